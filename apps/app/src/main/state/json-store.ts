@@ -1,0 +1,267 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Logger } from 'pino';
+
+/** Debounce of scheduled saves: a burst of changes is written once, this long after the last change. */
+export const FLUSH_DELAY_MS = 500;
+/** One persistence notice per error code and store per minute. */
+export const PERSISTENCE_ERROR_COALESCE_MS = 60_000;
+/**
+ * File-system error codes a user can do something about: a full disk or quota,
+ * a read-only volume, missing permissions, a file held open by another program.
+ * Other failures are only logged.
+ */
+export const CLASSIFIED_PERSISTENCE_ERROR_CODES: readonly string[] = [
+  'ENOSPC',
+  'EDQUOT',
+  'EROFS',
+  'EACCES',
+  'EPERM',
+  'EBUSY',
+];
+
+export const PERSISTENCE_ERROR_CHANNEL = 'state:persistence-error';
+
+export interface PersistenceErrorNotice {
+  code: string;
+  filename: string;
+}
+
+export interface JsonStoreOptions {
+  /** File name in the user data folder. */
+  filename: string;
+  /** Backup file name in the same folder. */
+  backupFilename: string;
+  logger: Logger;
+  /** The user data folder; asked on first use, since it is known only once the platform is ready. */
+  getUserDataDir: () => string;
+  /** Keys whose changes a subclass saves at once. */
+  criticalFields?: Iterable<string>;
+  /** Delivers the persistence error notice to the pages. */
+  notifyChannel?: (channel: string, payload: PersistenceErrorNotice) => void;
+  /** Shows the persistence error notice as a system notification. */
+  showSystemNotification?: (notice: PersistenceErrorNotice) => void;
+  /** Clock, replaceable for tests of the coalescing window. */
+  now?: () => number;
+}
+
+type LoadOutcome = 'missing' | 'invalid' | 'loaded';
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * Base of every small JSON state file: keeps the state in memory, loads it on
+ * first use with a fall-back to the backup and then to the defaults, and saves
+ * it whole through a temporary file and a rename, keeping the previous good
+ * file as the backup.
+ */
+export abstract class JsonStore<S extends object> {
+  protected state: S;
+  protected filePath = '';
+  protected backupPath = '';
+  protected initialized = false;
+  private flushTimeout: NodeJS.Timeout | null = null;
+  private readonly lastPersistenceErrorAt = new Map<string, number>();
+  private readonly criticalFields: ReadonlySet<string>;
+  protected readonly logger: Logger;
+  private readonly now: () => number;
+
+  protected constructor(private readonly options: JsonStoreOptions) {
+    this.logger = options.logger;
+    this.criticalFields = new Set(options.criticalFields ?? []);
+    this.now = options.now ?? Date.now;
+    this.state = this.defaults();
+  }
+
+  /** A fresh default state. */
+  protected abstract defaults(): S;
+  /** The state to use for parsed file content (possibly repaired), or null when it is invalid. */
+  protected abstract validate(parsed: unknown): S | null;
+  /** Stamps fields right before each save. */
+  protected beforeSave(): void {}
+  /** True makes a clean first run write the default file at once. */
+  protected persistDefaultsWhenMissing(): boolean {
+    return false;
+  }
+
+  protected ensureInitialized(): void {
+    if (this.initialized) return;
+    const dir = this.options.getUserDataDir();
+    this.filePath = path.join(dir, this.options.filename);
+    this.backupPath = path.join(dir, this.options.backupFilename);
+    // Marked first: a save during load (restoring from the backup) must not recurse into it.
+    this.initialized = true;
+    this.load();
+  }
+
+  isCriticalField(key: string): boolean {
+    return this.criticalFields.has(key);
+  }
+
+  /** Restarts the debounce timer; its end writes the state once. */
+  scheduleSave(): void {
+    this.clearTimer();
+    this.flushTimeout = setTimeout(() => {
+      this.flushTimeout = null;
+      this.saveAtomic();
+    }, FLUSH_DELAY_MS);
+  }
+
+  /** Saves at once, cancelling any pending scheduled save. */
+  async flushNow(): Promise<void> {
+    this.flushSync();
+  }
+
+  /** Saves at once, synchronously: the last write when the process exits. */
+  flushSync(): void {
+    this.clearTimer();
+    this.ensureInitialized();
+    this.saveAtomic();
+  }
+
+  /** Whether a scheduled save is waiting. */
+  hasPendingSave(): boolean {
+    return this.flushTimeout !== null;
+  }
+
+  /** Writes a pending save and stops the timer; safe to call more than once. */
+  dispose(): void {
+    if (this.flushTimeout) this.flushSync();
+  }
+
+  private clearTimer(): void {
+    if (this.flushTimeout) {
+      clearTimeout(this.flushTimeout);
+      this.flushTimeout = null;
+    }
+  }
+
+  private readValid(filePath: string): { outcome: LoadOutcome; state?: S } {
+    if (!fs.existsSync(filePath)) return { outcome: 'missing' };
+    try {
+      const text = fs.readFileSync(filePath, 'utf8');
+      if (text.trim() === '') return { outcome: 'invalid' };
+      const state = this.validate(JSON.parse(text));
+      return state === null ? { outcome: 'invalid' } : { outcome: 'loaded', state };
+    } catch {
+      return { outcome: 'invalid' };
+    }
+  }
+
+  private tryLoadFile(filePath: string): LoadOutcome {
+    const { outcome, state } = this.readValid(filePath);
+    if (state) this.state = state;
+    return outcome;
+  }
+
+  private load(): void {
+    const main = this.tryLoadFile(this.filePath);
+    if (main === 'loaded') return;
+    if (main === 'invalid') this.logger.warn({ file: this.options.filename }, 'main state file corrupted, trying backup');
+
+    const backup = this.tryLoadFile(this.backupPath);
+    if (backup === 'loaded') {
+      this.logger.info({ file: this.options.backupFilename }, 'restored state from backup');
+      this.saveAtomic();
+      return;
+    }
+    if (backup === 'invalid') {
+      this.logger.warn({ file: this.options.backupFilename }, 'backup state file corrupted, using defaults');
+    }
+
+    this.state = this.defaults();
+    if (main === 'missing' && backup === 'missing') {
+      this.logger.info({ file: this.options.filename }, 'state file missing, using defaults');
+      if (this.persistDefaultsWhenMissing()) this.saveAtomic();
+      return;
+    }
+    // The damaged files stay on disk until the next save replaces them.
+    this.logger.info({ file: this.options.filename }, 'no valid state found, using defaults');
+  }
+
+  /**
+   * Writes the state through a temporary file. The current main file becomes
+   * the backup only when it is a valid state file; anything else is deleted, so
+   * a good backup is never replaced by a damaged file. Never throws.
+   */
+  protected saveAtomic(): void {
+    const tmpPath = `${this.filePath}.tmp`;
+    try {
+      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+      this.beforeSave();
+      const text = JSON.stringify(this.state, null, 2);
+      const fd = fs.openSync(tmpPath, 'w');
+      try {
+        fs.writeFileSync(fd, text, 'utf8');
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+
+      if (fs.existsSync(this.filePath)) {
+        if (this.readValid(this.filePath).outcome === 'loaded') {
+          try {
+            // rename replaces the old backup in one step, so there is never a moment without one.
+            fs.renameSync(this.filePath, this.backupPath);
+          } catch {
+            fs.rmSync(this.filePath, { force: true });
+          }
+        } else {
+          fs.rmSync(this.filePath, { force: true });
+        }
+      }
+      fs.renameSync(tmpPath, this.filePath);
+      syncDirectory(path.dirname(this.filePath));
+    } catch (error) {
+      removeQuietly(tmpPath);
+      this.logger.error({ err: error, file: this.options.filename }, 'failed to save state');
+      const code = errorCode(error);
+      if (code && CLASSIFIED_PERSISTENCE_ERROR_CODES.includes(code)) {
+        this.emitPersistenceError(code, this.options.filename);
+      }
+    }
+  }
+
+  protected emitPersistenceError(code: string, filename: string): void {
+    const now = this.now();
+    const last = this.lastPersistenceErrorAt.get(code);
+    if (last !== undefined && now - last < PERSISTENCE_ERROR_COALESCE_MS) return;
+    this.lastPersistenceErrorAt.set(code, now);
+    const notice = { code, filename };
+    try {
+      this.options.notifyChannel?.(PERSISTENCE_ERROR_CHANNEL, notice);
+    } catch {
+      // The notice is best effort; a failing page must not break saving.
+    }
+    try {
+      this.options.showSystemNotification?.(notice);
+    } catch {
+      // Same for the system notification.
+    }
+  }
+}
+
+/** Makes a rename durable on file systems that need the folder flushed; best effort. */
+function syncDirectory(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Not every file system allows flushing a folder.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+function removeQuietly(filePath: string): void {
+  try {
+    fs.rmSync(filePath, { force: true });
+  } catch {
+    // Leftovers of a failed save are replaced by the next one.
+  }
+}

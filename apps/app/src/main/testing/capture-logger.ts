@@ -1,0 +1,30 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { pino, type Logger } from 'pino';
+
+export interface CapturedLine {
+  level: number;
+  msg: string;
+  [field: string]: unknown;
+}
+
+/** A real pino logger whose lines are kept in memory for a test to read. */
+export function createCaptureLogger(): { logger: Logger; lines: CapturedLine[]; messages: () => string[] } {
+  const lines: CapturedLine[] = [];
+  const logger = pino(
+    { level: 'trace' },
+    {
+      write(chunk: string) {
+        lines.push(JSON.parse(chunk) as CapturedLine);
+      },
+    },
+  );
+  return { logger, lines, messages: () => lines.map((l) => l.msg) };
+}
+
+/** A fresh temporary folder, removed by the returned function. */
+export function makeTempDir(prefix = 'mivra-test-'): { dir: string; cleanup: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}

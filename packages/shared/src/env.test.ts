@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { EnvironmentConfigError, getEnvironmentConfig } from './env';
+
+describe('getEnvironmentConfig', () => {
+  it('uses the built-in defaults when nothing is set', () => {
+    expect(getEnvironmentConfig({})).toEqual({
+      environment: 'production',
+      apiUrl: 'https://api.mivra.app',
+      cdnUrl: 'https://cdn.mivra.app',
+      websiteUrl: 'https://mivra.app',
+      cloudProxyUrl: 'https://ai.mivra.app',
+      isDevelopment: false,
+      isTest: false,
+      testMode: false,
+    });
+  });
+
+  it('treats empty and whitespace-only variables as absent', () => {
+    const config = getEnvironmentConfig({
+      MIVRA_ENV: '',
+      MIVRA_API_URL: '   ',
+      MIVRA_CDN_URL: '',
+      MIVRA_WEBSITE_URL: '\t\n',
+      MIVRA_CLOUD_PROXY_URL: ' ',
+    });
+    expect(config).toMatchObject({
+      environment: 'production',
+      apiUrl: 'https://api.mivra.app',
+      cdnUrl: 'https://cdn.mivra.app',
+      websiteUrl: 'https://mivra.app',
+      cloudProxyUrl: 'https://ai.mivra.app',
+    });
+  });
+
+  it('takes overrides, trimmed and without a trailing slash', () => {
+    const config = getEnvironmentConfig({
+      MIVRA_ENV: ' development ',
+      MIVRA_API_URL: ' http://127.0.0.1:4010/ ',
+      MIVRA_CDN_URL: 'https://cdn.staging.example/recipes/',
+      MIVRA_WEBSITE_URL: 'https://www.staging.example',
+      MIVRA_CLOUD_PROXY_URL: 'http://localhost:8787/v1',
+    });
+    expect(config).toMatchObject({
+      environment: 'development',
+      apiUrl: 'http://127.0.0.1:4010',
+      cdnUrl: 'https://cdn.staging.example/recipes',
+      websiteUrl: 'https://www.staging.example',
+      cloudProxyUrl: 'http://localhost:8787/v1',
+      isDevelopment: true,
+      isTest: false,
+    });
+  });
+
+  it.each([
+    ['MIVRA_API_URL', 'api.mivra.app'],
+    ['MIVRA_CDN_URL', 'https://'],
+    ['MIVRA_WEBSITE_URL', 'ftp://mivra.app'],
+    ['MIVRA_CLOUD_PROXY_URL', 'javascript:alert(1)'],
+  ])('refuses %s=%j with an error naming the variable', (variable, value) => {
+    let error: unknown;
+    try {
+      getEnvironmentConfig({ [variable]: value });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(EnvironmentConfigError);
+    expect((error as EnvironmentConfigError).variable).toBe(variable);
+    expect((error as Error).message).toContain(variable);
+  });
+
+  it.each([
+    [{ MIVRA_ENV: 'test' }, { isTest: true, isDevelopment: false, testMode: false }],
+    [{ MIVRA_TEST_MODE: 'true' }, { testMode: true }],
+    [{ MIVRA_TEST_MODE: '1' }, { testMode: false }],
+    [{ MIVRA_TEST_MODE: 'TRUE' }, { testMode: false }],
+    [{ MIVRA_ENV: 'staging' }, { environment: 'staging', isTest: false, isDevelopment: false }],
+  ])('flags for %j', (env, expected) => {
+    expect(getEnvironmentConfig(env)).toMatchObject(expected);
+  });
+});

@@ -1,0 +1,85 @@
+/** Built-in endpoints of the makers' services, used when no override is set. */
+export const DEFAULT_API_URL = 'https://api.mivra.app';
+export const DEFAULT_CDN_URL = 'https://cdn.mivra.app';
+export const DEFAULT_WEBSITE_URL = 'https://mivra.app';
+export const DEFAULT_CLOUD_PROXY_URL = 'https://ai.mivra.app';
+export const DEFAULT_ENVIRONMENT = 'production';
+
+/** Deployment settings read from the environment. */
+export interface EnvironmentConfig {
+  /** `MIVRA_ENV`, such as "production", "development" or "test". */
+  environment: string;
+  /** Base of the makers' web API, without a trailing slash. */
+  apiUrl: string;
+  /** Base of the recipe CDN, without a trailing slash. */
+  cdnUrl: string;
+  /** Base of the makers' website, without a trailing slash. */
+  websiteUrl: string;
+  /** Base of the makers' cloud AI proxy, without a trailing slash. */
+  cloudProxyUrl: string;
+  /** `MIVRA_ENV` is "development". */
+  isDevelopment: boolean;
+  /** `MIVRA_ENV` is "test". */
+  isTest: boolean;
+  /** The automation mode: `MIVRA_TEST_MODE` is exactly "true". */
+  testMode: boolean;
+}
+
+/** An environment variable holds a value that cannot be used; names the variable. */
+export class EnvironmentConfigError extends Error {
+  constructor(
+    readonly variable: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EnvironmentConfigError';
+  }
+}
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Empty and whitespace-only values count as absent, so `MIVRA_API_URL=` in a shell keeps the default. */
+function readVariable(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/**
+ * An endpoint base: the built-in default, or the override when it is an absolute http(s) address.
+ * A bad override fails loudly rather than falling back, so a mistyped staging address never
+ * sends traffic to production unnoticed.
+ */
+function readEndpoint(env: Environment, name: string, fallback: string): string {
+  const value = readVariable(env, name);
+  if (value === undefined) return fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new EnvironmentConfigError(name, `${name} is not a valid URL: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new EnvironmentConfigError(name, `${name} must be an http or https URL, got ${JSON.stringify(url.protocol)}`);
+  }
+  // The parsed form, not the raw text, so callers see the address the URL parser understood.
+  // Callers append paths ("/download?..."), so the base carries no trailing slash, like the defaults.
+  return url.href.replace(/\/+$/, '');
+}
+
+/**
+ * Reads the deployment settings from `env`. Throws `EnvironmentConfigError` when an endpoint
+ * override is not an absolute http(s) URL.
+ */
+export function getEnvironmentConfig(env: Environment = process.env): EnvironmentConfig {
+  const environment = readVariable(env, 'MIVRA_ENV') ?? DEFAULT_ENVIRONMENT;
+  return {
+    environment,
+    apiUrl: readEndpoint(env, 'MIVRA_API_URL', DEFAULT_API_URL),
+    cdnUrl: readEndpoint(env, 'MIVRA_CDN_URL', DEFAULT_CDN_URL),
+    websiteUrl: readEndpoint(env, 'MIVRA_WEBSITE_URL', DEFAULT_WEBSITE_URL),
+    cloudProxyUrl: readEndpoint(env, 'MIVRA_CLOUD_PROXY_URL', DEFAULT_CLOUD_PROXY_URL),
+    isDevelopment: environment === 'development',
+    isTest: environment === 'test',
+    testMode: env['MIVRA_TEST_MODE'] === 'true',
+  };
+}

@@ -1,0 +1,29 @@
+// Bundles the core process into one ES module file. Workspace packages are
+// TypeScript source and are bundled in; every other package stays external and
+// is loaded from node_modules at run time (native bindings among them).
+import { build } from 'esbuild';
+
+const externalDependencies = {
+  name: 'external-dependencies',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('@mivra/')) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+await build({
+  entryPoints: ['apps/app/src/main/main.ts'],
+  outfile: 'apps/app/dist/main.js',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  plugins: [externalDependencies],
+  logLevel: 'warning',
+  banner: {
+    js: "import { createRequire as __mivraCreateRequire } from 'node:module'; const require = __mivraCreateRequire(import.meta.url);",
+  },
+});
