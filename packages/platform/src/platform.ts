@@ -48,6 +48,52 @@ export interface PlatformApp {
   getPath(name: AppPathName): string;
   /** The operating system's UI locale, as a BCP 47 tag. */
   getLocale(): string;
+  /** The command line the application was started with (program arguments only). */
+  getArgv(): string[];
+  /**
+   * Takes the single-instance lock for the user data folder. True: this is the
+   * first instance and receives `onSecondInstance`. False: another instance
+   * holds it and has been handed this instance's arguments; this one should end.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** A later start of the application handed over its arguments. */
+  readonly onSecondInstance: Event<SecondInstanceEvent>;
+  /** The user activated the application (macOS: dock icon, or opening it again while it runs). */
+  readonly onActivate: Event<{ hasVisibleWindows: boolean }>;
+  /** The system handed the running application an address of a scheme it handles (macOS). */
+  readonly onOpenUrl: Event<{ url: string }>;
+  setLoginItemSettings(settings: LoginItemSettings): void;
+  getLoginItemSettings(): LoginItemSettings;
+  /** Registers the application as the system's handler of a scheme ("mailto", "mivra"). */
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  isDefaultProtocolClient(scheme: string): boolean;
+  removeAsDefaultProtocolClient(scheme: string): boolean;
+  /** Windows: the tasks of the taskbar's jump list. */
+  setUserTasks(tasks: UserTask[]): boolean;
+  /** The dock or taskbar badge; 0 removes it. */
+  setBadgeCount(count: number): void;
+  /** Whether the process runs under the system's translation of Intel code on an ARM processor (macOS). */
+  isRunningUnderTranslation(): boolean;
+}
+
+export interface SecondInstanceEvent {
+  argv: string[];
+  workingDirectory: string;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** macOS: start hidden. */
+  openAsHidden?: boolean;
+}
+
+export interface UserTask {
+  program: string;
+  arguments: string;
+  iconPath: string;
+  iconIndex: number;
+  title: string;
+  description: string;
 }
 
 export interface WindowOptions {
@@ -96,6 +142,14 @@ export interface NativeWindow {
   /** Destroys the window without asking. */
   destroy(): void;
   isDestroyed(): boolean;
+  /** The bounds the window returns to when it is no longer maximised, minimised or in full screen. */
+  getNormalBounds(): Rectangle;
+  /** Child views, bottom first. A view sits in at most one window; adding it again moves it to the top. */
+  addChildView(view: View): void;
+  removeChildView(view: View): void;
+  getChildViews(): View[];
+  /** Pops up a menu over the window at a point of its content area (its default place without one). */
+  popupMenu(menu: Menu, at?: { x: number; y: number }): void;
   readonly onClose: Event<CancellableEvent>;
   readonly onClosed: Event<void>;
   readonly onFocus: Event<void>;
@@ -139,8 +193,330 @@ export interface NotificationCenter {
   create(options: NotificationOptions): DesktopNotification;
 }
 
+// ---------------------------------------------------------------------------
+// Pages: views, web contents, sessions
+
+export interface WebPreferences {
+  /** The bridge script installed before the page's own scripts ("main", "popup", "email", "signal", "service"). */
+  bridge?: string;
+  /** Session partition: "persist:NAME" for a persistent one; the default session without one. */
+  partition?: string;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  /** A fully transparent page background. */
+  transparent?: boolean;
+}
+
+export interface ViewOptions {
+  webPreferences?: WebPreferences;
+}
+
+/** A page placed in a window at a rectangle of its content area. */
+export interface View {
+  readonly webContents: WebContents;
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  setBackgroundColor(color: string): void;
+}
+
+export interface ViewFactory {
+  create(options?: ViewOptions): View;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export type RenderProcessGoneReason =
+  | 'clean-exit'
+  | 'abnormal-exit'
+  | 'killed'
+  | 'crashed'
+  | 'oom'
+  | 'launch-failed'
+  | 'integrity-failure';
+
+export interface RenderProcessGoneDetails {
+  reason: RenderProcessGoneReason;
+  exitCode: number;
+}
+
+/** 0 verbose, 1 info, 2 warning, 3 error. */
+export type ConsoleLevel = 0 | 1 | 2 | 3;
+
+export interface ConsoleMessage {
+  level: ConsoleLevel;
+  message: string;
+  line: number;
+  sourceId: string;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+export type WindowOpenResponse = { action: 'deny' } | { action: 'allow' };
+
+/** A navigation about to happen; `preventDefault` keeps the page where it is. */
+export interface NavigationEvent extends CancellableEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface WebContents {
+  readonly id: number;
+  readonly session: Session;
+  /** Loads an address (in the core's form); rejects when the main frame fails to load. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  stop(): void;
+  /** The page's address in the core's form ("mivra:" addresses stay "mivra:"). */
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isCrashed(): boolean;
+  isDestroyed(): boolean;
+  /** Gives the page keyboard focus. */
+  focus(): void;
+  /** Pushes an event to the page's bridge. Does nothing once destroyed. */
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void;
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void;
+  /** Ends the page for good (its views are no longer usable). */
+  close(): void;
+  readonly onDidStartLoading: Event<void>;
+  readonly onDidFinishLoad: Event<void>;
+  readonly onDidFailLoad: Event<LoadFailure>;
+  readonly onDomReady: Event<void>;
+  readonly onRenderProcessGone: Event<RenderProcessGoneDetails>;
+  readonly onUnresponsive: Event<void>;
+  readonly onResponsive: Event<void>;
+  readonly onConsoleMessage: Event<ConsoleMessage>;
+  readonly onWillNavigate: Event<NavigationEvent>;
+  readonly onDidNavigate: Event<{ url: string }>;
+  readonly onPageTitleUpdated: Event<{ title: string }>;
+  readonly onDestroyed: Event<void>;
+}
+
+export type ResourceType =
+  | 'mainFrame'
+  | 'subFrame'
+  | 'stylesheet'
+  | 'script'
+  | 'image'
+  | 'font'
+  | 'xhr'
+  | 'media'
+  | 'webSocket'
+  | 'other';
+
+export interface RequestDetails {
+  url: string;
+  method: string;
+  resourceType: ResourceType;
+  /** The page that made the request, when one did. */
+  webContentsId?: number;
+}
+
+/** What a request hook answers: go on, cancel, or go to another address. */
+export interface RequestDecision {
+  cancel?: boolean;
+  redirectURL?: string;
+}
+
+export interface ResponseDetails extends RequestDetails {
+  statusCode: number;
+  /** Header name to values, names as the server sent them. */
+  responseHeaders: Record<string, string[]>;
+}
+
+export interface ResponseDecision {
+  cancel?: boolean;
+  /** Replaces the response's headers whole. */
+  responseHeaders?: Record<string, string[]>;
+}
+
+/** A browser session: storage, cache and network hooks shared by the pages of one partition. */
+export interface Session {
+  /** "" for the default session, else the partition ("persist:NAME"). */
+  readonly partition: string;
+  /** One hook per session; setting another replaces it, null removes it. */
+  setBeforeRequestHandler(handler: ((details: RequestDetails) => RequestDecision) | null): void;
+  setHeadersReceivedHandler(handler: ((details: ResponseDetails) => ResponseDecision) | null): void;
+}
+
+export interface SessionManager {
+  readonly defaultSession: Session;
+  fromPartition(partition: string): Session;
+}
+
+// ---------------------------------------------------------------------------
+// Messages between pages and the core
+
+/** The sender of one message from a page. */
+export interface IpcMessageContext {
+  readonly sender: WebContents;
+  /**
+   * The frame that sent the message (an embedded frame's own address, not its
+   * page's), in the core's form; null when the frame is gone.
+   */
+  readonly senderFrame: { readonly url: string } | null;
+}
+
+export type IpcRequestHandler = (context: IpcMessageContext, ...args: unknown[]) => unknown;
+export type IpcMessageListener = (context: IpcMessageContext, ...args: unknown[]) => void;
+
+/** The core's side of the page channels. */
+export interface IpcMain {
+  /** Registers the one handler of a request channel; a second one throws until `removeHandler`. */
+  handle(channel: string, handler: IpcRequestHandler): void;
+  removeHandler(channel: string): void;
+  /** Listens on a one-way channel. */
+  on(channel: string, listener: IpcMessageListener): Disposable;
+}
+
+// ---------------------------------------------------------------------------
+// Dialogs, menus, tray, screen, system browser, theme
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface Dialogs {
+  /** Resolves with the index of the button chosen (the cancel index when dismissed). */
+  showMessageBox(window: NativeWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** A blocking error box; safe to call before the application is ready. */
+  showErrorBox(title: string, content: string): void;
+  showOpenDialog(window: NativeWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(window: NativeWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface MenuItemOptions {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  role?: string;
+  submenu?: MenuItemOptions[];
+  click?: () => void;
+}
+
+export interface Menu {
+  readonly items: readonly MenuItemOptions[];
+}
+
+export interface Menus {
+  build(template: MenuItemOptions[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+export interface TrayIcon {
+  setImage(imagePath: string, options?: { template?: boolean }): void;
+  setToolTip(text: string): void;
+  setContextMenu(menu: Menu | null): void;
+  popUpContextMenu(): void;
+  readonly onClick: Event<void>;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayFactory {
+  create(imagePath: string, options?: { template?: boolean }): TrayIcon;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface Screen {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+}
+
+export interface Shell {
+  /** Opens an address in the system's browser or mail program. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system's program for it. */
+  openPath(filePath: string): Promise<string>;
+}
+
+export interface NativeTheme {
+  setThemeSource(source: 'system' | 'light' | 'dark'): void;
+  getThemeSource(): 'system' | 'light' | 'dark';
+  shouldUseDarkColors(): boolean;
+}
+
+/** How the driver shows the core's addresses to its browser and back. */
+export interface AddressMapping {
+  /** The address a page or view is given for an address in the core's form. */
+  toDriverUrl(url: string): string;
+  /** The core's form of an address that comes back from a page. */
+  fromDriverUrl(url: string): string;
+}
+
 export interface Platform extends Disposable {
   readonly app: PlatformApp;
   readonly windows: WindowManager;
+  readonly views: ViewFactory;
+  readonly sessions: SessionManager;
+  readonly ipc: IpcMain;
   readonly notifications: NotificationCenter;
+  readonly dialogs: Dialogs;
+  readonly menus: Menus;
+  readonly tray: TrayFactory;
+  readonly screen: Screen;
+  readonly shell: Shell;
+  readonly nativeTheme: NativeTheme;
+  readonly addresses: AddressMapping;
+}
+
+/**
+ * The cross-process single-instance rule for one user data folder: the first
+ * process holds it; a later one hands its arguments to the first and is told so.
+ */
+export interface SingleInstanceLock {
+  /** True when this process now holds the lock; false when another does and has received `argv`. */
+  acquire(argv: string[], workingDirectory: string): Promise<boolean>;
+  /** Arguments handed over by later starts, while this process holds the lock. */
+  readonly onSecondInstance: Event<SecondInstanceEvent>;
+  release(): void;
 }

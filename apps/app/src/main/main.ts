@@ -1,37 +1,77 @@
-// Entry point of the core process.
+// Entry point of the core process: the composition root.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { MemoryPlatform } from '@mivra/platform/memory';
-import { appLogger, initLogFileTransport, logging } from './logging/logger';
+import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
+import { resolveUserDataDir } from '@mivra/platform/user-data';
+import { getEnvironmentConfig } from '@mivra/shared/env';
+import { MivraCore } from './app/mivra-core';
+import { appLogger, getLogger, initLogFileTransport, logging } from './logging/logger';
 import { perfAggregator, stopPerfAggregator } from './logging/perf-aggregator';
-import { UnifiedStore } from './state/unified-store';
 
-const platform = new MemoryPlatform({
-  onExit: (code) => {
-    void logging.destination.close().finally(() => process.exit(code));
-  },
-});
-const userDataDir = platform.app.getPath('userData');
-let unifiedStore: UnifiedStore | undefined;
-
-// The memory driver has no event loop of its own to keep the process alive.
-const keepAlive = setInterval(() => {}, 1 << 30);
-
-platform.app.onReady(() => {
-  void initLogFileTransport(userDataDir);
-  perfAggregator.start();
-  appLogger.info({ version: platform.app.getVersion(), platform: process.platform, arch: process.arch }, 'app starting');
-  unifiedStore = new UnifiedStore({ getUserDataDir: () => userDataDir, logger: appLogger });
-  unifiedStore.get('onboardingCompleted');
-  appLogger.info({ userDataDir }, 'bootstrapped');
-});
-
-platform.app.onQuit(() => {
-  stopPerfAggregator();
-  unifiedStore?.flushSync();
-  clearInterval(keepAlive);
-});
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => platform.app.quit());
+/** The "resources" folder: `MIVRA_RESOURCES_DIR`, else the nearest one above this module. */
+function findResourcesDir(): string {
+  const override = process.env.MIVRA_RESOURCES_DIR?.trim();
+  if (override) return path.resolve(override);
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = path.join(dir, 'resources');
+    if (fs.existsSync(path.join(candidate, 'tray'))) return candidate;
+    const parent = path.dirname(dir);
+    if (parent === dir) return path.resolve('resources');
+    dir = parent;
+  }
 }
 
-platform.app.emitReady();
+async function main(): Promise<void> {
+  const env = getEnvironmentConfig();
+  const userDataDir = resolveUserDataDir();
+  const argv = process.argv.slice(2);
+  const lock = new SocketSingleInstanceLock(userDataDir);
+  // The memory driver has no event loop of its own to keep the process alive.
+  const keepAlive = setInterval(() => {}, 1 << 30);
+
+  const end = (code: number) => {
+    clearInterval(keepAlive);
+    lock.release();
+    void logging.destination.close().finally(() => process.exit(code));
+  };
+
+  const platform = new MemoryPlatform({ userDataDir, argv, singleInstance: lock, onExit: end });
+  lock.onDroppedHandover(({ reason }) => appLogger.warn({ reason }, 'dropped a malformed second-start handover'));
+
+  if (!(await platform.app.requestSingleInstanceLock())) {
+    // The running instance has our arguments ("--quit" among them, if given).
+    appLogger.info('another instance holds the lock; arguments handed over');
+    end(0);
+    return;
+  }
+  if (argv.includes('--quit')) {
+    // Nothing runs that could be asked to quit.
+    end(0);
+    return;
+  }
+
+  const core = new MivraCore({
+    platform,
+    env,
+    logging: { appLogger, getLogger, initLogFileTransport, stopPerfAggregator },
+    resourcesDir: findResourcesDir(),
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => platform.app.quit());
+  }
+
+  perfAggregator.start();
+  platform.app.emitReady();
+  await core.whenBootstrapped();
+  // Links on this instance's own command line are handled like a second start's.
+  void core.deepLinks.handleSecondInstanceArgs(argv, 'startup');
+}
+
+main().catch((error: unknown) => {
+  appLogger.fatal({ err: error }, 'core process failed to start');
+  void logging.destination.close().finally(() => process.exit(1));
+});

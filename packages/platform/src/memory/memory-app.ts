@@ -1,6 +1,16 @@
 import * as os from 'node:os';
 import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
-import type { AppPathName, OperatingSystem, PlatformApp, RelaunchOptions } from '../platform';
+import type { Disposable } from '@mivra/shared/lifecycle/disposable';
+import type {
+  AppPathName,
+  LoginItemSettings,
+  OperatingSystem,
+  PlatformApp,
+  RelaunchOptions,
+  SecondInstanceEvent,
+  SingleInstanceLock,
+  UserTask,
+} from '../platform';
 import { resolveDownloadsDir, resolveUserDataDir } from '../user-data-dir';
 import type { MemoryWindowManager } from './memory-window';
 
@@ -11,6 +21,12 @@ export interface MemoryAppOptions {
   locale?: string;
   userDataDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** The program arguments the application was started with. */
+  argv?: string[];
+  /** The cross-process lock `requestSingleInstanceLock` takes; without one this is always the first instance. */
+  singleInstance?: SingleInstanceLock;
+  /** Whether the process runs under the system's translation of Intel code. */
+  runningUnderTranslation?: boolean;
   /** Called when the application ends (after `onQuit`, or on `exit`). */
   onExit?: (exitCode: number) => void;
 }
@@ -30,6 +46,16 @@ export class MemoryApp implements PlatformApp {
   exitCode: number | undefined;
   /** Every relaunch asked for, in order. */
   readonly relaunches: RelaunchOptions[] = [];
+  /** The schemes the application is the system's handler of. */
+  readonly defaultProtocolClients = new Set<string>();
+  /** The jump list's tasks (Windows). */
+  userTasks: UserTask[] = [];
+  /** The dock or taskbar badge; 0 when none is shown. */
+  badgeCount = 0;
+  private loginItems: LoginItemSettings = { openAtLogin: false };
+  private readonly argv: string[];
+  private lockRequest: Promise<boolean> | undefined;
+  private lockForwarding: Disposable | undefined;
 
   private readonly readyEmitter = new Emitter<void>();
   private readonly beforeQuitEmitter = new Emitter<CancellableEvent>();
@@ -41,6 +67,12 @@ export class MemoryApp implements PlatformApp {
   readonly onWillQuit = this.willQuitEmitter.event;
   readonly onQuit = this.quitEmitter.event;
   readonly onWindowAllClosed = this.allClosedEmitter.event;
+  private readonly secondInstanceEmitter = new Emitter<SecondInstanceEvent>();
+  private readonly activateEmitter = new Emitter<{ hasVisibleWindows: boolean }>();
+  private readonly openUrlEmitter = new Emitter<{ url: string }>();
+  readonly onSecondInstance = this.secondInstanceEmitter.event;
+  readonly onActivate = this.activateEmitter.event;
+  readonly onOpenUrl = this.openUrlEmitter.event;
 
   constructor(
     private readonly windows: MemoryWindowManager,
@@ -50,6 +82,7 @@ export class MemoryApp implements PlatformApp {
     this.name = options.name ?? 'Mivra';
     this.version = options.version ?? '0.1.0';
     this.locale = options.locale ?? 'en-US';
+    this.argv = [...(options.argv ?? [])];
     const env = options.env ?? process.env;
     this.paths = {
       userData: options.userDataDir ?? resolveUserDataDir({ env, os: this.os }),
@@ -73,6 +106,90 @@ export class MemoryApp implements PlatformApp {
 
   getPath(name: AppPathName): string {
     return this.paths[name];
+  }
+
+  getArgv(): string[] {
+    return [...this.argv];
+  }
+
+  /**
+   * With a `singleInstance` lock, takes it with this start's arguments and, once
+   * held, passes on its second starts; the lock is released when the application
+   * ends. Asking again answers the first outcome.
+   */
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequest ??= this.takeLock();
+    return this.lockRequest;
+  }
+
+  private async takeLock(): Promise<boolean> {
+    const lock = this.options.singleInstance;
+    if (!lock) return true;
+    const held = await lock.acquire(this.getArgv(), process.cwd());
+    if (held && !this.ended) {
+      this.lockForwarding = lock.onSecondInstance((e) =>
+        this.secondInstanceEmitter.fire({ argv: [...e.argv], workingDirectory: e.workingDirectory }),
+      );
+    }
+    return held;
+  }
+
+  /** Driver control: a later start handed over its arguments. */
+  emitSecondInstance(argv: string[], workingDirectory: string): void {
+    this.secondInstanceEmitter.fire({ argv: [...argv], workingDirectory });
+  }
+
+  /** Driver control: the user activated the application. */
+  emitActivate(): void {
+    const hasVisibleWindows = this.windows.getAll().some((w) => w.isVisible());
+    this.activateEmitter.fire({ hasVisibleWindows });
+  }
+
+  /** Driver control: the system hands the application an address of a scheme it handles. */
+  emitOpenUrl(url: string): void {
+    this.openUrlEmitter.fire({ url });
+  }
+
+  /** The login item settings last set. */
+  get loginItemSettings(): LoginItemSettings {
+    return { ...this.loginItems };
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginItems = { ...settings };
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    return { ...this.loginItems };
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.defaultProtocolClients.add(scheme);
+    return true;
+  }
+
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.defaultProtocolClients.has(scheme);
+  }
+
+  removeAsDefaultProtocolClient(scheme: string): boolean {
+    this.defaultProtocolClients.delete(scheme);
+    return true;
+  }
+
+  /** Jump lists exist only on Windows: elsewhere nothing is set and the answer is false. */
+  setUserTasks(tasks: UserTask[]): boolean {
+    if (this.os !== 'win32') return false;
+    this.userTasks = tasks.map((t) => ({ ...t }));
+    return true;
+  }
+
+  setBadgeCount(count: number): void {
+    this.badgeCount = count;
+  }
+
+  isRunningUnderTranslation(): boolean {
+    return this.options.runningUnderTranslation ?? false;
   }
 
   isReady(): boolean {
@@ -140,6 +257,11 @@ export class MemoryApp implements PlatformApp {
   private end(exitCode: number): void {
     this.ended = true;
     this.exitCode = exitCode;
+    if (this.lockForwarding) {
+      this.lockForwarding.dispose();
+      this.lockForwarding = undefined;
+      this.options.singleInstance?.release();
+    }
     this.quitEmitter.fire({ exitCode });
     this.options.onExit?.(exitCode);
   }

@@ -1,6 +1,18 @@
 import type { Platform } from '../platform';
+import { MemoryAddressMapping } from './memory-addresses';
 import { MemoryApp, type MemoryAppOptions } from './memory-app';
+import { MemoryDialogs } from './memory-dialogs';
+import { MemoryIpcMain } from './memory-ipc';
+import { MemoryMenus } from './memory-menus';
+import { MemoryNativeTheme } from './memory-native-theme';
 import { MemoryNotificationCenter } from './memory-notifications';
+import { MemoryPages } from './memory-pages';
+import { MemoryScreen } from './memory-screen';
+import { MemorySessionManager } from './memory-session';
+import { MemoryShell } from './memory-shell';
+import { MemoryTrayFactory } from './memory-tray';
+import { MemoryViewFactory } from './memory-view';
+import { MemoryWebContentsRegistry } from './memory-web-contents';
 import { MemoryWindowManager } from './memory-window';
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
@@ -8,12 +20,33 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
 }
 
 /**
- * The in-process platform: windows are records, notifications are recorded,
- * and the driver's controls (`app.emitReady`, `notification.click`, …) stand in
- * for the user and the operating system.
+ * The in-process platform: windows and views are records, pages are scripted
+ * stand-ins (`pages`), dialogs answer from queues, and notifications, menus,
+ * tray icons and pushes are recorded. The driver's controls (`app.emitReady`,
+ * `webContents.invoke`, `notification.click`, …) stand in for the user, the
+ * pages and the operating system.
  */
 export class MemoryPlatform implements Platform {
-  readonly windows = new MemoryWindowManager();
+  readonly screen = new MemoryScreen();
+  readonly windows = new MemoryWindowManager(this.screen);
+  readonly sessions = new MemorySessionManager();
+  readonly ipc = new MemoryIpcMain();
+  /** Driver control: how the pages of the web behave when loaded. */
+  readonly pages = new MemoryPages();
+  /** Every web contents not yet destroyed. */
+  readonly webContents = new MemoryWebContentsRegistry();
+  readonly views = new MemoryViewFactory({
+    sessions: this.sessions,
+    ipc: this.ipc,
+    pages: this.pages,
+    registry: this.webContents,
+  });
+  readonly dialogs = new MemoryDialogs();
+  readonly menus = new MemoryMenus();
+  readonly tray = new MemoryTrayFactory();
+  readonly shell = new MemoryShell();
+  readonly nativeTheme = new MemoryNativeTheme();
+  readonly addresses = new MemoryAddressMapping();
   readonly app: MemoryApp;
   readonly notifications: MemoryNotificationCenter;
 
@@ -22,11 +55,27 @@ export class MemoryPlatform implements Platform {
     this.notifications = new MemoryNotificationCenter(options.notificationsSupported ?? true);
   }
 
+  /** Destroys every window (and with them their pages), every other page and tray icon, and the channel handlers. */
   dispose(): void {
     for (const win of this.windows.getAll()) win.destroy();
+    for (const wc of this.webContents.getAll()) wc.close();
+    this.tray.destroyAll();
+    this.ipc.clear();
   }
 }
 
-export { MemoryApp } from './memory-app';
-export { MemoryWindow, MemoryWindowManager } from './memory-window';
+export { MemoryAddressMapping } from './memory-addresses';
+export { MemoryApp, type MemoryAppOptions } from './memory-app';
+export { MemoryDialogs, type DialogCall, type OpenDialogResult, type SaveDialogResult } from './memory-dialogs';
+export { MemoryIpcMain } from './memory-ipc';
+export { MemoryMenu, MemoryMenus } from './memory-menus';
+export { MemoryNativeTheme } from './memory-native-theme';
 export { MemoryNotification, MemoryNotificationCenter } from './memory-notifications';
+export { MemoryPages, type PageMatch, type PageScript } from './memory-pages';
+export { MemoryScreen, type MemoryDisplay } from './memory-screen';
+export { MemorySession, MemorySessionManager } from './memory-session';
+export { MemoryShell } from './memory-shell';
+export { MemoryTrayFactory, MemoryTrayIcon } from './memory-tray';
+export { MemoryView, MemoryViewFactory } from './memory-view';
+export { LoadURLError, MemoryWebContents, MemoryWebContentsRegistry } from './memory-web-contents';
+export { MemoryWindow, MemoryWindowManager } from './memory-window';

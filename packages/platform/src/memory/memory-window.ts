@@ -1,12 +1,23 @@
 import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
-import type { NativeWindow, Rectangle, WindowManager, WindowOptions } from '../platform';
+import type { Menu, NativeWindow, Rectangle, View, WindowManager, WindowOptions } from '../platform';
+import { asMemoryMenu, type MemoryMenu } from './memory-menus';
+import { MemoryScreen } from './memory-screen';
+import { MemoryView } from './memory-view';
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
 
-/** A native window of the memory driver: a record with the state and events of a real one. */
+/**
+ * A native window of the memory driver: a record with the state and events of a
+ * real one. Maximising fills the primary display's work area and full screen its
+ * whole area; the bounds from before either are kept as the normal bounds.
+ */
 export class MemoryWindow implements NativeWindow {
   private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private childViews: MemoryView[] = [];
+  /** Every menu popped up over the window, in order; `at` is undefined for the default place. */
+  readonly poppedUpMenus: Array<{ menu: MemoryMenu; at: { x: number; y: number } | undefined }> = [];
   private title: string;
   private visible: boolean;
   private minimized = false;
@@ -51,6 +62,7 @@ export class MemoryWindow implements NativeWindow {
       width: options.width ?? DEFAULT_WIDTH,
       height: options.height ?? DEFAULT_HEIGHT,
     };
+    this.normalBounds = { ...this.bounds };
     this.title = options.title ?? '';
     this.visible = options.show ?? true;
   }
@@ -65,12 +77,32 @@ export class MemoryWindow implements NativeWindow {
     return { ...this.bounds };
   }
 
+  /**
+   * In full screen the window keeps filling the display and the bounds become its
+   * normal bounds; a maximised window is unmaximised by being placed.
+   */
   setBounds(bounds: Partial<Rectangle>): void {
     this.alive();
-    const next = { ...this.bounds, ...bounds };
+    if (this.fullScreen) {
+      this.normalBounds = { ...this.normalBounds, ...bounds };
+      return;
+    }
+    if (this.maximized) {
+      this.maximized = false;
+      this.emitters.unmaximize.fire();
+    }
+    this.applyBounds({ ...this.bounds, ...bounds });
+  }
+
+  getNormalBounds(): Rectangle {
+    this.alive();
+    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
+  }
+
+  private applyBounds(next: Rectangle): void {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
+    this.bounds = { ...next };
     if (resized) this.emitters.resize.fire();
     if (moved) this.emitters.move.fire();
   }
@@ -144,6 +176,10 @@ export class MemoryWindow implements NativeWindow {
     this.alive();
     if (this.maximized) return;
     this.maximized = true;
+    if (!this.fullScreen) {
+      this.normalBounds = { ...this.bounds };
+      this.applyBounds(this.manager.screen.getPrimaryDisplay().workArea);
+    }
     this.emitters.maximize.fire();
   }
 
@@ -151,6 +187,7 @@ export class MemoryWindow implements NativeWindow {
     this.alive();
     if (!this.maximized) return;
     this.maximized = false;
+    if (!this.fullScreen) this.applyBounds(this.normalBounds);
     this.emitters.unmaximize.fire();
   }
 
@@ -159,22 +196,56 @@ export class MemoryWindow implements NativeWindow {
     return this.maximized;
   }
 
+  /** From minimised back to the state before (maximised stays maximised); else out of maximised. */
   restore(): void {
     this.alive();
     const wasMinimized = this.minimized;
     this.minimized = false;
     this.visible = true;
     if (wasMinimized) this.emitters.restore.fire();
+    else this.unmaximize();
   }
 
   setFullScreen(on: boolean): void {
     this.alive();
+    if (on === this.fullScreen) return;
+    const display = this.manager.screen.getPrimaryDisplay();
+    if (on && !this.maximized) this.normalBounds = { ...this.bounds };
     this.fullScreen = on;
+    if (on) this.applyBounds(display.bounds);
+    else this.applyBounds(this.maximized ? display.workArea : this.normalBounds);
   }
 
   isFullScreen(): boolean {
     this.alive();
     return this.fullScreen;
+  }
+
+  addChildView(view: View): void {
+    this.alive();
+    if (!(view instanceof MemoryView)) throw new Error('memory platform: views must come from platform.views.create');
+    const from = view.window;
+    if (from && from !== this) from.removeChildView(view);
+    this.childViews = this.childViews.filter((v) => v !== view);
+    this.childViews.push(view);
+    view.setOwner(this);
+  }
+
+  removeChildView(view: View): void {
+    this.alive();
+    if (!(view instanceof MemoryView) || !this.childViews.includes(view)) return;
+    this.childViews = this.childViews.filter((v) => v !== view);
+    view.setOwner(undefined);
+  }
+
+  getChildViews(): MemoryView[] {
+    this.alive();
+    return [...this.childViews];
+  }
+
+  popupMenu(menu: Menu, at?: { x: number; y: number }): void {
+    this.alive();
+    this.poppedUpMenus.push({ menu: asMemoryMenu(menu), at: at ? { ...at } : undefined });
   }
 
   close(): void {
@@ -189,6 +260,11 @@ export class MemoryWindow implements NativeWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    // The window's pages go with it, before `onClosed` tells the core the window is gone.
+    for (const view of this.childViews.splice(0)) {
+      view.setOwner(undefined);
+      view.webContents.close();
+    }
     this.emitters.closed.fire();
     for (const e of Object.values(this.emitters)) e.dispose();
     this.manager.remove(this);
@@ -205,6 +281,8 @@ export class MemoryWindowManager implements WindowManager {
   private focused: MemoryWindow | undefined;
   private readonly lastClosed = new Emitter<void>();
   readonly onLastWindowClosed = this.lastClosed.event;
+
+  constructor(readonly screen: MemoryScreen = new MemoryScreen()) {}
 
   create(options: WindowOptions = {}): MemoryWindow {
     if (options.parent?.isDestroyed()) throw new Error('parent window has been destroyed');

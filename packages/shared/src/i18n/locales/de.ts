@@ -1,7 +1,23 @@
 import type { MessageKey } from './en';
 
 export const de: Partial<Record<MessageKey, string>> = {
+  dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
+  dialog_error_crash_message:
+    'Das Hauptfenster funktioniert nicht mehr und konnte nicht neu gestartet werden. Mivra wird jetzt beendet. Bitte öffnen Sie es erneut.',
+  dialog_warning_unresponsive_title: 'Mivra reagiert nicht',
+  dialog_warning_unresponsive_message:
+    'Das Hauptfenster reagiert nicht. Sie können warten oder es neu laden.',
+  dialog_unresponsive_wait: 'Warten',
+  dialog_unresponsive_reload: 'Neu laden',
   state_persistence_error_title: 'Einstellungen konnten nicht gespeichert werden',
   state_persistence_error_body:
     'Ihre letzten Änderungen konnten nicht gespeichert werden. Möglicherweise ist der Datenträger voll oder der Datenordner schreibgeschützt. Fehlercode: {code}',
+  tray_tooltip: 'Mivra',
+  tray_tooltip_unread: 'Mivra – ungelesen: {count}',
+  tray_show: 'Mivra anzeigen',
+  tray_quit: 'Mivra beenden',
+  dialog_apple_silicon_title: 'Eine Version für Apple Silicon ist verfügbar',
+  dialog_apple_silicon_message: 'Sie verwenden die Intel-Version von Mivra auf einem Mac mit Apple Silicon. Die Apple-Silicon-Version ist schneller und schont den Akku.',
+  dialog_apple_silicon_remind_later: 'Später erinnern',
+  dialog_apple_silicon_download: 'Herunterladen',
 };

@@ -1,7 +1,23 @@
 import type { MessageKey } from './en';
 
 export const es: Partial<Record<MessageKey, string>> = {
+  dialog_error_title: 'Mivra ha tenido un problema',
+  dialog_error_crash_message:
+    'La ventana principal dejó de funcionar y no se pudo reiniciar. Mivra se cerrará ahora. Vuelve a abrirlo.',
+  dialog_warning_unresponsive_title: 'Mivra no responde',
+  dialog_warning_unresponsive_message:
+    'La ventana principal no responde. Puedes esperar o volver a cargarla.',
+  dialog_unresponsive_wait: 'Esperar',
+  dialog_unresponsive_reload: 'Volver a cargar',
   state_persistence_error_title: 'No se pudo guardar la configuración',
   state_persistence_error_body:
     'No se pudieron guardar los últimos cambios. Es posible que el disco esté lleno o que la carpeta de datos sea de solo lectura. Código de error: {code}',
+  tray_tooltip: 'Mivra',
+  tray_tooltip_unread: 'Mivra – sin leer: {count}',
+  tray_show: 'Mostrar Mivra',
+  tray_quit: 'Salir de Mivra',
+  dialog_apple_silicon_title: 'Hay una versión para Apple silicon disponible',
+  dialog_apple_silicon_message: 'Estás usando la versión de Mivra para Intel en un Mac con Apple silicon. La versión para Apple silicon es más rápida y consume menos batería.',
+  dialog_apple_silicon_remind_later: 'Recordármelo más tarde',
+  dialog_apple_silicon_download: 'Descargar',
 };

@@ -1,7 +1,23 @@
 import type { MessageKey } from './en';
 
 export const fr: Partial<Record<MessageKey, string>> = {
+  dialog_error_title: 'Mivra a rencontré un problème',
+  dialog_error_crash_message:
+    "La fenêtre principale a cessé de fonctionner et n'a pas pu être relancée. Mivra va maintenant se fermer. Veuillez le rouvrir.",
+  dialog_warning_unresponsive_title: 'Mivra ne répond pas',
+  dialog_warning_unresponsive_message:
+    'La fenêtre principale ne répond pas. Vous pouvez patienter ou la recharger.',
+  dialog_unresponsive_wait: 'Patienter',
+  dialog_unresponsive_reload: 'Recharger',
   state_persistence_error_title: "Impossible d'enregistrer vos paramètres",
   state_persistence_error_body:
     "Vos dernières modifications n'ont pas pu être enregistrées. Le disque est peut-être plein ou le dossier de données en lecture seule. Code d'erreur : {code}",
+  tray_tooltip: 'Mivra',
+  tray_tooltip_unread: 'Mivra – non lus : {count}',
+  tray_show: 'Afficher Mivra',
+  tray_quit: 'Quitter Mivra',
+  dialog_apple_silicon_title: 'Une version pour Apple silicon est disponible',
+  dialog_apple_silicon_message: 'Vous utilisez la version Intel de Mivra sur un Mac avec Apple silicon. La version Apple silicon est plus rapide et consomme moins de batterie.',
+  dialog_apple_silicon_remind_later: 'Me le rappeler plus tard',
+  dialog_apple_silicon_download: 'Télécharger',
 };

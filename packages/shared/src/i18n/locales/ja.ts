@@ -1,7 +1,21 @@
 import type { MessageKey } from './en';
 
 export const ja: Partial<Record<MessageKey, string>> = {
+  dialog_error_title: 'Mivra で問題が発生しました',
+  dialog_error_crash_message: 'メインウィンドウが動作を停止し、再起動できませんでした。Mivra を終了します。もう一度開いてください。',
+  dialog_warning_unresponsive_title: 'Mivra が応答していません',
+  dialog_warning_unresponsive_message: 'メインウィンドウが応答していません。待つか、再読み込みしてください。',
+  dialog_unresponsive_wait: '待つ',
+  dialog_unresponsive_reload: '再読み込み',
   state_persistence_error_title: '設定を保存できませんでした',
   state_persistence_error_body:
     '最新の変更を保存できませんでした。ディスクの空き容量が不足しているか、データフォルダーが読み取り専用になっている可能性があります。エラーコード: {code}',
+  tray_tooltip: 'Mivra',
+  tray_tooltip_unread: 'Mivra – 未読 {count} 件',
+  tray_show: 'Mivra を表示',
+  tray_quit: 'Mivra を終了',
+  dialog_apple_silicon_title: 'Apple シリコン版をご利用いただけます',
+  dialog_apple_silicon_message: 'Apple シリコン搭載の Mac で Intel 版の Mivra を使用しています。Apple シリコン版はより高速で、バッテリーの消費も抑えられます。',
+  dialog_apple_silicon_remind_later: '後で通知',
+  dialog_apple_silicon_download: 'ダウンロード',
 };

@@ -1,7 +1,23 @@
 import type { MessageKey } from './en';
 
 export const pt: Partial<Record<MessageKey, string>> = {
+  dialog_error_title: 'O Mivra encontrou um problema',
+  dialog_error_crash_message:
+    'A janela principal parou de funcionar e não pôde ser reiniciada. O Mivra será fechado agora. Abra-o novamente.',
+  dialog_warning_unresponsive_title: 'O Mivra não está respondendo',
+  dialog_warning_unresponsive_message:
+    'A janela principal não está respondendo. Você pode aguardar ou recarregá-la.',
+  dialog_unresponsive_wait: 'Aguardar',
+  dialog_unresponsive_reload: 'Recarregar',
   state_persistence_error_title: 'Não foi possível salvar suas configurações',
   state_persistence_error_body:
     'Não foi possível salvar suas alterações mais recentes. O disco pode estar cheio ou a pasta de dados pode estar somente leitura. Código do erro: {code}',
+  tray_tooltip: 'Mivra',
+  tray_tooltip_unread: 'Mivra – não lidas: {count}',
+  tray_show: 'Mostrar o Mivra',
+  tray_quit: 'Sair do Mivra',
+  dialog_apple_silicon_title: 'Uma versão para Apple silicon está disponível',
+  dialog_apple_silicon_message: 'Você está usando a versão Intel do Mivra em um Mac com Apple silicon. A versão para Apple silicon é mais rápida e consome menos bateria.',
+  dialog_apple_silicon_remind_later: 'Lembrar mais tarde',
+  dialog_apple_silicon_download: 'Baixar',
 };

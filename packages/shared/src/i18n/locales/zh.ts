@@ -1,7 +1,21 @@
 import type { MessageKey } from './en';
 
 export const zh: Partial<Record<MessageKey, string>> = {
+  dialog_error_title: 'Mivra 遇到问题',
+  dialog_error_crash_message: '主窗口已停止工作且无法重新启动。Mivra 现在将关闭，请重新打开。',
+  dialog_warning_unresponsive_title: 'Mivra 没有响应',
+  dialog_warning_unresponsive_message: '主窗口没有响应。您可以等待，或重新加载。',
+  dialog_unresponsive_wait: '等待',
+  dialog_unresponsive_reload: '重新加载',
   state_persistence_error_title: '无法保存设置',
   state_persistence_error_body:
     '无法保存您最近的更改。磁盘可能已满，或数据文件夹为只读。错误代码：{code}',
+  tray_tooltip: 'Mivra',
+  tray_tooltip_unread: 'Mivra – {count} 条未读',
+  tray_show: '显示 Mivra',
+  tray_quit: '退出 Mivra',
+  dialog_apple_silicon_title: '已提供 Apple 芯片版本',
+  dialog_apple_silicon_message: '你正在搭载 Apple 芯片的 Mac 上运行 Intel 版 Mivra。Apple 芯片版本速度更快，也更省电。',
+  dialog_apple_silicon_remind_later: '稍后提醒我',
+  dialog_apple_silicon_download: '下载',
 };

@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/capture-logger';
+
+// The core as a real process: single instance, handed-over links and quit.
+const ROOT = path.resolve(__dirname, '../../../../..');
+let tmp: ReturnType<typeof makeTempDir>;
+let entry: string;
+const running: ChildProcess[] = [];
+
+beforeAll(async () => {
+  tmp = makeTempDir('mivra-core-process-');
+  const bundleDir = path.join(tmp.dir, 'bundle');
+  entry = path.join(bundleDir, 'main.js');
+  await build({
+    entryPoints: [path.join(ROOT, 'apps/app/src/main/main.ts')],
+    outfile: entry,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'external-dependencies',
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith('@mivra/') ? undefined : { path: args.path, external: true },
+          );
+        },
+      },
+    ],
+  });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(bundleDir, 'node_modules'));
+});
+
+afterAll(() => {
+  for (const child of running) child.kill('SIGKILL');
+  tmp.cleanup();
+});
+
+function start(userData: string, args: string[] = []) {
+  const child = spawn(process.execPath, [entry, ...args], {
+    env: { ...process.env, MIVRA_USER_DATA_DIR: userData, MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'), MIVRA_ENV: '' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  running.push(child);
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += String(d)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, stderr: () => stderr };
+}
+
+function logLines(userData: string): Array<Record<string, unknown>> {
+  const dir = path.join(userData, 'logs');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.startsWith('mivra-'))
+    .flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').split('\n'))
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+}
+
+async function waitForLog(userData: string, predicate: (line: Record<string, unknown>) => boolean, ms = 15_000) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const hit = logLines(userData).find(predicate);
+    if (hit) return hit;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('log line did not appear');
+}
+
+describe('the core process', () => {
+  it('hands a second start\'s links to the first instance, and quits it on "--quit"', async () => {
+    const userData = path.join(tmp.dir, 'user-data');
+    const first = start(userData);
+    await waitForLog(userData, (l) => l.msg === 'bootstrapped');
+
+    const link = 'mivra://activate/tab?tabId=tab-1&serviceId=svc-1';
+    const second = start(userData, [link]);
+    expect(await second.exited).toBe(0);
+    const third = start(userData, ['mailto:ann@example.org?subject=Hi']);
+    expect(await third.exited).toBe(0);
+
+    // No service manager exists yet, so both links wait for it.
+    const activation = await waitForLog(
+      userData,
+      (l) => l.msg === 'mivra activation: buffered (main window or service manager not ready yet)',
+    );
+    expect(activation).toMatchObject({ source: 'second-instance', tabId: 'tab-1', serviceId: 'svc-1' });
+    await waitForLog(userData, (l) => l.msg === 'mailto launch: buffered (main window or service manager not ready yet)');
+
+    const quitter = start(userData, ['--quit']);
+    expect(await quitter.exited).toBe(0);
+    expect(await first.exited).toBe(0);
+    expect(first.stderr()).toBe('');
+    const messages = logLines(userData).map((l) => l.msg);
+    expect(messages).toContain('shutdown: cleanup complete');
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'app-state.json'), 'utf8')).version).toBe(1);
+    // The lock is gone with its holder: the next start is a first instance again.
+    expect(fs.existsSync(path.join(userData, 'mivra-instance.sock'))).toBe(false);
+  }, 60_000);
+
+  it('shuts down in order on SIGTERM', async () => {
+    const userData = path.join(tmp.dir, 'user-data-term');
+    const first = start(userData);
+    await waitForLog(userData, (l) => l.msg === 'bootstrapped');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(logLines(userData).map((l) => l.msg)).toContain('shutdown: cleanup complete');
+  }, 30_000);
+});

@@ -1,0 +1,274 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { MemoryPlatform } from '@mivra/platform/memory';
+import { getEnvironmentConfig } from '@mivra/shared/env';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { MivraCore, type MivraCoreOptions } from './mivra-core';
+import type { TelemetryPort } from './telemetry-port';
+
+const RESOURCES = path.resolve(__dirname, '../../../../../resources');
+
+let tmp: ReturnType<typeof makeTempDir>;
+beforeEach(() => {
+  tmp = makeTempDir();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  tmp.cleanup();
+});
+
+function writeState(doc: Record<string, unknown>): void {
+  fs.writeFileSync(path.join(tmp.dir, 'app-state.json'), JSON.stringify({ version: 1, ...doc }));
+}
+const readState = () => JSON.parse(fs.readFileSync(path.join(tmp.dir, 'app-state.json'), 'utf8')) as Record<string, any>;
+
+function recordingTelemetry(events: string[]): TelemetryPort {
+  return {
+    init: async () => {
+      events.push('init');
+    },
+    track: (event, props) => events.push(props ? `${event} ${JSON.stringify(props)}` : event),
+  };
+}
+
+function startCore(opts: { os?: 'linux' | 'darwin' | 'win32'; env?: Record<string, string>; core?: Partial<MivraCoreOptions> } = {}) {
+  const capture = createCaptureLogger();
+  const platform = new MemoryPlatform({ os: opts.os ?? 'linux', userDataDir: tmp.dir, env: {} });
+  const core = new MivraCore({
+    platform,
+    env: getEnvironmentConfig(opts.env ?? {}),
+    logging: {
+      appLogger: capture.logger,
+      getLogger: (module) => capture.logger.child({ module }),
+      initLogFileTransport: async () => {},
+      stopPerfAggregator: () => {},
+    },
+    resourcesDir: RESOURCES,
+    ...opts.core,
+  });
+  return { platform, core, ...capture };
+}
+
+const tab = (id: string, serviceIds: string[]) => ({
+  id,
+  slots: serviceIds.map((serviceId, position) => ({ serviceId, position })),
+  layout: { type: 'single', dividerPositions: [] },
+  order: 0,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+});
+const service = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  recipeId: 'r',
+  name: id,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  ...extra,
+});
+
+describe('start-up', () => {
+  it('creates the core objects in order and sends the first-start events after start-up', async () => {
+    const events: string[] = [];
+    const { platform, core, messages } = startCore({ core: { createTelemetry: () => recordingTelemetry(events) } });
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    expect(events).toEqual(['init']);
+    await new Promise((r) => setImmediate(() => setImmediate(() => setImmediate(r))));
+    expect(events).toEqual(['init', 'app_installed', 'app_launched {"first_launch":true}']);
+
+    const log = messages();
+    const order = ['app starting', 'app state loaded', 'bootstrapped'].map((m) => log.indexOf(m));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(core.mainWindow).toBeDefined();
+    expect(core.trayManager).toBeDefined();
+    expect(core.tabStore?.isInitialized()).toBe(false);
+  });
+
+  it('sends only "app_launched" on a later start', async () => {
+    writeState({ onboardingCompleted: false, anonymousInstallId: 'install-1' });
+    const events: string[] = [];
+    const { platform, core } = startCore({ core: { createTelemetry: () => recordingTelemetry(events) } });
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    await new Promise((r) => setImmediate(() => setImmediate(() => setImmediate(r))));
+    expect(events).toEqual(['init', 'app_launched']);
+  });
+
+  it.each([
+    // Only the orphan clean-up stamps the empty tab it removes.
+    ['an orphan', [service('orphan')], true],
+    // A removed draft takes the empty tab with it first, unstamped: drafts are never synced.
+    ['an unheld draft', [service('lost-draft', { isDraft: true })], false],
+  ])('with %s, finalises held drafts and removes the empty tab', async (_label, removedServices, stamped) => {
+    writeState({
+      services: [service('held-draft', { isDraft: true }), ...removedServices, service('kept')],
+      tabs: [tab('t-held', ['held-draft']), tab('t-kept', ['kept']), tab('t-empty', [])],
+      sync: { syncFieldTimestamps: { tabs: { 't-empty': { order: '2026-01-01T00:00:00.000Z' } } } },
+    });
+    const { platform, core, messages } = startCore();
+    platform.app.emitReady();
+    await core.whenStartupCleanupsDone();
+    core.unifiedStore!.flushSync();
+
+    const doc = readState();
+    expect(doc.services.map((s: { id: string }) => s.id)).toEqual(['held-draft', 'kept']);
+    expect(doc.services[0].isDraft).toBe(false);
+    expect(doc.tabs.map((t: { id: string }) => t.id)).toEqual(['t-held', 't-kept']);
+    const tabStamps = doc.sync.syncFieldTimestamps.tabs['t-empty'];
+    if (stamped) {
+      expect(doc.sync.syncFieldTimestamps.services.orphan._deleted).toMatch(/^\d{4}-/);
+      expect(tabStamps).toEqual({ order: '2026-01-01T00:00:00.000Z', _deleted: expect.stringMatching(/^\d{4}-/) });
+      expect(messages()).toContain('cleaned up orphan services');
+    } else {
+      expect(doc.sync.syncFieldTimestamps.services['lost-draft']).toBeUndefined();
+      expect(tabStamps).toEqual({ order: '2026-01-01T00:00:00.000Z' });
+      expect(messages()).toContain('cleaned up orphaned draft services');
+    }
+  });
+
+  it('applies the login item preference and, on Windows, the quit task', async () => {
+    writeState({ launchAtStartup: true });
+    const mac = startCore({ os: 'darwin' });
+    mac.platform.app.emitReady();
+    await mac.core.whenBootstrapped();
+    expect(mac.platform.app.loginItemSettings).toEqual({ openAtLogin: true, openAsHidden: true });
+
+    const win = startCore({ os: 'win32' });
+    win.platform.app.emitReady();
+    await win.core.whenBootstrapped();
+    expect(win.platform.app.loginItemSettings).toEqual({ openAtLogin: true });
+    expect(win.platform.app.userTasks).toEqual([
+      expect.objectContaining({ arguments: '--quit', title: 'Quit Mivra', description: 'Quit Mivra completely', iconIndex: 0 }),
+    ]);
+  });
+
+  it('relaunches instead of bootstrapping twice', async () => {
+    const { platform, core } = startCore();
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    await core.bootstrapApplication();
+    expect(platform.app.relaunches).toHaveLength(1);
+    expect(platform.app.hasEnded()).toBe(true);
+  });
+});
+
+describe('activation and closing', () => {
+  it('shows the main window on activation, relaunches without any window, and ignores activation in automation', async () => {
+    const { platform, core } = startCore({ os: 'darwin' });
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    const win = core.mainWindow!.window;
+    win.minimize();
+    platform.app.emitActivate();
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+
+    win.destroy();
+    expect(core.mainWindow).toBeUndefined();
+    platform.app.emitActivate();
+    expect(platform.app.relaunches).toHaveLength(1);
+
+    const auto = startCore({ os: 'darwin', env: { MIVRA_TEST_MODE: 'true' } });
+    auto.platform.app.emitReady();
+    await auto.core.whenBootstrapped();
+    auto.core.mainWindow!.window.destroy();
+    auto.platform.app.emitActivate();
+    expect(auto.platform.app.relaunches).toHaveLength(0);
+  });
+
+  it('keeps a popped-out window from triggering a relaunch', async () => {
+    const { platform, core } = startCore({ os: 'darwin' });
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    platform.windows.create({ title: 'popped out' });
+    core.mainWindow!.window.destroy();
+    platform.app.emitActivate();
+    expect(platform.app.relaunches).toHaveLength(0);
+  });
+
+  it.each([
+    ['darwin', { runInBackground: true }, 'hidden'],
+    ['darwin', {}, 'closed'],
+    ['linux', { runInBackground: true }, 'minimized'],
+    ['win32', {}, 'minimized'],
+    ['win32', { closeToTray: true }, 'closed'],
+  ] as const)('on %s with %j a close of the main window leaves it %s', async (os, prefs, outcome) => {
+    writeState(prefs);
+    const { platform, core } = startCore({ os });
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    const win = core.mainWindow!.window;
+    win.show();
+    let minimizingFromClose: boolean | undefined;
+    win.onMinimize(() => {
+      minimizingFromClose = core.isMinimizingFromClose;
+    });
+    win.close();
+    const state = win.isDestroyed() ? 'closed' : win.isMinimized() ? 'minimized' : !win.isVisible() ? 'hidden' : 'open';
+    expect(state).toBe(outcome);
+    if (outcome === 'minimized') expect(minimizingFromClose).toBe(true);
+  });
+
+  it('hides a Windows window into the tray on a user minimise when asked to', async () => {
+    writeState({ minimizeToTray: true, showInTray: true });
+    const { platform, core } = startCore({ os: 'win32' });
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    const win = core.mainWindow!.window;
+    win.show();
+    win.minimize();
+    expect(win.isVisible()).toBe(false);
+  });
+});
+
+describe('shut-down', () => {
+  it('runs the clean-up once, in order, then quits and writes the state document', async () => {
+    const order: string[] = [];
+    const { platform, core, messages } = startCore();
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    await core.unifiedStore!.update('theme', () => 'dark' as const);
+    const step = (name: string, ms = 5) => () => new Promise<void>((r) => setTimeout(() => (order.push(name), r()), ms));
+    Object.assign(core.shutdownParticipants, {
+      zoneClassifier: { dispose: step('zone') },
+      tokenManager: { dispose: step('token') },
+      llmManager: { dispose: step('llm', 20) },
+      analyticsCollector: { dispose: () => Promise.reject(new Error('db locked')) },
+      assistantManager: { shutdown: step('assistant') },
+    });
+
+    platform.app.quit();
+    platform.app.quit(); // a second request during the clean-up starts nothing new
+    expect(platform.app.hasEnded()).toBe(false);
+    await vi.waitFor(() => expect(platform.app.hasEnded()).toBe(true));
+
+    expect(order).toEqual(['zone', 'token', 'llm', 'assistant']);
+    expect(messages().filter((m) => m === 'shutdown: disposing resources')).toHaveLength(1);
+    expect(messages()).toContain('shutdown: cleanup complete');
+    expect(readState().theme).toBe('dark');
+    expect(core.isQuitting).toBe(true);
+  });
+
+  it('does not let a hanging disposer hold the process past the time limit', async () => {
+    const { platform, core, messages } = startCore({ core: { shutdownTimeoutMs: 100 } });
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    core.shutdownParticipants.tokenManager = { dispose: () => new Promise(() => {}) };
+    const started = Date.now();
+    platform.app.quit();
+    await vi.waitFor(() => expect(platform.app.hasEnded()).toBe(true));
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(messages()).toContain('shutdown: cleanup timed out');
+  });
+
+  it('quits through the normal shut-down when a second start passes "--quit"', async () => {
+    const { platform, core, messages } = startCore();
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    platform.app.emitSecondInstance(['--quit'], '/');
+    await vi.waitFor(() => expect(platform.app.hasEnded()).toBe(true));
+    expect(messages()).toContain('shutdown: cleanup complete');
+  });
+});

@@ -1,0 +1,426 @@
+import * as path from 'node:path';
+import type { Platform } from '@mivra/platform';
+import type { EnvironmentConfig } from '@mivra/shared/env';
+import { MessageCatalogue } from '@mivra/shared/i18n';
+import type { Logger } from 'pino';
+import { DeepLinkHandler } from '../deep-links/deep-link-handler';
+import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
+import { SecureIpc } from '../ipc/secure-ipc';
+import { setupIPC } from '../ipc/setup-ipc';
+import { TabStore } from '../services/tab-store';
+import { UserServiceStore } from '../services/user-service-store';
+import { SettingsManager } from '../settings/settings-manager';
+import { UnifiedStore } from '../state/unified-store';
+import { TrayManager } from '../tray/tray-manager';
+import { MainWindow } from '../windows/main-window';
+import { handleAppActivate } from './handle-app-activate';
+import { ShutdownCoordinator, SHUTDOWN_TIMEOUT_MS, type ShutdownParticipants } from './shutdown-coordinator';
+import { startServiceCleanups } from './startup-cleanup';
+import { NO_TELEMETRY, type TelemetryPort } from './telemetry-port';
+import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
+
+/** Id of the one-time notice that a native Apple-silicon build exists. */
+export const APPLE_SILICON_NOTICE_ID = 'apple-silicon-native-build';
+
+export interface CoreLogging {
+  /** The application area logger. */
+  appLogger: Logger;
+  getLogger(module: string): Logger;
+  initLogFileTransport(userDataDir: string): Promise<void>;
+  stopPerfAggregator(): void;
+}
+
+export interface MivraCoreOptions {
+  platform: Platform;
+  env: EnvironmentConfig;
+  logging: CoreLogging;
+  /** Folder of the application's resources (tray icons and the like). */
+  resourcesDir: string;
+  /** Creates telemetry over the state document; none sends nothing. */
+  createTelemetry?: (store: UnifiedStore) => TelemetryPort;
+  shutdownTimeoutMs?: number;
+}
+
+/**
+ * The core process's frame: creates every long-lived object in a fixed order
+ * when the platform is ready, answers a second start, decides what closing the
+ * main window means, and shuts down in order under a time limit.
+ */
+export class MivraCore {
+  hasBootstrappedMainProcess = false;
+  isQuitting = false;
+  shutdownComplete = false;
+  isMinimizingFromClose = false;
+
+  unifiedStore: UnifiedStore | undefined;
+  telemetryManager: TelemetryPort | undefined;
+  trayManager: TrayManager | undefined;
+  mainWindow: MainWindow | undefined;
+  tabStore: TabStore | undefined;
+  userServiceStore: UserServiceStore | undefined;
+  /** Service hosting's facade, once that subsystem is present. */
+  serviceManager: undefined;
+
+  readonly messages = new MessageCatalogue();
+  readonly settings: SettingsManager;
+  readonly subsystemRegistry: SubsystemRegistry = getSubsystemRegistry();
+  readonly secureIpc: SecureIpc;
+  readonly deepLinks: DeepLinkHandler;
+  /** The long-lived objects the quit clean-up disposes; later subsystems add theirs. */
+  readonly shutdownParticipants: ShutdownParticipants = {};
+
+  private readonly platform: Platform;
+  private readonly logger: Logger;
+  private readonly shutdown: ShutdownCoordinator;
+  private bootstrapDone: Promise<void> | undefined;
+  private cleanupsDone: Promise<void> = Promise.resolve();
+  private isUpdateInstallInProgress: () => boolean = () => false;
+
+  constructor(private readonly options: MivraCoreOptions) {
+    this.platform = options.platform;
+    this.logger = options.logging.appLogger;
+    this.settings = new SettingsManager(this.platform.screen);
+    this.secureIpc = new SecureIpc({
+      ipc: this.platform.ipc,
+      logger: options.logging.getLogger('ipc'),
+      mode: options.env.isDevelopment ? 'development' : 'production',
+    });
+    this.deepLinks = new DeepLinkHandler({
+      logger: this.logger,
+      getMainWindow: () => this.mainWindow,
+      getServiceManager: () => this.serviceManager,
+      focusMainWindow: () => this.focusMainWindow(),
+      getMailtoTargetAccountIds: (serviceId) =>
+        (this.unifiedStore?.get('emailAccounts') ?? []).filter((a) => a.serviceId === serviceId).map((a) => a.id),
+    });
+    this.shutdownParticipants.stopPerfAggregator = () => options.logging.stopPerfAggregator();
+    this.shutdown = new ShutdownCoordinator(
+      () => this.shutdownParticipants,
+      this.logger,
+      options.shutdownTimeoutMs ?? SHUTDOWN_TIMEOUT_MS,
+    );
+
+    const app = this.platform.app;
+    app.onReady(() => this.onReady());
+    app.onBeforeQuit((event) => this.onBeforeQuit(event));
+    app.onQuit(() => this.onExit());
+    app.onSecondInstance(({ argv }) => this.handleSecondInstance(argv));
+  }
+
+  /** Settles once `bootstrapApplication` has run (or failed). */
+  whenBootstrapped(): Promise<void> {
+    return this.bootstrapDone ?? this.platform.app.whenReady().then(() => this.bootstrapDone);
+  }
+
+  /** Settles once the start-up clean-ups of drafts and orphan services have ended. */
+  whenStartupCleanupsDone(): Promise<void> {
+    return this.whenBootstrapped().then(() => this.cleanupsDone);
+  }
+
+  private get automation(): boolean {
+    return this.options.env.testMode;
+  }
+
+  private onReady(): void {
+    const app = this.platform.app;
+    this.logger.info(
+      { version: app.getVersion(), node: process.versions.node, platform: app.os, arch: process.arch },
+      'app starting',
+    );
+    void this.options.logging.initLogFileTransport(app.getPath('userData'));
+
+    this.bootstrapDone = this.bootstrapApplication().catch((error: unknown) => {
+      this.logger.fatal({ err: error }, 'bootstrapApplication failed');
+    });
+
+    if (app.os === 'win32' && !this.options.env.isDevelopment) {
+      const exe = app.getPath('exe');
+      app.setUserTasks([
+        {
+          program: exe,
+          arguments: '--quit',
+          iconPath: exe,
+          iconIndex: 0,
+          title: 'Quit Mivra',
+          description: 'Quit Mivra completely',
+        },
+      ]);
+    }
+
+    if (this.unifiedStore) {
+      try {
+        const launchAtStartup = this.unifiedStore.get('launchAtStartup') === true;
+        app.setLoginItemSettings({
+          openAtLogin: launchAtStartup,
+          ...(app.os === 'darwin' ? { openAsHidden: launchAtStartup } : {}),
+        });
+      } catch (error) {
+        if (this.options.env.isDevelopment) this.logger.debug({ err: error }, 'setLoginItemSettings unavailable in dev mode');
+        else this.logger.warn({ err: error }, 'failed to set login item settings');
+      }
+    }
+
+    app.onActivate(() => {
+      if (this.automation) return;
+      handleAppActivate({
+        mainWindow: this.mainWindow,
+        hasBootstrapped: this.hasBootstrappedMainProcess,
+        baseWindowCount: this.platform.windows.getAll().length,
+        relaunch: () => this.relaunchForWindowRecovery('activate-without-live-main-window'),
+      });
+    });
+  }
+
+  /** Creates the core's long-lived objects, in order. Runs once; a second call relaunches. */
+  async bootstrapApplication(): Promise<void> {
+    if (this.hasBootstrappedMainProcess) {
+      this.relaunchForWindowRecovery('bootstrap-called-twice');
+      return;
+    }
+    this.hasBootstrappedMainProcess = true;
+    const platform = this.platform;
+    const userDataDir = platform.app.getPath('userData');
+
+    const store = new UnifiedStore({
+      getUserDataDir: () => userDataDir,
+      logger: this.logger,
+      notifyChannel: (channel, payload) => this.sendToEveryPage(channel, payload),
+      showSystemNotification: ({ code }) => {
+        if (!platform.notifications.isSupported()) return;
+        platform.notifications
+          .create({
+            title: this.messages.t('state_persistence_error_title'),
+            body: this.messages.t('state_persistence_error_body', { code }),
+          })
+          .show();
+      },
+    });
+    this.unifiedStore = store;
+
+    // Read before telemetry starts: telemetry creates the install id.
+    const isFirstStart = store.get('onboardingCompleted') === false && !store.get('anonymousInstallId');
+
+    const telemetry = this.options.createTelemetry?.(store) ?? NO_TELEMETRY;
+    this.telemetryManager = telemetry;
+    await telemetry.init();
+
+    this.messages.setLocale(store.get('language') ?? platform.app.getLocale());
+    platform.nativeTheme.setThemeSource(store.get('theme') ?? 'system');
+    this.settings.setStore(store);
+
+    const tray = new TrayManager({
+      platform,
+      store,
+      messages: this.messages,
+      resourcesDir: this.options.resourcesDir,
+      quit: () => platform.app.quit(),
+    });
+    this.trayManager = tray;
+    const env = this.options.env;
+    const mainWindow = new MainWindow({
+      platform,
+      settings: this.settings,
+      logger: this.options.logging.getLogger('MainWindow'),
+      pageLogger: this.options.logging.getLogger('console'),
+      messages: this.messages,
+      env: {
+        development: env.isDevelopment,
+        automation: this.automation,
+        cdnUrl: env.cdnUrl,
+        apiUrl: env.apiUrl,
+        devServerUrl: process.env.MIVRA_DEV_SERVER_URL,
+      },
+      onQuit: () => platform.app.quit(),
+    });
+    this.mainWindow = mainWindow;
+
+    // Two turns later, so the events leave start-up alone.
+    setImmediate(() =>
+      setImmediate(() => {
+        if (isFirstStart) {
+          telemetry.track('app_installed');
+          telemetry.track('app_launched', { first_launch: true });
+        } else {
+          telemetry.track('app_launched');
+        }
+      }),
+    );
+
+    const nativeWindow = mainWindow.window;
+    nativeWindow.onClosed(() => {
+      if (this.mainWindow?.window === nativeWindow) this.mainWindow = undefined;
+    });
+
+    this.subsystemRegistry.setRenderer(mainWindow.uiView.webContents);
+
+    const firstLoad = mainWindow.uiView.webContents.onDidFinishLoad(() => {
+      firstLoad.dispose();
+      this.deepLinks.replayPending();
+      if (platform.app.os === 'darwin') {
+        this.checkAppleSiliconCompatibility().catch((error: unknown) =>
+          this.logger.warn({ err: error }, 'Apple Silicon compatibility check failed'),
+        );
+      }
+    });
+
+    tray.initialize(mainWindow);
+
+    const tabStore = new TabStore(store, this.logger);
+    const userServiceStore = new UserServiceStore(store);
+    this.tabStore = tabStore;
+    this.userServiceStore = userServiceStore;
+
+    const cleanups = startServiceCleanups({ store, tabStore, userServiceStore, logger: this.logger });
+    this.cleanupsDone = Promise.all([cleanups.drafts, cleanups.orphans]).then(() => undefined);
+
+    setupIPC({
+      secureIpc: this.secureIpc,
+      logger: this.options.logging.getLogger('ipc'),
+      serviceManager: this.serviceManager,
+      mainWindow,
+      userServiceStore,
+      tabStore,
+      unifiedStore: store,
+      trayManager: tray,
+      telemetryManager: telemetry,
+      subsystemRegistry: this.subsystemRegistry,
+    });
+
+    this.installCloseHandling(mainWindow);
+    this.logger.info('bootstrapped');
+  }
+
+  private installCloseHandling(mainWindow: MainWindow): void {
+    const win = mainWindow.window;
+    const os = this.platform.app.os;
+    const store = this.unifiedStore!;
+    const minimizeFromClose = () => {
+      this.isMinimizingFromClose = true;
+      try {
+        win.minimize();
+      } finally {
+        this.isMinimizingFromClose = false;
+      }
+    };
+
+    win.onClose((event) => {
+      if (os === 'win32') {
+        const closeToTray = store.get('closeToTray');
+        const action = decideWindowsCloseAction({
+          isQuitting: this.isQuitting,
+          isUpdateInstallInProgress: this.isUpdateInstallInProgress(),
+          closeToTray,
+        });
+        this.logger.debug({ action, closeToTray, isQuitting: this.isQuitting }, 'windows close handler decision');
+        if (action === 'minimize-to-taskbar') {
+          event.preventDefault();
+          minimizeFromClose();
+        }
+        return;
+      }
+      const action = decideOtherCloseAction({
+        os,
+        isQuitting: this.isQuitting,
+        isUpdateInstallInProgress: this.isUpdateInstallInProgress(),
+        runInBackground: store.get('runInBackground'),
+      });
+      if (action === 'close') return;
+      event.preventDefault();
+      if (action === 'hide') win.hide();
+      else minimizeFromClose();
+    });
+
+    if (os === 'win32') {
+      win.onMinimize(() => {
+        const action = decideWindowsMinimizeAction({
+          isMinimizingFromClose: this.isMinimizingFromClose,
+          minimizeToTray: store.get('minimizeToTray'),
+          showInTray: store.get('showInTray'),
+        });
+        this.logger.debug({ action, isMinimizingFromClose: this.isMinimizingFromClose }, 'windows minimize handler decision');
+        if (action === 'hide-to-tray') win.hide();
+      });
+    }
+  }
+
+  /** A later start handed over its command line. */
+  handleSecondInstance(argv: string[]): void {
+    if (argv.includes('--quit')) {
+      this.logger.info('second instance asked to quit');
+      this.platform.app.quit();
+      return;
+    }
+    this.focusMainWindow();
+    void this.deepLinks.handleSecondInstanceArgs(argv);
+  }
+
+  /** Brings the main window to the front. */
+  focusMainWindow(): void {
+    const win = this.mainWindow?.window;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  /** Starts a fresh copy of the application and ends this one. */
+  relaunchForWindowRecovery(reason: string): void {
+    this.logger.warn({ reason }, 'relaunching application');
+    this.platform.app.relaunch({ args: this.platform.app.getArgv() });
+    this.platform.app.exit(0);
+  }
+
+  private onBeforeQuit(event: { preventDefault(): void }): void {
+    this.isQuitting = true;
+    if (this.shutdownComplete) return;
+    event.preventDefault();
+    if (this.shutdown.isRunning) return;
+    void this.shutdown.run().then(() => {
+      this.shutdownComplete = true;
+      this.platform.app.quit();
+    });
+  }
+
+  /** The process is about to end: the last, synchronous write of the state document. */
+  private onExit(): void {
+    this.trayManager?.destroy();
+    this.mainWindow?.dispose();
+    this.unifiedStore?.flushSync();
+  }
+
+  private sendToEveryPage(channel: string, payload: unknown): void {
+    for (const win of this.platform.windows.getAll()) {
+      for (const view of win.getChildViews()) {
+        if (!view.webContents.isDestroyed()) view.webContents.send(channel, payload);
+      }
+    }
+  }
+
+  /** On an Intel build running translated on Apple silicon, offers the native build once. */
+  async checkAppleSiliconCompatibility(): Promise<void> {
+    const app = this.platform.app;
+    const store = this.unifiedStore;
+    const win = this.mainWindow?.window;
+    if (app.os !== 'darwin' || !app.isRunningUnderTranslation() || !store || !win) return;
+    const dismissed = store.get('dismissedNews') ?? [];
+    if (dismissed.includes(APPLE_SILICON_NOTICE_ID)) return;
+    const { response } = await this.platform.dialogs.showMessageBox(win, {
+      type: 'info',
+      message: this.messages.t('dialog_apple_silicon_title'),
+      detail: this.messages.t('dialog_apple_silicon_message'),
+      buttons: [this.messages.t('dialog_apple_silicon_remind_later'), this.messages.t('dialog_apple_silicon_download')],
+      defaultId: 1,
+      cancelId: 0,
+    });
+    if (response === 1) {
+      const url = `${this.options.env.websiteUrl.replace(/\/+$/, '')}/download?platform=mac-arm64`;
+      await this.platform.shell.openExternal(url);
+    }
+    await store.update('dismissedNews', (old) => [...(old ?? []), APPLE_SILICON_NOTICE_ID]);
+  }
+}
+
+/** Where the application's resources live: the "resources" folder at the top of the project. */
+export function defaultResourcesDir(fromDir: string): string {
+  return path.resolve(fromDir, 'resources');
+}

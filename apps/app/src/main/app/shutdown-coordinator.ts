@@ -1,0 +1,122 @@
+import type { Logger } from 'pino';
+
+/** How long quitting waits for the clean-up before it lets the process end anyway. */
+export const SHUTDOWN_TIMEOUT_MS = 5_000;
+/** How long the mail engine may take to close every account before the clean-up moves on. */
+export const PRE_QUIT_EMAIL_CLOSE_MS = 2_000;
+
+type Awaitable = void | Promise<unknown>;
+
+/**
+ * The long-lived objects the clean-up disposes, each present only once its
+ * subsystem exists. The clean-up skips every member that is absent.
+ */
+export interface ShutdownParticipants {
+  /** Stopped first, before the clean-up proper. */
+  stopPerfAggregator?: () => void;
+  updateManager?: { dispose(): Awaitable };
+  newsManager?: { dispose(): Awaitable };
+  featureFlagsManager?: { dispose(): Awaitable };
+  zoneClassifier?: { dispose(): Awaitable };
+  emailCacheManager?: { closeAllForWipe(timeoutMs: number): Promise<unknown>; dispose(): Awaitable };
+  tokenManager?: { dispose(): Awaitable };
+  llmManager?: { dispose(): Awaitable };
+  memoryStore?: { flush(): Awaitable };
+  analyticsCollector?: { dispose(): Awaitable };
+  avatarService?: { shutdown(): Awaitable };
+  whatsappCaches?: { closeAll(): Awaitable };
+  assistantManager?: { shutdown(): Awaitable };
+  inferenceTracer?: { shutdown(): Promise<unknown> };
+}
+
+function timer(ms: number): { promise: Promise<'timeout'>; cancel: () => void } {
+  let handle: NodeJS.Timeout | undefined;
+  const promise = new Promise<'timeout'>((resolve) => {
+    handle = setTimeout(() => resolve('timeout'), ms);
+  });
+  return { promise, cancel: () => clearTimeout(handle) };
+}
+
+/**
+ * Runs the quit clean-up once, in its fixed order, never longer than
+ * `SHUTDOWN_TIMEOUT_MS`. A repeated request while it runs waits for the same
+ * run instead of starting another.
+ */
+export class ShutdownCoordinator {
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly participants: () => ShutdownParticipants,
+    private readonly logger: Logger,
+    private readonly timeoutMs = SHUTDOWN_TIMEOUT_MS,
+  ) {}
+
+  get isRunning(): boolean {
+    return this.running !== null;
+  }
+
+  /** Starts the clean-up, or answers the one already running. Settles on completion or time-out; never rejects. */
+  run(): Promise<void> {
+    if (!this.running) this.running = this.start();
+    return this.running;
+  }
+
+  private async start(): Promise<void> {
+    const p = this.participants();
+    const safely = async (what: string, fn: () => Awaitable): Promise<void> => {
+      try {
+        await fn();
+      } catch (error) {
+        this.logger.warn({ err: error, what }, 'shutdown: dispose failed');
+      }
+    };
+
+    await safely('perf', () => p.stopPerfAggregator?.());
+    await safely('update', () => p.updateManager?.dispose());
+    await safely('news', () => p.newsManager?.dispose());
+    await safely('feature-flags', () => p.featureFlagsManager?.dispose());
+
+    const deadline = timer(this.timeoutMs);
+    const outcome = await Promise.race([this.cleanup(p, safely).then(() => 'done' as const), deadline.promise]);
+    deadline.cancel();
+    if (outcome === 'timeout') this.logger.warn({ timeoutMs: this.timeoutMs }, 'shutdown: cleanup timed out');
+  }
+
+  private async cleanup(
+    p: ShutdownParticipants,
+    safely: (what: string, fn: () => Awaitable) => Promise<void>,
+  ): Promise<void> {
+    this.logger.info('shutdown: disposing resources');
+    const startedAt = Date.now();
+
+    await safely('zone-classifier', () => p.zoneClassifier?.dispose());
+
+    const email = p.emailCacheManager;
+    if (email) {
+      const limit = timer(PRE_QUIT_EMAIL_CLOSE_MS + 500);
+      try {
+        await Promise.race([email.closeAllForWipe(PRE_QUIT_EMAIL_CLOSE_MS), limit.promise]);
+      } catch (error) {
+        this.logger.warn({ err: error }, 'shutdown: email close-all failed, proceeding to dispose');
+      } finally {
+        limit.cancel();
+      }
+    }
+
+    await safely('token-manager', () => p.tokenManager?.dispose());
+
+    await Promise.allSettled([
+      safely('email-cache', () => p.emailCacheManager?.dispose()),
+      safely('llm', () => p.llmManager?.dispose()),
+      safely('memories', () => p.memoryStore?.flush()),
+      safely('analytics', () => p.analyticsCollector?.dispose()),
+      safely('avatar', () => p.avatarService?.shutdown()),
+      safely('whatsapp', () => p.whatsappCaches?.closeAll()),
+    ]);
+
+    await safely('assistant', () => p.assistantManager?.shutdown());
+    await safely('tracer', () => p.inferenceTracer?.shutdown());
+
+    this.logger.info({ durationMs: Date.now() - startedAt }, 'shutdown: cleanup complete');
+  }
+}

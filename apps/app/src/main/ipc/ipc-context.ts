@@ -1,0 +1,79 @@
+import type { SubsystemRegistry } from '../health/subsystem-registry';
+import type { TabStore } from '../services/tab-store';
+import type { TelemetryPort } from '../app/telemetry-port';
+import type { TrayManager } from '../tray/tray-manager';
+import type { MainWindow } from '../windows/main-window';
+import type { UserServiceStore } from '../services/user-service-store';
+import type { UnifiedStore } from '../state/unified-store';
+import type { SecureIpc } from './secure-ipc';
+
+/**
+ * The managers and stores the channel set-ups read. Each set-up takes the `Pick` of the members
+ * it uses, so its dependencies show in its signature.
+ *
+ * Members typed `unknown` stand for objects whose classes do not exist yet; each gets its type,
+ * and the optional ones become present, when its subsystem arrives.
+ */
+export interface IpcContext {
+  /** Where every set-up registers its channels. */
+  secureIpc: SecureIpc;
+
+  // Created by start-up and handed to setupIPC.
+  mainWindow: MainWindow;
+  serviceManager: unknown;
+  unifiedStore: UnifiedStore;
+  tabStore: TabStore;
+  userServiceStore: UserServiceStore;
+  trayManager: TrayManager;
+  telemetryManager: TelemetryPort;
+  /** Which background subsystems are isolated after a failure. */
+  subsystemRegistry: SubsystemRegistry;
+
+  // Service hosting.
+  workspaceStore?: unknown;
+  downloadManager?: unknown;
+  recipeManager?: unknown;
+  recipeInstaller?: unknown;
+  autoRecipeInstaller?: unknown;
+  contentFilterManager?: unknown;
+
+  // Cloud sync and account tokens; the sync manager may stay absent for the whole run.
+  syncManager?: unknown;
+  tokenManager?: unknown;
+
+  // E-mail.
+  emailManager?: unknown;
+  emailCacheManager?: unknown;
+  categoryVisitStore?: unknown;
+  emailRewriteService?: unknown;
+
+  // AI models, providers and speech-to-text.
+  llmManager?: unknown;
+  providerRegistry?: unknown;
+  aiTaskQueue?: unknown;
+  whisperModelManager?: unknown;
+  transcriptionTaskQueue?: unknown;
+
+  // Assistant and todos.
+  assistantManager?: unknown;
+  todoStore?: unknown;
+
+  // Usage analytics.
+  analyticsCollector?: unknown;
+
+  // WhatsApp.
+  whatsappBridgeManager?: unknown;
+  whatsappCacheManager?: unknown;
+  whatsappVoiceService?: unknown;
+
+  // Signal.
+  signalVoiceService?: unknown;
+
+  // Updates, news and feature flags.
+  updateManager?: unknown;
+  newsManager?: unknown;
+  featureFlagsManager?: unknown;
+}
+
+/** One subsystem's channel set-up; it registers its channels on `context.secureIpc`. */
+export type ChannelSetup = (context: IpcContext) => void;

@@ -1,0 +1,89 @@
+import type { Logger } from 'pino';
+import type { AppStateDocument } from '../state/app-state';
+import { setupSubsystemHealthIPC } from '../health/subsystem-health-ipc';
+import type { ChannelSetup, IpcContext } from './ipc-context';
+
+/** The objects start-up has created by the time the channels are set up. */
+export type SetupIpcDeps = Pick<
+  IpcContext,
+  | 'secureIpc'
+  | 'serviceManager'
+  | 'mainWindow'
+  | 'userServiceStore'
+  | 'tabStore'
+  | 'unifiedStore'
+  | 'trayManager'
+  | 'telemetryManager'
+  | 'subsystemRegistry'
+> & {
+  logger: Logger;
+  /** The channel set-ups to run; the core's own list unless given. */
+  setups?: readonly ChannelSetup[];
+};
+
+/**
+ * Every subsystem's channel set-up, run in this order by {@link setupIPC}. Each subsystem
+ * appends its own when it arrives.
+ */
+export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
+  (ctx) => setupSubsystemHealthIPC(ctx.secureIpc, ctx.subsystemRegistry),
+];
+
+/**
+ * Builds the channel context and hands it to every channel set-up. Runs once, while start-up
+ * sets up the channels, right after the service manager exists.
+ */
+export function setupIPC(deps: SetupIpcDeps): void {
+  const { logger, setups = CHANNEL_SETUPS, ...members } = deps;
+  const context: IpcContext = { ...members };
+  for (const setup of setups) setup(context);
+  logger.info({ count: context.secureIpc.channelCount, setups: setups.length }, 'ipc handlers registered');
+}
+
+export type AIProviderMode = 'local' | 'mivra-cloud' | 'byok';
+
+/** The stored settings of the user's own-key provider; their shape belongs to the AI settings. */
+export type ByokProviderSettings = Record<string, unknown>;
+
+/** What the provider registry needs to know of the AI settings at a given moment. */
+export interface AIProviderConfig {
+  enabled: boolean;
+  providerMode: AIProviderMode;
+  selectedModelId: string | null;
+  byokProvider: ByokProviderSettings | null;
+  /** The user accepted the privacy terms of the cloud AI. */
+  mivraCloudAccepted: boolean;
+}
+
+export interface AIProviderConfigSource {
+  getConfig(): AIProviderConfig;
+}
+
+const PROVIDER_MODES: readonly AIProviderMode[] = ['local', 'mivra-cloud', 'byok'];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The provider registry's view of the "ai" key, read afresh on every call so that a change of the
+ * settings takes effect without further wiring. A field missing or of the wrong type reads as its
+ * default: off, local models, no model chosen, no own-key provider, cloud terms not accepted.
+ */
+export function createAIProviderConfigSource(unifiedStore: Pick<AppStateDocument, 'get'>): AIProviderConfigSource {
+  return {
+    getConfig() {
+      const stored = unifiedStore.get('ai');
+      const ai = isRecord(stored) ? stored : {};
+      const mode = ai.providerMode;
+      const cloud = ai.mivraCloud;
+      return {
+        enabled: ai.enabled === true,
+        providerMode: PROVIDER_MODES.find((m) => m === mode) ?? 'local',
+        selectedModelId: typeof ai.selectedModelId === 'string' ? ai.selectedModelId : null,
+        byokProvider: isRecord(ai.byokProvider) ? ai.byokProvider : null,
+        mivraCloudAccepted: isRecord(cloud) && cloud.privacyAccepted === true,
+      };
+    },
+  };
+}

@@ -1,0 +1,402 @@
+import type { Logger } from 'pino';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
+import { DisposableStore, toDisposable, type Disposable } from '@mivra/shared/lifecycle/disposable';
+import type {
+  ConsoleMessage,
+  LoadFailure,
+  NativeWindow,
+  Platform,
+  Rectangle,
+  RenderProcessGoneDetails,
+  View,
+  WebContents,
+} from '@mivra/platform';
+import type { WindowStateRecord } from '../state/app-state';
+import type { SettingsManager } from '../settings/settings-manager';
+import {
+  buildContentSecurityPolicy,
+  setupCSP,
+  type ContentSecurityPolicyMode,
+} from './content-security-policy';
+import { LEGACY_API_ORIGINS, setupLegacyApiRedirect } from './legacy-api-redirect';
+import { getPlatformWindowOptions } from './platform-window-options';
+import { getWindowBackgroundColor } from './window-background';
+
+export const DEFAULT_WIDTH = 1280;
+export const DEFAULT_HEIGHT = 800;
+export const MIN_WIDTH = 800;
+export const MIN_HEIGHT = 600;
+/** The main page under the app's own scheme. */
+export const MAIN_PAGE_URL = 'mivra://app/index.html';
+/** A crashed main page is reloaded after this pause, so a crash loop cannot spin the core. */
+export const CRASH_RELOAD_DELAY_MS = 1000;
+/** The network error of a load that another load replaced; not a failure of the page. */
+const ERR_ABORTED = -3;
+/** Console levels below this (verbose, info, warning) stay in the page. */
+const CONSOLE_ERROR_LEVEL = 3;
+
+/** Unresponsive dialog buttons. */
+const WAIT_BUTTON = 0;
+const RELOAD_BUTTON = 1;
+
+/** The deployment settings the main window reads. */
+export interface MainWindowEnvironment {
+  /** A development build. */
+  development: boolean;
+  /** The automation mode (`MIVRA_TEST_MODE`). */
+  automation: boolean;
+  cdnUrl: string;
+  apiUrl: string;
+  /** Development builds load the main page from this server when it is given. */
+  devServerUrl?: string;
+  /** The error-report client's page channel scheme, allowed in connect-src. */
+  errorReportScheme?: string;
+  /** Automation mode: further API origins the page may connect to. */
+  automationApiOrigins?: readonly string[];
+  /** Automation mode: origins redirected to the API base; `LEGACY_API_ORIGINS` by default. */
+  legacyApiOrigins?: readonly string[];
+}
+
+export interface MainWindowDependencies {
+  platform: Platform;
+  settings: SettingsManager;
+  logger: Logger;
+  /** Receives the main page's console errors. */
+  pageLogger: Logger;
+  messages: MessageCatalogue;
+  env: MainWindowEnvironment;
+  /** The main page's address in the core's form; `MAIN_PAGE_URL` by default. */
+  rendererUrl?: string;
+  /** Ends the application; used when the main page cannot be brought back after a crash. */
+  onQuit: () => void;
+  /**
+   * Attaches the page-level watchers of the main page (hidden key sequence,
+   * navigation guard). What it returns is disposed with the window.
+   */
+  attachPageWatchers?: (webContents: WebContents) => Disposable | void;
+}
+
+function cspMode(env: MainWindowEnvironment): ContentSecurityPolicyMode {
+  if (env.automation) return 'automation';
+  return env.development ? 'development' : 'production';
+}
+
+function sourceName(sourceId: string): string {
+  const path = sourceId.split(/[?#]/, 1)[0] ?? '';
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  return segment || 'unknown';
+}
+
+/**
+ * The application's main window: the main page as a view filling the window,
+ * and above it the service views of the active tab. Keeps the main page alive
+ * through crashes and hangs, remembers the window's geometry, and refuses to
+ * put service views above the main page while a full-window overlay holds the
+ * window-layer lock.
+ */
+export class MainWindow implements Disposable {
+  readonly window: NativeWindow;
+  readonly uiView: View;
+  /** The geometry the window was created with. */
+  readonly windowState: WindowStateRecord;
+  private serviceViewsLocked = false;
+  private readonly disposables = new DisposableStore();
+  private crashReloadTimer: NodeJS.Timeout | null = null;
+  /** A reload after a crash is under way; its failure ends the application. */
+  private crashReloadPending = false;
+  private unresponsiveDialogOpen = false;
+  /** Main-frame load failures reported so far. */
+  private loadFailures = 0;
+  private readonly platform: Platform;
+  private readonly settings: SettingsManager;
+  private readonly logger: Logger;
+  private readonly pageLogger: Logger;
+  private readonly messages: MessageCatalogue;
+  private readonly env: MainWindowEnvironment;
+  private readonly onQuit: () => void;
+
+  constructor(deps: MainWindowDependencies) {
+    this.platform = deps.platform;
+    this.settings = deps.settings;
+    this.logger = deps.logger;
+    this.pageLogger = deps.pageLogger;
+    this.messages = deps.messages;
+    this.env = deps.env;
+    this.onQuit = deps.onQuit;
+    const { platform, env } = deps;
+
+    // The policy and the redirect must be in place before the first response arrives.
+    const defaultSession = platform.sessions.defaultSession;
+    setupCSP(
+      defaultSession,
+      buildContentSecurityPolicy({
+        mode: cspMode(env),
+        cdnUrl: env.cdnUrl,
+        apiUrl: env.apiUrl,
+        ...(env.errorReportScheme ? { errorReportScheme: env.errorReportScheme } : {}),
+        ...(env.automationApiOrigins ? { automationApiOrigins: env.automationApiOrigins } : {}),
+      }),
+    );
+    if (env.automation) {
+      setupLegacyApiRedirect(defaultSession, env.apiUrl, env.legacyApiOrigins ?? LEGACY_API_ORIGINS);
+    }
+
+    this.windowState = this.settings.getWindowState({ width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT });
+    const state = this.windowState;
+    const theme = platform.nativeTheme;
+    this.window = platform.windows.create({
+      width: state.width > 0 ? state.width : DEFAULT_WIDTH,
+      height: state.height > 0 ? state.height : DEFAULT_HEIGHT,
+      ...(state.x !== undefined && state.y !== undefined ? { x: state.x, y: state.y } : {}),
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
+      ...getPlatformWindowOptions(platform.app.os),
+      backgroundColor: getWindowBackgroundColor(theme.getThemeSource(), theme.shouldUseDarkColors()),
+      show: false,
+    });
+    this.uiView = platform.views.create({
+      webPreferences: { bridge: 'main', contextIsolation: true, sandbox: true },
+    });
+    const contents = this.uiView.webContents;
+
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    const watchers = deps.attachPageWatchers?.(contents);
+    if (watchers) this.disposables.add(watchers);
+
+    this.window.addChildView(this.uiView);
+    this.updateUIBounds();
+
+    this.disposables.add(
+      this.window.onResize(() => {
+        this.updateUIBounds();
+        this.saveWindowState();
+      }),
+    );
+    this.disposables.add(this.window.onMove(() => this.saveWindowState()));
+    this.disposables.add(this.window.onClose(() => this.saveWindowState()));
+
+    if (state.isMaximized) this.window.maximize();
+
+    this.disposables.add(contents.onDidFinishLoad(() => this.handleDidFinishLoad()));
+    this.disposables.add(contents.onDidFailLoad((failure) => this.handleDidFailLoad(failure)));
+    this.disposables.add(contents.onConsoleMessage((message) => this.handleConsoleMessage(message)));
+    this.disposables.add(contents.onRenderProcessGone((details) => this.handleRenderProcessGone(details)));
+    this.disposables.add(contents.onUnresponsive(() => this.handleUnresponsive()));
+    this.disposables.add(toDisposable(() => this.clearCrashReloadTimer()));
+
+    const pageUrl = env.development && env.devServerUrl ? env.devServerUrl : (deps.rendererUrl ?? MAIN_PAGE_URL);
+    const failuresBefore = this.loadFailures;
+    contents.loadURL(platform.addresses.toDriverUrl(pageUrl)).catch((error: unknown) => {
+      // Usually onDidFailLoad has reported it already; a load that failed without the event
+      // (a request hook that threw) must still be logged and must not leave the window hidden.
+      if (this.loadFailures !== failuresBefore || this.disposables.isDisposed) return;
+      this.logger.error({ err: error, url: pageUrl }, 'failed to load renderer');
+      this.showWindowIfAllowed();
+    });
+
+    if (env.development && !env.automation) contents.openDevTools({ mode: 'detach' });
+  }
+
+  /** Pushes an event to the main page; does nothing once the page is gone. */
+  send(channel: string, ...args: unknown[]): void {
+    const contents = this.uiView.webContents;
+    if (contents.isDestroyed()) return;
+    contents.send(channel, ...args);
+  }
+
+  /**
+   * Attaches a service view above the main page and shows it, unless the
+   * window-layer lock is engaged: then the view is hidden and left detached.
+   */
+  addServiceView(view: View): void {
+    if (this.serviceViewsLocked) {
+      view.setVisible(false);
+      this.logger.warn('addServiceView blocked: service-view lock is engaged (gating overlay active)');
+      return;
+    }
+    this.showManagedChildView(view);
+  }
+
+  /** Hides a service view and detaches it from the window. */
+  removeServiceView(view: View): void {
+    this.hideManagedChildView(view);
+  }
+
+  /**
+   * The window-layer lock. Engaging it detaches every service view and lifts
+   * the main page to the top, so a full-window overlay cannot be covered;
+   * releasing it attaches nothing (the service manager shows its views again).
+   */
+  setServiceViewsLocked(locked: boolean): void {
+    if (this.serviceViewsLocked === locked) return;
+    this.serviceViewsLocked = locked;
+    if (!locked) {
+      this.logger.info('service-view lock released at window layer');
+      return;
+    }
+    this.lockServiceViewsAtWindowLayer();
+  }
+
+  areServiceViewsLocked(): boolean {
+    return this.serviceViewsLocked;
+  }
+
+  /** The window's content area, in whose coordinates service views are placed. */
+  getContentBounds(): Rectangle {
+    return this.window.getContentBounds();
+  }
+
+  /** Makes the main page view fill the content area. */
+  updateUIBounds(): void {
+    if (this.window.isDestroyed()) return;
+    const { width, height } = this.getContentBounds();
+    this.uiView.setBounds({ x: 0, y: 0, width, height });
+  }
+
+  /**
+   * Stores the window's geometry. Skipped while minimised or in full screen, so
+   * the state from before stays; a maximised window stores its normal bounds.
+   */
+  saveWindowState(): void {
+    const win = this.window;
+    if (win.isDestroyed() || win.isMinimized() || win.isFullScreen()) return;
+    const isMaximized = win.isMaximized();
+    const { x, y, width, height } = isMaximized ? win.getNormalBounds() : win.getBounds();
+    const displayBounds = { ...this.platform.screen.getPrimaryDisplay().bounds };
+    this.settings.setWindowState({ width, height, x, y, isMaximized, displayBounds }).catch((error: unknown) => {
+      this.logger.warn({ err: error }, 'failed to store window state');
+    });
+  }
+
+  /** Shows the window, except in the automation mode, whose runs stay off screen. */
+  showWindowIfAllowed(): void {
+    if (this.env.automation || this.window.isDestroyed()) return;
+    this.window.show();
+  }
+
+  /** Stops listening and cancels a pending crash reload; the window itself stays. */
+  dispose(): void {
+    this.disposables.dispose();
+  }
+
+  private showManagedChildView(view: View): void {
+    this.window.addChildView(view);
+    view.setVisible(true);
+  }
+
+  private hideManagedChildView(view: View): void {
+    view.setVisible(false);
+    if (this.window.isDestroyed()) return;
+    if (this.window.getChildViews().includes(view)) this.window.removeChildView(view);
+  }
+
+  private lockServiceViewsAtWindowLayer(): void {
+    if (this.window.isDestroyed()) return;
+    const children = this.window.getChildViews();
+    for (let i = children.length - 1; i >= 0; i--) {
+      const child = children[i];
+      if (!child || child === this.uiView) continue;
+      // One broken view must not leave the others above the overlay.
+      try {
+        child.setVisible(false);
+      } catch (error) {
+        this.logger.warn({ err: error }, 'could not hide service view while locking');
+      }
+      this.window.removeChildView(child);
+    }
+    this.window.removeChildView(this.uiView);
+    this.window.addChildView(this.uiView);
+    this.updateUIBounds();
+    this.logger.info('service-view lock engaged at window layer; uiView lifted to top');
+  }
+
+  private handleDidFinishLoad(): void {
+    this.crashReloadPending = false;
+    this.showWindowIfAllowed();
+  }
+
+  private handleDidFailLoad(failure: LoadFailure): void {
+    if (!failure.isMainFrame) return;
+    this.loadFailures++;
+    this.logger.error(
+      { errorCode: failure.errorCode, errorDescription: failure.errorDescription, url: failure.url },
+      'failed to load renderer',
+    );
+    // An aborted reload was replaced by another load, which decides instead.
+    if (this.crashReloadPending && failure.errorCode !== ERR_ABORTED) {
+      this.crashReloadPending = false;
+      this.giveUpAfterCrash();
+      return;
+    }
+    this.showWindowIfAllowed();
+  }
+
+  private handleConsoleMessage(message: ConsoleMessage): void {
+    if (message.level < CONSOLE_ERROR_LEVEL) return;
+    this.pageLogger.error({ source: sourceName(message.sourceId), line: message.line }, message.message);
+  }
+
+  private handleRenderProcessGone(details: RenderProcessGoneDetails): void {
+    this.logger.fatal({ reason: details.reason, exitCode: details.exitCode }, 'main renderer process crashed');
+    this.clearCrashReloadTimer();
+    this.crashReloadTimer = setTimeout(() => {
+      this.crashReloadTimer = null;
+      this.reloadAfterCrash();
+    }, CRASH_RELOAD_DELAY_MS);
+  }
+
+  private reloadAfterCrash(): void {
+    const contents = this.uiView.webContents;
+    // The window was closed meanwhile: there is nothing left to bring back.
+    if (this.window.isDestroyed() || contents.isDestroyed()) return;
+    this.crashReloadPending = true;
+    try {
+      contents.reload();
+    } catch (error) {
+      this.crashReloadPending = false;
+      this.logger.error({ err: error }, 'failed to reload crashed renderer');
+      this.giveUpAfterCrash();
+    }
+  }
+
+  private giveUpAfterCrash(): void {
+    this.platform.dialogs.showErrorBox(
+      this.messages.t('dialog_error_title'),
+      this.messages.t('dialog_error_crash_message'),
+    );
+    this.onQuit();
+  }
+
+  private handleUnresponsive(): void {
+    this.logger.warn('main renderer became unresponsive');
+    // A page that keeps hanging reports it again; one question at a time is enough.
+    if (this.unresponsiveDialogOpen || this.window.isDestroyed()) return;
+    this.unresponsiveDialogOpen = true;
+    const { messages } = this;
+    this.platform.dialogs
+      .showMessageBox(this.window, {
+        type: 'warning',
+        title: messages.t('dialog_warning_unresponsive_title'),
+        message: messages.t('dialog_warning_unresponsive_message'),
+        buttons: [messages.t('dialog_unresponsive_wait'), messages.t('dialog_unresponsive_reload')],
+        defaultId: WAIT_BUTTON,
+        cancelId: WAIT_BUTTON,
+      })
+      .then(({ response }) => {
+        if (response !== RELOAD_BUTTON || this.disposables.isDisposed) return;
+        const contents = this.uiView.webContents;
+        if (!contents.isDestroyed()) contents.reload();
+      })
+      .catch((error: unknown) => this.logger.error({ err: error }, 'unresponsive dialog failed'))
+      .finally(() => {
+        this.unresponsiveDialogOpen = false;
+      });
+  }
+
+  private clearCrashReloadTimer(): void {
+    if (this.crashReloadTimer) {
+      clearTimeout(this.crashReloadTimer);
+      this.crashReloadTimer = null;
+    }
+  }
+}

@@ -1,0 +1,500 @@
+import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
+import type {
+  ConsoleLevel,
+  ConsoleMessage,
+  IpcMessageContext,
+  LoadFailure,
+  NavigationEvent,
+  RenderProcessGoneDetails,
+  RenderProcessGoneReason,
+  WebContents,
+  WebPreferences,
+  WindowOpenRequest,
+  WindowOpenResponse,
+} from '../platform';
+import type { MemoryIpcMain } from './memory-ipc';
+import type { MemoryPages, PageScript } from './memory-pages';
+import type { MemorySession } from './memory-session';
+
+interface NetError {
+  errorCode: number;
+  errorDescription: string;
+}
+
+const ERR_FAILED: NetError = { errorCode: -2, errorDescription: 'ERR_FAILED' };
+const ERR_ABORTED: NetError = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
+const ERR_BLOCKED_BY_CLIENT: NetError = { errorCode: -20, errorDescription: 'ERR_BLOCKED_BY_CLIENT' };
+const ERR_INVALID_URL: NetError = { errorCode: -300, errorDescription: 'ERR_INVALID_URL' };
+const ERR_TOO_MANY_REDIRECTS: NetError = { errorCode: -310, errorDescription: 'ERR_TOO_MANY_REDIRECTS' };
+/** A browser gives up after this many redirects of one load. */
+const MAX_REDIRECTS = 20;
+
+/** Why `loadURL` rejected: the main frame's network error. */
+export class LoadURLError extends Error {
+  constructor(
+    readonly errorCode: number,
+    readonly errorDescription: string,
+    readonly url: string,
+  ) {
+    super(`${errorDescription} (${errorCode}) loading '${url}'`);
+    this.name = 'LoadURLError';
+  }
+}
+
+class MemoryNavigationEvent extends CancellableEvent implements NavigationEvent {
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+  ) {
+    super();
+  }
+}
+
+interface PendingLoad {
+  url: string;
+  /** A failure forced on this load whatever its page script says. */
+  failure: NetError | undefined;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+interface PendingScript {
+  code: string;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Every web contents of one platform, and which of them has keyboard focus. */
+export class MemoryWebContentsRegistry {
+  private nextId = 1;
+  private readonly live = new Map<number, MemoryWebContents>();
+  private focused: MemoryWebContents | undefined;
+
+  allocateId(): number {
+    return this.nextId++;
+  }
+
+  add(wc: MemoryWebContents): void {
+    this.live.set(wc.id, wc);
+  }
+
+  remove(wc: MemoryWebContents): void {
+    this.live.delete(wc.id);
+    if (this.focused === wc) this.focused = undefined;
+  }
+
+  /** The web contents not yet destroyed, oldest first. */
+  getAll(): MemoryWebContents[] {
+    return [...this.live.values()];
+  }
+
+  fromId(id: number): MemoryWebContents | undefined {
+    return this.live.get(id);
+  }
+
+  getFocused(): MemoryWebContents | undefined {
+    return this.focused;
+  }
+
+  setFocused(wc: MemoryWebContents): void {
+    this.focused = wc;
+  }
+}
+
+export interface MemoryWebContentsDeps {
+  session: MemorySession;
+  ipc: MemoryIpcMain;
+  pages: MemoryPages;
+  registry: MemoryWebContentsRegistry;
+  webPreferences: WebPreferences;
+}
+
+/**
+ * A page of the memory driver: a scripted stand-in (see `MemoryPages`) that
+ * loads through its session's request hooks and fires the events of a real
+ * page in their real order, on a later microtask than the call that started
+ * them. The driver controls (`crash`, `invoke`, `navigate`, …) play the page's
+ * own part.
+ */
+export class MemoryWebContents implements WebContents {
+  readonly id: number;
+  readonly session: MemorySession;
+  readonly webPreferences: Readonly<WebPreferences>;
+  /** Pushes the core sent to the page, each a copy as the page received it. */
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** The main-frame responses served, with their headers as they left the headers-received hook. */
+  readonly servedResponses: Array<{ url: string; headers: Record<string, string[]> }> = [];
+  /** The final address (after redirects) of every main-frame request that went out, in order. */
+  readonly loadedUrls: string[] = [];
+  /** Every script the core ran in the page, in order. */
+  readonly executedScripts: string[] = [];
+  /** Driver control: the next `reload` fails with ERR_FAILED; the flag clears once used. */
+  failNextReload = false;
+  devToolsOpened = false;
+  devToolsMode: 'detach' | 'right' | 'bottom' | undefined;
+
+  private readonly ipc: MemoryIpcMain;
+  private readonly pages: MemoryPages;
+  private readonly registry: MemoryWebContentsRegistry;
+  private url = '';
+  private title = '';
+  private script: PageScript = {};
+  private pending: PendingLoad | undefined;
+  private loading = false;
+  private crashed = false;
+  private unresponsive = false;
+  private destroyed = false;
+  /** Scripts sent while the page was unresponsive; they run once it responds. */
+  private waitingScripts: PendingScript[] = [];
+  private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenResponse) | undefined;
+
+  private readonly emitters = {
+    startLoading: new Emitter<void>(),
+    finishLoad: new Emitter<void>(),
+    failLoad: new Emitter<LoadFailure>(),
+    domReady: new Emitter<void>(),
+    renderProcessGone: new Emitter<RenderProcessGoneDetails>(),
+    unresponsive: new Emitter<void>(),
+    responsive: new Emitter<void>(),
+    consoleMessage: new Emitter<ConsoleMessage>(),
+    willNavigate: new Emitter<NavigationEvent>(),
+    didNavigate: new Emitter<{ url: string }>(),
+    titleUpdated: new Emitter<{ title: string }>(),
+    destroyed: new Emitter<void>(),
+  };
+  readonly onDidStartLoading = this.emitters.startLoading.event;
+  readonly onDidFinishLoad = this.emitters.finishLoad.event;
+  readonly onDidFailLoad = this.emitters.failLoad.event;
+  readonly onDomReady = this.emitters.domReady.event;
+  readonly onRenderProcessGone = this.emitters.renderProcessGone.event;
+  readonly onUnresponsive = this.emitters.unresponsive.event;
+  readonly onResponsive = this.emitters.responsive.event;
+  readonly onConsoleMessage = this.emitters.consoleMessage.event;
+  readonly onWillNavigate = this.emitters.willNavigate.event;
+  readonly onDidNavigate = this.emitters.didNavigate.event;
+  readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
+  readonly onDestroyed = this.emitters.destroyed.event;
+
+  constructor(deps: MemoryWebContentsDeps) {
+    this.id = deps.registry.allocateId();
+    this.session = deps.session;
+    this.ipc = deps.ipc;
+    this.pages = deps.pages;
+    this.registry = deps.registry;
+    this.webPreferences = { ...deps.webPreferences };
+    this.registry.add(this);
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  /** The page itself acts: only a living renderer can. */
+  private pageAlive(): void {
+    if (this.destroyed) throw new Error('memory platform: a destroyed web contents cannot send');
+    if (this.crashed) throw new Error('memory platform: a crashed page cannot send');
+  }
+
+  // -------------------------------------------------------------------------
+  // Loading
+
+  loadURL(url: string): Promise<void> {
+    this.alive();
+    return this.startLoad(url, undefined);
+  }
+
+  reload(): void {
+    this.alive();
+    const url = this.url || this.pending?.url;
+    if (!url) return;
+    const failure = this.failNextReload ? ERR_FAILED : undefined;
+    this.failNextReload = false;
+    // Nobody awaits a reload; its outcome shows in the load events.
+    this.startLoad(url, failure).catch(() => {});
+  }
+
+  stop(): void {
+    this.alive();
+    this.abortPending(true);
+  }
+
+  private startLoad(url: string, failure: NetError | undefined): Promise<void> {
+    // A new load replaces one still under way, which fails as aborted.
+    this.abortPending(true);
+    return new Promise<void>((resolve, reject) => {
+      const load: PendingLoad = { url, failure, resolve, reject };
+      this.pending = load;
+      this.loading = true;
+      this.emitters.startLoading.fire();
+      queueMicrotask(() => this.runLoad(load));
+    });
+  }
+
+  private runLoad(load: PendingLoad): void {
+    if (this.pending !== load) return;
+    try {
+      if (!URL.canParse(load.url)) return this.failLoad(load, load.url, ERR_INVALID_URL);
+      const details = { method: 'GET', resourceType: 'mainFrame' as const, webContentsId: this.id };
+      let url = load.url;
+      for (let redirects = 0; ; redirects++) {
+        const decision = this.session.runBeforeRequest({ url, ...details });
+        if (this.pending !== load) return;
+        if (decision.cancel) return this.failLoad(load, url, ERR_BLOCKED_BY_CLIENT);
+        if (decision.redirectURL === undefined) break;
+        if (redirects === MAX_REDIRECTS) return this.failLoad(load, url, ERR_TOO_MANY_REDIRECTS);
+        url = decision.redirectURL;
+      }
+      this.loadedUrls.push(url);
+      const script = this.pages.lookup(url);
+      const failure = load.failure ?? script.fail;
+      if (failure) return this.failLoad(load, url, failure);
+      // The server never answers: the load waits for stop(), another load or close().
+      if (script.hang) return;
+      const responseHeaders = structuredClone(script.responseHeaders ?? {});
+      const response = this.session.runHeadersReceived({ url, ...details, statusCode: 200, responseHeaders });
+      if (this.pending !== load) return;
+      if (response.cancel) return this.failLoad(load, url, ERR_BLOCKED_BY_CLIENT);
+      this.servedResponses.push({ url, headers: structuredClone(response.responseHeaders ?? responseHeaders) });
+      this.commit(load, url, script);
+    } catch (error) {
+      // A request hook that throws is a bug in the core: the load rejects with that error, loudly.
+      if (this.pending !== load) return;
+      this.pending = undefined;
+      this.loading = false;
+      load.reject(error);
+    }
+  }
+
+  private commit(load: PendingLoad, url: string, script: PageScript): void {
+    this.pending = undefined;
+    this.url = url;
+    this.title = script.title ?? '';
+    this.script = script;
+    // A fresh document in a fresh renderer.
+    this.crashed = false;
+    this.unresponsive = false;
+    this.emitters.didNavigate.fire({ url });
+    if (script.title !== undefined) this.emitters.titleUpdated.fire({ title: script.title });
+    this.emitters.domReady.fire();
+    // A listener may have started another load meanwhile; that one is still loading.
+    if (!this.pending) this.loading = false;
+    this.emitters.finishLoad.fire();
+    load.resolve();
+  }
+
+  private failLoad(load: PendingLoad, url: string, failure: NetError): void {
+    this.pending = undefined;
+    this.loading = false;
+    // A failed load (other than an aborted one) commits an error page at the address that failed.
+    this.url = url;
+    this.title = '';
+    this.script = {};
+    this.emitters.failLoad.fire({ ...failure, url, isMainFrame: true });
+    load.reject(new LoadURLError(failure.errorCode, failure.errorDescription, url));
+  }
+
+  private abortPending(fireEvent: boolean): void {
+    const load = this.pending;
+    if (!load) return;
+    this.pending = undefined;
+    this.loading = false;
+    if (fireEvent) this.emitters.failLoad.fire({ ...ERR_ABORTED, url: load.url, isMainFrame: true });
+    load.reject(new LoadURLError(ERR_ABORTED.errorCode, ERR_ABORTED.errorDescription, load.url));
+  }
+
+  getURL(): string {
+    this.alive();
+    return this.url;
+  }
+
+  /** The document's title, or its address when it has none. */
+  getTitle(): string {
+    this.alive();
+    return this.title || this.url;
+  }
+
+  isLoading(): boolean {
+    this.alive();
+    return this.loading;
+  }
+
+  isCrashed(): boolean {
+    this.alive();
+    return this.crashed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // -------------------------------------------------------------------------
+  // The core acting on the page
+
+  focus(): void {
+    this.alive();
+    this.registry.setFocused(this);
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.registry.getFocused() === this;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    // A page that is gone, or whose renderer died, never receives the push.
+    if (this.destroyed || this.crashed) return;
+    this.sent.push({ channel, args: structuredClone(args) });
+  }
+
+  /** Runs in the page: answers the page script's `evaluate` (undefined without one); waits while the page hangs. */
+  executeJavaScript(code: string): Promise<unknown> {
+    this.alive();
+    this.executedScripts.push(code);
+    if (this.crashed) return Promise.reject(new Error("memory platform: the page's render process is gone"));
+    return new Promise((resolve, reject) => {
+      const job = { code, resolve, reject };
+      if (this.unresponsive) this.waitingScripts.push(job);
+      else queueMicrotask(() => this.runScript(job));
+    });
+  }
+
+  private runScript(job: PendingScript): void {
+    if (this.destroyed || this.crashed) {
+      job.reject(new Error("memory platform: the page's render process is gone"));
+      return;
+    }
+    const evaluate = this.script.evaluate;
+    Promise.resolve()
+      .then(() => evaluate?.(job.code))
+      .then((value) => structuredClone(value))
+      .then(job.resolve, job.reject);
+  }
+
+  private failWaitingScripts(): void {
+    for (const job of this.waitingScripts.splice(0)) {
+      job.reject(new Error("memory platform: the page's render process is gone"));
+    }
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void {
+    this.alive();
+    this.windowOpenHandler = handler;
+  }
+
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void {
+    this.alive();
+    this.devToolsOpened = true;
+    this.devToolsMode = options?.mode;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.abortPending(false);
+    this.destroyed = true;
+    this.failWaitingScripts();
+    this.registry.remove(this);
+    this.emitters.destroyed.fire();
+    for (const emitter of Object.values(this.emitters)) emitter.dispose();
+  }
+
+  // -------------------------------------------------------------------------
+  // Driver controls: the page's own part
+
+  /**
+   * A request from the page through the real channel path: the handler sees this
+   * page as sender and `frameUrl` (else the page's address) as the sending frame.
+   */
+  invoke(channel: string, args: unknown[] = [], options: { frameUrl?: string } = {}): Promise<unknown> {
+    try {
+      this.pageAlive();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const frameUrl = options.frameUrl ?? this.url;
+    return this.ipc.request(() => this.messageContext(frameUrl), channel, args);
+  }
+
+  /** A one-way message from the page, delivered to every listener of the channel before this returns. */
+  sendToCore(channel: string, args: unknown[] = [], options: { frameUrl?: string } = {}): void {
+    this.pageAlive();
+    this.ipc.message(this.messageContext(options.frameUrl ?? this.url), channel, args);
+  }
+
+  private messageContext(frameUrl: string): IpcMessageContext {
+    // The frame is gone once its page is; the receiver must not trust an address for it.
+    return { sender: this, senderFrame: this.destroyed ? null : { url: frameUrl } };
+  }
+
+  /** The renderer dies; the page stays crashed until a load succeeds. */
+  crash(reason: RenderProcessGoneReason = 'crashed', exitCode = 1): void {
+    this.alive();
+    this.crashed = true;
+    this.unresponsive = false;
+    this.emitters.renderProcessGone.fire({ reason, exitCode });
+    this.abortPending(true);
+    this.failWaitingScripts();
+  }
+
+  /** The page stops answering. */
+  hang(): void {
+    this.alive();
+    if (this.crashed) throw new Error('memory platform: a crashed page cannot hang');
+    if (this.unresponsive) return;
+    this.unresponsive = true;
+    this.emitters.unresponsive.fire();
+  }
+
+  /** A hung page answers again; scripts sent meanwhile run now. */
+  respond(): void {
+    this.alive();
+    if (!this.unresponsive) return;
+    this.unresponsive = false;
+    this.emitters.responsive.fire();
+    for (const job of this.waitingScripts.splice(0)) queueMicrotask(() => this.runScript(job));
+  }
+
+  isResponsive(): boolean {
+    return !this.unresponsive;
+  }
+
+  emitConsole(level: ConsoleLevel, message: string, sourceId = '', line = 0): void {
+    this.alive();
+    this.emitters.consoleMessage.fire({ level, message, line, sourceId });
+  }
+
+  /** The document changes its title. */
+  updateTitle(title: string): void {
+    this.alive();
+    this.title = title;
+    this.emitters.titleUpdated.fire({ title });
+  }
+
+  /**
+   * The page navigates itself (a link, a form, script): `onWillNavigate` may keep
+   * it where it is. Resolves true once the new page loaded, false when the
+   * navigation was prevented or failed.
+   */
+  navigate(url: string): Promise<boolean> {
+    this.pageAlive();
+    const event = new MemoryNavigationEvent(url, true);
+    this.emitters.willNavigate.fire(event);
+    if (event.defaultPrevented || this.destroyed) return Promise.resolve(false);
+    return this.startLoad(url, undefined).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** The page asks for a new window (window.open, a target=_blank link); answers the core's decision. */
+  requestWindowOpen(
+    url: string,
+    options: { frameName?: string; disposition?: WindowOpenRequest['disposition'] } = {},
+  ): WindowOpenResponse {
+    this.pageAlive();
+    const request: WindowOpenRequest = {
+      url,
+      frameName: options.frameName ?? '',
+      disposition: options.disposition ?? 'foreground-tab',
+    };
+    return this.windowOpenHandler ? this.windowOpenHandler(request) : { action: 'allow' };
+  }
+}
