@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
+import { bundleForChildProcess } from '@mivra/shared/testing/bundle-child';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   INSTANCE_SOCKET_NAME,
@@ -35,16 +35,7 @@ const locks: SocketSingleInstanceLock[] = [];
 
 beforeAll(async () => {
   bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-lock-child-'));
-  childEntry = path.join(bundleDir, 'child.mjs');
-  await build({
-    entryPoints: [path.resolve(__dirname, 'testing/single-instance-child.ts')],
-    outfile: childEntry,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'silent',
-  });
+  childEntry = await bundleForChildProcess(path.resolve(__dirname, 'testing/single-instance-child.ts'), bundleDir);
 });
 afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
-import { getEnvironmentConfig } from '@mivra/shared/env';
+import { DEPLOYMENT_CONFIG } from './app/deployment-settings';
 import { MivraCore } from './app/mivra-core';
 import { appLogger, getLogger, initLogFileTransport, logging } from './logging/logger';
 import { perfAggregator, stopPerfAggregator } from './logging/perf-aggregator';
@@ -25,7 +25,7 @@ function findResourcesDir(): string {
 }
 
 async function main(): Promise<void> {
-  const env = getEnvironmentConfig();
+  const env = DEPLOYMENT_CONFIG;
   const userDataDir = resolveUserDataDir();
   const argv = process.argv.slice(2);
   const lock = new SocketSingleInstanceLock(userDataDir);

@@ -1,39 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { build } from 'esbuild';
+import { bundleForChildProcess, REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 
 // The core as a real process: single instance, handed-over links and quit.
-const ROOT = path.resolve(__dirname, '../../../../..');
+const ROOT = REPO_ROOT;
 let tmp: ReturnType<typeof makeTempDir>;
 let entry: string;
 const running: ChildProcess[] = [];
 
 beforeAll(async () => {
   tmp = makeTempDir('mivra-core-process-');
-  const bundleDir = path.join(tmp.dir, 'bundle');
-  entry = path.join(bundleDir, 'main.js');
-  await build({
-    entryPoints: [path.join(ROOT, 'apps/app/src/main/main.ts')],
-    outfile: entry,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'external-dependencies',
-        setup(b) {
-          b.onResolve({ filter: /^[^./]/ }, (args) =>
-            args.path.startsWith('@mivra/') ? undefined : { path: args.path, external: true },
-          );
-        },
-      },
-    ],
-  });
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(bundleDir, 'node_modules'));
+  entry = await bundleForChildProcess(path.join(REPO_ROOT, 'apps/app/src/main/main.ts'), path.join(tmp.dir, 'bundle'), 'main.js');
 });
 
 afterAll(() => {

@@ -204,7 +204,7 @@ export class MivraCore {
     this.telemetryManager = telemetry;
     await telemetry.init();
 
-    this.messages.setLocale(store.get('language') ?? platform.app.getLocale());
+    this.initMainI18n(store.get('language'));
     platform.nativeTheme.setThemeSource(store.get('theme') ?? 'system');
     this.settings.setStore(store);
 
@@ -288,6 +288,11 @@ export class MivraCore {
 
     this.installCloseHandling(mainWindow);
     this.logger.info('bootstrapped');
+  }
+
+  /** Sets the language of the core's own texts: the stored choice, else the system's. */
+  initMainI18n(language: string | undefined): void {
+    this.messages.setLocale(language ?? this.platform.app.getLocale());
   }
 
   private installCloseHandling(mainWindow: MainWindow): void {

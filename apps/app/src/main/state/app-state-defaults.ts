@@ -42,3 +42,6 @@ export function createDefaultAppState(): AppState {
     firstServiceAdded: false,
   };
 }
+
+/** The document defaults, for reading; `createDefaultAppState` gives a copy to change. */
+export const DEFAULT_APP_STATE: Readonly<AppState> = Object.freeze(createDefaultAppState());

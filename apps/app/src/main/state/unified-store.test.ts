@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { build } from 'esbuild';
+import { bundleForChildProcess } from '@mivra/shared/testing/bundle-child';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { APP_STATE_BACKUP, APP_STATE_FILE, CURRENT_VERSION } from './app-state-defaults';
@@ -185,20 +185,10 @@ describe('updating', () => {
 
 describe('crash safety', () => {
   it('never loses the document to a kill at a random moment', async () => {
-    const bundleDir = path.join(tmp.dir, 'bundle');
-    const entry = path.join(bundleDir, 'child.mjs');
-    await build({
-      entryPoints: [path.resolve(__dirname, '../testing/state-writer-child.ts')],
-      outfile: entry,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      external: ['pino'],
-      logLevel: 'silent',
-      nodePaths: [path.resolve(__dirname, '../../../node_modules'), path.resolve(__dirname, '../../../../../node_modules')],
-    });
-    // The bundle resolves pino from the project's node_modules.
-    fs.symlinkSync(path.resolve(__dirname, '../../../../../node_modules'), path.join(bundleDir, 'node_modules'));
+    const entry = await bundleForChildProcess(
+      path.resolve(__dirname, '../testing/state-writer-child.ts'),
+      path.join(tmp.dir, 'bundle'),
+    );
     const userData = path.join(tmp.dir, 'user-data');
     fs.mkdirSync(userData);
     writeDoc(path.join(userData, APP_STATE_FILE), { version: 1, dismissedNews: ['0'] });
