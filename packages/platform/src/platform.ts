@@ -493,6 +493,67 @@ export interface AddressMapping {
   fromDriverUrl(url: string): string;
 }
 
+// ---------------------------------------------------------------------------
+// The application's own scheme and the page bridges
+
+export interface SchemeRequest {
+  /** The address in the core's form ("mivra://HOST/PATH?QUERY"), never the driver's carrier form. */
+  url: string;
+  method: string;
+  /** Request headers, names in lower case. */
+  headers: Record<string, string>;
+  /** The session partition of the page that asked ("" for the default session). */
+  partition: string;
+  /** The page that asked, when the driver knows it. */
+  webContentsId?: number;
+}
+
+export interface SchemeResponse {
+  statusCode: number;
+  /** Response headers; "content-type" among them for a body. */
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+/** Serves the application's own scheme to every session, without a listening port. */
+export interface ProtocolRegistry {
+  /** One handler per scheme; a second one throws until `unhandle`. */
+  handle(scheme: string, handler: SchemeHandler): void;
+  unhandle(scheme: string): void;
+  isHandled(scheme: string): boolean;
+}
+
+/**
+ * The page side of the channels, handed to a bridge script. Values cross as
+ * structured data: `undefined` fields, dates, byte arrays and nested records
+ * arrive as sent.
+ */
+export interface PageTransport {
+  /** A request; resolves with the handler's reply, rejects when it threw or no handler exists. */
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** A one-way message. */
+  send(channel: string, args: unknown[]): void;
+  /** Listens to pushes of one channel; answers a function that stops listening. */
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** Writes to the page's console at error level. */
+  error(...parts: unknown[]): void;
+}
+
+/**
+ * The bridge scripts of the page kinds. A script's source is a JavaScript
+ * function expression `(transport, global) => void`; the driver runs it in
+ * every page made with that bridge kind before the page's own scripts, in a
+ * scope of its own, handing it the page's transport and the page's global
+ * object, on which it exposes the bridge objects. Nothing else of the channel
+ * machinery is reachable from the page.
+ */
+export interface BridgeRegistry {
+  register(kind: string, source: string): void;
+  get(kind: string): string | undefined;
+}
+
 export interface Platform extends Disposable {
   readonly app: PlatformApp;
   readonly windows: WindowManager;
@@ -507,6 +568,8 @@ export interface Platform extends Disposable {
   readonly shell: Shell;
   readonly nativeTheme: NativeTheme;
   readonly addresses: AddressMapping;
+  readonly protocol: ProtocolRegistry;
+  readonly bridges: BridgeRegistry;
 }
 
 /**

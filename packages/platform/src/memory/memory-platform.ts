@@ -1,12 +1,14 @@
 import type { Platform } from '../platform';
 import { MemoryAddressMapping } from './memory-addresses';
 import { MemoryApp, type MemoryAppOptions } from './memory-app';
+import { MemoryBridgeRegistry } from './memory-bridges';
 import { MemoryDialogs } from './memory-dialogs';
 import { MemoryIpcMain } from './memory-ipc';
 import { MemoryMenus } from './memory-menus';
 import { MemoryNativeTheme } from './memory-native-theme';
 import { MemoryNotificationCenter } from './memory-notifications';
 import { MemoryPages } from './memory-pages';
+import { MemoryProtocolRegistry } from './memory-protocol';
 import { MemoryScreen } from './memory-screen';
 import { MemorySessionManager } from './memory-session';
 import { MemoryShell } from './memory-shell';
@@ -47,6 +49,8 @@ export class MemoryPlatform implements Platform {
   readonly shell = new MemoryShell();
   readonly nativeTheme = new MemoryNativeTheme();
   readonly addresses = new MemoryAddressMapping();
+  readonly protocol = new MemoryProtocolRegistry();
+  readonly bridges = new MemoryBridgeRegistry();
   readonly app: MemoryApp;
   readonly notifications: MemoryNotificationCenter;
 
@@ -72,6 +76,8 @@ export { MemoryMenu, MemoryMenus } from './memory-menus';
 export { MemoryNativeTheme } from './memory-native-theme';
 export { MemoryNotification, MemoryNotificationCenter } from './memory-notifications';
 export { MemoryPages, type PageMatch, type PageScript } from './memory-pages';
+export { MemoryProtocolRegistry } from './memory-protocol';
+export { MemoryBridgeRegistry } from './memory-bridges';
 export { MemoryScreen, type MemoryDisplay } from './memory-screen';
 export { MemorySession, MemorySessionManager } from './memory-session';
 export { MemoryShell } from './memory-shell';

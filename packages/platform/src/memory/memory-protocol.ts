@@ -1,0 +1,44 @@
+import type { ProtocolRegistry, SchemeHandler, SchemeRequest, SchemeResponse } from '../platform';
+
+/** The scheme handlers of the memory driver; `fetch` stands in for a page's request. */
+export class MemoryProtocolRegistry implements ProtocolRegistry {
+  private readonly handlers = new Map<string, SchemeHandler>();
+
+  handle(scheme: string, handler: SchemeHandler): void {
+    const key = scheme.toLowerCase();
+    if (this.handlers.has(key)) throw new Error(`a handler for the scheme '${scheme}' is registered already`);
+    this.handlers.set(key, handler);
+  }
+
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme.toLowerCase());
+  }
+
+  isHandled(scheme: string): boolean {
+    return this.handlers.has(scheme.toLowerCase());
+  }
+
+  /**
+   * Driver control: a page of `partition` requests `url`. Answers what the
+   * handler answers; an address of a scheme nobody serves fails as a browser's
+   * request would.
+   */
+  async fetch(
+    url: string,
+    options: { partition?: string; method?: string; headers?: Record<string, string>; webContentsId?: number } = {},
+  ): Promise<SchemeResponse> {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME ${url}`);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(options.headers ?? {})) headers[k.toLowerCase()] = v;
+    const request: SchemeRequest = {
+      url,
+      method: options.method ?? 'GET',
+      headers,
+      partition: options.partition ?? '',
+      ...(options.webContentsId !== undefined ? { webContentsId: options.webContentsId } : {}),
+    };
+    return handler(request);
+  }
+}
