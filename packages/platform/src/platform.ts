@@ -506,6 +506,11 @@ export interface SchemeRequest {
   partition: string;
   /** The page that asked, when the driver knows it. */
   webContentsId?: number;
+  /**
+   * The address (core's form) of the document that made the request, when the
+   * driver knows it; absent for a page's own top-level load.
+   */
+  initiatorUrl?: string;
 }
 
 export interface SchemeResponse {

@@ -25,7 +25,13 @@ export class MemoryProtocolRegistry implements ProtocolRegistry {
    */
   async fetch(
     url: string,
-    options: { partition?: string; method?: string; headers?: Record<string, string>; webContentsId?: number } = {},
+    options: {
+      partition?: string;
+      method?: string;
+      headers?: Record<string, string>;
+      webContentsId?: number;
+      initiatorUrl?: string;
+    } = {},
   ): Promise<SchemeResponse> {
     const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
     const handler = this.handlers.get(scheme);
@@ -38,6 +44,7 @@ export class MemoryProtocolRegistry implements ProtocolRegistry {
       headers,
       partition: options.partition ?? '',
       ...(options.webContentsId !== undefined ? { webContentsId: options.webContentsId } : {}),
+      ...(options.initiatorUrl !== undefined ? { initiatorUrl: options.initiatorUrl } : {}),
     };
     return handler(request);
   }
