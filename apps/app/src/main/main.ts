@@ -24,6 +24,16 @@ function findResourcesDir(): string {
   }
 }
 
+/** The built pages: `MIVRA_PAGES_DIR`, else the page build, else the loading page shipped beside the core. */
+function findPagesDir(resourcesDir: string): string {
+  const override = process.env.MIVRA_PAGES_DIR?.trim();
+  if (override) return path.resolve(override);
+  const root = path.dirname(resourcesDir);
+  const built = path.join(root, 'apps/app/dist/renderer');
+  if (fs.existsSync(path.join(built, 'index.html'))) return built;
+  return path.join(root, 'apps/app/static-pages');
+}
+
 async function main(): Promise<void> {
   const env = DEPLOYMENT_CONFIG;
   const userDataDir = resolveUserDataDir();
@@ -53,11 +63,13 @@ async function main(): Promise<void> {
     return;
   }
 
+  const resourcesDir = findResourcesDir();
   const core = new MivraCore({
     platform,
     env,
     logging: { appLogger, getLogger, initLogFileTransport, stopPerfAggregator },
-    resourcesDir: findResourcesDir(),
+    resourcesDir,
+    pagesDir: findPagesDir(resourcesDir),
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

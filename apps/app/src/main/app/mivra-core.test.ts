@@ -45,6 +45,7 @@ function startCore(opts: { os?: 'linux' | 'darwin' | 'win32'; env?: Record<strin
       stopPerfAggregator: () => {},
     },
     resourcesDir: RESOURCES,
+    pagesDir: path.join(RESOURCES, '../apps/app/static-pages'),
     ...opts.core,
   });
   return { platform, core, ...capture };

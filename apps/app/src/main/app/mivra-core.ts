@@ -6,6 +6,8 @@ import type { Logger } from 'pino';
 import { DeepLinkHandler } from '../deep-links/deep-link-handler';
 import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
 import { SecureIpc } from '../ipc/secure-ipc';
+import { MivraProtocolRouter } from '../protocol/mivra-protocol';
+import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
 import { TabStore } from '../services/tab-store';
 import { UserServiceStore } from '../services/user-service-store';
@@ -36,6 +38,8 @@ export interface MivraCoreOptions {
   logging: CoreLogging;
   /** Folder of the application's resources (tray icons and the like). */
   resourcesDir: string;
+  /** Folder of the built pages served under the "app" route. */
+  pagesDir: string;
   /** Creates telemetry over the state document; none sends nothing. */
   createTelemetry?: (store: UnifiedStore) => TelemetryPort;
   shutdownTimeoutMs?: number;
@@ -66,6 +70,8 @@ export class MivraCore {
   readonly subsystemRegistry: SubsystemRegistry = getSubsystemRegistry();
   readonly secureIpc: SecureIpc;
   readonly deepLinks: DeepLinkHandler;
+  /** The router of the application's own scheme, registered when the platform is ready. */
+  protocolRouter: MivraProtocolRouter | undefined;
   /** The long-lived objects the quit clean-up disposes; later subsystems add theirs. */
   readonly shutdownParticipants: ShutdownParticipants = {};
 
@@ -128,6 +134,7 @@ export class MivraCore {
       'app starting',
     );
     void this.options.logging.initLogFileTransport(app.getPath('userData'));
+    this.registerMivraProtocol();
 
     this.bootstrapDone = this.bootstrapApplication().catch((error: unknown) => {
       this.logger.fatal({ err: error }, 'bootstrapApplication failed');
@@ -169,6 +176,18 @@ export class MivraCore {
         relaunch: () => this.relaunchForWindowRecovery('activate-without-live-main-window'),
       });
     });
+  }
+
+  /** Serves the application's own scheme; before any window exists. */
+  private registerMivraProtocol(): void {
+    this.protocolRouter = new MivraProtocolRouter({
+      protocol: this.platform.protocol,
+      logger: this.options.logging.getLogger('protocol'),
+      userDataDir: this.platform.app.getPath('userData'),
+      pagesDir: this.options.pagesDir,
+      resourcesDir: this.options.resourcesDir,
+    });
+    this.protocolRouter.registerMivraProtocol();
   }
 
   /** Creates the core's long-lived objects, in order. Runs once; a second call relaunches. */
@@ -230,6 +249,7 @@ export class MivraCore {
         apiUrl: env.apiUrl,
         devServerUrl: process.env.MIVRA_DEV_SERVER_URL,
       },
+      rendererUrl: getRendererBaseUrl({ isDevelopment: env.isDevelopment }),
       onQuit: () => platform.app.quit(),
     });
     this.mainWindow = mainWindow;

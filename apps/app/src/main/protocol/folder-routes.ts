@@ -1,0 +1,49 @@
+import * as path from 'node:path';
+import type { Logger } from 'pino';
+import type { SchemeResponse } from '@mivra/platform';
+import { resolveConfinedPath } from './confined-path';
+import { serveWholeFile } from './file-response';
+import { shortenUrlForLog } from './scheme-address';
+import { forbidden, notFound } from './scheme-response';
+
+/**
+ * The "recipes" and "assets" routes: the file at the address path inside the
+ * route's folder. A path that leaves the folder answers 403.
+ */
+export async function handleFolderRoute(folder: string, rawPath: string, url: string, logger: Logger): Promise<SchemeResponse> {
+  const resolved = await resolveConfinedPath(folder, rawPath);
+  switch (resolved.kind) {
+    case 'refused':
+      logger.warn({ url: shortenUrlForLog(url), reason: resolved.reason }, 'path escape attempt blocked');
+      return forbidden();
+    case 'missing':
+      return notFound();
+    case 'file':
+      return serveWholeFile(resolved.filePath, logger, url);
+  }
+}
+
+/**
+ * The "app" route: the built pages. An empty path is "index.html"; a path
+ * with no file behind it (a route inside the single-page main page) serves
+ * the page folder's "index.html" too.
+ */
+export async function handleAppRoute(pagesDir: string, rawPath: string, url: string, logger: Logger): Promise<SchemeResponse> {
+  const requested = rawPath === '' || rawPath === '/' ? '/index.html' : rawPath;
+  try {
+    let resolved = await resolveConfinedPath(pagesDir, requested);
+    if (resolved.kind === 'missing') resolved = await resolveConfinedPath(pagesDir, '/index.html');
+    if (resolved.kind === 'refused') {
+      logger.warn({ url: shortenUrlForLog(url), reason: resolved.reason }, 'handleAppRoute path traversal blocked');
+      return forbidden();
+    }
+    if (resolved.kind === 'missing') {
+      logger.error({ url: shortenUrlForLog(url), file: path.join(pagesDir, 'index.html') }, 'handleAppRoute failed');
+      return notFound();
+    }
+    return await serveWholeFile(resolved.filePath, logger, url);
+  } catch (error) {
+    logger.error({ url: shortenUrlForLog(url), err: error }, 'handleAppRoute failed');
+    return notFound();
+  }
+}
