@@ -37,11 +37,13 @@ export class MemoryPlatform implements Platform {
   readonly pages = new MemoryPages();
   /** Every web contents not yet destroyed. */
   readonly webContents = new MemoryWebContentsRegistry();
+  readonly bridges = new MemoryBridgeRegistry();
   readonly views = new MemoryViewFactory({
     sessions: this.sessions,
     ipc: this.ipc,
     pages: this.pages,
     registry: this.webContents,
+    bridges: this.bridges,
   });
   readonly dialogs = new MemoryDialogs();
   readonly menus = new MemoryMenus();
@@ -50,7 +52,6 @@ export class MemoryPlatform implements Platform {
   readonly nativeTheme = new MemoryNativeTheme();
   readonly addresses = new MemoryAddressMapping();
   readonly protocol = new MemoryProtocolRegistry();
-  readonly bridges = new MemoryBridgeRegistry();
   readonly app: MemoryApp;
   readonly notifications: MemoryNotificationCenter;
 

@@ -1,4 +1,4 @@
-import type { Rectangle, View, ViewFactory, ViewOptions } from '../platform';
+import type { BridgeRegistry, Rectangle, View, ViewFactory, ViewOptions } from '../platform';
 import type { MemoryIpcMain } from './memory-ipc';
 import type { MemoryPages } from './memory-pages';
 import type { MemorySessionManager } from './memory-session';
@@ -54,6 +54,7 @@ export interface MemoryViewFactoryDeps {
   ipc: MemoryIpcMain;
   pages: MemoryPages;
   registry: MemoryWebContentsRegistry;
+  bridges?: BridgeRegistry;
 }
 
 export class MemoryViewFactory implements ViewFactory {
@@ -69,6 +70,7 @@ export class MemoryViewFactory implements ViewFactory {
       ipc: this.deps.ipc,
       pages: this.deps.pages,
       registry: this.deps.registry,
+      bridges: this.deps.bridges,
       webPreferences,
     });
     const view = new MemoryView(webContents);

@@ -1,5 +1,6 @@
 import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
 import type {
+  BridgeRegistry,
   ConsoleLevel,
   ConsoleMessage,
   IpcMessageContext,
@@ -13,6 +14,7 @@ import type {
   WindowOpenResponse,
 } from '../platform';
 import type { MemoryIpcMain } from './memory-ipc';
+import { MemoryPageWorld } from './memory-page-world';
 import type { MemoryPages, PageScript } from './memory-pages';
 import type { MemorySession } from './memory-session';
 
@@ -107,6 +109,8 @@ export interface MemoryWebContentsDeps {
   pages: MemoryPages;
   registry: MemoryWebContentsRegistry;
   webPreferences: WebPreferences;
+  /** The bridge scripts; a page whose `webPreferences.bridge` names a registered one runs it on every load. */
+  bridges?: BridgeRegistry;
 }
 
 /**
@@ -136,6 +140,9 @@ export class MemoryWebContents implements WebContents {
   private readonly ipc: MemoryIpcMain;
   private readonly pages: MemoryPages;
   private readonly registry: MemoryWebContentsRegistry;
+  private readonly bridges: BridgeRegistry | undefined;
+  /** The script world of the current document, while it runs a bridge script. */
+  private pageWorld: MemoryPageWorld | undefined;
   private url = '';
   private title = '';
   private script: PageScript = {};
@@ -181,6 +188,7 @@ export class MemoryWebContents implements WebContents {
     this.ipc = deps.ipc;
     this.pages = deps.pages;
     this.registry = deps.registry;
+    this.bridges = deps.bridges;
     this.webPreferences = { ...deps.webPreferences };
     this.registry.add(this);
   }
@@ -273,6 +281,8 @@ export class MemoryWebContents implements WebContents {
     // A fresh document in a fresh renderer.
     this.crashed = false;
     this.unresponsive = false;
+    // The bridge script runs at the new document's start, before anything else of the page.
+    this.startPageWorld(url);
     this.emitters.didNavigate.fire({ url });
     if (script.title !== undefined) this.emitters.titleUpdated.fire({ title: script.title });
     this.emitters.domReady.fire();
@@ -289,6 +299,7 @@ export class MemoryWebContents implements WebContents {
     this.url = url;
     this.title = '';
     this.script = {};
+    this.endPageWorld();
     this.emitters.failLoad.fire({ ...failure, url, isMainFrame: true });
     load.reject(new LoadURLError(failure.errorCode, failure.errorDescription, url));
   }
@@ -343,6 +354,37 @@ export class MemoryWebContents implements WebContents {
     // A page that is gone, or whose renderer died, never receives the push.
     if (this.destroyed || this.crashed) return;
     this.sent.push({ channel, args: structuredClone(args) });
+    this.pageWorld?.deliver(channel, args);
+  }
+
+  /**
+   * Test control: the global object of the current document's script world, where its bridge
+   * script exposed its objects (`pageGlobal.mivraAPI`). Undefined while no bridge script runs.
+   */
+  get pageGlobal(): Record<string, unknown> | undefined {
+    return this.pageWorld?.global;
+  }
+
+  private startPageWorld(url: string): void {
+    this.endPageWorld();
+    const kind = this.webPreferences.bridge;
+    const source = kind === undefined ? undefined : this.bridges?.get(kind);
+    if (kind === undefined || source === undefined) return;
+    const world = new MemoryPageWorld(
+      {
+        invoke: (channel, args) => this.invoke(channel, args),
+        send: (channel, args) => this.sendToCore(channel, args),
+        consoleError: (message) => this.emitters.consoleMessage.fire({ level: 3, message, line: 0, sourceId: '' }),
+      },
+      url,
+    );
+    this.pageWorld = world;
+    world.runBridge(kind, source);
+  }
+
+  private endPageWorld(): void {
+    this.pageWorld?.dispose();
+    this.pageWorld = undefined;
   }
 
   /** Runs in the page: answers the page script's `evaluate` (undefined without one); waits while the page hangs. */
@@ -390,6 +432,7 @@ export class MemoryWebContents implements WebContents {
     if (this.destroyed) return;
     this.abortPending(false);
     this.destroyed = true;
+    this.endPageWorld();
     this.failWaitingScripts();
     this.registry.remove(this);
     this.emitters.destroyed.fire();
@@ -429,6 +472,7 @@ export class MemoryWebContents implements WebContents {
     this.alive();
     this.crashed = true;
     this.unresponsive = false;
+    this.endPageWorld();
     this.emitters.renderProcessGone.fire({ reason, exitCode });
     this.abortPending(true);
     this.failWaitingScripts();

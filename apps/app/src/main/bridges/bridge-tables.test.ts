@@ -1,0 +1,214 @@
+import { describe, expect, it } from 'vitest';
+import * as listed from './bridge-listings.fixture';
+import type { ListedMethod } from './bridge-listings.fixture';
+import type { BridgeMethod } from './bridge-runtime';
+import { BRIDGE_SPECS } from './bridge-sources';
+import { mergeTables, methodPath, request, subscription, type BridgeTable } from './bridge-table';
+import { EMAIL_PAGE_BRIDGE_TABLE } from './email-page-bridge-table';
+import {
+  AI_API,
+  BROWSER_API,
+  MAIN_PAGE_BRIDGE_TABLE,
+  MAIN_PAGE_NAMESPACES,
+  SHARED_PAGE_OPERATIONS,
+  SIGNAL_API,
+  TODOS_API,
+  WHATSAPP_API,
+} from './main-page-bridge-table';
+import { POPUP_BRIDGE_TABLE } from './popup-bridge-table';
+import { SIGNAL_PAGE_BRIDGE_TABLE } from './signal-page-bridge-table';
+
+/** A table row as the listings write it: with its parameters when the listing has them. */
+function rows(table: BridgeTable, withParams: boolean): unknown[][] {
+  return table.map((m) => {
+    const row: unknown[] = [methodPath(m), m.channel, m.kind];
+    if (withParams && m.params !== undefined) row.push([...m.params]);
+    return row;
+  });
+}
+
+function listing(list: readonly ListedMethod[], withParams: boolean): unknown[][] {
+  return list.map(([path, channel, kind, params]) =>
+    withParams && params !== undefined ? [path, channel, kind, [...params]] : [path, channel, kind],
+  );
+}
+
+function find(table: BridgeTable, path: string): BridgeMethod | undefined {
+  return table.find((m) => methodPath(m) === path);
+}
+
+/**
+ * Every listed method is in the table with its channel and kind, and with its parameters where
+ * the listing fixes them; the table may hold more.
+ */
+function expectListed(table: BridgeTable, list: readonly ListedMethod[]): void {
+  const mismatches = list.flatMap(([path, channel, kind, params]) => {
+    const m = find(table, path);
+    const actual = m && [path, m.channel, m.kind, ...(params !== undefined ? [m.params] : [])];
+    const expected = [path, channel, kind, ...(params !== undefined ? [params] : [])];
+    return JSON.stringify(actual) === JSON.stringify(expected) ? [] : [{ expected, actual }];
+  });
+  expect(mismatches).toEqual([]);
+}
+
+const ALL_TABLES: Record<string, BridgeTable> = {
+  main: MAIN_PAGE_BRIDGE_TABLE,
+  popup: POPUP_BRIDGE_TABLE,
+  email: EMAIL_PAGE_BRIDGE_TABLE,
+  signal: SIGNAL_PAGE_BRIDGE_TABLE,
+};
+
+describe('main page bridge table', () => {
+  it.each([
+    ['aiAPI', AI_API, listed.AI_API, 65],
+    ['browserAPI', BROWSER_API, listed.BROWSER_API, 34],
+    ['signalAPI', SIGNAL_API, listed.SIGNAL_API, 52],
+    ['whatsappAPI', WHATSAPP_API, listed.WHATSAPP_API, 46],
+    ['todosAPI', TODOS_API, listed.TODOS_API, 19],
+  ] as const)('%s holds exactly its listed methods, channels, kinds and parameters', (_name, table, list, count) => {
+    expect(list).toHaveLength(count);
+    expect(rows(table, true)).toEqual(listing(list, true));
+  });
+
+  it('keeps every listed method of the complete namespaces after the merge', () => {
+    for (const list of [listed.AI_API, listed.BROWSER_API, listed.SIGNAL_API, listed.WHATSAPP_API, listed.TODOS_API]) {
+      expectListed(MAIN_PAGE_BRIDGE_TABLE, list);
+    }
+  });
+
+  it('offers the other required operations on their channels', () => {
+    expect(listed.MAIN_PAGE_FURTHER).toHaveLength(161);
+    expectListed(MAIN_PAGE_BRIDGE_TABLE, listed.MAIN_PAGE_FURTHER);
+    // Listed without a channel of their own: the cache requests and two subscriptions without a core event yet.
+    for (const [path, kind] of [
+      ['cacheGetStats', 'request'],
+      ['cacheClearAll', 'request'],
+      ['onAuthStateChanged', 'subscription'],
+      ['onWindowMaximizeChange', 'subscription'],
+    ]) {
+      expect(find(MAIN_PAGE_BRIDGE_TABLE, path!)?.kind).toBe(kind);
+    }
+  });
+
+  it('merges its namespaces in the fixed order', () => {
+    expect(MAIN_PAGE_NAMESPACES.map((ns) => ns.name)).toEqual([
+      'servicesAPI',
+      'browserAPI',
+      'settingsAPI',
+      'emailAPI',
+      'signalAPI',
+      'whatsappAPI',
+      'aiAPI',
+      'accountAPI',
+      'todosAPI',
+      'merchAPI',
+    ]);
+    const total = MAIN_PAGE_NAMESPACES.reduce((n, ns) => n + ns.table.length, 0);
+    expect(MAIN_PAGE_BRIDGE_TABLE).toHaveLength(total);
+  });
+
+  it('carries the exceptions to the conventions exactly where they belong', () => {
+    const withDefaults = MAIN_PAGE_BRIDGE_TABLE.filter((m) => m.defaults).map((m) => [m.method, m.defaults]);
+    expect(withDefaults).toEqual([
+      ['createBrowser', { createTab: true }],
+      ['browserNavigate', { persist: false }],
+      ['logGrowthShareStarted', { hasAiDraft: false }],
+    ]);
+    const packed = MAIN_PAGE_BRIDGE_TABLE.filter((m) => m.pack).map((m) => [m.method, m.params]);
+    expect(packed).toEqual([
+      ['waTranscribeVoice', ['serviceId', 'messageId', 'chatId', 'sender']],
+      ['searchTypeaheadNav', ['action']],
+    ]);
+    expect(MAIN_PAGE_BRIDGE_TABLE.filter((m) => m.clickBuffer).map(methodPath)).toEqual(['onSignalNotificationClicked']);
+    expect(MAIN_PAGE_BRIDGE_TABLE.filter((m) => m.group).map(methodPath)).toEqual(['merch.onReveal']);
+  });
+});
+
+describe('popup, e-mail and Signal page bridge tables', () => {
+  it('gives popups exactly the six groups', () => {
+    const groups = [
+      listed.POPUP_PRIVACY_OVERLAY,
+      listed.POPUP_SCREEN_SHARE,
+      listed.POPUP_WORKSPACE_SELECTOR,
+      listed.POPUP_BASIC_AUTH,
+      listed.POPUP_SEARCH_TYPEAHEAD,
+      listed.POPUP_DOWNLOAD_MANAGER,
+    ];
+    expect(groups.map((g) => g.length)).toEqual([6, 4, 7, 2, 7, 8]);
+    expect(rows(POPUP_BRIDGE_TABLE, true)).toEqual(groups.flatMap((g) => listing(g, true)));
+    expect(POPUP_BRIDGE_TABLE.some((m) => m.kind === 'subscription-no-payload')).toBe(false);
+  });
+
+  it('gives the e-mail page its listed operations, sender intelligence nested, and the packed records', () => {
+    expect(listed.EMAIL_PAGE).toHaveLength(96);
+    expectListed(EMAIL_PAGE_BRIDGE_TABLE, listed.EMAIL_PAGE);
+    expect(find(EMAIL_PAGE_BRIDGE_TABLE, 'emailIntelligence.getWebFinger')?.kind).toBe('request');
+    const packed = Object.fromEntries(EMAIL_PAGE_BRIDGE_TABLE.filter((m) => m.pack).map((m) => [m.method, m.params]));
+    expect(packed).toEqual(listed.EMAIL_PAGE_PACKED);
+  });
+
+  it("gives the Signal page the main page's Signal namespace, its own operations and the click buffer", () => {
+    expectListed(SIGNAL_PAGE_BRIDGE_TABLE, listed.SIGNAL_API);
+    expectListed(SIGNAL_PAGE_BRIDGE_TABLE, listed.SIGNAL_PAGE_FURTHER);
+    for (const [method, params] of listed.SIGNAL_PAGE_OWN_CHANNELS) {
+      const found = find(SIGNAL_PAGE_BRIDGE_TABLE, method);
+      expect(found, method).toMatchObject({ kind: 'request', params });
+      expect(found!.channel.startsWith('signal:')).toBe(true);
+    }
+    expect(find(SIGNAL_PAGE_BRIDGE_TABLE, 'onSignalNotificationClicked')?.clickBuffer).toBe(true);
+    for (const path of ['onServiceContext', 'onLocaleChanged']) {
+      expect(find(SIGNAL_PAGE_BRIDGE_TABLE, path)?.kind).toBe('subscription');
+    }
+  });
+
+  it('gives the e-mail and Signal pages the shared page operations under the main page channels', () => {
+    const shared: ListedMethod[] = SHARED_PAGE_OPERATIONS.map((m) => [methodPath(m), m.channel, m.kind]);
+    expectListed(EMAIL_PAGE_BRIDGE_TABLE, shared);
+    expectListed(SIGNAL_PAGE_BRIDGE_TABLE, shared);
+  });
+});
+
+describe('every bridge table', () => {
+  it.each(Object.entries(ALL_TABLES))('%s: names each method once, in the naming rule, with consistent options', (_kind, table) => {
+    const paths = table.map(methodPath);
+    expect(new Set(paths).size).toBe(paths.length);
+    for (const m of table) {
+      expect(m.method, m.method).toMatch(/^[a-z][A-Za-z0-9]*$/);
+      const isSubscription = m.kind === 'subscription' || m.kind === 'subscription-no-payload';
+      expect(/^on[A-Z]/.test(m.method), m.method).toBe(isSubscription);
+      if (m.defaults || m.pack) expect(m.params, m.method).toBeDefined();
+      for (const name of Object.keys(m.defaults ?? {})) expect(m.params, m.method).toContain(name);
+      if (m.clickBuffer) expect(m.kind).toBe('subscription');
+    }
+  });
+
+  it('binds a method name to the same channel and kind on every page', () => {
+    const seen = new Map<string, { channel: string; kind: string; page: string }>();
+    for (const [page, table] of Object.entries(ALL_TABLES)) {
+      for (const m of table) {
+        const path = methodPath(m);
+        const earlier = seen.get(path);
+        if (earlier) expect({ path, channel: m.channel, kind: m.kind }).toEqual({ path, ...earlier, page: undefined });
+        else seen.set(path, { channel: m.channel, kind: m.kind, page });
+      }
+    }
+  });
+
+  it('travels into the page as plain JSON', () => {
+    for (const spec of Object.values(BRIDGE_SPECS)) expect(JSON.parse(JSON.stringify(spec))).toEqual(spec);
+  });
+});
+
+describe('mergeTables', () => {
+  it('lets a later table replace a method of the same name in its place', () => {
+    const merged = mergeTables(
+      [request('a', 'first-a'), request('b', 'first-b')],
+      [subscription('onX', 'x'), request('a', 'second-a')],
+    );
+    expect(merged.map((m) => [m.method, m.channel])).toEqual([
+      ['a', 'second-a'],
+      ['b', 'first-b'],
+      ['onX', 'x'],
+    ]);
+  });
+});

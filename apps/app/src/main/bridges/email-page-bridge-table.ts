@@ -1,0 +1,137 @@
+import { mergeTables, oneWay, request, subscription, type BridgeTable } from './bridge-table';
+import { SHARED_PAGE_OPERATIONS } from './main-page-bridge-table';
+
+// The e-mail page's bridge object. Unlike the main page, a few methods here pack their
+// parameters into the one record their handler validates (`pack`).
+
+/** Sender intelligence, the nested record `emailIntelligence`. */
+const INTELLIGENCE = { group: 'emailIntelligence' } as const;
+
+export const EMAIL_PAGE_OPERATIONS: BridgeTable = [
+  // Accounts and sync
+  request('emailGetAccounts', 'email-accounts-list', ['serviceId']),
+  request('emailAddImapAccount', 'email-accounts-add-imap'),
+  request('emailReconnectAccount', 'email-accounts-reconnect'),
+  request('emailReconnectImapAccount', 'email-accounts-reconnect-imap'),
+  request('emailGetAuthState', 'email:getAuthState', []),
+  request('emailGetSyncState', 'email-sync-state', ['accountId']),
+  request('emailGetSyncProgress', 'email:getSyncProgress', []),
+  request('emailTriggerSync', 'email-sync-trigger'),
+  request('emailGetUnreadBadge', 'email:getUnreadBadge', ['key', 'id'], { pack: true }),
+
+  // Reading
+  request('emailGetFolders', 'email-folders-list', ['accountId']),
+  request('emailCreateFolder', 'email-folders-create'),
+  request('emailRenameFolder', 'email-folders-rename'),
+  request('emailDeleteFolder', 'email-folders-delete'),
+  request('emailGetMessages', 'email-messages-list', ['accountId', 'folderId', 'options']),
+  request('emailGetMessage', 'email-messages-get', ['accountId', 'messageId']),
+  request('emailGetThread', 'email-messages-thread', ['accountId', 'threadId']),
+  request('emailGetMessagesByCategory', 'email-messages-by-category'),
+  request('emailGetCategoryUnreadCounts', 'email-category-unread-counts'),
+  request('emailGetCategoryNewSinceCount', 'email:getCategoryNewSinceCount', ['category'], { pack: true }),
+  request('emailMarkCategoryVisited', 'email:markCategoryVisited', ['category'], { pack: true }),
+  request('emailResolveThreadMessageIds', 'email-threads-resolve-message-ids'),
+  request('emailLiveSubscribe', 'email:live-subscribe'),
+  request('emailLiveUnsubscribe', 'email:live-unsubscribe'),
+  request('emailDownloadAttachment', 'email-attachments-download'),
+
+  // Changing mail
+  request('emailMarkRead', 'email-messages-mark-read'),
+  request('emailStar', 'email-messages-star'),
+  request('emailArchive', 'email-messages-archive'),
+  request('emailDelete', 'email-messages-delete'),
+  request('emailMove', 'email-messages-move'),
+  request('emailSnooze', 'email-action-snooze'),
+  request('emailUnsnooze', 'email-action-unsnooze'),
+  request('emailUpdatePriority', 'email-messages-update-priority'),
+  request('emailUpdateActionTags', 'email-messages-update-action-tags'),
+  request('emailDemoteFromPriority', 'email-messages-demote-priority'),
+  request('emailBlockSenderFromPriority', 'email-sender-block-priority'),
+  request('emailUnsubscribeOneClick', 'email-unsubscribe-one-click'),
+
+  // Composing
+  request('emailSend', 'email-compose-send'),
+  request('emailSaveDraft', 'email-compose-save-draft'),
+  request('emailDeleteDraft', 'email-compose-delete-draft'),
+  request('emailResolveProviderDraftId', 'email-compose-resolve-draft-id'),
+  request('emailDraftSave', 'email:draft:save', ['draft']),
+  request('emailDraftLoad', 'email:draft:load', ['draftId', 'accountId'], { pack: true }),
+  request('emailDraftDelete', 'email:draft:delete', ['draftId', 'accountId'], { pack: true }),
+  request('emailComposeRegister', 'email:compose:register', ['composerId'], { pack: true }),
+  request('emailComposeUnregister', 'email:compose:unregister', ['composerId'], { pack: true }),
+  request('emailAttachmentUpload', 'email-attachment-upload'),
+  request('emailAttachmentUploadFromPath', 'email-attachment-upload-from-path'),
+  request('emailAliasesList', 'email:aliases:list'),
+  request('emailAliasesResolveForMessage', 'email:aliases:resolve-for-message'),
+  request('emailSignaturesResolve', 'email:signatures:resolve'),
+  request('emailSearchContacts', 'email:contacts-search'),
+  request('emailRewriteStart', 'email:rewrite:start', ['request']),
+  request('emailRewriteCancel', 'email:rewrite:cancel', ['composerId'], { pack: true }),
+  request('emailRewriteGenerateSubject', 'email:rewrite:generate-subject', ['bodyText'], { pack: true }),
+  request('getEmailDefaultTone', 'get-email-default-tone', []),
+  request('setEmailDefaultTone', 'set-email-default-tone', ['tone']),
+
+  // Search
+  request('emailSearch', 'email-messages-search', ['accountId', 'prefix', 'options', 'requestId']),
+  request('emailSearchNL', 'email-search-nl', ['accountId', 'text', 'filters', 'requestId']),
+  request('emailSearchCrossAccount', 'email-search-cross-account-nl', ['serviceId', 'text', 'filters', 'requestId']),
+  request('emailSearchCrossAccountTypeahead', 'email-search-cross-account-typeahead', [
+    'serviceId',
+    'prefix',
+    'limit',
+    'requestId',
+  ]),
+  oneWay('emailSearchCancel', 'email-search:cancel', ['requestId']),
+  request('emailRecentSearchesSave', 'email-recent-searches-save', ['accountId', 'query']),
+
+  // AI views
+  request('emailAIThreadSummary', 'email-ai-thread-summary'),
+  request('emailAISmartReplies', 'email-ai-smart-replies'),
+  request('emailAIPriorityMessages', 'email-ai-priority-messages'),
+  request('emailAIPriorityBriefing', 'email-ai-priority-briefing'),
+  request('emailAIDailyDigest', 'email-ai-daily-digest', ['accountId']),
+  request('emailAIInboxStats', 'email-ai-inbox-stats', ['accountId']),
+  request('telemetryAiFirstUsed', 'telemetry:ai-first-used'),
+
+  // Sender intelligence
+  request('getLocal', 'email-intel-local', undefined, INTELLIGENCE),
+  request('getDomain', 'email-intel-domain', undefined, INTELLIGENCE),
+  request('getGravatar', 'email-intel-gravatar', undefined, INTELLIGENCE),
+  request('getGitHub', 'email-intel-github', undefined, INTELLIGENCE),
+  request('getOpenPGP', 'email-intel-openpgp', undefined, INTELLIGENCE),
+  request('getCrossService', 'email-intel-cross-service', undefined, INTELLIGENCE),
+  // The core has no handler for this one, so the page's call rejects.
+  request('getWebFinger', 'email-intel-webfinger', undefined, INTELLIGENCE),
+
+  // Leaving the page
+  request('navigateToMain', 'navigate-to-main', ['route']),
+  oneWay('writeToClipboard', 'write-to-clipboard', ['text']),
+  request('analyticsGetDashboard', 'analytics:get-dashboard'),
+  request('analyticsCopyShareableCard', 'analytics:copy-shareable-card'),
+  request('analyticsSaveShareableCard', 'analytics:save-shareable-card'),
+  request('batchCreateServices', 'batch-create-services'),
+
+  // Subscriptions
+  subscription('onEmailAccountsChanged', 'email-accounts-changed'),
+  subscription('onEmailAuthRevoked', 'email-auth-revoked'),
+  subscription('onEmailSyncProgress', 'email-sync-progress'),
+  subscription('onEmailNotificationClicked', 'email-notification-clicked'),
+  subscription('onEmailOpenComposer', 'email:open-composer'),
+  subscription('onEmailSent', 'email-sent'),
+  subscription('onEmailAttachmentProgress', 'email-attachment-upload-progress'),
+  subscription('onEmailCategoryVisitChanged', 'email:categoryVisit:changed'),
+  subscription('onEmailRewriteChunk', 'email:rewrite:chunk'),
+  subscription('onEmailRewriteComplete', 'email:rewrite:complete'),
+  subscription('onEmailRewriteError', 'email:rewrite:error'),
+  subscription('onEmailSearchRequested', 'email-search-requested'),
+  subscription('onEmailSearchClear', 'email-search-clear'),
+  subscription('onServiceContext', 'service-context'),
+  subscription('onLocaleChanged', 'locale-changed'),
+  // The data layer's cache invalidation follows these two.
+  subscription('onEmailDelta', 'email:delta'),
+  subscription('onEmailIntelligenceChanged', 'email:intelligence:changed'),
+];
+
+/** The e-mail page's `mivraAPI`: the shared page operations, then the page's own (which win). */
+export const EMAIL_PAGE_BRIDGE_TABLE: BridgeTable = mergeTables(SHARED_PAGE_OPERATIONS, EMAIL_PAGE_OPERATIONS);
