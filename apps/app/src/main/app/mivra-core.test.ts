@@ -155,6 +155,26 @@ describe('start-up', () => {
   });
 });
 
+describe('the main page and its bridge', () => {
+  it('reaches the core through mivraAPI: a served channel, a push, and "not available" for unbuilt ones', async () => {
+    const { platform, core } = startCore();
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    const page = core.mainWindow!.uiView.webContents as import('@mivra/platform/memory').MemoryWebContents;
+    await vi.waitFor(() => expect(page.pageGlobal?.mivraAPI).toBeDefined());
+    const api = page.pageGlobal!.mivraAPI as Record<string, (...args: unknown[]) => any>;
+
+    await expect(api.getLanguage!()).resolves.toEqual({ success: false, error: 'This feature is not available yet.' });
+
+    const pushes: unknown[] = [];
+    const stop = api.onSubsystemStatusChanged!((list: unknown) => pushes.push(list));
+    core.subsystemRegistry.isolate('llm', new Error('model file missing'));
+    await vi.waitFor(() => expect(pushes).toHaveLength(1));
+    expect(pushes[0]).toEqual([expect.objectContaining({ id: 'llm', healthy: false, error: 'model file missing' })]);
+    stop();
+  });
+});
+
 describe('activation and closing', () => {
   it('shows the main window on activation, relaunches without any window, and ignores activation in automation', async () => {
     const { platform, core } = startCore({ os: 'darwin' });

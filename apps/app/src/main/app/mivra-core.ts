@@ -3,6 +3,8 @@ import type { Platform } from '@mivra/platform';
 import type { EnvironmentConfig } from '@mivra/shared/env';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Logger } from 'pino';
+import { registerBridges } from '../bridges/bridge-sources';
+import { registerUnavailableChannels } from '../bridges/unavailable-channels';
 import { DeepLinkHandler } from '../deep-links/deep-link-handler';
 import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
 import { SecureIpc } from '../ipc/secure-ipc';
@@ -135,6 +137,7 @@ export class MivraCore {
     );
     void this.options.logging.initLogFileTransport(app.getPath('userData'));
     this.registerMivraProtocol();
+    registerBridges(this.platform);
 
     this.bootstrapDone = this.bootstrapApplication().catch((error: unknown) => {
       this.logger.fatal({ err: error }, 'bootstrapApplication failed');
@@ -305,6 +308,7 @@ export class MivraCore {
       telemetryManager: telemetry,
       subsystemRegistry: this.subsystemRegistry,
     });
+    registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
 
     this.installCloseHandling(mainWindow);
     this.logger.info('bootstrapped');

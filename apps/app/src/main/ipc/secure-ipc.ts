@@ -174,6 +174,11 @@ export class SecureIpc {
     };
   }
 
+  /** Whether a request channel has its handler. */
+  hasHandler(channel: string): boolean {
+    return this.requestChannels.has(channel);
+  }
+
   /** Removes a request channel's handler so that it can be registered again. */
   removeHandler(channel: string): void {
     this.ipc.removeHandler(channel);
