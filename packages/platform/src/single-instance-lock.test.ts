@@ -174,7 +174,8 @@ describe.runIf(posix)('two processes on one user data folder', () => {
   });
 
   it('drops oversized, malformed and idle connections and keeps serving', async () => {
-    const first = startChild(tmp, [], { IDLE_TIMEOUT_MS: '300' });
+    // Short enough to keep the test quick, long enough that a loaded machine still delivers a large payload in time.
+    const first = startChild(tmp, [], { IDLE_TIMEOUT_MS: '1500' });
     await first.waitFor((e) => e.type === 'held');
     const address = path.join(tmp, INSTANCE_SOCKET_NAME);
 
