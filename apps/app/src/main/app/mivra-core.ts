@@ -278,7 +278,8 @@ export class MivraCore {
 
     const firstLoad = mainWindow.uiView.webContents.onDidFinishLoad(() => {
       firstLoad.dispose();
-      this.deepLinks.replayPending();
+      this.logger.info('main page loaded');
+      void this.deepLinks.replayPending();
       if (platform.app.os === 'darwin') {
         this.checkAppleSiliconCompatibility().catch((error: unknown) =>
           this.logger.warn({ err: error }, 'Apple Silicon compatibility check failed'),
