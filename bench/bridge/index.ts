@@ -1,0 +1,125 @@
+// Page-channel and view figures: 1,000 sequential bridge requests main page →
+// core → reply through both drivers; time from start to the main page's first
+// load; a view's frame rate, frame delay and input delay in a window.
+import { spawn, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Platform } from '../../packages/platform/src/platform';
+import { MemoryPlatform, type MemoryWebContents } from '../../packages/platform/src/memory/memory-platform';
+import { ChromiumPlatform } from '../../packages/platform/src/chromium/chromium-platform';
+import { registerBridges } from '../../apps/app/src/main/bridges/bridge-sources';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const REQUESTS = 1_000;
+
+function serveMainPage(platform: Platform): void {
+  registerBridges(platform);
+  platform.protocol.handle('mivra', () => ({
+    statusCode: 200,
+    headers: { 'content-type': 'text/html' },
+    body: '<!doctype html><title>bench</title><p>bench</p>',
+  }));
+  platform.ipc.handle('get-language', () => ({ success: true, language: 'en' }));
+}
+
+const LOOP = `(async () => {
+  const t = performance.now();
+  for (let i = 0; i < ${REQUESTS}; i++) await mivraAPI.getLanguage();
+  return performance.now() - t;
+})()`;
+
+async function memoryRoundTrip(): Promise<number> {
+  const platform = new MemoryPlatform({ userDataDir: os.tmpdir() });
+  serveMainPage(platform);
+  const view = platform.views.create({ webPreferences: { bridge: 'main' } });
+  await view.webContents.loadURL('mivra://app/index.html');
+  const api = (view.webContents as MemoryWebContents).pageGlobal!.mivraAPI as { getLanguage(): Promise<unknown> };
+  const t = performance.now();
+  for (let i = 0; i < REQUESTS; i++) await api.getLanguage();
+  const ms = performance.now() - t;
+  platform.dispose();
+  return ms;
+}
+
+async function chromiumFigures(): Promise<void> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-bridge-'));
+  const platform = new ChromiumPlatform({ userDataDir, headless: true });
+  const server = http.createServer((req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end(`<!doctype html><body style="margin:0">
+      <div id="box" style="width:100vw;height:100vh"></div>
+      <script>
+        let n = 0; const box = document.getElementById('box');
+        (function tick() { box.style.background = 'hsl(' + (n++ % 360) + ',80%,50%)'; requestAnimationFrame(tick); })();
+        window.inputs = [];
+        addEventListener('mousedown', () => inputs.push(Date.now()));
+      </script></body>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  try {
+    serveMainPage(platform);
+    platform.app.emitReady();
+    const win = platform.windows.create({ width: 1280, height: 800, show: true });
+    const main = platform.views.create({ webPreferences: { bridge: 'main' } });
+    win.addChildView(main);
+    main.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
+    await main.webContents.loadURL('mivra://app/index.html');
+    const roundTrip = (await main.webContents.executeJavaScript(LOOP)) as number;
+    console.log(`chromium driver: ${REQUESTS} sequential requests in ${roundTrip.toFixed(1)} ms (${((roundTrip * 1000) / REQUESTS).toFixed(0)} µs each)`);
+
+    const view = platform.views.create({ webPreferences: { partition: 'persist:bench' } });
+    await view.webContents.loadURL(`http://127.0.0.1:${port}/`);
+    win.addChildView(view);
+    view.setBounds({ x: 300, y: 100, width: 640, height: 480 });
+    const stats = (platform as unknown as { windows: { compositorStats?(view: unknown): unknown } }).windows;
+    await new Promise((r) => setTimeout(r, 3_000));
+    const figures = (win as unknown as { getCompositorStats?(v: unknown): { framesDrawn: number; lastFrameLatencyMs: number } | undefined }).getCompositorStats?.(view);
+    void stats;
+    if (figures) {
+      console.log(`view in a window: ~${(figures.framesDrawn / 3).toFixed(1)} frames/s drawn, last frame delay ${figures.lastFrameLatencyMs.toFixed(1)} ms`);
+    } else {
+      console.log('view in a window: compositor figures not exposed by this driver build');
+    }
+  } finally {
+    await platform.dispose();
+    server.close();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+async function startToMainPageLoad(driver: 'memory' | 'chromium'): Promise<number> {
+  const bundle = spawnSync(process.execPath, [path.join(ROOT, 'scripts/bundle.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (bundle.status !== 0) throw new Error('bundle failed');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-start-'));
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, [path.join(ROOT, 'apps/app/dist/main.js')], {
+      env: { ...process.env, MIVRA_USER_DATA_DIR: dir, MIVRA_ENV: 'development', MIVRA_PLATFORM: driver },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    let elapsed = -1;
+    child.stdout.on('data', (d) => {
+      out += String(d);
+      if (elapsed < 0 && out.includes('→ main page loaded')) {
+        elapsed = performance.now() - started;
+        child.kill('SIGTERM');
+      }
+    });
+    child.once('exit', () => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      if (elapsed < 0) reject(new Error('the core ended before its main page loaded'));
+      else resolve(elapsed);
+    });
+  });
+}
+
+const memoryMs = await memoryRoundTrip();
+console.log(`memory driver: ${REQUESTS} sequential requests in ${memoryMs.toFixed(1)} ms (${((memoryMs * 1000) / REQUESTS).toFixed(0)} µs each)`);
+await chromiumFigures();
+for (const driver of ['memory', 'chromium'] as const) {
+  console.log(`npm start to the main page's first load (${driver} driver): ${(await startToMainPageLoad(driver)).toFixed(0)} ms`);
+}

@@ -1,0 +1,180 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+
+/** What every browser of the platform is started with. */
+const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+/** The folder, below the user-data folder, of the default session's browser profile. */
+export const DEFAULT_PROFILE_DIR = path.join('Chromium', 'Default');
+/** The folder, below the user-data folder, that holds one profile folder per persistent partition. */
+export const PARTITIONS_DIR = 'Partitions';
+
+/** How a session partition is kept. */
+export type PartitionKind =
+  | { kind: 'default' }
+  | { kind: 'persistent'; name: string }
+  | { kind: 'memory'; name: string };
+
+/**
+ * Reads a partition string: "" is the default session, "persist:NAME" a
+ * session kept on disk in a folder of its own, anything else a session kept
+ * in memory. NAME becomes a folder name, so one that could name another
+ * folder (separators, "." or "..", NUL, empty) is refused.
+ */
+export function parsePartition(partition: string): PartitionKind {
+  if (partition === '') return { kind: 'default' };
+  if (!partition.startsWith('persist:')) return { kind: 'memory', name: partition };
+  const name = partition.slice('persist:'.length);
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name) || name.includes('..')) {
+    throw new Error(`chromium platform: the partition name ${JSON.stringify(name)} is not a safe folder name`);
+  }
+  return { kind: 'persistent', name };
+}
+
+/** The `chromium` program on the search path, if there is one. */
+export function findChromiumOnPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, 'chromium');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // Not here; the next folder of the path may have it.
+    }
+  }
+  return undefined;
+}
+
+export interface BrowserContextsOptions {
+  userDataDir: string;
+  /** The browser program; without one, nothing can be started and every start fails with an error saying so. */
+  executablePath: string | undefined;
+  /** Whether the default session's browser (the one whose pages are the windows) runs without a display. */
+  headless: boolean;
+  /** A desktop session (a display) is present: profiles keep their secrets in the system's key store. */
+  desktop: boolean;
+}
+
+/**
+ * Starts and stops the browsers behind the sessions. The default session and
+ * each persistent partition is a persistent browser context (a browser with
+ * its own profile folder); the in-memory partitions are contexts of one
+ * shared browser without a profile. Every browser is started on first use and
+ * closed by `dispose`; the browsers of the partitions never show a window of
+ * their own (their pages are only seen through the windows they are placed in).
+ */
+export class BrowserContexts {
+  private readonly contexts = new Map<string, Promise<BrowserContext>>();
+  private sharedBrowser: Promise<Browser> | undefined;
+  private disposed: Promise<void> | undefined;
+
+  constructor(private readonly options: BrowserContextsOptions) {}
+
+  get isDisposed(): boolean {
+    return this.disposed !== undefined;
+  }
+
+  /** The profile folder of a persistent partition or of the default session. */
+  profileDir(partition: string): string | undefined {
+    const parsed = parsePartition(partition);
+    if (parsed.kind === 'default') return path.join(this.options.userDataDir, DEFAULT_PROFILE_DIR);
+    if (parsed.kind === 'persistent') return path.join(this.options.userDataDir, PARTITIONS_DIR, parsed.name);
+    return undefined;
+  }
+
+  /**
+   * The browser context of a partition, started on the first call. A context
+   * that closed by itself (its browser ended) is started anew on the next call.
+   */
+  open(partition: string): Promise<BrowserContext> {
+    if (this.disposed) return Promise.reject(new Error('chromium platform: the platform has been disposed'));
+    let context = this.contexts.get(partition);
+    if (!context) {
+      context = this.launch(partition);
+      this.contexts.set(partition, context);
+      context.then(
+        (ctx) =>
+          ctx.on('close', () => {
+            if (this.contexts.get(partition) === context) this.contexts.delete(partition);
+          }),
+        () => {
+          if (this.contexts.get(partition) === context) this.contexts.delete(partition);
+        },
+      );
+    }
+    return context;
+  }
+
+  private launchOptions(headless: boolean): LaunchOptions {
+    const executablePath = this.options.executablePath;
+    if (!executablePath) {
+      throw new Error('chromium platform: no Chromium program: set executablePath or put chromium on the search path');
+    }
+    const args = [...BROWSER_ARGS];
+    // The sandbox cannot start as root; everywhere else it stays on.
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    // The automation switch tells every site that a robot drives the browser; the mock key
+    // store and the basic password store would keep the profiles' cookies under a fixed key
+    // on a desktop that has a real key store.
+    const ignoreDefaultArgs = ['--enable-automation'];
+    if (this.options.desktop) ignoreDefaultArgs.push('--password-store=basic', '--use-mock-keychain');
+    return {
+      executablePath,
+      headless,
+      args,
+      ignoreDefaultArgs,
+      // The application decides what a signal means (it quits in order and then disposes);
+      // the browsers are still killed when the process exits.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    };
+  }
+
+  private async launch(partition: string): Promise<BrowserContext> {
+    const parsed = parsePartition(partition);
+    let context: BrowserContext;
+    if (parsed.kind === 'memory') {
+      this.sharedBrowser ??= chromium.launch(this.launchOptions(true));
+      const browser = await this.sharedBrowser;
+      context = await browser.newContext();
+    } else {
+      const headless = parsed.kind === 'default' ? this.options.headless : true;
+      const dir = this.profileDir(partition)!;
+      await fs.promises.mkdir(dir, { recursive: true });
+      context = await chromium.launchPersistentContext(dir, {
+        ...this.launchOptions(headless),
+        // A window's page follows its window; the partitions' pages are sized by their views.
+        viewport: headless ? { width: 1280, height: 720 } : null,
+      });
+    }
+    if (this.disposed) {
+      // Started while the platform went away: close it again rather than leave it running.
+      await context.close().catch(() => {});
+      throw new Error('chromium platform: the platform has been disposed');
+    }
+    return context;
+  }
+
+  /** Closes every context and browser, including those still starting. Idempotent. */
+  dispose(): Promise<void> {
+    this.disposed ??= (async () => {
+      const contexts = [...this.contexts.values()];
+      this.contexts.clear();
+      await Promise.allSettled(contexts.map(async (c) => (await c).close()));
+      const shared = this.sharedBrowser;
+      this.sharedBrowser = undefined;
+      if (shared) await shared.then((b) => b.close()).catch(() => {});
+    })();
+    return this.disposed;
+  }
+}

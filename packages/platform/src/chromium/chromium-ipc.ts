@@ -1,0 +1,154 @@
+import type { Frame } from 'playwright-core';
+import type { Disposable } from '@mivra/shared/lifecycle/disposable';
+import type { IpcMain, IpcMessageContext, IpcMessageListener, IpcRequestHandler, WebContents } from '../platform';
+import { decodeStructured, encodeStructured } from '../structured-codec';
+import type { ChromiumAddressMapping } from './chromium-addresses';
+import type { PageMessage, PageReply } from './page-preamble';
+
+/**
+ * The longest message a page may send (the encoded text). A page of the web
+ * can send anything through its bridge; past this it is refused rather than
+ * decoded in the core process.
+ */
+export const MAX_PAGE_MESSAGE_LENGTH = 64 * 1024 * 1024;
+
+/** What a page sees when a request fails: the text only, never the core's error object. */
+function remoteError(channel: string, cause: unknown): string {
+  const text = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
+  return `Error invoking remote method '${channel}': ${text}`;
+}
+
+/** The core's end of the page channels. Values arrive decoded from the page's message, so each is the handler's own copy. */
+export class ChromiumIpcMain implements IpcMain {
+  private readonly handlers = new Map<string, IpcRequestHandler>();
+  private readonly listeners = new Map<string, IpcMessageListener[]>();
+
+  handle(channel: string, handler: IpcRequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: IpcMessageListener): Disposable {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+    let disposed = false;
+    return {
+      dispose: () => {
+        if (disposed) return;
+        disposed = true;
+        const rest = (this.listeners.get(channel) ?? []).filter((l) => l !== listener);
+        if (rest.length) this.listeners.set(channel, rest);
+        else this.listeners.delete(channel);
+      },
+    };
+  }
+
+  /** Answers a page's request: the encoded reply, or the error text the page's promise rejects with. */
+  async request(context: IpcMessageContext, channel: string, args: unknown[]): Promise<PageReply> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, m: remoteError(channel, new Error(`No handler registered for '${channel}'`)) };
+    try {
+      const reply = await handler(context, ...args);
+      return { ok: true, v: encodeStructured(reply) };
+    } catch (error) {
+      return { ok: false, m: remoteError(channel, error) };
+    }
+  }
+
+  /**
+   * Delivers a one-way message to every listener of the channel, each with its
+   * own copy of the arguments. A listener that throws does not stop the others;
+   * its error is rethrown on a later microtask so that it is not lost.
+   */
+  message(context: IpcMessageContext, channel: string, copyArgs: () => unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(context, ...copyArgs());
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  clear(): void {
+    this.handlers.clear();
+    this.listeners.clear();
+  }
+}
+
+/** The web contents' side of the page channel, as `PageChannels` needs it. */
+export interface PageEndpoint {
+  readonly contents: WebContents;
+  /** The current page's token, or undefined while it has none. */
+  readonly token: string | undefined;
+  isMainFrame(frame: Frame): boolean;
+  titleUpdated(title: string): void;
+}
+
+/**
+ * Reads the messages that arrive through a context's hidden binding. A
+ * message counts only with its page's token (a page's own scripts can call
+ * the binding machinery directly, but cannot know the token); its sending
+ * frame is the one the browser names, never anything the message claims.
+ */
+export class PageChannels {
+  constructor(
+    private readonly ipc: ChromiumIpcMain,
+    private readonly addresses: ChromiumAddressMapping,
+  ) {}
+
+  private context(endpoint: PageEndpoint, frame: Frame): IpcMessageContext {
+    const gone = endpoint.contents.isDestroyed() || frame.isDetached();
+    return { sender: endpoint.contents, senderFrame: gone ? null : { url: this.addresses.fromDriverUrl(frame.url()) } };
+  }
+
+  /** Handles one binding call; answers the text handed back to the page (a request's reply), else undefined. */
+  async receive(endpoint: PageEndpoint, frame: Frame, payload: unknown): Promise<string | undefined> {
+    if (typeof payload !== 'string' || payload.length > MAX_PAGE_MESSAGE_LENGTH) return undefined;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload) as PageMessage;
+    } catch {
+      return undefined;
+    }
+    if (endpoint.token === undefined || message?.t !== endpoint.token || endpoint.contents.isDestroyed()) return undefined;
+    if (message.k === 't') {
+      if (typeof message.v === 'string' && endpoint.isMainFrame(frame)) endpoint.titleUpdated(message.v);
+      return undefined;
+    }
+    if (typeof message.c !== 'string' || typeof message.a !== 'string') return undefined;
+    const channel = message.c;
+    const encoded = message.a;
+    let args: unknown[];
+    try {
+      const decoded = decodeStructured(encoded);
+      if (!Array.isArray(decoded)) throw new TypeError('the arguments must be a list');
+      args = decoded;
+    } catch (error) {
+      // A page that sends what its preamble never would gets nothing done.
+      if (message.k !== 'i') return undefined;
+      return JSON.stringify({ ok: false, m: remoteError(channel, error) } satisfies PageReply);
+    }
+    if (message.k === 's') {
+      let first: unknown[] | undefined = args;
+      const copy = (): unknown[] => {
+        const out = first ?? (decodeStructured(encoded) as unknown[]);
+        first = undefined;
+        return out;
+      };
+      this.ipc.message(this.context(endpoint, frame), channel, copy);
+      return undefined;
+    }
+    if (message.k !== 'i') return undefined;
+    // The handler runs on a later turn and sees the sender as it is then, as over a process boundary.
+    await Promise.resolve();
+    return JSON.stringify(await this.ipc.request(this.context(endpoint, frame), channel, args));
+  }
+}

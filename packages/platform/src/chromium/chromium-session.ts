@@ -1,0 +1,273 @@
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { ResourceType, Session, SessionManager } from '../platform';
+import { CARRIER_GLOB, carrierHost, type ChromiumAddressMapping } from './chromium-addresses';
+import type { PageChannels, PageEndpoint } from './chromium-ipc';
+import { serveSchemeRequest, type ChromiumProtocolRegistry } from './chromium-protocol';
+import { parsePartition, type BrowserContexts } from './browser-contexts';
+import { isGoneError, type DriverLog } from './driver-log';
+import {
+  DOCUMENT_RESOURCE_TYPES,
+  flattenHeaders,
+  frameOf,
+  headerRecord,
+  isMainFrameRequest,
+  RequestHooks,
+  type BeforeRequestHandler,
+  type HeadersReceivedHandler,
+} from './request-hooks';
+
+/** A page of the session as the session knows it: its web contents' endpoint and id. */
+export interface SessionPageOwner extends PageEndpoint {
+  readonly id: number;
+  /** A request hook threw while this page's main frame was loading. */
+  hookFailed(error: unknown): void;
+}
+
+export interface ChromiumSessionDeps {
+  contexts: BrowserContexts;
+  addresses: ChromiumAddressMapping;
+  protocol: ChromiumProtocolRegistry;
+  channels: PageChannels;
+  log: DriverLog;
+}
+
+const ALL_REQUESTS = '**/*';
+
+/** Why a request the core process fetched failed, in the browser's words. */
+function abortReason(error: unknown): 'namenotresolved' | 'connectionrefused' | 'connectionreset' | 'timedout' | 'failed' {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/ENOTFOUND|EAI_AGAIN/.test(message)) return 'namenotresolved';
+  if (/ECONNREFUSED/.test(message)) return 'connectionrefused';
+  if (/ECONNRESET|socket hang up/.test(message)) return 'connectionreset';
+  if (/ETIMEDOUT|Timeout/.test(message)) return 'timedout';
+  return 'failed';
+}
+
+/**
+ * A session: one browser context (see `BrowserContexts`), started when its
+ * first page needs it. Every context serves the application's scheme through
+ * a route and carries one hidden binding for the page channels; the request
+ * hooks are a second route, installed only while a hook is set, so that the
+ * pages of a session without hooks are not held up by them.
+ */
+export class ChromiumSession implements Session {
+  readonly hooks: RequestHooks;
+  private readonly owners = new WeakMap<Page, SessionPageOwner>();
+  /** A binding name of this session's own, so that no page can guess it before its preamble hides it. */
+  readonly bindingName = `__mivra_${randomBytes(12).toString('hex')}`;
+  private contextPromise: Promise<BrowserContext> | undefined;
+  private live: BrowserContext | undefined;
+  private hookRouteOn: BrowserContext | undefined;
+  private routeUpdates: Promise<void> = Promise.resolve();
+  /** The empty page a persistent context starts with, until a page of the session takes it. */
+  private spare: Page | undefined;
+
+  constructor(
+    readonly partition: string,
+    private readonly deps: ChromiumSessionDeps,
+  ) {
+    parsePartition(partition);
+    this.hooks = new RequestHooks(
+      deps.addresses,
+      (request) => this.ownerOfRequest(request)?.id,
+      (request, error) => this.hookFailed(request, error),
+    );
+  }
+
+  setBeforeRequestHandler(handler: BeforeRequestHandler | null): void {
+    this.hooks.beforeRequest = handler;
+    this.updateHookRoute();
+  }
+
+  /**
+   * Sets the headers-received hook. It sees the responses of documents (main
+   * and embedded frames) unless `resourceTypes` names the kinds it is for: the
+   * driver must fetch a response in the core process to show it to the hook.
+   */
+  setHeadersReceivedHandler(
+    handler: HeadersReceivedHandler | null,
+    options: { resourceTypes?: readonly ResourceType[] } = {},
+  ): void {
+    this.hooks.headersReceived = handler;
+    this.hooks.headersReceivedTypes = new Set(options.resourceTypes ?? DOCUMENT_RESOURCE_TYPES);
+    this.updateHookRoute();
+  }
+
+  /** Resolves once the routes match the hooks as they are set now. */
+  settled(): Promise<void> {
+    return this.routeUpdates;
+  }
+
+  /** The session's browser context, started (and set up) on the first call. */
+  context(): Promise<BrowserContext> {
+    if (!this.contextPromise) {
+      const opening = this.open();
+      this.contextPromise = opening;
+      opening.catch(() => {
+        if (this.contextPromise === opening) this.contextPromise = undefined;
+      });
+    }
+    return this.contextPromise;
+  }
+
+  private async open(): Promise<BrowserContext> {
+    const context = await this.deps.contexts.open(this.partition);
+    this.spare = context.pages().find((p) => p.url() === 'about:blank');
+    context.on('close', () => {
+      // The browser ended by itself: the next page starts it again.
+      if (this.live !== context) return;
+      this.live = undefined;
+      this.contextPromise = undefined;
+      this.spare = undefined;
+    });
+    await context.exposeBinding(this.bindingName, (source: { page: Page; frame: Frame }, payload: unknown) =>
+      this.receive(source.page, source.frame, payload),
+    );
+    await context.route(CARRIER_GLOB, (route) => this.serveScheme(route));
+    this.live = context;
+    this.updateHookRoute();
+    await this.routeUpdates;
+    return context;
+  }
+
+  /** A new page of the session (the context's first empty page, if no page took it yet). */
+  async newPage(): Promise<Page> {
+    const context = await this.context();
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare && !spare.isClosed()) return spare;
+    return context.newPage();
+  }
+
+  /** A DevTools protocol session on one of this session's pages. */
+  async cdp(page: Page): Promise<CDPSession> {
+    return page.context().newCDPSession(page);
+  }
+
+  /** The page belongs to a web contents: its binding calls and requests are that web contents'. */
+  adopt(page: Page, owner: SessionPageOwner): void {
+    this.owners.set(page, owner);
+  }
+
+  release(page: Page): void {
+    this.owners.delete(page);
+  }
+
+  private ownerOfRequest(request: Request): SessionPageOwner | undefined {
+    const frame = frameOf(request);
+    return frame ? this.owners.get(frame.page()) : undefined;
+  }
+
+  private receive(page: Page, frame: Frame, payload: unknown): Promise<string | undefined> | undefined {
+    const owner = this.owners.get(page);
+    return owner ? this.deps.channels.receive(owner, frame, payload) : undefined;
+  }
+
+  private hookFailed(request: Request, error: unknown): void {
+    const owner = this.ownerOfRequest(request);
+    if (owner && request.isNavigationRequest() && isMainFrameRequest(request)) owner.hookFailed(error);
+    else this.deps.log.warn({ err: error, url: request.url(), partition: this.partition }, 'a request hook threw');
+  }
+
+  private updateHookRoute(): void {
+    this.routeUpdates = this.routeUpdates
+      .then(async () => {
+        const context = this.live;
+        if (!context) return;
+        if (this.hooks.active && this.hookRouteOn !== context) {
+          await context.route(ALL_REQUESTS, this.hookRoute);
+          this.hookRouteOn = context;
+        } else if (!this.hooks.active && this.hookRouteOn === context) {
+          this.hookRouteOn = undefined;
+          await context.unroute(ALL_REQUESTS, this.hookRoute);
+        }
+      })
+      .catch((error: unknown) => {
+        if (!isGoneError(error)) this.deps.log.warn({ err: error, partition: this.partition }, 'could not update the request hooks');
+      });
+  }
+
+  private routeFailed(route: Route, error: unknown): void {
+    if (isGoneError(error)) return;
+    this.deps.log.warn({ err: error, url: route.request().url(), partition: this.partition }, 'a request could not be served');
+    route.abort('failed').catch(() => {});
+  }
+
+  private async serveScheme(route: Route): Promise<void> {
+    try {
+      await serveSchemeRequest(route, {
+        partition: this.partition,
+        addresses: this.deps.addresses,
+        protocol: this.deps.protocol,
+        hooks: this.hooks,
+        webContentsIdOf: (request) => this.ownerOfRequest(request)?.id,
+        onHandlerError: (url, error) =>
+          this.deps.log.warn({ err: error, url, partition: this.partition }, 'the scheme handler failed'),
+      });
+    } catch (error) {
+      this.routeFailed(route, error);
+    }
+  }
+
+  private readonly hookRoute = async (route: Route): Promise<void> => {
+    try {
+      const request = route.request();
+      // The scheme's route runs the hooks itself, around the handler's answer.
+      if (carrierHost(request.url()) !== undefined) return await route.fallback();
+      const details = this.hooks.details(request);
+      if (await this.hooks.applyBeforeRequest(route, details)) return;
+      if (!this.hooks.wantsResponse(details)) return await route.fallback();
+      let response;
+      try {
+        // Redirects go back to the browser, which follows them (and asks the hooks again).
+        response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+      } catch (error) {
+        if (isGoneError(error)) throw error;
+        return await route.abort(abortReason(error));
+      }
+      const decision = this.hooks.runHeadersReceived(route, {
+        ...details,
+        statusCode: response.status(),
+        responseHeaders: headerRecord(response.headersArray()),
+      });
+      if (!decision) return await route.abort('failed');
+      if (decision.cancel) return await route.abort('blockedbyclient');
+      await route.fulfill({
+        response,
+        ...(decision.responseHeaders ? { headers: flattenHeaders(decision.responseHeaders) } : {}),
+      });
+    } catch (error) {
+      this.routeFailed(route, error);
+    }
+  };
+}
+
+export class ChromiumSessionManager implements SessionManager {
+  readonly defaultSession: ChromiumSession;
+  private readonly partitions = new Map<string, ChromiumSession>();
+
+  constructor(private readonly deps: ChromiumSessionDeps) {
+    this.defaultSession = new ChromiumSession('', deps);
+  }
+
+  /**
+   * The same partition always answers the same session, at once; its browser
+   * starts when its first page needs it. A "persist:" name that is no safe
+   * folder name is refused.
+   */
+  fromPartition(partition: string): ChromiumSession {
+    if (partition === '') return this.defaultSession;
+    let session = this.partitions.get(partition);
+    if (!session) {
+      session = new ChromiumSession(partition, this.deps);
+      this.partitions.set(partition, session);
+    }
+    return session;
+  }
+
+  /** The sessions made so far, the default one first. */
+  getAll(): ChromiumSession[] {
+    return [this.defaultSession, ...this.partitions.values()];
+  }
+}

@@ -1,0 +1,95 @@
+import type { BridgeRegistry, Rectangle, View, ViewFactory, ViewOptions } from '../platform';
+import type { ChromiumAddressMapping } from './chromium-addresses';
+import type { ChromiumSessionManager } from './chromium-session';
+import { ChromiumWebContents, type ChromiumWebContentsRegistry } from './chromium-web-contents';
+import type { DriverLog } from './driver-log';
+
+/** What a view tells the window it sits in. */
+export interface ViewOwner {
+  /** The view's page is the window's own page: the window sizes it, not the view. */
+  isHost(view: ChromiumView): boolean;
+  /** The view's rectangle or visibility changed. */
+  viewChanged(view: ChromiumView): void;
+}
+
+/**
+ * A view of the chromium driver: its web contents' page, sized to the view's
+ * rectangle. In a window, the window's own page shows it (see `ChromiumWindow`).
+ */
+export class ChromiumView implements View {
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  private background = '';
+  private owner: ViewOwner | undefined;
+
+  constructor(readonly webContents: ChromiumWebContents) {}
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    if (!this.owner?.isHost(this)) this.webContents.setViewport({ width: bounds.width, height: bounds.height });
+    this.owner?.viewChanged(this);
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    this.owner?.viewChanged(this);
+  }
+
+  getVisible(): boolean {
+    return this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.background = color;
+    this.webContents.setBackground(color);
+  }
+
+  get backgroundColor(): string {
+    return this.background;
+  }
+
+  /** The window the view sits in, if any. */
+  get window(): ViewOwner | undefined {
+    return this.owner;
+  }
+
+  /** Kept by the window's `addChildView`/`removeChildView`. */
+  setOwner(owner: ViewOwner | undefined): void {
+    this.owner = owner;
+    if (!owner?.isHost(this)) this.webContents.setViewport({ width: this.bounds.width, height: this.bounds.height });
+  }
+}
+
+export interface ChromiumViewFactoryDeps {
+  sessions: ChromiumSessionManager;
+  registry: ChromiumWebContentsRegistry;
+  addresses: ChromiumAddressMapping;
+  bridges: BridgeRegistry;
+  log: DriverLog;
+  unresponsiveAfterMs: number;
+}
+
+export class ChromiumViewFactory implements ViewFactory {
+  constructor(private readonly deps: ChromiumViewFactoryDeps) {}
+
+  /** A view and its web contents; the page (and its session's browser) opens with its first load. */
+  create(options: ViewOptions = {}): ChromiumView {
+    const webPreferences = { ...options.webPreferences };
+    const webContents = new ChromiumWebContents({
+      session: this.deps.sessions.fromPartition(webPreferences.partition ?? ''),
+      registry: this.deps.registry,
+      addresses: this.deps.addresses,
+      bridges: this.deps.bridges,
+      webPreferences,
+      log: this.deps.log,
+      unresponsiveAfterMs: this.deps.unresponsiveAfterMs,
+    });
+    if (webPreferences.transparent) webContents.setBackground('#00000000');
+    return new ChromiumView(webContents);
+  }
+}

@@ -1,0 +1,579 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { Disposable } from '@mivra/shared/lifecycle/disposable';
+import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
+import type { Menu, NativeWindow, Rectangle, Screen, View, WindowManager, WindowOptions } from '../platform';
+import { asMemoryMenu, type MemoryMenu } from '../memory/memory-menus';
+import type { ChromiumSession } from './chromium-session';
+import { ChromiumView, type ViewOwner } from './chromium-view';
+import { CoalescingRunner } from './compositor-runner';
+import { isGoneError, type DriverLog } from './driver-log';
+
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+
+/**
+ * Shows view pages inside a window's page (see `ViewCompositor`): one layer
+ * per view, stacked in the order the layers were added or raised.
+ */
+export interface LayerCompositor {
+  addLayer(id: string, viewPage: Page, rect: Rectangle): Promise<void>;
+  setRect(id: string, rect: Rectangle): Promise<void>;
+  setVisible(id: string, visible: boolean): Promise<void>;
+  raise(id: string): Promise<void>;
+  removeLayer(id: string): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export type CompositorFactory = (hostPage: Page) => LayerCompositor;
+
+export interface ChromiumWindowDeps {
+  /** The default session: the application's own pages, whose browser's windows are the native windows. */
+  defaultSession: ChromiumSession;
+  screen: Screen;
+  /** Whether the default session's browser shows real windows. */
+  headed: boolean;
+  /** Composites the window's other views into its page; without one they are only sized, not shown. */
+  compositor: CompositorFactory | undefined;
+  log: DriverLog;
+}
+
+/** What the window placed in its page for one view, as last applied. */
+interface AppliedLayer {
+  page: Page;
+  rect: Rectangle;
+  visible: boolean;
+}
+
+const layerId = (view: ChromiumView): string => `view-${view.webContents.id}`;
+
+const sameRect = (a: Rectangle, b: Rectangle): boolean =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * A native window of the chromium driver. Its state and events are those of
+ * the memory window (maximising fills the primary display's work area, full
+ * screen its whole area, the bounds from before are the normal bounds); the
+ * window's page is a page of the default session's browser.
+ *
+ * The first view of the default session added to it becomes the window's
+ * page: its page is the browser window (with a display: bounds and state go
+ * to the browser window; without one: the page's viewport is the content
+ * area). Until then a blank page stands in. Every other view is a layer of
+ * the compositor over that page at the view's rectangle, stacked in child
+ * order; a hidden view's layer takes no frames.
+ */
+export class ChromiumWindow implements NativeWindow, ViewOwner {
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private childViews: ChromiumView[] = [];
+  private readonly childWatch = new Map<ChromiumView, Disposable[]>();
+  /** Every menu popped up over the window, in order; `at` is undefined for the default place. */
+  readonly poppedUpMenus: Array<{ menu: MemoryMenu; at: { x: number; y: number } | undefined }> = [];
+  private title: string;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+
+  /** The view whose page is the window's page. */
+  private hostView: ChromiumView | undefined;
+  /** The page shown while no view is the window's page. */
+  private blankPage: Page | undefined;
+  private compositor: { host: Page; instance: LayerCompositor } | undefined;
+  private applied = new Map<ChromiumView, AppliedLayer>();
+  private appliedOrder: ChromiumView[] = [];
+  /** The host page and content size last applied to it. */
+  private appliedHost: { page: Page; key: string } | undefined;
+  private hostCdp: { page: Page; session: Promise<CDPSession> } | undefined;
+  private readonly sync = new CoalescingRunner(() => this.syncPage());
+
+  private readonly emitters = {
+    close: new Emitter<CancellableEvent>(),
+    closed: new Emitter<void>(),
+    focus: new Emitter<void>(),
+    blur: new Emitter<void>(),
+    show: new Emitter<void>(),
+    hide: new Emitter<void>(),
+    minimize: new Emitter<void>(),
+    restore: new Emitter<void>(),
+    maximize: new Emitter<void>(),
+    unmaximize: new Emitter<void>(),
+    resize: new Emitter<void>(),
+    move: new Emitter<void>(),
+  };
+  readonly onClose = this.emitters.close.event;
+  readonly onClosed = this.emitters.closed.event;
+  readonly onFocus = this.emitters.focus.event;
+  readonly onBlur = this.emitters.blur.event;
+  readonly onShow = this.emitters.show.event;
+  readonly onHide = this.emitters.hide.event;
+  readonly onMinimize = this.emitters.minimize.event;
+  readonly onRestore = this.emitters.restore.event;
+  readonly onMaximize = this.emitters.maximize.event;
+  readonly onUnmaximize = this.emitters.unmaximize.event;
+  readonly onResize = this.emitters.resize.event;
+  readonly onMove = this.emitters.move.event;
+
+  constructor(
+    readonly id: number,
+    readonly options: Readonly<WindowOptions>,
+    private readonly manager: ChromiumWindowManager,
+    private readonly deps: ChromiumWindowDeps,
+  ) {
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? DEFAULT_WIDTH,
+      height: options.height ?? DEFAULT_HEIGHT,
+    };
+    this.normalBounds = { ...this.bounds };
+    this.title = options.title ?? '';
+    this.visible = options.show ?? true;
+    // On a later turn: a view added right after creation becomes the page without a blank one first.
+    this.schedule();
+  }
+
+  private alive(): void {
+    // Using a destroyed window is a bug in the caller; fail loudly as the real platform does.
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  private schedule(): void {
+    if (!this.destroyed) void this.sync.run();
+  }
+
+  /** Resolves once the window's page and layers match the window as it is now (for tests and benchmarks). */
+  whenSettled(): Promise<void> {
+    return this.sync.run();
+  }
+
+  // -------------------------------------------------------------------------
+  // Bounds and state (the memory window's rules)
+
+  getBounds(): Rectangle {
+    this.alive();
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.alive();
+    if (this.fullScreen) {
+      this.normalBounds = { ...this.normalBounds, ...bounds };
+      return;
+    }
+    if (this.maximized) {
+      this.maximized = false;
+      this.emitters.unmaximize.fire();
+    }
+    this.applyBounds({ ...this.bounds, ...bounds });
+  }
+
+  getNormalBounds(): Rectangle {
+    this.alive();
+    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
+  }
+
+  private applyBounds(next: Rectangle): void {
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = { ...next };
+    this.schedule();
+    if (resized) this.emitters.resize.fire();
+    if (moved) this.emitters.move.fire();
+  }
+
+  /** A page window has no frame of its own in the platform's reckoning: the content area is the whole window. */
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  /** Recorded; a browser window takes its title from its page's document. */
+  setTitle(title: string): void {
+    this.alive();
+    this.title = title;
+  }
+
+  getTitle(): string {
+    this.alive();
+    return this.title;
+  }
+
+  show(): void {
+    this.alive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.schedule();
+    if (!wasVisible) this.emitters.show.fire();
+    this.focus();
+  }
+
+  hide(): void {
+    this.alive();
+    if (!this.visible) return;
+    if (this.manager.getFocused() === this) this.manager.setFocused(undefined);
+    this.visible = false;
+    this.schedule();
+    this.emitters.hide.fire();
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.visible;
+  }
+
+  focus(): void {
+    this.alive();
+    if (!this.visible) return;
+    this.manager.setFocused(this);
+    if (this.deps.headed) {
+      this.currentHostPage()
+        ?.bringToFront()
+        .catch((error: unknown) => this.background(error, 'could not bring the window forward'));
+    }
+  }
+
+  isFocused(): boolean {
+    this.alive();
+    return this.manager.getFocused() === this;
+  }
+
+  /** Fired by the window manager when focus moves. */
+  fireFocusChange(focused: boolean): void {
+    (focused ? this.emitters.focus : this.emitters.blur).fire();
+  }
+
+  minimize(): void {
+    this.alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    if (this.manager.getFocused() === this) this.manager.setFocused(undefined);
+    this.schedule();
+    this.emitters.minimize.fire();
+  }
+
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+
+  maximize(): void {
+    this.alive();
+    if (this.maximized) return;
+    this.maximized = true;
+    if (!this.fullScreen) {
+      this.normalBounds = { ...this.bounds };
+      this.applyBounds(this.deps.screen.getPrimaryDisplay().workArea);
+    }
+    this.emitters.maximize.fire();
+  }
+
+  unmaximize(): void {
+    this.alive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    if (!this.fullScreen) this.applyBounds(this.normalBounds);
+    this.emitters.unmaximize.fire();
+  }
+
+  isMaximized(): boolean {
+    this.alive();
+    return this.maximized;
+  }
+
+  restore(): void {
+    this.alive();
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    this.visible = true;
+    this.schedule();
+    if (wasMinimized) this.emitters.restore.fire();
+    else this.unmaximize();
+  }
+
+  setFullScreen(on: boolean): void {
+    this.alive();
+    if (on === this.fullScreen) return;
+    const display = this.deps.screen.getPrimaryDisplay();
+    if (on && !this.maximized) this.normalBounds = { ...this.bounds };
+    this.fullScreen = on;
+    if (on) this.applyBounds(display.bounds);
+    else this.applyBounds(this.maximized ? display.workArea : this.normalBounds);
+  }
+
+  isFullScreen(): boolean {
+    this.alive();
+    return this.fullScreen;
+  }
+
+  // -------------------------------------------------------------------------
+  // Views
+
+  isHost(view: ChromiumView): boolean {
+    return this.hostView === view;
+  }
+
+  viewChanged(_view: ChromiumView): void {
+    this.schedule();
+  }
+
+  addChildView(view: View): void {
+    this.alive();
+    if (!(view instanceof ChromiumView)) throw new Error('chromium platform: views must come from platform.views.create');
+    const from = view.window;
+    if (from && from !== this && from instanceof ChromiumWindow) from.removeChildView(view);
+    this.childViews = this.childViews.filter((v) => v !== view);
+    this.childViews.push(view);
+    if (!this.hostView && view.webContents.session === this.deps.defaultSession && !view.webContents.isDestroyed()) {
+      this.hostView = view;
+    }
+    if (!this.childWatch.has(view)) {
+      const contents = view.webContents;
+      this.childWatch.set(view, [contents.onPageChanged(() => this.schedule()), contents.onDestroyed(() => this.schedule())]);
+    }
+    view.setOwner(this);
+    this.schedule();
+  }
+
+  removeChildView(view: View): void {
+    this.alive();
+    if (!(view instanceof ChromiumView) || !this.childViews.includes(view)) return;
+    this.childViews = this.childViews.filter((v) => v !== view);
+    this.unwatch(view);
+    if (this.hostView === view) this.hostView = undefined;
+    // The layer goes; the page stays alive for wherever the view goes next.
+    view.setOwner(undefined);
+    this.schedule();
+  }
+
+  private unwatch(view: ChromiumView): void {
+    for (const d of this.childWatch.get(view) ?? []) d.dispose();
+    this.childWatch.delete(view);
+  }
+
+  getChildViews(): ChromiumView[] {
+    this.alive();
+    return [...this.childViews];
+  }
+
+  popupMenu(menu: Menu, at?: { x: number; y: number }): void {
+    this.alive();
+    this.poppedUpMenus.push({ menu: asMemoryMenu(menu), at: at ? { ...at } : undefined });
+  }
+
+  // -------------------------------------------------------------------------
+  // Closing
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = new CancellableEvent();
+    this.emitters.close.fire(event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Closes the window's page (its host view's page with it); the other views are taken out, their pages kept. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    const host = this.hostView;
+    this.hostView = undefined;
+    for (const view of this.childViews.splice(0)) {
+      this.unwatch(view);
+      view.setOwner(undefined);
+    }
+    host?.webContents.close();
+    const compositor = this.compositor;
+    this.compositor = undefined;
+    compositor?.instance.dispose().catch(() => {});
+    this.blankPage?.close({ runBeforeUnload: false }).catch(() => {});
+    this.blankPage = undefined;
+    this.emitters.closed.fire();
+    for (const e of Object.values(this.emitters)) e.dispose();
+    this.manager.remove(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // -------------------------------------------------------------------------
+  // The window's page
+
+  private background(error: unknown, message: string): void {
+    if (this.destroyed || isGoneError(error)) return;
+    this.deps.log.warn({ err: error, windowId: this.id }, message);
+  }
+
+  /** The browser page that is the window now: its host view's page, the blank stand-in, or none while either is missing. */
+  getHostPage(): Page | undefined {
+    return this.destroyed ? undefined : this.currentHostPage();
+  }
+
+  private currentHostPage(): Page | undefined {
+    if (this.hostView && !this.hostView.webContents.isDestroyed()) return this.hostView.webContents.currentPage();
+    return this.blankPage && !this.blankPage.isClosed() ? this.blankPage : undefined;
+  }
+
+  /** Brings the window's page, its size and its layers in line with the window. */
+  private async syncPage(): Promise<void> {
+    try {
+      if (this.destroyed) return;
+      const hostView = this.hostView && !this.hostView.webContents.isDestroyed() ? this.hostView : undefined;
+      if (hostView && this.blankPage) {
+        const blank = this.blankPage;
+        this.blankPage = undefined;
+        await blank.close({ runBeforeUnload: false }).catch(() => {});
+      }
+      if (!hostView && (!this.blankPage || this.blankPage.isClosed())) {
+        const page = await this.deps.defaultSession.newPage();
+        if (this.destroyed || this.hostView) {
+          await page.close({ runBeforeUnload: false }).catch(() => {});
+          if (this.destroyed) return;
+          return this.syncPage();
+        }
+        this.blankPage = page;
+      }
+      const host = this.currentHostPage();
+      if (host) await this.applyHostGeometry(host, hostView);
+      this.syncLayers(host);
+    } catch (error) {
+      this.background(error, 'could not show the window');
+    }
+  }
+
+  /** Without a display the page's viewport is the content area; with one, the browser window takes the bounds and state. */
+  private async applyHostGeometry(host: Page, hostView: ChromiumView | undefined): Promise<void> {
+    const content = this.getContentBounds();
+    if (!this.deps.headed) {
+      if (hostView) hostView.webContents.setViewport({ width: content.width, height: content.height });
+      else {
+        const key = `${content.width}x${content.height}`;
+        if (this.appliedHost?.page === host && this.appliedHost.key === key) return;
+        await host.setViewportSize({ width: Math.max(1, content.width), height: Math.max(1, content.height) });
+        this.appliedHost = { page: host, key };
+      }
+      return;
+    }
+    const state = this.fullScreen ? 'fullscreen' : this.minimized || !this.visible ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    const key = `${state} ${content.x},${content.y} ${content.width}x${content.height}`;
+    if (this.appliedHost?.page === host && this.appliedHost.key === key) return;
+    if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
+    const cdp = await this.hostCdp.session;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    if (state === 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: content.x, top: content.y, width: content.width, height: content.height },
+      });
+    } else {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    }
+    this.appliedHost = { page: host, key };
+  }
+
+  /**
+   * Brings the compositor's layers in line with the child views. The
+   * compositor takes each call's effect at once (and finishes it in the
+   * background), so the calls are made in order without waiting on frames.
+   */
+  private syncLayers(host: Page | undefined): void {
+    const factory = this.deps.compositor;
+    if (!factory) return;
+    if (this.compositor && (this.compositor.host !== host || this.compositor.host.isClosed())) {
+      this.compositor.instance.dispose().catch(() => {});
+      this.compositor = undefined;
+      this.applied.clear();
+      this.appliedOrder = [];
+    }
+    if (!host) return;
+    const layers = this.childViews.filter((v) => v !== this.hostView && !v.webContents.isDestroyed());
+    if (!this.compositor) {
+      if (layers.length === 0) return;
+      this.compositor = { host, instance: factory(host) };
+    }
+    const compositor = this.compositor.instance;
+    const fail = (error: unknown) => this.background(error, 'could not place a view');
+    for (const [view, applied] of [...this.applied]) {
+      if (layers.includes(view) && view.webContents.currentPage() === applied.page) continue;
+      this.applied.delete(view);
+      compositor.removeLayer(layerId(view)).catch(fail);
+    }
+    for (const view of layers) {
+      const page = view.webContents.currentPage();
+      if (!page) continue;
+      const rect = view.getBounds();
+      const visible = view.getVisible();
+      const applied = this.applied.get(view);
+      if (!applied) {
+        compositor.addLayer(layerId(view), page, rect).catch(fail);
+        this.applied.set(view, { page, rect, visible: true });
+      } else if (!sameRect(applied.rect, rect)) {
+        compositor.setRect(layerId(view), rect).catch(fail);
+        applied.rect = rect;
+      }
+      const current = this.applied.get(view)!;
+      if (current.visible !== visible) {
+        compositor.setVisible(layerId(view), visible).catch(fail);
+        current.visible = visible;
+      }
+    }
+    // Z-order is child order: raising each, bottom first, restores it whenever it changed.
+    const order = layers.filter((v) => this.applied.has(v));
+    const stacked = this.appliedOrder.filter((v) => this.applied.has(v));
+    const added = order.filter((v) => !stacked.includes(v));
+    const expected = [...stacked, ...added];
+    if (expected.some((v, i) => v !== order[i])) {
+      for (const view of order) compositor.raise(layerId(view)).catch(fail);
+    }
+    this.appliedOrder = order;
+  }
+}
+
+export class ChromiumWindowManager implements WindowManager {
+  private nextId = 1;
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private focused: ChromiumWindow | undefined;
+  private readonly lastClosed = new Emitter<void>();
+  readonly onLastWindowClosed = this.lastClosed.event;
+
+  constructor(private readonly deps: ChromiumWindowDeps) {}
+
+  create(options: WindowOptions = {}): ChromiumWindow {
+    if (options.parent?.isDestroyed()) throw new Error('parent window has been destroyed');
+    const win = new ChromiumWindow(this.nextId++, { ...options }, this, this.deps);
+    this.windows.set(win.id, win);
+    if (options.show ?? true) win.focus();
+    return win;
+  }
+
+  getAll(): ChromiumWindow[] {
+    return [...this.windows.values()];
+  }
+
+  fromId(id: number): ChromiumWindow | undefined {
+    return this.windows.get(id);
+  }
+
+  getFocused(): ChromiumWindow | undefined {
+    return this.focused;
+  }
+
+  /** Moves focus, firing blur on the old window before focus on the new one. */
+  setFocused(win: ChromiumWindow | undefined): void {
+    if (this.focused === win) return;
+    const old = this.focused;
+    this.focused = win;
+    if (old && !old.isDestroyed()) old.fireFocusChange(false);
+    if (win) win.fireFocusChange(true);
+  }
+
+  remove(win: ChromiumWindow): void {
+    if (!this.windows.delete(win.id)) return;
+    if (this.focused === win) this.focused = undefined;
+    if (this.windows.size === 0) this.lastClosed.fire();
+  }
+}
