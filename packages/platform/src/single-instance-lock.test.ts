@@ -193,8 +193,10 @@ describe.runIf(posix)('two processes on one user data folder', () => {
       const before = first.events.filter((e) => e.type === 'dropped').length;
       const { reply } = await sendRaw(address, payload);
       expect(reply, name).toBe('');
-      const dropped = await first.waitFor((e) => e.type === 'dropped' && first.events.filter((x) => x.type === 'dropped').length > before);
-      expect(dropped.reason, name).toBe(reason);
+      const drops = () => first.events.filter((x) => x.type === 'dropped');
+      await first.waitFor(() => drops().length > before);
+      // The drop this payload caused is the one after those counted before it.
+      expect(drops()[before]!.reason, name).toBe(reason);
     }
     expect(first.events.some((e) => e.type === 'second-instance')).toBe(false);
 

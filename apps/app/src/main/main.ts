@@ -2,6 +2,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Platform } from '@mivra/platform';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
@@ -42,13 +44,31 @@ async function main(): Promise<void> {
   // The memory driver has no event loop of its own to keep the process alive.
   const keepAlive = setInterval(() => {}, 1 << 30);
 
+  let platform: (Platform & { app: MemoryPlatform['app'] }) | undefined;
+  let ending = false;
   const end = (code: number) => {
+    if (ending) return;
+    ending = true;
     clearInterval(keepAlive);
     lock.release();
-    void logging.destination.close().finally(() => process.exit(code));
+    // The browser processes end before the core does.
+    void Promise.resolve(platform?.dispose())
+      .catch((error: unknown) => appLogger.warn({ err: error }, 'platform dispose failed'))
+      .finally(() => void logging.destination.close().finally(() => process.exit(code)));
   };
 
-  const platform = new MemoryPlatform({ userDataDir, argv, singleInstance: lock, onExit: end });
+  // The system's Chromium shows the pages; MIVRA_PLATFORM=memory runs the core without a browser.
+  const driver = process.env.MIVRA_PLATFORM?.trim() || 'chromium';
+  const common = { userDataDir, argv, singleInstance: lock, onExit: end };
+  platform =
+    driver === 'memory'
+      ? new MemoryPlatform(common)
+      : new ChromiumPlatform({
+          ...common,
+          ...(process.env.MIVRA_CHROMIUM_PATH?.trim() ? { executablePath: process.env.MIVRA_CHROMIUM_PATH.trim() } : {}),
+          log: getLogger('chromium'),
+        });
+  appLogger.info({ driver }, 'platform driver');
   lock.onDroppedHandover(({ reason }) => appLogger.warn({ reason }, 'dropped a malformed second-start handover'));
 
   if (!(await platform.app.requestSingleInstanceLock())) {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { bundleForChildProcess, REPO_ROOT } from '@mivra/shared/testing/bundle-child';
@@ -7,6 +7,7 @@ import { makeTempDir } from '../testing/capture-logger';
 
 // The core as a real process: single instance, handed-over links and quit.
 const ROOT = REPO_ROOT;
+const hasChromium = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).status === 0;
 let tmp: ReturnType<typeof makeTempDir>;
 let entry: string;
 const running: ChildProcess[] = [];
@@ -21,9 +22,15 @@ afterAll(() => {
   tmp.cleanup();
 });
 
-function start(userData: string, args: string[] = []) {
+function start(userData: string, args: string[] = [], driver: 'memory' | 'chromium' = 'memory') {
   const child = spawn(process.execPath, [entry, ...args], {
-    env: { ...process.env, MIVRA_USER_DATA_DIR: userData, MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'), MIVRA_ENV: '' },
+    env: {
+      ...process.env,
+      MIVRA_USER_DATA_DIR: userData,
+      MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'),
+      MIVRA_ENV: '',
+      MIVRA_PLATFORM: driver,
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   running.push(child);
@@ -83,6 +90,18 @@ describe('the core process', () => {
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'app-state.json'), 'utf8')).version).toBe(1);
     // The lock is gone with its holder: the next start is a first instance again.
     expect(fs.existsSync(path.join(userData, 'mivra-instance.sock'))).toBe(false);
+  }, 60_000);
+
+  it.skipIf(!hasChromium)('shows the main page in Chromium and leaves no browser behind on quit', async () => {
+    const userData = path.join(tmp.dir, 'user-data-chromium');
+    const first = start(userData, [], 'chromium');
+    await waitForLog(userData, (l) => l.msg === 'main page loaded', 30_000);
+    const quitter = start(userData, ['--quit']);
+    expect(await quitter.exited).toBe(0);
+    expect(await first.exited).toBe(0);
+    // No browser process still uses this user-data folder.
+    const ps = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout;
+    expect(ps.includes(userData)).toBe(false);
   }, 60_000);
 
   it('shuts down in order on SIGTERM', async () => {
