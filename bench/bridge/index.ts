@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Platform } from '../../packages/platform/src/platform';
 import { MemoryPlatform, type MemoryWebContents } from '../../packages/platform/src/memory/memory-platform';
-import { ChromiumPlatform } from '../../packages/platform/src/chromium/chromium-platform';
+import { ChromiumPlatform, type ChromiumWindow } from '../../packages/platform/src/chromium/chromium-platform';
 import { registerBridges } from '../../apps/app/src/main/bridges/bridge-sources';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -62,7 +62,7 @@ async function chromiumFigures(): Promise<void> {
   try {
     serveMainPage(platform);
     platform.app.emitReady();
-    const win = platform.windows.create({ width: 1280, height: 800, show: true });
+    const win = platform.windows.create({ width: 1280, height: 800, show: true }) as ChromiumWindow;
     const main = platform.views.create({ webPreferences: { bridge: 'main' } });
     win.addChildView(main);
     main.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
@@ -74,15 +74,31 @@ async function chromiumFigures(): Promise<void> {
     await view.webContents.loadURL(`http://127.0.0.1:${port}/`);
     win.addChildView(view);
     view.setBounds({ x: 300, y: 100, width: 640, height: 480 });
-    const stats = (platform as unknown as { windows: { compositorStats?(view: unknown): unknown } }).windows;
-    await new Promise((r) => setTimeout(r, 3_000));
-    const figures = (win as unknown as { getCompositorStats?(v: unknown): { framesDrawn: number; lastFrameLatencyMs: number } | undefined }).getCompositorStats?.(view);
-    void stats;
+    const frameWindowMs = 3_000;
+    const before = win.getLayerStats(view as never)?.framesDrawn ?? 0;
+    await new Promise((r) => setTimeout(r, frameWindowMs));
+    const figures = win.getLayerStats(view as never);
     if (figures) {
-      console.log(`view in a window: ~${(figures.framesDrawn / 3).toFixed(1)} frames/s drawn, last frame delay ${figures.lastFrameLatencyMs.toFixed(1)} ms`);
-    } else {
-      console.log('view in a window: compositor figures not exposed by this driver build');
+      const fps = ((figures.framesDrawn - before) * 1000) / frameWindowMs;
+      console.log(`view in a window: ${fps.toFixed(1)} frames/s drawn, last frame delay ${figures.lastFrameLatencyMs?.toFixed(1) ?? 'n/a'} ms, first frame ${figures.firstFrameMs?.toFixed(0) ?? 'n/a'} ms`);
     }
+    // Input: a click over the view's rectangle in the window's page, timed to its arrival in the view's page.
+    const host = win.getHostPage();
+    const delays: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const sent = Date.now();
+      await host!.mouse.click(300 + 320, 100 + 240);
+      await new Promise((r) => setTimeout(r, 100));
+      const arrivals = (await view.webContents.executeJavaScript('inputs')) as number[];
+      const arrived = arrivals[arrivals.length - 1];
+      if (arrived !== undefined && arrived >= sent) delays.push(arrived - sent);
+    }
+    delays.sort((a, b) => a - b);
+    console.log(
+      delays.length > 0
+        ? `input over the view: median ${delays[Math.floor(delays.length / 2)]} ms from the window's page to the view's page (${delays.length} clicks)`
+        : 'input over the view: no click arrived',
+    );
   } finally {
     await platform.dispose();
     server.close();

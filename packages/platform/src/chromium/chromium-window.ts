@@ -6,6 +6,7 @@ import { asMemoryMenu, type MemoryMenu } from '../memory/memory-menus';
 import type { ChromiumSession } from './chromium-session';
 import { ChromiumView, type ViewOwner } from './chromium-view';
 import { CoalescingRunner } from './compositor-runner';
+import type { LayerStats } from './view-compositor';
 import { isGoneError, type DriverLog } from './driver-log';
 
 const DEFAULT_WIDTH = 800;
@@ -22,6 +23,8 @@ export interface LayerCompositor {
   raise(id: string): Promise<void>;
   removeLayer(id: string): Promise<void>;
   dispose(): Promise<void>;
+  /** Frame figures of one layer, when the compositor keeps them. */
+  getStats?(id: string): LayerStats | undefined;
 }
 
 export type CompositorFactory = (hostPage: Page) => LayerCompositor;
@@ -473,6 +476,11 @@ export class ChromiumWindow implements NativeWindow, ViewOwner {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     }
     this.appliedHost = { page: host, key };
+  }
+
+  /** Frame figures of a view shown as a layer of this window (for benchmarks); undefined otherwise. */
+  getLayerStats(view: ChromiumView): LayerStats | undefined {
+    return this.compositor?.instance.getStats?.(layerId(view));
   }
 
   /**

@@ -120,7 +120,7 @@ describe.skipIf(!chromiumPath)('page bridges in Chromium', () => {
     const frame = page.frames().find((f) => f !== page.mainFrame())!;
     await frame.waitForLoadState('load');
     expect(frame.url()).toMatch(/^data:/);
-    expect(await frame.evaluate(() => (window as unknown as { mivraAPI: { getLanguage(): Promise<unknown> } }).mivraAPI.getLanguage())).toEqual({
+    expect(await frame.evaluate(() => (globalThis as unknown as { mivraAPI: { getLanguage(): Promise<unknown> } }).mivraAPI.getLanguage())).toEqual({
       success: false,
       error: 'unauthorized',
     });

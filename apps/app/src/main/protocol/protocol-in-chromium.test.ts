@@ -60,7 +60,14 @@ describe.skipIf(!chromiumPath)('the application scheme in Chromium', () => {
         backslash: await get('/..%5c..%5csecret.txt'),
         secure: isSecureContext,
       };
-    })()`)) as Record<string, [number, string, string]> & { secure: boolean };
+    })()`)) as {
+      css: [number, string, string];
+      route: [number, string, string];
+      dotdot: [number, string, string];
+      encodedDots: [number, string, string];
+      backslash: [number, string, string];
+      secure: boolean;
+    };
     expect(results.css[0]).toBe(200);
     expect(results.css[1]).toMatch(/^text\/css/);
     expect(results.route.slice(0, 1)).toEqual([200]);
@@ -102,14 +109,14 @@ describe.skipIf(!chromiumPath)('the application scheme in Chromium', () => {
     const view = platform.views.create({ webPreferences: { bridge: 'service', partition: 'persist:error-page' } });
     await view.webContents.loadURL('mivra://webview/offline?service=Mail');
     const page = (view.webContents as unknown as { currentPage(): import('playwright-core').Page }).currentPage();
-    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
+    await page.evaluate(() => ((globalThis as unknown as { marker: number }).marker = 42));
     const before = retries.length;
     await page.getByRole('button', { name: /retry/i }).click();
     await page.keyboard.press('Control+R');
     await expect.poll(() => retries.length - before).toBe(2);
     expect(retries.at(-1)).toBe('mivra://webview/offline?service=Mail');
     // Still the same document: Ctrl+R did not reload the error page.
-    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
+    expect(await page.evaluate(() => (globalThis as unknown as { marker?: number }).marker)).toBe(42);
     view.webContents.close();
   }, 30_000);
 });
