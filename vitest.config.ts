@@ -1,11 +1,54 @@
+import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { svelteTesting } from '@testing-library/svelte/vite';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Page code (the UI kit and the main page's renderer) runs in jsdom with Svelte compiled for
+// the browser; files named "*.browser.test.ts" drive the system's Chromium from Node instead.
+const PAGE_SOURCES = ['packages/ui/src/**/*.test.ts', 'apps/app/src/renderer/**/*.test.ts'];
+const BROWSER_TESTS = '**/*.browser.test.ts';
 
 export default defineConfig({
   test: {
-    include: ['packages/*/src/**/*.test.ts', 'apps/*/src/**/*.test.ts'],
-    environment: 'node',
     pool: 'forks',
+    // Many suites start real browsers; half the cores keeps them from starving one another.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['packages/*/src/**/*.test.ts', 'apps/*/src/**/*.test.ts'],
+          exclude: [...PAGE_SOURCES, BROWSER_TESTS, '**/node_modules/**'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        plugins: [svelte({ configFile: false }), svelteTesting()],
+        test: {
+          name: 'pages',
+          include: PAGE_SOURCES,
+          exclude: [BROWSER_TESTS, '**/node_modules/**'],
+          environment: 'jsdom',
+          setupFiles: ['packages/ui/src/testing/jsdom-setup.ts'],
+          // Svelte libraries ship components and rune modules as source: they go through the
+          // Svelte compiler like the kit's own files.
+          server: { deps: { inline: [/@lucide\/svelte/, /bits-ui/, /svelte-toolbelt/, /runed/, /@tanstack\/svelte-query/] } },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['packages/*/src/**/*.browser.test.ts', 'apps/*/src/**/*.browser.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
   },
 });

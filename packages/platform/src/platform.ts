@@ -74,6 +74,8 @@ export interface PlatformApp {
   setBadgeCount(count: number): void;
   /** Whether the process runs under the system's translation of Intel code on an ARM processor (macOS). */
   isRunningUnderTranslation(): boolean;
+  /** The web engine's version, dotted ("140.0.7339.185"): what a desktop browser's user agent names. */
+  getEngineVersion(): string;
 }
 
 export interface SecondInstanceEvent {
@@ -219,6 +221,8 @@ export interface View {
   setVisible(visible: boolean): void;
   getVisible(): boolean;
   setBackgroundColor(color: string): void;
+  /** Rounds the view's corners by this many pixels (0: square). */
+  setBorderRadius(radius: number): void;
 }
 
 export interface ViewFactory {
@@ -285,6 +289,16 @@ export interface WebContents {
   isDestroyed(): boolean;
   /** Gives the page keyboard focus. */
   focus(): void;
+  /** Whether the page has keyboard focus. */
+  isFocused(): boolean;
+  /**
+   * The user agent the page's requests and scripts see from its next
+   * navigation on; the engine's own until set.
+   */
+  setUserAgent(userAgent: string): void;
+  /** Silences every sound of the page (its frames included) while set. */
+  setAudioMuted(muted: boolean): void;
+  isAudioMuted(): boolean;
   /** Pushes an event to the page's bridge. Does nothing once destroyed. */
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
@@ -303,6 +317,8 @@ export interface WebContents {
   readonly onWillNavigate: Event<NavigationEvent>;
   readonly onDidNavigate: Event<{ url: string }>;
   readonly onPageTitleUpdated: Event<{ title: string }>;
+  /** The page took keyboard focus. */
+  readonly onFocus: Event<void>;
   readonly onDestroyed: Event<void>;
 }
 
@@ -344,6 +360,38 @@ export interface ResponseDecision {
   responseHeaders?: Record<string, string[]>;
 }
 
+/** What a session stores for its pages, as `clearStorageData` names it. */
+export type StorageKind =
+  | 'cookies'
+  | 'filesystem'
+  | 'indexdb'
+  | 'localstorage'
+  | 'shadercache'
+  | 'websql'
+  | 'serviceworkers'
+  | 'cachestorage';
+
+/** Every kind of `StorageKind`. */
+export const STORAGE_KINDS: readonly StorageKind[] = Object.freeze([
+  'cookies',
+  'filesystem',
+  'indexdb',
+  'localstorage',
+  'shadercache',
+  'websql',
+  'serviceworkers',
+  'cachestorage',
+]);
+
+export interface ProxyConfig {
+  /**
+   * Where the session's requests go: "SCHEME://HOST:PORT" (or "HOST:PORT"
+   * for an http proxy); the empty text for direct connections. Never holds
+   * credentials: proxies that ask are answered through the pages' login hooks.
+   */
+  proxyRules: string;
+}
+
 /** A browser session: storage, cache and network hooks shared by the pages of one partition. */
 export interface Session {
   /** "" for the default session, else the partition ("persist:NAME"). */
@@ -351,11 +399,31 @@ export interface Session {
   /** One hook per session; setting another replaces it, null removes it. */
   setBeforeRequestHandler(handler: ((details: RequestDetails) => RequestDecision) | null): void;
   setHeadersReceivedHandler(handler: ((details: ResponseDetails) => ResponseDecision) | null): void;
+  /**
+   * Routes the session's requests through a proxy, or directly with empty
+   * rules. Resolves once pages loaded from now on use it; pages already open
+   * may be loaded again by the driver to pick it up.
+   */
+  setProxy(config: ProxyConfig): Promise<void>;
+  /**
+   * Deletes what the session stored for its pages, of the given kinds, for
+   * every site. Pages that stay open may be loaded again by the driver.
+   */
+  clearStorageData(options: { storages: readonly StorageKind[] }): Promise<void>;
+  /** Empties the session's network cache. */
+  clearCache(): Promise<void>;
 }
 
 export interface SessionManager {
   readonly defaultSession: Session;
   fromPartition(partition: string): Session;
+  /**
+   * Lets go of a partition's session so that nothing of it stays running or
+   * open on disk (its folder may then be deleted). Answers false, and keeps
+   * it, while a page of the partition is still open; true otherwise, also
+   * for a partition never used. A later `fromPartition` starts it afresh.
+   */
+  releasePartition(partition: string): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------

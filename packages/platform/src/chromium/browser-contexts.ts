@@ -39,6 +39,12 @@ export function parsePartition(partition: string): PartitionKind {
   return { kind: 'persistent', name };
 }
 
+/** How a partition's context is started. */
+export interface ContextLaunchOptions {
+  /** The proxy server of the context's requests ("SCHEME://HOST:PORT" or "HOST:PORT"); direct without one. */
+  proxyServer?: string;
+}
+
 /** The `chromium` program on the search path, if there is one. */
 export function findChromiumOnPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
@@ -92,14 +98,16 @@ export class BrowserContexts {
   }
 
   /**
-   * The browser context of a partition, started on the first call. A context
-   * that closed by itself (its browser ended) is started anew on the next call.
+   * The browser context of a partition, started on the first call with the
+   * given options (later calls get the running one whatever they ask). A
+   * context that closed by itself (its browser ended) is started anew on the
+   * next call.
    */
-  open(partition: string): Promise<BrowserContext> {
+  open(partition: string, options: ContextLaunchOptions = {}): Promise<BrowserContext> {
     if (this.disposed) return Promise.reject(new Error('chromium platform: the platform has been disposed'));
     let context = this.contexts.get(partition);
     if (!context) {
-      context = this.launch(partition);
+      context = this.launch(partition, options);
       this.contexts.set(partition, context);
       context.then(
         (ctx) =>
@@ -140,19 +148,33 @@ export class BrowserContexts {
     };
   }
 
-  private async launch(partition: string): Promise<BrowserContext> {
+  /**
+   * Closes a partition's context (for a persistent one: its browser) and
+   * waits until it is gone; the next `open` starts it anew. Nothing for a
+   * partition that is not running.
+   */
+  async close(partition: string): Promise<void> {
+    const context = this.contexts.get(partition);
+    if (!context) return;
+    this.contexts.delete(partition);
+    await context.then((c) => c.close()).catch(() => {});
+  }
+
+  private async launch(partition: string, options: ContextLaunchOptions): Promise<BrowserContext> {
     const parsed = parsePartition(partition);
+    const proxy = options.proxyServer ? { proxy: { server: options.proxyServer } } : {};
     let context: BrowserContext;
     if (parsed.kind === 'memory') {
       this.sharedBrowser ??= chromium.launch(this.launchOptions(true));
       const browser = await this.sharedBrowser;
-      context = await browser.newContext();
+      context = await browser.newContext(proxy);
     } else {
       const headless = parsed.kind === 'default' ? this.options.headless : true;
       const dir = this.profileDir(partition)!;
       await fs.promises.mkdir(dir, { recursive: true });
       context = await chromium.launchPersistentContext(dir, {
         ...this.launchOptions(headless),
+        ...proxy,
         // A window's page follows its window; the partitions' pages are sized by their views.
         viewport: headless ? { width: 1280, height: 720 } : null,
       });

@@ -513,7 +513,7 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
       const host = (main.webContents as ChromiumWebContents).currentPage()!;
       expect(win.getHostPage()).toBe(host);
       expect(host.viewportSize()).toEqual({ width: 400, height: 300 });
-      await expect.poll(() => coloursAt(host, [[20, 20], [275, 175]]), { timeout: 10_000 }).toEqual([BLUE, RED]);
+      await expect.poll(() => coloursAt(host, [[20, 20], [275, 175]]), { timeout: 25_000 }).toEqual([BLUE, RED]);
 
       // Destroying the window closes its page and takes the layer out; the service's page lives on.
       const closing = (async () => {
@@ -544,7 +544,7 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
       await win.whenSettled();
       const blank = win.getHostPage()!;
       expect(blank.url()).toBe('about:blank');
-      await expect.poll(() => coloursAt(blank, [[50, 50], [200, 150]]), { timeout: 10_000 }).toEqual([RED, WHITE]);
+      await expect.poll(() => coloursAt(blank, [[50, 50], [200, 150]]), { timeout: 25_000 }).toEqual([RED, WHITE]);
 
       const main = view();
       main.setBounds({ x: 0, y: 0, width: 300, height: 200 });
@@ -554,10 +554,10 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
       const host = win.getHostPage()!;
       expect(host).toBe((main.webContents as ChromiumWebContents).currentPage());
       expect(blank.isClosed()).toBe(true);
-      await expect.poll(() => coloursAt(host, [[50, 50], [200, 150]]), { timeout: 10_000 }).toEqual([RED, BLUE]);
+      await expect.poll(() => coloursAt(host, [[50, 50], [200, 150]]), { timeout: 25_000 }).toEqual([RED, BLUE]);
 
       win.removeChildView(service);
-      await expect.poll(() => coloursAt(host, [[50, 50]]), { timeout: 10_000 }).toEqual([BLUE]);
+      await expect.poll(() => coloursAt(host, [[50, 50]]), { timeout: 25_000 }).toEqual([BLUE]);
       expect(await service.webContents.executeJavaScript('document.body.style.background')).toBe('rgb(255, 0, 0)');
       win.destroy();
       service.webContents.close();

@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import type { Platform } from '../platform';
-import { MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
+import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
 import { MemoryBridgeRegistry } from '../memory/memory-bridges';
 import { MemoryMenus } from '../memory/memory-menus';
 import { MemoryNativeTheme } from '../memory/memory-native-theme';
@@ -32,6 +33,20 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
   unresponsiveAfterMs?: number;
   /** Where faults away from any caller are reported (a pino logger fits); the standard error by default. */
   log?: DriverLog;
+}
+
+/** The version the browser program reports ("Chromium 140.0.7339.185 built on …"). */
+function readEngineVersion(executablePath: string | undefined, log: DriverLog): string {
+  if (executablePath) {
+    try {
+      const text = execFileSync(executablePath, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
+      const version = /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1];
+      if (version) return version;
+    } catch (error) {
+      log.warn({ err: error }, 'could not read the browser version');
+    }
+  }
+  return MEMORY_ENGINE_VERSION;
 }
 
 /**
@@ -72,9 +87,10 @@ export class ChromiumPlatform implements Platform {
     const desktop = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
     const headless = options.headless ?? !env.DISPLAY;
     const log = options.log ?? STDERR_LOG;
+    const executablePath = options.executablePath ?? findChromiumOnPath(env);
     this.contexts = new BrowserContexts({
       userDataDir: options.userDataDir,
-      executablePath: options.executablePath ?? findChromiumOnPath(env),
+      executablePath,
       headless,
       desktop,
     });
@@ -106,7 +122,11 @@ export class ChromiumPlatform implements Platform {
       getAll: () => this.windows.getAll(),
       onLastWindowClosed: this.windows.onLastWindowClosed,
     };
-    this.app = new MemoryApp(appWindows as unknown as MemoryWindowManager, options);
+    this.app = new MemoryApp(appWindows as unknown as MemoryWindowManager, {
+      ...options,
+      // Asked for once, when first needed (a user agent); starting the program costs a fraction of a second.
+      engineVersion: options.engineVersion ?? (() => readEngineVersion(executablePath, log)),
+    });
   }
 
   /**
@@ -131,7 +151,7 @@ export { BrowserContexts, DEFAULT_PROFILE_DIR, PARTITIONS_DIR, findChromiumOnPat
 export { ChromiumAddressMapping, CARRIER_SUFFIX } from './chromium-addresses';
 export { ChromiumIpcMain } from './chromium-ipc';
 export { ChromiumProtocolRegistry } from './chromium-protocol';
-export { ChromiumSession, ChromiumSessionManager } from './chromium-session';
+export { ChromiumSession, ChromiumSessionManager, IDLE_CLOSE_MS } from './chromium-session';
 export { ChromiumView, ChromiumViewFactory } from './chromium-view';
 export { ChromiumWebContents, ChromiumWebContentsRegistry, LoadURLError } from './chromium-web-contents';
 export { ChromiumWindow, ChromiumWindowManager, type CompositorFactory, type LayerCompositor } from './chromium-window';

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { ResourceType, Session, SessionManager } from '../platform';
+import type { ProxyConfig, ResourceType, Session, SessionManager, StorageKind } from '../platform';
 import { CARRIER_GLOB, carrierHost, type ChromiumAddressMapping } from './chromium-addresses';
 import type { PageChannels, PageEndpoint } from './chromium-ipc';
 import { serveSchemeRequest, type ChromiumProtocolRegistry } from './chromium-protocol';
-import { parsePartition, type BrowserContexts } from './browser-contexts';
+import { parsePartition, type BrowserContexts, type PartitionKind } from './browser-contexts';
+import { CACHE_PATHS, coversAllStorage, storagePaths, wipeProfile } from './profile-storage';
 import { isGoneError, type DriverLog } from './driver-log';
 import {
   DOCUMENT_RESOURCE_TYPES,
@@ -23,6 +24,21 @@ export interface SessionPageOwner extends PageEndpoint {
   /** A request hook threw while this page's main frame was loading. */
   hookFailed(error: unknown): void;
 }
+
+/**
+ * A web contents of the session, as the session's restarts see it. A restart
+ * (a new proxy, a storage wipe) stops the session's browser: each page is
+ * suspended first and loaded again in the new browser afterwards.
+ */
+export interface SessionUser {
+  /** Lets go of the page without a crash event; answers the address to load again, if it had one. */
+  suspendForRestart(): string | undefined;
+  /** Loads the address in a new page of the restarted session. */
+  resumeAfterRestart(url: string): void;
+}
+
+/** A persistent partition's browser stops this long after its last page closed. */
+export const IDLE_CLOSE_MS = 3_000;
 
 export interface ChromiumSessionDeps {
   contexts: BrowserContexts;
@@ -62,12 +78,20 @@ export class ChromiumSession implements Session {
   private routeUpdates: Promise<void> = Promise.resolve();
   /** The empty page a persistent context starts with, until a page of the session takes it. */
   private spare: Page | undefined;
+  private readonly kind: PartitionKind;
+  /** The web contents of this session that are not destroyed. */
+  private readonly users = new Set<SessionUser>();
+  private proxyServer: string | undefined;
+  /** Restarts, idle closes and the release run one after another; a context opens only after them. */
+  private maintenance: Promise<void> = Promise.resolve();
+  private idleTimer: NodeJS.Timeout | undefined;
+  private released = false;
 
   constructor(
     readonly partition: string,
     private readonly deps: ChromiumSessionDeps,
   ) {
-    parsePartition(partition);
+    this.kind = parsePartition(partition);
     this.hooks = new RequestHooks(
       deps.addresses,
       (request) => this.ownerOfRequest(request)?.id,
@@ -99,10 +123,159 @@ export class ChromiumSession implements Session {
     return this.routeUpdates;
   }
 
-  /** The session's browser context, started (and set up) on the first call. */
+  // -------------------------------------------------------------------------
+  // Proxy, storage and the session's life
+
+  /**
+   * The proxy belongs to the browser's start: a running browser of the
+   * partition is restarted with it, its pages suspended and loaded again.
+   */
+  async setProxy(config: ProxyConfig): Promise<void> {
+    this.refuseDefault('change its proxy');
+    const server = config.proxyRules.trim() || undefined;
+    if (server === this.proxyServer) return;
+    this.proxyServer = server;
+    await this.restart(undefined);
+  }
+
+  /**
+   * Deletes the kinds' folders of the partition's profile while its browser is
+   * stopped (every kind together: the whole profile). An in-memory partition
+   * holds its storage in its context, so a new context is an empty one.
+   */
+  async clearStorageData(options: { storages: readonly StorageKind[] }): Promise<void> {
+    this.refuseDefault('clear its storage');
+    const dir = this.deps.contexts.profileDir(this.partition);
+    if (this.kind.kind !== 'persistent' || !dir) {
+      await this.restart(undefined);
+      return;
+    }
+    const which = coversAllStorage(options.storages) ? ({ all: true } as const) : { paths: storagePaths(options.storages) };
+    await this.restart(() => wipeProfile(dir, which));
+  }
+
+  /** A running browser clears its cache itself; a stopped one's cache folders are deleted. */
+  async clearCache(): Promise<void> {
+    await this.maintenance;
+    const context = this.live;
+    if (context) {
+      const existing = context.pages()[0];
+      const page = existing ?? (await context.newPage());
+      try {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.clearBrowserCache');
+        await cdp.detach().catch(() => {});
+      } finally {
+        if (!existing) await page.close().catch(() => {});
+      }
+      return;
+    }
+    const dir = this.deps.contexts.profileDir(this.partition);
+    if (this.kind.kind === 'persistent' && dir) await wipeProfile(dir, { paths: CACHE_PATHS });
+  }
+
+  private refuseDefault(what: string): void {
+    // The windows' own pages live in the default session's browser; it cannot be restarted under them.
+    if (this.kind.kind === 'default') throw new Error(`chromium platform: the default session cannot ${what}`);
+  }
+
+  /** A web contents of the session came into being. */
+  addUser(user: SessionUser): void {
+    this.users.add(user);
+    this.cancelIdleClose();
+  }
+
+  /**
+   * A web contents of the session was destroyed. The last one gone, a
+   * persistent partition's browser stops after a while, as a closed page's
+   * process would; an in-memory partition keeps its context (its storage
+   * lives there).
+   */
+  removeUser(user: SessionUser): void {
+    this.users.delete(user);
+    if (this.users.size > 0 || this.kind.kind !== 'persistent' || this.released) return;
+    this.cancelIdleClose();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      this.closeWhenIdle();
+    }, IDLE_CLOSE_MS);
+    this.idleTimer.unref();
+  }
+
+  hasUsers(): boolean {
+    return this.users.size > 0;
+  }
+
+  private cancelIdleClose(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  private closeWhenIdle(): void {
+    this.enqueue(async () => {
+      if (this.users.size > 0) return;
+      const opening = this.contextPromise;
+      if (opening) await opening.catch(() => {});
+      if (this.users.size > 0) return;
+      await this.closeContext(opening);
+    }).catch((error: unknown) => this.deps.log.warn({ err: error, partition: this.partition }, 'could not stop an idle session'));
+  }
+
+  /** Stops the session for good; `fromPartition` makes a new one. */
+  shutDown(): Promise<void> {
+    this.released = true;
+    this.cancelIdleClose();
+    return this.enqueue(async () => {
+      const opening = this.contextPromise;
+      if (opening) await opening.catch(() => {});
+      await this.closeContext(opening);
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.maintenance.then(step);
+    this.maintenance = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Stops a running browser of the session, runs `between` while it is
+   * stopped (with nothing running it runs at once) and loads the suspended
+   * pages again in a new one.
+   */
+  private restart(between: (() => Promise<void>) | undefined): Promise<void> {
+    return this.enqueue(async () => {
+      const opening = this.contextPromise;
+      if (opening) await opening.catch(() => {});
+      const resumes: Array<[SessionUser, string]> = [];
+      if (this.live) {
+        for (const user of this.users) {
+          const url = user.suspendForRestart();
+          if (url !== undefined) resumes.push([user, url]);
+        }
+        await this.closeContext(opening);
+      }
+      try {
+        await between?.();
+      } finally {
+        for (const [user, url] of resumes) user.resumeAfterRestart(url);
+      }
+    });
+  }
+
+  private async closeContext(opened: Promise<BrowserContext> | undefined): Promise<void> {
+    this.live = undefined;
+    this.spare = undefined;
+    this.hookRouteOn = undefined;
+    if (this.contextPromise === opened) this.contextPromise = undefined;
+    await this.deps.contexts.close(this.partition);
+  }
+
+  /** The session's browser context, started (and set up) on the first call, after any restart under way. */
   context(): Promise<BrowserContext> {
+    if (this.released) return Promise.reject(new Error('chromium platform: the session has been released'));
     if (!this.contextPromise) {
-      const opening = this.open();
+      const opening = this.maintenance.then(() => this.open());
       this.contextPromise = opening;
       opening.catch(() => {
         if (this.contextPromise === opening) this.contextPromise = undefined;
@@ -112,7 +285,7 @@ export class ChromiumSession implements Session {
   }
 
   private async open(): Promise<BrowserContext> {
-    const context = await this.deps.contexts.open(this.partition);
+    const context = await this.deps.contexts.open(this.partition, this.proxyServer ? { proxyServer: this.proxyServer } : {});
     this.spare = context.pages().find((p) => p.url() === 'about:blank');
     context.on('close', () => {
       // The browser ended by itself: the next page starts it again.
@@ -266,8 +439,19 @@ export class ChromiumSessionManager implements SessionManager {
     return session;
   }
 
-  /** The sessions made so far, the default one first. */
+  /** The sessions made so far (and not released), the default one first. */
   getAll(): ChromiumSession[] {
     return [this.defaultSession, ...this.partitions.values()];
+  }
+
+  /** Stops a partition none of whose web contents is left; the default session is never let go. */
+  async releasePartition(partition: string): Promise<boolean> {
+    if (partition === '') return false;
+    const session = this.partitions.get(partition);
+    if (!session) return true;
+    if (session.hasUsers()) return false;
+    this.partitions.delete(partition);
+    await session.shutDown();
+    return true;
   }
 }

@@ -20,6 +20,7 @@ export class ChromiumView implements View {
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   private background = '';
+  private radius = 0;
   private owner: ViewOwner | undefined;
 
   constructor(readonly webContents: ChromiumWebContents) {}
@@ -51,6 +52,18 @@ export class ChromiumView implements View {
 
   get backgroundColor(): string {
     return this.background;
+  }
+
+  /** A view shown as a layer has its corners rounded there; a window's own page keeps its window's. */
+  setBorderRadius(radius: number): void {
+    const next = Number.isFinite(radius) && radius > 0 ? radius : 0;
+    if (next === this.radius) return;
+    this.radius = next;
+    this.owner?.viewChanged(this);
+  }
+
+  getBorderRadius(): number {
+    return this.radius;
   }
 
   /** The window the view sits in, if any. */

@@ -17,7 +17,7 @@ import type {
 import { LoadURLError } from '../memory/memory-web-contents';
 import { encodeStructured } from '../structured-codec';
 import type { ChromiumAddressMapping } from './chromium-addresses';
-import type { ChromiumSession, SessionPageOwner } from './chromium-session';
+import type { ChromiumSession, SessionPageOwner, SessionUser } from './chromium-session';
 import { isGoneError, type DriverLog } from './driver-log';
 import { ERR_ABORTED, ERR_INVALID_URL, netErrorFromMessage, type NetError } from './net-errors';
 import {
@@ -34,6 +34,66 @@ export { LoadURLError };
 const ERROR_PAGE_PREFIX = 'chrome-error://';
 /** How long a failed load waits for its error page to commit, so that the next load is not cut short by it. */
 const ERROR_PAGE_WAIT_MS = 1_000;
+/**
+ * The script that keeps a muted page silent, in every frame from each
+ * document's start: media elements are muted while they play and audio
+ * contexts are held suspended; unmuting undoes exactly what it did. The
+ * protocol has no mute of its own, so this is the page's own world; a page
+ * that works around it only makes noise in its own view.
+ */
+function muteScript(key: string): string {
+  return `(() => {
+  const KEY = ${JSON.stringify(key)};
+  const existing = globalThis[KEY];
+  if (typeof existing === 'function') { existing(true); return; }
+  const MediaProto = globalThis.HTMLMediaElement && HTMLMediaElement.prototype;
+  const AudioCtx = globalThis.AudioContext;
+  const resume = AudioCtx ? AudioCtx.prototype.resume : undefined;
+  const forcedMedia = new Set();
+  const contexts = new Set();
+  const forcedContexts = new Set();
+  let muted = true;
+  const muteMedia = (el) => { if (!el.muted) { el.muted = true; forcedMedia.add(el); } };
+  const muteAll = () => {
+    if (typeof document !== 'undefined') for (const el of document.querySelectorAll('audio, video')) muteMedia(el);
+    for (const ctx of contexts) if (ctx.state === 'running') { forcedContexts.add(ctx); ctx.suspend().catch(() => {}); }
+  };
+  if (MediaProto) {
+    const play = MediaProto.play;
+    MediaProto.play = function (...args) { if (muted) muteMedia(this); return play.apply(this, args); };
+  }
+  if (AudioCtx) {
+    AudioCtx.prototype.resume = function (...args) {
+      contexts.add(this);
+      if (muted) { forcedContexts.add(this); return Promise.resolve(); }
+      return resume.apply(this, args);
+    };
+    globalThis.AudioContext = new Proxy(AudioCtx, {
+      construct(target, args, newTarget) {
+        const ctx = Reflect.construct(target, args, newTarget);
+        contexts.add(ctx);
+        if (muted) { forcedContexts.add(ctx); ctx.suspend().catch(() => {}); }
+        return ctx;
+      },
+    });
+  }
+  if (typeof document !== 'undefined') {
+    document.addEventListener('play', (e) => { if (muted && e.target && 'muted' in e.target) muteMedia(e.target); }, true);
+  }
+  Object.defineProperty(globalThis, KEY, {
+    value: (on) => {
+      muted = on;
+      if (on) { muteAll(); return; }
+      for (const el of forcedMedia) el.muted = false;
+      forcedMedia.clear();
+      for (const ctx of forcedContexts) if (ctx.state === 'suspended') resume.call(ctx).catch(() => {});
+      forcedContexts.clear();
+    },
+  });
+  muteAll();
+})();`;
+}
+
 /** How often the unresponsiveness watchdog asks a page for an answer, at most. */
 const PING_INTERVAL_MS = 1_000;
 /** The fallback for the time a page may take to answer before it counts as unresponsive. */
@@ -146,6 +206,10 @@ interface AttachedPage {
   /** The driver closes the page itself (the web contents closed, or its renderer died). */
   closing: boolean;
   cdp?: Promise<CDPSession>;
+  /** The mute script's registration for new documents, while muted. */
+  muteScriptId?: string;
+  /** Mute changes reach the page one after another. */
+  muteUpdates?: Promise<void>;
 }
 
 /**
@@ -161,7 +225,7 @@ interface AttachedPage {
  * someone listens, and unresponsiveness by a periodic probe while someone
  * listens.
  */
-export class ChromiumWebContents implements WebContents, SessionPageOwner {
+export class ChromiumWebContents implements WebContents, SessionPageOwner, SessionUser {
   readonly id: number;
   readonly session: ChromiumSession;
   readonly webPreferences: Readonly<WebPreferences>;
@@ -206,6 +270,10 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner {
   private flushing = false;
   private pingTimer: NodeJS.Timeout | undefined;
   private pingInFlight = false;
+  private userAgent: string | undefined;
+  private audioMuted = false;
+  /** Where the mute script keeps its switch in each frame; unguessable, so no page trips over it. */
+  private readonly muteKey = `__mivra_mute_${token()}`;
 
   private readonly emitters = {
     startLoading: new Emitter<void>(),
@@ -219,6 +287,7 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner {
     willNavigate: new WatchedEmitter<NavigationEvent>(() => this.updateNavigationGuard()),
     didNavigate: new Emitter<{ url: string }>(),
     titleUpdated: new Emitter<{ title: string }>(),
+    focus: new Emitter<void>(),
     destroyed: new Emitter<void>(),
     pageChanged: new Emitter<Page | undefined>(),
   };
@@ -233,6 +302,7 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner {
   readonly onWillNavigate = this.emitters.willNavigate.event;
   readonly onDidNavigate = this.emitters.didNavigate.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
+  readonly onFocus = this.emitters.focus.event;
   readonly onDestroyed = this.emitters.destroyed.event;
   /** Driver-internal: the browser page behind this web contents changed (a new one, or none while its renderer is gone). */
   readonly onPageChanged = this.emitters.pageChanged.event;
@@ -248,6 +318,7 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner {
     this.webPreferences = { ...deps.webPreferences };
     this.popup = deps.page !== undefined;
     this.registry.add(this);
+    this.session.addUser(this);
     // A page of the driver's own opens when it is first needed (its first load), and its
     // session's browser starts then; a page that another page opened is taken over at once.
     if (deps.page) {
@@ -307,6 +378,8 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner {
       if (existing) await this.installPreamble(attached);
       if (this.viewport) await page.setViewportSize(this.viewport);
       if (this.backgroundColor) await this.applyBackground(attached);
+      if (this.userAgent !== undefined) await this.applyUserAgent(attached);
+      if (this.audioMuted) await this.updateMute(attached);
       if (this.emitters.willNavigate.hasListeners) await page.route('**/*', this.navigationGuard);
       this.emitters.pageChanged.fire(page);
       return attached;
@@ -655,7 +728,9 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner {
 
   focus(): void {
     this.alive();
+    const wasFocused = this.isFocused();
     this.registry.setFocused(this);
+    if (!wasFocused) this.emitters.focus.fire();
     const page = this.currentPage();
     if (!page) return;
     page
@@ -666,6 +741,63 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner {
 
   isFocused(): boolean {
     return !this.destroyed && this.registry.getFocused() === this;
+  }
+
+  /** Applied over the protocol to every page of this web contents, from its next request on. */
+  setUserAgent(userAgent: string): void {
+    this.alive();
+    this.userAgent = userAgent;
+    const attached = this.attached;
+    if (attached && !attached.closing) {
+      this.applyUserAgent(attached).catch((error: unknown) => this.background(error, 'could not set the user agent'));
+    }
+  }
+
+  private async applyUserAgent(attached: AttachedPage): Promise<void> {
+    const cdp = await this.cdp(attached);
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent ?? '' });
+  }
+
+  /** See `muteScript`: every frame of the page now, and every document it loads while muted. */
+  setAudioMuted(muted: boolean): void {
+    this.alive();
+    if (muted === this.audioMuted) return;
+    this.audioMuted = muted;
+    const attached = this.attached;
+    if (attached && !attached.closing) {
+      this.updateMute(attached).catch((error: unknown) => this.background(error, 'could not change the mute'));
+    }
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+
+  private updateMute(attached: AttachedPage): Promise<void> {
+    const run = (attached.muteUpdates ?? Promise.resolve()).then(() => this.applyMute(attached));
+    attached.muteUpdates = run.catch(() => {});
+    return run;
+  }
+
+  private async applyMute(attached: AttachedPage): Promise<void> {
+    if (attached.closing) return;
+    const cdp = await this.cdp(attached);
+    const frames = () => attached.page.frames();
+    if (this.audioMuted) {
+      if (attached.muteScriptId === undefined) {
+        await cdp.send('Page.enable');
+        const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: muteScript(this.muteKey) });
+        attached.muteScriptId = identifier;
+      }
+      await Promise.all(frames().map((frame) => frame.evaluate(muteScript(this.muteKey)).catch(() => {})));
+      return;
+    }
+    if (attached.muteScriptId !== undefined) {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: attached.muteScriptId });
+      attached.muteScriptId = undefined;
+    }
+    const unmute = `globalThis[${JSON.stringify(this.muteKey)}]?.(false)`;
+    await Promise.all(frames().map((frame) => frame.evaluate(unmute).catch(() => {})));
   }
 
   /**
@@ -778,6 +910,7 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner {
     this.stopWatchdog();
     this.pushQueue = [];
     this.registry.remove(this);
+    this.session.removeUser(this);
     const attached = this.attached;
     this.attached = undefined;
     this.emitters.destroyed.fire();
@@ -789,6 +922,31 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner {
     attached.closing = true;
     this.session.release(attached.page);
     attached.page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------
+  // Driver-internal: the session's restarts (see `SessionUser`)
+
+  suspendForRestart(): string | undefined {
+    const attached = this.attached;
+    if (this.destroyed || !attached) return undefined;
+    const resume = this.pending?.url ?? (this.url && this.url !== 'about:blank' ? this.url : undefined);
+    // The page goes with its browser: a load under way ends aborted, and the close is no crash.
+    this.abortPending(true);
+    this.dropCommitted();
+    attached.closing = true;
+    this.session.release(attached.page);
+    this.attached = undefined;
+    this.loading = false;
+    this.crossDocument = false;
+    this.unresponsive = false;
+    this.emitters.pageChanged.fire(undefined);
+    return resume;
+  }
+
+  resumeAfterRestart(url: string): void {
+    if (this.destroyed || this.attached || this.pending) return;
+    this.startLoad(this.addresses.toDriverUrl(url), false).catch(() => {});
   }
 
   // -------------------------------------------------------------------------

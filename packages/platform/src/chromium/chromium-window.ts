@@ -20,6 +20,8 @@ export interface LayerCompositor {
   addLayer(id: string, viewPage: Page, rect: Rectangle): Promise<void>;
   setRect(id: string, rect: Rectangle): Promise<void>;
   setVisible(id: string, visible: boolean): Promise<void>;
+  /** Rounds a layer's corners, when the compositor can. */
+  setRadius?(id: string, radius: number): Promise<void>;
   raise(id: string): Promise<void>;
   removeLayer(id: string): Promise<void>;
   dispose(): Promise<void>;
@@ -45,6 +47,7 @@ interface AppliedLayer {
   page: Page;
   rect: Rectangle;
   visible: boolean;
+  radius: number;
 }
 
 const layerId = (view: ChromiumView): string => `view-${view.webContents.id}`;
@@ -518,7 +521,7 @@ export class ChromiumWindow implements NativeWindow, ViewOwner {
       const applied = this.applied.get(view);
       if (!applied) {
         compositor.addLayer(layerId(view), page, rect).catch(fail);
-        this.applied.set(view, { page, rect, visible: true });
+        this.applied.set(view, { page, rect, visible: true, radius: 0 });
       } else if (!sameRect(applied.rect, rect)) {
         compositor.setRect(layerId(view), rect).catch(fail);
         applied.rect = rect;
@@ -527,6 +530,11 @@ export class ChromiumWindow implements NativeWindow, ViewOwner {
       if (current.visible !== visible) {
         compositor.setVisible(layerId(view), visible).catch(fail);
         current.visible = visible;
+      }
+      const radius = view.getBorderRadius();
+      if (current.radius !== radius && compositor.setRadius) {
+        compositor.setRadius(layerId(view), radius).catch(fail);
+        current.radius = radius;
       }
     }
     // Z-order is child order: raising each, bottom first, restores it whenever it changed.

@@ -49,6 +49,8 @@ export interface HostLayerState {
   y: number;
   width: number;
   height: number;
+  /** Corner radius in CSS pixels; 0 for square corners. */
+  radius: number;
   shown: boolean;
 }
 
@@ -217,7 +219,7 @@ const INSTALLER = String.raw`(() => {
         }
         const el = layer.el;
         pin(el, { left: s.x + 'px', top: s.y + 'px', width: s.width + 'px', height: s.height + 'px',
-          'z-index': String(index + 1), display: s.shown ? 'block' : 'none' });
+          'border-radius': (s.radius || 0) + 'px', 'z-index': String(index + 1), display: s.shown ? 'block' : 'none' });
         if (!s.shown && root.activeElement === layer.sink) layer.sink.blur();
         if (el.parentNode !== root || root.children[index] !== el) root.insertBefore(el, root.children[index] || null);
       });

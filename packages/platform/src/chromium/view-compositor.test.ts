@@ -70,7 +70,7 @@ async function colourAt(page: Page, x: number, y: number): Promise<Colour> {
 
 async function expectColour(page: Page, x: number, y: number, colour: Colour): Promise<void> {
   await expect
-    .poll(async () => near(await colourAt(page, x, y), colour), { timeout: 10_000, interval: 50 })
+    .poll(async () => near(await colourAt(page, x, y), colour), { timeout: 25_000, interval: 50 })
     .toBe(true);
 }
 

@@ -72,6 +72,8 @@ interface Layer {
   session: CDPSession | undefined;
   rect: Rectangle;
   visible: boolean;
+  /** Corner radius in CSS pixels of the host page. */
+  radius: number;
   removed: boolean;
   viewGone: boolean;
   /** The viewport size last given to the view page. */
@@ -188,6 +190,7 @@ export class ViewCompositor {
       session: undefined,
       rect: bounds,
       visible: true,
+      radius: 0,
       removed: false,
       viewGone: viewPage.isClosed(),
       viewport: undefined,
@@ -234,6 +237,14 @@ export class ViewCompositor {
     if (!layer) return;
     layer.visible = visible;
     await Promise.all([this.hostSync.run(), layer.sync.run()]);
+  }
+
+  /** Rounds a layer's corners (0: square); the frames are clipped to them. */
+  async setRadius(id: string, radius: number): Promise<void> {
+    const layer = this.liveLayer(id);
+    if (!layer) return;
+    layer.radius = Number.isFinite(radius) && radius > 0 ? radius : 0;
+    await this.hostSync.run();
   }
 
   /** Puts a layer above all others. */
@@ -328,6 +339,7 @@ export class ViewCompositor {
     const states: HostLayerState[] = this.order.map((layer) => ({
       id: layer.id,
       ...layer.rect,
+      radius: layer.radius,
       shown: layer.visible && layer.rect.width > 0 && layer.rect.height > 0,
     }));
     const answer = await this.callHost('update', states);

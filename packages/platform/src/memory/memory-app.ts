@@ -29,7 +29,12 @@ export interface MemoryAppOptions {
   runningUnderTranslation?: boolean;
   /** Called when the application ends (after `onQuit`, or on `exit`). */
   onExit?: (exitCode: number) => void;
+  /** The web engine's version, or how to find it out on first use; "130.0.0.0" without one. */
+  engineVersion?: string | (() => string);
 }
+
+/** The engine version the memory driver reports unless told another. */
+export const MEMORY_ENGINE_VERSION = '130.0.0.0';
 
 /** The application object of the memory driver; events fire in the order of the real platform. */
 export class MemoryApp implements PlatformApp {
@@ -53,6 +58,7 @@ export class MemoryApp implements PlatformApp {
   /** The dock or taskbar badge; 0 when none is shown. */
   badgeCount = 0;
   private loginItems: LoginItemSettings = { openAtLogin: false };
+  private engineVersion: string | (() => string);
   private readonly argv: string[];
   private lockRequest: Promise<boolean> | undefined;
   private lockForwarding: Disposable | undefined;
@@ -82,6 +88,7 @@ export class MemoryApp implements PlatformApp {
     this.name = options.name ?? 'Mivra';
     this.version = options.version ?? '0.1.0';
     this.locale = options.locale ?? 'en-US';
+    this.engineVersion = options.engineVersion ?? MEMORY_ENGINE_VERSION;
     this.argv = [...(options.argv ?? [])];
     const env = options.env ?? process.env;
     this.paths = {
@@ -98,6 +105,12 @@ export class MemoryApp implements PlatformApp {
 
   getVersion(): string {
     return this.version;
+  }
+
+  getEngineVersion(): string {
+    // Found out once; later calls answer the same text.
+    if (typeof this.engineVersion === 'function') this.engineVersion = this.engineVersion();
+    return this.engineVersion;
   }
 
   getLocale(): string {

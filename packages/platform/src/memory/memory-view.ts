@@ -10,6 +10,7 @@ export class MemoryView implements View {
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   private background = '';
+  private radius = 0;
   private owner: MemoryWindow | undefined;
 
   constructor(readonly webContents: MemoryWebContents) {}
@@ -36,6 +37,15 @@ export class MemoryView implements View {
 
   get backgroundColor(): string {
     return this.background;
+  }
+
+  setBorderRadius(radius: number): void {
+    this.radius = radius;
+  }
+
+  /** The corner radius last set. */
+  get borderRadius(): number {
+    return this.radius;
   }
 
   /** The window the view sits in, if any. */

@@ -136,6 +136,8 @@ export class MemoryWebContents implements WebContents {
   failNextReload = false;
   devToolsOpened = false;
   devToolsMode: 'detach' | 'right' | 'bottom' | undefined;
+  /** The user agent the core set; undefined while the engine's own applies. */
+  userAgent: string | undefined;
 
   private readonly ipc: MemoryIpcMain;
   private readonly pages: MemoryPages;
@@ -151,6 +153,7 @@ export class MemoryWebContents implements WebContents {
   private crashed = false;
   private unresponsive = false;
   private destroyed = false;
+  private audioMuted = false;
   /** Scripts sent while the page was unresponsive; they run once it responds. */
   private waitingScripts: PendingScript[] = [];
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenResponse) | undefined;
@@ -167,6 +170,7 @@ export class MemoryWebContents implements WebContents {
     willNavigate: new Emitter<NavigationEvent>(),
     didNavigate: new Emitter<{ url: string }>(),
     titleUpdated: new Emitter<{ title: string }>(),
+    focus: new Emitter<void>(),
     destroyed: new Emitter<void>(),
   };
   readonly onDidStartLoading = this.emitters.startLoading.event;
@@ -180,6 +184,7 @@ export class MemoryWebContents implements WebContents {
   readonly onWillNavigate = this.emitters.willNavigate.event;
   readonly onDidNavigate = this.emitters.didNavigate.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
+  readonly onFocus = this.emitters.focus.event;
   readonly onDestroyed = this.emitters.destroyed.event;
 
   constructor(deps: MemoryWebContentsDeps) {
@@ -191,6 +196,7 @@ export class MemoryWebContents implements WebContents {
     this.bridges = deps.bridges;
     this.webPreferences = { ...deps.webPreferences };
     this.registry.add(this);
+    this.session.addPage(this);
   }
 
   private alive(): void {
@@ -343,11 +349,27 @@ export class MemoryWebContents implements WebContents {
 
   focus(): void {
     this.alive();
+    if (this.isFocused()) return;
     this.registry.setFocused(this);
+    this.emitters.focus.fire();
   }
 
   isFocused(): boolean {
     return !this.destroyed && this.registry.getFocused() === this;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.alive();
+    this.userAgent = userAgent;
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.alive();
+    this.audioMuted = muted;
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -435,6 +457,7 @@ export class MemoryWebContents implements WebContents {
     this.endPageWorld();
     this.failWaitingScripts();
     this.registry.remove(this);
+    this.session.removePage(this);
     this.emitters.destroyed.fire();
     for (const emitter of Object.values(this.emitters)) emitter.dispose();
   }

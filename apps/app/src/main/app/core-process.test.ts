@@ -73,13 +73,10 @@ describe('the core process', () => {
     const third = start(userData, ['mailto:ann@example.org?subject=Hi']);
     expect(await third.exited).toBe(0);
 
-    // No service manager exists yet, so both links wait for it.
-    const activation = await waitForLog(
-      userData,
-      (l) => l.msg === 'mivra activation: buffered (main window or service manager not ready yet)',
-    );
-    expect(activation).toMatchObject({ source: 'second-instance', tabId: 'tab-1', serviceId: 'svc-1' });
-    await waitForLog(userData, (l) => l.msg === 'mailto launch: buffered (main window or service manager not ready yet)');
+    // The first instance has no such tab and no e-mail account: both links are answered, and refused.
+    const activation = await waitForLog(userData, (l) => l.msg === 'mivra activation: rejected');
+    expect(activation).toMatchObject({ source: 'second-instance', tabId: 'tab-1', serviceId: 'svc-1', code: 'tab-not-found' });
+    await waitForLog(userData, (l) => l.msg === 'mailto launch: no eligible email account available');
 
     const quitter = start(userData, ['--quit']);
     expect(await quitter.exited).toBe(0);

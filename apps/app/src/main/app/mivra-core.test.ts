@@ -129,6 +129,19 @@ describe('start-up', () => {
     }
   });
 
+  it('sweeps the session folders at start, counting the services the clean-ups removed as gone', async () => {
+    const kept = '6b1e2c3d-4f5a-4b6c-8d7e-9f0a1b2c3d4e';
+    const orphan = '7c2f3d4e-5a6b-4c7d-9e8f-a0b1c2d3e4f5';
+    writeState({ services: [service(kept), service(orphan)], tabs: [tab('t', [kept])] });
+    for (const name of [kept, orphan, 'browser']) fs.mkdirSync(path.join(tmp.dir, 'Partitions', name), { recursive: true });
+    const { platform, core } = startCore();
+    platform.app.emitReady();
+    await core.whenStartupCleanupsDone();
+    const marker = (name: string) => fs.existsSync(path.join(tmp.dir, 'Partitions', name, 'mivra-orphaned-since'));
+    expect([marker(kept), marker(orphan), marker('browser')]).toEqual([false, true, false]);
+    expect(core.serviceManager).toBeDefined();
+  });
+
   it('applies the login item preference and, on Windows, the quit task', async () => {
     writeState({ launchAtStartup: true });
     const mac = startCore({ os: 'darwin' });

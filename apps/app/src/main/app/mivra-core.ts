@@ -11,6 +11,7 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
+import { ServiceManager } from '../services/service-manager';
 import { TabStore } from '../services/tab-store';
 import { UserServiceStore } from '../services/user-service-store';
 import { SettingsManager } from '../settings/settings-manager';
@@ -64,8 +65,8 @@ export class MivraCore {
   mainWindow: MainWindow | undefined;
   tabStore: TabStore | undefined;
   userServiceStore: UserServiceStore | undefined;
-  /** Service hosting's facade, once that subsystem is present. */
-  serviceManager: undefined;
+  /** Service hosting's facade. */
+  serviceManager: ServiceManager | undefined;
 
   readonly messages = new MessageCatalogue();
   readonly settings: SettingsManager;
@@ -120,7 +121,7 @@ export class MivraCore {
     return this.bootstrapDone ?? this.platform.app.whenReady().then(() => this.bootstrapDone);
   }
 
-  /** Settles once the start-up clean-ups of drafts and orphan services have ended. */
+  /** Settles once the start-up clean-ups of drafts, orphan services and session folders have ended. */
   whenStartupCleanupsDone(): Promise<void> {
     return this.whenBootstrapped().then(() => this.cleanupsDone);
   }
@@ -294,13 +295,34 @@ export class MivraCore {
     this.tabStore = tabStore;
     this.userServiceStore = userServiceStore;
 
-    const cleanups = startServiceCleanups({ store, tabStore, userServiceStore, logger: this.logger });
-    this.cleanupsDone = Promise.all([cleanups.drafts, cleanups.orphans]).then(() => undefined);
+    const ipcLogger = this.options.logging.getLogger('ipc');
+    const cleanups = startServiceCleanups({
+      store,
+      tabStore,
+      userServiceStore,
+      logger: this.logger,
+      userDataDir,
+      sweepLogger: ipcLogger,
+    });
+    this.cleanupsDone = Promise.all([cleanups.drafts, cleanups.orphans, cleanups.partitions]).then(() => undefined);
+
+    const serviceManager = new ServiceManager({
+      platform,
+      secureIpc: this.secureIpc,
+      logger: this.options.logging.getLogger('services'),
+      mainWindow,
+      tabStore,
+      userServiceStore,
+      trayManager: tray,
+      unifiedStore: store,
+    });
+    this.serviceManager = serviceManager;
+    serviceManager.setTelemetryManager(telemetry, store);
 
     setupIPC({
       secureIpc: this.secureIpc,
-      logger: this.options.logging.getLogger('ipc'),
-      serviceManager: this.serviceManager,
+      logger: ipcLogger,
+      serviceManager,
       mainWindow,
       userServiceStore,
       tabStore,
@@ -413,6 +435,7 @@ export class MivraCore {
 
   /** The process is about to end: the last, synchronous write of the state document. */
   private onExit(): void {
+    this.serviceManager?.dispose();
     this.trayManager?.destroy();
     this.mainWindow?.dispose();
     this.unifiedStore?.flushSync();

@@ -1,21 +1,27 @@
 import type { Logger } from 'pino';
 import type { AppStateDocument } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
+import { sweepOrphanedPartitions } from '../services/partition-sweep';
 import type { TabStore } from '../services/tab-store';
 import type { UserServiceStore } from '../services/user-service-store';
 
 /**
- * Drafts and orphan services left from earlier runs, and the tabs they leave
- * empty. Both clean-ups apply their removals of services to the document when
- * they are called, so a caller that reads the service ids right after starting
- * them already sees the removed services gone.
+ * Drafts and orphan services left from earlier runs, the tabs they leave
+ * empty, and the session folders of services that are gone. Both service
+ * clean-ups apply their removals of services to the document when they are
+ * called, so the ids the sweep keeps, read right after starting them, already
+ * lack the removed services.
  */
 export function startServiceCleanups(deps: {
   store: AppStateDocument;
   tabStore: TabStore;
   userServiceStore: UserServiceStore;
   logger: Logger;
-}): { drafts: Promise<void>; orphans: Promise<void> } {
+  /** The user data folder, whose "Partitions" the sweep looks in. */
+  userDataDir: string;
+  /** The sweep's lines go to the request-channel logger. */
+  sweepLogger: Logger;
+}): { drafts: Promise<void>; orphans: Promise<void>; partitions: Promise<void> } {
   const { store, tabStore, userServiceStore, logger } = deps;
 
   const drafts = (async () => {
@@ -41,5 +47,11 @@ export function startServiceCleanups(deps: {
     });
   })().catch((error: unknown) => logger.error({ err: error }, 'failed to cleanup orphan services'));
 
-  return { drafts, orphans };
+  const stored = store.get('services');
+  const activeServiceIds = (Array.isArray(stored) ? stored : []).map((service) => service?.id).filter((id) => typeof id === 'string');
+  const partitions = sweepOrphanedPartitions({ userDataDir: deps.userDataDir, activeServiceIds, logger: deps.sweepLogger })
+    .then(() => undefined)
+    .catch((error: unknown) => logger.warn({ err: error }, 'partition sweep failed'));
+
+  return { drafts, orphans, partitions };
 }

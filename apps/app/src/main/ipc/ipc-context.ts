@@ -1,4 +1,5 @@
 import type { SubsystemRegistry } from '../health/subsystem-registry';
+import type { ServiceManager } from '../services/service-manager';
 import type { TabStore } from '../services/tab-store';
 import type { TelemetryPort } from '../app/telemetry-port';
 import type { TrayManager } from '../tray/tray-manager';
@@ -20,7 +21,7 @@ export interface IpcContext {
 
   // Created by start-up and handed to setupIPC.
   mainWindow: MainWindow;
-  serviceManager: unknown;
+  serviceManager: ServiceManager;
   unifiedStore: UnifiedStore;
   tabStore: TabStore;
   userServiceStore: UserServiceStore;

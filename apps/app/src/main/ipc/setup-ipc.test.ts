@@ -33,7 +33,7 @@ describe('setupIPC', () => {
     const deps: SetupIpcDeps = {
       secureIpc,
       logger,
-      serviceManager: { name: 'services' },
+      serviceManager: { name: 'services' } as unknown as SetupIpcDeps['serviceManager'],
       // Stand-ins: setupIPC only hands these on.
       mainWindow: { name: 'main' } as unknown as SetupIpcDeps['mainWindow'],
       unifiedStore,

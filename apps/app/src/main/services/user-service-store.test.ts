@@ -270,6 +270,17 @@ describe('UserServiceStore', () => {
       expect(update).not.toHaveBeenCalled();
     });
 
+    it('refuses a proxy address with a user name or password and writes nothing', async () => {
+      seed({ services: [bare('a', { proxyUrl: 'http://proxy.example:3128' })] });
+      open();
+      const update = vi.spyOn(doc, 'update');
+      await expect(store.update('a', { proxyUrl: 'http://ann:secret@proxy.example:3128' })).rejects.toThrow(
+        'Enter the proxy address without a user name or password.',
+      );
+      expect(update).not.toHaveBeenCalled();
+      expect((await store.update('a', { proxyUrl: 'socks5://proxy.example:1080' }))?.proxyUrl).toBe('socks5://proxy.example:1080');
+    });
+
     it('delete removes the record', async () => {
       seed({ services: [bare('a'), bare('b')] });
       open();

@@ -3,6 +3,7 @@ import type { Tab } from '@mivra/shared/records/tab';
 import type { UserService, UserServiceType } from '@mivra/shared/records/user-service';
 import type { AppStateDocument, SyncState } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
+import { assertProxyWithoutCredentials } from './proxy-address';
 
 /** What a caller gives to `create`; any other field of its data is dropped. */
 export interface CreateUserServiceInput {
@@ -164,9 +165,12 @@ export class UserServiceStore {
   /**
    * Lays the changes over the stored record (see `UserServiceChanges`), stamps
    * `updatedAt` and answers the record as written, without defaults; null, and
-   * nothing written, for an unknown id.
+   * nothing written, for an unknown id. A proxy address with a user name or
+   * password is refused (`ProxyCredentialsError`): the record is synced and
+   * reaches the pages, which must never see a proxy's password.
    */
   async update(serviceId: string, changes: UserServiceChanges): Promise<UserService | null> {
+    assertProxyWithoutCredentials(changes.proxyUrl);
     const services = this.stored();
     const index = services.findIndex((s) => s.id === serviceId);
     const current = services[index];

@@ -20,4 +20,19 @@ export const de: Partial<Record<MessageKey, string>> = {
   dialog_apple_silicon_message: 'Sie verwenden die Intel-Version von Mivra auf einem Mac mit Apple Silicon. Die Apple-Silicon-Version ist schneller und schont den Akku.',
   dialog_apple_silicon_remind_later: 'Später erinnern',
   dialog_apple_silicon_download: 'Herunterladen',
+  // Pages: the loading root and the settings building blocks.
+  app_loading: 'Mivra wird geladen…',
+  action_cancel: 'Abbrechen',
+  action_save_default: 'Änderungen speichern',
+  settings_go_back: 'Zurück',
+  settings_workspace_edit_item_type: 'Arbeitsbereich',
+  danger_zone_title: 'Kritischer Bereich',
+  danger_zone_delete_warning: 'Das Löschen dieses {itemType} kann nicht rückgängig gemacht werden.',
+  danger_zone_delete_button: '{itemType} löschen',
+  danger_zone_confirm_title: '{itemType} löschen',
+  danger_zone_confirm_button: 'Löschen',
+  // E-mail: the generated default signature.
+  mail_signature_sent_from: 'Gesendet mit Mivra',
+  mail_signature_brand: 'Mivra',
+  mail_signature_default_name: 'Standardsignatur',
 };

@@ -21,6 +21,21 @@ export const en = {
   dialog_apple_silicon_message: 'You are running the Intel version of Mivra on a Mac with Apple silicon. The Apple silicon version is faster and uses less battery.',
   dialog_apple_silicon_remind_later: 'Remind me later',
   dialog_apple_silicon_download: 'Download',
+  // Pages: the loading root and the settings building blocks.
+  app_loading: 'Mivra is loading…',
+  action_cancel: 'Cancel',
+  action_save_default: 'Save Changes',
+  settings_go_back: 'Go back',
+  settings_workspace_edit_item_type: 'workspace',
+  danger_zone_title: 'Danger Zone',
+  danger_zone_delete_warning: 'Deleting this {itemType} cannot be undone.',
+  danger_zone_delete_button: 'Delete {itemType}',
+  danger_zone_confirm_title: 'Delete {itemType}',
+  danger_zone_confirm_button: 'Delete',
+  // E-mail: the generated default signature.
+  mail_signature_sent_from: 'Sent with Mivra',
+  mail_signature_brand: 'Mivra',
+  mail_signature_default_name: 'Default signature',
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

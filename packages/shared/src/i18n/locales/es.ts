@@ -20,4 +20,12 @@ export const es: Partial<Record<MessageKey, string>> = {
   dialog_apple_silicon_message: 'Estás usando la versión de Mivra para Intel en un Mac con Apple silicon. La versión para Apple silicon es más rápida y consume menos batería.',
   dialog_apple_silicon_remind_later: 'Recordármelo más tarde',
   dialog_apple_silicon_download: 'Descargar',
+  // Pages: the loading root.
+  app_loading: 'Cargando Mivra…',
+  // E-mail: the generated default signature.
+  mail_signature_sent_from: 'Enviado con Mivra',
+  mail_signature_brand: 'Mivra',
+  mail_signature_default_name: 'Firma predeterminada',
+  // Settings: the kind of item a workspace editor edits.
+  settings_workspace_edit_item_type: 'espacio de trabajo',
 };

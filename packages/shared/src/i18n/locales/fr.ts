@@ -20,4 +20,12 @@ export const fr: Partial<Record<MessageKey, string>> = {
   dialog_apple_silicon_message: 'Vous utilisez la version Intel de Mivra sur un Mac avec Apple silicon. La version Apple silicon est plus rapide et consomme moins de batterie.',
   dialog_apple_silicon_remind_later: 'Me le rappeler plus tard',
   dialog_apple_silicon_download: 'Télécharger',
+  // Pages: the loading root.
+  app_loading: 'Chargement de Mivra…',
+  // E-mail: the generated default signature.
+  mail_signature_sent_from: 'Envoyé avec Mivra',
+  mail_signature_brand: 'Mivra',
+  mail_signature_default_name: 'Signature par défaut',
+  // Settings: the kind of item a workspace editor edits.
+  settings_workspace_edit_item_type: 'espace de travail',
 };

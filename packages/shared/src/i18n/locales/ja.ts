@@ -18,4 +18,12 @@ export const ja: Partial<Record<MessageKey, string>> = {
   dialog_apple_silicon_message: 'Apple シリコン搭載の Mac で Intel 版の Mivra を使用しています。Apple シリコン版はより高速で、バッテリーの消費も抑えられます。',
   dialog_apple_silicon_remind_later: '後で通知',
   dialog_apple_silicon_download: 'ダウンロード',
+  // Pages: the loading root.
+  app_loading: 'Mivra を読み込んでいます…',
+  // E-mail: the generated default signature.
+  mail_signature_sent_from: 'Mivra から送信',
+  mail_signature_brand: 'Mivra',
+  mail_signature_default_name: 'デフォルトの署名',
+  // Settings: the kind of item a workspace editor edits.
+  settings_workspace_edit_item_type: 'ワークスペース',
 };

@@ -20,4 +20,12 @@ export const pt: Partial<Record<MessageKey, string>> = {
   dialog_apple_silicon_message: 'Você está usando a versão Intel do Mivra em um Mac com Apple silicon. A versão para Apple silicon é mais rápida e consome menos bateria.',
   dialog_apple_silicon_remind_later: 'Lembrar mais tarde',
   dialog_apple_silicon_download: 'Baixar',
+  // Pages: the loading root.
+  app_loading: 'Carregando o Mivra…',
+  // E-mail: the generated default signature.
+  mail_signature_sent_from: 'Enviado com o Mivra',
+  mail_signature_brand: 'Mivra',
+  mail_signature_default_name: 'Assinatura padrão',
+  // Settings: the kind of item a workspace editor edits.
+  settings_workspace_edit_item_type: 'espaço de trabalho',
 };

@@ -18,4 +18,12 @@ export const zh: Partial<Record<MessageKey, string>> = {
   dialog_apple_silicon_message: '你正在搭载 Apple 芯片的 Mac 上运行 Intel 版 Mivra。Apple 芯片版本速度更快，也更省电。',
   dialog_apple_silicon_remind_later: '稍后提醒我',
   dialog_apple_silicon_download: '下载',
+  // Pages: the loading root.
+  app_loading: '正在加载 Mivra…',
+  // E-mail: the generated default signature.
+  mail_signature_sent_from: '通过 Mivra 发送',
+  mail_signature_brand: 'Mivra',
+  mail_signature_default_name: '默认签名',
+  // Settings: the kind of item a workspace editor edits.
+  settings_workspace_edit_item_type: '工作区',
 };

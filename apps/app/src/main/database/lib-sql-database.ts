@@ -1,0 +1,204 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Database as SqliteConnection, Options as SqliteOptions } from 'better-sqlite3';
+import type { Logger } from 'pino';
+import type { SqlParams, SqlRow, SqlRunResult } from './sql-types';
+
+/** How long a statement waits for another connection's lock before it fails as busy. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Run on every open, in this order. `recursive_triggers` matters beyond tuning: with it an
+ * insert-or-replace fires the delete triggers of the row it replaces, which is how the mail
+ * database keeps its full-text and junction tables in step with whole-row writes.
+ */
+export const PRAGMA_TUNING = `
+PRAGMA journal_mode = WAL;
+PRAGMA synchronous = NORMAL;
+PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS};
+PRAGMA cache_size = -32768;
+PRAGMA temp_store = MEMORY;
+PRAGMA mmap_size = 268435456;
+PRAGMA wal_autocheckpoint = 1000;
+PRAGMA foreign_keys = ON;
+PRAGMA recursive_triggers = ON;
+`;
+
+export const NOT_OPEN_MESSAGE = 'LibSQLDatabase: database is not open. Call open() before any query method.';
+
+/** A statement was issued on a closed wrapper. */
+export class DatabaseNotOpenError extends Error {
+  constructor() {
+    super(NOT_OPEN_MESSAGE);
+    this.name = 'DatabaseNotOpenError';
+  }
+}
+
+/** The outcome of {@link LibSQLDatabase.query}: rows for a statement that returns any, else the change count. */
+export type QueryOutcome<T> = { kind: 'rows'; rows: T[] } | { kind: 'changes'; result: SqlRunResult };
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * The one wrapper through which the core talks to a SQLite file: open with the tuning PRAGMAs and
+ * a schema script, a few statement operations with named `:name` parameters, transactions,
+ * loadable extensions, close and delete. Closed or open, never half of either: the connection and
+ * its path are set and cleared together.
+ *
+ * Every statement is prepared on each call; there is no statement cache.
+ */
+export class LibSQLDatabase {
+  private connection: SqliteConnection | null = null;
+  private dbPath: string | null = null;
+  private readonly log: Logger;
+
+  constructor(
+    logger: Logger,
+    private readonly connectionOptions: SqliteOptions = {},
+  ) {
+    this.log = logger.child({ module: 'LibSQLDatabase' });
+  }
+
+  isOpen(): boolean {
+    return this.connection !== null;
+  }
+
+  /** The path of the open file, or null when closed. */
+  getPath(): string | null {
+    return this.dbPath;
+  }
+
+  /**
+   * Opens or creates the file, runs the PRAGMAs and then the schema (which must be idempotent: it
+   * runs on every open). An open wrapper is closed first. On failure the wrapper is left closed and
+   * the engine's error is rethrown unchanged, so the caller can tell corruption from a held lock.
+   */
+  open(filePath: string, schema: string): void {
+    if (this.connection) {
+      this.log.warn({ dbPath: this.dbPath }, 'open() called on an already-open database — closing first');
+      this.close();
+    }
+    this.log.info({ dbPath: filePath }, 'Opening SQLite database');
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+
+    let connection: SqliteConnection | null = null;
+    try {
+      // The busy time-out also covers the very first PRAGMA, which already needs a lock.
+      connection = new Database(filePath, { timeout: BUSY_TIMEOUT_MS, ...this.connectionOptions });
+      this.connection = connection;
+      this.dbPath = filePath;
+      this.log.info({ dbPath: filePath }, 'SQLite engine loaded');
+      connection.exec(PRAGMA_TUNING.trim());
+      if (schema.trim() !== '') connection.exec(schema);
+    } catch (err) {
+      this.log.error({ err, dbPath: filePath }, 'Failed to open SQLite database');
+      try {
+        connection?.close();
+      } catch {
+        // The open already failed; the close error adds nothing.
+      }
+      this.connection = null;
+      this.dbPath = null;
+      throw err;
+    }
+    this.log.info({ dbPath: filePath }, 'SQLite database opened and schema applied');
+  }
+
+  /** Closes the connection; a failure to close is logged, never thrown. Does nothing when closed. */
+  close(): void {
+    const connection = this.connection;
+    if (!connection) return;
+    const dbPath = this.dbPath;
+    try {
+      connection.close();
+      this.log.info({ dbPath }, 'SQLite database closed');
+    } catch (err) {
+      this.log.error({ err, dbPath }, 'Error closing SQLite database');
+    } finally {
+      this.connection = null;
+      this.dbPath = null;
+    }
+  }
+
+  /** Closes, then deletes the file and its "-wal" and "-shm" files. Never fails. */
+  async deleteDatabase(): Promise<void> {
+    const dbPath = this.dbPath;
+    if (dbPath === null) {
+      this.log.warn('deleteDatabase() called but no database is open');
+      return;
+    }
+    this.close();
+    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+      try {
+        await fs.promises.unlink(file);
+        this.log.debug({ file }, 'Deleted database file');
+      } catch (err) {
+        if (errorCode(err) !== 'ENOENT') this.log.warn({ err, file }, 'Failed to delete database file');
+      }
+    }
+    this.log.info({ dbPath }, 'Database deleted from disk');
+  }
+
+  /** Loads a SQLite loadable extension into the open connection; a failure reaches the caller. */
+  loadExtension(extensionPath: string): void {
+    const connection = this.requireOpen();
+    this.log.debug({ extensionPath }, 'Loading SQLite extension');
+    connection.loadExtension(extensionPath);
+    this.log.info({ extensionPath }, 'SQLite extension loaded');
+  }
+
+  /** Runs one statement that returns no rows. */
+  run(sql: string, params?: SqlParams): SqlRunResult {
+    const statement = this.requireOpen().prepare(sql);
+    const result = params ? statement.run(params) : statement.run();
+    return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
+  }
+
+  /** The first row of a query, or undefined when nothing matches. */
+  get<T = SqlRow>(sql: string, params?: SqlParams): T | undefined {
+    const statement = this.requireOpen().prepare(sql);
+    return (params ? statement.get(params) : statement.get()) as T | undefined;
+  }
+
+  /** Every row of a query; an empty list when nothing matches. */
+  all<T = SqlRow>(sql: string, params?: SqlParams): T[] {
+    const statement = this.requireOpen().prepare(sql);
+    return (params ? statement.all(params) : statement.all()) as T[];
+  }
+
+  /**
+   * Runs one statement and lets the engine say whether it returns rows: SELECT and WITH do, and so
+   * does an INSERT, UPDATE or DELETE with RETURNING, which `run` would discard.
+   */
+  query<T = SqlRow>(sql: string, params?: SqlParams): QueryOutcome<T> {
+    const statement = this.requireOpen().prepare(sql);
+    if (statement.reader) {
+      return { kind: 'rows', rows: (params ? statement.all(params) : statement.all()) as T[] };
+    }
+    const result = params ? statement.run(params) : statement.run();
+    return { kind: 'changes', result: { changes: result.changes, lastInsertRowid: result.lastInsertRowid } };
+  }
+
+  /** Runs one or more statements without parameters: schema scripts, PRAGMAs, DDL. */
+  exec(sql: string): void {
+    this.requireOpen().exec(sql);
+  }
+
+  /**
+   * Runs `fn` between BEGIN (deferred) and COMMIT and returns its result; a throw rolls back and
+   * propagates. Inside another transaction it runs as a savepoint. `fn` must be synchronous: all
+   * of its work has to happen before the commit.
+   */
+  transaction<T>(fn: () => T): T {
+    return this.requireOpen().transaction(fn)();
+  }
+
+  private requireOpen(): SqliteConnection {
+    if (!this.connection) throw new DatabaseNotOpenError();
+    return this.connection;
+  }
+}

@@ -1,0 +1,410 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Options as SqliteOptions } from 'better-sqlite3';
+import type { Logger } from 'pino';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
+import { EMAIL_DB_FILE, UnsafeDatabasePathError, dbPaths } from '../../database/db-paths';
+import { LibSQLDatabase } from '../../database/lib-sql-database';
+import { rewriteDollarPlaceholders } from '../../database/rewrite-dollar-placeholders';
+import { isCorruptionError } from '../../database/sqlite-errors';
+import type { SqlParams, SqlRow } from '../../database/sql-types';
+import { seedDefaults } from './default-signature';
+import type { LiveAction, LiveCallback, LiveChangeRecord } from './live-change-record';
+import { assertIdentifier, insertOrReplaceSql, toWriteRow, type RecordColumns } from './record-columns';
+import { rid, type RecordRef } from './record-ref';
+import { emailSchema } from './schema/001-email-schema';
+import { reconcileLegacySchema } from './schema/002-snooze-columns';
+import { backfillJunctionTables } from './schema/003-junction-backfill';
+import { ensureVectorTable, locateVecExtension } from './vector-table';
+
+/** Queries slower than this are reported as slow. */
+export const SLOW_QUERY_MS = 100;
+
+/** What an `EmailDatabase` needs from the core. */
+export interface EmailDatabaseDeps {
+  /** The application's per-user data folder; the file lies in "db/email/<accountId>" under it. */
+  userDataDir: string;
+  /** The database logger. */
+  logger: Logger;
+  /** The performance logger, for the per-query timing lines. */
+  perfLogger: Logger;
+  /** Texts of the default signature, in the current interface language. */
+  messages: MessageCatalogue;
+  /** Options of the SQLite connection (`getNativeBindingOptions`). */
+  connectionOptions?: SqliteOptions;
+  /** Where the sqlite-vec library is; the packaged build points into its unpacked copy. */
+  locateVecExtension?: () => string;
+}
+
+export interface EmailDatabaseOptions {
+  /** A storage folder in place of "db/email/<accountId>". */
+  storageDir?: string;
+  /** A schema text in place of `emailSchema`. */
+  schema?: string;
+}
+
+/**
+ * Overlay for {@link EmailDatabase.safeMerge}: the columns to write, or a function that computes
+ * them from the stored row inside the merge's transaction (null from it writes nothing).
+ */
+export type MergeColumns = RecordColumns | ((existing: SqlRow | undefined) => RecordColumns | null);
+
+interface LiveEntry {
+  table: string;
+  callback: LiveCallback;
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A name for the damaged file beside the fresh one, unique even for two resets in one millisecond. */
+function asideName(dbFile: string, at: Date): string {
+  const stamp = at.toISOString().replace(/[:.]/g, '-');
+  let candidate = `${dbFile}.corrupt-${stamp}`;
+  for (let n = 1; fs.existsSync(candidate); n++) candidate = `${dbFile}.corrupt-${stamp}-${n}`;
+  return candidate;
+}
+
+/**
+ * The local mail cache of one e-mail account: one SQLite file, opened with a retry and a reset
+ * for real corruption, brought up to the current schema, with the record operations every mail
+ * store is built on and the registry through which stores announce changed rows.
+ *
+ * A reset never deletes: the damaged file is moved aside beside the fresh one, because drafts,
+ * signatures, manual aliases, queued actions, snoozes and overrides cannot be refetched by sync.
+ */
+export class EmailDatabase {
+  private readonly log: Logger;
+  private readonly perfLog: Logger;
+  private readonly storageDir: string;
+  private readonly dbFile: string;
+  private readonly schema: string;
+  private readonly sqlite: LibSQLDatabase;
+  private readonly live = new Map<string, LiveEntry>();
+  private opened = false;
+  private vecAvailable = false;
+
+  /**
+   * Checks the account id and creates the storage folder; does not open.
+   * @throws UnsafeDatabasePathError when the id is not an account id.
+   */
+  constructor(
+    private readonly accountId: string,
+    private readonly deps: EmailDatabaseDeps,
+    options: EmailDatabaseOptions = {},
+  ) {
+    this.log = deps.logger.child({ module: 'EmailDatabase', serviceId: accountId });
+    this.perfLog = deps.perfLogger;
+    let defaultDir: string;
+    try {
+      defaultDir = dbPaths(deps.userDataDir).email(accountId);
+    } catch (err) {
+      this.log.error({ err }, 'refused mail database for an invalid account id');
+      throw err;
+    }
+    this.storageDir = options.storageDir ?? defaultDir;
+    this.dbFile = path.join(this.storageDir, EMAIL_DB_FILE);
+    this.schema = options.schema ?? emailSchema;
+    this.sqlite = new LibSQLDatabase(deps.logger, deps.connectionOptions);
+    fs.mkdirSync(this.storageDir, { recursive: true });
+  }
+
+  /**
+   * Removes an account's storage folder without opening anything. An id that is not an account id
+   * is refused and logged; nothing is removed for it.
+   */
+  static async rmStorage(accountId: string, deps: Pick<EmailDatabaseDeps, 'userDataDir' | 'logger'>): Promise<void> {
+    let dir: string;
+    try {
+      dir = dbPaths(deps.userDataDir).email(accountId);
+    } catch (err) {
+      if (!(err instanceof UnsafeDatabasePathError)) throw err;
+      deps.logger.warn({ err, accountId }, 'refused to delete database storage for an invalid account id');
+      return;
+    }
+    await fs.promises.rm(dir, { recursive: true, force: true });
+    deps.logger.info({ accountId }, 'deleted database storage (path-only)');
+  }
+
+  /**
+   * Opens the file, retrying once; resets it only for real corruption. Then checks it, brings it
+   * up to date, adds the vector table when sqlite-vec loads, seeds the default signature and
+   * fills the junction tables once. Does nothing when already open.
+   *
+   * A busy, locked, unreadable or otherwise failing file is never reset: `open` fails with the
+   * engine's error and the file stays as it is, for a later attempt.
+   */
+  async open(): Promise<void> {
+    if (this.opened) return;
+    this.openWithRetry();
+    this.checkIntegrity();
+    reconcileLegacySchema(this.sqlite);
+    this.loadVectorTable();
+    seedDefaults(this.sqlite, this.deps.messages);
+    backfillJunctionTables(this.sqlite, this.log);
+    this.log.info('opened database');
+  }
+
+  isOpen(): boolean {
+    return this.opened;
+  }
+
+  isVecAvailable(): boolean {
+    return this.vecAvailable;
+  }
+
+  /** The storage folder. */
+  getPath(): string {
+    return this.storageDir;
+  }
+
+  /** The connection, for stores that run SQL of their own. */
+  getSqlite(): LibSQLDatabase {
+    return this.sqlite;
+  }
+
+  rid(table: string, id: string): RecordRef {
+    return rid(table, id);
+  }
+
+  isCorruptionError(error: unknown): boolean {
+    return isCorruptionError(error);
+  }
+
+  /** Folds what it can of the write-ahead log into the file, without waiting for other connections. */
+  settleWal(): void {
+    try {
+      this.sqlite.exec('PRAGMA wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      this.log.debug({ err }, 'WAL checkpoint before integrity check failed');
+    }
+  }
+
+  /**
+   * Runs the quick check. False when it reports anything but "ok" or fails with a corruption error;
+   * any other failure (a lock, an I/O error) is thrown, since it says nothing about the file.
+   */
+  integrityCheck(): boolean {
+    try {
+      const rows = this.sqlite.all<{ quick_check: unknown }>('PRAGMA quick_check');
+      return rows.length === 1 && rows[0]?.quick_check === 'ok';
+    } catch (err) {
+      if (isCorruptionError(err)) return false;
+      throw err;
+    }
+  }
+
+  /** Closes and empties the live-callback registry. Does nothing when not open. */
+  async close(): Promise<void> {
+    if (!this.opened) return;
+    this.live.clear();
+    this.sqlite.close();
+    this.opened = false;
+    this.vecAvailable = false;
+    this.log.info('closed database');
+  }
+
+  /** Closes and removes the storage folder with everything in it, moved-aside files included. */
+  async deleteDatabase(): Promise<void> {
+    this.sqlite.close();
+    this.opened = false;
+    this.vecAvailable = false;
+    await fs.promises.rm(this.storageDir, { recursive: true, force: true });
+    this.log.info('deleted database');
+  }
+
+  /** The row of the reference, or undefined. */
+  async safeSelect(ref: RecordRef): Promise<SqlRow | undefined> {
+    if (!this.opened) {
+      this.log.warn({ table: ref.tb }, 'select skipped — database is closed');
+      return undefined;
+    }
+    return this.sqlite.get(`SELECT * FROM "${assertIdentifier(ref.tb)}" WHERE id = :id`, { id: ref.id });
+  }
+
+  /** Deletes the referenced row, or every row of the named table. */
+  async safeDelete(target: RecordRef | string): Promise<void> {
+    const table = typeof target === 'string' ? target : target.tb;
+    if (!this.opened) {
+      this.log.warn({ table }, 'delete skipped — database is closed');
+      return;
+    }
+    if (typeof target === 'string') {
+      this.sqlite.run(`DELETE FROM "${assertIdentifier(table)}"`);
+    } else {
+      this.sqlite.run(`DELETE FROM "${assertIdentifier(table)}" WHERE id = :id`, { id: target.id });
+    }
+  }
+
+  /**
+   * Merges columns into the row, in one transaction: the stored row overlaid with the given
+   * columns (or `id` and the given columns when there is none) is written back whole by
+   * insert-or-replace. A column given as undefined takes its schema default.
+   */
+  async safeMerge(ref: RecordRef, columns: MergeColumns): Promise<void> {
+    if (!this.opened) {
+      this.log.warn({ table: ref.tb }, 'merge skipped — database is closed');
+      return;
+    }
+    const table = assertIdentifier(ref.tb);
+    this.sqlite.transaction(() => {
+      const existing = this.sqlite.get(`SELECT * FROM "${table}" WHERE id = :id`, { id: ref.id });
+      const given = typeof columns === 'function' ? columns(existing) : columns;
+      if (given === null) return;
+      const row = toWriteRow({ ...existing, ...given, id: ref.id });
+      this.sqlite.run(insertOrReplaceSql(table, row), row);
+    });
+  }
+
+  /** Replaces the row with exactly `id` and the given columns; the others take their defaults. */
+  async safeContent(ref: RecordRef, columns: RecordColumns): Promise<void> {
+    if (!this.opened) {
+      this.log.warn({ table: ref.tb }, 'content write skipped — database is closed');
+      return;
+    }
+    const row = toWriteRow({ ...columns, id: ref.id });
+    this.sqlite.run(insertOrReplaceSql(ref.tb, row), row);
+  }
+
+  /**
+   * Runs one statement with named parameters (`:name`, or `$name`, which is rewritten). The result's
+   * first element is the list of rows: those of a query or of a RETURNING clause, else empty.
+   * Queries are timed; one slower than {@link SLOW_QUERY_MS} is also reported as a slow query.
+   */
+  async safeQuery<T = SqlRow>(sql: string, params?: SqlParams, label?: string): Promise<[T[]]> {
+    if (!this.opened) {
+      this.log.warn({ sql: sql.slice(0, 120) }, 'query skipped — database is closed');
+      return [[]];
+    }
+    const rewritten = rewriteDollarPlaceholders(sql);
+    try {
+      const start = performance.now();
+      const outcome = this.sqlite.query<T>(rewritten, params);
+      if (outcome.kind === 'changes') return [[]];
+      const durationMs = performance.now() - start;
+      const slow = durationMs > SLOW_QUERY_MS;
+      const fields = { durationMs, label, rows: outcome.rows.length, serviceId: this.accountId, slow };
+      if (slow) {
+        this.perfLog.info(fields, 'safeQuery');
+        this.log.warn({ durationMs, label, sql: rewritten.slice(0, 120) }, 'slow query');
+      } else {
+        this.perfLog.debug(fields, 'safeQuery');
+      }
+      return [outcome.rows];
+    } catch (err) {
+      this.log.error({ err, sql: sql.slice(0, 200), label }, 'query failed');
+      throw err;
+    }
+  }
+
+  /** Registers the callback of a live id for one table, replacing an earlier one of that id. */
+  onLiveEvent(liveId: string, table: string, callback: LiveCallback): void {
+    this.live.set(liveId, { table, callback });
+  }
+
+  offLiveEvent(liveId: string): void {
+    this.live.delete(liveId);
+  }
+
+  killLive(liveId: string): void {
+    this.live.delete(liveId);
+  }
+
+  /** Rows are announced only through {@link notifyLive}; starting a live id has nothing to do. */
+  async startLive(_table: string, _liveId: string): Promise<void> {}
+
+  /** Passes a store's change to every callback registered for the table; a failing one never stops the rest. */
+  notifyLive(table: string, action: LiveAction, record: LiveChangeRecord): void {
+    for (const entry of [...this.live.values()]) {
+      if (entry.table !== table) continue;
+      try {
+        entry.callback(action, record, record);
+      } catch (err) {
+        this.log.warn({ err, table, action }, 'live callback error');
+      }
+    }
+  }
+
+  private openWithRetry(): void {
+    try {
+      this.sqlite.open(this.dbFile, this.schema);
+      this.opened = true;
+      return;
+    } catch (err) {
+      this.log.warn({ err }, 'first open attempt failed — retrying');
+    }
+    try {
+      this.sqlite.open(this.dbFile, this.schema);
+      this.opened = true;
+      this.log.info('database opened on retry');
+      return;
+    } catch (err) {
+      if (!isCorruptionError(err)) {
+        this.log.error({ err }, 'database open failed with non-corruption error — NOT resetting');
+        throw err;
+      }
+      this.log.warn({ err }, 'database corruption detected on open — resetting');
+    }
+    this.replaceDamagedFile();
+    this.log.info('recreated database after corruption');
+  }
+
+  private checkIntegrity(): void {
+    this.settleWal();
+    let healthy: boolean;
+    try {
+      healthy = this.integrityCheck();
+    } catch (err) {
+      this.log.error({ err }, 'integrity check failed with non-corruption error — NOT resetting');
+      this.sqlite.close();
+      this.opened = false;
+      throw err;
+    }
+    if (healthy) return;
+    this.log.warn(
+      { crashType: 'sqlite-corruption', timestamp: Date.now() },
+      'database corruption detected via PRAGMA quick_check — resetting',
+    );
+    this.sqlite.close();
+    this.opened = false;
+    // The fresh file is not checked again.
+    this.replaceDamagedFile();
+  }
+
+  /** Moves the damaged file (with its log files) aside and opens a fresh one in its place. */
+  private replaceDamagedFile(): void {
+    const movedAt = new Date();
+    const aside = asideName(this.dbFile, movedAt);
+    // The log files go first: a fresh file must never find the damaged file's log beside it,
+    // which the engine would replay into it. A file that cannot be moved fails the open, and
+    // nothing is opened over it.
+    for (const suffix of ['-wal', '-shm', '']) {
+      try {
+        fs.renameSync(this.dbFile + suffix, aside + suffix);
+      } catch (err) {
+        if (errorCode(err) !== 'ENOENT') throw err;
+      }
+    }
+    this.log.warn(
+      { dbPath: this.dbFile, movedTo: aside, movedAt: movedAt.toISOString() },
+      'moved damaged database aside',
+    );
+    fs.mkdirSync(this.storageDir, { recursive: true });
+    this.sqlite.open(this.dbFile, this.schema);
+    this.opened = true;
+  }
+
+  private loadVectorTable(): void {
+    try {
+      const extensionPath = (this.deps.locateVecExtension ?? locateVecExtension)();
+      ensureVectorTable(this.sqlite, extensionPath);
+      this.vecAvailable = true;
+      this.log.info({ extension: 'sqlite-vec' }, 'sqlite-vec extension loaded');
+    } catch (err) {
+      this.vecAvailable = false;
+      this.log.warn({ err }, 'sqlite-vec extension unavailable — vector search disabled');
+    }
+  }
+}

@@ -1,0 +1,16 @@
+/** What happened to an announced row. */
+export type LiveAction = 'CREATE' | 'UPDATE' | 'DELETE';
+
+/**
+ * A changed row as a store announces it: the message id, its folder list and thread where the store
+ * knows them, and further changed columns under their column names.
+ */
+export interface LiveChangeRecord {
+  id: string;
+  folder_ids?: string[];
+  thread_id?: string;
+  [column: string]: unknown;
+}
+
+/** Receives the action, the changed record, and the same record as the one whose id names the row. */
+export type LiveCallback = (action: LiveAction, record: LiveChangeRecord, recordRef: LiveChangeRecord) => void;

@@ -1,0 +1,185 @@
+import type { Platform } from '@mivra/platform';
+import { MemoryPlatform } from '@mivra/platform/memory';
+import { MessageCatalogue } from '@mivra/shared/i18n';
+import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
+import type { UserService } from '@mivra/shared/records/user-service';
+import { registerBridges } from '../bridges/bridge-sources';
+import { SecureIpc } from '../ipc/secure-ipc';
+import { SettingsManager } from '../settings/settings-manager';
+import { UnifiedStore } from '../state/unified-store';
+import { createCaptureLogger } from '../testing/capture-logger';
+import { MainWindow } from '../windows/main-window';
+import type { AppLockState } from './app-lock-state';
+import type { PartitionPermissions } from './partition-permissions';
+import type { InstalledRecipe, RecipeScriptLoader, RecipeStore } from './recipe-store';
+import { buildServiceDefinitions } from './service-definitions';
+import { ServiceManager } from './service-manager';
+import { TabStore } from './tab-store';
+import { UserServiceStore, type CreateUserServiceInput } from './user-service-store';
+
+/** A recipe written for a test: its address, and optionally its kind, newer icon and detection script. */
+export interface TestRecipe {
+  serviceURL: string;
+  hasCustomUrl?: boolean;
+  type?: string;
+  v6?: boolean;
+  script?: string;
+}
+
+/** Installed recipes held in memory, for definitions and for the pages' detection scripts. */
+export class TestRecipes implements RecipeStore, RecipeScriptLoader {
+  readonly scriptReads: string[] = [];
+
+  constructor(private readonly recipes: Record<string, TestRecipe>) {}
+
+  getRecipe(recipeId: string): InstalledRecipe | null {
+    const recipe = this.recipes[recipeId];
+    if (!recipe) return null;
+    return {
+      id: recipeId,
+      name: recipeId,
+      version: '1.0.0',
+      ...(recipe.type ? { type: recipe.type } : {}),
+      config: { serviceURL: recipe.serviceURL, hasCustomUrl: recipe.hasCustomUrl ?? false },
+    };
+  }
+
+  hasV6Icon(recipeId: string): boolean {
+    return this.recipes[recipeId]?.v6 === true;
+  }
+
+  async getRecipeScript(recipeId: string): Promise<string | null> {
+    this.scriptReads.push(recipeId);
+    return this.recipes[recipeId]?.script ?? null;
+  }
+}
+
+/** An application lock that a test switches. */
+export class TestLock implements AppLockState {
+  appLocked = false;
+  workspaceLocked = false;
+  isAppLocked(): boolean {
+    return this.appLocked;
+  }
+  isCurrentWorkspaceLocked(): boolean {
+    return this.workspaceLocked;
+  }
+}
+
+/** Records what the core set on each partition's permission handlers. */
+export class RecordingPermissions implements PartitionPermissions {
+  readonly calls: string[] = [];
+  setupServicePartitionPermissions(partitionId: string): void {
+    this.calls.push(`setup ${partitionId}`);
+  }
+  setServiceNotificationsEnabled(partitionId: string, enabled: boolean): void {
+    this.calls.push(`notifications ${partitionId} ${enabled}`);
+  }
+  setServiceMediaPermissions(partitionId: string, camera: boolean, microphone: boolean): void {
+    this.calls.push(`media ${partitionId} ${camera} ${microphone}`);
+  }
+}
+
+export interface HostingOptions<P extends Platform> {
+  userDataDir: string;
+  platform?: P;
+  recipes?: Record<string, TestRecipe>;
+  lock?: TestLock;
+  permissions?: PartitionPermissions;
+}
+
+/**
+ * Service hosting as start-up builds it (state document, stores, main window,
+ * request channels, service manager) on a memory platform unless given one.
+ * The tab store is loaded, as the start of the services does.
+ */
+export function startServiceHosting<P extends Platform = MemoryPlatform>(options: HostingOptions<P>) {
+  const platform = (options.platform ?? new MemoryPlatform({ userDataDir: options.userDataDir, os: 'linux' })) as P;
+  const capture = createCaptureLogger();
+  const logger = capture.logger;
+  registerBridges(platform);
+  if (!platform.protocol.isHandled('mivra')) {
+    platform.protocol.handle('mivra', () => ({
+      statusCode: 200,
+      headers: { 'content-type': 'text/html' },
+      body: '<!doctype html><title>app</title><p>app</p>',
+    }));
+  }
+  const store = new UnifiedStore({ logger, getUserDataDir: () => options.userDataDir });
+  const settings = new SettingsManager(platform.screen);
+  settings.setStore(store);
+  const secureIpc = new SecureIpc({ ipc: platform.ipc, logger, mode: 'production' });
+  const mainWindow = new MainWindow({
+    platform,
+    settings,
+    logger,
+    pageLogger: logger,
+    messages: new MessageCatalogue(),
+    env: { development: false, automation: true, cdnUrl: 'https://cdn.mivra.invalid', apiUrl: 'https://api.mivra.invalid' },
+    onQuit: () => {},
+  });
+  const tabStore = new TabStore(store, logger);
+  tabStore.load();
+  const userServiceStore = new UserServiceStore(store);
+  const recipes = new TestRecipes(options.recipes ?? {});
+  let disposed = false;
+  const manager = new ServiceManager({
+    platform,
+    secureIpc,
+    logger,
+    mainWindow,
+    tabStore,
+    userServiceStore,
+    trayManager: undefined,
+    unifiedStore: store,
+    createRecipeScriptLoader: () => recipes,
+    ...(options.lock ? { appLock: options.lock } : {}),
+    ...(options.permissions ? { permissions: options.permissions } : {}),
+  });
+
+  return {
+    platform,
+    store,
+    tabStore,
+    userServiceStore,
+    mainWindow,
+    manager,
+    recipes,
+    ...capture,
+    /** Stores a service and answers it with the store's defaults. */
+    async stored(input: CreateUserServiceInput & { isEnabled?: boolean; proxyUrl?: string; audioEnabled?: boolean }): Promise<UserService> {
+      const { isEnabled, proxyUrl, audioEnabled, ...create } = input;
+      const service = await userServiceStore.create(create);
+      if (isEnabled !== undefined || proxyUrl !== undefined || audioEnabled !== undefined) {
+        await userServiceStore.update(service.id, {
+          ...(isEnabled !== undefined ? { isEnabled } : {}),
+          ...(proxyUrl !== undefined ? { proxyUrl } : {}),
+          ...(audioEnabled !== undefined ? { audioEnabled } : {}),
+        });
+      }
+      return userServiceStore.get(service.id)!;
+    },
+    /** The definitions of every stored service, as the start of the services builds them. */
+    definitions(): ServiceDefinition[] {
+      return buildServiceDefinitions(userServiceStore.getAll(), recipes, logger);
+    },
+    definitionOf(serviceId: string): ServiceDefinition {
+      const definition = buildServiceDefinitions(userServiceStore.getAll(), recipes, logger).find((d) => d.id === serviceId);
+      if (!definition) throw new Error(`no definition for ${serviceId}`);
+      return definition;
+    },
+    dispose(): void {
+      if (disposed) return;
+      disposed = true;
+      manager.dispose();
+      mainWindow.dispose();
+      store.flushSync();
+      store.dispose();
+    },
+  };
+}
+
+/** Lets the memory driver's loads (on microtasks) and the core's follow-ups run. */
+export async function settle(turns = 3): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}

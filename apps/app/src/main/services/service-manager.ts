@@ -1,0 +1,406 @@
+import type { Platform, Rectangle, View, WebContents } from '@mivra/platform';
+import type { Disposable } from '@mivra/shared/lifecycle/disposable';
+import type { ServiceBadge, ServiceDefinition, SidebarTab } from '@mivra/shared/records/service-definition';
+import type { Tab } from '@mivra/shared/records/tab';
+import type { Logger } from 'pino';
+import type { TelemetryPort } from '../app/telemetry-port';
+import type { DeepLinkServiceManager, MivraActivationOutcome } from '../deep-links/deep-link-service-manager';
+import { validateMivraActivationTarget, type MivraActivationTarget } from '../deep-links/parse-mivra-activation-url';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import type { AppStateDocument } from '../state/app-state';
+import type { TrayManager } from '../tray/tray-manager';
+import type { MainWindow } from '../windows/main-window';
+import type { AppLockState } from './app-lock-state';
+import { BrowserManager } from './browser-manager';
+import { buildDefaultUserAgent } from './default-user-agent';
+import { DesktopNotificationManager } from './desktop-notification-manager';
+import { ErrorRecoveryManager } from './error-recovery-manager';
+import { ExternalWindowManager } from './external-window-manager';
+import { FileViewerManager } from './file-viewer-manager';
+import { HibernationManager } from './hibernation-manager';
+import { MediaPipManager } from './media-pip-manager';
+import { NotificationManager } from './notification-manager';
+import type { PartitionPermissions } from './partition-permissions';
+import { PopoutManager } from './popout-manager';
+import { NoInstalledRecipes, type RecipeScriptLoader } from './recipe-store';
+import { ServiceLifecycleManager } from './service-lifecycle-manager';
+import { partitionIdOf, ServiceState } from './service-state';
+import type { ServiceSubManagerDeps } from './service-sub-manager';
+import { TabManager } from './tab-manager';
+import type { TabStore } from './tab-store';
+import type { UserServiceStore } from './user-service-store';
+import type { WhatsAppBridgePort } from './whatsapp-bridge-port';
+import { ZoomManager } from './zoom-manager';
+
+export interface ServiceManagerOptions {
+  platform: Platform;
+  secureIpc: SecureIpc;
+  logger: Logger;
+  mainWindow: MainWindow;
+  tabStore: TabStore | undefined;
+  userServiceStore: UserServiceStore | undefined;
+  trayManager: TrayManager | undefined;
+  /** Only read: the in-app browser preference and the user's first name. */
+  unifiedStore: AppStateDocument;
+  /** Makes the lifecycle manager's own reader of recipe detection scripts. */
+  createRecipeScriptLoader?: () => RecipeScriptLoader;
+  /** The application lock; absent while the security subsystem is not part of the build. */
+  appLock?: AppLockState;
+  /** The permission handlers of service sessions; absent likewise. */
+  permissions?: PartitionPermissions;
+}
+
+export type BadgeObserver = (serviceId: string, badge: ServiceBadge | undefined) => void;
+export type FocusObserver = (serviceId: string) => void;
+
+/**
+ * The one owner of every service view: a facade over the sub-managers, each
+ * of one concern, that share one `ServiceState` and reach each other only
+ * through the callbacks wired here. Everything outside service hosting goes
+ * through it.
+ */
+export class ServiceManager implements DeepLinkServiceManager, Disposable {
+  readonly state: ServiceState;
+  private readonly mainWindow: MainWindow;
+  private readonly logger: Logger;
+  private readonly store: AppStateDocument;
+  readonly notificationManager: NotificationManager;
+  readonly zoomManager: ZoomManager;
+  readonly externalWindowManager: ExternalWindowManager;
+  readonly fileViewerManager: FileViewerManager;
+  readonly errorRecoveryManager: ErrorRecoveryManager;
+  readonly tabManager: TabManager;
+  readonly popoutManager: PopoutManager;
+  readonly browserManager: BrowserManager;
+  readonly lifecycle: ServiceLifecycleManager;
+  readonly hibernationManager: HibernationManager;
+  readonly mediaPipManager: MediaPipManager;
+  readonly desktopNotificationManager: DesktopNotificationManager;
+  private whatsAppBridge: WhatsAppBridgePort | undefined;
+  private badgeObserver: BadgeObserver | undefined;
+  private focusObserver: FocusObserver | undefined;
+
+  constructor(options: ServiceManagerOptions) {
+    const { platform, mainWindow, unifiedStore } = options;
+    this.mainWindow = mainWindow;
+    this.logger = options.logger;
+    this.store = unifiedStore;
+    this.state = new ServiceState(options.tabStore, options.userServiceStore);
+    // The media stream tracker and its "service:media-stream-changed" reports land with process attribution and media monitoring.
+    const deps: ServiceSubManagerDeps = { state: this.state, mainWindow, trayManager: options.trayManager };
+
+    this.notificationManager = new NotificationManager(deps, (count) => platform.app.setBadgeCount(count));
+    this.zoomManager = new ZoomManager(deps);
+    this.externalWindowManager = new ExternalWindowManager(deps, () => this.openLinksInAppBrowser());
+    this.fileViewerManager = new FileViewerManager(deps);
+    this.errorRecoveryManager = new ErrorRecoveryManager(deps);
+
+    // Each callback finds its sub-manager when called, so a bundle may name one made after its receiver.
+    this.tabManager = new TabManager(
+      deps,
+      {
+        notifySidebarTabsChanged: () => this.notificationManager.notifySidebarTabsChanged(),
+        notifyActiveTabChanged: () => this.notificationManager.notifyActiveTabChanged(),
+        reloadUnloadedService: (serviceId) => this.lifecycle.reloadUnloadedService(serviceId),
+      },
+      this.logger,
+      options.appLock,
+    );
+    this.popoutManager = new PopoutManager(deps);
+    this.browserManager = new BrowserManager(deps);
+    this.lifecycle = new ServiceLifecycleManager(
+      deps,
+      {
+        notifyServiceDefinitionChanged: (serviceId) => this.notificationManager.notifyServiceDefinitionChanged(serviceId),
+        notifyServiceDefinitionAdded: (definition) => this.notificationManager.notifyServiceDefinitionAdded(definition),
+        notifySidebarTabsChanged: () => this.notificationManager.notifySidebarTabsChanged(),
+        notifyActiveTabChanged: () => this.notificationManager.notifyActiveTabChanged(),
+        updateDockBadge: () => this.notificationManager.updateDockBadge(),
+        loadStartPage: (view) => this.errorRecoveryManager.loadStartPage(view, this.firstName()),
+        validateAndRepairTabs: () => this.tabManager.validateAndRepairTabs(),
+        showTabServices: (tab) => this.tabManager.showTabServices(tab),
+        activateTab: (tabId) => this.tabManager.activateTab(tabId),
+        onPageLoadCompleted: (serviceId) => this.onPageLoadCompleted(serviceId),
+        isWaJsBadgeActive: (serviceId) => this.whatsAppBridge?.isUnreadBadgeActive(serviceId) ?? false,
+        onBadgeChanged: (serviceId, badge) => this.badgeObserver?.(serviceId, badge),
+        onServiceFocused: (serviceId) => this.focusObserver?.(serviceId),
+      },
+      {
+        platform,
+        secureIpc: options.secureIpc,
+        logger: this.logger,
+        userDataDir: platform.app.getPath('userData'),
+        // Finding out the engine's version may start the browser program: not before a page needs it.
+        defaultUserAgent: () => buildDefaultUserAgent(platform.app.os, platform.app.getEngineVersion()),
+        recipeScripts: options.createRecipeScriptLoader?.() ?? new NoInstalledRecipes(),
+        ...(options.appLock ? { appLock: options.appLock } : {}),
+        ...(options.permissions ? { permissions: options.permissions } : {}),
+      },
+    );
+    this.hibernationManager = new HibernationManager(deps);
+    this.mediaPipManager = new MediaPipManager(deps);
+    this.desktopNotificationManager = new DesktopNotificationManager(deps);
+
+    // Started locked, the application holds the views back from the start, so that the first
+    // unlock releases a hold that exists and never uncovers an overlay's views.
+    if (options.appLock?.isAppLocked()) {
+      this.logger.info('application starts locked; holding service views');
+      this.acquireServiceViewSuppression();
+    }
+  }
+
+  private openLinksInAppBrowser(): boolean {
+    return this.store.get('openLinksInAppBrowser') !== false;
+  }
+
+  private firstName(): string | undefined {
+    const profile = this.store.get('userProfile');
+    const name = profile && typeof profile === 'object' ? profile.firstname : undefined;
+    return typeof name === 'string' && name !== '' ? name : undefined;
+  }
+
+  // -------------------------------------------------------------------------
+  // Suppression of service views
+
+  /** One more holder keeps every service view hidden; the first engages the main window's lock. */
+  acquireServiceViewSuppression(): number {
+    const count = this.state.acquireServiceViewSuppression();
+    if (count === 1) this.mainWindow.setServiceViewsLocked(true);
+    this.tabManager.hideAllServices();
+    this.logger.info({ count }, 'acquired service view suppression');
+    return count;
+  }
+
+  /** A holder lets go; with none left the lock is released and the active tab's services shown. */
+  async releaseServiceViewSuppression(): Promise<number> {
+    const count = this.state.releaseServiceViewSuppression();
+    this.logger.info({ count }, 'released service view suppression');
+    if (count === 0) {
+      this.mainWindow.setServiceViewsLocked(false);
+      await this.lifecycle.showActiveTabServices();
+    }
+    return count;
+  }
+
+  isServiceViewSuppressed(): boolean {
+    return this.state.areServiceViewsSuppressed();
+  }
+
+  async showActiveTabServices(): Promise<void> {
+    if (this.state.areServiceViewsSuppressed()) {
+      this.logger.info(
+        { count: this.state.getServiceViewSuppressionCount() },
+        'service views are suppressed; skipped showing active tab services',
+      );
+      return;
+    }
+    await this.lifecycle.showActiveTabServices();
+  }
+
+  // -------------------------------------------------------------------------
+  // The facade's own operations
+
+  /** Activates a tab activation link's target when its tab holds its service, and focuses the service's page. */
+  async activateMivraTarget(target: MivraActivationTarget): Promise<MivraActivationOutcome> {
+    const { tabId, serviceId } = target;
+    const valid = validateMivraActivationTarget(target, this.state.tabs);
+    if (!valid.ok) {
+      this.logger.warn({ tabId, serviceId, code: valid.reason }, 'mivra activation rejected');
+      return { ok: false, code: valid.reason, tabId, serviceId };
+    }
+    await this.tabManager.activateTab(tabId);
+    const contents = this.getServiceWebContents(serviceId);
+    const focused = contents !== undefined && !contents.isDestroyed();
+    if (focused) contents.focus();
+    this.logger.info({ tabId, serviceId, focused }, 'mivra activation handled');
+    return { ok: true, tabId, serviceId, focused };
+  }
+
+  /** Activates the tab whose first slot holds the service; nothing for a service in no tab. */
+  async activateService(serviceId: string): Promise<void> {
+    const tabId = this.lifecycle.getTabIdForService(serviceId);
+    if (tabId !== undefined) await this.tabManager.activateTab(tabId);
+  }
+
+  /** The live page of a loaded service. */
+  getServiceWebContents(serviceId: string): WebContents | undefined {
+    return this.lifecycle.getServiceView(serviceId)?.webContents;
+  }
+
+  getPartitionIdForService(serviceId: string): string | undefined {
+    const entry = this.state.services.get(serviceId);
+    return entry ? partitionIdOf(entry.definition) : undefined;
+  }
+
+  getActivePartitions(): ReadonlySet<string> {
+    return this.state.activePartitions;
+  }
+
+  /** The first service (in insertion order) of the partition decides, so the first in-app browser decides for all. */
+  isContentFilterDisabledForPartition(partitionId: string): boolean {
+    for (const entry of this.state.services.values()) {
+      if (partitionIdOf(entry.definition) === partitionId) return entry.definition.contentFilterDisabled === true;
+    }
+    return false;
+  }
+
+  updateServiceContentFilterDisabled(serviceId: string, disabled: boolean): void {
+    const entry = this.state.services.get(serviceId);
+    if (entry) entry.definition.contentFilterDisabled = disabled;
+  }
+
+  /**
+   * Attaches the WhatsApp bridge: it sets the badges of its services, and gets
+   * the views of the loaded WhatsApp services now and of the others when their
+   * pages load.
+   */
+  setWhatsAppBridgeManager(bridge: WhatsAppBridgePort): void {
+    this.whatsAppBridge = bridge;
+    bridge.setBadgeCallbacks({
+      updateBadge: (serviceId, badge) => {
+        const entry = this.state.services.get(serviceId);
+        if (!entry) return;
+        entry.definition.badge = badge;
+        this.notificationManager.notifyServiceDefinitionChanged(serviceId);
+        this.notificationManager.updateDockBadge();
+        this.badgeObserver?.(serviceId, badge);
+      },
+    });
+    for (const [serviceId, entry] of this.state.services) {
+      if (entry.definition.type === 'email' || !bridge.isWhatsAppService(entry.definition)) continue;
+      if (entry.isUnloaded || !entry.view || entry.view.webContents.isDestroyed()) continue;
+      bridge.onServiceLoaded(serviceId, entry.view);
+    }
+  }
+
+  /** Told (service id, badge) after every badge change from the pages and the WhatsApp bridge. */
+  setBadgeObserver(observer: BadgeObserver | undefined): void {
+    this.badgeObserver = observer;
+  }
+
+  /** Told (service id) whenever a service's page takes keyboard focus. */
+  setFocusObserver(observer: FocusObserver | undefined): void {
+    this.focusObserver = observer;
+  }
+
+  private onPageLoadCompleted(serviceId: string): void {
+    // Media stream tracking and picture-in-picture listeners land with their parts.
+    const entry = this.state.services.get(serviceId);
+    const bridge = this.whatsAppBridge;
+    if (!bridge || !entry?.view || entry.isUnloaded || !bridge.isWhatsAppService(entry.definition)) return;
+    bridge.onServiceLoaded(serviceId, entry.view);
+  }
+
+  // -------------------------------------------------------------------------
+  // Served by the lifecycle manager
+
+  initializeServices(definitions: readonly ServiceDefinition[]): Promise<void> {
+    return this.lifecycle.initializeServices(definitions);
+  }
+
+  addService(definition: ServiceDefinition): Promise<void> {
+    return this.lifecycle.addService(definition);
+  }
+
+  updateServiceDefinition(serviceId: string, definition: ServiceDefinition): Promise<void> {
+    // Telling hibernation of the change lands with hibernation.
+    return this.lifecycle.updateServiceDefinition(serviceId, definition);
+  }
+
+  reloadUnloadedService(serviceId: string): Promise<void> {
+    return this.lifecycle.reloadUnloadedService(serviceId);
+  }
+
+  getServicesArray(): Array<{ id: string; isLoaded: boolean; isActive: boolean }> {
+    return this.lifecycle.getServicesArray();
+  }
+
+  getServiceDefinition(serviceId: string): ServiceDefinition | undefined {
+    return this.lifecycle.getServiceDefinition(serviceId);
+  }
+
+  getAllDefinitions(): ServiceDefinition[] {
+    return this.lifecycle.getAllDefinitions();
+  }
+
+  getServiceView(serviceId: string): View | undefined {
+    return this.lifecycle.getServiceView(serviceId);
+  }
+
+  getActiveServiceId(): string | undefined {
+    return this.lifecycle.getActiveServiceId();
+  }
+
+  getFocusedServiceView(): View | undefined {
+    return this.lifecycle.getFocusedServiceView();
+  }
+
+  findServiceByWebContentsId(webContentsId: number): string | undefined {
+    return this.lifecycle.findServiceByWebContentsId(webContentsId);
+  }
+
+  setEmailServiceCallbacks(onDisabled: (serviceId: string) => void, onEnabled: (serviceId: string) => void): void {
+    this.lifecycle.setEmailServiceCallbacks(onDisabled, onEnabled);
+  }
+
+  setTelemetryManager(telemetry: TelemetryPort, store: AppStateDocument): void {
+    this.lifecycle.setTelemetryManager(telemetry, store);
+  }
+
+  removeService(serviceId: string): Promise<void> {
+    // Telling hibernation of the removal lands with hibernation.
+    return this.lifecycle.removeService(serviceId);
+  }
+
+  reloadService(serviceId: string): Promise<void> {
+    return this.lifecycle.reloadService(serviceId);
+  }
+
+  deleteAllServiceData(serviceId: string): Promise<void> {
+    return this.lifecycle.deleteAllServiceData(serviceId);
+  }
+
+  onWorkspaceChanged(workspaceServiceIds: readonly string[] | undefined): void {
+    this.lifecycle.onWorkspaceChanged(workspaceServiceIds);
+  }
+
+  // -------------------------------------------------------------------------
+  // Served by the tab and notification managers
+
+  activateTab(tabId: string): Promise<void> {
+    return this.tabManager.activateTab(tabId);
+  }
+
+  getTabs(): Tab[] {
+    return this.tabManager.getTabs();
+  }
+
+  getSidebarTabs(): SidebarTab[] {
+    return this.tabManager.getSidebarTabs();
+  }
+
+  getActiveTabId(): string | null {
+    return this.tabManager.getActiveTabId();
+  }
+
+  hideAllServices(): void {
+    this.tabManager.hideAllServices();
+  }
+
+  setSlotBounds(slot: string, bounds: Rectangle): void {
+    this.tabManager.setSlotBounds(slot, bounds);
+  }
+
+  notifyServiceDefinitionChanged(serviceId: string): void {
+    this.notificationManager.notifyServiceDefinitionChanged(serviceId);
+  }
+
+  updateDockBadge(): void {
+    this.notificationManager.updateDockBadge();
+  }
+
+  /** Stops listening to the pages; the pages themselves go with the platform. */
+  dispose(): void {
+    this.lifecycle.dispose();
+  }
+}
