@@ -76,9 +76,12 @@ export function partitionIdOf(definition: Pick<ServiceDefinition, 'id' | 'partit
   return definition.partition || definition.id;
 }
 
+/** The prefix of every service's persistent session partition. */
+export const SERVICE_PARTITION_PREFIX = 'persist:';
+
 /** The session partition of a service: "persist:" and its partition id. */
 export function sessionPartitionOf(definition: Pick<ServiceDefinition, 'id' | 'partition'>): string {
-  return `persist:${partitionIdOf(definition)}`;
+  return `${SERVICE_PARTITION_PREFIX}${partitionIdOf(definition)}`;
 }
 
 /**

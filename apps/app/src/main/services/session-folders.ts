@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SessionManager } from '@mivra/platform';
 import { PARTITIONS_DIR } from './partition-sweep';
+import { SERVICE_PARTITION_PREFIX } from './service-state';
 
 /**
  * Whether a partition id can be used as one folder name directly inside
@@ -37,7 +38,7 @@ export async function deleteSessionFolder(options: {
   const base = path.join(options.userDataDir, PARTITIONS_DIR);
   const dir = path.join(base, partitionId);
   if (path.dirname(dir) !== base) return 'unsafe-name';
-  const released = await options.sessions.releasePartition(`persist:${partitionId}`);
+  const released = await options.sessions.releasePartition(`${SERVICE_PARTITION_PREFIX}${partitionId}`);
   if (!released || !options.isStillUnused()) return 'in-use';
   await fs.promises.rm(dir, { recursive: true, force: true });
   return 'deleted';

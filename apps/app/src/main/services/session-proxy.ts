@@ -1,6 +1,7 @@
 import type { SessionManager } from '@mivra/platform';
 import type { Logger } from 'pino';
 import { toProxyRules } from './proxy-address';
+import { SERVICE_PARTITION_PREFIX } from './service-state';
 
 /**
  * Sets the proxies of service sessions. The proxy belongs to the session, so
@@ -27,7 +28,7 @@ export class SessionProxies {
     if (!parsed) this.logger.warn({ serviceId }, 'invalid proxy URL format, using as-is');
     this.noteSetter(partitionId, serviceId, rules);
     try {
-      await this.sessions.fromPartition(`persist:${partitionId}`).setProxy({ proxyRules: rules });
+      await this.sessions.fromPartition(`${SERVICE_PARTITION_PREFIX}${partitionId}`).setProxy({ proxyRules: rules });
       this.logger.info({ serviceId }, 'applied proxy to service');
     } catch (error) {
       this.logger.warn({ err: error, serviceId }, 'failed to apply proxy to service');
@@ -38,7 +39,7 @@ export class SessionProxies {
   async clearProxyFromSession(partitionId: string, serviceId?: string): Promise<void> {
     this.noteSetter(partitionId, serviceId, '');
     try {
-      await this.sessions.fromPartition(`persist:${partitionId}`).setProxy({ proxyRules: '' });
+      await this.sessions.fromPartition(`${SERVICE_PARTITION_PREFIX}${partitionId}`).setProxy({ proxyRules: '' });
     } catch (error) {
       this.logger.warn({ err: error, partitionId }, 'failed to clear proxy from session');
     }
