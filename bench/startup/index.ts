@@ -40,7 +40,13 @@ function once(count: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(process.execPath, [entry], {
-      env: { ...process.env, MIVRA_USER_DATA_DIR: dir, MIVRA_ENV: 'development', MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources') },
+      env: {
+        ...process.env,
+        MIVRA_USER_DATA_DIR: dir,
+        MIVRA_ENV: 'development',
+        MIVRA_PLATFORM: 'memory',
+        MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
