@@ -3,7 +3,9 @@
 //   table without triggers or full-text index, in the same run (the ratio is the figure);
 // - full-text query latency for 20 typical searches;
 // - nearest-neighbour latency over one 768-dimension embedding per message;
-// - quick_check time and file size.
+// - quick_check time and file size;
+// - on a second database whose 50,000 messages all lie in the inbox: a flag update of 10,000
+//   messages, a folder move of 10,000 with the inbox recompute, and the inbox list page of 50.
 // MAIL_BENCH_COUNT sets the corpus size (default 100,000).
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -36,6 +38,10 @@ const SEED = 7;
 const FTS_RUNS = 20;
 const KNN_QUERIES = 50;
 const KNN_K = 20;
+const INBOX_COUNT = 50_000;
+const EDIT_COUNT = 10_000;
+const PAGE = 50;
+const PAGE_RUNS = 50;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-maildb-'));
 const logger = pino({ level: 'silent' });
@@ -225,6 +231,66 @@ try {
   db.integrityCheck();
   console.log(`quick_check with the embeddings: ${ms(performance.now() - start)}, file ${megabytes(dbFile)}`);
   await db.close();
+
+  // Message writes and the folder list on an inbox of 50,000.
+  const inboxDb = new EmailDatabase(randomUUID(), {
+    userDataDir: dir,
+    logger,
+    perfLogger: logger,
+    messages: new MessageCatalogue('en'),
+  });
+  await inboxDb.open();
+  const inboxSqlite = inboxDb.getSqlite();
+  const inboxFolders = new FolderStore(inboxDb, logger);
+  for (const folder of CORPUS_FOLDERS) await inboxFolders.upsertFolder(folder);
+  const inboxParams = await inboxFolders.getInboxFilterParams();
+  const inboxCrud = new EmailCrudStore(inboxDb);
+  const inboxIds: string[] = [];
+  for (const batch of batches(generateMailCorpus({ count: INBOX_COUNT, seed: SEED + 2 }), BATCH)) {
+    inboxSqlite.exec('BEGIN');
+    for (const email of batch) {
+      const folderIds = email.folderIds.filter((id) => !['TRASH', 'SPAM', 'DRAFT', 'INBOX'].includes(id));
+      const inInbox = { ...email, folderIds: ['INBOX', ...folderIds], snoozedUntil: undefined };
+      await inboxCrud.upsertEmail(inInbox, undefined, false, true);
+      inboxIds.push(email.id);
+    }
+    inboxSqlite.exec('COMMIT');
+  }
+  const editIds = inboxIds.slice(0, EDIT_COUNT);
+
+  start = performance.now();
+  await inboxCrud.updateFlags(editIds, { isRead: true });
+  console.log(`updateFlags of ${EDIT_COUNT.toLocaleString('en')} messages (read): ${ms(performance.now() - start)}`);
+
+  const listTimes: number[] = [];
+  for (let run = 0; run < PAGE_RUNS; run++) {
+    const begin = performance.now();
+    const page = await inboxCrud.getEmailsByFolder('INBOX', PAGE, 0);
+    listTimes.push(performance.now() - begin);
+    if (page.length !== PAGE) throw new Error(`inbox page gave ${page.length} rows`);
+  }
+  const deepTimes: number[] = [];
+  for (let run = 0; run < PAGE_RUNS; run++) {
+    const begin = performance.now();
+    await inboxCrud.getEmailsByFolder('INBOX', PAGE, 10_000);
+    deepTimes.push(performance.now() - begin);
+  }
+  console.log(
+    `getEmailsByFolder, inbox of ${INBOX_COUNT.toLocaleString('en')}, page of ${PAGE}: first page p50 ${ms(percentile(listTimes, 50))}, p95 ${ms(percentile(listTimes, 95))}; offset 10,000 p50 ${ms(percentile(deepTimes, 50))}`,
+  );
+
+  start = performance.now();
+  await inboxCrud.updateFlags(editIds, { folderIds: ['Label_work'] });
+  const moveMs = performance.now() - start;
+  start = performance.now();
+  await inboxCrud.recomputeInboxDerivedFields(editIds, inboxParams.inboxFolderIds, inboxParams.excludedFolderIds);
+  const recomputeMs = performance.now() - start;
+  console.log(
+    `folder move of ${EDIT_COUNT.toLocaleString('en')} messages with the inbox recompute: ${ms(moveMs + recomputeMs)} (move ${ms(moveMs)}, recompute ${ms(recomputeMs)})`,
+  );
+  const left = inboxSqlite.get<{ n: number }>('SELECT count(*) AS n FROM email_folder_map WHERE folder_id = :f', { f: 'INBOX' })!;
+  if (left.n !== INBOX_COUNT - EDIT_COUNT) throw new Error(`inbox junction holds ${left.n} rows after the move`);
+  await inboxDb.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -188,6 +188,26 @@ describe('the main page and its bridge', () => {
   });
 });
 
+describe('workspaces at start', () => {
+  it('makes the default workspace of the stored tabs, and the pages reach the workspace channels', async () => {
+    const id = '6b1e2c3d-4f5a-4b6c-8d7e-9f0a1b2c3d4e';
+    writeState({ services: [service(id)], tabs: [tab('t', [id])] });
+    const { platform, core } = startCore();
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    const page = core.mainWindow!.uiView.webContents as import('@mivra/platform/memory').MemoryWebContents;
+    await vi.waitFor(() => expect(page.pageGlobal?.mivraAPI).toBeDefined());
+    const api = page.pageGlobal!.mivraAPI as Record<string, (...args: unknown[]) => any>;
+    await vi.waitFor(async () => expect(await api.getWorkspace!('nope')).toBeNull());
+    // The migration runs beside the start, one write after the other.
+    await vi.waitFor(() => expect(core.unifiedStore!.get('activeWorkspaceId')).not.toBeNull());
+    const workspaces = core.unifiedStore!.get('workspaces') as Array<{ id: string; name: string; tabIds: string[] }>;
+    expect(workspaces).toEqual([expect.objectContaining({ name: 'Default', isDefault: true, tabIds: ['t'] })]);
+    expect(core.unifiedStore!.get('activeWorkspaceId')).toBe(workspaces[0]!.id);
+    await expect(api.deleteWorkspace!(workspaces[0]!.id)).resolves.toEqual({ success: false, error: 'Cannot delete the last workspace' });
+  });
+});
+
 describe('activation and closing', () => {
   it('shows the main window on activation, relaunches without any window, and ignores activation in automation', async () => {
     const { platform, core } = startCore({ os: 'darwin' });

@@ -4,6 +4,11 @@ import type { EnvironmentConfig } from '@mivra/shared/env';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Logger } from 'pino';
 import { registerBridges } from '../bridges/bridge-sources';
+import { AutoRecipeInstaller } from '../recipes/auto-recipe-installer';
+import { RecipeInstaller } from '../recipes/recipe-installer';
+import { RecipeLoader } from '../recipes/recipe-loader';
+import { RecipeManager } from '../recipes/recipe-manager';
+import { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import { registerUnavailableChannels } from '../bridges/unavailable-channels';
 import { DeepLinkHandler } from '../deep-links/deep-link-handler';
 import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
@@ -11,6 +16,9 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
+import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
+import { NoPinSecurity } from '../workspaces/workspace-security';
+import { WorkspaceStore } from '../workspaces/workspace-store';
 import { ServiceManager } from '../services/service-manager';
 import { TabStore } from '../services/tab-store';
 import { UserServiceStore } from '../services/user-service-store';
@@ -306,8 +314,22 @@ export class MivraCore {
     });
     this.cleanupsDone = Promise.all([cleanups.drafts, cleanups.orphans, cleanups.partitions]).then(() => undefined);
 
+    // The security subsystem is not part of the build yet: no PIN, nothing locked.
+    const workspaceSecurity = new NoPinSecurity();
+    const workspaceStore = new WorkspaceStore(store, this.logger.child({ module: 'workspaces' }));
+    migrateWorkspaces(store, this.logger).catch((error: unknown) => this.logger.error({ err: error }, 'workspace migration failed'));
+
+    const recipesLogger = this.options.logging.getLogger('recipes');
+    const recipeManager = new RecipeManager({ userDataDir, logger: recipesLogger, messages: this.messages });
+    const recipeInstaller = new RecipeInstaller({ userDataDir, logger: recipesLogger, apiUrl: env.apiUrl, cdnUrl: env.cdnUrl });
+    const autoRecipeInstaller = new AutoRecipeInstaller({ recipeManager, recipeInstaller, logger: recipesLogger, apiUrl: env.apiUrl });
+    const recipeUpdateScheduler = new RecipeUpdateScheduler();
+    this.shutdownParticipants.recipeUpdateScheduler = recipeUpdateScheduler;
+    void recipeManager.loadInstalledRecipes();
+
     const serviceManager = new ServiceManager({
       platform,
+      createRecipeScriptLoader: () => new RecipeLoader({ userDataDir }),
       secureIpc: this.secureIpc,
       logger: this.options.logging.getLogger('services'),
       mainWindow,
@@ -315,6 +337,7 @@ export class MivraCore {
       userServiceStore,
       trayManager: tray,
       unifiedStore: store,
+      appLock: workspaceSecurity,
     });
     this.serviceManager = serviceManager;
     serviceManager.setTelemetryManager(telemetry, store);
@@ -330,6 +353,12 @@ export class MivraCore {
       trayManager: tray,
       telemetryManager: telemetry,
       subsystemRegistry: this.subsystemRegistry,
+      workspaceStore,
+      workspaceSecurity,
+      recipeManager,
+      recipeInstaller,
+      autoRecipeInstaller,
+      recipeUpdateScheduler,
     });
     registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
 

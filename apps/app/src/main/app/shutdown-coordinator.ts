@@ -15,6 +15,8 @@ export interface ShutdownParticipants {
   /** Stopped first, before the clean-up proper. */
   stopPerfAggregator?: () => void;
   updateManager?: { dispose(): Awaitable };
+  /** The periodic recipe update checks; stopped with the other pollers. */
+  recipeUpdateScheduler?: { dispose(): Awaitable };
   newsManager?: { dispose(): Awaitable };
   featureFlagsManager?: { dispose(): Awaitable };
   zoneClassifier?: { dispose(): Awaitable };
@@ -73,6 +75,7 @@ export class ShutdownCoordinator {
 
     await safely('perf', () => p.stopPerfAggregator?.());
     await safely('update', () => p.updateManager?.dispose());
+    await safely('recipes', () => p.recipeUpdateScheduler?.dispose());
     await safely('news', () => p.newsManager?.dispose());
     await safely('feature-flags', () => p.featureFlagsManager?.dispose());
 

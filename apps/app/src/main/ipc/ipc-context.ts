@@ -1,3 +1,7 @@
+import type { AutoRecipeInstaller } from '../recipes/auto-recipe-installer';
+import type { RecipeInstaller } from '../recipes/recipe-installer';
+import type { RecipeManager } from '../recipes/recipe-manager';
+import type { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import type { SubsystemRegistry } from '../health/subsystem-registry';
 import type { ServiceManager } from '../services/service-manager';
 import type { TabStore } from '../services/tab-store';
@@ -6,6 +10,8 @@ import type { TrayManager } from '../tray/tray-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { UserServiceStore } from '../services/user-service-store';
 import type { UnifiedStore } from '../state/unified-store';
+import type { WorkspaceSecurity } from '../workspaces/workspace-security';
+import type { WorkspaceStore } from '../workspaces/workspace-store';
 import type { SecureIpc } from './secure-ipc';
 
 /**
@@ -31,11 +37,15 @@ export interface IpcContext {
   subsystemRegistry: SubsystemRegistry;
 
   // Service hosting.
-  workspaceStore?: unknown;
+  workspaceStore?: WorkspaceStore;
+  /** The PIN and lock answers that workspaces need. */
+  workspaceSecurity?: WorkspaceSecurity;
   downloadManager?: unknown;
-  recipeManager?: unknown;
-  recipeInstaller?: unknown;
-  autoRecipeInstaller?: unknown;
+  recipeManager?: RecipeManager;
+  recipeInstaller?: RecipeInstaller;
+  autoRecipeInstaller?: AutoRecipeInstaller;
+  /** The once-per-start and periodic recipe update checks. */
+  recipeUpdateScheduler?: RecipeUpdateScheduler;
   contentFilterManager?: unknown;
 
   // Cloud sync and account tokens; the sync manager may stay absent for the whole run.

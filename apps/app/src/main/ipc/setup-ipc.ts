@@ -1,6 +1,10 @@
 import type { Logger } from 'pino';
 import type { AppStateDocument } from '../state/app-state';
 import { setupSubsystemHealthIPC } from '../health/subsystem-health-ipc';
+import { setupRecipesIPC } from '../recipes/recipes-ipc';
+import { ipcLogger } from '../logging/logger';
+import { setupTabsIPC } from '../services/tabs-ipc';
+import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
 
 /** The objects start-up has created by the time the channels are set up. */
@@ -15,7 +19,13 @@ export type SetupIpcDeps = Pick<
   | 'trayManager'
   | 'telemetryManager'
   | 'subsystemRegistry'
-> & {
+> &
+  Partial<
+    Pick<
+      IpcContext,
+      'workspaceStore' | 'workspaceSecurity' | 'recipeManager' | 'recipeInstaller' | 'autoRecipeInstaller' | 'recipeUpdateScheduler'
+    >
+  > & {
   logger: Logger;
   /** The channel set-ups to run; the core's own list unless given. */
   setups?: readonly ChannelSetup[];
@@ -27,6 +37,29 @@ export type SetupIpcDeps = Pick<
  */
 export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   (ctx) => setupSubsystemHealthIPC(ctx.secureIpc, ctx.subsystemRegistry),
+  (ctx) => {
+    if (!ctx.recipeManager || !ctx.recipeInstaller) return;
+    setupRecipesIPC({
+      secureIpc: ctx.secureIpc,
+      recipeManager: ctx.recipeManager,
+      recipeInstaller: ctx.recipeInstaller,
+      logger: ipcLogger,
+    });
+  },
+  (ctx) => setupTabsIPC({ secureIpc: ctx.secureIpc, serviceManager: ctx.serviceManager, logger: ipcLogger }),
+  (ctx) => {
+    // Without its store the workspace channels stay among the unavailable ones.
+    if (!ctx.workspaceStore || !ctx.workspaceSecurity) return;
+    setupWorkspacesIPC({
+      secureIpc: ctx.secureIpc,
+      workspaceStore: ctx.workspaceStore,
+      security: ctx.workspaceSecurity,
+      serviceManager: ctx.serviceManager,
+      tabStore: ctx.tabStore,
+      mainWindow: ctx.mainWindow,
+      logger: ipcLogger,
+    });
+  },
 ];
 
 /**

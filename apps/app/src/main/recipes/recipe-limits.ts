@@ -29,6 +29,11 @@ export const RECIPE_LIMITS = {
   maxMetaEntryBytes: 64 * 1024,
   /** Redirects followed for one download; servers redirect once, to storage. */
   maxRedirects: 5,
+  /**
+   * An answer of the recipe API's checks or a manifest from the CDN; a check
+   * answer lists a few hundred ids at most, and a manifest is capped below.
+   */
+  maxApiResponseBytes: 2 * MiB,
   /** A "package.json" larger than this is not a recipe manifest. */
   maxManifestBytes: 1 * MiB,
   /** Entry paths are logged cut to this length: they come from the archive. */

@@ -86,6 +86,7 @@ export interface HostingOptions<P extends Platform> {
   recipes?: Record<string, TestRecipe>;
   lock?: TestLock;
   permissions?: PartitionPermissions;
+  hibernationTimeoutMs?: number;
 }
 
 /**
@@ -135,6 +136,7 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
     createRecipeScriptLoader: () => recipes,
     ...(options.lock ? { appLock: options.lock } : {}),
     ...(options.permissions ? { permissions: options.permissions } : {}),
+    ...(options.hibernationTimeoutMs !== undefined ? { hibernationTimeoutMs: options.hibernationTimeoutMs } : {}),
   });
 
   return {
@@ -144,6 +146,7 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
     userServiceStore,
     mainWindow,
     manager,
+    secureIpc,
     recipes,
     ...capture,
     /** Stores a service and answers it with the store's defaults. */

@@ -48,6 +48,8 @@ export interface ServiceManagerOptions {
   appLock?: AppLockState;
   /** The permission handlers of service sessions; absent likewise. */
   permissions?: PartitionPermissions;
+  /** How long an idle service that may hibernate stays loaded; the fixed timeout unless given. */
+  hibernationTimeoutMs?: number;
 }
 
 export type BadgeObserver = (serviceId: string, badge: ServiceBadge | undefined) => void;
@@ -64,6 +66,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   private readonly mainWindow: MainWindow;
   private readonly logger: Logger;
   private readonly store: AppStateDocument;
+  private readonly platform: Platform;
   readonly notificationManager: NotificationManager;
   readonly zoomManager: ZoomManager;
   readonly externalWindowManager: ExternalWindowManager;
@@ -83,6 +86,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   constructor(options: ServiceManagerOptions) {
     const { platform, mainWindow, unifiedStore } = options;
     this.mainWindow = mainWindow;
+    this.platform = platform;
     this.logger = options.logger;
     this.store = unifiedStore;
     this.state = new ServiceState(options.tabStore, options.userServiceStore);
@@ -102,11 +106,23 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         notifySidebarTabsChanged: () => this.notificationManager.notifySidebarTabsChanged(),
         notifyActiveTabChanged: () => this.notificationManager.notifyActiveTabChanged(),
         reloadUnloadedService: (serviceId) => this.lifecycle.reloadUnloadedService(serviceId),
+        removeService: (serviceId) => this.removeService(serviceId),
+        onTabActivated: (serviceIds) => this.hibernationManager.onTabActivated(serviceIds),
+        onTabDeactivated: (serviceIds) => this.hibernationManager.onTabDeactivated(serviceIds),
+        // Reading an in-app browser's icon and picture-in-picture land with their parts.
       },
       this.logger,
       options.appLock,
     );
-    this.popoutManager = new PopoutManager(deps);
+    this.popoutManager = new PopoutManager(
+      deps,
+      {
+        reloadUnloadedService: (serviceId) => this.lifecycle.reloadUnloadedService(serviceId),
+        activateTab: (tabId) => this.tabManager.activateTab(tabId),
+      },
+      platform,
+      this.logger,
+    );
     this.browserManager = new BrowserManager(deps);
     this.lifecycle = new ServiceLifecycleManager(
       deps,
@@ -137,7 +153,18 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         ...(options.permissions ? { permissions: options.permissions } : {}),
       },
     );
-    this.hibernationManager = new HibernationManager(deps);
+    this.hibernationManager = new HibernationManager(
+      deps,
+      {
+        unloadService: (serviceId) => this.lifecycle.unloadService(serviceId),
+        reloadUnloadedService: (serviceId) => this.lifecycle.reloadUnloadedService(serviceId),
+        getActiveServiceIds: () => this.state.getActiveServiceIds(),
+        notifyServiceHibernated: (serviceId, isHibernated) => this.mainWindow.send('service-hibernated', { serviceId, isHibernated }),
+      },
+      options.secureIpc,
+      this.logger,
+      options.hibernationTimeoutMs,
+    );
     this.mediaPipManager = new MediaPipManager(deps);
     this.desktopNotificationManager = new DesktopNotificationManager(deps);
 
@@ -147,6 +174,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       this.logger.info('application starts locked; holding service views');
       this.acquireServiceViewSuppression();
     }
+  }
+
+  /** Hands an address to the system's browser or mail program. */
+  openExternal(url: string): Promise<void> {
+    return this.platform.shell.openExternal(url);
   }
 
   private openLinksInAppBrowser(): boolean {
@@ -302,9 +334,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     return this.lifecycle.addService(definition);
   }
 
-  updateServiceDefinition(serviceId: string, definition: ServiceDefinition): Promise<void> {
-    // Telling hibernation of the change lands with hibernation.
-    return this.lifecycle.updateServiceDefinition(serviceId, definition);
+  async updateServiceDefinition(serviceId: string, definition: ServiceDefinition): Promise<void> {
+    const before = this.state.services.get(serviceId)?.definition.hibernationEnabled === true;
+    await this.lifecycle.updateServiceDefinition(serviceId, definition);
+    const after = definition.hibernationEnabled === true;
+    if (before !== after) this.hibernationManager.onDefinitionUpdated(serviceId, after);
   }
 
   reloadUnloadedService(serviceId: string): Promise<void> {
@@ -347,9 +381,21 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.lifecycle.setTelemetryManager(telemetry, store);
   }
 
-  removeService(serviceId: string): Promise<void> {
-    // Telling hibernation of the removal lands with hibernation.
-    return this.lifecycle.removeService(serviceId);
+  async removeService(serviceId: string): Promise<void> {
+    this.hibernationManager.onServiceRemoved(serviceId);
+    await this.lifecycle.removeService(serviceId);
+    // A popout whose tab went with its last service has nothing left to show: its window closes.
+    for (const tabId of [...this.state.popoutTabs.keys()]) {
+      if (!this.state.getTab(tabId)) await this.popoutManager.bringBackTab(tabId);
+    }
+  }
+
+  wakeService(serviceId: string): Promise<void> {
+    return this.hibernationManager.wakeService(serviceId);
+  }
+
+  getHibernatedServices(): string[] {
+    return this.hibernationManager.getHibernatedServices();
   }
 
   reloadService(serviceId: string): Promise<void> {
@@ -371,6 +417,22 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     return this.tabManager.activateTab(tabId);
   }
 
+  popoutTab(tabId: string): void {
+    this.popoutManager.popoutTab(tabId);
+  }
+
+  bringBackTab(tabId: string): Promise<void> {
+    return this.popoutManager.bringBackTab(tabId);
+  }
+
+  isTabPoppedOut(tabId: string): boolean {
+    return this.popoutManager.isTabPoppedOut(tabId);
+  }
+
+  focusPopoutTab(tabId: string): void {
+    this.popoutManager.focusPopoutTab(tabId);
+  }
+
   getTabs(): Tab[] {
     return this.tabManager.getTabs();
   }
@@ -387,6 +449,42 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.tabManager.hideAllServices();
   }
 
+  getActiveTab(): Tab | null {
+    return this.tabManager.getActiveTab();
+  }
+
+  getTab(tabId: string): Tab | null {
+    return this.tabManager.getTab(tabId);
+  }
+
+  deactivateAllTabs(): Promise<void> {
+    return this.tabManager.deactivateAllTabs();
+  }
+
+  goHome(): Promise<void> {
+    return this.tabManager.goHome();
+  }
+
+  enableSplit(tabId: string): Promise<void> {
+    return this.tabManager.enableSplit(tabId);
+  }
+
+  disableSplit(tabId: string): Promise<void> {
+    return this.tabManager.disableSplit(tabId);
+  }
+
+  setSecondaryService(tabId: string, serviceId: string): Promise<void> {
+    return this.tabManager.setSecondaryService(tabId, serviceId);
+  }
+
+  setTabDividerPosition(tabId: string, position: number): Promise<void> {
+    return this.tabManager.setTabDividerPosition(tabId, position);
+  }
+
+  setTabOrder(tabs: Tab[]): void {
+    this.tabManager.setTabOrder(tabs);
+  }
+
   setSlotBounds(slot: string, bounds: Rectangle): void {
     this.tabManager.setSlotBounds(slot, bounds);
   }
@@ -401,6 +499,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   /** Stops listening to the pages; the pages themselves go with the platform. */
   dispose(): void {
+    this.hibernationManager.dispose();
+    this.popoutManager.dispose();
     this.lifecycle.dispose();
   }
 }

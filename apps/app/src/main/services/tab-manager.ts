@@ -5,7 +5,7 @@ import type { Tab, TabSlot } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import { lockReason, type AppLockState } from './app-lock-state';
 import { toSidebarTab } from './service-definitions';
-import type { SlotName } from './service-state';
+import type { PopoutRecord, ServiceViewEntry, SlotName } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
 
 /** What the tab manager asks of its siblings. */
@@ -13,10 +13,27 @@ export interface TabManagerCallbacks {
   notifySidebarTabsChanged(): void;
   notifyActiveTabChanged(): void;
   reloadUnloadedService(serviceId: string): Promise<void>;
+  /** Removes a service for good: its view, its tab slot, its user service and its session data. */
+  removeService(serviceId: string): Promise<void>;
+  /** Asks an in-app browser's page for its icon. */
+  queryFaviconFromDOM?(serviceId: string): void;
+  onTabActivated?(serviceIds: string[]): void;
+  onTabDeactivated?(serviceIds: string[]): void;
+  onTabActivatedPip?(serviceIds: string[]): void;
+  onTabDeactivatedPip?(serviceIds: string[]): void;
 }
+
+/** The divider never gives either pane less than a fifth of the width. */
+const DIVIDER_MIN = 20;
+const DIVIDER_MAX = 80;
 
 function slotsOf(tab: Tab): TabSlot[] {
   return Array.isArray(tab.slots) ? tab.slots : [];
+}
+
+/** Rectangles arrive from pages in CSS pixels; views take whole pixels. */
+export function roundRect(bounds: Rectangle): Rectangle {
+  return { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
 }
 
 function orderOf(tab: Tab): number {
@@ -29,7 +46,6 @@ function orderOf(tab: Tab): number {
  * main page reports; and the tab list, repaired at start.
  */
 export class TabManager extends ServiceSubManager {
-  // Split view, the second service, the divider, tab order, going home and the tab channels land with tabs and split view.
   constructor(
     deps: ServiceSubManagerDeps,
     private readonly callbacks: TabManagerCallbacks,
@@ -55,6 +71,14 @@ export class TabManager extends ServiceSubManager {
     return this.state.getTab(tabId) ?? null;
   }
 
+  getActiveTab(): Tab | null {
+    return this.state.getActiveTab() ?? null;
+  }
+
+  getPopoutInfo(tabId: string): PopoutRecord | null {
+    return this.state.popoutTabs.get(tabId) ?? null;
+  }
+
   /**
    * Makes the tab active and shows its services. While the application or the
    * workspace is locked, or views are suppressed, it only records the tab: the
@@ -77,8 +101,29 @@ export class TabManager extends ServiceSubManager {
     this.hideViewsOutside(tab);
     await this.recordActiveTab(tab.id);
     await this.showTabServices(tab);
+    const serviceIds = slotsOf(tab).map((slot) => slot.serviceId);
+    this.callbacks.onTabActivated?.(serviceIds);
+    this.callbacks.onTabActivatedPip?.(serviceIds);
     this.callbacks.notifyActiveTabChanged();
     this.logger.info({ tabId, slotCount: slotsOf(tab).length }, 'activated tab');
+  }
+
+  /** Hides the active tab's views; afterwards no tab is active. Tells the main page even when none was. */
+  async deactivateAllTabs(): Promise<void> {
+    const active = this.state.getActiveTab();
+    if (active) this.hideTabViews(active);
+    await this.recordActiveTab(null);
+    this.mainWindow.send('active-tab-changed', null);
+  }
+
+  /** The same as {@link deactivateAllTabs} for the home screen; nothing at all while no tab is active. */
+  async goHome(): Promise<void> {
+    const active = this.state.getActiveTab();
+    if (!active) return;
+    this.hideTabViews(active);
+    await this.recordActiveTab(null);
+    this.callbacks.notifyActiveTabChanged();
+    this.logger.info('deactivated all services (going home)');
   }
 
   private async recordActiveTab(tabId: string | null): Promise<void> {
@@ -121,6 +166,10 @@ export class TabManager extends ServiceSubManager {
       entry.currentSlot = slotName;
       this.updateSlotBounds(slotName);
     }
+    for (const slot of slots) {
+      const definition = this.state.services.get(slot.serviceId)?.definition;
+      if (definition?.type === 'browser' && !definition.customIcon) this.callbacks.queryFaviconFromDOM?.(slot.serviceId);
+    }
   }
 
   /** Detaches every visible service view of the main window; the active tab stays. */
@@ -134,14 +183,175 @@ export class TabManager extends ServiceSubManager {
     this.logger.info('all services hidden (app locked)');
   }
 
+  /** Detaches the tab's views from the main window and tells the deactivation hooks of all its services. */
   private hideTabViews(tab: Tab): void {
+    const serviceIds: string[] = [];
     for (const slot of slotsOf(tab)) {
+      serviceIds.push(slot.serviceId);
       const entry = this.state.services.get(slot.serviceId);
       if (!entry?.view || !entry.isVisible || entry.isPoppedOut) continue;
       this.mainWindow.removeServiceView(entry.view);
       entry.isVisible = false;
       entry.currentSlot = undefined;
     }
+    this.callbacks.onTabDeactivated?.(serviceIds);
+    this.callbacks.onTabDeactivatedPip?.(serviceIds);
+  }
+
+  // -------------------------------------------------------------------------
+  // Split view
+
+  /** Popped out, or the active tab of the main window. */
+  private isShown(tab: Tab): boolean {
+    return this.state.popoutTabs.has(tab.id) || this.state.activeTabId === tab.id;
+  }
+
+  /** Attaches a service's view where the tab is shown: its popout window, else the main window. */
+  private attach(tab: Tab, entry: ServiceViewEntry): void {
+    if (!entry.view) return;
+    const popout = this.state.popoutTabs.get(tab.id);
+    if (popout) {
+      if (!popout.window.isDestroyed()) popout.window.addChildView(entry.view);
+      entry.view.setVisible(true);
+      entry.isPoppedOut = true;
+    } else {
+      this.mainWindow.addServiceView(entry.view);
+    }
+    entry.isVisible = true;
+  }
+
+  private detach(tab: Tab, entry: ServiceViewEntry): void {
+    if (entry.view) {
+      const popout = this.state.popoutTabs.get(tab.id);
+      if (popout && entry.isPoppedOut) {
+        if (!popout.window.isDestroyed()) popout.window.removeChildView(entry.view);
+      } else if (!entry.isPoppedOut) {
+        this.mainWindow.removeServiceView(entry.view);
+      }
+    }
+    entry.isPoppedOut = false;
+    entry.isVisible = false;
+    entry.currentSlot = undefined;
+  }
+
+  /** Lays a shown tab's service over its slot's rectangle, in whichever window shows the tab. */
+  private place(tab: Tab, entry: ServiceViewEntry, slot: SlotName): void {
+    entry.currentSlot = slot;
+    const popout = this.state.popoutTabs.get(tab.id);
+    if (!popout) {
+      this.updateSlotBounds(slot);
+      return;
+    }
+    const bounds = popout.slotBounds.get(slot);
+    if (entry.view && bounds && bounds.width > 0 && bounds.height > 0) entry.view.setBounds(roundRect(bounds));
+  }
+
+  /** Turns split view on: the first service moves to the left pane and the right pane waits for a choice. */
+  async enableSplit(tabId: string): Promise<void> {
+    const tab = this.state.getTab(tabId);
+    if (!tab || slotsOf(tab).length > 1) return;
+    const dividerPositions = tab.layout?.dividerPositions?.length ? tab.layout.dividerPositions : [50];
+    tab.layout = { type: 'split-horizontal', dividerPositions };
+    tab.updatedAt = new Date().toISOString();
+    const shown = this.state.popoutTabs.has(tab.id) || (this.state.activeTabId === tab.id && !this.state.areServiceViewsSuppressed());
+    const first = slotsOf(tab)[0];
+    const entry = first ? this.state.services.get(first.serviceId) : undefined;
+    if (shown && entry?.isVisible) this.place(tab, entry, 'left');
+    this.callbacks.notifySidebarTabsChanged();
+    await this.saveTabState(tab);
+    this.logger.info({ tabId }, 'enabled split for tab');
+  }
+
+  /**
+   * Turns split view off: the tab keeps its first service. An in-app browser
+   * in a later slot goes for good; any other service is only hidden.
+   */
+  async disableSplit(tabId: string): Promise<void> {
+    const tab = this.state.getTab(tabId);
+    if (!tab) return;
+    const slots = slotsOf(tab);
+    if (tab.layout?.type !== 'split-horizontal' && slots.length <= 1) return;
+    const shown = this.isShown(tab);
+    const [first, ...rest] = slots;
+    const browsers: string[] = [];
+    for (const slot of rest) {
+      const entry = this.state.services.get(slot.serviceId);
+      if (!entry) continue;
+      if (entry.definition.type === 'browser') browsers.push(slot.serviceId);
+      else if (shown && entry.isVisible) this.detach(tab, entry);
+    }
+    tab.slots = first ? [{ ...first, position: 0 }] : [];
+    tab.layout = { type: 'single', dividerPositions: [] };
+    tab.updatedAt = new Date().toISOString();
+    // The removal rewrites the tabs itself, so the browser goes once this tab no longer holds it.
+    for (const serviceId of browsers) await this.callbacks.removeService(serviceId);
+    const entry = first ? this.state.services.get(first.serviceId) : undefined;
+    if (shown && entry?.isVisible) this.place(tab, entry, 'full');
+    this.callbacks.notifySidebarTabsChanged();
+    await this.saveTabState(tab);
+    this.logger.info({ tabId }, 'disabled split for tab');
+  }
+
+  /**
+   * Sets the service of the right pane (turning split view on when needed).
+   * Refused without change for the tab's own first service, for a service
+   * popped out in another window, and for a disabled service, which has no view.
+   */
+  async setSecondaryService(tabId: string, serviceId: string): Promise<void> {
+    const tab = this.state.getTab(tabId);
+    const entry = this.state.services.get(serviceId);
+    if (!tab || !entry) return;
+    const inMain = !this.state.popoutTabs.has(tab.id);
+    const slots = slotsOf(tab);
+    if ((inMain && entry.isPoppedOut) || slots[0]?.serviceId === serviceId || entry.isDisabled) {
+      this.logger.info({ tabId, serviceId }, 'refused secondary service for tab');
+      return;
+    }
+    if (tab.layout?.type !== 'split-horizontal') {
+      tab.layout = { type: 'split-horizontal', dividerPositions: tab.layout?.dividerPositions?.length ? tab.layout.dividerPositions : [50] };
+    }
+    const shown = this.isShown(tab);
+    const previous = slots[1] ? this.state.services.get(slots[1].serviceId) : undefined;
+    if (shown && previous && slots[1]?.serviceId !== serviceId && previous.isVisible) this.detach(tab, previous);
+    const secondSlot = { serviceId, position: 1 };
+    tab.slots = slots.length <= 1 ? [...slots, secondSlot] : [slots[0]!, secondSlot, ...slots.slice(2)];
+    tab.updatedAt = new Date().toISOString();
+    if (shown) {
+      if (entry.isUnloaded) await this.callbacks.reloadUnloadedService(serviceId);
+      const current = this.state.services.get(serviceId);
+      if (current && !current.isUnloaded && current.view && this.state.getTab(tabId) === tab && this.isShown(tab)) {
+        if (!current.isVisible) this.attach(tab, current);
+        this.place(tab, current, 'right');
+      }
+    }
+    this.callbacks.notifySidebarTabsChanged();
+    await this.saveTabState(tab);
+    this.logger.info({ tabId, serviceName: entry.definition.name }, 'set secondary service for tab');
+  }
+
+  /** Keeps the left pane's width in percent, within 20 to 80; the page reports the new rectangles itself. */
+  async setTabDividerPosition(tabId: string, position: number): Promise<void> {
+    const tab = this.state.getTab(tabId);
+    if (!tab) return;
+    const requested = Number.isFinite(position) ? position : 50;
+    const clamped = Math.min(DIVIDER_MAX, Math.max(DIVIDER_MIN, requested));
+    const dividerPositions = [...(tab.layout?.dividerPositions ?? [])];
+    dividerPositions[0] = clamped;
+    tab.layout = { type: tab.layout?.type ?? 'single', dividerPositions };
+    tab.updatedAt = new Date().toISOString();
+    this.callbacks.notifySidebarTabsChanged();
+    await this.saveTabState(tab);
+  }
+
+  /** Takes the tab list after a reorder the caller has already stored. */
+  setTabOrder(tabs: Tab[]): void {
+    this.state.tabs = tabs;
+    this.callbacks.notifySidebarTabsChanged();
+  }
+
+  /** Writes the tab's slots and layout; the store stamps its own change time. */
+  async saveTabState(tab: Tab): Promise<void> {
+    await this.state.tabStore?.update(tab.id, { slots: tab.slots, layout: tab.layout });
   }
 
   private hideViewsOutside(tab: Tab): void {
@@ -170,12 +380,7 @@ export class TabManager extends ServiceSubManager {
     const entry = serviceId === undefined ? undefined : this.state.services.get(serviceId);
     if (!entry?.view || !entry.isVisible || entry.isPoppedOut) return;
     if (!(bounds.width > 0 && bounds.height > 0)) return;
-    entry.view.setBounds({
-      x: Math.round(bounds.x),
-      y: Math.round(bounds.y),
-      width: Math.round(bounds.width),
-      height: Math.round(bounds.height),
-    });
+    entry.view.setBounds(roundRect(bounds));
   }
 
   /**

@@ -97,6 +97,8 @@ function sourceName(sourceId: string): string {
 export class MainWindow implements Disposable {
   readonly window: NativeWindow;
   readonly uiView: View;
+  /** The main page's address in the core's form; popped-out tabs run the same page. */
+  readonly pageUrl: string;
   /** The geometry the window was created with. */
   readonly windowState: WindowStateRecord;
   private serviceViewsLocked = false;
@@ -185,6 +187,7 @@ export class MainWindow implements Disposable {
     this.disposables.add(toDisposable(() => this.clearCrashReloadTimer()));
 
     const pageUrl = env.development && env.devServerUrl ? env.devServerUrl : (deps.rendererUrl ?? MAIN_PAGE_URL);
+    this.pageUrl = pageUrl;
     const failuresBefore = this.loadFailures;
     contents.loadURL(platform.addresses.toDriverUrl(pageUrl)).catch((error: unknown) => {
       // Usually onDidFailLoad has reported it already; a load that failed without the event

@@ -1,0 +1,128 @@
+import type { Rectangle } from '@mivra/platform';
+import type { Logger } from 'pino';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import { wrapHandler } from '../ipc/wrap-handler';
+import type { ServiceManager } from './service-manager';
+
+const SYSTEM_BROWSER_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/** A rectangle as a page reports it; anything else is not one. */
+export function asRectangle(value: unknown): Rectangle | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { x, y, width, height } = value as Record<string, unknown>;
+  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
+  return { x: x as number, y: y as number, width: width as number, height: height as number };
+}
+
+function asId(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export interface TabsIpcDeps {
+  secureIpc: SecureIpc;
+  serviceManager: ServiceManager;
+  logger: Logger;
+}
+
+/**
+ * The channels of tabs and split view. An id that names no tab or service
+ * does nothing and the request still answers "success" true.
+ */
+export function setupTabsIPC({ secureIpc, serviceManager, logger }: TabsIpcDeps): void {
+  const manager = serviceManager;
+  secureIpc.secureHandle('get-sidebar-tabs', 'trusted', () => manager.getSidebarTabs());
+  secureIpc.secureHandle('get-active-tab-id', 'trusted', () => manager.getActiveTabId());
+  secureIpc.secureHandle('activate-tab', 'trusted', (_context, tabId) =>
+    wrapHandler(async () => {
+      const id = asId(tabId);
+      if (id !== undefined) await manager.activateTab(id);
+    }),
+  );
+  secureIpc.secureHandle('deactivate-tab', 'trusted', () => wrapHandler(() => manager.deactivateAllTabs()));
+  secureIpc.secureHandle('enable-split', 'trusted', (_context, tabId) =>
+    wrapHandler(async () => {
+      const id = asId(tabId);
+      if (id !== undefined) await manager.enableSplit(id);
+    }),
+  );
+  secureIpc.secureHandle('disable-split', 'trusted', (_context, tabId) =>
+    wrapHandler(async () => {
+      const id = asId(tabId);
+      if (id !== undefined) await manager.disableSplit(id);
+    }),
+  );
+  secureIpc.secureHandle('set-secondary-service', 'trusted', (_context, tabId, serviceId) =>
+    wrapHandler(async () => {
+      const tab = asId(tabId);
+      const service = asId(serviceId);
+      if (tab !== undefined && service !== undefined) await manager.setSecondaryService(tab, service);
+    }),
+  );
+  secureIpc.secureHandle('set-tab-divider-position', 'trusted', (_context, tabId, position) =>
+    wrapHandler(async () => {
+      const id = asId(tabId);
+      if (id !== undefined && typeof position === 'number' && Number.isFinite(position)) {
+        await manager.setTabDividerPosition(id, position);
+      }
+    }),
+  );
+  secureIpc.secureOn('slot-bounds-update', 'trusted', (context, slot, bounds) => {
+    const rectangle = asRectangle(bounds);
+    if (typeof slot !== 'string' || !rectangle) return;
+    const popoutTabId = manager.popoutManager.getPopoutTabByWebContentsId(context.sender.id);
+    if (popoutTabId !== undefined) manager.popoutManager.setPopoutSlotBounds(popoutTabId, slot, rectangle);
+    else manager.setSlotBounds(slot, rectangle);
+  });
+  secureIpc.secureHandle('popout-tab', 'trusted', (_context, tabId) =>
+    wrapHandler(() => {
+      const id = asId(tabId);
+      if (id !== undefined) manager.popoutTab(id);
+    }),
+  );
+  secureIpc.secureHandle('bring-back-tab', 'trusted', (_context, tabId) =>
+    wrapHandler(() => {
+      const id = asId(tabId);
+      // Answered at once; the return finishes afterwards.
+      if (id !== undefined) manager.bringBackTab(id).catch((err: unknown) => logger.error({ err, tabId: id }, 'failed to bring back tab'));
+    }),
+  );
+  secureIpc.secureHandle('is-tab-popped-out', 'trusted', (_context, tabId) => {
+    const id = asId(tabId);
+    return id !== undefined && manager.isTabPoppedOut(id);
+  });
+  secureIpc.secureHandle('focus-popout-tab', 'trusted', (_context, tabId) =>
+    wrapHandler(() => {
+      const id = asId(tabId);
+      if (id !== undefined) manager.focusPopoutTab(id);
+    }),
+  );
+  secureIpc.secureHandle('get-popout-context', 'trusted', (context) => {
+    const tabId = manager.popoutManager.getPopoutTabByWebContentsId(context.sender.id);
+    return tabId === undefined ? null : { tabId, tab: manager.popoutManager.getPopoutTabInfo(tabId) };
+  });
+  secureIpc.secureHandle('bring-back-current-popout', 'trusted', (context) => {
+    const tabId = manager.popoutManager.getPopoutTabByWebContentsId(context.sender.id);
+    if (tabId === undefined) return { success: false };
+    manager.bringBackTab(tabId).catch((err: unknown) => logger.error({ err, tabId }, 'failed to bring back tab'));
+    return { success: true };
+  });
+  secureIpc.secureHandle('open-url-in-system-browser', 'trusted', async (_context, url) => {
+    let scheme: string | undefined;
+    try {
+      scheme = typeof url === 'string' ? new URL(url).protocol : undefined;
+    } catch {
+      scheme = undefined;
+    }
+    if (scheme === undefined || !SYSTEM_BROWSER_SCHEMES.has(scheme)) {
+      return { success: false, error: 'Only HTTP(S) and mailto URLs are allowed' };
+    }
+    try {
+      await manager.openExternal(url as string);
+      return { success: true };
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : 'Unknown error';
+      logger.warn({ err }, 'failed to open url in system browser');
+      return { success: false, error: message };
+    }
+  });
+}

@@ -1,0 +1,187 @@
+import type { Logger } from 'pino';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import { wrapHandler } from '../ipc/wrap-handler';
+import type { ServiceManager } from '../services/service-manager';
+import type { TabStore } from '../services/tab-store';
+import type { MainWindow } from '../windows/main-window';
+import type { WorkspaceSecurity } from './workspace-security';
+import type { WorkspaceChanges, WorkspaceStore } from './workspace-store';
+
+/** The refusal of a change that would drop a PIN-protected workspace's protection. */
+export const PROTECTED_WORKSPACE_ERROR = 'This workspace is protected by a PIN; unlock it before removing its protection or deleting it';
+
+export interface WorkspacesIpcDeps {
+  secureIpc: SecureIpc;
+  workspaceStore: WorkspaceStore;
+  security: WorkspaceSecurity;
+  serviceManager: Pick<ServiceManager, 'hideAllServices' | 'onWorkspaceChanged' | 'activateTab' | 'getActiveTabId'>;
+  tabStore: TabStore | undefined;
+  mainWindow: Pick<MainWindow, 'send'>;
+  logger: Logger;
+}
+
+/** A thrown error the envelope passes on as it stands. */
+class WorkspaceRefusal extends Error {}
+
+function asId(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The fields a page may change, each of its own type; anything else (ids,
+ * creation times, unknown keys, wrong types) is dropped.
+ */
+function pageChanges(data: unknown): WorkspaceChanges {
+  if (typeof data !== 'object' || data === null) return {};
+  const raw = data as Record<string, unknown>;
+  const changes: WorkspaceChanges = {};
+  if (typeof raw.name === 'string') changes.name = raw.name;
+  if (typeof raw.color === 'string') changes.color = raw.color;
+  if (typeof raw.icon === 'string') changes.icon = raw.icon;
+  if (Array.isArray(raw.tabIds)) changes.tabIds = raw.tabIds.filter((id): id is string => typeof id === 'string');
+  if (typeof raw.requirePin === 'boolean') changes.requirePin = raw.requirePin;
+  if (typeof raw.isDefault === 'boolean') changes.isDefault = raw.isDefault;
+  if (typeof raw.order === 'number' && Number.isFinite(raw.order)) changes.order = raw.order;
+  return changes;
+}
+
+/**
+ * The workspace channels, among them the switch of the active workspace: it
+ * locks a protected workspace, or unloads every loaded service that no tab of
+ * the new workspace holds (popped-out services excepted) and activates one of
+ * its tabs.
+ */
+export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
+  const { secureIpc, workspaceStore: store, security, serviceManager, mainWindow, logger } = deps;
+
+  const pushWorkspaceData = () =>
+    mainWindow.send('workspace-data', { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() });
+
+  /** Protected until the user unlocked it in this run. */
+  const guardProtection = (workspaceId: string) => {
+    const workspace = store.get(workspaceId);
+    if (workspace?.requirePin === true && !security.isWorkspaceUnlocked(workspaceId)) {
+      logger.warn({ workspaceId }, 'refused change to a protected workspace');
+      throw new WorkspaceRefusal(PROTECTED_WORKSPACE_ERROR);
+    }
+  };
+
+  const envelope = <T>(fn: () => Promise<T> | T) =>
+    wrapHandler(async () => {
+      try {
+        return await fn();
+      } catch (err) {
+        if (err instanceof WorkspaceRefusal) return { success: false as const, error: err.message };
+        throw err;
+      }
+    }, { logger });
+
+  secureIpc.secureHandle('get-workspaces', 'trusted', () => store.getAll());
+  secureIpc.secureHandle('get-workspace', 'trusted', (_context, id) => {
+    const workspaceId = asId(id);
+    return workspaceId === undefined ? null : store.get(workspaceId);
+  });
+  secureIpc.secureHandle('get-active-workspace-id', 'trusted', () => store.getActiveWorkspaceId());
+
+  secureIpc.secureHandle('set-active-workspace', 'trusted', async (_context, id) => {
+    if (id === null || id === undefined) return { success: false, error: 'null workspace is not allowed' };
+    if (typeof id !== 'string') return { success: false, error: 'Workspace not found' };
+    await switchWorkspace(deps, id);
+    return { success: true };
+  });
+
+  secureIpc.secureHandle('create-workspace', 'trusted', (_context, data) =>
+    envelope(async () => {
+      const raw = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+      const color = optionalText(raw.color);
+      const icon = optionalText(raw.icon);
+      const workspace = await store.create({
+        name: typeof raw.name === 'string' ? raw.name : '',
+        ...(color !== undefined ? { color } : {}),
+        ...(icon !== undefined ? { icon } : {}),
+      });
+      pushWorkspaceData();
+      return { workspace };
+    }),
+  );
+
+  secureIpc.secureHandle('update-workspace', 'trusted', (_context, id, data) =>
+    envelope(async () => {
+      const workspaceId = asId(id);
+      const current = workspaceId === undefined ? null : store.get(workspaceId);
+      if (workspaceId === undefined || !current) return { success: false as const, error: 'Workspace not found' };
+      const changes = pageChanges(data);
+      if (current.requirePin === true && changes.requirePin === false) guardProtection(workspaceId);
+      const workspace = await store.update(workspaceId, changes);
+      if (!workspace) return { success: false as const, error: 'Workspace not found' };
+      pushWorkspaceData();
+      return { workspace };
+    }),
+  );
+
+  secureIpc.secureHandle('delete-workspace', 'trusted', (_context, id) =>
+    envelope(async () => {
+      if (store.getAll().length <= 1) return { success: false as const, error: 'Cannot delete the last workspace' };
+      const workspaceId = asId(id);
+      if (workspaceId === undefined || !store.get(workspaceId)) return { success: false as const, error: 'Workspace not found' };
+      guardProtection(workspaceId);
+      const deleted = await store.delete(workspaceId);
+      if (!deleted) return { success: false as const, error: 'Workspace not found' };
+      pushWorkspaceData();
+      return {};
+    }),
+  );
+
+  secureIpc.secureHandle('reorder-workspaces', 'trusted', (_context, ids) =>
+    envelope(async () => {
+      const list = Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string') : [];
+      await store.reorder(list);
+      pushWorkspaceData();
+      return {};
+    }),
+  );
+}
+
+/**
+ * Makes `id` the active workspace: a protected one being left is locked
+ * again; a locked one hides every service view; otherwise every loaded
+ * service that no tab of the new workspace holds is unloaded (popped-out
+ * ones excepted) and one of its tabs is activated. Null never gets here.
+ */
+export async function switchWorkspace(deps: Omit<WorkspacesIpcDeps, 'secureIpc'>, id: string): Promise<void> {
+  const { workspaceStore: store, security, serviceManager, mainWindow, logger } = deps;
+  const previousId = store.getActiveWorkspaceId();
+  const previous = previousId === null ? null : store.get(previousId);
+  // Leaving a protected workspace (or selecting it again) ends its unlock.
+  if (previous?.requirePin === true) security.lockWorkspace(previous.id);
+  await store.setActiveWorkspaceId(id);
+
+  if (id !== '' && deps.tabStore) {
+    const workspace = store.get(id);
+    if (workspace) {
+      const locked = workspace.requirePin === true && security.isWorkspaceLocked(id);
+      security.setCurrentWorkspaceLocked(locked);
+      if (locked) {
+        serviceManager.hideAllServices();
+      } else {
+        const members = new Set(workspace.tabIds);
+        const tabs = deps.tabStore.getAll().filter((tab) => members.has(tab.id));
+        const serviceIds = [...new Set(tabs.flatMap((tab) => (Array.isArray(tab.slots) ? tab.slots.map((slot) => slot.serviceId) : [])))];
+        serviceManager.onWorkspaceChanged(serviceIds);
+        const activeTabId = serviceManager.getActiveTabId();
+        if (tabs.length > 0 && !tabs.some((tab) => tab.id === activeTabId)) await serviceManager.activateTab(tabs[0]!.id);
+      }
+    } else {
+      security.setCurrentWorkspaceLocked(false);
+      serviceManager.onWorkspaceChanged([]);
+    }
+  }
+
+  mainWindow.send('active-workspace-changed', id);
+  mainWindow.send('workspace-data', { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() });
+  logger.info({ workspaceId: id }, 'switched workspace');
+}
