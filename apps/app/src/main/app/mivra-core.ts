@@ -359,6 +359,8 @@ export class MivraCore {
       recipeInstaller,
       autoRecipeInstaller,
       recipeUpdateScheduler,
+      dialogs: platform.dialogs,
+      messages: this.messages,
     });
     registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
 

@@ -1,3 +1,5 @@
+import type { Dialogs } from '@mivra/platform';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { AutoRecipeInstaller } from '../recipes/auto-recipe-installer';
 import type { RecipeInstaller } from '../recipes/recipe-installer';
 import type { RecipeManager } from '../recipes/recipe-manager';
@@ -35,6 +37,10 @@ export interface IpcContext {
   telemetryManager: TelemetryPort;
   /** Which background subsystems are isolated after a failure. */
   subsystemRegistry: SubsystemRegistry;
+
+  /** The system dialogs and the message catalogue, for channels that ask the user directly. */
+  dialogs?: Dialogs;
+  messages?: MessageCatalogue;
 
   // Service hosting.
   workspaceStore?: WorkspaceStore;

@@ -134,6 +134,11 @@ export class SecureIpc {
     this.mode = options.mode;
   }
 
+  /** The build mode whose origins count as trusted; handlers that check a sender themselves use it. */
+  get buildMode(): BuildMode {
+    return this.mode;
+  }
+
   /** Request channels and one-way listeners registered so far. */
   get channelCount(): number {
     return this.requestChannels.size + this.messageListeners;

@@ -3,6 +3,7 @@ import type { AppStateDocument } from '../state/app-state';
 import { setupSubsystemHealthIPC } from '../health/subsystem-health-ipc';
 import { setupRecipesIPC } from '../recipes/recipes-ipc';
 import { ipcLogger } from '../logging/logger';
+import { setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
@@ -23,7 +24,14 @@ export type SetupIpcDeps = Pick<
   Partial<
     Pick<
       IpcContext,
-      'workspaceStore' | 'workspaceSecurity' | 'recipeManager' | 'recipeInstaller' | 'autoRecipeInstaller' | 'recipeUpdateScheduler'
+      | 'workspaceStore'
+      | 'workspaceSecurity'
+      | 'recipeManager'
+      | 'recipeInstaller'
+      | 'autoRecipeInstaller'
+      | 'recipeUpdateScheduler'
+      | 'dialogs'
+      | 'messages'
     >
   > & {
   logger: Logger;
@@ -47,6 +55,15 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     });
   },
   (ctx) => setupTabsIPC({ secureIpc: ctx.secureIpc, serviceManager: ctx.serviceManager, logger: ipcLogger }),
+  (ctx) => {
+    // Definitions are built from the installed recipes; without their manager the channels stay unavailable.
+    if (!ctx.recipeManager) return;
+    setupServiceChannels(ctx, ipcLogger, ctx.recipeManager);
+  },
+  (ctx) => {
+    if (!ctx.dialogs || !ctx.messages) return;
+    setupServiceIconIPC({ secureIpc: ctx.secureIpc, dialogs: ctx.dialogs, mainWindow: ctx.mainWindow, messages: ctx.messages });
+  },
   (ctx) => {
     // Without its store the workspace channels stay among the unavailable ones.
     if (!ctx.workspaceStore || !ctx.workspaceSecurity) return;

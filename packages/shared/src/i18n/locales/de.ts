@@ -35,4 +35,9 @@ export const de: Partial<Record<MessageKey, string>> = {
   mail_signature_sent_from: 'Gesendet mit Mivra',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Standardsignatur',
+  // Service icons: choosing and cropping a custom icon.
+  profile_file_filter_images: 'Bilder',
+  profile_error_read_file: 'Die Datei konnte nicht gelesen werden.',
+  profile_error_invalid_image: 'Diese Datei ist kein verwendbares Bild.',
+  profile_error_process_image: 'Das Bild konnte nicht verarbeitet werden.',
 };

@@ -36,6 +36,11 @@ export const en = {
   mail_signature_sent_from: 'Sent with Mivra',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Default signature',
+  // Service icons: choosing and cropping a custom icon.
+  profile_file_filter_images: 'Images',
+  profile_error_read_file: 'The file could not be read.',
+  profile_error_invalid_image: 'This file is not a usable image.',
+  profile_error_process_image: 'The image could not be processed.',
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

@@ -26,6 +26,11 @@ export const es: Partial<Record<MessageKey, string>> = {
   mail_signature_sent_from: 'Enviado con Mivra',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Firma predeterminada',
+  // Service icons: choosing and cropping a custom icon.
+  profile_file_filter_images: 'Imágenes',
+  profile_error_read_file: 'No se pudo leer el archivo.',
+  profile_error_invalid_image: 'Este archivo no es una imagen válida.',
+  profile_error_process_image: 'No se pudo procesar la imagen.',
   // Settings: the kind of item a workspace editor edits.
   settings_workspace_edit_item_type: 'espacio de trabajo',
 };

@@ -26,6 +26,11 @@ export const fr: Partial<Record<MessageKey, string>> = {
   mail_signature_sent_from: 'Envoyé avec Mivra',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Signature par défaut',
+  // Service icons: choosing and cropping a custom icon.
+  profile_file_filter_images: 'Images',
+  profile_error_read_file: 'Impossible de lire le fichier.',
+  profile_error_invalid_image: 'Ce fichier n’est pas une image utilisable.',
+  profile_error_process_image: 'Impossible de traiter l’image.',
   // Settings: the kind of item a workspace editor edits.
   settings_workspace_edit_item_type: 'espace de travail',
 };

@@ -24,6 +24,11 @@ export const ja: Partial<Record<MessageKey, string>> = {
   mail_signature_sent_from: 'Mivra から送信',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'デフォルトの署名',
+  // Service icons: choosing and cropping a custom icon.
+  profile_file_filter_images: '画像',
+  profile_error_read_file: 'ファイルを読み込めませんでした。',
+  profile_error_invalid_image: 'このファイルは使用できる画像ではありません。',
+  profile_error_process_image: '画像を処理できませんでした。',
   // Settings: the kind of item a workspace editor edits.
   settings_workspace_edit_item_type: 'ワークスペース',
 };

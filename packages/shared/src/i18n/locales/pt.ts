@@ -26,6 +26,11 @@ export const pt: Partial<Record<MessageKey, string>> = {
   mail_signature_sent_from: 'Enviado com o Mivra',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Assinatura padrão',
+  // Service icons: choosing and cropping a custom icon.
+  profile_file_filter_images: 'Imagens',
+  profile_error_read_file: 'Não foi possível ler o arquivo.',
+  profile_error_invalid_image: 'Este arquivo não é uma imagem utilizável.',
+  profile_error_process_image: 'Não foi possível processar a imagem.',
   // Settings: the kind of item a workspace editor edits.
   settings_workspace_edit_item_type: 'espaço de trabalho',
 };

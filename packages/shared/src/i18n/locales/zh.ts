@@ -24,6 +24,11 @@ export const zh: Partial<Record<MessageKey, string>> = {
   mail_signature_sent_from: '通过 Mivra 发送',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: '默认签名',
+  // Service icons: choosing and cropping a custom icon.
+  profile_file_filter_images: '图片',
+  profile_error_read_file: '无法读取文件。',
+  profile_error_invalid_image: '此文件不是可用的图片。',
+  profile_error_process_image: '无法处理图片。',
   // Settings: the kind of item a workspace editor edits.
   settings_workspace_edit_item_type: '工作区',
 };

@@ -1,0 +1,522 @@
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import type { Dialogs } from '@mivra/platform';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
+import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
+import type { Tab } from '@mivra/shared/records/tab';
+import type { UserService } from '@mivra/shared/records/user-service';
+import type { Logger } from 'pino';
+import sharp from 'sharp';
+import type { IpcContext } from '../ipc/ipc-context';
+import { validateSender, type SecureIpc } from '../ipc/secure-ipc';
+import { wrapHandler } from '../ipc/wrap-handler';
+import { runStartupRecipePass, type RecipePassContext } from '../recipes/recipe-update-passes';
+import type { RecipeManager } from '../recipes/recipe-manager';
+import type { AppStateDocument } from '../state/app-state';
+import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
+import type { WorkspaceStore } from '../workspaces/workspace-store';
+import type { MainWindow } from '../windows/main-window';
+import type { RecipeStore } from './recipe-store';
+import { buildServiceDefinitions } from './service-definitions';
+import type { ServiceManager } from './service-manager';
+import type { TabStore } from './tab-store';
+import type { UserServiceChanges, UserServiceStore } from './user-service-store';
+
+export const SERVICE_NOT_FOUND = 'Service not found';
+export const TAB_STORE_NOT_INITIALIZED = 'TabStore not initialized';
+export const RECIPE_ID_REQUIRED = 'recipeId is required for service type';
+
+/** The failure text of a draft whose recipe is not installed. */
+export function recipeNotInstalledMessage(recipeId: string): string {
+  return `Recipe "${recipeId}" is not installed`;
+}
+
+function asId(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// What a page may change on a stored service, by the kind of value it takes. Identity, kind,
+// recipe and the creation time are fixed once the record exists: a page naming them is refused
+// rather than silently ignored, so a faulty or hostile page cannot turn a service into another.
+const STRING_FIELDS: ReadonlySet<string> = new Set(['name', 'customUrlValue', 'url', 'spellcheckerLanguage', 'emailProvider']);
+const NULLABLE_STRING_FIELDS: ReadonlySet<string> = new Set(['customIconBase64', 'customIconColor', 'proxyUrl']);
+const BOOLEAN_FIELDS: ReadonlySet<string> = new Set([
+  'isEnabled',
+  'notificationsEnabled',
+  'audioEnabled',
+  'badgeEnabled',
+  'hibernationEnabled',
+  'contentFilterDisabled',
+  'cameraEnabled',
+  'microphoneEnabled',
+]);
+const FIXED_FIELDS: ReadonlySet<string> = new Set(['id', 'createdAt', 'updatedAt', 'type', 'recipeId']);
+
+/**
+ * The page's changes of a service, checked field by field. `isDraft` may only be set to false
+ * (which finalises a draft and is a no-op on a finished service). Throws a clear error for a
+ * fixed field, an unknown field or a value of the wrong kind; nothing is then written.
+ */
+export function parseServiceChanges(value: unknown): UserServiceChanges {
+  if (!isRecord(value)) throw new Error('Service changes must be an object');
+  const changes: Record<string, unknown> = {};
+  for (const [field, fieldValue] of Object.entries(value)) {
+    if (FIXED_FIELDS.has(field)) throw new Error(`Field "${field}" cannot be changed`);
+    if (field === 'isDraft') {
+      if (fieldValue !== false) throw new Error('Field "isDraft" can only be set to false');
+    } else if (STRING_FIELDS.has(field)) {
+      if (typeof fieldValue !== 'string') throw new Error(`Field "${field}" must be a text`);
+    } else if (NULLABLE_STRING_FIELDS.has(field)) {
+      if (typeof fieldValue !== 'string' && fieldValue !== null) throw new Error(`Field "${field}" must be a text or null`);
+    } else if (BOOLEAN_FIELDS.has(field)) {
+      if (typeof fieldValue !== 'boolean') throw new Error(`Field "${field}" must be true or false`);
+    } else {
+      throw new Error(`Field "${field}" cannot be changed`);
+    }
+    changes[field] = fieldValue;
+  }
+  return changes as UserServiceChanges;
+}
+
+/** Changes that only matter while a service is a draft, and so are never worth a sync record. */
+export function stripDraftSyncFields(changes: UserServiceChanges): UserServiceChanges {
+  const { isDraft: _isDraft, ...rest } = changes;
+  return rest;
+}
+
+interface DraftRequest {
+  recipeId?: string;
+  type: string;
+  emailProvider?: string;
+}
+
+function parseDraftRequest(value: unknown): DraftRequest {
+  const request = isRecord(value) ? value : {};
+  const type = typeof request.type === 'string' && request.type !== '' ? request.type : 'service';
+  return {
+    type,
+    ...(typeof request.recipeId === 'string' && request.recipeId !== '' ? { recipeId: request.recipeId } : {}),
+    ...(typeof request.emailProvider === 'string' ? { emailProvider: request.emailProvider } : {}),
+  };
+}
+
+export interface ServicesIpcDeps
+  extends Pick<IpcContext, 'secureIpc' | 'recipeManager' | 'autoRecipeInstaller' | 'recipeUpdateScheduler' | 'workspaceStore'> {
+  secureIpc: SecureIpc;
+  serviceManager: ServiceManager;
+  userServiceStore: UserServiceStore;
+  tabStore: TabStore;
+  mainWindow: Pick<MainWindow, 'send'>;
+  unifiedStore: AppStateDocument;
+  telemetryManager: RecipePassContext['telemetryManager'];
+  /** The installed recipes that definitions are built from. */
+  recipes: RecipeStore;
+  logger: Logger;
+}
+
+function pushWorkspaceData(mainWindow: Pick<MainWindow, 'send'>, store: WorkspaceStore): void {
+  mainWindow.send('workspace-data', { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() });
+}
+
+/**
+ * The channels of the running services: their start-up, activation, reload and the hiding of
+ * their views while a dialog of the main page covers them.
+ */
+export function setupServicesIPC(deps: ServicesIpcDeps): void {
+  const { secureIpc, serviceManager: manager, logger } = deps;
+
+  secureIpc.secureHandle('initialize-services', 'trusted', (context) =>
+    wrapHandler(async () => {
+      const { recipeManager, autoRecipeInstaller, recipeUpdateScheduler } = deps;
+      if (!recipeManager || !autoRecipeInstaller || !recipeUpdateScheduler) throw new Error('Recipe manager not initialized');
+      const pass = await runStartupRecipePass(
+        {
+          recipeManager,
+          autoRecipeInstaller,
+          recipeUpdateScheduler,
+          userServiceStore: deps.userServiceStore,
+          tabStore: deps.tabStore,
+          ...(deps.workspaceStore ? { workspaceStore: deps.workspaceStore } : {}),
+          telemetryManager: deps.telemetryManager,
+          logger,
+        },
+        context.sender,
+      );
+      const definitions = buildServiceDefinitions(pass.userServices, deps.recipes, logger);
+      await manager.initializeServices(definitions);
+      try {
+        await migrateWorkspaces(deps.unifiedStore, logger);
+      } catch (err) {
+        logger.error({ err }, 'workspace migration after service initialization failed');
+      }
+      return {
+        definitions: manager.getAllDefinitions(),
+        sidebarTabs: manager.getSidebarTabs(),
+        activeTabId: manager.getActiveTabId(),
+        autoInstallResult: pass.autoInstallResult,
+        autoUpdateResult: pass.autoUpdateResult,
+      };
+    }),
+  );
+
+  secureIpc.secureHandle('get-service-definitions', 'trusted', () =>
+    buildServiceDefinitions(deps.userServiceStore.getAll(), deps.recipes, logger),
+  );
+  secureIpc.secureHandle('get-services', 'trusted', () => manager.getServicesArray());
+  secureIpc.secureHandle('get-active-service', 'trusted', () => manager.getActiveServiceId() ?? null);
+  secureIpc.secureHandle('activate-service', 'trusted', (_context, serviceId) => {
+    const id = asId(serviceId);
+    if (id !== undefined) {
+      manager.activateService(id).catch((err: unknown) => logger.error({ err, serviceId: id }, 'failed to activate service'));
+    }
+    return { success: true };
+  });
+  secureIpc.secureHandle('go-home', 'trusted', async () => {
+    await manager.goHome();
+    return { success: true };
+  });
+
+  // Any page may ask, because the error page inside a service view does; but a service page may
+  // only reload its own service, and a page that is neither a service view nor the app's own
+  // page may reload nothing.
+  secureIpc.secureHandle('reload-service', 'service-allowed', async (context, serviceId) => {
+    const id = asId(serviceId);
+    if (id === undefined) throw new Error('A service id is required');
+    const ownService = manager.findServiceByWebContentsId(context.sender.id);
+    if (ownService !== undefined) {
+      if (ownService !== id) {
+        logger.warn({ serviceId: id, senderServiceId: ownService }, 'refused reload of another service from a service page');
+        throw new Error('A service page may only reload its own service');
+      }
+    } else if (!validateSender(context, 'trusted', secureIpc.buildMode)) {
+      logger.warn({ serviceId: id }, 'refused reload of a service from an untrusted page');
+      throw new Error('unauthorized');
+    }
+    await manager.reloadService(id);
+    return { success: true };
+  });
+
+  secureIpc.secureHandle('services:hide-all', 'trusted', () => {
+    manager.acquireServiceViewSuppression();
+  });
+  secureIpc.secureHandle('services:show-active', 'trusted', async () => {
+    await manager.releaseServiceViewSuppression();
+  });
+}
+
+/** The channels of the stored services, drafts and the tab order. */
+export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
+  const { secureIpc, serviceManager: manager, userServiceStore: store, tabStore, logger } = deps;
+
+  const definitionOf = (serviceId: string): ServiceDefinition | undefined =>
+    buildServiceDefinitions(store.getAll(), deps.recipes, logger).find((d) => d.id === serviceId);
+
+  secureIpc.secureHandle('get-user-services', 'trusted', () => store.getAll());
+  secureIpc.secureHandle('get-user-service', 'trusted', (_context, serviceId) => {
+    const id = asId(serviceId);
+    return id === undefined ? null : store.get(id);
+  });
+
+  secureIpc.secureHandle('create-user-service', 'trusted', (_context, input) =>
+    wrapHandler(async () => {
+      const fields = isRecord(input) ? input : {};
+      const recipeId = asId(fields.recipeId);
+      const name = typeof fields.name === 'string' ? fields.name : undefined;
+      if (recipeId === undefined || name === undefined) throw new Error('A new service needs a recipeId and a name');
+      const type = fields.type;
+      if (type !== undefined && type !== 'service' && type !== 'email' && type !== 'signal' && type !== 'browser') {
+        throw new Error('Unknown service type');
+      }
+      const service = await store.create({
+        recipeId,
+        name,
+        ...(type !== undefined ? { type } : {}),
+        ...(typeof fields.customUrlValue === 'string' ? { customUrlValue: fields.customUrlValue } : {}),
+        ...(typeof fields.url === 'string' ? { url: fields.url } : {}),
+        ...(typeof fields.emailProvider === 'string' ? { emailProvider: fields.emailProvider } : {}),
+      });
+      const definition = definitionOf(service.id);
+      if (definition) {
+        manager.addService(definition).catch((err: unknown) => logger.error({ err, serviceId: service.id }, 'failed to add service'));
+      }
+      return { service };
+    }),
+  );
+
+  secureIpc.secureHandle('update-user-service', 'trusted', (_context, serviceId, rawChanges) =>
+    wrapHandler(async () => {
+      const id = asId(serviceId);
+      if (id === undefined) throw new Error(SERVICE_NOT_FOUND);
+      const changes = parseServiceChanges(rawChanges);
+      const stored = store.get(id);
+      const finalising = stored?.isDraft === true && changes.isDraft === false;
+      const service = await store.update(id, changes);
+      if (!service) throw new Error(SERVICE_NOT_FOUND);
+
+      if (finalising) {
+        const definition = definitionOf(id);
+        if (definition) await manager.addService(definition);
+        const workspaceStore = deps.workspaceStore;
+        const tab = tabStore.getByServiceId(id);
+        if (workspaceStore && tab && !workspaceStore.getAll().some((w) => w.tabIds.includes(tab.id))) {
+          const activeId = workspaceStore.getActiveWorkspaceId();
+          if (activeId !== null && (await workspaceStore.addTabToWorkspace(activeId, tab.id))) {
+            logger.info({ serviceId: id, tabId: tab.id, workspaceId: activeId }, 'auto-assigned new tab to active workspace');
+            pushWorkspaceData(deps.mainWindow, workspaceStore);
+          }
+        }
+        return { service };
+      }
+
+      const definition = definitionOf(id);
+      if (definition) {
+        manager
+          .updateServiceDefinition(id, definition)
+          .catch((err: unknown) => logger.error({ err, serviceId: id }, 'failed to update service definition'));
+      }
+      return { service };
+    }),
+  );
+
+  secureIpc.secureHandle('delete-user-service', 'trusted', (_context, serviceId) =>
+    wrapHandler(async () => {
+      const id = asId(serviceId);
+      if (id === undefined) throw new Error(SERVICE_NOT_FOUND);
+      const stored = store.get(id);
+      const wasDraft = stored?.isDraft === true;
+      const tab = tabStore.getByServiceId(id);
+      const workspaceStore = deps.workspaceStore;
+      const workspaceIds = tab && workspaceStore ? workspaceStore.getAll().filter((w) => w.tabIds.includes(tab.id)).map((w) => w.id) : [];
+
+      if (!(await store.delete(id))) throw new Error(SERVICE_NOT_FOUND);
+      if (!wasDraft) await manager.removeService(id);
+
+      const tabDeleted = tab !== null && tabStore.get(tab.id) === null;
+      // The tab went with its only service: no workspace may keep listing it.
+      if (tabDeleted && workspaceStore && workspaceIds.length > 0) {
+        await workspaceStore.removeTabFromAllWorkspaces(tab.id);
+        pushWorkspaceData(deps.mainWindow, workspaceStore);
+      }
+      logger.info(
+        { serviceId: id, tabId: tab?.id ?? null, workspaceIds, tabDeleted },
+        'service deletion prepared sync bookkeeping',
+      );
+    }),
+  );
+
+  secureIpc.secureHandle('reorder-tabs', 'trusted', (_context, tabIds) =>
+    wrapHandler(async () => {
+      if (!tabStore.isInitialized()) throw new Error(TAB_STORE_NOT_INITIALIZED);
+      const ids = Array.isArray(tabIds) ? tabIds.filter((t): t is string => typeof t === 'string') : [];
+      await tabStore.reorder(ids);
+      const tabs = tabStore.getAll().sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+      manager.setTabOrder(tabs);
+    }),
+  );
+
+  secureIpc.secureHandle('get-tabs-with-services', 'trusted', () => getTabsWithServices(manager, store, deps.recipes));
+
+  secureIpc.secureHandle('create-draft-service', 'trusted', (_context, request) =>
+    wrapHandler(async () => {
+      const draft = parseDraftRequest(request);
+      let service: UserService;
+      switch (draft.type) {
+        case 'email':
+          service = await store.create({
+            recipeId: 'email',
+            name: 'Mivra Mail',
+            type: 'email',
+            isDraft: true,
+            ...(draft.emailProvider !== undefined ? { emailProvider: draft.emailProvider } : {}),
+          });
+          break;
+        case 'signal':
+          service = await store.create({ recipeId: 'signal', name: 'Signal', type: 'signal', isDraft: true });
+          break;
+        case 'browser':
+          service = await store.create({ recipeId: 'browser', name: 'Browser', type: 'browser', url: 'about:blank', isDraft: true });
+          break;
+        default: {
+          if (draft.recipeId === undefined) throw new Error(RECIPE_ID_REQUIRED);
+          const recipe = deps.recipeManager?.getRecipe(draft.recipeId) ?? null;
+          if (!recipe) throw new Error(recipeNotInstalledMessage(draft.recipeId));
+          service = await store.create({ recipeId: draft.recipeId, name: recipe.name, type: 'service', isDraft: true });
+        }
+      }
+      return { serviceId: service.id };
+    }),
+  );
+}
+
+/** A tab's service as the tab list of the main page's settings shows it. */
+export interface TabServiceSummary {
+  id: string;
+  name: string;
+  recipeId: string;
+  recipeName: string;
+  type: string;
+  url: string;
+  hasCustomUrl: boolean;
+  icon?: string;
+  customIconColor?: string;
+  proxyUrl?: string;
+  isEnabled: boolean;
+}
+
+export interface TabWithServices {
+  id: string;
+  order: number;
+  primaryService: TabServiceSummary;
+  secondaryService: TabServiceSummary | null;
+  layout: Tab['layout'];
+}
+
+function summaryOf(service: UserService, definition: ServiceDefinition | undefined, recipes: RecipeStore): TabServiceSummary {
+  return {
+    id: service.id,
+    name: service.name,
+    recipeId: service.recipeId,
+    recipeName: recipes.getRecipe(service.recipeId)?.name ?? service.recipeId,
+    type: definition?.type ?? 'service',
+    url: definition?.url ?? '',
+    hasCustomUrl: typeof service.customUrlValue === 'string' && service.customUrlValue !== '',
+    // A custom icon is drawn in place of the recipe's.
+    ...(definition ? { icon: definition.customIcon ?? definition.icon } : {}),
+    ...(definition?.customIconColor !== undefined ? { customIconColor: definition.customIconColor } : {}),
+    ...(definition?.proxyUrl !== undefined ? { proxyUrl: definition.proxyUrl } : {}),
+    isEnabled: service.isEnabled === true,
+  };
+}
+
+/** The service manager's tabs in its order with their stored services; a tab whose first service is gone is left out. */
+export function getTabsWithServices(
+  manager: Pick<ServiceManager, 'getTabs' | 'getServiceDefinition'>,
+  store: Pick<UserServiceStore, 'get'>,
+  recipes: RecipeStore,
+): TabWithServices[] {
+  const list: TabWithServices[] = [];
+  for (const tab of manager.getTabs()) {
+    const slots = Array.isArray(tab.slots) ? tab.slots : [];
+    const primary = slots[0] ? store.get(slots[0].serviceId) : null;
+    if (!primary) continue;
+    const secondary = slots[1] ? store.get(slots[1].serviceId) : null;
+    list.push({
+      id: tab.id,
+      order: tab.order ?? 0,
+      primaryService: summaryOf(primary, manager.getServiceDefinition(primary.id), recipes),
+      secondaryService: secondary ? summaryOf(secondary, manager.getServiceDefinition(secondary.id), recipes) : null,
+      layout: tab.layout,
+    });
+  }
+  return list;
+}
+
+/** The set-up in the core's channel list: both sets, once the recipe manager exists. */
+export function setupServiceChannels(ctx: IpcContext, logger: Logger, recipeManager: RecipeManager): void {
+  const deps: ServicesIpcDeps = {
+    secureIpc: ctx.secureIpc,
+    serviceManager: ctx.serviceManager,
+    userServiceStore: ctx.userServiceStore,
+    tabStore: ctx.tabStore,
+    mainWindow: ctx.mainWindow,
+    unifiedStore: ctx.unifiedStore,
+    telemetryManager: ctx.telemetryManager,
+    recipes: recipeManager,
+    recipeManager,
+    ...(ctx.autoRecipeInstaller ? { autoRecipeInstaller: ctx.autoRecipeInstaller } : {}),
+    ...(ctx.recipeUpdateScheduler ? { recipeUpdateScheduler: ctx.recipeUpdateScheduler } : {}),
+    ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
+    logger,
+  };
+  setupServicesIPC(deps);
+  setupUserServicesIPC(deps);
+}
+
+/** The side length of a processed custom icon, in pixels. */
+export const SERVICE_ICON_SIZE = 512;
+
+const ICON_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp'];
+
+/** The content type of an image file by its extension. */
+export function imageContentType(filePath: string): string {
+  const extension = path.extname(filePath).slice(1).toLowerCase();
+  return extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
+}
+
+function errorMessage(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
+/** The bytes of a Base64 data address; anything else is not one. */
+function decodeDataUrl(value: unknown): Buffer | undefined {
+  if (typeof value !== 'string') return undefined;
+  const match = /^data:[^,;]*(?:;[^,;]*)*;base64,(.*)$/s.exec(value);
+  return match ? Buffer.from(match[1]!, 'base64') : undefined;
+}
+
+function asCrop(value: unknown): { left: number; top: number; width: number; height: number } | undefined {
+  if (!isRecord(value)) return undefined;
+  const { x, y, width, height } = value;
+  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
+  return {
+    left: Math.round(x as number),
+    top: Math.round(y as number),
+    width: Math.round(width as number),
+    height: Math.round(height as number),
+  };
+}
+
+export interface ServiceIconIpcDeps {
+  secureIpc: SecureIpc;
+  dialogs: Pick<Dialogs, 'showOpenDialog'>;
+  mainWindow: Pick<MainWindow, 'window'>;
+  messages: Pick<MessageCatalogue, 't'>;
+}
+
+/**
+ * The channels that pick and crop a custom service icon. The processed icon is stored only when
+ * the page saves it as the service's `customIconBase64`.
+ */
+export function setupServiceIconIPC({ secureIpc, dialogs, mainWindow, messages }: ServiceIconIpcDeps): void {
+  secureIpc.secureHandle('pick-service-icon', 'trusted', async () => {
+    const picked = await dialogs.showOpenDialog(mainWindow.window, {
+      properties: ['openFile'],
+      filters: [{ name: messages.t('profile_file_filter_images'), extensions: ICON_EXTENSIONS }],
+    });
+    const filePath = picked.filePaths[0];
+    if (picked.canceled || filePath === undefined) return { success: false, cancelled: true };
+    try {
+      const bytes = await fs.readFile(filePath);
+      return { success: true, dataUrl: `data:${imageContentType(filePath)};base64,${bytes.toString('base64')}` };
+    } catch (err) {
+      return { success: false, error: errorMessage(err, messages.t('profile_error_read_file')) };
+    }
+  });
+
+  // The service id comes last; uploading the cloud copy needs the account API, which this build
+  // does not have, so it is taken but unused.
+  secureIpc.secureHandle('process-service-icon', 'trusted', async (_context, dataUrl, cropRect) => {
+    try {
+      const bytes = decodeDataUrl(dataUrl);
+      if (!bytes) return { success: false, error: messages.t('profile_error_invalid_image') };
+      const image = sharp(bytes);
+      // Bytes that decode to no picture at all are as unusable as an empty one.
+      const metadata = await image.metadata().catch(() => undefined);
+      if (!metadata?.width || !metadata.height) return { success: false, error: messages.t('profile_error_invalid_image') };
+      const crop = asCrop(cropRect);
+      if (!crop) throw new Error(messages.t('profile_error_process_image'));
+      const png = await image
+        .extract(crop)
+        .resize(SERVICE_ICON_SIZE, SERVICE_ICON_SIZE, { fit: 'fill', kernel: 'lanczos3' })
+        .png()
+        .toBuffer();
+      return { success: true, base64: `data:image/png;base64,${png.toString('base64')}` };
+    } catch (err) {
+      return { success: false, error: errorMessage(err, messages.t('profile_error_process_image')) };
+    }
+  });
+}
