@@ -50,17 +50,3 @@ export class NoInstalledRecipes implements RecipeStore, RecipeScriptLoader {
     return null;
   }
 }
-
-/**
- * Whether a recipe id can name a folder and an address segment: never empty,
- * ".", ".." or with a separator. Any other id is never looked up.
- */
-export function isSafeRecipeId(recipeId: unknown): recipeId is string {
-  return (
-    typeof recipeId === 'string' &&
-    recipeId !== '' &&
-    recipeId !== '.' &&
-    recipeId !== '..' &&
-    !/[/\\\0]/.test(recipeId)
-  );
-}

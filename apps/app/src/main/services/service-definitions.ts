@@ -5,7 +5,8 @@ import type { Tab } from '@mivra/shared/records/tab';
 import type { UserService } from '@mivra/shared/records/user-service';
 import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from '../ipc/secure-ipc';
 import { stripProxyCredentials } from './proxy-address';
-import { isSafeRecipeId, type InstalledRecipe, type RecipeStore } from './recipe-store';
+import { isPlainRecipeId } from '../recipes/recipe-files';
+import type { InstalledRecipe, RecipeStore } from './recipe-store';
 
 /** The partition every in-app browser shares. */
 export const BROWSER_PARTITION = 'browser';
@@ -155,7 +156,7 @@ export function buildServiceDefinitionsWithSkipped(
       default: {
         const recipeId = userService.recipeId;
         // An id that could name another folder or address is never looked up: as good as not installed.
-        const recipe = isSafeRecipeId(recipeId) ? recipes.getRecipe(recipeId) : null;
+        const recipe = isPlainRecipeId(recipeId) ? recipes.getRecipe(recipeId) : null;
         if (!recipe) {
           logger.warn({ serviceId: userService.id, recipeId }, 'recipe not found for service');
           skippedServices.push({ serviceId: userService.id, serviceName: userService.name, recipeId });
