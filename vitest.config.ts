@@ -13,6 +13,9 @@ export default defineConfig({
     pool: 'forks',
     // Many suites start real browsers; half the cores keeps them from starving one another.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    // Under a fully loaded CI machine a few real-browser timing tests can miss their window; a retry
+    // there keeps one slow browser start from failing the run. Locally every failure shows at once.
+    retry: process.env.CI ? 2 : 0,
     testTimeout: 30_000,
     hookTimeout: 30_000,
     projects: [

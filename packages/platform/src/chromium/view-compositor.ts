@@ -216,6 +216,13 @@ export class ViewCompositor {
       const onFrame = (event: ScreencastFrameEvent): void => this.onScreencastFrame(layer, session, event);
       session.on('Page.screencastFrame', onFrame);
       layer.cleanups.push(() => session.off('Page.screencastFrame', onFrame));
+      // A page that finishes loading after its layer was placed may never paint again: take a frame
+      // of the loaded page, so a static page does not stay missing from the window.
+      const onLoad = (): void => {
+        if (layer.casting && !layer.removed && !this.disposed && layer.session) void this.forceFrame(layer, layer.session);
+      };
+      viewPage.on('load', onLoad);
+      layer.cleanups.push(() => viewPage.off('load', onLoad));
     } catch {
       layer.viewGone = true;
     }
