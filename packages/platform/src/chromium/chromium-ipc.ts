@@ -1,6 +1,6 @@
 import type { Frame } from 'playwright-core';
-import type { Disposable } from '@mivra/shared/lifecycle/disposable';
-import type { IpcMain, IpcMessageContext, IpcMessageListener, IpcRequestHandler, WebContents } from '../platform';
+import { ChannelRegistry, remoteErrorText } from '../channel-registry';
+import type { IpcMessageContext, WebContents } from '../platform';
 import { decodeStructured, encodeStructured } from '../structured-codec';
 import type { ChromiumAddressMapping } from './chromium-addresses';
 import type { PageMessage, PageReply } from './page-preamble';
@@ -12,74 +12,23 @@ import type { PageMessage, PageReply } from './page-preamble';
  */
 export const MAX_PAGE_MESSAGE_LENGTH = 64 * 1024 * 1024;
 
-/** What a page sees when a request fails: the text only, never the core's error object. */
-function remoteError(channel: string, cause: unknown): string {
-  const text = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
-  return `Error invoking remote method '${channel}': ${text}`;
-}
-
 /** The core's end of the page channels. Values arrive decoded from the page's message, so each is the handler's own copy. */
-export class ChromiumIpcMain implements IpcMain {
-  private readonly handlers = new Map<string, IpcRequestHandler>();
-  private readonly listeners = new Map<string, IpcMessageListener[]>();
-
-  handle(channel: string, handler: IpcRequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
-  on(channel: string, listener: IpcMessageListener): Disposable {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-    let disposed = false;
-    return {
-      dispose: () => {
-        if (disposed) return;
-        disposed = true;
-        const rest = (this.listeners.get(channel) ?? []).filter((l) => l !== listener);
-        if (rest.length) this.listeners.set(channel, rest);
-        else this.listeners.delete(channel);
-      },
-    };
-  }
-
+export class ChromiumIpcMain extends ChannelRegistry {
   /** Answers a page's request: the encoded reply, or the error text the page's promise rejects with. */
   async request(context: IpcMessageContext, channel: string, args: unknown[]): Promise<PageReply> {
     const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, m: remoteError(channel, new Error(`No handler registered for '${channel}'`)) };
+    if (!handler) return { ok: false, m: remoteErrorText(channel, new Error(`No handler registered for '${channel}'`)) };
     try {
       const reply = await handler(context, ...args);
       return { ok: true, v: encodeStructured(reply) };
     } catch (error) {
-      return { ok: false, m: remoteError(channel, error) };
+      return { ok: false, m: remoteErrorText(channel, error) };
     }
   }
 
-  /**
-   * Delivers a one-way message to every listener of the channel, each with its
-   * own copy of the arguments. A listener that throws does not stop the others;
-   * its error is rethrown on a later microtask so that it is not lost.
-   */
+  /** Delivers a one-way message; `copyArgs` gives each listener its own copy. */
   message(context: IpcMessageContext, channel: string, copyArgs: () => unknown[]): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
-      try {
-        listener(context, ...copyArgs());
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-
-  clear(): void {
-    this.handlers.clear();
-    this.listeners.clear();
+    this.deliver(context, channel, copyArgs);
   }
 }
 
@@ -134,7 +83,7 @@ export class PageChannels {
     } catch (error) {
       // A page that sends what its preamble never would gets nothing done.
       if (message.k !== 'i') return undefined;
-      return JSON.stringify({ ok: false, m: remoteError(channel, error) } satisfies PageReply);
+      return JSON.stringify({ ok: false, m: remoteErrorText(channel, error) } satisfies PageReply);
     }
     if (message.k === 's') {
       let first: unknown[] | undefined = args;

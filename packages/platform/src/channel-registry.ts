@@ -1,0 +1,75 @@
+import type { Disposable } from '@mivra/shared/lifecycle/disposable';
+import type { IpcMain, IpcMessageContext, IpcMessageListener, IpcRequestHandler } from './platform';
+
+/** What a page sees when a request fails: the text only, never the core's error object. */
+export function remoteErrorText(channel: string, cause: unknown): string {
+  const text = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
+  return `Error invoking remote method '${channel}': ${text}`;
+}
+
+/**
+ * The core's registry of page channels that every driver shares: one handler
+ * per request channel, any number of listeners per one-way channel. Drivers
+ * add how messages arrive and how values are copied.
+ */
+export class ChannelRegistry implements IpcMain {
+  protected readonly handlers = new Map<string, IpcRequestHandler>();
+  private readonly listeners = new Map<string, IpcMessageListener[]>();
+
+  handle(channel: string, handler: IpcRequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: IpcMessageListener): Disposable {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+    let disposed = false;
+    return {
+      dispose: () => {
+        if (disposed) return;
+        disposed = true;
+        const rest = (this.listeners.get(channel) ?? []).filter((l) => l !== listener);
+        if (rest.length) this.listeners.set(channel, rest);
+        else this.listeners.delete(channel);
+      },
+    };
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.length ?? 0;
+  }
+
+  /**
+   * Delivers a one-way message to every listener of the channel, each with its
+   * own copy of the arguments (`copyArgs` is called once per listener). A
+   * listener that throws does not stop the others; its error is rethrown on a
+   * later microtask so that it is not lost.
+   */
+  protected deliver(context: IpcMessageContext, channel: string, copyArgs: () => unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(context, ...copyArgs());
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** Removes every handler and listener. */
+  clear(): void {
+    this.handlers.clear();
+    this.listeners.clear();
+  }
+}
