@@ -1,22 +1,36 @@
 import type { FeatureFlags } from '@mivra/shared/schemas/feature-flags';
+import type { BannersBridge } from './bridge/banners';
+import type { FrameBridge } from './bridge/frame';
+import type { BridgeReply } from './bridge/reply';
+import type { ServicesBridge } from './bridge/services';
+import type { SettingsBridge } from './bridge/settings';
+import type { SidebarBridge } from './bridge/sidebar';
+import type { TabScreenBridge } from './bridge/tab-screen';
 
-/** The success flag and error text every request of the core answers with. */
-export interface BridgeReply {
-  success: boolean;
-  error?: string;
-}
+export type { BridgeReply };
 
-/**
- * The main page's bridge object (`window.mivraAPI`), as far as the page code uses it so far.
- * Each method is bound to its channel by the core's bridge table.
- */
-export interface MainPageBridge {
+/** Language and feature flags: what every window kind of the main page reads first. */
+export interface CoreBridge {
   getLanguage(): Promise<BridgeReply & { language?: string }>;
   setLanguage(locale: string): Promise<BridgeReply>;
   i18nSetLocale(locale: string): Promise<BridgeReply>;
   featureFlagsGet(): Promise<BridgeReply & { flags?: FeatureFlags | null }>;
   onFeatureFlagsChanged(callback: () => void): () => void;
 }
+
+/**
+ * The main page's bridge object (`window.mivraAPI`), as far as the page code uses it. Each
+ * method is bound to its channel by the core's bridge table; the areas keep their operations
+ * in their own files under `bridge/`.
+ */
+export interface MainPageBridge
+  extends CoreBridge,
+    ServicesBridge,
+    SettingsBridge,
+    TabScreenBridge,
+    FrameBridge,
+    BannersBridge,
+    SidebarBridge {}
 
 /** The bridge the core installed before the page's own scripts ran. */
 export function getMainPageBridge(): MainPageBridge {

@@ -1,4 +1,9 @@
 import type { MessageKey } from './en';
+import { shellMessages } from './areas/shell';
+import { sidebarMessages } from './areas/sidebar';
+import { tabScreenMessages } from './areas/tab-screen';
+import { frameMessages } from './areas/frame';
+import { errorPageMessages } from './areas/error-page';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -40,4 +45,9 @@ export const de: Partial<Record<MessageKey, string>> = {
   profile_error_read_file: 'Die Datei konnte nicht gelesen werden.',
   profile_error_invalid_image: 'Diese Datei ist kein verwendbares Bild.',
   profile_error_process_image: 'Das Bild konnte nicht verarbeitet werden.',
+  ...shellMessages.de,
+  ...sidebarMessages.de,
+  ...tabScreenMessages.de,
+  ...frameMessages.de,
+  ...errorPageMessages.de,
 };

@@ -1,3 +1,9 @@
+import { shellMessages } from './areas/shell';
+import { sidebarMessages } from './areas/sidebar';
+import { tabScreenMessages } from './areas/tab-screen';
+import { frameMessages } from './areas/frame';
+import { errorPageMessages } from './areas/error-page';
+
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
  * and the lookup then falls back to this text.
@@ -41,6 +47,11 @@ export const en = {
   profile_error_read_file: 'The file could not be read.',
   profile_error_invalid_image: 'This file is not a usable image.',
   profile_error_process_image: 'The image could not be processed.',
+  ...shellMessages.en,
+  ...sidebarMessages.en,
+  ...tabScreenMessages.en,
+  ...frameMessages.en,
+  ...errorPageMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

@@ -1,4 +1,9 @@
 import type { MessageKey } from './en';
+import { shellMessages } from './areas/shell';
+import { sidebarMessages } from './areas/sidebar';
+import { tabScreenMessages } from './areas/tab-screen';
+import { frameMessages } from './areas/frame';
+import { errorPageMessages } from './areas/error-page';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -33,4 +38,9 @@ export const es: Partial<Record<MessageKey, string>> = {
   profile_error_process_image: 'No se pudo procesar la imagen.',
   // Settings: the kind of item a workspace editor edits.
   settings_workspace_edit_item_type: 'espacio de trabajo',
+  ...shellMessages.es,
+  ...sidebarMessages.es,
+  ...tabScreenMessages.es,
+  ...frameMessages.es,
+  ...errorPageMessages.es,
 };

@@ -1,4 +1,9 @@
 import type { MessageKey } from './en';
+import { shellMessages } from './areas/shell';
+import { sidebarMessages } from './areas/sidebar';
+import { tabScreenMessages } from './areas/tab-screen';
+import { frameMessages } from './areas/frame';
+import { errorPageMessages } from './areas/error-page';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -33,4 +38,9 @@ export const fr: Partial<Record<MessageKey, string>> = {
   profile_error_process_image: 'Impossible de traiter l’image.',
   // Settings: the kind of item a workspace editor edits.
   settings_workspace_edit_item_type: 'espace de travail',
+  ...shellMessages.fr,
+  ...sidebarMessages.fr,
+  ...tabScreenMessages.fr,
+  ...frameMessages.fr,
+  ...errorPageMessages.fr,
 };

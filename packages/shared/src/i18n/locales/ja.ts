@@ -1,4 +1,9 @@
 import type { MessageKey } from './en';
+import { shellMessages } from './areas/shell';
+import { sidebarMessages } from './areas/sidebar';
+import { tabScreenMessages } from './areas/tab-screen';
+import { frameMessages } from './areas/frame';
+import { errorPageMessages } from './areas/error-page';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -31,4 +36,9 @@ export const ja: Partial<Record<MessageKey, string>> = {
   profile_error_process_image: '画像を処理できませんでした。',
   // Settings: the kind of item a workspace editor edits.
   settings_workspace_edit_item_type: 'ワークスペース',
+  ...shellMessages.ja,
+  ...sidebarMessages.ja,
+  ...tabScreenMessages.ja,
+  ...frameMessages.ja,
+  ...errorPageMessages.ja,
 };

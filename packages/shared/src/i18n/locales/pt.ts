@@ -1,4 +1,9 @@
 import type { MessageKey } from './en';
+import { shellMessages } from './areas/shell';
+import { sidebarMessages } from './areas/sidebar';
+import { tabScreenMessages } from './areas/tab-screen';
+import { frameMessages } from './areas/frame';
+import { errorPageMessages } from './areas/error-page';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -33,4 +38,9 @@ export const pt: Partial<Record<MessageKey, string>> = {
   profile_error_process_image: 'Não foi possível processar a imagem.',
   // Settings: the kind of item a workspace editor edits.
   settings_workspace_edit_item_type: 'espaço de trabalho',
+  ...shellMessages.pt,
+  ...sidebarMessages.pt,
+  ...tabScreenMessages.pt,
+  ...frameMessages.pt,
+  ...errorPageMessages.pt,
 };

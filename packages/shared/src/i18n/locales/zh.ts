@@ -1,4 +1,9 @@
 import type { MessageKey } from './en';
+import { shellMessages } from './areas/shell';
+import { sidebarMessages } from './areas/sidebar';
+import { tabScreenMessages } from './areas/tab-screen';
+import { frameMessages } from './areas/frame';
+import { errorPageMessages } from './areas/error-page';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -31,4 +36,9 @@ export const zh: Partial<Record<MessageKey, string>> = {
   profile_error_process_image: '无法处理图片。',
   // Settings: the kind of item a workspace editor edits.
   settings_workspace_edit_item_type: '工作区',
+  ...shellMessages.zh,
+  ...sidebarMessages.zh,
+  ...tabScreenMessages.zh,
+  ...frameMessages.zh,
+  ...errorPageMessages.zh,
 };
