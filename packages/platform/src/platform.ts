@@ -547,6 +547,12 @@ export interface Shell {
   openPath(filePath: string): Promise<string>;
 }
 
+/** The system clipboard's text. */
+export interface Clipboard {
+  writeText(text: string): void;
+  readText(): string;
+}
+
 export interface NativeTheme {
   setThemeSource(source: 'system' | 'light' | 'dark'): void;
   getThemeSource(): 'system' | 'light' | 'dark';
@@ -640,6 +646,7 @@ export interface Platform extends Disposable {
   readonly screen: Screen;
   readonly shell: Shell;
   readonly nativeTheme: NativeTheme;
+  readonly clipboard: Clipboard;
   readonly addresses: AddressMapping;
   readonly protocol: ProtocolRegistry;
   readonly bridges: BridgeRegistry;

@@ -4,6 +4,7 @@ import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memo
 import { MemoryBridgeRegistry } from '../memory/memory-bridges';
 import { MemoryMenus } from '../memory/memory-menus';
 import { MemoryNativeTheme } from '../memory/memory-native-theme';
+import { MemoryClipboard } from '../memory/memory-clipboard';
 import { MemoryNotificationCenter } from '../memory/memory-notifications';
 import { MemoryShell } from '../memory/memory-shell';
 import { MemoryTrayFactory } from '../memory/memory-tray';
@@ -80,6 +81,7 @@ export class ChromiumPlatform implements Platform {
   readonly notifications = new MemoryNotificationCenter(true);
   readonly shell = new MemoryShell();
   readonly nativeTheme = new MemoryNativeTheme();
+  readonly clipboard = new MemoryClipboard();
   private disposing: Promise<void> | undefined;
 
   constructor(options: ChromiumPlatformOptions) {

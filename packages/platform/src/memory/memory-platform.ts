@@ -6,6 +6,7 @@ import { MemoryDialogs } from './memory-dialogs';
 import { MemoryIpcMain } from './memory-ipc';
 import { MemoryMenus } from './memory-menus';
 import { MemoryNativeTheme } from './memory-native-theme';
+import { MemoryClipboard } from './memory-clipboard';
 import { MemoryNotificationCenter } from './memory-notifications';
 import { MemoryPages } from './memory-pages';
 import { MemoryProtocolRegistry } from './memory-protocol';
@@ -50,6 +51,7 @@ export class MemoryPlatform implements Platform {
   readonly tray = new MemoryTrayFactory();
   readonly shell = new MemoryShell();
   readonly nativeTheme = new MemoryNativeTheme();
+  readonly clipboard = new MemoryClipboard();
   readonly addresses = new MemoryAddressMapping();
   readonly protocol = new MemoryProtocolRegistry();
   readonly app: MemoryApp;

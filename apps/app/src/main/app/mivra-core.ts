@@ -361,6 +361,9 @@ export class MivraCore {
       recipeUpdateScheduler,
       dialogs: platform.dialogs,
       messages: this.messages,
+      platform,
+      settings: this.settings,
+      userDataDir,
     });
     registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
 

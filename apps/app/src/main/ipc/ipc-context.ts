@@ -1,10 +1,11 @@
-import type { Dialogs } from '@mivra/platform';
+import type { Dialogs, Platform } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { AutoRecipeInstaller } from '../recipes/auto-recipe-installer';
 import type { RecipeInstaller } from '../recipes/recipe-installer';
 import type { RecipeManager } from '../recipes/recipe-manager';
 import type { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import type { SubsystemRegistry } from '../health/subsystem-registry';
+import type { SettingsManager } from '../settings/settings-manager';
 import type { ServiceManager } from '../services/service-manager';
 import type { TabStore } from '../services/tab-store';
 import type { TelemetryPort } from '../app/telemetry-port';
@@ -37,6 +38,11 @@ export interface IpcContext {
   telemetryManager: TelemetryPort;
   /** Which background subsystems are isolated after a failure. */
   subsystemRegistry: SubsystemRegistry;
+
+  /** The platform, the window-geometry and sidebar-position accessor, and the user data folder. */
+  platform?: Platform;
+  settings?: SettingsManager;
+  userDataDir?: string;
 
   /** The system dialogs and the message catalogue, for channels that ask the user directly. */
   dialogs?: Dialogs;

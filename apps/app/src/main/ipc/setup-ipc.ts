@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import type { AppStateDocument } from '../state/app-state';
 import { setupSubsystemHealthIPC } from '../health/subsystem-health-ipc';
 import { setupRecipesIPC } from '../recipes/recipes-ipc';
+import { setupSettingsIPC } from '../settings/settings-ipc';
 import { ipcLogger } from '../logging/logger';
 import { setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
@@ -32,6 +33,9 @@ export type SetupIpcDeps = Pick<
       | 'recipeUpdateScheduler'
       | 'dialogs'
       | 'messages'
+      | 'platform'
+      | 'settings'
+      | 'userDataDir'
     >
   > & {
   logger: Logger;
@@ -45,6 +49,21 @@ export type SetupIpcDeps = Pick<
  */
 export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   (ctx) => setupSubsystemHealthIPC(ctx.secureIpc, ctx.subsystemRegistry),
+  (ctx) => {
+    if (!ctx.platform || !ctx.settings || !ctx.messages || ctx.userDataDir === undefined) return;
+    setupSettingsIPC({
+      secureIpc: ctx.secureIpc,
+      unifiedStore: ctx.unifiedStore,
+      settings: ctx.settings,
+      platform: ctx.platform,
+      mainWindow: ctx.mainWindow,
+      trayManager: ctx.trayManager,
+      messages: ctx.messages,
+      serviceManager: ctx.serviceManager,
+      userDataDir: ctx.userDataDir,
+      logger: ipcLogger,
+    });
+  },
   (ctx) => {
     if (!ctx.recipeManager || !ctx.recipeInstaller) return;
     setupRecipesIPC({

@@ -32,6 +32,7 @@ export function setupTabsIPC({ secureIpc, serviceManager, logger }: TabsIpcDeps)
   const manager = serviceManager;
   secureIpc.secureHandle('get-sidebar-tabs', 'trusted', () => manager.getSidebarTabs());
   secureIpc.secureHandle('get-active-tab-id', 'trusted', () => manager.getActiveTabId());
+  secureIpc.secureHandle('get-all-definitions', 'trusted', () => manager.getAllDefinitions());
   secureIpc.secureHandle('activate-tab', 'trusted', (_context, tabId) =>
     wrapHandler(async () => {
       const id = asId(tabId);
