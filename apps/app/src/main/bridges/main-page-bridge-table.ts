@@ -69,6 +69,17 @@ export const SERVICES_API: BridgeTable = [
   subscription('onRecipeInstallProgress', 'recipe-install-progress'),
   subscription('onAutoInstallProgress', 'auto-install-progress'),
   subscription('onTodosOpenSource', 'todos:open-source'),
+  request('setTabDividerPosition', 'set-tab-divider-position', ['tabId', 'position']),
+  request('setSecondaryService', 'set-secondary-service', ['tabId', 'serviceId']),
+  request('disableSplit', 'disable-split', ['tabId']),
+  request('bringBackTab', 'bring-back-tab', ['tabId']),
+  request('focusPopoutTab', 'focus-popout-tab', ['tabId']),
+  request('enableSplit', 'enable-split', ['tabId']),
+  request('popoutTab', 'popout-tab', ['tabId']),
+  request('getWorkspaces', 'get-workspaces', []),
+  request('getActiveWorkspaceId', 'get-active-workspace-id', []),
+  request('reorderWorkspaces', 'reorder-workspaces', ['ids']),
+  subscription('onWorkspaceData', 'workspace-data'),
 ];
 
 /** The in-app browser, external-link and file-viewer windows, screen share, basic auth and share prompts. */
@@ -155,6 +166,8 @@ export const SETTINGS_API: BridgeTable = [
   request('getNews', 'news:get', []),
   request('getDismissedNews', 'news:get-dismissed', []),
   request('setDismissedNews', 'news:set-dismissed', ['ids']),
+  request('getDegradedSubsystems', 'subsystem:get-degraded', []),
+  request('updateGetStatus', 'update:get-status', []),
   request('featureFlagsGet', 'feature-flags:get', []),
   request('telemetryGetEnabled', 'telemetry:get-enabled', []),
   request('telemetrySetEnabled', 'telemetry:set-enabled', ['enabled']),

@@ -6,6 +6,8 @@ import type { ServicesBridge } from './bridge/services';
 import type { SettingsBridge } from './bridge/settings';
 import type { SidebarBridge } from './bridge/sidebar';
 import type { TabScreenBridge } from './bridge/tab-screen';
+import type { CoreStatusBridge } from './queries/core-status';
+import type { AppRootBridge } from './app/app-bridge';
 
 export type { BridgeReply };
 
@@ -25,6 +27,8 @@ export interface CoreBridge {
  */
 export interface MainPageBridge
   extends CoreBridge,
+    CoreStatusBridge,
+    AppRootBridge,
     ServicesBridge,
     SettingsBridge,
     TabScreenBridge,

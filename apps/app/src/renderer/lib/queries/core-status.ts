@@ -1,0 +1,79 @@
+import { createQuery } from '@tanstack/svelte-query';
+import { getMainPageBridge, type BridgeReply } from '../bridge';
+
+/** A core subsystem's isolation record, as "subsystem:status-changed" carries it. */
+export interface SubsystemStatus {
+  id: string;
+  degraded?: boolean;
+  reason?: string;
+  since?: number;
+}
+
+/** The updater's state, as "update:status-changed" carries it. */
+export interface UpdateStatus {
+  state: 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+  version?: string;
+  releaseNotes?: string;
+  percent?: number;
+  bytesPerSecond?: number;
+  transferred?: number;
+  total?: number;
+  message?: string;
+}
+
+/** Query keys of the degraded core subsystems; "subsystem:status-changed" invalidates `all`. */
+export const subsystemKeys = {
+  all: ['subsystems'] as const,
+  degraded: ['subsystems', 'degraded'] as const,
+};
+
+/** Query keys of the update status; "update:status-changed" invalidates `all`. */
+export const updateKeys = {
+  all: ['update'] as const,
+  status: ['update', 'status'] as const,
+};
+
+export interface CoreStatusBridge {
+  getDegradedSubsystems(): Promise<BridgeReply & { subsystems?: SubsystemStatus[] }>;
+  updateGetStatus(): Promise<(BridgeReply & Partial<UpdateStatus>) | UpdateStatus | null>;
+}
+
+/** The options of the degraded-subsystems query over `bridge`. */
+export function degradedSubsystemsQueryOptions(bridge: Pick<CoreStatusBridge, 'getDegradedSubsystems'>) {
+  return {
+    queryKey: subsystemKeys.degraded,
+    queryFn: async (): Promise<SubsystemStatus[]> => {
+      const answer = await bridge.getDegradedSubsystems();
+      if (answer?.success !== true) throw new Error(answer?.error || 'Failed to load subsystem status');
+      return Array.isArray(answer.subsystems) ? answer.subsystems : [];
+    },
+    // Pushes keep it current.
+    staleTime: Number.POSITIVE_INFINITY,
+  };
+}
+
+/** The isolated core subsystems; the sidebar shows them as degraded. */
+export function createDegradedSubsystemsQuery() {
+  const bridge = getMainPageBridge();
+  return createQuery(() => degradedSubsystemsQueryOptions(bridge));
+}
+
+/** The options of the update-status query over `bridge`; an unavailable updater reads as idle. */
+export function updateStatusQueryOptions(bridge: Pick<CoreStatusBridge, 'updateGetStatus'>) {
+  return {
+    queryKey: updateKeys.status,
+    queryFn: async (): Promise<UpdateStatus> => {
+      const answer = (await bridge.updateGetStatus()) as (Partial<UpdateStatus> & { success?: boolean }) | null;
+      if (!answer || answer.success === false || typeof answer.state !== 'string') return { state: 'idle' };
+      const { success: _success, ...status } = answer;
+      return status as UpdateStatus;
+    },
+    staleTime: Number.POSITIVE_INFINITY,
+  };
+}
+
+/** The updater's state as the pages show it. */
+export function useUpdateStatus() {
+  const bridge = getMainPageBridge();
+  return createQuery(() => updateStatusQueryOptions(bridge));
+}
