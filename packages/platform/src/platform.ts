@@ -302,6 +302,11 @@ export interface WebContents {
   /** Pushes an event to the page's bridge. Does nothing once destroyed. */
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
+  /**
+   * A PNG picture of what the page shows now. For a window's own page this includes the views
+   * the window places over it. Drivers without pixels answer an empty picture.
+   */
+  capturePage(): Promise<Uint8Array>;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void;
   /** Ends the page for good (its views are no longer usable). */

@@ -848,6 +848,13 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     return page.evaluate(code);
   }
 
+  async capturePage(): Promise<Uint8Array> {
+    this.alive();
+    if (this.crashed) throw new Error("chromium platform: the page's render process is gone");
+    const { page } = await this.ensurePage();
+    return page.screenshot({ type: 'png' });
+  }
+
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void {
     this.alive();
     this.windowOpenHandler = handler;

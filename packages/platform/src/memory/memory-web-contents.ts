@@ -409,6 +409,12 @@ export class MemoryWebContents implements WebContents {
     this.pageWorld = undefined;
   }
 
+  /** The memory driver has no pixels: an empty picture. */
+  capturePage(): Promise<Uint8Array> {
+    this.alive();
+    return Promise.resolve(new Uint8Array());
+  }
+
   /** Runs in the page: answers the page script's `evaluate` (undefined without one); waits while the page hangs. */
   executeJavaScript(code: string): Promise<unknown> {
     this.alive();

@@ -1,0 +1,168 @@
+import * as fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import type { WebContents } from '@mivra/platform';
+import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { getEnvironmentConfig } from '@mivra/shared/env';
+import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
+import { MivraCore } from '../app/mivra-core';
+import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
+import { createCaptureLogger } from './capture-logger';
+
+export const chromiumPath = findChromiumOnPath();
+
+const APP_ROOT = path.join(REPO_ROOT, 'apps/app');
+
+/**
+ * Builds the main page (every page entry of its build) into `outDir` with the pages' own
+ * toolchain, as `npm run build:pages` does.
+ */
+export async function buildMainPages(outDir: string): Promise<string> {
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(APP_ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  return outDir;
+}
+
+/** A local web site standing in for a service: each answers a page titled with its name. */
+export class TestSites {
+  private readonly servers = new Map<string, { server: Server; port: number }>();
+
+  /** Starts (or restarts on its old port) the site `name`; answers its address. */
+  async start(name: string, port = 0): Promise<string> {
+    const server = createServer((req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<!doctype html><title>${name}</title><body style="background:#dbeafe"><h1 id="site">${name}</h1><p>${req.url}</p></body>`);
+    });
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    const actual = (server.address() as AddressInfo).port;
+    this.servers.set(name, { server, port: actual });
+    return `http://127.0.0.1:${actual}/`;
+  }
+
+  /** Stops the site `name` and answers the port it had, for a later restart. */
+  async stop(name: string): Promise<number> {
+    const entry = this.servers.get(name);
+    if (!entry) throw new Error(`no site ${name}`);
+    entry.server.closeAllConnections();
+    await new Promise((resolve) => entry.server.close(resolve));
+    this.servers.delete(name);
+    return entry.port;
+  }
+
+  async stopAll(): Promise<void> {
+    for (const name of [...this.servers.keys()]) await this.stop(name);
+  }
+}
+
+/** Writes an installed recipe whose service opens `serviceURL`. */
+export function installRecipe(userDataDir: string, recipeId: string, serviceURL: string): void {
+  const dir = path.join(userDataDir, 'recipes', recipeId);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ id: recipeId, name: recipeId, version: '1.0.0', config: { serviceURL } }));
+  fs.writeFileSync(path.join(dir, 'webview_v6.js'), '');
+}
+
+const STAMP = '2026-01-01T00:00:00.000Z';
+
+/** A stored service record. */
+export function storedService(id: string, recipeId: string, name: string): Record<string, unknown> {
+  return { id, recipeId, name, type: 'service', isEnabled: true, isDraft: false, createdAt: STAMP, updatedAt: STAMP };
+}
+
+/** A stored tab of one service, or of two in a split. */
+export function storedTab(id: string, serviceIds: string[], order: number, divider = 50): Record<string, unknown> {
+  return {
+    id,
+    slots: serviceIds.map((serviceId, position) => ({ serviceId, position })),
+    layout: serviceIds.length > 1 ? { type: 'split', dividerPositions: [divider] } : { type: 'single', dividerPositions: [] },
+    order,
+    createdAt: STAMP,
+    updatedAt: STAMP,
+  };
+}
+
+export interface AppStart {
+  userDataDir: string;
+  pagesDir: string;
+  /** Keys of the application state document written before the start. */
+  state?: Record<string, unknown>;
+  width?: number;
+  height?: number;
+}
+
+/** The whole core on the Chromium driver with the built main page, as `npm start` runs it. */
+export async function startAppInChromium(options: AppStart) {
+  const api = new RecipeServerStandIn();
+  await api.start();
+  // Installed recipes are current and nothing is missing.
+  api.json('POST /recipes/check', { available: {} });
+  api.json('POST /recipes/updates', { outdated: {} });
+  if (options.state) {
+    fs.mkdirSync(options.userDataDir, { recursive: true });
+    fs.writeFileSync(path.join(options.userDataDir, 'app-state.json'), JSON.stringify({ version: 1, ...options.state }));
+  }
+  const capture = createCaptureLogger();
+  const platform = new ChromiumPlatform({
+    userDataDir: options.userDataDir,
+    executablePath: chromiumPath,
+    headless: true,
+    displaySize: { width: options.width ?? 1280, height: options.height ?? 800 },
+  });
+  const core = new MivraCore({
+    platform,
+    env: getEnvironmentConfig({ MIVRA_API_URL: api.base, MIVRA_CDN_URL: api.base }),
+    logging: {
+      appLogger: capture.logger,
+      getLogger: (module) => capture.logger.child({ module }),
+      initLogFileTransport: async () => {},
+      stopPerfAggregator: () => {},
+    },
+    resourcesDir: path.join(REPO_ROOT, 'resources'),
+    pagesDir: options.pagesDir,
+    shutdownTimeoutMs: 5000,
+  });
+  platform.app.emitReady();
+  await core.whenBootstrapped();
+  const mainPage = (): WebContents => core.mainWindow!.uiView.webContents;
+
+  /** Evaluates `code` in the main page until it answers something truthy; answers that. */
+  async function waitInPage<T = unknown>(code: string, timeoutMs = 20_000): Promise<T> {
+    const end = Date.now() + timeoutMs;
+    let last: unknown;
+    for (;;) {
+      try {
+        last = await mainPage().executeJavaScript(code);
+        if (last) return last as T;
+      } catch (error) {
+        last = error;
+      }
+      if (Date.now() > end) throw new Error(`main page never answered ${code}: last ${String(last)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  return {
+    core,
+    platform,
+    api,
+    ...capture,
+    mainPage,
+    waitInPage,
+    evaluate: (code: string) => mainPage().executeJavaScript(code),
+    async stop(): Promise<void> {
+      try {
+        platform.app.quit();
+        const end = Date.now() + 10_000;
+        while (!core.shutdownComplete && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+      } finally {
+        await platform.dispose();
+        await api.stop();
+      }
+    },
+  };
+}
