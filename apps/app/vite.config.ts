@@ -2,26 +2,45 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import tailwindcss from '@tailwindcss/vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 
 const APP_ROOT = path.dirname(fileURLToPath(import.meta.url));
+const PAGES_ROOT = path.join(APP_ROOT, 'src/renderer');
 
-// The main page's build: one Vite build per page kind, each into the folder the core's "app"
-// route serves. The main page (and, through its "popup" query, every popup window's page)
-// owns the top of that folder and builds first, emptying it; page kinds built into its
-// sub-folders later leave the rest in place. Asset addresses are relative, so the page works
-// from the application scheme at any depth and with any query.
-export default defineConfig({
-  root: path.join(APP_ROOT, 'src/renderer'),
-  base: './',
-  plugins: [svelte({ configFile: false }), tailwindcss()],
-  build: {
-    outDir: path.join(APP_ROOT, 'dist/renderer'),
-    emptyOutDir: true,
-    sourcemap: true,
-    // Pages run in the system's Chromium only.
-    target: 'chrome120',
-  },
-  // The development server listens on loopback only.
-  server: { host: '127.0.0.1' },
-});
+/**
+ * The page entries of the bundle, by name: the main page (and, through its "popup" query,
+ * every popup window's page) at the top, and the error and start page of service views in
+ * "error/".
+ */
+export const PAGE_ENTRIES = {
+  main: path.join(PAGES_ROOT, 'index.html'),
+  error: path.join(PAGES_ROOT, 'error/index.html'),
+} as const;
+
+export type PageEntryName = keyof typeof PAGE_ENTRIES;
+
+/**
+ * The pages' build into the folder the core's "app" route serves, each entry at its own path
+ * there. Asset addresses are relative, so a page works from the application scheme at any
+ * depth and with any query. A test may build only the entries it needs, into a folder of its own.
+ */
+export function pagesBuildConfig(options: { outDir?: string; entries?: readonly PageEntryName[] } = {}): UserConfig {
+  const entries = options.entries ?? (Object.keys(PAGE_ENTRIES) as PageEntryName[]);
+  return {
+    root: PAGES_ROOT,
+    base: './',
+    plugins: [svelte({ configFile: false }), tailwindcss()],
+    build: {
+      outDir: options.outDir ?? path.join(APP_ROOT, 'dist/renderer'),
+      emptyOutDir: true,
+      sourcemap: true,
+      // Pages run in the system's Chromium only.
+      target: 'chrome120',
+      rolldownOptions: { input: Object.fromEntries(entries.map((name) => [name, PAGE_ENTRIES[name]])) },
+    },
+    // The development server listens on loopback only.
+    server: { host: '127.0.0.1' },
+  };
+}
+
+export default defineConfig(pagesBuildConfig());

@@ -177,7 +177,8 @@ describe('the main page and its bridge', () => {
     await vi.waitFor(() => expect(page.pageGlobal?.mivraAPI).toBeDefined());
     const api = page.pageGlobal!.mivraAPI as Record<string, (...args: unknown[]) => any>;
 
-    await expect(api.getLanguage!()).resolves.toEqual({ success: false, error: 'This feature is not available yet.' });
+    await expect(api.getLanguage!()).resolves.toEqual({ success: true });
+    await expect(api.getNews!()).resolves.toEqual({ success: false, error: 'This feature is not available yet.' });
 
     const pushes: unknown[] = [];
     const stop = api.onSubsystemStatusChanged!((list: unknown) => pushes.push(list));

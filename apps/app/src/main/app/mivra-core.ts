@@ -248,6 +248,7 @@ export class MivraCore {
     });
     this.trayManager = tray;
     const env = this.options.env;
+    const rendererUrl = getRendererBaseUrl({ isDevelopment: env.isDevelopment });
     const mainWindow = new MainWindow({
       platform,
       settings: this.settings,
@@ -261,7 +262,7 @@ export class MivraCore {
         apiUrl: env.apiUrl,
         devServerUrl: process.env.MIVRA_DEV_SERVER_URL,
       },
-      rendererUrl: getRendererBaseUrl({ isDevelopment: env.isDevelopment }),
+      rendererUrl,
       onQuit: () => platform.app.quit(),
     });
     this.mainWindow = mainWindow;
@@ -338,6 +339,8 @@ export class MivraCore {
       trayManager: tray,
       unifiedStore: store,
       appLock: workspaceSecurity,
+      // The error and start pages of service views come from where the main page does.
+      pagesBaseUrl: new URL('./', rendererUrl).href,
     });
     this.serviceManager = serviceManager;
     serviceManager.setTelemetryManager(telemetry, store);

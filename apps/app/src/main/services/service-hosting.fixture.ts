@@ -15,6 +15,7 @@ import type { InstalledRecipe, RecipeScriptLoader, RecipeStore } from './recipe-
 import { buildServiceDefinitions } from './service-definitions';
 import { ServiceManager } from './service-manager';
 import { TabStore } from './tab-store';
+import type { SystemConnectivity } from './system-connectivity';
 import { UserServiceStore, type CreateUserServiceInput } from './user-service-store';
 
 /** A recipe written for a test: its address, and optionally its kind, newer icon and detection script. */
@@ -87,6 +88,7 @@ export interface HostingOptions<P extends Platform> {
   lock?: TestLock;
   permissions?: PartitionPermissions;
   hibernationTimeoutMs?: number;
+  connectivity?: SystemConnectivity;
 }
 
 /**
@@ -137,6 +139,7 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
     ...(options.lock ? { appLock: options.lock } : {}),
     ...(options.permissions ? { permissions: options.permissions } : {}),
     ...(options.hibernationTimeoutMs !== undefined ? { hibernationTimeoutMs: options.hibernationTimeoutMs } : {}),
+    ...(options.connectivity ? { connectivity: options.connectivity } : {}),
   });
 
   return {

@@ -45,6 +45,8 @@ export interface ServiceLifecycleCallbacks {
   notifyActiveTabChanged(): void;
   updateDockBadge(): void;
   loadStartPage(view: View): void;
+  /** Hooks error recovery onto the service's current page; disposed with the page's other hooks. */
+  setupErrorListeners(serviceId: string): Disposable;
   validateAndRepairTabs(): Promise<void>;
   showTabServices(tab: Tab): Promise<void>;
   activateTab(tabId: string): Promise<void>;
@@ -81,6 +83,17 @@ function resolveSubAppRendererUrl(type: 'email' | 'signal'): string {
 
 function isSubAppKind(type: string): type is 'email' | 'signal' {
   return type === 'email' || type === 'signal';
+}
+
+/**
+ * The address a service starts at: its definition's, or the application's own
+ * page of a sub-application kind; undefined for an empty in-app browser, which
+ * starts at the start page.
+ */
+export function serviceEntryAddress(definition: Pick<ServiceDefinition, 'type' | 'url'>): string | undefined {
+  const { type, url } = definition;
+  if (type === 'browser' && url === BLANK_PAGE_URL) return undefined;
+  return isSubAppKind(type) ? resolveSubAppRendererUrl(type) : url;
 }
 
 /** Recipe services (of any kind a recipe declares) get their recipe's detection script. */
@@ -326,8 +339,9 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     const contents = view.webContents;
     hooks.add(contents.onFocus(() => this.callbacks.onServiceFocused(serviceId)));
     hooks.add(contents.onDidFinishLoad(() => this.onPageFinishedLoading(serviceId, view)));
-    // The in-app browser's listeners, the error and crash listeners, the context menu, downloads,
-    // the content filter and the external link handler land with their own parts.
+    hooks.add(this.callbacks.setupErrorListeners(serviceId));
+    // The in-app browser's listeners, the context menu, downloads, the content filter and the
+    // external link handler land with their own parts.
   }
 
   private onPageFinishedLoading(serviceId: string, view: View): void {
@@ -358,14 +372,14 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
 
   /** What the service opens: the start page for an empty browser, the application's page for a sub-application. */
   private loadEntry(entry: ServiceViewEntry, view: View): void {
-    const { type, url, id } = entry.definition;
-    if (type === 'browser' && url === BLANK_PAGE_URL) {
+    const { id } = entry.definition;
+    const address = serviceEntryAddress(entry.definition);
+    if (address === undefined) {
       entry.isShowingStartPage = true;
       entry.displayUrl = '';
       this.callbacks.loadStartPage(view);
       return;
     }
-    const address = isSubAppKind(type) ? resolveSubAppRendererUrl(type) : url;
     // A failed load shows in the page's events, where the error listeners take it.
     view.webContents.loadURL(address).catch((error: unknown) => {
       this.logger.debug({ serviceId: id, errorCode: (error as { errorCode?: number }).errorCode }, 'service page did not load');

@@ -26,6 +26,7 @@ import { NoInstalledRecipes, type RecipeScriptLoader } from './recipe-store';
 import { ServiceLifecycleManager } from './service-lifecycle-manager';
 import { partitionIdOf, ServiceState } from './service-state';
 import type { ServiceSubManagerDeps } from './service-sub-manager';
+import { NodeSystemConnectivity, type SystemConnectivity } from './system-connectivity';
 import { TabManager } from './tab-manager';
 import type { TabStore } from './tab-store';
 import type { UserServiceStore } from './user-service-store';
@@ -50,6 +51,10 @@ export interface ServiceManagerOptions {
   permissions?: PartitionPermissions;
   /** How long an idle service that may hibernate stays loaded; the fixed timeout unless given. */
   hibernationTimeoutMs?: number;
+  /** The network and sleep watch of the automatic retries; the core process's own view of the machine unless given. */
+  connectivity?: SystemConnectivity;
+  /** Where service views load the error and start pages from; the application scheme's "app" route unless given. */
+  pagesBaseUrl?: string;
 }
 
 export type BadgeObserver = (serviceId: string, badge: ServiceBadge | undefined) => void;
@@ -79,6 +84,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly hibernationManager: HibernationManager;
   readonly mediaPipManager: MediaPipManager;
   readonly desktopNotificationManager: DesktopNotificationManager;
+  private readonly ownConnectivity: NodeSystemConnectivity | undefined;
   private whatsAppBridge: WhatsAppBridgePort | undefined;
   private badgeObserver: BadgeObserver | undefined;
   private focusObserver: FocusObserver | undefined;
@@ -97,7 +103,14 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.zoomManager = new ZoomManager(deps);
     this.externalWindowManager = new ExternalWindowManager(deps, () => this.openLinksInAppBrowser());
     this.fileViewerManager = new FileViewerManager(deps);
-    this.errorRecoveryManager = new ErrorRecoveryManager(deps);
+    this.ownConnectivity = options.connectivity ? undefined : new NodeSystemConnectivity();
+    this.errorRecoveryManager = new ErrorRecoveryManager(deps, {
+      logger: this.logger,
+      sessions: platform.sessions,
+      connectivity: options.connectivity ?? this.ownConnectivity!,
+      firstName: () => this.firstName(),
+      ...(options.pagesBaseUrl !== undefined ? { pagesBaseUrl: options.pagesBaseUrl } : {}),
+    });
 
     // Each callback finds its sub-manager when called, so a bundle may name one made after its receiver.
     this.tabManager = new TabManager(
@@ -133,6 +146,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         notifyActiveTabChanged: () => this.notificationManager.notifyActiveTabChanged(),
         updateDockBadge: () => this.notificationManager.updateDockBadge(),
         loadStartPage: (view) => this.errorRecoveryManager.loadStartPage(view, this.firstName()),
+        setupErrorListeners: (serviceId) => this.errorRecoveryManager.setupErrorListeners(serviceId),
         validateAndRepairTabs: () => this.tabManager.validateAndRepairTabs(),
         showTabServices: (tab) => this.tabManager.showTabServices(tab),
         activateTab: (tabId) => this.tabManager.activateTab(tabId),
@@ -406,6 +420,19 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     return this.lifecycle.deleteAllServiceData(serviceId);
   }
 
+  // -------------------------------------------------------------------------
+  // Served by error recovery
+
+  /** Loads a failed service's remembered address again; completes when that load does. */
+  retryService(serviceId: string): Promise<void> {
+    return this.errorRecoveryManager.retryService(serviceId);
+  }
+
+  /** Drops a service's service workers and page caches and loads its entry point. */
+  resetServiceData(serviceId: string): Promise<void> {
+    return this.errorRecoveryManager.resetServiceData(serviceId);
+  }
+
   onWorkspaceChanged(workspaceServiceIds: readonly string[] | undefined): void {
     this.lifecycle.onWorkspaceChanged(workspaceServiceIds);
   }
@@ -502,5 +529,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.hibernationManager.dispose();
     this.popoutManager.dispose();
     this.lifecycle.dispose();
+    this.errorRecoveryManager.dispose();
+    this.ownConnectivity?.dispose();
   }
 }

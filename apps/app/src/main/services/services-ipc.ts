@@ -200,6 +200,20 @@ export function setupServicesIPC(deps: ServicesIpcDeps): void {
     return { success: true };
   });
 
+  // The error page inside a service view asks for these. Only a loaded service's own view names
+  // its service; a message from any other page is ignored.
+  const fromServicePage = (channel: string, start: (serviceId: string) => Promise<void>, failure: string) =>
+    secureIpc.secureOn(channel, 'service-allowed', (context) => {
+      const serviceId = manager.findServiceByWebContentsId(context.sender.id);
+      if (serviceId === undefined) {
+        logger.debug({ channel, webContentsId: context.sender.id }, 'message from a page that is no service view ignored');
+        return;
+      }
+      start(serviceId).catch((err: unknown) => logger.warn({ err, serviceId }, failure));
+    });
+  fromServicePage('service-retry', (id) => manager.retryService(id), 'retryService failed from IPC');
+  fromServicePage('service-reset-data', (id) => manager.resetServiceData(id), 'resetServiceData failed from IPC');
+
   secureIpc.secureHandle('services:hide-all', 'trusted', () => {
     manager.acquireServiceViewSuppression();
   });

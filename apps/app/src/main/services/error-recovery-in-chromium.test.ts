@@ -1,0 +1,96 @@
+import * as path from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pagesBuildConfig } from '../../../vite.config';
+import { MivraProtocolRouter } from '../protocol/mivra-protocol';
+import { makeTempDir } from '../testing/capture-logger';
+import { startServiceHosting } from './service-hosting.fixture';
+import { setupServicesIPC } from './services-ipc';
+
+const chromiumPath = findChromiumOnPath();
+
+/** A local site that is down until `up` starts it on its fixed port. */
+async function localSite() {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  let server: Server | undefined;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async up() {
+      server = createServer((_req, res) => {
+        res.setHeader('content-type', 'text/html');
+        res.end('<!doctype html><title>Team chat</title><body>the service itself</body>');
+      });
+      await new Promise<void>((resolve) => server!.listen(port, '127.0.0.1', resolve));
+    },
+    close() {
+      server?.closeAllConnections();
+      server?.close();
+    },
+  };
+}
+
+describe.skipIf(!chromiumPath)('error recovery in Chromium', () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let pagesDir: string;
+
+  beforeAll(async () => {
+    tmp = makeTempDir('mivra-error-recovery-chromium-');
+    pagesDir = path.join(tmp.dir, 'pages');
+    // The error page as the release build makes it, so the test needs no earlier build.
+    await build({ ...pagesBuildConfig({ outDir: pagesDir, entries: ['error'] }), configFile: false, logLevel: 'error' });
+  }, 120_000);
+
+  afterAll(() => tmp?.cleanup());
+
+  it('shows the error page while the site is down, and the site after a retry from that page', async () => {
+    const site = await localSite();
+    const userDataDir = path.join(tmp.dir, 'user-data');
+    const platform = new ChromiumPlatform({ userDataDir, executablePath: chromiumPath, headless: true });
+    const hosting = startServiceHosting({ userDataDir, platform, recipes: { chat: { serviceURL: site.url } } });
+    // Registered after the fixture so the real router serves the scheme rather than its stand-in.
+    platform.protocol.unhandle('mivra');
+    new MivraProtocolRouter({ protocol: platform.protocol, logger: hosting.logger, userDataDir, pagesDir, resourcesDir: pagesDir }).registerMivraProtocol();
+    setupServicesIPC({
+      secureIpc: hosting.secureIpc,
+      serviceManager: hosting.manager,
+      userServiceStore: hosting.userServiceStore,
+      tabStore: hosting.tabStore,
+      mainWindow: hosting.mainWindow,
+      unifiedStore: hosting.store,
+      telemetryManager: { track: () => {} },
+      recipes: hosting.recipes,
+      logger: hosting.logger,
+    });
+    try {
+      const id = (await hosting.stored({ recipeId: 'chat', name: 'Team Chat' })).id;
+      await hosting.manager.initializeServices(hosting.definitions());
+      const contents = () => hosting.manager.getServiceWebContents(id)!;
+      const read = (script: string) => contents().executeJavaScript(script) as Promise<string>;
+
+      await vi.waitFor(() => expect(contents().getURL()).toMatch(/^mivra:\/\/app\/error\/index\.html\?type=connection-failed&/), 20_000);
+      await vi.waitFor(async () => expect(await read(`document.querySelector('h1')?.textContent ?? ''`)).toBe('Could not connect'), 20_000);
+      expect(await read('document.title')).toBe('Could not connect - Team Chat');
+      expect(await read('document.body.innerText')).toContain(`URL: ${site.url}`);
+      expect(hosting.manager.state.services.get(id)).toMatchObject({ hasLoadError: true, errorCode: -102, originalUrl: site.url });
+
+      await site.up();
+      const page = (contents() as unknown as { currentPage(): import('playwright-core').Page }).currentPage();
+      await page.getByRole('button', { name: 'Retry' }).click();
+
+      await vi.waitFor(() => expect(contents().getURL()).toBe(site.url), 20_000);
+      await vi.waitFor(async () => expect(await read('document.body.innerText')).toBe('the service itself'), 20_000);
+      expect(hosting.manager.state.services.get(id)).toMatchObject({ hasLoadError: false, originalUrl: site.url });
+      expect(hosting.messages()).toContain('retrying service');
+    } finally {
+      hosting.dispose();
+      await platform.dispose();
+      site.close();
+    }
+  }, 120_000);
+});
