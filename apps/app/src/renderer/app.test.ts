@@ -1,17 +1,76 @@
-import { PAGE_LANGUAGE_KEY } from '@mivra/shared/i18n/page-locale';
-import { render, screen } from '@testing-library/svelte';
-import { afterEach, describe, expect, it } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/svelte';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import App from './app.svelte';
+import { POPUP_KINDS } from './lib/app/window-kind';
+import { createMainPageFakeBridge } from './lib/testing/main-page-fake-bridge';
 
-afterEach(() => localStorage.clear());
+let bridge: ReturnType<typeof createMainPageFakeBridge>;
+let uninstall: () => void;
 
-describe('main page root', () => {
-  it.each([
-    [null, 'Mivra is loading…'],
-    ['de', 'Mivra wird geladen…'],
-  ])('says it is loading (stored language %s)', (stored, text) => {
-    if (stored) localStorage.setItem(PAGE_LANGUAGE_KEY, stored);
+function openAt(search: string): void {
+  window.history.replaceState(null, '', `/index.html${search}`);
+}
+
+beforeEach(() => {
+  bridge = createMainPageFakeBridge();
+  uninstall = bridge.install(window);
+});
+
+afterEach(() => {
+  uninstall();
+  openAt('');
+  document.documentElement.removeAttribute('data-popup');
+  sessionStorage.clear();
+});
+
+describe('window kinds of the main page', () => {
+  it.each(POPUP_KINDS)('popup "%s" mounts only its own screen: no start-up, no request, no subscription', async (kind) => {
+    openAt(`?popup=${kind}&external=true`);
     render(App);
-    expect(screen.getByText(text).id).toBe('status');
+    expect(document.documentElement.getAttribute('data-popup')).toBe(kind);
+    expect(document.querySelector(`[data-window-kind="popup:${kind}"]`)).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(bridge.calls).toEqual([]);
+    expect(document.querySelector('[data-boot-screen]')).toBeNull();
+  });
+
+  it('an external-link window reads its context and shows its title, and nothing of the main start-up runs', async () => {
+    openAt('?external=true&windowId=3&url=https%3A%2F%2Fa.test%2F&sourcePartition=persist%3Aa');
+    bridge
+      .answer('getExternalWindowContext', { windowId: 3, url: 'https://a.test/', title: 'A page' })
+      .answer('telemetryGetEnabled', { success: true, enabled: false });
+    render(App);
+    await screen.findByText('A page');
+    expect(bridge.calls.map((c) => c.method).sort()).toEqual(['getExternalWindowContext', 'telemetryGetEnabled']);
+  });
+
+  it('a file viewer window reads its context; an empty context keeps the address fields', async () => {
+    openAt('?fileviewer=true&windowId=4&filename=report.pdf');
+    bridge.answer('getFileViewerContext', null).answer('telemetryGetEnabled', { success: true, enabled: false });
+    render(App);
+    await waitFor(() => expect(bridge.calls.map((c) => c.method)).toContain('getFileViewerContext'));
+    expect(screen.getByText('report.pdf')).toBeTruthy();
+    expect(bridge.calls.map((c) => c.method)).not.toContain('getLanguage');
+  });
+
+  it('a popped-out tab window runs none of the main start-up', async () => {
+    openAt('?popout=true&tabId=t1');
+    bridge.answer('telemetryGetEnabled', { success: true, enabled: false });
+    render(App);
+    expect(document.querySelector('[data-window-kind="popout"]')).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(bridge.calls.map((c) => c.method)).toEqual(['telemetryGetEnabled']);
+  });
+
+  it('the main window shows its boot screen and starts with the language, unless it already booted in this window', async () => {
+    render(App);
+    expect(document.querySelector('[data-boot-screen]')).not.toBeNull();
+    await waitFor(() => expect(bridge.calls.map((c) => c.method)).toContain('getLanguage'));
+  });
+
+  it('a reload in the same window skips the boot screen', () => {
+    sessionStorage.setItem('mivra:booted', '1');
+    render(App);
+    expect(document.querySelector('[data-boot-screen]')).toBeNull();
   });
 });

@@ -209,6 +209,19 @@ export const SETTINGS_API: BridgeTable = [
   subscription('onToggleAssistant', 'toggle-assistant'),
   subscription('onFocusSearchBar', 'focus-search-bar'),
   subscription('onFocusUrlBar', 'focus-url-bar'),
+  request('unlockApp', 'unlock-app'),
+  request('unlockAppBiometric', 'unlock-app-biometric'),
+  request('unlockWorkspace', 'unlock-workspace'),
+  request('unlockWorkspaceBiometric', 'unlock-workspace-biometric'),
+  request('lockApp', 'lock-app'),
+  request('setupPin', 'setup-pin'),
+  request('verifyPin', 'verify-pin'),
+  request('changePin', 'change-pin'),
+  request('changePinBiometric', 'change-pin-biometric'),
+  request('removePin', 'remove-pin'),
+  request('removePinBiometric', 'remove-pin-biometric'),
+  request('setLockOnStartup', 'set-lock-on-startup'),
+  request('setBiometricEnabled', 'set-biometric-enabled'),
 ];
 
 /** The e-mail operations of the main page (accounts, aliases, signatures, opening mail). */

@@ -12,6 +12,7 @@ export interface AppRootBridge {
   getFileViewerContext(): Promise<{ windowId: number; filename: string; mimeType: string; sizeBytes: number } | null>;
   authGetState(): Promise<AuthStateReply>;
   getOnboardingCompleted(): Promise<BridgeReply & { completed?: boolean }>;
+  deactivateTab(): Promise<BridgeReply>;
   telemetryGetEnabled(): Promise<BridgeReply & { enabled?: boolean }>;
   onTelemetryOptChanged(callback: (payload: { enabled?: boolean } | undefined) => void): () => void;
   onAuthSyncComplete(callback: () => void): () => void;

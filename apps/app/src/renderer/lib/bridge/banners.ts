@@ -1,7 +1,33 @@
+import type { NewsItem } from '../components/banners/news-item';
 import type { BridgeReply } from './reply';
+
+/** What the core pushes when a service page's process is gone. */
+export interface ServiceCrashPayload {
+  serviceId: string;
+  serviceName: string;
+  serviceIcon?: string | null;
+  customIcon?: string | null;
+  customIconColor?: string | null;
+  v6?: boolean;
+  reason?: string;
+}
+
+/** The AI settings as far as the banners read them. */
+export interface BannerAiSettings {
+  enabled?: boolean;
+  providerMode?: 'local' | 'mivra-cloud' | 'byok';
+  selectedModelId?: string | null;
+}
 
 /** Bridge operations of news, updates, crash recovery and degraded subsystems. */
 export interface BannersBridge {
-  /** Keeps the reply type in use until the first operation lands here. */
-  readonly __banners?: BridgeReply;
+  getNews(): Promise<BridgeReply & { items?: NewsItem[] }>;
+  getDismissedNews(): Promise<BridgeReply & { dismissedIds?: string[] }>;
+  setDismissedNews(ids: string[]): Promise<BridgeReply>;
+  /** Opens a web address in the external-link window; the core refuses anything else. */
+  openExternalLink(url: string, serviceId?: string): Promise<unknown>;
+  reloadService(serviceId: string): Promise<BridgeReply>;
+  onServiceCrashed(callback: (payload: ServiceCrashPayload) => void): () => void;
+  onServiceCrashRecovered(callback: (payload: { serviceId: string }) => void): () => void;
+  llmGetSettings(): Promise<BridgeReply & { settings?: BannerAiSettings; isReady?: boolean }>;
 }

@@ -1,7 +1,39 @@
 import type { BridgeReply } from './reply';
 
-/** Bridge operations of slot bounds, window controls and the settings frame. */
+/** Where a service view sits in the active tab: "full" alone, "left" and "right" in a split. */
+export type ServiceSlot = 'full' | 'left' | 'right';
+
+/** A placeholder's rectangle in whole page pixels, relative to the page's viewport. */
+export interface SlotBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Bridge operations of slot bounds, split panes, popped-out tabs, window controls and the settings frame. */
 export interface FrameBridge {
-  /** Keeps the reply type in use until the first operation lands here. */
-  readonly __frame?: BridgeReply;
+  /** Tells the core where the view of the service in `slot` goes; no reply. */
+  reportSlotBounds(slot: ServiceSlot, bounds: SlotBounds): void;
+  /** Stores a tab's divider position in percent (the core clamps it to 20–80). */
+  setTabDividerPosition(tabId: string, position: number): Promise<BridgeReply>;
+  /** Puts a service into a tab's second slot, making the tab split. */
+  setSecondaryService(tabId: string, serviceId: string): Promise<BridgeReply>;
+  /** Closes a tab's split, keeping its first service. */
+  disableSplit(tabId: string): Promise<BridgeReply>;
+  /** Changes a stored service; the frame uses it to enable a disabled service. */
+  updateUserService(serviceId: string, updates: Record<string, unknown>): Promise<BridgeReply & { service?: unknown }>;
+  /** Moves a popped-out tab's views back into the main window. */
+  bringBackTab(tabId: string): Promise<BridgeReply>;
+  /** Raises the window of a popped-out tab. */
+  focusPopoutTab(tabId: string): Promise<BridgeReply>;
+  windowIsMaximized(): Promise<{ maximized?: boolean }>;
+  /** Follows the main window's maximised state; answers the function that ends it. */
+  onWindowMaximizeChange(callback: (maximized: boolean) => void): () => void;
+  /** Opens the application menu under the given on-screen rectangle. */
+  showWindowAppMenu(bounds: SlotBounds): Promise<BridgeReply>;
+  windowMinimize(): void;
+  /** Maximises the main window, or restores it when it is maximised. */
+  windowMaximize(): void;
+  windowClose(): void;
 }

@@ -1,7 +1,9 @@
 import type { BridgeReply } from './reply';
 
-/** Bridge operations of the sidebar: context menus, reorder, add service, account entry. */
+/** Bridge operations of the sidebar: the service context menu and the tab order. */
 export interface SidebarBridge {
-  /** Keeps the reply type in use until the first operation lands here. */
-  readonly __sidebar?: BridgeReply;
+  /** Pops up the core's native menu of a service at the pointer; the page does not wait for it. */
+  showServiceContextMenu(serviceId: string, serviceName: string): Promise<BridgeReply>;
+  /** Stores the tabs' new order; the core then pushes the full sidebar tab list. */
+  reorderTabs(tabIds: string[]): Promise<BridgeReply>;
 }

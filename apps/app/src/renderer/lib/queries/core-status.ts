@@ -9,16 +9,22 @@ export interface SubsystemStatus {
   since?: number;
 }
 
-/** The updater's state, as "update:status-changed" carries it. */
-export interface UpdateStatus {
-  state: 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+/** The updater's state record, as "update:status-changed" carries it. */
+export interface UpdateState {
+  state: 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
   version?: string;
-  releaseNotes?: string;
+  releaseDate?: string;
   percent?: number;
   bytesPerSecond?: number;
   transferred?: number;
   total?: number;
   message?: string;
+}
+
+/** The answer of "update:get-status": the running version and the updater's state. */
+export interface UpdateStatus {
+  currentVersion?: string;
+  update: UpdateState;
 }
 
 /** Query keys of the degraded core subsystems; "subsystem:status-changed" invalidates `all`. */
@@ -35,7 +41,7 @@ export const updateKeys = {
 
 export interface CoreStatusBridge {
   getDegradedSubsystems(): Promise<BridgeReply & { subsystems?: SubsystemStatus[] }>;
-  updateGetStatus(): Promise<(BridgeReply & Partial<UpdateStatus>) | UpdateStatus | null>;
+  updateGetStatus(): Promise<(BridgeReply & Partial<UpdateStatus>) | null>;
 }
 
 /** The options of the degraded-subsystems query over `bridge`. */
@@ -58,15 +64,15 @@ export function createDegradedSubsystemsQuery() {
   return createQuery(() => degradedSubsystemsQueryOptions(bridge));
 }
 
-/** The options of the update-status query over `bridge`; an unavailable updater reads as idle. */
+/** The options of the update-status query over `bridge`; an updater that is not there reads as idle. */
 export function updateStatusQueryOptions(bridge: Pick<CoreStatusBridge, 'updateGetStatus'>) {
   return {
     queryKey: updateKeys.status,
     queryFn: async (): Promise<UpdateStatus> => {
-      const answer = (await bridge.updateGetStatus()) as (Partial<UpdateStatus> & { success?: boolean }) | null;
-      if (!answer || answer.success === false || typeof answer.state !== 'string') return { state: 'idle' };
-      const { success: _success, ...status } = answer;
-      return status as UpdateStatus;
+      const answer = await bridge.updateGetStatus();
+      const update = answer?.update;
+      if (!answer || answer.success === false || !update || typeof update.state !== 'string') return { update: { state: 'idle' } };
+      return { ...(typeof answer.currentVersion === 'string' ? { currentVersion: answer.currentVersion } : {}), update };
     },
     staleTime: Number.POSITIVE_INFINITY,
   };

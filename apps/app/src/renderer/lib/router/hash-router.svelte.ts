@@ -45,11 +45,11 @@ export function startRouter(): () => void {
 }
 
 /**
- * Goes to `to` (a path, optionally with a query part): the fragment changes and the route
- * follows at once, without waiting for the browser's event.
+ * Goes to `to` (a path, optionally with a query part, or with the query given as `search`): the
+ * fragment changes and the route follows at once, without waiting for the browser's event.
  */
-export function navigate(to: string, options: { replace?: boolean } = {}): void {
-  const next = parseRoute(to);
+export function navigate(to: string, options: { replace?: boolean; search?: string } = {}): void {
+  const next = parseRoute(options.search ? `${to}${options.search.startsWith('?') ? '' : '?'}${options.search}` : to);
   const fragment = `#${next.path}${next.query}`;
   if (typeof window !== 'undefined' && window.location.hash !== fragment) {
     if (options.replace) window.history.replaceState(window.history.state, '', fragment);

@@ -1,0 +1,218 @@
+import { ensureMinContrast, generateWorkspaceGradient, isHexColor } from '@mivra/ui/color/colors';
+import type { SidebarTab } from '@mivra/shared/records/service-definition';
+import { getMainPageBridge } from '../bridge';
+import type { Workspace, WorkspaceChanges } from '../bridge/services';
+import { STORAGE_KEYS, writeStorageEntry } from '../utils/storage-keys';
+import { getRandomWorkspaceColor } from '../utils/workspace-colors';
+import { themeState } from './appearance.svelte';
+import { forgetWorkspaceUnlock } from './security.svelte';
+import { servicesState } from './services.svelte';
+
+export type { Workspace, WorkspaceChanges } from '../bridge/services';
+
+/** How long after a switch the previous workspace is still remembered. */
+const WORKSPACE_SWITCH_MEMORY_MS = 1000;
+
+class WorkspacesState {
+  workspaces = $state.raw<Workspace[]>([]);
+  activeWorkspaceId = $state.raw<string | null>(null);
+  /** The workspace active before the last switch; equals the active one a second after it. */
+  previousWorkspaceId = $state.raw<string | null>(null);
+}
+
+export const workspacesState = new WorkspacesState();
+
+/** The colours with which the window frame and the tab header paint a workspace. */
+export interface WorkspaceTheme {
+  color: string;
+  textColor: string;
+  gradientStart: string;
+  gradientMiddle: string;
+  gradientEnd: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Readers
+
+export function workspaces(): Workspace[] {
+  return workspacesState.workspaces;
+}
+
+export function activeWorkspace(): Workspace | undefined {
+  const id = workspacesState.activeWorkspaceId;
+  return id === null ? undefined : workspacesState.workspaces.find((workspace) => workspace.id === id);
+}
+
+/**
+ * The sidebar tabs of the active workspace, in sidebar order. Empty while no workspace is
+ * active (also before the workspaces have loaded), so that no other workspace's tabs flash up.
+ */
+export function filteredSidebarTabs(): SidebarTab[] {
+  const workspace = activeWorkspace();
+  const tabs = servicesState.sidebarTabs;
+  if (!workspace || !tabs) return [];
+  const members = new Set(workspace.tabIds);
+  return tabs.filter((tab) => members.has(tab.id));
+}
+
+/**
+ * Whether the active workspace shows no tab. False until both the tabs and an active workspace
+ * are known: the page root deactivates the tab on this, and must not do so at start.
+ */
+export function isActiveWorkspaceEmpty(): boolean {
+  if (!activeWorkspace() || servicesState.sidebarTabs === null) return false;
+  return filteredSidebarTabs().length === 0;
+}
+
+export function workspaceJustChanged(): boolean {
+  const previous = workspacesState.previousWorkspaceId;
+  return previous !== null && previous !== workspacesState.activeWorkspaceId;
+}
+
+/** The active workspace's colours, or none when it has no colour. */
+export function workspaceTheme(): WorkspaceTheme | undefined {
+  const color = activeWorkspace()?.color;
+  if (!color || !isHexColor(color)) return undefined;
+  const gradient = generateWorkspaceGradient(color, themeState.resolvedTheme === 'dark');
+  return {
+    color,
+    // The workspace colour itself, moved until it reads on the bar it is drawn on.
+    textColor: ensureMinContrast(color, gradient.start, 3),
+    gradientStart: gradient.start,
+    gradientMiddle: gradient.middle,
+    gradientEnd: gradient.end,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+function rememberActiveWorkspace(id: string | null): void {
+  writeStorageEntry(STORAGE_KEYS.LAST_ACTIVE_WORKSPACE, id);
+}
+
+function handleActiveWorkspaceChanged(id: string | null): void {
+  const next = typeof id === 'string' ? id : null;
+  const previous = workspacesState.activeWorkspaceId;
+  workspacesState.previousWorkspaceId = previous;
+  // A PIN-protected workspace asks for its PIN again when the user comes back.
+  if (previous !== null) forgetWorkspaceUnlock(previous);
+  workspacesState.activeWorkspaceId = next;
+  rememberActiveWorkspace(next);
+  setTimeout(() => {
+    workspacesState.previousWorkspaceId = next;
+  }, WORKSPACE_SWITCH_MEMORY_MS);
+}
+
+let subscribed = false;
+
+/** Loads the workspaces and the active id; the first successful load follows the workspace pushes. */
+export async function initializeWorkspaces(): Promise<void> {
+  const bridge = getMainPageBridge();
+  let list: Workspace[];
+  let activeId: string | null;
+  try {
+    const [answeredList, answeredId] = await Promise.all([bridge.getWorkspaces(), bridge.getActiveWorkspaceId()]);
+    if (!Array.isArray(answeredList)) throw new Error((answeredList as { error?: string })?.error || 'get-workspaces failed');
+    list = answeredList;
+    activeId = typeof answeredId === 'string' ? answeredId : null;
+  } catch (error) {
+    console.error('Failed to load workspaces:', error);
+    return;
+  }
+
+  workspacesState.workspaces = list;
+  workspacesState.activeWorkspaceId =
+    activeId !== null && list.some((workspace) => workspace.id === activeId) ? activeId : (list[0]?.id ?? null);
+
+  if (subscribed) return;
+  subscribed = true;
+  bridge.onWorkspaceData((data) => {
+    if (Array.isArray(data?.workspaces)) workspacesState.workspaces = data.workspaces;
+  });
+  bridge.onActiveWorkspaceChanged(handleActiveWorkspaceChanged);
+}
+
+/** Asks the core for a new workspace (a random palette colour when none is given); it is listed once the core pushes. */
+export async function createWorkspace(name: string, color?: string, icon?: string): Promise<Workspace | null> {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (!trimmed) {
+    console.error('createWorkspace: a workspace needs a name');
+    return null;
+  }
+  if (color && !isHexColor(color)) {
+    console.error('createWorkspace: not a colour', color);
+    return null;
+  }
+  try {
+    const reply = await getMainPageBridge().createWorkspace({
+      name: trimmed,
+      color: color || getRandomWorkspaceColor(),
+      ...(icon !== undefined && { icon }),
+    });
+    if (reply?.success === true && reply.workspace) return reply.workspace;
+    console.error('createWorkspace failed:', reply?.error);
+  } catch (error) {
+    console.error('createWorkspace failed:', error);
+  }
+  return null;
+}
+
+/** Asks the core to change a workspace; the answered record replaces the listed one at once. */
+export async function updateWorkspace(id: string, changes: WorkspaceChanges): Promise<Workspace | null> {
+  try {
+    const reply = await getMainPageBridge().updateWorkspace(id, changes);
+    const updated = reply?.success === true ? reply.workspace : undefined;
+    if (!updated) {
+      console.error('updateWorkspace failed:', reply?.error);
+      return null;
+    }
+    workspacesState.workspaces = workspacesState.workspaces.map((workspace) =>
+      workspace.id === updated.id ? updated : workspace,
+    );
+    return updated;
+  } catch (error) {
+    console.error('updateWorkspace failed:', error);
+    return null;
+  }
+}
+
+/** Asks the core to delete a workspace; the core refuses the last one and unknown ids. */
+export async function deleteWorkspace(id: string): Promise<boolean> {
+  try {
+    const reply = await getMainPageBridge().deleteWorkspace(id);
+    if (reply?.success !== true) {
+      console.error('deleteWorkspace failed:', reply?.error);
+      return false;
+    }
+  } catch (error) {
+    console.error('deleteWorkspace failed:', error);
+    return false;
+  }
+  const remaining = workspacesState.workspaces.filter((workspace) => workspace.id !== id);
+  workspacesState.workspaces = remaining;
+  if (workspacesState.activeWorkspaceId === id) {
+    const next = remaining[0]?.id ?? null;
+    workspacesState.activeWorkspaceId = next;
+    rememberActiveWorkspace(next);
+  }
+  return true;
+}
+
+/** Asks the core to store a new order; its push brings the reordered list. */
+export async function reorderWorkspaces(ids: string[]): Promise<void> {
+  try {
+    const reply = await getMainPageBridge().reorderWorkspaces(ids);
+    if (reply?.success === false) console.error('reorderWorkspaces failed:', reply.error);
+  } catch (error) {
+    console.error('reorderWorkspaces failed:', error);
+  }
+}
+
+/** Returns the workspace state to its start (sign-out). */
+export function resetWorkspacesState(): void {
+  workspacesState.workspaces = [];
+  workspacesState.activeWorkspaceId = null;
+  workspacesState.previousWorkspaceId = null;
+  rememberActiveWorkspace(null);
+}
