@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChromiumAddressMapping, carrierHost } from './chromium-addresses';
+import { addressesFromPage, addressesToPage, ChromiumAddressMapping, carrierHost } from './chromium-addresses';
 
 const addresses = new ChromiumAddressMapping();
 
@@ -35,4 +35,32 @@ describe('carrier addresses', () => {
       expect(addresses.toDriverUrl(url)).toBe(url);
     },
   );
+});
+
+describe('addresses in values crossing to and from a page', () => {
+  const mapping = new ChromiumAddressMapping();
+
+  it('carries the scheme addresses of a reply in their loadable form, deep, and back again', () => {
+    const reply = {
+      success: true,
+      definitions: [{ id: 's1', icon: 'mivra://recipes/alpha/icon.svg', url: 'https://alpha.test/' }],
+      nested: new Map([['k', ['mivra://app/error/index.html?type=x']]]),
+      note: 'see mivra://recipes in the docs',
+    };
+    const toPage = addressesToPage(mapping, reply) as typeof reply;
+    expect(toPage.definitions[0]!.icon).toBe('https://recipes.mivra.invalid/alpha/icon.svg');
+    expect(toPage.definitions[0]!.url).toBe('https://alpha.test/');
+    expect(toPage.nested.get('k')).toEqual(['https://app.mivra.invalid/error/index.html?type=x']);
+    expect(toPage.note).toBe('see mivra://recipes in the docs');
+    expect(reply.definitions[0]!.icon).toBe('mivra://recipes/alpha/icon.svg'); // the core's value is untouched
+    expect(addressesFromPage(mapping, toPage)).toEqual(reply);
+  });
+
+  it('keeps values without such addresses as the same objects, and leaves class instances alone', () => {
+    const plain = { a: [1, 'x', { b: null }] };
+    expect(addressesToPage(mapping, plain)).toBe(plain);
+    const date = new Date(0);
+    const withDate = { date };
+    expect((addressesToPage(mapping, withDate) as typeof withDate).date).toBe(date);
+  });
 });

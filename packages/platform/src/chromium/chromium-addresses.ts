@@ -52,3 +52,53 @@ export function carrierHost(url: string): string | undefined {
   const host = parsed.hostname.slice(0, -CARRIER_SUFFIX.length);
   return DNS_LABEL.test(host) ? host : undefined;
 }
+
+const MAX_MAPPING_DEPTH = 64;
+
+/**
+ * Copies `value` with every text that `map` changes replaced (in lists, plain records and
+ * maps, at any depth up to a limit); parts without such a text are kept as they are.
+ */
+function mapTexts(value: unknown, map: (text: string) => string, depth: number): unknown {
+  if (typeof value === 'string') return map(value);
+  if (depth >= MAX_MAPPING_DEPTH || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    value.forEach((item, index) => {
+      const mapped = mapTexts(item, map, depth + 1);
+      if (mapped !== item) (out ??= value.slice())[index] = mapped;
+    });
+    return out ?? value;
+  }
+  if (value instanceof Map) {
+    let changed = false;
+    const out = new Map();
+    for (const [key, item] of value) {
+      const mapped = mapTexts(item, map, depth + 1);
+      if (mapped !== item) changed = true;
+      out.set(key, mapped);
+    }
+    return changed ? out : value;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  let out: Record<string, unknown> | undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const mapped = mapTexts(item, map, depth + 1);
+    if (mapped !== item) (out ??= { ...(value as Record<string, unknown>) })[key] = mapped;
+  }
+  return out ?? value;
+}
+
+/**
+ * The scheme's addresses in values crossing to a page, in the form that page can load (an
+ * icon's "mivra://recipes/…" becomes its carrier address), and back again for what the page
+ * sends, so the core only ever sees the scheme's own form.
+ */
+export function addressesToPage(mapping: ChromiumAddressMapping, value: unknown): unknown {
+  return mapTexts(value, (text) => (text.length > 8 && /^mivra:\/\//i.test(text) ? mapping.toDriverUrl(text) : text), 0);
+}
+
+export function addressesFromPage(mapping: ChromiumAddressMapping, value: unknown): unknown {
+  return mapTexts(value, (text) => (text.includes(CARRIER_SUFFIX) ? mapping.fromDriverUrl(text) : text), 0);
+}

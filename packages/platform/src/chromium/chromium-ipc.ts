@@ -2,7 +2,7 @@ import type { Frame } from 'playwright-core';
 import { ChannelRegistry, remoteErrorText } from '../channel-registry';
 import type { IpcMessageContext, WebContents } from '../platform';
 import { decodeStructured, encodeStructured } from '../structured-codec';
-import type { ChromiumAddressMapping } from './chromium-addresses';
+import { addressesFromPage, addressesToPage, type ChromiumAddressMapping } from './chromium-addresses';
 import type { PageMessage, PageReply } from './page-preamble';
 
 /**
@@ -14,13 +14,21 @@ export const MAX_PAGE_MESSAGE_LENGTH = 64 * 1024 * 1024;
 
 /** The core's end of the page channels. Values arrive decoded from the page's message, so each is the handler's own copy. */
 export class ChromiumIpcMain extends ChannelRegistry {
-  /** Answers a page's request: the encoded reply, or the error text the page's promise rejects with. */
-  async request(context: IpcMessageContext, channel: string, args: unknown[]): Promise<PageReply> {
+  /**
+   * Answers a page's request: the encoded reply, or the error text the page's promise rejects
+   * with. `toPage` turns the scheme's addresses in the reply into ones the page can load.
+   */
+  async request(
+    context: IpcMessageContext,
+    channel: string,
+    args: unknown[],
+    toPage: (value: unknown) => unknown = (value) => value,
+  ): Promise<PageReply> {
     const handler = this.handlers.get(channel);
     if (!handler) return { ok: false, m: remoteErrorText(channel, new Error(`No handler registered for '${channel}'`)) };
     try {
       const reply = await handler(context, ...args);
-      return { ok: true, v: encodeStructured(reply) };
+      return { ok: true, v: encodeStructured(toPage(reply)) };
     } catch (error) {
       return { ok: false, m: remoteErrorText(channel, error) };
     }
@@ -79,7 +87,7 @@ export class PageChannels {
     try {
       const decoded = decodeStructured(encoded);
       if (!Array.isArray(decoded)) throw new TypeError('the arguments must be a list');
-      args = decoded;
+      args = addressesFromPage(this.addresses, decoded) as unknown[];
     } catch (error) {
       // A page that sends what its preamble never would gets nothing done.
       if (message.k !== 'i') return undefined;
@@ -88,7 +96,7 @@ export class PageChannels {
     if (message.k === 's') {
       let first: unknown[] | undefined = args;
       const copy = (): unknown[] => {
-        const out = first ?? (decodeStructured(encoded) as unknown[]);
+        const out = first ?? (addressesFromPage(this.addresses, decodeStructured(encoded)) as unknown[]);
         first = undefined;
         return out;
       };
@@ -98,6 +106,7 @@ export class PageChannels {
     if (message.k !== 'i') return undefined;
     // The handler runs on a later turn and sees the sender as it is then, as over a process boundary.
     await Promise.resolve();
-    return JSON.stringify(await this.ipc.request(this.context(endpoint, frame), channel, args));
+    const toPage = (value: unknown) => addressesToPage(this.addresses, value);
+    return JSON.stringify(await this.ipc.request(this.context(endpoint, frame), channel, args, toPage));
   }
 }

@@ -16,7 +16,7 @@ import type {
 } from '../platform';
 import { LoadURLError } from '../memory/memory-web-contents';
 import { encodeStructured } from '../structured-codec';
-import type { ChromiumAddressMapping } from './chromium-addresses';
+import { addressesToPage, type ChromiumAddressMapping } from './chromium-addresses';
 import type { ChromiumSession, SessionPageOwner, SessionUser } from './chromium-session';
 import { isGoneError, type DriverLog } from './driver-log';
 import { ERR_ABORTED, ERR_INVALID_URL, netErrorFromMessage, type NetError } from './net-errors';
@@ -808,7 +808,7 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
    */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || this.crashed) return;
-    this.pushQueue.push(encodeStructured([channel, args]));
+    this.pushQueue.push(encodeStructured([channel, addressesToPage(this.addresses, args)]));
     if (!this.flushing) void this.flushPushes();
   }
 

@@ -3,6 +3,7 @@ import type { AppStateDocument } from '../state/app-state';
 import { setupSubsystemHealthIPC } from '../health/subsystem-health-ipc';
 import { setupRecipesIPC } from '../recipes/recipes-ipc';
 import { setupSettingsIPC } from '../settings/settings-ipc';
+import { setupProfileIPC } from '../account/profile-ipc';
 import { ipcLogger } from '../logging/logger';
 import { setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
@@ -49,6 +50,7 @@ export type SetupIpcDeps = Pick<
  */
 export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   (ctx) => setupSubsystemHealthIPC(ctx.secureIpc, ctx.subsystemRegistry),
+  (ctx) => setupProfileIPC({ secureIpc: ctx.secureIpc, unifiedStore: ctx.unifiedStore, logger: ipcLogger }),
   (ctx) => {
     if (!ctx.platform || !ctx.settings || !ctx.messages || ctx.userDataDir === undefined) return;
     setupSettingsIPC({

@@ -65,6 +65,12 @@ export function installRecipe(userDataDir: string, recipeId: string, serviceURL:
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ id: recipeId, name: recipeId, version: '1.0.0', config: { serviceURL } }));
   fs.writeFileSync(path.join(dir, 'webview_v6.js'), '');
+  // A plain tile in a colour of the recipe's own, so pictures tell the services apart.
+  const hue = [...recipeId].reduce((sum, ch) => sum + ch.charCodeAt(0) * 47, 0) % 360;
+  fs.writeFileSync(
+    path.join(dir, 'icon.svg'),
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="hsl(${hue} 70% 50%)"/><text x="32" y="42" font-size="30" text-anchor="middle" fill="white" font-family="sans-serif">${recipeId.slice(0, 1).toUpperCase()}</text></svg>`,
+  );
 }
 
 const STAMP = '2026-01-01T00:00:00.000Z';
@@ -79,7 +85,7 @@ export function storedTab(id: string, serviceIds: string[], order: number, divid
   return {
     id,
     slots: serviceIds.map((serviceId, position) => ({ serviceId, position })),
-    layout: serviceIds.length > 1 ? { type: 'split', dividerPositions: [divider] } : { type: 'single', dividerPositions: [] },
+    layout: serviceIds.length > 1 ? { type: 'split-horizontal', dividerPositions: [divider] } : { type: 'single', dividerPositions: [] },
     order,
     createdAt: STAMP,
     updatedAt: STAMP,

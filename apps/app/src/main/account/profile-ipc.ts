@@ -1,0 +1,86 @@
+import type { Logger } from 'pino';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import { wrapHandler } from '../ipc/wrap-handler';
+import type { AppStateDocument } from '../state/app-state';
+
+/** The local profile: the first name the pages greet with and the picture of the account button. */
+export interface UserProfile {
+  firstname: string;
+  profileImageBase64: string | null;
+}
+
+/** The profile that stands in while none is stored. */
+export const DEFAULT_USER_PROFILE: Readonly<UserProfile> = Object.freeze({ firstname: '', profileImageBase64: null });
+
+/** Records a changed profile field for cloud sync; absent while there is no sync engine. */
+export interface ProfileChangeRecorder {
+  recordFieldChange(domain: 'userProfile', resource: 'global', field: string): void;
+}
+
+export interface ProfileIpcDeps {
+  secureIpc: SecureIpc;
+  unifiedStore: AppStateDocument;
+  logger: Logger;
+  cloudSync?: ProfileChangeRecorder;
+}
+
+function storedProfile(store: AppStateDocument): UserProfile {
+  const stored = store.get('userProfile');
+  if (!stored || typeof stored !== 'object') return { ...DEFAULT_USER_PROFILE };
+  const firstname = typeof stored.firstname === 'string' ? stored.firstname : '';
+  const image = typeof stored.profileImageBase64 === 'string' && stored.profileImageBase64 !== '' ? stored.profileImageBase64 : null;
+  return { ...(stored as Record<string, unknown>), firstname, profileImageBase64: image };
+}
+
+/** The fields of an update a page may set, checked for their types; anything else is left out. */
+function profileChanges(input: unknown): Partial<UserProfile> {
+  if (!input || typeof input !== 'object') return {};
+  const record = input as Record<string, unknown>;
+  const changes: Partial<UserProfile> = {};
+  if (typeof record.firstname === 'string') changes.firstname = record.firstname;
+  if (typeof record.profileImageBase64 === 'string' || record.profileImageBase64 === null) {
+    changes.profileImageBase64 = record.profileImageBase64 as string | null;
+  }
+  return changes;
+}
+
+/**
+ * The profile, onboarding flag and stored account state the main page reads at start. The
+ * profile requests answer their own records, the others the usual reply envelope.
+ */
+export function setupProfileIPC({ secureIpc, unifiedStore: store, logger, cloudSync }: ProfileIpcDeps): void {
+  secureIpc.secureHandle('get-user-profile', 'trusted', () => storedProfile(store));
+
+  secureIpc.secureHandle('update-user-profile', 'trusted', async (_context, input) => {
+    const changes = profileChanges(input);
+    const before = storedProfile(store);
+    try {
+      await store.update('userProfile', () => ({ ...before, ...changes }));
+    } catch (err) {
+      logger.error({ err }, 'failed to update profile');
+      return { success: false };
+    }
+    // Only a first name the user changed travels; one sent back unchanged is no change of theirs.
+    if (changes.firstname !== undefined && changes.firstname !== before.firstname) {
+      cloudSync?.recordFieldChange('userProfile', 'global', 'firstname');
+    }
+    return { success: true };
+  });
+
+  secureIpc.secureHandle('get-onboarding-completed', 'trusted', () =>
+    wrapHandler(() => ({ completed: store.get('onboardingCompleted') === true }), { logger }),
+  );
+  secureIpc.secureHandle('set-onboarding-completed', 'trusted', (_context, completed) =>
+    wrapHandler(() => store.update('onboardingCompleted', () => completed === true), { logger }),
+  );
+
+  secureIpc.secureHandle('auth:get-state', 'trusted', () =>
+    wrapHandler(
+      () => {
+        const user = store.get('authUser') ?? null;
+        return { isAuthenticated: user !== null, user };
+      },
+      { logger },
+    ),
+  );
+}
