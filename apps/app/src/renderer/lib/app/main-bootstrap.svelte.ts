@@ -185,13 +185,23 @@ export class MainBootstrap {
     if (held) {
       clearPostLoginSyncing(timedOut ? 'timed-out' : 'completed');
       this.onboardingChecked = true;
-      d.navigate('/onboarding');
+      this.stayOnOnboardingRoute();
       return;
     }
     clearPostLoginSyncing();
     this.onboardingChecked = true;
-    if (auth?.success !== true || auth.isAuthenticated !== true || !auth.user) d.navigate('/onboarding');
-    else d.navigate('/tab');
+    if (auth?.success !== true || auth.isAuthenticated !== true || !auth.user) this.stayOnOnboardingRoute();
+    else this.navigateToMainApp();
+  }
+
+  /** Keeps the page on the onboarding, whose own steps go on from there. */
+  stayOnOnboardingRoute(): void {
+    this.deps.navigate('/onboarding');
+  }
+
+  /** Leaves the onboarding for the main screen. */
+  navigateToMainApp(): void {
+    this.deps.navigate('/tab');
   }
 
   dispose(): void {

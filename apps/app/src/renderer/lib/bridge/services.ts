@@ -66,7 +66,7 @@ export interface ServiceSyncStatus {
 }
 
 /** One progress event of an e-mail account's sync (the account id travels as `serviceId`). */
-export interface EmailSyncProgressEvent {
+export interface SyncProgressEvent {
   phase: string;
   serviceId: string;
   processed?: number;
@@ -106,7 +106,7 @@ export interface ServicesBridge {
   onBrowserStateUpdated(callback: (update: { serviceId: string; browserState: BrowserState }) => void): () => void;
   emailGetAccounts(serviceId: string): Promise<unknown>;
   emailTriggerSync(accountId: string): Promise<BridgeReply>;
-  onEmailSyncProgress(callback: (event: EmailSyncProgressEvent) => void): () => void;
+  onEmailSyncProgress(callback: (event: SyncProgressEvent) => void): () => void;
   onEmbeddingDownloadProgress(callback: (progress: EmbeddingDownloadProgress) => void): () => void;
   onEmbeddingDownloadComplete(callback: () => void): () => void;
 

@@ -4,7 +4,7 @@ import { getMainPageBridge } from '../bridge';
 import type {
   AutoInstallProgress,
   BrowserState,
-  EmailSyncProgressEvent,
+  SyncProgressEvent,
   InitializeServicesReply,
 } from '../bridge/services';
 import { getHeaderConfig, type HeaderConfig } from '../components/tab-screen/header-config';
@@ -500,7 +500,7 @@ function countText(processed: number, total: number): string {
   return `${processed} of ${total}`;
 }
 
-function handleEmailProgress(event: EmailSyncProgressEvent): void {
+function handleEmailProgress(event: SyncProgressEvent): void {
   if (!event || typeof event.serviceId !== 'string') return;
   const account = event.serviceId;
   const processed = Number(event.processed ?? 0);

@@ -46,21 +46,21 @@ export interface HiddenBadgeSum {
 export function hiddenBadgeSums(
   tabIds: readonly string[],
   hidden: ReadonlySet<string>,
-  badgeWeights: ReadonlyMap<string, number>,
+  badgeTabMap: ReadonlyMap<string, number>,
   middle: number | null,
   entryCenter: (tabId: string) => number | null,
-): { before: HiddenBadgeSum; after: HiddenBadgeSum } {
-  const before: HiddenBadgeSum = { count: 0, tabId: null };
-  const after: HiddenBadgeSum = { count: 0, tabId: null };
-  if (middle === null) return { before, after };
+): { aboveHiddenBadges: HiddenBadgeSum; belowHiddenBadges: HiddenBadgeSum } {
+  const aboveHiddenBadges: HiddenBadgeSum = { count: 0, tabId: null };
+  const belowHiddenBadges: HiddenBadgeSum = { count: 0, tabId: null };
+  if (middle === null) return { aboveHiddenBadges, belowHiddenBadges };
   for (const id of tabIds) {
-    const weight = badgeWeights.get(id);
+    const weight = badgeTabMap.get(id);
     if (weight === undefined || !hidden.has(id)) continue;
     const center = entryCenter(id);
     if (center === null) continue;
-    const side = center < middle ? before : after;
+    const side = center < middle ? aboveHiddenBadges : belowHiddenBadges;
     side.count += weight;
     side.tabId ??= id;
   }
-  return { before, after };
+  return { aboveHiddenBadges, belowHiddenBadges };
 }

@@ -114,11 +114,11 @@ describe('sidebar scrolling model', () => {
     ]);
     const hidden = new Set(['a', 'b', 'c', 'd', 'e', 'f', 'gone']);
     const sums = hiddenBadgeSums(['a', 'b', 'c', 'd', 'e', 'f'], hidden, weights, 300, (id) => centers[id] ?? null);
-    expect(sums.before).toEqual({ count: 8, tabId: 'a' });
-    expect(sums.after).toEqual({ count: 7, tabId: 'e' });
+    expect(sums.aboveHiddenBadges).toEqual({ count: 8, tabId: 'a' });
+    expect(sums.belowHiddenBadges).toEqual({ count: 7, tabId: 'e' });
     // Not reported hidden, or without an entry: not counted.
     const partial = hiddenBadgeSums(['a', 'c'], new Set(['c']), weights, 300, (id) => (id === 'c' ? null : 10));
-    expect(partial.before).toEqual({ count: 0, tabId: null });
-    expect(hiddenBadgeSums(['a'], hidden, weights, null, () => 0).before.count).toBe(0);
+    expect(partial.aboveHiddenBadges).toEqual({ count: 0, tabId: null });
+    expect(hiddenBadgeSums(['a'], hidden, weights, null, () => 0).aboveHiddenBadges.count).toBe(0);
   });
 });

@@ -13,6 +13,8 @@ export interface UtilityPanelProvider {
   UtilityPanel: Component;
   /** The rail with the todos and assistant buttons. */
   UtilityRail: Component;
+  /** Opens the panel on `panel`, or closes it when it already shows that one. */
+  toggleUtilityPanel(panel: 'assistant' | 'todos'): void;
 }
 
 class UtilityPanelSlot {
@@ -32,4 +34,9 @@ export async function initializeAssistantSidebar(): Promise<void> {
 
 export function initializeUtilityPanelWidth(): void {
   utilityPanelSlot.provider?.initializeUtilityPanelWidth();
+}
+
+/** The menu's toggle of the assistant or todos panel; nothing happens while no panel is registered. */
+export function toggleUtilityPanel(panel: 'assistant' | 'todos'): void {
+  utilityPanelSlot.provider?.toggleUtilityPanel(panel);
 }
