@@ -1,19 +1,8 @@
 import type { ServiceDefinition, SidebarTab } from '@mivra/shared/records/service-definition';
+import type { Workspace } from '@mivra/shared/records/workspace';
 import type { BridgeReply } from './reply';
 
-/** A workspace as the core lists it. */
-export interface Workspace {
-  id: string;
-  name: string;
-  color?: string;
-  icon?: string;
-  order: number;
-  tabIds: string[];
-  requirePin: boolean;
-  isDefault: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { Workspace };
 
 /** The fields a workspace editor may change. */
 export type WorkspaceChanges = Partial<Pick<Workspace, 'name' | 'color' | 'icon' | 'tabIds' | 'requirePin'>>;
