@@ -209,6 +209,32 @@ describe('workspaces at start', () => {
   });
 });
 
+describe('cloud sync bookkeeping', () => {
+  it('records the changes the main page makes through the core, and disposes the token manager on quit', async () => {
+    const { platform, core } = startCore();
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    const page = core.mainWindow!.uiView.webContents as import('@mivra/platform/memory').MemoryWebContents;
+    await vi.waitFor(() => expect(page.pageGlobal?.mivraAPI).toBeDefined());
+    const api = page.pageGlobal!.mivraAPI as Record<string, (...args: unknown[]) => any>;
+
+    await api.setTheme!('system'); // the stored default applied again: no change
+    await api.setTheme!('dark');
+    await api.updateUserProfile!({ firstname: 'Ada' });
+    const { workspace } = await api.createWorkspace!({ name: 'Work' });
+
+    const times = core.syncManager!.getSyncState().syncFieldTimestamps;
+    expect(Object.keys(times.preferences)).toEqual(['theme']);
+    expect(Object.keys(times.userProfile)).toEqual(['firstname']);
+    expect(Object.keys(times.workspaces[workspace.id]!).sort()).toEqual(['color', 'icon', 'name', 'tabIds']);
+
+    const dispose = vi.spyOn(core.tokenManager!, 'dispose');
+    platform.app.quit();
+    await vi.waitFor(() => expect(platform.app.hasEnded()).toBe(true));
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('activation and closing', () => {
   it('shows the main window on activation, relaunches without any window, and ignores activation in automation', async () => {
     const { platform, core } = startCore({ os: 'darwin' });

@@ -3,6 +3,7 @@ import type { Platform } from '@mivra/platform';
 import type { EnvironmentConfig } from '@mivra/shared/env';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Logger } from 'pino';
+import { getTokenManager, type TokenManager } from '../auth/token-manager';
 import { registerBridges } from '../bridges/bridge-sources';
 import { AutoRecipeInstaller } from '../recipes/auto-recipe-installer';
 import { RecipeInstaller } from '../recipes/recipe-installer';
@@ -24,6 +25,7 @@ import { TabStore } from '../services/tab-store';
 import { UserServiceStore } from '../services/user-service-store';
 import { SettingsManager } from '../settings/settings-manager';
 import { UnifiedStore } from '../state/unified-store';
+import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { TrayManager } from '../tray/tray-manager';
 import { MainWindow } from '../windows/main-window';
 import { handleAppActivate } from './handle-app-activate';
@@ -75,6 +77,9 @@ export class MivraCore {
   userServiceStore: UserServiceStore | undefined;
   /** Service hosting's facade. */
   serviceManager: ServiceManager | undefined;
+  tokenManager: TokenManager | undefined;
+  /** The sync bookkeeping every writer of a synced record reports to. */
+  syncManager: CloudSyncManager | undefined;
 
   readonly messages = new MessageCatalogue();
   readonly settings: SettingsManager;
@@ -345,6 +350,13 @@ export class MivraCore {
     this.serviceManager = serviceManager;
     serviceManager.setTelemetryManager(telemetry, store);
 
+    const tokenManager = getTokenManager();
+    this.tokenManager = tokenManager;
+    this.shutdownParticipants.tokenManager = tokenManager;
+    // The sync engine is not part of the build yet: changes are recorded, and a queued sync runs nothing.
+    const syncManager = new CloudSyncManager({ store, tokenManager, logger: this.options.logging.getLogger('sync') });
+    this.syncManager = syncManager;
+
     setupIPC({
       secureIpc: this.secureIpc,
       logger: ipcLogger,
@@ -367,6 +379,9 @@ export class MivraCore {
       platform,
       settings: this.settings,
       userDataDir,
+      tokenManager,
+      syncManager,
+      apiUrl: env.apiUrl,
     });
     registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
 
@@ -472,6 +487,7 @@ export class MivraCore {
 
   /** The process is about to end: the last, synchronous write of the state document. */
   private onExit(): void {
+    this.syncManager?.dispose();
     this.serviceManager?.dispose();
     this.trayManager?.destroy();
     this.mainWindow?.dispose();

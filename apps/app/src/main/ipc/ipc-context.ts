@@ -9,6 +9,8 @@ import type { SettingsManager } from '../settings/settings-manager';
 import type { ServiceManager } from '../services/service-manager';
 import type { TabStore } from '../services/tab-store';
 import type { TelemetryPort } from '../app/telemetry-port';
+import type { TokenManager } from '../auth/token-manager';
+import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { TrayManager } from '../tray/tray-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { UserServiceStore } from '../services/user-service-store';
@@ -61,8 +63,10 @@ export interface IpcContext {
   contentFilterManager?: unknown;
 
   // Cloud sync and account tokens; the sync manager may stay absent for the whole run.
-  syncManager?: unknown;
-  tokenManager?: unknown;
+  syncManager?: CloudSyncManager;
+  tokenManager?: TokenManager;
+  /** The account API base address (a deployment setting). */
+  apiUrl?: string;
 
   // E-mail.
   emailManager?: unknown;

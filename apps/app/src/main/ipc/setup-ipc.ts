@@ -2,10 +2,11 @@ import type { Logger } from 'pino';
 import type { AppStateDocument } from '../state/app-state';
 import { setupSubsystemHealthIPC } from '../health/subsystem-health-ipc';
 import { setupRecipesIPC } from '../recipes/recipes-ipc';
-import { setupSettingsIPC } from '../settings/settings-ipc';
-import { setupProfileIPC } from '../account/profile-ipc';
+import { setupSettingsIPC, type PreferenceChangeRecorder } from '../settings/settings-ipc';
+import type { CloudSyncManager } from '../sync/cloud-sync-manager';
+import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-ipc';
 import { ipcLogger } from '../logging/logger';
-import { setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
+import { serviceIconCloudContext, setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
@@ -37,6 +38,9 @@ export type SetupIpcDeps = Pick<
       | 'platform'
       | 'settings'
       | 'userDataDir'
+      | 'syncManager'
+      | 'tokenManager'
+      | 'apiUrl'
     >
   > & {
   logger: Logger;
@@ -50,7 +54,13 @@ export type SetupIpcDeps = Pick<
  */
 export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   (ctx) => setupSubsystemHealthIPC(ctx.secureIpc, ctx.subsystemRegistry),
-  (ctx) => setupProfileIPC({ secureIpc: ctx.secureIpc, unifiedStore: ctx.unifiedStore, logger: ipcLogger }),
+  (ctx) =>
+    setupProfileIPC({
+      secureIpc: ctx.secureIpc,
+      unifiedStore: ctx.unifiedStore,
+      logger: ipcLogger,
+      ...(ctx.syncManager ? { cloudSync: profileRecorder(ctx.syncManager) } : {}),
+    }),
   (ctx) => {
     if (!ctx.platform || !ctx.settings || !ctx.messages || ctx.userDataDir === undefined) return;
     setupSettingsIPC({
@@ -64,6 +74,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       serviceManager: ctx.serviceManager,
       userDataDir: ctx.userDataDir,
       logger: ipcLogger,
+      ...(ctx.syncManager ? { cloudSync: preferenceRecorder(ctx.syncManager) } : {}),
     });
   },
   (ctx) => {
@@ -75,7 +86,14 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       logger: ipcLogger,
     });
   },
-  (ctx) => setupTabsIPC({ secureIpc: ctx.secureIpc, serviceManager: ctx.serviceManager, logger: ipcLogger }),
+  (ctx) =>
+    setupTabsIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      tabStore: ctx.tabStore,
+      logger: ipcLogger,
+      ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+    }),
   (ctx) => {
     // Definitions are built from the installed recipes; without their manager the channels stay unavailable.
     if (!ctx.recipeManager) return;
@@ -83,7 +101,13 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   },
   (ctx) => {
     if (!ctx.dialogs || !ctx.messages) return;
-    setupServiceIconIPC({ secureIpc: ctx.secureIpc, dialogs: ctx.dialogs, mainWindow: ctx.mainWindow, messages: ctx.messages });
+    setupServiceIconIPC({
+      secureIpc: ctx.secureIpc,
+      dialogs: ctx.dialogs,
+      mainWindow: ctx.mainWindow,
+      messages: ctx.messages,
+      iconCloud: serviceIconCloudContext(ctx, ipcLogger),
+    });
   },
   (ctx) => {
     // Without its store the workspace channels stay among the unavailable ones.
@@ -96,9 +120,20 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       tabStore: ctx.tabStore,
       mainWindow: ctx.mainWindow,
       logger: ipcLogger,
+      ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
     });
   },
 ];
+
+/** The profile channel's recorder over the sync manager. */
+function profileRecorder(sync: CloudSyncManager): ProfileChangeRecorder {
+  return { recordFieldChange: (domain, resource, field) => sync.recordFieldChange(domain, resource, { [field]: true }) };
+}
+
+/** The preference channels' recorder over the sync manager: one changed preference per call. */
+function preferenceRecorder(sync: CloudSyncManager): PreferenceChangeRecorder {
+  return { recordFieldChange: (domain, resource, field) => sync.recordFieldChange(domain, resource, { [field]: true }) };
+}
 
 /**
  * Builds the channel context and hands it to every channel set-up. Runs once, while start-up

@@ -4,16 +4,20 @@ import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import sharp from 'sharp';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { UserService } from '@mivra/shared/records/user-service';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecipeServerStandIn, makeRecipeArchive, writeInstalledRecipe } from '../recipes/auto-recipe.fixture';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TokenManager } from '../auth/token-manager';
+import { RecipeServerStandIn, makeRecipeArchive, until, writeInstalledRecipe } from '../recipes/auto-recipe.fixture';
 import { AutoRecipeInstaller } from '../recipes/auto-recipe-installer';
 import { RecipeInstaller } from '../recipes/recipe-installer';
 import { RecipeManager } from '../recipes/recipe-manager';
 import { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import { makeTempDir } from '../testing/capture-logger';
+import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { WorkspaceStore } from '../workspaces/workspace-store';
 import { settle, startServiceHosting } from './service-hosting.fixture';
 import { parseServiceChanges, setupServiceIconIPC, setupServicesIPC, setupUserServicesIPC } from './services-ipc';
+import { serviceIconAddress } from './service-icon-cloud';
+import { setupTabsIPC } from './tabs-ipc';
 
 const MAIN_PAGE = 'mivra://app/index.html';
 const server = new RecipeServerStandIn();
@@ -23,6 +27,8 @@ let h: ReturnType<typeof startServiceHosting<MemoryPlatform>>;
 let recipeManager: RecipeManager;
 let scheduler: RecipeUpdateScheduler;
 let workspaces: WorkspaceStore;
+let tokens: TokenManager;
+let sync: CloudSyncManager;
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
@@ -33,6 +39,9 @@ beforeEach(async () => {
   const recipeInstaller = new RecipeInstaller({ userDataDir: tmp.dir, logger: h.logger, apiUrl: server.base, cdnUrl: server.base });
   scheduler = new RecipeUpdateScheduler();
   workspaces = new WorkspaceStore(h.store, h.logger);
+  tokens = new TokenManager(h.logger);
+  sync = new CloudSyncManager({ store: h.store, tokenManager: tokens, logger: h.logger });
+  const iconCloud = { apiUrl: server.base, tokenManager: tokens, unifiedStore: h.store, logger: h.logger };
   const deps = {
     secureIpc: h.secureIpc,
     serviceManager: h.manager,
@@ -46,14 +55,24 @@ beforeEach(async () => {
     autoRecipeInstaller: new AutoRecipeInstaller({ recipeManager, recipeInstaller, logger: h.logger, apiUrl: server.base }),
     recipeUpdateScheduler: scheduler,
     workspaceStore: workspaces,
+    syncManager: sync,
+    iconCloud,
     logger: h.logger,
   };
   setupServicesIPC(deps);
   setupUserServicesIPC(deps);
-  setupServiceIconIPC({ secureIpc: h.secureIpc, dialogs: h.platform.dialogs, mainWindow: h.mainWindow, messages: new MessageCatalogue('en') });
+  setupTabsIPC({ secureIpc: h.secureIpc, serviceManager: h.manager, tabStore: h.tabStore, syncManager: sync, logger: h.logger });
+  setupServiceIconIPC({
+    secureIpc: h.secureIpc,
+    dialogs: h.platform.dialogs,
+    mainWindow: h.mainWindow,
+    messages: new MessageCatalogue('en'),
+    iconCloud,
+  });
   server.json('POST /recipes/updates', { outdated: {} });
 });
 afterEach(() => {
+  sync.dispose();
   scheduler.dispose();
   h.dispose();
   h.platform.dispose();
@@ -339,5 +358,170 @@ describe('deleting one service of a split tab', () => {
     expect(h.tabStore.get(tabId)!.slots.map((slot) => slot.serviceId)).toEqual([first.id]);
     expect(workspaces.get(work.id)!.tabIds).toContain(tabId);
     expect(pushed('workspace-data')).toHaveLength(pushes);
+  });
+});
+
+describe('cloud sync bookkeeping', () => {
+  const times = () => sync.getSyncState().syncFieldTimestamps;
+  const fieldsOf = (entry: Record<string, string> | undefined) => Object.keys(entry ?? {}).sort();
+
+  it('records a saved draft with its tab and asks for a sync; later edits record only the fields that travel', async () => {
+    await installed('chat');
+    const queued = vi.spyOn(sync, 'queueImmediateSync');
+    const draft = (await invoke('create-draft-service', { recipeId: 'chat' })) as { serviceId: string };
+    await invoke('update-user-service', draft.serviceId, { name: 'Still a draft' });
+    expect(times().services).toEqual({});
+    expect(queued).not.toHaveBeenCalled();
+
+    await invoke('update-user-service', draft.serviceId, { name: 'Chat', isDraft: false });
+    const tabId = h.tabStore.getByServiceId(draft.serviceId)!.id;
+    expect(fieldsOf(times().services[draft.serviceId])).toEqual(['customUrlValue', 'isEnabled', 'name', 'recipeId', 'type']);
+    expect(fieldsOf(times().tabs[tabId])).toEqual(['layout', 'order', 'slots']);
+    expect(queued).toHaveBeenCalledTimes(1);
+
+    await invoke('update-user-service', draft.serviceId, { notificationsEnabled: false, isDraft: false });
+    expect(fieldsOf(times().services[draft.serviceId])).toContain('notificationsEnabled');
+    expect(times().services[draft.serviceId]).not.toHaveProperty('isDraft');
+    expect(queued).toHaveBeenCalledTimes(2);
+    // Only the draft flag: nothing to record, no sync.
+    const before = structuredClone(sync.getSyncState());
+    await invoke('update-user-service', draft.serviceId, { isDraft: false });
+    expect(sync.getSyncState()).toEqual(before);
+    expect(queued).toHaveBeenCalledTimes(2);
+
+    const created = (await invoke('create-user-service', { recipeId: 'chat', name: 'Direct' })) as { service: UserService };
+    expect(fieldsOf(times().services[created.service.id])).toEqual(['customUrlValue', 'isEnabled', 'name', 'recipeId', 'type']);
+    expect(queued).toHaveBeenCalledTimes(3);
+  });
+
+  it('leaves tombstones for a deleted service and its tab, records the workspaces that listed it, and asks for a sync', async () => {
+    await installed('chat');
+    const work = await workspaces.create({ name: 'Work' });
+    await workspaces.setActiveWorkspaceId(work.id);
+    const only = await addService('chat', 'only');
+    const onlyTab = h.tabStore.getByServiceId(only.id)!.id;
+    sync.recordFieldChange('tabs', onlyTab, { order: true });
+    const earlierOrder = times().tabs[onlyTab]!.order;
+    const queued = vi.spyOn(sync, 'queueImmediateSync');
+
+    await invoke('delete-user-service', only.id);
+
+    expect(fieldsOf(times().services[only.id])).toEqual(['_deleted', 'customUrlValue', 'isEnabled', 'name', 'recipeId', 'type']);
+    expect(times().tabs[onlyTab]).toMatchObject({ _deleted: expect.any(String), order: earlierOrder });
+    expect(fieldsOf(times().workspaces[work.id])).toEqual(['tabIds']);
+    expect(queued).toHaveBeenCalledTimes(1);
+
+    // One service of a split tab: the tab stays and records its slots and layout.
+    const [left, right] = [await addService('chat', 'left'), await addService('chat', 'right')];
+    const splitTab = h.tabStore.getByServiceId(left.id)!.id;
+    await invoke('enable-split', splitTab);
+    await invoke('set-secondary-service', splitTab, right.id);
+    expect(fieldsOf(times().tabs[splitTab])).toEqual(['layout', 'order', 'slots']);
+    delete h.store.get('sync').syncFieldTimestamps.tabs[splitTab];
+    await invoke('delete-user-service', right.id);
+    expect(fieldsOf(times().tabs[splitTab])).toEqual(['layout', 'slots']);
+
+    // A draft leaves no tombstone.
+    const draft = (await invoke('create-draft-service', { type: 'browser' })) as { serviceId: string };
+    await invoke('delete-user-service', draft.serviceId);
+    expect(times().services[draft.serviceId]).toBeUndefined();
+  });
+
+  it('records the order of every tab on a reorder without asking for a sync', async () => {
+    await installed('chat');
+    const [a, b] = [await addService('chat', 'a'), await addService('chat', 'b')];
+    const tabIds = [a, b].map((s) => h.tabStore.getByServiceId(s.id)!.id);
+    for (const id of tabIds) delete h.store.get('sync').syncFieldTimestamps.tabs[id];
+    const queued = vi.spyOn(sync, 'queueImmediateSync');
+
+    await invoke('reorder-tabs', [tabIds[1]]);
+
+    expect(tabIds.map((id) => fieldsOf(times().tabs[id]))).toEqual([['order'], ['order']]);
+    expect(queued).not.toHaveBeenCalled();
+  });
+});
+
+describe('the cloud copy of custom icons', () => {
+  const png = async () => (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).png().toBuffer()).toString('base64');
+  const crop = { x: 0, y: 0, width: 8, height: 8 };
+  const hashes = () => sync.getSyncState().serviceIconHashes;
+  const iconRequests = () => server.received.filter((r) => r.route.includes('/profile/service-icon/')).map((r) => r.route);
+
+  it('uploads a processed icon without holding up the answer and keeps the hash; clearing or deleting removes the copy', async () => {
+    await installed('chat');
+    const service = await addService('chat');
+    tokens.setAccountTokenForTesting('access-1');
+    let release: (() => void) | undefined;
+    let seen: { auth: string | undefined; body: string } | undefined;
+    server.routes.set(`PUT /profile/service-icon/${service.id}`, (req, res, body) => {
+      seen = { auth: req.headers.authorization, body };
+      release = () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ hash: 'hash-1' }));
+      };
+    });
+
+    const answer = (await invoke('process-service-icon', `data:image/png;base64,${await png()}`, crop, service.id)) as { success: boolean };
+    expect(answer.success).toBe(true);
+    await until(() => release !== undefined);
+    expect(hashes()).toEqual({});
+    expect(seen!.auth).toBe('Bearer access-1');
+    expect(seen!.body).toContain(`name="image"; filename="${service.id}.png"`);
+    expect(seen!.body).toContain('Content-Type: image/png');
+    release!();
+    await until(() => hashes()[service.id] === 'hash-1');
+    expect(h.lines).toContainEqual(expect.objectContaining({ msg: 'service icon uploaded to cloud', serviceId: service.id, hash: 'hash-1' }));
+
+    server.routes.set(`DELETE /profile/service-icon/${service.id}`, (_req, res) => {
+      res.statusCode = 204;
+      res.end();
+    });
+    await invoke('update-user-service', service.id, { customIconBase64: 'data:image/png;base64,AA' });
+    await invoke('update-user-service', service.id, { customIconBase64: null });
+    await until(() => hashes()[service.id] === undefined);
+    expect(iconRequests()).toEqual([`PUT /profile/service-icon/${service.id}`, `DELETE /profile/service-icon/${service.id}`]);
+
+    // Deleting a service that has an icon removes the copy too; the server not knowing it is fine.
+    await invoke('update-user-service', service.id, { customIconBase64: 'data:image/png;base64,AA' });
+    server.routes.delete(`DELETE /profile/service-icon/${service.id}`);
+    await h.store.update('sync', (old) => ({ ...old, serviceIconHashes: { [service.id]: 'hash-1' } }));
+    await invoke('delete-user-service', service.id);
+    await until(() => hashes()[service.id] === undefined);
+    expect(h.lines.some((l) => String(l.msg).includes('(non-fatal)'))).toBe(false);
+  });
+
+  it('logs a refused upload as a warning and keeps no hash', async () => {
+    tokens.setAccountTokenForTesting('access-1');
+    server.json('PUT /profile/service-icon/svc-1', { error: 'quota' }, 500);
+    const answer = (await invoke('process-service-icon', `data:image/png;base64,${await png()}`, crop, 'svc-1')) as { success: boolean };
+    expect(answer.success).toBe(true);
+    await until(() => h.lines.some((l) => l.msg === 'service icon upload failed (non-fatal)'));
+    expect(h.lines.find((l) => l.msg === 'service icon upload failed (non-fatal)')).toMatchObject({
+      level: 40,
+      err: expect.objectContaining({ message: 'Service icon upload failed: HTTP 500' }),
+    });
+    expect(hashes()).toEqual({});
+  });
+
+  it.each([
+    ['http://api.example.test', 'svc-1', 'The account API address must use https'],
+    ['ftp://127.0.0.1', 'svc-1', 'The account API address must use https'],
+    ['not an address', 'svc-1', 'The account API address is not valid'],
+    ['https://api.example.test', '..', 'Invalid service id'],
+    ['https://api.example.test', 'a/../../auth', 'Invalid service id'],
+  ])('refuses to send the token to %s for the id %s', (base, id, error) => {
+    expect(() => serviceIconAddress(base, id)).toThrow(error);
+  });
+
+  it('sends nothing without an account token', async () => {
+    await installed('chat');
+    const service = await addService('chat');
+    await invoke('process-service-icon', `data:image/png;base64,${await png()}`, crop, service.id);
+    await invoke('update-user-service', service.id, { customIconBase64: 'data:image/png;base64,AA' });
+    await invoke('update-user-service', service.id, { customIconBase64: null });
+    await invoke('update-user-service', service.id, { customIconBase64: 'data:image/png;base64,AA' });
+    await invoke('delete-user-service', service.id);
+    await settle();
+    expect(iconRequests()).toEqual([]);
   });
 });

@@ -17,6 +17,7 @@ import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
 import type { WorkspaceStore } from '../workspaces/workspace-store';
 import type { MainWindow } from '../windows/main-window';
 import type { RecipeStore } from './recipe-store';
+import { deleteServiceIconFromCloud, uploadServiceIconToCloud, type ServiceIconCloudContext } from './service-icon-cloud';
 import { buildServiceDefinitions } from './service-definitions';
 import type { ServiceManager } from './service-manager';
 import type { TabStore } from './tab-store';
@@ -105,7 +106,10 @@ function parseDraftRequest(value: unknown): DraftRequest {
 }
 
 export interface ServicesIpcDeps
-  extends Pick<IpcContext, 'secureIpc' | 'recipeManager' | 'autoRecipeInstaller' | 'recipeUpdateScheduler' | 'workspaceStore'> {
+  extends Pick<
+    IpcContext,
+    'secureIpc' | 'recipeManager' | 'autoRecipeInstaller' | 'recipeUpdateScheduler' | 'workspaceStore' | 'syncManager'
+  > {
   secureIpc: SecureIpc;
   serviceManager: ServiceManager;
   userServiceStore: UserServiceStore;
@@ -116,7 +120,12 @@ export interface ServicesIpcDeps
   /** The installed recipes that definitions are built from. */
   recipes: RecipeStore;
   logger: Logger;
+  /** The cloud copy of custom icons; without it no icon is deleted from the account. */
+  iconCloud?: ServiceIconCloudContext;
 }
+
+/** The fields a new or finalised service records for sync. */
+const CREATED_SERVICE_SYNC_FIELDS = { name: true, recipeId: true, type: true, customUrlValue: true, isEnabled: true } as const;
 
 function pushWorkspaceData(mainWindow: Pick<MainWindow, 'send'>, store: WorkspaceStore): void {
   mainWindow.send('workspace-data', { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() });
@@ -229,6 +238,12 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
   const definitionOf = (serviceId: string): ServiceDefinition | undefined =>
     buildServiceDefinitions(store.getAll(), deps.recipes, logger).find((d) => d.id === serviceId);
 
+  /** Removes the account's copy of a service's icon in the background; the answer never waits for it. */
+  const startIconDelete = (serviceId: string, failure: string) => {
+    if (!deps.iconCloud) return;
+    deleteServiceIconFromCloud(serviceId, deps.iconCloud).catch((err: unknown) => logger.warn({ err, serviceId }, failure));
+  };
+
   secureIpc.secureHandle('get-user-services', 'trusted', () => store.getAll());
   secureIpc.secureHandle('get-user-service', 'trusted', (_context, serviceId) => {
     const id = asId(serviceId);
@@ -257,6 +272,8 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
       if (definition) {
         manager.addService(definition).catch((err: unknown) => logger.error({ err, serviceId: service.id }, 'failed to add service'));
       }
+      deps.syncManager?.recordFieldChange('services', service.id, CREATED_SERVICE_SYNC_FIELDS);
+      deps.syncManager?.queueImmediateSync();
       return { service };
     }),
   );
@@ -283,6 +300,14 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
             pushWorkspaceData(deps.mainWindow, workspaceStore);
           }
         }
+        // An icon picked for the draft was uploaded with its id; clearing it before the save removes that copy too.
+        if (changes.customIconBase64 === null) startIconDelete(id, 'service icon cloud delete failed (non-fatal)');
+        const sync = deps.syncManager;
+        if (sync) {
+          sync.recordFieldChange('services', id, CREATED_SERVICE_SYNC_FIELDS);
+          if (tab) sync.recordFieldChange('tabs', tab.id, { slots: true, layout: true, order: true });
+          sync.queueImmediateSync();
+        }
         return { service };
       }
 
@@ -291,6 +316,13 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
         manager
           .updateServiceDefinition(id, definition)
           .catch((err: unknown) => logger.error({ err, serviceId: id }, 'failed to update service definition'));
+      }
+      if (changes.customIconBase64 === null) startIconDelete(id, 'service icon cloud delete failed (non-fatal)');
+      // A draft that stays a draft has no sync record; its fields are recorded when it is saved.
+      const synced = stripDraftSyncFields(changes);
+      if (service.isDraft !== true && Object.keys(synced).length > 0 && deps.syncManager) {
+        deps.syncManager.recordFieldChange('services', id, synced);
+        deps.syncManager.queueImmediateSync();
       }
       return { service };
     }),
@@ -308,17 +340,30 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
 
       if (!(await store.delete(id))) throw new Error(SERVICE_NOT_FOUND);
       if (!wasDraft) await manager.removeService(id);
+      if (typeof stored?.customIconBase64 === 'string' && stored.customIconBase64 !== '') {
+        startIconDelete(id, 'service icon cloud delete on service removal failed (non-fatal)');
+      }
 
+      const sync = deps.syncManager;
+      if (!wasDraft) sync?.recordFieldChange('services', id, { _deleted: true });
       const tabDeleted = tab !== null && tabStore.get(tab.id) === null;
       // The tab went with its only service: no workspace may keep listing it.
       if (tabDeleted && workspaceStore && workspaceIds.length > 0) {
         await workspaceStore.removeTabFromAllWorkspaces(tab.id);
+        for (const workspaceId of workspaceIds) {
+          if (workspaceStore.get(workspaceId)) sync?.recordFieldChange('workspaces', workspaceId, { tabIds: true });
+        }
         pushWorkspaceData(deps.mainWindow, workspaceStore);
+      }
+      if (tab && sync) {
+        if (tabDeleted) sync.recordFieldChange('tabs', tab.id, { _deleted: true });
+        else sync.recordFieldChange('tabs', tab.id, { slots: true, layout: true });
       }
       logger.info(
         { serviceId: id, tabId: tab?.id ?? null, workspaceIds, tabDeleted },
         'service deletion prepared sync bookkeeping',
       );
+      sync?.queueImmediateSync();
     }),
   );
 
@@ -329,6 +374,8 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
       await tabStore.reorder(ids);
       const tabs = tabStore.getAll().sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
       manager.setTabOrder(tabs);
+      // Order changes travel with the next sync; they are not worth one of their own.
+      for (const tab of tabs) deps.syncManager?.recordFieldChange('tabs', tab.id, { order: true });
     }),
   );
 
@@ -429,6 +476,16 @@ export function getTabsWithServices(
   return list;
 }
 
+/** The cloud icon calls' view of the channel context. */
+export function serviceIconCloudContext(ctx: IpcContext, logger: Logger): ServiceIconCloudContext {
+  return {
+    unifiedStore: ctx.unifiedStore,
+    logger,
+    ...(ctx.apiUrl !== undefined ? { apiUrl: ctx.apiUrl } : {}),
+    ...(ctx.tokenManager ? { tokenManager: ctx.tokenManager } : {}),
+  };
+}
+
 /** The set-up in the core's channel list: both sets, once the recipe manager exists. */
 export function setupServiceChannels(ctx: IpcContext, logger: Logger, recipeManager: RecipeManager): void {
   const deps: ServicesIpcDeps = {
@@ -444,6 +501,8 @@ export function setupServiceChannels(ctx: IpcContext, logger: Logger, recipeMana
     ...(ctx.autoRecipeInstaller ? { autoRecipeInstaller: ctx.autoRecipeInstaller } : {}),
     ...(ctx.recipeUpdateScheduler ? { recipeUpdateScheduler: ctx.recipeUpdateScheduler } : {}),
     ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
+    ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+    iconCloud: serviceIconCloudContext(ctx, logger),
     logger,
   };
   setupServicesIPC(deps);
@@ -489,13 +548,15 @@ export interface ServiceIconIpcDeps {
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
   mainWindow: Pick<MainWindow, 'window'>;
   messages: Pick<MessageCatalogue, 't'>;
+  /** The cloud copy of custom icons; without it nothing is uploaded. */
+  iconCloud?: ServiceIconCloudContext;
 }
 
 /**
  * The channels that pick and crop a custom service icon. The processed icon is stored only when
  * the page saves it as the service's `customIconBase64`.
  */
-export function setupServiceIconIPC({ secureIpc, dialogs, mainWindow, messages }: ServiceIconIpcDeps): void {
+export function setupServiceIconIPC({ secureIpc, dialogs, mainWindow, messages, iconCloud }: ServiceIconIpcDeps): void {
   secureIpc.secureHandle('pick-service-icon', 'trusted', async () => {
     const picked = await dialogs.showOpenDialog(mainWindow.window, {
       properties: ['openFile'],
@@ -511,9 +572,9 @@ export function setupServiceIconIPC({ secureIpc, dialogs, mainWindow, messages }
     }
   });
 
-  // The service id comes last; uploading the cloud copy needs the account API, which this build
-  // does not have, so it is taken but unused.
-  secureIpc.secureHandle('process-service-icon', 'trusted', async (_context, dataUrl, cropRect) => {
+  // The service id comes last; with one, the account's copy of the icon is replaced in the
+  // background, and the answer does not wait for it.
+  secureIpc.secureHandle('process-service-icon', 'trusted', async (_context, dataUrl, cropRect, serviceId) => {
     try {
       const bytes = decodeDataUrl(dataUrl);
       if (!bytes) return { success: false, error: messages.t('profile_error_invalid_image') };
@@ -528,6 +589,12 @@ export function setupServiceIconIPC({ secureIpc, dialogs, mainWindow, messages }
         .resize(SERVICE_ICON_SIZE, SERVICE_ICON_SIZE, { fit: 'fill', kernel: 'lanczos3' })
         .png()
         .toBuffer();
+      const id = asId(serviceId);
+      if (id !== undefined && iconCloud) {
+        uploadServiceIconToCloud(png, id, iconCloud).catch((err: unknown) =>
+          iconCloud.logger.warn({ err, serviceId: id }, 'service icon upload failed (non-fatal)'),
+        );
+      }
       return { success: true, base64: `data:image/png;base64,${png.toString('base64')}` };
     } catch (err) {
       return { success: false, error: errorMessage(err, messages.t('profile_error_process_image')) };

@@ -2,7 +2,9 @@ import type { Rectangle } from '@mivra/platform';
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
+import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { ServiceManager } from './service-manager';
+import type { TabStore } from './tab-store';
 
 const SYSTEM_BROWSER_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
@@ -22,14 +24,26 @@ export interface TabsIpcDeps {
   secureIpc: SecureIpc;
   serviceManager: ServiceManager;
   logger: Logger;
+  /** With both, split and divider changes are recorded for cloud sync. */
+  tabStore?: Pick<TabStore, 'get'>;
+  syncManager?: Pick<CloudSyncManager, 'recordFieldChange'>;
 }
+
+type TabSyncField = 'slots' | 'layout';
 
 /**
  * The channels of tabs and split view. An id that names no tab or service
  * does nothing and the request still answers "success" true.
  */
-export function setupTabsIPC({ secureIpc, serviceManager, logger }: TabsIpcDeps): void {
+export function setupTabsIPC({ secureIpc, serviceManager, logger, tabStore, syncManager }: TabsIpcDeps): void {
   const manager = serviceManager;
+  /** Records the named fields of a stored tab, with their values as stored now. No sync is asked for. */
+  const recordTab = (tabId: string, fields: readonly TabSyncField[]) => {
+    if (!tabStore || !syncManager) return;
+    const tab = tabStore.get(tabId);
+    if (!tab) return;
+    syncManager.recordFieldChange('tabs', tab.id, Object.fromEntries(fields.map((field) => [field, tab[field]])));
+  };
   secureIpc.secureHandle('get-sidebar-tabs', 'trusted', () => manager.getSidebarTabs());
   secureIpc.secureHandle('get-active-tab-id', 'trusted', () => manager.getActiveTabId());
   secureIpc.secureHandle('get-all-definitions', 'trusted', () => manager.getAllDefinitions());
@@ -43,20 +57,26 @@ export function setupTabsIPC({ secureIpc, serviceManager, logger }: TabsIpcDeps)
   secureIpc.secureHandle('enable-split', 'trusted', (_context, tabId) =>
     wrapHandler(async () => {
       const id = asId(tabId);
-      if (id !== undefined) await manager.enableSplit(id);
+      if (id === undefined) return;
+      await manager.enableSplit(id);
+      recordTab(id, ['layout', 'slots']);
     }),
   );
   secureIpc.secureHandle('disable-split', 'trusted', (_context, tabId) =>
     wrapHandler(async () => {
       const id = asId(tabId);
-      if (id !== undefined) await manager.disableSplit(id);
+      if (id === undefined) return;
+      await manager.disableSplit(id);
+      recordTab(id, ['layout', 'slots']);
     }),
   );
   secureIpc.secureHandle('set-secondary-service', 'trusted', (_context, tabId, serviceId) =>
     wrapHandler(async () => {
       const tab = asId(tabId);
       const service = asId(serviceId);
-      if (tab !== undefined && service !== undefined) await manager.setSecondaryService(tab, service);
+      if (tab === undefined || service === undefined) return;
+      await manager.setSecondaryService(tab, service);
+      recordTab(tab, ['slots', 'layout']);
     }),
   );
   secureIpc.secureHandle('set-tab-divider-position', 'trusted', (_context, tabId, position) =>
@@ -64,6 +84,7 @@ export function setupTabsIPC({ secureIpc, serviceManager, logger }: TabsIpcDeps)
       const id = asId(tabId);
       if (id !== undefined && typeof position === 'number' && Number.isFinite(position)) {
         await manager.setTabDividerPosition(id, position);
+        recordTab(id, ['layout']);
       }
     }),
   );

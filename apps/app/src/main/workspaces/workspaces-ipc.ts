@@ -3,6 +3,7 @@ import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import type { ServiceManager } from '../services/service-manager';
 import type { TabStore } from '../services/tab-store';
+import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { WorkspaceSecurity } from './workspace-security';
 import type { WorkspaceChanges, WorkspaceStore } from './workspace-store';
@@ -18,6 +19,8 @@ export interface WorkspacesIpcDeps {
   tabStore: TabStore | undefined;
   mainWindow: Pick<MainWindow, 'send'>;
   logger: Logger;
+  /** Records created, changed and deleted workspaces for cloud sync; absent without cloud sync. */
+  syncManager?: Pick<CloudSyncManager, 'recordFieldChange' | 'queueImmediateSync'>;
 }
 
 /** A thrown error the envelope passes on as it stands. */
@@ -57,6 +60,12 @@ function pageChanges(data: unknown): WorkspaceChanges {
  */
 export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
   const { secureIpc, workspaceStore: store, security, serviceManager, mainWindow, logger } = deps;
+
+  const recordWorkspace = (workspaceId: string, fields: Readonly<Record<string, unknown>>) => {
+    if (!deps.syncManager) return;
+    deps.syncManager.recordFieldChange('workspaces', workspaceId, fields);
+    deps.syncManager.queueImmediateSync();
+  };
 
   const pushWorkspaceData = () =>
     mainWindow.send('workspace-data', { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() });
@@ -104,6 +113,7 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
         ...(color !== undefined ? { color } : {}),
         ...(icon !== undefined ? { icon } : {}),
       });
+      recordWorkspace(workspace.id, { name: true, color: true, icon: true, tabIds: true });
       pushWorkspaceData();
       return { workspace };
     }),
@@ -118,6 +128,7 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
       if (current.requirePin === true && changes.requirePin === false) guardProtection(workspaceId);
       const workspace = await store.update(workspaceId, changes);
       if (!workspace) return { success: false as const, error: 'Workspace not found' };
+      if (Object.keys(changes).length > 0) recordWorkspace(workspaceId, changes);
       pushWorkspaceData();
       return { workspace };
     }),
@@ -131,6 +142,7 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
       guardProtection(workspaceId);
       const deleted = await store.delete(workspaceId);
       if (!deleted) return { success: false as const, error: 'Workspace not found' };
+      recordWorkspace(workspaceId, { _deleted: true });
       pushWorkspaceData();
       return {};
     }),
