@@ -1,16 +1,13 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { Emitter } from '@mivra/shared/lifecycle/event';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
-import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
-import type { Menu, NativeWindow, Rectangle, Screen, View, WindowManager, WindowOptions } from '../platform';
-import { asMemoryMenu, type MemoryMenu } from '../memory/memory-menus';
+import type { Rectangle, Screen, View, WindowManager, WindowOptions } from '../platform';
+import { WindowState } from '../window-state';
 import type { ChromiumSession } from './chromium-session';
 import { ChromiumView, type ViewOwner } from './chromium-view';
 import { CoalescingRunner } from './compositor-runner';
 import type { LayerStats } from './view-compositor';
 import { isGoneError, type DriverLog } from './driver-log';
-
-const DEFAULT_WIDTH = 800;
-const DEFAULT_HEIGHT = 600;
 
 /**
  * Shows view pages inside a window's page (see `ViewCompositor`): one layer
@@ -68,19 +65,9 @@ const sameRect = (a: Rectangle, b: Rectangle): boolean =>
  * the compositor over that page at the view's rectangle, stacked in child
  * order; a hidden view's layer takes no frames.
  */
-export class ChromiumWindow implements NativeWindow, ViewOwner {
-  private bounds: Rectangle;
-  private normalBounds: Rectangle;
+export class ChromiumWindow extends WindowState implements ViewOwner {
   private childViews: ChromiumView[] = [];
   private readonly childWatch = new Map<ChromiumView, Disposable[]>();
-  /** Every menu popped up over the window, in order; `at` is undefined for the default place. */
-  readonly poppedUpMenus: Array<{ menu: MemoryMenu; at: { x: number; y: number } | undefined }> = [];
-  private title: string;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private destroyed = false;
 
   /** The view whose page is the window's page. */
   private hostView: ChromiumView | undefined;
@@ -94,55 +81,15 @@ export class ChromiumWindow implements NativeWindow, ViewOwner {
   private hostCdp: { page: Page; session: Promise<CDPSession> } | undefined;
   private readonly sync = new CoalescingRunner(() => this.syncPage());
 
-  private readonly emitters = {
-    close: new Emitter<CancellableEvent>(),
-    closed: new Emitter<void>(),
-    focus: new Emitter<void>(),
-    blur: new Emitter<void>(),
-    show: new Emitter<void>(),
-    hide: new Emitter<void>(),
-    minimize: new Emitter<void>(),
-    restore: new Emitter<void>(),
-    maximize: new Emitter<void>(),
-    unmaximize: new Emitter<void>(),
-    resize: new Emitter<void>(),
-    move: new Emitter<void>(),
-  };
-  readonly onClose = this.emitters.close.event;
-  readonly onClosed = this.emitters.closed.event;
-  readonly onFocus = this.emitters.focus.event;
-  readonly onBlur = this.emitters.blur.event;
-  readonly onShow = this.emitters.show.event;
-  readonly onHide = this.emitters.hide.event;
-  readonly onMinimize = this.emitters.minimize.event;
-  readonly onRestore = this.emitters.restore.event;
-  readonly onMaximize = this.emitters.maximize.event;
-  readonly onUnmaximize = this.emitters.unmaximize.event;
-  readonly onResize = this.emitters.resize.event;
-  readonly onMove = this.emitters.move.event;
-
   constructor(
-    readonly id: number,
-    readonly options: Readonly<WindowOptions>,
+    id: number,
+    options: Readonly<WindowOptions>,
     private readonly manager: ChromiumWindowManager,
     private readonly deps: ChromiumWindowDeps,
   ) {
-    this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width ?? DEFAULT_WIDTH,
-      height: options.height ?? DEFAULT_HEIGHT,
-    };
-    this.normalBounds = { ...this.bounds };
-    this.title = options.title ?? '';
-    this.visible = options.show ?? true;
+    super(id, options, manager, deps.screen);
     // On a later turn: a view added right after creation becomes the page without a blank one first.
     this.schedule();
-  }
-
-  private alive(): void {
-    // Using a destroyed window is a bug in the caller; fail loudly as the real platform does.
-    if (this.destroyed) throw new Error('Object has been destroyed');
   }
 
   private schedule(): void {
@@ -154,163 +101,16 @@ export class ChromiumWindow implements NativeWindow, ViewOwner {
     return this.sync.run();
   }
 
-  // -------------------------------------------------------------------------
-  // Bounds and state (the memory window's rules)
-
-  getBounds(): Rectangle {
-    this.alive();
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.alive();
-    if (this.fullScreen) {
-      this.normalBounds = { ...this.normalBounds, ...bounds };
-      return;
-    }
-    if (this.maximized) {
-      this.maximized = false;
-      this.emitters.unmaximize.fire();
-    }
-    this.applyBounds({ ...this.bounds, ...bounds });
-  }
-
-  getNormalBounds(): Rectangle {
-    this.alive();
-    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
-  }
-
-  private applyBounds(next: Rectangle): void {
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = { ...next };
+  protected override stateChanged(): void {
     this.schedule();
-    if (resized) this.emitters.resize.fire();
-    if (moved) this.emitters.move.fire();
   }
 
-  /** A page window has no frame of its own in the platform's reckoning: the content area is the whole window. */
-  getContentBounds(): Rectangle {
-    return this.getBounds();
-  }
-
-  /** Recorded; a browser window takes its title from its page's document. */
-  setTitle(title: string): void {
-    this.alive();
-    this.title = title;
-  }
-
-  getTitle(): string {
-    this.alive();
-    return this.title;
-  }
-
-  show(): void {
-    this.alive();
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.minimized = false;
-    this.schedule();
-    if (!wasVisible) this.emitters.show.fire();
-    this.focus();
-  }
-
-  hide(): void {
-    this.alive();
-    if (!this.visible) return;
-    if (this.manager.getFocused() === this) this.manager.setFocused(undefined);
-    this.visible = false;
-    this.schedule();
-    this.emitters.hide.fire();
-  }
-
-  isVisible(): boolean {
-    this.alive();
-    return this.visible;
-  }
-
-  focus(): void {
-    this.alive();
-    if (!this.visible) return;
-    this.manager.setFocused(this);
+  protected override focused(): void {
     if (this.deps.headed) {
       this.currentHostPage()
         ?.bringToFront()
         .catch((error: unknown) => this.background(error, 'could not bring the window forward'));
     }
-  }
-
-  isFocused(): boolean {
-    this.alive();
-    return this.manager.getFocused() === this;
-  }
-
-  /** Fired by the window manager when focus moves. */
-  fireFocusChange(focused: boolean): void {
-    (focused ? this.emitters.focus : this.emitters.blur).fire();
-  }
-
-  minimize(): void {
-    this.alive();
-    if (this.minimized) return;
-    this.minimized = true;
-    if (this.manager.getFocused() === this) this.manager.setFocused(undefined);
-    this.schedule();
-    this.emitters.minimize.fire();
-  }
-
-  isMinimized(): boolean {
-    this.alive();
-    return this.minimized;
-  }
-
-  maximize(): void {
-    this.alive();
-    if (this.maximized) return;
-    this.maximized = true;
-    if (!this.fullScreen) {
-      this.normalBounds = { ...this.bounds };
-      this.applyBounds(this.deps.screen.getPrimaryDisplay().workArea);
-    }
-    this.emitters.maximize.fire();
-  }
-
-  unmaximize(): void {
-    this.alive();
-    if (!this.maximized) return;
-    this.maximized = false;
-    if (!this.fullScreen) this.applyBounds(this.normalBounds);
-    this.emitters.unmaximize.fire();
-  }
-
-  isMaximized(): boolean {
-    this.alive();
-    return this.maximized;
-  }
-
-  restore(): void {
-    this.alive();
-    const wasMinimized = this.minimized;
-    this.minimized = false;
-    this.visible = true;
-    this.schedule();
-    if (wasMinimized) this.emitters.restore.fire();
-    else this.unmaximize();
-  }
-
-  setFullScreen(on: boolean): void {
-    this.alive();
-    if (on === this.fullScreen) return;
-    const display = this.deps.screen.getPrimaryDisplay();
-    if (on && !this.maximized) this.normalBounds = { ...this.bounds };
-    this.fullScreen = on;
-    if (on) this.applyBounds(display.bounds);
-    else this.applyBounds(this.maximized ? display.workArea : this.normalBounds);
-  }
-
-  isFullScreen(): boolean {
-    this.alive();
-    return this.fullScreen;
   }
 
   // -------------------------------------------------------------------------
@@ -363,21 +163,8 @@ export class ChromiumWindow implements NativeWindow, ViewOwner {
     return [...this.childViews];
   }
 
-  popupMenu(menu: Menu, at?: { x: number; y: number }): void {
-    this.alive();
-    this.poppedUpMenus.push({ menu: asMemoryMenu(menu), at: at ? { ...at } : undefined });
-  }
-
   // -------------------------------------------------------------------------
   // Closing
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = new CancellableEvent();
-    this.emitters.close.fire(event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
 
   /** Closes the window's page (its host view's page with it); the other views are taken out, their pages kept. */
   destroy(): void {
@@ -396,13 +183,8 @@ export class ChromiumWindow implements NativeWindow, ViewOwner {
     compositor?.instance.dispose().catch(() => {});
     this.blankPage?.close({ runBeforeUnload: false }).catch(() => {});
     this.blankPage = undefined;
-    this.emitters.closed.fire();
-    for (const e of Object.values(this.emitters)) e.dispose();
+    this.fireClosed();
     this.manager.remove(this);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
 
   // -------------------------------------------------------------------------
