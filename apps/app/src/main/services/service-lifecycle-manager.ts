@@ -582,16 +582,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
       this.logger.info({ serviceId }, 'service not found, skipping removal');
       return;
     }
-    if (entry.isVisible && !entry.isUnloaded && entry.view) {
-      const popout = entry.isPoppedOut ? this.popoutHolding(serviceId) : undefined;
-      if (popout) {
-        if (!popout.window.isDestroyed()) popout.window.removeChildView(entry.view);
-      } else {
-        this.mainWindow.removeServiceView(entry.view);
-      }
-      entry.isVisible = false;
-      entry.currentSlot = undefined;
-    }
+    this.takeOutShownView(serviceId, entry);
     if (!entry.isUnloaded) this.closePage(serviceId, entry);
     this.pageHooks.get(serviceId)?.dispose();
     this.pageHooks.delete(serviceId);
@@ -731,14 +722,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
   /** Closes and drops every entry, tab and zoom; windows of their own and their records stay. */
   async resetInitializedServices(): Promise<void> {
     for (const [serviceId, entry] of this.state.services) {
-      if (entry.isVisible && !entry.isUnloaded && entry.view) {
-        const popout = entry.isPoppedOut ? this.popoutHolding(serviceId) : undefined;
-        if (popout) {
-          if (!popout.window.isDestroyed()) popout.window.removeChildView(entry.view);
-        } else {
-          this.mainWindow.removeServiceView(entry.view);
-        }
-      }
+      this.takeOutShownView(serviceId, entry);
       if (!entry.isUnloaded) this.closePage(serviceId, entry);
     }
     for (const hooks of this.pageHooks.values()) hooks.dispose();
@@ -749,6 +733,19 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     this.state.tabs = [];
     this.state.activeTabId = null;
     this.proxies.reset();
+  }
+
+  /** Takes a shown view out of the window that holds it: the main window, or its own popped-out window. */
+  private takeOutShownView(serviceId: string, entry: ServiceViewEntry): void {
+    if (!entry.isVisible || entry.isUnloaded || !entry.view) return;
+    const popout = entry.isPoppedOut ? this.popoutHolding(serviceId) : undefined;
+    if (popout) {
+      if (!popout.window.isDestroyed()) popout.window.removeChildView(entry.view);
+    } else {
+      this.mainWindow.removeServiceView(entry.view);
+    }
+    entry.isVisible = false;
+    entry.currentSlot = undefined;
   }
 
   private detachFromMainWindow(entry: ServiceViewEntry): void {

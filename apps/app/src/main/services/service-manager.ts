@@ -232,15 +232,9 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     return this.state.areServiceViewsSuppressed();
   }
 
-  async showActiveTabServices(): Promise<void> {
-    if (this.state.areServiceViewsSuppressed()) {
-      this.logger.info(
-        { count: this.state.getServiceViewSuppressionCount() },
-        'service views are suppressed; skipped showing active tab services',
-      );
-      return;
-    }
-    await this.lifecycle.showActiveTabServices();
+  /** Shows the active tab's services unless views are suppressed or the app is locked. */
+  showActiveTabServices(): Promise<void> {
+    return this.lifecycle.showActiveTabServices();
   }
 
   // -------------------------------------------------------------------------
