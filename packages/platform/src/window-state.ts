@@ -1,5 +1,5 @@
 import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
-import type { Menu, NativeWindow, Rectangle, Screen, View, WindowOptions } from './platform';
+import type { Menu, NativeWindow, Rectangle, Screen, View, WindowManager, WindowOptions } from './platform';
 import { asMemoryMenu, type MemoryMenu } from './memory/memory-menus';
 
 const DEFAULT_WIDTH = 800;
@@ -269,4 +269,54 @@ export abstract class WindowState implements NativeWindow {
   abstract addChildView(view: View): void;
   abstract removeChildView(view: View): void;
   abstract getChildViews(): View[];
+}
+
+/**
+ * The windows of one platform: creation, lookup, which one has the focus (blur on the old
+ * window before focus on the new one) and the last-window-closed event. A driver makes its
+ * own kind of window.
+ */
+export abstract class WindowRegistry<W extends WindowState> implements WindowManager {
+  private nextId = 1;
+  private readonly windows = new Map<number, W>();
+  private focused: W | undefined;
+  private readonly lastClosed = new Emitter<void>();
+  readonly onLastWindowClosed = this.lastClosed.event;
+
+  protected abstract makeWindow(id: number, options: WindowOptions): W;
+
+  create(options: WindowOptions = {}): W {
+    if (options.parent?.isDestroyed()) throw new Error('parent window has been destroyed');
+    const win = this.makeWindow(this.nextId++, { ...options });
+    this.windows.set(win.id, win);
+    if (options.show ?? true) win.focus();
+    return win;
+  }
+
+  getAll(): W[] {
+    return [...this.windows.values()];
+  }
+
+  fromId(id: number): W | undefined {
+    return this.windows.get(id);
+  }
+
+  getFocused(): W | undefined {
+    return this.focused;
+  }
+
+  /** Moves focus, firing blur on the old window before focus on the new one. */
+  setFocused(win: W | undefined): void {
+    if (this.focused === win) return;
+    const old = this.focused;
+    this.focused = win;
+    if (old && !old.isDestroyed()) old.fireFocusChange(false);
+    if (win) win.fireFocusChange(true);
+  }
+
+  remove(win: W): void {
+    if (!this.windows.delete(win.id)) return;
+    if (this.focused === win) this.focused = undefined;
+    if (this.windows.size === 0) this.lastClosed.fire();
+  }
 }

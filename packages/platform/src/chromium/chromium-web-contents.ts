@@ -27,6 +27,7 @@ import {
 } from './page-preamble';
 import { frameOf } from './request-hooks';
 import { WatchedEmitter } from './watched-emitter';
+import { WebContentsRegistry } from '../web-contents-registry';
 
 export { LoadURLError };
 
@@ -137,41 +138,7 @@ class ChromiumNavigationEvent extends CancellableEvent implements NavigationEven
 }
 
 /** Every web contents of one platform, and which of them has keyboard focus. */
-export class ChromiumWebContentsRegistry {
-  private nextId = 1;
-  private readonly live = new Map<number, ChromiumWebContents>();
-  private focused: ChromiumWebContents | undefined;
-
-  allocateId(): number {
-    return this.nextId++;
-  }
-
-  add(wc: ChromiumWebContents): void {
-    this.live.set(wc.id, wc);
-  }
-
-  remove(wc: ChromiumWebContents): void {
-    this.live.delete(wc.id);
-    if (this.focused === wc) this.focused = undefined;
-  }
-
-  /** The web contents not yet destroyed, oldest first. */
-  getAll(): ChromiumWebContents[] {
-    return [...this.live.values()];
-  }
-
-  fromId(id: number): ChromiumWebContents | undefined {
-    return this.live.get(id);
-  }
-
-  getFocused(): ChromiumWebContents | undefined {
-    return this.focused;
-  }
-
-  setFocused(wc: ChromiumWebContents): void {
-    this.focused = wc;
-  }
-}
+export class ChromiumWebContentsRegistry extends WebContentsRegistry<ChromiumWebContents> {}
 
 export interface ChromiumWebContentsDeps {
   session: ChromiumSession;

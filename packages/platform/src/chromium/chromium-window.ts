@@ -1,8 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { Emitter } from '@mivra/shared/lifecycle/event';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
-import type { Rectangle, Screen, View, WindowManager, WindowOptions } from '../platform';
-import { WindowState } from '../window-state';
+import type { Rectangle, Screen, View, WindowOptions } from '../platform';
+import { WindowRegistry, WindowState } from '../window-state';
 import type { ChromiumSession } from './chromium-session';
 import { ChromiumView, type ViewOwner } from './chromium-view';
 import { CoalescingRunner } from './compositor-runner';
@@ -331,47 +330,12 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   }
 }
 
-export class ChromiumWindowManager implements WindowManager {
-  private nextId = 1;
-  private readonly windows = new Map<number, ChromiumWindow>();
-  private focused: ChromiumWindow | undefined;
-  private readonly lastClosed = new Emitter<void>();
-  readonly onLastWindowClosed = this.lastClosed.event;
-
-  constructor(private readonly deps: ChromiumWindowDeps) {}
-
-  create(options: WindowOptions = {}): ChromiumWindow {
-    if (options.parent?.isDestroyed()) throw new Error('parent window has been destroyed');
-    const win = new ChromiumWindow(this.nextId++, { ...options }, this, this.deps);
-    this.windows.set(win.id, win);
-    if (options.show ?? true) win.focus();
-    return win;
+export class ChromiumWindowManager extends WindowRegistry<ChromiumWindow> {
+  constructor(private readonly deps: ChromiumWindowDeps) {
+    super();
   }
 
-  getAll(): ChromiumWindow[] {
-    return [...this.windows.values()];
-  }
-
-  fromId(id: number): ChromiumWindow | undefined {
-    return this.windows.get(id);
-  }
-
-  getFocused(): ChromiumWindow | undefined {
-    return this.focused;
-  }
-
-  /** Moves focus, firing blur on the old window before focus on the new one. */
-  setFocused(win: ChromiumWindow | undefined): void {
-    if (this.focused === win) return;
-    const old = this.focused;
-    this.focused = win;
-    if (old && !old.isDestroyed()) old.fireFocusChange(false);
-    if (win) win.fireFocusChange(true);
-  }
-
-  remove(win: ChromiumWindow): void {
-    if (!this.windows.delete(win.id)) return;
-    if (this.focused === win) this.focused = undefined;
-    if (this.windows.size === 0) this.lastClosed.fire();
+  protected makeWindow(id: number, options: WindowOptions): ChromiumWindow {
+    return new ChromiumWindow(id, options, this, this.deps);
   }
 }

@@ -17,6 +17,7 @@ import type { MemoryIpcMain } from './memory-ipc';
 import { MemoryPageWorld } from './memory-page-world';
 import type { MemoryPages, PageScript } from './memory-pages';
 import type { MemorySession } from './memory-session';
+import { WebContentsRegistry } from '../web-contents-registry';
 
 interface NetError {
   errorCode: number;
@@ -67,41 +68,7 @@ interface PendingScript {
 }
 
 /** Every web contents of one platform, and which of them has keyboard focus. */
-export class MemoryWebContentsRegistry {
-  private nextId = 1;
-  private readonly live = new Map<number, MemoryWebContents>();
-  private focused: MemoryWebContents | undefined;
-
-  allocateId(): number {
-    return this.nextId++;
-  }
-
-  add(wc: MemoryWebContents): void {
-    this.live.set(wc.id, wc);
-  }
-
-  remove(wc: MemoryWebContents): void {
-    this.live.delete(wc.id);
-    if (this.focused === wc) this.focused = undefined;
-  }
-
-  /** The web contents not yet destroyed, oldest first. */
-  getAll(): MemoryWebContents[] {
-    return [...this.live.values()];
-  }
-
-  fromId(id: number): MemoryWebContents | undefined {
-    return this.live.get(id);
-  }
-
-  getFocused(): MemoryWebContents | undefined {
-    return this.focused;
-  }
-
-  setFocused(wc: MemoryWebContents): void {
-    this.focused = wc;
-  }
-}
+export class MemoryWebContentsRegistry extends WebContentsRegistry<MemoryWebContents> {}
 
 export interface MemoryWebContentsDeps {
   session: MemorySession;

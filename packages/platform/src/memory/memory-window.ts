@@ -1,6 +1,5 @@
-import { Emitter } from '@mivra/shared/lifecycle/event';
-import type { View, WindowManager, WindowOptions } from '../platform';
-import { WindowState } from '../window-state';
+import type { View, WindowOptions } from '../platform';
+import { WindowRegistry, WindowState } from '../window-state';
 import { MemoryScreen } from './memory-screen';
 import { MemoryView } from './memory-view';
 
@@ -55,47 +54,12 @@ export class MemoryWindow extends WindowState {
   }
 }
 
-export class MemoryWindowManager implements WindowManager {
-  private nextId = 1;
-  private readonly windows = new Map<number, MemoryWindow>();
-  private focused: MemoryWindow | undefined;
-  private readonly lastClosed = new Emitter<void>();
-  readonly onLastWindowClosed = this.lastClosed.event;
-
-  constructor(readonly screen: MemoryScreen = new MemoryScreen()) {}
-
-  create(options: WindowOptions = {}): MemoryWindow {
-    if (options.parent?.isDestroyed()) throw new Error('parent window has been destroyed');
-    const win = new MemoryWindow(this.nextId++, { ...options }, this);
-    this.windows.set(win.id, win);
-    if (options.show ?? true) win.focus();
-    return win;
+export class MemoryWindowManager extends WindowRegistry<MemoryWindow> {
+  constructor(readonly screen: MemoryScreen = new MemoryScreen()) {
+    super();
   }
 
-  getAll(): MemoryWindow[] {
-    return [...this.windows.values()];
-  }
-
-  fromId(id: number): MemoryWindow | undefined {
-    return this.windows.get(id);
-  }
-
-  getFocused(): MemoryWindow | undefined {
-    return this.focused;
-  }
-
-  /** Moves focus, firing blur on the old window before focus on the new one. */
-  setFocused(win: MemoryWindow | undefined): void {
-    if (this.focused === win) return;
-    const old = this.focused;
-    this.focused = win;
-    if (old && !old.isDestroyed()) old.fireFocusChange(false);
-    if (win) win.fireFocusChange(true);
-  }
-
-  remove(win: MemoryWindow): void {
-    if (!this.windows.delete(win.id)) return;
-    if (this.focused === win) this.focused = undefined;
-    if (this.windows.size === 0) this.lastClosed.fire();
+  protected makeWindow(id: number, options: WindowOptions): MemoryWindow {
+    return new MemoryWindow(id, options, this);
   }
 }
