@@ -8,17 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pino } from 'pino';
 import { ChromiumPlatform, findChromiumOnPath, IDLE_CLOSE_MS } from '../../packages/platform/src/chromium/chromium-platform';
-import { MessageCatalogue } from '../../packages/shared/src/i18n/messages';
-import { registerBridges } from '../../apps/app/src/main/bridges/bridge-sources';
-import { SecureIpc } from '../../apps/app/src/main/ipc/secure-ipc';
-import type { InstalledRecipe, RecipeStore } from '../../apps/app/src/main/services/recipe-store';
-import { buildServiceDefinitions } from '../../apps/app/src/main/services/service-definitions';
-import { ServiceManager } from '../../apps/app/src/main/services/service-manager';
-import { TabStore } from '../../apps/app/src/main/services/tab-store';
-import { UserServiceStore } from '../../apps/app/src/main/services/user-service-store';
-import { SettingsManager } from '../../apps/app/src/main/settings/settings-manager';
-import { UnifiedStore } from '../../apps/app/src/main/state/unified-store';
-import { MainWindow } from '../../apps/app/src/main/windows/main-window';
+import { startServiceHosting } from '../../apps/app/src/main/services/service-hosting.fixture';
 
 const SERVICES = 20;
 
@@ -77,41 +67,14 @@ async function main(): Promise<void> {
   const platform = new ChromiumPlatform({ userDataDir, headless: true });
   const logger = pino({ level: 'silent' });
   try {
-    registerBridges(platform);
-    platform.protocol.handle('mivra', () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><p>main</p>' }));
     platform.app.emitReady();
-    const store = new UnifiedStore({ logger, getUserDataDir: () => userDataDir });
-    const settings = new SettingsManager(platform.screen);
-    settings.setStore(store);
-    const mainWindow = new MainWindow({
-      platform,
-      settings,
-      logger,
-      pageLogger: logger,
-      messages: new MessageCatalogue(),
-      env: { development: false, automation: true, cdnUrl: 'https://cdn.mivra.invalid', apiUrl: 'https://api.mivra.invalid' },
-      onQuit: () => {},
-    });
-    const tabStore = new TabStore(store, logger);
-    tabStore.load();
-    const userServiceStore = new UserServiceStore(store);
-    const manager = new ServiceManager({
-      platform,
-      secureIpc: new SecureIpc({ ipc: platform.ipc, logger, mode: 'production' }),
-      logger,
-      mainWindow,
-      tabStore,
-      userServiceStore,
-      trayManager: undefined,
-      unifiedStore: store,
-    });
-    const recipes: RecipeStore = {
-      getRecipe: (id): InstalledRecipe | null =>
-        id.startsWith('bench-') ? { id, name: id, version: '1', config: { serviceURL: `${origin}/s/${id.slice(6)}`, hasCustomUrl: false } } : null,
-      hasV6Icon: () => false,
-    };
-    for (let i = 0; i < SERVICES; i++) await userServiceStore.create({ recipeId: `bench-${i}`, name: `Service ${i}` });
-    const definitions = buildServiceDefinitions(userServiceStore.getAll(), recipes, logger);
+    const recipes = Object.fromEntries(
+      Array.from({ length: SERVICES }, (_, i) => [`bench-${i}`, { serviceURL: `${origin}/s/${i}` }]),
+    );
+    const h = startServiceHosting({ userDataDir, platform, recipes, logger });
+    const manager = h.manager;
+    for (let i = 0; i < SERVICES; i++) await h.userServiceStore.create({ recipeId: `bench-${i}`, name: `Service ${i}` });
+    const definitions = h.definitions();
 
     const started = performance.now();
     await manager.initializeServices(definitions);
@@ -148,9 +111,7 @@ async function main(): Promise<void> {
       }),
     );
     console.log(`${SERVICES} unloaded services loaded again in ${(performance.now() - waking).toFixed(0)} ms`);
-    manager.dispose();
-    mainWindow.dispose();
-    store.dispose();
+    h.dispose();
   } finally {
     await platform.dispose();
     server.close();

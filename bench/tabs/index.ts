@@ -10,17 +10,7 @@ import { pino } from 'pino';
 import type { Platform } from '../../packages/platform/src/platform';
 import { ChromiumPlatform, findChromiumOnPath } from '../../packages/platform/src/chromium/chromium-platform';
 import { MemoryPlatform } from '../../packages/platform/src/memory/memory-platform';
-import { MessageCatalogue } from '../../packages/shared/src/i18n/messages';
-import { registerBridges } from '../../apps/app/src/main/bridges/bridge-sources';
-import { SecureIpc } from '../../apps/app/src/main/ipc/secure-ipc';
-import type { InstalledRecipe, RecipeStore } from '../../apps/app/src/main/services/recipe-store';
-import { buildServiceDefinitions } from '../../apps/app/src/main/services/service-definitions';
-import { ServiceManager } from '../../apps/app/src/main/services/service-manager';
-import { TabStore } from '../../apps/app/src/main/services/tab-store';
-import { UserServiceStore } from '../../apps/app/src/main/services/user-service-store';
-import { SettingsManager } from '../../apps/app/src/main/settings/settings-manager';
-import { UnifiedStore } from '../../apps/app/src/main/state/unified-store';
-import { MainWindow } from '../../apps/app/src/main/windows/main-window';
+import { startServiceHosting } from '../../apps/app/src/main/services/service-hosting.fixture';
 import { NoPinSecurity } from '../../apps/app/src/main/workspaces/workspace-security';
 import { WorkspaceStore } from '../../apps/app/src/main/workspaces/workspace-store';
 import { switchWorkspace } from '../../apps/app/src/main/workspaces/workspaces-ipc';
@@ -33,45 +23,17 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function run(label: string, platform: Platform & { dispose(): unknown }, origin: string, userDataDir: string): Promise<void> {
   const logger = pino({ level: 'silent' });
-  registerBridges(platform);
-  platform.protocol.handle('mivra', () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><p>main</p>' }));
-  const store = new UnifiedStore({ logger, getUserDataDir: () => userDataDir });
-  const settings = new SettingsManager(platform.screen);
-  settings.setStore(store);
-  const mainWindow = new MainWindow({
-    platform,
-    settings,
-    logger,
-    pageLogger: logger,
-    messages: new MessageCatalogue(),
-    env: { development: false, automation: true, cdnUrl: 'https://cdn.mivra.invalid', apiUrl: 'https://api.mivra.invalid' },
-    onQuit: () => {},
-  });
-  const tabStore = new TabStore(store, logger);
-  tabStore.load();
-  const userServiceStore = new UserServiceStore(store);
   const security = new NoPinSecurity();
-  const manager = new ServiceManager({
-    platform,
-    secureIpc: new SecureIpc({ ipc: platform.ipc, logger, mode: 'production' }),
-    logger,
-    mainWindow,
-    tabStore,
-    userServiceStore,
-    trayManager: undefined,
-    unifiedStore: store,
-    appLock: security,
-  });
-  const workspaceStore = new WorkspaceStore(store, logger);
+  const recipes = Object.fromEntries(
+    Array.from({ length: 2 * PER_WORKSPACE }, (_, i) => [`bench-${i}`, { serviceURL: `${origin}/s/${i}` }]),
+  );
+  const h = startServiceHosting({ userDataDir, platform, recipes, lock: security, logger });
+  const { manager, tabStore, mainWindow, userServiceStore } = h;
+  const workspaceStore = new WorkspaceStore(h.store, logger);
   const deps = { workspaceStore, security, serviceManager: manager, tabStore, mainWindow, logger };
-  const recipes: RecipeStore = {
-    getRecipe: (id): InstalledRecipe | null =>
-      id.startsWith('bench-') ? { id, name: id, version: '1', config: { serviceURL: `${origin}/s/${id.slice(6)}`, hasCustomUrl: false } } : null,
-    hasV6Icon: () => false,
-  };
   try {
     for (let i = 0; i < 2 * PER_WORKSPACE; i++) await userServiceStore.create({ recipeId: `bench-${i}`, name: `Service ${i}` });
-    const definitions = buildServiceDefinitions(userServiceStore.getAll(), recipes, logger);
+    const definitions = h.definitions();
     await manager.initializeServices(definitions);
     const tabs = manager.getTabs();
     const one = await workspaceStore.create({ name: 'One' });
@@ -108,9 +70,7 @@ async function run(label: string, platform: Platform & { dispose(): unknown }, o
         ` (median of ${answered.length}, max ${Math.max(...answered).toFixed(2)}), active tab's page ready after ${median(shown).toFixed(2)} ms`,
     );
   } finally {
-    manager.dispose();
-    mainWindow.dispose();
-    store.dispose();
+    h.dispose();
     await platform.dispose();
   }
 }

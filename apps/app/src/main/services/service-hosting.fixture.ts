@@ -1,4 +1,5 @@
 import type { Platform } from '@mivra/platform';
+import type { Logger } from 'pino';
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
@@ -85,7 +86,9 @@ export interface HostingOptions<P extends Platform> {
   userDataDir: string;
   platform?: P;
   recipes?: Record<string, TestRecipe>;
-  lock?: TestLock;
+  lock?: AppLockState;
+  /** Where the core logs; a logger that keeps its lines for the test unless given. */
+  logger?: Logger;
   permissions?: PartitionPermissions;
   hibernationTimeoutMs?: number;
   connectivity?: SystemConnectivity;
@@ -99,7 +102,7 @@ export interface HostingOptions<P extends Platform> {
 export function startServiceHosting<P extends Platform = MemoryPlatform>(options: HostingOptions<P>) {
   const platform = (options.platform ?? new MemoryPlatform({ userDataDir: options.userDataDir, os: 'linux' })) as P;
   const capture = createCaptureLogger();
-  const logger = capture.logger;
+  const logger = options.logger ?? capture.logger;
   registerBridges(platform);
   if (!platform.protocol.isHandled('mivra')) {
     platform.protocol.handle('mivra', () => ({
