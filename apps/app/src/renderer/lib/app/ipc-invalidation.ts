@@ -16,7 +16,8 @@ export interface InvalidationKeys {
   featureFlagKeys: QueryKeyFamily;
 }
 
-type InvalidationBridge = Pick<
+/** The pushes that mark query families stale. */
+export type InvalidationBridge = Pick<
   MainPageBridge,
   | 'onAuthStateChanged'
   | 'onAIQuotaExceeded'

@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/svelte-query';
 import type { MainPageBridge } from '../bridge';
-import { setupIPCInvalidation, type InvalidationKeys } from './ipc-invalidation';
+import { setupIPCInvalidation, type InvalidationBridge, type InvalidationKeys } from './ipc-invalidation';
 import { clearPostLoginSyncing, postLoginSyncState, setPostLoginSyncing } from './post-login-sync.svelte';
 
 /** The id of the page's own news item shown after the session expired. */
@@ -24,27 +24,22 @@ export interface LocalNewsItem {
   dismissible: boolean;
 }
 
-type BootstrapBridge = Pick<
-  MainPageBridge,
-  | 'authGetState'
-  | 'getOnboardingCompleted'
-  | 'onAuthSyncComplete'
-  | 'onAuthSessionExpired'
-  | 'onAuthStateChanged'
-  | 'onAIQuotaExceeded'
-  | 'onNewsChanged'
-  | 'onUpdateStatusChanged'
-  | 'onSubsystemStatusChanged'
-  | 'onFeatureFlagsChanged'
-  | 'onToggleSidebar'
-  | 'onToggleSplit'
-  | 'onFocusUrlBar'
-  | 'onFocusSearchBar'
-  | 'onReloadActiveService'
-  | 'onToggleAssistant'
-  | 'onNavigateTo'
-  | 'merch'
->;
+type BootstrapBridge = InvalidationBridge &
+  Pick<
+    MainPageBridge,
+    | 'authGetState'
+    | 'getOnboardingCompleted'
+    | 'onAuthSyncComplete'
+    | 'onAuthSessionExpired'
+    | 'onToggleSidebar'
+    | 'onToggleSplit'
+    | 'onFocusUrlBar'
+    | 'onFocusSearchBar'
+    | 'onReloadActiveService'
+    | 'onToggleAssistant'
+    | 'onNavigateTo'
+    | 'merch'
+  >;
 
 type Release = () => void;
 
