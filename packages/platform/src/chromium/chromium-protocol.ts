@@ -1,5 +1,6 @@
 import type { Request, Route } from 'playwright-core';
-import type { ProtocolRegistry, SchemeHandler, SchemeRequest, SchemeResponse } from '../platform';
+import type { SchemeRequest, SchemeResponse } from '../platform';
+import { SchemeHandlers } from '../scheme-handlers';
 import { carrierHost, type ChromiumAddressMapping } from './chromium-addresses';
 import { flattenHeaders, frameOf, type RequestHooks } from './request-hooks';
 
@@ -7,27 +8,7 @@ import { flattenHeaders, frameOf, type RequestHooks } from './request-hooks';
 export const SCHEME = 'mivra';
 
 /** The application's scheme handlers; the sessions' scheme routes ask it for the handler of each request. */
-export class ChromiumProtocolRegistry implements ProtocolRegistry {
-  private readonly handlers = new Map<string, SchemeHandler>();
-
-  handle(scheme: string, handler: SchemeHandler): void {
-    const key = scheme.toLowerCase();
-    if (this.handlers.has(key)) throw new Error(`a handler for the scheme '${scheme}' is registered already`);
-    this.handlers.set(key, handler);
-  }
-
-  unhandle(scheme: string): void {
-    this.handlers.delete(scheme.toLowerCase());
-  }
-
-  isHandled(scheme: string): boolean {
-    return this.handlers.has(scheme.toLowerCase());
-  }
-
-  handlerOf(scheme: string): SchemeHandler | undefined {
-    return this.handlers.get(scheme.toLowerCase());
-  }
-}
+export class ChromiumProtocolRegistry extends SchemeHandlers {}
 
 export interface SchemeRouteDeps {
   partition: string;

@@ -1,23 +1,8 @@
-import type { ProtocolRegistry, SchemeHandler, SchemeRequest, SchemeResponse } from '../platform';
+import type { SchemeRequest, SchemeResponse } from '../platform';
+import { SchemeHandlers } from '../scheme-handlers';
 
 /** The scheme handlers of the memory driver; `fetch` stands in for a page's request. */
-export class MemoryProtocolRegistry implements ProtocolRegistry {
-  private readonly handlers = new Map<string, SchemeHandler>();
-
-  handle(scheme: string, handler: SchemeHandler): void {
-    const key = scheme.toLowerCase();
-    if (this.handlers.has(key)) throw new Error(`a handler for the scheme '${scheme}' is registered already`);
-    this.handlers.set(key, handler);
-  }
-
-  unhandle(scheme: string): void {
-    this.handlers.delete(scheme.toLowerCase());
-  }
-
-  isHandled(scheme: string): boolean {
-    return this.handlers.has(scheme.toLowerCase());
-  }
-
+export class MemoryProtocolRegistry extends SchemeHandlers {
   /**
    * Driver control: a page of `partition` requests `url`. Answers what the
    * handler answers; an address of a scheme nobody serves fails as a browser's
@@ -34,7 +19,7 @@ export class MemoryProtocolRegistry implements ProtocolRegistry {
     } = {},
   ): Promise<SchemeResponse> {
     const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
-    const handler = this.handlers.get(scheme);
+    const handler = this.handlerOf(scheme);
     if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME ${url}`);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(options.headers ?? {})) headers[k.toLowerCase()] = v;
