@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 /** What every browser of the platform is started with. */
-const BROWSER_ARGS = [
+export const BROWSER_ARGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -11,6 +11,11 @@ const BROWSER_ARGS = [
   '--disable-gpu',
   '--disable-quic',
 ];
+
+/** The arguments a browser is started with here: the sandbox cannot start as root, everywhere else it stays on. */
+export function browserArgs(): string[] {
+  return [...BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+}
 
 /** The folder, below the user-data folder, of the default session's browser profile. */
 export const DEFAULT_PROFILE_DIR = path.join('Chromium', 'Default');
@@ -127,9 +132,7 @@ export class BrowserContexts {
     if (!executablePath) {
       throw new Error('chromium platform: no Chromium program: set executablePath or put chromium on the search path');
     }
-    const args = [...BROWSER_ARGS];
-    // The sandbox cannot start as root; everywhere else it stays on.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const args = browserArgs();
     // The automation switch tells every site that a robot drives the browser; the mock key
     // store and the basic password store would keep the profiles' cookies under a fixed key
     // on a desktop that has a real key store.
