@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
-import type { IpcMessageContext, Platform, StorageKind, View } from '@mivra/platform';
+import { STORAGE_KINDS, type IpcMessageContext, type Platform, type StorageKind, type View } from '@mivra/platform';
 import { DisposableStore, type Disposable } from '@mivra/shared/lifecycle/disposable';
 import type { ServiceBadge, ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
@@ -26,16 +26,7 @@ export const SERVICE_VIEW_CORNER_RADIUS = 10;
  * What deleting all of a service's data clears: every kind of storage the
  * engine keeps for pages, so that sign-ins and offline stores are gone.
  */
-export const DELETE_ALL_SERVICE_DATA_STORAGES: readonly StorageKind[] = Object.freeze([
-  'cookies',
-  'filesystem',
-  'indexdb',
-  'localstorage',
-  'shadercache',
-  'websql',
-  'serviceworkers',
-  'cachestorage',
-]);
+export const DELETE_ALL_SERVICE_DATA_STORAGES: readonly StorageKind[] = STORAGE_KINDS;
 
 /** What the lifecycle manager asks of its siblings; each looks its target up when called. */
 export interface ServiceLifecycleCallbacks {
