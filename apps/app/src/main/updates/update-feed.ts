@@ -1,6 +1,7 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import semver from 'semver';
 import { z } from 'zod';
+import { readCappedText } from '../net/capped-body';
 import { isPermittedRecipeServer } from '../recipes/recipe-download';
 
 /** Bounds on what the release feed and its files may make the core fetch and keep. */
@@ -166,31 +167,6 @@ export async function fetchPermitted(url: URL, signal: AbortSignal): Promise<{ r
   }
 }
 
-/** Reads a body as text, refusing it once it passes `maxBytes`. */
-export async function readCappedText(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel();
-    throw new UpdateRefusedError('The update feed is larger than allowed');
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel();
-        throw new UpdateRefusedError('The update feed is larger than allowed');
-      }
-      chunks.push(Buffer.from(value));
-    }
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /** The platform key a feed is published for. */
 export function feedPlatform(os: string, arch: string): string {
   return `${os}-${arch}`;
@@ -210,6 +186,6 @@ export async function fetchReleaseFeed(options: {
     await response.body?.cancel();
     throw new Error(`The update feed answered with status ${response.status}`);
   }
-  const body = await readCappedText(response, UPDATE_LIMITS.maxFeedBytes);
+  const body = await readCappedText(response, UPDATE_LIMITS.maxFeedBytes, () => new UpdateRefusedError('The update feed is larger than allowed'));
   return { feed: verifySignedFeed(body, options.key, options.platform), url: finalUrl };
 }
