@@ -5,6 +5,7 @@ import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { UnifiedStore } from '../state/unified-store';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { ErrorReportClient } from './error-report-client';
+import { ErrorReportServerStandIn } from './error-report-server.fixture';
 import { getActiveReporter, GlitchtipReporter, LocalOnlyReporter } from './error-reporters';
 import { setupTelemetryIPC } from './telemetry-ipc';
 import { TelemetryManager } from './telemetry-manager';
@@ -106,6 +107,38 @@ describe('TelemetryManager', () => {
     telemetry.track('after_on');
     await settle(1);
     expect(sent()[0]!.payload).toMatchObject({ name: 'after_on', userAgent: `mivra-app/1.4.0 (uid=${second})` });
+  });
+
+  it('turned off closes a running error-report client: the active reporter sends nothing more', async () => {
+    const server = new ErrorReportServerStandIn();
+    await server.start();
+    try {
+      reports.initEarly({
+        userDataDir: tmp.dir,
+        dsn: server.dsn,
+        version: '1.4.0',
+        channel: 'stable',
+        isDevelopment: false,
+        errorReportsInDevelopment: false,
+        logger: capture.logger,
+      });
+      const telemetry = makeManager();
+      await telemetry.init();
+      getActiveReporter(capture.logger).captureError(new Error('before'));
+      await getActiveReporter(capture.logger).flush();
+      expect(server.events()).toHaveLength(1);
+
+      await telemetry.setEnabled(false, { source: 'ui' });
+      expect(reports.isRunning()).toBe(false);
+      getActiveReporter(capture.logger).captureError(new Error('after'));
+      reports.captureException(new Error('after, straight to the client'), {});
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.events()).toHaveLength(1);
+      expect(capture.lines.some((l) => l.msg === 'captured error')).toBe(true);
+    } finally {
+      reports.close();
+      await server.stop();
+    }
   });
 
   it('a change from the synced preferences is not recorded back, and still pushes', async () => {
