@@ -2,7 +2,7 @@
 // the search time over 20 queries (p50, p95); and the time the emoji mark's plug-in adds to
 // one keystroke in a 2,000-word document, beside the same keystroke without it. The editor
 // runs in jsdom, so the keystroke figures include its view update there.
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 
 const BUILDS = 20;
 const SEARCH_ROUNDS = 50;
@@ -49,7 +49,23 @@ async function tables(): Promise<void> {
 }
 
 async function keystrokes(): Promise<void> {
+  // jsdom ships no types; the bench uses only the document's element calls.
+  interface BenchElement {
+    append(child: BenchElement): void;
+    remove(): void;
+  }
+  interface BenchWindow {
+    document: { createElement(tag: string): BenchElement; body: BenchElement };
+    navigator: unknown;
+    Node: unknown;
+    HTMLElement: unknown;
+    getComputedStyle: (...args: unknown[]) => unknown;
+  }
+  const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+    JSDOM: new (html: string, options: { pretendToBeVisual: boolean }) => { window: BenchWindow };
+  };
   const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
+  const document = dom.window.document;
   Object.assign(globalThis, {
     window: dom.window,
     document: dom.window.document,
@@ -76,7 +92,7 @@ async function keystrokes(): Promise<void> {
   const measure = (withMark: boolean) => {
     const element = document.createElement('div');
     document.body.append(element);
-    const editor = new Editor({ element, extensions: withMark ? [StarterKit, EmojiMark] : [StarterKit], content });
+    const editor = new Editor({ element: element as unknown as NonNullable<ConstructorParameters<typeof Editor>[0]>["element"], extensions: withMark ? [StarterKit, EmojiMark] : [StarterKit], content });
     // The first transaction marks the document's emoji; the keystrokes after it find them marked.
     editor.commands.setTextSelection(editor.state.doc.content.size - 1);
     const times: number[] = [];
