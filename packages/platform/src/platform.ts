@@ -22,6 +22,16 @@ export interface RelaunchOptions {
   args?: string[];
 }
 
+/** An update's installer program to run once the application has ended. */
+export interface InstallerOnExit {
+  /** The verified installer file. */
+  installerPath: string;
+  /** Without its own windows (an install at an ordinary quit) or with them (the user asked to install). */
+  silent: boolean;
+  /** Start the application again once the installer has finished. */
+  relaunch: boolean;
+}
+
 /**
  * The application object. Quitting runs in stages, each of which a listener
  * may cancel: `onBeforeQuit`, then every window's close, then `onWillQuit`;
@@ -44,6 +54,11 @@ export interface PlatformApp {
   exit(exitCode?: number): void;
   /** Starts a new instance once this one has ended. */
   relaunch(options?: RelaunchOptions): void;
+  /**
+   * Runs an installer once the application has ended (after `onQuit`). A later call replaces
+   * an earlier one; null cancels it.
+   */
+  setInstallerOnExit(installer: InstallerOnExit | null): void;
   isQuitting(): boolean;
   getPath(name: AppPathName): string;
   /** The operating system's UI locale, as a BCP 47 tag. */

@@ -17,6 +17,8 @@ export const de: Partial<Record<MessageKey, string>> = {
   state_persistence_error_title: 'Einstellungen konnten nicht gespeichert werden',
   state_persistence_error_body:
     'Ihre letzten Änderungen konnten nicht gespeichert werden. Möglicherweise ist der Datenträger voll oder der Datenordner schreibgeschützt. Fehlercode: {code}',
+  update_notification_title: "Ein Mivra-Update ist verfügbar",
+  update_notification_body: "Mivra {version} wird heruntergeladen. Sobald es bereit ist, kannst du es in den Einstellungen installieren.",
   tray_tooltip: 'Mivra',
   tray_tooltip_unread: 'Mivra – ungelesen: {count}',
   tray_show: 'Mivra anzeigen',

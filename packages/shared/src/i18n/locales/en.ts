@@ -19,6 +19,8 @@ export const en = {
   state_persistence_error_title: "Couldn't save your settings",
   state_persistence_error_body:
     'Your latest changes could not be saved. The disk may be full or the data folder may be read-only. Error code: {code}',
+  update_notification_title: "A Mivra update is available",
+  update_notification_body: "Mivra {version} is being downloaded. You can install it from the settings once it is ready.",
   tray_tooltip: 'Mivra',
   tray_tooltip_unread: 'Mivra – {count} unread',
   tray_show: 'Show Mivra',

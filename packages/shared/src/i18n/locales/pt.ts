@@ -17,6 +17,8 @@ export const pt: Partial<Record<MessageKey, string>> = {
   state_persistence_error_title: 'Não foi possível salvar suas configurações',
   state_persistence_error_body:
     'Não foi possível salvar suas alterações mais recentes. O disco pode estar cheio ou a pasta de dados pode estar somente leitura. Código do erro: {code}',
+  update_notification_title: "Há uma atualização do Mivra disponível",
+  update_notification_body: "O Mivra {version} está sendo baixado. Você poderá instalá-lo nas configurações quando estiver pronto.",
   tray_tooltip: 'Mivra',
   tray_tooltip_unread: 'Mivra – não lidas: {count}',
   tray_show: 'Mostrar o Mivra',
