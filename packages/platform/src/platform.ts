@@ -573,6 +573,20 @@ export interface Clipboard {
   readText(): string;
 }
 
+/**
+ * The protection of secrets for the current user of the operating system: a
+ * text goes in, bytes come out that only this user on this machine can turn
+ * back into the text, and only while the system's key store keeps its key.
+ */
+export interface SecureStorage {
+  /** Whether `encrypt` and `decrypt` work now; false without a usable key store. */
+  isAvailable(): boolean;
+  /** Throws when unavailable. */
+  encrypt(text: string): Uint8Array;
+  /** Throws when unavailable, or when the bytes were not made with the current key (or were changed). */
+  decrypt(data: Uint8Array): string;
+}
+
 export interface NativeTheme {
   setThemeSource(source: 'system' | 'light' | 'dark'): void;
   getThemeSource(): 'system' | 'light' | 'dark';
@@ -667,6 +681,7 @@ export interface Platform extends Disposable {
   readonly shell: Shell;
   readonly nativeTheme: NativeTheme;
   readonly clipboard: Clipboard;
+  readonly secureStorage: SecureStorage;
   readonly addresses: AddressMapping;
   readonly protocol: ProtocolRegistry;
   readonly bridges: BridgeRegistry;

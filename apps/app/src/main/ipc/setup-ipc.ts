@@ -5,8 +5,10 @@ import { setupRecipesIPC } from '../recipes/recipes-ipc';
 import { setupSettingsIPC, type PreferenceChangeRecorder } from '../settings/settings-ipc';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-ipc';
-import { ipcLogger } from '../logging/logger';
+import { ipcLogger, securityLogger } from '../logging/logger';
 import { serviceIconCloudContext, setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
+import { setupCredentialsIPC } from '../security/credentials-ipc';
+import { setupSecurityIPC } from '../security/security-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
@@ -29,6 +31,10 @@ export type SetupIpcDeps = Pick<
       IpcContext,
       | 'workspaceStore'
       | 'workspaceSecurity'
+      | 'securityStore'
+      | 'appLockController'
+      | 'biometricProvider'
+      | 'credentialStore'
       | 'recipeManager'
       | 'recipeInstaller'
       | 'autoRecipeInstaller'
@@ -122,6 +128,25 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       logger: ipcLogger,
       ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
     });
+  },
+  (ctx) => {
+    // Without the store the security channels stay among the unavailable ones.
+    if (!ctx.securityStore || !ctx.appLockController || !ctx.biometricProvider || !ctx.workspaceStore || !ctx.messages) return;
+    setupSecurityIPC({
+      secureIpc: ctx.secureIpc,
+      store: ctx.securityStore,
+      lock: ctx.appLockController,
+      biometrics: ctx.biometricProvider,
+      serviceManager: ctx.serviceManager,
+      workspaceStore: ctx.workspaceStore,
+      mainWindow: ctx.mainWindow,
+      messages: ctx.messages,
+      logger: securityLogger,
+    });
+  },
+  (ctx) => {
+    if (!ctx.credentialStore) return;
+    setupCredentialsIPC({ secureIpc: ctx.secureIpc, credentials: ctx.credentialStore, logger: securityLogger });
   },
 ];
 

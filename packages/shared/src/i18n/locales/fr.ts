@@ -4,6 +4,7 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { securityMessages } from './areas/security';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -45,4 +46,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.fr,
   ...frameMessages.fr,
   ...errorPageMessages.fr,
+  ...securityMessages.fr,
 };

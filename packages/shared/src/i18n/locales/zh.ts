@@ -4,6 +4,7 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { securityMessages } from './areas/security';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -43,4 +44,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.zh,
   ...frameMessages.zh,
   ...errorPageMessages.zh,
+  ...securityMessages.zh,
 };
