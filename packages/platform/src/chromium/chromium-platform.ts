@@ -110,6 +110,7 @@ export class ChromiumPlatform implements Platform {
       log,
     });
     this.views = new ChromiumViewFactory({
+      clipboard: this.clipboard,
       sessions: this.sessions,
       registry: this.webContents,
       addresses: this.addresses,

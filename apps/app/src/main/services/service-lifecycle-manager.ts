@@ -47,6 +47,8 @@ export interface ServiceLifecycleCallbacks {
   isWaJsBadgeActive(serviceId: string): boolean;
   onBadgeChanged(serviceId: string, badge: ServiceBadge | undefined): void;
   onServiceFocused(serviceId: string): void;
+  /** Remembers a service's zoom and gives it to the service's page. */
+  setServiceZoom(serviceId: string, factor: number): void;
 }
 
 export interface ServiceLifecycleOptions {
@@ -273,7 +275,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     this.state.services.set(definition.id, entry);
     this.attachPageHooks(definition.id, view);
     const zoom = definition.zoomFactor ?? this.state.serviceZoomFactors.get(definition.id) ?? DEFAULT_ZOOM_FACTOR;
-    this.state.serviceZoomFactors.set(definition.id, zoom);
+    this.callbacks.setServiceZoom(definition.id, zoom);
     // Answering the page's sign-in prompts lands with basic authentication.
     await this.applySessionProxy(definition);
     if (!this.stillCurrent(definition.id, view)) return;
@@ -291,7 +293,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     entry.view = view;
     entry.isUnloaded = false;
     this.attachPageHooks(serviceId, view);
-    if (!this.state.serviceZoomFactors.has(serviceId)) this.state.serviceZoomFactors.set(serviceId, DEFAULT_ZOOM_FACTOR);
+    this.callbacks.setServiceZoom(serviceId, this.state.serviceZoomFactors.get(serviceId) ?? DEFAULT_ZOOM_FACTOR);
     await this.applySessionProxy(definition);
     if (!this.stillCurrent(serviceId, view)) return;
     if (definition.audioEnabled === false) view.webContents.setAudioMuted(true);

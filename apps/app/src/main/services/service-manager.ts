@@ -132,6 +132,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       {
         reloadUnloadedService: (serviceId) => this.lifecycle.reloadUnloadedService(serviceId),
         activateTab: (tabId) => this.tabManager.activateTab(tabId),
+        applyServiceZoom: (serviceId) => this.zoomManager.applyServiceZoom(serviceId),
       },
       platform,
       this.logger,
@@ -154,6 +155,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         isWaJsBadgeActive: (serviceId) => this.whatsAppBridge?.isUnreadBadgeActive(serviceId) ?? false,
         onBadgeChanged: (serviceId, badge) => this.badgeObserver?.(serviceId, badge),
         onServiceFocused: (serviceId) => this.focusObserver?.(serviceId),
+        setServiceZoom: (serviceId, factor) => this.zoomManager.setServiceZoom(serviceId, factor),
       },
       {
         platform,
@@ -512,6 +514,21 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   notifyServiceDefinitionChanged(serviceId: string): void {
     this.notificationManager.notifyServiceDefinitionChanged(serviceId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Served by zoom
+
+  zoomInActiveServices(): void {
+    this.zoomManager.zoomInActiveServices();
+  }
+
+  zoomOutActiveServices(): void {
+    this.zoomManager.zoomOutActiveServices();
+  }
+
+  resetZoomActiveServices(): void {
+    this.zoomManager.resetZoomActiveServices();
   }
 
   updateDockBadge(): void {
