@@ -337,6 +337,11 @@ describe('get-tabs-with-services', () => {
       primaryService: { name: 'Chat', recipeId: 'chat', recipeName: 'chat', type: 'service', url: 'https://chat.example.test/', hasCustomUrl: false, isEnabled: true },
     });
     expect(list[1]!.primaryService).toMatchObject({ recipeName: 'browser', type: 'browser', url: 'about:blank', hasCustomUrl: true });
+
+    // The row draws the custom icon, and the recipe's full-size style only without one.
+    await invoke('update-user-service', chat.id, { customIconBase64: 'Star', customIconColor: '#ef4444' });
+    const [withIcon] = (await invoke('get-tabs-with-services')) as { primaryService: Record<string, unknown> }[];
+    expect(withIcon!.primaryService).toMatchObject({ icon: 'Star', customIcon: 'Star', customIconColor: '#ef4444', v6: expect.any(Boolean) });
   });
 });
 

@@ -423,6 +423,8 @@ export interface TabServiceSummary {
   url: string;
   hasCustomUrl: boolean;
   icon?: string;
+  customIcon?: string;
+  v6?: boolean;
   customIconColor?: string;
   proxyUrl?: string;
   isEnabled: boolean;
@@ -447,6 +449,8 @@ function summaryOf(service: UserService, definition: ServiceDefinition | undefin
     hasCustomUrl: typeof service.customUrlValue === 'string' && service.customUrlValue !== '',
     // A custom icon is drawn in place of the recipe's.
     ...(definition ? { icon: definition.customIcon ?? definition.icon } : {}),
+    ...(definition?.customIcon !== undefined ? { customIcon: definition.customIcon } : {}),
+    ...(definition ? { v6: definition.v6 === true } : {}),
     ...(definition?.customIconColor !== undefined ? { customIconColor: definition.customIconColor } : {}),
     ...(definition?.proxyUrl !== undefined ? { proxyUrl: definition.proxyUrl } : {}),
     isEnabled: service.isEnabled === true,
