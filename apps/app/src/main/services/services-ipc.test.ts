@@ -195,6 +195,22 @@ describe('update-user-service', () => {
     expect(() => parseServiceChanges(['name'])).toThrow('Service changes must be an object');
   });
 
+  it('clears an optional text sent without a value, and keeps the icon and proxy sent without one', async () => {
+    const service = await h.userServiceStore.create({ recipeId: 'browser', name: 'Browser', type: 'browser', url: 'https://home.example/' });
+    await invoke('update-user-service', service.id, { proxyUrl: 'http://proxy.example:8080', customIconBase64: 'Star' });
+    const answer = (await invoke('update-user-service', service.id, {
+      name: 'Web',
+      url: undefined,
+      proxyUrl: undefined,
+      customIconBase64: undefined,
+    })) as { success: boolean };
+    expect(answer.success).toBe(true);
+    const stored = h.userServiceStore.get(service.id)!;
+    expect(stored).toMatchObject({ name: 'Web', proxyUrl: 'http://proxy.example:8080', customIconBase64: 'Star' });
+    expect(stored.url).toBeUndefined();
+    expect(await invoke('update-user-service', service.id, { name: undefined })).toEqual({ success: false, error: 'Field "name" must be a text' });
+  });
+
   it('answers "Service not found" for an unknown id', async () => {
     expect(await invoke('update-user-service', 'missing', { name: 'X' })).toEqual({ success: false, error: 'Service not found' });
   });

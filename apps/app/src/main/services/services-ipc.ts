@@ -70,9 +70,14 @@ export function parseServiceChanges(value: unknown): UserServiceChanges {
     if (field === 'isDraft') {
       if (fieldValue !== false) throw new Error('Field "isDraft" can only be set to false');
     } else if (STRING_FIELDS.has(field)) {
-      if (typeof fieldValue !== 'string') throw new Error(`Field "${field}" must be a text`);
+      // Sent without a value, an optional text is cleared; a service always keeps a name.
+      const clears = fieldValue === undefined && field !== 'name';
+      if (typeof fieldValue !== 'string' && !clears) throw new Error(`Field "${field}" must be a text`);
     } else if (NULLABLE_STRING_FIELDS.has(field)) {
-      if (typeof fieldValue !== 'string' && fieldValue !== null) throw new Error(`Field "${field}" must be a text or null`);
+      // Null clears these; sent without a value they keep what is stored.
+      if (typeof fieldValue !== 'string' && fieldValue !== null && fieldValue !== undefined) {
+        throw new Error(`Field "${field}" must be a text or null`);
+      }
     } else if (BOOLEAN_FIELDS.has(field)) {
       if (typeof fieldValue !== 'boolean') throw new Error(`Field "${field}" must be true or false`);
     } else {
