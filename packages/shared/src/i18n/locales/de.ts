@@ -5,6 +5,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -54,4 +55,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...frameMessages.de,
   ...errorPageMessages.de,
   ...securityMessages.de,
+  ...serviceSettingsMessages.de,
 };

@@ -4,6 +4,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -56,6 +57,7 @@ export const en = {
   ...frameMessages.en,
   ...errorPageMessages.en,
   ...securityMessages.en,
+  ...serviceSettingsMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

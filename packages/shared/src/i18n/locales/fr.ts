@@ -5,6 +5,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -47,4 +48,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...frameMessages.fr,
   ...errorPageMessages.fr,
   ...securityMessages.fr,
+  ...serviceSettingsMessages.fr,
 };

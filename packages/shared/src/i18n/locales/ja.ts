@@ -5,6 +5,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -45,4 +46,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...frameMessages.ja,
   ...errorPageMessages.ja,
   ...securityMessages.ja,
+  ...serviceSettingsMessages.ja,
 };

@@ -5,6 +5,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -47,4 +48,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...frameMessages.pt,
   ...errorPageMessages.pt,
   ...securityMessages.pt,
+  ...serviceSettingsMessages.pt,
 };

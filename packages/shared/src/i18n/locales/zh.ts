@@ -5,6 +5,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -45,4 +46,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...frameMessages.zh,
   ...errorPageMessages.zh,
   ...securityMessages.zh,
+  ...serviceSettingsMessages.zh,
 };
