@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { STORAGE_KINDS, type IpcMessageContext, type Platform, type StorageKind, type View } from '@mivra/platform';
 import { DisposableStore, type Disposable } from '@mivra/shared/lifecycle/disposable';
-import type { ServiceBadge, ServiceDefinition } from '@mivra/shared/records/service-definition';
+import { partitionIdOf, type ServiceBadge, type ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
@@ -13,11 +13,12 @@ import type { PartitionPermissions } from './partition-permissions';
 import type { RecipeScriptLoader } from './recipe-store';
 import { BLANK_PAGE_URL } from './service-definitions';
 import { SERVICE_LIMITS } from './service-limits';
-import { partitionIdOf, sessionPartitionOf, type ServiceViewEntry } from './service-state';
+import { sessionPartitionOf, type ServiceViewEntry } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
 import { deleteSessionFolder } from './session-folders';
 import { SessionProxies } from './session-proxy';
 import { DEFAULT_ZOOM_FACTOR } from './zoom-manager';
+import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** Corners of service views, in pixels. */
 export const SERVICE_VIEW_CORNER_RADIUS = 10;
@@ -90,10 +91,6 @@ export function serviceEntryAddress(definition: Pick<ServiceDefinition, 'type' |
 /** Recipe services (of any kind a recipe declares) get their recipe's detection script. */
 function isRecipeService(type: string): boolean {
   return type !== 'email' && type !== 'signal' && type !== 'browser';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readCount(value: unknown): number | undefined {

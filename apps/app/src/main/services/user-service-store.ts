@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Tab } from '@mivra/shared/records/tab';
-import type { UserService, UserServiceType } from '@mivra/shared/records/user-service';
+import {
+  SERVICE_SWITCH_DEFAULTS,
+  SERVICE_SWITCHES,
+  type UserService,
+  type UserServiceType,
+} from '@mivra/shared/records/user-service';
 import type { AppStateDocument, SyncState } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
 import { assertProxyWithoutCredentials } from './proxy-address';
@@ -111,13 +116,7 @@ export class UserServiceStore {
   applyDefaults(record: UserService): UserService {
     const out: UserService = structuredClone(record);
     out.type = record.type ?? 'service';
-    out.notificationsEnabled = record.notificationsEnabled ?? true;
-    out.audioEnabled = record.audioEnabled ?? true;
-    out.badgeEnabled = record.badgeEnabled ?? true;
-    out.hibernationEnabled = record.hibernationEnabled ?? false;
-    out.contentFilterDisabled = record.contentFilterDisabled ?? false;
-    out.cameraEnabled = record.cameraEnabled ?? false;
-    out.microphoneEnabled = record.microphoneEnabled ?? false;
+    for (const name of SERVICE_SWITCHES) out[name] = record[name] ?? SERVICE_SWITCH_DEFAULTS[name];
     out.isDraft = record.isDraft ?? false;
     const customUrlValue = nonBlank(record.customUrlValue)
       ? record.customUrlValue
@@ -139,13 +138,7 @@ export class UserServiceStore {
       ...(input.customUrlValue !== undefined ? { customUrlValue: input.customUrlValue } : {}),
       ...(input.url !== undefined ? { url: input.url } : {}),
       isEnabled: true,
-      notificationsEnabled: true,
-      audioEnabled: true,
-      badgeEnabled: true,
-      hibernationEnabled: false,
-      contentFilterDisabled: false,
-      cameraEnabled: false,
-      microphoneEnabled: false,
+      ...SERVICE_SWITCH_DEFAULTS,
       isDraft: input.isDraft ?? false,
       ...(type === 'email' && typeof input.emailProvider === 'string'
         ? { emailProvider: input.emailProvider }
