@@ -8,7 +8,7 @@ import {
 } from '@mivra/shared/records/user-service';
 import type { AppStateDocument, SyncState } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
-import { assertProxyWithoutCredentials } from './proxy-address';
+import { assertProxyWithoutCredentials, hasProxyCredentials, withoutProxyCredentials } from './proxy-address';
 
 /** What a caller gives to `create`; any other field of its data is dropped. */
 export interface CreateUserServiceInput {
@@ -76,8 +76,16 @@ function heldServiceIds(tabs: unknown): Set<string> {
 export class UserServiceStore {
   constructor(private readonly doc: AppStateDocument) {}
 
-  /** Nothing to do: the document has loaded itself. Kept so callers can treat every store alike. */
-  load(): void {}
+  /**
+   * Strips the user name and password from proxy addresses stored before they
+   * were refused, and saves the list once when any was found: the records are
+   * synced and reach the pages.
+   */
+  load(): void {
+    const services = this.stored();
+    if (!services.some((s) => typeof s.proxyUrl === 'string' && hasProxyCredentials(s.proxyUrl))) return;
+    void this.write(services.map(withoutProxyCredentials));
+  }
 
   /** All services in stored order, with the defaults readers rely on. */
   getAll(): UserService[] {
@@ -114,7 +122,7 @@ export class UserServiceStore {
    * default (the core's readers treat a missing value as enabled).
    */
   applyDefaults(record: UserService): UserService {
-    const out: UserService = structuredClone(record);
+    const out: UserService = withoutProxyCredentials(structuredClone(record));
     out.type = record.type ?? 'service';
     for (const name of SERVICE_SWITCHES) out[name] = record[name] ?? SERVICE_SWITCH_DEFAULTS[name];
     out.isDraft = record.isDraft ?? false;
