@@ -30,6 +30,9 @@ export const SERVICE_VIEW_CORNER_RADIUS = 10;
 export const DELETE_ALL_SERVICE_DATA_STORAGES: readonly StorageKind[] = STORAGE_KINDS;
 
 /** What the lifecycle manager asks of its siblings; each looks its target up when called. */
+/** The error page kind of a service whose proxy could not be set. */
+export const PROXY_ERROR_TYPE = 'proxy-error';
+
 export interface ServiceLifecycleCallbacks {
   notifyServiceDefinitionChanged(serviceId: string): void;
   notifyServiceDefinitionAdded(definition: ServiceDefinition): void;
@@ -37,6 +40,8 @@ export interface ServiceLifecycleCallbacks {
   notifyActiveTabChanged(): void;
   updateDockBadge(): void;
   loadStartPage(view: View): void;
+  /** Shows the error page of one failure kind in the view. */
+  loadErrorPage(view: View, type: string, serviceName: string, originalUrl: string): void;
   /** Hooks error recovery onto the service's current page; disposed with the page's other hooks. */
   setupErrorListeners(serviceId: string): Disposable;
   validateAndRepairTabs(): Promise<void>;
@@ -272,10 +277,11 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     const zoom = definition.zoomFactor ?? this.state.serviceZoomFactors.get(definition.id) ?? DEFAULT_ZOOM_FACTOR;
     this.state.serviceZoomFactors.set(definition.id, zoom);
     // Answering the page's sign-in prompts lands with basic authentication.
-    await this.applySessionProxy(definition);
+    const proxied = await this.applySessionProxy(definition);
     if (!this.stillCurrent(definition.id, view)) return;
     if (definition.audioEnabled === false) view.webContents.setAudioMuted(true);
-    this.loadEntry(entry, view);
+    if (proxied) this.loadEntry(entry, view);
+    else this.showProxyError(entry, view);
     this.logger.info({ serviceId: definition.id, name: definition.name }, 'created service');
   }
 
@@ -289,10 +295,11 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     entry.isUnloaded = false;
     this.attachPageHooks(serviceId, view);
     if (!this.state.serviceZoomFactors.has(serviceId)) this.state.serviceZoomFactors.set(serviceId, DEFAULT_ZOOM_FACTOR);
-    await this.applySessionProxy(definition);
+    const proxied = await this.applySessionProxy(definition);
     if (!this.stillCurrent(serviceId, view)) return;
     if (definition.audioEnabled === false) view.webContents.setAudioMuted(true);
-    this.loadEntry(entry, view);
+    if (proxied) this.loadEntry(entry, view);
+    else this.showProxyError(entry, view);
     this.logger.info({ name: definition.name }, 'reloaded unloaded service');
   }
 
@@ -352,10 +359,32 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     return entry !== undefined && entry.view === view && !entry.isUnloaded && !view.webContents.isDestroyed();
   }
 
-  private async applySessionProxy(definition: ServiceDefinition): Promise<void> {
+  /**
+   * Sets the session's proxy (or direct connections when the service has none).
+   * False when the service's proxy could not be set: its page must then not
+   * load, or it would go out over a direct connection.
+   */
+  async applySessionProxy(definition: ServiceDefinition): Promise<boolean> {
     const partitionId = partitionIdOf(definition);
-    if (definition.proxyUrl) await this.proxies.applyProxyToSession(partitionId, definition.proxyUrl, definition.id);
-    else await this.proxies.clearProxyFromSession(partitionId, definition.id);
+    if (!definition.proxyUrl) {
+      await this.proxies.clearProxyFromSession(partitionId, definition.id);
+      return true;
+    }
+    try {
+      await this.proxies.applyProxyToSession(partitionId, definition.proxyUrl, definition.id);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The error page in place of the service, whose proxy could not be set; a retry sets it again first. */
+  private showProxyError(entry: ServiceViewEntry, view: View): void {
+    entry.hasLoadError = true;
+    entry.displayUrl = entry.originalUrl;
+    entry.errorType = PROXY_ERROR_TYPE;
+    delete entry.errorCode;
+    this.callbacks.loadErrorPage(view, PROXY_ERROR_TYPE, entry.definition.name, entry.originalUrl);
   }
 
   /** What the service opens: the start page for an empty browser, the application's page for a sub-application. */
@@ -473,8 +502,11 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     const view = entry.view;
     const partitionId = partitionIdOf(newDefinition);
     if (old.proxyUrl !== newDefinition.proxyUrl) {
-      await this.applySessionProxy(newDefinition);
-      if (this.stillCurrent(serviceId, view)) view.webContents.reload();
+      const proxied = await this.applySessionProxy(newDefinition);
+      if (this.stillCurrent(serviceId, view)) {
+        if (proxied) view.webContents.reload();
+        else this.showProxyError(entry, view);
+      }
     }
     if (old.url !== newDefinition.url && this.stillCurrent(serviceId, view)) this.loadEntry(entry, view);
     if (old.audioEnabled !== newDefinition.audioEnabled && this.stillCurrent(serviceId, view)) {

@@ -109,6 +109,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       sessions: platform.sessions,
       connectivity: options.connectivity ?? this.ownConnectivity!,
       firstName: () => this.firstName(),
+      applyProxy: (definition) => this.lifecycle.applySessionProxy(definition),
       ...(options.pagesBaseUrl !== undefined ? { pagesBaseUrl: options.pagesBaseUrl } : {}),
     });
 
@@ -146,6 +147,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         notifyActiveTabChanged: () => this.notificationManager.notifyActiveTabChanged(),
         updateDockBadge: () => this.notificationManager.updateDockBadge(),
         loadStartPage: (view) => this.errorRecoveryManager.loadStartPage(view, this.firstName()),
+        loadErrorPage: (view, type, serviceName, originalUrl) =>
+          this.errorRecoveryManager.loadErrorPage(view, type, serviceName, originalUrl),
         setupErrorListeners: (serviceId) => this.errorRecoveryManager.setupErrorListeners(serviceId),
         validateAndRepairTabs: () => this.tabManager.validateAndRepairTabs(),
         showTabServices: (tab) => this.tabManager.showTabServices(tab),
