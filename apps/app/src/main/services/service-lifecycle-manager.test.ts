@@ -393,7 +393,16 @@ describe('reports from service pages', () => {
     expect(updates()).toBe(2);
     expect(h.platform.app.badgeCount).toBe(7);
 
-    for (const bad of [{ badge: 'lots' }, { badge: -1 }, { badge: { direct: 'x', indirect: 1 } }, 'badge', { icon: 'x'.repeat(600_000) }]) {
+    for (const bad of [
+      { badge: 'lots' },
+      { badge: -1 },
+      { badge: { direct: 'x', indirect: 1 } },
+      'badge',
+      { icon: `data:image/png;base64,${'A'.repeat(600_000)}` },
+      { icon: 'https://tracker.example/pixel.png' },
+      { icon: 'javascript:alert(1)' },
+      { icon: 'data:text/html,<script>alert(1)</script>' },
+    ]) {
       report(pageOf(a.id), a.id, bad);
     }
     expect(updates()).toBe(2);

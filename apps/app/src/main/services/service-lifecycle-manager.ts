@@ -98,6 +98,15 @@ function isRecipeService(type: string): boolean {
   return type !== 'email' && type !== 'signal' && type !== 'browser';
 }
 
+/**
+ * A page-reported icon is drawn by the pages as an image address, so only an
+ * image carried in the address itself is taken: no outside address the pages
+ * would fetch, nothing of another kind, nothing above the cap.
+ */
+function isReportedIcon(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= SERVICE_LIMITS.maxDynamicIconLength && /^data:image\//i.test(value);
+}
+
 function readCount(value: unknown): number | undefined {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return undefined;
   return Math.min(Math.floor(value), SERVICE_LIMITS.maxBadgeCount);
@@ -552,7 +561,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
       }
     }
     const icon = result.icon;
-    if (typeof icon === 'string' && icon.length <= SERVICE_LIMITS.maxDynamicIconLength && icon !== definition.dynamicIcon) {
+    if (isReportedIcon(icon) && icon !== definition.dynamicIcon) {
       definition.dynamicIcon = icon;
       changed = true;
     }
