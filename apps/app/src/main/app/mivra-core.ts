@@ -327,6 +327,7 @@ export class MivraCore {
 
     const tabStore = new TabStore(store, this.logger);
     const userServiceStore = new UserServiceStore(store);
+    userServiceStore.load();
     this.tabStore = tabStore;
     this.userServiceStore = userServiceStore;
 
