@@ -4,6 +4,8 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -52,4 +54,6 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.de,
   ...frameMessages.de,
   ...errorPageMessages.de,
+  ...securityMessages.de,
+  ...serviceSettingsMessages.de,
 };

@@ -3,6 +3,8 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -54,6 +56,8 @@ export const en = {
   ...tabScreenMessages.en,
   ...frameMessages.en,
   ...errorPageMessages.en,
+  ...securityMessages.en,
+  ...serviceSettingsMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

@@ -4,6 +4,8 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -45,4 +47,6 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.es,
   ...frameMessages.es,
   ...errorPageMessages.es,
+  ...securityMessages.es,
+  ...serviceSettingsMessages.es,
 };

@@ -4,6 +4,8 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -45,4 +47,6 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.fr,
   ...frameMessages.fr,
   ...errorPageMessages.fr,
+  ...securityMessages.fr,
+  ...serviceSettingsMessages.fr,
 };

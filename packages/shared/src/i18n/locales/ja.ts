@@ -4,6 +4,8 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -43,4 +45,6 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.ja,
   ...frameMessages.ja,
   ...errorPageMessages.ja,
+  ...securityMessages.ja,
+  ...serviceSettingsMessages.ja,
 };

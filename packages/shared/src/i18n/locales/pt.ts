@@ -4,6 +4,8 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -45,4 +47,6 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.pt,
   ...frameMessages.pt,
   ...errorPageMessages.pt,
+  ...securityMessages.pt,
+  ...serviceSettingsMessages.pt,
 };

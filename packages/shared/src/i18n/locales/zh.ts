@@ -4,6 +4,8 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -43,4 +45,6 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.zh,
   ...frameMessages.zh,
   ...errorPageMessages.zh,
+  ...securityMessages.zh,
+  ...serviceSettingsMessages.zh,
 };
