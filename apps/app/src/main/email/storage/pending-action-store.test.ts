@@ -72,6 +72,12 @@ describe('enqueuePendingAction', () => {
     await again.open();
     expect(again.getSqlite().all('SELECT id FROM pending_action')).toEqual([]);
   });
+
+  it('passes a failing write on to the caller and keeps no row', async () => {
+    t.db.getSqlite().exec(`CREATE TRIGGER refuse BEFORE INSERT ON pending_action BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    await expect(store.enqueuePendingAction('archive', { messageIds: ['m1'] })).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_TRIGGER' });
+    expect(t.db.getSqlite().all('SELECT id FROM pending_action')).toEqual([]);
+  });
 });
 
 describe('getPendingActions', () => {
