@@ -152,7 +152,7 @@ try {
   for (const batch of batches(generateMailCorpus({ count: COUNT, seed: SEED }), BATCH)) {
     const start = performance.now();
     sqlite.exec('BEGIN');
-    for (const email of batch) await crud.upsertEmail(email, undefined, false, isInboxMessage(email.folderIds, inbox));
+    for (const email of batch) await crud.upsertEmail(email);
     sqlite.exec('COMMIT');
     ingestMs += performance.now() - start;
   }
@@ -266,7 +266,6 @@ try {
   const inboxSqlite = inboxDb.getSqlite();
   const inboxFolders = new FolderStore(inboxDb, logger);
   for (const folder of CORPUS_FOLDERS) await inboxFolders.upsertFolder(folder);
-  const inboxParams = await inboxFolders.getInboxFilterParams();
   const inboxCrud = new EmailCrudStore(inboxDb);
   const inboxIds: string[] = [];
   for (const batch of batches(generateMailCorpus({ count: INBOX_COUNT, seed: SEED + 2 }), BATCH)) {
@@ -274,7 +273,7 @@ try {
     for (const email of batch) {
       const folderIds = email.folderIds.filter((id) => !['TRASH', 'SPAM', 'DRAFT', 'INBOX'].includes(id));
       const inInbox = { ...email, folderIds: ['INBOX', ...folderIds], snoozedUntil: undefined };
-      await inboxCrud.upsertEmail(inInbox, undefined, false, true);
+      await inboxCrud.upsertEmail(inInbox);
       inboxIds.push(email.id);
     }
     inboxSqlite.exec('COMMIT');
@@ -354,14 +353,10 @@ try {
   );
 
   start = performance.now();
+  // The move sets the inbox flags of the moved rows in its own transaction.
   await inboxCrud.updateFlags(editIds, { folderIds: ['Label_work'] });
   const moveMs = performance.now() - start;
-  start = performance.now();
-  await inboxCrud.recomputeInboxDerivedFields(editIds, inboxParams.inboxFolderIds, inboxParams.excludedFolderIds);
-  const recomputeMs = performance.now() - start;
-  console.log(
-    `folder move of ${EDIT_COUNT.toLocaleString('en')} messages with the inbox recompute: ${ms(moveMs + recomputeMs)} (move ${ms(moveMs)}, recompute ${ms(recomputeMs)})`,
-  );
+  console.log(`folder move of ${EDIT_COUNT.toLocaleString('en')} messages with the inbox flags: ${ms(moveMs)}`);
   const left = inboxSqlite.get<{ n: number }>('SELECT count(*) AS n FROM email_folder_map WHERE folder_id = :f', { f: 'INBOX' })!;
   if (left.n !== INBOX_COUNT - EDIT_COUNT) throw new Error(`inbox junction holds ${left.n} rows after the move`);
   await inboxDb.close();
