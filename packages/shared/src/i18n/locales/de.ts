@@ -4,6 +4,7 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { kitMessages } from './areas/kit';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -50,4 +51,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.de,
   ...frameMessages.de,
   ...errorPageMessages.de,
+  ...kitMessages.de,
 };

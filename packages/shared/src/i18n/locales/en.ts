@@ -3,6 +3,7 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { kitMessages } from './areas/kit';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -52,6 +53,7 @@ export const en = {
   ...tabScreenMessages.en,
   ...frameMessages.en,
   ...errorPageMessages.en,
+  ...kitMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

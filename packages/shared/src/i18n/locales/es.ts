@@ -4,6 +4,7 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { kitMessages } from './areas/kit';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -43,4 +44,5 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.es,
   ...frameMessages.es,
   ...errorPageMessages.es,
+  ...kitMessages.es,
 };

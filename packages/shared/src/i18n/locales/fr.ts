@@ -4,6 +4,7 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { kitMessages } from './areas/kit';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -43,4 +44,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.fr,
   ...frameMessages.fr,
   ...errorPageMessages.fr,
+  ...kitMessages.fr,
 };

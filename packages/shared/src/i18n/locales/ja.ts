@@ -4,6 +4,7 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { kitMessages } from './areas/kit';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -41,4 +42,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.ja,
   ...frameMessages.ja,
   ...errorPageMessages.ja,
+  ...kitMessages.ja,
 };

@@ -4,6 +4,7 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { kitMessages } from './areas/kit';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -43,4 +44,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.pt,
   ...frameMessages.pt,
   ...errorPageMessages.pt,
+  ...kitMessages.pt,
 };

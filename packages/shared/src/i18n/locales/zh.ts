@@ -4,6 +4,7 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { kitMessages } from './areas/kit';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -41,4 +42,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.zh,
   ...frameMessages.zh,
   ...errorPageMessages.zh,
+  ...kitMessages.zh,
 };
