@@ -65,6 +65,11 @@ describe('DateTimePicker', () => {
     await userEvent.click(segment('minute'));
     await userEvent.keyboard('{Backspace}{Backspace}');
     expect(props.onValueChange).toHaveBeenLastCalledWith(null);
+    flushSync();
+    // The other segments keep what they held; typing the minute again completes the value.
+    expect(segment('year').textContent?.trim()).toBe('2024');
+    await userEvent.keyboard('45');
+    expect(props.onValueChange).toHaveBeenLastCalledWith('2024-03-05T09:45:00.000Z');
   });
 
   it('reports a day chosen in the calendar at the previous time of day, and null for the selected day', async () => {
