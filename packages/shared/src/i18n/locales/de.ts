@@ -6,6 +6,7 @@ import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -56,4 +57,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...errorPageMessages.de,
   ...securityMessages.de,
   ...serviceSettingsMessages.de,
+  ...kitMessages.de,
 };

@@ -5,6 +5,7 @@ import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -58,6 +59,7 @@ export const en = {
   ...errorPageMessages.en,
   ...securityMessages.en,
   ...serviceSettingsMessages.en,
+  ...kitMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

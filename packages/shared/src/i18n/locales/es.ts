@@ -6,6 +6,7 @@ import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -49,4 +50,5 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...errorPageMessages.es,
   ...securityMessages.es,
   ...serviceSettingsMessages.es,
+  ...kitMessages.es,
 };

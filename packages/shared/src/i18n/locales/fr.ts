@@ -6,6 +6,7 @@ import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -49,4 +50,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...errorPageMessages.fr,
   ...securityMessages.fr,
   ...serviceSettingsMessages.fr,
+  ...kitMessages.fr,
 };

@@ -6,6 +6,7 @@ import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -47,4 +48,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...errorPageMessages.ja,
   ...securityMessages.ja,
   ...serviceSettingsMessages.ja,
+  ...kitMessages.ja,
 };

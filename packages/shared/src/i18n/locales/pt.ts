@@ -6,6 +6,7 @@ import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -49,4 +50,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...errorPageMessages.pt,
   ...securityMessages.pt,
   ...serviceSettingsMessages.pt,
+  ...kitMessages.pt,
 };

@@ -6,6 +6,7 @@ import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -47,4 +48,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...errorPageMessages.zh,
   ...securityMessages.zh,
   ...serviceSettingsMessages.zh,
+  ...kitMessages.zh,
 };
