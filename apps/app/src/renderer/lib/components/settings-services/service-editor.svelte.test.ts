@@ -91,8 +91,8 @@ describe('loading the editor', () => {
     bridge.answer('getUserService', (id: string) =>
       id === 'a' ? new Promise((resolve) => (releaseA = () => resolve(stored('a')))) : stored('b'),
     );
-    const first = editor.load('a');
-    await editor.load('b');
+    const first = editor.loadService('a');
+    await editor.loadService('b');
     releaseA();
     await first;
     expect(editor.service?.id).toBe('b');
@@ -102,13 +102,13 @@ describe('loading the editor', () => {
 
   it('goes back to the list for an id that names no service', async () => {
     const { editor, paths } = setup({ services: [] });
-    await editor.load('gone');
+    await editor.loadService('gone');
     expect(paths).toEqual(['/settings/services']);
   });
 
   it('counts an unavailable credential store as none stored', async () => {
     const { editor, bridge } = setup({ services: [stored('a', { proxyUrl: 'http://proxy:8080' })] });
-    await editor.load('a');
+    await editor.loadService('a');
     expect(editor.hasExistingProxyCredentials).toBe(false);
     expect(editor.form.proxyUrl).toBe('http://proxy:8080');
     expect(bridge.callsOf('getProxyCredentialsUsername')).toEqual([]);
@@ -117,7 +117,7 @@ describe('loading the editor', () => {
   it('fills the user name of stored credentials', async () => {
     const { editor, bridge } = setup({ services: [stored('a', { proxyUrl: 'http://proxy:8080' })] });
     bridge.answer('hasProxyCredentials', true).answer('getProxyCredentialsUsername', 'alice');
-    await editor.load('a');
+    await editor.loadService('a');
     expect([editor.hasExistingProxyCredentials, editor.storedProxyUsername, editor.form.proxyUsername]).toEqual([true, 'alice', 'alice']);
     expect(editor.isDirty).toBe(false);
     editor.form.proxyUsername = '';
@@ -128,7 +128,7 @@ describe('loading the editor', () => {
     const spaces = [workspace('home', []), workspace('work', [])];
     for (const [activeId, expected] of [['work', 'work'], ['gone', 'home'], [null, 'home']] as const) {
       const { editor } = setup({ services: [stored('d', { isDraft: true })], workspaces: spaces, activeId });
-      await editor.load('d');
+      await editor.loadService('d');
       expect([...editor.selectedWorkspaceIds]).toEqual([expected]);
       expect(editor.isDirty).toBe(false);
       editor.toggleWorkspace(expected === 'home' ? 'work' : 'home');
@@ -138,7 +138,7 @@ describe('loading the editor', () => {
 
   it('keeps the last selected workspace on, with a warning', async () => {
     const { editor, errors } = setup({ services: [stored('a')], workspaces: [workspace('home', ['t'])], tabs: [tabFor('t', 'a')] });
-    await editor.load('a');
+    await editor.loadService('a');
     editor.toggleWorkspace('home');
     expect([...editor.selectedWorkspaceIds]).toEqual(['home']);
     expect(errors).toEqual(['A service must stay in at least one workspace.']);
@@ -148,7 +148,7 @@ describe('loading the editor', () => {
 describe('saving', () => {
   it('creates a new service saved without changes, in the preselected workspace', async () => {
     const h = setup({ services: [stored('d', { isDraft: true })], workspaces: [workspace('home', ['x']), workspace('work', [])], activeId: 'work' });
-    await h.editor.load('d');
+    await h.editor.loadService('d');
     // The core makes the tab and puts it in the active workspace when it finalises the draft.
     h.bridge.answer('updateUserService', () => {
       h.setTabs([tabFor('t-new', 'd')]);
@@ -163,7 +163,7 @@ describe('saving', () => {
 
   it('moves a new tab from the workspace the core chose into the one the user chose', async () => {
     const h = setup({ services: [stored('d', { isDraft: true })], workspaces: [workspace('home', []), workspace('work', [])] });
-    await h.editor.load('d');
+    await h.editor.loadService('d');
     h.editor.toggleWorkspace('work');
     h.editor.toggleWorkspace('home');
     h.bridge.answer('updateUserService', () => {
@@ -180,7 +180,7 @@ describe('saving', () => {
 
   it('ignores Enter and Save on an existing service without changes', async () => {
     const h = setup({ services: [stored('a')] });
-    await h.editor.load('a');
+    await h.editor.loadService('a');
     await h.editor.handleSubmit();
     expect(h.bridge.callsOf('updateUserService')).toEqual([]);
   });
@@ -191,7 +191,7 @@ describe('saving', () => {
     ['an empty name', { serviceName: '   ' }, 'Please enter a name.'],
   ])('refuses %s before anything is sent', async (_name, change, text) => {
     const h = setup({ services: [stored('a')] });
-    await h.editor.load('a');
+    await h.editor.loadService('a');
     Object.assign(h.editor.form, { proxyUrl: 'http://proxy:8080' }, change);
     await h.editor.handleSubmit();
     expect(h.errors).toEqual([text]);
@@ -204,7 +204,7 @@ describe('saving', () => {
       workspaces: [workspace('home', ['t']), workspace('work', [])],
       tabs: [tabFor('t', 'a')],
     });
-    await h.editor.load('a');
+    await h.editor.loadService('a');
     Object.assign(h.editor.form, { proxyUrl: 'http://proxy:8080', proxyUsername: 'alice', proxyPassword: 'pw' });
     h.editor.toggleWorkspace('work');
     await h.editor.handleSubmit();
@@ -217,7 +217,7 @@ describe('saving', () => {
 
   it('a workspace update that answers no workspace is an error, not a success', async () => {
     const h = setup({ services: [stored('a')], workspaces: [workspace('home', ['t']), workspace('work', [])], tabs: [tabFor('t', 'a')] });
-    await h.editor.load('a');
+    await h.editor.loadService('a');
     h.editor.toggleWorkspace('work');
     h.failWorkspaceUpdates();
     await h.editor.handleSubmit();
@@ -227,7 +227,7 @@ describe('saving', () => {
 
   it('shows the refusal of the update and writes nothing else', async () => {
     const h = setup({ services: [stored('a')] });
-    await h.editor.load('a');
+    await h.editor.loadService('a');
     h.bridge.answer('updateUserService', { success: false, error: 'Proxy addresses cannot contain a user name or password' });
     h.editor.form.serviceName = 'Renamed';
     await h.editor.handleSubmit();
