@@ -57,4 +57,30 @@ describe('Services', () => {
     await fireEvent.click(document.querySelector('[data-service-row="s3"] button')!);
     expect(routeState.location.path).toBe('/settings/services/s3');
   });
+
+  it('a drop sends the new order of all tabs and shows the order the core stored; a filtered list cannot be dragged', async () => {
+    const stored = [tab('t1', info('s1', 'One')), tab('t2', info('s2', 'Two')), tab('t3', info('s3', 'Three'))];
+    bridge.answer('getTabsWithServices', () => stored);
+    // The core refuses: the list comes back in the stored order.
+    bridge.answer('reorderTabs', { success: false, error: 'TabStore not initialized' });
+    render(ServicesPage);
+    await waitFor(() => expect(cards()).toEqual(['t1', 't2', 't3']));
+    const first = document.querySelector<HTMLElement>('[data-tab-card="t1"]')!;
+    // The list's keyboard drag: Space picks the card up, an arrow moves it, Space drops it.
+    first.focus();
+    await fireEvent.keyDown(first, { key: ' ' });
+    await fireEvent.keyDown(first, { key: 'ArrowDown' });
+    await fireEvent.keyDown(first, { key: ' ' });
+    await waitFor(() => expect(bridge.callsOf('reorderTabs').map((c) => c.args)).toEqual([[['t2', 't1', 't3']]]));
+    await waitFor(() => expect(bridge.callsOf('getTabsWithServices')).toHaveLength(2));
+    await waitFor(() => expect(cards()).toEqual(['t1', 't2', 't3']));
+
+    await fireEvent.input(screen.getByRole('searchbox'), { target: { value: 't' } });
+    const filtered = document.querySelector<HTMLElement>('[data-tab-card="t2"]')!;
+    filtered.focus();
+    await fireEvent.keyDown(filtered, { key: ' ' });
+    await fireEvent.keyDown(filtered, { key: 'ArrowDown' });
+    await fireEvent.keyDown(filtered, { key: ' ' });
+    expect(bridge.callsOf('reorderTabs')).toHaveLength(1);
+  });
 });
