@@ -100,6 +100,8 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
       expect(await app.evaluate('location.hash')).toBe('#/settings/services/add');
       expect(await app.evaluate(`[...document.querySelectorAll('[data-recipe-card]')].map((el) => el.dataset.recipeCard).join()`)).toBe('localsite');
       expect(api.received.some((r) => r.route === 'GET /recipes/dist/localsite/src/icon.svg')).toBe(true);
+      // The built-in kinds' pictures come from the application's resources through the scheme.
+      await app.waitInPage(`[...document.querySelectorAll('[data-built-in] img')].every((img) => img.complete && img.naturalWidth > 0)`);
 
       // Not installed yet: the progress card, then the draft's editor.
       await click(app, '[data-recipe-card="localsite"]');
