@@ -2,12 +2,21 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import * as tar from 'tar';
+import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium, TestSites } from '../testing/app-in-chromium.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
+
+/** Pictures taken here are kept for people to look at after a run. */
+const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
+
+async function picture(app: App, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  fs.writeFileSync(path.join(ARTIFACTS, name), await app.mainPage().capturePage());
+}
 
 /** The origin the main page has in the browser; the catalogue answers it with CORS like the real one. */
 const PAGE_ORIGIN = 'https://app.mivra.invalid';
@@ -103,6 +112,8 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
       // The built-in kinds' pictures come from the application's resources through the scheme.
       await app.waitInPage(`[...document.querySelectorAll('[data-built-in] img')].every((img) => img.complete && img.naturalWidth > 0)`);
 
+      await picture(app, 'settings-add-service.png');
+
       // Not installed yet: the progress card, then the draft's editor.
       await click(app, '[data-recipe-card="localsite"]');
       await app.waitInPage(`!!document.querySelector('[data-install-progress]')`);
@@ -125,6 +136,7 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
 
       // From the list again: a rename shows in the sidebar.
       await app.waitInPage(`!!document.querySelector('[data-service-row="${serviceId}"] button')`);
+      await picture(app, 'settings-services-list.png');
       await click(app, `[data-service-row="${serviceId}"] button`);
       await app.waitInPage(`!!document.querySelector('#service-name')`);
       await type(app, '#service-name', 'Renamed Site');
@@ -155,6 +167,7 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
       await app.waitInPage(`document.querySelector('[data-crop-apply]')?.disabled === false`);
       await click(app, '[data-crop-apply]');
       await app.waitInPage(`!document.querySelector('[data-icon-cropper]')`);
+      await picture(app, 'settings-service-editor.png');
       await save(app);
       await app.waitInPage(`location.hash === '#/settings/services'`);
       const icon = app.core.userServiceStore!.get(serviceId)!.customIconBase64!;
