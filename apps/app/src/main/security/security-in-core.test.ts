@@ -149,6 +149,14 @@ describe('locking the application', () => {
     expect(app.heard).toEqual([]);
     await expect(app.api.getAppLockState!()).resolves.toEqual({ isLocked: true, hasPin: true });
   });
+
+  it('counts a burst of wrong PINs sent at once attempt by attempt', async () => {
+    const app = await boot({ pin: true, lockOnStartup: true });
+    const replies = await Promise.all(Array.from({ length: 5 }, () => app.api.unlockApp!('0000')));
+    const incorrect = { success: false, error: 'Incorrect PIN' };
+    const refused = { success: false, error: 'Too many failed attempts. Try again in 5s.' };
+    expect(replies).toEqual([incorrect, incorrect, incorrect, refused, refused]);
+  });
 });
 
 describe('protected workspaces', () => {
