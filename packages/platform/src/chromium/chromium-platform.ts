@@ -37,6 +37,12 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
   log?: DriverLog;
   /** The protection of secrets; the system's key store (`KeyringSecureStorage`) unless given. */
   secureStorage?: SecureStorage;
+  /**
+   * Pages of the application's scheme ("mivra://app/") that may reach loopback and private
+   * addresses, for a deployment whose web API or CDN runs on this machine or its network.
+   * Chromium counts the scheme's pages as public and blocks that otherwise; none by default.
+   */
+  localNetworkPages?: readonly string[];
 }
 
 /** The version the browser program reports ("Chromium 140.0.7339.185 built on …"). */
@@ -101,6 +107,7 @@ export class ChromiumPlatform implements Platform {
       executablePath,
       headless,
       desktop,
+      localNetworkOrigins: (options.localNetworkPages ?? []).map((page) => new URL(this.addresses.toDriverUrl(page)).origin),
     });
     this.sessions = new ChromiumSessionManager({
       contexts: this.contexts,
@@ -110,6 +117,7 @@ export class ChromiumPlatform implements Platform {
       log,
     });
     this.views = new ChromiumViewFactory({
+      clipboard: this.clipboard,
       sessions: this.sessions,
       registry: this.webContents,
       addresses: this.addresses,

@@ -14,6 +14,7 @@ import { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import { registerUnavailableChannels } from '../bridges/unavailable-channels';
 import { DeepLinkHandler } from '../deep-links/deep-link-handler';
 import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
+import { pushToEveryPage } from '../ipc/push-to-every-page';
 import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
@@ -326,6 +327,7 @@ export class MivraCore {
 
     const tabStore = new TabStore(store, this.logger);
     const userServiceStore = new UserServiceStore(store);
+    userServiceStore.load();
     this.tabStore = tabStore;
     this.userServiceStore = userServiceStore;
 
@@ -553,11 +555,7 @@ export class MivraCore {
   }
 
   private sendToEveryPage(channel: string, payload: unknown): void {
-    for (const win of this.platform.windows.getAll()) {
-      for (const view of win.getChildViews()) {
-        if (!view.webContents.isDestroyed()) view.webContents.send(channel, payload);
-      }
-    }
+    pushToEveryPage(this.platform, channel, payload);
   }
 
   /** On an Intel build running translated on Apple silicon, offers the native build once. */

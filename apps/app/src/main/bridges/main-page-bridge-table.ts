@@ -35,7 +35,10 @@ export const SERVICES_API: BridgeTable = [
   request('createDraftService', 'create-draft-service', ['options']),
   request('batchCreateServices', 'batch-create-services'),
   request('pickServiceIcon', 'pick-service-icon', []),
-  request('processServiceIcon', 'process-service-icon', ['dataUrl', 'crop', 'serviceId']),
+  // The page names the service first; the handler takes it last.
+  request('processServiceIcon', 'process-service-icon', ['serviceId', 'dataUrl', 'crop'], {
+    channelOrder: ['dataUrl', 'crop', 'serviceId'],
+  }),
   request('getWorkspace', 'get-workspace', ['id']),
   request('createWorkspace', 'create-workspace', ['data']),
   request('updateWorkspace', 'update-workspace', ['id', 'data']),

@@ -12,6 +12,7 @@ import { setupSecurityIPC } from '../security/security-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
+import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** The objects start-up has created by the time the channels are set up. */
 export type SetupIpcDeps = Pick<
@@ -191,10 +192,6 @@ export interface AIProviderConfigSource {
 }
 
 const PROVIDER_MODES: readonly AIProviderMode[] = ['local', 'mivra-cloud', 'byok'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The provider registry's view of the "ai" key, read afresh on every call so that a change of the
