@@ -45,7 +45,7 @@ export interface ServiceManagerOptions {
   unifiedStore: AppStateDocument;
   /** Makes the lifecycle manager's own reader of recipe detection scripts. */
   createRecipeScriptLoader?: () => RecipeScriptLoader;
-  /** The application lock; absent while the security subsystem is not part of the build. */
+  /** The application lock (the security store); absent in tests of hosting alone. */
   appLock?: AppLockState;
   /** The permission handlers of service sessions; absent likewise. */
   permissions?: PartitionPermissions;
