@@ -182,7 +182,19 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       options.hibernationTimeoutMs,
     );
     this.mediaPipManager = new MediaPipManager(deps);
-    this.desktopNotificationManager = new DesktopNotificationManager(deps);
+    this.desktopNotificationManager = new DesktopNotificationManager(
+      deps,
+      {
+        activateService: (serviceId) => this.activateService(serviceId),
+        focusMainWindow: () => this.mainWindow.bringToFront(),
+        getServiceWebContents: (serviceId) => this.getServiceWebContents(serviceId),
+        isNotificationsEnabled: (serviceId) => this.state.services.get(serviceId)?.definition.notificationsEnabled !== false,
+        findServiceByWebContentsId: (webContentsId) => this.findServiceByWebContentsId(webContentsId),
+      },
+      platform.notifications,
+      options.secureIpc,
+      this.logger,
+    );
 
     // Started locked, the application holds the views back from the start, so that the first
     // unlock releases a hold that exists and never uncovers an overlay's views.
@@ -541,6 +553,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.popoutManager.dispose();
     this.lifecycle.dispose();
     this.errorRecoveryManager.dispose();
+    this.desktopNotificationManager.dispose();
     this.ownConnectivity?.dispose();
   }
 }
