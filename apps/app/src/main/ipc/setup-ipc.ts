@@ -7,6 +7,7 @@ import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-ipc';
 import { ipcLogger } from '../logging/logger';
 import { serviceIconCloudContext, setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
+import { setupFindInPageIPC } from '../services/find-in-page-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
@@ -123,6 +124,13 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
     });
   },
+  (ctx) =>
+    setupFindInPageIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      mainWindow: ctx.mainWindow,
+      logger: ipcLogger,
+    }),
 ];
 
 /** The profile channel's recorder over the sync manager. */
