@@ -22,6 +22,16 @@ export interface RelaunchOptions {
   args?: string[];
 }
 
+/** An update's installer program to run once the application has ended. */
+export interface InstallerOnExit {
+  /** The verified installer file. */
+  installerPath: string;
+  /** Without its own windows (an install at an ordinary quit) or with them (the user asked to install). */
+  silent: boolean;
+  /** Start the application again once the installer has finished. */
+  relaunch: boolean;
+}
+
 /**
  * The application object. Quitting runs in stages, each of which a listener
  * may cancel: `onBeforeQuit`, then every window's close, then `onWillQuit`;
@@ -44,6 +54,11 @@ export interface PlatformApp {
   exit(exitCode?: number): void;
   /** Starts a new instance once this one has ended. */
   relaunch(options?: RelaunchOptions): void;
+  /**
+   * Runs an installer once the application has ended (after `onQuit`). A later call replaces
+   * an earlier one; null cancels it.
+   */
+  setInstallerOnExit(installer: InstallerOnExit | null): void;
   isQuitting(): boolean;
   getPath(name: AppPathName): string;
   /** The operating system's UI locale, as a BCP 47 tag. */
@@ -660,6 +675,20 @@ export interface Clipboard {
   readImage(): Uint8Array | undefined;
 }
 
+/**
+ * The protection of secrets for the current user of the operating system: a
+ * text goes in, bytes come out that only this user on this machine can turn
+ * back into the text, and only while the system's key store keeps its key.
+ */
+export interface SecureStorage {
+  /** Whether `encrypt` and `decrypt` work now; false without a usable key store. */
+  isAvailable(): boolean;
+  /** Throws when unavailable. */
+  encrypt(text: string): Uint8Array;
+  /** Throws when unavailable, or when the bytes were not made with the current key (or were changed). */
+  decrypt(data: Uint8Array): string;
+}
+
 export interface NativeTheme {
   setThemeSource(source: 'system' | 'light' | 'dark'): void;
   getThemeSource(): 'system' | 'light' | 'dark';
@@ -754,6 +783,7 @@ export interface Platform extends Disposable {
   readonly shell: Shell;
   readonly nativeTheme: NativeTheme;
   readonly clipboard: Clipboard;
+  readonly secureStorage: SecureStorage;
   readonly addresses: AddressMapping;
   readonly protocol: ProtocolRegistry;
   readonly bridges: BridgeRegistry;

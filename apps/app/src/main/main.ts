@@ -7,7 +7,7 @@ import { ChromiumPlatform } from '@mivra/platform/chromium';
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
-import { DEPLOYMENT_CONFIG } from './app/deployment-settings';
+import { API_CALLING_PAGES, DEPLOYMENT_CONFIG, isLocalNetworkBase } from './app/deployment-settings';
 import { MivraCore } from './app/mivra-core';
 import { appLogger, getLogger, initLogFileTransport, logging } from './logging/logger';
 import { perfAggregator, stopPerfAggregator } from './logging/perf-aggregator';
@@ -66,6 +66,8 @@ async function main(): Promise<void> {
       : new ChromiumPlatform({
           ...common,
           ...(process.env.MIVRA_CHROMIUM_PATH?.trim() ? { executablePath: process.env.MIVRA_CHROMIUM_PATH.trim() } : {}),
+          // A web API or CDN on this machine (development, tests) must stay reachable from the pages.
+          ...(isLocalNetworkBase(env.apiUrl) || isLocalNetworkBase(env.cdnUrl) ? { localNetworkPages: API_CALLING_PAGES } : {}),
           log: getLogger('chromium'),
         });
   appLogger.info({ driver }, 'platform driver');

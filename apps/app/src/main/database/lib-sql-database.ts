@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Database as SqliteConnection, Options as SqliteOptions } from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { SqlParams, SqlRow, SqlRunResult } from './sql-types';
+import { errorCode } from '@mivra/shared/values/value-guards';
 
 /** How long a statement waits for another connection's lock before it fails as busy. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -37,11 +38,6 @@ export class DatabaseNotOpenError extends Error {
 
 /** The outcome of {@link LibSQLDatabase.query}: rows for a statement that returns any, else the change count. */
 export type QueryOutcome<T> = { kind: 'rows'; rows: T[] } | { kind: 'changes'; result: SqlRunResult };
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /**
  * The one wrapper through which the core talks to a SQLite file: open with the tuning PRAGMAs and

@@ -15,6 +15,10 @@ import type { TrayManager } from '../tray/tray-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { UserServiceStore } from '../services/user-service-store';
 import type { UnifiedStore } from '../state/unified-store';
+import type { AppLockController } from '../security/app-lock-controller';
+import type { BiometricProvider } from '../security/biometric/biometric-provider';
+import type { CredentialStore } from '../security/credential-store';
+import type { SecurityStore } from '../security/security-store';
 import type { WorkspaceSecurity } from '../workspaces/workspace-security';
 import type { WorkspaceStore } from '../workspaces/workspace-store';
 import type { SecureIpc } from './secure-ipc';
@@ -61,6 +65,12 @@ export interface IpcContext {
   /** The once-per-start and periodic recipe update checks. */
   recipeUpdateScheduler?: RecipeUpdateScheduler;
   contentFilterManager?: unknown;
+
+  // Security: the PIN and the lock, biometric unlock, and the stored secrets.
+  securityStore?: SecurityStore;
+  appLockController?: AppLockController;
+  biometricProvider?: BiometricProvider;
+  credentialStore?: CredentialStore;
 
   // Cloud sync and account tokens; the sync manager may stay absent for the whole run.
   syncManager?: CloudSyncManager;

@@ -5,12 +5,15 @@ import { setupRecipesIPC } from '../recipes/recipes-ipc';
 import { setupSettingsIPC, type PreferenceChangeRecorder } from '../settings/settings-ipc';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-ipc';
-import { ipcLogger } from '../logging/logger';
+import { ipcLogger, securityLogger } from '../logging/logger';
 import { serviceIconCloudContext, setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
 import { setupFindInPageIPC } from '../services/find-in-page-ipc';
+import { setupCredentialsIPC } from '../security/credentials-ipc';
+import { setupSecurityIPC } from '../security/security-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
+import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** The objects start-up has created by the time the channels are set up. */
 export type SetupIpcDeps = Pick<
@@ -30,6 +33,10 @@ export type SetupIpcDeps = Pick<
       IpcContext,
       | 'workspaceStore'
       | 'workspaceSecurity'
+      | 'securityStore'
+      | 'appLockController'
+      | 'biometricProvider'
+      | 'credentialStore'
       | 'recipeManager'
       | 'recipeInstaller'
       | 'autoRecipeInstaller'
@@ -131,6 +138,25 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       mainWindow: ctx.mainWindow,
       logger: ipcLogger,
     }),
+  (ctx) => {
+    // Without the store the security channels stay among the unavailable ones.
+    if (!ctx.securityStore || !ctx.appLockController || !ctx.biometricProvider || !ctx.workspaceStore || !ctx.messages) return;
+    setupSecurityIPC({
+      secureIpc: ctx.secureIpc,
+      store: ctx.securityStore,
+      lock: ctx.appLockController,
+      biometrics: ctx.biometricProvider,
+      serviceManager: ctx.serviceManager,
+      workspaceStore: ctx.workspaceStore,
+      mainWindow: ctx.mainWindow,
+      messages: ctx.messages,
+      logger: securityLogger,
+    });
+  },
+  (ctx) => {
+    if (!ctx.credentialStore) return;
+    setupCredentialsIPC({ secureIpc: ctx.secureIpc, credentials: ctx.credentialStore, logger: securityLogger });
+  },
 ];
 
 /** The profile channel's recorder over the sync manager. */
@@ -174,10 +200,6 @@ export interface AIProviderConfigSource {
 }
 
 const PROVIDER_MODES: readonly AIProviderMode[] = ['local', 'mivra-cloud', 'byok'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The provider registry's view of the "ai" key, read afresh on every call so that a change of the

@@ -17,7 +17,8 @@ export type ErrorPageType =
   | 'server-error'
   | 'crashed'
   | 'error'
-  | 'auth-cancelled';
+  | 'auth-cancelled'
+  | 'proxy-error';
 
 /** Where the application's pages are served in a release build. */
 export const APP_PAGES_BASE_URL = 'mivra://app/';
@@ -84,6 +85,11 @@ export interface ErrorRecoveryOptions {
   pagesBaseUrl?: string;
   /** The user's first name, for the start page's greeting. */
   firstName?: () => string | undefined;
+  /**
+   * Sets a service's proxy again before a retry or reset of a service whose
+   * proxy could not be set; false when it still cannot be.
+   */
+  applyProxy?: (definition: ServiceViewEntry['definition']) => Promise<boolean>;
 }
 
 /**
@@ -96,6 +102,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
   private readonly sessions: Pick<SessionManager, 'fromPartition'>;
   private readonly pagesBaseUrl: string;
   private readonly firstName: () => string | undefined;
+  private readonly applyProxy: (definition: ServiceViewEntry['definition']) => Promise<boolean>;
   private readonly monitoring = new DisposableStore();
   private readonly resumeTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -105,6 +112,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
     this.sessions = options.sessions;
     this.pagesBaseUrl = options.pagesBaseUrl ?? APP_PAGES_BASE_URL;
     this.firstName = options.firstName ?? (() => undefined);
+    this.applyProxy = options.applyProxy ?? (async () => true);
     if (options.connectivity) this.setupNetworkMonitoring(options.connectivity);
   }
 
@@ -266,6 +274,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
       this.logger.info({ serviceId }, 'service has no open page to retry');
       return;
     }
+    if (!(await this.proxyReady(entry, view))) return;
     // Forgetting the view's cancelled sign-in prompts lands with basic authentication.
     entry.hasLoadError = false;
     delete entry.displayUrl;
@@ -298,6 +307,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
       this.logger.info({ serviceId }, 'service has no open page to reset');
       return;
     }
+    if (!(await this.proxyReady(entry, view))) return;
     // Forgetting the view's cancelled sign-in prompts lands with basic authentication.
     entry.hasLoadError = false;
     delete entry.displayUrl;
@@ -313,6 +323,22 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
       return;
     }
     await view.webContents.loadURL(address);
+  }
+
+  /**
+   * After a failure to set the service's proxy, sets it again; while it still
+   * fails, the error page stays and nothing loads over a direct connection.
+   */
+  private async proxyReady(entry: ServiceViewEntry, view: View): Promise<boolean> {
+    if (entry.errorType !== 'proxy-error') return true;
+    const ready = await this.applyProxy(entry.definition);
+    if (this.liveView(entry) !== view) return false;
+    if (ready) {
+      delete entry.errorType;
+      return true;
+    }
+    this.loadErrorPage(view, 'proxy-error', entry.definition.name, entry.originalUrl);
+    return false;
   }
 
   /** The view of a loaded service whose page is open. */

@@ -1,6 +1,6 @@
 import type { Platform, Rectangle, View, WebContents } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
-import type { ServiceBadge, ServiceDefinition, SidebarTab } from '@mivra/shared/records/service-definition';
+import { partitionIdOf, type ServiceBadge, type ServiceDefinition, type SidebarTab } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
@@ -24,7 +24,7 @@ import type { PartitionPermissions } from './partition-permissions';
 import { PopoutManager } from './popout-manager';
 import { NoInstalledRecipes, type RecipeScriptLoader } from './recipe-store';
 import { ServiceLifecycleManager } from './service-lifecycle-manager';
-import { partitionIdOf, ServiceState } from './service-state';
+import { ServiceState } from './service-state';
 import type { ServiceSubManagerDeps } from './service-sub-manager';
 import { NodeSystemConnectivity, type SystemConnectivity } from './system-connectivity';
 import { TabManager } from './tab-manager';
@@ -109,6 +109,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       sessions: platform.sessions,
       connectivity: options.connectivity ?? this.ownConnectivity!,
       firstName: () => this.firstName(),
+      applyProxy: (definition) => this.lifecycle.applySessionProxy(definition),
       ...(options.pagesBaseUrl !== undefined ? { pagesBaseUrl: options.pagesBaseUrl } : {}),
     });
 
@@ -147,6 +148,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         notifyActiveTabChanged: () => this.notificationManager.notifyActiveTabChanged(),
         updateDockBadge: () => this.notificationManager.updateDockBadge(),
         loadStartPage: (view) => this.errorRecoveryManager.loadStartPage(view, this.firstName()),
+        loadErrorPage: (view, type, serviceName, originalUrl) =>
+          this.errorRecoveryManager.loadErrorPage(view, type, serviceName, originalUrl),
         setupErrorListeners: (serviceId) => this.errorRecoveryManager.setupErrorListeners(serviceId),
         validateAndRepairTabs: () => this.tabManager.validateAndRepairTabs(),
         showTabServices: (tab) => this.tabManager.showTabServices(tab),

@@ -6,6 +6,7 @@ import type { WebContents } from '@mivra/platform';
 import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
 import { getEnvironmentConfig } from '@mivra/shared/env';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
+import { API_CALLING_PAGES } from '../app/deployment-settings';
 import { MivraCore } from '../app/mivra-core';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { createCaptureLogger } from './capture-logger';
@@ -16,13 +17,16 @@ const APP_ROOT = path.join(REPO_ROOT, 'apps/app');
 
 /**
  * Builds the main page (every page entry of its build) into `outDir` with the pages' own
- * toolchain, as `npm run build:pages` does.
+ * toolchain, as `npm run build:pages` does; `deployment` gives the web API and CDN bases the
+ * pages reach (the built-in ones without it).
  */
-export async function buildMainPages(outDir: string): Promise<string> {
+export async function buildMainPages(outDir: string, deployment?: { apiUrl: string; cdnUrl: string }): Promise<string> {
   const { build } = await import('vite');
+  const { deploymentDefines } = await import('../../../vite.config');
   await build({
     configFile: path.join(APP_ROOT, 'vite.config.ts'),
     logLevel: 'error',
+    ...(deployment ? { define: deploymentDefines(deployment) } : {}),
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
   return outDir;
@@ -99,12 +103,15 @@ export interface AppStart {
   state?: Record<string, unknown>;
   width?: number;
   height?: number;
+  /** A running stand-in for the web API and CDN; one of its own is started without it. */
+  api?: RecipeServerStandIn;
 }
 
 /** The whole core on the Chromium driver with the built main page, as `npm start` runs it. */
 export async function startAppInChromium(options: AppStart) {
-  const api = new RecipeServerStandIn();
-  await api.start();
+  const ownApi = options.api === undefined;
+  const api = options.api ?? new RecipeServerStandIn();
+  if (ownApi) await api.start();
   // Installed recipes are current and nothing is missing.
   api.json('POST /recipes/check', { available: {} });
   api.json('POST /recipes/updates', { outdated: {} });
@@ -118,6 +125,8 @@ export async function startAppInChromium(options: AppStart) {
     executablePath: chromiumPath,
     headless: true,
     displaySize: { width: options.width ?? 1280, height: options.height ?? 800 },
+    // The stand-in listens on loopback, as `npm start` allows for such a deployment.
+    localNetworkPages: API_CALLING_PAGES,
   });
   const core = new MivraCore({
     platform,
@@ -167,7 +176,7 @@ export async function startAppInChromium(options: AppStart) {
         while (!core.shutdownComplete && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
       } finally {
         await platform.dispose();
-        await api.stop();
+        if (ownApi) await api.stop();
       }
     },
   };

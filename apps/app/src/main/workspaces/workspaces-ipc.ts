@@ -7,6 +7,7 @@ import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { WorkspaceSecurity } from './workspace-security';
 import type { WorkspaceChanges, WorkspaceStore } from './workspace-store';
+import { asId } from '@mivra/shared/values/value-guards';
 
 /** The refusal of a change that would drop a PIN-protected workspace's protection. */
 export const PROTECTED_WORKSPACE_ERROR = 'This workspace is protected by a PIN; unlock it before removing its protection or deleting it';
@@ -25,10 +26,6 @@ export interface WorkspacesIpcDeps {
 
 /** A thrown error the envelope passes on as it stands. */
 class WorkspaceRefusal extends Error {}
-
-function asId(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

@@ -16,6 +16,7 @@ import { emailSchema } from './schema/001-email-schema';
 import { reconcileLegacySchema } from './schema/002-snooze-columns';
 import { backfillJunctionTables } from './schema/003-junction-backfill';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
+import { errorCode } from '@mivra/shared/values/value-guards';
 
 /** Queries slower than this are reported as slow. */
 export const SLOW_QUERY_MS = 100;
@@ -52,11 +53,6 @@ export type MergeColumns = RecordColumns | ((existing: SqlRow | undefined) => Re
 interface LiveEntry {
   table: string;
   callback: LiveCallback;
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 /** A name for the damaged file beside the fresh one, unique even for two resets in one millisecond. */

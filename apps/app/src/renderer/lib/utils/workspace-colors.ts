@@ -1,5 +1,5 @@
-/** The colours offered to new workspaces. */
-export const WORKSPACE_COLORS: readonly string[] = [
+/** The preset colours of workspaces, also offered as service icon backgrounds; the first is the default background of an icon-set icon. */
+export const WORKSPACE_PRESET_COLORS: readonly string[] = [
   '#ef4444',
   '#f97316',
   '#f59e0b',
@@ -16,6 +16,6 @@ export const WORKSPACE_COLORS: readonly string[] = [
 
 /** A colour of the palette, picked at random. */
 export function getRandomWorkspaceColor(random: () => number = Math.random): string {
-  const index = Math.min(WORKSPACE_COLORS.length - 1, Math.floor(random() * WORKSPACE_COLORS.length));
-  return WORKSPACE_COLORS[index] as string;
+  const index = Math.min(WORKSPACE_PRESET_COLORS.length - 1, Math.floor(random() * WORKSPACE_PRESET_COLORS.length));
+  return WORKSPACE_PRESET_COLORS[index] as string;
 }
