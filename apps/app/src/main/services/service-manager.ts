@@ -1,6 +1,7 @@
 import type { Platform, Rectangle, View, WebContents } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import { partitionIdOf, type ServiceBadge, type ServiceDefinition, type SidebarTab } from '@mivra/shared/records/service-definition';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
@@ -55,6 +56,10 @@ export interface ServiceManagerOptions {
   connectivity?: SystemConnectivity;
   /** Where service views load the error and start pages from; the application scheme's "app" route unless given. */
   pagesBaseUrl?: string;
+  /** A development build: navigation log lines, and the developer tools entry of the page menu. */
+  isDevelopment?: boolean;
+  /** The texts of the core's menus; the context menus need them. */
+  messages?: Pick<MessageCatalogue, 't'>;
 }
 
 export type BadgeObserver = (serviceId: string, badge: ServiceBadge | undefined) => void;
@@ -109,6 +114,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       sessions: platform.sessions,
       connectivity: options.connectivity ?? this.ownConnectivity!,
       firstName: () => this.firstName(),
+      isDevelopment: options.isDevelopment === true,
       applyProxy: (definition) => this.lifecycle.applySessionProxy(definition),
       ...(options.pagesBaseUrl !== undefined ? { pagesBaseUrl: options.pagesBaseUrl } : {}),
     });
