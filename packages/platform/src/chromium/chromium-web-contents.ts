@@ -1034,6 +1034,11 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
       .catch((error: unknown) => this.background(error, 'could not copy the image'));
   }
 
+  /** Chromium on this driver's systems has no dictionary panel. */
+  showDefinitionForSelection(): void {
+    this.alive();
+  }
+
   /** The protocol cannot open the developer tools' window: the request is only recorded. */
   openDevTools(_options?: { mode: 'detach' | 'right' | 'bottom' }): void {
     this.alive();

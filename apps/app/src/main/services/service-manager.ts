@@ -33,6 +33,9 @@ import type { TabStore } from './tab-store';
 import type { UserServiceStore } from './user-service-store';
 import type { WhatsAppBridgePort } from './whatsapp-bridge-port';
 import { ZoomManager } from './zoom-manager';
+import { setupContextMenu } from './context-menu';
+import { saveImageAs } from './save-image-as';
+import { DEFAULT_SEARCH_ENGINE } from '@mivra/shared/search/search-engines';
 
 export interface ServiceManagerOptions {
   platform: Platform;
@@ -77,6 +80,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   private readonly logger: Logger;
   private readonly store: AppStateDocument;
   private readonly platform: Platform;
+  private readonly messages: Pick<MessageCatalogue, 't'> | undefined;
+  private readonly isDevelopment: boolean;
   readonly notificationManager: NotificationManager;
   readonly zoomManager: ZoomManager;
   readonly externalWindowManager: ExternalWindowManager;
@@ -100,6 +105,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.platform = platform;
     this.logger = options.logger;
     this.store = unifiedStore;
+    this.messages = options.messages;
+    this.isDevelopment = options.isDevelopment === true;
     this.state = new ServiceState(options.tabStore, options.userServiceStore);
     // The media stream tracker and its "service:media-stream-changed" reports land with process attribution and media monitoring.
     const deps: ServiceSubManagerDeps = { state: this.state, mainWindow, trayManager: options.trayManager };
@@ -165,6 +172,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         onBadgeChanged: (serviceId, badge) => this.badgeObserver?.(serviceId, badge),
         onServiceFocused: (serviceId) => this.focusObserver?.(serviceId),
         setServiceZoom: (serviceId, factor) => this.zoomManager.setServiceZoom(serviceId, factor),
+        setupContextMenu: (serviceId, view) => this.setupPageContextMenu(serviceId, view),
       },
       {
         platform,
@@ -216,6 +224,33 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   /** Hands an address to the system's browser or mail program. */
   openExternal(url: string): Promise<void> {
     return this.platform.shell.openExternal(url);
+  }
+
+  /**
+   * The page menu of a service view, with what the view was given when it was
+   * made. Opening links in an external-link window is offered once those
+   * windows can be opened.
+   */
+  private setupPageContextMenu(serviceId: string, view: View): Disposable {
+    const messages = this.messages;
+    if (!messages) return { dispose() {} };
+    const createTodo = this.lifecycle.getTodoCreationHandler();
+    const openExternal = (url: string) => {
+      this.platform.shell.openExternal(url).catch((err: unknown) => this.logger.warn({ err }, 'could not open a link in the system browser'));
+    };
+    return setupContextMenu(view, {
+      platform: this.platform,
+      messages,
+      os: this.platform.app.os,
+      isDevelopment: this.isDevelopment,
+      openExternal,
+      writeClipboardText: (text) => this.platform.clipboard.writeText(text),
+      saveImageAs: (src) => void saveImageAs(src, { dialogs: this.platform.dialogs, messages, logger: this.logger }),
+      onOpenInSystemBrowser: openExternal,
+      shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
+      getSearchEngine: () => this.store.get('searchEngine') || DEFAULT_SEARCH_ENGINE,
+      ...(createTodo ? { onCreateTodo: (title: string, url: string) => createTodo(title, serviceId, url) } : {}),
+    });
   }
 
   private openLinksInAppBrowser(): boolean {
