@@ -3,6 +3,7 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
@@ -57,6 +58,7 @@ export const en = {
   ...tabScreenMessages.en,
   ...frameMessages.en,
   ...errorPageMessages.en,
+  ...contextMenuMessages.en,
   ...securityMessages.en,
   ...serviceSettingsMessages.en,
   ...kitMessages.en,
