@@ -13,7 +13,13 @@ import { setupCredentialsIPC } from '../security/credentials-ipc';
 import { setupSecurityIPC } from '../security/security-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
+import { setupGmailWaitlistIPC } from '../news/gmail-waitlist-ipc';
+import { setupFeatureFlagsIPC, setupNewsIPC } from '../news/news-ipc';
+import { TelemetryManager } from '../telemetry/telemetry-manager';
+import { setupTelemetryIPC } from '../telemetry/telemetry-ipc';
+import { setupUpdateIPC } from '../updates/update-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
+import { pushToEveryPage } from './push-to-every-page';
 import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** The objects start-up has created by the time the channels are set up. */
@@ -50,6 +56,9 @@ export type SetupIpcDeps = Pick<
       | 'syncManager'
       | 'tokenManager'
       | 'apiUrl'
+      | 'updateManager'
+      | 'newsManager'
+      | 'featureFlagsManager'
     >
   > & {
   logger: Logger;
@@ -172,6 +181,44 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   (ctx) => {
     if (!ctx.credentialStore) return;
     setupCredentialsIPC({ secureIpc: ctx.secureIpc, credentials: ctx.credentialStore, logger: securityLogger });
+  },
+  (ctx) => {
+    // Registered with the preference channels; only the real telemetry has a switch to serve.
+    if (ctx.telemetryManager instanceof TelemetryManager) {
+      setupTelemetryIPC({ secureIpc: ctx.secureIpc, telemetryManager: ctx.telemetryManager, logger: ipcLogger });
+    }
+  },
+  (ctx) => {
+    const platform = ctx.platform;
+    if (!ctx.updateManager || !platform) return;
+    setupUpdateIPC({
+      secureIpc: ctx.secureIpc,
+      updateManager: ctx.updateManager,
+      currentVersion: platform.app.getVersion(),
+      sendToEveryPage: (channel, payload) => pushToEveryPage(platform, channel, payload),
+      logger: ipcLogger,
+    });
+  },
+  (ctx) => {
+    const platform = ctx.platform;
+    if (!platform) return;
+    const push = (channel: string) => pushToEveryPage(platform, channel);
+    if (ctx.newsManager) {
+      setupNewsIPC({
+        secureIpc: ctx.secureIpc,
+        newsManager: ctx.newsManager,
+        unifiedStore: ctx.unifiedStore,
+        pushToEveryPage: push,
+        logger: ipcLogger,
+        ...(ctx.syncManager ? { cloudSync: preferenceRecorder(ctx.syncManager) } : {}),
+      });
+    }
+    if (ctx.featureFlagsManager) {
+      setupFeatureFlagsIPC({ secureIpc: ctx.secureIpc, featureFlagsManager: ctx.featureFlagsManager, pushToEveryPage: push, logger: ipcLogger });
+    }
+    if (ctx.tokenManager && ctx.apiUrl !== undefined) {
+      setupGmailWaitlistIPC({ secureIpc: ctx.secureIpc, tokenManager: ctx.tokenManager, apiUrl: ctx.apiUrl, logger: ipcLogger });
+    }
   },
 ];
 
