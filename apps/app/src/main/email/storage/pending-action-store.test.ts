@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestMailDatabase, type TestMailDatabase } from './mail-database.fixture';
-import { MailDatabaseClosedError } from './mail-database-errors';
+import { MailDatabaseClosedError } from './email-database';
 import { PendingActionStore, getPendingActionRetryDelayMs } from './pending-action-store';
 
 const T0 = Date.parse('2024-06-01T12:00:00.000Z');

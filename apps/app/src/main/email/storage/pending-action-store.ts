@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { SqlRow } from '../../database/sql-types';
 import type { EmailDatabase } from './email-database';
-import { MailDatabaseClosedError } from './mail-database-errors';
+import { MailDatabaseClosedError } from './email-database';
 import { recordIdToString } from './record-ref';
 
 /** Provider operations a user change to mail queues. */
