@@ -4,6 +4,7 @@ import { MemoryPlatform } from '@mivra/platform/memory';
 import { getEnvironmentConfig } from '@mivra/shared/env';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { CredentialStore } from '../security/credential-store';
 import { MivraCore, type MivraCoreOptions } from './mivra-core';
 import type { TelemetryPort } from './telemetry-port';
 
@@ -46,6 +47,8 @@ function startCore(opts: { os?: 'linux' | 'darwin' | 'win32'; env?: Record<strin
     },
     resourcesDir: RESOURCES,
     pagesDir: path.join(RESOURCES, '../apps/app/static-pages'),
+    // Each core of its own: the process's store would keep the first test's folder.
+    credentialStore: new CredentialStore(),
     backgroundChecks: false,
     ...opts.core,
   });

@@ -382,6 +382,8 @@ export class MivraCore {
       appLock: securityStore,
       // The error and start pages of service views come from where the main page does.
       pagesBaseUrl: new URL('./', rendererUrl).href,
+      isDevelopment: this.options.env.isDevelopment,
+      messages: this.messages,
     });
     this.serviceManager = serviceManager;
     serviceManager.setTelemetryManager(telemetry, store);

@@ -7,6 +7,8 @@ import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-ipc';
 import { ipcLogger, securityLogger } from '../logging/logger';
 import { serviceIconCloudContext, setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
+import { setupFindInPageIPC } from '../services/find-in-page-ipc';
+import { setupServiceContextMenuIPC } from '../services/service-context-menu';
 import { setupCredentialsIPC } from '../security/credentials-ipc';
 import { setupSecurityIPC } from '../security/security-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
@@ -139,6 +141,28 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
     });
   },
+  (ctx) => {
+    // Definitions come from the installed recipes, texts from the catalogue; without them the menu stays unavailable.
+    if (!ctx.recipeManager || !ctx.platform || !ctx.messages) return;
+    setupServiceContextMenuIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      userServiceStore: ctx.userServiceStore,
+      recipes: ctx.recipeManager,
+      mainWindow: ctx.mainWindow,
+      platform: ctx.platform,
+      messages: ctx.messages,
+      logger: ipcLogger,
+      ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+    });
+  },
+  (ctx) =>
+    setupFindInPageIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      mainWindow: ctx.mainWindow,
+      logger: ipcLogger,
+    }),
   (ctx) => {
     // Without the store the security channels stay among the unavailable ones.
     if (!ctx.securityStore || !ctx.appLockController || !ctx.biometricProvider || !ctx.workspaceStore || !ctx.messages) return;
