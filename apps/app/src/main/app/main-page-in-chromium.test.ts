@@ -126,6 +126,11 @@ describe.skipIf(!chromiumPath)('the main page on the real core in Chromium', () 
     const { app, reports } = await start('t1');
     try {
       const full = await viewOverSlot(app, 's1', 'full');
+      // The view can stand over the slot before the second report, 50 ms after the first, arrives.
+      const reportsBy = Date.now() + 5_000;
+      while (reports.filter((r) => r.slot === 'full').length < 2 && Date.now() < reportsBy) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       const fullReports = reports.filter((r) => r.slot === 'full');
       // Once when the placeholder shows and again 50 ms later.
       expect(fullReports.length).toBeGreaterThanOrEqual(2);
