@@ -1,3 +1,4 @@
+import { USER_MESSAGES } from '../ipc/user-friendly-message';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
@@ -267,13 +268,19 @@ describe('reload-service', () => {
     const before = loads();
     await expect(page.invoke('reload-service', [own.id])).resolves.toEqual({ success: true });
     expect(loads()).toBeGreaterThan(before);
-    await expect(page.invoke('reload-service', [other.id])).rejects.toThrow('A service page may only reload its own service');
+    await expect(page.invoke('reload-service', [other.id])).resolves.toEqual({
+      success: false,
+      error: 'A service page may only reload its own service',
+    });
     await expect(invoke('reload-service', other.id)).resolves.toEqual({ success: true });
   });
 
   it('refuses a page that is neither a service view nor the app', async () => {
     const stranger = h.platform.views.create({}).webContents as MemoryWebContents;
-    await expect(stranger.invoke('reload-service', ['x'], { frameUrl: 'https://evil.example.test/' })).rejects.toThrow('unauthorized');
+    await expect(stranger.invoke('reload-service', ['x'], { frameUrl: 'https://evil.example.test/' })).resolves.toEqual({
+      success: false,
+      error: USER_MESSAGES.AUTH,
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import type { Dialogs } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
-import type { UserService } from '@mivra/shared/records/user-service';
+import { SERVICE_SWITCHES, type UserService } from '@mivra/shared/records/user-service';
 import type { Logger } from 'pino';
 import sharp from 'sharp';
 import type { IpcContext } from '../ipc/ipc-context';
@@ -22,6 +22,7 @@ import { buildServiceDefinitions } from './service-definitions';
 import type { ServiceManager } from './service-manager';
 import type { TabStore } from './tab-store';
 import type { UserServiceChanges, UserServiceStore } from './user-service-store';
+import { asId, isRecord } from '@mivra/shared/values/value-guards';
 
 export const SERVICE_NOT_FOUND = 'Service not found';
 export const TAB_STORE_NOT_INITIALIZED = 'TabStore not initialized';
@@ -32,29 +33,12 @@ export function recipeNotInstalledMessage(recipeId: string): string {
   return `Recipe "${recipeId}" is not installed`;
 }
 
-function asId(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // What a page may change on a stored service, by the kind of value it takes. Identity, kind,
 // recipe and the creation time are fixed once the record exists: a page naming them is refused
 // rather than silently ignored, so a faulty or hostile page cannot turn a service into another.
 const STRING_FIELDS: ReadonlySet<string> = new Set(['name', 'customUrlValue', 'url', 'spellcheckerLanguage', 'emailProvider']);
 const NULLABLE_STRING_FIELDS: ReadonlySet<string> = new Set(['customIconBase64', 'customIconColor', 'proxyUrl']);
-const BOOLEAN_FIELDS: ReadonlySet<string> = new Set([
-  'isEnabled',
-  'notificationsEnabled',
-  'audioEnabled',
-  'badgeEnabled',
-  'hibernationEnabled',
-  'contentFilterDisabled',
-  'cameraEnabled',
-  'microphoneEnabled',
-]);
+const BOOLEAN_FIELDS: ReadonlySet<string> = new Set(['isEnabled', ...SERVICE_SWITCHES]);
 const FIXED_FIELDS: ReadonlySet<string> = new Set(['id', 'createdAt', 'updatedAt', 'type', 'recipeId']);
 
 /**

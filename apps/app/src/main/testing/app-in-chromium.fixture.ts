@@ -4,10 +4,12 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { WebContents } from '@mivra/platform';
 import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { MemorySecureStorage } from '@mivra/platform/memory';
 import { getEnvironmentConfig } from '@mivra/shared/env';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { API_CALLING_PAGES } from '../app/deployment-settings';
 import { MivraCore } from '../app/mivra-core';
+import { CredentialStore } from '../security/credential-store';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { createCaptureLogger } from './capture-logger';
 
@@ -125,11 +127,14 @@ export async function startAppInChromium(options: AppStart) {
     executablePath: chromiumPath,
     headless: true,
     displaySize: { width: options.width ?? 1280, height: options.height ?? 800 },
+    // Never the key store of the user running the tests.
+    secureStorage: new MemorySecureStorage(),
     // The stand-in listens on loopback, as `npm start` allows for such a deployment.
     localNetworkPages: API_CALLING_PAGES,
   });
   const core = new MivraCore({
     platform,
+    credentialStore: new CredentialStore(),
     env: getEnvironmentConfig({ MIVRA_API_URL: api.base, MIVRA_CDN_URL: api.base }),
     logging: {
       appLogger: capture.logger,
@@ -140,6 +145,7 @@ export async function startAppInChromium(options: AppStart) {
     resourcesDir: path.join(REPO_ROOT, 'resources'),
     pagesDir: options.pagesDir,
     shutdownTimeoutMs: 5000,
+    backgroundChecks: false,
   });
   platform.app.emitReady();
   await core.whenBootstrapped();
