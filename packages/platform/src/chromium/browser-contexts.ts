@@ -75,6 +75,8 @@ export interface BrowserContextsOptions {
   desktop: boolean;
   /** Origins of the default session whose pages may reach loopback and private addresses. */
   localNetworkOrigins?: readonly string[];
+  /** Called with every context once it has started, before anyone else is handed it. */
+  onContextStarted?: (context: BrowserContext) => Promise<void> | void;
 }
 
 /**
@@ -189,6 +191,7 @@ export class BrowserContexts {
         await context.grantPermissions(['local-network-access'], { origin });
       }
     }
+    await this.options.onContextStarted?.(context);
     if (this.disposed) {
       // Started while the platform went away: close it again rather than leave it running.
       await context.close().catch(() => {});

@@ -4,7 +4,6 @@ import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
 import { MemoryBridgeRegistry } from '../memory/memory-bridges';
 import { MemoryMenus } from '../memory/memory-menus';
-import { MemoryNativeTheme } from '../memory/memory-native-theme';
 import { MemoryClipboard } from '../memory/memory-clipboard';
 import { MemoryNotificationCenter } from '../memory/memory-notifications';
 import { MemoryShell } from '../memory/memory-shell';
@@ -12,6 +11,7 @@ import { MemoryTrayFactory } from '../memory/memory-tray';
 import type { MemoryWindowManager } from '../memory/memory-window';
 import { BrowserContexts, findChromiumOnPath } from './browser-contexts';
 import { ChromiumAddressMapping } from './chromium-addresses';
+import { ChromiumNativeTheme } from './chromium-color-scheme';
 import { ChromiumIpcMain, PageChannels } from './chromium-ipc';
 import { ChromiumProtocolRegistry } from './chromium-protocol';
 import { ChromiumSessionManager } from './chromium-session';
@@ -89,7 +89,7 @@ export class ChromiumPlatform implements Platform {
   readonly tray = new MemoryTrayFactory();
   readonly notifications = new MemoryNotificationCenter(true);
   readonly shell = new MemoryShell();
-  readonly nativeTheme = new MemoryNativeTheme();
+  readonly nativeTheme: ChromiumNativeTheme;
   readonly clipboard = new MemoryClipboard();
   readonly secureStorage: SecureStorage;
   private disposing: Promise<void> | undefined;
@@ -102,7 +102,10 @@ export class ChromiumPlatform implements Platform {
     this.secureStorage =
       options.secureStorage ?? new KeyringSecureStorage({ log: { warn: (d, m) => log.warn(d, m), info: () => {} } });
     const executablePath = options.executablePath ?? findChromiumOnPath(env);
+    const nativeTheme = new ChromiumNativeTheme(log);
+    this.nativeTheme = nativeTheme;
     this.contexts = new BrowserContexts({
+      onContextStarted: (context) => nativeTheme.watch(context),
       userDataDir: options.userDataDir,
       executablePath,
       headless,
@@ -165,6 +168,7 @@ export class ChromiumPlatform implements Platform {
 
 export { BrowserContexts, DEFAULT_PROFILE_DIR, PARTITIONS_DIR, findChromiumOnPath, parsePartition } from './browser-contexts';
 export { ChromiumAddressMapping, CARRIER_SUFFIX } from './chromium-addresses';
+export { ChromiumNativeTheme, colorSchemeFor } from './chromium-color-scheme';
 export { ChromiumIpcMain } from './chromium-ipc';
 export { ChromiumProtocolRegistry } from './chromium-protocol';
 export { ChromiumSession, ChromiumSessionManager, IDLE_CLOSE_MS } from './chromium-session';
