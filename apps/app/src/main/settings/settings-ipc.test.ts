@@ -89,6 +89,13 @@ describe('preference channels', () => {
     expect(await invoke(getter)).toMatchObject({ success: true, ...answer });
   });
 
+  it('drops the stored accent colour when it is set to none (the reset to the default accent)', async () => {
+    await invoke('set-accent-gradient-color', '#112233');
+    expect(await invoke('set-accent-gradient-color', null)).toEqual({ success: true });
+    expect(await invoke('get-accent-gradient-color')).toEqual({ success: true });
+    expect(recorded).toEqual(['preferences/global/accentGradientColor', 'preferences/global/accentGradientColor']);
+  });
+
   it('reads a stored sidebar position other than left or top as left', async () => {
     await h.store.update('sidebarPosition', () => 'right' as 'left');
     expect(await invoke('get-sidebar-position')).toEqual({ success: true, position: 'left' });

@@ -211,6 +211,8 @@ export function setupSettingsIPC(deps: SettingsIpcDeps): void {
   getter('get-accent-gradient-color', 'accentGradientColor', 'color');
   secureIpc.secureHandle('set-accent-gradient-color', 'trusted', (_context, color) =>
     wrap(async () => {
+      // No colour returns to the default accent: the stored one goes.
+      if (color === null) return storePreference('accentGradientColor', undefined, true);
       if (typeof color !== 'string' || !HEX_COLOR.test(color)) throw new Error('The accent colour must be a colour like #1a2b3c');
       await storePreference('accentGradientColor', color, true);
     }),
