@@ -1,5 +1,6 @@
 import type { TabLayout } from '@mivra/shared/records/tab';
 import type { UserService } from '@mivra/shared/records/user-service';
+import type { Workspace } from '@mivra/shared/records/workspace';
 import type { BridgeReply } from './reply';
 
 export type { UserService };
@@ -65,6 +66,8 @@ export interface CropArea {
 /** Bridge operations of the services settings: the list, the catalogue, the editor and its icon picker. */
 export interface ServiceSettingsBridge {
   getTabsWithServices(): Promise<TabWithServices[]>;
+  getUserServices(): Promise<UserService[]>;
+  getWorkspace(id: string): Promise<Workspace | null>;
   getUserService(serviceId: string): Promise<UserService | null>;
   deleteUserService(serviceId: string): Promise<BridgeReply>;
   createDraftService(options: { type: string; recipeId?: string }): Promise<BridgeReply & { serviceId?: string }>;

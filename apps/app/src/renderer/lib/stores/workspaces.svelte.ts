@@ -199,14 +199,16 @@ export async function deleteWorkspace(id: string): Promise<boolean> {
   return true;
 }
 
-/** Asks the core to store a new order; its push brings the reordered list. */
-export async function reorderWorkspaces(ids: string[]): Promise<void> {
+/** Asks the core to store a new order; its push brings the reordered list. Answers whether the core took it. */
+export async function reorderWorkspaces(ids: string[]): Promise<boolean> {
   try {
     const reply = await getMainPageBridge().reorderWorkspaces(ids);
-    if (reply?.success === false) console.error('reorderWorkspaces failed:', reply.error);
+    if (reply?.success === true) return true;
+    console.error('reorderWorkspaces failed:', reply?.error);
   } catch (error) {
     console.error('reorderWorkspaces failed:', error);
   }
+  return false;
 }
 
 /** Returns the workspace state to its start (sign-out). */
