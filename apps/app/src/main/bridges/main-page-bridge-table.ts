@@ -171,6 +171,8 @@ export const SETTINGS_API: BridgeTable = [
   request('setDismissedNews', 'news:set-dismissed', ['ids']),
   request('getDegradedSubsystems', 'subsystem:get-degraded', []),
   request('updateGetStatus', 'update:get-status', []),
+  request('updateCheck', 'update:check', []),
+  request('updateInstall', 'update:install', []),
   request('featureFlagsGet', 'feature-flags:get', []),
   request('telemetryGetEnabled', 'telemetry:get-enabled', []),
   request('telemetrySetEnabled', 'telemetry:set-enabled', ['enabled']),

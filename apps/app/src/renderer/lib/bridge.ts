@@ -1,6 +1,7 @@
 import type { FeatureFlags } from '@mivra/shared/schemas/feature-flags';
 import type { BannersBridge } from './bridge/banners';
 import type { FrameBridge } from './bridge/frame';
+import type { PreferencesBridge } from './bridge/preferences';
 import type { BridgeReply } from './bridge/reply';
 import type { ServiceSettingsBridge } from './bridge/service-settings';
 import type { ServicesBridge } from './bridge/services';
@@ -33,6 +34,7 @@ export interface MainPageBridge
     ServicesBridge,
     ServiceSettingsBridge,
     SettingsBridge,
+    PreferencesBridge,
     TabScreenBridge,
     FrameBridge,
     BannersBridge,

@@ -7,6 +7,8 @@ import { errorPageMessages } from './areas/error-page';
 import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { workspaceSettingsMessages } from './areas/workspace-settings';
+import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 
 export const de: Partial<Record<MessageKey, string>> = {
@@ -59,5 +61,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...contextMenuMessages.de,
   ...securityMessages.de,
   ...serviceSettingsMessages.de,
+  ...workspaceSettingsMessages.de,
+  ...preferenceSettingsMessages.de,
   ...kitMessages.de,
 };

@@ -6,6 +6,8 @@ import { errorPageMessages } from './areas/error-page';
 import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { workspaceSettingsMessages } from './areas/workspace-settings';
+import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 
 /**
@@ -61,6 +63,8 @@ export const en = {
   ...contextMenuMessages.en,
   ...securityMessages.en,
   ...serviceSettingsMessages.en,
+  ...workspaceSettingsMessages.en,
+  ...preferenceSettingsMessages.en,
   ...kitMessages.en,
 } satisfies Record<string, string>;
 

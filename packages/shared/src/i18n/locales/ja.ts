@@ -7,6 +7,8 @@ import { errorPageMessages } from './areas/error-page';
 import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { workspaceSettingsMessages } from './areas/workspace-settings';
+import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 
 export const ja: Partial<Record<MessageKey, string>> = {
@@ -50,5 +52,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...contextMenuMessages.ja,
   ...securityMessages.ja,
   ...serviceSettingsMessages.ja,
+  ...workspaceSettingsMessages.ja,
+  ...preferenceSettingsMessages.ja,
   ...kitMessages.ja,
 };

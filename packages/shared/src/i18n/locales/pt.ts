@@ -7,6 +7,8 @@ import { errorPageMessages } from './areas/error-page';
 import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { workspaceSettingsMessages } from './areas/workspace-settings';
+import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 
 export const pt: Partial<Record<MessageKey, string>> = {
@@ -52,5 +54,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...contextMenuMessages.pt,
   ...securityMessages.pt,
   ...serviceSettingsMessages.pt,
+  ...workspaceSettingsMessages.pt,
+  ...preferenceSettingsMessages.pt,
   ...kitMessages.pt,
 };

@@ -1,4 +1,4 @@
-import { createQuery } from '@tanstack/svelte-query';
+import { createMutation, createQuery, useQueryClient } from '@tanstack/svelte-query';
 import { getMainPageBridge, type BridgeReply } from '../bridge';
 
 /** A core subsystem's isolation record, as "subsystem:status-changed" carries it. */
@@ -42,6 +42,8 @@ export const updateKeys = {
 export interface CoreStatusBridge {
   getDegradedSubsystems(): Promise<BridgeReply & { subsystems?: SubsystemStatus[] }>;
   updateGetStatus(): Promise<(BridgeReply & Partial<UpdateStatus>) | null>;
+  updateCheck(): Promise<UpdateState | BridgeReply>;
+  updateInstall(): Promise<unknown>;
 }
 
 /** The options of the degraded-subsystems query over `bridge`. */
@@ -64,14 +66,17 @@ export function createDegradedSubsystemsQuery() {
   return createQuery(() => degradedSubsystemsQueryOptions(bridge));
 }
 
-/** The options of the update-status query over `bridge`; an updater that is not there reads as idle. */
+/**
+ * The options of the update-status query over `bridge`. A status that cannot be read (no updater,
+ * a refused request) reads as "error", so that the settings offer a new check instead of waiting.
+ */
 export function updateStatusQueryOptions(bridge: Pick<CoreStatusBridge, 'updateGetStatus'>) {
   return {
     queryKey: updateKeys.status,
     queryFn: async (): Promise<UpdateStatus> => {
       const answer = await bridge.updateGetStatus();
       const update = answer?.update;
-      if (!answer || answer.success === false || !update || typeof update.state !== 'string') return { update: { state: 'idle' } };
+      if (!answer || answer.success === false || !update || typeof update.state !== 'string') return { update: { state: 'error' } };
       return { ...(typeof answer.currentVersion === 'string' ? { currentVersion: answer.currentVersion } : {}), update };
     },
     staleTime: Number.POSITIVE_INFINITY,
@@ -82,4 +87,20 @@ export function updateStatusQueryOptions(bridge: Pick<CoreStatusBridge, 'updateG
 export function useUpdateStatus() {
   const bridge = getMainPageBridge();
   return createQuery(() => updateStatusQueryOptions(bridge));
+}
+
+/** Asks the updater to check now; the answer (and the pushes after it) refresh the status. */
+export function useCheckForUpdate() {
+  const bridge = getMainPageBridge();
+  const client = useQueryClient();
+  return createMutation(() => ({
+    mutationFn: () => bridge.updateCheck(),
+    onSettled: () => client.invalidateQueries({ queryKey: updateKeys.all }),
+  }));
+}
+
+/** Quits, installs the downloaded update and starts again. */
+export function useQuitAndInstall() {
+  const bridge = getMainPageBridge();
+  return createMutation(() => ({ mutationFn: () => bridge.updateInstall() }));
 }

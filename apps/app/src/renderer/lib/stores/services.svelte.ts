@@ -378,6 +378,11 @@ export function loadSearchEngine(): Promise<void> {
   return searchEngineLoad;
 }
 
+/** Makes the in-app browsers search with `engineId` at once (the general settings' choice). */
+export function setSearchEngine(engineId: string): void {
+  if (engineId) currentSearchEngine = engineId;
+}
+
 /** Reads the search engine preference again (after the user changed it). */
 export function reloadSearchEngine(): Promise<void> {
   searchEngineLoad = null;

@@ -1,0 +1,28 @@
+import type { BridgeReply } from './reply';
+
+/** A switch preference's answer. */
+export type FlagReply = BridgeReply & { enabled?: boolean };
+
+/** Bridge operations of the general settings: the preferences the core keeps, the caches and the updater's actions. */
+export interface PreferencesBridge {
+  getPlatform(): Promise<BridgeReply & { platform?: string }>;
+  getLaunchAtStartup(): Promise<FlagReply>;
+  setLaunchAtStartup(enabled: boolean): Promise<BridgeReply>;
+  getShowInTray(): Promise<FlagReply>;
+  setShowInTray(enabled: boolean): Promise<BridgeReply>;
+  getMinimizeToTray(): Promise<FlagReply>;
+  setMinimizeToTray(enabled: boolean): Promise<BridgeReply>;
+  getCloseToTray(): Promise<FlagReply>;
+  setCloseToTray(enabled: boolean): Promise<BridgeReply>;
+  getRunInBackground(): Promise<FlagReply>;
+  setRunInBackground(enabled: boolean): Promise<BridgeReply>;
+  getOpenLinksInAppBrowser(): Promise<FlagReply>;
+  setOpenLinksInAppBrowser(enabled: boolean): Promise<BridgeReply>;
+  setSearchEngine(engine: string): Promise<BridgeReply>;
+  getDownloadPath(): Promise<BridgeReply & { downloadPath?: string }>;
+  /** The core asks for the folder; a dismissed dialog answers `cancelled`. */
+  setDownloadPath(): Promise<BridgeReply & { downloadPath?: string; cancelled?: boolean }>;
+  cacheGetStats(): Promise<BridgeReply & { totalBytes?: number }>;
+  cacheClearAll(): Promise<BridgeReply & { clearedBytes?: number }>;
+  openUrlInSystemBrowser(url: string): Promise<BridgeReply>;
+}
