@@ -73,6 +73,8 @@ export interface BrowserContextsOptions {
   headless: boolean;
   /** A desktop session (a display) is present: profiles keep their secrets in the system's key store. */
   desktop: boolean;
+  /** Origins of the default session whose pages may reach loopback and private addresses. */
+  localNetworkOrigins?: readonly string[];
 }
 
 /**
@@ -181,6 +183,11 @@ export class BrowserContexts {
         // A window's page follows its window; the partitions' pages are sized by their views.
         viewport: headless ? { width: 1280, height: 720 } : null,
       });
+    }
+    if (parsed.kind === 'default') {
+      for (const origin of this.options.localNetworkOrigins ?? []) {
+        await context.grantPermissions(['local-network-access'], { origin });
+      }
     }
     if (this.disposed) {
       // Started while the platform went away: close it again rather than leave it running.

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import type { Platform } from '../platform';
+import type { Platform, SecureStorage } from '../platform';
+import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
 import { MemoryBridgeRegistry } from '../memory/memory-bridges';
 import { MemoryMenus } from '../memory/memory-menus';
@@ -34,6 +35,14 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
   unresponsiveAfterMs?: number;
   /** Where faults away from any caller are reported (a pino logger fits); the standard error by default. */
   log?: DriverLog;
+  /** The protection of secrets; the system's key store (`KeyringSecureStorage`) unless given. */
+  secureStorage?: SecureStorage;
+  /**
+   * Pages of the application's scheme ("mivra://app/") that may reach loopback and private
+   * addresses, for a deployment whose web API or CDN runs on this machine or its network.
+   * Chromium counts the scheme's pages as public and blocks that otherwise; none by default.
+   */
+  localNetworkPages?: readonly string[];
 }
 
 /** The version the browser program reports ("Chromium 140.0.7339.185 built on …"). */
@@ -82,6 +91,7 @@ export class ChromiumPlatform implements Platform {
   readonly shell = new MemoryShell();
   readonly nativeTheme = new MemoryNativeTheme();
   readonly clipboard = new MemoryClipboard();
+  readonly secureStorage: SecureStorage;
   private disposing: Promise<void> | undefined;
 
   constructor(options: ChromiumPlatformOptions) {
@@ -89,12 +99,15 @@ export class ChromiumPlatform implements Platform {
     const desktop = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
     const headless = options.headless ?? !env.DISPLAY;
     const log = options.log ?? STDERR_LOG;
+    this.secureStorage =
+      options.secureStorage ?? new KeyringSecureStorage({ log: { warn: (d, m) => log.warn(d, m), info: () => {} } });
     const executablePath = options.executablePath ?? findChromiumOnPath(env);
     this.contexts = new BrowserContexts({
       userDataDir: options.userDataDir,
       executablePath,
       headless,
       desktop,
+      localNetworkOrigins: (options.localNetworkPages ?? []).map((page) => new URL(this.addresses.toDriverUrl(page)).origin),
     });
     this.sessions = new ChromiumSessionManager({
       contexts: this.contexts,
@@ -104,6 +117,7 @@ export class ChromiumPlatform implements Platform {
       log,
     });
     this.views = new ChromiumViewFactory({
+      clipboard: this.clipboard,
       sessions: this.sessions,
       registry: this.webContents,
       addresses: this.addresses,
@@ -159,3 +173,4 @@ export { ChromiumWebContents, ChromiumWebContentsRegistry, LoadURLError } from '
 export { ChromiumWindow, ChromiumWindowManager, type CompositorFactory, type LayerCompositor } from './chromium-window';
 export type { DriverLog } from './driver-log';
 export { HeadlessDialogs, HeadlessScreen, type DialogCall } from './headless-shell';
+export { KeyringSecureStorage, type KeyringSecureStorageOptions } from '../secure-storage/keyring-secure-storage';

@@ -16,8 +16,11 @@ export interface Workspace {
   updatedAt: string;
 }
 
-/** The colours offered to workspaces; a workspace may also take any colour written as "#rrggbb". */
-export const WORKSPACE_COLORS: readonly string[] = [
+/**
+ * The preset colours of workspaces, also offered as service icon backgrounds (the first is the default
+ * background of an icon-set icon); a workspace may also take any colour written as "#rrggbb".
+ */
+export const WORKSPACE_PRESET_COLORS: readonly string[] = [
   '#ef4444',
   '#f97316',
   '#f59e0b',
@@ -34,5 +37,5 @@ export const WORKSPACE_COLORS: readonly string[] = [
 
 /** Whether a text is a colour a workspace may take. */
 export function isWorkspaceColor(value: string): boolean {
-  return WORKSPACE_COLORS.includes(value) || /^#[0-9a-f]{6}$/i.test(value);
+  return WORKSPACE_PRESET_COLORS.includes(value) || /^#[0-9a-f]{6}$/i.test(value);
 }

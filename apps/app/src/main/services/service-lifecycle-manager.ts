@@ -53,7 +53,14 @@ export interface ServiceLifecycleCallbacks {
   isWaJsBadgeActive(serviceId: string): boolean;
   onBadgeChanged(serviceId: string, badge: ServiceBadge | undefined): void;
   onServiceFocused(serviceId: string): void;
+  /** Remembers a service's zoom and gives it to the service's page. */
+  setServiceZoom(serviceId: string, factor: number): void;
+  /** Opens the page menu on the page's right clicks; disposed with the page's other hooks. */
+  setupContextMenu(serviceId: string, view: View): Disposable;
 }
+
+/** Adds a todo from a service page's selected text (the assistant and todos provide it). */
+export type TodoCreationHandler = (title: string, serviceId: string, url: string) => void;
 
 export interface ServiceLifecycleOptions {
   platform: Pick<Platform, 'views' | 'sessions'>;
@@ -143,6 +150,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
   /** The hooks on each service's current page; replaced with every new view. */
   private readonly pageHooks = new Map<string, DisposableStore>();
   private telemetry: { manager: TelemetryPort; store: AppStateDocument } | undefined;
+  private todoCreationHandler: TodoCreationHandler | undefined;
   private onEmailServiceDisabled: ((serviceId: string) => void) | undefined;
   private onEmailServiceEnabled: ((serviceId: string) => void) | undefined;
   // The download, content filter and create-todo references arrive with downloads, the content filter and context menus.
@@ -170,6 +178,15 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
 
   setTelemetryManager(manager: TelemetryPort, store: AppStateDocument): void {
     this.telemetry = { manager, store };
+  }
+
+  /** Installed by the todos: pages made from now on offer "add as todo" for selected text. */
+  setTodoCreationHandler(handler: TodoCreationHandler | undefined): void {
+    this.todoCreationHandler = handler;
+  }
+
+  getTodoCreationHandler(): TodoCreationHandler | undefined {
+    return this.todoCreationHandler;
   }
 
   /** Set by the e-mail start-up: close a disabled e-mail service's accounts, open an enabled one's. */
@@ -284,7 +301,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     this.state.services.set(definition.id, entry);
     this.attachPageHooks(definition.id, view);
     const zoom = definition.zoomFactor ?? this.state.serviceZoomFactors.get(definition.id) ?? DEFAULT_ZOOM_FACTOR;
-    this.state.serviceZoomFactors.set(definition.id, zoom);
+    this.callbacks.setServiceZoom(definition.id, zoom);
     // Answering the page's sign-in prompts lands with basic authentication.
     const proxied = await this.applySessionProxy(definition);
     if (!this.stillCurrent(definition.id, view)) return;
@@ -303,7 +320,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     entry.view = view;
     entry.isUnloaded = false;
     this.attachPageHooks(serviceId, view);
-    if (!this.state.serviceZoomFactors.has(serviceId)) this.state.serviceZoomFactors.set(serviceId, DEFAULT_ZOOM_FACTOR);
+    this.callbacks.setServiceZoom(serviceId, this.state.serviceZoomFactors.get(serviceId) ?? DEFAULT_ZOOM_FACTOR);
     const proxied = await this.applySessionProxy(definition);
     if (!this.stillCurrent(serviceId, view)) return;
     if (definition.audioEnabled === false) view.webContents.setAudioMuted(true);
@@ -344,7 +361,8 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     hooks.add(contents.onFocus(() => this.callbacks.onServiceFocused(serviceId)));
     hooks.add(contents.onDidFinishLoad(() => this.onPageFinishedLoading(serviceId, view)));
     hooks.add(this.callbacks.setupErrorListeners(serviceId));
-    // The in-app browser's listeners, the context menu, downloads, the content filter and the
+    hooks.add(this.callbacks.setupContextMenu(serviceId, view));
+    // The in-app browser's listeners, downloads, the content filter and the
     // external link handler land with their own parts.
   }
 

@@ -54,9 +54,14 @@ export function parseServiceChanges(value: unknown): UserServiceChanges {
     if (field === 'isDraft') {
       if (fieldValue !== false) throw new Error('Field "isDraft" can only be set to false');
     } else if (STRING_FIELDS.has(field)) {
-      if (typeof fieldValue !== 'string') throw new Error(`Field "${field}" must be a text`);
+      // Sent without a value, an optional text is cleared; a service always keeps a name.
+      const clears = fieldValue === undefined && field !== 'name';
+      if (typeof fieldValue !== 'string' && !clears) throw new Error(`Field "${field}" must be a text`);
     } else if (NULLABLE_STRING_FIELDS.has(field)) {
-      if (typeof fieldValue !== 'string' && fieldValue !== null) throw new Error(`Field "${field}" must be a text or null`);
+      // Null clears these; sent without a value they keep what is stored.
+      if (typeof fieldValue !== 'string' && fieldValue !== null && fieldValue !== undefined) {
+        throw new Error(`Field "${field}" must be a text or null`);
+      }
     } else if (BOOLEAN_FIELDS.has(field)) {
       if (typeof fieldValue !== 'boolean') throw new Error(`Field "${field}" must be true or false`);
     } else {
@@ -407,6 +412,8 @@ export interface TabServiceSummary {
   url: string;
   hasCustomUrl: boolean;
   icon?: string;
+  customIcon?: string;
+  v6?: boolean;
   customIconColor?: string;
   proxyUrl?: string;
   isEnabled: boolean;
@@ -431,6 +438,8 @@ function summaryOf(service: UserService, definition: ServiceDefinition | undefin
     hasCustomUrl: typeof service.customUrlValue === 'string' && service.customUrlValue !== '',
     // A custom icon is drawn in place of the recipe's.
     ...(definition ? { icon: definition.customIcon ?? definition.icon } : {}),
+    ...(definition?.customIcon !== undefined ? { customIcon: definition.customIcon } : {}),
+    ...(definition ? { v6: definition.v6 === true } : {}),
     ...(definition?.customIconColor !== undefined ? { customIconColor: definition.customIconColor } : {}),
     ...(definition?.proxyUrl !== undefined ? { proxyUrl: definition.proxyUrl } : {}),
     isEnabled: service.isEnabled === true,

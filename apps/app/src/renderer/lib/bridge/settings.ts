@@ -111,6 +111,10 @@ interface SettingsSignatures {
   getSearchEngine(): Promise<BridgeReply & { searchEngine?: string }>;
 
   getAppLockState(): Promise<AppLockState | BridgeReply>;
+  hasPin(): Promise<boolean | BridgeReply>;
+  isEncryptionAvailable(): Promise<boolean | BridgeReply>;
+  isWorkspaceLocked(workspaceId: string): Promise<boolean | BridgeReply>;
+  authenticateBiometric(reason: string): Promise<BridgeReply>;
   isBiometricAvailable(): Promise<BiometricAvailability | BridgeReply>;
   isBiometricEnabled(): Promise<boolean | BridgeReply>;
   getLockOnStartup(): Promise<boolean | BridgeReply>;

@@ -1,9 +1,9 @@
-import { WORKSPACE_COLORS } from '@mivra/shared/records/workspace';
+import { WORKSPACE_PRESET_COLORS } from '@mivra/shared/records/workspace';
 
-export { WORKSPACE_COLORS };
+export { WORKSPACE_PRESET_COLORS };
 
 /** A colour of the palette, picked at random. */
 export function getRandomWorkspaceColor(random: () => number = Math.random): string {
-  const index = Math.min(WORKSPACE_COLORS.length - 1, Math.floor(random() * WORKSPACE_COLORS.length));
-  return WORKSPACE_COLORS[index] as string;
+  const index = Math.min(WORKSPACE_PRESET_COLORS.length - 1, Math.floor(random() * WORKSPACE_PRESET_COLORS.length));
+  return WORKSPACE_PRESET_COLORS[index] as string;
 }
