@@ -109,7 +109,10 @@ describe.skipIf(!findChromium())('BubbleToolbar in Chromium', () => {
       const editor = (window as unknown as { editors: Record<string, import('@tiptap/core').Editor> }).editors.main!;
       editor.chain().focus().setNodeSelection(editor.state.doc.child(0).nodeSize).run();
     });
-    expect(await harness.page.evaluate(() => document.getSelection()?.isCollapsed)).toBeDefined();
+    await expect.poll(async () => (await editorState()).focused).toBe(true);
+    const { from, to } = await editorState();
+    // The horizontal rule, a leaf of size 1, is selected as a node.
+    expect(to - from).toBe(1);
     expect(await toolbars().count()).toBe(0);
   });
 
