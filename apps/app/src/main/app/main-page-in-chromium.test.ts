@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Rectangle } from '@mivra/platform';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NewsManager } from '../news/news-manager';
 import { makeTempDir } from '../testing/capture-logger';
 import {
@@ -127,14 +127,9 @@ describe.skipIf(!chromiumPath)('the main page on the real core in Chromium', () 
     const { app, reports } = await start('t1');
     try {
       const full = await viewOverSlot(app, 's1', 'full');
-      // The view can stand over the slot before the second report, 50 ms after the first, arrives.
-      const reportsBy = Date.now() + 5_000;
-      while (reports.filter((r) => r.slot === 'full').length < 2 && Date.now() < reportsBy) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      // Once when the placeholder shows and again 50 ms later; the view may stand after the first.
+      await vi.waitFor(() => expect(reports.filter((r) => r.slot === 'full').length).toBeGreaterThanOrEqual(2));
       const fullReports = reports.filter((r) => r.slot === 'full');
-      // Once when the placeholder shows and again 50 ms later.
-      expect(fullReports.length).toBeGreaterThanOrEqual(2);
       expect(fullReports.at(-1)!.bounds).toEqual(full);
       expect(reports.every((r) => r.bounds.width > 0 && r.bounds.height > 0)).toBe(true);
 
