@@ -1,10 +1,11 @@
+import type { BridgeOf } from '../../../main/bridges/bridge-table';
+import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-table';
 import type { BridgeReply } from './reply';
 
 /** A switch preference's answer. */
 export type FlagReply = BridgeReply & { enabled?: boolean };
 
-/** Bridge operations of the general settings: the preferences the core keeps, the caches and the updater's actions. */
-export interface PreferencesBridge {
+interface PreferencesSignatures {
   getPlatform(): Promise<BridgeReply & { platform?: string }>;
   getLaunchAtStartup(): Promise<FlagReply>;
   setLaunchAtStartup(enabled: boolean): Promise<BridgeReply>;
@@ -26,3 +27,6 @@ export interface PreferencesBridge {
   cacheClearAll(): Promise<BridgeReply & { clearedBytes?: number }>;
   openUrlInSystemBrowser(url: string): Promise<BridgeReply>;
 }
+
+/** Bridge operations of the general settings: the preferences the core keeps and the caches. Checked against the core's bridge table: see `BridgeOf`. */
+export type PreferencesBridge = BridgeOf<MainPageBridgeRows, PreferencesSignatures>;
