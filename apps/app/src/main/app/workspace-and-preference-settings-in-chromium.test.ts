@@ -1,0 +1,193 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/capture-logger';
+import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
+
+type App = Awaited<ReturnType<typeof startAppInChromium>>;
+
+/** Pictures taken here are kept for people to look at after a run. */
+const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
+
+async function picture(app: App, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  fs.writeFileSync(path.join(ARTIFACTS, name), await app.mainPage().capturePage());
+}
+
+describe.skipIf(!chromiumPath)('the workspace, general and appearance settings in Chromium on the real core', () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let pagesDir: string;
+  const sites = new TestSites();
+  const addresses: Record<string, string> = {};
+
+  beforeAll(async () => {
+    tmp = makeTempDir('mivra-workspace-settings-');
+    pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'));
+    for (const name of ['alpha', 'beta', 'gamma']) addresses[name] = await sites.start(name);
+  }, 180_000);
+
+  afterAll(async () => {
+    await sites.stopAll();
+    tmp?.cleanup();
+  });
+
+  let runs = 0;
+  /** One start on a fresh user data folder with three services, each in a tab of its own. */
+  async function start(): Promise<App> {
+    const userDataDir = path.join(tmp.dir, `user-data-${runs++}`);
+    for (const name of ['alpha', 'beta', 'gamma']) installRecipe(userDataDir, name, addresses[name]!);
+    const app = await startAppInChromium({
+      userDataDir,
+      pagesDir,
+      state: {
+        services: [storedService('s1', 'alpha', 'Alpha'), storedService('s2', 'beta', 'Beta'), storedService('s3', 'gamma', 'Gamma')],
+        tabs: [storedTab('t1', ['s1'], 0), storedTab('t2', ['s2'], 1), storedTab('t3', ['s3'], 2)],
+        activeTabId: 't1',
+        onboardingCompleted: true,
+      },
+    });
+    await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons]') && !document.querySelector('[data-boot-screen]')`, 20_000);
+    return app;
+  }
+
+  const click = (app: App, selector: string) =>
+    app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`);
+  const type = (app: App, selector: string, value: string) =>
+    app.evaluate(`(() => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(value)});
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    })()`);
+  /** Opens the select named `label` and picks the option `option`, as the pointer does. */
+  async function choose(app: App, label: string, option: string): Promise<void> {
+    await app.waitInPage(`(() => {
+      const trigger = document.querySelector('[aria-label=${JSON.stringify(label)}]');
+      if (!trigger) return false;
+      trigger.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'mouse', button: 0 }));
+      return true;
+    })()`);
+    await app.waitInPage(`(() => {
+      const item = [...document.querySelectorAll('[role="option"]')].find((el) => el.textContent.trim() === ${JSON.stringify(option)});
+      if (!item) return false;
+      item.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'mouse', button: 0 }));
+      item.click();
+      return true;
+    })()`);
+  }
+  const go = (app: App, hash: string) => app.evaluate(`location.hash = ${JSON.stringify(hash)}`);
+  const rows = (app: App) =>
+    app.evaluate(`[...document.querySelectorAll('[data-workspace-row]')].map((el) => el.textContent.replace(/\\s+/g, ' ').trim()).join('|')`) as Promise<string>;
+  const deleteOffered = `[...document.querySelectorAll('[data-workspace-editor] button')].some((el) => el.textContent.trim().startsWith('Delete'))`;
+  const sidebarText = (app: App) =>
+    app.evaluate(`[...document.querySelectorAll('[data-tab-id]')].map((el) => el.textContent.trim()).join('|')`) as Promise<string>;
+
+  it('creates a workspace from the list and edits it; a drag reorder survives a reload; deleting leaves the tabs', async () => {
+    const app = await start();
+    try {
+      await go(app, '/settings/workspaces');
+      // The workspace made at first start is the only one: a plain row, and its editor offers no delete.
+      await app.waitInPage(`document.querySelectorAll('[data-workspace-row]').length === 1`);
+      expect(await app.evaluate(`document.querySelectorAll('[data-grip]').length`)).toBe(0);
+      const homeId = (await app.evaluate(`document.querySelector('[data-workspace-row]').dataset.workspaceRow`)) as string;
+      await click(app, '[data-workspace-row]');
+      await app.waitInPage(`!!document.querySelector('#workspace-name')`);
+      expect(await app.evaluate(deleteOffered)).toBe(false);
+      await click(app, '[data-workspace-editor] button[aria-label="Back"]');
+      await app.waitInPage(`location.hash === '#/settings/workspaces'`);
+
+      // Created from the list, it opens in its editor.
+      await click(app, '[data-create-workspace]');
+      const newId = await app.waitInPage<string>(`(/^#\\/settings\\/workspaces\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
+      await app.waitInPage(`document.querySelector('#workspace-name')?.value === 'New Workspace'`);
+      await type(app, '#workspace-name', 'Office');
+      await click(app, '[data-appearance-trigger]');
+      await click(app, '[data-icon-grid] button[aria-label="Briefcase"]');
+      await click(app, 'button[aria-label="Select color #3b82f6"]');
+      await app.waitInPage(`document.querySelector('[data-appearance-trigger]').style.backgroundColor === 'rgb(59, 130, 246)'`);
+      await app.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+      await click(app, '[data-workspace-tab="t1"]');
+      await click(app, '[data-workspace-tab="t3"]');
+      await app.waitInPage(`document.querySelector('[data-selected-count]').textContent.includes('2')`);
+      await picture(app, 'settings-workspace-editor.png');
+      await click(app, '[data-workspace-editor] button[type="submit"]');
+      await app.waitInPage(`location.hash === '#/settings/workspaces'`);
+      await app.waitInPage(`document.querySelectorAll('[data-workspace-row]').length === 2`);
+      expect(await rows(app)).toMatch(/\|Office 2 tabs$/);
+      expect(await app.evaluate(`document.querySelector('[data-workspace-row="${newId}"] [data-workspace-icon]').dataset.workspaceIcon`)).toBe('Briefcase');
+      await picture(app, 'settings-workspaces.png');
+
+      // A drag by keyboard puts Office first; the order holds after the page reloads.
+      await app.evaluate(`(() => {
+        const item = document.querySelector('[data-workspace-item="${newId}"]');
+        item.focus();
+        for (const key of [' ', 'ArrowUp', ' ']) item.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+        return true;
+      })()`);
+      await app.waitInPage(`document.querySelector('[data-workspace-row]')?.dataset.workspaceRow === '${newId}'`);
+      const storedOrder = async () => ((await app.evaluate(`window.mivraAPI.getWorkspaces()`)) as Array<{ id: string }>).map((w) => w.id);
+      await expect.poll(storedOrder).toEqual([newId, homeId]);
+      await app.evaluate('location.reload()');
+      await app.waitInPage(`document.querySelectorAll('[data-workspace-row]').length === 2`, 20_000);
+      expect(await app.evaluate(`[...document.querySelectorAll('[data-workspace-row]')].map((el) => el.dataset.workspaceRow)`)).toEqual([newId, homeId]);
+
+      // Deleting the active workspace: Office becomes active, shows in the header and its own tabs in the sidebar.
+      await click(app, `[data-workspace-row="${homeId}"]`);
+      await app.waitInPage(`!!document.querySelector('#workspace-name')`);
+      await app.waitInPage(`(() => { const b = [...document.querySelectorAll('[data-workspace-editor] button')].find((el) => el.textContent.trim().startsWith('Delete')); if (!b) return false; b.click(); return true; })()`);
+      await app.waitInPage(`(() => { const b = [...document.querySelectorAll('[role="dialog"] button')].find((el) => el.textContent.trim() === 'Delete'); if (!b) return false; b.click(); return true; })()`);
+      await app.waitInPage(`location.hash === '#/settings/workspaces' && document.querySelectorAll('[data-workspace-row]').length === 1`);
+      const tabs = (await app.evaluate(`window.mivraAPI.getTabsWithServices()`)) as Array<{ id: string }>;
+      expect(tabs.map((tab) => tab.id)).toEqual(['t1', 't2', 't3']);
+
+      await go(app, '/tab');
+      await app.waitInPage(`document.querySelector('[data-testid="workspace-selector-trigger"]')?.textContent.includes('Office')`);
+      expect(await app.evaluate(`document.querySelector('[data-testid="workspace-selector-trigger"] [data-workspace-icon]').dataset.workspaceIcon`)).toBe('Briefcase');
+      await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].map((el) => el.textContent.trim()).join('|') === 'Alpha|Gamma'`);
+      expect(await sidebarText(app)).toBe('Alpha|Gamma');
+
+      // The only workspace left: its editor has no delete section, and every tab is still offered.
+      await go(app, `/settings/workspaces/${newId}`);
+      await app.waitInPage(`document.querySelectorAll('[data-workspace-tab]').length === 3`);
+      expect(await app.evaluate(deleteOffered)).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
+
+  it('"dark" darkens the main page and the service pages, "top" moves the tab bar at once, and "de" reloads the page in German', async () => {
+    const app = await start();
+    try {
+      await go(app, '/settings/appearance');
+      await app.waitInPage(`!!document.querySelector('[data-appearance-page]')`);
+      const serviceDark = () =>
+        app.core.serviceManager!.getServiceWebContents('s1')!.executeJavaScript(`matchMedia('(prefers-color-scheme: dark)').matches`) as Promise<boolean>;
+      await expect.poll(() => serviceDark().catch(() => null)).toBe(false);
+
+      await choose(app, 'Color theme', 'Dark');
+      await app.waitInPage(`document.documentElement.classList.contains('dark')`);
+      await expect.poll(serviceDark, { timeout: 10_000 }).toBe(true);
+
+      await click(app, 'button[aria-label="Top position"]');
+      expect(await app.evaluate(`document.querySelector('[data-sidebar-position]').dataset.sidebarPosition`)).toBe('top');
+      const [bar, main] = (await app.evaluate(`[document.querySelector('[data-sidebar]'), document.querySelector('[data-main-area]')].map((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left };
+      })`)) as Array<{ top: number; bottom: number; left: number }>;
+      expect(bar!.bottom).toBeLessThanOrEqual(main!.top);
+      await picture(app, 'settings-appearance.png');
+
+      await go(app, '/settings/general');
+      await app.waitInPage(`document.querySelector('[data-cache-size]')?.textContent.trim() !== 'Calculating…'`);
+      await picture(app, 'settings-general.png');
+      await choose(app, 'Language', 'Deutsch');
+      await app.waitInPage(`document.body.innerText.includes('Allgemein') && document.body.innerText.includes('Sprache')`, 20_000);
+      expect(await app.evaluate(`window.mivraAPI.getLanguage()`)).toMatchObject({ language: 'de' });
+      // The theme and the tab bar position outlive the reload.
+      expect(await app.evaluate(`document.documentElement.classList.contains('dark') && document.querySelector('[data-sidebar-position]').dataset.sidebarPosition`)).toBe('top');
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
+});
