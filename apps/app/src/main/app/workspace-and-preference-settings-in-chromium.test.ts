@@ -11,6 +11,8 @@ type App = Awaited<ReturnType<typeof startAppInChromium>>;
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 
 async function picture(app: App, name: string): Promise<void> {
+  // Switches and toasts glide into place: let them settle first.
+  await new Promise((resolve) => setTimeout(resolve, 400));
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   fs.writeFileSync(path.join(ARTIFACTS, name), await app.mainPage().capturePage());
 }
@@ -86,7 +88,11 @@ describe.skipIf(!chromiumPath)('the workspace, general and appearance settings i
   it('creates a workspace from the list and edits it; a drag reorder survives a reload; deleting leaves the tabs', async () => {
     const app = await start();
     try {
+      const alphaShown = () => app.core.serviceManager!.getServiceView('s1')?.getVisible() === true;
+      await expect.poll(alphaShown).toBe(true);
+      // Away from the tab screen the service views stand back, so that they do not cover the settings.
       await go(app, '/settings/workspaces');
+      await expect.poll(alphaShown).toBe(false);
       // The workspace made at first start is the only one: a plain row, and its editor offers no delete.
       await app.waitInPage(`document.querySelectorAll('[data-workspace-row]').length === 1`);
       expect(await app.evaluate(`document.querySelectorAll('[data-grip]').length`)).toBe(0);
@@ -128,9 +134,38 @@ describe.skipIf(!chromiumPath)('the workspace, general and appearance settings i
       await app.waitInPage(`document.querySelector('[data-workspace-row]')?.dataset.workspaceRow === '${newId}'`);
       const storedOrder = async () => ((await app.evaluate(`window.mivraAPI.getWorkspaces()`)) as Array<{ id: string }>).map((w) => w.id);
       await expect.poll(storedOrder).toEqual([newId, homeId]);
+      // A reloaded page starts again on the tab screen.
       await app.evaluate('location.reload()');
-      await app.waitInPage(`document.querySelectorAll('[data-workspace-row]').length === 2`, 20_000);
+      await app.waitInPage(`location.hash === '#/tab' && !!document.querySelector('[data-sidebar-buttons]')`, 20_000);
+      await go(app, '/settings/workspaces');
+      await app.waitInPage(`document.querySelectorAll('[data-workspace-row]').length === 2`);
       expect(await app.evaluate(`[...document.querySelectorAll('[data-workspace-row]')].map((el) => el.dataset.workspaceRow)`)).toEqual([newId, homeId]);
+
+      // With a PIN set up, protection goes on freely and comes off only through the PIN, which the core checks.
+      expect(await app.evaluate(`window.mivraAPI.setupPin('2468')`)).toMatchObject({ success: true });
+      const protectionOf = async () => ((await app.evaluate(`window.mivraAPI.getWorkspace('${newId}')`)) as { requirePin: boolean }).requirePin;
+      for (const pin of [null, '2468']) {
+        await click(app, `[data-workspace-row="${newId}"]`);
+        await app.waitInPage(`!!document.querySelector('[data-require-pin]')`);
+        await click(app, '[data-require-pin]');
+        if (pin !== null) {
+          await app.waitInPage(`document.querySelectorAll('[data-pin-verify-dialog] input').length === 4`);
+          await picture(app, 'settings-workspace-pin.png');
+          await app.evaluate(`(() => {
+            const boxes = document.querySelectorAll('[data-pin-verify-dialog] input');
+            [...${JSON.stringify(pin)}].forEach((digit, index) => {
+              Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(boxes[index], digit);
+              boxes[index].dispatchEvent(new Event('input', { bubbles: true }));
+            });
+            return true;
+          })()`);
+          await app.waitInPage(`!document.querySelector('[data-pin-verify-dialog]')`);
+        }
+        await app.waitInPage(`document.querySelector('[data-require-pin]').getAttribute('aria-checked') === '${pin === null}'`);
+        await click(app, '[data-workspace-editor] button[type="submit"]');
+        await app.waitInPage(`location.hash === '#/settings/workspaces'`);
+        expect(await protectionOf()).toBe(pin === null);
+      }
 
       // Deleting the active workspace: Office becomes active, shows in the header and its own tabs in the sidebar.
       await click(app, `[data-workspace-row="${homeId}"]`);
@@ -146,6 +181,7 @@ describe.skipIf(!chromiumPath)('the workspace, general and appearance settings i
       expect(await app.evaluate(`document.querySelector('[data-testid="workspace-selector-trigger"] [data-workspace-icon]').dataset.workspaceIcon`)).toBe('Briefcase');
       await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].map((el) => el.textContent.trim()).join('|') === 'Alpha|Gamma'`);
       expect(await sidebarText(app)).toBe('Alpha|Gamma');
+      await expect.poll(alphaShown).toBe(true);
 
       // The only workspace left: its editor has no delete section, and every tab is still offered.
       await go(app, `/settings/workspaces/${newId}`);
@@ -182,7 +218,9 @@ describe.skipIf(!chromiumPath)('the workspace, general and appearance settings i
       await app.waitInPage(`document.querySelector('[data-cache-size]')?.textContent.trim() !== 'Calculating…'`);
       await picture(app, 'settings-general.png');
       await choose(app, 'Language', 'Deutsch');
-      await app.waitInPage(`document.body.innerText.includes('Allgemein') && document.body.innerText.includes('Sprache')`, 20_000);
+      await app.waitInPage(`location.hash === '#/tab' && !!document.querySelector('[data-sidebar-buttons]')`, 20_000);
+      await go(app, '/settings/general');
+      await app.waitInPage(`document.body.innerText.includes('Allgemein') && document.body.innerText.includes('Sprache')`);
       expect(await app.evaluate(`window.mivraAPI.getLanguage()`)).toMatchObject({ language: 'de' });
       // The theme and the tab bar position outlive the reload.
       expect(await app.evaluate(`document.documentElement.classList.contains('dark') && document.querySelector('[data-sidebar-position]').dataset.sidebarPosition`)).toBe('top');

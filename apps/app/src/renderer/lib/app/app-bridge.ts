@@ -15,6 +15,8 @@ interface AppRootSignatures {
   authGetState(): Promise<AuthStateReply>;
   getOnboardingCompleted(): Promise<BridgeReply & { completed?: boolean }>;
   deactivateTab(): Promise<BridgeReply>;
+  servicesHideAll(): Promise<unknown>;
+  servicesShowActive(): Promise<unknown>;
   telemetryGetEnabled(): Promise<BridgeReply & { enabled?: boolean }>;
   onTelemetryOptChanged(callback: (payload: { enabled?: boolean } | undefined) => void): () => void;
   onAuthSyncComplete(callback: () => void): () => void;

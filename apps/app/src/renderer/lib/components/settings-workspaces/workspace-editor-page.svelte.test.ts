@@ -70,8 +70,11 @@ describe('the workspace editor', () => {
     expect([badges('t1').includes('Split'), badges('t2').includes('Split'), badges('t2').includes('Proxy')]).toEqual([false, true, true]);
 
     // Selecting a tab and deselecting it again is no change.
+    const member = (id: string) => document.querySelector(`[data-workspace-tab="${id}"] [role="switch"]`)?.getAttribute('aria-checked');
+    expect([member('t1'), member('t2')]).toEqual(['false', 'true']);
     await fireEvent.click(document.querySelector('[data-workspace-tab="t1"]')!);
     await waitFor(() => expect(settingsGuard.isDirty('workspace')).toBe(true));
+    expect(member('t1')).toBe('true');
     await fireEvent.click(document.querySelector('[data-workspace-tab="t1"]')!);
     await waitFor(() => expect(settingsGuard.isDirty('workspace')).toBe(false));
     await fireEvent.submit(nameField().form!);
