@@ -82,7 +82,8 @@ describe('General', () => {
     show();
     await waitFor(() => expect(checked('launchAtStartup')).toBe('false'));
     expect(checked('runInBackground')).toBe('true');
-    expect(screen.getByRole('combobox', { name: 'Search engine' }).textContent).toContain('Google');
+    const engine = screen.getByRole('combobox', { name: 'Search engine' });
+    expect([engine.querySelector('[data-select-value] .truncate')?.textContent, engine.querySelector('[data-engine-logo]')?.textContent?.trim()]).toEqual(['Google', 'G']);
     expect(document.querySelector('[data-path-value]')?.textContent).toBe('/home/me/Downloads');
   });
 
