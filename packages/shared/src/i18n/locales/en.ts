@@ -40,7 +40,7 @@ export const en = {
   action_cancel: 'Cancel',
   action_save_default: 'Save Changes',
   settings_go_back: 'Go back',
-  settings_workspace_edit_item_type: 'workspace',
+  settings_workspace_edit_item_type: 'Workspace',
   danger_zone_title: 'Danger Zone',
   danger_zone_delete_warning: 'Deleting this {itemType} cannot be undone.',
   danger_zone_delete_button: 'Delete {itemType}',
