@@ -83,13 +83,7 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
       const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim() === ${JSON.stringify(text)});
       if (!el) return false; el.click(); return true;
     })()`);
-  const type = (app: App, selector: string, value: string) =>
-    app.evaluate(`(() => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(value)});
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-      return true;
-    })()`);
+  const type = (app: App, selector: string, value: string) => app.type(selector, value);
   const sidebarNames = (app: App) =>
     app.evaluate(`[...document.querySelectorAll('[data-tab-id]')].map((el) => el.textContent.trim()).join('|')`) as Promise<string>;
   const editorIdInHash = (app: App) =>

@@ -55,13 +55,7 @@ describe.skipIf(!chromiumPath)('the workspace, general and appearance settings i
 
   const click = (app: App, selector: string) =>
     app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`);
-  const type = (app: App, selector: string, value: string) =>
-    app.evaluate(`(() => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(value)});
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-      return true;
-    })()`);
+  const type = (app: App, selector: string, value: string) => app.type(selector, value);
   /** Opens the select named `label` and picks the option `option`, as the pointer does. */
   async function choose(app: App, label: string, option: string): Promise<void> {
     await app.waitInPage(`(() => {

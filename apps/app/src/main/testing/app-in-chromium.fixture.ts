@@ -175,6 +175,14 @@ export async function startAppInChromium(options: AppStart) {
     mainPage,
     waitInPage,
     evaluate: (code: string) => mainPage().executeJavaScript(code),
+    /** Types `value` into the main page's input `selector` as the user would (one input event). */
+    type: (selector: string, value: string) =>
+      mainPage().executeJavaScript(`(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(value)});
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        return true;
+      })()`),
     async stop(): Promise<void> {
       try {
         platform.app.quit();
