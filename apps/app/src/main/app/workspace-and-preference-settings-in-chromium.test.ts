@@ -106,6 +106,7 @@ describe.skipIf(!chromiumPath)('the workspace, general and appearance settings i
       await click(app, '[data-icon-grid] button[aria-label="Briefcase"]');
       await click(app, 'button[aria-label="Select color #3b82f6"]');
       await app.waitInPage(`document.querySelector('[data-appearance-trigger]').style.backgroundColor === 'rgb(59, 130, 246)'`);
+      await picture(app, 'settings-workspace-picker.png');
       await app.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
       await click(app, '[data-workspace-tab="t1"]');
       await click(app, '[data-workspace-tab="t3"]');
@@ -176,6 +177,7 @@ describe.skipIf(!chromiumPath)('the workspace, general and appearance settings i
       await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].map((el) => el.textContent.trim()).join('|') === 'Alpha|Gamma'`);
       expect(await sidebarText(app)).toBe('Alpha|Gamma');
       await expect.poll(alphaShown).toBe(true);
+      await picture(app, 'tab-screen-workspace.png');
 
       // The only workspace left: its editor has no delete section, and every tab is still offered.
       await go(app, `/settings/workspaces/${newId}`);
@@ -211,6 +213,8 @@ describe.skipIf(!chromiumPath)('the workspace, general and appearance settings i
       await go(app, '/settings/general');
       await app.waitInPage(`document.querySelector('[data-cache-size]')?.textContent.trim() !== 'Calculating…'`);
       await picture(app, 'settings-general.png');
+      await app.evaluate(`document.querySelector('[data-general-page]').scrollTop = 100000`);
+      await picture(app, 'settings-general-storage-and-updates.png');
       await choose(app, 'Language', 'Deutsch');
       await app.waitInPage(`location.hash === '#/tab' && !!document.querySelector('[data-sidebar-buttons]')`, 20_000);
       await go(app, '/settings/general');
