@@ -8,7 +8,7 @@ import { securityState } from '../../stores/security.svelte';
 import { resetWorkspacesState, workspacesState } from '../../stores/workspaces.svelte';
 import { createMainPageFakeBridge } from '../../testing/main-page-fake-bridge';
 import { resetSettingsForm, settingsGuard } from '../settings-frame/settings-guard.svelte';
-import WorkspaceEditorPage from './workspace-editor-page.svelte';
+import WorkspaceEditor from './workspace-editor.svelte';
 
 let bridge: ReturnType<typeof createMainPageFakeBridge>;
 let uninstall: () => void;
@@ -62,7 +62,7 @@ async function typePin(pin: string) {
 describe('the workspace editor', () => {
   it('saves all five fields with the name trimmed and the tabs in set order, then returns to the list', async () => {
     serve(workspace('w1', { name: 'Work', tabIds: ['t2', 'gone'] }), [tab('t1', info('s1', 'Mail')), tab('t2', info('s2', 'Chat'), info('s3', 'Docs'))]);
-    render(WorkspaceEditorPage, { props: { id: 'w1' } });
+    render(WorkspaceEditor, { props: { id: 'w1' } });
     await screen.findByLabelText('Name');
     // The tab listed in the workspace but gone from the answer stays selected and counts.
     expect(screen.getByText('2 tabs selected')).toBeTruthy();
@@ -95,7 +95,7 @@ describe('the workspace editor', () => {
 
   it('refuses an empty name, and shows a refused save as the failure toast with the form still dirty', async () => {
     serve(workspace('w1', { name: 'Work' }));
-    render(WorkspaceEditorPage, { props: { id: 'w1' } });
+    render(WorkspaceEditor, { props: { id: 'w1' } });
     await screen.findByLabelText('Name');
     await fireEvent.input(nameField(), { target: { value: '   ' } });
     await fireEvent.submit(nameField().form!);
@@ -113,7 +113,7 @@ describe('the workspace editor', () => {
 
   it('"new" and an unknown id lead back to the list', async () => {
     serve(workspace('w1'));
-    const { rerender } = render(WorkspaceEditorPage, { props: { id: 'new' } });
+    const { rerender } = render(WorkspaceEditor, { props: { id: 'new' } });
     expect(routeState.location.path).toBe('/settings/workspaces');
     expect(bridge.callsOf('getWorkspace')).toEqual([]);
     navigate('/settings/workspaces/nope');
@@ -128,7 +128,7 @@ describe('the workspace editor', () => {
       bridge.answer('unlockWorkspace', (_id: string, pin: string) =>
         pin === '1234' ? { success: true } : { success: false, error: 'Incorrect PIN. 4 attempts left.' },
       );
-      render(WorkspaceEditorPage, { props: { id: 'w1' } });
+      render(WorkspaceEditor, { props: { id: 'w1' } });
       await screen.findByText('Protected');
       await fireEvent.click(pinSwitch());
       await screen.findByRole('dialog');
@@ -156,7 +156,7 @@ describe('the workspace editor', () => {
     it("shows the limiter's wait and the fallback texts, and keeps protection on", async () => {
       const answers = [{ success: false, error: 'Too many attempts. Try again in 30 seconds.' }, { success: false }];
       bridge.answer('unlockWorkspace', () => answers.shift() ?? Promise.reject(new Error('core went away')));
-      render(WorkspaceEditorPage, { props: { id: 'w1' } });
+      render(WorkspaceEditor, { props: { id: 'w1' } });
       await screen.findByText('Protected');
       await fireEvent.click(pinSwitch());
       await screen.findByRole('dialog');
@@ -171,7 +171,7 @@ describe('the workspace editor', () => {
       ['Cancel', () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }))],
       ['Escape', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })],
     ])('%s keeps it on', async (_way, close) => {
-      render(WorkspaceEditorPage, { props: { id: 'w1' } });
+      render(WorkspaceEditor, { props: { id: 'w1' } });
       await screen.findByText('Protected');
       await fireEvent.click(pinSwitch());
       await screen.findByRole('dialog');
@@ -186,7 +186,7 @@ describe('the workspace editor', () => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
       Object.assign(securityState, { biometricAvailable: true, biometricEnabled: true, biometricType: 'windows-hello' });
       bridge.answer('unlockWorkspaceBiometric', { success: true });
-      render(WorkspaceEditorPage, { props: { id: 'w1' } });
+      render(WorkspaceEditor, { props: { id: 'w1' } });
       await screen.findByText('Protected');
       await fireEvent.click(pinSwitch());
       await screen.findByRole('dialog');
@@ -202,7 +202,7 @@ describe('the workspace editor', () => {
   describe('deleting', () => {
     it('names the stored workspace, leaves for the list, and is not offered for the only workspace', async () => {
       serve(workspace('w1', { name: 'Work' }));
-      render(WorkspaceEditorPage, { props: { id: 'w1' } });
+      render(WorkspaceEditor, { props: { id: 'w1' } });
       await screen.findByLabelText('Name');
       await fireEvent.input(nameField(), { target: { value: 'Renamed' } });
       await fireEvent.click(screen.getByRole('button', { name: /^Delete/ }));
@@ -218,7 +218,7 @@ describe('the workspace editor', () => {
     it('is not offered for the only workspace', async () => {
       serve(workspace('w1'));
       workspacesState.workspaces = [workspace('w1')];
-      render(WorkspaceEditorPage, { props: { id: 'w1' } });
+      render(WorkspaceEditor, { props: { id: 'w1' } });
       await screen.findByLabelText('Name');
       expect(screen.queryByRole('button', { name: /^Delete/ })).toBeNull();
     });
@@ -226,7 +226,7 @@ describe('the workspace editor', () => {
     it('asks for the PIN first when the workspace is protected and still locked', async () => {
       serve(workspace('w1', { name: 'Vault', requirePin: true }));
       bridge.answer('isWorkspaceLocked', true).answer('unlockWorkspace', { success: true });
-      render(WorkspaceEditorPage, { props: { id: 'w1' } });
+      render(WorkspaceEditor, { props: { id: 'w1' } });
       await screen.findByLabelText('Name');
       await fireEvent.click(screen.getByRole('button', { name: /^Delete/ }));
       const confirm = await screen.findByRole('dialog');
