@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { CachedEmail, PriorityEmail, PriorityTier } from './cached-email';
 import type { EmailDatabase } from './email-database';
 import { computeEffectiveScore } from './effective-score';
-import { EMAIL_LIST_FIELDS, NOT_DELETED_SQL } from './email-row-conditions';
+import { EMAIL_LIST_FIELDS, NOT_DELETED_SQL, NOT_IN_TRASH_OR_SPAM_SQL } from './email-row-conditions';
 import { toEmail, toPriorityEmail } from './email-row-mappers';
 
 /** Candidate rows fetched per requested priority entry. */
@@ -487,6 +487,20 @@ export class EmailAnalyticsStore {
     );
     // Folder ids come from the provider: entries are own properties, never a prototype's.
     return Object.fromEntries(rows.map((row) => [row.folder_id, Number(row.n)]));
+  }
+
+  /**
+   * Unread recent threads of the account for its badge: each thread once however many folders
+   * hold it, spam and trash left out.
+   */
+  async getAccountUnreadCount(): Promise<number> {
+    const [rows] = await this.db.safeQuery<{ n: number }>(
+      `SELECT COUNT(DISTINCT ${THREAD_KEY_SQL}) AS n FROM email e
+       WHERE e.is_read = 0 AND ${NOT_DELETED_SQL} AND ${RECENT_SQL} AND ${NOT_ACTIVELY_SNOOZED_SQL} AND ${NOT_IN_TRASH_OR_SPAM_SQL}`,
+      this.windowParams(this.now()),
+      'getAccountUnreadCount',
+    );
+    return Number(rows[0]?.n ?? 0);
   }
 
   /** Inbox threads per smart tag and per tier; a tag named like a tier holds the sum of both. */

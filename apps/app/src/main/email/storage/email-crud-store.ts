@@ -181,6 +181,18 @@ export class EmailCrudStore {
     }
   }
 
+  /**
+   * Sets the inbox flag and category of the listed rows from their stored folders and tags, in one
+   * transaction, and announces them; for callers that changed folders outside this store.
+   */
+  async recomputeInboxDerivedFields(messageIds: readonly string[]): Promise<void> {
+    if (messageIds.length === 0) return;
+    this.invalidateAnalyticsCache();
+    this.transact('recomputeInboxDerivedFields', (sqlite) => this.writeInboxFlags(sqlite, messageIds));
+    const meta = await this.fetchRowMeta(messageIds);
+    for (const [id, row] of meta) this.db.notifyLive('email', 'UPDATE', buildEmailLiveRecord(id, row.folder_ids, row.thread_id));
+  }
+
   /** Folder list and thread of the listed rows, soft-deleted ones included; ids without a row are absent. */
   async fetchRowMeta(messageIds: readonly string[]): Promise<Map<string, EmailRowMeta>> {
     const meta = new Map<string, EmailRowMeta>();
