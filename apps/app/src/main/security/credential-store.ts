@@ -11,8 +11,6 @@ export const CREDENTIALS_FILE = 'credentials.enc';
 export const REFRESH_TOKEN_KEY = 'auth.refreshToken';
 /** The per-installation salt for hashing contact identifiers in usage analytics. */
 export const SALT_KEY = 'analytics.contactSalt';
-/** The secret name of an own API key of an AI provider. */
-export const cloudApiKeySecret = (providerId: string) => `cloud-api-key-${providerId}`;
 
 const SECRET_PREFIX = '__secret__';
 const NOT_INITIALIZED = 'CredentialStore not initialized. Call initialize() first.';

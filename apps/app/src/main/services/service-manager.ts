@@ -24,7 +24,7 @@ import { NotificationManager } from './notification-manager';
 import type { PartitionPermissions } from './partition-permissions';
 import { PopoutManager } from './popout-manager';
 import { NoInstalledRecipes, type RecipeScriptLoader } from './recipe-store';
-import { ServiceLifecycleManager } from './service-lifecycle-manager';
+import { ServiceLifecycleManager, type TodoCreationHandler } from './service-lifecycle-manager';
 import { ServiceState } from './service-state';
 import type { ServiceSubManagerDeps } from './service-sub-manager';
 import { NodeSystemConnectivity, type SystemConnectivity } from './system-connectivity';
@@ -437,6 +437,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   findServiceByWebContentsId(webContentsId: number): string | undefined {
     return this.lifecycle.findServiceByWebContentsId(webContentsId);
+  }
+
+  /** Installed by the todos: service pages made from now on offer "add as todo" for selected text. */
+  setTodoCreationHandler(handler: TodoCreationHandler | undefined): void {
+    this.lifecycle.setTodoCreationHandler(handler);
   }
 
   setEmailServiceCallbacks(onDisabled: (serviceId: string) => void, onEnabled: (serviceId: string) => void): void {
