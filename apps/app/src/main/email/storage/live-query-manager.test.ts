@@ -124,7 +124,7 @@ describe('LiveQueryManager', () => {
     expect(pushes).toEqual([]);
   });
 
-  it('after a paused bulk write emits once per subscription that matched, every envelope valid', async () => {
+  it('after a paused bulk write emits once per subscription of each type that matched, every envelope valid', async () => {
     const inbox = manager.subscribe('folder-messages', { folderId: 'INBOX' });
     manager.subscribe('folder-messages', { folderId: 'INBOX', accountId: 'shown-as' });
     manager.subscribe('folder-messages', { folderId: 'Elsewhere' });
@@ -139,10 +139,13 @@ describe('LiveQueryManager', () => {
     expect(pushes).toEqual([]);
     manager.unpause();
     await settle();
+    // Every folder list refetches, the one a message may have left included; the detail of a
+    // message nobody wrote stays quiet.
     const scoped = deltas().filter((d) => !d.badge);
     expect(scoped).toEqual([
       { kind: 'email:delta', scope: { accountId: t.accountId, folderId: 'INBOX' } },
       { kind: 'email:delta', scope: { accountId: 'shown-as', folderId: 'INBOX' } },
+      { kind: 'email:delta', scope: { accountId: t.accountId, folderId: 'Elsewhere' } },
     ]);
     // Two count subscriptions: two sets of three categories, one folder and the account.
     expect(badges()).toHaveLength(10);

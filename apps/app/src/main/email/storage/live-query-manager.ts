@@ -66,15 +66,16 @@ type Scope = EmailDeltaEvent['scope'];
 /**
  * Turns announced changes of an account's message rows into "email:delta" pushes for the
  * subscriptions of its e-mail pages. Matching runs inside the store's write; emissions that read
- * counts run afterwards and are not awaited. Mail sync pauses it around bulk writes: each
- * subscription that matched meanwhile then emits once.
+ * counts run afterwards and are not awaited. Mail sync pauses it around bulk writes: every
+ * subscription of a type that saw changes meanwhile then emits once, so a list that a message left
+ * refetches too.
  */
 export class LiveQueryManager {
   private readonly subscriptions: LiveSubscription[] = [];
   private liveId: string | undefined;
   private paused = false;
-  /** Subscriptions that matched a change while paused. */
-  private readonly pausedMatches = new Set<string>();
+  /** Subscription types that matched a change while paused. */
+  private readonly pausedTypes = new Set<LiveSubscriptionType>();
   private readonly log: Logger;
 
   constructor(
@@ -125,27 +126,28 @@ export class LiveQueryManager {
     if (index === -1) return;
     const [sub] = this.subscriptions.splice(index, 1);
     if (sub?.timer !== undefined) clearTimeout(sub.timer);
-    this.pausedMatches.delete(subscriptionId);
   }
 
   unsubscribeAll(): void {
     for (const sub of this.subscriptions) if (sub.timer !== undefined) clearTimeout(sub.timer);
     this.subscriptions.length = 0;
-    this.pausedMatches.clear();
   }
 
   pause(): void {
     this.paused = true;
-    this.pausedMatches.clear();
+    this.pausedTypes.clear();
   }
 
-  /** Emits once for every subscription that matched a change while paused, in registration order. */
+  /**
+   * Emits once for every subscription of a type that matched a change while paused, in
+   * registration order, however many changes there were; a type that matched nothing stays quiet.
+   */
   unpause(): void {
     this.paused = false;
-    const matched = new Set(this.pausedMatches);
-    this.pausedMatches.clear();
-    for (const sub of this.subscriptions) {
-      if (matched.has(sub.id)) void this.emit(sub, 'UPDATE', {}, undefined);
+    const types = new Set(this.pausedTypes);
+    this.pausedTypes.clear();
+    for (const sub of [...this.subscriptions]) {
+      if (types.has(sub.type)) void this.emit(sub, 'UPDATE', {}, undefined);
     }
   }
 
@@ -171,7 +173,7 @@ export class LiveQueryManager {
 
   private schedule(sub: LiveSubscription, action: LiveAction, record: LiveChangeRecord, recordId: string): void {
     if (this.paused) {
-      this.pausedMatches.add(sub.id);
+      this.pausedTypes.add(sub.type);
       return;
     }
     if (sub.throttle === 0) {
