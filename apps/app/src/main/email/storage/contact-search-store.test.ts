@@ -92,6 +92,17 @@ describe('ContactSearchStore', () => {
     expect(await store.searchCorrespondents('nobody')).toEqual([]);
   });
 
+  it('counts only the messages whose name matched, and finds names that JSON text holds escaped', async () => {
+    await mail('kim@example.com', 'Kim Berg');
+    await mail('kim@example.com', 'Kim Berg');
+    await mail('kim@example.com', 'The Boss');
+    await mail('bo@example.com', 'Bo', [{ email: 'pat@example.com', name: 'Pat "Ace" Olsen' }, { email: 'q@example.com', name: 'Back\\slash' }]);
+    expect(await store.searchCorrespondents('boss')).toEqual([{ email: 'kim@example.com', name: 'The Boss', frequency: 1 }]);
+    expect((await store.searchCorrespondents('kim'))[0]).toMatchObject({ email: 'kim@example.com', frequency: 3 });
+    expect(await store.searchCorrespondents('"ace"')).toEqual([{ email: 'pat@example.com', name: 'Pat "Ace" Olsen', frequency: 1 }]);
+    expect((await store.searchCorrespondents('k\\s')).map((c) => c.email)).toEqual(['q@example.com']);
+  });
+
   it('reads an unreadable recipient list as empty instead of failing', async () => {
     await mail('anna@example.com', 'Anna');
     t.db.getSqlite().run(`UPDATE email SET recipients = 'not json' WHERE id = 'm1'`);

@@ -51,6 +51,25 @@ const DEFAULT_ALL_LIMIT = 2000;
 const SEARCH_SAMPLE_FACTOR = 10;
 const ALL_SAMPLE_FACTOR = 5;
 
+/**
+ * The senders of the cached mail as (address, name, count) pairs, read from the sender index alone;
+ * the address and name tests then run once per pair instead of once per message. `LIMIT -1` keeps
+ * SQLite from moving those tests back into the scan. Grouping the pairs by address gives the same
+ * counts and names as grouping the matching messages would.
+ */
+const SENDER_PAIRS_SQL = `SELECT from_email, MAX(from_name) AS from_name, SUM(n) AS n FROM (
+   SELECT from_email, from_name, COUNT(*) AS n FROM email
+   WHERE from_email IS NOT NULL AND from_email <> '' GROUP BY from_email, from_name LIMIT -1)`;
+
+/** Characters that JSON text holds escaped: a query with one cannot be looked for in the raw list. */
+const JSON_ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+interface SenderGroup {
+  from_email: string;
+  from_name: string | null;
+  n: number;
+}
+
 interface Entry {
   email: string;
   name: string;
@@ -83,17 +102,18 @@ export class ContactSearchStore {
     const needle = query.trim().toLowerCase();
     if (needle === '' || !this.db.isOpen()) return [];
     const pattern = `%${needle}%`;
-    const [senders] = await this.db.safeQuery<{ from_email: string; from_name: string | null; n: number }>(
-      `SELECT from_email, MAX(from_name) AS from_name, COUNT(*) AS n FROM email
-       WHERE from_email IS NOT NULL AND from_email <> ''
-         AND (lower(from_email) LIKE :pattern OR lower(coalesce(from_name, '')) LIKE :pattern)
-         AND ${NOREPLY_SQL_FILTER}
+    const [senders] = await this.db.safeQuery<SenderGroup>(
+      `${SENDER_PAIRS_SQL}
+       WHERE (lower(from_email) LIKE :pattern OR lower(coalesce(from_name, '')) LIKE :pattern) AND ${NOREPLY_SQL_FILTER}
        GROUP BY from_email ORDER BY n DESC LIMIT :limit`,
       { pattern, limit },
       'searchCorrespondents:senders',
     );
+    // The raw text test is cheap and holds whenever an entry matches, since a stored list is the
+    // plain JSON text of its entries; it is left out for a query that JSON would escape.
+    const rawTest = JSON_ESCAPED.test(needle) ? '' : 'lower(e.recipients) LIKE :pattern AND';
     const [lists] = await this.db.safeQuery<{ recipients: unknown }>(
-      `SELECT recipients FROM email e WHERE EXISTS (
+      `SELECT recipients FROM email e WHERE ${rawTest} EXISTS (
          SELECT 1 FROM json_each(CASE WHEN json_valid(e.recipients) AND json_type(e.recipients) = 'array' THEN e.recipients ELSE '[]' END) r
          WHERE r.type = 'object'
            AND (lower(coalesce(json_extract(r.value, '$.email'), '')) LIKE :pattern
@@ -110,10 +130,8 @@ export class ContactSearchStore {
   /** The most frequent correspondents without a filter, for the in-memory list the engine keeps. */
   async getAllCorrespondents(limit = DEFAULT_ALL_LIMIT): Promise<Correspondent[]> {
     if (!this.db.isOpen()) return [];
-    const [senders] = await this.db.safeQuery<{ from_email: string; from_name: string | null; n: number }>(
-      `SELECT from_email, MAX(from_name) AS from_name, COUNT(*) AS n FROM email
-       WHERE from_email IS NOT NULL AND from_email <> '' AND ${NOREPLY_SQL_FILTER}
-       GROUP BY from_email ORDER BY n DESC LIMIT :limit`,
+    const [senders] = await this.db.safeQuery<SenderGroup>(
+      `${SENDER_PAIRS_SQL} WHERE ${NOREPLY_SQL_FILTER} GROUP BY from_email ORDER BY n DESC LIMIT :limit`,
       { limit },
       'getAllCorrespondents:senders',
     );
@@ -126,7 +144,7 @@ export class ContactSearchStore {
   }
 
   private rank(
-    senders: ReadonlyArray<{ from_email: string; from_name: string | null; n: number }>,
+    senders: readonly SenderGroup[],
     lists: ReadonlyArray<{ recipients: unknown }>,
     matches: (entry: { email: string; name: string }) => boolean,
     limit: number,

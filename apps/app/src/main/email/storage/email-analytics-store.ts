@@ -475,11 +475,15 @@ export class EmailAnalyticsStore {
     return Number.isFinite(count) && count >= 0 ? Math.floor(count) : 0;
   }
 
-  /** Unread recent threads per folder, every folder included; folders without unread mail are absent. */
+  /**
+   * Unread recent threads per folder, every folder included; folders without unread mail are absent.
+   * The messages are taken first, through the date index, and only their folder pairs joined: the
+   * other way round every pair of the account is looked up.
+   */
   async getFolderUnreadCounts(): Promise<Record<string, number>> {
     const [rows] = await this.db.safeQuery<{ folder_id: string; n: number }>(
       `SELECT m.folder_id AS folder_id, COUNT(DISTINCT ${THREAD_KEY_SQL}) AS n
-       FROM email_folder_map m JOIN email e ON e.id = m.email_id
+       FROM email e CROSS JOIN email_folder_map m ON m.email_id = e.id
        WHERE e.is_read = 0 AND ${NOT_DELETED_SQL} AND ${RECENT_SQL} AND ${NOT_ACTIVELY_SNOOZED_SQL}
        GROUP BY m.folder_id`,
       this.windowParams(this.now()),

@@ -96,6 +96,8 @@ CREATE TABLE IF NOT EXISTS email (
 CREATE INDEX IF NOT EXISTS idx_email_thread ON email (thread_id);
 CREATE INDEX IF NOT EXISTS idx_email_sent_at ON email (sent_at);
 CREATE INDEX IF NOT EXISTS idx_email_category ON email (inbox_category, sent_at);
+-- Covers the sender aggregates of the recipient suggestions, which then never read the wide rows.
+CREATE INDEX IF NOT EXISTS idx_email_sender ON email (from_email, from_name);
 
 CREATE TABLE IF NOT EXISTS email_folder_map (
   email_id TEXT NOT NULL,
