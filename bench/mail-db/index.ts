@@ -2,8 +2,8 @@
 // - ingest through EmailStore.upsertEmail with each message's HTML body stored beside it (bulk mode),
 //   in transactions of 500, beside a bare insert of the same rows and bodies into tables without
 //   triggers or full-text index, in the same run (the ratio is the figure);
-// - body reads over the 100,000 bodies: getBody, getBodiesByIds for a thread of 20, and an eviction
-//   that frees a fifth of the table;
+// - body reads over the 100,000 bodies: getBody, getBodiesByIds for a thread of 20, a store outside
+//   bulk mode (which checks the table's size), and an eviction that frees a fifth of the table;
 // - recipient suggestions: searchCorrespondents for 1-3 letter prefixes, beside filtering the list
 //   of getAllCorrespondents (2000) in memory;
 // - full-text query latency for 20 typical searches;
@@ -64,6 +64,7 @@ const SYNC_CHUNK = 500;
 const BODY_READS = 1_000;
 const THREAD_SIZE = 20;
 const THREAD_READS = 200;
+const BODY_REPAIRS = 100;
 const CONTACT_PREFIXES = ['a', 'm', 's', 'an', 'ma', 'jo', 'ann', 'mar', 'sch'];
 const CONTACT_RUNS = 20;
 /** Large enough that nothing is evicted while the corpus is written. */
@@ -263,6 +264,12 @@ try {
   });
   console.log(`getBody over ${COUNT.toLocaleString('en')} bodies, ${BODY_READS} reads: p50 ${ms(percentile(single, 50))}, p95 ${ms(percentile(single, 95))}`);
   console.log(`getBodiesByIds, thread of ${THREAD_SIZE}, ${THREAD_READS} reads: p50 ${ms(percentile(thread, 50))}, p95 ${ms(percentile(thread, 95))}`);
+  // A body stored outside bulk mode, as the readers store a repaired one, checks the table's size.
+  const repairHtml = renderHtmlBody([...generateMailCorpus({ count: 1, seed: SEED })][0]!);
+  let repairs = 0;
+  const repaired = await timeRuns(BODY_REPAIRS, async () => bodies.storeBody(`repaired-${repairs++}`, repairHtml, null));
+  console.log(`storeBody outside bulk mode (size check over ${COUNT.toLocaleString('en')} bodies), ${BODY_REPAIRS} stores: p50 ${ms(percentile(repaired, 50))}, p95 ${ms(percentile(repaired, 95))}`);
+  sqlite.run("DELETE FROM email_body WHERE id LIKE 'repaired-%'");
   bodies.dispose();
   // A cap one byte under the table frees it down to 80 %: a fifth of the bytes.
   const evictor = new BodyStore(db, { logger, maxSizeBytes: bodyBytes - 1 });

@@ -171,7 +171,11 @@ CREATE TABLE IF NOT EXISTS email_body (
   size_bytes INTEGER NOT NULL DEFAULT 0,
   last_accessed_at TEXT
 ) STRICT;
-CREATE INDEX IF NOT EXISTS idx_email_body_last_accessed ON email_body (last_accessed_at);
+-- The size check after every stored body and the eviction's walk read this index alone: the rows
+-- hold the bodies, so a scan of the table would read every body. It replaces an index on the
+-- access time alone.
+DROP INDEX IF EXISTS idx_email_body_last_accessed;
+CREATE INDEX IF NOT EXISTS idx_email_body_lru ON email_body (last_accessed_at, size_bytes, id);
 
 CREATE TABLE IF NOT EXISTS attachment (
   id TEXT PRIMARY KEY NOT NULL,
