@@ -1,8 +1,9 @@
 import type { Logger } from 'pino';
 import type { LibSQLDatabase } from '../../database/lib-sql-database';
-import { MailDatabaseClosedError, type EmailDatabase } from './email-database';
+import type { EmailDatabase } from './email-database';
 import { MAIL_STORAGE_LIMITS } from './mail-storage-limits';
-import { InvalidAddressPatternError, MailWriteError } from './mail-write-error';
+import { InvalidAddressPatternError, type MailWriteError } from './mail-write-error';
+import { SyncMailStatements } from './sync-mail-statements';
 
 /** An `email_alias` row: one sending identity of the account. */
 export interface EmailAliasRow {
@@ -84,75 +85,72 @@ export function assertAddressPattern(pattern: string | null | undefined): void {
  * empty, the signature setting enabled.
  */
 export class AliasSignatureStore {
-  private readonly log: Logger;
+  private readonly statements: SyncMailStatements;
 
-  constructor(
-    private readonly db: EmailDatabase,
-    logger: Logger,
-  ) {
-    this.log = logger.child({ module: 'AliasSignatureStore' });
+  constructor(db: EmailDatabase, logger: Logger) {
+    this.statements = new SyncMailStatements(db, logger.child({ module: 'AliasSignatureStore' }));
   }
 
   /** Primary identity first, the rest by address. */
   getAliases(): EmailAliasRow[] {
-    return this.read({}, 'failed to get aliases', [], (sqlite) =>
+    return this.statements.read({}, 'failed to get aliases', [], (sqlite) =>
       sqlite.all<EmailAliasRow>('SELECT * FROM email_alias ORDER BY is_primary DESC, email ASC'),
     );
   }
 
   /** Inserts or overwrites every column but id and the first-write time. */
   upsertAlias(alias: EmailAliasRow): void {
-    this.write({ aliasId: alias.id }, 'failed to upsert alias', 'upsertAlias', (sqlite) => {
-      assertAddressPattern(alias.address_pattern);
-      sqlite.run(UPSERT_ALIAS_SQL, Object.fromEntries(ALIAS_COLUMNS.map((c) => [c, alias[c] ?? null])));
-    });
+    assertAddressPattern(alias.address_pattern);
+    this.statements.write({ aliasId: alias.id }, 'failed to upsert alias', 'upsertAlias', (sqlite) =>
+      sqlite.run(UPSERT_ALIAS_SQL, Object.fromEntries(ALIAS_COLUMNS.map((c) => [c, alias[c] ?? null]))),
+    );
   }
 
   deleteAlias(aliasId: string): void {
-    this.write({ aliasId }, 'failed to delete alias', 'deleteAlias', (sqlite) =>
+    this.statements.write({ aliasId }, 'failed to delete alias', 'deleteAlias', (sqlite) =>
       sqlite.run('DELETE FROM email_alias WHERE id = :aliasId', { aliasId }),
     );
   }
 
   /** The identity preselected when composing; the latest written one when several carry the flag. */
   getDefaultAlias(): EmailAliasRow | null {
-    return this.read({}, 'failed to get default alias', null, (sqlite) =>
+    return this.statements.read({}, 'failed to get default alias', null, (sqlite) =>
       sqlite.get<EmailAliasRow>('SELECT * FROM email_alias WHERE is_default = 1 ORDER BY updated_at DESC LIMIT 1') ?? null,
     );
   }
 
   /** The default first, the rest by name. */
   getSignatures(): EmailSignatureRow[] {
-    return this.read({}, 'failed to get signatures', [], (sqlite) =>
+    return this.statements.read({}, 'failed to get signatures', [], (sqlite) =>
       sqlite.all<EmailSignatureRow>('SELECT * FROM email_signature ORDER BY is_default DESC, name ASC'),
     );
   }
 
   getSignature(signatureId: string): EmailSignatureRow | null {
-    return this.read({ signatureId }, 'failed to get signature', null, (sqlite) => this.signature(sqlite, signatureId));
+    return this.statements.read({ signatureId }, 'failed to get signature', null, (sqlite) => this.signature(sqlite, signatureId));
   }
 
   /** Inserts, or overwrites name, HTML, default flag and update time; other defaults stay as they are. */
   upsertSignature(signature: EmailSignatureRow): void {
-    this.write({ signatureId: signature.id }, 'failed to upsert signature', 'upsertSignature', (sqlite) =>
+    this.statements.write({ signatureId: signature.id }, 'failed to upsert signature', 'upsertSignature', (sqlite) =>
       sqlite.run(UPSERT_SIGNATURE_SQL, Object.fromEntries(SIGNATURE_COLUMNS.map((c) => [c, signature[c] ?? null]))),
     );
   }
 
   deleteSignature(signatureId: string): void {
-    this.write({ signatureId }, 'failed to delete signature', 'deleteSignature', (sqlite) =>
+    this.statements.write({ signatureId }, 'failed to delete signature', 'deleteSignature', (sqlite) =>
       sqlite.run('DELETE FROM email_signature WHERE id = :signatureId', { signatureId }),
     );
   }
 
   /** The latest written signature among those flagged default. */
   getDefaultSignature(): EmailSignatureRow | null {
-    return this.read({}, 'failed to get default signature', null, (sqlite) => this.defaultSignature(sqlite));
+    return this.statements.read({}, 'failed to get default signature', null, (sqlite) => this.defaultSignature(sqlite));
   }
 
   /** Makes the signature the only default, in one transaction; an unknown id leaves none. */
   setDefaultSignature(signatureId: string): void {
-    this.write({ signatureId }, 'failed to set default signature', 'setDefaultSignature', (sqlite) =>
+    this.statements.write({ signatureId }, 'failed to set default signature', 'setDefaultSignature', (sqlite) =>
       sqlite.transaction(() => {
         sqlite.run('UPDATE email_signature SET is_default = 0 WHERE is_default <> 0');
         sqlite.run(
@@ -165,7 +163,7 @@ export class AliasSignatureStore {
 
   /** Enabled unless the stored setting is a text other than "true"; a failed read counts as enabled. */
   isSignatureEnabled(): boolean {
-    return this.read({}, 'failed to get signature enabled state', true, (sqlite) => {
+    return this.statements.read({}, 'failed to get signature enabled state', true, (sqlite) => {
       const row = sqlite.get<{ value: string | null }>('SELECT value FROM email_account_settings WHERE key = :key', {
         key: SIGNATURE_ENABLED_KEY,
       });
@@ -174,7 +172,7 @@ export class AliasSignatureStore {
   }
 
   setSignatureEnabled(enabled: boolean): void {
-    this.write({ enabled: String(enabled) }, 'failed to set signature enabled state', 'setSignatureEnabled', (sqlite) =>
+    this.statements.write({ enabled: String(enabled) }, 'failed to set signature enabled state', 'setSignatureEnabled', (sqlite) =>
       sqlite.run(
         'INSERT INTO email_account_settings (key, value) VALUES (:key, :value) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
         { key: SIGNATURE_ENABLED_KEY, value: enabled ? 'true' : 'false' },
@@ -187,7 +185,7 @@ export class AliasSignatureStore {
    * without a signature and one whose signature was deleted all fall through to the default.
    */
   resolveSignatureForAlias(aliasId?: string | null): EmailSignatureRow | null {
-    return this.read({ aliasId: aliasId ?? '' }, 'failed to resolve signature for alias', null, (sqlite) => {
+    return this.statements.read({ aliasId: aliasId ?? '' }, 'failed to resolve signature for alias', null, (sqlite) => {
       if (aliasId) {
         const alias = sqlite.get<{ signature_id: string | null }>('SELECT signature_id FROM email_alias WHERE id = :aliasId', {
           aliasId,
@@ -207,29 +205,5 @@ export class AliasSignatureStore {
     return (
       sqlite.get<EmailSignatureRow>('SELECT * FROM email_signature WHERE is_default = 1 ORDER BY updated_at DESC LIMIT 1') ?? null
     );
-  }
-
-  private sqlite(operation: string): LibSQLDatabase {
-    if (!this.db.isOpen()) throw new MailDatabaseClosedError(operation);
-    return this.db.getSqlite();
-  }
-
-  private read<T>(fields: Record<string, string>, warning: string, empty: T, fn: (sqlite: LibSQLDatabase) => T): T {
-    try {
-      return fn(this.sqlite('read'));
-    } catch (err) {
-      this.log.warn({ ...fields, err }, warning);
-      return empty;
-    }
-  }
-
-  private write(fields: Record<string, string>, warning: string, operation: string, fn: (sqlite: LibSQLDatabase) => unknown): void {
-    try {
-      fn(this.sqlite(operation));
-    } catch (err) {
-      this.log.warn({ ...fields, err }, warning);
-      if (err instanceof InvalidAddressPatternError) throw err;
-      throw new MailWriteError(operation, { cause: err });
-    }
   }
 }

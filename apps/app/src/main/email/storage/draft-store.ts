@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
-import type { LibSQLDatabase } from '../../database/lib-sql-database';
-import { MailDatabaseClosedError, type EmailDatabase } from './email-database';
-import { MailWriteError } from './mail-write-error';
+import type { EmailDatabase } from './email-database';
+import type { MailWriteError } from './mail-write-error';
+import { SyncMailStatements } from './sync-mail-statements';
 
 export type ComposeType = 'new' | 'reply' | 'reply-all' | 'forward';
 
@@ -63,35 +63,27 @@ const SAVE_SQL = `INSERT INTO compose_draft (${COLUMNS.join(', ')}) VALUES (${CO
  * failure and answer empty.
  */
 export class DraftStore {
-  private readonly log: Logger;
+  private readonly statements: SyncMailStatements;
 
-  constructor(
-    private readonly db: EmailDatabase,
-    logger: Logger,
-  ) {
-    this.log = logger.child({ module: 'DraftStore' });
+  constructor(db: EmailDatabase, logger: Logger) {
+    this.statements = new SyncMailStatements(db, logger.child({ module: 'DraftStore' }));
   }
 
   /** Inserts the row, or overwrites every column of the stored one except id, account and first-save time. */
   saveDraft(draft: ComposeDraftRow): void {
-    try {
-      const params = Object.fromEntries(COLUMNS.map((c) => [c, draft[c] ?? null]));
-      this.sqlite('saveDraft').run(SAVE_SQL, params);
-    } catch (err) {
-      this.log.warn({ draftId: draft.id, err }, 'failed to save draft');
-      throw new MailWriteError('saveDraft', { cause: err });
-    }
+    const params = Object.fromEntries(COLUMNS.map((c) => [c, draft[c] ?? null]));
+    this.statements.write({ draftId: draft.id }, 'failed to save draft', 'saveDraft', (sqlite) => sqlite.run(SAVE_SQL, params));
   }
 
   loadDraft(draftId: string): ComposeDraftRow | null {
-    return this.read({ draftId }, 'failed to load draft', null, (sqlite) =>
+    return this.statements.read({ draftId }, 'failed to load draft', null, (sqlite) =>
       sqlite.get<ComposeDraftRow>('SELECT * FROM compose_draft WHERE id = :draftId', { draftId }) ?? null,
     );
   }
 
   /** The most recently saved draft of the thread, whatever its compose type. */
   loadDraftForThread(accountId: string, threadId: string): ComposeDraftRow | null {
-    return this.read({ accountId, threadId }, 'failed to load draft for thread', null, (sqlite) =>
+    return this.statements.read({ accountId, threadId }, 'failed to load draft for thread', null, (sqlite) =>
       sqlite.get<ComposeDraftRow>(
         'SELECT * FROM compose_draft WHERE account_id = :accountId AND thread_id = :threadId ORDER BY updated_at DESC LIMIT 1',
         { accountId, threadId },
@@ -100,7 +92,7 @@ export class DraftStore {
   }
 
   loadDraftForNew(accountId: string): ComposeDraftRow | null {
-    return this.read({ accountId }, 'failed to load new draft', null, (sqlite) =>
+    return this.statements.read({ accountId }, 'failed to load new draft', null, (sqlite) =>
       sqlite.get<ComposeDraftRow>(
         "SELECT * FROM compose_draft WHERE account_id = :accountId AND compose_type = 'new' ORDER BY updated_at DESC LIMIT 1",
         { accountId },
@@ -110,7 +102,7 @@ export class DraftStore {
 
   /** The account's drafts, most recently saved first. */
   listDrafts(accountId: string): ComposeDraftRow[] {
-    return this.read({ accountId }, 'failed to list drafts', [], (sqlite) =>
+    return this.statements.read({ accountId }, 'failed to list drafts', [], (sqlite) =>
       sqlite.all<ComposeDraftRow>('SELECT * FROM compose_draft WHERE account_id = :accountId ORDER BY updated_at DESC', {
         accountId,
       }),
@@ -118,13 +110,13 @@ export class DraftStore {
   }
 
   deleteDraft(draftId: string): void {
-    this.write({ draftId }, 'failed to delete draft', 'deleteDraft', (sqlite) =>
+    this.statements.tryWrite({ draftId }, 'failed to delete draft', 'deleteDraft', (sqlite) =>
       sqlite.run('DELETE FROM compose_draft WHERE id = :draftId', { draftId }),
     );
   }
 
   deleteDraftsByProviderDraftId(providerDraftId: string): void {
-    this.write({ providerDraftId }, 'failed to delete drafts by provider_draft_id', 'deleteDraftsByProviderDraftId', (sqlite) =>
+    this.statements.tryWrite({ providerDraftId }, 'failed to delete drafts by provider_draft_id', 'deleteDraftsByProviderDraftId', (sqlite) =>
       sqlite.run('DELETE FROM compose_draft WHERE provider_draft_id = :providerDraftId', { providerDraftId }),
     );
   }
@@ -134,34 +126,12 @@ export class DraftStore {
    * the drafts folder was deleted there. A draft never mirrored cannot be that message and stays.
    */
   deleteNewDraftsForAccount(accountId: string): void {
-    this.write({ accountId }, 'failed to delete new drafts for account', 'deleteNewDraftsForAccount', (sqlite) =>
+    this.statements.tryWrite({ accountId }, 'failed to delete new drafts for account', 'deleteNewDraftsForAccount', (sqlite) =>
       sqlite.run(
         `DELETE FROM compose_draft WHERE account_id = :accountId AND compose_type = 'new'
            AND provider_draft_id IS NOT NULL AND provider_draft_id <> ''`,
         { accountId },
       ),
     );
-  }
-
-  private sqlite(operation: string): LibSQLDatabase {
-    if (!this.db.isOpen()) throw new MailDatabaseClosedError(operation);
-    return this.db.getSqlite();
-  }
-
-  private read<T>(fields: Record<string, string>, warning: string, empty: T, fn: (sqlite: LibSQLDatabase) => T): T {
-    try {
-      return fn(this.sqlite('read'));
-    } catch (err) {
-      this.log.warn({ ...fields, err }, warning);
-      return empty;
-    }
-  }
-
-  private write(fields: Record<string, string>, warning: string, operation: string, fn: (sqlite: LibSQLDatabase) => unknown): void {
-    try {
-      fn(this.sqlite(operation));
-    } catch (err) {
-      this.log.warn({ ...fields, err }, warning);
-    }
   }
 }
