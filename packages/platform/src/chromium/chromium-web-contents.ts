@@ -314,7 +314,11 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     this.webPreferences = { ...deps.webPreferences };
     this.popup = deps.page !== undefined;
     this.clipboard = deps.clipboard;
-    this.tools = new ChromiumPageTools({ addresses: this.addresses, background: (error, message) => this.background(error, message) });
+    this.tools = new ChromiumPageTools({
+      addresses: this.addresses,
+      background: (error, message) => this.background(error, message),
+      beforeContextMenu: () => this.readHistory(),
+    });
     this.onFoundInPage = this.tools.onFoundInPage;
     this.onContextMenu = this.tools.onContextMenu;
     this.emitters.pageChanged.event((page) => {
@@ -464,10 +468,8 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
         return;
       }
       this.url = this.addresses.fromDriverUrl(url);
-      // A page gone meanwhile (closed, crashed) has no history to read; the last reading stays.
-      this.cdp(attached)
-        .then((cdp) => this.history.refresh(cdp))
-        .catch(() => {});
+      this.history.invalidate();
+      void this.readHistory();
       if (!this.crossDocument) return;
       this.tools.documentChanged();
       this.crossDocument = false;
@@ -949,6 +951,7 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     this.tools.stop(action);
   }
 
+  /** From the last reading of the history (see `NavigationHistory`). */
   canGoBack(): boolean {
     this.alive();
     return this.history.canGoBack();
@@ -967,15 +970,25 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     this.stepHistory(1);
   }
 
+  /** The history as it is now: read again when a navigation made it stale (never rejects). */
+  private readHistory(): Promise<void> {
+    const attached = this.currentPage() ? this.attached : undefined;
+    return attached ? this.history.read(() => this.cdp(attached)) : Promise.resolve();
+  }
+
   /** A history step is no navigation of the page's own: the will-navigate guard lets it through. */
   private stepHistory(offset: number): void {
     this.alive();
-    const entry = this.history.entryAt(offset);
     const attached = this.currentPage() ? this.attached : undefined;
-    if (!entry || !attached) return;
-    this.expectedNavigation = withoutFragment(entry.url);
-    this.cdp(attached)
-      .then((cdp) => cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }))
+    if (!attached) return;
+    this.readHistory()
+      .then(async () => {
+        const entry = this.history.entryAt(offset);
+        if (!entry || this.attached !== attached || attached.closing) return;
+        this.expectedNavigation = withoutFragment(entry.url);
+        const cdp = await this.cdp(attached);
+        await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      })
       .catch((error: unknown) => this.background(error, 'could not step through the history'));
   }
 
