@@ -415,6 +415,8 @@ export interface WebContents {
   replaceMisspelling(word: string): void;
   /** Copies the image at a point of the page (its CSS pixels) to the clipboard. */
   copyImageAt(x: number, y: number): void;
+  /** macOS: opens the system's dictionary panel for the selected text; elsewhere nothing. */
+  showDefinitionForSelection(): void;
   /** Ends the page for good (its views are no longer usable). */
   close(): void;
   readonly onDidStartLoading: Event<void>;

@@ -9,7 +9,10 @@ import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
 import { API_CALLING_PAGES, DEPLOYMENT_CONFIG, isLocalNetworkBase } from './app/deployment-settings';
 import { MivraCore } from './app/mivra-core';
+import { pushToEveryPage } from './ipc/push-to-every-page';
 import { appLogger, getLogger, initLogFileTransport, logging } from './logging/logger';
+import { errorReportClient, initErrorReportingEarly } from './telemetry/error-report-client';
+import { TelemetryManager } from './telemetry/telemetry-manager';
 import { perfAggregator, stopPerfAggregator } from './logging/perf-aggregator';
 
 /** The "resources" folder: `MIVRA_RESOURCES_DIR`, else the nearest one above this module. */
@@ -85,13 +88,36 @@ async function main(): Promise<void> {
     return;
   }
 
+  // Before the state document loads, so that errors of the start itself are reported.
+  const telemetryLogger = getLogger('telemetry');
+  initErrorReportingEarly({
+    userDataDir,
+    dsn: env.errorReportDsn,
+    version: platform.app.getVersion(),
+    channel: env.releaseChannel,
+    isDevelopment: env.isDevelopment,
+    errorReportsInDevelopment: env.errorReportsInDevelopment,
+    logger: telemetryLogger,
+  });
+
   const resourcesDir = findResourcesDir();
+  const hostPlatform = platform;
   const core = new MivraCore({
     platform,
     env,
     logging: { appLogger, getLogger, initLogFileTransport, stopPerfAggregator },
     resourcesDir,
     pagesDir: findPagesDir(resourcesDir),
+    createTelemetry: (store) =>
+      new TelemetryManager({
+        store,
+        appVersion: hostPlatform.app.getVersion(),
+        os: hostPlatform.app.os,
+        analytics: { url: env.analyticsUrl, siteId: env.analyticsSiteId, logger: telemetryLogger },
+        errorReports: errorReportClient,
+        pushToEveryPage: (channel, payload) => pushToEveryPage(hostPlatform, channel, payload),
+        logger: telemetryLogger,
+      }),
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

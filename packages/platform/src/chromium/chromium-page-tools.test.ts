@@ -26,6 +26,8 @@ const PAGES: Record<string, string> = {
     <input id="field" value="typed text" style="display:block;height:30px">
     <div id="kept" style="height:40px" oncontextmenu="event.preventDefault()">page menu</div></body>`,
   '/width': '<!doctype html><body>width</body>',
+  '/clicks': '<!doctype html><body style="margin:0;height:100vh" onclick="window.lastClick = [event.clientX, event.clientY]">clicks</body>',
+  '/host': '<!doctype html><body style="margin:0">host</body>',
 };
 
 describe.skipIf(!chromiumPath)('page tools in Chromium', () => {
@@ -113,6 +115,28 @@ describe.skipIf(!chromiumPath)('page tools in Chromium', () => {
     wc.setZoomFactor(100);
     expect(wc.getZoomFactor()).toBe(5);
     wc.close();
+  }, 60_000);
+
+  it('draws a zoomed view in a window at its rectangle and maps clicks over it back into the page', async () => {
+    const win = platform.windows.create({ width: 640, height: 480 });
+    const main = platform.views.create({ webPreferences: {} });
+    main.setBounds({ x: 0, y: 0, width: 640, height: 480 });
+    win.addChildView(main);
+    await main.webContents.loadURL(`${origin}/host`);
+    const service = sized(400, 300);
+    service.setBounds({ x: 100, y: 50, width: 400, height: 300 });
+    await service.webContents.loadURL(`${origin}/clicks`);
+    service.webContents.setZoomFactor(2);
+    win.addChildView(service);
+    await win.whenSettled();
+    await vi.waitFor(async () => expect(await service.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([200, 150]), 10_000);
+    const host = (main.webContents as ChromiumWebContents).currentPage()!;
+    await vi.waitFor(async () => {
+      await host.mouse.click(300, 150);
+      expect(await service.webContents.executeJavaScript('window.lastClick')).toEqual([100, 50]);
+    }, 15_000);
+    win.destroy();
+    service.webContents.close();
   }, 60_000);
 
   it('reports right clicks on a link, an image, a selection and a field, and none the page keeps', async () => {

@@ -464,9 +464,10 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
         return;
       }
       this.url = this.addresses.fromDriverUrl(url);
+      // A page gone meanwhile (closed, crashed) has no history to read; the last reading stays.
       this.cdp(attached)
         .then((cdp) => this.history.refresh(cdp))
-        .catch((error: unknown) => this.background(error, 'could not read the history'));
+        .catch(() => {});
       if (!this.crossDocument) return;
       this.tools.documentChanged();
       this.crossDocument = false;
@@ -1031,6 +1032,11 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
         if (bytes) clipboard.writeImage(bytes);
       })
       .catch((error: unknown) => this.background(error, 'could not copy the image'));
+  }
+
+  /** Chromium on this driver's systems has no dictionary panel. */
+  showDefinitionForSelection(): void {
+    this.alive();
   }
 
   /** The protocol cannot open the developer tools' window: the request is only recorded. */

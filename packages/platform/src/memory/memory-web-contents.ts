@@ -65,7 +65,8 @@ class MemoryNavigationEvent extends CancellableEvent implements NavigationEvent 
 export type MemoryEditCommand =
   | { command: 'cut' | 'copy' | 'paste' | 'selectAll' }
   | { command: 'replaceMisspelling'; word: string }
-  | { command: 'copyImageAt'; x: number; y: number };
+  | { command: 'copyImageAt'; x: number; y: number }
+  | { command: 'showDefinitionForSelection' };
 
 /** Occurrences of `needle` in `haystack`, not overlapping. */
 function countOccurrences(haystack: string, needle: string, matchCase: boolean): number {
@@ -489,6 +490,10 @@ export class MemoryWebContents implements WebContents {
 
   copyImageAt(x: number, y: number): void {
     this.edit({ command: 'copyImageAt', x, y });
+  }
+
+  showDefinitionForSelection(): void {
+    this.edit({ command: 'showDefinitionForSelection' });
   }
 
   private edit(command: MemoryEditCommand): void {

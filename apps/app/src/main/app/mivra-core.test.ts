@@ -49,6 +49,7 @@ function startCore(opts: { os?: 'linux' | 'darwin' | 'win32'; env?: Record<strin
     pagesDir: path.join(RESOURCES, '../apps/app/static-pages'),
     // Each core of its own: the process's store would keep the first test's folder.
     credentialStore: new CredentialStore(),
+    backgroundChecks: false,
     ...opts.core,
   });
   return { platform, core, ...capture };
@@ -181,7 +182,7 @@ describe('the main page and its bridge', () => {
     const api = page.pageGlobal!.mivraAPI as Record<string, (...args: unknown[]) => any>;
 
     await expect(api.getLanguage!()).resolves.toEqual({ success: true });
-    await expect(api.getNews!()).resolves.toEqual({ success: false, error: 'This feature is not available yet.' });
+    await expect(api.todosGetOpen!()).resolves.toEqual({ success: false, error: 'This feature is not available yet.' });
 
     const pushes: unknown[] = [];
     const stop = api.onSubsystemStatusChanged!((list: unknown) => pushes.push(list));

@@ -37,6 +37,9 @@ import { handleAppActivate } from './handle-app-activate';
 import { ShutdownCoordinator, SHUTDOWN_TIMEOUT_MS, type ShutdownParticipants } from './shutdown-coordinator';
 import { startServiceCleanups } from './startup-cleanup';
 import { NO_TELEMETRY, type TelemetryPort } from './telemetry-port';
+import { getActiveReporter } from '../telemetry/error-reporters';
+import { isUpdateInstallInProgress } from '../updates/update-manager';
+import { createBackgroundChecks } from './background-checks';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -60,6 +63,8 @@ export interface MivraCoreOptions {
   pagesDir: string;
   /** Creates telemetry over the state document; none sends nothing. */
   createTelemetry?: (store: UnifiedStore) => TelemetryPort;
+  /** Start the update checks and the news and feature-flag pollers (default); false leaves them to requests. */
+  backgroundChecks?: boolean;
   shutdownTimeoutMs?: number;
   /** The store of secrets; the process's one unless given. */
   credentialStore?: CredentialStore;
@@ -109,7 +114,7 @@ export class MivraCore {
   private readonly shutdown: ShutdownCoordinator;
   private bootstrapDone: Promise<void> | undefined;
   private cleanupsDone: Promise<void> = Promise.resolve();
-  private isUpdateInstallInProgress: () => boolean = () => false;
+  private readonly isUpdateInstallInProgress: () => boolean = isUpdateInstallInProgress;
 
   constructor(private readonly options: MivraCoreOptions) {
     this.platform = options.platform;
@@ -169,6 +174,7 @@ export class MivraCore {
 
     this.bootstrapDone = this.bootstrapApplication().catch((error: unknown) => {
       this.logger.fatal({ err: error }, 'bootstrapApplication failed');
+      getActiveReporter(this.logger).captureError(error, { component: 'startup', action: 'bootstrapApplication' });
     });
 
     if (app.os === 'win32' && !this.options.env.isDevelopment) {
@@ -376,6 +382,8 @@ export class MivraCore {
       appLock: securityStore,
       // The error and start pages of service views come from where the main page does.
       pagesBaseUrl: new URL('./', rendererUrl).href,
+      isDevelopment: this.options.env.isDevelopment,
+      messages: this.messages,
     });
     this.serviceManager = serviceManager;
     serviceManager.setTelemetryManager(telemetry, store);
@@ -394,6 +402,21 @@ export class MivraCore {
     // The sync engine is not part of the build yet: changes are recorded, and a queued sync runs nothing.
     const syncManager = new CloudSyncManager({ store, tokenManager, logger: this.options.logging.getLogger('sync') });
     this.syncManager = syncManager;
+    telemetry.setSyncManager?.(syncManager);
+
+    const checks = createBackgroundChecks({
+      platform,
+      env,
+      tokenManager,
+      messages: this.messages,
+      getMainWindow: () => this.mainWindow,
+      userDataDir,
+      appDir: path.dirname(this.options.resourcesDir),
+      getLogger: this.options.logging.getLogger,
+    });
+    this.shutdownParticipants.updateManager = checks.updateManager;
+    this.shutdownParticipants.newsManager = checks.newsManager;
+    this.shutdownParticipants.featureFlagsManager = checks.featureFlagsManager;
 
     setupIPC({
       secureIpc: this.secureIpc,
@@ -424,8 +447,12 @@ export class MivraCore {
       tokenManager,
       syncManager,
       apiUrl: env.apiUrl,
+      updateManager: checks.updateManager,
+      newsManager: checks.newsManager,
+      featureFlagsManager: checks.featureFlagsManager,
     });
     registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
+    if (this.options.backgroundChecks !== false) checks.initialize();
 
     this.installCloseHandling(mainWindow);
     this.logger.info('bootstrapped');

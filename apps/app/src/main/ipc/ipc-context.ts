@@ -12,6 +12,9 @@ import type { TelemetryPort } from '../app/telemetry-port';
 import type { TokenManager } from '../auth/token-manager';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { TrayManager } from '../tray/tray-manager';
+import type { FeatureFlagsManager } from '../news/feature-flags-manager';
+import type { NewsManager } from '../news/news-manager';
+import type { UpdateManager } from '../updates/update-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { UserServiceStore } from '../services/user-service-store';
 import type { UnifiedStore } from '../state/unified-store';
@@ -107,9 +110,9 @@ export interface IpcContext {
   signalVoiceService?: unknown;
 
   // Updates, news and feature flags.
-  updateManager?: unknown;
-  newsManager?: unknown;
-  featureFlagsManager?: unknown;
+  updateManager?: UpdateManager;
+  newsManager?: NewsManager;
+  featureFlagsManager?: FeatureFlagsManager;
 }
 
 /** One subsystem's channel set-up; it registers its channels on `context.secureIpc`. */

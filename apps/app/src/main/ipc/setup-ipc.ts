@@ -7,11 +7,19 @@ import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-ipc';
 import { ipcLogger, securityLogger } from '../logging/logger';
 import { serviceIconCloudContext, setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
+import { setupFindInPageIPC } from '../services/find-in-page-ipc';
+import { setupServiceContextMenuIPC } from '../services/service-context-menu';
 import { setupCredentialsIPC } from '../security/credentials-ipc';
 import { setupSecurityIPC } from '../security/security-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
+import { setupGmailWaitlistIPC } from '../news/gmail-waitlist-ipc';
+import { setupFeatureFlagsIPC, setupNewsIPC } from '../news/news-ipc';
+import { TelemetryManager } from '../telemetry/telemetry-manager';
+import { setupTelemetryIPC } from '../telemetry/telemetry-ipc';
+import { setupUpdateIPC } from '../updates/update-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
+import { pushToEveryPage } from './push-to-every-page';
 import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** The objects start-up has created by the time the channels are set up. */
@@ -48,6 +56,9 @@ export type SetupIpcDeps = Pick<
       | 'syncManager'
       | 'tokenManager'
       | 'apiUrl'
+      | 'updateManager'
+      | 'newsManager'
+      | 'featureFlagsManager'
     >
   > & {
   logger: Logger;
@@ -131,6 +142,28 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     });
   },
   (ctx) => {
+    // Definitions come from the installed recipes, texts from the catalogue; without them the menu stays unavailable.
+    if (!ctx.recipeManager || !ctx.platform || !ctx.messages) return;
+    setupServiceContextMenuIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      userServiceStore: ctx.userServiceStore,
+      recipes: ctx.recipeManager,
+      mainWindow: ctx.mainWindow,
+      platform: ctx.platform,
+      messages: ctx.messages,
+      logger: ipcLogger,
+      ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+    });
+  },
+  (ctx) =>
+    setupFindInPageIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      mainWindow: ctx.mainWindow,
+      logger: ipcLogger,
+    }),
+  (ctx) => {
     // Without the store the security channels stay among the unavailable ones.
     if (!ctx.securityStore || !ctx.appLockController || !ctx.biometricProvider || !ctx.workspaceStore || !ctx.messages) return;
     setupSecurityIPC({
@@ -148,6 +181,44 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   (ctx) => {
     if (!ctx.credentialStore) return;
     setupCredentialsIPC({ secureIpc: ctx.secureIpc, credentials: ctx.credentialStore, logger: securityLogger });
+  },
+  (ctx) => {
+    // Registered with the preference channels; only the real telemetry has a switch to serve.
+    if (ctx.telemetryManager instanceof TelemetryManager) {
+      setupTelemetryIPC({ secureIpc: ctx.secureIpc, telemetryManager: ctx.telemetryManager, logger: ipcLogger });
+    }
+  },
+  (ctx) => {
+    const platform = ctx.platform;
+    if (!ctx.updateManager || !platform) return;
+    setupUpdateIPC({
+      secureIpc: ctx.secureIpc,
+      updateManager: ctx.updateManager,
+      currentVersion: platform.app.getVersion(),
+      sendToEveryPage: (channel, payload) => pushToEveryPage(platform, channel, payload),
+      logger: ipcLogger,
+    });
+  },
+  (ctx) => {
+    const platform = ctx.platform;
+    if (!platform) return;
+    const push = (channel: string) => pushToEveryPage(platform, channel);
+    if (ctx.newsManager) {
+      setupNewsIPC({
+        secureIpc: ctx.secureIpc,
+        newsManager: ctx.newsManager,
+        unifiedStore: ctx.unifiedStore,
+        pushToEveryPage: push,
+        logger: ipcLogger,
+        ...(ctx.syncManager ? { cloudSync: preferenceRecorder(ctx.syncManager) } : {}),
+      });
+    }
+    if (ctx.featureFlagsManager) {
+      setupFeatureFlagsIPC({ secureIpc: ctx.secureIpc, featureFlagsManager: ctx.featureFlagsManager, pushToEveryPage: push, logger: ipcLogger });
+    }
+    if (ctx.tokenManager && ctx.apiUrl !== undefined) {
+      setupGmailWaitlistIPC({ secureIpc: ctx.secureIpc, tokenManager: ctx.tokenManager, apiUrl: ctx.apiUrl, logger: ipcLogger });
+    }
   },
 ];
 

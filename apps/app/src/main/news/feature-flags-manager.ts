@@ -17,6 +17,9 @@ export const FLAG_TIMING: PollTiming = {
   launchDelayMs: LAUNCH_DELAY_MS,
 };
 
+/** The flags in force until an answer or a cached one exists. */
+export const DEFAULT_FLAGS: Readonly<FeatureFlags> = DEFAULT_FEATURE_FLAGS;
+
 const FlagsAnswerSchema = z.object({ flags: FeatureFlagsSchema });
 
 export interface FeatureFlagsManagerOptions {
@@ -40,7 +43,7 @@ export class FeatureFlagsManager {
   private firstFetchEnded = false;
 
   constructor(private readonly options: FeatureFlagsManagerOptions) {
-    this.flags = options.store.getFlags() ?? { ...DEFAULT_FEATURE_FLAGS };
+    this.flags = options.store.getFlags() ?? { ...DEFAULT_FLAGS };
     this.loop = new PollLoop(
       FLAG_TIMING,
       () => this.fetchFlags(),

@@ -26,7 +26,7 @@ function dismissedIds(input: unknown): string[] {
   if (!Array.isArray(input) || input.length > MAX_DISMISSED_IDS || !input.every((id) => typeof id === 'string' && id.length <= 200)) {
     throw new Error('news:set-dismissed expects a list of news ids');
   }
-  return [...new Set(input as string[])];
+  return [...(input as string[])];
 }
 
 /** The news banner's channels and its change push. */

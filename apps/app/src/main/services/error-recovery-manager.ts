@@ -71,9 +71,21 @@ export function startPageUrl(name?: string, base: string = APP_PAGES_BASE_URL): 
   return name ? `${url}&name=${encodeURIComponent(name)}` : url;
 }
 
-/** Whether an address is one of the application's stand-in pages (error, start, generated error page). */
-export function isErrorPageUrl(url: string): boolean {
-  return url.startsWith('data:') || url.includes(ERROR_PAGE_PATH) || url.startsWith('mivra://webview/');
+/** The address without its query and fragment. */
+function withoutQuery(url: string): string {
+  const end = url.search(/[?#]/);
+  return end < 0 ? url : url.slice(0, end);
+}
+
+/**
+ * Whether an address is one of the application's own stand-in pages: the
+ * error and start page under the pages' base address, a page of the scheme's
+ * "webview" route, or a data address. The page is named exactly, so a site
+ * whose own path happens to contain "error/index.html" is a real page.
+ */
+export function isErrorPageUrl(url: string, base: string = APP_PAGES_BASE_URL): boolean {
+  if (url.startsWith('data:') || url.startsWith('mivra://webview/')) return true;
+  return withoutQuery(url) === `${base}${ERROR_PAGE_PATH}`;
 }
 
 export interface ErrorRecoveryOptions {
@@ -85,6 +97,8 @@ export interface ErrorRecoveryOptions {
   pagesBaseUrl?: string;
   /** The user's first name, for the start page's greeting. */
   firstName?: () => string | undefined;
+  /** A development build also logs each main-frame navigation of service pages. */
+  isDevelopment?: boolean;
   /**
    * Sets a service's proxy again before a retry or reset of a service whose
    * proxy could not be set; false when it still cannot be.
@@ -102,6 +116,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
   private readonly sessions: Pick<SessionManager, 'fromPartition'>;
   private readonly pagesBaseUrl: string;
   private readonly firstName: () => string | undefined;
+  private readonly isDevelopment: boolean;
   private readonly applyProxy: (definition: ServiceViewEntry['definition']) => Promise<boolean>;
   private readonly monitoring = new DisposableStore();
   private readonly resumeTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -112,6 +127,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
     this.sessions = options.sessions;
     this.pagesBaseUrl = options.pagesBaseUrl ?? APP_PAGES_BASE_URL;
     this.firstName = options.firstName ?? (() => undefined);
+    this.isDevelopment = options.isDevelopment === true;
     this.applyProxy = options.applyProxy ?? (async () => true);
     if (options.connectivity) this.setupNetworkMonitoring(options.connectivity);
   }
@@ -128,6 +144,22 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
     hooks.add(contents.onDidFailLoad((failure) => this.onLoadFailed(serviceId, view, failure)));
     hooks.add(contents.onRenderProcessGone((details) => this.onRenderProcessGone(serviceId, view, details)));
     hooks.add(contents.onDidFinishLoad(() => this.onFinishedLoading(serviceId, view)));
+    if (this.isDevelopment) {
+      const current = () => (contents.isDestroyed() ? '' : contents.getURL());
+      hooks.add(
+        contents.onDidStartNavigation(({ url, isInPlace, isMainFrame }) => {
+          if (isMainFrame) this.logger.debug({ serviceId, url, isInPlace, currentUrl: current() }, 'service navigation started');
+        }),
+      );
+      hooks.add(
+        contents.onDidRedirectNavigation(({ url, isInPlace, isMainFrame }) => {
+          if (isMainFrame) this.logger.debug({ serviceId, url, isInPlace, currentUrl: current() }, 'service navigation redirected');
+        }),
+      );
+      hooks.add(
+        contents.onDidNavigate(({ url, httpResponseCode }) => this.logger.debug({ serviceId, url, httpResponseCode }, 'service navigated')),
+      );
+    }
     return hooks;
   }
 
@@ -159,7 +191,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
       },
       'service load failed',
     );
-    if (!isErrorPageUrl(failure.url)) entry.originalUrl = failure.url;
+    if (!isErrorPageUrl(failure.url, this.pagesBaseUrl)) entry.originalUrl = failure.url;
     entry.hasLoadError = true;
     entry.displayUrl = entry.originalUrl;
     entry.errorType = type;
@@ -211,7 +243,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
     if (!entry) return;
     const current = view.webContents.getURL();
     // A stand-in page keeps the error state and the address to go back to.
-    if (isErrorPageUrl(current)) return;
+    if (isErrorPageUrl(current, this.pagesBaseUrl)) return;
     if (entry.errorType === 'crashed') this.mainWindow.send('service-crash-recovered', { serviceId });
     entry.hasLoadError = false;
     delete entry.displayUrl;

@@ -55,7 +55,12 @@ export interface ServiceLifecycleCallbacks {
   onServiceFocused(serviceId: string): void;
   /** Remembers a service's zoom and gives it to the service's page. */
   setServiceZoom(serviceId: string, factor: number): void;
+  /** Opens the page menu on the page's right clicks; disposed with the page's other hooks. */
+  setupContextMenu(serviceId: string, view: View): Disposable;
 }
+
+/** Adds a todo from a service page's selected text (the assistant and todos provide it). */
+export type TodoCreationHandler = (title: string, serviceId: string, url: string) => void;
 
 export interface ServiceLifecycleOptions {
   platform: Pick<Platform, 'views' | 'sessions'>;
@@ -145,6 +150,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
   /** The hooks on each service's current page; replaced with every new view. */
   private readonly pageHooks = new Map<string, DisposableStore>();
   private telemetry: { manager: TelemetryPort; store: AppStateDocument } | undefined;
+  private todoCreationHandler: TodoCreationHandler | undefined;
   private onEmailServiceDisabled: ((serviceId: string) => void) | undefined;
   private onEmailServiceEnabled: ((serviceId: string) => void) | undefined;
   // The download, content filter and create-todo references arrive with downloads, the content filter and context menus.
@@ -172,6 +178,15 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
 
   setTelemetryManager(manager: TelemetryPort, store: AppStateDocument): void {
     this.telemetry = { manager, store };
+  }
+
+  /** Installed by the todos: pages made from now on offer "add as todo" for selected text. */
+  setTodoCreationHandler(handler: TodoCreationHandler | undefined): void {
+    this.todoCreationHandler = handler;
+  }
+
+  getTodoCreationHandler(): TodoCreationHandler | undefined {
+    return this.todoCreationHandler;
   }
 
   /** Set by the e-mail start-up: close a disabled e-mail service's accounts, open an enabled one's. */
@@ -346,7 +361,8 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     hooks.add(contents.onFocus(() => this.callbacks.onServiceFocused(serviceId)));
     hooks.add(contents.onDidFinishLoad(() => this.onPageFinishedLoading(serviceId, view)));
     hooks.add(this.callbacks.setupErrorListeners(serviceId));
-    // The in-app browser's listeners, the context menu, downloads, the content filter and the
+    hooks.add(this.callbacks.setupContextMenu(serviceId, view));
+    // The in-app browser's listeners, downloads, the content filter and the
     // external link handler land with their own parts.
   }
 

@@ -145,6 +145,7 @@ export async function startAppInChromium(options: AppStart) {
     resourcesDir: path.join(REPO_ROOT, 'resources'),
     pagesDir: options.pagesDir,
     shutdownTimeoutMs: 5000,
+    backgroundChecks: false,
   });
   platform.app.emitReady();
   await core.whenBootstrapped();

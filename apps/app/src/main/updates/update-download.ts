@@ -11,7 +11,12 @@ export type ChunkListener = (bytes: number) => void;
  * digits, dots, dashes and underscores only, never a hidden or parent name.
  */
 export function releaseFileName(url: URL, index: number): string {
-  const last = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+  let last = url.pathname.split('/').pop() ?? '';
+  try {
+    last = decodeURIComponent(last);
+  } catch {
+    // A malformed escape stays as it is and is cleaned below.
+  }
   const cleaned = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return cleaned === '' ? `update-file-${index}` : cleaned.slice(0, 128);
 }

@@ -127,6 +127,18 @@ describe('UpdateManager on a fake clock', () => {
   });
 });
 
+describe('the development update configuration', () => {
+  it('points a development build at the feed that dev-app-update.yml names', async () => {
+    feed.publish([release('1.1.0')]);
+    fs.writeFileSync(path.join(tmp.dir, 'dev-app-update.yml'), `provider: mivra\nurl: "${feed.base}"\n`);
+    const dev = setup({ development: true, feedUrl: 'https://updates.example.invalid' });
+    dev.manager.initialize();
+    expect(dev.messages()).toContain('using dev-app-update.yml for update checks');
+    await dev.manager.checkForUpdates();
+    expect(dev.states.find((s) => s.state === 'available')).toMatchObject({ version: '1.1.0' });
+  });
+});
+
 describe('release channels', () => {
   it('offers pre-releases only on "beta"', async () => {
     feed.publish([release('1.1.0'), release('1.2.0-beta.1')]);

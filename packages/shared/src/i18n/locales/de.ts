@@ -4,8 +4,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -54,6 +56,8 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.de,
   ...frameMessages.de,
   ...errorPageMessages.de,
+  ...contextMenuMessages.de,
   ...securityMessages.de,
   ...serviceSettingsMessages.de,
+  ...kitMessages.de,
 };

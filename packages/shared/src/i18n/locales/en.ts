@@ -3,8 +3,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -56,8 +58,10 @@ export const en = {
   ...tabScreenMessages.en,
   ...frameMessages.en,
   ...errorPageMessages.en,
+  ...contextMenuMessages.en,
   ...securityMessages.en,
   ...serviceSettingsMessages.en,
+  ...kitMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

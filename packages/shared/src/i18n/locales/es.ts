@@ -4,8 +4,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -47,6 +49,8 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.es,
   ...frameMessages.es,
   ...errorPageMessages.es,
+  ...contextMenuMessages.es,
   ...securityMessages.es,
   ...serviceSettingsMessages.es,
+  ...kitMessages.es,
 };

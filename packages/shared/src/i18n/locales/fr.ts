@@ -4,8 +4,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -47,6 +49,8 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.fr,
   ...frameMessages.fr,
   ...errorPageMessages.fr,
+  ...contextMenuMessages.fr,
   ...securityMessages.fr,
   ...serviceSettingsMessages.fr,
+  ...kitMessages.fr,
 };

@@ -4,8 +4,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -45,6 +47,8 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.ja,
   ...frameMessages.ja,
   ...errorPageMessages.ja,
+  ...contextMenuMessages.ja,
   ...securityMessages.ja,
   ...serviceSettingsMessages.ja,
+  ...kitMessages.ja,
 };

@@ -4,8 +4,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -47,6 +49,8 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.pt,
   ...frameMessages.pt,
   ...errorPageMessages.pt,
+  ...contextMenuMessages.pt,
   ...securityMessages.pt,
   ...serviceSettingsMessages.pt,
+  ...kitMessages.pt,
 };

@@ -36,7 +36,7 @@ afterEach(async () => {
 });
 
 async function put(overrides: Partial<CachedEmail>): Promise<void> {
-  await crud.upsertEmail(makeCachedEmail(overrides), undefined, false, true);
+  await crud.upsertEmail(makeCachedEmail(overrides));
 }
 
 const get = async (id: string) => (await crud.getEmail(id))!;

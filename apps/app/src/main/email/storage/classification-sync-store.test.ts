@@ -7,6 +7,7 @@ import {
   type ClassificationSyncJobInput,
 } from './classification-sync-store';
 import type { EmailClassification } from './email-classification';
+import { MailDatabaseClosedError } from './email-database';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from './mail-database.fixture';
 
 const T0 = Date.parse('2024-06-01T12:00:00.000Z');
@@ -160,7 +161,7 @@ describe('bulk operations', () => {
     expect(await store.pruneCompletedClassificationSyncJobs(86_400_000 * 7)).toBe(1);
     expect(row(ids['done-old']!)).toBeUndefined();
     await t.db.close();
-    expect(await store.reviveDeadClassificationSyncJobs()).toBe(0);
+    await expect(store.reviveDeadClassificationSyncJobs()).rejects.toBeInstanceOf(MailDatabaseClosedError);
   });
 });
 

@@ -51,9 +51,13 @@ interface Put extends Partial<CachedEmail> {
 /** A message sent `ageMs` before now, in the inbox unless told otherwise. */
 async function put({ ageMs = 0, inbox = true, category, ...overrides }: Put): Promise<void> {
   const date = new Date(NOW - ageMs).toISOString();
-  const email = makeCachedEmail({ date, dateEpoch: Math.floor((NOW - ageMs) / 1000), ...overrides });
-  await crud.upsertEmail(email, category ?? undefined, false, inbox);
-  if (category === null) t.db.getSqlite().run('UPDATE email SET inbox_category = NULL WHERE id = :id', { id: email.id });
+  const folderIds = inbox ? ['INBOX'] : ['Archive'];
+  const email = makeCachedEmail({ date, dateEpoch: Math.floor((NOW - ageMs) / 1000), folderIds, ...overrides });
+  await crud.upsertEmail(email);
+  // The store derives the category from tags and folders; a test that names one sets it as stored.
+  if (category !== undefined) {
+    t.db.getSqlite().run('UPDATE email SET inbox_category = :category WHERE id = :id', { id: email.id, category });
+  }
 }
 
 const queries = (label: string) => t.lines.filter((line) => line.msg === 'safeQuery' && line.label === label);

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { CachedEmail, PriorityEmail, PriorityTier } from './cached-email';
 import type { EmailDatabase } from './email-database';
 import { computeEffectiveScore } from './effective-score';
-import { EMAIL_LIST_FIELDS, NOT_ACTIVELY_SNOOZED_SQL, NOT_DELETED_SQL } from './email-row-conditions';
+import { EMAIL_LIST_FIELDS, NOT_DELETED_SQL } from './email-row-conditions';
 import { toEmail, toPriorityEmail } from './email-row-mappers';
 
 /** Candidate rows fetched per requested priority entry. */
@@ -93,6 +93,12 @@ export const EMAIL_CATEGORY_FIELDS = [
   .join(', ');
 
 const IN_INBOX_SQL = 'e.is_inbox_email = 1';
+/**
+ * Not actively snoozed, kept away from the snooze index: without table statistics the planner
+ * would answer the NULL test through that index and sort every inbox row, where walking the date
+ * index and stopping at the limit takes a fraction of a millisecond. Snoozed mail is rare.
+ */
+const NOT_ACTIVELY_SNOOZED_SQL = '(+e.snoozed_until IS NULL OR +e.snoozed_until <= :snoozeCutoff)';
 const RECENT_SQL = 'e.sent_at > :recentCutoff';
 /** The shared conditions of the inbox views: in the inbox, not deleted, recent, not snoozed. */
 const INBOX_VIEW_SQL = `${IN_INBOX_SQL} AND ${NOT_DELETED_SQL} AND ${RECENT_SQL} AND ${NOT_ACTIVELY_SNOOZED_SQL}`;
@@ -145,6 +151,17 @@ export class EmailAnalyticsStore {
     if (category === 'primary') return `(e.inbox_category = 'primary' OR e.inbox_category IS NULL)`;
     if (category === 'other') return `e.inbox_category IN ('promotions', 'updates')`;
     return 'e.inbox_category = :category';
+  }
+
+  /**
+   * The same condition for a page in date order. A scope of two categories cannot be read in date
+   * order from the category index, so it walks the date index instead; one category reads its own
+   * part of the category index, which is in date order already.
+   */
+  private static categoryPageClause(category: string): string {
+    if (category === 'primary') return `(+e.inbox_category = 'primary' OR +e.inbox_category IS NULL)`;
+    if (category === 'other') return `+e.inbox_category IN ('promotions', 'updates')`;
+    return EmailAnalyticsStore.categoryWhereClause(category);
   }
 
   // ---- priority list ----
@@ -357,7 +374,7 @@ export class EmailAnalyticsStore {
       const begin = performance.now();
       const [rows] = await this.db.safeQuery(
         `SELECT ${EMAIL_CATEGORY_FIELDS} FROM email e
-         WHERE ${EmailAnalyticsStore.categoryWhereClause(category)} AND ${IN_INBOX_SQL} AND ${NOT_DELETED_SQL} AND ${NOT_ACTIVELY_SNOOZED_SQL}
+         WHERE ${EmailAnalyticsStore.categoryPageClause(category)} AND ${IN_INBOX_SQL} AND ${NOT_DELETED_SQL} AND ${NOT_ACTIVELY_SNOOZED_SQL}
          ORDER BY e.sent_at DESC, e.id DESC LIMIT :limit OFFSET :offset`,
         { ...params, offset: fetched },
         'getEmailsByCategory',

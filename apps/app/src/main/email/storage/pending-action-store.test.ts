@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestMailDatabase, type TestMailDatabase } from './mail-database.fixture';
-import { MailDatabaseClosedError } from './mail-database-errors';
+import { MailDatabaseClosedError } from './email-database';
 import { PendingActionStore, getPendingActionRetryDelayMs } from './pending-action-store';
 
 const T0 = Date.parse('2024-06-01T12:00:00.000Z');
@@ -71,6 +71,12 @@ describe('enqueuePendingAction', () => {
     const again = t.reopen();
     await again.open();
     expect(again.getSqlite().all('SELECT id FROM pending_action')).toEqual([]);
+  });
+
+  it('passes a failing write on to the caller and keeps no row', async () => {
+    t.db.getSqlite().exec(`CREATE TRIGGER refuse BEFORE INSERT ON pending_action BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    await expect(store.enqueuePendingAction('archive', { messageIds: ['m1'] })).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_TRIGGER' });
+    expect(t.db.getSqlite().all('SELECT id FROM pending_action')).toEqual([]);
   });
 });
 

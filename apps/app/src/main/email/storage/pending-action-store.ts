@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { SqlRow } from '../../database/sql-types';
 import type { EmailDatabase } from './email-database';
-import { MailDatabaseClosedError } from './mail-database-errors';
+import { MailDatabaseClosedError } from './email-database';
 import { recordIdToString } from './record-ref';
 
 /** Provider operations a user change to mail queues. */
@@ -251,15 +251,14 @@ export class PendingActionStore {
   async getPendingFlagMessageIds(candidateIds: readonly string[]): Promise<Set<string>> {
     if (candidateIds.length === 0) return new Set();
     const [rows] = await this.db.safeQuery<{ id: string }>(
-      `SELECT DISTINCT c.value AS id FROM json_each(:candidates) AS c
-       WHERE EXISTS (
-         SELECT 1 FROM pending_action a, json_each(
-           CASE WHEN json_valid(a.payload) AND json_type(a.payload, '$.messageIds') = 'array'
-                THEN json_extract(a.payload, '$.messageIds') ELSE '[]' END) AS m
-         WHERE a.action_type IN (SELECT value FROM json_each(:types))
-           AND (a.status IN ('pending', 'in_progress', 'failed')
-                OR (a.status = 'completed' AND a.last_attempted_at > :recent))
-           AND m.value = c.value)`,
+      `SELECT DISTINCT m.value AS id
+       FROM pending_action a, json_each(
+         CASE WHEN json_valid(a.payload) AND json_type(a.payload, '$.messageIds') = 'array'
+              THEN json_extract(a.payload, '$.messageIds') ELSE '[]' END) AS m
+       WHERE a.action_type IN (SELECT value FROM json_each(:types))
+         AND (a.status IN ('pending', 'in_progress', 'failed')
+              OR (a.status = 'completed' AND a.last_attempted_at > :recent))
+         AND m.value IN (SELECT value FROM json_each(:candidates))`,
       {
         candidates: JSON.stringify(candidateIds),
         types: JSON.stringify(FLAG_GUARD_TYPES),

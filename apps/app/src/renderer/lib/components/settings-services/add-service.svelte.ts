@@ -85,6 +85,10 @@ export class AddServiceState {
     }
   }
 
+  handleAddEmail = (): Promise<void> => this.handleBuiltIn('email');
+  handleAddSignal = (): Promise<void> => this.handleBuiltIn('signal');
+  handleOpenBrowser = (): Promise<void> => this.handleBuiltIn('browser');
+
   /** Opens a draft of a built-in kind in the editor. */
   async handleBuiltIn(kind: BuiltInKind): Promise<void> {
     try {

@@ -159,7 +159,7 @@ export class ServiceEditorState {
   }
 
   /** Loads the service of `id`; answers of a load for an earlier id are dropped. */
-  async load(id: string, query: { tab?: string; accountId?: string; subTab?: string } = {}): Promise<void> {
+  async loadService(id: string, query: { tab?: string; accountId?: string; subTab?: string } = {}): Promise<void> {
     if (!id || id === this.loadedId) return;
     this.loadedId = id;
     const token = ++this.loadToken;
@@ -326,11 +326,7 @@ export class ServiceEditorState {
           break;
       }
 
-      let tabId = this.serviceTabId;
-      if (tabId === null) {
-        const tabs = await bridge.getTabsWithServices();
-        tabId = (Array.isArray(tabs) ? tabOf(tabs, id)?.id : undefined) ?? null;
-      }
+      const tabId = this.serviceTabId ?? (await this.resolveTabId(id));
       if (tabId !== null) {
         // The lists as they stand now: tabs moved elsewhere since the page opened stay where they are.
         const fresh = await bridge.getWorkspaces();
@@ -356,6 +352,12 @@ export class ServiceEditorState {
     } finally {
       this.saving = false;
     }
+  }
+
+  /** The tab that holds the service, asked anew (after a draft's save: the tab the core just made). */
+  private async resolveTabId(serviceId: string): Promise<string | null> {
+    const tabs = await this.deps.bridge.getTabsWithServices();
+    return (Array.isArray(tabs) ? tabOf(tabs, serviceId)?.id : undefined) ?? null;
   }
 
   /** After a partly failed save of a new service, the page keeps its values but knows it is no draft any more. */
