@@ -9,6 +9,7 @@ import type { SettingsManager } from '../settings/settings-manager';
 import type { ServiceManager } from '../services/service-manager';
 import type { TabStore } from '../services/tab-store';
 import type { TelemetryPort } from '../app/telemetry-port';
+import type { AccountApi } from '../auth/account-api';
 import type { TokenManager } from '../auth/token-manager';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { TrayManager } from '../tray/tray-manager';
@@ -80,6 +81,8 @@ export interface IpcContext {
   tokenManager?: TokenManager;
   /** The account API base address (a deployment setting). */
   apiUrl?: string;
+  /** The one client of the account API, bound to that address. */
+  accountApi?: AccountApi;
 
   // E-mail.
   emailManager?: unknown;

@@ -474,7 +474,7 @@ export function serviceIconCloudContext(ctx: IpcContext, logger: Logger): Servic
   return {
     unifiedStore: ctx.unifiedStore,
     logger,
-    ...(ctx.apiUrl !== undefined ? { apiUrl: ctx.apiUrl } : {}),
+    ...(ctx.accountApi ? { api: ctx.accountApi } : {}),
     ...(ctx.tokenManager ? { tokenManager: ctx.tokenManager } : {}),
   };
 }
