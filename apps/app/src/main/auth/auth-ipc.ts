@@ -36,6 +36,13 @@ export interface AuthEmailCacheManager {
   closeAllForWipe(timeoutMs: number): Promise<string[]>;
 }
 
+/** Whether the mail engine of the context takes part in sign-out (it does once it exists). */
+export function isAuthEmailCacheManager(value: unknown): value is AuthEmailCacheManager {
+  if (typeof value !== 'object' || value === null) return false;
+  const manager = value as Record<string, unknown>;
+  return ['resumeAllPausedSyncs', 'pauseAllSyncsForLogout', 'closeAllForWipe'].every((name) => typeof manager[name] === 'function');
+}
+
 export interface AuthIpcDeps {
   secureIpc: SecureIpc;
   unifiedStore: Pick<UnifiedStore, 'get' | 'update' | 'flushNow'>;

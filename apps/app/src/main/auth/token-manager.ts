@@ -241,8 +241,11 @@ export class TokenManager {
 
 let instance: TokenManager | undefined;
 
-/** The token manager of the process, over the process's account client and credential store. */
-export function getTokenManager(): TokenManager {
-  instance ??= new TokenManager();
+/**
+ * The token manager of the process. The first call creates it, with the given dependencies or
+ * the process's account client and credential store; later calls answer the same one.
+ */
+export function getTokenManager(options?: TokenManagerOptions): TokenManager {
+  instance ??= new TokenManager(options);
   return instance;
 }

@@ -10,6 +10,7 @@ import type { ServiceManager } from '../services/service-manager';
 import type { TabStore } from '../services/tab-store';
 import type { TelemetryPort } from '../app/telemetry-port';
 import type { AccountApi } from '../auth/account-api';
+import type { VerificationTokenSource } from '../auth/app-turnstile-headers';
 import type { TokenManager } from '../auth/token-manager';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { TrayManager } from '../tray/tray-manager';
@@ -83,6 +84,8 @@ export interface IpcContext {
   apiUrl?: string;
   /** The one client of the account API, bound to that address. */
   accountApi?: AccountApi;
+  /** Hands out the human-verification tokens of sign-up and sign-in. */
+  appTurnstileManager?: VerificationTokenSource;
 
   // E-mail.
   emailManager?: unknown;

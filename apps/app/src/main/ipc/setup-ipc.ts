@@ -5,7 +5,9 @@ import { setupRecipesIPC } from '../recipes/recipes-ipc';
 import { setupSettingsIPC, type PreferenceChangeRecorder } from '../settings/settings-ipc';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-ipc';
-import { ipcLogger, securityLogger } from '../logging/logger';
+import { authLogger, ipcLogger, securityLogger } from '../logging/logger';
+import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
+import { PreLogoutBackupHolder } from '../auth/pre-logout-backup-holder';
 import { serviceIconCloudContext, setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
 import { setupFindInPageIPC } from '../services/find-in-page-ipc';
 import { setupServiceContextMenuIPC } from '../services/service-context-menu';
@@ -56,6 +58,8 @@ export type SetupIpcDeps = Pick<
       | 'syncManager'
       | 'tokenManager'
       | 'apiUrl'
+      | 'accountApi'
+      | 'appTurnstileManager'
       | 'updateManager'
       | 'newsManager'
       | 'featureFlagsManager'
@@ -72,6 +76,30 @@ export type SetupIpcDeps = Pick<
  */
 export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   (ctx) => setupSubsystemHealthIPC(ctx.secureIpc, ctx.subsystemRegistry),
+  (ctx) => {
+    // Without the account client, its tokens and the verification the account channels stay unavailable.
+    const { tokenManager, accountApi, appTurnstileManager, platform, userDataDir } = ctx;
+    if (!tokenManager || !accountApi || !appTurnstileManager || !platform || userDataDir === undefined) return;
+    setupAuthIPC({
+      secureIpc: ctx.secureIpc,
+      unifiedStore: ctx.unifiedStore,
+      tokenManager,
+      api: accountApi,
+      verification: appTurnstileManager,
+      mainWindow: ctx.mainWindow,
+      serviceManager: ctx.serviceManager,
+      ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
+      ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+      ...(isAuthEmailCacheManager(ctx.emailCacheManager) ? { emailCacheManager: ctx.emailCacheManager } : {}),
+      backup: new PreLogoutBackupHolder(),
+      userDataDir,
+      relaunchAndExit: () => {
+        platform.app.relaunch({ args: platform.app.getArgv() });
+        platform.app.exit(0);
+      },
+      logger: authLogger,
+    });
+  },
   (ctx) =>
     setupProfileIPC({
       secureIpc: ctx.secureIpc,
