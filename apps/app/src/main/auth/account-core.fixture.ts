@@ -24,9 +24,11 @@ export class CountingVerification implements VerificationTokenSource {
 
 export interface AccountCoreOptions {
   userDataDir: string;
-  server: AccountServer;
+  server: Pick<AccountServer, 'url' | 'verificationToken'>;
   /** The same storage across two cores on one folder makes the stored refresh token readable to both. */
   secureStorage?: SecureStorage;
+  /** The platform to build on; a memory platform of its own unless given. */
+  platform?: MemoryPlatform;
   extra?: Partial<AuthIpcDeps>;
 }
 
@@ -35,7 +37,11 @@ export interface AccountCoreOptions {
  * stand-in: what start-up builds for the account channels, for tests.
  */
 export function startAccountCore(options: AccountCoreOptions) {
-  const h = startServiceHosting<MemoryPlatform>({ userDataDir: options.userDataDir, recipes: {} });
+  const h = startServiceHosting<MemoryPlatform>({
+    userDataDir: options.userDataDir,
+    recipes: {},
+    ...(options.platform ? { platform: options.platform } : {}),
+  });
   const credentials = new CredentialStore();
   credentials.initialize({ userDataDir: options.userDataDir, secureStorage: options.secureStorage ?? new MemorySecureStorage(), logger: h.logger });
   const api = new AccountApi({ baseUrl: options.server.url });

@@ -70,10 +70,18 @@ export async function performNuclearWipe(emailCacheManager: WipeEmailCacheManage
 
   let ids: string[] = [];
   if (emailCacheManager) {
+    // A close that hangs must not keep the ledger and the deletions from happening before the
+    // restart: it gets its own bound, and the folder listing stands in for its answer.
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), CLOSE_ALL_FOR_WIPE_MS + 500)));
     try {
-      ids = await emailCacheManager.closeAllForWipe(CLOSE_ALL_FOR_WIPE_MS);
+      const closed = await Promise.race([emailCacheManager.closeAllForWipe(CLOSE_ALL_FOR_WIPE_MS), limit]);
+      if (closed === 'timeout') logger.warn('nuclear wipe: closeAllForWipe timed out — continuing with rm');
+      else ids = closed;
     } catch (err) {
       logger.warn({ err }, 'nuclear wipe: closeAllForWipe failed — continuing with rm');
+    } finally {
+      clearTimeout(timer);
     }
   }
   if (ids.length === 0) {
