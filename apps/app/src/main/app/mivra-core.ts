@@ -455,6 +455,7 @@ export class MivraCore {
       apiUrl: env.apiUrl,
       accountApi,
       appTurnstileManager,
+      cdnUrl: env.cdnUrl,
       updateManager: checks.updateManager,
       newsManager: checks.newsManager,
       featureFlagsManager: checks.featureFlagsManager,

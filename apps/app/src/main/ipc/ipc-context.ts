@@ -84,6 +84,8 @@ export interface IpcContext {
   apiUrl?: string;
   /** The one client of the account API, bound to that address. */
   accountApi?: AccountApi;
+  /** The recipe content base address (a deployment setting). */
+  cdnUrl?: string;
   /** Hands out the human-verification tokens of sign-up and sign-in. */
   appTurnstileManager?: VerificationTokenSource;
 

@@ -5,6 +5,9 @@ import { setupRecipesIPC } from '../recipes/recipes-ipc';
 import { setupSettingsIPC, type PreferenceChangeRecorder } from '../settings/settings-ipc';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-ipc';
+import { setupProfileImageIPC } from '../account/profile-image-ipc';
+import { setupOnboardingIPC } from '../account/onboarding-ipc';
+import { setupSyncIPC } from '../sync/sync-ipc';
 import { authLogger, ipcLogger, securityLogger } from '../logging/logger';
 import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
 import { PreLogoutBackupHolder } from '../auth/pre-logout-backup-holder';
@@ -60,6 +63,7 @@ export type SetupIpcDeps = Pick<
       | 'apiUrl'
       | 'accountApi'
       | 'appTurnstileManager'
+      | 'cdnUrl'
       | 'updateManager'
       | 'newsManager'
       | 'featureFlagsManager'
@@ -107,6 +111,37 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       logger: ipcLogger,
       ...(ctx.syncManager ? { cloudSync: profileRecorder(ctx.syncManager) } : {}),
     }),
+  (ctx) => {
+    if (!ctx.dialogs || !ctx.messages || !ctx.accountApi || !ctx.tokenManager) return;
+    setupProfileImageIPC({
+      secureIpc: ctx.secureIpc,
+      dialogs: ctx.dialogs,
+      mainWindow: ctx.mainWindow,
+      messages: ctx.messages,
+      avatarCloud: { api: ctx.accountApi, tokenManager: ctx.tokenManager, unifiedStore: ctx.unifiedStore, logger: ipcLogger },
+    });
+  },
+  (ctx) => {
+    const { accountApi, recipeManager, recipeInstaller, platform, userDataDir, cdnUrl } = ctx;
+    if (!accountApi || !recipeManager || !recipeInstaller || !platform || userDataDir === undefined || cdnUrl === undefined) return;
+    setupOnboardingIPC({
+      secureIpc: ctx.secureIpc,
+      api: accountApi,
+      cdnUrl,
+      userDataDir,
+      platformName: platform.app.os,
+      recipeManager,
+      recipeInstaller,
+      userServiceStore: ctx.userServiceStore,
+      serviceManager: ctx.serviceManager,
+      tabStore: ctx.tabStore,
+      ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
+      mainWindow: ctx.mainWindow,
+      ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+      logger: ipcLogger,
+    });
+  },
+  (ctx) => setupSyncIPC({ secureIpc: ctx.secureIpc, syncManager: ctx.syncManager, logger: ipcLogger }),
   (ctx) => {
     if (!ctx.platform || !ctx.settings || !ctx.messages || ctx.userDataDir === undefined) return;
     setupSettingsIPC({

@@ -112,7 +112,7 @@ export interface ServicesIpcDeps
 }
 
 /** The fields a new or finalised service records for sync. */
-const CREATED_SERVICE_SYNC_FIELDS = { name: true, recipeId: true, type: true, customUrlValue: true, isEnabled: true } as const;
+export const CREATED_SERVICE_SYNC_FIELDS = { name: true, recipeId: true, type: true, customUrlValue: true, isEnabled: true } as const;
 
 function pushWorkspaceData(mainWindow: Pick<MainWindow, 'send'>, store: WorkspaceStore): void {
   mainWindow.send('workspace-data', { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() });
