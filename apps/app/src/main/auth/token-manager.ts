@@ -204,30 +204,26 @@ export class TokenManager {
   }
 
   scheduleRefresh(): void {
-    this.task.schedule(NORMAL_INTERVAL_MS, () => {
-      const refreshToken = this.getRefreshToken();
-      if (!refreshToken) {
-        this.logger.info('no refresh token at scheduled refresh time, skipping');
-        return;
-      }
-      this.executeAccountRefresh(refreshToken).catch((err: unknown) =>
-        this.logger.error({ err }, 'scheduled token refresh threw unexpectedly'),
-      );
-    });
+    this.task.schedule(NORMAL_INTERVAL_MS, () =>
+      this.renewWithStoredToken('no refresh token at scheduled refresh time, skipping', 'scheduled token refresh threw unexpectedly'),
+    );
   }
 
   scheduleRefreshWithBackoff(): void {
     this.logger.info({ delayMs: this.task.nextBackoffDelayMs, backoffIndex: this.task.backoffIndex }, 'scheduling refresh with backoff');
-    this.task.scheduleWithBackoff(() => {
-      const refreshToken = this.getRefreshToken();
-      if (!refreshToken) {
-        this.logger.info('no refresh token at backoff retry time, skipping');
-        return;
-      }
-      this.executeAccountRefresh(refreshToken).catch((err: unknown) =>
-        this.logger.error({ err }, 'backoff token refresh threw unexpectedly'),
-      );
-    });
+    this.task.scheduleWithBackoff(() =>
+      this.renewWithStoredToken('no refresh token at backoff retry time, skipping', 'backoff token refresh threw unexpectedly'),
+    );
+  }
+
+  /** A timer's renewal: with the refresh token stored when it fires, if there still is one. */
+  private renewWithStoredToken(noTokenMessage: string, thrownMessage: string): void {
+    const refreshToken = this.getRefreshToken();
+    if (!refreshToken) {
+      this.logger.info(noTokenMessage);
+      return;
+    }
+    this.executeAccountRefresh(refreshToken).catch((err: unknown) => this.logger.error({ err }, thrownMessage));
   }
 
   getConsecutiveAuthFailures(): number {
