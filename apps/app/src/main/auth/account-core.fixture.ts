@@ -1,6 +1,6 @@
 import type { SecureStorage } from '@mivra/platform';
 import { MemorySecureStorage, type MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
-import { startServiceHosting } from '../services/service-hosting.fixture';
+import { startServiceHosting, type TestRecipe } from '../services/service-hosting.fixture';
 import { CredentialStore } from '../security/credential-store';
 import { WorkspaceStore } from '../workspaces/workspace-store';
 import { AccountApi } from './account-api';
@@ -29,6 +29,8 @@ export interface AccountCoreOptions {
   secureStorage?: SecureStorage;
   /** The platform to build on; a memory platform of its own unless given. */
   platform?: MemoryPlatform;
+  /** Installed recipes that stored services are built from. */
+  recipes?: Record<string, TestRecipe>;
   extra?: Partial<AuthIpcDeps>;
 }
 
@@ -39,7 +41,7 @@ export interface AccountCoreOptions {
 export function startAccountCore(options: AccountCoreOptions) {
   const h = startServiceHosting<MemoryPlatform>({
     userDataDir: options.userDataDir,
-    recipes: {},
+    recipes: options.recipes ?? {},
     ...(options.platform ? { platform: options.platform } : {}),
   });
   const credentials = new CredentialStore();

@@ -20,7 +20,7 @@ beforeEach(async () => {
   server = await startAccountServer();
   server.addAccount(ADA);
   server.addAccount(BOB);
-  c = startAccountCore({ userDataDir: tmp.dir, server });
+  c = startAccountCore({ userDataDir: tmp.dir, server, recipes: { chat: { serviceURL: 'https://chat.example.test/' } } });
 });
 afterEach(async () => {
   c.close();
@@ -135,6 +135,10 @@ describe('sign-out with wipe', () => {
     await c.store.update('emailAccounts', () => [mail(accountId)]);
     for (const dir of [`db/email/${accountId}`, 'db/analytics', 'Partitions/service-a']) fs.mkdirSync(path.join(tmp.dir, dir), { recursive: true });
     fs.writeFileSync(path.join(tmp.dir, 'todos-state.json'), '{}');
+    await c.stored({ recipeId: 'chat', name: 'Chat' });
+    await c.manager.initializeServices(c.definitions());
+    await c.manager.activateTab(c.manager.getTabs()[0]!.id);
+    expect(c.platform.sessions.getAll().map((s) => s.partition)).toContainEqual(expect.stringMatching(/^persist:/));
     fs.writeFileSync(path.join(tmp.dir, 'todos-state.json.backup'), '{}');
 
     expect(await c.invoke('auth:logout-wipe', { wipe: true })).toEqual({ success: true });
@@ -142,6 +146,8 @@ describe('sign-out with wipe', () => {
     expect(fs.existsSync(path.join(tmp.dir, 'app-state.json'))).toBe(true);
     expect(fs.existsSync(path.join(tmp.dir, 'db'))).toBe(false);
     expect(fs.existsSync(path.join(tmp.dir, 'Partitions'))).toBe(false);
+    // Every service page was closed and its session let go before its folder went.
+    expect(c.platform.sessions.getAll().map((s) => s.partition)).toEqual(['']);
     expect(fs.existsSync(preLogoutBackupPath(tmp.dir))).toBe(false);
     expect(await readPendingWipeLedger(tmp.dir)).toEqual([accountId]);
     expect(c.lines).toContainEqual(expect.objectContaining({ msg: 'nuclear wipe completed', accountIds: 1, failedTargets: 0 }));
