@@ -23,6 +23,8 @@ await build({
   sourcemap: true,
   plugins: [externalDependencies],
   logLevel: 'warning',
+  // Only a development bundle ("npm run bundle -- --dev") skips the human verification for a local website.
+  define: { __MIVRA_DEV_BUNDLE__: JSON.stringify(process.argv.includes('--dev')) },
   banner: {
     js: "import { createRequire as __mivraCreateRequire } from 'node:module'; const require = __mivraCreateRequire(import.meta.url);",
   },

@@ -427,3 +427,70 @@ export function createEmbeddingSource(dimensions: number, seed = 1): (rng?: Rng)
     return normalise(v);
   };
 }
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** A seed from a message id, so a message's HTML is the same on every run and independent of the corpus order. */
+function idSeed(id: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+const AUTOMATED_LOCALS = ['news', 'noreply', 'orders', 'notifications', 'billing'];
+
+/**
+ * The HTML body a provider would deliver for a corpus message: newsletters as nested layout tables
+ * with inline styles, tracking images and a footer (tens of kilobytes), receipts and notices as a
+ * smaller table, and mail from people as plain paragraphs with a signature and, for replies, the
+ * quoted message. Drawn from the message's own text, so sizes follow the body length.
+ */
+export function renderHtmlBody(email: CachedEmail): string {
+  const rng = createRng(idSeed(email.id));
+  const sentences = email.bodyText.split(/(?<=\.)\s+/);
+  const paragraphs: string[] = [];
+  for (let i = 0; i < sentences.length; i += 3) paragraphs.push(sentences.slice(i, i + 3).join(' '));
+  const domain = email.fromEmail.split('@')[1] ?? 'mail.example';
+  const local = email.fromEmail.split('@')[0] ?? '';
+  if (email.headers?.['List-Unsubscribe']) {
+    const style = 'font-family:Helvetica,Arial,sans-serif;font-size:15px;line-height:22px;color:#333333;padding:12px 24px';
+    const blocks = Array.from({ length: intBetween(rng, 6, 14) }, (_, i) => {
+      const text = escapeText(paragraphs[i % paragraphs.length] ?? email.snippet);
+      return `<tr><td style="${style}"><table role="presentation" width="100%" cellpadding="0" cellspacing="0" border="0"><tr>
+<td width="180" valign="top" style="padding:0 16px 0 0"><a href="https://${domain}/c/${intBetween(rng, 1e5, 9e5)}?utm_source=newsletter&amp;utm_medium=email&amp;utm_campaign=weekly-${i}"><img src="https://cdn.${domain}/img/${intBetween(rng, 1e6, 9e6)}.jpg" width="180" height="120" alt="" style="display:block;border:0;outline:none"></a></td>
+<td valign="top"><h2 style="margin:0 0 8px 0;font-size:18px;line-height:24px;color:#111111">${escapeText(sentences[i % sentences.length] ?? '')}</h2><p style="margin:0 0 12px 0">${text}</p>
+<a href="https://${domain}/read/${intBetween(rng, 1e5, 9e5)}?utm_source=newsletter&amp;utm_medium=email" style="display:inline-block;background:#0b5cff;color:#ffffff;text-decoration:none;padding:8px 16px;border-radius:4px">Read more</a></td></tr></table></td></tr>`;
+    }).join('\n');
+    return `<!DOCTYPE html><html><head><meta http-equiv="Content-Type" content="text/html; charset=UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style type="text/css">
+body{margin:0;padding:0;-webkit-text-size-adjust:100%;-ms-text-size-adjust:100%}table,td{border-collapse:collapse;mso-table-lspace:0pt;mso-table-rspace:0pt}img{border:0;height:auto;line-height:100%;outline:none;text-decoration:none}
+@media only screen and (max-width:600px){.container{width:100%!important}.stack{display:block!important;width:100%!important}}</style></head>
+<body style="margin:0;padding:0;background-color:#f4f4f4"><div style="display:none;max-height:0;overflow:hidden">${escapeText(email.snippet)}</div>
+<table role="presentation" width="100%" cellpadding="0" cellspacing="0" border="0" bgcolor="#f4f4f4"><tr><td align="center">
+<table class="container" role="presentation" width="600" cellpadding="0" cellspacing="0" border="0" bgcolor="#ffffff">
+<tr><td style="padding:24px"><img src="https://cdn.${domain}/logo.png" width="140" height="40" alt="${escapeText(email.fromName)}"></td></tr>
+${blocks}
+<tr><td style="font-family:Helvetica,Arial,sans-serif;font-size:12px;line-height:18px;color:#888888;padding:24px">You receive this e-mail because you subscribed at ${domain}. <a href="https://${domain}/unsubscribe?u=${intBetween(rng, 1e8, 9e8)}" style="color:#888888">Unsubscribe</a> · <a href="https://${domain}/preferences" style="color:#888888">Preferences</a><br>${escapeText(email.fromName)}, 1 Example Street, 10115 Example City</td></tr>
+</table></td></tr></table><img src="https://t.${domain}/open/${intBetween(rng, 1e8, 9e8)}.gif" width="1" height="1" alt=""></body></html>`;
+  }
+  if (AUTOMATED_LOCALS.includes(local)) {
+    const rows = Array.from({ length: intBetween(rng, 2, 8) }, (_, i) =>
+      `<tr><td style="padding:6px 12px;border-bottom:1px solid #eeeeee">${escapeText(sentences[i % sentences.length] ?? '')}</td><td align="right" style="padding:6px 12px;border-bottom:1px solid #eeeeee">${intBetween(rng, 1, 500)}.${intBetween(rng, 10, 99)}</td></tr>`,
+    ).join('');
+    return `<html><body style="font-family:Arial,sans-serif;font-size:14px;color:#222222"><table width="600" cellpadding="0" cellspacing="0" style="margin:0 auto">
+<tr><td style="padding:16px"><h1 style="font-size:20px;margin:0">${escapeText(email.subject)}</h1></td></tr>
+<tr><td style="padding:0 16px">${paragraphs.map((p) => `<p style="margin:0 0 12px 0">${escapeText(p)}</p>`).join('')}</td></tr>
+<tr><td style="padding:16px"><table width="100%" cellpadding="0" cellspacing="0">${rows}</table></td></tr>
+<tr><td style="padding:16px;font-size:12px;color:#777777">Questions? Visit <a href="https://${domain}/help">${domain}/help</a>.</td></tr></table></body></html>`;
+  }
+  const body = paragraphs.map((p) => `<div>${escapeText(p)}</div><div><br></div>`).join('');
+  const signature = `<div>--&nbsp;</div><div>${escapeText(email.fromName)}</div><div><a href="mailto:${email.fromEmail}">${email.fromEmail}</a></div>`;
+  const quoted = email.subject.startsWith('Re: ')
+    ? `<div class="quote"><div dir="ltr">On ${new Date(Date.parse(email.date) - intBetween(rng, 1, 72) * 3_600_000).toUTCString()} wrote:</div><blockquote style="margin:0 0 0 .8ex;border-left:1px #ccc solid;padding-left:1ex">${paragraphs
+        .slice(0, 2)
+        .map((p) => `<div>${escapeText(p)}</div>`)
+        .join('')}</blockquote></div>`
+    : '';
+  return `<div dir="ltr">${body}${signature}</div>${quoted}`;
+}

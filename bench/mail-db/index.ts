@@ -1,6 +1,11 @@
 // Cost of the mail database on a generated corpus (bench/corpus):
-// - ingest through upsertEmail in transactions of 500, beside a bare insert of the same rows into a
-//   table without triggers or full-text index, in the same run (the ratio is the figure);
+// - ingest through EmailStore.upsertEmail with each message's HTML body stored beside it (bulk mode),
+//   in transactions of 500, beside a bare insert of the same rows and bodies into tables without
+//   triggers or full-text index, in the same run (the ratio is the figure);
+// - body reads over the 100,000 bodies: getBody, getBodiesByIds for a thread of 20, a store outside
+//   bulk mode (which checks the table's size), and an eviction that frees a fifth of the table;
+// - recipient suggestions: searchCorrespondents for 1-3 letter prefixes, beside filtering the list
+//   of getAllCorrespondents (2000) in memory;
 // - full-text query latency for 20 typical searches;
 // - nearest-neighbour latency over one 768-dimension embedding per message;
 // - quick_check time and file size;
@@ -9,7 +14,7 @@
 //   beside that page, as ratios: the priority list (20, "latest"), the uncached inbox statistics
 //   and category unread counts, a first category page of 50 and the daily digest; per sync chunk,
 //   the pending-flag guard for 500 ids against 1,000 queued actions and the tombstone check for
-//   500 ids against 10,000 tombstones.
+//   500 ids against 10,000 tombstones; one "unread-counts" live emission.
 // MAIL_BENCH_COUNT sets the corpus size (default 100,000).
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -21,9 +26,12 @@ import { MessageCatalogue } from '@mivra/shared/i18n';
 import { PRAGMA_TUNING } from '../../apps/app/src/main/database/lib-sql-database';
 import type { SqlParams } from '../../apps/app/src/main/database/sql-types';
 import type { CachedEmail } from '../../apps/app/src/main/email/storage/cached-email';
+import { BodyStore } from '../../apps/app/src/main/email/storage/body-store';
 import { EmailAnalyticsStore } from '../../apps/app/src/main/email/storage/email-analytics-store';
 import { EmailCrudStore } from '../../apps/app/src/main/email/storage/email-crud-store';
 import { EmailDatabase } from '../../apps/app/src/main/email/storage/email-database';
+import { EmailStore } from '../../apps/app/src/main/email/storage/email-store';
+import { LiveQueryManager } from '../../apps/app/src/main/email/storage/live-query-manager';
 import { normalizeToIso } from '../../apps/app/src/main/email/storage/email-time';
 import { FolderStore } from '../../apps/app/src/main/email/storage/folder-store';
 import { isInboxMessage } from '../../apps/app/src/main/email/storage/inbox-rule';
@@ -37,6 +45,7 @@ import {
   createEmbeddingSource,
   createRng,
   generateMailCorpus,
+  renderHtmlBody,
 } from '../corpus/mail-corpus';
 
 const COUNT = Number(process.env.MAIL_BENCH_COUNT ?? 100_000);
@@ -52,6 +61,14 @@ const PAGE_RUNS = 50;
 const QUEUED_ACTIONS = 1_000;
 const TOMBSTONES = 10_000;
 const SYNC_CHUNK = 500;
+const BODY_READS = 1_000;
+const THREAD_SIZE = 20;
+const THREAD_READS = 200;
+const BODY_REPAIRS = 100;
+const CONTACT_PREFIXES = ['a', 'm', 's', 'an', 'ma', 'jo', 'ann', 'mar', 'sch'];
+const CONTACT_RUNS = 20;
+/** Large enough that nothing is evicted while the corpus is written. */
+const INGEST_BODY_CAP = 16 * 1024 * 1024 * 1024;
 /** The analytics run as if just after the corpus's newest message. */
 const ANALYTICS_NOW = Date.parse('2025-06-30T20:00:00.000Z');
 
@@ -145,17 +162,25 @@ try {
   const folders = new FolderStore(db, logger);
   for (const folder of CORPUS_FOLDERS) await folders.upsertFolder(folder);
   const inbox = await folders.getInboxFilterParams();
-  const crud = new EmailCrudStore(db);
+  const store = new EmailStore(db, { logger });
+  const bodies = new BodyStore(db, { logger, maxSizeBytes: INGEST_BODY_CAP });
 
-  // Ingest through the real write path. Generating the corpus is kept out of the timing.
+  // Ingest through the real write path, as the sync writes a batch. Generating the corpus and its
+  // HTML is kept out of the timing.
   let ingestMs = 0;
+  bodies.setBulkMode(true);
   for (const batch of batches(generateMailCorpus({ count: COUNT, seed: SEED }), BATCH)) {
+    const htmls = batch.map(renderHtmlBody);
     const start = performance.now();
     sqlite.exec('BEGIN');
-    for (const email of batch) await crud.upsertEmail(email);
+    for (const [i, email] of batch.entries()) {
+      await store.upsertEmail(email);
+      await bodies.storeBody(email.id, htmls[i]!, email.bodyText);
+    }
     sqlite.exec('COMMIT');
     ingestMs += performance.now() - start;
   }
+  bodies.setBulkMode(false);
 
   // The same rows into a table of the same columns without triggers, index or full-text table.
   const bareFile = path.join(dir, 'bare.db');
@@ -168,23 +193,34 @@ try {
   const sample = bareRow([...generateMailCorpus({ count: 1, seed: SEED })][0]!, true);
   const names = Object.keys(sample);
   const insert = bare.prepare(`INSERT INTO email_bare (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => `:${n}`).join(', ')})`);
-  const insertBatch = bare.transaction((rows: SqlParams[]) => {
-    for (const row of rows) insert.run(row);
+  bare.exec('CREATE TABLE body_bare (id TEXT PRIMARY KEY NOT NULL, body_html TEXT, body_text_full TEXT, size_bytes INTEGER, last_accessed_at TEXT) STRICT');
+  const insertBody = bare.prepare('INSERT INTO body_bare VALUES (:id, :html, :text, :size, :at)');
+  const insertBatch = bare.transaction((rows: SqlParams[], bodyRows: SqlParams[]) => {
+    for (const [i, row] of rows.entries()) {
+      insert.run(row);
+      insertBody.run(bodyRows[i]!);
+    }
   });
   let bareMs = 0;
   for (const batch of batches(generateMailCorpus({ count: COUNT, seed: SEED }), BATCH)) {
     const rows = batch.map((email) => bareRow(email, isInboxMessage(email.folderIds, inbox)));
+    const bodyRows = batch.map((email) => {
+      const html = renderHtmlBody(email);
+      const size = Buffer.byteLength(html) + Buffer.byteLength(email.bodyText);
+      return { id: email.id, html, text: email.bodyText, size, at: new Date().toISOString() };
+    });
     const start = performance.now();
-    insertBatch(rows);
+    insertBatch(rows, bodyRows);
     bareMs += performance.now() - start;
   }
   bare.close();
 
   const upsertRate = COUNT / (ingestMs / 1000);
   const bareRate = COUNT / (bareMs / 1000);
-  console.log(`ingest of ${COUNT.toLocaleString('en')} messages, transactions of ${BATCH}:`);
-  console.log(`  upsertEmail (merge, triggers, full-text, junctions): ${Math.round(upsertRate).toLocaleString('en')} msg/s (${(ingestMs / 1000).toFixed(1)} s)`);
-  console.log(`  bare insert (same rows, no triggers or full-text):   ${Math.round(bareRate).toLocaleString('en')} msg/s (${(bareMs / 1000).toFixed(1)} s)`);
+  const bodyBytes = await bodies.getStorageSize();
+  console.log(`ingest of ${COUNT.toLocaleString('en')} messages with HTML bodies (${(bodyBytes / 1024 / 1024).toFixed(0)} MiB, avg ${Math.round(bodyBytes / COUNT).toLocaleString('en')} bytes), transactions of ${BATCH}:`);
+  console.log(`  EmailStore.upsertEmail + storeBody (merge, triggers, full-text, junctions): ${Math.round(upsertRate).toLocaleString('en')} msg/s (${(ingestMs / 1000).toFixed(1)} s)`);
+  console.log(`  bare insert (same rows and bodies, no triggers or full-text):              ${Math.round(bareRate).toLocaleString('en')} msg/s (${(bareMs / 1000).toFixed(1)} s)`);
   console.log(`  ratio bare / upsertEmail: ${(bareRate / upsertRate).toFixed(1)}×`);
   const junctions = sqlite.get<{ f: number; t: number; r: number }>(
     'SELECT (SELECT count(*) FROM email_folder_map) AS f, (SELECT count(*) FROM email_tag_map) AS t, (SELECT count(*) FROM email_recipient_map) AS r',
@@ -215,16 +251,63 @@ try {
     );
   }
 
-  sqlite.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  // Body reads as the message and thread readers make them.
+  const allIds = Array.from(generateMailCorpus({ count: COUNT, seed: SEED }), (email) => email.id);
+  const bodyRng = createRng(SEED + 4);
+  const anyId = () => allIds[Math.floor(bodyRng() * allIds.length)]!;
+  const single = await timeRuns(BODY_READS, async () => {
+    if (!(await bodies.getBody(anyId()))) throw new Error('a stored body was not found');
+  });
+  const thread = await timeRuns(THREAD_READS, async () => {
+    const found = await bodies.getBodiesByIds(Array.from({ length: THREAD_SIZE }, anyId));
+    if (found.size === 0) throw new Error('no body of the thread was found');
+  });
+  console.log(`getBody over ${COUNT.toLocaleString('en')} bodies, ${BODY_READS} reads: p50 ${ms(percentile(single, 50))}, p95 ${ms(percentile(single, 95))}`);
+  console.log(`getBodiesByIds, thread of ${THREAD_SIZE}, ${THREAD_READS} reads: p50 ${ms(percentile(thread, 50))}, p95 ${ms(percentile(thread, 95))}`);
+  // A body stored outside bulk mode, as the readers store a repaired one, checks the table's size.
+  const repairHtml = renderHtmlBody([...generateMailCorpus({ count: 1, seed: SEED })][0]!);
+  let repairs = 0;
+  const repaired = await timeRuns(BODY_REPAIRS, async () => bodies.storeBody(`repaired-${repairs++}`, repairHtml, null));
+  console.log(`storeBody outside bulk mode (size check over ${COUNT.toLocaleString('en')} bodies), ${BODY_REPAIRS} stores: p50 ${ms(percentile(repaired, 50))}, p95 ${ms(percentile(repaired, 95))}`);
+  sqlite.run("DELETE FROM email_body WHERE id LIKE 'repaired-%'");
+  bodies.dispose();
+  // A cap one byte under the table frees it down to 80 %: a fifth of the bytes.
+  const evictor = new BodyStore(db, { logger, maxSizeBytes: bodyBytes - 1 });
+  const rowsBefore = sqlite.get<{ n: number }>('SELECT count(*) AS n FROM email_body')!.n;
   let start = performance.now();
+  await evictor.evictIfNeeded();
+  const evictMs = performance.now() - start;
+  const rowsAfter = sqlite.get<{ n: number }>('SELECT count(*) AS n FROM email_body')!.n;
+  console.log(
+    `evictIfNeeded freeing a fifth of ${(bodyBytes / 1024 / 1024).toFixed(0)} MiB: ${ms(evictMs)} (${(rowsBefore - rowsAfter).toLocaleString('en')} of ${rowsBefore.toLocaleString('en')} bodies, ${((await evictor.getStorageSize()) / 1024 / 1024).toFixed(0)} MiB left)`,
+  );
+  evictor.dispose();
+
+  // Recipient suggestions: the store's own search, beside the engine's in-memory filter of the full list.
+  start = performance.now();
+  const everyone = await store.getAllCorrespondents(2000);
+  const loadMs = performance.now() - start;
+  for (const prefix of CONTACT_PREFIXES) {
+    let hits = 0;
+    const searched = await timeRuns(CONTACT_RUNS, async () => (hits = (await store.searchCorrespondents(prefix, 25)).length));
+    const filtered = await timeRuns(CONTACT_RUNS, async () =>
+      everyone.filter((c) => c.email.toLowerCase().includes(prefix) || (c.name ?? '').toLowerCase().includes(prefix)).slice(0, 25),
+    );
+    console.log(
+      `searchCorrespondents("${prefix}", 25): p50 ${ms(percentile(searched, 50))}, p95 ${ms(percentile(searched, 95))} (${hits} hits); in-memory filter of ${everyone.length} p50 ${ms(percentile(filtered, 50))}`,
+    );
+  }
+  console.log(`getAllCorrespondents(2000), loaded once per account: ${ms(loadMs)}`);
+
+  sqlite.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  start = performance.now();
   const healthy = db.integrityCheck();
   console.log(`quick_check on ${COUNT.toLocaleString('en')} messages: ${ms(performance.now() - start)} (${healthy ? 'ok' : 'NOT ok'}), file ${megabytes(dbFile)}`);
 
   // One embedding per message, written as blobs of 32-bit floats.
   const embed = createEmbeddingSource(EMBEDDING_DIMENSIONS, SEED);
   let vectorMs = 0;
-  const ids = Array.from(generateMailCorpus({ count: COUNT, seed: SEED }), (email) => email.id);
-  for (const batch of batches(ids, BATCH)) {
+  for (const batch of batches(allIds, BATCH)) {
     const vectors = batch.map((id) => ({ id, embedding: Buffer.from(embed().buffer) }));
     const begin = performance.now();
     sqlite.transaction(() => {
@@ -350,6 +433,29 @@ try {
   const tombTimes = await timeRuns(PAGE_RUNS, async () => (found = (await tombstones.getTombstonedIds(tombChunk)).size));
   console.log(
     `getTombstonedIds, ${SYNC_CHUNK} ids against ${TOMBSTONES.toLocaleString('en')} tombstones: p50 ${ms(percentile(tombTimes, 50))}, p95 ${ms(percentile(tombTimes, 95))} (${found} found)`,
+  );
+
+  // One emission of the badge subscription the e-mail page holds, counts read afresh.
+  const inboxStore = new EmailStore(inboxDb, { logger, now: () => ANALYTICS_NOW });
+  let envelopes = 0;
+  let accountDone: () => void = () => {};
+  const live = new LiveQueryManager('bench', inboxDb, inboxStore, (_channel, payload) => {
+    envelopes++;
+    if ((payload as { badge?: { key: string } }).badge?.key === 'account') accountDone();
+  }, logger);
+  await live.start();
+  live.subscribe('unread-counts', {});
+  const emissions = await timeRuns(PAGE_RUNS, async () => {
+    inboxStore.invalidateAnalyticsCache();
+    const done = new Promise<void>((resolve) => (accountDone = resolve));
+    live.pause();
+    live.handleChange('UPDATE', { id: inboxIds[0]! }, inboxIds[0]!);
+    live.unpause();
+    await done;
+  });
+  await live.stop();
+  console.log(
+    `"unread-counts" emission, inbox of ${INBOX_COUNT.toLocaleString('en')}: p50 ${ms(percentile(emissions, 50))}, p95 ${ms(percentile(emissions, 95))} (${envelopes / PAGE_RUNS} envelopes each)`,
   );
 
   start = performance.now();

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Platform } from '@mivra/platform';
 import { ChromiumPlatform } from '@mivra/platform/chromium';
 import { MemoryPlatform } from '@mivra/platform/memory';
+import { startAfterExit, waitForPreviousInstance } from '@mivra/platform/relaunch';
 import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
 import { API_CALLING_PAGES, DEPLOYMENT_CONFIG, isLocalNetworkBase } from './app/deployment-settings';
@@ -41,6 +42,8 @@ function findPagesDir(resourcesDir: string): string {
 
 async function main(): Promise<void> {
   const env = DEPLOYMENT_CONFIG;
+  // A relaunch starts only once the process that asked for it has ended.
+  await waitForPreviousInstance();
   const userDataDir = resolveUserDataDir();
   const argv = process.argv.slice(2);
   const lock = new SocketSingleInstanceLock(userDataDir);
@@ -62,7 +65,13 @@ async function main(): Promise<void> {
 
   // The system's Chromium shows the pages; MIVRA_PLATFORM=memory runs the core without a browser.
   const driver = process.env.MIVRA_PLATFORM?.trim() || 'chromium';
-  const common = { userDataDir, argv, singleInstance: lock, onExit: end };
+  const common = {
+    userDataDir,
+    argv,
+    singleInstance: lock,
+    onExit: end,
+    relaunchOnExit: (options: { args?: string[] }) => startAfterExit(options.args ?? argv),
+  };
   platform =
     driver === 'memory'
       ? new MemoryPlatform(common)

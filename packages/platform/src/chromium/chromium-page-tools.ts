@@ -4,7 +4,7 @@ import { Emitter } from '@mivra/shared/lifecycle/event';
 import { FindCursor } from '../find-cursor';
 import type { ContextMenuParams, FindInPageOptions, FoundInPageResult, StopFindAction } from '../platform';
 import type { ChromiumAddressMapping } from './chromium-addresses';
-import { parseContextMenuReport, pageToolsCall, pageToolsSource } from './page-tools-script';
+import { parseContextMenuReport, pageToolsCall, pageToolsSource, type RawContextMenu } from './page-tools-script';
 import { WatchedEmitter } from './watched-emitter';
 
 const token = (): string => randomBytes(8).toString('hex');
@@ -17,12 +17,16 @@ interface ToolsWorld {
   contexts: Map<string, number>;
   ready: Promise<void>;
   cleanups: Array<() => void>;
+  /** Right clicks waiting to be reported. */
+  menus: Promise<void>;
 }
 
 export interface PageToolsDeps {
   addresses: ChromiumAddressMapping;
   /** Where faults away from any caller go. */
   background(error: unknown, message: string): void;
+  /** Runs before a right click is reported (the history is read then, for the menu's back and forward). */
+  beforeContextMenu?: () => Promise<void>;
 }
 
 /**
@@ -75,7 +79,7 @@ export class ChromiumPageTools {
   private ensureWorld(): ToolsWorld | undefined {
     if (this.world || !this.page || this.disposed) return this.world;
     const { page } = this.page;
-    const world: ToolsWorld = { page, cdp: undefined as unknown as CDPSession, contexts: new Map(), ready: Promise.resolve(), cleanups: [] };
+    const world: ToolsWorld = { page, cdp: undefined as unknown as CDPSession, contexts: new Map(), ready: Promise.resolve(), cleanups: [], menus: Promise.resolve() };
     world.ready = this.page
       .cdp()
       .then((cdp) => this.install(world, cdp))
@@ -99,6 +103,15 @@ export class ChromiumPageTools {
       if (![...world.contexts.values()].includes(event.executionContextId)) return;
       const raw = parseContextMenuReport(event.payload);
       if (!raw) return;
+      // Reported in the order of the clicks, each once what runs before it settled.
+      world.menus = world.menus
+        .then(() => this.deps.beforeContextMenu?.())
+        .then(() => {
+          if (this.world === world && !this.disposed) report(raw);
+        })
+        .catch((error: unknown) => this.deps.background(error, 'could not report a right click'));
+    };
+    const report = (raw: RawContextMenu) => {
       this.contextMenu.fire({
         x: raw.x,
         y: raw.y,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Frame, Page, Request, Route } from 'playwright-core';
-import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
+import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Frame, Page } from 'playwright-core';
+import { Emitter } from '@mivra/shared/lifecycle/event';
 import type {
   BridgeRegistry,
   Clipboard,
@@ -21,106 +21,34 @@ import type {
 } from '../platform';
 import { LoadURLError } from '../memory/memory-web-contents';
 import { encodeStructured } from '../structured-codec';
+import { WebContentsRegistry } from '../web-contents-registry';
+import { WebContentsStatus } from '../web-contents-status';
+import { clampZoomFactor, zoomedViewport } from '../zoom-factor';
+import { AudioMute, type MutedPage } from './audio-mute';
 import { addressesToPage, type ChromiumAddressMapping } from './chromium-addresses';
+import { ChromiumPageTools } from './chromium-page-tools';
 import type { ChromiumSession, SessionPageOwner, SessionUser } from './chromium-session';
 import { isGoneError, type DriverLog } from './driver-log';
-import { ERR_ABORTED, ERR_INVALID_URL, netErrorFromMessage, type NetError } from './net-errors';
+import { ERROR_PAGE_PREFIX, LoadTracker } from './load-tracker';
+import { NavigationGuard } from './navigation-guard';
+import { PageCommands } from './page-commands';
 import {
   buildPagePreamble,
   PLAYWRIGHT_BINDING_CONTROLLER,
   PLAYWRIGHT_RAW_BINDING,
 } from './page-preamble';
+import { PushQueue, type PushTarget } from './push-queue';
 import { frameOf } from './request-hooks';
+import { UnresponsiveWatchdog } from './unresponsive-watchdog';
 import { WatchedEmitter } from './watched-emitter';
-import { WebContentsRegistry } from '../web-contents-registry';
-import { clampZoomFactor, zoomedViewport } from '../zoom-factor';
-import { NavigationHistory } from './chromium-history';
-import { ChromiumPageTools } from './chromium-page-tools';
-import { fetchImageBytes } from './image-bytes';
+import { WindowOpenEmulation } from './window-open';
 
 export { LoadURLError };
 
-/** The address of the document Chromium shows when a main frame fails to load. */
-const ERROR_PAGE_PREFIX = 'chrome-error://';
-/** How long a failed load waits for its error page to commit, so that the next load is not cut short by it. */
-const ERROR_PAGE_WAIT_MS = 1_000;
-/**
- * The script that keeps a muted page silent, in every frame from each
- * document's start: media elements are muted while they play and audio
- * contexts are held suspended; unmuting undoes exactly what it did. The
- * protocol has no mute of its own, so this is the page's own world; a page
- * that works around it only makes noise in its own view.
- */
-function muteScript(key: string): string {
-  return `(() => {
-  const KEY = ${JSON.stringify(key)};
-  const existing = globalThis[KEY];
-  if (typeof existing === 'function') { existing(true); return; }
-  const MediaProto = globalThis.HTMLMediaElement && HTMLMediaElement.prototype;
-  const AudioCtx = globalThis.AudioContext;
-  const resume = AudioCtx ? AudioCtx.prototype.resume : undefined;
-  const forcedMedia = new Set();
-  const contexts = new Set();
-  const forcedContexts = new Set();
-  let muted = true;
-  const muteMedia = (el) => { if (!el.muted) { el.muted = true; forcedMedia.add(el); } };
-  const muteAll = () => {
-    if (typeof document !== 'undefined') for (const el of document.querySelectorAll('audio, video')) muteMedia(el);
-    for (const ctx of contexts) if (ctx.state === 'running') { forcedContexts.add(ctx); ctx.suspend().catch(() => {}); }
-  };
-  if (MediaProto) {
-    const play = MediaProto.play;
-    MediaProto.play = function (...args) { if (muted) muteMedia(this); return play.apply(this, args); };
-  }
-  if (AudioCtx) {
-    AudioCtx.prototype.resume = function (...args) {
-      contexts.add(this);
-      if (muted) { forcedContexts.add(this); return Promise.resolve(); }
-      return resume.apply(this, args);
-    };
-    globalThis.AudioContext = new Proxy(AudioCtx, {
-      construct(target, args, newTarget) {
-        const ctx = Reflect.construct(target, args, newTarget);
-        contexts.add(ctx);
-        if (muted) { forcedContexts.add(ctx); ctx.suspend().catch(() => {}); }
-        return ctx;
-      },
-    });
-  }
-  if (typeof document !== 'undefined') {
-    document.addEventListener('play', (e) => { if (muted && e.target && 'muted' in e.target) muteMedia(e.target); }, true);
-  }
-  Object.defineProperty(globalThis, KEY, {
-    value: (on) => {
-      muted = on;
-      if (on) { muteAll(); return; }
-      for (const el of forcedMedia) el.muted = false;
-      forcedMedia.clear();
-      for (const ctx of forcedContexts) if (ctx.state === 'suspended') resume.call(ctx).catch(() => {});
-      forcedContexts.clear();
-    },
-  });
-  muteAll();
-})();`;
-}
-
-/** How often the unresponsiveness watchdog asks a page for an answer, at most. */
-const PING_INTERVAL_MS = 1_000;
 /** The fallback for the time a page may take to answer before it counts as unresponsive. */
 export const DEFAULT_UNRESPONSIVE_AFTER_MS = 5_000;
 
 const token = (): string => randomBytes(16).toString('hex');
-
-/** An address without its fragment, as a navigation request carries it. */
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
 
 /** Console types to the platform's levels: 0 verbose, 1 info, 2 warning, 3 error. */
 function consoleLevel(type: string): ConsoleLevel {
@@ -134,15 +62,6 @@ function consoleLevel(type: string): ConsoleLevel {
       return 3;
     default:
       return 1;
-  }
-}
-
-class ChromiumNavigationEvent extends CancellableEvent implements NavigationEvent {
-  constructor(
-    readonly url: string,
-    readonly isMainFrame: boolean,
-  ) {
-    super();
   }
 }
 
@@ -163,19 +82,8 @@ export interface ChromiumWebContentsDeps {
   page?: Page;
 }
 
-interface PendingLoad {
-  /** The core's form. */
-  url: string;
-  driverUrl: string;
-  reload: boolean;
-  resolve: () => void;
-  reject: (error: unknown) => void;
-  /** A request hook threw on this load's main-frame request: the load rejects with that error, without an event. */
-  hookError?: { error: unknown };
-}
-
 /** The browser page a web contents currently shows, and what belongs to it alone. */
-interface AttachedPage {
+interface AttachedPage extends MutedPage, PushTarget {
   page: Page;
   /** The secret of the page's preamble. */
   token: string;
@@ -184,10 +92,6 @@ interface AttachedPage {
   /** The driver closes the page itself (the web contents closed, or its renderer died). */
   closing: boolean;
   cdp?: Promise<CDPSession>;
-  /** The mute script's registration for new documents, while muted. */
-  muteScriptId?: string;
-  /** Mute changes reach the page one after another. */
-  muteUpdates?: Promise<void>;
 }
 
 /**
@@ -199,11 +103,10 @@ interface AttachedPage {
  * did-navigate, dom-ready and did-finish-load (the title whenever the page
  * sets it), or did-fail-load; render-process-gone when the renderer dies.
  * What the protocol does not report is emulated (see the driver's README):
- * will-navigate by intercepting the main frame's document requests while
- * someone listens, and unresponsiveness by a periodic probe while someone
- * listens.
+ * will-navigate (`NavigationGuard`), new windows (`WindowOpenEmulation`),
+ * unresponsiveness (`UnresponsiveWatchdog`) and the audio mute (`AudioMute`).
  */
-export class ChromiumWebContents implements WebContents, SessionPageOwner, SessionUser {
+export class ChromiumWebContents extends WebContentsStatus implements WebContents, SessionPageOwner, SessionUser {
   readonly id: number;
   readonly session: ChromiumSession;
   readonly webPreferences: Readonly<WebPreferences>;
@@ -220,28 +123,13 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
 
   private attached: AttachedPage | undefined;
   private attaching: Promise<AttachedPage> | undefined;
-  private url = '';
-  private title = '';
-  private pending: PendingLoad | undefined;
-  /** The driver's load whose document committed and is loading. */
-  private committedLoad: PendingLoad | undefined;
-  private loading = false;
-  private crashed = false;
-  private destroyed = false;
-  private unresponsive = false;
-  /** The next main-frame commit is a new document (a navigation request went out since the last one). */
-  private crossDocument = false;
-  private awaitingDomReady = false;
-  private awaitingLoad = false;
-  /** The driver's own navigation whose document request the will-navigate guard lets through. */
-  private expectedNavigation: string | undefined;
-  /** The address of the main-frame request that failed last (a redirect's target, say). */
-  private failedRequestUrl: string | undefined;
-  private readonly preventedRequests = new WeakSet<Request>();
-  /** Settles once the error page of the last failed load committed. */
-  private navigationGate: Promise<void> = Promise.resolve();
-  private errorPageCommitted: (() => void) | undefined;
-  private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenResponse) | undefined;
+  /** Where the page keeps the main frame's state between its events. */
+  private readonly loads: LoadTracker;
+  private readonly guard: NavigationGuard;
+  private readonly windowOpen: WindowOpenEmulation;
+  private readonly watchdog: UnresponsiveWatchdog;
+  private readonly mute = new AudioMute();
+  private readonly pushes: PushQueue;
   /** The page's layout size: its view's size divided by the zoom factor. */
   private viewport: { width: number; height: number } | undefined;
   /** The view's size, before the zoom. */
@@ -249,18 +137,11 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
   private zoomFactor = 1;
   private readonly clipboard: Clipboard | undefined;
   private readonly tools: ChromiumPageTools;
-  private readonly history = new NavigationHistory();
+  private readonly commands: PageCommands;
   /** The status code of the main frame's last navigation response. */
   private navigationStatus = 0;
   private backgroundColor: { r: number; g: number; b: number; a: number } | undefined;
-  private pushQueue: string[] = [];
-  private flushing = false;
-  private pingTimer: NodeJS.Timeout | undefined;
-  private pingInFlight = false;
   private userAgent: string | undefined;
-  private audioMuted = false;
-  /** Where the mute script keeps its switch in each frame; unguessable, so no page trips over it. */
-  private readonly muteKey = `__mivra_mute_${token()}`;
 
   private readonly emitters = {
     startLoading: new Emitter<void>(),
@@ -268,8 +149,8 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     failLoad: new Emitter<LoadFailure>(),
     domReady: new Emitter<void>(),
     renderProcessGone: new Emitter<RenderProcessGoneDetails>(),
-    unresponsive: new WatchedEmitter<void>(() => this.updateWatchdog()),
-    responsive: new WatchedEmitter<void>(() => this.updateWatchdog()),
+    unresponsive: new WatchedEmitter<void>(() => this.watchdog.update()),
+    responsive: new WatchedEmitter<void>(() => this.watchdog.update()),
     consoleMessage: new Emitter<ConsoleMessage>(),
     willNavigate: new WatchedEmitter<NavigationEvent>(() => this.updateNavigationGuard()),
     didNavigate: new Emitter<NavigationCommitted>(),
@@ -304,6 +185,7 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
   readonly onPageChanged = this.emitters.pageChanged.event;
 
   constructor(deps: ChromiumWebContentsDeps) {
+    super();
     this.registry = deps.registry;
     this.id = deps.registry.allocateId();
     this.session = deps.session;
@@ -314,11 +196,67 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     this.webPreferences = { ...deps.webPreferences };
     this.popup = deps.page !== undefined;
     this.clipboard = deps.clipboard;
-    this.tools = new ChromiumPageTools({ addresses: this.addresses, background: (error, message) => this.background(error, message) });
+    const background = (error: unknown, message: string) => this.background(error, message);
+    const stopped = () => this.destroyed;
+    this.guard = new NavigationGuard({
+      addresses: this.addresses,
+      willNavigate: this.emitters.willNavigate,
+      stopped,
+      markLoading: () => this.loads.markLoading(),
+      background,
+    });
+    this.loads = new LoadTracker({
+      addresses: this.addresses,
+      status: this.status,
+      guard: this.guard,
+      startLoading: this.emitters.startLoading,
+      finishLoad: this.emitters.finishLoad,
+      failLoad: this.emitters.failLoad,
+      domReady: this.emitters.domReady,
+      preparePage: async () => {
+        const attached = await this.ensurePage();
+        await this.installPreamble(attached);
+        await this.session.settled();
+        return attached.page;
+      },
+      log: this.log,
+      webContentsId: this.id,
+    });
+    this.windowOpen = new WindowOpenEmulation({ addresses: this.addresses, stopped, adopt: (popup) => this.adoptPopup(popup) });
+    this.watchdog = new UnresponsiveWatchdog({
+      unresponsive: this.emitters.unresponsive,
+      responsive: this.emitters.responsive,
+      page: () => this.currentPage(),
+      crashed: () => this.status.crashed,
+      stopped,
+      unresponsiveAfterMs: this.unresponsiveAfterMs,
+    });
+    this.pushes = new PushQueue({
+      current: () => (this.attached && !this.attached.closing ? this.attached : undefined),
+      opening: () => this.attaching,
+      stopped,
+      background,
+    });
+    this.tools = new ChromiumPageTools({
+      addresses: this.addresses,
+      background: (error, message) => this.background(error, message),
+      beforeContextMenu: () => this.commands.readHistory(),
+    });
+    this.commands = new PageCommands({
+      target: () => {
+        const attached = this.currentPage() ? this.attached : undefined;
+        if (!attached) return undefined;
+        return { page: attached.page, cdp: () => this.cdp(attached), isCurrent: () => this.attached === attached && !attached.closing };
+      },
+      guard: this.guard,
+      tools: this.tools,
+      clipboard: this.clipboard,
+      background,
+    });
     this.onFoundInPage = this.tools.onFoundInPage;
     this.onContextMenu = this.tools.onContextMenu;
     this.emitters.pageChanged.event((page) => {
-      this.history.clear();
+      this.commands.history.clear();
       const attached = this.attached;
       this.tools.pageChanged(page, () => (attached ? this.cdp(attached) : Promise.reject(new Error('no page'))));
     });
@@ -327,14 +265,10 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     // A page of the driver's own opens when it is first needed (its first load), and its
     // session's browser starts then; a page that another page opened is taken over at once.
     if (deps.page) {
-      this.url = this.addresses.fromDriverUrl(deps.page.url());
+      this.status.url = this.addresses.fromDriverUrl(deps.page.url());
       this.attaching = this.attach(deps.page);
       this.attaching.catch((error: unknown) => this.background(error, 'could not take over the new window'));
     }
-  }
-
-  private alive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
   }
 
   private background(error: unknown, message: string): void {
@@ -384,8 +318,8 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
       if (this.viewport) await page.setViewportSize(this.viewport);
       if (this.backgroundColor) await this.applyBackground(attached);
       if (this.userAgent !== undefined) await this.applyUserAgent(attached);
-      if (this.audioMuted) await this.updateMute(attached);
-      if (this.emitters.willNavigate.hasListeners) await page.route('**/*', this.navigationGuard);
+      if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
+      await this.guard.install(page);
       this.emitters.pageChanged.fire(page);
       return attached;
     } finally {
@@ -431,26 +365,11 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
       if (request.redirectedFrom()) this.emitters.redirectNavigation.fire(progress);
       else this.emitters.startNavigation.fire(progress);
       this.navigationStatus = 0;
-      this.crossDocument = true;
-      // With the guard on, a page's own navigation starts loading once the guard let it through.
-      if (!this.emitters.willNavigate.hasListeners) this.markLoading();
+      this.loads.documentRequested();
     });
     page.on('requestfailed', (request) => {
       if (!current() || !request.isNavigationRequest() || !isMain(frameOf(request))) return;
-      this.crossDocument = false;
-      if (this.preventedRequests.has(request)) return;
-      this.failedRequestUrl = request.url();
-      // The driver's own loads report their failure when their navigation settles.
-      if (this.pending) return;
-      this.loading = false;
-      const failure = netErrorFromMessage(request.failure()?.errorText ?? '');
-      const url = this.addresses.fromDriverUrl(request.url());
-      // An aborted navigation (a download, a 204, one replaced by the next) leaves the page where it is.
-      if (failure.errorCode !== ERR_ABORTED.errorCode) {
-        this.url = url;
-        this.title = '';
-      }
-      this.emitters.failLoad.fire({ ...failure, url, isMainFrame: true });
+      this.loads.documentFailed(request.url(), request.failure()?.errorText ?? '', this.guard.wasPrevented(request));
     });
     page.on('response', (response) => {
       const request = response.request();
@@ -460,41 +379,26 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
       if (!current() || frame !== page.mainFrame()) return;
       const url = frame.url();
       if (url.startsWith(ERROR_PAGE_PREFIX)) {
-        this.errorPageCommitted?.();
+        this.loads.errorPageShown();
         return;
       }
-      this.url = this.addresses.fromDriverUrl(url);
-      // A page gone meanwhile (closed, crashed) has no history to read; the last reading stays.
-      this.cdp(attached)
-        .then((cdp) => this.history.refresh(cdp))
-        .catch(() => {});
-      if (!this.crossDocument) return;
+      this.status.url = this.addresses.fromDriverUrl(url);
+      this.commands.navigated();
+      if (!this.loads.documentCommitted()) return;
       this.tools.documentChanged();
-      this.crossDocument = false;
-      this.crashed = false;
-      this.title = '';
-      this.awaitingDomReady = true;
-      this.awaitingLoad = true;
-      // The driver's load committed: from here a new load no longer aborts it; it resolves once loaded.
-      const load = this.pending;
-      if (load) {
-        this.pending = undefined;
-        this.expectedNavigation = undefined;
-        this.committedLoad = load;
-      }
-      this.emitters.didNavigate.fire({ url: this.url, httpResponseCode: this.navigationStatus });
+      this.emitters.didNavigate.fire({ url: this.status.url, httpResponseCode: this.navigationStatus });
     });
     page.on('domcontentloaded', () => {
-      if (current() && !page.url().startsWith(ERROR_PAGE_PREFIX)) this.domReady();
+      if (current() && !page.url().startsWith(ERROR_PAGE_PREFIX)) this.loads.domReady();
     });
     page.on('load', () => {
-      if (current() && !page.url().startsWith(ERROR_PAGE_PREFIX)) this.finishLoad();
+      if (current() && !page.url().startsWith(ERROR_PAGE_PREFIX)) this.loads.finishLoad();
     });
     page.on('console', (message) => {
       if (current()) this.emitters.consoleMessage.fire(this.consoleMessage(message));
     });
     page.on('popup', (popup) => {
-      if (current()) void this.windowOpened(popup);
+      if (current()) void this.windowOpen.opened(popup);
       else popup.close().catch(() => {});
     });
     page.on('crash', () => {
@@ -523,20 +427,20 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
 
   loadURL(url: string): Promise<void> {
     this.alive();
-    return this.startLoad(this.addresses.toDriverUrl(url), false);
+    return this.loads.start(this.addresses.toDriverUrl(url), false);
   }
 
   reload(): void {
     this.alive();
-    const url = this.pending?.driverUrl ?? (this.url ? this.addresses.toDriverUrl(this.url) : '');
+    const url = this.loads.pendingUrl?.driverUrl ?? (this.status.url ? this.addresses.toDriverUrl(this.status.url) : '');
     if (!url) return;
     // Nobody awaits a reload; its outcome shows in the load events.
-    this.startLoad(url, true).catch(() => {});
+    this.loads.start(url, true).catch(() => {});
   }
 
   stop(): void {
     this.alive();
-    this.abortPending(true);
+    this.loads.abort();
     const attached = this.attached;
     if (attached && !attached.closing) {
       this.cdp(attached)
@@ -545,179 +449,9 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     }
   }
 
-  private markLoading(): void {
-    if (this.loading) return;
-    this.loading = true;
-    this.emitters.startLoading.fire();
-  }
-
-  private startLoad(driverUrl: string, reload: boolean): Promise<void> {
-    // A new load replaces one still under way, which fails as aborted.
-    this.abortPending(true);
-    return new Promise<void>((resolve, reject) => {
-      const load: PendingLoad = { url: this.addresses.fromDriverUrl(driverUrl), driverUrl, reload, resolve, reject };
-      this.pending = load;
-      this.loading = true;
-      this.failedRequestUrl = undefined;
-      this.emitters.startLoading.fire();
-      void this.runLoad(load);
-    });
-  }
-
-  private async runLoad(load: PendingLoad): Promise<void> {
-    if (!URL.canParse(load.driverUrl)) {
-      await Promise.resolve();
-      if (this.pending === load) this.failLoad(load, load.url, ERR_INVALID_URL);
-      return;
-    }
-    let attached: AttachedPage;
-    try {
-      attached = await this.ensurePage();
-      await this.installPreamble(attached);
-      await this.session.settled();
-      await this.navigationGate;
-    } catch (error) {
-      if (this.pending === load) this.settle(load).reject(error);
-      return;
-    }
-    if (this.pending !== load) return;
-    const { page } = attached;
-    // A reload of a page whose renderer died is a load of its address in the new page.
-    const reload = load.reload && page.url() !== 'about:blank' && !page.url().startsWith(ERROR_PAGE_PREFIX);
-    this.expectedNavigation = withoutFragment(load.driverUrl);
-    this.crossDocument = true;
-    try {
-      if (reload) await page.reload({ waitUntil: 'load', timeout: 0 });
-      else await page.goto(load.driverUrl, { waitUntil: 'load', timeout: 0 });
-    } catch (error) {
-      if (this.pending !== load) return;
-      if (load.hookError) {
-        this.settle(load).reject(load.hookError.error);
-        return;
-      }
-      const message = error instanceof Error ? error.message : String(error);
-      const failure = /interrupted by another navigation/.test(message) ? ERR_ABORTED : netErrorFromMessage(message);
-      if (failure.errorCode === ERR_ABORTED.errorCode) {
-        // Nothing committed: the page stays where it was.
-        this.settle(load);
-        this.crossDocument = false;
-        this.emitters.failLoad.fire({ ...failure, url: load.url, isMainFrame: true });
-        load.reject(new LoadURLError(failure.errorCode, failure.errorDescription, load.url));
-        return;
-      }
-      this.waitForErrorPage();
-      this.failLoad(load, this.addresses.fromDriverUrl(this.failedRequestUrl ?? load.driverUrl), failure);
-      return;
-    }
-    if (this.committedLoad === load) {
-      // Loaded before the page's own load event arrived.
-      this.finishLoad();
-    } else if (this.pending === load) {
-      // Nothing new committed (the address differed only in its fragment): the load is done.
-      this.settle(load);
-      this.emitters.finishLoad.fire();
-      load.resolve();
-    }
-  }
-
-  /** Until the failed load's error page committed, the next load waits: the commit would cut it short. */
-  private waitForErrorPage(): void {
-    this.navigationGate = new Promise<void>((resolve) => {
-      const timer = setTimeout(done, ERROR_PAGE_WAIT_MS);
-      function done(): void {
-        clearTimeout(timer);
-        resolve();
-      }
-      this.errorPageCommitted = () => {
-        this.errorPageCommitted = undefined;
-        done();
-      };
-    });
-  }
-
-  private settle(load: PendingLoad): PendingLoad {
-    if (this.pending === load) {
-      this.pending = undefined;
-      this.loading = false;
-      this.expectedNavigation = undefined;
-    }
-    return load;
-  }
-
-  private domReady(): void {
-    if (!this.awaitingDomReady) return;
-    this.awaitingDomReady = false;
-    this.emitters.domReady.fire();
-  }
-
-  private finishLoad(): void {
-    if (!this.awaitingLoad) return;
-    this.awaitingLoad = false;
-    this.domReady();
-    const load = this.committedLoad;
-    this.committedLoad = undefined;
-    // A listener of an earlier event may have started another load; that one is still loading.
-    if (!this.pending) this.loading = false;
-    this.emitters.finishLoad.fire();
-    load?.resolve();
-  }
-
-  /** A committed load whose document never finished loading (its renderer died, or the page closed). */
-  private dropCommitted(): void {
-    const load = this.committedLoad;
-    this.committedLoad = undefined;
-    this.awaitingDomReady = false;
-    this.awaitingLoad = false;
-    load?.reject(new LoadURLError(ERR_ABORTED.errorCode, ERR_ABORTED.errorDescription, load.url));
-  }
-
-  private failLoad(load: PendingLoad, url: string, failure: NetError): void {
-    this.settle(load);
-    // A failed load (other than an aborted one) shows an error page at the address that failed.
-    this.url = url;
-    this.title = '';
-    this.crossDocument = false;
-    this.emitters.failLoad.fire({ ...failure, url, isMainFrame: true });
-    load.reject(new LoadURLError(failure.errorCode, failure.errorDescription, url));
-  }
-
-  private abortPending(fireEvent: boolean): void {
-    const load = this.pending;
-    if (!load) return;
-    this.settle(load);
-    if (fireEvent) this.emitters.failLoad.fire({ ...ERR_ABORTED, url: load.url, isMainFrame: true });
-    load.reject(new LoadURLError(ERR_ABORTED.errorCode, ERR_ABORTED.errorDescription, load.url));
-  }
-
   /** A request hook threw during the main frame's load: the load rejects with that error. */
   hookFailed(error: unknown): void {
-    if (this.pending) this.pending.hookError = { error };
-    else this.log.warn({ err: error, webContentsId: this.id }, 'a request hook threw');
-  }
-
-  getURL(): string {
-    this.alive();
-    return this.url;
-  }
-
-  /** The document's title, or its address when it has none. */
-  getTitle(): string {
-    this.alive();
-    return this.title || this.url;
-  }
-
-  isLoading(): boolean {
-    this.alive();
-    return this.loading;
-  }
-
-  isCrashed(): boolean {
-    this.alive();
-    return this.crashed;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
+    this.loads.hookFailed(error);
   }
 
   // -------------------------------------------------------------------------
@@ -737,7 +471,7 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
 
   titleUpdated(title: string): void {
     if (this.destroyed) return;
-    this.title = title;
+    this.status.title = title;
     this.emitters.titleUpdated.fire({ title });
   }
 
@@ -776,139 +510,51 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent ?? '' });
   }
 
-  /** See `muteScript`: every frame of the page now, and every document it loads while muted. */
+  /** See `AudioMute`: every frame of the page now, and every document it loads while muted. */
   setAudioMuted(muted: boolean): void {
     this.alive();
-    if (muted === this.audioMuted) return;
-    this.audioMuted = muted;
+    if (!this.mute.set(muted)) return;
     const attached = this.attached;
     if (attached && !attached.closing) {
-      this.updateMute(attached).catch((error: unknown) => this.background(error, 'could not change the mute'));
+      this.mute.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not change the mute'));
     }
   }
 
   isAudioMuted(): boolean {
-    return this.audioMuted;
-  }
-
-  private updateMute(attached: AttachedPage): Promise<void> {
-    const run = (attached.muteUpdates ?? Promise.resolve()).then(() => this.applyMute(attached));
-    attached.muteUpdates = run.catch(() => {});
-    return run;
-  }
-
-  private async applyMute(attached: AttachedPage): Promise<void> {
-    if (attached.closing) return;
-    const cdp = await this.cdp(attached);
-    const frames = () => attached.page.frames();
-    if (this.audioMuted) {
-      if (attached.muteScriptId === undefined) {
-        await cdp.send('Page.enable');
-        const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: muteScript(this.muteKey) });
-        attached.muteScriptId = identifier;
-      }
-      await Promise.all(frames().map((frame) => frame.evaluate(muteScript(this.muteKey)).catch(() => {})));
-      return;
-    }
-    if (attached.muteScriptId !== undefined) {
-      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: attached.muteScriptId });
-      attached.muteScriptId = undefined;
-    }
-    const unmute = `globalThis[${JSON.stringify(this.muteKey)}]?.(false)`;
-    await Promise.all(frames().map((frame) => frame.evaluate(unmute).catch(() => {})));
+    return this.mute.isMuted;
   }
 
   /**
-   * Pushes to the page's transport. The values are encoded at once (a value
-   * that cannot be sent throws here); pushes reach the page in order, and a
-   * push that finds no document with the preamble (none loaded yet, or one
-   * being replaced) is lost, as it would be between two documents.
+   * Pushes to the page's transport (see `PushQueue`). The values are encoded
+   * at once: a value that cannot be sent throws here.
    */
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed || this.crashed) return;
-    this.pushQueue.push(encodeStructured([channel, addressesToPage(this.addresses, args)]));
-    if (!this.flushing) void this.flushPushes();
-  }
-
-  private async flushPushes(): Promise<void> {
-    this.flushing = true;
-    try {
-      while (this.pushQueue.length && !this.destroyed) {
-        // A push never opens a page: without one (or while it opens) there is no document to take it.
-        const attached = this.attached && !this.attached.closing ? this.attached : await this.attaching;
-        const batch = this.pushQueue.splice(0);
-        if (!attached || this.attached !== attached || attached.closing) continue;
-        // Source text rather than a function, so that nothing a TypeScript runner adds travels with it.
-        const delivery = `((name, texts) => {
-          const dispatch = globalThis[name];
-          if (typeof dispatch !== 'function') return false;
-          for (const text of texts) dispatch(text);
-          return true;
-        })(${JSON.stringify(attached.dispatcherName)}, ${JSON.stringify(batch)})`;
-        await attached.page
-          .mainFrame()
-          .evaluate(delivery)
-          .catch((error: unknown) => this.background(error, 'could not push to the page'));
-      }
-    } catch (error) {
-      this.pushQueue = [];
-      this.background(error, 'could not push to the page');
-    } finally {
-      this.flushing = false;
-    }
+    if (this.destroyed || this.status.crashed) return;
+    this.pushes.push(encodeStructured([channel, addressesToPage(this.addresses, args)]));
   }
 
   /** Runs code in the page's main frame; resolves with its (awaited) value. */
   async executeJavaScript(code: string): Promise<unknown> {
     this.alive();
-    if (this.crashed) throw new Error("chromium platform: the page's render process is gone");
+    if (this.status.crashed) throw new Error("chromium platform: the page's render process is gone");
     const { page } = await this.ensurePage();
     return page.evaluate(code);
   }
 
   async capturePage(): Promise<Uint8Array> {
     this.alive();
-    if (this.crashed) throw new Error("chromium platform: the page's render process is gone");
+    if (this.status.crashed) throw new Error("chromium platform: the page's render process is gone");
     const { page } = await this.ensurePage();
     return page.screenshot({ type: 'png' });
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void {
     this.alive();
-    this.windowOpenHandler = handler;
+    this.windowOpen.setHandler(handler);
   }
 
-  /**
-   * A page of this one opened a new window. The handler decides: denied, the
-   * new page is closed; allowed, it stays as a web contents of the same session.
-   */
-  private async windowOpened(popup: Page): Promise<void> {
-    // The window's name is the page's to read; the protocol does not say it for a new window.
-    const frameName = await popup.evaluate('window.name').catch(() => popup.mainFrame().name());
-    if (this.destroyed) {
-      popup.close({ runBeforeUnload: false }).catch(() => {});
-      return;
-    }
-    const request: WindowOpenRequest = {
-      url: this.addresses.fromDriverUrl(popup.url()),
-      frameName: typeof frameName === 'string' ? frameName : '',
-      disposition: 'foreground-tab',
-    };
-    let response: WindowOpenResponse = { action: 'allow' };
-    try {
-      if (this.windowOpenHandler) response = this.windowOpenHandler(request);
-    } catch (error) {
-      popup.close({ runBeforeUnload: false }).catch(() => {});
-      // A handler that throws is a fault of the core: loud, but not inside Playwright's event dispatch.
-      queueMicrotask(() => {
-        throw error;
-      });
-      return;
-    }
-    if (response.action === 'deny') {
-      popup.close({ runBeforeUnload: false }).catch(() => {});
-      return;
-    }
+  /** A new window of this page that the handler allowed: a web contents of the same session. */
+  private adoptPopup(popup: Page): void {
     new ChromiumWebContents({
       session: this.session,
       registry: this.registry,
@@ -949,89 +595,55 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     this.tools.stop(action);
   }
 
+  /** From the last reading of the history (see `NavigationHistory`). */
   canGoBack(): boolean {
     this.alive();
-    return this.history.canGoBack();
+    return this.commands.history.canGoBack();
   }
 
   canGoForward(): boolean {
     this.alive();
-    return this.history.canGoForward();
+    return this.commands.history.canGoForward();
   }
 
   goBack(): void {
-    this.stepHistory(-1);
+    this.alive();
+    this.commands.step(-1);
   }
 
   goForward(): void {
-    this.stepHistory(1);
-  }
-
-  /** A history step is no navigation of the page's own: the will-navigate guard lets it through. */
-  private stepHistory(offset: number): void {
     this.alive();
-    const entry = this.history.entryAt(offset);
-    const attached = this.currentPage() ? this.attached : undefined;
-    if (!entry || !attached) return;
-    this.expectedNavigation = withoutFragment(entry.url);
-    this.cdp(attached)
-      .then((cdp) => cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }))
-      .catch((error: unknown) => this.background(error, 'could not step through the history'));
+    this.commands.step(1);
   }
 
   cut(): void {
-    this.editCommand('cut');
+    this.alive();
+    this.commands.edit('cut');
   }
 
   copy(): void {
-    this.editCommand('copy');
+    this.alive();
+    this.commands.edit('copy');
   }
 
   paste(): void {
-    this.editCommand('paste');
+    this.alive();
+    this.commands.edit('paste');
   }
 
   selectAll(): void {
-    this.editCommand('selectAll');
+    this.alive();
+    this.commands.edit('selectAll');
   }
 
-  /** The engine checks no spelling here: the word replaces the selection (the word a right click selected). */
   replaceMisspelling(word: string): void {
     this.alive();
-    const attached = this.currentPage() ? this.attached : undefined;
-    if (!attached) return;
-    this.cdp(attached)
-      .then((cdp) => cdp.send('Input.insertText', { text: word }))
-      .catch((error: unknown) => this.background(error, 'could not replace the word'));
+    this.commands.replaceMisspelling(word);
   }
 
-  /** The editing command a key would run, in the focused frame. */
-  private editCommand(command: 'cut' | 'copy' | 'paste' | 'selectAll'): void {
-    this.alive();
-    const attached = this.currentPage() ? this.attached : undefined;
-    if (!attached) return;
-    this.cdp(attached)
-      .then(async (cdp) => {
-        await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
-        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
-      })
-      .catch((error: unknown) => this.background(error, 'could not run an edit command'));
-  }
-
-  /** Fetches the image under the point in the page's own session and puts its bytes on the clipboard. */
   copyImageAt(x: number, y: number): void {
     this.alive();
-    const page = this.currentPage();
-    const clipboard = this.clipboard;
-    if (!page || !clipboard) return;
-    this.tools
-      .imageAt(x, y)
-      .then(async (src) => {
-        if (!src) return;
-        const bytes = await fetchImageBytes(page.context().request, src);
-        if (bytes) clipboard.writeImage(bytes);
-      })
-      .catch((error: unknown) => this.background(error, 'could not copy the image'));
+    this.commands.copyImageAt(x, y);
   }
 
   /** Chromium on this driver's systems has no dictionary panel. */
@@ -1047,11 +659,10 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
 
   close(): void {
     if (this.destroyed) return;
-    this.abortPending(false);
-    this.dropCommitted();
+    this.loads.closed();
     this.destroyed = true;
-    this.stopWatchdog();
-    this.pushQueue = [];
+    this.watchdog.stop();
+    this.pushes.clear();
     this.registry.remove(this);
     this.session.removeUser(this);
     const attached = this.attached;
@@ -1074,23 +685,21 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
   suspendForRestart(): string | undefined {
     const attached = this.attached;
     if (this.destroyed || !attached) return undefined;
-    const resume = this.pending?.url ?? (this.url && this.url !== 'about:blank' ? this.url : undefined);
+    const url = this.status.url;
+    const resume = this.loads.pendingUrl?.url ?? (url && url !== 'about:blank' ? url : undefined);
     // The page goes with its browser: a load under way ends aborted, and the close is no crash.
-    this.abortPending(true);
-    this.dropCommitted();
+    this.loads.pageGone();
     attached.closing = true;
     this.session.release(attached.page);
     this.attached = undefined;
-    this.loading = false;
-    this.crossDocument = false;
-    this.unresponsive = false;
+    this.watchdog.reset();
     this.emitters.pageChanged.fire(undefined);
     return resume;
   }
 
   resumeAfterRestart(url: string): void {
-    if (this.destroyed || this.attached || this.pending) return;
-    this.startLoad(this.addresses.toDriverUrl(url), false).catch(() => {});
+    if (this.destroyed || this.attached || this.loads.pendingUrl) return;
+    this.loads.start(this.addresses.toDriverUrl(url), false).catch(() => {});
   }
 
   // -------------------------------------------------------------------------
@@ -1137,100 +746,16 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     this.closePage(attached);
     this.attached = undefined;
     attached.cdp = undefined;
-    this.crashed = true;
-    this.unresponsive = false;
-    this.crossDocument = false;
+    this.status.crashed = true;
+    this.watchdog.reset();
     this.emitters.pageChanged.fire(undefined);
     // The protocol does not report the renderer's exit code.
     this.emitters.renderProcessGone.fire({ reason, exitCode: -1 });
-    this.abortPending(true);
-    this.dropCommitted();
-    this.loading = false;
+    this.loads.pageGone();
   }
 
   private updateNavigationGuard(): void {
     const attached = this.attached;
-    if (!attached || attached.closing) return;
-    const on = this.emitters.willNavigate.hasListeners;
-    const change = on ? attached.page.route('**/*', this.navigationGuard) : attached.page.unroute('**/*', this.navigationGuard);
-    change.catch((error: unknown) => this.background(error, 'could not change the navigation guard'));
-  }
-
-  /**
-   * The page's own main-frame navigations go past will-navigate's listeners
-   * first; a prevented one is aborted before it leaves the browser. The
-   * driver's own loads, redirects and everything else pass untouched.
-   */
-  private readonly navigationGuard = async (route: Route): Promise<void> => {
-    const request = route.request();
-    try {
-      const frame = frameOf(request);
-      if (
-        this.destroyed ||
-        !this.emitters.willNavigate.hasListeners ||
-        !request.isNavigationRequest() ||
-        !frame ||
-        frame.parentFrame() !== null ||
-        request.redirectedFrom() !== null
-      ) {
-        return await route.fallback();
-      }
-      if (this.expectedNavigation !== undefined && withoutFragment(request.url()) === this.expectedNavigation) {
-        this.expectedNavigation = undefined;
-        return await route.fallback();
-      }
-      const event = new ChromiumNavigationEvent(this.addresses.fromDriverUrl(request.url()), true);
-      this.emitters.willNavigate.fire(event);
-      if (event.defaultPrevented || this.destroyed) {
-        this.preventedRequests.add(request);
-        return await route.abort('aborted');
-      }
-      this.markLoading();
-      await route.fallback();
-    } catch (error) {
-      this.background(error, 'the navigation guard failed');
-    }
-  };
-
-  private updateWatchdog(): void {
-    const on = !this.destroyed && (this.emitters.unresponsive.hasListeners || this.emitters.responsive.hasListeners);
-    if (on && !this.pingTimer) {
-      this.pingTimer = setInterval(() => this.ping(), Math.min(PING_INTERVAL_MS, this.unresponsiveAfterMs));
-      this.pingTimer.unref();
-    } else if (!on) this.stopWatchdog();
-  }
-
-  private stopWatchdog(): void {
-    if (this.pingTimer) clearInterval(this.pingTimer);
-    this.pingTimer = undefined;
-  }
-
-  /**
-   * Asks the page for an answer: one that takes longer than the time-out makes
-   * the page unresponsive until it answers.
-   */
-  private ping(): void {
-    const page = this.currentPage();
-    if (this.pingInFlight || !page || this.crashed || this.destroyed) return;
-    this.pingInFlight = true;
-    const timer = setTimeout(() => {
-      if (this.destroyed || this.crashed || this.unresponsive) return;
-      this.unresponsive = true;
-      this.emitters.unresponsive.fire();
-    }, this.unresponsiveAfterMs);
-    page
-      .evaluate('0')
-      .then(
-        () => {
-          if (this.destroyed || !this.unresponsive) return;
-          this.unresponsive = false;
-          this.emitters.responsive.fire();
-        },
-        () => {},
-      )
-      .finally(() => {
-        clearTimeout(timer);
-        this.pingInFlight = false;
-      });
+    if (attached && !attached.closing) this.guard.update(attached.page);
   }
 }

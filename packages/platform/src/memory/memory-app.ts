@@ -30,6 +30,11 @@ export interface MemoryAppOptions {
   runningUnderTranslation?: boolean;
   /** Called when the application ends (after `onQuit`, or on `exit`). */
   onExit?: (exitCode: number) => void;
+  /**
+   * Starts the application again once this process has ended, for a relaunch asked for before
+   * the end (`startAfterExit` in a real process). Without it a relaunch is only recorded.
+   */
+  relaunchOnExit?: (options: RelaunchOptions) => void;
   /** The web engine's version, or how to find it out on first use; "130.0.0.0" without one. */
   engineVersion?: string | (() => string);
 }
@@ -286,6 +291,8 @@ export class MemoryApp implements PlatformApp {
     }
     this.quitEmitter.fire({ exitCode });
     if (this.installerOnExit) this.installerRuns.push(this.installerOnExit);
+    const relaunch = this.relaunches.at(-1);
+    if (relaunch && this.options.relaunchOnExit) this.options.relaunchOnExit(relaunch);
     this.options.onExit?.(exitCode);
   }
 }

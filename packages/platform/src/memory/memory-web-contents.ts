@@ -25,6 +25,7 @@ import type { MemoryIpcMain } from './memory-ipc';
 import { MemoryPageWorld } from './memory-page-world';
 import type { MemoryPages, PageScript } from './memory-pages';
 import type { MemorySession } from './memory-session';
+import { WebContentsStatus } from '../web-contents-status';
 import { WebContentsRegistry } from '../web-contents-registry';
 
 interface NetError {
@@ -116,7 +117,7 @@ export interface MemoryWebContentsDeps {
  * them. The driver controls (`crash`, `invoke`, `navigate`, …) play the page's
  * own part.
  */
-export class MemoryWebContents implements WebContents {
+export class MemoryWebContents extends WebContentsStatus implements WebContents {
   readonly id: number;
   readonly session: MemorySession;
   readonly webPreferences: Readonly<WebPreferences>;
@@ -143,14 +144,9 @@ export class MemoryWebContents implements WebContents {
   private readonly bridges: BridgeRegistry | undefined;
   /** The script world of the current document, while it runs a bridge script. */
   private pageWorld: MemoryPageWorld | undefined;
-  private url = '';
-  private title = '';
   private script: PageScript = {};
   private pending: PendingLoad | undefined;
-  private loading = false;
-  private crashed = false;
   private unresponsive = false;
-  private destroyed = false;
   private audioMuted = false;
   /** Scripts sent while the page was unresponsive; they run once it responds. */
   private waitingScripts: PendingScript[] = [];
@@ -200,6 +196,7 @@ export class MemoryWebContents implements WebContents {
   readonly onDestroyed = this.emitters.destroyed.event;
 
   constructor(deps: MemoryWebContentsDeps) {
+    super();
     this.id = deps.registry.allocateId();
     this.session = deps.session;
     this.ipc = deps.ipc;
@@ -211,14 +208,10 @@ export class MemoryWebContents implements WebContents {
     this.session.addPage(this);
   }
 
-  private alive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-  }
-
   /** The page itself acts: only a living renderer can. */
   private pageAlive(): void {
     if (this.destroyed) throw new Error('memory platform: a destroyed web contents cannot send');
-    if (this.crashed) throw new Error('memory platform: a crashed page cannot send');
+    if (this.status.crashed) throw new Error('memory platform: a crashed page cannot send');
   }
 
   // -------------------------------------------------------------------------
@@ -231,7 +224,7 @@ export class MemoryWebContents implements WebContents {
 
   reload(): void {
     this.alive();
-    const url = this.url || this.pending?.url;
+    const url = this.status.url || this.pending?.url;
     if (!url) return;
     const failure = this.failNextReload ? ERR_FAILED : undefined;
     this.failNextReload = false;
@@ -254,7 +247,7 @@ export class MemoryWebContents implements WebContents {
     return new Promise<void>((resolve, reject) => {
       const load: PendingLoad = { url, failure, resolve, reject, ...kind };
       this.pending = load;
-      this.loading = true;
+      this.status.loading = true;
       this.emitters.startLoading.fire();
       queueMicrotask(() => this.runLoad(load));
     });
@@ -295,20 +288,20 @@ export class MemoryWebContents implements WebContents {
       // A request hook that throws is a bug in the core: the load rejects with that error, loudly.
       if (this.pending !== load) return;
       this.pending = undefined;
-      this.loading = false;
+      this.status.loading = false;
       load.reject(error);
     }
   }
 
   private commit(load: PendingLoad, url: string, script: PageScript, statusCode: number): void {
     this.pending = undefined;
-    this.url = url;
-    this.title = script.title ?? '';
+    this.status.url = url;
+    this.status.title = script.title ?? '';
     this.script = script;
     this.find.clear();
     this.recordHistory(load, url);
     // A fresh document in a fresh renderer.
-    this.crashed = false;
+    this.status.crashed = false;
     this.unresponsive = false;
     // The bridge script runs at the new document's start, before anything else of the page.
     this.startPageWorld(url);
@@ -316,17 +309,17 @@ export class MemoryWebContents implements WebContents {
     if (script.title !== undefined) this.emitters.titleUpdated.fire({ title: script.title });
     this.emitters.domReady.fire();
     // A listener may have started another load meanwhile; that one is still loading.
-    if (!this.pending) this.loading = false;
+    if (!this.pending) this.status.loading = false;
     this.emitters.finishLoad.fire();
     load.resolve();
   }
 
   private failLoad(load: PendingLoad, url: string, failure: NetError): void {
     this.pending = undefined;
-    this.loading = false;
+    this.status.loading = false;
     // A failed load (other than an aborted one) commits an error page at the address that failed.
-    this.url = url;
-    this.title = '';
+    this.status.url = url;
+    this.status.title = '';
     this.script = {};
     this.endPageWorld();
     this.emitters.failLoad.fire({ ...failure, url, isMainFrame: true });
@@ -337,7 +330,7 @@ export class MemoryWebContents implements WebContents {
     const load = this.pending;
     if (!load) return;
     this.pending = undefined;
-    this.loading = false;
+    this.status.loading = false;
     if (fireEvent) this.emitters.failLoad.fire({ ...ERR_ABORTED, url: load.url, isMainFrame: true });
     load.reject(new LoadURLError(ERR_ABORTED.errorCode, ERR_ABORTED.errorDescription, load.url));
   }
@@ -378,31 +371,6 @@ export class MemoryWebContents implements WebContents {
   private goToIndex(index: number): void {
     // Nobody awaits a history step; its outcome shows in the load events.
     this.startLoad(this.history[index]!, undefined, { historyIndex: index }).catch(() => {});
-  }
-
-  getURL(): string {
-    this.alive();
-    return this.url;
-  }
-
-  /** The document's title, or its address when it has none. */
-  getTitle(): string {
-    this.alive();
-    return this.title || this.url;
-  }
-
-  isLoading(): boolean {
-    this.alive();
-    return this.loading;
-  }
-
-  isCrashed(): boolean {
-    this.alive();
-    return this.crashed;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
 
   // -------------------------------------------------------------------------
@@ -448,7 +416,7 @@ export class MemoryWebContents implements WebContents {
     const requestId = ++this.findRequestId;
     const forward = options.forward !== false;
     const matchCase = options.matchCase === true;
-    const total = countOccurrences(this.crashed ? '' : (this.script.text ?? ''), text, matchCase);
+    const total = countOccurrences(this.status.crashed ? '' : (this.script.text ?? ''), text, matchCase);
     if (this.find.continues(text, options)) this.find.step(total, forward);
     else this.find.begin({ text, matchCase }, total, forward);
     const report = { requestId, ...this.find.current, finalUpdate: true };
@@ -503,7 +471,7 @@ export class MemoryWebContents implements WebContents {
 
   send(channel: string, ...args: unknown[]): void {
     // A page that is gone, or whose renderer died, never receives the push.
-    if (this.destroyed || this.crashed) return;
+    if (this.destroyed || this.status.crashed) return;
     this.sent.push({ channel, args: structuredClone(args) });
     this.pageWorld?.deliver(channel, args);
   }
@@ -548,7 +516,7 @@ export class MemoryWebContents implements WebContents {
   executeJavaScript(code: string): Promise<unknown> {
     this.alive();
     this.executedScripts.push(code);
-    if (this.crashed) return Promise.reject(new Error("memory platform: the page's render process is gone"));
+    if (this.status.crashed) return Promise.reject(new Error("memory platform: the page's render process is gone"));
     return new Promise((resolve, reject) => {
       const job = { code, resolve, reject };
       if (this.unresponsive) this.waitingScripts.push(job);
@@ -557,7 +525,7 @@ export class MemoryWebContents implements WebContents {
   }
 
   private runScript(job: PendingScript): void {
-    if (this.destroyed || this.crashed) {
+    if (this.destroyed || this.status.crashed) {
       job.reject(new Error("memory platform: the page's render process is gone"));
       return;
     }
@@ -610,14 +578,14 @@ export class MemoryWebContents implements WebContents {
     } catch (error) {
       return Promise.reject(error);
     }
-    const frameUrl = options.frameUrl ?? this.url;
+    const frameUrl = options.frameUrl ?? this.status.url;
     return this.ipc.request(() => this.messageContext(frameUrl), channel, args);
   }
 
   /** A one-way message from the page, delivered to every listener of the channel before this returns. */
   sendToCore(channel: string, args: unknown[] = [], options: { frameUrl?: string } = {}): void {
     this.pageAlive();
-    this.ipc.message(this.messageContext(options.frameUrl ?? this.url), channel, args);
+    this.ipc.message(this.messageContext(options.frameUrl ?? this.status.url), channel, args);
   }
 
   private messageContext(frameUrl: string): IpcMessageContext {
@@ -646,7 +614,7 @@ export class MemoryWebContents implements WebContents {
   /** The renderer dies; the page stays crashed until a load succeeds. */
   crash(reason: RenderProcessGoneReason = 'crashed', exitCode = 1): void {
     this.alive();
-    this.crashed = true;
+    this.status.crashed = true;
     this.unresponsive = false;
     this.endPageWorld();
     this.emitters.renderProcessGone.fire({ reason, exitCode });
@@ -657,7 +625,7 @@ export class MemoryWebContents implements WebContents {
   /** The page stops answering. */
   hang(): void {
     this.alive();
-    if (this.crashed) throw new Error('memory platform: a crashed page cannot hang');
+    if (this.status.crashed) throw new Error('memory platform: a crashed page cannot hang');
     if (this.unresponsive) return;
     this.unresponsive = true;
     this.emitters.unresponsive.fire();
@@ -684,7 +652,7 @@ export class MemoryWebContents implements WebContents {
   /** The document changes its title. */
   updateTitle(title: string): void {
     this.alive();
-    this.title = title;
+    this.status.title = title;
     this.emitters.titleUpdated.fire({ title });
   }
 

@@ -14,6 +14,27 @@ export interface PrivateKeyStore {
 
 const PROGRAMS = ['dbus-daemon', 'gnome-keyring-daemon', 'dbus-send'] as const;
 
+/**
+ * A session bus that starts no service by itself: with the system's service
+ * folders, the first question to the Secret Service would start a keyring
+ * daemon of its own (without the password), racing the one the test starts.
+ */
+function busConfig(socketDir: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${socketDir}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+}
+
 function onPath(program: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
 }
@@ -50,7 +71,7 @@ function ended(child: ChildProcess): Promise<void> {
 }
 
 /**
- * Starts `dbus-daemon --session` and `gnome-keyring-daemon --unlock` (fed an
+ * Starts a session `dbus-daemon` and `gnome-keyring-daemon --unlock` (fed an
  * empty password, which creates and unlocks the "login" collection) with a
  * home, runtime and data folder below `dir`, and waits until the collection
  * answers unlocked.
@@ -67,7 +88,9 @@ export async function startPrivateKeyStore(dir: string): Promise<PrivateKeyStore
     XDG_DATA_HOME: data,
     XDG_CONFIG_HOME: path.join(home, '.config'),
   };
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
+  const config = path.join(dir, 'session-bus.conf');
+  fs.writeFileSync(config, busConfig(runtime));
+  const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
   let keyring: ChildProcess | undefined;
   const stop = async () => {
     for (const child of [keyring, bus]) {
@@ -83,7 +106,13 @@ export async function startPrivateKeyStore(dir: string): Promise<PrivateKeyStore
       stdio: ['pipe', 'ignore', 'ignore'],
     });
     keyring.stdin!.end('\n');
-    await waitUnlocked(env);
+    const daemon = keyring;
+    const endedEarly = ended(daemon).then(() => {
+      throw new Error(`gnome-keyring-daemon ended early (${daemon.exitCode ?? daemon.signalCode})`);
+    });
+    // Settles for good when `stop` ends the daemon later: that is no failure.
+    endedEarly.catch(() => undefined);
+    await Promise.race([waitUnlocked(env), endedEarly]);
     return { env, stop };
   } catch (error) {
     await stop();

@@ -39,12 +39,9 @@ describe('profile and onboarding channels', () => {
     expect(await invoke('get-user-profile')).toEqual({ firstname: 'Ada', profileImageBase64: 'data:image/svg+xml;base64,AA==' });
   });
 
-  it('keeps the onboarding flag and answers the stored account state', async () => {
+  it('keeps the onboarding flag', async () => {
     expect(await invoke('get-onboarding-completed')).toEqual({ success: true, completed: false });
     await invoke('set-onboarding-completed', true);
     expect(await invoke('get-onboarding-completed')).toEqual({ success: true, completed: true });
-    expect(await invoke('auth:get-state')).toEqual({ success: true, isAuthenticated: false, user: null });
-    await h.store.update('authUser', () => ({ id: 'u1', email: 'ada@example.test' }));
-    expect(await invoke('auth:get-state')).toEqual({ success: true, isAuthenticated: true, user: { id: 'u1', email: 'ada@example.test' } });
   });
 });

@@ -45,8 +45,8 @@ function profileChanges(input: unknown): Partial<UserProfile> {
 }
 
 /**
- * The profile, onboarding flag and stored account state the main page reads at start. The
- * profile requests answer their own records, the others the usual reply envelope.
+ * The profile and onboarding flag the main page reads at start. The profile requests answer
+ * their own records, the others the usual reply envelope.
  */
 export function setupProfileIPC({ secureIpc, unifiedStore: store, logger, cloudSync }: ProfileIpcDeps): void {
   secureIpc.secureHandle('get-user-profile', 'trusted', () => storedProfile(store));
@@ -72,15 +72,5 @@ export function setupProfileIPC({ secureIpc, unifiedStore: store, logger, cloudS
   );
   secureIpc.secureHandle('set-onboarding-completed', 'trusted', (_context, completed) =>
     wrapHandler(() => store.update('onboardingCompleted', () => completed === true), { logger }),
-  );
-
-  secureIpc.secureHandle('auth:get-state', 'trusted', () =>
-    wrapHandler(
-      () => {
-        const user = store.get('authUser') ?? null;
-        return { isAuthenticated: user !== null, user };
-      },
-      { logger },
-    ),
   );
 }

@@ -4,7 +4,9 @@ import type { Platform } from '@mivra/platform';
 import type { EnvironmentConfig } from '@mivra/shared/env';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Logger } from 'pino';
-import { getTokenManager, type TokenManager } from '../auth/token-manager';
+import { AccountApi } from '../auth/account-api';
+import { AppTurnstileManager } from '../auth/app-turnstile-manager';
+import { TokenManager } from '../auth/token-manager';
 import { registerBridges } from '../bridges/bridge-sources';
 import { AutoRecipeInstaller } from '../recipes/auto-recipe-installer';
 import { RecipeInstaller } from '../recipes/recipe-installer';
@@ -396,8 +398,12 @@ export class MivraCore {
     });
     this.appLockController = appLockController;
 
-    const tokenManager = getTokenManager();
+    const authLogger = this.options.logging.getLogger('auth');
+    const accountApi = new AccountApi({ baseUrl: env.apiUrl });
+    // One per core: its credential store is this core's, which a test may give each core its own of.
+    const tokenManager = new TokenManager({ api: accountApi, credentials: this.credentialStore, logger: authLogger });
     this.tokenManager = tokenManager;
+    const appTurnstileManager = new AppTurnstileManager({ platform, websiteUrl: env.websiteUrl, logger: authLogger });
     this.shutdownParticipants.tokenManager = tokenManager;
     // The sync engine is not part of the build yet: changes are recorded, and a queued sync runs nothing.
     const syncManager = new CloudSyncManager({ store, tokenManager, logger: this.options.logging.getLogger('sync') });
@@ -447,6 +453,9 @@ export class MivraCore {
       tokenManager,
       syncManager,
       apiUrl: env.apiUrl,
+      accountApi,
+      appTurnstileManager,
+      cdnUrl: env.cdnUrl,
       updateManager: checks.updateManager,
       newsManager: checks.newsManager,
       featureFlagsManager: checks.featureFlagsManager,

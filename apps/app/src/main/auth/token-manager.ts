@@ -1,36 +1,247 @@
 import type { Logger } from 'pino';
+import { z } from 'zod';
 import { authLogger } from '../logging/logger';
+import { credentialStore as processCredentialStore, REFRESH_TOKEN_KEY, type CredentialStore } from '../security/credential-store';
+import { classifyHttpError, getAccountApi, readAnswer, type AccountApi } from './account-api';
+import { NORMAL_INTERVAL_MS, ScheduledTask } from './scheduled-task';
+
+export { BACKOFF_STEPS_MS, NORMAL_INTERVAL_MS } from './scheduled-task';
+export { REFRESH_TOKEN_KEY };
+
+/** Consecutive rejected renewals (401 or 403) after which the session ends. */
+export const MAX_AUTH_RETRIES = 3;
+
+export type AccountClearedReason = 'logout' | 'session-expired';
+
+/** Where the count of consecutive rejected renewals is kept. */
+export interface FailureStore {
+  get(): number;
+  set(count: number): void;
+}
+
+export interface TokenManagerOptions {
+  api?: Pick<AccountApi, 'request'>;
+  credentials?: Pick<CredentialStore, 'getSecret' | 'setSecret' | 'clearSecret'>;
+  /** Without one the count lives in memory and starts at 0 at every start. */
+  failureStore?: FailureStore;
+  logger?: Logger;
+}
+
+const RefreshAnswerSchema = z.object({ accessToken: z.string().min(1).max(8192), refreshToken: z.string().min(1).max(8192) });
+
+function memoryFailureStore(): FailureStore {
+  let count = 0;
+  return { get: () => count, set: (value) => (count = value) };
+}
 
 /**
- * Holds the signed-in account's access token. The token lives in memory only and is never
- * written anywhere. Nothing signs in yet, so the token stays null unless a test sets one; the
- * renewal schedule and the stored refresh token arrive with sign-in.
+ * The signed-in account's credentials: a short-lived access token in memory and a long-lived
+ * refresh token in the credential store, read afresh at every use. Renews on a fixed period,
+ * retries with growing delays, ends the session after repeated rejections, and shares one
+ * request among concurrent forced renewals.
+ *
+ * A renewal still in flight when the tokens are cleared or replaced stores nothing, schedules
+ * nothing and calls no callback: its answer belongs to a session that no longer exists.
  */
 export class TokenManager {
+  /** Called after every successful renewal with the new access token. */
+  onAccountRefreshed: ((accessToken: string) => Promise<void>) | undefined;
+  /** Called when the session ends. */
+  onAccountCleared: ((reason: AccountClearedReason) => Promise<void>) | undefined;
+
   private accountToken: string | null = null;
+  private inFlightForced: Promise<boolean> | undefined;
+  private readonly task = new ScheduledTask();
+  private readonly api: Pick<AccountApi, 'request'>;
+  private readonly credentials: Pick<CredentialStore, 'getSecret' | 'setSecret' | 'clearSecret'>;
+  private readonly failures: FailureStore;
+  private readonly logger: Logger;
+  /** Changes whenever the session is replaced or ended; a renewal of an older one is void. */
+  private generation = 0;
 
-  constructor(private readonly logger: Logger = authLogger) {}
+  constructor(options: TokenManagerOptions = {}) {
+    this.api = options.api ?? getAccountApi();
+    this.credentials = options.credentials ?? processCredentialStore;
+    this.failures = options.failureStore ?? memoryFailureStore();
+    this.logger = options.logger ?? authLogger;
+  }
 
-  /** The account access token, or null while signed out. */
   getAccountToken(): string | null {
     return this.accountToken;
   }
 
-  /** Puts an access token in place as a sign-in would; for tests until sign-in exists. */
-  setAccountTokenForTesting(token: string | null): void {
-    this.accountToken = token;
+  getRefreshToken(): string | null {
+    return this.credentials.getSecret(REFRESH_TOKEN_KEY);
   }
 
-  /** Called at shut-down; the token stays as it is. Never fails. */
+  /** The bearer of the cloud AI proxy. */
+  getAuthToken(): string | null {
+    return this.accountToken;
+  }
+
+  /** The current backoff position of the renewal timer. */
+  get backoffIndex(): number {
+    return this.task.backoffIndex;
+  }
+
+  /** After a sign-in: keeps both tokens and schedules the next renewal. The failure count stays. */
+  setAccountTokens(accessToken: string, refreshToken: string): void {
+    this.generation++;
+    this.accountToken = accessToken;
+    this.credentials.setSecret(REFRESH_TOKEN_KEY, refreshToken);
+    this.task.resetBackoff();
+    this.scheduleRefresh();
+  }
+
+  clearAccountTokens(reason: AccountClearedReason = 'logout'): void {
+    this.generation++;
+    this.accountToken = null;
+    this.credentials.clearSecret(REFRESH_TOKEN_KEY);
+    this.task.cancel();
+    this.setConsecutiveAuthFailures(0);
+    this.logger.info({ reason }, 'account tokens cleared');
+    const callback = this.onAccountCleared;
+    if (!callback) return;
+    let pending: Promise<void>;
+    try {
+      pending = callback(reason);
+    } catch (err) {
+      pending = Promise.reject(err);
+    }
+    pending.catch((err: unknown) => this.logger.error({ err }, 'onAccountCleared callback failed'));
+  }
+
+  /** Restores the session from the stored refresh token; true when it was restored. */
+  async boot(): Promise<boolean> {
+    const refreshToken = this.getRefreshToken();
+    if (!refreshToken) {
+      this.logger.info('no refresh token found, skipping boot refresh');
+      return false;
+    }
+    return this.executeAccountRefresh(refreshToken);
+  }
+
+  /** Renews now; concurrent callers share one request and one result. */
+  forceAccountRefresh(): Promise<boolean> {
+    if (this.inFlightForced) return this.inFlightForced;
+    const refreshToken = this.getRefreshToken();
+    if (!refreshToken) {
+      this.logger.warn('forceAccountRefresh: no refresh token available');
+      return Promise.resolve(false);
+    }
+    const running = this.executeAccountRefresh(refreshToken).finally(() => {
+      if (this.inFlightForced === running) this.inFlightForced = undefined;
+    });
+    this.inFlightForced = running;
+    return running;
+  }
+
   dispose(): void {
+    this.task.cancel();
     this.logger.debug('TokenManager disposed');
+  }
+
+  /** One renewal with the given refresh token. Never rejects. */
+  async executeAccountRefresh(refreshToken: string): Promise<boolean> {
+    const generation = this.generation;
+    const stale = () => {
+      if (generation === this.generation) return false;
+      this.logger.info('token refresh answer dropped: the session changed meanwhile');
+      return true;
+    };
+    try {
+      const answer = await this.api.request('POST', '/auth/refresh', { json: { refreshToken } });
+      if (stale()) return false;
+      if (!answer.ok) return this.handleRefreshFailure(answer.status);
+      const tokens = readAnswer(answer, RefreshAnswerSchema, '/auth/refresh');
+      this.accountToken = tokens.accessToken;
+      this.setConsecutiveAuthFailures(0);
+      if (tokens.refreshToken !== refreshToken) this.credentials.setSecret(REFRESH_TOKEN_KEY, tokens.refreshToken);
+      this.task.resetBackoff();
+      if (this.onAccountRefreshed) {
+        try {
+          await this.onAccountRefreshed(tokens.accessToken);
+        } catch (err) {
+          this.logger.error({ err }, 'onAccountRefreshed callback failed');
+        }
+        // The callback may have seen the session end; nothing more is scheduled for it then.
+        if (generation !== this.generation) return true;
+      }
+      this.scheduleRefresh();
+      this.logger.info('token refresh succeeded');
+      return true;
+    } catch (err) {
+      if (stale()) return false;
+      this.logger.warn({ err }, 'token refresh network error, scheduling retry with backoff');
+      this.scheduleRefreshWithBackoff();
+      return false;
+    }
+  }
+
+  private handleRefreshFailure(status: number): boolean {
+    const errorClass = classifyHttpError(status);
+    this.logger.warn({ status, errorClass }, 'token refresh HTTP error');
+    if (errorClass === 'auth_error') {
+      const attempt = this.getConsecutiveAuthFailures() + 1;
+      this.setConsecutiveAuthFailures(attempt);
+      if (attempt >= MAX_AUTH_RETRIES) {
+        this.logger.warn({ attempt }, 'token refresh rejected after max retries, clearing tokens');
+        this.setConsecutiveAuthFailures(0);
+        this.clearAccountTokens('session-expired');
+        return false;
+      }
+      this.accountToken = null;
+      this.logger.warn({ attempt, max: MAX_AUTH_RETRIES }, 'token refresh rejected, retrying with backoff before clearing');
+      this.scheduleRefreshWithBackoff();
+      return false;
+    }
+    if (errorClass === 'retry') {
+      this.scheduleRefreshWithBackoff();
+      return false;
+    }
+    this.logger.warn({ status }, 'token refresh non-retryable client error, ignoring');
+    return false;
+  }
+
+  scheduleRefresh(): void {
+    this.task.schedule(NORMAL_INTERVAL_MS, () =>
+      this.renewWithStoredToken('no refresh token at scheduled refresh time, skipping', 'scheduled token refresh threw unexpectedly'),
+    );
+  }
+
+  scheduleRefreshWithBackoff(): void {
+    this.logger.info({ delayMs: this.task.nextBackoffDelayMs, backoffIndex: this.task.backoffIndex }, 'scheduling refresh with backoff');
+    this.task.scheduleWithBackoff(() =>
+      this.renewWithStoredToken('no refresh token at backoff retry time, skipping', 'backoff token refresh threw unexpectedly'),
+    );
+  }
+
+  /** A timer's renewal: with the refresh token stored when it fires, if there still is one. */
+  private renewWithStoredToken(noTokenMessage: string, thrownMessage: string): void {
+    const refreshToken = this.getRefreshToken();
+    if (!refreshToken) {
+      this.logger.info(noTokenMessage);
+      return;
+    }
+    this.executeAccountRefresh(refreshToken).catch((err: unknown) => this.logger.error({ err }, thrownMessage));
+  }
+
+  getConsecutiveAuthFailures(): number {
+    return this.failures.get();
+  }
+
+  setConsecutiveAuthFailures(count: number): void {
+    this.failures.set(count);
   }
 }
 
 let instance: TokenManager | undefined;
 
-/** The token manager of the process. */
-export function getTokenManager(): TokenManager {
-  instance ??= new TokenManager();
+/**
+ * The token manager of the process. The first call creates it, with the given dependencies or
+ * the process's account client and credential store; later calls answer the same one.
+ */
+export function getTokenManager(options?: TokenManagerOptions): TokenManager {
+  instance ??= new TokenManager(options);
   return instance;
 }

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { getLoadablePath } from 'sqlite-vec';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
-import { LibSQLDatabase, NOT_OPEN_MESSAGE } from './lib-sql-database';
+import { LibSQLDatabase, NOT_OPEN_MESSAGE, STATEMENT_CACHE_SIZE } from './lib-sql-database';
 
 let dir: string;
 let cleanup: () => void;
@@ -97,6 +97,22 @@ describe('LibSQLDatabase statements', () => {
     ).toThrow('boom');
     expect(db.all('SELECT * FROM t')).toEqual([]);
     expect(db.transaction(() => db.run("INSERT INTO t VALUES ('y', 2)").changes)).toBe(1);
+  });
+
+  it('answers a kept statement as a fresh one, after schema changes, evictions and a reopen', () => {
+    const select = 'SELECT * FROM t ORDER BY id';
+    db.run("INSERT INTO t VALUES ('a', 1)");
+    expect(db.all(select)).toEqual([{ id: 'a', v: 1 }]);
+    db.exec("ALTER TABLE t ADD COLUMN w TEXT DEFAULT 'x'");
+    expect(db.all(select)).toEqual([{ id: 'a', v: 1, w: 'x' }]);
+    for (let i = 0; i <= STATEMENT_CACHE_SIZE; i++) expect(db.get(`SELECT ${i} AS n`)).toEqual({ n: i });
+    expect(db.all(select)).toHaveLength(1);
+    db.exec('DROP TABLE t');
+    expect(() => db.all(select)).toThrow(/no such table/);
+    db.open(path.join(dir, 'other.db'), "CREATE TABLE IF NOT EXISTS t (id TEXT); INSERT INTO t VALUES ('other');");
+    expect(db.all(select)).toEqual([{ id: 'other' }]);
+    db.close();
+    expect(() => db.all(select)).toThrow(NOT_OPEN_MESSAGE);
   });
 
   it('loads the sqlite-vec extension', () => {

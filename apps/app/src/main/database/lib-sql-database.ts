@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Database as SqliteConnection, Options as SqliteOptions } from 'better-sqlite3';
+import type { Database as SqliteConnection, Options as SqliteOptions, Statement } from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { SqlParams, SqlRow, SqlRunResult } from './sql-types';
 import { errorCode } from '@mivra/shared/values/value-guards';
@@ -27,6 +27,12 @@ PRAGMA foreign_keys = ON;
 PRAGMA recursive_triggers = ON;
 `;
 }
+
+/**
+ * Prepared statements a connection keeps for reuse, the least recently used dropped first. Preparing
+ * a write on a table with triggers compiles the triggers too, which a bulk write would pay per row.
+ */
+export const STATEMENT_CACHE_SIZE = 256;
 
 /** The PRAGMAs of a connection with the default busy time-out. */
 export const PRAGMA_TUNING = pragmaTuning(BUSY_TIMEOUT_MS);
@@ -55,10 +61,13 @@ export type QueryOutcome<T> = { kind: 'rows'; rows: T[] } | { kind: 'changes'; r
  * loadable extensions, close and delete. Closed or open, never half of either: the connection and
  * its path are set and cleared together.
  *
- * Every statement is prepared on each call; there is no statement cache.
+ * Statements are prepared once per connection and SQL text and kept in a bounded cache, which goes
+ * with the connection. A kept statement answers exactly as a fresh one: SQLite prepares it again
+ * itself when the schema changed, and no caller can change its modes.
  */
 export class LibSQLDatabase {
   private connection: SqliteConnection | null = null;
+  private readonly statements = new Map<string, Statement>();
   private dbPath: string | null = null;
   private readonly log: Logger;
   private readonly busyTimeoutMs: number;
@@ -128,6 +137,7 @@ export class LibSQLDatabase {
     } catch (err) {
       this.log.error({ err, dbPath }, 'Error closing SQLite database');
     } finally {
+      this.statements.clear();
       this.connection = null;
       this.dbPath = null;
     }
@@ -162,20 +172,20 @@ export class LibSQLDatabase {
 
   /** Runs one statement that returns no rows. */
   run(sql: string, params?: SqlParams): SqlRunResult {
-    const statement = this.requireOpen().prepare(sql);
+    const statement = this.prepare(sql);
     const result = params ? statement.run(params) : statement.run();
     return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
   }
 
   /** The first row of a query, or undefined when nothing matches. */
   get<T = SqlRow>(sql: string, params?: SqlParams): T | undefined {
-    const statement = this.requireOpen().prepare(sql);
+    const statement = this.prepare(sql);
     return (params ? statement.get(params) : statement.get()) as T | undefined;
   }
 
   /** Every row of a query; an empty list when nothing matches. */
   all<T = SqlRow>(sql: string, params?: SqlParams): T[] {
-    const statement = this.requireOpen().prepare(sql);
+    const statement = this.prepare(sql);
     return (params ? statement.all(params) : statement.all()) as T[];
   }
 
@@ -184,7 +194,7 @@ export class LibSQLDatabase {
    * does an INSERT, UPDATE or DELETE with RETURNING, which `run` would discard.
    */
   query<T = SqlRow>(sql: string, params?: SqlParams): QueryOutcome<T> {
-    const statement = this.requireOpen().prepare(sql);
+    const statement = this.prepare(sql);
     if (statement.reader) {
       return { kind: 'rows', rows: (params ? statement.all(params) : statement.all()) as T[] };
     }
@@ -204,6 +214,25 @@ export class LibSQLDatabase {
    */
   transaction<T>(fn: () => T): T {
     return this.requireOpen().transaction(fn)();
+  }
+
+  /** The connection's statement for this SQL text, prepared on first use. */
+  private prepare(sql: string): Statement {
+    const connection = this.requireOpen();
+    const kept = this.statements.get(sql);
+    if (kept) {
+      // Re-inserted, so the map's order runs from least to most recently used.
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    const statement = connection.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      const oldest = this.statements.keys().next();
+      if (!oldest.done) this.statements.delete(oldest.value);
+    }
+    return statement;
   }
 
   private requireOpen(): SqliteConnection {

@@ -9,6 +9,8 @@ import type { SettingsManager } from '../settings/settings-manager';
 import type { ServiceManager } from '../services/service-manager';
 import type { TabStore } from '../services/tab-store';
 import type { TelemetryPort } from '../app/telemetry-port';
+import type { AccountApi } from '../auth/account-api';
+import type { VerificationTokenSource } from '../auth/app-turnstile-headers';
 import type { TokenManager } from '../auth/token-manager';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { TrayManager } from '../tray/tray-manager';
@@ -80,6 +82,12 @@ export interface IpcContext {
   tokenManager?: TokenManager;
   /** The account API base address (a deployment setting). */
   apiUrl?: string;
+  /** The one client of the account API, bound to that address. */
+  accountApi?: AccountApi;
+  /** The recipe content base address (a deployment setting). */
+  cdnUrl?: string;
+  /** Hands out the human-verification tokens of sign-up and sign-in. */
+  appTurnstileManager?: VerificationTokenSource;
 
   // E-mail.
   emailManager?: unknown;

@@ -5,7 +5,12 @@ import { setupRecipesIPC } from '../recipes/recipes-ipc';
 import { setupSettingsIPC, type PreferenceChangeRecorder } from '../settings/settings-ipc';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-ipc';
-import { ipcLogger, securityLogger } from '../logging/logger';
+import { setupProfileImageIPC } from '../account/profile-image-ipc';
+import { setupOnboardingIPC } from '../account/onboarding-ipc';
+import { setupSyncIPC } from '../sync/sync-ipc';
+import { authLogger, ipcLogger, securityLogger } from '../logging/logger';
+import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
+import { PreLogoutBackupHolder } from '../auth/pre-logout-backup-holder';
 import { serviceIconCloudContext, setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
 import { setupFindInPageIPC } from '../services/find-in-page-ipc';
 import { setupServiceContextMenuIPC } from '../services/service-context-menu';
@@ -56,6 +61,9 @@ export type SetupIpcDeps = Pick<
       | 'syncManager'
       | 'tokenManager'
       | 'apiUrl'
+      | 'accountApi'
+      | 'appTurnstileManager'
+      | 'cdnUrl'
       | 'updateManager'
       | 'newsManager'
       | 'featureFlagsManager'
@@ -72,6 +80,30 @@ export type SetupIpcDeps = Pick<
  */
 export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   (ctx) => setupSubsystemHealthIPC(ctx.secureIpc, ctx.subsystemRegistry),
+  (ctx) => {
+    // Without the account client, its tokens and the verification the account channels stay unavailable.
+    const { tokenManager, accountApi, appTurnstileManager, platform, userDataDir } = ctx;
+    if (!tokenManager || !accountApi || !appTurnstileManager || !platform || userDataDir === undefined) return;
+    setupAuthIPC({
+      secureIpc: ctx.secureIpc,
+      unifiedStore: ctx.unifiedStore,
+      tokenManager,
+      api: accountApi,
+      verification: appTurnstileManager,
+      mainWindow: ctx.mainWindow,
+      serviceManager: ctx.serviceManager,
+      ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
+      ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+      ...(isAuthEmailCacheManager(ctx.emailCacheManager) ? { emailCacheManager: ctx.emailCacheManager } : {}),
+      backup: new PreLogoutBackupHolder(),
+      userDataDir,
+      relaunchAndExit: () => {
+        platform.app.relaunch({ args: platform.app.getArgv() });
+        platform.app.exit(0);
+      },
+      logger: authLogger,
+    });
+  },
   (ctx) =>
     setupProfileIPC({
       secureIpc: ctx.secureIpc,
@@ -79,6 +111,37 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       logger: ipcLogger,
       ...(ctx.syncManager ? { cloudSync: profileRecorder(ctx.syncManager) } : {}),
     }),
+  (ctx) => {
+    if (!ctx.dialogs || !ctx.messages || !ctx.accountApi || !ctx.tokenManager) return;
+    setupProfileImageIPC({
+      secureIpc: ctx.secureIpc,
+      dialogs: ctx.dialogs,
+      mainWindow: ctx.mainWindow,
+      messages: ctx.messages,
+      avatarCloud: { api: ctx.accountApi, tokenManager: ctx.tokenManager, unifiedStore: ctx.unifiedStore, logger: ipcLogger },
+    });
+  },
+  (ctx) => {
+    const { accountApi, recipeManager, recipeInstaller, platform, userDataDir, cdnUrl } = ctx;
+    if (!accountApi || !recipeManager || !recipeInstaller || !platform || userDataDir === undefined || cdnUrl === undefined) return;
+    setupOnboardingIPC({
+      secureIpc: ctx.secureIpc,
+      api: accountApi,
+      cdnUrl,
+      userDataDir,
+      platformName: platform.app.os,
+      recipeManager,
+      recipeInstaller,
+      userServiceStore: ctx.userServiceStore,
+      serviceManager: ctx.serviceManager,
+      tabStore: ctx.tabStore,
+      ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
+      mainWindow: ctx.mainWindow,
+      ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+      logger: ipcLogger,
+    });
+  },
+  (ctx) => setupSyncIPC({ secureIpc: ctx.secureIpc, syncManager: ctx.syncManager, logger: ipcLogger }),
   (ctx) => {
     if (!ctx.platform || !ctx.settings || !ctx.messages || ctx.userDataDir === undefined) return;
     setupSettingsIPC({

@@ -150,6 +150,17 @@ describe('locking the application', () => {
     await expect(app.api.getAppLockState!()).resolves.toEqual({ isLocked: true, hasPin: true });
   });
 
+  it('a PIN removed while locked ends the lock and gives its hold back', async () => {
+    const app = await boot({ pin: true });
+    await app.api.lockApp!();
+    fakeTimers();
+    await expect(app.api.removePin!(PIN)).resolves.toEqual({ success: true });
+    expect(app.heard).toEqual(['locked true', 'locked false']);
+    await vi.advanceTimersByTimeAsync(ANIMATION.UNLOCK_TOTAL);
+    expect(app.holds()).toBe(0);
+    await expect(app.api.getAppLockState!()).resolves.toEqual({ isLocked: false, hasPin: false });
+  });
+
   it('counts a burst of wrong PINs sent at once attempt by attempt', async () => {
     const app = await boot({ pin: true, lockOnStartup: true });
     const replies = await Promise.all(Array.from({ length: 5 }, () => app.api.unlockApp!('0000')));

@@ -137,17 +137,25 @@ export function setupSecurityIPC(deps: SecurityIpcDeps): void {
     return result;
   });
 
+  /** A removed PIN also ends a running lock: the page hears it, and the lock's hold goes back. */
+  const pinRemoved = (wasLocked: boolean, kind: 'pin' | 'biometric') => {
+    if (wasLocked) lock.unlocked(kind);
+    pushSecurityState();
+  };
+
   handle('remove-pin', fail(FAILED_ERROR), async (currentPin) => {
+    const wasLocked = store.getIsAppLocked();
     const result = await limited(() => store.removePin(currentPin));
-    if (result.success) pushSecurityState();
+    if (result.success) pinRemoved(wasLocked, 'pin');
     return result;
   });
 
   handle('remove-pin-biometric', fail(FAILED_ERROR), async () => {
     const check = await verifyBiometric(messages.t('settings_security_remove_pin'));
     if (!check.success) return check;
+    const wasLocked = store.getIsAppLocked();
     const result = await store.removePinViaBiometric();
-    if (result.success) pushSecurityState();
+    if (result.success) pinRemoved(wasLocked, 'biometric');
     return result;
   });
 

@@ -69,8 +69,10 @@ describe.skipIf(!chromiumPath)('page menus of service views in Chromium', () => 
         await page.click(selector, { button: 'right', ...(position ? { position } : {}) });
         await vi.waitFor(() => expect(menus.length).toBe(before + 1), 10_000);
         const popped = menus.at(-1)!;
-        return { ids: popped.menu.items.filter((item) => item.id).map((item) => item.id), at: popped.at };
+        return { ids: popped.menu.items.filter((item) => item.id).map((item) => item.id), at: popped.at, items: popped.menu.items };
       };
+      const steps = (items: readonly MenuItemOptions[]) =>
+        ['context_back', 'context_forward'].map((id) => items.find((item) => item.id === id)?.enabled);
 
       const link = await rightClick('#link', { x: 5, y: 5 });
       expect(link.ids).toEqual([
@@ -83,6 +85,17 @@ describe.skipIf(!chromiumPath)('page menus of service views in Chromium', () => 
       ]);
       // The pointer in the window: the page's point plus the view's place.
       expect(link.at).toEqual({ x: 105, y: 55 });
+      expect(steps(link.items)).toEqual([false, false]);
+
+      // Right after a navigation the menu offers the step back, and after that step the one forward.
+      await page.click('#link');
+      await vi.waitFor(() => expect(contents.getURL()).toBe(`${origin}/elsewhere`), 10_000);
+      const there = await rightClick('#para');
+      expect(steps(there.items)).toEqual([true, false]);
+      there.items.find((item) => item.id === 'context_back')!.click!();
+      await vi.waitFor(() => expect(contents.getURL()).toBe(`${origin}/`), 10_000);
+      expect(steps((await rightClick('#para')).items)).toEqual([false, true]);
+
       expect((await rightClick('#img')).ids.slice(0, 2)).toEqual(['context_copy_image', 'context_save_image_as']);
 
       await page.evaluate(`(() => {

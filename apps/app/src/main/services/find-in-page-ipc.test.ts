@@ -149,5 +149,8 @@ describe.skipIf(!chromiumPath)('find in page in Chromium', () => {
     expect(await step({ text: 'needle', findNext: true, forward: false })).toEqual({ activeMatch: 3, matches: 3 });
     expect(await step({ text: 'haystack' })).toEqual({ activeMatch: 0, matches: 0 });
     expect(await step({ text: '' })).toEqual({ activeMatch: 0, matches: 0 });
+    // One listener per page: after seven finds on two pages, seven reports and no late copies.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pushes).toHaveLength(7);
   }, 120_000);
 });

@@ -4,9 +4,9 @@ import type { UserService } from '@mivra/shared/records/user-service';
 const PROXY_SCHEMES = new Set(['http:', 'https:', 'socks:', 'socks4:', 'socks5:']);
 
 /**
- * A proxy address that carries a user name or password. Those are not kept
- * with the service (which is synced and handed to pages) until proxy
- * credentials have a store of their own.
+ * A proxy address that carries a user name or password. Those are never kept
+ * with the service (which is synced and handed to pages): the proxy's user
+ * name and password belong in the credential store.
  */
 export class ProxyCredentialsError extends Error {
   constructor() {

@@ -2,7 +2,6 @@ import type { MemoryMenu, MemoryPlatform, MemoryWebContents, MemoryWindow } from
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TokenManager } from '../auth/token-manager';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { makeTempDir } from '../testing/capture-logger';
 import { setupServiceContextMenuIPC } from './service-context-menu';
@@ -17,7 +16,7 @@ let sync: CloudSyncManager;
 beforeEach(() => {
   tmp = makeTempDir('mivra-service-menu-');
   h = startServiceHosting<MemoryPlatform>({ userDataDir: tmp.dir, recipes: { chat: { serviceURL: 'https://chat.example/' } } });
-  sync = new CloudSyncManager({ store: h.store, tokenManager: new TokenManager(h.logger), logger: h.logger });
+  sync = new CloudSyncManager({ store: h.store, tokenManager: { getAccountToken: () => null }, logger: h.logger });
   setupServiceContextMenuIPC({
     secureIpc: h.secureIpc,
     serviceManager: h.manager,

@@ -1,42 +1,32 @@
 import type { Logger } from 'pino';
+import { checkAccountApiBase, getAccountApi, type AccountAnswer, type AccountApi } from '../auth/account-api';
 import type { TokenManager } from '../auth/token-manager';
-import { API_URL } from '../app/deployment-settings';
 import type { AppStateDocument, SyncState } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
-import { isLoopbackHost } from '@mivra/shared/net/loopback-host';
-
-/** How long one icon request may take before it is given up. */
-export const SERVICE_ICON_REQUEST_TIMEOUT_MS = 30_000;
 
 /** What the cloud copy of custom service icons needs: the account API, its token and the sync state. */
 export interface ServiceIconCloudContext {
-  /** The account API base address; the deployment setting when absent. */
-  apiUrl?: string;
+  /** The account client; the process's one when absent. */
+  api?: Pick<AccountApi, 'request'>;
   /** Absent or without a token: nothing is sent. */
   tokenManager?: Pick<TokenManager, 'getAccountToken'>;
   unifiedStore: AppStateDocument;
   logger: Logger;
-  /** Defaults to the global fetch. */
-  fetch?: typeof fetch;
+}
+
+/** The icon path of one service; the id must stay one path segment, so an id that is no plain name is refused. */
+function serviceIconPath(serviceId: string): string {
+  if (!/^[\w.-]{1,200}$/.test(serviceId) || /^\.+$/.test(serviceId)) throw new Error('Invalid service id');
+  return `/profile/service-icon/${encodeURIComponent(serviceId)}`;
 }
 
 /**
  * The address of one service's icon under the account API. The bearer token goes with it, so
- * only an https base is used (plain http only to a loopback stand-in), and the id must stay one
- * path segment: an id that is no plain name is refused rather than sent.
+ * only an https base is used (plain http only to a loopback stand-in).
  */
 export function serviceIconAddress(apiUrl: string, serviceId: string): URL {
-  if (!/^[\w.-]{1,200}$/.test(serviceId) || /^\.+$/.test(serviceId)) throw new Error('Invalid service id');
-  let base: URL;
-  try {
-    base = new URL(apiUrl);
-  } catch {
-    throw new Error('The account API address is not valid');
-  }
-  if (!(base.protocol === 'https:' || (base.protocol === 'http:' && isLoopbackHost(base.hostname)))) {
-    throw new Error('The account API address must use https');
-  }
-  return new URL(`${base.href.replace(/\/+$/, '')}/profile/service-icon/${encodeURIComponent(serviceId)}`);
+  const path = serviceIconPath(serviceId);
+  return new URL(`${checkAccountApiBase(apiUrl).href.replace(/\/+$/, '')}${path}`);
 }
 
 function syncStateOf(old: SyncState | undefined): SyncState {
@@ -47,18 +37,10 @@ async function request(
   ctx: ServiceIconCloudContext,
   token: string,
   serviceId: string,
-  init: { method: 'PUT' | 'DELETE'; body?: FormData },
-): Promise<Response> {
-  const url = serviceIconAddress(ctx.apiUrl ?? API_URL, serviceId);
-  const doFetch = ctx.fetch ?? fetch;
-  return doFetch(url, {
-    method: init.method,
-    headers: { Authorization: `Bearer ${token}` },
-    ...(init.body ? { body: init.body } : {}),
-    // A redirect could carry the token elsewhere; the icon endpoint answers directly.
-    redirect: 'error',
-    signal: AbortSignal.timeout(SERVICE_ICON_REQUEST_TIMEOUT_MS),
-  });
+  init: { method: 'PUT' | 'DELETE'; form?: FormData },
+): Promise<AccountAnswer> {
+  const api = ctx.api ?? getAccountApi();
+  return api.request(init.method, serviceIconPath(serviceId), { bearer: token, ...(init.form ? { form: init.form } : {}) });
 }
 
 /**
@@ -70,10 +52,14 @@ export async function uploadServiceIconToCloud(png: Uint8Array, serviceId: strin
   if (!token) return;
   const form = new FormData();
   form.append('image', new Blob([png], { type: 'image/png' }), `${serviceId}.png`);
-  const response = await request(ctx, token, serviceId, { method: 'PUT', body: form });
+  const response = await request(ctx, token, serviceId, { method: 'PUT', form });
   if (!response.ok) throw new Error(`Service icon upload failed: HTTP ${response.status}`);
-  const answer = (await response.json()) as { hash?: unknown } | null;
-  const hash = answer?.hash;
+  let hash: unknown;
+  try {
+    hash = (JSON.parse(response.body) as { hash?: unknown } | null)?.hash;
+  } catch {
+    hash = undefined;
+  }
   if (typeof hash !== 'string' || hash === '') throw new Error('Service icon upload answered no hash');
   await ctx.unifiedStore.update('sync', (old) => {
     const sync = syncStateOf(old);
@@ -90,7 +76,6 @@ export async function deleteServiceIconFromCloud(serviceId: string, ctx: Service
   const token = ctx.tokenManager?.getAccountToken() ?? null;
   if (!token) return;
   const response = await request(ctx, token, serviceId, { method: 'DELETE' });
-  await response.body?.cancel().catch(() => undefined);
   if (!response.ok && response.status !== 404) throw new Error(`Service icon delete failed: HTTP ${response.status}`);
   await ctx.unifiedStore.update('sync', (old) => {
     const sync = syncStateOf(old);

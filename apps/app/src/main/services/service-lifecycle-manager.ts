@@ -619,6 +619,22 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
   }
 
   /**
+   * Closes every service's page (popped-out ones too) and lets go of their browser sessions, so
+   * that their session folders can be deleted. The entries stay, unloaded; used by a wipe.
+   */
+  async releaseAllSessionsForWipe(): Promise<void> {
+    const partitions = new Set<string>();
+    for (const [serviceId, entry] of this.state.services) {
+      this.takeOutShownView(serviceId, entry);
+      if (!entry.isUnloaded) this.closePage(serviceId, entry);
+      entry.isUnloaded = true;
+      partitions.add(sessionPartitionOf(entry.definition));
+    }
+    const released = await Promise.all([...partitions].map((p) => this.platform.sessions.releasePartition(p).catch(() => false)));
+    this.logger.info({ partitions: partitions.size, released: released.filter(Boolean).length }, 'released every service session for a wipe');
+  }
+
+  /**
    * Removes a service for good: its page, entry and zoom, its slots in every
    * tab (the pages hear of it at once), its stored record and tabs, and its
    * session folder when no other service uses the partition.

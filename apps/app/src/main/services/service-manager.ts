@@ -452,6 +452,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.lifecycle.setTelemetryManager(telemetry, store);
   }
 
+  /** Closes every service's page and lets go of every service session, ahead of a wipe. */
+  releaseAllSessionsForWipe(): Promise<void> {
+    return this.lifecycle.releaseAllSessionsForWipe();
+  }
+
   async removeService(serviceId: string): Promise<void> {
     this.hibernationManager.onServiceRemoved(serviceId);
     await this.lifecycle.removeService(serviceId);

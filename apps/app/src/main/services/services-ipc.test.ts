@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { UserService } from '@mivra/shared/records/user-service';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TokenManager } from '../auth/token-manager';
+import { AccountApi } from '../auth/account-api';
 import { RecipeServerStandIn, makeRecipeArchive, until, writeInstalledRecipe } from '../recipes/auto-recipe.fixture';
 import { AutoRecipeInstaller } from '../recipes/auto-recipe-installer';
 import { RecipeInstaller } from '../recipes/recipe-installer';
@@ -28,7 +28,7 @@ let h: ReturnType<typeof startServiceHosting<MemoryPlatform>>;
 let recipeManager: RecipeManager;
 let scheduler: RecipeUpdateScheduler;
 let workspaces: WorkspaceStore;
-let tokens: TokenManager;
+let tokens: { token: string | null; getAccountToken(): string | null };
 let sync: CloudSyncManager;
 
 beforeAll(() => server.start());
@@ -40,9 +40,9 @@ beforeEach(async () => {
   const recipeInstaller = new RecipeInstaller({ userDataDir: tmp.dir, logger: h.logger, apiUrl: server.base, cdnUrl: server.base });
   scheduler = new RecipeUpdateScheduler();
   workspaces = new WorkspaceStore(h.store, h.logger);
-  tokens = new TokenManager(h.logger);
+  tokens = { token: null, getAccountToken() { return this.token; } };
   sync = new CloudSyncManager({ store: h.store, tokenManager: tokens, logger: h.logger });
-  const iconCloud = { apiUrl: server.base, tokenManager: tokens, unifiedStore: h.store, logger: h.logger };
+  const iconCloud = { api: new AccountApi({ baseUrl: server.base }), tokenManager: tokens, unifiedStore: h.store, logger: h.logger };
   const deps = {
     secureIpc: h.secureIpc,
     serviceManager: h.manager,
@@ -478,7 +478,7 @@ describe('the cloud copy of custom icons', () => {
   it('uploads a processed icon without holding up the answer and keeps the hash; clearing or deleting removes the copy', async () => {
     await installed('chat');
     const service = await addService('chat');
-    tokens.setAccountTokenForTesting('access-1');
+    tokens.token = 'access-1';
     let release: (() => void) | undefined;
     let seen: { auth: string | undefined; body: string } | undefined;
     server.routes.set(`PUT /profile/service-icon/${service.id}`, (req, res, body) => {
@@ -519,7 +519,7 @@ describe('the cloud copy of custom icons', () => {
   });
 
   it('logs a refused upload as a warning and keeps no hash', async () => {
-    tokens.setAccountTokenForTesting('access-1');
+    tokens.token = 'access-1';
     server.json('PUT /profile/service-icon/svc-1', { error: 'quota' }, 500);
     const answer = (await invoke('process-service-icon', `data:image/png;base64,${await png()}`, crop, 'svc-1')) as { success: boolean };
     expect(answer.success).toBe(true);

@@ -1,12 +1,9 @@
-import * as fs from 'node:fs/promises';
-import * as path from 'node:path';
 import type { Dialogs } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
 import { SERVICE_SWITCHES, type UserService } from '@mivra/shared/records/user-service';
 import type { Logger } from 'pino';
-import sharp from 'sharp';
 import type { IpcContext } from '../ipc/ipc-context';
 import { validateSender, type SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
@@ -19,6 +16,7 @@ import type { MainWindow } from '../windows/main-window';
 import type { RecipeStore } from './recipe-store';
 import { deleteServiceIconFromCloud, uploadServiceIconToCloud, type ServiceIconCloudContext } from './service-icon-cloud';
 import { buildServiceDefinitions } from './service-definitions';
+import { cropToSquarePng, pickImageFile } from './picked-image';
 import type { ServiceManager } from './service-manager';
 import type { TabStore } from './tab-store';
 import type { UserServiceChanges, UserServiceStore } from './user-service-store';
@@ -114,7 +112,7 @@ export interface ServicesIpcDeps
 }
 
 /** The fields a new or finalised service records for sync. */
-const CREATED_SERVICE_SYNC_FIELDS = { name: true, recipeId: true, type: true, customUrlValue: true, isEnabled: true } as const;
+export const CREATED_SERVICE_SYNC_FIELDS = { name: true, recipeId: true, type: true, customUrlValue: true, isEnabled: true } as const;
 
 function pushWorkspaceData(mainWindow: Pick<MainWindow, 'send'>, store: WorkspaceStore): void {
   mainWindow.send('workspace-data', { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() });
@@ -474,7 +472,7 @@ export function serviceIconCloudContext(ctx: IpcContext, logger: Logger): Servic
   return {
     unifiedStore: ctx.unifiedStore,
     logger,
-    ...(ctx.apiUrl !== undefined ? { apiUrl: ctx.apiUrl } : {}),
+    ...(ctx.accountApi ? { api: ctx.accountApi } : {}),
     ...(ctx.tokenManager ? { tokenManager: ctx.tokenManager } : {}),
   };
 }
@@ -505,37 +503,6 @@ export function setupServiceChannels(ctx: IpcContext, logger: Logger, recipeMana
 /** The side length of a processed custom icon, in pixels. */
 export const SERVICE_ICON_SIZE = 512;
 
-const ICON_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp'];
-
-/** The content type of an image file by its extension. */
-export function imageContentType(filePath: string): string {
-  const extension = path.extname(filePath).slice(1).toLowerCase();
-  return extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
-}
-
-function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
-/** The bytes of a Base64 data address; anything else is not one. */
-function decodeDataUrl(value: unknown): Buffer | undefined {
-  if (typeof value !== 'string') return undefined;
-  const match = /^data:[^,;]*(?:;[^,;]*)*;base64,(.*)$/s.exec(value);
-  return match ? Buffer.from(match[1]!, 'base64') : undefined;
-}
-
-function asCrop(value: unknown): { left: number; top: number; width: number; height: number } | undefined {
-  if (!isRecord(value)) return undefined;
-  const { x, y, width, height } = value;
-  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
-  return {
-    left: Math.round(x as number),
-    top: Math.round(y as number),
-    width: Math.round(width as number),
-    height: Math.round(height as number),
-  };
-}
-
 export interface ServiceIconIpcDeps {
   secureIpc: SecureIpc;
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
@@ -550,47 +517,21 @@ export interface ServiceIconIpcDeps {
  * the page saves it as the service's `customIconBase64`.
  */
 export function setupServiceIconIPC({ secureIpc, dialogs, mainWindow, messages, iconCloud }: ServiceIconIpcDeps): void {
-  secureIpc.secureHandle('pick-service-icon', 'trusted', async () => {
-    const picked = await dialogs.showOpenDialog(mainWindow.window, {
-      properties: ['openFile'],
-      filters: [{ name: messages.t('profile_file_filter_images'), extensions: ICON_EXTENSIONS }],
-    });
-    const filePath = picked.filePaths[0];
-    if (picked.canceled || filePath === undefined) return { success: false, cancelled: true };
-    try {
-      const bytes = await fs.readFile(filePath);
-      return { success: true, dataUrl: `data:${imageContentType(filePath)};base64,${bytes.toString('base64')}` };
-    } catch (err) {
-      return { success: false, error: errorMessage(err, messages.t('profile_error_read_file')) };
-    }
-  });
+  secureIpc.secureHandle('pick-service-icon', 'trusted', () =>
+    pickImageFile(dialogs, mainWindow.window, messages, messages.t('profile_error_read_file')),
+  );
 
   // The service id comes last; with one, the account's copy of the icon is replaced in the
   // background, and the answer does not wait for it.
   secureIpc.secureHandle('process-service-icon', 'trusted', async (_context, dataUrl, cropRect, serviceId) => {
-    try {
-      const bytes = decodeDataUrl(dataUrl);
-      if (!bytes) return { success: false, error: messages.t('profile_error_invalid_image') };
-      const image = sharp(bytes);
-      // Bytes that decode to no picture at all are as unusable as an empty one.
-      const metadata = await image.metadata().catch(() => undefined);
-      if (!metadata?.width || !metadata.height) return { success: false, error: messages.t('profile_error_invalid_image') };
-      const crop = asCrop(cropRect);
-      if (!crop) throw new Error(messages.t('profile_error_process_image'));
-      const png = await image
-        .extract(crop)
-        .resize(SERVICE_ICON_SIZE, SERVICE_ICON_SIZE, { fit: 'fill', kernel: 'lanczos3' })
-        .png()
-        .toBuffer();
-      const id = asId(serviceId);
-      if (id !== undefined && iconCloud) {
-        uploadServiceIconToCloud(png, id, iconCloud).catch((err: unknown) =>
-          iconCloud.logger.warn({ err, serviceId: id }, 'service icon upload failed (non-fatal)'),
-        );
-      }
-      return { success: true, base64: `data:image/png;base64,${png.toString('base64')}` };
-    } catch (err) {
-      return { success: false, error: errorMessage(err, messages.t('profile_error_process_image')) };
+    const processed = await cropToSquarePng(dataUrl, cropRect, SERVICE_ICON_SIZE, messages);
+    if (!processed.success) return processed;
+    const id = asId(serviceId);
+    if (id !== undefined && iconCloud) {
+      uploadServiceIconToCloud(processed.png, id, iconCloud).catch((err: unknown) =>
+        iconCloud.logger.warn({ err, serviceId: id }, 'service icon upload failed (non-fatal)'),
+      );
     }
+    return { success: true, base64: processed.base64 };
   });
 }

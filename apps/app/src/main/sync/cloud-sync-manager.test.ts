@@ -1,6 +1,5 @@
 import type { UserService } from '@mivra/shared/records/user-service';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TokenManager } from '../auth/token-manager';
 import type { AppStateDocument } from '../state/app-state';
 import { UnifiedStore } from '../state/unified-store';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
@@ -17,14 +16,14 @@ import {
 
 let tmp: ReturnType<typeof makeTempDir>;
 let store: UnifiedStore;
-let tokens: TokenManager;
+let tokens: { token: string | null; getAccountToken(): string | null };
 let capture: ReturnType<typeof createCaptureLogger>;
 
 beforeEach(() => {
   tmp = makeTempDir('mivra-sync-');
   capture = createCaptureLogger();
   store = new UnifiedStore({ getUserDataDir: () => tmp.dir, logger: capture.logger, env: {} });
-  tokens = new TokenManager(capture.logger);
+  tokens = { token: null, getAccountToken() { return this.token; } };
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -97,7 +96,7 @@ describe('queueImmediateSync', () => {
 
   it('runs one forced sync after the last call of a burst, and none when the wait ends during a sync', async () => {
     vi.useFakeTimers();
-    tokens.setAccountTokenForTesting('access-1');
+    tokens.token = 'access-1';
     let finish: () => void = () => {};
     const runSync = vi.fn((_force: boolean) => new Promise<void>((resolve) => (finish = resolve)));
     const sync = new CloudSyncManager({ store, tokenManager: tokens, logger: capture.logger, runSync });

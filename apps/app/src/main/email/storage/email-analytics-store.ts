@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { CachedEmail, PriorityEmail, PriorityTier } from './cached-email';
 import type { EmailDatabase } from './email-database';
 import { computeEffectiveScore } from './effective-score';
-import { EMAIL_LIST_FIELDS, NOT_DELETED_SQL } from './email-row-conditions';
+import { EMAIL_LIST_FIELDS, NOT_DELETED_SQL, NOT_IN_TRASH_OR_SPAM_SQL } from './email-row-conditions';
 import { toEmail, toPriorityEmail } from './email-row-mappers';
 
 /** Candidate rows fetched per requested priority entry. */
@@ -475,11 +475,15 @@ export class EmailAnalyticsStore {
     return Number.isFinite(count) && count >= 0 ? Math.floor(count) : 0;
   }
 
-  /** Unread recent threads per folder, every folder included; folders without unread mail are absent. */
+  /**
+   * Unread recent threads per folder, every folder included; folders without unread mail are absent.
+   * The messages are taken first, through the date index, and only their folder pairs joined: the
+   * other way round every pair of the account is looked up.
+   */
   async getFolderUnreadCounts(): Promise<Record<string, number>> {
     const [rows] = await this.db.safeQuery<{ folder_id: string; n: number }>(
       `SELECT m.folder_id AS folder_id, COUNT(DISTINCT ${THREAD_KEY_SQL}) AS n
-       FROM email_folder_map m JOIN email e ON e.id = m.email_id
+       FROM email e CROSS JOIN email_folder_map m ON m.email_id = e.id
        WHERE e.is_read = 0 AND ${NOT_DELETED_SQL} AND ${RECENT_SQL} AND ${NOT_ACTIVELY_SNOOZED_SQL}
        GROUP BY m.folder_id`,
       this.windowParams(this.now()),
@@ -487,6 +491,20 @@ export class EmailAnalyticsStore {
     );
     // Folder ids come from the provider: entries are own properties, never a prototype's.
     return Object.fromEntries(rows.map((row) => [row.folder_id, Number(row.n)]));
+  }
+
+  /**
+   * Unread recent threads of the account for its badge: each thread once however many folders
+   * hold it, spam and trash left out.
+   */
+  async getAccountUnreadCount(): Promise<number> {
+    const [rows] = await this.db.safeQuery<{ n: number }>(
+      `SELECT COUNT(DISTINCT ${THREAD_KEY_SQL}) AS n FROM email e
+       WHERE e.is_read = 0 AND ${NOT_DELETED_SQL} AND ${RECENT_SQL} AND ${NOT_ACTIVELY_SNOOZED_SQL} AND ${NOT_IN_TRASH_OR_SPAM_SQL}`,
+      this.windowParams(this.now()),
+      'getAccountUnreadCount',
+    );
+    return Number(rows[0]?.n ?? 0);
   }
 
   /** Inbox threads per smart tag and per tier; a tag named like a tier holds the sum of both. */

@@ -96,6 +96,8 @@ CREATE TABLE IF NOT EXISTS email (
 CREATE INDEX IF NOT EXISTS idx_email_thread ON email (thread_id);
 CREATE INDEX IF NOT EXISTS idx_email_sent_at ON email (sent_at);
 CREATE INDEX IF NOT EXISTS idx_email_category ON email (inbox_category, sent_at);
+-- Covers the sender aggregates of the recipient suggestions, which then never read the wide rows.
+CREATE INDEX IF NOT EXISTS idx_email_sender ON email (from_email, from_name);
 
 CREATE TABLE IF NOT EXISTS email_folder_map (
   email_id TEXT NOT NULL,
@@ -169,7 +171,11 @@ CREATE TABLE IF NOT EXISTS email_body (
   size_bytes INTEGER NOT NULL DEFAULT 0,
   last_accessed_at TEXT
 ) STRICT;
-CREATE INDEX IF NOT EXISTS idx_email_body_last_accessed ON email_body (last_accessed_at);
+-- The size check after every stored body and the eviction's walk read this index alone: the rows
+-- hold the bodies, so a scan of the table would read every body. It replaces an index on the
+-- access time alone.
+DROP INDEX IF EXISTS idx_email_body_last_accessed;
+CREATE INDEX IF NOT EXISTS idx_email_body_lru ON email_body (last_accessed_at, size_bytes, id);
 
 CREATE TABLE IF NOT EXISTS attachment (
   id TEXT PRIMARY KEY NOT NULL,

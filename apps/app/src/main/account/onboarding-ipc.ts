@@ -1,0 +1,163 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import { isPlainRecipeId } from '@mivra/shared/recipes/recipe-id';
+import type { Logger } from 'pino';
+import { z } from 'zod';
+import { readAnswer, type AccountApi } from '../auth/account-api';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import { wrapHandler } from '../ipc/wrap-handler';
+import { assertPlainRecipeId } from '../recipes/recipe-files';
+import type { RecipeInstaller } from '../recipes/recipe-installer';
+import type { RecipeManager } from '../recipes/recipe-manager';
+import { buildServiceDefinitions } from '../services/service-definitions';
+import type { ServiceManager } from '../services/service-manager';
+import { CREATED_SERVICE_SYNC_FIELDS } from '../services/services-ipc';
+import type { TabStore } from '../services/tab-store';
+import type { UserServiceStore } from '../services/user-service-store';
+import type { CloudSyncManager } from '../sync/cloud-sync-manager';
+import type { MainWindow } from '../windows/main-window';
+import type { WorkspaceStore } from '../workspaces/workspace-store';
+
+/** The most services one onboarding request may create. */
+const MAX_SELECTIONS = 100;
+
+/** One service chosen in the onboarding. */
+export const ServiceSelectionSchema = z.object({
+  type: z.string().min(1).max(50),
+  name: z.string().min(1).max(200),
+  emailProvider: z.string().max(50).optional(),
+  url: z.string().max(4096).optional(),
+  recipeId: z.string().max(200).optional(),
+  customUrlValue: z.string().max(4096).optional(),
+});
+export type ServiceSelection = z.infer<typeof ServiceSelectionSchema>;
+
+const FeaturedAnswerSchema = z
+  .array(z.object({ id: z.string(), name: z.string().max(200), version: z.string().max(50) }))
+  .max(500);
+
+export interface OnboardingIpcDeps {
+  secureIpc: SecureIpc;
+  api: Pick<AccountApi, 'request'>;
+  /** The recipe content base: featured recipes' icons live under it. */
+  cdnUrl: string;
+  userDataDir: string;
+  platformName: string;
+  recipeManager: Pick<RecipeManager, 'getRecipe' | 'getInstalledRecipes' | 'refreshRecipe' | 'hasV6Icon'>;
+  recipeInstaller: Pick<RecipeInstaller, 'installRecipe'>;
+  userServiceStore: Pick<UserServiceStore, 'create' | 'getAll'>;
+  serviceManager: Pick<ServiceManager, 'addService'>;
+  tabStore?: Pick<TabStore, 'getByServiceId'>;
+  workspaceStore?: Pick<WorkspaceStore, 'getAll' | 'getActiveWorkspaceId' | 'addTabToWorkspace'>;
+  mainWindow: Pick<MainWindow, 'send'>;
+  syncManager?: Pick<CloudSyncManager, 'recordFieldChange' | 'queueImmediateSync'>;
+  logger: Logger;
+}
+
+/** The featured recipe's icon under the content base. */
+export function featuredIconUrl(cdnUrl: string, recipeId: string): string {
+  return `${cdnUrl.replace(/\/+$/, '')}/recipes/dist/${encodeURIComponent(recipeId)}/src/icon.svg`;
+}
+
+/** Facts about the machine, the featured services and the creation of the chosen ones. */
+export function setupOnboardingIPC(deps: OnboardingIpcDeps): void {
+  const { secureIpc, logger } = deps;
+
+  secureIpc.secureHandle('get-system-memory-gb', 'trusted', () =>
+    wrapHandler(
+      () => ({ memoryGB: Math.round(os.totalmem() / 1024 ** 3), cpuCores: os.cpus().length, platform: deps.platformName }),
+      { logger },
+    ),
+  );
+
+  secureIpc.secureHandle('get-available-disk-space', 'trusted', () =>
+    wrapHandler(async () => {
+      const stats = await fs.statfs(deps.userDataDir);
+      return { availableBytes: stats.bavail * stats.bsize };
+    }, { logger }),
+  );
+
+  secureIpc.secureHandle('get-featured-recipes', 'trusted', () =>
+    wrapHandler(async () => {
+      try {
+        const answer = await deps.api.request('GET', '/recipes/featured');
+        if (answer.ok) {
+          const recipes = readAnswer(answer, FeaturedAnswerSchema, '/recipes/featured')
+            .filter((recipe) => isPlainRecipeId(recipe.id))
+            .map(({ id, name, version }) => ({ id, name, version, iconUrl: featuredIconUrl(deps.cdnUrl, id) }));
+          return { recipes };
+        }
+        logger.warn({ status: answer.status }, 'featured recipes unavailable, answering the installed ones');
+      } catch (err) {
+        logger.warn({ err }, 'featured recipes unavailable, answering the installed ones');
+      }
+      const recipes = deps.recipeManager.getInstalledRecipes().map(({ id, name, version }) => ({ id, name, version, iconUrl: null }));
+      return { recipes };
+    }, { logger }),
+  );
+
+  secureIpc.secureHandle('batch-create-services', 'trusted', (_context, input) =>
+    wrapHandler(async () => {
+      const selections = z.array(ServiceSelectionSchema).max(MAX_SELECTIONS).parse(input);
+      const created: Array<{ id: string; name: string }> = [];
+      for (const selection of selections) created.push(await createSelected(deps, selection));
+      await assignToActiveWorkspace(deps, created);
+      return { created };
+    }, { logger }),
+  );
+}
+
+async function createSelected(deps: OnboardingIpcDeps, selection: ServiceSelection): Promise<{ id: string; name: string }> {
+  const { userServiceStore: store, logger } = deps;
+  const { name } = selection;
+  let service;
+  switch (selection.type) {
+    case 'signal':
+      service = await store.create({ recipeId: 'signal', name, type: 'signal' });
+      // The Signal client itself starts with its own subsystem; until then the service waits for it.
+      logger.info({ serviceId: service.id }, 'onboarding: Signal service created; its client starts with the Signal subsystem');
+      break;
+    case 'email':
+      service = await store.create({ recipeId: 'email', name, type: 'email' });
+      break;
+    case 'browser':
+      service = await store.create({ recipeId: 'browser', name, type: 'browser', ...(selection.url !== undefined ? { url: selection.url } : {}) });
+      break;
+    default: {
+      const recipeId = selection.recipeId;
+      assertPlainRecipeId(recipeId);
+      if (!deps.recipeManager.getRecipe(recipeId)) {
+        await deps.recipeInstaller.installRecipe(recipeId);
+        await deps.recipeManager.refreshRecipe(recipeId);
+      }
+      service = await store.create({
+        recipeId,
+        name,
+        type: 'service',
+        ...(selection.customUrlValue !== undefined ? { customUrlValue: selection.customUrlValue } : {}),
+      });
+    }
+  }
+  deps.syncManager?.recordFieldChange('services', service.id, CREATED_SERVICE_SYNC_FIELDS);
+  deps.syncManager?.queueImmediateSync();
+  const definition = buildServiceDefinitions(store.getAll(), deps.recipeManager, logger).find((d) => d.id === service.id);
+  if (definition) await deps.serviceManager.addService(definition);
+  else logger.warn({ serviceId: service.id, recipeId: service.recipeId }, 'onboarding: service stored without a definition');
+  return { id: service.id, name: service.name };
+}
+
+async function assignToActiveWorkspace(deps: OnboardingIpcDeps, created: ReadonlyArray<{ id: string }>): Promise<void> {
+  const { tabStore, workspaceStore, logger } = deps;
+  if (!tabStore || !workspaceStore || created.length === 0) return;
+  const workspaceId = workspaceStore.getActiveWorkspaceId();
+  if (!workspaceId) return;
+  const listed = new Set(workspaceStore.getAll().flatMap((w) => w.tabIds ?? []));
+  for (const { id: serviceId } of created) {
+    const tab = tabStore.getByServiceId(serviceId);
+    if (!tab || listed.has(tab.id)) continue;
+    await workspaceStore.addTabToWorkspace(workspaceId, tab.id);
+    listed.add(tab.id);
+    logger.info({ tabId: tab.id, workspaceId, serviceId }, 'onboarding: auto-assigned new tab to active workspace');
+  }
+  deps.mainWindow.send('workspace-data', { workspaces: workspaceStore.getAll(), activeId: workspaceStore.getActiveWorkspaceId() });
+}

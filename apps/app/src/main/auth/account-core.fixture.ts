@@ -1,0 +1,90 @@
+import type { SecureStorage } from '@mivra/platform';
+import { MemorySecureStorage, type MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
+import { startServiceHosting, type TestRecipe } from '../services/service-hosting.fixture';
+import { CredentialStore } from '../security/credential-store';
+import { WorkspaceStore } from '../workspaces/workspace-store';
+import { AccountApi } from './account-api';
+import type { AccountServer } from './account-server.fixture';
+import type { TurnstileAction, VerificationTokenSource } from './app-turnstile-headers';
+import { setupAuthIPC, type AuthIpcDeps } from './auth-ipc';
+import { PreLogoutBackupHolder } from './pre-logout-backup-holder';
+import { TokenManager } from './token-manager';
+
+/** A verification that hands out the stand-in's token at once and counts what it was asked for. */
+export class CountingVerification implements VerificationTokenSource {
+  readonly asked: TurnstileAction[] = [];
+  failWith: string | undefined;
+  constructor(private readonly server: Pick<AccountServer, 'verificationToken'>) {}
+  async getToken(action: TurnstileAction): Promise<string> {
+    this.asked.push(action);
+    if (this.failWith) throw new Error(this.failWith);
+    return this.server.verificationToken(action);
+  }
+}
+
+export interface AccountCoreOptions {
+  userDataDir: string;
+  server: Pick<AccountServer, 'url' | 'verificationToken'>;
+  /** The same storage across two cores on one folder makes the stored refresh token readable to both. */
+  secureStorage?: SecureStorage;
+  /** The platform to build on; a memory platform of its own unless given. */
+  platform?: MemoryPlatform;
+  /** Installed recipes that stored services are built from. */
+  recipes?: Record<string, TestRecipe>;
+  extra?: Partial<AuthIpcDeps>;
+}
+
+/**
+ * The account layer on service hosting over the memory platform, talking to the account
+ * stand-in: what start-up builds for the account channels, for tests.
+ */
+export function startAccountCore(options: AccountCoreOptions) {
+  const h = startServiceHosting<MemoryPlatform>({
+    userDataDir: options.userDataDir,
+    recipes: options.recipes ?? {},
+    ...(options.platform ? { platform: options.platform } : {}),
+  });
+  const credentials = new CredentialStore();
+  credentials.initialize({ userDataDir: options.userDataDir, secureStorage: options.secureStorage ?? new MemorySecureStorage(), logger: h.logger });
+  const api = new AccountApi({ baseUrl: options.server.url });
+  const tokenManager = new TokenManager({ api, credentials, logger: h.logger });
+  const verification = new CountingVerification(options.server);
+  const backup = new PreLogoutBackupHolder();
+  const relaunches: number[] = [];
+  const deps: AuthIpcDeps = {
+    secureIpc: h.secureIpc,
+    unifiedStore: h.store,
+    tokenManager,
+    api,
+    verification,
+    mainWindow: h.mainWindow,
+    serviceManager: h.manager,
+    workspaceStore: new WorkspaceStore(h.store, h.logger),
+    backup,
+    userDataDir: options.userDataDir,
+    relaunchAndExit: () => relaunches.push(Date.now()),
+    logger: h.logger,
+    ...options.extra,
+  };
+  setupAuthIPC(deps);
+  const page = h.mainWindow.uiView.webContents as MemoryWebContents;
+  return {
+    ...h,
+    deps,
+    api,
+    credentials,
+    tokenManager,
+    verification,
+    backup,
+    relaunches,
+    invoke: (channel: string, ...args: unknown[]) => page.invoke(channel, args, { frameUrl: 'mivra://app/index.html' }),
+    /** The pushes of one channel to the main page, in order. */
+    pushed: (channel: string) => page.sent.filter((s) => s.channel === channel).map((s) => s.args[0]),
+    pushOrder: () => page.sent.map((s) => s.channel),
+    close(): void {
+      tokenManager.dispose();
+      h.dispose();
+      h.platform.dispose();
+    },
+  };
+}
