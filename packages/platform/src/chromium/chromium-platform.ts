@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import type { Platform, SecureStorage } from '../platform';
+import type { OperatingSystem, Platform, SecureStorage } from '../platform';
 import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
 import { MemoryBridgeRegistry } from '../memory/memory-bridges';
 import { MemoryMenus } from '../memory/memory-menus';
+import { ChromiumMenuKeys } from './chromium-menu-keys';
 import { MemoryNativeTheme } from '../memory/memory-native-theme';
 import { MemoryClipboard } from '../memory/memory-clipboard';
 import { MemoryNotificationCenter } from '../memory/memory-notifications';
@@ -116,6 +117,7 @@ export class ChromiumPlatform implements Platform {
       channels: new PageChannels(this.ipc, this.addresses),
       log,
     });
+    const menuKeys = new ChromiumMenuKeys(this.menus, (options.os ?? process.platform) as OperatingSystem);
     this.views = new ChromiumViewFactory({
       clipboard: this.clipboard,
       sessions: this.sessions,
@@ -124,6 +126,7 @@ export class ChromiumPlatform implements Platform {
       bridges: this.bridges,
       log,
       unresponsiveAfterMs: options.unresponsiveAfterMs ?? DEFAULT_UNRESPONSIVE_AFTER_MS,
+      onCreated: (webContents) => menuKeys.watch(webContents),
     });
     this.screen = new HeadlessScreen(options.displaySize);
     this.windows = new ChromiumWindowManager({

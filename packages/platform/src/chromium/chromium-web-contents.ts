@@ -36,6 +36,7 @@ import { WebContentsRegistry } from '../web-contents-registry';
 import { clampZoomFactor, zoomedViewport } from '../zoom-factor';
 import { NavigationHistory } from './chromium-history';
 import { ChromiumPageTools } from './chromium-page-tools';
+import { ChromiumKeyInput } from './chromium-key-input';
 import { fetchImageBytes } from './image-bytes';
 
 export { LoadURLError };
@@ -302,6 +303,8 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
   readonly onDestroyed = this.emitters.destroyed.event;
   /** Driver-internal: the browser page behind this web contents changed (a new one, or none while its renderer is gone). */
   readonly onPageChanged = this.emitters.pageChanged.event;
+  private readonly keys = new ChromiumKeyInput((error, message) => this.background(error, message));
+  readonly onBeforeInputEvent = this.keys.onBeforeInputEvent;
 
   constructor(deps: ChromiumWebContentsDeps) {
     this.registry = deps.registry;
@@ -321,6 +324,7 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
       this.history.clear();
       const attached = this.attached;
       this.tools.pageChanged(page, () => (attached ? this.cdp(attached) : Promise.reject(new Error('no page'))));
+      this.keys.pageChanged(page, () => (attached ? this.cdp(attached) : Promise.reject(new Error('no page'))));
     });
     this.registry.add(this);
     this.session.addUser(this);
@@ -1057,6 +1061,7 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     const attached = this.attached;
     this.attached = undefined;
     this.tools.dispose();
+    this.keys.dispose();
     this.emitters.destroyed.fire();
     for (const emitter of Object.values(this.emitters)) emitter.dispose();
     if (attached) this.closePage(attached);
