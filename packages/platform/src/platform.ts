@@ -129,6 +129,14 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   backgroundColor?: string;
   parent?: NativeWindow;
+  /** Overlay windows: kept off the taskbar, fixed in their state, with or without a shadow. */
+  skipTaskbar?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  focusable?: boolean;
   /** macOS: keep a hidden, inset title bar whose window buttons sit inside the page area. */
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
   trafficLightPosition?: { x: number; y: number };
@@ -388,6 +396,8 @@ export interface WebContents {
   capturePage(): Promise<Uint8Array>;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
   /**
    * The page's zoom (1 is 100 %): it is laid out at its view's size divided by
    * the factor and drawn at the factor. Kept across the page's navigations.

@@ -1049,6 +1049,15 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     this.devToolsOpened = true;
   }
 
+  closeDevTools(): void {
+    this.alive();
+    this.devToolsOpened = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+
   close(): void {
     if (this.destroyed) return;
     this.abortPending(false);

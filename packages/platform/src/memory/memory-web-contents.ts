@@ -588,6 +588,15 @@ export class MemoryWebContents implements WebContents {
     this.devToolsMode = options?.mode;
   }
 
+  closeDevTools(): void {
+    this.alive();
+    this.devToolsOpened = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+
   close(): void {
     if (this.destroyed) return;
     this.abortPending(false);

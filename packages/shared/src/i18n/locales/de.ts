@@ -1,3 +1,4 @@
+import { menuDownloadsMessages } from './areas/menu-downloads';
 import type { MessageKey } from './en';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
@@ -60,4 +61,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...securityMessages.de,
   ...serviceSettingsMessages.de,
   ...kitMessages.de,
+  ...menuDownloadsMessages.de,
 };

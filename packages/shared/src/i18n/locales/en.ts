@@ -1,3 +1,4 @@
+import { menuDownloadsMessages } from './areas/menu-downloads';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
@@ -62,6 +63,7 @@ export const en = {
   ...securityMessages.en,
   ...serviceSettingsMessages.en,
   ...kitMessages.en,
+  ...menuDownloadsMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

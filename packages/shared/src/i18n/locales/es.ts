@@ -1,3 +1,4 @@
+import { menuDownloadsMessages } from './areas/menu-downloads';
 import type { MessageKey } from './en';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
@@ -53,4 +54,5 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...securityMessages.es,
   ...serviceSettingsMessages.es,
   ...kitMessages.es,
+  ...menuDownloadsMessages.es,
 };

@@ -1,3 +1,4 @@
+import { menuDownloadsMessages } from './areas/menu-downloads';
 import type { MessageKey } from './en';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
@@ -53,4 +54,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...securityMessages.fr,
   ...serviceSettingsMessages.fr,
   ...kitMessages.fr,
+  ...menuDownloadsMessages.fr,
 };

@@ -1,3 +1,4 @@
+import { menuDownloadsMessages } from './areas/menu-downloads';
 import type { MessageKey } from './en';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
@@ -51,4 +52,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...securityMessages.ja,
   ...serviceSettingsMessages.ja,
   ...kitMessages.ja,
+  ...menuDownloadsMessages.ja,
 };

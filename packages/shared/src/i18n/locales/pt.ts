@@ -1,3 +1,4 @@
+import { menuDownloadsMessages } from './areas/menu-downloads';
 import type { MessageKey } from './en';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
@@ -53,4 +54,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...securityMessages.pt,
   ...serviceSettingsMessages.pt,
   ...kitMessages.pt,
+  ...menuDownloadsMessages.pt,
 };
