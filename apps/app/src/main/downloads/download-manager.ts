@@ -213,7 +213,8 @@ export class DownloadManager implements Disposable {
   }
 
   private menuTemplate(row: Row): MenuItemOptions[] {
-    const { t } = this.deps.messages;
+    const messages = this.deps.messages;
+    const t = (key: string) => messages.t(key);
     const { shell, clipboard } = this.deps.platform;
     const logger = this.deps.logger;
     if (row.state === 'completed') {
