@@ -214,7 +214,7 @@ export class DownloadManager implements Disposable {
 
   private menuTemplate(row: Row): MenuItemOptions[] {
     const messages = this.deps.messages;
-    const t = (key: string) => messages.t(key);
+    const t = (key: string) => messages.t(key); // i18n-dynamic: every caller passes a literal key
     const { shell, clipboard } = this.deps.platform;
     const logger = this.deps.logger;
     if (row.state === 'completed') {
