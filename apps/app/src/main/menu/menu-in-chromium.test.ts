@@ -47,7 +47,7 @@ describe.skipIf(!chromiumPath)('the application menu on the real core in Chromiu
 
   const mainPage = () => (app.mainPage() as ChromiumWebContents).currentPage()!;
   const servicePage = async () => {
-    const contents = await until(() => app.core.serviceManager!.getServiceWebContents('s1') as ChromiumWebContents | undefined, (c) => !!c?.currentPage(), 'service page');
+    const contents = (await until(() => app.core.serviceManager!.getServiceWebContents('s1') as ChromiumWebContents | undefined, (c) => !!c?.currentPage(), 'service page'))!;
     await until(() => contents.executeJavaScript('document.title').catch(() => ''), (title) => title === 'alpha', 'service page title');
     return contents.currentPage()!;
   };
