@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import open from 'open';
 import trash from 'trash';
@@ -30,7 +31,10 @@ export class SystemShell implements Shell {
     });
   }
 
+  /** Rejects for a file that is not there: the trash would pass over it and report success. */
   async trashItem(filePath: string): Promise<void> {
+    await fs.promises.lstat(filePath);
+    // Taken literally: a downloaded name may hold "*" or "[", which as a pattern could reach other files.
     await trash(filePath, { glob: false });
   }
 }

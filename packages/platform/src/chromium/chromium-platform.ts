@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import type { OperatingSystem, Platform, SecureStorage } from '../platform';
+import type { OperatingSystem, Platform, SecureStorage, Shell } from '../platform';
 import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
 import { MemoryBridgeRegistry } from '../memory/memory-bridges';
@@ -44,6 +44,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
    * Chromium counts the scheme's pages as public and blocks that otherwise; none by default.
    */
   localNetworkPages?: readonly string[];
+  /** The system's opener and trash; the recording one of the memory driver unless given. */
+  shell?: Shell;
 }
 
 /** The version the browser program reports ("Chromium 140.0.7339.185 built on …"). */
@@ -89,7 +91,7 @@ export class ChromiumPlatform implements Platform {
   readonly menus = new MemoryMenus();
   readonly tray = new MemoryTrayFactory();
   readonly notifications = new MemoryNotificationCenter(true);
-  readonly shell = new MemoryShell();
+  readonly shell: Shell;
   readonly nativeTheme = new MemoryNativeTheme();
   readonly clipboard = new MemoryClipboard();
   readonly secureStorage: SecureStorage;
@@ -100,6 +102,7 @@ export class ChromiumPlatform implements Platform {
     const desktop = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
     const headless = options.headless ?? !env.DISPLAY;
     const log = options.log ?? STDERR_LOG;
+    this.shell = options.shell ?? new MemoryShell();
     this.secureStorage =
       options.secureStorage ?? new KeyringSecureStorage({ log: { warn: (d, m) => log.warn(d, m), info: () => {} } });
     const executablePath = options.executablePath ?? findChromiumOnPath(env);
