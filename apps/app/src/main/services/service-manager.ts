@@ -111,6 +111,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   private whatsAppBridge: WhatsAppBridgePort | undefined;
   private downloadManager: ServiceDownloads | undefined;
   private readonly keyWatch: ServiceKeyWatch | undefined;
+  private readonly rebuildMenu: () => void;
   private badgeObserver: BadgeObserver | undefined;
   private focusObserver: FocusObserver | undefined;
 
@@ -127,7 +128,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     const deps: ServiceSubManagerDeps = { state: this.state, mainWindow, trayManager: options.trayManager };
 
     this.keyWatch = options.keyWatch;
-    this.notificationManager = new NotificationManager(deps, (count) => platform.app.setBadgeCount(count), () => options.rebuildMenu?.());
+    this.rebuildMenu = () => options.rebuildMenu?.();
+    this.notificationManager = new NotificationManager(deps, (count) => platform.app.setBadgeCount(count), this.rebuildMenu);
     this.zoomManager = new ZoomManager(deps);
     this.externalWindowManager = new ExternalWindowManager(deps, () => this.openLinksInAppBrowser());
     this.fileViewerManager = new FileViewerManager(deps);
@@ -431,8 +433,10 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   // -------------------------------------------------------------------------
   // Served by the lifecycle manager
 
-  initializeServices(definitions: readonly ServiceDefinition[]): Promise<void> {
-    return this.lifecycle.initializeServices(definitions);
+  async initializeServices(definitions: readonly ServiceDefinition[]): Promise<void> {
+    await this.lifecycle.initializeServices(definitions);
+    // The stored tabs and active tab arrive here without a change being announced: the menu's tab entries follow them.
+    this.rebuildMenu();
   }
 
   addService(definition: ServiceDefinition): Promise<void> {
