@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { KeyInput } from '../platform';
+import { listenToCdp } from './cdp-listeners';
 import { WatchedEmitter } from './watched-emitter';
 
 const token = (): string => randomBytes(8).toString('hex');
@@ -106,16 +107,14 @@ export class ChromiumKeyInput {
       const input = parseKeyReport(event.payload);
       if (input) this.input.fire(input);
     };
-    cdp.on('Runtime.executionContextCreated', onCreated);
-    cdp.on('Runtime.executionContextDestroyed', onDestroyed);
-    cdp.on('Runtime.executionContextsCleared', onCleared);
-    cdp.on('Runtime.bindingCalled', onBinding);
-    world.cleanups.push(() => {
-      cdp.off('Runtime.executionContextCreated', onCreated);
-      cdp.off('Runtime.executionContextDestroyed', onDestroyed);
-      cdp.off('Runtime.executionContextsCleared', onCleared);
-      cdp.off('Runtime.bindingCalled', onBinding);
-    });
+    world.cleanups.push(
+      listenToCdp(cdp, {
+        'Runtime.executionContextCreated': onCreated,
+        'Runtime.executionContextDestroyed': onDestroyed,
+        'Runtime.executionContextsCleared': onCleared,
+        'Runtime.bindingCalled': onBinding,
+      }),
+    );
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     // Bound in the watch's own world only: the page's scripts cannot type keys into it.

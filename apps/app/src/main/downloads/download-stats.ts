@@ -1,4 +1,5 @@
 import type { MessageCatalogue } from '@mivra/shared/i18n';
+import type { DownloadInfo, PersistedDownload } from '@mivra/shared/records/download';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
 
@@ -28,14 +29,8 @@ export interface StatsInput {
   samples: readonly ProgressSample[];
 }
 
-export interface DownloadStats {
-  speed: number;
-  remainingTime: number;
-  progress: number;
-  formattedSize: string;
-  formattedSpeed: string;
-  formattedTime: string;
-}
+/** The figures a row's page record carries beside its stored fields. */
+export type DownloadStats = Omit<DownloadInfo, keyof PersistedDownload>;
 
 /** The remaining time as a message: seconds under a minute, minutes under an hour, else hours. */
 function formatTime(seconds: number, texts: Texts): string {
