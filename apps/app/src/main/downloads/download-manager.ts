@@ -340,8 +340,13 @@ export class DownloadManager implements Disposable {
     return { ...persisted(row), ...calculateStats(row, this.deps.messages) };
   }
 
-  private push(channel: string, payload: unknown): void {
+  /** Pushes to the popup's page while its window exists; nothing otherwise. */
+  sendToDownloadWindow(channel: string, payload: unknown): void {
     this.deps.window.send(channel, payload);
+  }
+
+  private push(channel: string, payload: unknown): void {
+    this.sendToDownloadWindow(channel, payload);
     this.deps.mainWindow?.send(channel, payload);
   }
 
