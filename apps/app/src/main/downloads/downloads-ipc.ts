@@ -15,17 +15,19 @@ export type DownloadsIpcContext = Pick<IpcContext, 'secureIpc' | 'mainWindow' | 
 export function setupDownloadsIPC({ secureIpc, downloadManager, mainWindow, unifiedStore, dialogs }: DownloadsIpcContext): void {
   const manager = downloadManager;
   secureIpc.secureHandle('get-download-path', 'trusted', () => wrapHandler(() => ({ downloadPath: manager.getDownloadPath() })));
-  secureIpc.secureHandle('set-download-path', 'trusted', async () => {
-    const window = mainWindow.window.isDestroyed() ? undefined : mainWindow.window;
-    const { canceled, filePaths } = await dialogs.showOpenDialog(window, {
-      defaultPath: manager.getDownloadPath(),
-      properties: ['openDirectory', 'createDirectory'],
-    });
-    const chosen = filePaths[0];
-    if (canceled || !chosen) return { success: false, cancelled: true };
-    await unifiedStore.update('downloadPath', () => chosen);
-    return { success: true, downloadPath: chosen };
-  });
+  secureIpc.secureHandle('set-download-path', 'trusted', () =>
+    wrapHandler(async () => {
+      const window = mainWindow.window.isDestroyed() ? undefined : mainWindow.window;
+      const { canceled, filePaths } = await dialogs.showOpenDialog(window, {
+        defaultPath: manager.getDownloadPath(),
+        properties: ['openDirectory', 'createDirectory'],
+      });
+      const chosen = filePaths[0];
+      if (canceled || !chosen) return { success: false as const, cancelled: true };
+      await unifiedStore.update('downloadPath', () => chosen);
+      return { downloadPath: chosen };
+    }),
+  );
   secureIpc.secureHandle('get-downloads', 'trusted', () => manager.getAllDownloads());
   secureIpc.secureHandle('clear-downloads', 'trusted', () => ({ success: true, removedCount: manager.clearHistory() }));
   secureIpc.secureHandle('show-download-context-menu', 'trusted', (_context, downloadId) => {
