@@ -247,9 +247,9 @@ export class MenuManager {
     return definition?.name ?? this.label('menu_service_number', { index: String(index + 1) });
   }
 
+  /** The licence texts in the resources folder ("resources" under the application folder in a development run too). */
   private licencesPath(): string {
-    const legal = this.deps.isDevelopment ? path.join(path.dirname(this.deps.resourcesDir), 'resources', 'legal') : path.join(this.deps.resourcesDir, 'legal');
-    return path.join(legal, 'THIRD-PARTY-LICENSES.txt');
+    return path.join(this.deps.resourcesDir, 'legal', 'THIRD-PARTY-LICENSES.txt');
   }
 
   private async openPath(target: string): Promise<void> {
