@@ -129,6 +129,14 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   backgroundColor?: string;
   parent?: NativeWindow;
+  /** Overlay windows: kept off the taskbar, fixed in their state, with or without a shadow. */
+  skipTaskbar?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  focusable?: boolean;
   /** macOS: keep a hidden, inset title bar whose window buttons sit inside the page area. */
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
   trafficLightPosition?: { x: number; y: number };
@@ -388,6 +396,8 @@ export interface WebContents {
   capturePage(): Promise<Uint8Array>;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
   /**
    * The page's zoom (1 is 100 %): it is laid out at its view's size divided by
    * the factor and drawn at the factor. Kept across the page's navigations.
@@ -440,6 +450,23 @@ export interface WebContents {
   /** The page took keyboard focus. */
   readonly onFocus: Event<void>;
   readonly onDestroyed: Event<void>;
+  /** A key the user pressed or released in the page, seen before the page gets it (and never kept from it). */
+  readonly onBeforeInputEvent: Event<KeyInput>;
+}
+
+/** One keyboard input of a page. */
+export interface KeyInput {
+  readonly type: 'keyDown' | 'keyUp';
+  /** The key's name as the page sees it ("a", "A", "ArrowUp", "Shift", …). */
+  readonly key: string;
+  /** The physical key ("KeyA", "ArrowUp", …). */
+  readonly code: string;
+  /** An automatic repeat of a held key. */
+  readonly isAutoRepeat: boolean;
+  readonly shift: boolean;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
 }
 
 export type ResourceType =
@@ -512,6 +539,43 @@ export interface ProxyConfig {
   proxyRules: string;
 }
 
+/** How a download ended. */
+export type DownloadEndState = 'completed' | 'cancelled' | 'interrupted';
+
+/**
+ * One file a page of the session downloads. The engine keeps it aside while it
+ * arrives and moves it to the save path when it completes; the save path is the
+ * core's to set, at once or while the download runs. A save path that holds a
+ * file by then is never replaced: the download ends interrupted.
+ */
+export interface DownloadItem {
+  /** The address downloaded. */
+  readonly url: string;
+  /** The file name the server or the page suggests (may hold folder parts or be empty). */
+  readonly suggestedFilename: string;
+  /** The type as the response named it; empty when unknown. */
+  readonly mimeType: string;
+  /** The size the server announced; 0 when it gave none. */
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  setSavePath(filePath: string): void;
+  /** Empty until set. */
+  getSavePath(): string;
+  /** Stops the download; it then ends as "cancelled". Nothing once it has ended. */
+  cancel(): void;
+  /** Progress reports while the download runs. */
+  readonly onUpdated: Event<{ state: 'progressing' | 'interrupted' }>;
+  /** Once, when it has ended (the file is at its save path when "completed"). */
+  readonly onDone: Event<{ state: DownloadEndState }>;
+}
+
+/** A page of the session started a download. */
+export interface WillDownloadEvent {
+  readonly item: DownloadItem;
+  /** The page that started it, when the driver knows it. */
+  readonly webContents: WebContents | undefined;
+}
+
 /** A browser session: storage, cache and network hooks shared by the pages of one partition. */
 export interface Session {
   /** "" for the default session, else the partition ("persist:NAME"). */
@@ -532,6 +596,8 @@ export interface Session {
   clearStorageData(options: { storages: readonly StorageKind[] }): Promise<void>;
   /** Empties the session's network cache. */
   clearCache(): Promise<void>;
+  /** A page of the session started a download; without a save path set, the file is not kept. */
+  readonly onWillDownload: Event<WillDownloadEvent>;
 }
 
 export interface SessionManager {
@@ -632,6 +698,8 @@ export interface Menus {
   build(template: MenuItemOptions[]): Menu;
   setApplicationMenu(menu: Menu | null): void;
   getApplicationMenu(): Menu | null;
+  /** Shows the menu as a popup at a point of the window (at the pointer without one), or unattached without a window. */
+  popup(menu: Menu, options?: { window?: NativeWindow; x?: number; y?: number }): void;
 }
 
 export interface TrayIcon {
@@ -665,6 +733,10 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system's program for it. */
   openPath(filePath: string): Promise<string>;
+  /** Shows the file in the system's file manager. */
+  showItemInFolder(filePath: string): void;
+  /** Moves the file to the system's trash; rejects when it could not. */
+  trashItem(filePath: string): Promise<void>;
 }
 
 /** The system clipboard's text. */

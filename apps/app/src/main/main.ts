@@ -8,6 +8,7 @@ import { MemoryPlatform } from '@mivra/platform/memory';
 import { startAfterExit, waitForPreviousInstance } from '@mivra/platform/relaunch';
 import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
+import { SystemShell } from '@mivra/platform/system-shell';
 import { API_CALLING_PAGES, DEPLOYMENT_CONFIG, isLocalNetworkBase } from './app/deployment-settings';
 import { MivraCore } from './app/mivra-core';
 import { pushToEveryPage } from './ipc/push-to-every-page';
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
           // A web API or CDN on this machine (development, tests) must stay reachable from the pages.
           ...(isLocalNetworkBase(env.apiUrl) || isLocalNetworkBase(env.cdnUrl) ? { localNetworkPages: API_CALLING_PAGES } : {}),
           log: getLogger('chromium'),
+          shell: new SystemShell(),
         });
   appLogger.info({ driver }, 'platform driver');
   lock.onDroppedHandover(({ reason }) => appLogger.warn({ reason }, 'dropped a malformed second-start handover'));

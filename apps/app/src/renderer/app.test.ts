@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import App from './app.svelte';
 import { POPUP_KINDS } from './lib/app/window-kind';
 import { createMainPageFakeBridge } from './lib/testing/main-page-fake-bridge';
+import { FakeBridge } from '@mivra/ui/testing/fake-bridge';
+import { POPUP_BRIDGE_TABLE } from '../main/bridges/popup-bridge-table';
 
 let bridge: ReturnType<typeof createMainPageFakeBridge>;
 let uninstall: () => void;
@@ -24,13 +26,25 @@ afterEach(() => {
 });
 
 describe('window kinds of the main page', () => {
-  it.each(POPUP_KINDS)('popup "%s" mounts only its own screen: no start-up, no request, no subscription', async (kind) => {
+  it.each(POPUP_KINDS.filter((kind) => kind !== 'download-manager'))('popup "%s" mounts only its own screen: no start-up, no request, no subscription', async (kind) => {
     openAt(`?popup=${kind}&external=true`);
     render(App);
     expect(document.documentElement.getAttribute('data-popup')).toBe(kind);
     expect(document.querySelector(`[data-window-kind="popup:${kind}"]`)).not.toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(bridge.calls).toEqual([]);
+    expect(document.querySelector('[data-boot-screen]')).toBeNull();
+  });
+
+  it('the download manager popup mounts its list on the popup bridge and runs nothing of the main start-up', async () => {
+    uninstall();
+    const popup = new FakeBridge(POPUP_BRIDGE_TABLE).answer('getDownloads', []);
+    uninstall = popup.install(window);
+    openAt('?popup=download-manager');
+    render(App);
+    await screen.findByText('No downloads yet');
+    expect(popup.calls.map((c) => c.method)).toEqual(['getDownloads']);
+    expect(['onDownloadAdded', 'onDownloadUpdated', 'onDownloadRemoved'].map((m) => popup.listenerCount(m))).toEqual([1, 1, 1]);
     expect(document.querySelector('[data-boot-screen]')).toBeNull();
   });
 

@@ -5,6 +5,7 @@ import { FindCursor } from '../find-cursor';
 import type { ContextMenuParams, FindInPageOptions, FoundInPageResult, StopFindAction } from '../platform';
 import type { ChromiumAddressMapping } from './chromium-addresses';
 import { parseContextMenuReport, pageToolsCall, pageToolsSource, type RawContextMenu } from './page-tools-script';
+import { listenToCdp } from './cdp-listeners';
 import { WatchedEmitter } from './watched-emitter';
 
 const token = (): string => randomBytes(8).toString('hex');
@@ -126,16 +127,14 @@ export class ChromiumPageTools {
         editFlags: { canCut: raw.canCut, canCopy: raw.canCopy, canPaste: raw.canPaste, canSelectAll: true },
       });
     };
-    cdp.on('Runtime.executionContextCreated', onCreated);
-    cdp.on('Runtime.executionContextDestroyed', onDestroyed);
-    cdp.on('Runtime.executionContextsCleared', onCleared);
-    cdp.on('Runtime.bindingCalled', onBinding);
-    world.cleanups.push(() => {
-      cdp.off('Runtime.executionContextCreated', onCreated);
-      cdp.off('Runtime.executionContextDestroyed', onDestroyed);
-      cdp.off('Runtime.executionContextsCleared', onCleared);
-      cdp.off('Runtime.bindingCalled', onBinding);
-    });
+    world.cleanups.push(
+      listenToCdp(cdp, {
+        'Runtime.executionContextCreated': onCreated,
+        'Runtime.executionContextDestroyed': onDestroyed,
+        'Runtime.executionContextsCleared': onCleared,
+        'Runtime.bindingCalled': onBinding,
+      }),
+    );
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     // Bound in the tools' own world only: the page's scripts cannot report clicks.

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import type { Platform, SecureStorage } from '../platform';
+import type { OperatingSystem, Platform, SecureStorage, Shell } from '../platform';
 import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
 import { MemoryBridgeRegistry } from '../memory/memory-bridges';
 import { MemoryMenus } from '../memory/memory-menus';
+import { ChromiumMenuKeys } from './chromium-menu-keys';
 import { MemoryClipboard } from '../memory/memory-clipboard';
 import { MemoryNotificationCenter } from '../memory/memory-notifications';
 import { MemoryShell } from '../memory/memory-shell';
@@ -43,6 +44,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
    * Chromium counts the scheme's pages as public and blocks that otherwise; none by default.
    */
   localNetworkPages?: readonly string[];
+  /** The system's opener and trash; the recording one of the memory driver unless given. */
+  shell?: Shell;
 }
 
 /** The version the browser program reports ("Chromium 140.0.7339.185 built on …"). */
@@ -88,7 +91,7 @@ export class ChromiumPlatform implements Platform {
   readonly menus = new MemoryMenus();
   readonly tray = new MemoryTrayFactory();
   readonly notifications = new MemoryNotificationCenter(true);
-  readonly shell = new MemoryShell();
+  readonly shell: Shell;
   readonly nativeTheme: ChromiumNativeTheme;
   readonly clipboard = new MemoryClipboard();
   readonly secureStorage: SecureStorage;
@@ -99,6 +102,7 @@ export class ChromiumPlatform implements Platform {
     const desktop = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
     const headless = options.headless ?? !env.DISPLAY;
     const log = options.log ?? STDERR_LOG;
+    this.shell = options.shell ?? new MemoryShell();
     this.secureStorage =
       options.secureStorage ?? new KeyringSecureStorage({ log: { warn: (d, m) => log.warn(d, m), info: () => {} } });
     const executablePath = options.executablePath ?? findChromiumOnPath(env);
@@ -119,6 +123,7 @@ export class ChromiumPlatform implements Platform {
       channels: new PageChannels(this.ipc, this.addresses),
       log,
     });
+    const menuKeys = new ChromiumMenuKeys(this.menus, (options.os ?? process.platform) as OperatingSystem);
     this.views = new ChromiumViewFactory({
       clipboard: this.clipboard,
       sessions: this.sessions,
@@ -127,6 +132,7 @@ export class ChromiumPlatform implements Platform {
       bridges: this.bridges,
       log,
       unresponsiveAfterMs: options.unresponsiveAfterMs ?? DEFAULT_UNRESPONSIVE_AFTER_MS,
+      onCreated: (webContents) => menuKeys.watch(webContents),
     });
     this.screen = new HeadlessScreen(options.displaySize);
     this.windows = new ChromiumWindowManager({

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { ProxyConfig, ResourceType, Session, SessionManager, StorageKind } from '../platform';
+import type { ProxyConfig, ResourceType, Session, SessionManager, StorageKind, WebContents } from '../platform';
+import { ChromiumDownloads } from './chromium-downloads';
 import { CARRIER_GLOB, carrierHost, type ChromiumAddressMapping } from './chromium-addresses';
 import type { PageChannels, PageEndpoint } from './chromium-ipc';
 import { serveSchemeRequest, type ChromiumProtocolRegistry } from './chromium-protocol';
@@ -87,6 +88,8 @@ export class ChromiumSession implements Session {
   private maintenance: Promise<void> = Promise.resolve();
   private idleTimer: NodeJS.Timeout | undefined;
   private released = false;
+  private readonly downloads: ChromiumDownloads;
+  readonly onWillDownload: ChromiumDownloads['onWillDownload'];
 
   constructor(
     readonly partition: string,
@@ -98,6 +101,8 @@ export class ChromiumSession implements Session {
       (request) => this.ownerOfRequest(request)?.id,
       (request, error) => this.hookFailed(request, error),
     );
+    this.downloads = new ChromiumDownloads(deps.log, (page) => this.cdp(page));
+    this.onWillDownload = this.downloads.onWillDownload;
   }
 
   setBeforeRequestHandler(handler: BeforeRequestHandler | null): void {
@@ -322,6 +327,10 @@ export class ChromiumSession implements Session {
   /** The page belongs to a web contents: its binding calls and requests are that web contents'. */
   adopt(page: Page, owner: SessionPageOwner): void {
     this.owners.set(page, owner);
+    this.downloads.watch(page, () => {
+      const current = this.owners.get(page);
+      return current && typeof (current as Partial<WebContents>).loadURL === 'function' ? (current as unknown as WebContents) : undefined;
+    });
   }
 
   release(page: Page): void {

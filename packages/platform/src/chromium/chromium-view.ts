@@ -89,6 +89,8 @@ export interface ChromiumViewFactoryDeps {
   log: DriverLog;
   unresponsiveAfterMs: number;
   clipboard?: Clipboard;
+  /** Told of every web contents made here. */
+  onCreated?: (webContents: ChromiumWebContents) => void;
 }
 
 export class ChromiumViewFactory implements ViewFactory {
@@ -108,6 +110,7 @@ export class ChromiumViewFactory implements ViewFactory {
       ...(this.deps.clipboard ? { clipboard: this.deps.clipboard } : {}),
     });
     if (webPreferences.transparent) webContents.setBackground('#00000000');
+    this.deps.onCreated?.(webContents);
     return new ChromiumView(webContents);
   }
 }

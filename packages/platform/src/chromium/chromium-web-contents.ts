@@ -42,6 +42,7 @@ import { frameOf } from './request-hooks';
 import { UnresponsiveWatchdog } from './unresponsive-watchdog';
 import { WatchedEmitter } from './watched-emitter';
 import { WindowOpenEmulation } from './window-open';
+import { ChromiumKeyInput } from './chromium-key-input';
 
 export { LoadURLError };
 
@@ -183,6 +184,8 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   readonly onDestroyed = this.emitters.destroyed.event;
   /** Driver-internal: the browser page behind this web contents changed (a new one, or none while its renderer is gone). */
   readonly onPageChanged = this.emitters.pageChanged.event;
+  private readonly keys = new ChromiumKeyInput((error, message) => this.background(error, message));
+  readonly onBeforeInputEvent = this.keys.onBeforeInputEvent;
 
   constructor(deps: ChromiumWebContentsDeps) {
     super();
@@ -259,6 +262,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       this.commands.history.clear();
       const attached = this.attached;
       this.tools.pageChanged(page, () => (attached ? this.cdp(attached) : Promise.reject(new Error('no page'))));
+      this.keys.pageChanged(page, () => (attached ? this.cdp(attached) : Promise.reject(new Error('no page'))));
     });
     this.registry.add(this);
     this.session.addUser(this);
@@ -657,6 +661,15 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     this.devToolsOpened = true;
   }
 
+  closeDevTools(): void {
+    this.alive();
+    this.devToolsOpened = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+
   close(): void {
     if (this.destroyed) return;
     this.loads.closed();
@@ -668,6 +681,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     const attached = this.attached;
     this.attached = undefined;
     this.tools.dispose();
+    this.keys.dispose();
     this.emitters.destroyed.fire();
     for (const emitter of Object.values(this.emitters)) emitter.dispose();
     if (attached) this.closePage(attached);

@@ -1,4 +1,4 @@
-import type { Menu, MenuItemOptions, Menus } from '../platform';
+import type { Menu, MenuItemOptions, Menus, NativeWindow } from '../platform';
 
 function copyItems(items: readonly MenuItemOptions[]): MenuItemOptions[] {
   return items.map((item) => {
@@ -78,6 +78,14 @@ export class MemoryMenus implements Menus {
 
   getApplicationMenu(): MemoryMenu | null {
     return this.applicationMenu;
+  }
+
+  /** Menus shown as popups through `popup`, oldest first, for tests to read and click. */
+  readonly poppedUp: Array<{ menu: MemoryMenu; window: NativeWindow | undefined; at: { x: number; y: number } | undefined }> = [];
+
+  popup(menu: Menu, options: { window?: NativeWindow; x?: number; y?: number } = {}): void {
+    const at = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : undefined;
+    this.poppedUp.push({ menu: asMemoryMenu(menu), window: options.window, at });
   }
 }
 

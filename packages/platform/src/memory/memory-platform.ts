@@ -90,6 +90,7 @@ export { MemoryBridgeRegistry } from './memory-bridges';
 export { MemorySecureStorage } from '../secure-storage/memory-secure-storage';
 export { MemoryScreen, type MemoryDisplay } from './memory-screen';
 export { MemorySession, MemorySessionManager } from './memory-session';
+export { MemoryDownloadItem, type MemoryDownloadOptions } from './memory-downloads';
 export { MemoryShell } from './memory-shell';
 export { MemoryTrayFactory, MemoryTrayIcon } from './memory-tray';
 export { MemoryView, MemoryViewFactory } from './memory-view';

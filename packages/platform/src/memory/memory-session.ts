@@ -10,6 +10,8 @@ import type {
   WebContents,
 } from '../platform';
 
+import { MemoryDownloads, type MemoryDownloadItem, type MemoryDownloadOptions } from './memory-downloads';
+
 type BeforeRequestHandler = (details: RequestDetails) => RequestDecision;
 type HeadersReceivedHandler = (details: ResponseDetails) => ResponseDecision;
 
@@ -32,7 +34,15 @@ export class MemorySession implements Session {
   /** Driver control: the next `setProxy` fails with this error (and changes nothing). */
   failNextProxyChange: Error | undefined;
 
+  private readonly downloads = new MemoryDownloads();
+  readonly onWillDownload = this.downloads.onWillDownload;
+
   constructor(readonly partition: string) {}
+
+  /** Driver control: a page of the session starts a download. */
+  startDownload(options: MemoryDownloadOptions): MemoryDownloadItem {
+    return this.downloads.start(options);
+  }
 
   async setProxy(config: ProxyConfig): Promise<void> {
     await Promise.resolve();

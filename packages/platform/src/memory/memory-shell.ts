@@ -16,4 +16,23 @@ export class MemoryShell implements Shell {
     this.openedPaths.push(filePath);
     return '';
   }
+
+  /** Files shown in the file manager, in order. */
+  readonly shownInFolder: string[] = [];
+  /** Files moved to the trash, in order. */
+  readonly trashed: string[] = [];
+  /** Driver control: the next `trashItem` fails with this error (and moves nothing). */
+  failNextTrash: Error | undefined;
+
+  showItemInFolder(filePath: string): void {
+    this.shownInFolder.push(filePath);
+  }
+
+  async trashItem(filePath: string): Promise<void> {
+    await Promise.resolve();
+    const failure = this.failNextTrash;
+    this.failNextTrash = undefined;
+    if (failure) throw failure;
+    this.trashed.push(filePath);
+  }
 }

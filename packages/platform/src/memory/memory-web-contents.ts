@@ -2,6 +2,7 @@ import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
 import { FindCursor } from '../find-cursor';
 import { clampZoomFactor } from '../zoom-factor';
 import type {
+  KeyInput,
   BridgeRegistry,
   ConsoleLevel,
   ConsoleMessage,
@@ -175,6 +176,7 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     contextMenu: new Emitter<ContextMenuParams>(),
     titleUpdated: new Emitter<{ title: string }>(),
     focus: new Emitter<void>(),
+    beforeInput: new Emitter<KeyInput>(),
     destroyed: new Emitter<void>(),
   };
   readonly onDidStartLoading = this.emitters.startLoading.event;
@@ -193,6 +195,7 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   readonly onContextMenu = this.emitters.contextMenu.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
   readonly onFocus = this.emitters.focus.event;
+  readonly onBeforeInputEvent = this.emitters.beforeInput.event;
   readonly onDestroyed = this.emitters.destroyed.event;
 
   constructor(deps: MemoryWebContentsDeps) {
@@ -553,6 +556,15 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     this.devToolsMode = options?.mode;
   }
 
+  closeDevTools(): void {
+    this.alive();
+    this.devToolsOpened = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+
   close(): void {
     if (this.destroyed) return;
     this.abortPending(false);
@@ -609,6 +621,25 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
       ...params,
       editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false, ...params.editFlags },
     });
+  }
+
+  /**
+   * The user presses a key in the page: a key-down (and, unless `repeat` says it
+   * is held, a key-up after it). Modifiers given as flags are those held with it.
+   */
+  pressKey(key: string, options: { shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; repeat?: boolean; code?: string } = {}): void {
+    this.pageAlive();
+    const input = {
+      key,
+      code: options.code ?? key,
+      isAutoRepeat: options.repeat === true,
+      shift: options.shift === true,
+      control: options.control === true,
+      alt: options.alt === true,
+      meta: options.meta === true,
+    };
+    this.emitters.beforeInput.fire({ type: 'keyDown', ...input });
+    if (!input.isAutoRepeat) this.emitters.beforeInput.fire({ type: 'keyUp', ...input });
   }
 
   /** The renderer dies; the page stays crashed until a load succeeds. */

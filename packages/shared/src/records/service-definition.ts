@@ -69,3 +69,8 @@ export interface SidebarTab {
 export function partitionIdOf(definition: Pick<ServiceDefinition, 'id' | 'partition'>): string {
   return definition.partition || definition.id;
 }
+
+/** The icon address the pages draw for a service: its custom icon when it has one, else its recipe's. */
+export function getServiceIcon(definition: Pick<ServiceDefinition, 'icon' | 'customIcon'>): string {
+  return definition.customIcon || definition.icon;
+}

@@ -35,6 +35,10 @@ import { UnifiedStore } from '../state/unified-store';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { TrayManager } from '../tray/tray-manager';
 import { MainWindow } from '../windows/main-window';
+import { DownloadManager } from '../downloads/download-manager';
+import { DownloadWindow } from '../downloads/download-window';
+import { KonamiManager } from '../menu/konami-manager';
+import { MenuManager } from '../menu/menu-manager';
 import { handleAppActivate } from './handle-app-activate';
 import { ShutdownCoordinator, SHUTDOWN_TIMEOUT_MS, type ShutdownParticipants } from './shutdown-coordinator';
 import { startServiceCleanups } from './startup-cleanup';
@@ -100,6 +104,12 @@ export class MivraCore {
   appLockController: AppLockController | undefined;
   /** Proxy credentials and the named secrets of every subsystem. */
   readonly credentialStore: CredentialStore;
+  /** Downloads of the service sessions and files saved for the user. */
+  downloadManager: DownloadManager | undefined;
+  /** The application menu, installed when the platform is ready. */
+  menuManager: MenuManager | undefined;
+  /** The hidden key sequence of the main page and the service pages. */
+  readonly konamiManager: KonamiManager;
 
   readonly messages = new MessageCatalogue();
   readonly settings: SettingsManager;
@@ -136,6 +146,7 @@ export class MivraCore {
       getMailtoTargetAccountIds: (serviceId) =>
         (this.unifiedStore?.get('emailAccounts') ?? []).filter((a) => a.serviceId === serviceId).map((a) => a.id),
     });
+    this.konamiManager = new KonamiManager(this.logger);
     this.shutdownParticipants.stopPerfAggregator = () => options.logging.stopPerfAggregator();
     this.shutdown = new ShutdownCoordinator(
       () => this.shutdownParticipants,
@@ -173,6 +184,7 @@ export class MivraCore {
     void this.options.logging.initLogFileTransport(app.getPath('userData'));
     this.registerMivraProtocol();
     registerBridges(this.platform);
+    this.installApplicationMenu();
 
     this.bootstrapDone = this.bootstrapApplication().catch((error: unknown) => {
       this.logger.fatal({ err: error }, 'bootstrapApplication failed');
@@ -215,6 +227,28 @@ export class MivraCore {
         relaunch: () => this.relaunchForWindowRecovery('activate-without-live-main-window'),
       });
     });
+  }
+
+  /** The menu before start-up: without service hosting its tab entries are absent and their actions do nothing. */
+  private installApplicationMenu(): void {
+    const platform = this.platform;
+    const env = this.options.env;
+    this.menuManager = new MenuManager({
+      platform,
+      messages: this.messages,
+      logger: this.options.logging.getLogger('menu'),
+      lock: {
+        hasPin: () => this.securityStore?.hasPin() === true,
+        isAppLocked: () => this.securityStore?.isAppLocked() === true,
+        lockApp: () => this.securityStore?.lockApp(),
+      },
+      toggleDownloads: () => this.downloadManager?.toggleDownloadManagerWindow(),
+      websiteUrl: env.websiteUrl,
+      resourcesDir: this.options.resourcesDir,
+      userDataDir: platform.app.getPath('userData'),
+      isDevelopment: env.isDevelopment,
+    });
+    this.menuManager.rebuildMenu();
   }
 
   /** Serves the application's own scheme; before any window exists. */
@@ -319,6 +353,13 @@ export class MivraCore {
     });
 
     this.subsystemRegistry.setRenderer(mainWindow.uiView.webContents);
+    this.konamiManager.attach(mainWindow.uiView.webContents);
+    this.konamiManager.onReveal(() => {
+      const main = this.mainWindow;
+      if (!main || main.uiView.webContents.isDestroyed()) return;
+      main.uiView.webContents.focus();
+      main.send('merch:reveal');
+    });
 
     const firstLoad = mainWindow.uiView.webContents.onDidFinishLoad(() => {
       firstLoad.dispose();
@@ -386,8 +427,21 @@ export class MivraCore {
       pagesBaseUrl: new URL('./', rendererUrl).href,
       isDevelopment: this.options.env.isDevelopment,
       messages: this.messages,
+      keyWatch: this.konamiManager,
+      rebuildMenu: () => this.menuManager?.rebuildMenu(),
     });
     this.serviceManager = serviceManager;
+    const downloadManager = new DownloadManager({
+      store,
+      mainWindow,
+      services: serviceManager,
+      platform,
+      window: new DownloadWindow({ platform, pageUrl: mainWindow.pageUrl }),
+      messages: this.messages,
+      logger: this.options.logging.getLogger('downloads'),
+    });
+    this.downloadManager = downloadManager;
+    serviceManager.setDownloadManager(downloadManager);
     serviceManager.setTelemetryManager(telemetry, store);
     const appLockController = new AppLockController({
       store: securityStore,
@@ -397,6 +451,7 @@ export class MivraCore {
       holdsStartupSuppression: startsLocked,
     });
     this.appLockController = appLockController;
+    this.menuManager?.initialize(serviceManager, mainWindow);
 
     const authLogger = this.options.logging.getLogger('auth');
     const accountApi = new AccountApi({ baseUrl: env.apiUrl });
@@ -459,6 +514,8 @@ export class MivraCore {
       updateManager: checks.updateManager,
       newsManager: checks.newsManager,
       featureFlagsManager: checks.featureFlagsManager,
+      downloadManager,
+      ...(this.menuManager ? { menuManager: this.menuManager } : {}),
     });
     registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
     if (this.options.backgroundChecks !== false) checks.initialize();
@@ -584,6 +641,7 @@ export class MivraCore {
   /** The process is about to end: the last, synchronous write of the state document. */
   private onExit(): void {
     this.syncManager?.dispose();
+    this.downloadManager?.dispose();
     this.serviceManager?.dispose();
     this.trayManager?.destroy();
     this.mainWindow?.dispose();

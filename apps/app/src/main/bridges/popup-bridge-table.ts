@@ -45,7 +45,7 @@ export const SEARCH_TYPEAHEAD_GROUP: BridgeTable = [
   request('searchSuggestionSelect', 'search-suggestion-select', ['insertText']),
 ];
 
-export const DOWNLOAD_MANAGER_GROUP: BridgeTable = [
+export const DOWNLOAD_MANAGER_GROUP = [
   request('getDownloads', 'get-downloads', []),
   request('clearDownloads', 'clear-downloads', []),
   request('showDownloadContextMenu', 'show-download-context-menu', ['downloadId']),
@@ -54,7 +54,7 @@ export const DOWNLOAD_MANAGER_GROUP: BridgeTable = [
   subscription('onDownloadAdded', 'download-added'),
   subscription('onDownloadUpdated', 'download-updated'),
   subscription('onDownloadRemoved', 'download-removed'),
-];
+] satisfies BridgeTable;
 
 /** The popup bridge's `mivraAPI`: the groups merged in this order. */
 export const POPUP_BRIDGE_TABLE: BridgeTable = mergeTables(

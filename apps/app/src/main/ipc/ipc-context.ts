@@ -1,4 +1,6 @@
 import type { Dialogs, Platform } from '@mivra/platform';
+import type { DownloadManager } from '../downloads/download-manager';
+import type { MenuManager } from '../menu/menu-manager';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { AutoRecipeInstaller } from '../recipes/auto-recipe-installer';
 import type { RecipeInstaller } from '../recipes/recipe-installer';
@@ -63,7 +65,10 @@ export interface IpcContext {
   workspaceStore?: WorkspaceStore;
   /** The PIN and lock answers that workspaces need. */
   workspaceSecurity?: WorkspaceSecurity;
-  downloadManager?: unknown;
+  /** Downloads of the service sessions and the files saved for the user. */
+  downloadManager?: DownloadManager;
+  /** The application menu; the window-control channels show it as a popup. */
+  menuManager?: MenuManager;
   recipeManager?: RecipeManager;
   recipeInstaller?: RecipeInstaller;
   autoRecipeInstaller?: AutoRecipeInstaller;

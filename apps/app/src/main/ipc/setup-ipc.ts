@@ -1,4 +1,7 @@
 import type { Logger } from 'pino';
+import { setupDownloadsIPC } from '../downloads/downloads-ipc';
+import { parseAppMenuBounds } from '../menu/app-menu-bounds';
+import type { MenuManager } from '../menu/menu-manager';
 import type { AppStateDocument } from '../state/app-state';
 import { setupSubsystemHealthIPC } from '../health/subsystem-health-ipc';
 import { setupRecipesIPC } from '../recipes/recipes-ipc';
@@ -67,6 +70,8 @@ export type SetupIpcDeps = Pick<
       | 'updateManager'
       | 'newsManager'
       | 'featureFlagsManager'
+      | 'downloadManager'
+      | 'menuManager'
     >
   > & {
   logger: Logger;
@@ -155,6 +160,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       serviceManager: ctx.serviceManager,
       userDataDir: ctx.userDataDir,
       logger: ipcLogger,
+      ...(ctx.menuManager ? { showApplicationMenuPopup: menuPopup(ctx.menuManager) } : {}),
       ...(ctx.syncManager ? { cloudSync: preferenceRecorder(ctx.syncManager) } : {}),
     });
   },
@@ -246,6 +252,16 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     setupCredentialsIPC({ secureIpc: ctx.secureIpc, credentials: ctx.credentialStore, logger: securityLogger });
   },
   (ctx) => {
+    if (!ctx.downloadManager || !ctx.dialogs) return;
+    setupDownloadsIPC({
+      secureIpc: ctx.secureIpc,
+      downloadManager: ctx.downloadManager,
+      mainWindow: ctx.mainWindow,
+      unifiedStore: ctx.unifiedStore,
+      dialogs: ctx.dialogs,
+    });
+  },
+  (ctx) => {
     // Registered with the preference channels; only the real telemetry has a switch to serve.
     if (ctx.telemetryManager instanceof TelemetryManager) {
       setupTelemetryIPC({ secureIpc: ctx.secureIpc, telemetryManager: ctx.telemetryManager, logger: ipcLogger });
@@ -284,6 +300,11 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     }
   },
 ];
+
+/** The menu button's request: the popup below its rectangle, at the default place for a malformed one. */
+function menuPopup(menu: MenuManager): (bounds: unknown) => void {
+  return (bounds) => menu.showApplicationMenuPopup(parseAppMenuBounds(bounds));
+}
 
 /** The profile channel's recorder over the sync manager. */
 function profileRecorder(sync: CloudSyncManager): ProfileChangeRecorder {

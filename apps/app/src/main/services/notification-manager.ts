@@ -18,11 +18,12 @@ const COUNTED_KINDS = new Set(['service', 'email', 'signal']);
  * services' badges into the dock badge and the tray.
  */
 export class NotificationManager extends ServiceSubManager {
-  // Rebuilding the application menu after tab changes lands with the application menu.
   constructor(
     deps: ServiceSubManagerDeps,
     /** The dock or taskbar badge; 0 removes it. */
     private readonly setBadgeCount: (count: number) => void,
+    /** The application menu's tab entries follow the tab list and the active tab. */
+    private readonly rebuildMenu: () => void = () => {},
   ) {
     super(deps);
   }
@@ -49,10 +50,12 @@ export class NotificationManager extends ServiceSubManager {
     const tabs = this.getSidebarTabs();
     this.mainWindow.send('sidebar-tabs-changed', tabs);
     for (const popout of this.state.popoutTabs.values()) this.sendToPage(popout.pageView.webContents, 'sidebar-tabs-changed', tabs);
+    this.rebuildMenu();
   }
 
   notifyActiveTabChanged(): void {
     this.mainWindow.send('active-tab-changed', this.state.activeTabId);
+    this.rebuildMenu();
   }
 
   getSidebarTabs(): SidebarTab[] {

@@ -1,4 +1,4 @@
-import type { Platform, Rectangle, View, WebContents } from '@mivra/platform';
+import type { Platform, Rectangle, Session, View, WebContents } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import { partitionIdOf, type ServiceBadge, type ServiceDefinition, type SidebarTab } from '@mivra/shared/records/service-definition';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
@@ -63,6 +63,19 @@ export interface ServiceManagerOptions {
   isDevelopment?: boolean;
   /** The texts of the core's menus; the context menus need them. */
   messages?: Pick<MessageCatalogue, 't'>;
+  /** Watches every service page's keyboard (the hidden key sequence). */
+  keyWatch?: ServiceKeyWatch;
+  /** Rebuilds the application menu after every change of the tab list and of the active tab. */
+  rebuildMenu?: () => void;
+}
+
+/** What service hosting hands every service session to. */
+export interface ServiceDownloads {
+  setupDownloadHandler(session: Session, context?: { serviceId?: string; sourcePartition?: string }): void;
+}
+
+export interface ServiceKeyWatch {
+  attach(page: WebContents): void;
 }
 
 export type BadgeObserver = (serviceId: string, badge: ServiceBadge | undefined) => void;
@@ -96,6 +109,9 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly desktopNotificationManager: DesktopNotificationManager;
   private readonly ownConnectivity: NodeSystemConnectivity | undefined;
   private whatsAppBridge: WhatsAppBridgePort | undefined;
+  private downloadManager: ServiceDownloads | undefined;
+  private readonly keyWatch: ServiceKeyWatch | undefined;
+  private readonly rebuildMenu: () => void;
   private badgeObserver: BadgeObserver | undefined;
   private focusObserver: FocusObserver | undefined;
 
@@ -111,7 +127,9 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     // The media stream tracker and its "service:media-stream-changed" reports land with process attribution and media monitoring.
     const deps: ServiceSubManagerDeps = { state: this.state, mainWindow, trayManager: options.trayManager };
 
-    this.notificationManager = new NotificationManager(deps, (count) => platform.app.setBadgeCount(count));
+    this.keyWatch = options.keyWatch;
+    this.rebuildMenu = () => options.rebuildMenu?.();
+    this.notificationManager = new NotificationManager(deps, (count) => platform.app.setBadgeCount(count), this.rebuildMenu);
     this.zoomManager = new ZoomManager(deps);
     this.externalWindowManager = new ExternalWindowManager(deps, () => this.openLinksInAppBrowser());
     this.fileViewerManager = new FileViewerManager(deps);
@@ -173,6 +191,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         onServiceFocused: (serviceId) => this.focusObserver?.(serviceId),
         setServiceZoom: (serviceId, factor) => this.zoomManager.setServiceZoom(serviceId, factor),
         setupContextMenu: (serviceId, view) => this.setupPageContextMenu(serviceId, view),
+        onServicePageCreated: (serviceId, view) => this.onServicePageCreated(serviceId, view),
       },
       {
         platform,
@@ -219,6 +238,28 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       this.logger.info('application starts locked; holding service views');
       this.acquireServiceViewSuppression();
     }
+  }
+
+  /** Every service session sends its downloads to the manager from now on, the sessions of loaded services included. */
+  setDownloadManager(manager: ServiceDownloads): void {
+    this.downloadManager = manager;
+    for (const [serviceId, entry] of this.state.services) {
+      if (entry.view && !entry.view.webContents.isDestroyed()) manager.setupDownloadHandler(entry.view.webContents.session, { serviceId });
+    }
+  }
+
+  private onServicePageCreated(serviceId: string, view: View): void {
+    const contents = view.webContents;
+    this.keyWatch?.attach(contents);
+    // A session shared by several services keeps the service that registered it first.
+    this.downloadManager?.setupDownloadHandler(contents.session, { serviceId });
+  }
+
+  /** The service whose session is the partition ("persist:" and its id, or the id alone). */
+  getServiceIdForPartition(partition: string): string | undefined {
+    const id = partition.startsWith('persist:') ? partition.slice('persist:'.length) : partition;
+    for (const [serviceId, entry] of this.state.services) if (partitionIdOf(entry.definition) === id) return serviceId;
+    return undefined;
   }
 
   /** Hands an address to the system's browser or mail program. */
@@ -392,8 +433,10 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   // -------------------------------------------------------------------------
   // Served by the lifecycle manager
 
-  initializeServices(definitions: readonly ServiceDefinition[]): Promise<void> {
-    return this.lifecycle.initializeServices(definitions);
+  async initializeServices(definitions: readonly ServiceDefinition[]): Promise<void> {
+    await this.lifecycle.initializeServices(definitions);
+    // The stored tabs and active tab arrive here without a change being announced: the menu's tab entries follow them.
+    this.rebuildMenu();
   }
 
   addService(definition: ServiceDefinition): Promise<void> {

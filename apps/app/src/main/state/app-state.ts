@@ -1,3 +1,4 @@
+import type { PersistedDownload } from '@mivra/shared/records/download';
 import type { Tab } from '@mivra/shared/records/tab';
 import type { UserService } from '@mivra/shared/records/user-service';
 
@@ -85,7 +86,8 @@ export interface AppState {
   searchEngine: string;
   emailComposerMode?: 'ai' | 'standard';
   emailDefaultTone?: string;
-  downloads?: unknown[];
+  /** Stored as written; read through `asPersistedDownloads`. */
+  downloads?: PersistedDownload[];
   downloadPath?: string;
   contentFilter?: unknown;
   media?: { autoPipEnabled?: boolean; autoPipOnMinimize?: boolean };

@@ -1,3 +1,4 @@
+import { menuDownloadsMessages } from './areas/menu-downloads';
 import type { MessageKey } from './en';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
@@ -64,4 +65,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...workspaceSettingsMessages.de,
   ...preferenceSettingsMessages.de,
   ...kitMessages.de,
+  ...menuDownloadsMessages.de,
 };

@@ -1,3 +1,4 @@
+import { menuDownloadsMessages } from './areas/menu-downloads';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
@@ -66,6 +67,7 @@ export const en = {
   ...workspaceSettingsMessages.en,
   ...preferenceSettingsMessages.en,
   ...kitMessages.en,
+  ...menuDownloadsMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

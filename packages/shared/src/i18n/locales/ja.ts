@@ -1,3 +1,4 @@
+import { menuDownloadsMessages } from './areas/menu-downloads';
 import type { MessageKey } from './en';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
@@ -55,4 +56,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...workspaceSettingsMessages.ja,
   ...preferenceSettingsMessages.ja,
   ...kitMessages.ja,
+  ...menuDownloadsMessages.ja,
 };

@@ -1,3 +1,4 @@
+import { menuDownloadsMessages } from './areas/menu-downloads';
 import type { MessageKey } from './en';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
@@ -57,4 +58,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...workspaceSettingsMessages.pt,
   ...preferenceSettingsMessages.pt,
   ...kitMessages.pt,
+  ...menuDownloadsMessages.pt,
 };

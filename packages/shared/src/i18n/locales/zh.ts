@@ -1,3 +1,4 @@
+import { menuDownloadsMessages } from './areas/menu-downloads';
 import type { MessageKey } from './en';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
@@ -55,4 +56,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...workspaceSettingsMessages.zh,
   ...preferenceSettingsMessages.zh,
   ...kitMessages.zh,
+  ...menuDownloadsMessages.zh,
 };
