@@ -480,7 +480,8 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
       const events = record(webContents);
       await webContents.executeJavaScript('document.getElementById("link").click()');
       await expect.poll(() => webContents.getTitle()).toBe('Other');
-      expect(events).toEqual(['start', `navigate ${origin}/other`, 'dom-ready', 'finish']);
+      // The title can be read before the load's last events have arrived.
+      await expect.poll(() => events).toEqual(['start', `navigate ${origin}/other`, 'dom-ready', 'finish']);
       expect(asked).toEqual([`${origin}/other`, `${origin}/other`]);
       webContents.close();
     });
