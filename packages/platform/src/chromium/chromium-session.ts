@@ -100,6 +100,23 @@ export class ChromiumSession implements Session {
     );
   }
 
+  /** The permission hooks of the session's pages (the engine denies what no hook grants). */
+  permissionRequestHandler: Parameters<Session['setPermissionRequestHandler']>[0] = null;
+  permissionCheckHandler: Parameters<Session['setPermissionCheckHandler']>[0] = null;
+  displayMediaRequestHandler: Parameters<Session['setDisplayMediaRequestHandler']>[0] = null;
+
+  setPermissionRequestHandler(handler: Parameters<Session['setPermissionRequestHandler']>[0]): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: Parameters<Session['setPermissionCheckHandler']>[0]): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: Parameters<Session['setDisplayMediaRequestHandler']>[0]): void {
+    this.displayMediaRequestHandler = handler;
+  }
+
   setBeforeRequestHandler(handler: BeforeRequestHandler | null): void {
     this.hooks.beforeRequest = handler;
     this.updateHookRoute();
