@@ -25,6 +25,9 @@ import { AppLockController } from '../security/app-lock-controller';
 import { createBiometricProvider, type BiometricProvider } from '../security/biometric/biometric-provider';
 import { credentialStore as processCredentialStore, type CredentialStore } from '../security/credential-store';
 import { SecurityStore } from '../security/security-store';
+import { PartitionPermissionHandlers } from '../security/partition-permission-handlers';
+import { PrivacyOverlay } from '../security/privacy-overlay';
+import { setupPrivacyOverlayIPC } from '../security/privacy-overlay-ipc';
 import { ServiceManager } from '../services/service-manager';
 import { TabStore } from '../services/tab-store';
 import { UserServiceStore } from '../services/user-service-store';
@@ -96,6 +99,9 @@ export class MivraCore {
   securityStore: SecurityStore | undefined;
   /** Locking and unlocking as the service views and the main page see it. */
   appLockController: AppLockController | undefined;
+  /** The permission answers of service sessions. */
+  permissionHandlers: PartitionPermissionHandlers | undefined;
+  privacyOverlay: PrivacyOverlay | undefined;
   /** Proxy credentials and the named secrets of every subsystem. */
   readonly credentialStore: CredentialStore;
 
@@ -369,7 +375,19 @@ export class MivraCore {
     this.shutdownParticipants.recipeUpdateScheduler = recipeUpdateScheduler;
     void recipeManager.loadInstalledRecipes();
 
+    let findService: ((webContentsId: number) => string | undefined) | undefined;
+    const permissionHandlers = new PartitionPermissionHandlers({
+      sessions: platform.sessions,
+      notifyMainPage: (channel, payload) => mainWindow.send(channel, payload),
+      logger: securityLogger,
+      serviceOfWebContents: (webContentsId) => findService?.(webContentsId),
+    });
+    this.permissionHandlers = permissionHandlers;
+    // The application's own pages: no camera or microphone, the short list of others.
+    permissionHandlers.setupSessionPermissionHandlers(platform.sessions.defaultSession);
+
     const serviceManager = new ServiceManager({
+      permissions: permissionHandlers,
       platform,
       createRecipeScriptLoader: () => new RecipeLoader({ userDataDir }),
       secureIpc: this.secureIpc,
@@ -386,6 +404,16 @@ export class MivraCore {
       messages: this.messages,
     });
     this.serviceManager = serviceManager;
+    findService = (webContentsId) => serviceManager.findServiceByWebContentsId(webContentsId);
+    const privacyOverlay = new PrivacyOverlay({
+      host: { platform, pageUrl: mainWindow.pageUrl },
+      screen: platform.screen,
+      permissions: permissionHandlers,
+      getMainWindow: () => this.mainWindow?.window,
+      partitionOf: (serviceId) => serviceManager.getPartitionIdForService(serviceId),
+      logger: securityLogger,
+    });
+    this.privacyOverlay = privacyOverlay;
     serviceManager.setTelemetryManager(telemetry, store);
     const appLockController = new AppLockController({
       store: securityStore,
@@ -450,6 +478,16 @@ export class MivraCore {
       updateManager: checks.updateManager,
       newsManager: checks.newsManager,
       featureFlagsManager: checks.featureFlagsManager,
+    });
+    setupPrivacyOverlayIPC({
+      secureIpc: this.secureIpc,
+      overlay: privacyOverlay,
+      userServiceStore,
+      serviceManager,
+      recipes: recipeManager,
+      permissions: permissionHandlers,
+      mainWindow,
+      logger: securityLogger,
     });
     registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
     if (this.options.backgroundChecks !== false) checks.initialize();
@@ -575,6 +613,8 @@ export class MivraCore {
   /** The process is about to end: the last, synchronous write of the state document. */
   private onExit(): void {
     this.syncManager?.dispose();
+    this.privacyOverlay?.dispose();
+    this.permissionHandlers?.dispose();
     this.serviceManager?.dispose();
     this.trayManager?.destroy();
     this.mainWindow?.dispose();
