@@ -24,7 +24,10 @@ afterEach(() => {
 });
 
 describe('window kinds of the main page', () => {
-  it.each(POPUP_KINDS)('popup "%s" mounts only its own screen: no start-up, no request, no subscription', async (kind) => {
+  // The privacy overlay has a screen of its own, tested beside it.
+  const placeholderPopups = POPUP_KINDS.filter((kind) => kind !== 'privacy-overlay');
+
+  it.each(placeholderPopups)('popup "%s" mounts only its own screen: no start-up, no request, no subscription', async (kind) => {
     openAt(`?popup=${kind}&external=true`);
     render(App);
     expect(document.documentElement.getAttribute('data-popup')).toBe(kind);

@@ -8,6 +8,8 @@ import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
+import { securitySettingsMessages } from './areas/security-settings';
+import { privacyOverlayMessages } from './areas/privacy-overlay';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -60,4 +62,6 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...securityMessages.de,
   ...serviceSettingsMessages.de,
   ...kitMessages.de,
+  ...securitySettingsMessages.de,
+  ...privacyOverlayMessages.de,
 };

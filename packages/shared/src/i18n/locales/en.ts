@@ -7,6 +7,8 @@ import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
+import { securitySettingsMessages } from './areas/security-settings';
+import { privacyOverlayMessages } from './areas/privacy-overlay';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -62,6 +64,8 @@ export const en = {
   ...securityMessages.en,
   ...serviceSettingsMessages.en,
   ...kitMessages.en,
+  ...securitySettingsMessages.en,
+  ...privacyOverlayMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

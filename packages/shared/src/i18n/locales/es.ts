@@ -8,6 +8,8 @@ import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
+import { securitySettingsMessages } from './areas/security-settings';
+import { privacyOverlayMessages } from './areas/privacy-overlay';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -53,4 +55,6 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...securityMessages.es,
   ...serviceSettingsMessages.es,
   ...kitMessages.es,
+  ...securitySettingsMessages.es,
+  ...privacyOverlayMessages.es,
 };

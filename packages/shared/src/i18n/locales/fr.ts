@@ -8,6 +8,8 @@ import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
+import { securitySettingsMessages } from './areas/security-settings';
+import { privacyOverlayMessages } from './areas/privacy-overlay';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -53,4 +55,6 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...securityMessages.fr,
   ...serviceSettingsMessages.fr,
   ...kitMessages.fr,
+  ...securitySettingsMessages.fr,
+  ...privacyOverlayMessages.fr,
 };

@@ -8,6 +8,8 @@ import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
+import { securitySettingsMessages } from './areas/security-settings';
+import { privacyOverlayMessages } from './areas/privacy-overlay';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -51,4 +53,6 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...securityMessages.ja,
   ...serviceSettingsMessages.ja,
   ...kitMessages.ja,
+  ...securitySettingsMessages.ja,
+  ...privacyOverlayMessages.ja,
 };

@@ -8,6 +8,8 @@ import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
+import { securitySettingsMessages } from './areas/security-settings';
+import { privacyOverlayMessages } from './areas/privacy-overlay';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -51,4 +53,6 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...securityMessages.zh,
   ...serviceSettingsMessages.zh,
   ...kitMessages.zh,
+  ...securitySettingsMessages.zh,
+  ...privacyOverlayMessages.zh,
 };

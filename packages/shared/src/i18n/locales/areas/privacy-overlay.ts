@@ -1,0 +1,25 @@
+/** Texts of the privacy overlay, per locale; English is the base (every key). */
+export const privacyOverlayMessages = {
+  en: {
+    privacy_loading: 'Loading…',
+    privacy_wants_access: '{service} wants to use your {request}',
+    privacy_this_service: 'This service',
+    privacy_request_camera: 'camera',
+    privacy_request_microphone: 'microphone',
+    privacy_request_and: ' and ',
+    privacy_permission_saved: 'Your choice is kept for this service.',
+    privacy_deny: 'Deny',
+    privacy_allow: 'Allow',
+    privacy_camera: 'Camera',
+    privacy_microphone: 'Microphone',
+    privacy_currently_in_use: 'In use right now',
+    privacy_shield: 'Privacy shield',
+    privacy_shield_description: 'Blocks ads and trackers in this service.',
+  },
+  de: {} as Record<string, string>,
+  fr: {} as Record<string, string>,
+  es: {} as Record<string, string>,
+  pt: {} as Record<string, string>,
+  ja: {} as Record<string, string>,
+  zh: {} as Record<string, string>,
+};
