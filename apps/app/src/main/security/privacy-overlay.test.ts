@@ -133,7 +133,7 @@ describe('the overlay on the whole core', () => {
     ]) {
       await expect(overlay.privacyOverlayUpdateSetting!(...args)).resolves.toEqual({ success: false, error: 'Invalid setting' });
     }
-    const stored = () => (core.unifiedStore!.get('services') as Array<Record<string, unknown>>)[0]!;
+    const stored = () => (core.unifiedStore!.get('services') as unknown as Array<Record<string, unknown>>)[0]!;
     expect(stored()).toMatchObject({ name: 'Meet' });
     await expect(overlay.privacyOverlayUpdateSetting!(SERVICE, 'microphoneEnabled', true)).resolves.toEqual({ success: true });
     expect(stored()).toMatchObject({ microphoneEnabled: true });
