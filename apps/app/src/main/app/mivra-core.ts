@@ -25,7 +25,7 @@ import { AppLockController } from '../security/app-lock-controller';
 import { createBiometricProvider, type BiometricProvider } from '../security/biometric/biometric-provider';
 import { credentialStore as processCredentialStore, type CredentialStore } from '../security/credential-store';
 import { SecurityStore } from '../security/security-store';
-import { PartitionPermissionHandlers } from '../security/partition-permission-handlers';
+import { setupMediaPermissions, type PartitionPermissionHandlers } from '../security/partition-permission-handlers';
 import { PrivacyOverlay } from '../security/privacy-overlay';
 import { setupPrivacyOverlayIPC } from '../security/privacy-overlay-ipc';
 import { ServiceManager } from '../services/service-manager';
@@ -175,6 +175,13 @@ export class MivraCore {
       'app starting',
     );
     void this.options.logging.initLogFileTransport(app.getPath('userData'));
+    // Before the scheme: the application's own pages get their permission answers first.
+    this.permissionHandlers = setupMediaPermissions({
+      sessions: this.platform.sessions,
+      notifyMainPage: (channel, payload) => this.mainWindow?.send(channel, payload),
+      logger: this.options.logging.getLogger('security'),
+      serviceOfWebContents: (webContentsId) => this.serviceManager?.findServiceByWebContentsId(webContentsId),
+    });
     this.registerMivraProtocol();
     registerBridges(this.platform);
 
@@ -375,16 +382,7 @@ export class MivraCore {
     this.shutdownParticipants.recipeUpdateScheduler = recipeUpdateScheduler;
     void recipeManager.loadInstalledRecipes();
 
-    let findService: ((webContentsId: number) => string | undefined) | undefined;
-    const permissionHandlers = new PartitionPermissionHandlers({
-      sessions: platform.sessions,
-      notifyMainPage: (channel, payload) => mainWindow.send(channel, payload),
-      logger: securityLogger,
-      serviceOfWebContents: (webContentsId) => findService?.(webContentsId),
-    });
-    this.permissionHandlers = permissionHandlers;
-    // The application's own pages: no camera or microphone, the short list of others.
-    permissionHandlers.setupSessionPermissionHandlers(platform.sessions.defaultSession);
+    const permissionHandlers = this.permissionHandlers!;
 
     const serviceManager = new ServiceManager({
       permissions: permissionHandlers,
@@ -404,7 +402,6 @@ export class MivraCore {
       messages: this.messages,
     });
     this.serviceManager = serviceManager;
-    findService = (webContentsId) => serviceManager.findServiceByWebContentsId(webContentsId);
     const privacyOverlay = new PrivacyOverlay({
       host: { platform, pageUrl: mainWindow.pageUrl },
       screen: platform.screen,

@@ -68,10 +68,10 @@ export interface PartitionPermissionHandlersDeps {
  * and per site, and only the user's answer to a request gives one.
  */
 export class PartitionPermissionHandlers implements PartitionPermissions {
-  private readonly mediaFlags = new Map<string, MediaFlags>();
+  private readonly serviceMediaPermissions = new Map<string, MediaFlags>();
   private readonly siteGrants = new Map<string, MediaFlags>();
   private readonly notificationFlags = new Map<string, boolean>();
-  private readonly waiting = new Map<string, Waiting>();
+  private readonly pendingMediaCallbacks = new Map<string, Waiting>();
   private readonly installed = new Set<string>();
   private readonly expiredListeners = new Set<(request: PendingMediaRequest) => void>();
   private readonly timeoutMs: number;
@@ -95,7 +95,7 @@ export class PartitionPermissionHandlers implements PartitionPermissions {
   }
 
   setServiceMediaPermissions(partitionId: string, camera: boolean, microphone: boolean): void {
-    this.mediaFlags.set(partitionId, { camera, microphone });
+    this.serviceMediaPermissions.set(partitionId, { camera, microphone });
   }
 
   setServiceNotificationsEnabled(partitionId: string, enabled: boolean): void {
@@ -108,12 +108,12 @@ export class PartitionPermissionHandlers implements PartitionPermissions {
   }
 
   hasPendingMediaPermission(partitionId: string): boolean {
-    return this.waiting.has(partitionId);
+    return this.pendingMediaCallbacks.has(partitionId);
   }
 
   /** The request of the partition that waits for the user, if any. */
   getPendingMediaPermission(partitionId: string): PendingMediaRequest | undefined {
-    return this.waiting.get(partitionId);
+    return this.pendingMediaCallbacks.get(partitionId);
   }
 
   /**
@@ -122,7 +122,7 @@ export class PartitionPermissionHandlers implements PartitionPermissions {
    * partition a grant is kept for the service and site that asked.
    */
   resolveMediaPermission(partitionId: string, granted: boolean, only?: PendingMediaRequest): void {
-    const request = this.waiting.get(partitionId);
+    const request = this.pendingMediaCallbacks.get(partitionId);
     if (!request || (only !== undefined && request !== only)) return;
     if (granted && this.isShared(partitionId)) {
       const key = this.siteKey(partitionId, request.serviceId, request.site);
@@ -140,7 +140,7 @@ export class PartitionPermissionHandlers implements PartitionPermissions {
 
   /** Denies every waiting request (the core is shutting down). */
   dispose(): void {
-    for (const request of [...this.waiting.values()]) this.finish(request, false);
+    for (const request of [...this.pendingMediaCallbacks.values()]) this.finish(request, false);
     this.expiredListeners.clear();
   }
 
@@ -172,7 +172,7 @@ export class PartitionPermissionHandlers implements PartitionPermissions {
     const micFine = !needsMic || flags.microphone;
     if (cameraFine && micFine) return answer(true);
 
-    const older = this.waiting.get(partitionId);
+    const older = this.pendingMediaCallbacks.get(partitionId);
     if (older) this.finish(older, false);
     const waiting: Waiting = {
       partitionId,
@@ -183,7 +183,7 @@ export class PartitionPermissionHandlers implements PartitionPermissions {
       answer,
       timer: setTimeout(() => this.expire(waiting), this.timeoutMs),
     };
-    this.waiting.set(partitionId, waiting);
+    this.pendingMediaCallbacks.set(partitionId, waiting);
     this.deps.logger.debug({ partitionId, needsCamera, needsMic, cameraFine, micFine }, 'media permission pending — notifying renderer');
     this.deps.notifyMainPage(MEDIA_PERMISSION_CHANNEL, { partitionId, needsCamera, needsMic });
   }
@@ -196,7 +196,7 @@ export class PartitionPermissionHandlers implements PartitionPermissions {
 
   private flagsFor(partitionId: string, serviceId: string | undefined, site: string): MediaFlags {
     if (this.isShared(partitionId)) return this.siteGrants.get(this.siteKey(partitionId, serviceId, site)) ?? { camera: false, microphone: false };
-    return this.mediaFlags.get(partitionId) ?? { camera: false, microphone: false };
+    return this.serviceMediaPermissions.get(partitionId) ?? { camera: false, microphone: false };
   }
 
   private isShared(partitionId: string): boolean {
@@ -208,7 +208,7 @@ export class PartitionPermissionHandlers implements PartitionPermissions {
   }
 
   private expire(request: Waiting): void {
-    if (this.waiting.get(request.partitionId) !== request) return;
+    if (this.pendingMediaCallbacks.get(request.partitionId) !== request) return;
     this.deps.logger.info({ partitionId: request.partitionId }, 'media permission request denied: no answer in time');
     this.finish(request, false);
     for (const listener of [...this.expiredListeners]) listener(request);
@@ -216,7 +216,19 @@ export class PartitionPermissionHandlers implements PartitionPermissions {
 
   private finish(request: Waiting, granted: boolean): void {
     clearTimeout(request.timer);
-    if (this.waiting.get(request.partitionId) === request) this.waiting.delete(request.partitionId);
+    if (this.pendingMediaCallbacks.get(request.partitionId) === request) this.pendingMediaCallbacks.delete(request.partitionId);
     request.answer(granted);
   }
+}
+
+/**
+ * The start-up step of media permissions: the handlers of every service
+ * partition, and on the application's own session (the main page and the
+ * popups) the same answers without a partition, so that camera and
+ * microphone are denied there.
+ */
+export function setupMediaPermissions(deps: PartitionPermissionHandlersDeps & { sessions: Pick<SessionManager, 'fromPartition' | 'defaultSession'> }): PartitionPermissionHandlers {
+  const handlers = new PartitionPermissionHandlers(deps);
+  handlers.setupSessionPermissionHandlers(deps.sessions.defaultSession);
+  return handlers;
 }

@@ -70,7 +70,7 @@ export function setupPrivacyOverlayIPC(deps: PrivacyOverlayIpcDeps): void {
     const external = typeof externalWindowId === 'number' ? deps.getExternalWindow?.(externalWindowId) : undefined;
     const needs = (request ?? {}) as Record<string, unknown>;
     const active = (activeMedia ?? {}) as Record<string, unknown>;
-    overlay.show({
+    overlay.showPrivacyOverlay({
       trigger,
       serviceId,
       mode: chosenMode,
@@ -129,13 +129,13 @@ export function setupPrivacyOverlayIPC(deps: PrivacyOverlayIpcDeps): void {
   });
 
   secureIpc.secureHandle('privacy-overlay:open-settings', 'trusted', () => {
-    overlay.close();
+    overlay.closePrivacyOverlay();
     deps.mainWindow.send(NAVIGATE_CHANNEL, '/settings/security');
     return { success: true };
   });
 
   secureIpc.secureHandle('privacy-overlay:close', 'trusted', () => {
-    overlay.close();
+    overlay.closePrivacyOverlay();
     return { success: true };
   });
 

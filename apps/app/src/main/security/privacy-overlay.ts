@@ -95,7 +95,7 @@ export class PrivacyOverlay {
     this.stopExpiry = deps.permissions.onMediaRequestExpired((request) => {
       if (this.open?.request === request) {
         this.open.request = undefined;
-        this.close();
+        this.closePrivacyOverlay();
       }
     });
   }
@@ -110,13 +110,13 @@ export class PrivacyOverlay {
     return this.open?.window;
   }
 
-  show(options: ShowPrivacyOverlayOptions): void {
+  showPrivacyOverlay(options: ShowPrivacyOverlayOptions): void {
     const parent = options.parent ?? this.deps.getMainWindow();
     if (!parent || parent.isDestroyed()) return;
     const request = options.mode === 'request' ? this.deps.permissions.getPendingMediaPermission(this.partitionFor(options.serviceId)) : undefined;
     // The overlay this one replaces gives up a request that the new one asks about again.
     if (request && this.open?.request === request) this.open.request = undefined;
-    this.close();
+    this.closePrivacyOverlay();
 
     const parentBounds = parent.getBounds();
     const placement = placePrivacyOverlay(parentBounds, options.trigger, bestDisplayWorkArea(this.deps.screen, parentBounds));
@@ -176,14 +176,14 @@ export class PrivacyOverlay {
     this.deps.permissions.resolveMediaPermission(partitionId, granted);
   }
 
-  close(): void {
+  closePrivacyOverlay(): void {
     const window = this.open?.window;
     if (window && !window.isDestroyed()) window.destroy();
   }
 
   dispose(): void {
     this.stopExpiry();
-    this.close();
+    this.closePrivacyOverlay();
   }
 
   private closed(overlay: OpenOverlay): void {
