@@ -75,6 +75,8 @@ export interface BrowserContextsOptions {
   desktop: boolean;
   /** Origins of the default session whose pages may reach loopback and private addresses. */
   localNetworkOrigins?: readonly string[];
+  /** Tests: a fake camera and microphone (pictures and a tone) instead of the machine's devices. */
+  fakeMediaDevices?: boolean;
 }
 
 /**
@@ -135,6 +137,8 @@ export class BrowserContexts {
       throw new Error('chromium platform: no Chromium program: set executablePath or put chromium on the search path');
     }
     const args = browserArgs();
+    // Only the devices are faked: whether a page may use them is still asked of the core.
+    if (this.options.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
     // The automation switch tells every site that a robot drives the browser; the mock key
     // store and the basic password store would keep the profiles' cookies under a fixed key
     // on a desktop that has a real key store.

@@ -43,6 +43,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
    * Chromium counts the scheme's pages as public and blocks that otherwise; none by default.
    */
   localNetworkPages?: readonly string[];
+  /** Tests: a fake camera and microphone instead of the machine's devices. */
+  fakeMediaDevices?: boolean;
 }
 
 /** The version the browser program reports ("Chromium 140.0.7339.185 built on …"). */
@@ -108,6 +110,7 @@ export class ChromiumPlatform implements Platform {
       headless,
       desktop,
       localNetworkOrigins: (options.localNetworkPages ?? []).map((page) => new URL(this.addresses.toDriverUrl(page)).origin),
+      ...(options.fakeMediaDevices ? { fakeMediaDevices: true } : {}),
     });
     this.sessions = new ChromiumSessionManager({
       contexts: this.contexts,
