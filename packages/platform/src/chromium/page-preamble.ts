@@ -190,30 +190,27 @@ export function pagePreamble(
       },
       () => false,
     );
-  const nav = g.navigator as
-    | {
-        mediaDevices?: Record<string, unknown>;
-        permissions?: { query?: (descriptor: { name?: unknown }) => Promise<unknown> };
-      }
-    | undefined;
-  const devices = nav?.mediaDevices;
-  if (usable && devices) {
-    const getUserMedia = devices.getUserMedia as ((constraints?: unknown) => Promise<unknown>) | undefined;
+  // On the prototype: the engine's own object stays as it is (an own property on it keeps the
+  // page out of the back-forward cache's bookkeeping).
+  const MediaDevicesCtor = g.MediaDevices as { prototype: Record<string, unknown> } | undefined;
+  const devicesProto = MediaDevicesCtor && MediaDevicesCtor.prototype;
+  if (usable && devicesProto) {
+    const getUserMedia = devicesProto.getUserMedia as ((constraints?: unknown) => Promise<unknown>) | undefined;
     if (typeof getUserMedia === 'function') {
       const wrapped = function (this: unknown, constraints?: { video?: unknown; audio?: unknown }): Promise<unknown> {
         const video = !!constraints && !!constraints.video;
         const audio = !!constraints && !!constraints.audio;
         const media = (video ? 'video' : '') + (video && audio ? ',' : '') + (audio ? 'audio' : '');
-        return askCore('p', 'media', media).then((granted) => (granted ? getUserMedia.call(devices, constraints) : PromiseCtor.reject(refused())));
+        return askCore('p', 'media', media).then((granted) => (granted ? getUserMedia.call(this, constraints) : PromiseCtor.reject(refused())));
       };
-      Object.defineProperty(devices, 'getUserMedia', { value: wrapped, configurable: true, writable: true });
+      Object.defineProperty(devicesProto, 'getUserMedia', { value: wrapped, configurable: true, writable: true });
     }
-    const getDisplayMedia = devices.getDisplayMedia as ((options?: unknown) => Promise<unknown>) | undefined;
+    const getDisplayMedia = devicesProto.getDisplayMedia as ((options?: unknown) => Promise<unknown>) | undefined;
     if (typeof getDisplayMedia === 'function') {
       const wrapped = function (this: unknown, options?: unknown): Promise<unknown> {
-        return askCore('p', 'display-capture', '').then((granted) => (granted ? getDisplayMedia.call(devices, options) : PromiseCtor.reject(refused())));
+        return askCore('p', 'display-capture', '').then((granted) => (granted ? getDisplayMedia.call(this, options) : PromiseCtor.reject(refused())));
       };
-      Object.defineProperty(devices, 'getDisplayMedia', { value: wrapped, configurable: true, writable: true });
+      Object.defineProperty(devicesProto, 'getDisplayMedia', { value: wrapped, configurable: true, writable: true });
     }
   }
   const NotificationCtor = g.Notification as { requestPermission?: (callback?: unknown) => Promise<string> } | undefined;
@@ -226,17 +223,16 @@ export function pagePreamble(
     };
     Object.defineProperty(NotificationCtor, 'requestPermission', { value: wrapped, configurable: true, writable: true });
   }
-  const permissions = nav?.permissions;
-  if (usable && permissions && typeof permissions.query === 'function') {
-    const query = permissions.query;
-    const wrapped = function (descriptor: { name?: unknown }): Promise<unknown> {
+  const PermissionsCtor = g.Permissions as { prototype: Record<string, unknown> } | undefined;
+  const permissionsProto = PermissionsCtor && PermissionsCtor.prototype;
+  const query = permissionsProto ? (permissionsProto.query as ((descriptor: { name?: unknown }) => Promise<unknown>) | undefined) : undefined;
+  if (usable && permissionsProto && typeof query === 'function') {
+    const wrapped = function (this: unknown, descriptor: { name?: unknown }): Promise<unknown> {
       const name = descriptor && typeof descriptor.name === 'string' ? descriptor.name : '';
       const asked = name === 'camera' || name === 'microphone' ? 'media' : name;
-      return askCore('q', asked, '').then((allowed) =>
-        allowed ? query.call(permissions, descriptor) : { name, state: 'denied', onchange: null },
-      );
+      return askCore('q', asked, '').then((allowed) => (allowed ? query.call(this, descriptor) : { name, state: 'denied', onchange: null }));
     };
-    Object.defineProperty(permissions, 'query', { value: wrapped, configurable: true, writable: true });
+    Object.defineProperty(permissionsProto, 'query', { value: wrapped, configurable: true, writable: true });
   }
 
   if (bridge) {
