@@ -372,6 +372,10 @@ export class MivraCore {
     // Asked before service hosting starts: a locked start holds the service views back from the beginning.
     const startsLocked = securityStore.getIsAppLocked();
     const workspaceStore = new WorkspaceStore(store, this.logger.child({ module: 'workspaces' }));
+    // A protected workspace starts locked: its services wait for its PIN like after a switch to it.
+    const startWorkspaceId = workspaceStore.getActiveWorkspaceId();
+    const startWorkspace = startWorkspaceId === null ? null : workspaceStore.get(startWorkspaceId);
+    if (startWorkspace?.requirePin === true && securityStore.isWorkspaceLocked(startWorkspace.id)) securityStore.setCurrentWorkspaceLocked(true);
     migrateWorkspaces(store, this.logger).catch((error: unknown) => this.logger.error({ err: error }, 'workspace migration failed'));
 
     const recipesLogger = this.options.logging.getLogger('recipes');
@@ -418,6 +422,10 @@ export class MivraCore {
       mainWindow,
       logger: securityLogger,
       holdsStartupSuppression: startsLocked,
+      activeWorkspaceRequiresPin: () => {
+        const id = workspaceStore.getActiveWorkspaceId();
+        return id !== null && workspaceStore.get(id)?.requirePin === true;
+      },
     });
     this.appLockController = appLockController;
 
