@@ -238,6 +238,57 @@ describe.skipIf(!chromiumPath)('security in Chromium on the real core', () => {
       await app.stop();
     }
   }, 90_000);
+
+  it('of two in-app browsers on two sites, Allow on one leaves the other asking', async () => {
+    const talkUrl = await sites.start('Talk');
+    const browser = (id: string, url: string, name: string) => ({ ...storedService(id, 'browser', name), type: 'browser', url });
+    const app = await startAppInChromium({
+      userDataDir: userData(),
+      pagesDir,
+      state: {
+        services: [browser('b1', siteUrl, 'Meet'), browser('b2', talkUrl, 'Talk')],
+        tabs: [storedTab('tb1', ['b1'], 0), storedTab('tb2', ['b2'], 1)],
+        activeTabId: 'tb1',
+        onboardingCompleted: true,
+      },
+    });
+    try {
+      const manager = app.core.serviceManager!;
+      const shown = (id: string) => {
+        const view = manager.getServiceView(id);
+        return view !== undefined && view.getVisible() && app.core.mainWindow!.window.getChildViews().includes(view);
+      };
+      const askCamera = (id: string) =>
+        manager
+          .getServiceWebContents(id)!
+          .executeJavaScript(`navigator.mediaDevices.getUserMedia({ video: true }).then((s) => s.getVideoTracks()[0].readyState, (e) => e.name)`) as Promise<string>;
+      const overlayPage = async () => {
+        const window = (await until('the overlay opens', () => app.core.privacyOverlay!.window))!;
+        await until('the overlay shows', () => window.isVisible());
+        return window.getChildViews()[0]!.webContents;
+      };
+
+      await until('the first browser shows', () => shown('b1'));
+      await until('its site loaded', async () => (await manager.getServiceWebContents('b1')!.executeJavaScript('document.title')) === 'Meet');
+      let answer = askCamera('b1');
+      await until('Allow', async () => clickText(await overlayPage(), 'button', 'Allow'));
+      await expect(answer).resolves.toBe('live');
+      await until('the overlay closes', () => app.core.privacyOverlay!.window === undefined);
+      await expect(askCamera('b1')).resolves.toBe('live');
+
+      await app.waitInPage(`!!document.querySelector('[data-tab-id="tb2"]') && !document.querySelector('[data-boot-screen]')`);
+      await app.evaluate(`document.querySelector('[data-tab-id="tb2"]').click()`);
+      await until('the second browser shows', () => shown('b2'));
+      await until('its site loaded', async () => (await manager.getServiceWebContents('b2')!.executeJavaScript('document.title')) === 'Talk');
+      answer = askCamera('b2');
+      const overlay = await overlayPage();
+      expect(new URL(overlay.getURL()).searchParams.get('serviceId')).toBe('b2');
+      await until('Deny', () => clickText(overlay, 'button', 'Deny'));
+      await expect(answer).resolves.toBe('NotAllowedError');
+    } finally {
+      await app.stop();
+    }
+  }, 90_000);
 });
 
 /** Longer than the unlock animation, after which the core would show the views. */
