@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MivraCore } from '../app/mivra-core';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { CredentialStore } from './credential-store';
-import { ARROW_HALF_WIDTH, ARROW_HEIGHT, INITIAL_POPUP_HEIGHT, placePrivacyOverlay, POPUP_WIDTH } from './privacy-overlay';
+import { PartitionPermissionHandlers } from './partition-permission-handlers';
+import { ARROW_HALF_WIDTH, ARROW_HEIGHT, INITIAL_POPUP_HEIGHT, placePrivacyOverlay, POPUP_WIDTH, PrivacyOverlay } from './privacy-overlay';
 
 const RESOURCES = path.resolve(__dirname, '../../../../../resources');
 const SERVICE = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
@@ -31,6 +32,35 @@ describe('placing the overlay', () => {
     const right = { x: 1280, y: 0, width: 1920, height: 1080 };
     const placed = placePrivacyOverlay({ x: 2900, y: 0, width: 300, height: 600 }, trigger(280), right);
     expect(placed.x).toBe(1280 + 1920 - POPUP_WIDTH - 10);
+  });
+});
+
+describe('a request nobody answers', () => {
+  it('is denied after its time and closes the overlay that asks about it', async () => {
+    const platform = new MemoryPlatform({ os: 'linux', userDataDir: '/nonexistent', env: {} });
+    try {
+      const logger = createCaptureLogger().logger;
+      const permissions = new PartitionPermissionHandlers({ sessions: platform.sessions, notifyMainPage: () => {}, logger, mediaRequestTimeoutMs: 30 });
+      const parent = platform.windows.create({ width: 800, height: 600 });
+      const overlay = new PrivacyOverlay({
+        host: { platform, pageUrl: 'mivra://app/index.html' },
+        screen: platform.screen,
+        permissions,
+        getMainWindow: () => parent,
+        partitionOf: () => undefined,
+        logger,
+      });
+      permissions.setupServicePartitionPermissions(SERVICE);
+      const request = platform.sessions.fromPartition(`persist:${SERVICE}`).requestPermission({ permission: 'media', mediaTypes: ['audio'], requestingOrigin: SITE, topLevelOrigin: SITE });
+      overlay.showPrivacyOverlay({ trigger: { x: 10, y: 10, width: 20, height: 20 }, serviceId: SERVICE, mode: 'request' });
+      const window = overlay.window!;
+      await expect(request).resolves.toBe(false);
+      expect(window.isDestroyed()).toBe(true);
+      expect(overlay.window).toBeUndefined();
+      overlay.dispose();
+    } finally {
+      platform.dispose();
+    }
   });
 });
 

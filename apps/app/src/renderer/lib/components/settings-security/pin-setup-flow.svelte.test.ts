@@ -20,7 +20,7 @@ function makeFlow(mode: PinDialogMode, replies: Partial<Record<string, BridgeRep
     changePinBiometric: (next) => reply('changePinBiometric', next),
     removePin: (pin) => reply('removePin', pin),
     removePinBiometric: () => reply('removePinBiometric'),
-    unlockAppBiometric: () => reply('unlockAppBiometric'),
+    confirmBiometric: () => reply('confirmBiometric'),
     t: (key) => key,
     showSuccess: (message) => toasts.push(message),
     clearInput: vi.fn(),
@@ -82,11 +82,11 @@ describe('changing the PIN', () => {
     expect(flow.step).toBe('enter');
     await flow.complete('2222');
     await flow.complete('2222');
-    expect(calls).toEqual(['unlockAppBiometric', 'changePinBiometric 2222']);
+    expect(calls).toEqual(['confirmBiometric', 'changePinBiometric 2222']);
   });
 
   it('a failed biometric check shows its text without shaking the boxes', async () => {
-    const { flow } = makeFlow('change', { unlockAppBiometric: { success: false } });
+    const { flow } = makeFlow('change', { confirmBiometric: { success: false } });
     await flow.biometric();
     expect([flow.step, flow.error, flow.hasError]).toEqual(['current', 'pin_setup_biometric_failed', false]);
   });

@@ -15,7 +15,8 @@ export interface PinSetupActions {
   changePinBiometric(newPin: string): Promise<BridgeReply>;
   removePin(pin: string): Promise<BridgeReply>;
   removePinBiometric(): Promise<BridgeReply>;
-  unlockAppBiometric(): Promise<BridgeReply>;
+  /** A biometric check that stands in for the current PIN (it unlocks nothing). */
+  confirmBiometric(): Promise<BridgeReply>;
   t(key: MessageKey): string; // i18n-dynamic
   /** A success toast. */
   showSuccess(message: string): void;
@@ -143,7 +144,7 @@ export class PinSetupFlow {
     if (this.mode === 'remove') {
       return this.run(() => this.actions.removePinBiometric(), 'pin_setup_removed', 'pin_setup_failed_to_remove', { quiet: true });
     }
-    const reply = await this.request(() => this.actions.unlockAppBiometric(), { quiet: true });
+    const reply = await this.request(() => this.actions.confirmBiometric(), { quiet: true });
     if (reply === undefined) return;
     if (reply.success) this.acceptCurrent(BIOMETRIC_MARKER);
     else this.fail(reply, 'pin_setup_biometric_failed', { quiet: true });
