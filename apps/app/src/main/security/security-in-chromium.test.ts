@@ -179,7 +179,7 @@ describe.skipIf(!chromiumPath)('security in Chromium on the real core', () => {
     const workspace = { id: 'w1', name: 'Work', color: '#3b82f6', order: 0, tabIds: ['t1'], requirePin: true, isDefault: true, createdAt: stamp, updatedAt: stamp };
     const app = await startAppInChromium({ userDataDir, pagesDir, secureStorage, state: state({ workspaces: [workspace], activeWorkspaceId: 'w1' }) });
     try {
-      await app.waitInPage(`!!document.querySelector('[data-testid="workspace-lock-screen"]')`, 20_000);
+      await app.waitInPage(`!!document.querySelector('[data-testid="workspace-lock-screen"]') && !document.querySelector('[data-boot-screen]')`, 20_000);
       await sleep(500);
       expect(viewShown(app)).toBe(false);
       await picture(app, 'workspace-lock-screen.png');
@@ -224,6 +224,8 @@ describe.skipIf(!chromiumPath)('security in Chromium on the real core', () => {
       answer = askCamera();
       overlay = await overlayPage();
       await until('the overlay page', () => overlay.executeJavaScript(`document.body.textContent.includes('Meet wants to use your camera')`));
+      fs.mkdirSync(ARTIFACTS, { recursive: true });
+      fs.writeFileSync(path.join(ARTIFACTS, 'privacy-overlay-request.png'), await overlay.capturePage());
       app.core.mainWindow!.window.focus();
       await expect(answer).resolves.toBe('NotAllowedError');
 
