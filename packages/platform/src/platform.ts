@@ -576,8 +576,50 @@ export interface WillDownloadEvent {
   readonly webContents: WebContents | undefined;
 }
 
+/** A page of a session asks for a permission. */
+export interface PermissionRequest {
+  /** "media", "display-capture", "notifications", "fullscreen", …: the engine's permission name. */
+  permission: string;
+  /** For "media": the kinds asked for ("video", "audio"); empty or absent when the page did not say. */
+  mediaTypes?: Array<'video' | 'audio'>;
+  /** The origin of the frame that asks. */
+  requestingOrigin: string;
+  /** The origin of the page's top-level document (the site the user sees). */
+  topLevelOrigin: string;
+  /** The page that asks. */
+  webContentsId?: number;
+}
+
+/** A synchronous question of the engine: would this permission be allowed? */
+export interface PermissionCheck {
+  permission: string;
+  requestingOrigin: string;
+  webContentsId?: number;
+}
+
+/** A page asks to capture the screen or a window. */
+export interface DisplayMediaRequest {
+  requestingOrigin: string;
+  webContentsId?: number;
+}
+
+/** The answer to a display-media request: a video stream of one capture source, or nothing (the request fails). */
+export interface DisplayMediaAnswer {
+  video?: { id: string; name: string };
+}
+
 /** A browser session: storage, cache and network hooks shared by the pages of one partition. */
 export interface Session {
+  /**
+   * Decides the permission requests of the session's pages; `answer` is
+   * called once, at any later time. Without a handler every request is
+   * denied. One per session; null removes it.
+   */
+  setPermissionRequestHandler(handler: ((request: PermissionRequest, answer: (granted: boolean) => void) => void) | null): void;
+  /** Answers the engine's synchronous permission questions; without a handler the answer is false. */
+  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void;
+  /** Answers the session's screen-capture requests instead of the engine's own picker; without one they fail. */
+  setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void) | null): void;
   /** "" for the default session, else the partition ("persist:NAME"). */
   readonly partition: string;
   /** One hook per session; setting another replaces it, null removes it. */

@@ -26,7 +26,10 @@ afterEach(() => {
 });
 
 describe('window kinds of the main page', () => {
-  it.each(POPUP_KINDS.filter((kind) => kind !== 'download-manager'))('popup "%s" mounts only its own screen: no start-up, no request, no subscription', async (kind) => {
+  // The download manager and the privacy overlay have screens of their own, tested beside them.
+  const placeholderPopups = POPUP_KINDS.filter((kind) => kind !== 'download-manager' && kind !== 'privacy-overlay');
+
+  it.each(placeholderPopups)('popup "%s" mounts only its own screen: no start-up, no request, no subscription', async (kind) => {
     openAt(`?popup=${kind}&external=true`);
     render(App);
     expect(document.documentElement.getAttribute('data-popup')).toBe(kind);

@@ -77,6 +77,8 @@ export interface BrowserContextsOptions {
   localNetworkOrigins?: readonly string[];
   /** Called with every context once it has started, before anyone else is handed it. */
   onContextStarted?: (context: BrowserContext) => Promise<void> | void;
+  /** Tests: a fake camera and microphone (pictures and a tone) instead of the machine's devices. */
+  fakeMediaDevices?: boolean;
 }
 
 /**
@@ -137,6 +139,8 @@ export class BrowserContexts {
       throw new Error('chromium platform: no Chromium program: set executablePath or put chromium on the search path');
     }
     const args = browserArgs();
+    // Only the devices are faked: whether a page may use them is still asked of the core.
+    if (this.options.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
     // The automation switch tells every site that a robot drives the browser; the mock key
     // store and the basic password store would keep the profiles' cookies under a fixed key
     // on a desktop that has a real key store.

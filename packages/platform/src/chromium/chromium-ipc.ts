@@ -49,6 +49,12 @@ export interface PageEndpoint {
   titleUpdated(title: string): void;
 }
 
+/** Where a page's permission requests and questions go (the page's session). */
+export interface PagePermissions {
+  request(frame: Frame, permission: string, mediaTypes: Array<'video' | 'audio'>): Promise<boolean>;
+  check(frame: Frame, permission: string): boolean;
+}
+
 /**
  * Reads the messages that arrive through a context's hidden binding. A
  * message counts only with its page's token (a page's own scripts can call
@@ -67,7 +73,7 @@ export class PageChannels {
   }
 
   /** Handles one binding call; answers the text handed back to the page (a request's reply), else undefined. */
-  async receive(endpoint: PageEndpoint, frame: Frame, payload: unknown): Promise<string | undefined> {
+  async receive(endpoint: PageEndpoint, frame: Frame, payload: unknown, permissions?: PagePermissions): Promise<string | undefined> {
     if (typeof payload !== 'string' || payload.length > MAX_PAGE_MESSAGE_LENGTH) return undefined;
     let message: PageMessage;
     try {
@@ -79,6 +85,22 @@ export class PageChannels {
     if (message.k === 't') {
       if (typeof message.v === 'string' && endpoint.isMainFrame(frame)) endpoint.titleUpdated(message.v);
       return undefined;
+    }
+    if (message.k === 'p' || message.k === 'q') {
+      if (typeof message.n !== 'string' || message.n.length > 64) return undefined;
+      const name = message.n;
+      let allowed = false;
+      try {
+        if (permissions && message.k === 'p') {
+          const types = (typeof message.m === 'string' ? message.m.split(',') : []).filter((t): t is 'video' | 'audio' => t === 'video' || t === 'audio');
+          allowed = await permissions.request(frame, name, types);
+        } else if (permissions) {
+          allowed = permissions.check(frame, name);
+        }
+      } catch {
+        allowed = false;
+      }
+      return JSON.stringify({ ok: true, v: encodeStructured(allowed) } satisfies PageReply);
     }
     if (typeof message.c !== 'string' || typeof message.a !== 'string') return undefined;
     const channel = message.c;

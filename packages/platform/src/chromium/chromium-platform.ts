@@ -46,6 +46,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
   localNetworkPages?: readonly string[];
   /** The system's opener and trash; the recording one of the memory driver unless given. */
   shell?: Shell;
+  /** Tests: a fake camera and microphone instead of the machine's devices. */
+  fakeMediaDevices?: boolean;
 }
 
 /** The version the browser program reports ("Chromium 140.0.7339.185 built on …"). */
@@ -115,6 +117,7 @@ export class ChromiumPlatform implements Platform {
       headless,
       desktop,
       localNetworkOrigins: (options.localNetworkPages ?? []).map((page) => new URL(this.addresses.toDriverUrl(page)).origin),
+      ...(options.fakeMediaDevices ? { fakeMediaDevices: true } : {}),
     });
     this.sessions = new ChromiumSessionManager({
       contexts: this.contexts,

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { ProxyConfig, ResourceType, Session, SessionManager, StorageKind, WebContents } from '../platform';
+import type { DisplayMediaAnswer, ProxyConfig, ResourceType, Session, SessionManager, StorageKind, WebContents } from '../platform';
 import { ChromiumDownloads } from './chromium-downloads';
 import { CARRIER_GLOB, carrierHost, type ChromiumAddressMapping } from './chromium-addresses';
-import type { PageChannels, PageEndpoint } from './chromium-ipc';
+import type { PageChannels, PageEndpoint, PagePermissions } from './chromium-ipc';
 import { serveSchemeRequest, type ChromiumProtocolRegistry } from './chromium-protocol';
 import { parsePartition, type BrowserContexts, type PartitionKind } from './browser-contexts';
 import { CACHE_PATHS, coversAllStorage, storagePaths, wipeProfile } from './profile-storage';
@@ -103,6 +103,23 @@ export class ChromiumSession implements Session {
     );
     this.downloads = new ChromiumDownloads(deps.log, (page) => this.cdp(page));
     this.onWillDownload = this.downloads.onWillDownload;
+  }
+
+  /** The permission hooks of the session's pages (the engine denies what no hook grants). */
+  permissionRequestHandler: Parameters<Session['setPermissionRequestHandler']>[0] = null;
+  permissionCheckHandler: Parameters<Session['setPermissionCheckHandler']>[0] = null;
+  displayMediaRequestHandler: Parameters<Session['setDisplayMediaRequestHandler']>[0] = null;
+
+  setPermissionRequestHandler(handler: Parameters<Session['setPermissionRequestHandler']>[0]): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: Parameters<Session['setPermissionCheckHandler']>[0]): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: Parameters<Session['setDisplayMediaRequestHandler']>[0]): void {
+    this.displayMediaRequestHandler = handler;
   }
 
   setBeforeRequestHandler(handler: BeforeRequestHandler | null): void {
@@ -344,7 +361,78 @@ export class ChromiumSession implements Session {
 
   private receive(page: Page, frame: Frame, payload: unknown): Promise<string | undefined> | undefined {
     const owner = this.owners.get(page);
-    return owner ? this.deps.channels.receive(owner, frame, payload) : undefined;
+    return owner ? this.deps.channels.receive(owner, frame, payload, this.permissionsOf(page, owner)) : undefined;
+  }
+
+  // -------------------------------------------------------------------------
+  // Permissions: the preamble asks before the engine does
+
+  /** What the engine has been told each origin may use (it takes the whole set each time). */
+  private readonly engineGrants = new Map<string, Set<string>>();
+
+  private permissionsOf(page: Page, owner: SessionPageOwner): PagePermissions {
+    return {
+      request: (frame, permission, mediaTypes) => this.askPermission(page, owner, frame, permission, mediaTypes),
+      check: (frame, permission) =>
+        this.permissionCheckHandler?.({ permission, requestingOrigin: this.coreOrigin(frame.url()), webContentsId: owner.id }) === true,
+    };
+  }
+
+  private coreOrigin(url: string): string {
+    try {
+      return new URL(this.deps.addresses.fromDriverUrl(url)).origin;
+    } catch {
+      return 'null';
+    }
+  }
+
+  private async askPermission(page: Page, owner: SessionPageOwner, frame: Frame, permission: string, mediaTypes: Array<'video' | 'audio'>): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return false;
+    const granted = await new Promise<boolean>((resolve) => {
+      let answered = false;
+      handler(
+        {
+          permission,
+          ...(permission === 'media' ? { mediaTypes } : {}),
+          requestingOrigin: this.coreOrigin(frame.url()),
+          topLevelOrigin: this.coreOrigin(page.mainFrame().url()),
+          webContentsId: owner.id,
+        },
+        (decision) => {
+          if (answered) return;
+          answered = true;
+          resolve(decision === true);
+        },
+      );
+    });
+    if (!granted) return false;
+    if (permission === 'display-capture') {
+      const display = this.displayMediaRequestHandler;
+      if (!display) return false;
+      const answer = await new Promise<DisplayMediaAnswer>((resolve) => display({ requestingOrigin: this.coreOrigin(frame.url()), webContentsId: owner.id }, resolve));
+      return answer.video !== undefined;
+    }
+    const engine: string[] = [];
+    if (permission === 'media') {
+      if (mediaTypes.length === 0 || mediaTypes.includes('video')) engine.push('camera');
+      if (mediaTypes.length === 0 || mediaTypes.includes('audio')) engine.push('microphone');
+    } else if (permission === 'notifications') {
+      engine.push('notifications');
+    }
+    let origin: string;
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      return false;
+    }
+    if (engine.length > 0 && origin !== 'null') {
+      const set = this.engineGrants.get(origin) ?? new Set<string>();
+      for (const name of engine) set.add(name);
+      this.engineGrants.set(origin, set);
+      await page.context().grantPermissions([...set], { origin });
+    }
+    return true;
   }
 
   private hookFailed(request: Request, error: unknown): void {

@@ -21,8 +21,11 @@ export interface PreambleConfig {
   controllerName: string;
 }
 
-/** The kinds of message a preamble sends: a request, a one-way message, the document's title. */
-export type PageMessageKind = 'i' | 's' | 't';
+/**
+ * The kinds of message a preamble sends: a request, a one-way message, the
+ * document's title, a permission request and a permission question.
+ */
+export type PageMessageKind = 'i' | 's' | 't' | 'p' | 'q';
 
 /** A page message as the core receives it (JSON): the token, the kind and the kind's fields. */
 export interface PageMessage {
@@ -33,6 +36,10 @@ export interface PageMessage {
   a?: string;
   /** Title: the document's new title. */
   v?: string;
+  /** Permission request and question: the permission's name. */
+  n?: string;
+  /** Permission request of "media": the kinds asked for, joined by ",". */
+  m?: string;
 }
 
 /** The core's answer to a request (JSON): the encoded reply, or the text of the error the page sees. */
@@ -168,6 +175,64 @@ export function pagePreamble(
       });
       waiting.observe(doc, { childList: true, subtree: true });
     }
+  }
+
+  // Camera, microphone, screen and notifications are asked of the core before the engine is:
+  // the core's grant goes to this origin first, its refusal rejects here, and the engine itself
+  // grants nothing the core did not.
+  const DOMExceptionCtor = (g as unknown as { DOMException?: new (message: string, name: string) => Error }).DOMException;
+  const refused = (): Error => (DOMExceptionCtor ? new DOMExceptionCtor('Permission denied', 'NotAllowedError') : new Error('Permission denied'));
+  const askCore = (kind: 'p' | 'q', name: string, media: string): Promise<boolean> =>
+    post(head + ',"k":"' + kind + '","n":' + stringify(name) + ',"m":' + stringify(media) + '}').then(
+      (answer) => {
+        const reply = parse(answer as string) as PageReply;
+        return reply.ok && decode(reply.v) === true;
+      },
+      () => false,
+    );
+  // On the prototype: the engine's own object stays as it is (an own property on it keeps the
+  // page out of the back-forward cache's bookkeeping).
+  const MediaDevicesCtor = g.MediaDevices as { prototype: Record<string, unknown> } | undefined;
+  const devicesProto = MediaDevicesCtor && MediaDevicesCtor.prototype;
+  if (usable && devicesProto) {
+    const getUserMedia = devicesProto.getUserMedia as ((constraints?: unknown) => Promise<unknown>) | undefined;
+    if (typeof getUserMedia === 'function') {
+      const wrapped = function (this: unknown, constraints?: { video?: unknown; audio?: unknown }): Promise<unknown> {
+        const video = !!constraints && !!constraints.video;
+        const audio = !!constraints && !!constraints.audio;
+        const media = (video ? 'video' : '') + (video && audio ? ',' : '') + (audio ? 'audio' : '');
+        return askCore('p', 'media', media).then((granted) => (granted ? getUserMedia.call(this, constraints) : PromiseCtor.reject(refused())));
+      };
+      Object.defineProperty(devicesProto, 'getUserMedia', { value: wrapped, configurable: true, writable: true });
+    }
+    const getDisplayMedia = devicesProto.getDisplayMedia as ((options?: unknown) => Promise<unknown>) | undefined;
+    if (typeof getDisplayMedia === 'function') {
+      const wrapped = function (this: unknown, options?: unknown): Promise<unknown> {
+        return askCore('p', 'display-capture', '').then((granted) => (granted ? getDisplayMedia.call(this, options) : PromiseCtor.reject(refused())));
+      };
+      Object.defineProperty(devicesProto, 'getDisplayMedia', { value: wrapped, configurable: true, writable: true });
+    }
+  }
+  const NotificationCtor = g.Notification as { requestPermission?: (callback?: unknown) => Promise<string> } | undefined;
+  if (usable && NotificationCtor && typeof NotificationCtor.requestPermission === 'function') {
+    const requestPermission = NotificationCtor.requestPermission;
+    const wrapped = function (callback?: (state: string) => void): Promise<string> {
+      const answer = askCore('p', 'notifications', '').then((granted) => (granted ? requestPermission.call(NotificationCtor) : 'denied'));
+      if (typeof callback === 'function') answer.then((state) => callback(state));
+      return answer;
+    };
+    Object.defineProperty(NotificationCtor, 'requestPermission', { value: wrapped, configurable: true, writable: true });
+  }
+  const PermissionsCtor = g.Permissions as { prototype: Record<string, unknown> } | undefined;
+  const permissionsProto = PermissionsCtor && PermissionsCtor.prototype;
+  const query = permissionsProto ? (permissionsProto.query as ((descriptor: { name?: unknown }) => Promise<unknown>) | undefined) : undefined;
+  if (usable && permissionsProto && typeof query === 'function') {
+    const wrapped = function (this: unknown, descriptor: { name?: unknown }): Promise<unknown> {
+      const name = descriptor && typeof descriptor.name === 'string' ? descriptor.name : '';
+      const asked = name === 'camera' || name === 'microphone' ? 'media' : name;
+      return askCore('q', asked, '').then((allowed) => (allowed ? query.call(this, descriptor) : { name, state: 'denied', onchange: null }));
+    };
+    Object.defineProperty(permissionsProto, 'query', { value: wrapped, configurable: true, writable: true });
   }
 
   if (bridge) {

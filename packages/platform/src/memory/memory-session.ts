@@ -1,4 +1,8 @@
 import type {
+  DisplayMediaAnswer,
+  DisplayMediaRequest,
+  PermissionCheck,
+  PermissionRequest,
   ProxyConfig,
   RequestDecision,
   RequestDetails,
@@ -14,6 +18,8 @@ import { MemoryDownloads, type MemoryDownloadItem, type MemoryDownloadOptions } 
 
 type BeforeRequestHandler = (details: RequestDetails) => RequestDecision;
 type HeadersReceivedHandler = (details: ResponseDetails) => ResponseDecision;
+type PermissionRequestHandler = (request: PermissionRequest, answer: (granted: boolean) => void) => void;
+type DisplayMediaHandler = (request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void;
 
 /**
  * A session of the memory driver: it holds the request hooks that every load
@@ -36,12 +42,64 @@ export class MemorySession implements Session {
 
   private readonly downloads = new MemoryDownloads();
   readonly onWillDownload = this.downloads.onWillDownload;
+  private permissionRequest: PermissionRequestHandler | null = null;
+  private permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
+  private displayMedia: DisplayMediaHandler | null = null;
 
   constructor(readonly partition: string) {}
 
   /** Driver control: a page of the session starts a download. */
   startDownload(options: MemoryDownloadOptions): MemoryDownloadItem {
     return this.downloads.start(options);
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequest = handler;
+  }
+
+  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
+    this.permissionCheck = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
+    this.displayMedia = handler;
+  }
+
+  /**
+   * Driver control: a page of the session asks for a permission, as the
+   * engine would. Resolves with the decision once the handler answers (the
+   * first answer counts); denied at once without a handler.
+   */
+  requestPermission(request: PermissionRequest): Promise<boolean> {
+    const handler = this.permissionRequest;
+    if (!handler) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(request, (granted) => {
+        if (answered) return;
+        answered = true;
+        resolve(granted === true);
+      });
+    });
+  }
+
+  /** Driver control: the engine's synchronous permission question; false without a handler. */
+  checkPermission(check: PermissionCheck): boolean {
+    return this.permissionCheck ? this.permissionCheck(check) === true : false;
+  }
+
+  /** Driver control: a page asks to capture the screen; resolves with the answer (nothing without a handler). */
+  requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaAnswer> {
+    const handler = this.displayMedia;
+    if (!handler) return Promise.resolve({});
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(request, (answer) => {
+        if (answered) return;
+        answered = true;
+        resolve(answer);
+      });
+    });
   }
 
   async setProxy(config: ProxyConfig): Promise<void> {

@@ -27,6 +27,9 @@ import { AppLockController } from '../security/app-lock-controller';
 import { createBiometricProvider, type BiometricProvider } from '../security/biometric/biometric-provider';
 import { credentialStore as processCredentialStore, type CredentialStore } from '../security/credential-store';
 import { SecurityStore } from '../security/security-store';
+import { setupMediaPermissions, type PartitionPermissionHandlers } from '../security/partition-permission-handlers';
+import { PrivacyOverlay } from '../security/privacy-overlay';
+import { setupPrivacyOverlayIPC } from '../security/privacy-overlay-ipc';
 import { ServiceManager } from '../services/service-manager';
 import { TabStore } from '../services/tab-store';
 import { UserServiceStore } from '../services/user-service-store';
@@ -102,6 +105,9 @@ export class MivraCore {
   securityStore: SecurityStore | undefined;
   /** Locking and unlocking as the service views and the main page see it. */
   appLockController: AppLockController | undefined;
+  /** The permission answers of service sessions. */
+  permissionHandlers: PartitionPermissionHandlers | undefined;
+  privacyOverlay: PrivacyOverlay | undefined;
   /** Proxy credentials and the named secrets of every subsystem. */
   readonly credentialStore: CredentialStore;
   /** Downloads of the service sessions and files saved for the user. */
@@ -182,6 +188,13 @@ export class MivraCore {
       'app starting',
     );
     void this.options.logging.initLogFileTransport(app.getPath('userData'));
+    // Before the scheme: the application's own pages get their permission answers first.
+    this.permissionHandlers = setupMediaPermissions({
+      sessions: this.platform.sessions,
+      notifyMainPage: (channel, payload) => this.mainWindow?.send(channel, payload),
+      logger: this.options.logging.getLogger('security'),
+      serviceOfWebContents: (webContentsId) => this.serviceManager?.findServiceByWebContentsId(webContentsId),
+    });
     this.registerMivraProtocol();
     registerBridges(this.platform);
     this.installApplicationMenu();
@@ -402,6 +415,10 @@ export class MivraCore {
     // Asked before service hosting starts: a locked start holds the service views back from the beginning.
     const startsLocked = securityStore.getIsAppLocked();
     const workspaceStore = new WorkspaceStore(store, this.logger.child({ module: 'workspaces' }));
+    // A protected workspace starts locked: its services wait for its PIN like after a switch to it.
+    const startWorkspaceId = workspaceStore.getActiveWorkspaceId();
+    const startWorkspace = startWorkspaceId === null ? null : workspaceStore.get(startWorkspaceId);
+    if (startWorkspace?.requirePin === true && securityStore.isWorkspaceLocked(startWorkspace.id)) securityStore.setCurrentWorkspaceLocked(true);
     migrateWorkspaces(store, this.logger).catch((error: unknown) => this.logger.error({ err: error }, 'workspace migration failed'));
 
     const recipesLogger = this.options.logging.getLogger('recipes');
@@ -412,7 +429,10 @@ export class MivraCore {
     this.shutdownParticipants.recipeUpdateScheduler = recipeUpdateScheduler;
     void recipeManager.loadInstalledRecipes();
 
+    const permissionHandlers = this.permissionHandlers!;
+
     const serviceManager = new ServiceManager({
+      permissions: permissionHandlers,
       platform,
       createRecipeScriptLoader: () => new RecipeLoader({ userDataDir }),
       secureIpc: this.secureIpc,
@@ -442,6 +462,15 @@ export class MivraCore {
     });
     this.downloadManager = downloadManager;
     serviceManager.setDownloadManager(downloadManager);
+    const privacyOverlay = new PrivacyOverlay({
+      host: { platform, pageUrl: mainWindow.pageUrl },
+      screen: platform.screen,
+      permissions: permissionHandlers,
+      getMainWindow: () => this.mainWindow?.window,
+      partitionOf: (serviceId) => serviceManager.getPartitionIdForService(serviceId),
+      logger: securityLogger,
+    });
+    this.privacyOverlay = privacyOverlay;
     serviceManager.setTelemetryManager(telemetry, store);
     const appLockController = new AppLockController({
       store: securityStore,
@@ -449,6 +478,10 @@ export class MivraCore {
       mainWindow,
       logger: securityLogger,
       holdsStartupSuppression: startsLocked,
+      activeWorkspaceRequiresPin: () => {
+        const id = workspaceStore.getActiveWorkspaceId();
+        return id !== null && workspaceStore.get(id)?.requirePin === true;
+      },
     });
     this.appLockController = appLockController;
     this.menuManager?.initialize(serviceManager, mainWindow);
@@ -516,6 +549,16 @@ export class MivraCore {
       featureFlagsManager: checks.featureFlagsManager,
       downloadManager,
       ...(this.menuManager ? { menuManager: this.menuManager } : {}),
+    });
+    setupPrivacyOverlayIPC({
+      secureIpc: this.secureIpc,
+      overlay: privacyOverlay,
+      userServiceStore,
+      serviceManager,
+      recipes: recipeManager,
+      permissions: permissionHandlers,
+      mainWindow,
+      logger: securityLogger,
     });
     registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
     if (this.options.backgroundChecks !== false) checks.initialize();
@@ -642,6 +685,8 @@ export class MivraCore {
   private onExit(): void {
     this.syncManager?.dispose();
     this.downloadManager?.dispose();
+    this.privacyOverlay?.dispose();
+    this.permissionHandlers?.dispose();
     this.serviceManager?.dispose();
     this.trayManager?.destroy();
     this.mainWindow?.dispose();

@@ -423,7 +423,7 @@ export const POPUP_PRIVACY_OVERLAY: readonly ListedMethod[] = [
   ['privacyOverlayGetState', 'privacy-overlay:get-state', 'request', ['serviceId']],
   ['privacyOverlayUpdateSetting', 'privacy-overlay:update-setting', 'request', ['serviceId', 'setting', 'value']],
   ['privacyOverlayClose', 'privacy-overlay:close', 'request', []],
-  ['privacyOverlayMediaDecision', 'privacy-overlay:media-decision', 'request', ['partitionId', 'granted']],
+  ['privacyOverlayMediaDecision', 'privacy-overlay:media-decision', 'request', ['serviceId', 'granted']],
   ['privacyOverlayResize', 'privacy-overlay:resize', 'one-way', ['height']],
   ['privacyOverlayOpenSettings', 'privacy-overlay:open-settings', 'request', []],
 ];

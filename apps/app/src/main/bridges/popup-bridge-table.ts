@@ -8,7 +8,7 @@ export const PRIVACY_OVERLAY_GROUP: BridgeTable = [
   request('privacyOverlayGetState', 'privacy-overlay:get-state', ['serviceId']),
   request('privacyOverlayUpdateSetting', 'privacy-overlay:update-setting', ['serviceId', 'setting', 'value']),
   request('privacyOverlayClose', 'privacy-overlay:close', []),
-  request('privacyOverlayMediaDecision', 'privacy-overlay:media-decision', ['partitionId', 'granted']),
+  request('privacyOverlayMediaDecision', 'privacy-overlay:media-decision', ['serviceId', 'granted']),
   oneWay('privacyOverlayResize', 'privacy-overlay:resize', ['height']),
   request('privacyOverlayOpenSettings', 'privacy-overlay:open-settings', []),
 ];

@@ -1,9 +1,9 @@
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
+import { NOT_AVAILABLE_ERROR } from '@mivra/shared/values/not-available';
 import { BRIDGE_SPECS } from './bridge-sources';
 
-/** What a page hears from a bridge operation whose subsystem is not part of this build yet. */
-export const NOT_AVAILABLE_ERROR = 'This feature is not available yet.';
+export { NOT_AVAILABLE_ERROR };
 
 /** Request channels of the service page bridge; pages of outside sites may use them. */
 const SERVICE_PAGE_REQUEST_CHANNELS = ['get-search-engine', 'llm-inference-service'] as const;

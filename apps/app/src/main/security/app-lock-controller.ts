@@ -8,7 +8,7 @@ import { NO_PIN_ERROR, type PinResult, type SecurityStore } from './security-sto
 export const APP_LOCK_STATE_CHANNEL = 'app-lock-state-changed';
 
 export interface AppLockControllerDeps {
-  store: Pick<SecurityStore, 'hasPin' | 'lockApp' | 'getIsAppLocked' | 'clearWorkspaceUnlocks'>;
+  store: Pick<SecurityStore, 'hasPin' | 'lockApp' | 'getIsAppLocked' | 'clearWorkspaceUnlocks' | 'setCurrentWorkspaceLocked'>;
   serviceManager: Pick<ServiceManager, 'acquireServiceViewSuppression' | 'releaseServiceViewSuppression'>;
   mainWindow: Pick<MainWindow, 'send'>;
   logger: Logger;
@@ -19,6 +19,8 @@ export interface AppLockControllerDeps {
   holdsStartupSuppression: boolean;
   /** How long an unlock waits before the views return: the page's whole unlock animation. */
   unlockWaitMs?: number;
+  /** Whether the active workspace asks for the PIN; its unlock ends with the workspace unlocks. */
+  activeWorkspaceRequiresPin?: () => boolean;
 }
 
 /**
@@ -50,7 +52,11 @@ export class AppLockController {
       serviceManager.acquireServiceViewSuppression();
       this.holding = true;
     }
-    if (options.keepWorkspaceUnlocks !== true) store.clearWorkspaceUnlocks();
+    if (options.keepWorkspaceUnlocks !== true) {
+      store.clearWorkspaceUnlocks();
+      // The page asks for the active workspace's PIN again: its services wait for it too.
+      if (this.deps.activeWorkspaceRequiresPin?.() === true) store.setCurrentWorkspaceLocked(true);
+    }
     mainWindow.send(APP_LOCK_STATE_CHANNEL, true);
     logger.info('application locked');
     return { success: true };

@@ -196,6 +196,20 @@ describe('protected workspaces', () => {
   });
 });
 
+describe('the active protected workspace', () => {
+  it('waits for its PIN again after an application lock', async () => {
+    const app = await boot({ pin: true });
+    const { workspace } = await app.api.createWorkspace!({ name: 'Work' });
+    await app.api.updateWorkspace!(workspace.id, { requirePin: true });
+    await app.invoke('set-active-workspace', workspace.id);
+    const security = app.core.securityStore!;
+    await expect(app.api.unlockWorkspace!(workspace.id, PIN)).resolves.toEqual({ success: true });
+    expect(security.isCurrentWorkspaceLocked()).toBe(false);
+    await app.api.lockApp!();
+    expect(security.isCurrentWorkspaceLocked()).toBe(true);
+  });
+});
+
 describe('the PIN and credential channels', () => {
   it('set a first PIN only, and tell the page of each change', async () => {
     const app = await boot();

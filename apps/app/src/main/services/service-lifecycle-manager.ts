@@ -255,11 +255,8 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
       if (tab) {
         this.state.activeTabId = tab.id;
         this.logger.info({ tabId: tab.id }, 'restored active tab ID');
-        const reason = this.appLock?.isAppLocked()
-          ? 'app locked'
-          : this.state.areServiceViewsSuppressed()
-            ? 'views suppressed'
-            : undefined;
+        // A protected workspace at start waits for its PIN as the locked application does.
+        const reason = lockReason(this.appLock) ?? (this.state.areServiceViewsSuppressed() ? 'views suppressed' : undefined);
         if (reason) this.logger.info({ reason }, 'deferring service display');
         else await this.callbacks.showTabServices(tab);
       }

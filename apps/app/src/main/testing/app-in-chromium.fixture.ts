@@ -107,6 +107,8 @@ export interface AppStart {
   height?: number;
   /** A running stand-in for the web API and CDN; one of its own is started without it. */
   api?: RecipeServerStandIn;
+  /** The secrets' protection; a fresh in-memory one without it (pass one to keep secrets over a restart). */
+  secureStorage?: MemorySecureStorage;
 }
 
 /** The whole core on the Chromium driver with the built main page, as `npm start` runs it. */
@@ -128,7 +130,9 @@ export async function startAppInChromium(options: AppStart) {
     headless: true,
     displaySize: { width: options.width ?? 1280, height: options.height ?? 800 },
     // Never the key store of the user running the tests.
-    secureStorage: new MemorySecureStorage(),
+    secureStorage: options.secureStorage ?? new MemorySecureStorage(),
+    // A fake camera and microphone; whether a page may use them is still the core's question.
+    fakeMediaDevices: true,
     // The stand-in listens on loopback, as `npm start` allows for such a deployment.
     localNetworkPages: API_CALLING_PAGES,
   });

@@ -11,6 +11,8 @@ import { serviceSettingsMessages } from './areas/service-settings';
 import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
+import { securitySettingsMessages } from './areas/security-settings';
+import { privacyOverlayMessages } from './areas/privacy-overlay';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -66,4 +68,6 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...preferenceSettingsMessages.de,
   ...kitMessages.de,
   ...menuDownloadsMessages.de,
+  ...securitySettingsMessages.de,
+  ...privacyOverlayMessages.de,
 };

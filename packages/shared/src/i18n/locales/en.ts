@@ -10,6 +10,8 @@ import { serviceSettingsMessages } from './areas/service-settings';
 import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
+import { securitySettingsMessages } from './areas/security-settings';
+import { privacyOverlayMessages } from './areas/privacy-overlay';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -68,6 +70,8 @@ export const en = {
   ...preferenceSettingsMessages.en,
   ...kitMessages.en,
   ...menuDownloadsMessages.en,
+  ...securitySettingsMessages.en,
+  ...privacyOverlayMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

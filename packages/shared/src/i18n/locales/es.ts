@@ -11,6 +11,8 @@ import { serviceSettingsMessages } from './areas/service-settings';
 import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
+import { securitySettingsMessages } from './areas/security-settings';
+import { privacyOverlayMessages } from './areas/privacy-overlay';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -59,4 +61,6 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...preferenceSettingsMessages.es,
   ...kitMessages.es,
   ...menuDownloadsMessages.es,
+  ...securitySettingsMessages.es,
+  ...privacyOverlayMessages.es,
 };

@@ -11,6 +11,8 @@ import { serviceSettingsMessages } from './areas/service-settings';
 import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
+import { securitySettingsMessages } from './areas/security-settings';
+import { privacyOverlayMessages } from './areas/privacy-overlay';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -57,4 +59,6 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...preferenceSettingsMessages.ja,
   ...kitMessages.ja,
   ...menuDownloadsMessages.ja,
+  ...securitySettingsMessages.ja,
+  ...privacyOverlayMessages.ja,
 };

@@ -11,6 +11,8 @@ import { serviceSettingsMessages } from './areas/service-settings';
 import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
+import { securitySettingsMessages } from './areas/security-settings';
+import { privacyOverlayMessages } from './areas/privacy-overlay';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -59,4 +61,6 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...preferenceSettingsMessages.pt,
   ...kitMessages.pt,
   ...menuDownloadsMessages.pt,
+  ...securitySettingsMessages.pt,
+  ...privacyOverlayMessages.pt,
 };

@@ -11,6 +11,8 @@ import { serviceSettingsMessages } from './areas/service-settings';
 import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
+import { securitySettingsMessages } from './areas/security-settings';
+import { privacyOverlayMessages } from './areas/privacy-overlay';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -57,4 +59,6 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...preferenceSettingsMessages.zh,
   ...kitMessages.zh,
   ...menuDownloadsMessages.zh,
+  ...securitySettingsMessages.zh,
+  ...privacyOverlayMessages.zh,
 };

@@ -134,6 +134,11 @@ interface SettingsSignatures {
   setLockOnStartup(enabled: boolean): Promise<BridgeReply>;
   setBiometricEnabled(enabled: boolean): Promise<BridgeReply>;
 
+  telemetrySetEnabled(enabled: boolean): Promise<BridgeReply>;
+  contentFilterGetStatus(): Promise<BridgeReply & { enabled?: boolean; lastUpdated?: string | null }>;
+  contentFilterSetEnabled(enabled: boolean): Promise<BridgeReply>;
+  contentFilterUpdateLists(): Promise<BridgeReply>;
+
   getUserProfile(): Promise<Partial<UserProfile> | BridgeReply>;
   updateUserProfile(changes: Partial<UserProfile>): Promise<BridgeReply>;
   authGetState(): Promise<AuthStateReply>;

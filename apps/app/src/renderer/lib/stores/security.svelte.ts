@@ -150,6 +150,11 @@ export async function unlockWorkspaceBiometric(workspaceId: string): Promise<Bri
   return reply;
 }
 
+/** A biometric check with `reason` shown in the system's prompt; nothing else changes. */
+export function authenticateBiometric(reason: string): Promise<BridgeReply> {
+  return getMainPageBridge().authenticateBiometric(reason);
+}
+
 export function lockApp(): Promise<BridgeReply> {
   return getMainPageBridge().lockApp();
 }
