@@ -47,11 +47,15 @@ export class NavigationHistory {
           const { currentIndex, entries } = await (await cdp()).send('Page.getNavigationHistory');
           if (generation !== this.generation) return;
           const expected = shown();
-          if (expected !== undefined && entries[currentIndex]?.url !== expected && attempt < LAG_RETRIES) {
+          const lagging = expected !== undefined && entries[currentIndex]?.url !== expected;
+          if (lagging && attempt < LAG_RETRIES) {
             await new Promise((resolve) => setTimeout(resolve, LAG_RETRY_MS));
             if (generation !== this.generation) return;
             continue;
           }
+          // Still behind after every retry (a busy machine): keep this reading, and take the
+          // history again at the next question.
+          if (lagging) this.stale = true;
           // Chromium keeps the empty first document of a new page in the history: it is no step back.
           const offset = entries.findIndex((entry) => entry.url !== 'about:blank');
           const kept = offset < 0 ? [] : entries.slice(offset);

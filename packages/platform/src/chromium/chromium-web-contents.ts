@@ -599,14 +599,19 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     this.tools.stop(action);
   }
 
-  /** From the last reading of the history (see `NavigationHistory`). */
+  /**
+   * From the last reading of the history (see `NavigationHistory`); a reading
+   * that failed or still lagged the page is taken again for the next question.
+   */
   canGoBack(): boolean {
     this.alive();
+    void this.commands.readHistory();
     return this.commands.history.canGoBack();
   }
 
   canGoForward(): boolean {
     this.alive();
+    void this.commands.readHistory();
     return this.commands.history.canGoForward();
   }
 
