@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Database as SqliteConnection, Options as SqliteOptions } from 'better-sqlite3';
+import type { Database as SqliteConnection, Options as SqliteOptions, Statement } from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { SqlParams, SqlRow, SqlRunResult } from './sql-types';
 import { errorCode } from '@mivra/shared/values/value-guards';
@@ -36,6 +36,9 @@ export interface LibSQLDatabaseOptions {
   busyTimeoutMs?: number;
 }
 
+/** How many prepared statements a connection keeps for reuse; the least recently used goes first. */
+export const STATEMENT_CACHE_SIZE = 256;
+
 export const NOT_OPEN_MESSAGE = 'LibSQLDatabase: database is not open. Call open() before any query method.';
 
 /** A statement was issued on a closed wrapper. */
@@ -55,10 +58,14 @@ export type QueryOutcome<T> = { kind: 'rows'; rows: T[] } | { kind: 'changes'; r
  * loadable extensions, close and delete. Closed or open, never half of either: the connection and
  * its path are set and cleared together.
  *
- * Every statement is prepared on each call; there is no statement cache.
+ * Statements are prepared once per SQL text and kept for reuse (up to
+ * {@link STATEMENT_CACHE_SIZE} per connection), so a store that runs the same statement in a loop
+ * pays one prepare. A schema change makes the engine prepare a kept statement again by itself.
  */
 export class LibSQLDatabase {
   private connection: SqliteConnection | null = null;
+  /** Prepared statements of the open connection by SQL text, least recently used first. */
+  private readonly statements = new Map<string, Statement>();
   private dbPath: string | null = null;
   private readonly log: Logger;
   private readonly busyTimeoutMs: number;
@@ -112,6 +119,7 @@ export class LibSQLDatabase {
       }
       this.connection = null;
       this.dbPath = null;
+      this.statements.clear();
       throw err;
     }
     this.log.info({ dbPath: filePath }, 'SQLite database opened and schema applied');
@@ -122,6 +130,7 @@ export class LibSQLDatabase {
     const connection = this.connection;
     if (!connection) return;
     const dbPath = this.dbPath;
+    this.statements.clear();
     try {
       connection.close();
       this.log.info({ dbPath }, 'SQLite database closed');
@@ -162,20 +171,20 @@ export class LibSQLDatabase {
 
   /** Runs one statement that returns no rows. */
   run(sql: string, params?: SqlParams): SqlRunResult {
-    const statement = this.requireOpen().prepare(sql);
+    const statement = this.prepare(sql);
     const result = params ? statement.run(params) : statement.run();
     return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
   }
 
   /** The first row of a query, or undefined when nothing matches. */
   get<T = SqlRow>(sql: string, params?: SqlParams): T | undefined {
-    const statement = this.requireOpen().prepare(sql);
+    const statement = this.prepare(sql);
     return (params ? statement.get(params) : statement.get()) as T | undefined;
   }
 
   /** Every row of a query; an empty list when nothing matches. */
   all<T = SqlRow>(sql: string, params?: SqlParams): T[] {
-    const statement = this.requireOpen().prepare(sql);
+    const statement = this.prepare(sql);
     return (params ? statement.all(params) : statement.all()) as T[];
   }
 
@@ -184,12 +193,17 @@ export class LibSQLDatabase {
    * does an INSERT, UPDATE or DELETE with RETURNING, which `run` would discard.
    */
   query<T = SqlRow>(sql: string, params?: SqlParams): QueryOutcome<T> {
-    const statement = this.requireOpen().prepare(sql);
+    const statement = this.prepare(sql);
     if (statement.reader) {
       return { kind: 'rows', rows: (params ? statement.all(params) : statement.all()) as T[] };
     }
     const result = params ? statement.run(params) : statement.run();
     return { kind: 'changes', result: { changes: result.changes, lastInsertRowid: result.lastInsertRowid } };
+  }
+
+  /** Whether a transaction is open on the connection (false when closed). */
+  inTransaction(): boolean {
+    return this.connection?.inTransaction ?? false;
   }
 
   /** Runs one or more statements without parameters: schema scripts, PRAGMAs, DDL. */
@@ -204,6 +218,25 @@ export class LibSQLDatabase {
    */
   transaction<T>(fn: () => T): T {
     return this.requireOpen().transaction(fn)();
+  }
+
+  /** The kept statement of this SQL text, prepared on first use. */
+  private prepare(sql: string): Statement {
+    const kept = this.statements.get(sql);
+    const connection = this.requireOpen();
+    if (kept) {
+      // Re-inserting moves the entry to the most recently used end.
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    const statement = connection.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      const oldest = this.statements.keys().next().value as string;
+      this.statements.delete(oldest);
+    }
+    return statement;
   }
 
   private requireOpen(): SqliteConnection {

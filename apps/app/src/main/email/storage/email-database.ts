@@ -15,6 +15,7 @@ import { rid, type RecordRef } from './record-ref';
 import { emailSchema } from './schema/001-email-schema';
 import { reconcileLegacySchema } from './schema/002-snooze-columns';
 import { backfillJunctionTables } from './schema/003-junction-backfill';
+import { finishDeferredDerivedTables, upgradeDerivedTableTriggers } from './schema/004-deferred-derived-tables';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
 import { errorCode } from '@mivra/shared/values/value-guards';
 
@@ -152,6 +153,8 @@ export class EmailDatabase {
     try {
       this.checkIntegrity();
       reconcileLegacySchema(this.sqlite);
+      upgradeDerivedTableTriggers(this.sqlite, this.log);
+      finishDeferredDerivedTables(this.sqlite, this.log);
       this.loadVectorTable();
       seedDefaults(this.sqlite, this.deps.messages);
       backfillJunctionTables(this.sqlite, this.log);
@@ -263,14 +266,24 @@ export class EmailDatabase {
    */
   async safeMerge(ref: RecordRef, columns: MergeColumns): Promise<void> {
     this.assertOpen('merge');
+    // Inside a caller's transaction the read and the one write are already atomic; a savepoint
+    // of their own would only cost (and flush the full-text index's pending terms).
+    if (this.sqlite.inTransaction()) this.mergeInTransaction(ref, columns);
+    else this.sqlite.transaction(() => this.mergeInTransaction(ref, columns));
+  }
+
+  /**
+   * The merge of {@link safeMerge} for a caller that holds the transaction: read, overlay and one
+   * insert-or-replace. Nothing is written when the overlay function gives null or throws.
+   */
+  mergeInTransaction(ref: RecordRef, columns: MergeColumns): void {
+    this.assertOpen('merge');
     const table = assertIdentifier(ref.tb);
-    this.sqlite.transaction(() => {
-      const existing = this.sqlite.get(`SELECT * FROM "${table}" WHERE id = :id`, { id: ref.id });
-      const given = typeof columns === 'function' ? columns(existing) : columns;
-      if (given === null) return;
-      const row = toWriteRow({ ...existing, ...given, id: ref.id });
-      this.sqlite.run(insertOrReplaceSql(table, row), row);
-    });
+    const existing = this.sqlite.get(`SELECT * FROM "${table}" WHERE id = :id`, { id: ref.id });
+    const given = typeof columns === 'function' ? columns(existing) : columns;
+    if (given === null) return;
+    const row = toWriteRow({ ...existing, ...given, id: ref.id });
+    this.sqlite.run(insertOrReplaceSql(table, row), row);
   }
 
   /** Replaces the row with exactly `id` and the given columns; the others take their defaults. */
