@@ -99,6 +99,25 @@ describe('LibSQLDatabase statements', () => {
     expect(db.transaction(() => db.run("INSERT INTO t VALUES ('y', 2)").changes)).toBe(1);
   });
 
+  it('reuses a kept statement after the schema changed and after the file was closed and opened again', () => {
+    db.run("INSERT INTO t (id, v) VALUES ('a', 1)");
+    const read = "SELECT * FROM t WHERE id = 'a'";
+    expect(db.get(read)).toEqual({ id: 'a', v: 1 });
+    db.exec("ALTER TABLE t ADD COLUMN w TEXT NOT NULL DEFAULT 'x'");
+    expect(db.get(read)).toEqual({ id: 'a', v: 1, w: 'x' });
+
+    db.close();
+    expect(() => db.get(read)).toThrow(NOT_OPEN_MESSAGE);
+    db.open(path.join(dir, 's.db'), '');
+    expect(db.get(read)).toEqual({ id: 'a', v: 1, w: 'x' });
+  });
+
+  it('runs correctly past the number of statements it keeps', () => {
+    for (let i = 0; i < 600; i++) db.run(`INSERT INTO t (id, v) VALUES ('k${i}', ${i})`);
+    expect(db.get("SELECT count(*) AS n FROM t WHERE id LIKE 'k%'")).toEqual({ n: 600 });
+    expect(db.get("SELECT v FROM t WHERE id = 'k0'")).toEqual({ v: 0 });
+  });
+
   it('loads the sqlite-vec extension', () => {
     db.loadExtension(getLoadablePath());
     expect(db.get<{ v: string }>('SELECT vec_version() AS v')?.v).toMatch(/^v0\./);
