@@ -17,32 +17,6 @@ export interface FullTextHit {
 const HIGHLIGHT = `highlight(email_fts, 0, '<mark>', '</mark>')`;
 
 /**
- * The page of matching rowids, newest first. The matches are collected once from the index's
- * lists (no rows read) and the date index is walked newest first until the page is full, so a
- * common term stops early instead of sorting every match. The date index gives equal dates in
- * rowid order, newest row first.
- */
-const NEWEST_PAGE_SQL = `SELECT e.rowid AS row_id, NULL AS score
-  FROM email e INDEXED BY idx_email_sent_at
-  WHERE e.rowid IN (SELECT rowid FROM email_fts WHERE email_fts MATCH :q) AND ${NOT_DELETED_SQL}
-  ORDER BY e.sent_at DESC, e.rowid DESC LIMIT :limit`;
-
-/**
- * The page with its columns and highlighted subjects. The highlight needs the match, so the
- * index is walked once more, but only across the page's rowid range, and the highlight is made
- * for the page's rows alone (a seek per row would walk the lists from their start each time).
- */
-function searchSql(page: string, order: string): string {
-  return `WITH page AS MATERIALIZED (${page}),
-    bounds AS (SELECT min(row_id) AS lo, max(row_id) AS hi FROM page)
-    SELECT ${EMAIL_LIST_FIELDS}, ${HIGHLIGHT} AS subject_hl, page.score AS score
-    FROM bounds CROSS JOIN email_fts CROSS JOIN page CROSS JOIN email e
-    WHERE email_fts MATCH :q AND email_fts.rowid BETWEEN bounds.lo AND bounds.hi
-      AND page.row_id = email_fts.rowid AND e.rowid = page.row_id
-    ORDER BY ${order}`;
-}
-
-/**
  * Best first in one pass: the index ranks every match and hands them over in rank order, so the
  * join and the highlight run for the page's rows only.
  */
@@ -51,9 +25,18 @@ const RANK_SQL = `SELECT ${EMAIL_LIST_FIELDS}, ${HIGHLIGHT} AS subject_hl, email
   WHERE email_fts MATCH :q AND ${NOT_DELETED_SQL}
   ORDER BY email_fts.rank LIMIT :limit`;
 
+/**
+ * Newest first in one pass: message rowids follow the send time (`email-row-keys`), so the index
+ * walks its lists from the highest rowid down and stops after the page.
+ */
+const NEWEST_SQL = `SELECT ${EMAIL_LIST_FIELDS}, ${HIGHLIGHT} AS subject_hl, NULL AS score
+  FROM email_fts JOIN email e ON e.rowid = email_fts.rowid
+  WHERE email_fts MATCH :q AND ${NOT_DELETED_SQL}
+  ORDER BY email_fts.rowid DESC LIMIT :limit`;
+
 const SEARCH_SQL: Record<FullTextOrder, string> = {
   rank: RANK_SQL,
-  newest: searchSql(NEWEST_PAGE_SQL, 'e.sent_at DESC, e.rowid DESC'),
+  newest: NEWEST_SQL,
 };
 
 /**

@@ -94,6 +94,9 @@ WHEN ${DEFERRING} BEGIN
 END`,
 };
 
+/** The full-text index of messages; its rowids are those of the `email` rows it indexes. */
+export const EMAIL_FTS_DDL = 'CREATE VIRTUAL TABLE IF NOT EXISTS email_fts USING fts5 (subject, snippet, from_name, from_email)';
+
 export const emailSchema = `
 CREATE TABLE IF NOT EXISTS email (
   id TEXT PRIMARY KEY NOT NULL,
@@ -169,7 +172,7 @@ CREATE TABLE IF NOT EXISTS email_recipient_map (
 ) STRICT, WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS idx_email_recipient_map_address ON email_recipient_map (email_address, email_id);
 
-CREATE VIRTUAL TABLE IF NOT EXISTS email_fts USING fts5 (subject, snippet, from_name, from_email);
+${EMAIL_FTS_DDL};
 
 -- While a bulk write defers the upkeep of the full-text index and the junction tables (one row
 -- in email_deferral), the triggers note the rowids they touched in email_deferred_row; the write

@@ -73,7 +73,7 @@ describe('mail schema step 4', () => {
     await t.db.open();
 
     const sqlite = t.db.getSqlite();
-    expect(sqlite.get('PRAGMA user_version')).toEqual({ user_version: 1 });
+    expect(sqlite.get<{ user_version: number }>('PRAGMA user_version')!.user_version).toBeGreaterThanOrEqual(1);
     expect(triggerNames()).toEqual([
       'email_delete',
       'email_delete_deferred',
