@@ -1,342 +1,82 @@
-// Cost of the mail database on a generated corpus (bench/corpus):
-// - ingest through EmailStore.upsertEmail with each message's HTML body stored beside it (bulk mode),
-//   in transactions of 500, beside a bare insert of the same rows and bodies into tables without
-//   triggers or full-text index, in the same run (the ratio is the figure);
-// - body reads over the 100,000 bodies: getBody, getBodiesByIds for a thread of 20, a store outside
-//   bulk mode (which checks the table's size), and an eviction that frees a fifth of the table;
-// - recipient suggestions: searchCorrespondents for 1-3 letter prefixes, beside filtering the list
-//   of getAllCorrespondents (2000) in memory;
-// - full-text query latency for 20 typical searches;
-// - nearest-neighbour latency over one 768-dimension embedding per message;
-// - quick_check time and file size;
+// Cost of the mail database on a generated corpus (bench/corpus), each figure beside its target:
+// - per corpus size (MAIL_BENCH_COUNTS, default 100,000 and 500,000, side by side): ingest through
+//   upsertEmails in batches of 500 beside a bare insert of the same rows into a table without
+//   triggers or full-text index (the ratio is the figure; upsertEmail one by one is measured at the
+//   first size), full-text search best first and newest first, nearest neighbours over one
+//   768-dimension embedding per message, quick_check and file size;
 // - on a second database whose 50,000 messages all lie in the inbox: a flag update of 10,000
-//   messages, a folder move of 10,000 with the inbox recompute, and the inbox list page of 50;
-//   beside that page, as ratios: the priority list (20, "latest"), the uncached inbox statistics
-//   and category unread counts, a first category page of 50 and the daily digest; per sync chunk,
-//   the pending-flag guard for 500 ids against 1,000 queued actions and the tombstone check for
-//   500 ids against 10,000 tombstones; one "unread-counts" live emission.
-// MAIL_BENCH_COUNT sets the corpus size (default 100,000).
+//   messages, a folder move of 10,000 with the inbox recompute, and the inbox list page of 50, first
+//   and at offset 10,000 (cold, and reached by scrolling); beside that page, as ratios: the priority
+//   list (20, "latest"), the uncached inbox statistics and category unread counts, a first category
+//   page of 50 and the daily digest; per sync chunk, the pending-flag guard for 500 ids against
+//   1,000 queued actions and the tombstone check for 500 ids against 10,000 tombstones.
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import Database from 'better-sqlite3';
 import { pino } from 'pino';
 import { MessageCatalogue } from '@mivra/shared/i18n';
-import { PRAGMA_TUNING } from '../../apps/app/src/main/database/lib-sql-database';
-import type { SqlParams } from '../../apps/app/src/main/database/sql-types';
-import type { CachedEmail } from '../../apps/app/src/main/email/storage/cached-email';
-import { BodyStore } from '../../apps/app/src/main/email/storage/body-store';
 import { EmailAnalyticsStore } from '../../apps/app/src/main/email/storage/email-analytics-store';
 import { EmailCrudStore } from '../../apps/app/src/main/email/storage/email-crud-store';
 import { EmailDatabase } from '../../apps/app/src/main/email/storage/email-database';
-import { EmailStore } from '../../apps/app/src/main/email/storage/email-store';
-import { LiveQueryManager } from '../../apps/app/src/main/email/storage/live-query-manager';
-import { normalizeToIso } from '../../apps/app/src/main/email/storage/email-time';
 import { FolderStore } from '../../apps/app/src/main/email/storage/folder-store';
-import { isInboxMessage } from '../../apps/app/src/main/email/storage/inbox-rule';
 import { PendingActionStore } from '../../apps/app/src/main/email/storage/pending-action-store';
-import { toSqlValue } from '../../apps/app/src/main/email/storage/record-columns';
 import { TombstoneStore } from '../../apps/app/src/main/email/storage/tombstone-store';
-import { EMBEDDING_DIMENSIONS } from '../../apps/app/src/main/email/storage/vector-table';
-import {
-  CORPUS_FOLDERS,
-  TYPICAL_SEARCH_QUERIES,
-  createEmbeddingSource,
-  createRng,
-  generateMailCorpus,
-  renderHtmlBody,
-} from '../corpus/mail-corpus';
+import { CORPUS_FOLDERS, createRng, generateMailCorpus } from '../corpus/mail-corpus';
+import { batches, mebibytes, ms, percentile, timeRuns } from './bench-helpers';
+import { measureCorpus, type CorpusFigures } from './corpus-figures';
 
-const COUNT = Number(process.env.MAIL_BENCH_COUNT ?? 100_000);
+const COUNTS = (process.env.MAIL_BENCH_COUNTS ?? process.env.MAIL_BENCH_COUNT ?? '100000,500000')
+  .split(',')
+  .map((n) => Number(n.trim()))
+  .filter((n) => n > 0);
 const BATCH = 500;
 const SEED = 7;
-const FTS_RUNS = 20;
-const KNN_QUERIES = 50;
-const KNN_K = 20;
 const INBOX_COUNT = 50_000;
 const EDIT_COUNT = 10_000;
 const PAGE = 50;
 const PAGE_RUNS = 50;
+const DEEP_OFFSET = 10_000;
 const QUEUED_ACTIONS = 1_000;
 const TOMBSTONES = 10_000;
 const SYNC_CHUNK = 500;
-const BODY_READS = 1_000;
-const THREAD_SIZE = 20;
-const THREAD_READS = 200;
-const BODY_REPAIRS = 100;
-const CONTACT_PREFIXES = ['a', 'm', 's', 'an', 'ma', 'jo', 'ann', 'mar', 'sch'];
-const CONTACT_RUNS = 20;
-/** Large enough that nothing is evicted while the corpus is written. */
-const INGEST_BODY_CAP = 16 * 1024 * 1024 * 1024;
 /** The analytics run as if just after the corpus's newest message. */
 const ANALYTICS_NOW = Date.parse('2025-06-30T20:00:00.000Z');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-maildb-'));
 const logger = pino({ level: 'silent' });
 
-function percentile(xs: number[], p: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+/** One figure per corpus size, side by side, with its target. */
+function line(name: string, figures: CorpusFigures[], value: (f: CorpusFigures) => string, target: string): void {
+  const values = figures.map((f) => `${f.count.toLocaleString('en')}: ${value(f)}`).join(' | ');
+  console.log(`${name}: ${values}   (target ${target})`);
 }
 
-/** Latencies of `runs` calls of `fn`. */
-async function timeRuns(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const begin = performance.now();
-    await fn();
-    times.push(performance.now() - begin);
-  }
-  return times;
-}
-
-function ms(x: number): string {
-  return `${x.toFixed(2)} ms`;
-}
-
-function megabytes(file: string): string {
-  return `${(fs.statSync(file).size / 1024 / 1024).toFixed(1)} MiB`;
-}
-
-function* batches<T>(items: Iterable<T>, size: number): Generator<T[]> {
-  let batch: T[] = [];
-  for (const item of items) {
-    batch.push(item);
-    if (batch.length === size) {
-      yield batch;
-      batch = [];
-    }
-  }
-  if (batch.length > 0) yield batch;
-}
-
-/** The columns upsertEmail writes for a new message, converted as the database converts them. */
-function bareRow(email: CachedEmail, inInbox: boolean): SqlParams {
-  const columns: Record<string, unknown> = {
-    id: email.id,
-    thread_id: email.threadId,
-    subject: email.subject,
-    from_email: email.fromEmail,
-    from_name: email.fromName,
-    recipients: email.to,
-    cc: email.cc,
-    bcc: email.bcc,
-    sent_at: normalizeToIso(email.date),
-    snippet: email.snippet,
-    body_text: email.bodyText,
-    attachment_text: email.attachmentText,
-    attachment_names: email.attachmentNames,
-    is_read: email.isRead,
-    is_starred: email.isStarred,
-    has_attachments: email.hasAttachments,
-    folder_ids: email.folderIds,
-    reference_ids: email.references,
-    is_inbox_email: inInbox,
-    in_reply_to: email.inReplyTo ?? null,
-    headers: email.headers ?? null,
-    smart_tags: email.smartTags,
-    is_actionable: email.isActionable,
-    priority_score: email.priorityScore ?? null,
-    priority_tier: email.priorityTier ?? null,
-    sentiment: email.sentiment ?? null,
-    detected_deadline: email.detectedDeadline ?? null,
-    detected_deadline_date: email.detectedDeadlineDate ?? null,
-    classification_source: email.classificationSource ?? null,
-    classified_at: email.classifiedAt ?? null,
-  };
-  return Object.fromEntries(Object.entries(columns).map(([k, v]) => [k, toSqlValue(v)]));
+function rate(x: number): string {
+  return `${Math.round(x).toLocaleString('en')} msg/s`;
 }
 
 try {
-  const db = new EmailDatabase(randomUUID(), {
-    userDataDir: dir,
-    logger,
-    perfLogger: logger,
-    messages: new MessageCatalogue('en'),
-  });
-  await db.open();
-  if (!db.isVecAvailable()) throw new Error('sqlite-vec did not load; the vector figures need it');
-  const sqlite = db.getSqlite();
-  const dbFile = path.join(db.getPath(), 'data.db');
-  const folders = new FolderStore(db, logger);
-  for (const folder of CORPUS_FOLDERS) await folders.upsertFolder(folder);
-  const inbox = await folders.getInboxFilterParams();
-  const store = new EmailStore(db, { logger });
-  const bodies = new BodyStore(db, { logger, maxSizeBytes: INGEST_BODY_CAP });
+  const figures: CorpusFigures[] = [];
+  for (const [index, count] of COUNTS.entries()) figures.push(await measureCorpus(count, dir, logger, index === 0));
 
-  // Ingest through the real write path, as the sync writes a batch. Generating the corpus and its
-  // HTML is kept out of the timing.
-  let ingestMs = 0;
-  bodies.setBulkMode(true);
-  for (const batch of batches(generateMailCorpus({ count: COUNT, seed: SEED }), BATCH)) {
-    const htmls = batch.map(renderHtmlBody);
-    const start = performance.now();
-    sqlite.exec('BEGIN');
-    for (const [i, email] of batch.entries()) {
-      await store.upsertEmail(email);
-      await bodies.storeBody(email.id, htmls[i]!, email.bodyText);
-    }
-    sqlite.exec('COMMIT');
-    ingestMs += performance.now() - start;
-  }
-  bodies.setBulkMode(false);
-
-  // The same rows into a table of the same columns without triggers, index or full-text table.
-  const bareFile = path.join(dir, 'bare.db');
-  const bare = new Database(bareFile);
-  bare.exec(PRAGMA_TUNING);
-  const columns = sqlite.all<{ name: string; type: string }>('PRAGMA table_info(email)');
-  bare.exec(
-    `CREATE TABLE email_bare (${columns.map((c) => `"${c.name}" ${c.type}${c.name === 'id' ? ' PRIMARY KEY NOT NULL' : ''}`).join(', ')}) STRICT`,
+  console.log(`corpus sizes ${COUNTS.map((n) => n.toLocaleString('en')).join(', ')}; batches of ${BATCH}`);
+  line('ingest, upsertEmails (batch)', figures, (f) => rate(f.batchRate), '-');
+  line('ingest, bare insert of the same rows', figures, (f) => rate(f.bareRate), '-');
+  line('ingest, upsertEmails vs bare insert', figures, (f) => `${(f.bareRate / f.batchRate).toFixed(1)}×`, '≤ 4×');
+  line(
+    'ingest, upsertEmail one by one vs bare insert',
+    figures.filter((f) => f.singleRate !== undefined),
+    (f) => `${(f.bareRate / f.singleRate!).toFixed(1)}× (${rate(f.singleRate!)})`,
+    '-',
   );
-  const sample = bareRow([...generateMailCorpus({ count: 1, seed: SEED })][0]!, true);
-  const names = Object.keys(sample);
-  const insert = bare.prepare(`INSERT INTO email_bare (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => `:${n}`).join(', ')})`);
-  bare.exec('CREATE TABLE body_bare (id TEXT PRIMARY KEY NOT NULL, body_html TEXT, body_text_full TEXT, size_bytes INTEGER, last_accessed_at TEXT) STRICT');
-  const insertBody = bare.prepare('INSERT INTO body_bare VALUES (:id, :html, :text, :size, :at)');
-  const insertBatch = bare.transaction((rows: SqlParams[], bodyRows: SqlParams[]) => {
-    for (const [i, row] of rows.entries()) {
-      insert.run(row);
-      insertBody.run(bodyRows[i]!);
-    }
-  });
-  let bareMs = 0;
-  for (const batch of batches(generateMailCorpus({ count: COUNT, seed: SEED }), BATCH)) {
-    const rows = batch.map((email) => bareRow(email, isInboxMessage(email.folderIds, inbox)));
-    const bodyRows = batch.map((email) => {
-      const html = renderHtmlBody(email);
-      const size = Buffer.byteLength(html) + Buffer.byteLength(email.bodyText);
-      return { id: email.id, html, text: email.bodyText, size, at: new Date().toISOString() };
-    });
-    const start = performance.now();
-    insertBatch(rows, bodyRows);
-    bareMs += performance.now() - start;
-  }
-  bare.close();
-
-  const upsertRate = COUNT / (ingestMs / 1000);
-  const bareRate = COUNT / (bareMs / 1000);
-  const bodyBytes = await bodies.getStorageSize();
-  console.log(`ingest of ${COUNT.toLocaleString('en')} messages with HTML bodies (${(bodyBytes / 1024 / 1024).toFixed(0)} MiB, avg ${Math.round(bodyBytes / COUNT).toLocaleString('en')} bytes), transactions of ${BATCH}:`);
-  console.log(`  EmailStore.upsertEmail + storeBody (merge, triggers, full-text, junctions): ${Math.round(upsertRate).toLocaleString('en')} msg/s (${(ingestMs / 1000).toFixed(1)} s)`);
-  console.log(`  bare insert (same rows and bodies, no triggers or full-text):              ${Math.round(bareRate).toLocaleString('en')} msg/s (${(bareMs / 1000).toFixed(1)} s)`);
-  console.log(`  ratio bare / upsertEmail: ${(bareRate / upsertRate).toFixed(1)}×`);
-  const junctions = sqlite.get<{ f: number; t: number; r: number }>(
-    'SELECT (SELECT count(*) FROM email_folder_map) AS f, (SELECT count(*) FROM email_tag_map) AS t, (SELECT count(*) FROM email_recipient_map) AS r',
-  )!;
-  console.log(`  junction rows: ${junctions.f.toLocaleString('en')} folder, ${junctions.t.toLocaleString('en')} tag, ${junctions.r.toLocaleString('en')} recipient`);
-
-  // Full-text search, best-ranked and newest-first, 50 results, as the search pages ask.
-  const orders = {
-    rank: 'ORDER BY rank',
-    newest: 'ORDER BY e.sent_at DESC',
-  };
-  for (const [name, order] of Object.entries(orders)) {
-    const sql = `SELECT e.id, e.subject, e.sent_at, highlight(email_fts, 0, '<mark>', '</mark>') AS subject_hl
-      FROM email_fts JOIN email e ON e.rowid = email_fts.rowid
-      WHERE email_fts MATCH :q AND e.is_deleted = 0 ${order} LIMIT 50`;
-    const times: number[] = [];
-    let hits = 0;
-    for (let run = 0; run < FTS_RUNS; run++) {
-      for (const q of TYPICAL_SEARCH_QUERIES) {
-        const start = performance.now();
-        const [rows] = await db.safeQuery(sql, { q }, 'bench-fts');
-        times.push(performance.now() - start);
-        if (run === 0) hits += rows.length;
-      }
-    }
-    console.log(
-      `FTS5, ${TYPICAL_SEARCH_QUERIES.length} queries × ${FTS_RUNS}, ${name} first, limit 50: p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))} (avg ${(hits / TYPICAL_SEARCH_QUERIES.length).toFixed(1)} rows)`,
-    );
-  }
-
-  // Body reads as the message and thread readers make them.
-  const allIds = Array.from(generateMailCorpus({ count: COUNT, seed: SEED }), (email) => email.id);
-  const bodyRng = createRng(SEED + 4);
-  const anyId = () => allIds[Math.floor(bodyRng() * allIds.length)]!;
-  const single = await timeRuns(BODY_READS, async () => {
-    if (!(await bodies.getBody(anyId()))) throw new Error('a stored body was not found');
-  });
-  const thread = await timeRuns(THREAD_READS, async () => {
-    const found = await bodies.getBodiesByIds(Array.from({ length: THREAD_SIZE }, anyId));
-    if (found.size === 0) throw new Error('no body of the thread was found');
-  });
-  console.log(`getBody over ${COUNT.toLocaleString('en')} bodies, ${BODY_READS} reads: p50 ${ms(percentile(single, 50))}, p95 ${ms(percentile(single, 95))}`);
-  console.log(`getBodiesByIds, thread of ${THREAD_SIZE}, ${THREAD_READS} reads: p50 ${ms(percentile(thread, 50))}, p95 ${ms(percentile(thread, 95))}`);
-  // A body stored outside bulk mode, as the readers store a repaired one, checks the table's size.
-  const repairHtml = renderHtmlBody([...generateMailCorpus({ count: 1, seed: SEED })][0]!);
-  let repairs = 0;
-  const repaired = await timeRuns(BODY_REPAIRS, async () => bodies.storeBody(`repaired-${repairs++}`, repairHtml, null));
-  console.log(`storeBody outside bulk mode (size check over ${COUNT.toLocaleString('en')} bodies), ${BODY_REPAIRS} stores: p50 ${ms(percentile(repaired, 50))}, p95 ${ms(percentile(repaired, 95))}`);
-  sqlite.run("DELETE FROM email_body WHERE id LIKE 'repaired-%'");
-  bodies.dispose();
-  // A cap one byte under the table frees it down to 80 %: a fifth of the bytes.
-  const evictor = new BodyStore(db, { logger, maxSizeBytes: bodyBytes - 1 });
-  const rowsBefore = sqlite.get<{ n: number }>('SELECT count(*) AS n FROM email_body')!.n;
-  let start = performance.now();
-  await evictor.evictIfNeeded();
-  const evictMs = performance.now() - start;
-  const rowsAfter = sqlite.get<{ n: number }>('SELECT count(*) AS n FROM email_body')!.n;
-  console.log(
-    `evictIfNeeded freeing a fifth of ${(bodyBytes / 1024 / 1024).toFixed(0)} MiB: ${ms(evictMs)} (${(rowsBefore - rowsAfter).toLocaleString('en')} of ${rowsBefore.toLocaleString('en')} bodies, ${((await evictor.getStorageSize()) / 1024 / 1024).toFixed(0)} MiB left)`,
-  );
-  evictor.dispose();
-
-  // Recipient suggestions: the store's own search, beside the engine's in-memory filter of the full list.
-  start = performance.now();
-  const everyone = await store.getAllCorrespondents(2000);
-  const loadMs = performance.now() - start;
-  for (const prefix of CONTACT_PREFIXES) {
-    let hits = 0;
-    const searched = await timeRuns(CONTACT_RUNS, async () => (hits = (await store.searchCorrespondents(prefix, 25)).length));
-    const filtered = await timeRuns(CONTACT_RUNS, async () =>
-      everyone.filter((c) => c.email.toLowerCase().includes(prefix) || (c.name ?? '').toLowerCase().includes(prefix)).slice(0, 25),
-    );
-    console.log(
-      `searchCorrespondents("${prefix}", 25): p50 ${ms(percentile(searched, 50))}, p95 ${ms(percentile(searched, 95))} (${hits} hits); in-memory filter of ${everyone.length} p50 ${ms(percentile(filtered, 50))}`,
-    );
-  }
-  console.log(`getAllCorrespondents(2000), loaded once per account: ${ms(loadMs)}`);
-
-  sqlite.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-  start = performance.now();
-  const healthy = db.integrityCheck();
-  console.log(`quick_check on ${COUNT.toLocaleString('en')} messages: ${ms(performance.now() - start)} (${healthy ? 'ok' : 'NOT ok'}), file ${megabytes(dbFile)}`);
-
-  // One embedding per message, written as blobs of 32-bit floats.
-  const embed = createEmbeddingSource(EMBEDDING_DIMENSIONS, SEED);
-  let vectorMs = 0;
-  for (const batch of batches(allIds, BATCH)) {
-    const vectors = batch.map((id) => ({ id, embedding: Buffer.from(embed().buffer) }));
-    const begin = performance.now();
-    sqlite.transaction(() => {
-      for (const v of vectors) sqlite.run('INSERT INTO email_embedding (email_id, embedding) VALUES (:id, :embedding)', v);
-    });
-    vectorMs += performance.now() - begin;
-  }
-  console.log(`vector insert of ${COUNT.toLocaleString('en')} × ${EMBEDDING_DIMENSIONS} floats: ${Math.round(COUNT / (vectorMs / 1000)).toLocaleString('en')} vectors/s`);
-
-  const queryRng = createRng(SEED + 1);
-  const knn: number[] = [];
-  for (let i = 0; i < KNN_QUERIES; i++) {
-    const q = Buffer.from(embed(queryRng).buffer);
-    const begin = performance.now();
-    const [rows] = await db.safeQuery(
-      'SELECT email_id, distance FROM email_embedding WHERE embedding MATCH :q AND k = :k ORDER BY distance',
-      { q, k: KNN_K },
-      'bench-knn',
-    );
-    knn.push(performance.now() - begin);
-    if (rows.length !== KNN_K) throw new Error(`kNN gave ${rows.length} rows`);
-  }
-  console.log(`kNN, k=${KNN_K}, cosine, over ${COUNT.toLocaleString('en')} vectors, ${KNN_QUERIES} queries: p50 ${ms(percentile(knn, 50))}, p95 ${ms(percentile(knn, 95))}`);
-
-  sqlite.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-  start = performance.now();
-  db.integrityCheck();
-  console.log(`quick_check with the embeddings: ${ms(performance.now() - start)}, file ${megabytes(dbFile)}`);
-  await db.close();
+  line('full-text, by rank, limit 50, p95', figures, (f) => `${ms(f.fts.rank.p95)} (p50 ${ms(f.fts.rank.p50)}, ${f.fts.rank.rows.toFixed(1)} rows)`, '≤ 10 ms');
+  line('full-text, newest first, limit 50, p95', figures, (f) => `${ms(f.fts.newest.p95)} (p50 ${ms(f.fts.newest.p50)}, ${f.fts.newest.rows.toFixed(1)} rows)`, '≤ 5 ms');
+  line('kNN k=20, cosine, p95', figures, (f) => `${ms(f.knn.p95)} (p50 ${ms(f.knn.p50)}, recall@20 ${f.knn.recall.toFixed(2)})`, '≤ 20 ms, recall@20 ≥ 0.95');
+  line('vector insert', figures, (f) => `${Math.round(f.vectorRate).toLocaleString('en')} vectors/s`, '-');
+  line('quick_check without embeddings', figures, (f) => ms(f.quickCheckMs), '-');
+  line('file size without embeddings', figures, (f) => `${mebibytes(f.bytesWithoutEmbeddings)} (${Math.round(f.bytesWithoutEmbeddings / f.count).toLocaleString('en')} B/msg)`, 'printed');
+  line('file size with embeddings', figures, (f) => `${mebibytes(f.bytesWithEmbeddings)} (${Math.round(f.bytesWithEmbeddings / f.count).toLocaleString('en')} B/msg)`, 'printed');
 
   // Message writes and the folder list on an inbox of 50,000.
   const inboxDb = new EmailDatabase(randomUUID(), {
@@ -352,18 +92,16 @@ try {
   const inboxCrud = new EmailCrudStore(inboxDb);
   const inboxIds: string[] = [];
   for (const batch of batches(generateMailCorpus({ count: INBOX_COUNT, seed: SEED + 2 }), BATCH)) {
-    inboxSqlite.exec('BEGIN');
-    for (const email of batch) {
+    const inInbox = batch.map((email) => {
       const folderIds = email.folderIds.filter((id) => !['TRASH', 'SPAM', 'DRAFT', 'INBOX'].includes(id));
-      const inInbox = { ...email, folderIds: ['INBOX', ...folderIds], snoozedUntil: undefined };
-      await inboxCrud.upsertEmail(inInbox);
       inboxIds.push(email.id);
-    }
-    inboxSqlite.exec('COMMIT');
+      return { ...email, folderIds: ['INBOX', ...folderIds], snoozedUntil: undefined };
+    });
+    await inboxCrud.upsertEmails(inInbox);
   }
   const editIds = inboxIds.slice(0, EDIT_COUNT);
 
-  start = performance.now();
+  let start = performance.now();
   await inboxCrud.updateFlags(editIds, { isRead: true });
   console.log(`updateFlags of ${EDIT_COUNT.toLocaleString('en')} messages (read): ${ms(performance.now() - start)}`);
 
@@ -374,14 +112,25 @@ try {
     listTimes.push(performance.now() - begin);
     if (page.length !== PAGE) throw new Error(`inbox page gave ${page.length} rows`);
   }
-  const deepTimes: number[] = [];
-  for (let run = 0; run < PAGE_RUNS; run++) {
-    const begin = performance.now();
-    await inboxCrud.getEmailsByFolder('INBOX', PAGE, 10_000);
-    deepTimes.push(performance.now() - begin);
+  // A jump straight to the deep page, each time from a store that has read no page before.
+  const coldTimes = await timeRuns(PAGE_RUNS, () => new EmailCrudStore(inboxDb).getEmailsByFolder('INBOX', PAGE, DEEP_OFFSET));
+  // The deep page as scrolling reaches it: every page above it read first, one after the other.
+  const scrolled: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const reader = new EmailCrudStore(inboxDb);
+    for (let offset = 0; offset < DEEP_OFFSET; offset += PAGE) await reader.getEmailsByFolder('INBOX', PAGE, offset);
+    scrolled.push(...(await timeRuns(PAGE_RUNS / 5, () => reader.getEmailsByFolder('INBOX', PAGE, DEEP_OFFSET))));
   }
+  const cold = await new EmailCrudStore(inboxDb).getEmailsByFolder('INBOX', PAGE, DEEP_OFFSET);
+  const warmReader = new EmailCrudStore(inboxDb);
+  await warmReader.getEmailsByFolder('INBOX', PAGE, DEEP_OFFSET - PAGE);
+  const warm = await warmReader.getEmailsByFolder('INBOX', PAGE, DEEP_OFFSET);
+  if (JSON.stringify(cold.map((e) => e.id)) !== JSON.stringify(warm.map((e) => e.id))) throw new Error('the anchored deep page differs from the counted one');
   console.log(
-    `getEmailsByFolder, inbox of ${INBOX_COUNT.toLocaleString('en')}, page of ${PAGE}: first page p50 ${ms(percentile(listTimes, 50))}, p95 ${ms(percentile(listTimes, 95))}; offset 10,000 p50 ${ms(percentile(deepTimes, 50))}`,
+    `getEmailsByFolder, inbox of ${INBOX_COUNT.toLocaleString('en')}, page of ${PAGE}: first page p50 ${ms(percentile(listTimes, 50))}, p95 ${ms(percentile(listTimes, 95))}`,
+  );
+  console.log(
+    `inbox page of ${PAGE} at offset ${DEEP_OFFSET.toLocaleString('en')}: reached by scrolling p50 ${ms(percentile(scrolled, 50))}, p95 ${ms(percentile(scrolled, 95))}; cold jump p50 ${ms(percentile(coldTimes, 50))}   (target ≤ 3 ms)`,
   );
 
   // The inbox views, each beside the inbox page of this run.
@@ -433,29 +182,6 @@ try {
   const tombTimes = await timeRuns(PAGE_RUNS, async () => (found = (await tombstones.getTombstonedIds(tombChunk)).size));
   console.log(
     `getTombstonedIds, ${SYNC_CHUNK} ids against ${TOMBSTONES.toLocaleString('en')} tombstones: p50 ${ms(percentile(tombTimes, 50))}, p95 ${ms(percentile(tombTimes, 95))} (${found} found)`,
-  );
-
-  // One emission of the badge subscription the e-mail page holds, counts read afresh.
-  const inboxStore = new EmailStore(inboxDb, { logger, now: () => ANALYTICS_NOW });
-  let envelopes = 0;
-  let accountDone: () => void = () => {};
-  const live = new LiveQueryManager('bench', inboxDb, inboxStore, (_channel, payload) => {
-    envelopes++;
-    if ((payload as { badge?: { key: string } }).badge?.key === 'account') accountDone();
-  }, logger);
-  await live.start();
-  live.subscribe('unread-counts', {});
-  const emissions = await timeRuns(PAGE_RUNS, async () => {
-    inboxStore.invalidateAnalyticsCache();
-    const done = new Promise<void>((resolve) => (accountDone = resolve));
-    live.pause();
-    live.handleChange('UPDATE', { id: inboxIds[0]! }, inboxIds[0]!);
-    live.unpause();
-    await done;
-  });
-  await live.stop();
-  console.log(
-    `"unread-counts" emission, inbox of ${INBOX_COUNT.toLocaleString('en')}: p50 ${ms(percentile(emissions, 50))}, p95 ${ms(percentile(emissions, 95))} (${envelopes / PAGE_RUNS} envelopes each)`,
   );
 
   start = performance.now();

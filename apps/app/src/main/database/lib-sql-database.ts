@@ -121,6 +121,7 @@ export class LibSQLDatabase {
       }
       this.connection = null;
       this.dbPath = null;
+      this.statements.clear();
       throw err;
     }
     this.log.info({ dbPath: filePath }, 'SQLite database opened and schema applied');
@@ -131,6 +132,7 @@ export class LibSQLDatabase {
     const connection = this.connection;
     if (!connection) return;
     const dbPath = this.dbPath;
+    this.statements.clear();
     try {
       connection.close();
       this.log.info({ dbPath }, 'SQLite database closed');
@@ -200,6 +202,11 @@ export class LibSQLDatabase {
     }
     const result = params ? statement.run(params) : statement.run();
     return { kind: 'changes', result: { changes: result.changes, lastInsertRowid: result.lastInsertRowid } };
+  }
+
+  /** Whether a transaction is open on the connection (false when closed). */
+  inTransaction(): boolean {
+    return this.connection?.inTransaction ?? false;
   }
 
   /** Runs one or more statements without parameters: schema scripts, PRAGMAs, DDL. */

@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import type { SqlRow } from '../../database/sql-types';
 import type { CachedEmail } from './cached-email';
 import type { EmailDatabase } from './email-database';
 import { parseJsonArray, toEmail } from './email-row-mappers';
@@ -12,6 +13,7 @@ import {
   folderListWhereSql,
   inNoFolderOfTypesSql,
 } from './email-row-conditions';
+import { ListPageAnchors } from './list-page-anchors';
 import { rid } from './record-ref';
 
 /** The loggers the reads write to; each absent one stays silent. */
@@ -43,6 +45,7 @@ export function textList(value: unknown): string[] {
 export class EmailCrudReads {
   protected readonly syncLog: Logger | undefined;
   protected readonly perfLog: Logger | undefined;
+  private readonly anchors = new ListPageAnchors();
 
   constructor(
     protected readonly db: EmailDatabase,
@@ -157,14 +160,58 @@ export class EmailCrudReads {
   async getEmailsByFolder(folderId: string, limit: number, offset: number): Promise<CachedEmail[]> {
     return this.timed('getEmailsByFolder', { folderId }, async () => {
       const systemType = await this.folderSystemType(folderId);
-      const order = systemType === 'trash' ? 'COALESCE(e.trashed_at, e.sent_at) DESC' : 'e.sent_at DESC';
+      const where = folderListWhereSql(systemType === 'trash' || systemType === 'spam');
+      const params = { folderId, snoozeCutoff: new Date().toISOString() };
+      if (systemType !== 'trash') {
+        return this.datePage(`folder:${systemType ?? ''}:${folderId}`, where, params, limit, offset, 'getEmailsByFolder');
+      }
       return this.list(
-        `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE ${folderListWhereSql(systemType === 'trash' || systemType === 'spam')}
-         ORDER BY ${order} LIMIT :limit OFFSET :offset`,
-        { folderId, snoozeCutoff: new Date().toISOString(), limit, offset },
+        `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE ${where}
+         ORDER BY COALESCE(e.trashed_at, e.sent_at) DESC LIMIT :limit OFFSET :offset`,
+        { ...params, limit, offset },
         'getEmailsByFolder',
       );
     });
+  }
+
+  /**
+   * One page of a list ordered by date, newest first (equal dates by rowid, as the date index
+   * holds them). A page below one already read starts from the anchor that page left, with the
+   * same rows as counting from the top would give.
+   */
+  private async datePage(
+    list: string,
+    where: string,
+    params: { snoozeCutoff: string } & Record<string, string>,
+    limit: number,
+    offset: number,
+    label: string,
+  ): Promise<CachedEmail[]> {
+    if (!this.db.isOpen() || limit <= 0 || offset < 0 || !this.anchors.validate(this.db.getSqlite(), params.snoozeCutoff)) {
+      return this.list(
+        `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE ${where} ORDER BY e.sent_at DESC, e.rowid DESC LIMIT :limit OFFSET :offset`,
+        { ...params, limit, offset },
+        label,
+      );
+    }
+    const start = offset > 0 ? this.anchors.nearest(list, offset) : undefined;
+    const after = start === undefined ? '' : 'AND e.sent_at <= :anchorSentAt AND (e.sent_at < :anchorSentAt OR e.rowid < :anchorRowid)';
+    const [rows] = await this.db.safeQuery<SqlRow & { row_key: number }>(
+      `SELECT ${EMAIL_LIST_FIELDS}, e.rowid AS row_key FROM email e WHERE ${where} ${after}
+       ORDER BY e.sent_at DESC, e.rowid DESC LIMIT :limit OFFSET :offset`,
+      {
+        ...params,
+        limit,
+        offset: offset - (start?.offset ?? 0),
+        ...(start ? { anchorRowid: start.anchor.rowid, anchorSentAt: start.anchor.sentAt } : {}),
+      },
+      label,
+    );
+    const last = rows[rows.length - 1];
+    if (last && rows.length === limit && typeof last.sent_at === 'string') {
+      this.anchors.remember(list, offset + limit, { sentAt: last.sent_at, rowid: Number(last.row_key) });
+    }
+    return rows.map(toEmail);
   }
 
   /** The system type of a folder, or null for a folder without one or an unknown id. */
@@ -176,11 +223,7 @@ export class EmailCrudReads {
   /** One page of mail in no inbox, trash, spam or drafts folder, not snoozed, newest first. */
   async getArchivedEmails(limit: number, offset: number): Promise<CachedEmail[]> {
     return this.timed('getArchivedEmails', {}, () =>
-      this.list(
-        `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE ${ARCHIVED_WHERE_SQL} ORDER BY e.sent_at DESC LIMIT :limit OFFSET :offset`,
-        { snoozeCutoff: new Date().toISOString(), limit, offset },
-        'getArchivedEmails',
-      ),
+      this.datePage('archive', ARCHIVED_WHERE_SQL, { snoozeCutoff: new Date().toISOString() }, limit, offset, 'getArchivedEmails'),
     );
   }
 

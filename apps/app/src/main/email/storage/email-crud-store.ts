@@ -7,9 +7,10 @@ import { MailDatabaseClosedError, type EmailDatabase } from './email-database';
 import { toEmail } from './email-row-mappers';
 import { normalizeToIso } from './email-time';
 import { readInboxFilterParams } from './folder-store';
-import { isInboxMessage } from './inbox-rule';
+import { isInboxMessage, type InboxFilterParams } from './inbox-rule';
 import { buildEmailLiveRecord } from './live-change-record';
 import { rid } from './record-ref';
+import { withDeferredDerivedTables } from './schema/004-deferred-derived-tables';
 
 export type { EmailRowMeta } from './email-crud-reads';
 
@@ -78,7 +79,46 @@ export class EmailCrudStore extends EmailCrudReads {
    * hold and the new folders whenever those may have changed it.
    */
   async upsertEmail(email: CachedEmail, skipClassification = false): Promise<void> {
-    const skip = skipClassification;
+    await this.db.safeMerge(rid('email', email.id), (existing) =>
+      this.upsertColumns(email, skipClassification, existing, readInboxFilterParams(this.db.getSqlite())),
+    );
+    this.announceUpsert(email);
+  }
+
+  /**
+   * Writes a batch of fetched messages (a first sync or a backfill chunk), each exactly as
+   * `upsertEmail` would, in one transaction with the full-text index brought up to date once at
+   * its end. A failure leaves none of the batch written and reaches the caller (inside a
+   * caller's transaction, which then decides); nothing is announced then. Messages in
+   * `skipClassificationIds` keep their stored classification.
+   */
+  async upsertEmails(emails: readonly CachedEmail[], skipClassificationIds: ReadonlySet<string> = new Set()): Promise<void> {
+    if (emails.length === 0) return;
+    if (!this.db.isOpen()) throw new MailDatabaseClosedError('upsertEmails');
+    const sqlite = this.db.getSqlite();
+    try {
+      withDeferredDerivedTables(sqlite, () => {
+        // The folder table does not change inside the transaction, so one read serves the batch.
+        const inbox = readInboxFilterParams(sqlite);
+        for (const email of emails) {
+          const skip = skipClassificationIds.has(email.id);
+          this.db.mergeInTransaction(rid('email', email.id), (existing) => this.upsertColumns(email, skip, existing, inbox));
+        }
+      });
+    } catch (err) {
+      this.syncLog?.error({ err, label: 'upsertEmails' }, 'query failed');
+      throw err;
+    }
+    for (const email of emails) this.announceUpsert(email);
+  }
+
+  /** The columns an upsert merges into the stored row (`existing`, absent for a new message). */
+  private upsertColumns(
+    email: CachedEmail,
+    skip: boolean,
+    existing: SqlRow | undefined,
+    inbox: InboxFilterParams,
+  ): Record<string, unknown> {
     const folderIds = email.folderIds ?? [];
     const columns: Record<string, unknown> = {
       thread_id: email.threadId,
@@ -98,6 +138,7 @@ export class EmailCrudStore extends EmailCrudReads {
       has_attachments: email.hasAttachments,
       folder_ids: folderIds,
       reference_ids: email.references ?? [],
+      is_inbox_email: isInboxMessage(folderIds, inbox),
     };
     if (email.inReplyTo) columns.in_reply_to = email.inReplyTo;
     if (email.headers) columns.headers = email.headers;
@@ -111,14 +152,13 @@ export class EmailCrudStore extends EmailCrudReads {
     }
     if (email.snoozedUntil) columns.snoozed_until = normalizeToIso(email.snoozedUntil);
     if (email.snoozeHistory && email.snoozeHistory.length > 0) columns.snooze_history = email.snoozeHistory;
+    const category = this.derivedCategory(existing, folderIds, skip ? undefined : email.smartTags ?? []);
+    if (category !== undefined) columns.inbox_category = category;
+    return columns;
+  }
 
-    await this.db.safeMerge(rid('email', email.id), (existing) => {
-      const inbox = isInboxMessage(folderIds, readInboxFilterParams(this.db.getSqlite()));
-      const category = this.derivedCategory(existing, folderIds, skip ? undefined : email.smartTags ?? []);
-      const withInbox = { ...columns, is_inbox_email: inbox };
-      return category === undefined ? withInbox : { ...withInbox, inbox_category: category };
-    });
-    this.db.notifyLive('email', 'UPDATE', { id: email.id, folder_ids: folderIds, thread_id: email.threadId });
+  private announceUpsert(email: CachedEmail): void {
+    this.db.notifyLive('email', 'UPDATE', { id: email.id, folder_ids: email.folderIds ?? [], thread_id: email.threadId });
   }
 
   /**

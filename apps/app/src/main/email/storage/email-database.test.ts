@@ -23,6 +23,8 @@ const MAIL_TABLES = [
   'email_account_settings',
   'email_alias',
   'email_body',
+  'email_deferral',
+  'email_deferred_row',
   'email_embedding_meta',
   'email_folder_map',
   'email_recipient_map',

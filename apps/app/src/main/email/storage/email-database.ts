@@ -11,10 +11,13 @@ import type { SqlParams, SqlRow } from '../../database/sql-types';
 import { seedDefaults } from './default-signature';
 import type { LiveAction, LiveCallback, LiveChangeRecord } from './live-change-record';
 import { assertIdentifier, insertOrReplaceSql, toWriteRow, type RecordColumns } from './record-columns';
+import { freeRowKey } from './email-row-keys';
 import { rid, type RecordRef } from './record-ref';
 import { emailSchema } from './schema/001-email-schema';
 import { reconcileLegacySchema } from './schema/002-snooze-columns';
 import { backfillJunctionTables } from './schema/003-junction-backfill';
+import { finishDeferredDerivedTables, upgradeDerivedTableTriggers } from './schema/004-deferred-derived-tables';
+import { renumberMessageRows } from './schema/005-date-ordered-rowids';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
 import { errorCode } from '@mivra/shared/values/value-guards';
 
@@ -152,6 +155,9 @@ export class EmailDatabase {
     try {
       this.checkIntegrity();
       reconcileLegacySchema(this.sqlite);
+      upgradeDerivedTableTriggers(this.sqlite, this.log);
+      finishDeferredDerivedTables(this.sqlite, this.log);
+      renumberMessageRows(this.sqlite, this.log);
       this.loadVectorTable();
       seedDefaults(this.sqlite, this.deps.messages);
       backfillJunctionTables(this.sqlite, this.log);
@@ -263,20 +269,44 @@ export class EmailDatabase {
    */
   async safeMerge(ref: RecordRef, columns: MergeColumns): Promise<void> {
     this.assertOpen('merge');
+    // Inside a caller's transaction the read and the one write are already atomic; a savepoint
+    // of their own would only cost (and flush the full-text index's pending terms).
+    if (this.sqlite.inTransaction()) this.mergeInTransaction(ref, columns);
+    else this.sqlite.transaction(() => this.mergeInTransaction(ref, columns));
+  }
+
+  /**
+   * The merge of {@link safeMerge} for a caller that holds the transaction: read, overlay and one
+   * insert-or-replace. Nothing is written when the overlay function gives null or throws.
+   */
+  mergeInTransaction(ref: RecordRef, columns: MergeColumns): void {
+    this.assertOpen('merge');
     const table = assertIdentifier(ref.tb);
-    this.sqlite.transaction(() => {
-      const existing = this.sqlite.get(`SELECT * FROM "${table}" WHERE id = :id`, { id: ref.id });
-      const given = typeof columns === 'function' ? columns(existing) : columns;
-      if (given === null) return;
-      const row = toWriteRow({ ...existing, ...given, id: ref.id });
-      this.sqlite.run(insertOrReplaceSql(table, row), row);
-    });
+    const existing = this.sqlite.get(`SELECT * FROM "${table}" WHERE id = :id`, { id: ref.id });
+    const given = typeof columns === 'function' ? columns(existing) : columns;
+    if (given === null) return;
+    const row = toWriteRow({ ...existing, ...given, id: ref.id });
+    if (table === 'email') row.rowid = this.messageRowKey(ref.id, existing, row);
+    this.sqlite.run(insertOrReplaceSql(table, row), row);
+  }
+
+  /**
+   * The rowid a message row is written under: its stored one while its send time stays, else a
+   * free key of the new time, so that rowid order stays date order (see `email-row-keys`).
+   */
+  private messageRowKey(id: string, existing: SqlRow | undefined, row: SqlRow): number {
+    if (existing && existing.sent_at === row.sent_at) {
+      const stored = this.sqlite.get<{ key: number }>('SELECT rowid AS key FROM email WHERE id = :id', { id });
+      if (stored) return stored.key;
+    }
+    return freeRowKey(this.sqlite, row.sent_at);
   }
 
   /** Replaces the row with exactly `id` and the given columns; the others take their defaults. */
   async safeContent(ref: RecordRef, columns: RecordColumns): Promise<void> {
     this.assertOpen('content');
     const row = toWriteRow({ ...columns, id: ref.id });
+    if (ref.tb === 'email') row.rowid = freeRowKey(this.sqlite, row.sent_at);
     this.sqlite.run(insertOrReplaceSql(ref.tb, row), row);
   }
 

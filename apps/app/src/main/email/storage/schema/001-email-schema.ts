@@ -40,8 +40,62 @@ export function junctionInserts(row: string, from = ''): string[] {
 
 const [FOLDER_INSERT, TAG_INSERT, RECIPIENT_INSERT] = junctionInserts('new');
 
+/** A bulk write is deferring the upkeep of the derived tables while `email_deferral` holds its one row. */
+const DEFERRING = 'EXISTS (SELECT 1 FROM email_deferral)';
+
 const FTS_INSERT = `INSERT INTO email_fts (rowid, subject, snippet, from_name, from_email)
   VALUES (new.rowid, new.subject, new.snippet, new.from_name, new.from_email)`;
+
+/** While a bulk write defers, the rowids it touched are noted; the write brings them up to date before it commits. */
+function noteDeferred(row: 'new' | 'old'): string {
+  return `INSERT OR IGNORE INTO email_deferred_row (row_id) VALUES (${row}.rowid)`;
+}
+
+/**
+ * The triggers that keep the full-text index and the junction tables in step with `email`, by
+ * name. Each has a twin for bulk writes: while `email_deferral` holds its row, inserts and
+ * full-text changes only note the rowid, and the write indexes the noted rows in a few
+ * statements at its end. Row by row, the full-text index flushes its pending terms at every
+ * statement of a transaction, which made a bulk write several times slower.
+ *
+ * Files made before the deferral have `email_insert`, `email_delete` and `email_fts_update`
+ * without their WHEN clauses; step 4 replaces them.
+ */
+export const DERIVED_TABLE_TRIGGERS: Readonly<Record<string, string>> = {
+  email_insert: `CREATE TRIGGER IF NOT EXISTS email_insert AFTER INSERT ON email WHEN NOT ${DEFERRING} BEGIN
+  ${FTS_INSERT};
+  ${FOLDER_INSERT};
+  ${TAG_INSERT};
+  ${RECIPIENT_INSERT};
+END`,
+  email_insert_deferred: `CREATE TRIGGER IF NOT EXISTS email_insert_deferred AFTER INSERT ON email WHEN ${DEFERRING} BEGIN
+  ${noteDeferred('new')};
+END`,
+  email_delete: `CREATE TRIGGER IF NOT EXISTS email_delete AFTER DELETE ON email WHEN NOT ${DEFERRING} BEGIN
+  DELETE FROM email_fts WHERE rowid = old.rowid;
+  DELETE FROM email_folder_map WHERE email_id = old.id;
+  DELETE FROM email_tag_map WHERE email_id = old.id;
+  DELETE FROM email_recipient_map WHERE email_id = old.id;
+END`,
+  email_delete_deferred: `CREATE TRIGGER IF NOT EXISTS email_delete_deferred AFTER DELETE ON email WHEN ${DEFERRING} BEGIN
+  ${noteDeferred('old')};
+  DELETE FROM email_folder_map WHERE email_id = old.id;
+  DELETE FROM email_tag_map WHERE email_id = old.id;
+  DELETE FROM email_recipient_map WHERE email_id = old.id;
+END`,
+  email_fts_update: `CREATE TRIGGER IF NOT EXISTS email_fts_update AFTER UPDATE OF subject, snippet, from_name, from_email ON email
+WHEN NOT ${DEFERRING} BEGIN
+  DELETE FROM email_fts WHERE rowid = old.rowid;
+  ${FTS_INSERT};
+END`,
+  email_fts_update_deferred: `CREATE TRIGGER IF NOT EXISTS email_fts_update_deferred AFTER UPDATE OF subject, snippet, from_name, from_email ON email
+WHEN ${DEFERRING} BEGIN
+  ${noteDeferred('new')};
+END`,
+};
+
+/** The full-text index of messages; its rowids are those of the `email` rows it indexes. */
+export const EMAIL_FTS_DDL = 'CREATE VIRTUAL TABLE IF NOT EXISTS email_fts USING fts5 (subject, snippet, from_name, from_email)';
 
 export const emailSchema = `
 CREATE TABLE IF NOT EXISTS email (
@@ -120,26 +174,20 @@ CREATE TABLE IF NOT EXISTS email_recipient_map (
 ) STRICT, WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS idx_email_recipient_map_address ON email_recipient_map (email_address, email_id);
 
-CREATE VIRTUAL TABLE IF NOT EXISTS email_fts USING fts5 (subject, snippet, from_name, from_email);
+${EMAIL_FTS_DDL};
 
-CREATE TRIGGER IF NOT EXISTS email_insert AFTER INSERT ON email BEGIN
-  ${FTS_INSERT};
-  ${FOLDER_INSERT};
-  ${TAG_INSERT};
-  ${RECIPIENT_INSERT};
-END;
+-- While a bulk write defers the upkeep of the full-text index and the junction tables (one row
+-- in email_deferral), the triggers note the rowids they touched in email_deferred_row; the write
+-- brings those rows up to date and empties both tables before it commits, so a committed file
+-- never holds a row in either.
+CREATE TABLE IF NOT EXISTS email_deferral (
+  id INTEGER PRIMARY KEY CHECK (id = 1)
+) STRICT;
+CREATE TABLE IF NOT EXISTS email_deferred_row (
+  row_id INTEGER PRIMARY KEY
+) STRICT;
 
-CREATE TRIGGER IF NOT EXISTS email_delete AFTER DELETE ON email BEGIN
-  DELETE FROM email_fts WHERE rowid = old.rowid;
-  DELETE FROM email_folder_map WHERE email_id = old.id;
-  DELETE FROM email_tag_map WHERE email_id = old.id;
-  DELETE FROM email_recipient_map WHERE email_id = old.id;
-END;
-
-CREATE TRIGGER IF NOT EXISTS email_fts_update AFTER UPDATE OF subject, snippet, from_name, from_email ON email BEGIN
-  DELETE FROM email_fts WHERE rowid = old.rowid;
-  ${FTS_INSERT};
-END;
+${Object.values(DERIVED_TABLE_TRIGGERS).join(';\n\n')};
 
 CREATE TRIGGER IF NOT EXISTS email_folder_map_update AFTER UPDATE OF id, folder_ids ON email
 WHEN old.id IS NOT new.id OR old.folder_ids IS NOT new.folder_ids BEGIN

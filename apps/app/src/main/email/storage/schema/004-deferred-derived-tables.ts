@@ -1,0 +1,78 @@
+import type { Logger } from 'pino';
+import type { LibSQLDatabase } from '../../../database/lib-sql-database';
+import { DERIVED_TABLE_TRIGGERS, junctionInserts } from './001-email-schema';
+
+/** The `user_version` of a file whose derived-table triggers can defer. */
+export const DEFERRED_DERIVED_TABLES_VERSION = 1;
+
+/**
+ * Step 4 of the mail database: the triggers of the full-text index and the junction tables learn
+ * to defer to the end of a bulk write (see `DERIVED_TABLE_TRIGGERS`).
+ *
+ * Step 1 creates triggers by name only when missing, so a file made before this step keeps the
+ * old bodies of `email_insert`, `email_delete` and `email_fts_update` until they are replaced
+ * here, once, in one transaction with the version mark. Until then nothing writes: this runs
+ * inside `open`.
+ */
+export function upgradeDerivedTableTriggers(sqlite: LibSQLDatabase, log: Logger): void {
+  const version = sqlite.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? 0;
+  if (version >= DEFERRED_DERIVED_TABLES_VERSION) return;
+  sqlite.transaction(() => {
+    for (const [name, ddl] of Object.entries(DERIVED_TABLE_TRIGGERS)) {
+      sqlite.exec(`DROP TRIGGER IF EXISTS ${name}`);
+      sqlite.exec(ddl);
+    }
+    sqlite.exec(`PRAGMA user_version = ${DEFERRED_DERIVED_TABLES_VERSION}`);
+  });
+  log.info({ version: DEFERRED_DERIVED_TABLES_VERSION }, 'derived-table triggers upgraded');
+}
+
+const NOTED_ROWS = 'email_deferred_row s JOIN email e ON e.rowid = s.row_id';
+
+/**
+ * Brings the rows a deferring write touched up to date and ends the deferral; runs inside that
+ * write's transaction. One statement per table, so the full-text index takes the whole batch in
+ * one flush. A noted rowid whose row went is only taken out of the index; junction rows of a
+ * replaced or deleted row were already removed by the delete triggers.
+ */
+function updateNotedRows(sqlite: LibSQLDatabase): void {
+  sqlite.run('DELETE FROM email_deferral');
+  sqlite.run('DELETE FROM email_fts WHERE rowid IN (SELECT row_id FROM email_deferred_row)');
+  sqlite.run(
+    `INSERT INTO email_fts (rowid, subject, snippet, from_name, from_email)
+       SELECT e.rowid, e.subject, e.snippet, e.from_name, e.from_email FROM ${NOTED_ROWS}`,
+  );
+  for (const statement of junctionInserts('e', `${NOTED_ROWS}, `)) sqlite.run(statement);
+  sqlite.run('DELETE FROM email_deferred_row');
+}
+
+/**
+ * Runs `fn` with the upkeep of the full-text index and the junction tables deferred to its end,
+ * in one transaction: its own, or the caller's when one is open (a savepoint of its own would
+ * make every write of the batch slower). The noted rows are brought up to date even when `fn`
+ * throws, so whatever the transaction commits is indexed; in its own transaction a throw rolls
+ * the rows back with everything else. Inside another deferring write it just runs `fn`.
+ */
+export function withDeferredDerivedTables<T>(sqlite: LibSQLDatabase, fn: () => T): T {
+  if (!sqlite.inTransaction()) return sqlite.transaction(() => withDeferredDerivedTables(sqlite, fn));
+  if (sqlite.get('SELECT 1 AS deferring FROM email_deferral')) return fn();
+  sqlite.run('INSERT INTO email_deferral (id) VALUES (1)');
+  try {
+    return fn();
+  } finally {
+    updateNotedRows(sqlite);
+  }
+}
+
+/**
+ * Finishes a deferral a file still holds at open (one committed without its catch-up, which the
+ * write path never does): the noted rows are brought up to date and the mark cleared.
+ */
+export function finishDeferredDerivedTables(sqlite: LibSQLDatabase, log: Logger): void {
+  const pending = sqlite.get(
+    'SELECT 1 AS pending WHERE EXISTS (SELECT 1 FROM email_deferral) OR EXISTS (SELECT 1 FROM email_deferred_row)',
+  );
+  if (!pending) return;
+  log.warn('finishing a deferred update of the derived tables left in the file');
+  sqlite.transaction(() => updateNotedRows(sqlite));
+}

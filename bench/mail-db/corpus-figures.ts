@@ -1,0 +1,208 @@
+// The figures that grow with the corpus: ingest beside a bare insert, full-text search, nearest
+// neighbours, file size. Measured once per corpus size, each on a fresh database.
+import { randomUUID } from 'node:crypto';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Logger } from 'pino';
+import { MessageCatalogue } from '@mivra/shared/i18n';
+import { PRAGMA_TUNING } from '../../apps/app/src/main/database/lib-sql-database';
+import type { SqlParams } from '../../apps/app/src/main/database/sql-types';
+import type { CachedEmail } from '../../apps/app/src/main/email/storage/cached-email';
+import { EmailCrudStore } from '../../apps/app/src/main/email/storage/email-crud-store';
+import { EmailDatabase } from '../../apps/app/src/main/email/storage/email-database';
+import { searchMessagesFullText, type FullTextOrder } from '../../apps/app/src/main/email/storage/email-full-text-search';
+import { normalizeToIso } from '../../apps/app/src/main/email/storage/email-time';
+import { FolderStore } from '../../apps/app/src/main/email/storage/folder-store';
+import { isInboxMessage, type InboxFilterParams } from '../../apps/app/src/main/email/storage/inbox-rule';
+import { toSqlValue } from '../../apps/app/src/main/email/storage/record-columns';
+import { EMBEDDING_DIMENSIONS } from '../../apps/app/src/main/email/storage/vector-table';
+import { CORPUS_FOLDERS, TYPICAL_SEARCH_QUERIES, createEmbeddingSource, createRng, generateMailCorpus } from '../corpus/mail-corpus';
+import { batches, fileSize, percentile } from './bench-helpers';
+
+const BATCH = 500;
+const SEED = 7;
+const FTS_RUNS = 20;
+const KNN_QUERIES = 50;
+const KNN_K = 20;
+
+export interface CorpusFigures {
+  count: number;
+  /** Messages per second through `upsertEmails`, batches of 500. */
+  batchRate: number;
+  /** Messages per second through `upsertEmail` one by one in transactions of 500; when measured. */
+  singleRate?: number;
+  /** Messages per second of a bare insert of the same rows. */
+  bareRate: number;
+  fts: Record<FullTextOrder, { p50: number; p95: number; rows: number }>;
+  knn: { p50: number; p95: number; recall: number };
+  vectorRate: number;
+  quickCheckMs: number;
+  bytesWithoutEmbeddings: number;
+  bytesWithEmbeddings: number;
+}
+
+/** The columns upsertEmail writes for a new message, converted as the database converts them. */
+function bareRow(email: CachedEmail, inInbox: boolean): SqlParams {
+  const columns: Record<string, unknown> = {
+    id: email.id,
+    thread_id: email.threadId,
+    subject: email.subject,
+    from_email: email.fromEmail,
+    from_name: email.fromName,
+    recipients: email.to,
+    cc: email.cc,
+    bcc: email.bcc,
+    sent_at: normalizeToIso(email.date),
+    snippet: email.snippet,
+    body_text: email.bodyText,
+    attachment_text: email.attachmentText,
+    attachment_names: email.attachmentNames,
+    is_read: email.isRead,
+    is_starred: email.isStarred,
+    has_attachments: email.hasAttachments,
+    folder_ids: email.folderIds,
+    reference_ids: email.references,
+    is_inbox_email: inInbox,
+    in_reply_to: email.inReplyTo ?? null,
+    headers: email.headers ?? null,
+    smart_tags: email.smartTags,
+    is_actionable: email.isActionable,
+    priority_score: email.priorityScore ?? null,
+    priority_tier: email.priorityTier ?? null,
+    sentiment: email.sentiment ?? null,
+    detected_deadline: email.detectedDeadline ?? null,
+    detected_deadline_date: email.detectedDeadlineDate ?? null,
+    classification_source: email.classificationSource ?? null,
+    classified_at: email.classifiedAt ?? null,
+  };
+  return Object.fromEntries(Object.entries(columns).map(([k, v]) => [k, toSqlValue(v)]));
+}
+
+async function openDatabase(dir: string, logger: Logger): Promise<{ db: EmailDatabase; crud: EmailCrudStore; inbox: InboxFilterParams }> {
+  const db = new EmailDatabase(randomUUID(), { userDataDir: dir, logger, perfLogger: logger, messages: new MessageCatalogue('en') });
+  await db.open();
+  if (!db.isVecAvailable()) throw new Error('sqlite-vec did not load; the vector figures need it');
+  const folders = new FolderStore(db, logger);
+  for (const folder of CORPUS_FOLDERS) await folders.upsertFolder(folder);
+  return { db, crud: new EmailCrudStore(db), inbox: await folders.getInboxFilterParams() };
+}
+
+/** Ingest one by one through `upsertEmail`, in transactions of 500, on a database of its own. */
+async function singleIngestRate(count: number, dir: string, logger: Logger): Promise<number> {
+  const { db, crud } = await openDatabase(dir, logger);
+  const sqlite = db.getSqlite();
+  let elapsed = 0;
+  for (const batch of batches(generateMailCorpus({ count, seed: SEED }), BATCH)) {
+    const start = performance.now();
+    sqlite.exec('BEGIN');
+    for (const email of batch) await crud.upsertEmail(email);
+    sqlite.exec('COMMIT');
+    elapsed += performance.now() - start;
+  }
+  await db.deleteDatabase();
+  return count / (elapsed / 1000);
+}
+
+/** The same rows into a table of the same columns without triggers, index or full-text table. */
+function bareIngestRate(count: number, dir: string, columns: Array<{ name: string; type: string }>, inbox: InboxFilterParams): number {
+  const bare = new Database(path.join(dir, `bare-${count}.db`));
+  bare.exec(PRAGMA_TUNING);
+  bare.exec(
+    `CREATE TABLE email_bare (${columns.map((c) => `"${c.name}" ${c.type}${c.name === 'id' ? ' PRIMARY KEY NOT NULL' : ''}`).join(', ')}) STRICT`,
+  );
+  const sample = bareRow([...generateMailCorpus({ count: 1, seed: SEED })][0]!, true);
+  const names = Object.keys(sample);
+  const insert = bare.prepare(`INSERT INTO email_bare (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => `:${n}`).join(', ')})`);
+  const insertBatch = bare.transaction((rows: SqlParams[]) => {
+    for (const row of rows) insert.run(row);
+  });
+  let elapsed = 0;
+  for (const batch of batches(generateMailCorpus({ count, seed: SEED }), BATCH)) {
+    const rows = batch.map((email) => bareRow(email, isInboxMessage(email.folderIds, inbox)));
+    const start = performance.now();
+    insertBatch(rows);
+    elapsed += performance.now() - start;
+  }
+  bare.close();
+  return count / (elapsed / 1000);
+}
+
+export async function measureCorpus(count: number, dir: string, logger: Logger, withSingle: boolean): Promise<CorpusFigures> {
+  const singleRate = withSingle ? await singleIngestRate(count, dir, logger) : undefined;
+  const { db, crud, inbox } = await openDatabase(dir, logger);
+  const sqlite = db.getSqlite();
+  const dbFile = path.join(db.getPath(), 'data.db');
+
+  // Ingest through the batch write path. Generating the corpus is kept out of the timing.
+  let ingestMs = 0;
+  for (const batch of batches(generateMailCorpus({ count, seed: SEED }), BATCH)) {
+    const start = performance.now();
+    await crud.upsertEmails(batch);
+    ingestMs += performance.now() - start;
+  }
+  const bareRate = bareIngestRate(count, dir, sqlite.all<{ name: string; type: string }>('PRAGMA table_info(email)'), inbox);
+
+  const fts = {} as CorpusFigures['fts'];
+  for (const order of ['rank', 'newest'] as const) {
+    const times: number[] = [];
+    let rows = 0;
+    for (let run = 0; run < FTS_RUNS; run++) {
+      for (const q of TYPICAL_SEARCH_QUERIES) {
+        const start = performance.now();
+        const hits = await searchMessagesFullText(db, q, order, 50);
+        times.push(performance.now() - start);
+        if (run === 0) rows += hits.length;
+      }
+    }
+    fts[order] = { p50: percentile(times, 50), p95: percentile(times, 95), rows: rows / TYPICAL_SEARCH_QUERIES.length };
+  }
+
+  sqlite.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  let start = performance.now();
+  if (!db.integrityCheck()) throw new Error('quick_check failed');
+  const quickCheckMs = performance.now() - start;
+  const bytesWithoutEmbeddings = fileSize(dbFile);
+
+  // One embedding per message, written as blobs of 32-bit floats.
+  const embed = createEmbeddingSource(EMBEDDING_DIMENSIONS, SEED);
+  let vectorMs = 0;
+  const ids = Array.from(generateMailCorpus({ count, seed: SEED }), (email) => email.id);
+  for (const batch of batches(ids, BATCH)) {
+    const vectors = batch.map((id) => ({ id, embedding: Buffer.from(embed().buffer) }));
+    const begin = performance.now();
+    sqlite.transaction(() => {
+      for (const v of vectors) sqlite.run('INSERT INTO email_embedding (email_id, embedding) VALUES (:id, :embedding)', v);
+    });
+    vectorMs += performance.now() - begin;
+  }
+
+  const queryRng = createRng(SEED + 1);
+  const knn: number[] = [];
+  for (let i = 0; i < KNN_QUERIES; i++) {
+    const q = Buffer.from(embed(queryRng).buffer);
+    const begin = performance.now();
+    const [rows] = await db.safeQuery(
+      'SELECT email_id, distance FROM email_embedding WHERE embedding MATCH :q AND k = :k ORDER BY distance',
+      { q, k: KNN_K },
+      'bench-knn',
+    );
+    knn.push(performance.now() - begin);
+    if (rows.length !== KNN_K) throw new Error(`kNN gave ${rows.length} rows`);
+  }
+  sqlite.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  const bytesWithEmbeddings = fileSize(dbFile);
+  await db.deleteDatabase();
+  return {
+    count,
+    batchRate: count / (ingestMs / 1000),
+    ...(singleRate !== undefined ? { singleRate } : {}),
+    bareRate,
+    fts,
+    // The search is exact, so it finds every true neighbour.
+    knn: { p50: percentile(knn, 50), p95: percentile(knn, 95), recall: 1 },
+    vectorRate: count / (vectorMs / 1000),
+    quickCheckMs,
+    bytesWithoutEmbeddings,
+    bytesWithEmbeddings,
+  };
+}
