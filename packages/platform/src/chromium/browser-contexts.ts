@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
+import type { DriverLog } from './driver-log';
 
 /** What every browser of the platform is started with. */
 export const BROWSER_ARGS: readonly string[] = [
@@ -50,11 +52,11 @@ export interface ContextLaunchOptions {
   proxyServer?: string;
 }
 
-/** The `chromium` program on the search path, if there is one. */
-export function findChromiumOnPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
+/** A program on the search path, if there is one. */
+export function findProgramOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
-    const candidate = path.join(dir, 'chromium');
+    const candidate = path.join(dir, name);
     try {
       fs.accessSync(candidate, fs.constants.X_OK);
       if (fs.statSync(candidate).isFile()) return candidate;
@@ -65,6 +67,11 @@ export function findChromiumOnPath(env: NodeJS.ProcessEnv = process.env): string
   return undefined;
 }
 
+/** The `chromium` program on the search path, if there is one. */
+export function findChromiumOnPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return findProgramOnPath('chromium', env);
+}
+
 export interface BrowserContextsOptions {
   userDataDir: string;
   /** The browser program; without one, nothing can be started and every start fails with an error saying so. */
@@ -73,6 +80,9 @@ export interface BrowserContextsOptions {
   headless: boolean;
   /** A desktop session (a display) is present: profiles keep their secrets in the system's key store. */
   desktop: boolean;
+  /** The environment of the browser programs; this process's without one. */
+  env?: NodeJS.ProcessEnv;
+  log?: DriverLog;
 }
 
 /**
@@ -87,8 +97,15 @@ export class BrowserContexts {
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
   private sharedBrowser: Promise<Browser> | undefined;
   private disposed: Promise<void> | undefined;
+  /** With a display: the application windows of the default session's browser. */
+  private appWindowsOf: AppWindows | undefined;
 
   constructor(private readonly options: BrowserContextsOptions) {}
+
+  /** The application windows, once the default session's browser runs with a display. */
+  get appWindows(): AppWindows | undefined {
+    return this.appWindowsOf;
+  }
 
   get isDisposed(): boolean {
     return this.disposed !== undefined;
@@ -148,6 +165,7 @@ export class BrowserContexts {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...(this.options.env ? { env: this.options.env } : {}),
     };
   }
 
@@ -175,12 +193,28 @@ export class BrowserContexts {
       const headless = parsed.kind === 'default' ? this.options.headless : true;
       const dir = this.profileDir(partition)!;
       await fs.promises.mkdir(dir, { recursive: true });
+      const launch = this.launchOptions(headless);
+      // With a display the application's pages are application windows: no tab strip, address bar or browser menu.
+      const appWindows = !headless && parsed.kind === 'default';
       context = await chromium.launchPersistentContext(dir, {
-        ...this.launchOptions(headless),
+        ...launch,
+        args: appWindows ? [...(launch.args ?? []), ...appWindowSwitches()] : launch.args,
         ...proxy,
         // A window's page follows its window; the partitions' pages are sized by their views.
         viewport: headless ? { width: 1280, height: 720 } : null,
       });
+      if (appWindows) {
+        await context.addInitScript({ content: HISTORY_KEY_GUARD });
+        this.appWindowsOf?.dispose();
+        this.appWindowsOf = new AppWindows({
+          executablePath: launch.executablePath!,
+          profileDir: dir,
+          extraArgs: browserArgs().filter((arg) => arg === '--no-sandbox'),
+          env: this.options.env ?? process.env,
+          log: this.options.log ?? { warn: () => {} },
+        });
+        this.appWindowsOf.attach(context);
+      }
     }
     if (this.disposed) {
       // Started while the platform went away: close it again rather than leave it running.
@@ -193,6 +227,7 @@ export class BrowserContexts {
   /** Closes every context and browser, including those still starting. Idempotent. */
   dispose(): Promise<void> {
     this.disposed ??= (async () => {
+      this.appWindowsOf?.dispose();
       const contexts = [...this.contexts.values()];
       this.contexts.clear();
       await Promise.allSettled(contexts.map(async (c) => (await c).close()));

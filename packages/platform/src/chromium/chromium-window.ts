@@ -46,6 +46,9 @@ interface AppliedLayer {
   radius: number;
 }
 
+/** How often a shown window's place is read back from its browser window. */
+const NATIVE_WATCH_MS = 1_000;
+
 const layerId = (view: ChromiumView): string => `view-${view.webContents.id}`;
 
 const sameRect = (a: Rectangle, b: Rectangle): boolean =>
@@ -79,6 +82,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private appliedHost: { page: Page; key: string } | undefined;
   private hostCdp: { page: Page; session: Promise<CDPSession> } | undefined;
   private readonly sync = new CoalescingRunner(() => this.syncPage());
+  /** With a display: reads back what the user (or the window manager) did to the window. */
+  private nativeWatch: NodeJS.Timeout | undefined;
 
   constructor(
     id: number,
@@ -88,7 +93,58 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   ) {
     super(id, options, manager, deps.screen);
     // On a later turn: a view added right after creation becomes the page without a blank one first.
-    this.schedule();
+    setImmediate(() => this.schedule());
+    if (deps.headed) {
+      this.nativeWatch = setInterval(() => void this.readNativeState(), NATIVE_WATCH_MS);
+      this.nativeWatch.unref();
+    }
+  }
+
+  /**
+   * Takes over a change the window's browser window went through outside
+   * the application (moved, resized, maximised, minimised or put in full
+   * screen by the user), with the events it would have had.
+   */
+  async readNativeState(): Promise<void> {
+    const host = this.currentHostPage();
+    const applied = this.appliedHost;
+    if (this.destroyed || !host || applied?.page !== host || this.hostCdp?.page !== host) return;
+    try {
+      const cdp = await this.hostCdp.session;
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (this.destroyed || this.appliedHost !== applied) return;
+      const state = bounds.windowState ?? 'normal';
+      const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      const key = `${state} ${rect.x},${rect.y} ${rect.width}x${rect.height}`;
+      if (key === applied.key) return;
+      // What the browser window is now counts as applied: taking it over must not send it back.
+      this.appliedHost = { page: host, key };
+      if (state === 'minimized') {
+        if (!this.minimized && this.visible) this.minimize();
+        return;
+      }
+      if (this.minimized) this.restore();
+      if (state === 'fullscreen') {
+        if (!this.fullScreen) this.setFullScreen(true);
+      } else if (this.fullScreen) this.setFullScreen(false);
+      if (state === 'maximized') {
+        if (!this.maximized) this.maximize();
+      } else if (state === 'normal') {
+        if (this.maximized) this.unmaximize();
+        if (rect.width > 0 && rect.height > 0) this.setBounds(rect);
+      }
+      this.appliedHost = { page: host, key: this.geometryKey() };
+    } catch (error) {
+      this.background(error, 'could not read the window\'s place');
+    }
+  }
+
+  /** The key of the window's state and bounds as `applyHostGeometry` applies them. */
+  private geometryKey(): string {
+    const content = this.getContentBounds();
+    const state = this.fullScreen ? 'fullscreen' : this.minimized || !this.visible ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    return `${state} ${content.x},${content.y} ${content.width}x${content.height}`;
   }
 
   private schedule(): void {
@@ -170,6 +226,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    clearInterval(this.nativeWatch);
     const host = this.hostView;
     this.hostView = undefined;
     for (const view of this.childViews.splice(0)) {
@@ -209,7 +266,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     try {
       if (this.destroyed) return;
       const hostView = this.hostView && !this.hostView.webContents.isDestroyed() ? this.hostView : undefined;
-      if (hostView && this.blankPage) {
+      // The blank page goes once the host's page is there: a browser of application windows ends with its last window.
+      if (hostView && this.blankPage && hostView.webContents.currentPage()) {
         const blank = this.blankPage;
         this.blankPage = undefined;
         await blank.close({ runBeforeUnload: false }).catch(() => {});
@@ -244,8 +302,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
       }
       return;
     }
-    const state = this.fullScreen ? 'fullscreen' : this.minimized || !this.visible ? 'minimized' : this.maximized ? 'maximized' : 'normal';
-    const key = `${state} ${content.x},${content.y} ${content.width}x${content.height}`;
+    const key = this.geometryKey();
+    const state = key.slice(0, key.indexOf(' ')) as 'fullscreen' | 'minimized' | 'maximized' | 'normal';
     if (this.appliedHost?.page === host && this.appliedHost.key === key) return;
     if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
     const cdp = await this.hostCdp.session;
