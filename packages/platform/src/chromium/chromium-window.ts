@@ -108,8 +108,9 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   async readNativeState(): Promise<void> {
     const host = this.currentHostPage();
     const applied = this.appliedHost;
-    if (this.destroyed || !host || applied?.page !== host || this.hostCdp?.page !== host) return;
+    if (this.destroyed || !host || applied?.page !== host) return;
     try {
+      if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
       const cdp = await this.hostCdp.session;
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });

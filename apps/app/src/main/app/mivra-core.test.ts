@@ -302,6 +302,22 @@ describe('activation and closing', () => {
     win.minimize();
     expect(win.isVisible()).toBe(false);
   });
+
+  it('hides nothing into a tray the desktop does not show: a close and a minimise stay on the taskbar', async () => {
+    writeState({ minimizeToTray: true, showInTray: true, closeToTray: true });
+    const { platform, core } = startCore({ os: 'win32' });
+    Object.assign(platform.tray, { isSupported: () => false });
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    const win = core.mainWindow!.window;
+    win.show();
+    win.minimize();
+    expect(win.isVisible()).toBe(true);
+    win.restore();
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isMinimized()).toBe(true);
+  });
 });
 
 describe('shut-down', () => {

@@ -407,9 +407,12 @@ export class MivraCore {
       }
     };
 
+    // A desktop that shows no tray icons gets no "to tray" behaviour: nothing could bring the window back.
+    const trayShown = () => this.platform.tray.isSupported?.() !== false;
+
     win.onClose((event) => {
       if (os === 'win32') {
-        const closeToTray = store.get('closeToTray');
+        const closeToTray = trayShown() ? store.get('closeToTray') : false;
         const action = decideWindowsCloseAction({
           isQuitting: this.isQuitting,
           isUpdateInstallInProgress: this.isUpdateInstallInProgress(),
@@ -439,7 +442,7 @@ export class MivraCore {
         const action = decideWindowsMinimizeAction({
           isMinimizingFromClose: this.isMinimizingFromClose,
           minimizeToTray: store.get('minimizeToTray'),
-          showInTray: store.get('showInTray'),
+          showInTray: trayShown() ? store.get('showInTray') : false,
         });
         this.logger.debug({ action, isMinimizingFromClose: this.isMinimizingFromClose }, 'windows minimize handler decision');
         if (action === 'hide-to-tray') win.hide();

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { WebContents } from '@mivra/platform';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform, findChromiumOnPath, type ChromiumPlatformOptions } from '@mivra/platform/chromium';
 import { getEnvironmentConfig } from '@mivra/shared/env';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { MivraCore } from '../app/mivra-core';
@@ -99,6 +99,8 @@ export interface AppStart {
   state?: Record<string, unknown>;
   width?: number;
   height?: number;
+  /** Driver options over the headless defaults (a display and a session bus, for the desktop). */
+  platform?: Partial<ChromiumPlatformOptions>;
 }
 
 /** The whole core on the Chromium driver with the built main page, as `npm start` runs it. */
@@ -118,6 +120,7 @@ export async function startAppInChromium(options: AppStart) {
     executablePath: chromiumPath,
     headless: true,
     displaySize: { width: options.width ?? 1280, height: options.height ?? 800 },
+    ...options.platform,
   });
   const core = new MivraCore({
     platform,

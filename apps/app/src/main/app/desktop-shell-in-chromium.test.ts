@@ -1,0 +1,101 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import dbus from 'dbus-next';
+import type { ChromiumWindow } from '@mivra/platform/chromium';
+import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
+import {
+  desktopSkipReason,
+  startPrivateSessionBus,
+  startVirtualDisplay,
+  type PrivateSessionBus,
+  type VirtualDisplay,
+} from '@mivra/platform/testing/desktop-session';
+import { startTrayWatcher, type TrayWatcherStandIn } from '@mivra/platform/testing/desktop-stand-ins';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppInChromium } from '../testing/app-in-chromium.fixture';
+
+const skip = desktopSkipReason({ display: true, bus: true, chromium: true });
+type Variant = InstanceType<typeof dbus.Variant>;
+
+describe.skipIf(skip)('the application on a desktop', () => {
+  let display: VirtualDisplay;
+  let bus: PrivateSessionBus;
+  let watcher: TrayWatcherStandIn;
+  let dir: string;
+
+  beforeAll(async () => {
+    display = (await startVirtualDisplay())!;
+    bus = (await startPrivateSessionBus())!;
+    watcher = await startTrayWatcher(bus.address);
+    dir = mkdtempSync(join(tmpdir(), 'mivra-desktop-app-'));
+  });
+
+  afterAll(async () => {
+    watcher?.stop();
+    await bus?.stop();
+    await display?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const start = () =>
+    startAppInChromium({
+      userDataDir: join(dir, 'user-data'),
+      pagesDir: join(REPO_ROOT, 'apps/app/static-pages'),
+      platform: {
+        headless: false,
+        env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CONFIG_HOME: join(dir, 'config') },
+      },
+    });
+
+  it('opens the main window where the user left it, and the tray\'s "Quit" quits through the normal shut-down', async () => {
+    const first = await start();
+    try {
+      const win = first.core.mainWindow!.window as ChromiumWindow;
+      await first.waitInPage('document.readyState === "complete"');
+      await win.whenSettled();
+      // An application window: the page sees no browser interface around it.
+      expect(await first.waitInPage('matchMedia("(display-mode: standalone)").matches')).toBe(true);
+      const page = win.getHostPage()!;
+
+      // The user drags and resizes the window (what the window manager does to it).
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 210, top: 140, width: 1000, height: 700 } });
+      await expect
+        .poll(async () => {
+          await win.readNativeState();
+          return win.getBounds();
+        })
+        .toEqual({ x: 210, y: 140, width: 1000, height: 700 });
+
+      // The tray registered with the host's watcher; its menu's quit item is clicked there.
+      await expect.poll(() => watcher.items.length).toBeGreaterThan(0);
+      const { sender } = watcher.items.at(-1)!;
+      const menu = (await watcher.bus.getProxyObject(sender, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+      const [, layout] = (await menu.GetLayout!(0, -1, [])) as [number, [number, unknown, Variant[]]];
+      const quit = layout[2].map((v) => v.value as [number, Record<string, Variant>]).find(([, props]) => props.label?.value === 'Quit Mivra');
+      expect(quit).toBeDefined();
+      await menu.Event!(quit![0], 'clicked', new dbus.Variant('s', ''), 0);
+      await expect.poll(() => first.core.shutdownComplete, { timeout: 10_000 }).toBe(true);
+      const saved = JSON.parse(readFileSync(join(dir, 'user-data', 'app-state.json'), 'utf8')) as { windowState?: Record<string, unknown> };
+      expect(saved.windowState).toMatchObject({ x: 210, y: 140, width: 1000, height: 700, isMaximized: false });
+    } finally {
+      await first.stop();
+    }
+
+    const second = await start();
+    try {
+      const win = second.core.mainWindow!.window as ChromiumWindow;
+      await second.waitInPage('document.readyState === "complete"');
+      await win.whenSettled();
+      const page = win.getHostPage()!;
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      expect(bounds).toMatchObject({ left: 210, top: 140, width: 1000, height: 700 });
+    } finally {
+      await second.stop();
+    }
+  });
+});
