@@ -74,12 +74,21 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on a free display number; undefined when Xvfb is not installed. */
-export async function startVirtualDisplay(size: { width: number; height: number } = { width: 1600, height: 1000 }): Promise<VirtualDisplay | undefined> {
+export interface VirtualDisplayOptions {
+  width?: number;
+  height?: number;
+  /** A folder where the screen's pixels are kept as an XWD file ("Xvfb_screen0"), for reading what is shown. */
+  framebufferDir?: string;
+}
+
+/** Starts Xvfb on a free display number, with a black background; undefined when Xvfb is not installed. */
+export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): Promise<VirtualDisplay | undefined> {
   const program = findProgram('Xvfb');
   if (!program) return undefined;
+  const size = `${options.width ?? 1600}x${options.height ?? 1000}x24`;
+  const fb = options.framebufferDir ? ['-fbdir', options.framebufferDir] : [];
   // Xvfb picks the number itself and writes it to the descriptor named by -displayfd.
-  const child = spawn(program, ['-displayfd', '1', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], {
+  const child = spawn(program, ['-displayfd', '1', '-screen', '0', size, '-br', '-nolisten', 'tcp', ...fb], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const number = await firstLine(child, 'Xvfb');
