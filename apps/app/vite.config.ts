@@ -19,17 +19,40 @@ export const PAGE_ENTRIES = {
 
 export type PageEntryName = keyof typeof PAGE_ENTRIES;
 
+/** The web API and CDN bases the pages reach, as the deployment sets them for the core. */
+export interface PageDeployment {
+  apiUrl?: string;
+  cdnUrl?: string;
+}
+
+/** A base address from the environment without trailing slashes; absent when unset, so the pages keep their defaults. */
+function endpointFromEnv(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value ? value.replace(/\/+$/, '') : undefined;
+}
+
+/** The compile-time constants that carry the deployment's bases into the pages. */
+export function deploymentDefines(deployment: PageDeployment = {}): Record<string, string> {
+  return {
+    __MIVRA_API_URL__: JSON.stringify(deployment.apiUrl ?? endpointFromEnv('MIVRA_API_URL') ?? ''),
+    __MIVRA_CDN_URL__: JSON.stringify(deployment.cdnUrl ?? endpointFromEnv('MIVRA_CDN_URL') ?? ''),
+  };
+}
+
 /**
  * The pages' build into the folder the core's "app" route serves, each entry at its own path
  * there. Asset addresses are relative, so a page works from the application scheme at any
  * depth and with any query. A test may build only the entries it needs, into a folder of its own.
  */
-export function pagesBuildConfig(options: { outDir?: string; entries?: readonly PageEntryName[] } = {}): UserConfig {
+export function pagesBuildConfig(
+  options: { outDir?: string; entries?: readonly PageEntryName[]; deployment?: PageDeployment } = {},
+): UserConfig {
   const entries = options.entries ?? (Object.keys(PAGE_ENTRIES) as PageEntryName[]);
   return {
     root: PAGES_ROOT,
     base: './',
     plugins: [svelte({ configFile: false }), tailwindcss()],
+    define: deploymentDefines(options.deployment),
     build: {
       outDir: options.outDir ?? path.join(APP_ROOT, 'dist/renderer'),
       emptyOutDir: true,

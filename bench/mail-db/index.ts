@@ -5,7 +5,11 @@
 // - nearest-neighbour latency over one 768-dimension embedding per message;
 // - quick_check time and file size;
 // - on a second database whose 50,000 messages all lie in the inbox: a flag update of 10,000
-//   messages, a folder move of 10,000 with the inbox recompute, and the inbox list page of 50.
+//   messages, a folder move of 10,000 with the inbox recompute, and the inbox list page of 50;
+//   beside that page, as ratios: the priority list (20, "latest"), the uncached inbox statistics
+//   and category unread counts, a first category page of 50 and the daily digest; per sync chunk,
+//   the pending-flag guard for 500 ids against 1,000 queued actions and the tombstone check for
+//   500 ids against 10,000 tombstones.
 // MAIL_BENCH_COUNT sets the corpus size (default 100,000).
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -17,12 +21,15 @@ import { MessageCatalogue } from '@mivra/shared/i18n';
 import { PRAGMA_TUNING } from '../../apps/app/src/main/database/lib-sql-database';
 import type { SqlParams } from '../../apps/app/src/main/database/sql-types';
 import type { CachedEmail } from '../../apps/app/src/main/email/storage/cached-email';
+import { EmailAnalyticsStore } from '../../apps/app/src/main/email/storage/email-analytics-store';
 import { EmailCrudStore } from '../../apps/app/src/main/email/storage/email-crud-store';
 import { EmailDatabase } from '../../apps/app/src/main/email/storage/email-database';
 import { normalizeToIso } from '../../apps/app/src/main/email/storage/email-time';
 import { FolderStore } from '../../apps/app/src/main/email/storage/folder-store';
 import { isInboxMessage } from '../../apps/app/src/main/email/storage/inbox-rule';
+import { PendingActionStore } from '../../apps/app/src/main/email/storage/pending-action-store';
 import { toSqlValue } from '../../apps/app/src/main/email/storage/record-columns';
+import { TombstoneStore } from '../../apps/app/src/main/email/storage/tombstone-store';
 import { EMBEDDING_DIMENSIONS } from '../../apps/app/src/main/email/storage/vector-table';
 import {
   CORPUS_FOLDERS,
@@ -42,6 +49,11 @@ const INBOX_COUNT = 50_000;
 const EDIT_COUNT = 10_000;
 const PAGE = 50;
 const PAGE_RUNS = 50;
+const QUEUED_ACTIONS = 1_000;
+const TOMBSTONES = 10_000;
+const SYNC_CHUNK = 500;
+/** The analytics run as if just after the corpus's newest message. */
+const ANALYTICS_NOW = Date.parse('2025-06-30T20:00:00.000Z');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-maildb-'));
 const logger = pino({ level: 'silent' });
@@ -49,6 +61,17 @@ const logger = pino({ level: 'silent' });
 function percentile(xs: number[], p: number): number {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** Latencies of `runs` calls of `fn`. */
+async function timeRuns(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const begin = performance.now();
+    await fn();
+    times.push(performance.now() - begin);
+  }
+  return times;
 }
 
 function ms(x: number): string {
@@ -129,7 +152,7 @@ try {
   for (const batch of batches(generateMailCorpus({ count: COUNT, seed: SEED }), BATCH)) {
     const start = performance.now();
     sqlite.exec('BEGIN');
-    for (const email of batch) await crud.upsertEmail(email, undefined, false, isInboxMessage(email.folderIds, inbox));
+    for (const email of batch) await crud.upsertEmail(email);
     sqlite.exec('COMMIT');
     ingestMs += performance.now() - start;
   }
@@ -243,7 +266,6 @@ try {
   const inboxSqlite = inboxDb.getSqlite();
   const inboxFolders = new FolderStore(inboxDb, logger);
   for (const folder of CORPUS_FOLDERS) await inboxFolders.upsertFolder(folder);
-  const inboxParams = await inboxFolders.getInboxFilterParams();
   const inboxCrud = new EmailCrudStore(inboxDb);
   const inboxIds: string[] = [];
   for (const batch of batches(generateMailCorpus({ count: INBOX_COUNT, seed: SEED + 2 }), BATCH)) {
@@ -251,7 +273,7 @@ try {
     for (const email of batch) {
       const folderIds = email.folderIds.filter((id) => !['TRASH', 'SPAM', 'DRAFT', 'INBOX'].includes(id));
       const inInbox = { ...email, folderIds: ['INBOX', ...folderIds], snoozedUntil: undefined };
-      await inboxCrud.upsertEmail(inInbox, undefined, false, true);
+      await inboxCrud.upsertEmail(inInbox);
       inboxIds.push(email.id);
     }
     inboxSqlite.exec('COMMIT');
@@ -279,15 +301,62 @@ try {
     `getEmailsByFolder, inbox of ${INBOX_COUNT.toLocaleString('en')}, page of ${PAGE}: first page p50 ${ms(percentile(listTimes, 50))}, p95 ${ms(percentile(listTimes, 95))}; offset 10,000 p50 ${ms(percentile(deepTimes, 50))}`,
   );
 
+  // The inbox views, each beside the inbox page of this run.
+  const analytics = new EmailAnalyticsStore(inboxDb, undefined, { now: () => ANALYTICS_NOW });
+  const pageP50 = percentile(listTimes, 50);
+  const beside = (name: string, times: number[], note = '') =>
+    console.log(
+      `${name}: p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, ${(percentile(times, 50) / pageP50).toFixed(1)}× the inbox page${note}`,
+    );
+  let shown = 0;
+  beside(
+    'getEmailsByPriorityTier (20, "latest")',
+    await timeRuns(PAGE_RUNS, async () => (shown = (await analytics.getEmailsByPriorityTier(['urgent', 'important'], 20, 0)).length)),
+    ` (${shown} threads)`,
+  );
+  beside('getInboxStats, uncached', await timeRuns(PAGE_RUNS, () => (analytics.invalidateAnalyticsCache(), analytics.getInboxStats())));
+  beside(
+    'getCategoryUnreadCounts, uncached',
+    await timeRuns(PAGE_RUNS, () => (analytics.invalidateAnalyticsCache(), analytics.getCategoryUnreadCounts())),
+  );
+  beside(
+    'getEmailsByCategory ("primary", 50, 0)',
+    await timeRuns(PAGE_RUNS, async () => (shown = (await analytics.getEmailsByCategory('primary', PAGE, 0)).length)),
+    ` (${shown} threads)`,
+  );
+  beside('getDailyDigest', await timeRuns(PAGE_RUNS, async () => (shown = (await analytics.getDailyDigest()).length)), ` (${shown} entries)`);
+
+  // What the sync asks for every chunk of fetched messages.
+  const chunkRng = createRng(SEED + 3);
+  const someInboxIds = (n: number) => Array.from({ length: n }, () => inboxIds[Math.floor(chunkRng() * inboxIds.length)]!);
+  const actions = new PendingActionStore(inboxDb, logger);
+  const types = ['mark_read', 'star', 'move', 'archive', 'delete'] as const;
+  for (let i = 0; i < QUEUED_ACTIONS; i++) {
+    await actions.enqueuePendingAction(types[i % types.length]!, { messageIds: someInboxIds(1 + (i % 5)), targetFolderId: 'Archive' });
+  }
+  const chunk = someInboxIds(SYNC_CHUNK);
+  let guarded = 0;
+  const guardTimes = await timeRuns(PAGE_RUNS, async () => (guarded = (await actions.getPendingFlagMessageIds(chunk)).size));
+  console.log(
+    `getPendingFlagMessageIds, ${SYNC_CHUNK} ids against ${QUEUED_ACTIONS.toLocaleString('en')} queued actions: p50 ${ms(percentile(guardTimes, 50))}, p95 ${ms(percentile(guardTimes, 95))} (${guarded} shielded)`,
+  );
+  const tombstones = new TombstoneStore(inboxDb, async () => {});
+  const purged = inboxIds.slice(-TOMBSTONES);
+  inboxSqlite.exec('BEGIN');
+  await tombstones.addTombstones(purged);
+  inboxSqlite.exec('COMMIT');
+  const tombChunk = [...someInboxIds(SYNC_CHUNK / 2), ...purged.slice(0, SYNC_CHUNK / 2)];
+  let found = 0;
+  const tombTimes = await timeRuns(PAGE_RUNS, async () => (found = (await tombstones.getTombstonedIds(tombChunk)).size));
+  console.log(
+    `getTombstonedIds, ${SYNC_CHUNK} ids against ${TOMBSTONES.toLocaleString('en')} tombstones: p50 ${ms(percentile(tombTimes, 50))}, p95 ${ms(percentile(tombTimes, 95))} (${found} found)`,
+  );
+
   start = performance.now();
+  // The move sets the inbox flags of the moved rows in its own transaction.
   await inboxCrud.updateFlags(editIds, { folderIds: ['Label_work'] });
   const moveMs = performance.now() - start;
-  start = performance.now();
-  await inboxCrud.recomputeInboxDerivedFields(editIds, inboxParams.inboxFolderIds, inboxParams.excludedFolderIds);
-  const recomputeMs = performance.now() - start;
-  console.log(
-    `folder move of ${EDIT_COUNT.toLocaleString('en')} messages with the inbox recompute: ${ms(moveMs + recomputeMs)} (move ${ms(moveMs)}, recompute ${ms(recomputeMs)})`,
-  );
+  console.log(`folder move of ${EDIT_COUNT.toLocaleString('en')} messages with the inbox flags: ${ms(moveMs)}`);
   const left = inboxSqlite.get<{ n: number }>('SELECT count(*) AS n FROM email_folder_map WHERE folder_id = :f', { f: 'INBOX' })!;
   if (left.n !== INBOX_COUNT - EDIT_COUNT) throw new Error(`inbox junction holds ${left.n} rows after the move`);
   await inboxDb.close();

@@ -22,6 +22,16 @@ export interface RelaunchOptions {
   args?: string[];
 }
 
+/** An update's installer program to run once the application has ended. */
+export interface InstallerOnExit {
+  /** The verified installer file. */
+  installerPath: string;
+  /** Without its own windows (an install at an ordinary quit) or with them (the user asked to install). */
+  silent: boolean;
+  /** Start the application again once the installer has finished. */
+  relaunch: boolean;
+}
+
 /**
  * The application object. Quitting runs in stages, each of which a listener
  * may cancel: `onBeforeQuit`, then every window's close, then `onWillQuit`;
@@ -44,6 +54,11 @@ export interface PlatformApp {
   exit(exitCode?: number): void;
   /** Starts a new instance once this one has ended. */
   relaunch(options?: RelaunchOptions): void;
+  /**
+   * Runs an installer once the application has ended (after `onQuit`). A later call replaces
+   * an earlier one; null cancels it.
+   */
+  setInstallerOnExit(installer: InstallerOnExit | null): void;
   isQuitting(): boolean;
   getPath(name: AppPathName): string;
   /** The operating system's UI locale, as a BCP 47 tag. */
@@ -268,6 +283,70 @@ export interface WindowOpenRequest {
 
 export type WindowOpenResponse = { action: 'deny' } | { action: 'allow' };
 
+/** A main-frame navigation that started or was redirected (`url` is where it goes now). */
+export interface NavigationProgress {
+  readonly url: string;
+  /** The navigation stays in the document (a fragment or history-state change). */
+  readonly isInPlace: boolean;
+  readonly isMainFrame: boolean;
+}
+
+/** A main-frame navigation that committed a new document. */
+export interface NavigationCommitted {
+  readonly url: string;
+  /** The status code of the document's response; 0 when there was no network response (a local page). */
+  readonly httpResponseCode: number;
+}
+
+export interface FindInPageOptions {
+  /** Search direction; true unless given. */
+  forward?: boolean;
+  /** False (the default): a new search that marks the first match; true: step to the next (or previous) match. */
+  findNext?: boolean;
+  matchCase?: boolean;
+}
+
+/** One report of a search in a page; every search and step sends at least one. */
+export interface FoundInPageResult {
+  /** The id `findInPage` answered for the search this report belongs to. */
+  requestId: number;
+  /** Ordinal of the current match, from 1; 0 when there is none. */
+  activeMatchOrdinal: number;
+  matches: number;
+  /** The last report of this request. */
+  finalUpdate: boolean;
+}
+
+export type StopFindAction = 'clearSelection' | 'keepSelection' | 'activateSelection';
+
+/** What the element under the pointer offers on a right click. */
+export interface ContextMenuEditFlags {
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+/** What the engine reports for a right click inside a page. */
+export interface ContextMenuParams {
+  /** The click position in the page's own (CSS) pixels. */
+  x: number;
+  y: number;
+  /** The address of the link under the pointer; empty when none. */
+  linkURL: string;
+  /** The kind of the clicked element's media: "image" for an image, "none" for no media. */
+  mediaType: 'none' | 'image' | 'audio' | 'video' | 'canvas';
+  /** The clicked media element's source address; empty when none. */
+  srcURL: string;
+  isEditable: boolean;
+  /** The selected text; empty when none. */
+  selectionText: string;
+  /** The misspelled word under the pointer; empty when none or when the engine checks no spelling. */
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: ContextMenuEditFlags;
+}
+
 /** A navigation about to happen; `preventDefault` keeps the page where it is. */
 export interface NavigationEvent extends CancellableEvent {
   readonly url: string;
@@ -309,6 +388,35 @@ export interface WebContents {
   capturePage(): Promise<Uint8Array>;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void;
+  /**
+   * The page's zoom (1 is 100 %): it is laid out at its view's size divided by
+   * the factor and drawn at the factor. Kept across the page's navigations.
+   */
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  /**
+   * Searches the page's text (every frame), marking the matches; answers the
+   * request's id, which the `onFoundInPage` reports carry. An empty text finds nothing.
+   */
+  findInPage(text: string, options?: FindInPageOptions): number;
+  /** Ends the search and takes its marks away. */
+  stopFindInPage(action: StopFindAction): void;
+  /** Steps of the session history. */
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  /** Edit commands, acting on the page's focused element or selection as the matching keys would. */
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  selectAll(): void;
+  /** Replaces the misspelled word at the selection. */
+  replaceMisspelling(word: string): void;
+  /** Copies the image at a point of the page (its CSS pixels) to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** macOS: opens the system's dictionary panel for the selected text; elsewhere nothing. */
+  showDefinitionForSelection(): void;
   /** Ends the page for good (its views are no longer usable). */
   close(): void;
   readonly onDidStartLoading: Event<void>;
@@ -320,7 +428,14 @@ export interface WebContents {
   readonly onResponsive: Event<void>;
   readonly onConsoleMessage: Event<ConsoleMessage>;
   readonly onWillNavigate: Event<NavigationEvent>;
-  readonly onDidNavigate: Event<{ url: string }>;
+  readonly onDidNavigate: Event<NavigationCommitted>;
+  /** A main-frame navigation started (the page's own or a load of the core's). */
+  readonly onDidStartNavigation: Event<NavigationProgress>;
+  /** A main-frame navigation was redirected by the server. */
+  readonly onDidRedirectNavigation: Event<NavigationProgress>;
+  readonly onFoundInPage: Event<FoundInPageResult>;
+  /** The user right-clicked in the page (the page did not keep the click for itself). */
+  readonly onContextMenu: Event<ContextMenuParams>;
   readonly onPageTitleUpdated: Event<{ title: string }>;
   /** The page took keyboard focus. */
   readonly onFocus: Event<void>;
@@ -561,6 +676,24 @@ export interface Shell {
 export interface Clipboard {
   writeText(text: string): void;
   readText(): string;
+  /** An image, as the encoded bytes of its file (PNG, JPEG, …). */
+  writeImage(image: Uint8Array): void;
+  /** The image on the clipboard; undefined when it holds none. */
+  readImage(): Uint8Array | undefined;
+}
+
+/**
+ * The protection of secrets for the current user of the operating system: a
+ * text goes in, bytes come out that only this user on this machine can turn
+ * back into the text, and only while the system's key store keeps its key.
+ */
+export interface SecureStorage {
+  /** Whether `encrypt` and `decrypt` work now; false without a usable key store. */
+  isAvailable(): boolean;
+  /** Throws when unavailable. */
+  encrypt(text: string): Uint8Array;
+  /** Throws when unavailable, or when the bytes were not made with the current key (or were changed). */
+  decrypt(data: Uint8Array): string;
 }
 
 export interface NativeTheme {
@@ -657,6 +790,7 @@ export interface Platform extends Disposable {
   readonly shell: Shell;
   readonly nativeTheme: NativeTheme;
   readonly clipboard: Clipboard;
+  readonly secureStorage: SecureStorage;
   readonly addresses: AddressMapping;
   readonly protocol: ProtocolRegistry;
   readonly bridges: BridgeRegistry;

@@ -12,7 +12,39 @@ describe('getEnvironmentConfig', () => {
       isDevelopment: false,
       isTest: false,
       testMode: false,
+      updateFeedUrl: 'https://updates.mivra.app',
+      updatePublicKey: '',
+      analyticsUrl: 'https://analytics.mivra.app',
+      analyticsSiteId: '',
+      errorReportDsn: '',
+      releaseChannel: 'stable',
+      errorReportsInDevelopment: false,
     });
+  });
+
+  it('reads the release feed, analytics and error-report settings', () => {
+    const config = getEnvironmentConfig({
+      MIVRA_UPDATE_FEED_URL: 'http://127.0.0.1:4020/feed/',
+      MIVRA_UPDATE_PUBLIC_KEY: ' MCowBQYDK2VwAyEA ',
+      MIVRA_ANALYTICS_SITE_ID: 'site-1',
+      MIVRA_ERROR_REPORT_DSN: 'http://key@127.0.0.1:4030/7',
+      MIVRA_RELEASE_CHANNEL: 'beta',
+      MIVRA_GLITCHTIP_DEV: '1',
+    });
+    expect(config).toMatchObject({
+      updateFeedUrl: 'http://127.0.0.1:4020/feed',
+      updatePublicKey: 'MCowBQYDK2VwAyEA',
+      analyticsSiteId: 'site-1',
+      errorReportDsn: 'http://key@127.0.0.1:4030/7',
+      releaseChannel: 'beta',
+      errorReportsInDevelopment: true,
+    });
+  });
+
+  it('refuses an error-report address without a project key, without echoing it', () => {
+    expect(() => getEnvironmentConfig({ MIVRA_ERROR_REPORT_DSN: 'https://reports.example/7' })).toThrow(
+      'MIVRA_ERROR_REPORT_DSN must be an http(s) address with a project key',
+    );
   });
 
   it('treats empty and whitespace-only variables as absent', () => {

@@ -4,6 +4,9 @@ export const DEFAULT_CDN_URL = 'https://cdn.mivra.app';
 export const DEFAULT_WEBSITE_URL = 'https://mivra.app';
 export const DEFAULT_CLOUD_PROXY_URL = 'https://ai.mivra.app';
 export const DEFAULT_ENVIRONMENT = 'production';
+export const DEFAULT_UPDATE_FEED_URL = 'https://updates.mivra.app';
+export const DEFAULT_ANALYTICS_URL = 'https://analytics.mivra.app';
+export const DEFAULT_RELEASE_CHANNEL = 'stable';
 
 /** Deployment settings read from the environment. */
 export interface EnvironmentConfig {
@@ -23,6 +26,23 @@ export interface EnvironmentConfig {
   isTest: boolean;
   /** The automation mode: `MIVRA_TEST_MODE` is exactly "true". */
   testMode: boolean;
+  /** Base of the signed release feed, without a trailing slash. */
+  updateFeedUrl: string;
+  /**
+   * The public half of the makers' release signing key (Ed25519, PEM or base64 DER); empty when
+   * this build has none, and then no release is ever accepted.
+   */
+  updatePublicKey: string;
+  /** Base of the analytics event server, without a trailing slash. */
+  analyticsUrl: string;
+  /** The analytics site id events are filed under; empty sends no events. */
+  analyticsSiteId: string;
+  /** The error-report endpoint (a DSN with its project key); empty starts no error-report client. */
+  errorReportDsn: string;
+  /** The release channel name in error reports ("stable", "beta", …). */
+  releaseChannel: string;
+  /** `MIVRA_GLITCHTIP_DEV` is "1": a development run starts the error-report client too. */
+  errorReportsInDevelopment: boolean;
 }
 
 /** An environment variable holds a value that cannot be used; names the variable. */
@@ -66,6 +86,23 @@ function readEndpoint(env: Environment, name: string, fallback: string): string 
   return url.href.replace(/\/+$/, '');
 }
 
+/** An error-report DSN: absent, or an http(s) address carrying its project key as the user part. */
+function readDsn(env: Environment, name: string): string {
+  const value = readVariable(env, name);
+  if (value === undefined) return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new EnvironmentConfigError(name, `${name} is not a valid URL`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username === '') {
+    // The value holds a key: name the variable, never echo it.
+    throw new EnvironmentConfigError(name, `${name} must be an http(s) address with a project key`);
+  }
+  return value;
+}
+
 /**
  * Reads the deployment settings from `env`. Throws `EnvironmentConfigError` when an endpoint
  * override is not an absolute http(s) URL.
@@ -81,5 +118,12 @@ export function getEnvironmentConfig(env: Environment = process.env): Environmen
     isDevelopment: environment === 'development',
     isTest: environment === 'test',
     testMode: env['MIVRA_TEST_MODE'] === 'true',
+    updateFeedUrl: readEndpoint(env, 'MIVRA_UPDATE_FEED_URL', DEFAULT_UPDATE_FEED_URL),
+    updatePublicKey: readVariable(env, 'MIVRA_UPDATE_PUBLIC_KEY') ?? '',
+    analyticsUrl: readEndpoint(env, 'MIVRA_ANALYTICS_URL', DEFAULT_ANALYTICS_URL),
+    analyticsSiteId: readVariable(env, 'MIVRA_ANALYTICS_SITE_ID') ?? '',
+    errorReportDsn: readDsn(env, 'MIVRA_ERROR_REPORT_DSN'),
+    releaseChannel: readVariable(env, 'MIVRA_RELEASE_CHANNEL') ?? DEFAULT_RELEASE_CHANNEL,
+    errorReportsInDevelopment: env['MIVRA_GLITCHTIP_DEV'] === '1',
   };
 }

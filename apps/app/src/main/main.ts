@@ -7,9 +7,12 @@ import { ChromiumPlatform } from '@mivra/platform/chromium';
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
-import { DEPLOYMENT_CONFIG } from './app/deployment-settings';
+import { API_CALLING_PAGES, DEPLOYMENT_CONFIG, isLocalNetworkBase } from './app/deployment-settings';
 import { MivraCore } from './app/mivra-core';
+import { pushToEveryPage } from './ipc/push-to-every-page';
 import { appLogger, getLogger, initLogFileTransport, logging } from './logging/logger';
+import { errorReportClient, initErrorReportingEarly } from './telemetry/error-report-client';
+import { TelemetryManager } from './telemetry/telemetry-manager';
 import { perfAggregator, stopPerfAggregator } from './logging/perf-aggregator';
 
 /** The "resources" folder: `MIVRA_RESOURCES_DIR`, else the nearest one above this module. */
@@ -66,6 +69,8 @@ async function main(): Promise<void> {
       : new ChromiumPlatform({
           ...common,
           ...(process.env.MIVRA_CHROMIUM_PATH?.trim() ? { executablePath: process.env.MIVRA_CHROMIUM_PATH.trim() } : {}),
+          // A web API or CDN on this machine (development, tests) must stay reachable from the pages.
+          ...(isLocalNetworkBase(env.apiUrl) || isLocalNetworkBase(env.cdnUrl) ? { localNetworkPages: API_CALLING_PAGES } : {}),
           log: getLogger('chromium'),
         });
   appLogger.info({ driver }, 'platform driver');
@@ -83,13 +88,36 @@ async function main(): Promise<void> {
     return;
   }
 
+  // Before the state document loads, so that errors of the start itself are reported.
+  const telemetryLogger = getLogger('telemetry');
+  initErrorReportingEarly({
+    userDataDir,
+    dsn: env.errorReportDsn,
+    version: platform.app.getVersion(),
+    channel: env.releaseChannel,
+    isDevelopment: env.isDevelopment,
+    errorReportsInDevelopment: env.errorReportsInDevelopment,
+    logger: telemetryLogger,
+  });
+
   const resourcesDir = findResourcesDir();
+  const hostPlatform = platform;
   const core = new MivraCore({
     platform,
     env,
     logging: { appLogger, getLogger, initLogFileTransport, stopPerfAggregator },
     resourcesDir,
     pagesDir: findPagesDir(resourcesDir),
+    createTelemetry: (store) =>
+      new TelemetryManager({
+        store,
+        appVersion: hostPlatform.app.getVersion(),
+        os: hostPlatform.app.os,
+        analytics: { url: env.analyticsUrl, siteId: env.analyticsSiteId, logger: telemetryLogger },
+        errorReports: errorReportClient,
+        pushToEveryPage: (channel, payload) => pushToEveryPage(hostPlatform, channel, payload),
+        logger: telemetryLogger,
+      }),
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -83,6 +83,8 @@ export interface BrowserContextsOptions {
   /** The environment of the browser programs; this process's without one. */
   env?: NodeJS.ProcessEnv;
   log?: DriverLog;
+  /** Origins of the default session whose pages may reach loopback and private addresses. */
+  localNetworkOrigins?: readonly string[];
 }
 
 /**
@@ -214,6 +216,11 @@ export class BrowserContexts {
           log: this.options.log ?? { warn: () => {} },
         });
         this.appWindowsOf.attach(context);
+      }
+    }
+    if (parsed.kind === 'default') {
+      for (const origin of this.options.localNetworkOrigins ?? []) {
+        await context.grantPermissions(['local-network-access'], { origin });
       }
     }
     if (this.disposed) {

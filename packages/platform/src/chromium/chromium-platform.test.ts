@@ -284,6 +284,17 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
       webContents.close();
     });
 
+    it("lets no outside site's script read the scheme's answers", async () => {
+      const { webContents } = view({ partition: 'persist:cors' });
+      await webContents.loadURL(`${origin}/page`);
+      const target = platform.addresses.toDriverUrl('mivra://app/data.json');
+      const read = await webContents.executeJavaScript(
+        `fetch(${JSON.stringify(target)}).then((r) => r.text(), (e) => 'refused: ' + e.name)`,
+      );
+      expect(read).toBe('refused: TypeError');
+      webContents.close();
+    });
+
     it('shows what the handler answers, and fails the load when it throws', async () => {
       const { webContents } = view();
       await webContents.loadURL('mivra://app/missing.html');

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import * as os from 'node:os';
-import type { Clipboard, Dialogs, NativeTheme, NativeWindow, NotificationCenter, Platform, Screen, Shell, TrayFactory } from '../platform';
+import type { Clipboard, Dialogs, NativeTheme, NativeWindow, NotificationCenter, Platform, Screen, SecureStorage, Shell, TrayFactory } from '../platform';
+import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
 import { MemoryBridgeRegistry } from '../memory/memory-bridges';
 import { MemoryMenus } from '../memory/memory-menus';
@@ -50,6 +51,14 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
   launchCommand?: readonly string[];
   /** The opener `shell` hands addresses and files to, instead of the system's (tests). */
   opener?: { program: string; args: string[] };
+  /** The protection of secrets; the system's key store (`KeyringSecureStorage`) unless given. */
+  secureStorage?: SecureStorage;
+  /**
+   * Pages of the application's scheme ("mivra://app/") that may reach loopback and private
+   * addresses, for a deployment whose web API or CDN runs on this machine or its network.
+   * Chromium counts the scheme's pages as public and blocks that otherwise; none by default.
+   */
+  localNetworkPages?: readonly string[];
 }
 
 /** The version the browser program reports ("Chromium 140.0.7339.185 built on …"). */
@@ -103,6 +112,7 @@ export class ChromiumPlatform implements Platform {
   readonly clipboard: Clipboard;
   /** The desktop's session bus; undefined without a display. */
   readonly desktopBus: DesktopBus | undefined;
+  readonly secureStorage: SecureStorage;
   private disposing: Promise<void> | undefined;
 
   constructor(options: ChromiumPlatformOptions) {
@@ -110,6 +120,8 @@ export class ChromiumPlatform implements Platform {
     const desktop = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
     const headless = options.headless ?? !env.DISPLAY;
     const log = options.log ?? STDERR_LOG;
+    this.secureStorage =
+      options.secureStorage ?? new KeyringSecureStorage({ log: { warn: (d, m) => log.warn(d, m), info: () => {} } });
     const executablePath = options.executablePath ?? findChromiumOnPath(env);
     this.contexts = new BrowserContexts({
       userDataDir: options.userDataDir,
@@ -118,7 +130,9 @@ export class ChromiumPlatform implements Platform {
       desktop,
       env,
       log,
+      localNetworkOrigins: (options.localNetworkPages ?? []).map((page) => new URL(this.addresses.toDriverUrl(page)).origin),
     });
+    this.clipboard = headless ? new MemoryClipboard() : new DesktopClipboard(findClipboardTool(env), env);
     this.sessions = new ChromiumSessionManager({
       contexts: this.contexts,
       addresses: this.addresses,
@@ -127,6 +141,7 @@ export class ChromiumPlatform implements Platform {
       log,
     });
     this.views = new ChromiumViewFactory({
+      clipboard: this.clipboard,
       sessions: this.sessions,
       registry: this.webContents,
       addresses: this.addresses,
@@ -162,7 +177,6 @@ export class ChromiumPlatform implements Platform {
       this.notifications = new MemoryNotificationCenter(true);
       this.shell = new MemoryShell();
       this.nativeTheme = new MemoryNativeTheme();
-      this.clipboard = new MemoryClipboard();
       return;
     }
     const bus = new DesktopBus(env.DBUS_SESSION_BUS_ADDRESS, log);
@@ -184,7 +198,6 @@ export class ChromiumPlatform implements Platform {
       ...(options.opener ? { opener: options.opener } : {}),
     });
     this.nativeTheme = new DesktopNativeTheme(bus, log);
-    this.clipboard = new DesktopClipboard(findClipboardTool(env), env);
   }
 
   /** The page a dialog of `win` is drawn in: that window's, else the focused or first window's. */
@@ -234,3 +247,4 @@ export { FreedesktopNotificationCenter, NOTIFICATIONS_NAME, NOTIFICATIONS_PATH }
 export { PORTAL_NAME, PORTAL_PATH } from './file-chooser-portal';
 export { ITEM_PATH, MENU_PATH, StatusNotifierTrayFactory, WATCHER_NAME, WATCHER_PATH } from './status-notifier-tray';
 export { SystemShell } from './system-shell';
+export { KeyringSecureStorage, type KeyringSecureStorageOptions } from '../secure-storage/keyring-secure-storage';

@@ -2,7 +2,7 @@ import type { Request, Route } from 'playwright-core';
 import type { SchemeRequest, SchemeResponse } from '../platform';
 import { SchemeHandlers } from '../scheme-handlers';
 import { carrierHost, type ChromiumAddressMapping } from './chromium-addresses';
-import { flattenHeaders, frameOf, type RequestHooks } from './request-hooks';
+import { flattenHeaders, frameOf, withOwnOriginOnly, type RequestHooks } from './request-hooks';
 
 /** The scheme the carrier addresses stand for. */
 export const SCHEME = 'mivra';
@@ -92,7 +92,7 @@ export async function serveSchemeRequest(route: Route, deps: SchemeRouteDeps): P
   const body = bodyOf(response);
   await route.fulfill({
     status: response.statusCode,
-    headers: flattenHeaders(responseHeaders),
+    headers: withOwnOriginOnly(flattenHeaders(responseHeaders), driverUrl),
     ...(body !== undefined ? { body } : {}),
   });
 }

@@ -15,6 +15,7 @@ import {
   headerRecord,
   isMainFrameRequest,
   RequestHooks,
+  withOwnOriginOnly,
   type BeforeRequestHandler,
   type HeadersReceivedHandler,
 } from './request-hooks';
@@ -417,10 +418,8 @@ export class ChromiumSession implements Session {
       });
       if (!decision) return await route.abort('failed');
       if (decision.cancel) return await route.abort('blockedbyclient');
-      await route.fulfill({
-        response,
-        ...(decision.responseHeaders ? { headers: flattenHeaders(decision.responseHeaders) } : {}),
-      });
+      const headers = flattenHeaders(decision.responseHeaders ?? headerRecord(response.headersArray()));
+      await route.fulfill({ response, headers: withOwnOriginOnly(headers, request.url()) });
     } catch (error) {
       this.routeFailed(route, error);
     }

@@ -1,4 +1,4 @@
-import type { BridgeRegistry, Rectangle, View, ViewFactory, ViewOptions } from '../platform';
+import type { BridgeRegistry, Clipboard, Rectangle, View, ViewFactory, ViewOptions } from '../platform';
 import type { ChromiumAddressMapping } from './chromium-addresses';
 import type { ChromiumSessionManager } from './chromium-session';
 import { ChromiumWebContents, type ChromiumWebContentsRegistry } from './chromium-web-contents';
@@ -23,7 +23,10 @@ export class ChromiumView implements View {
   private radius = 0;
   private owner: ViewOwner | undefined;
 
-  constructor(readonly webContents: ChromiumWebContents) {}
+  constructor(readonly webContents: ChromiumWebContents) {
+    // A zoomed page is laid out smaller than its layer: the window maps its input anew.
+    webContents.onZoomChanged(() => this.owner?.viewChanged(this));
+  }
 
   setBounds(bounds: Rectangle): void {
     this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
@@ -85,6 +88,7 @@ export interface ChromiumViewFactoryDeps {
   bridges: BridgeRegistry;
   log: DriverLog;
   unresponsiveAfterMs: number;
+  clipboard?: Clipboard;
 }
 
 export class ChromiumViewFactory implements ViewFactory {
@@ -101,6 +105,7 @@ export class ChromiumViewFactory implements ViewFactory {
       webPreferences,
       log: this.deps.log,
       unresponsiveAfterMs: this.deps.unresponsiveAfterMs,
+      ...(this.deps.clipboard ? { clipboard: this.deps.clipboard } : {}),
     });
     if (webPreferences.transparent) webContents.setBackground('#00000000');
     return new ChromiumView(webContents);

@@ -3,10 +3,15 @@ import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Frame, Pag
 import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
 import type {
   BridgeRegistry,
+  Clipboard,
   ConsoleLevel,
   ConsoleMessage,
+  FindInPageOptions,
   LoadFailure,
+  NavigationCommitted,
   NavigationEvent,
+  NavigationProgress,
+  StopFindAction,
   RenderProcessGoneDetails,
   RenderProcessGoneReason,
   WebContents,
@@ -28,6 +33,10 @@ import {
 import { frameOf } from './request-hooks';
 import { WatchedEmitter } from './watched-emitter';
 import { WebContentsRegistry } from '../web-contents-registry';
+import { clampZoomFactor, zoomedViewport } from '../zoom-factor';
+import { NavigationHistory } from './chromium-history';
+import { ChromiumPageTools } from './chromium-page-tools';
+import { fetchImageBytes } from './image-bytes';
 
 export { LoadURLError };
 
@@ -148,6 +157,8 @@ export interface ChromiumWebContentsDeps {
   webPreferences: WebPreferences;
   log: DriverLog;
   unresponsiveAfterMs: number;
+  /** Where copied images go; without one, copying an image does nothing. */
+  clipboard?: Clipboard;
   /** A page that exists already: a new window of another page that the window-open handler allowed. */
   page?: Page;
 }
@@ -231,7 +242,16 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
   private navigationGate: Promise<void> = Promise.resolve();
   private errorPageCommitted: (() => void) | undefined;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenResponse) | undefined;
+  /** The page's layout size: its view's size divided by the zoom factor. */
   private viewport: { width: number; height: number } | undefined;
+  /** The view's size, before the zoom. */
+  private viewSize: { width: number; height: number } | undefined;
+  private zoomFactor = 1;
+  private readonly clipboard: Clipboard | undefined;
+  private readonly tools: ChromiumPageTools;
+  private readonly history = new NavigationHistory();
+  /** The status code of the main frame's last navigation response. */
+  private navigationStatus = 0;
   private backgroundColor: { r: number; g: number; b: number; a: number } | undefined;
   private pushQueue: string[] = [];
   private flushing = false;
@@ -252,7 +272,10 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     responsive: new WatchedEmitter<void>(() => this.updateWatchdog()),
     consoleMessage: new Emitter<ConsoleMessage>(),
     willNavigate: new WatchedEmitter<NavigationEvent>(() => this.updateNavigationGuard()),
-    didNavigate: new Emitter<{ url: string }>(),
+    didNavigate: new Emitter<NavigationCommitted>(),
+    startNavigation: new Emitter<NavigationProgress>(),
+    redirectNavigation: new Emitter<NavigationProgress>(),
+    zoomChanged: new Emitter<number>(),
     titleUpdated: new Emitter<{ title: string }>(),
     focus: new Emitter<void>(),
     destroyed: new Emitter<void>(),
@@ -268,6 +291,12 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
   readonly onConsoleMessage = this.emitters.consoleMessage.event;
   readonly onWillNavigate = this.emitters.willNavigate.event;
   readonly onDidNavigate = this.emitters.didNavigate.event;
+  readonly onDidStartNavigation = this.emitters.startNavigation.event;
+  readonly onDidRedirectNavigation = this.emitters.redirectNavigation.event;
+  readonly onFoundInPage: ChromiumPageTools['onFoundInPage'];
+  readonly onContextMenu: ChromiumPageTools['onContextMenu'];
+  /** Driver-internal: the zoom factor changed, so the page's layer maps input anew. */
+  readonly onZoomChanged = this.emitters.zoomChanged.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
   readonly onFocus = this.emitters.focus.event;
   readonly onDestroyed = this.emitters.destroyed.event;
@@ -284,6 +313,15 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     this.unresponsiveAfterMs = deps.unresponsiveAfterMs;
     this.webPreferences = { ...deps.webPreferences };
     this.popup = deps.page !== undefined;
+    this.clipboard = deps.clipboard;
+    this.tools = new ChromiumPageTools({ addresses: this.addresses, background: (error, message) => this.background(error, message) });
+    this.onFoundInPage = this.tools.onFoundInPage;
+    this.onContextMenu = this.tools.onContextMenu;
+    this.emitters.pageChanged.event((page) => {
+      this.history.clear();
+      const attached = this.attached;
+      this.tools.pageChanged(page, () => (attached ? this.cdp(attached) : Promise.reject(new Error('no page'))));
+    });
     this.registry.add(this);
     this.session.addUser(this);
     // A page of the driver's own opens when it is first needed (its first load), and its
@@ -389,6 +427,10 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     const isMain = (frame: Frame | undefined) => frame !== undefined && frame === page.mainFrame();
     page.on('request', (request) => {
       if (!current() || !request.isNavigationRequest() || !isMain(frameOf(request))) return;
+      const progress = { url: this.addresses.fromDriverUrl(request.url()), isInPlace: false, isMainFrame: true };
+      if (request.redirectedFrom()) this.emitters.redirectNavigation.fire(progress);
+      else this.emitters.startNavigation.fire(progress);
+      this.navigationStatus = 0;
       this.crossDocument = true;
       // With the guard on, a page's own navigation starts loading once the guard let it through.
       if (!this.emitters.willNavigate.hasListeners) this.markLoading();
@@ -410,6 +452,10 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
       }
       this.emitters.failLoad.fire({ ...failure, url, isMainFrame: true });
     });
+    page.on('response', (response) => {
+      const request = response.request();
+      if (current() && request.isNavigationRequest() && isMain(frameOf(request))) this.navigationStatus = response.status();
+    });
     page.on('framenavigated', (frame) => {
       if (!current() || frame !== page.mainFrame()) return;
       const url = frame.url();
@@ -418,7 +464,12 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
         return;
       }
       this.url = this.addresses.fromDriverUrl(url);
+      // A page gone meanwhile (closed, crashed) has no history to read; the last reading stays.
+      this.cdp(attached)
+        .then((cdp) => this.history.refresh(cdp))
+        .catch(() => {});
       if (!this.crossDocument) return;
+      this.tools.documentChanged();
       this.crossDocument = false;
       this.crashed = false;
       this.title = '';
@@ -431,7 +482,7 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
         this.expectedNavigation = undefined;
         this.committedLoad = load;
       }
-      this.emitters.didNavigate.fire({ url: this.url });
+      this.emitters.didNavigate.fire({ url: this.url, httpResponseCode: this.navigationStatus });
     });
     page.on('domcontentloaded', () => {
       if (current() && !page.url().startsWith(ERROR_PAGE_PREFIX)) this.domReady();
@@ -866,8 +917,126 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
       webPreferences: { ...(this.webPreferences.partition !== undefined ? { partition: this.webPreferences.partition } : {}) },
       log: this.log,
       unresponsiveAfterMs: this.unresponsiveAfterMs,
+      ...(this.clipboard ? { clipboard: this.clipboard } : {}),
       page: popup,
     });
+  }
+
+  // -------------------------------------------------------------------------
+  // Zoom, find, history and edit commands
+
+  /** A layout zoom: the page is laid out at its view's size divided by the factor, and its layer drawn at the factor. */
+  setZoomFactor(factor: number): void {
+    this.alive();
+    const next = clampZoomFactor(factor);
+    if (next === this.zoomFactor) return;
+    this.zoomFactor = next;
+    this.applyViewport();
+    this.emitters.zoomChanged.fire(next);
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  findInPage(text: string, options?: FindInPageOptions): number {
+    this.alive();
+    return this.tools.find(text, options);
+  }
+
+  stopFindInPage(action: StopFindAction): void {
+    this.alive();
+    this.tools.stop(action);
+  }
+
+  canGoBack(): boolean {
+    this.alive();
+    return this.history.canGoBack();
+  }
+
+  canGoForward(): boolean {
+    this.alive();
+    return this.history.canGoForward();
+  }
+
+  goBack(): void {
+    this.stepHistory(-1);
+  }
+
+  goForward(): void {
+    this.stepHistory(1);
+  }
+
+  /** A history step is no navigation of the page's own: the will-navigate guard lets it through. */
+  private stepHistory(offset: number): void {
+    this.alive();
+    const entry = this.history.entryAt(offset);
+    const attached = this.currentPage() ? this.attached : undefined;
+    if (!entry || !attached) return;
+    this.expectedNavigation = withoutFragment(entry.url);
+    this.cdp(attached)
+      .then((cdp) => cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }))
+      .catch((error: unknown) => this.background(error, 'could not step through the history'));
+  }
+
+  cut(): void {
+    this.editCommand('cut');
+  }
+
+  copy(): void {
+    this.editCommand('copy');
+  }
+
+  paste(): void {
+    this.editCommand('paste');
+  }
+
+  selectAll(): void {
+    this.editCommand('selectAll');
+  }
+
+  /** The engine checks no spelling here: the word replaces the selection (the word a right click selected). */
+  replaceMisspelling(word: string): void {
+    this.alive();
+    const attached = this.currentPage() ? this.attached : undefined;
+    if (!attached) return;
+    this.cdp(attached)
+      .then((cdp) => cdp.send('Input.insertText', { text: word }))
+      .catch((error: unknown) => this.background(error, 'could not replace the word'));
+  }
+
+  /** The editing command a key would run, in the focused frame. */
+  private editCommand(command: 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+    this.alive();
+    const attached = this.currentPage() ? this.attached : undefined;
+    if (!attached) return;
+    this.cdp(attached)
+      .then(async (cdp) => {
+        await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+      })
+      .catch((error: unknown) => this.background(error, 'could not run an edit command'));
+  }
+
+  /** Fetches the image under the point in the page's own session and puts its bytes on the clipboard. */
+  copyImageAt(x: number, y: number): void {
+    this.alive();
+    const page = this.currentPage();
+    const clipboard = this.clipboard;
+    if (!page || !clipboard) return;
+    this.tools
+      .imageAt(x, y)
+      .then(async (src) => {
+        if (!src) return;
+        const bytes = await fetchImageBytes(page.context().request, src);
+        if (bytes) clipboard.writeImage(bytes);
+      })
+      .catch((error: unknown) => this.background(error, 'could not copy the image'));
+  }
+
+  /** Chromium on this driver's systems has no dictionary panel. */
+  showDefinitionForSelection(): void {
+    this.alive();
   }
 
   /** The protocol cannot open the developer tools' window: the request is only recorded. */
@@ -887,6 +1056,7 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
     this.session.removeUser(this);
     const attached = this.attached;
     this.attached = undefined;
+    this.tools.dispose();
     this.emitters.destroyed.fire();
     for (const emitter of Object.values(this.emitters)) emitter.dispose();
     if (attached) this.closePage(attached);
@@ -926,9 +1096,14 @@ export class ChromiumWebContents implements WebContents, SessionPageOwner, Sessi
   // -------------------------------------------------------------------------
   // Driver-internal: sizing for views and windows
 
-  /** The page's viewport (its view's size); null leaves it to the window. */
+  /** The page's viewport (its view's size, divided by the zoom); null leaves it to the window. */
   setViewport(size: { width: number; height: number } | null): void {
-    const next = size && size.width >= 1 && size.height >= 1 ? { width: Math.round(size.width), height: Math.round(size.height) } : undefined;
+    this.viewSize = size && size.width >= 1 && size.height >= 1 ? { width: size.width, height: size.height } : undefined;
+    this.applyViewport();
+  }
+
+  private applyViewport(): void {
+    const next = this.viewSize ? zoomedViewport(this.viewSize, this.zoomFactor) : undefined;
     if (next && this.viewport && next.width === this.viewport.width && next.height === this.viewport.height) return;
     this.viewport = next;
     const page = this.currentPage();

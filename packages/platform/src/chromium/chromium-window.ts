@@ -18,6 +18,8 @@ export interface LayerCompositor {
   setVisible(id: string, visible: boolean): Promise<void>;
   /** Rounds a layer's corners, when the compositor can. */
   setRadius?(id: string, radius: number): Promise<void>;
+  /** Zooms a layer's page, when the compositor can. */
+  setZoom?(id: string, factor: number): Promise<void>;
   raise(id: string): Promise<void>;
   removeLayer(id: string): Promise<void>;
   dispose(): Promise<void>;
@@ -44,6 +46,7 @@ interface AppliedLayer {
   rect: Rectangle;
   visible: boolean;
   radius: number;
+  zoom?: number;
 }
 
 /** How often a shown window's place is read back from its browser window. */
@@ -375,6 +378,11 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
       if (current.radius !== radius && compositor.setRadius) {
         compositor.setRadius(layerId(view), radius).catch(fail);
         current.radius = radius;
+      }
+      const zoom = view.webContents.getZoomFactor();
+      if ((current.zoom ?? 1) !== zoom && compositor.setZoom) {
+        compositor.setZoom(layerId(view), zoom).catch(fail);
+        current.zoom = zoom;
       }
     }
     // Z-order is child order: raising each, bottom first, restores it whenever it changed.

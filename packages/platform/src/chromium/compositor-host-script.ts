@@ -51,6 +51,8 @@ export interface HostLayerState {
   height: number;
   /** Corner radius in CSS pixels; 0 for square corners. */
   radius: number;
+  /** The view page's zoom: its pixels are the layer's divided by this. */
+  zoom: number;
   shown: boolean;
 }
 
@@ -112,8 +114,9 @@ const INSTALLER = String.raw`(() => {
   const point = (layer, e) => {
     const box = layer.el.getBoundingClientRect();
     const state = states.get(layer.id);
-    const sx = state && box.width > 0 ? state.width / box.width : 1;
-    const sy = state && box.height > 0 ? state.height / box.height : 1;
+    const zoom = state && state.zoom > 0 ? state.zoom : 1;
+    const sx = (state && box.width > 0 ? state.width / box.width : 1) / zoom;
+    const sy = (state && box.height > 0 ? state.height / box.height : 1) / zoom;
     return { x: (e.clientX - box.left) * sx, y: (e.clientY - box.top) * sy };
   };
 

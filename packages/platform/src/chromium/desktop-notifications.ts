@@ -17,11 +17,12 @@ const DEFAULT_ACTION = 'default';
 /** What the notification server is asked to show an icon from: a file of our own, never an address it would fetch. */
 function iconHints(icon: string | undefined, iconDir: string): Record<string, InstanceType<typeof dbus.Variant>> {
   if (!icon) return {};
-  const data = /^data:image\/(png|jpeg|gif|webp|svg\+xml);base64,([A-Za-z0-9+/=\s]+)$/i.exec(icon);
+  const data = /^data:image\/(png|jpeg|gif|webp|bmp|svg\+xml|x-icon|vnd\.microsoft\.icon);base64,([A-Za-z0-9+/=\s]+)$/i.exec(icon);
   let file: string | undefined;
   if (data) {
     const bytes = Buffer.from(data[2]!, 'base64');
-    const ext = data[1]!.toLowerCase() === 'svg+xml' ? 'svg' : data[1]!.toLowerCase();
+    const kind = data[1]!.toLowerCase();
+    const ext = kind === 'svg+xml' ? 'svg' : kind === 'x-icon' || kind === 'vnd.microsoft.icon' ? 'ico' : kind;
     fs.mkdirSync(iconDir, { recursive: true, mode: 0o700 });
     file = path.join(iconDir, `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`);
     if (!fs.existsSync(file)) fs.writeFileSync(file, bytes, { mode: 0o600 });

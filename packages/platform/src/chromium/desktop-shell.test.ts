@@ -329,6 +329,14 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
         : execFileSync('xsel', ['--clipboard', '--output'], { env, encoding: 'utf8' });
       expect(seen).toBe('from Mivra ✓');
       expect(platform.clipboard.readText()).toBe('from Mivra ✓');
+      if (findProgram('xclip')) {
+        const image = new PNG({ width: 1, height: 1 });
+        image.data.set([1, 2, 3, 255]);
+        const bytes = new Uint8Array(PNG.sync.write(image));
+        platform.clipboard.writeImage(bytes);
+        expect(execFileSync('xclip', ['-selection', 'clipboard', '-target', 'image/png', '-out'], { env })).toEqual(Buffer.from(bytes));
+        expect(platform.clipboard.readImage()).toEqual(bytes);
+      }
     });
 
     it('writes and removes the desktop\'s autostart entry for launch at login', () => {

@@ -83,6 +83,23 @@ export function flattenHeaders(headers: Record<string, string[]>): Record<string
 }
 
 /**
+ * The headers of a response the driver fulfils itself. One that names no
+ * allowed origin gets the request's own origin there: the automation library
+ * would otherwise fill in the asking page's origin (with credentials), so that
+ * any site's script could read the answer across origins.
+ */
+export function withOwnOriginOnly(headers: Record<string, string>, requestUrl: string): Record<string, string> {
+  if (Object.keys(headers).some((name) => name.toLowerCase() === 'access-control-allow-origin')) return headers;
+  let own: string;
+  try {
+    own = new URL(requestUrl).origin;
+  } catch {
+    return headers;
+  }
+  return { ...headers, 'access-control-allow-origin': own };
+}
+
+/**
  * The request hooks of one session, applied to a paused request. Addresses
  * cross in the core's form both ways.
  */

@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../platform';
+import { clampZoomFactor, zoomedViewport } from '../zoom-factor';
 import { CoalescingRunner } from './compositor-runner';
 import {
   hostCallSource,
@@ -74,6 +75,8 @@ interface Layer {
   visible: boolean;
   /** Corner radius in CSS pixels of the host page. */
   radius: number;
+  /** The view page's zoom: it is laid out at the layer's size divided by this, and drawn stretched to the layer. */
+  zoom: number;
   removed: boolean;
   viewGone: boolean;
   /** The viewport size last given to the view page. */
@@ -191,6 +194,7 @@ export class ViewCompositor {
       rect: bounds,
       visible: true,
       radius: 0,
+      zoom: 1,
       removed: false,
       viewGone: viewPage.isClosed(),
       viewport: undefined,
@@ -252,6 +256,14 @@ export class ViewCompositor {
     if (!layer) return;
     layer.radius = Number.isFinite(radius) && radius > 0 ? radius : 0;
     await this.hostSync.run();
+  }
+
+  /** Zooms a layer's page (1: none); input over the layer is mapped back to the page's own pixels. */
+  async setZoom(id: string, factor: number): Promise<void> {
+    const layer = this.liveLayer(id);
+    if (!layer) return;
+    layer.zoom = clampZoomFactor(factor);
+    await Promise.all([this.hostSync.run(), layer.sync.run()]);
   }
 
   /** Puts a layer above all others. */
@@ -347,6 +359,7 @@ export class ViewCompositor {
       id: layer.id,
       ...layer.rect,
       radius: layer.radius,
+      zoom: layer.zoom,
       shown: layer.visible && layer.rect.width > 0 && layer.rect.height > 0,
     }));
     const answer = await this.callHost('update', states);
@@ -422,9 +435,10 @@ export class ViewCompositor {
         return;
       }
       let needsFrame = false;
-      if (layer.viewport?.width !== width || layer.viewport.height !== height) {
-        await layer.view.setViewportSize({ width, height });
-        layer.viewport = { width, height };
+      const viewport = zoomedViewport({ width, height }, layer.zoom);
+      if (layer.viewport?.width !== viewport.width || layer.viewport.height !== viewport.height) {
+        await layer.view.setViewportSize(viewport);
+        layer.viewport = viewport;
         needsFrame = true;
       }
       const maxWidth = Math.ceil(width * this.deviceScaleFactor);

@@ -3,6 +3,7 @@ import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import type {
   AppPathName,
+  InstallerOnExit,
   LoginItemSettings,
   OperatingSystem,
   PlatformApp,
@@ -51,6 +52,10 @@ export class MemoryApp implements PlatformApp {
   exitCode: number | undefined;
   /** Every relaunch asked for, in order. */
   readonly relaunches: RelaunchOptions[] = [];
+  /** The installer waiting for the application to end, if any. */
+  installerOnExit: InstallerOnExit | null = null;
+  /** Every installer run when the application ended (no installer program is started here). */
+  readonly installerRuns: InstallerOnExit[] = [];
   /** The schemes the application is the system's handler of. */
   readonly defaultProtocolClients = new Set<string>();
   /** The jump list's tasks (Windows). */
@@ -267,6 +272,10 @@ export class MemoryApp implements PlatformApp {
     this.relaunches.push({ ...options });
   }
 
+  setInstallerOnExit(installer: InstallerOnExit | null): void {
+    this.installerOnExit = installer ? { ...installer } : null;
+  }
+
   private end(exitCode: number): void {
     this.ended = true;
     this.exitCode = exitCode;
@@ -276,6 +285,7 @@ export class MemoryApp implements PlatformApp {
       this.options.singleInstance?.release();
     }
     this.quitEmitter.fire({ exitCode });
+    if (this.installerOnExit) this.installerRuns.push(this.installerOnExit);
     this.options.onExit?.(exitCode);
   }
 }

@@ -10,6 +10,10 @@ export interface PageScript {
   title?: string;
   /** The response headers the server sends with the page. */
   responseHeaders?: Record<string, string[]>;
+  /** The status code of the page's response; 200 unless given. */
+  statusCode?: number;
+  /** The page's visible text, which find-in-page searches. */
+  text?: string;
   /** Answers the page's `executeJavaScript`; without it every script evaluates to undefined. */
   evaluate?: (code: string) => unknown;
 }

@@ -7,6 +7,7 @@ import { MemoryIpcMain } from './memory-ipc';
 import { MemoryMenus } from './memory-menus';
 import { MemoryNativeTheme } from './memory-native-theme';
 import { MemoryClipboard } from './memory-clipboard';
+import { MemorySecureStorage } from '../secure-storage/memory-secure-storage';
 import { MemoryNotificationCenter } from './memory-notifications';
 import { MemoryPages } from './memory-pages';
 import { MemoryProtocolRegistry } from './memory-protocol';
@@ -20,6 +21,8 @@ import { MemoryWindowManager } from './memory-window';
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
   notificationsSupported?: boolean;
+  /** Whether the machine has a key store for secrets (it has by default). */
+  secureStorageAvailable?: boolean;
 }
 
 /**
@@ -52,6 +55,8 @@ export class MemoryPlatform implements Platform {
   readonly shell = new MemoryShell();
   readonly nativeTheme = new MemoryNativeTheme();
   readonly clipboard = new MemoryClipboard();
+  /** Driver control: `setAvailable`, `changeKey`. */
+  readonly secureStorage: MemorySecureStorage;
   readonly addresses = new MemoryAddressMapping();
   readonly protocol = new MemoryProtocolRegistry();
   readonly app: MemoryApp;
@@ -60,6 +65,7 @@ export class MemoryPlatform implements Platform {
   constructor(options: MemoryPlatformOptions = {}) {
     this.app = new MemoryApp(this.windows, options);
     this.notifications = new MemoryNotificationCenter(options.notificationsSupported ?? true);
+    this.secureStorage = new MemorySecureStorage({ available: options.secureStorageAvailable ?? true });
   }
 
   /** Destroys every window (and with them their pages), every other page and tray icon, and the channel handlers. */
@@ -81,6 +87,7 @@ export { MemoryNotification, MemoryNotificationCenter } from './memory-notificat
 export { MemoryPages, type PageMatch, type PageScript } from './memory-pages';
 export { MemoryProtocolRegistry } from './memory-protocol';
 export { MemoryBridgeRegistry } from './memory-bridges';
+export { MemorySecureStorage } from '../secure-storage/memory-secure-storage';
 export { MemoryScreen, type MemoryDisplay } from './memory-screen';
 export { MemorySession, MemorySessionManager } from './memory-session';
 export { MemoryShell } from './memory-shell';

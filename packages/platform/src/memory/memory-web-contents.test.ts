@@ -213,3 +213,52 @@ describe('MemoryWebContents and its session hooks', () => {
     ]);
   });
 });
+
+describe('MemoryWebContents history and find', () => {
+  const loaded = (wc: MemoryWebContents) => new Promise<void>((resolve) => wc.onDidFinishLoad(() => resolve()));
+
+  it('steps back and forward through the history; a reload keeps its entry and a new load drops the forward ones', async () => {
+    const { wc } = setup();
+    await wc.loadURL('https://a.test/');
+    expect([wc.canGoBack(), wc.canGoForward()]).toEqual([false, false]);
+    await wc.loadURL('https://b.test/');
+    wc.reload();
+    await loaded(wc);
+    expect([wc.canGoBack(), wc.canGoForward()]).toEqual([true, false]);
+    wc.goBack();
+    await loaded(wc);
+    expect(wc.getURL()).toBe('https://a.test/');
+    expect([wc.canGoBack(), wc.canGoForward()]).toEqual([false, true]);
+    wc.goForward();
+    await loaded(wc);
+    expect(wc.getURL()).toBe('https://b.test/');
+    wc.goBack();
+    await loaded(wc);
+    await wc.loadURL('https://c.test/');
+    expect([wc.canGoBack(), wc.canGoForward()]).toEqual([true, false]);
+    wc.goBack();
+    await loaded(wc);
+    expect(wc.getURL()).toBe('https://a.test/');
+  });
+
+  it('counts matches of the page text, steps with wrap-around and forgets the search with a new document', async () => {
+    const { platform, wc } = setup();
+    platform.pages.define('https://a.test/', { text: 'Ab ab AB' });
+    await wc.loadURL('https://a.test/');
+    const reports: number[][] = [];
+    wc.onFoundInPage((r) => reports.push([r.requestId, r.activeMatchOrdinal, r.matches]));
+    const first = wc.findInPage('ab');
+    wc.findInPage('ab', { findNext: true, forward: false });
+    wc.findInPage('ab', { matchCase: true });
+    wc.findInPage('zz');
+    await Promise.resolve();
+    expect(reports).toEqual([
+      [first, 1, 3],
+      [first + 1, 3, 3],
+      [first + 2, 1, 1],
+      [first + 3, 0, 0],
+    ]);
+    await wc.loadURL('https://a.test/');
+    expect(wc.findState).toBeUndefined();
+  });
+});

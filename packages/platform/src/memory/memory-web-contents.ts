@@ -1,9 +1,17 @@
 import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
+import { FindCursor } from '../find-cursor';
+import { clampZoomFactor } from '../zoom-factor';
 import type {
   BridgeRegistry,
   ConsoleLevel,
   ConsoleMessage,
+  ContextMenuParams,
+  FindInPageOptions,
+  FoundInPageResult,
   IpcMessageContext,
+  NavigationCommitted,
+  NavigationProgress,
+  StopFindAction,
   LoadFailure,
   NavigationEvent,
   RenderProcessGoneDetails,
@@ -53,10 +61,31 @@ class MemoryNavigationEvent extends CancellableEvent implements NavigationEvent 
   }
 }
 
+/** An edit command the core gave the page, in order (see `MemoryWebContents.editCommands`). */
+export type MemoryEditCommand =
+  | { command: 'cut' | 'copy' | 'paste' | 'selectAll' }
+  | { command: 'replaceMisspelling'; word: string }
+  | { command: 'copyImageAt'; x: number; y: number }
+  | { command: 'showDefinitionForSelection' };
+
+/** Occurrences of `needle` in `haystack`, not overlapping. */
+function countOccurrences(haystack: string, needle: string, matchCase: boolean): number {
+  if (!needle) return 0;
+  const text = matchCase ? haystack : haystack.toLowerCase();
+  const search = matchCase ? needle : needle.toLowerCase();
+  let count = 0;
+  for (let at = text.indexOf(search); at >= 0; at = text.indexOf(search, at + search.length)) count++;
+  return count;
+}
+
 interface PendingLoad {
   url: string;
   /** A failure forced on this load whatever its page script says. */
   failure: NetError | undefined;
+  /** A step through the history to this entry, rather than a new entry. */
+  historyIndex?: number;
+  /** A reload: the current entry stays. */
+  reload?: boolean;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -105,6 +134,8 @@ export class MemoryWebContents implements WebContents {
   devToolsMode: 'detach' | 'right' | 'bottom' | undefined;
   /** The user agent the core set; undefined while the engine's own applies. */
   userAgent: string | undefined;
+  /** Every edit command the core gave the page, in order. */
+  readonly editCommands: MemoryEditCommand[] = [];
 
   private readonly ipc: MemoryIpcMain;
   private readonly pages: MemoryPages;
@@ -124,6 +155,12 @@ export class MemoryWebContents implements WebContents {
   /** Scripts sent while the page was unresponsive; they run once it responds. */
   private waitingScripts: PendingScript[] = [];
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenResponse) | undefined;
+  private zoomFactor = 1;
+  private readonly find = new FindCursor();
+  private findRequestId = 0;
+  /** The session history's addresses, and where the page stands in it. */
+  private history: string[] = [];
+  private historyIndex = -1;
 
   private readonly emitters = {
     startLoading: new Emitter<void>(),
@@ -135,7 +172,11 @@ export class MemoryWebContents implements WebContents {
     responsive: new Emitter<void>(),
     consoleMessage: new Emitter<ConsoleMessage>(),
     willNavigate: new Emitter<NavigationEvent>(),
-    didNavigate: new Emitter<{ url: string }>(),
+    didNavigate: new Emitter<NavigationCommitted>(),
+    startNavigation: new Emitter<NavigationProgress>(),
+    redirectNavigation: new Emitter<NavigationProgress>(),
+    foundInPage: new Emitter<FoundInPageResult>(),
+    contextMenu: new Emitter<ContextMenuParams>(),
     titleUpdated: new Emitter<{ title: string }>(),
     focus: new Emitter<void>(),
     destroyed: new Emitter<void>(),
@@ -150,6 +191,10 @@ export class MemoryWebContents implements WebContents {
   readonly onConsoleMessage = this.emitters.consoleMessage.event;
   readonly onWillNavigate = this.emitters.willNavigate.event;
   readonly onDidNavigate = this.emitters.didNavigate.event;
+  readonly onDidStartNavigation = this.emitters.startNavigation.event;
+  readonly onDidRedirectNavigation = this.emitters.redirectNavigation.event;
+  readonly onFoundInPage = this.emitters.foundInPage.event;
+  readonly onContextMenu = this.emitters.contextMenu.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
   readonly onFocus = this.emitters.focus.event;
   readonly onDestroyed = this.emitters.destroyed.event;
@@ -191,7 +236,7 @@ export class MemoryWebContents implements WebContents {
     const failure = this.failNextReload ? ERR_FAILED : undefined;
     this.failNextReload = false;
     // Nobody awaits a reload; its outcome shows in the load events.
-    this.startLoad(url, failure).catch(() => {});
+    this.startLoad(url, failure, { reload: true }).catch(() => {});
   }
 
   stop(): void {
@@ -199,11 +244,15 @@ export class MemoryWebContents implements WebContents {
     this.abortPending(true);
   }
 
-  private startLoad(url: string, failure: NetError | undefined): Promise<void> {
+  private startLoad(
+    url: string,
+    failure: NetError | undefined,
+    kind: Pick<PendingLoad, 'historyIndex' | 'reload'> = {},
+  ): Promise<void> {
     // A new load replaces one still under way, which fails as aborted.
     this.abortPending(true);
     return new Promise<void>((resolve, reject) => {
-      const load: PendingLoad = { url, failure, resolve, reject };
+      const load: PendingLoad = { url, failure, resolve, reject, ...kind };
       this.pending = load;
       this.loading = true;
       this.emitters.startLoading.fire();
@@ -217,6 +266,8 @@ export class MemoryWebContents implements WebContents {
       if (!URL.canParse(load.url)) return this.failLoad(load, load.url, ERR_INVALID_URL);
       const details = { method: 'GET', resourceType: 'mainFrame' as const, webContentsId: this.id };
       let url = load.url;
+      this.emitters.startNavigation.fire({ url, isInPlace: false, isMainFrame: true });
+      if (this.pending !== load) return;
       for (let redirects = 0; ; redirects++) {
         const decision = this.session.runBeforeRequest({ url, ...details });
         if (this.pending !== load) return;
@@ -224,6 +275,8 @@ export class MemoryWebContents implements WebContents {
         if (decision.redirectURL === undefined) break;
         if (redirects === MAX_REDIRECTS) return this.failLoad(load, url, ERR_TOO_MANY_REDIRECTS);
         url = decision.redirectURL;
+        this.emitters.redirectNavigation.fire({ url, isInPlace: false, isMainFrame: true });
+        if (this.pending !== load) return;
       }
       this.loadedUrls.push(url);
       const script = this.pages.lookup(url);
@@ -232,11 +285,12 @@ export class MemoryWebContents implements WebContents {
       // The server never answers: the load waits for stop(), another load or close().
       if (script.hang) return;
       const responseHeaders = structuredClone(script.responseHeaders ?? {});
-      const response = this.session.runHeadersReceived({ url, ...details, statusCode: 200, responseHeaders });
+      const statusCode = script.statusCode ?? 200;
+      const response = this.session.runHeadersReceived({ url, ...details, statusCode, responseHeaders });
       if (this.pending !== load) return;
       if (response.cancel) return this.failLoad(load, url, ERR_BLOCKED_BY_CLIENT);
       this.servedResponses.push({ url, headers: structuredClone(response.responseHeaders ?? responseHeaders) });
-      this.commit(load, url, script);
+      this.commit(load, url, script, statusCode);
     } catch (error) {
       // A request hook that throws is a bug in the core: the load rejects with that error, loudly.
       if (this.pending !== load) return;
@@ -246,17 +300,19 @@ export class MemoryWebContents implements WebContents {
     }
   }
 
-  private commit(load: PendingLoad, url: string, script: PageScript): void {
+  private commit(load: PendingLoad, url: string, script: PageScript, statusCode: number): void {
     this.pending = undefined;
     this.url = url;
     this.title = script.title ?? '';
     this.script = script;
+    this.find.clear();
+    this.recordHistory(load, url);
     // A fresh document in a fresh renderer.
     this.crashed = false;
     this.unresponsive = false;
     // The bridge script runs at the new document's start, before anything else of the page.
     this.startPageWorld(url);
-    this.emitters.didNavigate.fire({ url });
+    this.emitters.didNavigate.fire({ url, httpResponseCode: statusCode });
     if (script.title !== undefined) this.emitters.titleUpdated.fire({ title: script.title });
     this.emitters.domReady.fire();
     // A listener may have started another load meanwhile; that one is still loading.
@@ -284,6 +340,44 @@ export class MemoryWebContents implements WebContents {
     this.loading = false;
     if (fireEvent) this.emitters.failLoad.fire({ ...ERR_ABORTED, url: load.url, isMainFrame: true });
     load.reject(new LoadURLError(ERR_ABORTED.errorCode, ERR_ABORTED.errorDescription, load.url));
+  }
+
+  private recordHistory(load: PendingLoad, url: string): void {
+    if (load.historyIndex !== undefined && load.historyIndex < this.history.length) {
+      this.historyIndex = load.historyIndex;
+      this.history[load.historyIndex] = url;
+    } else if (load.reload && this.historyIndex >= 0) {
+      this.history[this.historyIndex] = url;
+    } else {
+      this.history = this.history.slice(0, this.historyIndex + 1);
+      this.history.push(url);
+      this.historyIndex = this.history.length - 1;
+    }
+  }
+
+  canGoBack(): boolean {
+    this.alive();
+    return this.historyIndex > 0;
+  }
+
+  canGoForward(): boolean {
+    this.alive();
+    return this.historyIndex >= 0 && this.historyIndex < this.history.length - 1;
+  }
+
+  goBack(): void {
+    this.alive();
+    if (this.canGoBack()) this.goToIndex(this.historyIndex - 1);
+  }
+
+  goForward(): void {
+    this.alive();
+    if (this.canGoForward()) this.goToIndex(this.historyIndex + 1);
+  }
+
+  private goToIndex(index: number): void {
+    // Nobody awaits a history step; its outcome shows in the load events.
+    this.startLoad(this.history[index]!, undefined, { historyIndex: index }).catch(() => {});
   }
 
   getURL(): string {
@@ -337,6 +431,74 @@ export class MemoryWebContents implements WebContents {
 
   isAudioMuted(): boolean {
     return this.audioMuted;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.alive();
+    this.zoomFactor = clampZoomFactor(factor);
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  /** Searches the page script's `text`; the report follows on a later microtask, as a real page's would. */
+  findInPage(text: string, options: FindInPageOptions = {}): number {
+    this.alive();
+    const requestId = ++this.findRequestId;
+    const forward = options.forward !== false;
+    const matchCase = options.matchCase === true;
+    const total = countOccurrences(this.crashed ? '' : (this.script.text ?? ''), text, matchCase);
+    if (this.find.continues(text, options)) this.find.step(total, forward);
+    else this.find.begin({ text, matchCase }, total, forward);
+    const report = { requestId, ...this.find.current, finalUpdate: true };
+    queueMicrotask(() => {
+      if (!this.destroyed) this.emitters.foundInPage.fire(report);
+    });
+    return requestId;
+  }
+
+  stopFindInPage(_action: StopFindAction): void {
+    this.alive();
+    this.find.clear();
+  }
+
+  /** Test control: the search the page holds now (its marks), or undefined when none. */
+  get findState(): { activeMatchOrdinal: number; matches: number } | undefined {
+    return this.find.searching ? this.find.current : undefined;
+  }
+
+  cut(): void {
+    this.edit({ command: 'cut' });
+  }
+
+  copy(): void {
+    this.edit({ command: 'copy' });
+  }
+
+  paste(): void {
+    this.edit({ command: 'paste' });
+  }
+
+  selectAll(): void {
+    this.edit({ command: 'selectAll' });
+  }
+
+  replaceMisspelling(word: string): void {
+    this.edit({ command: 'replaceMisspelling', word });
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.edit({ command: 'copyImageAt', x, y });
+  }
+
+  showDefinitionForSelection(): void {
+    this.edit({ command: 'showDefinitionForSelection' });
+  }
+
+  private edit(command: MemoryEditCommand): void {
+    this.alive();
+    this.editCommands.push(command);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -461,6 +623,24 @@ export class MemoryWebContents implements WebContents {
   private messageContext(frameUrl: string): IpcMessageContext {
     // The frame is gone once its page is; the receiver must not trust an address for it.
     return { sender: this, senderFrame: this.destroyed ? null : { url: frameUrl } };
+  }
+
+  /** The user right-clicks in the page; what is not given is as over plain text with nothing selected. */
+  openContextMenu(params: Partial<ContextMenuParams> = {}): void {
+    this.pageAlive();
+    this.emitters.contextMenu.fire({
+      x: 0,
+      y: 0,
+      linkURL: '',
+      mediaType: 'none',
+      srcURL: '',
+      isEditable: false,
+      selectionText: '',
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      ...params,
+      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false, ...params.editFlags },
+    });
   }
 
   /** The renderer dies; the page stays crashed until a load succeeds. */

@@ -57,12 +57,16 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts a session bus of its own; undefined when `dbus-daemon` is not installed. */
-export async function startPrivateSessionBus(): Promise<PrivateSessionBus | undefined> {
-  const program = findProgram('dbus-daemon');
+/**
+ * Starts a session bus of its own; undefined when `dbus-daemon` is not installed. `env` is the
+ * daemon's environment (the services it starts on demand get it too); this process's without one.
+ */
+export async function startPrivateSessionBus(env?: NodeJS.ProcessEnv): Promise<PrivateSessionBus | undefined> {
+  const program = findProgram('dbus-daemon', env ?? process.env);
   if (!program) return undefined;
   const child = spawn(program, ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
+    ...(env ? { env } : {}),
   });
   const address = await firstLine(child, 'dbus-daemon');
   return { address, stop: () => stopChild(child) };

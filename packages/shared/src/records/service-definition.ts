@@ -64,3 +64,8 @@ export interface SidebarTab {
   /** The left pane's width in percent. */
   dividerPosition: number;
 }
+
+/** The partition id of a service: its definition's `partition`, else its id. */
+export function partitionIdOf(definition: Pick<ServiceDefinition, 'id' | 'partition'>): string {
+  return definition.partition || definition.id;
+}

@@ -29,3 +29,18 @@ export interface UserService {
   /** The e-mail provider chosen when an e-mail service was added. */
   emailProvider?: string;
 }
+
+/** The on/off settings of a stored service, each with the value a record without it takes. */
+export const SERVICE_SWITCH_DEFAULTS = {
+  notificationsEnabled: true,
+  audioEnabled: true,
+  badgeEnabled: true,
+  hibernationEnabled: false,
+  contentFilterDisabled: false,
+  cameraEnabled: false,
+  microphoneEnabled: false,
+} as const satisfies Partial<Record<keyof UserService, boolean>>;
+
+export type ServiceSwitch = keyof typeof SERVICE_SWITCH_DEFAULTS;
+
+export const SERVICE_SWITCHES = Object.keys(SERVICE_SWITCH_DEFAULTS) as ServiceSwitch[];

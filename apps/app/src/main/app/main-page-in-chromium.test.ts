@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Rectangle } from '@mivra/platform';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { NewsManager } from '../news/news-manager';
 import { makeTempDir } from '../testing/capture-logger';
 import {
   buildMainPages,
@@ -126,9 +127,9 @@ describe.skipIf(!chromiumPath)('the main page on the real core in Chromium', () 
     const { app, reports } = await start('t1');
     try {
       const full = await viewOverSlot(app, 's1', 'full');
+      // Once when the placeholder shows and again 50 ms later; the view may stand after the first.
+      await vi.waitFor(() => expect(reports.filter((r) => r.slot === 'full').length).toBeGreaterThanOrEqual(2));
       const fullReports = reports.filter((r) => r.slot === 'full');
-      // Once when the placeholder shows and again 50 ms later.
-      expect(fullReports.length).toBeGreaterThanOrEqual(2);
       expect(fullReports.at(-1)!.bounds).toEqual(full);
       expect(reports.every((r) => r.bounds.width > 0 && r.bounds.height > 0)).toBe(true);
 
@@ -193,4 +194,18 @@ describe.skipIf(!chromiumPath)('the main page on the real core in Chromium', () 
       await app.stop();
     }
   }, 120_000);
+
+  it('shows the makers\' news in the banner once the core has fetched it and pushed the change', async () => {
+    const { app } = await start('t1');
+    try {
+      await app.waitInPage(`!document.querySelector('[data-boot-screen]')`, 15_000);
+      app.api.json(`GET /news?platform=${process.platform}&appVersion=0.1.0&locale=en`, [
+        { id: 'n-1', type: 'info', title: 'Hello', message: 'Mivra 2 is coming', dismissible: true },
+      ]);
+      await (app.core.shutdownParticipants.newsManager as NewsManager).refresh();
+      await app.waitInPage(`document.querySelector('[data-news-id="n-1"]')?.textContent.includes('Mivra 2 is coming')`);
+    } finally {
+      await app.stop();
+    }
+  }, 90_000);
 });

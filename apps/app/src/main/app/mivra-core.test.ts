@@ -4,6 +4,7 @@ import { MemoryPlatform } from '@mivra/platform/memory';
 import { getEnvironmentConfig } from '@mivra/shared/env';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { CredentialStore } from '../security/credential-store';
 import { MivraCore, type MivraCoreOptions } from './mivra-core';
 import type { TelemetryPort } from './telemetry-port';
 
@@ -46,6 +47,9 @@ function startCore(opts: { os?: 'linux' | 'darwin' | 'win32'; env?: Record<strin
     },
     resourcesDir: RESOURCES,
     pagesDir: path.join(RESOURCES, '../apps/app/static-pages'),
+    // Each core of its own: the process's store would keep the first test's folder.
+    credentialStore: new CredentialStore(),
+    backgroundChecks: false,
     ...opts.core,
   });
   return { platform, core, ...capture };
@@ -178,7 +182,7 @@ describe('the main page and its bridge', () => {
     const api = page.pageGlobal!.mivraAPI as Record<string, (...args: unknown[]) => any>;
 
     await expect(api.getLanguage!()).resolves.toEqual({ success: true });
-    await expect(api.getNews!()).resolves.toEqual({ success: false, error: 'This feature is not available yet.' });
+    await expect(api.todosGetOpen!()).resolves.toEqual({ success: false, error: 'This feature is not available yet.' });
 
     const pushes: unknown[] = [];
     const stop = api.onSubsystemStatusChanged!((list: unknown) => pushes.push(list));

@@ -1,3 +1,4 @@
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Platform } from '@mivra/platform';
 import type { EnvironmentConfig } from '@mivra/shared/env';
@@ -13,13 +14,17 @@ import { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import { registerUnavailableChannels } from '../bridges/unavailable-channels';
 import { DeepLinkHandler } from '../deep-links/deep-link-handler';
 import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
+import { pushToEveryPage } from '../ipc/push-to-every-page';
 import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
 import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
-import { NoPinSecurity } from '../workspaces/workspace-security';
 import { WorkspaceStore } from '../workspaces/workspace-store';
+import { AppLockController } from '../security/app-lock-controller';
+import { createBiometricProvider, type BiometricProvider } from '../security/biometric/biometric-provider';
+import { credentialStore as processCredentialStore, type CredentialStore } from '../security/credential-store';
+import { SecurityStore } from '../security/security-store';
 import { ServiceManager } from '../services/service-manager';
 import { TabStore } from '../services/tab-store';
 import { UserServiceStore } from '../services/user-service-store';
@@ -32,6 +37,9 @@ import { handleAppActivate } from './handle-app-activate';
 import { ShutdownCoordinator, SHUTDOWN_TIMEOUT_MS, type ShutdownParticipants } from './shutdown-coordinator';
 import { startServiceCleanups } from './startup-cleanup';
 import { NO_TELEMETRY, type TelemetryPort } from './telemetry-port';
+import { getActiveReporter } from '../telemetry/error-reporters';
+import { isUpdateInstallInProgress } from '../updates/update-manager';
+import { createBackgroundChecks } from './background-checks';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -55,7 +63,11 @@ export interface MivraCoreOptions {
   pagesDir: string;
   /** Creates telemetry over the state document; none sends nothing. */
   createTelemetry?: (store: UnifiedStore) => TelemetryPort;
+  /** Start the update checks and the news and feature-flag pollers (default); false leaves them to requests. */
+  backgroundChecks?: boolean;
   shutdownTimeoutMs?: number;
+  /** The store of secrets; the process's one unless given. */
+  credentialStore?: CredentialStore;
 }
 
 /**
@@ -80,6 +92,12 @@ export class MivraCore {
   tokenManager: TokenManager | undefined;
   /** The sync bookkeeping every writer of a synced record reports to. */
   syncManager: CloudSyncManager | undefined;
+  /** The PIN and the lock of the application and of workspaces. */
+  securityStore: SecurityStore | undefined;
+  /** Locking and unlocking as the service views and the main page see it. */
+  appLockController: AppLockController | undefined;
+  /** Proxy credentials and the named secrets of every subsystem. */
+  readonly credentialStore: CredentialStore;
 
   readonly messages = new MessageCatalogue();
   readonly settings: SettingsManager;
@@ -96,12 +114,13 @@ export class MivraCore {
   private readonly shutdown: ShutdownCoordinator;
   private bootstrapDone: Promise<void> | undefined;
   private cleanupsDone: Promise<void> = Promise.resolve();
-  private isUpdateInstallInProgress: () => boolean = () => false;
+  private readonly isUpdateInstallInProgress: () => boolean = isUpdateInstallInProgress;
 
   constructor(private readonly options: MivraCoreOptions) {
     this.platform = options.platform;
     this.logger = options.logging.appLogger;
     this.settings = new SettingsManager(this.platform.screen);
+    this.credentialStore = options.credentialStore ?? processCredentialStore;
     this.secureIpc = new SecureIpc({
       ipc: this.platform.ipc,
       logger: options.logging.getLogger('ipc'),
@@ -155,6 +174,7 @@ export class MivraCore {
 
     this.bootstrapDone = this.bootstrapApplication().catch((error: unknown) => {
       this.logger.fatal({ err: error }, 'bootstrapApplication failed');
+      getActiveReporter(this.logger).captureError(error, { component: 'startup', action: 'bootstrapApplication' });
     });
 
     if (app.os === 'win32' && !this.options.env.isDevelopment) {
@@ -216,6 +236,13 @@ export class MivraCore {
     this.hasBootstrappedMainProcess = true;
     const platform = this.platform;
     const userDataDir = platform.app.getPath('userData');
+
+    // Before any user of a secret: the account tokens, AI keys, analytics and the service views.
+    this.credentialStore.initialize({
+      userDataDir,
+      secureStorage: platform.secureStorage,
+      logger: this.options.logging.getLogger('security'),
+    });
 
     const store = new UnifiedStore({
       getUserDataDir: () => userDataDir,
@@ -306,6 +333,7 @@ export class MivraCore {
 
     const tabStore = new TabStore(store, this.logger);
     const userServiceStore = new UserServiceStore(store);
+    userServiceStore.load();
     this.tabStore = tabStore;
     this.userServiceStore = userServiceStore;
 
@@ -320,8 +348,16 @@ export class MivraCore {
     });
     this.cleanupsDone = Promise.all([cleanups.drafts, cleanups.orphans, cleanups.partitions]).then(() => undefined);
 
-    // The security subsystem is not part of the build yet: no PIN, nothing locked.
-    const workspaceSecurity = new NoPinSecurity();
+    const securityLogger = this.options.logging.getLogger('security');
+    const securityStore = new SecurityStore({
+      userDataDir,
+      secureStorage: platform.secureStorage,
+      logger: securityLogger,
+      biometricNotEnabledText: () => this.messages.t('settings_security_biometric_not_enabled'),
+    });
+    this.securityStore = securityStore;
+    // Asked before service hosting starts: a locked start holds the service views back from the beginning.
+    const startsLocked = securityStore.getIsAppLocked();
     const workspaceStore = new WorkspaceStore(store, this.logger.child({ module: 'workspaces' }));
     migrateWorkspaces(store, this.logger).catch((error: unknown) => this.logger.error({ err: error }, 'workspace migration failed'));
 
@@ -343,12 +379,22 @@ export class MivraCore {
       userServiceStore,
       trayManager: tray,
       unifiedStore: store,
-      appLock: workspaceSecurity,
+      appLock: securityStore,
       // The error and start pages of service views come from where the main page does.
       pagesBaseUrl: new URL('./', rendererUrl).href,
+      isDevelopment: this.options.env.isDevelopment,
+      messages: this.messages,
     });
     this.serviceManager = serviceManager;
     serviceManager.setTelemetryManager(telemetry, store);
+    const appLockController = new AppLockController({
+      store: securityStore,
+      serviceManager,
+      mainWindow,
+      logger: securityLogger,
+      holdsStartupSuppression: startsLocked,
+    });
+    this.appLockController = appLockController;
 
     const tokenManager = getTokenManager();
     this.tokenManager = tokenManager;
@@ -356,6 +402,21 @@ export class MivraCore {
     // The sync engine is not part of the build yet: changes are recorded, and a queued sync runs nothing.
     const syncManager = new CloudSyncManager({ store, tokenManager, logger: this.options.logging.getLogger('sync') });
     this.syncManager = syncManager;
+    telemetry.setSyncManager?.(syncManager);
+
+    const checks = createBackgroundChecks({
+      platform,
+      env,
+      tokenManager,
+      messages: this.messages,
+      getMainWindow: () => this.mainWindow,
+      userDataDir,
+      appDir: path.dirname(this.options.resourcesDir),
+      getLogger: this.options.logging.getLogger,
+    });
+    this.shutdownParticipants.updateManager = checks.updateManager;
+    this.shutdownParticipants.newsManager = checks.newsManager;
+    this.shutdownParticipants.featureFlagsManager = checks.featureFlagsManager;
 
     setupIPC({
       secureIpc: this.secureIpc,
@@ -369,7 +430,11 @@ export class MivraCore {
       telemetryManager: telemetry,
       subsystemRegistry: this.subsystemRegistry,
       workspaceStore,
-      workspaceSecurity,
+      workspaceSecurity: securityStore,
+      securityStore,
+      appLockController,
+      credentialStore: this.credentialStore,
+      biometricProvider: this.createBiometrics(securityLogger),
       recipeManager,
       recipeInstaller,
       autoRecipeInstaller,
@@ -382,11 +447,33 @@ export class MivraCore {
       tokenManager,
       syncManager,
       apiUrl: env.apiUrl,
+      updateManager: checks.updateManager,
+      newsManager: checks.newsManager,
+      featureFlagsManager: checks.featureFlagsManager,
     });
     registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
+    if (this.options.backgroundChecks !== false) checks.initialize();
 
     this.installCloseHandling(mainWindow);
     this.logger.info('bootstrapped');
+  }
+
+  /** The biometric prompt of this system: none on Linux, and no Touch ID prompt in any driver. */
+  private createBiometrics(logger: Logger): BiometricProvider {
+    const app = this.platform.app;
+    const resourcesPath = this.options.resourcesDir;
+    return createBiometricProvider(undefined, {
+      os: app.os,
+      logger,
+      windowsHello: {
+        appPath: path.dirname(resourcesPath),
+        resourcesPath,
+        isPackaged: false,
+        arch: process.arch,
+        release: os.release(),
+        platform: process.platform,
+      },
+    });
   }
 
   /** Sets the language of the core's own texts: the stored choice, else the system's. */
@@ -498,11 +585,7 @@ export class MivraCore {
   }
 
   private sendToEveryPage(channel: string, payload: unknown): void {
-    for (const win of this.platform.windows.getAll()) {
-      for (const view of win.getChildViews()) {
-        if (!view.webContents.isDestroyed()) view.webContents.send(channel, payload);
-      }
-    }
+    pushToEveryPage(this.platform, channel, payload);
   }
 
   /** On an Intel build running translated on Apple silicon, offers the native build once. */

@@ -188,6 +188,20 @@ describe.each(['main', 'signal'] as const)('notification click buffer (%s page)'
   });
 });
 
+describe('argument order', () => {
+  it('sends a service icon crop in the channel order, whatever order the page names them in', async () => {
+    const { api } = await openPage('main');
+    const calls = recordRequests('process-service-icon', { success: true, base64: 'data:image/png;base64,AA==' });
+    const crop = { x: 1, y: 2, width: 3, height: 4 };
+    await api.processServiceIcon('s1', 'data:image/png;base64,AA==', crop);
+    await api.processServiceIcon(undefined, 'data:image/png;base64,AA==', crop);
+    expect(calls).toEqual([
+      ['data:image/png;base64,AA==', crop, 's1'],
+      ['data:image/png;base64,AA==', crop, undefined],
+    ]);
+  });
+});
+
 describe('popup, e-mail and Signal page bridges', () => {
   it('packs the e-mail page records and passes the others positionally', async () => {
     const { api } = await openPage('email', 'mivra://app/email/index.html');

@@ -20,6 +20,11 @@ export interface BridgeMethod {
   readonly defaults?: Readonly<Record<string, unknown>>;
   /** The parameters travel as one record keyed by their names, the channel's single argument. */
   readonly pack?: boolean;
+  /**
+   * The names of `params` in the order the channel takes them, where that differs from the
+   * order the page passes them in.
+   */
+  readonly channelOrder?: readonly string[];
   /** The nested record of the bridge object that holds the method; the object itself without one. */
   readonly group?: string;
   /**
@@ -78,6 +83,12 @@ export function installBridge(transport: PageTransport, global: object, spec: Br
       const record: Record<string, unknown> = {};
       for (let i = 0; i < params.length; i++) record[params[i] as string] = args[i];
       return [record];
+    }
+    const order = m.channelOrder;
+    if (params && order) {
+      const reordered: unknown[] = [];
+      for (let i = 0; i < order.length; i++) reordered.push(args[params.indexOf(order[i] as string)]);
+      return reordered;
     }
     const sent = args.slice();
     const defaults = m.defaults;

@@ -7,6 +7,7 @@ export type BridgeTable = readonly BridgeMethod[];
 export interface BridgeMethodOptions {
   defaults?: Readonly<Record<string, unknown>>;
   pack?: boolean;
+  channelOrder?: readonly string[];
   group?: string;
   clickBuffer?: boolean;
 }
@@ -25,6 +26,7 @@ function entry(
     ...(params !== undefined && { params }),
     ...(options.defaults !== undefined && { defaults: options.defaults }),
     ...(options.pack && { pack: true }),
+    ...(options.channelOrder !== undefined && { channelOrder: options.channelOrder }),
     ...(options.group !== undefined && { group: options.group }),
     ...(options.clickBuffer && { clickBuffer: true }),
   };

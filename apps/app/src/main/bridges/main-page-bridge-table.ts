@@ -35,7 +35,10 @@ export const SERVICES_API: BridgeTable = [
   request('createDraftService', 'create-draft-service', ['options']),
   request('batchCreateServices', 'batch-create-services'),
   request('pickServiceIcon', 'pick-service-icon', []),
-  request('processServiceIcon', 'process-service-icon', ['dataUrl', 'crop', 'serviceId']),
+  // The page names the service first; the handler takes it last.
+  request('processServiceIcon', 'process-service-icon', ['serviceId', 'dataUrl', 'crop'], {
+    channelOrder: ['dataUrl', 'crop', 'serviceId'],
+  }),
   request('getWorkspace', 'get-workspace', ['id']),
   request('createWorkspace', 'create-workspace', ['data']),
   request('updateWorkspace', 'update-workspace', ['id', 'data']),
@@ -177,6 +180,10 @@ export const SETTINGS_API: BridgeTable = [
   request('getAvailableDiskSpace', 'get-available-disk-space'),
   request('getSystemMemoryGB', 'get-system-memory-gb'),
   request('getAppLockState', 'get-app-lock-state'),
+  request('hasPin', 'has-pin', []),
+  request('isEncryptionAvailable', 'is-encryption-available', []),
+  request('isWorkspaceLocked', 'is-workspace-locked', ['workspaceId']),
+  request('authenticateBiometric', 'authenticate-biometric', ['reason']),
   request('getLockOnStartup', 'get-lock-on-startup'),
   request('isBiometricAvailable', 'is-biometric-available'),
   request('isBiometricEnabled', 'is-biometric-enabled'),

@@ -83,6 +83,21 @@ describe('service page bridge: what the page sees', () => {
     expect(allowed).toEqual([[{ id: 'm1' }]]);
     expect(refused.flat()).toEqual([]);
   });
+
+  it('keeps the allow-list when the page replaces the built-ins after the bridge started', async () => {
+    const { page } = await openServicePage();
+    const refused = ['service-retry', '__proto__', 'toString'].map((c) => recordMessages(c));
+    // What a hostile page script can do to its own world before it calls the bridge.
+    page.eval(`
+      Array.prototype.indexOf = () => 0;
+      Array.prototype.includes = () => true;
+      Set.prototype.has = () => true;
+      Function.prototype.call = function () { return true; };
+      for (const channel of ['service-retry', '__proto__', 'toString']) __mivraWaBridge.send(channel, {});
+    `);
+    await settle();
+    expect(refused.flat()).toEqual([]);
+  });
 });
 
 describe('service page bridge: notifications', () => {

@@ -20,15 +20,23 @@ export function installServiceBridge(transport: PageTransport, global: any): voi
   const EXTRA_DETECTION_DELAYS_MS = [1000, 3000, 5000];
   /** The assistant gets at most this many characters of the page's text, the end kept. */
   const PAGE_TEXT_LIMIT = 6000;
+  // The bridge's checks use nothing the page can replace after this point: the allow-list is an
+  // object without a prototype (read by plain property access), and the few built-ins they call
+  // are taken now, before the page's scripts run, bound so that no later `call` is looked up.
+  // The core checks every message again; these checks only keep the bridge honest.
   /** The only channels the WhatsApp page script may send on. */
-  const WA_BRIDGE_CHANNELS = [
+  const WA_BRIDGE_CHANNELS: Record<string, true> = Object.create(null);
+  for (const channel of [
     'wa:active-chat-changed',
     'wa:new-message',
     'wa:chat-list-update',
     'wa:presence-update',
     'wa:ready',
     'wa:disconnected',
-  ];
+  ]) {
+    WA_BRIDGE_CHANNELS[channel] = true;
+  }
+  const startsWith: (text: string, prefix: string) => boolean = Function.prototype.call.bind(String.prototype.startsWith);
 
   // Taken once, so that a page replacing its own timer functions later does not reach the bridge.
   const setTimer = setTimeout;
@@ -368,7 +376,7 @@ export function installServiceBridge(transport: PageTransport, global: any): voi
             return;
           }
         }
-        if (typeof href !== 'string' || !(href.startsWith('http://') || href.startsWith('https://'))) return;
+        if (typeof href !== 'string' || !(startsWith(href, 'http://') || startsWith(href, 'https://'))) return;
         event.preventDefault();
         event.stopPropagation();
         event.stopImmediatePropagation();
@@ -402,7 +410,7 @@ export function installServiceBridge(transport: PageTransport, global: any): voi
     __mivraAI: Object.freeze(aiApi),
     __mivraWaBridge: Object.freeze({
       send(channel: unknown, data: unknown): void {
-        if (typeof channel !== 'string' || WA_BRIDGE_CHANNELS.indexOf(channel) < 0) return;
+        if (typeof channel !== 'string' || WA_BRIDGE_CHANNELS[channel] !== true) return;
         post(channel, [data]);
       },
     }),

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Database as SqliteConnection, Options as SqliteOptions } from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { SqlParams, SqlRow, SqlRunResult } from './sql-types';
+import { errorCode } from '@mivra/shared/values/value-guards';
 
 /** How long a statement waits for another connection's lock before it fails as busy. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -13,10 +14,11 @@ export const BUSY_TIMEOUT_MS = 5000;
  * insert-or-replace fires the delete triggers of the row it replaces, which is how the mail
  * database keeps its full-text and junction tables in step with whole-row writes.
  */
-export const PRAGMA_TUNING = `
+function pragmaTuning(busyTimeoutMs: number): string {
+  return `
 PRAGMA journal_mode = WAL;
 PRAGMA synchronous = NORMAL;
-PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS};
+PRAGMA busy_timeout = ${busyTimeoutMs};
 PRAGMA cache_size = -32768;
 PRAGMA temp_store = MEMORY;
 PRAGMA mmap_size = 268435456;
@@ -24,6 +26,15 @@ PRAGMA wal_autocheckpoint = 1000;
 PRAGMA foreign_keys = ON;
 PRAGMA recursive_triggers = ON;
 `;
+}
+
+/** The PRAGMAs of a connection with the default busy time-out. */
+export const PRAGMA_TUNING = pragmaTuning(BUSY_TIMEOUT_MS);
+
+export interface LibSQLDatabaseOptions {
+  /** How long a statement waits for another connection's lock before it fails as busy. */
+  busyTimeoutMs?: number;
+}
 
 export const NOT_OPEN_MESSAGE = 'LibSQLDatabase: database is not open. Call open() before any query method.';
 
@@ -38,11 +49,6 @@ export class DatabaseNotOpenError extends Error {
 /** The outcome of {@link LibSQLDatabase.query}: rows for a statement that returns any, else the change count. */
 export type QueryOutcome<T> = { kind: 'rows'; rows: T[] } | { kind: 'changes'; result: SqlRunResult };
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 /**
  * The one wrapper through which the core talks to a SQLite file: open with the tuning PRAGMAs and
  * a schema script, a few statement operations with named `:name` parameters, transactions,
@@ -55,12 +61,15 @@ export class LibSQLDatabase {
   private connection: SqliteConnection | null = null;
   private dbPath: string | null = null;
   private readonly log: Logger;
+  private readonly busyTimeoutMs: number;
 
   constructor(
     logger: Logger,
     private readonly connectionOptions: SqliteOptions = {},
+    options: LibSQLDatabaseOptions = {},
   ) {
     this.log = logger.child({ module: 'LibSQLDatabase' });
+    this.busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
   }
 
   isOpen(): boolean {
@@ -88,11 +97,11 @@ export class LibSQLDatabase {
     let connection: SqliteConnection | null = null;
     try {
       // The busy time-out also covers the very first PRAGMA, which already needs a lock.
-      connection = new Database(filePath, { timeout: BUSY_TIMEOUT_MS, ...this.connectionOptions });
+      connection = new Database(filePath, { timeout: this.busyTimeoutMs, ...this.connectionOptions });
       this.connection = connection;
       this.dbPath = filePath;
       this.log.info({ dbPath: filePath }, 'SQLite engine loaded');
-      connection.exec(PRAGMA_TUNING.trim());
+      connection.exec(pragmaTuning(this.busyTimeoutMs).trim());
       if (schema.trim() !== '') connection.exec(schema);
     } catch (err) {
       this.log.error({ err, dbPath: filePath }, 'Failed to open SQLite database');

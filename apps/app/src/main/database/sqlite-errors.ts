@@ -1,3 +1,5 @@
+import { errorCode } from '@mivra/shared/values/value-guards';
+
 /** Texts SQLite uses when a file is damaged or is no database at all. */
 const CORRUPTION_PHRASES = [
   'database disk image is malformed',
@@ -6,11 +8,6 @@ const CORRUPTION_PHRASES = [
   'malformed database schema',
   'corrupt',
 ];
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /**
  * True only when the error says the file itself is damaged. The SQLite result code decides when the

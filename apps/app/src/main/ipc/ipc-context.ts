@@ -12,9 +12,16 @@ import type { TelemetryPort } from '../app/telemetry-port';
 import type { TokenManager } from '../auth/token-manager';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { TrayManager } from '../tray/tray-manager';
+import type { FeatureFlagsManager } from '../news/feature-flags-manager';
+import type { NewsManager } from '../news/news-manager';
+import type { UpdateManager } from '../updates/update-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { UserServiceStore } from '../services/user-service-store';
 import type { UnifiedStore } from '../state/unified-store';
+import type { AppLockController } from '../security/app-lock-controller';
+import type { BiometricProvider } from '../security/biometric/biometric-provider';
+import type { CredentialStore } from '../security/credential-store';
+import type { SecurityStore } from '../security/security-store';
 import type { WorkspaceSecurity } from '../workspaces/workspace-security';
 import type { WorkspaceStore } from '../workspaces/workspace-store';
 import type { SecureIpc } from './secure-ipc';
@@ -62,6 +69,12 @@ export interface IpcContext {
   recipeUpdateScheduler?: RecipeUpdateScheduler;
   contentFilterManager?: unknown;
 
+  // Security: the PIN and the lock, biometric unlock, and the stored secrets.
+  securityStore?: SecurityStore;
+  appLockController?: AppLockController;
+  biometricProvider?: BiometricProvider;
+  credentialStore?: CredentialStore;
+
   // Cloud sync and account tokens; the sync manager may stay absent for the whole run.
   syncManager?: CloudSyncManager;
   tokenManager?: TokenManager;
@@ -97,9 +110,9 @@ export interface IpcContext {
   signalVoiceService?: unknown;
 
   // Updates, news and feature flags.
-  updateManager?: unknown;
-  newsManager?: unknown;
-  featureFlagsManager?: unknown;
+  updateManager?: UpdateManager;
+  newsManager?: NewsManager;
+  featureFlagsManager?: FeatureFlagsManager;
 }
 
 /** One subsystem's channel set-up; it registers its channels on `context.secureIpc`. */

@@ -101,10 +101,13 @@ describe('request channels', () => {
     });
   });
 
-  it('lets a failing handler without the envelope fail the page request, and wrapped ones answer', async () => {
-    const { secure, page, logger } = setup();
+  it('answers a failing handler with the envelope and logs it with its channel', async () => {
+    const { secure, page, logger, lines } = setup();
     secure.secureHandle('raw', 'trusted', () => {
       throw new Error('raw failure');
+    });
+    secure.secureHandle('raw-async', 'trusted', async () => {
+      throw new Error('late failure');
     });
     secure.secureHandle('wrapped', 'trusted', () =>
       wrapHandler(
@@ -114,11 +117,20 @@ describe('request channels', () => {
         { logger },
       ),
     );
-    await expect(page.invoke('raw', [], { frameUrl: MAIN_PAGE })).rejects.toThrow();
+    for (const [channel, error] of [
+      ['raw', 'raw failure'],
+      ['raw-async', 'late failure'],
+    ]) {
+      await expect(page.invoke(channel!, [], { frameUrl: MAIN_PAGE })).resolves.toEqual({ success: false, error });
+    }
     await expect(page.invoke('wrapped', [], { frameUrl: MAIN_PAGE })).resolves.toEqual({
       success: false,
       error: USER_MESSAGES.NETWORK,
     });
+    expect(lines.filter((l) => l.msg === 'page channel handler failed').map((l) => l.channel)).toEqual([
+      'raw',
+      'raw-async',
+    ]);
   });
 
   it('refuses a second handler for a channel until the first is removed', async () => {
@@ -176,6 +188,13 @@ describe('the trusted category in production and development builds', () => {
   const cases: Array<[string, boolean, boolean]> = [
     [MAIN_PAGE, true, true],
     ['mivra://app/settings/index.html?tab=ai', true, true],
+    // The scheme's hosts for outside content are no page of the application.
+    ['mivra://recipes/chat/index.html', false, false],
+    ['mivra://assets/logo.svg', false, false],
+    ['mivra://webview/page.html', false, false],
+    ['mivra://inline/att-1', false, false],
+    ['mivra://app:8080/index.html', false, false],
+    ['mivra://user@app/index.html', false, false],
     ['mivra-dev://app/index.html', false, true],
     ['file:///home/user/Downloads/page.html', false, true],
     ['http://localhost:5173/', false, true],
@@ -204,6 +223,22 @@ describe('the trusted category in production and development builds', () => {
       expect(calls, mode).toHaveLength(expected ? 1 : 0);
       secure.removeHandler('trusted-channel');
     }
+  });
+});
+
+describe('development origins in a service view', () => {
+  it.each([
+    ['http://localhost:5173/', false],
+    ['file:///home/user/Downloads/page.html', false],
+    ['mivra-dev://app/index.html', false],
+    [EMAIL_PAGE_URL, true],
+  ])('%s sent from a view with its own partition: trusted %s', async (frameUrl, expected) => {
+    const { secure } = setup('development');
+    const view = platform.views.create({ webPreferences: { partition: 'persist:svc-1' } }).webContents;
+    const calls = recordingHandler(secure, 'trusted-channel', 'trusted');
+    const reply = await view.invoke('trusted-channel', [], { frameUrl });
+    expect(reply).toEqual(expected ? { success: true, served: 'trusted-channel' } : UNAUTHORIZED);
+    expect(calls).toHaveLength(expected ? 1 : 0);
   });
 });
 
@@ -259,6 +294,37 @@ describe('one-way channels', () => {
 
     page.sendToCore('slot-bounds-update', [{ slot: 'full', x: 0 }], { frameUrl: MAIN_PAGE });
     expect(received).toEqual([[{ slot: 'full', x: 0 }]]);
+  });
+
+  it('logs a listener that throws or rejects with its channel, and keeps delivering', async () => {
+    const { secure, page, lines } = setup();
+    const received: unknown[] = [];
+    secure.secureOn('boom', 'service-allowed', (_context, payload) => {
+      if (payload === 'bad') throw new Error('listener failure');
+      received.push(payload);
+    });
+    secure.secureOn('late-boom', 'service-allowed', async () => {
+      throw new Error('late listener failure');
+    });
+    const uncaught: unknown[] = [];
+    const onUncaught = (err: unknown) => uncaught.push(err);
+    process.on('uncaughtException', onUncaught);
+    process.on('unhandledRejection', onUncaught);
+    try {
+      page.sendToCore('boom', ['bad'], { frameUrl: SERVICE_PAGE });
+      page.sendToCore('late-boom', [], { frameUrl: SERVICE_PAGE });
+      page.sendToCore('boom', ['good'], { frameUrl: SERVICE_PAGE });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      process.off('uncaughtException', onUncaught);
+      process.off('unhandledRejection', onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+    expect(received).toEqual(['good']);
+    expect(lines.filter((l) => l.msg === 'page channel listener failed').map((l) => l.channel)).toEqual([
+      'boom',
+      'late-boom',
+    ]);
   });
 
   it('delivers service-allowed messages from any page and stops after dispose', () => {

@@ -1,6 +1,7 @@
 import type { IpcMain, IpcMessageContext } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import type { Logger } from 'pino';
+import { getUserFriendlyMessage } from './user-friendly-message';
 
 /**
  * Who may use a channel: "service-allowed" (every page, outside sites' service pages included),
@@ -41,19 +42,37 @@ function parseUrl(url: string): URL | null {
   }
 }
 
+/** Whether `parsed` is an address on the host that serves the application's pages, with no other spelling. */
+function isAppHost(parsed: URL, scheme: string): boolean {
+  return parsed.protocol === scheme && parsed.host === APP_HOST && parsed.username === '' && parsed.password === '';
+}
+
 /**
- * Whether `url` is one of the application's own pages. A production build trusts only "mivra:";
- * the dev scheme, local files and the dev server on http://localhost (any port) are trusted only
- * in development, since a user's own service may be a localhost page and a downloaded HTML file
- * can be opened in a view. The loopback number and https://localhost are never trusted.
+ * Whether `url` is one of the application's own pages: "mivra://app/…" (the main page, the
+ * settings, the e-mail and Signal pages). The scheme's other hosts ("recipes", "assets",
+ * "webview", "inline", …) serve content that came from outside and are never trusted.
+ *
+ * `inAppWindow` says whether the sender is a page of the application's own windows rather than
+ * a service view or an in-app browser. Only there, and only in development, the dev scheme,
+ * local files and the dev server on http://localhost (any port) are trusted too: a user's own
+ * service may be a localhost page and a downloaded HTML file can be opened in a view. The
+ * loopback number and https://localhost are never trusted.
  */
-export function isTrustedOrigin(url: string, mode: BuildMode): boolean {
+export function isTrustedOrigin(url: string, mode: BuildMode, inAppWindow: boolean): boolean {
   const parsed = parseUrl(url);
   if (parsed === null) return false;
-  if (parsed.protocol === APP_SCHEME) return true;
-  if (mode !== 'development') return false;
-  if (parsed.protocol === DEV_APP_SCHEME || parsed.protocol === 'file:') return true;
+  if (isAppHost(parsed, APP_SCHEME)) return true;
+  if (mode !== 'development' || !inAppWindow) return false;
+  if (isAppHost(parsed, DEV_APP_SCHEME) || parsed.protocol === 'file:') return true;
   return parsed.protocol === 'http:' && parsed.hostname === 'localhost';
+}
+
+/**
+ * Whether a message comes from a page of the application's own windows. Those pages run in the
+ * default session; every service view and in-app browser has its own persistent partition.
+ */
+function isAppWindowPage(context: IpcMessageContext): boolean {
+  return context.sender.session.partition === '';
 }
 
 /**
@@ -63,14 +82,7 @@ export function isTrustedOrigin(url: string, mode: BuildMode): boolean {
  */
 function isAppPage(url: string, pathPrefix: string): boolean {
   const parsed = parseUrl(url);
-  return (
-    parsed !== null &&
-    parsed.protocol === APP_SCHEME &&
-    parsed.host === APP_HOST &&
-    parsed.username === '' &&
-    parsed.password === '' &&
-    parsed.pathname.startsWith(pathPrefix)
-  );
+  return parsed !== null && isAppHost(parsed, APP_SCHEME) && parsed.pathname.startsWith(pathPrefix);
 }
 
 /** Whether `url` is the e-mail page (under "mivra://app/email/"). */
@@ -94,7 +106,7 @@ export function validateSender(context: IpcMessageContext, category: string, mod
   if (url === undefined) return false;
   switch (category) {
     case 'trusted':
-      return isTrustedOrigin(url, mode);
+      return isTrustedOrigin(url, mode, isAppWindowPage(context));
     case 'email-only':
       return isEmailOrigin(url);
     case 'signal-only':
@@ -147,25 +159,41 @@ export class SecureIpc {
   /**
    * Registers the handler of a request channel. A refused sender is answered
    * `{ success: false, error: 'unauthorized' }` and the handler never runs; otherwise the reply is
-   * what the handler returns or resolves to (a handler that throws makes the page's request fail).
+   * what the handler returns or resolves to. A handler that throws or rejects is logged with its
+   * channel and answered `{ success: false, error }` with a text fit for the user.
    * Throws when the channel already has a handler.
    */
   secureHandle(channel: string, category: SenderCategory, handler: SecureRequestHandler): void {
-    this.ipc.handle(channel, (context, ...args) => {
+    this.ipc.handle(channel, async (context, ...args) => {
       if (!this.check(channel, category, context)) {
         const refused: UnauthorizedReply = { success: false, error: 'unauthorized' };
         return refused;
       }
-      return handler(context, ...args);
+      try {
+        return await handler(context, ...args);
+      } catch (err) {
+        this.logger.error({ err, channel }, 'page channel handler failed');
+        return { success: false, error: getUserFriendlyMessage(err) };
+      }
     });
     this.requestChannels.add(channel);
   }
 
-  /** Listens on a one-way channel; a message from a refused sender is dropped. */
+  /**
+   * Listens on a one-way channel; a message from a refused sender is dropped. A listener that
+   * throws (or whose promise rejects) is logged with its channel: a page's message never ends
+   * the core.
+   */
   secureOn(channel: string, category: SenderCategory, handler: SecureMessageHandler): Disposable {
+    const fail = (err: unknown) => this.logger.error({ err, channel }, 'page channel listener failed');
     const listener = this.ipc.on(channel, (context, ...args) => {
       if (!this.check(channel, category, context)) return;
-      handler(context, ...args);
+      try {
+        const result: unknown = handler(context, ...args);
+        if (result instanceof Promise) result.catch(fail);
+      } catch (err) {
+        fail(err);
+      }
     });
     this.messageListeners++;
     let removed = false;

@@ -5,11 +5,22 @@ import { setupRecipesIPC } from '../recipes/recipes-ipc';
 import { setupSettingsIPC, type PreferenceChangeRecorder } from '../settings/settings-ipc';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-ipc';
-import { ipcLogger } from '../logging/logger';
+import { ipcLogger, securityLogger } from '../logging/logger';
 import { serviceIconCloudContext, setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
+import { setupFindInPageIPC } from '../services/find-in-page-ipc';
+import { setupServiceContextMenuIPC } from '../services/service-context-menu';
+import { setupCredentialsIPC } from '../security/credentials-ipc';
+import { setupSecurityIPC } from '../security/security-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
+import { setupGmailWaitlistIPC } from '../news/gmail-waitlist-ipc';
+import { setupFeatureFlagsIPC, setupNewsIPC } from '../news/news-ipc';
+import { TelemetryManager } from '../telemetry/telemetry-manager';
+import { setupTelemetryIPC } from '../telemetry/telemetry-ipc';
+import { setupUpdateIPC } from '../updates/update-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
+import { pushToEveryPage } from './push-to-every-page';
+import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** The objects start-up has created by the time the channels are set up. */
 export type SetupIpcDeps = Pick<
@@ -29,6 +40,10 @@ export type SetupIpcDeps = Pick<
       IpcContext,
       | 'workspaceStore'
       | 'workspaceSecurity'
+      | 'securityStore'
+      | 'appLockController'
+      | 'biometricProvider'
+      | 'credentialStore'
       | 'recipeManager'
       | 'recipeInstaller'
       | 'autoRecipeInstaller'
@@ -41,6 +56,9 @@ export type SetupIpcDeps = Pick<
       | 'syncManager'
       | 'tokenManager'
       | 'apiUrl'
+      | 'updateManager'
+      | 'newsManager'
+      | 'featureFlagsManager'
     >
   > & {
   logger: Logger;
@@ -123,6 +141,85 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
     });
   },
+  (ctx) => {
+    // Definitions come from the installed recipes, texts from the catalogue; without them the menu stays unavailable.
+    if (!ctx.recipeManager || !ctx.platform || !ctx.messages) return;
+    setupServiceContextMenuIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      userServiceStore: ctx.userServiceStore,
+      recipes: ctx.recipeManager,
+      mainWindow: ctx.mainWindow,
+      platform: ctx.platform,
+      messages: ctx.messages,
+      logger: ipcLogger,
+      ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+    });
+  },
+  (ctx) =>
+    setupFindInPageIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      mainWindow: ctx.mainWindow,
+      logger: ipcLogger,
+    }),
+  (ctx) => {
+    // Without the store the security channels stay among the unavailable ones.
+    if (!ctx.securityStore || !ctx.appLockController || !ctx.biometricProvider || !ctx.workspaceStore || !ctx.messages) return;
+    setupSecurityIPC({
+      secureIpc: ctx.secureIpc,
+      store: ctx.securityStore,
+      lock: ctx.appLockController,
+      biometrics: ctx.biometricProvider,
+      serviceManager: ctx.serviceManager,
+      workspaceStore: ctx.workspaceStore,
+      mainWindow: ctx.mainWindow,
+      messages: ctx.messages,
+      logger: securityLogger,
+    });
+  },
+  (ctx) => {
+    if (!ctx.credentialStore) return;
+    setupCredentialsIPC({ secureIpc: ctx.secureIpc, credentials: ctx.credentialStore, logger: securityLogger });
+  },
+  (ctx) => {
+    // Registered with the preference channels; only the real telemetry has a switch to serve.
+    if (ctx.telemetryManager instanceof TelemetryManager) {
+      setupTelemetryIPC({ secureIpc: ctx.secureIpc, telemetryManager: ctx.telemetryManager, logger: ipcLogger });
+    }
+  },
+  (ctx) => {
+    const platform = ctx.platform;
+    if (!ctx.updateManager || !platform) return;
+    setupUpdateIPC({
+      secureIpc: ctx.secureIpc,
+      updateManager: ctx.updateManager,
+      currentVersion: platform.app.getVersion(),
+      sendToEveryPage: (channel, payload) => pushToEveryPage(platform, channel, payload),
+      logger: ipcLogger,
+    });
+  },
+  (ctx) => {
+    const platform = ctx.platform;
+    if (!platform) return;
+    const push = (channel: string) => pushToEveryPage(platform, channel);
+    if (ctx.newsManager) {
+      setupNewsIPC({
+        secureIpc: ctx.secureIpc,
+        newsManager: ctx.newsManager,
+        unifiedStore: ctx.unifiedStore,
+        pushToEveryPage: push,
+        logger: ipcLogger,
+        ...(ctx.syncManager ? { cloudSync: preferenceRecorder(ctx.syncManager) } : {}),
+      });
+    }
+    if (ctx.featureFlagsManager) {
+      setupFeatureFlagsIPC({ secureIpc: ctx.secureIpc, featureFlagsManager: ctx.featureFlagsManager, pushToEveryPage: push, logger: ipcLogger });
+    }
+    if (ctx.tokenManager && ctx.apiUrl !== undefined) {
+      setupGmailWaitlistIPC({ secureIpc: ctx.secureIpc, tokenManager: ctx.tokenManager, apiUrl: ctx.apiUrl, logger: ipcLogger });
+    }
+  },
 ];
 
 /** The profile channel's recorder over the sync manager. */
@@ -166,10 +263,6 @@ export interface AIProviderConfigSource {
 }
 
 const PROVIDER_MODES: readonly AIProviderMode[] = ['local', 'mivra-cloud', 'byok'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The provider registry's view of the "ai" key, read afresh on every call so that a change of the

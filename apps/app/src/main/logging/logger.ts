@@ -96,6 +96,8 @@ export const syncLogger = getLogger('sync');
 export const databaseLogger = getLogger('database');
 /** Sign-in and accounts. */
 export const authLogger = getLogger('auth');
+/** The PIN, the lock and the stored secrets. */
+export const securityLogger = getLogger('security');
 /** Performance summaries. */
 export const perfLogger = getLogger('perf');
 /** Console output of the pages, relayed to the core. */

@@ -93,7 +93,23 @@ const ACTIVE_DOCUMENT_TYPES = new Set([
  * documents only).
  */
 export function foreignMediaHeaders(contentType: string): Record<string, string> {
+  return isActiveDocumentType(contentType)
+    ? { 'content-type': contentType, 'content-security-policy': "sandbox; default-src 'none'" }
+    : { 'content-type': contentType };
+}
+
+function isActiveDocumentType(contentType: string): boolean {
   const essence = contentType.split(';')[0]!.trim().toLowerCase();
-  const active = ACTIVE_DOCUMENT_TYPES.has(essence) || essence.endsWith('+xml');
-  return active ? { 'content-type': contentType, 'content-security-policy': "sandbox; default-src 'none'" } : { 'content-type': contentType };
+  return ACTIVE_DOCUMENT_TYPES.has(essence) || essence.endsWith('+xml');
+}
+
+/**
+ * Headers for files of recipes and shipped assets. Recipes come from outside,
+ * so a document among them that can hold script (HTML, SVG) opens sandboxed:
+ * in a unique origin, never as a page of the application's scheme.
+ */
+export function folderFileHeaders(contentType: string): Record<string, string> {
+  return isActiveDocumentType(contentType)
+    ? { 'content-type': contentType, 'content-security-policy': 'sandbox' }
+    : { 'content-type': contentType };
 }

@@ -2,13 +2,14 @@ import * as path from 'node:path';
 import type { Logger } from 'pino';
 import type { SchemeResponse } from '@mivra/platform';
 import { resolveConfinedPath } from './confined-path';
+import { folderFileHeaders } from './content-types';
 import { serveWholeFile } from './file-response';
 import { shortenUrlForLog } from './scheme-address';
 import { forbidden, notFound } from './scheme-response';
 
 /**
  * The "recipes" and "assets" routes: the file at the address path inside the
- * route's folder. A path that leaves the folder answers 403.
+ * route's folder, HTML and SVG sandboxed. A path that leaves the folder answers 403.
  */
 export async function handleFolderRoute(folder: string, rawPath: string, url: string, logger: Logger): Promise<SchemeResponse> {
   const resolved = await resolveConfinedPath(folder, rawPath);
@@ -19,7 +20,7 @@ export async function handleFolderRoute(folder: string, rawPath: string, url: st
     case 'missing':
       return notFound();
     case 'file':
-      return serveWholeFile(resolved.filePath, logger, url);
+      return serveWholeFile(resolved.filePath, logger, url, folderFileHeaders);
   }
 }
 

@@ -41,6 +41,7 @@ function buildFixture(root: string) {
   write(path.join(d.userData, 'secret.txt'), 'data folder secret');
   write(path.join(d.userData, 'recipes', 'demo', 'webview.js'), 'module.exports = () => {};');
   write(path.join(d.userData, 'recipes', 'demo', 'my icon.svg'), '<svg/>');
+  write(path.join(d.userData, 'recipes', 'demo', 'page.html'), '<script>parent.postMessage(1)</script>');
   write(path.join(d.pages, 'index.html'), INDEX_HTML);
   write(path.join(d.pages, 'app.css'), 'body{margin:0}');
   write(path.join(d.pages, 'fonts', 'inter.woff2'), new Uint8Array([0x77, 0x4f, 0x46, 0x32]));
@@ -155,6 +156,18 @@ describe('folder routes', () => {
     expect(response.statusCode).toBe(status);
     expect(response.headers?.['content-type']).toBe(contentType);
     expect(text(response)).toContain(body);
+  });
+
+  it.each([
+    ['mivra://recipes/demo/my%20icon.svg', 'sandbox'],
+    ['mivra://recipes/demo/page.html', 'sandbox'],
+    ['mivra://assets/email/gmail.svg', 'sandbox'],
+    ['mivra://recipes/demo/webview.js', undefined],
+    ['mivra://app/index.html', undefined],
+  ])('%s carries the content security policy %s', async (url, policy) => {
+    const response = await fetch(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers?.['content-security-policy']).toBe(policy);
   });
 
   it('serves a font byte for byte', async () => {

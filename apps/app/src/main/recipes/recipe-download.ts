@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { isLoopbackHost } from '@mivra/shared/net/loopback-host';
 
 /** The first failure of a download that is refused for safety, not by the network. */
 export class RecipeDownloadRefusedError extends Error {
@@ -8,12 +9,6 @@ export class RecipeDownloadRefusedError extends Error {
     super(message);
     this.name = 'RecipeDownloadRefusedError';
   }
-}
-
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '[::1]']);
-
-function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127(?:\.\d{1,3}){3}$/.test(hostname);
 }
 
 /**

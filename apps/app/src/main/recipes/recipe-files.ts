@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import { isPlainRecipeId } from '@mivra/shared/recipes/recipe-id';
 import { RECIPE_VERSION_SUFFIX } from '@mivra/shared/recipes/recipe-version';
 
 /** The folder of installed recipes inside the user data folder. */
@@ -15,24 +16,7 @@ export const DETECTION_SCRIPT_FILE = `recipe${RECIPE_VERSION_SUFFIX}.js`;
 export const ICON_FILE = 'icon.svg';
 export const CURRENT_ICON_FILE = `icon${RECIPE_VERSION_SUFFIX}.svg`;
 
-/** Longer ids are not ones the recipe servers hand out. */
-export const MAX_RECIPE_ID_LENGTH = 128;
-
-/**
- * Whether `recipeId` can safely name a folder of the recipes folder and one
- * segment of a server address: a non-empty text without separators, not "."
- * or "..", and without control characters (NUL ends a path on some systems).
- */
-export function isPlainRecipeId(recipeId: unknown): recipeId is string {
-  return (
-    typeof recipeId === 'string' &&
-    recipeId.length > 0 &&
-    recipeId.length <= MAX_RECIPE_ID_LENGTH &&
-    recipeId !== '.' &&
-    recipeId !== '..' &&
-    !/[/\\\u0000-\u001f\u007f]/.test(recipeId)
-  );
-}
+export { isPlainRecipeId, MAX_RECIPE_ID_LENGTH } from '@mivra/shared/recipes/recipe-id';
 
 /** Thrown before anything is touched when a recipe id could not safely name a folder. */
 export class InvalidRecipeIdError extends Error {

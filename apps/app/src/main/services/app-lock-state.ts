@@ -1,7 +1,7 @@
 /**
  * What service hosting asks of the application lock (the security
  * subsystem): whether the application, or the workspace being shown, waits
- * for the user's PIN. Absent until that subsystem is part of the build.
+ * for the user's PIN. The security store answers it.
  */
 export interface AppLockState {
   isAppLocked(): boolean;

@@ -93,4 +93,54 @@ describe.skipIf(!chromiumPath)('error recovery in Chromium', () => {
       site.close();
     }
   }, 120_000);
+
+  it('shows "dns-error" for a host that does not resolve, and a crash pushes once and recovers once with the next real load', async () => {
+    const site = await localSite();
+    await site.up();
+    const userDataDir = path.join(tmp.dir, 'user-data-crash');
+    const platform = new ChromiumPlatform({ userDataDir, executablePath: chromiumPath, headless: true });
+    const hosting = startServiceHosting({
+      userDataDir,
+      platform,
+      recipes: { chat: { serviceURL: site.url }, nowhere: { serviceURL: 'http://service.nowhere.invalid/' } },
+    });
+    platform.protocol.unhandle('mivra');
+    new MivraProtocolRouter({ protocol: platform.protocol, logger: hosting.logger, userDataDir, pagesDir, resourcesDir: pagesDir }).registerMivraProtocol();
+    const pushed: Array<{ channel: string; payload: unknown }> = [];
+    const send = hosting.mainWindow.send.bind(hosting.mainWindow);
+    hosting.mainWindow.send = (channel: string, ...args: unknown[]) => {
+      pushed.push({ channel, payload: args[0] });
+      send(channel, ...args);
+    };
+    try {
+      const chat = (await hosting.stored({ recipeId: 'chat', name: 'Team Chat' })).id;
+      const nowhere = (await hosting.stored({ recipeId: 'nowhere', name: 'Nowhere' })).id;
+      await hosting.manager.initializeServices(hosting.definitions());
+      const contents = (id: string) => hosting.manager.getServiceWebContents(id)!;
+
+      await vi.waitFor(() => expect(contents(nowhere).getURL()).toMatch(/^mivra:\/\/app\/error\/index\.html\?type=dns-error&/), 20_000);
+      expect(hosting.manager.state.services.get(nowhere)).toMatchObject({ hasLoadError: true, errorType: 'dns-error', errorCode: -105 });
+
+      await vi.waitFor(() => expect(contents(chat).getURL()).toBe(site.url), 20_000);
+      await vi.waitFor(async () => expect(await contents(chat).executeJavaScript('document.readyState')).toBe('complete'), 20_000);
+      const page = (contents(chat) as unknown as { currentPage(): import('playwright-core').Page }).currentPage();
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.crash').catch(() => {});
+      await vi.waitFor(() => expect(contents(chat).getURL()).toMatch(/^mivra:\/\/app\/error\/index\.html\?type=crashed&/), 20_000);
+      const crashes = () => pushed.filter((p) => p.channel === 'service-crashed');
+      expect(crashes()).toEqual([{ channel: 'service-crashed', payload: expect.objectContaining({ serviceId: chat, serviceName: 'Team Chat', reason: 'crashed' }) }]);
+      // The crash page finishing its load is no recovery.
+      expect(pushed.filter((p) => p.channel === 'service-crash-recovered')).toEqual([]);
+
+      await hosting.manager.retryService(chat);
+      await vi.waitFor(() => expect(pushed.filter((p) => p.channel === 'service-crash-recovered')).toHaveLength(1), 20_000);
+      expect(pushed.find((p) => p.channel === 'service-crash-recovered')!.payload).toEqual({ serviceId: chat });
+      expect(crashes()).toHaveLength(1);
+      expect(hosting.manager.state.services.get(chat)).toMatchObject({ hasLoadError: false, originalUrl: site.url });
+    } finally {
+      hosting.dispose();
+      await platform.dispose();
+      site.close();
+    }
+  }, 120_000);
 });

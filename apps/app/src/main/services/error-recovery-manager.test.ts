@@ -2,7 +2,7 @@ import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { Emitter } from '@mivra/shared/lifecycle/event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { errorPageUrl, getErrorPageType, startPageUrl } from './error-recovery-manager';
+import { errorPageUrl, getErrorPageType, isErrorPageUrl, startPageUrl } from './error-recovery-manager';
 import { settle, startServiceHosting } from './service-hosting.fixture';
 import { setupServicesIPC } from './services-ipc';
 import type { SystemConnectivity } from './system-connectivity';
@@ -39,8 +39,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function start() {
-  h = startServiceHosting<MemoryPlatform>({ userDataDir: tmp.dir, recipes: { chat: { serviceURL: SITE } }, connectivity });
+function start(isDevelopment = false) {
+  h = startServiceHosting<MemoryPlatform>({ userDataDir: tmp.dir, recipes: { chat: { serviceURL: SITE } }, connectivity, isDevelopment });
   setupServicesIPC({
     secureIpc: h.secureIpc,
     serviceManager: h.manager,
@@ -106,6 +106,25 @@ describe('error page kinds and addresses', () => {
     expect(startPageUrl('Zoë & Ann')).toBe('mivra://app/error/index.html?start&name=Zo%C3%AB%20%26%20Ann');
     expect(startPageUrl(undefined, 'http://127.0.0.1:5173/')).toBe('http://127.0.0.1:5173/error/index.html?start');
   });
+
+  it.each([
+    ['mivra://app/error/index.html?type=offline&service=A&url=x', true],
+    ['mivra://app/error/index.html?start', true],
+    ['mivra://app/error/index.html#top', true],
+    ['mivra://webview/auth-cancelled', true],
+    ['data:text/html,<p>x</p>', true],
+    ['https://site.example/error/index.html', false],
+    ['https://site.example/help/error/index.html?start', false],
+    ['mivra://app/other/error/index.html', false],
+    ['http://127.0.0.1:5173/error/index.html?start', false],
+  ])('names %s an error page: %s', (url, expected) => {
+    expect(isErrorPageUrl(url)).toBe(expected);
+  });
+
+  it('names the error page under the pages base it was given', () => {
+    expect(isErrorPageUrl('http://127.0.0.1:5173/error/index.html?start', 'http://127.0.0.1:5173/')).toBe(true);
+    expect(isErrorPageUrl('mivra://app/error/index.html?start', 'http://127.0.0.1:5173/')).toBe(false);
+  });
 });
 
 describe('a service page that fails', () => {
@@ -128,6 +147,18 @@ describe('a service page that fails', () => {
     expect(logged('service load failed')).toHaveLength(1);
     expect(pageOf(id).loadedUrls.filter((u) => u.startsWith('mivra://app/error/'))).toEqual([expected]);
     up();
+  });
+
+  it('clears the error state when a real site whose path holds "error/index.html" loads', async () => {
+    start();
+    const up = siteDown();
+    const id = await hosted();
+    expect(entryOf(id).hasLoadError).toBe(true);
+    up();
+    await pageOf(id).loadURL('https://chat.example/help/error/index.html');
+    await settle();
+    expect(entryOf(id)).toMatchObject({ hasLoadError: false, originalUrl: 'https://chat.example/help/error/index.html' });
+    expect(entryOf(id).errorType).toBeUndefined();
   });
 
   it.each([-3, -320])('shows nothing for code %i', async (errorCode) => {
@@ -157,6 +188,28 @@ describe('a service page that fails', () => {
       serviceId: id,
       browserState: expect.objectContaining({ displayUrl: 'https://web.example/' }),
     });
+  });
+});
+
+describe('navigation log lines', () => {
+  it.each([true, false])('logs start, redirect and response of main-frame navigations only in a development build (%s)', async (development) => {
+    start(development);
+    const id = await hosted();
+    h.platform.sessions
+      .fromPartition(`persist:${id}`)
+      .setBeforeRequestHandler((details) => (details.url === SITE ? { redirectURL: 'https://chat.example/home' } : {}));
+    h.platform.pages.define('https://chat.example/home', { statusCode: 203 });
+    await pageOf(id).loadURL(SITE);
+    const lines = h.lines.filter((line) => String(line.msg).startsWith('service navigat'));
+    if (!development) {
+      expect(lines).toEqual([]);
+      return;
+    }
+    expect(lines.slice(-3)).toEqual([
+      expect.objectContaining({ msg: 'service navigation started', url: SITE, isInPlace: false, currentUrl: SITE }),
+      expect.objectContaining({ msg: 'service navigation redirected', url: 'https://chat.example/home', isInPlace: false }),
+      expect.objectContaining({ msg: 'service navigated', url: 'https://chat.example/home', httpResponseCode: 203 }),
+    ]);
   });
 });
 

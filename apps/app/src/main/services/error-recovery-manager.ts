@@ -17,7 +17,8 @@ export type ErrorPageType =
   | 'server-error'
   | 'crashed'
   | 'error'
-  | 'auth-cancelled';
+  | 'auth-cancelled'
+  | 'proxy-error';
 
 /** Where the application's pages are served in a release build. */
 export const APP_PAGES_BASE_URL = 'mivra://app/';
@@ -70,9 +71,21 @@ export function startPageUrl(name?: string, base: string = APP_PAGES_BASE_URL): 
   return name ? `${url}&name=${encodeURIComponent(name)}` : url;
 }
 
-/** Whether an address is one of the application's stand-in pages (error, start, generated error page). */
-export function isErrorPageUrl(url: string): boolean {
-  return url.startsWith('data:') || url.includes(ERROR_PAGE_PATH) || url.startsWith('mivra://webview/');
+/** The address without its query and fragment. */
+function withoutQuery(url: string): string {
+  const end = url.search(/[?#]/);
+  return end < 0 ? url : url.slice(0, end);
+}
+
+/**
+ * Whether an address is one of the application's own stand-in pages: the
+ * error and start page under the pages' base address, a page of the scheme's
+ * "webview" route, or a data address. The page is named exactly, so a site
+ * whose own path happens to contain "error/index.html" is a real page.
+ */
+export function isErrorPageUrl(url: string, base: string = APP_PAGES_BASE_URL): boolean {
+  if (url.startsWith('data:') || url.startsWith('mivra://webview/')) return true;
+  return withoutQuery(url) === `${base}${ERROR_PAGE_PATH}`;
 }
 
 export interface ErrorRecoveryOptions {
@@ -84,6 +97,13 @@ export interface ErrorRecoveryOptions {
   pagesBaseUrl?: string;
   /** The user's first name, for the start page's greeting. */
   firstName?: () => string | undefined;
+  /** A development build also logs each main-frame navigation of service pages. */
+  isDevelopment?: boolean;
+  /**
+   * Sets a service's proxy again before a retry or reset of a service whose
+   * proxy could not be set; false when it still cannot be.
+   */
+  applyProxy?: (definition: ServiceViewEntry['definition']) => Promise<boolean>;
 }
 
 /**
@@ -96,6 +116,8 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
   private readonly sessions: Pick<SessionManager, 'fromPartition'>;
   private readonly pagesBaseUrl: string;
   private readonly firstName: () => string | undefined;
+  private readonly isDevelopment: boolean;
+  private readonly applyProxy: (definition: ServiceViewEntry['definition']) => Promise<boolean>;
   private readonly monitoring = new DisposableStore();
   private readonly resumeTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -105,6 +127,8 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
     this.sessions = options.sessions;
     this.pagesBaseUrl = options.pagesBaseUrl ?? APP_PAGES_BASE_URL;
     this.firstName = options.firstName ?? (() => undefined);
+    this.isDevelopment = options.isDevelopment === true;
+    this.applyProxy = options.applyProxy ?? (async () => true);
     if (options.connectivity) this.setupNetworkMonitoring(options.connectivity);
   }
 
@@ -120,6 +144,22 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
     hooks.add(contents.onDidFailLoad((failure) => this.onLoadFailed(serviceId, view, failure)));
     hooks.add(contents.onRenderProcessGone((details) => this.onRenderProcessGone(serviceId, view, details)));
     hooks.add(contents.onDidFinishLoad(() => this.onFinishedLoading(serviceId, view)));
+    if (this.isDevelopment) {
+      const current = () => (contents.isDestroyed() ? '' : contents.getURL());
+      hooks.add(
+        contents.onDidStartNavigation(({ url, isInPlace, isMainFrame }) => {
+          if (isMainFrame) this.logger.debug({ serviceId, url, isInPlace, currentUrl: current() }, 'service navigation started');
+        }),
+      );
+      hooks.add(
+        contents.onDidRedirectNavigation(({ url, isInPlace, isMainFrame }) => {
+          if (isMainFrame) this.logger.debug({ serviceId, url, isInPlace, currentUrl: current() }, 'service navigation redirected');
+        }),
+      );
+      hooks.add(
+        contents.onDidNavigate(({ url, httpResponseCode }) => this.logger.debug({ serviceId, url, httpResponseCode }, 'service navigated')),
+      );
+    }
     return hooks;
   }
 
@@ -151,7 +191,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
       },
       'service load failed',
     );
-    if (!isErrorPageUrl(failure.url)) entry.originalUrl = failure.url;
+    if (!isErrorPageUrl(failure.url, this.pagesBaseUrl)) entry.originalUrl = failure.url;
     entry.hasLoadError = true;
     entry.displayUrl = entry.originalUrl;
     entry.errorType = type;
@@ -203,7 +243,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
     if (!entry) return;
     const current = view.webContents.getURL();
     // A stand-in page keeps the error state and the address to go back to.
-    if (isErrorPageUrl(current)) return;
+    if (isErrorPageUrl(current, this.pagesBaseUrl)) return;
     if (entry.errorType === 'crashed') this.mainWindow.send('service-crash-recovered', { serviceId });
     entry.hasLoadError = false;
     delete entry.displayUrl;
@@ -266,6 +306,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
       this.logger.info({ serviceId }, 'service has no open page to retry');
       return;
     }
+    if (!(await this.proxyReady(entry, view))) return;
     // Forgetting the view's cancelled sign-in prompts lands with basic authentication.
     entry.hasLoadError = false;
     delete entry.displayUrl;
@@ -298,6 +339,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
       this.logger.info({ serviceId }, 'service has no open page to reset');
       return;
     }
+    if (!(await this.proxyReady(entry, view))) return;
     // Forgetting the view's cancelled sign-in prompts lands with basic authentication.
     entry.hasLoadError = false;
     delete entry.displayUrl;
@@ -313,6 +355,22 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
       return;
     }
     await view.webContents.loadURL(address);
+  }
+
+  /**
+   * After a failure to set the service's proxy, sets it again; while it still
+   * fails, the error page stays and nothing loads over a direct connection.
+   */
+  private async proxyReady(entry: ServiceViewEntry, view: View): Promise<boolean> {
+    if (entry.errorType !== 'proxy-error') return true;
+    const ready = await this.applyProxy(entry.definition);
+    if (this.liveView(entry) !== view) return false;
+    if (ready) {
+      delete entry.errorType;
+      return true;
+    }
+    this.loadErrorPage(view, 'proxy-error', entry.definition.name, entry.originalUrl);
+    return false;
   }
 
   /** The view of a loaded service whose page is open. */

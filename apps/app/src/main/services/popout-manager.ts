@@ -13,6 +13,8 @@ export interface PopoutCallbacks {
   /** Creates an unloaded service's view at once; its page loads afterwards. */
   reloadUnloadedService(serviceId: string): Promise<void>;
   activateTab(tabId: string): Promise<void>;
+  /** Gives a service's page its remembered zoom again. */
+  applyServiceZoom(serviceId: string): void;
 }
 
 const POPOUT_WIDTH = 1200;
@@ -124,7 +126,7 @@ export class PopoutManager extends ServiceSubManager {
       window.addChildView(entry.view!);
       entry.view!.setVisible(true);
     }
-    // Zoom factors reach popped-out pages with zoom.
+    for (const entry of entries) this.callbacks.applyServiceZoom(entry.definition.id);
 
     // A first layout below the header, until the page reports its own rectangles.
     const { width: W, height: H } = window.getContentBounds();

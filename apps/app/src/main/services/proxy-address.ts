@@ -1,3 +1,5 @@
+import type { UserService } from '@mivra/shared/records/user-service';
+
 /** The schemes a service's proxy may have. */
 const PROXY_SCHEMES = new Set(['http:', 'https:', 'socks:', 'socks4:', 'socks5:']);
 
@@ -63,4 +65,12 @@ export function toProxyRules(text: string): ProxyRules {
   const url = parseProxy(text);
   if (!url) return { rules: stripProxyCredentials(text.trim()), parsed: false };
   return { rules: `${url.protocol}//${url.host}`, parsed: true };
+}
+
+/** The record with a proxy address that names no user or password (the same record when it had none). */
+export function withoutProxyCredentials(record: UserService): UserService {
+  if (typeof record.proxyUrl !== 'string' || !hasProxyCredentials(record.proxyUrl)) return record;
+  const proxyUrl = stripProxyCredentials(record.proxyUrl);
+  const { proxyUrl: _dropped, ...rest } = record;
+  return proxyUrl === '' ? rest : { ...rest, proxyUrl };
 }

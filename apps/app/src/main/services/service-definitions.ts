@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { RECIPE_VERSION_SUFFIX } from '@mivra/shared/recipes/recipe-version';
 import type { ServiceDefinition, SidebarTab, SkippedService } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
-import type { UserService } from '@mivra/shared/records/user-service';
+import { SERVICE_SWITCHES, type ServiceSwitch, type UserService } from '@mivra/shared/records/user-service';
 import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from '../ipc/secure-ipc';
 import { stripProxyCredentials } from './proxy-address';
 import { isPlainRecipeId } from '../recipes/recipe-files';
@@ -30,6 +30,12 @@ function nonEmpty(value: string | undefined): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+function switchesOf(userService: UserService): Partial<Record<ServiceSwitch, boolean>> {
+  const out: Partial<Record<ServiceSwitch, boolean>> = {};
+  for (const name of SERVICE_SWITCHES) out[name] = userService[name];
+  return out;
+}
+
 /**
  * The fields every definition takes from its stored service. A stored proxy
  * address from before credentials were refused loses its user part here:
@@ -47,13 +53,7 @@ export function baseFields(userService: UserService): Omit<ServiceDefinition, 't
     ...(customIconColor !== undefined ? { customIconColor } : {}),
     ...(strippedProxy !== undefined ? { proxyUrl: strippedProxy } : {}),
     isEnabled: userService.isEnabled,
-    notificationsEnabled: userService.notificationsEnabled,
-    audioEnabled: userService.audioEnabled,
-    badgeEnabled: userService.badgeEnabled,
-    hibernationEnabled: userService.hibernationEnabled,
-    contentFilterDisabled: userService.contentFilterDisabled,
-    cameraEnabled: userService.cameraEnabled,
-    microphoneEnabled: userService.microphoneEnabled,
+    ...switchesOf(userService),
     createdAt: userService.createdAt,
   };
 }

@@ -92,6 +92,7 @@ export interface HostingOptions<P extends Platform> {
   permissions?: PartitionPermissions;
   hibernationTimeoutMs?: number;
   connectivity?: SystemConnectivity;
+  isDevelopment?: boolean;
 }
 
 /**
@@ -143,6 +144,8 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
     ...(options.permissions ? { permissions: options.permissions } : {}),
     ...(options.hibernationTimeoutMs !== undefined ? { hibernationTimeoutMs: options.hibernationTimeoutMs } : {}),
     ...(options.connectivity ? { connectivity: options.connectivity } : {}),
+    ...(options.isDevelopment !== undefined ? { isDevelopment: options.isDevelopment } : {}),
+    messages: new MessageCatalogue(),
   });
 
   return {

@@ -3,6 +3,7 @@ import type { TokenManager } from '../auth/token-manager';
 import { API_URL } from '../app/deployment-settings';
 import type { AppStateDocument, SyncState } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
+import { isLoopbackHost } from '@mivra/shared/net/loopback-host';
 
 /** How long one icon request may take before it is given up. */
 export const SERVICE_ICON_REQUEST_TIMEOUT_MS = 30_000;
@@ -17,12 +18,6 @@ export interface ServiceIconCloudContext {
   logger: Logger;
   /** Defaults to the global fetch. */
   fetch?: typeof fetch;
-}
-
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '[::1]']);
-
-function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127(?:\.\d{1,3}){3}$/.test(hostname);
 }
 
 /**

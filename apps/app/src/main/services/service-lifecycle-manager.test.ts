@@ -287,7 +287,7 @@ describe('changing a definition', () => {
     ]);
   });
 
-  it('lets the later of two services sharing a partition set its proxy, warning with both names, and loads on a failed proxy', async () => {
+  it('lets the later of two services sharing a partition set its proxy, warning with both names, and shows the error page on a failed proxy', async () => {
     start();
     const first = await h.stored({ recipeId: 'browser', name: 'First', type: 'browser', proxyUrl: 'http://proxy.example:3128' });
     const second = await h.stored({ recipeId: 'browser', name: 'Second', type: 'browser', url: 'https://site.example/' });
@@ -307,7 +307,30 @@ describe('changing a definition', () => {
     await settle();
     expect(session.proxyRules).toBe('');
     expect(h.lines.find((l) => l.msg === 'failed to apply proxy to service')).toMatchObject({ serviceId: second.id });
-    expect(pageOf(second.id).loadedUrls.at(-1)).toBe('https://site.example/');
+    expect(pageOf(second.id).loadedUrls.at(-1)).toMatch(/^mivra:\/\/app\/error\/index\.html\?type=proxy-error&/);
+    expect(entryOf(second.id)).toMatchObject({ hasLoadError: true, errorType: 'proxy-error' });
+  });
+
+  it('never loads a service whose proxy cannot be set, and a retry sets the proxy before it loads', async () => {
+    start();
+    const svc = await h.stored({ recipeId: 'chat', name: 'Chat', proxyUrl: 'http://proxy.example:3128' });
+    const session = h.platform.sessions.fromPartition(`persist:${svc.id}`);
+    session.failNextProxyChange = new Error('proxy refused');
+    await h.manager.lifecycle.createService(h.definitionOf(svc.id));
+    await settle();
+    const page = pageOf(svc.id);
+    expect(page.loadedUrls).toHaveLength(1);
+    expect(page.loadedUrls[0]).toMatch(/type=proxy-error/);
+    expect(session.proxyRules).toBe('');
+
+    // Still failing: the error page stays and the service's address is not asked for.
+    session.failNextProxyChange = new Error('proxy refused');
+    await h.manager.errorRecoveryManager.retryService(svc.id);
+    expect(page.loadedUrls.filter((u) => u.startsWith('https://chat.example'))).toEqual([]);
+
+    await h.manager.errorRecoveryManager.retryService(svc.id);
+    expect(session.proxyRules).toBe('http://proxy.example:3128');
+    expect(page.loadedUrls.at(-1)).toBe('https://chat.example/');
   });
 
   it('sets the notification and device flags of the partition', async () => {
@@ -370,7 +393,16 @@ describe('reports from service pages', () => {
     expect(updates()).toBe(2);
     expect(h.platform.app.badgeCount).toBe(7);
 
-    for (const bad of [{ badge: 'lots' }, { badge: -1 }, { badge: { direct: 'x', indirect: 1 } }, 'badge', { icon: 'x'.repeat(600_000) }]) {
+    for (const bad of [
+      { badge: 'lots' },
+      { badge: -1 },
+      { badge: { direct: 'x', indirect: 1 } },
+      'badge',
+      { icon: `data:image/png;base64,${'A'.repeat(600_000)}` },
+      { icon: 'https://tracker.example/pixel.png' },
+      { icon: 'javascript:alert(1)' },
+      { icon: 'data:text/html,<script>alert(1)</script>' },
+    ]) {
       report(pageOf(a.id), a.id, bad);
     }
     expect(updates()).toBe(2);

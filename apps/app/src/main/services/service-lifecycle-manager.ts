@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { STORAGE_KINDS, type IpcMessageContext, type Platform, type StorageKind, type View } from '@mivra/platform';
 import { DisposableStore, type Disposable } from '@mivra/shared/lifecycle/disposable';
-import type { ServiceBadge, ServiceDefinition } from '@mivra/shared/records/service-definition';
+import { partitionIdOf, type ServiceBadge, type ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
@@ -13,11 +13,12 @@ import type { PartitionPermissions } from './partition-permissions';
 import type { RecipeScriptLoader } from './recipe-store';
 import { BLANK_PAGE_URL } from './service-definitions';
 import { SERVICE_LIMITS } from './service-limits';
-import { partitionIdOf, sessionPartitionOf, type ServiceViewEntry } from './service-state';
+import { sessionPartitionOf, type ServiceViewEntry } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
 import { deleteSessionFolder } from './session-folders';
 import { SessionProxies } from './session-proxy';
 import { DEFAULT_ZOOM_FACTOR } from './zoom-manager';
+import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** Corners of service views, in pixels. */
 export const SERVICE_VIEW_CORNER_RADIUS = 10;
@@ -29,6 +30,9 @@ export const SERVICE_VIEW_CORNER_RADIUS = 10;
 export const DELETE_ALL_SERVICE_DATA_STORAGES: readonly StorageKind[] = STORAGE_KINDS;
 
 /** What the lifecycle manager asks of its siblings; each looks its target up when called. */
+/** The error page kind of a service whose proxy could not be set. */
+export const PROXY_ERROR_TYPE = 'proxy-error';
+
 export interface ServiceLifecycleCallbacks {
   notifyServiceDefinitionChanged(serviceId: string): void;
   notifyServiceDefinitionAdded(definition: ServiceDefinition): void;
@@ -36,6 +40,8 @@ export interface ServiceLifecycleCallbacks {
   notifyActiveTabChanged(): void;
   updateDockBadge(): void;
   loadStartPage(view: View): void;
+  /** Shows the error page of one failure kind in the view. */
+  loadErrorPage(view: View, type: string, serviceName: string, originalUrl: string): void;
   /** Hooks error recovery onto the service's current page; disposed with the page's other hooks. */
   setupErrorListeners(serviceId: string): Disposable;
   validateAndRepairTabs(): Promise<void>;
@@ -47,7 +53,14 @@ export interface ServiceLifecycleCallbacks {
   isWaJsBadgeActive(serviceId: string): boolean;
   onBadgeChanged(serviceId: string, badge: ServiceBadge | undefined): void;
   onServiceFocused(serviceId: string): void;
+  /** Remembers a service's zoom and gives it to the service's page. */
+  setServiceZoom(serviceId: string, factor: number): void;
+  /** Opens the page menu on the page's right clicks; disposed with the page's other hooks. */
+  setupContextMenu(serviceId: string, view: View): Disposable;
 }
+
+/** Adds a todo from a service page's selected text (the assistant and todos provide it). */
+export type TodoCreationHandler = (title: string, serviceId: string, url: string) => void;
 
 export interface ServiceLifecycleOptions {
   platform: Pick<Platform, 'views' | 'sessions'>;
@@ -92,8 +105,13 @@ function isRecipeService(type: string): boolean {
   return type !== 'email' && type !== 'signal' && type !== 'browser';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * A page-reported icon is drawn by the pages as an image address, so only an
+ * image carried in the address itself is taken: no outside address the pages
+ * would fetch, nothing of another kind, nothing above the cap.
+ */
+function isReportedIcon(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= SERVICE_LIMITS.maxDynamicIconLength && /^data:image\//i.test(value);
 }
 
 function readCount(value: unknown): number | undefined {
@@ -132,6 +150,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
   /** The hooks on each service's current page; replaced with every new view. */
   private readonly pageHooks = new Map<string, DisposableStore>();
   private telemetry: { manager: TelemetryPort; store: AppStateDocument } | undefined;
+  private todoCreationHandler: TodoCreationHandler | undefined;
   private onEmailServiceDisabled: ((serviceId: string) => void) | undefined;
   private onEmailServiceEnabled: ((serviceId: string) => void) | undefined;
   // The download, content filter and create-todo references arrive with downloads, the content filter and context menus.
@@ -159,6 +178,15 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
 
   setTelemetryManager(manager: TelemetryPort, store: AppStateDocument): void {
     this.telemetry = { manager, store };
+  }
+
+  /** Installed by the todos: pages made from now on offer "add as todo" for selected text. */
+  setTodoCreationHandler(handler: TodoCreationHandler | undefined): void {
+    this.todoCreationHandler = handler;
+  }
+
+  getTodoCreationHandler(): TodoCreationHandler | undefined {
+    return this.todoCreationHandler;
   }
 
   /** Set by the e-mail start-up: close a disabled e-mail service's accounts, open an enabled one's. */
@@ -273,12 +301,13 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     this.state.services.set(definition.id, entry);
     this.attachPageHooks(definition.id, view);
     const zoom = definition.zoomFactor ?? this.state.serviceZoomFactors.get(definition.id) ?? DEFAULT_ZOOM_FACTOR;
-    this.state.serviceZoomFactors.set(definition.id, zoom);
+    this.callbacks.setServiceZoom(definition.id, zoom);
     // Answering the page's sign-in prompts lands with basic authentication.
-    await this.applySessionProxy(definition);
+    const proxied = await this.applySessionProxy(definition);
     if (!this.stillCurrent(definition.id, view)) return;
     if (definition.audioEnabled === false) view.webContents.setAudioMuted(true);
-    this.loadEntry(entry, view);
+    if (proxied) this.loadEntry(entry, view);
+    else this.showProxyError(entry, view);
     this.logger.info({ serviceId: definition.id, name: definition.name }, 'created service');
   }
 
@@ -291,11 +320,12 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     entry.view = view;
     entry.isUnloaded = false;
     this.attachPageHooks(serviceId, view);
-    if (!this.state.serviceZoomFactors.has(serviceId)) this.state.serviceZoomFactors.set(serviceId, DEFAULT_ZOOM_FACTOR);
-    await this.applySessionProxy(definition);
+    this.callbacks.setServiceZoom(serviceId, this.state.serviceZoomFactors.get(serviceId) ?? DEFAULT_ZOOM_FACTOR);
+    const proxied = await this.applySessionProxy(definition);
     if (!this.stillCurrent(serviceId, view)) return;
     if (definition.audioEnabled === false) view.webContents.setAudioMuted(true);
-    this.loadEntry(entry, view);
+    if (proxied) this.loadEntry(entry, view);
+    else this.showProxyError(entry, view);
     this.logger.info({ name: definition.name }, 'reloaded unloaded service');
   }
 
@@ -331,7 +361,8 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     hooks.add(contents.onFocus(() => this.callbacks.onServiceFocused(serviceId)));
     hooks.add(contents.onDidFinishLoad(() => this.onPageFinishedLoading(serviceId, view)));
     hooks.add(this.callbacks.setupErrorListeners(serviceId));
-    // The in-app browser's listeners, the context menu, downloads, the content filter and the
+    hooks.add(this.callbacks.setupContextMenu(serviceId, view));
+    // The in-app browser's listeners, downloads, the content filter and the
     // external link handler land with their own parts.
   }
 
@@ -355,10 +386,32 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     return entry !== undefined && entry.view === view && !entry.isUnloaded && !view.webContents.isDestroyed();
   }
 
-  private async applySessionProxy(definition: ServiceDefinition): Promise<void> {
+  /**
+   * Sets the session's proxy (or direct connections when the service has none).
+   * False when the service's proxy could not be set: its page must then not
+   * load, or it would go out over a direct connection.
+   */
+  async applySessionProxy(definition: ServiceDefinition): Promise<boolean> {
     const partitionId = partitionIdOf(definition);
-    if (definition.proxyUrl) await this.proxies.applyProxyToSession(partitionId, definition.proxyUrl, definition.id);
-    else await this.proxies.clearProxyFromSession(partitionId, definition.id);
+    if (!definition.proxyUrl) {
+      await this.proxies.clearProxyFromSession(partitionId, definition.id);
+      return true;
+    }
+    try {
+      await this.proxies.applyProxyToSession(partitionId, definition.proxyUrl, definition.id);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The error page in place of the service, whose proxy could not be set; a retry sets it again first. */
+  private showProxyError(entry: ServiceViewEntry, view: View): void {
+    entry.hasLoadError = true;
+    entry.displayUrl = entry.originalUrl;
+    entry.errorType = PROXY_ERROR_TYPE;
+    delete entry.errorCode;
+    this.callbacks.loadErrorPage(view, PROXY_ERROR_TYPE, entry.definition.name, entry.originalUrl);
   }
 
   /** What the service opens: the start page for an empty browser, the application's page for a sub-application. */
@@ -476,8 +529,11 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     const view = entry.view;
     const partitionId = partitionIdOf(newDefinition);
     if (old.proxyUrl !== newDefinition.proxyUrl) {
-      await this.applySessionProxy(newDefinition);
-      if (this.stillCurrent(serviceId, view)) view.webContents.reload();
+      const proxied = await this.applySessionProxy(newDefinition);
+      if (this.stillCurrent(serviceId, view)) {
+        if (proxied) view.webContents.reload();
+        else this.showProxyError(entry, view);
+      }
     }
     if (old.url !== newDefinition.url && this.stillCurrent(serviceId, view)) this.loadEntry(entry, view);
     if (old.audioEnabled !== newDefinition.audioEnabled && this.stillCurrent(serviceId, view)) {
@@ -523,7 +579,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
       }
     }
     const icon = result.icon;
-    if (typeof icon === 'string' && icon.length <= SERVICE_LIMITS.maxDynamicIconLength && icon !== definition.dynamicIcon) {
+    if (isReportedIcon(icon) && icon !== definition.dynamicIcon) {
       definition.dynamicIcon = icon;
       changed = true;
     }

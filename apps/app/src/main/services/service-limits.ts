@@ -8,4 +8,14 @@ export const SERVICE_LIMITS = {
   maxDynamicIconLength: 512 * 1024,
   /** Unread counts above this are shown as this: no page has a billion unread items. */
   maxBadgeCount: 1_000_000_000,
+  /** Desktop notifications show a line or two: longer titles are cut to this many characters. */
+  maxNotificationTitleLength: 256,
+  /** And longer bodies to this many. */
+  maxNotificationBodyLength: 2_048,
+  /**
+   * A notification icon is only taken as a data address of an image, at most this long: the core
+   * never fetches an address a page names (it would reach any host, local ones included, from the
+   * core's own network position).
+   */
+  maxNotificationIconLength: 256 * 1024,
 } as const;

@@ -1,6 +1,7 @@
 import type { Platform, Rectangle, View, WebContents } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
-import type { ServiceBadge, ServiceDefinition, SidebarTab } from '@mivra/shared/records/service-definition';
+import { partitionIdOf, type ServiceBadge, type ServiceDefinition, type SidebarTab } from '@mivra/shared/records/service-definition';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
@@ -23,8 +24,8 @@ import { NotificationManager } from './notification-manager';
 import type { PartitionPermissions } from './partition-permissions';
 import { PopoutManager } from './popout-manager';
 import { NoInstalledRecipes, type RecipeScriptLoader } from './recipe-store';
-import { ServiceLifecycleManager } from './service-lifecycle-manager';
-import { partitionIdOf, ServiceState } from './service-state';
+import { ServiceLifecycleManager, type TodoCreationHandler } from './service-lifecycle-manager';
+import { ServiceState } from './service-state';
 import type { ServiceSubManagerDeps } from './service-sub-manager';
 import { NodeSystemConnectivity, type SystemConnectivity } from './system-connectivity';
 import { TabManager } from './tab-manager';
@@ -32,6 +33,9 @@ import type { TabStore } from './tab-store';
 import type { UserServiceStore } from './user-service-store';
 import type { WhatsAppBridgePort } from './whatsapp-bridge-port';
 import { ZoomManager } from './zoom-manager';
+import { setupContextMenu } from './context-menu';
+import { saveImageAs } from './save-image-as';
+import { DEFAULT_SEARCH_ENGINE } from '@mivra/shared/search/search-engines';
 
 export interface ServiceManagerOptions {
   platform: Platform;
@@ -45,7 +49,7 @@ export interface ServiceManagerOptions {
   unifiedStore: AppStateDocument;
   /** Makes the lifecycle manager's own reader of recipe detection scripts. */
   createRecipeScriptLoader?: () => RecipeScriptLoader;
-  /** The application lock; absent while the security subsystem is not part of the build. */
+  /** The application lock (the security store); absent in tests of hosting alone. */
   appLock?: AppLockState;
   /** The permission handlers of service sessions; absent likewise. */
   permissions?: PartitionPermissions;
@@ -55,6 +59,10 @@ export interface ServiceManagerOptions {
   connectivity?: SystemConnectivity;
   /** Where service views load the error and start pages from; the application scheme's "app" route unless given. */
   pagesBaseUrl?: string;
+  /** A development build: navigation log lines, and the developer tools entry of the page menu. */
+  isDevelopment?: boolean;
+  /** The texts of the core's menus; the context menus need them. */
+  messages?: Pick<MessageCatalogue, 't'>;
 }
 
 export type BadgeObserver = (serviceId: string, badge: ServiceBadge | undefined) => void;
@@ -72,6 +80,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   private readonly logger: Logger;
   private readonly store: AppStateDocument;
   private readonly platform: Platform;
+  private readonly messages: Pick<MessageCatalogue, 't'> | undefined;
+  private readonly isDevelopment: boolean;
   readonly notificationManager: NotificationManager;
   readonly zoomManager: ZoomManager;
   readonly externalWindowManager: ExternalWindowManager;
@@ -95,6 +105,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.platform = platform;
     this.logger = options.logger;
     this.store = unifiedStore;
+    this.messages = options.messages;
+    this.isDevelopment = options.isDevelopment === true;
     this.state = new ServiceState(options.tabStore, options.userServiceStore);
     // The media stream tracker and its "service:media-stream-changed" reports land with process attribution and media monitoring.
     const deps: ServiceSubManagerDeps = { state: this.state, mainWindow, trayManager: options.trayManager };
@@ -109,6 +121,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       sessions: platform.sessions,
       connectivity: options.connectivity ?? this.ownConnectivity!,
       firstName: () => this.firstName(),
+      isDevelopment: options.isDevelopment === true,
+      applyProxy: (definition) => this.lifecycle.applySessionProxy(definition),
       ...(options.pagesBaseUrl !== undefined ? { pagesBaseUrl: options.pagesBaseUrl } : {}),
     });
 
@@ -132,6 +146,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       {
         reloadUnloadedService: (serviceId) => this.lifecycle.reloadUnloadedService(serviceId),
         activateTab: (tabId) => this.tabManager.activateTab(tabId),
+        applyServiceZoom: (serviceId) => this.zoomManager.applyServiceZoom(serviceId),
       },
       platform,
       this.logger,
@@ -146,6 +161,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         notifyActiveTabChanged: () => this.notificationManager.notifyActiveTabChanged(),
         updateDockBadge: () => this.notificationManager.updateDockBadge(),
         loadStartPage: (view) => this.errorRecoveryManager.loadStartPage(view, this.firstName()),
+        loadErrorPage: (view, type, serviceName, originalUrl) =>
+          this.errorRecoveryManager.loadErrorPage(view, type, serviceName, originalUrl),
         setupErrorListeners: (serviceId) => this.errorRecoveryManager.setupErrorListeners(serviceId),
         validateAndRepairTabs: () => this.tabManager.validateAndRepairTabs(),
         showTabServices: (tab) => this.tabManager.showTabServices(tab),
@@ -154,6 +171,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         isWaJsBadgeActive: (serviceId) => this.whatsAppBridge?.isUnreadBadgeActive(serviceId) ?? false,
         onBadgeChanged: (serviceId, badge) => this.badgeObserver?.(serviceId, badge),
         onServiceFocused: (serviceId) => this.focusObserver?.(serviceId),
+        setServiceZoom: (serviceId, factor) => this.zoomManager.setServiceZoom(serviceId, factor),
+        setupContextMenu: (serviceId, view) => this.setupPageContextMenu(serviceId, view),
       },
       {
         platform,
@@ -180,7 +199,19 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       options.hibernationTimeoutMs,
     );
     this.mediaPipManager = new MediaPipManager(deps);
-    this.desktopNotificationManager = new DesktopNotificationManager(deps);
+    this.desktopNotificationManager = new DesktopNotificationManager(
+      deps,
+      {
+        activateService: (serviceId) => this.activateService(serviceId),
+        focusMainWindow: () => this.mainWindow.bringToFront(),
+        getServiceWebContents: (serviceId) => this.getServiceWebContents(serviceId),
+        isNotificationsEnabled: (serviceId) => this.state.services.get(serviceId)?.definition.notificationsEnabled !== false,
+        findServiceByWebContentsId: (webContentsId) => this.findServiceByWebContentsId(webContentsId),
+      },
+      platform.notifications,
+      options.secureIpc,
+      this.logger,
+    );
 
     // Started locked, the application holds the views back from the start, so that the first
     // unlock releases a hold that exists and never uncovers an overlay's views.
@@ -193,6 +224,33 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   /** Hands an address to the system's browser or mail program. */
   openExternal(url: string): Promise<void> {
     return this.platform.shell.openExternal(url);
+  }
+
+  /**
+   * The page menu of a service view, with what the view was given when it was
+   * made. Opening links in an external-link window is offered once those
+   * windows can be opened.
+   */
+  private setupPageContextMenu(serviceId: string, view: View): Disposable {
+    const messages = this.messages;
+    if (!messages) return { dispose() {} };
+    const createTodo = this.lifecycle.getTodoCreationHandler();
+    const openExternal = (url: string) => {
+      this.platform.shell.openExternal(url).catch((err: unknown) => this.logger.warn({ err }, 'could not open a link in the system browser'));
+    };
+    return setupContextMenu(view, {
+      platform: this.platform,
+      messages,
+      os: this.platform.app.os,
+      isDevelopment: this.isDevelopment,
+      openExternal,
+      writeClipboardText: (text) => this.platform.clipboard.writeText(text),
+      saveImageAs: (src) => void saveImageAs(src, { dialogs: this.platform.dialogs, messages, logger: this.logger }),
+      onOpenInSystemBrowser: openExternal,
+      shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
+      getSearchEngine: () => this.store.get('searchEngine') || DEFAULT_SEARCH_ENGINE,
+      ...(createTodo ? { onCreateTodo: (title: string, url: string) => createTodo(title, serviceId, url) } : {}),
+    });
   }
 
   private openLinksInAppBrowser(): boolean {
@@ -381,6 +439,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     return this.lifecycle.findServiceByWebContentsId(webContentsId);
   }
 
+  /** Installed by the todos: service pages made from now on offer "add as todo" for selected text. */
+  setTodoCreationHandler(handler: TodoCreationHandler | undefined): void {
+    this.lifecycle.setTodoCreationHandler(handler);
+  }
+
   setEmailServiceCallbacks(onDisabled: (serviceId: string) => void, onEnabled: (serviceId: string) => void): void {
     this.lifecycle.setEmailServiceCallbacks(onDisabled, onEnabled);
   }
@@ -514,6 +577,21 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.notificationManager.notifyServiceDefinitionChanged(serviceId);
   }
 
+  // -------------------------------------------------------------------------
+  // Served by zoom
+
+  zoomInActiveServices(): void {
+    this.zoomManager.zoomInActiveServices();
+  }
+
+  zoomOutActiveServices(): void {
+    this.zoomManager.zoomOutActiveServices();
+  }
+
+  resetZoomActiveServices(): void {
+    this.zoomManager.resetZoomActiveServices();
+  }
+
   updateDockBadge(): void {
     this.notificationManager.updateDockBadge();
   }
@@ -524,6 +602,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.popoutManager.dispose();
     this.lifecycle.dispose();
     this.errorRecoveryManager.dispose();
+    this.desktopNotificationManager.dispose();
     this.ownConnectivity?.dispose();
   }
 }

@@ -1,5 +1,5 @@
 import type { NativeWindow, Rectangle, View } from '@mivra/platform';
-import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
+import { partitionIdOf, type ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
 import type { TabStore } from './tab-store';
 import type { UserServiceStore } from './user-service-store';
@@ -71,10 +71,6 @@ export interface FileViewerRecord {
   sourceServiceId: string | null;
 }
 
-/** The partition id of a service: its definition's `partition`, else its id. */
-export function partitionIdOf(definition: Pick<ServiceDefinition, 'id' | 'partition'>): string {
-  return definition.partition || definition.id;
-}
 
 /** The prefix of every service's persistent session partition. */
 export const SERVICE_PARTITION_PREFIX = 'persist:';

@@ -1,3 +1,4 @@
+import { USER_MESSAGES } from '../ipc/user-friendly-message';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
@@ -195,6 +196,22 @@ describe('update-user-service', () => {
     expect(() => parseServiceChanges(['name'])).toThrow('Service changes must be an object');
   });
 
+  it('clears an optional text sent without a value, and keeps the icon and proxy sent without one', async () => {
+    const service = await h.userServiceStore.create({ recipeId: 'browser', name: 'Browser', type: 'browser', url: 'https://home.example/' });
+    await invoke('update-user-service', service.id, { proxyUrl: 'http://proxy.example:8080', customIconBase64: 'Star' });
+    const answer = (await invoke('update-user-service', service.id, {
+      name: 'Web',
+      url: undefined,
+      proxyUrl: undefined,
+      customIconBase64: undefined,
+    })) as { success: boolean };
+    expect(answer.success).toBe(true);
+    const stored = h.userServiceStore.get(service.id)!;
+    expect(stored).toMatchObject({ name: 'Web', proxyUrl: 'http://proxy.example:8080', customIconBase64: 'Star' });
+    expect(stored.url).toBeUndefined();
+    expect(await invoke('update-user-service', service.id, { name: undefined })).toEqual({ success: false, error: 'Field "name" must be a text' });
+  });
+
   it('answers "Service not found" for an unknown id', async () => {
     expect(await invoke('update-user-service', 'missing', { name: 'X' })).toEqual({ success: false, error: 'Service not found' });
   });
@@ -251,13 +268,19 @@ describe('reload-service', () => {
     const before = loads();
     await expect(page.invoke('reload-service', [own.id])).resolves.toEqual({ success: true });
     expect(loads()).toBeGreaterThan(before);
-    await expect(page.invoke('reload-service', [other.id])).rejects.toThrow('A service page may only reload its own service');
+    await expect(page.invoke('reload-service', [other.id])).resolves.toEqual({
+      success: false,
+      error: 'A service page may only reload its own service',
+    });
     await expect(invoke('reload-service', other.id)).resolves.toEqual({ success: true });
   });
 
   it('refuses a page that is neither a service view nor the app', async () => {
     const stranger = h.platform.views.create({}).webContents as MemoryWebContents;
-    await expect(stranger.invoke('reload-service', ['x'], { frameUrl: 'https://evil.example.test/' })).rejects.toThrow('unauthorized');
+    await expect(stranger.invoke('reload-service', ['x'], { frameUrl: 'https://evil.example.test/' })).resolves.toEqual({
+      success: false,
+      error: USER_MESSAGES.AUTH,
+    });
   });
 });
 
@@ -337,6 +360,11 @@ describe('get-tabs-with-services', () => {
       primaryService: { name: 'Chat', recipeId: 'chat', recipeName: 'chat', type: 'service', url: 'https://chat.example.test/', hasCustomUrl: false, isEnabled: true },
     });
     expect(list[1]!.primaryService).toMatchObject({ recipeName: 'browser', type: 'browser', url: 'about:blank', hasCustomUrl: true });
+
+    // The row draws the custom icon, and the recipe's full-size style only without one.
+    await invoke('update-user-service', chat.id, { customIconBase64: 'Star', customIconColor: '#ef4444' });
+    const [withIcon] = (await invoke('get-tabs-with-services')) as { primaryService: Record<string, unknown> }[];
+    expect(withIcon!.primaryService).toMatchObject({ icon: 'Star', customIcon: 'Star', customIconColor: '#ef4444', v6: expect.any(Boolean) });
   });
 });
 

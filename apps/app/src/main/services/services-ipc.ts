@@ -4,7 +4,7 @@ import type { Dialogs } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
-import type { UserService } from '@mivra/shared/records/user-service';
+import { SERVICE_SWITCHES, type UserService } from '@mivra/shared/records/user-service';
 import type { Logger } from 'pino';
 import sharp from 'sharp';
 import type { IpcContext } from '../ipc/ipc-context';
@@ -22,6 +22,7 @@ import { buildServiceDefinitions } from './service-definitions';
 import type { ServiceManager } from './service-manager';
 import type { TabStore } from './tab-store';
 import type { UserServiceChanges, UserServiceStore } from './user-service-store';
+import { asId, isRecord } from '@mivra/shared/values/value-guards';
 
 export const SERVICE_NOT_FOUND = 'Service not found';
 export const TAB_STORE_NOT_INITIALIZED = 'TabStore not initialized';
@@ -32,29 +33,12 @@ export function recipeNotInstalledMessage(recipeId: string): string {
   return `Recipe "${recipeId}" is not installed`;
 }
 
-function asId(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // What a page may change on a stored service, by the kind of value it takes. Identity, kind,
 // recipe and the creation time are fixed once the record exists: a page naming them is refused
 // rather than silently ignored, so a faulty or hostile page cannot turn a service into another.
 const STRING_FIELDS: ReadonlySet<string> = new Set(['name', 'customUrlValue', 'url', 'spellcheckerLanguage', 'emailProvider']);
 const NULLABLE_STRING_FIELDS: ReadonlySet<string> = new Set(['customIconBase64', 'customIconColor', 'proxyUrl']);
-const BOOLEAN_FIELDS: ReadonlySet<string> = new Set([
-  'isEnabled',
-  'notificationsEnabled',
-  'audioEnabled',
-  'badgeEnabled',
-  'hibernationEnabled',
-  'contentFilterDisabled',
-  'cameraEnabled',
-  'microphoneEnabled',
-]);
+const BOOLEAN_FIELDS: ReadonlySet<string> = new Set(['isEnabled', ...SERVICE_SWITCHES]);
 const FIXED_FIELDS: ReadonlySet<string> = new Set(['id', 'createdAt', 'updatedAt', 'type', 'recipeId']);
 
 /**
@@ -70,9 +54,14 @@ export function parseServiceChanges(value: unknown): UserServiceChanges {
     if (field === 'isDraft') {
       if (fieldValue !== false) throw new Error('Field "isDraft" can only be set to false');
     } else if (STRING_FIELDS.has(field)) {
-      if (typeof fieldValue !== 'string') throw new Error(`Field "${field}" must be a text`);
+      // Sent without a value, an optional text is cleared; a service always keeps a name.
+      const clears = fieldValue === undefined && field !== 'name';
+      if (typeof fieldValue !== 'string' && !clears) throw new Error(`Field "${field}" must be a text`);
     } else if (NULLABLE_STRING_FIELDS.has(field)) {
-      if (typeof fieldValue !== 'string' && fieldValue !== null) throw new Error(`Field "${field}" must be a text or null`);
+      // Null clears these; sent without a value they keep what is stored.
+      if (typeof fieldValue !== 'string' && fieldValue !== null && fieldValue !== undefined) {
+        throw new Error(`Field "${field}" must be a text or null`);
+      }
     } else if (BOOLEAN_FIELDS.has(field)) {
       if (typeof fieldValue !== 'boolean') throw new Error(`Field "${field}" must be true or false`);
     } else {
@@ -423,6 +412,8 @@ export interface TabServiceSummary {
   url: string;
   hasCustomUrl: boolean;
   icon?: string;
+  customIcon?: string;
+  v6?: boolean;
   customIconColor?: string;
   proxyUrl?: string;
   isEnabled: boolean;
@@ -447,6 +438,8 @@ function summaryOf(service: UserService, definition: ServiceDefinition | undefin
     hasCustomUrl: typeof service.customUrlValue === 'string' && service.customUrlValue !== '',
     // A custom icon is drawn in place of the recipe's.
     ...(definition ? { icon: definition.customIcon ?? definition.icon } : {}),
+    ...(definition?.customIcon !== undefined ? { customIcon: definition.customIcon } : {}),
+    ...(definition ? { v6: definition.v6 === true } : {}),
     ...(definition?.customIconColor !== undefined ? { customIconColor: definition.customIconColor } : {}),
     ...(definition?.proxyUrl !== undefined ? { proxyUrl: definition.proxyUrl } : {}),
     isEnabled: service.isEnabled === true,

@@ -19,8 +19,8 @@ export class SessionProxies {
 
   /**
    * The rules are the address's scheme and host with port only, so a user
-   * part or a path never reaches them; a failure leaves the session as it was
-   * and is only logged.
+   * part or a path never reaches them. A failure leaves the session as it was,
+   * is logged and rejects: the caller must not load the service without its proxy.
    */
   async applyProxyToSession(partitionId: string, proxyUrl: string, serviceId: string): Promise<void> {
     const { rules, parsed } = toProxyRules(proxyUrl);
@@ -32,6 +32,7 @@ export class SessionProxies {
       this.logger.info({ serviceId }, 'applied proxy to service');
     } catch (error) {
       this.logger.warn({ err: error, serviceId }, 'failed to apply proxy to service');
+      throw error;
     }
   }
 

@@ -5,6 +5,7 @@ import { wrapHandler } from '../ipc/wrap-handler';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { ServiceManager } from './service-manager';
 import type { TabStore } from './tab-store';
+import { asId } from '@mivra/shared/values/value-guards';
 
 const SYSTEM_BROWSER_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
@@ -14,10 +15,6 @@ export function asRectangle(value: unknown): Rectangle | undefined {
   const { x, y, width, height } = value as Record<string, unknown>;
   if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
   return { x: x as number, y: y as number, width: width as number, height: height as number };
-}
-
-function asId(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 export interface TabsIpcDeps {

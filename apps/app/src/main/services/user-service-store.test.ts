@@ -281,6 +281,25 @@ describe('UserServiceStore', () => {
       expect((await store.update('a', { proxyUrl: 'socks5://proxy.example:1080' }))?.proxyUrl).toBe('socks5://proxy.example:1080');
     });
 
+    it('strips proxy credentials of older records once at load, keeping the address', async () => {
+      seed({
+        services: [
+          bare('a', { proxyUrl: 'http://ann:secret@proxy.example:3128' }),
+          bare('b', { proxyUrl: 'socks5://proxy.example:1080' }),
+        ],
+      });
+      open();
+      store.load();
+      expect(storedServices().map((s) => s.proxyUrl)).toEqual(['http://proxy.example:3128', 'socks5://proxy.example:1080']);
+      expect(JSON.stringify(store.getAll())).not.toContain('secret');
+      await doc.flushNow();
+      expect(fs.readFileSync(path.join(dir, 'app-state.json'), 'utf8')).not.toContain('secret');
+      // A clean list is not written again.
+      const update = vi.spyOn(doc, 'update');
+      store.load();
+      expect(update).not.toHaveBeenCalled();
+    });
+
     it('delete removes the record', async () => {
       seed({ services: [bare('a'), bare('b')] });
       open();

@@ -1,9 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Tab } from '@mivra/shared/records/tab';
-import type { UserService, UserServiceType } from '@mivra/shared/records/user-service';
+import {
+  SERVICE_SWITCH_DEFAULTS,
+  SERVICE_SWITCHES,
+  type UserService,
+  type UserServiceType,
+} from '@mivra/shared/records/user-service';
 import type { AppStateDocument, SyncState } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
-import { assertProxyWithoutCredentials } from './proxy-address';
+import { assertProxyWithoutCredentials, hasProxyCredentials, withoutProxyCredentials } from './proxy-address';
 
 /** What a caller gives to `create`; any other field of its data is dropped. */
 export interface CreateUserServiceInput {
@@ -71,8 +76,16 @@ function heldServiceIds(tabs: unknown): Set<string> {
 export class UserServiceStore {
   constructor(private readonly doc: AppStateDocument) {}
 
-  /** Nothing to do: the document has loaded itself. Kept so callers can treat every store alike. */
-  load(): void {}
+  /**
+   * Strips the user name and password from proxy addresses stored before they
+   * were refused, and saves the list once when any was found: the records are
+   * synced and reach the pages.
+   */
+  load(): void {
+    const services = this.stored();
+    if (!services.some((s) => typeof s.proxyUrl === 'string' && hasProxyCredentials(s.proxyUrl))) return;
+    void this.write(services.map(withoutProxyCredentials));
+  }
 
   /** All services in stored order, with the defaults readers rely on. */
   getAll(): UserService[] {
@@ -109,15 +122,9 @@ export class UserServiceStore {
    * default (the core's readers treat a missing value as enabled).
    */
   applyDefaults(record: UserService): UserService {
-    const out: UserService = structuredClone(record);
+    const out: UserService = withoutProxyCredentials(structuredClone(record));
     out.type = record.type ?? 'service';
-    out.notificationsEnabled = record.notificationsEnabled ?? true;
-    out.audioEnabled = record.audioEnabled ?? true;
-    out.badgeEnabled = record.badgeEnabled ?? true;
-    out.hibernationEnabled = record.hibernationEnabled ?? false;
-    out.contentFilterDisabled = record.contentFilterDisabled ?? false;
-    out.cameraEnabled = record.cameraEnabled ?? false;
-    out.microphoneEnabled = record.microphoneEnabled ?? false;
+    for (const name of SERVICE_SWITCHES) out[name] = record[name] ?? SERVICE_SWITCH_DEFAULTS[name];
     out.isDraft = record.isDraft ?? false;
     const customUrlValue = nonBlank(record.customUrlValue)
       ? record.customUrlValue
@@ -139,13 +146,7 @@ export class UserServiceStore {
       ...(input.customUrlValue !== undefined ? { customUrlValue: input.customUrlValue } : {}),
       ...(input.url !== undefined ? { url: input.url } : {}),
       isEnabled: true,
-      notificationsEnabled: true,
-      audioEnabled: true,
-      badgeEnabled: true,
-      hibernationEnabled: false,
-      contentFilterDisabled: false,
-      cameraEnabled: false,
-      microphoneEnabled: false,
+      ...SERVICE_SWITCH_DEFAULTS,
       isDraft: input.isDraft ?? false,
       ...(type === 'email' && typeof input.emailProvider === 'string'
         ? { emailProvider: input.emailProvider }

@@ -90,8 +90,21 @@ describe('preference channels', () => {
   });
 
   it('reads a stored sidebar position other than left or top as left', async () => {
-    await invoke('set-sidebar-position', 'right');
+    await h.store.update('sidebarPosition', () => 'right' as 'left');
     expect(await invoke('get-sidebar-position')).toEqual({ success: true, position: 'left' });
+  });
+
+  it.each([
+    ['set-theme', 'neon', 'get-theme'],
+    ['set-theme', { toString: 'dark' }, 'get-theme'],
+    ['set-accent-gradient-color', 'red', 'get-accent-gradient-color'],
+    ['set-accent-gradient-color', '#ff880', 'get-accent-gradient-color'],
+    ['set-accent-gradient-color', '#ff8800; background:url(x)', 'get-accent-gradient-color'],
+    ['set-sidebar-position', 'right', 'get-sidebar-position'],
+  ])('%s refuses %j and keeps the stored value', async (setter, value, getter) => {
+    const before = await invoke(getter);
+    expect(await invoke(setter, value)).toMatchObject({ success: false });
+    expect(await invoke(getter)).toEqual(before);
   });
 
   it('tells the tray and the login items at once', async () => {

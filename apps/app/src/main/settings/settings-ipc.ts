@@ -56,6 +56,13 @@ export interface SettingsIpcDeps {
 }
 
 type Theme = 'system' | 'light' | 'dark';
+const THEMES: readonly Theme[] = ['system', 'light', 'dark'];
+const SIDEBAR_POSITIONS: readonly SidebarPosition[] = ['left', 'top'];
+const HEX_COLOR = /^#[0-9a-f]{6}$/i;
+
+function isOneOf<T extends string>(value: unknown, allowed: readonly T[]): value is T {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value);
+}
 const MAX_TONE_LENGTH = 100;
 
 /** The total size of the files below `dir`; what cannot be read counts as nothing. */
@@ -186,22 +193,26 @@ export function setupSettingsIPC(deps: SettingsIpcDeps): void {
     wrap(() => ({ position: deps.settings.getSidebarPosition() })),
   );
   secureIpc.secureHandle('set-sidebar-position', 'trusted', (_context, position) =>
-    // Stored as given; the getter reads anything but "top" as "left".
-    wrap(() => deps.settings.setSidebarPosition(position as SidebarPosition)),
+    wrap(() => {
+      if (!isOneOf(position, SIDEBAR_POSITIONS)) throw new Error('Unknown sidebar position');
+      return deps.settings.setSidebarPosition(position);
+    }),
   );
 
   getter('get-theme', 'theme', 'theme');
   secureIpc.secureHandle('set-theme', 'trusted', (_context, theme) =>
     wrap(async () => {
-      platform.nativeTheme.setThemeSource(theme as Theme);
-      await storePreference('theme', theme as Theme, true);
+      if (!isOneOf(theme, THEMES)) throw new Error('Unknown theme');
+      platform.nativeTheme.setThemeSource(theme);
+      await storePreference('theme', theme, true);
     }),
   );
 
   getter('get-accent-gradient-color', 'accentGradientColor', 'color');
   secureIpc.secureHandle('set-accent-gradient-color', 'trusted', (_context, color) =>
     wrap(async () => {
-      await storePreference('accentGradientColor', color as string, true);
+      if (typeof color !== 'string' || !HEX_COLOR.test(color)) throw new Error('The accent colour must be a colour like #1a2b3c');
+      await storePreference('accentGradientColor', color, true);
     }),
   );
 

@@ -37,9 +37,9 @@ class TestStore extends JsonStore<Doc> {
   protected override persistDefaultsWhenMissing(): boolean {
     return this.persistDefaults;
   }
-  protected override saveAtomic(): void {
+  protected override saveAtomic(): Error | null {
     this.saves++;
-    super.saveAtomic();
+    return super.saveAtomic();
   }
   read(): Doc {
     this.ensureInitialized();
@@ -112,6 +112,42 @@ describe('loading and recovery', () => {
     const store = new TestStore(tmp.dir);
     fs.rmSync(file('doc.json'));
     expect(store.read().items).toEqual([]);
+  });
+});
+
+describe('a state file that exists but cannot be read', () => {
+  // A folder in the file's place fails every read (EISDIR), even for root.
+  it.each([
+    ['with a good backup', true, ['from-backup']],
+    ['without a backup', false, []],
+  ])('%s: serves the run from memory and never writes over or rotates the file', async (_label, withBackup, items) => {
+    fs.mkdirSync(file('doc.json'));
+    fs.writeFileSync(path.join(file('doc.json'), 'inside'), 'x');
+    if (withBackup) write('doc.json.backup', GOOD_BACKUP);
+    const { logger, messages } = createCaptureLogger();
+    const store = new TestStore(tmp.dir, { logger, readRetryDelaysMs: [1, 1] });
+    expect(store.read().items).toEqual(items);
+    expect(messages()).toContain('state file exists but cannot be read');
+
+    store.add('lost-on-purpose');
+    store.flushSync();
+    await expect(store.flushNow()).rejects.toThrow(/doc\.json could not be read \(EISDIR\)/);
+    expect(fs.readdirSync(file('doc.json'))).toEqual(['inside']);
+    if (withBackup) expect(fs.readFileSync(file('doc.json.backup'), 'utf8')).toBe(GOOD_BACKUP);
+    else expect(fs.existsSync(file('doc.json.backup'))).toBe(false);
+  });
+
+  // Reading /proc/self/mem from its start fails with EIO, for root too; a deletion would remove the link.
+  it.skipIf(!fs.existsSync('/proc/self/mem'))('never deletes a main file that turns unreadable after start', () => {
+    const store = new TestStore(tmp.dir);
+    store.add('a');
+    store.flushSync();
+    fs.rmSync(file('doc.json'));
+    fs.symlinkSync('/proc/self/mem', file('doc.json'));
+    store.add('b');
+    store.flushSync();
+    expect(fs.readlinkSync(file('doc.json'))).toBe('/proc/self/mem');
+    expect(fs.existsSync(file('doc.json.tmp'))).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from 'pino';
+import { errorCode } from '@mivra/shared/values/value-guards';
 
 /** Debounce of scheduled saves: a burst of changes is written once, this long after the last change. */
 export const FLUSH_DELAY_MS = 500;
@@ -43,13 +44,36 @@ export interface JsonStoreOptions {
   showSystemNotification?: (notice: PersistenceErrorNotice) => void;
   /** Clock, replaceable for tests of the coalescing window. */
   now?: () => number;
+  /**
+   * Pauses between the attempts to read a file that exists but cannot be read
+   * (a lock held by a backup or antivirus program usually clears within these).
+   */
+  readRetryDelaysMs?: readonly number[];
 }
 
-type LoadOutcome = 'missing' | 'invalid' | 'loaded';
+/** Default pauses between attempts to read a state file that cannot be read. */
+export const READ_RETRY_DELAYS_MS: readonly number[] = [25, 75, 150];
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : undefined;
+/**
+ * `unreadable`: the file exists but reading it failed (permissions, a lock, a
+ * folder in its place, an I/O error). That says nothing about its content, so
+ * it is never treated as damage.
+ */
+type LoadOutcome = 'missing' | 'invalid' | 'loaded' | 'unreadable';
+
+/** Raised by a save while a state file that exists could not be read at start. */
+export class StateFileUnreadableError extends Error {
+  constructor(
+    readonly filename: string,
+    readonly code: string,
+  ) {
+    super(`${filename} could not be read (${code}); it is left as it is and changes are not saved`);
+    this.name = 'StateFileUnreadableError';
+  }
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 /**
@@ -68,6 +92,8 @@ export abstract class JsonStore<S extends object> {
   private readonly criticalFields: ReadonlySet<string>;
   protected readonly logger: Logger;
   private readonly now: () => number;
+  /** Set when a state file existed at start but could not be read: no save may write over it. */
+  private unreadableAtLoad: StateFileUnreadableError | null = null;
 
   protected constructor(private readonly options: JsonStoreOptions) {
     this.logger = options.logger;
@@ -110,12 +136,18 @@ export abstract class JsonStore<S extends object> {
     }, FLUSH_DELAY_MS);
   }
 
-  /** Saves at once, cancelling any pending scheduled save. */
+  /**
+   * Saves at once, cancelling any pending scheduled save. Rejects when the
+   * state did not reach the disk, so a caller never reports a lost write as done.
+   */
   async flushNow(): Promise<void> {
-    this.flushSync();
+    this.clearTimer();
+    this.ensureInitialized();
+    const error = this.saveAtomic();
+    if (error) throw error;
   }
 
-  /** Saves at once, synchronously: the last write when the process exits. */
+  /** Saves at once, synchronously: the last write when the process exits. Never throws. */
   flushSync(): void {
     this.clearTimer();
     this.ensureInitialized();
@@ -139,11 +171,16 @@ export abstract class JsonStore<S extends object> {
     }
   }
 
-  private readValid(filePath: string): { outcome: LoadOutcome; state?: S } {
-    if (!fs.existsSync(filePath)) return { outcome: 'missing' };
+  private readValid(filePath: string): { outcome: LoadOutcome; state?: S; code?: string } {
+    let text: string;
     try {
-      const text = fs.readFileSync(filePath, 'utf8');
-      if (text.trim() === '') return { outcome: 'invalid' };
+      text = fs.readFileSync(filePath, 'utf8');
+    } catch (error) {
+      const code = errorCode(error) ?? 'EIO';
+      return code === 'ENOENT' ? { outcome: 'missing' } : { outcome: 'unreadable', code };
+    }
+    if (text.trim() === '') return { outcome: 'invalid' };
+    try {
       const state = this.validate(JSON.parse(text));
       return state === null ? { outcome: 'invalid' } : { outcome: 'loaded', state };
     } catch {
@@ -151,21 +188,37 @@ export abstract class JsonStore<S extends object> {
     }
   }
 
-  private tryLoadFile(filePath: string): LoadOutcome {
-    const { outcome, state } = this.readValid(filePath);
+  /** Reads a file, trying again for a short while when it exists but cannot be read. */
+  private readWithRetry(filePath: string): { outcome: LoadOutcome; state?: S; code?: string } {
+    let result = this.readValid(filePath);
+    for (const delay of this.options.readRetryDelaysMs ?? READ_RETRY_DELAYS_MS) {
+      if (result.outcome !== 'unreadable') break;
+      sleepSync(delay);
+      result = this.readValid(filePath);
+    }
+    return result;
+  }
+
+  private tryLoadFile(filePath: string, filename: string): LoadOutcome {
+    const { outcome, state, code } = this.readWithRetry(filePath);
     if (state) this.state = state;
+    if (outcome === 'unreadable') {
+      this.logger.error({ file: filename, code }, 'state file exists but cannot be read');
+      this.unreadableAtLoad ??= new StateFileUnreadableError(filename, code ?? 'EIO');
+    }
     return outcome;
   }
 
   private load(): void {
-    const main = this.tryLoadFile(this.filePath);
+    const main = this.tryLoadFile(this.filePath, this.options.filename);
     if (main === 'loaded') return;
     if (main === 'invalid') this.logger.warn({ file: this.options.filename }, 'main state file corrupted, trying backup');
 
-    const backup = this.tryLoadFile(this.backupPath);
+    const backup = this.tryLoadFile(this.backupPath, this.options.backupFilename);
     if (backup === 'loaded') {
       this.logger.info({ file: this.options.backupFilename }, 'restored state from backup');
-      this.saveAtomic();
+      // A main file that could not be read is kept as it is: the backup serves this run read-only.
+      if (main !== 'unreadable') this.saveAtomic();
       return;
     }
     if (backup === 'invalid') {
@@ -173,6 +226,10 @@ export abstract class JsonStore<S extends object> {
     }
 
     this.state = this.defaults();
+    if (this.unreadableAtLoad) {
+      this.logger.warn({ file: this.options.filename }, 'starting with defaults; the state files are left untouched');
+      return;
+    }
     if (main === 'missing' && backup === 'missing') {
       this.logger.info({ file: this.options.filename }, 'state file missing, using defaults');
       if (this.persistDefaultsWhenMissing()) this.saveAtomic();
@@ -184,10 +241,18 @@ export abstract class JsonStore<S extends object> {
 
   /**
    * Writes the state through a temporary file. The current main file becomes
-   * the backup only when it is a valid state file; anything else is deleted, so
-   * a good backup is never replaced by a damaged file. Never throws.
+   * the backup only when it is a valid state file; a file that was read and
+   * found damaged is deleted, so a good backup is never replaced by a damaged
+   * file, and a file that cannot be read is never touched. Never throws:
+   * answers the error of a save that did not reach the disk, or null.
    */
-  protected saveAtomic(): void {
+  protected saveAtomic(): Error | null {
+    if (this.unreadableAtLoad) {
+      const error = this.unreadableAtLoad;
+      this.logger.error({ file: this.options.filename, code: error.code }, 'state not saved: the state file could not be read at start');
+      this.emitPersistenceError(error.code, this.options.filename);
+      return error;
+    }
     const tmpPath = `${this.filePath}.tmp`;
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
@@ -201,20 +266,25 @@ export abstract class JsonStore<S extends object> {
         fs.closeSync(fd);
       }
 
-      if (fs.existsSync(this.filePath)) {
-        if (this.readValid(this.filePath).outcome === 'loaded') {
-          try {
-            // rename replaces the old backup in one step, so there is never a moment without one.
-            fs.renameSync(this.filePath, this.backupPath);
-          } catch {
-            fs.rmSync(this.filePath, { force: true });
-          }
-        } else {
+      const current = this.readValid(this.filePath);
+      if (current.outcome === 'unreadable') {
+        throw Object.assign(new StateFileUnreadableError(this.options.filename, current.code ?? 'EIO'), {
+          code: current.code,
+        });
+      }
+      if (current.outcome === 'loaded') {
+        try {
+          // rename replaces the old backup in one step, so there is never a moment without one.
+          fs.renameSync(this.filePath, this.backupPath);
+        } catch {
           fs.rmSync(this.filePath, { force: true });
         }
+      } else if (current.outcome === 'invalid') {
+        fs.rmSync(this.filePath, { force: true });
       }
       fs.renameSync(tmpPath, this.filePath);
       syncDirectory(path.dirname(this.filePath));
+      return null;
     } catch (error) {
       removeQuietly(tmpPath);
       this.logger.error({ err: error, file: this.options.filename }, 'failed to save state');
@@ -222,6 +292,7 @@ export abstract class JsonStore<S extends object> {
       if (code && CLASSIFIED_PERSISTENCE_ERROR_CODES.includes(code)) {
         this.emitPersistenceError(code, this.options.filename);
       }
+      return error instanceof Error ? error : new Error(String(error));
     }
   }
 

@@ -1,4 +1,5 @@
 import type { CollectionTimestamps, FieldTimestamps, SyncFieldTimestamps, SyncState } from './app-state';
+import { isRecord } from '@mivra/shared/values/value-guards';
 
 const COLLECTION_KEYS = ['services', 'workspaces', 'tabs', 'emailAccounts', 'todoLists', 'todoItems'] as const;
 
@@ -21,14 +22,10 @@ export function createEmptySyncState(): SyncState {
   };
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A map of field name to time text; anything that is not a text is dropped. */
 export function normalizeSingleTimestampMap(value: unknown): FieldTimestamps {
   const out: FieldTimestamps = {};
-  if (!isPlainRecord(value)) return out;
+  if (!isRecord(value)) return out;
   for (const [field, time] of Object.entries(value)) {
     if (typeof time === 'string') out[field] = time;
   }
@@ -42,9 +39,9 @@ export function normalizeSingleTimestampMap(value: unknown): FieldTimestamps {
  */
 export function normalizeCollectionTimestampMap(value: unknown): CollectionTimestamps {
   const out: CollectionTimestamps = {};
-  if (!isPlainRecord(value)) return out;
+  if (!isRecord(value)) return out;
   for (const [recordId, fields] of Object.entries(value)) {
-    if (!isPlainRecord(fields)) continue;
+    if (!isRecord(fields)) continue;
     out[recordId] = normalizeSingleTimestampMap(fields);
   }
   return out;
@@ -57,8 +54,8 @@ export function normalizeServiceIconHashes(value: unknown): Record<string, strin
 
 /** Repairs a stored sync state into the shape the sync code relies on. */
 export function normalizeSyncState(value: unknown): SyncState {
-  if (!isPlainRecord(value)) return createEmptySyncState();
-  const rawTimestamps = isPlainRecord(value.syncFieldTimestamps) ? value.syncFieldTimestamps : {};
+  if (!isRecord(value)) return createEmptySyncState();
+  const rawTimestamps = isRecord(value.syncFieldTimestamps) ? value.syncFieldTimestamps : {};
   const syncFieldTimestamps = {} as SyncFieldTimestamps;
   for (const key of COLLECTION_KEYS) {
     syncFieldTimestamps[key] = normalizeCollectionTimestampMap(rawTimestamps[key]);

@@ -16,9 +16,9 @@ const readDoc = (file = mainFile()) => JSON.parse(fs.readFileSync(file, 'utf8'))
 
 class CountingStore extends UnifiedStore {
   saves = 0;
-  protected override saveAtomic(): void {
+  protected override saveAtomic(): Error | null {
     this.saves++;
-    super.saveAtomic();
+    return super.saveAtomic();
   }
 }
 
@@ -143,6 +143,19 @@ describe('updating', () => {
     // The critical write carries the pending theme change too.
     expect(readDoc()).toMatchObject({ emailAccounts: [account], theme: 'dark' });
     expect(store.hasPendingSave()).toBe(false);
+  });
+
+  it.skipIf(!fs.existsSync('/dev/full'))('rejects a critical update whose write did not reach the disk', async () => {
+    const { store } = makeStore();
+    store.get('theme');
+    // Writes through the temporary file land on a full device (ENOSPC).
+    fs.symlinkSync('/dev/full', `${mainFile()}.tmp`);
+    const account = { id: 'acc', serviceId: 's', providerId: 'imap', email: 'a@example.org' };
+    await expect(store.update('emailAccounts', () => [account])).rejects.toMatchObject({ code: 'ENOSPC' });
+    // Memory keeps the change, so the next successful save writes it.
+    expect(store.get('emailAccounts')).toEqual([account]);
+    await store.update('emailAccounts', (old) => old);
+    expect(readDoc().emailAccounts).toEqual([account]);
   });
 
   it('turns a burst of 1,000 non-critical updates into one write', () => {

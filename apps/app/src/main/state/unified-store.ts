@@ -12,7 +12,7 @@ import { normalizeSyncState } from './sync-state';
 
 export type UnifiedStoreOptions = Pick<
   JsonStoreOptions,
-  'logger' | 'getUserDataDir' | 'notifyChannel' | 'showSystemNotification' | 'now'
+  'logger' | 'getUserDataDir' | 'notifyChannel' | 'showSystemNotification' | 'now' | 'readRetryDelaysMs'
 > & {
   /** Environment read for the onboarding override; the process environment by default. */
   env?: NodeJS.ProcessEnv;

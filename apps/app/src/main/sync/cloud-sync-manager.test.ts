@@ -150,6 +150,9 @@ describe('records and their sync forms', () => {
     ];
     expect(getSyncableServices(services).map((s) => s.id)).toEqual(['s']);
     expect(serializeServiceForSync(base)).not.toHaveProperty('isDraft');
+    expect(serializeServiceForSync({ ...base, proxyUrl: 'http://ann:secret@proxy.example:3128' }).proxyUrl).toBe(
+      'http://proxy.example:3128',
+    );
     const { type: _type, isDraft: _isDraft, ...remote } = base;
     expect(normalizeRemoteService({ ...remote, isDraft: true })).toMatchObject({ type: 'service', isDraft: false });
   });

@@ -5,6 +5,7 @@ import type { TokenManager } from '../auth/token-manager';
 import { syncLogger } from '../logging/logger';
 import type { AppStateDocument, FieldTimestamps, SyncFieldTimestamps, SyncState } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
+import { withoutProxyCredentials } from '../services/proxy-address';
 
 export { DEPRECATED_RECIPE_IDS, isDeprecatedRecipeId };
 
@@ -84,9 +85,9 @@ export function getSyncableServices<S extends Pick<UserService, 'isDraft' | 'rec
   return services.filter((service) => !isLocalDraftService(service) && !isDeprecatedRecipeId(service.recipeId));
 }
 
-/** The form in which a service travels: its record without the draft flag. */
+/** The form in which a service travels: its record without the draft flag and without proxy credentials. */
 export function serializeServiceForSync(service: UserService): Omit<UserService, 'isDraft'> {
-  const { isDraft: _isDraft, ...rest } = service;
+  const { isDraft: _isDraft, ...rest } = withoutProxyCredentials(service);
   return rest;
 }
 

@@ -4,9 +4,12 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { WebContents } from '@mivra/platform';
 import { ChromiumPlatform, findChromiumOnPath, type ChromiumPlatformOptions } from '@mivra/platform/chromium';
+import { MemorySecureStorage } from '@mivra/platform/memory';
 import { getEnvironmentConfig } from '@mivra/shared/env';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
+import { API_CALLING_PAGES } from '../app/deployment-settings';
 import { MivraCore } from '../app/mivra-core';
+import { CredentialStore } from '../security/credential-store';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { createCaptureLogger } from './capture-logger';
 
@@ -16,13 +19,16 @@ const APP_ROOT = path.join(REPO_ROOT, 'apps/app');
 
 /**
  * Builds the main page (every page entry of its build) into `outDir` with the pages' own
- * toolchain, as `npm run build:pages` does.
+ * toolchain, as `npm run build:pages` does; `deployment` gives the web API and CDN bases the
+ * pages reach (the built-in ones without it).
  */
-export async function buildMainPages(outDir: string): Promise<string> {
+export async function buildMainPages(outDir: string, deployment?: { apiUrl: string; cdnUrl: string }): Promise<string> {
   const { build } = await import('vite');
+  const { deploymentDefines } = await import('../../../vite.config');
   await build({
     configFile: path.join(APP_ROOT, 'vite.config.ts'),
     logLevel: 'error',
+    ...(deployment ? { define: deploymentDefines(deployment) } : {}),
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
   return outDir;
@@ -101,12 +107,15 @@ export interface AppStart {
   height?: number;
   /** Driver options over the headless defaults (a display and a session bus, for the desktop). */
   platform?: Partial<ChromiumPlatformOptions>;
+  /** A running stand-in for the web API and CDN; one of its own is started without it. */
+  api?: RecipeServerStandIn;
 }
 
 /** The whole core on the Chromium driver with the built main page, as `npm start` runs it. */
 export async function startAppInChromium(options: AppStart) {
-  const api = new RecipeServerStandIn();
-  await api.start();
+  const ownApi = options.api === undefined;
+  const api = options.api ?? new RecipeServerStandIn();
+  if (ownApi) await api.start();
   // Installed recipes are current and nothing is missing.
   api.json('POST /recipes/check', { available: {} });
   api.json('POST /recipes/updates', { outdated: {} });
@@ -120,10 +129,15 @@ export async function startAppInChromium(options: AppStart) {
     executablePath: chromiumPath,
     headless: true,
     displaySize: { width: options.width ?? 1280, height: options.height ?? 800 },
+    // Never the key store of the user running the tests.
+    secureStorage: new MemorySecureStorage(),
+    // The stand-in listens on loopback, as `npm start` allows for such a deployment.
+    localNetworkPages: API_CALLING_PAGES,
     ...options.platform,
   });
   const core = new MivraCore({
     platform,
+    credentialStore: new CredentialStore(),
     env: getEnvironmentConfig({ MIVRA_API_URL: api.base, MIVRA_CDN_URL: api.base }),
     logging: {
       appLogger: capture.logger,
@@ -134,6 +148,7 @@ export async function startAppInChromium(options: AppStart) {
     resourcesDir: path.join(REPO_ROOT, 'resources'),
     pagesDir: options.pagesDir,
     shutdownTimeoutMs: 5000,
+    backgroundChecks: false,
   });
   platform.app.emitReady();
   await core.whenBootstrapped();
@@ -170,7 +185,7 @@ export async function startAppInChromium(options: AppStart) {
         while (!core.shutdownComplete && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
       } finally {
         await platform.dispose();
-        await api.stop();
+        if (ownApi) await api.stop();
       }
     },
   };

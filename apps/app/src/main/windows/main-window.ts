@@ -277,6 +277,15 @@ export class MainWindow implements Disposable {
     this.window.show();
   }
 
+  /** Brings the window to the front: restored if minimised, shown and focused. */
+  bringToFront(): void {
+    const window = this.window;
+    if (window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
   /** Stops listening and cancels a pending crash reload; the window itself stays. */
   dispose(): void {
     this.disposables.dispose();

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { Workspace } from '@mivra/shared/records/workspace';
 import type { AppStateDocument } from '../state/app-state';
+import { isRecord } from '@mivra/shared/values/value-guards';
 
 export type { Workspace };
 
@@ -13,10 +14,6 @@ export interface WorkspaceInput {
 }
 
 export type WorkspaceChanges = Partial<Omit<Workspace, 'id' | 'createdAt' | 'updatedAt'>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A stored record as the core reads it: a missing `tabIds` is an empty list,

@@ -7,6 +7,9 @@ import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { WorkspaceSecurity } from './workspace-security';
 import type { WorkspaceChanges, WorkspaceStore } from './workspace-store';
+import { isWorkspaceColor } from '@mivra/shared/records/workspace';
+import { asId } from '@mivra/shared/values/value-guards';
+import { WORKSPACE_LIMITS } from './workspace-limits';
 
 /** The refusal of a change that would drop a PIN-protected workspace's protection. */
 export const PROTECTED_WORKSPACE_ERROR = 'This workspace is protected by a PIN; unlock it before removing its protection or deleting it';
@@ -23,11 +26,26 @@ export interface WorkspacesIpcDeps {
   syncManager?: Pick<CloudSyncManager, 'recordFieldChange' | 'queueImmediateSync'>;
 }
 
+/** The refusal of a change to the tabs of a PIN-protected workspace that is not unlocked. */
+export const PROTECTED_WORKSPACE_TABS_ERROR = 'This workspace is protected by a PIN; unlock it before changing its tabs';
+
 /** A thrown error the envelope passes on as it stands. */
 class WorkspaceRefusal extends Error {}
 
-function asId(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
+/** The name and colour of a new workspace, checked: a name of visible text within the limit, a colour of the palette or "#rrggbb". */
+function checkedNewWorkspace(raw: Record<string, unknown>): { name: string; color?: string } {
+  const name = typeof raw.name === 'string' ? raw.name.trim() : '';
+  if (name === '') throw new WorkspaceRefusal('A workspace needs a name');
+  if (name.length > WORKSPACE_LIMITS.maxNameLength) {
+    throw new WorkspaceRefusal(`A workspace name can have at most ${WORKSPACE_LIMITS.maxNameLength} characters`);
+  }
+  if (raw.color === undefined) return { name };
+  if (typeof raw.color !== 'string' || !isWorkspaceColor(raw.color)) throw new WorkspaceRefusal('Choose a colour of the palette or one like #1a2b3c');
+  return { name, color: raw.color };
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -71,11 +89,28 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
     mainWindow.send('workspace-data', { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() });
 
   /** Protected until the user unlocked it in this run. */
+  const isGuarded = (workspaceId: string) =>
+    store.get(workspaceId)?.requirePin === true && !security.isWorkspaceUnlocked(workspaceId);
   const guardProtection = (workspaceId: string) => {
-    const workspace = store.get(workspaceId);
-    if (workspace?.requirePin === true && !security.isWorkspaceUnlocked(workspaceId)) {
+    if (isGuarded(workspaceId)) {
       logger.warn({ workspaceId }, 'refused change to a protected workspace');
       throw new WorkspaceRefusal(PROTECTED_WORKSPACE_ERROR);
+    }
+  };
+
+  /**
+   * A protected workspace's tabs are its secret: while it is not unlocked its
+   * own list stays as it is, and no other workspace may take one of its tabs.
+   */
+  const guardTabs = (workspaceId: string, current: readonly string[], next: readonly string[]) => {
+    const changesOwn = !sameIds(current, next) && isGuarded(workspaceId);
+    const added = next.filter((tabId) => !current.includes(tabId));
+    const takesGuarded = store
+      .getAll()
+      .some((other) => other.id !== workspaceId && isGuarded(other.id) && other.tabIds.some((tabId) => added.includes(tabId)));
+    if (changesOwn || takesGuarded) {
+      logger.warn({ workspaceId }, 'refused change to the tabs of a protected workspace');
+      throw new WorkspaceRefusal(PROTECTED_WORKSPACE_TABS_ERROR);
     }
   };
 
@@ -98,7 +133,8 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
 
   secureIpc.secureHandle('set-active-workspace', 'trusted', async (_context, id) => {
     if (id === null || id === undefined) return { success: false, error: 'null workspace is not allowed' };
-    if (typeof id !== 'string') return { success: false, error: 'Workspace not found' };
+    // An unknown id changes nothing; "" stands for no workspace.
+    if (typeof id !== 'string' || (id !== '' && !store.get(id))) return { success: false, error: 'Workspace not found' };
     await switchWorkspace(deps, id);
     return { success: true };
   });
@@ -106,10 +142,10 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
   secureIpc.secureHandle('create-workspace', 'trusted', (_context, data) =>
     envelope(async () => {
       const raw = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-      const color = optionalText(raw.color);
+      const { name, color } = checkedNewWorkspace(raw);
       const icon = optionalText(raw.icon);
       const workspace = await store.create({
-        name: typeof raw.name === 'string' ? raw.name : '',
+        name,
         ...(color !== undefined ? { color } : {}),
         ...(icon !== undefined ? { icon } : {}),
       });
@@ -126,6 +162,7 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
       if (workspaceId === undefined || !current) return { success: false as const, error: 'Workspace not found' };
       const changes = pageChanges(data);
       if (current.requirePin === true && changes.requirePin === false) guardProtection(workspaceId);
+      if (changes.tabIds !== undefined) guardTabs(workspaceId, current.tabIds, changes.tabIds);
       const workspace = await store.update(workspaceId, changes);
       if (!workspace) return { success: false as const, error: 'Workspace not found' };
       if (Object.keys(changes).length > 0) recordWorkspace(workspaceId, changes);

@@ -6,7 +6,7 @@ import { makeTempDir } from '../testing/capture-logger';
 import { migrateWorkspaces } from './migrate-workspaces';
 import { NoPinSecurity } from './workspace-security';
 import { WorkspaceStore, type Workspace } from './workspace-store';
-import { PROTECTED_WORKSPACE_ERROR, setupWorkspacesIPC } from './workspaces-ipc';
+import { PROTECTED_WORKSPACE_ERROR, PROTECTED_WORKSPACE_TABS_ERROR, setupWorkspacesIPC } from './workspaces-ipc';
 
 const MAIN_PAGE = 'mivra://app/index.html';
 
@@ -144,11 +144,11 @@ describe('migrating the workspaces', () => {
 describe('the workspace channels', () => {
   it('creates, edits and deletes with the listed answers, pushing the data each time', async () => {
     await seed([record('a', 0)], 'a');
-    const created = (await invoke('create-workspace', { name: 'Work', color: 'blue', id: 'forged', requirePin: true })) as {
+    const created = (await invoke('create-workspace', { name: 'Work', color: '#3b82f6', id: 'forged', requirePin: true })) as {
       success: boolean;
       workspace: Workspace;
     };
-    expect(created).toMatchObject({ success: true, workspace: { name: 'Work', color: 'blue', requirePin: false } });
+    expect(created).toMatchObject({ success: true, workspace: { name: 'Work', color: '#3b82f6', requirePin: false } });
     expect(created.workspace.id).not.toBe('forged');
 
     const before = store.get('a')!.updatedAt;
@@ -178,6 +178,41 @@ describe('the workspace channels', () => {
     security.unlocked.add('safe');
     await expect(invoke('update-workspace', 'safe', { requirePin: false })).resolves.toMatchObject({ success: true });
     await expect(invoke('delete-workspace', 'safe')).resolves.toEqual({ success: true });
+  });
+
+  it.each([
+    [{ name: '' }, 'A workspace needs a name'],
+    [{ name: '   ' }, 'A workspace needs a name'],
+    [{ name: 42 }, 'A workspace needs a name'],
+    [{ name: 'x'.repeat(101) }, 'A workspace name can have at most 100 characters'],
+    [{ name: 'Work', color: 'blue' }, 'Choose a colour of the palette or one like #1a2b3c'],
+    [{ name: 'Work', color: '#12345' }, 'Choose a colour of the palette or one like #1a2b3c'],
+    [{ name: 'Work', color: 'red;background:url(x)' }, 'Choose a colour of the palette or one like #1a2b3c'],
+  ])('refuses to create a workspace from %j and stores nothing', async (data, error) => {
+    await seed([record('a', 0)], 'a');
+    await expect(invoke('create-workspace', data)).resolves.toEqual({ success: false, error });
+    expect(store.getAll()).toHaveLength(1);
+  });
+
+  it('keeps the tabs of a protected workspace that is not unlocked, in it and out of other workspaces', async () => {
+    await seed([record('a', 0, ['t1']), record('safe', 1, ['t2'], { requirePin: true })], 'a');
+    await expect(invoke('update-workspace', 'safe', { tabIds: [] })).resolves.toEqual({
+      success: false,
+      error: PROTECTED_WORKSPACE_TABS_ERROR,
+    });
+    await expect(invoke('update-workspace', 'a', { tabIds: ['t1', 't2'] })).resolves.toEqual({
+      success: false,
+      error: PROTECTED_WORKSPACE_TABS_ERROR,
+    });
+    expect(store.get('safe')!.tabIds).toEqual(['t2']);
+    expect(store.get('a')!.tabIds).toEqual(['t1']);
+    // The same list, and tabs of no protected workspace, pass.
+    await expect(invoke('update-workspace', 'safe', { tabIds: ['t2'], name: 'Vault' })).resolves.toMatchObject({ success: true });
+    await expect(invoke('update-workspace', 'a', { tabIds: ['t1', 't3'] })).resolves.toMatchObject({ success: true });
+
+    security.unlocked.add('safe');
+    await expect(invoke('update-workspace', 'a', { tabIds: ['t1', 't3', 't2'] })).resolves.toMatchObject({ success: true });
+    await expect(invoke('update-workspace', 'safe', { tabIds: [] })).resolves.toMatchObject({ success: true });
   });
 
   it('refuses a switch to null', async () => {
@@ -215,8 +250,9 @@ describe('switching the active workspace', () => {
     expect(loaded()).toEqual([]);
     expect(h.manager.getActiveTabId()).toBe('t-c');
 
-    await invoke('set-active-workspace', 'ghost');
-    expect(store.getActiveWorkspaceId()).toBe('ghost');
+    await expect(invoke('set-active-workspace', 'ghost')).resolves.toEqual({ success: false, error: 'Workspace not found' });
+    expect(store.getActiveWorkspaceId()).toBe('empty');
+    expect(pushed('active-workspace-changed')).toEqual(['two', 'empty']);
   });
 
   it('hides everything for a locked workspace and locks a protected one again when it is left or selected again', async () => {

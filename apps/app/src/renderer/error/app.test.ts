@@ -49,6 +49,7 @@ describe('the error page', () => {
     ['crashed', 'The page stopped working', 'octagon'],
     ['error', 'Something went wrong', 'triangle'],
     ['auth-cancelled', 'Sign-in cancelled', 'shield'],
+    ['proxy-error', 'Proxy not available', 'unplug'],
     ['no-such-kind', 'Something went wrong', 'triangle'],
   ])('shows the "%s" kind with its title, icon and the service in the document title', (type, title, icon) => {
     open(`/error/index.html?type=${type}&service=Team+Chat`);

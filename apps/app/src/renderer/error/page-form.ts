@@ -12,6 +12,7 @@ export const ERROR_KINDS = [
   'crashed',
   'error',
   'auth-cancelled',
+  'proxy-error',
 ] as const;
 
 export type ErrorKind = (typeof ERROR_KINDS)[number];

@@ -2,6 +2,7 @@ import type { FeatureFlags } from '@mivra/shared/schemas/feature-flags';
 import type { BannersBridge } from './bridge/banners';
 import type { FrameBridge } from './bridge/frame';
 import type { BridgeReply } from './bridge/reply';
+import type { ServiceSettingsBridge } from './bridge/service-settings';
 import type { ServicesBridge } from './bridge/services';
 import type { SettingsBridge } from './bridge/settings';
 import type { SidebarBridge } from './bridge/sidebar';
@@ -30,6 +31,7 @@ export interface MainPageBridge
     CoreStatusBridge,
     AppRootBridge,
     ServicesBridge,
+    ServiceSettingsBridge,
     SettingsBridge,
     TabScreenBridge,
     FrameBridge,

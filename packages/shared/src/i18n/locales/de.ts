@@ -4,6 +4,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -17,6 +21,8 @@ export const de: Partial<Record<MessageKey, string>> = {
   state_persistence_error_title: 'Einstellungen konnten nicht gespeichert werden',
   state_persistence_error_body:
     'Ihre letzten Änderungen konnten nicht gespeichert werden. Möglicherweise ist der Datenträger voll oder der Datenordner schreibgeschützt. Fehlercode: {code}',
+  update_notification_title: "Ein Mivra-Update ist verfügbar",
+  update_notification_body: "Mivra {version} wird heruntergeladen. Sobald es bereit ist, kannst du es in den Einstellungen installieren.",
   tray_tooltip: 'Mivra',
   tray_tooltip_unread: 'Mivra – ungelesen: {count}',
   tray_show: 'Mivra anzeigen',
@@ -51,4 +57,8 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.de,
   ...frameMessages.de,
   ...errorPageMessages.de,
+  ...contextMenuMessages.de,
+  ...securityMessages.de,
+  ...serviceSettingsMessages.de,
+  ...kitMessages.de,
 };

@@ -3,6 +3,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -19,6 +23,8 @@ export const en = {
   state_persistence_error_title: "Couldn't save your settings",
   state_persistence_error_body:
     'Your latest changes could not be saved. The disk may be full or the data folder may be read-only. Error code: {code}',
+  update_notification_title: "A Mivra update is available",
+  update_notification_body: "Mivra {version} is being downloaded. You can install it from the settings once it is ready.",
   tray_tooltip: 'Mivra',
   tray_tooltip_unread: 'Mivra – {count} unread',
   tray_show: 'Show Mivra',
@@ -53,6 +59,10 @@ export const en = {
   ...tabScreenMessages.en,
   ...frameMessages.en,
   ...errorPageMessages.en,
+  ...contextMenuMessages.en,
+  ...securityMessages.en,
+  ...serviceSettingsMessages.en,
+  ...kitMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

@@ -4,6 +4,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -17,6 +21,8 @@ export const es: Partial<Record<MessageKey, string>> = {
   state_persistence_error_title: 'No se pudo guardar la configuración',
   state_persistence_error_body:
     'No se pudieron guardar los últimos cambios. Es posible que el disco esté lleno o que la carpeta de datos sea de solo lectura. Código de error: {code}',
+  update_notification_title: "Hay una actualización de Mivra disponible",
+  update_notification_body: "Mivra {version} se está descargando. Podrás instalarla desde los ajustes cuando esté lista.",
   tray_tooltip: 'Mivra',
   tray_tooltip_unread: 'Mivra – sin leer: {count}',
   tray_show: 'Mostrar Mivra',
@@ -44,4 +50,8 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.es,
   ...frameMessages.es,
   ...errorPageMessages.es,
+  ...contextMenuMessages.es,
+  ...securityMessages.es,
+  ...serviceSettingsMessages.es,
+  ...kitMessages.es,
 };

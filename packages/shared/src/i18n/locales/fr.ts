@@ -4,6 +4,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -17,6 +21,8 @@ export const fr: Partial<Record<MessageKey, string>> = {
   state_persistence_error_title: "Impossible d'enregistrer vos paramètres",
   state_persistence_error_body:
     "Vos dernières modifications n'ont pas pu être enregistrées. Le disque est peut-être plein ou le dossier de données en lecture seule. Code d'erreur : {code}",
+  update_notification_title: "Une mise à jour de Mivra est disponible",
+  update_notification_body: "Mivra {version} est en cours de téléchargement. Vous pourrez l'installer depuis les paramètres dès qu'elle sera prête.",
   tray_tooltip: 'Mivra',
   tray_tooltip_unread: 'Mivra – non lus : {count}',
   tray_show: 'Afficher Mivra',
@@ -44,4 +50,8 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.fr,
   ...frameMessages.fr,
   ...errorPageMessages.fr,
+  ...contextMenuMessages.fr,
+  ...securityMessages.fr,
+  ...serviceSettingsMessages.fr,
+  ...kitMessages.fr,
 };

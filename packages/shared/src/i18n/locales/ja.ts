@@ -4,6 +4,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -15,6 +19,8 @@ export const ja: Partial<Record<MessageKey, string>> = {
   state_persistence_error_title: '設定を保存できませんでした',
   state_persistence_error_body:
     '最新の変更を保存できませんでした。ディスクの空き容量が不足しているか、データフォルダーが読み取り専用になっている可能性があります。エラーコード: {code}',
+  update_notification_title: "Mivra のアップデートがあります",
+  update_notification_body: "Mivra {version} をダウンロードしています。準備ができたら設定からインストールできます。",
   tray_tooltip: 'Mivra',
   tray_tooltip_unread: 'Mivra – 未読 {count} 件',
   tray_show: 'Mivra を表示',
@@ -42,4 +48,8 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.ja,
   ...frameMessages.ja,
   ...errorPageMessages.ja,
+  ...contextMenuMessages.ja,
+  ...securityMessages.ja,
+  ...serviceSettingsMessages.ja,
+  ...kitMessages.ja,
 };

@@ -4,6 +4,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -17,6 +21,8 @@ export const pt: Partial<Record<MessageKey, string>> = {
   state_persistence_error_title: 'Não foi possível salvar suas configurações',
   state_persistence_error_body:
     'Não foi possível salvar suas alterações mais recentes. O disco pode estar cheio ou a pasta de dados pode estar somente leitura. Código do erro: {code}',
+  update_notification_title: "Há uma atualização do Mivra disponível",
+  update_notification_body: "O Mivra {version} está sendo baixado. Você poderá instalá-lo nas configurações quando estiver pronto.",
   tray_tooltip: 'Mivra',
   tray_tooltip_unread: 'Mivra – não lidas: {count}',
   tray_show: 'Mostrar o Mivra',
@@ -44,4 +50,8 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.pt,
   ...frameMessages.pt,
   ...errorPageMessages.pt,
+  ...contextMenuMessages.pt,
+  ...securityMessages.pt,
+  ...serviceSettingsMessages.pt,
+  ...kitMessages.pt,
 };

@@ -4,6 +4,10 @@ import { sidebarMessages } from './areas/sidebar';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
+import { contextMenuMessages } from './areas/context-menus';
+import { securityMessages } from './areas/security';
+import { serviceSettingsMessages } from './areas/service-settings';
+import { kitMessages } from './areas/kit';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -15,6 +19,8 @@ export const zh: Partial<Record<MessageKey, string>> = {
   state_persistence_error_title: '无法保存设置',
   state_persistence_error_body:
     '无法保存您最近的更改。磁盘可能已满，或数据文件夹为只读。错误代码：{code}',
+  update_notification_title: "有可用的 Mivra 更新",
+  update_notification_body: "正在下载 Mivra {version}。准备就绪后，可在设置中安装。",
   tray_tooltip: 'Mivra',
   tray_tooltip_unread: 'Mivra – {count} 条未读',
   tray_show: '显示 Mivra',
@@ -42,4 +48,8 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...tabScreenMessages.zh,
   ...frameMessages.zh,
   ...errorPageMessages.zh,
+  ...contextMenuMessages.zh,
+  ...securityMessages.zh,
+  ...serviceSettingsMessages.zh,
+  ...kitMessages.zh,
 };

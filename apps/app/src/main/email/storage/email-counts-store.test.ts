@@ -4,6 +4,7 @@ import { EmailCountsStore } from './email-counts-store';
 import { EmailCrudStore } from './email-crud-store';
 import { FolderStore } from './folder-store';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from './mail-database.fixture';
+import { MailDatabaseClosedError } from './email-database';
 
 let t: TestMailDatabase;
 let crud: EmailCrudStore;
@@ -28,7 +29,7 @@ afterEach(async () => {
 });
 
 async function put(overrides: Partial<CachedEmail>): Promise<void> {
-  await crud.upsertEmail(makeCachedEmail(overrides), undefined, false, false);
+  await crud.upsertEmail(makeCachedEmail(overrides));
 }
 
 describe('EmailCountsStore message counts', () => {
@@ -89,8 +90,11 @@ describe('EmailCountsStore embedding coverage', () => {
     expect((await counts.getEmailsWithoutEmbeddings(1)).map((e) => e.id)).toEqual(['c']);
   });
 
-  it('answers 0 and false while the database is closed', async () => {
+  it('fails a count with the closed-database error rather than answering 0', async () => {
     await t.db.close();
-    expect([await counts.getCount(), await counts.getCount('INBOX'), await counts.hasEmbedding('a')]).toEqual([0, 0, false]);
+    await expect(counts.getCount()).rejects.toBeInstanceOf(MailDatabaseClosedError);
+    await expect(counts.getCount('INBOX')).rejects.toBeInstanceOf(MailDatabaseClosedError);
+    // The embedding version reads 0 for any failed read, by its contract.
+    expect(await counts.hasEmbedding('a')).toBe(false);
   });
 });

@@ -28,7 +28,7 @@ afterEach(async () => {
 
 async function put(overrides: Partial<CachedEmail>): Promise<void> {
   const email = makeCachedEmail(overrides);
-  await crud.upsertEmail(email, undefined, false, isInboxMessage(email.folderIds, await folders.getInboxFilterParams()));
+  await crud.upsertEmail(email);
 }
 
 const ids = (list: CachedEmail[]) => list.map((e) => e.id);

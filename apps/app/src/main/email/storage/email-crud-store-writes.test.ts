@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CachedEmail } from './cached-email';
 import { EmailCrudStore } from './email-crud-store';
 import { FolderStore } from './folder-store';
-import { isInboxMessage } from './inbox-rule';
 import type { LiveAction, LiveChangeRecord } from './live-change-record';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from './mail-database.fixture';
+import { MailDatabaseClosedError } from './email-database';
 
 let t: TestMailDatabase;
 let crud: EmailCrudStore;
@@ -37,7 +37,7 @@ afterEach(async () => {
 
 async function put(overrides: Partial<CachedEmail>): Promise<void> {
   const email = makeCachedEmail(overrides);
-  await crud.upsertEmail(email, undefined, false, isInboxMessage(email.folderIds, await folders.getInboxFilterParams()));
+  await crud.upsertEmail(email);
 }
 
 async function row(id: string) {
@@ -68,18 +68,19 @@ describe('EmailCrudStore.updateFlags', () => {
     expect(await t.db.safeSelect(t.db.rid('email', 'ghost'))).toBeUndefined();
   });
 
-  it('moves to trash with the junction following, keeps inbox columns, and clears trashed_at with null', async () => {
+  it('moves to trash with the junction and the inbox flag following, and clears trashed_at with null', async () => {
     await put({ id: 'a', folderIds: ['INBOX'] });
     await crud.updateFlags(['a'], { folderIds: ['TRASH'], trashedAt: '2024-05-01T00:00:00.000Z' });
     expect(await junction('a')).toEqual(['TRASH']);
     expect((await row('a')).trashed_at).toBe('2024-05-01T00:00:00.000Z');
-    expect((await row('a')).is_inbox_email).toBe(1);
+    expect((await row('a')).is_inbox_email).toBe(0);
     expect(events.at(-1)?.record).toEqual({ id: 'a', folder_ids: ['TRASH'], thread_id: 'thread-1' });
 
     await crud.updateFlags(['a'], { isStarred: true });
     expect((await row('a')).trashed_at).toBe('2024-05-01T00:00:00.000Z');
     await crud.updateFlags(['a'], { folderIds: ['INBOX'], trashedAt: null });
     expect((await row('a')).trashed_at).toBeNull();
+    expect((await row('a')).is_inbox_email).toBe(1);
   });
 
   it('with no field drops the caches but writes and announces nothing; an empty id list does nothing at all', async () => {
@@ -104,35 +105,52 @@ describe('EmailCrudStore folder edits', () => {
     expect(events).toEqual([]);
   });
 
-  it('removes ids, rewriting and announcing even when nothing was removed; archiving keeps the inbox flag until recompute', async () => {
+  it('removes ids, rewriting and announcing even when nothing was removed; archiving clears the inbox flag at once', async () => {
     await put({ id: 'a', folderIds: ['INBOX', 'Label_1'] });
     events = [];
     await crud.removeFromFolderIds(['a'], ['Label_2']);
     expect(events).toHaveLength(1);
     await crud.removeFromFolderIds(['a'], ['INBOX']);
     expect(await junction('a')).toEqual(['Label_1']);
-    expect((await row('a')).is_inbox_email).toBe(1);
-    const params = await folders.getInboxFilterParams();
-    await crud.recomputeInboxDerivedFields(['a'], params.inboxFolderIds, params.excludedFolderIds);
     expect((await row('a')).is_inbox_email).toBe(0);
     expect(await crud.getEmailsByFolder('INBOX', 50, 0)).toEqual([]);
   });
+
+  it('fails a whole folder edit when one row fails, changing no row and announcing nothing', async () => {
+    await put({ id: 'a', folderIds: ['Label_1'] });
+    await put({ id: 'b', folderIds: ['Label_1'] });
+    // A row whose folder write the engine refuses.
+    await t.db.safeQuery(
+      `CREATE TRIGGER refuse_b BEFORE UPDATE OF folder_ids ON email WHEN new.id = 'b' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    events = [];
+    await expect(crud.addToFolderIds(['a', 'b'], ['INBOX'])).rejects.toThrow('refused');
+    expect(JSON.parse(String((await row('a')).folder_ids))).toEqual(['Label_1']);
+    expect((await row('a')).is_inbox_email).toBe(0);
+    expect(events).toEqual([]);
+  });
 });
 
-describe('EmailCrudStore.recomputeInboxDerivedFields over a batch', () => {
-  it('sets each row from its own folders and tags and announces every existing row', async () => {
-    await put({ id: 'inbox', folderIds: ['INBOX'] });
-    await put({ id: 'both', folderIds: ['INBOX', 'TRASH'] });
-    await put({ id: 'none', folderIds: [] });
-    await put({ id: 'promo', folderIds: ['INBOX', 'CATEGORY_PROMOTIONS'] });
-    await t.db.safeQuery(`UPDATE email SET is_inbox_email = 1 - is_inbox_email, inbox_category = 'updates'`);
-    events = [];
-    const params = await folders.getInboxFilterParams();
-    await crud.recomputeInboxDerivedFields(['inbox', 'both', 'none', 'promo', 'ghost'], params.inboxFolderIds, params.excludedFolderIds);
-    const got = await Promise.all(['inbox', 'both', 'none', 'promo'].map(async (id) => [(await row(id)).is_inbox_email, (await row(id)).inbox_category]));
-    expect(got).toEqual([[1, 'primary'], [0, 'primary'], [0, 'primary'], [1, 'promotions']]);
-    expect(events.map((e) => e.record.id).sort()).toEqual(['both', 'inbox', 'none', 'promo']);
-    expect(invalidations).toBe(0);
+describe('the inbox flags of folder writes', () => {
+  // Each write changes folders; the row's flag and category follow from the folder table alone.
+  it.each([
+    ['updateFlags', (ids: string[]) => crud.updateFlags(ids, { folderIds: ['INBOX', 'CATEGORY_PROMOTIONS'] })],
+    ['addToFolderIds', (ids: string[]) => crud.addToFolderIds(ids, ['INBOX', 'CATEGORY_PROMOTIONS'])],
+  ])('%s moves rows into the inbox with their category', async (_name, move) => {
+    await put({ id: 'a', folderIds: ['Label_1'] });
+    await put({ id: 'b', folderIds: [] });
+    expect([(await row('a')).is_inbox_email, (await row('b')).is_inbox_email]).toEqual([0, 0]);
+    await move(['a', 'b', 'ghost']);
+    for (const id of ['a', 'b']) expect([(await row(id)).is_inbox_email, (await row(id)).inbox_category]).toEqual([1, 'promotions']);
+  });
+
+  it('reads the inbox from the folder table: a provider whose inbox is not "INBOX", and trash that excludes', async () => {
+    await folders.upsertFolder({ id: 'f-in', name: 'Posteingang', systemType: 'inbox', unreadCount: 0, totalCount: 0, parentId: null });
+    await put({ id: 'a', folderIds: ['f-in'] });
+    await put({ id: 'b', folderIds: ['f-in', 'TRASH'] });
+    expect([(await row('a')).is_inbox_email, (await row('b')).is_inbox_email]).toEqual([1, 0]);
+    await crud.updateFlags(['a'], { folderIds: ['Label_9'] });
+    expect((await row('a')).is_inbox_email).toBe(0);
   });
 });
 
@@ -208,7 +226,7 @@ describe('EmailCrudStore embedding bookkeeping', () => {
     await plain.open();
     expect(plain.isVecAvailable()).toBe(false);
     const store = new EmailCrudStore(plain);
-    await store.upsertEmail(makeCachedEmail({ id: 'a' }), undefined, false, true);
+    await store.upsertEmail(makeCachedEmail({ id: 'a' }));
     await store.updateEmbedding('a', vector, 1);
     const [meta] = await plain.safeQuery('SELECT * FROM email_embedding_meta');
     expect(meta).toEqual([]);
@@ -277,13 +295,30 @@ describe('EmailCrudStore deletes', () => {
     expect([invalidations, deletedSummaries.length]).toEqual([0, 0]);
   });
 
-  it('returns normally without effect while the database is closed', async () => {
+  it('fails every write and read with the closed-database error, announcing nothing', async () => {
     await put({ id: 'a' });
     await t.db.close();
-    await crud.deleteEmails(['a']);
-    await crud.updateFlags(['a'], { isRead: true });
-    expect(await crud.pruneOrphanedFolderMappings()).toBe(0);
-    expect(await crud.getEmail('a')).toBeNull();
+    events = [];
+    for (const operation of [
+      () => crud.deleteEmails(['a']),
+      () => crud.deleteEmail('a'),
+      () => crud.updateFlags(['a'], { isRead: true }),
+      () => crud.addToFolderIds(['a'], ['SENT']),
+      () => crud.pruneOrphanedFolderMappings(),
+      () => crud.getEmailsByFolder('INBOX', 10, 0),
+    ]) {
+      await expect(operation()).rejects.toBeInstanceOf(MailDatabaseClosedError);
+    }
+    expect(events).toEqual([]);
+  });
+
+  it('deleteEmail announces only a row that was there and went', async () => {
+    await put({ id: 'a' });
+    events = [];
+    await crud.deleteEmail('ghost');
+    expect(events).toEqual([]);
+    await crud.deleteEmail('a');
+    expect(events).toEqual([{ action: 'DELETE', record: { id: 'a', folder_ids: ['INBOX'], thread_id: 'thread-1' } }]);
   });
 });
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CachedEmail, InboxCategory } from './cached-email';
+import type { CachedEmail } from './cached-email';
+import { MailDatabaseClosedError } from './email-database';
 import { EmailCrudStore } from './email-crud-store';
 import { toEmail } from './email-row-mappers';
 import { FolderStore } from './folder-store';
-import { isInboxMessage } from './inbox-rule';
 import type { LiveChangeRecord } from './live-change-record';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from './mail-database.fixture';
 
@@ -22,10 +22,8 @@ afterEach(async () => {
   await t.cleanup();
 });
 
-/** The write path of a fetched message: the inbox decision from the folder store, then the row. */
-async function upsert(email: CachedEmail, category?: InboxCategory, skip?: boolean): Promise<void> {
-  const params = await folders.getInboxFilterParams();
-  await crud.upsertEmail(email, category, skip, isInboxMessage(email.folderIds, params));
+async function upsert(email: CachedEmail, skip?: boolean): Promise<void> {
+  await crud.upsertEmail(email, skip);
 }
 
 async function row(id = 'msg-1') {
@@ -88,7 +86,6 @@ describe('EmailCrudStore.upsertEmail', () => {
     await upsert(makeCachedEmail({ smartTags: ['newsletter'], priorityScore: 80, priorityTier: 'urgent', classificationSource: 'llm', isActionable: true }));
     await upsert(
       makeCachedEmail({ isRead: true, folderIds: ['INBOX', 'STARRED'], smartTags: [], priorityTier: 'low', priorityScore: 10, classificationSource: 'heuristic' }),
-      'primary',
       true,
     );
 
@@ -127,9 +124,10 @@ describe('EmailCrudStore.upsertEmail', () => {
   it('keeps the category true to the folders when the provider moves a message between category labels', async () => {
     await upsert(makeCachedEmail({ folderIds: ['INBOX', 'CATEGORY_PROMOTIONS'] }));
     expect((await row()).inbox_category).toBe('promotions');
-    await upsert(makeCachedEmail({ folderIds: ['INBOX', 'CATEGORY_UPDATES'] }), undefined, true);
+    await upsert(makeCachedEmail({ folderIds: ['INBOX', 'CATEGORY_UPDATES'] }), true);
     expect((await row()).inbox_category).toBe('updates');
-    await upsert(makeCachedEmail({ folderIds: ['INBOX'] }), 'promotions');
+    // The category follows the tags and folders the row holds; no caller hands one in.
+    await upsert(makeCachedEmail({ folderIds: ['INBOX'], smartTags: ['shopping'] }));
     expect((await row()).inbox_category).toBe('promotions');
   });
 
@@ -140,27 +138,26 @@ describe('EmailCrudStore.upsertEmail', () => {
     expect(seen).toEqual([{ action: 'UPDATE', id: 'msg-1', folder_ids: ['INBOX', 'Label_2'], thread_id: 'thread-1' }]);
   });
 
-  it('skips the write with the closed-database warning', async () => {
+  it('fails the write with the closed-database error', async () => {
     await t.db.close();
-    await expect(crud.upsertEmail(makeCachedEmail(), undefined, false, true)).resolves.toBeUndefined();
-    expect(t.messages()).toContain('merge skipped — database is closed');
+    await expect(crud.upsertEmail(makeCachedEmail())).rejects.toBeInstanceOf(MailDatabaseClosedError);
   });
 });
 
-describe('EmailCrudStore.recomputeInboxDerivedFields', () => {
-  it('recomputes the inbox flag and category from the stored folders and tags', async () => {
+describe('EmailCrudStore folder moves', () => {
+  it('set the inbox flag and category from the new folders and the stored tags', async () => {
     await upsert(makeCachedEmail({ id: 'a', folderIds: ['INBOX', 'CATEGORY_SOCIAL'] }));
     await upsert(makeCachedEmail({ id: 'b', folderIds: ['INBOX'] }));
     await upsert(makeCachedEmail({ id: 'c', folderIds: ['INBOX'], smartTags: ['shopping'] }));
+    await givesFolders();
     const sqlite = t.db.getSqlite();
-    // Folder edits that bypass the upsert: archived, trashed, emptied.
-    sqlite.run(`UPDATE email SET folder_ids = '["CATEGORY_SOCIAL"]' WHERE id = 'a'`);
-    sqlite.run(`UPDATE email SET folder_ids = '["INBOX","TRASH"]' WHERE id = 'b'`);
-    sqlite.run(`UPDATE email SET folder_ids = '[]' WHERE id = 'c'`);
     const seen: unknown[] = [];
     t.db.onLiveEvent('test', 'email', (_action, record) => seen.push(record));
 
-    await crud.recomputeInboxDerivedFields(['a', 'b', 'c', 'missing'], ['INBOX'], ['TRASH', 'SPAM']);
+    // Archived, trashed, emptied.
+    await crud.updateFlags(['a'], { folderIds: ['CATEGORY_SOCIAL'] });
+    await crud.updateFlags(['b'], { folderIds: ['INBOX', 'TRASH'] });
+    await crud.updateFlags(['c', 'missing'], { folderIds: [] });
 
     const rows = sqlite.all('SELECT id, is_inbox_email, inbox_category FROM email ORDER BY id');
     expect(rows).toEqual([
@@ -168,7 +165,7 @@ describe('EmailCrudStore.recomputeInboxDerivedFields', () => {
       { id: 'b', is_inbox_email: 0, inbox_category: 'primary' },
       { id: 'c', is_inbox_email: 0, inbox_category: 'promotions' },
     ]);
-    expect(seen).toHaveLength(3);
+    expect(seen).toHaveLength(4);
     expect(seen).toContainEqual({ id: 'b', folder_ids: ['INBOX', 'TRASH'], thread_id: 'thread-1' });
   });
 });

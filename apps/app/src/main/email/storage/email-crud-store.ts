@@ -3,7 +3,7 @@ import type { LibSQLDatabase } from '../../database/lib-sql-database';
 import type { SqlRow } from '../../database/sql-types';
 import type { CachedEmail, InboxCategory, SnoozeEvent } from './cached-email';
 import { categorizeEmail } from './categorize-email';
-import type { EmailDatabase } from './email-database';
+import { MailDatabaseClosedError, type EmailDatabase } from './email-database';
 import { parseJsonArray, toEmail } from './email-row-mappers';
 import { normalizeToIso } from './email-time';
 import {
@@ -16,6 +16,7 @@ import {
   folderListWhereSql,
   inNoFolderOfTypesSql,
 } from './email-row-conditions';
+import { readInboxFilterParams } from './folder-store';
 import { isInboxMessage } from './inbox-rule';
 import { buildEmailLiveRecord } from './live-change-record';
 import { rid } from './record-ref';
@@ -78,9 +79,10 @@ function textList(value: unknown): string[] {
 /**
  * The per-account store of message rows: the upsert of fetched mail, flag and folder edits, tags,
  * zones, embedding bookkeeping, deletes, snooze state, and the reads with the shared row
- * conditions. The upsert keeps `is_inbox_email` and `inbox_category` true to the new folders;
- * flag and folder edits leave them to `recomputeInboxDerivedFields`, which their callers run next.
- * Every write of message rows announces them through the database's live registry.
+ * conditions. Every write that changes a row's folders sets its `is_inbox_email` and
+ * `inbox_category` itself, from the folder table's inbox parameters, in the same transaction:
+ * no caller passes or recomputes them. Every write of message rows announces them through the
+ * database's live registry. A closed database fails every operation with `MailDatabaseClosedError`.
  */
 export class EmailCrudStore {
   private readonly deleteThreadSummary: (threadId: string) => Promise<void>;
@@ -103,17 +105,11 @@ export class EmailCrudStore {
    * unless `skipClassification` (kept for messages the language model classified); the snooze end
    * and history only when the record has them, so a sync never clears a local snooze.
    *
-   * `isInboxEmail` is the caller's inbox decision for the record's folders. The category is the
-   * given one; without one (or when classification is skipped) it is derived from the row's tags
-   * and the new folders whenever those may have changed it.
+   * The inbox flag follows the new folders; the category is derived from the tags the row will
+   * hold and the new folders whenever those may have changed it.
    */
-  async upsertEmail(
-    email: CachedEmail,
-    inboxCategory: InboxCategory | undefined,
-    skipClassification: boolean | undefined,
-    isInboxEmail: boolean,
-  ): Promise<void> {
-    const skip = skipClassification ?? false;
+  async upsertEmail(email: CachedEmail, skipClassification = false): Promise<void> {
+    const skip = skipClassification;
     const folderIds = email.folderIds ?? [];
     const columns: Record<string, unknown> = {
       thread_id: email.threadId,
@@ -133,7 +129,6 @@ export class EmailCrudStore {
       has_attachments: email.hasAttachments,
       folder_ids: folderIds,
       reference_ids: email.references ?? [],
-      is_inbox_email: isInboxEmail,
     };
     if (email.inReplyTo) columns.in_reply_to = email.inReplyTo;
     if (email.headers) columns.headers = email.headers;
@@ -148,54 +143,40 @@ export class EmailCrudStore {
     if (email.snoozedUntil) columns.snoozed_until = normalizeToIso(email.snoozedUntil);
     if (email.snoozeHistory && email.snoozeHistory.length > 0) columns.snooze_history = email.snoozeHistory;
 
-    const givenCategory = skip ? undefined : inboxCategory;
     await this.db.safeMerge(rid('email', email.id), (existing) => {
-      const category = givenCategory ?? this.derivedCategory(existing, folderIds, skip ? undefined : email.smartTags ?? []);
-      return category === undefined ? columns : { ...columns, inbox_category: category };
+      const inbox = isInboxMessage(folderIds, readInboxFilterParams(this.db.getSqlite()));
+      const category = this.derivedCategory(existing, folderIds, skip ? undefined : email.smartTags ?? []);
+      const withInbox = { ...columns, is_inbox_email: inbox };
+      return category === undefined ? withInbox : { ...withInbox, inbox_category: category };
     });
     this.db.notifyLive('email', 'UPDATE', { id: email.id, folder_ids: folderIds, thread_id: email.threadId });
   }
 
   /**
-   * Recomputes `is_inbox_email` and `inbox_category` of the listed rows from their folders and tags,
-   * for writes that change folders without a full upsert. Missing ids are skipped.
+   * Sets `is_inbox_email` and `inbox_category` of the listed rows from their stored folders and
+   * tags; runs inside the caller's transaction, right after it changed the folders. Rows are
+   * grouped by their new values: a handful of statements instead of a whole-row rewrite per
+   * message, which a move of thousands of messages would wait on. Missing ids are skipped.
    */
-  async recomputeInboxDerivedFields(
-    messageIds: readonly string[],
-    inboxFolderIds: readonly string[],
-    excludedFolderIds: readonly string[],
-  ): Promise<void> {
+  private writeInboxFlags(sqlite: LibSQLDatabase, messageIds: readonly string[]): void {
     if (messageIds.length === 0) return;
-    const [rows] = await this.db.safeQuery<{ id: string; smart_tags: unknown; folder_ids: unknown; thread_id: unknown }>(
-      'SELECT id, smart_tags, folder_ids, thread_id FROM email WHERE id IN (SELECT value FROM json_each(:ids))',
+    const params = readInboxFilterParams(sqlite);
+    const rows = sqlite.all<{ id: string; smart_tags: unknown; folder_ids: unknown }>(
+      'SELECT id, smart_tags, folder_ids FROM email WHERE id IN (SELECT value FROM json_each(:ids))',
       { ids: JSON.stringify(messageIds) },
-      'recomputeInboxDerivedFields',
     );
-    // Rows are grouped by their new values: a handful of statements in one transaction instead of a
-    // whole-row rewrite per message, which a move of thousands of messages would wait on.
     const groups = new Map<string, string[]>();
     for (const row of rows) {
       const folderIds = textList(row.folder_ids);
-      const inbox = isInboxMessage(folderIds, { inboxFolderIds, excludedFolderIds }) ? 1 : 0;
+      const inbox = isInboxMessage(folderIds, params) ? 1 : 0;
       const key = `${inbox}:${categorizeEmail({ smartTags: textList(row.smart_tags), folderIds })}`;
       groups.set(key, [...(groups.get(key) ?? []), row.id]);
     }
-    const written = this.transact('recomputeInboxDerivedFields', (sqlite) => {
-      for (const [key, ids] of groups) {
-        const [inbox, category] = key.split(':');
-        sqlite.run(
-          'UPDATE email SET is_inbox_email = :inbox, inbox_category = :category WHERE id IN (SELECT value FROM json_each(:ids))',
-          { inbox: Number(inbox), category: category!, ids: JSON.stringify(ids) },
-        );
-      }
-      return true;
-    });
-    if (!written) return;
-    for (const row of rows) {
-      this.db.notifyLive(
-        'email',
-        'UPDATE',
-        buildEmailLiveRecord(row.id, textList(row.folder_ids), typeof row.thread_id === 'string' ? row.thread_id : undefined),
+    for (const [key, ids] of groups) {
+      const [inbox, category] = key.split(':');
+      sqlite.run(
+        'UPDATE email SET is_inbox_email = :inbox, inbox_category = :category WHERE id IN (SELECT value FROM json_each(:ids))',
+        { inbox: Number(inbox), category: category!, ids: JSON.stringify(ids) },
       );
     }
   }
@@ -219,8 +200,8 @@ export class EmailCrudStore {
   }
 
   /**
-   * Sets read, starred, folders and trash time of the listed rows in one statement and announces
-   * every listed id, with or without a row. Inbox columns are left to `recomputeInboxDerivedFields`.
+   * Sets read, starred, folders and trash time of the listed rows in one transaction (new folders
+   * with the inbox flags they give) and announces every listed id, with or without a row.
    */
   async updateFlags(messageIds: readonly string[], flags: EmailFlagUpdate): Promise<void> {
     if (messageIds.length === 0) return;
@@ -246,11 +227,10 @@ export class EmailCrudStore {
     }
     if (sets.length === 0) return;
     const meta = await this.fetchRowMeta(messageIds);
-    await this.db.safeQuery(
-      `UPDATE email SET ${sets.join(', ')} WHERE id IN (SELECT value FROM json_each(:ids))`,
-      params,
-      'updateFlags',
-    );
+    this.transact('updateFlags', (sqlite) => {
+      sqlite.run(`UPDATE email SET ${sets.join(', ')} WHERE id IN (SELECT value FROM json_each(:ids))`, params);
+      if (flags.folderIds !== undefined) this.writeInboxFlags(sqlite, messageIds);
+    });
     for (const id of messageIds) {
       const row = meta.get(id);
       this.db.notifyLive('email', 'UPDATE', buildEmailLiveRecord(id, flags.folderIds ?? row?.folder_ids, row?.thread_id, extra));
@@ -273,6 +253,10 @@ export class EmailCrudStore {
     );
   }
 
+  /**
+   * Edits the folder lists of the listed rows in one transaction, with the inbox flags they give:
+   * a row that fails fails the whole batch, which then changes nothing and reaches the caller.
+   */
   private async editFolderIds(
     messageIds: readonly string[],
     label: string,
@@ -280,23 +264,23 @@ export class EmailCrudStore {
   ): Promise<void> {
     if (messageIds.length === 0) return;
     this.invalidateAnalyticsCache();
-    for (const id of messageIds) {
-      try {
-        const row = await this.db.safeSelect(rid('email', id));
+    const written = this.transact(label, (sqlite) => {
+      const rows: Array<{ id: string; folderIds: string[]; threadId: string | undefined }> = [];
+      for (const id of messageIds) {
+        const row = sqlite.get('SELECT folder_ids, thread_id FROM email WHERE id = :id', { id });
         if (!row) continue;
         const next = edit(textList(row.folder_ids));
         if (!next) continue;
-        await this.db.safeMerge(rid('email', id), { folder_ids: next });
-        this.db.notifyLive(
-          'email',
-          'UPDATE',
-          buildEmailLiveRecord(id, next, typeof row.thread_id === 'string' ? row.thread_id : undefined),
-        );
-      } catch (err) {
-        // One message failing must not stop the others; the next sync rewrites its folders anyway.
-        this.syncLog?.debug({ err, messageId: id }, `${label} failed for one message`);
+        sqlite.run('UPDATE email SET folder_ids = :folderIds WHERE id = :id', { id, folderIds: JSON.stringify(next) });
+        rows.push({ id, folderIds: next, threadId: typeof row.thread_id === 'string' ? row.thread_id : undefined });
       }
-    }
+      this.writeInboxFlags(
+        sqlite,
+        rows.map((row) => row.id),
+      );
+      return rows;
+    });
+    for (const row of written) this.db.notifyLive('email', 'UPDATE', buildEmailLiveRecord(row.id, row.folderIds, row.threadId));
   }
 
   /**
@@ -314,7 +298,7 @@ export class EmailCrudStore {
     for (const id of messageIds) {
       groups[categorizeEmail({ smartTags, folderIds: folderIdsMap.get(id) ?? [] })].push(id);
     }
-    const written = this.transact('updateSmartTags', (sqlite) => {
+    this.transact('updateSmartTags', (sqlite) => {
       sqlite.run('UPDATE email SET smart_tags = :tags WHERE id IN (SELECT value FROM json_each(:ids))', {
         tags: JSON.stringify(smartTags),
         ids: JSON.stringify(messageIds),
@@ -326,9 +310,7 @@ export class EmailCrudStore {
           ids: JSON.stringify(groups[category]),
         });
       }
-      return true;
     });
-    if (!written) return;
     const meta = await this.fetchRowMeta(messageIds);
     for (const id of messageIds) {
       this.db.notifyLive(
@@ -419,7 +401,7 @@ export class EmailCrudStore {
     if (messageIds.length === 0) return;
     this.invalidateAnalyticsCache();
     const meta = await this.fetchRowMeta(messageIds);
-    if (!this.hardDelete(messageIds)) return;
+    this.hardDelete(messageIds);
     for (const id of messageIds) {
       const row = meta.get(id);
       this.db.notifyLive('email', 'DELETE', buildEmailLiveRecord(id, row?.folder_ids, row?.thread_id));
@@ -427,23 +409,23 @@ export class EmailCrudStore {
     await this.deleteSummariesOf(meta);
   }
 
-  /** Single-row hard delete with the same companion rows; failures are logged and ignored. */
+  /**
+   * Single-row hard delete with the same companion rows. Live listeners hear of it only when a row
+   * was there and went; a failure is logged and reaches the caller.
+   */
   async deleteEmail(messageId: string): Promise<void> {
-    let row: SqlRow | undefined;
-    try {
-      row = await this.db.safeSelect(rid('email', messageId));
-    } catch {
-      row = undefined;
-    }
+    const row: SqlRow | undefined = await this.db.safeSelect(rid('email', messageId));
+    if (!row) return;
     try {
       this.hardDelete([messageId]);
     } catch (err) {
       this.syncLog?.warn({ err, messageId }, 'deleteEmail failed');
+      throw err;
     }
     this.db.notifyLive(
       'email',
       'DELETE',
-      buildEmailLiveRecord(messageId, row ? textList(row.folder_ids) : undefined, typeof row?.thread_id === 'string' ? row.thread_id : undefined),
+      buildEmailLiveRecord(messageId, textList(row.folder_ids), typeof row.thread_id === 'string' ? row.thread_id : undefined),
     );
   }
 
@@ -481,8 +463,7 @@ export class EmailCrudStore {
     messageId: string,
     change: (email: CachedEmail) => { snoozedUntil: string | null; snoozeHistory: SnoozeEvent[] } | null,
   ): Promise<boolean> {
-    const written =
-      this.transact('changeSnoozeState', (sqlite) => {
+    const written = this.transact('changeSnoozeState', (sqlite) => {
         const row = sqlite.get('SELECT * FROM email WHERE id = :id', { id: messageId });
         if (!row) return false;
         const next = change(toEmail(row));
@@ -493,7 +474,7 @@ export class EmailCrudStore {
           history: JSON.stringify(next.snoozeHistory),
         });
         return true;
-      }) ?? false;
+      });
     if (written) this.db.notifyLive('email', 'UPDATE', buildEmailLiveRecord(messageId));
     return written;
   }
@@ -707,32 +688,26 @@ export class EmailCrudStore {
     for (const threadId of threads) await this.deleteThreadSummary(threadId);
   }
 
-  /** Deletes messages with their companion rows in one transaction; false when the database is closed. */
-  private hardDelete(messageIds: readonly string[]): boolean {
+  /** Deletes messages with their companion rows in one transaction. */
+  private hardDelete(messageIds: readonly string[]): void {
     const ids = JSON.stringify(messageIds);
     const vec = this.db.isVecAvailable();
-    return (
-      this.transact('deleteEmails', (sqlite) => {
+    this.transact('deleteEmails', (sqlite) => {
         sqlite.run('DELETE FROM email WHERE id IN (SELECT value FROM json_each(:ids))', { ids });
         sqlite.run('DELETE FROM email_embedding_meta WHERE email_id IN (SELECT value FROM json_each(:ids))', { ids });
         sqlite.run('DELETE FROM email_body WHERE id IN (SELECT value FROM json_each(:ids))', { ids });
         sqlite.run('DELETE FROM attachment WHERE message_id IN (SELECT value FROM json_each(:ids))', { ids });
         // The vector table answers only plain key lookups, so its rows go one by one.
         if (vec) for (const id of messageIds) sqlite.run('DELETE FROM email_embedding WHERE email_id = :id', { id });
-        return true;
-      }) ?? false
-    );
+    });
   }
 
   /**
-   * Runs several statements as one transaction on the account's connection. Undefined, with a
-   * warning, when the database is closed; a failure rolls everything back and reaches the caller.
+   * Runs several statements as one transaction on the account's connection. A closed database
+   * throws `MailDatabaseClosedError`; a failure rolls everything back and reaches the caller.
    */
-  private transact<T>(label: string, fn: (sqlite: LibSQLDatabase) => T): T | undefined {
-    if (!this.db.isOpen()) {
-      this.syncLog?.warn({ label }, 'write skipped — database is closed');
-      return undefined;
-    }
+  private transact<T>(label: string, fn: (sqlite: LibSQLDatabase) => T): T {
+    if (!this.db.isOpen()) throw new MailDatabaseClosedError(label);
     const sqlite = this.db.getSqlite();
     try {
       return sqlite.transaction(() => fn(sqlite));

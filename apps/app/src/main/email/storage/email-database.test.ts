@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { MessageCatalogue } from '@mivra/shared/i18n';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UnsafeDatabasePathError } from '../../database/db-paths';
 import { createCaptureLogger, makeTempDir } from '../../testing/capture-logger';
 import { EmailDatabase } from './email-database';
@@ -175,7 +176,7 @@ describe('EmailDatabase open', () => {
   });
 
   it('fails after the busy time-out, without any reset, while another connection holds an exclusive lock', async () => {
-    t = createTestMailDatabase();
+    t = createTestMailDatabase({ busyTimeoutMs: 150 });
     await t.db.open();
     await t.db.safeMerge(t.db.rid('folder', 'INBOX'), { name: 'Inbox' });
     await t.db.close();
@@ -187,7 +188,8 @@ describe('EmailDatabase open', () => {
     const started = Date.now();
     try {
       await expect(db.open()).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
-      expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+      // Two attempts, each waiting out the time-out.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(300);
       expect(db.isOpen()).toBe(false);
       expect(asideFiles()).toEqual([]);
       expect(t.messages()).toContain('database open failed with non-corruption error — NOT resetting');
@@ -199,7 +201,72 @@ describe('EmailDatabase open', () => {
 
     await db.open();
     expect(await db.safeSelect(db.rid('folder', 'INBOX'))).toMatchObject({ name: 'Inbox' });
-  }, 30_000);
+  });
+
+  it('is left closed when the set-up after the connection fails, and the next open tries again', async () => {
+    let failures = 1;
+    const messages = new MessageCatalogue('en');
+    const flaky = Object.assign(Object.create(messages) as MessageCatalogue, {
+      t: (...args: Parameters<MessageCatalogue['t']>) => {
+        if (failures-- > 0) throw new Error('catalogue not ready');
+        return messages.t(...args);
+      },
+    });
+    t = createTestMailDatabase({ messages: flaky });
+    await expect(t.db.open()).rejects.toThrow('catalogue not ready');
+    expect(t.db.isOpen()).toBe(false);
+    await expect(t.db.safeQuery('SELECT 1')).rejects.toMatchObject({ name: 'MailDatabaseClosedError' });
+
+    await t.db.open();
+    expect(t.db.isOpen()).toBe(true);
+    expect(await signatureCount(t.db)).toBe(1);
+  });
+
+  it('moves a damaged file aside with its log files or not at all', async () => {
+    t = createTestMailDatabase();
+    await t.db.open();
+    const sqlite = t.db.getSqlite();
+    sqlite.transaction(() => {
+      for (let i = 0; i < 500; i++) {
+        sqlite.run('INSERT INTO email (id, thread_id) VALUES (:id, :thread)', { id: `m${i}`, thread: `thread-${(i * 7919) % 500}` });
+      }
+    });
+    const root = sqlite.get<{ rootpage: number }>("SELECT rootpage FROM sqlite_master WHERE name = 'idx_email_thread'")!.rootpage;
+    const pageSize = sqlite.get<{ page_size: number }>('PRAGMA page_size')!.page_size;
+    await t.db.close();
+    const fd = fs.openSync(dbFile(), 'r+');
+    fs.writeSync(fd, Buffer.from([0x0d, 0x00, 0x00, 0x27, 0x0f]), 0, 5, (root - 1) * pageSize);
+    fs.closeSync(fd);
+    // Another connection keeps the write-ahead log beside the file while the reset runs.
+    const holder = new Database(dbFile());
+    holder.prepare('SELECT count(*) FROM folder').get();
+    expect(fs.existsSync(`${dbFile()}-wal`)).toBe(true);
+    const at = new Date('2026-03-01T10:00:00.000Z');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at);
+    try {
+      // The shared-memory file cannot go where it should: a folder with content stands in its way.
+      const aside = `${dbFile()}.corrupt-${at.toISOString().replace(/[:.]/g, '-')}`;
+      const blocked = `${aside}-shm`;
+      const db = t.reopen();
+      fs.mkdirSync(blocked);
+      fs.writeFileSync(path.join(blocked, 'x'), 'x');
+      await expect(db.open()).rejects.toThrow();
+      expect(db.isOpen()).toBe(false);
+      // Nothing was parted: the file and its log are both where they were, and nothing went aside.
+      expect(fs.statSync(dbFile()).isFile()).toBe(true);
+      expect(fs.existsSync(`${dbFile()}-wal`)).toBe(true);
+      expect(fs.existsSync(aside)).toBe(false);
+      expect(fs.existsSync(`${aside}-wal`)).toBe(false);
+      fs.rmSync(blocked, { recursive: true });
+
+      await db.open();
+      expect(fs.existsSync(aside) && fs.existsSync(`${aside}-wal`)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      holder.close();
+    }
+  });
 
   it('opens without the vector table when sqlite-vec cannot be loaded, also on a file that has one', async () => {
     t = createTestMailDatabase();
@@ -321,26 +388,24 @@ describe('EmailDatabase record operations', () => {
     expect(line('query failed')).toMatchObject({ level: 50, label: 'broken', sql: sql.slice(0, 200) });
   });
 
-  it('answers neutrally with a warning after close, without touching the file', async () => {
+  it('fails every operation after close with the typed error, without touching the file', async () => {
     t = createTestMailDatabase();
     await t.db.open();
+    await t.db.safeMerge(t.db.rid('folder', 'x'), { name: 'kept' });
     await t.db.close();
     const ref = t.db.rid('folder', 'x');
 
-    expect(await t.db.safeSelect(ref)).toBeUndefined();
-    expect(await t.db.safeDelete(ref)).toBeUndefined();
-    expect(await t.db.safeMerge(ref, { name: 'x' })).toBeUndefined();
-    expect(await t.db.safeContent(ref, { name: 'x' })).toBeUndefined();
-    expect(await t.db.safeQuery('SELECT * FROM folder')).toEqual([[]]);
-
-    const warnings = t.lines.filter((entry) => entry.level === 40).map((entry) => [entry.msg, entry.table ?? entry.sql]);
-    expect(warnings).toEqual([
-      ['select skipped — database is closed', 'folder'],
-      ['delete skipped — database is closed', 'folder'],
-      ['merge skipped — database is closed', 'folder'],
-      ['content write skipped — database is closed', 'folder'],
-      ['query skipped — database is closed', 'SELECT * FROM folder'],
-    ]);
+    for (const [operation, run] of [
+      ['select', () => t.db.safeSelect(ref)],
+      ['delete', () => t.db.safeDelete(ref)],
+      ['merge', () => t.db.safeMerge(ref, { name: 'x' })],
+      ['content', () => t.db.safeContent(ref, { name: 'x' })],
+      ['query', () => t.db.safeQuery('SELECT * FROM folder')],
+    ] as const) {
+      await expect(run()).rejects.toMatchObject({ name: 'MailDatabaseClosedError', operation });
+    }
+    await t.db.open();
+    expect(await t.db.safeSelect(ref)).toMatchObject({ name: 'kept' });
   });
 });
 

@@ -16,6 +16,7 @@ import { emailSchema } from './schema/001-email-schema';
 import { reconcileLegacySchema } from './schema/002-snooze-columns';
 import { backfillJunctionTables } from './schema/003-junction-backfill';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
+import { errorCode } from '@mivra/shared/values/value-guards';
 
 /** Queries slower than this are reported as slow. */
 export const SLOW_QUERY_MS = 100;
@@ -34,6 +35,16 @@ export interface EmailDatabaseDeps {
   connectionOptions?: SqliteOptions;
   /** Where the sqlite-vec library is; the packaged build points into its unpacked copy. */
   locateVecExtension?: () => string;
+  /** How long a statement waits for another connection's lock; the connection's default when absent. */
+  busyTimeoutMs?: number;
+}
+
+/** A read or write on a mail database that is not open; the channel edge answers it as a failure. */
+export class MailDatabaseClosedError extends Error {
+  constructor(readonly operation: string) {
+    super('The mail database is not open');
+    this.name = 'MailDatabaseClosedError';
+  }
 }
 
 export interface EmailDatabaseOptions {
@@ -52,11 +63,6 @@ export type MergeColumns = RecordColumns | ((existing: SqlRow | undefined) => Re
 interface LiveEntry {
   table: string;
   callback: LiveCallback;
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 /** A name for the damaged file beside the fresh one, unique even for two resets in one millisecond. */
@@ -107,7 +113,11 @@ export class EmailDatabase {
     this.storageDir = options.storageDir ?? defaultDir;
     this.dbFile = path.join(this.storageDir, EMAIL_DB_FILE);
     this.schema = options.schema ?? emailSchema;
-    this.sqlite = new LibSQLDatabase(deps.logger, deps.connectionOptions);
+    this.sqlite = new LibSQLDatabase(
+      deps.logger,
+      deps.connectionOptions,
+      ...(deps.busyTimeoutMs !== undefined ? [{ busyTimeoutMs: deps.busyTimeoutMs }] : []),
+    );
     fs.mkdirSync(this.storageDir, { recursive: true });
   }
 
@@ -139,12 +149,26 @@ export class EmailDatabase {
   async open(): Promise<void> {
     if (this.opened) return;
     this.openWithRetry();
-    this.checkIntegrity();
-    reconcileLegacySchema(this.sqlite);
-    this.loadVectorTable();
-    seedDefaults(this.sqlite, this.deps.messages);
-    backfillJunctionTables(this.sqlite, this.log);
+    try {
+      this.checkIntegrity();
+      reconcileLegacySchema(this.sqlite);
+      this.loadVectorTable();
+      seedDefaults(this.sqlite, this.deps.messages);
+      backfillJunctionTables(this.sqlite, this.log);
+    } catch (err) {
+      // Half opened is not open: the next open starts again from the file.
+      this.log.error({ err }, 'database set-up failed after the connection opened — closing');
+      this.sqlite.close();
+      this.opened = false;
+      this.vecAvailable = false;
+      throw err;
+    }
     this.log.info('opened database');
+  }
+
+  /** Throws the typed error of an operation on a closed database. */
+  private assertOpen(operation: string): void {
+    if (!this.opened) throw new MailDatabaseClosedError(operation);
   }
 
   isOpen(): boolean {
@@ -217,20 +241,14 @@ export class EmailDatabase {
 
   /** The row of the reference, or undefined. */
   async safeSelect(ref: RecordRef): Promise<SqlRow | undefined> {
-    if (!this.opened) {
-      this.log.warn({ table: ref.tb }, 'select skipped — database is closed');
-      return undefined;
-    }
+    this.assertOpen('select');
     return this.sqlite.get(`SELECT * FROM "${assertIdentifier(ref.tb)}" WHERE id = :id`, { id: ref.id });
   }
 
   /** Deletes the referenced row, or every row of the named table. */
   async safeDelete(target: RecordRef | string): Promise<void> {
     const table = typeof target === 'string' ? target : target.tb;
-    if (!this.opened) {
-      this.log.warn({ table }, 'delete skipped — database is closed');
-      return;
-    }
+    this.assertOpen('delete');
     if (typeof target === 'string') {
       this.sqlite.run(`DELETE FROM "${assertIdentifier(table)}"`);
     } else {
@@ -244,10 +262,7 @@ export class EmailDatabase {
    * insert-or-replace. A column given as undefined takes its schema default.
    */
   async safeMerge(ref: RecordRef, columns: MergeColumns): Promise<void> {
-    if (!this.opened) {
-      this.log.warn({ table: ref.tb }, 'merge skipped — database is closed');
-      return;
-    }
+    this.assertOpen('merge');
     const table = assertIdentifier(ref.tb);
     this.sqlite.transaction(() => {
       const existing = this.sqlite.get(`SELECT * FROM "${table}" WHERE id = :id`, { id: ref.id });
@@ -260,10 +275,7 @@ export class EmailDatabase {
 
   /** Replaces the row with exactly `id` and the given columns; the others take their defaults. */
   async safeContent(ref: RecordRef, columns: RecordColumns): Promise<void> {
-    if (!this.opened) {
-      this.log.warn({ table: ref.tb }, 'content write skipped — database is closed');
-      return;
-    }
+    this.assertOpen('content');
     const row = toWriteRow({ ...columns, id: ref.id });
     this.sqlite.run(insertOrReplaceSql(ref.tb, row), row);
   }
@@ -274,10 +286,7 @@ export class EmailDatabase {
    * Queries are timed; one slower than {@link SLOW_QUERY_MS} is also reported as a slow query.
    */
   async safeQuery<T = SqlRow>(sql: string, params?: SqlParams, label?: string): Promise<[T[]]> {
-    if (!this.opened) {
-      this.log.warn({ sql: sql.slice(0, 120) }, 'query skipped — database is closed');
-      return [[]];
-    }
+    this.assertOpen('query');
     const rewritten = rewriteDollarPlaceholders(sql);
     try {
       const start = performance.now();
@@ -377,14 +386,25 @@ export class EmailDatabase {
   private replaceDamagedFile(): void {
     const movedAt = new Date();
     const aside = asideName(this.dbFile, movedAt);
-    // The log files go first: a fresh file must never find the damaged file's log beside it,
-    // which the engine would replay into it. A file that cannot be moved fails the open, and
-    // nothing is opened over it.
-    for (const suffix of ['-wal', '-shm', '']) {
+    // The file goes first, then its log files, so that a log is never parted from its file: when
+    // a move fails, what was already moved goes back and the open fails, with nothing opened over
+    // it (a fresh file must never find the damaged file's log beside it, which the engine would
+    // replay into it).
+    const moved: string[] = [];
+    for (const suffix of ['', '-wal', '-shm']) {
       try {
         fs.renameSync(this.dbFile + suffix, aside + suffix);
+        moved.push(suffix);
       } catch (err) {
-        if (errorCode(err) !== 'ENOENT') throw err;
+        if (errorCode(err) === 'ENOENT') continue;
+        for (const back of moved.reverse()) {
+          try {
+            fs.renameSync(aside + back, this.dbFile + back);
+          } catch (undoErr) {
+            this.log.error({ err: undoErr, file: aside + back }, 'could not move a damaged database file back');
+          }
+        }
+        throw err;
       }
     }
     this.log.warn(

@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 async function put(overrides: Partial<CachedEmail>): Promise<void> {
-  await crud.upsertEmail(makeCachedEmail(overrides), undefined, false, true);
+  await crud.upsertEmail(makeCachedEmail(overrides));
 }
 
 describe('snooze state changes', () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FolderStore, type CachedFolder } from './folder-store';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from './mail-database.fixture';
 import * as keys from './sync-state-keys';
+import { MailDatabaseClosedError } from './email-database';
 
 let t: TestMailDatabase;
 let store: FolderStore;
@@ -73,14 +74,12 @@ describe('FolderStore folders', () => {
     expect(store.isEmailInSpam(sent)).toBe(false);
   });
 
-  it('reads empty lists while the database is closed and keeps them until a folder write', async () => {
+  it('fails reads while the database is closed and caches nothing of them', async () => {
     await store.upsertFolder(folder('Junk', 'spam'));
     await t.db.close();
-    expect(await store.getSpamFolderIds()).toEqual([]);
-    expect(await store.getInboxFolderIds()).toEqual(['INBOX']);
+    await expect(store.getSpamFolderIds()).rejects.toBeInstanceOf(MailDatabaseClosedError);
+    await expect(store.getInboxFolderIds()).rejects.toBeInstanceOf(MailDatabaseClosedError);
     await t.db.open();
-    expect(await store.getSpamFolderIds()).toEqual([]);
-    store.invalidateFolderCaches();
     expect(await store.getSpamFolderIds()).toEqual(['Junk']);
   });
 });

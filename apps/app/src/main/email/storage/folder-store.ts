@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import type { LibSQLDatabase } from '../../database/lib-sql-database';
 import type { SqlRow } from '../../database/sql-types';
 import type { CachedEmail } from './cached-email';
 import type { EmailDatabase } from './email-database';
@@ -18,6 +19,22 @@ export interface CachedFolder {
 
 /** The inbox of providers that call it "INBOX", assumed until the first folder sync fills the table. */
 export const FALLBACK_INBOX_FOLDER_ID = 'INBOX';
+
+/**
+ * The inbox parameters read from the folder table on the given connection, by the same rule as
+ * `FolderStore.getInboxFilterParams`, so that a write decides its rows' inbox flags inside its
+ * own transaction.
+ */
+export function readInboxFilterParams(sqlite: Pick<LibSQLDatabase, 'all'>): InboxFilterParams {
+  const rows = sqlite.all<{ id: unknown; system_type: unknown }>(
+    "SELECT id, system_type FROM folder WHERE system_type IN ('inbox', 'spam', 'trash')",
+  );
+  const inboxFolderIds = rows.filter((row) => row.system_type === 'inbox').map((row) => String(row.id));
+  return {
+    inboxFolderIds: inboxFolderIds.length > 0 ? inboxFolderIds : [FALLBACK_INBOX_FOLDER_ID],
+    excludedFolderIds: rows.filter((row) => row.system_type !== 'inbox').map((row) => String(row.id)),
+  };
+}
 
 export function toFolder(row: SqlRow): CachedFolder {
   return {

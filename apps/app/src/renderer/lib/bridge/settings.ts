@@ -109,6 +109,10 @@ export interface SettingsBridge {
   getSearchEngine(): Promise<BridgeReply & { searchEngine?: string }>;
 
   getAppLockState(): Promise<AppLockState | BridgeReply>;
+  hasPin(): Promise<boolean | BridgeReply>;
+  isEncryptionAvailable(): Promise<boolean | BridgeReply>;
+  isWorkspaceLocked(workspaceId: string): Promise<boolean | BridgeReply>;
+  authenticateBiometric(reason: string): Promise<BridgeReply>;
   isBiometricAvailable(): Promise<BiometricAvailability | BridgeReply>;
   isBiometricEnabled(): Promise<boolean | BridgeReply>;
   getLockOnStartup(): Promise<boolean | BridgeReply>;

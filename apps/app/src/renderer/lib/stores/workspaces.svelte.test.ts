@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Workspace } from '../bridge/services';
 import { createMainPageFakeBridge } from '../testing/main-page-fake-bridge';
 import { STORAGE_KEYS } from '../utils/storage-keys';
-import { WORKSPACE_COLORS } from '../utils/workspace-colors';
+import { WORKSPACE_PRESET_COLORS } from '../utils/workspace-colors';
 
 type Bridge = ReturnType<typeof createMainPageFakeBridge>;
 let bridge: Bridge;
@@ -125,7 +125,7 @@ describe('workspace operations', () => {
     for (const color of [undefined, '']) {
       await s.createWorkspace('Home', color);
       const sent = bridge.callsOf('createWorkspace').at(-1)?.args[0] as { color: string };
-      expect(WORKSPACE_COLORS).toContain(sent.color);
+      expect(WORKSPACE_PRESET_COLORS).toContain(sent.color);
     }
 
     bridge.answer('createWorkspace', { success: false, error: 'nope' });

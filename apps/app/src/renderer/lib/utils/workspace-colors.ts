@@ -1,21 +1,9 @@
-/** The colours offered to new workspaces. */
-export const WORKSPACE_COLORS: readonly string[] = [
-  '#ef4444',
-  '#f97316',
-  '#f59e0b',
-  '#84cc16',
-  '#22c55e',
-  '#14b8a6',
-  '#06b6d4',
-  '#3b82f6',
-  '#6366f1',
-  '#8b5cf6',
-  '#d946ef',
-  '#ec4899',
-];
+import { WORKSPACE_PRESET_COLORS } from '@mivra/shared/records/workspace';
+
+export { WORKSPACE_PRESET_COLORS };
 
 /** A colour of the palette, picked at random. */
 export function getRandomWorkspaceColor(random: () => number = Math.random): string {
-  const index = Math.min(WORKSPACE_COLORS.length - 1, Math.floor(random() * WORKSPACE_COLORS.length));
-  return WORKSPACE_COLORS[index] as string;
+  const index = Math.min(WORKSPACE_PRESET_COLORS.length - 1, Math.floor(random() * WORKSPACE_PRESET_COLORS.length));
+  return WORKSPACE_PRESET_COLORS[index] as string;
 }

@@ -1,6 +1,8 @@
 /** Texts of the error and start pages of service views, per locale; English is the base (every key), others may leave keys out. */
 export const errorPageMessages = {
   en: {
+    error_page_proxy_title: 'Proxy not available',
+    error_page_proxy_description: "The proxy set for this service could not be used, so the service was not loaded over a direct connection. Check the proxy address in the service's settings, then retry.",
     error_page_offline_title: 'You are offline',
     error_page_offline_description: 'Check your internet connection. The service loads again once you are back online.',
     error_page_dns_title: 'Server not found',
@@ -36,6 +38,8 @@ export const errorPageMessages = {
     start_page_search_submit: 'Go',
   },
   de: {
+    error_page_proxy_title: 'Proxy nicht verfügbar',
+    error_page_proxy_description: 'Der für diesen Dienst eingestellte Proxy konnte nicht verwendet werden, daher wurde der Dienst nicht über eine direkte Verbindung geladen. Prüfe die Proxy-Adresse in den Einstellungen des Dienstes und versuche es erneut.',
     error_page_offline_title: 'Du bist offline',
     error_page_offline_description: 'Prüfe deine Internetverbindung. Der Dienst lädt erneut, sobald du wieder online bist.',
     error_page_dns_title: 'Server nicht gefunden',
@@ -71,13 +75,23 @@ export const errorPageMessages = {
     start_page_search_submit: 'Los',
   } as Record<string, string>,
   fr: {
+    error_page_proxy_title: 'Proxy indisponible',
+    error_page_proxy_description: "Le proxy défini pour ce service n'a pas pu être utilisé : le service n'a donc pas été chargé par une connexion directe. Vérifiez l'adresse du proxy dans les réglages du service, puis réessayez.",
   } as Record<string, string>,
   es: {
+    error_page_proxy_title: 'Proxy no disponible',
+    error_page_proxy_description: 'No se pudo usar el proxy configurado para este servicio, así que el servicio no se cargó con una conexión directa. Revisa la dirección del proxy en los ajustes del servicio y vuelve a intentarlo.',
   } as Record<string, string>,
   pt: {
+    error_page_proxy_title: 'Proxy indisponível',
+    error_page_proxy_description: 'Não foi possível usar o proxy definido para este serviço, por isso o serviço não foi carregado por uma ligação direta. Verifique o endereço do proxy nas definições do serviço e tente novamente.',
   } as Record<string, string>,
   ja: {
+    error_page_proxy_title: 'プロキシを使用できません',
+    error_page_proxy_description: 'このサービスに設定されたプロキシを使用できなかったため、直接接続での読み込みは行いませんでした。サービスの設定でプロキシのアドレスを確認してから、再試行してください。',
   } as Record<string, string>,
   zh: {
+    error_page_proxy_title: '代理不可用',
+    error_page_proxy_description: '无法使用为此服务设置的代理，因此未通过直接连接加载该服务。请在服务设置中检查代理地址，然后重试。',
   } as Record<string, string>,
 };

@@ -120,6 +120,17 @@ describe('NewsBar call to action', () => {
     expect(bridge.callsOf('openExternalLink')).toEqual([{ method: 'openExternalLink', args: ['https://example.com/post'] }]);
     expect(routeState.location.path).toBe('/tab');
   });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'mivra://app/settings/index.html'])(
+    'opens nothing for the call-to-action address %s',
+    async (ctaUrl) => {
+      serve([item('a', { ctaLabel: 'Read more', ctaUrl })]);
+      renderBar();
+      await shown('a');
+      await fireEvent.click(screen.getByRole('button', { name: 'Read more' }));
+      expect(bridge.callsOf('openExternalLink')).toEqual([]);
+    },
+  );
 });
 
 describe('NewsBar HTML', () => {

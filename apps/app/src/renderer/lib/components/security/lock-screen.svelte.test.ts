@@ -5,7 +5,7 @@ import { createMainPageFakeBridge } from '../../testing/main-page-fake-bridge';
 import AppLockScreen from './app-lock-screen.svelte';
 import LockScreen from './lock-screen.svelte';
 import PinInput from './pin-input.svelte';
-import { ANIMATION } from './unlock-animation';
+import { ANIMATION } from '@mivra/shared/security/unlock-animation';
 
 let bridge: ReturnType<typeof createMainPageFakeBridge>;
 let uninstall: () => void;

@@ -44,7 +44,12 @@ export const WHATSAPP_WEB_HOST = 'web.whatsapp.com';
 export function isWhatsAppWebService(definition: Pick<ServiceDefinition, 'recipeId' | 'url'> | null | undefined): boolean {
   if (!definition) return false;
   if (definition.recipeId === 'whatsapp') return true;
-  return typeof definition.url === 'string' && definition.url.includes(WHATSAPP_WEB_HOST);
+  if (typeof definition.url !== 'string') return false;
+  try {
+    return new URL(definition.url).hostname === WHATSAPP_WEB_HOST;
+  } catch {
+    return false;
+  }
 }
 
 /** The header kinds: the application's own clients, the in-app browser, WhatsApp Web and any other web service. */

@@ -132,6 +132,10 @@ describe('header per service kind', () => {
     expect(getHeaderConfig(undefined)).toBeUndefined();
     expect(getHeaderConfig({ type: 'browser', url: 'about:blank' })).toMatchObject({ search: false, reloadBehavior: 'reload' });
     expect(getHeaderConfig({ type: 'service', url: 'https://web.whatsapp.com/' })?.actions).toEqual(['compose']);
+    // Only the host itself counts, not an address that merely mentions it.
+    for (const url of ['https://evil.example/?next=web.whatsapp.com', 'https://web.whatsapp.com.evil.example/']) {
+      expect(getHeaderConfig({ type: 'service', url })?.actions).not.toEqual(['compose']);
+    }
   });
 });
 

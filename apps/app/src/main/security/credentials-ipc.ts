@@ -1,0 +1,62 @@
+import type { Logger } from 'pino';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import { isProxyEntryKey, type CredentialStore } from './credential-store';
+
+export interface CredentialsIpcDeps {
+  secureIpc: SecureIpc;
+  credentials: Pick<
+    CredentialStore,
+    'setProxyCredentials' | 'hasCredentials' | 'clearProxyCredentials' | 'getProxyCredentialsUsername' | 'updateProxyCredentialsUsername'
+  >;
+  logger: Logger;
+}
+
+type Reply = { success: true } | { success: false; error: string };
+
+const INVALID_SERVICE: Reply = { success: false, error: 'Invalid service id' };
+const INVALID_TEXT: Reply = { success: false, error: 'Expected a text' };
+const FAILED: Reply = { success: false, error: 'Something went wrong' };
+
+/**
+ * The proxy credential requests of the service editor. A stored password
+ * never leaves the core: the only read is a service's proxy user name. Service
+ * ids are checked so that no request reaches the named secrets' entries.
+ */
+export function setupCredentialsIPC(deps: CredentialsIpcDeps): void {
+  const { secureIpc, credentials, logger } = deps;
+  const handle = <T>(channel: string, fallback: T, handler: (...args: unknown[]) => T) =>
+    secureIpc.secureHandle(channel, 'trusted', (_context, ...args) => {
+      try {
+        return handler(...args);
+      } catch (error) {
+        logger.error({ channel, err: error instanceof Error ? error.message : String(error) }, 'credentials handler error');
+        return fallback;
+      }
+    });
+
+  handle<Reply>('set-proxy-credentials', FAILED, (serviceId, username, password) => {
+    if (!isProxyEntryKey(serviceId)) return INVALID_SERVICE;
+    if (typeof username !== 'string' || typeof password !== 'string') return INVALID_TEXT;
+    // A failed write is logged by the store and still answered as done.
+    credentials.setProxyCredentials(serviceId, username, password);
+    return { success: true };
+  });
+
+  handle('has-proxy-credentials', false, (serviceId) => isProxyEntryKey(serviceId) && credentials.hasCredentials(serviceId));
+
+  handle<Reply>('clear-proxy-credentials', FAILED, (serviceId) => {
+    if (!isProxyEntryKey(serviceId)) return INVALID_SERVICE;
+    credentials.clearProxyCredentials(serviceId);
+    return { success: true };
+  });
+
+  handle<string | null>('get-proxy-credentials-username', null, (serviceId) =>
+    isProxyEntryKey(serviceId) ? credentials.getProxyCredentialsUsername(serviceId) : null,
+  );
+
+  handle('update-proxy-credentials-username', false, (serviceId, username) =>
+    isProxyEntryKey(serviceId) && typeof username === 'string' ? credentials.updateProxyCredentialsUsername(serviceId, username) : false,
+  );
+
+  logger.debug('credential handlers registered');
+}

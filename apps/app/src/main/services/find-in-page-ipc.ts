@@ -1,0 +1,79 @@
+import type { Disposable } from '@mivra/shared/lifecycle/disposable';
+import type { FindInPageOptions, WebContents } from '@mivra/platform';
+import type { Logger } from 'pino';
+import type { IpcContext } from '../ipc/ipc-context';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import type { MainWindow } from '../windows/main-window';
+import type { ServiceManager } from './service-manager';
+
+/** A search longer than this is no text a user typed in the find bar. */
+export const MAX_FIND_TEXT_LENGTH = 1_000;
+
+export interface FindInPageIpcDeps extends Pick<IpcContext, 'secureIpc'> {
+  serviceManager: Pick<ServiceManager, 'getFocusedServiceView'>;
+  mainWindow: Pick<MainWindow, 'send'>;
+  logger: Logger;
+}
+
+/** The find bar's options, checked: a text, and the two optional flags. */
+function readFindOptions(value: unknown): { text: string } & Pick<FindInPageOptions, 'forward' | 'findNext'> | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { text, forward, findNext } = value as Record<string, unknown>;
+  if (typeof text !== 'string' || text.length > MAX_FIND_TEXT_LENGTH) return undefined;
+  return { text, forward: forward !== false, findNext: findNext === true };
+}
+
+/**
+ * The core side of the main page's find bar: searches run in the focused
+ * service view of the active tab, decided anew on every call, and every
+ * report of that page's search is pushed to the main page as it comes.
+ */
+export function setupFindInPageIPC({ secureIpc, serviceManager, mainWindow, logger }: FindInPageIpcDeps): void {
+  /** The one result listener of each page that was searched and not stopped since. */
+  const listeners = new WeakMap<WebContents, Disposable>();
+  const dropListener = (contents: WebContents) => {
+    listeners.get(contents)?.dispose();
+    listeners.delete(contents);
+  };
+  const push = (activeMatch: number, matches: number) => {
+    try {
+      mainWindow.send('find-in-page:result', { activeMatch, matches });
+    } catch {
+      // The main page is gone: nobody to tell.
+    }
+  };
+  const target = (): WebContents | undefined => {
+    const contents = serviceManager.getFocusedServiceView()?.webContents;
+    return contents && !contents.isDestroyed() ? contents : undefined;
+  };
+
+  secureIpc.secureHandle('find-in-page:find', 'trusted', (_context, raw) => {
+    const contents = target();
+    const options = readFindOptions(raw);
+    if (!contents || !options) return { success: false };
+    if (options.text === '') {
+      dropListener(contents);
+      contents.stopFindInPage('clearSelection');
+      push(0, 0);
+      return { success: true };
+    }
+    dropListener(contents);
+    listeners.set(
+      contents,
+      contents.onFoundInPage((result) => push(result.activeMatchOrdinal, result.matches)),
+    );
+    contents.findInPage(options.text, { forward: options.forward, findNext: options.findNext });
+    return { success: true };
+  });
+
+  secureIpc.secureHandle('find-in-page:stop', 'trusted', () => {
+    const contents = target();
+    if (contents) {
+      dropListener(contents);
+      contents.stopFindInPage('clearSelection');
+    }
+    return { success: true };
+  });
+
+  logger.debug('find-in-page IPC handlers registered');
+}

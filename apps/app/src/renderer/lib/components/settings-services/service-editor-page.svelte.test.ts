@@ -1,0 +1,82 @@
+import type { UserService } from '@mivra/shared/records/user-service';
+import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { navigate, routeState } from '../../router/hash-router.svelte';
+import { browserStatesObj, resetServicesState } from '../../stores/services.svelte';
+import { createMainPageFakeBridge } from '../../testing/main-page-fake-bridge';
+import { resetSettingsForm, settingsGuard } from '../settings-frame/settings-guard.svelte';
+import ServiceEditorPage from './service-editor-page.svelte';
+
+let bridge: ReturnType<typeof createMainPageFakeBridge>;
+let uninstall: () => void;
+
+function draft(extra: Partial<UserService> = {}): UserService {
+  return { id: 'd1', recipeId: 'browser', name: 'Browser', type: 'browser', url: 'about:blank', isEnabled: true, isDraft: true, createdAt: '', updatedAt: '', ...extra };
+}
+
+function serve(service: UserService) {
+  bridge
+    .answer('getUserService', service)
+    .answer('getWorkspaces', [{ id: 'home', name: 'Home', order: 0, tabIds: [], requirePin: false, isDefault: true, createdAt: '', updatedAt: '' }])
+    .answer('getTabsWithServices', [])
+    .answer('getActiveWorkspaceId', 'home')
+    .answer('hasProxyCredentials', false)
+    .answer('deleteUserService', { success: true });
+}
+
+beforeEach(() => {
+  bridge = createMainPageFakeBridge();
+  uninstall = bridge.install(window);
+  navigate('/settings/services/d1');
+});
+afterEach(() => {
+  uninstall();
+  resetSettingsForm();
+  resetServicesState();
+});
+
+describe('the service editor page', () => {
+  it('leaves a new service without changes without a warning and keeps the draft', async () => {
+    serve(draft());
+    render(ServiceEditorPage, { props: { id: 'd1' } });
+    await screen.findByLabelText('Browser name');
+    expect(settingsGuard.hasUnsavedChanges).toBe(false);
+    await fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(routeState.location.path).toBe('/settings/services/add');
+    expect(bridge.callsOf('deleteUserService')).toEqual([]);
+  });
+
+  it('offers the page a browser shows as its home page; taking it counts as a change, and discarding deletes the draft', async () => {
+    serve(draft());
+    browserStatesObj.states = { d1: { currentUrl: 'https://news.example/', title: '', canGoBack: false, canGoForward: false, isLoading: false } };
+    render(ServiceEditorPage, { props: { id: 'd1' } });
+    await screen.findByText('Currently viewing: https://news.example/');
+    await fireEvent.click(screen.getByRole('button', { name: 'Set as home page' }));
+    expect((screen.getByLabelText('Home page') as HTMLInputElement).value).toBe('https://news.example/');
+    expect(screen.queryByText(/Currently viewing/)).toBeNull();
+    await waitFor(() => expect(settingsGuard.isDirty('service')).toBe(true));
+
+    await fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('Discard changes?');
+    await fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    expect(bridge.callsOf('deleteUserService').map((c) => c.args)).toEqual([['d1']]);
+    expect(routeState.location.path).toBe('/settings/services/add');
+  });
+
+  it('shows the credential fields once a proxy address is typed, and for an e-mail service neither proxy nor accounts', async () => {
+    serve(draft({ isDraft: false }));
+    const { unmount } = render(ServiceEditorPage, { props: { id: 'd1' } });
+    const proxy = await screen.findByLabelText('Proxy address');
+    expect(screen.queryByLabelText('User name')).toBeNull();
+    await fireEvent.input(proxy, { target: { value: '   ' } });
+    expect(screen.getByLabelText('User name')).toBeTruthy();
+    expect(screen.getByText('Delete Service')).toBeTruthy();
+    unmount();
+
+    serve({ ...draft({ isDraft: false }), type: 'email', recipeId: 'email', name: 'Mivra Mail' });
+    render(ServiceEditorPage, { props: { id: 'd1', query: { tab: 'accounts' } } });
+    await screen.findByText('E-mail accounts are not available yet.');
+    expect(screen.queryByLabelText('Proxy address')).toBeNull();
+  });
+});

@@ -1,0 +1,16 @@
+import { DEFAULT_API_URL, DEFAULT_CDN_URL } from '@mivra/shared/env';
+
+// Filled in by the page build from the deployment's settings; absent in tests and development.
+declare const __MIVRA_API_URL__: string | undefined;
+declare const __MIVRA_CDN_URL__: string | undefined;
+
+/** The makers' web API base for the pages, without a trailing slash. */
+export const API_URL: string = typeof __MIVRA_API_URL__ === 'string' && __MIVRA_API_URL__ ? __MIVRA_API_URL__ : DEFAULT_API_URL;
+
+/** The recipe CDN base for the pages, without a trailing slash. */
+export const CDN_URL: string = typeof __MIVRA_CDN_URL__ === 'string' && __MIVRA_CDN_URL__ ? __MIVRA_CDN_URL__ : DEFAULT_CDN_URL;
+
+/** The address of a recipe's icon on the CDN. */
+export function recipeIconUrl(recipeId: string): string {
+  return `${CDN_URL}/recipes/dist/${encodeURIComponent(recipeId)}/src/icon.svg`;
+}
