@@ -85,6 +85,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private appliedHost: { page: Page; key: string } | undefined;
   private hostCdp: { page: Page; session: Promise<CDPSession> } | undefined;
   private readonly sync = new CoalescingRunner(() => this.syncPage());
+  private readonly closeWatched = new WeakSet<Page>();
   /** With a display: reads back what the user (or the window manager) did to the window. */
   private nativeWatch: NodeJS.Timeout | undefined;
 
@@ -142,6 +143,21 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     } catch (error) {
       this.background(error, 'could not read the window\'s place');
     }
+  }
+
+  /**
+   * The user closed the browser window (its close button, the window manager):
+   * that is a close of this window, which `onClose` may cancel. Runs before the
+   * page's web contents hears of it, so a close that goes ahead is no crash.
+   */
+  private watchUserClose(host: Page): void {
+    if (this.closeWatched.has(host)) return;
+    this.closeWatched.add(host);
+    host.prependListener('close', () => {
+      // The driver's own closes (the window destroyed, a page replaced) have taken the page off first.
+      if (this.destroyed || host !== this.currentHostPage()) return;
+      this.close();
+    });
   }
 
   /** The key of the window's state and bounds as `applyHostGeometry` applies them. */
@@ -295,6 +311,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
 
   /** Without a display the page's viewport is the content area; with one, the browser window takes the bounds and state. */
   private async applyHostGeometry(host: Page, hostView: ChromiumView | undefined): Promise<void> {
+    if (this.deps.headed) this.watchUserClose(host);
     const content = this.getContentBounds();
     if (!this.deps.headed) {
       if (hostView) hostView.webContents.setViewport({ width: content.width, height: content.height });

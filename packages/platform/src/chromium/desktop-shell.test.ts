@@ -140,6 +140,28 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
       main.destroy();
     });
 
+    it('takes the user closing a window as a close the application may cancel, and no crash of its page', async () => {
+      const kept = await openWindow('Kept');
+      kept.onClose((event) => event.preventDefault());
+      const closing = await openWindow('Closing');
+      const asked: string[] = [];
+      closing.onClose(() => asked.push('close'));
+      const contents = closing.getChildViews()[0]!.webContents;
+      const gone: string[] = [];
+      contents.onRenderProcessGone(({ reason }) => gone.push(reason));
+
+      // What the window's close button does.
+      await closing.getHostPage()!.close();
+      expect(asked).toEqual(['close']);
+      expect(closing.isDestroyed()).toBe(true);
+      expect(contents.isDestroyed()).toBe(true);
+      expect(gone).toEqual([]);
+
+      await kept.getHostPage()!.close();
+      expect(kept.isDestroyed()).toBe(false);
+      kept.destroy();
+    });
+
     it('places the real window at its bounds and takes over a move the user made', async () => {
       const win = await openWindow('Bounds', { x: 120, y: 90, width: 820, height: 600 });
       const page = win.getHostPage()!;
