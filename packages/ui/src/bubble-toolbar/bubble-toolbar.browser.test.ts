@@ -109,7 +109,10 @@ describe.skipIf(!findChromium())('BubbleToolbar in Chromium', () => {
       const editor = (window as unknown as { editors: Record<string, import('@tiptap/core').Editor> }).editors.main!;
       editor.chain().focus().setNodeSelection(editor.state.doc.child(0).nodeSize).run();
     });
-    expect(await harness.page.evaluate(() => document.getSelection()?.isCollapsed)).toBeDefined();
+    await expect.poll(async () => (await editorState()).focused).toBe(true);
+    const { from, to } = await editorState();
+    // The horizontal rule, a leaf of size 1, is selected as a node.
+    expect(to - from).toBe(1);
     expect(await toolbars().count()).toBe(0);
   });
 
@@ -167,19 +170,25 @@ describe.skipIf(!findChromium())('BubbleToolbar in Chromium', () => {
   it('hides 150 ms after the editor loses the focus, and stays when it comes back in time', async () => {
     const page = harness.page;
     await page.clock.install();
-    await select('main', 3, 'quick');
+    // The editor takes the focus on the next frame: let it, before the focus moves away.
+    const selectAndSettle = async () => {
+      await select('main', 3, 'quick');
+      await page.clock.runFor(50);
+    };
+    await selectAndSettle();
     await toolbarBox();
     await page.getByTestId('outside').focus();
     await page.clock.runFor(140);
     expect(await toolbars().count()).toBe(1);
-    await select('main', 3, 'quick');
+    // Back 140 ms after leaving: the pending hide is dropped, well past its time.
+    await page.evaluate(() => (window as unknown as { editors: Record<string, import('@tiptap/core').Editor> }).editors.main!.view.focus());
     await page.clock.runFor(100);
     expect(await toolbars().count()).toBe(1);
     await page.getByTestId('outside').focus();
     await page.clock.runFor(151);
     await expect.poll(() => toolbars().count()).toBe(0);
     // The link form keeps the toolbar although the editor lost the focus to its field.
-    await select('main', 3, 'quick');
+    await selectAndSettle();
     await button('Link').click();
     await expect.poll(() => page.locator('[data-link-field]').evaluate((input) => input === document.activeElement)).toBe(true);
     await page.clock.runFor(500);

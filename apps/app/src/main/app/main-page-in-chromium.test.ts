@@ -72,7 +72,7 @@ describe.skipIf(!chromiumPath)('the main page on the real core in Chromium', () 
       if (!el) return null;
       const r = el.getBoundingClientRect();
       return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
-    })()`) as Promise<Rectangle | null>;
+    })()`).catch(() => null) as Promise<Rectangle | null>; // A page still loading has no placeholder yet.
 
   /** Waits until the service's view stands exactly over the slot's placeholder and is shown. */
   async function viewOverSlot(app: App, serviceId: string, slot: string): Promise<Rectangle> {

@@ -96,7 +96,7 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
     app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
   const save = (app: App) => click(app, '[data-service-editor] button[type="submit"]');
 
-  it('adds a recipe from the catalogue, then renames it, gives it an icon, refuses a proxy with a user name and deletes it', async () => {
+  it('adds a recipe from the catalogue, then renames it, gives it an icon, refuses a proxy with a user name, keeps proxy credentials apart and deletes it', async () => {
     const app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, state: { onboardingCompleted: true } });
     try {
       await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons]') && !document.querySelector('[data-boot-screen]')`, 20_000);
@@ -164,9 +164,10 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
         document.querySelector('[data-icon-drop]').dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
         return true;
       })()`);
-      await app.waitInPage(`document.querySelector('[data-crop-apply]')?.disabled === false`);
-      await click(app, '[data-crop-apply]');
-      await app.waitInPage(`!document.querySelector('[data-icon-cropper]')`);
+      const applyButton = `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent.trim() === 'Apply')`;
+      await app.waitInPage(`${applyButton}?.disabled === false`);
+      await app.evaluate(`${applyButton}.click()`);
+      await app.waitInPage(`!document.querySelector('[data-crop-area]')`);
       await picture(app, 'settings-service-editor.png');
       await save(app);
       await app.waitInPage(`location.hash === '#/settings/services'`);
@@ -186,6 +187,20 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
       );
       expect(await app.evaluate('location.hash')).toBe(`#/settings/services/${serviceId}`);
       expect(app.core.userServiceStore!.get(serviceId)!.proxyUrl).toBeUndefined();
+
+      // A proxy with its credentials apart: the address in the record, the user name and password in the credential store.
+      await type(app, '#service-proxy-url', 'http://127.0.0.1:3128');
+      await app.waitInPage(`!!document.querySelector('#service-proxy-username')`);
+      await type(app, '#service-proxy-username', 'alice');
+      await type(app, '#service-proxy-password', 'secret');
+      await save(app);
+      await app.waitInPage(`location.hash === '#/settings/services'`);
+      expect(app.core.userServiceStore!.get(serviceId)!.proxyUrl).toBe('http://127.0.0.1:3128');
+      expect(await app.evaluate(`window.mivraAPI.getProxyCredentialsUsername(${JSON.stringify(serviceId)})`)).toBe('alice');
+      await app.waitInPage(`!!document.querySelector('[data-service-row="${serviceId}"] button')`);
+      await click(app, `[data-service-row="${serviceId}"] button`);
+      await app.waitInPage(`document.querySelector('#service-proxy-username')?.value === 'alice' && !!document.querySelector('[data-credentials-note]')`);
+      expect(await app.evaluate(`document.querySelector('#service-proxy-password').value`)).toBe('');
 
       // Delete: gone from the sidebar and the list.
       await type(app, '#service-proxy-url', '');

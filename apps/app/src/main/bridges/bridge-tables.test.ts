@@ -1,9 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import * as listed from './bridge-listings.fixture';
 import type { ListedMethod } from './bridge-listings.fixture';
 import type { BridgeMethod } from './bridge-runtime';
 import { BRIDGE_SPECS } from './bridge-sources';
-import { mergeTables, methodPath, request, subscription, type BridgeTable } from './bridge-table';
+import {
+  mergeTables,
+  methodPath,
+  oneWay,
+  request,
+  subscription,
+  subscriptionNoPayload,
+  type BridgeOf,
+  type BridgeTable,
+} from './bridge-table';
 import { EMAIL_PAGE_BRIDGE_TABLE } from './email-page-bridge-table';
 import {
   AI_API,
@@ -210,5 +219,41 @@ describe('mergeTables', () => {
       ['b', 'first-b'],
       ['onX', 'x'],
     ]);
+  });
+});
+
+describe("the pages' bridge interfaces", () => {
+  // Checked by the type-check: each `@ts-expect-error` line must fail to compile.
+  it('take the signatures that fit the table and refuse the others', () => {
+    const table = [
+      request('activateTab', 'activate-tab', ['tabId']),
+      request('createBrowser', 'create-browser', ['initialUrl', 'createTab'], { defaults: { createTab: true } }),
+      oneWay('reportSlotBounds', 'slot-bounds-update', ['slot', 'bounds']),
+      subscription('onActiveTabChanged', 'active-tab-changed'),
+      subscriptionNoPayload('onSyncComplete', 'sync-complete'),
+      request('batchCreateServices', 'batch-create-services'),
+    ] satisfies BridgeTable;
+    type Table = typeof table;
+    interface Fitting {
+      activateTab(tabId: string): Promise<unknown>;
+      createBrowser(initialUrl?: string, createTab?: boolean): Promise<unknown>;
+      reportSlotBounds(slot: string, bounds: object): void;
+      onActiveTabChanged(callback: (tabId: string | null) => void): () => void;
+      onSyncComplete(callback: () => void): () => void;
+      batchCreateServices(...services: unknown[]): Promise<unknown>;
+    }
+    expectTypeOf<BridgeOf<Table, Fitting>>().toEqualTypeOf<Fitting>();
+
+    // @ts-expect-error a method the table does not have
+    expectTypeOf<BridgeOf<Table, { closeAllTabs(): Promise<void> }>>();
+    // @ts-expect-error one argument more than the row names
+    expectTypeOf<BridgeOf<Table, { activateTab(tabId: string, focus: boolean): Promise<unknown> }>>();
+    // @ts-expect-error the row's argument left out
+    expectTypeOf<BridgeOf<Table, { activateTab(): Promise<unknown> }>>();
+    // @ts-expect-error a request declared as one-way
+    expectTypeOf<BridgeOf<Table, { activateTab(tabId: string): void }>>();
+    // @ts-expect-error a push without payload has none to hand on
+    expectTypeOf<BridgeOf<Table, { onSyncComplete(callback: (result: number) => void): () => void }>>();
+    expect(table).toHaveLength(6);
   });
 });

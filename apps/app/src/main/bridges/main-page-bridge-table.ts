@@ -13,7 +13,7 @@ import {
 // the handler fixes them; rows without them pass the page's arguments through in order.
 
 /** Services, tabs, popped-out windows, workspaces, recipes, downloads and the content filter. */
-export const SERVICES_API: BridgeTable = [
+export const SERVICES_API = [
   request('initializeServices', 'initialize-services', []),
   request('activateService', 'activate-service', ['serviceId']),
   request('reloadService', 'reload-service', ['serviceId']),
@@ -83,10 +83,10 @@ export const SERVICES_API: BridgeTable = [
   request('getActiveWorkspaceId', 'get-active-workspace-id', []),
   request('reorderWorkspaces', 'reorder-workspaces', ['ids']),
   subscription('onWorkspaceData', 'workspace-data'),
-];
+] satisfies BridgeTable;
 
 /** The in-app browser, external-link and file-viewer windows, screen share, basic auth and share prompts. */
-export const BROWSER_API: BridgeTable = [
+export const BROWSER_API = [
   request('createBrowser', 'create-browser', ['initialUrl', 'createTab'], { defaults: { createTab: true } }),
   request('browserNavigate', 'browser-navigate', ['serviceId', 'url', 'persist'], { defaults: { persist: false } }),
   request('browserGoBack', 'browser-go-back', ['serviceId']),
@@ -123,13 +123,13 @@ export const BROWSER_API: BridgeTable = [
   request('logGrowthShareStarted', 'growth-share:share-started', ['channelId', 'hasAiDraft'], {
     defaults: { hasAiDraft: false },
   }),
-];
+] satisfies BridgeTable;
 
 /**
  * Preferences, the window, news, flags, telemetry, caches, the lock and proxy credentials,
  * analytics, and the application menu's commands.
  */
-export const SETTINGS_API: BridgeTable = [
+export const SETTINGS_API = [
   request('getLanguage', 'get-language', []),
   request('setLanguage', 'set-language', ['locale']),
   request('i18nSetLocale', 'i18n:set-locale', ['locale']),
@@ -229,10 +229,10 @@ export const SETTINGS_API: BridgeTable = [
   request('removePinBiometric', 'remove-pin-biometric'),
   request('setLockOnStartup', 'set-lock-on-startup'),
   request('setBiometricEnabled', 'set-biometric-enabled'),
-];
+] satisfies BridgeTable;
 
 /** The e-mail operations of the main page (accounts, aliases, signatures, opening mail). */
-export const EMAIL_API: BridgeTable = [
+export const EMAIL_API = [
   request('emailGetAccounts', 'email-accounts-list', ['serviceId']),
   request('emailAddAccount', 'email-accounts-add', ['serviceId', 'providerId']),
   request('emailRemoveAccount', 'email-accounts-remove'),
@@ -257,10 +257,10 @@ export const EMAIL_API: BridgeTable = [
   request('emailDownloadAttachment', 'email-attachments-download'),
   request('emailSearchSuggestions', 'email-search-suggestions'),
   subscription('onEmailSyncProgress', 'email-sync-progress'),
-];
+] satisfies BridgeTable;
 
 /** The Signal operations, the same on the main page and on the Signal page. */
-export const SIGNAL_API: BridgeTable = [
+export const SIGNAL_API = [
   request('signalAccountGetStatus', 'signal:account:getStatus', []),
   request('signalAccountGetQRCode', 'signal:account:getQRCode', []),
   request('signalAccountUnlink', 'signal:account:unlink', []),
@@ -313,10 +313,10 @@ export const SIGNAL_API: BridgeTable = [
   subscription('onSignalSearchClear', 'signal-search-clear'),
   subscription('onSignalTypeaheadSelected', 'signal-typeahead-selected'),
   subscription('onSignalSearchRequested', 'signal-search-requested'),
-];
+] satisfies BridgeTable;
 
 /** The WhatsApp panel, its summaries and classification, voice transcription and the speech models. */
-export const WHATSAPP_API: BridgeTable = [
+export const WHATSAPP_API = [
   request('waGetSidebarState', 'wa:get-sidebar-state', []),
   request('waSetSidebarOpen', 'wa:set-sidebar-open', ['open']),
   request('waSetSidebarWidth', 'wa:set-sidebar-width', ['width']),
@@ -363,10 +363,10 @@ export const WHATSAPP_API: BridgeTable = [
   subscription('onWaClassificationUpdated', 'wa:classification-updated'),
   subscription('onWaTranscriptionComplete', 'wa:transcription-complete'),
   subscription('onWhisperDownloadProgress', 'whisper:download-progress'),
-];
+] satisfies BridgeTable;
 
 /** Language models and providers, the assistant, search from the header, find in page. */
-export const AI_API: BridgeTable = [
+export const AI_API = [
   request('llmGetSettings', 'llm-get-settings', []),
   request('llmSetEnabled', 'llm-set-enabled', ['enabled']),
   request('llmUpdateSettings', 'llm-update-settings', ['updates']),
@@ -432,10 +432,10 @@ export const AI_API: BridgeTable = [
   subscriptionNoPayload('onFindInPageToggle', 'find-in-page:toggle'),
   subscriptionNoPayload('onFindInPageNext', 'find-in-page:next'),
   subscriptionNoPayload('onFindInPagePrevious', 'find-in-page:previous'),
-];
+] satisfies BridgeTable;
 
 /** The user's account: sign-in, the session, the profile and onboarding. */
-export const ACCOUNT_API: BridgeTable = [
+export const ACCOUNT_API = [
   request('authGetState', 'auth:get-state'),
   request('authRefreshState', 'auth:refresh-state'),
   request('authSignin', 'auth:signin'),
@@ -451,10 +451,10 @@ export const ACCOUNT_API: BridgeTable = [
   subscription('onAuthSessionExpired', 'auth:session-expired'),
   subscription('onAuthSyncComplete', 'auth:sync-complete'),
   subscription('onAuthStateChanged', 'auth:state-changed'),
-];
+] satisfies BridgeTable;
 
 /** The todos panel. */
-export const TODOS_API: BridgeTable = [
+export const TODOS_API = [
   request('todosGetOpen', 'todos-get-open', []),
   request('todosSetOpen', 'todos-set-open', ['open']),
   request('todosGetDividerPosition', 'todos-get-divider-position', []),
@@ -474,10 +474,10 @@ export const TODOS_API: BridgeTable = [
   request('todosCheckReminders', 'todos-check-reminders', []),
   request('todosNavigateToSource', 'todos:navigate-to-source', ['serviceId', 'threadId']),
   subscriptionNoPayload('onTodosChanged', 'todos-changed'),
-];
+] satisfies BridgeTable;
 
 /** The merchandise reveal, pushed by the application menu. */
-export const MERCH_API: BridgeTable = [subscriptionNoPayload('onReveal', 'merch:reveal', { group: 'merch' })];
+export const MERCH_API = [subscriptionNoPayload('onReveal', 'merch:reveal', { group: 'merch' })] satisfies BridgeTable;
 
 /** The namespaces in merge order: where two offer the same name, the later one wins. */
 export const MAIN_PAGE_NAMESPACES: ReadonlyArray<{ name: string; table: BridgeTable }> = [
@@ -492,6 +492,20 @@ export const MAIN_PAGE_NAMESPACES: ReadonlyArray<{ name: string; table: BridgeTa
   { name: 'todosAPI', table: TODOS_API },
   { name: 'merchAPI', table: MERCH_API },
 ];
+
+/** Every row of the main page's namespaces with its literal types: what the page's bridge interfaces are checked against. */
+export type MainPageBridgeRows = ReadonlyArray<
+  | (typeof SERVICES_API)[number]
+  | (typeof BROWSER_API)[number]
+  | (typeof SETTINGS_API)[number]
+  | (typeof EMAIL_API)[number]
+  | (typeof SIGNAL_API)[number]
+  | (typeof WHATSAPP_API)[number]
+  | (typeof AI_API)[number]
+  | (typeof ACCOUNT_API)[number]
+  | (typeof TODOS_API)[number]
+  | (typeof MERCH_API)[number]
+>;
 
 /** The main page's `mivraAPI`: the namespaces merged in order. */
 export const MAIN_PAGE_BRIDGE_TABLE: BridgeTable = mergeTables(...MAIN_PAGE_NAMESPACES.map((ns) => ns.table));

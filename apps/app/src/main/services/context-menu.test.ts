@@ -1,5 +1,8 @@
 import type { ContextMenuParams, MenuItemOptions, OperatingSystem } from '@mivra/platform';
+import type { MemoryPlatform, MemoryWebContents, MemoryWindow } from '@mivra/platform/memory';
 import { MessageCatalogue } from '@mivra/shared/i18n';
+import { makeTempDir } from '../testing/capture-logger';
+import { settle, startServiceHosting } from './service-hosting.fixture';
 import { describe, expect, it } from 'vitest';
 import { buildContextMenu, type PageMenuContext } from './context-menu';
 
@@ -223,5 +226,49 @@ describe('buildContextMenu', () => {
       'reload',
     ]);
     expect(items.every((item) => item.type === 'separator' || typeof item.label === 'string')).toBe(true);
+  });
+});
+
+describe('the page menu of a service view', () => {
+  it('pops up at the pointer in the window over a right click, with the todo entry of a handler installed before the view was made', async () => {
+    const tmp = makeTempDir('mivra-page-menu-');
+    const h = startServiceHosting<MemoryPlatform>({
+      userDataDir: tmp.dir,
+      recipes: { chat: { serviceURL: 'https://chat.example/' } },
+    });
+    try {
+      const todos: string[] = [];
+      h.manager.setTodoCreationHandler((title, serviceId, url) => todos.push(`${title} ${serviceId} ${url}`));
+      const id = (await h.stored({ recipeId: 'chat', name: 'Chat' })).id;
+      await h.tabStore.replaceAll([
+        { id: 't-1', slots: [{ serviceId: id, position: 0 }], layout: { type: 'single', dividerPositions: [] }, order: 0, createdAt: '', updatedAt: '' },
+      ]);
+      await h.tabStore.setActiveTabId('t-1');
+      await h.manager.initializeServices(h.definitions());
+      await settle();
+      h.manager.setSlotBounds('full', { x: 70, y: 40, width: 600, height: 400 });
+      const page = h.manager.getServiceWebContents(id) as MemoryWebContents;
+      page.setZoomFactor(2);
+      page.openContextMenu({
+        x: 10,
+        y: 5,
+        isEditable: true,
+        selectionText: 'teh',
+        misspelledWord: 'teh',
+        dictionarySuggestions: ['the', 'tech'],
+        editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true },
+      });
+      const popped = (h.mainWindow.window as MemoryWindow).poppedUpMenus.at(-1)!;
+      expect(popped.at).toEqual({ x: 90, y: 50 });
+      expect(popped.menu.items.filter((item) => item.id?.startsWith('spelling-')).map((item) => item.label)).toEqual(['the', 'tech']);
+      popped.menu.click('spelling-suggestion-0');
+      popped.menu.click('context_add_as_todo');
+      expect(page.editCommands).toEqual([{ command: 'replaceMisspelling', word: 'the' }]);
+      expect(todos).toEqual([`teh ${id} https://chat.example/`]);
+    } finally {
+      h.dispose();
+      h.platform.dispose();
+      tmp.cleanup();
+    }
   });
 });

@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { SERVICE_LIMITS } from './service-limits';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
+import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** What the desktop notifications ask of the service manager; each is looked up when called. */
 export interface DesktopNotificationCallbacks {
@@ -30,10 +31,6 @@ export interface ServiceNotificationMessage {
 
 const NOTIFICATION_ID = /^[A-Za-z0-9-]{1,64}$/;
 const DATA_IMAGE = /^data:image\/(?:png|jpeg|gif|webp|bmp|x-icon|vnd\.microsoft\.icon);base64,[A-Za-z0-9+/]+={0,2}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function cut(value: unknown, max: number): string {
   const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);

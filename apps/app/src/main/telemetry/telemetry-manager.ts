@@ -7,6 +7,7 @@ import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { ErrorReportClient } from './error-report-client';
 import { GlitchtipReporter, LocalOnlyReporter, setActiveReporter } from './error-reporters';
 import { postUmamiEvent, type AnalyticsTarget } from './post-umami-event';
+import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** Where a first AI use is recorded. */
 export type AiSurface = 'compose' | 'reply' | 'search';
@@ -130,6 +131,3 @@ export class TelemetryManager implements TelemetryPort {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

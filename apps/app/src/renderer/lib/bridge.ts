@@ -1,3 +1,5 @@
+import type { BridgeOf } from '../../main/bridges/bridge-table';
+import type { MainPageBridgeRows } from '../../main/bridges/main-page-bridge-table';
 import type { FeatureFlags } from '@mivra/shared/schemas/feature-flags';
 import type { BannersBridge } from './bridge/banners';
 import type { FrameBridge } from './bridge/frame';
@@ -13,13 +15,16 @@ import type { AppRootBridge } from './app/app-bridge';
 export type { BridgeReply };
 
 /** Language and feature flags: what every window kind of the main page reads first. */
-export interface CoreBridge {
+interface CoreSignatures {
   getLanguage(): Promise<BridgeReply & { language?: string }>;
   setLanguage(locale: string): Promise<BridgeReply>;
   i18nSetLocale(locale: string): Promise<BridgeReply>;
   featureFlagsGet(): Promise<BridgeReply & { flags?: FeatureFlags | null }>;
   onFeatureFlagsChanged(callback: () => void): () => void;
 }
+
+/** Checked against the core's bridge table: see `BridgeOf`. */
+export type CoreBridge = BridgeOf<MainPageBridgeRows, CoreSignatures>;
 
 /**
  * The main page's bridge object (`window.mivraAPI`), as far as the page code uses it. Each

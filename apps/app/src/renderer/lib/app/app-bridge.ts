@@ -1,3 +1,5 @@
+import type { BridgeOf } from '../../../main/bridges/bridge-table';
+import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-table';
 import type { BridgeReply } from '../bridge/reply';
 
 /** The account state as the pages know it. */
@@ -7,7 +9,7 @@ export interface AuthStateReply extends BridgeReply {
 }
 
 /** What the page root itself calls: window contexts, account state, onboarding, telemetry, menu commands. */
-export interface AppRootBridge {
+interface AppRootSignatures {
   getExternalWindowContext(): Promise<{ windowId: number; url: string; title: string } | null>;
   getFileViewerContext(): Promise<{ windowId: number; filename: string; mimeType: string; sizeBytes: number } | null>;
   authGetState(): Promise<AuthStateReply>;
@@ -31,3 +33,6 @@ export interface AppRootBridge {
   onNavigateTo(callback: (path: string) => void): () => void;
   merch: { onReveal(callback: () => void): () => void };
 }
+
+/** Checked against the core's bridge table: see `BridgeOf`. */
+export type AppRootBridge = BridgeOf<MainPageBridgeRows, AppRootSignatures>;

@@ -1,3 +1,5 @@
+import type { BridgeOf } from '../../../main/bridges/bridge-table';
+import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-table';
 import type { NewsItem } from '../components/banners/news-item';
 import type { BridgeReply } from './reply';
 
@@ -20,7 +22,7 @@ export interface BannerAiSettings {
 }
 
 /** Bridge operations of news, updates, crash recovery and degraded subsystems. */
-export interface BannersBridge {
+interface BannersSignatures {
   getNews(): Promise<BridgeReply & { items?: NewsItem[] }>;
   getDismissedNews(): Promise<BridgeReply & { dismissedIds?: string[] }>;
   setDismissedNews(ids: string[]): Promise<BridgeReply>;
@@ -31,3 +33,6 @@ export interface BannersBridge {
   onServiceCrashRecovered(callback: (payload: { serviceId: string }) => void): () => void;
   llmGetSettings(): Promise<BridgeReply & { settings?: BannerAiSettings; isReady?: boolean }>;
 }
+
+/** Checked against the core's bridge table: see `BridgeOf`. */
+export type BannersBridge = BridgeOf<MainPageBridgeRows, BannersSignatures>;

@@ -1,3 +1,5 @@
+import type { BridgeOf } from '../../../main/bridges/bridge-table';
+import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-table';
 import type { BridgeReply } from './reply';
 
 /** Where a service view sits in the active tab: "full" alone, "left" and "right" in a split. */
@@ -12,7 +14,7 @@ export interface SlotBounds {
 }
 
 /** Bridge operations of slot bounds, split panes, popped-out tabs, window controls and the settings frame. */
-export interface FrameBridge {
+interface FrameSignatures {
   /** Tells the core where the view of the service in `slot` goes; no reply. */
   reportSlotBounds(slot: ServiceSlot, bounds: SlotBounds): void;
   /** Stores a tab's divider position in percent (the core clamps it to 20–80). */
@@ -37,3 +39,6 @@ export interface FrameBridge {
   windowMaximize(): void;
   windowClose(): void;
 }
+
+/** Checked against the core's bridge table: see `BridgeOf`. */
+export type FrameBridge = BridgeOf<MainPageBridgeRows, FrameSignatures>;

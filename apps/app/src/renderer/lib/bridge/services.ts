@@ -1,3 +1,5 @@
+import type { BridgeOf } from '../../../main/bridges/bridge-table';
+import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-table';
 import type { ServiceDefinition, SidebarTab } from '@mivra/shared/records/service-definition';
 import type { Workspace } from '@mivra/shared/records/workspace';
 import type { BridgeReply } from './reply';
@@ -70,7 +72,7 @@ export interface EmbeddingDownloadProgress {
 }
 
 /** Bridge operations of services, tabs, popped-out tabs, workspaces, hibernation, media and browser states (page stores). */
-export interface ServicesBridge {
+interface ServicesSignatures {
   initializeServices(): Promise<InitializeServicesReply>;
   onAutoInstallProgress(callback: (progress: AutoInstallProgress) => void): () => void;
   activateTab(tabId: string): Promise<BridgeReply>;
@@ -108,3 +110,6 @@ export interface ServicesBridge {
   deleteWorkspace(id: string): Promise<BridgeReply>;
   reorderWorkspaces(ids: string[]): Promise<BridgeReply>;
 }
+
+/** Checked against the core's bridge table: see `BridgeOf`. */
+export type ServicesBridge = BridgeOf<MainPageBridgeRows, ServicesSignatures>;

@@ -1,3 +1,5 @@
+import type { BridgeOf } from '../../../main/bridges/bridge-table';
+import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-table';
 import type { AuthStateReply } from '../app/app-bridge';
 import type { BridgeReply } from './reply';
 
@@ -97,7 +99,7 @@ export interface TodosStateRecord {
 }
 
 /** Bridge operations of appearance and window preferences, security state, account, profile and AI usage (page stores). */
-export interface SettingsBridge {
+interface SettingsSignatures {
   getTheme(): Promise<(BridgeReply & { theme?: string }) | string>;
   setTheme(theme: ThemeChoice): Promise<BridgeReply>;
   getSidebarCollapsed(): Promise<BridgeReply & { collapsed?: boolean }>;
@@ -148,3 +150,6 @@ export interface SettingsBridge {
   todosGetState(): Promise<BridgeReply & { state?: TodosStateRecord }>;
   onTodosChanged(callback: () => void): () => void;
 }
+
+/** Checked against the core's bridge table: see `BridgeOf`. */
+export type SettingsBridge = BridgeOf<MainPageBridgeRows, SettingsSignatures>;

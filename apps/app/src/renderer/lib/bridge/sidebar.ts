@@ -1,9 +1,14 @@
+import type { BridgeOf } from '../../../main/bridges/bridge-table';
+import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-table';
 import type { BridgeReply } from './reply';
 
 /** Bridge operations of the sidebar: the service context menu and the tab order. */
-export interface SidebarBridge {
+interface SidebarSignatures {
   /** Pops up the core's native menu of a service at the pointer; the page does not wait for it. */
   showServiceContextMenu(serviceId: string, serviceName: string): Promise<BridgeReply>;
   /** Stores the tabs' new order; the core then pushes the full sidebar tab list. */
   reorderTabs(tabIds: string[]): Promise<BridgeReply>;
 }
+
+/** Checked against the core's bridge table: see `BridgeOf`. */
+export type SidebarBridge = BridgeOf<MainPageBridgeRows, SidebarSignatures>;

@@ -1,3 +1,5 @@
+import type { BridgeOf } from '../../../main/bridges/bridge-table';
+import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-table';
 import type { SearchSuggestion } from '../components/tab-screen/header-config';
 import type { BridgeReply } from './reply';
 
@@ -42,7 +44,7 @@ export interface FindInPageResult {
 }
 
 /** Bridge operations of the tab screen: header search, find in page, browser bar, e-mail and compose actions. */
-export interface TabScreenBridge {
+interface TabScreenSignatures {
   // Header search and its popup.
   showSearchPopup(triggerBounds: PageRect): Promise<BridgeReply>;
   hideSearchPopup(): Promise<BridgeReply>;
@@ -93,3 +95,6 @@ export interface TabScreenBridge {
   browserGoForward(serviceId: string): Promise<BridgeReply>;
   browserStop(serviceId: string): Promise<BridgeReply>;
 }
+
+/** Checked against the core's bridge table: see `BridgeOf`. */
+export type TabScreenBridge = BridgeOf<MainPageBridgeRows, TabScreenSignatures>;

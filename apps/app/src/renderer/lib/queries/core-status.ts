@@ -1,3 +1,5 @@
+import type { BridgeOf } from '../../../main/bridges/bridge-table';
+import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-table';
 import { createQuery } from '@tanstack/svelte-query';
 import { getMainPageBridge, type BridgeReply } from '../bridge';
 
@@ -39,10 +41,13 @@ export const updateKeys = {
   status: ['update', 'status'] as const,
 };
 
-export interface CoreStatusBridge {
+interface CoreStatusSignatures {
   getDegradedSubsystems(): Promise<BridgeReply & { subsystems?: SubsystemStatus[] }>;
   updateGetStatus(): Promise<(BridgeReply & Partial<UpdateStatus>) | null>;
 }
+
+/** Checked against the core's bridge table: see `BridgeOf`. */
+export type CoreStatusBridge = BridgeOf<MainPageBridgeRows, CoreStatusSignatures>;
 
 /** The options of the degraded-subsystems query over `bridge`. */
 export function degradedSubsystemsQueryOptions(bridge: Pick<CoreStatusBridge, 'getDegradedSubsystems'>) {
