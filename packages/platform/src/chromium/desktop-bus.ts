@@ -5,6 +5,39 @@ const BUS_NAME = 'org.freedesktop.DBus';
 const BUS_PATH = '/org/freedesktop/DBus';
 
 /**
+ * A bus address as the bus library connects to it with Node's own sockets:
+ * the first `unix:` entry's path, or its abstract name (a socket name
+ * beginning with NUL), with the address's %-escapes decoded. Any other address
+ * (tcp, or a value the library's parser could not carry) is handed on as it is.
+ */
+export function socketAddressOf(address: string): string {
+  for (const entry of address.split(';')) {
+    const colon = entry.indexOf(':');
+    if (entry.slice(0, colon) !== 'unix') continue;
+    const params = new Map(
+      entry
+        .slice(colon + 1)
+        .split(',')
+        .map((pair) => {
+          const eq = pair.indexOf('=');
+          return [pair.slice(0, eq), pair.slice(eq + 1)] as const;
+        }),
+    );
+    let socket: string | undefined;
+    try {
+      const path = params.get('path');
+      const abstract = params.get('abstract');
+      if (path) socket = decodeURIComponent(path);
+      else if (abstract) socket = `\0${decodeURIComponent(abstract)}`;
+    } catch {
+      continue;
+    }
+    if (socket && !/[;,=]/.test(socket)) return `unix:socket=${socket}`;
+  }
+  return address;
+}
+
+/**
  * The desktop's session bus (D-Bus), shared by the notifications, the tray,
  * the file chooser and the theme. It connects on first use to the bus named
  * by `DBUS_SESSION_BUS_ADDRESS`; without that variable there is no bus and
@@ -29,7 +62,7 @@ export class DesktopBus {
     if (this.disposed) return Promise.reject(new Error('desktop bus: disposed'));
     if (!this.address) return Promise.reject(new Error('desktop bus: no session bus (DBUS_SESSION_BUS_ADDRESS is not set)'));
     if (!this.connection) {
-      const bus = dbus.sessionBus({ busAddress: this.address });
+      const bus = dbus.sessionBus({ busAddress: socketAddressOf(this.address) });
       const connecting = new Promise<MessageBus>((resolve, reject) => {
         const onError = (error: unknown) => {
           reject(error instanceof Error ? error : new Error(String(error)));

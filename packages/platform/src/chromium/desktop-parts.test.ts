@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { autostartEntry, quoteExecArgument } from './autostart-entry';
 import { localeFromEnv } from './desktop-app';
+import { socketAddressOf } from './desktop-bus';
 import { parseMonitors } from './desktop-screen';
 
 describe('the monitors of an X display', () => {
@@ -58,5 +59,18 @@ describe('the UI language of the desktop', () => {
     [{}, undefined],
   ])('%j is %s', (env, locale) => {
     expect(localeFromEnv(env)).toBe(locale);
+  });
+});
+
+describe('the session bus address the bus library connects to', () => {
+  it.each([
+    ['a socket path', 'unix:path=/run/user/1000/bus', 'unix:socket=/run/user/1000/bus'],
+    ['an escaped path', 'unix:path=/tmp/my%20bus,guid=0123', 'unix:socket=/tmp/my bus'],
+    ['an abstract name', 'unix:abstract=/tmp/dbus-XYZ,guid=0123', 'unix:socket=\0/tmp/dbus-XYZ'],
+    ['the first usable entry', 'tcp:host=127.0.0.1,port=1;unix:path=/run/bus', 'unix:socket=/run/bus'],
+    ['tcp only, as it is', 'tcp:host=127.0.0.1,port=55', 'tcp:host=127.0.0.1,port=55'],
+    ['a path the parser cannot carry, as it is', 'unix:path=/tmp/a%2Cb', 'unix:path=/tmp/a%2Cb'],
+  ])('%s', (_name, address, expected) => {
+    expect(socketAddressOf(address)).toBe(expected);
   });
 });
