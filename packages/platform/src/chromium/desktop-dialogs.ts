@@ -4,6 +4,7 @@ import type { MessageBoxOptions, NativeWindow, OpenDialogOptions, SaveDialogOpti
 import type { DriverLog } from './driver-log';
 import type { FileChooserPortal } from './file-chooser-portal';
 import { HeadlessDialogs } from './headless-shell';
+import { openWithPageChooser } from './page-file-chooser';
 
 /** What the dialogs need of the windows: a window's page, and the window to use when none is named. */
 export interface DialogWindows {
@@ -143,8 +144,11 @@ export class DesktopDialogs extends HeadlessDialogs {
     options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openDialogs.push({ window, options: structuredClone(options) });
-    await this.requirePortal();
-    return this.portal.open(options);
+    if (await this.portal.available()) return this.portal.open(options);
+    // No portal: the browser's own file chooser, from the window's page.
+    const page = this.windows.pageOf(window);
+    if (!page) throw new Error('this desktop has no file chooser (no desktop portal, and no window to open one from)');
+    return openWithPageChooser(page, options);
   }
 
   override async showSaveDialog(window: NativeWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
@@ -153,10 +157,14 @@ export class DesktopDialogs extends HeadlessDialogs {
     return this.portal.save(options);
   }
 
-  /** Without a file chooser the dialog fails: answering "cancelled" would claim the user said so. */
+  /**
+   * A save dialog needs the portal: the browser's own save chooser does not tell
+   * the path chosen. Without one the dialog fails, since answering "cancelled"
+   * would claim the user said so.
+   */
   private async requirePortal(): Promise<void> {
     if (!(await this.portal.available())) {
-      throw new Error('this desktop has no file chooser (the desktop portal is not running)');
+      throw new Error('this desktop has no save dialog (the desktop portal is not running)');
     }
   }
 }

@@ -307,6 +307,50 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
       portal.answerWith({ response: 2 });
       await expect(platform.dialogs.showOpenDialog(undefined, {})).rejects.toThrow(/without an answer/);
     });
+
+    it('open through the browser\'s own file chooser where no portal runs; a save fails rather than claim a cancel', async () => {
+      const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
+      delete env.DBUS_SESSION_BUS_ADDRESS;
+      const bare = new ChromiumPlatform({ userDataDir: join(dir, 'bare'), env });
+      try {
+        await expect(bare.dialogs.showOpenDialog(undefined, {})).rejects.toThrow(/no file chooser/);
+        bare.protocol.handle('mivra', () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: html('Bare') }));
+        const win = bare.windows.create({ width: 700, height: 500, show: true });
+        const view = bare.views.create();
+        win.addChildView(view);
+        await view.webContents.loadURL('mivra://app/bare');
+        await win.whenSettled();
+        const page = win.getHostPage()!;
+        const folder = join(dir, 'chosen folder');
+        mkdirSync(join(folder, 'sub'), { recursive: true });
+        for (const name of ['a.png', 'b.txt', 'sub/c.png']) writeFileSync(join(folder, name), name);
+
+        // What the user picks in the chooser the browser shows.
+        const pick = async (options: Parameters<typeof bare.dialogs.showOpenDialog>[1], files: string[]) => {
+          const chooser = page.waitForEvent('filechooser');
+          const answer = bare.dialogs.showOpenDialog(win, options);
+          const shown = await chooser;
+          await shown.setFiles(files);
+          return { answer: await answer, multiple: shown.isMultiple() };
+        };
+        expect(await pick({ properties: ['openFile', 'multiSelections'] }, [join(folder, 'a.png'), join(folder, 'b.txt')])).toEqual({
+          answer: { canceled: false, filePaths: [join(folder, 'a.png'), join(folder, 'b.txt')] },
+          multiple: true,
+        });
+        expect((await pick({ properties: ['openDirectory'] }, [folder])).answer).toEqual({ canceled: false, filePaths: [folder] });
+        // Choosing nothing is the user's cancel.
+        expect((await pick({}, [])).answer).toEqual({ canceled: true, filePaths: [] });
+        const accepted = page.waitForEvent('filechooser');
+        void bare.dialogs.showOpenDialog(win, { filters: [{ name: 'Images', extensions: ['png', '.jpg'] }] });
+        const chooser = await accepted;
+        expect(await chooser.element().getAttribute('accept')).toBe('.png,.jpg');
+        await chooser.setFiles([]);
+
+        await expect(bare.dialogs.showSaveDialog(win, { defaultPath: join(folder, 'out.txt') })).rejects.toThrow(/no save dialog/);
+      } finally {
+        await bare.dispose();
+      }
+    });
   });
 
   describe('shell, theme, clipboard and login items', () => {
