@@ -19,6 +19,15 @@ export function browserArgs(): string[] {
   return [...BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 }
 
+/**
+ * Chromium shows a bar over every window started without its sandbox (as root),
+ * warning of an unsupported switch; the application cannot act on it, so the
+ * switch that drops the warning goes with the one that causes it.
+ */
+function quietInfobars(args: readonly string[]): string[] {
+  return args.includes('--no-sandbox') ? ['--test-type'] : [];
+}
+
 /** The folder, below the user-data folder, of the default session's browser profile. */
 export const DEFAULT_PROFILE_DIR = path.join('Chromium', 'Default');
 /** The folder, below the user-data folder, that holds one profile folder per persistent partition. */
@@ -200,7 +209,7 @@ export class BrowserContexts {
       const appWindows = !headless && parsed.kind === 'default';
       context = await chromium.launchPersistentContext(dir, {
         ...launch,
-        args: appWindows ? [...(launch.args ?? []), ...appWindowSwitches()] : launch.args,
+        args: appWindows ? [...(launch.args ?? []), ...appWindowSwitches(), ...quietInfobars(launch.args ?? [])] : launch.args,
         ...proxy,
         // A window's page follows its window; the partitions' pages are sized by their views.
         viewport: headless ? { width: 1280, height: 720 } : null,
