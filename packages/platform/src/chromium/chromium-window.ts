@@ -336,6 +336,11 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
         bounds: { left: content.x, top: content.y, width: content.width, height: content.height },
       });
     } else {
+      // The browser takes a window from full screen or minimised to another of those states only through normal.
+      const { bounds: now } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (now.windowState && now.windowState !== 'normal' && now.windowState !== state) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     }
     this.appliedHost = { page: host, key };

@@ -12,6 +12,7 @@ import {
   findProgram,
   startPrivateSessionBus,
   startVirtualDisplay,
+  startWindowManager,
   type PrivateSessionBus,
   type VirtualDisplay,
 } from '../testing/desktop-session';
@@ -413,5 +414,58 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
       platform.app.setLoginItemSettings({ openAtLogin: false });
       expect(platform.app.getLoginItemSettings().openAtLogin).toBe(false);
     });
+  });
+});
+
+describe.skipIf(skip || !findProgram('openbox'))('the chromium driver under a window manager', () => {
+  let display: VirtualDisplay;
+  let wm: { stop(): Promise<void> } | undefined;
+  let dir: string;
+  let platform: ChromiumPlatform;
+
+  beforeAll(async () => {
+    display = (await startVirtualDisplay())!;
+    wm = await startWindowManager(display.display);
+    dir = mkdtempSync(join(tmpdir(), 'mivra-desktop-wm-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    platform = new ChromiumPlatform({ userDataDir: join(dir, 'user-data'), env });
+    platform.protocol.handle('mivra', () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: html('States') }));
+  });
+
+  afterAll(async () => {
+    await platform?.dispose();
+    await wm?.stop();
+    await display?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('maximises the real window and puts it in full screen, and brings it back to its normal bounds', async () => {
+    const win = platform.windows.create({ x: 60, y: 50, width: 700, height: 500, show: true });
+    const view = platform.views.create();
+    win.addChildView(view);
+    await view.webContents.loadURL('mivra://app/states');
+    await win.whenSettled();
+    const page = win.getHostPage()!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const native = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    const normal = await native();
+    // A title bar at most above the page, now that a window manager draws one.
+    expect(await page.evaluate('outerHeight - innerHeight')).toBeLessThanOrEqual(60);
+    for (const [change, state] of [
+      [() => win.maximize(), 'maximized'],
+      [() => win.minimize(), 'minimized'],
+      [() => win.restore(), 'maximized'],
+      [() => win.setFullScreen(true), 'fullscreen'],
+      [() => win.setFullScreen(false), 'maximized'],
+      [() => win.unmaximize(), 'normal'],
+    ] as const) {
+      change();
+      await win.whenSettled();
+      await expect.poll(async () => (await native()).windowState, { timeout: 5_000 }).toBe(state);
+    }
+    await expect.poll(native, { timeout: 5_000 }).toMatchObject({ left: normal.left, top: normal.top, width: 700, height: 500 });
+    win.destroy();
   });
 });

@@ -106,3 +106,32 @@ export function desktopSkipReason(needs: { display?: boolean; bus?: boolean; chr
   if (needs.chromium && !findProgram('chromium')) return 'no chromium on the search path';
   return undefined;
 }
+
+/**
+ * Starts a window manager (openbox) on the display and waits until it has taken the screen over;
+ * undefined when none is installed. Without one, X windows cannot be maximised or put in full screen.
+ */
+export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> } | undefined> {
+  const program = findProgram('openbox');
+  const xprop = findProgram('xprop');
+  if (!program || !xprop) return undefined;
+  const env = { ...process.env, DISPLAY: display };
+  const child = spawn(program, ['--sm-disable'], { env, stdio: 'ignore' });
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const shown = await new Promise<string>((resolve) => {
+      const probe = spawn(xprop, ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      let text = '';
+      probe.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      probe.on('close', () => resolve(text));
+      probe.on('error', () => resolve(''));
+    });
+    if (/window id #/.test(shown)) break;
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stopChild(child);
+      throw new Error('the window manager did not take the display over');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { stop: () => stopChild(child) };
+}
