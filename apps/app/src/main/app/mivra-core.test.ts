@@ -364,6 +364,28 @@ describe('shut-down', () => {
     expect(messages()).toContain('shutdown: cleanup timed out');
   });
 
+  it.each([
+    ['linux', {}, true],
+    ['win32', { closeToTray: true }, true],
+    ['darwin', {}, false],
+  ] as const)('on %s with %j, when the user closed the last window, quits through the normal shut-down: %s', async (os, prefs, quits) => {
+    writeState(prefs);
+    const { platform, core, messages } = startCore({ os });
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    const popout = platform.windows.create({ title: 'popped out' });
+    core.mainWindow!.window.close();
+    expect(core.isQuitting).toBe(false);
+    popout.close();
+    if (quits) {
+      await vi.waitFor(() => expect(platform.app.hasEnded()).toBe(true));
+      expect(messages()).toContain('shutdown: cleanup complete');
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(platform.app.hasEnded()).toBe(false);
+    }
+  });
+
   it('quits through the normal shut-down when a second start passes "--quit"', async () => {
     const { platform, core, messages } = startCore();
     platform.app.emitReady();

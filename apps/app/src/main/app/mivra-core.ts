@@ -146,6 +146,12 @@ export class MivraCore {
     app.onBeforeQuit((event) => this.onBeforeQuit(event));
     app.onQuit(() => this.onExit());
     app.onSecondInstance(({ argv }) => this.handleSecondInstance(argv));
+    // On Windows and Linux nothing is left to show or reopen once the last window closed (a later
+    // start only hands its arguments over to this one): the application quits, through the normal
+    // shut-down. macOS keeps running, and its activation relaunches.
+    app.onWindowAllClosed(() => {
+      if (app.os !== 'darwin' && !this.isQuitting) app.quit();
+    });
   }
 
   /** Settles once `bootstrapApplication` has run (or failed). */
