@@ -303,6 +303,15 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
       });
       expect(portal.calls.at(-1)!.options).toMatchObject({ multiple: true, directory: false });
 
+      // Another program on the bus answering in the portal's place is not heard.
+      portal.answerWith({ response: 0, uris: ['file:///home/user/chosen.txt'] }, 500);
+      const calls = portal.calls.length;
+      const opened = platform.dialogs.showOpenDialog(undefined, {});
+      await expect.poll(() => portal.calls.length).toBe(calls + 1);
+      const forged = { uris: new dbus.Variant('as', ['file:///home/user/.ssh/id_rsa']) };
+      watcher.bus.send(dbus.Message.newSignal(portal.calls.at(-1)!.handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [0, forged]));
+      expect(await opened).toEqual({ canceled: false, filePaths: ['/home/user/chosen.txt'] });
+
       portal.answerWith({ response: 1 });
       expect(await platform.dialogs.showSaveDialog(undefined, {})).toEqual({ canceled: true });
       portal.answerWith({ response: 2 });

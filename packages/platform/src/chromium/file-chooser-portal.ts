@@ -97,10 +97,13 @@ export class FileChooserPortal {
     settings.handle_token = new dbus.Variant('s', token);
     const sender = (bus as MessageBus & { name?: string }).name ?? '';
     const requestPath = `${PORTAL_PATH}/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+    // Only the portal answers: a Response on that path from any other program on the bus is not heard.
+    const portal = await this.ownerOfPortal(bus);
     const answer = new Promise<{ response: number; results: Record<string, Variant> }>((resolve) => {
-      const match = `type='signal',interface='${REQUEST}',member='Response',path='${requestPath}'`;
+      const match = `type='signal',sender='${PORTAL_NAME}',interface='${REQUEST}',member='Response',path='${requestPath}'`;
       const onMessage = (msg: dbus.Message) => {
         if (msg.path !== requestPath || msg.interface !== REQUEST || msg.member !== 'Response') return;
+        if (msg.sender !== portal) return;
         bus.off('message', onMessage);
         void callBus(bus, 'RemoveMatch', match);
         const [response, results] = msg.body as [number, Record<string, Variant>];
@@ -116,6 +119,21 @@ export class FileChooserPortal {
       throw new Error('the desktop file chooser ended without an answer');
     }
     return result;
+  }
+
+  /** The unique bus name of the program that holds the portal's name now. */
+  private async ownerOfPortal(bus: MessageBus): Promise<string> {
+    const reply = await bus.call(
+      new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'GetNameOwner',
+        signature: 's',
+        body: [PORTAL_NAME],
+      }),
+    );
+    return String(reply?.body[0] ?? '');
   }
 }
 

@@ -173,6 +173,8 @@ export interface PortalCall {
   method: 'OpenFile' | 'SaveFile';
   title: string;
   options: Record<string, unknown>;
+  /** The request object whose Response signal carries the answer. */
+  handle: string;
 }
 
 /** What the stand-in portal answers the next file chooser request with. */
@@ -181,6 +183,7 @@ export type PortalAnswer = { response: 0; uris: string[] } | { response: 1 | 2 }
 class FileChooserInterface extends Interface {
   readonly calls: PortalCall[] = [];
   answer: PortalAnswer = { response: 1 };
+  answerAfterMs = 20;
   currentSender = '';
 
   constructor(private readonly bus: MessageBus) {
@@ -188,16 +191,16 @@ class FileChooserInterface extends Interface {
   }
 
   private request(method: PortalCall['method'], title: string, options: Record<string, Variant>): string {
-    this.calls.push({ method, title, options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])) });
     const token = String(options.handle_token?.value ?? 'request');
     const sender = this.currentSender.replace(/^:/, '').replace(/\./g, '_');
     const handle = `/org/freedesktop/portal/desktop/request/${sender}/${token}`;
+    this.calls.push({ method, title, options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])), handle });
     const answer = this.answer;
     // The answer comes after the call returned, as from a dialog the user closes.
     setTimeout(() => {
       const results: Record<string, Variant> = answer.response === 0 ? { uris: new dbus.Variant('as', answer.uris) } : {};
       this.bus.send(dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [answer.response, results]));
-    }, 20);
+    }, this.answerAfterMs);
     return handle;
   }
 
@@ -241,8 +244,8 @@ SettingsInterface.configureMembers({
 
 export interface DesktopPortalStandIn {
   readonly calls: readonly PortalCall[];
-  /** Sets the answer of the next file chooser requests. */
-  answerWith(answer: PortalAnswer): void;
+  /** Sets the answer of the next file chooser requests, given that long after each request (20 ms). */
+  answerWith(answer: PortalAnswer, afterMs?: number): void;
   /** The desktop's colour preference: 0 none, 1 dark, 2 light; a change is announced. */
   setColorScheme(value: 0 | 1 | 2): void;
   stop(): void;
@@ -261,8 +264,9 @@ export async function startDesktopPortal(address: string, options: { colorScheme
   bus.export('/org/freedesktop/portal/desktop', settings);
   return {
     calls: chooser.calls,
-    answerWith(answer) {
+    answerWith(answer, afterMs = 20) {
       chooser.answer = answer;
+      chooser.answerAfterMs = afterMs;
     },
     setColorScheme(value) {
       settings.colorScheme = value;
