@@ -477,4 +477,30 @@ describe.skipIf(skip || !findProgram('openbox'))('the chromium driver under a wi
     await expect.poll(native, { timeout: 5_000 }).toMatchObject({ left: normal.left, top: normal.top, width: 700, height: 500 });
     win.destroy();
   });
+
+  it.skipIf(!findProgram('xdotool'))('the browser\'s own keys, pressed on the keyboard, leave the application as it is', async () => {
+    const win = platform.windows.create({ width: 700, height: 500, show: true });
+    const view = platform.views.create();
+    win.addChildView(view);
+    await view.webContents.loadURL('mivra://app/first');
+    await view.webContents.loadURL('mivra://app/second');
+    await win.whenSettled();
+    const page = win.getHostPage()!;
+    const context = page.context();
+    const opened: string[] = [];
+    context.on('page', (p) => opened.push(p.url() || 'a new page'));
+    const env = { ...process.env, DISPLAY: display.display };
+    const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+    const id = /(0x[0-9a-f]+) "States": \(",Mivra"/.exec(tree)![1]!;
+    // New tab, new window, history, downloads, reopening closed tabs, the address bar, the menu, history back.
+    for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+h', 'ctrl+j', 'ctrl+shift+t', 'ctrl+l', 'alt+f', 'alt+Left', 'XF86Back']) {
+      execFileSync('xdotool', ['windowfocus', '--sync', id], { env });
+      execFileSync('xdotool', ['key', key], { env });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    await expect.poll(() => context.pages().filter((p) => !p.isClosed()), { timeout: 10_000 }).toEqual([page]);
+    expect(opened.length).toBeGreaterThan(0);
+    expect(view.webContents.getURL()).toBe('mivra://app/second');
+    win.destroy();
+  });
 });
