@@ -2,23 +2,11 @@ import { DesktopBus, FreedesktopNotificationCenter } from '@mivra/platform/chrom
 import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import { desktopSkipReason, startPrivateSessionBus, type PrivateSessionBus } from '@mivra/platform/testing/desktop-session';
 import { startNotificationService, type NotificationServiceStandIn } from '@mivra/platform/testing/desktop-stand-ins';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { settle, startServiceHosting } from './service-hosting.fixture';
+import { settle, singleServiceTab as tab, startServiceHosting } from './service-hosting.fixture';
 
 const skip = desktopSkipReason({ bus: true });
-
-function tab(id: string, serviceId: string, order: number): Tab {
-  return {
-    id,
-    slots: [{ serviceId, position: 0 }],
-    layout: { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
 
 const pageTurn = async () => {
   await new Promise((resolve) => setTimeout(resolve, 1));
