@@ -83,6 +83,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private appliedOrder: ChromiumView[] = [];
   /** The host page and content size last applied to it. */
   private appliedHost: { page: Page; key: string } | undefined;
+  /** While the window's bounds and state are being applied, what the browser window shows is on its way, not the user's doing. */
+  private applyingGeometry = 0;
   private hostCdp: { page: Page; session: Promise<CDPSession> } | undefined;
   private readonly sync = new CoalescingRunner(() => this.syncPage());
   private readonly closeWatched = new WeakSet<Page>();
@@ -112,13 +114,13 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   async readNativeState(): Promise<void> {
     const host = this.currentHostPage();
     const applied = this.appliedHost;
-    if (this.destroyed || !host || applied?.page !== host) return;
+    if (this.destroyed || !host || applied?.page !== host || this.applyingGeometry > 0) return;
     try {
       if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
       const cdp = await this.hostCdp.session;
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-      if (this.destroyed || this.appliedHost !== applied) return;
+      if (this.destroyed || this.appliedHost !== applied || this.applyingGeometry > 0) return;
       const state = bounds.windowState ?? 'normal';
       const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       const key = `${state} ${rect.x},${rect.y} ${rect.width}x${rect.height}`;
@@ -326,6 +328,16 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     const key = this.geometryKey();
     const state = key.slice(0, key.indexOf(' ')) as 'fullscreen' | 'minimized' | 'maximized' | 'normal';
     if (this.appliedHost?.page === host && this.appliedHost.key === key) return;
+    this.applyingGeometry++;
+    try {
+      await this.applyNativeGeometry(host, state, content);
+    } finally {
+      this.applyingGeometry--;
+    }
+    this.appliedHost = { page: host, key };
+  }
+
+  private async applyNativeGeometry(host: Page, state: 'fullscreen' | 'minimized' | 'maximized' | 'normal', content: Rectangle): Promise<void> {
     if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
     const cdp = await this.hostCdp.session;
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
@@ -343,7 +355,6 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
       }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     }
-    this.appliedHost = { page: host, key };
   }
 
   /** Frame figures of a view shown as a layer of this window (for benchmarks); undefined otherwise. */

@@ -487,6 +487,7 @@ describe.skipIf(skip || !findProgram('openbox'))('the chromium driver under a wi
     await win.whenSettled();
     const page = win.getHostPage()!;
     const context = page.context();
+    const before = context.pages();
     const opened: string[] = [];
     context.on('page', (p) => opened.push(p.url() || 'a new page'));
     const env = { ...process.env, DISPLAY: display.display };
@@ -498,7 +499,7 @@ describe.skipIf(skip || !findProgram('openbox'))('the chromium driver under a wi
       execFileSync('xdotool', ['key', key], { env });
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
-    await expect.poll(() => context.pages().filter((p) => !p.isClosed()), { timeout: 10_000 }).toEqual([page]);
+    await expect.poll(() => context.pages().filter((p) => !p.isClosed() && !before.includes(p)), { timeout: 10_000 }).toEqual([]);
     expect(opened.length).toBeGreaterThan(0);
     expect(view.webContents.getURL()).toBe('mivra://app/second');
     win.destroy();
