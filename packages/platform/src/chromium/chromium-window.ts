@@ -98,6 +98,14 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     private readonly deps: ChromiumWindowDeps,
   ) {
     super(id, options, manager, deps.screen);
+    if (deps.headed && (options.x === undefined || options.y === undefined)) {
+      // A window given no place opens in the middle of the primary display, not in its corner
+      // (where a window manager's title bar would land above the screen).
+      const area = deps.screen.getPrimaryDisplay().workArea;
+      this.bounds.x = area.x + Math.max(0, Math.round((area.width - this.bounds.width) / 2));
+      this.bounds.y = area.y + Math.max(0, Math.round((area.height - this.bounds.height) / 2));
+      this.normalBounds = { ...this.bounds };
+    }
     // On a later turn: a view added right after creation becomes the page without a blank one first.
     setImmediate(() => this.schedule());
     if (deps.headed) {

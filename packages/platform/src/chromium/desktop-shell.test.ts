@@ -180,6 +180,18 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
       expect(win.getBounds()).toEqual({ x: 300, y: 200, width: 700, height: 500 });
       expect(moves).toEqual(['resize', 'move']);
       win.destroy();
+
+      // A window given no place opens in the middle of the display (1600×1000), not in its corner.
+      const unplaced = platform.windows.create({ width: 800, height: 600, show: true });
+      const view = platform.views.create();
+      unplaced.addChildView(view);
+      await view.webContents.loadURL('mivra://app/Unplaced');
+      await unplaced.whenSettled();
+      const host = unplaced.getHostPage()!;
+      const hostCdp = await host.context().newCDPSession(host);
+      const target = await hostCdp.send('Browser.getWindowForTarget');
+      expect((await hostCdp.send('Browser.getWindowBounds', { windowId: target.windowId })).bounds).toMatchObject({ left: 400, top: 200 });
+      unplaced.destroy();
     });
   });
 
