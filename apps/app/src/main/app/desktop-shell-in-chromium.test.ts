@@ -1,9 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import type { ChromiumWindow } from '@mivra/platform/chromium';
-import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import {
   desktopSkipReason,
   startPrivateSessionBus,
@@ -11,9 +12,14 @@ import {
   type PrivateSessionBus,
   type VirtualDisplay,
 } from '@mivra/platform/testing/desktop-session';
-import { startTrayWatcher, type TrayWatcherStandIn } from '@mivra/platform/testing/desktop-stand-ins';
+import {
+  startNotificationService,
+  startTrayWatcher,
+  type NotificationServiceStandIn,
+  type TrayWatcherStandIn,
+} from '@mivra/platform/testing/desktop-stand-ins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { buildMainPages, installRecipe, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
 
 const skip = desktopSkipReason({ display: true, bus: true, chromium: true });
 type Variant = InstanceType<typeof dbus.Variant>;
@@ -22,26 +28,48 @@ describe.skipIf(skip)('the application on a desktop', () => {
   let display: VirtualDisplay;
   let bus: PrivateSessionBus;
   let watcher: TrayWatcherStandIn;
+  let notifications: NotificationServiceStandIn;
+  let chat: Server;
+  let chatUrl: string;
   let dir: string;
+  let pagesDir: string;
 
   beforeAll(async () => {
     display = (await startVirtualDisplay())!;
     bus = (await startPrivateSessionBus())!;
     watcher = await startTrayWatcher(bus.address);
+    notifications = await startNotificationService(bus.address);
     dir = mkdtempSync(join(tmpdir(), 'mivra-desktop-app-'));
-  });
+    // The main page as the application ships it: it starts the services.
+    pagesDir = await buildMainPages(join(dir, 'pages'));
+    // A chat site that raises a notification once it is shown, and notes its click.
+    chat = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<!doctype html><title>chat</title><h1>chat</h1><script>
+        addEventListener('load', () => setTimeout(() => {
+          const n = new Notification('New message', { body: 'Hello from chat' });
+          n.onclick = () => document.body.append('clicked');
+        }, 1000));
+      </script>`);
+    });
+    await new Promise<void>((resolve) => chat.listen(0, '127.0.0.1', resolve));
+    chatUrl = `http://127.0.0.1:${(chat.address() as AddressInfo).port}/`;
+  }, 120_000);
 
   afterAll(async () => {
+    chat?.close();
+    notifications?.stop();
     watcher?.stop();
     await bus?.stop();
     await display?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const start = () =>
+  const start = (userData = 'user-data', state?: Record<string, unknown>) =>
     startAppInChromium({
-      userDataDir: join(dir, 'user-data'),
-      pagesDir: join(REPO_ROOT, 'apps/app/static-pages'),
+      userDataDir: join(dir, userData),
+      ...(state ? { state } : {}),
+      pagesDir,
       platform: {
         headless: false,
         env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CONFIG_HOME: join(dir, 'config') },
@@ -98,4 +126,30 @@ describe.skipIf(skip)('the application on a desktop', () => {
       await second.stop();
     }
   });
+
+  it('shows a service page\'s notification on the desktop, and its click there shows that service to the user', async () => {
+    const userData = join(dir, 'chat-user-data');
+    installRecipe(userData, 'plain', 'about:blank');
+    installRecipe(userData, 'chat', chatUrl);
+    const app = await start('chat-user-data', {
+      onboardingCompleted: true,
+      services: [storedService('svc-other', 'plain', 'Other'), storedService('svc-chat', 'chat', 'Chat')],
+      tabs: [storedTab('tab-other', ['svc-other'], 0), storedTab('tab-chat', ['svc-chat'], 1)],
+      activeTabId: 'tab-other',
+    });
+    try {
+      await expect.poll(() => notifications.shown.find((n) => n.summary === 'New message'), { timeout: 20_000 }).toBeDefined();
+      const shown = notifications.shown.find((n) => n.summary === 'New message')!;
+      expect(shown).toMatchObject({ appName: 'Mivra', body: 'Hello from chat' });
+      expect(app.core.serviceManager!.getActiveTabId()).toBe('tab-other');
+
+      notifications.click(shown.id);
+      await expect.poll(() => app.core.serviceManager!.getActiveTabId()).toBe('tab-chat');
+      const page = app.core.serviceManager!.getServiceWebContents('svc-chat')!;
+      await expect.poll(() => page.executeJavaScript('document.body.textContent.includes("clicked")'), { timeout: 10_000 }).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  });
 });
+
