@@ -51,6 +51,8 @@ interface AppliedLayer {
 
 /** How often a shown window's place is read back from its browser window. */
 const NATIVE_WATCH_MS = 1_000;
+/** How long after applying bounds or a state the real window is left to the window manager before it is read back. */
+const APPLY_SETTLE_MS = 1_000;
 
 const layerId = (view: ChromiumView): string => `view-${view.webContents.id}`;
 
@@ -85,6 +87,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private appliedHost: { page: Page; key: string } | undefined;
   /** While the window's bounds and state are being applied, what the browser window shows is on its way, not the user's doing. */
   private applyingGeometry = 0;
+  /** When the last bounds or state were applied: the window manager may still be carrying them out for a moment. */
+  private appliedAt = 0;
   private hostCdp: { page: Page; session: Promise<CDPSession> } | undefined;
   private readonly sync = new CoalescingRunner(() => this.syncPage());
   private readonly closeWatched = new WeakSet<Page>();
@@ -123,12 +127,13 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     const host = this.currentHostPage();
     const applied = this.appliedHost;
     if (this.destroyed || !host || applied?.page !== host || this.applyingGeometry > 0) return;
+    if (Date.now() - this.appliedAt < APPLY_SETTLE_MS) return;
     try {
       if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
       const cdp = await this.hostCdp.session;
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-      if (this.destroyed || this.appliedHost !== applied || this.applyingGeometry > 0) return;
+      if (this.destroyed || this.appliedHost !== applied || this.applyingGeometry > 0 || Date.now() - this.appliedAt < APPLY_SETTLE_MS) return;
       const state = bounds.windowState ?? 'normal';
       const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       const key = `${state} ${rect.x},${rect.y} ${rect.width}x${rect.height}`;
@@ -341,6 +346,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
       await this.applyNativeGeometry(host, state, content);
     } finally {
       this.applyingGeometry--;
+      this.appliedAt = Date.now();
     }
     this.appliedHost = { page: host, key };
   }

@@ -176,8 +176,15 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
       win.onResize(() => moves.push('resize'));
       // What a window manager does when the user drags the window.
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200, width: 700, height: 500 } });
-      await win.readNativeState();
-      expect(win.getBounds()).toEqual({ x: 300, y: 200, width: 700, height: 500 });
+      await expect
+        .poll(
+          async () => {
+            await win.readNativeState();
+            return win.getBounds();
+          },
+          { timeout: 5_000 },
+        )
+        .toEqual({ x: 300, y: 200, width: 700, height: 500 });
       expect(moves).toEqual(['resize', 'move']);
       win.destroy();
 

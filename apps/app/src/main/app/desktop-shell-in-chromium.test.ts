@@ -85,16 +85,22 @@ describe.skipIf(skip)('the application on a desktop', () => {
       // An application window: the page sees no browser interface around it.
       expect(await first.waitInPage('matchMedia("(display-mode: standalone)").matches')).toBe(true);
       const page = win.getHostPage()!;
+      // The user can move the window once it is on the screen.
+      await expect.poll(() => win.isVisible(), { timeout: 10_000 }).toBe(true);
+      await win.whenSettled();
 
       // The user drags and resizes the window (what the window manager does to it).
       const cdp = await page.context().newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 210, top: 140, width: 1000, height: 700 } });
       await expect
-        .poll(async () => {
-          await win.readNativeState();
-          return win.getBounds();
-        })
+        .poll(
+          async () => {
+            await win.readNativeState();
+            return win.getBounds();
+          },
+          { timeout: 5_000 },
+        )
         .toEqual({ x: 210, y: 140, width: 1000, height: 700 });
 
       // The tray registered with the host's watcher; its menu's quit item is clicked there.
@@ -144,7 +150,7 @@ describe.skipIf(skip)('the application on a desktop', () => {
       expect(app.core.serviceManager!.getActiveTabId()).toBe('tab-other');
 
       notifications.click(shown.id);
-      await expect.poll(() => app.core.serviceManager!.getActiveTabId()).toBe('tab-chat');
+      await expect.poll(() => app.core.serviceManager!.getActiveTabId(), { timeout: 10_000 }).toBe('tab-chat');
       const page = app.core.serviceManager!.getServiceWebContents('svc-chat')!;
       await expect.poll(() => page.executeJavaScript('document.body.textContent.includes("clicked")'), { timeout: 10_000 }).toBe(true);
     } finally {
