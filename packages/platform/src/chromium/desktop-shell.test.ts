@@ -370,10 +370,11 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
         // Choosing nothing is the user's cancel.
         expect((await pick({}, [])).answer).toEqual({ canceled: true, filePaths: [] });
         const accepted = page.waitForEvent('filechooser');
-        void bare.dialogs.showOpenDialog(win, { filters: [{ name: 'Images', extensions: ['png', '.jpg'] }] });
+        const filtered = bare.dialogs.showOpenDialog(win, { filters: [{ name: 'Images', extensions: ['png', '.jpg'] }] });
         const chooser = await accepted;
         expect(await chooser.element().getAttribute('accept')).toBe('.png,.jpg');
         await chooser.setFiles([]);
+        expect(await filtered).toEqual({ canceled: true, filePaths: [] });
 
         await expect(bare.dialogs.showSaveDialog(win, { defaultPath: join(folder, 'out.txt') })).rejects.toThrow(/no save dialog/);
       } finally {
