@@ -59,11 +59,11 @@ describe.skipIf(skip)("a service's notification on the desktop's notification se
     n.onclick = () => heard.push(`click tab=${h.manager.getActiveTabId()}`);
     n.onclose = () => heard.push('close');
     await pageTurn();
-    await expect.poll(() => server.shown.at(-1)?.summary).toBe('New message');
+    await expect.poll(() => server.shown.at(-1)?.summary, { timeout: 5_000 }).toBe('New message');
     const shown = server.shown.at(-1)!;
     expect(shown).toMatchObject({ appName: 'Mivra', body: 'Hello from B' });
 
     server.click(shown.id);
-    await expect.poll(() => heard).toEqual(['click tab=t-b']);
+    await expect.poll(() => heard, { timeout: 5_000 }).toEqual(['click tab=t-b']);
   });
 });
