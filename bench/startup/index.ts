@@ -1,5 +1,6 @@
 // Wall time from process start to "bootstrapped" for the bundled core on the
-// memory driver: with an empty state, and with 200 services in 200 tabs.
+// memory driver: with an empty state, and with 200 services in 200 tabs; then the desktop figures
+// (first paint under Xvfb, idle CPU with three services: ./desktop.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -75,3 +76,6 @@ async function measure(label: string, count: number): Promise<void> {
 
 await measure('start to "bootstrapped", empty state', 0);
 await measure('start to "bootstrapped", 200 services and 200 tabs', 200);
+
+const { desktopFigures } = await import('./desktop');
+await desktopFigures();

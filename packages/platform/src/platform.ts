@@ -756,6 +756,11 @@ export interface TrayIcon {
 
 export interface TrayFactory {
   create(imagePath: string, options?: { template?: boolean }): TrayIcon;
+  /**
+   * Whether the desktop shows tray icons (a driver without the answer leaves it out: it has a tray).
+   * Where it is false, nothing should hide a window into the tray, since no icon would bring it back.
+   */
+  isSupported?(): boolean;
 }
 
 export interface Display {

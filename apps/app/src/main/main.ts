@@ -8,7 +8,6 @@ import { MemoryPlatform } from '@mivra/platform/memory';
 import { startAfterExit, waitForPreviousInstance } from '@mivra/platform/relaunch';
 import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
-import { SystemShell } from '@mivra/platform/system-shell';
 import { API_CALLING_PAGES, DEPLOYMENT_CONFIG, isLocalNetworkBase } from './app/deployment-settings';
 import { MivraCore } from './app/mivra-core';
 import { pushToEveryPage } from './ipc/push-to-every-page';
@@ -52,6 +51,8 @@ async function main(): Promise<void> {
   const keepAlive = setInterval(() => {}, 1 << 30);
 
   let platform: (Platform & { app: MemoryPlatform['app'] }) | undefined;
+  // Built once the platform is up; the platform asks it for the chosen download folder.
+  let core: MivraCore | undefined;
   let ending = false;
   const end = (code: number) => {
     if (ending) return;
@@ -82,7 +83,11 @@ async function main(): Promise<void> {
           // A web API or CDN on this machine (development, tests) must stay reachable from the pages.
           ...(isLocalNetworkBase(env.apiUrl) || isLocalNetworkBase(env.cdnUrl) ? { localNetworkPages: API_CALLING_PAGES } : {}),
           log: getLogger('chromium'),
-          shell: new SystemShell(),
+          // Downloads land in the folder the user chose: its files are the application's to open.
+          openPathRoots: () => {
+            const downloads = core?.downloadManager;
+            return downloads ? [downloads.getDownloadPath()] : [];
+          },
         });
   appLogger.info({ driver }, 'platform driver');
   lock.onDroppedHandover(({ reason }) => appLogger.warn({ reason }, 'dropped a malformed second-start handover'));
@@ -113,7 +118,7 @@ async function main(): Promise<void> {
 
   const resourcesDir = findResourcesDir();
   const hostPlatform = platform;
-  const core = new MivraCore({
+  core = new MivraCore({
     platform,
     env,
     logging: { appLogger, getLogger, initLogFileTransport, stopPerfAggregator },

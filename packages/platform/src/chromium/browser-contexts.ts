@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
+import type { DriverLog } from './driver-log';
 
 /** What every browser of the platform is started with. */
 export const BROWSER_ARGS: readonly string[] = [
@@ -15,6 +17,15 @@ export const BROWSER_ARGS: readonly string[] = [
 /** The arguments a browser is started with here: the sandbox cannot start as root, everywhere else it stays on. */
 export function browserArgs(): string[] {
   return [...BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+}
+
+/**
+ * Chromium shows a bar over every window started without its sandbox (as root),
+ * warning of an unsupported switch; the application cannot act on it, so the
+ * switch that drops the warning goes with the one that causes it.
+ */
+function quietInfobars(args: readonly string[]): string[] {
+  return args.includes('--no-sandbox') ? ['--test-type'] : [];
 }
 
 /** The folder, below the user-data folder, of the default session's browser profile. */
@@ -50,11 +61,11 @@ export interface ContextLaunchOptions {
   proxyServer?: string;
 }
 
-/** The `chromium` program on the search path, if there is one. */
-export function findChromiumOnPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
+/** A program on the search path, if there is one. */
+export function findProgramOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
-    const candidate = path.join(dir, 'chromium');
+    const candidate = path.join(dir, name);
     try {
       fs.accessSync(candidate, fs.constants.X_OK);
       if (fs.statSync(candidate).isFile()) return candidate;
@@ -65,6 +76,11 @@ export function findChromiumOnPath(env: NodeJS.ProcessEnv = process.env): string
   return undefined;
 }
 
+/** The `chromium` program on the search path, if there is one. */
+export function findChromiumOnPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return findProgramOnPath('chromium', env);
+}
+
 export interface BrowserContextsOptions {
   userDataDir: string;
   /** The browser program; without one, nothing can be started and every start fails with an error saying so. */
@@ -73,6 +89,9 @@ export interface BrowserContextsOptions {
   headless: boolean;
   /** A desktop session (a display) is present: profiles keep their secrets in the system's key store. */
   desktop: boolean;
+  /** The environment of the browser programs; this process's without one. */
+  env?: NodeJS.ProcessEnv;
+  log?: DriverLog;
   /** Origins of the default session whose pages may reach loopback and private addresses. */
   localNetworkOrigins?: readonly string[];
   /** Called with every context once it has started, before anyone else is handed it. */
@@ -93,8 +112,15 @@ export class BrowserContexts {
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
   private sharedBrowser: Promise<Browser> | undefined;
   private disposed: Promise<void> | undefined;
+  /** With a display: the application windows of the default session's browser. */
+  private appWindowsOf: AppWindows | undefined;
 
   constructor(private readonly options: BrowserContextsOptions) {}
+
+  /** The application windows, once the default session's browser runs with a display. */
+  get appWindows(): AppWindows | undefined {
+    return this.appWindowsOf;
+  }
 
   get isDisposed(): boolean {
     return this.disposed !== undefined;
@@ -156,6 +182,7 @@ export class BrowserContexts {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...(this.options.env ? { env: this.options.env } : {}),
     };
   }
 
@@ -183,12 +210,28 @@ export class BrowserContexts {
       const headless = parsed.kind === 'default' ? this.options.headless : true;
       const dir = this.profileDir(partition)!;
       await fs.promises.mkdir(dir, { recursive: true });
+      const launch = this.launchOptions(headless);
+      // With a display the application's pages are application windows: no tab strip, address bar or browser menu.
+      const appWindows = !headless && parsed.kind === 'default';
       context = await chromium.launchPersistentContext(dir, {
-        ...this.launchOptions(headless),
+        ...launch,
+        args: appWindows ? [...(launch.args ?? []), ...appWindowSwitches(), ...quietInfobars(launch.args ?? [])] : launch.args,
         ...proxy,
         // A window's page follows its window; the partitions' pages are sized by their views.
         viewport: headless ? { width: 1280, height: 720 } : null,
       });
+      if (appWindows) {
+        await context.addInitScript({ content: HISTORY_KEY_GUARD });
+        this.appWindowsOf?.dispose();
+        this.appWindowsOf = new AppWindows({
+          executablePath: launch.executablePath!,
+          profileDir: dir,
+          extraArgs: browserArgs().filter((arg) => arg === '--no-sandbox'),
+          env: this.options.env ?? process.env,
+          log: this.options.log ?? { warn: () => {} },
+        });
+        this.appWindowsOf.attach(context);
+      }
     }
     if (parsed.kind === 'default') {
       for (const origin of this.options.localNetworkOrigins ?? []) {
@@ -207,6 +250,7 @@ export class BrowserContexts {
   /** Closes every context and browser, including those still starting. Idempotent. */
   dispose(): Promise<void> {
     this.disposed ??= (async () => {
+      this.appWindowsOf?.dispose();
       const contexts = [...this.contexts.values()];
       this.contexts.clear();
       await Promise.allSettled(contexts.map(async (c) => (await c).close()));

@@ -16,9 +16,15 @@ export function colorSchemeFor(source: ThemeSource): 'light' | 'dark' | null {
  */
 export class ChromiumNativeTheme implements NativeTheme {
   private source: ThemeSource = 'system';
+  /** Settles once the desktop's preference was read (or could not be); at once without a desktop. */
+  ready: Promise<void> = Promise.resolve();
   private readonly contexts = new Set<BrowserContext>();
 
-  constructor(private readonly log: DriverLog) {}
+  constructor(
+    private readonly log: DriverLog,
+    /** Whether the desktop prefers dark colours, for "system"; light without a desktop to ask. */
+    private readonly systemDark: () => boolean = () => false,
+  ) {}
 
   setThemeSource(source: ThemeSource): void {
     this.source = source;
@@ -29,9 +35,8 @@ export class ChromiumNativeTheme implements NativeTheme {
     return this.source;
   }
 
-  /** Without a desktop to ask, "system" counts as light. */
   shouldUseDarkColors(): boolean {
-    return this.source === 'dark';
+    return this.source === 'system' ? this.systemDark() : this.source === 'dark';
   }
 
   /** Follows a newly started context: its pages take the current scheme now and whenever it changes. */

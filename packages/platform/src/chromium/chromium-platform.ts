@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import type { OperatingSystem, Platform, SecureStorage, Shell } from '../platform';
+import * as os from 'node:os';
+import type { Clipboard, Dialogs, NativeWindow, NotificationCenter, OperatingSystem, Platform, Screen, SecureStorage, Shell, TrayFactory } from '../platform';
 import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
 import { MemoryBridgeRegistry } from '../memory/memory-bridges';
@@ -22,6 +23,17 @@ import { ChromiumWindowManager } from './chromium-window';
 import { STDERR_LOG, type DriverLog } from './driver-log';
 import { HeadlessDialogs, HeadlessScreen } from './headless-shell';
 import { ViewCompositor } from './view-compositor';
+import { AutostartEntry, autostartDir } from './autostart-entry';
+import { DesktopApp } from './desktop-app';
+import { DesktopBus } from './desktop-bus';
+import { DesktopClipboard, findClipboardTool } from './desktop-clipboard';
+import { DesktopDialogs } from './desktop-dialogs';
+import { FreedesktopNotificationCenter } from './desktop-notifications';
+import { DesktopScreen, readDesktopDisplays } from './desktop-screen';
+import { DesktopNativeTheme } from './desktop-theme';
+import { FileChooserPortal } from './file-chooser-portal';
+import { StatusNotifierTrayFactory } from './status-notifier-tray';
+import { SystemShell } from '../system-shell';
 
 export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDataDir'> {
   /** The application's user-data folder: the browser profiles live below it. */
@@ -36,6 +48,12 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
   unresponsiveAfterMs?: number;
   /** Where faults away from any caller are reported (a pino logger fits); the standard error by default. */
   log?: DriverLog;
+  /** The command that starts the application, for launch at login; this process's own without one. */
+  launchCommand?: readonly string[];
+  /** Folders beyond the application's own whose files `shell.openPath` opens (the chosen download folder). */
+  openPathRoots?: () => string[];
+  /** The opener `shell` hands addresses and files to, instead of the system's (tests). */
+  opener?: { program: string; args: string[] };
   /** The protection of secrets; the system's key store (`KeyringSecureStorage`) unless given. */
   secureStorage?: SecureStorage;
   /**
@@ -44,7 +62,7 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
    * Chromium counts the scheme's pages as public and blocks that otherwise; none by default.
    */
   localNetworkPages?: readonly string[];
-  /** The system's opener and trash; the recording one of the memory driver unless given. */
+  /** The opener and trash `shell` is; without one, the system's on a desktop and a recording one without a display. */
   shell?: Shell;
   /** Tests: a fake camera and microphone instead of the machine's devices. */
   fakeMediaDevices?: boolean;
@@ -71,10 +89,13 @@ function readEngineVersion(executablePath: string | undefined, log: DriverLog): 
  * the application's scheme is served by request interception, and the page
  * channels run through a hidden binding (see the README beside this file).
  *
- * There is no desktop shell here: the application object is the memory
- * driver's, and dialogs, menus, tray icons, notifications and the system
- * browser are recorded without showing anything (dialogs answer as if
- * dismissed). `app.emitReady()` is the composition root's to call.
+ * With a display it is a desktop application: its windows are application
+ * windows, and notifications, the tray, file dialogs, the theme and the
+ * desktop's settings come from the desktop's services on the session bus;
+ * message boxes are drawn in the window they belong to; the system's opener
+ * opens web and mail addresses. Without one (headless) nothing is shown:
+ * those are recorded as the memory driver records them, and dialogs answer
+ * as if dismissed. `app.emitReady()` is the composition root's to call.
  */
 export class ChromiumPlatform implements Platform {
   readonly addresses = new ChromiumAddressMapping();
@@ -87,15 +108,17 @@ export class ChromiumPlatform implements Platform {
   readonly sessions: ChromiumSessionManager;
   readonly views: ChromiumViewFactory;
   readonly windows: ChromiumWindowManager;
-  readonly screen: HeadlessScreen;
+  readonly screen: Screen;
   readonly app: MemoryApp;
-  readonly dialogs = new HeadlessDialogs();
+  readonly dialogs: Dialogs;
   readonly menus = new MemoryMenus();
-  readonly tray = new MemoryTrayFactory();
-  readonly notifications = new MemoryNotificationCenter(true);
+  readonly tray: TrayFactory & { destroyAll(): void };
+  readonly notifications: NotificationCenter;
   readonly shell: Shell;
   readonly nativeTheme: ChromiumNativeTheme;
-  readonly clipboard = new MemoryClipboard();
+  readonly clipboard: Clipboard;
+  /** The desktop's session bus; undefined without a display. */
+  readonly desktopBus: DesktopBus | undefined;
   readonly secureStorage: SecureStorage;
   private disposing: Promise<void> | undefined;
 
@@ -104,11 +127,12 @@ export class ChromiumPlatform implements Platform {
     const desktop = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
     const headless = options.headless ?? !env.DISPLAY;
     const log = options.log ?? STDERR_LOG;
-    this.shell = options.shell ?? new MemoryShell();
     this.secureStorage =
       options.secureStorage ?? new KeyringSecureStorage({ log: { warn: (d, m) => log.warn(d, m), info: () => {} } });
     const executablePath = options.executablePath ?? findChromiumOnPath(env);
-    const nativeTheme = new ChromiumNativeTheme(log);
+    // On a desktop, "system" follows the desktop's light or dark preference (read once the bus is up).
+    let desktopTheme: DesktopNativeTheme | undefined;
+    const nativeTheme = new ChromiumNativeTheme(log, () => desktopTheme?.shouldUseDarkColors() ?? false);
     this.nativeTheme = nativeTheme;
     this.contexts = new BrowserContexts({
       onContextStarted: (context) => nativeTheme.watch(context),
@@ -116,9 +140,12 @@ export class ChromiumPlatform implements Platform {
       executablePath,
       headless,
       desktop,
+      env,
+      log,
       localNetworkOrigins: (options.localNetworkPages ?? []).map((page) => new URL(this.addresses.toDriverUrl(page)).origin),
       ...(options.fakeMediaDevices ? { fakeMediaDevices: true } : {}),
     });
+    this.clipboard = headless ? new MemoryClipboard() : new DesktopClipboard(findClipboardTool(env), env);
     this.sessions = new ChromiumSessionManager({
       contexts: this.contexts,
       addresses: this.addresses,
@@ -137,7 +164,8 @@ export class ChromiumPlatform implements Platform {
       unresponsiveAfterMs: options.unresponsiveAfterMs ?? DEFAULT_UNRESPONSIVE_AFTER_MS,
       onCreated: (webContents) => menuKeys.watch(webContents),
     });
-    this.screen = new HeadlessScreen(options.displaySize);
+    const displays = headless ? undefined : readDesktopDisplays(env);
+    this.screen = displays ? new DesktopScreen(displays) : new HeadlessScreen(options.displaySize);
     this.windows = new ChromiumWindowManager({
       defaultSession: this.sessions.defaultSession,
       screen: this.screen,
@@ -150,11 +178,54 @@ export class ChromiumPlatform implements Platform {
       getAll: () => this.windows.getAll(),
       onLastWindowClosed: this.windows.onLastWindowClosed,
     };
-    this.app = new MemoryApp(appWindows as unknown as MemoryWindowManager, {
+    const appOptions = {
       ...options,
       // Asked for once, when first needed (a user agent); starting the program costs a fraction of a second.
       engineVersion: options.engineVersion ?? (() => readEngineVersion(executablePath, log)),
-    });
+    };
+    if (headless) {
+      // Nothing of a desktop to show on: everything is recorded.
+      this.desktopBus = undefined;
+      this.app = new MemoryApp(appWindows as unknown as MemoryWindowManager, appOptions);
+      this.dialogs = new HeadlessDialogs();
+      this.tray = new MemoryTrayFactory();
+      this.notifications = new MemoryNotificationCenter(true);
+      this.shell = options.shell ?? new MemoryShell();
+      return;
+    }
+    const bus = new DesktopBus(env.DBUS_SESSION_BUS_ADDRESS, log);
+    this.desktopBus = bus;
+    const system = options.os ?? (process.platform as 'linux' | 'darwin' | 'win32');
+    const home = env.HOME || os.homedir();
+    const launchCommand = options.launchCommand ?? [process.execPath, ...(process.argv[1] ? [process.argv[1]] : [])];
+    const autostart = system === 'linux' ? new AutostartEntry(autostartDir(env, home), 'Mivra', () => launchCommand) : undefined;
+    this.app = new DesktopApp(appWindows as unknown as MemoryWindowManager, appOptions, autostart);
+    const app = this.app;
+    this.dialogs = new DesktopDialogs({ pageOf: (win) => this.pageOf(win) }, new FileChooserPortal(bus), () => app.getLocale(), log);
+    const tray = new StatusNotifierTrayFactory(bus, log);
+    void tray.probe();
+    this.tray = tray;
+    this.notifications = new FreedesktopNotificationCenter({ bus, log, appName: 'Mivra' });
+    this.shell =
+      options.shell ??
+      new SystemShell({
+        os: system,
+        openPathRoots: () => [app.getPath('userData'), app.getPath('downloads'), app.getPath('temp'), ...(options.openPathRoots?.() ?? [])],
+        ...(options.opener ? { opener: options.opener } : {}),
+      });
+    desktopTheme = new DesktopNativeTheme(bus, log);
+    this.nativeTheme.ready = desktopTheme.ready;
+  }
+
+  /** The page a dialog of `win` is drawn in: that window's, else the focused or first window's. */
+  private pageOf(win: NativeWindow | undefined): import('playwright-core').Page | undefined {
+    const windows = win ? [win] : [this.windows.getFocused(), ...this.windows.getAll()];
+    for (const candidate of windows) {
+      if (!candidate || candidate.isDestroyed()) continue;
+      const page = this.windows.fromId(candidate.id)?.getHostPage();
+      if (page && !page.isClosed()) return page;
+    }
+    return undefined;
   }
 
   /**
@@ -169,7 +240,8 @@ export class ChromiumPlatform implements Platform {
       for (const wc of this.webContents.getAll()) wc.close();
       this.tray.destroyAll();
       this.ipc.clear();
-      this.disposing = this.contexts.dispose();
+      const bus = this.desktopBus;
+      this.disposing = this.contexts.dispose().then(() => bus?.dispose());
     }
     return this.disposing;
   }
@@ -186,4 +258,11 @@ export { ChromiumWebContents, ChromiumWebContentsRegistry, LoadURLError } from '
 export { ChromiumWindow, ChromiumWindowManager, type CompositorFactory, type LayerCompositor } from './chromium-window';
 export type { DriverLog } from './driver-log';
 export { HeadlessDialogs, HeadlessScreen, type DialogCall } from './headless-shell';
+export { APP_WINDOW_CLASS } from './app-windows';
+export { DesktopBus } from './desktop-bus';
+export { DesktopDialogs } from './desktop-dialogs';
+export { FreedesktopNotificationCenter, NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from './desktop-notifications';
+export { PORTAL_NAME, PORTAL_PATH } from './file-chooser-portal';
+export { ITEM_PATH, MENU_PATH, StatusNotifierTrayFactory, WATCHER_NAME, WATCHER_PATH } from './status-notifier-tray';
+export { SystemShell, systemOpener } from '../system-shell';
 export { KeyringSecureStorage, type KeyringSecureStorageOptions } from '../secure-storage/keyring-secure-storage';

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { DisplayMediaAnswer, ProxyConfig, ResourceType, Session, SessionManager, StorageKind, WebContents } from '../platform';
 import { ChromiumDownloads } from './chromium-downloads';
+import { BrowserEndedError } from './app-windows';
 import { CARRIER_GLOB, carrierHost, type ChromiumAddressMapping } from './chromium-addresses';
 import type { PageChannels, PageEndpoint, PagePermissions } from './chromium-ipc';
 import { serveSchemeRequest, type ChromiumProtocolRegistry } from './chromium-protocol';
@@ -309,7 +310,8 @@ export class ChromiumSession implements Session {
 
   private async open(): Promise<BrowserContext> {
     const context = await this.deps.contexts.open(this.partition, this.proxyServer ? { proxyServer: this.proxyServer } : {});
-    this.spare = context.pages().find((p) => p.url() === 'about:blank');
+    // The page the browser started with: a blank tab, or the first application window.
+    this.spare = context.pages().find((p) => p.url() === 'about:blank' || (this.deps.contexts.appWindows !== undefined && this.partition === ''));
     context.on('close', () => {
       // The browser ended by itself: the next page starts it again.
       if (this.live !== context) return;
@@ -333,7 +335,16 @@ export class ChromiumSession implements Session {
     const spare = this.spare;
     this.spare = undefined;
     if (spare && !spare.isClosed()) return spare;
-    return context.newPage();
+    // With a display, the application's pages are application windows, which the protocol cannot open.
+    const appWindows = this.partition === '' ? this.deps.contexts.appWindows : undefined;
+    if (!appWindows) return context.newPage();
+    try {
+      return await appWindows.open();
+    } catch (error) {
+      // Its last window had just closed, which ends such a browser: the page is the first window of a new one.
+      if (error instanceof BrowserEndedError && !this.deps.contexts.isDisposed) return this.newPage();
+      throw error;
+    }
   }
 
   /** A DevTools protocol session on one of this session's pages. */

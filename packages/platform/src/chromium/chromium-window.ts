@@ -49,6 +49,11 @@ interface AppliedLayer {
   zoom?: number;
 }
 
+/** How often a shown window's place is read back from its browser window. */
+const NATIVE_WATCH_MS = 1_000;
+/** How long after applying bounds or a state the real window is left to the window manager before it is read back. */
+const APPLY_SETTLE_MS = 1_000;
+
 const layerId = (view: ChromiumView): string => `view-${view.webContents.id}`;
 
 const sameRect = (a: Rectangle, b: Rectangle): boolean =>
@@ -80,8 +85,15 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private appliedOrder: ChromiumView[] = [];
   /** The host page and content size last applied to it. */
   private appliedHost: { page: Page; key: string } | undefined;
+  /** While the window's bounds and state are being applied, what the browser window shows is on its way, not the user's doing. */
+  private applyingGeometry = 0;
+  /** When the last bounds or state were applied: the window manager may still be carrying them out for a moment. */
+  private appliedAt = 0;
   private hostCdp: { page: Page; session: Promise<CDPSession> } | undefined;
   private readonly sync = new CoalescingRunner(() => this.syncPage());
+  private readonly closeWatched = new WeakSet<Page>();
+  /** With a display: reads back what the user (or the window manager) did to the window. */
+  private nativeWatch: NodeJS.Timeout | undefined;
 
   constructor(
     id: number,
@@ -90,8 +102,84 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     private readonly deps: ChromiumWindowDeps,
   ) {
     super(id, options, manager, deps.screen);
+    if (deps.headed && (options.x === undefined || options.y === undefined)) {
+      // A window given no place opens in the middle of the primary display, not in its corner
+      // (where a window manager's title bar would land above the screen).
+      const area = deps.screen.getPrimaryDisplay().workArea;
+      this.bounds.x = area.x + Math.max(0, Math.round((area.width - this.bounds.width) / 2));
+      this.bounds.y = area.y + Math.max(0, Math.round((area.height - this.bounds.height) / 2));
+      this.normalBounds = { ...this.bounds };
+    }
     // On a later turn: a view added right after creation becomes the page without a blank one first.
-    this.schedule();
+    setImmediate(() => this.schedule());
+    if (deps.headed) {
+      this.nativeWatch = setInterval(() => void this.readNativeState(), NATIVE_WATCH_MS);
+      this.nativeWatch.unref();
+    }
+  }
+
+  /**
+   * Takes over a change the window's browser window went through outside
+   * the application (moved, resized, maximised, minimised or put in full
+   * screen by the user), with the events it would have had.
+   */
+  async readNativeState(): Promise<void> {
+    const host = this.currentHostPage();
+    const applied = this.appliedHost;
+    if (this.destroyed || !host || applied?.page !== host || this.applyingGeometry > 0) return;
+    if (Date.now() - this.appliedAt < APPLY_SETTLE_MS) return;
+    try {
+      if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
+      const cdp = await this.hostCdp.session;
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (this.destroyed || this.appliedHost !== applied || this.applyingGeometry > 0 || Date.now() - this.appliedAt < APPLY_SETTLE_MS) return;
+      const state = bounds.windowState ?? 'normal';
+      const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      const key = `${state} ${rect.x},${rect.y} ${rect.width}x${rect.height}`;
+      if (key === applied.key) return;
+      // What the browser window is now counts as applied: taking it over must not send it back.
+      this.appliedHost = { page: host, key };
+      if (state === 'minimized') {
+        if (!this.minimized && this.visible) this.minimize();
+        return;
+      }
+      if (this.minimized) this.restore();
+      if (state === 'fullscreen') {
+        if (!this.fullScreen) this.setFullScreen(true);
+      } else if (this.fullScreen) this.setFullScreen(false);
+      if (state === 'maximized') {
+        if (!this.maximized) this.maximize();
+      } else if (state === 'normal') {
+        if (this.maximized) this.unmaximize();
+        if (rect.width > 0 && rect.height > 0) this.setBounds(rect);
+      }
+      this.appliedHost = { page: host, key: this.geometryKey() };
+    } catch (error) {
+      this.background(error, 'could not read the window\'s place');
+    }
+  }
+
+  /**
+   * The user closed the browser window (its close button, the window manager):
+   * that is a close of this window, which `onClose` may cancel. Runs before the
+   * page's web contents hears of it, so a close that goes ahead is no crash.
+   */
+  private watchUserClose(host: Page): void {
+    if (this.closeWatched.has(host)) return;
+    this.closeWatched.add(host);
+    host.prependListener('close', () => {
+      // The driver's own closes (the window destroyed, a page replaced) have taken the page off first.
+      if (this.destroyed || host !== this.currentHostPage()) return;
+      this.close();
+    });
+  }
+
+  /** The key of the window's state and bounds as `applyHostGeometry` applies them. */
+  private geometryKey(): string {
+    const content = this.getContentBounds();
+    const state = this.fullScreen ? 'fullscreen' : this.minimized || !this.visible ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    return `${state} ${content.x},${content.y} ${content.width}x${content.height}`;
   }
 
   private schedule(): void {
@@ -173,6 +261,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    clearInterval(this.nativeWatch);
     const host = this.hostView;
     this.hostView = undefined;
     for (const view of this.childViews.splice(0)) {
@@ -212,7 +301,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     try {
       if (this.destroyed) return;
       const hostView = this.hostView && !this.hostView.webContents.isDestroyed() ? this.hostView : undefined;
-      if (hostView && this.blankPage) {
+      // The blank page goes once the host's page is there: a browser of application windows ends with its last window.
+      if (hostView && this.blankPage && hostView.webContents.currentPage()) {
         const blank = this.blankPage;
         this.blankPage = undefined;
         await blank.close({ runBeforeUnload: false }).catch(() => {});
@@ -236,6 +326,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
 
   /** Without a display the page's viewport is the content area; with one, the browser window takes the bounds and state. */
   private async applyHostGeometry(host: Page, hostView: ChromiumView | undefined): Promise<void> {
+    if (this.deps.headed) this.watchUserClose(host);
     const content = this.getContentBounds();
     if (!this.deps.headed) {
       if (hostView) hostView.webContents.setViewport({ width: content.width, height: content.height });
@@ -247,9 +338,20 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
       }
       return;
     }
-    const state = this.fullScreen ? 'fullscreen' : this.minimized || !this.visible ? 'minimized' : this.maximized ? 'maximized' : 'normal';
-    const key = `${state} ${content.x},${content.y} ${content.width}x${content.height}`;
+    const key = this.geometryKey();
+    const state = key.slice(0, key.indexOf(' ')) as 'fullscreen' | 'minimized' | 'maximized' | 'normal';
     if (this.appliedHost?.page === host && this.appliedHost.key === key) return;
+    this.applyingGeometry++;
+    try {
+      await this.applyNativeGeometry(host, state, content);
+    } finally {
+      this.applyingGeometry--;
+      this.appliedAt = Date.now();
+    }
+    this.appliedHost = { page: host, key };
+  }
+
+  private async applyNativeGeometry(host: Page, state: 'fullscreen' | 'minimized' | 'maximized' | 'normal', content: Rectangle): Promise<void> {
     if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
     const cdp = await this.hostCdp.session;
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
@@ -260,9 +362,13 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
         bounds: { left: content.x, top: content.y, width: content.width, height: content.height },
       });
     } else {
+      // The browser takes a window from full screen or minimised to another of those states only through normal.
+      const { bounds: now } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (now.windowState && now.windowState !== 'normal' && now.windowState !== state) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     }
-    this.appliedHost = { page: host, key };
   }
 
   /** Frame figures of a view shown as a layer of this window (for benchmarks); undefined otherwise. */

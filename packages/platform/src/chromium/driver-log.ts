@@ -5,6 +5,8 @@
  */
 export interface DriverLog {
   warn(details: Record<string, unknown>, message: string): void;
+  /** What is worth knowing and no fault (a desktop without a tray host, say); left out without it. */
+  info?(details: Record<string, unknown>, message: string): void;
 }
 
 export const STDERR_LOG: DriverLog = {

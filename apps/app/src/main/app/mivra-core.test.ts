@@ -306,6 +306,22 @@ describe('activation and closing', () => {
     win.minimize();
     expect(win.isVisible()).toBe(false);
   });
+
+  it('hides nothing into a tray the desktop does not show: a close and a minimise stay on the taskbar', async () => {
+    writeState({ minimizeToTray: true, showInTray: true, closeToTray: true });
+    const { platform, core } = startCore({ os: 'win32' });
+    Object.assign(platform.tray, { isSupported: () => false });
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    const win = core.mainWindow!.window;
+    win.show();
+    win.minimize();
+    expect(win.isVisible()).toBe(true);
+    win.restore();
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isMinimized()).toBe(true);
+  });
 });
 
 describe('shut-down', () => {
@@ -346,6 +362,28 @@ describe('shut-down', () => {
     await vi.waitFor(() => expect(platform.app.hasEnded()).toBe(true));
     expect(Date.now() - started).toBeLessThan(2_000);
     expect(messages()).toContain('shutdown: cleanup timed out');
+  });
+
+  it.each([
+    ['linux', {}, true],
+    ['win32', { closeToTray: true }, true],
+    ['darwin', {}, false],
+  ] as const)('on %s with %j, when the user closed the last window, quits through the normal shut-down: %s', async (os, prefs, quits) => {
+    writeState(prefs);
+    const { platform, core, messages } = startCore({ os });
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    const popout = platform.windows.create({ title: 'popped out' });
+    core.mainWindow!.window.close();
+    expect(core.isQuitting).toBe(false);
+    popout.close();
+    if (quits) {
+      await vi.waitFor(() => expect(platform.app.hasEnded()).toBe(true));
+      expect(messages()).toContain('shutdown: cleanup complete');
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(platform.app.hasEnded()).toBe(false);
+    }
   });
 
   it('quits through the normal shut-down when a second start passes "--quit"', async () => {

@@ -165,6 +165,12 @@ export class MivraCore {
     app.onBeforeQuit((event) => this.onBeforeQuit(event));
     app.onQuit(() => this.onExit());
     app.onSecondInstance(({ argv }) => this.handleSecondInstance(argv));
+    // On Windows and Linux nothing is left to show or reopen once the last window closed (a later
+    // start only hands its arguments over to this one): the application quits, through the normal
+    // shut-down. macOS keeps running, and its activation relaunches.
+    app.onWindowAllClosed(() => {
+      if (app.os !== 'darwin' && !this.isQuitting) app.quit();
+    });
   }
 
   /** Settles once `bootstrapApplication` has run (or failed). */
@@ -603,9 +609,12 @@ export class MivraCore {
       }
     };
 
+    // A desktop that shows no tray icons gets no "to tray" behaviour: nothing could bring the window back.
+    const trayShown = () => this.platform.tray.isSupported?.() !== false;
+
     win.onClose((event) => {
       if (os === 'win32') {
-        const closeToTray = store.get('closeToTray');
+        const closeToTray = trayShown() ? store.get('closeToTray') : false;
         const action = decideWindowsCloseAction({
           isQuitting: this.isQuitting,
           isUpdateInstallInProgress: this.isUpdateInstallInProgress(),
@@ -635,7 +644,7 @@ export class MivraCore {
         const action = decideWindowsMinimizeAction({
           isMinimizingFromClose: this.isMinimizingFromClose,
           minimizeToTray: store.get('minimizeToTray'),
-          showInTray: store.get('showInTray'),
+          showInTray: trayShown() ? store.get('showInTray') : false,
         });
         this.logger.debug({ action, isMinimizingFromClose: this.isMinimizingFromClose }, 'windows minimize handler decision');
         if (action === 'hide-to-tray') win.hide();

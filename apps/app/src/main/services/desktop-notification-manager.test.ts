@@ -1,9 +1,8 @@
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { readNotificationMessage } from './desktop-notification-manager';
-import { settle, startServiceHosting } from './service-hosting.fixture';
+import { settle, singleServiceTab as tab, startServiceHosting } from './service-hosting.fixture';
 import { SERVICE_LIMITS } from './service-limits';
 
 let tmp: ReturnType<typeof makeTempDir>;
@@ -18,17 +17,6 @@ afterEach(() => {
   h.platform.dispose();
   tmp.cleanup();
 });
-
-function tab(id: string, serviceId: string, order: number): Tab {
-  return {
-    id,
-    slots: [{ serviceId, position: 0 }],
-    layout: { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
 
 /** Two services in tabs of their own, the first active; the second's notifications as given. */
 async function start(secondNotifications = true) {

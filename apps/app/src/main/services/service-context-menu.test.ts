@@ -1,11 +1,10 @@
 import type { MemoryMenu, MemoryPlatform, MemoryWebContents, MemoryWindow } from '@mivra/platform/memory';
 import { MessageCatalogue } from '@mivra/shared/i18n';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { makeTempDir } from '../testing/capture-logger';
 import { setupServiceContextMenuIPC } from './service-context-menu';
-import { settle, startServiceHosting } from './service-hosting.fixture';
+import { settle, singleServiceTab as tab, startServiceHosting } from './service-hosting.fixture';
 
 const MAIN_PAGE = 'mivra://app/index.html';
 
@@ -34,17 +33,6 @@ afterEach(() => {
   h.platform.dispose();
   tmp.cleanup();
 });
-
-function tab(id: string, serviceId: string, order: number): Tab {
-  return {
-    id,
-    slots: [{ serviceId, position: 0 }],
-    layout: { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
 
 async function start(...services: Array<Parameters<typeof h.stored>[0]>): Promise<string[]> {
   const ids: string[] = [];

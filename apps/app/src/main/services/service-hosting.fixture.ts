@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
+import type { Tab } from '@mivra/shared/records/tab';
 import type { UserService } from '@mivra/shared/records/user-service';
 import { registerBridges } from '../bridges/bridge-sources';
 import { SecureIpc } from '../ipc/secure-ipc';
@@ -18,6 +19,18 @@ import { ServiceManager } from './service-manager';
 import { TabStore } from './tab-store';
 import type { SystemConnectivity } from './system-connectivity';
 import { UserServiceStore, type CreateUserServiceInput } from './user-service-store';
+
+/** A stored tab that shows one service alone. */
+export function singleServiceTab(id: string, serviceId: string, order: number): Tab {
+  return {
+    id,
+    slots: [{ serviceId, position: 0 }],
+    layout: { type: 'single', dividerPositions: [] },
+    order,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  };
+}
 
 /** A recipe written for a test: its address, and optionally its kind, newer icon and detection script. */
 export interface TestRecipe {

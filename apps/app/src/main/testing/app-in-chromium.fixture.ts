@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { WebContents } from '@mivra/platform';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform, findChromiumOnPath, type ChromiumPlatformOptions } from '@mivra/platform/chromium';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { getEnvironmentConfig } from '@mivra/shared/env';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
@@ -105,6 +105,8 @@ export interface AppStart {
   state?: Record<string, unknown>;
   width?: number;
   height?: number;
+  /** Driver options over the headless defaults (a display and a session bus, for the desktop). */
+  platform?: Partial<ChromiumPlatformOptions>;
   /** A running stand-in for the web API and CDN; one of its own is started without it. */
   api?: RecipeServerStandIn;
   /** The secrets' protection; a fresh in-memory one without it (pass one to keep secrets over a restart). */
@@ -135,6 +137,7 @@ export async function startAppInChromium(options: AppStart) {
     fakeMediaDevices: true,
     // The stand-in listens on loopback, as `npm start` allows for such a deployment.
     localNetworkPages: API_CALLING_PAGES,
+    ...options.platform,
   });
   const core = new MivraCore({
     platform,

@@ -1,7 +1,6 @@
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startServiceHosting } from '../services/service-hosting.fixture';
+import { settle, singleServiceTab as tab, startServiceHosting } from '../services/service-hosting.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { migrateWorkspaces } from './migrate-workspaces';
 import { NoPinSecurity } from './workspace-security';
@@ -56,17 +55,6 @@ afterEach(() => {
 const mainPage = () => h.mainWindow.uiView.webContents as MemoryWebContents;
 const invoke = (channel: string, ...args: unknown[]) => mainPage().invoke(channel, args, { frameUrl: MAIN_PAGE });
 const pushed = (channel: string) => mainPage().sent.filter((p) => p.channel === channel).map((p) => p.args[0]);
-
-function tab(id: string, serviceId: string, order: number): Tab {
-  return {
-    id,
-    slots: [{ serviceId, position: 0 }],
-    layout: { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
 
 function record(id: string, order: number | undefined, tabIds?: string[], extra: Partial<Workspace> = {}): Record<string, unknown> {
   return { id, name: id, order, ...(tabIds ? { tabIds } : {}), requirePin: false, isDefault: false, createdAt: 'x', updatedAt: 'x', ...extra };

@@ -32,6 +32,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   tray_tooltip_unread: 'Mivra – ungelesen: {count}',
   tray_show: 'Mivra anzeigen',
   tray_quit: 'Mivra beenden',
+  dialog_ok: 'OK',
   dialog_apple_silicon_title: 'Eine Version für Apple Silicon ist verfügbar',
   dialog_apple_silicon_message: 'Sie verwenden die Intel-Version von Mivra auf einem Mac mit Apple Silicon. Die Apple-Silicon-Version ist schneller und schont den Akku.',
   dialog_apple_silicon_remind_later: 'Später erinnern',

@@ -34,6 +34,7 @@ export const en = {
   tray_tooltip_unread: 'Mivra – {count} unread',
   tray_show: 'Show Mivra',
   tray_quit: 'Quit Mivra',
+  dialog_ok: 'OK',
   dialog_apple_silicon_title: 'A version for Apple silicon is available',
   dialog_apple_silicon_message: 'You are running the Intel version of Mivra on a Mac with Apple silicon. The Apple silicon version is faster and uses less battery.',
   dialog_apple_silicon_remind_later: 'Remind me later',

@@ -32,6 +32,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   tray_tooltip_unread: 'Mivra – sin leer: {count}',
   tray_show: 'Mostrar Mivra',
   tray_quit: 'Salir de Mivra',
+  dialog_ok: 'Aceptar',
   dialog_apple_silicon_title: 'Hay una versión para Apple silicon disponible',
   dialog_apple_silicon_message: 'Estás usando la versión de Mivra para Intel en un Mac con Apple silicon. La versión para Apple silicon es más rápida y consume menos batería.',
   dialog_apple_silicon_remind_later: 'Recordármelo más tarde',

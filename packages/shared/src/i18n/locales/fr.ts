@@ -32,6 +32,7 @@ export const fr: Partial<Record<MessageKey, string>> = {
   tray_tooltip_unread: 'Mivra – non lus : {count}',
   tray_show: 'Afficher Mivra',
   tray_quit: 'Quitter Mivra',
+  dialog_ok: 'OK',
   dialog_apple_silicon_title: 'Une version pour Apple silicon est disponible',
   dialog_apple_silicon_message: 'Vous utilisez la version Intel de Mivra sur un Mac avec Apple silicon. La version Apple silicon est plus rapide et consomme moins de batterie.',
   dialog_apple_silicon_remind_later: 'Me le rappeler plus tard',

@@ -30,6 +30,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   tray_tooltip_unread: 'Mivra – 未読 {count} 件',
   tray_show: 'Mivra を表示',
   tray_quit: 'Mivra を終了',
+  dialog_ok: 'OK',
   dialog_apple_silicon_title: 'Apple シリコン版をご利用いただけます',
   dialog_apple_silicon_message: 'Apple シリコン搭載の Mac で Intel 版の Mivra を使用しています。Apple シリコン版はより高速で、バッテリーの消費も抑えられます。',
   dialog_apple_silicon_remind_later: '後で通知',

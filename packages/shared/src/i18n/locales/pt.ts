@@ -32,6 +32,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   tray_tooltip_unread: 'Mivra – não lidas: {count}',
   tray_show: 'Mostrar o Mivra',
   tray_quit: 'Sair do Mivra',
+  dialog_ok: 'OK',
   dialog_apple_silicon_title: 'Uma versão para Apple silicon está disponível',
   dialog_apple_silicon_message: 'Você está usando a versão Intel do Mivra em um Mac com Apple silicon. A versão para Apple silicon é mais rápida e consome menos bateria.',
   dialog_apple_silicon_remind_later: 'Lembrar mais tarde',

@@ -30,6 +30,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   tray_tooltip_unread: 'Mivra – {count} 条未读',
   tray_show: '显示 Mivra',
   tray_quit: '退出 Mivra',
+  dialog_ok: '确定',
   dialog_apple_silicon_title: '已提供 Apple 芯片版本',
   dialog_apple_silicon_message: '你正在搭载 Apple 芯片的 Mac 上运行 Intel 版 Mivra。Apple 芯片版本速度更快，也更省电。',
   dialog_apple_silicon_remind_later: '稍后提醒我',

@@ -1,0 +1,142 @@
+// The bundled core on the Chromium driver under a virtual display (Xvfb) with a session bus of
+// its own, as `npm start` runs it on a desktop: the time from the process start to the first
+// paint of the main application window (the first pixels the window puts on the screen, read
+// from the display's framebuffer), and the idle CPU of the whole process tree over 10 s with
+// three services shown.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import {
+  desktopSkipReason,
+  startPrivateSessionBus,
+  startVirtualDisplay,
+} from '../../packages/platform/src/testing/desktop-session';
+import { installRecipe, storedService, storedTab, TestSites } from '../../apps/app/src/main/testing/app-in-chromium.fixture';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const entry = path.join(ROOT, 'apps/app/dist/main.js');
+const IDLE_MS = 10_000;
+/** Time for the services to load and settle before the idle figure is taken. */
+const SETTLE_MS = 8_000;
+const CLOCK_TICKS = 100;
+
+/** Whether the XWD framebuffer file shows anything but the black background. */
+function somethingShown(file: string): boolean {
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(file);
+  } catch {
+    return false;
+  }
+  if (data.length < 100) return false;
+  const headerSize = data.readUInt32BE(0);
+  const colours = data.readUInt32BE(19 * 4);
+  const pixels = data.subarray(headerSize + colours * 12);
+  for (let i = 0; i + 4 <= pixels.length; i += 4) if (pixels.readUInt32BE(i) & 0xffffff) return true;
+  return false;
+}
+
+/** The CPU time (clock ticks) used so far by a process and all its descendants. */
+function treeTicks(rootPid: number): number {
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const text = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  let total = 0;
+  const queue = [rootPid];
+  while (queue.length > 0) {
+    const pid = queue.pop()!;
+    total += stats.get(pid)?.ticks ?? 0;
+    for (const [child, s] of stats) if (s.ppid === pid) queue.push(child);
+  }
+  return total;
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function desktopFigures(): Promise<void> {
+  const skip = desktopSkipReason({ display: true, bus: true, chromium: true });
+  if (skip) {
+    console.log(`desktop figures skipped: ${skip}`);
+    return;
+  }
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-desktop-'));
+  const fbDir = path.join(work, 'fb');
+  fs.mkdirSync(fbDir);
+  const display = (await startVirtualDisplay({ width: 1600, height: 1000, framebufferDir: fbDir }))!;
+  const bus = (await startPrivateSessionBus())!;
+  const sites = new TestSites();
+  const userData = path.join(work, 'user-data');
+  fs.mkdirSync(userData);
+  try {
+    const services = [];
+    const tabs = [];
+    for (const [i, name] of ['alpha', 'beta', 'gamma'].entries()) {
+      installRecipe(userData, `bench-${name}`, await sites.start(name));
+      services.push(storedService(`svc-${name}`, `bench-${name}`, name));
+      tabs.push(storedTab(`tab-${name}`, [`svc-${name}`], i));
+    }
+    fs.writeFileSync(
+      path.join(userData, 'app-state.json'),
+      JSON.stringify({ version: 1, onboardingCompleted: true, services, tabs, activeTabId: 'tab-alpha', showInTray: true }),
+    );
+    const started = performance.now();
+    const child = spawn(process.execPath, [entry], {
+      env: {
+        ...process.env,
+        DISPLAY: display.display,
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        XDG_CONFIG_HOME: path.join(work, 'config'),
+        MIVRA_USER_DATA_DIR: userData,
+        MIVRA_ENV: 'development',
+        MIVRA_PLATFORM: 'chromium',
+        MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    try {
+      const screen = path.join(fbDir, 'Xvfb_screen0');
+      let painted = -1;
+      const deadline = started + 60_000;
+      while (painted < 0 && performance.now() < deadline && child.exitCode === null) {
+        if (somethingShown(screen)) painted = performance.now() - started;
+        else await new Promise((r) => setTimeout(r, 10));
+      }
+      if (painted < 0) throw new Error('the main window never painted');
+      console.log(`npm start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms`);
+
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const before = treeTicks(child.pid!);
+      await new Promise((r) => setTimeout(r, IDLE_MS));
+      const used = (treeTicks(child.pid!) - before) / CLOCK_TICKS;
+      console.log(
+        `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core)`,
+      );
+    } finally {
+      await stop(child);
+    }
+  } finally {
+    await sites.stopAll();
+    await bus.stop();
+    await display.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}

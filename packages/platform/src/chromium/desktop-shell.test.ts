@@ -1,0 +1,527 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import dbus from 'dbus-next';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MenuItemOptions } from '../platform';
+import {
+  desktopSkipReason,
+  findProgram,
+  startPrivateSessionBus,
+  startVirtualDisplay,
+  startWindowManager,
+  type PrivateSessionBus,
+  type VirtualDisplay,
+} from '../testing/desktop-session';
+import {
+  startDesktopPortal,
+  startNotificationService,
+  startTrayWatcher,
+  type DesktopPortalStandIn,
+  type NotificationServiceStandIn,
+  type TrayWatcherStandIn,
+} from '../testing/desktop-stand-ins';
+import { ChromiumPlatform, type ChromiumWindow, type StatusNotifierTrayFactory } from './chromium-platform';
+import { MENU_PATH } from './status-notifier-tray';
+
+const skip = desktopSkipReason({ display: true, bus: true, chromium: true });
+
+const html = (title: string, body = '') => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+
+/** The X windows of the display with their class and name, as a window manager sees them. */
+function xWindows(display: string): Array<{ wmClass: string; name: string }> {
+  const env = { ...process.env, DISPLAY: display };
+  const ids = execFileSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8' }).match(/^\s+0x[0-9a-f]+/gm) ?? [];
+  return ids.flatMap((id) => {
+    const text = execFileSync('xprop', ['-id', id.trim(), 'WM_CLASS', 'WM_NAME'], { env, encoding: 'utf8' });
+    const wmClass = /WM_CLASS\(STRING\) = (.*)/.exec(text)?.[1];
+    const name = /WM_NAME\([A-Z_0-9]+\) = "(.*)"/.exec(text)?.[1];
+    return wmClass && name !== undefined ? [{ wmClass, name }] : [];
+  });
+}
+
+describe.skipIf(skip)('the chromium driver on a desktop', () => {
+  let display: VirtualDisplay;
+  let bus: PrivateSessionBus;
+  let notifications: NotificationServiceStandIn;
+  let watcher: TrayWatcherStandIn;
+  let portal: DesktopPortalStandIn;
+  let dir: string;
+  let platform: ChromiumPlatform;
+  let openerLog: string;
+
+  beforeAll(async () => {
+    display = (await startVirtualDisplay())!;
+    bus = (await startPrivateSessionBus())!;
+    notifications = await startNotificationService(bus.address);
+    watcher = await startTrayWatcher(bus.address);
+    portal = await startDesktopPortal(bus.address, { colorScheme: 1 });
+    dir = mkdtempSync(join(tmpdir(), 'mivra-desktop-'));
+    // An opener that writes down the arguments it was given, one a line.
+    openerLog = join(dir, 'opened.txt');
+    const opener = join(dir, 'opener.sh');
+    writeFileSync(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${openerLog}"; done\n`, { mode: 0o755 });
+    platform = new ChromiumPlatform({
+      userDataDir: join(dir, 'user-data'),
+      env: {
+        ...process.env,
+        DISPLAY: display.display,
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        XDG_CONFIG_HOME: join(dir, 'config'),
+      },
+      opener: { program: opener, args: [] },
+      launchCommand: ['/opt/mivra/node', '/opt/mivra dir/main.js'],
+    });
+    platform.protocol.handle('mivra', (request) => {
+      const title = new URL(request.url).pathname.slice(1) || 'Main';
+      return { statusCode: 200, headers: { 'content-type': 'text/html' }, body: html(title, `<p>${title}</p>`) };
+    });
+  });
+
+  afterAll(async () => {
+    await platform?.dispose();
+    for (const stop of [notifications?.stop, watcher?.stop, portal?.stop]) stop?.();
+    await bus?.stop();
+    await display?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A window showing one page of the application, loaded. */
+  async function openWindow(path: string, bounds = { x: 40, y: 30, width: 900, height: 640 }): Promise<ChromiumWindow> {
+    const win = platform.windows.create({ ...bounds, show: true });
+    const view = platform.views.create();
+    win.addChildView(view);
+    await view.webContents.loadURL(`mivra://app/${path}`);
+    await win.whenSettled();
+    return win;
+  }
+
+  describe('windows', () => {
+    it('are application windows: no browser interface, the class "Mivra", the page\'s title', async () => {
+      const main = await openWindow('Main');
+      const page = main.getHostPage()!;
+      const shape = (await page.evaluate(
+        '({ chrome: outerHeight - innerHeight, standalone: matchMedia("(display-mode: standalone)").matches })',
+      )) as { chrome: number; standalone: boolean };
+      expect(shape.standalone).toBe(true);
+      // A tabbed window has a tab strip and a toolbar (about 90 pixels); a title bar is at most about 60.
+      expect(shape.chrome).toBeLessThanOrEqual(60);
+
+      const second = await openWindow('Second');
+      const other = second.getHostPage()!;
+      expect(other).not.toBe(page);
+      expect(await other.evaluate('matchMedia("(display-mode: standalone)").matches')).toBe(true);
+
+      if (findProgram('xprop') && findProgram('xwininfo')) {
+        const windows = xWindows(display.display);
+        for (const title of ['Main', 'Second']) {
+          expect(windows.find((w) => w.name === title)?.wmClass).toMatch(/, "Mivra"$/);
+        }
+      }
+      second.destroy();
+      main.destroy();
+    });
+
+    it('closes a browser page the application did not open (a new tab key)', async () => {
+      const main = await openWindow('Keys');
+      const context = main.getHostPage()!.context();
+      const stray = await context.newPage();
+      await expect.poll(() => stray.isClosed(), { timeout: 5_000 }).toBe(true);
+      // The history keys do nothing to the page's place.
+      const page = main.getHostPage()!;
+      const prevented = await page.evaluate(`(() => {
+        const e = new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, cancelable: true, bubbles: true });
+        document.body.dispatchEvent(e);
+        return e.defaultPrevented;
+      })()`);
+      expect(prevented).toBe(true);
+      main.destroy();
+    });
+
+    it('takes the user closing a window as a close the application may cancel, and no crash of its page', async () => {
+      const kept = await openWindow('Kept');
+      kept.onClose((event) => event.preventDefault());
+      const closing = await openWindow('Closing');
+      const asked: string[] = [];
+      closing.onClose(() => asked.push('close'));
+      const contents = closing.getChildViews()[0]!.webContents;
+      const gone: string[] = [];
+      contents.onRenderProcessGone(({ reason }) => gone.push(reason));
+
+      // What the window's close button does.
+      await closing.getHostPage()!.close();
+      expect(asked).toEqual(['close']);
+      expect(closing.isDestroyed()).toBe(true);
+      expect(contents.isDestroyed()).toBe(true);
+      expect(gone).toEqual([]);
+
+      await kept.getHostPage()!.close();
+      expect(kept.isDestroyed()).toBe(false);
+      kept.destroy();
+    });
+
+    it('places the real window at its bounds and takes over a move the user made', async () => {
+      const win = await openWindow('Bounds', { x: 120, y: 90, width: 820, height: 600 });
+      const page = win.getHostPage()!;
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const placed = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+      expect(placed).toMatchObject({ left: 120, top: 90, width: 820, height: 600, windowState: 'normal' });
+
+      const moves: string[] = [];
+      win.onMove(() => moves.push('move'));
+      win.onResize(() => moves.push('resize'));
+      // What a window manager does when the user drags the window.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200, width: 700, height: 500 } });
+      await expect
+        .poll(
+          async () => {
+            await win.readNativeState();
+            return win.getBounds();
+          },
+          { timeout: 5_000 },
+        )
+        .toEqual({ x: 300, y: 200, width: 700, height: 500 });
+      expect(moves).toEqual(['resize', 'move']);
+      win.destroy();
+
+      // A window given no place opens in the middle of the display (1600×1000), not in its corner.
+      const unplaced = platform.windows.create({ width: 800, height: 600, show: true });
+      const view = platform.views.create();
+      unplaced.addChildView(view);
+      await view.webContents.loadURL('mivra://app/Unplaced');
+      await unplaced.whenSettled();
+      const host = unplaced.getHostPage()!;
+      const hostCdp = await host.context().newCDPSession(host);
+      const target = await hostCdp.send('Browser.getWindowForTarget');
+      expect((await hostCdp.send('Browser.getWindowBounds', { windowId: target.windowId })).bounds).toMatchObject({ left: 400, top: 200 });
+      unplaced.destroy();
+    });
+  });
+
+  describe('notifications', () => {
+    it('are shown by the desktop with title and body; a click and a close come back as events', async () => {
+      expect(platform.notifications.isSupported()).toBe(true);
+      const n = platform.notifications.create({ title: 'New message', body: 'Hello from Chat', silent: true });
+      const events: string[] = [];
+      n.onShow(() => events.push('show'));
+      n.onClick(() => events.push('click'));
+      n.onClose(() => events.push('close'));
+      n.show();
+      await expect.poll(() => events).toEqual(['show']);
+      const shown = notifications.shown.at(-1)!;
+      expect(shown).toMatchObject({ appName: 'Mivra', summary: 'New message', body: 'Hello from Chat' });
+      expect(shown.actions).toContain('default');
+      expect(shown.hints['suppress-sound']).toBe(true);
+
+      notifications.click(shown.id);
+      await expect.poll(() => events).toEqual(['show', 'click', 'close']);
+    });
+
+    it('hands the desktop an icon given as a data address as a file of its own, and never a web address', async () => {
+      const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+      const withData = platform.notifications.create({ title: 'a', icon: png });
+      withData.show();
+      await expect.poll(() => notifications.shown.at(-1)?.summary).toBe('a');
+      const imagePath = String(notifications.shown.at(-1)!.hints['image-path']);
+      expect(imagePath).toMatch(/^file:\/\/.*\.png$/);
+      expect(readFileSync(new URL(imagePath)).subarray(1, 4).toString()).toBe('PNG');
+
+      platform.notifications.create({ title: 'b', icon: 'https://tracker.example/pixel.png' }).show();
+      await expect.poll(() => notifications.shown.at(-1)?.summary).toBe('b');
+      expect(notifications.shown.at(-1)!.hints['image-path']).toBeUndefined();
+    });
+
+    it('closing one takes it off the desktop', async () => {
+      const n = platform.notifications.create({ title: 'to close' });
+      const closed: string[] = [];
+      n.onClose(() => closed.push('close'));
+      n.show();
+      await expect.poll(() => notifications.shown.at(-1)?.summary).toBe('to close');
+      n.close();
+      expect(closed).toEqual(['close']);
+      await expect.poll(() => notifications.closed).toContain(notifications.shown.at(-1)!.id);
+    });
+  });
+
+  describe('tray', () => {
+    it('registers with the tray watcher and serves its menu, whose items run when clicked', async () => {
+      const tray = platform.tray as StatusNotifierTrayFactory;
+      await expect.poll(() => tray.probe()).toBe(true);
+      const clicked: string[] = [];
+      const image = new PNG({ width: 2, height: 1 });
+      image.data.set([255, 0, 0, 255, 0, 0, 255, 128]);
+      writeFileSync(join(dir, 'tray.png'), PNG.sync.write(image));
+      const icon = platform.tray.create(join(dir, 'tray.png'));
+      const template: MenuItemOptions[] = [
+        { label: 'Show_Mivra', click: () => clicked.push('show') },
+        { type: 'separator' },
+        { label: 'Quit', click: () => clicked.push('quit') },
+      ];
+      icon.setContextMenu(platform.menus.build(template));
+      await expect.poll(() => watcher.items.length).toBeGreaterThan(0);
+      const { sender } = watcher.items.at(-1)!;
+
+      // Read the icon and the menu as a tray host does.
+      const item = (await watcher.bus.getProxyObject(sender, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Properties');
+      const pixmaps = ((await item.Get!('org.kde.StatusNotifierItem', 'IconPixmap')) as InstanceType<typeof dbus.Variant>).value as Array<[number, number, Buffer]>;
+      // ARGB in network order: the red pixel, then the half-transparent blue one.
+      expect(pixmaps.map(([w, h, px]) => [w, h, [...px]])).toEqual([[2, 1, [255, 255, 0, 0, 128, 0, 0, 255]]]);
+      const menu = (await watcher.bus.getProxyObject(sender, MENU_PATH)).getInterface('com.canonical.dbusmenu');
+      const [, layout] = (await menu.GetLayout!(0, -1, [])) as [number, [number, unknown, InstanceType<typeof dbus.Variant>[]]];
+      const items = layout[2].map((v) => v.value as [number, Record<string, InstanceType<typeof dbus.Variant>>]);
+      const labels = items.map(([, props]) => props.label?.value ?? props.type?.value);
+      expect(labels).toEqual(['Show__Mivra', 'separator', 'Quit']);
+      const quitId = items[2]![0];
+      await menu.Event!(quitId, 'clicked', new dbus.Variant('s', ''), 0);
+      expect(clicked).toEqual(['quit']);
+      expect(tray.isSupported()).toBe(true);
+      icon.destroy();
+    });
+  });
+
+  describe('dialogs', () => {
+    it('draw a message box in the window and answer the button the user chose', async () => {
+      const win = await openWindow('Dialogs');
+      const page = win.getHostPage()!;
+      const answer = platform.dialogs.showMessageBox(win, {
+        type: 'warning',
+        title: 'Not responding',
+        message: 'Wait or reload?',
+        buttons: ['Wait', 'Reload'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      await page.getByRole('button', { name: 'Reload' }).click();
+      expect(await answer).toEqual({ response: 1 });
+
+      const dismissed = platform.dialogs.showMessageBox(undefined, { message: 'Escape?', buttons: ['Yes', 'No', 'Cancel'], cancelId: 2 });
+      await page.getByRole('button', { name: 'Yes' }).waitFor();
+      await page.keyboard.press('Escape');
+      expect(await dismissed).toEqual({ response: 2 });
+      win.destroy();
+    });
+
+    it('open and save through the desktop portal, cancelled only when the user cancelled', async () => {
+      portal.answerWith({ response: 0, uris: [pathToFileURL('/home/user/Documents/report 1.pdf').href] });
+      const saved = await platform.dialogs.showSaveDialog(undefined, {
+        title: 'Save',
+        defaultPath: '/home/user/Documents/report.pdf',
+        filters: [{ name: 'PDF', extensions: ['pdf'] }],
+      });
+      expect(saved).toEqual({ canceled: false, filePath: '/home/user/Documents/report 1.pdf' });
+      expect(portal.calls.at(-1)).toMatchObject({ method: 'SaveFile', title: 'Save', options: { current_name: 'report.pdf', filters: [['PDF', [[0, '*.pdf']]]] } });
+
+      portal.answerWith({ response: 0, uris: ['file:///a.png', 'file:///b.png'] });
+      expect(await platform.dialogs.showOpenDialog(undefined, { properties: ['openFile', 'multiSelections'] })).toEqual({
+        canceled: false,
+        filePaths: ['/a.png', '/b.png'],
+      });
+      expect(portal.calls.at(-1)!.options).toMatchObject({ multiple: true, directory: false });
+
+      // Another program on the bus answering in the portal's place is not heard.
+      portal.answerWith({ response: 0, uris: ['file:///home/user/chosen.txt'] }, 500);
+      const calls = portal.calls.length;
+      const opened = platform.dialogs.showOpenDialog(undefined, {});
+      await expect.poll(() => portal.calls.length).toBe(calls + 1);
+      const forged = { uris: new dbus.Variant('as', ['file:///home/user/.ssh/id_rsa']) };
+      watcher.bus.send(dbus.Message.newSignal(portal.calls.at(-1)!.handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [0, forged]));
+      expect(await opened).toEqual({ canceled: false, filePaths: ['/home/user/chosen.txt'] });
+
+      portal.answerWith({ response: 1 });
+      expect(await platform.dialogs.showSaveDialog(undefined, {})).toEqual({ canceled: true });
+      portal.answerWith({ response: 2 });
+      await expect(platform.dialogs.showOpenDialog(undefined, {})).rejects.toThrow(/without an answer/);
+    });
+
+    it('open through the browser\'s own file chooser where no portal runs; a save fails rather than claim a cancel', async () => {
+      const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
+      delete env.DBUS_SESSION_BUS_ADDRESS;
+      const bare = new ChromiumPlatform({ userDataDir: join(dir, 'bare'), env });
+      try {
+        await expect(bare.dialogs.showOpenDialog(undefined, {})).rejects.toThrow(/no file chooser/);
+        bare.protocol.handle('mivra', () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: html('Bare') }));
+        const win = bare.windows.create({ width: 700, height: 500, show: true });
+        const view = bare.views.create();
+        win.addChildView(view);
+        await view.webContents.loadURL('mivra://app/bare');
+        await win.whenSettled();
+        const page = win.getHostPage()!;
+        const folder = join(dir, 'chosen folder');
+        mkdirSync(join(folder, 'sub'), { recursive: true });
+        for (const name of ['a.png', 'b.txt', 'sub/c.png']) writeFileSync(join(folder, name), name);
+
+        // What the user picks in the chooser the browser shows.
+        const pick = async (options: Parameters<typeof bare.dialogs.showOpenDialog>[1], files: string[]) => {
+          const chooser = page.waitForEvent('filechooser');
+          const answer = bare.dialogs.showOpenDialog(win, options);
+          const shown = await chooser;
+          await shown.setFiles(files);
+          return { answer: await answer, multiple: shown.isMultiple() };
+        };
+        expect(await pick({ properties: ['openFile', 'multiSelections'] }, [join(folder, 'a.png'), join(folder, 'b.txt')])).toEqual({
+          answer: { canceled: false, filePaths: [join(folder, 'a.png'), join(folder, 'b.txt')] },
+          multiple: true,
+        });
+        expect((await pick({ properties: ['openDirectory'] }, [folder])).answer).toEqual({ canceled: false, filePaths: [folder] });
+        // Choosing nothing is the user's cancel.
+        expect((await pick({}, [])).answer).toEqual({ canceled: true, filePaths: [] });
+        const accepted = page.waitForEvent('filechooser');
+        const filtered = bare.dialogs.showOpenDialog(win, { filters: [{ name: 'Images', extensions: ['png', '.jpg'] }] });
+        const chooser = await accepted;
+        expect(await chooser.element().getAttribute('accept')).toBe('.png,.jpg');
+        await chooser.setFiles([]);
+        expect(await filtered).toEqual({ canceled: true, filePaths: [] });
+
+        await expect(bare.dialogs.showSaveDialog(win, { defaultPath: join(folder, 'out.txt') })).rejects.toThrow(/no save dialog/);
+      } finally {
+        await bare.dispose();
+      }
+    });
+  });
+
+  describe('shell, theme, clipboard and login items', () => {
+    it('opens only web and mail addresses, each as one argument of the opener', async () => {
+      for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'mivra://app/x', 'not a url']) {
+        await expect(platform.shell.openExternal(url), url).rejects.toThrow();
+      }
+      const tricky = 'https://example.com/a?b=1&c=$(touch /tmp/x);d';
+      await platform.shell.openExternal(tricky);
+      await platform.shell.openExternal('mailto:someone@example.com');
+      await expect.poll(() => readFileSync(openerLog, 'utf8').split('\n').filter(Boolean)).toEqual([
+        new URL(tricky).href,
+        'mailto:someone@example.com',
+      ]);
+    });
+
+    it('opens only files and folders of the application', async () => {
+      const own = join(platform.app.getPath('userData'), 'logs');
+      mkdirSync(own, { recursive: true });
+      expect(await platform.shell.openPath(own)).toBe('');
+      expect(await platform.shell.openPath('/etc')).not.toBe('');
+      expect(await platform.shell.openPath(join(own, '..', '..', '..', '..', '..', 'usr'))).not.toBe('');
+      expect(await platform.shell.openPath('relative/path')).not.toBe('');
+    });
+
+    it('follows the desktop\'s dark preference while the theme source is "system"', async () => {
+      const theme = platform.nativeTheme;
+      await theme.ready;
+      expect(theme.shouldUseDarkColors()).toBe(true);
+      portal.setColorScheme(2);
+      await expect.poll(() => theme.shouldUseDarkColors()).toBe(false);
+      theme.setThemeSource('dark');
+      expect(theme.shouldUseDarkColors()).toBe(true);
+      theme.setThemeSource('system');
+    });
+
+    it.skipIf(!findProgram('xclip') && !findProgram('xsel'))('shares the clipboard with the desktop\'s other programs', () => {
+      platform.clipboard.writeText('from Mivra ✓');
+      const env = { ...process.env, DISPLAY: display.display };
+      const seen = findProgram('xclip')
+        ? execFileSync('xclip', ['-selection', 'clipboard', '-out'], { env, encoding: 'utf8' })
+        : execFileSync('xsel', ['--clipboard', '--output'], { env, encoding: 'utf8' });
+      expect(seen).toBe('from Mivra ✓');
+      expect(platform.clipboard.readText()).toBe('from Mivra ✓');
+      if (findProgram('xclip')) {
+        const image = new PNG({ width: 1, height: 1 });
+        image.data.set([1, 2, 3, 255]);
+        const bytes = new Uint8Array(PNG.sync.write(image));
+        platform.clipboard.writeImage(bytes);
+        expect(execFileSync('xclip', ['-selection', 'clipboard', '-target', 'image/png', '-out'], { env })).toEqual(Buffer.from(bytes));
+        expect(platform.clipboard.readImage()).toEqual(bytes);
+      }
+    });
+
+    it('writes and removes the desktop\'s autostart entry for launch at login', () => {
+      const entry = join(dir, 'config', 'autostart', 'mivra.desktop');
+      platform.app.setLoginItemSettings({ openAtLogin: true });
+      expect(readFileSync(entry, 'utf8')).toContain('Exec=/opt/mivra/node "/opt/mivra dir/main.js"');
+      expect(platform.app.getLoginItemSettings().openAtLogin).toBe(true);
+      platform.app.setLoginItemSettings({ openAtLogin: false });
+      expect(platform.app.getLoginItemSettings().openAtLogin).toBe(false);
+    });
+  });
+});
+
+describe.skipIf(skip || !findProgram('openbox'))('the chromium driver under a window manager', () => {
+  let display: VirtualDisplay;
+  let wm: { stop(): Promise<void> } | undefined;
+  let dir: string;
+  let platform: ChromiumPlatform;
+
+  beforeAll(async () => {
+    display = (await startVirtualDisplay())!;
+    wm = await startWindowManager(display.display);
+    dir = mkdtempSync(join(tmpdir(), 'mivra-desktop-wm-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    platform = new ChromiumPlatform({ userDataDir: join(dir, 'user-data'), env });
+    platform.protocol.handle('mivra', () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: html('States') }));
+  });
+
+  afterAll(async () => {
+    await platform?.dispose();
+    await wm?.stop();
+    await display?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('maximises the real window and puts it in full screen, and brings it back to its normal bounds', async () => {
+    const win = platform.windows.create({ x: 60, y: 50, width: 700, height: 500, show: true });
+    const view = platform.views.create();
+    win.addChildView(view);
+    await view.webContents.loadURL('mivra://app/states');
+    await win.whenSettled();
+    const page = win.getHostPage()!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const native = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    const normal = await native();
+    // A title bar at most above the page, now that a window manager draws one.
+    expect(await page.evaluate('outerHeight - innerHeight')).toBeLessThanOrEqual(60);
+    for (const [change, state] of [
+      [() => win.maximize(), 'maximized'],
+      [() => win.minimize(), 'minimized'],
+      [() => win.restore(), 'maximized'],
+      [() => win.setFullScreen(true), 'fullscreen'],
+      [() => win.setFullScreen(false), 'maximized'],
+      [() => win.unmaximize(), 'normal'],
+    ] as const) {
+      change();
+      await win.whenSettled();
+      await expect.poll(async () => (await native()).windowState, { timeout: 5_000 }).toBe(state);
+    }
+    await expect.poll(native, { timeout: 5_000 }).toMatchObject({ left: normal.left, top: normal.top, width: 700, height: 500 });
+    win.destroy();
+  });
+
+  it.skipIf(!findProgram('xdotool'))('the browser\'s own keys, pressed on the keyboard, leave the application as it is', async () => {
+    const win = platform.windows.create({ width: 700, height: 500, show: true });
+    const view = platform.views.create();
+    win.addChildView(view);
+    await view.webContents.loadURL('mivra://app/first');
+    await view.webContents.loadURL('mivra://app/second');
+    await win.whenSettled();
+    const page = win.getHostPage()!;
+    const context = page.context();
+    const before = context.pages();
+    const opened: string[] = [];
+    context.on('page', (p) => opened.push(p.url() || 'a new page'));
+    const env = { ...process.env, DISPLAY: display.display };
+    const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+    const id = /(0x[0-9a-f]+) "States": \(",Mivra"/.exec(tree)![1]!;
+    // New tab, new window, history, downloads, reopening closed tabs, the address bar, the menu, history back.
+    for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+h', 'ctrl+j', 'ctrl+shift+t', 'ctrl+l', 'alt+f', 'alt+Left', 'XF86Back']) {
+      execFileSync('xdotool', ['windowfocus', '--sync', id], { env });
+      execFileSync('xdotool', ['key', key], { env });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    await expect.poll(() => context.pages().filter((p) => !p.isClosed() && !before.includes(p)), { timeout: 10_000 }).toEqual([]);
+    expect(opened.length).toBeGreaterThan(0);
+    expect(view.webContents.getURL()).toBe('mivra://app/second');
+    win.destroy();
+  });
+});
