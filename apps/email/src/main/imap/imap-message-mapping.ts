@@ -1,0 +1,81 @@
+import type { FetchMessageObject, FetchQueryObject, MessageAddressObject, MessageStructureObject } from 'imapflow';
+import type { EmailAddress, MessageSummary } from '../email-types';
+import { bareMessageId, parseMessageIdList, stableMessageId, stableThreadId } from './mail-ids';
+
+/** What a listing fetches of each message. */
+export const SUMMARY_QUERY: FetchQueryObject = {
+  uid: true,
+  flags: true,
+  envelope: true,
+  size: true,
+  internalDate: true,
+  bodyStructure: true,
+  headers: ['references'],
+};
+
+/** Recipients without an address (an empty group such as "undisclosed-recipients:;") are left out. */
+export function toAddresses(list: readonly MessageAddressObject[] | undefined): EmailAddress[] {
+  const out: EmailAddress[] = [];
+  for (const entry of list ?? []) {
+    const email = (entry.address ?? '').trim();
+    if (email === '' || !email.includes('@')) continue;
+    const name = (entry.name ?? '').trim();
+    out.push(name ? { email, name } : { email });
+  }
+  return out;
+}
+
+function isoDate(value: Date | string | undefined): string | null {
+  if (value === undefined) return null;
+  const date = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
+
+function hasAttachmentPart(node: MessageStructureObject | undefined): boolean {
+  if (!node) return false;
+  if (node.childNodes?.length) return node.childNodes.some(hasAttachmentPart);
+  if (node.disposition?.toLowerCase() === 'attachment') return true;
+  const named = node.dispositionParameters?.filename ?? node.parameters?.name;
+  return named !== undefined && !node.type.startsWith('text/');
+}
+
+function referencesOf(headers: Buffer | undefined): string[] {
+  if (!headers) return [];
+  const text = headers.toString('utf8').replace(/\r?\n[ \t]+/g, ' ');
+  const match = /^references:(.*)$/im.exec(text);
+  return parseMessageIdList(match?.[1]);
+}
+
+/** The listing record of a fetched message in a folder. */
+export function toSummary(message: FetchMessageObject, folderId: string): MessageSummary {
+  const envelope = message.envelope ?? {};
+  const internetMessageId = bareMessageId(envelope.messageId);
+  const from = toAddresses(envelope.from)[0] ?? null;
+  const date = isoDate(envelope.date) ?? isoDate(message.internalDate) ?? new Date(0).toISOString();
+  const sizeBytes = message.size ?? 0;
+  const id = stableMessageId({ internetMessageId, from: from?.email ?? '', date, sizeBytes });
+  const inReplyTo = parseMessageIdList(envelope.inReplyTo)[0] ?? '';
+  const flags = message.flags ?? new Set<string>();
+  return {
+    id,
+    threadId: stableThreadId(referencesOf(message.headers), inReplyTo, internetMessageId, id),
+    internetMessageId,
+    subject: envelope.subject ?? '',
+    from,
+    to: toAddresses(envelope.to),
+    cc: toAddresses(envelope.cc),
+    date,
+    snippet: '',
+    isRead: flags.has('\\Seen'),
+    isStarred: flags.has('\\Flagged'),
+    isDraft: flags.has('\\Draft'),
+    hasAttachments: hasAttachmentPart(message.bodyStructure),
+    sizeBytes,
+    folderIds: [folderId],
+  };
+}
+
+/** A short plain preview of a text body. */
+export function snippetOf(text: string | null | undefined): string {
+  return (text ?? '').replace(/\s+/g, ' ').trim().slice(0, 200);
+}
