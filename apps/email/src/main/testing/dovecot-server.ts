@@ -60,19 +60,19 @@ export function makeTestCa(dir: string): void {
 }
 
 /** A certificate for 127.0.0.1 and localhost ("server.crt", "server.key" in `dir`), signed by the test CA. */
-export function makeServerCertificate(dir: string): { caPem: string; foreignCaPem: string; certPem: string; keyPem: string } {
+export function makeServerCertificate(dir: string, signer: 'test' | 'foreign' = 'test'): { caPem: string; foreignCaPem: string; certPem: string; keyPem: string } {
   let caDir = process.env[TEST_CA_DIR_ENV];
   if (!caDir || !fs.existsSync(path.join(caDir, 'ca.key'))) {
     caDir = dir;
     makeTestCa(dir);
   }
-  const ca = path.join(caDir, 'ca.crt');
-  const caKey = path.join(caDir, 'ca.key');
+  const ca = path.join(caDir, signer === 'test' ? 'ca.crt' : 'foreign.crt');
+  const caKey = path.join(caDir, signer === 'test' ? 'ca.key' : 'foreign.key');
   openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-keyout', 'server.key', '-out', 'server.csr'], dir);
   fs.writeFileSync(path.join(dir, 'server.ext'), 'subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\n');
   openssl(['x509', '-req', '-in', 'server.csr', '-CA', ca, '-CAkey', caKey, '-CAcreateserial', '-CAserial', path.join(dir, 'ca.srl'), '-days', '2', '-extfile', 'server.ext', '-out', 'server.crt'], dir);
   return {
-    caPem: fs.readFileSync(ca, 'utf8'),
+    caPem: fs.readFileSync(path.join(caDir, 'ca.crt'), 'utf8'),
     foreignCaPem: fs.readFileSync(path.join(caDir, 'foreign.crt'), 'utf8'),
     certPem: fs.readFileSync(path.join(dir, 'server.crt'), 'utf8'),
     keyPem: fs.readFileSync(path.join(dir, 'server.key'), 'utf8'),

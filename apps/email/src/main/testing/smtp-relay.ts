@@ -19,21 +19,24 @@ export interface SmtpRelayOptions {
   lmtpPort: number;
   /** Leaves STARTTLS out of the server's offer. */
   withoutStartTls?: boolean;
+  /** Shows a certificate of a CA that nobody trusts. */
+  foreignCertificate?: boolean;
 }
 
 export async function startSmtpRelay(options: SmtpRelayOptions): Promise<SmtpRelay> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-smtp-'));
-  const { certPem, keyPem } = makeServerCertificate(dir);
+  const { certPem, keyPem } = makeServerCertificate(dir, options.foreignCertificate ? 'foreign' : 'test');
   const port = await freePort();
   const received: SmtpRelay['received'] = [];
   const lmtp = nodemailer.createTransport({ host: '127.0.0.1', port: options.lmtpPort, lmtp: true, secure: false, ignoreTLS: true });
   const server = new SMTPServer({
     key: keyPem,
     cert: certPem,
-    hideSTARTTLS: options.withoutStartTls === true,
+    ...(options.withoutStartTls ? { disabledCommands: ['STARTTLS'] } : {}),
     authMethods: ['PLAIN', 'LOGIN'],
-    // Sign-in only over TLS, as a real submission server insists.
-    allowInsecureAuth: false,
+    // A real submission server insists on TLS for a sign-in; the server without STARTTLS would take
+    // one in clear, which is what a client must never send it.
+    allowInsecureAuth: options.withoutStartTls === true,
     logger: false,
     onAuth(auth, _session, callback) {
       if (auth.username && options.users[auth.username] === auth.password) callback(null, { user: auth.username });
