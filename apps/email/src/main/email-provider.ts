@@ -17,7 +17,10 @@ import type {
 export interface EmailProvider {
   readonly providerId: ProviderId;
   getFolders(): Promise<EmailFolder[]>;
-  /** Newest first; a cursor from the previous page gives the next, older one. */
+  /**
+   * Newest arrival in the folder first (a message moved in counts as arriving then); a cursor from
+   * the previous page gives the next, older one.
+   */
   listMessages(folderId: string, options?: ListOptions): Promise<MessageListPage>;
   /** null when no folder holds the message any more. */
   getMessage(messageId: string): Promise<FullMessage | null>;

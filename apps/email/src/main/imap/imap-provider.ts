@@ -134,14 +134,16 @@ export class ImapProvider implements EmailProvider {
         const uids = (Array.isArray(found) ? found : []).sort((a, b) => b - a);
         const pageUids = uids.slice(offset, offset + limit);
         const items: MessageSummary[] = [];
+        const uidOf = new Map<string, number>();
         if (pageUids.length > 0) {
           for (const message of await client.fetchAll(pageUids, SUMMARY_QUERY, { uid: true })) {
             const summary = toSummary(message, folderId);
+            uidOf.set(summary.id, message.uid);
             this.locations.set(summary.id, { path: folderId, uid: message.uid, summary });
             items.push(summary);
           }
         }
-        items.sort((a, b) => b.date.localeCompare(a.date));
+        items.sort((a, b) => uidOf.get(b.id)! - uidOf.get(a.id)!);
         const next = offset + pageUids.length;
         return { items, totalEstimate: uids.length, ...(next < uids.length ? { nextCursor: String(next) } : {}) };
       } finally {
