@@ -19,6 +19,8 @@ import type {
   SyncProgressEvent,
 } from './account-context';
 import { closeAccountContext, pauseSyncs, resumePausedSyncs, closeAllInBatches } from './account-closing';
+import * as resolution from './account-resolution';
+import * as counts from './badge-counts';
 import { PushRouter, SYNC_PROGRESS_CHANNEL, type PushTarget } from './push-router';
 import { TopicThrottle } from './topic-throttle';
 import { SyncProgressSnapshot } from './sync-progress-snapshot';
@@ -176,14 +178,7 @@ export class EmailCacheManager {
   }
 
   private async doOpenDatabase(accountId: string, serviceId: string): Promise<void> {
-    const dbDeps: EmailDatabaseDeps = {
-      userDataDir: this.deps.userDataDir,
-      logger: this.deps.logger,
-      perfLogger: this.deps.perfLogger,
-      messages: this.deps.messages,
-      ...this.deps.databaseDeps,
-    };
-    const db = new EmailDatabase(accountId, dbDeps);
+    const db = new EmailDatabase(accountId, this.databaseDeps());
     await db.open();
     if (this.disposed) {
       await db.close();
@@ -357,6 +352,82 @@ export class EmailCacheManager {
 
   liveUnsubscribe(accountId: string, subscriptionId: string): void {
     this.accounts.get(accountId)?.liveQueryManager.unsubscribe(subscriptionId);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Resolution and counts
+
+  getComposerAccountsForService(serviceId: string): resolution.ComposerAccount[] {
+    return resolution.getComposerAccountsForService(this, serviceId);
+  }
+
+  resolveAccountForMessage(serviceId: string, messageId: string): Promise<string | undefined> {
+    return resolution.resolveAccountForMessage(this, serviceId, messageId);
+  }
+
+  resolveAccountForThread(serviceId: string, threadId: string): Promise<string | undefined> {
+    return resolution.resolveAccountForThread(this, serviceId, threadId);
+  }
+
+  resolveThreadMessageIds(accountId: string, threadIds: readonly string[]): Promise<resolution.ThreadMessageIds[]> {
+    return resolution.resolveThreadMessageIds(this, accountId, threadIds);
+  }
+
+  expandMessageIdsToThread(accountId: string, messageIds: readonly string[]): Promise<string[]> {
+    return resolution.expandMessageIdsToThread(this, accountId, messageIds);
+  }
+
+  getGlobalInbox(serviceId: string, cursors: Record<string, string> = {}, limit = 50): Promise<counts.GlobalInboxPage> {
+    return counts.getGlobalInbox(this, serviceId, cursors, limit);
+  }
+
+  getGlobalInboxUnreadCount(serviceId: string): Promise<number> {
+    return counts.getGlobalInboxUnreadCount(this, serviceId);
+  }
+
+  getGlobalPrimaryUnreadCount(serviceId: string): Promise<number> {
+    return counts.getGlobalPrimaryUnreadCount(this, serviceId);
+  }
+
+  getGlobalBadgeUnreadCount(serviceId: string): Promise<number> {
+    return counts.getGlobalBadgeUnreadCount(this, serviceId);
+  }
+
+  getBadgeCount(key: string, id: string, serviceId?: string): Promise<number> {
+    return counts.getBadgeCount(this, key, id, serviceId);
+  }
+
+  getNewSinceCount(scope: string, lastSeenAt: unknown, serviceId?: string): Promise<number> {
+    return counts.getNewSinceCount(this, scope, lastSeenAt, serviceId);
+  }
+
+  estimatePrimaryUnreadBadgeDelta(accountId: string, mutation: counts.BadgeMutation): Promise<number | undefined> {
+    return counts.estimatePrimaryUnreadBadgeDelta(this, accountId, mutation, (this.deps.now ?? Date.now)());
+  }
+
+  getAggregateAttachmentCount(): Promise<number> {
+    return counts.getAggregateAttachmentCount(this);
+  }
+
+  /** Reads a closed account's attachments over a short-lived connection; no context is registered. */
+  async readClosedAccountAttachments<T>(accountId: string, read: (attachments: AttachmentStore) => Promise<T>): Promise<T> {
+    const db = new EmailDatabase(accountId, this.databaseDeps());
+    await db.open();
+    try {
+      return await read(new AttachmentStore(db, this.deps.perfLogger));
+    } finally {
+      await db.close();
+    }
+  }
+
+  private databaseDeps(): EmailDatabaseDeps {
+    return {
+      userDataDir: this.deps.userDataDir,
+      logger: this.deps.logger,
+      perfLogger: this.deps.perfLogger,
+      messages: this.deps.messages,
+      ...this.deps.databaseDeps,
+    };
   }
 
   // ---------------------------------------------------------------------------
