@@ -59,6 +59,8 @@ export type SetupIpcDeps = Pick<
       | 'updateManager'
       | 'newsManager'
       | 'featureFlagsManager'
+      | 'emailManager'
+      | 'emailCacheManager'
     >
   > & {
   logger: Logger;
