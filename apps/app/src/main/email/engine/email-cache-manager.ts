@@ -145,6 +145,14 @@ export class EmailCacheManager {
 
   /** The AI provider registry; the intelligence services that use it are built by their own subsystem. */
   setRegistry(registry: unknown): void {
+    // A worker still running over the old registry would write results from the old models.
+    for (const [accountId, context] of this.accounts) {
+      try {
+        if (context.classificationWorker?.isRunning()) context.classificationWorker.stop();
+      } catch (error) {
+        this.log.warn({ err: error, accountId }, 'failed to stop classification worker');
+      }
+    }
     this.registry = registry;
     this.log.info('Provider registry set, AI features enabled');
   }
