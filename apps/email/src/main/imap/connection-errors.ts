@@ -30,27 +30,23 @@ interface ErrorLike {
   cause?: unknown;
 }
 
-function codesOf(error: unknown): string[] {
-  const codes: string[] = [];
+/** The error and the errors it wraps, outermost first. */
+function chainOf(error: unknown): ErrorLike[] {
+  const chain: ErrorLike[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth++) {
     const e = current as ErrorLike;
-    if (typeof e.code === 'string') codes.push(e.code);
+    chain.push(e);
     current = e._err ?? e.cause;
   }
-  return codes;
+  return chain;
 }
 
-function messagesOf(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth++) {
-    const e = current as ErrorLike;
-    if (typeof e.message === 'string') parts.push(e.message);
-    current = e._err ?? e.cause;
-  }
-  return parts.join(': ');
-}
+const codesOf = (error: unknown): string[] => chainOf(error).flatMap((e) => (typeof e.code === 'string' ? [e.code] : []));
+const messagesOf = (error: unknown): string =>
+  chainOf(error)
+    .flatMap((e) => (typeof e.message === 'string' ? [e.message] : []))
+    .join(': ');
 
 /** Sorts a connection or protocol failure of IMAP or SMTP into the category the repair forms show. */
 export function classifyConnectionError(protocol: MailProtocol, error: unknown): ConnectionFailure {

@@ -13,21 +13,24 @@ export type BadgeMutation =
   | { type: 'archive'; messageIds: string[] }
   | { type: 'move'; messageIds: string[]; targetFolderId: string };
 
-export interface GlobalInboxItem {
+/** A message row of the lists the engine shapes for pages (merged inbox, drafts folder). */
+export interface MessageListItem {
   id: string;
+  accountId: string;
   threadId: string;
   subject: string;
   from: { email: string; name?: string };
-  to: CachedEmail['to'];
-  cc: CachedEmail['cc'];
+  to: { email: string; name?: string }[];
+  cc: { email: string; name?: string }[];
   date: string;
   snippet: string;
   isRead: boolean;
   isStarred: boolean;
   hasAttachments: boolean;
   folderIds: string[];
-  accountId: string;
 }
+
+export type GlobalInboxItem = MessageListItem;
 
 export interface GlobalInboxPage {
   items: GlobalInboxItem[];

@@ -1,21 +1,9 @@
 import type { ComposeDraftRow } from '../storage/draft-store';
 import { COMPOSE_DRAFT_ID_PREFIX } from './account-resolution';
+import type { MessageListItem } from './badge-counts';
 
 /** A row of the drafts folder list; the read layer adds its own fields beside these. */
-export interface DraftFolderItem {
-  id: string;
-  accountId: string;
-  threadId: string;
-  subject: string;
-  from: { email: string; name?: string };
-  to: { email: string; name?: string }[];
-  cc: { email: string; name?: string }[];
-  date: string;
-  snippet: string;
-  isRead: boolean;
-  isStarred: boolean;
-  hasAttachments: boolean;
-  folderIds: string[];
+export interface DraftFolderItem extends MessageListItem {
   [field: string]: unknown;
 }
 
