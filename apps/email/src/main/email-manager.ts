@@ -11,10 +11,12 @@ import type {
   FullMessage,
   ImapAccountSetup,
   ImapConnectionSettings,
+  LabelSnapshot,
   ListOptions,
   MessageListPage,
   OutgoingMessage,
   SavedDraft,
+  SearchOptions,
   SentMessage,
   StoredTokenState,
   StrikeState,
@@ -284,6 +286,36 @@ export class EmailManager {
 
   async ensureClassificationLabels(accountId: string): Promise<void> {
     await this.provider(accountId).ensureClassificationLabels();
+  }
+
+  applyClassificationLabels(accountId: string, messageIds: readonly string[], labels: readonly string[]): Promise<void> {
+    return this.provider(accountId).applyClassificationLabels(messageIds, labels);
+  }
+
+  removeClassificationLabels(accountId: string, messageIds: readonly string[], labels: readonly string[]): Promise<void> {
+    return this.provider(accountId).removeClassificationLabels(messageIds, labels);
+  }
+
+  /** Whether the labels a listing gave already carry a classification: a priority label among them. */
+  isMessageClassifiedFromSnapshot(_accountId: string, snapshot: LabelSnapshot): boolean {
+    return snapshot.labels.some((l) => l.startsWith('priority/'));
+  }
+
+  /** The classification labels among what a listing gave, without asking the server. */
+  readClassificationLabelsFromSnapshot(_accountId: string, snapshot: LabelSnapshot): string[] {
+    return snapshot.labels.filter((l) => /^(priority|entity|action)\//.test(l));
+  }
+
+  /** IMAP mailboxes have nowhere to keep entity values: nothing is stored. */
+  async storeExtractedEntities(_accountId: string, _messageId: string, _entities: Record<string, unknown>): Promise<void> {}
+
+  /** IMAP mailboxes keep no entity values. */
+  async readExtractedEntities(_accountId: string, _messageId: string): Promise<Record<string, unknown> | null> {
+    return null;
+  }
+
+  searchMessages(accountId: string, query: string, options?: SearchOptions): Promise<MessageListPage> {
+    return this.provider(accountId).searchMessages(query, options);
   }
 
   /** Closes every connection; accounts stay known. */

@@ -7,6 +7,7 @@ import type {
   MessageListPage,
   OutgoingMessage,
   SavedDraft,
+  SearchOptions,
   SentMessage,
 } from './email-types';
 
@@ -43,6 +44,10 @@ export interface EmailProvider {
   deleteFolder(folderId: string, deleteEmails: boolean): Promise<void>;
   /** Makes the provider-side classification labels exist. */
   ensureClassificationLabels(): Promise<void>;
+  applyClassificationLabels(messageIds: readonly string[], labels: readonly string[]): Promise<void>;
+  removeClassificationLabels(messageIds: readonly string[], labels: readonly string[]): Promise<void>;
+  /** Messages of a folder whose text matches, newest arrivals first. */
+  searchMessages(query: string, options?: SearchOptions): Promise<MessageListPage>;
   /** Closes its connections; the provider can be used again afterwards. */
   close(): Promise<void>;
 }

@@ -57,6 +57,8 @@ export interface MessageSummary {
   hasAttachments: boolean;
   sizeBytes: number;
   folderIds: string[];
+  /** The classification labels the mailbox holds for the message. */
+  labels: string[];
 }
 
 /** One message with its bodies and attachment records. */
@@ -75,6 +77,18 @@ export interface MessageListPage {
   /** Opaque; pass it back for the next, older page. Absent on the last page. */
   nextCursor?: string;
   totalEstimate: number;
+}
+
+/** What a provider knows of a message's labels without fetching it again: its folders and labels. */
+export interface LabelSnapshot {
+  folderIds: readonly string[];
+  labels: readonly string[];
+}
+
+export interface SearchOptions {
+  /** The folder to search; the inbox when absent. */
+  folderId?: string;
+  limit?: number;
 }
 
 export interface ListOptions {

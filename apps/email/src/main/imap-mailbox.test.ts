@@ -121,6 +121,24 @@ describe.skipIf(skipReason !== null)('an IMAP account mailbox', () => {
     await expect(manager.markAsRead(alice, ['imap-unknown'], true)).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
+  it('keeps classification labels as keywords another client sees, and finds messages by text', async () => {
+    await world.deliver(ALICE, { subject: 'Invoice 42 overdue', text: 'Please pay the zebra invoice' });
+    const found = await manager.searchMessages(alice, 'zebra');
+    expect(found.items.map((m) => m.subject)).toEqual(['Invoice 42 overdue']);
+    const id = found.items[0]!.id;
+    await manager.applyClassificationLabels(alice, [id], ['priority/high', 'action/invoice']);
+    const flags = (await subjectsIn(other, 'INBOX')).find((m) => m.subject === 'Invoice 42 overdue')!.flags;
+    expect(flags).toEqual(expect.arrayContaining(['$Mivra_priority_2fhigh', '$Mivra_action_2finvoice']));
+    const listed = (await manager.listMessages(alice, 'INBOX')).items.find((m) => m.id === id)!;
+    expect(listed.labels.sort()).toEqual(['action/invoice', 'priority/high']);
+    expect(manager.isMessageClassifiedFromSnapshot(alice, listed)).toBe(true);
+    await manager.removeClassificationLabels(alice, [id], ['priority/high']);
+    const after = (await manager.listMessages(alice, 'INBOX')).items.find((m) => m.id === id)!;
+    expect(manager.readClassificationLabelsFromSnapshot(alice, after)).toEqual(['action/invoice']);
+    expect(manager.isMessageClassifiedFromSnapshot(alice, after)).toBe(false);
+    expect((await manager.searchMessages(alice, '   ')).items).toEqual([]);
+  });
+
   it('gives attachments back byte for byte', async () => {
     const binary = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37) % 256));
     await world.deliver(ALICE, {

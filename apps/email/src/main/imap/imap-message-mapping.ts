@@ -13,6 +13,19 @@ export const SUMMARY_QUERY: FetchQueryObject = {
   headers: ['references'],
 };
 
+/** Classification labels travel as IMAP keywords under this prefix. */
+export const LABEL_KEYWORD_PREFIX = '$Mivra_';
+
+/** The keyword of a label: its characters outside letters, digits, "-" and "." are escaped. */
+export function labelToKeyword(label: string): string {
+  return LABEL_KEYWORD_PREFIX + label.replace(/[^A-Za-z0-9.-]/g, (c) => `_${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+export function keywordToLabel(keyword: string): string | null {
+  if (!keyword.startsWith(LABEL_KEYWORD_PREFIX)) return null;
+  return keyword.slice(LABEL_KEYWORD_PREFIX.length).replace(/_([0-9a-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
 /** Recipients without an address (an empty group such as "undisclosed-recipients:;") are left out. */
 export function toAddresses(list: readonly MessageAddressObject[] | undefined): EmailAddress[] {
   const out: EmailAddress[] = [];
@@ -72,6 +85,10 @@ export function toSummary(message: FetchMessageObject, folderId: string): Messag
     hasAttachments: hasAttachmentPart(message.bodyStructure),
     sizeBytes,
     folderIds: [folderId],
+    labels: [...flags].flatMap((f) => {
+      const label = keywordToLabel(f);
+      return label === null ? [] : [label];
+    }),
   };
 }
 

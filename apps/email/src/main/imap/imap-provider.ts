@@ -16,12 +16,13 @@ import type {
   MessageSummary,
   OutgoingMessage,
   SavedDraft,
+  SearchOptions,
   SentMessage,
 } from '../email-types';
 import { toEmailError } from './connection-errors';
 import { imapClientOptions } from './imap-client-options';
 import { isSelectable, toFolder } from './imap-folders';
-import { SUMMARY_QUERY, snippetOf, toAddresses, toSummary } from './imap-message-mapping';
+import { SUMMARY_QUERY, labelToKeyword, snippetOf, toAddresses, toSummary } from './imap-message-mapping';
 import { bareMessageId, parseMessageIdList } from './mail-ids';
 import { composeMessage, sendOverSmtp } from './smtp-sender';
 
@@ -130,6 +131,8 @@ export class ImapProvider implements EmailProvider {
     return this.run(async (client) => {
       const lock = await client.getMailboxLock(folderId, { readOnly: true });
       try {
+        // A mailbox selected earlier learns of mail that arrived since only when the server is asked.
+        await client.noop();
         const found = await client.search({ all: true }, { uid: true });
         const uids = (Array.isArray(found) ? found : []).sort((a, b) => b - a);
         const pageUids = uids.slice(offset, offset + limit);
@@ -277,6 +280,41 @@ export class ImapProvider implements EmailProvider {
 
   /** IMAP keywords exist once they are set: nothing to create. */
   async ensureClassificationLabels(): Promise<void> {}
+
+  async applyClassificationLabels(messageIds: readonly string[], labels: readonly string[]): Promise<void> {
+    await this.changeFlags(messageIds, labels.map(labelToKeyword), true);
+  }
+
+  async removeClassificationLabels(messageIds: readonly string[], labels: readonly string[]): Promise<void> {
+    await this.changeFlags(messageIds, labels.map(labelToKeyword), false);
+  }
+
+  async searchMessages(query: string, options: SearchOptions = {}): Promise<MessageListPage> {
+    const folderId = options.folderId ?? 'INBOX';
+    const limit = Math.max(1, Math.min(IMAP_MAX_PAGE, Math.floor(options.limit ?? DEFAULT_PAGE)));
+    const text = query.trim();
+    if (text === '') return { items: [], totalEstimate: 0 };
+    return this.run(async (client) => {
+      const lock = await client.getMailboxLock(folderId, { readOnly: true });
+      try {
+        await client.noop();
+        const found = await client.search({ text }, { uid: true });
+        const uids = (Array.isArray(found) ? found : []).sort((a, b) => b - a);
+        const page = uids.slice(0, limit);
+        const items = page.length === 0 ? [] : (await client.fetchAll(page, SUMMARY_QUERY, { uid: true })).sort((a, b) => b.uid - a.uid);
+        return {
+          items: items.map((m) => {
+            const summary = toSummary(m, folderId);
+            this.locations.set(summary.id, { path: folderId, uid: m.uid, summary });
+            return summary;
+          }),
+          totalEstimate: uids.length,
+        };
+      } finally {
+        lock.release();
+      }
+    });
+  }
 
   async close(): Promise<void> {
     const client = this.client;
@@ -455,14 +493,19 @@ export class ImapProvider implements EmailProvider {
   }
 
   private async changeFlag(messageIds: readonly string[], flag: string, on: boolean): Promise<void> {
+    await this.changeFlags(messageIds, [flag], on);
+  }
+
+  private async changeFlags(messageIds: readonly string[], flags: string[], on: boolean): Promise<void> {
+    if (flags.length === 0) return;
     const byPath = await this.groupByPath(messageIds);
     await this.run(async (client) => {
       for (const [path, locations] of byPath) {
         const lock = await client.getMailboxLock(path);
         try {
           const uids = locations.map((l) => l.uid);
-          if (on) await client.messageFlagsAdd(uids, [flag], { uid: true });
-          else await client.messageFlagsRemove(uids, [flag], { uid: true });
+          if (on) await client.messageFlagsAdd(uids, flags, { uid: true });
+          else await client.messageFlagsRemove(uids, flags, { uid: true });
         } finally {
           lock.release();
         }
