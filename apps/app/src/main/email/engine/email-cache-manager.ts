@@ -24,6 +24,7 @@ import * as counts from './badge-counts';
 import { PushRouter, SYNC_PROGRESS_CHANNEL, type PushTarget } from './push-router';
 import { TopicThrottle } from './topic-throttle';
 import { SyncProgressSnapshot } from './sync-progress-snapshot';
+import { backfillSentStats } from './sent-stats-backfill';
 
 /** What the engine needs of the main window: its page, and whether it has focus. */
 export interface EngineMainWindow {
@@ -501,6 +502,12 @@ export class EmailCacheManager {
           }
           this.emitTotalCachedEmailsChanged(accountId);
           this.contactsCache.delete(accountId);
+          const userEmail = context.pendingBackfillUserEmail;
+          if (userEmail) {
+            // Once after the first completed cycle of each sync start; a failure leaves the marker unset.
+            context.pendingBackfillUserEmail = undefined;
+            this.backfillSentStats(context, userEmail).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'sent stats backfill failed'));
+          }
         }
       }
       this.sendToRenderer(accountId, SYNC_PROGRESS_CHANNEL, event);
@@ -587,6 +594,10 @@ export class EmailCacheManager {
   async deleteDatabase(accountId: string): Promise<void> {
     await this.closeAccount(accountId);
     await EmailDatabase.rmStorage(accountId, { userDataDir: this.deps.userDataDir, logger: this.deps.logger });
+  }
+
+  backfillSentStats(context: AccountContext, userEmail: string): Promise<void> {
+    return backfillSentStats(context, userEmail, this.log);
   }
 
   /** Waits until the account's embedding backfill ended, at most `timeoutMs`; false when it did not. */
