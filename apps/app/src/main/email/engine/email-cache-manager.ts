@@ -1,9 +1,8 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { EmailManager } from '@mivra/email/main';
 import type { Logger } from 'pino';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
-import { EMAIL_DB_FILE, getDbRoot } from '../../database/db-paths';
+import { EMAIL_DB_FILE } from '../../database/db-paths';
 import type { UnifiedStore } from '../../state/unified-store';
 import { AttachmentStore } from '../storage/attachment-store';
 import { BodyStore } from '../storage/body-store';
@@ -25,6 +24,7 @@ import { PushRouter, SYNC_PROGRESS_CHANNEL, type PushTarget } from './push-route
 import { TopicThrottle } from './topic-throttle';
 import { SyncProgressSnapshot } from './sync-progress-snapshot';
 import { backfillSentStats } from './sent-stats-backfill';
+import { logStorageHealth } from './storage-health';
 
 /** What the engine needs of the main window: its page, and whether it has focus. */
 export interface EngineMainWindow {
@@ -56,7 +56,6 @@ export const TOTAL_CACHED_CHANGED_RATE_MS = 1000;
 export const SEARCH_CORPUS_CHANGED_RATE_MS = 1000;
 
 const SYNCING_PHASES = new Set(['checking', 'fetching', 'saving', 'processing']);
-const STORAGE_WARN_BYTES = 2 * 1024 ** 3;
 
 /**
  * The core-process engine of the e-mail client: one `AccountContext` per open account, indexed by
@@ -555,16 +554,8 @@ export class EmailCacheManager {
   }
 
   /** Logs the size of the mail databases; never fails. */
-  async logStorageHealth(): Promise<void> {
-    try {
-      const root = path.join(getDbRoot(this.deps.userDataDir), 'email');
-      const bytes = await folderSize(root);
-      const sizeMB = Math.round((bytes / 1024 ** 2) * 10) / 10;
-      if (bytes > STORAGE_WARN_BYTES) this.log.warn({ sizeMB, sizeGB: Math.round((bytes / 1024 ** 3) * 100) / 100 }, 'email-cache storage exceeds 2GB — possible bloat');
-      else this.log.info({ sizeMB }, 'email-cache storage health check');
-    } catch (error) {
-      this.log.debug({ err: error }, 'storage health check failed');
-    }
+  logStorageHealth(): Promise<void> {
+    return logStorageHealth(this.deps.userDataDir, this.log);
   }
 
   // ---------------------------------------------------------------------------
@@ -630,20 +621,4 @@ export class EmailCacheManager {
     }
     await this.emailManager.dispose();
   }
-}
-
-async function folderSize(dir: string): Promise<number> {
-  let total = 0;
-  let entries: fs.Dirent[];
-  try {
-    entries = await fs.promises.readdir(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) total += await folderSize(full);
-    else if (entry.isFile()) total += (await fs.promises.stat(full).catch(() => ({ size: 0 }))).size;
-  }
-  return total;
 }
