@@ -421,6 +421,7 @@ export class MivraCore {
       messages: this.messages,
       apiUrl: env.apiUrl,
       userAgent: buildDefaultUserAgent(platform.app.os, platform.app.getEngineVersion()),
+      notifications: platform.notifications,
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
 

@@ -6,6 +6,7 @@ import {
   type EmailAccount,
   type SecretVault,
 } from '@mivra/email/main';
+import type { NotificationCenter } from '@mivra/platform';
 import type { Logger } from 'pino';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { StoredEmailAccount } from '../../state/app-state';
@@ -44,6 +45,7 @@ export interface EmailBootstrapParams {
   userAgent: string;
   createSyncManager?: MailSyncManagerFactory;
   pendingWipeLedger?: PendingWipeLedger;
+  notifications?: NotificationCenter;
 }
 
 export interface EmailBootstrapResult {
@@ -75,6 +77,7 @@ export class EmailBootstrap {
       perfLogger: params.perfLogger,
       messages: params.messages,
       ...(params.createSyncManager ? { createSyncManager: params.createSyncManager } : {}),
+      ...(params.notifications ? { notifications: params.notifications } : {}),
     });
     engine.setServiceWebContentsGetter((serviceId) => params.serviceManager.getServiceWebContents(serviceId));
 

@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import type { EmailManager } from '@mivra/email/main';
+import type { NotificationCenter } from '@mivra/platform';
 import type { Logger } from 'pino';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import { EMAIL_DB_FILE } from '../../database/db-paths';
@@ -14,6 +15,7 @@ import type {
   AccountContext,
   ClassificationSyncQueueFactory,
   MailSyncManagerFactory,
+  NewPriorityEmail,
   SearchWorkerProxyLike,
   SyncProgressEvent,
 } from './account-context';
@@ -25,11 +27,13 @@ import { TopicThrottle } from './topic-throttle';
 import { SyncProgressSnapshot } from './sync-progress-snapshot';
 import { backfillSentStats } from './sent-stats-backfill';
 import { logStorageHealth } from './storage-health';
+import { showPriorityNotifications } from './priority-notifications';
 
 /** What the engine needs of the main window: its page, and whether it has focus. */
 export interface EngineMainWindow {
   uiView: { webContents: PushTarget };
   window?: { isFocused(): boolean };
+  bringToFront?(): void;
 }
 
 /** The core's parts the engine is built over, besides the three the start-up names. */
@@ -43,6 +47,8 @@ export interface EmailCacheManagerDeps {
   createClassificationSyncQueue?: ClassificationSyncQueueFactory;
   /** The search worker's account connections, once search exists. */
   createSearchWorkerProxy?: () => SearchWorkerProxyLike;
+  /** Desktop notifications of new priority mail. */
+  notifications?: NotificationCenter;
   /** Database options (tests use them for a short busy time-out). */
   databaseDeps?: Partial<EmailDatabaseDeps>;
   now?: () => number;
@@ -286,7 +292,7 @@ export class EmailCacheManager {
       attachmentStore: context.attachmentStore,
       embeddingManager: undefined,
       onProgress: (event) => void this.emitProgress(event),
-      onNewPriorityEmails: () => undefined,
+      onNewPriorityEmails: (id, emails) => this.showPriorityNotifications(id, emails),
     });
     const queue = this.deps.createClassificationSyncQueue?.(accountId, this.emailManager, context.emailStore);
     const userEmail = this.emailManager.getAccount(accountId)?.email;
@@ -556,6 +562,24 @@ export class EmailCacheManager {
   /** Logs the size of the mail databases; never fails. */
   logStorageHealth(): Promise<void> {
     return logStorageHealth(this.deps.userDataDir, this.log);
+  }
+
+  showPriorityNotifications(accountId: string, emails: readonly NewPriorityEmail[]): void {
+    try {
+      showPriorityNotifications(
+        {
+          notifications: this.deps.notifications,
+          isMainWindowFocused: () => this.mainWindow?.window?.isFocused() ?? false,
+          bringMainWindowToFront: () => this.mainWindow?.bringToFront?.(),
+          serviceOf: (id) => this.accountServiceMap.get(id),
+          sendToRenderer: (id, channel, data) => this.sendToRenderer(id, channel, data),
+        },
+        accountId,
+        emails,
+      );
+    } catch (error) {
+      this.log.warn({ err: error, accountId }, 'priority notification failed');
+    }
   }
 
   // ---------------------------------------------------------------------------
