@@ -23,6 +23,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
+          // The test CA of the private IMAP and SMTP servers, trusted by the workers it forks.
+          globalSetup: ['apps/email/src/main/testing/mail-global-setup.ts'],
           include: ['packages/*/src/**/*.test.ts', 'apps/*/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...PAGE_SOURCES, BROWSER_TESTS, '**/node_modules/**'],
           environment: 'node',

@@ -21,6 +21,8 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
+import { EmailBootstrap } from '../email/engine/email-bootstrap';
+import { buildDefaultUserAgent } from '../services/default-user-agent';
 import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
 import { WorkspaceStore } from '../workspaces/workspace-store';
 import { AppLockController } from '../security/app-lock-controller';
@@ -504,6 +506,25 @@ export class MivraCore {
     this.syncManager = syncManager;
     telemetry.setSyncManager?.(syncManager);
 
+    const emailLogger = this.options.logging.getLogger('email');
+    const email = EmailBootstrap.init({
+      unifiedStore: store,
+      mainWindow,
+      serviceManager,
+      userServiceStore,
+      getAuthToken: () => tokenManager.getAccountToken(),
+      refreshAuthToken: () => tokenManager.getAccountToken(),
+      userDataDir,
+      vault: this.credentialStore,
+      logger: emailLogger,
+      perfLogger: this.options.logging.getLogger('perf'),
+      messages: this.messages,
+      apiUrl: env.apiUrl,
+      userAgent: buildDefaultUserAgent(platform.app.os, platform.app.getEngineVersion()),
+      notifications: platform.notifications,
+    });
+    this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
+
     const checks = createBackgroundChecks({
       platform,
       env,
@@ -555,6 +576,8 @@ export class MivraCore {
       featureFlagsManager: checks.featureFlagsManager,
       downloadManager,
       ...(this.menuManager ? { menuManager: this.menuManager } : {}),
+      emailManager: email.emailManager,
+      emailCacheManager: email.emailCacheManager,
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,

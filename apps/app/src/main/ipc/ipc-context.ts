@@ -29,6 +29,8 @@ import type { SecurityStore } from '../security/security-store';
 import type { WorkspaceSecurity } from '../workspaces/workspace-security';
 import type { WorkspaceStore } from '../workspaces/workspace-store';
 import type { SecureIpc } from './secure-ipc';
+import type { EmailManager } from '@mivra/email/main';
+import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 
 /**
  * The managers and stores the channel set-ups read. Each set-up takes the `Pick` of the members
@@ -95,8 +97,8 @@ export interface IpcContext {
   appTurnstileManager?: VerificationTokenSource;
 
   // E-mail.
-  emailManager?: unknown;
-  emailCacheManager?: unknown;
+  emailManager?: EmailManager;
+  emailCacheManager?: EmailCacheManager;
   categoryVisitStore?: unknown;
   emailRewriteService?: unknown;
 

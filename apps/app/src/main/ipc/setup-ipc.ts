@@ -72,6 +72,8 @@ export type SetupIpcDeps = Pick<
       | 'featureFlagsManager'
       | 'downloadManager'
       | 'menuManager'
+      | 'emailManager'
+      | 'emailCacheManager'
     >
   > & {
   logger: Logger;

@@ -1,0 +1,186 @@
+import {
+  EmailCredentialStore,
+  EmailManager,
+  OAuthProxyClient,
+  createProviderRegistry,
+  type EmailAccount,
+  type SecretVault,
+} from '@mivra/email/main';
+import type { NotificationCenter } from '@mivra/platform';
+import type { Logger } from 'pino';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
+import type { StoredEmailAccount } from '../../state/app-state';
+import type { UnifiedStore } from '../../state/unified-store';
+import type { MailSyncManagerFactory } from './account-context';
+import { EmailCacheManager, type EngineMainWindow } from './email-cache-manager';
+import type { PushTarget } from './push-router';
+import { sanitizeStoredEmailAccounts, sweepOrphanedEmailDbs } from './stored-email-accounts';
+
+/** What the start-up needs of service hosting. */
+export interface EmailServiceHost {
+  getServiceWebContents(serviceId: string): PushTarget | undefined;
+  setEmailServiceCallbacks(onDisabled: (serviceId: string) => void, onEnabled: (serviceId: string) => void): void;
+}
+
+/** The ledger of accounts whose data a wipe still has to remove (kept by the account subsystem). */
+export interface PendingWipeLedger {
+  read(): string[];
+  clear(): void;
+}
+
+export interface EmailBootstrapParams {
+  unifiedStore: UnifiedStore;
+  mainWindow: EngineMainWindow | undefined;
+  serviceManager: EmailServiceHost;
+  userServiceStore: { get(serviceId: string): { isEnabled?: boolean } | null };
+  getAuthToken: () => Promise<string | null> | string | null;
+  refreshAuthToken: () => Promise<string | null> | string | null;
+  // The core's parts the engine runs over.
+  userDataDir: string;
+  vault: SecretVault;
+  logger: Logger;
+  perfLogger: Logger;
+  messages: MessageCatalogue;
+  apiUrl: string;
+  userAgent: string;
+  createSyncManager?: MailSyncManagerFactory;
+  pendingWipeLedger?: PendingWipeLedger;
+  notifications?: NotificationCenter;
+}
+
+export interface EmailBootstrapResult {
+  emailManager: EmailManager;
+  emailCacheManager: EmailCacheManager;
+  /** Settles when the background start (databases, token checks, sync starts) has ended; for tests and logs. */
+  started: Promise<void>;
+  /** Settles when the orphan sweep has ended. */
+  swept: Promise<void>;
+}
+
+/**
+ * Builds the e-mail engine once at start-up and answers at once; databases open, sign-ins are
+ * checked and syncs start in the background, cache first. No failure reaches the caller.
+ */
+export class EmailBootstrap {
+  static init(params: EmailBootstrapParams): EmailBootstrapResult {
+    const log = params.logger.child({ module: 'EmailBootstrap' });
+    const credentialStore = new EmailCredentialStore(params.vault);
+    credentialStore.initialize();
+    const registry = createProviderRegistry(credentialStore);
+    const proxyClient = new OAuthProxyClient(params.apiUrl, params.getAuthToken, params.refreshAuthToken);
+    const emailManager = new EmailManager(registry, proxyClient, params.userAgent, credentialStore);
+    emailManager.initialize();
+
+    const engine = new EmailCacheManager(emailManager, params.unifiedStore, params.mainWindow, {
+      userDataDir: params.userDataDir,
+      logger: params.logger,
+      perfLogger: params.perfLogger,
+      messages: params.messages,
+      ...(params.createSyncManager ? { createSyncManager: params.createSyncManager } : {}),
+      ...(params.notifications ? { notifications: params.notifications } : {}),
+    });
+    engine.setServiceWebContentsGetter((serviceId) => params.serviceManager.getServiceWebContents(serviceId));
+
+    const stored = params.unifiedStore.get('emailAccounts') ?? [];
+    const sanitized = sanitizeStoredEmailAccounts(Array.isArray(stored) ? stored : [], emailManager);
+    const { accounts: kept, droppedMalformed, droppedTokenless, retainedTransient } = sanitized;
+    if (droppedMalformed > 0 || droppedTokenless > 0 || retainedTransient > 0) {
+      log.warn({ kept: kept.length, droppedMalformed, droppedTokenless, retainedTransient }, 'sanitized stored email accounts before startup');
+      params.unifiedStore
+        .update('emailAccounts', () => kept)
+        .catch((error: unknown) => log.error({ err: error }, 'failed to persist sanitized email accounts'));
+    }
+
+    const isEnabled = (account: StoredEmailAccount) => params.userServiceStore.get(account.serviceId)?.isEnabled !== false;
+    const enabled = kept.filter(isEnabled);
+
+    const pendingWipeIds = (() => {
+      try {
+        return params.pendingWipeLedger?.read() ?? [];
+      } catch {
+        return [];
+      }
+    })();
+    const swept = sweepOrphanedEmailDbs(
+      kept.map((a) => a.id),
+      { userDataDir: params.userDataDir, logger: log, pendingWipeIds },
+    ).then(
+      () => {
+        if (pendingWipeIds.length > 0) params.pendingWipeLedger?.clear();
+      },
+      (error: unknown) => log.warn({ err: error }, 'orphan sweep failed'),
+    );
+
+    if (kept.length > 0) emailManager.restoreAccountsFromStore(kept.map((a) => ({ ...a, displayName: a.displayName ?? '' }) as EmailAccount));
+
+    const started = enabled.length > 0 ? EmailBootstrap.start(engine, emailManager, kept, enabled, log) : EmailBootstrap.initializeOnly(engine, log);
+
+    params.serviceManager.setEmailServiceCallbacks(
+      (serviceId) => {
+        for (const accountId of EmailBootstrap.accountsOf(params.unifiedStore, serviceId)) {
+          void engine.closeAccount(accountId);
+        }
+      },
+      (serviceId) => {
+        void (async () => {
+          for (const accountId of EmailBootstrap.accountsOf(params.unifiedStore, serviceId)) {
+            await engine.openAccount(accountId, serviceId).catch((error: unknown) => log.error({ err: error, accountId }, 'failed to reopen account'));
+          }
+          engine.flushPendingEvents(serviceId);
+        })();
+      },
+    );
+    return { emailManager, emailCacheManager: engine, started, swept };
+  }
+
+  /** The stored accounts of a service, closed ones included, so that enabling reopens them all. */
+  private static accountsOf(store: UnifiedStore, serviceId: string): string[] {
+    const stored = store.get('emailAccounts') ?? [];
+    return stored.filter((a) => a.serviceId === serviceId).map((a) => a.id);
+  }
+
+  private static async initializeOnly(engine: EmailCacheManager, log: Logger): Promise<void> {
+    await engine.initialize().catch((error: unknown) => log.error({ err: error }, 'email cache manager initialization failed'));
+  }
+
+  private static async start(
+    engine: EmailCacheManager,
+    manager: EmailManager,
+    kept: readonly StoredEmailAccount[],
+    enabled: readonly StoredEmailAccount[],
+    log: Logger,
+  ): Promise<void> {
+    const opened = new Set<string>();
+    for (const account of enabled) {
+      try {
+        await engine.openDatabase(account.id, account.serviceId);
+        opened.add(account.id);
+      } catch (error) {
+        log.error({ err: error, accountId: account.id }, 'failed to open database -- sync will be skipped');
+      }
+    }
+    log.info({ opened: opened.size, total: enabled.length }, 'databases opened, cache reads available');
+    let fallback = false;
+    try {
+      await engine.initialize();
+      log.info('cache manager initialized');
+      await manager.restoreAccounts(kept.map((a) => ({ id: a.id, providerId: a.providerId })));
+      log.info('token validation complete');
+    } catch (error) {
+      log.error({ err: error }, 'failed during email initialization');
+      fallback = true;
+    }
+    for (const account of enabled) {
+      if (!opened.has(account.id)) {
+        log.warn({ accountId: account.id }, fallback ? 'skipping fallback sync -- database not open' : 'skipping sync -- database not open');
+        continue;
+      }
+      try {
+        await engine.startSync(account.id);
+        log.info({ accountId: account.id }, fallback ? 'sync started (fallback)' : 'sync started');
+      } catch (error) {
+        log.error({ err: error, accountId: account.id }, fallback ? 'fallback sync start failed' : 'failed to start sync');
+      }
+    }
+  }
+}

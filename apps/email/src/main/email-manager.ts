@@ -1,0 +1,381 @@
+import { randomUUID } from 'node:crypto';
+import { ImapFlow } from 'imapflow';
+import { CREDENTIAL_STORAGE_UNAVAILABLE_TEXT, EmailError, type ConnectionFailure } from './email-error';
+import type { EmailCredentialStore, ImapCredentials } from './email-credential-store';
+import { isProviderId, type ProviderId } from './email-constants';
+import type { EmailProvider } from './email-provider';
+import type {
+  DownloadedAttachment,
+  EmailAccount,
+  EmailFolder,
+  FullMessage,
+  ImapAccountSetup,
+  ImapConnectionSettings,
+  LabelSnapshot,
+  ListOptions,
+  MessageListPage,
+  OutgoingMessage,
+  SavedDraft,
+  SearchOptions,
+  SentMessage,
+  StoredTokenState,
+  StrikeState,
+} from './email-types';
+import { classifyConnectionError } from './imap/connection-errors';
+import { imapClientOptions } from './imap/imap-client-options';
+import { verifySmtp } from './imap/smtp-sender';
+import { normalizeImapSetup } from './imap-setup';
+import type { OAuthProxyClient } from './oauth-proxy-client';
+import type { ProviderRegistry } from './provider-registry';
+
+type AccountCallback = (accountId: string) => void;
+
+async function verifyImap(setup: ImapAccountSetup): Promise<ConnectionFailure | null> {
+  const client = new ImapFlow(imapClientOptions(setup.incoming, setup.incomingPassword));
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.logout();
+    return null;
+  } catch (error) {
+    client.close();
+    return classifyConnectionError('imap', error);
+  }
+}
+
+/**
+ * The provider package's account manager: the known accounts, their stored sign-in, and every
+ * mailbox operation by account id. Secrets live only in the credential store; account records,
+ * answers and errors never carry one.
+ */
+export class EmailManager {
+  private readonly accounts = new Map<string, EmailAccount>();
+  private readonly providers = new Map<string, EmailProvider>();
+  private readonly needsReauth = new Set<string>();
+  private onRevoked: AccountCallback | undefined;
+  private onReconnected: AccountCallback | undefined;
+  private initialized = false;
+
+  constructor(
+    private readonly registry: ProviderRegistry,
+    readonly proxyClient: OAuthProxyClient | null,
+    readonly userAgent: string,
+    private readonly store: EmailCredentialStore,
+  ) {}
+
+  initialize(): void {
+    this.initialized = true;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Accounts
+
+  /** Makes the stored accounts known at once, before their sign-in is checked. */
+  restoreAccountsFromStore(accounts: readonly EmailAccount[]): void {
+    for (const account of accounts) {
+      if (!isProviderId(account.providerId)) continue;
+      this.accounts.set(account.id, { ...account });
+    }
+  }
+
+  /** Checks the stored sign-in of each account; one without any is reported as revoked. */
+  async restoreAccounts(accounts: readonly { id: string; providerId: string }[]): Promise<void> {
+    for (const { id, providerId } of accounts) {
+      const state = this.hasStoredTokens(id, providerId);
+      if (state === 'absent') this.markNeedsReauth(id);
+    }
+  }
+
+  hasStoredTokens(accountId: string, providerId?: string): StoredTokenState {
+    const provider = providerId ?? this.accounts.get(accountId)?.providerId ?? 'imap';
+    if (!this.registry.supports(provider)) return 'transient-failure';
+    try {
+      return this.registry.factory(provider).tokenState(accountId);
+    } catch {
+      return 'transient-failure';
+    }
+  }
+
+  getStrikeState(accountId: string): StrikeState {
+    return this.store.getStrikeState(accountId);
+  }
+
+  setOnAccountRevoked(callback: AccountCallback): void {
+    this.onRevoked = callback;
+  }
+
+  setOnAccountReconnected(callback: AccountCallback): void {
+    this.onReconnected = callback;
+  }
+
+  /** Sends again the revocations found before anyone listened. */
+  replayNeedsReauthSignals(): void {
+    for (const id of this.needsReauth) this.onRevoked?.(id);
+  }
+
+  /** Sign-in flows of the web providers; IMAP accounts connect through `connectImapAccount`. */
+  async connectAccount(_serviceId: string, providerId: string, _window?: unknown): Promise<EmailAccount> {
+    if (providerId === 'imap') throw new EmailError('INVALID_INPUT', 'IMAP accounts connect with their server settings');
+    this.registry.factory(providerId);
+    throw new EmailError('PROVIDER_UNSUPPORTED', `e-mail provider "${providerId}" is not available`);
+  }
+
+  async reconnectAccount(serviceId: string, providerId: string, _window: unknown, _accountId: string): Promise<EmailAccount> {
+    return this.connectAccount(serviceId, providerId);
+  }
+
+  /**
+   * Checks the IMAP and SMTP sign-in, then keeps the account. Fails with `failures` (IMAP first)
+   * when a check fails, storing nothing; fails at once when secrets could not be kept safely.
+   */
+  async connectImapAccount(serviceId: string, rawSetup: unknown): Promise<EmailAccount> {
+    this.assertReady();
+    const setup = normalizeImapSetup(rawSetup);
+    this.assertSecureStorage();
+    await this.verifySetup(setup);
+    const account: EmailAccount = { id: randomUUID(), serviceId, providerId: 'imap', email: setup.email, displayName: setup.displayName };
+    this.store.saveImapCredentials(account.id, this.credentialsOf(setup));
+    this.accounts.set(account.id, account);
+    return { ...account };
+  }
+
+  /** As `connectImapAccount` for an existing account; an empty password keeps the stored one of its side. */
+  async reconnectImapAccount(serviceId: string, accountId: string, rawSetup: unknown): Promise<EmailAccount> {
+    this.assertReady();
+    this.assertSecureStorage();
+    const raw = (rawSetup ?? {}) as Partial<ImapAccountSetup>;
+    const stored = this.store.readImapCredentials(accountId);
+    const previous = stored.state === 'present' ? stored.value : null;
+    const setup = normalizeImapSetup({
+      ...raw,
+      incomingPassword: raw.incomingPassword || previous?.incomingPassword || '',
+      outgoingPassword: raw.useSeparateOutgoingCredentials ? raw.outgoingPassword || previous?.outgoingPassword || '' : undefined,
+    });
+    await this.verifySetup(setup);
+    this.store.saveImapCredentials(accountId, this.credentialsOf(setup));
+    this.store.setStrikeState(accountId, { needsReauth: false, strikeCount: 0, firstStrikeAt: null });
+    this.needsReauth.delete(accountId);
+    await this.providers.get(accountId)?.close();
+    this.providers.delete(accountId);
+    const account: EmailAccount = {
+      ...(this.accounts.get(accountId) ?? { id: accountId, providerId: 'imap' as ProviderId }),
+      serviceId,
+      email: setup.email,
+      displayName: setup.displayName,
+    };
+    this.accounts.set(accountId, account);
+    this.onReconnected?.(accountId);
+    return { ...account };
+  }
+
+  async disconnectAccount(accountId: string): Promise<void> {
+    await this.providers.get(accountId)?.close();
+    this.providers.delete(accountId);
+    this.accounts.delete(accountId);
+    this.needsReauth.delete(accountId);
+    this.store.clearAccount(accountId);
+  }
+
+  getAccount(accountId: string): EmailAccount | null {
+    const account = this.accounts.get(accountId);
+    return account ? { ...account } : null;
+  }
+
+  getAccountsForService(serviceId: string): EmailAccount[] {
+    return [...this.accounts.values()].filter((a) => a.serviceId === serviceId).map((a) => ({ ...a }));
+  }
+
+  /** The known accounts whose sign-in is kept. */
+  getConnectedAccounts(): EmailAccount[] {
+    return [...this.accounts.values()].filter((a) => this.isConnected(a.id)).map((a) => ({ ...a }));
+  }
+
+  isConnected(accountId: string): boolean {
+    return this.accounts.has(accountId) && this.hasStoredTokens(accountId) !== 'absent';
+  }
+
+  /** The stored server settings without any password. */
+  getImapAccountConnectionSettings(accountId: string): ImapConnectionSettings | null {
+    const read = this.store.readImapCredentials(accountId);
+    if (read.state !== 'present') return null;
+    const c = read.value;
+    return {
+      incoming: { ...c.incoming },
+      outgoing: { ...c.outgoing },
+      useSeparateOutgoingCredentials: c.useSeparateOutgoingCredentials,
+      hasIncomingPassword: c.incomingPassword !== '',
+      hasOutgoingPassword: (c.useSeparateOutgoingCredentials ? c.outgoingPassword : c.incomingPassword) !== '',
+    };
+  }
+
+  /** IMAP accounts have no access token; the web providers answer theirs. */
+  async getAccessTokenForService(_accountId: string): Promise<string | null> {
+    return null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Mailboxes
+
+  getFolders(accountId: string): Promise<EmailFolder[]> {
+    return this.provider(accountId).getFolders();
+  }
+
+  listMessages(accountId: string, folderId: string, options?: ListOptions): Promise<MessageListPage> {
+    return this.provider(accountId).listMessages(folderId, options);
+  }
+
+  getMessage(accountId: string, messageId: string): Promise<FullMessage | null> {
+    return this.provider(accountId).getMessage(messageId);
+  }
+
+  async getThread(accountId: string, threadId: string): Promise<{ messages: FullMessage[] }> {
+    return { messages: await this.provider(accountId).getThread(threadId) };
+  }
+
+  markAsRead(accountId: string, messageIds: readonly string[], read: boolean): Promise<void> {
+    return this.provider(accountId).markAsRead(messageIds, read);
+  }
+
+  starMessage(accountId: string, messageIds: readonly string[], starred: boolean): Promise<void> {
+    return this.provider(accountId).starMessage(messageIds, starred);
+  }
+
+  moveToFolder(accountId: string, messageIds: readonly string[], targetFolderId: string, sourceFolderId?: string): Promise<void> {
+    return this.provider(accountId).moveToFolder(messageIds, targetFolderId, sourceFolderId);
+  }
+
+  archiveMessage(accountId: string, messageIds: readonly string[]): Promise<void> {
+    return this.provider(accountId).archiveMessage(messageIds);
+  }
+
+  deleteMessage(accountId: string, messageIds: readonly string[]): Promise<void> {
+    return this.provider(accountId).deleteMessage(messageIds);
+  }
+
+  sendMessage(accountId: string, message: OutgoingMessage): Promise<SentMessage> {
+    return this.provider(accountId).sendMessage(message);
+  }
+
+  saveDraft(accountId: string, message: OutgoingMessage, draftId?: string): Promise<SavedDraft> {
+    return this.provider(accountId).saveDraft(message, draftId);
+  }
+
+  deleteDraft(accountId: string, draftId: string): Promise<void> {
+    return this.provider(accountId).deleteDraft(draftId);
+  }
+
+  resolveDraftIdByMessageId(accountId: string, messageId: string): Promise<string | null> {
+    return this.provider(accountId).resolveDraftIdByMessageId(messageId);
+  }
+
+  downloadAttachment(accountId: string, messageId: string, attachmentId: string): Promise<DownloadedAttachment> {
+    return this.provider(accountId).downloadAttachment(messageId, attachmentId);
+  }
+
+  createFolder(accountId: string, name: string, parentId: string | null): Promise<EmailFolder> {
+    return this.provider(accountId).createFolder(name, parentId);
+  }
+
+  renameFolder(accountId: string, folderId: string, name: string): Promise<EmailFolder> {
+    return this.provider(accountId).renameFolder(folderId, name);
+  }
+
+  deleteFolder(accountId: string, folderId: string, deleteEmails: boolean): Promise<void> {
+    return this.provider(accountId).deleteFolder(folderId, deleteEmails);
+  }
+
+  async ensureClassificationLabels(accountId: string): Promise<void> {
+    await this.provider(accountId).ensureClassificationLabels();
+  }
+
+  applyClassificationLabels(accountId: string, messageIds: readonly string[], labels: readonly string[]): Promise<void> {
+    return this.provider(accountId).applyClassificationLabels(messageIds, labels);
+  }
+
+  removeClassificationLabels(accountId: string, messageIds: readonly string[], labels: readonly string[]): Promise<void> {
+    return this.provider(accountId).removeClassificationLabels(messageIds, labels);
+  }
+
+  /** Whether the labels a listing gave already carry a classification: a priority label among them. */
+  isMessageClassifiedFromSnapshot(_accountId: string, snapshot: LabelSnapshot): boolean {
+    return snapshot.labels.some((l) => l.startsWith('priority/'));
+  }
+
+  /** The classification labels among what a listing gave, without asking the server. */
+  readClassificationLabelsFromSnapshot(_accountId: string, snapshot: LabelSnapshot): string[] {
+    return snapshot.labels.filter((l) => /^(priority|entity|action)\//.test(l));
+  }
+
+  /** IMAP mailboxes have nowhere to keep entity values: nothing is stored. */
+  async storeExtractedEntities(_accountId: string, _messageId: string, _entities: Record<string, unknown>): Promise<void> {}
+
+  /** IMAP mailboxes keep no entity values. */
+  async readExtractedEntities(_accountId: string, _messageId: string): Promise<Record<string, unknown> | null> {
+    return null;
+  }
+
+  searchMessages(accountId: string, query: string, options?: SearchOptions): Promise<MessageListPage> {
+    return this.provider(accountId).searchMessages(query, options);
+  }
+
+  /** Closes every connection; accounts stay known. */
+  async dispose(): Promise<void> {
+    const providers = [...this.providers.values()];
+    this.providers.clear();
+    await Promise.allSettled(providers.map((p) => p.close()));
+  }
+
+  // ---------------------------------------------------------------------------
+  // Inside
+
+  private assertReady(): void {
+    if (!this.initialized) throw new Error('EmailManager not initialized. Call initialize() first.');
+  }
+
+  private assertSecureStorage(): void {
+    if (!this.store.isAvailable()) throw new EmailError('CREDENTIAL_STORAGE_UNAVAILABLE', CREDENTIAL_STORAGE_UNAVAILABLE_TEXT);
+  }
+
+  private async verifySetup(setup: ImapAccountSetup): Promise<void> {
+    const [imap, smtp] = await Promise.all([verifyImap(setup), verifySmtp(setup.outgoing, setup.outgoingPassword)]);
+    const failures = [imap, smtp].filter((f): f is ConnectionFailure => f !== null);
+    if (failures.length > 0) {
+      throw new EmailError('CONNECTION_FAILED', 'the mail servers refused the connection', {
+        failures,
+        connectionFailure: failures[0]!,
+        isRetryable: failures.every((f) => f.category === 'reachability'),
+      });
+    }
+  }
+
+  private credentialsOf(setup: ImapAccountSetup): ImapCredentials {
+    return {
+      incoming: setup.incoming,
+      outgoing: setup.outgoing,
+      useSeparateOutgoingCredentials: setup.useSeparateOutgoingCredentials,
+      incomingPassword: setup.incomingPassword,
+      outgoingPassword: setup.outgoingPassword,
+    };
+  }
+
+  private markNeedsReauth(accountId: string): void {
+    const strikes = this.store.getStrikeState(accountId);
+    this.store.setStrikeState(accountId, {
+      needsReauth: true,
+      strikeCount: strikes.strikeCount + 1,
+      firstStrikeAt: strikes.firstStrikeAt ?? Date.now(),
+    });
+    this.needsReauth.add(accountId);
+    this.onRevoked?.(accountId);
+  }
+
+  private provider(accountId: string): EmailProvider {
+    const existing = this.providers.get(accountId);
+    if (existing) return existing;
+    const account = this.accounts.get(accountId);
+    if (!account) throw new EmailError('NOT_FOUND', 'unknown e-mail account');
+    const provider = this.registry.factory(account.providerId).create(account);
+    this.providers.set(accountId, provider);
+    return provider;
+  }
+}

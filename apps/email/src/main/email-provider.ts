@@ -1,0 +1,53 @@
+import type { ProviderId } from './email-constants';
+import type {
+  DownloadedAttachment,
+  EmailFolder,
+  FullMessage,
+  ListOptions,
+  MessageListPage,
+  OutgoingMessage,
+  SavedDraft,
+  SearchOptions,
+  SentMessage,
+} from './email-types';
+
+/**
+ * One connected account's mailbox, as every provider (IMAP, and later Gmail and Graph) serves it.
+ * Ids are the provider's stable ids; every failure is an `EmailError`.
+ */
+export interface EmailProvider {
+  readonly providerId: ProviderId;
+  getFolders(): Promise<EmailFolder[]>;
+  /**
+   * Newest arrival in the folder first (a message moved in counts as arriving then); a cursor from
+   * the previous page gives the next, older one.
+   */
+  listMessages(folderId: string, options?: ListOptions): Promise<MessageListPage>;
+  /** null when no folder holds the message any more. */
+  getMessage(messageId: string): Promise<FullMessage | null>;
+  /** The thread's messages found in any folder, oldest first. */
+  getThread(threadId: string): Promise<FullMessage[]>;
+  markAsRead(messageIds: readonly string[], read: boolean): Promise<void>;
+  starMessage(messageIds: readonly string[], starred: boolean): Promise<void>;
+  moveToFolder(messageIds: readonly string[], targetFolderId: string, sourceFolderId?: string): Promise<void>;
+  archiveMessage(messageIds: readonly string[]): Promise<void>;
+  /** Moves to the trash; purges what lies in the trash already, or everything when there is no trash. */
+  deleteMessage(messageIds: readonly string[]): Promise<void>;
+  sendMessage(message: OutgoingMessage): Promise<SentMessage>;
+  /** Replaces the draft `draftId` when given. */
+  saveDraft(message: OutgoingMessage, draftId?: string): Promise<SavedDraft>;
+  deleteDraft(draftId: string): Promise<void>;
+  resolveDraftIdByMessageId(messageId: string): Promise<string | null>;
+  downloadAttachment(messageId: string, attachmentId: string): Promise<DownloadedAttachment>;
+  createFolder(name: string, parentId: string | null): Promise<EmailFolder>;
+  renameFolder(folderId: string, name: string): Promise<EmailFolder>;
+  deleteFolder(folderId: string, deleteEmails: boolean): Promise<void>;
+  /** Makes the provider-side classification labels exist. */
+  ensureClassificationLabels(): Promise<void>;
+  applyClassificationLabels(messageIds: readonly string[], labels: readonly string[]): Promise<void>;
+  removeClassificationLabels(messageIds: readonly string[], labels: readonly string[]): Promise<void>;
+  /** Messages of a folder whose text matches, newest arrivals first. */
+  searchMessages(query: string, options?: SearchOptions): Promise<MessageListPage>;
+  /** Closes its connections; the provider can be used again afterwards. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,180 @@
+import type { ProviderId } from './email-constants';
+
+/** A connected account as the package keeps it; no secret is ever part of it. */
+export interface EmailAccount {
+  id: string;
+  serviceId: string;
+  providerId: ProviderId;
+  email: string;
+  displayName: string;
+  avatarUrl?: string;
+}
+
+/** What a folder is for; "other" for a user's own folder. */
+export type FolderSystemType = 'inbox' | 'sent' | 'drafts' | 'trash' | 'spam' | 'archive' | 'starred' | 'other';
+
+export interface EmailFolder {
+  id: string;
+  name: string;
+  systemType: FolderSystemType;
+  unreadCount: number;
+  totalCount: number;
+  /** The containing folder's id, or null at the top. */
+  parentId: string | null;
+}
+
+export interface EmailAddress {
+  email: string;
+  name?: string;
+}
+
+export interface AttachmentMeta {
+  id: string;
+  filename: string;
+  mimeType: string;
+  sizeBytes: number;
+  isInline: boolean;
+  contentId: string | null;
+}
+
+/** One message as a listing gives it. */
+export interface MessageSummary {
+  /** Stable across moves by any client: derived from Message-ID, sender, date and size. */
+  id: string;
+  threadId: string;
+  /** The Message-ID header, angle brackets removed; empty when the message has none. */
+  internetMessageId: string;
+  subject: string;
+  from: EmailAddress | null;
+  to: EmailAddress[];
+  cc: EmailAddress[];
+  /** ISO 8601 send time (the Date header, else the server's arrival time). */
+  date: string;
+  snippet: string;
+  isRead: boolean;
+  isStarred: boolean;
+  isDraft: boolean;
+  hasAttachments: boolean;
+  sizeBytes: number;
+  folderIds: string[];
+  /** The classification labels the mailbox holds for the message. */
+  labels: string[];
+}
+
+/** One message with its bodies and attachment records. */
+export interface FullMessage extends MessageSummary {
+  bodyHtml: string | null;
+  bodyText: string | null;
+  bcc: EmailAddress[];
+  replyTo: EmailAddress[];
+  inReplyTo: string | null;
+  references: string[];
+  attachments: AttachmentMeta[];
+}
+
+export interface MessageListPage {
+  items: MessageSummary[];
+  /** Opaque; pass it back for the next, older page. Absent on the last page. */
+  nextCursor?: string;
+  totalEstimate: number;
+}
+
+/** What a provider knows of a message's labels without fetching it again: its folders and labels. */
+export interface LabelSnapshot {
+  folderIds: readonly string[];
+  labels: readonly string[];
+}
+
+export interface SearchOptions {
+  /** The folder to search; the inbox when absent. */
+  folderId?: string;
+  limit?: number;
+}
+
+export interface ListOptions {
+  limit?: number;
+  cursor?: string;
+}
+
+export interface OutgoingAttachment {
+  filename: string;
+  mimeType: string;
+  content: Uint8Array;
+  contentId?: string;
+}
+
+/** A message to send or to keep as a draft. */
+export interface OutgoingMessage {
+  to: EmailAddress[];
+  cc?: EmailAddress[];
+  bcc?: EmailAddress[];
+  subject: string;
+  bodyHtml?: string;
+  bodyText?: string;
+  /** The address to send from; the account's own when absent. */
+  from?: EmailAddress;
+  inReplyTo?: string;
+  references?: string[];
+  attachments?: OutgoingAttachment[];
+}
+
+export interface SentMessage {
+  messageId: string;
+  threadId: string;
+}
+
+export interface SavedDraft {
+  draftId: string;
+  messageId: string;
+  threadId: string;
+}
+
+export interface DownloadedAttachment {
+  data: Uint8Array;
+  mimeType: string;
+  filename: string;
+}
+
+/** "ssl_tls" opens TLS at once; "starttls" upgrades and refuses a server without it; "none" stays in clear. */
+export type MailSecurity = 'ssl_tls' | 'starttls' | 'none';
+
+export interface MailServerSettings {
+  host: string;
+  port: number;
+  security: MailSecurity;
+  username: string;
+}
+
+/** What a user enters to connect an IMAP/SMTP account. */
+export interface ImapAccountSetup {
+  email: string;
+  displayName: string;
+  incoming: MailServerSettings;
+  outgoing: MailServerSettings;
+  incomingPassword: string;
+  outgoingPassword: string;
+  useSeparateOutgoingCredentials: boolean;
+}
+
+/** The stored settings as the forms read them: whether a password is kept, never the password. */
+export interface ImapConnectionSettings {
+  incoming: MailServerSettings;
+  outgoing: MailServerSettings;
+  useSeparateOutgoingCredentials: boolean;
+  hasIncomingPassword: boolean;
+  hasOutgoingPassword: boolean;
+}
+
+/**
+ * Whether an account's sign-in is kept: "present"; "absent" (nothing stored); or
+ * "transient-failure" (something is stored but cannot be read now, e.g. while the key store is locked).
+ */
+export type StoredTokenState = 'present' | 'absent' | 'transient-failure';
+
+/** Failed sign-in checks counted against an account. */
+export interface StrikeState {
+  needsReauth: boolean;
+  strikeCount: number;
+  /** Milliseconds since the epoch of the first strike of the current run, or null. */
+  firstStrikeAt: number | null;
+}

@@ -1,0 +1,189 @@
+import type { ImapFlow } from 'imapflow';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EmailCredentialStore } from './email-credential-store';
+import { EmailManager } from './email-manager';
+import { createProviderRegistry } from './provider-registry';
+import { dovecotUnavailableReason } from './testing/dovecot-server';
+import { ALICE, BOB, MemoryVault, startMailWorld, type MailWorld } from './testing/mail-world';
+
+const skipReason = dovecotUnavailableReason();
+if (skipReason) console.warn(`IMAP mailbox tests skipped: ${skipReason}`);
+
+async function subjectsIn(client: ImapFlow, path: string): Promise<{ subject: string; flags: string[] }[]> {
+  // Reselects, so that changes made by the other session are seen rather than a stale view.
+  if (client.mailbox) await client.mailboxClose();
+  const lock = await client.getMailboxLock(path);
+  try {
+    if (!client.mailbox || client.mailbox.exists === 0) return [];
+    const out = [];
+    for (const m of await client.fetchAll('1:*', { envelope: true, flags: true })) {
+      out.push({ subject: m.envelope?.subject ?? '', flags: [...(m.flags ?? [])].sort() });
+    }
+    return out;
+  } finally {
+    lock.release();
+  }
+}
+
+describe.skipIf(skipReason !== null)('an IMAP account mailbox', () => {
+  let world: MailWorld;
+  let manager: EmailManager;
+  let alice: string;
+  let bob: string;
+  let other: ImapFlow;
+
+  beforeAll(async () => {
+    world = await startMailWorld();
+    const store = new EmailCredentialStore(new MemoryVault());
+    store.initialize();
+    manager = new EmailManager(createProviderRegistry(store), null, 'Mivra-Test', store);
+    manager.initialize();
+    alice = (await manager.connectImapAccount('svc-1', world.setupFor(ALICE))).id;
+    bob = (await manager.connectImapAccount('svc-2', world.setupFor(BOB))).id;
+    other = await world.otherClient(ALICE);
+  }, 60_000);
+
+  afterAll(async () => {
+    await manager?.dispose();
+    await world?.stop();
+  });
+
+  it('names folders by their special use and nests them under their parents', async () => {
+    await other.mailboxCreate(['Projects']);
+    await other.mailboxCreate(['Projects', '2024']);
+    const made = await manager.createFolder(alice, 'Clients', 'Projects');
+    expect(made).toMatchObject({ id: 'Projects/Clients', parentId: 'Projects', systemType: 'other' });
+    await expect(manager.createFolder(alice, 'a/b', null)).rejects.toMatchObject({ code: 'INVALID_INPUT' });
+
+    const folders = await manager.getFolders(alice);
+    const byId = Object.fromEntries(folders.map((f) => [f.id, f]));
+    expect(byId.INBOX?.systemType).toBe('inbox');
+    expect(byId.Sent?.systemType).toBe('sent');
+    expect(byId.Drafts?.systemType).toBe('drafts');
+    expect(byId.Trash?.systemType).toBe('trash');
+    expect(byId.Junk?.systemType).toBe('spam');
+    expect(byId.Archive?.systemType).toBe('archive');
+    expect(byId['Projects/2024']).toMatchObject({ name: '2024', parentId: 'Projects' });
+    expect(byId.Projects?.parentId).toBeNull();
+  });
+
+  it('lists the newest arrivals first in pages, with ids that survive a move by another client', async () => {
+    const base = Date.UTC(2026, 0, 1);
+    for (const day of [1, 2, 3, 4, 5]) {
+      await world.deliver(ALICE, { subject: `Day ${day}`, date: new Date(base + day * 86_400_000), toHeader: 'undisclosed-recipients:;' });
+    }
+    const first = await manager.listMessages(alice, 'INBOX', { limit: 3 });
+    expect(first.totalEstimate).toBe(5);
+    const second = await manager.listMessages(alice, 'INBOX', { limit: 3, cursor: first.nextCursor! });
+    expect(second.nextCursor).toBeUndefined();
+    const all = [...first.items, ...second.items];
+    expect(new Set(all.map((m) => m.id)).size).toBe(5);
+    expect(all.map((m) => m.subject)).toEqual(['Day 5', 'Day 4', 'Day 3', 'Day 2', 'Day 1']);
+    expect(all[0]!.date).toBe(new Date(base + 5 * 86_400_000).toISOString());
+    // The empty recipient group is no recipient.
+    expect(all[0]!.to).toEqual([]);
+
+    const day3 = all.find((m) => m.subject === 'Day 3')!;
+    const lock = await other.getMailboxLock('INBOX');
+    try {
+      await other.messageMove({ header: { subject: 'Day 3' } }, 'Projects');
+    } finally {
+      lock.release();
+    }
+    const moved = await manager.getMessage(alice, day3.id);
+    expect(moved).toMatchObject({ id: day3.id, subject: 'Day 3', folderIds: ['Projects'] });
+    expect((await manager.listMessages(alice, 'Projects')).items.map((m) => m.id)).toEqual([day3.id]);
+  });
+
+  it('sets flags, moves, archives, and deletes to the trash or purges from it', async () => {
+    for (const subject of ['Flag me', 'Move me', 'Archive me', 'Delete me']) await world.deliver(ALICE, { subject });
+    const { items } = await manager.listMessages(alice, 'INBOX', { limit: 50 });
+    const id = (subject: string) => items.find((m) => m.subject === subject)!.id;
+
+    await manager.markAsRead(alice, [id('Flag me')], true);
+    await manager.starMessage(alice, [id('Flag me')], true);
+    expect((await subjectsIn(other, 'INBOX')).find((m) => m.subject === 'Flag me')?.flags).toEqual(['\\Flagged', '\\Seen']);
+    await manager.markAsRead(alice, [id('Flag me')], false);
+    expect((await subjectsIn(other, 'INBOX')).find((m) => m.subject === 'Flag me')?.flags).toEqual(['\\Flagged']);
+
+    await manager.moveToFolder(alice, [id('Move me')], 'Projects/2024');
+    await manager.archiveMessage(alice, [id('Archive me')]);
+    await manager.deleteMessage(alice, [id('Delete me')]);
+    expect((await subjectsIn(other, 'Projects/2024')).map((m) => m.subject)).toEqual(['Move me']);
+    expect((await subjectsIn(other, 'Archive')).map((m) => m.subject)).toEqual(['Archive me']);
+    expect((await subjectsIn(other, 'Trash')).map((m) => m.subject)).toEqual(['Delete me']);
+    expect((await subjectsIn(other, 'INBOX')).map((m) => m.subject)).not.toContain('Delete me');
+
+    // A second delete of what lies in the trash purges it.
+    await manager.deleteMessage(alice, [id('Delete me')]);
+    expect(await subjectsIn(other, 'Trash')).toEqual([]);
+    await expect(manager.moveToFolder(alice, [id('Flag me')], 'Nowhere')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(manager.markAsRead(alice, ['imap-unknown'], true)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+
+  it('keeps classification labels as keywords another client sees, and finds messages by text', async () => {
+    await world.deliver(ALICE, { subject: 'Invoice 42 overdue', text: 'Please pay the zebra invoice' });
+    const found = await manager.searchMessages(alice, 'zebra');
+    expect(found.items.map((m) => m.subject)).toEqual(['Invoice 42 overdue']);
+    const id = found.items[0]!.id;
+    await manager.applyClassificationLabels(alice, [id], ['priority/high', 'action/invoice']);
+    const flags = (await subjectsIn(other, 'INBOX')).find((m) => m.subject === 'Invoice 42 overdue')!.flags;
+    expect(flags).toEqual(expect.arrayContaining(['$Mivra_priority_2fhigh', '$Mivra_action_2finvoice']));
+    const listed = (await manager.listMessages(alice, 'INBOX')).items.find((m) => m.id === id)!;
+    expect(listed.labels.sort()).toEqual(['action/invoice', 'priority/high']);
+    expect(manager.isMessageClassifiedFromSnapshot(alice, listed)).toBe(true);
+    await manager.removeClassificationLabels(alice, [id], ['priority/high']);
+    const after = (await manager.listMessages(alice, 'INBOX')).items.find((m) => m.id === id)!;
+    expect(manager.readClassificationLabelsFromSnapshot(alice, after)).toEqual(['action/invoice']);
+    expect(manager.isMessageClassifiedFromSnapshot(alice, after)).toBe(false);
+    expect((await manager.searchMessages(alice, '   ')).items).toEqual([]);
+  });
+
+  it('gives attachments back byte for byte', async () => {
+    const binary = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37) % 256));
+    await world.deliver(ALICE, {
+      subject: 'With attachment',
+      attachments: [{ filename: 'data.bin', contentType: 'application/octet-stream', content: binary }],
+    });
+    const listed = (await manager.listMessages(alice, 'INBOX', { limit: 50 })).items.find((m) => m.subject === 'With attachment')!;
+    expect(listed.hasAttachments).toBe(true);
+    const message = (await manager.getMessage(alice, listed.id))!;
+    expect(message.attachments).toEqual([expect.objectContaining({ filename: 'data.bin', sizeBytes: 4096, isInline: false })]);
+    const download = await manager.downloadAttachment(alice, listed.id, message.attachments[0]!.id);
+    expect(Buffer.from(download.data).equals(binary)).toBe(true);
+    await expect(manager.downloadAttachment(alice, listed.id, 'att-9')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+
+  it('sends into the recipient\'s inbox and the sender\'s Sent folder, and keeps drafts', async () => {
+    const sent = await manager.sendMessage(alice, {
+      to: [{ email: BOB, name: 'Bob' }],
+      bcc: [{ email: 'hidden@example.test' }],
+      subject: 'Lunch?',
+      bodyText: 'Noon at the usual place.',
+    });
+    const bobInbox = await manager.listMessages(bob, 'INBOX');
+    const received = bobInbox.items.find((m) => m.subject === 'Lunch?')!;
+    expect(received.from?.email).toBe(ALICE);
+    expect((await manager.getMessage(bob, received.id))?.bodyText).toContain('Noon at the usual place.');
+    const inSent = (await manager.listMessages(alice, 'Sent')).items;
+    expect(inSent.map((m) => m.id)).toEqual([sent.messageId]);
+    expect(world.smtp.received.at(-1)?.to.sort()).toEqual([BOB, 'hidden@example.test'].sort());
+    expect(world.smtp.received.at(-1)?.raw.toString()).not.toMatch(/^bcc:/im);
+
+    const reply = await manager.sendMessage(bob, {
+      to: [{ email: ALICE }],
+      subject: 'Re: Lunch?',
+      bodyText: 'Yes.',
+      inReplyTo: received.internetMessageId,
+      references: [received.internetMessageId],
+    });
+    expect(reply.threadId).toBe(sent.threadId);
+
+    const draft = await manager.saveDraft(alice, { to: [{ email: BOB }], subject: 'Draft one', bodyText: 'v1' });
+    const replaced = await manager.saveDraft(alice, { to: [{ email: BOB }], subject: 'Draft two', bodyText: 'v2' }, draft.draftId);
+    expect((await subjectsIn(other, 'Drafts')).map((m) => m.subject)).toEqual(['Draft two']);
+    expect(await manager.resolveDraftIdByMessageId(alice, replaced.messageId)).toBe(replaced.draftId);
+    await manager.deleteDraft(alice, replaced.draftId);
+    expect(await subjectsIn(other, 'Drafts')).toEqual([]);
+  });
+});

@@ -1,0 +1,98 @@
+import type { FetchMessageObject, FetchQueryObject, MessageAddressObject, MessageStructureObject } from 'imapflow';
+import type { EmailAddress, MessageSummary } from '../email-types';
+import { bareMessageId, parseMessageIdList, stableMessageId, stableThreadId } from './mail-ids';
+
+/** What a listing fetches of each message. */
+export const SUMMARY_QUERY: FetchQueryObject = {
+  uid: true,
+  flags: true,
+  envelope: true,
+  size: true,
+  internalDate: true,
+  bodyStructure: true,
+  headers: ['references'],
+};
+
+/** Classification labels travel as IMAP keywords under this prefix. */
+export const LABEL_KEYWORD_PREFIX = '$Mivra_';
+
+/** The keyword of a label: its characters outside letters, digits, "-" and "." are escaped. */
+export function labelToKeyword(label: string): string {
+  return LABEL_KEYWORD_PREFIX + label.replace(/[^A-Za-z0-9.-]/g, (c) => `_${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+export function keywordToLabel(keyword: string): string | null {
+  if (!keyword.startsWith(LABEL_KEYWORD_PREFIX)) return null;
+  return keyword.slice(LABEL_KEYWORD_PREFIX.length).replace(/_([0-9a-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** Recipients without an address (an empty group such as "undisclosed-recipients:;") are left out. */
+export function toAddresses(list: readonly MessageAddressObject[] | undefined): EmailAddress[] {
+  const out: EmailAddress[] = [];
+  for (const entry of list ?? []) {
+    const email = (entry.address ?? '').trim();
+    if (email === '' || !email.includes('@')) continue;
+    const name = (entry.name ?? '').trim();
+    out.push(name ? { email, name } : { email });
+  }
+  return out;
+}
+
+function isoDate(value: Date | string | undefined): string | null {
+  if (value === undefined) return null;
+  const date = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
+
+function hasAttachmentPart(node: MessageStructureObject | undefined): boolean {
+  if (!node) return false;
+  if (node.childNodes?.length) return node.childNodes.some(hasAttachmentPart);
+  if (node.disposition?.toLowerCase() === 'attachment') return true;
+  const named = node.dispositionParameters?.filename ?? node.parameters?.name;
+  return named !== undefined && !node.type.startsWith('text/');
+}
+
+function referencesOf(headers: Buffer | undefined): string[] {
+  if (!headers) return [];
+  const text = headers.toString('utf8').replace(/\r?\n[ \t]+/g, ' ');
+  const match = /^references:(.*)$/im.exec(text);
+  return parseMessageIdList(match?.[1]);
+}
+
+/** The listing record of a fetched message in a folder. */
+export function toSummary(message: FetchMessageObject, folderId: string): MessageSummary {
+  const envelope = message.envelope ?? {};
+  const internetMessageId = bareMessageId(envelope.messageId);
+  const from = toAddresses(envelope.from)[0] ?? null;
+  const date = isoDate(envelope.date) ?? isoDate(message.internalDate) ?? new Date(0).toISOString();
+  const sizeBytes = message.size ?? 0;
+  const id = stableMessageId({ internetMessageId, from: from?.email ?? '', date, sizeBytes });
+  const inReplyTo = parseMessageIdList(envelope.inReplyTo)[0] ?? '';
+  const flags = message.flags ?? new Set<string>();
+  return {
+    id,
+    threadId: stableThreadId(referencesOf(message.headers), inReplyTo, internetMessageId, id),
+    internetMessageId,
+    subject: envelope.subject ?? '',
+    from,
+    to: toAddresses(envelope.to),
+    cc: toAddresses(envelope.cc),
+    date,
+    snippet: '',
+    isRead: flags.has('\\Seen'),
+    isStarred: flags.has('\\Flagged'),
+    isDraft: flags.has('\\Draft'),
+    hasAttachments: hasAttachmentPart(message.bodyStructure),
+    sizeBytes,
+    folderIds: [folderId],
+    labels: [...flags].flatMap((f) => {
+      const label = keywordToLabel(f);
+      return label === null ? [] : [label];
+    }),
+  };
+}
+
+/** A short plain preview of a text body. */
+export function snippetOf(text: string | null | undefined): string {
+  return (text ?? '').replace(/\s+/g, ' ').trim().slice(0, 200);
+}

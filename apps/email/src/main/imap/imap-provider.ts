@@ -1,0 +1,598 @@
+import { randomUUID } from 'node:crypto';
+import { ImapFlow, type ListResponse } from 'imapflow';
+import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+import { EmailError } from '../email-error';
+import type { EmailProvider } from '../email-provider';
+import type { ImapCredentials } from '../email-credential-store';
+import type {
+  AttachmentMeta,
+  DownloadedAttachment,
+  EmailAccount,
+  EmailAddress,
+  EmailFolder,
+  FullMessage,
+  ListOptions,
+  MessageListPage,
+  MessageSummary,
+  OutgoingMessage,
+  SavedDraft,
+  SearchOptions,
+  SentMessage,
+} from '../email-types';
+import { toEmailError } from './connection-errors';
+import { imapClientOptions } from './imap-client-options';
+import { isSelectable, toFolder } from './imap-folders';
+import { SUMMARY_QUERY, labelToKeyword, snippetOf, toAddresses, toSummary } from './imap-message-mapping';
+import { bareMessageId, parseMessageIdList } from './mail-ids';
+import { composeMessage, sendOverSmtp } from './smtp-sender';
+
+/** Most messages one listing page may ask for. */
+export const IMAP_MAX_PAGE = 200;
+const DEFAULT_PAGE = 50;
+
+interface Location {
+  path: string;
+  uid: number;
+  summary: MessageSummary;
+}
+
+function flatAddresses(value: AddressObject | AddressObject[] | undefined): EmailAddress[] {
+  const objects = value === undefined ? [] : Array.isArray(value) ? value : [value];
+  const flat: { name?: string; address?: string }[] = [];
+  for (const object of objects) {
+    for (const entry of object.value) {
+      if (entry.group) flat.push(...entry.group);
+      else flat.push(entry);
+    }
+  }
+  return toAddresses(flat);
+}
+
+function attachmentsOf(parsed: ParsedMail): AttachmentMeta[] {
+  return parsed.attachments.map((a, index) => ({
+    id: `att-${index}`,
+    filename: a.filename ?? `attachment-${index + 1}`,
+    mimeType: a.contentType || 'application/octet-stream',
+    sizeBytes: a.size,
+    isInline: a.contentDisposition === 'inline' && Boolean(a.cid),
+    contentId: a.cid ? bareMessageId(a.cid) : null,
+  }));
+}
+
+/**
+ * An IMAP/SMTP account's mailbox over one IMAP connection (opened on first use and again after it
+ * drops) and a fresh SMTP connection per send. Message ids are stable across moves: a message is
+ * found again by its id through a remembered location, its Message-ID, or a scan of the folders.
+ */
+export class ImapProvider implements EmailProvider {
+  readonly providerId = 'imap' as const;
+  private client: ImapFlow | null = null;
+  private connecting: Promise<ImapFlow> | null = null;
+  private readonly locations = new Map<string, Location>();
+
+  constructor(
+    private readonly account: EmailAccount,
+    private readonly credentials: () => ImapCredentials,
+  ) {}
+
+  // ---------------------------------------------------------------------------
+  // Folders
+
+  async getFolders(): Promise<EmailFolder[]> {
+    const entries = await this.listMailboxes(true);
+    return entries.filter(isSelectable).map(toFolder);
+  }
+
+  async createFolder(name: string, parentId: string | null): Promise<EmailFolder> {
+    const path = await this.childPath(name, parentId);
+    await this.run(async (client) => {
+      await client.mailboxCreate(path);
+    });
+    return this.folderByPath(path);
+  }
+
+  async renameFolder(folderId: string, name: string): Promise<EmailFolder> {
+    const entries = await this.listMailboxes(false);
+    const entry = entries.find((e) => e.path === folderId);
+    if (!entry) throw new EmailError('NOT_FOUND', 'folder not found');
+    const delimiter = entry.delimiter || '/';
+    const cut = folderId.lastIndexOf(delimiter);
+    const path = await this.childPath(name, cut > 0 ? folderId.slice(0, cut) : null);
+    await this.run(async (client) => {
+      await client.mailboxRename(folderId, path);
+    });
+    this.locations.clear();
+    return this.folderByPath(path);
+  }
+
+  async deleteFolder(folderId: string, deleteEmails: boolean): Promise<void> {
+    if (folderId.toUpperCase() === 'INBOX') throw new EmailError('INVALID_INPUT', 'the inbox cannot be deleted');
+    await this.run(async (client) => {
+      if (!deleteEmails) {
+        const lock = await client.getMailboxLock(folderId);
+        try {
+          const status = client.mailbox;
+          if (status && status.exists > 0) await client.messageMove('1:*', 'INBOX');
+        } finally {
+          lock.release();
+        }
+      }
+      await client.mailboxDelete(folderId);
+    });
+    this.locations.clear();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Reads
+
+  async listMessages(folderId: string, options: ListOptions = {}): Promise<MessageListPage> {
+    const limit = Math.max(1, Math.min(IMAP_MAX_PAGE, Math.floor(options.limit ?? DEFAULT_PAGE)));
+    const offset = Math.max(0, Number.parseInt(options.cursor ?? '0', 10) || 0);
+    return this.run(async (client) => {
+      const lock = await client.getMailboxLock(folderId, { readOnly: true });
+      try {
+        // A mailbox selected earlier learns of mail that arrived since only when the server is asked.
+        await client.noop();
+        const found = await client.search({ all: true }, { uid: true });
+        const uids = (Array.isArray(found) ? found : []).sort((a, b) => b - a);
+        const pageUids = uids.slice(offset, offset + limit);
+        const items: MessageSummary[] = [];
+        const uidOf = new Map<string, number>();
+        if (pageUids.length > 0) {
+          for (const message of await client.fetchAll(pageUids, SUMMARY_QUERY, { uid: true })) {
+            const summary = toSummary(message, folderId);
+            uidOf.set(summary.id, message.uid);
+            this.locations.set(summary.id, { path: folderId, uid: message.uid, summary });
+            items.push(summary);
+          }
+        }
+        items.sort((a, b) => uidOf.get(b.id)! - uidOf.get(a.id)!);
+        const next = offset + pageUids.length;
+        return { items, totalEstimate: uids.length, ...(next < uids.length ? { nextCursor: String(next) } : {}) };
+      } finally {
+        lock.release();
+      }
+    });
+  }
+
+  async getMessage(messageId: string): Promise<FullMessage | null> {
+    const location = await this.locate(messageId);
+    if (!location) return null;
+    const { parsed, summary } = await this.fetchParsed(location);
+    return this.toFull(summary, parsed);
+  }
+
+  async getThread(threadId: string): Promise<FullMessage[]> {
+    await this.scanAll();
+    const members = [...this.locations.values()].filter((l) => l.summary.threadId === threadId);
+    const seen = new Set<string>();
+    const out: FullMessage[] = [];
+    for (const location of members) {
+      if (seen.has(location.summary.id)) continue;
+      seen.add(location.summary.id);
+      const { parsed, summary } = await this.fetchParsed(location);
+      out.push(this.toFull(summary, parsed));
+    }
+    return out.sort((a, b) => a.date.localeCompare(b.date));
+  }
+
+  async downloadAttachment(messageId: string, attachmentId: string): Promise<DownloadedAttachment> {
+    const location = await this.locate(messageId);
+    if (!location) throw new EmailError('NOT_FOUND', 'message not found');
+    const { parsed } = await this.fetchParsed(location);
+    const index = /^att-(\d+)$/.exec(attachmentId)?.[1];
+    const attachment = index === undefined ? undefined : parsed.attachments[Number(index)];
+    if (!attachment) throw new EmailError('NOT_FOUND', 'attachment not found');
+    return {
+      data: new Uint8Array(attachment.content),
+      mimeType: attachment.contentType || 'application/octet-stream',
+      filename: attachment.filename ?? `attachment-${Number(index) + 1}`,
+    };
+  }
+
+  // ---------------------------------------------------------------------------
+  // Changes
+
+  async markAsRead(messageIds: readonly string[], read: boolean): Promise<void> {
+    await this.changeFlag(messageIds, '\\Seen', read);
+  }
+
+  async starMessage(messageIds: readonly string[], starred: boolean): Promise<void> {
+    await this.changeFlag(messageIds, '\\Flagged', starred);
+  }
+
+  async moveToFolder(messageIds: readonly string[], targetFolderId: string): Promise<void> {
+    const folders = await this.listMailboxes(false);
+    if (!folders.some((f) => f.path === targetFolderId && isSelectable(f))) throw new EmailError('NOT_FOUND', 'target folder not found');
+    await this.moveAll(messageIds, targetFolderId);
+  }
+
+  async archiveMessage(messageIds: readonly string[]): Promise<void> {
+    const archive = await this.folderOfType('archive');
+    if (!archive) throw new EmailError('NOT_FOUND', 'the account has no archive folder');
+    await this.moveAll(messageIds, archive);
+  }
+
+  async deleteMessage(messageIds: readonly string[]): Promise<void> {
+    const trash = await this.folderOfType('trash');
+    const byPath = await this.groupByPath(messageIds);
+    await this.run(async (client) => {
+      for (const [path, locations] of byPath) {
+        const uids = locations.map((l) => l.uid);
+        const lock = await client.getMailboxLock(path);
+        try {
+          if (!trash || path === trash) await client.messageDelete(uids, { uid: true });
+          else await client.messageMove(uids, trash, { uid: true });
+        } finally {
+          lock.release();
+        }
+        for (const l of locations) this.locations.delete(l.summary.id);
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Sending and drafts
+
+  async sendMessage(message: OutgoingMessage): Promise<SentMessage> {
+    const credentials = this.credentials();
+    const from = message.from ?? this.ownAddress();
+    const internetId = this.newMessageId(from.email);
+    const raw = await composeMessage(message, from, internetId);
+    const password = credentials.useSeparateOutgoingCredentials ? credentials.outgoingPassword : credentials.incomingPassword;
+    await sendOverSmtp(credentials.outgoing, password, from, message, raw);
+    // The server took the message: a failed copy into Sent must not report the send as failed.
+    const sent = await this.folderOfType('sent').catch(() => null);
+    const stored = sent ? await this.appendAndRead(sent, raw, ['\\Seen']).catch(() => null) : null;
+    const summary = stored ?? (await this.summaryOfRaw(raw, sent ?? 'INBOX'));
+    return { messageId: summary.id, threadId: summary.threadId };
+  }
+
+  async saveDraft(message: OutgoingMessage, draftId?: string): Promise<SavedDraft> {
+    const drafts = await this.folderOfType('drafts');
+    if (!drafts) throw new EmailError('NOT_FOUND', 'the account has no drafts folder');
+    const from = message.from ?? this.ownAddress();
+    const raw = await composeMessage(message, from, this.newMessageId(from.email));
+    const summary = await this.appendAndRead(drafts, raw, ['\\Draft', '\\Seen']);
+    if (draftId && draftId !== summary.id) await this.deleteDraft(draftId).catch(() => undefined);
+    return { draftId: summary.id, messageId: summary.id, threadId: summary.threadId };
+  }
+
+  async deleteDraft(draftId: string): Promise<void> {
+    const location = await this.locate(draftId);
+    if (!location) return;
+    await this.run(async (client) => {
+      const lock = await client.getMailboxLock(location.path);
+      try {
+        await client.messageDelete([location.uid], { uid: true });
+      } finally {
+        lock.release();
+      }
+    });
+    this.locations.delete(draftId);
+  }
+
+  async resolveDraftIdByMessageId(messageId: string): Promise<string | null> {
+    const drafts = await this.folderOfType('drafts');
+    const location = await this.locate(messageId);
+    return location && drafts && location.path === drafts ? location.summary.id : null;
+  }
+
+  /** IMAP keywords exist once they are set: nothing to create. */
+  async ensureClassificationLabels(): Promise<void> {}
+
+  async applyClassificationLabels(messageIds: readonly string[], labels: readonly string[]): Promise<void> {
+    await this.changeFlags(messageIds, labels.map(labelToKeyword), true);
+  }
+
+  async removeClassificationLabels(messageIds: readonly string[], labels: readonly string[]): Promise<void> {
+    await this.changeFlags(messageIds, labels.map(labelToKeyword), false);
+  }
+
+  async searchMessages(query: string, options: SearchOptions = {}): Promise<MessageListPage> {
+    const folderId = options.folderId ?? 'INBOX';
+    const limit = Math.max(1, Math.min(IMAP_MAX_PAGE, Math.floor(options.limit ?? DEFAULT_PAGE)));
+    const text = query.trim();
+    if (text === '') return { items: [], totalEstimate: 0 };
+    return this.run(async (client) => {
+      const lock = await client.getMailboxLock(folderId, { readOnly: true });
+      try {
+        await client.noop();
+        const found = await client.search({ text }, { uid: true });
+        const uids = (Array.isArray(found) ? found : []).sort((a, b) => b - a);
+        const page = uids.slice(0, limit);
+        const items = page.length === 0 ? [] : (await client.fetchAll(page, SUMMARY_QUERY, { uid: true })).sort((a, b) => b.uid - a.uid);
+        return {
+          items: items.map((m) => {
+            const summary = toSummary(m, folderId);
+            this.locations.set(summary.id, { path: folderId, uid: m.uid, summary });
+            return summary;
+          }),
+          totalEstimate: uids.length,
+        };
+      } finally {
+        lock.release();
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    this.connecting = null;
+    if (!client) return;
+    try {
+      await client.logout();
+    } catch {
+      client.close();
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Inside
+
+  private ownAddress(): EmailAddress {
+    return this.account.displayName ? { email: this.account.email, name: this.account.displayName } : { email: this.account.email };
+  }
+
+  private newMessageId(fromEmail: string): string {
+    const domain = fromEmail.split('@')[1] || 'mivra.invalid';
+    return `${randomUUID()}@${domain}`;
+  }
+
+  private async connection(): Promise<ImapFlow> {
+    if (this.client?.usable) return this.client;
+    if (!this.connecting) {
+      const credentials = this.credentials();
+      const client = new ImapFlow(imapClientOptions(credentials.incoming, credentials.incomingPassword));
+      client.on('error', () => {
+        if (this.client === client) this.client = null;
+      });
+      client.on('close', () => {
+        if (this.client === client) this.client = null;
+      });
+      this.connecting = client
+        .connect()
+        .then(() => {
+          this.client = client;
+          return client;
+        })
+        .finally(() => {
+          this.connecting = null;
+        });
+    }
+    return this.connecting;
+  }
+
+  /** Runs on the connection; a failure drops the connection when it is gone and becomes an `EmailError`. */
+  private async run<T>(work: (client: ImapFlow) => Promise<T>): Promise<T> {
+    try {
+      const client = await this.connection();
+      return await work(client);
+    } catch (error) {
+      if (error instanceof EmailError) throw error;
+      if (this.client && !this.client.usable) this.client = null;
+      throw toEmailError('imap', error);
+    }
+  }
+
+  private async listMailboxes(withStatus: boolean): Promise<ListResponse[]> {
+    return this.run((client) => client.list(withStatus ? { statusQuery: { messages: true, unseen: true } } : {}));
+  }
+
+  private async folderOfType(type: EmailFolder['systemType']): Promise<string | null> {
+    const entries = await this.listMailboxes(false);
+    return entries.filter(isSelectable).map(toFolder).find((f) => f.systemType === type)?.id ?? null;
+  }
+
+  private async folderByPath(path: string): Promise<EmailFolder> {
+    const folder = (await this.getFolders()).find((f) => f.id === path);
+    if (!folder) throw new EmailError('NOT_FOUND', 'folder not found');
+    return folder;
+  }
+
+  private async childPath(name: string, parentId: string | null): Promise<string> {
+    const trimmed = name.trim();
+    const entries = await this.listMailboxes(false);
+    const delimiter = entries[0]?.delimiter || '/';
+    if (trimmed === '' || trimmed.includes(delimiter) || /[\r\n\0*%]/.test(trimmed)) {
+      throw new EmailError('INVALID_INPUT', 'the folder name is not allowed');
+    }
+    if (parentId !== null && !entries.some((e) => e.path === parentId)) throw new EmailError('NOT_FOUND', 'parent folder not found');
+    return parentId ? `${parentId}${delimiter}${trimmed}` : trimmed;
+  }
+
+  /** Finds a message by its stable id: where it was last seen, else by its Message-ID, else by a scan. */
+  private async locate(messageId: string): Promise<Location | null> {
+    const known = this.locations.get(messageId);
+    if (known) {
+      const fresh = await this.readAt(known.path, known.uid);
+      if (fresh?.summary.id === messageId) return fresh;
+      this.locations.delete(messageId);
+      if (known.summary.internetMessageId) {
+        const found = await this.findByHeader(known.summary.internetMessageId, messageId);
+        if (found) return found;
+      }
+    }
+    await this.scanAll();
+    return this.locations.get(messageId) ?? null;
+  }
+
+  private async readAt(path: string, uid: number): Promise<Location | null> {
+    return this.run(async (client) => {
+      const lock = await client.getMailboxLock(path, { readOnly: true }).catch(() => null);
+      if (!lock) return null;
+      try {
+        const message = await client.fetchOne(String(uid), SUMMARY_QUERY, { uid: true });
+        if (!message) return null;
+        const summary = toSummary(message, path);
+        const location = { path, uid: message.uid, summary };
+        this.locations.set(summary.id, location);
+        return location;
+      } finally {
+        lock.release();
+      }
+    });
+  }
+
+  private async findByHeader(internetMessageId: string, messageId: string): Promise<Location | null> {
+    const entries = (await this.listMailboxes(false)).filter(isSelectable);
+    for (const entry of entries) {
+      const hit = await this.run(async (client) => {
+        const lock = await client.getMailboxLock(entry.path, { readOnly: true });
+        try {
+          const found = await client.search({ header: { 'message-id': internetMessageId } }, { uid: true });
+          const uids = Array.isArray(found) ? found : [];
+          if (uids.length === 0) return null;
+          for (const message of await client.fetchAll(uids, SUMMARY_QUERY, { uid: true })) {
+            const summary = toSummary(message, entry.path);
+            this.locations.set(summary.id, { path: entry.path, uid: message.uid, summary });
+          }
+          return this.locations.get(messageId) ?? null;
+        } finally {
+          lock.release();
+        }
+      });
+      if (hit && hit.path === entry.path) return hit;
+    }
+    return null;
+  }
+
+  /** Learns where every message of every folder lies. */
+  private async scanAll(): Promise<void> {
+    const entries = (await this.listMailboxes(false)).filter(isSelectable);
+    const seen = new Map<string, Location>();
+    for (const entry of entries) {
+      await this.run(async (client) => {
+        const lock = await client.getMailboxLock(entry.path, { readOnly: true });
+        try {
+          if (!client.mailbox || client.mailbox.exists === 0) return;
+          for (const message of await client.fetchAll('1:*', SUMMARY_QUERY, { uid: true })) {
+            const summary = toSummary(message, entry.path);
+            if (!seen.has(summary.id)) seen.set(summary.id, { path: entry.path, uid: message.uid, summary });
+          }
+        } finally {
+          lock.release();
+        }
+      });
+    }
+    this.locations.clear();
+    for (const [id, location] of seen) this.locations.set(id, location);
+  }
+
+  private async groupByPath(messageIds: readonly string[]): Promise<Map<string, Location[]>> {
+    const byPath = new Map<string, Location[]>();
+    for (const id of new Set(messageIds)) {
+      const location = await this.locate(id);
+      if (!location) throw new EmailError('NOT_FOUND', 'message not found');
+      const list = byPath.get(location.path) ?? [];
+      list.push(location);
+      byPath.set(location.path, list);
+    }
+    return byPath;
+  }
+
+  private async changeFlag(messageIds: readonly string[], flag: string, on: boolean): Promise<void> {
+    await this.changeFlags(messageIds, [flag], on);
+  }
+
+  private async changeFlags(messageIds: readonly string[], flags: string[], on: boolean): Promise<void> {
+    if (flags.length === 0) return;
+    const byPath = await this.groupByPath(messageIds);
+    await this.run(async (client) => {
+      for (const [path, locations] of byPath) {
+        const lock = await client.getMailboxLock(path);
+        try {
+          const uids = locations.map((l) => l.uid);
+          if (on) await client.messageFlagsAdd(uids, flags, { uid: true });
+          else await client.messageFlagsRemove(uids, flags, { uid: true });
+        } finally {
+          lock.release();
+        }
+      }
+    });
+  }
+
+  private async moveAll(messageIds: readonly string[], target: string): Promise<void> {
+    const byPath = await this.groupByPath(messageIds);
+    await this.run(async (client) => {
+      for (const [path, locations] of byPath) {
+        if (path === target) continue;
+        const lock = await client.getMailboxLock(path);
+        try {
+          await client.messageMove(
+            locations.map((l) => l.uid),
+            target,
+            { uid: true },
+          );
+        } finally {
+          lock.release();
+        }
+        for (const l of locations) this.locations.delete(l.summary.id);
+      }
+    });
+  }
+
+  private async fetchParsed(location: Location): Promise<{ parsed: ParsedMail; summary: MessageSummary }> {
+    return this.run(async (client) => {
+      const lock = await client.getMailboxLock(location.path, { readOnly: true });
+      try {
+        const message = await client.fetchOne(String(location.uid), { ...SUMMARY_QUERY, source: true }, { uid: true });
+        if (!message || !message.source) throw new EmailError('NOT_FOUND', 'message not found');
+        return { parsed: await simpleParser(message.source), summary: toSummary(message, location.path) };
+      } finally {
+        lock.release();
+      }
+    });
+  }
+
+  private toFull(summary: MessageSummary, parsed: ParsedMail): FullMessage {
+    const bodyText = parsed.text ?? null;
+    const references = typeof parsed.references === 'string' ? parseMessageIdList(parsed.references) : (parsed.references ?? []).map(bareMessageId);
+    return {
+      ...summary,
+      to: flatAddresses(parsed.to),
+      cc: flatAddresses(parsed.cc),
+      bcc: flatAddresses(parsed.bcc),
+      replyTo: flatAddresses(parsed.replyTo),
+      snippet: snippetOf(bodyText),
+      bodyHtml: typeof parsed.html === 'string' ? parsed.html : null,
+      bodyText,
+      inReplyTo: parsed.inReplyTo ? bareMessageId(parsed.inReplyTo) : null,
+      references,
+      attachments: attachmentsOf(parsed),
+    };
+  }
+
+  private async appendAndRead(path: string, raw: Buffer, flags: string[]): Promise<MessageSummary> {
+    const appended = await this.run((client) => client.append(path, raw, flags));
+    if (appended && appended.uid !== undefined) {
+      const location = await this.readAt(path, appended.uid);
+      if (location) return location.summary;
+    }
+    return this.summaryOfRaw(raw, path);
+  }
+
+  /** The summary a server will list for these bytes, when it cannot be read back. */
+  private async summaryOfRaw(raw: Buffer, folderId: string): Promise<MessageSummary> {
+    const parsed = await simpleParser(raw);
+    const from = flatAddresses(parsed.from)[0];
+    return toSummary(
+      {
+        seq: 0,
+        uid: 0,
+        size: raw.length,
+        envelope: {
+          date: parsed.date,
+          subject: parsed.subject,
+          messageId: parsed.messageId,
+          inReplyTo: parsed.inReplyTo,
+          from: from ? [{ address: from.email, name: from.name }] : [],
+          to: flatAddresses(parsed.to).map((a) => ({ address: a.email, name: a.name })),
+        },
+        flags: new Set(['\\Seen']),
+      },
+      folderId,
+    );
+  }
+}

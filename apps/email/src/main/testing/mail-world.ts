@@ -1,0 +1,120 @@
+import { ImapFlow } from 'imapflow';
+import nodemailer from 'nodemailer';
+import MailComposer from 'nodemailer/lib/mail-composer';
+import type { SecretVault } from '../email-credential-store';
+import type { ImapAccountSetup } from '../email-types';
+import { startDovecot, type DovecotServer } from './dovecot-server';
+import { startSmtpRelay, type SmtpRelay } from './smtp-relay';
+
+export const ALICE = 'alice@example.test';
+export const BOB = 'bob@example.test';
+export const PASSWORDS: Record<string, string> = { [ALICE]: 'alice-secret-1', [BOB]: 'bob-secret-2' };
+
+/** A Dovecot with two users and a submission stand-in that delivers into it. */
+export interface MailWorld {
+  dovecot: DovecotServer;
+  smtp: SmtpRelay;
+  /** The setup a user would type for `user`, over STARTTLS on both sides. */
+  setupFor(user: string, overrides?: Partial<ImapAccountSetup>): ImapAccountSetup;
+  /** Hands a message straight to the user's INBOX over LMTP. */
+  deliver(to: string, message: DeliveredMessage): Promise<void>;
+  /** A second, independent IMAP client signed in as `user`, as another mail program would be. */
+  otherClient(user: string): Promise<ImapFlow>;
+  stop(): Promise<void>;
+}
+
+export interface DeliveredMessage {
+  subject: string;
+  from?: string;
+  date?: Date;
+  messageId?: string;
+  text?: string;
+  html?: string;
+  references?: string;
+  attachments?: { filename: string; contentType: string; content: Buffer }[];
+  /** Raw header lines placed before the body, e.g. an empty recipient group. */
+  toHeader?: string;
+}
+
+export async function buildRaw(to: string, m: DeliveredMessage): Promise<Buffer> {
+  const composer = new MailComposer({
+    from: m.from ?? 'carol@example.test',
+    to: m.toHeader ?? to,
+    subject: m.subject,
+    date: m.date ?? new Date(),
+    messageId: m.messageId ?? `<${Math.random().toString(36).slice(2)}@example.test>`,
+    text: m.text ?? `Body of ${m.subject}`,
+    html: m.html,
+    references: m.references,
+    attachments: m.attachments,
+  });
+  return new Promise((resolve, reject) => composer.compile().build((err, out) => (err ? reject(err) : resolve(out))));
+}
+
+export async function startMailWorld(): Promise<MailWorld> {
+  const dovecot = await startDovecot(PASSWORDS);
+  const smtp = await startSmtpRelay({ users: PASSWORDS, lmtpPort: dovecot.lmtpPort });
+  const lmtp = nodemailer.createTransport({ host: '127.0.0.1', port: dovecot.lmtpPort, lmtp: true, secure: false, ignoreTLS: true });
+  const clients: ImapFlow[] = [];
+  return {
+    dovecot,
+    smtp,
+    setupFor(user, overrides = {}) {
+      return {
+        email: user,
+        displayName: user.split('@')[0]!,
+        incoming: { host: '127.0.0.1', port: dovecot.imapPort, security: 'starttls', username: user },
+        outgoing: { host: '127.0.0.1', port: smtp.port, security: 'starttls', username: user },
+        incomingPassword: PASSWORDS[user]!,
+        outgoingPassword: PASSWORDS[user]!,
+        useSeparateOutgoingCredentials: false,
+        ...overrides,
+      };
+    },
+    async deliver(to, message) {
+      await lmtp.sendMail({ envelope: { from: message.from ?? 'carol@example.test', to: [to] }, raw: await buildRaw(to, message) });
+    },
+    async otherClient(user) {
+      const client = new ImapFlow({
+        host: '127.0.0.1',
+        port: dovecot.imapsPort,
+        secure: true,
+        auth: { user, pass: PASSWORDS[user]! },
+        logger: false,
+      });
+      client.on('error', () => undefined);
+      await client.connect();
+      clients.push(client);
+      return client;
+    },
+    async stop() {
+      for (const c of clients) await c.logout().catch(() => c.close());
+      lmtp.close();
+      await smtp.stop();
+      await dovecot.stop();
+    },
+  };
+}
+
+/** A credential vault in memory whose protection can be switched off, as a locked key store would be. */
+export class MemoryVault implements SecretVault {
+  readonly secrets = new Map<string, string>();
+  available = true;
+  readable = true;
+
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+  setSecret(name: string, value: string): void {
+    this.secrets.set(name, value);
+  }
+  getSecret(name: string): string | null {
+    return this.available && this.readable ? (this.secrets.get(name) ?? null) : null;
+  }
+  hasSecret(name: string): boolean {
+    return this.secrets.has(name);
+  }
+  clearSecret(name: string): void {
+    this.secrets.delete(name);
+  }
+}
