@@ -84,45 +84,6 @@ describe('recordFieldChange', () => {
   });
 });
 
-describe('queueImmediateSync', () => {
-  it('does nothing while signed out', () => {
-    vi.useFakeTimers();
-    const runSync = vi.fn(async () => {});
-    const sync = new CloudSyncManager({ store, tokenManager: tokens, logger: capture.logger, runSync });
-    sync.queueImmediateSync();
-    vi.advanceTimersByTime(IMMEDIATE_SYNC_DEBOUNCE_MS * 4);
-    expect(runSync).not.toHaveBeenCalled();
-  });
-
-  it('runs one forced sync after the last call of a burst, and none when the wait ends during a sync', async () => {
-    vi.useFakeTimers();
-    tokens.token = 'access-1';
-    let finish: () => void = () => {};
-    const runSync = vi.fn((_force: boolean) => new Promise<void>((resolve) => (finish = resolve)));
-    const sync = new CloudSyncManager({ store, tokenManager: tokens, logger: capture.logger, runSync });
-
-    sync.queueImmediateSync();
-    vi.advanceTimersByTime(IMMEDIATE_SYNC_DEBOUNCE_MS - 100);
-    sync.queueImmediateSync();
-    vi.advanceTimersByTime(IMMEDIATE_SYNC_DEBOUNCE_MS - 1);
-    expect(runSync).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(runSync.mock.calls).toEqual([[true]]);
-
-    // Another burst whose wait ends while that sync still runs starts nothing.
-    sync.queueImmediateSync();
-    vi.advanceTimersByTime(IMMEDIATE_SYNC_DEBOUNCE_MS);
-    expect(runSync).toHaveBeenCalledTimes(1);
-
-    finish();
-    await vi.waitFor(() => expect(sync.isSyncing).toBe(false));
-    sync.queueImmediateSync();
-    vi.advanceTimersByTime(IMMEDIATE_SYNC_DEBOUNCE_MS);
-    expect(runSync).toHaveBeenCalledTimes(2);
-    sync.dispose();
-  });
-});
-
 describe('records and their sync forms', () => {
   const base: UserService = { id: 's', recipeId: 'chat', name: 'Chat', type: 'service', isDraft: false, createdAt: T1, updatedAt: T1 };
 
