@@ -31,10 +31,7 @@ function device(name: string, offsetMs: number): Device {
   return d;
 }
 
-async function createService(d: Device, recipeId: string, name: string): Promise<string> {
-  const { service } = await ok<{ service: { id: string } }>(d.invoke('create-user-service', { recipeId, name }));
-  return service.id;
-}
+const createService = (d: Device, recipeId: string, name: string) => d.createService(recipeId, name);
 
 /** Starts the services of an install as its main page does once it shows them. */
 async function startServices(d: Device): Promise<void> {

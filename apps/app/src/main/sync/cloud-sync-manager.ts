@@ -500,7 +500,10 @@ export class CloudSyncManager implements CloudSyncEngine {
       const tab = tabs.get(id);
       if (tab) this.recordFieldChange('tabs', id, serializeFields(tab));
     }
-    if (kept.workspaceId) this.recordFieldChange('workspaces', kept.workspaceId, { tabIds: true });
+    if (kept.workspaceId) {
+      const workspace = getLocalSyncCollections(this.store).workspaces.find((w) => w.id === kept.workspaceId);
+      this.recordFieldChange('workspaces', kept.workspaceId, kept.workspaceKept && workspace ? serializeFields(workspace) : { tabIds: true });
+    }
     const hash = pulled.profileImageHash ?? null;
     const held = normalizeSyncState(this.getSyncState());
     if (hash !== null && hash !== held.profileImageHash && this.tokenManager.getAccountToken()) {

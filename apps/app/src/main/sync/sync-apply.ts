@@ -187,6 +187,8 @@ export interface KeptLocalRecords {
   services: string[];
   tabs: string[];
   workspaceId: string | null;
+  /** The workspace was kept whole: the account had none for the kept tabs to go in. */
+  workspaceKept: boolean;
 }
 
 export interface FullApplyResult {
@@ -236,7 +238,7 @@ function activeAfter(current: string | null | undefined, ids: readonly string[])
 export async function applyFullPullState(ctx: SyncApplyContext, state: FullSyncState, options: FullApplyOptions): Promise<FullApplyResult> {
   const { store, logger } = ctx;
   const summary: SyncApplySummary = { services: false, workspaces: false, tabs: false };
-  const kept: KeptLocalRecords = { services: [], tabs: [], workspaceId: null };
+  const kept: KeptLocalRecords = { services: [], tabs: [], workspaceId: null, workspaceKept: false };
   const localServices = list<UserService>(store.get('services'));
   const localTabs = list<Tab>(store.get('tabs'));
   let pulledServices: UserService[] | undefined;
@@ -260,7 +262,9 @@ export async function applyFullPullState(ctx: SyncApplyContext, state: FullSyncS
     summary.services = true;
   }
 
-  let workspaces = list<Workspace>(store.get('workspaces'));
+  const localWorkspaces = list<Workspace>(store.get('workspaces'));
+  const localActiveWorkspace = store.get('activeWorkspaceId');
+  let workspaces = localWorkspaces;
   if (state.workspaces) {
     workspaces = keepNewerLocal('workspaces', state.workspaces.map((r) => omitMeta(r) as unknown as AnyRecord), workspaces as unknown as AnyRecord[], ctx) as unknown as Workspace[];
     await store.update('workspaces', () => workspaces);
@@ -290,7 +294,15 @@ export async function applyFullPullState(ctx: SyncApplyContext, state: FullSyncS
       for (const slot of tab.slots) shown.add(slot.serviceId);
       kept.tabs.push(tab.id);
     }
-    const activeId = activeAfter(store.get('activeWorkspaceId'), workspaces.map((w) => w.id));
+    let activeId = activeAfter(store.get('activeWorkspaceId'), workspaces.map((w) => w.id));
+    const own = localWorkspaces.find((w) => w.id === localActiveWorkspace) ?? localWorkspaces[0];
+    if (!activeId && own && kept.tabs.length > 0) {
+      // The account holds no workspace: the kept tabs stay in the one they were in here.
+      workspaces = [{ ...own, tabIds: own.tabIds.filter((id) => tabs.some((t) => t.id === id)) }];
+      activeId = own.id;
+      kept.workspaceKept = true;
+      await store.update('activeWorkspaceId', () => own.id);
+    }
     if (activeId && kept.tabs.length > 0) {
       workspaces = workspaces.map((w) => (w.id === activeId ? { ...w, tabIds: [...w.tabIds.filter((id) => !kept.tabs.includes(id)), ...kept.tabs] } : w));
       await store.update('workspaces', () => workspaces);

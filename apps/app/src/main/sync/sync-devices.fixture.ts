@@ -97,12 +97,29 @@ export function startDevice(server: AccountServer, root: string, name: string, o
       const tokens = server.issueSession(email);
       core.tokenManager.setAccountTokens(tokens.accessToken, tokens.refreshToken);
     },
+    /** Adds a service through the channel and waits until its new tab is recorded for sync too. */
+    async createService(recipeId: string, name: string): Promise<string> {
+      const { service } = await ok<{ service: { id: string } }>(core.invoke('create-user-service', { recipeId, name }));
+      await until(() => {
+        const tab = core.tabStore.getByServiceId(service.id);
+        return tab !== null && sync.getSyncState().syncFieldTimestamps.tabs[tab.id]?.slots !== undefined;
+      });
+      return service.id;
+    },
     services: () => core.store.get('services'),
     names: () => core.store.get('services').map((service) => service.name),
   };
 }
 
 export type Device = ReturnType<typeof startDevice>;
+
+async function until(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 /** Answers a value out of a reply envelope, or throws its error. */
 export async function ok<T = Record<string, unknown>>(reply: Promise<unknown>): Promise<T> {
