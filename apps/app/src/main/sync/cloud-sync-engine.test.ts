@@ -286,3 +286,20 @@ describe('answers', () => {
     expect(d.pushed('todos-changed').length).toBeGreaterThan(0);
   });
 });
+
+describe('a synced telemetry choice', () => {
+  it.each([
+    { incoming: false, stored: true, switched: [false] },
+    { incoming: true, stored: true, switched: [] },
+  ])('from $stored to $incoming switches: $switched, recording no field time', async ({ incoming, stored, switched }) => {
+    const d = await syncedDevice();
+    await d.store.update('telemetryEnabled', () => stored);
+    const calls: Array<[boolean, string]> = [];
+    d.sync.setTelemetryManager({ setEnabled: async (enabled, { source }) => void calls.push([enabled, source]) });
+    const now = new Date(Date.now() + 1000).toISOString();
+    server.script('POST /sync', [{ status: 200, body: { serverTimestamp: now, deltas: { preferences: { telemetryEnabled: incoming, _fieldTimestamps: { telemetryEnabled: now } } } } }]);
+    await d.sync.triggerSync({ force: true });
+    expect(calls).toEqual(switched.map((value) => [value, 'remote-sync']));
+    expect(d.sync.getSyncState().syncFieldTimestamps.preferences.telemetryEnabled).toBeUndefined();
+  });
+});
