@@ -149,7 +149,7 @@ export class CloudSyncManager implements CloudSyncEngine {
       if (names.length === 0) return;
       const now = this.nowIso();
       this.store
-        .update('sync', (old) => stampSyncFields(normalizeSyncState(old), domain, resourceId, names, now))
+        .update('sync', (old) => stampSyncFields(old, domain, resourceId, names, now))
         .catch((err: unknown) => this.logger.error({ err, domain, resourceId }, 'failed to record field change'));
     } catch (err) {
       this.logger.error({ err, domain, resourceId }, 'failed to record field change');
@@ -376,7 +376,7 @@ export class CloudSyncManager implements CloudSyncEngine {
         }
       },
       newerLocalFields: (domain, id) => {
-        const fields = normalizeSyncState(this.getSyncState()).pendingChanges?.[domain]?.[id];
+        const fields = this.getSyncState().pendingChanges?.[domain]?.[id];
         if (!fields) return [];
         return Object.keys(fields).filter((field) => this.inFlight[domain]?.[id]?.[field] !== fields[field]);
       },
