@@ -11,7 +11,7 @@ import { auditLocalSyncDrift, hasPendingCollectionDeletesSinceLastSync } from '.
 import { syncProfileImage as downloadProfileImage, syncServiceIcon as downloadServiceIcon, syncServiceIcons as reconcileServiceIcons } from './sync-images';
 import { getLocalSyncCollections, readLocalSingles, readLocalTodos, type SyncTodoStore, type TodoSyncHooks } from './sync-local';
 import { buildFieldTimestampsFromDeltas, DEFAULT_SYNC_STATE } from './sync-records';
-import { assertSyncResponse, parseFullSyncResponse, parsePushResponse, type SyncDeltaSet, type SyncPushRequest, type SyncPushResponse } from './sync-wire';
+import { assertSyncResponse, parseFullSyncResponse, parsePushResponse, type SyncDeltaSet, type SyncPushRequest, type SyncPushResponse, type SyncServerCounts } from './sync-wire';
 
 export * from './sync-records';
 export type { CloudSyncStatus } from './cloud-sync-engine';
@@ -246,13 +246,7 @@ export class CloudSyncManager implements CloudSyncEngine {
       return;
     }
     const local = this.readLocal();
-    const counts = {
-      services: local.collections.services.length,
-      workspaces: local.collections.workspaces.length,
-      tabs: local.collections.tabs.length,
-      todoLists: local.todos.lists.length,
-      todoItems: local.todos.items.length,
-    };
+    const counts = countsOf(local);
     const pullOnly =
       !first &&
       counts.services === 0 &&
@@ -550,14 +544,7 @@ export class CloudSyncManager implements CloudSyncEngine {
     await this.announce(summary);
 
     if (answer.serverCounts) {
-      const after = this.readLocal();
-      const local = {
-        services: after.collections.services.length,
-        workspaces: after.collections.workspaces.length,
-        tabs: after.collections.tabs.length,
-        todoLists: after.todos.lists.length,
-        todoItems: after.todos.items.length,
-      };
+      const local = countsOf(this.readLocal());
       const server = answer.serverCounts;
       const differs =
         (['services', 'workspaces', 'tabs'] as const).some((k) => server[k] !== undefined && server[k] !== local[k]) ||
@@ -594,6 +581,17 @@ export class CloudSyncManager implements CloudSyncEngine {
   buildFieldTimestampsFromDeltas(deltas: SyncDeltaSet): SyncFieldTimestamps {
     return buildFieldTimestampsFromDeltas(deltas);
   }
+}
+
+/** The local record counts, as the server reports its own. */
+function countsOf(local: LocalSyncData): Required<SyncServerCounts> {
+  return {
+    services: local.collections.services.length,
+    workspaces: local.collections.workspaces.length,
+    tabs: local.collections.tabs.length,
+    todoLists: local.todos.lists.length,
+    todoItems: local.todos.items.length,
+  };
 }
 
 function serializeFields(record: object): Record<string, true> {

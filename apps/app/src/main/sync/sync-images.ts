@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import { z } from 'zod';
 import type { AccountApi } from '../auth/account-api';
 import type { AppStateDocument } from '../state/app-state';
+import { readCappedBytes } from '../net/capped-body';
 import { createEmptySyncState } from '../state/sync-state';
 import { plainId } from './sync-wire';
 
@@ -52,28 +53,9 @@ async function fetchPresigned(ctx: SyncImageContext, address: string, failure: s
     await response.body?.cancel();
     throw new Error(`${failure}${response.status}`);
   }
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > IMAGE_FETCH_LIMITS.maxBytes) {
-    await response.body?.cancel();
-    throw new Error(`${failure}image too large`);
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > IMAGE_FETCH_LIMITS.maxBytes) {
-        await reader.cancel();
-        throw new Error(`${failure}image too large`);
-      }
-      chunks.push(Buffer.from(value));
-    }
-  }
+  const bytes = await readCappedBytes(response, IMAGE_FETCH_LIMITS.maxBytes, () => new Error(`${failure}image too large`));
   const type = response.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase() ?? null;
-  return { bytes: Buffer.concat(chunks), type };
+  return { bytes, type };
 }
 
 async function setProfileHash(store: AppStateDocument, hash: string | null): Promise<void> {

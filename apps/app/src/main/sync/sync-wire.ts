@@ -169,6 +169,11 @@ const RECORD_SCHEMAS = {
   todoItems: todoItemFields,
 } as const;
 
+/** The schemas a change record meets: any subset of the fields, with its id. */
+const CHANGE_SCHEMAS = Object.fromEntries(
+  Object.entries(RECORD_SCHEMAS).map(([list, schema]) => [list, (schema.partial() as z.ZodObject).extend({ id: plainId })]),
+) as Record<SyncDeltaList, z.ZodObject>;
+
 /** What a whole record must hold at least, beyond its id. */
 const REQUIRED_FIELDS: Record<SyncDeltaList, readonly string[]> = {
   services: ['recipeId', 'name'],
@@ -203,7 +208,7 @@ export function parseSyncRecord(list: SyncDeltaList, value: unknown, form: Recor
     const dead = tombstone.safeParse(value);
     if (dead.success) return dead.data as SyncDeltaRecord;
   } else {
-    const parsed = (RECORD_SCHEMAS[list].partial() as z.ZodObject).extend({ id: plainId }).safeParse(value);
+    const parsed = CHANGE_SCHEMAS[list].safeParse(value);
     if (parsed.success) {
       const missing = form === 'whole' ? REQUIRED_FIELDS[list].filter((field) => !(field in parsed.data)) : [];
       if (missing.length === 0) return parsed.data as SyncDeltaRecord;
