@@ -172,7 +172,7 @@ const RECORD_SCHEMAS = {
 /** The schemas a change record meets: any subset of the fields, with its id. */
 const CHANGE_SCHEMAS = Object.fromEntries(
   Object.entries(RECORD_SCHEMAS).map(([list, schema]) => [list, (schema.partial() as z.ZodObject).extend({ id: plainId })]),
-) as Record<SyncDeltaList, z.ZodObject>;
+) as unknown as Record<SyncDeltaList, z.ZodObject>;
 
 /** What a whole record must hold at least, beyond its id. */
 const REQUIRED_FIELDS: Record<SyncDeltaList, readonly string[]> = {
