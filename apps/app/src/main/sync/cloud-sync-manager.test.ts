@@ -69,6 +69,21 @@ describe('recordFieldChange', () => {
     expect(Object.values(state.syncFieldTimestamps.services)).toEqual([]);
   });
 
+  it('keeps the changes still to send across a restart, numbered in order, and drops unreadable marks', async () => {
+    const sync = new CloudSyncManager({ store, tokenManager: tokens, logger: capture.logger });
+    sync.recordFieldChange('services', 's1', { name: true, isEnabled: true });
+    sync.recordFieldChange('preferences', 'anything', { theme: true });
+    await store.update('sync', (s) => ({ ...s, pendingChanges: { ...s.pendingChanges, tabs: { t1: { order: 'x' as unknown as number } } } }));
+    await store.flushNow();
+    store.dispose();
+    store = new UnifiedStore({ getUserDataDir: () => tmp.dir, logger: capture.logger, env: {} });
+    expect(store.get('sync')).toMatchObject({
+      pendingChanges: { services: { s1: { name: 1, isEnabled: 2 } }, preferences: { global: { theme: 3 } } },
+      changeSeq: 3,
+    });
+    expect(store.get('sync').pendingChanges).not.toHaveProperty('tabs');
+  });
+
   it('never throws: a failed write and a call without a record id are logged with domain and id', async () => {
     const failing: AppStateDocument = {
       get: () => undefined as never,
