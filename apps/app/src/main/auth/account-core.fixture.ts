@@ -13,6 +13,7 @@ import { setupUserServicesIPC } from '../services/services-ipc';
 import { showSyncedRecords } from '../services/synced-records-hosting';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
+import { setupSyncIPC } from '../sync/sync-ipc';
 import type { SyncTodoStore } from '../sync/sync-local';
 import { NoPinSecurity } from '../workspaces/workspace-security';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
@@ -95,6 +96,7 @@ export function startAccountCore(options: AccountCoreOptions) {
       logger: h.logger,
     };
     setupUserServicesIPC(serviceDeps);
+    setupSyncIPC({ secureIpc: h.secureIpc, syncManager: sync, logger: h.logger });
     setupTabsIPC({ secureIpc: h.secureIpc, serviceManager: h.manager, tabStore: h.tabStore, syncManager: sync, logger: h.logger });
     setupWorkspacesIPC({
       secureIpc: h.secureIpc,

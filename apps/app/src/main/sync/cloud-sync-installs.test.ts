@@ -173,3 +173,16 @@ describe('two installs of one account', () => {
     expect(server.sync.records(ADA.email, 'services')).toHaveLength(3);
   });
 });
+
+describe('sign-in', () => {
+  it('runs the first sync through the sign-in channel before the page hears sync-complete', async () => {
+    const a = device('a', 0);
+    await createService(a, 'chat', 'Chat');
+    await ok(a.invoke('auth:signin', ADA));
+    await vi.waitFor(() => expect(a.pushed('auth:sync-complete')).toHaveLength(1));
+    expect(serverNames()).toEqual(['Chat']);
+    const order = a.pushOrder().filter((channel) => channel === 'sync:status-changed' || channel === 'auth:sync-complete');
+    expect(order).toEqual(['sync:status-changed', 'sync:status-changed', 'auth:sync-complete']);
+    expect(await a.invoke('sync:get-status')).toMatchObject({ state: 'idle', lastSyncedAt: a.sync.getSyncState().lastSyncedAt });
+  });
+});
