@@ -6,12 +6,12 @@ import type { AppStateDocument, PendingSyncChanges, SyncFieldTimestamps, SyncSta
 import { normalizeSyncState, stampSyncFields } from '../state/sync-state';
 import type { CloudSyncEngine, CloudSyncStatus } from './cloud-sync-engine';
 import { applyDeltaResponse, applyFullPullState, keepNewerTimes, type SyncApplyContext, type SyncApplySummary, type SyncTelemetry } from './sync-apply';
-import { buildDeltas, buildFullLocalDeltas, deltaRequestBody, type LocalSyncData } from './sync-deltas';
+import { buildDeltas, buildFullLocalDeltas, countsOf, deltaRequestBody, serializeFields, type LocalSyncData } from './sync-deltas';
 import { auditLocalSyncDrift, hasPendingCollectionDeletesSinceLastSync } from './sync-drift';
 import { syncProfileImage as downloadProfileImage, syncServiceIcon as downloadServiceIcon, syncServiceIcons as reconcileServiceIcons } from './sync-images';
 import { getLocalSyncCollections, readLocalSingles, readLocalTodos, type SyncTodoStore, type TodoSyncHooks } from './sync-local';
 import { buildFieldTimestampsFromDeltas, DEFAULT_SYNC_STATE } from './sync-records';
-import { assertSyncResponse, parseFullSyncResponse, parsePushResponse, type SyncDeltaSet, type SyncPushRequest, type SyncPushResponse, type SyncServerCounts } from './sync-wire';
+import { assertSyncResponse, parseFullSyncResponse, parsePushResponse, type SyncDeltaSet, type SyncPushRequest, type SyncPushResponse } from './sync-wire';
 
 export * from './sync-records';
 export type { CloudSyncStatus } from './cloud-sync-engine';
@@ -581,21 +581,4 @@ export class CloudSyncManager implements CloudSyncEngine {
   buildFieldTimestampsFromDeltas(deltas: SyncDeltaSet): SyncFieldTimestamps {
     return buildFieldTimestampsFromDeltas(deltas);
   }
-}
-
-/** The local record counts, as the server reports its own. */
-function countsOf(local: LocalSyncData): Required<SyncServerCounts> {
-  return {
-    services: local.collections.services.length,
-    workspaces: local.collections.workspaces.length,
-    tabs: local.collections.tabs.length,
-    todoLists: local.todos.lists.length,
-    todoItems: local.todos.items.length,
-  };
-}
-
-function serializeFields(record: object): Record<string, true> {
-  const out: Record<string, true> = {};
-  for (const [field, value] of Object.entries(record)) if (field !== 'id' && field !== 'isDraft' && value !== undefined && value !== null) out[field] = true;
-  return out;
 }

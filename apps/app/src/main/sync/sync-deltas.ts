@@ -10,7 +10,7 @@ import {
   serializeServiceForSync,
   stripNullValues,
 } from './sync-records';
-import type { SyncDeltaRecord, SyncDeltaSet, SyncSingleRecord } from './sync-wire';
+import type { SyncDeltaRecord, SyncDeltaSet, SyncServerCounts, SyncSingleRecord } from './sync-wire';
 
 /** The preferences that travel both ways; "telemetryEnabled" is only received. */
 export const SENT_PREFERENCES = ['theme', 'accentGradientColor', 'dismissedNews'] as const;
@@ -205,4 +205,22 @@ export function deltaRequestBody(deltas: SyncDeltaSet): SyncDeltaSet {
     ...(deltas.preferences ? { preferences: deltas.preferences } : {}),
     ...(deltas.userProfile ? { userProfile: deltas.userProfile } : {}),
   };
+}
+
+/** The local record counts, as the server reports its own. */
+export function countsOf(local: LocalSyncData): Required<SyncServerCounts> {
+  return {
+    services: local.collections.services.length,
+    workspaces: local.collections.workspaces.length,
+    tabs: local.collections.tabs.length,
+    todoLists: local.todos.lists.length,
+    todoItems: local.todos.items.length,
+  };
+}
+
+/** Every field of a record that has a value, as the names a change of the whole record records. */
+export function serializeFields(record: object): Record<string, true> {
+  const out: Record<string, true> = {};
+  for (const [field, value] of Object.entries(record)) if (field !== 'id' && field !== 'isDraft' && value !== undefined && value !== null) out[field] = true;
+  return out;
 }
