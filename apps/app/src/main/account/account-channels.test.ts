@@ -163,7 +163,8 @@ describe('onboarding', () => {
 
 describe('manual sync', () => {
   it('answers that there is no engine, and the idle status', async () => {
-    setupSyncIPC({ secureIpc: c.secureIpc, syncManager: sync, logger: c.logger });
+    // Bookkeeping alone syncs nothing.
+    setupSyncIPC({ secureIpc: c.secureIpc, syncManager: { recordFieldChange() {} }, logger: c.logger });
     expect(await c.invoke('sync:trigger', { force: true })).toEqual({ success: false, error: 'SyncManager not initialized' });
     expect(await c.invoke('sync:get-status')).toEqual({ state: 'idle', lastSyncedAt: null, error: null });
   });
@@ -171,7 +172,7 @@ describe('manual sync', () => {
   it('starts the engine without waiting and answers success at once', async () => {
     const calls: unknown[] = [];
     const engine = {
-      startPeriodicSync() {},
+      startScheduler() {},
       stop() {},
       triggerSync: (options: unknown) => (calls.push(options), new Promise(() => {})),
       getSyncStatus: () => ({ state: 'syncing' as const, lastSyncedAt: '2026-01-01T00:00:00.000Z', error: null }),

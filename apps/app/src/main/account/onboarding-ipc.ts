@@ -11,7 +11,7 @@ import type { RecipeInstaller } from '../recipes/recipe-installer';
 import type { RecipeManager } from '../recipes/recipe-manager';
 import { buildServiceDefinitions } from '../services/service-definitions';
 import type { ServiceManager } from '../services/service-manager';
-import { CREATED_SERVICE_SYNC_FIELDS } from '../services/services-ipc';
+import { CREATED_SERVICE_SYNC_FIELDS, NEW_TAB_SYNC_FIELDS } from '../services/services-ipc';
 import type { TabStore } from '../services/tab-store';
 import type { UserServiceStore } from '../services/user-service-store';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
@@ -141,8 +141,11 @@ async function createSelected(deps: OnboardingIpcDeps, selection: ServiceSelecti
   deps.syncManager?.recordFieldChange('services', service.id, CREATED_SERVICE_SYNC_FIELDS);
   deps.syncManager?.queueImmediateSync();
   const definition = buildServiceDefinitions(store.getAll(), deps.recipeManager, logger).find((d) => d.id === service.id);
-  if (definition) await deps.serviceManager.addService(definition);
-  else logger.warn({ serviceId: service.id, recipeId: service.recipeId }, 'onboarding: service stored without a definition');
+  if (definition) {
+    await deps.serviceManager.addService(definition);
+    const tab = deps.tabStore?.getByServiceId(service.id);
+    if (tab) deps.syncManager?.recordFieldChange('tabs', tab.id, NEW_TAB_SYNC_FIELDS);
+  } else logger.warn({ serviceId: service.id, recipeId: service.recipeId }, 'onboarding: service stored without a definition');
   return { id: service.id, name: service.name };
 }
 

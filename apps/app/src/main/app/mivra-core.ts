@@ -38,6 +38,8 @@ import { UserServiceStore } from '../services/user-service-store';
 import { SettingsManager } from '../settings/settings-manager';
 import { UnifiedStore } from '../state/unified-store';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
+import { showSyncedRecords } from '../services/synced-records-hosting';
+import type { SyncTelemetry } from '../sync/sync-apply';
 import { TrayManager } from '../tray/tray-manager';
 import { MainWindow } from '../windows/main-window';
 import { DownloadManager } from '../downloads/download-manager';
@@ -79,6 +81,10 @@ export interface MivraCoreOptions {
   shutdownTimeoutMs?: number;
   /** The store of secrets; the process's one unless given. */
   credentialStore?: CredentialStore;
+}
+
+function isSyncTelemetry(telemetry: object): telemetry is SyncTelemetry {
+  return typeof (telemetry as Partial<SyncTelemetry>).setEnabled === 'function';
 }
 
 /**
@@ -501,10 +507,23 @@ export class MivraCore {
     this.tokenManager = tokenManager;
     const appTurnstileManager = new AppTurnstileManager({ platform, websiteUrl: env.websiteUrl, logger: authLogger });
     this.shutdownParticipants.tokenManager = tokenManager;
-    // The sync engine is not part of the build yet: changes are recorded, and a queued sync runs nothing.
-    const syncManager = new CloudSyncManager({ store, tokenManager, logger: this.options.logging.getLogger('sync') });
+    const syncLogger = this.options.logging.getLogger('sync');
+    // The todo store is not part of the build yet: without one, todos stay out of the sync.
+    const syncManager = new CloudSyncManager({
+      store,
+      tokenManager,
+      api: accountApi,
+      mainWindow,
+      logger: syncLogger,
+      onRecordsApplied: (changed) =>
+        showSyncedRecords(
+          { serviceManager, userServiceStore, tabStore, workspaceStore, recipes: recipeManager, mainWindow, logger: syncLogger },
+          changed,
+        ),
+    });
     this.syncManager = syncManager;
     telemetry.setSyncManager?.(syncManager);
+    if (isSyncTelemetry(telemetry)) syncManager.setTelemetryManager(telemetry);
 
     const emailLogger = this.options.logging.getLogger('email');
     const email = EmailBootstrap.init({

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { AppStateDocument } from '../state/app-state';
-import { createEmptySyncState } from '../state/sync-state';
+import { createEmptySyncState, stampSyncFields } from '../state/sync-state';
 import { sweepOrphanedPartitions } from '../services/partition-sweep';
 import type { TabStore } from '../services/tab-store';
 import type { UserServiceStore } from '../services/user-service-store';
@@ -40,10 +40,9 @@ export function startServiceCleanups(deps: {
     if (removedTabs.length === 0) return;
     const now = new Date().toISOString();
     await store.update('sync', (old) => {
-      const sync = old ?? createEmptySyncState();
-      const tabs = { ...sync.syncFieldTimestamps.tabs };
-      for (const id of removedTabs) tabs[id] = { ...tabs[id], _deleted: now };
-      return { ...sync, syncFieldTimestamps: { ...sync.syncFieldTimestamps, tabs } };
+      let sync = old ?? createEmptySyncState();
+      for (const id of removedTabs) sync = stampSyncFields(sync, 'tabs', id, ['_deleted'], now);
+      return sync;
     });
   })().catch((error: unknown) => logger.error({ err: error }, 'failed to cleanup orphan services'));
 

@@ -20,6 +20,8 @@ export interface AccountRequest {
   headers?: Record<string, string>;
   /** The account access token, sent as "Authorization: Bearer …". */
   bearer?: string;
+  /** A larger cap for an answer known to carry many records; the usual cap otherwise. */
+  maxBodyBytes?: number;
 }
 
 /** An answer as the callers read it: its status and its body text (read whole, within the cap). */
@@ -107,7 +109,7 @@ export class AccountApi {
       redirect: 'error',
       signal: AbortSignal.timeout(this.timeoutMs),
     });
-    const text = await readCappedText(response, ACCOUNT_API_LIMITS.maxBodyBytes, () => new Error(`The answer from ${path} is larger than allowed`));
+    const text = await readCappedText(response, init.maxBodyBytes ?? ACCOUNT_API_LIMITS.maxBodyBytes, () => new Error(`The answer from ${path} is larger than allowed`));
     return { status: response.status, ok: response.ok, body: text };
   }
 }

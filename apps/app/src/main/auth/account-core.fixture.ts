@@ -9,6 +9,14 @@ import type { TurnstileAction, VerificationTokenSource } from './app-turnstile-h
 import { setupAuthIPC, type AuthIpcDeps } from './auth-ipc';
 import { PreLogoutBackupHolder } from './pre-logout-backup-holder';
 import { TokenManager } from './token-manager';
+import { setupUserServicesIPC } from '../services/services-ipc';
+import { showSyncedRecords } from '../services/synced-records-hosting';
+import { setupTabsIPC } from '../services/tabs-ipc';
+import { CloudSyncManager } from '../sync/cloud-sync-manager';
+import { setupSyncIPC } from '../sync/sync-ipc';
+import type { SyncTodoStore } from '../sync/sync-local';
+import { NoPinSecurity } from '../workspaces/workspace-security';
+import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 
 /** A verification that hands out the stand-in's token at once and counts what it was asked for. */
 export class CountingVerification implements VerificationTokenSource {
@@ -32,6 +40,11 @@ export interface AccountCoreOptions {
   /** Installed recipes that stored services are built from. */
   recipes?: Record<string, TestRecipe>;
   extra?: Partial<AuthIpcDeps>;
+  /**
+   * With it, the core syncs: a sync manager on the stand-in, and the service, tab and workspace
+   * channels recording their edits for it. `now` is the core's clock.
+   */
+  sync?: { now?: () => number; todoStore?: SyncTodoStore };
 }
 
 /**
@@ -51,6 +64,51 @@ export function startAccountCore(options: AccountCoreOptions) {
   const verification = new CountingVerification(options.server);
   const backup = new PreLogoutBackupHolder();
   const relaunches: number[] = [];
+  const workspaceStore = new WorkspaceStore(h.store, h.logger);
+  const sync = options.sync
+    ? new CloudSyncManager({
+        store: h.store,
+        tokenManager,
+        api,
+        mainWindow: h.mainWindow,
+        logger: h.logger,
+        ...(options.sync.now ? { now: options.sync.now } : {}),
+        ...(options.sync.todoStore ? { todoStore: options.sync.todoStore } : {}),
+        onRecordsApplied: (changed) =>
+          showSyncedRecords(
+            { serviceManager: h.manager, userServiceStore: h.userServiceStore, tabStore: h.tabStore, workspaceStore, recipes: h.recipes, mainWindow: h.mainWindow, logger: h.logger },
+            changed,
+          ),
+      })
+    : undefined;
+  if (sync) {
+    const serviceDeps = {
+      secureIpc: h.secureIpc,
+      serviceManager: h.manager,
+      userServiceStore: h.userServiceStore,
+      tabStore: h.tabStore,
+      mainWindow: h.mainWindow,
+      unifiedStore: h.store,
+      telemetryManager: { track: () => {} },
+      recipes: h.recipes,
+      workspaceStore,
+      syncManager: sync,
+      logger: h.logger,
+    };
+    setupUserServicesIPC(serviceDeps);
+    setupSyncIPC({ secureIpc: h.secureIpc, syncManager: sync, logger: h.logger });
+    setupTabsIPC({ secureIpc: h.secureIpc, serviceManager: h.manager, tabStore: h.tabStore, syncManager: sync, logger: h.logger });
+    setupWorkspacesIPC({
+      secureIpc: h.secureIpc,
+      workspaceStore,
+      security: new NoPinSecurity(),
+      serviceManager: h.manager,
+      tabStore: h.tabStore,
+      mainWindow: h.mainWindow,
+      logger: h.logger,
+      syncManager: sync,
+    });
+  }
   const deps: AuthIpcDeps = {
     secureIpc: h.secureIpc,
     unifiedStore: h.store,
@@ -59,7 +117,8 @@ export function startAccountCore(options: AccountCoreOptions) {
     verification,
     mainWindow: h.mainWindow,
     serviceManager: h.manager,
-    workspaceStore: new WorkspaceStore(h.store, h.logger),
+    workspaceStore,
+    ...(sync ? { syncManager: sync } : {}),
     backup,
     userDataDir: options.userDataDir,
     relaunchAndExit: () => relaunches.push(Date.now()),
@@ -77,11 +136,14 @@ export function startAccountCore(options: AccountCoreOptions) {
     verification,
     backup,
     relaunches,
+    sync,
+    workspaceStore,
     invoke: (channel: string, ...args: unknown[]) => page.invoke(channel, args, { frameUrl: 'mivra://app/index.html' }),
     /** The pushes of one channel to the main page, in order. */
     pushed: (channel: string) => page.sent.filter((s) => s.channel === channel).map((s) => s.args[0]),
     pushOrder: () => page.sent.map((s) => s.channel),
     close(): void {
+      sync?.dispose();
       tokenManager.dispose();
       h.dispose();
       h.platform.dispose();

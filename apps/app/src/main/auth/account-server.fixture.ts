@@ -1,6 +1,7 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createSyncRoutes, type SyncRoutes } from './account-sync-routes.fixture';
 
 // A stand-in for the makers' account API and the website's verification page, on 127.0.0.1.
 // It keeps accounts and sessions in memory, rotates refresh tokens on every renewal, and lets a
@@ -27,8 +28,11 @@ export interface SeenRequest {
   json: unknown;
 }
 
-/** A scripted answer: a status (with an optional body), or a hold until the test releases it. */
-export type ScriptedAnswer = number | { status: number; body?: unknown } | { hold: Promise<void>; then?: ScriptedAnswer };
+/**
+ * A scripted answer: a status (with an optional body), a hold until the test releases it, or a
+ * cut: the request is handled as usual and the connection then closes without an answer.
+ */
+export type ScriptedAnswer = number | { status: number; body?: unknown } | { hold: Promise<void>; then?: ScriptedAnswer } | 'cut';
 
 /** How the verification page behaves for the next loads. */
 export type VerificationVariant =
@@ -63,6 +67,8 @@ export interface AccountServer {
   verificationToken(action: string): string;
   /** Featured recipes; null answers 503. */
   featured: Array<{ id: string; name: string; version: string }> | null;
+  /** The sync endpoints' stored state per account. */
+  sync: SyncRoutes;
   close(): Promise<void>;
 }
 
@@ -119,6 +125,8 @@ export async function startAccountServer(): Promise<AccountServer> {
   const refreshTokens = new Map<string, string>(); // token → email
   const scripts = new Map<string, ScriptedAnswer[]>();
   const requests: SeenRequest[] = [];
+  let baseUrl = '';
+  const sync = createSyncRoutes(() => baseUrl);
 
   const issue = (email: string) => {
     const accessToken = `at-${randomUUID()}`;
@@ -168,9 +176,22 @@ export async function startAccountServer(): Promise<AccountServer> {
       await scripted.hold;
       scripted = scripted.then;
     }
+    const synced =
+      scripted === undefined || scripted === 'cut'
+        ? sync.handle(req.method, req.path, bearerAccount(req)?.email, req.json, req.body, req.headers)
+        : undefined;
+    if (scripted === 'cut') {
+      res.socket?.destroy();
+      return;
+    }
     if (scripted !== undefined) {
       if (typeof scripted === 'number') send(res, scripted, scripted >= 400 ? { error: `scripted_${scripted}` } : {});
       else send(res, scripted.status, scripted.body);
+      return;
+    }
+    if (synced) {
+      if ('bytes' in synced) res.writeHead(200, { 'content-type': synced.type }).end(synced.bytes);
+      else send(res, synced.status, synced.body);
       return;
     }
     const body = (req.json ?? {}) as Record<string, unknown>;
@@ -235,10 +256,6 @@ export async function startAccountServer(): Promise<AccountServer> {
       }
       case 'POST /newsletter/signup-optin':
         return send(res, 204);
-      case 'PUT /profile/image': {
-        if (!bearerAccount(req)) return send(res, 401, { error: 'unauthorized' });
-        return send(res, 200, { hash: createHash('sha256').update(req.body).digest('hex') });
-      }
       case 'GET /recipes/featured':
         return state.featured ? send(res, 200, state.featured) : send(res, 503, { error: 'unavailable' });
       case 'GET /app-turnstile': {
@@ -274,11 +291,13 @@ export async function startAccountServer(): Promise<AccountServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  baseUrl = `http://127.0.0.1:${port}`;
 
   return Object.assign(state, {
     url: `http://127.0.0.1:${port}`,
     accounts,
     requests,
+    sync,
     seen: (r: string) => requests.filter((req) => `${req.method} ${req.path}` === r),
     script: (r: string, answers: ScriptedAnswer[]) => scripts.set(r, [...(scripts.get(r) ?? []), ...answers]),
     addAccount,

@@ -130,7 +130,7 @@ describe('sign-in', () => {
   it('stores the user, pushes the state, then runs the background work in order', async () => {
     const order: string[] = [];
     const engine = {
-      startPeriodicSync: () => void order.push('periodic'),
+      startScheduler: () => void order.push('periodic'),
       triggerSync: async () => void order.push('sync'),
       stop: () => void order.push('stop'),
       getSyncStatus: () => ({ state: 'idle' as const, lastSyncedAt: null, error: null }),
@@ -177,8 +177,17 @@ describe('sessions across starts', () => {
     first.close();
     cores.splice(cores.indexOf(first), 1);
 
-    const second = core({ secureStorage: storage });
+    const order: string[] = [];
+    const engine = {
+      startScheduler: () => void order.push('schedule'),
+      triggerSync: async () => void order.push('sync'),
+      stop: () => void order.push('stop'),
+      getSyncStatus: () => ({ state: 'idle' as const, lastSyncedAt: null, error: null }),
+    };
+    const second = core({ secureStorage: storage, extra: { syncManager: engine } });
     await vi.waitFor(() => expect(second.pushed('auth:sync-complete')).toHaveLength(1));
+    // A restored session also syncs on the hourly schedule.
+    expect(order).toEqual(['schedule', 'sync']);
     expect(server.seen('POST /auth/refresh')).toHaveLength(1);
     expect(await second.invoke('auth:get-state')).toMatchObject({ success: true, isAuthenticated: true, user: { email: ADA.email } });
     expect(second.pushed('auth:state-changed')).toHaveLength(1);

@@ -122,7 +122,7 @@ async function runPostLoginWork(deps: AuthIpcDeps, user: AuthUser | null): Promi
   const engine = engineOf(deps);
   if (engine) {
     try {
-      engine.startPeriodicSync();
+      engine.startScheduler();
       await engine.triggerSync();
       logger.info({ services: serviceCount(store) }, 'post-login sync completed');
     } catch (err) {
@@ -301,6 +301,8 @@ export function setupAuthIPC(deps: AuthIpcDeps): void {
       const engine = engineOf(deps);
       if (engine) {
         try {
+          // A restored session syncs on the same hourly schedule as a fresh sign-in.
+          engine.startScheduler();
           await engine.triggerSync();
           logger.info({ services: serviceCount(store) }, 'boot sync completed');
         } catch (err) {

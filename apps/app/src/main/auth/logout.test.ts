@@ -105,7 +105,7 @@ describe('sign-out', () => {
   it('runs one forced sync first when an engine is there, and gives up on it after 10 seconds', async () => {
     const calls: unknown[] = [];
     c.deps.syncManager = {
-      startPeriodicSync() {},
+      startScheduler() {},
       stop() {},
       getSyncStatus: () => ({ state: 'idle', lastSyncedAt: null, error: null }),
       triggerSync: (options?: unknown) => {

@@ -337,6 +337,7 @@ export const MAIN_PAGE_FURTHER: readonly ListedMethod[] = [
   ['authResendVerification', 'auth:resend-verification', 'request', []],
   ['syncTrigger', 'sync:trigger', 'request', ['options']],
   ['syncGetStatus', 'sync:get-status', 'request', []],
+  ['onSyncStatusChanged', 'sync:status-changed', 'subscription'],
   ['getAppLockState', 'get-app-lock-state', 'request'],
   ['hasPin', 'has-pin', 'request', []],
   ['isEncryptionAvailable', 'is-encryption-available', 'request', []],

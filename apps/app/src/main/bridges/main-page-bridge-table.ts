@@ -450,6 +450,7 @@ export const ACCOUNT_API = [
   request('authResendVerification', 'auth:resend-verification', []),
   request('syncTrigger', 'sync:trigger', ['options']),
   request('syncGetStatus', 'sync:get-status', []),
+  subscription('onSyncStatusChanged', 'sync:status-changed'),
   request('getOnboardingCompleted', 'get-onboarding-completed'),
   request('setOnboardingCompleted', 'set-onboarding-completed'),
   request('getUserProfile', 'get-user-profile'),

@@ -3,6 +3,11 @@
  * its declared length already does), so that a hostile or broken server cannot fill memory.
  */
 export async function readCappedText(response: Response, maxBytes: number, tooLarge: () => Error): Promise<string> {
+  return (await readCappedBytes(response, maxBytes, tooLarge)).toString('utf8');
+}
+
+/** Reads a response body as bytes, within the same cap as `readCappedText`. */
+export async function readCappedBytes(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel();
@@ -23,5 +28,5 @@ export async function readCappedText(response: Response, maxBytes: number, tooLa
       chunks.push(Buffer.from(value));
     }
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }

@@ -447,6 +447,15 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     }
     await this.createService(definition);
 
+    // A service that arrived by cloud sync comes with its tab: it is shown there, and nothing moves.
+    const synced = this.state.tabStore?.getByServiceId(definition.id) ?? null;
+    if (synced) {
+      if (!this.state.tabs.some((t) => t.id === synced.id)) this.state.tabs.push(synced);
+      this.callbacks.notifyServiceDefinitionAdded(definition);
+      this.callbacks.notifySidebarTabsChanged();
+      return;
+    }
+
     const slots = [{ serviceId: definition.id, position: 0 }];
     let tab: Tab;
     if (this.state.tabStore) {

@@ -419,7 +419,10 @@ describe('cloud sync bookkeeping', () => {
 
     const created = (await invoke('create-user-service', { recipeId: 'chat', name: 'Direct' })) as { service: UserService };
     expect(fieldsOf(times().services[created.service.id])).toEqual(['customUrlValue', 'isEnabled', 'name', 'recipeId', 'type']);
-    expect(queued).toHaveBeenCalledTimes(3);
+    // Its new tab travels with it.
+    await vi.waitFor(() => expect(queued).toHaveBeenCalledTimes(3));
+    const tab = h.tabStore.getByServiceId(created.service.id)!;
+    expect(fieldsOf(times().tabs[tab.id])).toEqual(['createdAt', 'layout', 'order', 'slots', 'updatedAt']);
   });
 
   it('leaves tombstones for a deleted service and its tab, records the workspaces that listed it, and asks for a sync', async () => {

@@ -114,6 +114,9 @@ export interface ServicesIpcDeps
 /** The fields a new or finalised service records for sync. */
 export const CREATED_SERVICE_SYNC_FIELDS = { name: true, recipeId: true, type: true, customUrlValue: true, isEnabled: true } as const;
 
+/** The fields a tab made for a new service records for sync. */
+export const NEW_TAB_SYNC_FIELDS = { slots: true, layout: true, order: true, createdAt: true, updatedAt: true } as const;
+
 function pushWorkspaceData(mainWindow: Pick<MainWindow, 'send'>, store: WorkspaceStore): void {
   mainWindow.send('workspace-data', { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() });
 }
@@ -256,11 +259,20 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
         ...(typeof fields.emailProvider === 'string' ? { emailProvider: fields.emailProvider } : {}),
       });
       const definition = definitionOf(service.id);
-      if (definition) {
-        manager.addService(definition).catch((err: unknown) => logger.error({ err, serviceId: service.id }, 'failed to add service'));
-      }
       deps.syncManager?.recordFieldChange('services', service.id, CREATED_SERVICE_SYNC_FIELDS);
-      deps.syncManager?.queueImmediateSync();
+      if (definition) {
+        manager
+          .addService(definition)
+          .then(() => {
+            // The new tab travels with the service, or the other installs would get a service no tab shows.
+            const tab = tabStore.getByServiceId(service.id);
+            if (tab) deps.syncManager?.recordFieldChange('tabs', tab.id, NEW_TAB_SYNC_FIELDS);
+            deps.syncManager?.queueImmediateSync();
+          })
+          .catch((err: unknown) => logger.error({ err, serviceId: service.id }, 'failed to add service'));
+      } else {
+        deps.syncManager?.queueImmediateSync();
+      }
       return { service };
     }),
   );

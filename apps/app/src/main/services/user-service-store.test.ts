@@ -393,6 +393,8 @@ describe('UserServiceStore', () => {
         },
         profileImageHash: null,
         serviceIconHashes: {},
+        pendingChanges: { services: { orphan: { _deleted: 1 } } },
+        changeSeq: 1,
       });
     });
 

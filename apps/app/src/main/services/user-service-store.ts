@@ -7,7 +7,7 @@ import {
   type UserServiceType,
 } from '@mivra/shared/records/user-service';
 import type { AppStateDocument, SyncState } from '../state/app-state';
-import { createEmptySyncState } from '../state/sync-state';
+import { normalizeSyncState, stampSyncFields } from '../state/sync-state';
 import { assertProxyWithoutCredentials, hasProxyCredentials, withoutProxyCredentials } from './proxy-address';
 
 /** What a caller gives to `create`; any other field of its data is dropped. */
@@ -249,15 +249,10 @@ export class UserServiceStore {
 
   /** The current sync state (or an empty one) with `_deleted` set on each id in the services map. */
   private syncStateWithDeletions(serviceIds: string[], deletedAt: string): SyncState {
-    const empty = createEmptySyncState();
-    const current = this.doc.get('sync') as Partial<SyncState> | undefined | null;
-    const base: Partial<SyncState> = current && typeof current === 'object' ? current : empty;
-    const fieldTimes = { ...empty.syncFieldTimestamps, ...(base.syncFieldTimestamps ?? {}) };
-    const serviceTimes = { ...(fieldTimes.services ?? {}) };
-    for (const id of serviceIds) {
-      serviceTimes[id] = { ...(serviceTimes[id] ?? {}), _deleted: deletedAt };
-    }
-    return { ...empty, ...base, syncFieldTimestamps: { ...fieldTimes, services: serviceTimes } };
+    const current = this.doc.get('sync') as SyncState | undefined | null;
+    let sync = normalizeSyncState(current);
+    for (const id of serviceIds) sync = stampSyncFields(sync, 'services', id, ['_deleted'], deletedAt);
+    return sync;
   }
 
   // The stored list itself: read-only here, never handed out.

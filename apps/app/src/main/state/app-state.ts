@@ -23,7 +23,17 @@ export interface SyncState {
   syncFieldTimestamps: SyncFieldTimestamps;
   profileImageHash: string | null;
   serviceIconHashes: Record<string, string>;
+  /**
+   * The changes no acknowledged sync request has carried yet: map name → record id ("global"
+   * for the preferences and the profile) → field → the change's number. Numbers, not times,
+   * decide what is still to send, so a device clock that is off or set back loses nothing.
+   */
+  pendingChanges?: PendingSyncChanges;
+  /** The number of the last recorded change. */
+  changeSeq?: number;
 }
+
+export type PendingSyncChanges = Record<string, Record<string, Record<string, number>>>;
 
 export type PromptResponse = 'not-now' | 'dismissed' | 'never' | 'continue-to-share';
 

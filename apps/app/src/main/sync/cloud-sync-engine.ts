@@ -10,7 +10,8 @@ export const NO_ENGINE_SYNC_STATUS: Readonly<CloudSyncStatus> = Object.freeze({ 
 
 /** The members of the cloud sync engine that the account layer and the sync channels drive. */
 export interface CloudSyncEngine {
-  startPeriodicSync(): void;
+  /** Syncs on the hourly schedule from now on. */
+  startScheduler(): void;
   triggerSync(options?: { force?: boolean }): Promise<unknown>;
   /** No periodic, retry or queued sync remains afterwards. */
   stop(): void;
@@ -24,6 +25,6 @@ export interface CloudSyncEngine {
 export function syncEngineOf(manager: unknown): CloudSyncEngine | undefined {
   if (typeof manager !== 'object' || manager === null) return undefined;
   const candidate = manager as Partial<Record<keyof CloudSyncEngine, unknown>>;
-  const complete = (['startPeriodicSync', 'triggerSync', 'stop', 'getSyncStatus'] as const).every((name) => typeof candidate[name] === 'function');
+  const complete = (['startScheduler', 'triggerSync', 'stop', 'getSyncStatus'] as const).every((name) => typeof candidate[name] === 'function');
   return complete ? (manager as CloudSyncEngine) : undefined;
 }

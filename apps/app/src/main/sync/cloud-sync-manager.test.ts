@@ -69,6 +69,21 @@ describe('recordFieldChange', () => {
     expect(Object.values(state.syncFieldTimestamps.services)).toEqual([]);
   });
 
+  it('keeps the changes still to send across a restart, numbered in order, and drops unreadable marks', async () => {
+    const sync = new CloudSyncManager({ store, tokenManager: tokens, logger: capture.logger });
+    sync.recordFieldChange('services', 's1', { name: true, isEnabled: true });
+    sync.recordFieldChange('preferences', 'anything', { theme: true });
+    await store.update('sync', (s) => ({ ...s, pendingChanges: { ...s.pendingChanges, tabs: { t1: { order: 'x' as unknown as number } } } }));
+    await store.flushNow();
+    store.dispose();
+    store = new UnifiedStore({ getUserDataDir: () => tmp.dir, logger: capture.logger, env: {} });
+    expect(store.get('sync')).toMatchObject({
+      pendingChanges: { services: { s1: { name: 1, isEnabled: 2 } }, preferences: { global: { theme: 3 } } },
+      changeSeq: 3,
+    });
+    expect(store.get('sync').pendingChanges).not.toHaveProperty('tabs');
+  });
+
   it('never throws: a failed write and a call without a record id are logged with domain and id', async () => {
     const failing: AppStateDocument = {
       get: () => undefined as never,
@@ -81,45 +96,6 @@ describe('recordFieldChange', () => {
     expect(capture.lines).toContainEqual(
       expect.objectContaining({ msg: 'failed to record field change', level: 50, domain: 'workspaces', resourceId: 'w1' }),
     );
-  });
-});
-
-describe('queueImmediateSync', () => {
-  it('does nothing while signed out', () => {
-    vi.useFakeTimers();
-    const runSync = vi.fn(async () => {});
-    const sync = new CloudSyncManager({ store, tokenManager: tokens, logger: capture.logger, runSync });
-    sync.queueImmediateSync();
-    vi.advanceTimersByTime(IMMEDIATE_SYNC_DEBOUNCE_MS * 4);
-    expect(runSync).not.toHaveBeenCalled();
-  });
-
-  it('runs one forced sync after the last call of a burst, and none when the wait ends during a sync', async () => {
-    vi.useFakeTimers();
-    tokens.token = 'access-1';
-    let finish: () => void = () => {};
-    const runSync = vi.fn((_force: boolean) => new Promise<void>((resolve) => (finish = resolve)));
-    const sync = new CloudSyncManager({ store, tokenManager: tokens, logger: capture.logger, runSync });
-
-    sync.queueImmediateSync();
-    vi.advanceTimersByTime(IMMEDIATE_SYNC_DEBOUNCE_MS - 100);
-    sync.queueImmediateSync();
-    vi.advanceTimersByTime(IMMEDIATE_SYNC_DEBOUNCE_MS - 1);
-    expect(runSync).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(runSync.mock.calls).toEqual([[true]]);
-
-    // Another burst whose wait ends while that sync still runs starts nothing.
-    sync.queueImmediateSync();
-    vi.advanceTimersByTime(IMMEDIATE_SYNC_DEBOUNCE_MS);
-    expect(runSync).toHaveBeenCalledTimes(1);
-
-    finish();
-    await vi.waitFor(() => expect(sync.isSyncing).toBe(false));
-    sync.queueImmediateSync();
-    vi.advanceTimersByTime(IMMEDIATE_SYNC_DEBOUNCE_MS);
-    expect(runSync).toHaveBeenCalledTimes(2);
-    sync.dispose();
   });
 });
 

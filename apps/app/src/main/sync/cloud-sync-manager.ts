@@ -1,16 +1,36 @@
-import { DEPRECATED_RECIPE_IDS, isDeprecatedRecipeId } from '@mivra/shared/recipes/deprecated-recipe-ids';
-import type { UserService } from '@mivra/shared/records/user-service';
 import type { Logger } from 'pino';
+import type { AccountApi } from '../auth/account-api';
 import type { TokenManager } from '../auth/token-manager';
 import { syncLogger } from '../logging/logger';
-import type { AppStateDocument, FieldTimestamps, SyncFieldTimestamps, SyncState } from '../state/app-state';
-import { createEmptySyncState } from '../state/sync-state';
-import { withoutProxyCredentials } from '../services/proxy-address';
+import type { AppStateDocument, PendingSyncChanges, SyncFieldTimestamps, SyncState } from '../state/app-state';
+import { normalizeSyncState, stampSyncFields } from '../state/sync-state';
+import type { CloudSyncEngine, CloudSyncStatus } from './cloud-sync-engine';
+import { applyDeltaResponse, applyFullPullState, keepNewerTimes, type SyncApplyContext, type SyncApplySummary, type SyncTelemetry } from './sync-apply';
+import { buildDeltas, buildFullLocalDeltas, countsOf, deltaRequestBody, serializeFields, type LocalSyncData } from './sync-deltas';
+import { auditLocalSyncDrift, hasPendingCollectionDeletesSinceLastSync } from './sync-drift';
+import { syncProfileImage as downloadProfileImage, syncServiceIcon as downloadServiceIcon, syncServiceIcons as reconcileServiceIcons } from './sync-images';
+import { getLocalSyncCollections, readLocalSingles, readLocalTodos, type SyncTodoStore, type TodoSyncHooks } from './sync-local';
+import { buildFieldTimestampsFromDeltas, DEFAULT_SYNC_STATE } from './sync-records';
+import { assertSyncResponse, parseFullSyncResponse, parsePushResponse, type SyncDeltaSet, type SyncPushRequest, type SyncPushResponse } from './sync-wire';
 
-export { DEPRECATED_RECIPE_IDS, isDeprecatedRecipeId };
+export * from './sync-records';
+export type { CloudSyncStatus } from './cloud-sync-engine';
 
 /** How long a burst of local changes is waited out before the one forced sync it asks for. */
 export const IMMEDIATE_SYNC_DEBOUNCE_MS = 750;
+/** The period of the scheduled sync. */
+export const SYNC_INTERVAL_MS = 3_600_000;
+/** An unforced sync this soon after the last one started is skipped. */
+export const MIN_SYNC_GAP_MS = 10_000;
+/** The wait before a failed sync is tried again. */
+export const RETRY_DELAY_MS = 300_000;
+
+/** The push that carries every change of the sync status to the main page. */
+export const SYNC_STATUS_CHANNEL = 'sync:status-changed';
+export const TODOS_CHANGED_CHANNEL = 'todos-changed';
+
+/** Sync answers carry whole records (icons included); they get a larger cap than other account answers. */
+export const SYNC_ANSWER_MAX_BYTES = 64 * 1024 * 1024;
 
 /** The eight maps of field times. */
 export type SyncDomain = keyof SyncFieldTimestamps;
@@ -18,113 +38,70 @@ export type SyncDomain = keyof SyncFieldTimestamps;
 /** The maps keyed by record id; the other two are keyed by field name directly. */
 export type SyncCollection = Exclude<SyncDomain, 'preferences' | 'userProfile'>;
 
-const COLLECTIONS: ReadonlySet<string> = new Set<SyncCollection>([
+const DOMAINS: ReadonlySet<string> = new Set<SyncDomain>([
   'services',
   'workspaces',
   'tabs',
   'emailAccounts',
   'todoLists',
   'todoItems',
+  'preferences',
+  'userProfile',
 ]);
 const SINGLE_MAPS: ReadonlySet<string> = new Set<SyncDomain>(['preferences', 'userProfile']);
 
-/** The field name under which a record's deletion time is kept. */
-export const DELETED_FIELD = '_deleted';
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-/** The empty sync state: nothing synced, every map empty. Read-only; copy before changing. */
-export const DEFAULT_SYNC_STATE: Readonly<SyncState> = deepFreeze(createEmptySyncState());
-
-/** Fields whose null value travels in a delta; a null field outside these sets is not sent. */
-export const SERVICE_NULLABLE_FIELDS: ReadonlySet<string> = new Set(['spellcheckerLanguage']);
-export const WORKSPACE_NULLABLE_FIELDS: ReadonlySet<string> = new Set(['color', 'icon']);
-export const TODO_ITEM_NULLABLE_FIELDS: ReadonlySet<string> = new Set([
-  'serviceId',
-  'url',
-  'resolvedAt',
-  'deadline',
-  'reminderSentAt',
-  'threadId',
-]);
-export const PREFERENCE_NULLABLE_FIELDS: ReadonlySet<string> = new Set(['accentGradientColor']);
-
-const UNSTAMPED_FIELDS: ReadonlySet<string> = new Set(['id', '_fieldTimestamps', DELETED_FIELD]);
-
-/**
- * An entry that stamps every field of `record` with `time`, except the id, the bookkeeping
- * fields and fields without a value; a null value is stamped too.
- */
-export function buildLiveFieldTimestampsForRecord(record: Record<string, unknown>, time: string): FieldTimestamps {
-  const entry: FieldTimestamps = {};
-  for (const [field, value] of Object.entries(record)) {
-    if (UNSTAMPED_FIELDS.has(field) || value === undefined) continue;
-    entry[field] = time;
-  }
-  return entry;
-}
-
-/** True when the entry exists and holds a field time other than the deletion time. */
-export function hasLiveTimestampEntry(entry: FieldTimestamps | null | undefined): boolean {
-  return entry != null && Object.keys(entry).some((field) => field !== DELETED_FIELD);
-}
-
-/** A service the user started to add and has not saved; drafts never take part in sync. */
-export function isLocalDraftService(service: Pick<UserService, 'isDraft'>): boolean {
-  return service.isDraft === true;
-}
-
-/** The services that take part in sync: no drafts, no services of a deprecated recipe. */
-export function getSyncableServices<S extends Pick<UserService, 'isDraft' | 'recipeId'>>(services: readonly S[]): S[] {
-  return services.filter((service) => !isLocalDraftService(service) && !isDeprecatedRecipeId(service.recipeId));
-}
-
-/** The form in which a service travels: its record without the draft flag and without proxy credentials. */
-export function serializeServiceForSync(service: UserService): Omit<UserService, 'isDraft'> {
-  const { isDraft: _isDraft, ...rest } = withoutProxyCredentials(service);
-  return rest;
-}
-
-/** A service received from the server as it is stored: a kind is always set and it is never a draft. */
-export function normalizeRemoteService(remote: Omit<UserService, 'type' | 'isDraft'> & Partial<Pick<UserService, 'type' | 'isDraft'>>): UserService {
-  return { ...remote, type: remote.type ?? 'service', isDraft: false };
-}
-
 export interface CloudSyncManagerOptions {
   store: AppStateDocument;
-  tokenManager: Pick<TokenManager, 'getAccountToken'>;
+  tokenManager: Pick<TokenManager, 'getAccountToken'> & Partial<Pick<TokenManager, 'forceAccountRefresh'>>;
+  /** The account client the sync requests go through; without one a sync fails at its first request. */
+  api?: Pick<AccountApi, 'request'>;
+  todoStore?: SyncTodoStore;
+  /** The main window; its page receives the status and todo pushes. */
+  mainWindow?: { send(channel: string, ...args: unknown[]): void };
+  /** Forces one token refresh; the token manager's when absent. Without either a 401 is not retried. */
+  refreshAccessToken?: () => Promise<boolean>;
+  /** Told after a sync changed services, workspaces or tabs, so that what runs and what pages show follow. */
+  onRecordsApplied?: (summary: SyncApplySummary) => void | Promise<void>;
+  /** The device clock (milliseconds); the system clock unless given. */
+  now?: () => number;
+  /** For the image downloads; the global fetch unless given. */
+  fetch?: typeof fetch;
   logger?: Logger;
-  /**
-   * Runs one sync of the sync engine (forced when `force` is true). Without it a queued sync
-   * has nothing to run, and the wait ends without effect.
-   */
-  runSync?: (force: boolean) => Promise<unknown>;
 }
 
+type SyncWork = (token: string) => Promise<void>;
+
+class UnauthorizedError extends Error {}
+
 /**
- * The device's sync bookkeeping: when each field of each synced record last changed here, and
- * the debounced request for a sync after local changes. Every writer of a synced record reports
- * its changed field names through `recordFieldChange` after its own write succeeded.
+ * The device's cloud sync: the bookkeeping of local changes (field times and the changes still
+ * to send), and the engine that syncs them with the account's server on a schedule, after
+ * changes and on request, one sync at a time.
  */
-export class CloudSyncManager {
+export class CloudSyncManager implements CloudSyncEngine {
   private readonly store: AppStateDocument;
-  private readonly tokenManager: Pick<TokenManager, 'getAccountToken'>;
+  private readonly tokenManager: CloudSyncManagerOptions['tokenManager'];
   private readonly logger: Logger;
-  private readonly runSync: ((force: boolean) => Promise<unknown>) | undefined;
-  private immediateTimer: NodeJS.Timeout | undefined;
+  private readonly options: CloudSyncManagerOptions;
+  private readonly clock: () => number;
+  private telemetryManager: SyncTelemetry | null = null;
+  private status: CloudSyncStatus;
   private syncRunning = false;
+  private lastSyncStartedAt = 0;
+  private intervalTimer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private immediateSyncTimer: NodeJS.Timeout | undefined;
+  private immediateSyncPending = false;
+  /** The changes the running sync's request carried, by change number. */
+  private inFlight: PendingSyncChanges = {};
 
   constructor(options: CloudSyncManagerOptions) {
+    this.options = options;
     this.store = options.store;
     this.tokenManager = options.tokenManager;
     this.logger = options.logger ?? syncLogger;
-    this.runSync = options.runSync;
+    this.clock = options.now ?? Date.now;
+    this.status = { state: 'idle', lastSyncedAt: this.getSyncState().lastSyncedAt, error: null };
   }
 
   /** The stored sync state, or the empty one when the key is missing. */
@@ -132,92 +109,476 @@ export class CloudSyncManager {
     return this.store.get('sync') ?? DEFAULT_SYNC_STATE;
   }
 
-  /** True while a sync started from here runs. */
+  /** True while a sync runs. */
   get isSyncing(): boolean {
     return this.syncRunning;
   }
 
+  setTelemetryManager(telemetry: SyncTelemetry): void {
+    this.telemetryManager = telemetry;
+  }
+
+  /** The hooks the todo store reports its changes through. */
+  todoSyncHooks(): TodoSyncHooks {
+    return {
+      recordTodoItemChange: (id, fields) => this.recordFieldChange('todoItems', id, fields),
+      recordTodoListChange: (id, fields) => this.recordFieldChange('todoLists', id, fields),
+      queueImmediateSync: () => this.queueImmediateSync(),
+    };
+  }
+
+  getSyncStatus(): CloudSyncStatus {
+    return { ...this.status };
+  }
+
+  private nowIso(): string {
+    return new Date(this.clock()).toISOString();
+  }
+
   /**
    * Stamps the current time under each key of `fields` (values are ignored; `_deleted` stamps
-   * a tombstone): under `resourceId` for the six collections, directly in the map for
-   * "preferences" and "userProfile" (where `resourceId` is not used). One read-modify-write of
-   * the "sync" key; never throws, a failed write is logged and dropped.
+   * a tombstone) and marks each as a change to send: under `resourceId` for the six collections,
+   * directly in the map for "preferences" and "userProfile" (where `resourceId` is not used).
+   * One read-modify-write of the "sync" key; never throws, a failed write is logged and dropped.
    */
   recordFieldChange(domain: SyncDomain, resourceId: string, fields: Readonly<Record<string, unknown>>): void {
     try {
-      const isCollection = COLLECTIONS.has(domain);
-      if (!isCollection && !SINGLE_MAPS.has(domain)) throw new Error(`Unknown sync domain "${String(domain)}"`);
-      if (isCollection && (typeof resourceId !== 'string' || resourceId === '')) throw new Error('A record id is required');
+      if (!DOMAINS.has(domain)) throw new Error(`Unknown sync domain "${String(domain)}"`);
+      if (!SINGLE_MAPS.has(domain) && (typeof resourceId !== 'string' || resourceId === '')) throw new Error('A record id is required');
       const names = Object.keys(fields);
       if (names.length === 0) return;
-      const now = new Date().toISOString();
+      const now = this.nowIso();
       this.store
-        .update('sync', (old) => {
-          const base = old ?? DEFAULT_SYNC_STATE;
-          const maps = { ...base.syncFieldTimestamps };
-          for (const key of Object.keys(DEFAULT_SYNC_STATE.syncFieldTimestamps) as SyncDomain[]) {
-            maps[key] = { ...(maps[key] ?? {}) } as never;
-          }
-          if (isCollection) {
-            const collection = maps[domain as SyncCollection];
-            const entry: FieldTimestamps = { ...(collection[resourceId] ?? {}) };
-            for (const name of names) entry[name] = now;
-            collection[resourceId] = entry;
-          } else {
-            const single = maps[domain as 'preferences' | 'userProfile'];
-            for (const name of names) single[name] = now;
-          }
-          return {
-            lastSyncedAt: base.lastSyncedAt ?? null,
-            syncFieldTimestamps: maps,
-            profileImageHash: base.profileImageHash ?? null,
-            serviceIconHashes: { ...(base.serviceIconHashes ?? {}) },
-          };
-        })
+        .update('sync', (old) => stampSyncFields(old, domain, resourceId, names, now))
         .catch((err: unknown) => this.logger.error({ err, domain, resourceId }, 'failed to record field change'));
     } catch (err) {
       this.logger.error({ err, domain, resourceId }, 'failed to record field change');
     }
   }
 
+  // -------------------------------------------------------------------------
+  // Scheduling
+
+  /** Syncs every `SYNC_INTERVAL_MS` from now on (after stopping what ran before). */
+  startScheduler(): void {
+    this.stop();
+    this.intervalTimer = setInterval(() => {
+      this.triggerSync().catch((err: unknown) => this.logger.error({ err }, 'scheduled sync failed unexpectedly'));
+    }, SYNC_INTERVAL_MS);
+    this.intervalTimer.unref?.();
+    this.logger.debug('sync scheduler started');
+  }
+
+  /** Ends the schedule, the pending retry and a queued sync; a running sync goes on to its end. */
+  stop(): void {
+    if (this.intervalTimer) clearInterval(this.intervalTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.immediateSyncTimer) clearTimeout(this.immediateSyncTimer);
+    this.intervalTimer = this.retryTimer = this.immediateSyncTimer = undefined;
+    this.immediateSyncPending = false;
+    this.logger.debug('sync scheduler stopped');
+  }
+
+  /** Dropped at shut-down. */
+  dispose(): void {
+    this.stop();
+  }
+
   /**
-   * Asks for one forced sync `IMMEDIATE_SYNC_DEBOUNCE_MS` after the last call (each call
-   * restarts the wait). Nothing happens while signed out; a wait that ends during a running
-   * sync starts nothing.
+   * Asks for one forced sync `IMMEDIATE_SYNC_DEBOUNCE_MS` after the last call (each call restarts
+   * the wait). Nothing happens while signed out; a wait that ends during a sync runs right after it.
    */
   queueImmediateSync(): void {
     if (!this.tokenManager.getAccountToken()) return;
-    if (this.immediateTimer) clearTimeout(this.immediateTimer);
-    this.immediateTimer = setTimeout(() => {
-      this.immediateTimer = undefined;
-      this.startImmediateSync();
+    this.immediateSyncPending = true;
+    if (this.immediateSyncTimer) clearTimeout(this.immediateSyncTimer);
+    this.immediateSyncTimer = setTimeout(() => {
+      this.immediateSyncTimer = undefined;
+      if (!this.syncRunning) this.flushImmediateSync();
     }, IMMEDIATE_SYNC_DEBOUNCE_MS);
-    this.immediateTimer.unref?.();
+    this.immediateSyncTimer.unref?.();
   }
 
-  private startImmediateSync(): void {
-    if (!this.runSync) return;
-    if (this.syncRunning) {
-      this.logger.debug('immediate sync skipped: a sync is running');
+  private flushImmediateSync(): void {
+    if (!this.immediateSyncPending) return;
+    this.immediateSyncPending = false;
+    this.triggerSync({ force: true }).catch((err: unknown) => this.logger.error({ err }, 'immediate sync failed unexpectedly'));
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.triggerSync().catch((err: unknown) => this.logger.error({ err }, 'retry sync failed unexpectedly'));
+    }, RETRY_DELAY_MS);
+    this.retryTimer.unref?.();
+    this.logger.debug({ delayMs: RETRY_DELAY_MS }, 'sync retry scheduled');
+  }
+
+  private setStatus(status: CloudSyncStatus): void {
+    this.status = status;
+    try {
+      this.options.mainWindow?.send(SYNC_STATUS_CHANNEL, { ...status });
+    } catch {
+      // The main page may be gone.
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // One sync
+
+  /** Runs one sync when it is due; settles when it ended or was skipped, never rejects for a failed sync. */
+  async triggerSync(options: { force?: boolean } = {}): Promise<void> {
+    if (!this.tokenManager.getAccountToken()) {
+      this.logger.debug('skipping sync — not authenticated');
       return;
     }
-    this.syncRunning = true;
-    let running: Promise<unknown>;
-    try {
-      running = this.runSync(true);
-    } catch (err) {
-      running = Promise.reject(err);
+    if (this.syncRunning) {
+      this.logger.debug('skipping sync — already in progress');
+      return;
     }
-    running
-      .catch((err: unknown) => this.logger.warn({ err }, 'immediate sync failed'))
-      .finally(() => {
-        this.syncRunning = false;
-      });
+    const state = normalizeSyncState(this.getSyncState());
+    const first = state.lastSyncedAt === null;
+    const force = options.force === true;
+    const gap = this.clock() - this.lastSyncStartedAt;
+    if (!first && !force && gap < MIN_SYNC_GAP_MS) {
+      this.logger.debug({ gapMs: gap }, 'skipping sync — too soon');
+      return;
+    }
+    const local = this.readLocal();
+    const counts = countsOf(local);
+    const pullOnly =
+      !first &&
+      counts.services === 0 &&
+      counts.workspaces === 0 &&
+      counts.tabs === 0 &&
+      counts.todoItems === 0 &&
+      local.todos.lists.every((list) => list.isDefault) &&
+      Object.keys(state.syncFieldTimestamps.todoLists).length === 0 &&
+      Object.keys(state.syncFieldTimestamps.todoItems).length === 0;
+    const drift = first ? { shouldForceFullSync: false, reasons: [] as string[] } : auditLocalSyncDrift(state, local.collections);
+    const pendingDeletes = !first && hasPendingCollectionDeletesSinceLastSync(state);
+    this.logger.info(
+      { force, first, pullOnly, driftReasons: drift.reasons, pendingDeletes, lastSyncedAt: state.lastSyncedAt, counts },
+      'triggering sync',
+    );
+    if (drift.shouldForceFullSync) {
+      this.logger.warn({ reasons: drift.reasons }, 'local sync state diverges structurally');
+      if (pendingDeletes) this.logger.warn({ reasons: drift.reasons }, 'local deletions are pending');
+      this.logger.warn({ reasons: drift.reasons }, 'device already synced — routing drift through delta sync to preserve unpushed local changes');
+    }
+    await this.runSync(first || pullOnly ? (token) => this.doFullSync(token, pullOnly) : (token) => this.doDeltaSync(token));
   }
 
-  /** Drops a queued sync; called at shut-down. */
-  dispose(): void {
-    if (this.immediateTimer) clearTimeout(this.immediateTimer);
-    this.immediateTimer = undefined;
+  private async runSync(work: SyncWork): Promise<void> {
+    this.syncRunning = true;
+    this.lastSyncStartedAt = this.clock();
+    this.setStatus({ state: 'syncing', lastSyncedAt: this.status.lastSyncedAt, error: null });
+    try {
+      try {
+        await this.runWork(work);
+      } catch (err) {
+        const refresh = this.options.refreshAccessToken ?? this.tokenManager.forceAccountRefresh?.bind(this.tokenManager);
+        if (!(err instanceof UnauthorizedError) || !refresh) throw err;
+        this.logger.info('sync hit 401, attempting on-demand token refresh before retry');
+        if (!(await refresh())) throw err;
+        this.logger.info('token refreshed, retrying sync');
+        await this.runWork(work);
+      }
+      this.setStatus({ state: 'idle', lastSyncedAt: this.getSyncState().lastSyncedAt, error: null });
+      this.logger.info('sync complete');
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      this.logger.warn({ err }, 'sync failed');
+      this.setStatus({ state: 'error', lastSyncedAt: this.status.lastSyncedAt, error: message });
+      this.scheduleRetry();
+    } finally {
+      this.syncRunning = false;
+      this.inFlight = {};
+      if (this.immediateSyncPending && !this.immediateSyncTimer) this.flushImmediateSync();
+    }
+  }
+
+  private async runWork(work: SyncWork): Promise<void> {
+    const token = this.tokenManager.getAccountToken();
+    if (!token) throw new Error('Unauthorized');
+    try {
+      await work(token);
+    } catch (err) {
+      if (err instanceof Error && err.message === 'Unauthorized' && !(err instanceof UnauthorizedError)) {
+        throw Object.assign(new UnauthorizedError('Unauthorized'), { cause: err });
+      }
+      throw err;
+    }
+  }
+
+  private readLocal(): LocalSyncData {
+    return {
+      collections: getLocalSyncCollections(this.store),
+      todos: readLocalTodos(this.options.todoStore),
+      singles: readLocalSingles(this.store),
+    };
+  }
+
+  private async post(token: string, body: SyncPushRequest, context: string): Promise<SyncPushResponse> {
+    const api = this.requireApi();
+    const answer = await api.request('POST', '/sync', { json: body, bearer: token, maxBodyBytes: SYNC_ANSWER_MAX_BYTES });
+    assertSyncResponse(answer, context, this.logger);
+    return parsePushResponse(answer, context, this.logger);
+  }
+
+  private requireApi(): Pick<AccountApi, 'request'> {
+    if (!this.options.api) throw new Error('The sync has no account client');
+    return this.options.api;
+  }
+
+  /** Marks the changes a request carries; they stay to send until its answer came back. */
+  private beginRequest(state: SyncState): PendingSyncChanges {
+    this.inFlight = structuredClone(state.pendingChanges ?? {});
+    return this.inFlight;
+  }
+
+  /** The server has the changes of `sent`: each one not changed again since is no longer to send. */
+  private async acknowledge(sent: PendingSyncChanges): Promise<void> {
+    await this.store.update('sync', (old) => {
+      const state = normalizeSyncState(old);
+      const pending: PendingSyncChanges = {};
+      for (const [domain, records] of Object.entries(state.pendingChanges ?? {})) {
+        for (const [id, fields] of Object.entries(records)) {
+          for (const [field, seq] of Object.entries(fields)) {
+            if (sent[domain]?.[id]?.[field] === seq) continue;
+            ((pending[domain] ??= {})[id] ??= {})[field] = seq;
+          }
+        }
+      }
+      const { pendingChanges: _old, ...rest } = state;
+      return Object.keys(pending).length > 0 ? { ...rest, pendingChanges: pending } : rest;
+    });
+  }
+
+  private applyContext(): SyncApplyContext {
+    return {
+      store: this.store,
+      todoStore: this.options.todoStore,
+      telemetry: this.telemetryManager,
+      logger: this.logger,
+      pushTodosChanged: () => {
+        try {
+          this.options.mainWindow?.send(TODOS_CHANGED_CHANNEL);
+        } catch {
+          // The main page may be gone.
+        }
+      },
+      newerLocalFields: (domain, id) => {
+        const fields = this.getSyncState().pendingChanges?.[domain]?.[id];
+        if (!fields) return [];
+        return Object.keys(fields).filter((field) => this.inFlight[domain]?.[id]?.[field] !== fields[field]);
+      },
+    };
+  }
+
+  private async announce(summary: SyncApplySummary): Promise<void> {
+    if (!summary.services && !summary.workspaces && !summary.tabs) return;
+    try {
+      await this.options.onRecordsApplied?.(summary);
+    } catch (err) {
+      this.logger.warn({ err }, 'showing the synced records failed (continuing)');
+    }
+  }
+
+  private async setLastSyncedAt(time: string): Promise<void> {
+    await this.store.update('sync', (old) => ({ ...normalizeSyncState(old), lastSyncedAt: time }));
+  }
+
+  private async doFullSync(token: string, pullOnly: boolean): Promise<void> {
+    const stateAtStart = normalizeSyncState(this.getSyncState());
+    const local = this.readLocal();
+    this.logger.info({ services: local.collections.services.length, pullOnly }, 'starting full sync');
+    const time = this.nowIso();
+    const full = buildFullLocalDeltas(local, time, true);
+    const hasLocalData = !pullOnly && Boolean(full.services || full.workspaces || full.tabs || full.preferences || full.userProfile);
+    const sent = this.beginRequest(stateAtStart);
+
+    const api = this.requireApi();
+    const answer = await api.request('GET', '/sync/full', { bearer: token, maxBodyBytes: SYNC_ANSWER_MAX_BYTES });
+    assertSyncResponse(answer, 'Full sync preflight pull', this.logger);
+    const pulled = parseFullSyncResponse(answer, 'Full sync preflight pull', this.logger);
+    const serverHasData = (pulled.state.services ?? []).length > 0;
+    const accountHasSynced = pulled.hasSyncHistory;
+    const first = stateAtStart.lastSyncedAt === null;
+
+    if (hasLocalData && !serverHasData && !accountHasSynced) {
+      await this.syncFirstMachine(token, full, time, sent);
+    } else if (hasLocalData && serverHasData) {
+      await this.syncSecondMachine(token, pulled, full, time, sent, first);
+    } else {
+      this.logger.info(
+        { serverServices: (pulled.state.services ?? []).length, accountHasSynced, hasLocalData },
+        'full sync: applying server state',
+      );
+      const kept = await this.applyFullState(token, pulled, first);
+      this.logger.info({ services: getLocalSyncCollections(this.store).services.length }, 'full sync: applied to UnifiedStore');
+      if (kept) await this.doDeltaSync(token);
+    }
+    this.logger.info('full sync complete');
+  }
+
+  private async syncFirstMachine(token: string, full: SyncDeltaSet, time: string, sent: PendingSyncChanges): Promise<void> {
+    this.logger.info(
+      { services: full.services?.length ?? 0, workspaces: full.workspaces?.length ?? 0, tabs: full.tabs?.length ?? 0, todoItems: full.todoItems?.length ?? 0 },
+      'first machine — pushing local state to server',
+    );
+    const answer = await this.post(token, { clientTimestamp: time, lastSyncedAt: null, deltas: full }, 'Full sync first-machine push');
+    this.logger.info('local state pushed to server');
+    await this.acknowledge(sent);
+    const ctx = this.applyContext();
+    const summary = await applyDeltaResponse(ctx, answer.deltas);
+    await this.store.update('sync', (old) => {
+      const state = normalizeSyncState(old);
+      const maps = buildFieldTimestampsFromDeltas(full);
+      for (const domain of ['services', 'workspaces', 'tabs', 'todoLists', 'todoItems'] as const) {
+        maps[domain] = keepNewerTimes(maps[domain], state.syncFieldTimestamps[domain], domain, ctx);
+      }
+      for (const domain of ['preferences', 'userProfile'] as const) {
+        for (const field of ctx.newerLocalFields(domain, 'global')) {
+          const time = state.syncFieldTimestamps[domain][field];
+          if (time !== undefined) maps[domain][field] = time;
+        }
+      }
+      return { ...state, syncFieldTimestamps: maps, lastSyncedAt: answer.serverTimestamp };
+    });
+    await this.announce(summary);
+  }
+
+  private async syncSecondMachine(
+    token: string,
+    pulled: ReturnType<typeof parseFullSyncResponse>,
+    full: SyncDeltaSet,
+    time: string,
+    sent: PendingSyncChanges,
+    first: boolean,
+  ): Promise<void> {
+    this.logger.info(
+      { localServices: full.services?.length ?? 0, serverServices: pulled.state.services?.length ?? 0 },
+      'second machine — adopting server state to avoid duplicates',
+    );
+    const kept = await this.applyFullState(token, pulled, first);
+    const pushed: SyncDeltaSet = {
+      ...(full.preferences ? { preferences: full.preferences } : {}),
+      ...(full.userProfile ? { userProfile: full.userProfile } : {}),
+    };
+    if (pushed.preferences || pushed.userProfile) {
+      this.logger.info('pushing local preferences and profile to server');
+      const answer = await this.post(token, { clientTimestamp: time, lastSyncedAt: null, deltas: pushed }, 'Second-machine prefs/profile push');
+      await this.acknowledge(sent);
+      await this.announce(await applyDeltaResponse(this.applyContext(), answer.deltas));
+      await this.setLastSyncedAt(answer.serverTimestamp);
+    } else {
+      await this.acknowledge(sent);
+      await this.setLastSyncedAt(pulled.serverTimestamp);
+    }
+    if (kept) await this.doDeltaSync(token);
+  }
+
+  /** Applies a full state; answers whether local records were kept that the account must still get. */
+  private async applyFullState(token: string, pulled: ReturnType<typeof parseFullSyncResponse>, first: boolean): Promise<boolean> {
+    const { summary, kept } = await applyFullPullState(this.applyContext(), pulled.state, { serverTime: pulled.serverTimestamp, first });
+    // What the account did not hold is marked as changed, so the delta that follows pushes it whole.
+    const services = new Map(getLocalSyncCollections(this.store).services.map((s) => [s.id, s]));
+    const tabs = new Map(getLocalSyncCollections(this.store).tabs.map((t) => [t.id, t]));
+    for (const id of kept.services) {
+      const service = services.get(id);
+      if (service) this.recordFieldChange('services', id, serializeFields(service));
+    }
+    for (const id of kept.tabs) {
+      const tab = tabs.get(id);
+      if (tab) this.recordFieldChange('tabs', id, serializeFields(tab));
+    }
+    if (kept.workspaceId) {
+      const workspace = getLocalSyncCollections(this.store).workspaces.find((w) => w.id === kept.workspaceId);
+      this.recordFieldChange('workspaces', kept.workspaceId, kept.workspaceKept && workspace ? serializeFields(workspace) : { tabIds: true });
+    }
+    const hash = pulled.profileImageHash ?? null;
+    const held = normalizeSyncState(this.getSyncState());
+    if (hash !== null && hash !== held.profileImageHash && this.tokenManager.getAccountToken()) {
+      await downloadProfileImage(this.imageContext(), token, hash);
+    }
+    const icons = pulled.serviceIconHashes ?? {};
+    if (Object.keys(icons).length > 0 && this.tokenManager.getAccountToken()) {
+      if (await reconcileServiceIcons(this.imageContext(), token, icons, held.serviceIconHashes)) summary.services = true;
+    }
+    await this.announce(summary);
+    return kept.services.length > 0;
+  }
+
+  private imageContext() {
+    return { api: this.requireApi(), store: this.store, logger: this.logger, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) };
+  }
+
+  private async doDeltaSync(token: string): Promise<void> {
+    this.logger.info('starting delta sync');
+    const state = normalizeSyncState(this.getSyncState());
+    const local = this.readLocal();
+    const now = this.nowIso();
+    const deltas = deltaRequestBody(buildDeltas(state, local, now));
+    this.logger.info(
+      {
+        deletedServices: deltas.services!.filter((r) => r._deleted).map((r) => r.id),
+        deletedTabs: deltas.tabs!.filter((r) => r._deleted).map((r) => r.id),
+        touchedWorkspaces: deltas.workspaces!.map((r) => r.id),
+        counts: Object.fromEntries(['services', 'workspaces', 'tabs', 'todoLists', 'todoItems'].map((k) => [k, (deltas[k as 'services'] ?? []).length])),
+      },
+      'delta sync request prepared',
+    );
+    const sent = this.beginRequest(state);
+    const answer = await this.post(token, { clientTimestamp: now, lastSyncedAt: state.lastSyncedAt, deltas }, 'Delta sync');
+    await this.acknowledge(sent);
+    const summary = await applyDeltaResponse(this.applyContext(), answer.deltas);
+
+    if (answer.profileImageHash !== undefined && answer.profileImageHash !== state.profileImageHash) {
+      await downloadProfileImage(this.imageContext(), this.tokenManager.getAccountToken() ?? token, answer.profileImageHash);
+    }
+    if (answer.serviceIconHashes) {
+      if (await reconcileServiceIcons(this.imageContext(), token, answer.serviceIconHashes, state.serviceIconHashes)) summary.services = true;
+    }
+    await this.announce(summary);
+
+    if (answer.serverCounts) {
+      const local = countsOf(this.readLocal());
+      const server = answer.serverCounts;
+      const differs =
+        (['services', 'workspaces', 'tabs'] as const).some((k) => server[k] !== undefined && server[k] !== local[k]) ||
+        (['todoLists', 'todoItems'] as const).some((k) => this.options.todoStore && server[k] !== undefined && server[k] !== local[k]);
+      if (differs) {
+        this.logger.warn({ local, server }, 'client is missing or diverging from server records — triggering full sync to reconcile');
+        await this.doFullSync(token, false);
+        return;
+      }
+    }
+    await this.setLastSyncedAt(answer.serverTimestamp);
+    this.logger.info({ serverTimestamp: answer.serverTimestamp, conflicts: answer.conflicts?.length ?? 0 }, 'delta sync applied');
+  }
+
+  // -------------------------------------------------------------------------
+  // Images, for callers outside a sync
+
+  /** Downloads the account's profile image for a new hash; never fails. */
+  syncProfileImage(token: string, hash: string | null): Promise<void> {
+    return downloadProfileImage(this.imageContext(), token, hash);
+  }
+
+  /** Brings the service icons in line with the account's map; never fails. */
+  async syncServiceIcons(token: string, server: Record<string, string>, device: Record<string, string>): Promise<void> {
+    await reconcileServiceIcons(this.imageContext(), token, server, device);
+  }
+
+  /** Downloads one service's icon; never fails. */
+  syncServiceIcon(token: string, serviceId: string, hash: string): Promise<void> {
+    return downloadServiceIcon(this.imageContext(), token, serviceId, hash);
+  }
+
+  /** The field-time maps of what a push carried. */
+  buildFieldTimestampsFromDeltas(deltas: SyncDeltaSet): SyncFieldTimestamps {
+    return buildFieldTimestampsFromDeltas(deltas);
   }
 }

@@ -1,0 +1,376 @@
+import { randomUUID } from 'node:crypto';
+import type { Tab } from '@mivra/shared/records/tab';
+import type { UserService } from '@mivra/shared/records/user-service';
+import type { Workspace } from '@mivra/shared/records/workspace';
+import type { Logger } from 'pino';
+import type { AppStateDocument, CollectionTimestamps, FieldTimestamps, SyncState } from '../state/app-state';
+import { createEmptySyncState } from '../state/sync-state';
+import type { SyncTodoStore, TodoItem, TodoList } from './sync-local';
+import {
+  buildLiveFieldTimestampsForRecord,
+  DELETED_FIELD,
+  isDeprecatedRecipeId,
+  isLocalDraftService,
+  normalizeRemoteService,
+  omitMeta,
+  serializeServiceForSync,
+} from './sync-records';
+import type { FullSyncState, SyncDeltaRecord, SyncDeltaSet, SyncSingleRecord } from './sync-wire';
+
+/** Switches telemetry for a choice that came from the account. */
+export interface SyncTelemetry {
+  setEnabled(enabled: boolean, options: { source: 'remote-sync' }): Promise<void>;
+}
+
+export interface SyncApplyContext {
+  store: AppStateDocument;
+  todoStore?: SyncTodoStore | undefined;
+  telemetry: SyncTelemetry | null;
+  logger: Logger;
+  pushTodosChanged(): void;
+  /**
+   * Fields the device changed after the request of this sync was built, by map name and record
+   * id: an answer never overwrites them, and a record deleted meanwhile is not brought back.
+   */
+  newerLocalFields(domain: string, id: string): readonly string[];
+}
+
+/** What an apply changed of the records that service hosting and the main page show. */
+export interface SyncApplySummary {
+  services: boolean;
+  workspaces: boolean;
+  tabs: boolean;
+}
+
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+type AnyRecord = { id: string } & Record<string, unknown>;
+
+/** Keeps the device's newer values of `record`'s fields over what the answer carried. */
+function withNewerLocal<T extends AnyRecord>(record: T, local: AnyRecord | undefined, newer: readonly string[]): T {
+  if (!local || newer.length === 0) return record;
+  const out: AnyRecord = { ...record };
+  for (const field of newer) {
+    if (field === DELETED_FIELD) continue;
+    if (field in local) out[field] = local[field];
+  }
+  return out as T;
+}
+
+/**
+ * Merges change records into stored records: a tombstone removes, a record for a known id
+ * replaces the fields it carries, an unknown id is appended. Newer local edits stay.
+ */
+function mergeRecords<T extends AnyRecord>(domain: string, stored: readonly T[], records: readonly SyncDeltaRecord[], ctx: SyncApplyContext, prepare?: (record: AnyRecord) => T | 'remove'): T[] {
+  const out = [...stored];
+  const index = new Map(out.map((record, i) => [record.id, i]));
+  const reindex = () => {
+    index.clear();
+    out.forEach((record, i) => index.set(record.id, i));
+  };
+  for (const record of records) {
+    const newer = ctx.newerLocalFields(domain, record.id);
+    if (newer.includes(DELETED_FIELD)) continue;
+    const at = index.get(record.id);
+    if (record._deleted === true) {
+      if (at !== undefined && newer.length === 0) {
+        out.splice(at, 1);
+        reindex();
+      }
+      continue;
+    }
+    const fields = omitMeta(record) as AnyRecord;
+    const carried = Object.fromEntries(Object.entries(fields).filter(([field]) => !newer.includes(field)));
+    const merged = { ...(at !== undefined ? out[at] : {}), ...carried, id: record.id } as AnyRecord;
+    const prepared = prepare ? prepare(merged) : (merged as T);
+    if (prepared === 'remove') {
+      if (at !== undefined) {
+        out.splice(at, 1);
+        reindex();
+      }
+      continue;
+    }
+    if (at !== undefined) out[at] = prepared;
+    else {
+      index.set(record.id, out.length);
+      out.push(prepared);
+    }
+  }
+  return out;
+}
+
+async function applyPreferences(ctx: SyncApplyContext, record: SyncSingleRecord): Promise<void> {
+  const { store } = ctx;
+  const newer = ctx.newerLocalFields('preferences', 'global');
+  const take = (name: string) => name in record && !newer.includes(name);
+  if (take('theme') && typeof record.theme === 'string') await store.update('theme', () => record.theme as 'system' | 'light' | 'dark');
+  if (take('accentGradientColor')) {
+    const accent = record.accentGradientColor;
+    await store.update('accentGradientColor', () => (typeof accent === 'string' ? accent : null) as unknown as string);
+  }
+  if (take('dismissedNews') && Array.isArray(record.dismissedNews)) await store.update('dismissedNews', () => [...(record.dismissedNews as string[])]);
+  if (take('telemetryEnabled')) {
+    const incoming = record.telemetryEnabled === true;
+    const current = store.get('telemetryEnabled') !== false;
+    if (incoming !== current && ctx.telemetry) await ctx.telemetry.setEnabled(incoming, { source: 'remote-sync' });
+  }
+}
+
+async function applyProfile(ctx: SyncApplyContext, record: SyncSingleRecord): Promise<void> {
+  if (typeof record.firstname !== 'string' || ctx.newerLocalFields('userProfile', 'global').includes('firstname')) return;
+  const firstname = record.firstname;
+  await ctx.store.update('userProfile', (old) => ({ ...(old && typeof old === 'object' ? old : { profileImageBase64: null }), firstname }));
+}
+
+function replaceTodos(ctx: SyncApplyContext, lists: TodoList[], items: TodoItem[]): void {
+  const todoStore = ctx.todoStore;
+  if (!todoStore) return;
+  todoStore.replaceState({ lists, items, activeListId: todoStore.getActiveListId() });
+  ctx.pushTodosChanged();
+}
+
+/** Applies a delta answer; every field it carries becomes the local value, unless changed here since. */
+export async function applyDeltaResponse(ctx: SyncApplyContext, deltas: SyncDeltaSet | undefined): Promise<SyncApplySummary> {
+  const summary: SyncApplySummary = { services: false, workspaces: false, tabs: false };
+  if (!deltas) return summary;
+  const { store, logger } = ctx;
+
+  if ((deltas.services ?? []).length > 0) {
+    const stored = list<UserService>(store.get('services')).filter((service) => !isDeprecatedRecipeId(service.recipeId));
+    const next = mergeRecords('services', stored as unknown as AnyRecord[], deltas.services!, ctx, (merged) => {
+      const service = normalizeRemoteService(merged as unknown as UserService);
+      return isDeprecatedRecipeId(service.recipeId) ? 'remove' : (service as unknown as AnyRecord);
+    });
+    await store.update('services', () => next as unknown as UserService[]);
+    summary.services = true;
+  }
+  if ((deltas.workspaces ?? []).length > 0) {
+    const next = mergeRecords('workspaces', list<AnyRecord>(store.get('workspaces')), deltas.workspaces!, ctx);
+    await store.update('workspaces', () => next);
+    summary.workspaces = true;
+  }
+  if ((deltas.tabs ?? []).length > 0) {
+    const next = mergeRecords('tabs', list<AnyRecord>(store.get('tabs')), deltas.tabs!, ctx);
+    await store.update('tabs', () => next as unknown as Tab[]);
+    summary.tabs = true;
+  }
+  if ((deltas.emailAccounts ?? []).length > 0) logger.warn('ignoring remote email account deltas; email accounts are device-local');
+
+  const todoStore = ctx.todoStore;
+  if (todoStore && ((deltas.todoLists ?? []).length > 0 || (deltas.todoItems ?? []).length > 0)) {
+    let lists = todoStore.getLists() as unknown as AnyRecord[];
+    let items = todoStore.getItems() as unknown as AnyRecord[];
+    for (const record of deltas.todoLists ?? []) {
+      if (record._deleted === true && ctx.newerLocalFields('todoLists', record.id).length === 0) {
+        items = items.filter((item) => item.listId !== record.id || ctx.newerLocalFields('todoItems', item.id).length > 0);
+      }
+      lists = mergeRecords('todoLists', lists, [record], ctx);
+    }
+    items = mergeRecords('todoItems', items, deltas.todoItems ?? [], ctx);
+    replaceTodos(ctx, lists as unknown as TodoList[], items as unknown as TodoItem[]);
+  }
+
+  if (deltas.preferences) await applyPreferences(ctx, deltas.preferences);
+  if (deltas.userProfile && Object.keys(omitMeta(deltas.userProfile)).length > 0) await applyProfile(ctx, deltas.userProfile);
+  return summary;
+}
+
+/** The pulled services (deprecated recipes left out) followed by the local drafts they do not replace. */
+export function mergeRemoteServicesWithLocalDrafts(pulled: readonly UserService[], local: readonly UserService[]): UserService[] {
+  const kept = pulled.filter((service) => !isDeprecatedRecipeId(service.recipeId));
+  const ids = new Set(kept.map((service) => service.id));
+  const drafts = local.filter((service) => isLocalDraftService(service) && !isDeprecatedRecipeId(service.recipeId) && !ids.has(service.id));
+  return [...kept, ...drafts];
+}
+
+/** The records the account did not hold that a full apply kept, to be pushed by the same run. */
+export interface KeptLocalRecords {
+  services: string[];
+  tabs: string[];
+  workspaceId: string | null;
+  /** The workspace was kept whole: the account had none for the kept tabs to go in. */
+  workspaceKept: boolean;
+}
+
+export interface FullApplyResult {
+  summary: SyncApplySummary;
+  kept: KeptLocalRecords;
+}
+
+export interface FullApplyOptions {
+  serverTime: string;
+  /** A device's first sync with the account: a local service also counts as held when the account has one of the same recipe and address. */
+  first: boolean;
+}
+
+function sameService(a: UserService, b: UserService): boolean {
+  return a.recipeId === b.recipeId && (a.customUrlValue ?? '') === (b.customUrlValue ?? '') && (a.url ?? '') === (b.url ?? '');
+}
+
+/** Local records changed or made since the request was built, carried over a replaced list. */
+function keepNewerLocal<T extends AnyRecord>(domain: string, pulled: T[], local: readonly T[], ctx: SyncApplyContext): T[] {
+  const byId = new Map(local.map((record) => [record.id, record]));
+  const out: T[] = [];
+  const seen = new Set<string>();
+  for (const record of pulled) {
+    seen.add(record.id);
+    const newer = ctx.newerLocalFields(domain, record.id);
+    if (newer.includes(DELETED_FIELD)) continue;
+    out.push(withNewerLocal(record, byId.get(record.id), newer));
+  }
+  for (const record of local) {
+    if (seen.has(record.id)) continue;
+    const newer = ctx.newerLocalFields(domain, record.id);
+    if (newer.length > 0 && !newer.includes(DELETED_FIELD)) out.push(record);
+  }
+  return out;
+}
+
+function activeAfter(current: string | null | undefined, ids: readonly string[]): string | null {
+  if (ids.length === 0) return null;
+  return current && ids.includes(current) ? current : ids[0]!;
+}
+
+/**
+ * Applies the account's whole state. The account's lists replace the local ones, but a local
+ * service the account does not hold is kept with its tab, placed in the active workspace, and
+ * reported so that the run pushes it.
+ */
+export async function applyFullPullState(ctx: SyncApplyContext, state: FullSyncState, options: FullApplyOptions): Promise<FullApplyResult> {
+  const { store, logger } = ctx;
+  const summary: SyncApplySummary = { services: false, workspaces: false, tabs: false };
+  const kept: KeptLocalRecords = { services: [], tabs: [], workspaceId: null, workspaceKept: false };
+  const localServices = list<UserService>(store.get('services'));
+  const localTabs = list<Tab>(store.get('tabs'));
+  let pulledServices: UserService[] | undefined;
+
+  if (state.services) {
+    pulledServices = state.services.map((record) => normalizeRemoteService(omitMeta(record) as unknown as UserService));
+    const live = pulledServices.filter((service) => !isDeprecatedRecipeId(service.recipeId));
+    const extra = localServices.filter((service) => {
+      if (isLocalDraftService(service) || isDeprecatedRecipeId(service.recipeId)) return false;
+      if (ctx.newerLocalFields('services', service.id).includes(DELETED_FIELD)) return false;
+      if (live.some((pulled) => pulled.id === service.id)) return false;
+      return !(options.first && live.some((pulled) => sameService(pulled, service)));
+    });
+    const merged = keepNewerLocal('services', mergeRemoteServicesWithLocalDrafts(live, localServices) as unknown as AnyRecord[], localServices as unknown as AnyRecord[], ctx) as unknown as UserService[];
+    const ids = new Set(merged.map((service) => service.id));
+    const keptServices = extra.filter((service) => !ids.has(service.id));
+    const drafts = merged.filter(isLocalDraftService);
+    await store.update('services', () => [...merged.filter((s) => !isLocalDraftService(s)), ...keptServices, ...drafts]);
+    kept.services = keptServices.map((service) => service.id);
+    if (kept.services.length > 0) logger.warn({ count: kept.services.length }, 'kept local services the account does not hold; they are pushed');
+    summary.services = true;
+  }
+
+  const localWorkspaces = list<Workspace>(store.get('workspaces'));
+  const localActiveWorkspace = store.get('activeWorkspaceId');
+  let workspaces = localWorkspaces;
+  if (state.workspaces) {
+    workspaces = keepNewerLocal('workspaces', state.workspaces.map((r) => omitMeta(r) as unknown as AnyRecord), workspaces as unknown as AnyRecord[], ctx) as unknown as Workspace[];
+    await store.update('workspaces', () => workspaces);
+    await store.update('activeWorkspaceId', (current) => activeAfter(current, workspaces.map((w) => w.id)));
+    summary.workspaces = true;
+  }
+  let tabs = localTabs;
+  if (state.tabs) {
+    tabs = keepNewerLocal('tabs', state.tabs.map((r) => omitMeta(r) as unknown as AnyRecord), localTabs as unknown as AnyRecord[], ctx) as unknown as Tab[];
+    summary.tabs = true;
+  }
+
+  // Each kept service keeps its tab (or gets one) in the active workspace.
+  if (kept.services.length > 0) {
+    const present = new Set([...list<UserService>(store.get('services')).map((s) => s.id)]);
+    const shown = new Set(tabs.flatMap((tab) => (tab.slots ?? []).map((slot) => slot.serviceId)));
+    let order = tabs.reduce((max, tab) => Math.max(max, tab.order ?? 0), -1) + 1;
+    for (const serviceId of kept.services) {
+      if (shown.has(serviceId)) continue;
+      const own = localTabs.find((tab) => tab.slots?.some((slot) => slot.serviceId === serviceId));
+      const now = new Date().toISOString();
+      const tab: Tab = own && !tabs.some((t) => t.id === own.id)
+        ? { ...own, slots: own.slots.filter((slot) => present.has(slot.serviceId)).map((slot, position) => ({ ...slot, position })), order: order++ }
+        : { id: randomUUID(), slots: [{ serviceId, position: 0 }], layout: { type: 'single', dividerPositions: [] }, order: order++, createdAt: now, updatedAt: now };
+      if (tab.slots.length < 2) tab.layout = { type: 'single', dividerPositions: [] };
+      tabs = [...tabs, tab];
+      for (const slot of tab.slots) shown.add(slot.serviceId);
+      kept.tabs.push(tab.id);
+    }
+    let activeId = activeAfter(store.get('activeWorkspaceId'), workspaces.map((w) => w.id));
+    const own = localWorkspaces.find((w) => w.id === localActiveWorkspace) ?? localWorkspaces[0];
+    if (!activeId && own && kept.tabs.length > 0) {
+      // The account holds no workspace: the kept tabs stay in the one they were in here.
+      workspaces = [{ ...own, tabIds: own.tabIds.filter((id) => tabs.some((t) => t.id === id)) }];
+      activeId = own.id;
+      kept.workspaceKept = true;
+      await store.update('activeWorkspaceId', () => own.id);
+    }
+    if (activeId && kept.tabs.length > 0) {
+      workspaces = workspaces.map((w) => (w.id === activeId ? { ...w, tabIds: [...w.tabIds.filter((id) => !kept.tabs.includes(id)), ...kept.tabs] } : w));
+      await store.update('workspaces', () => workspaces);
+      kept.workspaceId = activeId;
+      summary.workspaces = true;
+    }
+    summary.tabs = true;
+  }
+  if (summary.tabs) {
+    await store.update('tabs', () => tabs);
+    await store.update('activeTabId', (current) => activeAfter(current, tabs.map((t) => t.id)));
+  }
+
+  if ((state.emailAccounts ?? []).length > 0) logger.warn('ignoring remote email accounts during full pull; email accounts are device-local');
+
+  const todoStore = ctx.todoStore;
+  if (todoStore && (state.todoLists || state.todoItems)) {
+    const lists = state.todoLists
+      ? keepNewerLocal('todoLists', state.todoLists.map((r) => omitMeta(r) as AnyRecord), todoStore.getLists() as unknown as AnyRecord[], ctx)
+      : todoStore.getLists();
+    const items = state.todoItems
+      ? keepNewerLocal('todoItems', state.todoItems.map((r) => omitMeta(r) as AnyRecord), todoStore.getItems() as unknown as AnyRecord[], ctx)
+      : todoStore.getItems();
+    replaceTodos(ctx, lists as unknown as TodoList[], items as unknown as TodoItem[]);
+  }
+
+  if (state.preferences) await applyPreferences(ctx, state.preferences);
+  if (state.userProfile && 'firstname' in state.userProfile) await applyProfile(ctx, state.userProfile);
+
+  const time = options.serverTime;
+  const stamp = (records: readonly AnyRecord[], domain: string, old: CollectionTimestamps): CollectionTimestamps => {
+    const out: CollectionTimestamps = {};
+    for (const record of records) out[record.id] = buildLiveFieldTimestampsForRecord(record, time);
+    return keepNewerTimes(out, old, domain, ctx);
+  };
+  await store.update('sync', (old) => {
+    const base = old ?? createEmptySyncState();
+    const maps = { ...base.syncFieldTimestamps };
+    if (pulledServices) {
+      const normalized = pulledServices.map((service) => serializeServiceForSync(service) as unknown as AnyRecord);
+      maps.services = stamp(normalized, 'services', base.syncFieldTimestamps.services);
+    }
+    if (state.workspaces) maps.workspaces = stamp(state.workspaces.map((r) => omitMeta(r) as AnyRecord), 'workspaces', base.syncFieldTimestamps.workspaces);
+    if (state.tabs) maps.tabs = stamp(state.tabs.map((r) => omitMeta(r) as AnyRecord), 'tabs', base.syncFieldTimestamps.tabs);
+    if (state.todoLists) maps.todoLists = stamp(state.todoLists.map((r) => omitMeta(r) as AnyRecord), 'todoLists', base.syncFieldTimestamps.todoLists);
+    if (state.todoItems) maps.todoItems = stamp(state.todoItems.map((r) => omitMeta(r) as AnyRecord), 'todoItems', base.syncFieldTimestamps.todoItems);
+    if (state.preferences) maps.preferences = keepNewerSingle(buildLiveFieldTimestampsForRecord(omitMeta(state.preferences), time), base.syncFieldTimestamps.preferences, 'preferences', ctx);
+    if (state.userProfile) maps.userProfile = keepNewerSingle(buildLiveFieldTimestampsForRecord(omitMeta(state.userProfile), time), base.syncFieldTimestamps.userProfile, 'userProfile', ctx);
+    return { ...base, syncFieldTimestamps: maps, lastSyncedAt: time };
+  });
+  return { summary, kept };
+}
+
+/** A replaced time map keeps the device's times of the fields changed since the request was built. */
+export function keepNewerTimes(next: CollectionTimestamps, old: CollectionTimestamps, domain: string, ctx: Pick<SyncApplyContext, 'newerLocalFields'>): CollectionTimestamps {
+  for (const [id, entry] of Object.entries(old)) {
+    const newer = ctx.newerLocalFields(domain, id);
+    if (newer.length === 0) continue;
+    const merged: FieldTimestamps = { ...(next[id] ?? {}) };
+    for (const field of newer) if (entry[field] !== undefined) merged[field] = entry[field]!;
+    next[id] = merged;
+  }
+  return next;
+}
+
+function keepNewerSingle(next: FieldTimestamps, old: FieldTimestamps, domain: string, ctx: Pick<SyncApplyContext, 'newerLocalFields'>): FieldTimestamps {
+  for (const field of ctx.newerLocalFields(domain, 'global')) if (old[field] !== undefined) next[field] = old[field]!;
+  return next;
+}
+
+export type { SyncState };

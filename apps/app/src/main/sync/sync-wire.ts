@@ -1,0 +1,343 @@
+import type { Logger } from 'pino';
+import { z } from 'zod';
+import type { AccountAnswer } from '../auth/account-api';
+import { hasProxyCredentials } from '../services/proxy-address';
+
+// The records of the sync endpoints, checked as they arrive. Each record of an answer is read on
+// its own, with the rules a page's edit of the same record meets; a record that fails is skipped
+// and logged, and the rest of the answer is applied.
+
+/** The bookkeeping carried beside a record's fields. */
+export interface SyncRecordMeta {
+  id: string;
+  _fieldTimestamps?: Record<string, string>;
+  _deleted?: true;
+}
+
+/** A record on the wire: a change record, a tombstone or a full record. */
+export type SyncDeltaRecord = SyncRecordMeta & Record<string, unknown>;
+
+export type SyncSingleRecord = { _fieldTimestamps?: Record<string, string> } & Record<string, unknown>;
+
+/** The five record lists and the two single records that a request or an answer carries. */
+export interface SyncDeltaSet {
+  services?: SyncDeltaRecord[];
+  workspaces?: SyncDeltaRecord[];
+  tabs?: SyncDeltaRecord[];
+  todoLists?: SyncDeltaRecord[];
+  todoItems?: SyncDeltaRecord[];
+  emailAccounts?: unknown[];
+  preferences?: SyncSingleRecord;
+  userProfile?: SyncSingleRecord;
+}
+
+export type SyncDeltaList = 'services' | 'workspaces' | 'tabs' | 'todoLists' | 'todoItems';
+export const SYNC_DELTA_LISTS: readonly SyncDeltaList[] = ['services', 'workspaces', 'tabs', 'todoLists', 'todoItems'];
+
+export interface SyncPushRequest {
+  clientTimestamp: string;
+  lastSyncedAt: string | null;
+  deltas: SyncDeltaSet;
+}
+
+export interface SyncServerCounts {
+  services?: number;
+  workspaces?: number;
+  tabs?: number;
+  todoLists?: number;
+  todoItems?: number;
+}
+
+export interface SyncPushResponse {
+  deltas?: SyncDeltaSet;
+  serverTimestamp: string;
+  conflicts?: unknown[];
+  serverCounts?: SyncServerCounts;
+  profileImageHash?: string | null;
+  serviceIconHashes?: Record<string, string>;
+}
+
+export interface FullSyncState {
+  services?: SyncDeltaRecord[];
+  workspaces?: SyncDeltaRecord[];
+  tabs?: SyncDeltaRecord[];
+  emailAccounts?: unknown[];
+  todoLists?: SyncDeltaRecord[];
+  todoItems?: SyncDeltaRecord[];
+  preferences?: SyncSingleRecord;
+  userProfile?: SyncSingleRecord;
+}
+
+export interface FullSyncResponse {
+  state: FullSyncState;
+  serverTimestamp: string;
+  hasSyncHistory: boolean;
+  profileImageHash?: string | null;
+  serviceIconHashes?: Record<string, string>;
+}
+
+// ---------------------------------------------------------------------------
+// Field rules
+
+const PLAIN_ID = /^[\w.-]{1,200}$/;
+/** An id that names a folder or a partition: one plain path segment, never only dots. */
+export const plainId = z.string().regex(PLAIN_ID).refine((id) => !/^\.+$/.test(id), 'not a plain id');
+const isoTime = z.string().max(64).refine((text) => !Number.isNaN(Date.parse(text)), 'not a time');
+const shortText = z.string().max(1000);
+const addressText = z.string().max(8192);
+const imageText = z.string().max(2 * 1024 * 1024);
+
+const fieldTimestamps = z.record(z.string().max(100), isoTime);
+const meta = { id: plainId, _fieldTimestamps: fieldTimestamps.optional() };
+
+const serviceFields = z.object({
+  ...meta,
+  recipeId: plainId,
+  name: shortText,
+  type: z.enum(['service', 'browser', 'email', 'signal']),
+  customUrlValue: addressText,
+  url: addressText,
+  customIconBase64: imageText.refine((text) => text.startsWith('data:image/'), 'not an image'),
+  customIconColor: shortText,
+  proxyUrl: addressText.refine((text) => !hasProxyCredentials(text), 'proxy credentials'),
+  isEnabled: z.boolean(),
+  notificationsEnabled: z.boolean(),
+  audioEnabled: z.boolean(),
+  badgeEnabled: z.boolean(),
+  hibernationEnabled: z.boolean(),
+  contentFilterDisabled: z.boolean(),
+  cameraEnabled: z.boolean(),
+  microphoneEnabled: z.boolean(),
+  spellcheckerLanguage: z.string().max(50).nullable(),
+  emailProvider: shortText,
+  createdAt: isoTime,
+  updatedAt: isoTime,
+});
+
+const workspaceFields = z.object({
+  ...meta,
+  name: z.string().max(100),
+  color: z.string().regex(/^#[0-9a-f]{6}$/i).nullable(),
+  icon: z.string().max(200).nullable(),
+  order: z.number().finite(),
+  tabIds: z.array(plainId).max(10_000),
+  requirePin: z.boolean(),
+  isDefault: z.boolean(),
+  createdAt: isoTime,
+  updatedAt: isoTime,
+});
+
+const tabFields = z.object({
+  ...meta,
+  slots: z.array(z.object({ serviceId: plainId, position: z.number().int().min(0) })).max(16),
+  layout: z.object({ type: z.enum(['single', 'split-horizontal']), dividerPositions: z.array(z.number().min(0).max(100)).max(16) }),
+  order: z.number().finite(),
+  createdAt: isoTime,
+  updatedAt: isoTime,
+});
+
+const todoListFields = z.object({
+  ...meta,
+  title: shortText,
+  index: z.number().finite(),
+  createdAt: isoTime,
+  isDefault: z.boolean(),
+});
+
+const todoItemFields = z.object({
+  ...meta,
+  title: z.string().max(10_000),
+  isDone: z.boolean(),
+  important: z.boolean(),
+  index: z.number().finite(),
+  serviceId: plainId.nullable(),
+  url: addressText.nullable(),
+  listId: plainId,
+  createdAt: isoTime,
+  resolvedAt: isoTime.nullable(),
+  deadline: isoTime.nullable(),
+  reminderEnabled: z.boolean(),
+  reminderSentAt: isoTime.nullable(),
+  threadId: z.string().max(500).nullable(),
+});
+
+const RECORD_SCHEMAS = {
+  services: serviceFields,
+  workspaces: workspaceFields,
+  tabs: tabFields,
+  todoLists: todoListFields,
+  todoItems: todoItemFields,
+} as const;
+
+/** The schemas a change record meets: any subset of the fields, with its id. */
+const CHANGE_SCHEMAS = Object.fromEntries(
+  Object.entries(RECORD_SCHEMAS).map(([list, schema]) => [list, (schema.partial() as z.ZodObject).extend({ id: plainId })]),
+) as unknown as Record<SyncDeltaList, z.ZodObject>;
+
+/** What a whole record must hold at least, beyond its id. */
+const REQUIRED_FIELDS: Record<SyncDeltaList, readonly string[]> = {
+  services: ['recipeId', 'name'],
+  workspaces: ['name'],
+  tabs: ['slots'],
+  todoLists: ['title'],
+  todoItems: ['title', 'listId'],
+};
+
+const tombstone = z.object({ id: plainId, _deleted: z.literal(true), _fieldTimestamps: fieldTimestamps.optional() });
+
+const preferencesRecord = z.object({
+  _fieldTimestamps: fieldTimestamps.optional(),
+  theme: z.enum(['system', 'light', 'dark']).optional(),
+  accentGradientColor: z.string().max(100).nullable().optional(),
+  dismissedNews: z.array(z.string().max(200)).max(10_000).optional(),
+  telemetryEnabled: z.boolean().optional(),
+});
+
+const profileRecord = z.object({ _fieldTimestamps: fieldTimestamps.optional(), firstname: z.string().max(500).optional() });
+
+export type RecordForm = 'change' | 'whole';
+
+/**
+ * One record of a list, or undefined when it breaks a rule (logged with its list and id).
+ * A change record carries any subset of the fields; a whole record (a full state) the fields a
+ * record cannot be without. Unknown fields are dropped.
+ */
+export function parseSyncRecord(list: SyncDeltaList, value: unknown, form: RecordForm, logger: Logger): SyncDeltaRecord | undefined {
+  const id = typeof value === 'object' && value !== null ? (value as { id?: unknown }).id : undefined;
+  if (typeof value === 'object' && value !== null && (value as { _deleted?: unknown })._deleted === true && form === 'change') {
+    const dead = tombstone.safeParse(value);
+    if (dead.success) return dead.data as SyncDeltaRecord;
+  } else {
+    const parsed = CHANGE_SCHEMAS[list].safeParse(value);
+    if (parsed.success) {
+      const missing = form === 'whole' ? REQUIRED_FIELDS[list].filter((field) => !(field in parsed.data)) : [];
+      if (missing.length === 0) return parsed.data as SyncDeltaRecord;
+    }
+  }
+  logger.warn({ list, id: typeof id === 'string' ? id.slice(0, 200) : null }, 'skipped a sync record that failed its checks');
+  return undefined;
+}
+
+function parseList(list: SyncDeltaList, value: unknown, form: RecordForm, logger: Logger): SyncDeltaRecord[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) {
+    logger.warn({ list }, 'skipped a sync list that is not a list');
+    return undefined;
+  }
+  const out: SyncDeltaRecord[] = [];
+  for (const item of value) {
+    const record = parseSyncRecord(list, item, form, logger);
+    if (record) out.push(record);
+  }
+  return out;
+}
+
+function parseSingle<T extends z.ZodType>(schema: T, value: unknown, name: string, logger: Logger): z.infer<T> | undefined {
+  if (value === undefined || value === null) return undefined;
+  const parsed = schema.safeParse(value);
+  if (parsed.success) return parsed.data;
+  logger.warn({ record: name }, 'skipped a sync record that failed its checks');
+  return undefined;
+}
+
+/** The record lists and single records of an answer, each checked. */
+export function parseDeltaSet(value: unknown, form: RecordForm, logger: Logger): SyncDeltaSet {
+  const raw = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const out: SyncDeltaSet = {};
+  for (const list of SYNC_DELTA_LISTS) {
+    const records = parseList(list, raw[list], form, logger);
+    if (records) out[list] = records;
+  }
+  if (Array.isArray(raw.emailAccounts)) out.emailAccounts = raw.emailAccounts;
+  const preferences = parseSingle(preferencesRecord, raw.preferences, 'preferences', logger);
+  if (preferences) out.preferences = preferences as SyncSingleRecord;
+  const profile = parseSingle(profileRecord, raw.userProfile, 'userProfile', logger);
+  if (profile) out.userProfile = profile as SyncSingleRecord;
+  return out;
+}
+
+const iconHashes = z.record(plainId, z.string().min(1).max(200));
+const imageHash = z.string().max(200).nullable();
+const counts = z
+  .object({
+    services: z.number(),
+    workspaces: z.number(),
+    tabs: z.number(),
+    todoLists: z.number().optional(),
+    todoItems: z.number().optional(),
+  })
+  .partial();
+
+const pushEnvelope = z.object({
+  serverTimestamp: isoTime,
+  deltas: z.unknown().optional(),
+  conflicts: z.array(z.unknown()).optional(),
+  serverCounts: counts.optional(),
+  profileImageHash: imageHash.optional(),
+  serviceIconHashes: iconHashes.optional(),
+});
+
+const fullEnvelope = z.object({
+  state: z.record(z.string(), z.unknown()),
+  serverTimestamp: isoTime,
+  hasSyncHistory: z.boolean().optional(),
+  profileImageHash: imageHash.optional(),
+  serviceIconHashes: iconHashes.optional(),
+});
+
+/** The answer failed its checks as a whole; the text names the request, never the body. */
+export class SyncAnswerError extends Error {
+  constructor(context: string, detail: string) {
+    super(`${context}: unexpected answer (${detail})`);
+    this.name = 'SyncAnswerError';
+  }
+}
+
+function parseJson(answer: AccountAnswer): unknown {
+  return JSON.parse(answer.body) as unknown;
+}
+
+function issueOf(error: z.ZodError): string {
+  const first = error.issues[0];
+  return first ? `${first.path.join('.') || 'answer'}: ${first.message}` : 'invalid';
+}
+
+/** The answer of POST "/sync", checked. */
+export function parsePushResponse(answer: AccountAnswer, context: string, logger: Logger): SyncPushResponse {
+  const envelope = pushEnvelope.safeParse(parseJson(answer));
+  if (!envelope.success) throw new SyncAnswerError(context, issueOf(envelope.error));
+  const { deltas, ...rest } = envelope.data;
+  const out: SyncPushResponse = { serverTimestamp: rest.serverTimestamp };
+  if (deltas !== undefined && deltas !== null) out.deltas = parseDeltaSet(deltas, 'change', logger);
+  if (rest.conflicts) out.conflicts = rest.conflicts;
+  if (rest.serverCounts) out.serverCounts = rest.serverCounts;
+  if (rest.profileImageHash !== undefined) out.profileImageHash = rest.profileImageHash;
+  if (rest.serviceIconHashes) out.serviceIconHashes = rest.serviceIconHashes;
+  return out;
+}
+
+/** The answer of GET "/sync/full", checked; an answer without a state fails. */
+export function parseFullSyncResponse(answer: AccountAnswer, context: string, logger: Logger): FullSyncResponse {
+  const envelope = fullEnvelope.safeParse(parseJson(answer));
+  if (!envelope.success) throw new SyncAnswerError(context, issueOf(envelope.error));
+  const state = parseDeltaSet(envelope.data.state, 'whole', logger) as FullSyncState;
+  return {
+    state,
+    serverTimestamp: envelope.data.serverTimestamp,
+    hasSyncHistory: envelope.data.hasSyncHistory === true,
+    profileImageHash: envelope.data.profileImageHash ?? null,
+    ...(envelope.data.serviceIconHashes ? { serviceIconHashes: envelope.data.serviceIconHashes } : {}),
+  };
+}
+
+/**
+ * Runs before any answer body is read: a 401 fails with "Unauthorized" (which the run answers
+ * with one token refresh), any other failure status with the context name and the status.
+ */
+export function assertSyncResponse(answer: Pick<AccountAnswer, 'status'>, context: string, logger: Logger): void {
+  if (answer.status === 401) {
+    logger.warn(`${context} got 401 — token may be expired`);
+    throw new Error('Unauthorized');
+  }
+  if (answer.status < 200 || answer.status > 299) throw new Error(`${context} failed: HTTP ${answer.status}`);
+}
