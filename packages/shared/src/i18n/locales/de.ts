@@ -8,6 +8,7 @@ import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
+import { accountMessages } from './areas/account';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -60,4 +61,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...securityMessages.de,
   ...serviceSettingsMessages.de,
   ...kitMessages.de,
+  ...accountMessages.de,
 };

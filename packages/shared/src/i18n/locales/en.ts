@@ -7,6 +7,7 @@ import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
+import { accountMessages } from './areas/account';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -62,6 +63,7 @@ export const en = {
   ...securityMessages.en,
   ...serviceSettingsMessages.en,
   ...kitMessages.en,
+  ...accountMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

@@ -8,6 +8,7 @@ import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
+import { accountMessages } from './areas/account';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -53,4 +54,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...securityMessages.fr,
   ...serviceSettingsMessages.fr,
   ...kitMessages.fr,
+  ...accountMessages.fr,
 };

@@ -8,6 +8,7 @@ import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
+import { accountMessages } from './areas/account';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -51,4 +52,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...securityMessages.ja,
   ...serviceSettingsMessages.ja,
   ...kitMessages.ja,
+  ...accountMessages.ja,
 };

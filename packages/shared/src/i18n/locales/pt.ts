@@ -8,6 +8,7 @@ import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
+import { accountMessages } from './areas/account';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -53,4 +54,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...securityMessages.pt,
   ...serviceSettingsMessages.pt,
   ...kitMessages.pt,
+  ...accountMessages.pt,
 };

@@ -8,6 +8,7 @@ import { contextMenuMessages } from './areas/context-menus';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
+import { accountMessages } from './areas/account';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -51,4 +52,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...securityMessages.zh,
   ...serviceSettingsMessages.zh,
   ...kitMessages.zh,
+  ...accountMessages.zh,
 };
