@@ -37,8 +37,9 @@ export function createRefreshAuthStateMutation() {
         user: (reply?.user as AuthState['user'] | undefined) ?? null,
       };
     },
-    onSuccess: async () => {
-      await client.invalidateQueries({ queryKey: authKeys.all });
+    // The account-state queries read again in the background; the caller has its answer already.
+    onSuccess: (state: AuthState & BridgeReply) => {
+      if (state.success) void client.invalidateQueries({ queryKey: authKeys.all });
     },
   }));
 }
