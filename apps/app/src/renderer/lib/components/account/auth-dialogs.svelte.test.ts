@@ -1,3 +1,4 @@
+import type { Component } from 'svelte';
 import { QueryClient } from '@tanstack/svelte-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -23,7 +24,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount(component: unknown, props: Record<string, unknown>) {
+function mount(component: Component<any>, props: Record<string, unknown>) {
   return render(QueryHost, { props: { client: new QueryClient(), component, props } });
 }
 

@@ -1,3 +1,4 @@
+import type { Component } from 'svelte';
 import { QueryClient } from '@tanstack/svelte-query';
 import { toastState } from '@mivra/ui/toast/toast-state.svelte';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
@@ -39,7 +40,7 @@ afterEach(() => {
   for (const toast of [...toastState.items]) toastState.dismiss(toast.id);
 });
 
-function mount(component: unknown = Onboarding, props: Record<string, unknown> = {}) {
+function mount(component: Component<any> = Onboarding, props: Record<string, unknown> = {}) {
   return render(QueryHost, { props: { client: new QueryClient(), component, props } });
 }
 const q = (selector: string) => document.querySelector(selector) as HTMLElement | null;
