@@ -107,6 +107,8 @@ export interface AppStart {
   height?: number;
   /** A running stand-in for the web API and CDN; one of its own is started without it. */
   api?: RecipeServerStandIn;
+  /** Deployment settings laid over the stand-in's (another web API or website base). */
+  env?: Record<string, string>;
 }
 
 /** The whole core on the Chromium driver with the built main page, as `npm start` runs it. */
@@ -135,7 +137,7 @@ export async function startAppInChromium(options: AppStart) {
   const core = new MivraCore({
     platform,
     credentialStore: new CredentialStore(),
-    env: getEnvironmentConfig({ MIVRA_API_URL: api.base, MIVRA_CDN_URL: api.base }),
+    env: getEnvironmentConfig({ MIVRA_API_URL: api.base, MIVRA_CDN_URL: api.base, ...options.env }),
     logging: {
       appLogger: capture.logger,
       getLogger: (module) => capture.logger.child({ module }),
