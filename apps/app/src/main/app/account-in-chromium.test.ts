@@ -63,6 +63,8 @@ describe.skipIf(!chromiumPath)('the account in Chromium on the real core with th
       await type(app, '#signin-password', 'wrong');
       await click(app, '[data-signin-modal] button[type="submit"]');
       await app.waitInPage(`document.querySelector('[data-form-error]')?.textContent === 'Wrong e-mail address or password.'`, 30_000);
+      fs.mkdirSync(path.join(REPO_ROOT, 'test-artifacts'), { recursive: true });
+      fs.writeFileSync(path.join(REPO_ROOT, 'test-artifacts', 'signin-dialog.png'), await app.mainPage().capturePage());
       await type(app, '#signin-password', ADA.password);
       await click(app, '[data-signin-modal] button[type="submit"]');
 
@@ -75,7 +77,6 @@ describe.skipIf(!chromiumPath)('the account in Chromium on the real core with th
       await app.waitInPage(`window.__postLoginDone === true && location.hash === '#/tab'`, 30_000);
       await app.evaluate(`location.hash = '#/settings/account'`);
       await app.waitInPage(`!!document.querySelector('[data-account-page="signed-in"]') && document.getElementById('account-lastname')?.value === 'Lovelace'`);
-      fs.mkdirSync(path.join(REPO_ROOT, 'test-artifacts'), { recursive: true });
       fs.writeFileSync(path.join(REPO_ROOT, 'test-artifacts', 'account-page.png'), await app.mainPage().capturePage());
       await type(app, '#account-lastname', ' Byron ');
       await click(app, '[data-avatar-button]');

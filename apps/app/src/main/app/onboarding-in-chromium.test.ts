@@ -66,6 +66,8 @@ describe.skipIf(!chromiumPath)('the first-run onboarding in Chromium on the real
 
       await app.waitInPage(`!document.querySelector('[data-welcome-step]') && !!document.querySelector('#onboarding-first-name')`);
       await type(app, '#onboarding-first-name', 'Ada');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await picture(app, 'onboarding-profile.png');
       await click(app, '[data-onboarding-continue]');
 
       // The featured recipe first, then the browser with a bare host: selection order is creation order.
@@ -82,6 +84,9 @@ describe.skipIf(!chromiumPath)('the first-run onboarding in Chromium on the real
       await picture(app, 'onboarding-services.png');
       await click(app, '[data-onboarding-continue]');
 
+      await app.waitInPage(`!!document.querySelector('[data-ai-step]')`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await picture(app, 'onboarding-ai.png');
       await click(app, '[data-ai-select="local"]');
       await app.waitInPage(`!!document.querySelector('[data-ready-step]')`);
       expect(await app.evaluate(`document.querySelector('[data-ready-step]').textContent`)).toContain('Ada');
