@@ -59,9 +59,14 @@ export function buildGridItems(
     })),
   ];
   return items
-    .map((item, position) => ({ item, position, weight: GRID_WEIGHT[item.id] ?? 100 }))
-    .sort((a, b) => a.weight - b.weight || a.position - b.position)
+    .map((item, position) => ({ item, position }))
+    .sort(compareGridItems)
     .map(({ item }) => item);
+}
+
+/** Orders grid items by weight (Signal, e-mail, recipes, browser); equal weights keep their positions. */
+export function compareGridItems(a: { item: GridItem; position: number }, b: { item: GridItem; position: number }): number {
+  return (GRID_WEIGHT[a.item.id] ?? 100) - (GRID_WEIGHT[b.item.id] ?? 100) || a.position - b.position;
 }
 
 /** The label of Continue on the services step, by the number of selected cards. */
