@@ -111,6 +111,11 @@ describe.skipIf(!chromiumPath)('the first-run onboarding in Chromium on the real
       await app.waitInPage(`document.querySelectorAll('[data-tab-id]').length === 2`, 30_000);
       expect(await app.evaluate('location.hash')).not.toContain('onboarding');
       expect(app.core.unifiedStore!.get('userProfile')).toMatchObject({ firstname: 'Ada' });
+      // Signed out, the account page offers an account and edits the local name.
+      await app.waitInPage(`!document.querySelector('[data-boot-screen]') && location.hash === '#/tab'`);
+      await app.evaluate(`location.hash = '#/settings/account'`);
+      await app.waitInPage(`!!document.querySelector('[data-account-page="signed-out"] [data-account-teaser]') && document.getElementById('account-local-firstname')?.value === 'Ada'`);
+      await picture(app, 'account-signed-out.png');
     } finally {
       await app.stop();
     }

@@ -92,6 +92,23 @@ describe('Onboarding flow', () => {
     expect(bridge.callsOf('setOnboardingCompleted')[0]!.args).toEqual([true]);
   });
 
+  it('opens one file dialog however often the avatar is clicked, and Shuffle replaces a cropped photo', async () => {
+    let answer!: (reply: unknown) => void;
+    bridge.answer('pickProfileImage', () => new Promise((resolve) => (answer = resolve)));
+    mount();
+    await fireEvent.click(q('[data-welcome-start]')!);
+    await waitFor(() => expect(q('[data-profile-avatar]')).not.toBeNull());
+    await fireEvent.click(q('[data-profile-avatar]')!);
+    await fireEvent.click(q('[data-profile-avatar]')!);
+    expect(bridge.callsOf('pickProfileImage')).toHaveLength(1);
+    answer({ success: false, cancelled: true });
+    const image = () => q('[data-profile-avatar] img')!.getAttribute('src');
+    const before = image();
+    await fireEvent.click(q('[data-profile-randomize]')!);
+    expect(image()).not.toBe(before);
+    expect(image()).toMatch(/^data:image\/svg/);
+  });
+
   it('labels Continue by the selection, creates in selection order, and a second pass after Back adds only new cards', async () => {
     let release!: () => void;
     bridge.answer('batchCreateServices', () => new Promise((resolve) => (release = () => resolve({ success: true, created: [] }))));
