@@ -93,6 +93,9 @@ describe.skipIf(!chromiumPath)('the first-run onboarding in Chromium on the real
       await new Promise((resolve) => setTimeout(resolve, 1200));
       await picture(app, 'onboarding-ready.png');
       expect(app.core.unifiedStore!.get('ai')).toMatchObject({ providerMode: 'local', enabled: true });
+      // The picture the user saw on the profile step is the one stored.
+      const shown = await app.evaluate(`document.querySelector('[data-ready-step] img').getAttribute('src')`);
+      expect((app.core.unifiedStore!.get('userProfile') as { profileImageBase64: string }).profileImageBase64).toBe(shown);
       await click(app, '[data-ready-launch]');
 
       await app.waitInPage(`!document.querySelector('[data-onboarding]') && document.querySelectorAll('[data-tab-id]').length === 2`);
@@ -113,7 +116,8 @@ describe.skipIf(!chromiumPath)('the first-run onboarding in Chromium on the real
       expect(app.core.unifiedStore!.get('userProfile')).toMatchObject({ firstname: 'Ada' });
       // Signed out, the account page offers an account and edits the local name.
       await app.waitInPage(`!document.querySelector('[data-boot-screen]') && location.hash === '#/tab'`);
-      await app.evaluate(`location.hash = '#/settings/account'`);
+      // The sidebar's profile button opens it.
+      await app.waitInPage(`(() => { const img = [...document.querySelectorAll('img')].find((i) => i.src.startsWith('data:image/svg')); if (!img) return false; img.closest('button').click(); return true; })()`);
       await app.waitInPage(`!!document.querySelector('[data-account-page="signed-out"] [data-account-teaser]') && document.getElementById('account-local-firstname')?.value === 'Ada'`);
       await picture(app, 'account-signed-out.png');
     } finally {
