@@ -14,6 +14,9 @@ vi.mock('../../stores/user-profile.svelte', async (original) => {
   return { ...actual, rasterizeSvgToPng: vi.fn(async () => 'data:image/png;base64,RASTER') };
 });
 
+// The crop area comes from a stub of the cropping library, as in the kit's own tests.
+vi.mock('svelte-easy-crop', async () => ({ default: (await import('../../../../../../../packages/ui/src/testing/fixtures/crop-area-stub.svelte')).default }));
+
 const PHOTO = 'data:image/png;base64,PHOTO';
 const ADA = { id: 'u1', email: 'ada@example.test', firstname: 'Ada', lastname: 'Lovelace', emailValidated: false, createdAt: '2025-03-14T10:00:00.000Z' };
 
@@ -148,6 +151,24 @@ describe('Account page, signed in', () => {
     await waitFor(() => expect(toasts()).toEqual(['success: Profile saved']));
     expect((bridge.callsOf('updateUserProfile')[0]!.args[0] as { profileImageBase64: string }).profileImageBase64).toMatch(/^data:image\/svg/);
     expect(bridge.callsOf('syncProfileImage')).toHaveLength(0);
+  });
+
+  it('crops a picked photo without uploading it; Save then sends that photo to the account', async () => {
+    signedIn();
+    bridge.answer('pickProfileImage', { success: true, dataUrl: 'data:image/jpeg;base64,PICKED' });
+    bridge.answer('processProfileImage', { success: true, base64: 'data:image/png;base64,CROPPED' });
+    await mount({ firstname: 'Ada', profileImageBase64: null });
+    await waitFor(() => expect(input('account-firstname').value).toBe('Ada'));
+    await fireEvent.click(screen.getByRole('button', { name: 'Upload image' }));
+    await fireEvent.click(await screen.findByText('report area'));
+    await fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+    await waitFor(() => expect(document.querySelector('[data-avatar-button]')!.textContent).toContain('Remove photo'));
+    expect(bridge.callsOf('processProfileImage')[0]!.args[2]).toEqual({ skipUpload: true });
+    expect(bridge.callsOf('syncProfileImage')).toHaveLength(0);
+    await save();
+    await waitFor(() => expect(toasts()).toEqual(['success: Account saved']));
+    expect(bridge.callsOf('syncProfileImage').map((call) => call.args[0])).toEqual(['data:image/png;base64,CROPPED']);
+    expect(userProfile.profileImageBase64).toBe('data:image/png;base64,CROPPED');
   });
 
   it('shows the resend note for 3 seconds whatever the answer, with the button gone meanwhile', async () => {

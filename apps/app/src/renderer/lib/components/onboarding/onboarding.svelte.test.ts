@@ -11,6 +11,9 @@ import AiStep from './ai-step.svelte';
 import MivraCloudSetupStep from './mivra-cloud-setup-step.svelte';
 import Onboarding from './onboarding.svelte';
 
+// The crop area comes from a stub of the cropping library, as in the kit's own tests.
+vi.mock('svelte-easy-crop', async () => ({ default: (await import('../../../../../../../packages/ui/src/testing/fixtures/crop-area-stub.svelte')).default }));
+
 let bridge: ReturnType<typeof createMainPageFakeBridge>;
 let uninstall: () => void;
 
@@ -107,6 +110,27 @@ describe('Onboarding flow', () => {
     await fireEvent.click(q('[data-profile-randomize]')!);
     expect(image()).not.toBe(before);
     expect(image()).toMatch(/^data:image\/svg/);
+  });
+
+  it('keeps the previous picture when the core cannot process the cropped one, and takes a processed one', async () => {
+    bridge.answer('pickProfileImage', { success: true, dataUrl: 'data:image/gif;base64,PICKED' });
+    bridge.answer('processProfileImage', { success: false, error: 'This file is not a usable image.' });
+    mount();
+    await fireEvent.click(q('[data-welcome-start]')!);
+    await waitFor(() => expect(q('[data-profile-avatar]')).not.toBeNull());
+    const image = () => q('[data-profile-avatar] img')!.getAttribute('src');
+    const before = image();
+    await fireEvent.click(q('[data-profile-avatar]')!);
+    await fireEvent.click(await screen.findByText('report area'));
+    await fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+    await waitFor(() => expect(screen.queryByText('report area')).toBeNull());
+    expect(image()).toBe(before);
+    bridge.answer('processProfileImage', { success: true, base64: 'data:image/png;base64,CROPPED' });
+    await fireEvent.click(q('[data-profile-avatar]')!);
+    await fireEvent.click(await screen.findByText('report area'));
+    await fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+    await waitFor(() => expect(image()).toBe('data:image/png;base64,CROPPED'));
+    expect(bridge.callsOf('processProfileImage')[1]!.args.slice(0, 2)).toEqual(['data:image/gif;base64,PICKED', { x: 10, y: 0, width: 30, height: 30 }]);
   });
 
   it('labels Continue by the selection, creates in selection order, and a second pass after Back adds only new cards', async () => {
