@@ -41,7 +41,7 @@ export default defineConfig({
           setupFiles: ['packages/ui/src/testing/jsdom-setup.ts'],
           // Svelte libraries ship components and rune modules as source: they go through the
           // Svelte compiler like the kit's own files.
-          server: { deps: { inline: [/@lucide\/svelte/, /bits-ui/, /svelte-toolbelt/, /runed/, /@tanstack\/svelte-query/] } },
+          server: { deps: { inline: [/@lucide\/svelte/, /bits-ui/, /svelte-toolbelt/, /runed/, /@tanstack\/svelte-query/, /svelte-confetti/] } },
         },
       },
       {

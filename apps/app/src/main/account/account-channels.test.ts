@@ -154,6 +154,19 @@ describe('onboarding', () => {
     expect(await c.invoke('batch-create-services', [{ type: 'recipe', name: 'Escape', recipeId: '../../etc' }])).toMatchObject({ success: false });
   });
 
+  it('gives a browser only a web address: a bare host gets https, other schemes are refused', async () => {
+    const reply = (await c.invoke('batch-create-services', [
+      { type: 'browser', name: 'Bare', url: 'example.test/docs' },
+      { type: 'browser', name: 'Blank', url: 'about:blank' },
+    ])) as { success: boolean };
+    expect(reply.success).toBe(true);
+    expect(c.userServiceStore.getAll().map((s) => s.url)).toEqual(['https://example.test/docs', 'about:blank']);
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'mivra://app/index.html']) {
+      expect(await c.invoke('batch-create-services', [{ type: 'browser', name: 'Bad', url }])).toMatchObject({ success: false });
+    }
+    expect(c.userServiceStore.getAll()).toHaveLength(2);
+  });
+
   it('answers the machine facts', async () => {
     expect(await c.invoke('get-system-memory-gb')).toMatchObject({ success: true, memoryGB: expect.any(Number), cpuCores: expect.any(Number), platform: 'linux' });
     const disk = (await c.invoke('get-available-disk-space')) as { availableBytes: number };

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
+import { BLANK_BROWSER_ADDRESS, normalizeWebAddress } from '@mivra/shared/net/web-address';
 import { isPlainRecipeId } from '@mivra/shared/recipes/recipe-id';
 import type { Logger } from 'pino';
 import { z } from 'zod';
@@ -120,9 +121,11 @@ async function createSelected(deps: OnboardingIpcDeps, selection: ServiceSelecti
     case 'email':
       service = await store.create({ recipeId: 'email', name, type: 'email' });
       break;
-    case 'browser':
-      service = await store.create({ recipeId: 'browser', name, type: 'browser', ...(selection.url !== undefined ? { url: selection.url } : {}) });
+    case 'browser': {
+      const url = browserAddress(selection.url);
+      service = await store.create({ recipeId: 'browser', name, type: 'browser', ...(url !== undefined ? { url } : {}) });
       break;
+    }
     default: {
       const recipeId = selection.recipeId;
       assertPlainRecipeId(recipeId);
@@ -147,6 +150,14 @@ async function createSelected(deps: OnboardingIpcDeps, selection: ServiceSelecti
     if (tab) deps.syncManager?.recordFieldChange('tabs', tab.id, NEW_TAB_SYNC_FIELDS);
   } else logger.warn({ serviceId: service.id, recipeId: service.recipeId }, 'onboarding: service stored without a definition');
   return { id: service.id, name: service.name };
+}
+
+/** A browser service opens only web addresses: http or https (a bare host gets "https://"), or the blank page. */
+function browserAddress(url: string | undefined): string | undefined {
+  if (url === undefined || url === BLANK_BROWSER_ADDRESS) return url;
+  const address = normalizeWebAddress(url);
+  if (address === undefined) throw new Error('The browser takes only http or https addresses');
+  return address;
 }
 
 async function assignToActiveWorkspace(deps: OnboardingIpcDeps, created: ReadonlyArray<{ id: string }>): Promise<void> {

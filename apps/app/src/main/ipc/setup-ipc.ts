@@ -11,6 +11,7 @@ import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-
 import { setupProfileImageIPC } from '../account/profile-image-ipc';
 import { setupOnboardingIPC } from '../account/onboarding-ipc';
 import { setupSyncIPC } from '../sync/sync-ipc';
+import { setupAiSettingsIPC } from '../ai/ai-settings-ipc';
 import { authLogger, ipcLogger, securityLogger } from '../logging/logger';
 import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
 import { PreLogoutBackupHolder } from '../auth/pre-logout-backup-holder';
@@ -149,6 +150,16 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     });
   },
   (ctx) => setupSyncIPC({ secureIpc: ctx.secureIpc, syncManager: ctx.syncManager, logger: ipcLogger }),
+  (ctx) => {
+    const { platform } = ctx;
+    if (!platform) return;
+    setupAiSettingsIPC({
+      secureIpc: ctx.secureIpc,
+      unifiedStore: ctx.unifiedStore,
+      broadcast: () => pushToEveryPage(platform, 'ai-settings-changed'),
+      logger: ipcLogger,
+    });
+  },
   (ctx) => {
     if (!ctx.platform || !ctx.settings || !ctx.messages || ctx.userDataDir === undefined) return;
     setupSettingsIPC({

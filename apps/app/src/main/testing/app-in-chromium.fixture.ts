@@ -111,6 +111,8 @@ export interface AppStart {
   api?: RecipeServerStandIn;
   /** The secrets' protection; a fresh in-memory one without it (pass one to keep secrets over a restart). */
   secureStorage?: MemorySecureStorage;
+  /** Deployment settings laid over the stand-in's (another web API or website base). */
+  env?: Record<string, string>;
 }
 
 /** The whole core on the Chromium driver with the built main page, as `npm start` runs it. */
@@ -142,7 +144,7 @@ export async function startAppInChromium(options: AppStart) {
   const core = new MivraCore({
     platform,
     credentialStore: new CredentialStore(),
-    env: getEnvironmentConfig({ MIVRA_API_URL: api.base, MIVRA_CDN_URL: api.base }),
+    env: getEnvironmentConfig({ MIVRA_API_URL: api.base, MIVRA_CDN_URL: api.base, ...options.env }),
     logging: {
       appLogger: capture.logger,
       getLogger: (module) => capture.logger.child({ module }),

@@ -1,6 +1,7 @@
 import type { BridgeOf } from '../../main/bridges/bridge-table';
 import type { MainPageBridgeRows } from '../../main/bridges/main-page-bridge-table';
 import type { FeatureFlags } from '@mivra/shared/schemas/feature-flags';
+import type { AccountBridge } from './bridge/account';
 import type { BannersBridge } from './bridge/banners';
 import type { FrameBridge } from './bridge/frame';
 import type { PreferencesBridge } from './bridge/preferences';
@@ -43,7 +44,8 @@ export interface MainPageBridge
     TabScreenBridge,
     FrameBridge,
     BannersBridge,
-    SidebarBridge {}
+    SidebarBridge,
+    AccountBridge {}
 
 /** The bridge the core installed before the page's own scripts ran. */
 export function getMainPageBridge(): MainPageBridge {

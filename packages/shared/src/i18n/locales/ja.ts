@@ -13,6 +13,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { accountMessages } from './areas/account';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -62,4 +63,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.ja,
   ...securitySettingsMessages.ja,
   ...privacyOverlayMessages.ja,
+  ...accountMessages.ja,
 };

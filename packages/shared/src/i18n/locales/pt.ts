@@ -13,6 +13,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { accountMessages } from './areas/account';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -64,4 +65,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.pt,
   ...securitySettingsMessages.pt,
   ...privacyOverlayMessages.pt,
+  ...accountMessages.pt,
 };

@@ -13,6 +13,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { accountMessages } from './areas/account';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -62,4 +63,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.zh,
   ...securitySettingsMessages.zh,
   ...privacyOverlayMessages.zh,
+  ...accountMessages.zh,
 };

@@ -18,7 +18,7 @@ export interface RouteTabActions {
 }
 
 /** Routes whose screens manage themselves: the rule leaves them alone. */
-const SELF_MANAGED_PREFIXES = ['/settings', '/onboarding', '/analytics'];
+const SELF_MANAGED_PREFIXES = ['/settings', '/onboarding', '/analytics', '/user'];
 
 /**
  * A welcome shown right after the onboarding keeps its route until the user leaves it, so the

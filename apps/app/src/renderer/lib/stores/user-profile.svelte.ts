@@ -93,3 +93,8 @@ export function rasterizeSvgToPng(dataUrl: string, size = 1024): Promise<string>
     image.src = dataUrl;
   });
 }
+
+/** True for a picture `generateAvatar` made (an SVG data address), false for a cropped photo. */
+export function isGeneratedAvatar(dataUrl: string | null | undefined): boolean {
+  return typeof dataUrl === 'string' && dataUrl.startsWith('data:image/svg+xml');
+}

@@ -19,3 +19,11 @@ export const WEBSITE_URL: string =
 export function recipeIconUrl(recipeId: string): string {
   return `${CDN_URL}/recipes/dist/${encodeURIComponent(recipeId)}/src/icon.svg`;
 }
+
+/** The makers' website base (terms, privacy, password reset), without a trailing slash. */
+export const MIVRA_WEBSITE: string = DEFAULT_WEBSITE_URL;
+
+/** A page of the website in the page's language: German pages live under "/de". */
+export function websitePageUrl(page: '/terms' | '/privacy' | '/password', locale: string): string {
+  return `${MIVRA_WEBSITE}${locale.toLowerCase().startsWith('de') ? '/de' : ''}${page}`;
+}
