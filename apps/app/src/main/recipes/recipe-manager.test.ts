@@ -128,12 +128,12 @@ describe('normalizeRecipeConfig', () => {
     ['team id stands in for a custom address', { serviceURL: 'https://{teamId}.chat.test', hasTeamId: true }, {
       serviceURL: 'https://{customUrl}.chat.test',
       hasCustomUrl: true,
-      urlInputPlaceholder: 'workspace',
+      urlInputPlaceholder: 'Workspace',
     }],
     ['an explicit false wins over the team id', { serviceURL: 'https://a.test', hasCustomUrl: false, hasTeamId: true }, {
       serviceURL: 'https://a.test',
       hasCustomUrl: false,
-      urlInputPlaceholder: 'workspace',
+      urlInputPlaceholder: 'Workspace',
     }],
     ['only the first team id is replaced', { serviceURL: 'https://{teamId}.test/{teamId}' }, {
       serviceURL: 'https://{customUrl}.test/{teamId}',
