@@ -487,9 +487,20 @@ export interface RequestDetails {
   resourceType: ResourceType;
   /** The page that made the request, when one did. */
   webContentsId?: number;
+  /** The driver's id of the request, unique within the session while the driver runs. */
+  id?: string;
+  /**
+   * The address of the document the request comes from (for a frame's own load, its parent's);
+   * absent for a page's own top-level load and where the driver cannot tell.
+   */
+  referrer?: string;
 }
 
-/** What a request hook answers: go on, cancel, or go to another address. */
+/**
+ * What a request hook answers: go on, cancel, or go to another address. A
+ * "data:" address is not followed as a redirect: the request is answered
+ * with that address's body and type.
+ */
 export interface RequestDecision {
   cancel?: boolean;
   redirectURL?: string;

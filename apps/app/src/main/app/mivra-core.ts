@@ -36,6 +36,8 @@ import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { TrayManager } from '../tray/tray-manager';
 import { MainWindow } from '../windows/main-window';
 import { DownloadManager } from '../downloads/download-manager';
+import { ContentFilterManager } from '../content-filter/content-filter-manager';
+import { filterListsFromEnv } from '../content-filter/content-filter-settings';
 import { DownloadWindow } from '../downloads/download-window';
 import { KonamiManager } from '../menu/konami-manager';
 import { MenuManager } from '../menu/menu-manager';
@@ -74,6 +76,8 @@ export interface MivraCoreOptions {
   shutdownTimeoutMs?: number;
   /** The store of secrets; the process's one unless given. */
   credentialStore?: CredentialStore;
+  /** The content filter's list addresses; `MIVRA_FILTER_LISTS` or the built-in lists unless given. */
+  filterLists?: readonly string[];
 }
 
 /**
@@ -106,6 +110,8 @@ export class MivraCore {
   readonly credentialStore: CredentialStore;
   /** Downloads of the service sessions and files saved for the user. */
   downloadManager: DownloadManager | undefined;
+  /** Ad and tracker blocking in the service sessions. */
+  contentFilterManager: ContentFilterManager | undefined;
   /** The application menu, installed when the platform is ready. */
   menuManager: MenuManager | undefined;
   /** The hidden key sequence of the main page and the service pages. */
@@ -442,6 +448,18 @@ export class MivraCore {
     });
     this.downloadManager = downloadManager;
     serviceManager.setDownloadManager(downloadManager);
+    const contentFilterManager = new ContentFilterManager(store, {
+      sessions: platform.sessions,
+      userDataDir,
+      logger: this.options.logging.getLogger('content-filter'),
+      filterLists: this.options.filterLists ?? filterListsFromEnv(),
+      partitionSource: () => ({
+        partitions: serviceManager.getActivePartitions(),
+        isExempt: (partition) => serviceManager.isContentFilterDisabledForPartition(partition),
+      }),
+    });
+    this.contentFilterManager = contentFilterManager;
+    serviceManager.setContentFilterManager(contentFilterManager);
     serviceManager.setTelemetryManager(telemetry, store);
     const appLockController = new AppLockController({
       store: securityStore,
@@ -515,8 +533,11 @@ export class MivraCore {
       newsManager: checks.newsManager,
       featureFlagsManager: checks.featureFlagsManager,
       downloadManager,
+      contentFilterManager,
       ...(this.menuManager ? { menuManager: this.menuManager } : {}),
     });
+    // Views made before the engine has loaded get their hook when the filter is next switched or their view remade.
+    void contentFilterManager.initialize();
     registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
     if (this.options.backgroundChecks !== false) checks.initialize();
 
@@ -642,6 +663,7 @@ export class MivraCore {
   private onExit(): void {
     this.syncManager?.dispose();
     this.downloadManager?.dispose();
+    this.contentFilterManager?.dispose();
     this.serviceManager?.dispose();
     this.trayManager?.destroy();
     this.mainWindow?.dispose();

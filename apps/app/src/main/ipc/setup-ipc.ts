@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { setupDownloadsIPC } from '../downloads/downloads-ipc';
+import { setupContentFilterIPC } from '../content-filter/content-filter-ipc';
 import { parseAppMenuBounds } from '../menu/app-menu-bounds';
 import type { MenuManager } from '../menu/menu-manager';
 import type { AppStateDocument } from '../state/app-state';
@@ -71,6 +72,7 @@ export type SetupIpcDeps = Pick<
       | 'newsManager'
       | 'featureFlagsManager'
       | 'downloadManager'
+      | 'contentFilterManager'
       | 'menuManager'
     >
   > & {
@@ -259,6 +261,15 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       mainWindow: ctx.mainWindow,
       unifiedStore: ctx.unifiedStore,
       dialogs: ctx.dialogs,
+    });
+  },
+  (ctx) => {
+    if (!ctx.contentFilterManager) return;
+    setupContentFilterIPC({
+      secureIpc: ctx.secureIpc,
+      contentFilterManager: ctx.contentFilterManager,
+      serviceManager: ctx.serviceManager,
+      userServiceStore: ctx.userServiceStore,
     });
   },
   (ctx) => {

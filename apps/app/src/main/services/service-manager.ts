@@ -24,7 +24,7 @@ import { NotificationManager } from './notification-manager';
 import type { PartitionPermissions } from './partition-permissions';
 import { PopoutManager } from './popout-manager';
 import { NoInstalledRecipes, type RecipeScriptLoader } from './recipe-store';
-import { ServiceLifecycleManager, type TodoCreationHandler } from './service-lifecycle-manager';
+import { ServiceLifecycleManager, type ServiceContentFilter, type TodoCreationHandler } from './service-lifecycle-manager';
 import { ServiceState } from './service-state';
 import type { ServiceSubManagerDeps } from './service-sub-manager';
 import { NodeSystemConnectivity, type SystemConnectivity } from './system-connectivity';
@@ -381,6 +381,27 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       if (partitionIdOf(entry.definition) === partitionId) return entry.definition.contentFilterDisabled === true;
     }
     return false;
+  }
+
+  setContentFilterManager(filter: ServiceContentFilter | undefined): void {
+    this.lifecycle.setContentFilterManager(filter);
+  }
+
+  /** The page id of an external link window's content; none for a window id that names none. */
+  getExternalWindowContentWebContentsId(windowId: number): number | undefined {
+    const record = this.state.externalWindows.get(windowId);
+    if (!record || record.contentView.webContents.isDestroyed()) return undefined;
+    return record.contentView.webContents.id;
+  }
+
+  /** Runs the callback once when the external link window closes; nothing for an unknown window. */
+  onExternalWindowClosed(windowId: number, callback: () => void): void {
+    const record = this.state.externalWindows.get(windowId);
+    if (!record) return;
+    const listener = record.window.onClosed(() => {
+      listener.dispose();
+      callback();
+    });
   }
 
   updateServiceContentFilterDisabled(serviceId: string, disabled: boolean): void {
