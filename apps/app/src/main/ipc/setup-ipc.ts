@@ -17,6 +17,7 @@ import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
 import { PreLogoutBackupHolder } from '../auth/pre-logout-backup-holder';
 import { serviceIconCloudContext, setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
 import { setupFindInPageIPC } from '../services/find-in-page-ipc';
+import { setupMediaPipIPC } from '../services/media-pip-ipc';
 import { setupServiceContextMenuIPC } from '../services/service-context-menu';
 import { setupCredentialsIPC } from '../security/credentials-ipc';
 import { setupSecurityIPC } from '../security/security-ipc';
@@ -227,6 +228,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
     });
   },
+  (ctx) => setupMediaPipIPC({ secureIpc: ctx.secureIpc, serviceManager: ctx.serviceManager, unifiedStore: ctx.unifiedStore, logger: ipcLogger }),
   (ctx) =>
     setupFindInPageIPC({
       secureIpc: ctx.secureIpc,
