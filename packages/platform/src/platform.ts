@@ -474,8 +474,8 @@ export interface PageFrame {
   readonly url: string;
   readonly isMainFrame: boolean;
   /**
-   * Runs a script in the frame's own world and answers its (awaited) value; as
-   * a user gesture when asked, so that the script may do what needs one
+   * Runs a script in the frame and answers its (awaited) value; as a user
+   * gesture when asked, so that the script may do what needs one
    * (picture-in-picture, full screen). Rejects when the frame is gone.
    */
   executeJavaScript(code: string, options?: { userGesture?: boolean }): Promise<unknown>;
