@@ -1,6 +1,16 @@
 import type { Logger } from 'pino';
 import { setupDownloadsIPC } from '../downloads/downloads-ipc';
 import { setupContentFilterIPC } from '../content-filter/content-filter-ipc';
+import { MIVRA_ENV } from '../app/deployment-settings';
+import { setupSearchIPC } from '../search/search-ipc';
+import { SearchPopupWindow } from '../search/search-popup-window';
+import {
+  isTypeaheadAITaskQueue,
+  isTypeaheadEmailCache,
+  isTypeaheadProviderRegistry,
+  isTypeaheadWhatsAppBridge,
+  isTypeaheadWhatsAppCache,
+} from '../search/search-ports';
 import { parseAppMenuBounds } from '../menu/app-menu-bounds';
 import type { MenuManager } from '../menu/menu-manager';
 import type { AppStateDocument } from '../state/app-state';
@@ -263,6 +273,25 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       mainWindow: ctx.mainWindow,
       unifiedStore: ctx.unifiedStore,
       dialogs: ctx.dialogs,
+    });
+  },
+  (ctx) => {
+    const platform = ctx.platform;
+    if (!platform || !ctx.messages) return;
+    const mainWindow = ctx.mainWindow;
+    setupSearchIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      mainWindow,
+      popup: new SearchPopupWindow({ platform, pageUrl: mainWindow.pageUrl, parent: () => mainWindow.window }),
+      messages: ctx.messages,
+      logger: ipcLogger,
+      isDevelopment: MIVRA_ENV === 'development',
+      emailCacheManager: isTypeaheadEmailCache(ctx.emailCacheManager) ? ctx.emailCacheManager : undefined,
+      providerRegistry: isTypeaheadProviderRegistry(ctx.providerRegistry) ? ctx.providerRegistry : undefined,
+      aiTaskQueue: isTypeaheadAITaskQueue(ctx.aiTaskQueue) ? ctx.aiTaskQueue : undefined,
+      whatsappBridgeManager: isTypeaheadWhatsAppBridge(ctx.whatsappBridgeManager) ? ctx.whatsappBridgeManager : undefined,
+      whatsappCacheManager: isTypeaheadWhatsAppCache(ctx.whatsappCacheManager) ? ctx.whatsappCacheManager : undefined,
     });
   },
   (ctx) => {
