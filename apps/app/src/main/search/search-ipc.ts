@@ -1,5 +1,6 @@
 import type { Rectangle } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
+import type { TypeaheadResult } from '@mivra/shared/records/typeahead-result';
 import { getAvatarColor } from '@mivra/shared/search/avatar-color';
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
@@ -21,18 +22,8 @@ import { buildChipsFromFilters, parseTypeaheadQuery, type EmailSearchFilters, ty
 export const NLP_TIMEOUT_MS = 5000;
 export const TYPEAHEAD_SEARCH_LIMIT = 20;
 export const TYPEAHEAD_ROWS = 7;
+export type { TypeaheadResult };
 
-export interface TypeaheadResult {
-  id: string;
-  threadId: string;
-  subject: string;
-  from: { name: string; email: string };
-  snippet: string;
-  date: string;
-  isRead: boolean;
-  avatarColor: string;
-  avatarUrl?: string;
-}
 
 /** What the channels need of the popup window. */
 export interface SearchPopup {

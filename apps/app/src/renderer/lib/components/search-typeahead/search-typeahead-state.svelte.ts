@@ -1,15 +1,7 @@
+import type { TypeaheadResult } from '@mivra/shared/records/typeahead-result';
+
 /** One quick result row, as the core and the Signal page build it. */
-export interface TypeaheadRow {
-  id: string;
-  threadId: string;
-  subject: string;
-  from: { name: string; email: string };
-  snippet: string;
-  date: string;
-  isRead: boolean;
-  avatarColor: string;
-  avatarUrl?: string;
-}
+export type TypeaheadRow = TypeaheadResult;
 
 export interface TypeaheadSuggestion {
   label: string;
