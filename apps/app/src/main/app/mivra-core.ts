@@ -36,6 +36,7 @@ import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { TrayManager } from '../tray/tray-manager';
 import { MainWindow } from '../windows/main-window';
 import { DownloadManager } from '../downloads/download-manager';
+import type { IpcContext } from '../ipc/ipc-context';
 import { ContentFilterManager } from '../content-filter/content-filter-manager';
 import { filterListsFromEnv } from '../content-filter/content-filter-settings';
 import { DownloadWindow } from '../downloads/download-window';
@@ -78,7 +79,12 @@ export interface MivraCoreOptions {
   credentialStore?: CredentialStore;
   /** The content filter's list addresses; `MIVRA_FILTER_LISTS` or the built-in lists unless given. */
   filterLists?: readonly string[];
+  /** Managers of subsystems that start elsewhere, handed to the request channels as they are. */
+  channelPorts?: ChannelPorts;
 }
+
+/** The channel context's members that other subsystems provide. */
+export type ChannelPorts = Partial<Pick<IpcContext, 'emailCacheManager' | 'providerRegistry' | 'aiTaskQueue' | 'whatsappBridgeManager' | 'whatsappCacheManager'>>;
 
 /**
  * The core process's frame: creates every long-lived object in a fixed order
@@ -498,6 +504,7 @@ export class MivraCore {
     this.shutdownParticipants.featureFlagsManager = checks.featureFlagsManager;
 
     setupIPC({
+      ...this.options.channelPorts,
       secureIpc: this.secureIpc,
       logger: ipcLogger,
       serviceManager,

@@ -85,6 +85,11 @@ export type SetupIpcDeps = Pick<
       | 'downloadManager'
       | 'contentFilterManager'
       | 'menuManager'
+      | 'emailCacheManager'
+      | 'providerRegistry'
+      | 'aiTaskQueue'
+      | 'whatsappBridgeManager'
+      | 'whatsappCacheManager'
     >
   > & {
   logger: Logger;
