@@ -7,7 +7,7 @@ import type { SecureIpc } from '../ipc/secure-ipc';
 import type { ServiceManager } from '../services/service-manager';
 import type { MainWindow } from '../windows/main-window';
 import type {
-  NlpSearchParser,
+  NLPSearchParser,
   NlpUserContext,
   TypeaheadAITaskQueue,
   TypeaheadEmailCache,
@@ -47,7 +47,7 @@ export interface SearchIpcDeps {
   whatsappBridgeManager?: TypeaheadWhatsAppBridge | undefined;
   whatsappCacheManager?: TypeaheadWhatsAppCache | undefined;
   /** Turns a query into filters with a language model; without it no chips are parsed. */
-  nlpParser?: NlpSearchParser | undefined;
+  nlpParser?: NLPSearchParser | undefined;
   /** Smart-tag id to its display label. */
   smartTagLabels?: Readonly<Record<string, string>>;
   timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
@@ -121,9 +121,11 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
   let debugPanel = false;
   let latestEmailRequestId: number | undefined;
 
-  const sendResults = (results: TypeaheadResult[]) => popup.send('search-typeahead-results', { results });
-  const sendLoading = (loading: boolean) => popup.send('search-typeahead-loading', { loading });
-  const sendChips = (chips: SearchChip[], processing: boolean) => popup.send('search-nlp-chips', { chips, processing });
+  const sendSearchResults = (results: TypeaheadResult[]) => popup.send('search-typeahead-results', { results });
+  const sendSearchLoading = (loading: boolean) => popup.send('search-typeahead-loading', { loading });
+  const sendSearchNLPChips = (chips: SearchChip[], processing: boolean) => popup.send('search-nlp-chips', { chips, processing });
+  const sendSearchSuggestions = (suggestions: unknown[]) => popup.send('search-typeahead-suggestions', { suggestions });
+  const sendSearchNav = (payload: unknown) => popup.send('search-typeahead-nav', payload);
   const sendDebug = (record: unknown) => {
     if (debugPanel) mainWindow.send('search-debug-data', record);
   };
@@ -138,11 +140,11 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     popup.hide();
     return { success: true };
   });
-  secureIpc.secureOn('search-typeahead-nav', 'trusted', (_context, payload) => popup.send('search-typeahead-nav', payload));
+  secureIpc.secureOn('search-typeahead-nav', 'trusted', (_context, payload) => sendSearchNav(payload));
 
   const emailTypeahead = async (serviceId: string, query: string, given: EmailSearchFilters, cache: TypeaheadEmailCache, type: string) => {
     if (latestEmailRequestId !== undefined) cache.cancelRequest(latestEmailRequestId);
-    sendLoading(true);
+    sendSearchLoading(true);
     logger.debug({ serviceId, type, queryLength: query.length }, 'typeahead: starting email search');
     const { textQuery, filters: parsed } = parseTypeaheadQuery(query);
     const filters: EmailSearchFilters = { ...given, ...parsed };
@@ -162,8 +164,8 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
       if (stale()) return { results: [] };
       logger.debug({ serviceId, count: enriched.length }, 'typeahead: enrichment returned');
       const rows = enriched.slice(0, TYPEAHEAD_ROWS).map((message) => emailRow(message, t));
-      sendResults(rows);
-      sendLoading(false);
+      sendSearchResults(rows);
+      sendSearchLoading(false);
       return { results: rows };
     } catch (error) {
       if (cache.isCancellationError(error)) {
@@ -171,14 +173,14 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
         return { results: [] };
       }
       logger.warn({ ...errorFields(error), serviceId }, 'typeahead search failed');
-      sendResults([]);
-      sendLoading(false);
+      sendSearchResults([]);
+      sendSearchLoading(false);
       return { results: [] };
     }
   };
 
   const whatsAppTypeahead = async (serviceId: string, query: string, bridge: TypeaheadWhatsAppBridge) => {
-    sendLoading(true);
+    sendSearchLoading(true);
     try {
       const contacts = await bridge.searchContacts(serviceId, query);
       const index = new Map<string, { name: string; preview: string }>();
@@ -196,13 +198,13 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
         const key = getWhatsAppLookupKeys(contact.id).find((k) => index.has(k));
         return whatsAppRow(contact, key === undefined ? undefined : index.get(key));
       });
-      sendResults(rows);
-      sendLoading(false);
+      sendSearchResults(rows);
+      sendSearchLoading(false);
       return { results: rows };
     } catch (error) {
       logger.warn({ ...errorFields(error), serviceId }, 'whatsapp typeahead search failed');
-      sendResults([]);
-      sendLoading(false);
+      sendSearchResults([]);
+      sendSearchLoading(false);
       return { results: [] };
     }
   };
@@ -212,14 +214,14 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     const typed = typeof query === 'string' ? query : '';
     const given = filters && typeof filters === 'object' ? (filters as EmailSearchFilters) : undefined;
     if (!definition || (typed.trim() === '' && !given)) {
-      sendResults([]);
+      sendSearchResults([]);
       return { results: [] };
     }
     const cache = deps.emailCacheManager;
     if (definition.type === 'email' && cache) return emailTypeahead(definition.id, typed, given ?? {}, cache, definition.type);
     const bridge = deps.whatsappBridgeManager;
     if (definition.recipeId === 'whatsapp' && bridge) return whatsAppTypeahead(definition.id, typed, bridge);
-    sendResults([]);
+    sendSearchResults([]);
     return { results: [] };
   });
 
@@ -254,8 +256,8 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
         // Recent searches are a convenience: the suggestions go out without them.
       }
     }
-    sendChips([], false);
-    popup.send('search-typeahead-suggestions', { suggestions: list });
+    sendSearchNLPChips([], false);
+    sendSearchSuggestions(list);
     return { success: true };
   });
 
@@ -290,7 +292,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
       if (!account) return;
       const context = await userContext(account.id);
       if (!context) return;
-      sendChips([], true);
+      sendSearchNLPChips([], true);
       const start = now();
       sendDebug({
         ruleOutput: { query, userContext: { contactCount: context.contacts.length, folderCount: context.folders.length } },
@@ -310,16 +312,16 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
       const timing = { ruleMs: now() - start - llmMs, llmMs, totalMs: now() - start };
       if (outcome === 'timeout' || !outcome) {
         task.cancel();
-        sendChips([], false);
+        sendSearchNLPChips([], false);
         sendDebug({ ruleOutput: { query }, llmOutput: outcome === 'timeout' ? 'timeout' : 'error (parse returned null)', mergedOutput: null, timing });
         return;
       }
       const chips = buildChipsFromFilters(outcome, { t, smartTagLabel: (tag) => deps.smartTagLabels?.[tag] });
-      sendChips(chips, false);
+      sendSearchNLPChips(chips, false);
       sendDebug({ ruleOutput: { query }, llmOutput: outcome, mergedOutput: chips, timing });
     } catch (error) {
       logger.debug({ ...errorFields(error), serviceId }, 'search chip parse failed');
-      sendChips([], false);
+      sendSearchNLPChips([], false);
     }
   };
 
@@ -373,8 +375,8 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     return { success: true };
   });
   secureIpc.secureHandle('signal-typeahead-results', 'trusted', (_context, results) => {
-    sendResults(Array.isArray(results) ? (results as TypeaheadResult[]) : []);
-    sendLoading(false);
+    sendSearchResults(Array.isArray(results) ? (results as TypeaheadResult[]) : []);
+    sendSearchLoading(false);
     return { success: true };
   });
   secureIpc.secureHandle('signal:compose-new-from-header', 'trusted', (_context, serviceId) => {

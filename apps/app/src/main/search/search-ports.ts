@@ -57,7 +57,7 @@ export interface NlpUserContext {
   currentDate: string;
 }
 
-export interface NlpSearchParser {
+export interface NLPSearchParser {
   parse(model: unknown, query: string, context: NlpUserContext): Promise<EmailSearchFilters | null>;
 }
 
