@@ -1,5 +1,5 @@
 // The content filter: in Chromium, the load time of a local page of 200 subresources (images and
-// scripts, every tenth an ad) with the filter on versus off (median of 5 loads each, and the ratio),
+// scripts, every tenth an ad) with the filter on versus off (median of 5 alternating loads each, and the ratio),
 // and the engine's match time per request in the core over 20,000 generated requests (p50, p95).
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -76,16 +76,19 @@ async function main(): Promise<void> {
       return performance.now() - start;
     };
     await load(-1);
+    // Rounds alternate, so that both sides meet the browser's caches in the same state.
     const off: number[] = [];
-    for (let i = 0; i < LOADS; i++) off.push(await load(i));
+    const on: number[] = [];
     let blocked = 0;
     filter.onRequestBlocked = () => blocked++;
-    await filter.setEnabled(true, ['bench']);
-    await load(-2);
-    const on: number[] = [];
-    for (let i = 0; i < LOADS; i++) on.push(await load(100 + i));
+    for (let i = 0; i < LOADS; i++) {
+      await filter.setEnabled(false, []);
+      off.push(await load(i));
+      await filter.setEnabled(true, ['bench']);
+      on.push(await load(100 + i));
+    }
     console.log(
-      `filter: page of ${SUBRESOURCES} subresources: off ${median(off).toFixed(0)} ms, on ${median(on).toFixed(0)} ms, ratio ${(median(on) / median(off)).toFixed(2)} (${blocked / (LOADS + 1)} blocked per load)`,
+      `filter: page of ${SUBRESOURCES} subresources: off ${median(off).toFixed(0)} ms, on ${median(on).toFixed(0)} ms, ratio ${(median(on) / median(off)).toFixed(2)} (${blocked / LOADS} blocked per load)`,
     );
   } finally {
     filter.dispose();
