@@ -98,6 +98,8 @@ export class ContentFilterManager {
         try {
           await this.loadEngine();
           this.startUpdateTimer();
+          // Views made while the engine loaded get their hooks now rather than at their next load.
+          this.hookCurrentPartitions();
         } catch (error) {
           // The user's switch stays on; the status says nothing is filtered until a retry loads the lists.
           this.scheduleLoadRetry();
@@ -369,9 +371,13 @@ export class ContentFilterManager {
     if (this.disposed || !this.settings().enabled) return;
     this.retryDelayMs = LOAD_RETRY_INITIAL_MS;
     this.startUpdateTimer();
+    this.hookCurrentPartitions();
+    this.logger.info('content filter loaded after retry');
+  }
+
+  private hookCurrentPartitions(): void {
     const current = this.partitionSource?.();
     if (current) for (const partition of current.partitions) if (!current.isExempt(partition)) this.enableBlockingForPartition(partition);
-    this.logger.info('content filter loaded after retry');
   }
 
   private cancelLoadRetry(): void {

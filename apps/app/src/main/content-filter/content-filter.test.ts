@@ -117,10 +117,11 @@ describe('content filter', () => {
     expect(t.request(a, { url: 'https://site.example/banner.js', resourceType: 'mainFrame' })).toEqual({});
     expect(t.blocked).toHaveLength(1);
 
-    // The next start reads the cache and fetches nothing.
+    // The next start reads the cache, fetches nothing, and hooks the views already made.
     const hitsBefore = t.lists!.state.hits;
     t.filter.dispose();
-    await t.filter.setEnabled(true, [a]);
+    expect(t.request(a, { url: 'https://ads.example/y.js' })).toEqual({});
+    await t.filter.initialize();
     expect(t.lists!.state.hits).toBe(hitsBefore);
     expect(t.request(a, { url: 'https://ads.example/y.js' })).toEqual({ cancel: true });
   });
