@@ -221,7 +221,7 @@ describe('content filter', () => {
     expect(t.h.messages()).toContain('content filter initialization failed');
     expect(await t.call('content-filter-get-status')).toMatchObject({ enabled: true, active: false });
     expect(clock.fireTimeout()).toBe(LOAD_RETRY_INITIAL_MS);
-    await settle(20);
+    await vi.waitFor(() => expect(clock.pending.some((timer) => !timer.interval)).toBe(true));
     lists.state.up = true;
     expect(clock.fireTimeout()).toBe(LOAD_RETRY_INITIAL_MS * 2);
     // The views made before the lists loaded are filtered once they have.
