@@ -390,6 +390,16 @@ export interface WebContents {
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
   /**
+   * The frames of the current document, the main frame first, then the others
+   * in document order; empty while the page has no document.
+   */
+  getAllFrames(): Promise<PageFrame[]>;
+  /**
+   * The operating-system process that renders the page; undefined while it has
+   * none, once destroyed, or where the driver cannot tell.
+   */
+  getOSProcessId(): number | undefined;
+  /**
    * A PNG picture of what the page shows now. For a window's own page this includes the views
    * the window places over it. Drivers without pixels answer an empty picture.
    */
@@ -449,9 +459,26 @@ export interface WebContents {
   readonly onPageTitleUpdated: Event<{ title: string }>;
   /** The page took keyboard focus. */
   readonly onFocus: Event<void>;
+  /** A media element of the page (any of its frames) started playing. */
+  readonly onMediaStartedPlaying: Event<void>;
+  /** A media element of the page (any of its frames) paused or ended. */
+  readonly onMediaPaused: Event<void>;
   readonly onDestroyed: Event<void>;
   /** A key the user pressed or released in the page, seen before the page gets it (and never kept from it). */
   readonly onBeforeInputEvent: Event<KeyInput>;
+}
+
+/** One frame of a page's document. */
+export interface PageFrame {
+  /** The frame's address, in the core's form. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /**
+   * Runs a script in the frame and answers its (awaited) value; as a user
+   * gesture when asked, so that the script may do what needs one
+   * (picture-in-picture, full screen). Rejects when the frame is gone.
+   */
+  executeJavaScript(code: string, options?: { userGesture?: boolean }): Promise<unknown>;
 }
 
 /** One keyboard input of a page. */
@@ -487,9 +514,20 @@ export interface RequestDetails {
   resourceType: ResourceType;
   /** The page that made the request, when one did. */
   webContentsId?: number;
+  /** The driver's id of the request, unique within the session while the driver runs. */
+  id?: string;
+  /**
+   * The address of the document the request comes from (for a frame's own load, its parent's);
+   * absent for a page's own top-level load and where the driver cannot tell.
+   */
+  referrer?: string;
 }
 
-/** What a request hook answers: go on, cancel, or go to another address. */
+/**
+ * What a request hook answers: go on, cancel, or go to another address. A
+ * "data:" address is not followed as a redirect: the request is answered
+ * with that address's body and type.
+ */
 export interface RequestDecision {
   cancel?: boolean;
   redirectURL?: string;

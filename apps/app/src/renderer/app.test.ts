@@ -26,8 +26,8 @@ afterEach(() => {
 });
 
 describe('window kinds of the main page', () => {
-  // The download manager and the privacy overlay have screens of their own, tested beside them.
-  const placeholderPopups = POPUP_KINDS.filter((kind) => kind !== 'download-manager' && kind !== 'privacy-overlay');
+  // The download manager, the privacy overlay and the search popup have screens of their own, tested beside them.
+  const placeholderPopups = POPUP_KINDS.filter((kind) => kind !== 'download-manager' && kind !== 'privacy-overlay' && kind !== 'search-typeahead');
 
   it.each(placeholderPopups)('popup "%s" mounts only its own screen: no start-up, no request, no subscription', async (kind) => {
     openAt(`?popup=${kind}&external=true`);
@@ -48,6 +48,19 @@ describe('window kinds of the main page', () => {
     await screen.findByText('No downloads yet');
     expect(popup.calls.map((c) => c.method)).toEqual(['getDownloads']);
     expect(['onDownloadAdded', 'onDownloadUpdated', 'onDownloadRemoved'].map((m) => popup.listenerCount(m))).toEqual([1, 1, 1]);
+    expect(document.querySelector('[data-boot-screen]')).toBeNull();
+  });
+
+  it('the search typeahead popup subscribes to its five pushes and asks nothing', async () => {
+    uninstall();
+    const popup = new FakeBridge(POPUP_BRIDGE_TABLE);
+    uninstall = popup.install(window);
+    openAt('?popup=search-typeahead');
+    render(App);
+    await screen.findByText('No quick results');
+    expect(popup.calls).toEqual([]);
+    const pushes = ['onSearchTypeaheadResults', 'onSearchTypeaheadSuggestions', 'onSearchTypeaheadLoading', 'onSearchNLPChips', 'onSearchTypeaheadNav'];
+    expect(pushes.map((m) => popup.listenerCount(m))).toEqual([1, 1, 1, 1, 1]);
     expect(document.querySelector('[data-boot-screen]')).toBeNull();
   });
 

@@ -47,6 +47,7 @@ export interface PageEndpoint {
   readonly token: string | undefined;
   isMainFrame(frame: Frame): boolean;
   titleUpdated(title: string): void;
+  mediaChanged(playing: boolean): void;
 }
 
 /** Where a page's permission requests and questions go (the page's session). */
@@ -82,6 +83,10 @@ export class PageChannels {
       return undefined;
     }
     if (endpoint.token === undefined || message?.t !== endpoint.token || endpoint.contents.isDestroyed()) return undefined;
+    if (message.k === 'm') {
+      if (message.v === 'play' || message.v === 'pause') endpoint.mediaChanged(message.v === 'play');
+      return undefined;
+    }
     if (message.k === 't') {
       if (typeof message.v === 'string' && endpoint.isMainFrame(frame)) endpoint.titleUpdated(message.v);
       return undefined;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { pageFrames } from './page-frames';
 import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Frame, Page } from 'playwright-core';
 import { Emitter } from '@mivra/shared/lifecycle/event';
 import type {
@@ -18,6 +19,7 @@ import type {
   WebPreferences,
   WindowOpenRequest,
   WindowOpenResponse,
+  PageFrame,
 } from '../platform';
 import { LoadURLError } from '../memory/memory-web-contents';
 import { encodeStructured } from '../structured-codec';
@@ -160,6 +162,8 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     zoomChanged: new Emitter<number>(),
     titleUpdated: new Emitter<{ title: string }>(),
     focus: new Emitter<void>(),
+    mediaStarted: new Emitter<void>(),
+    mediaPaused: new Emitter<void>(),
     destroyed: new Emitter<void>(),
     pageChanged: new Emitter<Page | undefined>(),
   };
@@ -181,6 +185,8 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   readonly onZoomChanged = this.emitters.zoomChanged.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
   readonly onFocus = this.emitters.focus.event;
+  readonly onMediaStartedPlaying = this.emitters.mediaStarted.event;
+  readonly onMediaPaused = this.emitters.mediaPaused.event;
   readonly onDestroyed = this.emitters.destroyed.event;
   /** Driver-internal: the browser page behind this web contents changed (a new one, or none while its renderer is gone). */
   readonly onPageChanged = this.emitters.pageChanged.event;
@@ -473,6 +479,12 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     return this.attached !== undefined && frame === this.attached.page.mainFrame();
   }
 
+  /** A media element of one of the page's frames started playing (true) or paused (false). */
+  mediaChanged(playing: boolean): void {
+    if (this.destroyed) return;
+    (playing ? this.emitters.mediaStarted : this.emitters.mediaPaused).fire();
+  }
+
   titleUpdated(title: string): void {
     if (this.destroyed) return;
     this.status.title = title;
@@ -543,6 +555,18 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     if (this.status.crashed) throw new Error("chromium platform: the page's render process is gone");
     const { page } = await this.ensurePage();
     return page.evaluate(code);
+  }
+
+  async getAllFrames(): Promise<PageFrame[]> {
+    this.alive();
+    const attached = this.attached && !this.attached.closing ? this.attached : undefined;
+    if (!attached || this.status.crashed) return [];
+    return pageFrames(attached.page, this.addresses, () => this.cdp(attached));
+  }
+
+  /** The protocol does not say which process renders a page. */
+  getOSProcessId(): number | undefined {
+    return undefined;
   }
 
   async capturePage(): Promise<Uint8Array> {

@@ -23,9 +23,10 @@ export interface PreambleConfig {
 
 /**
  * The kinds of message a preamble sends: a request, a one-way message, the
- * document's title, a permission request and a permission question.
+ * document's title, a permission request, a permission question, and media
+ * playing or paused.
  */
-export type PageMessageKind = 'i' | 's' | 't' | 'p' | 'q';
+export type PageMessageKind = 'i' | 's' | 't' | 'p' | 'q' | 'm';
 
 /** A page message as the core receives it (JSON): the token, the kind and the kind's fields. */
 export interface PageMessage {
@@ -34,7 +35,7 @@ export interface PageMessage {
   /** Request and one-way message: the channel and the encoded list of arguments. */
   c?: string;
   a?: string;
-  /** Title: the document's new title. */
+  /** Title: the document's new title. Media: "play" or "pause". */
   v?: string;
   /** Permission request and question: the permission's name. */
   n?: string;
@@ -150,6 +151,15 @@ export function pagePreamble(
       consoleError(...parts);
     },
   });
+
+  // Every frame reports its media elements starting and pausing (the events do not bubble: captured).
+  if (typeof g.addEventListener === 'function') {
+    const media = (kind: string) => (): void => {
+      post(head + ',"k":"m","v":"' + kind + '"}').catch(() => {});
+    };
+    g.addEventListener('play', media('play'), true);
+    g.addEventListener('pause', media('pause'), true);
+  }
 
   // The main frame reports its document's title as it changes.
   if (g.top === globalThis && typeof g.MutationObserver === 'function') {

@@ -23,6 +23,47 @@ export const DOCUMENT_RESOURCE_TYPES: readonly ResourceType[] = ['mainFrame', 's
 /** A browser gives up after this many redirects of one request. */
 const MAX_REDIRECTS = 20;
 
+/** The hooks' ids of the browser's requests; a redirect keeps its request's id, as a browser's would. */
+const requestIds = new WeakMap<Request, string>();
+let nextRequestId = 1;
+
+function requestIdOf(request: Request): string {
+  const earlier = request.redirectedFrom();
+  const known = requestIds.get(request) ?? (earlier ? requestIds.get(earlier) : undefined);
+  const id = known ?? String(nextRequestId++);
+  requestIds.set(request, id);
+  return id;
+}
+
+/** The document a request comes from: the requesting frame's (a frame's own load: its parent's); none for a page's top-level load. */
+function referrerOf(request: Request): string | undefined {
+  const frame = frameOf(request);
+  if (frame) {
+    const source = request.isNavigationRequest() ? frame.parentFrame() : frame;
+    if (source) {
+      const url = source.url();
+      return url === '' || url === 'about:blank' ? undefined : url;
+    }
+    if (request.isNavigationRequest()) return undefined;
+  }
+  return request.headers()['referer'];
+}
+
+/** The body and type of a "data:" address, or undefined for a malformed one. */
+export function decodeDataUrl(url: string): { contentType: string; body: Buffer } | undefined {
+  const match = /^data:([^,]*),(.*)$/s.exec(url);
+  if (!match) return undefined;
+  const meta = match[1]!;
+  const isBase64 = /;base64$/i.test(meta);
+  const contentType = (isBase64 ? meta.slice(0, -';base64'.length) : meta) || 'text/plain;charset=US-ASCII';
+  try {
+    const body = isBase64 ? Buffer.from(match[2]!, 'base64') : Buffer.from(decodeURIComponent(match[2]!), 'utf8');
+    return { contentType, body };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Where a request hook's failure goes: the page whose load it was, when there is one. */
 export type HookErrorSink = (request: Request, error: unknown) => void;
 
@@ -120,11 +161,14 @@ export class RequestHooks {
 
   details(request: Request): RequestDetails {
     const webContentsId = this.webContentsIdOf(request);
+    const referrer = referrerOf(request);
     return {
       url: this.addresses.fromDriverUrl(request.url()),
       method: request.method(),
       resourceType: resourceTypeOf(request),
+      id: requestIdOf(request),
       ...(webContentsId !== undefined ? { webContentsId } : {}),
+      ...(referrer !== undefined ? { referrer: this.addresses.fromDriverUrl(referrer) } : {}),
     };
   }
 
@@ -152,6 +196,13 @@ export class RequestHooks {
         return true;
       }
       if (decision.redirectURL === undefined) break;
+      if (decision.redirectURL.startsWith('data:')) {
+        // A browser would not follow a redirect to a data address: the request is answered with its body.
+        const data = decodeDataUrl(decision.redirectURL);
+        if (!data) await route.abort('failed');
+        else await route.fulfill({ status: 200, contentType: data.contentType, body: data.body });
+        return true;
+      }
       if (redirects === MAX_REDIRECTS) {
         await route.abort('failed');
         return true;

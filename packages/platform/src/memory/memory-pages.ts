@@ -14,8 +14,12 @@ export interface PageScript {
   statusCode?: number;
   /** The page's visible text, which find-in-page searches. */
   text?: string;
-  /** Answers the page's `executeJavaScript`; without it every script evaluates to undefined. */
-  evaluate?: (code: string) => unknown;
+  /** Answers the page's `executeJavaScript` (and its main frame's); without it every script evaluates to undefined. */
+  evaluate?: (code: string, options: { userGesture: boolean }) => unknown;
+  /** The page's embedded frames, in document order, each answering its own scripts. */
+  frames?: ReadonlyArray<{ url: string; evaluate?: (code: string, options: { userGesture: boolean }) => unknown }>;
+  /** The process that renders the page; null where it cannot be told. A number of the driver's own unless given. */
+  processId?: number | null;
 }
 
 /** A string matches that exact address; a pattern or a predicate any address it accepts. */

@@ -21,6 +21,7 @@ import type {
   WebPreferences,
   WindowOpenRequest,
   WindowOpenResponse,
+  PageFrame,
 } from '../platform';
 import type { MemoryIpcMain } from './memory-ipc';
 import { MemoryPageWorld } from './memory-page-world';
@@ -96,7 +97,12 @@ interface PendingScript {
   code: string;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  evaluate: PageScript['evaluate'];
+  userGesture: boolean;
 }
+
+/** The memory driver's made-up process ids: a page's id above this. */
+const MEMORY_PROCESS_ID_BASE = 40_000;
 
 /** Every web contents of one platform, and which of them has keyboard focus. */
 export class MemoryWebContentsRegistry extends WebContentsRegistry<MemoryWebContents> {}
@@ -176,6 +182,8 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     contextMenu: new Emitter<ContextMenuParams>(),
     titleUpdated: new Emitter<{ title: string }>(),
     focus: new Emitter<void>(),
+    mediaStarted: new Emitter<void>(),
+    mediaPaused: new Emitter<void>(),
     beforeInput: new Emitter<KeyInput>(),
     destroyed: new Emitter<void>(),
   };
@@ -196,6 +204,8 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
   readonly onFocus = this.emitters.focus.event;
   readonly onBeforeInputEvent = this.emitters.beforeInput.event;
+  readonly onMediaStartedPlaying = this.emitters.mediaStarted.event;
+  readonly onMediaPaused = this.emitters.mediaPaused.event;
   readonly onDestroyed = this.emitters.destroyed.event;
 
   constructor(deps: MemoryWebContentsDeps) {
@@ -517,11 +527,60 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
 
   /** Runs in the page: answers the page script's `evaluate` (undefined without one); waits while the page hangs. */
   executeJavaScript(code: string): Promise<unknown> {
+    return this.runInFrame(code, this.script.evaluate, false);
+  }
+
+  /** The main frame and the page script's `frames`, while a document is loaded. */
+  async getAllFrames(): Promise<PageFrame[]> {
+    this.alive();
+    if (this.status.crashed || this.history.length === 0) return [];
+    const script = this.script;
+    const main: PageFrame = {
+      url: this.getURL(),
+      isMainFrame: true,
+      executeJavaScript: (code, options) => this.runInFrame(code, script.evaluate, options?.userGesture === true, script),
+    };
+    const others = (script.frames ?? []).map(
+      (frame): PageFrame => ({
+        url: frame.url,
+        isMainFrame: false,
+        executeJavaScript: (code, options) => this.runInFrame(code, frame.evaluate, options?.userGesture === true, script),
+      }),
+    );
+    return [main, ...others];
+  }
+
+  getOSProcessId(): number | undefined {
+    if (this.destroyed || this.status.crashed || this.history.length === 0) return undefined;
+    const given = this.script.processId;
+    return given === null ? undefined : (given ?? MEMORY_PROCESS_ID_BASE + this.id);
+  }
+
+  /** Driver control: a media element of the page started playing. */
+  emitMediaStartedPlaying(): void {
+    this.alive();
+    this.emitters.mediaStarted.fire();
+  }
+
+  /** Driver control: a media element of the page paused. */
+  emitMediaPaused(): void {
+    this.alive();
+    this.emitters.mediaPaused.fire();
+  }
+
+  /** A frame's script, run like the page's; a frame of a document that was replaced meanwhile is gone. */
+  private runInFrame(
+    code: string,
+    evaluate: PageScript['evaluate'],
+    userGesture: boolean,
+    document?: PageScript,
+  ): Promise<unknown> {
     this.alive();
     this.executedScripts.push(code);
     if (this.status.crashed) return Promise.reject(new Error("memory platform: the page's render process is gone"));
+    if (document !== undefined && document !== this.script) return Promise.reject(new Error('memory platform: the frame is gone'));
     return new Promise((resolve, reject) => {
-      const job = { code, resolve, reject };
+      const job = { code, resolve, reject, evaluate, userGesture };
       if (this.unresponsive) this.waitingScripts.push(job);
       else queueMicrotask(() => this.runScript(job));
     });
@@ -532,9 +591,9 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
       job.reject(new Error("memory platform: the page's render process is gone"));
       return;
     }
-    const evaluate = this.script.evaluate;
+    const evaluate = job.evaluate;
     Promise.resolve()
-      .then(() => evaluate?.(job.code))
+      .then(() => evaluate?.(job.code, { userGesture: job.userGesture }))
       .then((value) => structuredClone(value))
       .then(job.resolve, job.reject);
   }

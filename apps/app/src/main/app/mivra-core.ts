@@ -43,6 +43,9 @@ import type { SyncTelemetry } from '../sync/sync-apply';
 import { TrayManager } from '../tray/tray-manager';
 import { MainWindow } from '../windows/main-window';
 import { DownloadManager } from '../downloads/download-manager';
+import type { IpcContext } from '../ipc/ipc-context';
+import { ContentFilterManager } from '../content-filter/content-filter-manager';
+import { filterListsFromEnv } from '../content-filter/content-filter-settings';
 import { DownloadWindow } from '../downloads/download-window';
 import { KonamiManager } from '../menu/konami-manager';
 import { MenuManager } from '../menu/menu-manager';
@@ -81,11 +84,17 @@ export interface MivraCoreOptions {
   shutdownTimeoutMs?: number;
   /** The store of secrets; the process's one unless given. */
   credentialStore?: CredentialStore;
+  /** The content filter's list addresses; `MIVRA_FILTER_LISTS` or the built-in lists unless given. */
+  filterLists?: readonly string[];
+  /** Managers of subsystems that start elsewhere, handed to the request channels as they are. */
+  channelPorts?: ChannelPorts;
 }
 
 function isSyncTelemetry(telemetry: object): telemetry is SyncTelemetry {
   return typeof (telemetry as Partial<SyncTelemetry>).setEnabled === 'function';
 }
+/** The channel context's members that other subsystems provide. */
+export type ChannelPorts = Partial<Pick<IpcContext, 'emailCacheManager' | 'providerRegistry' | 'aiTaskQueue' | 'whatsappBridgeManager' | 'whatsappCacheManager'>>;
 
 /**
  * The core process's frame: creates every long-lived object in a fixed order
@@ -120,6 +129,8 @@ export class MivraCore {
   readonly credentialStore: CredentialStore;
   /** Downloads of the service sessions and files saved for the user. */
   downloadManager: DownloadManager | undefined;
+  /** Ad and tracker blocking in the service sessions. */
+  contentFilterManager: ContentFilterManager | undefined;
   /** The application menu, installed when the platform is ready. */
   menuManager: MenuManager | undefined;
   /** The hidden key sequence of the main page and the service pages. */
@@ -485,6 +496,18 @@ export class MivraCore {
       logger: securityLogger,
     });
     this.privacyOverlay = privacyOverlay;
+    const contentFilterManager = new ContentFilterManager(store, {
+      sessions: platform.sessions,
+      userDataDir,
+      logger: this.options.logging.getLogger('content-filter'),
+      filterLists: this.options.filterLists ?? filterListsFromEnv(),
+      partitionSource: () => ({
+        partitions: serviceManager.getActivePartitions(),
+        isExempt: (partition) => serviceManager.isContentFilterDisabledForPartition(partition),
+      }),
+    });
+    this.contentFilterManager = contentFilterManager;
+    serviceManager.setContentFilterManager(contentFilterManager);
     serviceManager.setTelemetryManager(telemetry, store);
     const appLockController = new AppLockController({
       store: securityStore,
@@ -559,6 +582,7 @@ export class MivraCore {
     this.shutdownParticipants.featureFlagsManager = checks.featureFlagsManager;
 
     setupIPC({
+      ...this.options.channelPorts,
       secureIpc: this.secureIpc,
       logger: ipcLogger,
       serviceManager,
@@ -594,6 +618,7 @@ export class MivraCore {
       newsManager: checks.newsManager,
       featureFlagsManager: checks.featureFlagsManager,
       downloadManager,
+      contentFilterManager,
       ...(this.menuManager ? { menuManager: this.menuManager } : {}),
       emailManager: email.emailManager,
       emailCacheManager: email.emailCacheManager,
@@ -608,6 +633,8 @@ export class MivraCore {
       mainWindow,
       logger: securityLogger,
     });
+    // Views made before the engine has loaded get their hook when the filter is next switched or their view remade.
+    void contentFilterManager.initialize();
     registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
     if (this.options.backgroundChecks !== false) checks.initialize();
 
@@ -738,6 +765,7 @@ export class MivraCore {
     this.downloadManager?.dispose();
     this.privacyOverlay?.dispose();
     this.permissionHandlers?.dispose();
+    this.contentFilterManager?.dispose();
     this.serviceManager?.dispose();
     this.trayManager?.destroy();
     this.mainWindow?.dispose();

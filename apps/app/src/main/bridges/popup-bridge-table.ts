@@ -35,7 +35,7 @@ export const BASIC_AUTH_GROUP: BridgeTable = [
   request('cancelBasicAuth', 'basic-auth-cancel', []),
 ];
 
-export const SEARCH_TYPEAHEAD_GROUP: BridgeTable = [
+export const SEARCH_TYPEAHEAD_GROUP = [
   subscription('onSearchTypeaheadResults', 'search-typeahead-results'),
   subscription('onSearchTypeaheadSuggestions', 'search-typeahead-suggestions'),
   subscription('onSearchTypeaheadLoading', 'search-typeahead-loading'),
@@ -43,7 +43,7 @@ export const SEARCH_TYPEAHEAD_GROUP: BridgeTable = [
   subscription('onSearchNLPChips', 'search-nlp-chips'),
   request('searchTypeaheadSelect', 'search-typeahead-select', ['threadId']),
   request('searchSuggestionSelect', 'search-suggestion-select', ['insertText']),
-];
+] satisfies BridgeTable;
 
 export const DOWNLOAD_MANAGER_GROUP = [
   request('getDownloads', 'get-downloads', []),

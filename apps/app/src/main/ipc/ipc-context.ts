@@ -1,5 +1,6 @@
 import type { Dialogs, Platform } from '@mivra/platform';
 import type { DownloadManager } from '../downloads/download-manager';
+import type { ContentFilterManager } from '../content-filter/content-filter-manager';
 import type { MenuManager } from '../menu/menu-manager';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { AutoRecipeInstaller } from '../recipes/auto-recipe-installer';
@@ -76,7 +77,8 @@ export interface IpcContext {
   autoRecipeInstaller?: AutoRecipeInstaller;
   /** The once-per-start and periodic recipe update checks. */
   recipeUpdateScheduler?: RecipeUpdateScheduler;
-  contentFilterManager?: unknown;
+  /** Ad and tracker blocking in the service sessions. */
+  contentFilterManager?: ContentFilterManager;
 
   // Security: the PIN and the lock, biometric unlock, and the stored secrets.
   securityStore?: SecurityStore;

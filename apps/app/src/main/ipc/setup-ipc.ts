@@ -1,5 +1,16 @@
 import type { Logger } from 'pino';
 import { setupDownloadsIPC } from '../downloads/downloads-ipc';
+import { setupContentFilterIPC } from '../content-filter/content-filter-ipc';
+import { MIVRA_ENV } from '../app/deployment-settings';
+import { setupSearchIPC } from '../search/search-ipc';
+import { SearchPopupWindow } from '../search/search-popup-window';
+import {
+  isTypeaheadAITaskQueue,
+  isTypeaheadEmailCache,
+  isTypeaheadProviderRegistry,
+  isTypeaheadWhatsAppBridge,
+  isTypeaheadWhatsAppCache,
+} from '../search/search-ports';
 import { parseAppMenuBounds } from '../menu/app-menu-bounds';
 import type { MenuManager } from '../menu/menu-manager';
 import type { AppStateDocument } from '../state/app-state';
@@ -17,6 +28,7 @@ import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
 import { PreLogoutBackupHolder } from '../auth/pre-logout-backup-holder';
 import { serviceIconCloudContext, setupServiceChannels, setupServiceIconIPC } from '../services/services-ipc';
 import { setupFindInPageIPC } from '../services/find-in-page-ipc';
+import { setupMediaPipIPC } from '../services/media-pip-ipc';
 import { setupServiceContextMenuIPC } from '../services/service-context-menu';
 import { setupCredentialsIPC } from '../security/credentials-ipc';
 import { setupSecurityIPC } from '../security/security-ipc';
@@ -72,9 +84,14 @@ export type SetupIpcDeps = Pick<
       | 'newsManager'
       | 'featureFlagsManager'
       | 'downloadManager'
+      | 'contentFilterManager'
       | 'menuManager'
       | 'emailManager'
       | 'emailCacheManager'
+      | 'providerRegistry'
+      | 'aiTaskQueue'
+      | 'whatsappBridgeManager'
+      | 'whatsappCacheManager'
     >
   > & {
   logger: Logger;
@@ -238,6 +255,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
     });
   },
+  (ctx) => setupMediaPipIPC({ secureIpc: ctx.secureIpc, serviceManager: ctx.serviceManager, unifiedStore: ctx.unifiedStore, logger: ipcLogger }),
   (ctx) =>
     setupFindInPageIPC({
       secureIpc: ctx.secureIpc,
@@ -272,6 +290,34 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       mainWindow: ctx.mainWindow,
       unifiedStore: ctx.unifiedStore,
       dialogs: ctx.dialogs,
+    });
+  },
+  (ctx) => {
+    const platform = ctx.platform;
+    if (!platform || !ctx.messages) return;
+    const mainWindow = ctx.mainWindow;
+    setupSearchIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      mainWindow,
+      popup: new SearchPopupWindow({ platform, pageUrl: mainWindow.pageUrl, parent: () => mainWindow.window }),
+      messages: ctx.messages,
+      logger: ipcLogger,
+      isDevelopment: MIVRA_ENV === 'development',
+      emailCacheManager: isTypeaheadEmailCache(ctx.emailCacheManager) ? ctx.emailCacheManager : undefined,
+      providerRegistry: isTypeaheadProviderRegistry(ctx.providerRegistry) ? ctx.providerRegistry : undefined,
+      aiTaskQueue: isTypeaheadAITaskQueue(ctx.aiTaskQueue) ? ctx.aiTaskQueue : undefined,
+      whatsappBridgeManager: isTypeaheadWhatsAppBridge(ctx.whatsappBridgeManager) ? ctx.whatsappBridgeManager : undefined,
+      whatsappCacheManager: isTypeaheadWhatsAppCache(ctx.whatsappCacheManager) ? ctx.whatsappCacheManager : undefined,
+    });
+  },
+  (ctx) => {
+    if (!ctx.contentFilterManager) return;
+    setupContentFilterIPC({
+      secureIpc: ctx.secureIpc,
+      contentFilterManager: ctx.contentFilterManager,
+      serviceManager: ctx.serviceManager,
+      userServiceStore: ctx.userServiceStore,
     });
   },
   (ctx) => {

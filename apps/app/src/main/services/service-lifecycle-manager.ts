@@ -62,6 +62,11 @@ export interface ServiceLifecycleCallbacks {
 }
 
 /** Adds a todo from a service page's selected text (the assistant and todos provide it). */
+/** What service creation needs of the content filter. */
+export interface ServiceContentFilter {
+  enableBlockingForPartition(partition: string): void;
+}
+
 export type TodoCreationHandler = (title: string, serviceId: string, url: string) => void;
 
 export interface ServiceLifecycleOptions {
@@ -153,6 +158,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
   private readonly pageHooks = new Map<string, DisposableStore>();
   private telemetry: { manager: TelemetryPort; store: AppStateDocument } | undefined;
   private todoCreationHandler: TodoCreationHandler | undefined;
+  private contentFilter: ServiceContentFilter | undefined;
   private onEmailServiceDisabled: ((serviceId: string) => void) | undefined;
   private onEmailServiceEnabled: ((serviceId: string) => void) | undefined;
   // The download, content filter and create-todo references arrive with downloads, the content filter and context menus.
@@ -183,6 +189,17 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
   }
 
   /** Installed by the todos: pages made from now on offer "add as todo" for selected text. */
+  /** Service pages made from now on get the filter's hook on their partition, unless the service opted out. */
+  setContentFilterManager(filter: ServiceContentFilter | undefined): void {
+    this.contentFilter = filter;
+  }
+
+  private enableContentFilter(definition: ServiceDefinition): void {
+    if (this.contentFilter && definition.contentFilterDisabled !== true) {
+      this.contentFilter.enableBlockingForPartition(partitionIdOf(definition));
+    }
+  }
+
   setTodoCreationHandler(handler: TodoCreationHandler | undefined): void {
     this.todoCreationHandler = handler;
   }
@@ -299,6 +316,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     };
     this.state.services.set(definition.id, entry);
     this.attachPageHooks(definition.id, view);
+    this.enableContentFilter(definition);
     const zoom = definition.zoomFactor ?? this.state.serviceZoomFactors.get(definition.id) ?? DEFAULT_ZOOM_FACTOR;
     this.callbacks.setServiceZoom(definition.id, zoom);
     // Answering the page's sign-in prompts lands with basic authentication.
@@ -319,6 +337,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     entry.view = view;
     entry.isUnloaded = false;
     this.attachPageHooks(serviceId, view);
+    this.enableContentFilter(definition);
     this.callbacks.setServiceZoom(serviceId, this.state.serviceZoomFactors.get(serviceId) ?? DEFAULT_ZOOM_FACTOR);
     const proxied = await this.applySessionProxy(definition);
     if (!this.stillCurrent(serviceId, view)) return;

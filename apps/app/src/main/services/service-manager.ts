@@ -19,12 +19,14 @@ import { ErrorRecoveryManager } from './error-recovery-manager';
 import { ExternalWindowManager } from './external-window-manager';
 import { FileViewerManager } from './file-viewer-manager';
 import { HibernationManager } from './hibernation-manager';
-import { MediaPipManager } from './media-pip-manager';
+import { DEFAULT_MEDIA_SETTINGS, MediaPipManager, type MediaPipState, type MediaPipTimers, type MediaSettings } from './media-pip-manager';
+import { MediaStreamTracker } from './media-stream-tracker';
+import { ServiceProcessAttributionStore } from './service-process-attribution-store';
 import { NotificationManager } from './notification-manager';
 import type { PartitionPermissions } from './partition-permissions';
 import { PopoutManager } from './popout-manager';
 import { NoInstalledRecipes, type RecipeScriptLoader } from './recipe-store';
-import { ServiceLifecycleManager, type TodoCreationHandler } from './service-lifecycle-manager';
+import { ServiceLifecycleManager, type ServiceContentFilter, type TodoCreationHandler } from './service-lifecycle-manager';
 import { ServiceState } from './service-state';
 import type { ServiceSubManagerDeps } from './service-sub-manager';
 import { NodeSystemConnectivity, type SystemConnectivity } from './system-connectivity';
@@ -67,6 +69,8 @@ export interface ServiceManagerOptions {
   keyWatch?: ServiceKeyWatch;
   /** Rebuilds the application menu after every change of the tab list and of the active tab. */
   rebuildMenu?: () => void;
+  /** The clock of picture-in-picture's delays; the real one unless given. */
+  mediaTimers?: MediaPipTimers;
 }
 
 /** What service hosting hands every service session to. */
@@ -107,6 +111,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly hibernationManager: HibernationManager;
   readonly mediaPipManager: MediaPipManager;
   readonly desktopNotificationManager: DesktopNotificationManager;
+  readonly mediaStreamTracker: MediaStreamTracker;
+  readonly processAttribution: ServiceProcessAttributionStore;
   private readonly ownConnectivity: NodeSystemConnectivity | undefined;
   private whatsAppBridge: WhatsAppBridgePort | undefined;
   private downloadManager: ServiceDownloads | undefined;
@@ -124,7 +130,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.messages = options.messages;
     this.isDevelopment = options.isDevelopment === true;
     this.state = new ServiceState(options.tabStore, options.userServiceStore);
-    // The media stream tracker and its "service:media-stream-changed" reports land with process attribution and media monitoring.
+    this.mediaStreamTracker = new MediaStreamTracker(this.logger);
+    this.mediaStreamTracker.initMediaStreamTracker((serviceId, active, video, audio) =>
+      mainWindow.send('service:media-stream-changed', { serviceId, active, video, audio }),
+    );
+    this.processAttribution = new ServiceProcessAttributionStore(platform.app.getPath('userData'), this.logger);
     const deps: ServiceSubManagerDeps = { state: this.state, mainWindow, trayManager: options.trayManager };
 
     this.keyWatch = options.keyWatch;
@@ -152,9 +162,15 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         notifyActiveTabChanged: () => this.notificationManager.notifyActiveTabChanged(),
         reloadUnloadedService: (serviceId) => this.lifecycle.reloadUnloadedService(serviceId),
         removeService: (serviceId) => this.removeService(serviceId),
-        onTabActivated: (serviceIds) => this.hibernationManager.onTabActivated(serviceIds),
-        onTabDeactivated: (serviceIds) => this.hibernationManager.onTabDeactivated(serviceIds),
-        // Reading an in-app browser's icon and picture-in-picture land with their parts.
+        onTabActivated: (serviceIds) => {
+          this.hibernationManager.onTabActivated(serviceIds);
+          this.mediaPipManager.onTabActivated(serviceIds);
+        },
+        onTabDeactivated: (serviceIds) => {
+          this.hibernationManager.onTabDeactivated(serviceIds);
+          this.mediaPipManager.onTabDeactivated(serviceIds);
+        },
+        // Reading an in-app browser's icon lands with the in-app browser.
       },
       this.logger,
       options.appLock,
@@ -217,7 +233,21 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       this.logger,
       options.hibernationTimeoutMs,
     );
-    this.mediaPipManager = new MediaPipManager(deps);
+    this.mediaPipManager = new MediaPipManager(
+      deps,
+      {
+        notifyPipStateChanged: () => this.mainWindow.send('media-pip:state-changed', this.mediaPipManager.getState()),
+        getAutoPipEnabled: () => this.mediaSettings().autoPipEnabled,
+        getAutoPipOnMinimize: () => this.mediaSettings().autoPipOnMinimize,
+      },
+      this.logger,
+      options.mediaTimers,
+    );
+    const window = mainWindow.window;
+    window.onMinimize(() => this.mediaPipManager.onWindowHidden());
+    window.onHide(() => this.mediaPipManager.onWindowHidden());
+    window.onRestore(() => this.mediaPipManager.onWindowRestored());
+    window.onShow(() => this.mediaPipManager.onWindowRestored());
     this.desktopNotificationManager = new DesktopNotificationManager(
       deps,
       {
@@ -250,9 +280,28 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   private onServicePageCreated(serviceId: string, view: View): void {
     const contents = view.webContents;
+    this.setupProcessAttribution(serviceId, view);
     this.keyWatch?.attach(contents);
     // A session shared by several services keeps the service that registered it first.
     this.downloadManager?.setupDownloadHandler(contents.session, { serviceId });
+  }
+
+  /** Keeps the service's entry in the process attribution file in step with its page. */
+  private setupProcessAttribution(serviceId: string, view: View): void {
+    const contents = view.webContents;
+    const record = (event: string) => {
+      const entry = this.state.services.get(serviceId);
+      if (entry && entry.view === view) this.processAttribution.record(entry.definition, contents, event);
+    };
+    // A page that was replaced must not take its successor's entry with it.
+    const remove = (reason: string) => {
+      if (this.processAttribution.entries.get(serviceId)?.webContentsId === contents.id) this.processAttribution.remove(serviceId, reason);
+    };
+    record('created');
+    contents.onDidStartLoading(() => record('did-start-loading'));
+    contents.onDidFinishLoad(() => record('did-finish-load'));
+    contents.onRenderProcessGone(() => remove('render-process-gone'));
+    contents.onDestroyed(() => remove('destroyed'));
   }
 
   /** The service whose session is the partition ("persist:" and its id, or the id alone). */
@@ -292,6 +341,23 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       getSearchEngine: () => this.store.get('searchEngine') || DEFAULT_SEARCH_ENGINE,
       ...(createTodo ? { onCreateTodo: (title: string, url: string) => createTodo(title, serviceId, url) } : {}),
     });
+  }
+
+  /** The "media" preference, each missing field taking its default. */
+  private mediaSettings(): MediaSettings {
+    const media = this.store.get('media');
+    return {
+      autoPipEnabled: typeof media?.autoPipEnabled === 'boolean' ? media.autoPipEnabled : DEFAULT_MEDIA_SETTINGS.autoPipEnabled,
+      autoPipOnMinimize: typeof media?.autoPipOnMinimize === 'boolean' ? media.autoPipOnMinimize : DEFAULT_MEDIA_SETTINGS.autoPipOnMinimize,
+    };
+  }
+
+  getMediaPipState(): MediaPipState {
+    return this.mediaPipManager.getState();
+  }
+
+  exitMediaPip(): Promise<void> {
+    return this.mediaPipManager.exitPip();
   }
 
   private openLinksInAppBrowser(): boolean {
@@ -383,6 +449,27 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     return false;
   }
 
+  setContentFilterManager(filter: ServiceContentFilter | undefined): void {
+    this.lifecycle.setContentFilterManager(filter);
+  }
+
+  /** The page id of an external link window's content; none for a window id that names none. */
+  getExternalWindowContentWebContentsId(windowId: number): number | undefined {
+    const record = this.state.externalWindows.get(windowId);
+    if (!record || record.contentView.webContents.isDestroyed()) return undefined;
+    return record.contentView.webContents.id;
+  }
+
+  /** Runs the callback once when the external link window closes; nothing for an unknown window. */
+  onExternalWindowClosed(windowId: number, callback: () => void): void {
+    const record = this.state.externalWindows.get(windowId);
+    if (!record) return;
+    const listener = record.window.onClosed(() => {
+      listener.dispose();
+      callback();
+    });
+  }
+
   updateServiceContentFilterDisabled(serviceId: string, disabled: boolean): void {
     const entry = this.state.services.get(serviceId);
     if (entry) entry.definition.contentFilterDisabled = disabled;
@@ -423,8 +510,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   }
 
   private onPageLoadCompleted(serviceId: string): void {
-    // Media stream tracking and picture-in-picture listeners land with their parts.
     const entry = this.state.services.get(serviceId);
+    if (entry?.view && !entry.isUnloaded && !entry.view.webContents.isDestroyed()) {
+      this.mediaStreamTracker.injectAndTrack(serviceId, entry.view.webContents);
+    }
+    this.mediaPipManager.setupMediaListeners(serviceId);
     const bridge = this.whatsAppBridge;
     if (!bridge || !entry?.view || entry.isUnloaded || !bridge.isWhatsAppService(entry.definition)) return;
     bridge.onServiceLoaded(serviceId, entry.view);
@@ -646,6 +736,9 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   /** Stops listening to the pages; the pages themselves go with the platform. */
   dispose(): void {
+    this.mediaStreamTracker.dispose();
+    this.processAttribution.dispose();
+    this.mediaPipManager.dispose();
     this.hibernationManager.dispose();
     this.popoutManager.dispose();
     this.lifecycle.dispose();

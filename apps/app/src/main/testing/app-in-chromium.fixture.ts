@@ -8,7 +8,7 @@ import { MemorySecureStorage } from '@mivra/platform/memory';
 import { getEnvironmentConfig } from '@mivra/shared/env';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { API_CALLING_PAGES } from '../app/deployment-settings';
-import { MivraCore } from '../app/mivra-core';
+import { MivraCore, type ChannelPorts } from '../app/mivra-core';
 import { CredentialStore } from '../security/credential-store';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { createCaptureLogger } from './capture-logger';
@@ -113,6 +113,8 @@ export interface AppStart {
   secureStorage?: MemorySecureStorage;
   /** Deployment settings laid over the stand-in's (another web API or website base). */
   env?: Record<string, string>;
+  /** Stand-ins for the managers of subsystems that start elsewhere. */
+  channelPorts?: ChannelPorts;
 }
 
 /** The whole core on the Chromium driver with the built main page, as `npm start` runs it. */
@@ -155,6 +157,7 @@ export async function startAppInChromium(options: AppStart) {
     pagesDir: options.pagesDir,
     shutdownTimeoutMs: 5000,
     backgroundChecks: false,
+    ...(options.channelPorts ? { channelPorts: options.channelPorts } : {}),
   });
   platform.app.emitReady();
   await core.whenBootstrapped();

@@ -2,6 +2,7 @@ import { menuDownloadsMessages } from './areas/menu-downloads';
 import type { MessageKey } from './en';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
+import { searchMessages } from './areas/search';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
@@ -60,6 +61,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   profile_error_process_image: 'Das Bild konnte nicht verarbeitet werden.',
   ...shellMessages.de,
   ...sidebarMessages.de,
+  ...searchMessages.de,
   ...tabScreenMessages.de,
   ...frameMessages.de,
   ...errorPageMessages.de,

@@ -1,6 +1,7 @@
 import { menuDownloadsMessages } from './areas/menu-downloads';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
+import { searchMessages } from './areas/search';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
@@ -62,6 +63,7 @@ export const en = {
   profile_error_process_image: 'The image could not be processed.',
   ...shellMessages.en,
   ...sidebarMessages.en,
+  ...searchMessages.en,
   ...tabScreenMessages.en,
   ...frameMessages.en,
   ...errorPageMessages.en,

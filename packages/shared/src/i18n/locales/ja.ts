@@ -2,6 +2,7 @@ import { menuDownloadsMessages } from './areas/menu-downloads';
 import type { MessageKey } from './en';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
+import { searchMessages } from './areas/search';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
@@ -51,6 +52,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   settings_workspace_edit_item_type: 'ワークスペース',
   ...shellMessages.ja,
   ...sidebarMessages.ja,
+  ...searchMessages.ja,
   ...tabScreenMessages.ja,
   ...frameMessages.ja,
   ...errorPageMessages.ja,

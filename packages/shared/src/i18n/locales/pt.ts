@@ -2,6 +2,7 @@ import { menuDownloadsMessages } from './areas/menu-downloads';
 import type { MessageKey } from './en';
 import { shellMessages } from './areas/shell';
 import { sidebarMessages } from './areas/sidebar';
+import { searchMessages } from './areas/search';
 import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
@@ -53,6 +54,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   settings_workspace_edit_item_type: 'espaço de trabalho',
   ...shellMessages.pt,
   ...sidebarMessages.pt,
+  ...searchMessages.pt,
   ...tabScreenMessages.pt,
   ...frameMessages.pt,
   ...errorPageMessages.pt,

@@ -1,0 +1,68 @@
+import type { IpcContext } from '../ipc/ipc-context';
+import { wrapHandler } from '../ipc/wrap-handler';
+import type { ServiceManager } from '../services/service-manager';
+import type { UserServiceStore } from '../services/user-service-store';
+import type { ContentFilterManager } from './content-filter-manager';
+
+export type ContentFilterIpcContext = Pick<IpcContext, 'secureIpc'> & {
+  contentFilterManager: ContentFilterManager;
+  serviceManager: Pick<
+    ServiceManager,
+    | 'getActivePartitions'
+    | 'isContentFilterDisabledForPartition'
+    | 'getPartitionIdForService'
+    | 'getServiceView'
+    | 'updateServiceContentFilterDisabled'
+    | 'notifyServiceDefinitionChanged'
+    | 'getExternalWindowContentWebContentsId'
+    | 'onExternalWindowClosed'
+  >;
+  userServiceStore: Pick<UserServiceStore, 'update'>;
+};
+
+function asFlag(value: unknown, name: string): boolean {
+  if (typeof value !== 'boolean') throw new TypeError(`${name} must be true or false`);
+  return value;
+}
+
+/** The switch, the list update and the service and window exemptions of the content filter. */
+export function setupContentFilterIPC({ secureIpc, contentFilterManager: filter, serviceManager, userServiceStore }: ContentFilterIpcContext): void {
+  secureIpc.secureHandle('content-filter-get-status', 'trusted', () => wrapHandler(() => filter.getStatus()));
+  secureIpc.secureHandle('content-filter-set-enabled', 'trusted', (_context, enabled) =>
+    wrapHandler(async () => {
+      await filter.setEnabled(asFlag(enabled, 'enabled'), serviceManager.getActivePartitions(), (partition) =>
+        serviceManager.isContentFilterDisabledForPartition(partition),
+      );
+    }),
+  );
+  secureIpc.secureHandle('content-filter-update-lists', 'trusted', () => wrapHandler(() => filter.updateLists()));
+  secureIpc.secureHandle('content-filter-get-external-status', 'trusted', (_context, windowId) =>
+    wrapHandler(() => {
+      const pageId = typeof windowId === 'number' ? serviceManager.getExternalWindowContentWebContentsId(windowId) : undefined;
+      return { enabled: filter.getStatus().enabled, disabled: pageId !== undefined && filter.isWebContentsDisabled(pageId) };
+    }),
+  );
+  secureIpc.secureHandle('content-filter-set-external-disabled', 'trusted', (_context, windowId, disabled) =>
+    wrapHandler(() => {
+      const flag = asFlag(disabled, 'disabled');
+      const pageId = typeof windowId === 'number' ? serviceManager.getExternalWindowContentWebContentsId(windowId) : undefined;
+      if (pageId === undefined) throw new Error(`External window not found: ${String(windowId)}`);
+      filter.setWebContentsDisabled(pageId, flag);
+      serviceManager.onExternalWindowClosed(windowId as number, () => filter.removeWebContentsId(pageId));
+    }, { userFriendly: false }),
+  );
+  secureIpc.secureHandle('content-filter-set-service-disabled', 'trusted', (_context, serviceId, disabled) =>
+    wrapHandler(async () => {
+      if (typeof serviceId !== 'string' || serviceId === '') throw new TypeError('a service id is required');
+      const flag = asFlag(disabled, 'disabled');
+      await userServiceStore.update(serviceId, { contentFilterDisabled: flag });
+      serviceManager.updateServiceContentFilterDisabled(serviceId, flag);
+      serviceManager.notifyServiceDefinitionChanged(serviceId);
+      const partition = serviceManager.getPartitionIdForService(serviceId);
+      if (partition === undefined) return;
+      filter.setServiceContentFilterDisabled(partition, flag);
+      const view = flag ? undefined : serviceManager.getServiceView(serviceId);
+      if (view && !view.webContents.isDestroyed()) view.webContents.send('content-filter-clear-cache');
+    }),
+  );
+}

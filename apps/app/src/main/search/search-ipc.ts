@@ -1,0 +1,401 @@
+import type { Rectangle } from '@mivra/platform';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
+import type { TypeaheadResult } from '@mivra/shared/records/typeahead-result';
+import { getAvatarColor } from '@mivra/shared/search/avatar-color';
+import type { Logger } from 'pino';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import type { ServiceManager } from '../services/service-manager';
+import type { MainWindow } from '../windows/main-window';
+import type {
+  NLPSearchParser,
+  NlpUserContext,
+  TypeaheadAITaskQueue,
+  TypeaheadEmailCache,
+  TypeaheadMessage,
+  TypeaheadProviderRegistry,
+  TypeaheadWhatsAppBridge,
+  TypeaheadWhatsAppCache,
+  WhatsAppContact,
+} from './search-ports';
+import { buildChipsFromFilters, parseTypeaheadQuery, type EmailSearchFilters, type SearchChip } from './typeahead-query';
+
+export const NLP_TIMEOUT_MS = 5000;
+export const TYPEAHEAD_SEARCH_LIMIT = 20;
+export const TYPEAHEAD_ROWS = 7;
+export type { TypeaheadResult };
+
+
+/** What the channels need of the popup window. */
+export interface SearchPopup {
+  show(trigger: Rectangle): void;
+  hide(): void;
+  send(channel: string, payload: unknown): void;
+}
+
+export interface SearchIpcDeps {
+  secureIpc: SecureIpc;
+  serviceManager: Pick<ServiceManager, 'getServiceDefinition' | 'getServiceWebContents' | 'getActiveServiceId'>;
+  mainWindow: Pick<MainWindow, 'send'>;
+  popup: SearchPopup;
+  messages: Pick<MessageCatalogue, 't'>;
+  logger: Logger;
+  /** Gates the search debug panel. */
+  isDevelopment: boolean;
+  emailCacheManager?: TypeaheadEmailCache | undefined;
+  providerRegistry?: TypeaheadProviderRegistry | undefined;
+  aiTaskQueue?: TypeaheadAITaskQueue | undefined;
+  whatsappBridgeManager?: TypeaheadWhatsAppBridge | undefined;
+  whatsappCacheManager?: TypeaheadWhatsAppCache | undefined;
+  /** Turns a query into filters with a language model; without it no chips are parsed. */
+  nlpParser?: NLPSearchParser | undefined;
+  /** Smart-tag id to its display label. */
+  smartTagLabels?: Readonly<Record<string, string>>;
+  timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+  now?: () => number;
+}
+
+/** The id forms under which one WhatsApp chat can be keyed, so that a contact and a cached chat of one chat meet. */
+export function getWhatsAppLookupKeys(id: string): string[] {
+  const keys = new Set<string>([id]);
+  const at = id.indexOf('@');
+  const user = at >= 0 ? id.slice(0, at) : id;
+  if (user !== '') {
+    keys.add(user);
+    keys.add(`${user}@c.us`);
+    keys.add(`${user}@s.whatsapp.net`);
+  }
+  return [...keys];
+}
+
+/** A chat preview as a line of text: white space collapsed, "" for none. */
+export function normalizeSearchPreview(preview: unknown): string {
+  return typeof preview === 'string' ? preview.replace(/\s+/g, ' ').trim() : '';
+}
+
+function text(value: string | null | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function emailRow(message: TypeaheadMessage, t: (key: string) => string): TypeaheadResult {
+  const name = text(message.fromName);
+  const email = text(message.fromEmail);
+  const subject = text(message.subject);
+  return {
+    id: message.id,
+    threadId: message.threadId,
+    subject: subject === '' ? t('email_no_subject') : subject,
+    from: { name, email },
+    snippet: text(message.snippet),
+    date: text(message.date),
+    isRead: typeof message.isRead === 'boolean' ? message.isRead : true,
+    avatarColor: getAvatarColor(name || email || ''),
+  };
+}
+
+function whatsAppRow(contact: WhatsAppContact, chat: { name: string; preview: string } | undefined): TypeaheadResult {
+  const primary = text(contact.name) || text(contact.pushname) || contact.id;
+  const snippet = chat && chat.preview.toLowerCase() !== primary.toLowerCase() ? chat.preview : '';
+  return {
+    id: contact.id,
+    threadId: contact.id,
+    subject: chat?.name || primary,
+    from: { name: primary, email: contact.id.replace('@c.us', '') },
+    snippet,
+    date: '',
+    isRead: true,
+    avatarColor: getAvatarColor(primary || contact.id),
+    ...(contact.profilePicUrl ? { avatarUrl: contact.profilePicUrl } : {}),
+  };
+}
+
+function errorFields(error: unknown): Record<string, unknown> {
+  return error instanceof Error ? { message: error.message, stack: error.stack } : { error };
+}
+
+/** The header search: the popup, typeahead rows per service kind, full search with chips, and selection routing. */
+export function setupSearchIPC(deps: SearchIpcDeps): void {
+  const { secureIpc, serviceManager, mainWindow, popup, messages, logger } = deps;
+  const timers = deps.timers ?? { setTimeout, clearTimeout };
+  const now = deps.now ?? Date.now;
+  const t = (key: string, params?: Record<string, string>) => messages.t(key, params); // i18n-dynamic
+  let debugPanel = false;
+  let latestEmailRequestId: number | undefined;
+
+  const sendSearchResults = (results: TypeaheadResult[]) => popup.send('search-typeahead-results', { results });
+  const sendSearchLoading = (loading: boolean) => popup.send('search-typeahead-loading', { loading });
+  const sendSearchNLPChips = (chips: SearchChip[], processing: boolean) => popup.send('search-nlp-chips', { chips, processing });
+  const sendSearchSuggestions = (suggestions: unknown[]) => popup.send('search-typeahead-suggestions', { suggestions });
+  const sendSearchNav = (payload: unknown) => popup.send('search-typeahead-nav', payload);
+  const sendDebug = (record: unknown) => {
+    if (debugPanel) mainWindow.send('search-debug-data', record);
+  };
+
+  secureIpc.secureHandle('show-search-popup', 'trusted', (_context, bounds) => {
+    const b = (bounds ?? {}) as Partial<Rectangle>;
+    const rect = { x: Number(b.x) || 0, y: Number(b.y) || 0, width: Number(b.width) || 0, height: Number(b.height) || 0 };
+    popup.show({ x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) });
+    return { success: true };
+  });
+  secureIpc.secureHandle('hide-search-popup', 'trusted', () => {
+    popup.hide();
+    return { success: true };
+  });
+  secureIpc.secureOn('search-typeahead-nav', 'trusted', (_context, payload) => sendSearchNav(payload));
+
+  const emailTypeahead = async (serviceId: string, query: string, given: EmailSearchFilters, cache: TypeaheadEmailCache, type: string) => {
+    if (latestEmailRequestId !== undefined) cache.cancelRequest(latestEmailRequestId);
+    sendSearchLoading(true);
+    logger.debug({ serviceId, type, queryLength: query.length }, 'typeahead: starting email search');
+    const { textQuery, filters: parsed } = parseTypeaheadQuery(query);
+    const filters: EmailSearchFilters = { ...given, ...parsed };
+    // Its own call's id: only a newer typeahead makes this one stale, and a cancel reaches this request.
+    const call = cache.crossAccountSearch(serviceId, textQuery, filters, TYPEAHEAD_SEARCH_LIMIT, { ftsOnly: true });
+    const requestId = call.requestId;
+    latestEmailRequestId = requestId;
+    const stale = () => latestEmailRequestId !== requestId;
+    try {
+      const hits = await call.result;
+      if (stale()) {
+        logger.debug({ serviceId }, 'typeahead: stale result, discarding');
+        return { results: [] };
+      }
+      logger.debug({ serviceId, count: hits.length }, 'typeahead: crossAccountSearch returned');
+      const enriched = await cache.enrichCrossAccountSearchResults(hits);
+      if (stale()) return { results: [] };
+      logger.debug({ serviceId, count: enriched.length }, 'typeahead: enrichment returned');
+      const rows = enriched.slice(0, TYPEAHEAD_ROWS).map((message) => emailRow(message, t));
+      sendSearchResults(rows);
+      sendSearchLoading(false);
+      return { results: rows };
+    } catch (error) {
+      if (cache.isCancellationError(error)) {
+        logger.debug({ serviceId }, 'typeahead: cancelled');
+        return { results: [] };
+      }
+      logger.warn({ ...errorFields(error), serviceId }, 'typeahead search failed');
+      sendSearchResults([]);
+      sendSearchLoading(false);
+      return { results: [] };
+    }
+  };
+
+  const whatsAppTypeahead = async (serviceId: string, query: string, bridge: TypeaheadWhatsAppBridge) => {
+    sendSearchLoading(true);
+    try {
+      const contacts = await bridge.searchContacts(serviceId, query);
+      const index = new Map<string, { name: string; preview: string }>();
+      if (deps.whatsappCacheManager) {
+        try {
+          for (const chat of await deps.whatsappCacheManager.getChats(serviceId)) {
+            const entry = { name: text(chat.name), preview: normalizeSearchPreview(chat.lastMessagePreview) };
+            for (const key of getWhatsAppLookupKeys(chat.id)) if (!index.has(key)) index.set(key, entry);
+          }
+        } catch {
+          index.clear();
+        }
+      }
+      const rows = contacts.map((contact) => {
+        const key = getWhatsAppLookupKeys(contact.id).find((k) => index.has(k));
+        return whatsAppRow(contact, key === undefined ? undefined : index.get(key));
+      });
+      sendSearchResults(rows);
+      sendSearchLoading(false);
+      return { results: rows };
+    } catch (error) {
+      logger.warn({ ...errorFields(error), serviceId }, 'whatsapp typeahead search failed');
+      sendSearchResults([]);
+      sendSearchLoading(false);
+      return { results: [] };
+    }
+  };
+
+  secureIpc.secureHandle('service-search-typeahead', 'trusted', async (_context, serviceId, query, filters) => {
+    const definition = typeof serviceId === 'string' ? serviceManager.getServiceDefinition(serviceId) : undefined;
+    const typed = typeof query === 'string' ? query : '';
+    const given = filters && typeof filters === 'object' ? (filters as EmailSearchFilters) : undefined;
+    if (!definition || (typed.trim() === '' && !given)) {
+      sendSearchResults([]);
+      return { results: [] };
+    }
+    const cache = deps.emailCacheManager;
+    if (definition.type === 'email' && cache) return emailTypeahead(definition.id, typed, given ?? {}, cache, definition.type);
+    const bridge = deps.whatsappBridgeManager;
+    if (definition.recipeId === 'whatsapp' && bridge) return whatsAppTypeahead(definition.id, typed, bridge);
+    sendSearchResults([]);
+    return { results: [] };
+  });
+
+  secureIpc.secureHandle('search-typeahead-select', 'trusted', async (_context, threadId) => {
+    popup.hide();
+    const activeId = serviceManager.getActiveServiceId();
+    const definition = activeId === undefined ? undefined : serviceManager.getServiceDefinition(activeId);
+    const id = typeof threadId === 'string' ? threadId : '';
+    if (definition?.type === 'signal') {
+      serviceManager.getServiceWebContents(definition.id)?.send('signal-typeahead-selected', { conversationId: id });
+    } else if (definition?.recipeId === 'whatsapp') {
+      await deps.whatsappBridgeManager?.navigateToChat(definition.id, id);
+    } else {
+      mainWindow.send('search-typeahead-selected', { threadId: id });
+    }
+    return { success: true };
+  });
+
+  secureIpc.secureHandle('show-search-suggestions', 'trusted', async (_context, suggestions, serviceId) => {
+    const list = Array.isArray(suggestions) ? [...(suggestions as unknown[])] : [];
+    const cache = deps.emailCacheManager;
+    const definition = typeof serviceId === 'string' ? serviceManager.getServiceDefinition(serviceId) : undefined;
+    if (cache && definition?.type === 'email') {
+      try {
+        const account = cache.getServiceAccounts(definition.id)[0];
+        if (account) {
+          for (const recent of (await cache.getRecentSearches(account.id)).slice(0, 5)) {
+            list.push({ label: recent, description: '', insertText: recent, group: 'recent-searches', groupKey: 'search_section_recent_searches' });
+          }
+        }
+      } catch {
+        // Recent searches are a convenience: the suggestions go out without them.
+      }
+    }
+    sendSearchNLPChips([], false);
+    sendSearchSuggestions(list);
+    return { success: true };
+  });
+
+  secureIpc.secureHandle('search-suggestion-select', 'trusted', (_context, insertText) => {
+    mainWindow.send('search-suggestion-selected', { insertText: typeof insertText === 'string' ? insertText : '' });
+    return { success: true };
+  });
+
+  const userContext = async (accountId: string): Promise<NlpUserContext | undefined> => {
+    const cache = deps.emailCacheManager;
+    if (!cache) return undefined;
+    try {
+      const [contacts, folders] = await Promise.all([cache.getTopContacts(accountId, 30), cache.getFolders(accountId)]);
+      return {
+        contacts: contacts.map(({ name, email }) => ({ name, email })),
+        folders: (folders ?? []).map(({ id, name }) => ({ id, name })),
+        smartTags: Object.keys(deps.smartTagLabels ?? {}),
+        currentDate: new Date(now()).toISOString().slice(0, 10),
+      };
+    } catch {
+      return undefined;
+    }
+  };
+
+  const chipParse = async (serviceId: string, query: string) => {
+    const { providerRegistry, aiTaskQueue, nlpParser, emailCacheManager: cache } = deps;
+    try {
+      if (!providerRegistry || !aiTaskQueue || !nlpParser || !cache) return;
+      const model = await providerRegistry.getModelForTask('nlp-search-parse');
+      if (!model) return;
+      const account = cache.getServiceAccounts(serviceId)[0];
+      if (!account) return;
+      const context = await userContext(account.id);
+      if (!context) return;
+      sendSearchNLPChips([], true);
+      const start = now();
+      sendDebug({
+        ruleOutput: { query, userContext: { contactCount: context.contacts.length, folderCount: context.folders.length } },
+        llmOutput: null,
+        mergedOutput: null,
+        timing: { ruleMs: now() - start, llmMs: null, totalMs: null },
+      });
+      const llmStart = now();
+      const task = aiTaskQueue.enqueue({ taskId: 'nlp-search', priority: 'high', run: () => nlpParser.parse(model, query, context) });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<'timeout'>((resolve) => {
+        timer = timers.setTimeout(() => resolve('timeout'), NLP_TIMEOUT_MS);
+      });
+      const outcome = await Promise.race([task.promise, timeout]);
+      timers.clearTimeout(timer);
+      const llmMs = now() - llmStart;
+      const timing = { ruleMs: now() - start - llmMs, llmMs, totalMs: now() - start };
+      if (outcome === 'timeout' || !outcome) {
+        task.cancel();
+        sendSearchNLPChips([], false);
+        sendDebug({ ruleOutput: { query }, llmOutput: outcome === 'timeout' ? 'timeout' : 'error (parse returned null)', mergedOutput: null, timing });
+        return;
+      }
+      const chips = buildChipsFromFilters(outcome, { t, smartTagLabel: (tag) => deps.smartTagLabels?.[tag] });
+      sendSearchNLPChips(chips, false);
+      sendDebug({ ruleOutput: { query }, llmOutput: outcome, mergedOutput: chips, timing });
+    } catch (error) {
+      logger.debug({ ...errorFields(error), serviceId }, 'search chip parse failed');
+      sendSearchNLPChips([], false);
+    }
+  };
+
+  secureIpc.secureHandle('service-search-full', 'trusted', async (_context, serviceId, query) => {
+    const definition = typeof serviceId === 'string' ? serviceManager.getServiceDefinition(serviceId) : undefined;
+    if (!definition) {
+      logger.warn({ serviceId }, 'search-full: service definition not found');
+      return { success: false, error: 'Service not found' };
+    }
+    const page = serviceManager.getServiceWebContents(definition.id);
+    if (!page) {
+      logger.warn({ serviceId: definition.id, type: definition.type }, 'search-full: service not loaded');
+      return { success: false, error: 'Service not loaded' };
+    }
+    const typed = typeof query === 'string' ? query : '';
+    if (definition.type === 'email') {
+      page.send('email-search-requested', { serviceId: definition.id, query: typed });
+      const cache = deps.emailCacheManager;
+      if (cache) {
+        try {
+          const account = cache.getServiceAccounts(definition.id)[0];
+          if (account) await cache.saveRecentSearch(account.id, typed);
+        } catch {
+          // A recent search that could not be kept changes nothing of the search itself.
+        }
+        if (deps.providerRegistry) void chipParse(definition.id, typed);
+      }
+    } else if (definition.type === 'signal') {
+      page.send('signal-search-requested', { query: typed });
+    }
+    return { success: true };
+  });
+
+  const loadedPage = (serviceId: unknown) => {
+    const definition = typeof serviceId === 'string' ? serviceManager.getServiceDefinition(serviceId) : undefined;
+    const page = definition ? serviceManager.getServiceWebContents(definition.id) : undefined;
+    return definition && page ? { definition, page } : undefined;
+  };
+
+  secureIpc.secureHandle('service-search-input', 'trusted', (_context, serviceId, value) => {
+    const found = loadedPage(serviceId);
+    if (!found) return { success: false };
+    if (found.definition.type === 'signal') found.page.send('signal-search-input', { query: typeof value === 'string' ? value : '' });
+    return { success: true };
+  });
+  secureIpc.secureHandle('service-search-clear', 'trusted', (_context, serviceId) => {
+    const found = loadedPage(serviceId);
+    if (!found) return { success: false };
+    if (found.definition.type === 'email') found.page.send('email-search-clear', { serviceId: found.definition.id });
+    else if (found.definition.type === 'signal') found.page.send('signal-search-clear', {});
+    return { success: true };
+  });
+  secureIpc.secureHandle('signal-typeahead-results', 'trusted', (_context, results) => {
+    sendSearchResults(Array.isArray(results) ? (results as TypeaheadResult[]) : []);
+    sendSearchLoading(false);
+    return { success: true };
+  });
+  secureIpc.secureHandle('signal:compose-new-from-header', 'trusted', (_context, serviceId) => {
+    const found = loadedPage(serviceId);
+    if (!found) {
+      logger.warn({ serviceId }, 'signal:compose-new-from-header: service not loaded');
+      return { success: false };
+    }
+    found.page.send('signal:compose-new');
+    return { success: true };
+  });
+  secureIpc.secureHandle('wa:compose-new-from-header', 'trusted', () => {
+    logger.debug('wa:compose-new-from-header: focus handled by renderer');
+    return { success: true };
+  });
+  secureIpc.secureHandle('search-debug-toggle', 'trusted', () => {
+    if (!deps.isDevelopment) return { visible: false };
+    debugPanel = !debugPanel;
+    return { visible: debugPanel };
+  });
+  logger.debug('search IPC handlers registered');
+}

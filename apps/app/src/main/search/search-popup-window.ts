@@ -1,0 +1,159 @@
+import type { Display, NativeWindow, Platform, Rectangle, View } from '@mivra/platform';
+import type { Disposable } from '@mivra/shared/lifecycle/disposable';
+import { getPlatformOverlayOptions } from '../downloads/download-window';
+
+export const POPUP_MIN_WIDTH = 420;
+export const POPUP_HEIGHT = 400;
+/** Between the search box and the popup. */
+export const GAP = 6;
+/** The query the popup page is opened with. */
+export const SEARCH_POPUP_QUERY = 'popup=search-typeahead';
+
+/** The display whose area overlaps the rectangle most (the primary one when none does). */
+function displayMatching(screen: Pick<Platform['screen'], 'getAllDisplays' | 'getPrimaryDisplay'>, rect: Rectangle): Display {
+  let best = screen.getPrimaryDisplay();
+  let bestArea = 0;
+  for (const display of screen.getAllDisplays()) {
+    const b = display.bounds;
+    const w = Math.min(rect.x + rect.width, b.x + b.width) - Math.max(rect.x, b.x);
+    const h = Math.min(rect.y + rect.height, b.y + b.height) - Math.max(rect.y, b.y);
+    const area = w > 0 && h > 0 ? w * h : 0;
+    if (area > bestArea) {
+      best = display;
+      bestArea = area;
+    }
+  }
+  return best;
+}
+
+/**
+ * Where the popup goes: under the search box (in screen coordinates), as wide as the box
+ * and a little more, pulled inside the work area at the right and left, above the box
+ * when there is no room below.
+ */
+export function calculateBounds(trigger: Rectangle, parent: Rectangle, workArea: Rectangle): Rectangle {
+  const width = Math.max(trigger.width + 12, POPUP_MIN_WIDTH);
+  let x = parent.x + trigger.x - 6;
+  let y = parent.y + trigger.y + trigger.height + GAP;
+  if (x + width > workArea.x + workArea.width) x = workArea.x + workArea.width - width - 10;
+  if (x < workArea.x) x = workArea.x + 10;
+  if (y + POPUP_HEIGHT > workArea.y + workArea.height) y = parent.y + trigger.y - POPUP_HEIGHT - GAP;
+  return { x: Math.round(x), y: Math.round(y), width, height: POPUP_HEIGHT };
+}
+
+export interface SearchPopupWindowDeps {
+  platform: Pick<Platform, 'app' | 'windows' | 'views' | 'screen' | 'addresses'>;
+  /** The main page's address; the popup opens it with its own query. */
+  pageUrl: string;
+  /** The main window, the popup's parent and the frame of the trigger's coordinates. */
+  parent: () => NativeWindow | undefined;
+}
+
+/**
+ * The search typeahead popup: made once, then only moved, shown and hidden, so
+ * typing costs no window. It never takes focus. Pushes made while its page loads
+ * wait and go out in order once it has loaded.
+ */
+export class SearchPopupWindow implements Disposable {
+  private window: NativeWindow | undefined;
+  private view: View | undefined;
+  private ready = false;
+  private pending: Array<{ channel: string; payload: unknown }> = [];
+  private firstLoad = true;
+  private readonly subscriptions: Disposable[] = [];
+
+  constructor(private readonly deps: SearchPopupWindowDeps) {}
+
+  getWindow(): NativeWindow | undefined {
+    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+  }
+
+  show(trigger: Rectangle): void {
+    const parent = this.deps.parent();
+    const parentBounds = parent && !parent.isDestroyed() ? parent.getBounds() : { x: 0, y: 0, width: 0, height: 0 };
+    const area = displayMatching(this.deps.platform.screen, parentBounds).workArea;
+    const bounds = calculateBounds(trigger, parentBounds, area);
+    const existing = this.getWindow();
+    if (existing) {
+      existing.setBounds(bounds);
+      if (!existing.isVisible()) existing.show();
+      return;
+    }
+    this.create(bounds, parent);
+  }
+
+  hide(): void {
+    this.getWindow()?.hide();
+  }
+
+  /** To the popup's page when it is ready; held while it loads; dropped while there is no popup. */
+  send(channel: string, payload: unknown): void {
+    if (!this.getWindow()) return;
+    const contents = this.view?.webContents;
+    if (this.ready && contents && !contents.isDestroyed()) contents.send(channel, payload);
+    else this.pending.push({ channel, payload });
+  }
+
+  private create(bounds: Rectangle, parent: NativeWindow | undefined): void {
+    const { platform } = this.deps;
+    this.ready = false;
+    this.pending = [];
+    this.firstLoad = true;
+    const window = platform.windows.create({
+      ...bounds,
+      show: false,
+      ...getPlatformOverlayOptions(platform.app.os),
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      focusable: false,
+      ...(parent && !parent.isDestroyed() ? { parent } : {}),
+    });
+    const view = platform.views.create({ webPreferences: { bridge: 'popup', contextIsolation: true, sandbox: true, transparent: true } });
+    view.setBounds({ x: 0, y: 0, width: bounds.width, height: bounds.height });
+    window.addChildView(view);
+    this.window = window;
+    this.view = view;
+    const contents = view.webContents;
+    this.subscriptions.push(
+      contents.onDidFinishLoad(() => {
+        if (this.window !== window || window.isDestroyed()) return;
+        this.ready = true;
+        for (const { channel, payload } of this.pending.splice(0)) contents.send(channel, payload);
+        if (this.firstLoad) {
+          this.firstLoad = false;
+          window.show();
+        }
+      }),
+      window.onResize(() => {
+        if (this.window !== window || window.isDestroyed()) return;
+        const { width, height } = window.getBounds();
+        view.setBounds({ x: 0, y: 0, width, height });
+      }),
+      window.onClosed(() => {
+        if (this.window !== window) return;
+        this.window = undefined;
+        this.view = undefined;
+        this.firstLoad = true;
+        this.ready = false;
+        this.pending = [];
+      }),
+    );
+    const url = new URL(this.deps.pageUrl);
+    url.search = SEARCH_POPUP_QUERY;
+    url.hash = '';
+    contents.loadURL(platform.addresses.toDriverUrl(url.href)).catch(() => {});
+  }
+
+  dispose(): void {
+    for (const s of this.subscriptions.splice(0)) s.dispose();
+    const window = this.getWindow();
+    this.window = undefined;
+    this.view = undefined;
+    window?.destroy();
+  }
+}

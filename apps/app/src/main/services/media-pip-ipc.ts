@@ -1,0 +1,24 @@
+import type { Logger } from 'pino';
+import type { IpcContext } from '../ipc/ipc-context';
+import type { ServiceManager } from './service-manager';
+
+export type MediaPipIpcContext = Pick<IpcContext, 'secureIpc' | 'unifiedStore'> & {
+  serviceManager: Pick<ServiceManager, 'getMediaPipState' | 'exitMediaPip'>;
+  logger: Logger;
+};
+
+/** The picture-in-picture state, leaving it by hand, and the automatic switch. */
+export function setupMediaPipIPC({ secureIpc, serviceManager, unifiedStore, logger }: MediaPipIpcContext): void {
+  secureIpc.secureHandle('media-pip:get-state', 'trusted', () => serviceManager.getMediaPipState());
+  secureIpc.secureHandle('media-pip:exit-pip', 'trusted', () => {
+    logger.debug('media-pip:exit-pip');
+    serviceManager.exitMediaPip().catch((error: unknown) => logger.warn({ err: error }, 'leaving picture-in-picture failed'));
+    return { success: true };
+  });
+  secureIpc.secureHandle('media-pip:set-auto-pip', 'trusted', async (_context, enabled) => {
+    if (typeof enabled !== 'boolean') return { success: false, error: 'enabled must be true or false' };
+    await unifiedStore.update('media', (old) => ({ ...(old ?? { autoPipEnabled: true, autoPipOnMinimize: true }), autoPipEnabled: enabled }));
+    logger.debug({ enabled }, 'media-pip:set-auto-pip');
+    return { success: true };
+  });
+}
