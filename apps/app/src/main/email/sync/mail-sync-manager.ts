@@ -223,14 +223,18 @@ export class MailSyncManager extends FolderSync {
     this.status = 'syncing';
     this.emitProgress('checking', 0, 0);
     try {
-      const replay = await this.pendingActionProcessor.processQueue();
-      if (replay.processed + replay.failed > 0) this.log.info({ serviceId: this.serviceId, ...replay }, 'replayed pending email actions');
       const folders = await this.syncFolders();
       const inbox = await this.findInbox(folders);
       const changes = this.providerId === 'imap' ? await this.runImapCycle(folders, inbox) : await this.runProviderCycle(folders, inbox);
       if (this.stopped) {
         this.status = 'stopped';
         return;
+      }
+      // Replayed once the provider answered this cycle, so that an outage does not use up the
+      // actions' retries; until then their messages keep the local state through the pending guard.
+      if (!this.observedConnectionFailure) {
+        const replay = await this.pendingActionProcessor.processQueue();
+        if (replay.processed + replay.failed > 0) this.log.info({ serviceId: this.serviceId, ...replay }, 'replayed pending email actions');
       }
       await this.extractPendingAttachments();
       await this.backfillCategories();

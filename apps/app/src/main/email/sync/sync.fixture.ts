@@ -1,3 +1,4 @@
+import * as net from 'node:net';
 import { EmailCredentialStore, EmailManager, createProviderRegistry } from '@mivra/email/main';
 import { MemoryVault, PASSWORDS, type MailWorld } from '@mivra/email/testing/mail-world';
 import type { ImapFlow } from 'imapflow';
@@ -21,12 +22,14 @@ export interface SyncRig {
   cleanup(): Promise<void>;
 }
 
-export async function createImapSyncRig(world: MailWorld, user: string): Promise<SyncRig> {
+export async function createImapSyncRig(world: MailWorld, user: string, imapPort?: number): Promise<SyncRig> {
   const credentials = new EmailCredentialStore(new MemoryVault());
   credentials.initialize();
   const manager = new EmailManager(createProviderRegistry(credentials), null, 'Mivra-Test', credentials);
   manager.initialize();
-  const accountId = (await manager.connectImapAccount('svc-mail', world.setupFor(user))).id;
+  const accountId = (
+    await manager.connectImapAccount('svc-mail', imapPort ? withImapPort(world, user, imapPort) : world.setupFor(user))
+  ).id;
   const mail = createTestMailDatabase();
   await mail.db.open();
   const logger = mail.deps.logger;
@@ -56,6 +59,11 @@ export async function createImapSyncRig(world: MailWorld, user: string): Promise
   };
 }
 
+function withImapPort(world: MailWorld, user: string, port: number) {
+  const setup = world.setupFor(user);
+  return { ...setup, incoming: { ...setup.incoming, port } };
+}
+
 /** One message as another mail program would file it: appended straight into a folder. */
 export async function appendMessage(
   client: ImapFlow,
@@ -77,3 +85,40 @@ export async function appendMessage(
 }
 
 export { PASSWORDS };
+
+/** A loopback relay in front of a server that can be cut off and brought back on the same port, as a lost server would be. */
+export interface CuttableRelay {
+  port: number;
+  cut(): Promise<void>;
+  restore(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startCuttableRelay(targetPort: number): Promise<CuttableRelay> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((inbound) => {
+    const outbound = net.connect(targetPort, '127.0.0.1');
+    sockets.add(inbound);
+    sockets.add(outbound);
+    const drop = () => {
+      inbound.destroy();
+      outbound.destroy();
+      sockets.delete(inbound);
+      sockets.delete(outbound);
+    };
+    inbound.on('error', drop).on('close', drop);
+    outbound.on('error', drop).on('close', drop);
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  const listen = (port: number) => new Promise<void>((resolve, reject) => server.once('error', reject).listen(port, '127.0.0.1', () => resolve()));
+  await listen(0);
+  const port = (server.address() as net.AddressInfo).port;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      sockets.clear();
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+    });
+  return { port, cut: stop, restore: () => listen(port), close: stop };
+}
