@@ -98,4 +98,29 @@ describe.skipIf(skipReason !== null)('IMAP mail sync against a real Dovecot', ()
     expect(after.get(movedId)?.folders).toEqual(['Archive']);
     expect((await rig.store.getEmail(movedId))?.smartTags).toContain('follow_up');
   }, 120_000);
+
+  it('maps a folder whose UIDVALIDITY changed onto the same ids, without duplicates or losses', async () => {
+    const before = await subjectsById(rig);
+    const projectIds = [...before].filter(([, r]) => r.folders.includes('Projects')).map(([id]) => id).sort();
+    expect(projectIds).toHaveLength(PER_FOLDER);
+    // Recreating the mailbox with the same messages gives it a new UIDVALIDITY and new UIDs.
+    await other.mailboxOpen('Projects');
+    const raws: { source: Buffer; date: Date }[] = [];
+    for (const m of await other.fetchAll('1:*', { source: true, internalDate: true })) raws.push({ source: m.source!, date: new Date(m.internalDate!) });
+    await other.mailboxClose();
+    const validity = async () => {
+      const status = await other.status('Projects', { uidValidity: true });
+      return status ? status.uidValidity : undefined;
+    };
+    const oldValidity = await validity();
+    await other.mailboxDelete('Projects');
+    await other.mailboxCreate('Projects');
+    for (const r of raws) await other.append('Projects', r.source, [], r.date);
+    expect(await validity()).not.toBe(oldValidity);
+
+    await rig.sync.syncFolderMessages('Projects');
+    const after = await subjectsById(rig);
+    expect(after.size).toBe(before.size);
+    expect([...after].filter(([, r]) => r.folders.includes('Projects')).map(([id]) => id).sort()).toEqual(projectIds);
+  }, 120_000);
 });
