@@ -60,6 +60,7 @@ export const SYNC_STATE_CHANGED_RATE_MS = 500;
 export const CONNECTION_CHANGED_RATE_MS = 500;
 export const TOTAL_CACHED_CHANGED_RATE_MS = 1000;
 export const SEARCH_CORPUS_CHANGED_RATE_MS = 1000;
+export const SYNC_PROGRESS_RATE_MS = 250;
 
 const SYNCING_PHASES = new Set(['checking', 'fetching', 'saving', 'processing']);
 
@@ -101,6 +102,7 @@ export class EmailCacheManager {
   private readonly connectionChanged: TopicThrottle;
   private readonly totalCachedChanged: TopicThrottle;
   private readonly searchCorpusChanged: TopicThrottle;
+  private readonly syncProgressChanged: TopicThrottle<unknown>;
 
   constructor(
     readonly emailManager: EmailManager,
@@ -124,6 +126,7 @@ export class EmailCacheManager {
     this.connectionChanged = new TopicThrottle(CONNECTION_CHANGED_RATE_MS, perAccount('email:connection:changed'), now);
     this.totalCachedChanged = new TopicThrottle(TOTAL_CACHED_CHANGED_RATE_MS, perAccount('email:totalCachedEmails:changed'), now);
     this.searchCorpusChanged = new TopicThrottle(SEARCH_CORPUS_CHANGED_RATE_MS, () => this.sendToMainPage('email:search:corpusChanged', {}), now);
+    this.syncProgressChanged = new TopicThrottle<unknown>(SYNC_PROGRESS_RATE_MS, (_key, snapshot) => this.sendToMainPage('email:syncProgress:changed', snapshot), now);
   }
 
   // ---------------------------------------------------------------------------
@@ -524,10 +527,11 @@ export class EmailCacheManager {
     }
   }
 
-  /** Folds a report into the cross-account progress and pushes it to the main page. */
+  /** Folds a report into the cross-account progress and pushes it to the main page, "complete" at once. */
   updateAndEmitSyncProgress(event: SyncProgressEvent): void {
     const snapshot = this.syncProgressSnapshot.apply(event);
-    this.sendToMainPage('email:syncProgress:changed', snapshot);
+    if (event.phase === 'complete') this.syncProgressChanged.flush('all', snapshot);
+    else this.syncProgressChanged.emit('all', snapshot);
   }
 
   emitFoldersChanged(accountId: string): void {
@@ -640,6 +644,7 @@ export class EmailCacheManager {
       this.connectionChanged,
       this.totalCachedChanged,
       this.searchCorpusChanged,
+      this.syncProgressChanged,
     ]) {
       throttle.dispose();
     }
