@@ -9,8 +9,8 @@ if (skipReason) console.warn(`IMAP sync tests skipped: ${skipReason}`);
 
 const DAY = 24 * 60 * 60_000;
 const FOLDERS = ['INBOX', 'Sent', 'Archive', 'Projects'] as const;
-/** Per folder: half inside the recent window, half older history. */
-const PER_FOLDER = 150;
+/** Per folder (5,000 in all): half inside the recent window, half older history. */
+const PER_FOLDER = 1250;
 
 async function subjectsById(rig: SyncRig): Promise<Map<string, { subject: string; folders: string[]; read: boolean; starred: boolean }>> {
   const rows = rig.mail.db
@@ -40,7 +40,7 @@ describe.skipIf(skipReason !== null)('IMAP mail sync against a real Dovecot', ()
     for (const folder of FOLDERS) {
       // Oldest first, so that arrival order follows the send dates as a real mailbox's would.
       for (let i = PER_FOLDER - 1; i >= 0; i -= 1) {
-        const age = i < PER_FOLDER / 2 ? i * DAY * 0.2 : 40 * DAY + i * DAY;
+        const age = i < PER_FOLDER / 2 ? (i * 25 * DAY) / (PER_FOLDER / 2) : 40 * DAY + i * DAY;
         await appendMessage(other, folder, { subject: `${folder} ${i}`, date: new Date(now - age - 60_000) });
       }
     }
@@ -56,7 +56,8 @@ describe.skipIf(skipReason !== null)('IMAP mail sync against a real Dovecot', ()
     await rig.sync.runIncrementalSync();
     const afterSeed = await subjectsById(rig);
     const seeded = [...afterSeed.values()].map((r) => r.subject);
-    expect(seeded.length).toBeGreaterThanOrEqual(PER_FOLDER / 2);
+    // Exactly the recent window of the inbox, nothing older and nothing of the other folders yet.
+    expect(seeded.length).toBe(PER_FOLDER / 2);
     expect(seeded.every((s) => s.startsWith('INBOX '))).toBe(true);
     expect(seeded).toContain('INBOX 0');
     const state = await rig.sync.getSyncState();
