@@ -76,7 +76,7 @@ describe('the delta step of a sync cycle', () => {
   });
   afterEach(async () => mail.cleanup());
 
-  function syncOver(manager: EmailManager): MailSyncManager {
+  function syncOver(manager: EmailManager, messageFetchTimeoutMs?: number): MailSyncManager {
     const sync = new MailSyncManager(
       'acc',
       manager,
@@ -86,7 +86,7 @@ describe('the delta step of a sync cycle', () => {
       undefined,
       (e) => progress.push(e),
       (_id, entries) => priority.push(entries),
-      { logger: mail.deps.logger },
+      { logger: mail.deps.logger, ...(messageFetchTimeoutMs ? { messageFetchTimeoutMs } : {}) },
     );
     sync.setOnSearchCorpusChanged(() => (corpusChanges += 1));
     return sync;
@@ -135,6 +135,44 @@ describe('the delta step of a sync cycle', () => {
     await second.runDeltaSync('t1');
     expect(priority).toHaveLength(1);
     expect(priority[0]!.map((e) => e.id)).toEqual(['inbox']);
+  });
+
+  it('fetches a failed id again with the next deltas until it comes back, while the token advances', async () => {
+    const messages = new Map([['a', message('a')]]);
+    const fail = new Set(['a']);
+    const changes = { addedIds: ['a'], modifiedIds: [], deletedIds: [], newToken: 't2' };
+    const { manager, fetched } = scriptedManager(changes, messages, fail);
+    const sync = syncOver(manager);
+    await sync.runDeltaSync('t1');
+    expect(await store.getSyncMeta(SYNC_TOKEN_KEY)).toBe('t2');
+    changes.addedIds = [];
+    changes.newToken = 't3';
+    await sync.runDeltaSync('t2');
+    expect(await store.getEmail('a')).toBeNull();
+    fail.clear();
+    changes.newToken = 't4';
+    await sync.runDeltaSync('t3');
+    expect(await store.getEmail('a')).not.toBeNull();
+    expect(fetched).toEqual(['a', 'a', 'a']);
+    changes.newToken = 't5';
+    await sync.runDeltaSync('t4');
+    expect(fetched).toHaveLength(3);
+  });
+
+  it('gives up waiting for a hanging fetch at the time-out, but the request keeps its fetcher slot until it settles', async () => {
+    let release!: (m: FullMessage) => void;
+    const hanging = new Promise<FullMessage>((r) => (release = r));
+    const { manager } = scriptedManager({ addedIds: ['slow'], modifiedIds: [], deletedIds: [], newToken: 't2' }, new Map());
+    (manager as unknown as { getMessage: () => Promise<FullMessage> }).getMessage = () => hanging;
+    const sync = syncOver(manager, 50);
+    expect(await sync.runDeltaSync('t1')).toBe(1);
+    expect(mail.messages()).toContain('failed to fetch message');
+    const fetcher = (sync as unknown as { fetcher: { inFlight: number } }).fetcher;
+    expect(fetcher.inFlight).toBe(1);
+    release(message('slow'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fetcher.inFlight).toBe(0);
+    expect(await store.getEmail('slow')).toBeNull();
   });
 
   it('keeps local flags of a message with a queued change when the provider says otherwise', async () => {

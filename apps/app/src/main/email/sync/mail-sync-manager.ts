@@ -68,7 +68,14 @@ export interface MailSyncManagerOptions {
   now?: () => number;
   /** Where the extraction worker's script lies; beside the core code when absent. */
   extractionWorkerPath?: string;
+  /** Bound of one message fetch; `MESSAGE_FETCH_TIMEOUT_MS` when absent. */
+  messageFetchTimeoutMs?: number;
 }
+
+/** Ids of a delta whose fetch failed, fetched again by the next deltas until they succeed or are gone. */
+export const DELTA_RETRY_IDS_KEY = 'delta_retry_ids';
+/** Pages a fallback run walks at most while its pages still hold uncached mail. */
+export const FALLBACK_MAX_PAGES = 10;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -100,6 +107,8 @@ export class MailSyncManager extends FolderSync {
   private adapterManager: unknown;
   private readonly account: ReturnType<EmailManager['getAccount']>;
   private readonly extractionWorkerPath: string | undefined;
+  private readonly messageFetchTimeoutMs: number;
+  private restartRequested = false;
 
   constructor(
     serviceId: string,
@@ -118,6 +127,7 @@ export class MailSyncManager extends FolderSync {
     this.fetcher = new RateLimitedFetcher(getFetcherConfig(this.account?.providerId), this.log);
     this.pendingActionProcessor = new PendingActionProcessor(serviceId, emailManager, emailStore, this.log);
     this.extractionWorkerPath = options.extractionWorkerPath;
+    this.messageFetchTimeoutMs = options.messageFetchTimeoutMs ?? MESSAGE_FETCH_TIMEOUT_MS;
   }
 
   protected get providerId(): string | null {
@@ -162,6 +172,11 @@ export class MailSyncManager extends FolderSync {
     this.baseIntervalMs = intervalMs;
     this.currentIntervalMs = intervalMs;
     this.log.info({ serviceId: this.serviceId, intervalMs }, 'starting periodic sync');
+    // A cycle still running was told to stop; a fresh one starts as soon as it has ended.
+    if (this.cycle) {
+      this.restartRequested = true;
+      return;
+    }
     this.runIncrementalSync().catch((err: unknown) => this.log.error({ err, serviceId: this.serviceId }, 'initial sync failed'));
   }
 
@@ -212,6 +227,11 @@ export class MailSyncManager extends FolderSync {
     if (this.cycle) return this.cycle;
     const cycle = this.runCycle().finally(() => {
       this.cycle = null;
+      if (this.restartRequested && !this.stopped) {
+        this.restartRequested = false;
+        this.runIncrementalSync().catch((err: unknown) => this.log.error({ err, serviceId: this.serviceId }, 'initial sync failed'));
+        return;
+      }
       this.scheduleNextSync();
     });
     this.cycle = cycle;
@@ -247,6 +267,11 @@ export class MailSyncManager extends FolderSync {
       this.error = null;
       this.emitProgress('complete', changes, changes);
     } catch (error) {
+      if (this.stopped) {
+        // A stop request ends the cycle early; that is no failure of the account.
+        this.status = 'stopped';
+        return;
+      }
       const text = errorText(error);
       const code = (error as { code?: unknown } | null)?.code;
       if (code === 'AUTH_REVOKED' || text.includes('PROXY_AUTH_EXPIRED') || text.includes('AUTH_REVOKED')) this.authExpired = true;
@@ -312,7 +337,11 @@ export class MailSyncManager extends FolderSync {
 
   async runDeltaSync(syncToken: string): Promise<number> {
     this.log.debug({ serviceId: this.serviceId }, 'delta sync: fetching changes');
-    const changes = await this.getChangesWithBackoff(syncToken);
+    const fetched = await this.getChangesWithBackoff(syncToken);
+    const retryIds = this.readIdList(await this.emailStore.getSyncMeta(DELTA_RETRY_IDS_KEY)).filter(
+      (id) => !fetched.addedIds.includes(id) && !fetched.modifiedIds.includes(id) && !fetched.deletedIds.includes(id),
+    );
+    const changes = { ...fetched, modifiedIds: [...fetched.modifiedIds, ...retryIds] };
     const total = changes.addedIds.length + changes.modifiedIds.length + changes.deletedIds.length;
     if (total === 0) {
       this.log.debug({ serviceId: this.serviceId }, 'delta sync: no changes');
@@ -335,8 +364,9 @@ export class MailSyncManager extends FolderSync {
     this.emitProgress('fetching', 0, total);
     const ids = [...changes.addedIds, ...changes.modifiedIds];
     let processed = 0;
+    const failedIds: string[] = [];
     if (ids.length > 0) {
-      const messages = await this.fetchWithProgress(ids, total);
+      const messages = await this.fetchWithProgress(ids, total, failedIds);
       if (messages.length > 0) await this.processBulk(messages, 0, total);
       processed += ids.length;
       this.emitProgress('processing', processed, total);
@@ -349,6 +379,7 @@ export class MailSyncManager extends FolderSync {
       processed += changes.deletedIds.length;
       this.onSearchCorpusChanged?.();
     }
+    await this.emailStore.setSyncMeta(DELTA_RETRY_IDS_KEY, failedIds.length > 0 ? JSON.stringify(failedIds) : '');
     await this.emailStore.setSyncMeta(SYNC_TOKEN_KEY, changes.newToken);
     return total;
   }
@@ -356,9 +387,18 @@ export class MailSyncManager extends FolderSync {
   async runFallbackSync(inbox: Pick<CachedFolder, 'id'>, sentFolder: Pick<CachedFolder, 'id'> | null): Promise<number> {
     this.log.debug({ serviceId: this.serviceId }, 'fallback sync: fetching latest message IDs');
     this.debugEmitter?.('Fallback sync: fetching latest messages');
-    const listing = await this.listMessageIdsWithBackoff(inbox.id, { limit: INCREMENTAL_PAGE_SIZE });
-    const existing = await this.emailStore.getExistingIds(listing.items);
-    const fresh = listing.items.filter((id) => !existing.has(id));
+    // Pages on while a page still holds uncached mail, so a burst larger than one page is not left behind.
+    let listing = await this.listMessageIdsWithBackoff(inbox.id, { limit: INCREMENTAL_PAGE_SIZE });
+    let listed = listing.items.length;
+    const fresh: string[] = [];
+    for (let pages = 1; ; pages += 1) {
+      const existing = await this.emailStore.getExistingIds(listing.items);
+      const uncached = listing.items.filter((id) => !existing.has(id) && !fresh.includes(id));
+      fresh.push(...uncached);
+      if (uncached.length === 0 || !listing.nextCursor || pages >= FALLBACK_MAX_PAGES || this.stopped) break;
+      listing = await this.listMessageIdsWithBackoff(inbox.id, { limit: INCREMENTAL_PAGE_SIZE, cursor: listing.nextCursor });
+      listed += listing.items.length;
+    }
     if (fresh.length > 0) {
       this.emitProgress('fetching', 0, fresh.length);
       const messages = await this.fetchWithProgress(fresh, fresh.length);
@@ -374,7 +414,7 @@ export class MailSyncManager extends FolderSync {
       const messages = await this.fetchMessages(newSent, 'failed to fetch sent message');
       if (messages.length > 0) await this.processBulk(messages);
     }
-    this.log.debug({ serviceId: this.serviceId, listed: listing.items.length, new: fresh.length }, 'fallback sync complete');
+    this.log.debug({ serviceId: this.serviceId, listed, new: fresh.length }, 'fallback sync complete');
     return fresh.length;
   }
 
@@ -406,7 +446,7 @@ export class MailSyncManager extends FolderSync {
     const deadline = new Promise<never>((_, reject) => (timedOut = reject));
     const inSlot = this.fetcher.execute(() => {
       const request = this.emailManager.getMessage(this.serviceId, messageId);
-      this.fetchWithTimeout(request).catch((error: unknown) => timedOut(error as Error));
+      this.fetchWithTimeout(request, this.messageFetchTimeoutMs).catch((error: unknown) => timedOut(error as Error));
       return request;
     });
     inSlot.catch(() => undefined);
@@ -425,7 +465,18 @@ export class MailSyncManager extends FolderSync {
     return results.filter((m): m is FullMessage => m !== null);
   }
 
-  private async fetchWithProgress(ids: readonly string[], total: number): Promise<FullMessage[]> {
+  private readIdList(text: string | null): string[] {
+    if (!text) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Fetches with a progress event per message; `failedIds` collects the ids worth trying again (not those gone). */
+  private async fetchWithProgress(ids: readonly string[], total: number, failedIds?: string[]): Promise<FullMessage[]> {
     const results = await Promise.all(
       ids.map((messageId, index) =>
         this.fetchOne(messageId).then(
@@ -435,6 +486,7 @@ export class MailSyncManager extends FolderSync {
           },
           (err: unknown) => {
             this.log.warn({ err, messageId }, 'failed to fetch message');
+            if ((err as { code?: unknown } | null)?.code !== 'NOT_FOUND') failedIds?.push(messageId);
             return null;
           },
         ),
