@@ -6,22 +6,21 @@ import type { BodyStore } from '../storage/body-store';
 import type { EmailStore } from '../storage/email-store';
 import type { CachedFolder } from '../storage/folder-store';
 import type { LiveQueryManager } from '../storage/live-query-manager';
-import { providerLabelsToClassification } from '../storage/provider-labels';
 import {
-  ACCOUNT_DELTA_LINK_KEY,
-  ACCOUNT_HISTORY_ID_KEY,
-  IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY,
-  IMAP_HISTORY_BACKFILL_CURSOR_KEY,
   IMAP_HISTORY_SEED_COMPLETE_AT_KEY,
   LAST_FULL_SYNC_KEY,
   SYNC_TOKEN_KEY,
 } from '../storage/sync-state-keys';
 import { imapFailureOf, nextConnectionState, createHealthyConnectionStatuses, type MailConnectionState } from './connection-health';
 import { extractPendingAttachments, type ExtractionHost } from './attachment-extraction';
+import { readSyncState, type MailSyncState } from './sync-state';
 import { FolderSync, MESSAGE_FETCH_TIMEOUT_MS, MESSAGES_PER_PAGE, PROCESS_CHUNK_SIZE } from './folder-sync';
 import { processMessageBatch, type ProviderHydration } from './message-processing';
+import { buildProviderHydrations, collectNewMail, type HydrationDeps } from './new-mail';
 import { PendingActionProcessor } from './pending-action-processor';
 import { RateLimitedFetcher, getFetcherConfig } from './rate-limited-fetcher';
+
+export type { MailSyncState } from './sync-state';
 
 export const DEFAULT_SYNC_INTERVAL_MS = 60_000;
 export const MAX_SYNC_INTERVAL_MS = 120_000;
@@ -44,24 +43,6 @@ function tracksChanges(manager: unknown): manager is ChangeTrackingManager {
   return typeof (manager as { getChanges?: unknown }).getChanges === 'function';
 }
 
-/** The sync state the pages ask for with "email-sync-state". */
-export interface MailSyncState {
-  serviceId: string;
-  lastSyncAt: string | null;
-  lastHistoryId: string | null;
-  lastDeltaLink: string | null;
-  totalCached: number;
-  totalEmbedded: number;
-  totalAttachments: number;
-  totalExtracted: number;
-  totalExtractionPending: number;
-  status: string;
-  error: string | null;
-  connectionState: MailConnectionState | null;
-  historyBackfillPending: boolean;
-  historySeedCompleteAt: string | null;
-  historyBackfillCompleteAt: string | null;
-}
 
 export interface MailSyncManagerOptions {
   logger: Logger;
@@ -160,6 +141,10 @@ export class MailSyncManager extends FolderSync {
   }
   setEmbeddingManager(manager: unknown): void {
     this.embeddingManager = manager;
+  }
+  /** The embedding service; batch processing does not embed, the engine's backfill does after "complete". */
+  getEmbeddingManager(): unknown {
+    return this.embeddingManager;
   }
 
   // ---------------------------------------------------------------------------
@@ -548,54 +533,17 @@ export class MailSyncManager extends FolderSync {
     );
   }
 
-  async buildProviderHydrations(messages: readonly FullMessage[]): Promise<Map<string, ProviderHydration>> {
-    const out = new Map<string, ProviderHydration>();
-    if (!this.account || messages.length === 0) return out;
-    const rows = new Map((await this.emailStore.getEmailsByIds(messages.map((m) => m.id))).map((r) => [r.id, r]));
-    for (const message of messages) {
-      const snapshot = { folderIds: message.folderIds, labels: message.labels };
-      if (!this.emailManager.isMessageClassifiedFromSnapshot(this.serviceId, snapshot)) continue;
-      const labels = this.emailManager.readClassificationLabelsFromSnapshot(this.serviceId, snapshot);
-      if (labels.length === 0) continue;
-      const { classification, entityHints } = providerLabelsToClassification(labels, rows.get(message.id) ?? null);
-      const hinted = entityHints.hasDeadline || entityHints.hasTracking;
-      let entities = null;
-      if (this.account.providerId === 'exchange' && hinted) {
-        try {
-          entities = (await this.emailManager.readExtractedEntities(this.serviceId, message.id)) as ProviderHydration['entities'];
-        } catch (err) {
-          this.log.warn({ err, accountId: this.serviceId, messageId: message.id }, 'failed to read provider entities during sync hydration');
-        }
-      }
-      out.set(message.id, { classification, entities, requiresEntityBackfill: this.account.providerId === 'gmail' && hinted });
-    }
-    return out;
+  buildProviderHydrations(messages: readonly FullMessage[]): Promise<Map<string, ProviderHydration>> {
+    return buildProviderHydrations(this.hydrationDeps(), messages);
+  }
+
+  private hydrationDeps(): HydrationDeps {
+    return { accountId: this.serviceId, account: this.account, emailManager: this.emailManager, emailStore: this.emailStore, log: this.log };
   }
 
   /** Hands the new unread priority inbox mail to the notifications and the senders to the statistics. */
   private async announceNewMail(addedIds: readonly string[]): Promise<void> {
-    const rows = (await this.emailStore.getEmailsByIds([...new Set(addedIds)])).filter((r) => r !== null);
-    const senders = rows.map((r) => r.fromEmail).filter((s) => s !== '');
-    const filter = await this.emailStore.getInboxFilterParams();
-    const inboxIds = new Set(filter.inboxFolderIds);
-    const excluded = new Set(filter.excludedFolderIds);
-    const entries: NewPriorityEmail[] = rows
-      .filter(
-        (r) =>
-          !r.isRead &&
-          (r.priorityTier === 'urgent' || r.priorityTier === 'important') &&
-          r.folderIds.some((f) => inboxIds.has(f)) &&
-          !r.folderIds.some((f) => excluded.has(f)),
-      )
-      .map((r) => ({
-        id: r.id,
-        threadId: r.threadId,
-        subject: r.subject,
-        fromName: r.fromName,
-        fromEmail: r.fromEmail,
-        snippet: r.snippet,
-        priorityTier: r.priorityTier!,
-      }));
+    const { entries, senders } = await collectNewMail(this.emailStore, addedIds);
     if (entries.length > 0) this.onNewPriorityEmails(this.serviceId, entries);
     if (senders.length > 0) this.onNewEmailsSynced?.(senders);
   }
@@ -653,38 +601,15 @@ export class MailSyncManager extends FolderSync {
     return this.connectionState;
   }
 
-  async getSyncState(): Promise<MailSyncState> {
-    const meta = (key: string) => this.emailStore.getSyncMeta(key);
-    const [lastSync, historyId, deltaLink, cached, embedded, attachments, extracted, pending, seed, backfillDone, backfillCursor] =
-      await Promise.all([
-        meta(LAST_FULL_SYNC_KEY),
-        meta(ACCOUNT_HISTORY_ID_KEY),
-        meta(ACCOUNT_DELTA_LINK_KEY),
-        this.emailStore.getCount(),
-        this.emailStore.getEmbeddedCount(),
-        this.attachmentStore.getCount(),
-        this.attachmentStore.getExtractedCount(),
-        this.attachmentStore.getPendingCount(),
-        meta(IMAP_HISTORY_SEED_COMPLETE_AT_KEY),
-        meta(IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY),
-        meta(IMAP_HISTORY_BACKFILL_CURSOR_KEY),
-      ]);
-    return {
+  getSyncState(): Promise<MailSyncState> {
+    return readSyncState({
       serviceId: this.serviceId,
-      lastSyncAt: lastSync || null,
-      lastHistoryId: historyId || null,
-      lastDeltaLink: deltaLink || null,
-      totalCached: cached,
-      totalEmbedded: embedded,
-      totalAttachments: attachments,
-      totalExtracted: extracted,
-      totalExtractionPending: pending,
+      isImap: this.providerId === 'imap',
+      emailStore: this.emailStore,
+      attachmentStore: this.attachmentStore,
       status: this.status,
       error: this.error,
       connectionState: this.connectionState,
-      historyBackfillPending: this.providerId === 'imap' && !backfillDone && Boolean(seed || backfillCursor),
-      historySeedCompleteAt: seed || null,
-      historyBackfillCompleteAt: backfillDone || null,
-    };
+    });
   }
 }
