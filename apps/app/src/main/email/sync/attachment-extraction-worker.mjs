@@ -8,24 +8,32 @@ function clean(text) {
   return text.replace(/\u0000/g, '').slice(0, MAX_TEXT_CHARS);
 }
 
+const TEXT_TYPES = new Set(['text/plain', 'text/csv', 'text/tab-separated-values', 'text/markdown']);
+
 async function pdfText(bytes) {
-  const { extractText, getDocumentProxy } = await import('unpdf');
+  const unpdf = await import('unpdf');
   let document;
   try {
-    document = await getDocumentProxy(bytes);
+    document = await unpdf.getDocumentProxy(bytes);
+    const { text } = await unpdf.extractText(document, { mergePages: true });
+    return Array.isArray(text) ? text.join('\n') : text;
   } catch (error) {
     // A PDF that needs a password cannot be read here: it has no text to offer.
-    if (error && (error.name === 'PasswordException' || /password/i.test(String(error.message)))) return '';
+    if (/password/i.test(String(error?.message))) return '';
     throw error;
+  } finally {
+    await document?.destroy?.();
   }
-  const { text } = await extractText(document, { mergePages: true });
-  return Array.isArray(text) ? text.join('\n') : text;
 }
 
-async function extract(mimeType, data) {
+/** The plain text of an attachment's bytes; fails for a type it does not read. */
+async function extractText(data, mimeType) {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
-  if (mimeType === 'application/pdf') return clean(await pdfText(bytes));
-  return clean(new TextDecoder('utf-8').decode(bytes));
+  let text;
+  if (mimeType === 'application/pdf') text = await pdfText(bytes);
+  else if (TEXT_TYPES.has(mimeType)) text = new TextDecoder('utf-8').decode(bytes);
+  else throw new Error(`Unsupported MIME type for extraction: ${mimeType}`);
+  return clean(text == null ? '' : String(text));
 }
 
 parentPort?.once('message', (message) => {
@@ -33,7 +41,7 @@ parentPort?.once('message', (message) => {
     parentPort.postMessage({ type: 'error', message: 'unknown request' });
     return;
   }
-  extract(String(message.mimeType), message.data).then(
+  extractText(message.data, String(message.mimeType)).then(
     (text) => parentPort.postMessage({ type: 'result', text }),
     (error) => parentPort.postMessage({ type: 'error', message: error instanceof Error ? error.message : String(error) }),
   );

@@ -7,8 +7,8 @@ import { EmailStore } from '../storage/email-store';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from '../storage/mail-database.fixture';
 import { extractPendingAttachments, extractTextInSubprocess, type ExtractionHost } from './attachment-extraction';
 
-/** A one-page PDF whose page shows `text`, with a correct cross-reference table. */
-function makePdf(text: string): Uint8Array {
+/** A one-page PDF whose page shows `text`, with a correct cross-reference table; `locked` asks for a password. */
+function makePdf(text: string, locked = false): Uint8Array {
   const stream = `BT /F1 12 Tf 72 720 Td (${text}) Tj ET`;
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
@@ -26,7 +26,9 @@ function makePdf(text: string): Uint8Array {
   const xref = body.length;
   body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
   for (const off of offsets) body += `${String(off).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  const hex32 = 'ab'.repeat(32);
+  const encrypt = locked ? ` /Encrypt << /Filter /Standard /V 1 /R 2 /O <${hex32}> /U <${hex32}> /P -4 >> /ID [<${'01'.repeat(16)}> <${'01'.repeat(16)}>]` : '';
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R${encrypt} >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(body);
 }
 
@@ -43,6 +45,11 @@ describe('text extraction in a worker thread', () => {
   it('reads the text of a PDF and of plain text, without NUL characters', async () => {
     expect(await extractTextInSubprocess(makePdf('Invoice 4711 due Friday'), 'application/pdf', 10_000)).toContain('Invoice 4711 due Friday');
     expect(await extractTextInSubprocess(new TextEncoder().encode('a\u0000b,c\n'), 'text/csv', 10_000)).toBe('ab,c\n');
+  });
+
+  it('gives the empty text for a PDF that needs a password, and refuses a type it does not read', async () => {
+    expect(await extractTextInSubprocess(makePdf('Secret', true), 'application/pdf', 10_000)).toBe('');
+    await expect(extractTextInSubprocess(new Uint8Array([1]), 'image/png', 10_000)).rejects.toThrow('Unsupported MIME type for extraction: image/png');
   });
 
   it.each([
