@@ -89,3 +89,46 @@ describe.skipIf(skipReason !== null)('an IMAP account whose server goes away', (
     }
   }, 120_000);
 });
+
+describe.skipIf(skipReason !== null)('an IMAP account whose server is lost in the middle of its first fill', () => {
+  let world: MailWorld;
+  let relay: CuttableRelay;
+  let rig: SyncRig;
+
+  beforeAll(async () => {
+    world = await startMailWorld();
+    const other = await world.otherClient(ALICE);
+    for (let i = 399; i >= 0; i -= 1) await appendMessage(other, 'INBOX', { subject: `Fill ${i}`, date: new Date(Date.now() - (i + 1) * 60_000) });
+    relay = await startCuttableRelay(world.dovecot.imapPort);
+    rig = await createImapSyncRig(world, ALICE, relay.port);
+  }, 60_000);
+
+  afterAll(async () => {
+    await rig?.cleanup();
+    await relay?.close();
+    await world?.stop();
+  });
+
+  it('reports the error and leaves the cache equal to the server once the server is back', async () => {
+    const cycle = rig.sync.runIncrementalSync().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    while (!rig.progress.some((e) => e.phase === 'saving')) await new Promise((r) => setTimeout(r, 2));
+    await relay.cut();
+    expect(await cycle).toBeInstanceOf(Error);
+    expect(rig.progress.at(-1)?.phase).toBe('error');
+    const partial = await rig.store.getCount();
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(400);
+    expect((await rig.sync.getSyncState()).connectionState?.health).toBe('retrying');
+
+    await relay.restore();
+    for (let i = 0; i < 3; i += 1) await rig.sync.runIncrementalSync();
+    const cached = await rig.store.getEmailsByFolder('INBOX', 1_000, 0);
+    expect(new Set(cached.map((e) => e.subject)).size).toBe(400);
+    expect(cached).toHaveLength(400);
+    expect((await rig.sync.getSyncState()).connectionState?.health).toBe('healthy');
+  }, 120_000);
+});
+
