@@ -45,7 +45,7 @@ describe.skipIf(skipReason !== null)('IMAP mail sync against a real Dovecot', ()
       }
     }
     rig = await createImapSyncRig(world, ALICE);
-  }, 120_000);
+  }, 300_000);
 
   afterAll(async () => {
     await rig?.cleanup();
@@ -71,7 +71,7 @@ describe.skipIf(skipReason !== null)('IMAP mail sync against a real Dovecot', ()
     const done = await rig.sync.getSyncState();
     expect(done).toMatchObject({ historyBackfillPending: false, totalCached: all.size, status: 'idle' });
     expect(rig.progress.some((e) => e.phase === 'complete')).toBe(true);
-  }, 180_000);
+  }, 300_000);
 
   it("brings another client's new mail, flag changes, expunges and moves in the next cycle", async () => {
     const before = await subjectsById(rig);
