@@ -29,3 +29,15 @@ await build({
     js: "import { createRequire as __mivraCreateRequire } from 'node:module'; const require = __mivraCreateRequire(import.meta.url);",
   },
 });
+
+// Attachment texts are parsed in a worker thread of their own; its script lies beside the core.
+await build({
+  entryPoints: ['apps/app/src/main/email/sync/attachment-extraction-worker.mjs'],
+  outfile: 'apps/app/dist/attachment-extraction-worker.mjs',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  plugins: [externalDependencies],
+  logLevel: 'warning',
+});

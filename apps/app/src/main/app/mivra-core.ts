@@ -22,6 +22,7 @@ import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
 import { EmailBootstrap } from '../email/engine/email-bootstrap';
+import { createMailSyncManagerFactory } from '../email/sync/mail-sync-factory';
 import { buildDefaultUserAgent } from '../services/default-user-agent';
 import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
 import { WorkspaceStore } from '../workspaces/workspace-store';
@@ -564,6 +565,7 @@ export class MivraCore {
       apiUrl: env.apiUrl,
       userAgent: buildDefaultUserAgent(platform.app.os, platform.app.getEngineVersion()),
       notifications: platform.notifications,
+      createSyncManager: createMailSyncManagerFactory(emailLogger),
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
 

@@ -144,11 +144,11 @@ export class PendingActionStore {
 
   /**
    * The next actions to replay, at most `limit`: pending ones oldest first, then failed ones that
-   * are due, read in pages. A row whose payload cannot be read is set "dead" on the way and left out.
+   * are due, read in pages; actions queued within one millisecond keep the order they were queued in. A row whose payload cannot be read is set "dead" on the way and left out.
    */
   async getPendingActions(limit = 50): Promise<PendingAction[]> {
     const [pendingRows] = await this.db.safeQuery(
-      `SELECT * FROM pending_action WHERE status = 'pending' ORDER BY created_at ASC, id ASC LIMIT :limit`,
+      `SELECT * FROM pending_action WHERE status = 'pending' ORDER BY created_at ASC, rowid ASC LIMIT :limit`,
       { limit },
       'getPendingActions',
     );
@@ -161,7 +161,7 @@ export class PendingActionStore {
     let offset = 0;
     while (failed.length < remaining) {
       const [page] = await this.db.safeQuery(
-        `SELECT * FROM pending_action WHERE status = 'failed' ORDER BY created_at ASC, id ASC LIMIT :limit OFFSET :offset`,
+        `SELECT * FROM pending_action WHERE status = 'failed' ORDER BY created_at ASC, rowid ASC LIMIT :limit OFFSET :offset`,
         { limit: pageSize, offset },
         'getPendingActions:failed',
       );

@@ -1,0 +1,105 @@
+import type { EmailFolder, EmailManager, MessageSummary } from '@mivra/email/main';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AttachmentStore } from '../storage/attachment-store';
+import { BodyStore } from '../storage/body-store';
+import { EmailStore } from '../storage/email-store';
+import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from '../storage/mail-database.fixture';
+import { LAST_FOLDER_SYNC_KEY, olderBackfillCursorKey } from '../storage/sync-state-keys';
+import { MESSAGES_PER_PAGE } from './folder-sync';
+import { MailSyncManager } from './mail-sync-manager';
+
+const folder = (id: string, name: string, systemType: EmailFolder['systemType'] = 'other', unreadCount = 0): EmailFolder => ({
+  id,
+  name,
+  systemType,
+  unreadCount,
+  totalCount: 1,
+  parentId: null,
+});
+
+describe('folder list and folder walks', () => {
+  let mail: TestMailDatabase;
+  let store: EmailStore;
+  let providerFolders: EmailFolder[];
+  let folderFetches: number;
+  let listing: string[];
+  let foldersChanged: number;
+
+  beforeEach(async () => {
+    mail = createTestMailDatabase();
+    await mail.db.open();
+    store = new EmailStore(mail.db, { logger: mail.deps.logger });
+    providerFolders = [folder('INBOX', 'Inbox', 'inbox'), folder('Work', 'Work')];
+    folderFetches = 0;
+    listing = [];
+    foldersChanged = 0;
+  });
+  afterEach(async () => mail.cleanup());
+
+  function sync(): MailSyncManager {
+    const manager = {
+      getAccount: (id: string) => ({ id, serviceId: 's', providerId: 'imap', email: 'me@example.test', displayName: 'Me' }),
+      getFolders: async () => {
+        folderFetches += 1;
+        return providerFolders;
+      },
+      listMessages: async (_a: string, _f: string, o: { limit: number; cursor?: string }) => {
+        const offset = Number(o.cursor ?? 0);
+        const items = listing.slice(offset, offset + o.limit).map((id) => ({ id, isRead: false, isStarred: false }) as MessageSummary);
+        const next = offset + items.length;
+        return { items, totalEstimate: listing.length, ...(next < listing.length ? { nextCursor: String(next) } : {}) };
+      },
+      getMessage: async () => null,
+    } as unknown as EmailManager;
+    const s = new MailSyncManager('acc', manager, store, new BodyStore(mail.db, { logger: mail.deps.logger }), new AttachmentStore(mail.db, mail.deps.logger), undefined, () => undefined, () => undefined, {
+      logger: mail.deps.logger,
+    });
+    s.setOnFoldersChanged(() => (foldersChanged += 1));
+    return s;
+  }
+
+  it('fetches from the provider when the cache is empty even within the time-to-live, then serves the cache', async () => {
+    await store.setSyncMeta(LAST_FOLDER_SYNC_KEY, new Date().toISOString());
+    const s = sync();
+    await s.syncFolders();
+    await s.syncFolders();
+    expect(folderFetches).toBe(1);
+    expect((await store.getFolders()).map((f) => f.id).sort()).toEqual(['INBOX', 'Work']);
+  });
+
+  it('tells of a renamed or new folder but not of changed counts, and keeps the cache for an empty provider list', async () => {
+    const s = sync();
+    await s.syncFolders(true);
+    expect(foldersChanged).toBe(1);
+    providerFolders = [folder('INBOX', 'Inbox', 'inbox', 5), folder('Work', 'Work')];
+    await s.syncFolders(true);
+    expect(foldersChanged).toBe(1);
+    providerFolders = [folder('INBOX', 'Inbox', 'inbox'), folder('Work', 'Projects')];
+    await s.syncFolders(true);
+    expect(foldersChanged).toBe(2);
+    providerFolders = [];
+    await s.syncFolders(true);
+    expect(foldersChanged).toBe(2);
+    expect(await store.getFolders()).toHaveLength(2);
+  });
+
+  it('walks past five cached pages of older mail in one call and goes on from there in the next', async () => {
+    listing = Array.from({ length: MESSAGES_PER_PAGE * 6 }, (_, i) => `m${i}`);
+    for (const id of listing.slice(0, MESSAGES_PER_PAGE * 5)) await store.upsertEmail(makeCachedEmail({ id, folderIds: ['Work'] }));
+    const s = sync();
+    expect(await s.fetchOlderMessagesPage('Work')).toEqual({ added: 0, hasMore: true });
+    expect(await store.getSyncMeta(olderBackfillCursorKey('Work'))).toBe(String(MESSAGES_PER_PAGE * 5));
+    // The sixth page is the last; its messages cannot be fetched, so nothing is added and the listing ends.
+    expect(await s.fetchOlderMessagesPage('Work')).toEqual({ added: 0, hasMore: false });
+    expect(await store.getSyncMeta(olderBackfillCursorKey('Work'))).toBe('');
+  });
+
+  it('removes a folder from messages it no longer lists and deletes what the server has nowhere', async () => {
+    await store.upsertEmail(makeCachedEmail({ id: 'kept', folderIds: ['Work', 'INBOX'] }));
+    await store.upsertEmail(makeCachedEmail({ id: 'gone', folderIds: ['Work'] }));
+    listing = [];
+    await sync().syncFolderMessages('Work');
+    expect((await store.getEmail('kept'))?.folderIds).toEqual(['INBOX']);
+    expect(await store.getEmail('gone')).toBeNull();
+  });
+});

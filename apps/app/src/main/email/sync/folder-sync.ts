@@ -1,0 +1,407 @@
+import type { EmailFolder, EmailManager, FullMessage, MessageSummary } from '@mivra/email/main';
+import type { Logger } from 'pino';
+import type { AttachmentStore } from '../storage/attachment-store';
+import type { BodyStore } from '../storage/body-store';
+import type { EmailStore } from '../storage/email-store';
+import type { CachedFolder } from '../storage/folder-store';
+import {
+  IMAP_FOLDER_SWEEP_CURSOR_KEY,
+  IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY,
+  IMAP_HISTORY_BACKFILL_CURSOR_KEY,
+  IMAP_HISTORY_CUTOFF_ISO_KEY,
+  LAST_FOLDER_SYNC_KEY,
+  olderBackfillCursorKey,
+} from '../storage/sync-state-keys';
+import type { RateLimitedFetcher } from './rate-limited-fetcher';
+
+export const FOLDER_CACHE_TTL_MS = 300_000;
+export const MESSAGES_PER_PAGE = 100;
+export const PROCESS_CHUNK_SIZE = 25;
+export const MAX_PAGES_PER_CALL = 5;
+export const IMAP_BACKFILL_PAGE_LIMIT = 5;
+export const IMAP_INITIAL_HISTORY_WINDOW_MS = 30 * 24 * 60 * 60_000;
+export const MESSAGE_FETCH_TIMEOUT_MS = 30_000;
+
+const SWEEP_SYSTEM_ORDER = ['sent', 'drafts', 'archive', 'trash', 'spam'] as const;
+
+export interface ListingPage {
+  items: string[];
+  nextCursor: string | null;
+  /** What the listing said of each listed message, where the provider gives it. */
+  summaries: Map<string, MessageSummary>;
+}
+
+export interface FolderWalkResult {
+  checked: number;
+  newCount: number;
+}
+
+function toProviderShape(folder: CachedFolder): EmailFolder {
+  return {
+    id: folder.id,
+    name: folder.name,
+    systemType: (folder.systemType ?? 'other') as EmailFolder['systemType'],
+    unreadCount: folder.unreadCount,
+    totalCount: folder.totalCount ?? 0,
+    parentId: folder.parentId ?? null,
+  };
+}
+
+function toCachedFolder(folder: EmailFolder): CachedFolder {
+  return {
+    id: folder.id,
+    name: folder.name,
+    systemType: folder.systemType && folder.systemType !== 'other' ? folder.systemType : null,
+    unreadCount: folder.unreadCount ?? 0,
+    totalCount: folder.totalCount ?? 0,
+    parentId: folder.parentId ?? null,
+  };
+}
+
+/** A folder that only holds other folders: it has children and no mail of its own. */
+export function isImapContainerFolder(folder: EmailFolder, all: readonly EmailFolder[]): boolean {
+  return (folder.totalCount ?? 0) === 0 && all.some((f) => f.parentId === folder.id);
+}
+
+/** The secondary folders in the order a sweep visits them: the system folders first, then by name. */
+export function buildImapFolderSweepOrder(providerFolders: readonly EmailFolder[], inboxFolderId: string): string[] {
+  const rest = providerFolders.filter((f) => f.id !== inboxFolderId && !isImapContainerFolder(f, providerFolders));
+  const order: string[] = [];
+  for (const type of SWEEP_SYSTEM_ORDER) {
+    const first = rest.find((f) => f.systemType === type && !order.includes(f.id));
+    if (first) order.push(first.id);
+  }
+  const others = rest.filter((f) => !order.includes(f.id)).sort((a, b) => a.name.localeCompare(b.name));
+  return [...order, ...others.map((f) => f.id)];
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * The folder side of an account's sync: the folder list with its five-minute cache, walks of a
+ * folder's listing that fetch what is not cached, the on-demand older pages, and for IMAP
+ * accounts the inbox history backfill and the one-folder-per-cycle sweep.
+ */
+export abstract class FolderSync {
+  protected stopped = false;
+  protected imapPriorityFolderId: string | null = null;
+  protected onFoldersChanged: (() => void) | undefined;
+  protected onSearchCorpusChanged: (() => void) | undefined;
+  protected abstract readonly fetcher: RateLimitedFetcher;
+  protected abstract readonly log: Logger;
+
+  constructor(
+    readonly serviceId: string,
+    protected readonly emailManager: EmailManager,
+    protected readonly emailStore: EmailStore,
+    protected readonly bodyStore: BodyStore,
+    protected readonly attachmentStore: AttachmentStore,
+    protected readonly now: () => number,
+  ) {}
+
+  protected abstract get providerId(): string | null;
+  abstract processInChunks(messages: readonly FullMessage[], overallProcessed?: number, overallTotal?: number): Promise<void>;
+  abstract captureConnectionFailure(error: unknown, cachedDataAvailable?: boolean): Promise<void>;
+  /** Fetches the messages, logging and dropping each one that fails. */
+  protected abstract fetchMessages(ids: readonly string[], failureText: string, extra?: Record<string, unknown>): Promise<FullMessage[]>;
+
+  setPriorityFolder(folderId: string | null): void {
+    this.imapPriorityFolderId = folderId;
+  }
+
+  protected nowIso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  /** One listing page through the fetcher, so load refusals are retried. */
+  async listMessageIdsWithBackoff(folderId: string, options: { limit: number; cursor?: string | null }): Promise<ListingPage> {
+    const page = await this.fetcher.execute(() =>
+      this.emailManager.listMessages(this.serviceId, folderId, {
+        limit: options.limit,
+        ...(options.cursor ? { cursor: options.cursor } : {}),
+      }),
+    );
+    const summaries = new Map(page.items.map((m) => [m.id, m]));
+    return { items: page.items.map((m) => m.id), nextCursor: page.nextCursor ?? null, summaries };
+  }
+
+  async syncFolders(forceRefresh = false): Promise<EmailFolder[]> {
+    const cached = await this.emailStore.getFolders();
+    if (!forceRefresh) {
+      const last = Date.parse((await this.emailStore.getSyncMeta(LAST_FOLDER_SYNC_KEY)) ?? '');
+      const ageMs = this.now() - last;
+      if (Number.isFinite(ageMs) && ageMs < FOLDER_CACHE_TTL_MS && cached.length > 0) {
+        this.log.debug({ serviceId: this.serviceId, count: cached.length, ageMs }, 'using cached folders (within TTL)');
+        return cached.map(toProviderShape);
+      }
+    }
+    let folders: EmailFolder[];
+    try {
+      folders = await this.fetcher.execute(() => this.emailManager.getFolders(this.serviceId));
+    } catch (error) {
+      if (cached.length > 0) {
+        await this.captureConnectionFailure(error, true);
+        this.log.warn({ err: error, serviceId: this.serviceId, count: cached.length }, 'folder provider fetch failed, using stale cached folders');
+        return cached.map(toProviderShape);
+      }
+      if (error && typeof error === 'object') {
+        try {
+          Object.defineProperty(error, 'cachedDataAvailable', { value: false, configurable: true });
+        } catch {
+          // A frozen error keeps its own answer.
+        }
+      }
+      throw error;
+    }
+    this.log.debug({ serviceId: this.serviceId, count: folders.length }, 'folders fetched from provider');
+    const before = new Map(cached.map((f) => [f.id, f]));
+    for (const folder of folders) {
+      try {
+        await this.emailStore.upsertFolder(toCachedFolder(folder));
+      } catch (error) {
+        this.log.error({ err: error, folderId: folder.id, folderName: folder.name }, 'failed to upsert folder');
+        throw error;
+      }
+    }
+    let removed = 0;
+    if (folders.length > 0) {
+      removed = await this.emailStore.deleteFoldersNotIn(folders.map((f) => f.id));
+      if (removed > 0) this.log.info({ serviceId: this.serviceId, removedCount: removed }, 'removed stale folders from cache');
+    }
+    await this.emailStore.setSyncMeta(LAST_FOLDER_SYNC_KEY, this.nowIso());
+    const renamedOrNew = folders.some((f) => before.get(f.id)?.name !== f.name);
+    if (removed > 0 || renamedOrNew) this.onFoldersChanged?.();
+    return folders;
+  }
+
+  private async findBySystemType(providerFolders: readonly EmailFolder[], type: string, warn: boolean): Promise<CachedFolder | null> {
+    const cached = await this.emailStore.getFolders();
+    const stored = cached.find((f) => f.systemType === type);
+    if (stored) return stored;
+    const provided = providerFolders.find((f) => f.systemType === type);
+    if (provided) {
+      if (warn) {
+        this.log.warn(
+          { serviceId: this.serviceId, dbFolderCount: cached.length, providerFolderCount: providerFolders.length },
+          'inbox not found in DB but present in provider data',
+        );
+      }
+      return toCachedFolder(provided);
+    }
+    if (warn) {
+      const typed = (list: readonly { name: string; systemType: string | null }[]) =>
+        list.filter((f) => f.systemType && f.systemType !== 'other').map((f) => `${f.name}=${f.systemType}`);
+      this.log.warn({ serviceId: this.serviceId, dbSystemTypes: typed(cached), providerSystemTypes: typed(providerFolders) }, 'no inbox found');
+    }
+    return null;
+  }
+
+  findInbox(providerFolders: readonly EmailFolder[]): Promise<CachedFolder | null> {
+    return this.findBySystemType(providerFolders, 'inbox', true);
+  }
+
+  findSentFolder(providerFolders: readonly EmailFolder[]): Promise<CachedFolder | null> {
+    return this.findBySystemType(providerFolders, 'sent', false);
+  }
+
+  /** Fetches and writes the listed ids that are not cached yet, in batches; the number written. */
+  protected async fetchUncached(ids: readonly string[], failureText: string, extra: Record<string, unknown> = {}): Promise<number> {
+    const existing = await this.emailStore.getExistingIds(ids);
+    const fresh = ids.filter((id) => !existing.has(id));
+    let added = 0;
+    for (let i = 0; i < fresh.length; i += PROCESS_CHUNK_SIZE) {
+      if (this.stopped) break;
+      const messages = await this.fetchMessages(fresh.slice(i, i + PROCESS_CHUNK_SIZE), failureText, extra);
+      if (messages.length > 0) await this.processInChunks(messages);
+      added += messages.length;
+    }
+    return added;
+  }
+
+  /**
+   * Brings the cached rows of listed messages in line with what the listing says of them: read and
+   * starred as the server has them (unless a local change is in flight) and the folder listed.
+   */
+  protected async refreshListedFlags(folderId: string, page: ListingPage): Promise<void> {
+    if (page.summaries.size === 0) return;
+    const ids = [...page.summaries.keys()];
+    const [rows, pending] = await Promise.all([this.emailStore.getEmailsByIds(ids), this.emailStore.getPendingFlagMessageIds(ids)]);
+    const groups = new Map<string, string[]>();
+    const folderAdds: string[] = [];
+    for (const row of rows) {
+      if (pending.has(row.id)) continue;
+      const summary = page.summaries.get(row.id)!;
+      if (row.isRead !== summary.isRead || row.isStarred !== summary.isStarred) {
+        const key = `${summary.isRead ? 1 : 0}${summary.isStarred ? 1 : 0}`;
+        groups.set(key, [...(groups.get(key) ?? []), row.id]);
+      }
+      if (!row.folderIds.includes(folderId)) folderAdds.push(row.id);
+    }
+    for (const [key, group] of groups) await this.emailStore.updateFlags(group, { isRead: key[0] === '1', isStarred: key[1] === '1' });
+    if (folderAdds.length > 0) {
+      await this.emailStore.addToFolderIds(folderAdds, [folderId]);
+      this.onSearchCorpusChanged?.();
+    }
+  }
+
+  async syncFolderMessages(folderId: string, cursorKey?: string): Promise<FolderWalkResult> {
+    const stored = cursorKey ? await this.emailStore.getSyncMeta(cursorKey) : null;
+    let cursor: string | null = stored || null;
+    const fromStart = cursor === null;
+    const listed = new Set<string>();
+    let checked = 0;
+    let newCount = 0;
+    let reachedEnd = false;
+    for (;;) {
+      if (this.stopped) break;
+      const page = await this.listMessageIdsWithBackoff(folderId, { limit: MESSAGES_PER_PAGE, cursor });
+      if (page.items.length === 0) {
+        reachedEnd = true;
+        break;
+      }
+      for (const id of page.items) listed.add(id);
+      checked += page.items.length;
+      await this.refreshListedFlags(folderId, page);
+      newCount += await this.fetchUncached(page.items, 'failed to fetch message');
+      cursor = page.nextCursor;
+      if (cursorKey && cursor) await this.emailStore.setSyncMeta(cursorKey, cursor);
+      if (!cursor) {
+        reachedEnd = true;
+        break;
+      }
+    }
+    if (cursorKey) await this.emailStore.setSyncMeta(cursorKey, '');
+    if (fromStart && reachedEnd && !this.stopped) await this.reconcileFolder(folderId, listed);
+    return { checked, newCount };
+  }
+
+  /**
+   * Drops the folder from cached messages it no longer lists. An IMAP message left without any
+   * folder was moved or deleted elsewhere: it is looked up once more, and a found one keeps its id
+   * and local state under its new folder; only one the server no longer has is deleted.
+   */
+  private async reconcileFolder(folderId: string, listed: ReadonlySet<string>): Promise<void> {
+    try {
+      const stale = (await this.emailStore.getEmailIdsByFolderId(folderId)).filter((id) => !listed.has(id));
+      if (stale.length === 0) return;
+      const pending = await this.emailStore.getPendingFlagMessageIds(stale);
+      const settled = stale.filter((id) => !pending.has(id));
+      if (settled.length === 0) return;
+      await this.emailStore.removeFromFolderIds(settled, [folderId]);
+      this.onSearchCorpusChanged?.();
+      if (this.providerId === 'imap') {
+        const rows = await this.emailStore.getEmailsByIds(settled);
+        for (const row of rows.filter((r) => r.folderIds.length === 0)) {
+          const found = await this.fetcher.execute(() => this.emailManager.getMessage(this.serviceId, row.id)).catch(() => undefined);
+          if (found === undefined) continue;
+          if (found && found.folderIds.length > 0) {
+            await this.emailStore.updateFlags([row.id], { folderIds: found.folderIds });
+          } else {
+            await this.emailStore.deleteEmails([row.id]);
+          }
+          this.onSearchCorpusChanged?.();
+        }
+      }
+      this.log.info({ serviceId: this.serviceId, folderId, count: settled.length }, 'reconciled stale folder labels');
+    } catch (error) {
+      this.log.warn({ err: error, serviceId: this.serviceId, folderId }, 'folder reconciliation failed');
+    }
+  }
+
+  async fetchOlderMessagesPage(folderId: string): Promise<{ added: number; hasMore: boolean }> {
+    const key = olderBackfillCursorKey(folderId);
+    let cursor: string | null = (await this.emailStore.getSyncMeta(key)) || null;
+    let added = 0;
+    let pagesWalked = 0;
+    let exhausted = false;
+    while (pagesWalked < MAX_PAGES_PER_CALL && !this.stopped) {
+      const page = await this.listMessageIdsWithBackoff(folderId, { limit: MESSAGES_PER_PAGE, cursor });
+      pagesWalked += 1;
+      if (page.items.length === 0) {
+        exhausted = true;
+        break;
+      }
+      added += await this.fetchUncached(page.items, 'failed to fetch older message', { folderId });
+      if (!page.nextCursor) {
+        exhausted = true;
+        break;
+      }
+      cursor = page.nextCursor;
+      await this.emailStore.setSyncMeta(key, cursor);
+      if (added > 0) break;
+    }
+    if (exhausted) await this.emailStore.setSyncMeta(key, '');
+    const hasMore = !exhausted;
+    this.log.debug({ serviceId: this.serviceId, folderId, added, pagesWalked, hasMore }, 'fetchOlderMessagesPage');
+    return { added, hasMore };
+  }
+
+  async getOrCreateImapHistoryCutoffIso(): Promise<string> {
+    const stored = await this.emailStore.getSyncMeta(IMAP_HISTORY_CUTOFF_ISO_KEY);
+    if (stored) return stored;
+    const cutoff = new Date(this.now() - IMAP_INITIAL_HISTORY_WINDOW_MS).toISOString();
+    await this.emailStore.setSyncMeta(IMAP_HISTORY_CUTOFF_ISO_KEY, cutoff);
+    return cutoff;
+  }
+
+  protected async setImapHistoryBackfillCursor(cursor: string): Promise<void> {
+    await this.emailStore.setSyncMeta(IMAP_HISTORY_BACKFILL_CURSOR_KEY, cursor);
+  }
+
+  protected async markImapHistoryBackfillComplete(): Promise<void> {
+    await this.emailStore.setSyncMeta(IMAP_HISTORY_BACKFILL_CURSOR_KEY, '');
+    await this.emailStore.setSyncMeta(IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY, this.nowIso());
+  }
+
+  async continueImapHistoryBackfill(inboxFolderId: string): Promise<number> {
+    let cursor: string | null = (await this.emailStore.getSyncMeta(IMAP_HISTORY_BACKFILL_CURSOR_KEY)) || null;
+    if (!cursor) return 0;
+    let total = 0;
+    let pages = 0;
+    while (cursor && pages < IMAP_BACKFILL_PAGE_LIMIT && !this.stopped) {
+      const page = await this.listMessageIdsWithBackoff(inboxFolderId, { limit: MESSAGES_PER_PAGE, cursor });
+      if (page.items.length === 0) {
+        cursor = null;
+        break;
+      }
+      total += await this.fetchUncached(page.items, 'failed to fetch backfill message');
+      pages += 1;
+      cursor = page.nextCursor;
+      if (cursor) await this.setImapHistoryBackfillCursor(cursor);
+    }
+    if (!cursor) await this.markImapHistoryBackfillComplete();
+    return total;
+  }
+
+  async syncImapSecondaryFolder(folder: Pick<EmailFolder, 'id' | 'name'>, cursorKey?: string): Promise<FolderWalkResult> {
+    try {
+      return await this.syncFolderMessages(folder.id, cursorKey);
+    } catch (error) {
+      const failure = (error as { connectionFailure?: { protocol?: string } } | null)?.connectionFailure;
+      const code = codeOf(error);
+      if (failure?.protocol === 'imap' || (code !== undefined && code !== 'PROVIDER_ERROR' && code !== 'NOT_FOUND')) throw error;
+      this.log.warn({ err: error, serviceId: this.serviceId, folderId: folder.id, folderName: folder.name }, 'IMAP secondary folder sync failed, skipping');
+      return { checked: 0, newCount: 0 };
+    }
+  }
+
+  async runImapFolderSweep(providerFolders: readonly EmailFolder[], inboxFolderId: string): Promise<number> {
+    const order = buildImapFolderSweepOrder(providerFolders, inboxFolderId);
+    if (order.length === 0) {
+      await this.emailStore.setSyncMeta(IMAP_FOLDER_SWEEP_CURSOR_KEY, '');
+      this.imapPriorityFolderId = null;
+      return 0;
+    }
+    const priority = this.imapPriorityFolderId;
+    const usePriority = priority !== null && priority !== inboxFolderId && order.includes(priority);
+    const stored = await this.emailStore.getSyncMeta(IMAP_FOLDER_SWEEP_CURSOR_KEY);
+    const folderId = usePriority ? priority : stored && order.includes(stored) ? stored : order[0]!;
+    await this.emailStore.setSyncMeta(IMAP_FOLDER_SWEEP_CURSOR_KEY, order[(order.indexOf(folderId) + 1) % order.length]!);
+    if (usePriority) this.imapPriorityFolderId = null;
+    const folder = providerFolders.find((f) => f.id === folderId)!;
+    return (await this.syncImapSecondaryFolder(folder)).newCount;
+  }
+}

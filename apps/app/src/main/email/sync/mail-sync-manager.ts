@@ -1,0 +1,615 @@
+import type { EmailFolder, EmailManager, FullMessage } from '@mivra/email/main';
+import type { Logger } from 'pino';
+import type { NewPriorityEmail, SyncProgressEvent } from '../engine/account-context';
+import type { AttachmentStore } from '../storage/attachment-store';
+import type { BodyStore } from '../storage/body-store';
+import type { EmailStore } from '../storage/email-store';
+import type { CachedFolder } from '../storage/folder-store';
+import type { LiveQueryManager } from '../storage/live-query-manager';
+import {
+  IMAP_HISTORY_SEED_COMPLETE_AT_KEY,
+  LAST_FULL_SYNC_KEY,
+  SYNC_TOKEN_KEY,
+} from '../storage/sync-state-keys';
+import { imapFailureOf, nextConnectionState, createHealthyConnectionStatuses, type MailConnectionState } from './connection-health';
+import { extractPendingAttachments, type ExtractionHost } from './attachment-extraction';
+import { readSyncState, type MailSyncState } from './sync-state';
+import { FolderSync, MESSAGE_FETCH_TIMEOUT_MS, MESSAGES_PER_PAGE, PROCESS_CHUNK_SIZE } from './folder-sync';
+import { processMessageBatch, type ProviderHydration } from './message-processing';
+import { buildProviderHydrations, collectNewMail, type HydrationDeps } from './new-mail';
+import { PendingActionProcessor } from './pending-action-processor';
+import { RateLimitedFetcher, getFetcherConfig } from './rate-limited-fetcher';
+
+export type { MailSyncState } from './sync-state';
+
+export const DEFAULT_SYNC_INTERVAL_MS = 60_000;
+export const MAX_SYNC_INTERVAL_MS = 120_000;
+export const INCREMENTAL_PAGE_SIZE = 50;
+
+/** A provider change set since a token. */
+export interface MessageChangeSet {
+  addedIds: string[];
+  modifiedIds: string[];
+  deletedIds: string[];
+  newToken: string;
+}
+
+/** A provider that tracks changes itself (the web providers); IMAP accounts walk their folders instead. */
+interface ChangeTrackingManager {
+  getChanges(accountId: string, syncToken: string): Promise<MessageChangeSet>;
+}
+
+function tracksChanges(manager: unknown): manager is ChangeTrackingManager {
+  return typeof (manager as { getChanges?: unknown }).getChanges === 'function';
+}
+
+
+export interface MailSyncManagerOptions {
+  logger: Logger;
+  now?: () => number;
+  /** Where the extraction worker's script lies; beside the core code when absent. */
+  extractionWorkerPath?: string;
+  /** Bound of one message fetch; `MESSAGE_FETCH_TIMEOUT_MS` when absent. */
+  messageFetchTimeoutMs?: number;
+}
+
+/** Ids of a delta whose fetch failed, fetched again by the next deltas until they succeed or are gone. */
+export const DELTA_RETRY_IDS_KEY = 'delta_retry_ids';
+/** Pages a fallback run walks at most while its pages still hold uncached mail. */
+export const FALLBACK_MAX_PAGES = 10;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Keeps one account's cache in step with its provider: one cycle at a time on an adaptive timer,
+ * each replaying queued actions, refreshing folders, bringing new mail, flag changes, moves and
+ * deletions, backfilling history and extracting attachment texts.
+ */
+export class MailSyncManager extends FolderSync {
+  protected readonly fetcher: RateLimitedFetcher;
+  protected readonly log: Logger;
+  readonly pendingActionProcessor: PendingActionProcessor;
+  private authExpired = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private baseIntervalMs = DEFAULT_SYNC_INTERVAL_MS;
+  private currentIntervalMs = DEFAULT_SYNC_INTERVAL_MS;
+  private status = 'idle';
+  private error: string | null = null;
+  private connectionState: MailConnectionState | null = null;
+  private observedConnectionFailure = false;
+  private cycle: Promise<void> | null = null;
+  private userEmail: string | null = null;
+  private liveQueryManager: LiveQueryManager | undefined;
+  private onNewEmailsSynced: ((senders: string[]) => void) | undefined;
+  private onProviderEntityBackfill: ((ids: string[]) => void) | undefined;
+  private debugEmitter: ((text: string) => void) | undefined;
+  private adapterManager: unknown;
+  private readonly account: ReturnType<EmailManager['getAccount']>;
+  private readonly extractionWorkerPath: string | undefined;
+  private readonly messageFetchTimeoutMs: number;
+  private restartRequested = false;
+
+  constructor(
+    serviceId: string,
+    emailManager: EmailManager,
+    emailStore: EmailStore,
+    bodyStore: BodyStore,
+    attachmentStore: AttachmentStore,
+    private embeddingManager: unknown,
+    private readonly onProgress: (event: SyncProgressEvent) => void,
+    private readonly onNewPriorityEmails: (accountId: string, emails: NewPriorityEmail[]) => void,
+    options: MailSyncManagerOptions,
+  ) {
+    super(serviceId, emailManager, emailStore, bodyStore, attachmentStore, options.now ?? Date.now);
+    this.log = options.logger;
+    this.account = emailManager.getAccount(serviceId);
+    this.fetcher = new RateLimitedFetcher(getFetcherConfig(this.account?.providerId), this.log);
+    this.pendingActionProcessor = new PendingActionProcessor(serviceId, emailManager, emailStore, this.log);
+    this.extractionWorkerPath = options.extractionWorkerPath;
+    this.messageFetchTimeoutMs = options.messageFetchTimeoutMs ?? MESSAGE_FETCH_TIMEOUT_MS;
+  }
+
+  protected get providerId(): string | null {
+    return this.account?.providerId ?? null;
+  }
+
+  setUserEmail(email: string): void {
+    this.userEmail = email;
+  }
+  setDebugEmitter(emitter: (text: string) => void): void {
+    this.debugEmitter = emitter;
+  }
+  setLiveQueryManager(manager: LiveQueryManager): void {
+    this.liveQueryManager = manager;
+  }
+  setProviderEntityBackfillHandler(handler: (ids: string[]) => void): void {
+    this.onProviderEntityBackfill = handler;
+  }
+  setAdapterManager(manager: unknown): void {
+    this.adapterManager = manager;
+  }
+  setOnNewEmailsSynced(callback: (senders: string[]) => void): void {
+    this.onNewEmailsSynced = callback;
+  }
+  setOnFoldersChanged(callback: () => void): void {
+    this.onFoldersChanged = callback;
+  }
+  setOnSearchCorpusChanged(callback: () => void): void {
+    this.onSearchCorpusChanged = callback;
+  }
+  setEmbeddingManager(manager: unknown): void {
+    this.embeddingManager = manager;
+  }
+  /** The embedding service; batch processing does not embed, the engine's backfill does after "complete". */
+  getEmbeddingManager(): unknown {
+    return this.embeddingManager;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Schedule
+
+  startPeriodicSync(intervalMs = DEFAULT_SYNC_INTERVAL_MS): void {
+    this.stopSync();
+    this.stopped = false;
+    this.fetcher.resume();
+    this.baseIntervalMs = intervalMs;
+    this.currentIntervalMs = intervalMs;
+    this.log.info({ serviceId: this.serviceId, intervalMs }, 'starting periodic sync');
+    // A cycle still running was told to stop; a fresh one starts as soon as it has ended.
+    if (this.cycle) {
+      this.restartRequested = true;
+      return;
+    }
+    this.runIncrementalSync().catch((err: unknown) => this.log.error({ err, serviceId: this.serviceId }, 'initial sync failed'));
+  }
+
+  scheduleNextSync(): void {
+    if (this.stopped || this.authExpired || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.runIncrementalSync().catch((err: unknown) => this.log.error({ err, serviceId: this.serviceId }, 'periodic sync failed'));
+    }, this.currentIntervalMs);
+  }
+
+  stopSync(): void {
+    this.stopped = true;
+    this.fetcher.stop();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  async waitForIdle(timeoutMs: number): Promise<boolean> {
+    const running = this.cycle;
+    if (!running) return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+    try {
+      return await Promise.race([running.then(() => this.cycle === null || this.waitForIdle(timeoutMs)), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  isAuthExpired(): boolean {
+    return this.authExpired;
+  }
+
+  clearAuthExpired(): void {
+    this.authExpired = false;
+  }
+
+  isRunning(): boolean {
+    return this.cycle !== null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // The cycle
+
+  /** One cycle; a restart that arrives while one runs joins it rather than starting a second. */
+  runIncrementalSync(): Promise<void> {
+    if (this.cycle) return this.cycle;
+    const cycle = this.runCycle().finally(() => {
+      this.cycle = null;
+      if (this.restartRequested && !this.stopped) {
+        this.restartRequested = false;
+        this.runIncrementalSync().catch((err: unknown) => this.log.error({ err, serviceId: this.serviceId }, 'initial sync failed'));
+        return;
+      }
+      this.scheduleNextSync();
+    });
+    this.cycle = cycle;
+    return cycle;
+  }
+
+  private async runCycle(): Promise<void> {
+    this.observedConnectionFailure = false;
+    this.status = 'syncing';
+    this.emitProgress('checking', 0, 0);
+    try {
+      const folders = await this.syncFolders();
+      const inbox = await this.findInbox(folders);
+      const changes = this.providerId === 'imap' ? await this.runImapCycle(folders, inbox) : await this.runProviderCycle(folders, inbox);
+      if (this.stopped) {
+        this.status = 'stopped';
+        return;
+      }
+      // Replayed once the provider answered this cycle, so that an outage does not use up the
+      // actions' retries; until then their messages keep the local state through the pending guard.
+      if (!this.observedConnectionFailure) {
+        const replay = await this.pendingActionProcessor.processQueue();
+        if (replay.processed + replay.failed > 0) this.log.info({ serviceId: this.serviceId, ...replay }, 'replayed pending email actions');
+      }
+      await this.extractPendingAttachments();
+      await this.backfillCategories();
+      if (!(await this.emailStore.getSyncMeta(LAST_FULL_SYNC_KEY))) await this.emailStore.setSyncMeta(LAST_FULL_SYNC_KEY, this.nowIso());
+      this.currentIntervalMs = changes > 0 ? this.baseIntervalMs : Math.min(MAX_SYNC_INTERVAL_MS, Math.round(this.currentIntervalMs * 1.5));
+      if (!this.observedConnectionFailure && this.connectionState) {
+        this.connectionState = { ...this.connectionState, health: 'healthy', retryCount: 0, statuses: createHealthyConnectionStatuses() };
+      }
+      this.status = 'idle';
+      this.error = null;
+      this.emitProgress('complete', changes, changes);
+    } catch (error) {
+      if (this.stopped) {
+        // A stop request ends the cycle early; that is no failure of the account.
+        this.status = 'stopped';
+        return;
+      }
+      const text = errorText(error);
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'AUTH_REVOKED' || text.includes('PROXY_AUTH_EXPIRED') || text.includes('AUTH_REVOKED')) this.authExpired = true;
+      await this.captureConnectionFailure(error);
+      this.status = 'error';
+      this.error = text;
+      this.emitProgress('error', 0, 0, code === 'AUTH_REVOKED' && !text.includes('AUTH_REVOKED') ? `AUTH_REVOKED: ${text}` : text);
+      throw error;
+    }
+  }
+
+  /**
+   * An IMAP cycle: the first one seeds the recent window newest first; later ones walk the inbox
+   * (new mail, flag changes, expunges and moves), go on with the history backfill and sweep one
+   * other folder.
+   */
+  private async runImapCycle(folders: readonly EmailFolder[], inbox: CachedFolder | null): Promise<number> {
+    if (!inbox) return 0;
+    if (!(await this.emailStore.getSyncMeta(IMAP_HISTORY_SEED_COMPLETE_AT_KEY))) return this.seedImapHistory(inbox.id);
+    const { newCount } = await this.syncFolderMessages(inbox.id);
+    if (this.stopped) return newCount;
+    const backfilled = await this.continueImapHistoryBackfill(inbox.id);
+    if (this.stopped) return newCount + backfilled;
+    const swept = await this.runImapFolderSweep(folders, inbox.id);
+    return newCount + backfilled + swept;
+  }
+
+  /** Fetches the inbox newest first down to the history cut-off; the rest is left to the backfill. */
+  private async seedImapHistory(inboxId: string): Promise<number> {
+    const cutoff = await this.getOrCreateImapHistoryCutoffIso();
+    let cursor: string | null = null;
+    let added = 0;
+    for (;;) {
+      if (this.stopped) return added;
+      const page = await this.listMessageIdsWithBackoff(inboxId, { limit: MESSAGES_PER_PAGE, cursor });
+      const inWindow = page.items.filter((id) => (page.summaries.get(id)?.date ?? '9') >= cutoff);
+      this.emitProgress('fetching', added, added + inWindow.length);
+      added += await this.fetchUncached(inWindow, 'failed to fetch message');
+      cursor = page.nextCursor;
+      if (!cursor || inWindow.length < page.items.length) break;
+    }
+    if (this.stopped) return added;
+    // The page that crossed the cut-off is listed again by the backfill, which skips what is cached.
+    const backfillFrom = cursor ? String(Math.max(0, Number(cursor) - MESSAGES_PER_PAGE)) : null;
+    if (backfillFrom !== null && Number.isFinite(Number(cursor))) await this.setImapHistoryBackfillCursor(backfillFrom);
+    else await this.markImapHistoryBackfillComplete();
+    await this.emailStore.setSyncMeta(IMAP_HISTORY_SEED_COMPLETE_AT_KEY, this.nowIso());
+    return added;
+  }
+
+  private async runProviderCycle(_folders: readonly EmailFolder[], inbox: CachedFolder | null): Promise<number> {
+    const token = await this.emailStore.getSyncMeta(SYNC_TOKEN_KEY);
+    if (token && tracksChanges(this.emailManager)) return this.runDeltaSync(token);
+    if (!inbox) return 0;
+    const sent = await this.findSentFolder(_folders);
+    return this.runFallbackSync(inbox, sent);
+  }
+
+  async getChangesWithBackoff(syncToken: string): Promise<MessageChangeSet> {
+    const manager = this.emailManager as unknown as ChangeTrackingManager;
+    return this.fetcher.execute(() => manager.getChanges(this.serviceId, syncToken));
+  }
+
+  async runDeltaSync(syncToken: string): Promise<number> {
+    this.log.debug({ serviceId: this.serviceId }, 'delta sync: fetching changes');
+    const fetched = await this.getChangesWithBackoff(syncToken);
+    const retryIds = this.readIdList(await this.emailStore.getSyncMeta(DELTA_RETRY_IDS_KEY)).filter(
+      (id) => !fetched.addedIds.includes(id) && !fetched.modifiedIds.includes(id) && !fetched.deletedIds.includes(id),
+    );
+    const changes = { ...fetched, modifiedIds: [...fetched.modifiedIds, ...retryIds] };
+    const total = changes.addedIds.length + changes.modifiedIds.length + changes.deletedIds.length;
+    if (total === 0) {
+      this.log.debug({ serviceId: this.serviceId }, 'delta sync: no changes');
+      this.debugEmitter?.('Delta sync: no changes');
+      await this.emailStore.setSyncMeta(SYNC_TOKEN_KEY, changes.newToken);
+      return 0;
+    }
+    this.log.info(
+      {
+        serviceId: this.serviceId,
+        added: changes.addedIds.length,
+        addedIds: changes.addedIds,
+        modified: changes.modifiedIds.length,
+        modifiedIds: changes.modifiedIds,
+        deleted: changes.deletedIds.length,
+        deletedIds: changes.deletedIds,
+      },
+      'delta sync: processing changes',
+    );
+    this.emitProgress('fetching', 0, total);
+    const ids = [...changes.addedIds, ...changes.modifiedIds];
+    let processed = 0;
+    const failedIds: string[] = [];
+    if (ids.length > 0) {
+      const messages = await this.fetchWithProgress(ids, total, failedIds);
+      if (messages.length > 0) await this.processBulk(messages, 0, total);
+      processed += ids.length;
+      this.emitProgress('processing', processed, total);
+    }
+    if (changes.addedIds.length > 0) await this.announceNewMail(changes.addedIds);
+    if (changes.deletedIds.length > 0) {
+      this.log.debug({ deletedIds: changes.deletedIds }, 'delta deletions: deleteEmails + removeTombstones');
+      await this.emailStore.deleteEmails(changes.deletedIds);
+      await this.emailStore.removeTombstones(changes.deletedIds);
+      processed += changes.deletedIds.length;
+      this.onSearchCorpusChanged?.();
+    }
+    await this.emailStore.setSyncMeta(DELTA_RETRY_IDS_KEY, failedIds.length > 0 ? JSON.stringify(failedIds) : '');
+    await this.emailStore.setSyncMeta(SYNC_TOKEN_KEY, changes.newToken);
+    return total;
+  }
+
+  async runFallbackSync(inbox: Pick<CachedFolder, 'id'>, sentFolder: Pick<CachedFolder, 'id'> | null): Promise<number> {
+    this.log.debug({ serviceId: this.serviceId }, 'fallback sync: fetching latest message IDs');
+    this.debugEmitter?.('Fallback sync: fetching latest messages');
+    // Pages on while a page still holds uncached mail, so a burst larger than one page is not left behind.
+    let listing = await this.listMessageIdsWithBackoff(inbox.id, { limit: INCREMENTAL_PAGE_SIZE });
+    let listed = listing.items.length;
+    const fresh: string[] = [];
+    for (let pages = 1; ; pages += 1) {
+      const existing = await this.emailStore.getExistingIds(listing.items);
+      const uncached = listing.items.filter((id) => !existing.has(id) && !fresh.includes(id));
+      fresh.push(...uncached);
+      if (uncached.length === 0 || !listing.nextCursor || pages >= FALLBACK_MAX_PAGES || this.stopped) break;
+      listing = await this.listMessageIdsWithBackoff(inbox.id, { limit: INCREMENTAL_PAGE_SIZE, cursor: listing.nextCursor });
+      listed += listing.items.length;
+    }
+    if (fresh.length > 0) {
+      this.emitProgress('fetching', 0, fresh.length);
+      const messages = await this.fetchWithProgress(fresh, fresh.length);
+      if (messages.length > 0) await this.processBulk(messages);
+      this.emitProgress('processing', messages.length, fresh.length);
+      await this.announceNewMail(fresh);
+    }
+    if (sentFolder) {
+      this.debugEmitter?.('Fallback sync: fetching recent sent message IDs');
+      const sent = await this.listMessageIdsWithBackoff(sentFolder.id, { limit: INCREMENTAL_PAGE_SIZE });
+      const known = await this.emailStore.getExistingIds(sent.items);
+      const newSent = sent.items.filter((id) => !known.has(id));
+      const messages = await this.fetchMessages(newSent, 'failed to fetch sent message');
+      if (messages.length > 0) await this.processBulk(messages);
+    }
+    this.log.debug({ serviceId: this.serviceId, listed, new: fresh.length }, 'fallback sync complete');
+    return fresh.length;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Fetching and writing
+
+  fetchWithTimeout<T>(request: Promise<T>, ms = MESSAGE_FETCH_TIMEOUT_MS): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Request timed out after ${ms}ms`)), ms);
+      request.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  /**
+   * Fetches each message through the fetcher with a time-out. A timed-out request keeps its slot
+   * until it settles, so the concurrency limit holds even for requests that hang.
+   */
+  private fetchOne(messageId: string): Promise<FullMessage | null> {
+    let timedOut: (error: Error) => void = () => undefined;
+    const deadline = new Promise<never>((_, reject) => (timedOut = reject));
+    const inSlot = this.fetcher.execute(() => {
+      const request = this.emailManager.getMessage(this.serviceId, messageId);
+      this.fetchWithTimeout(request, this.messageFetchTimeoutMs).catch((error: unknown) => timedOut(error as Error));
+      return request;
+    });
+    inSlot.catch(() => undefined);
+    return Promise.race([inSlot, deadline]);
+  }
+
+  protected async fetchMessages(ids: readonly string[], failureText: string, extra: Record<string, unknown> = {}): Promise<FullMessage[]> {
+    const results = await Promise.all(
+      ids.map((messageId) =>
+        this.fetchOne(messageId).catch((err: unknown) => {
+          this.log.warn({ err, messageId, ...extra }, failureText);
+          return null;
+        }),
+      ),
+    );
+    return results.filter((m): m is FullMessage => m !== null);
+  }
+
+  private readIdList(text: string | null): string[] {
+    if (!text) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Fetches with a progress event per message; `failedIds` collects the ids worth trying again (not those gone). */
+  private async fetchWithProgress(ids: readonly string[], total: number, failedIds?: string[]): Promise<FullMessage[]> {
+    const results = await Promise.all(
+      ids.map((messageId, index) =>
+        this.fetchOne(messageId).then(
+          (message) => {
+            this.emitProgress('fetching', index + 1, total);
+            return message;
+          },
+          (err: unknown) => {
+            this.log.warn({ err, messageId }, 'failed to fetch message');
+            if ((err as { code?: unknown } | null)?.code !== 'NOT_FOUND') failedIds?.push(messageId);
+            return null;
+          },
+        ),
+      ),
+    );
+    return results.filter((m): m is FullMessage => m !== null);
+  }
+
+  /** Writes fetched messages with live queries paused and the body store in bulk mode. */
+  private async processBulk(messages: readonly FullMessage[], overallProcessed?: number, overallTotal?: number): Promise<void> {
+    this.liveQueryManager?.pause();
+    this.bodyStore.setBulkMode(true);
+    try {
+      await this.processInChunks(messages, overallProcessed, overallTotal);
+    } finally {
+      this.bodyStore.setBulkMode(false);
+      this.liveQueryManager?.unpause();
+    }
+  }
+
+  async processInChunks(messages: readonly FullMessage[], overallProcessed?: number, overallTotal?: number): Promise<void> {
+    const sentFolderIds = new Set(await this.emailStore.getSentFolderIds());
+    for (let i = 0; i < messages.length; i += PROCESS_CHUNK_SIZE) {
+      if (this.stopped) break;
+      const chunk = messages.slice(i, i + PROCESS_CHUNK_SIZE);
+      const chunkIds = chunk.map((m) => m.id);
+      const [tombstonedIds, llmClassifiedIds, pendingFlagIds, providerHydrations] = await Promise.all([
+        this.emailStore.getTombstonedIds(chunkIds),
+        this.emailStore.getLlmClassifiedIds(chunkIds),
+        this.emailStore.getPendingFlagMessageIds(chunkIds),
+        this.buildProviderHydrations(chunk),
+      ]);
+      if (this.stopped) break;
+      this.log.debug(
+        { chunkIds, tombstonedCount: tombstonedIds.size, pendingFlagCount: pendingFlagIds.size },
+        'processInChunks: tombstone + pending flag check',
+      );
+      const result = await processMessageBatch(chunk, {
+        emailStore: this.emailStore,
+        bodyStore: this.bodyStore,
+        attachmentStore: this.attachmentStore,
+        userEmail: this.userEmail ?? this.account?.email ?? null,
+        tombstonedIds,
+        llmClassifiedIds,
+        pendingFlagIds,
+        providerHydrations,
+        adapterManager: this.adapterManager,
+        ...(this.onSearchCorpusChanged ? { onSearchCorpusChanged: this.onSearchCorpusChanged } : {}),
+        sentFolderIds,
+        log: this.log,
+      });
+      if (result.entityBackfillIds.length > 0) this.onProviderEntityBackfill?.(result.entityBackfillIds);
+      if (i + PROCESS_CHUNK_SIZE < messages.length) await new Promise((r) => setTimeout(r, 0));
+    }
+    this.emitProgress(
+      'saving',
+      overallProcessed !== undefined ? overallProcessed + messages.length : messages.length,
+      overallTotal ?? messages.length,
+    );
+  }
+
+  buildProviderHydrations(messages: readonly FullMessage[]): Promise<Map<string, ProviderHydration>> {
+    return buildProviderHydrations(this.hydrationDeps(), messages);
+  }
+
+  private hydrationDeps(): HydrationDeps {
+    return { accountId: this.serviceId, account: this.account, emailManager: this.emailManager, emailStore: this.emailStore, log: this.log };
+  }
+
+  /** Hands the new unread priority inbox mail to the notifications and the senders to the statistics. */
+  private async announceNewMail(addedIds: readonly string[]): Promise<void> {
+    const { entries, senders } = await collectNewMail(this.emailStore, addedIds);
+    if (entries.length > 0) this.onNewPriorityEmails(this.serviceId, entries);
+    if (senders.length > 0) this.onNewEmailsSynced?.(senders);
+  }
+
+  async backfillCategories(): Promise<void> {
+    let total = 0;
+    for (;;) {
+      const changed = await this.emailStore.backfillInboxCategories(500);
+      total += changed;
+      if (changed !== 500) break;
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    if (total > 0) this.log.info({ serviceId: this.serviceId, totalBackfilled: total }, 'backfilled inbox_category for existing emails');
+  }
+
+  async extractPendingAttachments(): Promise<void> {
+    const host: ExtractionHost = {
+      accountId: this.serviceId,
+      emailManager: this.emailManager,
+      emailStore: this.emailStore,
+      attachmentStore: this.attachmentStore,
+      log: this.log,
+      emitProgress: (processed, total) => this.emitProgress('extracting', processed, total),
+      ...(this.extractionWorkerPath ? { workerPath: this.extractionWorkerPath } : {}),
+    };
+    await extractPendingAttachments(host);
+  }
+
+  // ---------------------------------------------------------------------------
+  // State and health
+
+  private emitProgress(phase: SyncProgressEvent['phase'], processed: number, total: number, error?: string): void {
+    this.onProgress({ phase, serviceId: this.serviceId, processed, total, ...(error !== undefined ? { error } : {}) });
+  }
+
+  async hasReadableCachedData(): Promise<boolean> {
+    try {
+      return (await this.emailStore.getCount()) > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  async captureConnectionFailure(error: unknown, cachedDataAvailable?: boolean): Promise<void> {
+    const failure = imapFailureOf(error);
+    if (!failure) return;
+    this.observedConnectionFailure = true;
+    const ownAnswer = (error as { cachedDataAvailable?: unknown }).cachedDataAvailable;
+    const available =
+      cachedDataAvailable ?? (typeof ownAnswer === 'boolean' ? ownAnswer : await this.hasReadableCachedData());
+    this.connectionState = nextConnectionState(this.connectionState ?? undefined, failure, available, this.nowIso());
+  }
+
+  getConnectionState(): MailConnectionState | null {
+    return this.connectionState;
+  }
+
+  getSyncState(): Promise<MailSyncState> {
+    return readSyncState({
+      serviceId: this.serviceId,
+      isImap: this.providerId === 'imap',
+      emailStore: this.emailStore,
+      attachmentStore: this.attachmentStore,
+      status: this.status,
+      error: this.error,
+      connectionState: this.connectionState,
+    });
+  }
+}

@@ -1,0 +1,225 @@
+import type { FullMessage } from '@mivra/email/main';
+import type { Logger } from 'pino';
+import type { AttachmentStore, CachedAttachment } from '../storage/attachment-store';
+import type { BodyStore } from '../storage/body-store';
+import type { CachedEmail } from '../storage/cached-email';
+import type { EmailClassification } from '../storage/email-classification';
+import type { EmailStore } from '../storage/email-store';
+import type { ExtractedEntities } from '../storage/provider-labels';
+
+/** What a message's provider labels say, read before it is written. */
+export interface ProviderHydration {
+  classification: EmailClassification;
+  entities: ExtractedEntities | null;
+  requiresEntityBackfill: boolean;
+}
+
+/** The lookups the cycle makes for one chunk of fetched messages. */
+export interface BatchInputs {
+  emailStore: EmailStore;
+  bodyStore: BodyStore;
+  attachmentStore: AttachmentStore;
+  userEmail: string | null;
+  tombstonedIds: ReadonlySet<string>;
+  llmClassifiedIds: ReadonlySet<string>;
+  pendingFlagIds: ReadonlySet<string>;
+  providerHydrations: ReadonlyMap<string, ProviderHydration>;
+  adapterManager: unknown;
+  onSearchCorpusChanged?: () => void;
+  /** Folder ids of the account's sent folders, for the sent-mail statistics. */
+  sentFolderIds: ReadonlySet<string>;
+  log?: Logger;
+}
+
+export const EXTRACTABLE_TYPES: ReadonlySet<string> = new Set([
+  'application/pdf',
+  'text/plain',
+  'text/csv',
+  'text/tab-separated-values',
+  'text/markdown',
+]);
+
+export function isExtractable(mimeType: string): boolean {
+  return EXTRACTABLE_TYPES.has(mimeType);
+}
+
+/** HTML as readable plain text: no markup, no blank lines, the common entities decoded. */
+export function stripHtml(html: string): string {
+  return html
+    .replace(/<style[^>]*>[\s\S]*?<\/style>/gi, '')
+    .replace(/<script[^>]*>[\s\S]*?<\/script>/gi, '')
+    .replace(/<\/(p|div|br|h[1-6]|li|tr|blockquote)>/gi, '\n')
+    .replace(/<(br|hr)\s*\/?>/gi, '\n')
+    .replace(/<[^>]+>/g, '')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&#(\d+);/g, (_m, digits: string) => String.fromCharCode(Number(digits) % 65_536))
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\n\s*\n/g, '\n')
+    .trim();
+}
+
+/** Marks attachments that the HTML body shows through "cid:" as inline. */
+export function reconcileInlineAttachments<T extends { isInline: boolean; contentId: string | null }>(
+  bodyHtml: string | null | undefined,
+  attachments: readonly T[],
+): T[] {
+  if (!bodyHtml || attachments.length === 0 || !bodyHtml.includes('cid:')) return [...attachments];
+  return attachments.map((a) => (!a.isInline && a.contentId && bodyHtml.includes(`cid:${a.contentId}`) ? { ...a, isInline: true } : a));
+}
+
+function domainOf(address: string): string | null {
+  const at = address.lastIndexOf('@');
+  return at >= 0 && at < address.length - 1 ? address.slice(at + 1).toLowerCase() : null;
+}
+
+export async function accumulateSenderStats(
+  email: Pick<CachedEmail, 'fromEmail' | 'fromName'>,
+  emailStore: Pick<EmailStore, 'incrementSenderReceived'>,
+  userEmail: string | null,
+): Promise<void> {
+  const sender = email.fromEmail.toLowerCase();
+  if (sender === '') return;
+  const userDomain = userEmail ? domainOf(userEmail) : null;
+  const senderDomain = domainOf(sender);
+  await emailStore.incrementSenderReceived(sender, email.fromName || null, userDomain !== null && userDomain === senderDomain);
+}
+
+export async function accumulateSentStats(
+  email: Pick<CachedEmail, 'to' | 'cc'>,
+  emailStore: Pick<EmailStore, 'incrementSenderSent'>,
+  userEmail: string | null,
+): Promise<void> {
+  const user = (userEmail ?? '').toLowerCase();
+  const userDomain = domainOf(user);
+  const seen = new Set<string>();
+  for (const recipient of [...(email.to ?? []), ...(email.cc ?? [])]) {
+    const address = (recipient.email ?? '').trim().toLowerCase();
+    if (address === '' || address === user || seen.has(address)) continue;
+    seen.add(address);
+    const domain = domainOf(address);
+    await emailStore.incrementSenderSent(address, recipient.name?.trim() || null, userDomain !== null && userDomain === domain);
+  }
+}
+
+const BODY_CUT = 800;
+const ATTACHMENT_CUT = 1_500;
+
+function cut(text: string, length: number): string {
+  return text.length > length ? `${text.slice(0, length)}…` : text;
+}
+
+/** The text the embedding model gets for a message. */
+export function buildEmbeddingText(
+  email: Pick<CachedEmail, 'fromName' | 'fromEmail' | 'subject' | 'date' | 'bodyText' | 'attachmentNames' | 'attachmentText'>,
+): string {
+  const lines = [
+    `From: ${email.fromName} <${email.fromEmail}>`,
+    `Subject: ${email.subject}`,
+    `Date: ${email.date.slice(0, 10)}`,
+    cut(email.bodyText, BODY_CUT),
+  ];
+  if (email.attachmentNames) lines.push(`Attachment files: ${email.attachmentNames}`);
+  if (email.attachmentText) lines.push(`Attachment content: ${cut(email.attachmentText, ATTACHMENT_CUT)}`);
+  return lines.join('\n');
+}
+
+function toCachedEmail(message: FullMessage, existing: CachedEmail | null, keepLocalFlags: boolean): CachedEmail {
+  const bodyText = message.bodyText ?? (message.bodyHtml ? stripHtml(message.bodyHtml) : '');
+  const date = message.date || new Date(0).toISOString();
+  return {
+    id: message.id,
+    threadId: message.threadId,
+    subject: message.subject,
+    fromEmail: message.from?.email ?? '',
+    fromName: message.from?.name ?? '',
+    to: message.to.map((a) => ({ email: a.email, name: a.name ?? '' })),
+    cc: message.cc.map((a) => ({ email: a.email, name: a.name ?? '' })),
+    bcc: message.bcc.map((a) => ({ email: a.email, name: a.name ?? '' })),
+    date,
+    dateEpoch: Math.floor(Date.parse(date) / 1000),
+    snippet: message.snippet,
+    bodyText,
+    attachmentText: existing?.attachmentText ?? '',
+    attachmentNames: message.attachments.filter((a) => !a.isInline).map((a) => a.filename).join(', '),
+    isRead: keepLocalFlags && existing ? existing.isRead : message.isRead,
+    isStarred: keepLocalFlags && existing ? existing.isStarred : message.isStarred,
+    hasAttachments: message.hasAttachments,
+    folderIds: keepLocalFlags && existing ? existing.folderIds : message.folderIds,
+    ...(message.inReplyTo ? { inReplyTo: message.inReplyTo } : {}),
+    references: message.references,
+    embeddingVersion: existing?.embeddingVersion ?? 0,
+    smartTags: existing?.smartTags ?? [],
+    isActionable: existing?.isActionable ?? false,
+    zoneHasSignature: existing?.zoneHasSignature ?? false,
+    zoneHasQuoted: existing?.zoneHasQuoted ?? false,
+    snoozeHistory: existing?.snoozeHistory ?? [],
+    ...(existing?.snoozedUntil ? { snoozedUntil: existing.snoozedUntil } : {}),
+  };
+}
+
+/**
+ * Writes one fetched message. A tombstoned message is not written back; stored classification is
+ * kept on a re-fetch, and a message with a local flag change in flight keeps its local read,
+ * starred and folder state. New mail stays unclassified for the classification backfill.
+ */
+export async function processMessage(
+  message: FullMessage,
+  input: BatchInputs,
+  hydration: ProviderHydration | undefined,
+): Promise<{ requiresEntityBackfill: boolean; written: boolean }> {
+  if (input.tombstonedIds.has(message.id)) return { requiresEntityBackfill: false, written: false };
+  const existing = await input.emailStore.getEmail(message.id);
+  const record = toCachedEmail(message, existing, input.pendingFlagIds.has(message.id));
+  const keepClassification = existing !== null || input.llmClassifiedIds.has(message.id);
+  await input.emailStore.upsertEmail(record, keepClassification);
+  if (hydration && !input.llmClassifiedIds.has(message.id)) {
+    await input.emailStore.updateClassification(message.id, hydration.classification, record.folderIds);
+    if (hydration.entities) await input.emailStore.mergeExtractedEntities(message.id, hydration.entities);
+  }
+  await input.bodyStore.storeBody(message.id, message.bodyHtml, message.bodyText);
+  if (message.attachments.length > 0) {
+    const stored = new Map((await input.attachmentStore.getAttachments(message.id)).map((a) => [a.id, a]));
+    const rows: CachedAttachment[] = reconcileInlineAttachments(message.bodyHtml, message.attachments).map((a) => {
+      const id = `${message.id}:${a.id}`;
+      const previous = stored.get(id);
+      return {
+        id,
+        messageId: message.id,
+        filename: a.filename,
+        mimeType: a.mimeType,
+        sizeBytes: a.sizeBytes,
+        isInline: a.isInline,
+        contentId: a.contentId,
+        extractedText: previous?.extractedText ?? null,
+        extractionStatus: previous?.extractionStatus ?? (isExtractable(a.mimeType) && !a.isInline ? 'pending' : 'unsupported'),
+      };
+    });
+    await input.attachmentStore.upsertAttachments(rows);
+  }
+  if (existing === null) {
+    const inSent = record.folderIds.some((f) => input.sentFolderIds.has(f));
+    if (inSent) await accumulateSentStats(record, input.emailStore, input.userEmail);
+    else await accumulateSenderStats(record, input.emailStore, input.userEmail);
+  }
+  input.onSearchCorpusChanged?.();
+  return { requiresEntityBackfill: hydration?.requiresEntityBackfill ?? false, written: true };
+}
+
+/** Writes a chunk of fetched messages one after the other; one failing message is logged and skipped. */
+export async function processMessageBatch(messages: readonly FullMessage[], input: BatchInputs): Promise<{ entityBackfillIds: string[] }> {
+  const entityBackfillIds: string[] = [];
+  for (const message of messages) {
+    try {
+      const result = await processMessage(message, input, input.providerHydrations.get(message.id));
+      if (result.requiresEntityBackfill) entityBackfillIds.push(message.id);
+    } catch (error) {
+      input.log?.error({ err: error, messageId: message.id }, 'failed to process message — skipping');
+    }
+  }
+  return { entityBackfillIds };
+}

@@ -1,0 +1,64 @@
+// First sync of an IMAP account from empty against a private Dovecot, in messages per second,
+// beside a bare imapflow fetch of the same messages' full sources in the same run (the ratio is
+// the figure); peak RSS and the peak heap seen during the sync.
+// MAIL_SYNC_BENCH_COUNT sets the number of messages (default 10,000).
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { TEST_CA_DIR_ENV } from '../../apps/email/src/main/testing/dovecot-server';
+import setupTestCa from '../../apps/email/src/main/testing/mail-global-setup';
+import { ALICE, startMailWorld } from '../../apps/email/src/main/testing/mail-world';
+import { appendMessage, createImapSyncRig } from '../../apps/app/src/main/email/sync/sync.fixture';
+
+// Node reads NODE_EXTRA_CA_CERTS only at start: make the test CA, then run again with it trusted.
+if (!process.env[TEST_CA_DIR_ENV]) {
+  const cleanup = setupTestCa();
+  const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
+  cleanup();
+  process.exit(r.status ?? 1);
+}
+
+const COUNT = Number(process.env.MAIL_SYNC_BENCH_COUNT ?? 10_000);
+const world = await startMailWorld();
+try {
+  const other = await world.otherClient(ALICE);
+  const now = Date.now();
+  for (let i = COUNT - 1; i >= 0; i -= 1) {
+    await appendMessage(other, 'INBOX', {
+      subject: `Bench ${i}`,
+      date: new Date(now - 60_000 - i * 60_000),
+      text: `Message ${i} of the benchmark mailbox.\n`.repeat(20),
+    });
+  }
+
+  const rig = await createImapSyncRig(world, ALICE);
+  let peakHeap = 0;
+  const sampler = setInterval(() => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)), 50);
+  const started = performance.now();
+  let cycles = 0;
+  while (cycles < 50) {
+    await rig.sync.runIncrementalSync();
+    cycles += 1;
+    const state = await rig.sync.getSyncState();
+    if (state.totalCached >= COUNT && !state.historyBackfillPending) break;
+  }
+  const syncMs = performance.now() - started;
+  clearInterval(sampler);
+  const cached = await rig.store.getCount();
+  await rig.cleanup();
+
+  const bareStart = performance.now();
+  await other.mailboxOpen('INBOX', { readOnly: true });
+  let bare = 0;
+  for await (const m of other.fetch('1:*', { source: true, envelope: true, flags: true })) if (m.source) bare += 1;
+  const bareMs = performance.now() - bareStart;
+
+  const syncRate = (cached / syncMs) * 1000;
+  const bareRate = (bare / bareMs) * 1000;
+  console.log(`messages: ${COUNT}, cached: ${cached}, cycles: ${cycles}`);
+  console.log(`first sync: ${syncRate.toFixed(0)} msg/s (${(syncMs / 1000).toFixed(1)} s)`);
+  console.log(`bare imapflow fetch: ${bareRate.toFixed(0)} msg/s (${(bareMs / 1000).toFixed(1)} s)`);
+  console.log(`ratio (sync / bare): ${(syncRate / bareRate).toFixed(3)}`);
+  console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB, peak heap during sync: ${(peakHeap / 1024 / 1024).toFixed(0)} MiB`);
+} finally {
+  await world.stop();
+}
