@@ -12,6 +12,7 @@ import type { SidebarBridge } from './bridge/sidebar';
 import type { TabScreenBridge } from './bridge/tab-screen';
 import type { CoreStatusBridge } from './queries/core-status';
 import type { AppRootBridge } from './app/app-bridge';
+import type { WindowsBridge } from './bridge/windows';
 
 export type { BridgeReply };
 
@@ -43,7 +44,8 @@ export interface MainPageBridge
     TabScreenBridge,
     FrameBridge,
     BannersBridge,
-    SidebarBridge {}
+    SidebarBridge,
+    WindowsBridge {}
 
 /** The bridge the core installed before the page's own scripts ran. */
 export function getMainPageBridge(): MainPageBridge {

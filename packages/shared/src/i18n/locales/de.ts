@@ -13,6 +13,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { popupWindowMessages } from './areas/popup-windows';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -70,4 +71,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.de,
   ...securitySettingsMessages.de,
   ...privacyOverlayMessages.de,
+  ...popupWindowMessages.de,
 };

@@ -12,6 +12,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { popupWindowMessages } from './areas/popup-windows';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -72,6 +73,7 @@ export const en = {
   ...menuDownloadsMessages.en,
   ...securitySettingsMessages.en,
   ...privacyOverlayMessages.en,
+  ...popupWindowMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

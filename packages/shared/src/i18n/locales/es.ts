@@ -13,6 +13,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { popupWindowMessages } from './areas/popup-windows';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -63,4 +64,5 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.es,
   ...securitySettingsMessages.es,
   ...privacyOverlayMessages.es,
+  ...popupWindowMessages.es,
 };

@@ -13,6 +13,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { popupWindowMessages } from './areas/popup-windows';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -63,4 +64,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.fr,
   ...securitySettingsMessages.fr,
   ...privacyOverlayMessages.fr,
+  ...popupWindowMessages.fr,
 };

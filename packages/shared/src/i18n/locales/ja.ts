@@ -13,6 +13,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { popupWindowMessages } from './areas/popup-windows';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -61,4 +62,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.ja,
   ...securitySettingsMessages.ja,
   ...privacyOverlayMessages.ja,
+  ...popupWindowMessages.ja,
 };

@@ -13,6 +13,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { popupWindowMessages } from './areas/popup-windows';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -63,4 +64,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.pt,
   ...securitySettingsMessages.pt,
   ...privacyOverlayMessages.pt,
+  ...popupWindowMessages.pt,
 };

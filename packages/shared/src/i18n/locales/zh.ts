@@ -13,6 +13,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { popupWindowMessages } from './areas/popup-windows';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -61,4 +62,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.zh,
   ...securitySettingsMessages.zh,
   ...privacyOverlayMessages.zh,
+  ...popupWindowMessages.zh,
 };
