@@ -230,6 +230,10 @@ export interface WebPreferences {
   sandbox?: boolean;
   /** A fully transparent page background. */
   transparent?: boolean;
+  /** False: no script runs in the page, its own or any other, whatever the document's type. */
+  javascript?: boolean;
+  /** False: no plug-in content (embedded objects) is run. */
+  plugins?: boolean;
 }
 
 export interface ViewOptions {

@@ -319,6 +319,9 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       this.attached = attached;
       // A page that another page opened has loaded its first document already; its next ones get the preamble.
       if (existing) await this.installPreamble(attached);
+      if (this.webPreferences.javascript === false) {
+        await (await this.cdp(attached)).send('Emulation.setScriptExecutionDisabled', { value: true });
+      }
       if (this.viewport) await page.setViewportSize(this.viewport);
       if (this.backgroundColor) await this.applyBackground(attached);
       if (this.userAgent !== undefined) await this.applyUserAgent(attached);

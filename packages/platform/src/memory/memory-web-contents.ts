@@ -532,7 +532,8 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
       job.reject(new Error("memory platform: the page's render process is gone"));
       return;
     }
-    const evaluate = this.script.evaluate;
+    // A page with scripts off runs nothing of its own: the script answers nothing.
+    const evaluate = this.webPreferences.javascript === false ? undefined : this.script.evaluate;
     Promise.resolve()
       .then(() => evaluate?.(job.code))
       .then((value) => structuredClone(value))

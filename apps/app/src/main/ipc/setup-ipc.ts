@@ -20,6 +20,7 @@ import { setupServiceContextMenuIPC } from '../services/service-context-menu';
 import { setupCredentialsIPC } from '../security/credentials-ipc';
 import { setupSecurityIPC } from '../security/security-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
+import { setupFileViewerIPC } from '../services/file-viewer-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import { setupGmailWaitlistIPC } from '../news/gmail-waitlist-ipc';
 import { setupFeatureFlagsIPC, setupNewsIPC } from '../news/news-ipc';
@@ -251,6 +252,13 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     if (!ctx.credentialStore) return;
     setupCredentialsIPC({ secureIpc: ctx.secureIpc, credentials: ctx.credentialStore, logger: securityLogger });
   },
+  (ctx) =>
+    setupFileViewerIPC({
+      secureIpc: ctx.secureIpc,
+      fileViewers: ctx.serviceManager.fileViewerManager,
+      downloadManager: ctx.downloadManager,
+      logger: ipcLogger,
+    }),
   (ctx) => {
     if (!ctx.downloadManager || !ctx.dialogs) return;
     setupDownloadsIPC({

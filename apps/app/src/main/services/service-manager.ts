@@ -67,6 +67,8 @@ export interface ServiceManagerOptions {
   keyWatch?: ServiceKeyWatch;
   /** Rebuilds the application menu after every change of the tab list and of the active tab. */
   rebuildMenu?: () => void;
+  /** Where viewed attachments get their temporary copies; the system's temporary folder unless given. */
+  tempDir?: string;
 }
 
 /** What service hosting hands every service session to. */
@@ -132,7 +134,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.notificationManager = new NotificationManager(deps, (count) => platform.app.setBadgeCount(count), this.rebuildMenu);
     this.zoomManager = new ZoomManager(deps);
     this.externalWindowManager = new ExternalWindowManager(deps, () => this.openLinksInAppBrowser());
-    this.fileViewerManager = new FileViewerManager(deps);
+    this.fileViewerManager = new FileViewerManager(deps, {
+      platform,
+      logger: this.logger,
+      ...(options.tempDir !== undefined ? { tempDir: options.tempDir } : {}),
+    });
     this.ownConnectivity = options.connectivity ? undefined : new NodeSystemConnectivity();
     this.errorRecoveryManager = new ErrorRecoveryManager(deps, {
       logger: this.logger,
