@@ -27,7 +27,7 @@ afterEach(() => {
 
 describe('window kinds of the main page', () => {
   // These popups have screens of their own, tested beside them.
-  const ownScreens: readonly string[] = ['download-manager', 'privacy-overlay', 'workspace-selector'];
+  const ownScreens: readonly string[] = ['download-manager', 'privacy-overlay', 'workspace-selector', 'screen-share'];
   const placeholderPopups = POPUP_KINDS.filter((kind) => !ownScreens.includes(kind));
 
   it.each(placeholderPopups)('popup "%s" mounts only its own screen: no start-up, no request, no subscription', async (kind) => {
