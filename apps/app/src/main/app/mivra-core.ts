@@ -38,6 +38,9 @@ import { UnifiedStore } from '../state/unified-store';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { TrayManager } from '../tray/tray-manager';
 import { MainWindow } from '../windows/main-window';
+import { ScreenSharePicker, setupScreenShareIPC } from '../windows/screen-share-picker';
+import { getWindowBackgroundColor } from '../windows/window-background';
+import { setupWorkspaceSelectorIPC, WorkspaceSelectorPopup } from '../windows/workspace-selector-popup';
 import { DownloadManager } from '../downloads/download-manager';
 import { DownloadWindow } from '../downloads/download-window';
 import { KonamiManager } from '../menu/konami-manager';
@@ -108,6 +111,8 @@ export class MivraCore {
   /** The permission answers of service sessions. */
   permissionHandlers: PartitionPermissionHandlers | undefined;
   privacyOverlay: PrivacyOverlay | undefined;
+  workspaceSelector: WorkspaceSelectorPopup | undefined;
+  screenSharePicker: ScreenSharePicker | undefined;
   /** Proxy credentials and the named secrets of every subsystem. */
   readonly credentialStore: CredentialStore;
   /** Downloads of the service sessions and files saved for the user. */
@@ -194,6 +199,8 @@ export class MivraCore {
       notifyMainPage: (channel, payload) => this.mainWindow?.send(channel, payload),
       logger: this.options.logging.getLogger('security'),
       serviceOfWebContents: (webContentsId) => this.serviceManager?.findServiceByWebContentsId(webContentsId),
+      // The picker exists once the main window does; a capture request before that finds no source.
+      showScreenSharePicker: () => this.screenSharePicker?.showScreenSharePicker() ?? Promise.resolve(undefined),
     });
     this.registerMivraProtocol();
     registerBridges(this.platform);
@@ -471,6 +478,17 @@ export class MivraCore {
       logger: securityLogger,
     });
     this.privacyOverlay = privacyOverlay;
+    const popupHost = { platform, pageUrl: mainWindow.pageUrl };
+    const workspaceSelector = new WorkspaceSelectorPopup({ host: popupHost, screen: platform.screen });
+    this.workspaceSelector = workspaceSelector;
+    setupWorkspaceSelectorIPC({ secureIpc: this.secureIpc, selector: workspaceSelector, mainWindow });
+    const theme = platform.nativeTheme;
+    this.screenSharePicker = new ScreenSharePicker({
+      host: popupHost,
+      screen: platform.screen,
+      backgroundColor: () => getWindowBackgroundColor(theme.getThemeSource(), theme.shouldUseDarkColors()),
+    });
+    setupScreenShareIPC(this.secureIpc, this.screenSharePicker);
     serviceManager.setTelemetryManager(telemetry, store);
     const appLockController = new AppLockController({
       store: securityStore,
