@@ -1,0 +1,127 @@
+import * as path from 'node:path';
+import type { WebContents } from '@mivra/platform';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../testing/capture-logger';
+import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
+import { ARROW_HEIGHT } from '../windows/workspace-selector-popup';
+
+type App = Awaited<ReturnType<typeof startAppInChromium>>;
+
+const STAMP = '2026-01-01T00:00:00.000Z';
+const workspace = (id: string, name: string, tabIds: string[], order: number) => ({
+  id,
+  name,
+  color: '#3b82f6',
+  icon: 'Rocket',
+  order,
+  tabIds,
+  requirePin: false,
+  isDefault: false,
+  createdAt: STAMP,
+  updatedAt: STAMP,
+});
+
+/** Evaluates `code` in a page until it answers something truthy. */
+async function waitIn<T = unknown>(page: () => WebContents | undefined, code: string, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const contents = page();
+      last = contents ? await contents.executeJavaScript(code) : undefined;
+      if (last) return last as T;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) throw new Error(`page never answered ${code}: last ${String(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+const clickIn = (page: () => WebContents | undefined, selector: string) =>
+  waitIn(page, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`);
+
+describe.skipIf(!chromiumPath)('popup windows and popped-out tabs on the real core in Chromium', () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let pagesDir: string;
+  const sites = new TestSites();
+  const addresses: Record<string, string> = {};
+  let app: App;
+
+  beforeAll(async () => {
+    tmp = makeTempDir('mivra-popup-windows-');
+    pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'));
+    for (const name of ['alpha', 'beta']) addresses[name] = await sites.start(name);
+    const userDataDir = path.join(tmp.dir, 'user-data');
+    for (const name of ['alpha', 'beta']) installRecipe(userDataDir, name, addresses[name]!);
+    app = await startAppInChromium({
+      userDataDir,
+      pagesDir,
+      state: {
+        services: [storedService('s1', 'alpha', 'Alpha'), storedService('s2', 'beta', 'Beta')],
+        tabs: [storedTab('t1', ['s1'], 0), storedTab('t2', ['s2'], 1)],
+        activeTabId: 't1',
+        workspaces: [workspace('w1', 'Work', ['t1'], 0), workspace('w2', 'Home', ['t2'], 1)],
+        activeWorkspaceId: 'w1',
+        onboardingCompleted: true,
+      },
+    });
+    await app.waitInPage(`!!document.querySelector('[data-testid="workspace-selector-trigger"]') && !document.querySelector('[data-boot-screen]')`, 30_000);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await sites.stopAll();
+    tmp?.cleanup();
+  });
+
+  const selector = () => app.core.workspaceSelector!;
+  const selectorPage = () => (selector() as unknown as { view?: { webContents: WebContents } }).view?.webContents;
+  const selectorWindow = () => (selector() as unknown as { window?: { getBounds(): { x: number; y: number; width: number; height: number } } }).window;
+  const trigger = () => clickIn(app.mainPage, '[data-testid="workspace-selector-trigger"]');
+
+  it('the selector opens under its button, closes on a second click, switches the workspace and leads to the settings', async () => {
+    const rect = await app.evaluate(`(() => { const r = document.querySelector('[data-testid="workspace-selector-trigger"]').getBoundingClientRect(); return { x: Math.round(r.x), y: Math.round(r.y), height: Math.round(r.height) }; })()`) as { x: number; y: number; height: number };
+    await trigger();
+    await vi.waitFor(() => expect(selector().isOpen).toBe(true), 10_000);
+    await waitIn(selectorPage, `document.querySelectorAll('[data-workspace-row]').length === 2`);
+    const main = app.core.mainWindow!.window.getBounds();
+    expect(selectorWindow()!.getBounds()).toMatchObject({ x: main.x + rect.x - 4, y: main.y + rect.y + rect.height + ARROW_HEIGHT - 3 });
+
+    await trigger();
+    await vi.waitFor(() => expect(selector().isOpen).toBe(false), 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(selector().isOpen).toBe(false);
+
+    await trigger();
+    await vi.waitFor(() => expect(selector().isOpen).toBe(true), 10_000);
+    await clickIn(selectorPage, '[data-workspace-row="w2"]');
+    await vi.waitFor(() => expect(selector().isOpen).toBe(false), 10_000);
+    await app.waitInPage(`(() => { const ids = [...document.querySelectorAll('[data-tab-id]')].map((el) => el.getAttribute('data-tab-id')); return ids.length === 1 && ids[0] === 't2'; })()`);
+
+    await trigger();
+    await vi.waitFor(() => expect(selector().isOpen).toBe(true), 10_000);
+    await clickIn(selectorPage, '[data-testid="workspace-selector-edit"]');
+    await app.waitInPage(`location.hash === '#/settings/workspaces'`);
+    expect(selector().isOpen).toBe(false);
+  }, 90_000);
+
+  it('a popped-out tab names its service in its header and comes back alive with Bring back and with a close of its window', async () => {
+    const manager = app.core.serviceManager!;
+    await manager.activateTab('t2');
+    const contents = () => manager.getServiceWebContents('s2')!;
+    await vi.waitFor(() => expect(contents().getTitle()).toBe('beta'), 15_000);
+    await contents().executeJavaScript('window.__kept = 7');
+
+    for (const way of ['bring back', 'close'] as const) {
+      manager.popoutTab('t2');
+      const record = manager.state.popoutTabs.get('t2')!;
+      const page = () => record.pageView.webContents;
+      await waitIn(page, `document.querySelector('[data-testid="popout-primary-name"]')?.textContent === 'Beta'`, 20_000);
+      await waitIn(page, `!!document.querySelector('[data-testid="popout-primary-name"]')?.parentElement?.querySelector('img')`);
+      if (way === 'bring back') await clickIn(page, '[data-testid="popout-bring-back"]');
+      else record.window.close();
+      await vi.waitFor(() => expect(manager.isTabPoppedOut('t2')).toBe(false), 10_000);
+      await expect(contents().executeJavaScript('window.__kept')).resolves.toBe(7);
+    }
+  }, 120_000);
+});
