@@ -112,6 +112,24 @@ describe.skipIf(!chromiumPath)('popup windows and popped-out tabs on the real co
     await vi.waitFor(() => expect(contents().getTitle()).toBe('beta'), 15_000);
     await contents().executeJavaScript('window.__kept = 7');
 
+    // Split on in the popped-out window, with a second service chosen there.
+    manager.popoutTab('t2');
+    {
+      const record = manager.state.popoutTabs.get('t2')!;
+      const page = () => record.pageView.webContents;
+      await clickIn(page, '[data-testid="popout-split"]');
+      await waitIn(page, `document.querySelector('[data-testid="popout-secondary-name"]')?.textContent?.trim() === 'Select a service'`);
+      await clickIn(page, '[data-picker-service="s1"]');
+      await waitIn(page, `document.querySelector('[data-testid="popout-secondary-name"]')?.textContent === 'Alpha'`);
+      const alphaView = manager.state.services.get('s1')!.view!;
+      await vi.waitFor(() => expect(record.window.getChildViews()).toContain(alphaView), 10_000);
+      expect(app.core.mainWindow!.window.getChildViews()).not.toContain(alphaView);
+      await clickIn(page, '[data-testid="popout-close-split"]');
+      await waitIn(page, `!document.querySelector('[data-testid="popout-secondary-name"]')`);
+      await clickIn(page, '[data-testid="popout-bring-back"]');
+      await vi.waitFor(() => expect(manager.isTabPoppedOut('t2')).toBe(false), 10_000);
+    }
+
     for (const way of ['bring back', 'close'] as const) {
       manager.popoutTab('t2');
       const record = manager.state.popoutTabs.get('t2')!;
