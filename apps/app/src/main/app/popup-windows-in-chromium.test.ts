@@ -142,4 +142,22 @@ describe.skipIf(!chromiumPath)('popup windows and popped-out tabs on the real co
       await expect(contents().executeJavaScript('window.__kept')).resolves.toBe(7);
     }
   }, 120_000);
+
+  it('the screen-share picker answers nothing on Cancel and on closing its window, and at once for a request while it is open', async () => {
+    const picker = app.core.screenSharePicker!;
+    const pickerWindow = () => (picker as unknown as { window?: { close(): void; getChildViews(): Array<{ webContents: WebContents }> } }).window;
+    const pickerPage = () => pickerWindow()?.getChildViews()[0]?.webContents;
+
+    const cancelled = picker.showScreenSharePicker();
+    await expect(picker.showScreenSharePicker()).resolves.toBeUndefined();
+    await waitIn(pickerPage, `!!document.querySelector('[data-testid="screen-share-empty"]')`, 20_000);
+    await clickIn(pickerPage, '[data-testid="screen-share-cancel"]');
+    await expect(cancelled).resolves.toBeUndefined();
+    expect(pickerWindow()).toBeUndefined();
+
+    const closed = picker.showScreenSharePicker();
+    await waitIn(pickerPage, `!!document.querySelector('[data-testid="screen-share-picker"]')`, 20_000);
+    pickerWindow()!.close();
+    await expect(closed).resolves.toBeUndefined();
+  }, 60_000);
 });
