@@ -555,6 +555,18 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     return page.screenshot({ type: 'png' });
   }
 
+  /** A PNG of the page scaled down to fit the size (never enlarged). */
+  async captureThumbnail(size: { width: number; height: number }): Promise<Uint8Array> {
+    this.alive();
+    const attached = await this.ensurePage();
+    const cdp = await this.cdp(attached as AttachedPage);
+    const metrics = (await cdp.send('Page.getLayoutMetrics')) as { cssVisualViewport: { clientWidth: number; clientHeight: number } };
+    const { clientWidth: width, clientHeight: height } = metrics.cssVisualViewport;
+    const scale = Math.min(1, size.width / Math.max(1, width), size.height / Math.max(1, height));
+    const shot = (await cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width, height, scale } })) as { data: string };
+    return new Uint8Array(Buffer.from(shot.data, 'base64'));
+  }
+
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void {
     this.alive();
     this.windowOpen.setHandler(handler);

@@ -143,17 +143,32 @@ describe.skipIf(!chromiumPath)('popup windows and popped-out tabs on the real co
     }
   }, 120_000);
 
-  it('the screen-share picker answers nothing on Cancel and on closing its window, and at once for a request while it is open', async () => {
+  it('the screen-share picker answers a double-clicked source, nothing on Cancel and on closing its window, and at once for a request while it is open', async () => {
     const picker = app.core.screenSharePicker!;
     const pickerWindow = () => (picker as unknown as { window?: { close(): void; getChildViews(): Array<{ webContents: WebContents }> } }).window;
     const pickerPage = () => pickerWindow()?.getChildViews()[0]?.webContents;
 
     const cancelled = picker.showScreenSharePicker();
     await expect(picker.showScreenSharePicker()).resolves.toBeUndefined();
-    await waitIn(pickerPage, `!!document.querySelector('[data-testid="screen-share-empty"]')`, 20_000);
+    await waitIn(pickerPage, `document.querySelectorAll('[data-source-id]').length > 0`, 20_000);
     await clickIn(pickerPage, '[data-testid="screen-share-cancel"]');
     await expect(cancelled).resolves.toBeUndefined();
     expect(pickerWindow()).toBeUndefined();
+
+    // The headless desktop offers its display and the application's windows, pictured within 640 × 360.
+    const sources = await picker.getDesktopSources();
+    expect(sources[0]).toMatchObject({ id: 'screen:1:0', type: 'screen' });
+    expect(sources.some((source) => source.type === 'window')).toBe(true);
+    const png = Buffer.from(sources[0]!.thumbnail.split(',')[1]!, 'base64');
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect(width > 0 && width <= 640 && height > 0 && height <= 360).toBe(true);
+
+    const chosen = picker.showScreenSharePicker();
+    await waitIn(pickerPage, `document.querySelectorAll('[data-source-id]').length > 0`, 20_000);
+    await clickIn(pickerPage, '[data-testid="screen-share-tab-windows"]');
+    const windowId = await waitIn<string>(pickerPage, `document.querySelector('[data-source-id^="window:"]')?.getAttribute('data-source-id')`);
+    await waitIn(pickerPage, `(() => { document.querySelector('[data-source-id="${windowId}"]').dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); return true; })()`);
+    await expect(chosen).resolves.toBe(windowId);
 
     const closed = picker.showScreenSharePicker();
     await waitIn(pickerPage, `!!document.querySelector('[data-testid="screen-share-picker"]')`, 20_000);
