@@ -1,6 +1,6 @@
 import type { NativeWindow, Screen } from '@mivra/platform';
 import type { SecureIpc } from '../ipc/secure-ipc';
-import { createPopupWindow, type PopupHost } from './popup-window';
+import { createPopupWindow, showPopupWhenReady, type PopupHost } from './popup-window';
 
 export const PICKER_WIDTH = 720;
 export const PICKER_HEIGHT = 560;
@@ -61,11 +61,7 @@ export class ScreenSharePicker {
           skipTaskbar: true,
           backgroundColor: this.deps.backgroundColor(),
         },
-        onReady: () => {
-          if (window.isDestroyed()) return;
-          window.show();
-          window.focus();
-        },
+        onReady: () => showPopupWhenReady(window),
       });
       this.window = window;
       window.onClosed(() => {

@@ -2,7 +2,7 @@ import type { NativeWindow, Rectangle, Screen } from '@mivra/platform';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { asRectangle } from '../services/tabs-ipc';
 import type { MainWindow } from './main-window';
-import { createPopupWindow, type PopupHost } from './popup-window';
+import { ANCHORED_POPUP_WINDOW_OPTIONS, createPopupWindow, showPopupWhenReady, type PopupHost } from './popup-window';
 
 export const POPUP_WIDTH = 260;
 export const INITIAL_POPUP_HEIGHT = 320;
@@ -82,24 +82,8 @@ export class WorkspaceSelectorPopup {
       url: 'popup=workspace-selector',
       parent,
       transparent: true,
-      windowOptions: {
-        frame: false,
-        transparent: true,
-        resizable: false,
-        movable: false,
-        minimizable: false,
-        maximizable: false,
-        fullscreenable: false,
-        skipTaskbar: true,
-        alwaysOnTop: true,
-        hasShadow: true,
-        focusable: true,
-      },
-      onReady: () => {
-        if (window.isDestroyed()) return;
-        window.show();
-        window.focus();
-      },
+      windowOptions: ANCHORED_POPUP_WINDOW_OPTIONS,
+      onReady: () => showPopupWhenReady(window),
     });
     this.window = window;
     this.view = view;
