@@ -1,4 +1,6 @@
+import { existsSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
+import type { Page } from 'playwright-core';
 import type { WebContents } from '@mivra/platform';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
@@ -63,6 +65,7 @@ describe.skipIf(!chromiumPath)('popup windows and popped-out tabs on the real co
         workspaces: [workspace('w1', 'Work', ['t1'], 0), workspace('w2', 'Home', ['t2'], 1)],
         activeWorkspaceId: 'w1',
         onboardingCompleted: true,
+        downloadPath: path.join(tmp.dir, 'downloads'),
       },
     });
     await app.waitInPage(`!!document.querySelector('[data-testid="workspace-selector-trigger"]') && !document.querySelector('[data-boot-screen]')`, 30_000);
@@ -174,5 +177,33 @@ describe.skipIf(!chromiumPath)('popup windows and popped-out tabs on the real co
     await waitIn(pickerPage, `!!document.querySelector('[data-testid="screen-share-picker"]')`, 20_000);
     pickerWindow()!.close();
     await expect(closed).resolves.toBeUndefined();
+  }, 60_000);
+
+  it('a viewed attachment saves once per Ctrl+S in its header and in its file view, and its view follows the header after a resize', async () => {
+    const viewers = app.core.serviceManager!.fileViewerManager;
+    const id = await viewers.openFileViewer(new TextEncoder().encode('<p>notes</p>'), 'text/html', 'notes.html', 12);
+    const record = app.core.serviceManager!.state.fileViewerWindows.get(id)!;
+    const header = () => record.uiView.webContents;
+    const pageOf = (contents: WebContents) => (contents as unknown as { currentPage(): Page | undefined }).currentPage()!;
+    await waitIn(header, `document.querySelector('[data-testid="file-viewer-name"]')?.textContent === 'notes.html'`, 20_000);
+    expect(await header().executeJavaScript(`document.querySelector('[data-testid="file-viewer-subtitle"]').textContent`)).toBe('text/html — 12 B');
+
+    await pageOf(header()).keyboard.press('Control+S');
+    await pageOf(record.contentView.webContents).keyboard.press('Control+S');
+    const downloads = path.join(tmp.dir, 'downloads');
+    await vi.waitFor(() => expect(existsSync(downloads) ? readdirSync(downloads).sort() : []).toEqual(['notes (1).html', 'notes.html']), 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(readdirSync(downloads)).toHaveLength(2);
+
+    const before = record.window.getBounds();
+    record.window.setBounds({ width: before.width - 100, height: before.height - 80 });
+    await vi.waitFor(() => {
+      const content = record.window.getContentBounds();
+      expect(record.contentView.getBounds()).toEqual({ x: 0, y: 48, width: content.width, height: content.height - 48 });
+    }, 10_000);
+
+    const copy = record.tempFilePath;
+    record.window.close();
+    await vi.waitFor(() => expect(existsSync(copy)).toBe(false), 5_000);
   }, 60_000);
 });
