@@ -543,6 +543,7 @@ export class MivraCore {
       subsystemRegistry: this.subsystemRegistry,
       workspaceStore,
       workspaceSecurity: securityStore,
+      workspaceSelector,
       securityStore,
       appLockController,
       credentialStore: this.credentialStore,

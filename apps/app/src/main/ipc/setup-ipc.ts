@@ -63,6 +63,7 @@ export type SetupIpcDeps = Pick<
       | 'settings'
       | 'userDataDir'
       | 'syncManager'
+      | 'workspaceSelector'
       | 'tokenManager'
       | 'apiUrl'
       | 'accountApi'
@@ -209,6 +210,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       mainWindow: ctx.mainWindow,
       logger: ipcLogger,
       ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+      ...(ctx.workspaceSelector ? { selector: ctx.workspaceSelector } : {}),
     });
   },
   (ctx) => {
