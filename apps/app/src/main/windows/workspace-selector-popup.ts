@@ -1,5 +1,6 @@
 import type { NativeWindow, Rectangle, Screen } from '@mivra/platform';
 import type { SecureIpc } from '../ipc/secure-ipc';
+import { bestDisplayWorkArea } from '../security/privacy-overlay';
 import { asRectangle } from '../services/tabs-ipc';
 import type { MainWindow } from './main-window';
 import { ANCHORED_POPUP_WINDOW_OPTIONS, createPopupWindow, showPopupWhenReady, type PopupHost } from './popup-window';
@@ -15,27 +16,10 @@ export const ARROW_HEIGHT = 8;
  */
 export const BLUR_CLOSE_GRACE_MS = 400;
 
-/** The display whose area overlaps the rectangle most; the primary one when none does. */
-function displayMatching(screen: Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay'>, rect: Rectangle) {
-  let best = screen.getPrimaryDisplay();
-  let bestArea = 0;
-  for (const display of screen.getAllDisplays()) {
-    const b = display.bounds;
-    const w = Math.min(rect.x + rect.width, b.x + b.width) - Math.max(rect.x, b.x);
-    const h = Math.min(rect.y + rect.height, b.y + b.height) - Math.max(rect.y, b.y);
-    const area = w > 0 && h > 0 ? w * h : 0;
-    if (area > bestArea) {
-      best = display;
-      bestArea = area;
-    }
-  }
-  return best;
-}
-
 /** Where a popup anchored under a trigger of the parent window opens, inside the work area of the parent's display. */
 export function calculatePosition(screen: Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay'>, trigger: Rectangle, parent: Pick<NativeWindow, 'getBounds'>): { x: number; y: number } {
   const p = parent.getBounds();
-  const w = displayMatching(screen, p).workArea;
+  const w = bestDisplayWorkArea(screen, p);
   let x = p.x + trigger.x - 4;
   let y = p.y + trigger.y + trigger.height + ARROW_HEIGHT - 3;
   if (x + POPUP_WIDTH > w.x + w.width) x = w.x + w.width - POPUP_WIDTH - 10;
