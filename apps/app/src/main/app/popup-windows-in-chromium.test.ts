@@ -188,10 +188,15 @@ describe.skipIf(!chromiumPath)('popup windows and popped-out tabs on the real co
     await waitIn(header, `document.querySelector('[data-testid="file-viewer-name"]')?.textContent === 'notes.html'`, 20_000);
     expect(await header().executeJavaScript(`document.querySelector('[data-testid="file-viewer-subtitle"]').textContent`)).toBe('text/html — 12 B');
 
-    await pageOf(header()).keyboard.press('Control+S');
-    await pageOf(record.contentView.webContents).keyboard.press('Control+S');
     const downloads = path.join(tmp.dir, 'downloads');
-    await vi.waitFor(() => expect(existsSync(downloads) ? readdirSync(downloads).sort() : []).toEqual(['notes (1).html', 'notes.html']), 10_000);
+    const saved = () => (existsSync(downloads) ? readdirSync(downloads).sort() : []);
+    await pageOf(header()).keyboard.press('Control+S');
+    await vi.waitFor(() => expect(saved()).toEqual(['notes.html']), 10_000);
+    // The driver starts watching a page's keys once that page has loaded.
+    await pageOf(record.contentView.webContents).waitForLoadState('load');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pageOf(record.contentView.webContents).keyboard.press('Control+S');
+    await vi.waitFor(() => expect(saved()).toEqual(['notes (1).html', 'notes.html']), 10_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(readdirSync(downloads)).toHaveLength(2);
 
