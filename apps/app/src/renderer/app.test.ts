@@ -26,8 +26,9 @@ afterEach(() => {
 });
 
 describe('window kinds of the main page', () => {
-  // The download manager, the privacy overlay and the search popup have screens of their own, tested beside them.
-  const placeholderPopups = POPUP_KINDS.filter((kind) => kind !== 'download-manager' && kind !== 'privacy-overlay' && kind !== 'search-typeahead');
+  // These popups have screens of their own, tested beside them.
+  const ownScreens: readonly string[] = ['download-manager', 'privacy-overlay', 'search-typeahead', 'workspace-selector', 'screen-share'];
+  const placeholderPopups = POPUP_KINDS.filter((kind) => !ownScreens.includes(kind));
 
   it.each(placeholderPopups)('popup "%s" mounts only its own screen: no start-up, no request, no subscription', async (kind) => {
     openAt(`?popup=${kind}&external=true`);
@@ -74,22 +75,39 @@ describe('window kinds of the main page', () => {
     expect(bridge.calls.map((c) => c.method).sort()).toEqual(['getExternalWindowContext', 'telemetryGetEnabled']);
   });
 
-  it('a file viewer window reads its context; an empty context keeps the address fields', async () => {
-    openAt('?fileviewer=true&windowId=4&filename=report.pdf');
-    bridge.answer('getFileViewerContext', null).answer('telemetryGetEnabled', { success: true, enabled: false });
+  it('a file viewer window names its file from the core context only, never from its address', async () => {
+    openAt('?fileviewer=true&windowId=4&filename=forged.pdf');
+    bridge
+      .answer('getFileViewerContext', { windowId: '4', filename: 'report.pdf', mimeType: 'application/pdf', sizeBytes: 2048 })
+      .answer('telemetryGetEnabled', { success: true, enabled: false });
     render(App);
-    await waitFor(() => expect(bridge.calls.map((c) => c.method)).toContain('getFileViewerContext'));
-    expect(screen.getByText('report.pdf')).toBeTruthy();
+    await screen.findByText('report.pdf');
+    expect(screen.queryByText('forged.pdf')).toBeNull();
+    expect(screen.getByText('application/pdf — 2.0 KB')).toBeTruthy();
     expect(bridge.calls.map((c) => c.method)).not.toContain('getLanguage');
   });
 
-  it('a popped-out tab window runs none of the main start-up', async () => {
-    openAt('?popout=true&tabId=t1');
-    bridge.answer('telemetryGetEnabled', { success: true, enabled: false });
+  it('the workspace selector popup mounts its list on the popup bridge', async () => {
+    uninstall();
+    const popup = new FakeBridge(POPUP_BRIDGE_TABLE)
+      .answer('getWorkspaces', [])
+      .answer('getActiveWorkspaceId', null)
+      .answer('getAppLockState', { isLocked: false, hasPin: false });
+    uninstall = popup.install(window);
+    openAt('?popup=workspace-selector');
     render(App);
-    expect(document.querySelector('[data-window-kind="popout"]')).not.toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(bridge.calls.map((c) => c.method)).toEqual(['telemetryGetEnabled']);
+    await screen.findByText('Edit workspaces');
+    expect(document.querySelector('[data-boot-screen]')).toBeNull();
+  });
+
+  it('a popped-out tab window asks for its tab and runs none of the main start-up', async () => {
+    openAt('?popout=true&tabId=t1');
+    bridge.answer('telemetryGetEnabled', { success: true, enabled: false }).answer('getTheme', { success: true, theme: 'light' }).answer('getPopoutContext', null);
+    render(App);
+    await screen.findByText('Loading…');
+    await waitFor(() => expect(bridge.calls.map((c) => c.method)).toContain('getPopoutContext'));
+    expect(document.querySelector('[data-popout-frame="t1"]')).not.toBeNull();
+    expect(bridge.calls.map((c) => c.method)).not.toContain('getLanguage');
   });
 
   it('the main window shows its boot screen and starts with the language, unless it already booted in this window', async () => {

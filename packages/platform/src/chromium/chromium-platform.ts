@@ -165,7 +165,8 @@ export class ChromiumPlatform implements Platform {
       onCreated: (webContents) => menuKeys.watch(webContents),
     });
     const displays = headless ? undefined : readDesktopDisplays(env);
-    this.screen = displays ? new DesktopScreen(displays) : new HeadlessScreen(options.displaySize);
+    const screen = displays ? new DesktopScreen(displays) : new HeadlessScreen(options.displaySize);
+    this.screen = screen;
     this.windows = new ChromiumWindowManager({
       defaultSession: this.sessions.defaultSession,
       screen: this.screen,
@@ -173,6 +174,22 @@ export class ChromiumPlatform implements Platform {
       compositor: (host) => new ViewCompositor(host),
       log,
     });
+    // The capturable windows are the application's own, pictured by their largest view's page.
+    screen.setWindowSource(() =>
+      this.windows.getAll().map((window) => ({
+        id: window.id,
+        isDestroyed: () => window.isDestroyed(),
+        isVisible: () => window.isVisible(),
+        getTitle: () => window.getTitle(),
+        getBounds: () => window.getBounds(),
+        picture: async (size: { width: number; height: number }) => {
+          // The view that covers most of the window stands for it (the page under any service views).
+          const area = (view: { getBounds(): { width: number; height: number } }) => view.getBounds().width * view.getBounds().height;
+          const view = window.getChildViews().reduce<ReturnType<typeof window.getChildViews>[number] | undefined>((best, next) => (!best || area(next) > area(best) ? next : best), undefined);
+          return view ? view.webContents.captureThumbnail(size) : new Uint8Array();
+        },
+      })),
+    );
     // The application object only asks its window manager for the windows and for the last one closing.
     const appWindows = {
       getAll: () => this.windows.getAll(),

@@ -325,6 +325,9 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       this.attached = attached;
       // A page that another page opened has loaded its first document already; its next ones get the preamble.
       if (existing) await this.installPreamble(attached);
+      if (this.webPreferences.javascript === false) {
+        await (await this.cdp(attached)).send('Emulation.setScriptExecutionDisabled', { value: true });
+      }
       if (this.viewport) await page.setViewportSize(this.viewport);
       if (this.backgroundColor) await this.applyBackground(attached);
       if (this.userAgent !== undefined) await this.applyUserAgent(attached);
@@ -574,6 +577,18 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     if (this.status.crashed) throw new Error("chromium platform: the page's render process is gone");
     const { page } = await this.ensurePage();
     return page.screenshot({ type: 'png' });
+  }
+
+  /** A PNG of the page scaled down to fit the size (never enlarged). */
+  async captureThumbnail(size: { width: number; height: number }): Promise<Uint8Array> {
+    this.alive();
+    const attached = await this.ensurePage();
+    const cdp = await this.cdp(attached as AttachedPage);
+    const metrics = (await cdp.send('Page.getLayoutMetrics')) as { cssVisualViewport: { clientWidth: number; clientHeight: number } };
+    const { clientWidth: width, clientHeight: height } = metrics.cssVisualViewport;
+    const scale = Math.min(1, size.width / Math.max(1, width), size.height / Math.max(1, height));
+    const shot = (await cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width, height, scale } })) as { data: string };
+    return new Uint8Array(Buffer.from(shot.data, 'base64'));
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void {

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import type { Display, Rectangle, Screen } from '../platform';
+import type { CaptureSource, Display, Rectangle, Screen } from '../platform';
 import { findProgramOnPath } from './browser-contexts';
+import { ownWindowCaptureSources, type CapturableWindow } from './headless-shell';
 
 /**
  * Reads the monitors of an X display from `xrandr --listmonitors`
@@ -41,5 +42,20 @@ export class DesktopScreen implements Screen {
 
   getAllDisplays(): Display[] {
     return structuredClone(this.displays);
+  }
+
+  private windows: () => CapturableWindow[] = () => [];
+
+  /** Driver wiring: the application's own windows. */
+  setWindowSource(windows: () => CapturableWindow[]): void {
+    this.windows = windows;
+  }
+
+  /**
+   * The primary display and the application's own shown windows: the desktop's
+   * other programs' windows are not listed (the browser offers no such list).
+   */
+  getCaptureSources(options: { thumbnailSize: { width: number; height: number }; fetchWindowIcons: boolean }): Promise<CaptureSource[]> {
+    return ownWindowCaptureSources(this.windows(), this.displays[0]!.id, options.thumbnailSize);
   }
 }

@@ -1,4 +1,5 @@
 import type {
+  CaptureSource,
   Dialogs,
   Display,
   MessageBoxOptions,
@@ -51,6 +52,17 @@ export class HeadlessDialogs implements Dialogs {
   }
 }
 
+/** A window the headless desktop can list for capture. */
+export interface CapturableWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  getTitle(): string;
+  getBounds(): { width: number; height: number };
+  /** A PNG of the window at most the given size. */
+  picture(size: { width: number; height: number }): Promise<Uint8Array>;
+}
+
 /** The headless browser's one display: the size of its windows' screen, with no task bar. */
 export class HeadlessScreen implements Screen {
   private readonly display: Display;
@@ -67,4 +79,41 @@ export class HeadlessScreen implements Screen {
   getAllDisplays(): Display[] {
     return [this.getPrimaryDisplay()];
   }
+
+  private windows: () => CapturableWindow[] = () => [];
+
+  /** Driver wiring: the application's own windows, the only ones this headless desktop has. */
+  setWindowSource(windows: () => CapturableWindow[]): void {
+    this.windows = windows;
+  }
+
+  /**
+   * The display and the application's own shown windows, each pictured by the
+   * page of its largest view: the display shows its largest window.
+   */
+  getCaptureSources(options: { thumbnailSize: { width: number; height: number }; fetchWindowIcons: boolean }): Promise<CaptureSource[]> {
+    return ownWindowCaptureSources(this.windows(), this.display.id, options.thumbnailSize);
+  }
+}
+
+/**
+ * Capture sources a driver can offer without the system's own list: the
+ * display (pictured by its largest shown window) and the application's own
+ * shown windows, each pictured by the page of its largest view.
+ */
+export async function ownWindowCaptureSources(
+  windows: CapturableWindow[],
+  displayId: number,
+  thumbnailSize: { width: number; height: number },
+): Promise<CaptureSource[]> {
+  const shown = windows.filter((window) => !window.isDestroyed() && window.isVisible());
+  const pictures = await Promise.all(shown.map((window) => window.picture(thumbnailSize).catch(() => new Uint8Array())));
+  const largest = shown.reduce<number>((best, window, index) => {
+    const area = (b: { width: number; height: number }) => b.width * b.height;
+    return best === -1 || area(window.getBounds()) > area(shown[best]!.getBounds()) ? index : best;
+  }, -1);
+  return [
+    { id: `screen:${displayId}:0`, name: 'Entire screen', thumbnail: largest === -1 ? new Uint8Array() : pictures[largest]! },
+    ...shown.map((window, index) => ({ id: `window:${window.id}:0`, name: window.getTitle(), thumbnail: pictures[index]! })),
+  ];
 }

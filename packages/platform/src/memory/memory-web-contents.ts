@@ -591,7 +591,8 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
       job.reject(new Error("memory platform: the page's render process is gone"));
       return;
     }
-    const evaluate = job.evaluate;
+    // A page with scripts off runs nothing of its own: the script answers nothing.
+    const evaluate = this.webPreferences.javascript === false ? undefined : job.evaluate;
     Promise.resolve()
       .then(() => evaluate?.(job.code, { userGesture: job.userGesture }))
       .then((value) => structuredClone(value))

@@ -43,6 +43,9 @@ import { showSyncedRecords } from '../services/synced-records-hosting';
 import type { SyncTelemetry } from '../sync/sync-apply';
 import { TrayManager } from '../tray/tray-manager';
 import { MainWindow } from '../windows/main-window';
+import { ScreenSharePicker, setupScreenShareIPC } from '../windows/screen-share-picker';
+import { getWindowBackgroundColor } from '../windows/window-background';
+import { setupWorkspaceSelectorIPC, WorkspaceSelectorPopup } from '../windows/workspace-selector-popup';
 import { DownloadManager } from '../downloads/download-manager';
 import type { IpcContext } from '../ipc/ipc-context';
 import { ContentFilterManager } from '../content-filter/content-filter-manager';
@@ -126,6 +129,8 @@ export class MivraCore {
   /** The permission answers of service sessions. */
   permissionHandlers: PartitionPermissionHandlers | undefined;
   privacyOverlay: PrivacyOverlay | undefined;
+  workspaceSelector: WorkspaceSelectorPopup | undefined;
+  screenSharePicker: ScreenSharePicker | undefined;
   /** Proxy credentials and the named secrets of every subsystem. */
   readonly credentialStore: CredentialStore;
   /** Downloads of the service sessions and files saved for the user. */
@@ -220,6 +225,8 @@ export class MivraCore {
       notifyMainPage: (channel, payload) => this.mainWindow?.send(channel, payload),
       logger: this.options.logging.getLogger('security'),
       serviceOfWebContents: (webContentsId) => this.serviceManager?.findServiceByWebContentsId(webContentsId),
+      // The picker exists once the main window does; a capture request before that finds no source.
+      showScreenSharePicker: () => this.screenSharePicker?.showScreenSharePicker() ?? Promise.resolve(undefined),
     });
     this.registerMivraProtocol();
     registerBridges(this.platform);
@@ -509,6 +516,17 @@ export class MivraCore {
     });
     this.contentFilterManager = contentFilterManager;
     serviceManager.setContentFilterManager(contentFilterManager);
+    const popupHost = { platform, pageUrl: mainWindow.pageUrl };
+    const workspaceSelector = new WorkspaceSelectorPopup({ host: popupHost, screen: platform.screen });
+    this.workspaceSelector = workspaceSelector;
+    setupWorkspaceSelectorIPC({ secureIpc: this.secureIpc, selector: workspaceSelector, mainWindow });
+    const theme = platform.nativeTheme;
+    this.screenSharePicker = new ScreenSharePicker({
+      host: popupHost,
+      screen: platform.screen,
+      backgroundColor: () => getWindowBackgroundColor(theme.getThemeSource(), theme.shouldUseDarkColors()),
+    });
+    setupScreenShareIPC(this.secureIpc, this.screenSharePicker);
     serviceManager.setTelemetryManager(telemetry, store);
     const appLockController = new AppLockController({
       store: securityStore,
@@ -597,6 +615,7 @@ export class MivraCore {
       subsystemRegistry: this.subsystemRegistry,
       workspaceStore,
       workspaceSecurity: securityStore,
+      workspaceSelector,
       securityStore,
       appLockController,
       credentialStore: this.credentialStore,

@@ -446,6 +446,7 @@ export const POPUP_WORKSPACE_SELECTOR: readonly ListedMethod[] = [
   ['workspaceSelectorResize', 'workspace-selector:resize', 'one-way', ['height']],
   ['openWorkspaceSettings', 'open-workspace-settings', 'request', []],
   ['onWorkspaceData', 'workspace-data', 'subscription'],
+  ['getAppLockState', 'get-app-lock-state', 'request', []],
 ];
 
 /** Popup group: basic authentication. */

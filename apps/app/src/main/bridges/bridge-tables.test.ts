@@ -143,7 +143,7 @@ describe('popup, e-mail and Signal page bridge tables', () => {
       listed.POPUP_SEARCH_TYPEAHEAD,
       listed.POPUP_DOWNLOAD_MANAGER,
     ];
-    expect(groups.map((g) => g.length)).toEqual([6, 4, 7, 2, 7, 8]);
+    expect(groups.map((g) => g.length)).toEqual([6, 4, 8, 2, 7, 8]);
     expect(rows(POPUP_BRIDGE_TABLE, true)).toEqual(groups.flatMap((g) => listing(g, true)));
     expect(POPUP_BRIDGE_TABLE.some((m) => m.kind === 'subscription-no-payload')).toBe(false);
   });

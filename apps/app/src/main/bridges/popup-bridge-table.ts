@@ -13,14 +13,14 @@ export const PRIVACY_OVERLAY_GROUP: BridgeTable = [
   request('privacyOverlayOpenSettings', 'privacy-overlay:open-settings', []),
 ];
 
-export const SCREEN_SHARE_GROUP: BridgeTable = [
+export const SCREEN_SHARE_GROUP = [
   request('getPlatform', 'get-platform', []),
   request('getDesktopSources', 'get-desktop-sources', []),
   request('screenShareSelect', 'screen-share-select', ['sourceId']),
   request('screenShareCancel', 'screen-share-cancel', []),
-];
+] satisfies BridgeTable;
 
-export const WORKSPACE_SELECTOR_GROUP: BridgeTable = [
+export const WORKSPACE_SELECTOR_GROUP = [
   request('getWorkspaces', 'get-workspaces', []),
   request('getActiveWorkspaceId', 'get-active-workspace-id', []),
   request('setActiveWorkspace', 'set-active-workspace', ['workspaceId']),
@@ -28,7 +28,9 @@ export const WORKSPACE_SELECTOR_GROUP: BridgeTable = [
   oneWay('workspaceSelectorResize', 'workspace-selector:resize', ['height']),
   request('openWorkspaceSettings', 'open-workspace-settings', []),
   subscription('onWorkspaceData', 'workspace-data'),
-];
+  // Whether an application PIN exists, for the lock mark of protected workspaces.
+  request('getAppLockState', 'get-app-lock-state', []),
+] satisfies BridgeTable;
 
 export const BASIC_AUTH_GROUP: BridgeTable = [
   request('submitBasicAuth', 'basic-auth-submit', ['credentials']),

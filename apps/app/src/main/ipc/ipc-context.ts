@@ -1,3 +1,4 @@
+import type { WorkspaceSelectorPopup } from '../windows/workspace-selector-popup';
 import type { Dialogs, Platform } from '@mivra/platform';
 import type { DownloadManager } from '../downloads/download-manager';
 import type { ContentFilterManager } from '../content-filter/content-filter-manager';
@@ -85,6 +86,9 @@ export interface IpcContext {
   appLockController?: AppLockController;
   biometricProvider?: BiometricProvider;
   credentialStore?: CredentialStore;
+
+  /** The open workspace selector's page gets the workspace pushes too. */
+  workspaceSelector?: Pick<WorkspaceSelectorPopup, 'send'>;
 
   // Cloud sync and account tokens; the sync manager may stay absent for the whole run.
   syncManager?: CloudSyncManager;

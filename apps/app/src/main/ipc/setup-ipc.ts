@@ -33,6 +33,7 @@ import { setupServiceContextMenuIPC } from '../services/service-context-menu';
 import { setupCredentialsIPC } from '../security/credentials-ipc';
 import { setupSecurityIPC } from '../security/security-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
+import { setupFileViewerIPC } from '../services/file-viewer-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import { setupGmailWaitlistIPC } from '../news/gmail-waitlist-ipc';
 import { setupFeatureFlagsIPC, setupNewsIPC } from '../news/news-ipc';
@@ -75,6 +76,7 @@ export type SetupIpcDeps = Pick<
       | 'settings'
       | 'userDataDir'
       | 'syncManager'
+      | 'workspaceSelector'
       | 'tokenManager'
       | 'apiUrl'
       | 'accountApi'
@@ -238,6 +240,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       mainWindow: ctx.mainWindow,
       logger: ipcLogger,
       ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+      ...(ctx.workspaceSelector ? { selector: ctx.workspaceSelector } : {}),
     });
   },
   (ctx) => {
@@ -282,6 +285,13 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     if (!ctx.credentialStore) return;
     setupCredentialsIPC({ secureIpc: ctx.secureIpc, credentials: ctx.credentialStore, logger: securityLogger });
   },
+  (ctx) =>
+    setupFileViewerIPC({
+      secureIpc: ctx.secureIpc,
+      fileViewers: ctx.serviceManager.fileViewerManager,
+      downloadManager: ctx.downloadManager,
+      logger: ipcLogger,
+    }),
   (ctx) => {
     if (!ctx.downloadManager || !ctx.dialogs) return;
     setupDownloadsIPC({

@@ -1,6 +1,6 @@
 import type { NativeWindow, Rectangle, Screen } from '@mivra/platform';
 import type { Logger } from 'pino';
-import { createPopupWindow, type PopupHost } from '../windows/popup-window';
+import { ANCHORED_POPUP_WINDOW_OPTIONS, createPopupWindow, showPopupWhenReady, type PopupHost } from '../windows/popup-window';
 import type { PartitionPermissionHandlers, PendingMediaRequest } from './partition-permission-handlers';
 
 export const POPUP_WIDTH = 280;
@@ -134,24 +134,8 @@ export class PrivacyOverlay {
       url: `?${query.toString()}`,
       parent,
       transparent: true,
-      windowOptions: {
-        frame: false,
-        transparent: true,
-        resizable: false,
-        movable: false,
-        minimizable: false,
-        maximizable: false,
-        fullscreenable: false,
-        skipTaskbar: true,
-        alwaysOnTop: true,
-        hasShadow: true,
-        focusable: true,
-      },
-      onReady: () => {
-        if (window.isDestroyed()) return;
-        window.show();
-        window.focus();
-      },
+      windowOptions: ANCHORED_POPUP_WINDOW_OPTIONS,
+      onReady: () => showPopupWhenReady(window),
     });
     view.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     const opened: OpenOverlay = { window, request };

@@ -1,6 +1,205 @@
-import { ServiceSubManager } from './service-sub-manager';
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { KeyInput, Platform, Rectangle, View } from '@mivra/platform';
+import type { Logger } from 'pino';
+import type { DownloadManager } from '../downloads/download-manager';
+import { resolveNonOverwritingSavePath, sanitizeFilename } from '../downloads/save-paths';
+import { getPlatformWindowOptions } from '../windows/platform-window-options';
+import { getWindowBackgroundColor } from '../windows/window-background';
+import { getOptimalWindowSize } from '../windows/window-size';
+import type { FileViewerRecord } from './service-state';
+import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
 
-/** Attachment viewer windows, kept in the state's `fileViewerWindows`. */
+/** The folder of the viewed attachments' temporary copies, inside the system's temporary folder. */
+export const FILE_VIEWER_FOLDER = 'mivra-attachments';
+/** The session every file view shares; it holds nothing of any service. */
+export const FILE_VIEWER_PARTITION = 'persist:file-viewer';
+/** The header page's height above the file view, until the page reports its content area. */
+const HEADER_HEIGHT = 48;
+
+/** The schemes a link of a viewed file may leave by, to the system's browser or mail program. */
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/** Whether a link of a viewed file may be handed to the system: http, https or mailto only. */
+export function isValidOpenExternalUrl(url: string): boolean {
+  try {
+    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** What the header page of a viewer window is told of its file. */
+export interface FileViewerContext {
+  windowId: string;
+  filename: string;
+  mimeType: string;
+  sizeBytes: number;
+}
+
+export interface FileViewerManagerOptions {
+  platform: Platform;
+  logger: Logger;
+  /** The system's temporary folder; the operating system's when absent. */
+  tempDir?: string;
+}
+
+const isSaveShortcut = (input: KeyInput, mac: boolean): boolean =>
+  input.type === 'keyDown' && (mac ? input.meta : input.control) && input.code === 'KeyS';
+
+/**
+ * Attachment viewer windows: a header page of ours over a view that shows a
+ * temporary copy of the file with scripts and plug-ins off and no bridge.
+ * Each window owns its copy, which goes when the window closes.
+ */
 export class FileViewerManager extends ServiceSubManager {
-  // Opening, saving and closing viewed attachments land with the e-mail attachment channels.
+  private readonly platform: Platform;
+  private readonly logger: Logger;
+  private readonly tempDir: string;
+
+  constructor(deps: ServiceSubManagerDeps, options: FileViewerManagerOptions) {
+    super(deps);
+    this.platform = options.platform;
+    this.logger = options.logger;
+    this.tempDir = options.tempDir ?? os.tmpdir();
+  }
+
+  /** Writes the file to its temporary copy and opens its window; rejects when the copy cannot be written. */
+  async openFileViewer(data: Uint8Array, mimeType: string, filename: string, sizeBytes: number, sourceServiceId: string | null = null): Promise<string> {
+    const windowId = randomUUID();
+    const name = sanitizeFilename(filename);
+    const folder = path.join(this.tempDir, FILE_VIEWER_FOLDER);
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+    // The folder may have been made before with looser rights: it is the user's own.
+    await fs.chmod(folder, 0o700);
+    const tempFilePath = path.join(folder, `${windowId}-${name}`);
+    await fs.writeFile(tempFilePath, data, { mode: 0o600, flag: 'wx' });
+
+    const { platform } = this;
+    const size = getOptimalWindowSize(platform.screen, 900, 700);
+    const theme = platform.nativeTheme;
+    const window = platform.windows.create({
+      ...size,
+      minWidth: 450,
+      minHeight: 400,
+      title: name,
+      ...getPlatformWindowOptions(platform.app.os, { trafficLightPosition: { x: 18, y: 16 } }),
+      backgroundColor: getWindowBackgroundColor(theme.getThemeSource(), theme.shouldUseDarkColors()),
+    });
+    const uiView = platform.views.create({ webPreferences: { bridge: 'main', contextIsolation: true, sandbox: true } });
+    const contentView = platform.views.create({
+      webPreferences: { partition: FILE_VIEWER_PARTITION, contextIsolation: true, sandbox: true, plugins: false, javascript: false },
+    });
+
+    const record: FileViewerRecord = { windowId, window, uiView, contentView, filename: name, mimeType, sizeBytes, tempFilePath, sourceServiceId };
+    this.guardContent(record);
+    uiView.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    // The header page saves on its own shortcut; the file view has no script, so the core listens for it.
+    const mac = platform.app.os === 'darwin';
+    contentView.webContents.onBeforeInputEvent((input) => {
+      if (!isSaveShortcut(input, mac)) return;
+      if (!uiView.webContents.isDestroyed()) uiView.webContents.send('file-viewer:save-requested', windowId);
+    });
+
+    window.addChildView(uiView);
+    window.addChildView(contentView);
+    const { width, height } = window.getContentBounds();
+    uiView.setBounds({ x: 0, y: 0, width, height });
+    contentView.setBounds({ x: 0, y: HEADER_HEIGHT, width, height: Math.max(0, height - HEADER_HEIGHT) });
+    window.onResize(() => {
+      if (window.isDestroyed()) return;
+      const content = window.getContentBounds();
+      uiView.setBounds({ x: 0, y: 0, width: content.width, height: content.height });
+    });
+    window.onClosed(() => {
+      if (this.state.fileViewerWindows.get(windowId) === record) this.state.fileViewerWindows.delete(windowId);
+      fs.rm(tempFilePath, { force: true }).catch(() => {});
+    });
+    this.state.fileViewerWindows.set(windowId, record);
+
+    const address = `${this.mainWindow.pageUrl}?fileviewer=true&windowId=${encodeURIComponent(windowId)}`;
+    uiView.webContents.loadURL(platform.addresses.toDriverUrl(address)).catch((err: unknown) => this.logger.warn({ err, windowId }, 'failed to load file viewer header'));
+    contentView.webContents.loadURL(pathToFileURL(tempFilePath).href).catch((err: unknown) => this.logger.warn({ err, windowId }, 'failed to load viewed file'));
+    window.show();
+    this.logger.info({ windowId, filename: name, mimeType }, 'opened file viewer');
+    return windowId;
+  }
+
+  /** New windows never open from the file view, and links leave it only for the system browser. */
+  private guardContent(record: FileViewerRecord): void {
+    const contents = record.contentView.webContents;
+    contents.setWindowOpenHandler(({ url }) => {
+      this.openOutside(url);
+      return { action: 'deny' };
+    });
+    contents.onWillNavigate((event) => {
+      if (!isValidOpenExternalUrl(event.url)) return;
+      event.preventDefault();
+      this.openOutside(event.url);
+    });
+  }
+
+  private openOutside(url: string): void {
+    if (!isValidOpenExternalUrl(url)) {
+      let protocol = '';
+      try {
+        protocol = new URL(url).protocol;
+      } catch {
+        protocol = '';
+      }
+      this.logger.warn({ protocol }, 'blocked unsupported protocol from file viewer');
+      return;
+    }
+    this.platform.shell.openExternal(url).catch((err: unknown) => this.logger.error({ err }, 'failed to open file viewer link in system browser'));
+  }
+
+  closeFileViewer(windowId: string): void {
+    const record = this.state.fileViewerWindows.get(windowId);
+    if (!record) return;
+    this.state.fileViewerWindows.delete(windowId);
+    if (!record.window.isDestroyed()) record.window.destroy();
+    fs.rm(record.tempFilePath, { force: true }).catch(() => {});
+  }
+
+  getFileViewerByWebContentsId(webContentsId: number): FileViewerRecord | undefined {
+    for (const record of this.state.fileViewerWindows.values()) {
+      if (!record.uiView.webContents.isDestroyed() && record.uiView.webContents.id === webContentsId) return record;
+    }
+    return undefined;
+  }
+
+  getFileViewerContext(webContentsId: number): FileViewerContext | undefined {
+    const record = this.getFileViewerByWebContentsId(webContentsId);
+    return record && { windowId: record.windowId, filename: record.filename, mimeType: record.mimeType, sizeBytes: record.sizeBytes };
+  }
+
+  /** Places the file view where the header page measured its content area. */
+  setContentBounds(webContentsId: number, bounds: Rectangle): void {
+    const record = this.getFileViewerByWebContentsId(webContentsId);
+    if (record && !record.window.isDestroyed()) record.contentView.setBounds(bounds);
+  }
+
+  /** Copies the file into the download folder under a name that replaces nothing, and lists it there. */
+  async saveAttachment(windowId: string, downloadManager: Pick<DownloadManager, 'getDownloadPath' | 'addCompletedDownload'>): Promise<{ success: true; savePath: string } | { success: false }> {
+    const record = this.state.fileViewerWindows.get(windowId);
+    if (!record) return { success: false };
+    const folder = downloadManager.getDownloadPath();
+    await fs.mkdir(folder, { recursive: true });
+    // Two saves at once must not pick the same name: the copy fails rather than replaces, and the next name is tried.
+    for (;;) {
+      const { filename, savePath } = await resolveNonOverwritingSavePath(folder, record.filename);
+      try {
+        await fs.copyFile(record.tempFilePath, savePath, fs.constants.COPYFILE_EXCL);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw err;
+      }
+      const { size } = await fs.stat(savePath);
+      downloadManager.addCompletedDownload({ filename, savePath, mimeType: record.mimeType, totalBytes: size, sourceServiceId: record.sourceServiceId ?? undefined });
+      return { success: true, savePath };
+    }
+  }
 }

@@ -71,6 +71,8 @@ export interface ServiceManagerOptions {
   rebuildMenu?: () => void;
   /** The clock of picture-in-picture's delays; the real one unless given. */
   mediaTimers?: MediaPipTimers;
+  /** Where viewed attachments get their temporary copies; the system's temporary folder unless given. */
+  tempDir?: string;
 }
 
 /** What service hosting hands every service session to. */
@@ -142,7 +144,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.notificationManager = new NotificationManager(deps, (count) => platform.app.setBadgeCount(count), this.rebuildMenu);
     this.zoomManager = new ZoomManager(deps);
     this.externalWindowManager = new ExternalWindowManager(deps, () => this.openLinksInAppBrowser());
-    this.fileViewerManager = new FileViewerManager(deps);
+    this.fileViewerManager = new FileViewerManager(deps, {
+      platform,
+      logger: this.logger,
+      ...(options.tempDir !== undefined ? { tempDir: options.tempDir } : {}),
+    });
     this.ownConnectivity = options.connectivity ? undefined : new NodeSystemConnectivity();
     this.errorRecoveryManager = new ErrorRecoveryManager(deps, {
       logger: this.logger,

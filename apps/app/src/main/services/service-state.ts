@@ -60,9 +60,10 @@ export interface ExternalWindowRecord {
 
 /** An attachment viewer window. */
 export interface FileViewerRecord {
-  windowId: number;
+  windowId: string;
   window: NativeWindow;
-  pageView: View;
+  /** The header page. */
+  uiView: View;
   contentView: View;
   filename: string;
   mimeType: string;
@@ -93,7 +94,7 @@ export class ServiceState {
   readonly serviceZoomFactors = new Map<string, number>();
   readonly popoutTabs = new Map<string, PopoutRecord>();
   readonly externalWindows = new Map<number, ExternalWindowRecord>();
-  readonly fileViewerWindows = new Map<number, FileViewerRecord>();
+  readonly fileViewerWindows = new Map<string, FileViewerRecord>();
   /** The tabs as the core works with them, in sidebar order. */
   tabs: Tab[] = [];
   activeTabId: string | null = null;

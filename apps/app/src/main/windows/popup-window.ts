@@ -12,6 +12,28 @@ export type PopupNativeOptions = WindowOptions & {
   focusable?: boolean;
 };
 
+/** A frameless popup anchored to a trigger of its parent: it floats, keeps its place and takes focus. */
+export const ANCHORED_POPUP_WINDOW_OPTIONS: PopupNativeOptions = {
+  frame: false,
+  transparent: true,
+  resizable: false,
+  movable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+  alwaysOnTop: true,
+  hasShadow: true,
+  focusable: true,
+};
+
+/** Shows a popup that finished loading and gives it focus, unless it went meanwhile. */
+export function showPopupWhenReady(window: NativeWindow): void {
+  if (window.isDestroyed()) return;
+  window.show();
+  window.focus();
+}
+
 export interface PopupWindowOptions {
   /** Position and size on the screen. */
   bounds: Rectangle;

@@ -24,6 +24,8 @@ export interface WorkspacesIpcDeps {
   logger: Logger;
   /** Records created, changed and deleted workspaces for cloud sync; absent without cloud sync. */
   syncManager?: Pick<CloudSyncManager, 'recordFieldChange' | 'queueImmediateSync'>;
+  /** The workspace selector popup, whose page follows the list while it is open. */
+  selector?: { send(channel: string, payload: unknown): void };
 }
 
 /** The refusal of a change to the tabs of a PIN-protected workspace that is not unlocked. */
@@ -85,8 +87,11 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
     deps.syncManager.queueImmediateSync();
   };
 
-  const pushWorkspaceData = () =>
-    mainWindow.send('workspace-data', { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() });
+  const pushWorkspaceData = () => {
+    const data = { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() };
+    mainWindow.send('workspace-data', data);
+    deps.selector?.send('workspace-data', data);
+  };
 
   /** Protected until the user unlocked it in this run. */
   const isGuarded = (workspaceId: string) =>
@@ -231,6 +236,8 @@ export async function switchWorkspace(deps: Omit<WorkspacesIpcDeps, 'secureIpc'>
   }
 
   mainWindow.send('active-workspace-changed', id);
-  mainWindow.send('workspace-data', { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() });
+  const data = { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() };
+  mainWindow.send('workspace-data', data);
+  deps.selector?.send('workspace-data', data);
   logger.info({ workspaceId: id }, 'switched workspace');
 }

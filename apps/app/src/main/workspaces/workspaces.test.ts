@@ -30,13 +30,17 @@ let tmp: ReturnType<typeof makeTempDir>;
 let h: ReturnType<typeof startServiceHosting<MemoryPlatform>>;
 let store: WorkspaceStore;
 let security: TestSecurity;
+/** What the open workspace selector's page was sent. */
+let selectorPushes: unknown[];
 
 beforeEach(() => {
   tmp = makeTempDir('mivra-workspaces-');
   security = new TestSecurity();
   h = startServiceHosting<MemoryPlatform>({ userDataDir: tmp.dir, lock: undefined, recipes: { chat: { serviceURL: 'https://chat.example/' } } });
   store = new WorkspaceStore(h.store, h.logger);
+  selectorPushes = [];
   setupWorkspacesIPC({
+    selector: { send: (channel, payload) => channel === 'workspace-data' && selectorPushes.push(payload) },
     secureIpc: h.secureIpc,
     workspaceStore: store,
     security,
@@ -152,6 +156,7 @@ describe('the workspace channels', () => {
     await expect(invoke('reorder-workspaces', ['a'])).resolves.toEqual({ success: true });
     expect(pushed('workspace-data')).toHaveLength(5);
     expect(pushed('workspace-data').at(-1)).toEqual({ workspaces: store.getAll(), activeId: 'a' });
+    expect(selectorPushes).toEqual(pushed('workspace-data'));
   });
 
   it('keeps a protected workspace protected until it was unlocked in this run', async () => {
@@ -232,6 +237,7 @@ describe('switching the active workspace', () => {
     expect(h.manager.getActiveTabId()).toBe('t-c');
     expect(pushed('active-workspace-changed')).toEqual(['two']);
     expect(pushed('workspace-data').at(-1)).toMatchObject({ activeId: 'two' });
+    expect(selectorPushes.at(-1)).toMatchObject({ activeId: 'two' });
 
     h.manager.state.services.get(b)!.isPoppedOut = false;
     await invoke('set-active-workspace', 'empty');

@@ -13,6 +13,7 @@ import type { SidebarBridge } from './bridge/sidebar';
 import type { TabScreenBridge } from './bridge/tab-screen';
 import type { CoreStatusBridge } from './queries/core-status';
 import type { AppRootBridge } from './app/app-bridge';
+import type { WindowsBridge } from './bridge/windows';
 
 export type { BridgeReply };
 
@@ -45,7 +46,8 @@ export interface MainPageBridge
     FrameBridge,
     BannersBridge,
     SidebarBridge,
-    AccountBridge {}
+    AccountBridge,
+    WindowsBridge {}
 
 /** The bridge the core installed before the page's own scripts ran. */
 export function getMainPageBridge(): MainPageBridge {

@@ -15,6 +15,7 @@ import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
+import { popupWindowMessages } from './areas/popup-windows';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -75,4 +76,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...securitySettingsMessages.de,
   ...privacyOverlayMessages.de,
   ...accountMessages.de,
+  ...popupWindowMessages.de,
 };

@@ -14,6 +14,7 @@ import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
+import { popupWindowMessages } from './areas/popup-windows';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -77,6 +78,7 @@ export const en = {
   ...securitySettingsMessages.en,
   ...privacyOverlayMessages.en,
   ...accountMessages.en,
+  ...popupWindowMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

@@ -15,6 +15,7 @@ import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
+import { popupWindowMessages } from './areas/popup-windows';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -68,4 +69,5 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...securitySettingsMessages.es,
   ...privacyOverlayMessages.es,
   ...accountMessages.es,
+  ...popupWindowMessages.es,
 };

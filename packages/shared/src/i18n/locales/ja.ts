@@ -15,6 +15,7 @@ import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
+import { popupWindowMessages } from './areas/popup-windows';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -66,4 +67,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...securitySettingsMessages.ja,
   ...privacyOverlayMessages.ja,
   ...accountMessages.ja,
+  ...popupWindowMessages.ja,
 };

@@ -15,6 +15,7 @@ import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
+import { popupWindowMessages } from './areas/popup-windows';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -66,4 +67,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...securitySettingsMessages.zh,
   ...privacyOverlayMessages.zh,
   ...accountMessages.zh,
+  ...popupWindowMessages.zh,
 };

@@ -11,7 +11,7 @@ export interface AuthStateReply extends BridgeReply {
 /** What the page root itself calls: window contexts, account state, onboarding, telemetry, menu commands. */
 interface AppRootSignatures {
   getExternalWindowContext(): Promise<{ windowId: number; url: string; title: string } | null>;
-  getFileViewerContext(): Promise<{ windowId: number; filename: string; mimeType: string; sizeBytes: number } | null>;
+  getFileViewerContext(): Promise<{ windowId: string; filename: string; mimeType: string; sizeBytes: number } | null>;
   authGetState(): Promise<AuthStateReply>;
   getOnboardingCompleted(): Promise<BridgeReply & { completed?: boolean }>;
   deactivateTab(): Promise<BridgeReply>;

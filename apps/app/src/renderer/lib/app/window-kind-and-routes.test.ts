@@ -11,11 +11,7 @@ describe('window kind from the page address', () => {
       { kind: 'external', windowId: '7', url: 'https://a.test/x?q=1', sourcePartition: 'persist:chat' },
     ],
     ['?external=true&fileviewer=true&windowId=3', { kind: 'external', windowId: '3', url: '', sourcePartition: '' }],
-    [
-      '?fileviewer=true&windowId=4&filename=a.pdf&mimeType=application%2Fpdf&sizeBytes=1200',
-      { kind: 'fileviewer', windowId: '4', filename: 'a.pdf', mimeType: 'application/pdf', sizeBytes: 1200 },
-    ],
-    ['?fileviewer=true&windowId=4&sizeBytes=-5', { kind: 'fileviewer', windowId: '4', filename: '', mimeType: '', sizeBytes: 0 }],
+    ['?fileviewer=true&windowId=4&filename=a.pdf&mimeType=application%2Fpdf&sizeBytes=1200', { kind: 'fileviewer', windowId: '4' }],
     ['?popout=true&tabId=t1', { kind: 'popout', tabId: 't1' }],
     ['?popout=false', { kind: 'main' }],
     ['', { kind: 'main' }],

@@ -14,7 +14,7 @@ export type PopupKind = (typeof POPUP_KINDS)[number];
 export type WindowKind =
   | { kind: 'popup'; popupType: string }
   | { kind: 'external'; windowId: string; url: string; sourcePartition: string }
-  | { kind: 'fileviewer'; windowId: string; filename: string; mimeType: string; sizeBytes: number }
+  | { kind: 'fileviewer'; windowId: string }
   | { kind: 'popout'; tabId: string }
   | { kind: 'main' };
 
@@ -35,16 +35,8 @@ export function detectWindowKind(search: string): WindowKind {
       sourcePartition: params.get('sourcePartition') ?? '',
     };
   }
-  if (params.get('fileviewer') === 'true') {
-    const size = Number(params.get('sizeBytes') ?? params.get('size') ?? '0');
-    return {
-      kind: 'fileviewer',
-      windowId: params.get('windowId') ?? '',
-      filename: params.get('filename') ?? '',
-      mimeType: params.get('mimeType') ?? '',
-      sizeBytes: Number.isFinite(size) && size >= 0 ? size : 0,
-    };
-  }
+  // The viewer's name, type and size come from the core's context, never from the address.
+  if (params.get('fileviewer') === 'true') return { kind: 'fileviewer', windowId: params.get('windowId') ?? '' };
   if (params.get('popout') === 'true') return { kind: 'popout', tabId: params.get('tabId') ?? '' };
   return { kind: 'main' };
 }

@@ -1,0 +1,88 @@
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../testing/capture-logger';
+import { startServiceHosting } from './service-hosting.fixture';
+
+const chromiumPath = findChromiumOnPath();
+
+describe.skipIf(!chromiumPath)('the file viewer in Chromium', () => {
+  let server: Server;
+  let recorder: string;
+  const requests: string[] = [];
+  let tmp: ReturnType<typeof makeTempDir>;
+
+  beforeAll(async () => {
+    tmp = makeTempDir('mivra-file-viewer-chromium-');
+    server = createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.end('recorded');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    recorder = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => {
+    server.close();
+    tmp?.cleanup();
+  });
+
+  it('shows HTML and SVG attachments without running their scripts, sends links out only as web addresses, and deletes the copy on close', async () => {
+    const platform = new ChromiumPlatform({ userDataDir: path.join(tmp.dir, 'data'), executablePath: chromiumPath, headless: true });
+    const h = startServiceHosting({ userDataDir: path.join(tmp.dir, 'data'), platform });
+    (h.manager.fileViewerManager as unknown as { tempDir: string }).tempDir = path.join(tmp.dir, 'tmp');
+    const viewers = h.manager.fileViewerManager;
+    const pageOf = (windowId: string) =>
+      (h.manager.state.fileViewerWindows.get(windowId)!.contentView.webContents as unknown as { currentPage(): Page | undefined }).currentPage();
+    try {
+      const html = `<!doctype html><p id="text">kept</p><a id="web" href="https://example.test/a">web</a><a id="local" href="file:///etc/hostname">local</a>
+        <script>fetch('${recorder}html-script'); document.getElementById('text').textContent = 'rewritten';</script>
+        <img src="x" onerror="fetch('${recorder}html-handler')">`;
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" onload="fetch('${recorder}svg-handler')"><text id="text">kept</text>
+        <script>fetch('${recorder}svg-script'); document.getElementById('text').textContent = 'rewritten';</script></svg>`;
+      const htmlId = await viewers.openFileViewer(new TextEncoder().encode(html), 'text/html', 'mail.html', html.length);
+      const svgId = await viewers.openFileViewer(new TextEncoder().encode(svg), 'image/svg+xml', 'picture.svg', svg.length);
+
+      for (const id of [htmlId, svgId]) {
+        await vi.waitFor(() => expect(pageOf(id)?.url()).toMatch(/^file:/), 15_000);
+        await pageOf(id)!.waitForLoadState('load');
+      }
+      // Long enough for any script or handler that did run to reach the recorder.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(requests).toEqual([]);
+      expect(await pageOf(htmlId)!.textContent('#text')).toBe('kept');
+      expect(await pageOf(svgId)!.textContent('#text')).toBe('kept');
+
+      await pageOf(htmlId)!.click('#web');
+      await vi.waitFor(() => expect(h.platform.shell instanceof Object && (h.platform.shell as unknown as { openedExternal: string[] }).openedExternal).toEqual(['https://example.test/a']), 10_000);
+      expect(pageOf(htmlId)!.url()).toMatch(/mail\.html$/);
+      await pageOf(htmlId)!.click('#local');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((h.platform.shell as unknown as { openedExternal: string[] }).openedExternal).toEqual(['https://example.test/a']);
+
+      // The save shortcut in the script-free view reaches the header page through the core.
+      const header = h.manager.state.fileViewerWindows.get(svgId)!.uiView.webContents;
+      const pushes: unknown[][] = [];
+      const send = header.send.bind(header);
+      header.send = (channel: string, ...args: unknown[]) => {
+        if (channel === 'file-viewer:save-requested') pushes.push(args);
+        send(channel, ...args);
+      };
+      await pageOf(svgId)!.keyboard.press('Control+S');
+      await pageOf(svgId)!.keyboard.press('Control+A');
+      await vi.waitFor(() => expect(pushes).toEqual([[svgId]]), 5_000);
+
+      const copy = h.manager.state.fileViewerWindows.get(htmlId)!.tempFilePath;
+      expect(existsSync(copy)).toBe(true);
+      h.manager.state.fileViewerWindows.get(htmlId)!.window.close();
+      await vi.waitFor(() => expect(existsSync(copy)).toBe(false), 5_000);
+      expect(h.manager.state.fileViewerWindows.has(htmlId)).toBe(false);
+    } finally {
+      h.dispose();
+      await platform.dispose();
+    }
+  }, 90_000);
+});

@@ -1,0 +1,35 @@
+import type { Logger } from 'pino';
+import type { DownloadManager } from '../downloads/download-manager';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import type { FileViewerManager } from './file-viewer-manager';
+import { asRectangle } from './tabs-ipc';
+
+export interface FileViewerIpcDeps {
+  secureIpc: SecureIpc;
+  fileViewers: FileViewerManager;
+  downloadManager: Pick<DownloadManager, 'getDownloadPath' | 'addCompletedDownload'> | undefined;
+  logger: Logger;
+}
+
+/** The header page of an attachment viewer: its context, its content placement, saving and closing. */
+export function setupFileViewerIPC({ secureIpc, fileViewers, downloadManager, logger }: FileViewerIpcDeps): void {
+  secureIpc.secureHandle('get-file-viewer-context', 'trusted', (context) => fileViewers.getFileViewerContext(context.sender.id) ?? null);
+  secureIpc.secureHandle('close-file-viewer', 'trusted', (_context, windowId) => {
+    if (typeof windowId === 'string') fileViewers.closeFileViewer(windowId);
+    return { success: true };
+  });
+  secureIpc.secureHandle('save-file-viewer-attachment', 'trusted', async (_context, windowId) => {
+    if (typeof windowId !== 'string' || !downloadManager) return { success: false };
+    try {
+      return await fileViewers.saveAttachment(windowId, downloadManager);
+    } catch (err) {
+      logger.error({ err, windowId }, 'failed to save viewed attachment');
+      return { success: false, error: 'The attachment could not be saved.' };
+    }
+  });
+  secureIpc.secureOn('file-viewer-content-bounds-update', 'trusted', (context, _windowId, bounds) => {
+    // The window is the sender's own; the id it names is not trusted to pick another.
+    const rectangle = asRectangle(bounds);
+    if (rectangle) fileViewers.setContentBounds(context.sender.id, rectangle);
+  });
+}
