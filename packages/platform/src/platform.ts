@@ -278,7 +278,10 @@ export interface ConsoleMessage {
 export interface WindowOpenRequest {
   url: string;
   frameName: string;
+  /** A link with a target (or a middle click) asks for a tab; a script that names window features, for a window. */
   disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  /** The window features a script named ("width=500,height=600"); empty for a link. */
+  features: string;
 }
 
 export type WindowOpenResponse = { action: 'deny' } | { action: 'allow' };
@@ -437,6 +440,8 @@ export interface WebContents {
   /** The user right-clicked in the page (the page did not keep the click for itself). */
   readonly onContextMenu: Event<ContextMenuParams>;
   readonly onPageTitleUpdated: Event<{ title: string }>;
+  /** A new window of this page that the window-open handler allowed: its page, in the same session. */
+  readonly onDidCreateWindow: Event<WebContents>;
   /** The page took keyboard focus. */
   readonly onFocus: Event<void>;
   readonly onDestroyed: Event<void>;

@@ -158,6 +158,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     redirectNavigation: new Emitter<NavigationProgress>(),
     zoomChanged: new Emitter<number>(),
     titleUpdated: new Emitter<{ title: string }>(),
+    createWindow: new Emitter<WebContents>(),
     focus: new Emitter<void>(),
     destroyed: new Emitter<void>(),
     pageChanged: new Emitter<Page | undefined>(),
@@ -179,6 +180,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   /** Driver-internal: the zoom factor changed, so the page's layer maps input anew. */
   readonly onZoomChanged = this.emitters.zoomChanged.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
+  readonly onDidCreateWindow = this.emitters.createWindow.event;
   readonly onFocus = this.emitters.focus.event;
   readonly onDestroyed = this.emitters.destroyed.event;
   /** Driver-internal: the browser page behind this web contents changed (a new one, or none while its renderer is gone). */
@@ -320,6 +322,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       if (this.userAgent !== undefined) await this.applyUserAgent(attached);
       if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
       await this.guard.install(page);
+      await this.watchWindowOpens(attached);
       this.emitters.pageChanged.fire(page);
       return attached;
     } finally {
@@ -553,9 +556,18 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     this.windowOpen.setHandler(handler);
   }
 
+  /** The opener's reports of new windows, which say what Playwright's popup event does not: the features. */
+  private async watchWindowOpens(attached: AttachedPage): Promise<void> {
+    const cdp = await this.cdp(attached);
+    cdp.on('Page.windowOpen', (event) => {
+      if (this.attached === attached) this.windowOpen.reported({ url: event.url, windowFeatures: event.windowFeatures });
+    });
+    await cdp.send('Page.enable');
+  }
+
   /** A new window of this page that the handler allowed: a web contents of the same session. */
   private adoptPopup(popup: Page): void {
-    new ChromiumWebContents({
+    const opened = new ChromiumWebContents({
       session: this.session,
       registry: this.registry,
       addresses: this.addresses,
@@ -566,6 +578,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       ...(this.clipboard ? { clipboard: this.clipboard } : {}),
       page: popup,
     });
+    this.emitters.createWindow.fire(opened);
   }
 
   // -------------------------------------------------------------------------

@@ -135,6 +135,8 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   devToolsMode: 'detach' | 'right' | 'bottom' | undefined;
   /** The user agent the core set; undefined while the engine's own applies. */
   userAgent: string | undefined;
+  /** The new windows of this page that the core allowed, oldest first. */
+  readonly openedWindows: MemoryWebContents[] = [];
   /** Every edit command the core gave the page, in order. */
   readonly editCommands: MemoryEditCommand[] = [];
 
@@ -174,6 +176,7 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     foundInPage: new Emitter<FoundInPageResult>(),
     contextMenu: new Emitter<ContextMenuParams>(),
     titleUpdated: new Emitter<{ title: string }>(),
+    createWindow: new Emitter<WebContents>(),
     focus: new Emitter<void>(),
     destroyed: new Emitter<void>(),
   };
@@ -192,6 +195,7 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   readonly onFoundInPage = this.emitters.foundInPage.event;
   readonly onContextMenu = this.emitters.contextMenu.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
+  readonly onDidCreateWindow = this.emitters.createWindow.event;
   readonly onFocus = this.emitters.focus.event;
   readonly onDestroyed = this.emitters.destroyed.event;
 
@@ -672,17 +676,35 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     );
   }
 
-  /** The page asks for a new window (window.open, a target=_blank link); answers the core's decision. */
+  /**
+   * The page asks for a new window (window.open, a target=_blank link); answers the core's
+   * decision. An allowed window is a new web contents of the same session, reported through
+   * did-create-window before it starts loading the address; `opened` holds it.
+   */
   requestWindowOpen(
     url: string,
-    options: { frameName?: string; disposition?: WindowOpenRequest['disposition'] } = {},
+    options: { frameName?: string; disposition?: WindowOpenRequest['disposition']; features?: string } = {},
   ): WindowOpenResponse {
     this.pageAlive();
     const request: WindowOpenRequest = {
       url,
       frameName: options.frameName ?? '',
       disposition: options.disposition ?? 'foreground-tab',
+      features: options.features ?? '',
     };
-    return this.windowOpenHandler ? this.windowOpenHandler(request) : { action: 'allow' };
+    const response = this.windowOpenHandler ? this.windowOpenHandler(request) : ({ action: 'allow' } as const);
+    if (response.action === 'allow') {
+      const opened = new MemoryWebContents({
+        session: this.session,
+        ipc: this.ipc,
+        pages: this.pages,
+        registry: this.registry,
+        webPreferences: this.webPreferences.partition !== undefined ? { partition: this.webPreferences.partition } : {},
+      });
+      this.openedWindows.push(opened);
+      this.emitters.createWindow.fire(opened);
+      opened.loadURL(url).catch(() => {});
+    }
+    return response;
   }
 }
