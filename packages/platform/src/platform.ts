@@ -226,6 +226,11 @@ export interface WebPreferences {
 
 export interface ViewOptions {
   webPreferences?: WebPreferences;
+  /**
+   * A page that exists already (a new window another page opened, see
+   * `onDidCreateWindow`): the view shows it, and `webPreferences` is not used.
+   */
+  webContents?: WebContents;
 }
 
 /** A page placed in a window at a rectangle of its content area. */

@@ -57,6 +57,8 @@ export interface ServiceLifecycleCallbacks {
   setServiceZoom(serviceId: string, factor: number): void;
   /** Opens the page menu on the page's right clicks; disposed with the page's other hooks. */
   setupContextMenu(serviceId: string, view: View): Disposable;
+  /** Keeps the page on its sites and routes its new windows; once for every view, when it is made. */
+  setupLinkRouting(definition: ServiceDefinition, view: View): void;
 }
 
 /** Adds a todo from a service page's selected text (the assistant and todos provide it). */
@@ -345,8 +347,8 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
       },
     });
     view.setBorderRadius(SERVICE_VIEW_CORNER_RADIUS);
-    // Process attribution lands with process attribution, the navigation guard with external links,
-    // and the hidden key sequence with the application menu.
+    this.callbacks.setupLinkRouting(definition, view);
+    // Process attribution lands with process attribution, and the hidden key sequence with the application menu.
     this.defaultUserAgent ??= this.getDefaultUserAgent();
     view.webContents.setUserAgent(definition.userAgent || this.defaultUserAgent);
     return view;
@@ -362,8 +364,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     hooks.add(contents.onDidFinishLoad(() => this.onPageFinishedLoading(serviceId, view)));
     hooks.add(this.callbacks.setupErrorListeners(serviceId));
     hooks.add(this.callbacks.setupContextMenu(serviceId, view));
-    // The in-app browser's listeners, downloads, the content filter and the
-    // external link handler land with their own parts.
+    // Downloads and the content filter land with their own parts.
   }
 
   private onPageFinishedLoading(serviceId: string, view: View): void {

@@ -33,6 +33,10 @@ import type { TabStore } from './tab-store';
 import type { UserServiceStore } from './user-service-store';
 import type { WhatsAppBridgePort } from './whatsapp-bridge-port';
 import { ZoomManager } from './zoom-manager';
+import { setupExternalLinkHandler } from './external-link-handler';
+import { attachNavigationGuard, createServiceNavigationGuard, isSubAppNavigationAllowed } from './navigation-guard';
+import { showScriptedPopup } from './scripted-popup-window';
+import { sessionPartitionOf } from './service-state';
 import { setupContextMenu } from './context-menu';
 import { saveImageAs } from './save-image-as';
 import { DEFAULT_SEARCH_ENGINE } from '@mivra/shared/search/search-engines';
@@ -113,7 +117,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
     this.notificationManager = new NotificationManager(deps, (count) => platform.app.setBadgeCount(count));
     this.zoomManager = new ZoomManager(deps);
-    this.externalWindowManager = new ExternalWindowManager(deps, () => this.openLinksInAppBrowser());
+    this.externalWindowManager = new ExternalWindowManager(deps, {
+      platform,
+      logger: this.logger,
+      shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
+    });
     this.fileViewerManager = new FileViewerManager(deps);
     this.ownConnectivity = options.connectivity ? undefined : new NodeSystemConnectivity();
     this.errorRecoveryManager = new ErrorRecoveryManager(deps, {
@@ -173,6 +181,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         onServiceFocused: (serviceId) => this.focusObserver?.(serviceId),
         setServiceZoom: (serviceId, factor) => this.zoomManager.setServiceZoom(serviceId, factor),
         setupContextMenu: (serviceId, view) => this.setupPageContextMenu(serviceId, view),
+        setupLinkRouting: (definition, view) => this.setupLinkRouting(definition, view),
       },
       {
         platform,
@@ -228,8 +237,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   /**
    * The page menu of a service view, with what the view was given when it was
-   * made. Opening links in an external-link window is offered once those
-   * windows can be opened.
+   * made; its new-window entries open external-link windows in the service's session.
    */
   private setupPageContextMenu(serviceId: string, view: View): Disposable {
     const messages = this.messages;
@@ -247,9 +255,39 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       writeClipboardText: (text) => this.platform.clipboard.writeText(text),
       saveImageAs: (src) => void saveImageAs(src, { dialogs: this.platform.dialogs, messages, logger: this.logger }),
       onOpenInSystemBrowser: openExternal,
+      onOpenInNewWindow: (url) => {
+        const definition = this.state.services.get(serviceId)?.definition;
+        if (definition) this.externalWindowManager.openExternalLinkWindow(url, sessionPartitionOf(definition));
+      },
       shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
       getSearchEngine: () => this.store.get('searchEngine') || DEFAULT_SEARCH_ENGINE,
       ...(createTodo ? { onCreateTodo: (title: string, url: string) => createTodo(title, serviceId, url) } : {}),
+    });
+  }
+
+  /**
+   * The guard and new-window routing of a service view: recipe services and
+   * in-app browsers stay on their sites (any https address, plain http only on
+   * their own), the e-mail and Signal pages on the application's pages; links
+   * that ask for a tab open in an external-link window or the system browser.
+   */
+  private setupLinkRouting(definition: ServiceDefinition, view: View): void {
+    const contents = view.webContents;
+    if (definition.type === 'email' || definition.type === 'signal') {
+      attachNavigationGuard(contents, isSubAppNavigationAllowed, `sub-app:${definition.type}`, this.logger);
+    } else {
+      attachNavigationGuard(contents, createServiceNavigationGuard(definition.url), `service:${definition.name}`, this.logger);
+    }
+    const partition = sessionPartitionOf(definition);
+    setupExternalLinkHandler(contents, {
+      openInAppBrowser: (url, source) => void this.externalWindowManager.openExternalLinkWindow(url, source),
+      openInSystemBrowser: (url) => {
+        this.platform.shell.openExternal(url).catch((err: unknown) => this.logger.warn({ err }, 'could not open a link in the system browser'));
+      },
+      shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
+      partition,
+      logger: this.logger,
+      showPopup: (opened, request) => showScriptedPopup(this.platform, opened, request),
     });
   }
 
@@ -600,6 +638,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   dispose(): void {
     this.hibernationManager.dispose();
     this.popoutManager.dispose();
+    this.externalWindowManager.dispose();
     this.lifecycle.dispose();
     this.errorRecoveryManager.dispose();
     this.desktopNotificationManager.dispose();
