@@ -7,8 +7,11 @@ import { getWindowBackgroundColor } from '../windows/window-background';
 import { setupExternalLinkHandler } from './external-link-handler';
 import { attachNavigationGuard, isExternalContentNavigationAllowed, isMainUINavigationAllowed } from './navigation-guard';
 import { showScriptedPopup } from './scripted-popup-window';
-import type { ExternalWindowRecord } from './service-state';
+import { SERVICE_PARTITION_PREFIX, type ExternalWindowRecord } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
+
+/** The session of an external window whose link came from no service. */
+export const EXTERNAL_PARTITION = 'external';
 
 /** Where the content starts until the header page reports its rectangle. */
 export const EXTERNAL_HEADER_HEIGHT = 48;
@@ -67,7 +70,11 @@ export class ExternalWindowManager extends ServiceSubManager {
     this.shouldUseInAppBrowser = getter;
   }
 
-  /** Opens a window for an http or https address in the session of `sourcePartition`; the window id, or undefined when refused. */
+  /**
+   * Opens a window for an http or https address in the persistent session of
+   * `sourcePartition` (a partition id: a service's, "browser" or "external");
+   * the window id, or undefined when refused.
+   */
   openExternalLinkWindow(url: string, sourcePartition: string): string | undefined {
     if (!isWebAddress(url)) {
       this.logger.warn({ sourcePartition }, 'rejected non-HTTP(S) URL for external window');
@@ -85,7 +92,9 @@ export class ExternalWindowManager extends ServiceSubManager {
       backgroundColor: getWindowBackgroundColor(theme.getThemeSource(), theme.shouldUseDarkColors()),
     });
     const uiView = platform.views.create({ webPreferences: { bridge: 'main', contextIsolation: true, sandbox: true } });
-    const contentView = platform.views.create({ webPreferences: { partition: sourcePartition, contextIsolation: true, sandbox: true } });
+    const contentView = platform.views.create({
+      webPreferences: { partition: `${SERVICE_PARTITION_PREFIX}${sourcePartition}`, contextIsolation: true, sandbox: true },
+    });
     const header = uiView.webContents;
     const content = contentView.webContents;
     header.setWindowOpenHandler(() => ({ action: 'deny' }));

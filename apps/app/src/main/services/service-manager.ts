@@ -36,7 +36,6 @@ import { ZoomManager } from './zoom-manager';
 import { setupExternalLinkHandler } from './external-link-handler';
 import { attachNavigationGuard, createServiceNavigationGuard, isSubAppNavigationAllowed } from './navigation-guard';
 import { showScriptedPopup } from './scripted-popup-window';
-import { sessionPartitionOf } from './service-state';
 import { setupContextMenu } from './context-menu';
 import { saveImageAs } from './save-image-as';
 import { DEFAULT_SEARCH_ENGINE } from '@mivra/shared/search/search-engines';
@@ -257,7 +256,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       onOpenInSystemBrowser: openExternal,
       onOpenInNewWindow: (url) => {
         const definition = this.state.services.get(serviceId)?.definition;
-        if (definition) this.externalWindowManager.openExternalLinkWindow(url, sessionPartitionOf(definition));
+        if (definition) this.externalWindowManager.openExternalLinkWindow(url, partitionIdOf(definition));
       },
       shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
       getSearchEngine: () => this.store.get('searchEngine') || DEFAULT_SEARCH_ENGINE,
@@ -278,7 +277,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     } else {
       attachNavigationGuard(contents, createServiceNavigationGuard(definition.url), `service:${definition.name}`, this.logger);
     }
-    const partition = sessionPartitionOf(definition);
+    const partition = partitionIdOf(definition);
     setupExternalLinkHandler(contents, {
       openInAppBrowser: (url, source) => void this.externalWindowManager.openExternalLinkWindow(url, source),
       openInSystemBrowser: (url) => {
