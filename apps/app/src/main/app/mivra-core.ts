@@ -1,4 +1,5 @@
 import * as os from 'node:os';
+import { attachNavigationGuard, isMainUINavigationAllowed } from '../services/navigation-guard';
 import * as path from 'node:path';
 import type { Platform } from '@mivra/platform';
 import type { EnvironmentConfig } from '@mivra/shared/env';
@@ -296,6 +297,9 @@ export class MivraCore {
       },
       rendererUrl,
       onQuit: () => platform.app.quit(),
+      // The hidden key sequence joins these with the application menu.
+      attachPageWatchers: (contents) =>
+        attachNavigationGuard(contents, isMainUINavigationAllowed, 'main-ui', this.options.logging.getLogger('MainWindow')),
     });
     this.mainWindow = mainWindow;
 

@@ -58,7 +58,7 @@ describe('links leaving a service', () => {
     expect(record).toMatchObject({ url: 'https://docs.example/guide', title: 'https://docs.example/guide' });
     // The content shares the service's session (its cookies), and has no bridge.
     expect(record!.contentView.webContents.session).toBe(page.session);
-    expect(record!.contentView.webContents.webPreferences.bridge).toBeUndefined();
+    expect((record!.contentView.webContents as MemoryWebContents).webPreferences.bridge).toBeUndefined();
     expect(record!.window.getChildViews()).toEqual([record!.pageView, record!.contentView]);
     const header = new URL(record!.pageView.webContents.getURL());
     expect(Object.fromEntries(header.searchParams)).toEqual({
