@@ -445,6 +445,10 @@ export interface WebContents {
   /** The user right-clicked in the page (the page did not keep the click for itself). */
   readonly onContextMenu: Event<ContextMenuParams>;
   readonly onPageTitleUpdated: Event<{ title: string }>;
+  /** The main frame moved within its document (a fragment, or the history API); `url` is where it is now. */
+  readonly onDidNavigateInPage: Event<{ url: string }>;
+  /** The icon addresses a loaded document names (its own links, else the site's "/favicon.ico"). */
+  readonly onPageFaviconUpdated: Event<{ favicons: string[] }>;
   /** A new window of this page that the window-open handler allowed: its page, in the same session. */
   readonly onDidCreateWindow: Event<WebContents>;
   /** The page took keyboard focus. */

@@ -159,6 +159,8 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     zoomChanged: new Emitter<number>(),
     titleUpdated: new Emitter<{ title: string }>(),
     createWindow: new Emitter<WebContents>(),
+    navigateInPage: new Emitter<{ url: string }>(),
+    faviconUpdated: new Emitter<{ favicons: string[] }>(),
     focus: new Emitter<void>(),
     destroyed: new Emitter<void>(),
     pageChanged: new Emitter<Page | undefined>(),
@@ -181,6 +183,8 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   readonly onZoomChanged = this.emitters.zoomChanged.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
   readonly onDidCreateWindow = this.emitters.createWindow.event;
+  readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
+  readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;
   readonly onFocus = this.emitters.focus.event;
   readonly onDestroyed = this.emitters.destroyed.event;
   /** Driver-internal: the browser page behind this web contents changed (a new one, or none while its renderer is gone). */
@@ -387,7 +391,10 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       }
       this.status.url = this.addresses.fromDriverUrl(url);
       this.commands.navigated();
-      if (!this.loads.documentCommitted()) return;
+      if (!this.loads.documentCommitted()) {
+        this.emitters.navigateInPage.fire({ url: this.status.url });
+        return;
+      }
       this.tools.documentChanged();
       this.emitters.didNavigate.fire({ url: this.status.url, httpResponseCode: this.navigationStatus });
     });
@@ -395,7 +402,9 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       if (current() && !page.url().startsWith(ERROR_PAGE_PREFIX)) this.loads.domReady();
     });
     page.on('load', () => {
-      if (current() && !page.url().startsWith(ERROR_PAGE_PREFIX)) this.loads.finishLoad();
+      if (!current() || page.url().startsWith(ERROR_PAGE_PREFIX)) return;
+      this.loads.finishLoad();
+      void this.reportFavicons(attached);
     });
     page.on('console', (message) => {
       if (current()) this.emitters.consoleMessage.fire(this.consoleMessage(message));
@@ -413,6 +422,24 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       if (this.popup) this.close();
       else this.renderProcessGone(attached, 'killed');
     });
+  }
+
+  /** The icons the loaded document names, read in its main frame; none for a page without a site. */
+  private async reportFavicons(attached: AttachedPage): Promise<void> {
+    const favicons = await attached.page
+      .evaluate(
+        `(() => {
+          const links = [...document.querySelectorAll('link[rel]')]
+            .filter((link) => link.rel.toLowerCase().split(/\\s+/).includes('icon') && link.href)
+            .map((link) => link.href);
+          if (links.length) return links;
+          return /^https?:$/.test(location.protocol) ? [new URL('/favicon.ico', location.href).href] : [];
+        })()`,
+      )
+      .catch(() => undefined);
+    if (!Array.isArray(favicons) || this.attached !== attached || this.destroyed || favicons.length === 0) return;
+    const addresses = favicons.filter((url): url is string => typeof url === 'string').map((url) => this.addresses.fromDriverUrl(url));
+    this.emitters.faviconUpdated.fire({ favicons: addresses });
   }
 
   private consoleMessage(message: PlaywrightConsoleMessage): ConsoleMessage {

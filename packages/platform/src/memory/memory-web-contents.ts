@@ -177,6 +177,8 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     contextMenu: new Emitter<ContextMenuParams>(),
     titleUpdated: new Emitter<{ title: string }>(),
     createWindow: new Emitter<WebContents>(),
+    navigateInPage: new Emitter<{ url: string }>(),
+    faviconUpdated: new Emitter<{ favicons: string[] }>(),
     focus: new Emitter<void>(),
     destroyed: new Emitter<void>(),
   };
@@ -196,6 +198,8 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   readonly onContextMenu = this.emitters.contextMenu.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
   readonly onDidCreateWindow = this.emitters.createWindow.event;
+  readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
+  readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;
   readonly onFocus = this.emitters.focus.event;
   readonly onDestroyed = this.emitters.destroyed.event;
 
@@ -651,6 +655,19 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   emitConsole(level: ConsoleLevel, message: string, sourceId = '', line = 0): void {
     this.alive();
     this.emitters.consoleMessage.fire({ level, message, line, sourceId });
+  }
+
+  /** The page moves within its document (a fragment or the history API). */
+  navigateInPage(url: string): void {
+    this.pageAlive();
+    this.status.url = url;
+    this.emitters.navigateInPage.fire({ url });
+  }
+
+  /** The document names its icons. */
+  updateFavicons(favicons: string[]): void {
+    this.pageAlive();
+    this.emitters.faviconUpdated.fire({ favicons: [...favicons] });
   }
 
   /** The document changes its title. */

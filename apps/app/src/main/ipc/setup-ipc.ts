@@ -11,6 +11,7 @@ import { setupFindInPageIPC } from '../services/find-in-page-ipc';
 import { setupServiceContextMenuIPC } from '../services/service-context-menu';
 import { setupCredentialsIPC } from '../security/credentials-ipc';
 import { setupSecurityIPC } from '../security/security-ipc';
+import { setupBrowserIPC } from '../services/browser-ipc';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import { setupGmailWaitlistIPC } from '../news/gmail-waitlist-ipc';
@@ -104,6 +105,15 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       logger: ipcLogger,
     });
   },
+  (ctx) =>
+    setupBrowserIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      mainWindow: ctx.mainWindow,
+      logger: ipcLogger,
+      ...(ctx.tabStore ? { tabStore: ctx.tabStore } : {}),
+      ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
+    }),
   (ctx) =>
     setupTabsIPC({
       secureIpc: ctx.secureIpc,

@@ -1,3 +1,4 @@
+import type { IconFetcher } from './browser-manager';
 import type { Platform } from '@mivra/platform';
 import type { Logger } from 'pino';
 import { MemoryPlatform } from '@mivra/platform/memory';
@@ -93,6 +94,8 @@ export interface HostingOptions<P extends Platform> {
   hibernationTimeoutMs?: number;
   connectivity?: SystemConnectivity;
   isDevelopment?: boolean;
+  /** How in-app browsers fetch icons. */
+  fetchIcon?: IconFetcher;
 }
 
 /**
@@ -146,6 +149,7 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
     ...(options.connectivity ? { connectivity: options.connectivity } : {}),
     ...(options.isDevelopment !== undefined ? { isDevelopment: options.isDevelopment } : {}),
     messages: new MessageCatalogue(),
+    ...(options.fetchIcon ? { fetchIcon: options.fetchIcon } : {}),
   });
 
   return {

@@ -134,7 +134,8 @@ describe('creating a service', () => {
       expect(entryOf(svc.id)).toMatchObject({
         isShowingStartPage: true,
         displayUrl: '',
-        browserState: { currentUrl: 'about:blank', title: 'Browser', canGoBack: false, canGoForward: false, isLoading: false },
+        // Once the start page stands, the address bar shows the empty text rather than the start page's address.
+        browserState: { currentUrl: '', title: 'Browser', canGoBack: false, canGoForward: false, isLoading: false },
       });
       expect(pushes()).toContainEqual(['browser-state-updated', { serviceId: svc.id, browserState: entryOf(svc.id).browserState }]);
     }

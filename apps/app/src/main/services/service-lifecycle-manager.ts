@@ -59,6 +59,8 @@ export interface ServiceLifecycleCallbacks {
   setupContextMenu(serviceId: string, view: View): Disposable;
   /** Keeps the page on its sites and routes its new windows; once for every view, when it is made. */
   setupLinkRouting(definition: ServiceDefinition, view: View): void;
+  /** Follows an in-app browser's page into its state; nothing for other services. */
+  setupBrowserListeners(serviceId: string): void;
 }
 
 /** Adds a todo from a service page's selected text (the assistant and todos provide it). */
@@ -364,6 +366,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     hooks.add(contents.onDidFinishLoad(() => this.onPageFinishedLoading(serviceId, view)));
     hooks.add(this.callbacks.setupErrorListeners(serviceId));
     hooks.add(this.callbacks.setupContextMenu(serviceId, view));
+    this.callbacks.setupBrowserListeners(serviceId);
     // Downloads and the content filter land with their own parts.
   }
 

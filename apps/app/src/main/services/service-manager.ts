@@ -12,7 +12,7 @@ import type { AppStateDocument } from '../state/app-state';
 import type { TrayManager } from '../tray/tray-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { AppLockState } from './app-lock-state';
-import { BrowserManager } from './browser-manager';
+import { BrowserManager, type IconFetcher } from './browser-manager';
 import { buildDefaultUserAgent } from './default-user-agent';
 import { DesktopNotificationManager } from './desktop-notification-manager';
 import { ErrorRecoveryManager } from './error-recovery-manager';
@@ -64,6 +64,8 @@ export interface ServiceManagerOptions {
   pagesBaseUrl?: string;
   /** A development build: navigation log lines, and the developer tools entry of the page menu. */
   isDevelopment?: boolean;
+  /** How in-app browsers fetch their pages' icons; from the public internet only unless given. */
+  fetchIcon?: IconFetcher;
   /** The texts of the core's menus; the context menus need them. */
   messages?: Pick<MessageCatalogue, 't'>;
 }
@@ -143,7 +145,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         removeService: (serviceId) => this.removeService(serviceId),
         onTabActivated: (serviceIds) => this.hibernationManager.onTabActivated(serviceIds),
         onTabDeactivated: (serviceIds) => this.hibernationManager.onTabDeactivated(serviceIds),
-        // Reading an in-app browser's icon and picture-in-picture land with their parts.
+        queryFaviconFromDOM: (serviceId) => void this.browserManager.queryFaviconFromDOM(serviceId),
+        // Picture-in-picture lands with its part.
       },
       this.logger,
       options.appLock,
@@ -158,7 +161,20 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       platform,
       this.logger,
     );
-    this.browserManager = new BrowserManager(deps);
+    this.browserManager = new BrowserManager(
+      deps,
+      {
+        notifyServiceDefinitionChanged: (serviceId) => this.notificationManager.notifyServiceDefinitionChanged(serviceId),
+        notifyServiceDefinitionAdded: (definition) => this.notificationManager.notifyServiceDefinitionAdded(definition),
+        notifySidebarTabsChanged: () => this.notificationManager.notifySidebarTabsChanged(),
+        createService: (definition) => this.lifecycle.createService(definition),
+        activateTab: (tabId) => this.tabManager.activateTab(tabId),
+        loadStartPage: (view) => this.errorRecoveryManager.loadStartPage(view, this.firstName()),
+        setupPartitionPermissions: (partitionId) => options.permissions?.setupServicePartitionPermissions(partitionId),
+      },
+      this.logger,
+      options.fetchIcon,
+    );
     this.lifecycle = new ServiceLifecycleManager(
       deps,
       {
@@ -181,6 +197,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         setServiceZoom: (serviceId, factor) => this.zoomManager.setServiceZoom(serviceId, factor),
         setupContextMenu: (serviceId, view) => this.setupPageContextMenu(serviceId, view),
         setupLinkRouting: (definition, view) => this.setupLinkRouting(definition, view),
+        setupBrowserListeners: (serviceId) => this.browserManager.setupBrowserListeners(serviceId),
       },
       {
         platform,
@@ -288,6 +305,37 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       logger: this.logger,
       showPopup: (opened, request) => showScriptedPopup(this.platform, opened, request),
     });
+  }
+
+  // -------------------------------------------------------------------------
+  // In-app browsers
+
+  createBrowser(initialUrl?: string, createTab = true): Promise<ServiceDefinition> {
+    return this.browserManager.createBrowser(initialUrl, createTab);
+  }
+
+  browserNavigate(serviceId: string, url: string, persist = false): Promise<void> {
+    return this.browserManager.browserNavigate(serviceId, url, persist);
+  }
+
+  browserGoBack(serviceId: string): void {
+    this.browserManager.browserGoBack(serviceId);
+  }
+
+  browserGoForward(serviceId: string): void {
+    this.browserManager.browserGoForward(serviceId);
+  }
+
+  browserStop(serviceId: string): void {
+    this.browserManager.browserStop(serviceId);
+  }
+
+  getBrowserState(serviceId: string) {
+    return this.browserManager.getBrowserState(serviceId);
+  }
+
+  getAllBrowserStates() {
+    return this.browserManager.getAllBrowserStates();
   }
 
   private openLinksInAppBrowser(): boolean {
@@ -638,6 +686,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.hibernationManager.dispose();
     this.popoutManager.dispose();
     this.externalWindowManager.dispose();
+    this.browserManager.dispose();
     this.lifecycle.dispose();
     this.errorRecoveryManager.dispose();
     this.desktopNotificationManager.dispose();
