@@ -355,6 +355,30 @@ export interface ContextMenuParams {
   editFlags: ContextMenuEditFlags;
 }
 
+/** A server or proxy asks the page's request for a user name and password. */
+export interface AuthInfo {
+  host: string;
+  port: number;
+  /** The proxy asks, not the site. */
+  isProxy: boolean;
+  /** The realm the server named; may be empty. */
+  realm: string;
+  /** "basic", "digest", …; may be empty. */
+  scheme: string;
+}
+
+/**
+ * A sign-in request of a page. Without `preventDefault` the engine gives up
+ * (the server's refusal shows); after it, `answer` is called once: with
+ * credentials to try them, or with nothing to give up.
+ */
+export interface LoginEvent extends CancellableEvent {
+  /** The address of the request that was refused, in the core's form. */
+  readonly url: string;
+  readonly authInfo: AuthInfo;
+  answer(credentials?: { username: string; password: string }): void;
+}
+
 /** A navigation about to happen; `preventDefault` keeps the page where it is. */
 export interface NavigationEvent extends CancellableEvent {
   readonly url: string;
@@ -449,6 +473,8 @@ export interface WebContents {
   readonly onDidNavigateInPage: Event<{ url: string }>;
   /** The icon addresses a loaded document names (its own links, else the site's "/favicon.ico"). */
   readonly onPageFaviconUpdated: Event<{ favicons: string[] }>;
+  /** A server or the session's proxy asks one of the page's requests for credentials. */
+  readonly onLogin: Event<LoginEvent>;
   /** A new window of this page that the window-open handler allowed: its page, in the same session. */
   readonly onDidCreateWindow: Event<WebContents>;
   /** The page took keyboard focus. */

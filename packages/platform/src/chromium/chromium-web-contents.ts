@@ -8,6 +8,7 @@ import type {
   ConsoleMessage,
   FindInPageOptions,
   LoadFailure,
+  LoginEvent,
   NavigationCommitted,
   NavigationEvent,
   NavigationProgress,
@@ -159,6 +160,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     zoomChanged: new Emitter<number>(),
     titleUpdated: new Emitter<{ title: string }>(),
     createWindow: new Emitter<WebContents>(),
+    login: new Emitter<LoginEvent>(),
     navigateInPage: new Emitter<{ url: string }>(),
     faviconUpdated: new Emitter<{ favicons: string[] }>(),
     focus: new Emitter<void>(),
@@ -183,6 +185,12 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   readonly onZoomChanged = this.emitters.zoomChanged.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
   readonly onDidCreateWindow = this.emitters.createWindow.event;
+  /**
+   * Not reported by this driver yet: while the driver's request routes are on,
+   * Playwright answers the protocol's sign-in requests itself (tried), so a
+   * page that meets a 401 or 407 shows the refusal.
+   */
+  readonly onLogin = this.emitters.login.event;
   readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
   readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;
   readonly onFocus = this.emitters.focus.event;

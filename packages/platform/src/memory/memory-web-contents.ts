@@ -2,6 +2,8 @@ import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
 import { FindCursor } from '../find-cursor';
 import { clampZoomFactor } from '../zoom-factor';
 import type {
+  AuthInfo,
+  LoginEvent,
   BridgeRegistry,
   ConsoleLevel,
   ConsoleMessage,
@@ -50,6 +52,20 @@ export class LoadURLError extends Error {
   ) {
     super(`${errorDescription} (${errorCode}) loading '${url}'`);
     this.name = 'LoadURLError';
+  }
+}
+
+class MemoryLoginEvent extends CancellableEvent implements LoginEvent {
+  constructor(
+    readonly url: string,
+    readonly authInfo: AuthInfo,
+    private readonly respond: (credentials: { username: string; password: string } | undefined) => void,
+  ) {
+    super();
+  }
+
+  answer(credentials?: { username: string; password: string }): void {
+    this.respond(credentials);
   }
 }
 
@@ -177,6 +193,7 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     contextMenu: new Emitter<ContextMenuParams>(),
     titleUpdated: new Emitter<{ title: string }>(),
     createWindow: new Emitter<WebContents>(),
+    login: new Emitter<LoginEvent>(),
     navigateInPage: new Emitter<{ url: string }>(),
     faviconUpdated: new Emitter<{ favicons: string[] }>(),
     focus: new Emitter<void>(),
@@ -198,6 +215,7 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   readonly onContextMenu = this.emitters.contextMenu.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
   readonly onDidCreateWindow = this.emitters.createWindow.event;
+  readonly onLogin = this.emitters.login.event;
   readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
   readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;
   readonly onFocus = this.emitters.focus.event;
@@ -655,6 +673,28 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   emitConsole(level: ConsoleLevel, message: string, sourceId = '', line = 0): void {
     this.alive();
     this.emitters.consoleMessage.fire({ level, message, line, sourceId });
+  }
+
+  /**
+   * A server or proxy asks one of the page's requests for credentials.
+   * Resolves with what the core answered: the credentials, null for giving up,
+   * or undefined when nobody took the request over (the engine gave up).
+   */
+  requestLogin(url: string, authInfo: Partial<AuthInfo> & { host: string }): Promise<{ username: string; password: string } | null | undefined> {
+    this.pageAlive();
+    return new Promise((resolve) => {
+      let answered = false;
+      const event = new MemoryLoginEvent(url, { port: 443, isProxy: false, realm: '', scheme: 'basic', ...authInfo }, (credentials) => {
+        if (answered) throw new Error('memory platform: a sign-in request is answered once');
+        answered = true;
+        resolve(credentials ? { ...credentials } : null);
+      });
+      this.emitters.login.fire(event);
+      if (!event.defaultPrevented && !answered) {
+        answered = true;
+        resolve(undefined);
+      }
+    });
   }
 
   /** The page moves within its document (a fragment or the history API). */

@@ -388,6 +388,7 @@ export class MivraCore {
       pagesBaseUrl: new URL('./', rendererUrl).href,
       isDevelopment: this.options.env.isDevelopment,
       messages: this.messages,
+      getProxyCredentials: (serviceId) => this.credentialStore.getProxyCredentials(serviceId),
     });
     this.serviceManager = serviceManager;
     serviceManager.setTelemetryManager(telemetry, store);

@@ -96,6 +96,7 @@ export interface HostingOptions<P extends Platform> {
   isDevelopment?: boolean;
   /** How in-app browsers fetch icons. */
   fetchIcon?: IconFetcher;
+  getProxyCredentials?: (serviceId: string) => { username: string; password: string } | null;
 }
 
 /**
@@ -150,6 +151,7 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
     ...(options.isDevelopment !== undefined ? { isDevelopment: options.isDevelopment } : {}),
     messages: new MessageCatalogue(),
     ...(options.fetchIcon ? { fetchIcon: options.fetchIcon } : {}),
+    ...(options.getProxyCredentials ? { getProxyCredentials: options.getProxyCredentials } : {}),
   });
 
   return {

@@ -61,6 +61,10 @@ export interface ServiceLifecycleCallbacks {
   setupLinkRouting(definition: ServiceDefinition, view: View): void;
   /** Follows an in-app browser's page into its state; nothing for other services. */
   setupBrowserListeners(serviceId: string): void;
+  /** Answers the page's sign-in requests (stored proxy credentials, else a prompt). */
+  setupLogin(serviceId: string, view: View): Disposable;
+  /** Forgets the sign-in prompts the user cancelled on a page. */
+  clearCancelledAuth(pageId: number): void;
 }
 
 /** Adds a todo from a service page's selected text (the assistant and todos provide it). */
@@ -306,7 +310,6 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     this.attachPageHooks(definition.id, view);
     const zoom = definition.zoomFactor ?? this.state.serviceZoomFactors.get(definition.id) ?? DEFAULT_ZOOM_FACTOR;
     this.callbacks.setServiceZoom(definition.id, zoom);
-    // Answering the page's sign-in prompts lands with basic authentication.
     const proxied = await this.applySessionProxy(definition);
     if (!this.stillCurrent(definition.id, view)) return;
     if (definition.audioEnabled === false) view.webContents.setAudioMuted(true);
@@ -367,6 +370,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     hooks.add(this.callbacks.setupErrorListeners(serviceId));
     hooks.add(this.callbacks.setupContextMenu(serviceId, view));
     this.callbacks.setupBrowserListeners(serviceId);
+    hooks.add(this.callbacks.setupLogin(serviceId, view));
     // Downloads and the content filter land with their own parts.
   }
 
@@ -708,9 +712,9 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
       await this.reloadUnloadedService(serviceId);
       return;
     }
-    // Forgetting the page's cancelled sign-in prompts lands with basic authentication.
     const contents = entry.view?.webContents;
     if (!contents || contents.isDestroyed()) return;
+    this.callbacks.clearCancelledAuth(contents.id);
     contents.reload();
     this.logger.info({ name: entry.definition.name }, 'reloaded service');
   }
@@ -731,6 +735,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     const partitionId = partitionIdOf(entry.definition);
     this.logger.info({ serviceId, name: entry.definition.name, partitionId }, 'deleting all service data');
     if (!entry.isUnloaded) {
+      if (entry.view && !entry.view.webContents.isDestroyed()) this.callbacks.clearCancelledAuth(entry.view.webContents.id);
       this.detachFromMainWindow(entry);
       this.closePage(serviceId, entry);
       entry.isUnloaded = true;

@@ -12,6 +12,7 @@ import type { AppStateDocument } from '../state/app-state';
 import type { TrayManager } from '../tray/tray-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { AppLockState } from './app-lock-state';
+import { BasicAuthHandler, signInRequestOf, type Credentials } from './basic-auth-handler';
 import { BrowserManager, type IconFetcher } from './browser-manager';
 import { buildDefaultUserAgent } from './default-user-agent';
 import { DesktopNotificationManager } from './desktop-notification-manager';
@@ -64,6 +65,8 @@ export interface ServiceManagerOptions {
   pagesBaseUrl?: string;
   /** A development build: navigation log lines, and the developer tools entry of the page menu. */
   isDevelopment?: boolean;
+  /** The proxy credentials stored for a service (the credential store); none unless given. */
+  getProxyCredentials?: (serviceId: string) => Credentials | null;
   /** How in-app browsers fetch their pages' icons; from the public internet only unless given. */
   fetchIcon?: IconFetcher;
   /** The texts of the core's menus; the context menus need them. */
@@ -99,6 +102,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly hibernationManager: HibernationManager;
   readonly mediaPipManager: MediaPipManager;
   readonly desktopNotificationManager: DesktopNotificationManager;
+  readonly basicAuthHandler: BasicAuthHandler;
+  private readonly getProxyCredentials: (serviceId: string) => Credentials | null;
   private readonly ownConnectivity: NodeSystemConnectivity | undefined;
   private whatsAppBridge: WhatsAppBridgePort | undefined;
   private badgeObserver: BadgeObserver | undefined;
@@ -115,6 +120,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.state = new ServiceState(options.tabStore, options.userServiceStore);
     // The media stream tracker and its "service:media-stream-changed" reports land with process attribution and media monitoring.
     const deps: ServiceSubManagerDeps = { state: this.state, mainWindow, trayManager: options.trayManager };
+    this.basicAuthHandler = new BasicAuthHandler({ platform, secureIpc: options.secureIpc, logger: this.logger, pageUrl: mainWindow.pageUrl });
+    this.getProxyCredentials = options.getProxyCredentials ?? (() => null);
 
     this.notificationManager = new NotificationManager(deps, (count) => platform.app.setBadgeCount(count));
     this.zoomManager = new ZoomManager(deps);
@@ -132,6 +139,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       firstName: () => this.firstName(),
       isDevelopment: options.isDevelopment === true,
       applyProxy: (definition) => this.lifecycle.applySessionProxy(definition),
+      clearCancelledAuth: (pageId) => this.basicAuthHandler.clearCancelledAuth(pageId),
       ...(options.pagesBaseUrl !== undefined ? { pagesBaseUrl: options.pagesBaseUrl } : {}),
     });
 
@@ -198,6 +206,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         setupContextMenu: (serviceId, view) => this.setupPageContextMenu(serviceId, view),
         setupLinkRouting: (definition, view) => this.setupLinkRouting(definition, view),
         setupBrowserListeners: (serviceId) => this.browserManager.setupBrowserListeners(serviceId),
+        setupLogin: (serviceId, view) => this.setupLogin(serviceId, view),
+        clearCancelledAuth: (pageId) => this.basicAuthHandler.clearCancelledAuth(pageId),
       },
       {
         platform,
@@ -336,6 +346,40 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   getAllBrowserStates() {
     return this.browserManager.getAllBrowserStates();
+  }
+
+  /**
+   * A service page's sign-in requests: a proxy that asks gets the service's
+   * stored proxy credentials when there are some; everything else, a site
+   * included, goes to a prompt over the main window.
+   */
+  private setupLogin(serviceId: string, view: View): Disposable {
+    const contents = view.webContents;
+    return contents.onLogin((event) => {
+      const { authInfo } = event;
+      this.logger.info(
+        { webContentsId: contents.id, serviceId, host: authInfo.host, isProxy: authInfo.isProxy, realm: authInfo.realm },
+        'login event fired',
+      );
+      event.preventDefault();
+      const stored = authInfo.isProxy ? this.readProxyCredentials(serviceId) : null;
+      if (stored) {
+        this.logger.info({ serviceId }, 'using stored proxy credentials');
+        event.answer(stored);
+        return;
+      }
+      void this.basicAuthHandler.handleLogin(contents, signInRequestOf(authInfo), (credentials) => event.answer(credentials), this.mainWindow.window);
+    });
+  }
+
+  /** Stored proxy credentials that cannot be read count as none, and the user is asked. */
+  private readProxyCredentials(serviceId: string): Credentials | null {
+    try {
+      return this.getProxyCredentials(serviceId);
+    } catch (err) {
+      this.logger.warn({ err, serviceId }, 'could not read stored proxy credentials');
+      return null;
+    }
   }
 
   private openLinksInAppBrowser(): boolean {
@@ -687,6 +731,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.popoutManager.dispose();
     this.externalWindowManager.dispose();
     this.browserManager.dispose();
+    this.basicAuthHandler.dispose();
     this.lifecycle.dispose();
     this.errorRecoveryManager.dispose();
     this.desktopNotificationManager.dispose();
