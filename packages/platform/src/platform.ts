@@ -695,9 +695,22 @@ export interface Display {
   scaleFactor: number;
 }
 
+/** A screen or window that can be captured, as the system lists it. */
+export interface CaptureSource {
+  /** "screen:…" for a screen, "window:…" for a window. */
+  id: string;
+  name: string;
+  /** PNG bytes of a picture of the source at most the asked size; empty when there is none. */
+  thumbnail: Uint8Array;
+  /** PNG bytes of the window's application icon, when asked for and known. */
+  appIcon?: Uint8Array;
+}
+
 export interface Screen {
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
+  /** The screens and windows the system lets the application capture, in the system's order. */
+  getCaptureSources(options: { thumbnailSize: { width: number; height: number }; fetchWindowIcons: boolean }): Promise<CaptureSource[]>;
 }
 
 export interface Shell {
