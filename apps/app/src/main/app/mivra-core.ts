@@ -126,6 +126,7 @@ export class MivraCore {
       ipc: this.platform.ipc,
       logger: options.logging.getLogger('ipc'),
       mode: options.env.isDevelopment ? 'development' : 'production',
+      ownPagesOnly: true,
     });
     this.deepLinks = new DeepLinkHandler({
       logger: this.logger,

@@ -1,3 +1,4 @@
+import { markOwnPage } from '../ipc/own-pages';
 import type { NativeWindow, Platform, Rectangle, Screen, View, WindowOptions } from '@mivra/platform';
 
 /** The workspace selector's size, and the height of the arrow that points at its trigger. */
@@ -56,6 +57,7 @@ export function createPopupWindow(deps: PopupWindowDeps, options: PopupOptions):
   const view = platform.views.create({
     webPreferences: { bridge: options.bridge ?? 'popup', contextIsolation: true, sandbox: true, ...(options.transparent ? { transparent: true } : {}) },
   });
+  markOwnPage(view.webContents);
   if (options.transparent) view.setBackgroundColor('#00000000');
   window.addChildView(view);
   const fill = () => {

@@ -1,4 +1,5 @@
 import type { AuthInfo, NativeWindow, Platform, View, WebContents } from '@mivra/platform';
+import { markOwnPage } from '../ipc/own-pages';
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { popupPageUrl } from '../popups/popup-window';
@@ -70,6 +71,7 @@ export class BasicAuthWindow {
       resizable: false,
     });
     const view = platform.views.create({ webPreferences: { bridge: 'popup', contextIsolation: true, sandbox: true, transparent: true } });
+    markOwnPage(view.webContents);
     view.setBackgroundColor('#00000000');
     window.addChildView(view);
     view.setBounds({ x: 0, y: 0, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });

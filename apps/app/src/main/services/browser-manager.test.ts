@@ -72,6 +72,14 @@ describe('in-app browsers', () => {
     expect(page(id).getURL()).toBe('https://site.example/');
   });
 
+  it('keeps a browser page on an application address an outside sender of the trusted channels', async () => {
+    const id = await createBrowser('https://site.example/');
+    // A page of the web that reached (or claims) the application's own address.
+    expect(await page(id).invoke('get-all-browser-states', [], { frameUrl: MAIN_PAGE })).toEqual({ success: false, error: 'unauthorized' });
+    expect(await page(id).invoke('create-browser', ['https://evil.example/'], { frameUrl: MAIN_PAGE })).toEqual({ success: false, error: 'unauthorized' });
+    expect(await invoke('get-all-browser-states')).toHaveProperty(id);
+  });
+
   it('takes its name from the page title for the run only, and its state from the page', async () => {
     const id = await createBrowser('https://site.example/');
     const contents = page(id);

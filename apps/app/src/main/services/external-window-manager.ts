@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { markOwnPage } from '../ipc/own-pages';
 import type { NativeWindow, Platform, Rectangle, WebContents } from '@mivra/platform';
 import type { Logger } from 'pino';
 import { getOptimalWindowSize, TRAFFIC_LIGHT_POSITION } from '../popups/popup-window';
@@ -96,6 +97,7 @@ export class ExternalWindowManager extends ServiceSubManager {
       webPreferences: { partition: `${SERVICE_PARTITION_PREFIX}${sourcePartition}`, contextIsolation: true, sandbox: true },
     });
     const header = uiView.webContents;
+    markOwnPage(header);
     const content = contentView.webContents;
     header.setWindowOpenHandler(() => ({ action: 'deny' }));
     attachNavigationGuard(header, isMainUINavigationAllowed, 'external-ui', this.logger);

@@ -1,4 +1,5 @@
 import type { Platform, Rectangle, View } from '@mivra/platform';
+import { markOwnPage } from '../ipc/own-pages';
 import { attachNavigationGuard, isMainUINavigationAllowed } from './navigation-guard';
 import type { SidebarTab } from '@mivra/shared/records/service-definition';
 import type { Logger } from 'pino';
@@ -234,6 +235,7 @@ export class PopoutManager extends ServiceSubManager {
   private createPageView(): View {
     const view = this.platform.views.create({ webPreferences: { bridge: 'main', contextIsolation: true, sandbox: true } });
     const contents = view.webContents;
+    markOwnPage(contents);
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     attachNavigationGuard(contents, isMainUINavigationAllowed, 'popout-ui', this.logger);
     return view;

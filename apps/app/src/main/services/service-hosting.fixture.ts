@@ -1,4 +1,5 @@
 import type { IconFetcher } from './browser-manager';
+
 import type { Platform } from '@mivra/platform';
 import type { Logger } from 'pino';
 import { MemoryPlatform } from '@mivra/platform/memory';
@@ -119,7 +120,7 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
   const store = new UnifiedStore({ logger, getUserDataDir: () => options.userDataDir });
   const settings = new SettingsManager(platform.screen);
   settings.setStore(store);
-  const secureIpc = new SecureIpc({ ipc: platform.ipc, logger, mode: 'production' });
+  const secureIpc = new SecureIpc({ ipc: platform.ipc, logger, mode: 'production', ownPagesOnly: true });
   const mainWindow = new MainWindow({
     platform,
     settings,

@@ -1,3 +1,4 @@
+import { markOwnPage } from '../ipc/own-pages';
 import { randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { STORAGE_KINDS, type IpcMessageContext, type Platform, type StorageKind, type View } from '@mivra/platform';
@@ -352,6 +353,8 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
       },
     });
     view.setBorderRadius(SERVICE_VIEW_CORNER_RADIUS);
+    // The e-mail and Signal pages are the application's own; recipe services and browsers are the web's.
+    if (isSubAppKind(definition.type)) markOwnPage(view.webContents);
     this.callbacks.setupLinkRouting(definition, view);
     // Process attribution lands with process attribution, and the hidden key sequence with the application menu.
     this.defaultUserAgent ??= this.getDefaultUserAgent();
