@@ -8,4 +8,10 @@ export interface PartitionPermissions {
   setupServicePartitionPermissions(partitionId: string): void;
   setServiceNotificationsEnabled(partitionId: string, enabled: boolean): void;
   setServiceMediaPermissions(partitionId: string, camera: boolean, microphone: boolean): void;
+  /**
+   * Camera and microphone for one site (a top-level origin) of a shared
+   * partition: the in-app browsers share theirs, so a grant is per site, never
+   * one for every browser.
+   */
+  setSiteMediaPermissions(partitionId: string, origin: string, camera: boolean, microphone: boolean): void;
 }

@@ -82,6 +82,9 @@ export class RecordingPermissions implements PartitionPermissions {
   setServiceMediaPermissions(partitionId: string, camera: boolean, microphone: boolean): void {
     this.calls.push(`media ${partitionId} ${camera} ${microphone}`);
   }
+  setSiteMediaPermissions(partitionId: string, origin: string, camera: boolean, microphone: boolean): void {
+    this.calls.push(`site media ${partitionId} ${origin} ${camera} ${microphone}`);
+  }
 }
 
 export interface HostingOptions<P extends Platform> {

@@ -344,6 +344,16 @@ describe('changing a definition', () => {
     expect(permissions.calls).toEqual([`notifications ${a.id} false`, `media ${a.id} true false`]);
   });
 
+  it("grants an in-app browser's camera to its site only, never to the partition every browser shares", async () => {
+    const permissions = new RecordingPermissions();
+    start({ permissions });
+    const web = await h.stored({ type: 'browser', recipeId: 'browser', url: 'https://meet.example/room', name: 'Meet' });
+    await h.manager.initializeServices(h.definitions());
+    permissions.calls.length = 0;
+    await h.manager.updateServiceDefinition(web.id, { ...h.definitionOf(web.id), cameraEnabled: true });
+    expect(permissions.calls).toEqual(['media browser false false', 'site media browser https://meet.example true false']);
+  });
+
   it('disables a service by unloading it, also when it was unloaded already, and never loads it for its tab', async () => {
     start();
     const disabled: string[] = [];

@@ -109,6 +109,16 @@ export function serviceEntryAddress(definition: Pick<ServiceDefinition, 'type' |
   return isSubAppKind(type) ? resolveSubAppRendererUrl(type) : url;
 }
 
+/** The top-level origin of a web address; none for the empty page and other addresses. */
+function siteOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Recipe services (of any kind a recipe declares) get their recipe's detection script. */
 function isRecipeService(type: string): boolean {
   return type !== 'email' && type !== 'signal' && type !== 'browser';
@@ -337,13 +347,31 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     this.logger.info({ name: definition.name }, 'reloaded unloaded service');
   }
 
+  /**
+   * The camera and microphone of a service's partition. Every in-app browser
+   * shares one partition: it grants nothing itself, and a browser's devices go
+   * to the site it was made for.
+   */
+  private applyMediaPermissions(definition: ServiceDefinition): void {
+    const partitionId = partitionIdOf(definition);
+    const camera = definition.cameraEnabled === true;
+    const microphone = definition.microphoneEnabled === true;
+    if (definition.type !== 'browser') {
+      this.permissions?.setServiceMediaPermissions(partitionId, camera, microphone);
+      return;
+    }
+    this.permissions?.setServiceMediaPermissions(partitionId, false, false);
+    const origin = siteOf(definition.url);
+    if (origin) this.permissions?.setSiteMediaPermissions(partitionId, origin, camera, microphone);
+  }
+
   /** The view of a new page: its partition prepared, its session, bridge and user agent. */
   private prepareView(definition: ServiceDefinition): View {
     const partitionId = partitionIdOf(definition);
     this.state.activePartitions.add(partitionId);
     this.permissions?.setupServicePartitionPermissions(partitionId);
     this.permissions?.setServiceNotificationsEnabled(partitionId, definition.notificationsEnabled !== false);
-    this.permissions?.setServiceMediaPermissions(partitionId, definition.cameraEnabled === true, definition.microphoneEnabled === true);
+    this.applyMediaPermissions(definition);
     const view = this.platform.views.create({
       webPreferences: {
         partition: sessionPartitionOf(definition),
@@ -554,7 +582,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
       this.permissions?.setServiceNotificationsEnabled(partitionId, newDefinition.notificationsEnabled !== false);
     }
     if (old.cameraEnabled !== newDefinition.cameraEnabled || old.microphoneEnabled !== newDefinition.microphoneEnabled) {
-      this.permissions?.setServiceMediaPermissions(partitionId, newDefinition.cameraEnabled === true, newDefinition.microphoneEnabled === true);
+      this.applyMediaPermissions(newDefinition);
     }
     this.callbacks.notifyServiceDefinitionChanged(serviceId);
   }
