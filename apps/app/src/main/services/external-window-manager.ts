@@ -241,6 +241,12 @@ export class ExternalWindowManager extends ServiceSubManager {
     return record ? { windowId: record.windowId, url: record.url, title: record.title } : null;
   }
 
+  /** Reloads the content of the window whose header page asks. */
+  reloadContent(headerWebContentsId: number): void {
+    const content = this.getExternalWindowByWebContentsId(headerWebContentsId)?.contentView.webContents;
+    if (content && !content.isDestroyed()) content.reload();
+  }
+
   /** Places the content view of the window whose header page sent the rectangle. */
   setContentBounds(headerWebContentsId: number, bounds: Rectangle): void {
     const record = this.getExternalWindowByWebContentsId(headerWebContentsId);

@@ -144,6 +144,11 @@ export function setupTabsIPC({ secureIpc, serviceManager, logger, tabStore, sync
     if (id !== undefined) manager.externalWindowManager.closeExternalWindow(id);
     return { success: true };
   });
+  // Refresh in the window's header reloads the page the user sees, the content, of the window whose header asks.
+  secureIpc.secureHandle('external-window-reload', 'trusted', (context) => {
+    manager.externalWindowManager.reloadContent(context.sender.id);
+    return { success: true };
+  });
   // The window is the one whose header page sent the rectangle, whatever id it names.
   secureIpc.secureOn('external-content-bounds-update', 'trusted', (context, _windowId, bounds) => {
     const rectangle = asRectangle(bounds);

@@ -4,6 +4,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { contextMenuMessages } from './areas/context-menus';
+import { windowMessages } from './areas/windows';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
@@ -59,6 +60,7 @@ export const en = {
   ...frameMessages.en,
   ...errorPageMessages.en,
   ...contextMenuMessages.en,
+  ...windowMessages.en,
   ...securityMessages.en,
   ...serviceSettingsMessages.en,
   ...kitMessages.en,

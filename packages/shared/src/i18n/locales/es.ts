@@ -5,6 +5,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { contextMenuMessages } from './areas/context-menus';
+import { windowMessages } from './areas/windows';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
@@ -50,6 +51,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...frameMessages.es,
   ...errorPageMessages.es,
   ...contextMenuMessages.es,
+  ...windowMessages.es,
   ...securityMessages.es,
   ...serviceSettingsMessages.es,
   ...kitMessages.es,

@@ -5,6 +5,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { contextMenuMessages } from './areas/context-menus';
+import { windowMessages } from './areas/windows';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { kitMessages } from './areas/kit';
@@ -48,6 +49,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...frameMessages.zh,
   ...errorPageMessages.zh,
   ...contextMenuMessages.zh,
+  ...windowMessages.zh,
   ...securityMessages.zh,
   ...serviceSettingsMessages.zh,
   ...kitMessages.zh,
