@@ -1,9 +1,8 @@
 import type { MemoryPlatform, MemoryWebContents, MemoryWindow } from '@mivra/platform/memory';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './basic-auth-handler';
-import { settle, startServiceHosting } from './service-hosting.fixture';
+import { settle, singleTab, startServiceHosting } from './service-hosting.fixture';
 
 const PROMPT_FRAME = 'mivra://app/index.html';
 
@@ -29,15 +28,7 @@ afterEach(() => {
 async function start(...recipeIds: string[]): Promise<Array<{ id: string; page: MemoryWebContents }>> {
   const ids: string[] = [];
   for (const recipeId of recipeIds) ids.push((await h.stored({ recipeId, name: recipeId })).id);
-  const tabs: Tab[] = ids.map((id, order) => ({
-    id: `t-${order}`,
-    slots: [{ serviceId: id, position: 0 }],
-    layout: { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  }));
-  await h.tabStore.replaceAll(tabs);
+  await h.tabStore.replaceAll(ids.map((id, order) => singleTab(`t-${order}`, id, order)));
   await h.tabStore.setActiveTabId('t-0');
   await h.manager.initializeServices(h.definitions());
   await settle();

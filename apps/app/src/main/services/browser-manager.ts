@@ -6,6 +6,7 @@ import type { ServiceDefinition } from '@mivra/shared/records/service-definition
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import { fetchPublicResource } from '../net/public-fetch';
+import { isWebAddress } from './external-window-manager';
 import { BLANK_PAGE_URL, BROWSER_PARTITION, createBrowserDefinition } from './service-definitions';
 import { SERVICE_LIMITS } from './service-limits';
 import type { BrowserState, ServiceViewEntry } from './service-state';
@@ -50,14 +51,7 @@ function isDataImage(url: string): boolean {
 
 /** Only web addresses and the empty page are loaded into a browser. */
 export function isBrowsableAddress(url: unknown): url is string {
-  if (url === BLANK_PAGE_URL) return true;
-  if (typeof url !== 'string') return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return url === BLANK_PAGE_URL || isWebAddress(url);
 }
 
 /** Resolves once the page is not loading (at once when it is not), or after the time limit. */

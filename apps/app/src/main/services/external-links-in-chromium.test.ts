@@ -2,10 +2,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { ChromiumPlatform, findChromiumOnPath, type ChromiumWebContents } from '@mivra/platform/chromium';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { startServiceHosting } from './service-hosting.fixture';
+import { singleTab, startServiceHosting } from './service-hosting.fixture';
 
 const chromiumPath = findChromiumOnPath();
 
@@ -43,15 +42,7 @@ describe.skipIf(!chromiumPath)('links leaving a service in Chromium', () => {
     const h = startServiceHosting({ userDataDir, platform, recipes: { site: { serviceURL: `${origin}/` } } });
     try {
       const id = (await h.stored({ recipeId: 'site', name: 'Site' })).id;
-      const tab: Tab = {
-        id: 't-1',
-        slots: [{ serviceId: id, position: 0 }],
-        layout: { type: 'single', dividerPositions: [] },
-        order: 0,
-        createdAt: '2026-01-01T00:00:00.000Z',
-        updatedAt: '2026-01-01T00:00:00.000Z',
-      };
-      await h.tabStore.replaceAll([tab]);
+      await h.tabStore.replaceAll([singleTab('t-1', id)]);
       await h.tabStore.setActiveTabId('t-1');
       await h.manager.initializeServices(h.definitions());
       const contents = h.manager.getServiceWebContents(id) as ChromiumWebContents;

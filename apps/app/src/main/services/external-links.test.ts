@@ -1,8 +1,7 @@
 import type { MemoryPlatform, MemoryWebContents, MemoryWindow } from '@mivra/platform/memory';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { settle, startServiceHosting } from './service-hosting.fixture';
+import { settle, singleTab, startServiceHosting } from './service-hosting.fixture';
 import { setupTabsIPC } from './tabs-ipc';
 
 const MAIN_PAGE = 'mivra://app/index.html';
@@ -23,15 +22,7 @@ afterEach(() => {
 
 async function startChat(): Promise<{ id: string; page: MemoryWebContents }> {
   const id = (await h.stored({ recipeId: 'chat', name: 'Chat' })).id;
-  const tab: Tab = {
-    id: 't-0',
-    slots: [{ serviceId: id, position: 0 }],
-    layout: { type: 'single', dividerPositions: [] },
-    order: 0,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-  await h.tabStore.replaceAll([tab]);
+  await h.tabStore.replaceAll([singleTab('t-0', id)]);
   await h.tabStore.setActiveTabId('t-0');
   await h.manager.initializeServices(h.definitions());
   await settle();

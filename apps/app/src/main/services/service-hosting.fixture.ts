@@ -1,3 +1,4 @@
+import type { Tab } from '@mivra/shared/records/tab';
 import type { IconFetcher } from './browser-manager';
 
 import type { Platform } from '@mivra/platform';
@@ -198,6 +199,18 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
       store.flushSync();
       store.dispose();
     },
+  };
+}
+
+/** A tab of one service, as the tests store them. */
+export function singleTab(id: string, serviceId: string, order = 0): Tab {
+  return {
+    id,
+    slots: [{ serviceId, position: 0 }],
+    layout: { type: 'single', dividerPositions: [] },
+    order,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
   };
 }
 

@@ -12,7 +12,8 @@ import type { AppStateDocument } from '../state/app-state';
 import type { TrayManager } from '../tray/tray-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { AppLockState } from './app-lock-state';
-import { BasicAuthHandler, signInRequestOf, type Credentials } from './basic-auth-handler';
+import { BasicAuthHandler, type Credentials } from './basic-auth-handler';
+import { setupLinkRouting, setupLogin, type ServicePageRoutingDeps } from './service-page-routing';
 import { BrowserManager, type IconFetcher } from './browser-manager';
 import { buildDefaultUserAgent } from './default-user-agent';
 import { DesktopNotificationManager } from './desktop-notification-manager';
@@ -34,9 +35,6 @@ import type { TabStore } from './tab-store';
 import type { UserServiceStore } from './user-service-store';
 import type { WhatsAppBridgePort } from './whatsapp-bridge-port';
 import { ZoomManager } from './zoom-manager';
-import { setupExternalLinkHandler } from './external-link-handler';
-import { attachNavigationGuard, createServiceNavigationGuard, isSubAppNavigationAllowed } from './navigation-guard';
-import { showScriptedPopup } from './scripted-popup-window';
 import { setupContextMenu } from './context-menu';
 import { saveImageAs } from './save-image-as';
 import { DEFAULT_SEARCH_ENGINE } from '@mivra/shared/search/search-engines';
@@ -103,7 +101,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly mediaPipManager: MediaPipManager;
   readonly desktopNotificationManager: DesktopNotificationManager;
   readonly basicAuthHandler: BasicAuthHandler;
-  private readonly getProxyCredentials: (serviceId: string) => Credentials | null;
+  private readonly pageRouting: ServicePageRoutingDeps;
   private readonly ownConnectivity: NodeSystemConnectivity | undefined;
   private whatsAppBridge: WhatsAppBridgePort | undefined;
   private badgeObserver: BadgeObserver | undefined;
@@ -121,7 +119,16 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     // The media stream tracker and its "service:media-stream-changed" reports land with process attribution and media monitoring.
     const deps: ServiceSubManagerDeps = { state: this.state, mainWindow, trayManager: options.trayManager };
     this.basicAuthHandler = new BasicAuthHandler({ platform, secureIpc: options.secureIpc, logger: this.logger, pageUrl: mainWindow.pageUrl });
-    this.getProxyCredentials = options.getProxyCredentials ?? (() => null);
+    const getProxyCredentials = options.getProxyCredentials ?? (() => null);
+    this.pageRouting = {
+      platform,
+      logger: this.logger,
+      externalWindows: { openExternalLinkWindow: (url, partition) => this.externalWindowManager.openExternalLinkWindow(url, partition) },
+      basicAuth: this.basicAuthHandler,
+      shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
+      getProxyCredentials,
+      promptParent: () => this.mainWindow.window,
+    };
 
     this.notificationManager = new NotificationManager(deps, (count) => platform.app.setBadgeCount(count));
     this.zoomManager = new ZoomManager(deps);
@@ -204,9 +211,9 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         onServiceFocused: (serviceId) => this.focusObserver?.(serviceId),
         setServiceZoom: (serviceId, factor) => this.zoomManager.setServiceZoom(serviceId, factor),
         setupContextMenu: (serviceId, view) => this.setupPageContextMenu(serviceId, view),
-        setupLinkRouting: (definition, view) => this.setupLinkRouting(definition, view),
+        setupLinkRouting: (definition, view) => setupLinkRouting(this.pageRouting, definition, view),
         setupBrowserListeners: (serviceId) => this.browserManager.setupBrowserListeners(serviceId),
-        setupLogin: (serviceId, view) => this.setupLogin(serviceId, view),
+        setupLogin: (serviceId, view) => setupLogin(this.pageRouting, serviceId, view),
         clearCancelledAuth: (pageId) => this.basicAuthHandler.clearCancelledAuth(pageId),
       },
       {
@@ -291,32 +298,6 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     });
   }
 
-  /**
-   * The guard and new-window routing of a service view: recipe services and
-   * in-app browsers stay on their sites (any https address, plain http only on
-   * their own), the e-mail and Signal pages on the application's pages; links
-   * that ask for a tab open in an external-link window or the system browser.
-   */
-  private setupLinkRouting(definition: ServiceDefinition, view: View): void {
-    const contents = view.webContents;
-    if (definition.type === 'email' || definition.type === 'signal') {
-      attachNavigationGuard(contents, isSubAppNavigationAllowed, `sub-app:${definition.type}`, this.logger);
-    } else {
-      attachNavigationGuard(contents, createServiceNavigationGuard(definition.url), `service:${definition.name}`, this.logger);
-    }
-    const partition = partitionIdOf(definition);
-    setupExternalLinkHandler(contents, {
-      openInAppBrowser: (url, source) => void this.externalWindowManager.openExternalLinkWindow(url, source),
-      openInSystemBrowser: (url) => {
-        this.platform.shell.openExternal(url).catch((err: unknown) => this.logger.warn({ err }, 'could not open a link in the system browser'));
-      },
-      shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
-      partition,
-      logger: this.logger,
-      showPopup: (opened, request) => showScriptedPopup(this.platform, opened, request),
-    });
-  }
-
   // -------------------------------------------------------------------------
   // In-app browsers
 
@@ -346,40 +327,6 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   getAllBrowserStates() {
     return this.browserManager.getAllBrowserStates();
-  }
-
-  /**
-   * A service page's sign-in requests: a proxy that asks gets the service's
-   * stored proxy credentials when there are some; everything else, a site
-   * included, goes to a prompt over the main window.
-   */
-  private setupLogin(serviceId: string, view: View): Disposable {
-    const contents = view.webContents;
-    return contents.onLogin((event) => {
-      const { authInfo } = event;
-      this.logger.info(
-        { webContentsId: contents.id, serviceId, host: authInfo.host, isProxy: authInfo.isProxy, realm: authInfo.realm },
-        'login event fired',
-      );
-      event.preventDefault();
-      const stored = authInfo.isProxy ? this.readProxyCredentials(serviceId) : null;
-      if (stored) {
-        this.logger.info({ serviceId }, 'using stored proxy credentials');
-        event.answer(stored);
-        return;
-      }
-      void this.basicAuthHandler.handleLogin(contents, signInRequestOf(authInfo), (credentials) => event.answer(credentials), this.mainWindow.window);
-    });
-  }
-
-  /** Stored proxy credentials that cannot be read count as none, and the user is asked. */
-  private readProxyCredentials(serviceId: string): Credentials | null {
-    try {
-      return this.getProxyCredentials(serviceId);
-    } catch (err) {
-      this.logger.warn({ err, serviceId }, 'could not read stored proxy credentials');
-      return null;
-    }
   }
 
   private openLinksInAppBrowser(): boolean {
