@@ -1,9 +1,8 @@
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { readNotificationMessage } from './desktop-notification-manager';
-import { settle, startServiceHosting } from './service-hosting.fixture';
+import { settle, singleTab, startServiceHosting } from './service-hosting.fixture';
 import { SERVICE_LIMITS } from './service-limits';
 
 let tmp: ReturnType<typeof makeTempDir>;
@@ -19,22 +18,11 @@ afterEach(() => {
   tmp.cleanup();
 });
 
-function tab(id: string, serviceId: string, order: number): Tab {
-  return {
-    id,
-    slots: [{ serviceId, position: 0 }],
-    layout: { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
-
 /** Two services in tabs of their own, the first active; the second's notifications as given. */
 async function start(secondNotifications = true) {
   const a = (await h.stored({ recipeId: 'chat', name: 'A' })).id;
   const b = (await h.stored({ recipeId: 'chat', name: 'B' })).id;
-  await h.tabStore.replaceAll([tab('t-a', a, 0), tab('t-b', b, 1)]);
+  await h.tabStore.replaceAll([singleTab('t-a', a, 0), singleTab('t-b', b, 1)]);
   await h.tabStore.setActiveTabId('t-a');
   const definitions = h.definitions().map((d) => (d.id === b ? { ...d, notificationsEnabled: secondNotifications } : d));
   await h.manager.initializeServices(definitions);

@@ -1,12 +1,11 @@
 import type { MemoryMenu, MemoryPlatform, MemoryWebContents, MemoryWindow } from '@mivra/platform/memory';
 import { MessageCatalogue } from '@mivra/shared/i18n';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenManager } from '../auth/token-manager';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { makeTempDir } from '../testing/capture-logger';
 import { setupServiceContextMenuIPC } from './service-context-menu';
-import { settle, startServiceHosting } from './service-hosting.fixture';
+import { settle, singleTab, startServiceHosting } from './service-hosting.fixture';
 
 const MAIN_PAGE = 'mivra://app/index.html';
 
@@ -36,21 +35,10 @@ afterEach(() => {
   tmp.cleanup();
 });
 
-function tab(id: string, serviceId: string, order: number): Tab {
-  return {
-    id,
-    slots: [{ serviceId, position: 0 }],
-    layout: { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
-
 async function start(...services: Array<Parameters<typeof h.stored>[0]>): Promise<string[]> {
   const ids: string[] = [];
   for (const service of services) ids.push((await h.stored(service)).id);
-  await h.tabStore.replaceAll(ids.map((id, i) => tab(`t-${i}`, id, i)));
+  await h.tabStore.replaceAll(ids.map((id, i) => singleTab(`t-${i}`, id, i)));
   await h.tabStore.setActiveTabId('t-0');
   await h.manager.initializeServices(h.definitions());
   await settle();
