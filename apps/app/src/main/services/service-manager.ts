@@ -299,6 +299,37 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   }
 
   // -------------------------------------------------------------------------
+  // External-link windows
+
+  openExternalLinkWindow(url: string, sourcePartition: string): string | undefined {
+    return this.externalWindowManager.openExternalLinkWindow(url, sourcePartition);
+  }
+
+  closeExternalWindow(windowId: string): void {
+    this.externalWindowManager.closeExternalWindow(windowId);
+  }
+
+  getExternalWindowContext(webContentsId: number) {
+    return this.externalWindowManager.getExternalWindowContext(webContentsId);
+  }
+
+  getExternalWindowByWebContentsId(webContentsId: number) {
+    return this.externalWindowManager.getExternalWindowByWebContentsId(webContentsId);
+  }
+
+  getExternalWindowContentWebContentsId(windowId: string): number | null {
+    return this.externalWindowManager.getContentWebContentsId(windowId);
+  }
+
+  onExternalWindowClosed(windowId: string, callback: () => void): void {
+    this.externalWindowManager.onWindowClosed(windowId, callback);
+  }
+
+  getExternalWindow(windowId: string) {
+    return this.externalWindowManager.getWindow(windowId);
+  }
+
+  // -------------------------------------------------------------------------
   // In-app browsers
 
   createBrowser(initialUrl?: string, createTab = true): Promise<ServiceDefinition> {
