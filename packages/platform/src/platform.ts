@@ -379,6 +379,18 @@ export interface LoginEvent extends CancellableEvent {
   answer(credentials?: { username: string; password: string }): void;
 }
 
+/** A key about to reach the page; `preventDefault` keeps it from the page. */
+export interface BeforeInputEvent extends CancellableEvent {
+  readonly type: 'keyDown' | 'keyUp';
+  /** The key's value ("o", "O", "Enter") and its physical position ("KeyO"). */
+  readonly key: string;
+  readonly code: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+}
+
 /** A navigation about to happen; `preventDefault` keeps the page where it is. */
 export interface NavigationEvent extends CancellableEvent {
   readonly url: string;
@@ -473,6 +485,8 @@ export interface WebContents {
   readonly onDidNavigateInPage: Event<{ url: string }>;
   /** The icon addresses a loaded document names (its own links, else the site's "/favicon.ico"). */
   readonly onPageFaviconUpdated: Event<{ favicons: string[] }>;
+  /** A key the user pressed or let go over the page, before the page sees it. */
+  readonly onBeforeInputEvent: Event<BeforeInputEvent>;
   /** A server or the session's proxy asks one of the page's requests for credentials. */
   readonly onLogin: Event<LoginEvent>;
   /** A new window of this page that the window-open handler allowed: its page, in the same session. */

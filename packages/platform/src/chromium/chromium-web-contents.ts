@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Frame, Page } from 'playwright-core';
-import { Emitter } from '@mivra/shared/lifecycle/event';
+import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
+import type { LayerKey } from './compositor-input';
 import type {
   BridgeRegistry,
   Clipboard,
@@ -9,6 +10,7 @@ import type {
   FindInPageOptions,
   LoadFailure,
   LoginEvent,
+  BeforeInputEvent,
   NavigationCommitted,
   NavigationEvent,
   NavigationProgress,
@@ -50,6 +52,27 @@ export { LoadURLError };
 export const DEFAULT_UNRESPONSIVE_AFTER_MS = 5_000;
 
 const token = (): string => randomBytes(16).toString('hex');
+
+class LayerKeyEvent extends CancellableEvent implements BeforeInputEvent {
+  readonly type: 'keyDown' | 'keyUp';
+  readonly key: string;
+  readonly code: string;
+  readonly alt: boolean;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+
+  constructor(key: LayerKey) {
+    super();
+    this.type = key.type === 'down' ? 'keyDown' : 'keyUp';
+    this.key = key.key;
+    this.code = key.code;
+    this.alt = (key.mods & 1) !== 0;
+    this.control = (key.mods & 2) !== 0;
+    this.meta = (key.mods & 4) !== 0;
+    this.shift = (key.mods & 8) !== 0;
+  }
+}
 
 /** Console types to the platform's levels: 0 verbose, 1 info, 2 warning, 3 error. */
 function consoleLevel(type: string): ConsoleLevel {
@@ -161,6 +184,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     titleUpdated: new Emitter<{ title: string }>(),
     createWindow: new Emitter<WebContents>(),
     login: new Emitter<LoginEvent>(),
+    beforeInput: new Emitter<BeforeInputEvent>(),
     navigateInPage: new Emitter<{ url: string }>(),
     faviconUpdated: new Emitter<{ favicons: string[] }>(),
     focus: new Emitter<void>(),
@@ -192,6 +216,8 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
    */
   readonly onLogin = this.emitters.login.event;
   readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
+  /** Keys that reach the page through its view's layer in a window (the driver forwards them). */
+  readonly onBeforeInputEvent = this.emitters.beforeInput.event;
   readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;
   readonly onFocus = this.emitters.focus.event;
   readonly onDestroyed = this.emitters.destroyed.event;
@@ -430,6 +456,14 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       if (this.popup) this.close();
       else this.renderProcessGone(attached, 'killed');
     });
+  }
+
+  /** Driver-internal: a key over this page's layer; false when a listener kept it from the page. */
+  beforeInput(key: LayerKey): boolean {
+    if (this.destroyed) return true;
+    const event = new LayerKeyEvent(key);
+    this.emitters.beforeInput.fire(event);
+    return !event.defaultPrevented;
   }
 
   /** The icons the loaded document names, read in its main frame; none for a page without a site. */

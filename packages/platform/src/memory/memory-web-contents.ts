@@ -3,6 +3,7 @@ import { FindCursor } from '../find-cursor';
 import { clampZoomFactor } from '../zoom-factor';
 import type {
   AuthInfo,
+  BeforeInputEvent,
   LoginEvent,
   BridgeRegistry,
   ConsoleLevel,
@@ -52,6 +53,27 @@ export class LoadURLError extends Error {
   ) {
     super(`${errorDescription} (${errorCode}) loading '${url}'`);
     this.name = 'LoadURLError';
+  }
+}
+
+class MemoryBeforeInputEvent extends CancellableEvent implements BeforeInputEvent {
+  readonly type: 'keyDown' | 'keyUp';
+  readonly key: string;
+  readonly code: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+
+  constructor(input: { key: string; code: string; type?: 'keyDown' | 'keyUp'; control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }) {
+    super();
+    this.type = input.type ?? 'keyDown';
+    this.key = input.key;
+    this.code = input.code;
+    this.control = input.control === true;
+    this.meta = input.meta === true;
+    this.shift = input.shift === true;
+    this.alt = input.alt === true;
   }
 }
 
@@ -194,6 +216,7 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     titleUpdated: new Emitter<{ title: string }>(),
     createWindow: new Emitter<WebContents>(),
     login: new Emitter<LoginEvent>(),
+    beforeInput: new Emitter<BeforeInputEvent>(),
     navigateInPage: new Emitter<{ url: string }>(),
     faviconUpdated: new Emitter<{ favicons: string[] }>(),
     focus: new Emitter<void>(),
@@ -216,6 +239,7 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
   readonly onDidCreateWindow = this.emitters.createWindow.event;
   readonly onLogin = this.emitters.login.event;
+  readonly onBeforeInputEvent = this.emitters.beforeInput.event;
   readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
   readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;
   readonly onFocus = this.emitters.focus.event;
@@ -695,6 +719,14 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
         resolve(undefined);
       }
     });
+  }
+
+  /** The user presses a key over the page; answers whether the page got it (no listener kept it). */
+  pressKey(input: { key: string; code: string; type?: 'keyDown' | 'keyUp'; control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }): boolean {
+    this.pageAlive();
+    const event = new MemoryBeforeInputEvent(input);
+    this.emitters.beforeInput.fire(event);
+    return !event.defaultPrevented;
   }
 
   /** The page moves within its document (a fragment or the history API). */

@@ -138,6 +138,18 @@ describe('links leaving a service', () => {
     expect(externalWindows().map((record) => record.sourcePartition)).toEqual([h.manager.state.services.get(id)!.definition.partition ?? id, 'external']);
   });
 
+  it('takes Ctrl+O (Shift held too) from the content and sends its address to the system browser, closing the window', async () => {
+    const { page } = await startChat();
+    page.requestWindowOpen('https://docs.example/guide');
+    const record = externalWindows()[0]!;
+    const content = record.contentView.webContents as MemoryWebContents;
+    expect(content.pressKey({ key: 'o', code: 'KeyO' })).toBe(true);
+    expect(content.pressKey({ key: 'O', code: 'KeyO', control: true, shift: true })).toBe(false);
+    await settle();
+    expect(h.platform.shell.openedExternal).toEqual(['https://docs.example/guide']);
+    expect(record.window.isDestroyed()).toBe(true);
+  });
+
   it('sends the window to the system browser and closes it, or keeps it when that fails', async () => {
     const { page } = await startChat();
     page.requestWindowOpen('https://docs.example/guide');

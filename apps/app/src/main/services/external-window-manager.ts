@@ -141,6 +141,13 @@ export class ExternalWindowManager extends ServiceSubManager {
       record.url = address;
       if (!header.isDestroyed()) header.send('external-window-url-updated', address);
     });
+    // Cmd+O (macOS) or Ctrl+O over the content sends its address to the system browser, as in the header.
+    content.onBeforeInputEvent((event) => {
+      const modifier = platform.app.os === 'darwin' ? event.meta : event.control;
+      if (event.type !== 'keyDown' || !modifier || event.code !== 'KeyO') return;
+      event.preventDefault();
+      void this.openExternalWindowInSystemBrowser(windowId);
+    });
     window.onResize(fitHeader);
     window.onClosed(() => this.windowClosed(windowId, record));
     this.logger.info({ windowId, url, sourcePartition }, 'opened external link window');
