@@ -170,7 +170,7 @@ export class ChromiumPlatform implements Platform {
       defaultSession: this.sessions.defaultSession,
       screen: this.screen,
       headed: !headless,
-      compositor: (host) => new ViewCompositor(host),
+      compositor: (host, keyFilter) => new ViewCompositor(host, keyFilter ? { keyFilter } : {}),
       log,
     });
     // The application object only asks its window manager for the windows and for the last one closing.

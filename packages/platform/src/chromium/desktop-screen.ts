@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import type { Display, Rectangle, Screen } from '../platform';
+import type { CaptureSource, Display, Rectangle, Screen } from '../platform';
 import { findProgramOnPath } from './browser-contexts';
 
 /**
@@ -41,5 +41,10 @@ export class DesktopScreen implements Screen {
 
   getAllDisplays(): Display[] {
     return structuredClone(this.displays);
+  }
+
+  /** None: the protocol offers no capture of the desktop's screens or windows. */
+  async getCaptureSources(): Promise<CaptureSource[]> {
+    return [];
   }
 }

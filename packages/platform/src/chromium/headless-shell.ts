@@ -1,4 +1,5 @@
 import type {
+  CaptureSource,
   Dialogs,
   Display,
   MessageBoxOptions,
@@ -66,5 +67,10 @@ export class HeadlessScreen implements Screen {
 
   getAllDisplays(): Display[] {
     return [this.getPrimaryDisplay()];
+  }
+
+  /** The protocol has no desktop capture of its own: this driver lists no sources, so a capture request finds none to pick. */
+  async getCaptureSources(): Promise<CaptureSource[]> {
+    return [];
   }
 }

@@ -1,4 +1,4 @@
-import type { Display, Screen } from '../platform';
+import type { CaptureSource, Display, Screen } from '../platform';
 
 /** A display as a test sets it up: `primary` marks the main one (the first display when none is marked). */
 export interface MemoryDisplay extends Display {
@@ -36,5 +36,19 @@ export class MemoryScreen implements Screen {
 
   getAllDisplays(): Display[] {
     return this.displays.map(copyDisplay);
+  }
+
+  private sources: CaptureSource[] = [];
+  /** The options of every source listing asked for, in order. */
+  readonly sourceRequests: Array<{ thumbnailSize: { width: number; height: number }; fetchWindowIcons: boolean }> = [];
+
+  /** Driver control: the screens and windows the system offers for capture. */
+  setCaptureSources(sources: CaptureSource[]): void {
+    this.sources = sources.map((source) => ({ ...source }));
+  }
+
+  async getCaptureSources(options: { thumbnailSize: { width: number; height: number }; fetchWindowIcons: boolean }): Promise<CaptureSource[]> {
+    this.sourceRequests.push({ thumbnailSize: { ...options.thumbnailSize }, fetchWindowIcons: options.fetchWindowIcons });
+    return this.sources.map((source) => ({ ...source }));
   }
 }

@@ -20,6 +20,10 @@ import { setupFindInPageIPC } from '../services/find-in-page-ipc';
 import { setupServiceContextMenuIPC } from '../services/service-context-menu';
 import { setupCredentialsIPC } from '../security/credentials-ipc';
 import { setupSecurityIPC } from '../security/security-ipc';
+import { setupBrowserIPC } from '../services/browser-ipc';
+import { ScreenSharePicker, setupScreenShareIPC } from '../popups/screen-share-picker';
+import { setupWorkspaceSelectorIPC, WorkspaceSelectorPopup } from '../popups/workspace-selector-popup';
+import { getWindowBackgroundColor } from '../windows/window-background';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import { setupGmailWaitlistIPC } from '../news/gmail-waitlist-ipc';
@@ -186,6 +190,35 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       logger: ipcLogger,
     });
   },
+  (ctx) => {
+    const platform = ctx.platform;
+    if (!platform) return;
+    const popupDeps = {
+      platform,
+      pageUrl: ctx.mainWindow.pageUrl,
+      onLoadError: (err: unknown) => ipcLogger.warn({ err }, 'failed to load popup page'),
+    };
+    setupWorkspaceSelectorIPC({
+      secureIpc: ctx.secureIpc,
+      selector: new WorkspaceSelectorPopup(popupDeps),
+      mainWindow: ctx.mainWindow,
+      logger: ipcLogger,
+    });
+    const theme = platform.nativeTheme;
+    setupScreenShareIPC(
+      ctx.secureIpc,
+      new ScreenSharePicker({ ...popupDeps, backgroundColor: () => getWindowBackgroundColor(theme.getThemeSource(), theme.shouldUseDarkColors()) }),
+    );
+  },
+  (ctx) =>
+    setupBrowserIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      mainWindow: ctx.mainWindow,
+      logger: ipcLogger,
+      ...(ctx.tabStore ? { tabStore: ctx.tabStore } : {}),
+      ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
+    }),
   (ctx) =>
     setupTabsIPC({
       secureIpc: ctx.secureIpc,

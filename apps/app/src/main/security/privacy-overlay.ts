@@ -1,6 +1,6 @@
 import type { NativeWindow, Rectangle, Screen } from '@mivra/platform';
 import type { Logger } from 'pino';
-import { createPopupWindow, type PopupHost } from '../windows/popup-window';
+import { createPopupWindow, type PopupWindowDeps } from '../popups/popup-window';
 import type { PartitionPermissionHandlers, PendingMediaRequest } from './partition-permission-handlers';
 
 export const POPUP_WIDTH = 280;
@@ -65,7 +65,7 @@ export interface ShowPrivacyOverlayOptions {
 }
 
 export interface PrivacyOverlayDeps {
-  host: PopupHost;
+  host: PopupWindowDeps;
   screen: Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay'>;
   permissions: Pick<PartitionPermissionHandlers, 'getPendingMediaPermission' | 'resolveMediaPermission' | 'onMediaRequestExpired'>;
   getMainWindow: () => NativeWindow | undefined;
