@@ -69,17 +69,19 @@ describe.skipIf(!chromiumPath)('key input of pages in Chromium', () => {
     const serviceDowns = downs(service.webContents, (event) => event.code === 'KeyO' && event.control);
     const mainDowns = downs(main.webContents);
     const host = (main.webContents as ChromiumWebContents).currentPage()!;
-    const field = () => service.webContents.executeJavaScript(`document.querySelector('iframe').contentDocument.querySelector('#field').value`);
-    // The watch of the service page is installed once someone listens: a key typed until it reports.
+    const fieldPath = `document.querySelector('iframe').contentDocument.querySelector('#field')`;
+    const field = () => service.webContents.executeJavaScript(`${fieldPath}.value`);
+    // The watch of the service page is installed once someone listens, and the layer takes keys once
+    // it casts: a key typed until both show it.
     await vi.waitFor(async () => {
       await host.mouse.click(100 + 20, 50 + 20);
       await host.keyboard.press('KeyZ');
+      expect(await field()).toContain('z');
       expect(serviceDowns).toContain('KeyZ');
     }, 15_000);
-    await host.keyboard.press('Backspace');
-    await vi.waitFor(async () => expect(await field()).toBe(''), 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await service.webContents.executeJavaScript(`${fieldPath}.value = ''; window.codes = []`);
     serviceDowns.length = 0;
-    await service.webContents.executeJavaScript('window.codes = []');
 
     await host.keyboard.type('ab');
     await host.keyboard.press('Control+o');

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
-import { CancellableEvent } from '@mivra/shared/lifecycle/event';
 import type { BeforeInputEvent, KeyInput } from '../platform';
+import { KeyInputEvent } from '../key-input-event';
 import { listenToCdp } from './cdp-listeners';
 import type { LayerKey } from './compositor-input';
 import { WatchedEmitter } from './watched-emitter';
@@ -14,29 +14,6 @@ const MAX_KEY_NAME = 40;
 const FORWARDED_KEY_TTL_MS = 2_000;
 /** Keys passed on from a layer that wait for their report at most; older ones go first. */
 const MAX_FORWARDED_KEYS = 64;
-
-class ChromiumBeforeInputEvent extends CancellableEvent implements BeforeInputEvent {
-  readonly type: 'keyDown' | 'keyUp';
-  readonly key: string;
-  readonly code: string;
-  readonly isAutoRepeat: boolean;
-  readonly shift: boolean;
-  readonly control: boolean;
-  readonly alt: boolean;
-  readonly meta: boolean;
-
-  constructor(input: KeyInput) {
-    super();
-    this.type = input.type;
-    this.key = input.key;
-    this.code = input.code;
-    this.isAutoRepeat = input.isAutoRepeat;
-    this.shift = input.shift;
-    this.control = input.control;
-    this.alt = input.alt;
-    this.meta = input.meta;
-  }
-}
 
 /** A key over a layer in the shape of the page's key input (modifiers: 1 Alt, 2 Ctrl, 4 Meta, 8 Shift). */
 export function keyInputOfLayerKey(key: LayerKey): KeyInput {
@@ -157,7 +134,7 @@ export class ChromiumKeyInput {
     const onBinding = (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== this.bindingName || this.world !== world || !contexts.has(event.executionContextId)) return;
       const input = parseKeyReport(event.payload);
-      if (input && !this.takeForwarded(input)) this.input.fire(new ChromiumBeforeInputEvent(input));
+      if (input && !this.takeForwarded(input)) this.input.fire(new KeyInputEvent(input));
     };
     world.cleanups.push(
       listenToCdp(cdp, {
@@ -181,7 +158,7 @@ export class ChromiumKeyInput {
   /** A key over the page's layer, before it is passed on; false when a listener kept it from the page. */
   fromLayer(key: LayerKey): boolean {
     if (this.disposed) return true;
-    const event = new ChromiumBeforeInputEvent(keyInputOfLayerKey(key));
+    const event = new KeyInputEvent(keyInputOfLayerKey(key));
     this.input.fire(event);
     if (event.defaultPrevented) return false;
     if (this.world) {

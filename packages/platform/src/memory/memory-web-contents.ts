@@ -1,10 +1,10 @@
 import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
 import { FindCursor } from '../find-cursor';
+import { KeyInputEvent } from '../key-input-event';
 import { clampZoomFactor } from '../zoom-factor';
 import type {
   AuthInfo,
   BeforeInputEvent,
-  KeyInput,
   LoginEvent,
   BridgeRegistry,
   ConsoleLevel,
@@ -54,29 +54,6 @@ export class LoadURLError extends Error {
   ) {
     super(`${errorDescription} (${errorCode}) loading '${url}'`);
     this.name = 'LoadURLError';
-  }
-}
-
-class MemoryBeforeInputEvent extends CancellableEvent implements BeforeInputEvent {
-  readonly type: 'keyDown' | 'keyUp';
-  readonly key: string;
-  readonly code: string;
-  readonly isAutoRepeat: boolean;
-  readonly control: boolean;
-  readonly meta: boolean;
-  readonly shift: boolean;
-  readonly alt: boolean;
-
-  constructor(input: KeyInput) {
-    super();
-    this.type = input.type;
-    this.key = input.key;
-    this.code = input.code;
-    this.isAutoRepeat = input.isAutoRepeat;
-    this.control = input.control;
-    this.meta = input.meta;
-    this.shift = input.shift;
-    this.alt = input.alt;
   }
 }
 
@@ -689,9 +666,9 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
       alt: options.alt === true,
       meta: options.meta === true,
     };
-    const down = new MemoryBeforeInputEvent({ type: 'keyDown', ...input });
+    const down = new KeyInputEvent({ type: 'keyDown', ...input });
     this.emitters.beforeInput.fire(down);
-    if (!input.isAutoRepeat) this.emitters.beforeInput.fire(new MemoryBeforeInputEvent({ type: 'keyUp', ...input }));
+    if (!input.isAutoRepeat) this.emitters.beforeInput.fire(new KeyInputEvent({ type: 'keyUp', ...input }));
     return !down.defaultPrevented;
   }
 
