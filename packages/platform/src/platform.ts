@@ -238,6 +238,11 @@ export interface WebPreferences {
 
 export interface ViewOptions {
   webPreferences?: WebPreferences;
+  /**
+   * A page that exists already (a new window another page opened, see
+   * `onDidCreateWindow`): the view shows it, and `webPreferences` is not used.
+   */
+  webContents?: WebContents;
 }
 
 /** A page placed in a window at a rectangle of its content area. */
@@ -290,7 +295,10 @@ export interface ConsoleMessage {
 export interface WindowOpenRequest {
   url: string;
   frameName: string;
+  /** A link with a target (or a middle click) asks for a tab; a script that names window features, for a window. */
   disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  /** The window features a script named ("width=500,height=600"); empty for a link. */
+  features: string;
 }
 
 export type WindowOpenResponse = { action: 'deny' } | { action: 'allow' };
@@ -358,6 +366,33 @@ export interface ContextMenuParams {
   dictionarySuggestions: string[];
   editFlags: ContextMenuEditFlags;
 }
+
+/** A server or proxy asks the page's request for a user name and password. */
+export interface AuthInfo {
+  host: string;
+  port: number;
+  /** The proxy asks, not the site. */
+  isProxy: boolean;
+  /** The realm the server named; may be empty. */
+  realm: string;
+  /** "basic", "digest", …; may be empty. */
+  scheme: string;
+}
+
+/**
+ * A sign-in request of a page. Without `preventDefault` the engine gives up
+ * (the server's refusal shows); after it, `answer` is called once: with
+ * credentials to try them, or with nothing to give up.
+ */
+export interface LoginEvent extends CancellableEvent {
+  /** The address of the request that was refused, in the core's form. */
+  readonly url: string;
+  readonly authInfo: AuthInfo;
+  answer(credentials?: { username: string; password: string }): void;
+}
+
+/** A key about to reach the page; `preventDefault` keeps it from the page. */
+export interface BeforeInputEvent extends CancellableEvent, KeyInput {}
 
 /** A navigation about to happen; `preventDefault` keeps the page where it is. */
 export interface NavigationEvent extends CancellableEvent {
@@ -461,6 +496,19 @@ export interface WebContents {
   /** The user right-clicked in the page (the page did not keep the click for itself). */
   readonly onContextMenu: Event<ContextMenuParams>;
   readonly onPageTitleUpdated: Event<{ title: string }>;
+  /** The main frame moved within its document (a fragment, or the history API); `url` is where it is now. */
+  readonly onDidNavigateInPage: Event<{ url: string }>;
+  /** The icon addresses a loaded document names (its own links, else the site's "/favicon.ico"). */
+  readonly onPageFaviconUpdated: Event<{ favicons: string[] }>;
+  /**
+   * A key the user pressed or let go in the page (any of its frames), before the page sees it;
+   * `preventDefault` keeps it from the page.
+   */
+  readonly onBeforeInputEvent: Event<BeforeInputEvent>;
+  /** A server or the session's proxy asks one of the page's requests for credentials. */
+  readonly onLogin: Event<LoginEvent>;
+  /** A new window of this page that the window-open handler allowed: its page, in the same session. */
+  readonly onDidCreateWindow: Event<WebContents>;
   /** The page took keyboard focus. */
   readonly onFocus: Event<void>;
   /** A media element of the page (any of its frames) started playing. */
@@ -468,8 +516,6 @@ export interface WebContents {
   /** A media element of the page (any of its frames) paused or ended. */
   readonly onMediaPaused: Event<void>;
   readonly onDestroyed: Event<void>;
-  /** A key the user pressed or released in the page, seen before the page gets it (and never kept from it). */
-  readonly onBeforeInputEvent: Event<KeyInput>;
 }
 
 /** One frame of a page's document. */
@@ -488,7 +534,7 @@ export interface PageFrame {
 /** One keyboard input of a page. */
 export interface KeyInput {
   readonly type: 'keyDown' | 'keyUp';
-  /** The key's name as the page sees it ("a", "A", "ArrowUp", "Shift", …). */
+  /** The key's value as the page sees it ("a", "A", "ArrowUp", "Shift", …). */
   readonly key: string;
   /** The physical key ("KeyA", "ArrowUp", …). */
   readonly code: string;

@@ -34,7 +34,9 @@ describe('window kinds of the main page', () => {
     openAt(`?popup=${kind}&external=true`);
     render(App);
     expect(document.documentElement.getAttribute('data-popup')).toBe(kind);
-    expect(document.querySelector(`[data-window-kind="popup:${kind}"]`)).not.toBeNull();
+    // The sign-in prompt is built; the other popups' screens stand in until theirs are.
+    const own = kind === 'basic-auth' ? '[data-testid="basic-auth"]' : `[data-window-kind="popup:${kind}"]`;
+    expect(document.querySelector(own)).not.toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(bridge.calls).toEqual([]);
     expect(document.querySelector('[data-boot-screen]')).toBeNull();
@@ -72,7 +74,9 @@ describe('window kinds of the main page', () => {
       .answer('telemetryGetEnabled', { success: true, enabled: false });
     render(App);
     await screen.findByText('A page');
-    expect(bridge.calls.map((c) => c.method).sort()).toEqual(['getExternalWindowContext', 'telemetryGetEnabled']);
+    // The header reports where the content goes; nothing of the main window's start-up runs.
+    expect([...new Set(bridge.calls.map((c) => c.method))].sort()).toEqual(['getExternalWindowContext', 'telemetryGetEnabled', 'updateExternalContentBounds']);
+    expect(screen.getByTestId('external-url').textContent).toBe('https://a.test/');
   });
 
   it('a file viewer window names its file from the core context only, never from its address', async () => {

@@ -1,13 +1,33 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
-import type { KeyInput } from '../platform';
+import type { BeforeInputEvent, KeyInput } from '../platform';
+import { KeyInputEvent } from '../key-input-event';
 import { listenToCdp } from './cdp-listeners';
+import type { LayerKey } from './compositor-input';
 import { WatchedEmitter } from './watched-emitter';
 
 const token = (): string => randomBytes(8).toString('hex');
 
 /** Longest key name a report may carry ("AudioVolumeMute" and the like are well below it). */
 const MAX_KEY_NAME = 40;
+/** How long a key passed on from a layer waits for the page's watch to report it. */
+const FORWARDED_KEY_TTL_MS = 2_000;
+/** Keys passed on from a layer that wait for their report at most; older ones go first. */
+const MAX_FORWARDED_KEYS = 64;
+
+/** A key over a layer in the shape of the page's key input (modifiers: 1 Alt, 2 Ctrl, 4 Meta, 8 Shift). */
+export function keyInputOfLayerKey(key: LayerKey): KeyInput {
+  return {
+    type: key.type === 'down' ? 'keyDown' : 'keyUp',
+    key: key.key,
+    code: key.code,
+    isAutoRepeat: key.repeat,
+    alt: (key.mods & 1) !== 0,
+    control: (key.mods & 2) !== 0,
+    meta: (key.mods & 4) !== 0,
+    shift: (key.mods & 8) !== 0,
+  };
+}
 
 /**
  * The keyboard watch inside a page, in an isolated world of every frame: a
@@ -61,8 +81,15 @@ interface KeyWorld {
 }
 
 /**
- * The key input of one web contents: the watch script is installed in its
- * page while someone listens, and again in every page that replaces it.
+ * The key input of one web contents, one event for every key of the page.
+ *
+ * A key the user types over the page's layer in a window comes here before
+ * the driver passes it on (`fromLayer`), so a listener can keep it from the
+ * page. Keys that reach the page another way (a window's own page, input
+ * sent to the page directly) are reported by the watch script, installed in
+ * the page while someone listens and again in every page that replaces it;
+ * those have reached the page already, so keeping them changes nothing. The
+ * watch sees the keys passed on from the layer as well: each is reported once.
  */
 export class ChromiumKeyInput {
   private readonly key = `__mivraKeys_${token()}`;
@@ -71,10 +98,12 @@ export class ChromiumKeyInput {
   private page: { page: Page; cdp: () => Promise<CDPSession> } | undefined;
   private world: KeyWorld | undefined;
   private disposed = false;
-  private readonly input = new WatchedEmitter<KeyInput>((on) => {
+  private readonly input = new WatchedEmitter<BeforeInputEvent>((on) => {
     if (on) this.ensureWorld();
   });
   readonly onBeforeInputEvent = this.input.event;
+  /** Keys passed on from the layer whose watch report is still to come. */
+  private forwarded: Array<{ type: KeyInput['type']; code: string; at: number }> = [];
 
   constructor(private readonly background: (error: unknown, message: string) => void) {}
 
@@ -105,7 +134,7 @@ export class ChromiumKeyInput {
     const onBinding = (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== this.bindingName || this.world !== world || !contexts.has(event.executionContextId)) return;
       const input = parseKeyReport(event.payload);
-      if (input) this.input.fire(input);
+      if (input && !this.takeForwarded(input)) this.input.fire(new KeyInputEvent(input));
     };
     world.cleanups.push(
       listenToCdp(cdp, {
@@ -126,9 +155,33 @@ export class ChromiumKeyInput {
     });
   }
 
+  /** A key over the page's layer, before it is passed on; false when a listener kept it from the page. */
+  fromLayer(key: LayerKey): boolean {
+    if (this.disposed) return true;
+    const event = new KeyInputEvent(keyInputOfLayerKey(key));
+    this.input.fire(event);
+    if (event.defaultPrevented) return false;
+    if (this.world) {
+      this.forwarded.push({ type: event.type, code: event.code, at: Date.now() });
+      if (this.forwarded.length > MAX_FORWARDED_KEYS) this.forwarded.shift();
+    }
+    return true;
+  }
+
+  /** Whether a watch report is of a key passed on from the layer (reported already); forgets it if so. */
+  private takeForwarded(input: KeyInput): boolean {
+    const now = Date.now();
+    this.forwarded = this.forwarded.filter((key) => now - key.at <= FORWARDED_KEY_TTL_MS);
+    const index = this.forwarded.findIndex((key) => key.type === input.type && key.code === input.code);
+    if (index < 0) return false;
+    this.forwarded.splice(index, 1);
+    return true;
+  }
+
   private dropWorld(): void {
     const world = this.world;
     this.world = undefined;
+    this.forwarded = [];
     for (const cleanup of world?.cleanups.splice(0) ?? []) cleanup();
   }
 

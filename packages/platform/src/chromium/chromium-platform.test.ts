@@ -486,7 +486,7 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
       webContents.close();
     });
 
-    it('offers new windows to the handler: denied ones close, allowed ones stay as pages', async () => {
+    it('offers new windows to the handler, a link as a tab and a script with features as a window; allowed ones stay as pages', async () => {
       const { webContents } = view();
       await webContents.loadURL(`${origin}/page`);
       const requests: unknown[] = [];
@@ -494,17 +494,28 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
         requests.push(request);
         return request.url.endsWith('/other') ? { action: 'allow' } : { action: 'deny' };
       });
+      const created: WebContents[] = [];
+      webContents.onDidCreateWindow((opened) => created.push(opened));
       const before = platform.webContents.getAll().length;
-      await webContents.executeJavaScript(`window.open('/page', 'denied'); window.open('/other', 'allowed'); 1`);
+      await webContents.executeJavaScript(`(() => {
+        const link = document.createElement('a');
+        link.href = '/page';
+        link.target = 'denied';
+        document.body.append(link);
+        link.click();
+        window.open('/other', 'allowed', 'width=300,height=200');
+        return 1;
+      })()`);
       await expect.poll(() => requests.length).toBe(2);
       expect(requests).toEqual(
         expect.arrayContaining([
-          { url: `${origin}/page`, frameName: 'denied', disposition: 'foreground-tab' },
-          { url: `${origin}/other`, frameName: 'allowed', disposition: 'foreground-tab' },
+          { url: `${origin}/page`, frameName: 'denied', disposition: 'foreground-tab', features: '' },
+          { url: `${origin}/other`, frameName: 'allowed', disposition: 'new-window', features: expect.stringContaining('width=300') },
         ]),
       );
       await expect.poll(() => platform.webContents.getAll().length).toBe(before + 1);
       const popup = platform.webContents.getAll().at(-1)!;
+      expect(created).toEqual([popup]);
       expect(popup.getURL()).toBe(`${origin}/other`);
       expect(popup.session).toBe(webContents.session);
       popup.close();

@@ -171,7 +171,7 @@ export class ChromiumPlatform implements Platform {
       defaultSession: this.sessions.defaultSession,
       screen: this.screen,
       headed: !headless,
-      compositor: (host) => new ViewCompositor(host),
+      compositor: (host, keyFilter) => new ViewCompositor(host, keyFilter ? { keyFilter } : {}),
       log,
     });
     // The capturable windows are the application's own, pictured by their largest view's page.

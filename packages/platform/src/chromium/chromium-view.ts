@@ -98,6 +98,12 @@ export class ChromiumViewFactory implements ViewFactory {
 
   /** A view and its web contents; the page (and its session's browser) opens with its first load. */
   create(options: ViewOptions = {}): ChromiumView {
+    if (options.webContents) {
+      if (!(options.webContents instanceof ChromiumWebContents) || options.webContents.isDestroyed()) {
+        throw new Error('chromium platform: a view shows only a living page of this platform');
+      }
+      return new ChromiumView(options.webContents);
+    }
     const webPreferences = { ...options.webPreferences };
     const webContents = new ChromiumWebContents({
       session: this.deps.sessions.fromPartition(webPreferences.partition ?? ''),

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { pageFrames } from './page-frames';
 import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Frame, Page } from 'playwright-core';
 import { Emitter } from '@mivra/shared/lifecycle/event';
+import type { LayerKey } from './compositor-input';
 import type {
   BridgeRegistry,
   Clipboard,
@@ -9,6 +10,7 @@ import type {
   ConsoleMessage,
   FindInPageOptions,
   LoadFailure,
+  LoginEvent,
   NavigationCommitted,
   NavigationEvent,
   NavigationProgress,
@@ -161,6 +163,10 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     redirectNavigation: new Emitter<NavigationProgress>(),
     zoomChanged: new Emitter<number>(),
     titleUpdated: new Emitter<{ title: string }>(),
+    createWindow: new Emitter<WebContents>(),
+    login: new Emitter<LoginEvent>(),
+    navigateInPage: new Emitter<{ url: string }>(),
+    faviconUpdated: new Emitter<{ favicons: string[] }>(),
     focus: new Emitter<void>(),
     mediaStarted: new Emitter<void>(),
     mediaPaused: new Emitter<void>(),
@@ -184,6 +190,15 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   /** Driver-internal: the zoom factor changed, so the page's layer maps input anew. */
   readonly onZoomChanged = this.emitters.zoomChanged.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
+  readonly onDidCreateWindow = this.emitters.createWindow.event;
+  /**
+   * Not reported by this driver yet: while the driver's request routes are on,
+   * Playwright answers the protocol's sign-in requests itself (tried), so a
+   * page that meets a 401 or 407 shows the refusal.
+   */
+  readonly onLogin = this.emitters.login.event;
+  readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
+  readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;
   readonly onFocus = this.emitters.focus.event;
   readonly onMediaStartedPlaying = this.emitters.mediaStarted.event;
   readonly onMediaPaused = this.emitters.mediaPaused.event;
@@ -333,6 +348,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       if (this.userAgent !== undefined) await this.applyUserAgent(attached);
       if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
       await this.guard.install(page);
+      await this.watchWindowOpens(attached);
       this.emitters.pageChanged.fire(page);
       return attached;
     } finally {
@@ -397,7 +413,10 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       }
       this.status.url = this.addresses.fromDriverUrl(url);
       this.commands.navigated();
-      if (!this.loads.documentCommitted()) return;
+      if (!this.loads.documentCommitted()) {
+        this.emitters.navigateInPage.fire({ url: this.status.url });
+        return;
+      }
       this.tools.documentChanged();
       this.emitters.didNavigate.fire({ url: this.status.url, httpResponseCode: this.navigationStatus });
     });
@@ -405,7 +424,9 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       if (current() && !page.url().startsWith(ERROR_PAGE_PREFIX)) this.loads.domReady();
     });
     page.on('load', () => {
-      if (current() && !page.url().startsWith(ERROR_PAGE_PREFIX)) this.loads.finishLoad();
+      if (!current() || page.url().startsWith(ERROR_PAGE_PREFIX)) return;
+      this.loads.finishLoad();
+      void this.reportFavicons(attached);
     });
     page.on('console', (message) => {
       if (current()) this.emitters.consoleMessage.fire(this.consoleMessage(message));
@@ -423,6 +444,30 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       if (this.popup) this.close();
       else this.renderProcessGone(attached, 'killed');
     });
+  }
+
+  /** Driver-internal: a key over this page's layer; false when a listener kept it from the page. */
+  beforeInput(key: LayerKey): boolean {
+    if (this.destroyed) return true;
+    return this.keys.fromLayer(key);
+  }
+
+  /** The icons the loaded document names, read in its main frame; none for a page without a site. */
+  private async reportFavicons(attached: AttachedPage): Promise<void> {
+    const favicons = await attached.page
+      .evaluate(
+        `(() => {
+          const links = [...document.querySelectorAll('link[rel]')]
+            .filter((link) => link.rel.toLowerCase().split(/\\s+/).includes('icon') && link.href)
+            .map((link) => link.href);
+          if (links.length) return links;
+          return /^https?:$/.test(location.protocol) ? [new URL('/favicon.ico', location.href).href] : [];
+        })()`,
+      )
+      .catch(() => undefined);
+    if (!Array.isArray(favicons) || this.attached !== attached || this.destroyed || favicons.length === 0) return;
+    const addresses = favicons.filter((url): url is string => typeof url === 'string').map((url) => this.addresses.fromDriverUrl(url));
+    this.emitters.faviconUpdated.fire({ favicons: addresses });
   }
 
   private consoleMessage(message: PlaywrightConsoleMessage): ConsoleMessage {
@@ -596,9 +641,18 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     this.windowOpen.setHandler(handler);
   }
 
+  /** The opener's reports of new windows, which say what Playwright's popup event does not: the features. */
+  private async watchWindowOpens(attached: AttachedPage): Promise<void> {
+    const cdp = await this.cdp(attached);
+    cdp.on('Page.windowOpen', (event) => {
+      if (this.attached === attached) this.windowOpen.reported({ url: event.url, windowFeatures: event.windowFeatures });
+    });
+    await cdp.send('Page.enable');
+  }
+
   /** A new window of this page that the handler allowed: a web contents of the same session. */
   private adoptPopup(popup: Page): void {
-    new ChromiumWebContents({
+    const opened = new ChromiumWebContents({
       session: this.session,
       registry: this.registry,
       addresses: this.addresses,
@@ -609,6 +663,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       ...(this.clipboard ? { clipboard: this.clipboard } : {}),
       page: popup,
     });
+    this.emitters.createWindow.fire(opened);
   }
 
   // -------------------------------------------------------------------------

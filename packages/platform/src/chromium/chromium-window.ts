@@ -5,6 +5,7 @@ import { WindowRegistry, WindowState } from '../window-state';
 import type { ChromiumSession } from './chromium-session';
 import { ChromiumView, type ViewOwner } from './chromium-view';
 import { CoalescingRunner } from './compositor-runner';
+import type { LayerKey } from './compositor-input';
 import type { LayerStats } from './view-compositor';
 import { isGoneError, type DriverLog } from './driver-log';
 
@@ -27,7 +28,8 @@ export interface LayerCompositor {
   getStats?(id: string): LayerStats | undefined;
 }
 
-export type CompositorFactory = (hostPage: Page) => LayerCompositor;
+/** Makes the compositor of a window's page; `keyFilter` is asked for every key over a layer. */
+export type CompositorFactory = (hostPage: Page, keyFilter?: (layerId: string, key: LayerKey) => boolean) => LayerCompositor;
 
 export interface ChromiumWindowDeps {
   /** The default session: the application's own pages, whose browser's windows are the native windows. */
@@ -376,6 +378,12 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     return this.compositor?.instance.getStats?.(layerId(view));
   }
 
+  /** A key over a view's layer goes past its page's before-input listeners first. */
+  private keyOverLayer(id: string, key: LayerKey): boolean {
+    const view = this.childViews.find((candidate) => candidate !== this.hostView && layerId(candidate) === id);
+    return view ? view.webContents.beforeInput(key) : true;
+  }
+
   /**
    * Brings the compositor's layers in line with the child views. The
    * compositor takes each call's effect at once (and finishes it in the
@@ -394,7 +402,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     const layers = this.childViews.filter((v) => v !== this.hostView && !v.webContents.isDestroyed());
     if (!this.compositor) {
       if (layers.length === 0) return;
-      this.compositor = { host, instance: factory(host) };
+      this.compositor = { host, instance: factory(host, (id, key) => this.keyOverLayer(id, key)) };
     }
     const compositor = this.compositor.instance;
     const fail = (error: unknown) => this.background(error, 'could not place a view');

@@ -62,6 +62,23 @@ export function parseHostInput(payload: string): HostInputMessage | undefined {
   }
 }
 
+/** A key over a layer, as the core's key filter sees it (modifiers: 1 Alt, 2 Ctrl, 4 Meta, 8 Shift). */
+export interface LayerKey {
+  type: 'down' | 'up';
+  key: string;
+  code: string;
+  mods: number;
+  /** An automatic repeat of a held key. */
+  repeat: boolean;
+}
+
+/** The key of a host message, when it is one. */
+export function layerKeyOf(message: HostInputMessage): LayerKey | undefined {
+  return message.k === 'key'
+    ? { type: message.type, key: message.key, code: message.code, mods: message.mods, repeat: message.repeat }
+    : undefined;
+}
+
 /** The text a key press types, as the browser's own keyboard would give it. */
 function keyText(key: string, mods: number): string | undefined {
   const alt = (mods & 1) !== 0;

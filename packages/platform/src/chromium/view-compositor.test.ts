@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserArgs, findChromiumOnPath } from './browser-contexts';
-import { ViewCompositor } from './view-compositor';
+import { ViewCompositor, type ViewCompositorOptions } from './view-compositor';
 
 const executablePath = findChromiumOnPath();
 const launchArgs = browserArgs();
@@ -106,12 +106,12 @@ describe.skipIf(!executablePath)('ViewCompositor', () => {
     for (const page of open.pages.splice(0)) await page.close().catch(() => undefined);
   });
 
-  async function setUp(viewPath = '/view'): Promise<{ host: Page; view: Page; compositor: ViewCompositor }> {
+  async function setUp(viewPath = '/view', options: ViewCompositorOptions = {}): Promise<{ host: Page; view: Page; compositor: ViewCompositor }> {
     const host = await hostContext.newPage();
     const view = await viewContext.newPage();
     open.pages.push(host, view);
     await Promise.all([host.goto(`${origin}/host`), view.goto(`${origin}${viewPath}`)]);
-    const compositor = new ViewCompositor(host);
+    const compositor = new ViewCompositor(host, options);
     open.compositor = compositor;
     return { host, view, compositor };
   }
@@ -165,6 +165,26 @@ describe.skipIf(!executablePath)('ViewCompositor', () => {
     expect(await host.locator('#hostField').inputValue()).toBe('x');
     await settle(view);
     expect(await view.locator('#field').inputValue()).toBe('Hello, wörlD é日本日本語');
+  });
+
+  it('asks the key filter first and keeps a refused key from the view page', async () => {
+    const asked: string[] = [];
+    const { host, view, compositor } = await setUp('/view', {
+      keyFilter: (id, key) => {
+        asked.push(`${id} ${key.type} ${key.code} ${key.mods}`);
+        return !(key.code === 'KeyO' && (key.mods & 2) !== 0);
+      },
+    });
+    await compositor.addLayer('a', view, RECT);
+    await view.evaluate(`document.addEventListener('keydown', (e) => { window.codes = (window.codes || []).concat(e.code); }, true)`);
+    const field = (await view.locator('#field').boundingBox())!;
+    await host.mouse.click(RECT.x + field.x + 10, RECT.y + field.y + field.height / 2);
+    await host.keyboard.type('ab');
+    await host.keyboard.press('Control+o');
+    await host.keyboard.type('c');
+    await expect.poll(() => view.locator('#field').inputValue()).toBe('abc');
+    expect(asked).toContain('a down KeyO 2');
+    expect(await view.evaluate('window.codes')).toEqual(['KeyA', 'KeyB', 'ControlLeft', 'KeyC']);
   });
 
   it('scrolls the view page with the wheel over the layer', async () => {

@@ -17,9 +17,11 @@ import {
   type HostFrame,
   type HostLayerState,
 } from './compositor-host-script';
-import { foldInputCall, parseHostInput, toInputCall, type InputCall } from './compositor-input';
+import { foldInputCall, layerKeyOf, parseHostInput, toInputCall, type InputCall, type LayerKey } from './compositor-input';
 
 export interface ViewCompositorOptions {
+  /** Asked for every key over a layer before it is forwarded; false keeps the key from the view page. */
+  keyFilter?: (layerId: string, key: LayerKey) => boolean;
   /** Device pixels per CSS pixel of the host window; read from the host page when not given. */
   deviceScaleFactor?: number;
   /** Frame encoding: "jpeg" (the default) is cheaper to make and draw, "png" is lossless. */
@@ -397,6 +399,8 @@ export class ViewCompositor {
     if (!message) return;
     const layer = this.layers.get(message.id);
     if (!layer || !layer.casting || layer.viewGone) return;
+    const key = layerKeyOf(message);
+    if (key && this.options.keyFilter && !this.options.keyFilter(message.id, key)) return;
     const call = toInputCall(message);
     if (call) this.queueInput(layer, call);
   }

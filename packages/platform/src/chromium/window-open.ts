@@ -2,6 +2,16 @@ import type { Page } from 'playwright-core';
 import type { WindowOpenRequest, WindowOpenResponse } from '../platform';
 import type { ChromiumAddressMapping } from './chromium-addresses';
 
+/** What the opener's renderer said of a new window (the protocol's window-open event). */
+export interface WindowOpenReport {
+  /** The driver's form. */
+  url: string;
+  windowFeatures: string[];
+}
+
+/** How long a report is kept for the new page it belongs to. */
+const REPORT_TTL_MS = 10_000;
+
 export interface WindowOpenHost {
   addresses: ChromiumAddressMapping;
   /** The opener is gone. */
@@ -17,11 +27,27 @@ export interface WindowOpenHost {
  */
 export class WindowOpenEmulation {
   private handler: ((request: WindowOpenRequest) => WindowOpenResponse) | undefined;
+  private reports: Array<WindowOpenReport & { at: number }> = [];
 
   constructor(private readonly host: WindowOpenHost) {}
 
   setHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void {
     this.handler = handler;
+  }
+
+  /** The opener reported a new window; the new page that follows takes its features. */
+  reported(report: WindowOpenReport): void {
+    const now = Date.now();
+    this.reports = this.reports.filter((r) => now - r.at < REPORT_TTL_MS);
+    this.reports.push({ ...report, at: now });
+  }
+
+  /**
+   * The report of a new page: the one for its address, else the oldest.
+   */
+  private takeReport(url: string): WindowOpenReport | undefined {
+    const index = Math.max(0, this.reports.findIndex((r) => r.url === url));
+    return this.reports.splice(index, 1)[0];
   }
 
   async opened(popup: Page): Promise<void> {
@@ -31,10 +57,14 @@ export class WindowOpenEmulation {
       popup.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
+    const reported = this.takeReport(popup.url())?.windowFeatures ?? [];
+    // A link, or a script that names no features, gets the features of a full browser window: a tab.
+    const tab = reported.length === 0 || (reported.includes('menubar') && reported.includes('toolbar'));
     const request: WindowOpenRequest = {
       url: this.host.addresses.fromDriverUrl(popup.url()),
       frameName: typeof frameName === 'string' ? frameName : '',
-      disposition: 'foreground-tab',
+      disposition: tab ? 'foreground-tab' : 'new-window',
+      features: tab ? '' : reported.join(','),
     };
     let response: WindowOpenResponse = { action: 'allow' };
     try {

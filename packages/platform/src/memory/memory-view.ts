@@ -74,6 +74,14 @@ export class MemoryViewFactory implements ViewFactory {
   constructor(private readonly deps: MemoryViewFactoryDeps) {}
 
   create(options: ViewOptions = {}): MemoryView {
+    if (options.webContents) {
+      if (!(options.webContents instanceof MemoryWebContents) || options.webContents.isDestroyed()) {
+        throw new Error('memory platform: a view shows only a living page of this platform');
+      }
+      const view = new MemoryView(options.webContents);
+      this.all.push(view);
+      return view;
+    }
     const webPreferences = { ...options.webPreferences };
     const webContents = new MemoryWebContents({
       session: this.deps.sessions.fromPartition(webPreferences.partition ?? ''),

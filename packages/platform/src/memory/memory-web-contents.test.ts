@@ -145,16 +145,20 @@ describe('MemoryWebContents loading', () => {
     expect(navigated).toEqual(['https://b.test/']);
   });
 
-  it('answers window-open requests from the handler, allowing without one', () => {
+  it('answers window-open requests from the handler, allowing without one; an allowed window is a page of the same session', () => {
     const { wc } = setup();
+    const created: unknown[] = [];
+    wc.onDidCreateWindow((opened) => created.push(opened));
     expect(wc.requestWindowOpen('https://x.test/')).toEqual({ action: 'allow' });
+    expect(created).toEqual(wc.openedWindows);
+    expect(wc.openedWindows[0]?.session).toBe(wc.session);
     const requests: unknown[] = [];
     wc.setWindowOpenHandler((r) => {
       requests.push(r);
       return { action: 'deny' };
     });
     expect(wc.requestWindowOpen('https://x.test/')).toEqual({ action: 'deny' });
-    expect(requests).toEqual([{ url: 'https://x.test/', frameName: '', disposition: 'foreground-tab' }]);
+    expect(requests).toEqual([{ url: 'https://x.test/', frameName: '', disposition: 'foreground-tab', features: '' }]);
   });
 });
 

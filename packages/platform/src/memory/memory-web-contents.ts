@@ -1,8 +1,11 @@
 import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
 import { FindCursor } from '../find-cursor';
+import { KeyInputEvent } from '../key-input-event';
 import { clampZoomFactor } from '../zoom-factor';
 import type {
-  KeyInput,
+  AuthInfo,
+  BeforeInputEvent,
+  LoginEvent,
   BridgeRegistry,
   ConsoleLevel,
   ConsoleMessage,
@@ -52,6 +55,20 @@ export class LoadURLError extends Error {
   ) {
     super(`${errorDescription} (${errorCode}) loading '${url}'`);
     this.name = 'LoadURLError';
+  }
+}
+
+class MemoryLoginEvent extends CancellableEvent implements LoginEvent {
+  constructor(
+    readonly url: string,
+    readonly authInfo: AuthInfo,
+    private readonly respond: (credentials: { username: string; password: string } | undefined) => void,
+  ) {
+    super();
+  }
+
+  answer(credentials?: { username: string; password: string }): void {
+    this.respond(credentials);
   }
 }
 
@@ -142,6 +159,8 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   devToolsMode: 'detach' | 'right' | 'bottom' | undefined;
   /** The user agent the core set; undefined while the engine's own applies. */
   userAgent: string | undefined;
+  /** The new windows of this page that the core allowed, oldest first. */
+  readonly openedWindows: MemoryWebContents[] = [];
   /** Every edit command the core gave the page, in order. */
   readonly editCommands: MemoryEditCommand[] = [];
 
@@ -181,10 +200,14 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     foundInPage: new Emitter<FoundInPageResult>(),
     contextMenu: new Emitter<ContextMenuParams>(),
     titleUpdated: new Emitter<{ title: string }>(),
+    createWindow: new Emitter<WebContents>(),
+    login: new Emitter<LoginEvent>(),
+    beforeInput: new Emitter<BeforeInputEvent>(),
+    navigateInPage: new Emitter<{ url: string }>(),
+    faviconUpdated: new Emitter<{ favicons: string[] }>(),
     focus: new Emitter<void>(),
     mediaStarted: new Emitter<void>(),
     mediaPaused: new Emitter<void>(),
-    beforeInput: new Emitter<KeyInput>(),
     destroyed: new Emitter<void>(),
   };
   readonly onDidStartLoading = this.emitters.startLoading.event;
@@ -202,10 +225,14 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   readonly onFoundInPage = this.emitters.foundInPage.event;
   readonly onContextMenu = this.emitters.contextMenu.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
-  readonly onFocus = this.emitters.focus.event;
+  readonly onDidCreateWindow = this.emitters.createWindow.event;
+  readonly onLogin = this.emitters.login.event;
   readonly onBeforeInputEvent = this.emitters.beforeInput.event;
   readonly onMediaStartedPlaying = this.emitters.mediaStarted.event;
   readonly onMediaPaused = this.emitters.mediaPaused.event;
+  readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
+  readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;
+  readonly onFocus = this.emitters.focus.event;
   readonly onDestroyed = this.emitters.destroyed.event;
 
   constructor(deps: MemoryWebContentsDeps) {
@@ -686,8 +713,9 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   /**
    * The user presses a key in the page: a key-down (and, unless `repeat` says it
    * is held, a key-up after it). Modifiers given as flags are those held with it.
+   * Answers whether the page got the key-down (no listener kept it).
    */
-  pressKey(key: string, options: { shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; repeat?: boolean; code?: string } = {}): void {
+  pressKey(key: string, options: { shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; repeat?: boolean; code?: string } = {}): boolean {
     this.pageAlive();
     const input = {
       key,
@@ -698,8 +726,10 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
       alt: options.alt === true,
       meta: options.meta === true,
     };
-    this.emitters.beforeInput.fire({ type: 'keyDown', ...input });
-    if (!input.isAutoRepeat) this.emitters.beforeInput.fire({ type: 'keyUp', ...input });
+    const down = new KeyInputEvent({ type: 'keyDown', ...input });
+    this.emitters.beforeInput.fire(down);
+    if (!input.isAutoRepeat) this.emitters.beforeInput.fire(new KeyInputEvent({ type: 'keyUp', ...input }));
+    return !down.defaultPrevented;
   }
 
   /** The renderer dies; the page stays crashed until a load succeeds. */
@@ -740,6 +770,41 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     this.emitters.consoleMessage.fire({ level, message, line, sourceId });
   }
 
+  /**
+   * A server or proxy asks one of the page's requests for credentials.
+   * Resolves with what the core answered: the credentials, null for giving up,
+   * or undefined when nobody took the request over (the engine gave up).
+   */
+  requestLogin(url: string, authInfo: Partial<AuthInfo> & { host: string }): Promise<{ username: string; password: string } | null | undefined> {
+    this.pageAlive();
+    return new Promise((resolve) => {
+      let answered = false;
+      const event = new MemoryLoginEvent(url, { port: 443, isProxy: false, realm: '', scheme: 'basic', ...authInfo }, (credentials) => {
+        if (answered) throw new Error('memory platform: a sign-in request is answered once');
+        answered = true;
+        resolve(credentials ? { ...credentials } : null);
+      });
+      this.emitters.login.fire(event);
+      if (!event.defaultPrevented && !answered) {
+        answered = true;
+        resolve(undefined);
+      }
+    });
+  }
+
+  /** The page moves within its document (a fragment or the history API). */
+  navigateInPage(url: string): void {
+    this.pageAlive();
+    this.status.url = url;
+    this.emitters.navigateInPage.fire({ url });
+  }
+
+  /** The document names its icons. */
+  updateFavicons(favicons: string[]): void {
+    this.pageAlive();
+    this.emitters.faviconUpdated.fire({ favicons: [...favicons] });
+  }
+
   /** The document changes its title. */
   updateTitle(title: string): void {
     this.alive();
@@ -763,17 +828,35 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     );
   }
 
-  /** The page asks for a new window (window.open, a target=_blank link); answers the core's decision. */
+  /**
+   * The page asks for a new window (window.open, a target=_blank link); answers the core's
+   * decision. An allowed window is a new web contents of the same session, reported through
+   * did-create-window before it starts loading the address; `opened` holds it.
+   */
   requestWindowOpen(
     url: string,
-    options: { frameName?: string; disposition?: WindowOpenRequest['disposition'] } = {},
+    options: { frameName?: string; disposition?: WindowOpenRequest['disposition']; features?: string } = {},
   ): WindowOpenResponse {
     this.pageAlive();
     const request: WindowOpenRequest = {
       url,
       frameName: options.frameName ?? '',
       disposition: options.disposition ?? 'foreground-tab',
+      features: options.features ?? '',
     };
-    return this.windowOpenHandler ? this.windowOpenHandler(request) : { action: 'allow' };
+    const response = this.windowOpenHandler ? this.windowOpenHandler(request) : ({ action: 'allow' } as const);
+    if (response.action === 'allow') {
+      const opened = new MemoryWebContents({
+        session: this.session,
+        ipc: this.ipc,
+        pages: this.pages,
+        registry: this.registry,
+        webPreferences: this.webPreferences.partition !== undefined ? { partition: this.webPreferences.partition } : {},
+      });
+      this.openedWindows.push(opened);
+      this.emitters.createWindow.fire(opened);
+      opened.loadURL(url).catch(() => {});
+    }
+    return response;
   }
 }

@@ -1,4 +1,5 @@
 import * as os from 'node:os';
+import { attachNavigationGuard, isMainUINavigationAllowed } from '../services/navigation-guard';
 import * as path from 'node:path';
 import type { Platform } from '@mivra/platform';
 import type { EnvironmentConfig } from '@mivra/shared/env';
@@ -168,6 +169,7 @@ export class MivraCore {
       ipc: this.platform.ipc,
       logger: options.logging.getLogger('ipc'),
       mode: options.env.isDevelopment ? 'development' : 'production',
+      ownPagesOnly: true,
     });
     this.deepLinks = new DeepLinkHandler({
       logger: this.logger,
@@ -378,6 +380,9 @@ export class MivraCore {
       },
       rendererUrl,
       onQuit: () => platform.app.quit(),
+      // The hidden key sequence joins these with the application menu.
+      attachPageWatchers: (contents) =>
+        attachNavigationGuard(contents, isMainUINavigationAllowed, 'main-ui', this.options.logging.getLogger('MainWindow')),
     });
     this.mainWindow = mainWindow;
 
@@ -482,6 +487,7 @@ export class MivraCore {
       messages: this.messages,
       keyWatch: this.konamiManager,
       rebuildMenu: () => this.menuManager?.rebuildMenu(),
+      getProxyCredentials: (serviceId) => this.credentialStore.getProxyCredentials(serviceId),
     });
     this.serviceManager = serviceManager;
     const downloadManager = new DownloadManager({

@@ -99,7 +99,9 @@ describe.skipIf(!chromiumPath)('the first-run onboarding in Chromium on the real
       await click(app, '[data-ready-launch]');
 
       await app.waitInPage(`!document.querySelector('[data-onboarding]') && document.querySelectorAll('[data-tab-id]').length === 2`);
-      expect(await sidebarNames(app)).toEqual(['Chat', 'Browser']);
+      // An in-app browser is named after its page's title.
+      await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((tab) => tab.getAttribute('aria-label') === 'browser-site')`);
+      expect(await sidebarNames(app)).toEqual(['Chat', 'browser-site']);
       expect(app.core.userServiceStore!.getAll().map((s) => [s.recipeId, s.url ?? null])).toEqual([
         ['chat', null],
         ['browser', browserSite],

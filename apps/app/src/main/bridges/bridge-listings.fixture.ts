@@ -90,6 +90,7 @@ export const BROWSER_API: readonly ListedMethod[] = [
   ['openUrlInSystemBrowser', 'open-url-in-system-browser', 'request', ['url']],
   ['openExternalLink', 'open-external-link', 'request', ['url', 'serviceId']],
   ['closeExternalWindow', 'close-external-window', 'request', ['windowId']],
+  ['reloadExternalContent', 'external-window-reload', 'request', ['windowId']],
   ['updateExternalContentBounds', 'external-content-bounds-update', 'one-way', ['windowId', 'bounds']],
   ['onExternalWindowTitleUpdated', 'external-window-title-updated', 'subscription'],
   ['onExternalWindowUrlUpdated', 'external-window-url-updated', 'subscription'],

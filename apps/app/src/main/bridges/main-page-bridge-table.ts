@@ -100,6 +100,7 @@ export const BROWSER_API = [
   request('openUrlInSystemBrowser', 'open-url-in-system-browser', ['url']),
   request('openExternalLink', 'open-external-link', ['url', 'serviceId']),
   request('closeExternalWindow', 'close-external-window', ['windowId']),
+  request('reloadExternalContent', 'external-window-reload', ['windowId']),
   oneWay('updateExternalContentBounds', 'external-content-bounds-update', ['windowId', 'bounds']),
   subscription('onExternalWindowTitleUpdated', 'external-window-title-updated'),
   subscription('onExternalWindowUrlUpdated', 'external-window-url-updated'),

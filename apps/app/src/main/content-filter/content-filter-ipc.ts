@@ -38,17 +38,17 @@ export function setupContentFilterIPC({ secureIpc, contentFilterManager: filter,
   secureIpc.secureHandle('content-filter-update-lists', 'trusted', () => wrapHandler(() => filter.updateLists()));
   secureIpc.secureHandle('content-filter-get-external-status', 'trusted', (_context, windowId) =>
     wrapHandler(() => {
-      const pageId = typeof windowId === 'number' ? serviceManager.getExternalWindowContentWebContentsId(windowId) : undefined;
+      const pageId = typeof windowId === 'string' ? (serviceManager.getExternalWindowContentWebContentsId(windowId) ?? undefined) : undefined;
       return { enabled: filter.getStatus().enabled, disabled: pageId !== undefined && filter.isWebContentsDisabled(pageId) };
     }),
   );
   secureIpc.secureHandle('content-filter-set-external-disabled', 'trusted', (_context, windowId, disabled) =>
     wrapHandler(() => {
       const flag = asFlag(disabled, 'disabled');
-      const pageId = typeof windowId === 'number' ? serviceManager.getExternalWindowContentWebContentsId(windowId) : undefined;
+      const pageId = typeof windowId === 'string' ? (serviceManager.getExternalWindowContentWebContentsId(windowId) ?? undefined) : undefined;
       if (pageId === undefined) throw new Error(`External window not found: ${String(windowId)}`);
       filter.setWebContentsDisabled(pageId, flag);
-      serviceManager.onExternalWindowClosed(windowId as number, () => filter.removeWebContentsId(pageId));
+      serviceManager.onExternalWindowClosed(windowId as string, () => filter.removeWebContentsId(pageId));
     }, { userFriendly: false }),
   );
   secureIpc.secureHandle('content-filter-set-service-disabled', 'trusted', (_context, serviceId, disabled) =>

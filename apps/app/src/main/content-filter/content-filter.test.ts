@@ -185,14 +185,15 @@ describe('content filter', () => {
     const window = t.h.platform.windows.create({ show: false });
     const pageView = t.h.platform.views.create();
     const contentView = t.h.platform.views.create({ webPreferences: { partition: `persist:${a}` } });
-    t.h.manager.state.externalWindows.set(window.id, {
-      windowId: window.id, window, pageView, contentView, url: 'https://x.example/', title: '', sourcePartition: a,
+    const windowId = 'a4f1c2d0-5b6e-4c7d-8e9f-0a1b2c3d4e5f';
+    t.h.manager.state.externalWindows.set(windowId, {
+      windowId, window, pageView, contentView, url: 'https://x.example/', title: '', sourcePartition: a,
     });
     const pageId = contentView.webContents.id;
 
-    expect(await t.call('content-filter-set-external-disabled', 999, true)).toEqual({ success: false, error: 'External window not found: 999' });
-    expect(await t.call('content-filter-set-external-disabled', window.id, true)).toEqual({ success: true });
-    expect(await t.call('content-filter-get-external-status', window.id)).toEqual({ success: true, enabled: true, disabled: true });
+    expect(await t.call('content-filter-set-external-disabled', 'no-such-window', true)).toEqual({ success: false, error: 'External window not found: no-such-window' });
+    expect(await t.call('content-filter-set-external-disabled', windowId, true)).toEqual({ success: true });
+    expect(await t.call('content-filter-get-external-status', windowId)).toEqual({ success: true, enabled: true, disabled: true });
     expect(t.request(a, { url: 'https://ads.example/x.js', webContentsId: pageId })).toEqual({});
     expect(t.request(a, { url: 'https://ads.example/x.js', webContentsId: pageId + 1 })).toEqual({ cancel: true });
 

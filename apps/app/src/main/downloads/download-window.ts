@@ -1,5 +1,6 @@
 import type { NativeWindow, Platform, View, WindowOptions } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
+import { createPopupWindow } from '../popups/popup-window';
 
 export const WINDOW_WIDTH = 360;
 export const WINDOW_HEIGHT = 480;
@@ -17,14 +18,6 @@ export interface DownloadWindowDeps {
   platform: Pick<Platform, 'app' | 'windows' | 'views' | 'screen' | 'addresses'>;
   /** The address of the application's page (the main page); the popup opens it with its own query. */
   pageUrl: string;
-}
-
-/** The address of the popup page: the application's page with the popup's query. */
-export function downloadManagerPageUrl(pageUrl: string): string {
-  const url = new URL(pageUrl);
-  url.search = DOWNLOAD_MANAGER_QUERY;
-  url.hash = '';
-  return url.href;
 }
 
 /**
@@ -75,35 +68,41 @@ export class DownloadWindow implements Disposable {
     const isMac = platform.app.os === 'darwin';
     // The work area's own origin counts: a taskbar at the top or left moves it off (0, 0).
     const area = platform.screen.getPrimaryDisplay().workArea;
-    const window = platform.windows.create({
-      x: area.x + area.width - WINDOW_WIDTH - MARGIN,
-      y: area.y + area.height - WINDOW_HEIGHT - MARGIN,
-      width: WINDOW_WIDTH,
-      height: WINDOW_HEIGHT,
-      show: false,
-      ...getPlatformOverlayOptions(platform.app.os),
-      transparent: isMac,
-      backgroundColor: isMac ? '#00000000' : '#ffffff',
-      resizable: false,
-      movable: true,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      focusable: true,
-      ...(parent && !parent.isDestroyed() ? { parent } : {}),
-    });
-    const view = platform.views.create({ webPreferences: { bridge: 'popup', contextIsolation: true, sandbox: true, transparent: isMac } });
-    view.setBounds({ x: 0, y: 0, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
-    window.addChildView(view);
+    const { window, view } = createPopupWindow(
+      {
+        platform,
+        pageUrl: this.deps.pageUrl,
+        // A page that failed to load still gets its window, so the user sees something happened.
+        onLoadError: () => {
+          if (!window.isDestroyed()) window.show();
+        },
+      },
+      {
+        bounds: { x: area.x + area.width - WINDOW_WIDTH - MARGIN, y: area.y + area.height - WINDOW_HEIGHT - MARGIN, width: WINDOW_WIDTH, height: WINDOW_HEIGHT },
+        url: DOWNLOAD_MANAGER_QUERY,
+        ...(parent && !parent.isDestroyed() ? { parent } : {}),
+        transparent: isMac,
+        windowOptions: {
+          ...getPlatformOverlayOptions(platform.app.os),
+          transparent: isMac,
+          backgroundColor: isMac ? '#00000000' : '#ffffff',
+          resizable: false,
+          movable: true,
+          minimizable: false,
+          maximizable: false,
+          fullscreenable: false,
+          focusable: true,
+        },
+        onReady: () => {
+          if (window.isDestroyed()) return;
+          window.show();
+          window.focus();
+        },
+      },
+    );
     this.window = window;
     this.view = view;
-    const contents = view.webContents;
     this.subscriptions.push(
-      contents.onDidFinishLoad(() => {
-        if (window.isDestroyed()) return;
-        window.show();
-        window.focus();
-      }),
       window.onClosed(() => {
         if (this.window === window) {
           this.window = undefined;
@@ -111,10 +110,6 @@ export class DownloadWindow implements Disposable {
         }
       }),
     );
-    contents.loadURL(platform.addresses.toDriverUrl(downloadManagerPageUrl(this.deps.pageUrl))).catch(() => {
-      // A page that failed to load still gets its window, so the user sees something happened.
-      if (!window.isDestroyed()) window.show();
-    });
   }
 
   dispose(): void {

@@ -1,4 +1,5 @@
 import type { IpcMain, IpcMessageContext } from '@mivra/platform';
+import { isOwnPage } from './own-pages';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import type { Logger } from 'pino';
 import { getUserFriendlyMessage } from './user-friendly-message';
@@ -127,6 +128,8 @@ export interface SecureIpcOptions {
   ipc: IpcMain;
   logger: Logger;
   mode: BuildMode;
+  /** "trusted" also needs a page the core made for its own UI (see `markOwnPage`). */
+  ownPagesOnly?: boolean;
 }
 
 /**
@@ -137,6 +140,7 @@ export class SecureIpc {
   private readonly ipc: IpcMain;
   private readonly logger: Logger;
   private readonly mode: BuildMode;
+  private readonly ownPagesOnly: boolean;
   private readonly requestChannels = new Set<string>();
   private messageListeners = 0;
 
@@ -144,6 +148,7 @@ export class SecureIpc {
     this.ipc = options.ipc;
     this.logger = options.logger;
     this.mode = options.mode;
+    this.ownPagesOnly = options.ownPagesOnly === true;
   }
 
   /** The build mode whose origins count as trusted; handlers that check a sender themselves use it. */
@@ -219,7 +224,7 @@ export class SecureIpc {
   }
 
   private check(channel: string, category: SenderCategory, context: IpcMessageContext): boolean {
-    if (validateSender(context, category, this.mode)) return true;
+    if (validateSender(context, category, this.mode) && (category !== 'trusted' || !this.ownPagesOnly || isOwnPage(context.sender))) return true;
     this.logger.warn(
       { channel, category, scheme: schemeOf(context.senderFrame?.url) },
       'blocked unauthorized IPC call',

@@ -32,6 +32,8 @@ import { setupMediaPipIPC } from '../services/media-pip-ipc';
 import { setupServiceContextMenuIPC } from '../services/service-context-menu';
 import { setupCredentialsIPC } from '../security/credentials-ipc';
 import { setupSecurityIPC } from '../security/security-ipc';
+import { setupBrowserIPC } from '../services/browser-ipc';
+import { getWindowBackgroundColor } from '../windows/window-background';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupFileViewerIPC } from '../services/file-viewer-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
@@ -205,6 +207,15 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       logger: ipcLogger,
     });
   },
+  (ctx) =>
+    setupBrowserIPC({
+      secureIpc: ctx.secureIpc,
+      serviceManager: ctx.serviceManager,
+      mainWindow: ctx.mainWindow,
+      logger: ipcLogger,
+      ...(ctx.tabStore ? { tabStore: ctx.tabStore } : {}),
+      ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
+    }),
   (ctx) =>
     setupTabsIPC({
       secureIpc: ctx.secureIpc,

@@ -143,6 +143,19 @@ describe('a waiting media request', () => {
     await expect(state(media(session, ['video'], { webContentsId: 1, site: 'https://other.example' }))).resolves.toBe('waiting');
     await expect(state(media(session, ['audio'], { webContentsId: 1 }))).resolves.toBe('waiting');
   });
+
+  it("in the shared browser partition, a browser's settings grant its own site only, and switching them off takes the grant back", async () => {
+    const session = partition('browser');
+    browserServiceOf.set(1, 'browser-a').set(2, 'browser-b');
+    handlers.setSiteMediaPermissions('browser', 'browser-a', SITE, true, false);
+    await expect(media(session, ['video'], { webContentsId: 1 })).resolves.toBe(true);
+    await expect(state(media(session, ['video'], { webContentsId: 2 }))).resolves.toBe('waiting');
+    handlers.resolveMediaPermission('browser', false);
+    await expect(state(media(session, ['video'], { webContentsId: 1, site: 'https://other.example' }))).resolves.toBe('waiting');
+    handlers.resolveMediaPermission('browser', false);
+    handlers.setSiteMediaPermissions('browser', 'browser-a', SITE, false, false);
+    await expect(state(media(session, ['video'], { webContentsId: 1 }))).resolves.toBe('waiting');
+  });
 });
 
 describe('permission checks', () => {

@@ -65,7 +65,8 @@ export interface PartitionPermissionHandlersDeps {
  *
  * In the partition that every in-app browser shares, settings of one service
  * would open the devices to all of them: there a grant is kept per service
- * and per site, and only the user's answer to a request gives one.
+ * and per site, given by the user's answer to a request or by a browser's
+ * settings for the site it was made for.
  */
 export class PartitionPermissionHandlers implements PartitionPermissions {
   private readonly serviceMediaPermissions = new Map<string, MediaFlags>();
@@ -96,6 +97,15 @@ export class PartitionPermissionHandlers implements PartitionPermissions {
 
   setServiceMediaPermissions(partitionId: string, camera: boolean, microphone: boolean): void {
     this.serviceMediaPermissions.set(partitionId, { camera, microphone });
+  }
+
+  /**
+   * The camera and microphone a service's settings give one site in a shared
+   * partition (an in-app browser and the site it was made for); the user's
+   * answers add to them.
+   */
+  setSiteMediaPermissions(partitionId: string, serviceId: string, origin: string, camera: boolean, microphone: boolean): void {
+    this.siteGrants.set(this.siteKey(partitionId, serviceId, origin), { camera, microphone });
   }
 
   setServiceNotificationsEnabled(partitionId: string, enabled: boolean): void {

@@ -1,6 +1,6 @@
 import type { NativeWindow, Rectangle, Screen } from '@mivra/platform';
 import type { Logger } from 'pino';
-import { ANCHORED_POPUP_WINDOW_OPTIONS, createPopupWindow, showPopupWhenReady, type PopupHost } from '../windows/popup-window';
+import { ANCHORED_POPUP_WINDOW_OPTIONS, createPopupWindow, showPopupWhenReady, type PopupHost } from '../popups/popup-window';
 import type { PartitionPermissionHandlers, PendingMediaRequest } from './partition-permission-handlers';
 
 export const POPUP_WIDTH = 280;

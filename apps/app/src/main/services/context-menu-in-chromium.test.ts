@@ -77,6 +77,7 @@ describe.skipIf(!chromiumPath)('page menus of service views in Chromium', () => 
       const link = await rightClick('#link', { x: 5, y: 5 });
       expect(link.ids).toEqual([
         'context_open_link',
+        'context_open_link_new_window',
         'context_open_link_system_browser',
         'context_copy_link_address',
         'context_back',

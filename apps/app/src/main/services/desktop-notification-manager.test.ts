@@ -2,7 +2,7 @@ import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { readNotificationMessage } from './desktop-notification-manager';
-import { settle, singleServiceTab as tab, startServiceHosting } from './service-hosting.fixture';
+import { settle, singleTab, startServiceHosting } from './service-hosting.fixture';
 import { SERVICE_LIMITS } from './service-limits';
 
 let tmp: ReturnType<typeof makeTempDir>;
@@ -22,7 +22,7 @@ afterEach(() => {
 async function start(secondNotifications = true) {
   const a = (await h.stored({ recipeId: 'chat', name: 'A' })).id;
   const b = (await h.stored({ recipeId: 'chat', name: 'B' })).id;
-  await h.tabStore.replaceAll([tab('t-a', a, 0), tab('t-b', b, 1)]);
+  await h.tabStore.replaceAll([singleTab('t-a', a, 0), singleTab('t-b', b, 1)]);
   await h.tabStore.setActiveTabId('t-a');
   const definitions = h.definitions().map((d) => (d.id === b ? { ...d, notificationsEnabled: secondNotifications } : d));
   await h.manager.initializeServices(definitions);

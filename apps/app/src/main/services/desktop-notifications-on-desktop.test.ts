@@ -4,7 +4,7 @@ import { desktopSkipReason, startPrivateSessionBus, type PrivateSessionBus } fro
 import { startNotificationService, type NotificationServiceStandIn } from '@mivra/platform/testing/desktop-stand-ins';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { settle, singleServiceTab as tab, startServiceHosting } from './service-hosting.fixture';
+import { settle, singleTab as tab, startServiceHosting } from './service-hosting.fixture';
 
 const skip = desktopSkipReason({ bus: true });
 

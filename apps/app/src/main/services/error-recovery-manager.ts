@@ -104,6 +104,8 @@ export interface ErrorRecoveryOptions {
    * proxy could not be set; false when it still cannot be.
    */
   applyProxy?: (definition: ServiceViewEntry['definition']) => Promise<boolean>;
+  /** Forgets the sign-in prompts the user cancelled on a page, so that a retry or reset asks again. */
+  clearCancelledAuth?: (pageId: number) => void;
 }
 
 /**
@@ -118,6 +120,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
   private readonly firstName: () => string | undefined;
   private readonly isDevelopment: boolean;
   private readonly applyProxy: (definition: ServiceViewEntry['definition']) => Promise<boolean>;
+  private readonly clearCancelledAuth: (pageId: number) => void;
   private readonly monitoring = new DisposableStore();
   private readonly resumeTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -129,6 +132,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
     this.firstName = options.firstName ?? (() => undefined);
     this.isDevelopment = options.isDevelopment === true;
     this.applyProxy = options.applyProxy ?? (async () => true);
+    this.clearCancelledAuth = options.clearCancelledAuth ?? (() => {});
     if (options.connectivity) this.setupNetworkMonitoring(options.connectivity);
   }
 
@@ -307,7 +311,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
       return;
     }
     if (!(await this.proxyReady(entry, view))) return;
-    // Forgetting the view's cancelled sign-in prompts lands with basic authentication.
+    this.clearCancelledAuth(view.webContents.id);
     entry.hasLoadError = false;
     delete entry.displayUrl;
     await this.clearStorages(entry, RETRY_CLEARED_STORAGES, 'failed to clear service workers before retry');
@@ -340,7 +344,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
       return;
     }
     if (!(await this.proxyReady(entry, view))) return;
-    // Forgetting the view's cancelled sign-in prompts lands with basic authentication.
+    this.clearCancelledAuth(view.webContents.id);
     entry.hasLoadError = false;
     delete entry.displayUrl;
     entry.originalUrl = entry.definition.url;

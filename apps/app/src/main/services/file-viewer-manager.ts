@@ -9,7 +9,7 @@ import type { DownloadManager } from '../downloads/download-manager';
 import { resolveNonOverwritingSavePath, sanitizeFilename } from '../downloads/save-paths';
 import { getPlatformWindowOptions } from '../windows/platform-window-options';
 import { getWindowBackgroundColor } from '../windows/window-background';
-import { getOptimalWindowSize } from '../windows/window-size';
+import { getOptimalWindowSize } from '../popups/popup-window';
 import type { FileViewerRecord } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
 

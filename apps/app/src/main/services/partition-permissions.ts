@@ -8,4 +8,10 @@ export interface PartitionPermissions {
   setupServicePartitionPermissions(partitionId: string): void;
   setServiceNotificationsEnabled(partitionId: string, enabled: boolean): void;
   setServiceMediaPermissions(partitionId: string, camera: boolean, microphone: boolean): void;
+  /**
+   * Camera and microphone for one service's site (a top-level origin) in a
+   * shared partition: the in-app browsers share theirs, so a grant is per
+   * browser and site, never one for every browser.
+   */
+  setSiteMediaPermissions(partitionId: string, serviceId: string, origin: string, camera: boolean, microphone: boolean): void;
 }

@@ -1,4 +1,6 @@
 import type { Platform, Rectangle, View } from '@mivra/platform';
+import { markOwnPage } from '../ipc/own-pages';
+import { attachNavigationGuard, isMainUINavigationAllowed } from './navigation-guard';
 import type { SidebarTab } from '@mivra/shared/records/service-definition';
 import type { Logger } from 'pino';
 import { getPlatformWindowOptions } from '../windows/platform-window-options';
@@ -233,19 +235,9 @@ export class PopoutManager extends ServiceSubManager {
   private createPageView(): View {
     const view = this.platform.views.create({ webPreferences: { bridge: 'main', contextIsolation: true, sandbox: true } });
     const contents = view.webContents;
+    markOwnPage(contents);
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    const home = new URL(this.mainWindow.pageUrl);
-    contents.onWillNavigate((event) => {
-      let target: URL | undefined;
-      try {
-        target = new URL(this.platform.addresses.fromDriverUrl(event.url));
-      } catch {
-        target = undefined;
-      }
-      if (target && target.protocol === home.protocol && target.host === home.host) return;
-      event.preventDefault();
-      this.logger.warn({ label: 'popout-ui', url: event.url }, 'blocked navigation of app page');
-    });
+    attachNavigationGuard(contents, isMainUINavigationAllowed, 'popout-ui', this.logger);
     return view;
   }
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { makeTempDir } from '../testing/capture-logger';
 import { setupServiceContextMenuIPC } from './service-context-menu';
-import { settle, singleServiceTab as tab, startServiceHosting } from './service-hosting.fixture';
+import { settle, singleTab, startServiceHosting } from './service-hosting.fixture';
 
 const MAIN_PAGE = 'mivra://app/index.html';
 
@@ -37,7 +37,7 @@ afterEach(() => {
 async function start(...services: Array<Parameters<typeof h.stored>[0]>): Promise<string[]> {
   const ids: string[] = [];
   for (const service of services) ids.push((await h.stored(service)).id);
-  await h.tabStore.replaceAll(ids.map((id, i) => tab(`t-${i}`, id, i)));
+  await h.tabStore.replaceAll(ids.map((id, i) => singleTab(`t-${i}`, id, i)));
   await h.tabStore.setActiveTabId('t-0');
   await h.manager.initializeServices(h.definitions());
   await settle();

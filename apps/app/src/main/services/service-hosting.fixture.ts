@@ -13,24 +13,13 @@ import { createCaptureLogger } from '../testing/capture-logger';
 import { MainWindow } from '../windows/main-window';
 import type { AppLockState } from './app-lock-state';
 import type { PartitionPermissions } from './partition-permissions';
+import type { IconFetcher } from './browser-manager';
 import type { InstalledRecipe, RecipeScriptLoader, RecipeStore } from './recipe-store';
 import { buildServiceDefinitions } from './service-definitions';
 import { ServiceManager } from './service-manager';
 import { TabStore } from './tab-store';
 import type { SystemConnectivity } from './system-connectivity';
 import { UserServiceStore, type CreateUserServiceInput } from './user-service-store';
-
-/** A stored tab that shows one service alone. */
-export function singleServiceTab(id: string, serviceId: string, order: number): Tab {
-  return {
-    id,
-    slots: [{ serviceId, position: 0 }],
-    layout: { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
 
 /** A recipe written for a test: its address, and optionally its kind, newer icon and detection script. */
 export interface TestRecipe {
@@ -93,6 +82,9 @@ export class RecordingPermissions implements PartitionPermissions {
   setServiceMediaPermissions(partitionId: string, camera: boolean, microphone: boolean): void {
     this.calls.push(`media ${partitionId} ${camera} ${microphone}`);
   }
+  setSiteMediaPermissions(partitionId: string, serviceId: string, origin: string, camera: boolean, microphone: boolean): void {
+    this.calls.push(`site media ${partitionId} ${serviceId} ${origin} ${camera} ${microphone}`);
+  }
 }
 
 export interface HostingOptions<P extends Platform> {
@@ -106,6 +98,9 @@ export interface HostingOptions<P extends Platform> {
   hibernationTimeoutMs?: number;
   connectivity?: SystemConnectivity;
   isDevelopment?: boolean;
+  /** How in-app browsers fetch icons. */
+  fetchIcon?: IconFetcher;
+  getProxyCredentials?: (serviceId: string) => { username: string; password: string } | null;
 }
 
 /**
@@ -128,7 +123,7 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
   const store = new UnifiedStore({ logger, getUserDataDir: () => options.userDataDir });
   const settings = new SettingsManager(platform.screen);
   settings.setStore(store);
-  const secureIpc = new SecureIpc({ ipc: platform.ipc, logger, mode: 'production' });
+  const secureIpc = new SecureIpc({ ipc: platform.ipc, logger, mode: 'production', ownPagesOnly: true });
   const mainWindow = new MainWindow({
     platform,
     settings,
@@ -159,6 +154,8 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
     ...(options.connectivity ? { connectivity: options.connectivity } : {}),
     ...(options.isDevelopment !== undefined ? { isDevelopment: options.isDevelopment } : {}),
     messages: new MessageCatalogue(),
+    ...(options.fetchIcon ? { fetchIcon: options.fetchIcon } : {}),
+    ...(options.getProxyCredentials ? { getProxyCredentials: options.getProxyCredentials } : {}),
   });
 
   return {
@@ -201,6 +198,18 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
       store.flushSync();
       store.dispose();
     },
+  };
+}
+
+/** A tab of one service, as the tests store them. */
+export function singleTab(id: string, serviceId: string, order = 0): Tab {
+  return {
+    id,
+    slots: [{ serviceId, position: 0 }],
+    layout: { type: 'single', dividerPositions: [] },
+    order,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
   };
 }
 

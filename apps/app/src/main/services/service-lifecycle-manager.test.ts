@@ -134,7 +134,8 @@ describe('creating a service', () => {
       expect(entryOf(svc.id)).toMatchObject({
         isShowingStartPage: true,
         displayUrl: '',
-        browserState: { currentUrl: 'about:blank', title: 'Browser', canGoBack: false, canGoForward: false, isLoading: false },
+        // Once the start page stands, the address bar shows the empty text rather than the start page's address.
+        browserState: { currentUrl: '', title: 'Browser', canGoBack: false, canGoForward: false, isLoading: false },
       });
       expect(pushes()).toContainEqual(['browser-state-updated', { serviceId: svc.id, browserState: entryOf(svc.id).browserState }]);
     }
@@ -341,6 +342,16 @@ describe('changing a definition', () => {
     permissions.calls.length = 0;
     await h.manager.updateServiceDefinition(a.id, { ...h.definitionOf(a.id), notificationsEnabled: false, cameraEnabled: true });
     expect(permissions.calls).toEqual([`notifications ${a.id} false`, `media ${a.id} true false`]);
+  });
+
+  it("grants an in-app browser's camera to its site only, never to the partition every browser shares", async () => {
+    const permissions = new RecordingPermissions();
+    start({ permissions });
+    const web = await h.stored({ type: 'browser', recipeId: 'browser', url: 'https://meet.example/room', name: 'Meet' });
+    await h.manager.initializeServices(h.definitions());
+    permissions.calls.length = 0;
+    await h.manager.updateServiceDefinition(web.id, { ...h.definitionOf(web.id), cameraEnabled: true });
+    expect(permissions.calls).toEqual(['media browser false false', `site media browser ${web.id} https://meet.example true false`]);
   });
 
   it('disables a service by unloading it, also when it was unloaded already, and never loads it for its tab', async () => {

@@ -1,3 +1,4 @@
+import { markOwnPage } from '../ipc/own-pages';
 import { randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { STORAGE_KINDS, type IpcMessageContext, type Platform, type StorageKind, type View } from '@mivra/platform';
@@ -59,6 +60,14 @@ export interface ServiceLifecycleCallbacks {
   setupContextMenu(serviceId: string, view: View): Disposable;
   /** A new page of the service (made or made again after unloading): its key watch and its session's downloads. */
   onServicePageCreated?(serviceId: string, view: View): void;
+  /** Keeps the page on its sites and routes its new windows; once for every view, when it is made. */
+  setupLinkRouting(definition: ServiceDefinition, view: View): void;
+  /** Follows an in-app browser's page into its state; nothing for other services. */
+  setupBrowserListeners(serviceId: string): void;
+  /** Answers the page's sign-in requests (stored proxy credentials, else a prompt). */
+  setupLogin(serviceId: string, view: View): Disposable;
+  /** Forgets the sign-in prompts the user cancelled on a page. */
+  clearCancelledAuth(pageId: number): void;
 }
 
 /** Adds a todo from a service page's selected text (the assistant and todos provide it). */
@@ -105,6 +114,16 @@ export function serviceEntryAddress(definition: Pick<ServiceDefinition, 'type' |
   const { type, url } = definition;
   if (type === 'browser' && url === BLANK_PAGE_URL) return undefined;
   return isSubAppKind(type) ? resolveSubAppRendererUrl(type) : url;
+}
+
+/** The top-level origin of a web address; none for the empty page and other addresses. */
+function siteOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Recipe services (of any kind a recipe declares) get their recipe's detection script. */
@@ -319,7 +338,6 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     this.enableContentFilter(definition);
     const zoom = definition.zoomFactor ?? this.state.serviceZoomFactors.get(definition.id) ?? DEFAULT_ZOOM_FACTOR;
     this.callbacks.setServiceZoom(definition.id, zoom);
-    // Answering the page's sign-in prompts lands with basic authentication.
     const proxied = await this.applySessionProxy(definition);
     if (!this.stillCurrent(definition.id, view)) return;
     if (definition.audioEnabled === false) view.webContents.setAudioMuted(true);
@@ -347,13 +365,31 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     this.logger.info({ name: definition.name }, 'reloaded unloaded service');
   }
 
+  /**
+   * The camera and microphone of a service's partition. Every in-app browser
+   * shares one partition: it grants nothing itself, and a browser's devices go
+   * to the site it was made for.
+   */
+  private applyMediaPermissions(definition: ServiceDefinition): void {
+    const partitionId = partitionIdOf(definition);
+    const camera = definition.cameraEnabled === true;
+    const microphone = definition.microphoneEnabled === true;
+    if (definition.type !== 'browser') {
+      this.permissions?.setServiceMediaPermissions(partitionId, camera, microphone);
+      return;
+    }
+    this.permissions?.setServiceMediaPermissions(partitionId, false, false);
+    const origin = siteOf(definition.url);
+    if (origin) this.permissions?.setSiteMediaPermissions(partitionId, definition.id, origin, camera, microphone);
+  }
+
   /** The view of a new page: its partition prepared, its session, bridge and user agent. */
   private prepareView(definition: ServiceDefinition): View {
     const partitionId = partitionIdOf(definition);
     this.state.activePartitions.add(partitionId);
     this.permissions?.setupServicePartitionPermissions(partitionId);
     this.permissions?.setServiceNotificationsEnabled(partitionId, definition.notificationsEnabled !== false);
-    this.permissions?.setServiceMediaPermissions(partitionId, definition.cameraEnabled === true, definition.microphoneEnabled === true);
+    this.applyMediaPermissions(definition);
     const view = this.platform.views.create({
       webPreferences: {
         partition: sessionPartitionOf(definition),
@@ -363,7 +399,10 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
       },
     });
     view.setBorderRadius(SERVICE_VIEW_CORNER_RADIUS);
-    // Process attribution lands with process attribution, the navigation guard with external links.
+    // The e-mail and Signal pages are the application's own; recipe services and browsers are the web's.
+    if (isSubAppKind(definition.type)) markOwnPage(view.webContents);
+    this.callbacks.setupLinkRouting(definition, view);
+    // Process attribution lands with process attribution.
     this.defaultUserAgent ??= this.getDefaultUserAgent();
     view.webContents.setUserAgent(definition.userAgent || this.defaultUserAgent);
     return view;
@@ -380,8 +419,9 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     hooks.add(this.callbacks.setupErrorListeners(serviceId));
     hooks.add(this.callbacks.setupContextMenu(serviceId, view));
     this.callbacks.onServicePageCreated?.(serviceId, view);
-    // The in-app browser's listeners, the content filter and the
-    // external link handler land with their own parts.
+    this.callbacks.setupBrowserListeners(serviceId);
+    hooks.add(this.callbacks.setupLogin(serviceId, view));
+    // The content filter lands with its own part.
   }
 
   private onPageFinishedLoading(serviceId: string, view: View): void {
@@ -570,7 +610,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
       this.permissions?.setServiceNotificationsEnabled(partitionId, newDefinition.notificationsEnabled !== false);
     }
     if (old.cameraEnabled !== newDefinition.cameraEnabled || old.microphoneEnabled !== newDefinition.microphoneEnabled) {
-      this.permissions?.setServiceMediaPermissions(partitionId, newDefinition.cameraEnabled === true, newDefinition.microphoneEnabled === true);
+      this.applyMediaPermissions(newDefinition);
     }
     this.callbacks.notifyServiceDefinitionChanged(serviceId);
   }
@@ -747,9 +787,9 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
       await this.reloadUnloadedService(serviceId);
       return;
     }
-    // Forgetting the page's cancelled sign-in prompts lands with basic authentication.
     const contents = entry.view?.webContents;
     if (!contents || contents.isDestroyed()) return;
+    this.callbacks.clearCancelledAuth(contents.id);
     contents.reload();
     this.logger.info({ name: entry.definition.name }, 'reloaded service');
   }
@@ -770,6 +810,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     const partitionId = partitionIdOf(entry.definition);
     this.logger.info({ serviceId, name: entry.definition.name, partitionId }, 'deleting all service data');
     if (!entry.isUnloaded) {
+      if (entry.view && !entry.view.webContents.isDestroyed()) this.callbacks.clearCancelledAuth(entry.view.webContents.id);
       this.detachFromMainWindow(entry);
       this.closePage(serviceId, entry);
       entry.isUnloaded = true;

@@ -12,7 +12,9 @@ import type { AppStateDocument } from '../state/app-state';
 import type { TrayManager } from '../tray/tray-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { AppLockState } from './app-lock-state';
-import { BrowserManager } from './browser-manager';
+import { BasicAuthHandler, type Credentials } from './basic-auth-handler';
+import { setupLinkRouting, setupLogin, type ServicePageRoutingDeps } from './service-page-routing';
+import { BrowserManager, type IconFetcher } from './browser-manager';
 import { buildDefaultUserAgent } from './default-user-agent';
 import { DesktopNotificationManager } from './desktop-notification-manager';
 import { ErrorRecoveryManager } from './error-recovery-manager';
@@ -63,6 +65,10 @@ export interface ServiceManagerOptions {
   pagesBaseUrl?: string;
   /** A development build: navigation log lines, and the developer tools entry of the page menu. */
   isDevelopment?: boolean;
+  /** The proxy credentials stored for a service (the credential store); none unless given. */
+  getProxyCredentials?: (serviceId: string) => Credentials | null;
+  /** How in-app browsers fetch their pages' icons; from the public internet only unless given. */
+  fetchIcon?: IconFetcher;
   /** The texts of the core's menus; the context menus need them. */
   messages?: Pick<MessageCatalogue, 't'>;
   /** Watches every service page's keyboard (the hidden key sequence). */
@@ -115,6 +121,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly desktopNotificationManager: DesktopNotificationManager;
   readonly mediaStreamTracker: MediaStreamTracker;
   readonly processAttribution: ServiceProcessAttributionStore;
+  readonly basicAuthHandler: BasicAuthHandler;
+  private readonly pageRouting: ServicePageRoutingDeps;
   private readonly ownConnectivity: NodeSystemConnectivity | undefined;
   private whatsAppBridge: WhatsAppBridgePort | undefined;
   private downloadManager: ServiceDownloads | undefined;
@@ -138,12 +146,27 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     );
     this.processAttribution = new ServiceProcessAttributionStore(platform.app.getPath('userData'), this.logger);
     const deps: ServiceSubManagerDeps = { state: this.state, mainWindow, trayManager: options.trayManager };
+    this.basicAuthHandler = new BasicAuthHandler({ platform, secureIpc: options.secureIpc, logger: this.logger, pageUrl: mainWindow.pageUrl });
+    const getProxyCredentials = options.getProxyCredentials ?? (() => null);
+    this.pageRouting = {
+      platform,
+      logger: this.logger,
+      externalWindows: { openExternalLinkWindow: (url, partition) => this.externalWindowManager.openExternalLinkWindow(url, partition) },
+      basicAuth: this.basicAuthHandler,
+      shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
+      getProxyCredentials,
+      promptParent: () => this.mainWindow.window,
+    };
 
     this.keyWatch = options.keyWatch;
     this.rebuildMenu = () => options.rebuildMenu?.();
     this.notificationManager = new NotificationManager(deps, (count) => platform.app.setBadgeCount(count), this.rebuildMenu);
     this.zoomManager = new ZoomManager(deps);
-    this.externalWindowManager = new ExternalWindowManager(deps, () => this.openLinksInAppBrowser());
+    this.externalWindowManager = new ExternalWindowManager(deps, {
+      platform,
+      logger: this.logger,
+      shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
+    });
     this.fileViewerManager = new FileViewerManager(deps, {
       platform,
       logger: this.logger,
@@ -157,6 +180,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       firstName: () => this.firstName(),
       isDevelopment: options.isDevelopment === true,
       applyProxy: (definition) => this.lifecycle.applySessionProxy(definition),
+      clearCancelledAuth: (pageId) => this.basicAuthHandler.clearCancelledAuth(pageId),
       ...(options.pagesBaseUrl !== undefined ? { pagesBaseUrl: options.pagesBaseUrl } : {}),
     });
 
@@ -176,7 +200,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
           this.hibernationManager.onTabDeactivated(serviceIds);
           this.mediaPipManager.onTabDeactivated(serviceIds);
         },
-        // Reading an in-app browser's icon lands with the in-app browser.
+        queryFaviconFromDOM: (serviceId) => void this.browserManager.queryFaviconFromDOM(serviceId),
       },
       this.logger,
       options.appLock,
@@ -191,7 +215,20 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       platform,
       this.logger,
     );
-    this.browserManager = new BrowserManager(deps);
+    this.browserManager = new BrowserManager(
+      deps,
+      {
+        notifyServiceDefinitionChanged: (serviceId) => this.notificationManager.notifyServiceDefinitionChanged(serviceId),
+        notifyServiceDefinitionAdded: (definition) => this.notificationManager.notifyServiceDefinitionAdded(definition),
+        notifySidebarTabsChanged: () => this.notificationManager.notifySidebarTabsChanged(),
+        createService: (definition) => this.lifecycle.createService(definition),
+        activateTab: (tabId) => this.tabManager.activateTab(tabId),
+        loadStartPage: (view) => this.errorRecoveryManager.loadStartPage(view, this.firstName()),
+        setupPartitionPermissions: (partitionId) => options.permissions?.setupServicePartitionPermissions(partitionId),
+      },
+      this.logger,
+      options.fetchIcon,
+    );
     this.lifecycle = new ServiceLifecycleManager(
       deps,
       {
@@ -214,6 +251,10 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         setServiceZoom: (serviceId, factor) => this.zoomManager.setServiceZoom(serviceId, factor),
         setupContextMenu: (serviceId, view) => this.setupPageContextMenu(serviceId, view),
         onServicePageCreated: (serviceId, view) => this.onServicePageCreated(serviceId, view),
+        setupLinkRouting: (definition, view) => setupLinkRouting(this.pageRouting, definition, view),
+        setupBrowserListeners: (serviceId) => this.browserManager.setupBrowserListeners(serviceId),
+        setupLogin: (serviceId, view) => setupLogin(this.pageRouting, serviceId, view),
+        clearCancelledAuth: (pageId) => this.basicAuthHandler.clearCancelledAuth(pageId),
       },
       {
         platform,
@@ -324,8 +365,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   /**
    * The page menu of a service view, with what the view was given when it was
-   * made. Opening links in an external-link window is offered once those
-   * windows can be opened.
+   * made; its new-window entries open external-link windows in the service's session.
    */
   private setupPageContextMenu(serviceId: string, view: View): Disposable {
     const messages = this.messages;
@@ -343,6 +383,10 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       writeClipboardText: (text) => this.platform.clipboard.writeText(text),
       saveImageAs: (src) => void saveImageAs(src, { dialogs: this.platform.dialogs, messages, logger: this.logger }),
       onOpenInSystemBrowser: openExternal,
+      onOpenInNewWindow: (url) => {
+        const definition = this.state.services.get(serviceId)?.definition;
+        if (definition) this.externalWindowManager.openExternalLinkWindow(url, partitionIdOf(definition));
+      },
       shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
       getSearchEngine: () => this.store.get('searchEngine') || DEFAULT_SEARCH_ENGINE,
       ...(createTodo ? { onCreateTodo: (title: string, url: string) => createTodo(title, serviceId, url) } : {}),
@@ -364,6 +408,68 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   exitMediaPip(): Promise<void> {
     return this.mediaPipManager.exitPip();
+  }
+
+  // -------------------------------------------------------------------------
+  // External-link windows
+
+  openExternalLinkWindow(url: string, sourcePartition: string): string | undefined {
+    return this.externalWindowManager.openExternalLinkWindow(url, sourcePartition);
+  }
+
+  closeExternalWindow(windowId: string): void {
+    this.externalWindowManager.closeExternalWindow(windowId);
+  }
+
+  getExternalWindowContext(webContentsId: number) {
+    return this.externalWindowManager.getExternalWindowContext(webContentsId);
+  }
+
+  getExternalWindowByWebContentsId(webContentsId: number) {
+    return this.externalWindowManager.getExternalWindowByWebContentsId(webContentsId);
+  }
+
+  getExternalWindowContentWebContentsId(windowId: string): number | null {
+    return this.externalWindowManager.getContentWebContentsId(windowId);
+  }
+
+  onExternalWindowClosed(windowId: string, callback: () => void): void {
+    this.externalWindowManager.onWindowClosed(windowId, callback);
+  }
+
+  getExternalWindow(windowId: string) {
+    return this.externalWindowManager.getWindow(windowId);
+  }
+
+  // -------------------------------------------------------------------------
+  // In-app browsers
+
+  createBrowser(initialUrl?: string, createTab = true): Promise<ServiceDefinition> {
+    return this.browserManager.createBrowser(initialUrl, createTab);
+  }
+
+  browserNavigate(serviceId: string, url: string, persist = false): Promise<void> {
+    return this.browserManager.browserNavigate(serviceId, url, persist);
+  }
+
+  browserGoBack(serviceId: string): void {
+    this.browserManager.browserGoBack(serviceId);
+  }
+
+  browserGoForward(serviceId: string): void {
+    this.browserManager.browserGoForward(serviceId);
+  }
+
+  browserStop(serviceId: string): void {
+    this.browserManager.browserStop(serviceId);
+  }
+
+  getBrowserState(serviceId: string) {
+    return this.browserManager.getBrowserState(serviceId);
+  }
+
+  getAllBrowserStates() {
+    return this.browserManager.getAllBrowserStates();
   }
 
   private openLinksInAppBrowser(): boolean {
@@ -457,23 +563,6 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   setContentFilterManager(filter: ServiceContentFilter | undefined): void {
     this.lifecycle.setContentFilterManager(filter);
-  }
-
-  /** The page id of an external link window's content; none for a window id that names none. */
-  getExternalWindowContentWebContentsId(windowId: number): number | undefined {
-    const record = this.state.externalWindows.get(windowId);
-    if (!record || record.contentView.webContents.isDestroyed()) return undefined;
-    return record.contentView.webContents.id;
-  }
-
-  /** Runs the callback once when the external link window closes; nothing for an unknown window. */
-  onExternalWindowClosed(windowId: number, callback: () => void): void {
-    const record = this.state.externalWindows.get(windowId);
-    if (!record) return;
-    const listener = record.window.onClosed(() => {
-      listener.dispose();
-      callback();
-    });
   }
 
   updateServiceContentFilterDisabled(serviceId: string, disabled: boolean): void {
@@ -747,6 +836,9 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.mediaPipManager.dispose();
     this.hibernationManager.dispose();
     this.popoutManager.dispose();
+    this.externalWindowManager.dispose();
+    this.browserManager.dispose();
+    this.basicAuthHandler.dispose();
     this.lifecycle.dispose();
     this.errorRecoveryManager.dispose();
     this.desktopNotificationManager.dispose();

@@ -49,7 +49,8 @@ export interface PopoutRecord {
 
 /** An in-app window for an external link. */
 export interface ExternalWindowRecord {
-  windowId: number;
+  /** A random UUID, which names the window in every request. */
+  windowId: string;
   window: NativeWindow;
   pageView: View;
   contentView: View;
@@ -93,7 +94,7 @@ export class ServiceState {
   /** The zoom of each service, kept across unloads for the run. */
   readonly serviceZoomFactors = new Map<string, number>();
   readonly popoutTabs = new Map<string, PopoutRecord>();
-  readonly externalWindows = new Map<number, ExternalWindowRecord>();
+  readonly externalWindows = new Map<string, ExternalWindowRecord>();
   readonly fileViewerWindows = new Map<string, FileViewerRecord>();
   /** The tabs as the core works with them, in sidebar order. */
   tabs: Tab[] = [];

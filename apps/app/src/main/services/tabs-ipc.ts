@@ -3,11 +3,22 @@ import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
+import { EXTERNAL_PARTITION, isWebAddress } from './external-window-manager';
 import type { ServiceManager } from './service-manager';
+import { partitionIdOf } from '@mivra/shared/records/service-definition';
 import type { TabStore } from './tab-store';
 import { asId } from '@mivra/shared/values/value-guards';
 
 const SYSTEM_BROWSER_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+/** The addresses of this machine that no external-link window opens. */
+const INTERNAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '0.0.0.0']);
+
+/** An http or https address of a host other than this machine. */
+function isOutsideWebAddress(url: unknown): url is string {
+  if (!isWebAddress(url)) return false;
+  const host = new URL(url).hostname.toLowerCase();
+  return !INTERNAL_HOSTS.has(host) && !host.endsWith('.localhost');
+}
 
 /** A rectangle as a page reports it; anything else is not one. */
 export function asRectangle(value: unknown): Rectangle | undefined {
@@ -124,6 +135,34 @@ export function setupTabsIPC({ secureIpc, serviceManager, logger, tabStore, sync
     if (tabId === undefined) return { success: false };
     manager.bringBackTab(tabId).catch((err: unknown) => logger.error({ err, tabId }, 'failed to bring back tab'));
     return { success: true };
+  });
+  secureIpc.secureHandle('get-external-window-context', 'trusted', (context) =>
+    manager.externalWindowManager.getExternalWindowContext(context.sender.id),
+  );
+  secureIpc.secureHandle('close-external-window', 'trusted', (_context, windowId) => {
+    const id = asId(windowId);
+    if (id !== undefined) manager.externalWindowManager.closeExternalWindow(id);
+    return { success: true };
+  });
+  // Refresh in the window's header reloads the page the user sees, the content, of the window whose header asks.
+  secureIpc.secureHandle('external-window-reload', 'trusted', (context) => {
+    manager.externalWindowManager.reloadContent(context.sender.id);
+    return { success: true };
+  });
+  // The window is the one whose header page sent the rectangle, whatever id it names.
+  secureIpc.secureOn('external-content-bounds-update', 'trusted', (context, _windowId, bounds) => {
+    const rectangle = asRectangle(bounds);
+    if (rectangle) manager.externalWindowManager.setContentBounds(context.sender.id, rectangle);
+  });
+  secureIpc.secureHandle('open-external-link', 'trusted', (_context, url, serviceId) => {
+    if (!isOutsideWebAddress(url)) {
+      logger.warn('Blocked internal/localhost URL from opening in external link window');
+      return { success: false };
+    }
+    const definition = typeof serviceId === 'string' ? manager.state.services.get(serviceId)?.definition : undefined;
+    const partition = definition ? partitionIdOf(definition) : EXTERNAL_PARTITION;
+    const windowId = manager.externalWindowManager.openExternalLinkWindow(url, partition);
+    return { success: windowId !== undefined };
   });
   secureIpc.secureHandle('open-url-in-system-browser', 'trusted', async (_context, url) => {
     let scheme: string | undefined;

@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import { markOwnPage } from '../ipc/own-pages';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import { DisposableStore, toDisposable, type Disposable } from '@mivra/shared/lifecycle/disposable';
 import type {
@@ -161,6 +162,7 @@ export class MainWindow implements Disposable {
     });
     const contents = this.uiView.webContents;
 
+    markOwnPage(contents);
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     const watchers = deps.attachPageWatchers?.(contents);
     if (watchers) this.disposables.add(watchers);

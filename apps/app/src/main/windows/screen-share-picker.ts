@@ -1,6 +1,6 @@
 import type { NativeWindow, Screen } from '@mivra/platform';
 import type { SecureIpc } from '../ipc/secure-ipc';
-import { createPopupWindow, showPopupWhenReady, type PopupHost } from './popup-window';
+import { createPopupWindow, showPopupWhenReady, type PopupHost } from '../popups/popup-window';
 
 export const PICKER_WIDTH = 720;
 export const PICKER_HEIGHT = 560;

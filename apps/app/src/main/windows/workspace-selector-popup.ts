@@ -3,7 +3,7 @@ import type { SecureIpc } from '../ipc/secure-ipc';
 import { bestDisplayWorkArea } from '../security/privacy-overlay';
 import { asRectangle } from '../services/tabs-ipc';
 import type { MainWindow } from './main-window';
-import { ANCHORED_POPUP_WINDOW_OPTIONS, createPopupWindow, showPopupWhenReady, type PopupHost } from './popup-window';
+import { ANCHORED_POPUP_WINDOW_OPTIONS, createPopupWindow, showPopupWhenReady, type PopupHost } from '../popups/popup-window';
 
 export const POPUP_WIDTH = 260;
 export const INITIAL_POPUP_HEIGHT = 320;

@@ -1,6 +1,6 @@
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, singleServiceTab as tab, startServiceHosting } from '../services/service-hosting.fixture';
+import { settle, singleTab as tab, startServiceHosting } from '../services/service-hosting.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { migrateWorkspaces } from './migrate-workspaces';
 import { NoPinSecurity } from './workspace-security';

@@ -7,6 +7,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { contextMenuMessages } from './areas/context-menus';
+import { windowMessages } from './areas/windows';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { workspaceSettingsMessages } from './areas/workspace-settings';
@@ -67,6 +68,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...frameMessages.de,
   ...errorPageMessages.de,
   ...contextMenuMessages.de,
+  ...windowMessages.de,
   ...securityMessages.de,
   ...serviceSettingsMessages.de,
   ...workspaceSettingsMessages.de,

@@ -6,6 +6,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { contextMenuMessages } from './areas/context-menus';
+import { windowMessages } from './areas/windows';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { workspaceSettingsMessages } from './areas/workspace-settings';
@@ -69,6 +70,7 @@ export const en = {
   ...frameMessages.en,
   ...errorPageMessages.en,
   ...contextMenuMessages.en,
+  ...windowMessages.en,
   ...securityMessages.en,
   ...serviceSettingsMessages.en,
   ...workspaceSettingsMessages.en,

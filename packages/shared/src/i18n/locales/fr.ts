@@ -7,6 +7,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { contextMenuMessages } from './areas/context-menus';
+import { windowMessages } from './areas/windows';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { workspaceSettingsMessages } from './areas/workspace-settings';
@@ -60,6 +61,7 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...frameMessages.fr,
   ...errorPageMessages.fr,
   ...contextMenuMessages.fr,
+  ...windowMessages.fr,
   ...securityMessages.fr,
   ...serviceSettingsMessages.fr,
   ...workspaceSettingsMessages.fr,

@@ -7,6 +7,7 @@ import { tabScreenMessages } from './areas/tab-screen';
 import { frameMessages } from './areas/frame';
 import { errorPageMessages } from './areas/error-page';
 import { contextMenuMessages } from './areas/context-menus';
+import { windowMessages } from './areas/windows';
 import { securityMessages } from './areas/security';
 import { serviceSettingsMessages } from './areas/service-settings';
 import { workspaceSettingsMessages } from './areas/workspace-settings';
@@ -58,6 +59,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...frameMessages.zh,
   ...errorPageMessages.zh,
   ...contextMenuMessages.zh,
+  ...windowMessages.zh,
   ...securityMessages.zh,
   ...serviceSettingsMessages.zh,
   ...workspaceSettingsMessages.zh,

@@ -1,15 +1,8 @@
 import { MemoryPlatform, type MemoryView, type MemoryWindow } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPopupWindow, popupPageUrl } from './popup-window';
+import { createPopupWindow } from './popup-window';
 
 const PAGE = 'mivra://app/index.html';
-
-describe('the popup page address', () => {
-  it.each([
-    ['popup=workspace-selector', `${PAGE}?popup=workspace-selector`],
-    ['?popup=privacy-overlay&serviceId=s', `${PAGE}?popup=privacy-overlay&serviceId=s`],
-  ])('%s', (query, url) => expect(popupPageUrl(PAGE, query)).toBe(url));
-});
 
 describe('a popup window', () => {
   let platform: MemoryPlatform;

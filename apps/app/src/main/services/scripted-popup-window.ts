@@ -1,0 +1,43 @@
+import type { Platform, WebContents, WindowOpenRequest } from '@mivra/platform';
+
+const DEFAULT_WIDTH = 500;
+const DEFAULT_HEIGHT = 650;
+const MIN_SIDE = 100;
+
+/** The size a script asked for in its window features ("width=500,height=600"), within reason. */
+export function popupSizeOf(features: string): { width: number; height: number } {
+  const wanted = (name: string, fallback: number) => {
+    const match = new RegExp(`(?:^|,)\\s*${name}\\s*=\\s*(\\d+)`, 'i').exec(features);
+    const value = match ? Number(match[1]) : fallback;
+    return Math.min(Math.max(value, MIN_SIDE), 4_000);
+  };
+  return { width: wanted('width', DEFAULT_WIDTH), height: wanted('height', DEFAULT_HEIGHT) };
+}
+
+/**
+ * A window that a page's script opened (a sign-in pop-up): a native window of
+ * its own showing the new page, which stays in the opener's session. Closing
+ * the window ends the page, and a page that closes itself takes its window.
+ */
+export function showScriptedPopup(platform: Pick<Platform, 'windows' | 'views'>, opened: WebContents, request: WindowOpenRequest): void {
+  if (opened.isDestroyed()) return;
+  const window = platform.windows.create({ ...popupSizeOf(request.features), title: request.frameName || request.url });
+  const view = platform.views.create({ webContents: opened });
+  window.addChildView(view);
+  const fill = () => {
+    if (window.isDestroyed()) return;
+    const { width, height } = window.getContentBounds();
+    view.setBounds({ x: 0, y: 0, width, height });
+  };
+  fill();
+  window.onResize(fill);
+  opened.onPageTitleUpdated(({ title }) => {
+    if (!window.isDestroyed()) window.setTitle(title);
+  });
+  window.onClosed(() => {
+    if (!opened.isDestroyed()) opened.close();
+  });
+  opened.onDestroyed(() => {
+    if (!window.isDestroyed()) window.destroy();
+  });
+}

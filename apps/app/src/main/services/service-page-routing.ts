@@ -1,0 +1,80 @@
+import type { NativeWindow, Platform, View } from '@mivra/platform';
+import type { Disposable } from '@mivra/shared/lifecycle/disposable';
+import { partitionIdOf, type ServiceDefinition } from '@mivra/shared/records/service-definition';
+import type { Logger } from 'pino';
+import { signInRequestOf, type BasicAuthHandler, type Credentials } from './basic-auth-handler';
+import { setupExternalLinkHandler } from './external-link-handler';
+import type { ExternalWindowManager } from './external-window-manager';
+import { attachNavigationGuard, createServiceNavigationGuard, isSubAppNavigationAllowed } from './navigation-guard';
+import { showScriptedPopup } from './scripted-popup-window';
+
+export interface ServicePageRoutingDeps {
+  platform: Platform;
+  logger: Logger;
+  externalWindows: Pick<ExternalWindowManager, 'openExternalLinkWindow'>;
+  basicAuth: Pick<BasicAuthHandler, 'handleLogin'>;
+  /** Read at each link: keep links inside the application. */
+  shouldUseInAppBrowser(): boolean;
+  /** The service's stored proxy credentials; may throw when they cannot be read. */
+  getProxyCredentials(serviceId: string): Credentials | null;
+  /** The window the sign-in prompts open over. */
+  promptParent(): NativeWindow;
+}
+
+/**
+ * The guard and new-window routing of a service view: recipe services and
+ * in-app browsers stay on their sites (any https address, plain http only on
+ * their own), the e-mail and Signal pages on the application's pages; links
+ * that ask for a tab open in an external-link window or the system browser.
+ */
+export function setupLinkRouting(deps: ServicePageRoutingDeps, definition: ServiceDefinition, view: View): void {
+  const { logger, platform } = deps;
+  const contents = view.webContents;
+  if (definition.type === 'email' || definition.type === 'signal') {
+    attachNavigationGuard(contents, isSubAppNavigationAllowed, `sub-app:${definition.type}`, logger);
+  } else {
+    attachNavigationGuard(contents, createServiceNavigationGuard(definition.url), `service:${definition.name}`, logger);
+  }
+  setupExternalLinkHandler(contents, {
+    openInAppBrowser: (url, source) => void deps.externalWindows.openExternalLinkWindow(url, source),
+    openInSystemBrowser: (url) => {
+      platform.shell.openExternal(url).catch((err: unknown) => logger.warn({ err }, 'could not open a link in the system browser'));
+    },
+    shouldUseInAppBrowser: () => deps.shouldUseInAppBrowser(),
+    partition: partitionIdOf(definition),
+    logger,
+    showPopup: (opened, request) => showScriptedPopup(platform, opened, request),
+  });
+}
+
+/**
+ * A service page's sign-in requests: a proxy that asks gets the service's
+ * stored proxy credentials when there are some; everything else, a site
+ * included, goes to a prompt over the main window.
+ */
+export function setupLogin(deps: ServicePageRoutingDeps, serviceId: string, view: View): Disposable {
+  const { logger } = deps;
+  const contents = view.webContents;
+  return contents.onLogin((event) => {
+    const { authInfo } = event;
+    logger.info({ webContentsId: contents.id, serviceId, host: authInfo.host, isProxy: authInfo.isProxy, realm: authInfo.realm }, 'login event fired');
+    event.preventDefault();
+    const stored = authInfo.isProxy ? readProxyCredentials(deps, serviceId) : null;
+    if (stored) {
+      logger.info({ serviceId }, 'using stored proxy credentials');
+      event.answer(stored);
+      return;
+    }
+    void deps.basicAuth.handleLogin(contents, signInRequestOf(authInfo), (credentials) => event.answer(credentials), deps.promptParent());
+  });
+}
+
+/** Stored proxy credentials that cannot be read count as none, and the user is asked. */
+function readProxyCredentials(deps: ServicePageRoutingDeps, serviceId: string): Credentials | null {
+  try {
+    return deps.getProxyCredentials(serviceId);
+  } catch (err) {
+    deps.logger.warn({ err, serviceId }, 'could not read stored proxy credentials');
+    return null;
+  }
+}
