@@ -182,14 +182,9 @@ describe('content filter', () => {
     const a = await t.service('A');
     await t.h.manager.initializeServices(t.h.definitions());
     await t.call('content-filter-set-enabled', true);
-    const window = t.h.platform.windows.create({ show: false });
-    const pageView = t.h.platform.views.create();
-    const contentView = t.h.platform.views.create({ webPreferences: { partition: `persist:${a}` } });
-    const windowId = 'a4f1c2d0-5b6e-4c7d-8e9f-0a1b2c3d4e5f';
-    t.h.manager.state.externalWindows.set(windowId, {
-      windowId, window, pageView, contentView, url: 'https://x.example/', title: '', sourcePartition: a,
-    });
-    const pageId = contentView.webContents.id;
+    const windowId = t.h.manager.openExternalLinkWindow('https://x.example/', a)!;
+    const record = t.h.manager.state.externalWindows.get(windowId)!;
+    const pageId = record.contentView.webContents.id;
 
     expect(await t.call('content-filter-set-external-disabled', 'no-such-window', true)).toEqual({ success: false, error: 'External window not found: no-such-window' });
     expect(await t.call('content-filter-set-external-disabled', windowId, true)).toEqual({ success: true });
@@ -197,7 +192,7 @@ describe('content filter', () => {
     expect(t.request(a, { url: 'https://ads.example/x.js', webContentsId: pageId })).toEqual({});
     expect(t.request(a, { url: 'https://ads.example/x.js', webContentsId: pageId + 1 })).toEqual({ cancel: true });
 
-    window.destroy();
+    record.window.destroy();
     expect(t.filter.isWebContentsDisabled(pageId)).toBe(false);
     expect(t.request(a, { url: 'https://ads.example/x.js', webContentsId: pageId })).toEqual({ cancel: true });
   });

@@ -9,6 +9,7 @@ import type { DownloadManager } from '../downloads/download-manager';
 import { resolveNonOverwritingSavePath, sanitizeFilename } from '../downloads/save-paths';
 import { getPlatformWindowOptions } from '../windows/platform-window-options';
 import { getWindowBackgroundColor } from '../windows/window-background';
+import { markOwnPage } from '../ipc/own-pages';
 import { getOptimalWindowSize } from '../popups/popup-window';
 import type { FileViewerRecord } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
@@ -90,6 +91,8 @@ export class FileViewerManager extends ServiceSubManager {
       backgroundColor: getWindowBackgroundColor(theme.getThemeSource(), theme.shouldUseDarkColors()),
     });
     const uiView = platform.views.create({ webPreferences: { bridge: 'main', contextIsolation: true, sandbox: true } });
+    // The header is one of the application's own pages; the file view is not.
+    markOwnPage(uiView.webContents);
     const contentView = platform.views.create({
       webPreferences: { partition: FILE_VIEWER_PARTITION, contextIsolation: true, sandbox: true, plugins: false, javascript: false },
     });
