@@ -28,6 +28,10 @@ import { SyncProgressSnapshot } from './sync-progress-snapshot';
 import { backfillSentStats } from './sent-stats-backfill';
 import { logStorageHealth } from './storage-health';
 import { showPriorityNotifications } from './priority-notifications';
+import * as reads from './message-reads';
+import * as folderReads from './folder-reads';
+import * as mutations from './message-mutations';
+import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 
 /** What the engine needs of the main window: its page, and whether it has focus. */
 export interface EngineMainWindow {
@@ -61,6 +65,7 @@ export const CONNECTION_CHANGED_RATE_MS = 500;
 export const TOTAL_CACHED_CHANGED_RATE_MS = 1000;
 export const SEARCH_CORPUS_CHANGED_RATE_MS = 1000;
 export const SYNC_PROGRESS_RATE_MS = 250;
+export const SNOOZE_CHANGED_RATE_MS = 500;
 
 const SYNCING_PHASES = new Set(['checking', 'fetching', 'saving', 'processing']);
 
@@ -103,6 +108,9 @@ export class EmailCacheManager {
   private readonly totalCachedChanged: TopicThrottle;
   private readonly searchCorpusChanged: TopicThrottle;
   private readonly syncProgressChanged: TopicThrottle<unknown>;
+  private readonly snoozeChanged: TopicThrottle;
+  /** Set by the bootstrap; stopped with the engine. */
+  snoozeLifecycle: SnoozeLifecycleManager | undefined;
 
   constructor(
     readonly emailManager: EmailManager,
@@ -126,6 +134,7 @@ export class EmailCacheManager {
     this.connectionChanged = new TopicThrottle(CONNECTION_CHANGED_RATE_MS, perAccount('email:connection:changed'), now);
     this.totalCachedChanged = new TopicThrottle(TOTAL_CACHED_CHANGED_RATE_MS, perAccount('email:totalCachedEmails:changed'), now);
     this.searchCorpusChanged = new TopicThrottle(SEARCH_CORPUS_CHANGED_RATE_MS, () => this.sendToMainPage('email:search:corpusChanged', {}), now);
+    this.snoozeChanged = new TopicThrottle(SNOOZE_CHANGED_RATE_MS, perAccount('email:snooze:changed'), now);
     this.syncProgressChanged = new TopicThrottle<unknown>(SYNC_PROGRESS_RATE_MS, (_key, snapshot) => this.sendToMainPage('email:syncProgress:changed', snapshot), now);
   }
 
@@ -448,6 +457,88 @@ export class EmailCacheManager {
   }
 
   // ---------------------------------------------------------------------------
+  // Reads of the e-mail page, from the cache (repairing missing bodies and attachments)
+
+  private get readHost(): reads.ReadHost & folderReads.FolderHost & mutations.MutationHost {
+    return {
+      emailManager: this.emailManager,
+      log: this.log,
+      perfLog: this.deps.perfLogger,
+      invalidateSearchCorpus: () => this.invalidateSearchCorpus(),
+      waitForAccountContext: (id) => this.waitForAccountContext(id),
+      getContext: (id) => this.getContext(id),
+      getUserEmail: (id) => this.getUserEmail(id),
+      emitFoldersChanged: (id) => this.emitFoldersChanged(id),
+      getMessage: (id, messageId) => this.getMessage(id, messageId),
+      emitSnoozeChanged: (id) => this.emitSnoozeChanged(id),
+      emitTotalCachedEmailsChanged: (id) => this.emitTotalCachedEmailsChanged(id),
+      now: this.deps.now ?? Date.now,
+    };
+  }
+
+  getMessages(accountId: string, folderId: string, options?: reads.MessageListOptions): Promise<reads.MessageListPage | null> {
+    return reads.getMessages(this.readHost, accountId, folderId, options);
+  }
+  getMessage(accountId: string, messageId: string): Promise<reads.EmailMessage | null> {
+    return reads.getMessage(this.readHost, accountId, messageId);
+  }
+  getThread(accountId: string, threadId: string): Promise<reads.EmailThread | null> {
+    return reads.getThread(this.readHost, accountId, threadId);
+  }
+  getZoneData(accountId: string, messageId: string): Promise<reads.ZoneRecord | null> {
+    return reads.getZoneData(this.readHost, accountId, messageId);
+  }
+  async setZoneData(accountId: string, messageId: string, foldAfterLine: number, hasSignature: boolean, hasQuoted: boolean, bodyTextClean?: string | null): Promise<void> {
+    await this.getContext(accountId)?.emailStore.setZoneData(messageId, foldAfterLine, hasSignature, hasQuoted, bodyTextClean ?? '');
+  }
+  getEmailDebugInfo(accountId: string, messageId: string): Promise<Record<string, unknown> | null> {
+    return reads.getEmailDebugInfo(this.readHost, accountId, messageId);
+  }
+  getFolders(accountId: string): Promise<folderReads.EmailFolder[] | null> {
+    return folderReads.getFolders(this.readHost, accountId);
+  }
+  cacheFolders(accountId: string, folders: readonly folderReads.ProviderFolderRecord[]): Promise<void> {
+    return folderReads.cacheFolders(this.readHost, accountId, folders);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Local-first changes: the cache is written here, the provider call is queued by the caller
+
+  setStarred(accountId: string, messageIds: readonly string[], starred: boolean): Promise<mutations.MutationResult> {
+    return mutations.setStarred(this.readHost, accountId, messageIds, starred);
+  }
+  moveMessages(accountId: string, messageIds: readonly string[], targetFolderId: string): Promise<mutations.MutationResult> {
+    return mutations.moveMessages(this.readHost, accountId, messageIds, targetFolderId);
+  }
+  getFolderIdsForMessages(accountId: string, messageIds: readonly string[]): Promise<string[]> {
+    return mutations.getFolderIdsForMessages(this.readHost, accountId, messageIds);
+  }
+  deleteMessages(accountId: string, messageIds: readonly string[]): Promise<mutations.MutationResult> {
+    return mutations.deleteMessages(this.readHost, accountId, messageIds);
+  }
+  archiveMessages(accountId: string, messageIds: readonly string[]): Promise<mutations.MutationResult> {
+    return mutations.archiveMessages(this.readHost, accountId, messageIds);
+  }
+  snoozeMessage(accountId: string, messageId: string, until: Date | string): Promise<reads.EmailMessage | null> {
+    return mutations.snoozeMessage(this.readHost, accountId, messageId, until);
+  }
+
+  // Snooze wake-ups (driven by the snooze lifecycle)
+
+  async getDueSnoozedMessageIds(accountId: string, now: string): Promise<string[]> {
+    return (await this.getContext(accountId)?.emailStore.getDueSnoozedMessageIds(now)) ?? [];
+  }
+  wakeSnoozedEmail(accountId: string, messageId: string, now: string): Promise<boolean> {
+    return mutations.wakeSnoozedEmail(this.readHost, accountId, messageId, now);
+  }
+  notifySnoozeWake(accountId: string): void {
+    this.emitSnoozeChanged(accountId);
+  }
+  emitSnoozeChanged(accountId: string): void {
+    this.snoozeChanged.emit(accountId, undefined);
+  }
+
+  // ---------------------------------------------------------------------------
   // Pending provider actions
 
   /** Queues a provider action; its id, or undefined when the account is not open or the write failed. */
@@ -636,6 +727,7 @@ export class EmailCacheManager {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.snoozeLifecycle?.dispose();
     for (const id of [...this.accounts.keys()]) await this.closeAccount(id);
     for (const throttle of [
       this.foldersChanged,
@@ -645,6 +737,7 @@ export class EmailCacheManager {
       this.totalCachedChanged,
       this.searchCorpusChanged,
       this.syncProgressChanged,
+      this.snoozeChanged,
     ]) {
       throttle.dispose();
     }
