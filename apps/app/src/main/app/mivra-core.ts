@@ -522,6 +522,10 @@ export class MivraCore {
       apiUrl: env.apiUrl,
       userAgent: buildDefaultUserAgent(platform.app.os, platform.app.getEngineVersion()),
       notifications: platform.notifications,
+      onPowerResume: (handler) => {
+        const subscription = platform.app.onResume(handler);
+        return () => subscription.dispose();
+      },
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
 

@@ -13,6 +13,7 @@ import type { StoredEmailAccount } from '../../state/app-state';
 import type { UnifiedStore } from '../../state/unified-store';
 import type { MailSyncManagerFactory } from './account-context';
 import { EmailCacheManager, type EngineMainWindow } from './email-cache-manager';
+import { SnoozeLifecycleManager, type ResumeSource } from './snooze-lifecycle';
 import type { PushTarget } from './push-router';
 import { sanitizeStoredEmailAccounts, sweepOrphanedEmailDbs } from './stored-email-accounts';
 
@@ -46,6 +47,8 @@ export interface EmailBootstrapParams {
   createSyncManager?: MailSyncManagerFactory;
   pendingWipeLedger?: PendingWipeLedger;
   notifications?: NotificationCenter;
+  /** The platform's wake-from-sleep event, so snoozed mail returns at once after sleep. */
+  onPowerResume?: ResumeSource;
 }
 
 export interface EmailBootstrapResult {
@@ -113,7 +116,14 @@ export class EmailBootstrap {
 
     if (kept.length > 0) emailManager.restoreAccountsFromStore(kept.map((a) => ({ ...a, displayName: a.displayName ?? '' }) as EmailAccount));
 
-    const started = enabled.length > 0 ? EmailBootstrap.start(engine, emailManager, kept, enabled, log) : EmailBootstrap.initializeOnly(engine, log);
+    const opening = enabled.length > 0 ? EmailBootstrap.start(engine, emailManager, kept, enabled, log) : EmailBootstrap.initializeOnly(engine, log);
+    const snooze = new SnoozeLifecycleManager(engine, params.logger.child({ module: 'SnoozeLifecycle' }), params.onPowerResume);
+    engine.snoozeLifecycle = snooze;
+    // Wake-ups start once the databases are open; without an enabled account there is nothing to wake.
+    const started =
+      enabled.length > 0
+        ? opening.then(() => snooze.startup().then(() => undefined, (error: unknown) => log.error({ err: error }, 'snooze wake-up start failed')))
+        : opening;
 
     params.serviceManager.setEmailServiceCallbacks(
       (serviceId) => {
