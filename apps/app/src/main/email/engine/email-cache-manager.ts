@@ -31,6 +31,7 @@ import { showPriorityNotifications } from './priority-notifications';
 import * as reads from './message-reads';
 import * as folderReads from './folder-reads';
 import * as mutations from './message-mutations';
+import { runMessageMutation, type MessageMutation } from './mutation-pipeline';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 
 /** What the engine needs of the main window: its page, and whether it has focus. */
@@ -521,6 +522,32 @@ export class EmailCacheManager {
   }
   snoozeMessage(accountId: string, messageId: string, until: Date | string): Promise<reads.EmailMessage | null> {
     return mutations.snoozeMessage(this.readHost, accountId, messageId, until);
+  }
+
+  /**
+   * A page's message change end to end: the cache at once, then the queued provider action, sent
+   * now and marked done on success; a failed call stays queued for replay.
+   */
+  applyMessageMutation(accountId: string, messageIds: readonly string[], mutation: MessageMutation): Promise<mutations.MutationResult> {
+    return runMessageMutation(
+      {
+        emailManager: this.emailManager,
+        log: this.log,
+        expandMessageIdsToThread: (id, ids) => this.expandMessageIdsToThread(id, ids),
+        getContext: (id) => this.getContext(id),
+        setStarred: (id, ids, starred) => this.setStarred(id, ids, starred),
+        moveMessages: (id, ids, target) => this.moveMessages(id, ids, target),
+        deleteMessages: (id, ids) => this.deleteMessages(id, ids),
+        archiveMessages: (id, ids) => this.archiveMessages(id, ids),
+        getFolderIdsForMessages: (id, ids) => this.getFolderIdsForMessages(id, ids),
+        enqueueAction: (id, type, payload) => this.enqueueAction(id, type, payload),
+        markActionCompleted: (id, actionId) => this.markActionCompleted(id, actionId),
+        onAuthRevoked: (id) => this.onAuthExpired?.(id),
+      },
+      accountId,
+      messageIds,
+      mutation,
+    );
   }
 
   // Snooze wake-ups (driven by the snooze lifecycle)
