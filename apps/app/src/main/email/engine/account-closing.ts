@@ -87,8 +87,7 @@ export async function closeAccountContext(engine: EmailCacheManager, accountId: 
   if (ids && ids.size === 0) engine.serviceIndex.delete(context.serviceId);
   engine.accountServiceMap.delete(accountId);
   engine.contactsCache.delete(accountId);
-  engine.foldersChanged.forget(accountId);
-  engine.classificationChanged.forget(accountId);
+  engine.changes.forgetAccount(accountId);
   log.info({ accountId }, 'account closed');
 }
 

@@ -23,7 +23,7 @@ import { closeAccountContext, pauseSyncs, resumePausedSyncs, closeAllInBatches }
 import * as resolution from './account-resolution';
 import * as counts from './badge-counts';
 import { PushRouter, SYNC_PROGRESS_CHANNEL, type PushTarget } from './push-router';
-import { TopicThrottle } from './topic-throttle';
+import { ChangeEvents } from './change-events';
 import { SyncProgressSnapshot } from './sync-progress-snapshot';
 import { backfillSentStats } from './sent-stats-backfill';
 import { logStorageHealth } from './storage-health';
@@ -60,13 +60,6 @@ export interface EmailCacheManagerDeps {
 }
 
 /** Coalescing intervals of the engine's change pushes. */
-export const FOLDERS_CHANGED_RATE_MS = 500;
-export const SYNC_STATE_CHANGED_RATE_MS = 500;
-export const CONNECTION_CHANGED_RATE_MS = 500;
-export const TOTAL_CACHED_CHANGED_RATE_MS = 1000;
-export const SEARCH_CORPUS_CHANGED_RATE_MS = 1000;
-export const SYNC_PROGRESS_RATE_MS = 250;
-export const SNOOZE_CHANGED_RATE_MS = 500;
 
 const SYNCING_PHASES = new Set(['checking', 'fetching', 'saving', 'processing']);
 
@@ -102,14 +95,8 @@ export class EmailCacheManager {
   private readonly starting = new Map<string, Promise<void>>();
   private readonly router: PushRouter;
   readonly log: Logger;
-  readonly foldersChanged: TopicThrottle;
-  readonly classificationChanged: TopicThrottle;
-  private readonly syncStateChanged: TopicThrottle;
-  private readonly connectionChanged: TopicThrottle;
-  private readonly totalCachedChanged: TopicThrottle;
-  private readonly searchCorpusChanged: TopicThrottle;
-  private readonly syncProgressChanged: TopicThrottle<unknown>;
-  private readonly snoozeChanged: TopicThrottle;
+  /** The coalesced change pushes of every topic. */
+  readonly changes: ChangeEvents;
   /** Set by the bootstrap; stopped with the engine. */
   snoozeLifecycle: SnoozeLifecycleManager | undefined;
 
@@ -128,15 +115,12 @@ export class EmailCacheManager {
       accountsOf: (serviceId) => this.getAccountsForService(serviceId),
     });
     const now = deps.now ?? Date.now;
-    const perAccount = (channel: string) => (accountId: string) => this.sendToRenderer(accountId, channel, { accountId });
-    this.foldersChanged = new TopicThrottle(FOLDERS_CHANGED_RATE_MS, perAccount('email:folders:changed'), now);
-    this.classificationChanged = new TopicThrottle(FOLDERS_CHANGED_RATE_MS, perAccount('email:classification:changed'), now);
-    this.syncStateChanged = new TopicThrottle(SYNC_STATE_CHANGED_RATE_MS, perAccount('email:syncState:changed'), now);
-    this.connectionChanged = new TopicThrottle(CONNECTION_CHANGED_RATE_MS, perAccount('email:connection:changed'), now);
-    this.totalCachedChanged = new TopicThrottle(TOTAL_CACHED_CHANGED_RATE_MS, perAccount('email:totalCachedEmails:changed'), now);
-    this.searchCorpusChanged = new TopicThrottle(SEARCH_CORPUS_CHANGED_RATE_MS, () => this.sendToMainPage('email:search:corpusChanged', {}), now);
-    this.snoozeChanged = new TopicThrottle(SNOOZE_CHANGED_RATE_MS, perAccount('email:snooze:changed'), now);
-    this.syncProgressChanged = new TopicThrottle<unknown>(SYNC_PROGRESS_RATE_MS, (_key, snapshot) => this.sendToMainPage('email:syncProgress:changed', snapshot), now);
+    this.changes = new ChangeEvents({
+      log: this.log,
+      now,
+      sendToRenderer: (accountId, channel, data) => this.sendToRenderer(accountId, channel, data),
+      routingAccountIds: () => this.routingAccountIds(),
+    });
   }
 
   // ---------------------------------------------------------------------------
@@ -351,6 +335,21 @@ export class EmailCacheManager {
     return [...this.accounts.keys()];
   }
 
+  /** For engine-wide pushes: the first open account of each e-mail service that has one. */
+  routingAccountIds(): string[] {
+    const ids: string[] = [];
+    for (const accounts of this.serviceIndex.values()) {
+      const open = [...accounts].find((id) => this.accounts.has(id));
+      if (open) ids.push(open);
+    }
+    return ids;
+  }
+
+  /** One open account for a push that spans all accounts, or undefined when none is open. */
+  pickRoutingAccountId(): string | undefined {
+    return this.routingAccountIds()[0];
+  }
+
   getAccountEmail(accountId: string): string | undefined {
     return this.accounts.get(accountId)?.userEmail ?? this.emailManager.getAccount(accountId)?.email ?? undefined;
   }
@@ -471,7 +470,7 @@ export class EmailCacheManager {
       getUserEmail: (id) => this.getUserEmail(id),
       emitFoldersChanged: (id) => this.emitFoldersChanged(id),
       getMessage: (id, messageId) => this.getMessage(id, messageId),
-      emitSnoozeChanged: (id) => this.emitSnoozeChanged(id),
+      emitSnoozeChanged: () => this.emitSnoozeChanged(),
       emitTotalCachedEmailsChanged: (id) => this.emitTotalCachedEmailsChanged(id),
       now: this.deps.now ?? Date.now,
     };
@@ -558,11 +557,11 @@ export class EmailCacheManager {
   wakeSnoozedEmail(accountId: string, messageId: string, now: string): Promise<boolean> {
     return mutations.wakeSnoozedEmail(this.readHost, accountId, messageId, now);
   }
-  notifySnoozeWake(accountId: string): void {
-    this.emitSnoozeChanged(accountId);
+  notifySnoozeWake(_accountId: string): void {
+    this.emitSnoozeChanged();
   }
-  emitSnoozeChanged(accountId: string): void {
-    this.snoozeChanged.emit(accountId, undefined);
+  emitSnoozeChanged(): void {
+    this.changes.snooze.emit();
   }
 
   // ---------------------------------------------------------------------------
@@ -648,28 +647,27 @@ export class EmailCacheManager {
   /** Folds a report into the cross-account progress and pushes it to the main page, "complete" at once. */
   updateAndEmitSyncProgress(event: SyncProgressEvent): void {
     const snapshot = this.syncProgressSnapshot.apply(event);
-    if (event.phase === 'complete') this.syncProgressChanged.flush('all', snapshot);
-    else this.syncProgressChanged.emit('all', snapshot);
+    this.changes.emitSyncProgressChanged(snapshot, event.phase === 'complete');
   }
 
   emitFoldersChanged(accountId: string): void {
-    this.foldersChanged.emit(accountId, undefined);
+    this.changes.folders.emit(accountId);
   }
 
   emitSyncStateChanged(accountId: string): void {
-    this.syncStateChanged.emit(accountId, undefined);
+    this.changes.syncState.emit(accountId);
   }
 
   emitConnectionChanged(accountId: string): void {
-    this.connectionChanged.emit(accountId, undefined);
+    this.changes.connection.emit(accountId);
   }
 
   emitTotalCachedEmailsChanged(accountId: string): void {
-    this.totalCachedChanged.emit(accountId, undefined);
+    this.changes.emitTotalCachedEmailsChanged(accountId);
   }
 
   invalidateSearchCorpus(): void {
-    this.searchCorpusChanged.emit('all', undefined);
+    this.changes.searchCorpus.emit();
   }
 
   private sendToMainPage(channel: string, data: unknown): void {
@@ -756,18 +754,7 @@ export class EmailCacheManager {
     this.disposed = true;
     this.snoozeLifecycle?.dispose();
     for (const id of [...this.accounts.keys()]) await this.closeAccount(id);
-    for (const throttle of [
-      this.foldersChanged,
-      this.classificationChanged,
-      this.syncStateChanged,
-      this.connectionChanged,
-      this.totalCachedChanged,
-      this.searchCorpusChanged,
-      this.syncProgressChanged,
-      this.snoozeChanged,
-    ]) {
-      throttle.dispose();
-    }
+    this.changes.dispose();
     await this.emailManager.dispose();
   }
 }

@@ -86,7 +86,7 @@ describe('deleting and archiving', () => {
     await put('draft-copy', ['Drafts']);
     await a.t.engine.deleteMessages(a.id, ['draft-copy']);
     expect(a.ctx.emailStore.loadDraft('other-new')).toBeNull();
-    expect(page.on('email:totalCachedEmails:changed')).toEqual([{ accountId: a.id }]);
+    expect(page.on('email:totalCachedEmails:changed')).toEqual([{}]);
   });
 
   it('archives by leaving the inbox folders, "INBOX" when the account has none', async () => {
@@ -106,7 +106,7 @@ describe('snoozing', () => {
     const until = new Date(Date.now() + 3_600_000).toISOString();
     expect(await a.t.engine.snoozeMessage(a.id, 'm', until)).toMatchObject({ id: 'm', snoozedUntil: until });
     expect(await a.t.engine.snoozeMessage(a.id, 'missing', until)).toBeNull();
-    expect(page.on('email:snooze:changed')).toEqual([{ accountId: a.id }]);
+    expect(page.on('email:snooze:changed')).toEqual([{}]);
     await expect(a.t.engine.snoozeMessage(a.id, 'm', 'not a time')).rejects.toThrow('invalid snooze time');
   });
 });

@@ -12,7 +12,7 @@ export interface MutationHost {
   getContext(accountId: string): AccountContext | undefined;
   waitForAccountContext(accountId: string): Promise<AccountContext | undefined>;
   getMessage(accountId: string, messageId: string): Promise<EmailMessage | null>;
-  emitSnoozeChanged(accountId: string): void;
+  emitSnoozeChanged(): void;
   emitTotalCachedEmailsChanged(accountId: string): void;
   invalidateSearchCorpus(): void;
   now(): number;
@@ -134,7 +134,7 @@ export async function snoozeMessage(host: MutationHost, accountId: string, messa
   if (Number.isNaN(wake.getTime())) throw new Error('invalid snooze time');
   const snoozed = await snoozeEmail(context.emailStore.crud, messageId, wake.toISOString(), nowIso(host));
   if (!snoozed) return null;
-  host.emitSnoozeChanged(accountId);
+  host.emitSnoozeChanged();
   return host.getMessage(accountId, messageId);
 }
 

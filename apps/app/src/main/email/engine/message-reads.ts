@@ -34,6 +34,10 @@ export interface AttachmentChip {
 /** One message as the e-mail page sees it: a list row, or with the detail fields a message or thread message. */
 export interface EmailMessage extends DraftFolderItem {
   attachments?: AttachmentChip[];
+  bodyHtml?: string;
+  bodyText?: string;
+  snoozedUntil?: string | null;
+  trashedAt?: string | null;
 }
 
 export interface EmailThread {

@@ -73,7 +73,7 @@ describe.skipIf(skipReason !== null)('repairs and changes against the mail serve
     thread.mockClear();
     single.mockClear();
     const again = await t.engine.getThread(accountId, threadId);
-    expect(again?.messages.map((m) => m.bodyText.length > 0)).toEqual([true, true, true]);
+    expect(again?.messages.map((m) => (m.bodyText ?? '').length > 0)).toEqual([true, true, true]);
     expect(thread).not.toHaveBeenCalled();
     expect(single).not.toHaveBeenCalled();
   });
