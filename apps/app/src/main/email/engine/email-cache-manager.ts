@@ -32,6 +32,8 @@ import * as reads from './message-reads';
 import * as folderReads from './folder-reads';
 import * as mutations from './message-mutations';
 import { runMessageMutation, type MessageMutation } from './mutation-pipeline';
+import * as search from './search-facade';
+import type { EmbeddingManagerLike, SearchFilters, SearchResult, SearchWorkerSearch } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 
 /** What the engine needs of the main window: its page, and whether it has focus. */
@@ -547,6 +549,68 @@ export class EmailCacheManager {
       messageIds,
       mutation,
     );
+  }
+
+  // ---------------------------------------------------------------------------
+  // Search, recent searches and top contacts
+
+  private readonly searchIds = new search.SearchRequestIds();
+  /** The shared embedding model, once the search subsystem loads one. */
+  embeddingManager: EmbeddingManagerLike | undefined;
+
+  private get searchHost(): search.SearchHost {
+    const worker = this._searchWorkerProxy as Partial<SearchWorkerSearch> | undefined;
+    return {
+      log: this.log,
+      getContext: (id) => this.getContext(id),
+      waitForAccountContext: (id) => this.waitForAccountContext(id),
+      getAccountsForService: (id) => this.getAccountsForService(id),
+      getUserEmail: (id) => this.getUserEmail(id),
+      searchWorker: () => (typeof worker?.searchFTS === 'function' ? (worker as SearchWorkerSearch) : undefined),
+      embeddingManager: () => this.embeddingManager,
+      contactsCache: this.contactsCache,
+      emitRecentSearchesChanged: (id) => this.changes.recentSearches.emit(id),
+      now: this.deps.now ?? Date.now,
+    };
+  }
+
+  hybridSearch(accountId: string, query: string, filters?: SearchFilters, textOnly?: boolean, requestId?: string) {
+    return search.hybridSearch(this.searchHost, this.searchIds, accountId, query, filters, textOnly, requestId);
+  }
+  crossAccountSearch(serviceId: string, query: string, filters?: SearchFilters, limit?: number, textOnly?: boolean, requestId?: string) {
+    return search.crossAccountSearch(this.searchHost, this.searchIds, serviceId, query, filters, limit, textOnly, requestId);
+  }
+  getVectorEnrichment(accountId: string, query: string, textHits: readonly SearchResult[]): Promise<SearchResult[] | null> {
+    return search.getVectorEnrichment(this.searchHost, [accountId], query, textHits);
+  }
+  getVectorEnrichmentCrossAccount(accountIds: string[], query: string, textHits: readonly SearchResult[], _filters?: SearchFilters, limit = 50): Promise<SearchResult[] | null> {
+    return search.getVectorEnrichment(this.searchHost, accountIds, query, textHits, limit);
+  }
+  searchAttachmentContextCandidates(serviceId: string, query: string, filters?: SearchFilters, limit?: number): Promise<SearchResult[]> {
+    return search.searchAttachmentContextCandidates(this.searchHost, serviceId, query, filters, limit);
+  }
+  enrichSearchResults(accountId: string, hits: readonly SearchResult[], options?: { includeInline?: boolean }): Promise<reads.EmailMessage[]> {
+    return search.enrichSearchResults(this.searchHost, accountId, hits, options);
+  }
+  enrichCrossAccountSearchResults(hits: readonly SearchResult[]): Promise<reads.EmailMessage[]> {
+    return search.enrichCrossAccountSearchResults(this.searchHost, hits);
+  }
+  getTopContacts(accountId: string, limit?: number): Promise<{ name: string; email: string }[]> {
+    return search.getTopContacts(this.searchHost, accountId, limit);
+  }
+  saveRecentSearch(accountId: string, query: string): Promise<void> {
+    return search.saveRecentSearch(this.searchHost, accountId, query);
+  }
+  getRecentSearches(accountId: string): Promise<string[]> {
+    return search.getRecentSearches(this.searchHost, accountId);
+  }
+  /** The cached file name, type and size of an attachment, found among the message's or by its id alone. */
+  async getAttachmentMetadata(accountId: string, messageId: string, attachmentId: string): Promise<{ filename: string; mimeType: string; sizeBytes: number } | null> {
+    const context = this.getContext(accountId);
+    if (!context) return null;
+    const found =
+      (await context.attachmentStore.getAttachments(messageId)).find((a) => a.id === attachmentId) ?? (await context.attachmentStore.getAttachmentById(attachmentId));
+    return found ? { filename: found.filename, mimeType: found.mimeType, sizeBytes: found.sizeBytes } : null;
   }
 
   // Snooze wake-ups (driven by the snooze lifecycle)
