@@ -528,6 +528,13 @@ export class MivraCore {
       },
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
+    const avatars = email.avatarService;
+    if (avatars) {
+      this.protocolRouter?.setAvatarService({
+        getCached: (address, name) => avatars.get(address, name) ?? undefined,
+        resolve: (address, name) => avatars.getOrResolve(address, name),
+      });
+    }
 
     const checks = createBackgroundChecks({
       platform,

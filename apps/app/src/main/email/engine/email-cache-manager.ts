@@ -101,6 +101,8 @@ export class EmailCacheManager {
   readonly changes: ChangeEvents;
   /** Set by the bootstrap; stopped with the engine. */
   snoozeLifecycle: SnoozeLifecycleManager | undefined;
+  /** Set by the bootstrap; shut down with the engine. */
+  avatarService: { shutdown(): void } | undefined;
 
   constructor(
     readonly emailManager: EmailManager,
@@ -817,6 +819,11 @@ export class EmailCacheManager {
     if (this.disposed) return;
     this.disposed = true;
     this.snoozeLifecycle?.dispose();
+    try {
+      this.avatarService?.shutdown();
+    } catch (error) {
+      this.log.warn({ err: error }, 'avatar service shutdown failed');
+    }
     for (const id of [...this.accounts.keys()]) await this.closeAccount(id);
     this.changes.dispose();
     await this.emailManager.dispose();
