@@ -33,6 +33,7 @@ import * as folderReads from './folder-reads';
 import * as mutations from './message-mutations';
 import { runMessageMutation, type MessageMutation } from './mutation-pipeline';
 import * as search from './search-facade';
+import * as listings from './message-listings';
 import type { EmbeddingManagerLike, SearchFilters, SearchResult, SearchWorkerSearch } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 
@@ -551,6 +552,37 @@ export class EmailCacheManager {
       messageIds,
       mutation,
     );
+  }
+
+  // ---------------------------------------------------------------------------
+  // Lists beside the folders: priority, categories, action tags, correspondents
+
+  private get listingHost(): listings.ListingHost {
+    return {
+      log: this.log,
+      perfLog: this.deps.perfLogger,
+      getContext: (id) => this.getContext(id),
+      waitForAccountContext: (id) => this.waitForAccountContext(id),
+      getAccountsForService: (id) => this.getAccountsForService(id),
+      getUserEmail: (id) => this.getUserEmail(id),
+      searchHost: this.searchHost,
+    };
+  }
+
+  getEmailsByPriorityTier(accountId: string, tiers?: Parameters<typeof listings.getEmailsByPriorityTier>[2], limit?: number, displaySource?: Parameters<typeof listings.getEmailsByPriorityTier>[4]) {
+    return listings.getEmailsByPriorityTier(this.listingHost, accountId, tiers, limit, displaySource);
+  }
+  getActionTagCountsCrossAccount(serviceId: string): Promise<Record<string, number>> {
+    return listings.getActionTagCountsCrossAccount(this.listingHost, serviceId);
+  }
+  getEmailsByCategory(accountId: string, category: 'primary' | 'promotions' | 'updates', options?: { limit?: number; cursor?: string }) {
+    return listings.getEmailsByCategory(this.listingHost, accountId, category, options);
+  }
+  getCategoryUnreadCounts(accountId: string) {
+    return listings.getCategoryUnreadCounts(this.listingHost, accountId);
+  }
+  searchCorrespondents(accountId: string, query: string, limit?: number) {
+    return listings.searchCorrespondents(this.listingHost, accountId, query, limit);
   }
 
   // ---------------------------------------------------------------------------
