@@ -34,8 +34,18 @@ import * as mutations from './message-mutations';
 import { runMessageMutation, type MessageMutation } from './mutation-pipeline';
 import * as search from './search-facade';
 import * as listings from './message-listings';
+import * as ai from './ai-facades';
 import type { EmbeddingManagerLike, SearchFilters, SearchResult, SearchWorkerSearch } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
+
+/** The language the AI answers in, by name, from the UI locale. */
+export function getAppLanguageName(locale: string): string {
+  try {
+    return new Intl.DisplayNames(['en'], { type: 'language' }).of(locale.split('-')[0] ?? 'en') ?? 'English';
+  } catch {
+    return 'English';
+  }
+}
 
 /** What the engine needs of the main window: its page, and whether it has focus. */
 export interface EngineMainWindow {
@@ -231,6 +241,7 @@ export class EmailCacheManager {
       userEmail: undefined,
     };
     this.accounts.set(accountId, context);
+    this.initAIServices(context, accountId);
     if (!this._searchWorkerProxy && this.deps.createSearchWorkerProxy) this._searchWorkerProxy = this.deps.createSearchWorkerProxy();
     try {
       await this._searchWorkerProxy?.openAccount(accountId, path.join(path.dirname(db.getPath()), EMAIL_DB_FILE));
@@ -552,6 +563,58 @@ export class EmailCacheManager {
       messageIds,
       mutation,
     );
+  }
+
+  // ---------------------------------------------------------------------------
+  // AI operations; the services themselves come with the intelligence subsystem
+
+  /**
+   * Builds an account's AI services once the provider registry and the task queue exist. Neither is
+   * built here yet, so the slots stay empty and every AI operation answers none.
+   */
+  initAIServices(_context: AccountContext, accountId: string): void {
+    if (!this.registry || !this.aiTaskQueue) {
+      this.log.debug({ accountId }, 'AI services not built: no provider registry or task queue');
+    }
+  }
+
+  private get aiHost(): ai.AIHost {
+    return {
+      log: this.log,
+      getContext: (id) => this.getContext(id),
+      getThread: (id, threadId) => this.getThread(id, threadId),
+      getAccountDisplay: (id) => {
+        const account = this.emailManager.getAccount(id);
+        return { displayName: account?.displayName ?? '', email: account?.email ?? '' };
+      },
+      appLanguageName: () => getAppLanguageName(this.deps.messages.getLocale()),
+      raise: (kind, id) => {
+        try {
+          this.onAIEvent?.(kind, id);
+        } catch {
+          // Usage counting never fails an AI answer.
+        }
+      },
+    };
+  }
+
+  getThreadSummary(accountId: string, threadId: string): Promise<unknown> {
+    return ai.getThreadSummary(this.aiHost, accountId, threadId);
+  }
+  regenerateThreadSummary(accountId: string, threadId: string): Promise<unknown> {
+    return ai.getThreadSummary(this.aiHost, accountId, threadId, true);
+  }
+  getSmartReplies(accountId: string, messageId: string): Promise<unknown> {
+    return ai.getSmartReplies(this.aiHost, accountId, messageId);
+  }
+  getPriorityBriefing(accountId: string, force = false): Promise<unknown> {
+    return ai.getPriorityBriefing(this.aiHost, accountId, force);
+  }
+  rewriteTone(accountId: string, text: string, tone: string): Promise<string | null> {
+    return ai.rewriteTone(this.aiHost, accountId, text, tone);
+  }
+  getWritingAssist(accountId: string, messageId: string | undefined, draft: string): Promise<unknown> {
+    return ai.getWritingAssist(this.aiHost, accountId, messageId, draft);
   }
 
   // ---------------------------------------------------------------------------
