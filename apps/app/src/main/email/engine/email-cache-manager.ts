@@ -35,6 +35,7 @@ import { runMessageMutation, type MessageMutation } from './mutation-pipeline';
 import * as search from './search-facade';
 import * as listings from './message-listings';
 import * as ai from './ai-facades';
+import { backfillEmbeddings } from './embedding-backfill';
 import type { EmbeddingManagerLike, SearchFilters, SearchResult, SearchWorkerSearch } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 
@@ -778,9 +779,21 @@ export class EmailCacheManager {
           this.log.warn({ err: error, accountId }, 'auth-expired callback failed');
         }
       }
+      if (event.phase === 'saving') {
+        // Mid-sync classification needs the classification worker of the intelligence subsystem.
+        if (!this.accounts.get(accountId)?.classificationWorker) this.perfMarker('classification.midsync.skipped', 'skip', { accountId });
+      }
       if (event.phase === 'complete') {
         const context = this.accounts.get(accountId);
         if (context) {
+          const [totalCached, totalEmbedded, totalAttachments, totalExtracted, totalExtractionPending] = await Promise.all([
+            context.emailStore.getCount(),
+            context.emailStore.getEmbeddedCount(),
+            context.attachmentStore.getCount(),
+            context.attachmentStore.getExtractedCount(),
+            context.attachmentStore.getPendingCount(),
+          ]).catch(() => [0, 0, 0, 0, 0]);
+          this.log.debug({ tag: 'Stats', accountId, totalCached, totalEmbedded, totalAttachments, totalExtracted, totalExtractionPending }, 'Stats');
           try {
             this.syncCompleteCallback?.(context.serviceId);
           } catch (error) {
@@ -788,12 +801,7 @@ export class EmailCacheManager {
           }
           this.emitTotalCachedEmailsChanged(accountId);
           this.contactsCache.delete(accountId);
-          const userEmail = context.pendingBackfillUserEmail;
-          if (userEmail) {
-            // Once after the first completed cycle of each sync start; a failure leaves the marker unset.
-            context.pendingBackfillUserEmail = undefined;
-            this.backfillSentStats(context, userEmail).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'sent stats backfill failed'));
-          }
+          void this.afterSyncComplete(context, accountId);
         }
       }
       this.sendToRenderer(accountId, SYNC_PROGRESS_CHANNEL, event);
@@ -803,6 +811,70 @@ export class EmailCacheManager {
     } catch (error) {
       this.log.debug({ err: error }, 'emitProgress failed');
     }
+  }
+
+  /** Whether the e-mail resource measurement asked for performance markers. */
+  perfMarkersEnabled = false;
+
+  perfMarker(operation: string, phase: string, fields: Record<string, unknown> = {}): void {
+    if (this.perfMarkersEnabled) this.deps.perfLogger.info({ operation, phase, ...fields }, 'email resource perf marker');
+  }
+
+  /**
+   * The work that follows a completed cycle, one step after the other: the deferred backfills once per
+   * sync start, background classification, then the embedding backfill. Failures only reach the log.
+   */
+  private async afterSyncComplete(context: AccountContext, accountId: string): Promise<void> {
+    const userEmail = context.pendingBackfillUserEmail;
+    if (userEmail) {
+      context.pendingBackfillUserEmail = undefined;
+      // The classification backfills come with the intelligence subsystem; the sent statistics are ours.
+      this.perfMarker('classification.backfill.skipped', 'skip', { accountId });
+      await this.backfillSentStats(context, userEmail).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'sent stats backfill failed'));
+    }
+    if (!context.classificationWorker) this.perfMarker('classification.background.skipped', 'skip', { accountId });
+    await this.backfillEmbeddings(context, accountId).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'post-sync embedding backfill failed'));
+  }
+
+  backfillEmbeddings(_context: AccountContext, accountId: string): Promise<void> {
+    return backfillEmbeddings(
+      {
+        log: this.log,
+        running: this.embeddingBackfillRunning,
+        getContext: (id) => this.getContext(id),
+        embeddingManager: () => this.embeddingManager,
+        backfillAllowed: () => true,
+        emitProgress: (event) => void this.emitProgress(event),
+        perfMarker: (operation, phase, fields) => this.perfMarker(operation, phase, fields),
+        now: this.deps.now ?? Date.now,
+      },
+      accountId,
+    );
+  }
+
+  /** Disposes the shared embedding model and loads it again, then backfills every open account. */
+  async reinitializeEmbeddings(): Promise<void> {
+    const manager = this.embeddingManager as (EmbeddingManagerLike & { dispose?(): unknown; initialize?(): Promise<boolean> }) | undefined;
+    await manager?.dispose?.();
+    await manager?.initialize?.();
+    if (!manager?.isReady()) {
+      this.log.warn('embedding model still not available after reinitialize');
+      return;
+    }
+    this.log.info('embedding model reinitialized, updating active accounts');
+    for (const [accountId, context] of this.accounts) {
+      try {
+        this.backfillEmbeddings(context, accountId).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'embedding backfill failed'));
+        this.log.info({ accountId }, 'embeddings updated');
+      } catch (error) {
+        this.log.warn({ err: error, accountId }, 'failed to update embeddings');
+      }
+    }
+  }
+
+  /** The cross-account progress as the page's status bar shows it. */
+  getSyncProgressSnapshot(): unknown {
+    return this.syncProgressSnapshot.current;
   }
 
   /** Folds a report into the cross-account progress and pushes it to the main page, "complete" at once. */
