@@ -36,6 +36,7 @@ import * as search from './search-facade';
 import * as listings from './message-listings';
 import * as ai from './ai-facades';
 import { backfillEmbeddings } from './embedding-backfill';
+import { readSyncState, type AccountSyncState } from './sync-state-read';
 import type { EmbeddingManagerLike, SearchFilters, SearchResult, SearchWorkerSearch } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 
@@ -870,6 +871,12 @@ export class EmailCacheManager {
         this.log.warn({ err: error, accountId }, 'failed to update embeddings');
       }
     }
+  }
+
+  /** The account's sync facts, waiting briefly for an account that is still opening; null when it never opens. */
+  async getSyncState(accountId: string): Promise<AccountSyncState | null> {
+    const context = await this.waitForAccountContext(accountId);
+    return context ? readSyncState(accountId, context, this.emailManager.getAccount(accountId)?.providerId) : null;
   }
 
   /** The cross-account progress as the page's status bar shows it. */

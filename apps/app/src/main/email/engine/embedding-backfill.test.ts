@@ -11,7 +11,7 @@ describe('after a completed sync', () => {
     const id = t.addAccount('svc-1', 'me@example.test');
     await t.engine.openDatabase(id, 'svc-1');
     const context = t.engine.getContext(id)!;
-    if (!context.db.isVecAvailable()) return;
+    expect(context.db.isVecAvailable()).toBe(true);
     await context.emailStore.upsertEmail(makeCachedEmail({ id: 'good', subject: 'embed me', date: '2024-01-02T00:00:00.000Z' }), true);
     await context.emailStore.upsertEmail(makeCachedEmail({ id: 'empty', subject: 'nothing', date: '2024-01-01T00:00:00.000Z' }), true);
     const embed = vi.fn(async (text: string) => (text.startsWith('embed me') ? Array.from({ length: 768 }, () => 0.01) : null));

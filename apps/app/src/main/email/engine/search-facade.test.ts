@@ -144,3 +144,13 @@ describe('recent searches and top contacts', () => {
     expect(top).toHaveLength(2);
   });
 });
+
+describe('sync state', () => {
+  it('finds an account that opens 300 ms after the call and reads its facts from the cache', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    const asked = t.engine.getSyncState(id);
+    setTimeout(() => void t.engine.openDatabase(id, 'svc-1'), 300);
+    expect(await asked).toMatchObject({ serviceId: id, status: 'idle', totalCached: 0, historyBackfillPending: false, lastSyncAt: null });
+  });
+});
