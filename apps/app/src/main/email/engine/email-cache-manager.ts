@@ -668,7 +668,7 @@ export class EmailCacheManager {
       searchWorker: () => (typeof worker?.searchFTS === 'function' ? (worker as SearchWorkerSearch) : undefined),
       embeddingManager: () => this.embeddingManager,
       contactsCache: this.contactsCache,
-      emitRecentSearchesChanged: (id) => this.changes.recentSearches.emit(id),
+      emitRecentSearchesChanged: (id) => this.emitRecentSearchesChanged(id),
       now: this.deps.now ?? Date.now,
     };
   }
@@ -904,6 +904,49 @@ export class EmailCacheManager {
 
   emitTotalCachedEmailsChanged(accountId: string): void {
     this.changes.emitTotalCachedEmailsChanged(accountId);
+  }
+
+  emitClassificationChanged(accountId: string): void {
+    this.changes.classification.emit(accountId);
+  }
+  emitPriorityChanged(): void {
+    this.changes.priority.emit();
+  }
+  emitInboxStatsChanged(): void {
+    this.changes.inboxStats.emit();
+  }
+  emitDailyDigestChanged(): void {
+    this.changes.dailyDigest.emit();
+  }
+  emitActionTagsChanged(): void {
+    this.changes.actionTags.emit();
+  }
+  emitAuthStateChanged(): void {
+    this.changes.authState.emit();
+  }
+  emitAccountSettingsChanged(accountId: string): void {
+    this.changes.accountSettings.emit(accountId);
+  }
+  emitRecentSearchesChanged(accountId: string): void {
+    this.changes.recentSearches.emit(accountId);
+  }
+  emitIntelligenceChanged(payload?: Parameters<ChangeEvents['emitIntelligenceChanged']>[0]): void {
+    this.changes.emitIntelligenceChanged(payload);
+  }
+  emitAliasesChanged(accountId?: string): void {
+    this.changes.emitAliasesChanged(accountId);
+  }
+  emitSignaturesChanged(accountId?: string): void {
+    this.changes.emitSignaturesChanged(accountId);
+  }
+  emitAccountsChanged(serviceId: string): void {
+    this.changes.emitAccountsChanged(serviceId);
+  }
+  emitSyncProgressChanged(snapshot: unknown): void {
+    this.changes.emitSyncProgressChanged(snapshot);
+  }
+  clearAggregateChangeTimers(): void {
+    this.changes.clearAggregateChangeTimers();
   }
 
   invalidateSearchCorpus(): void {
