@@ -142,8 +142,10 @@ describe('threads and messages with read-time repair', () => {
     await a.ctx.attachmentStore.upsertAttachments([attachment('l0', { isInline: true, contentId: 'c1' })]);
     const db = a.ctx.db;
     const query = vi.spyOn(db, 'safeQuery');
+    const select = vi.spyOn(db, 'safeSelect');
     const read = await a.t.engine.getThread(a.id, 'L');
-    expect(query.mock.calls.length).toBeLessThanOrEqual(3);
+    expect(query.mock.calls.map((c) => c[2])).toEqual(['getEmailsByThread', 'getBodiesByIds', 'getAttachmentsByMessageIds']);
+    expect(select).not.toHaveBeenCalled();
     expect(read?.messages[0]).toMatchObject({ hasAttachments: false, attachments: [{ isInline: true, contentId: 'c1' }] });
   });
 
