@@ -807,7 +807,7 @@ export class EmailCacheManager {
       }
       this.sendToRenderer(accountId, SYNC_PROGRESS_CHANNEL, event);
       this.updateAndEmitSyncProgress(event);
-      this.emitSyncStateChanged(accountId);
+      if (event.phase !== 'cache-ready' && event.phase !== 'classifying') this.emitSyncStateChanged(accountId);
       if (event.phase === 'checking' || event.phase === 'error' || event.phase === 'complete') this.emitConnectionChanged(accountId);
     } catch (error) {
       this.log.debug({ err: error }, 'emitProgress failed');
