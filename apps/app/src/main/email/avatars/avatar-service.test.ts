@@ -74,6 +74,14 @@ describe('resolving a sender picture', () => {
     expect((await sharp(answer.filePath).metadata()).width).toBe(128);
   });
 
+  it('takes an Exchange photo from Graph when no Gmail photo is found, and none from an IMAP account', async () => {
+    script = { '/v1.0/users/': { status: 200, body: photo } };
+    const { avatars, db } = service({ accounts: [{ id: 'im', providerId: 'imap' }, { id: 'ex', providerId: 'exchange' }] });
+    expect((await avatars.getOrResolve('fay@example.com')).source).toBe('provider');
+    expect(requests).toEqual(['/v1.0/users/fay%40example.com/photo/$value']);
+    expect(db.get('SELECT provider_account_id AS p FROM avatar_cache')).toEqual({ p: 'ex' });
+  });
+
   it.each([
     ['a photo under 1024 bytes', () => ({ '/v1/otherContacts:search': { status: 200, body: people(`${base}/photo/tiny`) }, '/photo/tiny': { status: 200, body: Buffer.alloc(10) } })],
     ['a "/default-user" photo', () => ({ '/v1/otherContacts:search': { status: 200, body: people(`${base}/default-user/x`) } })],
