@@ -77,6 +77,8 @@ export interface PlatformApp {
   readonly onActivate: Event<{ hasVisibleWindows: boolean }>;
   /** The system handed the running application an address of a scheme it handles (macOS). */
   readonly onOpenUrl: Event<{ url: string }>;
+  /** The computer woke from sleep. */
+  readonly onResume: Event<void>;
   setLoginItemSettings(settings: LoginItemSettings): void;
   getLoginItemSettings(): LoginItemSettings;
   /** Registers the application as the system's handler of a scheme ("mailto", "mivra"). */

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import type { Clipboard, Dialogs, NativeWindow, NotificationCenter, OperatingSystem, Platform, Screen, SecureStorage, Shell, TrayFactory } from '../platform';
 import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
+import { WallClockResumeWatcher } from './resume-watcher';
 import { MemoryBridgeRegistry } from '../memory/memory-bridges';
 import { MemoryMenus } from '../memory/memory-menus';
 import { ChromiumMenuKeys } from './chromium-menu-keys';
@@ -121,8 +122,10 @@ export class ChromiumPlatform implements Platform {
   readonly desktopBus: DesktopBus | undefined;
   readonly secureStorage: SecureStorage;
   private disposing: Promise<void> | undefined;
+  private readonly resumeWatcher = new WallClockResumeWatcher(() => this.app.emitResume());
 
   constructor(options: ChromiumPlatformOptions) {
+    this.resumeWatcher.start();
     const env = options.env ?? process.env;
     const desktop = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
     const headless = options.headless ?? !env.DISPLAY;
@@ -253,6 +256,7 @@ export class ChromiumPlatform implements Platform {
    */
   dispose(): Promise<void> {
     if (!this.disposing) {
+      this.resumeWatcher.stop();
       for (const win of this.windows.getAll()) win.destroy();
       for (const wc of this.webContents.getAll()) wc.close();
       this.tray.destroyAll();

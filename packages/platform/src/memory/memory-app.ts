@@ -89,6 +89,8 @@ export class MemoryApp implements PlatformApp {
   readonly onSecondInstance = this.secondInstanceEmitter.event;
   readonly onActivate = this.activateEmitter.event;
   readonly onOpenUrl = this.openUrlEmitter.event;
+  private readonly resumeEmitter = new Emitter<void>();
+  readonly onResume = this.resumeEmitter.event;
 
   constructor(
     private readonly windows: MemoryWindowManager,
@@ -166,6 +168,11 @@ export class MemoryApp implements PlatformApp {
   emitActivate(): void {
     const hasVisibleWindows = this.windows.getAll().some((w) => w.isVisible());
     this.activateEmitter.fire({ hasVisibleWindows });
+  }
+
+  /** Driver control: the computer woke from sleep. */
+  emitResume(): void {
+    this.resumeEmitter.fire();
   }
 
   /** Driver control: the system hands the application an address of a scheme it handles. */

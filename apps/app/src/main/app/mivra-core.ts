@@ -590,8 +590,19 @@ export class MivraCore {
       userAgent: buildDefaultUserAgent(platform.app.os, platform.app.getEngineVersion()),
       notifications: platform.notifications,
       createSyncManager: createMailSyncManagerFactory(emailLogger),
+      onPowerResume: (handler) => {
+        const subscription = platform.app.onResume(handler);
+        return () => subscription.dispose();
+      },
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
+    const avatars = email.avatarService;
+    if (avatars) {
+      this.protocolRouter?.setAvatarService({
+        getCached: (address, name) => avatars.get(address, name) ?? undefined,
+        resolve: (address, name) => avatars.getOrResolve(address, name),
+      });
+    }
 
     const checks = createBackgroundChecks({
       platform,

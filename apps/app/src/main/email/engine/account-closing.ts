@@ -1,5 +1,5 @@
 import { LAST_FULL_SYNC_KEY } from '../storage/sync-state-keys';
-import type { EmailCacheManager } from './email-cache-manager';
+import type { EmailEngineCore as EmailCacheManager } from './email-engine-core';
 
 /** How long a close waits for a sync to become idle, then again after stopping it once more. */
 export const CLOSE_SOFT_DRAIN_MS = 5_000;
@@ -87,8 +87,7 @@ export async function closeAccountContext(engine: EmailCacheManager, accountId: 
   if (ids && ids.size === 0) engine.serviceIndex.delete(context.serviceId);
   engine.accountServiceMap.delete(accountId);
   engine.contactsCache.delete(accountId);
-  engine.foldersChanged.forget(accountId);
-  engine.classificationChanged.forget(accountId);
+  engine.changes.forgetAccount(accountId);
   log.info({ accountId }, 'account closed');
 }
 

@@ -1,3 +1,4 @@
+import * as path from 'node:path';
 import {
   EmailCredentialStore,
   EmailManager,
@@ -13,6 +14,10 @@ import type { StoredEmailAccount } from '../../state/app-state';
 import type { UnifiedStore } from '../../state/unified-store';
 import type { MailSyncManagerFactory } from './account-context';
 import { EmailCacheManager, type EngineMainWindow } from './email-cache-manager';
+import { SnoozeLifecycleManager, type ResumeSource } from './snooze-lifecycle';
+import { AVATARS_DB_FILE, dbPaths } from '../../database/db-paths';
+import { LibSQLDatabase } from '../../database/lib-sql-database';
+import { AVATAR_SCHEMA, AvatarService } from '../avatars/avatar-service';
 import type { PushTarget } from './push-router';
 import { sanitizeStoredEmailAccounts, sweepOrphanedEmailDbs } from './stored-email-accounts';
 
@@ -46,6 +51,10 @@ export interface EmailBootstrapParams {
   createSyncManager?: MailSyncManagerFactory;
   pendingWipeLedger?: PendingWipeLedger;
   notifications?: NotificationCenter;
+  /** The platform's wake-from-sleep event, so snoozed mail returns at once after sleep. */
+  onPowerResume?: ResumeSource;
+  /** Whether the system is online; avatar lookups make no request while it is not. */
+  isOnline?: () => boolean;
 }
 
 export interface EmailBootstrapResult {
@@ -55,6 +64,8 @@ export interface EmailBootstrapResult {
   started: Promise<void>;
   /** Settles when the orphan sweep has ended. */
   swept: Promise<void>;
+  /** Sender pictures; undefined when its database could not be opened. */
+  avatarService: AvatarService | undefined;
 }
 
 /**
@@ -113,7 +124,14 @@ export class EmailBootstrap {
 
     if (kept.length > 0) emailManager.restoreAccountsFromStore(kept.map((a) => ({ ...a, displayName: a.displayName ?? '' }) as EmailAccount));
 
-    const started = enabled.length > 0 ? EmailBootstrap.start(engine, emailManager, kept, enabled, log) : EmailBootstrap.initializeOnly(engine, log);
+    const opening = enabled.length > 0 ? EmailBootstrap.start(engine, emailManager, kept, enabled, log) : EmailBootstrap.initializeOnly(engine, log);
+    const snooze = new SnoozeLifecycleManager(engine, params.logger.child({ module: 'SnoozeLifecycle' }), params.onPowerResume);
+    engine.snoozeLifecycle = snooze;
+    // Wake-ups start once the databases are open; without an enabled account there is nothing to wake.
+    const started =
+      enabled.length > 0
+        ? opening.then(() => snooze.startup().then(() => undefined, (error: unknown) => log.error({ err: error }, 'snooze wake-up start failed')))
+        : opening;
 
     params.serviceManager.setEmailServiceCallbacks(
       (serviceId) => {
@@ -130,7 +148,28 @@ export class EmailBootstrap {
         })();
       },
     );
-    return { emailManager, emailCacheManager: engine, started, swept };
+    const avatarService = EmailBootstrap.createAvatarService(params, emailManager, log);
+    engine.avatarService = avatarService;
+    return { emailManager, emailCacheManager: engine, started, swept, avatarService };
+  }
+
+  private static createAvatarService(params: EmailBootstrapParams, emailManager: EmailManager, log: Logger): AvatarService | undefined {
+    try {
+      const db = new LibSQLDatabase(params.logger);
+      db.open(path.join(dbPaths(params.userDataDir).avatars(), AVATARS_DB_FILE), AVATAR_SCHEMA);
+      const service = new AvatarService(db, {
+        providers: emailManager,
+        connectedAccounts: () => emailManager.getConnectedAccounts().map((a) => ({ id: a.id, providerId: a.providerId })),
+        imageDir: path.join(params.userDataDir, 'cache', 'avatars'),
+        isOnline: params.isOnline ?? (() => true),
+        log: params.logger,
+      });
+      service.initialize();
+      return service;
+    } catch (error) {
+      log.error({ err: error }, 'avatar service could not start');
+      return undefined;
+    }
   }
 
   /** The stored accounts of a service, closed ones included, so that enabling reopens them all. */

@@ -1,653 +1,261 @@
-import * as path from 'node:path';
-import type { EmailManager } from '@mivra/email/main';
-import type { NotificationCenter } from '@mivra/platform';
-import type { Logger } from 'pino';
-import type { MessageCatalogue } from '@mivra/shared/i18n';
-import { EMAIL_DB_FILE } from '../../database/db-paths';
-import type { UnifiedStore } from '../../state/unified-store';
-import { AttachmentStore } from '../storage/attachment-store';
-import { BodyStore } from '../storage/body-store';
-import { EmailDatabase, type EmailDatabaseDeps } from '../storage/email-database';
-import { EmailStore } from '../storage/email-store';
-import { LiveQueryManager } from '../storage/live-query-manager';
-import type { PendingActionPayload, PendingActionType } from '../storage/pending-action-store';
-import type {
-  AccountContext,
-  ClassificationSyncQueueFactory,
-  MailSyncManagerFactory,
-  NewPriorityEmail,
-  SearchWorkerProxyLike,
-  SyncProgressEvent,
-} from './account-context';
-import { closeAccountContext, pauseSyncs, resumePausedSyncs, closeAllInBatches } from './account-closing';
-import * as resolution from './account-resolution';
-import * as counts from './badge-counts';
-import { PushRouter, SYNC_PROGRESS_CHANNEL, type PushTarget } from './push-router';
-import { TopicThrottle } from './topic-throttle';
-import { SyncProgressSnapshot } from './sync-progress-snapshot';
-import { backfillSentStats } from './sent-stats-backfill';
-import { logStorageHealth } from './storage-health';
-import { showPriorityNotifications } from './priority-notifications';
+import type { AccountContext } from './account-context';
+import * as ai from './ai-facades';
+import { EmailEngineCore, getAppLanguageName } from './email-engine-core';
+import * as folderReads from './folder-reads';
+import * as listings from './message-listings';
+import * as mutations from './message-mutations';
+import * as reads from './message-reads';
+import { runMessageMutation, type MessageMutation } from './mutation-pipeline';
+import * as search from './search-facade';
+import type { SearchFilters, SearchResult, SearchWorkerSearch } from './search-seams';
 
-/** What the engine needs of the main window: its page, and whether it has focus. */
-export interface EngineMainWindow {
-  uiView: { webContents: PushTarget };
-  window?: { isFocused(): boolean };
-  bringToFront?(): void;
-}
-
-/** The core's parts the engine is built over, besides the three the start-up names. */
-export interface EmailCacheManagerDeps {
-  userDataDir: string;
-  logger: Logger;
-  perfLogger: Logger;
-  messages: MessageCatalogue;
-  /** Builds an account's mail sync; without it accounts open for cached reads and never sync. */
-  createSyncManager?: MailSyncManagerFactory;
-  createClassificationSyncQueue?: ClassificationSyncQueueFactory;
-  /** The search worker's account connections, once search exists. */
-  createSearchWorkerProxy?: () => SearchWorkerProxyLike;
-  /** Desktop notifications of new priority mail. */
-  notifications?: NotificationCenter;
-  /** Database options (tests use them for a short busy time-out). */
-  databaseDeps?: Partial<EmailDatabaseDeps>;
-  now?: () => number;
-}
-
-/** Coalescing intervals of the engine's change pushes. */
-export const FOLDERS_CHANGED_RATE_MS = 500;
-export const SYNC_STATE_CHANGED_RATE_MS = 500;
-export const CONNECTION_CHANGED_RATE_MS = 500;
-export const TOTAL_CACHED_CHANGED_RATE_MS = 1000;
-export const SEARCH_CORPUS_CHANGED_RATE_MS = 1000;
-export const SYNC_PROGRESS_RATE_MS = 250;
-
-const SYNCING_PHASES = new Set(['checking', 'fetching', 'saving', 'processing']);
+export { getAppLanguageName, type EmailCacheManagerDeps, type EngineMainWindow } from './email-engine-core';
 
 /**
- * The core-process engine of the e-mail client: one `AccountContext` per open account, indexed by
- * account and by service, opened cache-first (reads are served before sync starts), synced through
- * the injected sync factory, and closed within bounded waits.
+ * The mail engine as the e-mail page, the assistant and the search features use it: the core's
+ * accounts and pushes, and the page's reads, local-first changes, lists, search and AI operations.
  */
-export class EmailCacheManager {
-  readonly accounts = new Map<string, AccountContext>();
-  readonly serviceIndex = new Map<string, Set<string>>();
-  readonly accountServiceMap = new Map<string, string>();
-  readonly contactsCache = new Map<string, unknown[]>();
-  readonly embeddingBackfillRunning = new Set<string>();
-  readonly syncProgressSnapshot = new SyncProgressSnapshot();
+export class EmailCacheManager extends EmailEngineCore {
+  // ---------------------------------------------------------------------------
+  // Reads of the e-mail page, from the cache (repairing missing bodies and attachments)
 
-  onAIEvent: ((kind: string, accountId: string) => void) | undefined;
-  onEmailSynced: ((accountId: string, senders: string[]) => void) | undefined;
-  debugEmitter: unknown;
-  registry: unknown;
-  aiTaskQueue: unknown;
-  memoryStore: unknown;
-  mlClassifier: unknown;
+  private get readHost(): reads.ReadHost & folderReads.FolderHost & mutations.MutationHost {
+    return {
+      emailManager: this.emailManager,
+      log: this.log,
+      perfLog: this.deps.perfLogger,
+      invalidateSearchCorpus: () => this.invalidateSearchCorpus(),
+      waitForAccountContext: (id) => this.waitForAccountContext(id),
+      getContext: (id) => this.getContext(id),
+      getUserEmail: (id) => this.getUserEmail(id),
+      emitFoldersChanged: (id) => this.emitFoldersChanged(id),
+      getMessage: (id, messageId) => this.getMessage(id, messageId),
+      emitSnoozeChanged: () => this.emitSnoozeChanged(),
+      emitTotalCachedEmailsChanged: (id) => this.emitTotalCachedEmailsChanged(id),
+      now: this.deps.now ?? Date.now,
+    };
+  }
 
-  private initialized = false;
-  private disposed = false;
-  private onAuthExpired: ((accountId: string) => void) | undefined;
-  private accountReadyCallback: ((serviceId: string) => void) | undefined;
-  private syncCompleteCallback: ((serviceId: string) => void) | undefined;
-  private serviceWebContentsGetter: ((serviceId: string) => PushTarget | undefined) | undefined;
-  private _searchWorkerProxy: SearchWorkerProxyLike | undefined;
-  private readonly opening = new Map<string, Promise<void>>();
-  private readonly starting = new Map<string, Promise<void>>();
-  private readonly router: PushRouter;
-  readonly log: Logger;
-  readonly foldersChanged: TopicThrottle;
-  readonly classificationChanged: TopicThrottle;
-  private readonly syncStateChanged: TopicThrottle;
-  private readonly connectionChanged: TopicThrottle;
-  private readonly totalCachedChanged: TopicThrottle;
-  private readonly searchCorpusChanged: TopicThrottle;
-  private readonly syncProgressChanged: TopicThrottle<unknown>;
-
-  constructor(
-    readonly emailManager: EmailManager,
-    readonly unifiedStore: UnifiedStore | undefined,
-    readonly mainWindow: EngineMainWindow | undefined,
-    private readonly deps: EmailCacheManagerDeps,
-  ) {
-    this.log = deps.logger.child({ module: 'EmailCacheManager' });
-    this.router = new PushRouter({
-      logger: this.log,
-      serviceOf: (accountId) => this.accountServiceMap.get(accountId),
-      viewOf: (serviceId) => this.serviceWebContentsGetter?.(serviceId),
-      mainPage: () => this.mainWindow?.uiView.webContents,
-      accountsOf: (serviceId) => this.getAccountsForService(serviceId),
-    });
-    const now = deps.now ?? Date.now;
-    const perAccount = (channel: string) => (accountId: string) => this.sendToRenderer(accountId, channel, { accountId });
-    this.foldersChanged = new TopicThrottle(FOLDERS_CHANGED_RATE_MS, perAccount('email:folders:changed'), now);
-    this.classificationChanged = new TopicThrottle(FOLDERS_CHANGED_RATE_MS, perAccount('email:classification:changed'), now);
-    this.syncStateChanged = new TopicThrottle(SYNC_STATE_CHANGED_RATE_MS, perAccount('email:syncState:changed'), now);
-    this.connectionChanged = new TopicThrottle(CONNECTION_CHANGED_RATE_MS, perAccount('email:connection:changed'), now);
-    this.totalCachedChanged = new TopicThrottle(TOTAL_CACHED_CHANGED_RATE_MS, perAccount('email:totalCachedEmails:changed'), now);
-    this.searchCorpusChanged = new TopicThrottle(SEARCH_CORPUS_CHANGED_RATE_MS, () => this.sendToMainPage('email:search:corpusChanged', {}), now);
-    this.syncProgressChanged = new TopicThrottle<unknown>(SYNC_PROGRESS_RATE_MS, (_key, snapshot) => this.sendToMainPage('email:syncProgress:changed', snapshot), now);
+  getMessages(accountId: string, folderId: string, options?: reads.MessageListOptions): Promise<reads.MessageListPage | null> {
+    return reads.getMessages(this.readHost, accountId, folderId, options);
+  }
+  getMessage(accountId: string, messageId: string): Promise<reads.EmailMessage | null> {
+    return reads.getMessage(this.readHost, accountId, messageId);
+  }
+  getThread(accountId: string, threadId: string): Promise<reads.EmailThread | null> {
+    return reads.getThread(this.readHost, accountId, threadId);
+  }
+  getZoneData(accountId: string, messageId: string): Promise<reads.ZoneRecord | null> {
+    return reads.getZoneData(this.readHost, accountId, messageId);
+  }
+  async setZoneData(accountId: string, messageId: string, foldAfterLine: number, hasSignature: boolean, hasQuoted: boolean, bodyTextClean?: string | null): Promise<void> {
+    await this.getContext(accountId)?.emailStore.setZoneData(messageId, foldAfterLine, hasSignature, hasQuoted, bodyTextClean ?? '');
+  }
+  getEmailDebugInfo(accountId: string, messageId: string): Promise<Record<string, unknown> | null> {
+    return reads.getEmailDebugInfo(this.readHost, accountId, messageId);
+  }
+  getFolders(accountId: string): Promise<folderReads.EmailFolder[] | null> {
+    return folderReads.getFolders(this.readHost, accountId);
+  }
+  cacheFolders(accountId: string, folders: readonly folderReads.ProviderFolderRecord[]): Promise<void> {
+    return folderReads.cacheFolders(this.readHost, accountId, folders);
   }
 
   // ---------------------------------------------------------------------------
-  // Callbacks and late dependencies
+  // Local-first changes: the cache is written here, the provider call is queued by the caller
 
-  setServiceWebContentsGetter(getter: (serviceId: string) => PushTarget | undefined): void {
-    this.serviceWebContentsGetter = getter;
+  setStarred(accountId: string, messageIds: readonly string[], starred: boolean): Promise<mutations.MutationResult> {
+    return mutations.setStarred(this.readHost, accountId, messageIds, starred);
   }
-
-  setOnAuthExpired(callback: (accountId: string) => void): void {
-    this.onAuthExpired = callback;
+  moveMessages(accountId: string, messageIds: readonly string[], targetFolderId: string): Promise<mutations.MutationResult> {
+    return mutations.moveMessages(this.readHost, accountId, messageIds, targetFolderId);
   }
-
-  setAccountReadyCallback(callback: (serviceId: string) => void): void {
-    this.accountReadyCallback = callback;
+  getFolderIdsForMessages(accountId: string, messageIds: readonly string[]): Promise<string[]> {
+    return mutations.getFolderIdsForMessages(this.readHost, accountId, messageIds);
   }
-
-  setSyncCompleteCallback(callback: (serviceId: string) => void): void {
-    this.syncCompleteCallback = callback;
+  deleteMessages(accountId: string, messageIds: readonly string[]): Promise<mutations.MutationResult> {
+    return mutations.deleteMessages(this.readHost, accountId, messageIds);
   }
-
-  setMemoryStore(store: unknown): void {
-    this.memoryStore = store;
+  archiveMessages(accountId: string, messageIds: readonly string[]): Promise<mutations.MutationResult> {
+    return mutations.archiveMessages(this.readHost, accountId, messageIds);
   }
-
-  /** The AI provider registry; the intelligence services that use it are built by their own subsystem. */
-  setRegistry(registry: unknown): void {
-    // A worker still running over the old registry would write results from the old models.
-    for (const [accountId, context] of this.accounts) {
-      try {
-        if (context.classificationWorker?.isRunning()) context.classificationWorker.stop();
-      } catch (error) {
-        this.log.warn({ err: error, accountId }, 'failed to stop classification worker');
-      }
-    }
-    this.registry = registry;
-    this.log.info('Provider registry set, AI features enabled');
-  }
-
-  get searchWorkerProxy(): SearchWorkerProxyLike | undefined {
-    return this._searchWorkerProxy;
-  }
-
-  // ---------------------------------------------------------------------------
-  // Start-up
-
-  /** Once; a second call does nothing. The embedding model and classifier come with their subsystem. */
-  async initialize(): Promise<void> {
-    if (this.initialized) return;
-    this.initialized = true;
-    this.log.info('initialized');
-    await this.logStorageHealth();
+  snoozeMessage(accountId: string, messageId: string, until: Date | string): Promise<reads.EmailMessage | null> {
+    return mutations.snoozeMessage(this.readHost, accountId, messageId, until);
   }
 
   /**
-   * Opens the account's database and registers its context; sends "cache-ready". Overlapping calls
-   * for one account share one open, so they end with one context.
+   * A page's message change end to end: the cache at once, then the queued provider action, sent
+   * now and marked done on success; a failed call stays queued for replay.
    */
-  openDatabase(accountId: string, serviceId: string): Promise<void> {
-    if (this.accounts.has(accountId)) return Promise.resolve();
-    const running = this.opening.get(accountId);
-    if (running) return running;
-    const open = this.doOpenDatabase(accountId, serviceId).finally(() => this.opening.delete(accountId));
-    this.opening.set(accountId, open);
-    return open;
-  }
-
-  private async doOpenDatabase(accountId: string, serviceId: string): Promise<void> {
-    const db = new EmailDatabase(accountId, this.databaseDeps());
-    await db.open();
-    if (this.disposed) {
-      await db.close();
-      throw new Error('the mail engine was disposed');
-    }
-    const emailStore = new EmailStore(db, { logger: this.deps.logger, perfLogger: this.deps.perfLogger });
-    const bodyStore = new BodyStore(db, { logger: this.deps.logger, perfLogger: this.deps.perfLogger });
-    const attachmentStore = new AttachmentStore(db, this.deps.perfLogger);
-    const liveQueryManager = new LiveQueryManager(
+  applyMessageMutation(accountId: string, messageIds: readonly string[], mutation: MessageMutation): Promise<mutations.MutationResult> {
+    return runMessageMutation(
+      {
+        emailManager: this.emailManager,
+        log: this.log,
+        expandMessageIdsToThread: (id, ids) => this.expandMessageIdsToThread(id, ids),
+        getContext: (id) => this.getContext(id),
+        setStarred: (id, ids, starred) => this.setStarred(id, ids, starred),
+        moveMessages: (id, ids, target) => this.moveMessages(id, ids, target),
+        deleteMessages: (id, ids) => this.deleteMessages(id, ids),
+        archiveMessages: (id, ids) => this.archiveMessages(id, ids),
+        getFolderIdsForMessages: (id, ids) => this.getFolderIdsForMessages(id, ids),
+        enqueueAction: (id, type, payload) => this.enqueueAction(id, type, payload),
+        markActionCompleted: (id, actionId) => this.markActionCompleted(id, actionId),
+        onAuthRevoked: (id) => this.onAuthExpired?.(id),
+      },
       accountId,
-      db,
-      emailStore,
-      (channel, data) => this.sendToRenderer(accountId, channel, data),
-      this.deps.logger,
+      messageIds,
+      mutation,
     );
-    const context: AccountContext = {
-      serviceId,
-      db,
-      emailStore,
-      bodyStore,
-      attachmentStore,
-      searchEngine: undefined,
-      liveQueryManager,
-      syncManager: undefined,
-      classificationSyncQueue: undefined,
-      classificationWorker: undefined,
-      threadSummaryService: undefined,
-      smartReplyService: undefined,
-      briefingService: undefined,
-      composeAIService: undefined,
-      lastClassificationTriggerAt: 0,
-      pendingBackfillUserEmail: undefined,
-      adapterManager: undefined,
-      userEmail: undefined,
-    };
-    this.accounts.set(accountId, context);
-    if (!this._searchWorkerProxy && this.deps.createSearchWorkerProxy) this._searchWorkerProxy = this.deps.createSearchWorkerProxy();
-    try {
-      await this._searchWorkerProxy?.openAccount(accountId, path.join(path.dirname(db.getPath()), EMAIL_DB_FILE));
-    } catch (error) {
-      this.log.warn({ err: error, accountId }, 'search worker failed to open account');
-    }
-    let ids = this.serviceIndex.get(serviceId);
-    if (!ids) this.serviceIndex.set(serviceId, (ids = new Set()));
-    ids.add(accountId);
-    this.accountServiceMap.set(accountId, serviceId);
-    liveQueryManager.start().catch((error: unknown) => this.log.error({ err: error, accountId }, 'live query failed to start'));
-    this.log.info({ accountId, serviceId, accountCount: this.accounts.size }, 'database opened successfully');
-    try {
-      this.accountReadyCallback?.(serviceId);
-    } catch (error) {
-      this.log.warn({ err: error, accountId }, 'account ready callback failed');
-    }
-    const ready: SyncProgressEvent = { phase: 'cache-ready', serviceId: accountId, processed: 0, total: 0 };
-    this.sendToRenderer(accountId, SYNC_PROGRESS_CHANNEL, ready);
-    this.updateAndEmitSyncProgress(ready);
-  }
-
-  /** Starts the account's sync once; overlapping calls end with one sync manager. */
-  startSync(accountId: string): Promise<void> {
-    const running = this.starting.get(accountId);
-    if (running) return running;
-    const start = this.doStartSync(accountId).finally(() => this.starting.delete(accountId));
-    this.starting.set(accountId, start);
-    return start;
-  }
-
-  private async doStartSync(accountId: string): Promise<void> {
-    const context = this.accounts.get(accountId);
-    if (!context) {
-      this.log.error({ accountId }, 'startSync: no account context — database may not have opened');
-      throw new Error(`Cannot start sync: database not open for ${accountId}`);
-    }
-    if (context.syncManager) return;
-    context.emailStore
-      .pruneOrphanedFolderMappings()
-      .then((pruned) => {
-        if (pruned > 0) this.log.info({ accountId, pruned }, 'pruned orphaned folder mappings');
-      })
-      .catch((error: unknown) => this.log.warn({ err: error, accountId }, 'pruneOrphanedFolderMappings failed'));
-    try {
-      await this.emailManager.ensureClassificationLabels(accountId);
-    } catch (error) {
-      this.log.warn({ err: error, accountId }, 'failed to ensure provider classification metadata before sync start');
-    }
-    if (this.accounts.get(accountId) !== context || context.syncManager) return;
-    const createSync = this.deps.createSyncManager;
-    if (!createSync) {
-      this.log.info({ accountId }, 'mail sync is not part of this build; the account serves cached mail');
-      return;
-    }
-    const syncManager = createSync({
-      accountId,
-      emailManager: this.emailManager,
-      emailStore: context.emailStore,
-      bodyStore: context.bodyStore,
-      attachmentStore: context.attachmentStore,
-      embeddingManager: undefined,
-      onProgress: (event) => void this.emitProgress(event),
-      onNewPriorityEmails: (id, emails) => this.showPriorityNotifications(id, emails),
-    });
-    const queue = this.deps.createClassificationSyncQueue?.(accountId, this.emailManager, context.emailStore);
-    const userEmail = this.emailManager.getAccount(accountId)?.email;
-    if (userEmail) {
-      syncManager.setUserEmail(userEmail);
-      context.userEmail = userEmail;
-    }
-    syncManager.setLiveQueryManager(context.liveQueryManager);
-    syncManager.setOnNewEmailsSynced((senders) => this.onEmailSynced?.(accountId, senders));
-    syncManager.setOnFoldersChanged(() => this.emitFoldersChanged(accountId));
-    syncManager.setOnSearchCorpusChanged(() => this.invalidateSearchCorpus());
-    context.syncManager = syncManager;
-    context.classificationSyncQueue = queue;
-    queue?.start();
-    syncManager.startPeriodicSync();
-    if (userEmail) context.pendingBackfillUserEmail = userEmail;
-    this.log.info({ accountId }, 'sync started');
-  }
-
-  /** Opens the account for reads and starts its sync. */
-  async openAccount(accountId: string, serviceId: string): Promise<void> {
-    await this.openDatabase(accountId, serviceId);
-    await this.startSync(accountId);
   }
 
   // ---------------------------------------------------------------------------
-  // Indexes
+  // AI operations; the services themselves come with the intelligence subsystem
 
-  getContext(accountId: string): AccountContext | undefined {
-    return this.accounts.get(accountId);
-  }
 
-  /** The open accounts of a service, in the order they opened. */
-  getAccountsForService(serviceId: string): string[] {
-    return [...(this.serviceIndex.get(serviceId) ?? [])];
-  }
-
-  getServiceForAccount(accountId: string): string | undefined {
-    return this.accountServiceMap.get(accountId);
-  }
-
-  getOpenAccountIds(): string[] {
-    return [...this.accounts.keys()];
-  }
-
-  getAccountEmail(accountId: string): string | undefined {
-    return this.accounts.get(accountId)?.userEmail ?? this.emailManager.getAccount(accountId)?.email ?? undefined;
-  }
-
-  getUserEmail(accountId: string): string | undefined {
-    return this.getAccountEmail(accountId);
-  }
-
-  getAccountDatabase(accountId: string): EmailDatabase | undefined {
-    return this.accounts.get(accountId)?.db;
-  }
-
-  /** The context once it exists, looking again every 100 ms until `timeoutMs`; never fails. */
-  async waitForAccountContext(accountId: string, timeoutMs = 5000): Promise<AccountContext | undefined> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const context = this.accounts.get(accountId);
-      if (context || Date.now() >= end) return context;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
-  liveSubscribe(accountId: string, type: string, params: Record<string, unknown> = {}): string | undefined {
-    return this.accounts.get(accountId)?.liveQueryManager.subscribe(type, params);
-  }
-
-  liveUnsubscribe(accountId: string, subscriptionId: string): void {
-    this.accounts.get(accountId)?.liveQueryManager.unsubscribe(subscriptionId);
-  }
-
-  // ---------------------------------------------------------------------------
-  // Resolution and counts
-
-  getComposerAccountsForService(serviceId: string): resolution.ComposerAccount[] {
-    return resolution.getComposerAccountsForService(this, serviceId);
-  }
-
-  resolveAccountForMessage(serviceId: string, messageId: string): Promise<string | undefined> {
-    return resolution.resolveAccountForMessage(this, serviceId, messageId);
-  }
-
-  resolveAccountForThread(serviceId: string, threadId: string): Promise<string | undefined> {
-    return resolution.resolveAccountForThread(this, serviceId, threadId);
-  }
-
-  resolveThreadMessageIds(accountId: string, threadIds: readonly string[]): Promise<resolution.ThreadMessageIds[]> {
-    return resolution.resolveThreadMessageIds(this, accountId, threadIds);
-  }
-
-  expandMessageIdsToThread(accountId: string, messageIds: readonly string[]): Promise<string[]> {
-    return resolution.expandMessageIdsToThread(this, accountId, messageIds);
-  }
-
-  getGlobalInbox(serviceId: string, cursors: Record<string, string> = {}, limit = 50): Promise<counts.GlobalInboxPage> {
-    return counts.getGlobalInbox(this, serviceId, cursors, limit);
-  }
-
-  getGlobalInboxUnreadCount(serviceId: string): Promise<number> {
-    return counts.getGlobalInboxUnreadCount(this, serviceId);
-  }
-
-  getGlobalPrimaryUnreadCount(serviceId: string): Promise<number> {
-    return counts.getGlobalPrimaryUnreadCount(this, serviceId);
-  }
-
-  getGlobalBadgeUnreadCount(serviceId: string): Promise<number> {
-    return counts.getGlobalBadgeUnreadCount(this, serviceId);
-  }
-
-  getBadgeCount(key: string, id: string, serviceId?: string): Promise<number> {
-    return counts.getBadgeCount(this, key, id, serviceId);
-  }
-
-  getNewSinceCount(scope: string, lastSeenAt: unknown, serviceId?: string): Promise<number> {
-    return counts.getNewSinceCount(this, scope, lastSeenAt, serviceId);
-  }
-
-  estimatePrimaryUnreadBadgeDelta(accountId: string, mutation: counts.BadgeMutation): Promise<number | undefined> {
-    return counts.estimatePrimaryUnreadBadgeDelta(this, accountId, mutation, (this.deps.now ?? Date.now)());
-  }
-
-  getAggregateAttachmentCount(): Promise<number> {
-    return counts.getAggregateAttachmentCount(this);
-  }
-
-  /** Reads a closed account's attachments over a short-lived connection; no context is registered. */
-  async readClosedAccountAttachments<T>(accountId: string, read: (attachments: AttachmentStore) => Promise<T>): Promise<T> {
-    const db = new EmailDatabase(accountId, this.databaseDeps());
-    await db.open();
-    try {
-      return await read(new AttachmentStore(db, this.deps.perfLogger));
-    } finally {
-      await db.close();
-    }
-  }
-
-  private databaseDeps(): EmailDatabaseDeps {
+  private get aiHost(): ai.AIHost {
     return {
-      userDataDir: this.deps.userDataDir,
-      logger: this.deps.logger,
-      perfLogger: this.deps.perfLogger,
-      messages: this.deps.messages,
-      ...this.deps.databaseDeps,
+      log: this.log,
+      getContext: (id) => this.getContext(id),
+      getThread: (id, threadId) => this.getThread(id, threadId),
+      getAccountDisplay: (id) => {
+        const account = this.emailManager.getAccount(id);
+        return { displayName: account?.displayName ?? '', email: account?.email ?? '' };
+      },
+      appLanguageName: () => getAppLanguageName(this.deps.messages.getLocale()),
+      raise: (kind, id) => {
+        try {
+          this.onAIEvent?.(kind, id);
+        } catch {
+          // Usage counting never fails an AI answer.
+        }
+      },
     };
   }
 
-  // ---------------------------------------------------------------------------
-  // Pending provider actions
-
-  /** Queues a provider action; its id, or undefined when the account is not open or the write failed. */
-  async enqueueAction(accountId: string, type: PendingActionType, payload: PendingActionPayload): Promise<string | undefined> {
-    const context = this.accounts.get(accountId);
-    if (!context) return undefined;
-    try {
-      return await context.emailStore.enqueuePendingAction(type, payload);
-    } catch (error) {
-      this.log.warn({ err: error, accountId, type }, 'failed to enqueue pending action');
-      return undefined;
-    }
+  getThreadSummary(accountId: string, threadId: string): Promise<unknown> {
+    return ai.getThreadSummary(this.aiHost, accountId, threadId);
   }
-
-  /** Marks a queued action done after its immediate provider call succeeded, so the replay skips it. */
-  async markActionCompleted(accountId: string, actionId: string): Promise<void> {
-    const context = this.accounts.get(accountId);
-    if (!context) return;
-    await context.emailStore.updateActionStatus(actionId, 'completed');
+  regenerateThreadSummary(accountId: string, threadId: string): Promise<unknown> {
+    return ai.getThreadSummary(this.aiHost, accountId, threadId, true);
+  }
+  getSmartReplies(accountId: string, messageId: string): Promise<unknown> {
+    return ai.getSmartReplies(this.aiHost, accountId, messageId);
+  }
+  getPriorityBriefing(accountId: string, force = false): Promise<unknown> {
+    return ai.getPriorityBriefing(this.aiHost, accountId, force);
+  }
+  rewriteTone(accountId: string, text: string, tone: string): Promise<string | null> {
+    return ai.rewriteTone(this.aiHost, accountId, text, tone);
+  }
+  getWritingAssist(accountId: string, messageId: string | undefined, draft: string): Promise<unknown> {
+    return ai.getWritingAssist(this.aiHost, accountId, messageId, draft);
   }
 
   // ---------------------------------------------------------------------------
-  // Pushes and progress
+  // Lists beside the folders: priority, categories, action tags, correspondents
 
-  sendToRenderer(accountId: string, channel: string, data: unknown): void {
-    this.router.sendToRenderer(accountId, channel, data);
+  private get listingHost(): listings.ListingHost {
+    return {
+      log: this.log,
+      perfLog: this.deps.perfLogger,
+      getContext: (id) => this.getContext(id),
+      waitForAccountContext: (id) => this.waitForAccountContext(id),
+      getAccountsForService: (id) => this.getAccountsForService(id),
+      getUserEmail: (id) => this.getUserEmail(id),
+      searchHost: this.searchHost,
+    };
   }
 
-  flushPendingEvents(serviceId: string): void {
-    this.router.flushPendingEvents(serviceId);
+  getEmailsByPriorityTier(accountId: string, tiers?: Parameters<typeof listings.getEmailsByPriorityTier>[2], limit?: number, displaySource?: Parameters<typeof listings.getEmailsByPriorityTier>[4]) {
+    return listings.getEmailsByPriorityTier(this.listingHost, accountId, tiers, limit, displaySource);
   }
-
-  get pendingEvents(): PushRouter['pendingEvents'] {
-    return this.router.pendingEvents;
+  getActionTagCountsCrossAccount(serviceId: string): Promise<Record<string, number>> {
+    return listings.getActionTagCountsCrossAccount(this.listingHost, serviceId);
   }
-
-  /** The progress sink of every account's sync; never fails, and nobody waits for it. */
-  async emitProgress(event: SyncProgressEvent): Promise<void> {
-    try {
-      const accountId = event.serviceId;
-      this.log.debug({ phase: event.phase, processed: event.processed, total: event.total, accountId, error: event.error }, 'sync progress');
-      this.sendToMainPage('service-sync-status', {
-        syncing: SYNCING_PHASES.has(event.phase),
-        phase: SYNCING_PHASES.has(event.phase) ? event.phase : undefined,
-      });
-      if (event.phase === 'error' && /PROXY_AUTH_EXPIRED|AUTH_REVOKED/.test(event.error ?? '')) {
-        try {
-          this.onAuthExpired?.(accountId);
-        } catch (error) {
-          this.log.warn({ err: error, accountId }, 'auth-expired callback failed');
-        }
-      }
-      if (event.phase === 'complete') {
-        const context = this.accounts.get(accountId);
-        if (context) {
-          try {
-            this.syncCompleteCallback?.(context.serviceId);
-          } catch (error) {
-            this.log.warn({ err: error, accountId }, 'sync complete callback failed');
-          }
-          this.emitTotalCachedEmailsChanged(accountId);
-          this.contactsCache.delete(accountId);
-          const userEmail = context.pendingBackfillUserEmail;
-          if (userEmail) {
-            // Once after the first completed cycle of each sync start; a failure leaves the marker unset.
-            context.pendingBackfillUserEmail = undefined;
-            this.backfillSentStats(context, userEmail).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'sent stats backfill failed'));
-          }
-        }
-      }
-      this.sendToRenderer(accountId, SYNC_PROGRESS_CHANNEL, event);
-      this.updateAndEmitSyncProgress(event);
-      this.emitSyncStateChanged(accountId);
-      if (event.phase === 'checking' || event.phase === 'error' || event.phase === 'complete') this.emitConnectionChanged(accountId);
-    } catch (error) {
-      this.log.debug({ err: error }, 'emitProgress failed');
-    }
+  getEmailsByCategory(accountId: string, category: 'primary' | 'promotions' | 'updates', options?: { limit?: number; cursor?: string }) {
+    return listings.getEmailsByCategory(this.listingHost, accountId, category, options);
   }
-
-  /** Folds a report into the cross-account progress and pushes it to the main page, "complete" at once. */
-  updateAndEmitSyncProgress(event: SyncProgressEvent): void {
-    const snapshot = this.syncProgressSnapshot.apply(event);
-    if (event.phase === 'complete') this.syncProgressChanged.flush('all', snapshot);
-    else this.syncProgressChanged.emit('all', snapshot);
+  getCategoryUnreadCounts(accountId: string) {
+    return listings.getCategoryUnreadCounts(this.listingHost, accountId);
   }
-
-  emitFoldersChanged(accountId: string): void {
-    this.foldersChanged.emit(accountId, undefined);
-  }
-
-  emitSyncStateChanged(accountId: string): void {
-    this.syncStateChanged.emit(accountId, undefined);
-  }
-
-  emitConnectionChanged(accountId: string): void {
-    this.connectionChanged.emit(accountId, undefined);
-  }
-
-  emitTotalCachedEmailsChanged(accountId: string): void {
-    this.totalCachedChanged.emit(accountId, undefined);
-  }
-
-  invalidateSearchCorpus(): void {
-    this.searchCorpusChanged.emit('all', undefined);
-  }
-
-  private sendToMainPage(channel: string, data: unknown): void {
-    try {
-      const page = this.mainWindow?.uiView.webContents;
-      if (page && !page.isDestroyed()) page.send(channel, data);
-    } catch {
-      // The main page may be gone during quit.
-    }
-  }
-
-  /** Logs the size of the mail databases; never fails. */
-  logStorageHealth(): Promise<void> {
-    return logStorageHealth(this.deps.userDataDir, this.log);
-  }
-
-  showPriorityNotifications(accountId: string, emails: readonly NewPriorityEmail[]): void {
-    try {
-      showPriorityNotifications(
-        {
-          notifications: this.deps.notifications,
-          isMainWindowFocused: () => this.mainWindow?.window?.isFocused() ?? false,
-          bringMainWindowToFront: () => this.mainWindow?.bringToFront?.(),
-          serviceOf: (id) => this.accountServiceMap.get(id),
-          sendToRenderer: (id, channel, data) => this.sendToRenderer(id, channel, data),
-        },
-        accountId,
-        emails,
-      );
-    } catch (error) {
-      this.log.warn({ err: error, accountId }, 'priority notification failed');
-    }
+  searchCorrespondents(accountId: string, query: string, limit?: number) {
+    return listings.searchCorrespondents(this.listingHost, accountId, query, limit);
   }
 
   // ---------------------------------------------------------------------------
-  // Closing
+  // Search, recent searches and top contacts
 
-  closeAccount(accountId: string): Promise<void> {
-    return closeAccountContext(this, accountId);
+  private readonly searchIds = new search.SearchRequestIds();
+
+  private get searchHost(): search.SearchHost {
+    const worker = this._searchWorkerProxy as Partial<SearchWorkerSearch> | undefined;
+    return {
+      log: this.log,
+      getContext: (id) => this.getContext(id),
+      waitForAccountContext: (id) => this.waitForAccountContext(id),
+      getAccountsForService: (id) => this.getAccountsForService(id),
+      getUserEmail: (id) => this.getUserEmail(id),
+      searchWorker: () => (typeof worker?.searchFTS === 'function' ? (worker as SearchWorkerSearch) : undefined),
+      embeddingManager: () => this.embeddingManager,
+      contactsCache: this.contactsCache,
+      emitRecentSearchesChanged: (id) => this.emitRecentSearchesChanged(id),
+      now: this.deps.now ?? Date.now,
+    };
   }
 
-  pauseAllSyncsForLogout(options: { timeoutMs: number }): Promise<void> {
-    return pauseSyncs(this, options.timeoutMs);
+  hybridSearch(accountId: string, query: string, filters?: SearchFilters, textOnly?: boolean, requestId?: string) {
+    return search.hybridSearch(this.searchHost, this.searchIds, accountId, query, filters, textOnly, requestId);
+  }
+  crossAccountSearch(serviceId: string, query: string, filters?: SearchFilters, limit?: number, textOnly?: boolean, requestId?: string) {
+    return search.crossAccountSearch(this.searchHost, this.searchIds, serviceId, query, filters, limit, textOnly, requestId);
+  }
+  getVectorEnrichment(accountId: string, query: string, textHits: readonly SearchResult[]): Promise<SearchResult[] | null> {
+    return search.getVectorEnrichment(this.searchHost, [accountId], query, textHits);
+  }
+  getVectorEnrichmentCrossAccount(accountIds: string[], query: string, textHits: readonly SearchResult[], _filters?: SearchFilters, limit = 50): Promise<SearchResult[] | null> {
+    return search.getVectorEnrichment(this.searchHost, accountIds, query, textHits, limit);
+  }
+  searchAttachmentContextCandidates(serviceId: string, query: string, filters?: SearchFilters, limit?: number): Promise<SearchResult[]> {
+    return search.searchAttachmentContextCandidates(this.searchHost, serviceId, query, filters, limit);
+  }
+  enrichSearchResults(accountId: string, hits: readonly SearchResult[], options?: { includeInline?: boolean }): Promise<reads.EmailMessage[]> {
+    return search.enrichSearchResults(this.searchHost, accountId, hits, options);
+  }
+  enrichCrossAccountSearchResults(hits: readonly SearchResult[]): Promise<reads.EmailMessage[]> {
+    return search.enrichCrossAccountSearchResults(this.searchHost, hits);
+  }
+  getTopContacts(accountId: string, limit?: number): Promise<{ name: string; email: string }[]> {
+    return search.getTopContacts(this.searchHost, accountId, limit);
+  }
+  saveRecentSearch(accountId: string, query: string): Promise<void> {
+    return search.saveRecentSearch(this.searchHost, accountId, query);
+  }
+  getRecentSearches(accountId: string): Promise<string[]> {
+    return search.getRecentSearches(this.searchHost, accountId);
+  }
+  /** The cached file name, type and size of an attachment, found among the message's or by its id alone. */
+  async getAttachmentMetadata(accountId: string, messageId: string, attachmentId: string): Promise<{ filename: string; mimeType: string; sizeBytes: number } | null> {
+    const context = this.getContext(accountId);
+    if (!context) return null;
+    const found =
+      (await context.attachmentStore.getAttachments(messageId)).find((a) => a.id === attachmentId) ?? (await context.attachmentStore.getAttachmentById(attachmentId));
+    return found ? { filename: found.filename, mimeType: found.mimeType, sizeBytes: found.sizeBytes } : null;
   }
 
-  resumeAllPausedSyncs(): void {
-    resumePausedSyncs(this, [...this.accounts.keys()]);
+  // Snooze wake-ups (driven by the snooze lifecycle)
+
+  async getDueSnoozedMessageIds(accountId: string, now: string): Promise<string[]> {
+    return (await this.getContext(accountId)?.emailStore.getDueSnoozedMessageIds(now)) ?? [];
+  }
+  wakeSnoozedEmail(accountId: string, messageId: string, now: string): Promise<boolean> {
+    return mutations.wakeSnoozedEmail(this.readHost, accountId, messageId, now);
+  }
+  notifySnoozeWake(_accountId: string): void {
+    this.emitSnoozeChanged();
+  }
+  emitSnoozeChanged(): void {
+    this.changes.snooze.emit();
   }
 
-  resumeSyncAfterReauth(accountId: string): void {
-    resumePausedSyncs(this, [accountId]);
-  }
-
-  closeAllForWipe(perAccountTimeoutMs: number): Promise<string[]> {
-    return closeAllInBatches(this, perAccountTimeoutMs);
-  }
-
-  /** Closes the account and removes its storage folder. */
-  async deleteDatabase(accountId: string): Promise<void> {
-    await this.closeAccount(accountId);
-    await EmailDatabase.rmStorage(accountId, { userDataDir: this.deps.userDataDir, logger: this.deps.logger });
-  }
-
-  backfillSentStats(context: AccountContext, userEmail: string): Promise<void> {
-    return backfillSentStats(context, userEmail, this.log);
-  }
-
-  /** Waits until the account's embedding backfill ended, at most `timeoutMs`; false when it did not. */
-  async waitForBackfillDrain(accountId: string, timeoutMs: number): Promise<boolean> {
-    const end = Date.now() + timeoutMs;
-    while (this.embeddingBackfillRunning.has(accountId)) {
-      if (Date.now() >= end) {
-        this.log.warn({ accountId }, 'closeAccount: embedding backfill did not drain in time');
-        return false;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return true;
-  }
-
-  /** At quit, after `closeAllForWipe`: closes what is left and stops every timer. Idempotent. */
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const id of [...this.accounts.keys()]) await this.closeAccount(id);
-    for (const throttle of [
-      this.foldersChanged,
-      this.classificationChanged,
-      this.syncStateChanged,
-      this.connectionChanged,
-      this.totalCachedChanged,
-      this.searchCorpusChanged,
-      this.syncProgressChanged,
-    ]) {
-      throttle.dispose();
-    }
-    await this.emailManager.dispose();
-  }
 }

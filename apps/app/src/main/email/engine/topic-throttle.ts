@@ -8,14 +8,30 @@ export class TopicThrottle<T = void> {
 
   constructor(
     private readonly intervalMs: number,
-    private readonly send: (key: string, payload: T) => void,
+    private readonly send: (key: string, payload: T, deferred: boolean) => void,
     private readonly now: () => number = Date.now,
+    /** How a call inside the window changes the held payload; the latest one replaces it by default. */
+    private readonly hold: (held: T, next: T) => T = (_held, next) => next,
   ) {}
+
+  /** Told when a call inside the window arranges a deferred push, with its wait. */
+  onScheduled: ((key: string, waitMs: number) => void) | undefined;
+
+  /** Whether a deferred push of the key is waiting. */
+  isPending(key: string): boolean {
+    return this.pending.has(key);
+  }
+
+  /** Drops every waiting push; the last push times stay. */
+  cancelAll(): void {
+    for (const { timer } of this.pending.values()) clearTimeout(timer);
+    this.pending.clear();
+  }
 
   emit(key: string, payload: T): void {
     const waiting = this.pending.get(key);
     if (waiting) {
-      waiting.payload = payload;
+      waiting.payload = this.hold(waiting.payload, payload);
       return;
     }
     const last = this.lastEmitMs.get(key);
@@ -24,10 +40,11 @@ export class TopicThrottle<T = void> {
       this.fire(key, payload);
       return;
     }
+    this.onScheduled?.(key, due);
     const timer = setTimeout(() => {
       const entry = this.pending.get(key);
       this.pending.delete(key);
-      if (entry) this.fire(key, entry.payload);
+      if (entry) this.fire(key, entry.payload, true);
     }, due);
     timer.unref?.();
     this.pending.set(key, { timer, payload });
@@ -56,10 +73,10 @@ export class TopicThrottle<T = void> {
     this.pending.delete(key);
   }
 
-  private fire(key: string, payload: T): void {
+  private fire(key: string, payload: T, deferred = false): void {
     this.lastEmitMs.set(key, this.now());
     try {
-      this.send(key, payload);
+      this.send(key, payload, deferred);
     } catch {
       // A push that fails is not retried; the next change sends again.
     }

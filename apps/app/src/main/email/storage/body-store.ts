@@ -129,18 +129,21 @@ export class BodyStore {
     if (messageIds.length === 0) return bodies;
     const start = performance.now();
     const at = this.now();
-    await Promise.all(
-      messageIds.map(async (messageId) => {
-        try {
-          const row = await this.db.safeSelect(rid('email_body', messageId));
-          if (!row) return;
-          this.noteAccess(messageId, at);
-          bodies.set(messageId, toBody(row));
-        } catch (err) {
-          this.log.warn({ err, messageId }, 'getBodiesByIds: select failed');
-        }
-      }),
-    );
+    // One statement for the whole list, however many messages a thread has.
+    try {
+      const [rows] = await this.db.safeQuery(
+        'SELECT id, body_html, body_text_full, size_bytes FROM email_body WHERE id IN (SELECT value FROM json_each(:ids))',
+        { ids: JSON.stringify(messageIds) },
+        'getBodiesByIds',
+      );
+      for (const row of rows) {
+        const body = toBody(row);
+        this.noteAccess(body.messageId, at);
+        bodies.set(body.messageId, body);
+      }
+    } catch (err) {
+      this.log.warn({ err, requested: messageIds.length }, 'getBodiesByIds: select failed');
+    }
     let totalHtmlBytes = 0;
     for (const body of bodies.values()) totalHtmlBytes += body.bodyHtml?.length ?? 0;
     this.perfLog?.debug(

@@ -7,6 +7,7 @@ import {
   NOT_ACTIVELY_SNOOZED_SQL,
   NOT_DELETED_SQL,
   folderListWhereSql,
+  unreadSql,
 } from './email-row-conditions';
 import { toEmail } from './email-row-mappers';
 
@@ -21,14 +22,14 @@ export class EmailCountsStore {
    * With a folder id, the rows `getEmailsByFolder` pages through; without one, every message that
    * is not deleted.
    */
-  async getCount(folderId?: string): Promise<number> {
+  async getCount(folderId?: string, unreadOnly = false): Promise<number> {
     if (folderId === undefined) {
       return this.count(`SELECT COUNT(*) AS n FROM email e WHERE ${NOT_DELETED_SQL}`, {}, 'getCount');
     }
     const [folders] = await this.db.safeQuery<{ system_type: string | null }>(FOLDER_SYSTEM_TYPE_SQL, { folderId }, 'getCount');
     const systemType = folders[0]?.system_type;
     return this.count(
-      `SELECT COUNT(*) AS n FROM email e WHERE ${folderListWhereSql(systemType === 'trash' || systemType === 'spam')}`,
+      `SELECT COUNT(*) AS n FROM email e WHERE ${folderListWhereSql(systemType === 'trash' || systemType === 'spam')}${unreadSql(unreadOnly)}`,
       { folderId, snoozeCutoff: new Date().toISOString() },
       'getCount',
     );
@@ -48,9 +49,9 @@ export class EmailCountsStore {
   }
 
   /** The rows `getArchivedEmails` pages through. */
-  async getArchivedCount(): Promise<number> {
+  async getArchivedCount(unreadOnly = false): Promise<number> {
     return this.count(
-      `SELECT COUNT(*) AS n FROM email e WHERE ${ARCHIVED_WHERE_SQL}`,
+      `SELECT COUNT(*) AS n FROM email e WHERE ${ARCHIVED_WHERE_SQL}${unreadSql(unreadOnly)}`,
       { snoozeCutoff: new Date().toISOString() },
       'getArchivedCount',
     );

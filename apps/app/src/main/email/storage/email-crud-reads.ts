@@ -12,6 +12,7 @@ import {
   SNOOZED_WHERE_SQL,
   folderListWhereSql,
   inNoFolderOfTypesSql,
+  unreadSql,
 } from './email-row-conditions';
 import { ListPageAnchors } from './list-page-anchors';
 import { rid } from './record-ref';
@@ -157,13 +158,14 @@ export class EmailCrudReads {
    * every other folder hides mail that is also in trash or spam and mail that is snoozed. Trash is
    * ordered by when it was trashed, everything else by date.
    */
-  async getEmailsByFolder(folderId: string, limit: number, offset: number): Promise<CachedEmail[]> {
+  async getEmailsByFolder(folderId: string, limit: number, offset: number, unreadOnly = false): Promise<CachedEmail[]> {
     return this.timed('getEmailsByFolder', { folderId }, async () => {
       const systemType = await this.folderSystemType(folderId);
-      const where = folderListWhereSql(systemType === 'trash' || systemType === 'spam');
+      const where = folderListWhereSql(systemType === 'trash' || systemType === 'spam') + unreadSql(unreadOnly);
       const params = { folderId, snoozeCutoff: new Date().toISOString() };
       if (systemType !== 'trash') {
-        return this.datePage(`folder:${systemType ?? ''}:${folderId}`, where, params, limit, offset, 'getEmailsByFolder');
+        const list = `folder:${systemType ?? ''}:${folderId}${unreadOnly ? ':unread' : ''}`;
+        return this.datePage(list, where, params, limit, offset, 'getEmailsByFolder');
       }
       return this.list(
         `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE ${where}
@@ -221,17 +223,20 @@ export class EmailCrudReads {
   }
 
   /** One page of mail in no inbox, trash, spam or drafts folder, not snoozed, newest first. */
-  async getArchivedEmails(limit: number, offset: number): Promise<CachedEmail[]> {
+  async getArchivedEmails(limit: number, offset: number, unreadOnly = false): Promise<CachedEmail[]> {
     return this.timed('getArchivedEmails', {}, () =>
-      this.datePage('archive', ARCHIVED_WHERE_SQL, { snoozeCutoff: new Date().toISOString() }, limit, offset, 'getArchivedEmails'),
+      this.datePage(unreadOnly ? 'archive:unread' : 'archive', ARCHIVED_WHERE_SQL + unreadSql(unreadOnly), { snoozeCutoff: new Date().toISOString() }, limit, offset, 'getArchivedEmails'),
     );
   }
 
-  /** A thread's not-deleted messages without drafts, oldest first, snoozed and trashed ones included. */
-  async getEmailsByThread(threadId: string): Promise<CachedEmail[]> {
+  /**
+   * A thread's not-deleted messages without drafts, oldest first, snoozed and trashed ones included.
+   * With `wholeRows` every column is read (headers and cleaned text too), as a reading pane needs.
+   */
+  async getEmailsByThread(threadId: string, wholeRows = false): Promise<CachedEmail[]> {
     return this.timed('getEmailsByThread', { threadId }, () =>
       this.list(
-        `SELECT ${EMAIL_LIST_FIELDS} FROM email e
+        `SELECT ${wholeRows ? 'e.*' : EMAIL_LIST_FIELDS} FROM email e
          WHERE e.thread_id = :threadId AND ${NOT_DELETED_SQL} AND ${inNoFolderOfTypesSql(['drafts'])}
          ORDER BY e.sent_at ASC`,
         { threadId },
@@ -270,10 +275,10 @@ export class EmailCrudReads {
   }
 
   /** One page of snoozed mail outside trash and spam: soonest wake first, then newest. */
-  async getSnoozedEmails(limit: number, offset: number): Promise<CachedEmail[]> {
+  async getSnoozedEmails(limit: number, offset: number, unreadOnly = false): Promise<CachedEmail[]> {
     return this.timed('getSnoozedEmails', {}, () =>
       this.list(
-        `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE ${SNOOZED_WHERE_SQL}
+        `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE ${SNOOZED_WHERE_SQL}${unreadSql(unreadOnly)}
          ORDER BY e.snoozed_until ASC, e.sent_at DESC LIMIT :limit OFFSET :offset`,
         { snoozeCutoff: new Date().toISOString(), limit, offset },
         'getSnoozedEmails',
@@ -293,9 +298,9 @@ export class EmailCrudReads {
   }
 
   /** Number of rows `getSnoozedEmails` pages through. */
-  async getSnoozedCount(): Promise<number> {
+  async getSnoozedCount(unreadOnly = false): Promise<number> {
     const [rows] = await this.db.safeQuery<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM email e WHERE ${SNOOZED_WHERE_SQL}`,
+      `SELECT COUNT(*) AS n FROM email e WHERE ${SNOOZED_WHERE_SQL}${unreadSql(unreadOnly)}`,
       { snoozeCutoff: new Date().toISOString() },
       'getSnoozedCount',
     );

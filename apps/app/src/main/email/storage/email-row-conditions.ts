@@ -6,6 +6,11 @@
 
 export const NOT_DELETED_SQL = 'e.is_deleted = 0';
 
+/** The condition a list or count adds when it covers unread mail only (empty otherwise). */
+export function unreadSql(unreadOnly: boolean): string {
+  return unreadOnly ? ' AND e.is_read = 0' : '';
+}
+
 /** The message lies in at least one trash or spam folder. */
 export const IN_TRASH_OR_SPAM_SQL = `EXISTS (
   SELECT 1 FROM email_folder_map tm JOIN folder tf ON tf.id = tm.folder_id

@@ -49,7 +49,7 @@ export async function unsnoozeEmail(
 
 /**
  * Wakes a snoozed message: closes its event and clears the wake time. Null, without a write, when
- * the message is not cached or not snoozed. The caller passes only ids that were due at `now`.
+ * the message is not cached, not snoozed or no longer due at `now`.
  */
 export async function wakeSnooze(
   store: SnoozeStore,
@@ -57,7 +57,8 @@ export async function wakeSnooze(
   now: string = new Date().toISOString(),
 ): Promise<CachedEmail | null> {
   const written = await store.changeSnoozeState(messageId, (email) =>
-    email.snoozedUntil ? { snoozedUntil: null, snoozeHistory: closeOpenEvent(email.snoozeHistory, now) } : null,
+    // Snoozed again for later since the scan: not due any more, so it stays asleep.
+    email.snoozedUntil && email.snoozedUntil <= now ? { snoozedUntil: null, snoozeHistory: closeOpenEvent(email.snoozeHistory, now) } : null,
   );
   return written ? store.getEmail(messageId) : null;
 }

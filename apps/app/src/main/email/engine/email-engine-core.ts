@@ -1,0 +1,802 @@
+import * as path from 'node:path';
+import type { EmailManager } from '@mivra/email/main';
+import type { NotificationCenter } from '@mivra/platform';
+import type { Logger } from 'pino';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
+import { EMAIL_DB_FILE } from '../../database/db-paths';
+import type { UnifiedStore } from '../../state/unified-store';
+import { AttachmentStore } from '../storage/attachment-store';
+import { BodyStore } from '../storage/body-store';
+import { EmailDatabase, type EmailDatabaseDeps } from '../storage/email-database';
+import { EmailStore } from '../storage/email-store';
+import { LiveQueryManager } from '../storage/live-query-manager';
+import type { PendingActionPayload, PendingActionType } from '../storage/pending-action-store';
+import type {
+  AccountContext,
+  ClassificationSyncQueueFactory,
+  MailSyncManagerFactory,
+  NewPriorityEmail,
+  SearchWorkerProxyLike,
+  SyncProgressEvent,
+} from './account-context';
+import { closeAccountContext, pauseSyncs, resumePausedSyncs, closeAllInBatches } from './account-closing';
+import * as resolution from './account-resolution';
+import * as counts from './badge-counts';
+import { PushRouter, SYNC_PROGRESS_CHANNEL, type PushTarget } from './push-router';
+import { ChangeEvents } from './change-events';
+import { SyncProgressSnapshot } from './sync-progress-snapshot';
+import { backfillSentStats } from './sent-stats-backfill';
+import { logStorageHealth } from './storage-health';
+import { showPriorityNotifications } from './priority-notifications';
+import { backfillEmbeddings } from './embedding-backfill';
+import { readSyncState, type AccountSyncState } from './sync-state-read';
+import type { EmbeddingManagerLike } from './search-seams';
+import type { SnoozeLifecycleManager } from './snooze-lifecycle';
+
+/** The language the AI answers in, by name, from the UI locale. */
+export function getAppLanguageName(locale: string): string {
+  try {
+    return new Intl.DisplayNames(['en'], { type: 'language' }).of(locale.split('-')[0] ?? 'en') ?? 'English';
+  } catch {
+    return 'English';
+  }
+}
+
+/** What the engine needs of the main window: its page, and whether it has focus. */
+export interface EngineMainWindow {
+  uiView: { webContents: PushTarget };
+  window?: { isFocused(): boolean };
+  bringToFront?(): void;
+}
+
+/** The core's parts the engine is built over, besides the three the start-up names. */
+export interface EmailCacheManagerDeps {
+  userDataDir: string;
+  logger: Logger;
+  perfLogger: Logger;
+  messages: MessageCatalogue;
+  /** Builds an account's mail sync; without it accounts open for cached reads and never sync. */
+  createSyncManager?: MailSyncManagerFactory;
+  createClassificationSyncQueue?: ClassificationSyncQueueFactory;
+  /** The search worker's account connections, once search exists. */
+  createSearchWorkerProxy?: () => SearchWorkerProxyLike;
+  /** Desktop notifications of new priority mail. */
+  notifications?: NotificationCenter;
+  /** Database options (tests use them for a short busy time-out). */
+  databaseDeps?: Partial<EmailDatabaseDeps>;
+  now?: () => number;
+}
+
+/** Coalescing intervals of the engine's change pushes. */
+
+const SYNCING_PHASES = new Set(['checking', 'fetching', 'saving', 'processing']);
+
+/**
+ * The core-process engine of the e-mail client: one `AccountContext` per open account, indexed by
+ * account and by service, opened cache-first (reads are served before sync starts), synced through
+ * the injected sync factory, and closed within bounded waits.
+ */
+/** The engine's core: account contexts, indexes, counts, queued actions, pushes, progress and closing. */
+export class EmailEngineCore {
+  readonly accounts = new Map<string, AccountContext>();
+  readonly serviceIndex = new Map<string, Set<string>>();
+  readonly accountServiceMap = new Map<string, string>();
+  readonly contactsCache = new Map<string, unknown[]>();
+  readonly embeddingBackfillRunning = new Set<string>();
+  readonly syncProgressSnapshot = new SyncProgressSnapshot();
+
+  onAIEvent: ((kind: string, accountId: string) => void) | undefined;
+  onEmailSynced: ((accountId: string, senders: string[]) => void) | undefined;
+  debugEmitter: unknown;
+  registry: unknown;
+  aiTaskQueue: unknown;
+  memoryStore: unknown;
+  mlClassifier: unknown;
+
+  private initialized = false;
+  private disposed = false;
+  protected onAuthExpired: ((accountId: string) => void) | undefined;
+  private accountReadyCallback: ((serviceId: string) => void) | undefined;
+  private syncCompleteCallback: ((serviceId: string) => void) | undefined;
+  private serviceWebContentsGetter: ((serviceId: string) => PushTarget | undefined) | undefined;
+  protected _searchWorkerProxy: SearchWorkerProxyLike | undefined;
+  private readonly opening = new Map<string, Promise<void>>();
+  private readonly starting = new Map<string, Promise<void>>();
+  private readonly router: PushRouter;
+  readonly log: Logger;
+  /** The coalesced change pushes of every topic. */
+  readonly changes: ChangeEvents;
+  /** Set by the bootstrap; stopped with the engine. */
+  snoozeLifecycle: SnoozeLifecycleManager | undefined;
+  /** Set by the bootstrap; shut down with the engine. */
+  avatarService: { shutdown(): void } | undefined;
+
+  constructor(
+    readonly emailManager: EmailManager,
+    readonly unifiedStore: UnifiedStore | undefined,
+    readonly mainWindow: EngineMainWindow | undefined,
+    protected readonly deps: EmailCacheManagerDeps,
+  ) {
+    this.log = deps.logger.child({ module: 'EmailCacheManager' });
+    this.router = new PushRouter({
+      logger: this.log,
+      serviceOf: (accountId) => this.accountServiceMap.get(accountId),
+      viewOf: (serviceId) => this.serviceWebContentsGetter?.(serviceId),
+      mainPage: () => this.mainWindow?.uiView.webContents,
+      accountsOf: (serviceId) => this.getAccountsForService(serviceId),
+    });
+    const now = deps.now ?? Date.now;
+    this.changes = new ChangeEvents({
+      log: this.log,
+      now,
+      sendToRenderer: (accountId, channel, data) => this.sendToRenderer(accountId, channel, data),
+      routingAccountIds: () => this.routingAccountIds(),
+    });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Callbacks and late dependencies
+
+  setServiceWebContentsGetter(getter: (serviceId: string) => PushTarget | undefined): void {
+    this.serviceWebContentsGetter = getter;
+  }
+
+  setOnAuthExpired(callback: (accountId: string) => void): void {
+    this.onAuthExpired = callback;
+  }
+
+  setAccountReadyCallback(callback: (serviceId: string) => void): void {
+    this.accountReadyCallback = callback;
+  }
+
+  setSyncCompleteCallback(callback: (serviceId: string) => void): void {
+    this.syncCompleteCallback = callback;
+  }
+
+  setMemoryStore(store: unknown): void {
+    this.memoryStore = store;
+  }
+
+  /** The AI provider registry; the intelligence services that use it are built by their own subsystem. */
+  setRegistry(registry: unknown): void {
+    // A worker still running over the old registry would write results from the old models.
+    for (const [accountId, context] of this.accounts) {
+      try {
+        if (context.classificationWorker?.isRunning()) context.classificationWorker.stop();
+      } catch (error) {
+        this.log.warn({ err: error, accountId }, 'failed to stop classification worker');
+      }
+    }
+    this.registry = registry;
+    this.log.info('Provider registry set, AI features enabled');
+  }
+
+  get searchWorkerProxy(): SearchWorkerProxyLike | undefined {
+    return this._searchWorkerProxy;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Start-up
+
+  /** Once; a second call does nothing. The embedding model and classifier come with their subsystem. */
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    this.initialized = true;
+    this.log.info('initialized');
+    await this.logStorageHealth();
+  }
+
+  /**
+   * Opens the account's database and registers its context; sends "cache-ready". Overlapping calls
+   * for one account share one open, so they end with one context.
+   */
+  openDatabase(accountId: string, serviceId: string): Promise<void> {
+    if (this.accounts.has(accountId)) return Promise.resolve();
+    const running = this.opening.get(accountId);
+    if (running) return running;
+    const open = this.doOpenDatabase(accountId, serviceId).finally(() => this.opening.delete(accountId));
+    this.opening.set(accountId, open);
+    return open;
+  }
+
+  private async doOpenDatabase(accountId: string, serviceId: string): Promise<void> {
+    const db = new EmailDatabase(accountId, this.databaseDeps());
+    await db.open();
+    if (this.disposed) {
+      await db.close();
+      throw new Error('the mail engine was disposed');
+    }
+    const emailStore = new EmailStore(db, { logger: this.deps.logger, perfLogger: this.deps.perfLogger });
+    const bodyStore = new BodyStore(db, { logger: this.deps.logger, perfLogger: this.deps.perfLogger });
+    const attachmentStore = new AttachmentStore(db, this.deps.perfLogger);
+    const liveQueryManager = new LiveQueryManager(
+      accountId,
+      db,
+      emailStore,
+      (channel, data) => this.sendToRenderer(accountId, channel, data),
+      this.deps.logger,
+    );
+    const context: AccountContext = {
+      serviceId,
+      db,
+      emailStore,
+      bodyStore,
+      attachmentStore,
+      searchEngine: undefined,
+      liveQueryManager,
+      syncManager: undefined,
+      classificationSyncQueue: undefined,
+      classificationWorker: undefined,
+      threadSummaryService: undefined,
+      smartReplyService: undefined,
+      briefingService: undefined,
+      composeAIService: undefined,
+      lastClassificationTriggerAt: 0,
+      pendingBackfillUserEmail: undefined,
+      adapterManager: undefined,
+      userEmail: undefined,
+    };
+    this.accounts.set(accountId, context);
+    this.initAIServices(context, accountId);
+    if (!this._searchWorkerProxy && this.deps.createSearchWorkerProxy) this._searchWorkerProxy = this.deps.createSearchWorkerProxy();
+    try {
+      await this._searchWorkerProxy?.openAccount(accountId, path.join(path.dirname(db.getPath()), EMAIL_DB_FILE));
+    } catch (error) {
+      this.log.warn({ err: error, accountId }, 'search worker failed to open account');
+    }
+    let ids = this.serviceIndex.get(serviceId);
+    if (!ids) this.serviceIndex.set(serviceId, (ids = new Set()));
+    ids.add(accountId);
+    this.accountServiceMap.set(accountId, serviceId);
+    liveQueryManager.start().catch((error: unknown) => this.log.error({ err: error, accountId }, 'live query failed to start'));
+    this.log.info({ accountId, serviceId, accountCount: this.accounts.size }, 'database opened successfully');
+    try {
+      this.accountReadyCallback?.(serviceId);
+    } catch (error) {
+      this.log.warn({ err: error, accountId }, 'account ready callback failed');
+    }
+    const ready: SyncProgressEvent = { phase: 'cache-ready', serviceId: accountId, processed: 0, total: 0 };
+    this.sendToRenderer(accountId, SYNC_PROGRESS_CHANNEL, ready);
+    this.updateAndEmitSyncProgress(ready);
+  }
+
+  /** Starts the account's sync once; overlapping calls end with one sync manager. */
+  startSync(accountId: string): Promise<void> {
+    const running = this.starting.get(accountId);
+    if (running) return running;
+    const start = this.doStartSync(accountId).finally(() => this.starting.delete(accountId));
+    this.starting.set(accountId, start);
+    return start;
+  }
+
+  private async doStartSync(accountId: string): Promise<void> {
+    const context = this.accounts.get(accountId);
+    if (!context) {
+      this.log.error({ accountId }, 'startSync: no account context — database may not have opened');
+      throw new Error(`Cannot start sync: database not open for ${accountId}`);
+    }
+    if (context.syncManager) return;
+    context.emailStore
+      .pruneOrphanedFolderMappings()
+      .then((pruned) => {
+        if (pruned > 0) this.log.info({ accountId, pruned }, 'pruned orphaned folder mappings');
+      })
+      .catch((error: unknown) => this.log.warn({ err: error, accountId }, 'pruneOrphanedFolderMappings failed'));
+    try {
+      await this.emailManager.ensureClassificationLabels(accountId);
+    } catch (error) {
+      this.log.warn({ err: error, accountId }, 'failed to ensure provider classification metadata before sync start');
+    }
+    if (this.accounts.get(accountId) !== context || context.syncManager) return;
+    const createSync = this.deps.createSyncManager;
+    if (!createSync) {
+      this.log.info({ accountId }, 'mail sync is not part of this build; the account serves cached mail');
+      return;
+    }
+    const syncManager = createSync({
+      accountId,
+      emailManager: this.emailManager,
+      emailStore: context.emailStore,
+      bodyStore: context.bodyStore,
+      attachmentStore: context.attachmentStore,
+      embeddingManager: undefined,
+      onProgress: (event) => void this.emitProgress(event),
+      onNewPriorityEmails: (id, emails) => this.showPriorityNotifications(id, emails),
+    });
+    const queue = this.deps.createClassificationSyncQueue?.(accountId, this.emailManager, context.emailStore);
+    const userEmail = this.emailManager.getAccount(accountId)?.email;
+    if (userEmail) {
+      syncManager.setUserEmail(userEmail);
+      context.userEmail = userEmail;
+    }
+    syncManager.setLiveQueryManager(context.liveQueryManager);
+    syncManager.setOnNewEmailsSynced((senders) => this.onEmailSynced?.(accountId, senders));
+    syncManager.setOnFoldersChanged(() => this.emitFoldersChanged(accountId));
+    syncManager.setOnSearchCorpusChanged(() => this.invalidateSearchCorpus());
+    context.syncManager = syncManager;
+    context.classificationSyncQueue = queue;
+    queue?.start();
+    syncManager.startPeriodicSync();
+    if (userEmail) context.pendingBackfillUserEmail = userEmail;
+    this.log.info({ accountId }, 'sync started');
+  }
+
+  /** Opens the account for reads and starts its sync. */
+  async openAccount(accountId: string, serviceId: string): Promise<void> {
+    await this.openDatabase(accountId, serviceId);
+    await this.startSync(accountId);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Indexes
+
+  getContext(accountId: string): AccountContext | undefined {
+    return this.accounts.get(accountId);
+  }
+
+  /** The open accounts of a service, in the order they opened. */
+  getAccountsForService(serviceId: string): string[] {
+    return [...(this.serviceIndex.get(serviceId) ?? [])];
+  }
+
+  getServiceForAccount(accountId: string): string | undefined {
+    return this.accountServiceMap.get(accountId);
+  }
+
+  getOpenAccountIds(): string[] {
+    return [...this.accounts.keys()];
+  }
+
+  /** For engine-wide pushes: the first open account of each e-mail service that has one. */
+  routingAccountIds(): string[] {
+    const ids: string[] = [];
+    for (const accounts of this.serviceIndex.values()) {
+      const open = [...accounts].find((id) => this.accounts.has(id));
+      if (open) ids.push(open);
+    }
+    return ids;
+  }
+
+  /** One open account for a push that spans all accounts, or undefined when none is open. */
+  pickRoutingAccountId(): string | undefined {
+    return this.routingAccountIds()[0];
+  }
+
+  getAccountEmail(accountId: string): string | undefined {
+    return this.accounts.get(accountId)?.userEmail ?? this.emailManager.getAccount(accountId)?.email ?? undefined;
+  }
+
+  getUserEmail(accountId: string): string | undefined {
+    return this.getAccountEmail(accountId);
+  }
+
+  getAccountDatabase(accountId: string): EmailDatabase | undefined {
+    return this.accounts.get(accountId)?.db;
+  }
+
+  /** The context once it exists, looking again every 100 ms until `timeoutMs`; never fails. */
+  async waitForAccountContext(accountId: string, timeoutMs = 5000): Promise<AccountContext | undefined> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const context = this.accounts.get(accountId);
+      if (context || Date.now() >= end) return context;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  liveSubscribe(accountId: string, type: string, params: Record<string, unknown> = {}): string | undefined {
+    return this.accounts.get(accountId)?.liveQueryManager.subscribe(type, params);
+  }
+
+  liveUnsubscribe(accountId: string, subscriptionId: string): void {
+    this.accounts.get(accountId)?.liveQueryManager.unsubscribe(subscriptionId);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Resolution and counts
+
+  getComposerAccountsForService(serviceId: string): resolution.ComposerAccount[] {
+    return resolution.getComposerAccountsForService(this, serviceId);
+  }
+
+  resolveAccountForMessage(serviceId: string, messageId: string): Promise<string | undefined> {
+    return resolution.resolveAccountForMessage(this, serviceId, messageId);
+  }
+
+  resolveAccountForThread(serviceId: string, threadId: string): Promise<string | undefined> {
+    return resolution.resolveAccountForThread(this, serviceId, threadId);
+  }
+
+  resolveThreadMessageIds(accountId: string, threadIds: readonly string[]): Promise<resolution.ThreadMessageIds[]> {
+    return resolution.resolveThreadMessageIds(this, accountId, threadIds);
+  }
+
+  expandMessageIdsToThread(accountId: string, messageIds: readonly string[]): Promise<string[]> {
+    return resolution.expandMessageIdsToThread(this, accountId, messageIds);
+  }
+
+  getGlobalInbox(serviceId: string, cursors: Record<string, string> = {}, limit = 50): Promise<counts.GlobalInboxPage> {
+    return counts.getGlobalInbox(this, serviceId, cursors, limit);
+  }
+
+  getGlobalInboxUnreadCount(serviceId: string): Promise<number> {
+    return counts.getGlobalInboxUnreadCount(this, serviceId);
+  }
+
+  getGlobalPrimaryUnreadCount(serviceId: string): Promise<number> {
+    return counts.getGlobalPrimaryUnreadCount(this, serviceId);
+  }
+
+  getGlobalBadgeUnreadCount(serviceId: string): Promise<number> {
+    return counts.getGlobalBadgeUnreadCount(this, serviceId);
+  }
+
+  getBadgeCount(key: string, id: string, serviceId?: string): Promise<number> {
+    return counts.getBadgeCount(this, key, id, serviceId);
+  }
+
+  getNewSinceCount(scope: string, lastSeenAt: unknown, serviceId?: string): Promise<number> {
+    return counts.getNewSinceCount(this, scope, lastSeenAt, serviceId);
+  }
+
+  estimatePrimaryUnreadBadgeDelta(accountId: string, mutation: counts.BadgeMutation): Promise<number | undefined> {
+    return counts.estimatePrimaryUnreadBadgeDelta(this, accountId, mutation, (this.deps.now ?? Date.now)());
+  }
+
+  getAggregateAttachmentCount(): Promise<number> {
+    return counts.getAggregateAttachmentCount(this);
+  }
+
+  /** Reads a closed account's attachments over a short-lived connection; no context is registered. */
+  async readClosedAccountAttachments<T>(accountId: string, read: (attachments: AttachmentStore) => Promise<T>): Promise<T> {
+    const db = new EmailDatabase(accountId, this.databaseDeps());
+    await db.open();
+    try {
+      return await read(new AttachmentStore(db, this.deps.perfLogger));
+    } finally {
+      await db.close();
+    }
+  }
+
+  private databaseDeps(): EmailDatabaseDeps {
+    return {
+      userDataDir: this.deps.userDataDir,
+      logger: this.deps.logger,
+      perfLogger: this.deps.perfLogger,
+      messages: this.deps.messages,
+      ...this.deps.databaseDeps,
+    };
+  }
+
+  /**
+   * Builds an account's AI services once the provider registry and the task queue exist. Neither is
+   * built here yet, so the slots stay empty and every AI operation answers none.
+   */
+  initAIServices(_context: AccountContext, accountId: string): void {
+    if (!this.registry || !this.aiTaskQueue) {
+      this.log.debug({ accountId }, 'AI services not built: no provider registry or task queue');
+    }
+  }
+
+  /** The shared embedding model, once the search subsystem loads one. */
+  embeddingManager: EmbeddingManagerLike | undefined;
+
+  // ---------------------------------------------------------------------------
+  // Pending provider actions
+
+  /** Queues a provider action; its id, or undefined when the account is not open or the write failed. */
+  async enqueueAction(accountId: string, type: PendingActionType, payload: PendingActionPayload): Promise<string | undefined> {
+    const context = this.accounts.get(accountId);
+    if (!context) return undefined;
+    try {
+      return await context.emailStore.enqueuePendingAction(type, payload);
+    } catch (error) {
+      this.log.warn({ err: error, accountId, type }, 'failed to enqueue pending action');
+      return undefined;
+    }
+  }
+
+  /** Marks a queued action done after its immediate provider call succeeded, so the replay skips it. */
+  async markActionCompleted(accountId: string, actionId: string): Promise<void> {
+    const context = this.accounts.get(accountId);
+    if (!context) return;
+    await context.emailStore.updateActionStatus(actionId, 'completed');
+  }
+
+  // ---------------------------------------------------------------------------
+  // Pushes and progress
+
+  sendToRenderer(accountId: string, channel: string, data: unknown): void {
+    this.router.sendToRenderer(accountId, channel, data);
+  }
+
+  flushPendingEvents(serviceId: string): void {
+    this.router.flushPendingEvents(serviceId);
+  }
+
+  get pendingEvents(): PushRouter['pendingEvents'] {
+    return this.router.pendingEvents;
+  }
+
+  /** The progress sink of every account's sync; never fails, and nobody waits for it. */
+  async emitProgress(event: SyncProgressEvent): Promise<void> {
+    try {
+      const accountId = event.serviceId;
+      this.log.debug({ phase: event.phase, processed: event.processed, total: event.total, accountId, error: event.error }, 'sync progress');
+      this.sendToMainPage('service-sync-status', {
+        syncing: SYNCING_PHASES.has(event.phase),
+        phase: SYNCING_PHASES.has(event.phase) ? event.phase : undefined,
+      });
+      if (event.phase === 'error' && /PROXY_AUTH_EXPIRED|AUTH_REVOKED/.test(event.error ?? '')) {
+        try {
+          this.onAuthExpired?.(accountId);
+        } catch (error) {
+          this.log.warn({ err: error, accountId }, 'auth-expired callback failed');
+        }
+      }
+      if (event.phase === 'saving') {
+        // Mid-sync classification needs the classification worker of the intelligence subsystem.
+        if (!this.accounts.get(accountId)?.classificationWorker) this.perfMarker('classification.midsync.skipped', 'skip', { accountId });
+      }
+      if (event.phase === 'complete') {
+        const context = this.accounts.get(accountId);
+        if (context) {
+          const [totalCached, totalEmbedded, totalAttachments, totalExtracted, totalExtractionPending] = await Promise.all([
+            context.emailStore.getCount(),
+            context.emailStore.getEmbeddedCount(),
+            context.attachmentStore.getCount(),
+            context.attachmentStore.getExtractedCount(),
+            context.attachmentStore.getPendingCount(),
+          ]).catch(() => [0, 0, 0, 0, 0]);
+          this.log.debug({ tag: 'Stats', accountId, totalCached, totalEmbedded, totalAttachments, totalExtracted, totalExtractionPending }, 'Stats');
+          try {
+            this.syncCompleteCallback?.(context.serviceId);
+          } catch (error) {
+            this.log.warn({ err: error, accountId }, 'sync complete callback failed');
+          }
+          this.emitTotalCachedEmailsChanged(accountId);
+          this.contactsCache.delete(accountId);
+          void this.afterSyncComplete(context, accountId);
+        }
+      }
+      this.sendToRenderer(accountId, SYNC_PROGRESS_CHANNEL, event);
+      this.updateAndEmitSyncProgress(event);
+      if (event.phase !== 'cache-ready' && event.phase !== 'classifying') this.emitSyncStateChanged(accountId);
+      if (event.phase === 'checking' || event.phase === 'error' || event.phase === 'complete') this.emitConnectionChanged(accountId);
+    } catch (error) {
+      this.log.debug({ err: error }, 'emitProgress failed');
+    }
+  }
+
+  /** Whether the e-mail resource measurement asked for performance markers. */
+  perfMarkersEnabled = false;
+
+  perfMarker(operation: string, phase: string, fields: Record<string, unknown> = {}): void {
+    if (this.perfMarkersEnabled) this.deps.perfLogger.info({ operation, phase, ...fields }, 'email resource perf marker');
+  }
+
+  /**
+   * The work that follows a completed cycle, one step after the other: the deferred backfills once per
+   * sync start, background classification, then the embedding backfill. Failures only reach the log.
+   */
+  private async afterSyncComplete(context: AccountContext, accountId: string): Promise<void> {
+    const userEmail = context.pendingBackfillUserEmail;
+    if (userEmail) {
+      context.pendingBackfillUserEmail = undefined;
+      // The classification backfills come with the intelligence subsystem; the sent statistics are ours.
+      this.perfMarker('classification.backfill.skipped', 'skip', { accountId });
+      await this.backfillSentStats(context, userEmail).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'sent stats backfill failed'));
+    }
+    if (!context.classificationWorker) this.perfMarker('classification.background.skipped', 'skip', { accountId });
+    await this.backfillEmbeddings(context, accountId).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'post-sync embedding backfill failed'));
+  }
+
+  backfillEmbeddings(_context: AccountContext, accountId: string): Promise<void> {
+    return backfillEmbeddings(
+      {
+        log: this.log,
+        running: this.embeddingBackfillRunning,
+        getContext: (id) => this.getContext(id),
+        embeddingManager: () => this.embeddingManager,
+        backfillAllowed: () => true,
+        emitProgress: (event) => void this.emitProgress(event),
+        perfMarker: (operation, phase, fields) => this.perfMarker(operation, phase, fields),
+        now: this.deps.now ?? Date.now,
+      },
+      accountId,
+    );
+  }
+
+  /** Disposes the shared embedding model and loads it again, then backfills every open account. */
+  async reinitializeEmbeddings(): Promise<void> {
+    const manager = this.embeddingManager as (EmbeddingManagerLike & { dispose?(): unknown; initialize?(): Promise<boolean> }) | undefined;
+    await manager?.dispose?.();
+    await manager?.initialize?.();
+    if (!manager?.isReady()) {
+      this.log.warn('embedding model still not available after reinitialize');
+      return;
+    }
+    this.log.info('embedding model reinitialized, updating active accounts');
+    for (const [accountId, context] of this.accounts) {
+      try {
+        this.backfillEmbeddings(context, accountId).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'embedding backfill failed'));
+        this.log.info({ accountId }, 'embeddings updated');
+      } catch (error) {
+        this.log.warn({ err: error, accountId }, 'failed to update embeddings');
+      }
+    }
+  }
+
+  /** The account's sync facts, waiting briefly for an account that is still opening; null when it never opens. */
+  async getSyncState(accountId: string): Promise<AccountSyncState | null> {
+    const context = await this.waitForAccountContext(accountId);
+    return context ? readSyncState(accountId, context, this.emailManager.getAccount(accountId)?.providerId) : null;
+  }
+
+  /** The cross-account progress as the page's status bar shows it. */
+  getSyncProgressSnapshot(): unknown {
+    return this.syncProgressSnapshot.current;
+  }
+
+  /** Folds a report into the cross-account progress and pushes it to the main page, "complete" at once. */
+  updateAndEmitSyncProgress(event: SyncProgressEvent): void {
+    const snapshot = this.syncProgressSnapshot.apply(event);
+    this.changes.emitSyncProgressChanged(snapshot, event.phase === 'complete');
+  }
+
+  emitFoldersChanged(accountId: string): void {
+    this.changes.folders.emit(accountId);
+  }
+
+  emitSyncStateChanged(accountId: string): void {
+    this.changes.syncState.emit(accountId);
+  }
+
+  emitConnectionChanged(accountId: string): void {
+    this.changes.connection.emit(accountId);
+  }
+
+  emitTotalCachedEmailsChanged(accountId: string): void {
+    this.changes.emitTotalCachedEmailsChanged(accountId);
+  }
+
+  emitClassificationChanged(accountId: string): void {
+    this.changes.classification.emit(accountId);
+  }
+  emitPriorityChanged(): void {
+    this.changes.priority.emit();
+  }
+  emitInboxStatsChanged(): void {
+    this.changes.inboxStats.emit();
+  }
+  emitDailyDigestChanged(): void {
+    this.changes.dailyDigest.emit();
+  }
+  emitActionTagsChanged(): void {
+    this.changes.actionTags.emit();
+  }
+  emitAuthStateChanged(): void {
+    this.changes.authState.emit();
+  }
+  emitAccountSettingsChanged(accountId: string): void {
+    this.changes.accountSettings.emit(accountId);
+  }
+  emitRecentSearchesChanged(accountId: string): void {
+    this.changes.recentSearches.emit(accountId);
+  }
+  emitIntelligenceChanged(payload?: Parameters<ChangeEvents['emitIntelligenceChanged']>[0]): void {
+    this.changes.emitIntelligenceChanged(payload);
+  }
+  emitAliasesChanged(accountId?: string): void {
+    this.changes.emitAliasesChanged(accountId);
+  }
+  emitSignaturesChanged(accountId?: string): void {
+    this.changes.emitSignaturesChanged(accountId);
+  }
+  emitAccountsChanged(serviceId: string): void {
+    this.changes.emitAccountsChanged(serviceId);
+  }
+  emitSyncProgressChanged(snapshot: unknown): void {
+    this.changes.emitSyncProgressChanged(snapshot);
+  }
+  clearAggregateChangeTimers(): void {
+    this.changes.clearAggregateChangeTimers();
+  }
+
+  invalidateSearchCorpus(): void {
+    this.changes.searchCorpus.emit();
+  }
+
+  private sendToMainPage(channel: string, data: unknown): void {
+    try {
+      const page = this.mainWindow?.uiView.webContents;
+      if (page && !page.isDestroyed()) page.send(channel, data);
+    } catch {
+      // The main page may be gone during quit.
+    }
+  }
+
+  /** Logs the size of the mail databases; never fails. */
+  logStorageHealth(): Promise<void> {
+    return logStorageHealth(this.deps.userDataDir, this.log);
+  }
+
+  showPriorityNotifications(accountId: string, emails: readonly NewPriorityEmail[]): void {
+    try {
+      showPriorityNotifications(
+        {
+          notifications: this.deps.notifications,
+          isMainWindowFocused: () => this.mainWindow?.window?.isFocused() ?? false,
+          bringMainWindowToFront: () => this.mainWindow?.bringToFront?.(),
+          serviceOf: (id) => this.accountServiceMap.get(id),
+          sendToRenderer: (id, channel, data) => this.sendToRenderer(id, channel, data),
+        },
+        accountId,
+        emails,
+      );
+    } catch (error) {
+      this.log.warn({ err: error, accountId }, 'priority notification failed');
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Closing
+
+  closeAccount(accountId: string): Promise<void> {
+    return closeAccountContext(this, accountId);
+  }
+
+  pauseAllSyncsForLogout(options: { timeoutMs: number }): Promise<void> {
+    return pauseSyncs(this, options.timeoutMs);
+  }
+
+  resumeAllPausedSyncs(): void {
+    resumePausedSyncs(this, [...this.accounts.keys()]);
+  }
+
+  resumeSyncAfterReauth(accountId: string): void {
+    resumePausedSyncs(this, [accountId]);
+  }
+
+  closeAllForWipe(perAccountTimeoutMs: number): Promise<string[]> {
+    return closeAllInBatches(this, perAccountTimeoutMs);
+  }
+
+  /** Closes the account and removes its storage folder. */
+  async deleteDatabase(accountId: string): Promise<void> {
+    await this.closeAccount(accountId);
+    await EmailDatabase.rmStorage(accountId, { userDataDir: this.deps.userDataDir, logger: this.deps.logger });
+  }
+
+  backfillSentStats(context: AccountContext, userEmail: string): Promise<void> {
+    return backfillSentStats(context, userEmail, this.log);
+  }
+
+  /** Waits until the account's embedding backfill ended, at most `timeoutMs`; false when it did not. */
+  async waitForBackfillDrain(accountId: string, timeoutMs: number): Promise<boolean> {
+    const end = Date.now() + timeoutMs;
+    while (this.embeddingBackfillRunning.has(accountId)) {
+      if (Date.now() >= end) {
+        this.log.warn({ accountId }, 'closeAccount: embedding backfill did not drain in time');
+        return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return true;
+  }
+
+  /** At quit, after `closeAllForWipe`: closes what is left and stops every timer. Idempotent. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.snoozeLifecycle?.dispose();
+    try {
+      this.avatarService?.shutdown();
+    } catch (error) {
+      this.log.warn({ err: error }, 'avatar service shutdown failed');
+    }
+    for (const id of [...this.accounts.keys()]) await this.closeAccount(id);
+    this.changes.dispose();
+    await this.emailManager.dispose();
+  }
+}

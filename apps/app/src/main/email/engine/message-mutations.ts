@@ -1,0 +1,146 @@
+import { snoozeEmail, wakeSnooze } from '../storage/email-snooze';
+import type { AccountContext } from './account-context';
+import { COMPOSE_DRAFT_ID_PREFIX } from './account-resolution';
+import type { EmailMessage } from './message-reads';
+
+/** The folder lists a local change touched; the page refetches exactly these. */
+export interface MutationResult {
+  affectedFolderIds: string[];
+}
+
+export interface MutationHost {
+  getContext(accountId: string): AccountContext | undefined;
+  waitForAccountContext(accountId: string): Promise<AccountContext | undefined>;
+  getMessage(accountId: string, messageId: string): Promise<EmailMessage | null>;
+  emitSnoozeChanged(): void;
+  emitTotalCachedEmailsChanged(accountId: string): void;
+  invalidateSearchCorpus(): void;
+  now(): number;
+}
+
+const NONE: MutationResult = { affectedFolderIds: [] };
+
+/** Gmail's category labels mark a message without placing it; a move keeps them. */
+const CATEGORY_LABEL_PREFIX = 'CATEGORY_';
+
+function nowIso(host: MutationHost): string {
+  return new Date(host.now()).toISOString();
+}
+
+export async function getFolderIdsForMessages(host: MutationHost, accountId: string, messageIds: readonly string[]): Promise<string[]> {
+  const context = host.getContext(accountId);
+  if (!context || messageIds.length === 0) return [];
+  const map = await context.emailStore.getFolderIdsMap(messageIds);
+  return [...new Set([...map.values()].flat())];
+}
+
+export async function setStarred(host: MutationHost, accountId: string, messageIds: readonly string[], starred: boolean): Promise<MutationResult> {
+  const context = host.getContext(accountId);
+  if (!context || messageIds.length === 0) return NONE;
+  await context.emailStore.updateFlags(messageIds, { isStarred: starred });
+  const starredFolder = (await context.emailStore.getFolders()).find((f) => f.systemType === 'starred');
+  if (!starredFolder) return NONE;
+  if (starred) await context.emailStore.addToFolderIds(messageIds, [starredFolder.id]);
+  else await context.emailStore.removeFromFolderIds(messageIds, [starredFolder.id]);
+  return { affectedFolderIds: [starredFolder.id] };
+}
+
+/**
+ * Puts the messages into the target folder alone. Labels that mark rather than place a message
+ * (the starred folder, category labels) stay; the trash time follows a move into or out of trash.
+ */
+export async function moveMessages(host: MutationHost, accountId: string, messageIds: readonly string[], targetFolderId: string): Promise<MutationResult> {
+  const context = host.getContext(accountId);
+  if (!context || messageIds.length === 0) return NONE;
+  const store = context.emailStore;
+  const [folders, current] = await Promise.all([store.getFolders(), store.getFolderIdsMap(messageIds)]);
+  const previous = [...new Set([...current.values()].flat())];
+  const trash = new Set(folders.filter((f) => f.systemType === 'trash').map((f) => f.id));
+  const labels = new Set(folders.filter((f) => f.systemType === 'starred').map((f) => f.id));
+  const isLabel = (id: string) => labels.has(id) || id.startsWith(CATEGORY_LABEL_PREFIX);
+  const wasInTrash = previous.some((id) => trash.has(id));
+  const toTrash = trash.has(targetFolderId);
+  const trashedAt = wasInTrash && !toTrash ? null : !wasInTrash && toTrash ? nowIso(host) : undefined;
+  // Messages with the same kept labels share one write; most moves are a single group.
+  const groups = new Map<string, string[]>();
+  for (const id of messageIds) {
+    const kept = (current.get(id) ?? []).filter((f) => isLabel(f) && f !== targetFolderId);
+    const key = JSON.stringify(kept);
+    groups.set(key, [...(groups.get(key) ?? []), id]);
+  }
+  for (const [key, ids] of groups) {
+    const kept = JSON.parse(key) as string[];
+    await store.updateFlags(ids, { folderIds: [targetFolderId, ...kept], ...(trashedAt !== undefined ? { trashedAt } : {}) });
+  }
+  return { affectedFolderIds: [...new Set([...previous, targetFolderId])] };
+}
+
+export async function deleteMessages(host: MutationHost, accountId: string, messageIds: readonly string[]): Promise<MutationResult> {
+  const context = host.getContext(accountId);
+  if (!context || messageIds.length === 0) return NONE;
+  const store = context.emailStore;
+  const real: string[] = [];
+  for (const id of messageIds) {
+    if (id.startsWith(COMPOSE_DRAFT_ID_PREFIX)) store.deleteDraft(id.slice(COMPOSE_DRAFT_ID_PREFIX.length));
+    else real.push(id);
+  }
+  if (real.length === 0) return NONE;
+  const folders = await store.getFolders();
+  const draftFolders = new Set(folders.filter((f) => f.systemType === 'drafts').map((f) => f.id));
+  const trashFolders = folders.filter((f) => f.systemType === 'trash').map((f) => f.id);
+  const trashSet = new Set(trashFolders);
+  const affected = new Set<string>();
+  const purge: string[] = [];
+  const toTrash: string[] = [];
+  let inDrafts = false;
+  for (const id of real) {
+    const email = await store.getEmail(id);
+    const folderIds = email?.folderIds ?? [];
+    for (const folderId of folderIds) affected.add(folderId);
+    if (folderIds.some((f) => draftFolders.has(f))) inDrafts = true;
+    if (trashFolders.length === 0 || folderIds.some((f) => trashSet.has(f))) purge.push(id);
+    else toTrash.push(id);
+  }
+  const firstTrash = trashFolders[0];
+  if (toTrash.length > 0 && firstTrash) {
+    affected.add(firstTrash);
+    await store.updateFlags(toTrash, { folderIds: [firstTrash], trashedAt: nowIso(host) });
+  }
+  if (purge.length > 0) {
+    await store.addTombstones(purge);
+    await store.softDeleteEmails(purge);
+  }
+  host.emitTotalCachedEmailsChanged(accountId);
+  host.invalidateSearchCorpus();
+  for (const id of real) store.deleteDraftsByProviderDraftId(id);
+  if (inDrafts) store.deleteNewDraftsForAccount(accountId);
+  return { affectedFolderIds: [...affected] };
+}
+
+export async function archiveMessages(host: MutationHost, accountId: string, messageIds: readonly string[]): Promise<MutationResult> {
+  const context = host.getContext(accountId);
+  if (!context || messageIds.length === 0) return NONE;
+  const inbox = await context.emailStore.getInboxFolderIds();
+  await context.emailStore.removeFromFolderIds(messageIds, inbox);
+  host.invalidateSearchCorpus();
+  return { affectedFolderIds: inbox };
+}
+
+/** Snoozes a message until `until`; the message as the page shows it, or null when it is not cached. */
+export async function snoozeMessage(host: MutationHost, accountId: string, messageId: string, until: Date | string): Promise<EmailMessage | null> {
+  const context = await host.waitForAccountContext(accountId);
+  if (!context) return null;
+  const wake = typeof until === 'string' ? new Date(until) : until;
+  if (Number.isNaN(wake.getTime())) throw new Error('invalid snooze time');
+  const snoozed = await snoozeEmail(context.emailStore.crud, messageId, wake.toISOString(), nowIso(host));
+  if (!snoozed) return null;
+  host.emitSnoozeChanged();
+  return host.getMessage(accountId, messageId);
+}
+
+/** Wakes one due message; true when it was still snoozed. */
+export async function wakeSnoozedEmail(host: MutationHost, accountId: string, messageId: string, now: string): Promise<boolean> {
+  const context = host.getContext(accountId);
+  if (!context) return false;
+  return (await wakeSnooze(context.emailStore.crud, messageId, now)) !== null;
+}

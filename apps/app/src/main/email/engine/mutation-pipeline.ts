@@ -1,0 +1,115 @@
+import type { EmailManager } from '@mivra/email/main';
+import type { Logger } from 'pino';
+import type { PendingActionPayload, PendingActionType } from '../storage/pending-action-store';
+import { COMPOSE_DRAFT_ID_PREFIX } from './account-resolution';
+import type { MutationResult } from './message-mutations';
+
+/** What a page's message change goes through: the local write, the queue and the provider. */
+export interface PipelineHost {
+  emailManager: Pick<EmailManager, 'markAsRead' | 'starMessage' | 'moveToFolder' | 'archiveMessage' | 'deleteMessage'>;
+  log: Logger;
+  expandMessageIdsToThread(accountId: string, messageIds: readonly string[]): Promise<string[]>;
+  getContext(accountId: string): { emailStore: { updateFlags(ids: readonly string[], flags: { isRead: boolean }): Promise<void> } } | undefined;
+  setStarred(accountId: string, ids: readonly string[], starred: boolean): Promise<MutationResult>;
+  moveMessages(accountId: string, ids: readonly string[], target: string): Promise<MutationResult>;
+  deleteMessages(accountId: string, ids: readonly string[]): Promise<MutationResult>;
+  archiveMessages(accountId: string, ids: readonly string[]): Promise<MutationResult>;
+  getFolderIdsForMessages(accountId: string, ids: readonly string[]): Promise<string[]>;
+  enqueueAction(accountId: string, type: PendingActionType, payload: PendingActionPayload): Promise<string | undefined>;
+  markActionCompleted(accountId: string, actionId: string): Promise<void>;
+  /** Called when the provider says the sign-in was revoked. */
+  onAuthRevoked(accountId: string): void;
+}
+
+export type MessageMutation =
+  | { kind: 'mark-read'; read: boolean }
+  | { kind: 'star'; starred: boolean }
+  | { kind: 'move'; targetFolderId: string; sourceFolderId?: string }
+  | { kind: 'delete' }
+  | { kind: 'archive' };
+
+/** The page's ids as the whole threads they stand for; the requested ids when expansion fails. */
+async function canonicalIds(host: PipelineHost, accountId: string, ids: readonly string[]): Promise<string[]> {
+  try {
+    const expanded = await host.expandMessageIdsToThread(accountId, ids);
+    return expanded.length > 0 ? [...new Set(expanded)] : [...ids];
+  } catch (error) {
+    host.log.warn({ err: error, accountId, requestedCount: ids.length }, 'failed to expand thread-scoped message IDs; using requested IDs');
+    return [...ids];
+  }
+}
+
+/**
+ * Runs the provider call of a change already written locally. Success completes the queued action;
+ * a failure leaves the change and the action for replay, and fails only when nothing was queued.
+ */
+export async function finalizeOptimisticMutation(
+  host: PipelineHost,
+  accountId: string,
+  mutation: string,
+  actionId: string | undefined,
+  providerCall: () => Promise<void>,
+): Promise<void> {
+  try {
+    await providerCall();
+    if (actionId) await host.markActionCompleted(accountId, actionId);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === 'AUTH_REVOKED') host.onAuthRevoked(accountId);
+    if (!actionId) {
+      host.log.error({ err: error, accountId, mutation }, 'email mutation failed without a retryable pending action');
+      throw error instanceof Error ? error : new Error(`email ${mutation} failed without a retryable pending action`);
+    }
+    host.log.warn({ err: error, accountId, mutation, actionId }, 'email mutation queued for provider retry');
+  }
+}
+
+/** One message change of the page, local first: cache write, queued action, provider call. */
+export async function runMessageMutation(host: PipelineHost, accountId: string, requestedIds: readonly string[], mutation: MessageMutation): Promise<MutationResult> {
+  const m = host.emailManager;
+  if (requestedIds.length === 0 || !host.getContext(accountId)) return { affectedFolderIds: [] };
+  switch (mutation.kind) {
+    case 'mark-read': {
+      const ids = await canonicalIds(host, accountId, requestedIds);
+      const context = host.getContext(accountId);
+      if (!context || ids.length === 0) return { affectedFolderIds: [] };
+      const affected = await host.getFolderIdsForMessages(accountId, ids);
+      await context.emailStore.updateFlags(ids, { isRead: mutation.read });
+      const name = mutation.read ? 'mark-read' : 'mark-unread';
+      const actionId = await host.enqueueAction(accountId, mutation.read ? 'mark_read' : 'mark_unread', { messageIds: ids });
+      await finalizeOptimisticMutation(host, accountId, name, actionId, () => m.markAsRead(accountId, ids, mutation.read));
+      return { affectedFolderIds: affected };
+    }
+    case 'star': {
+      const ids = [...requestedIds];
+      const result = await host.setStarred(accountId, ids, mutation.starred);
+      const name = mutation.starred ? 'star' : 'unstar';
+      const actionId = await host.enqueueAction(accountId, name, { messageIds: ids });
+      await finalizeOptimisticMutation(host, accountId, name, actionId, () => m.starMessage(accountId, ids, mutation.starred));
+      return result;
+    }
+    case 'move': {
+      const ids = await canonicalIds(host, accountId, requestedIds);
+      const result = await host.moveMessages(accountId, ids, mutation.targetFolderId);
+      const payload = { messageIds: ids, targetFolderId: mutation.targetFolderId, ...(mutation.sourceFolderId ? { sourceFolderId: mutation.sourceFolderId } : {}) };
+      const actionId = await host.enqueueAction(accountId, 'move', payload);
+      await finalizeOptimisticMutation(host, accountId, 'move', actionId, () => m.moveToFolder(accountId, ids, mutation.targetFolderId, mutation.sourceFolderId));
+      return result;
+    }
+    case 'delete': {
+      const drafts = requestedIds.filter((id) => id.startsWith(COMPOSE_DRAFT_ID_PREFIX));
+      const real = await canonicalIds(host, accountId, requestedIds.filter((id) => !id.startsWith(COMPOSE_DRAFT_ID_PREFIX)));
+      const result = await host.deleteMessages(accountId, [...drafts, ...real]);
+      if (real.length === 0) return result;
+      const actionId = await host.enqueueAction(accountId, 'delete', { messageIds: real });
+      await finalizeOptimisticMutation(host, accountId, 'delete', actionId, () => m.deleteMessage(accountId, real));
+      return result;
+    }
+    case 'archive': {
+      const ids = await canonicalIds(host, accountId, requestedIds);
+      const result = await host.archiveMessages(accountId, ids);
+      const actionId = await host.enqueueAction(accountId, 'archive', { messageIds: ids });
+      await finalizeOptimisticMutation(host, accountId, 'archive', actionId, () => m.archiveMessage(accountId, ids));
+      return result;
+    }
+  }
+}

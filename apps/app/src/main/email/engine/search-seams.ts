@@ -1,0 +1,94 @@
+/**
+ * What the engine uses of the e-mail search subsystem: its engine per account, the search worker,
+ * the embedding model and the merge of text and vector hits. The subsystem itself comes later and
+ * fills these slots; until then a search without an engine answers no hits.
+ */
+
+export interface SearchFrom {
+  email: string;
+  name?: string;
+}
+
+export interface SearchResult {
+  messageId: string;
+  threadId: string;
+  subject: string;
+  snippet: string;
+  from: SearchFrom;
+  date: string;
+  score: number;
+  matchSource: 'both' | 'fts' | 'semantic';
+  isRead: boolean;
+  isStarred: boolean;
+  hasAttachments: boolean;
+  smartTags: string[];
+  priorityTier?: string;
+  accountId?: string;
+}
+
+export interface SearchFilters {
+  /** Account addresses (or ids) the search is limited to. */
+  accountIds?: string[];
+  [filter: string]: unknown;
+}
+
+/** An account's own search over its database. */
+export interface EmailSearchEngineLike {
+  search(query: string, embedding: number[] | null, filters: SearchFilters, limit?: number): Promise<SearchResult[]>;
+  searchAttachmentContext(query: string, filters: SearchFilters, limit: number): Promise<SearchResult[]>;
+}
+
+/** The search worker's search side; a cancelled request rejects with {@link CancelledError}. */
+export interface SearchWorkerSearch {
+  searchFTS(accountId: string, query: string, filters: SearchFilters, requestId?: string): Promise<SearchResult[]>;
+  searchCrossAccount(accountIds: string[], query: string, filters: SearchFilters, limit: number, requestId?: string): Promise<SearchResult[]>;
+  searchVector(accountId: string, vector: number[], limit: number): Promise<SearchResult[]>;
+  searchVectorCrossAccount(accountIds: string[], vector: number[], limit: number): Promise<SearchResult[]>;
+}
+
+export interface EmbeddingManagerLike {
+  isReady(): boolean;
+  /** A vector, or null; never throws. */
+  embed(text: string, kind: 'search_query' | 'search_document'): Promise<number[] | null>;
+}
+
+export class CancelledError extends Error {
+  constructor(message = 'search cancelled') {
+    super(message);
+    this.name = 'CancelledError';
+  }
+}
+
+/** How much a query leans on meaning rather than words: low for operators and quotes, higher with more words. */
+export function determineAlpha(query: string): number {
+  const text = query.trim();
+  if (/\b(from|to|has|is|subject|in|label):/i.test(text)) return 0.2;
+  if (/^".*"$/.test(text)) return 0.15;
+  const words = text.split(/\s+/).filter(Boolean).length;
+  if (words <= 1) return 0.4;
+  if (words === 2) return 0.6;
+  return 0.8;
+}
+
+/** Text and vector hits by message, weighted by `alpha`; the text hit's record wins. */
+export function mergeResults(textHits: readonly SearchResult[], vectorHits: readonly SearchResult[], alpha: number, limit: number): SearchResult[] {
+  const merged = new Map<string, { record: SearchResult; text: number; vector: number; inText: boolean; inVector: boolean }>();
+  for (const hit of textHits) merged.set(hit.messageId, { record: hit, text: hit.score, vector: 0, inText: true, inVector: false });
+  for (const hit of vectorHits) {
+    const entry = merged.get(hit.messageId);
+    if (entry) {
+      entry.vector = hit.score;
+      entry.inVector = true;
+    } else {
+      merged.set(hit.messageId, { record: hit, text: 0, vector: hit.score, inText: false, inVector: true });
+    }
+  }
+  return [...merged.values()]
+    .map((e) => ({
+      ...e.record,
+      score: alpha * e.vector + (1 - alpha) * e.text,
+      matchSource: (e.inText && e.inVector ? 'both' : e.inText ? 'fts' : 'semantic') as SearchResult['matchSource'],
+    }))
+    .sort((a, b) => b.score - a.score)
+    .slice(0, limit);
+}
