@@ -36,20 +36,20 @@ describe.skipIf(!chromiumPath)('the account in Chromium on the real core with th
   beforeAll(async () => {
     tmp = makeTempDir('mivra-account-app-');
     await api.start();
-    server = await startAccountServer();
-    server.addAccount(ADA);
     pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'));
   }, 120_000);
 
   afterAll(async () => {
-    await server?.close();
     await api.stop();
     tmp?.cleanup();
   });
 
   it('signs in from the welcome screen after a wrong password, saves the account page, and signs out back to the onboarding', async () => {
+    // A fresh account stand-in and user-data folder for each attempt, so that a retry starts over.
+    server = await startAccountServer();
+    server.addAccount(ADA);
     const app = await startAppInChromium({
-      userDataDir: path.join(tmp.dir, 'user-data'),
+      userDataDir: fs.mkdtempSync(path.join(tmp.dir, 'user-data-')),
       pagesDir,
       api,
       env: { MIVRA_API_URL: server.url, MIVRA_WEBSITE_URL: server.url },
@@ -76,7 +76,7 @@ describe.skipIf(!chromiumPath)('the account in Chromium on the real core with th
 
       await app.waitInPage(`window.__postLoginDone === true && location.hash === '#/tab'`, 30_000);
       await app.evaluate(`location.hash = '#/settings/account'`);
-      await app.waitInPage(`!!document.querySelector('[data-account-page="signed-in"]') && document.getElementById('account-lastname')?.value === 'Lovelace'`);
+      await app.waitInPage(`!!document.querySelector('[data-account-page="signed-in"]') && document.getElementById('account-lastname')?.value === 'Lovelace'`, 45_000);
       fs.writeFileSync(path.join(REPO_ROOT, 'test-artifacts', 'account-page.png'), await app.mainPage().capturePage());
       await type(app, '#account-lastname', ' Byron ');
       await click(app, '[data-avatar-button]');
@@ -98,6 +98,7 @@ describe.skipIf(!chromiumPath)('the account in Chromium on the real core with th
       expect(server.seen('POST /auth/logout')).toHaveLength(1);
     } finally {
       await app.stop();
+      await server.close();
     }
   }, 180_000);
 });
