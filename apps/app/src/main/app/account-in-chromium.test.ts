@@ -75,8 +75,11 @@ describe.skipIf(!chromiumPath)('the account in Chromium on the real core with th
       expect(server.seen('POST /auth/login').map((r) => (r.json as { email: string }).email)).toEqual([ADA.email, ADA.email]);
 
       await app.waitInPage(`window.__postLoginDone === true && location.hash === '#/tab'`, 30_000);
-      await app.evaluate(`location.hash = '#/settings/account'`);
-      await app.waitInPage(`!!document.querySelector('[data-account-page="signed-in"]') && document.getElementById('account-lastname')?.value === 'Lovelace'`, 45_000);
+      // A tab activation of the start can still send the page back to the tab screen: go to the page again until it shows.
+      await app.waitInPage(
+        `(location.hash === '#/settings/account' || (location.hash = '#/settings/account', false)) && !!document.querySelector('[data-account-page="signed-in"]') && document.getElementById('account-lastname')?.value === 'Lovelace'`,
+        45_000,
+      );
       fs.writeFileSync(path.join(REPO_ROOT, 'test-artifacts', 'account-page.png'), await app.mainPage().capturePage());
       await type(app, '#account-lastname', ' Byron ');
       await click(app, '[data-avatar-button]');
