@@ -225,7 +225,9 @@ describe.skipIf(!chromiumPath)('security in Chromium on the real core', () => {
       overlay = await overlayPage();
       await until('the overlay page', () => overlay.executeJavaScript(`document.body.textContent.includes('Meet wants to use your camera')`));
       fs.mkdirSync(ARTIFACTS, { recursive: true });
-      fs.writeFileSync(path.join(ARTIFACTS, 'privacy-overlay-request.png'), await overlay.capturePage());
+      // The picture is a keepsake: on a loaded machine the overlay can already have lost its focus and closed.
+      const picture = overlay.isDestroyed() ? undefined : await overlay.capturePage().catch(() => undefined);
+      if (picture) fs.writeFileSync(path.join(ARTIFACTS, 'privacy-overlay-request.png'), picture);
       app.core.mainWindow!.window.focus();
       await expect(answer).resolves.toBe('NotAllowedError');
 
