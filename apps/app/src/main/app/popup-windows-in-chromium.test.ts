@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { WebContents } from '@mivra/platform';
@@ -189,10 +189,13 @@ describe.skipIf(!chromiumPath)('popup windows and popped-out tabs on the real co
     expect(await header().executeJavaScript(`document.querySelector('[data-testid="file-viewer-subtitle"]').textContent`)).toBe('text/html — 12 B');
 
     const downloads = path.join(tmp.dir, 'downloads');
+    // A retry starts from an empty download folder.
+    rmSync(downloads, { recursive: true, force: true });
     const saved = () => (existsSync(downloads) ? readdirSync(downloads).sort() : []);
     await pageOf(header()).keyboard.press('Control+S');
     await vi.waitFor(() => expect(saved()).toEqual(['notes.html']), 10_000);
-    // The driver starts watching a page's keys once that page has loaded.
+    // The driver starts watching a page's keys once that page exists and has loaded.
+    await vi.waitFor(() => expect(pageOf(record.contentView.webContents)).toBeDefined(), 10_000);
     await pageOf(record.contentView.webContents).waitForLoadState('load');
     await new Promise((resolve) => setTimeout(resolve, 300));
     await pageOf(record.contentView.webContents).keyboard.press('Control+S');
