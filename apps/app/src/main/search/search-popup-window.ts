@@ -1,6 +1,7 @@
-import type { Display, NativeWindow, Platform, Rectangle, View } from '@mivra/platform';
+import type { NativeWindow, Platform, Rectangle, View } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import { getPlatformOverlayOptions } from '../downloads/download-window';
+import { bestDisplayWorkArea } from '../security/privacy-overlay';
 
 export const POPUP_MIN_WIDTH = 420;
 export const POPUP_HEIGHT = 400;
@@ -8,23 +9,6 @@ export const POPUP_HEIGHT = 400;
 export const GAP = 6;
 /** The query the popup page is opened with. */
 export const SEARCH_POPUP_QUERY = 'popup=search-typeahead';
-
-/** The display whose area overlaps the rectangle most (the primary one when none does). */
-function displayMatching(screen: Pick<Platform['screen'], 'getAllDisplays' | 'getPrimaryDisplay'>, rect: Rectangle): Display {
-  let best = screen.getPrimaryDisplay();
-  let bestArea = 0;
-  for (const display of screen.getAllDisplays()) {
-    const b = display.bounds;
-    const w = Math.min(rect.x + rect.width, b.x + b.width) - Math.max(rect.x, b.x);
-    const h = Math.min(rect.y + rect.height, b.y + b.height) - Math.max(rect.y, b.y);
-    const area = w > 0 && h > 0 ? w * h : 0;
-    if (area > bestArea) {
-      best = display;
-      bestArea = area;
-    }
-  }
-  return best;
-}
 
 /**
  * Where the popup goes: under the search box (in screen coordinates), as wide as the box
@@ -71,7 +55,7 @@ export class SearchPopupWindow implements Disposable {
   show(trigger: Rectangle): void {
     const parent = this.deps.parent();
     const parentBounds = parent && !parent.isDestroyed() ? parent.getBounds() : { x: 0, y: 0, width: 0, height: 0 };
-    const area = displayMatching(this.deps.platform.screen, parentBounds).workArea;
+    const area = bestDisplayWorkArea(this.deps.platform.screen, parentBounds);
     const bounds = calculateBounds(trigger, parentBounds, area);
     const existing = this.getWindow();
     if (existing) {
