@@ -8,7 +8,9 @@ export type EmailErrorCode =
   | 'CONNECTION_FAILED'
   | 'CREDENTIAL_STORAGE_UNAVAILABLE'
   | 'PROVIDER_UNSUPPORTED'
-  | 'INVALID_INPUT';
+  | 'INVALID_INPUT'
+  /** The provider no longer knows a change token (an expired history id or delta link): sync afresh. */
+  | 'SYNC_TOKEN_EXPIRED';
 
 /** The protocols whose connection a failure names. */
 export type MailProtocol = 'imap' | 'smtp';
@@ -30,6 +32,10 @@ export interface EmailErrorOptions {
   /** Every failed check of a connect or reconnect, IMAP first. */
   failures?: ConnectionFailure[];
   cachedDataAvailable?: boolean;
+  /** The HTTP status of a web API's refusal. */
+  status?: number;
+  /** How long a web API asked to wait before the next request. */
+  retryAfterMs?: number;
   cause?: unknown;
 }
 
@@ -40,6 +46,8 @@ export class EmailError extends Error {
   readonly connectionFailure: ConnectionFailure | undefined;
   readonly failures: ConnectionFailure[] | undefined;
   readonly cachedDataAvailable: boolean | undefined;
+  readonly status: number | undefined;
+  readonly retryAfterMs: number | undefined;
 
   constructor(code: EmailErrorCode, message: string, options: EmailErrorOptions = {}) {
     super(message, options.cause !== undefined ? { cause: options.cause } : undefined);
@@ -49,6 +57,8 @@ export class EmailError extends Error {
     this.connectionFailure = options.connectionFailure;
     this.failures = options.failures;
     this.cachedDataAvailable = options.cachedDataAvailable;
+    this.status = options.status;
+    this.retryAfterMs = options.retryAfterMs;
   }
 }
 

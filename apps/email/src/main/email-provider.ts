@@ -50,4 +50,22 @@ export interface EmailProvider {
   searchMessages(query: string, options?: SearchOptions): Promise<MessageListPage>;
   /** Closes its connections; the provider can be used again afterwards. */
   close(): Promise<void>;
+
+  // Change tracking, where the provider keeps a change feed (the web APIs).
+  /** The feed's position now; a first fill starts from it so that nothing arriving meanwhile is missed. */
+  getSyncToken?(): Promise<string>;
+  /** Message ids added, changed and removed since `syncToken`; SYNC_TOKEN_EXPIRED when the feed forgot it. */
+  getChanges?(syncToken: string): Promise<MessageChangeSet>;
+
+  // Entity values a mailbox keeps beside a message (where the provider has room for them).
+  storeExtractedEntities?(messageId: string, entities: Record<string, unknown>): Promise<void>;
+  readExtractedEntities?(messageId: string): Promise<Record<string, unknown> | null>;
+}
+
+/** What changed in a mailbox since a change token. */
+export interface MessageChangeSet {
+  addedIds: string[];
+  modifiedIds: string[];
+  deletedIds: string[];
+  newToken: string;
 }
