@@ -85,6 +85,7 @@ function setup(options: { signedIn?: boolean; definitionsAfterLoads?: number; on
     resetServicesState: step('reset services'),
     resetWorkspacesState: step('reset workspaces'),
     navigate: (path, opts) => routes.push(`${path}${opts?.search ?? ''}`),
+    currentPath: () => (routes.at(-1) ?? '/').split('?')[0]!,
     sessionExpiredTexts: () => ({ title: 'T', message: 'M', ctaLabel: 'C' }),
     logError: (name) => log.push(`error ${name}`),
     postLoginSyncTimeoutMs: 1000,
@@ -144,6 +145,19 @@ describe('main window start-up', () => {
     await vi.waitFor(() => expect(h.routes).toEqual(['/tab']));
     expect(postLoginSyncState).toMatchObject({ active: false, lastRouteHoldState: 'idle' });
     expect(h.bootstrap.onboardingChecked).toBe(true);
+  });
+
+  it('leaves a user who opened another screen while the stores loaded after the sync where they are', async () => {
+    const h = setup({ signedIn: true, definitionsAfterLoads: 4 });
+    await h.bootstrap.run();
+    let release!: () => void;
+    h.deps.initializeUserProfile = () => new Promise<void>((r) => (release = r));
+    h.bridge.emit('onAuthSyncComplete');
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    h.deps.navigate('/settings/account');
+    release();
+    await vi.waitFor(() => expect(postLoginSyncState.active).toBe(false));
+    expect(h.routes).toEqual(['/settings/account']);
   });
 
   it('ends a post-login wait whose sync-complete event never came, keeping an onboarding hold', async () => {

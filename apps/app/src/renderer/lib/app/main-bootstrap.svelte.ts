@@ -87,6 +87,8 @@ export interface MainBootstrapDeps {
   resetServicesState(): void;
   resetWorkspacesState(): void;
   navigate(path: string, options?: { search?: string }): void;
+  /** The route the page shows now ("/tab"). */
+  currentPath(): string;
   /** Texts of the session-expired news item, in the page's language. */
   sessionExpiredTexts(): { title: string; message: string; ctaLabel: string };
   logError(step: string, error: unknown): void;
@@ -174,6 +176,7 @@ export class MainBootstrap {
     const d = this.deps;
     this.clearPostLoginTimer();
     const held = postLoginSyncState.routeHold?.route === '/onboarding';
+    const pathAtStart = d.currentPath();
     await Promise.all([this.step('services', () => d.initializeServices()), this.step('workspaces', () => d.initializeWorkspaces())]);
     await this.step('profile', () => d.initializeUserProfile());
     const auth = await d.bridge.authGetState().catch(() => ({ success: false, isAuthenticated: false, user: undefined }));
@@ -186,7 +189,8 @@ export class MainBootstrap {
     clearPostLoginSyncing();
     this.onboardingChecked = true;
     if (auth?.success !== true || auth.isAuthenticated !== true || !auth.user) this.stayOnOnboardingRoute();
-    else this.navigateToMainApp();
+    // A user who opened another screen while the stores loaded stays there.
+    else if (d.currentPath() === pathAtStart) this.navigateToMainApp();
   }
 
   /** Keeps the page on the onboarding, whose own steps go on from there. */
