@@ -1,6 +1,7 @@
 import type { NativeWindow, Platform, Rectangle, View } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import { getPlatformOverlayOptions } from '../downloads/download-window';
+import { createPopupWindow } from '../popups/popup-window';
 import { bestDisplayWorkArea } from '../security/privacy-overlay';
 
 export const POPUP_MIN_WIDTH = 420;
@@ -83,23 +84,26 @@ export class SearchPopupWindow implements Disposable {
     this.ready = false;
     this.pending = [];
     this.firstLoad = true;
-    const window = platform.windows.create({
-      ...bounds,
-      show: false,
-      ...getPlatformOverlayOptions(platform.app.os),
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      focusable: false,
-      ...(parent && !parent.isDestroyed() ? { parent } : {}),
-    });
-    const view = platform.views.create({ webPreferences: { bridge: 'popup', contextIsolation: true, sandbox: true, transparent: true } });
-    view.setBounds({ x: 0, y: 0, width: bounds.width, height: bounds.height });
-    window.addChildView(view);
+    const { window, view } = createPopupWindow(
+      { platform, pageUrl: this.deps.pageUrl },
+      {
+        bounds,
+        url: SEARCH_POPUP_QUERY,
+        transparent: true,
+        ...(parent && !parent.isDestroyed() ? { parent } : {}),
+        windowOptions: {
+          ...getPlatformOverlayOptions(platform.app.os),
+          transparent: true,
+          backgroundColor: '#00000000',
+          resizable: false,
+          movable: false,
+          minimizable: false,
+          maximizable: false,
+          fullscreenable: false,
+          focusable: false,
+        },
+      },
+    );
     this.window = window;
     this.view = view;
     const contents = view.webContents;
@@ -113,11 +117,6 @@ export class SearchPopupWindow implements Disposable {
           window.show();
         }
       }),
-      window.onResize(() => {
-        if (this.window !== window || window.isDestroyed()) return;
-        const { width, height } = window.getBounds();
-        view.setBounds({ x: 0, y: 0, width, height });
-      }),
       window.onClosed(() => {
         if (this.window !== window) return;
         this.window = undefined;
@@ -127,10 +126,6 @@ export class SearchPopupWindow implements Disposable {
         this.pending = [];
       }),
     );
-    const url = new URL(this.deps.pageUrl);
-    url.search = SEARCH_POPUP_QUERY;
-    url.hash = '';
-    contents.loadURL(platform.addresses.toDriverUrl(url.href)).catch(() => {});
   }
 
   dispose(): void {
