@@ -9,9 +9,10 @@ import { graphDeltaPageSchema } from './graph-schemas';
 /*
  * The change feed over the messages delta of each folder. The server keeps one delta position per
  * folder, so the token holds the delta link of every tracked folder, plus a watermark: the latest
- * change time seen. A delta item does not say whether it is new or only changed; an item created
- * after the watermark is new, an older one changed (or moved in). A message that leaves one tracked
- * folder and turns up in another within the same round was moved, not deleted.
+ * creation time seen, with the ids created at that very time (the server counts in whole seconds).
+ * A delta item does not say whether it is new or only changed; an item created after the watermark,
+ * or at it and not seen then, is new; an older one changed (or moved in). A message that leaves one
+ * tracked folder and turns up in another within the same round was moved, not deleted.
  */
 
 /** Folders followed by the feed: the well-known ones first, then the user's own, up to this many. */
@@ -19,20 +20,33 @@ export const MAX_TRACKED_FOLDERS = 50;
 /** Pages followed in one folder's round before the round is given up as runaway. */
 export const MAX_DELTA_PAGES = 1_000;
 const DELTA_PAGE_SIZE = 200;
-const DELTA_SELECT = 'id,createdDateTime,lastModifiedDateTime';
+const DELTA_SELECT = 'id,createdDateTime';
+/** Ids kept of those created at the watermark's second. */
+const MAX_AT_MARK = 500;
 
 const tokenSchema = z.object({
   v: z.literal(1),
   mark: z.string().max(64).nullable(),
+  atMark: z.array(z.string().max(1_024)).max(MAX_AT_MARK),
   folders: z.record(z.string().max(1_024), z.string().max(8_192)),
 });
 type DeltaToken = z.infer<typeof tokenSchema>;
 
 interface FolderRound {
   link: string;
-  present: Map<string, string | null>;
+  /** Id to creation time. */
+  present: Map<string, number>;
   removed: Set<string>;
-  latest: number;
+}
+
+/** The watermark after a round: the latest creation time, and the ids created then. */
+function watermark(previous: number, previousAtMark: readonly string[], present: Map<string, number>): { mark: string | null; atMark: string[] } {
+  let latest = previous;
+  for (const created of present.values()) latest = Math.max(latest, created);
+  if (!Number.isFinite(latest)) return { mark: null, atMark: [] };
+  const atMark = new Set(latest === previous ? previousAtMark : []);
+  for (const [id, created] of present) if (created === latest) atMark.add(id);
+  return { mark: new Date(latest).toISOString(), atMark: [...atMark].slice(-MAX_AT_MARK) };
 }
 
 function timeOf(value: string | null | undefined): number {
@@ -60,40 +74,39 @@ export class GraphDeltaFeed {
 
   /** The position now: every tracked folder walked to its delta link. */
   async getSyncToken(): Promise<string> {
-    const token: DeltaToken = { v: 1, mark: null, folders: {} };
-    let latest = Number.NEGATIVE_INFINITY;
+    const folders: Record<string, string> = {};
+    const present = new Map<string, number>();
     for (const folderId of await this.trackedFolders()) {
       const round = await this.walk(this.initialPath(folderId), true);
-      token.folders[folderId] = round.link;
-      latest = Math.max(latest, round.latest);
+      folders[folderId] = round.link;
+      for (const [id, created] of round.present) present.set(id, created);
     }
-    token.mark = Number.isFinite(latest) ? new Date(latest).toISOString() : null;
+    const token: DeltaToken = { v: 1, ...watermark(Number.NEGATIVE_INFINITY, [], present), folders };
     return JSON.stringify(token);
   }
 
   async getChanges(syncToken: string): Promise<MessageChangeSet> {
     const token = this.parseToken(syncToken);
     const mark = token.mark === null ? Number.NEGATIVE_INFINITY : timeOf(token.mark);
-    const next: DeltaToken = { v: 1, mark: token.mark, folders: {} };
-    const present = new Map<string, string | null>();
+    const seenAtMark = new Set(token.atMark);
+    const folders: Record<string, string> = {};
+    const present = new Map<string, number>();
     const removed = new Set<string>();
-    let latest = mark;
     for (const folderId of await this.trackedFolders()) {
       const link = token.folders[folderId];
       const round = link ? await this.walk(link, false) : await this.walk(this.initialPath(folderId), true);
-      next.folders[folderId] = round.link;
+      folders[folderId] = round.link;
       for (const [id, created] of round.present) present.set(id, created);
       for (const id of round.removed) removed.add(id);
-      latest = Math.max(latest, round.latest);
     }
-    next.mark = Number.isFinite(latest) ? new Date(latest).toISOString() : null;
     const addedIds: string[] = [];
     const modifiedIds: string[] = [];
     for (const [id, created] of present) {
-      if (timeOf(created) > mark) addedIds.push(id);
+      if (created > mark || (created === mark && !seenAtMark.has(id))) addedIds.push(id);
       else modifiedIds.push(id);
     }
     const deletedIds = [...removed].filter((id) => !present.has(id));
+    const next: DeltaToken = { v: 1, ...watermark(mark, token.atMark, present), folders };
     return { addedIds, modifiedIds, deletedIds, newToken: JSON.stringify(next) };
   }
 
@@ -128,7 +141,7 @@ export class GraphDeltaFeed {
 
   /** Follows one folder's pages to its delta link. */
   private async walk(start: string, initial: boolean): Promise<FolderRound> {
-    const round: FolderRound = { link: '', present: new Map(), removed: new Set(), latest: Number.NEGATIVE_INFINITY };
+    const round: FolderRound = { link: '', present: new Map(), removed: new Set() };
     let path = start;
     let query: Record<string, string> | undefined = initial ? { $select: DELTA_SELECT } : undefined;
     const headers = { ...this.headers, prefer: `${this.headers.prefer ?? ''}${this.headers.prefer ? ', ' : ''}odata.maxpagesize=${DELTA_PAGE_SIZE}` };
@@ -144,9 +157,8 @@ export class GraphDeltaFeed {
           round.removed.add(item.id);
           round.present.delete(item.id);
         } else {
-          round.present.set(item.id, item.createdDateTime ?? null);
+          round.present.set(item.id, timeOf(item.createdDateTime));
           round.removed.delete(item.id);
-          round.latest = Math.max(round.latest, timeOf(item.lastModifiedDateTime), timeOf(item.createdDateTime));
         }
       }
       const deltaLink = answer['@odata.deltaLink'];

@@ -110,9 +110,12 @@ export class GraphMailbox {
     return `AAMk${kind}-${this.counter}-${randomUUID().slice(0, 8)}+/=`;
   }
 
-  /** A time after every earlier one, in whole seconds as the server writes them. */
+  /** While set, every change happens within the same second, as a busy server's do. */
+  clockFrozen = false;
+
+  /** A time after every earlier one (unless the clock is frozen), in whole seconds as the server writes them. */
   stamp(): string {
-    const now = Math.max(Math.floor(Date.now() / 1000) * 1000, this.lastStamp + 1000);
+    const now = this.clockFrozen && this.lastStamp > 0 ? this.lastStamp : Math.max(Math.floor(Date.now() / 1000) * 1000, this.lastStamp + 1000);
     this.lastStamp = now;
     return new Date(now).toISOString().replace('.000Z', 'Z');
   }

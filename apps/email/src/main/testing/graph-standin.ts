@@ -74,7 +74,10 @@ export class GraphStandin {
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
   }
 
   /** A token source as the sign-in layer would give: the current bearer, and a refresh that fetches it again. */
