@@ -224,10 +224,14 @@ describe('drafts and sending', () => {
     expect(standin.mailbox.messages.get(reply.messageId)?.headers).toContainEqual({ name: 'In-Reply-To', value: '<q-1@fabrikam.test>' });
   });
 
-  it('refuses a bad address or an attachment too large to send inline, leaving no draft behind', async () => {
+  it('refuses a bad address or an attachment too large to send inline, and leaves no draft behind when a send fails', async () => {
     await expect(provider.sendMessage({ to: [{ email: 'not an address' }], subject: 'x' })).rejects.toMatchObject({ code: 'INVALID_INPUT' });
     const big = { filename: 'big.bin', mimeType: 'application/octet-stream', content: new Uint8Array(3 * 1024 * 1024 + 1) };
     await expect(provider.saveDraft({ to: [], subject: 'x', attachments: [big] })).rejects.toMatchObject({ code: 'INVALID_INPUT' });
+    expect(standin.mailbox.inFolder(standin.mailbox.folderId('drafts'))).toEqual([]);
+
+    standin.inject({ method: 'POST', path: /\/send$/, status: 429, headers: { 'retry-after': '2' } });
+    await expect(provider.sendMessage({ to: [{ email: 'bob@fabrikam.test' }], subject: 'later' })).rejects.toMatchObject({ code: 'RATE_LIMITED', retryAfterMs: 2_000 });
     expect(standin.mailbox.inFolder(standin.mailbox.folderId('drafts'))).toEqual([]);
   });
 });

@@ -198,7 +198,13 @@ export class GraphProvider implements EmailProvider {
   async sendMessage(message: OutgoingMessage): Promise<SentMessage> {
     // A draft sent by id, rather than one sendMail call, so that the sent message's ids are known.
     const draft = await this.createDraft(message);
-    await this.void(`messages/${seg(draft.id)}/send`, { method: 'POST' });
+    try {
+      await this.void(`messages/${seg(draft.id)}/send`, { method: 'POST' });
+    } catch (error) {
+      // The caller keeps the message and sends it again; a draft left here would pile up with each try.
+      await this.deleteDraft(draft.id).catch(() => undefined);
+      throw error;
+    }
     const sent = draft.internetMessageId ? await this.findByInternetId('sentitems', draft.internetMessageId).catch(() => null) : null;
     const found = sent ?? draft;
     return { messageId: found.id, threadId: found.conversationId ?? draft.conversationId ?? found.id };
