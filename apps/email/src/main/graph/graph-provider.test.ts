@@ -145,6 +145,17 @@ describe('reading mail', () => {
     expect((await provider.getThread(first.conversationId)).map((m) => m.subject)).toEqual(['one', 'two']);
     expect(await provider.getThread("it's-not-there")).toEqual([]);
   });
+
+  it('searches a folder, the inbox unless told, with quotes in the query kept harmless', async () => {
+    standin.mailbox.seed('inbox', { subject: 'Invoice 42 "final"', receivedDateTime: at(1) });
+    standin.mailbox.seed('inbox', { subject: 'Invoice 43', receivedDateTime: at(2) });
+    standin.mailbox.seed('sentitems', { subject: 'Invoice sent', receivedDateTime: at(3) });
+
+    expect((await provider.searchMessages('invoice')).items.map((i) => i.subject)).toEqual(['Invoice 43', 'Invoice 42 "final"']);
+    expect((await provider.searchMessages('invoice', { folderId: standin.mailbox.folderId('sentitems') })).items).toHaveLength(1);
+    expect((await provider.searchMessages('"final')).items.map((i) => i.subject)).toEqual(['Invoice 42 "final"']);
+    expect(await provider.searchMessages('  ')).toEqual({ items: [], totalEstimate: 0 });
+  });
 });
 
 describe('changing mail', () => {
