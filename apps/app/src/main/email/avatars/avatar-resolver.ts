@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from 'pino';
 import sharp from 'sharp';
+import { DEFAULT_AVATAR_ENDPOINTS, type AvatarEndpointSettings } from '@mivra/shared/env';
 import { getInitials } from '@mivra/shared/format/initials';
 
 export const AVATAR_SIZE = 128;
@@ -17,21 +18,8 @@ export const PROVIDER_LIFETIME_MS = 7 * 86_400_000;
 export const GRAVATAR_LIFETIME_MS = 3 * 86_400_000;
 export const INITIALS_LIFETIME_MS = 86_400_000;
 
-/** Where avatar requests may go. Every base is https, or http on a loopback address. */
-export interface AvatarEndpoints {
-  peopleBase: string;
-  graphBase: string;
-  gravatarBase: string;
-  /** Hosts a People photo URL may point at. */
-  photoHosts: string[];
-}
-
-export const DEFAULT_AVATAR_ENDPOINTS: AvatarEndpoints = {
-  peopleBase: 'https://people.googleapis.com',
-  graphBase: 'https://graph.microsoft.com',
-  gravatarBase: 'https://www.gravatar.com',
-  photoHosts: ['lh3.googleusercontent.com', 'lh4.googleusercontent.com', 'lh5.googleusercontent.com', 'lh6.googleusercontent.com'],
-};
+/** Where avatar requests may go (the deployment settings); the built-in services when none are given. */
+export type AvatarEndpoints = AvatarEndpointSettings;
 
 export interface AvatarAccount {
   id: string;

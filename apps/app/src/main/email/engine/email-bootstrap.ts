@@ -17,6 +17,7 @@ import { EmailCacheManager, type EngineMainWindow } from './email-cache-manager'
 import { SnoozeLifecycleManager, type ResumeSource } from './snooze-lifecycle';
 import { AVATARS_DB_FILE, dbPaths } from '../../database/db-paths';
 import { LibSQLDatabase } from '../../database/lib-sql-database';
+import type { AvatarEndpoints } from '../avatars/avatar-resolver';
 import { AVATAR_SCHEMA, AvatarService } from '../avatars/avatar-service';
 import type { PushTarget } from './push-router';
 import { sanitizeStoredEmailAccounts, sweepOrphanedEmailDbs } from './stored-email-accounts';
@@ -55,6 +56,8 @@ export interface EmailBootstrapParams {
   onPowerResume?: ResumeSource;
   /** Whether the system is online; avatar lookups make no request while it is not. */
   isOnline?: () => boolean;
+  /** Where sender pictures are looked up (the deployment settings); the built-in services when absent. */
+  avatarEndpoints?: AvatarEndpoints;
 }
 
 export interface EmailBootstrapResult {
@@ -163,6 +166,7 @@ export class EmailBootstrap {
         imageDir: path.join(params.userDataDir, 'cache', 'avatars'),
         isOnline: params.isOnline ?? (() => true),
         log: params.logger,
+        ...(params.avatarEndpoints ? { endpoints: params.avatarEndpoints } : {}),
       });
       service.initialize();
       return service;
