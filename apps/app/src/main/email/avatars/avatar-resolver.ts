@@ -67,6 +67,11 @@ export function isEmailAddress(value: string): boolean {
   return value.length <= 320 && EMAIL_RE.test(value);
 }
 
+/** `relative` under `base`, keeping a path the base has (a base may sit below a path prefix). */
+function under(base: string, relative: string): URL {
+  return new URL(relative, base.endsWith('/') ? base : `${base}/`);
+}
+
 function isAllowedBase(url: URL): boolean {
   if (url.protocol === 'https:') return true;
   return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
@@ -186,7 +191,7 @@ export class AvatarResolver {
   }
 
   private async peoplePhoto(address: string, token: string): Promise<Buffer | null> {
-    const url = new URL('/v1/otherContacts:search', this.endpoints.peopleBase);
+    const url = under(this.endpoints.peopleBase, 'v1/otherContacts:search');
     url.searchParams.set('query', address);
     url.searchParams.set('readMask', 'photos,emailAddresses');
     url.searchParams.set('pageSize', '1');
@@ -216,12 +221,12 @@ export class AvatarResolver {
   }
 
   private graphPhoto(address: string, token: string): Promise<Buffer | null> {
-    return this.get(new URL(`/v1.0/users/${encodeURIComponent(address)}/photo/$value`, this.endpoints.graphBase), { Authorization: `Bearer ${token}` });
+    return this.get(under(this.endpoints.graphBase, `v1.0/users/${encodeURIComponent(address)}/photo/$value`), { Authorization: `Bearer ${token}` });
   }
 
   private async gravatar(address: string): Promise<Buffer | null> {
     const digest = createHash('md5').update(address).digest('hex');
-    return this.get(new URL(`/avatar/${digest}?d=404&s=${AVATAR_SIZE}`, this.endpoints.gravatarBase), { 'User-Agent': 'Mivra/6.0' });
+    return this.get(under(this.endpoints.gravatarBase, `avatar/${digest}?d=404&s=${AVATAR_SIZE}`), { 'User-Agent': 'Mivra/6.0' });
   }
 
   /** A GET to an allowed base: no redirects, a time-out and a byte cap; null for anything but 2xx. */

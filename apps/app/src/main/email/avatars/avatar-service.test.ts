@@ -132,11 +132,11 @@ describe('resolving a sender picture', () => {
 });
 
 describe('the endpoints from the deployment settings', () => {
-  it('asks the Gravatar base the settings name, as the start-up wires it', async () => {
-    script = { '/avatar/': { status: 200, body: photo } };
+  it('asks the Gravatar base the settings name, below its path, as the start-up wires it', async () => {
+    script = { '/mirror/avatar/': { status: 200, body: photo } };
     const temp = makeTempDir('mivra-avatar-settings-');
     const { logger } = createCaptureLogger();
-    const env = getEnvironmentConfig({ MIVRA_AVATAR_GRAVATAR_URL: base });
+    const env = getEnvironmentConfig({ MIVRA_AVATAR_GRAVATAR_URL: `${base}/mirror/` });
     const started = EmailBootstrap.init({
       unifiedStore: new UnifiedStore({ getUserDataDir: () => temp.dir, logger, env: {} }),
       mainWindow: undefined,
@@ -157,7 +157,7 @@ describe('the endpoints from the deployment settings', () => {
     try {
       await started.started;
       expect((await started.avatarService!.getOrResolve('gil@example.com')).source).toBe('gravatar');
-      expect(requests).toEqual([expect.stringMatching(/^\/avatar\/[0-9a-f]{32}$/)]);
+      expect(requests).toEqual([expect.stringMatching(/^\/mirror\/avatar\/[0-9a-f]{32}$/)]);
     } finally {
       await started.emailCacheManager.dispose();
     }
