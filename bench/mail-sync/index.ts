@@ -1,13 +1,17 @@
 // First sync of an IMAP account from empty against a private Dovecot, in messages per second,
 // beside a bare imapflow fetch of the same messages' full sources in the same run (the ratio is
 // the figure); peak RSS and the peak heap seen during the sync.
-// MAIL_SYNC_BENCH_COUNT sets the number of messages (default 10,000).
+// Then new mail: from the SMTP server's accept of a message to its "email:delta" at the e-mail
+// view, p50/p95, beside a bare imapflow client in IDLE (see delivery.ts).
+// MAIL_SYNC_BENCH_COUNT sets the number of messages (default 10,000), MAIL_SYNC_BENCH_DELIVERIES
+// the number of delivered ones (default 20).
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { TEST_CA_DIR_ENV } from '../../apps/email/src/main/testing/dovecot-server';
 import setupTestCa from '../../apps/email/src/main/testing/mail-global-setup';
-import { ALICE, startMailWorld } from '../../apps/email/src/main/testing/mail-world';
+import { ALICE, BOB, startMailWorld } from '../../apps/email/src/main/testing/mail-world';
 import { appendMessage, createImapSyncRig } from '../../apps/app/src/main/email/sync/sync.fixture';
+import { benchDelivery, percentile } from './delivery';
 
 // Node reads NODE_EXTRA_CA_CERTS only at start: make the test CA, then run again with it trusted.
 if (!process.env[TEST_CA_DIR_ENV]) {
@@ -18,6 +22,7 @@ if (!process.env[TEST_CA_DIR_ENV]) {
 }
 
 const COUNT = Number(process.env.MAIL_SYNC_BENCH_COUNT ?? 10_000);
+const DELIVERIES = Number(process.env.MAIL_SYNC_BENCH_DELIVERIES ?? 20);
 const world = await startMailWorld();
 try {
   const other = await world.otherClient(ALICE);
@@ -59,6 +64,12 @@ try {
   console.log(`bare imapflow fetch: ${bareRate.toFixed(0)} msg/s (${(bareMs / 1000).toFixed(1)} s)`);
   console.log(`ratio (sync / bare): ${(syncRate / bareRate).toFixed(3)}`);
   console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB, peak heap during sync: ${(peakHeap / 1024 / 1024).toFixed(0)} MiB`);
+
+  const delivery = await benchDelivery(world, ALICE, BOB, DELIVERIES);
+  const ms = (xs: number[], p: number) => `${percentile(xs, p).toFixed(1)} ms`;
+  console.log(`new mail, SMTP accept to "email:delta" at the e-mail view (triggerSync at the accept), ${DELIVERIES} messages:`);
+  console.log(`  engine:               p50 ${ms(delivery.engineMs, 50)}, p95 ${ms(delivery.engineMs, 95)}`);
+  console.log(`  bare imapflow (IDLE): p50 ${ms(delivery.bareMs, 50)}, p95 ${ms(delivery.bareMs, 95)} (told by IDLE, source fetched)`);
 } finally {
   await world.stop();
 }

@@ -19,6 +19,12 @@ describe('getEnvironmentConfig', () => {
       errorReportDsn: '',
       releaseChannel: 'stable',
       errorReportsInDevelopment: false,
+      avatarEndpoints: {
+        peopleBase: 'https://people.googleapis.com',
+        graphBase: 'https://graph.microsoft.com',
+        gravatarBase: 'https://www.gravatar.com',
+        photoHosts: ['lh3.googleusercontent.com', 'lh4.googleusercontent.com', 'lh5.googleusercontent.com', 'lh6.googleusercontent.com'],
+      },
     });
   });
 
@@ -108,5 +114,34 @@ describe('getEnvironmentConfig', () => {
     [{ MIVRA_ENV: 'staging' }, { environment: 'staging', isTest: false, isDevelopment: false }],
   ])('flags for %j', (env, expected) => {
     expect(getEnvironmentConfig(env)).toMatchObject(expected);
+  });
+});
+
+describe('the sender-picture endpoints', () => {
+  it('takes https bases, http ones on loopback, and a host list', () => {
+    const { avatarEndpoints } = getEnvironmentConfig({
+      MIVRA_AVATAR_PEOPLE_URL: 'https://contacts.example/',
+      MIVRA_AVATAR_GRAPH_URL: 'http://127.0.0.1:4100',
+      MIVRA_AVATAR_GRAVATAR_URL: 'http://localhost:4101/',
+      MIVRA_AVATAR_PHOTO_HOSTS: ' Photos.Example , 127.0.0.1:4102,',
+    });
+    expect(avatarEndpoints).toEqual({
+      peopleBase: 'https://contacts.example',
+      graphBase: 'http://127.0.0.1:4100',
+      gravatarBase: 'http://localhost:4101',
+      photoHosts: ['photos.example', '127.0.0.1:4102'],
+    });
+  });
+
+  it.each([
+    ['MIVRA_AVATAR_GRAVATAR_URL', 'http://avatars.example'],
+    ['MIVRA_AVATAR_PEOPLE_URL', 'http://192.168.1.10'],
+    ['MIVRA_AVATAR_GRAPH_URL', 'ftp://graph.example'],
+    ['MIVRA_AVATAR_PHOTO_HOSTS', 'https://photos.example/'],
+    ['MIVRA_AVATAR_PHOTO_HOSTS', 'photos.example/path'],
+    ['MIVRA_AVATAR_PHOTO_HOSTS', 'user@photos.example'],
+    ['MIVRA_AVATAR_PHOTO_HOSTS', ' , '],
+  ])('refuses %s=%j, naming the variable', (variable, value) => {
+    expect(() => getEnvironmentConfig({ [variable]: value })).toThrow(expect.objectContaining({ name: 'EnvironmentConfigError', variable }));
   });
 });

@@ -8,6 +8,25 @@ export const DEFAULT_UPDATE_FEED_URL = 'https://updates.mivra.app';
 export const DEFAULT_ANALYTICS_URL = 'https://analytics.mivra.app';
 export const DEFAULT_RELEASE_CHANNEL = 'stable';
 
+/** Where sender pictures are looked up. Every base is https (http only on loopback). */
+export interface AvatarEndpointSettings {
+  /** The contacts API asked for a Gmail sender's photo (`MIVRA_AVATAR_PEOPLE_URL`). */
+  peopleBase: string;
+  /** The directory API asked for an Exchange sender's photo (`MIVRA_AVATAR_GRAPH_URL`). */
+  graphBase: string;
+  /** The public avatar service (`MIVRA_AVATAR_GRAVATAR_URL`). */
+  gravatarBase: string;
+  /** Hosts a contact photo address may point at (`MIVRA_AVATAR_PHOTO_HOSTS`, separated by commas). */
+  photoHosts: readonly string[];
+}
+
+export const DEFAULT_AVATAR_ENDPOINTS: Readonly<AvatarEndpointSettings> = Object.freeze({
+  peopleBase: 'https://people.googleapis.com',
+  graphBase: 'https://graph.microsoft.com',
+  gravatarBase: 'https://www.gravatar.com',
+  photoHosts: Object.freeze(['lh3.googleusercontent.com', 'lh4.googleusercontent.com', 'lh5.googleusercontent.com', 'lh6.googleusercontent.com']),
+});
+
 /** Deployment settings read from the environment. */
 export interface EnvironmentConfig {
   /** `MIVRA_ENV`, such as "production", "development" or "test". */
@@ -43,6 +62,8 @@ export interface EnvironmentConfig {
   releaseChannel: string;
   /** `MIVRA_GLITCHTIP_DEV` is "1": a development run starts the error-report client too. */
   errorReportsInDevelopment: boolean;
+  /** Where sender pictures are looked up. */
+  avatarEndpoints: AvatarEndpointSettings;
 }
 
 /** An environment variable holds a value that cannot be used; names the variable. */
@@ -103,6 +124,45 @@ function readDsn(env: Environment, name: string): string {
   return value;
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** An endpoint that carries a sign-in or a user's contacts: https, or http only on this machine (tests). */
+function readSecureEndpoint(env: Environment, name: string, fallback: string): string {
+  const value = readEndpoint(env, name, fallback);
+  const url = new URL(value);
+  if (url.protocol === 'https:' || LOOPBACK_HOSTS.has(url.hostname)) return value;
+  throw new EnvironmentConfigError(name, `${name} must be an https URL (http only on loopback), got ${JSON.stringify(value)}`);
+}
+
+/** A list of host names (with an optional port), separated by commas. */
+function readHostList(env: Environment, name: string, fallback: readonly string[]): string[] {
+  const value = readVariable(env, name);
+  if (value === undefined) return [...fallback];
+  const hosts = value.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+  for (const host of hosts) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(`https://${host}`);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || parsed.host !== host || parsed.pathname !== '/' || parsed.username !== '') {
+      throw new EnvironmentConfigError(name, `${name} must list host names separated by commas, got ${JSON.stringify(host)}`);
+    }
+  }
+  if (hosts.length === 0) throw new EnvironmentConfigError(name, `${name} lists no host`);
+  return hosts;
+}
+
+function readAvatarEndpoints(env: Environment): AvatarEndpointSettings {
+  return {
+    peopleBase: readSecureEndpoint(env, 'MIVRA_AVATAR_PEOPLE_URL', DEFAULT_AVATAR_ENDPOINTS.peopleBase),
+    graphBase: readSecureEndpoint(env, 'MIVRA_AVATAR_GRAPH_URL', DEFAULT_AVATAR_ENDPOINTS.graphBase),
+    gravatarBase: readSecureEndpoint(env, 'MIVRA_AVATAR_GRAVATAR_URL', DEFAULT_AVATAR_ENDPOINTS.gravatarBase),
+    photoHosts: readHostList(env, 'MIVRA_AVATAR_PHOTO_HOSTS', DEFAULT_AVATAR_ENDPOINTS.photoHosts),
+  };
+}
+
 /**
  * Reads the deployment settings from `env`. Throws `EnvironmentConfigError` when an endpoint
  * override is not an absolute http(s) URL.
@@ -125,5 +185,6 @@ export function getEnvironmentConfig(env: Environment = process.env): Environmen
     errorReportDsn: readDsn(env, 'MIVRA_ERROR_REPORT_DSN'),
     releaseChannel: readVariable(env, 'MIVRA_RELEASE_CHANNEL') ?? DEFAULT_RELEASE_CHANNEL,
     errorReportsInDevelopment: env['MIVRA_GLITCHTIP_DEV'] === '1',
+    avatarEndpoints: readAvatarEndpoints(env),
   };
 }

@@ -589,6 +589,7 @@ export class MivraCore {
       apiUrl: env.apiUrl,
       userAgent: buildDefaultUserAgent(platform.app.os, platform.app.getEngineVersion()),
       notifications: platform.notifications,
+      avatarEndpoints: env.avatarEndpoints,
       createSyncManager: createMailSyncManagerFactory(emailLogger),
       onPowerResume: (handler) => {
         const subscription = platform.app.onResume(handler);

@@ -21,6 +21,8 @@ export interface SmtpRelayOptions {
   withoutStartTls?: boolean;
   /** Shows a certificate of a CA that nobody trusts. */
   foreignCertificate?: boolean;
+  /** Called as a message is accepted: delivered into the mailbox, just before the server's 250. */
+  onAccepted?: (message: { from: string; to: string[]; raw: Buffer }) => void;
 }
 
 export async function startSmtpRelay(options: SmtpRelayOptions): Promise<SmtpRelay> {
@@ -51,7 +53,13 @@ export async function startSmtpRelay(options: SmtpRelayOptions): Promise<SmtpRel
         const to = session.envelope.rcptTo.map((r) => r.address);
         received.push({ from, to, raw });
         lmtp.sendMail({ envelope: { from, to }, raw }).then(
-          () => callback(),
+          () => {
+            try {
+              options.onAccepted?.({ from, to, raw });
+            } finally {
+              callback();
+            }
+          },
           (error: Error) => callback(error),
         );
       });

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from 'pino';
 import sharp from 'sharp';
+import { DEFAULT_AVATAR_ENDPOINTS, type AvatarEndpointSettings } from '@mivra/shared/env';
 import { getInitials } from '@mivra/shared/format/initials';
 
 export const AVATAR_SIZE = 128;
@@ -17,21 +18,8 @@ export const PROVIDER_LIFETIME_MS = 7 * 86_400_000;
 export const GRAVATAR_LIFETIME_MS = 3 * 86_400_000;
 export const INITIALS_LIFETIME_MS = 86_400_000;
 
-/** Where avatar requests may go. Every base is https, or http on a loopback address. */
-export interface AvatarEndpoints {
-  peopleBase: string;
-  graphBase: string;
-  gravatarBase: string;
-  /** Hosts a People photo URL may point at. */
-  photoHosts: string[];
-}
-
-export const DEFAULT_AVATAR_ENDPOINTS: AvatarEndpoints = {
-  peopleBase: 'https://people.googleapis.com',
-  graphBase: 'https://graph.microsoft.com',
-  gravatarBase: 'https://www.gravatar.com',
-  photoHosts: ['lh3.googleusercontent.com', 'lh4.googleusercontent.com', 'lh5.googleusercontent.com', 'lh6.googleusercontent.com'],
-};
+/** Where avatar requests may go (the deployment settings); the built-in services when none are given. */
+export type AvatarEndpoints = AvatarEndpointSettings;
 
 export interface AvatarAccount {
   id: string;
@@ -77,6 +65,11 @@ const EMAIL_RE = /^[^\s@/\\?#]+@[^\s@/\\?#]+\.[^\s@/\\?#]+$/;
 
 export function isEmailAddress(value: string): boolean {
   return value.length <= 320 && EMAIL_RE.test(value);
+}
+
+/** `relative` under `base`, keeping a path the base has (a base may sit below a path prefix). */
+function under(base: string, relative: string): URL {
+  return new URL(relative, base.endsWith('/') ? base : `${base}/`);
 }
 
 function isAllowedBase(url: URL): boolean {
@@ -198,7 +191,7 @@ export class AvatarResolver {
   }
 
   private async peoplePhoto(address: string, token: string): Promise<Buffer | null> {
-    const url = new URL('/v1/otherContacts:search', this.endpoints.peopleBase);
+    const url = under(this.endpoints.peopleBase, 'v1/otherContacts:search');
     url.searchParams.set('query', address);
     url.searchParams.set('readMask', 'photos,emailAddresses');
     url.searchParams.set('pageSize', '1');
@@ -228,12 +221,12 @@ export class AvatarResolver {
   }
 
   private graphPhoto(address: string, token: string): Promise<Buffer | null> {
-    return this.get(new URL(`/v1.0/users/${encodeURIComponent(address)}/photo/$value`, this.endpoints.graphBase), { Authorization: `Bearer ${token}` });
+    return this.get(under(this.endpoints.graphBase, `v1.0/users/${encodeURIComponent(address)}/photo/$value`), { Authorization: `Bearer ${token}` });
   }
 
   private async gravatar(address: string): Promise<Buffer | null> {
     const digest = createHash('md5').update(address).digest('hex');
-    return this.get(new URL(`/avatar/${digest}?d=404&s=${AVATAR_SIZE}`, this.endpoints.gravatarBase), { 'User-Agent': 'Mivra/6.0' });
+    return this.get(under(this.endpoints.gravatarBase, `avatar/${digest}?d=404&s=${AVATAR_SIZE}`), { 'User-Agent': 'Mivra/6.0' });
   }
 
   /** A GET to an allowed base: no redirects, a time-out and a byte cap; null for anything but 2xx. */

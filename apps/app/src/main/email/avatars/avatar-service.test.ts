@@ -3,8 +3,13 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryVault } from '@mivra/email/testing/mail-world';
+import { MessageCatalogue } from '@mivra/shared/i18n';
+import { getEnvironmentConfig } from '@mivra/shared/env';
 import { LibSQLDatabase } from '../../database/lib-sql-database';
+import { UnifiedStore } from '../../state/unified-store';
 import { createCaptureLogger, makeTempDir } from '../../testing/capture-logger';
+import { EmailBootstrap } from '../engine/email-bootstrap';
 import type { AvatarAccount, AvatarEndpoints } from './avatar-resolver';
 import { AVATAR_SCHEMA, AvatarService } from './avatar-service';
 
@@ -123,5 +128,38 @@ describe('resolving a sender picture', () => {
     script = { '/avatar/': { status: 200, body: photo } };
     expect(avatars.get('ed@example.com')).toMatchObject({ source: 'initials', isStale: true });
     await expect.poll(() => db.get<{ source: string }>('SELECT source FROM avatar_cache')?.source).toBe('gravatar');
+  });
+});
+
+describe('the endpoints from the deployment settings', () => {
+  it('asks the Gravatar base the settings name, below its path, as the start-up wires it', async () => {
+    script = { '/mirror/avatar/': { status: 200, body: photo } };
+    const temp = makeTempDir('mivra-avatar-settings-');
+    const { logger } = createCaptureLogger();
+    const env = getEnvironmentConfig({ MIVRA_AVATAR_GRAVATAR_URL: `${base}/mirror/` });
+    const started = EmailBootstrap.init({
+      unifiedStore: new UnifiedStore({ getUserDataDir: () => temp.dir, logger, env: {} }),
+      mainWindow: undefined,
+      serviceManager: { getServiceWebContents: () => undefined, setEmailServiceCallbacks: () => undefined },
+      userServiceStore: { get: () => null },
+      getAuthToken: () => null,
+      refreshAuthToken: () => null,
+      userDataDir: temp.dir,
+      vault: new MemoryVault(),
+      logger,
+      perfLogger: logger,
+      messages: new MessageCatalogue('en'),
+      apiUrl: 'https://api.mivra.invalid',
+      userAgent: 'Mivra-Test',
+      avatarEndpoints: env.avatarEndpoints,
+    });
+    cleanups.push(() => temp.cleanup());
+    try {
+      await started.started;
+      expect((await started.avatarService!.getOrResolve('gil@example.com')).source).toBe('gravatar');
+      expect(requests).toEqual([expect.stringMatching(/^\/mirror\/avatar\/[0-9a-f]{32}$/)]);
+    } finally {
+      await started.emailCacheManager.dispose();
+    }
   });
 });

@@ -45,8 +45,13 @@ export interface MailSyncManagerLike {
   setOnFoldersChanged(callback: () => void): void;
   setOnSearchCorpusChanged(callback: () => void): void;
   setOnNewEmailsSynced(callback: (senders: string[]) => void): void;
+  /** Hands over the shared embedding model once it is ready (a sync started without it). */
+  setEmbeddingManager(manager: unknown): void;
   /** Starts the periodic sync; the first cycle runs at once. */
   startPeriodicSync(): void;
+  /** One cycle now; while a cycle runs, that cycle. */
+  runIncrementalSync(): Promise<void>;
+  isRunning(): boolean;
   /** Stops scheduling; calling it again is harmless. */
   stopSync(): void;
   /** True once no cycle runs, false when `timeoutMs` passed first. */

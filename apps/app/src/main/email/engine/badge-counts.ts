@@ -80,7 +80,8 @@ async function sumInTurn(ids: readonly string[], source: CountSource, read: (con
   return total;
 }
 
-function toItem(email: CachedEmail, accountId: string): GlobalInboxItem {
+/** The list fields of a cached record, shared by every list the engine shapes. */
+export function toMessageListItem(email: CachedEmail, accountId: string): MessageListItem {
   return {
     id: email.id,
     threadId: email.threadId,
@@ -110,7 +111,7 @@ export async function getGlobalInbox(source: CountSource, serviceId: string, cur
       if (!inbox) return null;
       const offset = offsetOf(cursors[accountId]);
       const [emails, count] = await Promise.all([context.emailStore.getEmailsByFolder(inbox, limit, offset), context.emailStore.getCount(inbox)]);
-      return { accountId, order, offset, count, items: emails.map((e, index) => ({ item: toItem(e, accountId), order, index })) };
+      return { accountId, order, offset, count, items: emails.map((e, index) => ({ item: toMessageListItem(e, accountId), order, index })) };
     }),
   );
   const merged = perAccount

@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CredentialStore } from '../../security/credential-store';
 import { UnifiedStore } from '../../state/unified-store';
 import { createCaptureLogger, makeTempDir } from '../../testing/capture-logger';
-import { EmailBootstrap, type EmailBootstrapResult } from './email-bootstrap';
+import { EmailBootstrap, type EmailBootstrapParams, type EmailBootstrapResult } from './email-bootstrap';
 import { RecordingPage } from './engine.fixture';
 
 const skipReason = dovecotUnavailableReason();
 if (skipReason) console.warn(`e-mail start-up tests skipped: ${skipReason}`);
 
 /** One start of the core's e-mail side over a user data folder, as the application builds it. */
-function boot(userDataDir: string, secureStorage: MemorySecureStorage, disabled = new Set<string>()) {
+function boot(userDataDir: string, secureStorage: MemorySecureStorage, disabled = new Set<string>(), extra: Partial<EmailBootstrapParams> = {}) {
   const capture = createCaptureLogger();
   const credentials = new CredentialStore();
   credentials.initialize({ userDataDir, secureStorage, logger: capture.logger });
@@ -38,9 +38,32 @@ function boot(userDataDir: string, secureStorage: MemorySecureStorage, disabled 
     messages: new MessageCatalogue('en'),
     apiUrl: 'https://api.mivra.invalid/',
     userAgent: 'Mivra-Test',
+    ...extra,
   });
   return { ...result, store, views, callbacks, mainPage, capture };
 }
+
+describe('the embedding model download at start-up', () => {
+  it('starts after the engine initialised, without an account, and only logs its failure', async () => {
+    const temp = makeTempDir('mivra-email-boot-embed-');
+    let engineReadyAtStart = false;
+    const started = boot(temp.dir, new MemorySecureStorage(), new Set(), {
+      autoDownloadEmbeddingModel: async () => {
+        engineReadyAtStart = started.capture.lines.some((l) => l.msg === 'initialized' && l.module === 'EmailCacheManager');
+        throw new Error('model host unreachable');
+      },
+    });
+    try {
+      await started.started;
+      await expect.poll(() => started.capture.messages()).toContain('embedding auto-download failed');
+      expect(engineReadyAtStart).toBe(true);
+      expect(started.snoozeLifecycleManager).toBe(started.emailCacheManager.snoozeLifecycle);
+    } finally {
+      await started.emailCacheManager.dispose();
+      temp.cleanup();
+    }
+  });
+});
 
 describe.skipIf(skipReason !== null)('the e-mail start-up over the credential store', () => {
   let world: MailWorld;

@@ -17,6 +17,7 @@ import { EmailCacheManager, type EngineMainWindow } from './email-cache-manager'
 import { SnoozeLifecycleManager, type ResumeSource } from './snooze-lifecycle';
 import { AVATARS_DB_FILE, dbPaths } from '../../database/db-paths';
 import { LibSQLDatabase } from '../../database/lib-sql-database';
+import type { AvatarEndpoints } from '../avatars/avatar-resolver';
 import { AVATAR_SCHEMA, AvatarService } from '../avatars/avatar-service';
 import type { PushTarget } from './push-router';
 import { sanitizeStoredEmailAccounts, sweepOrphanedEmailDbs } from './stored-email-accounts';
@@ -55,6 +56,13 @@ export interface EmailBootstrapParams {
   onPowerResume?: ResumeSource;
   /** Whether the system is online; avatar lookups make no request while it is not. */
   isOnline?: () => boolean;
+  /**
+   * The embedding model's first-start download (it re-initialises the engine's embeddings when done),
+   * once its subsystem exists; started without waiting after the engine has initialised.
+   */
+  autoDownloadEmbeddingModel?: (engine: EmailCacheManager) => Promise<void>;
+  /** Where sender pictures are looked up (the deployment settings); the built-in services when absent. */
+  avatarEndpoints?: AvatarEndpoints;
 }
 
 export interface EmailBootstrapResult {
@@ -66,6 +74,7 @@ export interface EmailBootstrapResult {
   swept: Promise<void>;
   /** Sender pictures; undefined when its database could not be opened. */
   avatarService: AvatarService | undefined;
+  snoozeLifecycleManager: SnoozeLifecycleManager;
 }
 
 /**
@@ -124,7 +133,17 @@ export class EmailBootstrap {
 
     if (kept.length > 0) emailManager.restoreAccountsFromStore(kept.map((a) => ({ ...a, displayName: a.displayName ?? '' }) as EmailAccount));
 
-    const opening = enabled.length > 0 ? EmailBootstrap.start(engine, emailManager, kept, enabled, log) : EmailBootstrap.initializeOnly(engine, log);
+    const downloadEmbeddings = () => {
+      const download = params.autoDownloadEmbeddingModel;
+      if (!download) return;
+      void Promise.resolve()
+        .then(() => download(engine))
+        .catch((error: unknown) => log.error({ err: error }, 'embedding auto-download failed'));
+    };
+    const opening =
+      enabled.length > 0
+        ? EmailBootstrap.start(engine, emailManager, kept, enabled, log, downloadEmbeddings)
+        : EmailBootstrap.initializeOnly(engine, log, downloadEmbeddings);
     const snooze = new SnoozeLifecycleManager(engine, params.logger.child({ module: 'SnoozeLifecycle' }), params.onPowerResume);
     engine.snoozeLifecycle = snooze;
     // Wake-ups start once the databases are open; without an enabled account there is nothing to wake.
@@ -150,7 +169,7 @@ export class EmailBootstrap {
     );
     const avatarService = EmailBootstrap.createAvatarService(params, emailManager, log);
     engine.avatarService = avatarService;
-    return { emailManager, emailCacheManager: engine, started, swept, avatarService };
+    return { emailManager, emailCacheManager: engine, started, swept, avatarService, snoozeLifecycleManager: snooze };
   }
 
   private static createAvatarService(params: EmailBootstrapParams, emailManager: EmailManager, log: Logger): AvatarService | undefined {
@@ -163,6 +182,7 @@ export class EmailBootstrap {
         imageDir: path.join(params.userDataDir, 'cache', 'avatars'),
         isOnline: params.isOnline ?? (() => true),
         log: params.logger,
+        ...(params.avatarEndpoints ? { endpoints: params.avatarEndpoints } : {}),
       });
       service.initialize();
       return service;
@@ -178,8 +198,14 @@ export class EmailBootstrap {
     return stored.filter((a) => a.serviceId === serviceId).map((a) => a.id);
   }
 
-  private static async initializeOnly(engine: EmailCacheManager, log: Logger): Promise<void> {
-    await engine.initialize().catch((error: unknown) => log.error({ err: error }, 'email cache manager initialization failed'));
+  private static async initializeOnly(engine: EmailCacheManager, log: Logger, downloadEmbeddings: () => void): Promise<void> {
+    try {
+      await engine.initialize();
+    } catch (error) {
+      log.error({ err: error }, 'email cache manager initialization failed');
+      return;
+    }
+    downloadEmbeddings();
   }
 
   private static async start(
@@ -188,6 +214,7 @@ export class EmailBootstrap {
     kept: readonly StoredEmailAccount[],
     enabled: readonly StoredEmailAccount[],
     log: Logger,
+    downloadEmbeddings: () => void,
   ): Promise<void> {
     const opened = new Set<string>();
     for (const account of enabled) {
@@ -203,6 +230,7 @@ export class EmailBootstrap {
     try {
       await engine.initialize();
       log.info('cache manager initialized');
+      downloadEmbeddings();
       await manager.restoreAccounts(kept.map((a) => ({ id: a.id, providerId: a.providerId })));
       log.info('token validation complete');
     } catch (error) {

@@ -32,6 +32,7 @@ import { backfillEmbeddings } from './embedding-backfill';
 import { readSyncState, type AccountSyncState } from './sync-state-read';
 import type { EmbeddingManagerLike } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
+import { readyEmbeddingManager, reinitializeEmbeddings, triggerAccountSync } from './sync-control';
 
 /** The language the AI answers in, by name, from the UI locale. */
 export function getAppLanguageName(locale: string): string {
@@ -299,7 +300,7 @@ export class EmailEngineCore {
       emailStore: context.emailStore,
       bodyStore: context.bodyStore,
       attachmentStore: context.attachmentStore,
-      embeddingManager: undefined,
+      embeddingManager: readyEmbeddingManager(this),
       onProgress: (event) => void this.emitProgress(event),
       onNewPriorityEmails: (id, emails) => this.showPriorityNotifications(id, emails),
     });
@@ -607,24 +608,18 @@ export class EmailEngineCore {
     );
   }
 
-  /** Disposes the shared embedding model and loads it again, then backfills every open account. */
-  async reinitializeEmbeddings(): Promise<void> {
-    const manager = this.embeddingManager as (EmbeddingManagerLike & { dispose?(): unknown; initialize?(): Promise<boolean> }) | undefined;
-    await manager?.dispose?.();
-    await manager?.initialize?.();
-    if (!manager?.isReady()) {
-      this.log.warn('embedding model still not available after reinitialize');
-      return;
-    }
-    this.log.info('embedding model reinitialized, updating active accounts');
-    for (const [accountId, context] of this.accounts) {
-      try {
-        this.backfillEmbeddings(context, accountId).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'embedding backfill failed'));
-        this.log.info({ accountId }, 'embeddings updated');
-      } catch (error) {
-        this.log.warn({ err: error, accountId }, 'failed to update embeddings');
-      }
-    }
+  /** Disposes the shared embedding model and loads it again; once ready, running syncs get it and open accounts are backfilled. */
+  reinitializeEmbeddings(): Promise<void> {
+    return reinitializeEmbeddings(this);
+  }
+
+  getEmbeddingManager(): EmbeddingManagerLike | undefined {
+    return this.embeddingManager;
+  }
+
+  /** Starts a sync cycle of the account now (with `force`, a fresh one even while one runs); fails when its sync has not started. */
+  triggerSync(accountId: string, force = false): Promise<void> {
+    return triggerAccountSync(this, accountId, force);
   }
 
   /** The account's sync facts, waiting briefly for an account that is still opening; null when it never opens. */

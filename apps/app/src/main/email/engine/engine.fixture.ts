@@ -32,8 +32,34 @@ export class ScriptedSync implements MailSyncManagerLike {
   readonly calls: string[] = [];
   waitsStartedAt: number[] = [];
   userEmail: string | undefined;
+  /** The embedding model handed over after creation. */
+  embeddingManager: unknown;
+  /** Cycles started; a cycle ends when the test calls `endCycle`. */
+  cycles = 0;
+  private cycle: { promise: Promise<void>; end: () => void } | null = null;
 
   constructor(readonly init: MailSyncManagerInit) {}
+
+  setEmbeddingManager(manager: unknown): void {
+    this.embeddingManager = manager;
+  }
+  runIncrementalSync(): Promise<void> {
+    if (this.cycle) return this.cycle.promise;
+    this.cycles += 1;
+    let end!: () => void;
+    const promise = new Promise<void>((resolve) => (end = resolve)).finally(() => (this.cycle = null));
+    this.cycle = { promise, end };
+    return promise;
+  }
+  isRunning(): boolean {
+    return this.cycle !== null;
+  }
+  /** Ends the running cycle, and answers once it has ended. */
+  async endCycle(): Promise<void> {
+    const cycle = this.cycle;
+    cycle?.end();
+    await cycle?.promise;
+  }
 
   setUserEmail(email: string): void {
     this.userEmail = email;

@@ -4,6 +4,7 @@ import type { CachedAttachment } from '../storage/attachment-store';
 import type { CachedBody } from '../storage/body-store';
 import type { CachedEmail } from '../storage/cached-email';
 import type { AccountContext } from './account-context';
+import { toMessageListItem } from './badge-counts';
 import { mergeDraftFolderMetadata, type DraftFolderItem } from './draft-folder-items';
 import {
   hasCachedBody,
@@ -88,19 +89,7 @@ function chip(attachment: CachedAttachment, withContentId: boolean): AttachmentC
 /** The list row of a record; `attachments` only on a flagged row that has attachment rows. */
 export function toListRow(accountId: string, email: CachedEmail, attachments: readonly CachedAttachment[] | undefined): EmailMessage {
   const row: EmailMessage = {
-    id: email.id,
-    accountId,
-    threadId: email.threadId,
-    subject: email.subject,
-    from: email.fromName ? { email: email.fromEmail, name: email.fromName } : { email: email.fromEmail },
-    to: email.to,
-    cc: email.cc,
-    date: email.date,
-    snippet: email.snippet,
-    isRead: email.isRead,
-    isStarred: email.isStarred,
-    hasAttachments: email.hasAttachments,
-    folderIds: email.folderIds,
+    ...toMessageListItem(email, accountId),
     smartTags: email.smartTags,
     priorityTier: email.priorityTier,
     classificationSource: email.classificationSource,

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestEngine, type TestEngine } from './engine.fixture';
+
+let t: TestEngine;
+afterEach(async () => t?.cleanup());
+
+async function syncingAccount(serviceId = 'svc-1'): Promise<string> {
+  const id = t.addAccount(serviceId);
+  await t.engine.openAccount(id, serviceId);
+  return id;
+}
+
+describe('triggerSync', () => {
+  it('fails for an account that is not open, or open without a sync', async () => {
+    t = createTestEngine();
+    const open = t.addAccount('svc-1');
+    await t.engine.openDatabase(open, 'svc-1');
+    await expect(t.engine.triggerSync('nobody', true)).rejects.toThrow('Cannot trigger sync: database not open for nobody');
+    await expect(t.engine.triggerSync(open, true)).rejects.toThrow(`Cannot trigger sync: sync not started for ${open}`);
+  });
+
+  it('starts a cycle at once; without force it joins a running one, with force a fresh one follows it', async () => {
+    t = createTestEngine();
+    const id = await syncingAccount();
+    const sync = t.syncs.get(id)!;
+    await t.engine.triggerSync(id);
+    expect(sync.cycles).toBe(1);
+    await t.engine.triggerSync(id);
+    expect(sync.cycles).toBe(1);
+    await t.engine.triggerSync(id, true);
+    expect(sync.cycles).toBe(1);
+    await sync.endCycle();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sync.cycles).toBe(2);
+    expect(sync.isRunning()).toBe(true);
+  });
+});
+
+describe('handing the embedding model to syncs', () => {
+  it('gives a running sync the model once it becomes ready, and a later sync gets it at creation', async () => {
+    t = createTestEngine();
+    let ready = false;
+    t.engine.embeddingManager = { isReady: () => ready, embed: async () => null, initialize: async () => (ready = true) } as never;
+    const first = await syncingAccount('svc-1');
+    expect(t.syncs.get(first)!.init.embeddingManager).toBeUndefined();
+
+    await t.engine.reinitializeEmbeddings();
+    expect(t.syncs.get(first)!.embeddingManager).toBe(t.engine.getEmbeddingManager());
+
+    const second = await syncingAccount('svc-2');
+    expect(t.syncs.get(second)!.init.embeddingManager).toBe(t.engine.getEmbeddingManager());
+  });
+
+  it('hands nothing over while the model is still not ready after a reload', async () => {
+    t = createTestEngine();
+    t.engine.embeddingManager = { isReady: () => false, embed: async () => null, initialize: async () => false } as never;
+    const id = await syncingAccount();
+    await t.engine.reinitializeEmbeddings();
+    expect(t.syncs.get(id)!.embeddingManager).toBeUndefined();
+    expect(t.messages()).toContain('embedding model still not available after reinitialize');
+  });
+});
