@@ -22,8 +22,31 @@ export interface ImapCredentials {
   outgoingPassword: string;
 }
 
+/** A web account's stored sign-in: the tokens the makers' proxy issued for the mail service. */
+export interface WebTokens {
+  providerId: 'gmail' | 'exchange';
+  accessToken: string;
+  refreshToken: string;
+  /** Milliseconds since the epoch when the access token stops being accepted. */
+  expiresAt: number;
+}
+
 const ACCOUNT_PREFIX = 'email.account.';
+const WEB_TOKENS_PREFIX = 'email.web-tokens.';
 const STRIKES_PREFIX = 'email.strikes.';
+
+function isWebTokens(value: unknown): value is WebTokens {
+  const v = value as Partial<WebTokens> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    (v.providerId === 'gmail' || v.providerId === 'exchange') &&
+    typeof v.accessToken === 'string' &&
+    typeof v.refreshToken === 'string' &&
+    v.refreshToken !== '' &&
+    typeof v.expiresAt === 'number'
+  );
+}
 
 /** The result of reading an account's credentials: the record, or why there is none. */
 export type CredentialRead<T> = { state: 'present'; value: T } | { state: Exclude<StoredTokenState, 'present'> };
@@ -68,13 +91,39 @@ export class EmailCredentialStore {
     }
   }
 
+  saveWebTokens(accountId: string, tokens: WebTokens): void {
+    this.assertReady();
+    this.vault.setSecret(WEB_TOKENS_PREFIX + accountId, JSON.stringify(tokens));
+  }
+
+  readWebTokens(accountId: string): CredentialRead<WebTokens> {
+    this.assertReady();
+    const name = WEB_TOKENS_PREFIX + accountId;
+    if (!this.vault.hasSecret(name)) return { state: 'absent' };
+    if (!this.vault.isEncryptionAvailable()) return { state: 'transient-failure' };
+    const text = this.vault.getSecret(name);
+    if (text === null) return { state: 'transient-failure' };
+    try {
+      const value: unknown = JSON.parse(text);
+      return isWebTokens(value) ? { state: 'present', value } : { state: 'transient-failure' };
+    } catch {
+      return { state: 'transient-failure' };
+    }
+  }
+
+  /** Whether the account's sign-in is kept: an IMAP record or a web-token record, whichever it has. */
   tokenState(accountId: string): StoredTokenState {
-    return this.readImapCredentials(accountId).state;
+    const imap = this.readImapCredentials(accountId).state;
+    if (imap === 'present') return imap;
+    const web = this.readWebTokens(accountId).state;
+    if (web === 'present') return web;
+    return imap === 'transient-failure' || web === 'transient-failure' ? 'transient-failure' : 'absent';
   }
 
   clearAccount(accountId: string): void {
     this.assertReady();
     this.vault.clearSecret(ACCOUNT_PREFIX + accountId);
+    this.vault.clearSecret(WEB_TOKENS_PREFIX + accountId);
     this.vault.clearSecret(STRIKES_PREFIX + accountId);
   }
 
