@@ -19,6 +19,8 @@ describe('getEnvironmentConfig', () => {
       errorReportDsn: '',
       releaseChannel: 'stable',
       errorReportsInDevelopment: false,
+      gmailApiUrl: 'https://gmail.googleapis.com/gmail/v1/users/me',
+      graphApiUrl: 'https://graph.microsoft.com/v1.0/me',
     });
   });
 
