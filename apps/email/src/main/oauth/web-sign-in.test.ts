@@ -130,6 +130,17 @@ describe('a web account\'s access token', () => {
     await expect(rig.manager.getFolders(account.id)).resolves.toHaveLength(2);
   });
 
+  it('reads as kept, unreadable or gone, as the start-up must tell them apart', async () => {
+    const account = await signInThroughWindow(rig, connect);
+    expect(rig.manager.hasStoredTokens(account.id)).toBe('present');
+    rig.vault.readable = false;
+    expect(rig.manager.hasStoredTokens(account.id)).toBe('transient-failure');
+    rig.vault.readable = true;
+    await rig.manager.disconnectAccount(account.id);
+    expect(rig.manager.hasStoredTokens(account.id, 'gmail')).toBe('absent');
+    expect(rig.vault.secrets.size).toBe(0);
+  });
+
   it('refuses a reconnect that signed in another mailbox, keeping the old tokens', async () => {
     const account = await signInThroughWindow(rig, connect);
     const before = rig.vault.secrets.get(`email.web-tokens.${account.id}`);
