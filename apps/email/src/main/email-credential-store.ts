@@ -35,6 +35,10 @@ const ACCOUNT_PREFIX = 'email.account.';
 const WEB_TOKENS_PREFIX = 'email.web-tokens.';
 const STRIKES_PREFIX = 'email.strikes.';
 
+function isImapCredentials(value: unknown): value is ImapCredentials {
+  return typeof value === 'object' && value !== null && typeof (value as Partial<ImapCredentials>).incoming === 'object';
+}
+
 function isWebTokens(value: unknown): value is WebTokens {
   const v = value as Partial<WebTokens> | null;
   return (
@@ -76,19 +80,7 @@ export class EmailCredentialStore {
   }
 
   readImapCredentials(accountId: string): CredentialRead<ImapCredentials> {
-    this.assertReady();
-    const name = ACCOUNT_PREFIX + accountId;
-    if (!this.vault.hasSecret(name)) return { state: 'absent' };
-    if (!this.vault.isEncryptionAvailable()) return { state: 'transient-failure' };
-    const text = this.vault.getSecret(name);
-    if (text === null) return { state: 'transient-failure' };
-    try {
-      const value = JSON.parse(text) as ImapCredentials;
-      if (typeof value !== 'object' || value === null || typeof value.incoming !== 'object') return { state: 'transient-failure' };
-      return { state: 'present', value };
-    } catch {
-      return { state: 'transient-failure' };
-    }
+    return this.readRecord(ACCOUNT_PREFIX + accountId, isImapCredentials);
   }
 
   saveWebTokens(accountId: string, tokens: WebTokens): void {
@@ -97,18 +89,7 @@ export class EmailCredentialStore {
   }
 
   readWebTokens(accountId: string): CredentialRead<WebTokens> {
-    this.assertReady();
-    const name = WEB_TOKENS_PREFIX + accountId;
-    if (!this.vault.hasSecret(name)) return { state: 'absent' };
-    if (!this.vault.isEncryptionAvailable()) return { state: 'transient-failure' };
-    const text = this.vault.getSecret(name);
-    if (text === null) return { state: 'transient-failure' };
-    try {
-      const value: unknown = JSON.parse(text);
-      return isWebTokens(value) ? { state: 'present', value } : { state: 'transient-failure' };
-    } catch {
-      return { state: 'transient-failure' };
-    }
+    return this.readRecord(WEB_TOKENS_PREFIX + accountId, isWebTokens);
   }
 
   /** Whether the account's sign-in is kept: an IMAP record or a web-token record, whichever it has. */
@@ -146,6 +127,21 @@ export class EmailCredentialStore {
   setStrikeState(accountId: string, state: StrikeState): void {
     this.assertReady();
     this.vault.setSecret(STRIKES_PREFIX + accountId, JSON.stringify(state));
+  }
+
+  /** A stored record, or why there is none; one that exists but cannot be read or checked now is "transient-failure". */
+  private readRecord<T>(name: string, check: (value: unknown) => value is T): CredentialRead<T> {
+    this.assertReady();
+    if (!this.vault.hasSecret(name)) return { state: 'absent' };
+    if (!this.vault.isEncryptionAvailable()) return { state: 'transient-failure' };
+    const text = this.vault.getSecret(name);
+    if (text === null) return { state: 'transient-failure' };
+    try {
+      const value: unknown = JSON.parse(text);
+      return check(value) ? { state: 'present', value } : { state: 'transient-failure' };
+    } catch {
+      return { state: 'transient-failure' };
+    }
   }
 
   private assertReady(): void {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { EmailError } from './email-error';
-import { assertApiBase, parseRetryAfter } from './web/web-api-client';
+import { assertApiBase, parseRetryAfter, readBoundedBody } from './web/web-api-client';
 
 /** The web providers that sign in through the proxy. */
 export type WebProviderId = 'gmail' | 'exchange';
@@ -122,7 +122,7 @@ export class OAuthProxyClient {
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify(body),
     });
-    const text = await readBounded(response);
+    const text = new TextDecoder().decode(await readBoundedBody(response, MAX_PROXY_ANSWER_BYTES));
     let parsed: unknown = {};
     try {
       parsed = text ? JSON.parse(text) : {};
@@ -156,26 +156,4 @@ export class OAuthProxyClient {
     }
     return new EmailError('PROVIDER_ERROR', `the sign-in service answered ${status} to ${path}${suffix}`, { status, isRetryable: status >= 500 });
   }
-}
-
-async function readBounded(response: Response): Promise<string> {
-  if (Number(response.headers.get('content-length') ?? '0') > MAX_PROXY_ANSWER_BYTES || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    if (!response.body) return '';
-    throw new EmailError('PROVIDER_ERROR', `the sign-in service's answer is larger than ${MAX_PROXY_ANSWER_BYTES} bytes`);
-  }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_PROXY_ANSWER_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new EmailError('PROVIDER_ERROR', `the sign-in service's answer is larger than ${MAX_PROXY_ANSWER_BYTES} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }

@@ -2,21 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EmailError } from '../email-error';
 import { signInThroughWindow, startWebAccountRig, waitForSignInPage, type WebAccountRig } from '../testing/web-account-rig';
 import { pkceChallenge } from './pkce';
+import { emailFailureOf as failure } from '../testing/email-failure';
 
 let rig: WebAccountRig;
 beforeEach(async () => {
   rig = await startWebAccountRig();
 });
 afterEach(async () => rig.stop());
-
-async function failure(promise: Promise<unknown>): Promise<EmailError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(EmailError);
-  return error as EmailError;
-}
 
 function connect() {
   const parent = rig.platform.windows.create({ title: 'Mivra' });

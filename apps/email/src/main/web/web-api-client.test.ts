@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { EmailError } from '../email-error';
 import { MAX_RETRY_AFTER_MS, WebApiClient, assertApiBase, parseRetryAfter, type AccessTokenSource } from './web-api-client';
+import { emailFailureOf as failure } from '../testing/email-failure';
 
 /** A loopback API under "/api/": bearer "good" only; a few paths answer as the web APIs do when they refuse. */
 let server: http.Server;
@@ -52,15 +53,6 @@ function tokens(first: string, refreshed: string | Error): AccessTokenSource & {
 }
 
 const okAnswer = z.object({ ok: z.literal(true), path: z.string() });
-
-async function failure(promise: Promise<unknown>): Promise<EmailError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(EmailError);
-  return error as EmailError;
-}
 
 describe('the web API client', () => {
   it('sends the bearer and, on a 401, refreshes once and repeats the request', async () => {

@@ -64,3 +64,27 @@ it('pauses a web account\'s sync when its refresh is refused, until it is signed
   const state = await sync.getSyncState();
   expect(state).toMatchObject({ totalCached: 2, status: 'idle', error: null });
 });
+
+it('pauses on an expired Mivra sign-in without a strike against the account, and resumes after the Mivra token is renewed', async () => {
+  const account = await signInThroughWindow(rig, () => rig.manager.connectAccount('svc-mail', 'gmail'));
+  await engine.openAccount(account.id, 'svc-mail');
+  const sync = engine.getContext(account.id)!.syncManager as MailSyncManager;
+  await idle(sync);
+
+  rig.proxy.expireMivraToken('mivra-1');
+  rig.proxy.expireAccessTokens();
+  const failure = await sync.runIncrementalSync().then(
+    () => null,
+    (e: unknown) => e as Error,
+  );
+  expect(failure?.message).toContain('PROXY_AUTH_EXPIRED');
+  expect(sync.isAuthExpired()).toBe(true);
+  expect(rig.manager.getStrikeState(account.id)).toMatchObject({ needsReauth: false, strikeCount: 0 });
+
+  rig.mailbox.add({ id: 'm1', subject: 'After renewal', date: new Date().toISOString() });
+  rig.proxy.acceptMivraToken('mivra-2');
+  rig.mivra.token = 'mivra-2';
+  engine.resumeAllPausedSyncs();
+  await idle(sync);
+  expect(await sync.getSyncState()).toMatchObject({ totalCached: 1, error: null });
+});
