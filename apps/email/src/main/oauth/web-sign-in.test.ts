@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EmailError } from '../email-error';
 import { signInThroughWindow, startWebAccountRig, waitForSignInPage, type WebAccountRig } from '../testing/web-account-rig';
+import { OAuthProxyClient } from '../oauth-proxy-client';
 import { pkceChallenge } from './pkce';
+import { signInWithProxy } from './web-sign-in';
 import { emailFailureOf as failure } from '../testing/email-failure';
 
 let rig: WebAccountRig;
@@ -80,6 +82,31 @@ describe('signing a web account in through the proxy', () => {
   it('refuses web sign-in for a provider the build has no builder for, and IMAP', async () => {
     expect((await failure(rig.manager.connectAccount('svc-mail', 'exchange'))).code).toBe('PROVIDER_UNSUPPORTED');
     expect((await failure(rig.manager.connectAccount('svc-mail', 'imap'))).code).toBe('INVALID_INPUT');
+  });
+});
+
+describe('what the sign-in sends and trusts', () => {
+  it('sends the Mivra token to no proxy that is plain http off this machine', async () => {
+    let sent = 0;
+    const client = new OAuthProxyClient('http://api.example', () => 'mivra-1', () => null, async () => {
+      sent += 1;
+      return new Response('{}');
+    });
+    expect((await failure(signInWithProxy(client, rig.platform, 'gmail'))).code).toBe('INVALID_INPUT');
+    expect(sent).toBe(0);
+  });
+
+  it.each([
+    ['answers for another state', (state: string) => ({ authorizationUrl: 'https://accounts.example/auth', redirectUri: 'https://api.example/cb', state: `${state}x` })],
+    ['names a plain http consent page', (state: string) => ({ authorizationUrl: 'http://accounts.example/auth', redirectUri: 'https://api.example/cb', state })],
+    ['names a plain http redirect', (state: string) => ({ authorizationUrl: 'https://accounts.example/auth', redirectUri: 'http://api.example/cb', state })],
+  ])('opens no window when the start %s', async (_label, answer) => {
+    const client = new OAuthProxyClient('https://api.example', () => 'mivra-1', () => null, async (_url, init) => {
+      const { state } = JSON.parse(String(init?.body)) as { state: string };
+      return new Response(JSON.stringify(answer(state)), { headers: { 'content-type': 'application/json' } });
+    });
+    expect((await failure(signInWithProxy(client, rig.platform, 'gmail'))).code).toBe('PROVIDER_ERROR');
+    expect(rig.platform.windows.getAll()).toEqual([]);
   });
 });
 
