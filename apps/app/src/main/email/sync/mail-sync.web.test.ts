@@ -105,15 +105,17 @@ describe('a change-feed account', () => {
     rig.mailbox.add({ id: 'n1', subject: 'While forgotten', date: new Date().toISOString() });
     rig.mailbox.modify('r2', { isRead: true });
     rig.mailbox.modify('r4', { folderIds: ['SENT'] });
+    rig.mailbox.add({ id: 's1', subject: 'Sent elsewhere', date: new Date().toISOString(), folderIds: ['SENT'], isRead: true });
     rig.mailbox.forgetHistory();
 
     await sync.runIncrementalSync();
     expect(progress.filter((p) => p.phase === 'error')).toEqual([]);
-    expect(await store.getSyncMeta(SYNC_TOKEN_KEY)).toBe(String(20 + 3));
+    expect(await store.getSyncMeta(SYNC_TOKEN_KEY)).toBe(String(20 + 4));
     const ids = await cachedIds();
     expect(ids).toContain('n1');
     expect(ids).not.toContain('r4');
     expect(ids).toHaveLength(20);
+    expect((await store.getEmailIdsByFolderId('SENT')).sort()).toEqual(['r4', 's1']);
     expect((await store.getEmailsByIds(['r2']))[0]?.isRead).toBe(true);
     expect(fetchCounts().get('r1')).toBe(1);
 

@@ -38,7 +38,7 @@ export abstract class ProviderFeedSync extends FolderSync {
         if (codeOf(error) !== 'SYNC_TOKEN_EXPIRED') throw error;
         this.log.warn({ serviceId: this.serviceId }, 'change token expired, resyncing from a fresh one');
         await this.emailStore.setSyncMeta(SYNC_TOKEN_KEY, '');
-        return this.resyncFromFreshToken(inbox);
+        return this.resyncFromFreshToken(folders, inbox);
       }
       if (this.stopped || !inbox) return changes;
       return changes + (await this.continueImapHistoryBackfill(inbox.id));
@@ -123,13 +123,21 @@ export abstract class ProviderFeedSync extends FolderSync {
 
   /**
    * After the feed forgot the token: a fresh token first, then the whole inbox listing again (new
-   * mail fetched, flags brought in line, mail no longer listed taken out of the folder), then the
-   * token is stored. Cached mail is kept and never fetched twice; a running backfill goes on.
+   * mail fetched, flags brought in line, mail no longer listed taken out of the folder) and the
+   * sent folder's recent page, then the token is stored. Cached mail is kept and never fetched
+   * twice; a running backfill goes on.
    */
-  private async resyncFromFreshToken(inbox: CachedFolder | null): Promise<number> {
+  private async resyncFromFreshToken(folders: readonly EmailFolder[], inbox: CachedFolder | null): Promise<number> {
     const token = await this.takeSyncToken();
     const { newCount } = inbox ? await this.syncFolderMessages(inbox.id) : { newCount: 0 };
     if (this.stopped) return newCount;
+    const sent = await this.findSentFolder(folders);
+    if (sent) {
+      const page = await this.listMessageIdsWithBackoff(sent.id, { limit: MESSAGES_PER_PAGE });
+      await this.refreshListedFlags(sent.id, page);
+      await this.fetchUncached(page.items, 'failed to fetch sent message');
+      if (this.stopped) return newCount;
+    }
     await this.storeSyncToken(token);
     this.log.info({ serviceId: this.serviceId, added: newCount }, 'resync after expired change token complete');
     return newCount;
