@@ -25,6 +25,8 @@ describe('getEnvironmentConfig', () => {
         gravatarBase: 'https://www.gravatar.com',
         photoHosts: ['lh3.googleusercontent.com', 'lh4.googleusercontent.com', 'lh5.googleusercontent.com', 'lh6.googleusercontent.com'],
       },
+      gmailApiUrl: 'https://gmail.googleapis.com/gmail/v1/users/me',
+      graphApiUrl: 'https://graph.microsoft.com/v1.0/me',
     });
   });
 

@@ -7,6 +7,9 @@ export const DEFAULT_ENVIRONMENT = 'production';
 export const DEFAULT_UPDATE_FEED_URL = 'https://updates.mivra.app';
 export const DEFAULT_ANALYTICS_URL = 'https://analytics.mivra.app';
 export const DEFAULT_RELEASE_CHANNEL = 'stable';
+/** The web mail APIs' roots for the signed-in user. */
+export const DEFAULT_GMAIL_API_URL = 'https://gmail.googleapis.com/gmail/v1/users/me';
+export const DEFAULT_GRAPH_API_URL = 'https://graph.microsoft.com/v1.0/me';
 
 /** Where sender pictures are looked up. Every base is https (http only on loopback). */
 export interface AvatarEndpointSettings {
@@ -64,6 +67,10 @@ export interface EnvironmentConfig {
   errorReportsInDevelopment: boolean;
   /** Where sender pictures are looked up. */
   avatarEndpoints: AvatarEndpointSettings;
+  /** `MIVRA_GMAIL_API_URL`: the Gmail API's root for the signed-in user, without a trailing slash. */
+  gmailApiUrl: string;
+  /** `MIVRA_GRAPH_API_URL`: the Graph API's root for the signed-in user, without a trailing slash. */
+  graphApiUrl: string;
 }
 
 /** An environment variable holds a value that cannot be used; names the variable. */
@@ -186,5 +193,7 @@ export function getEnvironmentConfig(env: Environment = process.env): Environmen
     releaseChannel: readVariable(env, 'MIVRA_RELEASE_CHANNEL') ?? DEFAULT_RELEASE_CHANNEL,
     errorReportsInDevelopment: env['MIVRA_GLITCHTIP_DEV'] === '1',
     avatarEndpoints: readAvatarEndpoints(env),
+    gmailApiUrl: readEndpoint(env, 'MIVRA_GMAIL_API_URL', DEFAULT_GMAIL_API_URL),
+    graphApiUrl: readEndpoint(env, 'MIVRA_GRAPH_API_URL', DEFAULT_GRAPH_API_URL),
   };
 }

@@ -22,8 +22,35 @@ export interface ImapCredentials {
   outgoingPassword: string;
 }
 
+/** A web account's stored sign-in: the tokens the makers' proxy issued for the mail service. */
+export interface WebTokens {
+  providerId: 'gmail' | 'exchange';
+  accessToken: string;
+  refreshToken: string;
+  /** Milliseconds since the epoch when the access token stops being accepted. */
+  expiresAt: number;
+}
+
 const ACCOUNT_PREFIX = 'email.account.';
+const WEB_TOKENS_PREFIX = 'email.web-tokens.';
 const STRIKES_PREFIX = 'email.strikes.';
+
+function isImapCredentials(value: unknown): value is ImapCredentials {
+  return typeof value === 'object' && value !== null && typeof (value as Partial<ImapCredentials>).incoming === 'object';
+}
+
+function isWebTokens(value: unknown): value is WebTokens {
+  const v = value as Partial<WebTokens> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    (v.providerId === 'gmail' || v.providerId === 'exchange') &&
+    typeof v.accessToken === 'string' &&
+    typeof v.refreshToken === 'string' &&
+    v.refreshToken !== '' &&
+    typeof v.expiresAt === 'number'
+  );
+}
 
 /** The result of reading an account's credentials: the record, or why there is none. */
 export type CredentialRead<T> = { state: 'present'; value: T } | { state: Exclude<StoredTokenState, 'present'> };
@@ -53,28 +80,31 @@ export class EmailCredentialStore {
   }
 
   readImapCredentials(accountId: string): CredentialRead<ImapCredentials> {
-    this.assertReady();
-    const name = ACCOUNT_PREFIX + accountId;
-    if (!this.vault.hasSecret(name)) return { state: 'absent' };
-    if (!this.vault.isEncryptionAvailable()) return { state: 'transient-failure' };
-    const text = this.vault.getSecret(name);
-    if (text === null) return { state: 'transient-failure' };
-    try {
-      const value = JSON.parse(text) as ImapCredentials;
-      if (typeof value !== 'object' || value === null || typeof value.incoming !== 'object') return { state: 'transient-failure' };
-      return { state: 'present', value };
-    } catch {
-      return { state: 'transient-failure' };
-    }
+    return this.readRecord(ACCOUNT_PREFIX + accountId, isImapCredentials);
   }
 
+  saveWebTokens(accountId: string, tokens: WebTokens): void {
+    this.assertReady();
+    this.vault.setSecret(WEB_TOKENS_PREFIX + accountId, JSON.stringify(tokens));
+  }
+
+  readWebTokens(accountId: string): CredentialRead<WebTokens> {
+    return this.readRecord(WEB_TOKENS_PREFIX + accountId, isWebTokens);
+  }
+
+  /** Whether the account's sign-in is kept: an IMAP record or a web-token record, whichever it has. */
   tokenState(accountId: string): StoredTokenState {
-    return this.readImapCredentials(accountId).state;
+    const imap = this.readImapCredentials(accountId).state;
+    if (imap === 'present') return imap;
+    const web = this.readWebTokens(accountId).state;
+    if (web === 'present') return web;
+    return imap === 'transient-failure' || web === 'transient-failure' ? 'transient-failure' : 'absent';
   }
 
   clearAccount(accountId: string): void {
     this.assertReady();
     this.vault.clearSecret(ACCOUNT_PREFIX + accountId);
+    this.vault.clearSecret(WEB_TOKENS_PREFIX + accountId);
     this.vault.clearSecret(STRIKES_PREFIX + accountId);
   }
 
@@ -97,6 +127,21 @@ export class EmailCredentialStore {
   setStrikeState(accountId: string, state: StrikeState): void {
     this.assertReady();
     this.vault.setSecret(STRIKES_PREFIX + accountId, JSON.stringify(state));
+  }
+
+  /** A stored record, or why there is none; one that exists but cannot be read or checked now is "transient-failure". */
+  private readRecord<T>(name: string, check: (value: unknown) => value is T): CredentialRead<T> {
+    this.assertReady();
+    if (!this.vault.hasSecret(name)) return { state: 'absent' };
+    if (!this.vault.isEncryptionAvailable()) return { state: 'transient-failure' };
+    const text = this.vault.getSecret(name);
+    if (text === null) return { state: 'transient-failure' };
+    try {
+      const value: unknown = JSON.parse(text);
+      return check(value) ? { state: 'present', value } : { state: 'transient-failure' };
+    } catch {
+      return { state: 'transient-failure' };
+    }
   }
 
   private assertReady(): void {

@@ -25,10 +25,29 @@ import { classifyConnectionError } from './imap/connection-errors';
 import { imapClientOptions } from './imap/imap-client-options';
 import { verifySmtp } from './imap/smtp-sender';
 import { normalizeImapSetup } from './imap-setup';
-import type { OAuthProxyClient } from './oauth-proxy-client';
+import type { OAuthProxyClient, WebProviderId } from './oauth-proxy-client';
+import type { MessageChangeSet } from './email-provider';
+import { StoredAccessTokens } from './oauth/stored-access-tokens';
+import { signInWithProxy } from './oauth/web-sign-in';
+import type { SignInSurface } from './oauth/sign-in-window';
 import type { ProviderRegistry } from './provider-registry';
+import type { NativeWindow } from '@mivra/platform';
 
 type AccountCallback = (accountId: string) => void;
+
+export interface EmailManagerOptions {
+  /** Where the web sign-in opens its window; web accounts cannot connect without it. */
+  signInSurface?: SignInSurface;
+}
+
+function isWebProviderId(providerId: string): providerId is WebProviderId {
+  return providerId === 'gmail' || providerId === 'exchange';
+}
+
+function asParentWindow(window: unknown): NativeWindow | undefined {
+  const candidate = window as Partial<NativeWindow> | null | undefined;
+  return candidate && typeof candidate.isDestroyed === 'function' && typeof candidate.getBounds === 'function' ? (candidate as NativeWindow) : undefined;
+}
 
 async function verifyImap(setup: ImapAccountSetup): Promise<ConnectionFailure | null> {
   const client = new ImapFlow(imapClientOptions(setup.incoming, setup.incomingPassword));
@@ -52,6 +71,8 @@ export class EmailManager {
   private readonly accounts = new Map<string, EmailAccount>();
   private readonly providers = new Map<string, EmailProvider>();
   private readonly needsReauth = new Set<string>();
+  private readonly accessTokens = new Map<string, StoredAccessTokens>();
+  private signInSurface: SignInSurface | undefined;
   private onRevoked: AccountCallback | undefined;
   private onReconnected: AccountCallback | undefined;
   private initialized = false;
@@ -61,7 +82,15 @@ export class EmailManager {
     readonly proxyClient: OAuthProxyClient | null,
     readonly userAgent: string,
     private readonly store: EmailCredentialStore,
-  ) {}
+    options: EmailManagerOptions = {},
+  ) {
+    this.signInSurface = options.signInSurface;
+  }
+
+  /** Where the web sign-in opens its window (the platform's windows and views). */
+  setSignInSurface(surface: SignInSurface): void {
+    this.signInSurface = surface;
+  }
 
   initialize(): void {
     this.initialized = true;
@@ -113,15 +142,50 @@ export class EmailManager {
     for (const id of this.needsReauth) this.onRevoked?.(id);
   }
 
-  /** Sign-in flows of the web providers; IMAP accounts connect through `connectImapAccount`. */
-  async connectAccount(_serviceId: string, providerId: string, _window?: unknown): Promise<EmailAccount> {
-    if (providerId === 'imap') throw new EmailError('INVALID_INPUT', 'IMAP accounts connect with their server settings');
-    this.registry.factory(providerId);
-    throw new EmailError('PROVIDER_UNSUPPORTED', `e-mail provider "${providerId}" is not available`);
+  /**
+   * Signs a web account in through the proxy in a window over `window` and keeps it. Closing the
+   * window fails with USER_CANCELLED; nothing is stored unless the sign-in finished.
+   */
+  async connectAccount(serviceId: string, providerId: string, window?: unknown): Promise<EmailAccount> {
+    this.assertReady();
+    const webProvider = this.webProviderOf(providerId);
+    this.assertSecureStorage();
+    const tokens = await this.runWebSignIn(webProvider, window);
+    const account: EmailAccount = { id: randomUUID(), serviceId, providerId: webProvider, email: tokens.email, displayName: tokens.displayName };
+    this.store.saveWebTokens(account.id, { providerId: webProvider, accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, expiresAt: tokens.expiresAt });
+    this.accounts.set(account.id, account);
+    return { ...account };
   }
 
-  async reconnectAccount(serviceId: string, providerId: string, _window: unknown, _accountId: string): Promise<EmailAccount> {
-    return this.connectAccount(serviceId, providerId);
+  /**
+   * Signs an existing web account in again: it keeps its id (and so its cache), its strike is
+   * cleared and its mailbox reopened with the new tokens. The sign-in must be of the same address.
+   */
+  async reconnectAccount(serviceId: string, providerId: string, window: unknown, accountId: string): Promise<EmailAccount> {
+    this.assertReady();
+    const webProvider = this.webProviderOf(providerId);
+    this.assertSecureStorage();
+    const known = this.accounts.get(accountId);
+    const tokens = await this.runWebSignIn(webProvider, window);
+    if (known && known.email.toLowerCase() !== tokens.email.toLowerCase()) {
+      throw new EmailError('INVALID_INPUT', `signed in as ${tokens.email}, but this account is ${known.email}`);
+    }
+    this.store.saveWebTokens(accountId, { providerId: webProvider, accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, expiresAt: tokens.expiresAt });
+    this.store.setStrikeState(accountId, { needsReauth: false, strikeCount: 0, firstStrikeAt: null });
+    this.needsReauth.delete(accountId);
+    await this.providers.get(accountId)?.close();
+    this.providers.delete(accountId);
+    this.accessTokens.delete(accountId);
+    const account: EmailAccount = {
+      ...(known ?? { id: accountId }),
+      serviceId,
+      providerId: webProvider,
+      email: tokens.email,
+      displayName: tokens.displayName || known?.displayName || '',
+    };
+    this.accounts.set(accountId, account);
+    this.onReconnected?.(accountId);
+    return { ...account };
   }
 
   /**
@@ -171,6 +235,7 @@ export class EmailManager {
   async disconnectAccount(accountId: string): Promise<void> {
     await this.providers.get(accountId)?.close();
     this.providers.delete(accountId);
+    this.accessTokens.delete(accountId);
     this.accounts.delete(accountId);
     this.needsReauth.delete(accountId);
     this.store.clearAccount(accountId);
@@ -208,9 +273,33 @@ export class EmailManager {
     };
   }
 
-  /** IMAP accounts have no access token; the web providers answer theirs. */
-  async getAccessTokenForService(_accountId: string): Promise<string | null> {
-    return null;
+  /** A web account's current access token (renewed when stale); none for IMAP and unknown accounts. */
+  async getAccessTokenForService(accountId: string): Promise<string | null> {
+    const account = this.accounts.get(accountId);
+    if (!account || !isWebProviderId(account.providerId)) return null;
+    return this.tokensOf(accountId).getAccessToken();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Change feed
+
+  /** Whether the account's provider keeps a change feed (`getSyncToken` and `getChanges`). */
+  supportsChangeTracking(accountId: string): boolean {
+    if (!this.accounts.has(accountId)) return false;
+    const provider = this.provider(accountId);
+    return typeof provider.getSyncToken === 'function' && typeof provider.getChanges === 'function';
+  }
+
+  getSyncToken(accountId: string): Promise<string> {
+    const provider = this.provider(accountId);
+    if (!provider.getSyncToken) return Promise.reject(new EmailError('PROVIDER_UNSUPPORTED', 'this mailbox keeps no change feed'));
+    return provider.getSyncToken();
+  }
+
+  getChanges(accountId: string, syncToken: string): Promise<MessageChangeSet> {
+    const provider = this.provider(accountId);
+    if (!provider.getChanges) return Promise.reject(new EmailError('PROVIDER_UNSUPPORTED', 'this mailbox keeps no change feed'));
+    return provider.getChanges(syncToken);
   }
 
   // ---------------------------------------------------------------------------
@@ -306,12 +395,16 @@ export class EmailManager {
     return snapshot.labels.filter((l) => /^(priority|entity|action)\//.test(l));
   }
 
-  /** IMAP mailboxes have nowhere to keep entity values: nothing is stored. */
-  async storeExtractedEntities(_accountId: string, _messageId: string, _entities: Record<string, unknown>): Promise<void> {}
+  /** Keeps entity values with the message where the mailbox has room for them; elsewhere nothing is stored. */
+  async storeExtractedEntities(accountId: string, messageId: string, entities: Record<string, unknown>): Promise<void> {
+    const provider = this.provider(accountId);
+    if (provider.storeExtractedEntities) await provider.storeExtractedEntities(messageId, entities);
+  }
 
-  /** IMAP mailboxes keep no entity values. */
-  async readExtractedEntities(_accountId: string, _messageId: string): Promise<Record<string, unknown> | null> {
-    return null;
+  /** The entity values kept with the message; none where the mailbox keeps none. */
+  async readExtractedEntities(accountId: string, messageId: string): Promise<Record<string, unknown> | null> {
+    const provider = this.provider(accountId);
+    return provider.readExtractedEntities ? provider.readExtractedEntities(messageId) : null;
   }
 
   searchMessages(accountId: string, query: string, options?: SearchOptions): Promise<MessageListPage> {
@@ -358,6 +451,35 @@ export class EmailManager {
     };
   }
 
+  private webProviderOf(providerId: string): WebProviderId {
+    if (providerId === 'imap') throw new EmailError('INVALID_INPUT', 'IMAP accounts connect with their server settings');
+    const factory = this.registry.factory(providerId);
+    if (!isWebProviderId(providerId) || !factory.signsInThroughProxy) {
+      throw new EmailError('PROVIDER_UNSUPPORTED', `e-mail provider "${providerId}" is not available`);
+    }
+    return providerId;
+  }
+
+  private runWebSignIn(providerId: WebProviderId, window: unknown) {
+    if (!this.proxyClient) throw new EmailError('PROVIDER_UNSUPPORTED', 'no sign-in service is configured');
+    if (!this.signInSurface) throw new EmailError('PROVIDER_UNSUPPORTED', 'sign-in windows are not available');
+    return signInWithProxy(this.proxyClient, this.signInSurface, providerId, { parent: asParentWindow(window), userAgent: this.userAgent });
+  }
+
+  private tokensOf(accountId: string): StoredAccessTokens {
+    let tokens = this.accessTokens.get(accountId);
+    if (!tokens) {
+      tokens = new StoredAccessTokens({
+        accountId,
+        store: this.store,
+        proxy: this.proxyClient,
+        onRefused: (id) => this.markNeedsReauth(id),
+      });
+      this.accessTokens.set(accountId, tokens);
+    }
+    return tokens;
+  }
+
   private markNeedsReauth(accountId: string): void {
     const strikes = this.store.getStrikeState(accountId);
     this.store.setStrikeState(accountId, {
@@ -374,7 +496,10 @@ export class EmailManager {
     if (existing) return existing;
     const account = this.accounts.get(accountId);
     if (!account) throw new EmailError('NOT_FOUND', 'unknown e-mail account');
-    const provider = this.registry.factory(account.providerId).create(account);
+    const context = isWebProviderId(account.providerId)
+      ? { userAgent: this.userAgent, tokens: this.tokensOf(accountId) }
+      : { userAgent: this.userAgent };
+    const provider = this.registry.factory(account.providerId).create(account, context);
     this.providers.set(accountId, provider);
     return provider;
   }

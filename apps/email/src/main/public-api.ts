@@ -1,8 +1,16 @@
 // The public face of the e-mail provider package, as the core imports it ("@mivra/email/main").
-export { EmailManager } from './email-manager';
-export { EmailCredentialStore, type SecretVault, type ImapCredentials } from './email-credential-store';
-export { createProviderRegistry, ProviderRegistry, type ProviderFactory } from './provider-registry';
-export { OAuthProxyClient } from './oauth-proxy-client';
+export { EmailManager, type EmailManagerOptions } from './email-manager';
+export { EmailCredentialStore, type SecretVault, type ImapCredentials, type WebTokens } from './email-credential-store';
+export { createProviderRegistry, ProviderRegistry, type ProviderFactory, type ProviderContext, type ProviderRegistryOptions } from './provider-registry';
+export { OAuthProxyClient, PROXY_AUTH_EXPIRED, type WebProviderId } from './oauth-proxy-client';
+export type { SignInSurface } from './oauth/sign-in-window';
+export {
+  WEB_PROVIDER_BUILDERS,
+  DEFAULT_WEB_API_BASES,
+  type WebApiBases,
+  type WebProviderBuilder,
+  type WebProviderBuilders,
+} from './web/web-provider-builders';
 export {
   EmailError,
   isEmailError,

@@ -205,32 +205,37 @@ export class WebApiClient {
     throw new EmailError('PROVIDER_ERROR', `${where} answered ${status}: ${text}`, { status, isRetryable: status >= 500 });
   }
 
-  private async readBody(response: Response): Promise<Uint8Array> {
-    const declared = Number(response.headers.get('content-length') ?? '0');
-    if (declared > this.maxResponseBytes) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new EmailError('PROVIDER_ERROR', `answer larger than ${this.maxResponseBytes} bytes`, { status: response.status });
-    }
-    if (!response.body) return new Uint8Array();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > this.maxResponseBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new EmailError('PROVIDER_ERROR', `answer larger than ${this.maxResponseBytes} bytes`, { status: response.status });
-      }
-      chunks.push(value);
-    }
-    const out = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return out;
+  private readBody(response: Response): Promise<Uint8Array> {
+    return readBoundedBody(response, this.maxResponseBytes);
   }
+}
+
+/** A response's body, refused unread (or as soon as it grows) when larger than `maxBytes`. */
+export async function readBoundedBody(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const tooLarge = () => new EmailError('PROVIDER_ERROR', `answer larger than ${maxBytes} bytes`, { status: response.status });
+  if (Number(response.headers.get('content-length') ?? '0') > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
 }

@@ -6,6 +6,9 @@ import {
   createProviderRegistry,
   type EmailAccount,
   type SecretVault,
+  type SignInSurface,
+  type WebApiBases,
+  type WebProviderBuilders,
 } from '@mivra/email/main';
 import type { NotificationCenter } from '@mivra/platform';
 import type { Logger } from 'pino';
@@ -47,7 +50,14 @@ export interface EmailBootstrapParams {
   logger: Logger;
   perfLogger: Logger;
   messages: MessageCatalogue;
+  /** The makers' web API (setting `MIVRA_API_URL`), which carries the mail services' sign-in proxy. */
   apiUrl: string;
+  /** The web mail APIs' roots (settings `MIVRA_GMAIL_API_URL`, `MIVRA_GRAPH_API_URL`); the public ones when absent. */
+  webApiBases?: Partial<WebApiBases>;
+  /** The platform's windows and views, where the web sign-in opens its window. */
+  signInSurface?: SignInSurface;
+  /** The web providers by id; the build's own table when absent. */
+  webProviderBuilders?: WebProviderBuilders;
   userAgent: string;
   createSyncManager?: MailSyncManagerFactory;
   pendingWipeLedger?: PendingWipeLedger;
@@ -86,9 +96,14 @@ export class EmailBootstrap {
     const log = params.logger.child({ module: 'EmailBootstrap' });
     const credentialStore = new EmailCredentialStore(params.vault);
     credentialStore.initialize();
-    const registry = createProviderRegistry(credentialStore);
+    const registry = createProviderRegistry(credentialStore, {
+      ...(params.webApiBases ? { webApiBases: params.webApiBases } : {}),
+      ...(params.webProviderBuilders ? { webBuilders: params.webProviderBuilders } : {}),
+    });
     const proxyClient = new OAuthProxyClient(params.apiUrl, params.getAuthToken, params.refreshAuthToken);
-    const emailManager = new EmailManager(registry, proxyClient, params.userAgent, credentialStore);
+    const emailManager = new EmailManager(registry, proxyClient, params.userAgent, credentialStore, {
+      ...(params.signInSurface ? { signInSurface: params.signInSurface } : {}),
+    });
     emailManager.initialize();
 
     const engine = new EmailCacheManager(emailManager, params.unifiedStore, params.mainWindow, {

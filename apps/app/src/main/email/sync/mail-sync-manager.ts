@@ -14,7 +14,8 @@ import {
 import { imapFailureOf, nextConnectionState, createHealthyConnectionStatuses, type MailConnectionState } from './connection-health';
 import { extractPendingAttachments, type ExtractionHost } from './attachment-extraction';
 import { readSyncState, type MailSyncState } from './sync-state';
-import { FolderSync, MESSAGE_FETCH_TIMEOUT_MS, MESSAGES_PER_PAGE, PROCESS_CHUNK_SIZE } from './folder-sync';
+import { MESSAGE_FETCH_TIMEOUT_MS, MESSAGES_PER_PAGE, PROCESS_CHUNK_SIZE } from './folder-sync';
+import { ProviderFeedSync } from './provider-feed-sync';
 import { processMessageBatch, type ProviderHydration } from './message-processing';
 import { buildProviderHydrations, collectNewMail, type HydrationDeps } from './new-mail';
 import { PendingActionProcessor } from './pending-action-processor';
@@ -37,10 +38,6 @@ export interface MessageChangeSet {
 /** A provider that tracks changes itself (the web providers); IMAP accounts walk their folders instead. */
 interface ChangeTrackingManager {
   getChanges(accountId: string, syncToken: string): Promise<MessageChangeSet>;
-}
-
-function tracksChanges(manager: unknown): manager is ChangeTrackingManager {
-  return typeof (manager as { getChanges?: unknown }).getChanges === 'function';
 }
 
 
@@ -67,7 +64,7 @@ function errorText(error: unknown): string {
  * each replaying queued actions, refreshing folders, bringing new mail, flag changes, moves and
  * deletions, backfilling history and extracting attachment texts.
  */
-export class MailSyncManager extends FolderSync {
+export class MailSyncManager extends ProviderFeedSync {
   protected readonly fetcher: RateLimitedFetcher;
   protected readonly log: Logger;
   readonly pendingActionProcessor: PendingActionProcessor;
@@ -305,14 +302,6 @@ export class MailSyncManager extends FolderSync {
     else await this.markImapHistoryBackfillComplete();
     await this.emailStore.setSyncMeta(IMAP_HISTORY_SEED_COMPLETE_AT_KEY, this.nowIso());
     return added;
-  }
-
-  private async runProviderCycle(_folders: readonly EmailFolder[], inbox: CachedFolder | null): Promise<number> {
-    const token = await this.emailStore.getSyncMeta(SYNC_TOKEN_KEY);
-    if (token && tracksChanges(this.emailManager)) return this.runDeltaSync(token);
-    if (!inbox) return 0;
-    const sent = await this.findSentFolder(_folders);
-    return this.runFallbackSync(inbox, sent);
   }
 
   async getChangesWithBackoff(syncToken: string): Promise<MessageChangeSet> {
@@ -575,7 +564,7 @@ export class MailSyncManager extends FolderSync {
   // ---------------------------------------------------------------------------
   // State and health
 
-  private emitProgress(phase: SyncProgressEvent['phase'], processed: number, total: number, error?: string): void {
+  protected emitProgress(phase: SyncProgressEvent['phase'], processed: number, total: number, error?: string): void {
     this.onProgress({ phase, serviceId: this.serviceId, processed, total, ...(error !== undefined ? { error } : {}) });
   }
 

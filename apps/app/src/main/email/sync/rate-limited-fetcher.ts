@@ -113,7 +113,10 @@ export class RateLimitedFetcher {
       } catch (thrown) {
         const error = asError(thrown);
         if (!isRateLimited(error) || attempt >= maxRetries) throw error;
-        const delayMs = Math.min(baseDelayMs * 2 ** attempt + this.random() * 500, maxDelayMs);
+        // A wait the provider asked for (Retry-After) is honoured, never shortened by the own back-off.
+        const backoffMs = Math.min(baseDelayMs * 2 ** attempt + this.random() * 500, maxDelayMs);
+        const askedMs = isEmailError(error) ? (error.retryAfterMs ?? 0) : 0;
+        const delayMs = Math.max(backoffMs, askedMs);
         this.log?.info({ delayMs: Math.round(delayMs), attempt: attempt + 1, maxRetries }, 'rate limited, retrying');
         await this.sleep(delayMs);
       }

@@ -1,0 +1,145 @@
+import type { EmailFolder } from '@mivra/email/main';
+import type { SyncProgressEvent } from '../engine/account-context';
+import type { CachedFolder } from '../storage/folder-store';
+import { ACCOUNT_DELTA_LINK_KEY, ACCOUNT_HISTORY_ID_KEY, SYNC_TOKEN_KEY } from '../storage/sync-state-keys';
+import { FolderSync, MESSAGES_PER_PAGE } from './folder-sync';
+
+/** What a provider manager may offer for change tracking; test doubles offer parts of it. */
+interface ChangeFeedManager {
+  supportsChangeTracking?(accountId: string): boolean;
+  getSyncToken?(accountId: string): Promise<string>;
+  getChanges?(accountId: string, syncToken: string): Promise<unknown>;
+}
+
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/**
+ * The sync of accounts whose provider keeps a change feed (the web providers): a first fill that
+ * takes the feed's position before anything else, then the inbox's recent window newest first and
+ * the older history in backfill runs over later cycles; afterwards deltas from the stored token. A
+ * token the feed forgot is dropped and the inbox resynced from a fresh one.
+ */
+export abstract class ProviderFeedSync extends FolderSync {
+  abstract runDeltaSync(syncToken: string): Promise<number>;
+  abstract runFallbackSync(inbox: Pick<CachedFolder, 'id'>, sentFolder: Pick<CachedFolder, 'id'> | null): Promise<number>;
+  protected abstract emitProgress(phase: SyncProgressEvent['phase'], processed: number, total: number, error?: string): void;
+
+  /** The step of a web account's cycle: delta, first fill, resync or (without a feed) the fallback listing. */
+  protected async runProviderCycle(folders: readonly EmailFolder[], inbox: CachedFolder | null): Promise<number> {
+    const feed = this.changeFeed();
+    const token = await this.emailStore.getSyncMeta(SYNC_TOKEN_KEY);
+    if (token && feed.delta) {
+      let changes: number;
+      try {
+        changes = await this.runDeltaSync(token);
+      } catch (error) {
+        if (codeOf(error) !== 'SYNC_TOKEN_EXPIRED') throw error;
+        this.log.warn({ serviceId: this.serviceId }, 'change token expired, resyncing from a fresh one');
+        await this.emailStore.setSyncMeta(SYNC_TOKEN_KEY, '');
+        return this.resyncFromFreshToken(folders, inbox);
+      }
+      if (this.stopped || !inbox) return changes;
+      return changes + (await this.continueImapHistoryBackfill(inbox.id));
+    }
+    if (feed.fill && feed.delta) return this.fillFromEmpty(inbox);
+    if (!inbox) return 0;
+    return this.runFallbackSync(inbox, await this.findSentFolder(folders));
+  }
+
+  private changeFeed(): { delta: boolean; fill: boolean } {
+    const manager = this.emailManager as unknown as ChangeFeedManager;
+    if (typeof manager.supportsChangeTracking === 'function') {
+      let tracked = false;
+      try {
+        tracked = manager.supportsChangeTracking(this.serviceId);
+      } catch {
+        tracked = false;
+      }
+      return { delta: tracked, fill: tracked };
+    }
+    return { delta: typeof manager.getChanges === 'function', fill: typeof manager.getSyncToken === 'function' };
+  }
+
+  private takeSyncToken(): Promise<string> {
+    const manager = this.emailManager as unknown as Required<Pick<ChangeFeedManager, 'getSyncToken'>>;
+    return this.fetcher.execute(() => manager.getSyncToken(this.serviceId));
+  }
+
+  private async storeSyncToken(token: string): Promise<void> {
+    await this.emailStore.setSyncMeta(SYNC_TOKEN_KEY, token);
+    if (this.providerId === 'gmail') await this.emailStore.setSyncMeta(ACCOUNT_HISTORY_ID_KEY, token);
+    if (this.providerId === 'exchange') await this.emailStore.setSyncMeta(ACCOUNT_DELTA_LINK_KEY, token);
+  }
+
+  /**
+   * The first fill. The token comes first, so whatever changes while the window is fetched reaches
+   * the next delta; it is stored only once the window is in, so an interrupted fill starts again
+   * (skipping what it cached already).
+   */
+  private async fillFromEmpty(inbox: CachedFolder | null): Promise<number> {
+    const token = await this.takeSyncToken();
+    const added = inbox ? await this.seedInboxWindow(inbox.id) : 0;
+    if (this.stopped) return added;
+    await this.storeSyncToken(token);
+    this.log.info({ serviceId: this.serviceId, added }, 'first fill of the change-feed account complete');
+    return added;
+  }
+
+  /** The inbox newest first down to the history cut-off; where the walk stops the backfill goes on. */
+  private async seedInboxWindow(inboxId: string): Promise<number> {
+    const cutoff = await this.getOrCreateImapHistoryCutoffIso();
+    let cursor: string | null = null;
+    let added = 0;
+    for (;;) {
+      if (this.stopped) return added;
+      const page = await this.listMessageIdsWithBackoff(inboxId, { limit: MESSAGES_PER_PAGE, cursor });
+      const inWindow = page.items.filter((id) => (page.summaries.get(id)?.date ?? '9') >= cutoff);
+      this.emitProgress('fetching', added, added + inWindow.length);
+      added += await this.fetchUncached(inWindow, 'failed to fetch message');
+      if (this.stopped) return added;
+      if (inWindow.length < page.items.length) {
+        // This page crossed the cut-off: the backfill lists it again (skipping what is cached). The
+        // first page has no cursor of its own, so its older part is fetched now.
+        if (cursor) {
+          await this.setImapHistoryBackfillCursor(cursor);
+          return added;
+        }
+        const older = page.items.filter((id) => !inWindow.includes(id));
+        added += await this.fetchUncached(older, 'failed to fetch backfill message');
+        if (this.stopped) return added;
+        if (page.nextCursor) await this.setImapHistoryBackfillCursor(page.nextCursor);
+        else await this.markImapHistoryBackfillComplete();
+        return added;
+      }
+      if (!page.nextCursor) {
+        await this.markImapHistoryBackfillComplete();
+        return added;
+      }
+      cursor = page.nextCursor;
+    }
+  }
+
+  /**
+   * After the feed forgot the token: a fresh token first, then the whole inbox listing again (new
+   * mail fetched, flags brought in line, mail no longer listed taken out of the folder) and the
+   * sent folder's recent page, then the token is stored. Cached mail is kept and never fetched
+   * twice; a running backfill goes on.
+   */
+  private async resyncFromFreshToken(folders: readonly EmailFolder[], inbox: CachedFolder | null): Promise<number> {
+    const token = await this.takeSyncToken();
+    const { newCount } = inbox ? await this.syncFolderMessages(inbox.id) : { newCount: 0 };
+    if (this.stopped) return newCount;
+    const sent = await this.findSentFolder(folders);
+    if (sent) {
+      const page = await this.listMessageIdsWithBackoff(sent.id, { limit: MESSAGES_PER_PAGE });
+      await this.refreshListedFlags(sent.id, page);
+      await this.fetchUncached(page.items, 'failed to fetch sent message');
+      if (this.stopped) return newCount;
+    }
+    await this.storeSyncToken(token);
+    this.log.info({ serviceId: this.serviceId, added: newCount }, 'resync after expired change token complete');
+    return newCount;
+  }
+}
