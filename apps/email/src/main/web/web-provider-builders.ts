@@ -1,5 +1,6 @@
 import type { EmailProvider } from '../email-provider';
 import type { EmailAccount } from '../email-types';
+import { GraphProvider } from '../graph/graph-provider';
 import type { WebProviderId } from '../oauth-proxy-client';
 import type { WebApiClient } from './web-api-client';
 
@@ -9,7 +10,9 @@ export type WebProviderBuilder = (account: EmailAccount, api: WebApiClient) => E
 export type WebProviderBuilders = Partial<Record<WebProviderId, WebProviderBuilder>>;
 
 /** The web providers this build has, by provider id; a provider id without a builder is refused as unsupported. */
-export const WEB_PROVIDER_BUILDERS: WebProviderBuilders = {};
+export const WEB_PROVIDER_BUILDERS: WebProviderBuilders = {
+  exchange: (account, api) => new GraphProvider(account, api),
+};
 
 /** Where each web provider's API answers for the signed-in user (https; http only on loopback). */
 export interface WebApiBases {
