@@ -16,3 +16,4 @@ export { STRIKE_DECAY_MS, VIRTUAL_SNOOZED_FOLDER_ID, GMAIL_ARCHIVE_FOLDER_ID, PR
 export type { EmailProvider, MessageChangeSet } from './email-provider';
 export { WebApiClient, assertApiBase, parseRetryAfter, type AccessTokenSource, type WebApiClientOptions, type WebRequest } from './web/web-api-client';
 export type * from './email-types';
+export { GmailProvider, type GmailProviderOptions } from './gmail/gmail-provider';
