@@ -195,13 +195,17 @@ export class StandinMailbox {
 
   // Changes ---------------------------------------------------------------------
 
-  async insert(raw: Buffer, labelIds: string[], threadId?: string): Promise<StoredMessage> {
+  /**
+   * Stores a message. Received mail joins the thread its In-Reply-To or References name; mail the
+   * user sends or drafts joins a thread only when the request names it, as the service does.
+   */
+  async insert(raw: Buffer, labelIds: string[], threadId?: string, threadByHeaders = true): Promise<StoredMessage> {
     for (const l of labelIds) if (!this.labels.has(l)) throw new StandinError(400, `Invalid label: ${l}`);
     const parsed = await simpleParser(raw);
     const id = (0x18c0000000000000n + BigInt(++this.sequence)).toString(16);
     const internetMessageId = (parsed.messageId ?? '').replace(/^<|>$/g, '');
     const refs = [parsed.inReplyTo ?? '', ...(typeof parsed.references === 'string' ? [parsed.references] : (parsed.references ?? []))].map((r) => r.replace(/^<|>$/g, ''));
-    const parent = [...this.messages.values()].find((m) => m.internetMessageId !== '' && refs.includes(m.internetMessageId));
+    const parent = threadByHeaders ? [...this.messages.values()].find((m) => m.internetMessageId !== '' && refs.includes(m.internetMessageId)) : undefined;
     const known = threadId && [...this.messages.values()].some((m) => m.threadId === threadId) ? threadId : undefined;
     const attachments = new Map<string, Buffer>();
     const message: StoredMessage = {

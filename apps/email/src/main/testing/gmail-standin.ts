@@ -45,6 +45,8 @@ function sendError(res: http.ServerResponse, status: number, message: string): v
 
 export class GmailStandin {
   readonly requests: RecordedRequest[] = [];
+  /** Most entries of one page, whatever a request asks (the service may answer fewer than asked). */
+  pageCap = 500;
   private readonly mailboxes: StandinMailbox[] = [];
   private readonly queued: QueuedAnswer[] = [];
   private draftSequence = 0;
@@ -171,7 +173,7 @@ export class GmailStandin {
         return { attachmentId: subId, size: data.length, data: data.toString('base64url') };
       }
       case 'POST messages/send': {
-        const message = await box.insert(this.rawOf(body), ['SENT'], body?.threadId);
+        const message = await box.insert(this.rawOf(body), ['SENT'], body?.threadId, false);
         return { id: message.id, threadId: message.threadId, labelIds: [...message.labelIds] };
       }
       case 'GET threads/:id': {
@@ -186,7 +188,7 @@ export class GmailStandin {
       case 'GET drafts/:id':
         return this.draftOf(box, id!);
       case 'POST drafts': {
-        const message = await box.insert(this.rawOf(body?.message), ['DRAFT'], body?.message?.threadId);
+        const message = await box.insert(this.rawOf(body?.message), ['DRAFT'], body?.message?.threadId, false);
         const draftId = `r${++this.draftSequence}`;
         box.drafts.set(draftId, message.id);
         return this.draftOf(box, draftId);
@@ -194,7 +196,7 @@ export class GmailStandin {
       case 'PUT drafts/:id': {
         const previous = box.drafts.get(id!);
         if (!previous) throw new StandinError(404, 'Requested entity was not found.');
-        const message = await box.insert(this.rawOf(body?.message), ['DRAFT'], body?.message?.threadId ?? box.message(previous).threadId);
+        const message = await box.insert(this.rawOf(body?.message), ['DRAFT'], body?.message?.threadId ?? box.message(previous).threadId, false);
         box.remove(previous);
         box.drafts.set(id!, message.id);
         return this.draftOf(box, id!);
@@ -231,7 +233,7 @@ export class GmailStandin {
   }
 
   private page<T>(all: T[], query: URLSearchParams, defaultSize: number): { items: T[]; nextPageToken?: string } {
-    const size = Math.min(500, Number(query.get('maxResults') ?? defaultSize) || defaultSize);
+    const size = Math.min(this.pageCap, Number(query.get('maxResults') ?? defaultSize) || defaultSize);
     const offset = Number(/^p(\d+)$/.exec(query.get('pageToken') ?? '')?.[1] ?? 0);
     const items = all.slice(offset, offset + size);
     return { items, ...(offset + size < all.length ? { nextPageToken: `p${offset + size}` } : {}) };
