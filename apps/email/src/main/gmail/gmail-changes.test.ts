@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GMAIL_ARCHIVE_FOLDER_ID } from '../email-constants';
-import { startGmailWorld, type GmailWorld } from './gmail.fixture';
+import { useGmailWorld, type GmailWorld } from './gmail.fixture';
 
-let world: GmailWorld;
-beforeEach(async () => {
-  world = await startGmailWorld();
-});
-afterEach(async () => {
-  await world.standin.stop();
-});
+const world = useGmailWorld();
 
 describe('flags, moves, archive and delete', () => {
   it('marks read and starred and back, each as one batch change', async () => {
-    const { box, provider, standin } = world;
+    const { box, provider, standin } = world();
     const ids = [await box.seed({ subject: 'a' }), await box.seed({ subject: 'b' })];
     standin.requests.length = 0;
     await provider.markAsRead(ids, true);
@@ -25,7 +19,7 @@ describe('flags, moves, archive and delete', () => {
   });
 
   it('moves by replacing placing labels and keeps starred, category and classification labels', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     const work = box.addLabel('Work');
     const later = box.addLabel('Later');
     const high = box.addLabel('Mivra/priority/high');
@@ -43,14 +37,14 @@ describe('flags, moves, archive and delete', () => {
   });
 
   it('archives out of the inbox only', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     const id = await box.seed({ subject: 'a', labelIds: ['INBOX', 'UNREAD', 'STARRED'] });
     await provider.archiveMessage([id]);
     expect(box.labelNames(id)).toEqual(['STARRED', 'UNREAD']);
   });
 
   it('moves to the trash first and purges what is in the trash already', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     const fresh = await box.seed({ subject: 'fresh' });
     const trashed = await box.seed({ subject: 'old', labelIds: ['TRASH'] });
     await provider.deleteMessage([fresh, trashed, 'abc123']);
@@ -61,7 +55,7 @@ describe('flags, moves, archive and delete', () => {
 
 describe('classification labels', () => {
   it('makes the labels once, hidden, applies and removes them by their vocabulary names', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     await provider.ensureClassificationLabels();
     await provider.ensureClassificationLabels();
     const names = [...box.labels.values()].filter((l) => l.type === 'user').map((l) => l.name);
@@ -78,7 +72,7 @@ describe('classification labels', () => {
 
 describe('user folders', () => {
   it('creates, renames with its children, and deletes a label with or without its mail', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     const parent = await provider.createFolder('Clients', null);
     const child = await provider.createFolder('Acme', parent.id);
     expect(child).toMatchObject({ name: 'Acme', parentId: parent.id, systemType: 'other' });
@@ -100,7 +94,7 @@ describe('user folders', () => {
 
 describe('change feed', () => {
   it('reports additions, label changes and deletions since the token, one change per message, over several pages', async () => {
-    const { box, provider, standin } = world;
+    const { box, provider, standin } = world();
     standin.pageCap = 50;
     const before = await box.seed({ subject: 'before' });
     const gone = await box.seed({ subject: 'gone' });
@@ -130,7 +124,7 @@ describe('change feed', () => {
     }],
     ['an unreadable token', async () => 'not-a-position'],
   ])('answers %s with SYNC_TOKEN_EXPIRED', async (_, tokenOf) => {
-    const token = await tokenOf(world);
-    await expect(world.provider.getChanges(token)).rejects.toMatchObject({ code: 'SYNC_TOKEN_EXPIRED' });
+    const token = await tokenOf(world());
+    await expect(world().provider.getChanges(token)).rejects.toMatchObject({ code: 'SYNC_TOKEN_EXPIRED' });
   });
 });

@@ -62,6 +62,7 @@ function isUserLabel(label: GmailLabel): boolean {
  */
 export class GmailLabelDirectory {
   private byId = new Map<string, GmailLabel>();
+  private readonly unknown = new Set<string>();
   private readAt = -Infinity;
   private reading: Promise<void> | null = null;
 
@@ -70,11 +71,17 @@ export class GmailLabelDirectory {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The current list; read again when stale, or when `needed` names an id it lacks. */
+  /**
+   * The current list; read again when stale, or when `needed` names an id it lacks. An id the fresh
+   * list lacks too is not asked about again until the list is stale.
+   */
   async labels(needed: Iterable<string> = []): Promise<GmailLabel[]> {
     const stale = this.now() - this.readAt > LABEL_LIST_TTL_MS;
-    const missing = [...needed].some((id) => !this.byId.has(id) && !id.startsWith(CATEGORY_PREFIX) && !isSystemFolder(id));
-    if (stale || missing) await this.refresh();
+    const missing = [...needed].filter((id) => !this.byId.has(id) && !this.unknown.has(id) && !id.startsWith(CATEGORY_PREFIX) && !isSystemFolder(id));
+    if (stale || missing.length > 0) {
+      await this.refresh();
+      for (const id of missing) if (!this.byId.has(id)) this.unknown.add(id);
+    }
     return [...this.byId.values()];
   }
 
@@ -83,6 +90,7 @@ export class GmailLabelDirectory {
       .requestJson('labels', labelListSchema)
       .then((answer) => {
         this.byId = new Map((answer.labels ?? []).map((l) => [l.id, l]));
+        this.unknown.clear();
         this.readAt = this.now();
       })
       .finally(() => {
@@ -99,6 +107,12 @@ export class GmailLabelDirectory {
   /** The user labels that act as folders (not classification labels). */
   async userFolders(): Promise<GmailLabel[]> {
     return (await this.labels()).filter((l) => isUserLabel(l) && !isClassificationLabelName(l.name));
+  }
+
+  /** Whether a known label is one of the user's folders. */
+  isUserFolder(id: string): boolean {
+    const label = this.byId.get(id);
+    return label !== undefined && isUserLabel(label) && !isClassificationLabelName(label.name);
   }
 
   /** The label id of a folder id a caller names; NOT_FOUND when the mailbox has no such folder. */

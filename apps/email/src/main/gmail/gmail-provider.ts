@@ -192,23 +192,19 @@ export class GmailProvider implements EmailProvider {
 
   /**
    * Puts the messages into the target alone: the placing labels they carry (inbox, spam, trash,
-   * the user's folders) give way to it; starred, category and classification labels stay.
+   * the user's folders) give way to it; starred, category and classification labels stay. Each
+   * message's current labels decide what gives way, so the source folder needs no naming.
    */
-  async moveToFolder(messageIds: readonly string[], targetFolderId: string, sourceFolderId?: string): Promise<void> {
+  async moveToFolder(messageIds: readonly string[], targetFolderId: string, _sourceFolderId?: string): Promise<void> {
     if (targetFolderId === STARRED) return this.starMessage(messageIds, true);
     if (targetFolderId === SENT || targetFolderId === DRAFT) throw new EmailError('INVALID_INPUT', 'mail cannot be moved into sent or drafts');
     const target = targetFolderId === GMAIL_ARCHIVE_FOLDER_ID ? null : await this.labels.folderLabel(targetFolderId);
-    const placing = new Set([INBOX, SPAM, TRASH, ...(await this.labels.userFolders()).map((l) => l.id)]);
-    if (sourceFolderId && (isSystemFolder(sourceFolderId) || placing.has(sourceFolderId))) placing.add(sourceFolderId);
-    placing.delete(SENT);
-    placing.delete(DRAFT);
-    placing.delete(STARRED);
-    if (target) placing.delete(target);
     const current = await this.minimalLabels(messageIds);
+    await this.labels.labels([...current.values()].flat());
+    const isPlacing = (id: string) => id !== target && (id === INBOX || id === SPAM || id === TRASH || this.labels.isUserFolder(id));
     const groups = new Map<string, string[]>();
     for (const [id, labelIds] of current) {
-      const remove = labelIds.filter((l) => placing.has(l)).sort();
-      const key = remove.join('\n');
+      const key = labelIds.filter(isPlacing).sort().join('\n');
       groups.set(key, [...(groups.get(key) ?? []), id]);
     }
     for (const [key, ids] of groups) await this.batchModify(ids, target ? [target] : [], key === '' ? [] : key.split('\n'));

@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GMAIL_ARCHIVE_FOLDER_ID } from '../email-constants';
-import { startGmailWorld, type GmailWorld } from './gmail.fixture';
+import { useGmailWorld, type GmailWorld } from './gmail.fixture';
 
-let world: GmailWorld;
-beforeEach(async () => {
-  world = await startGmailWorld();
-});
-afterEach(async () => {
-  await world.standin.stop();
-});
+const world = useGmailWorld();
 
 describe('folders and label mapping', () => {
   it('lists system folders, the archive and nested user labels, but no category or classification label', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     const projects = box.addLabel('Projects');
     const clients = box.addLabel('Projects/Clients');
     box.addLabel('Mivra/priority/high');
@@ -45,7 +39,7 @@ describe('folders and label mapping', () => {
     { case: 'trash', labels: ['TRASH', 'UNREAD'], folders: ['TRASH'], read: false, starred: false },
     { case: 'a user label alone', labels: ['user'], folders: ['user', GMAIL_ARCHIVE_FOLDER_ID], read: true, starred: false },
   ])('maps $case to folders and flags', async ({ labels, folders, read, starred }) => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     const user = box.addLabel('Receipts');
     const id = await box.seed({ subject: 'x', labelIds: labels.map((l) => (l === 'user' ? user.id : l)) });
     const message = await provider.getMessage(id);
@@ -53,8 +47,9 @@ describe('folders and label mapping', () => {
     expect(message).toMatchObject({ isRead: read, isStarred: starred, labels: [] });
   });
 
-  it('reads classification labels back in the vocabulary and keeps them out of the folders', async () => {
-    const { box, provider } = world;
+  it('reads classification labels back in the vocabulary and keeps them out of the folders, also when made since the label list was read', async () => {
+    const { box, provider } = world();
+    await provider.getFolders();
     const high = box.addLabel('Mivra/priority/high');
     const tag = box.addLabel('Mivra/action/follow-up');
     const id = await box.seed({ subject: 'x', labelIds: ['INBOX', high.id, tag.id] });
@@ -64,7 +59,7 @@ describe('folders and label mapping', () => {
   });
 
   it('lists unknown folders as NOT_FOUND and refuses ids that are not one path segment', async () => {
-    const { standin, provider } = world;
+    const { standin, provider } = world();
     await expect(provider.listMessages('Label_404')).rejects.toMatchObject({ code: 'NOT_FOUND' });
     const before = standin.requests.length;
     for (const bad of ['..', '../labels', 'a/b', '']) {
@@ -76,7 +71,7 @@ describe('folders and label mapping', () => {
 
 describe('listings', () => {
   it('pages a folder newest first and ends without a cursor', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     for (let i = 1; i <= 5; i += 1) await box.seed({ subject: `m${i}`, date: new Date(Date.UTC(2024, 0, i)) });
     await box.seed({ subject: 'elsewhere', labelIds: ['SENT'] });
 
@@ -95,7 +90,7 @@ describe('listings', () => {
   });
 
   it('lists the archive as mail in no inbox, sent, drafts, spam or trash', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     const archived = await box.seed({ subject: 'archived', labelIds: ['CATEGORY_SOCIAL'] });
     await box.seed({ subject: 'inbox' });
     await box.seed({ subject: 'spam', labelIds: ['SPAM'] });
@@ -106,7 +101,7 @@ describe('listings', () => {
   });
 
   it('searches within a folder and answers an empty query without asking', async () => {
-    const { box, provider, standin } = world;
+    const { box, provider, standin } = world();
     await box.seed({ subject: 'Invoice March', text: 'amount due' });
     await box.seed({ subject: 'Lunch', text: 'see you' });
     await box.seed({ subject: 'Old invoice', labelIds: ['TRASH'] });
@@ -120,7 +115,7 @@ describe('listings', () => {
 
 describe('full messages', () => {
   it('carries decoded headers, both bodies and attachment records that download', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     const id = await box.seed({
       from: '=?UTF-8?B?SsO8cmdlbg==?= <jurgen@example.com>',
       to: 'Me <me@example.com>, team: a@example.com, b@example.com;',
@@ -159,7 +154,7 @@ describe('full messages', () => {
   });
 
   it('gives null for a message that is gone, and a thread oldest first', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     const first = await box.seed({ subject: 'Plan', messageId: '<p1@example.com>', date: new Date('2024-02-01T10:00:00Z') });
     const reply = await box.seed({ subject: 'Re: Plan', inReplyTo: '<p1@example.com>', date: new Date('2024-02-02T10:00:00Z') });
     const message = await provider.getMessage(reply);

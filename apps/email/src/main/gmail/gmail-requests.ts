@@ -16,7 +16,7 @@ export const BATCH_MODIFY_MAX = 1_000;
  * can reach another address under the API base.
  */
 export function segment(id: string, what = 'id'): string {
-  if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,1023}$/.test(id)) throw new EmailError('INVALID_INPUT', `not a valid ${what}`);
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,4095}$/.test(id)) throw new EmailError('INVALID_INPUT', `not a valid ${what}`);
   return id;
 }
 

@@ -6,8 +6,8 @@ import { z } from 'zod';
  * read are dropped by the parse; a field of the wrong kind refuses the whole answer.
  */
 
-/** Longest id (message, thread, label, draft, attachment, history position) accepted. */
-export const MAX_ID_LENGTH = 1_024;
+/** Longest id (message, thread, label, draft, attachment, page token) accepted; attachment ids run long. */
+export const MAX_ID_LENGTH = 4_096;
 /** Most entries of one listing page (the API's own page cap is 500). */
 export const MAX_PAGE_ENTRIES = 1_000;
 /** Most labels a mailbox or a message may carry. */

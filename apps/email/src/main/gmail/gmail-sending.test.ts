@@ -1,15 +1,9 @@
 import { simpleParser, type AddressObject } from 'mailparser';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OutgoingMessage } from '../email-types';
-import { ME, startGmailWorld, type GmailWorld } from './gmail.fixture';
+import { ME, useGmailWorld, type GmailWorld } from './gmail.fixture';
 
-let world: GmailWorld;
-beforeEach(async () => {
-  world = await startGmailWorld();
-});
-afterEach(async () => {
-  await world.standin.stop();
-});
+const world = useGmailWorld();
 
 function addresses(value: AddressObject | AddressObject[] | undefined): string[] {
   return (Array.isArray(value) ? value : value ? [value] : []).flatMap((a) => a.value.map((v) => v.address ?? ''));
@@ -27,7 +21,7 @@ const MESSAGE: OutgoingMessage = {
 
 describe('sending', () => {
   it('sends one raw message that parses back with every recipient, Bcc included, and the attachment', async () => {
-    const { box, provider, standin } = world;
+    const { box, provider, standin } = world();
     const sent = await provider.sendMessage(MESSAGE);
     const stored = box.message(sent.messageId);
     expect(sent.threadId).toBe(stored.threadId);
@@ -47,7 +41,7 @@ describe('sending', () => {
   });
 
   it('joins a reply to the thread of the message it answers', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     const original = await box.seed({ subject: 'Plan', messageId: '<plan-1@example.org>' });
     const sent = await provider.sendMessage({ to: [{ email: 'bob@example.com' }], subject: 'Re: Plan', bodyText: 'ok', inReplyTo: 'plan-1@example.org', references: ['plan-1@example.org'] });
     expect(sent.threadId).toBe(box.message(original).threadId);
@@ -56,7 +50,7 @@ describe('sending', () => {
   });
 
   it('refuses a message without recipients before asking the service', async () => {
-    const { provider, standin } = world;
+    const { provider, standin } = world();
     await expect(provider.sendMessage({ to: [], subject: 'nobody' })).rejects.toMatchObject({ code: 'INVALID_INPUT' });
     expect(standin.requests).toEqual([]);
   });
@@ -64,7 +58,7 @@ describe('sending', () => {
 
 describe('drafts', () => {
   it('creates, replaces, finds by message and deletes a draft', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     const first = await provider.saveDraft({ ...MESSAGE, subject: 'Draft one' });
     expect(box.message(first.messageId).labelIds.has('DRAFT')).toBe(true);
     expect((await provider.getMessage(first.messageId))?.isDraft).toBe(true);
@@ -82,7 +76,7 @@ describe('drafts', () => {
   });
 
   it('makes a new draft when the one to replace is gone', async () => {
-    const { box, provider } = world;
+    const { box, provider } = world();
     const draft = await provider.saveDraft({ to: [], subject: 'lost' }, 'r999');
     expect(draft.draftId).not.toBe('r999');
     expect(box.drafts.get(draft.draftId)).toBe(draft.messageId);

@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest';
 import type { EmailAccount } from '../email-types';
 import { GmailStandin, type StandinMailbox } from '../testing/gmail-standin';
 import { WebApiClient, type AccessTokenSource } from '../web/web-api-client';
@@ -31,4 +32,17 @@ export async function startGmailWorld(): Promise<GmailWorld> {
   const account: EmailAccount = { id: 'acc-1', serviceId: 'svc-1', providerId: 'gmail', email: ME, displayName: 'Me Myself' };
   const provider = new GmailProvider(account, new WebApiClient({ baseUrl: standin.baseUrl, tokens }));
   return { standin, box, provider, tokens };
+}
+
+/** A fresh world for each test of the calling file, stopped after it; call the result inside a test. */
+export function useGmailWorld(): () => GmailWorld {
+  let world: GmailWorld | undefined;
+  beforeEach(async () => {
+    world = await startGmailWorld();
+  });
+  afterEach(async () => {
+    await world?.standin.stop();
+    world = undefined;
+  });
+  return () => world!;
 }
