@@ -62,7 +62,10 @@ describe('classification labels', () => {
     expect(names.sort()).toEqual(['Mivra/entity/has-deadline', 'Mivra/entity/has-tracking', 'Mivra/priority/high', 'Mivra/priority/low', 'Mivra/priority/medium']);
 
     const id = await box.seed({ subject: 'x' });
+    // Another installation made this label after the list was read: it is taken, not made twice.
+    const elsewhere = box.addLabel('Mivra/action/invoice');
     await provider.applyClassificationLabels([id], ['priority/low', 'action/invoice']);
+    expect(box.message(id).labelIds.has(elsewhere.id)).toBe(true);
     expect((await provider.getMessage(id))?.labels.sort()).toEqual(['action/invoice', 'priority/low']);
     await provider.removeClassificationLabels([id], ['action/invoice', 'action/never-made']);
     expect((await provider.getMessage(id))?.labels).toEqual(['priority/low']);

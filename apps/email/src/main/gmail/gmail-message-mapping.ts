@@ -95,15 +95,20 @@ function isoDate(headers: ParsedHeaders, internalDate: string | undefined): stri
   return Number.isFinite(ms) ? new Date(ms).toISOString() : new Date(0).toISOString();
 }
 
-/** Every part of the tree, depth first, with its depth bounded by the schema. */
+/**
+ * Every part of the tree, depth first, with its depth bounded by the schema. An attached message
+ * is one attachment: its own bodies and attachments are not the message's.
+ */
 function* walk(part: GmailPart | undefined, depth = 0): Generator<GmailPart> {
   if (!part || depth > MAX_PART_DEPTH) return;
   yield part;
+  if (depth > 0 && part.mimeType?.toLowerCase() === 'message/rfc822') return;
   for (const child of part.parts ?? []) yield* walk(child, depth + 1);
 }
 
 function isAttachmentPart(part: GmailPart): boolean {
   if ((part.mimeType ?? '').startsWith('multipart/')) return false;
+  if (part.mimeType?.toLowerCase() === 'message/rfc822') return true;
   const disposition = (headerValue(part, 'Content-Disposition') ?? '').toLowerCase();
   return (part.filename ?? '') !== '' || disposition.startsWith('attachment');
 }
