@@ -1,7 +1,7 @@
 import { EmailError } from '../email-error';
 
 /*
- * Small pieces the provider's calls share: the path segment of an id, bounded parallel work, and
+ * What the provider's calls share: the path segment of an id, bounded parallel work, and
  * the encoding of a raw message.
  */
 
