@@ -25,3 +25,4 @@ export type { EmailProvider, MessageChangeSet } from './email-provider';
 export { WebApiClient, assertApiBase, parseRetryAfter, type AccessTokenSource, type WebApiClientOptions, type WebRequest } from './web/web-api-client';
 export type * from './email-types';
 export { GraphProvider, type GraphProviderOptions } from './graph/graph-provider';
+export { GmailProvider, type GmailProviderOptions } from './gmail/gmail-provider';

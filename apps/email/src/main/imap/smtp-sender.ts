@@ -28,8 +28,11 @@ function formatAddress(address: EmailAddress): { name: string; address: string }
   return { name: address.name ?? '', address: address.email };
 }
 
-/** The message's bytes as they are sent and kept in Sent or Drafts. */
-export async function composeMessage(message: OutgoingMessage, from: EmailAddress, messageId: string): Promise<Buffer> {
+/**
+ * The message's bytes as they are sent and kept in Sent or Drafts. `keepBcc` leaves the Bcc header
+ * in, for a service that reads the recipients from the message itself and strips it on delivery.
+ */
+export async function composeMessage(message: OutgoingMessage, from: EmailAddress, messageId: string, options: { keepBcc?: boolean } = {}): Promise<Buffer> {
   const composer = new MailComposer({
     from: formatAddress(from),
     to: message.to.map(formatAddress),
@@ -48,7 +51,9 @@ export async function composeMessage(message: OutgoingMessage, from: EmailAddres
       ...(a.contentId ? { cid: a.contentId } : {}),
     })),
   });
-  return new Promise((resolve, reject) => composer.compile().build((err, out) => (err ? reject(err) : resolve(out))));
+  const node = composer.compile();
+  node.keepBcc = options.keepBcc === true;
+  return new Promise((resolve, reject) => node.build((err, out) => (err ? reject(err) : resolve(out))));
 }
 
 /** Sends over the account's SMTP server; every recipient (Bcc included) is on the envelope. */

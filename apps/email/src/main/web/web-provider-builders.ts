@@ -1,5 +1,6 @@
 import type { EmailProvider } from '../email-provider';
 import type { EmailAccount } from '../email-types';
+import { GmailProvider } from '../gmail/gmail-provider';
 import { GraphProvider } from '../graph/graph-provider';
 import type { WebProviderId } from '../oauth-proxy-client';
 import type { WebApiClient } from './web-api-client';
@@ -11,6 +12,7 @@ export type WebProviderBuilders = Partial<Record<WebProviderId, WebProviderBuild
 
 /** The web providers this build has, by provider id; a provider id without a builder is refused as unsupported. */
 export const WEB_PROVIDER_BUILDERS: WebProviderBuilders = {
+  gmail: (account, api) => new GmailProvider(account, api),
   exchange: (account, api) => new GraphProvider(account, api),
 };
 
