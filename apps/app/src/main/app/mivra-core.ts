@@ -574,6 +574,7 @@ export class MivraCore {
     if (isSyncTelemetry(telemetry)) syncManager.setTelemetryManager(telemetry);
 
     const emailLogger = this.options.logging.getLogger('email');
+    const perfLogger = this.options.logging.getLogger('perf');
     const email = EmailBootstrap.init({
       unifiedStore: store,
       mainWindow,
@@ -584,12 +585,12 @@ export class MivraCore {
       userDataDir,
       vault: this.credentialStore,
       logger: emailLogger,
-      perfLogger: this.options.logging.getLogger('perf'),
+      perfLogger,
       messages: this.messages,
       apiUrl: env.apiUrl,
       userAgent: buildDefaultUserAgent(platform.app.os, platform.app.getEngineVersion()),
       notifications: platform.notifications,
-      createSyncManager: createMailSyncManagerFactory(emailLogger),
+      createSyncManager: createMailSyncManagerFactory(emailLogger, { perfLogger }),
       onPowerResume: (handler) => {
         const subscription = platform.app.onResume(handler);
         return () => subscription.dispose();
