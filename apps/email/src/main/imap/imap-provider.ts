@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { ImapFlow, type ListResponse } from 'imapflow';
-import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+import { simpleParser, type ParsedMail } from 'mailparser';
 import { EmailError } from '../email-error';
 import type { EmailProvider, MailboxChanges, MailboxSyncState } from '../email-provider';
 import type { ImapCredentials } from '../email-credential-store';
 import type {
-  AttachmentMeta,
   DownloadedAttachment,
   EmailAccount,
   EmailAddress,
@@ -22,7 +21,7 @@ import type {
 import { toEmailError } from './connection-errors';
 import { imapClientOptions } from './imap-client-options';
 import { isSelectable, toFolder } from './imap-folders';
-import { SUMMARY_QUERY, labelToKeyword, snippetOf, toAddresses, toSummary } from './imap-message-mapping';
+import { SUMMARY_QUERY, attachmentsOf, flatAddresses, labelToKeyword, snippetOf, toSummary } from './imap-message-mapping';
 import { MailboxTracker } from './mailbox-tracking';
 import { bareMessageId, parseMessageIdList } from './mail-ids';
 import { composeMessage, sendOverSmtp } from './smtp-sender';
@@ -35,29 +34,6 @@ interface Location {
   path: string;
   uid: number;
   summary: MessageSummary;
-}
-
-function flatAddresses(value: AddressObject | AddressObject[] | undefined): EmailAddress[] {
-  const objects = value === undefined ? [] : Array.isArray(value) ? value : [value];
-  const flat: { name?: string; address?: string }[] = [];
-  for (const object of objects) {
-    for (const entry of object.value) {
-      if (entry.group) flat.push(...entry.group);
-      else flat.push(entry);
-    }
-  }
-  return toAddresses(flat);
-}
-
-function attachmentsOf(parsed: ParsedMail): AttachmentMeta[] {
-  return parsed.attachments.map((a, index) => ({
-    id: `att-${index}`,
-    filename: a.filename ?? `attachment-${index + 1}`,
-    mimeType: a.contentType || 'application/octet-stream',
-    sizeBytes: a.size,
-    isInline: a.contentDisposition === 'inline' && Boolean(a.cid),
-    contentId: a.cid ? bareMessageId(a.cid) : null,
-  }));
 }
 
 /**
