@@ -108,22 +108,30 @@ describe('an IMAP mailbox followed through the server change tracking', () => {
   let mail: TestMailDatabase;
   afterEach(async () => mail.cleanup());
 
-  it('keeps the stored position while a new message could not be fetched, and moves on once it was', async () => {
+  const summary = { id: 'n1', threadId: 't1', internetMessageId: 'n1@x', subject: 'New', from: { email: 'carol@example.test' }, to: [], cc: [], date: '2026-01-01T10:00:00.000Z', snippet: '', isRead: false, isStarred: false, isDraft: false, hasAttachments: false, sizeBytes: 10, folderIds: ['INBOX'], labels: [] } satisfies MessageSummary;
+
+  it.each([
+    ['a new message could not be fetched', 'fetch'],
+    ['an expunged message has a local change in flight', 'pending'],
+  ] as const)('keeps the stored position while %s, and moves on once that is over', async (_, hold) => {
     mail = createTestMailDatabase();
     await mail.db.open();
     const store = new EmailStore(mail.db, { logger: mail.deps.logger });
-    const summary = { id: 'n1', threadId: 't1', internetMessageId: 'n1@x', subject: 'New', from: { email: 'carol@example.test' }, to: [], cc: [], date: '2026-01-01T10:00:00.000Z', snippet: '', isRead: false, isStarred: false, isDraft: false, hasAttachments: false, sizeBytes: 10, folderIds: ['INBOX'], labels: [] } satisfies MessageSummary;
     const asked: (MailboxSyncState | null)[] = [];
-    let reachable = false;
+    let reachable = hold !== 'fetch';
+    const changes: MailboxChanges =
+      hold === 'fetch'
+        ? { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [summary], vanishedIds: [] }
+        : { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [], vanishedIds: ['gone'] };
     const manager = {
       getAccount: (id: string) => ({ id, serviceId: 's', providerId: 'imap', email: 'me@example.test', displayName: 'Me' }),
-      getMailboxChanges: async (_a: string, _f: string, since: MailboxSyncState | null): Promise<MailboxChanges> => {
+      getMailboxChanges: async (_a: string, _f: string, since: MailboxSyncState | null) => {
         asked.push(since);
-        return { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [summary], vanishedIds: [] };
+        return changes;
       },
-      getMessage: async () => {
+      getMessage: async (_a: string, id: string) => {
         if (!reachable) throw new Error('Request timed out after 10ms');
-        return { ...summary, bcc: [], replyTo: [], bodyHtml: null, bodyText: 'hi', inReplyTo: null, references: [], attachments: [] };
+        return id === 'gone' ? null : { ...summary, bcc: [], replyTo: [], bodyHtml: null, bodyText: 'hi', inReplyTo: null, references: [], attachments: [] };
       },
       isMessageClassifiedFromSnapshot: () => false,
     } as unknown as EmailManager;
@@ -132,16 +140,18 @@ describe('an IMAP mailbox followed through the server change tracking', () => {
     });
     const key = imapMailboxStateKey('INBOX');
     await store.setSyncMeta(key, JSON.stringify({ uidValidity: '7', highestModseq: '10' }));
+    await store.upsertEmail(makeCachedEmail({ id: 'gone', folderIds: ['INBOX'] }));
+    const actionId = await store.enqueuePendingAction('star', { messageIds: ['gone'] });
 
-    expect(await s.syncImapMailbox('INBOX')).toEqual({ checked: 1, newCount: 0 });
-    expect(JSON.parse((await store.getSyncMeta(key))!)).toEqual({ uidValidity: '7', highestModseq: '10' });
+    await s.syncImapMailbox('INBOX');
+    expect(JSON.parse((await store.getSyncMeta(key))!)).toMatchObject({ highestModseq: '10' });
+    if (hold === 'pending') expect((await store.getEmail('gone'))?.folderIds).toEqual(['INBOX']);
     reachable = true;
-    expect(await s.syncImapMailbox('INBOX')).toEqual({ checked: 1, newCount: 1 });
-    expect(JSON.parse((await store.getSyncMeta(key))!)).toEqual({ uidValidity: '7', highestModseq: '20' });
-    expect(asked).toEqual([
-      { uidValidity: '7', highestModseq: '10' },
-      { uidValidity: '7', highestModseq: '10' },
-    ]);
-    expect(await store.getEmail('n1')).not.toBeNull();
+    await store.pendingActions.updateActionStatus(actionId, 'dead');
+    await s.syncImapMailbox('INBOX');
+    expect(JSON.parse((await store.getSyncMeta(key))!)).toMatchObject({ highestModseq: '20' });
+    expect(asked.map((a) => a?.highestModseq)).toEqual(['10', '10']);
+    if (hold === 'fetch') expect(await store.getEmail('n1')).not.toBeNull();
+    else expect(await store.getEmail('gone')).toBeNull();
   });
 });

@@ -282,23 +282,26 @@ export abstract class FolderSync {
       missed += counted.missed;
     }
     if (this.stopped) return { checked: ids.length, newCount };
+    let held = 0;
     if (changes.complete) await this.reconcileFolder(folderId, new Set(ids));
-    else if (changes.vanishedIds.length > 0) await this.dropVanished(folderId, changes.vanishedIds);
-    // A message that could not be fetched keeps the old position, so the next look lists it again.
-    if (missed === 0) await this.emailStore.setSyncMeta(key, JSON.stringify(changes.state));
+    else if (changes.vanishedIds.length > 0) held = await this.dropVanished(folderId, changes.vanishedIds);
+    // A message that could not be fetched, or an expunge held back by a local change in flight,
+    // keeps the old position, so that the next look brings them again.
+    if (missed === 0 && held === 0) await this.emailStore.setSyncMeta(key, JSON.stringify(changes.state));
     return { checked: ids.length, newCount };
   }
 
-  /** Expunged from the folder on the server: the folder leaves their cached rows. */
-  private async dropVanished(folderId: string, vanishedIds: readonly string[]): Promise<void> {
+  /** Expunged from the folder on the server: the folder leaves their cached rows. The number held back. */
+  private async dropVanished(folderId: string, vanishedIds: readonly string[]): Promise<number> {
     try {
       const rows = await this.emailStore.getEmailsByIds([...vanishedIds]);
-      await this.dropFolderLabel(
+      return await this.dropFolderLabel(
         folderId,
         rows.filter((r) => r.folderIds.includes(folderId)).map((r) => r.id),
       );
     } catch (error) {
       this.log.warn({ err: error, serviceId: this.serviceId, folderId }, 'folder reconciliation failed');
+      return vanishedIds.length;
     }
   }
 
@@ -372,15 +375,17 @@ export abstract class FolderSync {
   }
 
   /**
-   * Takes the folder off messages it no longer holds (those with a local change in flight keep it).
+   * Takes the folder off messages it no longer holds; those with a local change in flight keep it
+   * (their number is the result).
    * An IMAP message left without any folder is looked up once more: found, it keeps its id and
    * local state under its new folder; only one the server no longer has is deleted.
    */
-  private async dropFolderLabel(folderId: string, stale: readonly string[]): Promise<void> {
-    if (stale.length === 0) return;
+  private async dropFolderLabel(folderId: string, stale: readonly string[]): Promise<number> {
+    if (stale.length === 0) return 0;
     const pending = await this.emailStore.getPendingFlagMessageIds(stale);
     const settled = stale.filter((id) => !pending.has(id));
-    if (settled.length === 0) return;
+    const held = stale.length - settled.length;
+    if (settled.length === 0) return held;
     await this.emailStore.removeFromFolderIds(settled, [folderId]);
     this.onSearchCorpusChanged?.();
     if (this.providerId === 'imap') {
@@ -397,6 +402,7 @@ export abstract class FolderSync {
       }
     }
     this.log.info({ serviceId: this.serviceId, folderId, count: settled.length }, 'reconciled stale folder labels');
+    return held;
   }
 
   async fetchOlderMessagesPage(folderId: string): Promise<{ added: number; hasMore: boolean }> {
