@@ -1,6 +1,9 @@
 // First sync of an IMAP account from empty against a private Dovecot, in messages per second,
 // beside a bare imapflow fetch of the same messages' full sources in the same run (the ratio is
 // the figure); peak RSS and the peak heap seen during the sync.
+// Then one incremental look at the cached inbox after a few changes by another client, through
+// the server's change tracking (CONDSTORE/QRESYNC) beside the walk of the whole listing that a
+// server without it gets.
 // Then new mail: from the SMTP server's accept of a message to its "email:delta" at the e-mail
 // view, p50/p95, beside a bare imapflow client in IDLE (see delivery.ts).
 // MAIL_SYNC_BENCH_COUNT sets the number of messages (default 10,000), MAIL_SYNC_BENCH_DELIVERIES
@@ -49,6 +52,24 @@ try {
   const syncMs = performance.now() - started;
   clearInterval(sampler);
   const cached = await rig.store.getCount();
+
+  // A few changes elsewhere, then the same look both ways; each starts from the same position.
+  const changeElsewhere = async (round: number) => {
+    await appendMessage(other, 'INBOX', { subject: `Bench new ${round}`, date: new Date() });
+    await other.mailboxOpen('INBOX');
+    await other.messageFlagsAdd(`${10 + round}:${12 + round}`, ['\\Seen']);
+    await other.messageDelete(String(100 + round));
+    await other.mailboxClose();
+  };
+  await rig.sync.syncImapMailbox('INBOX');
+  await changeElsewhere(0);
+  const trackedStart = performance.now();
+  const tracked = await rig.sync.syncImapMailbox('INBOX');
+  const trackedMs = performance.now() - trackedStart;
+  await changeElsewhere(1);
+  const walkStart = performance.now();
+  const walked = await rig.sync.syncFolderMessages('INBOX');
+  const walkMs = performance.now() - walkStart;
   await rig.cleanup();
 
   const bareStart = performance.now();
@@ -63,6 +84,7 @@ try {
   console.log(`first sync: ${syncRate.toFixed(0)} msg/s (${(syncMs / 1000).toFixed(1)} s)`);
   console.log(`bare imapflow fetch: ${bareRate.toFixed(0)} msg/s (${(bareMs / 1000).toFixed(1)} s)`);
   console.log(`ratio (sync / bare): ${(syncRate / bareRate).toFixed(3)}`);
+  console.log(`incremental cycle over ${cached} cached, a few changes: change tracking ${trackedMs.toFixed(0)} ms (${tracked.checked} listed), walk ${walkMs.toFixed(0)} ms (${walked.checked} listed)`);
   console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB, peak heap during sync: ${(peakHeap / 1024 / 1024).toFixed(0)} MiB`);
 
   const delivery = await benchDelivery(world, ALICE, BOB, DELIVERIES);

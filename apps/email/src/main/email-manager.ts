@@ -3,7 +3,7 @@ import { ImapFlow } from 'imapflow';
 import { CREDENTIAL_STORAGE_UNAVAILABLE_TEXT, EmailError, type ConnectionFailure } from './email-error';
 import type { EmailCredentialStore, ImapCredentials } from './email-credential-store';
 import { isProviderId, type ProviderId } from './email-constants';
-import type { EmailProvider } from './email-provider';
+import type { EmailProvider, MailboxChanges, MailboxSyncState } from './email-provider';
 import type {
   DownloadedAttachment,
   EmailAccount,
@@ -311,6 +311,13 @@ export class EmailManager {
 
   listMessages(accountId: string, folderId: string, options?: ListOptions): Promise<MessageListPage> {
     return this.provider(accountId).listMessages(folderId, options);
+  }
+
+  /** A mailbox's changes since `since`; untracked (the caller walks) when the provider keeps no sequences. */
+  async getMailboxChanges(accountId: string, folderId: string, since: MailboxSyncState | null): Promise<MailboxChanges> {
+    const provider = this.provider(accountId);
+    if (!provider.getMailboxChanges) return { tracked: false, state: null, complete: false, uidValidityChanged: false, changed: [], vanishedIds: [] };
+    return provider.getMailboxChanges(folderId, since);
   }
 
   getMessage(accountId: string, messageId: string): Promise<FullMessage | null> {

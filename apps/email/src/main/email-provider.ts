@@ -1,6 +1,7 @@
 import type { ProviderId } from './email-constants';
 import type {
   DownloadedAttachment,
+  MessageSummary,
   EmailFolder,
   FullMessage,
   ListOptions,
@@ -56,6 +57,11 @@ export interface EmailProvider {
   getSyncToken?(): Promise<string>;
   /** Message ids added, changed and removed since `syncToken`; SYNC_TOKEN_EXPIRED when the feed forgot it. */
   getChanges?(syncToken: string): Promise<MessageChangeSet>;
+  /**
+   * What changed in one mailbox since `since` (IMAP servers that keep modification sequences);
+   * `tracked` false when the server keeps none, and the caller walks the listing instead.
+   */
+  getMailboxChanges?(folderId: string, since: MailboxSyncState | null): Promise<MailboxChanges>;
 
   // Entity values a mailbox keeps beside a message (where the provider has room for them).
   storeExtractedEntities?(messageId: string, entities: Record<string, unknown>): Promise<void>;
@@ -68,4 +74,29 @@ export interface MessageChangeSet {
   modifiedIds: string[];
   deletedIds: string[];
   newToken: string;
+}
+
+/** Where a client stood in one IMAP mailbox: its UIDVALIDITY and HIGHESTMODSEQ, as decimal texts. */
+export interface MailboxSyncState {
+  uidValidity: string;
+  highestModseq: string;
+}
+
+/** The changes of one mailbox since a `MailboxSyncState`. */
+export interface MailboxChanges {
+  /** False when the server keeps no modification sequences for the mailbox; the rest is then empty. */
+  tracked: boolean;
+  /** The position to ask from next time; null when not tracked. */
+  state: MailboxSyncState | null;
+  /**
+   * True when `changed` lists every message of the mailbox (the first look in this session, or a
+   * new UIDVALIDITY): a cached message of this folder that it does not list has left the folder.
+   */
+  complete: boolean;
+  /** The mailbox was recreated since `since`: its UIDs were all new. */
+  uidValidityChanged: boolean;
+  /** New messages and messages whose flags changed, newest arrival first. */
+  changed: MessageSummary[];
+  /** Stable ids of messages expunged from the mailbox (deleted, or moved away). */
+  vanishedIds: string[];
 }

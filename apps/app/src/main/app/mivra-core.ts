@@ -574,6 +574,7 @@ export class MivraCore {
     if (isSyncTelemetry(telemetry)) syncManager.setTelemetryManager(telemetry);
 
     const emailLogger = this.options.logging.getLogger('email');
+    const perfLogger = this.options.logging.getLogger('perf');
     const email = EmailBootstrap.init({
       unifiedStore: store,
       mainWindow,
@@ -585,7 +586,7 @@ export class MivraCore {
       userDataDir,
       vault: this.credentialStore,
       logger: emailLogger,
-      perfLogger: this.options.logging.getLogger('perf'),
+      perfLogger,
       messages: this.messages,
       apiUrl: env.apiUrl,
       webApiBases: { gmail: env.gmailApiUrl, exchange: env.graphApiUrl },
@@ -593,7 +594,7 @@ export class MivraCore {
       userAgent: buildDefaultUserAgent(platform.app.os, platform.app.getEngineVersion()),
       notifications: platform.notifications,
       avatarEndpoints: env.avatarEndpoints,
-      createSyncManager: createMailSyncManagerFactory(emailLogger),
+      createSyncManager: createMailSyncManagerFactory(emailLogger, { perfLogger }),
       onPowerResume: (handler) => {
         const subscription = platform.app.onResume(handler);
         return () => subscription.dispose();

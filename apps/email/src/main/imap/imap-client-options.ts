@@ -27,6 +27,8 @@ export function imapClientOptions(settings: MailServerSettings, password: string
     tls,
     logger: false,
     disableAutoIdle: true,
+    // Where the server offers it, expunges are reported by UID (VANISHED), which change tracking reads.
+    qresync: true,
     connectionTimeout: IMAP_CONNECTION_TIMEOUT_MS,
     greetingTimeout: IMAP_GREETING_TIMEOUT_MS,
     socketTimeout: IMAP_SOCKET_TIMEOUT_MS,

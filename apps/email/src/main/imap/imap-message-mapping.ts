@@ -1,5 +1,6 @@
 import type { FetchMessageObject, FetchQueryObject, MessageAddressObject, MessageStructureObject } from 'imapflow';
-import type { EmailAddress, MessageSummary } from '../email-types';
+import type { AddressObject, ParsedMail } from 'mailparser';
+import type { AttachmentMeta, EmailAddress, MessageSummary } from '../email-types';
 import { bareMessageId, parseMessageIdList, stableMessageId, stableThreadId } from './mail-ids';
 
 /** What a listing fetches of each message. */
@@ -95,4 +96,29 @@ export function toSummary(message: FetchMessageObject, folderId: string): Messag
 /** A short plain preview of a text body. */
 export function snippetOf(text: string | null | undefined): string {
   return (text ?? '').replace(/\s+/g, ' ').trim().slice(0, 200);
+}
+
+/** The addresses of a parsed address header, group members included. */
+export function flatAddresses(value: AddressObject | AddressObject[] | undefined): EmailAddress[] {
+  const objects = value === undefined ? [] : Array.isArray(value) ? value : [value];
+  const flat: { name?: string; address?: string }[] = [];
+  for (const object of objects) {
+    for (const entry of object.value) {
+      if (entry.group) flat.push(...entry.group);
+      else flat.push(entry);
+    }
+  }
+  return toAddresses(flat);
+}
+
+/** The attachments of a parsed message; their ids are their positions. */
+export function attachmentsOf(parsed: ParsedMail): AttachmentMeta[] {
+  return parsed.attachments.map((a, index) => ({
+    id: `att-${index}`,
+    filename: a.filename ?? `attachment-${index + 1}`,
+    mimeType: a.contentType || 'application/octet-stream',
+    sizeBytes: a.size,
+    isInline: a.contentDisposition === 'inline' && Boolean(a.cid),
+    contentId: a.cid ? bareMessageId(a.cid) : null,
+  }));
 }

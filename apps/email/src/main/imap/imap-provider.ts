@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { ImapFlow, type ListResponse } from 'imapflow';
-import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+import { simpleParser, type ParsedMail } from 'mailparser';
 import { EmailError } from '../email-error';
-import type { EmailProvider } from '../email-provider';
+import type { EmailProvider, MailboxChanges, MailboxSyncState } from '../email-provider';
 import type { ImapCredentials } from '../email-credential-store';
 import type {
-  AttachmentMeta,
   DownloadedAttachment,
   EmailAccount,
   EmailAddress,
@@ -22,7 +21,8 @@ import type {
 import { toEmailError } from './connection-errors';
 import { imapClientOptions } from './imap-client-options';
 import { isSelectable, toFolder } from './imap-folders';
-import { SUMMARY_QUERY, labelToKeyword, snippetOf, toAddresses, toSummary } from './imap-message-mapping';
+import { SUMMARY_QUERY, attachmentsOf, flatAddresses, labelToKeyword, snippetOf, toSummary } from './imap-message-mapping';
+import { MailboxTracker } from './mailbox-tracking';
 import { bareMessageId, parseMessageIdList } from './mail-ids';
 import { composeMessage, sendOverSmtp } from './smtp-sender';
 
@@ -36,29 +36,6 @@ interface Location {
   summary: MessageSummary;
 }
 
-function flatAddresses(value: AddressObject | AddressObject[] | undefined): EmailAddress[] {
-  const objects = value === undefined ? [] : Array.isArray(value) ? value : [value];
-  const flat: { name?: string; address?: string }[] = [];
-  for (const object of objects) {
-    for (const entry of object.value) {
-      if (entry.group) flat.push(...entry.group);
-      else flat.push(entry);
-    }
-  }
-  return toAddresses(flat);
-}
-
-function attachmentsOf(parsed: ParsedMail): AttachmentMeta[] {
-  return parsed.attachments.map((a, index) => ({
-    id: `att-${index}`,
-    filename: a.filename ?? `attachment-${index + 1}`,
-    mimeType: a.contentType || 'application/octet-stream',
-    sizeBytes: a.size,
-    isInline: a.contentDisposition === 'inline' && Boolean(a.cid),
-    contentId: a.cid ? bareMessageId(a.cid) : null,
-  }));
-}
-
 /**
  * An IMAP/SMTP account's mailbox over one IMAP connection (opened on first use and again after it
  * drops) and a fresh SMTP connection per send. Message ids are stable across moves: a message is
@@ -69,6 +46,7 @@ export class ImapProvider implements EmailProvider {
   private client: ImapFlow | null = null;
   private connecting: Promise<ImapFlow> | null = null;
   private readonly locations = new Map<string, Location>();
+  private readonly tracker = new MailboxTracker((path, uid, summary) => this.locations.set(summary.id, { path, uid, summary }));
 
   constructor(
     private readonly account: EmailAccount,
@@ -102,6 +80,7 @@ export class ImapProvider implements EmailProvider {
       await client.mailboxRename(folderId, path);
     });
     this.locations.clear();
+    this.tracker.forget();
     return this.folderByPath(path);
   }
 
@@ -120,6 +99,7 @@ export class ImapProvider implements EmailProvider {
       await client.mailboxDelete(folderId);
     });
     this.locations.clear();
+    this.tracker.forget();
   }
 
   // ---------------------------------------------------------------------------
@@ -128,13 +108,10 @@ export class ImapProvider implements EmailProvider {
   async listMessages(folderId: string, options: ListOptions = {}): Promise<MessageListPage> {
     const limit = Math.max(1, Math.min(IMAP_MAX_PAGE, Math.floor(options.limit ?? DEFAULT_PAGE)));
     const offset = Math.max(0, Number.parseInt(options.cursor ?? '0', 10) || 0);
-    return this.run(async (client) => {
+    return this.runRead(async (client) => {
       const lock = await client.getMailboxLock(folderId, { readOnly: true });
       try {
-        // A mailbox selected earlier learns of mail that arrived since only when the server is asked.
-        await client.noop();
-        const found = await client.search({ all: true }, { uid: true });
-        const uids = (Array.isArray(found) ? found : []).sort((a, b) => b - a);
+        const uids = await this.tracker.uids(client, folderId);
         const pageUids = uids.slice(offset, offset + limit);
         const items: MessageSummary[] = [];
         const uidOf = new Map<string, number>();
@@ -153,6 +130,10 @@ export class ImapProvider implements EmailProvider {
         lock.release();
       }
     });
+  }
+
+  getMailboxChanges(folderId: string, since: MailboxSyncState | null): Promise<MailboxChanges> {
+    return this.runRead((client) => this.tracker.changes(client, folderId, since));
   }
 
   async getMessage(messageId: string): Promise<FullMessage | null> {
@@ -345,6 +326,7 @@ export class ImapProvider implements EmailProvider {
     if (!this.connecting) {
       const credentials = this.credentials();
       const client = new ImapFlow(imapClientOptions(credentials.incoming, credentials.incomingPassword));
+      this.tracker.watch(client);
       client.on('error', () => {
         if (this.client === client) this.client = null;
       });
@@ -373,6 +355,21 @@ export class ImapProvider implements EmailProvider {
       if (error instanceof EmailError) throw error;
       if (this.client && !this.client.usable) this.client = null;
       throw toEmailError('imap', error);
+    }
+  }
+
+  /**
+   * A read that changes nothing on the server: asked again once on a new connection when the
+   * server dropped an established session meanwhile (as it does to a session whose selected
+   * mailbox was recreated under a new UIDVALIDITY).
+   */
+  private async runRead<T>(work: (client: ImapFlow) => Promise<T>): Promise<T> {
+    const connected = this.client?.usable === true;
+    try {
+      return await this.run(work);
+    } catch (error) {
+      if (!connected || this.client?.usable) throw error;
+      return this.run(work);
     }
   }
 
@@ -410,8 +407,8 @@ export class ImapProvider implements EmailProvider {
       if (fresh?.summary.id === messageId) return fresh;
       this.locations.delete(messageId);
       if (known.summary.internetMessageId) {
-        const found = await this.findByHeader(known.summary.internetMessageId, messageId);
-        if (found) return found;
+        // Every folder was searched for its Message-ID: not found there, the message is gone.
+        return this.findByHeader(known.summary.internetMessageId, messageId);
       }
     }
     await this.scanAll();

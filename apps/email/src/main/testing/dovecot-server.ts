@@ -12,6 +12,8 @@ export interface DovecotServer {
   lmtpPort: number;
   /** The folder that holds the configuration, the test CA and the mail. */
   dir: string;
+  /** The configuration file, for `doveadm -c`. */
+  configPath: string;
   /** PEM of the CA that signed the server's certificate. */
   caPem: string;
   /** PEM of a CA that signed nothing this server shows. */
@@ -108,7 +110,13 @@ function chownTree(target: string, uid: number, gid: number): void {
   }
 }
 
-function config(dir: string, who: ReturnType<typeof runAs>, ports: { imap: number; imaps: number; lmtp: number }): string {
+/** How a test Dovecot differs from the default one. */
+export interface DovecotOptions {
+  /** The whole capability list after login, in place of Dovecot's own (e.g. one without CONDSTORE). */
+  imapCapability?: string;
+}
+
+function config(dir: string, who: ReturnType<typeof runAs>, ports: { imap: number; imaps: number; lmtp: number }, options: DovecotOptions): string {
   return `
 base_dir = ${dir}/run
 state_dir = ${dir}/state
@@ -130,7 +138,7 @@ mail_location = maildir:~/Maildir
 mail_privileged_group =
 lmtp_save_to_detail_mailbox = no
 postmaster_address = postmaster@example.test
-imap_capability = +SPECIAL-USE
+imap_capability = ${options.imapCapability ?? '+SPECIAL-USE'}
 passdb {
   driver = passwd-file
   args = scheme=PLAIN username_format=%u ${dir}/users
@@ -233,7 +241,7 @@ async function waitForPort(port: number, timeoutMs: number, log: () => string): 
 }
 
 /** Starts a private Dovecot with the given users (name to password); stopped by its pid. */
-export async function startDovecot(users: Record<string, string>): Promise<DovecotServer> {
+export async function startDovecot(users: Record<string, string>, options: DovecotOptions = {}): Promise<DovecotServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-dovecot-'));
   const who = runAs();
   const { caPem, foreignCaPem } = makeServerCertificate(dir);
@@ -246,7 +254,7 @@ export async function startDovecot(users: Record<string, string>): Promise<Dovec
       .join('\n') + '\n',
   );
   const conf = path.join(dir, 'dovecot.conf');
-  fs.writeFileSync(conf, config(dir, who, ports));
+  fs.writeFileSync(conf, config(dir, who, ports, options));
   chownTree(dir, who.uid, who.gid);
   fs.chmodSync(dir, 0o755);
   const [command, ...args] = [...who.wrap, DOVECOT_BINARY, '-F', '-c', conf];
@@ -273,6 +281,7 @@ export async function startDovecot(users: Record<string, string>): Promise<Dovec
     imapsPort: ports.imaps,
     lmtpPort: ports.lmtp,
     dir,
+    configPath: conf,
     caPem,
     foreignCaPem,
     users,

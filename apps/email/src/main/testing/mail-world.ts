@@ -3,7 +3,7 @@ import nodemailer from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type { SecretVault } from '../email-credential-store';
 import type { ImapAccountSetup } from '../email-types';
-import { startDovecot, type DovecotServer } from './dovecot-server';
+import { startDovecot, type DovecotOptions, type DovecotServer } from './dovecot-server';
 import { startSmtpRelay, type SmtpRelay } from './smtp-relay';
 
 export const ALICE = 'alice@example.test';
@@ -51,8 +51,8 @@ export async function buildRaw(to: string, m: DeliveredMessage): Promise<Buffer>
   return new Promise((resolve, reject) => composer.compile().build((err, out) => (err ? reject(err) : resolve(out))));
 }
 
-export async function startMailWorld(): Promise<MailWorld> {
-  const dovecot = await startDovecot(PASSWORDS);
+export async function startMailWorld(options: DovecotOptions = {}): Promise<MailWorld> {
+  const dovecot = await startDovecot(PASSWORDS, options);
   const smtp = await startSmtpRelay({ users: PASSWORDS, lmtpPort: dovecot.lmtpPort });
   const lmtp = nodemailer.createTransport({ host: '127.0.0.1', port: dovecot.lmtpPort, lmtp: true, secure: false, ignoreTLS: true });
   const clients: ImapFlow[] = [];

@@ -29,6 +29,7 @@ import { backfillSentStats } from './sent-stats-backfill';
 import { logStorageHealth } from './storage-health';
 import { showPriorityNotifications } from './priority-notifications';
 import { backfillEmbeddings } from './embedding-backfill';
+import { shouldEmitEmailPerfMarkers } from './resource-measurement';
 import { readSyncState, type AccountSyncState } from './sync-state-read';
 import type { EmbeddingManagerLike } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
@@ -570,7 +571,7 @@ export class EmailEngineCore {
   }
 
   /** Whether the e-mail resource measurement asked for performance markers. */
-  perfMarkersEnabled = false;
+  perfMarkersEnabled = shouldEmitEmailPerfMarkers();
 
   perfMarker(operation: string, phase: string, fields: Record<string, unknown> = {}): void {
     if (this.perfMarkersEnabled) this.deps.perfLogger.info({ operation, phase, ...fields }, 'email resource perf marker');

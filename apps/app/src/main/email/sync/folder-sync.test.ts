@@ -1,10 +1,10 @@
-import type { EmailFolder, EmailManager, MessageSummary } from '@mivra/email/main';
+import type { EmailFolder, EmailManager, MailboxChanges, MailboxSyncState, MessageSummary } from '@mivra/email/main';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AttachmentStore } from '../storage/attachment-store';
 import { BodyStore } from '../storage/body-store';
 import { EmailStore } from '../storage/email-store';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from '../storage/mail-database.fixture';
-import { LAST_FOLDER_SYNC_KEY, olderBackfillCursorKey } from '../storage/sync-state-keys';
+import { LAST_FOLDER_SYNC_KEY, imapMailboxStateKey, olderBackfillCursorKey } from '../storage/sync-state-keys';
 import { MESSAGES_PER_PAGE } from './folder-sync';
 import { MailSyncManager } from './mail-sync-manager';
 
@@ -101,5 +101,57 @@ describe('folder list and folder walks', () => {
     await sync().syncFolderMessages('Work');
     expect((await store.getEmail('kept'))?.folderIds).toEqual(['INBOX']);
     expect(await store.getEmail('gone')).toBeNull();
+  });
+});
+
+describe('an IMAP mailbox followed through the server change tracking', () => {
+  let mail: TestMailDatabase;
+  afterEach(async () => mail.cleanup());
+
+  const summary = { id: 'n1', threadId: 't1', internetMessageId: 'n1@x', subject: 'New', from: { email: 'carol@example.test' }, to: [], cc: [], date: '2026-01-01T10:00:00.000Z', snippet: '', isRead: false, isStarred: false, isDraft: false, hasAttachments: false, sizeBytes: 10, folderIds: ['INBOX'], labels: [] } satisfies MessageSummary;
+
+  it.each([
+    ['a new message could not be fetched', 'fetch'],
+    ['an expunged message has a local change in flight', 'pending'],
+  ] as const)('keeps the stored position while %s, and moves on once that is over', async (_, hold) => {
+    mail = createTestMailDatabase();
+    await mail.db.open();
+    const store = new EmailStore(mail.db, { logger: mail.deps.logger });
+    const asked: (MailboxSyncState | null)[] = [];
+    let reachable = hold !== 'fetch';
+    const changes: MailboxChanges =
+      hold === 'fetch'
+        ? { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [summary], vanishedIds: [] }
+        : { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [], vanishedIds: ['gone'] };
+    const manager = {
+      getAccount: (id: string) => ({ id, serviceId: 's', providerId: 'imap', email: 'me@example.test', displayName: 'Me' }),
+      getMailboxChanges: async (_a: string, _f: string, since: MailboxSyncState | null) => {
+        asked.push(since);
+        return changes;
+      },
+      getMessage: async (_a: string, id: string) => {
+        if (!reachable) throw new Error('Request timed out after 10ms');
+        return id === 'gone' ? null : { ...summary, bcc: [], replyTo: [], bodyHtml: null, bodyText: 'hi', inReplyTo: null, references: [], attachments: [] };
+      },
+      isMessageClassifiedFromSnapshot: () => false,
+    } as unknown as EmailManager;
+    const s = new MailSyncManager('acc', manager, store, new BodyStore(mail.db, { logger: mail.deps.logger }), new AttachmentStore(mail.db, mail.deps.logger), undefined, () => undefined, () => undefined, {
+      logger: mail.deps.logger,
+    });
+    const key = imapMailboxStateKey('INBOX');
+    await store.setSyncMeta(key, JSON.stringify({ uidValidity: '7', highestModseq: '10' }));
+    await store.upsertEmail(makeCachedEmail({ id: 'gone', folderIds: ['INBOX'] }));
+    const actionId = await store.enqueuePendingAction('star', { messageIds: ['gone'] });
+
+    await s.syncImapMailbox('INBOX');
+    expect(JSON.parse((await store.getSyncMeta(key))!)).toMatchObject({ highestModseq: '10' });
+    if (hold === 'pending') expect((await store.getEmail('gone'))?.folderIds).toEqual(['INBOX']);
+    reachable = true;
+    await store.pendingActions.updateActionStatus(actionId, 'dead');
+    await s.syncImapMailbox('INBOX');
+    expect(JSON.parse((await store.getSyncMeta(key))!)).toMatchObject({ highestModseq: '20' });
+    expect(asked.map((a) => a?.highestModseq)).toEqual(['10', '10']);
+    if (hold === 'fetch') expect(await store.getEmail('n1')).not.toBeNull();
+    else expect(await store.getEmail('gone')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import type { EmailFolder, EmailManager, FullMessage, MessageSummary } from '@mivra/email/main';
+import type { EmailFolder, EmailManager, FullMessage, MailboxChanges, MailboxSyncState, MessageSummary } from '@mivra/email/main';
 import type { Logger } from 'pino';
 import type { AttachmentStore } from '../storage/attachment-store';
 import type { BodyStore } from '../storage/body-store';
@@ -10,6 +10,7 @@ import {
   IMAP_HISTORY_BACKFILL_CURSOR_KEY,
   IMAP_HISTORY_CUTOFF_ISO_KEY,
   LAST_FOLDER_SYNC_KEY,
+  imapMailboxStateKey,
   olderBackfillCursorKey,
 } from '../storage/sync-state-keys';
 import type { RateLimitedFetcher } from './rate-limited-fetcher';
@@ -73,6 +74,26 @@ export function buildImapFolderSweepOrder(providerFolders: readonly EmailFolder[
   }
   const others = rest.filter((f) => !order.includes(f.id)).sort((a, b) => a.name.localeCompare(b.name));
   return [...order, ...others.map((f) => f.id)];
+}
+
+interface MailboxChangeSource {
+  getMailboxChanges(accountId: string, folderId: string, since: MailboxSyncState | null): Promise<MailboxChanges>;
+}
+
+function tracksMailboxes(manager: unknown): manager is MailboxChangeSource {
+  return typeof (manager as { getMailboxChanges?: unknown }).getMailboxChanges === 'function';
+}
+
+function parseMailboxState(text: string | null): MailboxSyncState | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<MailboxSyncState> | null;
+    return typeof value?.uidValidity === 'string' && typeof value.highestModseq === 'string'
+      ? { uidValidity: value.uidValidity, highestModseq: value.highestModseq }
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 function codeOf(error: unknown): string | undefined {
@@ -209,6 +230,15 @@ export abstract class FolderSync {
 
   /** Fetches and writes the listed ids that are not cached yet, in batches; the number written. */
   protected async fetchUncached(ids: readonly string[], failureText: string, extra: Record<string, unknown> = {}): Promise<number> {
+    return (await this.fetchUncachedCounting(ids, failureText, extra)).added;
+  }
+
+  /** As `fetchUncached`, also telling how many uncached ids were not written (failed, or left by a stop). */
+  private async fetchUncachedCounting(
+    ids: readonly string[],
+    failureText: string,
+    extra: Record<string, unknown> = {},
+  ): Promise<{ added: number; missed: number }> {
     const existing = await this.emailStore.getExistingIds(ids);
     const fresh = ids.filter((id) => !existing.has(id));
     let added = 0;
@@ -218,7 +248,61 @@ export abstract class FolderSync {
       if (messages.length > 0) await this.processInChunks(messages);
       added += messages.length;
     }
-    return added;
+    return { added, missed: fresh.length - added };
+  }
+
+  /**
+   * Brings one IMAP mailbox up to date through the server's change tracking: only the messages
+   * new or changed since the stored position are listed, expunged ones leave the folder, and a
+   * complete listing (first look in a session, or a new UIDVALIDITY) is reconciled like a walk from
+   * the start. Servers without change tracking, or a walk resuming at a stored cursor, walk.
+   */
+  async syncImapMailbox(folderId: string, cursorKey?: string): Promise<FolderWalkResult> {
+    const manager = this.emailManager as unknown;
+    const resuming = cursorKey ? Boolean(await this.emailStore.getSyncMeta(cursorKey)) : false;
+    if (!tracksMailboxes(manager) || resuming) return this.syncFolderMessages(folderId, cursorKey);
+    const key = imapMailboxStateKey(folderId);
+    const stored = await this.emailStore.getSyncMeta(key);
+    const changes = await this.fetcher.execute(() => manager.getMailboxChanges(this.serviceId, folderId, parseMailboxState(stored)));
+    if (!changes.tracked || !changes.state) {
+      if (stored) await this.emailStore.setSyncMeta(key, '');
+      return this.syncFolderMessages(folderId, cursorKey);
+    }
+    if (changes.uidValidityChanged) this.log.info({ serviceId: this.serviceId, folderId }, 'IMAP mailbox UIDVALIDITY changed, listing it again');
+    const ids = changes.changed.map((s) => s.id);
+    let newCount = 0;
+    let missed = 0;
+    for (let i = 0; i < changes.changed.length; i += MESSAGES_PER_PAGE) {
+      if (this.stopped) return { checked: ids.length, newCount };
+      const part = changes.changed.slice(i, i + MESSAGES_PER_PAGE);
+      const page: ListingPage = { items: part.map((s) => s.id), nextCursor: null, summaries: new Map(part.map((s) => [s.id, s])) };
+      await this.refreshListedFlags(folderId, page);
+      const counted = await this.fetchUncachedCounting(page.items, 'failed to fetch message');
+      newCount += counted.added;
+      missed += counted.missed;
+    }
+    if (this.stopped) return { checked: ids.length, newCount };
+    let held = 0;
+    if (changes.complete) await this.reconcileFolder(folderId, new Set(ids));
+    else if (changes.vanishedIds.length > 0) held = await this.dropVanished(folderId, changes.vanishedIds);
+    // A message that could not be fetched, or an expunge held back by a local change in flight,
+    // keeps the old position, so that the next look brings them again.
+    if (missed === 0 && held === 0) await this.emailStore.setSyncMeta(key, JSON.stringify(changes.state));
+    return { checked: ids.length, newCount };
+  }
+
+  /** Expunged from the folder on the server: the folder leaves their cached rows. The number held back. */
+  private async dropVanished(folderId: string, vanishedIds: readonly string[]): Promise<number> {
+    try {
+      const rows = await this.emailStore.getEmailsByIds([...vanishedIds]);
+      return await this.dropFolderLabel(
+        folderId,
+        rows.filter((r) => r.folderIds.includes(folderId)).map((r) => r.id),
+      );
+    } catch (error) {
+      this.log.warn({ err: error, serviceId: this.serviceId, folderId }, 'folder reconciliation failed');
+      return vanishedIds.length;
+    }
   }
 
   /**
@@ -279,36 +363,46 @@ export abstract class FolderSync {
   }
 
   /**
-   * Drops the folder from cached messages it no longer lists. An IMAP message left without any
-   * folder was moved or deleted elsewhere: it is looked up once more, and a found one keeps its id
-   * and local state under its new folder; only one the server no longer has is deleted.
+   * Drops the folder from cached messages it no longer lists (see `dropFolderLabel`).
    */
   private async reconcileFolder(folderId: string, listed: ReadonlySet<string>): Promise<void> {
     try {
       const stale = (await this.emailStore.getEmailIdsByFolderId(folderId)).filter((id) => !listed.has(id));
-      if (stale.length === 0) return;
-      const pending = await this.emailStore.getPendingFlagMessageIds(stale);
-      const settled = stale.filter((id) => !pending.has(id));
-      if (settled.length === 0) return;
-      await this.emailStore.removeFromFolderIds(settled, [folderId]);
-      this.onSearchCorpusChanged?.();
-      if (this.providerId === 'imap') {
-        const rows = await this.emailStore.getEmailsByIds(settled);
-        for (const row of rows.filter((r) => r.folderIds.length === 0)) {
-          const found = await this.fetcher.execute(() => this.emailManager.getMessage(this.serviceId, row.id)).catch(() => undefined);
-          if (found === undefined) continue;
-          if (found && found.folderIds.length > 0) {
-            await this.emailStore.updateFlags([row.id], { folderIds: found.folderIds });
-          } else {
-            await this.emailStore.deleteEmails([row.id]);
-          }
-          this.onSearchCorpusChanged?.();
-        }
-      }
-      this.log.info({ serviceId: this.serviceId, folderId, count: settled.length }, 'reconciled stale folder labels');
+      await this.dropFolderLabel(folderId, stale);
     } catch (error) {
       this.log.warn({ err: error, serviceId: this.serviceId, folderId }, 'folder reconciliation failed');
     }
+  }
+
+  /**
+   * Takes the folder off messages it no longer holds; those with a local change in flight keep it
+   * (their number is the result).
+   * An IMAP message left without any folder is looked up once more: found, it keeps its id and
+   * local state under its new folder; only one the server no longer has is deleted.
+   */
+  private async dropFolderLabel(folderId: string, stale: readonly string[]): Promise<number> {
+    if (stale.length === 0) return 0;
+    const pending = await this.emailStore.getPendingFlagMessageIds(stale);
+    const settled = stale.filter((id) => !pending.has(id));
+    const held = stale.length - settled.length;
+    if (settled.length === 0) return held;
+    await this.emailStore.removeFromFolderIds(settled, [folderId]);
+    this.onSearchCorpusChanged?.();
+    if (this.providerId === 'imap') {
+      const rows = await this.emailStore.getEmailsByIds(settled);
+      for (const row of rows.filter((r) => r.folderIds.length === 0)) {
+        const found = await this.fetcher.execute(() => this.emailManager.getMessage(this.serviceId, row.id)).catch(() => undefined);
+        if (found === undefined) continue;
+        if (found && found.folderIds.length > 0) {
+          await this.emailStore.updateFlags([row.id], { folderIds: found.folderIds });
+        } else {
+          await this.emailStore.deleteEmails([row.id]);
+        }
+        this.onSearchCorpusChanged?.();
+      }
+    }
+    this.log.info({ serviceId: this.serviceId, folderId, count: settled.length }, 'reconciled stale folder labels');
+    return held;
   }
 
   async fetchOlderMessagesPage(folderId: string): Promise<{ added: number; hasMore: boolean }> {
@@ -378,7 +472,7 @@ export abstract class FolderSync {
 
   async syncImapSecondaryFolder(folder: Pick<EmailFolder, 'id' | 'name'>, cursorKey?: string): Promise<FolderWalkResult> {
     try {
-      return await this.syncFolderMessages(folder.id, cursorKey);
+      return await this.syncImapMailbox(folder.id, cursorKey);
     } catch (error) {
       const failure = (error as { connectionFailure?: { protocol?: string } } | null)?.connectionFailure;
       const code = codeOf(error);

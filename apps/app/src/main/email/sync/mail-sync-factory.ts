@@ -1,10 +1,19 @@
 import type { Logger } from 'pino';
 import type { MailSyncManagerFactory } from '../engine/account-context';
+import { shouldEmitEmailPerfMarkers } from '../engine/resource-measurement';
 import { MailSyncManager } from './mail-sync-manager';
 
+export interface MailSyncFactoryOptions {
+  /** The performance log, where the attachment extraction writes its markers when they are switched on. */
+  perfLogger?: Logger;
+  /** Whether the markers are switched on; read from the environment when absent. */
+  emitPerfMarkers?: boolean;
+}
+
 /** The engine's sync factory: one `MailSyncManager` per account, logging on the sync logger. */
-export function createMailSyncManagerFactory(logger: Logger): MailSyncManagerFactory {
+export function createMailSyncManagerFactory(logger: Logger, options: MailSyncFactoryOptions = {}): MailSyncManagerFactory {
   const log = logger.child({ module: 'MailSync' });
+  const perfMarkers = options.perfLogger && (options.emitPerfMarkers ?? shouldEmitEmailPerfMarkers()) ? options.perfLogger : undefined;
   return (init) =>
     new MailSyncManager(
       init.accountId,
@@ -15,6 +24,6 @@ export function createMailSyncManagerFactory(logger: Logger): MailSyncManagerFac
       init.embeddingManager,
       init.onProgress,
       init.onNewPriorityEmails,
-      { logger: log.child({ accountId: init.accountId }) },
+      { logger: log.child({ accountId: init.accountId }), ...(perfMarkers ? { perfMarkers: perfMarkers.child({ accountId: init.accountId }) } : {}) },
     );
 }

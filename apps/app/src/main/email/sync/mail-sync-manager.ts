@@ -48,6 +48,8 @@ export interface MailSyncManagerOptions {
   extractionWorkerPath?: string;
   /** Bound of one message fetch; `MESSAGE_FETCH_TIMEOUT_MS` when absent. */
   messageFetchTimeoutMs?: number;
+  /** Where the attachment extraction writes its performance markers; none written when absent. */
+  perfMarkers?: Logger;
 }
 
 /** Ids of a delta whose fetch failed, fetched again by the next deltas until they succeed or are gone. */
@@ -86,6 +88,7 @@ export class MailSyncManager extends ProviderFeedSync {
   private readonly account: ReturnType<EmailManager['getAccount']>;
   private readonly extractionWorkerPath: string | undefined;
   private readonly messageFetchTimeoutMs: number;
+  private readonly perfMarkers: Logger | undefined;
   private restartRequested = false;
 
   constructor(
@@ -106,6 +109,7 @@ export class MailSyncManager extends ProviderFeedSync {
     this.pendingActionProcessor = new PendingActionProcessor(serviceId, emailManager, emailStore, this.log);
     this.extractionWorkerPath = options.extractionWorkerPath;
     this.messageFetchTimeoutMs = options.messageFetchTimeoutMs ?? MESSAGE_FETCH_TIMEOUT_MS;
+    this.perfMarkers = options.perfMarkers;
   }
 
   protected get providerId(): string | null {
@@ -266,14 +270,14 @@ export class MailSyncManager extends ProviderFeedSync {
   }
 
   /**
-   * An IMAP cycle: the first one seeds the recent window newest first; later ones walk the inbox
-   * (new mail, flag changes, expunges and moves), go on with the history backfill and sweep one
-   * other folder.
+   * An IMAP cycle: the first one seeds the recent window newest first; later ones bring the inbox's
+   * new mail, flag changes, expunges and moves (through the server's change tracking where it has
+   * it, else by walking the listing), go on with the history backfill and sweep one other folder.
    */
   private async runImapCycle(folders: readonly EmailFolder[], inbox: CachedFolder | null): Promise<number> {
     if (!inbox) return 0;
     if (!(await this.emailStore.getSyncMeta(IMAP_HISTORY_SEED_COMPLETE_AT_KEY))) return this.seedImapHistory(inbox.id);
-    const { newCount } = await this.syncFolderMessages(inbox.id);
+    const { newCount } = await this.syncImapMailbox(inbox.id);
     if (this.stopped) return newCount;
     const backfilled = await this.continueImapHistoryBackfill(inbox.id);
     if (this.stopped) return newCount + backfilled;
@@ -557,6 +561,7 @@ export class MailSyncManager extends ProviderFeedSync {
       log: this.log,
       emitProgress: (processed, total) => this.emitProgress('extracting', processed, total),
       ...(this.extractionWorkerPath ? { workerPath: this.extractionWorkerPath } : {}),
+      ...(this.perfMarkers ? { perfMarkers: this.perfMarkers } : {}),
     };
     await extractPendingAttachments(host);
   }

@@ -1,0 +1,229 @@
+import { execFileSync } from 'node:child_process';
+import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
+import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { ImapFlow } from 'imapflow';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { imapMailboxStateKey } from '../storage/sync-state-keys';
+import { appendMessage, createImapSyncRig, type SyncRig } from './sync.fixture';
+
+const skipReason = dovecotUnavailableReason();
+if (skipReason) console.warn(`IMAP change-tracking tests skipped: ${skipReason}`);
+
+/** Dovecot's own capabilities after login, without the change-tracking ones. */
+const BASE_CAPABILITIES =
+  'IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT SORT=DISPLAY THREAD=REFERENCES THREAD=REFS THREAD=ORDEREDSUBJECT ' +
+  'MULTIAPPEND URL-PARTIAL CATENATE UNSELECT CHILDREN NAMESPACE UIDPLUS LIST-EXTENDED I18NLEVEL=1 ESEARCH ESORT SEARCHRES ' +
+  'WITHIN CONTEXT=SEARCH LIST-STATUS BINARY MOVE SNIPPET=FUZZY PREVIEW=FUZZY PREVIEW STATUS=SIZE SAVEDATE SPECIAL-USE LITERAL+ NOTIFY';
+
+interface Row {
+  subject: string;
+  folders: string[];
+  read: boolean;
+  starred: boolean;
+}
+
+function cachedRows(rig: SyncRig): Map<string, Row> {
+  const rows = rig.mail.db
+    .getSqlite()
+    .all<{ id: string; subject: string; folder_ids: string; is_read: number; is_starred: number }>(
+      'SELECT id, subject, folder_ids, is_read, is_starred FROM email WHERE is_deleted = 0',
+    );
+  return new Map(rows.map((r) => [r.id, { subject: r.subject, folders: JSON.parse(r.folder_ids) as string[], read: r.is_read !== 0, starred: r.is_starred !== 0 }]));
+}
+
+function idOf(rows: Map<string, Row>, subject: string): string {
+  const found = [...rows].find(([, r]) => r.subject === subject);
+  if (!found) throw new Error(`no cached message "${subject}"`);
+  return found[0];
+}
+
+/** Counts, per selected mailbox, the message summaries fetched in bulk by every IMAP connection. */
+function countBulkFetches(): { perMailbox: Map<string, number>; restore(): void } {
+  const perMailbox = new Map<string, number>();
+  const original = ImapFlow.prototype.fetchAll;
+  const spy = vi.spyOn(ImapFlow.prototype, 'fetchAll').mockImplementation(async function (this: ImapFlow, ...args) {
+    const out = await original.apply(this, args);
+    const path = this.mailbox ? this.mailbox.path : '';
+    perMailbox.set(path, (perMailbox.get(path) ?? 0) + out.length);
+    return out;
+  });
+  return { perMailbox, restore: () => spy.mockRestore() };
+}
+
+/** Another mail program's changes to the inbox: two flags, a move, an expunge and a new message. */
+async function changeElsewhere(other: ImapFlow, prefix: string): Promise<void> {
+  await appendMessage(other, 'INBOX', { subject: `${prefix} fresh`, date: new Date() });
+  await other.mailboxOpen('INBOX');
+  const uids = new Map<string, number>();
+  for (const m of await other.fetchAll('1:*', { envelope: true, uid: true })) uids.set(m.envelope?.subject ?? '', m.uid);
+  await other.messageFlagsAdd(String(uids.get(`${prefix} 1`)), ['\\Seen'], { uid: true });
+  await other.messageFlagsAdd(String(uids.get(`${prefix} 2`)), ['\\Flagged'], { uid: true });
+  await other.messageMove(String(uids.get(`${prefix} 3`)), 'Archive', { uid: true });
+  await other.messageDelete(String(uids.get(`${prefix} 4`)), { uid: true });
+  await other.mailboxClose();
+}
+
+async function seedInbox(other: ImapFlow, prefix: string, count: number): Promise<void> {
+  const now = Date.now();
+  for (let i = count - 1; i >= 0; i -= 1) await appendMessage(other, 'INBOX', { subject: `${prefix} ${i}`, date: new Date(now - (i + 1) * 60_000) });
+}
+
+/** The seed, then the first look at every mailbox the first cycles visit. */
+async function settle(rig: SyncRig): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await rig.sync.runIncrementalSync();
+}
+
+async function storedState(rig: SyncRig, folderId: string): Promise<{ uidValidity: string; highestModseq: string } | null> {
+  const text = await rig.store.getSyncMeta(imapMailboxStateKey(folderId));
+  return text ? (JSON.parse(text) as { uidValidity: string; highestModseq: string }) : null;
+}
+
+describe.skipIf(skipReason !== null)('IMAP sync with server change tracking (CONDSTORE and QRESYNC)', () => {
+  let world: MailWorld;
+  let other: ImapFlow;
+  let rig: SyncRig;
+  let counter: ReturnType<typeof countBulkFetches> | null = null;
+
+  beforeAll(async () => {
+    world = await startMailWorld();
+    other = await world.otherClient(ALICE);
+    await seedInbox(other, 'Mail', 40);
+    rig = await createImapSyncRig(world, ALICE);
+    await settle(rig);
+  }, 120_000);
+
+  afterEach(() => {
+    counter?.restore();
+    counter = null;
+  });
+
+  afterAll(async () => {
+    await rig?.cleanup();
+    await world?.stop();
+  });
+
+  it('asks the server only for what changed since the stored position, and for nothing when nothing did', async () => {
+    const before = await storedState(rig, 'INBOX');
+    expect(before).not.toBeNull();
+    await appendMessage(other, 'INBOX', { subject: 'Only new', date: new Date() });
+    await other.mailboxOpen('INBOX');
+    const uid = (await other.fetchAll('1:*', { envelope: true, uid: true })).find((m) => m.envelope?.subject === 'Mail 5')!.uid;
+    await other.messageFlagsAdd(String(uid), ['\\Seen', '\\Flagged'], { uid: true });
+    await other.mailboxClose();
+
+    counter = countBulkFetches();
+    await rig.sync.runIncrementalSync();
+    // One new message and one with new flags, out of 41.
+    expect(counter.perMailbox.get('INBOX')).toBe(2);
+    const rows = cachedRows(rig);
+    expect(rows.get(idOf(rows, 'Mail 5'))).toMatchObject({ read: true, starred: true });
+    expect(idOf(rows, 'Only new')).toBeTruthy();
+    const after = await storedState(rig, 'INBOX');
+    expect(after!.uidValidity).toBe(before!.uidValidity);
+    expect(BigInt(after!.highestModseq)).toBeGreaterThan(BigInt(before!.highestModseq));
+
+    counter.perMailbox.clear();
+    await rig.sync.runIncrementalSync();
+    expect(counter.perMailbox.get('INBOX') ?? 0).toBe(0);
+    expect(await storedState(rig, 'INBOX')).toEqual(after);
+  }, 60_000);
+
+  it("brings another client's expunges and moves; moved mail keeps its id and local state", async () => {
+    const before = cachedRows(rig);
+    const movedId = idOf(before, 'Mail 3');
+    const goneId = idOf(before, 'Mail 4');
+    await rig.store.updateSmartTags([movedId], ['follow_up'], new Map([[movedId, ['INBOX']]]));
+    await changeElsewhere(other, 'Mail');
+
+    counter = countBulkFetches();
+    await rig.sync.runIncrementalSync();
+    const after = cachedRows(rig);
+    expect(counter.perMailbox.get('INBOX')).toBe(3);
+    expect(after.has(goneId)).toBe(false);
+    expect(after.get(movedId)?.folders).toEqual(['Archive']);
+    expect((await rig.store.getEmail(movedId))?.smartTags).toContain('follow_up');
+    expect(after.get(idOf(after, 'Mail 1'))?.read).toBe(true);
+    expect(after.get(idOf(after, 'Mail 2'))?.starred).toBe(true);
+    expect(idOf(after, 'Mail fresh')).toBeTruthy();
+    expect(after.size).toBe(before.size);
+  }, 60_000);
+
+  it('lists a mailbox whose UIDVALIDITY changed again, onto the same ids', async () => {
+    const before = cachedRows(rig);
+    const old = await storedState(rig, 'INBOX');
+    // The server drops the sync's session when the mailbox it has selected changes its UIDVALIDITY.
+    execFileSync('doveadm', ['-c', world.dovecot.configPath, 'mailbox', 'update', '-u', ALICE, '--uid-validity', '4242', 'INBOX'], { stdio: 'ignore' });
+
+    counter = countBulkFetches();
+    await rig.sync.runIncrementalSync();
+    const after = cachedRows(rig);
+    expect(await storedState(rig, 'INBOX')).toMatchObject({ uidValidity: '4242' });
+    expect(old!.uidValidity).not.toBe('4242');
+    // Every message listed again, none fetched again, none lost, none doubled.
+    expect(counter.perMailbox.get('INBOX')).toBe([...before.values()].filter((r) => r.folders.includes('INBOX')).length);
+    expect([...after.keys()].sort()).toEqual([...before.keys()].sort());
+    expect(rig.progress.at(-1)?.phase).toBe('complete');
+  }, 60_000);
+
+  it('pages through a listing with one UID search while the mailbox stays as it is', async () => {
+    const search = vi.spyOn(ImapFlow.prototype, 'search');
+    try {
+      const first = await rig.manager.listMessages(rig.accountId, 'INBOX', { limit: 10 });
+      const second = await rig.manager.listMessages(rig.accountId, 'INBOX', { limit: 10, cursor: first.nextCursor! });
+      expect(search).toHaveBeenCalledTimes(1);
+      expect(new Set([...first.items, ...second.items].map((m) => m.id)).size).toBe(20);
+      await appendMessage(other, 'INBOX', { subject: 'Arrived while paging', date: new Date() });
+      const again = await rig.manager.listMessages(rig.accountId, 'INBOX', { limit: 10 });
+      expect(search).toHaveBeenCalledTimes(2);
+      expect(again.items[0]?.subject).toBe('Arrived while paging');
+    } finally {
+      search.mockRestore();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(skipReason !== null).each([
+  { server: 'without CONDSTORE', capability: BASE_CAPABILITIES, tracked: false },
+  { server: 'with CONDSTORE but without QRESYNC', capability: `${BASE_CAPABILITIES} CONDSTORE`, tracked: true },
+])('IMAP sync against a server $server', ({ capability, tracked }) => {
+  let world: MailWorld;
+  let other: ImapFlow;
+  let rig: SyncRig;
+
+  beforeAll(async () => {
+    world = await startMailWorld({ imapCapability: capability });
+    other = await world.otherClient(ALICE);
+    await seedInbox(other, 'Item', 20);
+    rig = await createImapSyncRig(world, ALICE);
+    await settle(rig);
+  }, 120_000);
+
+  afterAll(async () => {
+    await rig?.cleanup();
+    await world?.stop();
+  });
+
+  it("brings another client's new mail, flags, expunges and moves in the next cycle", async () => {
+    expect((await storedState(rig, 'INBOX')) !== null).toBe(tracked);
+    const before = cachedRows(rig);
+    const movedId = idOf(before, 'Item 3');
+    const goneId = idOf(before, 'Item 4');
+    await changeElsewhere(other, 'Item');
+
+    const counter = countBulkFetches();
+    try {
+      await rig.sync.runIncrementalSync();
+      // Tracked: the changed and new ones only; the walk lists the whole inbox.
+      expect(counter.perMailbox.get('INBOX')).toBe(tracked ? 3 : 19);
+    } finally {
+      counter.restore();
+    }
+    const after = cachedRows(rig);
+    expect(after.has(goneId)).toBe(false);
+    expect(after.get(movedId)?.folders).toEqual(['Archive']);
+    expect(after.get(idOf(after, 'Item 1'))?.read).toBe(true);
+    expect(after.get(idOf(after, 'Item 2'))?.starred).toBe(true);
+    expect(idOf(after, 'Item fresh')).toBeTruthy();
+    expect(after.size).toBe(before.size);
+  }, 60_000);
+});
