@@ -255,7 +255,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       await this.settings.applyToNewPage(page, () => this.cdp(attached));
       if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
       await this.guard.install(page);
-      await this.watchWindowOpens(attached);
+      await this.windowOpen.watch(await this.cdp(attached), () => this.attached === attached);
       this.emitters.pageChanged.fire(page);
       return attached;
     } finally {
@@ -444,15 +444,6 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void {
     this.alive();
     this.windowOpen.setHandler(handler);
-  }
-
-  /** The opener's reports of new windows, which say what Playwright's popup event does not: the features. */
-  private async watchWindowOpens(attached: AttachedPage): Promise<void> {
-    const cdp = await this.cdp(attached);
-    cdp.on('Page.windowOpen', (event) => {
-      if (this.attached === attached) this.windowOpen.reported({ url: event.url, windowFeatures: event.windowFeatures });
-    });
-    await cdp.send('Page.enable');
   }
 
   /** A new window of this page that the handler allowed: a web contents of the same session. */
