@@ -1,3 +1,4 @@
+import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { MainWindow } from '../windows/main-window';
 import type { BrowserCallbacks } from './browser-manager';
 import type { DesktopNotificationCallbacks } from './desktop-notification-manager';
@@ -44,6 +45,15 @@ export interface ServiceWiring {
   permissions: PartitionPermissions | undefined;
 }
 
+/** The pushes about changed, added and listed services that several sub-managers send. */
+function definitionNotifications(hub: ServiceHub) {
+  return {
+    notifyServiceDefinitionChanged: (serviceId: string) => hub.notificationManager.notifyServiceDefinitionChanged(serviceId),
+    notifyServiceDefinitionAdded: (definition: ServiceDefinition) => hub.notificationManager.notifyServiceDefinitionAdded(definition),
+    notifySidebarTabsChanged: () => hub.notificationManager.notifySidebarTabsChanged(),
+  };
+}
+
 export function tabManagerCallbacks(hub: ServiceHub): TabManagerCallbacks {
   return {
     notifySidebarTabsChanged: () => hub.notificationManager.notifySidebarTabsChanged(),
@@ -72,9 +82,7 @@ export function popoutCallbacks(hub: ServiceHub): PopoutCallbacks {
 
 export function browserCallbacks(hub: ServiceHub, wiring: ServiceWiring): BrowserCallbacks {
   return {
-    notifyServiceDefinitionChanged: (serviceId) => hub.notificationManager.notifyServiceDefinitionChanged(serviceId),
-    notifyServiceDefinitionAdded: (definition) => hub.notificationManager.notifyServiceDefinitionAdded(definition),
-    notifySidebarTabsChanged: () => hub.notificationManager.notifySidebarTabsChanged(),
+    ...definitionNotifications(hub),
     createService: (definition) => hub.lifecycle.createService(definition),
     activateTab: (tabId) => hub.tabManager.activateTab(tabId),
     loadStartPage: (view) => hub.errorRecoveryManager.loadStartPage(view, firstNameOf(wiring.store)),
@@ -85,9 +93,7 @@ export function browserCallbacks(hub: ServiceHub, wiring: ServiceWiring): Browse
 export function lifecycleCallbacks(hub: ServiceHub, wiring: ServiceWiring): ServiceLifecycleCallbacks {
   const { pageHooks, pageRouting } = wiring;
   return {
-    notifyServiceDefinitionChanged: (serviceId) => hub.notificationManager.notifyServiceDefinitionChanged(serviceId),
-    notifyServiceDefinitionAdded: (definition) => hub.notificationManager.notifyServiceDefinitionAdded(definition),
-    notifySidebarTabsChanged: () => hub.notificationManager.notifySidebarTabsChanged(),
+    ...definitionNotifications(hub),
     notifyActiveTabChanged: () => hub.notificationManager.notifyActiveTabChanged(),
     updateDockBadge: () => hub.notificationManager.updateDockBadge(),
     loadStartPage: (view) => hub.errorRecoveryManager.loadStartPage(view, firstNameOf(wiring.store)),
