@@ -1,74 +1,44 @@
-import { randomBytes } from 'node:crypto';
-import { pageFrames } from './page-frames';
-import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Frame, Page } from 'playwright-core';
-import { Emitter } from '@mivra/shared/lifecycle/event';
-import type { LayerKey } from './compositor-input';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import type {
   BridgeRegistry,
   Clipboard,
-  ConsoleLevel,
-  ConsoleMessage,
   FindInPageOptions,
-  LoadFailure,
-  LoginEvent,
-  NavigationCommitted,
-  NavigationEvent,
-  NavigationProgress,
-  StopFindAction,
-  RenderProcessGoneDetails,
+  PageFrame,
   RenderProcessGoneReason,
+  StopFindAction,
   WebContents,
   WebPreferences,
   WindowOpenRequest,
   WindowOpenResponse,
-  PageFrame,
 } from '../platform';
 import { LoadURLError } from '../memory/memory-web-contents';
 import { encodeStructured } from '../structured-codec';
 import { WebContentsRegistry } from '../web-contents-registry';
-import { WebContentsStatus } from '../web-contents-status';
-import { clampZoomFactor, zoomedViewport } from '../zoom-factor';
-import { AudioMute, type MutedPage } from './audio-mute';
+import { newAttachedPage, installPreamble, type AttachedPage } from './attached-page';
+import { AudioMute } from './audio-mute';
 import { addressesToPage, type ChromiumAddressMapping } from './chromium-addresses';
+import { ChromiumKeyInput } from './chromium-key-input';
 import { ChromiumPageTools } from './chromium-page-tools';
 import type { ChromiumSession, SessionPageOwner, SessionUser } from './chromium-session';
+import { ChromiumWebContentsEvents } from './chromium-web-contents-events';
+import type { LayerKey } from './compositor-input';
 import { isGoneError, type DriverLog } from './driver-log';
-import { ERROR_PAGE_PREFIX, LoadTracker } from './load-tracker';
+import { LoadTracker } from './load-tracker';
 import { NavigationGuard } from './navigation-guard';
 import { PageCommands } from './page-commands';
-import {
-  buildPagePreamble,
-  PLAYWRIGHT_BINDING_CONTROLLER,
-  PLAYWRIGHT_RAW_BINDING,
-} from './page-preamble';
-import { PushQueue, type PushTarget } from './push-queue';
-import { frameOf } from './request-hooks';
+import { PageEventRelay } from './page-event-relay';
+import { readPageFavicons } from './page-favicons';
+import { pageFrames } from './page-frames';
+import { PageSettings } from './page-settings';
+import { capturePageThumbnail } from './page-thumbnail';
+import { PushQueue } from './push-queue';
 import { UnresponsiveWatchdog } from './unresponsive-watchdog';
-import { WatchedEmitter } from './watched-emitter';
 import { WindowOpenEmulation } from './window-open';
-import { ChromiumKeyInput } from './chromium-key-input';
 
 export { LoadURLError };
 
 /** The fallback for the time a page may take to answer before it counts as unresponsive. */
 export const DEFAULT_UNRESPONSIVE_AFTER_MS = 5_000;
-
-const token = (): string => randomBytes(16).toString('hex');
-
-/** Console types to the platform's levels: 0 verbose, 1 info, 2 warning, 3 error. */
-function consoleLevel(type: string): ConsoleLevel {
-  switch (type) {
-    case 'debug':
-      return 0;
-    case 'warning':
-      return 2;
-    case 'error':
-    case 'assert':
-      return 3;
-    default:
-      return 1;
-  }
-}
 
 /** Every web contents of one platform, and which of them has keyboard focus. */
 export class ChromiumWebContentsRegistry extends WebContentsRegistry<ChromiumWebContents> {}
@@ -87,18 +57,6 @@ export interface ChromiumWebContentsDeps {
   page?: Page;
 }
 
-/** The browser page a web contents currently shows, and what belongs to it alone. */
-interface AttachedPage extends MutedPage, PushTarget {
-  page: Page;
-  /** The secret of the page's preamble. */
-  token: string;
-  dispatcherName: string;
-  preambleInstalled: boolean;
-  /** The driver closes the page itself (the web contents closed, or its renderer died). */
-  closing: boolean;
-  cdp?: Promise<CDPSession>;
-}
-
 /**
  * A page of the chromium driver: one Playwright page at a time. A renderer
  * that dies takes its page with it; the next `loadURL` or `reload` opens a
@@ -111,7 +69,7 @@ interface AttachedPage extends MutedPage, PushTarget {
  * will-navigate (`NavigationGuard`), new windows (`WindowOpenEmulation`),
  * unresponsiveness (`UnresponsiveWatchdog`) and the audio mute (`AudioMute`).
  */
-export class ChromiumWebContents extends WebContentsStatus implements WebContents, SessionPageOwner, SessionUser {
+export class ChromiumWebContents extends ChromiumWebContentsEvents implements WebContents, SessionPageOwner, SessionUser {
   readonly id: number;
   readonly session: ChromiumSession;
   readonly webPreferences: Readonly<WebPreferences>;
@@ -135,76 +93,14 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   private readonly watchdog: UnresponsiveWatchdog;
   private readonly mute = new AudioMute();
   private readonly pushes: PushQueue;
-  /** The page's layout size: its view's size divided by the zoom factor. */
-  private viewport: { width: number; height: number } | undefined;
-  /** The view's size, before the zoom. */
-  private viewSize: { width: number; height: number } | undefined;
-  private zoomFactor = 1;
+  private readonly settings = new PageSettings();
   private readonly clipboard: Clipboard | undefined;
   private readonly tools: ChromiumPageTools;
   private readonly commands: PageCommands;
-  /** The status code of the main frame's last navigation response. */
-  private navigationStatus = 0;
-  private backgroundColor: { r: number; g: number; b: number; a: number } | undefined;
-  private userAgent: string | undefined;
+  private readonly relay: PageEventRelay;
 
-  private readonly emitters = {
-    startLoading: new Emitter<void>(),
-    finishLoad: new Emitter<void>(),
-    failLoad: new Emitter<LoadFailure>(),
-    domReady: new Emitter<void>(),
-    renderProcessGone: new Emitter<RenderProcessGoneDetails>(),
-    unresponsive: new WatchedEmitter<void>(() => this.watchdog.update()),
-    responsive: new WatchedEmitter<void>(() => this.watchdog.update()),
-    consoleMessage: new Emitter<ConsoleMessage>(),
-    willNavigate: new WatchedEmitter<NavigationEvent>(() => this.updateNavigationGuard()),
-    didNavigate: new Emitter<NavigationCommitted>(),
-    startNavigation: new Emitter<NavigationProgress>(),
-    redirectNavigation: new Emitter<NavigationProgress>(),
-    zoomChanged: new Emitter<number>(),
-    titleUpdated: new Emitter<{ title: string }>(),
-    createWindow: new Emitter<WebContents>(),
-    login: new Emitter<LoginEvent>(),
-    navigateInPage: new Emitter<{ url: string }>(),
-    faviconUpdated: new Emitter<{ favicons: string[] }>(),
-    focus: new Emitter<void>(),
-    mediaStarted: new Emitter<void>(),
-    mediaPaused: new Emitter<void>(),
-    destroyed: new Emitter<void>(),
-    pageChanged: new Emitter<Page | undefined>(),
-  };
-  readonly onDidStartLoading = this.emitters.startLoading.event;
-  readonly onDidFinishLoad = this.emitters.finishLoad.event;
-  readonly onDidFailLoad = this.emitters.failLoad.event;
-  readonly onDomReady = this.emitters.domReady.event;
-  readonly onRenderProcessGone = this.emitters.renderProcessGone.event;
-  readonly onUnresponsive = this.emitters.unresponsive.event;
-  readonly onResponsive = this.emitters.responsive.event;
-  readonly onConsoleMessage = this.emitters.consoleMessage.event;
-  readonly onWillNavigate = this.emitters.willNavigate.event;
-  readonly onDidNavigate = this.emitters.didNavigate.event;
-  readonly onDidStartNavigation = this.emitters.startNavigation.event;
-  readonly onDidRedirectNavigation = this.emitters.redirectNavigation.event;
   readonly onFoundInPage: ChromiumPageTools['onFoundInPage'];
   readonly onContextMenu: ChromiumPageTools['onContextMenu'];
-  /** Driver-internal: the zoom factor changed, so the page's layer maps input anew. */
-  readonly onZoomChanged = this.emitters.zoomChanged.event;
-  readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
-  readonly onDidCreateWindow = this.emitters.createWindow.event;
-  /**
-   * Not reported by this driver yet: while the driver's request routes are on,
-   * Playwright answers the protocol's sign-in requests itself (tried), so a
-   * page that meets a 401 or 407 shows the refusal.
-   */
-  readonly onLogin = this.emitters.login.event;
-  readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
-  readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;
-  readonly onFocus = this.emitters.focus.event;
-  readonly onMediaStartedPlaying = this.emitters.mediaStarted.event;
-  readonly onMediaPaused = this.emitters.mediaPaused.event;
-  readonly onDestroyed = this.emitters.destroyed.event;
-  /** Driver-internal: the browser page behind this web contents changed (a new one, or none while its renderer is gone). */
-  readonly onPageChanged = this.emitters.pageChanged.event;
   private readonly keys = new ChromiumKeyInput((error, message) => this.background(error, message));
   readonly onBeforeInputEvent = this.keys.onBeforeInputEvent;
 
@@ -256,7 +152,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       unresponsiveAfterMs: this.unresponsiveAfterMs,
     });
     this.pushes = new PushQueue({
-      current: () => (this.attached && !this.attached.closing ? this.attached : undefined),
+      current: () => this.live(),
       opening: () => this.attaching,
       stopped,
       background,
@@ -276,6 +172,20 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       tools: this.tools,
       clipboard: this.clipboard,
       background,
+    });
+    this.relay = new PageEventRelay({
+      addresses: this.addresses,
+      status: this.status,
+      loads: this.loads,
+      guard: this.guard,
+      windowOpen: this.windowOpen,
+      commands: this.commands,
+      tools: this.tools,
+      startNavigation: this.emitters.startNavigation,
+      redirectNavigation: this.emitters.redirectNavigation,
+      didNavigate: this.emitters.didNavigate,
+      navigateInPage: this.emitters.navigateInPage,
+      consoleMessage: this.emitters.consoleMessage,
     });
     this.onFoundInPage = this.tools.onFoundInPage;
     this.onContextMenu = this.tools.onContextMenu;
@@ -306,7 +216,12 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
 
   /** The page shown now; undefined before it opened and while the renderer is gone. */
   currentPage(): Page | undefined {
-    return this.attached && !this.attached.closing ? this.attached.page : undefined;
+    return this.live()?.page;
+  }
+
+  /** The attached page unless the driver is closing it. */
+  private live(): AttachedPage | undefined {
+    return this.attached && !this.attached.closing ? this.attached : undefined;
   }
 
   /** The page, opened anew when the renderer died. */
@@ -328,13 +243,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
         await page.close({ runBeforeUnload: false }).catch(() => {});
         throw new Error('Object has been destroyed');
       }
-      const attached: AttachedPage = {
-        page,
-        token: token(),
-        dispatcherName: `__mivra_push_${token()}`,
-        preambleInstalled: false,
-        closing: false,
-      };
+      const attached = newAttachedPage(page);
       this.session.adopt(page, this);
       this.listen(attached);
       this.attached = attached;
@@ -343,12 +252,10 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
       if (this.webPreferences.javascript === false) {
         await (await this.cdp(attached)).send('Emulation.setScriptExecutionDisabled', { value: true });
       }
-      if (this.viewport) await page.setViewportSize(this.viewport);
-      if (this.backgroundColor) await this.applyBackground(attached);
-      if (this.userAgent !== undefined) await this.applyUserAgent(attached);
+      await this.settings.applyToNewPage(page, () => this.cdp(attached));
       if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
       await this.guard.install(page);
-      await this.watchWindowOpens(attached);
+      await this.windowOpen.watch(await this.cdp(attached), () => this.attached === attached);
       this.emitters.pageChanged.fire(page);
       return attached;
     } finally {
@@ -356,27 +263,9 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     }
   }
 
-  /** The init script of the page: added before its first document loads, it runs in every frame. */
-  private async installPreamble(attached: AttachedPage): Promise<void> {
-    if (attached.preambleInstalled) return;
-    const kind = this.webPreferences.bridge;
-    const source = kind === undefined ? undefined : this.bridges.get(kind);
-    if (kind !== undefined && source === undefined) {
-      throw new Error(`chromium platform: no bridge script is registered for the page kind '${kind}'`);
-    }
-    attached.preambleInstalled = true;
-    await attached.page.addInitScript({
-      content: buildPagePreamble(
-        {
-          bindingName: this.session.bindingName,
-          token: attached.token,
-          dispatcherName: attached.dispatcherName,
-          rawBindingName: PLAYWRIGHT_RAW_BINDING,
-          controllerName: PLAYWRIGHT_BINDING_CONTROLLER,
-        },
-        source,
-      ),
-    });
+  /** The init script of the page (see `installPreamble`). */
+  private installPreamble(attached: AttachedPage): Promise<void> {
+    return installPreamble(attached, { bindingName: this.session.bindingName, bridge: this.webPreferences.bridge, bridges: this.bridges });
   }
 
   private cdp(attached: AttachedPage): Promise<CDPSession> {
@@ -385,64 +274,11 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   }
 
   private listen(attached: AttachedPage): void {
-    const { page } = attached;
-    const current = () => this.attached === attached && !attached.closing && !this.destroyed;
-    const isMain = (frame: Frame | undefined) => frame !== undefined && frame === page.mainFrame();
-    page.on('request', (request) => {
-      if (!current() || !request.isNavigationRequest() || !isMain(frameOf(request))) return;
-      const progress = { url: this.addresses.fromDriverUrl(request.url()), isInPlace: false, isMainFrame: true };
-      if (request.redirectedFrom()) this.emitters.redirectNavigation.fire(progress);
-      else this.emitters.startNavigation.fire(progress);
-      this.navigationStatus = 0;
-      this.loads.documentRequested();
-    });
-    page.on('requestfailed', (request) => {
-      if (!current() || !request.isNavigationRequest() || !isMain(frameOf(request))) return;
-      this.loads.documentFailed(request.url(), request.failure()?.errorText ?? '', this.guard.wasPrevented(request));
-    });
-    page.on('response', (response) => {
-      const request = response.request();
-      if (current() && request.isNavigationRequest() && isMain(frameOf(request))) this.navigationStatus = response.status();
-    });
-    page.on('framenavigated', (frame) => {
-      if (!current() || frame !== page.mainFrame()) return;
-      const url = frame.url();
-      if (url.startsWith(ERROR_PAGE_PREFIX)) {
-        this.loads.errorPageShown();
-        return;
-      }
-      this.status.url = this.addresses.fromDriverUrl(url);
-      this.commands.navigated();
-      if (!this.loads.documentCommitted()) {
-        this.emitters.navigateInPage.fire({ url: this.status.url });
-        return;
-      }
-      this.tools.documentChanged();
-      this.emitters.didNavigate.fire({ url: this.status.url, httpResponseCode: this.navigationStatus });
-    });
-    page.on('domcontentloaded', () => {
-      if (current() && !page.url().startsWith(ERROR_PAGE_PREFIX)) this.loads.domReady();
-    });
-    page.on('load', () => {
-      if (!current() || page.url().startsWith(ERROR_PAGE_PREFIX)) return;
-      this.loads.finishLoad();
-      void this.reportFavicons(attached);
-    });
-    page.on('console', (message) => {
-      if (current()) this.emitters.consoleMessage.fire(this.consoleMessage(message));
-    });
-    page.on('popup', (popup) => {
-      if (current()) void this.windowOpen.opened(popup);
-      else popup.close().catch(() => {});
-    });
-    page.on('crash', () => {
-      if (current()) this.renderProcessGone(attached, 'crashed');
-    });
-    page.on('close', () => {
-      if (!current()) return;
+    this.relay.listen(attached.page, () => this.attached === attached && !attached.closing && !this.destroyed, {
+      loaded: () => void this.reportFavicons(attached),
+      crashed: () => this.renderProcessGone(attached, 'crashed'),
       // A page closes by itself only when it was opened by script (window.close) or its browser ended.
-      if (this.popup) this.close();
-      else this.renderProcessGone(attached, 'killed');
+      closed: () => (this.popup ? this.close() : this.renderProcessGone(attached, 'killed')),
     });
   }
 
@@ -452,32 +288,11 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     return this.keys.fromLayer(key);
   }
 
-  /** The icons the loaded document names, read in its main frame; none for a page without a site. */
+  /** The icons the loaded document names; none for a page without a site. */
   private async reportFavicons(attached: AttachedPage): Promise<void> {
-    const favicons = await attached.page
-      .evaluate(
-        `(() => {
-          const links = [...document.querySelectorAll('link[rel]')]
-            .filter((link) => link.rel.toLowerCase().split(/\\s+/).includes('icon') && link.href)
-            .map((link) => link.href);
-          if (links.length) return links;
-          return /^https?:$/.test(location.protocol) ? [new URL('/favicon.ico', location.href).href] : [];
-        })()`,
-      )
-      .catch(() => undefined);
-    if (!Array.isArray(favicons) || this.attached !== attached || this.destroyed || favicons.length === 0) return;
-    const addresses = favicons.filter((url): url is string => typeof url === 'string').map((url) => this.addresses.fromDriverUrl(url));
-    this.emitters.faviconUpdated.fire({ favicons: addresses });
-  }
-
-  private consoleMessage(message: PlaywrightConsoleMessage): ConsoleMessage {
-    const location = message.location();
-    return {
-      level: consoleLevel(message.type()),
-      message: message.text(),
-      line: location.url ? location.line + 1 : 0,
-      sourceId: location.url ? this.addresses.fromDriverUrl(location.url) : '',
-    };
+    const favicons = await readPageFavicons(attached.page, this.addresses);
+    if (!favicons || this.attached !== attached || this.destroyed) return;
+    this.emitters.faviconUpdated.fire({ favicons });
   }
 
   // -------------------------------------------------------------------------
@@ -499,8 +314,8 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   stop(): void {
     this.alive();
     this.loads.abort();
-    const attached = this.attached;
-    if (attached && !attached.closing) {
+    const attached = this.live();
+    if (attached) {
       this.cdp(attached)
         .then((cdp) => cdp.send('Page.stopLoading'))
         .catch((error: unknown) => this.background(error, 'could not stop loading'));
@@ -520,7 +335,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   }
 
   get token(): string | undefined {
-    return this.attached && !this.attached.closing ? this.attached.token : undefined;
+    return this.live()?.token;
   }
 
   isMainFrame(frame: Frame): boolean {
@@ -562,24 +377,19 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   /** Applied over the protocol to every page of this web contents, from its next request on. */
   setUserAgent(userAgent: string): void {
     this.alive();
-    this.userAgent = userAgent;
-    const attached = this.attached;
-    if (attached && !attached.closing) {
-      this.applyUserAgent(attached).catch((error: unknown) => this.background(error, 'could not set the user agent'));
+    this.settings.setUserAgent(userAgent);
+    const attached = this.live();
+    if (attached) {
+      this.settings.applyUserAgent(() => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not set the user agent'));
     }
-  }
-
-  private async applyUserAgent(attached: AttachedPage): Promise<void> {
-    const cdp = await this.cdp(attached);
-    await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent ?? '' });
   }
 
   /** See `AudioMute`: every frame of the page now, and every document it loads while muted. */
   setAudioMuted(muted: boolean): void {
     this.alive();
     if (!this.mute.set(muted)) return;
-    const attached = this.attached;
-    if (attached && !attached.closing) {
+    const attached = this.live();
+    if (attached) {
       this.mute.update(attached, () => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not change the mute'));
     }
   }
@@ -607,7 +417,7 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
 
   async getAllFrames(): Promise<PageFrame[]> {
     this.alive();
-    const attached = this.attached && !this.attached.closing ? this.attached : undefined;
+    const attached = this.live();
     if (!attached || this.status.crashed) return [];
     return pageFrames(attached.page, this.addresses, () => this.cdp(attached));
   }
@@ -628,26 +438,12 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   async captureThumbnail(size: { width: number; height: number }): Promise<Uint8Array> {
     this.alive();
     const attached = await this.ensurePage();
-    const cdp = await this.cdp(attached as AttachedPage);
-    const metrics = (await cdp.send('Page.getLayoutMetrics')) as { cssVisualViewport: { clientWidth: number; clientHeight: number } };
-    const { clientWidth: width, clientHeight: height } = metrics.cssVisualViewport;
-    const scale = Math.min(1, size.width / Math.max(1, width), size.height / Math.max(1, height));
-    const shot = (await cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width, height, scale } })) as { data: string };
-    return new Uint8Array(Buffer.from(shot.data, 'base64'));
+    return capturePageThumbnail(await this.cdp(attached), size);
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void {
     this.alive();
     this.windowOpen.setHandler(handler);
-  }
-
-  /** The opener's reports of new windows, which say what Playwright's popup event does not: the features. */
-  private async watchWindowOpens(attached: AttachedPage): Promise<void> {
-    const cdp = await this.cdp(attached);
-    cdp.on('Page.windowOpen', (event) => {
-      if (this.attached === attached) this.windowOpen.reported({ url: event.url, windowFeatures: event.windowFeatures });
-    });
-    await cdp.send('Page.enable');
   }
 
   /** A new window of this page that the handler allowed: a web contents of the same session. */
@@ -672,15 +468,13 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
   /** A layout zoom: the page is laid out at its view's size divided by the factor, and its layer drawn at the factor. */
   setZoomFactor(factor: number): void {
     this.alive();
-    const next = clampZoomFactor(factor);
-    if (next === this.zoomFactor) return;
-    this.zoomFactor = next;
+    if (!this.settings.setZoomFactor(factor)) return;
     this.applyViewport();
-    this.emitters.zoomChanged.fire(next);
+    this.emitters.zoomChanged.fire(this.settings.zoomFactor);
   }
 
   getZoomFactor(): number {
-    return this.zoomFactor;
+    return this.settings.zoomFactor;
   }
 
   findInPage(text: string, options?: FindInPageOptions): number {
@@ -820,35 +614,23 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
 
   /** The page's viewport (its view's size, divided by the zoom); null leaves it to the window. */
   setViewport(size: { width: number; height: number } | null): void {
-    this.viewSize = size && size.width >= 1 && size.height >= 1 ? { width: size.width, height: size.height } : undefined;
+    this.settings.setViewSize(size);
     this.applyViewport();
   }
 
   private applyViewport(): void {
-    const next = this.viewSize ? zoomedViewport(this.viewSize, this.zoomFactor) : undefined;
-    if (next && this.viewport && next.width === this.viewport.width && next.height === this.viewport.height) return;
-    this.viewport = next;
+    const next = this.settings.updateViewport();
     const page = this.currentPage();
     if (page && next) page.setViewportSize(next).catch((error: unknown) => this.background(error, 'could not size the page'));
   }
 
   /** The colour behind the page's own background ("#RGB", "#RRGGBB", "#AARRGGBB"); other texts are ignored. */
   setBackground(color: string): void {
-    const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color)?.[1];
-    if (!hex) return;
-    const full = hex.length === 3 ? hex.replace(/./g, '$&$&') : hex;
-    const argb = full.length === 8 ? full : `ff${full}`;
-    const byte = (i: number) => parseInt(argb.slice(i, i + 2), 16);
-    this.backgroundColor = { a: byte(0) / 255, r: byte(2), g: byte(4), b: byte(6) };
-    const attached = this.attached;
-    if (attached && !attached.closing) {
-      this.applyBackground(attached).catch((error: unknown) => this.background(error, 'could not set the background'));
+    if (!this.settings.setBackground(color)) return;
+    const attached = this.live();
+    if (attached) {
+      this.settings.applyBackground(() => this.cdp(attached)).catch((error: unknown) => this.background(error, 'could not set the background'));
     }
-  }
-
-  private async applyBackground(attached: AttachedPage): Promise<void> {
-    const cdp = await this.cdp(attached);
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.backgroundColor });
   }
 
   // -------------------------------------------------------------------------
@@ -867,8 +649,12 @@ export class ChromiumWebContents extends WebContentsStatus implements WebContent
     this.loads.pageGone();
   }
 
-  private updateNavigationGuard(): void {
-    const attached = this.attached;
-    if (attached && !attached.closing) this.guard.update(attached.page);
+  protected unresponsiveWatchChanged(): void {
+    this.watchdog.update();
+  }
+
+  protected willNavigateWatchChanged(): void {
+    const page = this.currentPage();
+    if (page) this.guard.update(page);
   }
 }

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { WindowOpenRequest, WindowOpenResponse } from '../platform';
 import type { ChromiumAddressMapping } from './chromium-addresses';
 
@@ -33,6 +33,17 @@ export class WindowOpenEmulation {
 
   setHandler(handler: (request: WindowOpenRequest) => WindowOpenResponse): void {
     this.handler = handler;
+  }
+
+  /**
+   * Takes the opener's reports of new windows, which say what Playwright's
+   * popup event does not: the features. Reports come while `isCurrent` holds.
+   */
+  async watch(cdp: CDPSession, isCurrent: () => boolean): Promise<void> {
+    cdp.on('Page.windowOpen', (event) => {
+      if (isCurrent()) this.reported({ url: event.url, windowFeatures: event.windowFeatures });
+    });
+    await cdp.send('Page.enable');
   }
 
   /** The opener reported a new window; the new page that follows takes its features. */

@@ -1,97 +1,50 @@
-import type { Platform, Rectangle, Session, View, WebContents } from '@mivra/platform';
+import type { Platform, Rectangle, View, WebContents } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
-import { partitionIdOf, type ServiceBadge, type ServiceDefinition, type SidebarTab } from '@mivra/shared/records/service-definition';
-import type { MessageCatalogue } from '@mivra/shared/i18n';
+import { partitionIdOf, type ServiceDefinition, type SidebarTab } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
 import type { DeepLinkServiceManager, MivraActivationOutcome } from '../deep-links/deep-link-service-manager';
 import { validateMivraActivationTarget, type MivraActivationTarget } from '../deep-links/parse-mivra-activation-url';
-import type { SecureIpc } from '../ipc/secure-ipc';
 import type { AppStateDocument } from '../state/app-state';
-import type { TrayManager } from '../tray/tray-manager';
 import type { MainWindow } from '../windows/main-window';
-import type { AppLockState } from './app-lock-state';
-import { BasicAuthHandler, type Credentials } from './basic-auth-handler';
-import { setupLinkRouting, setupLogin, type ServicePageRoutingDeps } from './service-page-routing';
-import { BrowserManager, type IconFetcher } from './browser-manager';
+import { BasicAuthHandler } from './basic-auth-handler';
+import type { ServicePageRoutingDeps } from './service-page-routing';
+import { BrowserManager } from './browser-manager';
 import { buildDefaultUserAgent } from './default-user-agent';
 import { DesktopNotificationManager } from './desktop-notification-manager';
 import { ErrorRecoveryManager } from './error-recovery-manager';
 import { ExternalWindowManager } from './external-window-manager';
 import { FileViewerManager } from './file-viewer-manager';
 import { HibernationManager } from './hibernation-manager';
-import { DEFAULT_MEDIA_SETTINGS, MediaPipManager, type MediaPipState, type MediaPipTimers, type MediaSettings } from './media-pip-manager';
+import { MediaPipManager, type MediaPipState } from './media-pip-manager';
 import { MediaStreamTracker } from './media-stream-tracker';
 import { ServiceProcessAttributionStore } from './service-process-attribution-store';
 import { NotificationManager } from './notification-manager';
-import type { PartitionPermissions } from './partition-permissions';
 import { PopoutManager } from './popout-manager';
-import { NoInstalledRecipes, type RecipeScriptLoader } from './recipe-store';
+import { NoInstalledRecipes } from './recipe-store';
 import { ServiceLifecycleManager, type ServiceContentFilter, type TodoCreationHandler } from './service-lifecycle-manager';
+import {
+  browserCallbacks,
+  desktopNotificationCallbacks,
+  hibernationCallbacks,
+  lifecycleCallbacks,
+  mediaPipCallbacks,
+  popoutCallbacks,
+  tabManagerCallbacks,
+  type ServiceWiring,
+} from './service-manager-callbacks';
+import type { BadgeObserver, FocusObserver, ServiceDownloads, ServiceManagerOptions } from './service-manager-options';
+import { ServicePageHooks } from './service-page-hooks';
+import { firstNameOf, openLinksInAppBrowser } from './service-preferences';
 import { ServiceState } from './service-state';
 import type { ServiceSubManagerDeps } from './service-sub-manager';
-import { NodeSystemConnectivity, type SystemConnectivity } from './system-connectivity';
+import { NodeSystemConnectivity } from './system-connectivity';
 import { TabManager } from './tab-manager';
-import type { TabStore } from './tab-store';
-import type { UserServiceStore } from './user-service-store';
 import type { WhatsAppBridgePort } from './whatsapp-bridge-port';
 import { ZoomManager } from './zoom-manager';
-import { setupContextMenu } from './context-menu';
-import { saveImageAs } from './save-image-as';
-import { DEFAULT_SEARCH_ENGINE } from '@mivra/shared/search/search-engines';
 
-export interface ServiceManagerOptions {
-  platform: Platform;
-  secureIpc: SecureIpc;
-  logger: Logger;
-  mainWindow: MainWindow;
-  tabStore: TabStore | undefined;
-  userServiceStore: UserServiceStore | undefined;
-  trayManager: TrayManager | undefined;
-  /** Only read: the in-app browser preference and the user's first name. */
-  unifiedStore: AppStateDocument;
-  /** Makes the lifecycle manager's own reader of recipe detection scripts. */
-  createRecipeScriptLoader?: () => RecipeScriptLoader;
-  /** The application lock (the security store); absent in tests of hosting alone. */
-  appLock?: AppLockState;
-  /** The permission handlers of service sessions; absent likewise. */
-  permissions?: PartitionPermissions;
-  /** How long an idle service that may hibernate stays loaded; the fixed timeout unless given. */
-  hibernationTimeoutMs?: number;
-  /** The network and sleep watch of the automatic retries; the core process's own view of the machine unless given. */
-  connectivity?: SystemConnectivity;
-  /** Where service views load the error and start pages from; the application scheme's "app" route unless given. */
-  pagesBaseUrl?: string;
-  /** A development build: navigation log lines, and the developer tools entry of the page menu. */
-  isDevelopment?: boolean;
-  /** The proxy credentials stored for a service (the credential store); none unless given. */
-  getProxyCredentials?: (serviceId: string) => Credentials | null;
-  /** How in-app browsers fetch their pages' icons; from the public internet only unless given. */
-  fetchIcon?: IconFetcher;
-  /** The texts of the core's menus; the context menus need them. */
-  messages?: Pick<MessageCatalogue, 't'>;
-  /** Watches every service page's keyboard (the hidden key sequence). */
-  keyWatch?: ServiceKeyWatch;
-  /** Rebuilds the application menu after every change of the tab list and of the active tab. */
-  rebuildMenu?: () => void;
-  /** The clock of picture-in-picture's delays; the real one unless given. */
-  mediaTimers?: MediaPipTimers;
-  /** Where viewed attachments get their temporary copies; the system's temporary folder unless given. */
-  tempDir?: string;
-}
-
-/** What service hosting hands every service session to. */
-export interface ServiceDownloads {
-  setupDownloadHandler(session: Session, context?: { serviceId?: string; sourcePartition?: string }): void;
-}
-
-export interface ServiceKeyWatch {
-  attach(page: WebContents): void;
-}
-
-export type BadgeObserver = (serviceId: string, badge: ServiceBadge | undefined) => void;
-export type FocusObserver = (serviceId: string) => void;
+export type { BadgeObserver, FocusObserver, ServiceDownloads, ServiceKeyWatch, ServiceManagerOptions } from './service-manager-options';
 
 /**
  * The one owner of every service view: a facade over the sub-managers, each
@@ -105,8 +58,6 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   private readonly logger: Logger;
   private readonly store: AppStateDocument;
   private readonly platform: Platform;
-  private readonly messages: Pick<MessageCatalogue, 't'> | undefined;
-  private readonly isDevelopment: boolean;
   readonly notificationManager: NotificationManager;
   readonly zoomManager: ZoomManager;
   readonly externalWindowManager: ExternalWindowManager;
@@ -123,13 +74,9 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly processAttribution: ServiceProcessAttributionStore;
   readonly basicAuthHandler: BasicAuthHandler;
   private readonly pageRouting: ServicePageRoutingDeps;
+  private readonly pageHooks: ServicePageHooks;
   private readonly ownConnectivity: NodeSystemConnectivity | undefined;
-  private whatsAppBridge: WhatsAppBridgePort | undefined;
-  private downloadManager: ServiceDownloads | undefined;
-  private readonly keyWatch: ServiceKeyWatch | undefined;
   private readonly rebuildMenu: () => void;
-  private badgeObserver: BadgeObserver | undefined;
-  private focusObserver: FocusObserver | undefined;
 
   constructor(options: ServiceManagerOptions) {
     const { platform, mainWindow, unifiedStore } = options;
@@ -137,8 +84,6 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.platform = platform;
     this.logger = options.logger;
     this.store = unifiedStore;
-    this.messages = options.messages;
-    this.isDevelopment = options.isDevelopment === true;
     this.state = new ServiceState(options.tabStore, options.userServiceStore);
     this.mediaStreamTracker = new MediaStreamTracker(this.logger);
     this.mediaStreamTracker.initMediaStreamTracker((serviceId, active, video, audio) =>
@@ -153,19 +98,30 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       logger: this.logger,
       externalWindows: { openExternalLinkWindow: (url, partition) => this.externalWindowManager.openExternalLinkWindow(url, partition) },
       basicAuth: this.basicAuthHandler,
-      shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
+      shouldUseInAppBrowser: () => openLinksInAppBrowser(this.store),
       getProxyCredentials,
       promptParent: () => this.mainWindow.window,
     };
 
-    this.keyWatch = options.keyWatch;
+    this.pageHooks = new ServicePageHooks({
+      state: this.state,
+      platform,
+      logger: this.logger,
+      store: unifiedStore,
+      messages: options.messages,
+      isDevelopment: options.isDevelopment === true,
+      keyWatch: options.keyWatch,
+      processAttribution: this.processAttribution,
+      mediaStreamTracker: this.mediaStreamTracker,
+      parts: this,
+    });
     this.rebuildMenu = () => options.rebuildMenu?.();
     this.notificationManager = new NotificationManager(deps, (count) => platform.app.setBadgeCount(count), this.rebuildMenu);
     this.zoomManager = new ZoomManager(deps);
     this.externalWindowManager = new ExternalWindowManager(deps, {
       platform,
       logger: this.logger,
-      shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
+      shouldUseInAppBrowser: () => openLinksInAppBrowser(this.store),
     });
     this.fileViewerManager = new FileViewerManager(deps, {
       platform,
@@ -177,7 +133,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       logger: this.logger,
       sessions: platform.sessions,
       connectivity: options.connectivity ?? this.ownConnectivity!,
-      firstName: () => this.firstName(),
+      firstName: () => firstNameOf(this.store),
       isDevelopment: options.isDevelopment === true,
       applyProxy: (definition) => this.lifecycle.applySessionProxy(definition),
       clearCancelledAuth: (pageId) => this.basicAuthHandler.clearCancelledAuth(pageId),
@@ -185,77 +141,19 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     });
 
     // Each callback finds its sub-manager when called, so a bundle may name one made after its receiver.
-    this.tabManager = new TabManager(
-      deps,
-      {
-        notifySidebarTabsChanged: () => this.notificationManager.notifySidebarTabsChanged(),
-        notifyActiveTabChanged: () => this.notificationManager.notifyActiveTabChanged(),
-        reloadUnloadedService: (serviceId) => this.lifecycle.reloadUnloadedService(serviceId),
-        removeService: (serviceId) => this.removeService(serviceId),
-        onTabActivated: (serviceIds) => {
-          this.hibernationManager.onTabActivated(serviceIds);
-          this.mediaPipManager.onTabActivated(serviceIds);
-        },
-        onTabDeactivated: (serviceIds) => {
-          this.hibernationManager.onTabDeactivated(serviceIds);
-          this.mediaPipManager.onTabDeactivated(serviceIds);
-        },
-        queryFaviconFromDOM: (serviceId) => void this.browserManager.queryFaviconFromDOM(serviceId),
-      },
-      this.logger,
-      options.appLock,
-    );
-    this.popoutManager = new PopoutManager(
-      deps,
-      {
-        reloadUnloadedService: (serviceId) => this.lifecycle.reloadUnloadedService(serviceId),
-        activateTab: (tabId) => this.tabManager.activateTab(tabId),
-        applyServiceZoom: (serviceId) => this.zoomManager.applyServiceZoom(serviceId),
-      },
-      platform,
-      this.logger,
-    );
-    this.browserManager = new BrowserManager(
-      deps,
-      {
-        notifyServiceDefinitionChanged: (serviceId) => this.notificationManager.notifyServiceDefinitionChanged(serviceId),
-        notifyServiceDefinitionAdded: (definition) => this.notificationManager.notifyServiceDefinitionAdded(definition),
-        notifySidebarTabsChanged: () => this.notificationManager.notifySidebarTabsChanged(),
-        createService: (definition) => this.lifecycle.createService(definition),
-        activateTab: (tabId) => this.tabManager.activateTab(tabId),
-        loadStartPage: (view) => this.errorRecoveryManager.loadStartPage(view, this.firstName()),
-        setupPartitionPermissions: (partitionId) => options.permissions?.setupServicePartitionPermissions(partitionId),
-      },
-      this.logger,
-      options.fetchIcon,
-    );
+    const wiring: ServiceWiring = {
+      mainWindow,
+      store: unifiedStore,
+      pageHooks: this.pageHooks,
+      pageRouting: this.pageRouting,
+      permissions: options.permissions,
+    };
+    this.tabManager = new TabManager(deps, tabManagerCallbacks(this), this.logger, options.appLock);
+    this.popoutManager = new PopoutManager(deps, popoutCallbacks(this), platform, this.logger);
+    this.browserManager = new BrowserManager(deps, browserCallbacks(this, wiring), this.logger, options.fetchIcon);
     this.lifecycle = new ServiceLifecycleManager(
       deps,
-      {
-        notifyServiceDefinitionChanged: (serviceId) => this.notificationManager.notifyServiceDefinitionChanged(serviceId),
-        notifyServiceDefinitionAdded: (definition) => this.notificationManager.notifyServiceDefinitionAdded(definition),
-        notifySidebarTabsChanged: () => this.notificationManager.notifySidebarTabsChanged(),
-        notifyActiveTabChanged: () => this.notificationManager.notifyActiveTabChanged(),
-        updateDockBadge: () => this.notificationManager.updateDockBadge(),
-        loadStartPage: (view) => this.errorRecoveryManager.loadStartPage(view, this.firstName()),
-        loadErrorPage: (view, type, serviceName, originalUrl) =>
-          this.errorRecoveryManager.loadErrorPage(view, type, serviceName, originalUrl),
-        setupErrorListeners: (serviceId) => this.errorRecoveryManager.setupErrorListeners(serviceId),
-        validateAndRepairTabs: () => this.tabManager.validateAndRepairTabs(),
-        showTabServices: (tab) => this.tabManager.showTabServices(tab),
-        activateTab: (tabId) => this.tabManager.activateTab(tabId),
-        onPageLoadCompleted: (serviceId) => this.onPageLoadCompleted(serviceId),
-        isWaJsBadgeActive: (serviceId) => this.whatsAppBridge?.isUnreadBadgeActive(serviceId) ?? false,
-        onBadgeChanged: (serviceId, badge) => this.badgeObserver?.(serviceId, badge),
-        onServiceFocused: (serviceId) => this.focusObserver?.(serviceId),
-        setServiceZoom: (serviceId, factor) => this.zoomManager.setServiceZoom(serviceId, factor),
-        setupContextMenu: (serviceId, view) => this.setupPageContextMenu(serviceId, view),
-        onServicePageCreated: (serviceId, view) => this.onServicePageCreated(serviceId, view),
-        setupLinkRouting: (definition, view) => setupLinkRouting(this.pageRouting, definition, view),
-        setupBrowserListeners: (serviceId) => this.browserManager.setupBrowserListeners(serviceId),
-        setupLogin: (serviceId, view) => setupLogin(this.pageRouting, serviceId, view),
-        clearCancelledAuth: (pageId) => this.basicAuthHandler.clearCancelledAuth(pageId),
-      },
+      lifecycleCallbacks(this, wiring),
       {
         platform,
         secureIpc: options.secureIpc,
@@ -270,26 +168,12 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     );
     this.hibernationManager = new HibernationManager(
       deps,
-      {
-        unloadService: (serviceId) => this.lifecycle.unloadService(serviceId),
-        reloadUnloadedService: (serviceId) => this.lifecycle.reloadUnloadedService(serviceId),
-        getActiveServiceIds: () => this.state.getActiveServiceIds(),
-        notifyServiceHibernated: (serviceId, isHibernated) => this.mainWindow.send('service-hibernated', { serviceId, isHibernated }),
-      },
+      hibernationCallbacks(this, wiring),
       options.secureIpc,
       this.logger,
       options.hibernationTimeoutMs,
     );
-    this.mediaPipManager = new MediaPipManager(
-      deps,
-      {
-        notifyPipStateChanged: () => this.mainWindow.send('media-pip:state-changed', this.mediaPipManager.getState()),
-        getAutoPipEnabled: () => this.mediaSettings().autoPipEnabled,
-        getAutoPipOnMinimize: () => this.mediaSettings().autoPipOnMinimize,
-      },
-      this.logger,
-      options.mediaTimers,
-    );
+    this.mediaPipManager = new MediaPipManager(deps, mediaPipCallbacks(this, wiring), this.logger, options.mediaTimers);
     const window = mainWindow.window;
     window.onMinimize(() => this.mediaPipManager.onWindowHidden());
     window.onHide(() => this.mediaPipManager.onWindowHidden());
@@ -297,13 +181,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     window.onShow(() => this.mediaPipManager.onWindowRestored());
     this.desktopNotificationManager = new DesktopNotificationManager(
       deps,
-      {
-        activateService: (serviceId) => this.activateService(serviceId),
-        focusMainWindow: () => this.mainWindow.bringToFront(),
-        getServiceWebContents: (serviceId) => this.getServiceWebContents(serviceId),
-        isNotificationsEnabled: (serviceId) => this.state.services.get(serviceId)?.definition.notificationsEnabled !== false,
-        findServiceByWebContentsId: (webContentsId) => this.findServiceByWebContentsId(webContentsId),
-      },
+      desktopNotificationCallbacks(this, wiring),
       platform.notifications,
       options.secureIpc,
       this.logger,
@@ -319,36 +197,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   /** Every service session sends its downloads to the manager from now on, the sessions of loaded services included. */
   setDownloadManager(manager: ServiceDownloads): void {
-    this.downloadManager = manager;
-    for (const [serviceId, entry] of this.state.services) {
-      if (entry.view && !entry.view.webContents.isDestroyed()) manager.setupDownloadHandler(entry.view.webContents.session, { serviceId });
-    }
-  }
-
-  private onServicePageCreated(serviceId: string, view: View): void {
-    const contents = view.webContents;
-    this.setupProcessAttribution(serviceId, view);
-    this.keyWatch?.attach(contents);
-    // A session shared by several services keeps the service that registered it first.
-    this.downloadManager?.setupDownloadHandler(contents.session, { serviceId });
-  }
-
-  /** Keeps the service's entry in the process attribution file in step with its page. */
-  private setupProcessAttribution(serviceId: string, view: View): void {
-    const contents = view.webContents;
-    const record = (event: string) => {
-      const entry = this.state.services.get(serviceId);
-      if (entry && entry.view === view) this.processAttribution.record(entry.definition, contents, event);
-    };
-    // A page that was replaced must not take its successor's entry with it.
-    const remove = (reason: string) => {
-      if (this.processAttribution.entries.get(serviceId)?.webContentsId === contents.id) this.processAttribution.remove(serviceId, reason);
-    };
-    record('created');
-    contents.onDidStartLoading(() => record('did-start-loading'));
-    contents.onDidFinishLoad(() => record('did-finish-load'));
-    contents.onRenderProcessGone(() => remove('render-process-gone'));
-    contents.onDestroyed(() => remove('destroyed'));
+    this.pageHooks.setDownloadManager(manager);
   }
 
   /** The service whose session is the partition ("persist:" and its id, or the id alone). */
@@ -361,45 +210,6 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   /** Hands an address to the system's browser or mail program. */
   openExternal(url: string): Promise<void> {
     return this.platform.shell.openExternal(url);
-  }
-
-  /**
-   * The page menu of a service view, with what the view was given when it was
-   * made; its new-window entries open external-link windows in the service's session.
-   */
-  private setupPageContextMenu(serviceId: string, view: View): Disposable {
-    const messages = this.messages;
-    if (!messages) return { dispose() {} };
-    const createTodo = this.lifecycle.getTodoCreationHandler();
-    const openExternal = (url: string) => {
-      this.platform.shell.openExternal(url).catch((err: unknown) => this.logger.warn({ err }, 'could not open a link in the system browser'));
-    };
-    return setupContextMenu(view, {
-      platform: this.platform,
-      messages,
-      os: this.platform.app.os,
-      isDevelopment: this.isDevelopment,
-      openExternal,
-      writeClipboardText: (text) => this.platform.clipboard.writeText(text),
-      saveImageAs: (src) => void saveImageAs(src, { dialogs: this.platform.dialogs, messages, logger: this.logger }),
-      onOpenInSystemBrowser: openExternal,
-      onOpenInNewWindow: (url) => {
-        const definition = this.state.services.get(serviceId)?.definition;
-        if (definition) this.externalWindowManager.openExternalLinkWindow(url, partitionIdOf(definition));
-      },
-      shouldUseInAppBrowser: () => this.openLinksInAppBrowser(),
-      getSearchEngine: () => this.store.get('searchEngine') || DEFAULT_SEARCH_ENGINE,
-      ...(createTodo ? { onCreateTodo: (title: string, url: string) => createTodo(title, serviceId, url) } : {}),
-    });
-  }
-
-  /** The "media" preference, each missing field taking its default. */
-  private mediaSettings(): MediaSettings {
-    const media = this.store.get('media');
-    return {
-      autoPipEnabled: typeof media?.autoPipEnabled === 'boolean' ? media.autoPipEnabled : DEFAULT_MEDIA_SETTINGS.autoPipEnabled,
-      autoPipOnMinimize: typeof media?.autoPipOnMinimize === 'boolean' ? media.autoPipOnMinimize : DEFAULT_MEDIA_SETTINGS.autoPipOnMinimize,
-    };
   }
 
   getMediaPipState(): MediaPipState {
@@ -470,16 +280,6 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   getAllBrowserStates() {
     return this.browserManager.getAllBrowserStates();
-  }
-
-  private openLinksInAppBrowser(): boolean {
-    return this.store.get('openLinksInAppBrowser') !== false;
-  }
-
-  private firstName(): string | undefined {
-    const profile = this.store.get('userProfile');
-    const name = profile && typeof profile === 'object' ? profile.firstname : undefined;
-    return typeof name === 'string' && name !== '' ? name : undefined;
   }
 
   // -------------------------------------------------------------------------
@@ -576,43 +376,17 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
    * pages load.
    */
   setWhatsAppBridgeManager(bridge: WhatsAppBridgePort): void {
-    this.whatsAppBridge = bridge;
-    bridge.setBadgeCallbacks({
-      updateBadge: (serviceId, badge) => {
-        const entry = this.state.services.get(serviceId);
-        if (!entry) return;
-        entry.definition.badge = badge;
-        this.notificationManager.notifyServiceDefinitionChanged(serviceId);
-        this.notificationManager.updateDockBadge();
-        this.badgeObserver?.(serviceId, badge);
-      },
-    });
-    for (const [serviceId, entry] of this.state.services) {
-      if (entry.definition.type === 'email' || !bridge.isWhatsAppService(entry.definition)) continue;
-      if (entry.isUnloaded || !entry.view || entry.view.webContents.isDestroyed()) continue;
-      bridge.onServiceLoaded(serviceId, entry.view);
-    }
+    this.pageHooks.setWhatsAppBridgeManager(bridge);
   }
 
   /** Told (service id, badge) after every badge change from the pages and the WhatsApp bridge. */
   setBadgeObserver(observer: BadgeObserver | undefined): void {
-    this.badgeObserver = observer;
+    this.pageHooks.setBadgeObserver(observer);
   }
 
   /** Told (service id) whenever a service's page takes keyboard focus. */
   setFocusObserver(observer: FocusObserver | undefined): void {
-    this.focusObserver = observer;
-  }
-
-  private onPageLoadCompleted(serviceId: string): void {
-    const entry = this.state.services.get(serviceId);
-    if (entry?.view && !entry.isUnloaded && !entry.view.webContents.isDestroyed()) {
-      this.mediaStreamTracker.injectAndTrack(serviceId, entry.view.webContents);
-    }
-    this.mediaPipManager.setupMediaListeners(serviceId);
-    const bridge = this.whatsAppBridge;
-    if (!bridge || !entry?.view || entry.isUnloaded || !bridge.isWhatsAppService(entry.definition)) return;
-    bridge.onServiceLoaded(serviceId, entry.view);
+    this.pageHooks.setFocusObserver(observer);
   }
 
   // -------------------------------------------------------------------------
