@@ -71,6 +71,14 @@ describe('the web API client', () => {
     expect(seen.map((s) => s.authorization)).toEqual(['Bearer stale', 'Bearer good']);
   });
 
+  it('takes a token another request renewed meanwhile instead of renewing it again', async () => {
+    const source = tokens('stale', 'good');
+    const handed = ['stale', 'good'];
+    source.getAccessToken = async () => handed.shift() ?? 'good';
+    await expect(new WebApiClient({ baseUrl: base, tokens: source }).requestJson('messages', okAnswer)).resolves.toMatchObject({ ok: true });
+    expect(source.refreshes).toBe(0);
+  });
+
   it('gives AUTH_REVOKED when the refreshed token is refused too, and passes a refused refresh on', async () => {
     const stillBad = tokens('stale', 'also-stale');
     expect((await failure(new WebApiClient({ baseUrl: base, tokens: stillBad }).requestJson('messages', okAnswer))).code).toBe('AUTH_REVOKED');

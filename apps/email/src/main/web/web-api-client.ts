@@ -151,10 +151,14 @@ export class WebApiClient {
 
   private async send(path: string, request: WebRequest): Promise<Response> {
     const url = this.resolve(path, request.query);
-    const first = await this.attempt(url, request, await this.options.tokens.getAccessToken());
+    const used = await this.options.tokens.getAccessToken();
+    const first = await this.attempt(url, request, used);
     if (first.status !== 401) return this.checkStatus(first, url);
     await first.body?.cancel().catch(() => undefined);
-    const second = await this.attempt(url, request, await this.options.tokens.refreshAccessToken());
+    // Requests in flight together all meet the expired token: one renewed by another meanwhile is
+    // taken as it is rather than renewed again.
+    const current = await this.options.tokens.getAccessToken();
+    const second = await this.attempt(url, request, current !== used ? current : await this.options.tokens.refreshAccessToken());
     if (second.status === 401) {
       await second.body?.cancel().catch(() => undefined);
       throw new EmailError('AUTH_REVOKED', 'the mail service refused the sign-in (AUTH_REVOKED)', { status: 401 });
