@@ -4,6 +4,8 @@ import type { AccessTokenSource } from '../web/web-api-client';
 import { GraphMailbox, ROOT_FOLDER, recipient, type Recipient, type StandinMessage } from './graph-mailbox';
 import { renderAttachment, renderMessage } from './graph-render';
 
+export type { SeedMessage as GraphSeedMessage, StandinMessage } from './graph-mailbox';
+
 /*
  * A stand-in for the Graph mail API on 127.0.0.1, written from its public documentation: the user
  * root under "/v1.0/me/", bearer checks, immutable ids, OData paging by next links, messages delta
