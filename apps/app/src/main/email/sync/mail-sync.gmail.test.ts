@@ -82,7 +82,10 @@ describe('a Gmail account signed in through the proxy', () => {
     for (let i = 0; i < 130; i++) await receive(`Old ${i}`, 90 * 24 * 60 + i);
 
     await sync.runIncrementalSync();
-    expect(rig.api.requests[0]?.path).not.toBe('history');
+    // The feed position is taken before the first listing, so mail arriving meanwhile reaches the next delta.
+    const paths = rig.api.requests.map((r) => r.path);
+    expect(paths.indexOf('profile')).toBeGreaterThanOrEqual(0);
+    expect(paths.indexOf('profile')).toBeLessThan(rig.api.requests.findIndex((r) => r.path === 'messages' && r.query.get('labelIds') === 'INBOX'));
     expect(await cachedIn('INBOX')).toEqual([...recent].sort());
     expect(await store.getSyncMeta(SYNC_TOKEN_KEY)).toBe(String(rig.mailbox.historyId));
 
@@ -145,6 +148,9 @@ describe('a Gmail account signed in through the proxy', () => {
     expect(await cachedIn('INBOX')).toEqual(serverInbox());
     expect(serverInbox()).toContain(fresh);
     expect((await row(ids[1]!))?.isRead).toBe(true);
+    // Mail that left the inbox meanwhile is found where it went, or deleted when it is gone.
+    expect((await row(ids[2]!))?.folderIds).toEqual([GMAIL_ARCHIVE_FOLDER_ID]);
+    expect(await row(ids[3]!)).toBeUndefined();
     expect(fullFetches().get(ids[0]!)).toBe(1);
 
     // The fresh position serves the next delta.

@@ -142,6 +142,9 @@ describe('an Exchange account signed in through the proxy', () => {
     expect(await cachedIn('inbox')).toEqual(serverIn('inbox'));
     expect(serverIn('inbox')).toContain(fresh.id);
     expect((await row(seeded[1]!.id))?.isRead).toBe(true);
+    // Mail that left the inbox meanwhile is found where it went, or deleted when it is gone.
+    expect((await row(seeded[2]!.id))?.folderIds).toEqual([folderOf('archive')]);
+    expect(await row(seeded[3]!.id)).toBeUndefined();
     expect(fullFetches().get(seeded[0]!.id)).toBe(1);
 
     const after = receive('After', 0);
