@@ -65,6 +65,11 @@ function asExpired(error: unknown): unknown {
   });
 }
 
+/** A folder the user may not read (a 403 that does not blame the sign-in): left out of the round, tried again by the next. */
+function isFolderRefusal(error: unknown): boolean {
+  return error instanceof EmailError && error.code === 'PROVIDER_ERROR' && error.status === 403;
+}
+
 export class GraphDeltaFeed {
   constructor(
     private readonly api: WebApiClient,
@@ -77,7 +82,13 @@ export class GraphDeltaFeed {
     const folders: Record<string, string> = {};
     const present = new Map<string, number>();
     for (const folderId of await this.trackedFolders()) {
-      const round = await this.walk(this.initialPath(folderId), true);
+      let round: FolderRound;
+      try {
+        round = await this.walk(this.initialPath(folderId), true);
+      } catch (error) {
+        if (isFolderRefusal(error)) continue;
+        throw error;
+      }
       folders[folderId] = round.link;
       for (const [id, created] of round.present) present.set(id, created);
     }
@@ -94,7 +105,14 @@ export class GraphDeltaFeed {
     const removed = new Set<string>();
     for (const folderId of await this.trackedFolders()) {
       const link = token.folders[folderId];
-      const round = link ? await this.walk(link, false) : await this.walk(this.initialPath(folderId), true);
+      let round: FolderRound;
+      try {
+        round = link ? await this.walk(link, false) : await this.walk(this.initialPath(folderId), true);
+      } catch (error) {
+        if (!isFolderRefusal(error)) throw error;
+        if (link) folders[folderId] = link;
+        continue;
+      }
       folders[folderId] = round.link;
       for (const [id, created] of round.present) present.set(id, created);
       for (const id of round.removed) removed.add(id);

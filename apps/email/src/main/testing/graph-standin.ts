@@ -4,7 +4,7 @@ import type { AccessTokenSource } from '../web/web-api-client';
 import { GraphMailbox, ROOT_FOLDER, recipient, type Recipient, type StandinMessage } from './graph-mailbox';
 import { renderAttachment, renderMessage } from './graph-render';
 
-export type { SeedMessage as GraphSeedMessage, StandinMessage } from './graph-mailbox';
+export { ROOT_FOLDER, type SeedMessage as GraphSeedMessage, type StandinMessage } from './graph-mailbox';
 
 /*
  * A stand-in for the Graph mail API on 127.0.0.1, written from its public documentation: the user

@@ -1,5 +1,5 @@
 import type { EmailAccount } from '@mivra/email/main';
-import type { StandinMessage } from '@mivra/email/testing/graph-standin';
+import { ROOT_FOLDER, type StandinMessage } from '@mivra/email/testing/graph-standin';
 import { signInThroughWindow } from '@mivra/email/testing/web-account-rig';
 import { startGraphAccountRig, type GraphAccountRig } from '@mivra/email/testing/web-provider-rig';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -175,6 +175,22 @@ describe('an Exchange account signed in through the proxy', () => {
     await sync.runIncrementalSync();
     expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
     expect(await cachedIn('inbox')).toContain(next.id);
+  });
+
+  it('goes on past a folder that refuses access, without pausing the account', async () => {
+    const restricted = box().addFolder('Restricted', folderOf(ROOT_FOLDER));
+    const denied = new RegExp(`^mailFolders/${encodeURIComponent(restricted.id).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/messages/delta$`);
+    rig.api.inject({ path: denied, status: 403, times: 100, body: JSON.stringify({ error: { code: 'ErrorAccessDenied', message: 'Access is denied. Check credentials and try again.' } }) });
+    receive('First', 5);
+    await sync.runIncrementalSync();
+    const next = receive('Second', 1);
+    await sync.runIncrementalSync();
+
+    expect(progress.filter((p) => p.phase === 'error')).toEqual([]);
+    expect(sync.isAuthExpired()).toBe(false);
+    expect(await cachedIn('inbox')).toEqual(serverIn('inbox'));
+    expect(await cachedIn('inbox')).toContain(next.id);
+    expect(rig.api.requests.filter((r) => denied.test(r.path)).length).toBeGreaterThanOrEqual(2);
   });
 
   it('reads the entities kept with classified mail during hydration, and leaves no entity backfill', async () => {
