@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { EmailError } from '../email-error';
 import type { MessageChangeSet } from '../email-provider';
 import type { WebApiClient } from '../web/web-api-client';
-import { WELL_KNOWN_FOLDERS, type GraphFolderDirectory } from './graph-folders';
+import { WELL_KNOWN_FOLDERS, isFolderRefusal, type GraphFolderDirectory } from './graph-folders';
 import { seg } from './graph-mapping';
 import { graphDeltaPageSchema } from './graph-schemas';
 
@@ -65,11 +65,6 @@ function asExpired(error: unknown): unknown {
   });
 }
 
-/** A folder the user may not read (a 403 that does not blame the sign-in): left out of the round, tried again by the next. */
-function isFolderRefusal(error: unknown): boolean {
-  return error instanceof EmailError && error.code === 'PROVIDER_ERROR' && error.status === 403;
-}
-
 export class GraphDeltaFeed {
   constructor(
     private readonly api: WebApiClient,
@@ -86,6 +81,7 @@ export class GraphDeltaFeed {
       try {
         round = await this.walk(this.initialPath(folderId), true);
       } catch (error) {
+        // A folder the user may not read is left out of the round and tried again by the next.
         if (isFolderRefusal(error)) continue;
         throw error;
       }

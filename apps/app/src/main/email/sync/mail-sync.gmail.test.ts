@@ -113,6 +113,7 @@ describe('a Gmail account signed in through the proxy', () => {
     rig.mailbox.modify(moved, [projects.id], ['INBOX']);
     rig.mailbox.remove(deleted);
     rig.mailbox.modify(trashed, ['TRASH'], ['INBOX']);
+    rig.mailbox.modify(promo, ['CATEGORY_PERSONAL'], ['CATEGORY_PROMOTIONS']);
     await sync.runIncrementalSync();
 
     expect(rig.api.requests.some((r) => r.path === 'history')).toBe(true);
@@ -127,7 +128,8 @@ describe('a Gmail account signed in through the proxy', () => {
     expect(await row(social)).toMatchObject({ inboxCategory: 'updates', isRead: false });
     // Only what changed was fetched again.
     const again = [...fullFetches()].filter(([id, n]) => n > (fetchedBefore.get(id) ?? 0)).map(([id]) => id);
-    expect(again.sort()).toEqual([read, archived, moved, trashed, social, starredElsewhere].sort());
+    expect((await row(promo))?.inboxCategory).toBe('primary');
+    expect(again.sort()).toEqual([read, archived, moved, trashed, promo, social, starredElsewhere].sort());
   });
 
   it('resyncs from a fresh history id when the stored one has expired, without duplicates or losses', async () => {

@@ -100,9 +100,12 @@ describe('an Exchange account signed in through the proxy', () => {
   });
 
   it('brings another client\'s new mail, read and flag changes, moves (same id) and deletions on the next delta', async () => {
-    const [read, flagged, moved, deleted] = [receive('Read', 9), receive('Flagged', 8), receive('Moved', 7), receive('Deleted', 6)];
+    const [read, flagged, moved, deleted, filed] = [receive('Read', 9), receive('Flagged', 8), receive('Moved', 7), receive('Deleted', 6), receive('Filed', 5)];
     await sync.runIncrementalSync();
     const fetchedBefore = fullFetches();
+    // A folder made after the feed position was taken, and mail filed into it.
+    const projects = box().addFolder('Projects', folderOf(ROOT_FOLDER));
+    box().move(filed, projects.id);
 
     const fresh = receive('New', 1);
     read.isRead = true;
@@ -118,9 +121,10 @@ describe('an Exchange account signed in through the proxy', () => {
     expect(await row(flagged.id)).toMatchObject({ isStarred: true });
     expect((await row(moved.id))?.folderIds).toEqual([folderOf('archive')]);
     expect(await row(deleted.id)).toBeUndefined();
+    expect((await row(filed.id))?.folderIds).toEqual([projects.id]);
     expect((await row(fresh.id))?.subject).toBe('New');
     const again = [...fullFetches()].filter(([id, n]) => n > (fetchedBefore.get(id) ?? 0)).map(([id]) => id);
-    expect(again.sort()).toEqual([read.id, flagged.id, moved.id, fresh.id].sort());
+    expect(again.sort()).toEqual([read.id, flagged.id, moved.id, filed.id, fresh.id].sort());
   });
 
   it('resyncs from a fresh delta position when the server forgot the stored one (410), without duplicates or losses', async () => {
@@ -179,7 +183,9 @@ describe('an Exchange account signed in through the proxy', () => {
 
   it('goes on past a folder that refuses access, without pausing the account', async () => {
     const restricted = box().addFolder('Restricted', folderOf(ROOT_FOLDER));
-    const denied = new RegExp(`^mailFolders/${encodeURIComponent(restricted.id).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/messages/delta$`);
+    box().addFolder('Hidden below', restricted.id);
+    const under = `^mailFolders/${encodeURIComponent(restricted.id).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/`;
+    const denied = new RegExp(`${under}(messages/delta|childFolders)$`);
     rig.api.inject({ path: denied, status: 403, times: 100, body: JSON.stringify({ error: { code: 'ErrorAccessDenied', message: 'Access is denied. Check credentials and try again.' } }) });
     receive('First', 5);
     await sync.runIncrementalSync();
@@ -190,7 +196,8 @@ describe('an Exchange account signed in through the proxy', () => {
     expect(sync.isAuthExpired()).toBe(false);
     expect(await cachedIn('inbox')).toEqual(serverIn('inbox'));
     expect(await cachedIn('inbox')).toContain(next.id);
-    expect(rig.api.requests.filter((r) => denied.test(r.path)).length).toBeGreaterThanOrEqual(2);
+    expect(rig.api.requests.filter((r) => r.path.endsWith('/messages/delta') && denied.test(r.path)).length).toBeGreaterThanOrEqual(2);
+    expect((await store.getFolders()).map((f) => f.name)).toContain('Restricted');
   });
 
   it('reads the entities kept with classified mail during hydration, and leaves no entity backfill', async () => {
