@@ -16,6 +16,7 @@ let rig: GmailAccountRig;
 let account: EmailAccount;
 let mail: TestMailDatabase;
 let store: EmailStore;
+let attachments: AttachmentStore;
 let sync: MailSyncManager;
 let progress: SyncProgressEvent[];
 let backfillIds: string[];
@@ -26,6 +27,7 @@ beforeEach(async () => {
   mail = createTestMailDatabase();
   await mail.db.open();
   store = new EmailStore(mail.db, { logger: mail.deps.logger });
+  attachments = new AttachmentStore(mail.db, mail.deps.logger);
   progress = [];
   backfillIds = [];
   sync = new MailSyncManager(
@@ -33,7 +35,7 @@ beforeEach(async () => {
     rig.manager,
     store,
     new BodyStore(mail.db, { logger: mail.deps.logger }),
-    new AttachmentStore(mail.db, mail.deps.logger),
+    attachments,
     undefined,
     (e) => progress.push(e),
     () => undefined,
@@ -205,6 +207,14 @@ describe('a Gmail account signed in through the proxy', () => {
     expect(backfillIds.sort()).toEqual([due, parcel].sort());
     for (const id of [due, parcel, plain]) expect(await row(id)).toMatchObject({ priorityTier: 'important', folderIds: ['INBOX'] });
     expect((await row(unclassified))?.priorityTier).toBeUndefined();
+  });
+
+  it('downloads attachments through the provider and keeps their text', async () => {
+    const id = await rig.mailbox.seed({ subject: 'Order', text: 'See the file', attachments: [{ filename: 'order.csv', content: 'Order,4711\nItem,Lamp\n', contentType: 'text/csv' }] });
+    await sync.runIncrementalSync();
+    const [file] = await attachments.getAttachments(id);
+    expect(file).toMatchObject({ filename: 'order.csv', extractionStatus: 'extracted' });
+    expect(file?.extractedText).toContain('4711');
   });
 
   it('replays a local mark-read and archive to the mailbox, and the echo leaves the cache as it was', async () => {

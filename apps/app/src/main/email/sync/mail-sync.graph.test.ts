@@ -15,6 +15,7 @@ let rig: GraphAccountRig;
 let account: EmailAccount;
 let mail: TestMailDatabase;
 let store: EmailStore;
+let attachments: AttachmentStore;
 let sync: MailSyncManager;
 let progress: SyncProgressEvent[];
 let backfillIds: string[];
@@ -25,6 +26,7 @@ beforeEach(async () => {
   mail = createTestMailDatabase();
   await mail.db.open();
   store = new EmailStore(mail.db, { logger: mail.deps.logger });
+  attachments = new AttachmentStore(mail.db, mail.deps.logger);
   progress = [];
   backfillIds = [];
   sync = new MailSyncManager(
@@ -32,7 +34,7 @@ beforeEach(async () => {
     rig.manager,
     store,
     new BodyStore(mail.db, { logger: mail.deps.logger }),
-    new AttachmentStore(mail.db, mail.deps.logger),
+    attachments,
     undefined,
     (e) => progress.push(e),
     () => undefined,
@@ -213,6 +215,14 @@ describe('an Exchange account signed in through the proxy', () => {
     expect(await row(plain.id)).toMatchObject({ priorityTier: 'low' });
     expect((await row(unhinted.id))?.detectedDeadline).toBeFalsy();
     expect(backfillIds).toEqual([]);
+  });
+
+  it('downloads attachments through the provider and keeps their text', async () => {
+    const { id } = box().seed('inbox', { subject: 'Order', text: 'See the file', attachments: [{ name: 'order.csv', contentType: 'text/csv', bytes: Buffer.from('Order,4711\nItem,Lamp\n') }] });
+    await sync.runIncrementalSync();
+    const [file] = await attachments.getAttachments(id);
+    expect(file).toMatchObject({ filename: 'order.csv', extractionStatus: 'extracted' });
+    expect(file?.extractedText).toContain('4711');
   });
 
   it('replays a local mark-read and archive to the mailbox', async () => {
