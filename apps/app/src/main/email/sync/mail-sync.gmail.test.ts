@@ -1,52 +1,27 @@
-import { GMAIL_ARCHIVE_FOLDER_ID, type EmailAccount } from '@mivra/email/main';
+import { GMAIL_ARCHIVE_FOLDER_ID } from '@mivra/email/main';
 import { signInThroughWindow } from '@mivra/email/testing/web-account-rig';
 import { startGmailAccountRig, type GmailAccountRig } from '@mivra/email/testing/web-provider-rig';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncProgressEvent } from '../engine/account-context';
-import { AttachmentStore } from '../storage/attachment-store';
-import { BodyStore } from '../storage/body-store';
-import { EmailStore } from '../storage/email-store';
-import { createTestMailDatabase, type TestMailDatabase } from '../storage/mail-database.fixture';
+import type { EmailStore } from '../storage/email-store';
 import { IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY, SYNC_TOKEN_KEY } from '../storage/sync-state-keys';
-import { MailSyncManager } from './mail-sync-manager';
+import type { MailSyncManager } from './mail-sync-manager';
+import { createSyncRigFor, type SyncRig } from './sync.fixture';
 
 const DAY = 24 * 3600_000;
 
 let rig: GmailAccountRig;
-let account: EmailAccount;
-let mail: TestMailDatabase;
+let web: SyncRig;
 let store: EmailStore;
-let attachments: AttachmentStore;
 let sync: MailSyncManager;
-let progress: SyncProgressEvent[];
-let backfillIds: string[];
 
 beforeEach(async () => {
   rig = await startGmailAccountRig();
-  account = await signInThroughWindow(rig, () => rig.manager.connectAccount('svc-mail', 'gmail'));
-  mail = createTestMailDatabase();
-  await mail.db.open();
-  store = new EmailStore(mail.db, { logger: mail.deps.logger });
-  attachments = new AttachmentStore(mail.db, mail.deps.logger);
-  progress = [];
-  backfillIds = [];
-  sync = new MailSyncManager(
-    account.id,
-    rig.manager,
-    store,
-    new BodyStore(mail.db, { logger: mail.deps.logger }),
-    attachments,
-    undefined,
-    (e) => progress.push(e),
-    () => undefined,
-    { logger: mail.deps.logger },
-  );
-  sync.setProviderEntityBackfillHandler((ids) => backfillIds.push(...ids));
+  const account = await signInThroughWindow(rig, () => rig.manager.connectAccount('svc-mail', 'gmail'));
+  web = await createSyncRigFor(rig.manager, account.id);
+  ({ store, sync } = web);
 });
 afterEach(async () => {
-  sync.stopSync();
-  await sync.waitForIdle(5_000);
-  await mail.cleanup();
+  await web.cleanup();
   await rig.stop();
 });
 
@@ -97,7 +72,7 @@ describe('a Gmail account signed in through the proxy', () => {
     const counts = fullFetches();
     expect(counts.size).toBe(250);
     expect([...counts.values()].every((n) => n === 1)).toBe(true);
-    expect(progress.filter((p) => p.phase === 'error')).toEqual([]);
+    expect(web.progress.filter((p) => p.phase === 'error')).toEqual([]);
   });
 
   it('brings another client\'s new mail, read and star changes, moves and deletions on the next delta, labels as folders', async () => {
@@ -146,7 +121,7 @@ describe('a Gmail account signed in through the proxy', () => {
     rig.mailbox.expireHistory();
     await sync.runIncrementalSync();
 
-    expect(progress.filter((p) => p.phase === 'error')).toEqual([]);
+    expect(web.progress.filter((p) => p.phase === 'error')).toEqual([]);
     expect(rig.api.requests.filter((r) => r.path === 'history')).toHaveLength(1);
     expect(await store.getSyncMeta(SYNC_TOKEN_KEY)).toBe(String(rig.mailbox.historyId));
     expect(await cachedIn('INBOX')).toEqual(serverInbox());
@@ -204,7 +179,7 @@ describe('a Gmail account signed in through the proxy', () => {
 
     await sync.runIncrementalSync();
 
-    expect(backfillIds.sort()).toEqual([due, parcel].sort());
+    expect(web.backfillIds.sort()).toEqual([due, parcel].sort());
     for (const id of [due, parcel, plain]) expect(await row(id)).toMatchObject({ priorityTier: 'important', folderIds: ['INBOX'] });
     expect((await row(unclassified))?.priorityTier).toBeUndefined();
   });
@@ -212,7 +187,7 @@ describe('a Gmail account signed in through the proxy', () => {
   it('downloads attachments through the provider and keeps their text', async () => {
     const id = await rig.mailbox.seed({ subject: 'Order', text: 'See the file', attachments: [{ filename: 'order.csv', content: 'Order,4711\nItem,Lamp\n', contentType: 'text/csv' }] });
     await sync.runIncrementalSync();
-    const [file] = await attachments.getAttachments(id);
+    const [file] = await web.attachments.getAttachments(id);
     expect(file).toMatchObject({ filename: 'order.csv', extractionStatus: 'extracted' });
     expect(file?.extractedText).toContain('4711');
   });

@@ -1,51 +1,25 @@
-import type { EmailAccount } from '@mivra/email/main';
 import { ROOT_FOLDER, type StandinMessage } from '@mivra/email/testing/graph-standin';
 import { signInThroughWindow } from '@mivra/email/testing/web-account-rig';
 import { startGraphAccountRig, type GraphAccountRig } from '@mivra/email/testing/web-provider-rig';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncProgressEvent } from '../engine/account-context';
-import { AttachmentStore } from '../storage/attachment-store';
-import { BodyStore } from '../storage/body-store';
-import { EmailStore } from '../storage/email-store';
-import { createTestMailDatabase, type TestMailDatabase } from '../storage/mail-database.fixture';
+import type { EmailStore } from '../storage/email-store';
 import { IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY, SYNC_TOKEN_KEY } from '../storage/sync-state-keys';
-import { MailSyncManager } from './mail-sync-manager';
+import type { MailSyncManager } from './mail-sync-manager';
+import { createSyncRigFor, type SyncRig } from './sync.fixture';
 
 let rig: GraphAccountRig;
-let account: EmailAccount;
-let mail: TestMailDatabase;
+let web: SyncRig;
 let store: EmailStore;
-let attachments: AttachmentStore;
 let sync: MailSyncManager;
-let progress: SyncProgressEvent[];
-let backfillIds: string[];
 
 beforeEach(async () => {
   rig = await startGraphAccountRig();
-  account = await signInThroughWindow(rig, () => rig.manager.connectAccount('svc-mail', 'exchange'));
-  mail = createTestMailDatabase();
-  await mail.db.open();
-  store = new EmailStore(mail.db, { logger: mail.deps.logger });
-  attachments = new AttachmentStore(mail.db, mail.deps.logger);
-  progress = [];
-  backfillIds = [];
-  sync = new MailSyncManager(
-    account.id,
-    rig.manager,
-    store,
-    new BodyStore(mail.db, { logger: mail.deps.logger }),
-    attachments,
-    undefined,
-    (e) => progress.push(e),
-    () => undefined,
-    { logger: mail.deps.logger },
-  );
-  sync.setProviderEntityBackfillHandler((ids) => backfillIds.push(...ids));
+  const account = await signInThroughWindow(rig, () => rig.manager.connectAccount('svc-mail', 'exchange'));
+  web = await createSyncRigFor(rig.manager, account.id);
+  ({ store, sync } = web);
 });
 afterEach(async () => {
-  sync.stopSync();
-  await sync.waitForIdle(5_000);
-  await mail.cleanup();
+  await web.cleanup();
   await rig.stop();
 });
 
@@ -98,7 +72,7 @@ describe('an Exchange account signed in through the proxy', () => {
     const counts = fullFetches();
     expect(counts.size).toBe(250);
     expect([...counts.values()].every((n) => n === 1)).toBe(true);
-    expect(progress.filter((p) => p.phase === 'error')).toEqual([]);
+    expect(web.progress.filter((p) => p.phase === 'error')).toEqual([]);
   });
 
   it('brings another client\'s new mail, read and flag changes, moves (same id) and deletions on the next delta', async () => {
@@ -142,7 +116,7 @@ describe('an Exchange account signed in through the proxy', () => {
     box().expireDeltaTokens();
     await sync.runIncrementalSync();
 
-    expect(progress.filter((p) => p.phase === 'error')).toEqual([]);
+    expect(web.progress.filter((p) => p.phase === 'error')).toEqual([]);
     expect(rig.api.requests.some((r) => /\/messages\/delta$/.test(r.path) && r.query.has('$deltatoken'))).toBe(true);
     expect(await store.getSyncMeta(SYNC_TOKEN_KEY)).not.toBe(before);
     expect(await cachedIn('inbox')).toEqual(serverIn('inbox'));
@@ -194,7 +168,7 @@ describe('an Exchange account signed in through the proxy', () => {
     const next = receive('Second', 1);
     await sync.runIncrementalSync();
 
-    expect(progress.filter((p) => p.phase === 'error')).toEqual([]);
+    expect(web.progress.filter((p) => p.phase === 'error')).toEqual([]);
     expect(sync.isAuthExpired()).toBe(false);
     expect(await cachedIn('inbox')).toEqual(serverIn('inbox'));
     expect(await cachedIn('inbox')).toContain(next.id);
@@ -206,21 +180,21 @@ describe('an Exchange account signed in through the proxy', () => {
     const due = receive('Invoice due Friday', 3, { categories: ['Mivra/priority/high', 'Mivra/entity/has-deadline'] });
     const plain = receive('Hello', 2, { categories: ['Mivra/priority/low', 'Blue category'] });
     const unhinted = receive('No hint', 1, { categories: ['Mivra/priority/high'] });
-    await rig.manager.storeExtractedEntities(account.id, due.id, { deadline: 'Friday', deadlineDate: '2027-01-08' });
-    await rig.manager.storeExtractedEntities(account.id, unhinted.id, { deadline: 'never read' });
+    await rig.manager.storeExtractedEntities(web.accountId, due.id, { deadline: 'Friday', deadlineDate: '2027-01-08' });
+    await rig.manager.storeExtractedEntities(web.accountId, unhinted.id, { deadline: 'never read' });
 
     await sync.runIncrementalSync();
 
     expect(await row(due.id)).toMatchObject({ priorityTier: 'important', detectedDeadline: 'Friday', detectedDeadlineDate: '2027-01-08' });
     expect(await row(plain.id)).toMatchObject({ priorityTier: 'low' });
     expect((await row(unhinted.id))?.detectedDeadline).toBeFalsy();
-    expect(backfillIds).toEqual([]);
+    expect(web.backfillIds).toEqual([]);
   });
 
   it('downloads attachments through the provider and keeps their text', async () => {
     const { id } = box().seed('inbox', { subject: 'Order', text: 'See the file', attachments: [{ name: 'order.csv', contentType: 'text/csv', bytes: Buffer.from('Order,4711\nItem,Lamp\n') }] });
     await sync.runIncrementalSync();
-    const [file] = await attachments.getAttachments(id);
+    const [file] = await web.attachments.getAttachments(id);
     expect(file).toMatchObject({ filename: 'order.csv', extractionStatus: 'extracted' });
     expect(file?.extractedText).toContain('4711');
   });
