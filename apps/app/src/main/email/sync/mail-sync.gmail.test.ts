@@ -7,7 +7,7 @@ import { IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY, SYNC_TOKEN_KEY } from '../storag
 import type { MailSyncManager } from './mail-sync-manager';
 import { createSyncRigFor, type SyncRig } from './sync.fixture';
 
-const DAY = 24 * 3600_000;
+const DAY_MINUTES = 24 * 60;
 
 let rig: GmailAccountRig;
 let web: SyncRig;
@@ -56,7 +56,7 @@ describe('a Gmail account signed in through the proxy', () => {
   it('fills from empty, the recent window first and the history to its end, each message fetched once', async () => {
     const recent: string[] = [];
     for (let i = 0; i < 120; i++) recent.push(await receive(`Recent ${i}`, i + 1));
-    for (let i = 0; i < 130; i++) await receive(`Old ${i}`, 90 * 24 * 60 + i);
+    for (let i = 0; i < 130; i++) await receive(`Old ${i}`, 90 * DAY_MINUTES + i);
 
     await sync.runIncrementalSync();
     // The feed position is taken before the first listing, so mail arriving meanwhile reaches the next delta.
@@ -111,7 +111,7 @@ describe('a Gmail account signed in through the proxy', () => {
 
   it('resyncs from a fresh history id when the stored one has expired, without duplicates or losses', async () => {
     const ids: string[] = [];
-    for (let i = 0; i < 8; i++) ids.push(await receive(`Mail ${i}`, 10 + i));
+    for (let i = 0; i < 8; i++) ids.push(await receive(`Mail ${i}`, 10 + i, ['INBOX', 'UNREAD', 'CATEGORY_PERSONAL']));
     await sync.runIncrementalSync();
 
     const fresh = await receive('While forgotten', 1);
@@ -128,7 +128,7 @@ describe('a Gmail account signed in through the proxy', () => {
     expect(serverInbox()).toContain(fresh);
     expect((await row(ids[1]!))?.isRead).toBe(true);
     // Mail that left the inbox meanwhile is found where it went, or deleted when it is gone.
-    expect((await row(ids[2]!))?.folderIds).toEqual([GMAIL_ARCHIVE_FOLDER_ID]);
+    expect((await row(ids[2]!))?.folderIds.sort()).toEqual(['CATEGORY_PERSONAL', GMAIL_ARCHIVE_FOLDER_ID].sort());
     expect(await row(ids[3]!)).toBeUndefined();
     expect(fullFetches().get(ids[0]!)).toBe(1);
 

@@ -7,6 +7,8 @@ import { IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY, SYNC_TOKEN_KEY } from '../storag
 import type { MailSyncManager } from './mail-sync-manager';
 import { createSyncRigFor, type SyncRig } from './sync.fixture';
 
+const DAY_MINUTES = 24 * 60;
+
 let rig: GraphAccountRig;
 let web: SyncRig;
 let store: EmailStore;
@@ -59,7 +61,7 @@ describe('an Exchange account signed in through the proxy', () => {
     rig.api.deltaPageSize = 100;
     const recent: string[] = [];
     for (let i = 0; i < 120; i++) recent.push(receive(`Recent ${i}`, i + 1).id);
-    for (let i = 0; i < 130; i++) receive(`Old ${i}`, 90 * 24 * 60 + i);
+    for (let i = 0; i < 130; i++) receive(`Old ${i}`, 90 * DAY_MINUTES + i);
 
     await sync.runIncrementalSync();
     expect(await cachedIn('inbox')).toEqual([...recent].sort());

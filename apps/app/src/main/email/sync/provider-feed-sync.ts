@@ -132,7 +132,7 @@ export abstract class ProviderFeedSync extends FolderSync {
     const before = inbox ? await this.emailStore.getEmailIdsByFolderId(inbox.id) : [];
     const { newCount } = inbox ? await this.syncFolderMessages(inbox.id) : { newCount: 0 };
     if (this.stopped) return newCount;
-    await this.settleMailThatLeft(before);
+    if (inbox) await this.settleMailThatLeft(before, inbox.id);
     if (this.stopped) return newCount;
     const sent = await this.findSentFolder(folders);
     if (sent) {
@@ -147,23 +147,24 @@ export abstract class ProviderFeedSync extends FolderSync {
   }
 
   /**
-   * Mail the resync found gone from the inbox and in no other cached folder was moved or deleted
-   * while the feed could not say so: each is looked up once, a found one takes its new folders
-   * (keeping id and local state), one the server no longer has is deleted. A lookup that fails
-   * leaves the row for a later cycle.
+   * Mail the resync found gone from the inbox was moved or deleted while the feed could not say so
+   * (what else it keeps, a category or the starred label, does not place it): each is looked up once,
+   * a found one takes its new folders (keeping id and local state), one the server no longer has is
+   * deleted. A lookup that fails leaves the row for a later cycle.
    */
-  private async settleMailThatLeft(inboxIdsBefore: readonly string[]): Promise<void> {
-    const unplaced = (await this.emailStore.getEmailsByIds(inboxIdsBefore)).filter((row) => row.folderIds.length === 0).map((row) => row.id);
-    if (unplaced.length === 0) return;
+  private async settleMailThatLeft(inboxIdsBefore: readonly string[], inboxId: string): Promise<void> {
+    const still = new Set(await this.emailStore.getEmailIdsByFolderId(inboxId));
+    const left = inboxIdsBefore.filter((id) => !still.has(id));
+    if (left.length === 0) return;
     const found = await Promise.all(
-      unplaced.map((id) =>
+      left.map((id) =>
         this.fetcher.execute(() => this.emailManager.getMessage(this.serviceId, id)).catch((err: unknown) => {
           this.log.warn({ err, messageId: id }, 'failed to look up mail that left the inbox');
           return undefined;
         }),
       ),
     );
-    const gone = unplaced.filter((_, i) => found[i] === null);
+    const gone = left.filter((_, i) => found[i] === null);
     if (gone.length > 0) {
       await this.emailStore.deleteEmails(gone);
       await this.emailStore.removeTombstones(gone);
