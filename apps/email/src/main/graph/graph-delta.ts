@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { EmailError } from '../email-error';
 import type { MessageChangeSet } from '../email-provider';
 import type { WebApiClient } from '../web/web-api-client';
-import { WELL_KNOWN_FOLDERS, type GraphFolderDirectory } from './graph-folders';
+import { WELL_KNOWN_FOLDERS, isFolderRefusal, type GraphFolderDirectory } from './graph-folders';
 import { seg } from './graph-mapping';
 import { graphDeltaPageSchema } from './graph-schemas';
 
@@ -77,7 +77,14 @@ export class GraphDeltaFeed {
     const folders: Record<string, string> = {};
     const present = new Map<string, number>();
     for (const folderId of await this.trackedFolders()) {
-      const round = await this.walk(this.initialPath(folderId), true);
+      let round: FolderRound;
+      try {
+        round = await this.walk(this.initialPath(folderId), true);
+      } catch (error) {
+        // A folder the user may not read is left out of the round and tried again by the next.
+        if (isFolderRefusal(error)) continue;
+        throw error;
+      }
       folders[folderId] = round.link;
       for (const [id, created] of round.present) present.set(id, created);
     }
@@ -94,7 +101,14 @@ export class GraphDeltaFeed {
     const removed = new Set<string>();
     for (const folderId of await this.trackedFolders()) {
       const link = token.folders[folderId];
-      const round = link ? await this.walk(link, false) : await this.walk(this.initialPath(folderId), true);
+      let round: FolderRound;
+      try {
+        round = link ? await this.walk(link, false) : await this.walk(this.initialPath(folderId), true);
+      } catch (error) {
+        if (!isFolderRefusal(error)) throw error;
+        if (link) folders[folderId] = link;
+        continue;
+      }
       folders[folderId] = round.link;
       for (const [id, created] of round.present) present.set(id, created);
       for (const id of round.removed) removed.add(id);

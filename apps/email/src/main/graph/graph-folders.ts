@@ -21,6 +21,11 @@ const PAGE = 100;
 /** The hidden folder the top folders hang from. */
 const ROOT = 'msgfolderroot';
 
+/** A refusal of one folder (a 403 that does not blame the sign-in): the rest of the mailbox is read without it. */
+export function isFolderRefusal(error: unknown): boolean {
+  return error instanceof EmailError && error.code === 'PROVIDER_ERROR' && error.status === 403;
+}
+
 /** The account's folder tree, and the ids behind the well-known names (learnt once: they never change). */
 export class GraphFolderDirectory {
   private wellKnown: Map<string, string> | null = null;
@@ -36,7 +41,14 @@ export class GraphFolderDirectory {
       let path: string | null = parent === null ? 'mailFolders' : `mailFolders/${seg(parent)}/childFolders`;
       let query: Record<string, string> | undefined = { $top: String(PAGE) };
       while (path && out.length < MAX_FOLDERS) {
-        const page: z.infer<typeof graphFolderPageSchema> = await this.api.requestJson(path, graphFolderPageSchema, { query });
+        let page: z.infer<typeof graphFolderPageSchema>;
+        try {
+          page = await this.api.requestJson(path, graphFolderPageSchema, { query });
+        } catch (error) {
+          // Subfolders the user may not list are left out; the top listing must answer.
+          if (parent !== null && isFolderRefusal(error)) break;
+          throw error;
+        }
         for (const folder of page.value) {
           if (out.length >= MAX_FOLDERS) break;
           out.push(folder);

@@ -48,6 +48,7 @@ export class GmailStandin {
   /** Most entries of one page, whatever a request asks (the service may answer fewer than asked). */
   pageCap = 500;
   private readonly mailboxes: StandinMailbox[] = [];
+  private readonly gates = new Map<StandinMailbox, (bearer: string) => boolean>();
   private readonly queued: QueuedAnswer[] = [];
   private draftSequence = 0;
 
@@ -77,6 +78,13 @@ export class GmailStandin {
     return mailbox;
   }
 
+  /** A mailbox answering to every bearer `accepts` takes, e.g. the live access tokens of a sign-in service. */
+  addMailboxFor(email: string, accepts: (bearer: string) => boolean): StandinMailbox {
+    const mailbox = this.addMailbox(email);
+    this.gates.set(mailbox, accepts);
+    return mailbox;
+  }
+
   /** Answers the next matching requests with `answer` instead of serving them. */
   queueAnswer(answer: QueuedAnswer): void {
     this.queued.push({ ...answer, times: answer.times ?? 1 });
@@ -92,7 +100,8 @@ export class GmailStandin {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const body = await this.readBody(req);
-    const mailbox = this.mailboxes.find((m) => m.tokens.has((req.headers.authorization ?? '').replace(/^Bearer /, '')));
+    const bearer = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+    const mailbox = this.mailboxes.find((m) => m.tokens.has(bearer) || this.gates.get(m)?.(bearer) === true);
     if (!mailbox) return sendError(res, 401, 'Request had invalid authentication credentials.');
     if (!url.pathname.startsWith(BASE_PATH)) return sendError(res, 404, 'Not Found');
     const path = url.pathname.slice(BASE_PATH.length);

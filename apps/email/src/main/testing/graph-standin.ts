@@ -4,6 +4,8 @@ import type { AccessTokenSource } from '../web/web-api-client';
 import { GraphMailbox, ROOT_FOLDER, recipient, type Recipient, type StandinMessage } from './graph-mailbox';
 import { renderAttachment, renderMessage } from './graph-render';
 
+export { ROOT_FOLDER, type SeedMessage as GraphSeedMessage, type StandinMessage } from './graph-mailbox';
+
 /*
  * A stand-in for the Graph mail API on 127.0.0.1, written from its public documentation: the user
  * root under "/v1.0/me/", bearer checks, immutable ids, OData paging by next links, messages delta
@@ -46,6 +48,8 @@ export class GraphStandin {
   readonly requests: RecordedRequest[] = [];
   /** The bearer the server accepts. */
   accessToken = 'graph-token-1';
+  /** When set, decides which bearers are accepted in place of `accessToken` (e.g. a sign-in service's live tokens). */
+  authorize: ((bearer: string) => boolean) | null = null;
   /** The bearer a token source hands out until it refreshes. */
   issuedToken = 'graph-token-1';
   /** Largest delta page; a smaller odata.maxpagesize asks for less. */
@@ -112,7 +116,8 @@ export class GraphStandin {
     if (!url.pathname.startsWith('/v1.0/me/')) return send(404, { error: { code: 'ResourceNotFound', message: 'no such resource' } });
     const path = url.pathname.slice('/v1.0/me/'.length);
     this.requests.push({ method, path, query: url.searchParams, prefer: String(req.headers.prefer ?? '') });
-    if (req.headers.authorization !== `Bearer ${this.accessToken}`) {
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+    if (this.authorize ? !this.authorize(bearer) : bearer !== this.accessToken) {
       return send(401, { error: { code: 'InvalidAuthenticationToken', message: 'Access token is empty or invalid.' } });
     }
     const canned = this.injected.find((a) => a.path.test(path) && (!a.method || a.method === method));

@@ -3,7 +3,7 @@ import { EmailCredentialStore } from '../email-credential-store';
 import { EmailManager } from '../email-manager';
 import type { EmailAccount } from '../email-types';
 import { OAuthProxyClient } from '../oauth-proxy-client';
-import { createProviderRegistry } from '../provider-registry';
+import { createProviderRegistry, type ProviderRegistryOptions } from '../provider-registry';
 import { MemoryVault } from './mail-world';
 import { OAuthProxyStandIn } from './oauth-proxy-standin';
 import { WebMailboxStandIn, standInMailboxProvider } from './web-mailbox-standin';
@@ -21,9 +21,12 @@ export interface WebAccountRig {
   stop(): Promise<void>;
 }
 
-export async function startWebAccountRig(): Promise<WebAccountRig> {
+/** What every web account rig holds beside its mailbox stand-in. */
+export type WebSignInRig = Omit<WebAccountRig, 'mailbox'>;
+
+/** The proxy, memory platform and manager of a web account rig over `registryOptions`; `stopMailbox` ends its mailbox stand-in. */
+export async function startWebSignInRig(registryOptions: ProviderRegistryOptions, stopMailbox: () => Promise<void>): Promise<WebSignInRig> {
   const proxy = await new OAuthProxyStandIn('mivra-1').start();
-  const mailbox = await new WebMailboxStandIn((bearer) => proxy.isLiveAccessToken(bearer)).start();
   const platform = new MemoryPlatform();
   const vault = new MemoryVault();
   const store = new EmailCredentialStore(vault);
@@ -38,13 +41,11 @@ export async function startWebAccountRig(): Promise<WebAccountRig> {
       return mivra.refreshTo;
     },
   );
-  const registry = createProviderRegistry(store, { webBuilders: { gmail: standInMailboxProvider }, webApiBases: { gmail: mailbox.baseUrl } });
-  const manager = new EmailManager(registry, client, 'Mivra-Test', store, { signInSurface: platform });
+  const manager = new EmailManager(createProviderRegistry(store, registryOptions), client, 'Mivra-Test', store, { signInSurface: platform });
   manager.initialize();
   return {
     platform,
     proxy,
-    mailbox,
     vault,
     store,
     manager,
@@ -52,9 +53,17 @@ export async function startWebAccountRig(): Promise<WebAccountRig> {
     async stop() {
       await manager.dispose();
       platform.dispose();
-      await Promise.all([proxy.stop(), mailbox.stop()]);
+      await Promise.all([proxy.stop(), stopMailbox()]);
     },
   };
+}
+
+export async function startWebAccountRig(): Promise<WebAccountRig> {
+  let live: (bearer: string) => boolean = () => false;
+  const mailbox = await new WebMailboxStandIn((bearer) => live(bearer)).start();
+  const rig = await startWebSignInRig({ webBuilders: { gmail: standInMailboxProvider }, webApiBases: { gmail: mailbox.baseUrl } }, () => mailbox.stop());
+  live = (bearer) => rig.proxy.isLiveAccessToken(bearer);
+  return { ...rig, mailbox };
 }
 
 /** The page of the sign-in window once it has loaded the consent page. */
@@ -71,7 +80,7 @@ export async function waitForSignInPage(platform: MemoryPlatform, timeoutMs = 5_
 }
 
 /** Runs a sign-in to its end as a user would: the consent page approved, the browser sent back. */
-export async function signInThroughWindow(rig: WebAccountRig, run: () => Promise<EmailAccount>): Promise<EmailAccount> {
+export async function signInThroughWindow(rig: Pick<WebSignInRig, 'platform' | 'proxy'>, run: () => Promise<EmailAccount>): Promise<EmailAccount> {
   const result = run();
   result.catch(() => undefined);
   const page = await waitForSignInPage(rig.platform);

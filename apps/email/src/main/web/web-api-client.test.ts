@@ -28,6 +28,13 @@ beforeAll(async () => {
       res.end(JSON.stringify({ blob: 'x'.repeat(5_000) }));
       return;
     }
+    const canned = /^\/api\/refuse\/(\d+)$/.exec(path);
+    if (canned) {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const retryAfter = url.searchParams.get('retryAfter');
+      res.writeHead(Number(canned[1]), retryAfter ? { 'retry-after': retryAfter } : {}).end(url.searchParams.get('body') ?? '');
+      return;
+    }
     if (path === '/api/gone') {
       res.writeHead(404).end();
       return;
@@ -64,6 +71,14 @@ describe('the web API client', () => {
     expect(seen.map((s) => s.authorization)).toEqual(['Bearer stale', 'Bearer good']);
   });
 
+  it('takes a token another request renewed meanwhile instead of renewing it again', async () => {
+    const source = tokens('stale', 'good');
+    const handed = ['stale', 'good'];
+    source.getAccessToken = async () => handed.shift() ?? 'good';
+    await expect(new WebApiClient({ baseUrl: base, tokens: source }).requestJson('messages', okAnswer)).resolves.toMatchObject({ ok: true });
+    expect(source.refreshes).toBe(0);
+  });
+
   it('gives AUTH_REVOKED when the refreshed token is refused too, and passes a refused refresh on', async () => {
     const stillBad = tokens('stale', 'also-stale');
     expect((await failure(new WebApiClient({ baseUrl: base, tokens: stillBad }).requestJson('messages', okAnswer))).code).toBe('AUTH_REVOKED');
@@ -93,6 +108,27 @@ describe('the web API client', () => {
   it('answers 429 as RATE_LIMITED with the Retry-After wait', async () => {
     const error = await failure(new WebApiClient({ baseUrl: base, tokens: tokens('good', 'good') }).requestVoid('busy'));
     expect(error).toMatchObject({ code: 'RATE_LIMITED', isRetryable: true, status: 429, retryAfterMs: 7_000 });
+  });
+
+  const gmailRefusal = (reason: string, message: string) =>
+    JSON.stringify({ error: { code: 403, message, errors: [{ message, domain: 'global', reason }], status: 'PERMISSION_DENIED' } });
+  const graphRefusal = (code: string) => JSON.stringify({ error: { code, message: 'Access is denied. Check credentials and try again.' } });
+  it.each([
+    ['a folder the user may not open (Graph)', 403, graphRefusal('ErrorAccessDenied'), null, 'PROVIDER_ERROR', false],
+    ['a refusal without a body', 403, '', null, 'PROVIDER_ERROR', false],
+    ['a sharing refusal (Gmail)', 403, gmailRefusal('forbidden', 'Delegation denied'), null, 'PROVIDER_ERROR', false],
+    ['missing scopes (Gmail)', 403, gmailRefusal('insufficientPermissions', 'Request had insufficient authentication scopes.'), null, 'AUTH_REVOKED', false],
+    ['a grant gone (Gmail)', 403, '{"error":"invalid_grant"}', null, 'AUTH_REVOKED', false],
+    ['a bad token (Graph)', 403, graphRefusal('InvalidAuthenticationToken'), null, 'AUTH_REVOKED', false],
+    ['a user rate limit (Gmail)', 403, gmailRefusal('userRateLimitExceeded', 'User Rate Limit Exceeded'), '4', 'RATE_LIMITED', true],
+    ['a quota (Gmail)', 403, gmailRefusal('quotaExceeded', 'Quota exceeded'), null, 'RATE_LIMITED', true],
+    ['throttling by 503 with Retry-After (Graph)', 503, graphRefusal('ServiceUnavailable'), '3', 'RATE_LIMITED', true],
+    ['a 503 without Retry-After', 503, '', null, 'PROVIDER_ERROR', true],
+  ])('answers %s as it deserves', async (_label, status, body, retryAfter, code, retryable) => {
+    const query = new URLSearchParams({ body, ...(retryAfter ? { retryAfter } : {}) });
+    const error = await failure(new WebApiClient({ baseUrl: base, tokens: tokens('good', 'good') }).requestVoid(`refuse/${status}?${query}`));
+    expect(error).toMatchObject({ code, status, isRetryable: retryable });
+    expect(error.retryAfterMs).toBe(retryAfter ? Number(retryAfter) * 1000 : undefined);
   });
 
   it('refuses an answer larger than the cap, and a 404 as NOT_FOUND', async () => {

@@ -39,6 +39,11 @@ export const DEFAULT_MAX_RESPONSE_BYTES = 40 * 1024 * 1024;
 /** Longest Retry-After honoured; a longer ask is capped so that a cycle is not held for hours. */
 export const MAX_RETRY_AFTER_MS = 120_000;
 
+/** A 403 that refuses for load rather than for access. */
+const RATE_LIMIT_REFUSAL = /rate ?limit|quota|limitExceeded/i;
+/** A 403 that blames the bearer or the scopes it was granted. */
+const SIGN_IN_REFUSAL = /insufficientPermissions|insufficient authentication scopes|ACCESS_TOKEN_SCOPE_INSUFFICIENT|invalid_grant|invalid_token|InvalidAuthenticationToken/i;
+
 function isLoopbackHost(hostname: string): boolean {
   return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]' || hostname === '::1';
 }
@@ -146,10 +151,14 @@ export class WebApiClient {
 
   private async send(path: string, request: WebRequest): Promise<Response> {
     const url = this.resolve(path, request.query);
-    const first = await this.attempt(url, request, await this.options.tokens.getAccessToken());
+    const used = await this.options.tokens.getAccessToken();
+    const first = await this.attempt(url, request, used);
     if (first.status !== 401) return this.checkStatus(first, url);
     await first.body?.cancel().catch(() => undefined);
-    const second = await this.attempt(url, request, await this.options.tokens.refreshAccessToken());
+    // Requests in flight together all meet the expired token: one renewed by another meanwhile is
+    // taken as it is rather than renewed again.
+    const current = await this.options.tokens.getAccessToken();
+    const second = await this.attempt(url, request, current !== used ? current : await this.options.tokens.refreshAccessToken());
     if (second.status === 401) {
       await second.body?.cancel().catch(() => undefined);
       throw new EmailError('AUTH_REVOKED', 'the mail service refused the sign-in (AUTH_REVOKED)', { status: 401 });
@@ -189,19 +198,18 @@ export class WebApiClient {
 
   private async checkStatus(response: Response, url: URL): Promise<Response> {
     if (response.ok) return response;
-    const detail = (await this.readBody(response).catch(() => new Uint8Array())).subarray(0, 2_000);
-    const text = new TextDecoder().decode(detail).replace(/\s+/g, ' ').slice(0, 300);
+    const detail = new TextDecoder().decode((await this.readBody(response).catch(() => new Uint8Array())).subarray(0, 2_000));
+    const text = detail.replace(/\s+/g, ' ').slice(0, 300);
     const status = response.status;
     const where = url.pathname;
-    if (status === 429 || (status === 403 && /rate ?limit|quota/i.test(text))) {
-      throw new EmailError('RATE_LIMITED', `RATE_LIMITED: ${where} answered ${status}`, {
-        isRetryable: true,
-        status,
-        retryAfterMs: parseRetryAfter(response.headers.get('retry-after')) ?? undefined,
-      });
+    const retryAfterMs = parseRetryAfter(response.headers.get('retry-after'));
+    if (status === 429 || (status === 403 && RATE_LIMIT_REFUSAL.test(detail)) || (status === 503 && retryAfterMs !== null)) {
+      throw new EmailError('RATE_LIMITED', `RATE_LIMITED: ${where} answered ${status}`, { isRetryable: true, status, retryAfterMs: retryAfterMs ?? undefined });
     }
     if (status === 404) throw new EmailError('NOT_FOUND', `${where} answered 404`, { status });
-    if (status === 403) throw new EmailError('AUTH_REVOKED', `${where} answered 403 (AUTH_REVOKED): ${text}`, { status });
+    // A 403 is mostly a refusal of one request (a folder the user may not open); only one that
+    // blames the token or its scopes means the sign-in must be renewed.
+    if (status === 403 && SIGN_IN_REFUSAL.test(detail)) throw new EmailError('AUTH_REVOKED', `${where} answered 403 (AUTH_REVOKED): ${text}`, { status });
     throw new EmailError('PROVIDER_ERROR', `${where} answered ${status}: ${text}`, { status, isRetryable: status >= 500 });
   }
 

@@ -1,34 +1,65 @@
-import { signInThroughWindow, startWebAccountRig, type WebAccountRig } from '@mivra/email/testing/web-account-rig';
+import type { EmailManager } from '@mivra/email/main';
+import { signInThroughWindow, startWebAccountRig, type WebSignInRig } from '@mivra/email/testing/web-account-rig';
+import { startGmailAccountRig, startGraphAccountRig } from '@mivra/email/testing/web-provider-rig';
 import { MessageCatalogue } from '@mivra/shared/i18n';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../../testing/capture-logger';
 import { createMailSyncManagerFactory } from '../sync/mail-sync-factory';
 import type { MailSyncManager } from '../sync/mail-sync-manager';
 import { EmailCacheManager } from './email-cache-manager';
 import { RecordingPage } from './engine.fixture';
 
-let rig: WebAccountRig;
-let engine: EmailCacheManager;
-let cleanupDir: () => void;
+interface WebWorld {
+  rig: WebSignInRig;
+  providerId: 'gmail' | 'exchange';
+  /** New mail in the inbox, as another client would see it arrive. */
+  receive(subject: string): Promise<void>;
+}
 
-beforeEach(async () => {
-  rig = await startWebAccountRig();
+/** The change-feed stand-in and the real providers against their API stand-ins. */
+const worlds: Record<string, () => Promise<WebWorld>> = {
+  'a change-feed stand-in': async () => {
+    const rig = await startWebAccountRig();
+    let n = 0;
+    return { rig, providerId: 'gmail', receive: async (subject) => rig.mailbox.add({ id: `m${++n}`, subject, date: new Date().toISOString() }) };
+  },
+  Gmail: async () => {
+    const rig = await startGmailAccountRig();
+    return { rig, providerId: 'gmail', receive: async (subject) => void (await rig.mailbox.seed({ subject, text: subject })) };
+  },
+  Exchange: async () => {
+    const rig = await startGraphAccountRig();
+    return { rig, providerId: 'exchange', receive: async (subject) => void rig.api.mailbox.seed('inbox', { subject, text: subject }) };
+  },
+};
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A world with the engine over its manager (a real sync factory, mail databases in a temporary folder) and a signed-in account. */
+async function openWorld(start: () => Promise<WebWorld>) {
+  const world = await start();
+  cleanups.push(() => world.rig.stop());
   const { dir, cleanup } = makeTempDir('mivra-web-reauth-');
-  cleanupDir = cleanup;
+  cleanups.push(cleanup);
+  const engine = openEngine(world.rig.manager, dir);
+  cleanups.push(() => engine.dispose());
+  const account = await signInThroughWindow(world.rig, () => world.rig.manager.connectAccount('svc-mail', world.providerId));
+  return { ...world, engine, account };
+}
+
+function openEngine(manager: EmailManager, userDataDir: string): EmailCacheManager {
   const capture = createCaptureLogger();
-  engine = new EmailCacheManager(rig.manager, undefined, { uiView: { webContents: new RecordingPage() } }, {
-    userDataDir: dir,
+  return new EmailCacheManager(manager, undefined, { uiView: { webContents: new RecordingPage() } }, {
+    userDataDir,
     logger: capture.logger,
     perfLogger: capture.logger.child({ module: 'perf' }),
     messages: new MessageCatalogue('en'),
     createSyncManager: createMailSyncManagerFactory(capture.logger),
   });
-});
-afterEach(async () => {
-  await engine.dispose();
-  await rig.stop();
-  cleanupDir();
-});
+}
 
 async function idle(sync: MailSyncManager): Promise<void> {
   // The first cycle starts on its own; wait until it began and then until it ended.
@@ -36,12 +67,11 @@ async function idle(sync: MailSyncManager): Promise<void> {
   expect(await sync.waitForIdle(10_000)).toBe(true);
 }
 
-it('pauses a web account\'s sync when its refresh is refused, until it is signed in again and resumed', async () => {
-  const account = await signInThroughWindow(rig, () => rig.manager.connectAccount('svc-mail', 'gmail'));
-  rig.mailbox.add({ id: 'm1', subject: 'Before', date: new Date().toISOString() });
+it.each(Object.keys(worlds))('pauses the sync of %s when its refresh is refused, until it is signed in again and resumed', async (name) => {
+  const { rig, providerId, receive, engine, account } = await openWorld(worlds[name]!);
+  await receive('Before');
   const expired: string[] = [];
   engine.setOnAuthExpired((id) => expired.push(id));
-
   await engine.openAccount(account.id, 'svc-mail');
   const sync = engine.getContext(account.id)!.syncManager as MailSyncManager;
   await idle(sync);
@@ -54,19 +84,19 @@ it('pauses a web account\'s sync when its refresh is refused, until it is signed
   expect(rig.manager.getStrikeState(account.id)).toMatchObject({ needsReauth: true, strikeCount: 1 });
 
   // The reconnect alone runs no cycle: the sync stays paused until the engine resumes it.
-  rig.mailbox.add({ id: 'm2', subject: 'While paused', date: new Date().toISOString() });
-  await signInThroughWindow(rig, () => rig.manager.reconnectAccount('svc-mail', 'gmail', undefined, account.id));
+  await receive('While paused');
+  await signInThroughWindow(rig, () => rig.manager.reconnectAccount('svc-mail', providerId, undefined, account.id));
+  expect(sync.isRunning()).toBe(false);
   expect((await sync.getSyncState()).totalCached).toBe(1);
 
   engine.resumeSyncAfterReauth(account.id);
   expect(sync.isAuthExpired()).toBe(false);
   await idle(sync);
-  const state = await sync.getSyncState();
-  expect(state).toMatchObject({ totalCached: 2, status: 'idle', error: null });
+  expect(await sync.getSyncState()).toMatchObject({ totalCached: 2, status: 'idle', error: null });
 });
 
 it('pauses on an expired Mivra sign-in without a strike against the account, and resumes after the Mivra token is renewed', async () => {
-  const account = await signInThroughWindow(rig, () => rig.manager.connectAccount('svc-mail', 'gmail'));
+  const { rig, receive, engine, account } = await openWorld(worlds['a change-feed stand-in']!);
   await engine.openAccount(account.id, 'svc-mail');
   const sync = engine.getContext(account.id)!.syncManager as MailSyncManager;
   await idle(sync);
@@ -81,7 +111,7 @@ it('pauses on an expired Mivra sign-in without a strike against the account, and
   expect(sync.isAuthExpired()).toBe(true);
   expect(rig.manager.getStrikeState(account.id)).toMatchObject({ needsReauth: false, strikeCount: 0 });
 
-  rig.mailbox.add({ id: 'm1', subject: 'After renewal', date: new Date().toISOString() });
+  await receive('After renewal');
   rig.proxy.acceptMivraToken('mivra-2');
   rig.mivra.token = 'mivra-2';
   engine.resumeAllPausedSyncs();

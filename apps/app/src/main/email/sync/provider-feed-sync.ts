@@ -1,4 +1,4 @@
-import type { EmailFolder } from '@mivra/email/main';
+import type { EmailFolder, FullMessage } from '@mivra/email/main';
 import type { SyncProgressEvent } from '../engine/account-context';
 import type { CachedFolder } from '../storage/folder-store';
 import { ACCOUNT_DELTA_LINK_KEY, ACCOUNT_HISTORY_ID_KEY, SYNC_TOKEN_KEY } from '../storage/sync-state-keys';
@@ -129,7 +129,10 @@ export abstract class ProviderFeedSync extends FolderSync {
    */
   private async resyncFromFreshToken(folders: readonly EmailFolder[], inbox: CachedFolder | null): Promise<number> {
     const token = await this.takeSyncToken();
+    const before = inbox ? await this.emailStore.getEmailIdsByFolderId(inbox.id) : [];
     const { newCount } = inbox ? await this.syncFolderMessages(inbox.id) : { newCount: 0 };
+    if (this.stopped) return newCount;
+    if (inbox) await this.settleMailThatLeft(before, inbox.id);
     if (this.stopped) return newCount;
     const sent = await this.findSentFolder(folders);
     if (sent) {
@@ -141,5 +144,34 @@ export abstract class ProviderFeedSync extends FolderSync {
     await this.storeSyncToken(token);
     this.log.info({ serviceId: this.serviceId, added: newCount }, 'resync after expired change token complete');
     return newCount;
+  }
+
+  /**
+   * Mail the resync found gone from the inbox was moved or deleted while the feed could not say so
+   * (what else it keeps, a category or the starred label, does not place it): each is looked up once,
+   * a found one takes its new folders (keeping id and local state), one the server no longer has is
+   * deleted. A lookup that fails leaves the row for a later cycle.
+   */
+  private async settleMailThatLeft(inboxIdsBefore: readonly string[], inboxId: string): Promise<void> {
+    const still = new Set(await this.emailStore.getEmailIdsByFolderId(inboxId));
+    const left = inboxIdsBefore.filter((id) => !still.has(id));
+    if (left.length === 0) return;
+    const found = await Promise.all(
+      left.map((id) =>
+        this.fetcher.execute(() => this.emailManager.getMessage(this.serviceId, id)).catch((err: unknown) => {
+          this.log.warn({ err, messageId: id }, 'failed to look up mail that left the inbox');
+          return undefined;
+        }),
+      ),
+    );
+    const gone = left.filter((_, i) => found[i] === null);
+    if (gone.length > 0) {
+      await this.emailStore.deleteEmails(gone);
+      await this.emailStore.removeTombstones(gone);
+      this.onSearchCorpusChanged?.();
+    }
+    const moved = found.filter((m): m is FullMessage => m !== null && m !== undefined);
+    if (moved.length > 0 && !this.stopped) await this.processInChunks(moved);
+    this.log.info({ serviceId: this.serviceId, moved: moved.length, deleted: gone.length }, 'settled mail that left the inbox during the resync');
   }
 }

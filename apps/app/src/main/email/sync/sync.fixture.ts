@@ -19,7 +19,41 @@ export interface SyncRig {
   accountId: string;
   sync: MailSyncManager;
   progress: SyncProgressEvent[];
+  /** Every id handed to the entity backfill. */
+  backfillIds: string[];
   cleanup(): Promise<void>;
+}
+
+/** The sync of an account `manager` has connected already; `cleanup` leaves the manager to its owner. */
+export async function createSyncRigFor(manager: EmailManager, accountId: string): Promise<SyncRig> {
+  const mail = createTestMailDatabase();
+  await mail.db.open();
+  const logger = mail.deps.logger;
+  const store = new EmailStore(mail.db, { logger });
+  const bodies = new BodyStore(mail.db, { logger });
+  const attachments = new AttachmentStore(mail.db, logger);
+  const progress: SyncProgressEvent[] = [];
+  const backfillIds: string[] = [];
+  const sync = new MailSyncManager(accountId, manager, store, bodies, attachments, undefined, (e) => progress.push(e), () => undefined, {
+    logger,
+  });
+  sync.setProviderEntityBackfillHandler((ids) => backfillIds.push(...ids));
+  return {
+    mail,
+    store,
+    bodies,
+    attachments,
+    manager,
+    accountId,
+    sync,
+    progress,
+    backfillIds,
+    async cleanup() {
+      sync.stopSync();
+      await sync.waitForIdle(5_000);
+      await mail.cleanup();
+    },
+  };
 }
 
 export async function createImapSyncRig(world: MailWorld, user: string, imapPort?: number): Promise<SyncRig> {
@@ -30,31 +64,15 @@ export async function createImapSyncRig(world: MailWorld, user: string, imapPort
   const accountId = (
     await manager.connectImapAccount('svc-mail', imapPort ? withImapPort(world, user, imapPort) : world.setupFor(user))
   ).id;
-  const mail = createTestMailDatabase();
-  await mail.db.open();
-  const logger = mail.deps.logger;
-  const store = new EmailStore(mail.db, { logger });
-  const bodies = new BodyStore(mail.db, { logger });
-  const attachments = new AttachmentStore(mail.db, logger);
-  const progress: SyncProgressEvent[] = [];
-  const sync = new MailSyncManager(accountId, manager, store, bodies, attachments, undefined, (e) => progress.push(e), () => undefined, {
-    logger,
-  });
-  sync.setUserEmail(user);
+  const rig = await createSyncRigFor(manager, accountId);
+  rig.sync.setUserEmail(user);
   return {
-    mail,
-    store,
-    bodies,
-    attachments,
-    manager,
-    accountId,
-    sync,
-    progress,
+    ...rig,
     async cleanup() {
-      sync.stopSync();
-      await sync.waitForIdle(5_000);
+      rig.sync.stopSync();
+      await rig.sync.waitForIdle(5_000);
       await manager.dispose();
-      await mail.cleanup();
+      await rig.mail.cleanup();
     },
   };
 }
