@@ -199,20 +199,27 @@ export async function measureCorpus(count: number, dir: string, logger: Logger, 
     vectorMs += performance.now() - begin;
   }
 
+  // The two-pass search first, then the exact one for the recall: a full scan of the float
+  // vectors between two timed queries would leave each to run on a cold cache.
   const knn: number[] = [];
-  const exact: number[] = [];
-  let found = 0;
+  const answers: Array<Set<string>> = [];
   for (const query of queries) {
-    const q = Buffer.from(query.buffer);
-    let begin = performance.now();
-    const truth = sqlite.all<{ email_id: string }>('SELECT email_id FROM email_embedding WHERE embedding MATCH :q AND k = :k', { q, k: KNN_K });
-    exact.push(performance.now() - begin);
-    begin = performance.now();
+    const begin = performance.now();
     const hits = await findNearestMessages(db, query, KNN_K);
     knn.push(performance.now() - begin);
     if (hits.length !== KNN_K) throw new Error(`kNN gave ${hits.length} rows`);
-    const answer = new Set(hits.map((hit) => hit.emailId));
-    found += truth.filter((row) => answer.has(row.email_id)).length;
+    answers.push(new Set(hits.map((hit) => hit.emailId)));
+  }
+  const exact: number[] = [];
+  let found = 0;
+  for (const [i, query] of queries.entries()) {
+    const begin = performance.now();
+    const truth = sqlite.all<{ email_id: string }>('SELECT email_id FROM email_embedding WHERE embedding MATCH :q AND k = :k', {
+      q: Buffer.from(query.buffer),
+      k: KNN_K,
+    });
+    exact.push(performance.now() - begin);
+    found += truth.filter((row) => answers[i]!.has(row.email_id)).length;
   }
   sqlite.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   const bytesWithEmbeddings = fileSize(dbFile);
