@@ -458,7 +458,11 @@ export class EmailDatabase {
   private loadVectorTable(): void {
     try {
       const extensionPath = (this.deps.locateVecExtension ?? locateVecExtension)();
-      ensureVectorTable(this.sqlite, extensionPath);
+      const started = performance.now();
+      const carried = ensureVectorTable(this.sqlite, extensionPath);
+      if (carried !== null) {
+        this.log.info({ vectors: carried, durationMs: Math.round(performance.now() - started) }, 'vector table rebuilt with the sign column');
+      }
       this.vecAvailable = true;
       this.log.info({ extension: 'sqlite-vec' }, 'sqlite-vec extension loaded');
     } catch (err) {

@@ -149,11 +149,13 @@ describe('vector table of an older file', () => {
     const rows = sqlite.all<{ email_id: string; embedding: Buffer }>('SELECT email_id, embedding FROM email_embedding ORDER BY email_id');
     expect(rows.map((row) => new Float32Array(new Uint8Array(row.embedding).buffer))).toEqual(vectors);
     expect(sqlite.get("SELECT name FROM sqlite_master WHERE name = 'email_embedding_carry'")).toBeUndefined();
+    expect(t.lines.filter((entry) => entry.msg === 'vector table rebuilt with the sign column').map((entry) => entry.vectors)).toEqual([3]);
     expect((await findNearestMessages(db, vectors[1]!, 1))[0]!.emailId).toBe('m1');
     // A second open finds nothing left to do.
     await db.close();
     const again = t.reopen();
     await again.open();
+    expect(t.lines.filter((entry) => entry.msg === 'vector table rebuilt with the sign column')).toHaveLength(1);
     expect((await findNearestMessages(again, vectors[2]!, 3)).map((hit) => hit.emailId)[0]).toBe('m2');
   });
 });

@@ -44,12 +44,14 @@ export function locateVecExtension(layout?: PackagedLayout): string {
 /**
  * Loads sqlite-vec into the connection and creates the vector table; a table made before the sign
  * column existed is rebuilt with it (`addCoarseColumn`). Any failure reaches the caller.
+ * @returns how many stored vectors a rebuild carried over, or null when there was none.
  */
-export function ensureVectorTable(sqlite: LibSQLDatabase, extensionPath: string): void {
+export function ensureVectorTable(sqlite: LibSQLDatabase, extensionPath: string): number | null {
   sqlite.loadExtension(extensionPath);
   sqlite.exec(EMAIL_EMBEDDING_DDL);
   const columns = sqlite.all<{ name: string }>("SELECT name FROM pragma_table_info('email_embedding')");
-  if (!columns.some((column) => column.name === COARSE_EMBEDDING_COLUMN)) addCoarseColumn(sqlite);
+  if (columns.some((column) => column.name === COARSE_EMBEDDING_COLUMN)) return null;
+  return addCoarseColumn(sqlite);
 }
 
 /**
@@ -57,15 +59,17 @@ export function ensureVectorTable(sqlite: LibSQLDatabase, extensionPath: string)
  * one transaction: a crash leaves the old table whole and the next open starts over. The vectors
  * wait in a plain table meanwhile, as the vector table cannot be renamed with its storage tables.
  */
-function addCoarseColumn(sqlite: LibSQLDatabase): void {
-  sqlite.transaction(() => {
+function addCoarseColumn(sqlite: LibSQLDatabase): number {
+  return sqlite.transaction(() => {
     sqlite.exec(`DROP TABLE IF EXISTS email_embedding_carry;
       CREATE TABLE email_embedding_carry (email_id TEXT NOT NULL, embedding BLOB NOT NULL);
       INSERT INTO email_embedding_carry SELECT email_id, embedding FROM email_embedding;
       DROP TABLE email_embedding;`);
     sqlite.exec(EMAIL_EMBEDDING_DDL);
     sqlite.exec(`INSERT INTO email_embedding (email_id, embedding, ${COARSE_EMBEDDING_COLUMN})
-        SELECT email_id, embedding, vec_quantize_binary(embedding) FROM email_embedding_carry;
-      DROP TABLE email_embedding_carry;`);
+        SELECT email_id, embedding, vec_quantize_binary(embedding) FROM email_embedding_carry;`);
+    const carried = sqlite.get<{ n: number }>('SELECT count(*) AS n FROM email_embedding_carry')?.n ?? 0;
+    sqlite.exec('DROP TABLE email_embedding_carry');
+    return carried;
   });
 }
