@@ -16,7 +16,7 @@ import { FolderStore } from '../../apps/app/src/main/email/storage/folder-store'
 import { isInboxMessage, type InboxFilterParams } from '../../apps/app/src/main/email/storage/inbox-rule';
 import { toSqlValue } from '../../apps/app/src/main/email/storage/record-columns';
 import { findNearestMessages } from '../../apps/app/src/main/email/storage/email-vector-search';
-import { EMBEDDING_DIMENSIONS, EMBEDDING_INSERT_SQL } from '../../apps/app/src/main/email/storage/vector-table';
+import { EMBEDDING_DIMENSIONS, EMBEDDING_INSERT_SQL, embeddingRow } from '../../apps/app/src/main/email/storage/vector-table';
 import {
   CORPUS_FOLDERS,
   MESSAGES_PER_EMBEDDING_GROUP,
@@ -190,7 +190,7 @@ export async function measureCorpus(count: number, dir: string, logger: Logger, 
       const vector = embed();
       const query = queryOf.get(index++);
       if (query !== undefined) queries[query] = scatter(queryRng, vector, QUERY_SPREAD);
-      return { id, embedding: Buffer.from(vector.buffer) };
+      return embeddingRow(id, Buffer.from(vector.buffer));
     });
     const begin = performance.now();
     sqlite.transaction(() => {

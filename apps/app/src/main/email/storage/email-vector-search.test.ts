@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EmailCrudStore } from './email-crud-store';
 import { findNearestMessages } from './email-vector-search';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from './mail-database.fixture';
-import { EMBEDDING_DIMENSIONS, EMBEDDING_INSERT_SQL, locateVecExtension } from './vector-table';
+import { EMBEDDING_DIMENSIONS, EMBEDDING_INSERT_SQL, VECTOR_SHARDS, embeddingRow, embeddingShard, locateVecExtension } from './vector-table';
 
 let t: TestMailDatabase;
 
@@ -49,7 +49,7 @@ function storeClusters(groups: number, perGroup: number, seed = 1): Float32Array
   }
   const sqlite = t.db.getSqlite();
   sqlite.transaction(() => {
-    for (const [i, v] of vectors.entries()) sqlite.run(EMBEDDING_INSERT_SQL, { id: `m${i}`, embedding: Buffer.from(v.buffer) });
+    for (const [i, v] of vectors.entries()) sqlite.run(EMBEDDING_INSERT_SQL, embeddingRow(`m${i}`, Buffer.from(v.buffer)));
   });
   return vectors;
 }
@@ -85,7 +85,7 @@ describe('findNearestMessages', () => {
     const random = rng(7);
     for (const query of [stored[4]!, around(random, stored[50]!, 0.8), around(random, null)]) {
       const exact = exactNearest(query, 20);
-      const hits = await findNearestMessages(t.db, query, 20, stored.length);
+      const hits = await findNearestMessages(t.db, query, 20, stored.length * VECTOR_SHARDS);
       expect(hits.map((hit) => hit.emailId)).toEqual(exact.map((row) => row.email_id));
       hits.forEach((hit, i) => expect(hit.distance).toBeCloseTo(exact[i]!.distance, 6));
     }
@@ -143,11 +143,15 @@ describe('vector table of an older file', () => {
     const sqlite = db.getSqlite();
     expect(sqlite.all<{ name: string }>("SELECT name FROM pragma_table_info('email_embedding')").map((c) => c.name)).toEqual([
       'email_id',
+      'shard',
       'embedding',
       'embedding_coarse',
     ]);
-    const rows = sqlite.all<{ email_id: string; embedding: Buffer }>('SELECT email_id, embedding FROM email_embedding ORDER BY email_id');
+    const rows = sqlite.all<{ email_id: string; shard: number; embedding: Buffer }>(
+      'SELECT email_id, shard, embedding FROM email_embedding ORDER BY email_id',
+    );
     expect(rows.map((row) => new Float32Array(new Uint8Array(row.embedding).buffer))).toEqual(vectors);
+    expect(rows.map((row) => row.shard)).toEqual(rows.map((row) => embeddingShard(row.email_id)));
     expect(sqlite.get("SELECT name FROM sqlite_master WHERE name = 'email_embedding_carry'")).toBeUndefined();
     expect(t.lines.filter((entry) => entry.msg === 'vector table rebuilt with the sign column').map((entry) => entry.vectors)).toEqual([3]);
     expect((await findNearestMessages(db, vectors[1]!, 1))[0]!.emailId).toBe('m1');
