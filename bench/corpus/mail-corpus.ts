@@ -410,22 +410,32 @@ function normalise(v: Float32Array): Float32Array {
   return v;
 }
 
+/** Messages that share a conversation or a sender, on average; their embeddings lie close together. */
+export const MESSAGES_PER_EMBEDDING_GROUP = 50;
+
 /**
- * Unit-length embeddings scattered around one centre per topic, one per call. Which centre a vector
- * takes is random: the search cost depends on the clusters, not on which message holds which vector.
+ * Unit-length embeddings shaped like those of a sentence model: one centre per topic, around each
+ * topic the centres of its conversations and senders (`groups` in all), and around each of those its
+ * messages. A message is closest to its own group (cosine about 0.5), then to the rest of its topic
+ * (about 0.3), and unrelated to other topics (about 0). Uniformly scattered vectors would have no
+ * neighbours to speak of: in 768 dimensions every point sits at nearly the same distance from all
+ * others, which no embedding model produces. Which group a vector joins is random: the search cost
+ * depends on the clusters, not on which message holds which vector.
  */
-export function createEmbeddingSource(dimensions: number, seed = 1): (rng?: Rng) => Float32Array {
-  const centres = topicCentres(dimensions, seed);
+export function createEmbeddingSource(dimensions: number, seed = 1, groups = 2_000): (rng?: Rng) => Float32Array {
+  const topics = topicCentres(dimensions, seed);
+  const centreRng = createRng(seed ^ 0x9a0);
+  const centres = Array.from({ length: groups }, () => scatter(centreRng, pick(centreRng, topics), 0.9));
   const rng = createRng(seed ^ 0xe1b);
-  return (own = rng) => {
-    const centre = pick(own, centres);
-    const noise = gaussianVector(own, dimensions);
-    const v = new Float32Array(dimensions);
-    // Noise of about the centre's length in total keeps the clusters loose, like sentence embeddings.
-    const weight = 1.2 / Math.sqrt(dimensions);
-    for (let i = 0; i < dimensions; i++) v[i] = centre[i]! + noise[i]! * weight;
-    return normalise(v);
-  };
+  return (own = rng) => scatter(own, pick(own, centres), 1);
+}
+
+/** A unit vector at `spread` (noise length against the unit centre) around `centre`. */
+export function scatter(rng: Rng, centre: Float32Array, spread: number): Float32Array {
+  const noise = normalise(gaussianVector(rng, centre.length));
+  const v = new Float32Array(centre.length);
+  for (let i = 0; i < centre.length; i++) v[i] = centre[i]! + noise[i]! * spread;
+  return normalise(v);
 }
 
 function escapeText(text: string): string {

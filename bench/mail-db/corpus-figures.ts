@@ -15,8 +15,17 @@ import { normalizeToIso } from '../../apps/app/src/main/email/storage/email-time
 import { FolderStore } from '../../apps/app/src/main/email/storage/folder-store';
 import { isInboxMessage, type InboxFilterParams } from '../../apps/app/src/main/email/storage/inbox-rule';
 import { toSqlValue } from '../../apps/app/src/main/email/storage/record-columns';
-import { EMBEDDING_DIMENSIONS } from '../../apps/app/src/main/email/storage/vector-table';
-import { CORPUS_FOLDERS, TYPICAL_SEARCH_QUERIES, createEmbeddingSource, createRng, generateMailCorpus } from '../corpus/mail-corpus';
+import { findNearestMessages } from '../../apps/app/src/main/email/storage/email-vector-search';
+import { EMBEDDING_DIMENSIONS, EMBEDDING_INSERT_SQL, embeddingRow } from '../../apps/app/src/main/email/storage/vector-table';
+import {
+  CORPUS_FOLDERS,
+  MESSAGES_PER_EMBEDDING_GROUP,
+  TYPICAL_SEARCH_QUERIES,
+  createEmbeddingSource,
+  createRng,
+  generateMailCorpus,
+  scatter,
+} from '../corpus/mail-corpus';
 import { batches, fileSize, percentile } from './bench-helpers';
 
 const BATCH = 500;
@@ -24,6 +33,8 @@ const SEED = 7;
 const FTS_RUNS = 20;
 const KNN_QUERIES = 50;
 const KNN_K = 20;
+/** How far a query lies from the stored message it was made from (noise length against the unit vector). */
+const QUERY_SPREAD = 0.5;
 
 export interface CorpusFigures {
   count: number;
@@ -34,7 +45,8 @@ export interface CorpusFigures {
   /** Messages per second of a bare insert of the same rows. */
   bareRate: number;
   fts: Record<FullTextOrder, { p50: number; p95: number; rows: number }>;
-  knn: { p50: number; p95: number; recall: number };
+  /** The two-pass search; recall@k against the exact search, timed as `exactP95`. */
+  knn: { p50: number; p95: number; recall: number; exactP95: number };
   vectorRate: number;
   quickCheckMs: number;
   bytesWithoutEmbeddings: number;
@@ -163,31 +175,51 @@ export async function measureCorpus(count: number, dir: string, logger: Logger, 
   const quickCheckMs = performance.now() - start;
   const bytesWithoutEmbeddings = fileSize(dbFile);
 
-  // One embedding per message, written as blobs of 32-bit floats.
-  const embed = createEmbeddingSource(EMBEDDING_DIMENSIONS, SEED);
+  // One embedding per message, written as blobs of 32-bit floats by the store's own insert.
+  const embed = createEmbeddingSource(EMBEDDING_DIMENSIONS, SEED, Math.max(1, Math.round(count / MESSAGES_PER_EMBEDDING_GROUP)));
+  const queryRng = createRng(SEED + 1);
+  // The queries are "more like this" for stored messages: each near the vector of one of them.
+  const queryOf = new Map<number, number>();
+  while (queryOf.size < KNN_QUERIES) queryOf.set(Math.floor(queryRng() * count), queryOf.size);
+  const queries: Float32Array[] = [];
   let vectorMs = 0;
+  let index = 0;
   const ids = Array.from(generateMailCorpus({ count, seed: SEED }), (email) => email.id);
   for (const batch of batches(ids, BATCH)) {
-    const vectors = batch.map((id) => ({ id, embedding: Buffer.from(embed().buffer) }));
+    const vectors = batch.map((id) => {
+      const vector = embed();
+      const query = queryOf.get(index++);
+      if (query !== undefined) queries[query] = scatter(queryRng, vector, QUERY_SPREAD);
+      return embeddingRow(id, Buffer.from(vector.buffer));
+    });
     const begin = performance.now();
     sqlite.transaction(() => {
-      for (const v of vectors) sqlite.run('INSERT INTO email_embedding (email_id, embedding) VALUES (:id, :embedding)', v);
+      for (const v of vectors) sqlite.run(EMBEDDING_INSERT_SQL, v);
     });
     vectorMs += performance.now() - begin;
   }
 
-  const queryRng = createRng(SEED + 1);
+  // The two-pass search first, then the exact one for the recall: a full scan of the float
+  // vectors between two timed queries would leave each to run on a cold cache.
   const knn: number[] = [];
-  for (let i = 0; i < KNN_QUERIES; i++) {
-    const q = Buffer.from(embed(queryRng).buffer);
+  const answers: Array<Set<string>> = [];
+  for (const query of queries) {
     const begin = performance.now();
-    const [rows] = await db.safeQuery(
-      'SELECT email_id, distance FROM email_embedding WHERE embedding MATCH :q AND k = :k ORDER BY distance',
-      { q, k: KNN_K },
-      'bench-knn',
-    );
+    const hits = await findNearestMessages(db, query, KNN_K);
     knn.push(performance.now() - begin);
-    if (rows.length !== KNN_K) throw new Error(`kNN gave ${rows.length} rows`);
+    if (hits.length !== KNN_K) throw new Error(`kNN gave ${hits.length} rows`);
+    answers.push(new Set(hits.map((hit) => hit.emailId)));
+  }
+  const exact: number[] = [];
+  let found = 0;
+  for (const [i, query] of queries.entries()) {
+    const begin = performance.now();
+    const truth = sqlite.all<{ email_id: string }>('SELECT email_id FROM email_embedding WHERE embedding MATCH :q AND k = :k', {
+      q: Buffer.from(query.buffer),
+      k: KNN_K,
+    });
+    exact.push(performance.now() - begin);
+    found += truth.filter((row) => answers[i]!.has(row.email_id)).length;
   }
   sqlite.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   const bytesWithEmbeddings = fileSize(dbFile);
@@ -198,8 +230,7 @@ export async function measureCorpus(count: number, dir: string, logger: Logger, 
     ...(singleRate !== undefined ? { singleRate } : {}),
     bareRate,
     fts,
-    // The search is exact, so it finds every true neighbour.
-    knn: { p50: percentile(knn, 50), p95: percentile(knn, 95), recall: 1 },
+    knn: { p50: percentile(knn, 50), p95: percentile(knn, 95), recall: found / (KNN_QUERIES * KNN_K), exactP95: percentile(exact, 95) },
     vectorRate: count / (vectorMs / 1000),
     quickCheckMs,
     bytesWithoutEmbeddings,

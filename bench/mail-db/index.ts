@@ -3,7 +3,8 @@
 //   upsertEmails in batches of 500 beside a bare insert of the same rows into a table without
 //   triggers or full-text index (the ratio is the figure; upsertEmail one by one is measured at the
 //   first size), full-text search best first and newest first, nearest neighbours over one
-//   768-dimension embedding per message, quick_check and file size;
+//   768-dimension embedding per message (the two-pass search, its recall against the exact search
+//   and the exact search's own time), quick_check and file size;
 // - on a second database whose 50,000 messages all lie in the inbox: a flag update of 10,000
 //   messages, a folder move of 10,000 with the inbox recompute, and the inbox list page of 50, first
 //   and at offset 10,000 (cold, and reached by scrolling); beside that page, as ratios: the priority
@@ -72,7 +73,12 @@ try {
   );
   line('full-text, by rank, limit 50, p95', figures, (f) => `${ms(f.fts.rank.p95)} (p50 ${ms(f.fts.rank.p50)}, ${f.fts.rank.rows.toFixed(1)} rows)`, '≤ 10 ms');
   line('full-text, newest first, limit 50, p95', figures, (f) => `${ms(f.fts.newest.p95)} (p50 ${ms(f.fts.newest.p50)}, ${f.fts.newest.rows.toFixed(1)} rows)`, '≤ 5 ms');
-  line('kNN k=20, cosine, p95', figures, (f) => `${ms(f.knn.p95)} (p50 ${ms(f.knn.p50)}, recall@20 ${f.knn.recall.toFixed(2)})`, '≤ 20 ms, recall@20 ≥ 0.95');
+  line(
+    'kNN k=20, cosine, p95',
+    figures,
+    (f) => `${ms(f.knn.p95)} (p50 ${ms(f.knn.p50)}, recall@20 ${f.knn.recall.toFixed(3)}; exact search p95 ${ms(f.knn.exactP95)})`,
+    '≤ 20 ms, recall@20 ≥ 0.95',
+  );
   line('vector insert', figures, (f) => `${Math.round(f.vectorRate).toLocaleString('en')} vectors/s`, '-');
   line('quick_check without embeddings', figures, (f) => ms(f.quickCheckMs), '-');
   line('file size without embeddings', figures, (f) => `${mebibytes(f.bytesWithoutEmbeddings)} (${Math.round(f.bytesWithoutEmbeddings / f.count).toLocaleString('en')} B/msg)`, 'printed');

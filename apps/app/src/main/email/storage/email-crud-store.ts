@@ -11,6 +11,7 @@ import { isInboxMessage, type InboxFilterParams } from './inbox-rule';
 import { buildEmailLiveRecord } from './live-change-record';
 import { rid } from './record-ref';
 import { withDeferredDerivedTables } from './schema/004-deferred-derived-tables';
+import { EMBEDDING_INSERT_SQL, embeddingRow } from './vector-table';
 
 export type { EmailRowMeta } from './email-crud-reads';
 
@@ -356,10 +357,7 @@ export class EmailCrudStore extends EmailCrudReads {
     this.transact('updateEmbedding', (sqlite) => {
       sqlite.run('DELETE FROM email_embedding WHERE email_id = :id', { id: messageId });
       if (!tried) {
-        sqlite.run('INSERT INTO email_embedding (email_id, embedding) VALUES (:id, :embedding)', {
-          id: messageId,
-          embedding: JSON.stringify(embedding),
-        });
+        sqlite.run(EMBEDDING_INSERT_SQL, embeddingRow(messageId, JSON.stringify(embedding)));
       }
       sqlite.run('INSERT OR REPLACE INTO email_embedding_meta (email_id, version) VALUES (:id, :version)', {
         id: messageId,

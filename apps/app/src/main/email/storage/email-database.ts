@@ -77,6 +77,14 @@ function asideName(dbFile: string, at: Date): string {
 }
 
 /**
+ * How much of the mail file the connection maps into memory, beyond the shared tuning's 256 MiB.
+ * The vector table lies past the mail rows in the file, and a nearest-neighbour search reads its
+ * candidates' stored vectors page by page: through the mapping a page costs a memory read, past
+ * it a system call. The engine caps the value at its own maximum (2 GiB in this build).
+ */
+export const MAIL_MMAP_BYTES = 2 ** 31;
+
+/**
  * The local mail cache of one e-mail account: one SQLite file, opened with a retry and a reset
  * for real corruption, brought up to the current schema, with the record operations every mail
  * store is built on and the registry through which stores announce changed rows.
@@ -153,6 +161,7 @@ export class EmailDatabase {
     if (this.opened) return;
     this.openWithRetry();
     try {
+      this.sqlite.exec(`PRAGMA mmap_size = ${MAIL_MMAP_BYTES}`);
       this.checkIntegrity();
       reconcileLegacySchema(this.sqlite);
       upgradeDerivedTableTriggers(this.sqlite, this.log);
@@ -449,7 +458,11 @@ export class EmailDatabase {
   private loadVectorTable(): void {
     try {
       const extensionPath = (this.deps.locateVecExtension ?? locateVecExtension)();
-      ensureVectorTable(this.sqlite, extensionPath);
+      const started = performance.now();
+      const carried = ensureVectorTable(this.sqlite, extensionPath);
+      if (carried !== null) {
+        this.log.info({ vectors: carried, durationMs: Math.round(performance.now() - started) }, 'vector table rebuilt with the sign column');
+      }
       this.vecAvailable = true;
       this.log.info({ extension: 'sqlite-vec' }, 'sqlite-vec extension loaded');
     } catch (err) {
