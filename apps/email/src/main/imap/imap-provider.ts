@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ImapFlow, type ListResponse } from 'imapflow';
+import { ImapFlow, type FetchMessageObject, type ListResponse } from 'imapflow';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { EmailError } from '../email-error';
 import type { EmailProvider, MailboxChanges, MailboxSyncState } from '../email-provider';
@@ -19,6 +19,7 @@ import type {
   SentMessage,
 } from '../email-types';
 import { toEmailError } from './connection-errors';
+import { FetchBatcher } from './fetch-batcher';
 import { imapClientOptions } from './imap-client-options';
 import { isSelectable, toFolder } from './imap-folders';
 import { SUMMARY_QUERY, attachmentsOf, flatAddresses, labelToKeyword, snippetOf, toSummary } from './imap-message-mapping';
@@ -47,6 +48,7 @@ export class ImapProvider implements EmailProvider {
   private connecting: Promise<ImapFlow> | null = null;
   private readonly locations = new Map<string, Location>();
   private readonly tracker = new MailboxTracker((path, uid, summary) => this.locations.set(summary.id, { path, uid, summary }));
+  private readonly sources = new FetchBatcher<FetchMessageObject>((path, uids) => this.fetchSources(path, uids));
 
   constructor(
     private readonly account: EmailAccount,
@@ -136,7 +138,22 @@ export class ImapProvider implements EmailProvider {
     return this.runRead((client) => this.tracker.changes(client, folderId, since));
   }
 
+  /**
+   * A message where it was last seen comes from one fetch shared with the other messages of its
+   * mailbox asked for meanwhile; one no longer there (moved, expunged) is looked for as below.
+   */
   async getMessage(messageId: string): Promise<FullMessage | null> {
+    const known = this.locations.get(messageId);
+    if (known) {
+      const message = await this.sources.request(known.path, known.uid, known.summary.sizeBytes);
+      if (message?.source) {
+        const summary = toSummary(message, known.path);
+        if (summary.id === messageId) {
+          this.locations.set(summary.id, { path: known.path, uid: message.uid, summary });
+          return this.toFull(summary, await simpleParser(message.source));
+        }
+      }
+    }
     const location = await this.locate(messageId);
     if (!location) return null;
     const { parsed, summary } = await this.fetchParsed(location);
@@ -526,6 +543,21 @@ export class ImapProvider implements EmailProvider {
           lock.release();
         }
         for (const l of locations) this.locations.delete(l.summary.id);
+      }
+    });
+  }
+
+  /** The full rows of these UIDs of one mailbox, in one fetch; none when the mailbox cannot be opened. */
+  private async fetchSources(path: string, uids: number[]): Promise<Map<number, FetchMessageObject>> {
+    return this.run(async (client) => {
+      const lock = await client.getMailboxLock(path, { readOnly: true }).catch(() => null);
+      const rows = new Map<number, FetchMessageObject>();
+      if (!lock) return rows;
+      try {
+        for (const message of await client.fetchAll(uids, { ...SUMMARY_QUERY, source: true }, { uid: true })) rows.set(message.uid, message);
+        return rows;
+      } finally {
+        lock.release();
       }
     });
   }
