@@ -554,7 +554,7 @@ export class ImapProvider implements EmailProvider {
       const rows = new Map<number, FetchMessageObject>();
       if (!lock) return rows;
       try {
-        for (const message of await client.fetchAll(uids, { ...SUMMARY_QUERY, source: true }, { uid: true })) rows.set(message.uid, message);
+        for await (const message of client.fetch(uids, { ...SUMMARY_QUERY, source: true }, { uid: true })) rows.set(message.uid, message);
         return rows;
       } finally {
         lock.release();
