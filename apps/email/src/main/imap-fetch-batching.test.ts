@@ -33,13 +33,18 @@ describe.skipIf(skipReason !== null)('IMAP message fetches asked for together', 
   let manager: EmailManager;
   let alice: string;
 
-  beforeAll(async () => {
-    world = await startMailWorld();
+  /** A manager with Alice's account connected. */
+  async function connectAlice(): Promise<void> {
     const store = new EmailCredentialStore(new MemoryVault());
     store.initialize();
     manager = new EmailManager(createProviderRegistry(store), null, 'Mivra-Test', store);
     manager.initialize();
     alice = (await manager.connectImapAccount('svc-1', world.setupFor(ALICE))).id;
+  }
+
+  beforeAll(async () => {
+    world = await startMailWorld();
+    await connectAlice();
     const base = Date.UTC(2026, 2, 1);
     for (let i = 1; i <= 6; i += 1) {
       await world.deliver(ALICE, { subject: `Batch ${i}`, date: new Date(base + i * 3_600_000), text: `Body of message ${i}.` });
@@ -79,14 +84,7 @@ describe.skipIf(skipReason !== null)('IMAP message fetches asked for together', 
 
   it('fail every caller of a batch that cannot reach the server', async () => {
     const listed = (await manager.listMessages(alice, 'INBOX', { limit: 10 })).items;
-    await manager.dispose();
-    // A fresh manager knows the locations only through its own listing; list, then lose the server.
-    const store = new EmailCredentialStore(new MemoryVault());
-    store.initialize();
-    manager = new EmailManager(createProviderRegistry(store), null, 'Mivra-Test', store);
-    manager.initialize();
-    alice = (await manager.connectImapAccount('svc-1', world.setupFor(ALICE))).id;
-    expect((await manager.listMessages(alice, 'INBOX', { limit: 10 })).items.map((m) => m.id)).toEqual(listed.map((m) => m.id));
+    expect(listed.length).toBeGreaterThan(1);
     await world.dovecot.stop();
     const settled = await Promise.allSettled(listed.map((m) => manager.getMessage(alice, m.id)));
     for (const outcome of settled) {

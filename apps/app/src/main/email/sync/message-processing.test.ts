@@ -1,4 +1,3 @@
-import type { FullMessage } from '@mivra/email/main';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AttachmentStore } from '../storage/attachment-store';
 import { BodyStore } from '../storage/body-store';
@@ -6,6 +5,7 @@ import type { CachedEmail } from '../storage/cached-email';
 import type { EmailClassification } from '../storage/email-classification';
 import { EmailStore } from '../storage/email-store';
 import { createTestMailDatabase, type TestMailDatabase } from '../storage/mail-database.fixture';
+import { fetchedMessage } from './fetched-message.fixture';
 import { buildEmbeddingText, processMessageBatch, reconcileInlineAttachments, stripHtml } from './message-processing';
 
 describe('message text helpers', () => {
@@ -45,32 +45,6 @@ describe('processMessageBatch', () => {
   let mail: TestMailDatabase;
   afterEach(async () => mail?.cleanup());
 
-  const fetched = (id: string): FullMessage => ({
-    id,
-    threadId: `t-${id}`,
-    internetMessageId: `${id}@x`,
-    subject: `Subject ${id}`,
-    from: { email: 'carol@example.test', name: 'Carol' },
-    to: [{ email: 'me@example.test' }],
-    cc: [],
-    bcc: [],
-    replyTo: [],
-    date: '2026-01-01T10:00:00.000Z',
-    snippet: '',
-    isRead: false,
-    isStarred: false,
-    isDraft: false,
-    hasAttachments: false,
-    sizeBytes: 10,
-    folderIds: ['INBOX'],
-    labels: [],
-    bodyHtml: null,
-    bodyText: `body of ${id}`,
-    inReplyTo: null,
-    references: [],
-    attachments: [],
-  });
-
   it('writes the messages around one whose row cannot be written, and asks entity backfill only for written ones', async () => {
     mail = createTestMailDatabase();
     await mail.db.open();
@@ -87,7 +61,7 @@ describe('processMessageBatch', () => {
     const classification: EmailClassification = { smartTags: [], isActionable: false, classificationSource: 'llm' };
     const hydration = { classification, entities: null, requiresEntityBackfill: true };
     let written = 0;
-    const result = await processMessageBatch(['m1', 'm2', 'm3'].map(fetched), {
+    const result = await processMessageBatch(['m1', 'm2', 'm3'].map((id) => fetchedMessage(id, { bodyText: `body of ${id}` })), {
       emailStore: failing,
       bodyStore: bodies,
       attachmentStore: new AttachmentStore(mail.db, mail.deps.logger),
