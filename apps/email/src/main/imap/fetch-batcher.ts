@@ -1,6 +1,10 @@
-/** Bounds of one coalesced fetch: at most this many messages, and about this many bytes of source. */
+/**
+ * Bounds of one coalesced fetch: at most this many messages, and about this many bytes of source,
+ * so that a batch takes about as long on the wire as one large message and its callers' time-outs
+ * still fit.
+ */
 export const IMAP_FETCH_BATCH_MAX_MESSAGES = 50;
-export const IMAP_FETCH_BATCH_MAX_BYTES = 16 * 1024 * 1024;
+export const IMAP_FETCH_BATCH_MAX_BYTES = 4 * 1024 * 1024;
 
 export interface FetchBatchLimits {
   maxMessages: number;
