@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ImapFlow, type FetchMessageObject, type ListResponse } from 'imapflow';
+import { ImapFlow, type FetchMessageObject, type FetchQueryObject, type ListResponse } from 'imapflow';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { EmailError } from '../email-error';
 import type { EmailProvider, MailboxChanges, MailboxSyncState } from '../email-provider';
@@ -30,6 +30,13 @@ import { composeMessage, sendOverSmtp } from './smtp-sender';
 /** Most messages one listing page may ask for. */
 export const IMAP_MAX_PAGE = 200;
 const DEFAULT_PAGE = 50;
+
+/**
+ * What a message fetch asks of a message already listed: what tells it is still the same message,
+ * its flags and its source. Its structure and references never change, so the listing's reading
+ * of them stands.
+ */
+const SOURCE_QUERY: FetchQueryObject = { uid: true, flags: true, envelope: true, size: true, internalDate: true, source: true };
 
 interface Location {
   path: string;
@@ -147,8 +154,9 @@ export class ImapProvider implements EmailProvider {
     if (known) {
       const message = await this.sources.request(known.path, known.uid, known.summary.sizeBytes);
       if (message?.source) {
-        const summary = toSummary(message, known.path);
-        if (summary.id === messageId) {
+        const fresh = toSummary(message, known.path);
+        if (fresh.id === messageId) {
+          const summary = { ...fresh, threadId: known.summary.threadId, hasAttachments: known.summary.hasAttachments };
           this.locations.set(summary.id, { path: known.path, uid: message.uid, summary });
           return this.toFull(summary, await simpleParser(message.source));
         }
@@ -547,14 +555,14 @@ export class ImapProvider implements EmailProvider {
     });
   }
 
-  /** The full rows of these UIDs of one mailbox, in one fetch; none when the mailbox cannot be opened. */
+  /** The sources of these UIDs of one mailbox, in one fetch; none when the mailbox cannot be opened. */
   private async fetchSources(path: string, uids: number[]): Promise<Map<number, FetchMessageObject>> {
     return this.run(async (client) => {
       const lock = await client.getMailboxLock(path, { readOnly: true }).catch(() => null);
       const rows = new Map<number, FetchMessageObject>();
       if (!lock) return rows;
       try {
-        for await (const message of client.fetch(uids, { ...SUMMARY_QUERY, source: true }, { uid: true })) rows.set(message.uid, message);
+        for await (const message of client.fetch(uids, SOURCE_QUERY, { uid: true })) rows.set(message.uid, message);
         return rows;
       } finally {
         lock.release();
