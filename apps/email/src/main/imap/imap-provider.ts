@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ImapFlow, type FetchMessageObject, type FetchQueryObject, type ListResponse } from 'imapflow';
+import { ImapFlow, type FetchMessageObject, type ListResponse } from 'imapflow';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { EmailError } from '../email-error';
 import type { EmailProvider, MailboxChanges, MailboxSyncState } from '../email-provider';
@@ -22,21 +22,13 @@ import { toEmailError } from './connection-errors';
 import { FetchBatcher } from './fetch-batcher';
 import { imapClientOptions } from './imap-client-options';
 import { isSelectable, toFolder } from './imap-folders';
-import { SUMMARY_QUERY, attachmentsOf, flatAddresses, labelToKeyword, snippetOf, toSummary } from './imap-message-mapping';
+import { SOURCE_QUERY, SUMMARY_QUERY, flatAddresses, labelToKeyword, toFullMessage, toSummary } from './imap-message-mapping';
 import { MailboxTracker } from './mailbox-tracking';
-import { bareMessageId, parseMessageIdList } from './mail-ids';
 import { composeMessage, sendOverSmtp } from './smtp-sender';
 
 /** Most messages one listing page may ask for. */
 export const IMAP_MAX_PAGE = 200;
 const DEFAULT_PAGE = 50;
-
-/**
- * What a message fetch asks of a message already listed: what tells it is still the same message,
- * its flags and its source. Its structure and references never change, so the listing's reading
- * of them stands.
- */
-const SOURCE_QUERY: FetchQueryObject = { uid: true, flags: true, envelope: true, size: true, internalDate: true, source: true };
 
 interface Location {
   path: string;
@@ -158,14 +150,14 @@ export class ImapProvider implements EmailProvider {
         if (fresh.id === messageId) {
           const summary = { ...fresh, threadId: known.summary.threadId, hasAttachments: known.summary.hasAttachments };
           this.locations.set(summary.id, { path: known.path, uid: message.uid, summary });
-          return this.toFull(summary, await simpleParser(message.source));
+          return toFullMessage(summary, await simpleParser(message.source));
         }
       }
     }
     const location = await this.locate(messageId);
     if (!location) return null;
     const { parsed, summary } = await this.fetchParsed(location);
-    return this.toFull(summary, parsed);
+    return toFullMessage(summary, parsed);
   }
 
   async getThread(threadId: string): Promise<FullMessage[]> {
@@ -177,7 +169,7 @@ export class ImapProvider implements EmailProvider {
       if (seen.has(location.summary.id)) continue;
       seen.add(location.summary.id);
       const { parsed, summary } = await this.fetchParsed(location);
-      out.push(this.toFull(summary, parsed));
+      out.push(toFullMessage(summary, parsed));
     }
     return out.sort((a, b) => a.date.localeCompare(b.date));
   }
@@ -581,24 +573,6 @@ export class ImapProvider implements EmailProvider {
         lock.release();
       }
     });
-  }
-
-  private toFull(summary: MessageSummary, parsed: ParsedMail): FullMessage {
-    const bodyText = parsed.text ?? null;
-    const references = typeof parsed.references === 'string' ? parseMessageIdList(parsed.references) : (parsed.references ?? []).map(bareMessageId);
-    return {
-      ...summary,
-      to: flatAddresses(parsed.to),
-      cc: flatAddresses(parsed.cc),
-      bcc: flatAddresses(parsed.bcc),
-      replyTo: flatAddresses(parsed.replyTo),
-      snippet: snippetOf(bodyText),
-      bodyHtml: typeof parsed.html === 'string' ? parsed.html : null,
-      bodyText,
-      inReplyTo: parsed.inReplyTo ? bareMessageId(parsed.inReplyTo) : null,
-      references,
-      attachments: attachmentsOf(parsed),
-    };
   }
 
   private async appendAndRead(path: string, raw: Buffer, flags: string[]): Promise<MessageSummary> {

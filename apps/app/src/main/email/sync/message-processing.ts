@@ -243,10 +243,7 @@ async function writeRows(prepared: readonly PreparedMessage[], input: BatchInput
   if (prepared.length > 1 && distinct) {
     const keep = new Set(prepared.filter((p) => p.keepClassification).map((p) => p.message.id));
     try {
-      await input.emailStore.upsertEmails(
-        prepared.map((p) => p.record),
-        keep,
-      );
+      await input.emailStore.upsertEmails(prepared.map((p) => p.record), keep);
       return [...prepared];
     } catch {
       // One bad row fails the whole transaction: the rows go one by one below.
