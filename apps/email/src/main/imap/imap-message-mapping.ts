@@ -1,6 +1,6 @@
 import type { FetchMessageObject, FetchQueryObject, MessageAddressObject, MessageStructureObject } from 'imapflow';
 import type { AddressObject, ParsedMail } from 'mailparser';
-import type { AttachmentMeta, EmailAddress, MessageSummary } from '../email-types';
+import type { AttachmentMeta, EmailAddress, FullMessage, MessageSummary } from '../email-types';
 import { bareMessageId, parseMessageIdList, stableMessageId, stableThreadId } from './mail-ids';
 
 /** What a listing fetches of each message. */
@@ -13,6 +13,13 @@ export const SUMMARY_QUERY: FetchQueryObject = {
   bodyStructure: true,
   headers: ['references'],
 };
+
+/**
+ * What a message fetch asks of a message already listed: what tells it is still the same message,
+ * its flags and its source. Its structure and references never change, so the listing's reading
+ * of them stands.
+ */
+export const SOURCE_QUERY: FetchQueryObject = { uid: true, flags: true, envelope: true, size: true, internalDate: true, source: true };
 
 /** Classification labels travel as IMAP keywords under this prefix. */
 export const LABEL_KEYWORD_PREFIX = '$Mivra_';
@@ -121,4 +128,23 @@ export function attachmentsOf(parsed: ParsedMail): AttachmentMeta[] {
     isInline: a.contentDisposition === 'inline' && Boolean(a.cid),
     contentId: a.cid ? bareMessageId(a.cid) : null,
   }));
+}
+
+/** The full message of a listed one from its parsed source. */
+export function toFullMessage(summary: MessageSummary, parsed: ParsedMail): FullMessage {
+  const bodyText = parsed.text ?? null;
+  const references = typeof parsed.references === 'string' ? parseMessageIdList(parsed.references) : (parsed.references ?? []).map(bareMessageId);
+  return {
+    ...summary,
+    to: flatAddresses(parsed.to),
+    cc: flatAddresses(parsed.cc),
+    bcc: flatAddresses(parsed.bcc),
+    replyTo: flatAddresses(parsed.replyTo),
+    snippet: snippetOf(bodyText),
+    bodyHtml: typeof parsed.html === 'string' ? parsed.html : null,
+    bodyText,
+    inReplyTo: parsed.inReplyTo ? bareMessageId(parsed.inReplyTo) : null,
+    references,
+    attachments: attachmentsOf(parsed),
+  };
 }

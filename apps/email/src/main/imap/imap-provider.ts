@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ImapFlow, type ListResponse } from 'imapflow';
+import { ImapFlow, type FetchMessageObject, type ListResponse } from 'imapflow';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { EmailError } from '../email-error';
 import type { EmailProvider, MailboxChanges, MailboxSyncState } from '../email-provider';
@@ -19,11 +19,11 @@ import type {
   SentMessage,
 } from '../email-types';
 import { toEmailError } from './connection-errors';
+import { FetchBatcher } from './fetch-batcher';
 import { imapClientOptions } from './imap-client-options';
 import { isSelectable, toFolder } from './imap-folders';
-import { SUMMARY_QUERY, attachmentsOf, flatAddresses, labelToKeyword, snippetOf, toSummary } from './imap-message-mapping';
+import { SOURCE_QUERY, SUMMARY_QUERY, flatAddresses, labelToKeyword, toFullMessage, toSummary } from './imap-message-mapping';
 import { MailboxTracker } from './mailbox-tracking';
-import { bareMessageId, parseMessageIdList } from './mail-ids';
 import { composeMessage, sendOverSmtp } from './smtp-sender';
 
 /** Most messages one listing page may ask for. */
@@ -47,6 +47,7 @@ export class ImapProvider implements EmailProvider {
   private connecting: Promise<ImapFlow> | null = null;
   private readonly locations = new Map<string, Location>();
   private readonly tracker = new MailboxTracker((path, uid, summary) => this.locations.set(summary.id, { path, uid, summary }));
+  private readonly sources = new FetchBatcher<FetchMessageObject>((path, uids) => this.fetchSources(path, uids));
 
   constructor(
     private readonly account: EmailAccount,
@@ -136,11 +137,27 @@ export class ImapProvider implements EmailProvider {
     return this.runRead((client) => this.tracker.changes(client, folderId, since));
   }
 
+  /**
+   * A message where it was last seen comes from one fetch shared with the other messages of its
+   * mailbox asked for meanwhile; one no longer there (moved, expunged) is looked for as below.
+   */
   async getMessage(messageId: string): Promise<FullMessage | null> {
+    const known = this.locations.get(messageId);
+    if (known) {
+      const message = await this.sources.request(known.path, known.uid, known.summary.sizeBytes);
+      if (message?.source) {
+        const fresh = toSummary(message, known.path);
+        if (fresh.id === messageId) {
+          const summary = { ...fresh, threadId: known.summary.threadId, hasAttachments: known.summary.hasAttachments };
+          this.locations.set(summary.id, { path: known.path, uid: message.uid, summary });
+          return toFullMessage(summary, await simpleParser(message.source));
+        }
+      }
+    }
     const location = await this.locate(messageId);
     if (!location) return null;
     const { parsed, summary } = await this.fetchParsed(location);
-    return this.toFull(summary, parsed);
+    return toFullMessage(summary, parsed);
   }
 
   async getThread(threadId: string): Promise<FullMessage[]> {
@@ -152,7 +169,7 @@ export class ImapProvider implements EmailProvider {
       if (seen.has(location.summary.id)) continue;
       seen.add(location.summary.id);
       const { parsed, summary } = await this.fetchParsed(location);
-      out.push(this.toFull(summary, parsed));
+      out.push(toFullMessage(summary, parsed));
     }
     return out.sort((a, b) => a.date.localeCompare(b.date));
   }
@@ -530,6 +547,21 @@ export class ImapProvider implements EmailProvider {
     });
   }
 
+  /** The sources of these UIDs of one mailbox, in one fetch; none when the mailbox cannot be opened. */
+  private async fetchSources(path: string, uids: number[]): Promise<Map<number, FetchMessageObject>> {
+    return this.run(async (client) => {
+      const lock = await client.getMailboxLock(path, { readOnly: true }).catch(() => null);
+      const rows = new Map<number, FetchMessageObject>();
+      if (!lock) return rows;
+      try {
+        for await (const message of client.fetch(uids, SOURCE_QUERY, { uid: true })) rows.set(message.uid, message);
+        return rows;
+      } finally {
+        lock.release();
+      }
+    });
+  }
+
   private async fetchParsed(location: Location): Promise<{ parsed: ParsedMail; summary: MessageSummary }> {
     return this.run(async (client) => {
       const lock = await client.getMailboxLock(location.path, { readOnly: true });
@@ -541,24 +573,6 @@ export class ImapProvider implements EmailProvider {
         lock.release();
       }
     });
-  }
-
-  private toFull(summary: MessageSummary, parsed: ParsedMail): FullMessage {
-    const bodyText = parsed.text ?? null;
-    const references = typeof parsed.references === 'string' ? parseMessageIdList(parsed.references) : (parsed.references ?? []).map(bareMessageId);
-    return {
-      ...summary,
-      to: flatAddresses(parsed.to),
-      cc: flatAddresses(parsed.cc),
-      bcc: flatAddresses(parsed.bcc),
-      replyTo: flatAddresses(parsed.replyTo),
-      snippet: snippetOf(bodyText),
-      bodyHtml: typeof parsed.html === 'string' ? parsed.html : null,
-      bodyText,
-      inReplyTo: parsed.inReplyTo ? bareMessageId(parsed.inReplyTo) : null,
-      references,
-      attachments: attachmentsOf(parsed),
-    };
   }
 
   private async appendAndRead(path: string, raw: Buffer, flags: string[]): Promise<MessageSummary> {

@@ -95,6 +95,9 @@ export class EmailStore {
     return this.crud.upsertEmail(email, skipClassification);
   }
 
+  /** Writes a batch of fetched messages in one transaction, each as `upsertEmail` would. */
+  upsertEmails: EmailCrudStore['upsertEmails'] = (...a) => this.crud.upsertEmails(...a);
+
   // Message rows.
   getEmail: EmailCrudStore['getEmail'] = (...a) => this.crud.getEmail(...a);
   getEmailsByIds: EmailCrudStore['getEmailsByIds'] = (...a) => this.crud.getEmailsByIds(...a);

@@ -241,14 +241,33 @@ export abstract class FolderSync {
   ): Promise<{ added: number; missed: number }> {
     const existing = await this.emailStore.getExistingIds(ids);
     const fresh = ids.filter((id) => !existing.has(id));
+    const chunks: string[][] = [];
+    for (let i = 0; i < fresh.length; i += PROCESS_CHUNK_SIZE) chunks.push(fresh.slice(i, i + PROCESS_CHUNK_SIZE));
+    const fetchChunk = (index: number) => (index < chunks.length && !this.stopped ? this.fetchMessages(chunks[index]!, failureText, extra) : null);
     let added = 0;
-    for (let i = 0; i < fresh.length; i += PROCESS_CHUNK_SIZE) {
-      if (this.stopped) break;
-      const messages = await this.fetchMessages(fresh.slice(i, i + PROCESS_CHUNK_SIZE), failureText, extra);
-      if (messages.length > 0) await this.processInChunks(messages);
+    // The next chunk is on its way from the server while this one is written.
+    let next = fetchChunk(0);
+    for (let index = 0; next; index += 1) {
+      const messages = await next;
+      next = fetchChunk(index + 1);
+      if (messages.length > 0) await this.writeFetched(messages);
       added += messages.length;
     }
     return { added, missed: fresh.length - added };
+  }
+
+  /**
+   * Writes fetched messages with the body store in bulk mode, then keeps its size bound once for
+   * the lot rather than once per body.
+   */
+  private async writeFetched(messages: readonly FullMessage[]): Promise<void> {
+    this.bodyStore.setBulkMode(true);
+    try {
+      await this.processInChunks(messages);
+    } finally {
+      this.bodyStore.setBulkMode(false);
+    }
+    await this.bodyStore.evictIfNeeded().catch((err: unknown) => this.log.warn({ err, serviceId: this.serviceId }, 'body cache eviction failed'));
   }
 
   /**

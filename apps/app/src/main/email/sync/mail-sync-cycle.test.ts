@@ -7,36 +7,8 @@ import { EmailStore } from '../storage/email-store';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from '../storage/mail-database.fixture';
 import { SYNC_TOKEN_KEY } from '../storage/sync-state-keys';
 import { buildImapFolderSweepOrder } from './folder-sync';
+import { fetchedMessage as message } from './fetched-message.fixture';
 import { MailSyncManager, type MessageChangeSet } from './mail-sync-manager';
-
-function message(id: string, over: Partial<FullMessage> = {}): FullMessage {
-  return {
-    id,
-    threadId: `t-${id}`,
-    internetMessageId: `${id}@x`,
-    subject: `Subject ${id}`,
-    from: { email: 'carol@example.test', name: 'Carol' },
-    to: [{ email: 'me@example.test' }],
-    cc: [],
-    bcc: [],
-    replyTo: [],
-    date: '2026-01-01T10:00:00.000Z',
-    snippet: '',
-    isRead: false,
-    isStarred: false,
-    isDraft: false,
-    hasAttachments: false,
-    sizeBytes: 10,
-    folderIds: ['INBOX'],
-    labels: [],
-    bodyHtml: null,
-    bodyText: 'hello',
-    inReplyTo: null,
-    references: [],
-    attachments: [],
-    ...over,
-  };
-}
 
 /** A web provider's manager with a scripted change set; `fail` names ids whose fetch fails. */
 function scriptedManager(changes: MessageChangeSet, messages: Map<string, FullMessage>, fail = new Set<string>()) {

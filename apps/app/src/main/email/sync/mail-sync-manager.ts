@@ -14,7 +14,7 @@ import {
 import { imapFailureOf, nextConnectionState, createHealthyConnectionStatuses, type MailConnectionState } from './connection-health';
 import { extractPendingAttachments, type ExtractionHost } from './attachment-extraction';
 import { readSyncState, type MailSyncState } from './sync-state';
-import { MESSAGE_FETCH_TIMEOUT_MS, MESSAGES_PER_PAGE, PROCESS_CHUNK_SIZE } from './folder-sync';
+import { MESSAGE_FETCH_TIMEOUT_MS, MESSAGES_PER_PAGE, PROCESS_CHUNK_SIZE, type ListingPage } from './folder-sync';
 import { ProviderFeedSync } from './provider-feed-sync';
 import { processMessageBatch, type ProviderHydration } from './message-processing';
 import { buildProviderHydrations, collectNewMail, type HydrationDeps } from './new-mail';
@@ -290,14 +290,22 @@ export class MailSyncManager extends ProviderFeedSync {
     const cutoff = await this.getOrCreateImapHistoryCutoffIso();
     let cursor: string | null = null;
     let added = 0;
+    let listing: Promise<ListingPage> = this.listMessageIdsWithBackoff(inboxId, { limit: MESSAGES_PER_PAGE, cursor });
     for (;;) {
       if (this.stopped) return added;
-      const page = await this.listMessageIdsWithBackoff(inboxId, { limit: MESSAGES_PER_PAGE, cursor });
+      const page: ListingPage = await listing;
       const inWindow = page.items.filter((id) => (page.summaries.get(id)?.date ?? '9') >= cutoff);
+      cursor = page.nextCursor;
+      const last = !cursor || inWindow.length < page.items.length;
+      // The next page is listed while this one is fetched and written; a failure of it is met
+      // when the walk gets there (a stop leaves it unread).
+      if (!last) {
+        listing = this.listMessageIdsWithBackoff(inboxId, { limit: MESSAGES_PER_PAGE, cursor });
+        listing.catch(() => undefined);
+      }
       this.emitProgress('fetching', added, added + inWindow.length);
       added += await this.fetchUncached(inWindow, 'failed to fetch message');
-      cursor = page.nextCursor;
-      if (!cursor || inWindow.length < page.items.length) break;
+      if (last) break;
     }
     if (this.stopped) return added;
     // The page that crossed the cut-off is listed again by the backfill, which skips what is cached.

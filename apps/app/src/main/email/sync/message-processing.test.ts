@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { buildEmbeddingText, reconcileInlineAttachments, stripHtml } from './message-processing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AttachmentStore } from '../storage/attachment-store';
+import { BodyStore } from '../storage/body-store';
+import type { CachedEmail } from '../storage/cached-email';
+import type { EmailClassification } from '../storage/email-classification';
+import { EmailStore } from '../storage/email-store';
+import { createTestMailDatabase, type TestMailDatabase } from '../storage/mail-database.fixture';
+import { fetchedMessage } from './fetched-message.fixture';
+import { buildEmbeddingText, processMessageBatch, reconcileInlineAttachments, stripHtml } from './message-processing';
 
 describe('message text helpers', () => {
   it.each([
@@ -31,5 +38,45 @@ describe('message text helpers', () => {
     const last = buildEmbeddingText({ ...base, attachmentText: 'x'.repeat(2_000) }).split('\n').at(-1)!;
     expect(last.startsWith('Attachment content: ')).toBe(true);
     expect(last.replace('Attachment content: ', '').replace('…', '')).toHaveLength(1_500);
+  });
+});
+
+describe('processMessageBatch', () => {
+  let mail: TestMailDatabase;
+  afterEach(async () => mail?.cleanup());
+
+  it('writes the messages around one whose row cannot be written, and asks entity backfill only for written ones', async () => {
+    mail = createTestMailDatabase();
+    await mail.db.open();
+    const store = new EmailStore(mail.db, { logger: mail.deps.logger });
+    const bodies = new BodyStore(mail.db, { logger: mail.deps.logger });
+    // The row of m2 fails to write, alone or within a batch (which then writes nothing).
+    const refuse = (ids: string[]) => {
+      if (ids.includes('m2')) throw new Error('disk full');
+    };
+    const failing = Object.assign(Object.create(store) as EmailStore, {
+      upsertEmail: async (e: CachedEmail, keep?: boolean) => (refuse([e.id]), store.upsertEmail(e, keep)),
+      upsertEmails: async (es: readonly CachedEmail[], keep?: ReadonlySet<string>) => (refuse(es.map((e) => e.id)), store.upsertEmails(es, keep)),
+    });
+    const classification: EmailClassification = { smartTags: [], isActionable: false, classificationSource: 'llm' };
+    const hydration = { classification, entities: null, requiresEntityBackfill: true };
+    let written = 0;
+    const result = await processMessageBatch(['m1', 'm2', 'm3'].map((id) => fetchedMessage(id, { bodyText: `body of ${id}` })), {
+      emailStore: failing,
+      bodyStore: bodies,
+      attachmentStore: new AttachmentStore(mail.db, mail.deps.logger),
+      userEmail: 'me@example.test',
+      tombstonedIds: new Set(),
+      llmClassifiedIds: new Set(),
+      pendingFlagIds: new Set(),
+      providerHydrations: new Map([['m2', hydration], ['m3', hydration]]),
+      adapterManager: null,
+      onSearchCorpusChanged: () => (written += 1),
+      sentFolderIds: new Set(),
+    });
+    expect(result.entityBackfillIds).toEqual(['m3']);
+    expect([...(await store.getExistingIds(['m1', 'm2', 'm3']))].sort()).toEqual(['m1', 'm3']);
+    expect((await bodies.getBody('m3'))?.bodyTextFull).toBe('body of m3');
+    expect(written).toBe(2);
   });
 });

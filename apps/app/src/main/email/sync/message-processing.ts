@@ -162,21 +162,25 @@ function toCachedEmail(message: FullMessage, existing: CachedEmail | null, keepL
   };
 }
 
-/**
- * Writes one fetched message. A tombstoned message is not written back; stored classification is
- * kept on a re-fetch, and a message with a local flag change in flight keeps its local read,
- * starred and folder state. New mail stays unclassified for the classification backfill.
- */
-export async function processMessage(
-  message: FullMessage,
-  input: BatchInputs,
-  hydration: ProviderHydration | undefined,
-): Promise<{ requiresEntityBackfill: boolean; written: boolean }> {
-  if (input.tombstonedIds.has(message.id)) return { requiresEntityBackfill: false, written: false };
+/** A fetched message read against its stored row, ready to be written. */
+interface PreparedMessage {
+  message: FullMessage;
+  existing: CachedEmail | null;
+  record: CachedEmail;
+  keepClassification: boolean;
+}
+
+/** Reads the stored row and builds the record to write; none for a tombstoned message. */
+async function prepareMessage(message: FullMessage, input: BatchInputs): Promise<PreparedMessage | null> {
+  if (input.tombstonedIds.has(message.id)) return null;
   const existing = await input.emailStore.getEmail(message.id);
   const record = toCachedEmail(message, existing, input.pendingFlagIds.has(message.id));
-  const keepClassification = existing !== null || input.llmClassifiedIds.has(message.id);
-  await input.emailStore.upsertEmail(record, keepClassification);
+  return { message, existing, record, keepClassification: existing !== null || input.llmClassifiedIds.has(message.id) };
+}
+
+/** What follows the row's write: provider classification, body, attachments, sender statistics. */
+async function finishMessage(prepared: PreparedMessage, input: BatchInputs, hydration: ProviderHydration | undefined): Promise<void> {
+  const { message, existing, record } = prepared;
   if (hydration && !input.llmClassifiedIds.has(message.id)) {
     await input.emailStore.updateClassification(message.id, hydration.classification, record.folderIds);
     if (hydration.entities) await input.emailStore.mergeExtractedEntities(message.id, hydration.entities);
@@ -207,18 +211,79 @@ export async function processMessage(
     else await accumulateSenderStats(record, input.emailStore, input.userEmail);
   }
   input.onSearchCorpusChanged?.();
+}
+
+/**
+ * Writes one fetched message. A tombstoned message is not written back; stored classification is
+ * kept on a re-fetch, and a message with a local flag change in flight keeps its local read,
+ * starred and folder state. New mail stays unclassified for the classification backfill.
+ */
+export async function processMessage(
+  message: FullMessage,
+  input: BatchInputs,
+  hydration: ProviderHydration | undefined,
+): Promise<{ requiresEntityBackfill: boolean; written: boolean }> {
+  const prepared = await prepareMessage(message, input);
+  if (!prepared) return { requiresEntityBackfill: false, written: false };
+  await input.emailStore.upsertEmail(prepared.record, prepared.keepClassification);
+  await finishMessage(prepared, input, hydration);
   return { requiresEntityBackfill: hydration?.requiresEntityBackfill ?? false, written: true };
 }
 
-/** Writes a chunk of fetched messages one after the other; one failing message is logged and skipped. */
+function logSkipped(input: BatchInputs, error: unknown, messageId: string): void {
+  input.log?.error({ err: error, messageId }, 'failed to process message — skipping');
+}
+
+/**
+ * Writes the prepared rows in one transaction; when that fails, row by row, so that only the rows
+ * that fail on their own are left out. The prepared messages whose row was written.
+ */
+async function writeRows(prepared: readonly PreparedMessage[], input: BatchInputs): Promise<PreparedMessage[]> {
+  const distinct = new Set(prepared.map((p) => p.message.id)).size === prepared.length;
+  if (prepared.length > 1 && distinct) {
+    const keep = new Set(prepared.filter((p) => p.keepClassification).map((p) => p.message.id));
+    try {
+      await input.emailStore.upsertEmails(prepared.map((p) => p.record), keep);
+      return [...prepared];
+    } catch {
+      // One bad row fails the whole transaction: the rows go one by one below.
+    }
+  }
+  const written: PreparedMessage[] = [];
+  for (const p of prepared) {
+    try {
+      await input.emailStore.upsertEmail(p.record, p.keepClassification);
+      written.push(p);
+    } catch (error) {
+      logSkipped(input, error, p.message.id);
+    }
+  }
+  return written;
+}
+
+/**
+ * Writes a chunk of fetched messages in their order: the rows of the chunk in one transaction
+ * (one update of the full-text index), then each message's body, attachments and statistics one
+ * after the other. One failing message is logged and skipped; the others are still written.
+ */
 export async function processMessageBatch(messages: readonly FullMessage[], input: BatchInputs): Promise<{ entityBackfillIds: string[] }> {
-  const entityBackfillIds: string[] = [];
+  const prepared: PreparedMessage[] = [];
   for (const message of messages) {
     try {
-      const result = await processMessage(message, input, input.providerHydrations.get(message.id));
-      if (result.requiresEntityBackfill) entityBackfillIds.push(message.id);
+      const p = await prepareMessage(message, input);
+      if (p) prepared.push(p);
     } catch (error) {
-      input.log?.error({ err: error, messageId: message.id }, 'failed to process message — skipping');
+      logSkipped(input, error, message.id);
+    }
+  }
+  const entityBackfillIds: string[] = [];
+  for (const p of await writeRows(prepared, input)) {
+    const hydration = input.providerHydrations.get(p.message.id);
+    try {
+      await finishMessage(p, input, hydration);
+      if (hydration?.requiresEntityBackfill) entityBackfillIds.push(p.message.id);
+    } catch (error) {
+      logSkipped(input, error, p.message.id);
     }
   }
   return { entityBackfillIds };

@@ -16,7 +16,11 @@ export const DEFAULT_CONFIG: FetcherConfig = { maxConcurrent: 4, maxRetries: 3, 
 
 export const FETCHER_STOPPED_TEXT = 'Fetcher is stopped';
 
-/** Per-provider settings laid over the defaults: the web APIs allow more requests in flight than one IMAP connection serves. */
+/**
+ * Per-provider settings laid over the defaults. The IMAP provider serves its requests over one
+ * connection and sends message fetches of a mailbox that are in flight together as one FETCH, so
+ * its limit is the size of the batches it may form rather than a load on the server.
+ */
 export function getFetcherConfig(providerId: string | null | undefined): Partial<FetcherConfig> {
   switch (providerId) {
     case 'gmail':
@@ -24,7 +28,7 @@ export function getFetcherConfig(providerId: string | null | undefined): Partial
     case 'exchange':
       return { maxConcurrent: 4, baseDelayMs: 2_000 };
     case 'imap':
-      return { maxConcurrent: 3 };
+      return { maxConcurrent: 50 };
     default:
       return {};
   }
