@@ -132,8 +132,10 @@ describe.skipIf(!chromiumPath)('find in page in Chromium', () => {
     await h.tabStore.setActiveTabId('t-split');
     await h.manager.initializeServices(h.definitions());
     const page = (id: string) => h.manager.getServiceWebContents(id)!;
-    await vi.waitFor(async () => expect(await page(b).executeJavaScript('document.readyState')).toBe('complete'), 20_000);
-    await vi.waitFor(async () => expect(await page(a).executeJavaScript('document.readyState')).toBe('complete'), 20_000);
+    // The blank page before the first load is complete too: wait for the pages' own text.
+    const loaded = `document.readyState === 'complete' && document.body?.textContent.includes('eedle')`;
+    await vi.waitFor(async () => expect(await page(b).executeJavaScript(loaded)).toBe(true), 20_000);
+    await vi.waitFor(async () => expect(await page(a).executeJavaScript(loaded)).toBe(true), 20_000);
 
     const step = async (options: unknown) => {
       const before = pushes.length;
