@@ -54,6 +54,22 @@ function messageDateList(where: string): DateListSource {
   };
 }
 
+/**
+ * A folder's date-ordered list read from its junction rows (`m`), whose copied columns `where`
+ * tests: the page's rowids come from the list index alone, then only those rows are read.
+ */
+function folderJunctionList(where: string): DateListSource {
+  return {
+    sentAt: 'm.sent_at',
+    rowKey: 'm.row_key',
+    pageSql: (after) =>
+      `SELECT ${EMAIL_LIST_FIELDS}, e.rowid AS row_key FROM email e WHERE e.rowid IN (
+         SELECT m.row_key FROM email_folder_map m WHERE ${where} ${after}
+         ORDER BY m.sent_at DESC, m.row_key DESC LIMIT :limit OFFSET :offset)
+       ORDER BY e.sent_at DESC, e.rowid DESC`,
+  };
+}
+
 /** Slice size of the existence check. */
 const EXISTING_IDS_SLICE = 20;
 
@@ -179,7 +195,7 @@ export class EmailCrudReads {
   /**
    * One page of a folder's list. Trash and spam folders list everything in them, snoozed mail too;
    * every other folder hides mail that is also in trash or spam and mail that is snoozed. Trash is
-   * ordered by when it was trashed, everything else by date.
+   * ordered by when it was trashed, everything else by date, walking the folder's junction rows.
    */
   async getEmailsByFolder(folderId: string, limit: number, offset: number, unreadOnly = false): Promise<CachedEmail[]> {
     return this.timed('getEmailsByFolder', { folderId }, async () => {
@@ -187,15 +203,7 @@ export class EmailCrudReads {
       const params = { folderId, snoozeCutoff: new Date().toISOString() };
       if (systemType !== 'trash') {
         const list = `folder:${systemType ?? ''}:${folderId}${unreadOnly ? ':unread' : ''}`;
-        const where = folderJunctionWhereSql(systemType === 'spam', unreadOnly);
-        const source: DateListSource = {
-          sentAt: 'm.sent_at',
-          rowKey: 'm.row_key',
-          pageSql: (after) => `SELECT ${EMAIL_LIST_FIELDS}, e.rowid AS row_key FROM email e WHERE e.rowid IN (
-              SELECT m.row_key FROM email_folder_map m WHERE ${where} ${after}
-              ORDER BY m.sent_at DESC, m.row_key DESC LIMIT :limit OFFSET :offset)
-            ORDER BY e.sent_at DESC, e.rowid DESC`,
-        };
+        const source = folderJunctionList(folderJunctionWhereSql(systemType === 'spam', unreadOnly));
         return this.datePage(list, source, params, limit, offset, 'getEmailsByFolder');
       }
       return this.list(
