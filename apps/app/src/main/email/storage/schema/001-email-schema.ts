@@ -78,19 +78,24 @@ function noteDeferred(row: 'new' | 'old'): string {
  */
 export const DERIVED_TABLE_TRIGGERS: Readonly<Record<string, string>> = derivedTableTriggers(FOLDER_INSERT);
 
+/** The update moved the message: its id or its folder list changed, so its folder rows are built again. */
+const FOLDERS_MOVED = 'old.id IS NOT new.id OR old.folder_ids IS NOT new.folder_ids';
+
 /**
  * The derived-table triggers as step 6 leaves them: the same, with folder junction rows that carry
- * the folder list's columns; and the rebuild of a message's folder rows, which then also follows
- * the columns copied onto them.
+ * the folder list's columns; and the upkeep of a message's folder rows, built again when it moves
+ * and updated in place when only a copied column changed.
  */
 export const LISTED_FOLDER_TRIGGERS: Readonly<Record<string, string>> = {
   ...derivedTableTriggers(LISTED_FOLDER_INSERT),
   email_folder_map_update: `CREATE TRIGGER IF NOT EXISTS email_folder_map_update
 AFTER UPDATE OF id, folder_ids, sent_at, is_deleted, is_read, snoozed_until ON email
-WHEN old.id IS NOT new.id OR old.folder_ids IS NOT new.folder_ids OR old.sent_at IS NOT new.sent_at
+WHEN ${FOLDERS_MOVED} OR old.sent_at IS NOT new.sent_at
   OR old.is_deleted IS NOT new.is_deleted OR old.is_read IS NOT new.is_read OR old.snoozed_until IS NOT new.snoozed_until BEGIN
-  DELETE FROM email_folder_map WHERE email_id = old.id;
-  ${LISTED_FOLDER_INSERT};
+  DELETE FROM email_folder_map WHERE email_id = old.id AND (${FOLDERS_MOVED});
+  ${LISTED_FOLDER_INSERT} AND (${FOLDERS_MOVED});
+  UPDATE email_folder_map SET sent_at = new.sent_at, is_deleted = new.is_deleted, is_read = new.is_read, snoozed_until = new.snoozed_until
+  WHERE email_id = new.id AND NOT (${FOLDERS_MOVED});
 END`,
 };
 
