@@ -20,6 +20,7 @@ import { MessageCatalogue } from '@mivra/shared/i18n';
 import { EmailAnalyticsStore } from '../../apps/app/src/main/email/storage/email-analytics-store';
 import { EmailCrudStore } from '../../apps/app/src/main/email/storage/email-crud-store';
 import { EmailDatabase } from '../../apps/app/src/main/email/storage/email-database';
+import { folderListWhereSql } from '../../apps/app/src/main/email/storage/email-row-conditions';
 import { FolderStore } from '../../apps/app/src/main/email/storage/folder-store';
 import { PendingActionStore } from '../../apps/app/src/main/email/storage/pending-action-store';
 import { TombstoneStore } from '../../apps/app/src/main/email/storage/tombstone-store';
@@ -132,6 +133,13 @@ try {
   await warmReader.getEmailsByFolder('INBOX', PAGE, DEEP_OFFSET - PAGE);
   const warm = await warmReader.getEmailsByFolder('INBOX', PAGE, DEEP_OFFSET);
   if (JSON.stringify(cold.map((e) => e.id)) !== JSON.stringify(warm.map((e) => e.id))) throw new Error('the anchored deep page differs from the counted one');
+  const fromRows = inboxSqlite.all<{ id: string }>(
+    `SELECT e.id FROM email e WHERE ${folderListWhereSql(false)} ORDER BY e.sent_at DESC, e.rowid DESC LIMIT :limit OFFSET :offset`,
+    { folderId: 'INBOX', snoozeCutoff: new Date().toISOString(), limit: PAGE, offset: DEEP_OFFSET },
+  );
+  if (JSON.stringify(cold.map((e) => e.id)) !== JSON.stringify(fromRows.map((r) => r.id))) {
+    throw new Error('the deep page from the folder index differs from the one the message rows give');
+  }
   console.log(
     `getEmailsByFolder, inbox of ${INBOX_COUNT.toLocaleString('en')}, page of ${PAGE}: first page p50 ${ms(percentile(listTimes, 50))}, p95 ${ms(percentile(listTimes, 95))}`,
   );

@@ -10,6 +10,7 @@ import {
   NOT_DELETED_SQL,
   NOT_IN_TRASH_OR_SPAM_SQL,
   SNOOZED_WHERE_SQL,
+  folderJunctionWhereSql,
   folderListWhereSql,
   inNoFolderOfTypesSql,
   unreadSql,
@@ -29,6 +30,44 @@ export interface EmailCrudReadDeps {
 export interface EmailRowMeta {
   folder_ids: string[];
   thread_id?: string;
+}
+
+/**
+ * Where a date-ordered list reads its rows: the page query for an extra condition `after` (empty,
+ * or the anchor's, over the columns named here), selecting the list fields and the rowid as
+ * `row_key`, newest first, with `:limit` and `:offset`.
+ */
+interface DateListSource {
+  sentAt: string;
+  rowKey: string;
+  pageSql(after: string): string;
+}
+
+/** A date-ordered list read straight from the message rows that meet `where`. */
+function messageDateList(where: string): DateListSource {
+  return {
+    sentAt: 'e.sent_at',
+    rowKey: 'e.rowid',
+    pageSql: (after) =>
+      `SELECT ${EMAIL_LIST_FIELDS}, e.rowid AS row_key FROM email e WHERE ${where} ${after}
+       ORDER BY e.sent_at DESC, e.rowid DESC LIMIT :limit OFFSET :offset`,
+  };
+}
+
+/**
+ * A folder's date-ordered list read from its junction rows (`m`), whose copied columns `where`
+ * tests: the page's rowids come from the list index alone, then only those rows are read.
+ */
+function folderJunctionList(where: string): DateListSource {
+  return {
+    sentAt: 'm.sent_at',
+    rowKey: 'm.row_key',
+    pageSql: (after) =>
+      `SELECT ${EMAIL_LIST_FIELDS}, e.rowid AS row_key FROM email e WHERE e.rowid IN (
+         SELECT m.row_key FROM email_folder_map m WHERE ${where} ${after}
+         ORDER BY m.sent_at DESC, m.row_key DESC LIMIT :limit OFFSET :offset)
+       ORDER BY e.sent_at DESC, e.rowid DESC`,
+  };
 }
 
 /** Slice size of the existence check. */
@@ -156,19 +195,19 @@ export class EmailCrudReads {
   /**
    * One page of a folder's list. Trash and spam folders list everything in them, snoozed mail too;
    * every other folder hides mail that is also in trash or spam and mail that is snoozed. Trash is
-   * ordered by when it was trashed, everything else by date.
+   * ordered by when it was trashed, everything else by date, walking the folder's junction rows.
    */
   async getEmailsByFolder(folderId: string, limit: number, offset: number, unreadOnly = false): Promise<CachedEmail[]> {
     return this.timed('getEmailsByFolder', { folderId }, async () => {
       const systemType = await this.folderSystemType(folderId);
-      const where = folderListWhereSql(systemType === 'trash' || systemType === 'spam') + unreadSql(unreadOnly);
       const params = { folderId, snoozeCutoff: new Date().toISOString() };
       if (systemType !== 'trash') {
         const list = `folder:${systemType ?? ''}:${folderId}${unreadOnly ? ':unread' : ''}`;
-        return this.datePage(list, where, params, limit, offset, 'getEmailsByFolder');
+        const source = folderJunctionList(folderJunctionWhereSql(systemType === 'spam', unreadOnly));
+        return this.datePage(list, source, params, limit, offset, 'getEmailsByFolder');
       }
       return this.list(
-        `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE ${where}
+        `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE ${folderListWhereSql(true)}${unreadSql(unreadOnly)}
          ORDER BY COALESCE(e.trashed_at, e.sent_at) DESC LIMIT :limit OFFSET :offset`,
         { ...params, limit, offset },
         'getEmailsByFolder',
@@ -183,24 +222,20 @@ export class EmailCrudReads {
    */
   private async datePage(
     list: string,
-    where: string,
+    source: DateListSource,
     params: { snoozeCutoff: string } & Record<string, string>,
     limit: number,
     offset: number,
     label: string,
   ): Promise<CachedEmail[]> {
     if (!this.db.isOpen() || limit <= 0 || offset < 0 || !this.anchors.validate(this.db.getSqlite(), params.snoozeCutoff)) {
-      return this.list(
-        `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE ${where} ORDER BY e.sent_at DESC, e.rowid DESC LIMIT :limit OFFSET :offset`,
-        { ...params, limit, offset },
-        label,
-      );
+      return this.list(source.pageSql(''), { ...params, limit, offset }, label);
     }
     const start = offset > 0 ? this.anchors.nearest(list, offset) : undefined;
-    const after = start === undefined ? '' : 'AND e.sent_at <= :anchorSentAt AND (e.sent_at < :anchorSentAt OR e.rowid < :anchorRowid)';
+    const { sentAt, rowKey } = source;
+    const after = start === undefined ? '' : `AND ${sentAt} <= :anchorSentAt AND (${sentAt} < :anchorSentAt OR ${rowKey} < :anchorRowid)`;
     const [rows] = await this.db.safeQuery<SqlRow & { row_key: number }>(
-      `SELECT ${EMAIL_LIST_FIELDS}, e.rowid AS row_key FROM email e WHERE ${where} ${after}
-       ORDER BY e.sent_at DESC, e.rowid DESC LIMIT :limit OFFSET :offset`,
+      source.pageSql(after),
       {
         ...params,
         limit,
@@ -225,7 +260,14 @@ export class EmailCrudReads {
   /** One page of mail in no inbox, trash, spam or drafts folder, not snoozed, newest first. */
   async getArchivedEmails(limit: number, offset: number, unreadOnly = false): Promise<CachedEmail[]> {
     return this.timed('getArchivedEmails', {}, () =>
-      this.datePage(unreadOnly ? 'archive:unread' : 'archive', ARCHIVED_WHERE_SQL + unreadSql(unreadOnly), { snoozeCutoff: new Date().toISOString() }, limit, offset, 'getArchivedEmails'),
+      this.datePage(
+        unreadOnly ? 'archive:unread' : 'archive',
+        messageDateList(ARCHIVED_WHERE_SQL + unreadSql(unreadOnly)),
+        { snoozeCutoff: new Date().toISOString() },
+        limit,
+        offset,
+        'getArchivedEmails',
+      ),
     );
   }
 

@@ -18,6 +18,7 @@ import { reconcileLegacySchema } from './schema/002-snooze-columns';
 import { backfillJunctionTables } from './schema/003-junction-backfill';
 import { finishDeferredDerivedTables, upgradeDerivedTableTriggers } from './schema/004-deferred-derived-tables';
 import { renumberMessageRows } from './schema/005-date-ordered-rowids';
+import { addFolderListColumns, upgradeFolderListColumns } from './schema/006-folder-list-columns';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
 import { errorCode } from '@mivra/shared/values/value-guards';
 
@@ -164,9 +165,11 @@ export class EmailDatabase {
       this.sqlite.exec(`PRAGMA mmap_size = ${MAIL_MMAP_BYTES}`);
       this.checkIntegrity();
       reconcileLegacySchema(this.sqlite);
+      addFolderListColumns(this.sqlite);
       upgradeDerivedTableTriggers(this.sqlite, this.log);
       finishDeferredDerivedTables(this.sqlite, this.log);
       renumberMessageRows(this.sqlite, this.log);
+      upgradeFolderListColumns(this.sqlite, this.log);
       this.loadVectorTable();
       seedDefaults(this.sqlite, this.deps.messages);
       backfillJunctionTables(this.sqlite, this.log);

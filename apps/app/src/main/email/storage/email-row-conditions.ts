@@ -44,6 +44,17 @@ export function folderListWhereSql(isTrashOrSpam: boolean): string {
   return isTrashOrSpam ? inFolder : `${inFolder} AND ${NOT_IN_TRASH_OR_SPAM_SQL} AND ${NOT_ACTIVELY_SNOOZED_SQL}`;
 }
 
+/**
+ * The same rows as `folderListWhereSql`, over the folder's junction rows (aliased as `m`) and the
+ * copies of the message columns they carry: a list walks its folder's rows in date order on one
+ * index, without reading a message row or another junction row for any row it skips.
+ */
+export function folderJunctionWhereSql(isTrashOrSpam: boolean, unreadOnly: boolean): string {
+  const inFolder = `m.folder_id = :folderId AND m.is_deleted = 0${unreadOnly ? ' AND m.is_read = 0' : ''}`;
+  if (isTrashOrSpam) return inFolder;
+  return `${inFolder} AND m.in_trash_or_spam = 0 AND (m.snoozed_until IS NULL OR m.snoozed_until <= :snoozeCutoff)`;
+}
+
 /** The system type of a folder id, for choosing the list's condition and order. */
 export const FOLDER_SYSTEM_TYPE_SQL = 'SELECT system_type FROM folder WHERE id = :folderId';
 

@@ -2,9 +2,15 @@ import type { Logger } from 'pino';
 import type { LibSQLDatabase } from '../../database/lib-sql-database';
 import type { SqlRow } from '../../database/sql-types';
 import type { CachedEmail } from './cached-email';
-import type { EmailDatabase } from './email-database';
+import { MailDatabaseClosedError, type EmailDatabase } from './email-database';
 import type { InboxFilterParams } from './inbox-rule';
 import { rid } from './record-ref';
+import { refreshTrashOrSpamFlags } from './schema/006-folder-list-columns';
+
+/** A folder of this type keeps its messages out of every other folder's list. */
+function hidesMessages(systemType: unknown): boolean {
+  return systemType === 'trash' || systemType === 'spam';
+}
 
 /** A provider folder or label as the mail cache keeps it. */
 export interface CachedFolder {
@@ -70,16 +76,26 @@ export class FolderStore {
 
   /**
    * Creates or updates a folder. The system type and parent are written only when given, so a
-   * provider report without them never clears what is stored.
+   * provider report without them never clears what is stored. A folder that becomes or stops
+   * being a trash or spam folder updates the folder lists' view of its messages in the same
+   * transaction.
    */
   async upsertFolder(folder: CachedFolder): Promise<void> {
     this.invalidateFolderCaches();
-    await this.db.safeMerge(rid('folder', folder.id), {
-      name: folder.name,
-      unread_count: folder.unreadCount,
-      total_count: folder.totalCount,
-      ...(folder.systemType !== null && folder.systemType !== undefined ? { system_type: folder.systemType } : {}),
-      ...(folder.parentId !== null && folder.parentId !== undefined ? { parent_id: folder.parentId } : {}),
+    let before: unknown = null;
+    this.inOneTransaction(() => {
+      this.db.mergeInTransaction(rid('folder', folder.id), (existing) => {
+        before = existing?.system_type ?? null;
+        return {
+          name: folder.name,
+          unread_count: folder.unreadCount,
+          total_count: folder.totalCount,
+          ...(folder.systemType !== null && folder.systemType !== undefined ? { system_type: folder.systemType } : {}),
+          ...(folder.parentId !== null && folder.parentId !== undefined ? { parent_id: folder.parentId } : {}),
+        };
+      });
+      const after = folder.systemType ?? before;
+      if (hidesMessages(before) !== hidesMessages(after)) refreshTrashOrSpamFlags(this.db.getSqlite(), [folder.id]);
     });
   }
 
@@ -87,7 +103,11 @@ export class FolderStore {
   async deleteFolder(folderId: string): Promise<void> {
     this.invalidateFolderCaches();
     try {
-      await this.db.safeDelete(rid('folder', folderId));
+      this.inOneTransaction(() => {
+        const sqlite = this.db.getSqlite();
+        const gone = sqlite.all<{ system_type: unknown }>('DELETE FROM folder WHERE id = :id RETURNING system_type', { id: folderId });
+        if (gone.some((row) => hidesMessages(row.system_type))) refreshTrashOrSpamFlags(sqlite, [folderId]);
+      });
     } catch (err) {
       this.log.debug({ err, folderId }, 'deleteFolder failed');
     }
@@ -100,12 +120,22 @@ export class FolderStore {
   async deleteFoldersNotIn(keepIds: readonly string[]): Promise<number> {
     if (keepIds.length === 0) return 0;
     this.invalidateFolderCaches();
-    const [deleted] = await this.db.safeQuery(
-      'DELETE FROM folder WHERE id NOT IN (SELECT value FROM json_each(:keepIds)) RETURNING id',
-      { keepIds: JSON.stringify(keepIds) },
-      'deleteFoldersNotIn',
-    );
-    return deleted.length;
+    return this.inOneTransaction(() => {
+      const sqlite = this.db.getSqlite();
+      const gone = sqlite.all<{ id: string; system_type: unknown }>(
+        'DELETE FROM folder WHERE id NOT IN (SELECT value FROM json_each(:keepIds)) RETURNING id, system_type',
+        { keepIds: JSON.stringify(keepIds) },
+      );
+      refreshTrashOrSpamFlags(sqlite, gone.filter((row) => hidesMessages(row.system_type)).map((row) => row.id));
+      return gone.length;
+    });
+  }
+
+  /** Runs a folder write and its follow-up as one transaction (the caller's, when one is open). */
+  private inOneTransaction<T>(write: () => T): T {
+    if (!this.db.isOpen()) throw new MailDatabaseClosedError('folder write');
+    const sqlite = this.db.getSqlite();
+    return sqlite.inTransaction() ? write() : sqlite.transaction(write);
   }
 
   /**

@@ -23,11 +23,25 @@ function jsonList(column: string): string {
   return `CASE WHEN json_valid(${column}) AND json_type(${column}) = 'array' THEN ${column} ELSE '[]' END`;
 }
 
-/** The junction rows of one `email` row, read from `row` (new.* in triggers, a table alias in the fill). */
-export function junctionInserts(row: string, from = ''): string[] {
+/** Whether a folder of the row's list is a trash or spam folder, as the folder table stands. */
+function inTrashOrSpamSql(row: string): string {
+  return `EXISTS (SELECT 1 FROM json_each(${jsonList(`${row}.folder_ids`)}) AS h JOIN folder hf ON hf.id = CAST(h.value AS TEXT)
+    WHERE h.type IN ('text', 'integer', 'real') AND hf.system_type IN ('trash', 'spam'))`;
+}
+
+/**
+ * The junction rows of one `email` row, read from `row` (new.* in triggers, a table alias in the
+ * fill). With `listValues` the folder rows also carry the message columns a folder list filters and
+ * orders by (see `006-folder-list-columns`), which files from before that step lack.
+ */
+export function junctionInserts(row: string, from = '', listValues = false): [string, string, string] {
+  const listColumns = listValues ? ', sent_at, row_key, is_deleted, is_read, snoozed_until, in_trash_or_spam' : '';
+  const values = listValues
+    ? `, ${row}.sent_at, ${row}.rowid, ${row}.is_deleted, ${row}.is_read, ${row}.snoozed_until, ${inTrashOrSpamSql(row)}`
+    : '';
   return [
-    `INSERT OR IGNORE INTO email_folder_map (email_id, folder_id)
-       SELECT ${row}.id, CAST(f.value AS TEXT) FROM ${from}json_each(${jsonList(`${row}.folder_ids`)}) AS f
+    `INSERT OR IGNORE INTO email_folder_map (email_id, folder_id${listColumns})
+       SELECT ${row}.id, CAST(f.value AS TEXT)${values} FROM ${from}json_each(${jsonList(`${row}.folder_ids`)}) AS f
        WHERE f.type IN ('text', 'integer', 'real') AND CAST(f.value AS TEXT) <> ''`,
     `INSERT OR IGNORE INTO email_tag_map (email_id, tag)
        SELECT ${row}.id, t.value FROM ${from}json_each(${jsonList(`${row}.smart_tags`)}) AS t
@@ -39,6 +53,7 @@ export function junctionInserts(row: string, from = ''): string[] {
 }
 
 const [FOLDER_INSERT, TAG_INSERT, RECIPIENT_INSERT] = junctionInserts('new');
+const [LISTED_FOLDER_INSERT] = junctionInserts('new', '', true);
 
 /** A bulk write is deferring the upkeep of the derived tables while `email_deferral` holds its one row. */
 const DEFERRING = 'EXISTS (SELECT 1 FROM email_deferral)';
@@ -61,38 +76,63 @@ function noteDeferred(row: 'new' | 'old'): string {
  * Files made before the deferral have `email_insert`, `email_delete` and `email_fts_update`
  * without their WHEN clauses; step 4 replaces them.
  */
-export const DERIVED_TABLE_TRIGGERS: Readonly<Record<string, string>> = {
-  email_insert: `CREATE TRIGGER IF NOT EXISTS email_insert AFTER INSERT ON email WHEN NOT ${DEFERRING} BEGIN
+export const DERIVED_TABLE_TRIGGERS: Readonly<Record<string, string>> = derivedTableTriggers(FOLDER_INSERT);
+
+/** The update moved the message: its id or its folder list changed, so its folder rows are built again. */
+const FOLDERS_MOVED = 'old.id IS NOT new.id OR old.folder_ids IS NOT new.folder_ids';
+
+/**
+ * The derived-table triggers as step 6 leaves them: the same, with folder junction rows that carry
+ * the folder list's columns; and the upkeep of a message's folder rows, built again when it moves
+ * and updated in place when only a copied column changed.
+ */
+export const LISTED_FOLDER_TRIGGERS: Readonly<Record<string, string>> = {
+  ...derivedTableTriggers(LISTED_FOLDER_INSERT),
+  email_folder_map_update: `CREATE TRIGGER IF NOT EXISTS email_folder_map_update
+AFTER UPDATE OF id, folder_ids, sent_at, is_deleted, is_read, snoozed_until ON email
+WHEN ${FOLDERS_MOVED} OR old.sent_at IS NOT new.sent_at
+  OR old.is_deleted IS NOT new.is_deleted OR old.is_read IS NOT new.is_read OR old.snoozed_until IS NOT new.snoozed_until BEGIN
+  DELETE FROM email_folder_map WHERE email_id = old.id AND (${FOLDERS_MOVED});
+  ${LISTED_FOLDER_INSERT} AND (${FOLDERS_MOVED});
+  UPDATE email_folder_map SET sent_at = new.sent_at, is_deleted = new.is_deleted, is_read = new.is_read, snoozed_until = new.snoozed_until
+  WHERE email_id = new.id AND NOT (${FOLDERS_MOVED});
+END`,
+};
+
+function derivedTableTriggers(folderInsert: string): Record<string, string> {
+  return {
+    email_insert: `CREATE TRIGGER IF NOT EXISTS email_insert AFTER INSERT ON email WHEN NOT ${DEFERRING} BEGIN
   ${FTS_INSERT};
-  ${FOLDER_INSERT};
+  ${folderInsert};
   ${TAG_INSERT};
   ${RECIPIENT_INSERT};
 END`,
-  email_insert_deferred: `CREATE TRIGGER IF NOT EXISTS email_insert_deferred AFTER INSERT ON email WHEN ${DEFERRING} BEGIN
+    email_insert_deferred: `CREATE TRIGGER IF NOT EXISTS email_insert_deferred AFTER INSERT ON email WHEN ${DEFERRING} BEGIN
   ${noteDeferred('new')};
 END`,
-  email_delete: `CREATE TRIGGER IF NOT EXISTS email_delete AFTER DELETE ON email WHEN NOT ${DEFERRING} BEGIN
+    email_delete: `CREATE TRIGGER IF NOT EXISTS email_delete AFTER DELETE ON email WHEN NOT ${DEFERRING} BEGIN
   DELETE FROM email_fts WHERE rowid = old.rowid;
   DELETE FROM email_folder_map WHERE email_id = old.id;
   DELETE FROM email_tag_map WHERE email_id = old.id;
   DELETE FROM email_recipient_map WHERE email_id = old.id;
 END`,
-  email_delete_deferred: `CREATE TRIGGER IF NOT EXISTS email_delete_deferred AFTER DELETE ON email WHEN ${DEFERRING} BEGIN
+    email_delete_deferred: `CREATE TRIGGER IF NOT EXISTS email_delete_deferred AFTER DELETE ON email WHEN ${DEFERRING} BEGIN
   ${noteDeferred('old')};
   DELETE FROM email_folder_map WHERE email_id = old.id;
   DELETE FROM email_tag_map WHERE email_id = old.id;
   DELETE FROM email_recipient_map WHERE email_id = old.id;
 END`,
-  email_fts_update: `CREATE TRIGGER IF NOT EXISTS email_fts_update AFTER UPDATE OF subject, snippet, from_name, from_email ON email
+    email_fts_update: `CREATE TRIGGER IF NOT EXISTS email_fts_update AFTER UPDATE OF subject, snippet, from_name, from_email ON email
 WHEN NOT ${DEFERRING} BEGIN
   DELETE FROM email_fts WHERE rowid = old.rowid;
   ${FTS_INSERT};
 END`,
-  email_fts_update_deferred: `CREATE TRIGGER IF NOT EXISTS email_fts_update_deferred AFTER UPDATE OF subject, snippet, from_name, from_email ON email
+    email_fts_update_deferred: `CREATE TRIGGER IF NOT EXISTS email_fts_update_deferred AFTER UPDATE OF subject, snippet, from_name, from_email ON email
 WHEN ${DEFERRING} BEGIN
   ${noteDeferred('new')};
 END`,
-};
+  };
+}
 
 /** The full-text index of messages; its rowids are those of the `email` rows it indexes. */
 export const EMAIL_FTS_DDL = 'CREATE VIRTUAL TABLE IF NOT EXISTS email_fts USING fts5 (subject, snippet, from_name, from_email)';
@@ -158,7 +198,7 @@ CREATE TABLE IF NOT EXISTS email_folder_map (
   folder_id TEXT NOT NULL,
   PRIMARY KEY (email_id, folder_id)
 ) STRICT, WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS idx_email_folder_map_folder ON email_folder_map (folder_id, email_id);
+-- Step 6 adds the folder list's columns and the index the lists walk.
 
 CREATE TABLE IF NOT EXISTS email_tag_map (
   email_id TEXT NOT NULL,

@@ -17,7 +17,7 @@ export function backfillJunctionTables(sqlite: LibSQLDatabase, log: Logger): voi
 
   log.info('backfilling junction tables');
   sqlite.transaction(() => {
-    for (const statement of junctionInserts('e', 'email AS e, ')) sqlite.run(statement);
+    for (const statement of junctionInserts('e', 'email AS e, ', true)) sqlite.run(statement);
     sqlite.run(
       `INSERT INTO email_fts (rowid, subject, snippet, from_name, from_email)
          SELECT e.rowid, e.subject, e.snippet, e.from_name, e.from_email FROM email AS e

@@ -42,7 +42,7 @@ function updateNotedRows(sqlite: LibSQLDatabase): void {
     `INSERT INTO email_fts (rowid, subject, snippet, from_name, from_email)
        SELECT e.rowid, e.subject, e.snippet, e.from_name, e.from_email FROM ${NOTED_ROWS}`,
   );
-  for (const statement of junctionInserts('e', `${NOTED_ROWS}, `)) sqlite.run(statement);
+  for (const statement of junctionInserts('e', `${NOTED_ROWS}, `, true)) sqlite.run(statement);
   sqlite.run('DELETE FROM email_deferred_row');
 }
 
