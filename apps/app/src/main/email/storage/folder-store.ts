@@ -120,14 +120,17 @@ export class FolderStore {
   async deleteFoldersNotIn(keepIds: readonly string[]): Promise<number> {
     if (keepIds.length === 0) return 0;
     this.invalidateFolderCaches();
+    const sql = 'DELETE FROM folder WHERE id NOT IN (SELECT value FROM json_each(:keepIds)) RETURNING id, system_type';
     return this.inOneTransaction(() => {
       const sqlite = this.db.getSqlite();
-      const gone = sqlite.all<{ id: string; system_type: unknown }>(
-        'DELETE FROM folder WHERE id NOT IN (SELECT value FROM json_each(:keepIds)) RETURNING id, system_type',
-        { keepIds: JSON.stringify(keepIds) },
-      );
-      refreshTrashOrSpamFlags(sqlite, gone.filter((row) => hidesMessages(row.system_type)).map((row) => row.id));
-      return gone.length;
+      try {
+        const gone = sqlite.all<{ id: string; system_type: unknown }>(sql, { keepIds: JSON.stringify(keepIds) });
+        refreshTrashOrSpamFlags(sqlite, gone.filter((row) => hidesMessages(row.system_type)).map((row) => row.id));
+        return gone.length;
+      } catch (err) {
+        this.log.error({ err, sql, label: 'deleteFoldersNotIn' }, 'query failed');
+        throw err;
+      }
     });
   }
 
