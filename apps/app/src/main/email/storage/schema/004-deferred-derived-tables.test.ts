@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LibSQLDatabase } from '../../../database/lib-sql-database';
@@ -134,5 +135,40 @@ describe('mail schema step 4', () => {
     expect(again.getSqlite().all("SELECT folder_id FROM email_folder_map WHERE email_id = 'm1'")).toEqual([{ folder_id: 'INBOX' }]);
     expect(again.getSqlite().get('SELECT (SELECT count(*) FROM email_deferral) + (SELECT count(*) FROM email_deferred_row) AS n')).toEqual({ n: 0 });
     expect(t.messages()).toContain('finishing a deferred update of the derived tables left in the file');
+  });
+});
+
+describe('bulk writes and the write-ahead log', () => {
+  const batch = (n: number) =>
+    Array.from({ length: 40 }, (_, i) => makeCachedEmail({ id: `b${n}-${i}`, subject: `Batch ${n} item ${i}`, bodyText: 'x'.repeat(2000) }));
+  const autocheckpoint = () => t.db.getSqlite().get<{ wal_autocheckpoint: number }>('PRAGMA wal_autocheckpoint')!.wal_autocheckpoint;
+  const walBytes = () => fs.statSync(path.join(t.db.getPath(), 'data.db-wal')).size;
+
+  it('keeps consecutive batches in the log instead of folding it after each, and restores the usual setting', async () => {
+    t = createTestMailDatabase();
+    await t.db.open();
+    const sqlite = t.db.getSqlite();
+    // A threshold every batch passes: folded after each commit, the log would start over every time.
+    sqlite.exec('PRAGMA wal_autocheckpoint = 2');
+    sqlite.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    const crud = new EmailCrudStore(t.db);
+    await crud.upsertEmails(batch(1));
+    const afterOne = walBytes();
+    await crud.upsertEmails(batch(2));
+    await crud.upsertEmails(batch(3));
+    expect(walBytes()).toBeGreaterThan(2 * afterOne);
+    expect(autocheckpoint()).toBe(2);
+
+    // A failing batch writes nothing and leaves the setting as it found it too.
+    await expect(crud.upsertEmails([makeCachedEmail({ id: 'bad' }), { ...makeCachedEmail(), id: undefined as never }])).rejects.toThrow();
+    expect(autocheckpoint()).toBe(2);
+    expect(sqlite.get("SELECT count(*) AS n FROM email WHERE id = 'bad'")).toEqual({ n: 0 });
+
+    // Inside a caller's transaction the commit is the caller's, under the usual setting.
+    sqlite.transaction(() => {
+      void crud.upsertEmails(batch(4));
+      expect(autocheckpoint()).toBe(2);
+    });
+    expect(sqlite.get('SELECT count(*) AS n FROM email')).toEqual({ n: 160 });
   });
 });

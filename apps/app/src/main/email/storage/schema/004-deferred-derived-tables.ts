@@ -47,6 +47,31 @@ function updateNotedRows(sqlite: LibSQLDatabase): void {
 }
 
 /**
+ * Pages the write-ahead log may hold after the commit of a bulk write before it is folded into the
+ * file (64 MiB of 4 KiB pages). Each fold writes back every page the log holds, and the batches of
+ * a first sync touch the same index and full-text pages again and again: folding after every
+ * batch or two, as the connection's usual setting does, wrote those pages many times over.
+ */
+export const BULK_CHECKPOINT_PAGES = 16_384;
+
+/**
+ * Runs `fn`, a bulk write that commits its own transaction, with the connection's automatic
+ * checkpoint moved to {@link BULK_CHECKPOINT_PAGES}; the usual setting is back once `fn` returns
+ * or throws, so the next ordinary commit folds what the bulk writes left in the log. A connection
+ * whose setting is off or already larger keeps it.
+ */
+function withBulkCheckpoints<T>(sqlite: LibSQLDatabase, fn: () => T): T {
+  const usual = sqlite.get<{ wal_autocheckpoint: number }>('PRAGMA wal_autocheckpoint')?.wal_autocheckpoint ?? 0;
+  if (usual <= 0 || usual >= BULK_CHECKPOINT_PAGES) return fn();
+  sqlite.exec(`PRAGMA wal_autocheckpoint = ${BULK_CHECKPOINT_PAGES}`);
+  try {
+    return fn();
+  } finally {
+    sqlite.exec(`PRAGMA wal_autocheckpoint = ${usual}`);
+  }
+}
+
+/**
  * Runs `fn` with the upkeep of the full-text index and the junction tables deferred to its end,
  * in one transaction: its own, or the caller's when one is open (a savepoint of its own would
  * make every write of the batch slower). The noted rows are brought up to date even when `fn`
@@ -54,7 +79,9 @@ function updateNotedRows(sqlite: LibSQLDatabase): void {
  * the rows back with everything else. Inside another deferring write it just runs `fn`.
  */
 export function withDeferredDerivedTables<T>(sqlite: LibSQLDatabase, fn: () => T): T {
-  if (!sqlite.inTransaction()) return sqlite.transaction(() => withDeferredDerivedTables(sqlite, fn));
+  if (!sqlite.inTransaction()) {
+    return withBulkCheckpoints(sqlite, () => sqlite.transaction(() => withDeferredDerivedTables(sqlite, fn)));
+  }
   if (sqlite.get('SELECT 1 AS deferring FROM email_deferral')) return fn();
   sqlite.run('INSERT INTO email_deferral (id) VALUES (1)');
   try {
