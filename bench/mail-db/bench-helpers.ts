@@ -1,5 +1,9 @@
 // Small helpers shared by the parts of the mail database benchmark.
 import * as fs from 'node:fs';
+import type { SqlParams } from '../../apps/app/src/main/database/sql-types';
+import type { CachedEmail } from '../../apps/app/src/main/email/storage/cached-email';
+import { normalizeToIso } from '../../apps/app/src/main/email/storage/email-time';
+import { toSqlValue } from '../../apps/app/src/main/email/storage/record-columns';
 
 export function percentile(xs: number[], p: number): number {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -39,4 +43,41 @@ export function* batches<T>(items: Iterable<T>, size: number): Generator<T[]> {
     }
   }
   if (batch.length > 0) yield batch;
+}
+
+/** The columns upsertEmail writes for a new message, converted as the database converts them. */
+export function bareRow(email: CachedEmail, inInbox: boolean): SqlParams {
+  const columns: Record<string, unknown> = {
+    id: email.id,
+    thread_id: email.threadId,
+    subject: email.subject,
+    from_email: email.fromEmail,
+    from_name: email.fromName,
+    recipients: email.to,
+    cc: email.cc,
+    bcc: email.bcc,
+    sent_at: normalizeToIso(email.date),
+    snippet: email.snippet,
+    body_text: email.bodyText,
+    attachment_text: email.attachmentText,
+    attachment_names: email.attachmentNames,
+    is_read: email.isRead,
+    is_starred: email.isStarred,
+    has_attachments: email.hasAttachments,
+    folder_ids: email.folderIds,
+    reference_ids: email.references,
+    is_inbox_email: inInbox,
+    in_reply_to: email.inReplyTo ?? null,
+    headers: email.headers ?? null,
+    smart_tags: email.smartTags,
+    is_actionable: email.isActionable,
+    priority_score: email.priorityScore ?? null,
+    priority_tier: email.priorityTier ?? null,
+    sentiment: email.sentiment ?? null,
+    detected_deadline: email.detectedDeadline ?? null,
+    detected_deadline_date: email.detectedDeadlineDate ?? null,
+    classification_source: email.classificationSource ?? null,
+    classified_at: email.classifiedAt ?? null,
+  };
+  return Object.fromEntries(Object.entries(columns).map(([k, v]) => [k, toSqlValue(v)]));
 }

@@ -11,10 +11,8 @@ import type { CachedEmail } from '../../apps/app/src/main/email/storage/cached-e
 import { EmailCrudStore } from '../../apps/app/src/main/email/storage/email-crud-store';
 import { EmailDatabase } from '../../apps/app/src/main/email/storage/email-database';
 import { searchMessagesFullText, type FullTextOrder } from '../../apps/app/src/main/email/storage/email-full-text-search';
-import { normalizeToIso } from '../../apps/app/src/main/email/storage/email-time';
 import { FolderStore } from '../../apps/app/src/main/email/storage/folder-store';
 import { isInboxMessage, type InboxFilterParams } from '../../apps/app/src/main/email/storage/inbox-rule';
-import { toSqlValue } from '../../apps/app/src/main/email/storage/record-columns';
 import { findNearestMessages } from '../../apps/app/src/main/email/storage/email-vector-search';
 import { EMBEDDING_DIMENSIONS, EMBEDDING_INSERT_SQL, embeddingRow } from '../../apps/app/src/main/email/storage/vector-table';
 import {
@@ -26,7 +24,7 @@ import {
   generateMailCorpus,
   scatter,
 } from '../corpus/mail-corpus';
-import { batches, fileSize, percentile } from './bench-helpers';
+import { bareRow, batches, fileSize, percentile } from './bench-helpers';
 
 const BATCH = 500;
 const SEED = 7;
@@ -51,43 +49,6 @@ export interface CorpusFigures {
   quickCheckMs: number;
   bytesWithoutEmbeddings: number;
   bytesWithEmbeddings: number;
-}
-
-/** The columns upsertEmail writes for a new message, converted as the database converts them. */
-function bareRow(email: CachedEmail, inInbox: boolean): SqlParams {
-  const columns: Record<string, unknown> = {
-    id: email.id,
-    thread_id: email.threadId,
-    subject: email.subject,
-    from_email: email.fromEmail,
-    from_name: email.fromName,
-    recipients: email.to,
-    cc: email.cc,
-    bcc: email.bcc,
-    sent_at: normalizeToIso(email.date),
-    snippet: email.snippet,
-    body_text: email.bodyText,
-    attachment_text: email.attachmentText,
-    attachment_names: email.attachmentNames,
-    is_read: email.isRead,
-    is_starred: email.isStarred,
-    has_attachments: email.hasAttachments,
-    folder_ids: email.folderIds,
-    reference_ids: email.references,
-    is_inbox_email: inInbox,
-    in_reply_to: email.inReplyTo ?? null,
-    headers: email.headers ?? null,
-    smart_tags: email.smartTags,
-    is_actionable: email.isActionable,
-    priority_score: email.priorityScore ?? null,
-    priority_tier: email.priorityTier ?? null,
-    sentiment: email.sentiment ?? null,
-    detected_deadline: email.detectedDeadline ?? null,
-    detected_deadline_date: email.detectedDeadlineDate ?? null,
-    classification_source: email.classificationSource ?? null,
-    classified_at: email.classifiedAt ?? null,
-  };
-  return Object.fromEntries(Object.entries(columns).map(([k, v]) => [k, toSqlValue(v)]));
 }
 
 async function openDatabase(dir: string, logger: Logger): Promise<{ db: EmailDatabase; crud: EmailCrudStore; inbox: InboxFilterParams }> {

@@ -26,10 +26,9 @@ import { EmailCrudStore } from '../../apps/app/src/main/email/storage/email-crud
 import { EmailDatabase } from '../../apps/app/src/main/email/storage/email-database';
 import { EmailStore } from '../../apps/app/src/main/email/storage/email-store';
 import { LiveQueryManager } from '../../apps/app/src/main/email/storage/live-query-manager';
-import { normalizeToIso } from '../../apps/app/src/main/email/storage/email-time';
 import { FolderStore } from '../../apps/app/src/main/email/storage/folder-store';
 import { isInboxMessage } from '../../apps/app/src/main/email/storage/inbox-rule';
-import { toSqlValue } from '../../apps/app/src/main/email/storage/record-columns';
+import { bareRow, batches } from '../mail-db/bench-helpers';
 import {
   CORPUS_FOLDERS,
   createRng,
@@ -80,55 +79,6 @@ function ms(x: number): string {
 
 function megabytes(file: string): string {
   return `${(fs.statSync(file).size / 1024 / 1024).toFixed(1)} MiB`;
-}
-
-function* batches<T>(items: Iterable<T>, size: number): Generator<T[]> {
-  let batch: T[] = [];
-  for (const item of items) {
-    batch.push(item);
-    if (batch.length === size) {
-      yield batch;
-      batch = [];
-    }
-  }
-  if (batch.length > 0) yield batch;
-}
-
-/** The columns upsertEmail writes for a new message, converted as the database converts them. */
-function bareRow(email: CachedEmail, inInbox: boolean): SqlParams {
-  const columns: Record<string, unknown> = {
-    id: email.id,
-    thread_id: email.threadId,
-    subject: email.subject,
-    from_email: email.fromEmail,
-    from_name: email.fromName,
-    recipients: email.to,
-    cc: email.cc,
-    bcc: email.bcc,
-    sent_at: normalizeToIso(email.date),
-    snippet: email.snippet,
-    body_text: email.bodyText,
-    attachment_text: email.attachmentText,
-    attachment_names: email.attachmentNames,
-    is_read: email.isRead,
-    is_starred: email.isStarred,
-    has_attachments: email.hasAttachments,
-    folder_ids: email.folderIds,
-    reference_ids: email.references,
-    is_inbox_email: inInbox,
-    in_reply_to: email.inReplyTo ?? null,
-    headers: email.headers ?? null,
-    smart_tags: email.smartTags,
-    is_actionable: email.isActionable,
-    priority_score: email.priorityScore ?? null,
-    priority_tier: email.priorityTier ?? null,
-    sentiment: email.sentiment ?? null,
-    detected_deadline: email.detectedDeadline ?? null,
-    detected_deadline_date: email.detectedDeadlineDate ?? null,
-    classification_source: email.classificationSource ?? null,
-    classified_at: email.classifiedAt ?? null,
-  };
-  return Object.fromEntries(Object.entries(columns).map(([k, v]) => [k, toSqlValue(v)]));
 }
 
 try {
