@@ -1,6 +1,7 @@
 import type { NativeWindow, Platform, Rectangle, Screen, View, WindowOptions } from '@mivra/platform';
 import type { BridgeKind } from '../bridges/bridge-sources';
 import { markOwnPage } from '../ipc/own-pages';
+import { fillWindowWithView } from '../windows/view-fill';
 
 /** The largest share of the primary work area a window may take. */
 export const MAX_SCREEN_RATIO = 0.9;
@@ -92,13 +93,7 @@ export function createPopupWindow(deps: PopupWindowDeps, options: PopupOptions):
   markOwnPage(view.webContents);
   if (options.transparent) view.setBackgroundColor('#00000000');
   window.addChildView(view);
-  const fill = () => {
-    if (window.isDestroyed()) return;
-    const { width, height } = window.getContentBounds();
-    view.setBounds({ x: 0, y: 0, width, height });
-  };
-  fill();
-  const resizes = window.onResize(fill);
+  const resizes = fillWindowWithView(window, view);
   window.onClosed(() => resizes.dispose());
   const contents = view.webContents;
   if (options.onReady) {

@@ -10,6 +10,7 @@ import { attachNavigationGuard, isExternalContentNavigationAllowed, isMainUINavi
 import { showScriptedPopup } from './scripted-popup-window';
 import { SERVICE_PARTITION_PREFIX, type ExternalWindowRecord } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
+import { fillWindowWithView } from '../windows/view-fill';
 
 /** The session of an external window whose link came from no service. */
 export const EXTERNAL_PARTITION = 'external';
@@ -107,12 +108,7 @@ export class ExternalWindowManager extends ServiceSubManager {
 
     window.addChildView(uiView);
     window.addChildView(contentView);
-    const fitHeader = () => {
-      if (window.isDestroyed()) return;
-      const { width, height } = window.getContentBounds();
-      uiView.setBounds({ x: 0, y: 0, width, height });
-    };
-    fitHeader();
+    fillWindowWithView(window, uiView);
     const { width, height } = window.getContentBounds();
     contentView.setBounds({ x: 0, y: EXTERNAL_HEADER_HEIGHT, width, height: Math.max(0, height - EXTERNAL_HEADER_HEIGHT) });
 
@@ -148,7 +144,6 @@ export class ExternalWindowManager extends ServiceSubManager {
       event.preventDefault();
       void this.openExternalWindowInSystemBrowser(windowId);
     });
-    window.onResize(fitHeader);
     window.onClosed(() => this.windowClosed(windowId, record));
     this.logger.info({ windowId, url, sourcePartition }, 'opened external link window');
     return windowId;

@@ -9,6 +9,7 @@ import { toSidebarTab } from './service-definitions';
 import type { PopoutRecord, ServiceViewEntry, SlotName } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
 import { roundRect } from './tab-manager';
+import { fillWindowWithView } from '../windows/view-fill';
 
 /** What popping tabs out asks of its siblings. */
 export interface PopoutCallbacks {
@@ -109,12 +110,7 @@ export class PopoutManager extends ServiceSubManager {
     });
     const pageView = this.createPageView();
     window.addChildView(pageView);
-    const fill = () => {
-      if (window.isDestroyed()) return;
-      const { width, height } = window.getContentBounds();
-      pageView.setBounds({ x: 0, y: 0, width, height });
-    };
-    fill();
+    fillWindowWithView(window, pageView);
 
     const record: PopoutRecord = { tabId, window, pageView, slotBounds: new Map() };
     this.state.popoutTabs.set(tabId, record);
@@ -147,7 +143,6 @@ export class PopoutManager extends ServiceSubManager {
       entry.currentSlot = second ? (entry === primary ? 'left' : 'right') : 'full';
     }
 
-    window.onResize(fill);
     window.onClose((event) => {
       if (this.state.popoutTabs.get(tabId) !== record) return;
       event.preventDefault();

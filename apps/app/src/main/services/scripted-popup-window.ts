@@ -1,4 +1,5 @@
 import type { Platform, WebContents, WindowOpenRequest } from '@mivra/platform';
+import { fillWindowWithView } from '../windows/view-fill';
 
 const DEFAULT_WIDTH = 500;
 const DEFAULT_HEIGHT = 650;
@@ -24,13 +25,7 @@ export function showScriptedPopup(platform: Pick<Platform, 'windows' | 'views'>,
   const window = platform.windows.create({ ...popupSizeOf(request.features), title: request.frameName || request.url });
   const view = platform.views.create({ webContents: opened });
   window.addChildView(view);
-  const fill = () => {
-    if (window.isDestroyed()) return;
-    const { width, height } = window.getContentBounds();
-    view.setBounds({ x: 0, y: 0, width, height });
-  };
-  fill();
-  window.onResize(fill);
+  fillWindowWithView(window, view);
   opened.onPageTitleUpdated(({ title }) => {
     if (!window.isDestroyed()) window.setTitle(title);
   });
