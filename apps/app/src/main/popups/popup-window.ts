@@ -9,15 +9,7 @@ export const MAX_SCREEN_RATIO = 0.9;
 export const TRAFFIC_LIGHT_POSITION = { x: 18, y: 16 } as const;
 
 /** Native options a popup caller may add; a driver applies those it knows. */
-export type PopupNativeOptions = WindowOptions & {
-  skipTaskbar?: boolean;
-  movable?: boolean;
-  minimizable?: boolean;
-  maximizable?: boolean;
-  fullscreenable?: boolean;
-  hasShadow?: boolean;
-  focusable?: boolean;
-};
+export type PopupNativeOptions = WindowOptions;
 
 /** A frameless popup anchored to a trigger of its parent: it floats, keeps its place and takes focus. */
 export const ANCHORED_POPUP_WINDOW_OPTIONS: PopupNativeOptions = {

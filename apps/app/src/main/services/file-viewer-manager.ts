@@ -10,7 +10,7 @@ import { resolveNonOverwritingSavePath, sanitizeFilename } from '../downloads/sa
 import { getPlatformWindowOptions } from '../windows/platform-window-options';
 import { getWindowBackgroundColor } from '../windows/window-background';
 import { markOwnPage } from '../ipc/own-pages';
-import { getOptimalWindowSize } from '../popups/popup-window';
+import { getOptimalWindowSize, TRAFFIC_LIGHT_POSITION } from '../popups/popup-window';
 import type { FileViewerRecord } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
 
@@ -87,7 +87,7 @@ export class FileViewerManager extends ServiceSubManager {
       minWidth: 450,
       minHeight: 400,
       title: name,
-      ...getPlatformWindowOptions(platform.app.os, { trafficLightPosition: { x: 18, y: 16 } }),
+      ...getPlatformWindowOptions(platform.app.os, { trafficLightPosition: TRAFFIC_LIGHT_POSITION }),
       backgroundColor: getWindowBackgroundColor(theme.getThemeSource(), theme.shouldUseDarkColors()),
     });
     const uiView = platform.views.create({ webPreferences: { bridge: 'main', contextIsolation: true, sandbox: true } });

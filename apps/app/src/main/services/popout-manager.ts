@@ -9,6 +9,7 @@ import { toSidebarTab } from './service-definitions';
 import type { PopoutRecord, ServiceViewEntry, SlotName } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
 import { roundRect } from './tab-manager';
+import { TRAFFIC_LIGHT_POSITION } from '../popups/popup-window';
 import { fillWindowWithView } from '../windows/view-fill';
 
 /** What popping tabs out asks of its siblings. */
@@ -105,7 +106,7 @@ export class PopoutManager extends ServiceSubManager {
       width: Math.min(POPOUT_WIDTH, workArea.width),
       height: Math.min(POPOUT_HEIGHT, workArea.height),
       title: primary.definition.name,
-      ...getPlatformWindowOptions(platform.app.os, { trafficLightPosition: { x: 18, y: 16 } }),
+      ...getPlatformWindowOptions(platform.app.os, { trafficLightPosition: TRAFFIC_LIGHT_POSITION }),
       backgroundColor: getWindowBackgroundColor(theme.getThemeSource(), theme.shouldUseDarkColors()),
     });
     const pageView = this.createPageView();
