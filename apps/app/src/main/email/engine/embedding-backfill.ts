@@ -28,7 +28,7 @@ export function buildEmbeddingText(email: Pick<CachedEmail, 'subject' | 'fromNam
   return [email.subject, email.fromName || email.fromEmail, email.snippet, email.bodyText.slice(0, 2000)].filter(Boolean).join('\n');
 }
 
-function stopReason(host: BackfillHost, accountId: string, startMs: number, handled: number, rowsLeft: boolean): BackfillStopReason | undefined {
+function getEmailBackfillStopReason(host: BackfillHost, accountId: string, startMs: number, handled: number, rowsLeft: boolean): BackfillStopReason | undefined {
   if (!host.backfillAllowed()) return 'policy_disabled';
   const context = host.getContext(accountId);
   if (!context) return 'account_missing';
@@ -45,7 +45,7 @@ function stopReason(host: BackfillHost, accountId: string, startMs: number, hand
 export async function backfillEmbeddings(host: BackfillHost, accountId: string): Promise<void> {
   if (host.running.has(accountId)) return;
   const startMs = host.now();
-  let reason: BackfillStopReason = stopReason(host, accountId, startMs, 0, true) ?? 'complete';
+  let reason: BackfillStopReason = getEmailBackfillStopReason(host, accountId, startMs, 0, true) ?? 'complete';
   let stored = 0;
   let handled = 0;
   host.running.add(accountId);
@@ -56,7 +56,7 @@ export async function backfillEmbeddings(host: BackfillHost, accountId: string):
     if (total === 0) return;
     let failures = 0;
     for (;;) {
-      const before = stopReason(host, accountId, startMs, handled, handled < total);
+      const before = getEmailBackfillStopReason(host, accountId, startMs, handled, handled < total);
       if (before) {
         reason = before;
         break;
@@ -65,7 +65,7 @@ export async function backfillEmbeddings(host: BackfillHost, accountId: string):
       const batch = await context.emailStore.getEmailsWithoutEmbeddings(Math.min(EMAIL_BACKFILL_BATCH_SIZE, EMAIL_BACKFILL_MAX_ROWS_PER_CYCLE - handled));
       if (batch.length === 0) break;
       for (const email of batch) {
-        const rowStop = stopReason(host, accountId, startMs, handled, true);
+        const rowStop = getEmailBackfillStopReason(host, accountId, startMs, handled, true);
         if (rowStop) {
           reason = rowStop;
           break;
