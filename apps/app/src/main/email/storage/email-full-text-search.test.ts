@@ -72,6 +72,17 @@ describe('searchMessagesFullText', () => {
     expect(newest[0]!.email.subject).toBe(newest[0]!.subjectHighlight.replace(/<\/?mark>/g, ''));
   });
 
+  it('reaches past the best matches when soft-deleted messages fill them', async () => {
+    // Every best match of "harbour" but the last few goes, more than the first window holds.
+    const ranked = plain('harbour', 'rank', 100);
+    await new EmailCrudStore(t.db).softDeleteEmails(ranked.slice(0, ranked.length - 3));
+    for (const limit of [2, 5]) {
+      const hits = await searchMessagesFullText(t.db, 'harbour', 'rank', limit);
+      expect(hits.map((h) => h.email.id)).toEqual(plain('harbour', 'rank', limit));
+      expect(hits).toHaveLength(Math.min(limit, 3));
+    }
+  });
+
   it('fails on a query the syntax rejects and on a closed database', async () => {
     await expect(searchMessagesFullText(t.db, '"unclosed', 'newest')).rejects.toThrow();
     await t.db.close();

@@ -17,13 +17,20 @@ export interface FullTextHit {
 const HIGHLIGHT = `highlight(email_fts, 0, '<mark>', '</mark>')`;
 
 /**
- * Best first in one pass: the index ranks every match and hands them over in rank order, so the
- * join and the highlight run for the page's rows only.
+ * Best first, in two steps. The index alone ranks every match and keeps the best `window` (with
+ * their highlighted subjects) in a bounded sort; only those are then joined to their message rows,
+ * where soft-deleted ones drop out. Joining before the sort would read a message row for every
+ * match. The unary plus keeps the order out of the index's own rank sort, which sorts every match
+ * in full and is several times slower than the bounded one; ties keep the index's rowid order.
  */
-const RANK_SQL = `SELECT ${EMAIL_LIST_FIELDS}, ${HIGHLIGHT} AS subject_hl, email_fts.rank AS score
-  FROM email_fts JOIN email e ON e.rowid = email_fts.rowid
-  WHERE email_fts MATCH :q AND ${NOT_DELETED_SQL}
-  ORDER BY email_fts.rank LIMIT :limit`;
+const RANK_HITS_SQL = `SELECT rowid AS hit, +rank AS score, ${HIGHLIGHT} AS subject_hl
+  FROM email_fts WHERE email_fts MATCH :q ORDER BY +score, rowid LIMIT :window`;
+
+const RANK_ROWS_SQL = `SELECT ${EMAIL_LIST_FIELDS}, e.rowid AS hit FROM email e
+  WHERE e.rowid IN (SELECT value FROM json_each(:hits)) AND ${NOT_DELETED_SQL}`;
+
+/** Matches ranked beyond the page at first: room for a few soft-deleted ones among the best. */
+const RANK_WINDOW_SLACK = 16;
 
 /**
  * Newest first in one pass: message rowids follow the send time (`email-row-keys`), so the index
@@ -33,11 +40,6 @@ const NEWEST_SQL = `SELECT ${EMAIL_LIST_FIELDS}, ${HIGHLIGHT} AS subject_hl, NUL
   FROM email_fts JOIN email e ON e.rowid = email_fts.rowid
   WHERE email_fts MATCH :q AND ${NOT_DELETED_SQL}
   ORDER BY email_fts.rowid DESC LIMIT :limit`;
-
-const SEARCH_SQL: Record<FullTextOrder, string> = {
-  rank: RANK_SQL,
-  newest: NEWEST_SQL,
-};
 
 /**
  * Messages whose subject, snippet or sender match a full-text query (the index's own query
@@ -51,10 +53,44 @@ export async function searchMessagesFullText(
   order: FullTextOrder,
   limit = 50,
 ): Promise<FullTextHit[]> {
-  const [rows] = await db.safeQuery(SEARCH_SQL[order], { q: query, limit }, `searchMessagesFullText:${order}`);
+  if (order === 'rank') return rankedSearch(db, query, limit);
+  const [rows] = await db.safeQuery(NEWEST_SQL, { q: query, limit }, 'searchMessagesFullText:newest');
   return rows.map((row) => ({
     email: toEmail(row),
     subjectHighlight: typeof row.subject_hl === 'string' ? row.subject_hl : '',
-    rank: typeof row.score === 'number' ? row.score : null,
+    rank: null,
   }));
+}
+
+interface RankedMatch {
+  hit: number;
+  score: number;
+  subject_hl: unknown;
+}
+
+/**
+ * The best `limit` live messages: the best matches of a window a little larger than the page, the
+ * window doubled and ranked again while soft-deleted messages leave the page short of a full one
+ * and the index still has more matches to give.
+ */
+async function rankedSearch(db: EmailDatabase, query: string, limit: number): Promise<FullTextHit[]> {
+  if (limit <= 0) return [];
+  let window = limit + RANK_WINDOW_SLACK;
+  for (;;) {
+    const [matches] = await db.safeQuery<RankedMatch>(RANK_HITS_SQL, { q: query, window }, 'searchMessagesFullText:rank');
+    if (matches.length === 0) return [];
+    const [rows] = await db.safeQuery(RANK_ROWS_SQL, { hits: JSON.stringify(matches.map((m) => m.hit)) }, 'searchMessagesFullText:rows');
+    if (rows.length >= limit || matches.length < window) {
+      const live = new Map(rows.map((row) => [Number(row.hit), row]));
+      const hits: FullTextHit[] = [];
+      for (const match of matches) {
+        const row = live.get(match.hit);
+        if (!row) continue;
+        hits.push({ email: toEmail(row), subjectHighlight: typeof match.subject_hl === 'string' ? match.subject_hl : '', rank: match.score });
+        if (hits.length === limit) break;
+      }
+      return hits;
+    }
+    window *= 2;
+  }
 }
