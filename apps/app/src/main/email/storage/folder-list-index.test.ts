@@ -118,6 +118,42 @@ describe('folder lists over the junction index', () => {
     await expectPagesAsCounted(['INBOX']);
   });
 
+  it('writes the same junction rows through a batch as message by message', async () => {
+    const oneByOne = createTestMailDatabase();
+    try {
+      await oneByOne.db.open();
+      const singleCrud = new EmailCrudStore(oneByOne.db);
+      const kinds = [folder('INBOX', 'inbox'), folder('TRASH', 'trash'), folder('SPAM', 'spam'), folder('Label_x', null)];
+      for (const f of kinds) {
+        await folders.upsertFolder(f);
+        await new FolderStore(oneByOne.db, oneByOne.deps.logger).upsertFolder(f);
+      }
+      const later = corpus().map((email, i) => ({
+        ...email,
+        // Rewrites of stored messages: moved, emptied, doubled, renamed tags and recipients.
+        folderIds: i % 4 === 0 ? ['TRASH', 'SPAM'] : i % 4 === 1 ? [] : i % 4 === 2 ? ['Label_x', 'Label_x', 'INBOX'] : email.folderIds,
+        smartTags: i % 3 === 0 ? ['receipt', 'travel'] : [],
+        to: [{ name: 'X', email: `Person${i % 5}@Example.com` }],
+      }));
+      for (const batch of [corpus(), later.slice(0, 60), [...later.slice(60), later[0]!]]) {
+        await crud.upsertEmails(batch);
+        for (const email of batch) await singleCrud.upsertEmail(email);
+      }
+      const junction = (db: TestMailDatabase['db']) => ({
+        folders: db.getSqlite().all('SELECT * FROM email_folder_map ORDER BY email_id, folder_id'),
+        tags: db.getSqlite().all('SELECT * FROM email_tag_map ORDER BY email_id, tag'),
+        recipients: db.getSqlite().all('SELECT * FROM email_recipient_map ORDER BY email_id, email_address'),
+      });
+      const rowKeys = (db: TestMailDatabase['db']) => db.getSqlite().all('SELECT id, rowid AS k FROM email ORDER BY id');
+      expect(rowKeys(t.db)).toEqual(rowKeys(oneByOne.db));
+      const batched = junction(t.db);
+      expect(batched).toEqual(junction(oneByOne.db));
+      expect(batched.folders.filter((row) => row.in_trash_or_spam === 1).length).toBeGreaterThan(30);
+    } finally {
+      await oneByOne.cleanup();
+    }
+  });
+
   it('skips to a deep page on the list index alone', async () => {
     await crud.upsertEmails(corpus());
     const plan = t.db

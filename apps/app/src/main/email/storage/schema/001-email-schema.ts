@@ -52,6 +52,23 @@ export function junctionInserts(row: string, from = '', listValues = false): [st
   ];
 }
 
+/**
+ * The folder junction rows, with the folder list's columns, of the messages `messagesSql` selects
+ * (a query of `email` rows that names them `e`), for a write that fills many messages at once.
+ * The rows are those `junctionInserts(..., true)` writes, but whether a message lies in a trash or
+ * spam folder is worked out once per message instead of once per folder of it.
+ */
+export function listedFolderInsertOf(messagesSql: string): string {
+  return `WITH m AS MATERIALIZED (
+      SELECT e.id, e.folder_ids, e.sent_at, e.rowid AS row_key, e.is_deleted, e.is_read, e.snoozed_until,
+        ${inTrashOrSpamSql('e')} AS in_trash_or_spam
+      FROM ${messagesSql})
+    INSERT OR IGNORE INTO email_folder_map (email_id, folder_id, sent_at, row_key, is_deleted, is_read, snoozed_until, in_trash_or_spam)
+      SELECT m.id, CAST(f.value AS TEXT), m.sent_at, m.row_key, m.is_deleted, m.is_read, m.snoozed_until, m.in_trash_or_spam
+      FROM m, json_each(${jsonList('m.folder_ids')}) AS f
+      WHERE f.type IN ('text', 'integer', 'real') AND CAST(f.value AS TEXT) <> ''`;
+}
+
 const [FOLDER_INSERT, TAG_INSERT, RECIPIENT_INSERT] = junctionInserts('new');
 const [LISTED_FOLDER_INSERT] = junctionInserts('new', '', true);
 

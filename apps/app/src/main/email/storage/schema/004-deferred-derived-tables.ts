@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { LibSQLDatabase } from '../../../database/lib-sql-database';
-import { DERIVED_TABLE_TRIGGERS, junctionInserts } from './001-email-schema';
+import { DERIVED_TABLE_TRIGGERS, junctionInserts, listedFolderInsertOf } from './001-email-schema';
 
 /** The `user_version` of a file whose derived-table triggers can defer. */
 export const DEFERRED_DERIVED_TABLES_VERSION = 1;
@@ -28,6 +28,7 @@ export function upgradeDerivedTableTriggers(sqlite: LibSQLDatabase, log: Logger)
 }
 
 const NOTED_ROWS = 'email_deferred_row s JOIN email e ON e.rowid = s.row_id';
+const NOTED_FOLDER_INSERT = listedFolderInsertOf(NOTED_ROWS);
 
 /**
  * Brings the rows a deferring write touched up to date and ends the deferral; runs inside that
@@ -42,7 +43,8 @@ function updateNotedRows(sqlite: LibSQLDatabase): void {
     `INSERT INTO email_fts (rowid, subject, snippet, from_name, from_email)
        SELECT e.rowid, e.subject, e.snippet, e.from_name, e.from_email FROM ${NOTED_ROWS}`,
   );
-  for (const statement of junctionInserts('e', `${NOTED_ROWS}, `, true)) sqlite.run(statement);
+  const [, tagInsert, recipientInsert] = junctionInserts('e', `${NOTED_ROWS}, `);
+  for (const statement of [NOTED_FOLDER_INSERT, tagInsert, recipientInsert]) sqlite.run(statement);
   sqlite.run('DELETE FROM email_deferred_row');
 }
 
