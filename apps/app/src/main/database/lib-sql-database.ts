@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as SqliteConnection, Options as SqliteOptions, Statement } from 'better-sqlite3';
 import type { Logger } from 'pino';
-import type { SqlParams, SqlRow, SqlRunResult } from './sql-types';
+import type { SqlParams, SqlPositionalParams, SqlRow, SqlRunResult } from './sql-types';
 import { errorCode } from '@mivra/shared/values/value-guards';
 
 /** How long a statement waits for another connection's lock before it fails as busy. */
@@ -172,8 +172,8 @@ export class LibSQLDatabase {
     this.log.info({ extensionPath }, 'SQLite extension loaded');
   }
 
-  /** Runs one statement that returns no rows. */
-  run(sql: string, params?: SqlParams): SqlRunResult {
+  /** Runs one statement that returns no rows, with named parameters or with `?` ones bound in order. */
+  run(sql: string, params?: SqlParams | SqlPositionalParams): SqlRunResult {
     const statement = this.prepare(sql);
     const result = params ? statement.run(params) : statement.run();
     return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };

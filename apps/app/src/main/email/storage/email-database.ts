@@ -10,7 +10,7 @@ import { isCorruptionError } from '../../database/sqlite-errors';
 import type { SqlParams, SqlRow } from '../../database/sql-types';
 import { seedDefaults } from './default-signature';
 import type { LiveAction, LiveCallback, LiveChangeRecord } from './live-change-record';
-import { assertIdentifier, insertOrReplaceSql, toWriteRow, type RecordColumns } from './record-columns';
+import { assertIdentifier, insertOrReplace, toWriteRow, type RecordColumns, type WriteRow } from './record-columns';
 import { freeRowKey } from './email-row-keys';
 import { rid, type RecordRef } from './record-ref';
 import { emailSchema } from './schema/001-email-schema';
@@ -299,7 +299,7 @@ export class EmailDatabase {
     if (given === null) return;
     const row = toWriteRow({ ...existing, ...given, id: ref.id });
     if (table === 'email') row.rowid = this.messageRowKey(ref.id, existing, row);
-    this.sqlite.run(insertOrReplaceSql(table, row), row);
+    this.writeRow(table, row);
   }
 
   /**
@@ -319,7 +319,13 @@ export class EmailDatabase {
     this.assertOpen('content');
     const row = toWriteRow({ ...columns, id: ref.id });
     if (ref.tb === 'email') row.rowid = freeRowKey(this.sqlite, row.sent_at);
-    this.sqlite.run(insertOrReplaceSql(ref.tb, row), row);
+    this.writeRow(ref.tb, row);
+  }
+
+  /** Writes the row whole by insert-or-replace. */
+  private writeRow(table: string, row: WriteRow): void {
+    const write = insertOrReplace(table, row);
+    this.sqlite.run(write.sql, write.values);
   }
 
   /**
