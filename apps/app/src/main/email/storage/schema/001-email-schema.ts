@@ -29,20 +29,26 @@ function inTrashOrSpamSql(row: string): string {
     WHERE h.type IN ('text', 'integer', 'real') AND hf.system_type IN ('trash', 'spam'))`;
 }
 
+/** The message columns a folder row carries for the folder lists, in the order both folder inserts write them. */
+const FOLDER_LIST_COLUMNS = ['sent_at', 'row_key', 'is_deleted', 'is_read', 'snoozed_until', 'in_trash_or_spam'];
+
+/** Which entries of a message's folder list (walked as `f`) become folder rows. */
+const FOLDER_ID_TEST = `f.type IN ('text', 'integer', 'real') AND CAST(f.value AS TEXT) <> ''`;
+
 /**
  * The junction rows of one `email` row, read from `row` (new.* in triggers, a table alias in the
  * fill). With `listValues` the folder rows also carry the message columns a folder list filters and
  * orders by (see `006-folder-list-columns`), which files from before that step lack.
  */
 export function junctionInserts(row: string, from = '', listValues = false): [string, string, string] {
-  const listColumns = listValues ? ', sent_at, row_key, is_deleted, is_read, snoozed_until, in_trash_or_spam' : '';
+  const listColumns = listValues ? `, ${FOLDER_LIST_COLUMNS.join(', ')}` : '';
   const values = listValues
     ? `, ${row}.sent_at, ${row}.rowid, ${row}.is_deleted, ${row}.is_read, ${row}.snoozed_until, ${inTrashOrSpamSql(row)}`
     : '';
   return [
     `INSERT OR IGNORE INTO email_folder_map (email_id, folder_id${listColumns})
        SELECT ${row}.id, CAST(f.value AS TEXT)${values} FROM ${from}json_each(${jsonList(`${row}.folder_ids`)}) AS f
-       WHERE f.type IN ('text', 'integer', 'real') AND CAST(f.value AS TEXT) <> ''`,
+       WHERE ${FOLDER_ID_TEST}`,
     `INSERT OR IGNORE INTO email_tag_map (email_id, tag)
        SELECT ${row}.id, t.value FROM ${from}json_each(${jsonList(`${row}.smart_tags`)}) AS t
        WHERE t.type = 'text' AND t.value <> ''`,
@@ -63,10 +69,10 @@ export function listedFolderInsertOf(messagesSql: string): string {
       SELECT e.id, e.folder_ids, e.sent_at, e.rowid AS row_key, e.is_deleted, e.is_read, e.snoozed_until,
         ${inTrashOrSpamSql('e')} AS in_trash_or_spam
       FROM ${messagesSql})
-    INSERT OR IGNORE INTO email_folder_map (email_id, folder_id, sent_at, row_key, is_deleted, is_read, snoozed_until, in_trash_or_spam)
-      SELECT m.id, CAST(f.value AS TEXT), m.sent_at, m.row_key, m.is_deleted, m.is_read, m.snoozed_until, m.in_trash_or_spam
+    INSERT OR IGNORE INTO email_folder_map (email_id, folder_id, ${FOLDER_LIST_COLUMNS.join(', ')})
+      SELECT m.id, CAST(f.value AS TEXT), ${FOLDER_LIST_COLUMNS.map((column) => `m.${column}`).join(', ')}
       FROM m, json_each(${jsonList('m.folder_ids')}) AS f
-      WHERE f.type IN ('text', 'integer', 'real') AND CAST(f.value AS TEXT) <> ''`;
+      WHERE ${FOLDER_ID_TEST}`;
 }
 
 const [FOLDER_INSERT, TAG_INSERT, RECIPIENT_INSERT] = junctionInserts('new');
