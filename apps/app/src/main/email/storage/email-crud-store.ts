@@ -101,10 +101,12 @@ export class EmailCrudStore extends EmailCrudReads {
       withDeferredDerivedTables(sqlite, () => {
         // The folder table does not change inside the transaction, so one read serves the batch.
         const inbox = readInboxFilterParams(sqlite);
-        for (const email of emails) {
+        const sentTimes = emails.map((email) => normalizeToIso(email.date));
+        const merges = emails.map((email, i) => {
           const skip = skipClassificationIds.has(email.id);
-          this.db.mergeInTransaction(rid('email', email.id), (existing) => this.upsertColumns(email, skip, existing, inbox));
-        }
+          return { id: email.id, columns: (existing: SqlRow | undefined) => this.upsertColumns(email, skip, existing, inbox, sentTimes[i]) };
+        });
+        this.db.mergeMessagesInTransaction(merges, sentTimes);
       });
     } catch (err) {
       this.syncLog?.error({ err, label: 'upsertEmails' }, 'query failed');
@@ -119,6 +121,7 @@ export class EmailCrudStore extends EmailCrudReads {
     skip: boolean,
     existing: SqlRow | undefined,
     inbox: InboxFilterParams,
+    sentAt = normalizeToIso(email.date),
   ): Record<string, unknown> {
     const folderIds = email.folderIds ?? [];
     const columns: Record<string, unknown> = {
@@ -129,7 +132,7 @@ export class EmailCrudStore extends EmailCrudReads {
       recipients: email.to ?? [],
       cc: email.cc ?? [],
       bcc: email.bcc ?? [],
-      sent_at: normalizeToIso(email.date),
+      sent_at: sentAt,
       snippet: email.snippet,
       body_text: email.bodyText,
       attachment_text: email.attachmentText,

@@ -11,7 +11,7 @@ import type { SqlParams, SqlRow } from '../../database/sql-types';
 import { seedDefaults } from './default-signature';
 import type { LiveAction, LiveCallback, LiveChangeRecord } from './live-change-record';
 import { assertIdentifier, insertOrReplace, toWriteRow, type RecordColumns, type WriteRow } from './record-columns';
-import { freeRowKey } from './email-row-keys';
+import { BatchRowKeys, freeRowKey } from './email-row-keys';
 import { rid, type RecordRef } from './record-ref';
 import { emailSchema } from './schema/001-email-schema';
 import { reconcileLegacySchema } from './schema/002-snooze-columns';
@@ -24,6 +24,11 @@ import { errorCode } from '@mivra/shared/values/value-guards';
 
 /** Queries slower than this are reported as slow. */
 export const SLOW_QUERY_MS = 100;
+
+/** The column that carries a stored message row's rowid beside its columns. */
+const STORED_KEY = '__row_key';
+const STORED_MESSAGE_SQL = `SELECT rowid AS ${STORED_KEY}, * FROM email WHERE id = :id`;
+const STORED_MESSAGES_SQL = `SELECT rowid AS ${STORED_KEY}, * FROM email WHERE id IN (SELECT value FROM json_each(:ids))`;
 
 /** What an `EmailDatabase` needs from the core. */
 export interface EmailDatabaseDeps {
@@ -294,24 +299,59 @@ export class EmailDatabase {
   mergeInTransaction(ref: RecordRef, columns: MergeColumns): void {
     this.assertOpen('merge');
     const table = assertIdentifier(ref.tb);
+    if (table === 'email') {
+      this.mergeMessage(ref.id, this.sqlite.get(STORED_MESSAGE_SQL, { id: ref.id }), columns);
+      return;
+    }
     const existing = this.sqlite.get(`SELECT * FROM "${table}" WHERE id = :id`, { id: ref.id });
     const given = typeof columns === 'function' ? columns(existing) : columns;
     if (given === null) return;
-    const row = toWriteRow({ ...existing, ...given, id: ref.id });
-    if (table === 'email') row.rowid = this.messageRowKey(ref.id, existing, row);
-    this.writeRow(table, row);
+    this.writeRow(table, toWriteRow({ ...existing, ...given, id: ref.id }));
   }
 
   /**
-   * The rowid a message row is written under: its stored one while its send time stays, else a
-   * free key of the new time, so that rowid order stays date order (see `email-row-keys`).
+   * The merges of {@link mergeInTransaction} for a batch of messages, in order, for a caller that
+   * holds the transaction. The stored rows, and the taken keys of the send times in `sentTimes`
+   * (those the batch is about to write), are read in one statement each instead of per message;
+   * a message listed twice is read again, so it sees the batch's own earlier write.
    */
-  private messageRowKey(id: string, existing: SqlRow | undefined, row: SqlRow): number {
-    if (existing && existing.sent_at === row.sent_at) {
-      const stored = this.sqlite.get<{ key: number }>('SELECT rowid AS key FROM email WHERE id = :id', { id });
-      if (stored) return stored.key;
+  mergeMessagesInTransaction(merges: ReadonlyArray<{ id: string; columns: MergeColumns }>, sentTimes: Iterable<unknown>): void {
+    this.assertOpen('merge');
+    if (merges.length === 0) return;
+    const stored = new Map<string, SqlRow>();
+    for (const row of this.sqlite.all(STORED_MESSAGES_SQL, { ids: JSON.stringify(merges.map((m) => m.id)) })) {
+      stored.set(String(row.id), row);
     }
-    return freeRowKey(this.sqlite, row.sent_at);
+    const keys = new BatchRowKeys(this.sqlite, sentTimes);
+    const merged = new Set<string>();
+    for (const { id, columns } of merges) {
+      const existing = merged.has(id) ? this.sqlite.get(STORED_MESSAGE_SQL, { id }) : stored.get(id);
+      merged.add(id);
+      this.mergeMessage(id, existing, columns, keys);
+    }
+  }
+
+  /**
+   * Writes a message row merged over `stored` (read with its key, or absent). The row keeps its
+   * key while its send time stays, else takes a free key of the new time, so that rowid order
+   * stays date order (see `email-row-keys`).
+   */
+  private mergeMessage(id: string, stored: SqlRow | undefined, columns: MergeColumns, keys?: BatchRowKeys): void {
+    let existing: SqlRow | undefined;
+    let storedKey: unknown;
+    if (stored) {
+      ({ [STORED_KEY]: storedKey, ...existing } = stored);
+    }
+    const given = typeof columns === 'function' ? columns(existing) : columns;
+    if (given === null) return;
+    const row = toWriteRow({ ...existing, ...given, id });
+    row.rowid =
+      existing && existing.sent_at === row.sent_at && typeof storedKey === 'number'
+        ? storedKey
+        : keys
+          ? keys.next(row.sent_at)
+          : freeRowKey(this.sqlite, row.sent_at);
+    this.writeRow('email', row);
   }
 
   /** Replaces the row with exactly `id` and the given columns; the others take their defaults. */

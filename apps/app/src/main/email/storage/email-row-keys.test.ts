@@ -80,6 +80,33 @@ describe('message rowids', () => {
     expectDateOrdered();
   });
 
+  it('keep every message of a batch whose millisecond overflows into a neighbour it also writes to', async () => {
+    t = createTestMailDatabase();
+    await t.db.open();
+    const crud = new EmailCrudStore(t.db);
+    const date = '2024-05-03T08:00:00.000Z';
+    const next = '2024-05-03T08:00:00.001Z';
+    await crud.upsertEmail(makeCachedEmail({ id: 'stored-next', date: next }));
+    // The overflowing message lands among the next millisecond's keys, which the batch also hands out.
+    const batch = [
+      ...Array.from({ length: ROW_KEYS_PER_MS + 1 }, (_, i) => makeCachedEmail({ id: `m${i}`, date })),
+      makeCachedEmail({ id: 'next-1', date: next }),
+      makeCachedEmail({ id: 'm0', date: next, subject: 'Moved in the same batch' }),
+      makeCachedEmail({ id: 'next-1', date: next, subject: 'Written twice' }),
+    ];
+    await crud.upsertEmails(batch);
+    const ids = new Set(batch.map((e) => e.id)).add('stored-next');
+    expect(t.db.getSqlite().get('SELECT count(*) AS n FROM email')).toEqual({ n: ids.size });
+    expect(new Set(rowsByRowid().map((r) => r.id))).toEqual(ids);
+    expect(t.db.getSqlite().all("SELECT subject FROM email WHERE id IN ('m0', 'next-1') ORDER BY id")).toEqual([
+      { subject: 'Moved in the same batch' },
+      { subject: 'Written twice' },
+    ]);
+    // The overflowing message sorts a little too new, as documented; every row is still indexed.
+    expect(rowsByRowid().filter((r) => !r.indexed)).toEqual([]);
+    expect(t.db.getSqlite().get('SELECT count(*) AS n FROM email_fts')).toEqual({ n: ids.size });
+  });
+
   it('are renumbered by date in a file that numbered them in the order written, its index rebuilt', async () => {
     t = createTestMailDatabase();
     const sqlite = new LibSQLDatabase(t.deps.logger);

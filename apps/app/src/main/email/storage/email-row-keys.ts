@@ -39,3 +39,47 @@ export function freeRowKey(sqlite: LibSQLDatabase, sentAt: unknown): number {
   while (sqlite.get('SELECT 1 AS taken FROM email WHERE rowid = :key', { key })) key++;
   return key;
 }
+
+/** The highest taken key of each listed millisecond (by its first key); null where none is taken. */
+const TAKEN_KEYS_SQL = `SELECT j.value AS base,
+  (SELECT max(rowid) FROM email WHERE rowid BETWEEN j.value AND j.value + ${ROW_KEYS_PER_MS - 1}) AS top
+  FROM json_each(:bases) j`;
+
+/**
+ * Free keys for the messages of one batch write, in the order they are written: one read of the
+ * highest taken key of each millisecond the batch names, then each key handed out counts as taken.
+ * Every key comes from {@link freeRowKey} on the stored rows instead for a time the read did not
+ * cover or whose millisecond is full, and, once a message spilled past its millisecond, for the
+ * rest of the batch, since a spilled key lies among another millisecond's keys.
+ */
+export class BatchRowKeys {
+  /** By a millisecond's first key: the highest key taken, one below the first when none is. */
+  private readonly taken = new Map<number, number>();
+  private spilled = false;
+
+  constructor(
+    private readonly sqlite: LibSQLDatabase,
+    sentTimes: Iterable<unknown>,
+  ) {
+    const bases = [...new Set(Array.from(sentTimes, rowKeyBase))];
+    if (bases.length === 0) return;
+    for (const { base, top } of sqlite.all<{ base: number; top: number | null }>(TAKEN_KEYS_SQL, { bases: JSON.stringify(bases) })) {
+      this.taken.set(base, top ?? base - 1);
+    }
+  }
+
+  /** A key no message holds for a message sent at `sentAt`, taken from now on. */
+  next(sentAt: unknown): number {
+    const base = rowKeyBase(sentAt);
+    const last = base + ROW_KEYS_PER_MS - 1;
+    const taken = this.spilled ? undefined : this.taken.get(base);
+    if (taken !== undefined && taken < last) {
+      this.taken.set(base, taken + 1);
+      return taken + 1;
+    }
+    const key = freeRowKey(this.sqlite, sentAt);
+    if (key > last) this.spilled = true;
+    else this.taken.set(base, key);
+    return key;
+  }
+}
