@@ -30,14 +30,20 @@ await build({
   },
 });
 
-// Attachment texts are parsed in a worker thread of their own; its script lies beside the core.
-await build({
-  entryPoints: ['apps/app/src/main/email/sync/attachment-extraction-worker.mjs'],
-  outfile: 'apps/app/dist/attachment-extraction-worker.mjs',
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  plugins: [externalDependencies],
-  logLevel: 'warning',
-});
+// Attachment texts are parsed, and the mail databases' logs folded after bulk writes, in worker
+// threads of their own; their scripts lie beside the core.
+for (const [entry, out] of [
+  ['apps/app/src/main/email/sync/attachment-extraction-worker.mjs', 'apps/app/dist/attachment-extraction-worker.mjs'],
+  ['apps/app/src/main/email/storage/wal-fold-worker.mjs', 'apps/app/dist/wal-fold-worker.mjs'],
+]) {
+  await build({
+    entryPoints: [entry],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    plugins: [externalDependencies],
+    logLevel: 'warning',
+  });
+}

@@ -10,7 +10,6 @@ import { readInboxFilterParams } from './folder-store';
 import { isInboxMessage, type InboxFilterParams } from './inbox-rule';
 import { buildEmailLiveRecord } from './live-change-record';
 import { rid } from './record-ref';
-import { withDeferredDerivedTables } from './schema/004-deferred-derived-tables';
 import { EMBEDDING_INSERT_SQL, embeddingRow } from './vector-table';
 
 export type { EmailRowMeta } from './email-crud-reads';
@@ -98,7 +97,7 @@ export class EmailCrudStore extends EmailCrudReads {
     if (!this.db.isOpen()) throw new MailDatabaseClosedError('upsertEmails');
     const sqlite = this.db.getSqlite();
     try {
-      withDeferredDerivedTables(sqlite, () => {
+      this.db.bulkWrite(() => {
         // The folder table does not change inside the transaction, so one read serves the batch.
         const inbox = readInboxFilterParams(sqlite);
         const sentTimes = emails.map((email) => normalizeToIso(email.date));

@@ -16,10 +16,11 @@ import { rid, type RecordRef } from './record-ref';
 import { emailSchema } from './schema/001-email-schema';
 import { reconcileLegacySchema } from './schema/002-snooze-columns';
 import { backfillJunctionTables } from './schema/003-junction-backfill';
-import { finishDeferredDerivedTables, upgradeDerivedTableTriggers } from './schema/004-deferred-derived-tables';
+import { finishDeferredDerivedTables, upgradeDerivedTableTriggers, withDeferredDerivedTables } from './schema/004-deferred-derived-tables';
 import { renumberMessageRows } from './schema/005-date-ordered-rowids';
 import { addFolderListColumns, upgradeFolderListColumns } from './schema/006-folder-list-columns';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
+import { WalFolds, type FoldResult } from './wal-folds';
 import { errorCode } from '@mivra/shared/values/value-guards';
 
 /** Queries slower than this are reported as slow. */
@@ -61,6 +62,8 @@ export interface EmailDatabaseOptions {
   storageDir?: string;
   /** A schema text in place of `emailSchema`. */
   schema?: string;
+  /** The script of the worker that folds the write-ahead log after bulk writes (`wal-folds`). */
+  walFoldWorker?: URL | string;
 }
 
 /**
@@ -105,6 +108,7 @@ export class EmailDatabase {
   private readonly dbFile: string;
   private readonly schema: string;
   private readonly sqlite: LibSQLDatabase;
+  private readonly walFolds: WalFolds;
   private readonly live = new Map<string, LiveEntry>();
   private opened = false;
   private vecAvailable = false;
@@ -135,6 +139,11 @@ export class EmailDatabase {
       deps.connectionOptions,
       ...(deps.busyTimeoutMs !== undefined ? [{ busyTimeoutMs: deps.busyTimeoutMs }] : []),
     );
+    const nativeBinding = deps.connectionOptions?.nativeBinding;
+    this.walFolds = new WalFolds(this.dbFile, this.log, {
+      ...(typeof nativeBinding === 'string' ? { nativeBinding } : {}),
+      ...(options.walFoldWorker !== undefined ? { workerUrl: options.walFoldWorker } : {}),
+    });
     fs.mkdirSync(this.storageDir, { recursive: true });
   }
 
@@ -220,6 +229,24 @@ export class EmailDatabase {
     return isCorruptionError(error);
   }
 
+  /**
+   * Runs `fn`, a bulk write of message rows, with the upkeep of the full-text index and the junction
+   * tables deferred to its end (`withDeferredDerivedTables`). Once its own transaction has
+   * committed, the write-ahead log it grew is folded into the file on a worker thread, so that the
+   * next batch of a first sync does not wait for the fold.
+   */
+  bulkWrite<T>(fn: () => T): T {
+    this.assertOpen('bulk write');
+    const outcome = withDeferredDerivedTables(this.sqlite, fn);
+    if (!this.sqlite.inTransaction()) this.walFolds.request();
+    return outcome;
+  }
+
+  /** The answer of the next background fold of the log; null when none is running (tests and benchmarks). */
+  nextWalFold(): Promise<FoldResult | null> {
+    return this.walFolds.nextFold();
+  }
+
   /** Folds what it can of the write-ahead log into the file, without waiting for other connections. */
   settleWal(): void {
     try {
@@ -246,6 +273,8 @@ export class EmailDatabase {
   /** Closes and empties the live-callback registry. Does nothing when not open. */
   async close(): Promise<void> {
     if (!this.opened) return;
+    // The fold worker's connection goes first, so that closing the last one folds and removes the log.
+    await this.walFolds.close();
     this.live.clear();
     this.sqlite.close();
     this.opened = false;
@@ -255,6 +284,7 @@ export class EmailDatabase {
 
   /** Closes and removes the storage folder with everything in it, moved-aside files included. */
   async deleteDatabase(): Promise<void> {
+    await this.walFolds.close();
     this.sqlite.close();
     this.opened = false;
     this.vecAvailable = false;

@@ -49,10 +49,12 @@ function updateNotedRows(sqlite: LibSQLDatabase): void {
 }
 
 /**
- * Pages the write-ahead log may hold after the commit of a bulk write before it is folded into the
- * file (64 MiB of 4 KiB pages). Each fold writes back every page the log holds, and the batches of
- * a first sync touch the same index and full-text pages again and again: folding after every
- * batch or two, as the connection's usual setting does, wrote those pages many times over.
+ * Pages the write-ahead log may hold after the commit of a bulk write before the writing connection
+ * folds it into the file itself (64 MiB of 4 KiB pages); the mail database's fold worker
+ * (`wal-folds`) normally folds it first, off the writer. Each fold writes back every page the log
+ * holds, and the batches of a first sync touch the same index and full-text pages again and again:
+ * folding after every batch or two, as the connection's usual setting does, wrote those pages many
+ * times over.
  */
 export const BULK_CHECKPOINT_PAGES = 16_384;
 

@@ -1,0 +1,120 @@
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
+import type { Logger } from 'pino';
+
+/** The worker script, beside the core code (the bundle copies it next to its own file). */
+export const DEFAULT_WAL_FOLD_WORKER_URL = new URL('./wal-fold-worker.mjs', import.meta.url);
+
+/**
+ * The least time between two folds. A batch of a first sync that arrives while a fold is due joins
+ * it: folding after every batch writes the index pages the batches share again each time.
+ */
+export const MIN_FOLD_GAP_MS = 250;
+
+/** How long a closing worker may take to finish its fold before it is stopped. */
+const CLOSE_WAIT_MS = 5000;
+
+/** The answer of one fold: the log's frames and how many of them are in the file. */
+export interface FoldResult {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+type WorkerAnswer = ({ type: 'folded' } & FoldResult) | { type: 'failed'; message: string; code: string | null };
+
+export interface WalFoldOptions {
+  /** The engine's native library, where a packaged build keeps it (`getNativeBindingOptions`). */
+  nativeBinding?: string;
+  workerUrl?: URL | string;
+  minGapMs?: number;
+}
+
+/**
+ * Folds a database's write-ahead log into its file on a worker thread of its own, asked for after
+ * each bulk write commits. The worker starts at the first request and ends with {@link close}.
+ * Should it fail to start or end early, it is not started again and the writing connection's own
+ * automatic checkpoint (which still bounds the log) does all the folding.
+ */
+export class WalFolds {
+  private worker: Worker | null = null;
+  private stopped = false;
+  private readonly waiters: Array<(result: FoldResult | null) => void> = [];
+
+  constructor(
+    private readonly file: string,
+    private readonly log: Logger,
+    private readonly options: WalFoldOptions = {},
+  ) {}
+
+  /** Asks for a fold soon; does nothing once the worker has failed. */
+  request(): void {
+    if (this.stopped) return;
+    (this.worker ?? this.start())?.postMessage('fold');
+  }
+
+  /** The answer of the next fold the worker finishes; null when there is no worker to give one. */
+  nextFold(): Promise<FoldResult | null> {
+    if (this.stopped || !this.worker) return Promise.resolve(null);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Ends the worker after the fold it is doing, if any; a later request starts a new one. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    this.settle(null);
+    if (!worker) return;
+    const exited = once(worker, 'exit');
+    worker.postMessage('close');
+    const timer = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
+    try {
+      await exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private start(): Worker | null {
+    let worker: Worker;
+    try {
+      worker = new Worker(this.options.workerUrl ?? DEFAULT_WAL_FOLD_WORKER_URL, {
+        workerData: { file: this.file, nativeBinding: this.options.nativeBinding, minGapMs: this.options.minGapMs ?? MIN_FOLD_GAP_MS },
+      });
+    } catch (err) {
+      this.fail(err);
+      return null;
+    }
+    // The worker never keeps the process alive; a pending fold is simply not done then.
+    worker.unref();
+    worker.on('message', (answer: WorkerAnswer) => {
+      if (answer.type === 'folded') {
+        this.settle({ busy: answer.busy, log: answer.log, checkpointed: answer.checkpointed });
+      } else {
+        this.log.warn({ err: { message: answer.message, code: answer.code } }, 'background WAL fold failed');
+        this.settle(null);
+      }
+    });
+    worker.on('error', (err) => this.fail(err));
+    worker.on('exit', (code) => {
+      if (this.worker !== worker) return;
+      this.fail(new Error(`WAL fold worker exited with code ${code}`));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private fail(err: unknown): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.log.warn({ err }, 'background WAL folds stopped; the writer folds the log itself');
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) void worker.terminate();
+    this.settle(null);
+  }
+
+  private settle(result: FoldResult | null): void {
+    for (const resolve of this.waiters.splice(0)) resolve(result);
+  }
+}
