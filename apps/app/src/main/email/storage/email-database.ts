@@ -348,16 +348,16 @@ export class EmailDatabase {
   mergeMessagesInTransaction(merges: ReadonlyArray<{ id: string; columns: MergeColumns }>, sentTimes: Iterable<unknown>): void {
     this.assertOpen('merge');
     if (merges.length === 0) return;
-    const stored = new Map<string, SqlRow>();
+    const storedRows = new Map<string, SqlRow>();
     for (const row of this.sqlite.all(STORED_MESSAGES_SQL, { ids: JSON.stringify(merges.map((m) => m.id)) })) {
-      stored.set(String(row.id), row);
+      storedRows.set(String(row.id), row);
     }
     const keys = new BatchRowKeys(this.sqlite, sentTimes);
     const merged = new Set<string>();
     for (const { id, columns } of merges) {
-      const existing = merged.has(id) ? this.sqlite.get(STORED_MESSAGE_SQL, { id }) : stored.get(id);
+      const stored = merged.has(id) ? this.sqlite.get(STORED_MESSAGE_SQL, { id }) : storedRows.get(id);
       merged.add(id);
-      this.mergeMessage(id, existing, columns, keys);
+      this.mergeMessage(id, stored, columns, keys);
     }
   }
 
