@@ -62,8 +62,11 @@ export interface EmailDatabaseOptions {
   storageDir?: string;
   /** A schema text in place of `emailSchema`. */
   schema?: string;
-  /** The script of the worker that folds the write-ahead log after bulk writes (`wal-folds`). */
-  walFoldWorker?: URL | string;
+  /**
+   * The script of the worker that folds the write-ahead log after bulk writes (`wal-folds`); false
+   * for none, so that the connection folds the log itself.
+   */
+  walFoldWorker?: URL | string | false;
 }
 
 /**

@@ -26,7 +26,8 @@ type WorkerAnswer = ({ type: 'folded' } & FoldResult) | { type: 'failed'; messag
 export interface WalFoldOptions {
   /** The engine's native library, where a packaged build keeps it (`getNativeBindingOptions`). */
   nativeBinding?: string;
-  workerUrl?: URL | string;
+  /** The worker script; false for none, so that the writing connection does all the folding. */
+  workerUrl?: URL | string | false;
   minGapMs?: number;
 }
 
@@ -38,14 +39,16 @@ export interface WalFoldOptions {
  */
 export class WalFolds {
   private worker: Worker | null = null;
-  private stopped = false;
+  private stopped: boolean;
   private readonly waiters: Array<(result: FoldResult | null) => void> = [];
 
   constructor(
     private readonly file: string,
     private readonly log: Logger,
     private readonly options: WalFoldOptions = {},
-  ) {}
+  ) {
+    this.stopped = options.workerUrl === false;
+  }
 
   /** Asks for a fold soon; does nothing once the worker has failed. */
   request(): void {
@@ -76,9 +79,10 @@ export class WalFolds {
   }
 
   private start(): Worker | null {
+    const { workerUrl } = this.options;
     let worker: Worker;
     try {
-      worker = new Worker(this.options.workerUrl ?? DEFAULT_WAL_FOLD_WORKER_URL, {
+      worker = new Worker(workerUrl === undefined || workerUrl === false ? DEFAULT_WAL_FOLD_WORKER_URL : workerUrl, {
         workerData: { file: this.file, nativeBinding: this.options.nativeBinding, minGapMs: this.options.minGapMs ?? MIN_FOLD_GAP_MS },
       });
     } catch (err) {

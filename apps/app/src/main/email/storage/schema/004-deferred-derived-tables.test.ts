@@ -145,7 +145,8 @@ describe('bulk writes and the write-ahead log', () => {
   const walBytes = () => fs.statSync(path.join(t.db.getPath(), 'data.db-wal')).size;
 
   it('keeps consecutive batches in the log instead of folding it after each, and restores the usual setting', async () => {
-    t = createTestMailDatabase();
+    // The writer's own folding is what is looked at: no fold worker restarts the log meanwhile.
+    t = createTestMailDatabase({}, { walFoldWorker: false });
     await t.db.open();
     const sqlite = t.db.getSqlite();
     // A threshold every batch passes: folded after each commit, the log would start over every time.
