@@ -26,10 +26,20 @@ export interface WorkspacesIpcDeps {
   syncManager?: Pick<CloudSyncManager, 'recordFieldChange' | 'queueImmediateSync'>;
   /** The workspace selector popup, whose page follows the list while it is open. */
   selector?: { send(channel: string, payload: unknown): void };
+  /** Builds the application menu again: its tab entries are the active workspace's. */
+  rebuildMenu?: () => void;
 }
 
 /** The refusal of a change to the tabs of a PIN-protected workspace that is not unlocked. */
 export const PROTECTED_WORKSPACE_TABS_ERROR = 'This workspace is protected by a PIN; unlock it before changing its tabs';
+
+/**
+ * The refusal of a change that would weaken a protected workspace while the
+ * stored PIN cannot be read (the system's key store is missing or locked): no
+ * PIN can unlock the workspace then, so nothing may lower its protection.
+ */
+export const PIN_UNREADABLE_WORKSPACE_ERROR =
+  "This workspace is protected by a PIN that cannot be read while the system's key store is unavailable; its protection, tabs and existence cannot be changed until then";
 
 /** A thrown error the envelope passes on as it stands. */
 class WorkspaceRefusal extends Error {}
@@ -91,15 +101,18 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
     const data = { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() };
     mainWindow.send('workspace-data', data);
     deps.selector?.send('workspace-data', data);
+    deps.rebuildMenu?.();
   };
 
   /** Protected until the user unlocked it in this run. */
   const isGuarded = (workspaceId: string) =>
     store.get(workspaceId)?.requirePin === true && !security.isWorkspaceUnlocked(workspaceId);
+  /** The reason a guarded change is refused: the PIN unreadable for this run, or the workspace not unlocked. */
+  const refusal = (otherwise: string) => (security.isPinUnreadable?.() === true ? PIN_UNREADABLE_WORKSPACE_ERROR : otherwise);
   const guardProtection = (workspaceId: string) => {
     if (isGuarded(workspaceId)) {
       logger.warn({ workspaceId }, 'refused change to a protected workspace');
-      throw new WorkspaceRefusal(PROTECTED_WORKSPACE_ERROR);
+      throw new WorkspaceRefusal(refusal(PROTECTED_WORKSPACE_ERROR));
     }
   };
 
@@ -115,7 +128,7 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
       .some((other) => other.id !== workspaceId && isGuarded(other.id) && other.tabIds.some((tabId) => added.includes(tabId)));
     if (changesOwn || takesGuarded) {
       logger.warn({ workspaceId }, 'refused change to the tabs of a protected workspace');
-      throw new WorkspaceRefusal(PROTECTED_WORKSPACE_TABS_ERROR);
+      throw new WorkspaceRefusal(refusal(PROTECTED_WORKSPACE_TABS_ERROR));
     }
   };
 
@@ -166,6 +179,13 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
       const current = workspaceId === undefined ? null : store.get(workspaceId);
       if (workspaceId === undefined || !current) return { success: false as const, error: 'Workspace not found' };
       const changes = pageChanges(data);
+      // A new name or colour meets the rules a new workspace's do.
+      const raw = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+      if ('name' in raw || 'color' in raw) {
+        const checked = checkedNewWorkspace({ name: 'name' in raw ? raw.name : current.name, color: raw.color });
+        if ('name' in raw) changes.name = checked.name;
+        if (checked.color !== undefined) changes.color = checked.color;
+      }
       if (current.requirePin === true && changes.requirePin === false) guardProtection(workspaceId);
       if (changes.tabIds !== undefined) guardTabs(workspaceId, current.tabIds, changes.tabIds);
       const workspace = await store.update(workspaceId, changes);
@@ -239,5 +259,6 @@ export async function switchWorkspace(deps: Omit<WorkspacesIpcDeps, 'secureIpc'>
   const data = { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() };
   mainWindow.send('workspace-data', data);
   deps.selector?.send('workspace-data', data);
+  deps.rebuildMenu?.();
   logger.info({ workspaceId: id }, 'switched workspace');
 }
