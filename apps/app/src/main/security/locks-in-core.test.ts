@@ -1,4 +1,4 @@
-import type { MemoryPlatform } from '@mivra/platform/memory';
+import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { ANIMATION } from '@mivra/shared/security/unlock-animation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../services/service-hosting.fixture';
@@ -155,7 +155,7 @@ describe('windows of their own during a lock', () => {
     expect(popout.isVisible()).toBe(true);
   });
 
-  it('refuses a popout while locked, and keeps a link or file window opened during the lock hidden until the unlock', async () => {
+  it('refuses a popout while locked, and keeps a link, pop-up or file window opened during the lock hidden until the unlock', async () => {
     const app = await boot({ pin: true });
     await app.api.lockApp!();
     await expect(app.api.popoutTab!('t2')).resolves.toEqual({ success: false, error: POPOUT_REFUSED_ERROR });
@@ -165,14 +165,18 @@ describe('windows of their own during a lock', () => {
     const link = app.manager.getExternalWindow(app.manager.openExternalLinkWindow('https://b1.example/next', 'b1')!)!;
     const viewerId = await app.manager.fileViewerManager.openFileViewer(new TextEncoder().encode('hello'), 'text/plain', 'note.txt', 5);
     const viewer = app.manager.state.fileViewerWindows.get(viewerId)!.window;
-    expect([link.isVisible(), viewer.isVisible()]).toEqual([false, false]);
+    const page = app.manager.getServiceWebContents('b1') as MemoryWebContents;
+    expect(page.requestWindowOpen('https://login.example/', { disposition: 'new-window', features: 'width=420,height=560' })).toEqual({ action: 'allow' });
+    const popup = app.platform.windows.getAll().at(-1)!;
+    expect(popup.getChildViews().map((view) => view.webContents)).toEqual([page.openedWindows[0]]);
+    expect([link.isVisible(), viewer.isVisible(), popup.isVisible()]).toEqual([false, false, false]);
 
     fakeTimers();
     await app.api.unlockApp!(PIN);
     await vi.advanceTimersByTimeAsync(ANIMATION.UNLOCK_TOTAL - 1);
     expect(link.isVisible()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect([link.isVisible(), viewer.isVisible()]).toEqual([true, true]);
+    expect([link.isVisible(), viewer.isVisible(), popup.isVisible()]).toEqual([true, true, true]);
   });
 
   it('keeps windows covered when the application locks again within the unlock wait', async () => {
