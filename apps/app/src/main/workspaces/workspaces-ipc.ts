@@ -44,16 +44,26 @@ export const PIN_UNREADABLE_WORKSPACE_ERROR =
 /** A thrown error the envelope passes on as it stands. */
 class WorkspaceRefusal extends Error {}
 
-/** The name and colour of a new workspace, checked: a name of visible text within the limit, a colour of the palette or "#rrggbb". */
-function checkedNewWorkspace(raw: Record<string, unknown>): { name: string; color?: string } {
-  const name = typeof raw.name === 'string' ? raw.name.trim() : '';
+/** A workspace name, checked: visible text within the limit, trimmed. */
+function checkedName(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
   if (name === '') throw new WorkspaceRefusal('A workspace needs a name');
   if (name.length > WORKSPACE_LIMITS.maxNameLength) {
     throw new WorkspaceRefusal(`A workspace name can have at most ${WORKSPACE_LIMITS.maxNameLength} characters`);
   }
-  if (raw.color === undefined) return { name };
-  if (typeof raw.color !== 'string' || !isWorkspaceColor(raw.color)) throw new WorkspaceRefusal('Choose a colour of the palette or one like #1a2b3c');
-  return { name, color: raw.color };
+  return name;
+}
+
+/** A workspace colour, checked: one of the palette or "#rrggbb". */
+function checkedColor(value: unknown): string {
+  if (typeof value !== 'string' || !isWorkspaceColor(value)) throw new WorkspaceRefusal('Choose a colour of the palette or one like #1a2b3c');
+  return value;
+}
+
+/** The name and colour of a new workspace, checked. */
+function checkedNewWorkspace(raw: Record<string, unknown>): { name: string; color?: string } {
+  const name = checkedName(raw.name);
+  return raw.color === undefined ? { name } : { name, color: checkedColor(raw.color) };
 }
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
@@ -181,11 +191,8 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
       const changes = pageChanges(data);
       // A new name or colour meets the rules a new workspace's do.
       const raw = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-      if ('name' in raw || 'color' in raw) {
-        const checked = checkedNewWorkspace({ name: 'name' in raw ? raw.name : current.name, color: raw.color });
-        if ('name' in raw) changes.name = checked.name;
-        if (checked.color !== undefined) changes.color = checked.color;
-      }
+      if (raw.name !== undefined) changes.name = checkedName(raw.name);
+      if (raw.color !== undefined) changes.color = checkedColor(raw.color);
       if (current.requirePin === true && changes.requirePin === false) guardProtection(workspaceId);
       if (changes.tabIds !== undefined) guardTabs(workspaceId, current.tabIds, changes.tabIds);
       const workspace = await store.update(workspaceId, changes);
