@@ -93,6 +93,10 @@ describe('the application menu and a locked workspace', () => {
     await settle();
     expect(app.manager.getActiveTabId()).toBe('t1');
     expect(app.shown('b2')).toBe(false);
+    // Nor does its service come over as the right pane of a tab that shows.
+    await app.manager.setSecondaryService('t1', 'b2');
+    expect(app.manager.getTab('t1')!.slots.map((slot) => slot.serviceId)).toEqual(['b1']);
+    expect(app.shown('b2')).toBe(false);
 
     // Unlocked and switched to, its tab is the menu's; locked again by the switch back, it is refused again.
     await expect(app.api.unlockWorkspace!('w2', PIN)).resolves.toEqual({ success: true });
