@@ -1,14 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
-import { getEnvironmentConfig } from '@mivra/shared/env';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
-import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { makeTempDir } from '../testing/capture-logger';
+import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
 import { UpdateFeedStandIn } from '../updates/update-feed.fixture';
-import { MivraCore } from './mivra-core';
-
-const RESOURCES = path.resolve(__dirname, '../../../../../resources');
 
 let tmp: ReturnType<typeof makeTempDir>;
 let api: RecipeServerStandIn;
@@ -26,30 +22,17 @@ afterEach(async () => {
 });
 
 async function startCore(os: 'linux' | 'win32') {
-  const capture = createCaptureLogger();
-  const platform = new MemoryPlatform({ os, userDataDir: tmp.dir, env: {}, version: '1.0.0' });
-  const core = new MivraCore({
-    platform,
-    env: getEnvironmentConfig({
+  const started = await bootCoreInMemory({
+    userDataDir: tmp.dir,
+    platform: { os, version: '1.0.0' },
+    env: {
       MIVRA_API_URL: api.base,
       MIVRA_UPDATE_FEED_URL: feed.base,
       MIVRA_UPDATE_PUBLIC_KEY: feed.key.publicKeySetting,
-    }),
-    logging: {
-      appLogger: capture.logger,
-      getLogger: (module) => capture.logger.child({ module }),
-      initLogFileTransport: async () => {},
-      stopPerfAggregator: () => {},
     },
-    resourcesDir: RESOURCES,
-    pagesDir: path.join(RESOURCES, '../apps/app/static-pages'),
+    core: { backgroundChecks: true },
   });
-  platform.app.emitReady();
-  await core.whenBootstrapped();
-  const page = core.mainWindow!.uiView.webContents as MemoryWebContents;
-  await vi.waitFor(() => expect(page.pageGlobal?.mivraAPI).toBeDefined());
-  const mivraAPI = page.pageGlobal!.mivraAPI as Record<string, (...args: unknown[]) => any>;
-  return { platform, core, page, mivraAPI, ...capture };
+  return { ...started, page: started.mainPage, mivraAPI: started.api };
 }
 
 describe('start-up of the update, news and flag checks', () => {

@@ -1,14 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { MemoryPlatform } from '@mivra/platform/memory';
-import { getEnvironmentConfig } from '@mivra/shared/env';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
-import { CredentialStore } from '../security/credential-store';
-import { MivraCore, type MivraCoreOptions } from './mivra-core';
+import { makeTempDir } from '../testing/capture-logger';
+import { createCoreInMemory } from '../testing/core-in-memory.fixture';
+import type { MivraCoreOptions } from './mivra-core';
 import type { TelemetryPort } from './telemetry-port';
-
-const RESOURCES = path.resolve(__dirname, '../../../../../resources');
 
 let tmp: ReturnType<typeof makeTempDir>;
 beforeEach(() => {
@@ -34,25 +30,12 @@ function recordingTelemetry(events: string[]): TelemetryPort {
 }
 
 function startCore(opts: { os?: 'linux' | 'darwin' | 'win32'; env?: Record<string, string>; core?: Partial<MivraCoreOptions> } = {}) {
-  const capture = createCaptureLogger();
-  const platform = new MemoryPlatform({ os: opts.os ?? 'linux', userDataDir: tmp.dir, env: {} });
-  const core = new MivraCore({
-    platform,
-    env: getEnvironmentConfig(opts.env ?? {}),
-    logging: {
-      appLogger: capture.logger,
-      getLogger: (module) => capture.logger.child({ module }),
-      initLogFileTransport: async () => {},
-      stopPerfAggregator: () => {},
-    },
-    resourcesDir: RESOURCES,
-    pagesDir: path.join(RESOURCES, '../apps/app/static-pages'),
-    // Each core of its own: the process's store would keep the first test's folder.
-    credentialStore: new CredentialStore(),
-    backgroundChecks: false,
-    ...opts.core,
+  return createCoreInMemory({
+    userDataDir: tmp.dir,
+    platform: { os: opts.os ?? 'linux' },
+    ...(opts.env ? { env: opts.env } : {}),
+    ...(opts.core ? { core: opts.core } : {}),
   });
-  return { platform, core, ...capture };
 }
 
 const tab = (id: string, serviceIds: string[]) => ({

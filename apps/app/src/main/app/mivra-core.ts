@@ -27,6 +27,7 @@ import { createMailSyncManagerFactory } from '../email/sync/mail-sync-factory';
 import { buildDefaultUserAgent } from '../services/default-user-agent';
 import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
 import { WorkspaceStore } from '../workspaces/workspace-store';
+import { WorkspaceTabAccess } from '../workspaces/workspace-tab-access';
 import { AppLockController } from '../security/app-lock-controller';
 import { createBiometricProvider, type BiometricProvider } from '../security/biometric/biometric-provider';
 import { credentialStore as processCredentialStore, type CredentialStore } from '../security/credential-store';
@@ -127,6 +128,8 @@ export class MivraCore {
   securityStore: SecurityStore | undefined;
   /** Locking and unlocking as the service views and the main page see it. */
   appLockController: AppLockController | undefined;
+  /** Which tabs may show past the workspace PINs. */
+  workspaceTabAccess: WorkspaceTabAccess | undefined;
   /** The permission answers of service sessions. */
   permissionHandlers: PartitionPermissionHandlers | undefined;
   privacyOverlay: PrivacyOverlay | undefined;
@@ -287,9 +290,10 @@ export class MivraCore {
       logger: this.options.logging.getLogger('menu'),
       lock: {
         hasPin: () => this.securityStore?.hasPin() === true,
-        isAppLocked: () => this.securityStore?.isAppLocked() === true,
-        lockApp: () => this.securityStore?.lockApp(),
+        // As "Lock now": the same hold, the same cover of the service windows, the same unlock.
+        lock: () => void this.appLockController?.lock(),
       },
+      offeredTabIds: () => this.workspaceTabAccess?.menuTabIds() ?? new Set(),
       toggleDownloads: () => this.downloadManager?.toggleDownloadManagerWindow(),
       websiteUrl: env.websiteUrl,
       resourcesDir: this.options.resourcesDir,
@@ -457,6 +461,8 @@ export class MivraCore {
     const startWorkspaceId = workspaceStore.getActiveWorkspaceId();
     const startWorkspace = startWorkspaceId === null ? null : workspaceStore.get(startWorkspaceId);
     if (startWorkspace?.requirePin === true && securityStore.isWorkspaceLocked(startWorkspace.id)) securityStore.setCurrentWorkspaceLocked(true);
+    const workspaceTabAccess = new WorkspaceTabAccess({ workspaceStore, security: securityStore });
+    this.workspaceTabAccess = workspaceTabAccess;
     migrateWorkspaces(store, this.logger).catch((error: unknown) => this.logger.error({ err: error }, 'workspace migration failed'));
 
     const recipesLogger = this.options.logging.getLogger('recipes');
@@ -480,7 +486,11 @@ export class MivraCore {
       userServiceStore,
       trayManager: tray,
       unifiedStore: store,
-      appLock: securityStore,
+      appLock: {
+        isAppLocked: () => securityStore.isAppLocked(),
+        isCurrentWorkspaceLocked: () => securityStore.isCurrentWorkspaceLocked(),
+        isTabLocked: (tabId) => workspaceTabAccess.isTabLocked(tabId),
+      },
       // The error and start pages of service views come from where the main page does.
       pagesBaseUrl: new URL('./', rendererUrl).href,
       isDevelopment: this.options.env.isDevelopment,
@@ -544,6 +554,7 @@ export class MivraCore {
         const id = workspaceStore.getActiveWorkspaceId();
         return id !== null && workspaceStore.get(id)?.requirePin === true;
       },
+      rebuildMenu: () => this.menuManager?.rebuildMenu(),
     });
     this.appLockController = appLockController;
     this.menuManager?.initialize(serviceManager, mainWindow);

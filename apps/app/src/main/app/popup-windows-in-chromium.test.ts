@@ -110,6 +110,9 @@ describe.skipIf(!chromiumPath)('popup windows and popped-out tabs on the real co
 
   it('a popped-out tab names its service in its header and comes back alive with Bring back and with a close of its window', async () => {
     const manager = app.core.serviceManager!;
+    // Back from the settings to the tab screen: no tab pops out while the page holds the views back.
+    await app.evaluate(`location.hash = '#/tab'`);
+    await vi.waitFor(() => expect(manager.isServiceViewSuppressed()).toBe(false), 10_000);
     await manager.activateTab('t2');
     const contents = () => manager.getServiceWebContents('s2')!;
     await vi.waitFor(() => expect(contents().getTitle()).toBe('beta'), 15_000);

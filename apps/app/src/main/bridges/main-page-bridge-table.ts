@@ -19,7 +19,7 @@ export const SERVICES_API = [
   request('reloadService', 'reload-service', ['serviceId']),
   request('getHibernatedServices', 'get-hibernated-services', []),
   request('servicesHideAll', 'services:hide-all', []),
-  request('servicesShowActive', 'services:show-active', []),
+  request('servicesShowActive', 'services:show-active', ['token']),
   request('showServiceContextMenu', 'show-service-context-menu', ['serviceId', 'serviceName']),
   request('activateTab', 'activate-tab', ['tabId']),
   request('deactivateTab', 'deactivate-tab', []),

@@ -252,6 +252,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       logger: ipcLogger,
       ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
       ...(ctx.workspaceSelector ? { selector: ctx.workspaceSelector } : {}),
+      ...(ctx.menuManager ? { rebuildMenu: menuRebuild(ctx.menuManager) } : {}),
     });
   },
   (ctx) => {
@@ -290,6 +291,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       mainWindow: ctx.mainWindow,
       messages: ctx.messages,
       logger: securityLogger,
+      ...(ctx.menuManager ? { rebuildMenu: menuRebuild(ctx.menuManager) } : {}),
     });
   },
   (ctx) => {
@@ -382,6 +384,11 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
 ];
 
 /** The menu button's request: the popup below its rectangle, at the default place for a malformed one. */
+/** The menu's tab entries follow the workspaces and their locks. */
+function menuRebuild(menu: MenuManager): () => void {
+  return () => menu.rebuildMenu();
+}
+
 function menuPopup(menu: MenuManager): (bounds: unknown) => void {
   return (bounds) => menu.showApplicationMenuPopup(parseAppMenuBounds(bounds));
 }

@@ -1,17 +1,10 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { MemoryPlatform, type MemorySession, type MemoryWebContents, type MemoryWindow } from '@mivra/platform/memory';
-import { getEnvironmentConfig } from '@mivra/shared/env';
+import type { MemoryPlatform, MemorySession, MemoryWebContents, MemoryWindow } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MivraCore } from '../app/mivra-core';
-import { CredentialStore } from '../security/credential-store';
-import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { makeTempDir } from '../testing/capture-logger';
+import { bootCoreInMemory, storedBrowser, storedTab } from '../testing/core-in-memory.fixture';
 import { settle } from '../services/service-hosting.fixture';
 import { SEQUENCE } from './konami-manager';
 
-const RESOURCES = path.resolve(__dirname, '../../../../../resources');
-const MAIN_PAGE = 'mivra://app/index.html';
-const STAMP = '2026-01-01T00:00:00.000Z';
 
 let tmp: ReturnType<typeof makeTempDir>;
 beforeEach(() => {
@@ -21,36 +14,21 @@ afterEach(() => tmp.cleanup());
 
 /** The core on the memory driver with two in-app browsers, each in a tab of its own. */
 async function startCore() {
-  const browser = (id: string, name: string) => ({ id, name, type: 'browser', recipeId: 'browser', url: `https://${id}.example/`, isEnabled: true, createdAt: STAMP, updatedAt: STAMP });
-  const tab = (id: string, serviceId: string, order: number) => ({
-    id,
-    slots: [{ serviceId, position: 0 }],
-    layout: { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: STAMP,
-    updatedAt: STAMP,
+  let early: ReturnType<MemoryPlatform['menus']['getApplicationMenu']> | undefined;
+  const { platform, core, mainPage, invoke, ...capture } = await bootCoreInMemory({
+    userDataDir: tmp.dir,
+    platform: { os: 'win32' },
+    state: {
+      onboardingCompleted: true,
+      services: [storedBrowser('b1', 'One'), storedBrowser('b2', 'Two')],
+      tabs: [storedTab('t1', ['b1'], 0), storedTab('t2', ['b2'], 1)],
+      activeTabId: 't1',
+    },
+    // Before start-up, the menu is there without the tab entries.
+    prepare: (platform) => {
+      platform.app.onReady(() => (early = platform.menus.getApplicationMenu()));
+    },
   });
-  fs.writeFileSync(
-    path.join(tmp.dir, 'app-state.json'),
-    JSON.stringify({ version: 1, onboardingCompleted: true, services: [browser('b1', 'One'), browser('b2', 'Two')], tabs: [tab('t1', 'b1', 0), tab('t2', 'b2', 1)], activeTabId: 't1' }),
-  );
-  const capture = createCaptureLogger();
-  const platform = new MemoryPlatform({ os: 'win32', userDataDir: tmp.dir, env: {} });
-  const core = new MivraCore({
-    platform,
-    env: getEnvironmentConfig({}),
-    logging: { appLogger: capture.logger, getLogger: (module) => capture.logger.child({ module }), initLogFileTransport: async () => {}, stopPerfAggregator: () => {} },
-    resourcesDir: RESOURCES,
-    pagesDir: path.join(RESOURCES, '../apps/app/static-pages'),
-    credentialStore: new CredentialStore(),
-    backgroundChecks: false,
-  });
-  platform.app.emitReady();
-  // Before start-up, the menu is there without the tab entries.
-  const early = platform.menus.getApplicationMenu();
-  await core.whenBootstrapped();
-  const mainPage = core.mainWindow!.uiView.webContents as MemoryWebContents;
-  const invoke = (channel: string, ...args: unknown[]) => mainPage.invoke(channel, args, { frameUrl: MAIN_PAGE });
   const tabEntries = () => {
     const services = platform.menus.getApplicationMenu()!.items.find((item) => item.id === 'menu_services')!.submenu!;
     return services.filter((item) => item.id?.startsWith('tab:')).map((item) => `${item.label}${item.checked ? ' ✓' : ''}`);

@@ -55,7 +55,7 @@ function setUp(options: { os?: 'linux' | 'darwin' | 'win32'; pin?: boolean; deve
   const platform = new MemoryPlatform({ os: options.os ?? 'linux', userDataDir: tmp.dir, env: {} });
   const messages = new MessageCatalogue();
   messages.setLocale('en');
-  const lock = { pin: options.pin === true, locked: false, hasPin: () => lock.pin, isAppLocked: () => lock.locked, lockApp: () => void (lock.locked = lock.pin) };
+  const lock = { pin: options.pin === true, locks: 0, hasPin: () => lock.pin, lock: () => void lock.locks++ };
   const toggleDownloads = vi.fn();
   const manager = new MenuManager({
     platform,
@@ -201,22 +201,10 @@ describe('new message', () => {
 });
 
 describe('the lock entry', () => {
-  it('locks with a PIN, holds the views back and tells the main page', () => {
+  it('locks through the application lock itself, holding nothing back on its own', () => {
     const t = setUp({ pin: true });
     t.menu().click('menu_lock_mivra');
-    expect(t.lock.locked).toBe(true);
-    expect(t.hosting.suppressions).toBe(1);
-    expect(t.sent).toEqual([['app-lock-state-changed', true]]);
-    // Already locked: no second hold, the page hears it again.
-    t.manager.handleLockMivra();
-    expect(t.hosting.suppressions).toBe(1);
-    expect(t.sent).toHaveLength(2);
-  });
-
-  it('without a PIN locks nothing and shows no lock screen', () => {
-    const t = setUp();
-    t.manager.handleLockMivra();
-    expect(t.lock.locked).toBe(false);
+    expect(t.lock.locks).toBe(1);
     expect(t.hosting.suppressions).toBe(0);
     expect(t.sent).toEqual([]);
   });

@@ -14,7 +14,6 @@ export interface MenuServiceManager {
   getActiveTab(): Tab | null;
   activateTab(tabId: string): Promise<void>;
   isServiceViewSuppressed(): boolean;
-  acquireServiceViewSuppression(): number;
   getServiceDefinition(serviceId: string): ServiceDefinition | undefined;
   getServiceWebContents(serviceId: string): WebContents | undefined;
   getFocusedServiceView(): View | undefined;
@@ -30,11 +29,11 @@ export interface MenuMainWindow {
   send(channel: string, ...args: unknown[]): void;
 }
 
-/** What the lock entry asks of the security store. */
+/** What the lock entry asks of the application lock. */
 export interface MenuLock {
   hasPin(): boolean;
-  isAppLocked(): boolean;
-  lockApp(): void;
+  /** Locks as "Lock now" does: the views held back, the workspace unlocks cleared, the main page told. */
+  lock(): void;
 }
 
 export interface MenuManagerDeps {
@@ -42,6 +41,11 @@ export interface MenuManagerDeps {
   messages: Pick<MessageCatalogue, 't'>;
   logger: Logger;
   lock: MenuLock | undefined;
+  /**
+   * The tabs the Services list and its keys may offer: the active workspace's
+   * that can be shown now. Without it every tab is offered.
+   */
+  offeredTabIds?: () => ReadonlySet<string>;
   /** Shows and hides the download manager window over the main window. */
   toggleDownloads: () => void;
   /** The makers' website; the support and release-notes pages are below it. */
@@ -179,9 +183,16 @@ export class MenuManager {
     };
   }
 
+  /** The tabs the menu offers, in sidebar order. */
+  private offeredTabs(): SidebarTab[] {
+    const tabs = this.serviceManager?.getSidebarTabs() ?? [];
+    const offered = this.deps.offeredTabIds?.();
+    return offered ? tabs.filter((tab) => offered.has(tab.id)) : tabs;
+  }
+
   buildServicesMenu(isMac: boolean): MenuItemOptions {
     const modifier = isMac ? 'Alt+Cmd' : 'Alt+Ctrl';
-    const tabs = this.serviceManager?.getSidebarTabs() ?? [];
+    const tabs = this.offeredTabs();
     const activeTabId = this.serviceManager?.getActiveTabId() ?? null;
     const tabEntries: MenuItemOptions[] = tabs.map((tab, index) => ({
       id: `tab:${tab.id}`,
@@ -269,6 +280,8 @@ export class MenuManager {
   private activateTab(tabId: string): void {
     const manager = this.serviceManager;
     if (!manager || manager.isServiceViewSuppressed()) return;
+    // The menu may be older than the last lock or workspace switch.
+    if (!this.offeredTabs().some((tab) => tab.id === tabId)) return;
     manager.activateTab(tabId).catch((err: unknown) => this.deps.logger.warn({ err, tabId }, 'could not activate a tab from the menu'));
   }
 
@@ -283,7 +296,7 @@ export class MenuManager {
   private cycleTab(step: 1 | -1): void {
     const manager = this.serviceManager;
     if (!manager || manager.isServiceViewSuppressed()) return;
-    const tabs = manager.getSidebarTabs();
+    const tabs = this.offeredTabs();
     if (tabs.length === 0) return;
     const at = tabs.findIndex((tab) => tab.id === manager.getActiveTabId());
     const next = at === -1 ? (step === 1 ? 0 : tabs.length - 1) : (at + step + tabs.length) % tabs.length;
@@ -307,19 +320,9 @@ export class MenuManager {
     else this.push('navigate-to', '/add-service');
   }
 
-  /**
-   * Locks the application when a PIN is set, holding the service views back.
-   * The main page hears of it only when the application is locked after the
-   * attempt: without a PIN nothing locks and no lock screen may show.
-   */
+  /** Locks the application as "Lock now" does; without a PIN nothing locks. */
   handleLockMivra(): void {
-    const lock = this.deps.lock;
-    if (!lock) return;
-    const wasLocked = lock.isAppLocked();
-    lock.lockApp();
-    const isLocked = lock.isAppLocked();
-    if (!wasLocked && isLocked) this.serviceManager?.acquireServiceViewSuppression();
-    if (isLocked) this.push('app-lock-state-changed', true);
+    this.deps.lock?.lock();
   }
 
   private mainPage(): WebContents | undefined {

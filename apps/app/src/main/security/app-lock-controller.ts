@@ -9,7 +9,10 @@ export const APP_LOCK_STATE_CHANNEL = 'app-lock-state-changed';
 
 export interface AppLockControllerDeps {
   store: Pick<SecurityStore, 'hasPin' | 'lockApp' | 'getIsAppLocked' | 'clearWorkspaceUnlocks' | 'setCurrentWorkspaceLocked'>;
-  serviceManager: Pick<ServiceManager, 'acquireServiceViewSuppression' | 'releaseServiceViewSuppression'>;
+  serviceManager: Pick<
+    ServiceManager,
+    'acquireServiceViewSuppression' | 'releaseServiceViewSuppression' | 'coverServiceWindows' | 'uncoverServiceWindows'
+  >;
   mainWindow: Pick<MainWindow, 'send'>;
   logger: Logger;
   /**
@@ -21,14 +24,17 @@ export interface AppLockControllerDeps {
   unlockWaitMs?: number;
   /** Whether the active workspace asks for the PIN; its unlock ends with the workspace unlocks. */
   activeWorkspaceRequiresPin?: () => boolean;
+  /** Builds the application menu again: its tab entries follow the lock. */
+  rebuildMenu?: () => void;
 }
 
 /**
  * The application lock as the user sees it: a lock hides every service view
  * through one suppression hold that the lock owns (whichever of the lock
- * request, the menu or a locked start took it), and an unlock tells the page
- * at once and gives that hold back after the unlock animation. A hold that
- * another holder took is never given back from here.
+ * request, the menu or a locked start took it) and covers every window of its
+ * own that shows service content; an unlock tells the page at once and, after
+ * the unlock animation, gives that hold back and uncovers those windows. A hold
+ * that another holder took is never given back from here.
  */
 export class AppLockController {
   private holding: boolean;
@@ -37,6 +43,8 @@ export class AppLockController {
   constructor(private readonly deps: AppLockControllerDeps) {
     this.holding = deps.holdsStartupSuppression;
     this.unlockWaitMs = deps.unlockWaitMs ?? ANIMATION.UNLOCK_TOTAL;
+    // Started locked: a window a service page opens before the first unlock waits hidden too.
+    if (deps.holdsStartupSuppression) deps.serviceManager.coverServiceWindows();
   }
 
   /**
@@ -52,12 +60,14 @@ export class AppLockController {
       serviceManager.acquireServiceViewSuppression();
       this.holding = true;
     }
+    serviceManager.coverServiceWindows();
     if (options.keepWorkspaceUnlocks !== true) {
       store.clearWorkspaceUnlocks();
       // The page asks for the active workspace's PIN again: its services wait for it too.
       if (this.deps.activeWorkspaceRequiresPin?.() === true) store.setCurrentWorkspaceLocked(true);
     }
     mainWindow.send(APP_LOCK_STATE_CHANNEL, true);
+    this.deps.rebuildMenu?.();
     logger.info('application locked');
     return { success: true };
   }
@@ -68,14 +78,18 @@ export class AppLockController {
    * unlock animation has run. A lock within the wait takes a hold of its own.
    */
   unlocked(kind: 'pin' | 'biometric'): void {
-    const { serviceManager, mainWindow, logger } = this.deps;
+    const { serviceManager, mainWindow, logger, store } = this.deps;
     mainWindow.send(APP_LOCK_STATE_CHANNEL, false);
     const hadHold = this.holding;
     this.holding = false;
+    this.deps.rebuildMenu?.();
     logger.info({ kind }, 'application unlocked');
-    if (!hadHold) return;
     void sleep(this.unlockWaitMs)
-      .then(() => serviceManager.releaseServiceViewSuppression())
+      .then(async () => {
+        // Locked again within the wait: the windows stay covered for that lock.
+        if (!store.getIsAppLocked()) serviceManager.uncoverServiceWindows();
+        if (hadHold) await serviceManager.releaseServiceViewSuppression();
+      })
       .catch((error: unknown) =>
         logger.error({ err: error }, kind === 'pin' ? 'failed to show services after unlock' : 'failed to show services after biometric unlock'),
       );

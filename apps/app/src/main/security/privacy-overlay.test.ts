@@ -1,15 +1,11 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { MemoryPlatform, type MemoryWebContents, type MemoryWindow } from '@mivra/platform/memory';
-import { getEnvironmentConfig } from '@mivra/shared/env';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MivraCore } from '../app/mivra-core';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
-import { CredentialStore } from './credential-store';
+import { bootCoreInMemory, storedTab } from '../testing/core-in-memory.fixture';
 import { PartitionPermissionHandlers } from './partition-permission-handlers';
 import { ARROW_HALF_WIDTH, ARROW_HEIGHT, INITIAL_POPUP_HEIGHT, placePrivacyOverlay, POPUP_WIDTH, PrivacyOverlay } from './privacy-overlay';
 
-const RESOURCES = path.resolve(__dirname, '../../../../../resources');
 const SERVICE = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
 const SITE = 'https://meet.example';
 
@@ -74,31 +70,15 @@ describe('the overlay on the whole core', () => {
   beforeEach(async () => {
     tmp = makeTempDir('mivra-privacy-');
     const stamp = '2026-01-01T00:00:00.000Z';
-    fs.writeFileSync(
-      path.join(tmp.dir, 'app-state.json'),
-      JSON.stringify({
-        version: 1,
+    const started = await bootCoreInMemory({
+      userDataDir: tmp.dir,
+      state: {
         services: [{ id: SERVICE, recipeId: 'r', name: 'Meet', createdAt: stamp, updatedAt: stamp }],
         // A service that no tab holds is cleaned up at start.
-        tabs: [{ id: 't', slots: [{ serviceId: SERVICE, position: 0 }], layout: { type: 'single', dividerPositions: [] }, order: 0, createdAt: stamp, updatedAt: stamp }],
-      }),
-    );
-    const capture = createCaptureLogger();
-    platform = new MemoryPlatform({ os: 'linux', userDataDir: tmp.dir, env: {} });
-    core = new MivraCore({
-      platform,
-      env: getEnvironmentConfig({}),
-      logging: { appLogger: capture.logger, getLogger: (module) => capture.logger.child({ module }), initLogFileTransport: async () => {}, stopPerfAggregator: () => {} },
-      resourcesDir: RESOURCES,
-      pagesDir: path.join(RESOURCES, '../apps/app/static-pages'),
-      credentialStore: new CredentialStore(),
-      backgroundChecks: false,
+        tabs: [storedTab('t', [SERVICE], 0)],
+      },
     });
-    platform.app.emitReady();
-    await core.whenBootstrapped();
-    const page = core.mainWindow!.uiView.webContents as MemoryWebContents;
-    await vi.waitFor(() => expect(page.pageGlobal?.mivraAPI).toBeDefined());
-    api = page.pageGlobal!.mivraAPI as typeof api;
+    ({ platform, core, api } = started);
     pushes = [];
     api.onMediaPermissionRequested!((request: unknown) => pushes.push(request));
     core.permissionHandlers!.setupServicePartitionPermissions(SERVICE);

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { WebContents } from '@mivra/platform';
+import type { ChromiumWebContents } from '@mivra/platform/chromium';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -169,6 +170,29 @@ describe.skipIf(!chromiumPath)('security in Chromium on the real core', () => {
       await app.stop();
     }
   }, 120_000);
+
+  it('locks from the menu key, and the right PIN brings the active service view back', async () => {
+    const userDataDir = userData();
+    const secureStorage = new MemorySecureStorage();
+    const earlier = new SecurityStore({ userDataDir, secureStorage, logger: createCaptureLogger().logger, biometricNotEnabledText: () => '' });
+    await earlier.setupPin(PIN);
+    const app = await startAppInChromium({ userDataDir, pagesDir, secureStorage, state: state() });
+    try {
+      await until('the service shows', () => viewShown(app));
+      await app.waitInPage(`!!document.querySelector('[data-tab-id]') && !document.querySelector('[data-boot-screen]')`);
+      // Ctrl+Shift+L typed in the main page is the menu's lock entry.
+      await (app.mainPage() as ChromiumWebContents).currentPage()!.keyboard.press('Control+Shift+L');
+      await app.waitInPage(`!!document.querySelector('[data-lock-screen="app"]')`);
+      expect(viewShown(app)).toBe(false);
+      expect(app.core.mainWindow!.areServiceViewsLocked()).toBe(true);
+      await until('the app PIN', () => typePin(app.mainPage(), '[data-lock-screen="app"]', PIN));
+      await app.waitInPage(`!document.querySelector('[data-app-lock]')`);
+      await until('the service shows again', () => viewShown(app));
+      expect(app.core.mainWindow!.areServiceViewsLocked()).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  }, 90_000);
 
   it('keeps a protected workspace behind its lock screen until its PIN, and asks again after a lock', async () => {
     const userDataDir = userData();

@@ -1,15 +1,12 @@
-import * as path from 'node:path';
-import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
-import { getEnvironmentConfig } from '@mivra/shared/env';
+import type { MemoryPlatform } from '@mivra/platform/memory';
 import { ANIMATION } from '@mivra/shared/security/unlock-animation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MivraCore } from '../app/mivra-core';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
 import { PROTECTED_WORKSPACE_ERROR } from '../workspaces/workspaces-ipc';
-import { CredentialStore } from './credential-store';
 import { SecurityStore } from './security-store';
 
-const RESOURCES = path.resolve(__dirname, '../../../../../resources');
 const PIN = '2580';
 
 type Api = Record<string, (...args: any[]) => any>;
@@ -31,38 +28,26 @@ afterEach(async () => {
  * page heard on "app-lock-state-changed". A PIN (and lock on startup) is put in
  * place first with the platform's own secure storage, as an earlier run would.
  */
-async function boot(setup: { pin?: boolean; lockOnStartup?: boolean } = {}) {
-  const platform = new MemoryPlatform({ os: 'linux', userDataDir: tmp.dir, env: {} });
-  if (setup.pin) {
-    const earlier = new SecurityStore({
-      userDataDir: tmp.dir,
-      secureStorage: platform.secureStorage,
-      logger: createCaptureLogger().logger,
-      biometricNotEnabledText: () => '',
-    });
-    await earlier.setupPin(PIN);
-    if (setup.lockOnStartup) earlier.setLockOnStartup(true);
-  }
-  const capture = createCaptureLogger();
-  const core = new MivraCore({
-    platform,
-    env: getEnvironmentConfig({}),
-    logging: {
-      appLogger: capture.logger,
-      getLogger: (module) => capture.logger.child({ module }),
-      initLogFileTransport: async () => {},
-      stopPerfAggregator: () => {},
+async function boot(setup: { pin?: boolean; lockOnStartup?: boolean; state?: Record<string, unknown>; secureStorageAvailable?: boolean } = {}) {
+  const started = await bootCoreInMemory({
+    userDataDir: tmp.dir,
+    ...(setup.state ? { state: setup.state } : {}),
+    prepare: async (platform) => {
+      if (!setup.pin) return;
+      const earlier = new SecurityStore({
+        userDataDir: tmp.dir,
+        secureStorage: platform.secureStorage,
+        logger: createCaptureLogger().logger,
+        biometricNotEnabledText: () => '',
+      });
+      await earlier.setupPin(PIN);
+      if (setup.lockOnStartup) earlier.setLockOnStartup(true);
+      if (setup.secureStorageAvailable === false) platform.secureStorage.setAvailable(false);
     },
-    resourcesDir: RESOURCES,
-    pagesDir: path.join(RESOURCES, '../apps/app/static-pages'),
-    credentialStore: new CredentialStore(),
   });
+  const { core, platform } = started;
   running = { core, platform };
-  platform.app.emitReady();
-  await core.whenBootstrapped();
-  const page = core.mainWindow!.uiView.webContents as MemoryWebContents;
-  await vi.waitFor(() => expect(page.pageGlobal?.mivraAPI).toBeDefined());
-  const api = page.pageGlobal!.mivraAPI as Api;
+  const api = started.api as Api;
   const heard: string[] = [];
   api.onAppLockStateChanged!((locked: boolean) => heard.push(`locked ${locked}`));
   const manager = core.serviceManager!;
@@ -73,7 +58,8 @@ async function boot(setup: { pin?: boolean; lockOnStartup?: boolean } = {}) {
     manager,
     holds: () => manager.state.getServiceViewSuppressionCount(),
     /** A channel the main page's bridge has no method for (the workspace selector's). */
-    invoke: (channel: string, ...args: unknown[]) => page.invoke(channel, args, { frameUrl: 'mivra://app/index.html' }),
+    invoke: started.invoke,
+    platform,
     /** Runs an unlock request and notes when its reply came, among the pushes. */
     async unlock(pin: string) {
       const reply = await api.unlockApp!(pin);

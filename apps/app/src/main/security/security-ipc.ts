@@ -30,6 +30,8 @@ export interface SecurityIpcDeps {
   limiter?: PinRateLimiter;
   /** How long a workspace unlock waits before its services show: the page's unlock animation. */
   unlockWaitMs?: number;
+  /** Builds the application menu again: an unlocked workspace's tabs join its entries. */
+  rebuildMenu?: () => void;
 }
 
 interface BiometricCheckOptions {
@@ -110,6 +112,7 @@ export function setupSecurityIPC(deps: SecurityIpcDeps): void {
 
   /** After a workspace unlock: the active workspace shows once the unlock animation has run. */
   const workspaceUnlocked = (workspaceId: string, failureMessage: string) => {
+    deps.rebuildMenu?.();
     // Unlocking another workspace leaves the active one's lock as it is.
     if (workspaceId !== deps.workspaceStore.getActiveWorkspaceId()) return;
     store.setCurrentWorkspaceLocked(false);

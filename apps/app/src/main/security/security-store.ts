@@ -381,9 +381,20 @@ export class SecurityStore implements WorkspaceSecurity {
     return this.hasPin() && !this.unlockedWorkspaceIds.has(workspaceId);
   }
 
-  /** Whether changes that weaken the workspace's protection may pass: unlocked in this run, or no PIN set. */
+  /**
+   * Whether changes that weaken the workspace's protection may pass: unlocked
+   * in this run, or no PIN set. A stored PIN that cannot be read counts as not
+   * set for the lock, but lets no protection be lowered.
+   */
   isWorkspaceUnlocked(workspaceId: string): boolean {
+    if (this.isPinUnreadable()) return false;
     return !this.hasPin() || this.unlockedWorkspaceIds.has(workspaceId);
+  }
+
+  /** A PIN hash is stored, but this run could not read it (no key store, or one that cannot open it). */
+  isPinUnreadable(): boolean {
+    this.ensureInitialized();
+    return this.storedPinHash !== null && this.data.pinHash === null;
   }
 
   async unlockWorkspace(workspaceId: string, pin: unknown): Promise<PinResult> {

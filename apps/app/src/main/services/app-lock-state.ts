@@ -6,6 +6,8 @@
 export interface AppLockState {
   isAppLocked(): boolean;
   isCurrentWorkspaceLocked(): boolean;
+  /** Whether the tab belongs to a PIN-protected workspace that is locked: such a tab is never activated. */
+  isTabLocked?(tabId: string): boolean;
 }
 
 /** Why showing services waits, if it does: the first lock that holds. */

@@ -92,7 +92,10 @@ export class ExternalWindowManager extends ServiceSubManager {
       title: url,
       ...getPlatformWindowOptions(platform.app.os, { trafficLightPosition: TRAFFIC_LIGHT_POSITION }),
       backgroundColor: getWindowBackgroundColor(theme.getThemeSource(), theme.shouldUseDarkColors()),
+      // Opened during a lock (by a service page behind the lock screen), it waits hidden for the unlock.
+      ...(this.state.windowCover.isCovered() ? { show: false } : {}),
     });
+    this.state.windowCover.track(window);
     const uiView = platform.views.create({ webPreferences: { bridge: 'main', contextIsolation: true, sandbox: true } });
     const contentView = platform.views.create({
       webPreferences: { partition: `${SERVICE_PARTITION_PREFIX}${sourcePartition}`, contextIsolation: true, sandbox: true },
@@ -157,7 +160,7 @@ export class ExternalWindowManager extends ServiceSubManager {
       shouldUseInAppBrowser: () => this.shouldUseInAppBrowser(),
       partition,
       logger: this.logger,
-      showPopup: (opened, request) => showScriptedPopup(this.platform, opened, request),
+      showPopup: (opened, request) => showScriptedPopup(this.platform, opened, request, this.state.windowCover),
     });
   }
 

@@ -89,7 +89,10 @@ export class FileViewerManager extends ServiceSubManager {
       title: name,
       ...getPlatformWindowOptions(platform.app.os, { trafficLightPosition: TRAFFIC_LIGHT_POSITION }),
       backgroundColor: getWindowBackgroundColor(theme.getThemeSource(), theme.shouldUseDarkColors()),
+      // Opened during a lock, it waits hidden for the unlock.
+      ...(this.state.windowCover.isCovered() ? { show: false } : {}),
     });
+    this.state.windowCover.track(window);
     const uiView = platform.views.create({ webPreferences: { bridge: 'main', contextIsolation: true, sandbox: true } });
     // The header is one of the application's own pages; the file view is not.
     markOwnPage(uiView.webContents);
@@ -126,7 +129,7 @@ export class FileViewerManager extends ServiceSubManager {
     const address = `${this.mainWindow.pageUrl}?fileviewer=true&windowId=${encodeURIComponent(windowId)}`;
     uiView.webContents.loadURL(platform.addresses.toDriverUrl(address)).catch((err: unknown) => this.logger.warn({ err, windowId }, 'failed to load file viewer header'));
     contentView.webContents.loadURL(pathToFileURL(tempFilePath).href).catch((err: unknown) => this.logger.warn({ err, windowId }, 'failed to load viewed file'));
-    window.show();
+    if (!this.state.windowCover.isCovered()) window.show();
     this.logger.info({ windowId, filename: name, mimeType }, 'opened file viewer');
     return windowId;
   }

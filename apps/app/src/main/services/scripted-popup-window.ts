@@ -1,5 +1,6 @@
 import type { Platform, WebContents, WindowOpenRequest } from '@mivra/platform';
 import { fillWindowWithView } from '../windows/view-fill';
+import type { ServiceWindowCover } from './service-window-cover';
 
 const DEFAULT_WIDTH = 500;
 const DEFAULT_HEIGHT = 650;
@@ -20,9 +21,20 @@ export function popupSizeOf(features: string): { width: number; height: number }
  * its own showing the new page, which stays in the opener's session. Closing
  * the window ends the page, and a page that closes itself takes its window.
  */
-export function showScriptedPopup(platform: Pick<Platform, 'windows' | 'views'>, opened: WebContents, request: WindowOpenRequest): void {
+export function showScriptedPopup(
+  platform: Pick<Platform, 'windows' | 'views'>,
+  opened: WebContents,
+  request: WindowOpenRequest,
+  cover: Pick<ServiceWindowCover, 'track' | 'isCovered'>,
+): void {
   if (opened.isDestroyed()) return;
-  const window = platform.windows.create({ ...popupSizeOf(request.features), title: request.frameName || request.url });
+  // Opened during a lock (a page's script runs on behind the lock screen), it waits hidden for the unlock.
+  const window = platform.windows.create({
+    ...popupSizeOf(request.features),
+    title: request.frameName || request.url,
+    ...(cover.isCovered() ? { show: false } : {}),
+  });
+  cover.track(window);
   const view = platform.views.create({ webContents: opened });
   window.addChildView(view);
   fillWindowWithView(window, view);

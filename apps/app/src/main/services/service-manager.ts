@@ -44,6 +44,9 @@ import { TabManager } from './tab-manager';
 import type { WhatsAppBridgePort } from './whatsapp-bridge-port';
 import { ZoomManager } from './zoom-manager';
 
+/** The refusal of a popout while the services are held back or locked. */
+export const POPOUT_REFUSED_ERROR = 'A tab cannot be popped out while Mivra is locked or its services are hidden';
+
 export type { BadgeObserver, FocusObserver, ServiceDownloads, ServiceKeyWatch, ServiceManagerOptions } from './service-manager-options';
 
 /**
@@ -77,8 +80,10 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   private readonly pageHooks: ServicePageHooks;
   private readonly ownConnectivity: NodeSystemConnectivity | undefined;
   private readonly rebuildMenu: () => void;
+  private readonly appLock: ServiceManagerOptions['appLock'];
 
   constructor(options: ServiceManagerOptions) {
+    this.appLock = options.appLock;
     const { platform, mainWindow, unifiedStore } = options;
     this.mainWindow = mainWindow;
     this.platform = platform;
@@ -101,6 +106,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       shouldUseInAppBrowser: () => openLinksInAppBrowser(this.store),
       getProxyCredentials,
       promptParent: () => this.mainWindow.window,
+      windowCover: this.state.windowCover,
     };
 
     this.pageHooks = new ServicePageHooks({
@@ -508,8 +514,20 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     return this.tabManager.activateTab(tabId);
   }
 
-  popoutTab(tabId: string): void {
+  /**
+   * Pops the tab out into a window of its own. Refused, with the reason, while
+   * the service views are held back or the application is locked (a window of
+   * its own would show them past the lock screen or an overlay), and for a tab
+   * of a locked PIN-protected workspace.
+   */
+  popoutTab(tabId: string): { refused: string } | undefined {
+    const lock = this.appLock;
+    if (this.state.areServiceViewsSuppressed() || this.state.windowCover.isCovered() || lock?.isAppLocked() === true || lock?.isTabLocked?.(tabId) === true) {
+      this.logger.warn({ tabId }, 'refused to pop out a tab while its services are held back');
+      return { refused: POPOUT_REFUSED_ERROR };
+    }
     this.popoutManager.popoutTab(tabId);
+    return undefined;
   }
 
   bringBackTab(tabId: string): Promise<void> {
@@ -520,8 +538,21 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     return this.popoutManager.isTabPoppedOut(tabId);
   }
 
+  /** Brings a popped-out tab's window to the front; not while the lock covers it. */
   focusPopoutTab(tabId: string): void {
+    if (this.state.windowCover.isCovered()) return;
     this.popoutManager.focusPopoutTab(tabId);
+  }
+
+  /** The lock hides every window of its own that shows service content, also those opened during it. */
+  coverServiceWindows(): void {
+    this.state.windowCover.cover();
+    this.logger.info('service windows covered');
+  }
+
+  /** The unlock shows again the windows the lock hid. */
+  uncoverServiceWindows(): void {
+    this.state.windowCover.uncover();
   }
 
   getTabs(): Tab[] {

@@ -7,6 +7,7 @@ import { setupExternalLinkHandler } from './external-link-handler';
 import type { ExternalWindowManager } from './external-window-manager';
 import { attachNavigationGuard, createServiceNavigationGuard, isSubAppNavigationAllowed } from './navigation-guard';
 import { showScriptedPopup } from './scripted-popup-window';
+import type { ServiceWindowCover } from './service-window-cover';
 
 export interface ServicePageRoutingDeps {
   platform: Platform;
@@ -19,6 +20,8 @@ export interface ServicePageRoutingDeps {
   getProxyCredentials(serviceId: string): Credentials | null;
   /** The window the sign-in prompts open over. */
   promptParent(): NativeWindow;
+  /** Keeps the pop-ups of service pages hidden while the application is locked. */
+  windowCover: Pick<ServiceWindowCover, 'track' | 'isCovered'>;
 }
 
 /**
@@ -43,7 +46,7 @@ export function setupLinkRouting(deps: ServicePageRoutingDeps, definition: Servi
     shouldUseInAppBrowser: () => deps.shouldUseInAppBrowser(),
     partition: partitionIdOf(definition),
     logger,
-    showPopup: (opened, request) => showScriptedPopup(platform, opened, request),
+    showPopup: (opened, request) => showScriptedPopup(platform, opened, request, deps.windowCover),
   });
 }
 

@@ -3,6 +3,7 @@ import { partitionIdOf, type ServiceDefinition } from '@mivra/shared/records/ser
 import type { Tab } from '@mivra/shared/records/tab';
 import type { TabStore } from './tab-store';
 import type { UserServiceStore } from './user-service-store';
+import { ServiceWindowCover } from './service-window-cover';
 
 /** The places of the main window (and of a popped-out tab's window) a service view fills. */
 export type SlotName = 'full' | 'left' | 'right';
@@ -96,6 +97,8 @@ export class ServiceState {
   readonly popoutTabs = new Map<string, PopoutRecord>();
   readonly externalWindows = new Map<string, ExternalWindowRecord>();
   readonly fileViewerWindows = new Map<string, FileViewerRecord>();
+  /** The windows of their own that show service content, hidden while the application is locked. */
+  readonly windowCover = new ServiceWindowCover();
   /** The tabs as the core works with them, in sidebar order. */
   tabs: Tab[] = [];
   activeTabId: string | null = null;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Dialogs } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
@@ -213,11 +214,22 @@ export function setupServicesIPC(deps: ServicesIpcDeps): void {
   fromServicePage('service-retry', (id) => manager.retryService(id), 'retryService failed from IPC');
   fromServicePage('service-reset-data', (id) => manager.resetServiceData(id), 'resetServiceData failed from IPC');
 
+  // Each hold the page takes has a token of its own, and only that token gives it back: a page
+  // can never give back a hold another holder took (the lock's, an overlay's).
+  const pageHolds = new Set<string>();
   secureIpc.secureHandle('services:hide-all', 'trusted', () => {
     manager.acquireServiceViewSuppression();
+    const token = randomUUID();
+    pageHolds.add(token);
+    return { success: true, token };
   });
-  secureIpc.secureHandle('services:show-active', 'trusted', async () => {
+  secureIpc.secureHandle('services:show-active', 'trusted', async (_context, token) => {
+    if (typeof token !== 'string' || !pageHolds.delete(token)) {
+      logger.warn('refused to give back a service view hold the page did not take');
+      return { success: false, error: 'No such hold' };
+    }
     await manager.releaseServiceViewSuppression();
+    return { success: true };
   });
 }
 

@@ -82,11 +82,16 @@ export class TabManager extends ServiceSubManager {
   /**
    * Makes the tab active and shows its services. While the application or the
    * workspace is locked, or views are suppressed, it only records the tab: the
-   * unlock or the release shows it.
+   * unlock or the release shows it. A tab of a locked PIN-protected workspace
+   * is refused: it stays as it is until that workspace is unlocked.
    */
   async activateTab(tabId: string): Promise<void> {
     const tab = this.state.getTab(tabId);
     if (!tab) return;
+    if (this.appLock?.isTabLocked?.(tab.id) === true) {
+      this.logger.warn({ tabId }, 'refused to activate a tab of a locked workspace');
+      return;
+    }
     const reason = lockReason(this.appLock) ?? (this.state.areServiceViewsSuppressed() ? 'views suppressed' : undefined);
     if (reason) {
       await this.recordActiveTab(tab.id);
@@ -146,6 +151,12 @@ export class TabManager extends ServiceSubManager {
       );
       return;
     }
+    // Whoever asks (a service switched on, its data reset, a hold given back), nothing shows while locked.
+    const locked = lockReason(this.appLock) ?? (this.appLock?.isTabLocked?.(tab.id) === true ? 'workspace locked' : undefined);
+    if (locked) {
+      this.logger.info({ tabId: tab.id, reason: locked }, 'locked; skipped showing tab services');
+      return;
+    }
     const slots = slotsOf(tab).slice(0, 2);
     const split = slots.length > 1;
     for (const [index, slot] of slots.entries()) {
@@ -201,9 +212,17 @@ export class TabManager extends ServiceSubManager {
   // -------------------------------------------------------------------------
   // Split view
 
-  /** Popped out, or the active tab of the main window. */
+  /** Popped out, or the active tab of a main window that shows its services (nothing held back, nothing locked). */
   private isShown(tab: Tab): boolean {
-    return this.state.popoutTabs.has(tab.id) || this.state.activeTabId === tab.id;
+    if (this.state.popoutTabs.has(tab.id)) return true;
+    return this.state.activeTabId === tab.id && !this.state.areServiceViewsSuppressed() && lockReason(this.appLock) === undefined;
+  }
+
+  /** Whether the service sits in a tab of a locked PIN-protected workspace. */
+  private isServiceLocked(serviceId: string): boolean {
+    const lock = this.appLock;
+    if (!lock?.isTabLocked) return false;
+    return this.state.tabs.some((tab) => slotsOf(tab).some((slot) => slot.serviceId === serviceId) && lock.isTabLocked!(tab.id));
   }
 
   /** Attaches a service's view where the tab is shown: its popout window, else the main window. */
@@ -303,7 +322,9 @@ export class TabManager extends ServiceSubManager {
     if (!tab || !entry) return;
     const inMain = !this.state.popoutTabs.has(tab.id);
     const slots = slotsOf(tab);
-    if ((inMain && entry.isPoppedOut) || slots[0]?.serviceId === serviceId || entry.isDisabled) {
+    // A locked workspace's tab, or its service moved into another tab, would show past the PIN.
+    const locked = this.appLock?.isTabLocked?.(tab.id) === true || this.isServiceLocked(serviceId);
+    if ((inMain && entry.isPoppedOut) || slots[0]?.serviceId === serviceId || entry.isDisabled || locked) {
       this.logger.info({ tabId, serviceId }, 'refused secondary service for tab');
       return;
     }

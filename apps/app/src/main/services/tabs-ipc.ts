@@ -106,7 +106,8 @@ export function setupTabsIPC({ secureIpc, serviceManager, logger, tabStore, sync
   secureIpc.secureHandle('popout-tab', 'trusted', (_context, tabId) =>
     wrapHandler(() => {
       const id = asId(tabId);
-      if (id !== undefined) manager.popoutTab(id);
+      const outcome = id === undefined ? undefined : manager.popoutTab(id);
+      return outcome ? { success: false as const, error: outcome.refused } : {};
     }),
   );
   secureIpc.secureHandle('bring-back-tab', 'trusted', (_context, tabId) =>

@@ -18,6 +18,11 @@ export interface WorkspaceSecurity extends AppLockState {
    * unless this answers true.
    */
   isWorkspaceUnlocked(workspaceId: string): boolean;
+  /**
+   * Whether a PIN is stored that this run cannot read (the key store is
+   * missing or locked): the PIN counts as not set, yet no protection may be lowered.
+   */
+  isPinUnreadable?(): boolean;
 }
 
 /**

@@ -26,24 +26,44 @@ export interface WorkspacesIpcDeps {
   syncManager?: Pick<CloudSyncManager, 'recordFieldChange' | 'queueImmediateSync'>;
   /** The workspace selector popup, whose page follows the list while it is open. */
   selector?: { send(channel: string, payload: unknown): void };
+  /** Builds the application menu again: its tab entries are the active workspace's. */
+  rebuildMenu?: () => void;
 }
 
 /** The refusal of a change to the tabs of a PIN-protected workspace that is not unlocked. */
 export const PROTECTED_WORKSPACE_TABS_ERROR = 'This workspace is protected by a PIN; unlock it before changing its tabs';
 
+/**
+ * The refusal of a change that would weaken a protected workspace while the
+ * stored PIN cannot be read (the system's key store is missing or locked): no
+ * PIN can unlock the workspace then, so nothing may lower its protection.
+ */
+export const PIN_UNREADABLE_WORKSPACE_ERROR =
+  "This workspace is protected by a PIN that cannot be read while the system's key store is unavailable; its protection, tabs and existence cannot be changed until then";
+
 /** A thrown error the envelope passes on as it stands. */
 class WorkspaceRefusal extends Error {}
 
-/** The name and colour of a new workspace, checked: a name of visible text within the limit, a colour of the palette or "#rrggbb". */
-function checkedNewWorkspace(raw: Record<string, unknown>): { name: string; color?: string } {
-  const name = typeof raw.name === 'string' ? raw.name.trim() : '';
+/** A workspace name, checked: visible text within the limit, trimmed. */
+function checkedName(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
   if (name === '') throw new WorkspaceRefusal('A workspace needs a name');
   if (name.length > WORKSPACE_LIMITS.maxNameLength) {
     throw new WorkspaceRefusal(`A workspace name can have at most ${WORKSPACE_LIMITS.maxNameLength} characters`);
   }
-  if (raw.color === undefined) return { name };
-  if (typeof raw.color !== 'string' || !isWorkspaceColor(raw.color)) throw new WorkspaceRefusal('Choose a colour of the palette or one like #1a2b3c');
-  return { name, color: raw.color };
+  return name;
+}
+
+/** A workspace colour, checked: one of the palette or "#rrggbb". */
+function checkedColor(value: unknown): string {
+  if (typeof value !== 'string' || !isWorkspaceColor(value)) throw new WorkspaceRefusal('Choose a colour of the palette or one like #1a2b3c');
+  return value;
+}
+
+/** The name and colour of a new workspace, checked. */
+function checkedNewWorkspace(raw: Record<string, unknown>): { name: string; color?: string } {
+  const name = checkedName(raw.name);
+  return raw.color === undefined ? { name } : { name, color: checkedColor(raw.color) };
 }
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
@@ -91,15 +111,18 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
     const data = { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() };
     mainWindow.send('workspace-data', data);
     deps.selector?.send('workspace-data', data);
+    deps.rebuildMenu?.();
   };
 
   /** Protected until the user unlocked it in this run. */
   const isGuarded = (workspaceId: string) =>
     store.get(workspaceId)?.requirePin === true && !security.isWorkspaceUnlocked(workspaceId);
+  /** The reason a guarded change is refused: the PIN unreadable for this run, or the workspace not unlocked. */
+  const refusal = (otherwise: string) => (security.isPinUnreadable?.() === true ? PIN_UNREADABLE_WORKSPACE_ERROR : otherwise);
   const guardProtection = (workspaceId: string) => {
     if (isGuarded(workspaceId)) {
       logger.warn({ workspaceId }, 'refused change to a protected workspace');
-      throw new WorkspaceRefusal(PROTECTED_WORKSPACE_ERROR);
+      throw new WorkspaceRefusal(refusal(PROTECTED_WORKSPACE_ERROR));
     }
   };
 
@@ -115,7 +138,7 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
       .some((other) => other.id !== workspaceId && isGuarded(other.id) && other.tabIds.some((tabId) => added.includes(tabId)));
     if (changesOwn || takesGuarded) {
       logger.warn({ workspaceId }, 'refused change to the tabs of a protected workspace');
-      throw new WorkspaceRefusal(PROTECTED_WORKSPACE_TABS_ERROR);
+      throw new WorkspaceRefusal(refusal(PROTECTED_WORKSPACE_TABS_ERROR));
     }
   };
 
@@ -166,6 +189,10 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
       const current = workspaceId === undefined ? null : store.get(workspaceId);
       if (workspaceId === undefined || !current) return { success: false as const, error: 'Workspace not found' };
       const changes = pageChanges(data);
+      // A new name or colour meets the rules a new workspace's do.
+      const raw = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+      if (raw.name !== undefined) changes.name = checkedName(raw.name);
+      if (raw.color !== undefined) changes.color = checkedColor(raw.color);
       if (current.requirePin === true && changes.requirePin === false) guardProtection(workspaceId);
       if (changes.tabIds !== undefined) guardTabs(workspaceId, current.tabIds, changes.tabIds);
       const workspace = await store.update(workspaceId, changes);
@@ -239,5 +266,6 @@ export async function switchWorkspace(deps: Omit<WorkspacesIpcDeps, 'secureIpc'>
   const data = { workspaces: store.getAll(), activeId: store.getActiveWorkspaceId() };
   mainWindow.send('workspace-data', data);
   deps.selector?.send('workspace-data', data);
+  deps.rebuildMenu?.();
   logger.info({ workspaceId: id }, 'switched workspace');
 }

@@ -15,8 +15,9 @@ interface AppRootSignatures {
   authGetState(): Promise<AuthStateReply>;
   getOnboardingCompleted(): Promise<BridgeReply & { completed?: boolean }>;
   deactivateTab(): Promise<BridgeReply>;
+  /** Takes a hold of the service views; its reply carries the token that gives it back. */
   servicesHideAll(): Promise<unknown>;
-  servicesShowActive(): Promise<unknown>;
+  servicesShowActive(token: string): Promise<unknown>;
   telemetryGetEnabled(): Promise<BridgeReply & { enabled?: boolean }>;
   onTelemetryOptChanged(callback: (payload: { enabled?: boolean } | undefined) => void): () => void;
   onAuthSyncComplete(callback: () => void): () => void;

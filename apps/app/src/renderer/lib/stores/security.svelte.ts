@@ -14,6 +14,8 @@ class SecurityState {
   biometricType = $state<BiometricType | null>(null);
   biometricEnabled = $state(false);
   lockOnStartup = $state(false);
+  /** Whether the system has a key store to keep a PIN in; without one no PIN can be set. */
+  encryptionAvailable = $state(true);
   /** PIN-protected workspaces unlocked on this page since the last lock. */
   unlockedWorkspaceIds = $state<string[]>([]);
 }
@@ -81,11 +83,13 @@ const BIOMETRIC_TYPES: ReadonlySet<string> = new Set(['touchid', 'faceid', 'wind
 export async function initializeSecurity(): Promise<() => void> {
   const bridge = getMainPageBridge();
   try {
-    const [lockReply, biometricReply, enabledReply, startupReply] = await Promise.all([
+    const [lockReply, biometricReply, enabledReply, startupReply, encryptionReply] = await Promise.all([
       bridge.getAppLockState(),
       bridge.isBiometricAvailable(),
       bridge.isBiometricEnabled(),
       bridge.getLockOnStartup(),
+      // Only a plain "no" says there is no key store: the core refuses a PIN it cannot keep anyway.
+      bridge.isEncryptionAvailable().catch(() => true),
     ]);
     const lock = expectRecord<{ isLocked?: unknown; hasPin?: unknown }>(lockReply, 'get-app-lock-state');
     const biometric = expectRecord<{ available?: unknown; type?: unknown }>(biometricReply, 'is-biometric-available');
@@ -99,6 +103,7 @@ export async function initializeSecurity(): Promise<() => void> {
       typeof biometric.type === 'string' && BIOMETRIC_TYPES.has(biometric.type) ? (biometric.type as BiometricType) : null;
     securityState.biometricEnabled = biometricEnabled;
     securityState.lockOnStartup = lockOnStartup;
+    securityState.encryptionAvailable = encryptionReply !== false;
   } catch (error) {
     console.error('Failed to initialize security:', error);
     return () => {};

@@ -11,9 +11,10 @@ let uninstall: () => void;
 let client: QueryClient;
 
 /** The core's security answers, as `initializeSecurity` reads them. */
-function core(state: { hasPin: boolean; biometric?: 'touchid' | 'windows-hello' | null; biometricEnabled?: boolean; lockOnStartup?: boolean }) {
+function core(state: { hasPin: boolean; biometric?: 'touchid' | 'windows-hello' | null; biometricEnabled?: boolean; lockOnStartup?: boolean; keyStore?: boolean }) {
   bridge
     .answer('getAppLockState', { isLocked: false, hasPin: state.hasPin })
+    .answer('isEncryptionAvailable', state.keyStore !== false)
     .answer('isBiometricAvailable', { available: !!state.biometric, type: state.biometric ?? null })
     .answer('isBiometricEnabled', state.biometricEnabled === true)
     .answer('getLockOnStartup', state.lockOnStartup === true);
@@ -28,7 +29,7 @@ beforeEach(() => {
     .answer('setLockOnStartup', { success: true });
   uninstall = bridge.install(window);
   client = new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } });
-  Object.assign(securityState, { isAppLocked: false, hasPin: false, biometricAvailable: false, biometricType: null, biometricEnabled: false, lockOnStartup: false, unlockedWorkspaceIds: [] });
+  Object.assign(securityState, { isAppLocked: false, hasPin: false, biometricAvailable: false, biometricType: null, biometricEnabled: false, lockOnStartup: false, encryptionAvailable: true, unlockedWorkspaceIds: [] });
 });
 afterEach(() => {
   uninstall();
@@ -66,6 +67,18 @@ describe('the page by PIN and biometrics', () => {
     bridge.emit('onSecurityStateChanged', { hasPin: false, biometricEnabled: false, lockOnStartup: false });
     await screen.findByText('Set up PIN');
     expect(screen.queryByText('Lock now')).toBeNull();
+  });
+
+  it.each([
+    ['with a key store', true],
+    ['without a key store', false],
+  ])('offers setting up a PIN only %s, and says why not before any PIN is typed', async (_name, keyStore) => {
+    core({ hasPin: false, keyStore });
+    await mount();
+    const setUp = screen.getByRole('button', { name: 'Set up PIN' }) as HTMLButtonElement;
+    await waitFor(() => expect(setUp.disabled).toBe(!keyStore));
+    const note = 'A PIN cannot be set on this computer: it has no key store to keep the PIN safe.';
+    expect(screen.queryByText(note) !== null).toBe(!keyStore);
   });
 
   it('shows the core\'s text under a biometric switch that failed, or the fallback with the label', async () => {
