@@ -31,6 +31,13 @@ function device(name: string, offsetMs: number): Device {
   return d;
 }
 
+/** Waits out a sync that runs (a queued one included), then runs one more. */
+async function settle(d: Device): Promise<void> {
+  await vi.waitFor(() => expect(d.sync.isSyncing).toBe(false), { timeout: 5000 });
+  await d.sync.triggerSync({ force: true });
+  await vi.waitFor(() => expect(d.sync.isSyncing).toBe(false), { timeout: 5000 });
+}
+
 const createService = (d: Device, recipeId: string, name: string) => d.createService(recipeId, name);
 
 /** Starts the services of an install as its main page does once it shows them. */
@@ -132,6 +139,37 @@ describe('two installs of one account', () => {
     await a.sync.triggerSync({ force: true });
     await b.sync.triggerSync({ force: true });
     expect(b.userServiceStore.get(chat)?.name).toBe('made while waiting');
+  });
+
+  it.each([
+    { name: 'alone', editOnB: false },
+    { name: 'with an edit from B arriving in that window', editOnB: true },
+  ])('keeps two deletions made in a row while the first sync is held: neither service comes back ($name)', async ({ editOnB }) => {
+    const { a, b, chat, mail } = await twoInstalls();
+    let release: () => void = () => {};
+    server.script('POST /sync', [{ hold: new Promise<void>((resolve) => (release = resolve)) }]);
+    const before = server.seen('POST /sync').length;
+    await ok(a.invoke('delete-user-service', chat));
+    const running = a.sync.triggerSync({ force: true });
+    await vi.waitFor(() => expect(server.seen('POST /sync').length).toBe(before + 1));
+    if (editOnB) {
+      await ok(b.invoke('update-user-service', mail, { name: 'renamed on B' }));
+      await b.sync.triggerSync({ force: true });
+    }
+    await ok(a.invoke('delete-user-service', mail));
+    release();
+    await running;
+
+    for (const d of [a, b, a, b]) await settle(d);
+    expect(a.services()).toEqual([]);
+    expect(b.services()).toEqual([]);
+    expect(server.sync.records(ADA.email, 'services')).toEqual([]);
+    // Nothing is left to send on either install.
+    for (const d of [a, b]) {
+      await d.sync.triggerSync({ force: true });
+      const last = server.seen('POST /sync').at(-1)!.json as { deltas: Record<string, unknown[]> };
+      expect(Object.values(last.deltas).flat()).toEqual([]);
+    }
   });
 
   it('loses nothing when a push fails: 503 and a cut after the stand-in stored it', async () => {

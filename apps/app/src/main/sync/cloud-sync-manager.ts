@@ -3,7 +3,7 @@ import type { AccountApi } from '../auth/account-api';
 import type { TokenManager } from '../auth/token-manager';
 import { syncLogger } from '../logging/logger';
 import type { AppStateDocument, PendingSyncChanges, SyncFieldTimestamps, SyncState } from '../state/app-state';
-import { normalizeSyncState, stampSyncFields } from '../state/sync-state';
+import { GLOBAL_SYNC_RECORD, normalizeSyncState, stampSyncFields } from '../state/sync-state';
 import type { CloudSyncEngine, CloudSyncStatus } from './cloud-sync-engine';
 import { applyDeltaResponse, applyFullPullState, keepNewerTimes, type SyncApplyContext, type SyncApplySummary, type SyncTelemetry } from './sync-apply';
 import { buildDeltas, buildFullLocalDeltas, countsOf, deltaRequestBody, serializeFields, type LocalSyncData } from './sync-deltas';
@@ -390,14 +390,19 @@ export class CloudSyncManager implements CloudSyncEngine {
     await this.store.update('sync', (old) => ({ ...normalizeSyncState(old), lastSyncedAt: time }));
   }
 
-  private async doFullSync(token: string, pullOnly: boolean): Promise<void> {
+  /**
+   * `carried` is given when the full sync follows a delta in the same run: that delta's request
+   * stays the one whose changes count as sent, so what was changed after it was built is neither
+   * overwritten by the account's state nor taken as sent.
+   */
+  private async doFullSync(token: string, pullOnly: boolean, carried?: PendingSyncChanges): Promise<void> {
     const stateAtStart = normalizeSyncState(this.getSyncState());
     const local = this.readLocal();
     this.logger.info({ services: local.collections.services.length, pullOnly }, 'starting full sync');
     const time = this.nowIso();
     const full = buildFullLocalDeltas(local, time, true);
     const hasLocalData = !pullOnly && Boolean(full.services || full.workspaces || full.tabs || full.preferences || full.userProfile);
-    const sent = this.beginRequest(stateAtStart);
+    const sent = carried ?? this.beginRequest(stateAtStart);
 
     const api = this.requireApi();
     const answer = await api.request('GET', '/sync/full', { bearer: token, maxBodyBytes: SYNC_ANSWER_MAX_BYTES });
@@ -410,7 +415,7 @@ export class CloudSyncManager implements CloudSyncEngine {
     if (hasLocalData && !serverHasData && !accountHasSynced) {
       await this.syncFirstMachine(token, full, time, sent);
     } else if (hasLocalData && serverHasData) {
-      await this.syncSecondMachine(token, pulled, full, time, sent, first);
+      await this.syncSecondMachine(token, pulled, full, time, stateAtStart, first);
     } else {
       this.logger.info(
         { serverServices: (pulled.state.services ?? []).length, accountHasSynced, hasLocalData },
@@ -455,7 +460,7 @@ export class CloudSyncManager implements CloudSyncEngine {
     pulled: ReturnType<typeof parseFullSyncResponse>,
     full: SyncDeltaSet,
     time: string,
-    sent: PendingSyncChanges,
+    stateAtStart: SyncState,
     first: boolean,
   ): Promise<void> {
     this.logger.info(
@@ -470,11 +475,11 @@ export class CloudSyncManager implements CloudSyncEngine {
     if (pushed.preferences || pushed.userProfile) {
       this.logger.info('pushing local preferences and profile to server');
       const answer = await this.post(token, { clientTimestamp: time, lastSyncedAt: null, deltas: pushed }, 'Second-machine prefs/profile push');
-      await this.acknowledge(sent);
+      // Only what this push carried is sent; every other change (a deletion above all) still is not.
+      await this.acknowledge(carriedSingles(stateAtStart.pendingChanges, pushed));
       await this.announce(await applyDeltaResponse(this.applyContext(), answer.deltas));
       await this.setLastSyncedAt(answer.serverTimestamp);
     } else {
-      await this.acknowledge(sent);
       await this.setLastSyncedAt(pulled.serverTimestamp);
     }
     if (kept) await this.doDeltaSync(token);
@@ -551,7 +556,7 @@ export class CloudSyncManager implements CloudSyncEngine {
         (['todoLists', 'todoItems'] as const).some((k) => this.options.todoStore && server[k] !== undefined && server[k] !== local[k]);
       if (differs) {
         this.logger.warn({ local, server }, 'client is missing or diverging from server records — triggering full sync to reconcile');
-        await this.doFullSync(token, false);
+        await this.doFullSync(token, false, sent);
         return;
       }
     }
@@ -581,4 +586,18 @@ export class CloudSyncManager implements CloudSyncEngine {
   buildFieldTimestampsFromDeltas(deltas: SyncDeltaSet): SyncFieldTimestamps {
     return buildFieldTimestampsFromDeltas(deltas);
   }
+}
+
+/** The pending marks of the preferences and profile fields that a push carried. */
+function carriedSingles(pending: PendingSyncChanges | undefined, pushed: SyncDeltaSet): PendingSyncChanges {
+  const out: PendingSyncChanges = {};
+  for (const domain of ['preferences', 'userProfile'] as const) {
+    const marks = pending?.[domain]?.[GLOBAL_SYNC_RECORD];
+    const record = pushed[domain];
+    if (!marks || !record) continue;
+    for (const field of Object.keys(record._fieldTimestamps ?? {})) {
+      if (marks[field] !== undefined) ((out[domain] ??= {})[GLOBAL_SYNC_RECORD] ??= {})[field] = marks[field]!;
+    }
+  }
+  return out;
 }
