@@ -22,6 +22,8 @@ export interface AccountRequest {
   bearer?: string;
   /** A larger cap for an answer known to carry many records; the usual cap otherwise. */
   maxBodyBytes?: number;
+  /** Abandons the request before its time-out (the sync of a session that ended). */
+  signal?: AbortSignal;
 }
 
 /** An answer as the callers read it: its status and its body text (read whole, within the cap). */
@@ -107,7 +109,7 @@ export class AccountApi {
       headers,
       ...(body !== undefined ? { body } : {}),
       redirect: 'error',
-      signal: AbortSignal.timeout(this.timeoutMs),
+      signal: init.signal ? AbortSignal.any([init.signal, AbortSignal.timeout(this.timeoutMs)]) : AbortSignal.timeout(this.timeoutMs),
     });
     const text = await readCappedText(response, init.maxBodyBytes ?? ACCOUNT_API_LIMITS.maxBodyBytes, () => new Error(`The answer from ${path} is larger than allowed`));
     return { status: response.status, ok: response.ok, body: text };

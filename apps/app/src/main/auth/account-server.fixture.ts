@@ -172,13 +172,15 @@ export async function startAccountServer(): Promise<AccountServer> {
     const key = `${req.method} ${req.path}`;
     const queue = scripts.get(key);
     let scripted = queue?.shift();
+    // A request is authenticated as it arrives: one held past a sign-out still answers for its account.
+    const caller = bearerAccount(req)?.email;
     while (scripted !== undefined && typeof scripted === 'object' && 'hold' in scripted) {
       await scripted.hold;
       scripted = scripted.then;
     }
     const synced =
       scripted === undefined || scripted === 'cut'
-        ? sync.handle(req.method, req.path, bearerAccount(req)?.email, req.json, req.body, req.headers)
+        ? sync.handle(req.method, req.path, caller, req.json, req.body, req.headers)
         : undefined;
     if (scripted === 'cut') {
       res.socket?.destroy();

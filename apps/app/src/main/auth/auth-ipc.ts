@@ -165,6 +165,8 @@ export function setupAuthIPC(deps: AuthIpcDeps): void {
     await deps.emailCacheManager?.resumeAllPausedSyncs();
   };
   tokenManager.onAccountCleared = async (reason) => {
+    // Before anything else, so that a sync's late answer cannot write while the session ends.
+    engineOf(deps)?.endSession?.();
     if (reason === 'session-expired') pushQuietly(deps, 'auth:session-expired');
     await store.update('authUser', () => null);
     pushAuthState(deps);

@@ -100,7 +100,8 @@ async function signOut(deps: LogoutDeps): Promise<void> {
   if (engine && tokenManager.getAccountToken()) {
     const limit = deadline(LOGOUT_SYNC_TIMEOUT_MS);
     try {
-      const outcome = await Promise.race([engine.triggerSync({ force: true }).then(() => 'done' as const), limit.promise]);
+      const last = engine.syncBeforeSignOut ? engine.syncBeforeSignOut() : engine.triggerSync({ force: true });
+      const outcome = await Promise.race([last.then(() => 'done' as const), limit.promise]);
       if (outcome === 'deadline') logger.warn({ timeoutMs: LOGOUT_SYNC_TIMEOUT_MS }, 'pre-logout sync did not finish in time (continuing)');
     } catch (err) {
       logger.warn({ err }, 'pre-logout sync failed (continuing)');
@@ -108,6 +109,8 @@ async function signOut(deps: LogoutDeps): Promise<void> {
       limit.cancel();
     }
   }
+  // From here on no sync of this session, the last push included, writes to this install.
+  engine?.endSession?.();
 
   const accessToken = tokenManager.getAccountToken();
   const refreshToken = tokenManager.getRefreshToken();

@@ -4,7 +4,7 @@ import { CredentialStore } from '../security/credential-store';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { AccountApi, type AccountAnswer, type AccountRequest } from './account-api';
 import { startAccountServer, type AccountServer } from './account-server.fixture';
-import { REFRESH_TOKEN_KEY, TokenManager } from './token-manager';
+import { NORMAL_INTERVAL_MS, REFRESH_TOKEN_KEY, TokenManager } from './token-manager';
 
 let tmp: ReturnType<typeof makeTempDir>;
 let credentials: CredentialStore;
@@ -134,6 +134,32 @@ describe('TokenManager against the account stand-in', () => {
     expect(refreshed).toEqual([tokens.getAccountToken()]);
     expect(tokens.getRefreshToken()).not.toBe(session.refreshToken);
     expect(server.liveRefreshTokens()).toContain(tokens.getRefreshToken());
+    tokens.dispose();
+  });
+
+  it('a timed renewal that fires while a forced one is out shares its request, so the rotated token is sent once', async () => {
+    const session = server.issueSession('ada@example.test');
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    let release!: () => void;
+    server.script('POST /auth/refresh', [{ hold: new Promise<void>((r) => (release = r)) }]);
+    const tokens = new TokenManager({ api, credentials, logger: createCaptureLogger().logger });
+    tokens.setAccountTokens(session.accessToken, session.refreshToken);
+    const timed = timers.mock.calls.filter((call) => call[1] === NORMAL_INTERVAL_MS).at(-1)![0] as () => void;
+    const renewals = vi.spyOn(tokens, 'executeAccountRefresh');
+
+    const forced = tokens.forceAccountRefresh();
+    await vi.waitFor(() => expect(server.seen('POST /auth/refresh')).toHaveLength(1));
+    timed();
+    // And the other way round: a forced demand during the timed one joins it as well.
+    const again = tokens.forceAccountRefresh();
+    release();
+    expect(await Promise.all([forced, again])).toEqual([true, true]);
+    await Promise.all(renewals.mock.results.map((result) => result.value));
+    expect(renewals).toHaveBeenCalledTimes(1);
+    expect(server.seen('POST /auth/refresh')).toHaveLength(1);
+    expect(server.liveRefreshTokens()).toContain(tokens.getRefreshToken());
+    expect(tokens.getConsecutiveAuthFailures()).toBe(0);
+    timers.mockRestore();
     tokens.dispose();
   });
 

@@ -38,7 +38,8 @@ function memoryFailureStore(): FailureStore {
  * The signed-in account's credentials: a short-lived access token in memory and a long-lived
  * refresh token in the credential store, read afresh at every use. Renews on a fixed period,
  * retries with growing delays, ends the session after repeated rejections, and shares one
- * request among concurrent forced renewals.
+ * request among every renewal that overlaps another (forced, timed or the start's): the server
+ * rotates the refresh token, so the same one sent twice would be refused the second time.
  *
  * A renewal still in flight when the tokens are cleared or replaced stores nothing, schedules
  * nothing and calls no callback: its answer belongs to a session that no longer exists.
@@ -50,7 +51,8 @@ export class TokenManager {
   onAccountCleared: ((reason: AccountClearedReason) => Promise<void>) | undefined;
 
   private accountToken: string | null = null;
-  private inFlightForced: Promise<boolean> | undefined;
+  /** The renewal whose request is out, and the session it belongs to. */
+  private inFlight: { promise: Promise<boolean>; generation: number } | undefined;
   private readonly task = new ScheduledTask();
   private readonly api: Pick<AccountApi, 'request'>;
   private readonly credentials: Pick<CredentialStore, 'getSecret' | 'setSecret' | 'clearSecret'>;
@@ -118,21 +120,34 @@ export class TokenManager {
       this.logger.info('no refresh token found, skipping boot refresh');
       return false;
     }
-    return this.executeAccountRefresh(refreshToken);
+    return this.renew(refreshToken);
   }
 
-  /** Renews now; concurrent callers share one request and one result. */
+  /** Renews now; callers that overlap another renewal share its request and its result. */
   forceAccountRefresh(): Promise<boolean> {
-    if (this.inFlightForced) return this.inFlightForced;
+    const shared = this.renewalInFlight();
+    if (shared) return shared;
     const refreshToken = this.getRefreshToken();
     if (!refreshToken) {
       this.logger.warn('forceAccountRefresh: no refresh token available');
       return Promise.resolve(false);
     }
+    return this.renew(refreshToken);
+  }
+
+  /** The running renewal of the current session, if one is out. */
+  private renewalInFlight(): Promise<boolean> | undefined {
+    return this.inFlight && this.inFlight.generation === this.generation ? this.inFlight.promise : undefined;
+  }
+
+  /** One renewal, or the one already out for this session: a refresh token is sent once. */
+  private renew(refreshToken: string): Promise<boolean> {
+    const shared = this.renewalInFlight();
+    if (shared) return shared;
     const running = this.executeAccountRefresh(refreshToken).finally(() => {
-      if (this.inFlightForced === running) this.inFlightForced = undefined;
+      if (this.inFlight?.promise === running) this.inFlight = undefined;
     });
-    this.inFlightForced = running;
+    this.inFlight = { promise: running, generation: this.generation };
     return running;
   }
 
@@ -223,7 +238,7 @@ export class TokenManager {
       this.logger.info(noTokenMessage);
       return;
     }
-    this.executeAccountRefresh(refreshToken).catch((err: unknown) => this.logger.error({ err }, thrownMessage));
+    this.renew(refreshToken).catch((err: unknown) => this.logger.error({ err }, thrownMessage));
   }
 
   getConsecutiveAuthFailures(): number {

@@ -1,6 +1,7 @@
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
+import { BrowserAddressError } from './browser-address';
 import { setupBrowserIPC } from './browser-ipc';
 import { faviconType } from './browser-manager';
 import { settle, startServiceHosting } from './service-hosting.fixture';
@@ -159,5 +160,34 @@ describe('in-app browsers', () => {
     expect(h.userServiceStore.get(id)?.url).toBe('about:blank');
     expect(h.manager.state.services.get(id)).toMatchObject({ isShowingStartPage: true, displayUrl: '' });
     expect(page(id).getURL()).toContain('start');
+  });
+});
+
+describe('a browser address from outside the browser channels', () => {
+  const T = '2026-03-01T10:00:00.000Z';
+
+  it('is refused from a stored record, by the service store and again before a view loads it', async () => {
+    await h.store.update('services', (services) => [
+      ...services,
+      { id: 'disk', recipeId: 'browser', name: 'Disk', type: 'browser' as const, url: 'file:///etc/passwd', createdAt: T, updatedAt: T },
+    ]);
+    const stored = h.definitions().find((definition) => definition.id === 'disk')!;
+    expect(stored.url).toBe('about:blank');
+    expect(h.lines.some((line) => line.msg === 'stored browser address refused: it opens the start page')).toBe(true);
+
+    // A definition that reached the manager with such an address still opens the start page.
+    await h.manager.addService({ ...stored, url: 'file:///etc/passwd' });
+    await settle();
+    expect(page('disk').getURL()).not.toMatch(/^file:/);
+    expect(h.manager.state.services.get('disk')?.isShowingStartPage).toBe(true);
+
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,hi']) {
+      await expect(h.userServiceStore.create({ recipeId: 'browser', name: 'B', type: 'browser', url })).rejects.toThrow(BrowserAddressError);
+    }
+    const web = await h.userServiceStore.create({ recipeId: 'browser', name: 'Web', type: 'browser', url: 'https://web.example/' });
+    await expect(h.userServiceStore.update(web.id, { url: 'file:///home/' })).rejects.toThrow(BrowserAddressError);
+    expect(h.userServiceStore.get(web.id)?.url).toBe('https://web.example/');
+    // An edit that leaves the address alone is not checked again.
+    await expect(h.userServiceStore.update(web.id, { name: 'Renamed' })).resolves.toMatchObject({ name: 'Renamed' });
   });
 });

@@ -6,7 +6,7 @@ import type { ServiceDefinition } from '@mivra/shared/records/service-definition
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import { fetchPublicResource } from '../net/public-fetch';
-import { isWebAddress } from './external-window-manager';
+import { assertBrowsableAddress, isBrowsableAddress } from './browser-address';
 import { BLANK_PAGE_URL, BROWSER_PARTITION, createBrowserDefinition } from './service-definitions';
 import { SERVICE_LIMITS } from './service-limits';
 import type { BrowserState, ServiceViewEntry } from './service-state';
@@ -49,10 +49,7 @@ function isDataImage(url: string): boolean {
   return url.length <= SERVICE_LIMITS.maxDynamicIconLength && /^data:image\//i.test(url);
 }
 
-/** Only web addresses and the empty page are loaded into a browser. */
-export function isBrowsableAddress(url: unknown): url is string {
-  return url === BLANK_PAGE_URL || isWebAddress(url);
-}
+export { isBrowsableAddress };
 
 /** Resolves once the page is not loading (at once when it is not), or after the time limit. */
 export function waitForBrowserReady(contents: WebContents, timeoutMs = BROWSER_READY_TIMEOUT_MS): Promise<void> {
@@ -87,7 +84,7 @@ export class BrowserManager extends ServiceSubManager {
 
   async createBrowser(initialUrl?: string, createTab = true): Promise<ServiceDefinition> {
     const url = initialUrl ?? BLANK_PAGE_URL;
-    if (!isBrowsableAddress(url)) throw new Error('Only http and https addresses open in a browser');
+    assertBrowsableAddress(url);
     const store = this.state.userServiceStore;
     if (!store) throw new Error('UserServiceStore not available');
     const record = await store.createBrowser(BROWSER_NAME, url);
@@ -211,7 +208,7 @@ export class BrowserManager extends ServiceSubManager {
   async browserNavigate(serviceId: string, url: string, persist = false): Promise<void> {
     const entry = this.state.services.get(serviceId);
     if (!entry || entry.definition.type !== 'browser') return;
-    if (!isBrowsableAddress(url)) throw new Error('Only http and https addresses open in a browser');
+    assertBrowsableAddress(url);
     const contents = entry.view?.webContents;
     if (url === BLANK_PAGE_URL) {
       entry.isShowingStartPage = true;

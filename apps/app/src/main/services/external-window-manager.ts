@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isWebAddress } from './browser-address';
 import { markOwnPage } from '../ipc/own-pages';
 import type { NativeWindow, Platform, Rectangle, WebContents } from '@mivra/platform';
 import type { Logger } from 'pino';
@@ -34,15 +35,7 @@ export interface ExternalWindowManagerOptions {
 }
 
 /** A valid http or https address. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export { isWebAddress };
 
 /**
  * In-app windows for external links, kept in the state's `externalWindows`:

@@ -4,14 +4,14 @@ import type { ServiceDefinition, SidebarTab, SkippedService } from '@mivra/share
 import type { Tab } from '@mivra/shared/records/tab';
 import { SERVICE_SWITCHES, type ServiceSwitch, type UserService } from '@mivra/shared/records/user-service';
 import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from '../ipc/secure-ipc';
+import { BLANK_PAGE_URL, isBrowsableAddress } from './browser-address';
 import { stripProxyCredentials } from './proxy-address';
 import { isPlainRecipeId } from '../recipes/recipe-files';
 import type { InstalledRecipe, RecipeStore } from './recipe-store';
 
 /** The partition every in-app browser shares. */
 export const BROWSER_PARTITION = 'browser';
-/** What an empty in-app browser opens: the start page stands in for it. */
-export const BLANK_PAGE_URL = 'about:blank';
+export { BLANK_PAGE_URL };
 /** The placeholder of a recipe's address for the part the user supplies. */
 export const CUSTOM_URL_PLACEHOLDER = '{customUrl}';
 
@@ -115,15 +115,16 @@ export function createSignalDefinition(userService: UserService): ServiceDefinit
 }
 
 /**
- * An in-app browser: the stored address, or the start page without one, in
- * the partition all browsers share, so that one restored at start shares the
- * session of those created later.
+ * An in-app browser: the stored address, or the start page without one (or
+ * with one a browser does not open), in the partition all browsers share, so
+ * that one restored at start shares the session of those created later.
  */
 export function createBrowserDefinition(userService: UserService): ServiceDefinition {
+  const stored = nonEmpty(userService.url);
   return {
     ...baseFields(userService),
     type: 'browser',
-    url: nonEmpty(userService.url) ?? BLANK_PAGE_URL,
+    url: stored !== undefined && isBrowsableAddress(stored) ? stored : BLANK_PAGE_URL,
     icon: BROWSER_ICON,
     recipeId: userService.recipeId,
     v6: true,
@@ -148,6 +149,9 @@ export function buildServiceDefinitionsWithSkipped(
         definitions.push(createEmailDefinition(userService));
         continue;
       case 'browser':
+        if (nonEmpty(userService.url) !== undefined && !isBrowsableAddress(userService.url)) {
+          logger.warn({ serviceId: userService.id }, 'stored browser address refused: it opens the start page');
+        }
         definitions.push(createBrowserDefinition(userService));
         continue;
       case 'signal':

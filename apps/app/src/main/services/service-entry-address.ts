@@ -1,6 +1,6 @@
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from '../ipc/secure-ipc';
-import { BLANK_PAGE_URL } from './service-definitions';
+import { BLANK_PAGE_URL, isBrowsableAddress } from './browser-address';
 
 /** The view of a service's page in the main page's terms: kind to page bridge. */
 export function bridgeKindOf(type: string): 'email' | 'signal' | 'service' {
@@ -19,11 +19,11 @@ export function isSubAppKind(type: string): type is 'email' | 'signal' {
 /**
  * The address a service starts at: its definition's, or the application's own
  * page of a sub-application kind; undefined for an empty in-app browser, which
- * starts at the start page.
+ * starts at the start page, and for a browser whose address no browser opens.
  */
 export function serviceEntryAddress(definition: Pick<ServiceDefinition, 'type' | 'url'>): string | undefined {
   const { type, url } = definition;
-  if (type === 'browser' && url === BLANK_PAGE_URL) return undefined;
+  if (type === 'browser' && (url === BLANK_PAGE_URL || !isBrowsableAddress(url))) return undefined;
   return isSubAppKind(type) ? resolveSubAppRendererUrl(type) : url;
 }
 

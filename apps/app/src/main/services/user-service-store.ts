@@ -8,6 +8,7 @@ import {
 } from '@mivra/shared/records/user-service';
 import type { AppStateDocument, SyncState } from '../state/app-state';
 import { normalizeSyncState, stampSyncFields } from '../state/sync-state';
+import { BrowserAddressError, hasBrowsableAddress } from './browser-address';
 import { assertProxyWithoutCredentials, hasProxyCredentials, withoutProxyCredentials } from './proxy-address';
 
 /** What a caller gives to `create`; any other field of its data is dropped. */
@@ -134,10 +135,14 @@ export class UserServiceStore {
     return out;
   }
 
-  /** Appends a new service; it gets no tab here (the service manager adds that). */
+  /**
+   * Appends a new service; it gets no tab here (the service manager adds that). A browser whose
+   * address is not one a browser opens is refused (`BrowserAddressError`).
+   */
   async create(input: CreateUserServiceInput): Promise<UserService> {
     const now = nowIso();
     const type: UserServiceType = input.type ? input.type : 'service';
+    if (!hasBrowsableAddress({ type, url: input.url })) throw new BrowserAddressError();
     const service: UserService = {
       id: randomUUID(),
       recipeId: input.recipeId,
@@ -168,7 +173,8 @@ export class UserServiceStore {
    * `updatedAt` and answers the record as written, without defaults; null, and
    * nothing written, for an unknown id. A proxy address with a user name or
    * password is refused (`ProxyCredentialsError`): the record is synced and
-   * reaches the pages, which must never see a proxy's password.
+   * reaches the pages, which must never see a proxy's password. So is a browser
+   * left with an address a browser does not open (`BrowserAddressError`).
    */
   async update(serviceId: string, changes: UserServiceChanges): Promise<UserService | null> {
     assertProxyWithoutCredentials(changes.proxyUrl);
@@ -189,6 +195,9 @@ export class UserServiceStore {
       if (value === undefined || value === null) delete next[field];
       else next[field] = structuredClone(value);
     }
+    // Only an update that sets the address or the kind is checked: a rename of a browser stored
+    // earlier with a refused address still goes through (that address never loads).
+    if (('url' in changes || 'type' in changes) && !hasBrowsableAddress(next)) throw new BrowserAddressError();
     next.updatedAt = nowIso();
     const updated = next as unknown as UserService;
     await this.write(services.map((s, i) => (i === index ? updated : s)));

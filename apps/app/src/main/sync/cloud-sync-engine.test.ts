@@ -233,7 +233,7 @@ describe('delta requests', () => {
 describe('answers', () => {
   it('skips and logs a record that fails its checks and applies the rest', async () => {
     const d = await syncedDevice(['Chat']);
-    const kept = { id: 'ok-1', recipeId: 'chat', name: 'Fine', _fieldTimestamps: { name: T0 } };
+    const kept = { id: 'ok-1', recipeId: 'chat', name: 'Fine', createdAt: T0, updatedAt: T0, _fieldTimestamps: { name: T0 } };
     const records = [
       { id: '../../escape', recipeId: 'chat', name: 'Path', _fieldTimestamps: {} },
       { id: 'proxy-1', recipeId: 'chat', name: 'Proxy', proxyUrl: 'http://ann:secret@proxy.test:3128', _fieldTimestamps: {} },
@@ -246,6 +246,47 @@ describe('answers', () => {
     expect(d.services().map((s) => s.id)).not.toEqual(expect.arrayContaining(['proxy-1']));
     expect(d.lines.filter((l) => l.msg === 'skipped a sync record that failed its checks')).toHaveLength(3);
     expect(JSON.stringify(d.store.get('services'))).not.toContain('secret');
+  });
+
+  it('stores a record it does not hold only whole, never a null as a value, and refuses a browser address that is not http or https', async () => {
+    const d = device();
+    const chat = await d.createService('chat', 'Chat');
+    const { service: browser } = await ok<{ service: { id: string } }>(
+      d.invoke('create-user-service', { recipeId: 'browser', name: 'Browser', type: 'browser', url: 'https://site.example/' }),
+    );
+    d.signIn(ADA.email);
+    await d.sync.triggerSync();
+    const stamp = { _fieldTimestamps: { name: T0 } };
+    const services = [
+      { id: 'partial-1', name: 'Only a name', ...stamp },
+      { id: 'whole-1', recipeId: 'chat', name: 'Whole', createdAt: T0, updatedAt: T0, spellcheckerLanguage: null, ...stamp },
+      { id: browser.id, url: 'file:///etc/passwd', _fieldTimestamps: { url: T0 } },
+      { id: 'browser-2', recipeId: 'browser', name: 'Local file', type: 'browser', url: 'file:///etc/passwd', createdAt: T0, updatedAt: T0, ...stamp },
+      { id: chat, name: 'Chat renamed', ...stamp },
+    ];
+    const tabs = [{ id: 'tab-partial', slots: [{ serviceId: 'whole-1', position: 0 }], _fieldTimestamps: { slots: T0 } }];
+    server.script('POST /sync', [{ status: 200, body: { serverTimestamp: new Date().toISOString(), deltas: { services, tabs } } }]);
+    await d.sync.triggerSync({ force: true });
+
+    expect(d.services().map((s) => s.id).sort()).toEqual([browser.id, chat, 'whole-1'].sort());
+    expect(d.userServiceStore.get(chat)?.name).toBe('Chat renamed');
+    expect(d.userServiceStore.get(browser.id)?.url).toBe('https://site.example/');
+    expect(d.store.get('services').find((s) => s.id === 'whole-1')).not.toHaveProperty('spellcheckerLanguage');
+    expect(d.store.get('tabs').map((t) => t.id)).not.toContain('tab-partial');
+    const refused = d.lines.filter((l) => l.msg === 'refused a sync change for a record this install does not hold: it is not a whole record');
+    expect(refused.map((l) => l.id).sort()).toEqual(['partial-1', 'tab-partial']);
+    expect(d.lines.filter((l) => l.msg === 'skipped a sync record that failed its checks').map((l) => l.id).sort()).toEqual([browser.id, 'browser-2'].sort());
+  });
+
+  it('leaves a browser with a local-file address out of a full state and applies the rest', async () => {
+    const d = device();
+    d.signIn(ADA.email);
+    const record = (id: string, url: string) => ({ id, recipeId: 'browser', name: id, type: 'browser', url, createdAt: T0, updatedAt: T0 });
+    server.script('GET /sync/full', [
+      { status: 200, body: { serverTimestamp: T0, hasSyncHistory: true, state: { services: [record('web', 'https://site.example/'), record('disk', 'file:///home/')] } } },
+    ]);
+    await d.sync.triggerSync();
+    expect(d.services().map((s) => s.id)).toEqual(['web']);
   });
 
   it.each([
@@ -273,7 +314,7 @@ describe('answers', () => {
         body: {
           serverTimestamp: now,
           deltas: {
-            services: [{ id: 'new-1', recipeId: 'chat', name: 'New', _fieldTimestamps: { name: now } }],
+            services: [{ id: 'new-1', recipeId: 'chat', name: 'New', createdAt: now, updatedAt: now, _fieldTimestamps: { name: now } }],
             todoLists: [{ id: 'l2', _deleted: true, _fieldTimestamps: { _deleted: now } }],
           },
         },

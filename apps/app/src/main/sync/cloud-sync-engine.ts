@@ -16,6 +16,10 @@ export interface CloudSyncEngine {
   /** No periodic, retry or queued sync remains afterwards. */
   stop(): void;
   getSyncStatus(): CloudSyncStatus;
+  /** Ends the session's syncing: the running sync is cut off and writes nothing more. */
+  endSession?(): void;
+  /** A sign-out's last push: cuts off the running sync and sends what is still unsent. */
+  syncBeforeSignOut?(): Promise<void>;
 }
 
 /**

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountServer, type AccountServer } from '../auth/account-server.fixture';
 import { buildServiceDefinitions } from '../services/service-definitions';
 import { makeTempDir } from '../testing/capture-logger';
+import { LOGOUT_SYNC_TIMEOUT_MS } from '../auth/logout';
 import { RETRY_DELAY_MS } from './cloud-sync-manager';
 import { ok, startDevice, type Device } from './sync-devices.fixture';
 
 const ADA = { email: 'ada@example.test', password: 'correct horse' };
+const BOB = { email: 'bob@example.test', password: 'battery staple' };
 const MINUTE = 60_000;
 
 let tmp: ReturnType<typeof makeTempDir>;
@@ -29,6 +31,13 @@ function device(name: string, offsetMs: number): Device {
   const d = startDevice(server, tmp.dir, name, { offsetMs });
   devices.push(d);
   return d;
+}
+
+/** Waits out a sync that runs (a queued one included), then runs one more. */
+async function settle(d: Device): Promise<void> {
+  await vi.waitFor(() => expect(d.sync.isSyncing).toBe(false), { timeout: 5000 });
+  await d.sync.triggerSync({ force: true });
+  await vi.waitFor(() => expect(d.sync.isSyncing).toBe(false), { timeout: 5000 });
 }
 
 const createService = (d: Device, recipeId: string, name: string) => d.createService(recipeId, name);
@@ -134,6 +143,37 @@ describe('two installs of one account', () => {
     expect(b.userServiceStore.get(chat)?.name).toBe('made while waiting');
   });
 
+  it.each([
+    { name: 'alone', editOnB: false },
+    { name: 'with an edit from B arriving in that window', editOnB: true },
+  ])('keeps two deletions made in a row while the first sync is held: neither service comes back ($name)', async ({ editOnB }) => {
+    const { a, b, chat, mail } = await twoInstalls();
+    let release: () => void = () => {};
+    server.script('POST /sync', [{ hold: new Promise<void>((resolve) => (release = resolve)) }]);
+    const before = server.seen('POST /sync').length;
+    await ok(a.invoke('delete-user-service', chat));
+    const running = a.sync.triggerSync({ force: true });
+    await vi.waitFor(() => expect(server.seen('POST /sync').length).toBe(before + 1));
+    if (editOnB) {
+      await ok(b.invoke('update-user-service', mail, { name: 'renamed on B' }));
+      await b.sync.triggerSync({ force: true });
+    }
+    await ok(a.invoke('delete-user-service', mail));
+    release();
+    await running;
+
+    for (const d of [a, b, a, b]) await settle(d);
+    expect(a.services()).toEqual([]);
+    expect(b.services()).toEqual([]);
+    expect(server.sync.records(ADA.email, 'services')).toEqual([]);
+    // Nothing is left to send on either install.
+    for (const d of [a, b]) {
+      await d.sync.triggerSync({ force: true });
+      const last = server.seen('POST /sync').at(-1)!.json as { deltas: Record<string, unknown[]> };
+      expect(Object.values(last.deltas).flat()).toEqual([]);
+    }
+  });
+
   it('loses nothing when a push fails: 503 and a cut after the stand-in stored it', async () => {
     const { a, b, chat } = await twoInstalls();
     const timeouts = vi.spyOn(globalThis, 'setTimeout');
@@ -184,5 +224,44 @@ describe('sign-in', () => {
     const order = a.pushOrder().filter((channel) => channel === 'sync:status-changed' || channel === 'auth:sync-complete');
     expect(order).toEqual(['sync:status-changed', 'sync:status-changed', 'auth:sync-complete']);
     expect(await a.invoke('sync:get-status')).toMatchObject({ state: 'idle', lastSyncedAt: a.sync.getSyncState().lastSyncedAt });
+  });
+});
+
+describe('sign-out', () => {
+  it('cuts off a sync held past its time-out: the install stays empty and the next account gets none of it', async () => {
+    const seed = device('seed', 0);
+    await createService(seed, 'chat', 'Chat');
+    await createService(seed, 'mail', 'Mail');
+    seed.signIn(ADA.email);
+    await seed.sync.triggerSync();
+    expect(serverNames()).toEqual(['Chat', 'Mail']);
+
+    const a = device('a', 0);
+    a.signIn(ADA.email);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The sync that runs, and the sign-out's own last one, both wait on the stand-in.
+    server.script('GET /sync/full', [{ hold: held }, { hold: held }]);
+    const running = a.sync.triggerSync();
+    await vi.waitFor(() => expect(server.seen('GET /sync/full')).toHaveLength(2));
+
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const signingOut = a.invoke('auth:logout');
+    await vi.waitFor(() => expect(timers.mock.calls.some((call) => call[1] === LOGOUT_SYNC_TIMEOUT_MS)).toBe(true));
+    (timers.mock.calls.find((call) => call[1] === LOGOUT_SYNC_TIMEOUT_MS)![0] as () => void)();
+    await ok(signingOut);
+    release();
+    await running;
+    await vi.waitFor(() => expect(a.sync.isSyncing).toBe(false));
+    expect(a.services()).toEqual([]);
+    expect(a.store.get('tabs')).toEqual([]);
+    expect(a.sync.getSyncState().lastSyncedAt).toBeNull();
+    expect(a.sync.getSyncStatus().state).not.toBe('error');
+
+    server.addAccount(BOB);
+    a.signIn(BOB.email);
+    await a.sync.triggerSync();
+    expect(a.services()).toEqual([]);
+    expect(server.sync.records(BOB.email, 'services')).toEqual([]);
   });
 });

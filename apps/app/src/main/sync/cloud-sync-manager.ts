@@ -3,7 +3,7 @@ import type { AccountApi } from '../auth/account-api';
 import type { TokenManager } from '../auth/token-manager';
 import { syncLogger } from '../logging/logger';
 import type { AppStateDocument, PendingSyncChanges, SyncFieldTimestamps, SyncState } from '../state/app-state';
-import { normalizeSyncState, stampSyncFields } from '../state/sync-state';
+import { GLOBAL_SYNC_RECORD, normalizeSyncState, stampSyncFields } from '../state/sync-state';
 import type { CloudSyncEngine, CloudSyncStatus } from './cloud-sync-engine';
 import { applyDeltaResponse, applyFullPullState, keepNewerTimes, type SyncApplyContext, type SyncApplySummary, type SyncTelemetry } from './sync-apply';
 import { buildDeltas, buildFullLocalDeltas, countsOf, deltaRequestBody, serializeFields, type LocalSyncData } from './sync-deltas';
@@ -73,6 +73,21 @@ type SyncWork = (token: string) => Promise<void>;
 
 class UnauthorizedError extends Error {}
 
+/** The session a sync ran for has ended: nothing it learnt may be written any more. */
+class SyncSessionEndedError extends Error {
+  constructor() {
+    super('The sync belongs to a session that has ended');
+    this.name = 'SyncSessionEndedError';
+  }
+}
+
+/** One running sync: the session generation it belongs to, and how to cut its request off. */
+interface SyncRun {
+  generation: number;
+  controller: AbortController;
+  done: Promise<void>;
+}
+
 /**
  * The device's cloud sync: the bookkeeping of local changes (field times and the changes still
  * to send), and the engine that syncs them with the account's server on a schedule, after
@@ -94,6 +109,15 @@ export class CloudSyncManager implements CloudSyncEngine {
   private immediateSyncPending = false;
   /** The changes the running sync's request carried, by change number. */
   private inFlight: PendingSyncChanges = {};
+  /**
+   * The signed-in session's sync generation. Ending a session moves it on; a sync of an older
+   * generation has its request aborted and may write nothing more, so a late answer cannot
+   * refill an install that was signed out, nor hand its records to the next account.
+   */
+  private generation = 0;
+  private run: SyncRun | undefined;
+  /** The state document as the running sync writes it: refused once the sync's session has ended. */
+  private readonly syncStore: AppStateDocument;
 
   constructor(options: CloudSyncManagerOptions) {
     this.options = options;
@@ -102,6 +126,48 @@ export class CloudSyncManager implements CloudSyncEngine {
     this.logger = options.logger ?? syncLogger;
     this.clock = options.now ?? Date.now;
     this.status = { state: 'idle', lastSyncedAt: this.getSyncState().lastSyncedAt, error: null };
+    this.syncStore = {
+      get: (key) => this.store.get(key),
+      update: (key, updater) => {
+        if (!this.isCurrent()) return Promise.reject(new SyncSessionEndedError());
+        return this.store.update(key, updater);
+      },
+    };
+  }
+
+  /** True while the running sync belongs to the current session. */
+  private isCurrent(): boolean {
+    return this.run !== undefined && this.run.generation === this.generation;
+  }
+
+  private assertCurrent(): void {
+    if (!this.isCurrent()) throw new SyncSessionEndedError();
+  }
+
+  /**
+   * Ends the session's syncing: the request in flight is aborted, and neither it nor anything
+   * queued or scheduled writes to this install again. Called when the account is cleared.
+   */
+  endSession(): void {
+    this.generation++;
+    const run = this.run;
+    if (run) {
+      run.controller.abort(new SyncSessionEndedError());
+      this.logger.info('sync session ended: the running sync was cut off');
+    }
+    this.stop();
+  }
+
+  /**
+   * A sign-out's last push: the running sync (whose answer could arrive after the sign-out) is
+   * cut off, and one forced sync of a session of its own sends what is still unsent. The caller
+   * bounds it with its time-out and then calls `endSession`.
+   */
+  async syncBeforeSignOut(): Promise<void> {
+    const running = this.run;
+    this.endSession();
+    if (running) await running.done;
+    await this.triggerSync({ force: true });
   }
 
   /** The stored sync state, or the empty one when the key is missing. */
@@ -271,31 +337,44 @@ export class CloudSyncManager implements CloudSyncEngine {
   }
 
   private async runSync(work: SyncWork): Promise<void> {
+    let finished!: () => void;
+    const run: SyncRun = { generation: this.generation, controller: new AbortController(), done: new Promise<void>((resolve) => (finished = resolve)) };
+    this.run = run;
     this.syncRunning = true;
     this.lastSyncStartedAt = this.clock();
     this.setStatus({ state: 'syncing', lastSyncedAt: this.status.lastSyncedAt, error: null });
+    const ended = () => run.generation !== this.generation;
     try {
       try {
         await this.runWork(work);
       } catch (err) {
         const refresh = this.options.refreshAccessToken ?? this.tokenManager.forceAccountRefresh?.bind(this.tokenManager);
-        if (!(err instanceof UnauthorizedError) || !refresh) throw err;
+        if (!(err instanceof UnauthorizedError) || !refresh || ended()) throw err;
         this.logger.info('sync hit 401, attempting on-demand token refresh before retry');
         if (!(await refresh())) throw err;
+        if (ended()) throw new SyncSessionEndedError();
         this.logger.info('token refreshed, retrying sync');
         await this.runWork(work);
       }
+      if (ended()) throw new SyncSessionEndedError();
       this.setStatus({ state: 'idle', lastSyncedAt: this.getSyncState().lastSyncedAt, error: null });
       this.logger.info('sync complete');
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      this.logger.warn({ err }, 'sync failed');
-      this.setStatus({ state: 'error', lastSyncedAt: this.status.lastSyncedAt, error: message });
-      this.scheduleRetry();
+      if (ended()) {
+        // Whatever the failure, the session is gone: no status, no retry, nothing written.
+        this.logger.info('sync of an ended session dropped');
+      } else {
+        const message = err instanceof Error ? err.message : String(err);
+        this.logger.warn({ err }, 'sync failed');
+        this.setStatus({ state: 'error', lastSyncedAt: this.status.lastSyncedAt, error: message });
+        this.scheduleRetry();
+      }
     } finally {
       this.syncRunning = false;
       this.inFlight = {};
-      if (this.immediateSyncPending && !this.immediateSyncTimer) this.flushImmediateSync();
+      this.run = undefined;
+      if (!ended() && this.immediateSyncPending && !this.immediateSyncTimer) this.flushImmediateSync();
+      finished();
     }
   }
 
@@ -327,9 +406,22 @@ export class CloudSyncManager implements CloudSyncEngine {
     return parsePushResponse(answer, context, this.logger);
   }
 
+  /**
+   * The account client as the running sync uses it: its requests are aborted when the session
+   * ends, and an answer that arrives after that is not read.
+   */
   private requireApi(): Pick<AccountApi, 'request'> {
-    if (!this.options.api) throw new Error('The sync has no account client');
-    return this.options.api;
+    const api = this.options.api;
+    if (!api) throw new Error('The sync has no account client');
+    const run = this.run;
+    return {
+      request: async (method, path, init = {}) => {
+        this.assertCurrent();
+        const answer = await api.request(method, path, run ? { ...init, signal: run.controller.signal } : init);
+        this.assertCurrent();
+        return answer;
+      },
+    };
   }
 
   /** Marks the changes a request carries; they stay to send until its answer came back. */
@@ -340,7 +432,7 @@ export class CloudSyncManager implements CloudSyncEngine {
 
   /** The server has the changes of `sent`: each one not changed again since is no longer to send. */
   private async acknowledge(sent: PendingSyncChanges): Promise<void> {
-    await this.store.update('sync', (old) => {
+    await this.syncStore.update('sync', (old) => {
       const state = normalizeSyncState(old);
       const pending: PendingSyncChanges = {};
       for (const [domain, records] of Object.entries(state.pendingChanges ?? {})) {
@@ -357,9 +449,18 @@ export class CloudSyncManager implements CloudSyncEngine {
   }
 
   private applyContext(): SyncApplyContext {
+    const todoStore = this.options.todoStore;
     return {
-      store: this.store,
-      todoStore: this.options.todoStore,
+      store: this.syncStore,
+      todoStore: todoStore && {
+        getLists: () => todoStore.getLists(),
+        getItems: () => todoStore.getItems(),
+        getActiveListId: () => todoStore.getActiveListId(),
+        replaceState: (state) => {
+          this.assertCurrent();
+          todoStore.replaceState(state);
+        },
+      },
       telemetry: this.telemetryManager,
       logger: this.logger,
       pushTodosChanged: () => {
@@ -379,6 +480,7 @@ export class CloudSyncManager implements CloudSyncEngine {
 
   private async announce(summary: SyncApplySummary): Promise<void> {
     if (!summary.services && !summary.workspaces && !summary.tabs) return;
+    this.assertCurrent();
     try {
       await this.options.onRecordsApplied?.(summary);
     } catch (err) {
@@ -387,17 +489,22 @@ export class CloudSyncManager implements CloudSyncEngine {
   }
 
   private async setLastSyncedAt(time: string): Promise<void> {
-    await this.store.update('sync', (old) => ({ ...normalizeSyncState(old), lastSyncedAt: time }));
+    await this.syncStore.update('sync', (old) => ({ ...normalizeSyncState(old), lastSyncedAt: time }));
   }
 
-  private async doFullSync(token: string, pullOnly: boolean): Promise<void> {
+  /**
+   * `carried` is given when the full sync follows a delta in the same run: that delta's request
+   * stays the one whose changes count as sent, so what was changed after it was built is neither
+   * overwritten by the account's state nor taken as sent.
+   */
+  private async doFullSync(token: string, pullOnly: boolean, carried?: PendingSyncChanges): Promise<void> {
     const stateAtStart = normalizeSyncState(this.getSyncState());
     const local = this.readLocal();
     this.logger.info({ services: local.collections.services.length, pullOnly }, 'starting full sync');
     const time = this.nowIso();
     const full = buildFullLocalDeltas(local, time, true);
     const hasLocalData = !pullOnly && Boolean(full.services || full.workspaces || full.tabs || full.preferences || full.userProfile);
-    const sent = this.beginRequest(stateAtStart);
+    const sent = carried ?? this.beginRequest(stateAtStart);
 
     const api = this.requireApi();
     const answer = await api.request('GET', '/sync/full', { bearer: token, maxBodyBytes: SYNC_ANSWER_MAX_BYTES });
@@ -410,7 +517,7 @@ export class CloudSyncManager implements CloudSyncEngine {
     if (hasLocalData && !serverHasData && !accountHasSynced) {
       await this.syncFirstMachine(token, full, time, sent);
     } else if (hasLocalData && serverHasData) {
-      await this.syncSecondMachine(token, pulled, full, time, sent, first);
+      await this.syncSecondMachine(token, pulled, full, time, stateAtStart, first);
     } else {
       this.logger.info(
         { serverServices: (pulled.state.services ?? []).length, accountHasSynced, hasLocalData },
@@ -433,7 +540,7 @@ export class CloudSyncManager implements CloudSyncEngine {
     await this.acknowledge(sent);
     const ctx = this.applyContext();
     const summary = await applyDeltaResponse(ctx, answer.deltas);
-    await this.store.update('sync', (old) => {
+    await this.syncStore.update('sync', (old) => {
       const state = normalizeSyncState(old);
       const maps = buildFieldTimestampsFromDeltas(full);
       for (const domain of ['services', 'workspaces', 'tabs', 'todoLists', 'todoItems'] as const) {
@@ -455,7 +562,7 @@ export class CloudSyncManager implements CloudSyncEngine {
     pulled: ReturnType<typeof parseFullSyncResponse>,
     full: SyncDeltaSet,
     time: string,
-    sent: PendingSyncChanges,
+    stateAtStart: SyncState,
     first: boolean,
   ): Promise<void> {
     this.logger.info(
@@ -470,11 +577,11 @@ export class CloudSyncManager implements CloudSyncEngine {
     if (pushed.preferences || pushed.userProfile) {
       this.logger.info('pushing local preferences and profile to server');
       const answer = await this.post(token, { clientTimestamp: time, lastSyncedAt: null, deltas: pushed }, 'Second-machine prefs/profile push');
-      await this.acknowledge(sent);
+      // Only what this push carried is sent; every other change (a deletion above all) still is not.
+      await this.acknowledge(carriedSingles(stateAtStart.pendingChanges, pushed));
       await this.announce(await applyDeltaResponse(this.applyContext(), answer.deltas));
       await this.setLastSyncedAt(answer.serverTimestamp);
     } else {
-      await this.acknowledge(sent);
       await this.setLastSyncedAt(pulled.serverTimestamp);
     }
     if (kept) await this.doDeltaSync(token);
@@ -484,6 +591,7 @@ export class CloudSyncManager implements CloudSyncEngine {
   private async applyFullState(token: string, pulled: ReturnType<typeof parseFullSyncResponse>, first: boolean): Promise<boolean> {
     const { summary, kept } = await applyFullPullState(this.applyContext(), pulled.state, { serverTime: pulled.serverTimestamp, first });
     // What the account did not hold is marked as changed, so the delta that follows pushes it whole.
+    this.assertCurrent();
     const services = new Map(getLocalSyncCollections(this.store).services.map((s) => [s.id, s]));
     const tabs = new Map(getLocalSyncCollections(this.store).tabs.map((t) => [t.id, t]));
     for (const id of kept.services) {
@@ -511,8 +619,12 @@ export class CloudSyncManager implements CloudSyncEngine {
     return kept.services.length > 0;
   }
 
+  /** Inside a sync its guarded client and store; for the callers outside a sync the plain ones. */
   private imageContext() {
-    return { api: this.requireApi(), store: this.store, logger: this.logger, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) };
+    const inRun = this.run !== undefined;
+    const api = inRun ? this.requireApi() : this.options.api;
+    if (!api) throw new Error('The sync has no account client');
+    return { api, store: inRun ? this.syncStore : this.store, logger: this.logger, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) };
   }
 
   private async doDeltaSync(token: string): Promise<void> {
@@ -551,7 +663,7 @@ export class CloudSyncManager implements CloudSyncEngine {
         (['todoLists', 'todoItems'] as const).some((k) => this.options.todoStore && server[k] !== undefined && server[k] !== local[k]);
       if (differs) {
         this.logger.warn({ local, server }, 'client is missing or diverging from server records — triggering full sync to reconcile');
-        await this.doFullSync(token, false);
+        await this.doFullSync(token, false, sent);
         return;
       }
     }
@@ -581,4 +693,18 @@ export class CloudSyncManager implements CloudSyncEngine {
   buildFieldTimestampsFromDeltas(deltas: SyncDeltaSet): SyncFieldTimestamps {
     return buildFieldTimestampsFromDeltas(deltas);
   }
+}
+
+/** The pending marks of the preferences and profile fields that a push carried. */
+function carriedSingles(pending: PendingSyncChanges | undefined, pushed: SyncDeltaSet): PendingSyncChanges {
+  const out: PendingSyncChanges = {};
+  for (const domain of ['preferences', 'userProfile'] as const) {
+    const marks = pending?.[domain]?.[GLOBAL_SYNC_RECORD];
+    const record = pushed[domain];
+    if (!marks || !record) continue;
+    for (const field of Object.keys(record._fieldTimestamps ?? {})) {
+      if (marks[field] !== undefined) ((out[domain] ??= {})[GLOBAL_SYNC_RECORD] ??= {})[field] = marks[field]!;
+    }
+  }
+  return out;
 }

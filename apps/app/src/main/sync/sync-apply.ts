@@ -5,6 +5,7 @@ import type { Workspace } from '@mivra/shared/records/workspace';
 import type { Logger } from 'pino';
 import type { AppStateDocument, CollectionTimestamps, FieldTimestamps, SyncState } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
+import { hasBrowsableAddress } from '../services/browser-address';
 import type { SyncTodoStore, TodoItem, TodoList } from './sync-local';
 import {
   buildLiveFieldTimestampsForRecord,
@@ -15,7 +16,7 @@ import {
   omitMeta,
   serializeServiceForSync,
 } from './sync-records';
-import type { FullSyncState, SyncDeltaRecord, SyncDeltaSet, SyncSingleRecord } from './sync-wire';
+import { parseWholeRecord, type FullSyncState, type SyncDeltaList, type SyncDeltaRecord, type SyncDeltaSet, type SyncSingleRecord } from './sync-wire';
 
 /** Switches telemetry for a choice that came from the account. */
 export interface SyncTelemetry {
@@ -45,6 +46,22 @@ export interface SyncApplySummary {
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 type AnyRecord = { id: string } & Record<string, unknown>;
 
+/**
+ * Fields the wire may carry as null whose stored records have no null: a null there clears the
+ * field, as the same edit made here does, rather than being stored and later read as a value.
+ */
+const CLEARED_BY_NULL: Partial<Record<SyncDeltaList, readonly string[]>> = {
+  services: ['spellcheckerLanguage'],
+  workspaces: ['color', 'icon'],
+};
+
+/** A record as it is stored: no bookkeeping, and no null where the stored record has none. */
+export function storedFormOf<T extends Record<string, unknown>>(list: SyncDeltaList, record: T): Omit<T, '_fieldTimestamps' | '_deleted'> {
+  const out = omitMeta(record) as Record<string, unknown>;
+  for (const field of CLEARED_BY_NULL[list] ?? []) if (out[field] === null) delete out[field];
+  return out as Omit<T, '_fieldTimestamps' | '_deleted'>;
+}
+
 /** Keeps the device's newer values of `record`'s fields over what the answer carried. */
 function withNewerLocal<T extends AnyRecord>(record: T, local: AnyRecord | undefined, newer: readonly string[]): T {
   if (!local || newer.length === 0) return record;
@@ -58,9 +75,16 @@ function withNewerLocal<T extends AnyRecord>(record: T, local: AnyRecord | undef
 
 /**
  * Merges change records into stored records: a tombstone removes, a record for a known id
- * replaces the fields it carries, an unknown id is appended. Newer local edits stay.
+ * replaces the fields it carries, and one for an unknown id is appended only when it is a whole
+ * record of its list (anything less is refused and logged). Newer local edits stay.
  */
-function mergeRecords<T extends AnyRecord>(domain: string, stored: readonly T[], records: readonly SyncDeltaRecord[], ctx: SyncApplyContext, prepare?: (record: AnyRecord) => T | 'remove'): T[] {
+function mergeRecords<T extends AnyRecord>(
+  domain: SyncDeltaList,
+  stored: readonly T[],
+  records: readonly SyncDeltaRecord[],
+  ctx: SyncApplyContext,
+  prepare?: (record: AnyRecord) => T | 'remove' | 'refuse',
+): T[] {
   const out = [...stored];
   const index = new Map(out.map((record, i) => [record.id, i]));
   const reindex = () => {
@@ -78,10 +102,24 @@ function mergeRecords<T extends AnyRecord>(domain: string, stored: readonly T[],
       }
       continue;
     }
-    const fields = omitMeta(record) as AnyRecord;
-    const carried = Object.fromEntries(Object.entries(fields).filter(([field]) => !newer.includes(field)));
-    const merged = { ...(at !== undefined ? out[at] : {}), ...carried, id: record.id } as AnyRecord;
+    const carried = Object.fromEntries(Object.entries(omitMeta(record)).filter(([field]) => !newer.includes(field)));
+    let merged: AnyRecord;
+    if (at !== undefined) {
+      merged = { ...out[at], ...carried, id: record.id };
+    } else {
+      const whole = parseWholeRecord(domain, { ...carried, id: record.id }, new Date().toISOString());
+      if (!whole) {
+        ctx.logger.warn({ list: domain, id: record.id }, 'refused a sync change for a record this install does not hold: it is not a whole record');
+        continue;
+      }
+      merged = whole as AnyRecord;
+    }
+    for (const field of CLEARED_BY_NULL[domain] ?? []) if (merged[field] === null) delete merged[field];
     const prepared = prepare ? prepare(merged) : (merged as T);
+    if (prepared === 'refuse') {
+      ctx.logger.warn({ list: domain, id: record.id }, 'skipped a sync record that failed its checks');
+      continue;
+    }
     if (prepared === 'remove') {
       if (at !== undefined) {
         out.splice(at, 1);
@@ -104,8 +142,9 @@ async function applyPreferences(ctx: SyncApplyContext, record: SyncSingleRecord)
   const take = (name: string) => name in record && !newer.includes(name);
   if (take('theme') && typeof record.theme === 'string') await store.update('theme', () => record.theme as 'system' | 'light' | 'dark');
   if (take('accentGradientColor')) {
+    // A cleared colour is stored as no colour, as clearing it here does.
     const accent = record.accentGradientColor;
-    await store.update('accentGradientColor', () => (typeof accent === 'string' ? accent : null) as unknown as string);
+    await store.update('accentGradientColor', () => (typeof accent === 'string' ? accent : undefined));
   }
   if (take('dismissedNews') && Array.isArray(record.dismissedNews)) await store.update('dismissedNews', () => [...(record.dismissedNews as string[])]);
   if (take('telemetryEnabled')) {
@@ -138,7 +177,9 @@ export async function applyDeltaResponse(ctx: SyncApplyContext, deltas: SyncDelt
     const stored = list<UserService>(store.get('services')).filter((service) => !isDeprecatedRecipeId(service.recipeId));
     const next = mergeRecords('services', stored as unknown as AnyRecord[], deltas.services!, ctx, (merged) => {
       const service = normalizeRemoteService(merged as unknown as UserService);
-      return isDeprecatedRecipeId(service.recipeId) ? 'remove' : (service as unknown as AnyRecord);
+      if (isDeprecatedRecipeId(service.recipeId)) return 'remove';
+      // A change may carry the address alone: the merged record is where a browser's address shows.
+      return hasBrowsableAddress(service) ? (service as unknown as AnyRecord) : 'refuse';
     });
     await store.update('services', () => next as unknown as UserService[]);
     summary.services = true;
@@ -244,7 +285,7 @@ export async function applyFullPullState(ctx: SyncApplyContext, state: FullSyncS
   let pulledServices: UserService[] | undefined;
 
   if (state.services) {
-    pulledServices = state.services.map((record) => normalizeRemoteService(omitMeta(record) as unknown as UserService));
+    pulledServices = state.services.map((record) => normalizeRemoteService(storedFormOf('services', record) as unknown as UserService));
     const live = pulledServices.filter((service) => !isDeprecatedRecipeId(service.recipeId));
     const extra = localServices.filter((service) => {
       if (isLocalDraftService(service) || isDeprecatedRecipeId(service.recipeId)) return false;
@@ -266,7 +307,7 @@ export async function applyFullPullState(ctx: SyncApplyContext, state: FullSyncS
   const localActiveWorkspace = store.get('activeWorkspaceId');
   let workspaces = localWorkspaces;
   if (state.workspaces) {
-    workspaces = keepNewerLocal('workspaces', state.workspaces.map((r) => omitMeta(r) as unknown as AnyRecord), workspaces as unknown as AnyRecord[], ctx) as unknown as Workspace[];
+    workspaces = keepNewerLocal('workspaces', state.workspaces.map((r) => storedFormOf('workspaces', r) as AnyRecord), workspaces as unknown as AnyRecord[], ctx) as unknown as Workspace[];
     await store.update('workspaces', () => workspaces);
     await store.update('activeWorkspaceId', (current) => activeAfter(current, workspaces.map((w) => w.id)));
     summary.workspaces = true;

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import type { AccountAnswer } from '../auth/account-api';
+import { hasBrowsableAddress } from '../services/browser-address';
 import { hasProxyCredentials } from '../services/proxy-address';
 
 // The records of the sync endpoints, checked as they arrive. Each record of an answer is read on
@@ -169,19 +170,98 @@ const RECORD_SCHEMAS = {
   todoItems: todoItemFields,
 } as const;
 
+/** A browser's address is one a browser opens (http, https or the empty page), as on its own channels. */
+const browserAddressRule = <T extends z.ZodObject>(schema: T): T =>
+  schema.refine((record) => hasBrowsableAddress(record as { type?: unknown; url?: unknown }), { message: 'not a browser address', path: ['url'] });
+
 /** The schemas a change record meets: any subset of the fields, with its id. */
 const CHANGE_SCHEMAS = Object.fromEntries(
-  Object.entries(RECORD_SCHEMAS).map(([list, schema]) => [list, (schema.partial() as z.ZodObject).extend({ id: plainId })]),
+  Object.entries(RECORD_SCHEMAS).map(([list, schema]) => {
+    const change = (schema.partial() as z.ZodObject).extend({ id: plainId });
+    return [list, list === 'services' ? browserAddressRule(change) : change];
+  }),
 ) as unknown as Record<SyncDeltaList, z.ZodObject>;
 
-/** What a whole record must hold at least, beyond its id. */
-const REQUIRED_FIELDS: Record<SyncDeltaList, readonly string[]> = {
+/**
+ * The fields a record cannot be without, beyond its id: what the device that made it records for
+ * sync when it makes it. A whole record carries them; the others it may leave out.
+ */
+const REQUIRED_FIELDS = {
   services: ['recipeId', 'name'],
-  workspaces: ['name'],
-  tabs: ['slots'],
+  workspaces: ['name', 'tabIds'],
+  tabs: ['slots', 'layout'],
   todoLists: ['title'],
   todoItems: ['title', 'listId'],
+} as const satisfies Record<SyncDeltaList, readonly string[]>;
+
+function wholeSchema<L extends SyncDeltaList>(list: L) {
+  const mask = Object.fromEntries(REQUIRED_FIELDS[list].map((field) => [field, true]));
+  return (RECORD_SCHEMAS[list].partial() as z.ZodObject).extend({ id: plainId }).required(mask as never);
+}
+
+/** What a new record made here holds where a whole record leaves a field out. */
+function defaultsOf(list: SyncDeltaList, now: string): Record<string, unknown> {
+  switch (list) {
+    case 'services':
+      return { createdAt: now, updatedAt: now };
+    case 'workspaces':
+      return { requirePin: false, isDefault: false, createdAt: now, updatedAt: now };
+    case 'tabs':
+      return { createdAt: now, updatedAt: now };
+    case 'todoLists':
+      return { index: 0, createdAt: now, isDefault: false };
+    case 'todoItems':
+      return {
+        isDone: false,
+        important: false,
+        index: 0,
+        createdAt: now,
+        reminderEnabled: false,
+        serviceId: null,
+        url: null,
+        resolvedAt: null,
+        deadline: null,
+        reminderSentAt: null,
+        threadId: null,
+      };
+  }
+}
+
+/** The schemas a whole record meets: every field a stored record needs, the others optional. */
+const WHOLE_SCHEMAS = {
+  services: browserAddressRule(wholeSchema('services')),
+  workspaces: wholeSchema('workspaces'),
+  tabs: wholeSchema('tabs'),
+  todoLists: wholeSchema('todoLists'),
+  todoItems: wholeSchema('todoItems'),
 };
+
+type Fields<T> = Omit<T, '_fieldTimestamps'>;
+type Completed<T, K extends keyof Fields<T>> = Partial<Fields<T>> & Pick<Required<Fields<T>>, K>;
+
+/** A whole record of each list as the schemas give it, completed to a stored record, without its bookkeeping. */
+export interface WholeSyncRecords {
+  services: Completed<z.infer<typeof serviceFields>, 'id' | 'recipeId' | 'name' | 'createdAt' | 'updatedAt'>;
+  workspaces: Completed<z.infer<typeof workspaceFields>, 'id' | 'name' | 'tabIds' | 'requirePin' | 'isDefault' | 'createdAt' | 'updatedAt'>;
+  tabs: Completed<z.infer<typeof tabFields>, 'id' | 'slots' | 'layout' | 'createdAt' | 'updatedAt'>;
+  todoLists: Required<Fields<z.infer<typeof todoListFields>>>;
+  todoItems: Required<Fields<z.infer<typeof todoItemFields>>>;
+}
+
+/**
+ * A record as a whole record of its list, completed with what a new record made here holds and
+ * without its bookkeeping; undefined when it lacks a field a record cannot be without or breaks a
+ * rule. A change record for an id the device does not hold becomes a record only this way: never
+ * a partial service or tab.
+ */
+export function parseWholeRecord<L extends SyncDeltaList>(list: L, value: unknown, now: string): WholeSyncRecords[L] | undefined {
+  const parsed = WHOLE_SCHEMAS[list].safeParse(value);
+  if (!parsed.success) return undefined;
+  const { _fieldTimestamps: _times, ...record } = parsed.data as Record<string, unknown>;
+  const out: Record<string, unknown> = { ...defaultsOf(list, now) };
+  for (const [field, fieldValue] of Object.entries(record)) if (fieldValue !== undefined) out[field] = fieldValue;
+  return out as WholeSyncRecords[L];
+}
 
 const tombstone = z.object({ id: plainId, _deleted: z.literal(true), _fieldTimestamps: fieldTimestamps.optional() });
 
@@ -208,11 +288,8 @@ export function parseSyncRecord(list: SyncDeltaList, value: unknown, form: Recor
     const dead = tombstone.safeParse(value);
     if (dead.success) return dead.data as SyncDeltaRecord;
   } else {
-    const parsed = CHANGE_SCHEMAS[list].safeParse(value);
-    if (parsed.success) {
-      const missing = form === 'whole' ? REQUIRED_FIELDS[list].filter((field) => !(field in parsed.data)) : [];
-      if (missing.length === 0) return parsed.data as SyncDeltaRecord;
-    }
+    const parsed = (form === 'whole' ? WHOLE_SCHEMAS[list] : CHANGE_SCHEMAS[list]).safeParse(value);
+    if (parsed.success) return parsed.data as SyncDeltaRecord;
   }
   logger.warn({ list, id: typeof id === 'string' ? id.slice(0, 200) : null }, 'skipped a sync record that failed its checks');
   return undefined;
