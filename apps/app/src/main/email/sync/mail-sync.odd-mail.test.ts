@@ -279,6 +279,9 @@ describe.skipIf(skipReason !== null)('odd real-world mail read back through the 
     expect(detail?.hasAttachments).toBe(flagged);
     expect(chips(detail).length > 0).toBe(flagged);
     expect(thread?.messages.find((m) => m.id === listed.id)?.hasAttachments).toBe(flagged);
+    // The server's listing, read from the message structure alone, says the same.
+    const summary = (await rig.manager.listMessages(rig.accountId, 'INBOX', { limit: 100 })).items.find((m) => m.id === listed.id);
+    expect(summary?.hasAttachments).toBe(flagged);
   });
 
   it('lists the parts of a digest as attached messages, not as body text', async () => {
