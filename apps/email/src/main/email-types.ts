@@ -39,7 +39,7 @@ export interface AttachmentMeta {
 
 /** One message as a listing gives it. */
 export interface MessageSummary {
-  /** Stable across moves by any client: derived from Message-ID, sender, date and size. */
+  /** The provider's id; it survives moves by any client where the provider can tell (IMAP: a message with a Message-ID). */
   id: string;
   threadId: string;
   /** The Message-ID header, angle brackets removed; empty when the message has none. */

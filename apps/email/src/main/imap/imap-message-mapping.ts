@@ -1,5 +1,5 @@
 import type { FetchMessageObject, FetchQueryObject, MessageAddressObject, MessageStructureObject } from 'imapflow';
-import type { AddressObject, ParsedMail } from 'mailparser';
+import { parseAddressHeader, type AddressObject, type EmailAddress as ParsedAddress, type ParsedMail } from 'mailparser';
 import type { AttachmentMeta, EmailAddress, FullMessage, MessageSummary } from '../email-types';
 import { bareMessageId, parseMessageIdList, stableMessageId, stableThreadId } from './mail-ids';
 
@@ -11,7 +11,7 @@ export const SUMMARY_QUERY: FetchQueryObject = {
   size: true,
   internalDate: true,
   bodyStructure: true,
-  headers: ['references'],
+  headers: ['references', 'from'],
 };
 
 /**
@@ -19,7 +19,7 @@ export const SUMMARY_QUERY: FetchQueryObject = {
  * its flags and its source. Its structure and references never change, so the listing's reading
  * of them stands.
  */
-export const SOURCE_QUERY: FetchQueryObject = { uid: true, flags: true, envelope: true, size: true, internalDate: true, source: true };
+export const SOURCE_QUERY: FetchQueryObject = { uid: true, flags: true, envelope: true, size: true, internalDate: true, headers: ['from'], source: true };
 
 /** Classification labels travel as IMAP keywords under this prefix. */
 export const LABEL_KEYWORD_PREFIX = '$Mivra_';
@@ -52,12 +52,35 @@ function isoDate(value: Date | string | undefined): string | null {
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
+/**
+ * The part types the message parser shows as body text; every other leaf part is listed as an
+ * attachment, named or not (an unnamed message/rfc822 part, text/x-*, text/rfc822-headers,
+ * application/octet-stream ...), and so counts here too.
+ */
+const BODY_TEXT_TYPES = new Set(['text/plain', 'text/html', 'message/delivery-status']);
+
+/**
+ * Whether the structure holds a part the detail will list as an attachment, by the rule the
+ * message parser applies: a leaf part is one unless it is body text shown inline, and one shown
+ * inline with a content id (an embedded picture) does not count. The full message's flag is read
+ * from its parsed attachments; this one stands in for it on listing records only.
+ */
 function hasAttachmentPart(node: MessageStructureObject | undefined): boolean {
   if (!node) return false;
+  const type = (node.type || 'text/plain').toLowerCase();
+  const disposition = node.disposition?.toLowerCase();
+  if (type === 'message/rfc822') {
+    // An embedded message shown inline (unencoded) is read into the body; any other is attached.
+    const encoding = (node.encoding ?? '').toLowerCase();
+    const unencoded = encoding === '' || encoding === '7bit' || encoding === '8bit' || encoding === 'binary';
+    if (disposition === 'inline' && unencoded) return (node.childNodes ?? []).some(hasAttachmentPart);
+    return true;
+  }
   if (node.childNodes?.length) return node.childNodes.some(hasAttachmentPart);
-  if (node.disposition?.toLowerCase() === 'attachment') return true;
-  const named = node.dispositionParameters?.filename ?? node.parameters?.name;
-  return named !== undefined && !node.type.startsWith('text/');
+  if (type.startsWith('multipart/')) return false;
+  const shownInline = disposition === undefined || disposition === 'inline';
+  if (BODY_TEXT_TYPES.has(type) && shownInline) return false;
+  return !(disposition === 'inline' && Boolean(node.id));
 }
 
 function referencesOf(headers: Buffer | undefined): string[] {
@@ -67,14 +90,54 @@ function referencesOf(headers: Buffer | undefined): string[] {
   return parseMessageIdList(match?.[1]);
 }
 
-/** The listing record of a fetched message in a folder. */
-export function toSummary(message: FetchMessageObject, folderId: string): MessageSummary {
+/**
+ * The sender of a parsed From list: its first address, or the first member of a group. A From
+ * without an address gives its name alone (the address empty); one with neither gives none.
+ */
+export function senderOf(entries: readonly ParsedAddress[]): EmailAddress | null {
+  for (const entry of entries) {
+    const person = entry.group ? entry.group[0] : entry;
+    const address = (person?.address ?? '').trim();
+    const email = address.includes('@') ? address : '';
+    const name = (person?.name || (entry.group ? entry.name : '') || '').trim();
+    if (email === '' && name === '') continue;
+    return name ? { email, name } : { email };
+  }
+  return null;
+}
+
+/**
+ * The sender from the message's own From header, as the full message reads it. The server's
+ * envelope stands in only when the header was not fetched, without the placeholders some
+ * servers put in for a missing part ("MISSING_MAILBOX", "foo@MISSING_DOMAIN").
+ */
+function fromOf(message: FetchMessageObject): EmailAddress | null {
+  if (message.headers) {
+    const text = message.headers.toString('utf8').replace(/\r?\n[ \t]+/g, ' ');
+    const values = [...text.matchAll(/^from:(.*)$/gim)].map((m) => m[1]!.trim());
+    return values.length === 0 ? null : senderOf(parseAddressHeader(values[0]!).value);
+  }
+  const entry = message.envelope?.from?.[0];
+  if (!entry) return null;
+  const address = (entry.address ?? '').trim();
+  const placeholder = /(^|@)MISSING_MAILBOX(@|$)|@MISSING_DOMAIN$|\.MISSING-HOST-NAME\.$/i.test(address);
+  return senderOf([{ address: placeholder ? '' : address, name: entry.name ?? '' }]);
+}
+
+/** The listing record of a fetched message of a mailbox (`uidValidity`: the mailbox's, as selected for the fetch). */
+export function toSummary(message: FetchMessageObject, folderId: string, uidValidity: string): MessageSummary {
   const envelope = message.envelope ?? {};
   const internetMessageId = bareMessageId(envelope.messageId);
-  const from = toAddresses(envelope.from)[0] ?? null;
+  const from = fromOf(message);
   const date = isoDate(envelope.date) ?? isoDate(message.internalDate) ?? new Date(0).toISOString();
   const sizeBytes = message.size ?? 0;
-  const id = stableMessageId({ internetMessageId, from: from?.email ?? '', date, sizeBytes });
+  const id = stableMessageId({
+    internetMessageId,
+    from: from?.email ?? '',
+    date,
+    sizeBytes,
+    place: { path: folderId, uidValidity, uid: message.uid },
+  });
   const inReplyTo = parseMessageIdList(envelope.inReplyTo)[0] ?? '';
   const flags = message.flags ?? new Set<string>();
   return {
@@ -118,24 +181,40 @@ export function flatAddresses(value: AddressObject | AddressObject[] | undefined
   return toAddresses(flat);
 }
 
-/** The attachments of a parsed message; their ids are their positions. */
+/**
+ * The attachments of a parsed message; their ids are their positions. One is inline when the
+ * message shows it in place: sent inline with a content id, or named by a "cid:" link of the
+ * HTML body. An attached message without a name is named as a message file.
+ */
 export function attachmentsOf(parsed: ParsedMail): AttachmentMeta[] {
-  return parsed.attachments.map((a, index) => ({
-    id: `att-${index}`,
-    filename: a.filename ?? `attachment-${index + 1}`,
-    mimeType: a.contentType || 'application/octet-stream',
-    sizeBytes: a.size,
-    isInline: a.contentDisposition === 'inline' && Boolean(a.cid),
-    contentId: a.cid ? bareMessageId(a.cid) : null,
-  }));
+  const html = typeof parsed.html === 'string' ? parsed.html : '';
+  return parsed.attachments.map((a, index) => {
+    const contentId = a.cid ? bareMessageId(a.cid) : null;
+    const mimeType = a.contentType || 'application/octet-stream';
+    const referenced = contentId !== null && html.includes(`cid:${contentId}`);
+    return {
+      id: `att-${index}`,
+      filename: a.filename ?? `attachment-${index + 1}${mimeType === 'message/rfc822' ? '.eml' : ''}`,
+      mimeType,
+      sizeBytes: a.size,
+      isInline: (a.contentDisposition === 'inline' && Boolean(a.cid)) || referenced,
+      contentId,
+    };
+  });
 }
 
-/** The full message of a listed one from its parsed source. */
+/**
+ * The full message of a listed one from its parsed source. Its sender is read from the From
+ * header as its recipients are, and it has attachments exactly when it lists one that is not
+ * inline, the rule every reader of the flag (list rows, the detail, threads) relies on.
+ */
 export function toFullMessage(summary: MessageSummary, parsed: ParsedMail): FullMessage {
   const bodyText = parsed.text ?? null;
   const references = typeof parsed.references === 'string' ? parseMessageIdList(parsed.references) : (parsed.references ?? []).map(bareMessageId);
+  const attachments = attachmentsOf(parsed);
   return {
     ...summary,
+    from: senderOf(parsed.from?.value ?? []),
     to: flatAddresses(parsed.to),
     cc: flatAddresses(parsed.cc),
     bcc: flatAddresses(parsed.bcc),
@@ -145,6 +224,7 @@ export function toFullMessage(summary: MessageSummary, parsed: ParsedMail): Full
     bodyText,
     inReplyTo: parsed.inReplyTo ? bareMessageId(parsed.inReplyTo) : null,
     references,
-    attachments: attachmentsOf(parsed),
+    hasAttachments: attachments.some((a) => !a.isInline),
+    attachments,
   };
 }

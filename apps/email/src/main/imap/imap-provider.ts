@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { ImapFlow, type FetchMessageObject, type ListResponse } from 'imapflow';
 import { simpleParser, type ParsedMail } from 'mailparser';
+import { parseMessageSource } from './mime-repair';
 import { EmailError } from '../email-error';
 import type { EmailProvider, MailboxChanges, MailboxSyncState } from '../email-provider';
 import type { ImapCredentials } from '../email-credential-store';
@@ -30,6 +31,16 @@ import { composeMessage, sendOverSmtp } from './smtp-sender';
 export const IMAP_MAX_PAGE = 200;
 const DEFAULT_PAGE = 50;
 
+/** A fetched source with the UIDVALIDITY of the mailbox it was fetched from. */
+interface SourcedMessage {
+  message: FetchMessageObject;
+  uidValidity: string;
+}
+
+function uidValidityOf(client: ImapFlow): string {
+  return client.mailbox ? String(client.mailbox.uidValidity) : '';
+}
+
 interface Location {
   path: string;
   uid: number;
@@ -47,7 +58,7 @@ export class ImapProvider implements EmailProvider {
   private connecting: Promise<ImapFlow> | null = null;
   private readonly locations = new Map<string, Location>();
   private readonly tracker = new MailboxTracker((path, uid, summary) => this.locations.set(summary.id, { path, uid, summary }));
-  private readonly sources = new FetchBatcher<FetchMessageObject>((path, uids) => this.fetchSources(path, uids));
+  private readonly sources = new FetchBatcher<SourcedMessage>((path, uids) => this.fetchSources(path, uids));
 
   constructor(
     private readonly account: EmailAccount,
@@ -117,8 +128,9 @@ export class ImapProvider implements EmailProvider {
         const items: MessageSummary[] = [];
         const uidOf = new Map<string, number>();
         if (pageUids.length > 0) {
+          const uidValidity = uidValidityOf(client);
           for (const message of await client.fetchAll(pageUids, SUMMARY_QUERY, { uid: true })) {
-            const summary = toSummary(message, folderId);
+            const summary = toSummary(message, folderId, uidValidity);
             uidOf.set(summary.id, message.uid);
             this.locations.set(summary.id, { path: folderId, uid: message.uid, summary });
             items.push(summary);
@@ -144,13 +156,14 @@ export class ImapProvider implements EmailProvider {
   async getMessage(messageId: string): Promise<FullMessage | null> {
     const known = this.locations.get(messageId);
     if (known) {
-      const message = await this.sources.request(known.path, known.uid, known.summary.sizeBytes);
-      if (message?.source) {
-        const fresh = toSummary(message, known.path);
+      const fetched = await this.sources.request(known.path, known.uid, known.summary.sizeBytes);
+      if (fetched?.message.source) {
+        const { message } = fetched;
+        const fresh = toSummary(message, known.path, fetched.uidValidity);
         if (fresh.id === messageId) {
-          const summary = { ...fresh, threadId: known.summary.threadId, hasAttachments: known.summary.hasAttachments };
+          const summary = { ...fresh, threadId: known.summary.threadId };
           this.locations.set(summary.id, { path: known.path, uid: message.uid, summary });
-          return toFullMessage(summary, await simpleParser(message.source));
+          return toFullMessage(summary, await parseMessageSource(fetched.message.source));
         }
       }
     }
@@ -300,9 +313,10 @@ export class ImapProvider implements EmailProvider {
         const uids = (Array.isArray(found) ? found : []).sort((a, b) => b - a);
         const page = uids.slice(0, limit);
         const items = page.length === 0 ? [] : (await client.fetchAll(page, SUMMARY_QUERY, { uid: true })).sort((a, b) => b.uid - a.uid);
+        const uidValidity = uidValidityOf(client);
         return {
           items: items.map((m) => {
-            const summary = toSummary(m, folderId);
+            const summary = toSummary(m, folderId, uidValidity);
             this.locations.set(summary.id, { path: folderId, uid: m.uid, summary });
             return summary;
           }),
@@ -439,7 +453,7 @@ export class ImapProvider implements EmailProvider {
       try {
         const message = await client.fetchOne(String(uid), SUMMARY_QUERY, { uid: true });
         if (!message) return null;
-        const summary = toSummary(message, path);
+        const summary = toSummary(message, path, uidValidityOf(client));
         const location = { path, uid: message.uid, summary };
         this.locations.set(summary.id, location);
         return location;
@@ -459,7 +473,7 @@ export class ImapProvider implements EmailProvider {
           const uids = Array.isArray(found) ? found : [];
           if (uids.length === 0) return null;
           for (const message of await client.fetchAll(uids, SUMMARY_QUERY, { uid: true })) {
-            const summary = toSummary(message, entry.path);
+            const summary = toSummary(message, entry.path, uidValidityOf(client));
             this.locations.set(summary.id, { path: entry.path, uid: message.uid, summary });
           }
           return this.locations.get(messageId) ?? null;
@@ -482,7 +496,7 @@ export class ImapProvider implements EmailProvider {
         try {
           if (!client.mailbox || client.mailbox.exists === 0) return;
           for (const message of await client.fetchAll('1:*', SUMMARY_QUERY, { uid: true })) {
-            const summary = toSummary(message, entry.path);
+            const summary = toSummary(message, entry.path, uidValidityOf(client));
             if (!seen.has(summary.id)) seen.set(summary.id, { path: entry.path, uid: message.uid, summary });
           }
         } finally {
@@ -548,13 +562,14 @@ export class ImapProvider implements EmailProvider {
   }
 
   /** The sources of these UIDs of one mailbox, in one fetch; none when the mailbox cannot be opened. */
-  private async fetchSources(path: string, uids: number[]): Promise<Map<number, FetchMessageObject>> {
+  private async fetchSources(path: string, uids: number[]): Promise<Map<number, SourcedMessage>> {
     return this.run(async (client) => {
       const lock = await client.getMailboxLock(path, { readOnly: true }).catch(() => null);
-      const rows = new Map<number, FetchMessageObject>();
+      const rows = new Map<number, SourcedMessage>();
       if (!lock) return rows;
       try {
-        for await (const message of client.fetch(uids, SOURCE_QUERY, { uid: true })) rows.set(message.uid, message);
+        const uidValidity = uidValidityOf(client);
+        for await (const message of client.fetch(uids, SOURCE_QUERY, { uid: true })) rows.set(message.uid, { message, uidValidity });
         return rows;
       } finally {
         lock.release();
@@ -568,7 +583,7 @@ export class ImapProvider implements EmailProvider {
       try {
         const message = await client.fetchOne(String(location.uid), { ...SUMMARY_QUERY, source: true }, { uid: true });
         if (!message || !message.source) throw new EmailError('NOT_FOUND', 'message not found');
-        return { parsed: await simpleParser(message.source), summary: toSummary(message, location.path) };
+        return { parsed: await parseMessageSource(message.source), summary: toSummary(message, location.path, uidValidityOf(client)) };
       } finally {
         lock.release();
       }
@@ -604,6 +619,7 @@ export class ImapProvider implements EmailProvider {
         flags: new Set(['\\Seen']),
       },
       folderId,
+      '',
     );
   }
 }

@@ -9,12 +9,23 @@ export function bareMessageId(value: string | null | undefined): string {
   return (value ?? '').trim().replace(/^<+/, '').replace(/>+$/, '').trim();
 }
 
+/** Where a message lies on the server: its mailbox, the mailbox's UIDVALIDITY and its UID there. */
+export interface ServerPlace {
+  path: string;
+  uidValidity: string;
+  uid: number;
+}
+
 /**
- * A message's id that stays the same when any client moves it between folders (a UID does not):
- * built from its Message-ID, sender, send date and size, which a move keeps.
+ * A message's id. One with a Message-ID keeps its id when any client moves it between folders (a
+ * UID does not): it is built from the Message-ID, sender, send date and size, which a move keeps.
+ * One without a Message-ID has nothing a move keeps that tells it from a twin (same sender and
+ * size, no Date, delivered in the same second), so its id also takes its place on the server.
  */
-export function stableMessageId(parts: { internetMessageId: string; from: string; date: string; sizeBytes: number }): string {
-  return `imap-${digest([parts.internetMessageId, parts.from.toLowerCase(), parts.date, String(parts.sizeBytes)].join('\n'))}`;
+export function stableMessageId(parts: { internetMessageId: string; from: string; date: string; sizeBytes: number; place: ServerPlace }): string {
+  const fields = [parts.internetMessageId, parts.from.toLowerCase(), parts.date, String(parts.sizeBytes)];
+  if (parts.internetMessageId === '') fields.push(parts.place.path, parts.place.uidValidity, String(parts.place.uid));
+  return `imap-${digest(fields.join('\n'))}`;
 }
 
 /** The thread of a message: the first message its References name, else its reply target, else itself. */

@@ -116,7 +116,7 @@ export class MailboxTracker {
       const known = index!;
       const empty = !client.mailbox || client.mailbox.exists === 0;
       const fetched = empty ? [] : await client.fetchAll('1:*', SUMMARY_QUERY, { uid: true, changedSince: BigInt(since.highestModseq) });
-      const changed: [number, MessageSummary][] = fetched.map((m) => [m.uid, toSummary(m, path)]);
+      const changed: [number, MessageSummary][] = fetched.map((m) => [m.uid, toSummary(m, path, state.uidValidity)]);
       for (const [uid, summary] of changed) {
         known.ids.set(uid, summary.id);
         this.remember(path, uid, summary);
@@ -139,8 +139,9 @@ export class MailboxTracker {
   private async listAll(client: ImapFlow, path: string): Promise<[number, MessageSummary][]> {
     if (!client.mailbox || client.mailbox.exists === 0) return [];
     const out: [number, MessageSummary][] = [];
+    const uidValidity = String(client.mailbox.uidValidity);
     for (const message of await client.fetchAll('1:*', SUMMARY_QUERY, { uid: true })) {
-      const summary = toSummary(message, path);
+      const summary = toSummary(message, path, uidValidity);
       this.remember(path, message.uid, summary);
       out.push([message.uid, summary]);
     }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
 import { LAST_FULL_SYNC_KEY } from '../storage/sync-state-keys';
@@ -51,6 +53,16 @@ describe('opening accounts', () => {
     expect(t.syncs.get(id)?.userEmail).toBe('me@example.test');
     expect(t.engine.getContext(id)?.pendingBackfillUserEmail).toBe('me@example.test');
     expect(t.messages()).toContain('failed to ensure provider classification metadata before sync start');
+  });
+  it("hands the search worker the account's own database file", async () => {
+    const opened: { accountId: string; dbPath: string }[] = [];
+    t = createTestEngine({
+      createSearchWorkerProxy: () => ({ openAccount: (accountId, dbPath) => void opened.push({ accountId, dbPath }), closeAccount: () => undefined }),
+    });
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    expect(opened).toEqual([{ accountId: id, dbPath: path.join(t.userDataDir, 'db', 'email', id, 'data.db') }]);
+    expect(fs.statSync(opened[0]!.dbPath).isFile()).toBe(true);
   });
 });
 

@@ -242,7 +242,7 @@ export class EmailEngineCore {
     this.initAIServices(context, accountId);
     if (!this._searchWorkerProxy && this.deps.createSearchWorkerProxy) this._searchWorkerProxy = this.deps.createSearchWorkerProxy();
     try {
-      await this._searchWorkerProxy?.openAccount(accountId, path.join(path.dirname(db.getPath()), EMAIL_DB_FILE));
+      await this._searchWorkerProxy?.openAccount(accountId, path.join(db.getPath(), EMAIL_DB_FILE));
     } catch (error) {
       this.log.warn({ err: error, accountId }, 'search worker failed to open account');
     }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { EmailCredentialStore, EmailManager, createProviderRegistry, type SecretVault } from '@mivra/email/main';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import { createCaptureLogger, makeTempDir, type CapturedLine } from '../../testing/capture-logger';
-import type { MailSyncManagerInit, MailSyncManagerLike } from './account-context';
+import type { MailSyncManagerInit, MailSyncManagerLike, SearchWorkerProxyLike } from './account-context';
 import { EmailCacheManager } from './email-cache-manager';
 import type { PushTarget } from './push-router';
 
@@ -122,7 +122,7 @@ export interface TestEngine {
   cleanup(): Promise<void>;
 }
 
-export function createTestEngine(): TestEngine {
+export function createTestEngine(options: { createSearchWorkerProxy?: () => SearchWorkerProxyLike } = {}): TestEngine {
   const { dir, cleanup } = makeTempDir('mivra-engine-');
   const capture = createCaptureLogger();
   const store = new EmailCredentialStore(new OpenVault());
@@ -137,6 +137,7 @@ export function createTestEngine(): TestEngine {
     logger: capture.logger,
     perfLogger: capture.logger.child({ module: 'perf' }),
     messages: new MessageCatalogue('en'),
+    ...(options.createSearchWorkerProxy ? { createSearchWorkerProxy: options.createSearchWorkerProxy } : {}),
     createSyncManager: (init) => {
       const sync = new ScriptedSync(init);
       syncs.set(init.accountId, sync);

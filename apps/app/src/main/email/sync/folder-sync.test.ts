@@ -1,10 +1,17 @@
-import type { EmailFolder, EmailManager, MailboxChanges, MailboxSyncState, MessageSummary } from '@mivra/email/main';
+import type { EmailFolder, EmailManager, FullMessage, MailboxChanges, MailboxSyncState, MessageSummary } from '@mivra/email/main';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AttachmentStore } from '../storage/attachment-store';
 import { BodyStore } from '../storage/body-store';
 import { EmailStore } from '../storage/email-store';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from '../storage/mail-database.fixture';
-import { LAST_FOLDER_SYNC_KEY, imapMailboxStateKey, olderBackfillCursorKey } from '../storage/sync-state-keys';
+import {
+  IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY,
+  IMAP_HISTORY_BACKFILL_CURSOR_KEY,
+  LAST_FOLDER_SYNC_KEY,
+  imapMailboxStateKey,
+  olderBackfillCursorKey,
+} from '../storage/sync-state-keys';
+import { fetchedMessage } from './fetched-message.fixture';
 import { MESSAGES_PER_PAGE } from './folder-sync';
 import { MailSyncManager } from './mail-sync-manager';
 
@@ -24,8 +31,10 @@ describe('folder list and folder walks', () => {
   let folderFetches: number;
   let listing: string[];
   let foldersChanged: number;
+  let fetchMessage: (id: string) => Promise<FullMessage | null>;
 
   beforeEach(async () => {
+    fetchMessage = async () => null;
     mail = createTestMailDatabase();
     await mail.db.open();
     store = new EmailStore(mail.db, { logger: mail.deps.logger });
@@ -49,7 +58,9 @@ describe('folder list and folder walks', () => {
         const next = offset + items.length;
         return { items, totalEstimate: listing.length, ...(next < listing.length ? { nextCursor: String(next) } : {}) };
       },
-      getMessage: async () => null,
+      getMessage: async (_a: string, id: string) => fetchMessage(id),
+      isMessageClassifiedFromSnapshot: () => false,
+      readClassificationLabelsFromSnapshot: () => [],
     } as unknown as EmailManager;
     const s = new MailSyncManager('acc', manager, store, new BodyStore(mail.db, { logger: mail.deps.logger }), new AttachmentStore(mail.db, mail.deps.logger), undefined, () => undefined, () => undefined, {
       logger: mail.deps.logger,
@@ -92,6 +103,24 @@ describe('folder list and folder walks', () => {
     // The sixth page is the last; its messages cannot be fetched, so nothing is added and the listing ends.
     expect(await s.fetchOlderMessagesPage('Work')).toEqual({ added: 0, hasMore: false });
     expect(await store.getSyncMeta(olderBackfillCursorKey('Work'))).toBe('');
+  });
+
+  it('records the history backfill complete only after a walk that wrote every message, going back to the page that missed one', async () => {
+    listing = Array.from({ length: MESSAGES_PER_PAGE * 2 }, (_, i) => `m${i}`);
+    let failing = true;
+    fetchMessage = async (id) => {
+      if (id === `m${MESSAGES_PER_PAGE + 50}` && failing) throw new Error('connection reset');
+      return fetchedMessage(id);
+    };
+    await store.setSyncMeta(IMAP_HISTORY_BACKFILL_CURSOR_KEY, '0');
+    const s = sync();
+    expect(await s.continueImapHistoryBackfill('INBOX')).toBe(MESSAGES_PER_PAGE * 2 - 1);
+    expect(await store.getSyncMeta(IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY)).toBeFalsy();
+    expect(await store.getSyncMeta(IMAP_HISTORY_BACKFILL_CURSOR_KEY)).toBe(String(MESSAGES_PER_PAGE));
+    failing = false;
+    expect(await s.continueImapHistoryBackfill('INBOX')).toBe(1);
+    expect(await store.getSyncMeta(IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY)).toMatch(/^\d{4}-/);
+    expect(await s.continueImapHistoryBackfill('INBOX')).toBe(0);
   });
 
   it('removes a folder from messages it no longer lists and deletes what the server has nowhere', async () => {

@@ -6,7 +6,9 @@ import type { EmailStore } from '../storage/email-store';
 import type { CachedFolder } from '../storage/folder-store';
 import {
   IMAP_FOLDER_SWEEP_CURSOR_KEY,
+  IMAP_FOLDERS_FIRST_WALK_AT_KEY,
   IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY,
+  IMAP_HISTORY_BACKFILL_RETRY_CURSOR_KEY,
   IMAP_HISTORY_BACKFILL_CURSOR_KEY,
   IMAP_HISTORY_CUTOFF_ISO_KEY,
   LAST_FOLDER_SYNC_KEY,
@@ -469,23 +471,42 @@ export abstract class FolderSync {
     await this.emailStore.setSyncMeta(IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY, this.nowIso());
   }
 
+  /**
+   * Goes on with the inbox history a few pages per run. The listing's end records completion only
+   * when every message of the walk was written: after a fetch that failed, the next run starts
+   * again at the first page that missed one (skipping what is cached).
+   */
   async continueImapHistoryBackfill(inboxFolderId: string): Promise<number> {
     let cursor: string | null = (await this.emailStore.getSyncMeta(IMAP_HISTORY_BACKFILL_CURSOR_KEY)) || null;
     if (!cursor) return 0;
     let total = 0;
     let pages = 0;
+    let firstMissed: string | null = (await this.emailStore.getSyncMeta(IMAP_HISTORY_BACKFILL_RETRY_CURSOR_KEY)) || null;
     while (cursor && pages < IMAP_BACKFILL_PAGE_LIMIT && !this.stopped) {
       const page = await this.listMessageIdsWithBackoff(inboxFolderId, { limit: MESSAGES_PER_PAGE, cursor });
       if (page.items.length === 0) {
         cursor = null;
         break;
       }
-      total += await this.fetchUncached(page.items, 'failed to fetch backfill message');
+      const counted = await this.fetchUncachedCounting(page.items, 'failed to fetch backfill message');
+      total += counted.added;
+      if (this.stopped) return total;
+      if (counted.missed > 0 && firstMissed === null) {
+        firstMissed = cursor;
+        await this.emailStore.setSyncMeta(IMAP_HISTORY_BACKFILL_RETRY_CURSOR_KEY, cursor);
+      }
       pages += 1;
       cursor = page.nextCursor;
       if (cursor) await this.setImapHistoryBackfillCursor(cursor);
     }
-    if (!cursor) await this.markImapHistoryBackfillComplete();
+    if (!cursor && !this.stopped) {
+      if (firstMissed !== null) {
+        await this.emailStore.setSyncMeta(IMAP_HISTORY_BACKFILL_RETRY_CURSOR_KEY, '');
+        await this.setImapHistoryBackfillCursor(firstMissed);
+      } else {
+        await this.markImapHistoryBackfillComplete();
+      }
+    }
     return total;
   }
 
@@ -499,6 +520,30 @@ export abstract class FolderSync {
       this.log.warn({ err: error, serviceId: this.serviceId, folderId: folder.id, folderName: folder.name }, 'IMAP secondary folder sync failed, skipping');
       return { checked: 0, newCount: 0 };
     }
+  }
+
+  /**
+   * The sweep step of a cycle. Until every folder has been walked once since the account was
+   * added, the step walks all of them (the priority folder first), so that no folder's mail waits
+   * for a whole rotation; from then on it takes one folder per cycle.
+   */
+  async runImapFolderStep(providerFolders: readonly EmailFolder[], inboxFolderId: string): Promise<number> {
+    if (await this.emailStore.getSyncMeta(IMAP_FOLDERS_FIRST_WALK_AT_KEY)) return this.runImapFolderSweep(providerFolders, inboxFolderId);
+    const order = buildImapFolderSweepOrder(providerFolders, inboxFolderId);
+    const priority = this.imapPriorityFolderId;
+    if (priority !== null && order.includes(priority)) {
+      order.splice(order.indexOf(priority), 1);
+      order.unshift(priority);
+    }
+    let added = 0;
+    for (const folderId of order) {
+      if (this.stopped) return added;
+      if (folderId === this.imapPriorityFolderId) this.imapPriorityFolderId = null;
+      added += (await this.syncImapSecondaryFolder(providerFolders.find((f) => f.id === folderId)!)).newCount;
+    }
+    // A walk cut short by a stop is walked again (what it cached is not fetched twice).
+    if (!this.stopped) await this.emailStore.setSyncMeta(IMAP_FOLDERS_FIRST_WALK_AT_KEY, this.nowIso());
+    return added;
   }
 
   async runImapFolderSweep(providerFolders: readonly EmailFolder[], inboxFolderId: string): Promise<number> {

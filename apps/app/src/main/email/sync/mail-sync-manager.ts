@@ -272,7 +272,8 @@ export class MailSyncManager extends ProviderFeedSync {
   /**
    * An IMAP cycle: the first one seeds the recent window newest first; later ones bring the inbox's
    * new mail, flag changes, expunges and moves (through the server's change tracking where it has
-   * it, else by walking the listing), go on with the history backfill and sweep one other folder.
+   * it, else by walking the listing), go on with the history backfill and sweep the other folders
+   * (all of them the first time, then one per cycle).
    */
   private async runImapCycle(folders: readonly EmailFolder[], inbox: CachedFolder | null): Promise<number> {
     if (!inbox) return 0;
@@ -281,7 +282,7 @@ export class MailSyncManager extends ProviderFeedSync {
     if (this.stopped) return newCount;
     const backfilled = await this.continueImapHistoryBackfill(inbox.id);
     if (this.stopped) return newCount + backfilled;
-    const swept = await this.runImapFolderSweep(folders, inbox.id);
+    const swept = await this.runImapFolderStep(folders, inbox.id);
     return newCount + backfilled + swept;
   }
 
@@ -289,14 +290,18 @@ export class MailSyncManager extends ProviderFeedSync {
   private async seedImapHistory(inboxId: string): Promise<number> {
     const cutoff = await this.getOrCreateImapHistoryCutoffIso();
     let cursor: string | null = null;
+    let pageCursor: string | null = null;
+    let crossedCutoff = false;
     let added = 0;
     let listing: Promise<ListingPage> = this.listMessageIdsWithBackoff(inboxId, { limit: MESSAGES_PER_PAGE, cursor });
     for (;;) {
       if (this.stopped) return added;
+      pageCursor = cursor;
       const page: ListingPage = await listing;
       const inWindow = page.items.filter((id) => (page.summaries.get(id)?.date ?? '9') >= cutoff);
       cursor = page.nextCursor;
-      const last = !cursor || inWindow.length < page.items.length;
+      crossedCutoff = inWindow.length < page.items.length;
+      const last = !cursor || crossedCutoff;
       // The next page is listed while this one is fetched and written; a failure of it is met
       // when the walk gets there (a stop leaves it unread).
       if (!last) {
@@ -308,9 +313,9 @@ export class MailSyncManager extends ProviderFeedSync {
       if (last) break;
     }
     if (this.stopped) return added;
-    // The page that crossed the cut-off is listed again by the backfill, which skips what is cached.
-    const backfillFrom = cursor ? String(Math.max(0, Number(cursor) - MESSAGES_PER_PAGE)) : null;
-    if (backfillFrom !== null && Number.isFinite(Number(cursor))) await this.setImapHistoryBackfillCursor(backfillFrom);
+    // The page that crossed the cut-off is listed again by the backfill, which skips what is
+    // cached; also when it is the listing's last page, whose older mail is still to come.
+    if (crossedCutoff) await this.setImapHistoryBackfillCursor(pageCursor ?? '0');
     else await this.markImapHistoryBackfillComplete();
     await this.emailStore.setSyncMeta(IMAP_HISTORY_SEED_COMPLETE_AT_KEY, this.nowIso());
     return added;
