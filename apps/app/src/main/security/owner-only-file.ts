@@ -1,12 +1,51 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorCode } from '@mivra/shared/values/value-guards';
+
+/**
+ * Pauses between the attempts to read a file that exists but cannot be read:
+ * a lock held by a backup or antivirus program usually clears within these.
+ */
+export const SECRET_FILE_READ_RETRY_DELAYS_MS: readonly number[] = [25, 75, 150];
+
+/**
+ * `unreadable`: the file exists but reading it failed (permissions, a lock, a
+ * folder in its place, an I/O error). That says nothing about its content.
+ */
+export type FileRead = { outcome: 'missing' } | { outcome: 'unreadable'; code: string } | { outcome: 'read'; text: string };
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function readOnce(filePath: string): FileRead {
+  try {
+    return { outcome: 'read', text: fs.readFileSync(filePath, 'utf8') };
+  } catch (error) {
+    const code = errorCode(error) ?? 'EIO';
+    return code === 'ENOENT' ? { outcome: 'missing' } : { outcome: 'unreadable', code };
+  }
+}
+
+/** Reads a text file, trying again for a short while when it exists but cannot be read. */
+export function readFileWithRetry(filePath: string, delaysMs: readonly number[] = SECRET_FILE_READ_RETRY_DELAYS_MS): FileRead {
+  let result = readOnce(filePath);
+  for (const delay of delaysMs) {
+    if (result.outcome !== 'unreadable') break;
+    sleepSync(delay);
+    result = readOnce(filePath);
+  }
+  return result;
+}
 
 /**
  * Replaces `filePath` with `text` at once, readable by the owner alone: the
  * text goes to "`filePath`.tmp" (created 0600, flushed to the disk) and is then
- * renamed over the file. Throws on failure, after removing the ".tmp".
+ * renamed over the file. With `backupPath`, the file being replaced becomes the
+ * backup first (callers pass it only when that file is one they read as valid).
+ * Throws on failure, after removing the ".tmp"; the file keeps its content then.
  */
-export function writeOwnerOnlyFileAtomic(filePath: string, text: string): void {
+export function writeOwnerOnlyFileAtomic(filePath: string, text: string, options: { backupPath?: string } = {}): void {
   const tmpPath = `${filePath}.tmp`;
   try {
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
@@ -19,7 +58,17 @@ export function writeOwnerOnlyFileAtomic(filePath: string, text: string): void {
     } finally {
       fs.closeSync(fd);
     }
+    if (options.backupPath !== undefined) {
+      try {
+        // One rename replaces the old backup: there is never a moment without one. A start
+        // between the two renames finds the complete ".tmp".
+        fs.renameSync(filePath, options.backupPath);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
+    }
     fs.renameSync(tmpPath, filePath);
+    syncDirectory(path.dirname(filePath));
   } catch (error) {
     try {
       fs.rmSync(tmpPath, { force: true });
@@ -27,5 +76,19 @@ export function writeOwnerOnlyFileAtomic(filePath: string, text: string): void {
       // The write failed already; a ".tmp" that stays is replaced by the next save.
     }
     throw error;
+  }
+}
+
+/** Makes the renames durable on file systems that need the folder flushed; best effort. */
+function syncDirectory(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Not every file system allows flushing a folder.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
