@@ -327,6 +327,11 @@ export class MivraCore {
       secureStorage: platform.secureStorage,
       logger: this.options.logging.getLogger('security'),
     });
+    // The main page shows it when stored secrets could not be read or a change of them could not be saved.
+    if (!this.credentialStore.isFileReadable()) {
+      this.subsystemRegistry.isolate('secrets', new Error('the credentials file could not be read; it is left as it is'));
+    }
+    this.credentialStore.onWriteFailure((error) => this.subsystemRegistry.isolate('secrets', error));
 
     const store = new UnifiedStore({
       getUserDataDir: () => userDataDir,
@@ -448,10 +453,15 @@ export class MivraCore {
       secureStorage: platform.secureStorage,
       logger: securityLogger,
       biometricNotEnabledText: () => this.messages.t('settings_security_biometric_not_enabled'),
+      notSavedText: () => this.messages.t('settings_security_not_saved'),
+      onWriteFailure: (error) => this.subsystemRegistry.isolate('secrets', error),
     });
     this.securityStore = securityStore;
     // Asked before service hosting starts: a locked start holds the service views back from the beginning.
     const startsLocked = securityStore.getIsAppLocked();
+    if (!securityStore.isFileReadable()) {
+      this.subsystemRegistry.isolate('secrets', new Error('the security file could not be read; it is left as it is'));
+    }
     const workspaceStore = new WorkspaceStore(store, this.logger.child({ module: 'workspaces' }));
     // A protected workspace starts locked: its services wait for its PIN like after a switch to it.
     const startWorkspaceId = workspaceStore.getActiveWorkspaceId();

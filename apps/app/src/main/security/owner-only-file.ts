@@ -40,7 +40,7 @@ export function readFileWithRetry(filePath: string, delaysMs: readonly number[] 
 
 /**
  * Replaces `filePath` with `text` at once, readable by the owner alone: the
- * text goes to "`filePath`.tmp" (created 0600, flushed to the disk) and is then
+ * text goes to a new "`filePath`.tmp" (created 0600, flushed to the disk) and is then
  * renamed over the file. With `backupPath`, the file being replaced becomes the
  * backup first (callers pass it only when that file is one they read as valid).
  * Throws on failure, after removing the ".tmp"; the file keeps its content then.
@@ -49,10 +49,11 @@ export function writeOwnerOnlyFileAtomic(filePath: string, text: string, options
   const tmpPath = `${filePath}.tmp`;
   try {
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    const fd = fs.openSync(tmpPath, 'w', 0o600);
+    // A ".tmp" left by a killed process goes first; the new one is created afresh (never through
+    // a link someone put in its place) and is the owner's alone from the start.
+    fs.rmSync(tmpPath, { force: true });
+    const fd = fs.openSync(tmpPath, 'wx', 0o600);
     try {
-      // A ".tmp" left by a killed process keeps its mode on open: set it again.
-      fs.fchmodSync(fd, 0o600);
       fs.writeFileSync(fd, text, 'utf8');
       fs.fsyncSync(fd);
     } finally {
