@@ -89,6 +89,8 @@ export interface MivraCoreOptions {
   shutdownTimeoutMs?: number;
   /** The store of secrets; the process's one unless given. */
   credentialStore?: CredentialStore;
+  /** The record of degraded subsystems; the process's one unless given. */
+  subsystemRegistry?: SubsystemRegistry;
   /** The content filter's list addresses; `MIVRA_FILTER_LISTS` or the built-in lists unless given. */
   filterLists?: readonly string[];
   /** Managers of subsystems that start elsewhere, handed to the request channels as they are. */
@@ -145,7 +147,7 @@ export class MivraCore {
 
   readonly messages = new MessageCatalogue();
   readonly settings: SettingsManager;
-  readonly subsystemRegistry: SubsystemRegistry = getSubsystemRegistry();
+  readonly subsystemRegistry: SubsystemRegistry;
   readonly secureIpc: SecureIpc;
   readonly deepLinks: DeepLinkHandler;
   /** The router of the application's own scheme, registered when the platform is ready. */
@@ -165,6 +167,7 @@ export class MivraCore {
     this.logger = options.logging.appLogger;
     this.settings = new SettingsManager(this.platform.screen);
     this.credentialStore = options.credentialStore ?? processCredentialStore;
+    this.subsystemRegistry = options.subsystemRegistry ?? getSubsystemRegistry();
     this.secureIpc = new SecureIpc({
       ipc: this.platform.ipc,
       logger: options.logging.getLogger('ipc'),
@@ -562,6 +565,7 @@ export class MivraCore {
     const accountApi = new AccountApi({ baseUrl: env.apiUrl });
     // One per core: its credential store is this core's, which a test may give each core its own of.
     const tokenManager = new TokenManager({ api: accountApi, credentials: this.credentialStore, logger: authLogger });
+    tokenManager.onRefreshTokenNotSaved = (error) => this.subsystemRegistry.isolate('secrets', error);
     this.tokenManager = tokenManager;
     const appTurnstileManager = new AppTurnstileManager({ platform, websiteUrl: env.websiteUrl, logger: authLogger });
     this.shutdownParticipants.tokenManager = tokenManager;
