@@ -94,7 +94,7 @@ async function start() {
   const api = page.pageGlobal!.mivraAPI as Api;
   const invoke = (channel: string, ...args: unknown[]) => page.invoke(channel, args, { frameUrl: 'mivra://app/index.html' });
   // The orphan's marker says the sweep has run.
-  await vi.waitFor(() => expect(fs.existsSync(path.join(tmp.dir, 'db', 'email', ORPHAN_ID, EMAIL_ORPHAN_MARKER))).toBe(true), { timeout: 10_000 });
+  if (fs.existsSync(path.join(tmp.dir, 'db', 'email', ORPHAN_ID))) await vi.waitFor(() => expect(fs.existsSync(path.join(tmp.dir, 'db', 'email', ORPHAN_ID, EMAIL_ORPHAN_MARKER))).toBe(true), { timeout: 10_000 });
   return { core, api, invoke, registry, capture };
 }
 
@@ -133,5 +133,27 @@ describe('a start with a secrets file that cannot be read', () => {
     expect(await next.api.getAppLockState!()).toEqual({ isLocked: true, hasPin: true });
     expect(next.core.credentialStore.getSecret(REFRESH_TOKEN_KEY)).toBe('rt-earlier');
     expect(next.core.credentialStore.getSecret(`email.account.${ACCOUNT_ID}`)).toContain('"incomingPassword":"pw"');
+  }, 30_000);
+});
+
+describe('a write with the disk failing', () => {
+  /** A folder in the place of a file's next ".tmp": its save cannot create it and fails. */
+  const failSavesOf = (name: string) => {
+    fs.mkdirSync(file(`${name}.tmp`), { recursive: true });
+    fs.writeFileSync(path.join(file(`${name}.tmp`), 'inside'), 'x');
+  };
+
+  it('answers a PIN set-up and a proxy password with the page\'s text, and the main page lists stored secrets as unavailable', async () => {
+    const { api, registry } = await start();
+    failSavesOf(SECURITY_FILE);
+    failSavesOf(CREDENTIALS_FILE);
+    const notSaved = { success: false, error: 'The change could not be saved to disk, so nothing was changed.' };
+    expect(await api.setupPin!(PIN)).toEqual(notSaved);
+    expect(await api.hasPin!()).toBe(false);
+    expect(await api.setProxyCredentials!('3f1e9c2a-5b7d-4e8f-9a0b-1c2d3e4f5a6b', 'u', 'p')).toEqual({
+      success: false,
+      error: 'The proxy password could not be saved to disk. It is used until Mivra quits.',
+    });
+    expect(registry.getDegraded().map((s) => s.id)).toEqual(['secrets']);
   }, 30_000);
 });
