@@ -162,6 +162,30 @@ describe('a credentials file that exists but cannot be read', () => {
   });
 });
 
+describe('a credentials file that changes under a running store', () => {
+  it('turned damaged: it is replaced, but never becomes the backup', () => {
+    const store = open();
+    store.setSecret('name', 'one');
+    store.setSecret('name', 'two');
+    const backup = fs.readFileSync(path.join(tmp.dir, CREDENTIALS_BACKUP_FILE), 'utf8');
+    fs.writeFileSync(file(), '{"version":1,"credent');
+    store.setSecret('name', 'three');
+    expect(fs.readFileSync(path.join(tmp.dir, CREDENTIALS_BACKUP_FILE), 'utf8')).toBe(backup);
+    expect(open().getSecret('name')).toBe('three');
+  });
+
+  it.each(['folder', 'EACCES'] as const)('turned unreadable (%s): the save fails and leaves it as it is', (kind) => {
+    const store = open();
+    store.setSecret('name', 'one');
+    const restore = makeUnreadable(file(), kind);
+    const before = snapshotOf(file());
+    expect(() => store.setSecret('name', 'two')).toThrow(CredentialWriteError);
+    expect(snapshotOf(file())).toBe(before);
+    restore();
+    expect(open().getSecret('name')).toBe('one');
+  });
+});
+
 describe('a write that does not reach the disk', () => {
   it('throws to the caller, tells the listeners, and keeps the change for the run', () => {
     const store = open();

@@ -412,7 +412,7 @@ export class CredentialStore {
       this.logger.error({ reason, code }, 'credentials not saved: the credentials file could not be read at start');
     } else {
       try {
-        writeOwnerOnlyFileAtomic(this.filePath!, JSON.stringify(this.data, null, 2), { backupPath: this.backupPath! });
+        writeOwnerOnlyFileAtomic(this.filePath!, JSON.stringify(this.data, null, 2), { backupPath: this.backupPath!, isValid: isCredentialsText });
         return;
       } catch (error) {
         this.logger.error({ err: errorMessage(error), code: errorCode(error) }, 'failed to save credentials');
@@ -427,6 +427,14 @@ export class CredentialStore {
       }
     }
     throw failure;
+  }
+}
+
+function isCredentialsText(text: string): boolean {
+  try {
+    return isCredentialsData(JSON.parse(text));
+  } catch {
+    return false;
   }
 }
 

@@ -42,10 +42,15 @@ export function readFileWithRetry(filePath: string, delaysMs: readonly number[] 
  * Replaces `filePath` with `text` at once, readable by the owner alone: the
  * text goes to a new "`filePath`.tmp" (created 0600, flushed to the disk) and is then
  * renamed over the file. With `backupPath`, the file being replaced becomes the
- * backup first (callers pass it only when that file is one they read as valid).
+ * backup first when it reads as valid (`isValid`); a file in its place that
+ * cannot be read fails the write and stays as it is.
  * Throws on failure, after removing the ".tmp"; the file keeps its content then.
  */
-export function writeOwnerOnlyFileAtomic(filePath: string, text: string, options: { backupPath?: string } = {}): void {
+export function writeOwnerOnlyFileAtomic(
+  filePath: string,
+  text: string,
+  options: { backupPath?: string; isValid?: (text: string) => boolean } = {},
+): void {
   const tmpPath = `${filePath}.tmp`;
   try {
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
@@ -60,12 +65,16 @@ export function writeOwnerOnlyFileAtomic(filePath: string, text: string, options
       fs.closeSync(fd);
     }
     if (options.backupPath !== undefined) {
-      try {
+      // Only a file that reads as valid becomes the backup, so a good backup is never replaced by a
+      // damaged file; one that cannot be read now is left alone, and the save fails.
+      const current = readOnce(filePath);
+      if (current.outcome === 'unreadable') {
+        throw Object.assign(new Error(`${path.basename(filePath)} cannot be read (${current.code}); it is not replaced`), { code: current.code });
+      }
+      if (current.outcome === 'read' && (options.isValid?.(current.text) ?? true)) {
         // One rename replaces the old backup: there is never a moment without one. A start
         // between the two renames finds the complete ".tmp".
         fs.renameSync(filePath, options.backupPath);
-      } catch (error) {
-        if (errorCode(error) !== 'ENOENT') throw error;
       }
     }
     fs.renameSync(tmpPath, filePath);

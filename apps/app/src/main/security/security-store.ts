@@ -262,7 +262,7 @@ export class SecurityStore implements WorkspaceSecurity {
         pinHash: this.storedPinHash,
       };
       try {
-        writeOwnerOnlyFileAtomic(this.filePath, JSON.stringify(record, null, 2), { backupPath: this.backupPath });
+        writeOwnerOnlyFileAtomic(this.filePath, JSON.stringify(record, null, 2), { backupPath: this.backupPath, isValid: isSecurityText });
         return null;
       } catch (error) {
         this.logger.error({ err: error, code: errorCode(error) }, 'failed to save security settings');
@@ -552,5 +552,14 @@ export class SecurityStore implements WorkspaceSecurity {
         this.save();
       },
     };
+  }
+}
+
+function isSecurityText(text: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+  } catch {
+    return false;
   }
 }
