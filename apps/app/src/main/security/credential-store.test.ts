@@ -162,6 +162,19 @@ describe('a credentials file that exists but cannot be read', () => {
   });
 });
 
+describe('removing a secret', () => {
+  it('leaves no copy of it in the backup', () => {
+    const store = open();
+    store.setSecret(REFRESH_TOKEN_KEY, 'rt');
+    store.setProxyCredentials(SERVICE, 'u', 'p');
+    store.setSecret('other', 'kept');
+    store.clearSecret(REFRESH_TOKEN_KEY);
+    store.clearProxyCredentials(SERVICE);
+    const backup = JSON.parse(fs.readFileSync(path.join(tmp.dir, CREDENTIALS_BACKUP_FILE), 'utf8')).credentials;
+    expect(Object.keys(backup)).toEqual(['__secret__other']);
+  });
+});
+
 describe('a credentials file that changes under a running store', () => {
   it('turned damaged: it is replaced, but never becomes the backup', () => {
     const store = open();

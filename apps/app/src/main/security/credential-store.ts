@@ -227,7 +227,7 @@ export class CredentialStore {
     this.assertInitialized();
     this.processOnly.clear();
     this.data.credentials = emptyData().credentials;
-    this.save();
+    this.save({ removal: true });
   }
 
   // ---------------------------------------------------------------------------
@@ -292,7 +292,7 @@ export class CredentialStore {
     this.processOnly.delete(key);
     if (!Object.hasOwn(this.data.credentials, key)) return;
     delete this.data.credentials[key];
-    this.save();
+    this.save({ removal: true });
   }
 
   /** The associated data of a value: the entry it belongs to and its field. */
@@ -400,8 +400,11 @@ export class CredentialStore {
     }
   }
 
-  /** Writes the record; throws `CredentialWriteError` when it did not reach the disk. */
-  private save(): void {
+  /**
+   * Writes the record; throws `CredentialWriteError` when it did not reach the disk. A removal
+   * writes the backup alike, so that no copy keeps a secret that was cleared.
+   */
+  private save(options: { removal?: boolean } = {}): void {
     let failure: CredentialWriteError;
     if (this.block) {
       const { reason, code } = this.block;
@@ -412,7 +415,11 @@ export class CredentialStore {
       this.logger.error({ reason, code }, 'credentials not saved: the credentials file could not be read at start');
     } else {
       try {
-        writeOwnerOnlyFileAtomic(this.filePath!, JSON.stringify(this.data, null, 2), { backupPath: this.backupPath!, isValid: isCredentialsText });
+        writeOwnerOnlyFileAtomic(this.filePath!, JSON.stringify(this.data, null, 2), {
+          backupPath: this.backupPath!,
+          isValid: isCredentialsText,
+          sameBackup: options.removal === true,
+        });
         return;
       } catch (error) {
         this.logger.error({ err: errorMessage(error), code: errorCode(error) }, 'failed to save credentials');

@@ -43,13 +43,14 @@ export function readFileWithRetry(filePath: string, delaysMs: readonly number[] 
  * text goes to a new "`filePath`.tmp" (created 0600, flushed to the disk) and is then
  * renamed over the file. With `backupPath`, the file being replaced becomes the
  * backup first when it reads as valid (`isValid`); a file in its place that
- * cannot be read fails the write and stays as it is.
+ * cannot be read fails the write and stays as it is. With `sameBackup`, the
+ * backup then gets the new text too: a removal leaves no copy of what it removed.
  * Throws on failure, after removing the ".tmp"; the file keeps its content then.
  */
 export function writeOwnerOnlyFileAtomic(
   filePath: string,
   text: string,
-  options: { backupPath?: string; isValid?: (text: string) => boolean } = {},
+  options: { backupPath?: string; isValid?: (text: string) => boolean; sameBackup?: boolean } = {},
 ): void {
   const tmpPath = `${filePath}.tmp`;
   try {
@@ -79,6 +80,7 @@ export function writeOwnerOnlyFileAtomic(
     }
     fs.renameSync(tmpPath, filePath);
     syncDirectory(path.dirname(filePath));
+    if (options.sameBackup === true && options.backupPath !== undefined) replaceBackup(options.backupPath, text);
   } catch (error) {
     try {
       fs.rmSync(tmpPath, { force: true });
@@ -86,6 +88,19 @@ export function writeOwnerOnlyFileAtomic(
       // The write failed already; a ".tmp" that stays is replaced by the next save.
     }
     throw error;
+  }
+}
+
+/** The backup made equal to the new file; failing that, no backup (the file itself is written). */
+function replaceBackup(backupPath: string, text: string): void {
+  try {
+    writeOwnerOnlyFileAtomic(backupPath, text);
+  } catch {
+    try {
+      fs.rmSync(backupPath, { force: true });
+    } catch {
+      // Nothing more to do: the main file holds the change.
+    }
   }
 }
 

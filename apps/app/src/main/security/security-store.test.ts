@@ -174,6 +174,8 @@ describe('changing and removing the PIN', () => {
     await expect(store.removePin('1234')).resolves.toEqual(OK);
     expect([store.hasPin(), store.getIsAppLocked(), store.getLockOnStartup(), store.isBiometricEnabled()]).toEqual([false, false, false, false]);
     expect(readFile()).toMatchObject({ pinHash: null, pinSetAt: null, appLockEnabled: false, biometricEnabled: false });
+    // No copy keeps the removed PIN.
+    expect(readFileBackup()).toMatchObject({ pinHash: null, appLockEnabled: false });
   });
 
   it('refuses the biometric variants while biometrics are off or no PIN exists', async () => {

@@ -249,8 +249,11 @@ export class SecurityStore implements WorkspaceSecurity {
     return Buffer.from(this.storage.encrypt(hash, PIN_HASH_SLOT)).toString('base64');
   }
 
-  /** Writes the record; answers the error of a write that did not reach the disk, or null. Never throws. */
-  private save(): Error | null {
+  /**
+   * Writes the record; answers the error of a write that did not reach the disk, or null. Never
+   * throws. A removal of the PIN writes the backup alike, so that no copy keeps the removed PIN.
+   */
+  private save(options: { removal?: boolean } = {}): Error | null {
     let failure: Error;
     if (this.unreadableAtLoad) {
       failure = this.unreadableAtLoad;
@@ -262,7 +265,11 @@ export class SecurityStore implements WorkspaceSecurity {
         pinHash: this.storedPinHash,
       };
       try {
-        writeOwnerOnlyFileAtomic(this.filePath, JSON.stringify(record, null, 2), { backupPath: this.backupPath, isValid: isSecurityText });
+        writeOwnerOnlyFileAtomic(this.filePath, JSON.stringify(record, null, 2), {
+          backupPath: this.backupPath,
+          isValid: isSecurityText,
+          sameBackup: options.removal === true,
+        });
         return null;
       } catch (error) {
         this.logger.error({ err: error, code: errorCode(error) }, 'failed to save security settings');
@@ -285,10 +292,10 @@ export class SecurityStore implements WorkspaceSecurity {
    * Makes a change of the saved record: applies it, saves, and on a failed save
    * puts the record back as it was, answering that the change was not made.
    */
-  private change(apply: () => void): PinResult {
+  private change(apply: () => void, options: { removal?: boolean } = {}): PinResult {
     const before = { data: { ...this.data }, storedPinHash: this.storedPinHash, appLocked: this.appLocked };
     apply();
-    if (this.save() === null) return ok;
+    if (this.save(options) === null) return ok;
     this.data = before.data;
     this.storedPinHash = before.storedPinHash;
     this.appLocked = before.appLocked;
@@ -304,7 +311,7 @@ export class SecurityStore implements WorkspaceSecurity {
       this.data.biometricEnabled = false;
       this.pinHashNeedsBinding = false;
       this.appLocked = false;
-    });
+    }, { removal: true });
   }
 
   /** Runs PIN checks one after the other, so that each sees the count the one before left. */
