@@ -907,10 +907,16 @@ export interface Clipboard {
 export interface SecureStorage {
   /** Whether `encrypt` and `decrypt` work now; false without a usable key store. */
   isAvailable(): boolean;
-  /** Throws when unavailable. */
-  encrypt(text: string): Uint8Array;
-  /** Throws when unavailable, or when the bytes were not made with the current key (or were changed). */
-  decrypt(data: Uint8Array): string;
+  /**
+   * Throws when unavailable. `associatedData` (the name of the slot the value is kept in) is
+   * authenticated with the value: it opens only with the same associated data.
+   */
+  encrypt(text: string, associatedData?: string): Uint8Array;
+  /**
+   * Throws when unavailable, when the bytes were not made with the current key (or were
+   * changed), or when `associatedData` is not the one they were sealed with (none for none).
+   */
+  decrypt(data: Uint8Array, associatedData?: string): string;
 }
 
 export interface NativeTheme {

@@ -9,6 +9,8 @@ import { startAfterExit, waitForPreviousInstance } from '@mivra/platform/relaunc
 import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
 import { API_CALLING_PAGES, DEPLOYMENT_CONFIG, isLocalNetworkBase } from './app/deployment-settings';
+import { installProcessFaultHandlers } from './app/process-fault-handlers';
+import { getSubsystemRegistry } from './health/subsystem-registry';
 import { MivraCore } from './app/mivra-core';
 import { pushToEveryPage } from './ipc/push-to-every-page';
 import { appLogger, getLogger, initLogFileTransport, logging } from './logging/logger';
@@ -64,6 +66,9 @@ async function main(): Promise<void> {
       .catch((error: unknown) => appLogger.warn({ err: error }, 'platform dispose failed'))
       .finally(() => void logging.destination.close().finally(() => process.exit(code)));
   };
+
+  // A failure nothing caught (a stream error, a listener that threw) is logged and the core runs on.
+  installProcessFaultHandlers({ logger: appLogger, registry: getSubsystemRegistry(), exit: end });
 
   // The system's Chromium shows the pages; MIVRA_PLATFORM=memory runs the core without a browser.
   const driver = process.env.MIVRA_PLATFORM?.trim() || 'chromium';

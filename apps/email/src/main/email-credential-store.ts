@@ -6,6 +6,11 @@ import type { MailServerSettings, StoredTokenState, StrikeState } from './email-
  */
 export interface SecretVault {
   isEncryptionAvailable(): boolean;
+  /**
+   * False while the vault's file could not be read: a secret it does not find may exist all the
+   * same, so "not found" says nothing then.
+   */
+  isFileReadable(): boolean;
   setSecret(name: string, value: string): void;
   /** null when absent or when it cannot be read now. */
   getSecret(name: string): string | null;
@@ -58,7 +63,8 @@ export type CredentialRead<T> = { state: 'present'; value: T } | { state: Exclud
 /**
  * The provider package's secrets, one record per account id, kept in the core's credential store.
  * A record that exists but cannot be decrypted reads as "transient-failure", never as absent, so that
- * a locked key store does not make the start-up drop the account and sweep its mail.
+ * a locked key store does not make the start-up drop the account and sweep its mail; so does every
+ * record not found while the vault's file could not be read.
  */
 export class EmailCredentialStore {
   private initialized = false;
@@ -132,7 +138,7 @@ export class EmailCredentialStore {
   /** A stored record, or why there is none; one that exists but cannot be read or checked now is "transient-failure". */
   private readRecord<T>(name: string, check: (value: unknown) => value is T): CredentialRead<T> {
     this.assertReady();
-    if (!this.vault.hasSecret(name)) return { state: 'absent' };
+    if (!this.vault.hasSecret(name)) return { state: this.vault.isFileReadable() ? 'absent' : 'transient-failure' };
     if (!this.vault.isEncryptionAvailable()) return { state: 'transient-failure' };
     const text = this.vault.getSecret(name);
     if (text === null) return { state: 'transient-failure' };

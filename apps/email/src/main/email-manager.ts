@@ -489,11 +489,16 @@ export class EmailManager {
 
   private markNeedsReauth(accountId: string): void {
     const strikes = this.store.getStrikeState(accountId);
-    this.store.setStrikeState(accountId, {
-      needsReauth: true,
-      strikeCount: strikes.strikeCount + 1,
-      firstStrikeAt: strikes.firstStrikeAt ?? Date.now(),
-    });
+    try {
+      this.store.setStrikeState(accountId, {
+        needsReauth: true,
+        strikeCount: strikes.strikeCount + 1,
+        firstStrikeAt: strikes.firstStrikeAt ?? Date.now(),
+      });
+    } catch {
+      // A strike that could not be saved still holds for this run (the vault keeps it and has
+      // reported the failed write); the account is asked to sign in again all the same.
+    }
     this.needsReauth.add(accountId);
     this.onRevoked?.(accountId);
   }

@@ -179,6 +179,27 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
       webContents.close();
     });
 
+    it('reports a listener of a page event that throws, and the others still hear the event', async () => {
+      const { webContents } = view();
+      const titles: string[] = [];
+      const navigations: string[] = [];
+      webContents.onPageTitleUpdated(() => {
+        throw new Error('a title listener broke');
+      });
+      webContents.onDidNavigate(() => {
+        throw new Error('a navigation listener broke');
+      });
+      webContents.onPageTitleUpdated(({ title }) => titles.push(title));
+      webContents.onDidNavigate(({ url }) => navigations.push(url));
+      await webContents.loadURL(`${origin}/page`);
+      await expect.poll(() => titles).toEqual(['First page']);
+      expect(navigations).toEqual([`${origin}/page`]);
+      const reports = () => warnings.filter((w) => w.message === 'a listener of a page event threw').map((w) => w.event);
+      await expect.poll(reports).toEqual(expect.arrayContaining(['titleUpdated', 'didNavigate']));
+      warnings.splice(0);
+      webContents.close();
+    });
+
     it('rejects with the network error, reports it, and loads the next address', async () => {
       const { webContents } = view();
       const events = record(webContents);

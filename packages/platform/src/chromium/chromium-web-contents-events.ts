@@ -19,30 +19,39 @@ import { WatchedEmitter } from './watched-emitter';
  * what listening to the watched ones starts.
  */
 export abstract class ChromiumWebContentsEvents extends WebContentsStatus {
+  /**
+   * An emitter of what the page does. A listener that throws is reported through
+   * `listenerFailed` and never reaches the event loop: what a page does must not
+   * end the process whose listener failed on it.
+   */
+  private pageEvent<T>(name: string): Emitter<T> {
+    return new Emitter<T>((error) => this.listenerFailed(error, name));
+  }
+
   protected readonly emitters = {
-    startLoading: new Emitter<void>(),
-    finishLoad: new Emitter<void>(),
-    failLoad: new Emitter<LoadFailure>(),
-    domReady: new Emitter<void>(),
-    renderProcessGone: new Emitter<RenderProcessGoneDetails>(),
-    unresponsive: new WatchedEmitter<void>(() => this.unresponsiveWatchChanged()),
-    responsive: new WatchedEmitter<void>(() => this.unresponsiveWatchChanged()),
-    consoleMessage: new Emitter<ConsoleMessage>(),
-    willNavigate: new WatchedEmitter<NavigationEvent>(() => this.willNavigateWatchChanged()),
-    didNavigate: new Emitter<NavigationCommitted>(),
-    startNavigation: new Emitter<NavigationProgress>(),
-    redirectNavigation: new Emitter<NavigationProgress>(),
-    zoomChanged: new Emitter<number>(),
-    titleUpdated: new Emitter<{ title: string }>(),
-    createWindow: new Emitter<WebContents>(),
-    login: new Emitter<LoginEvent>(),
-    navigateInPage: new Emitter<{ url: string }>(),
-    faviconUpdated: new Emitter<{ favicons: string[] }>(),
-    focus: new Emitter<void>(),
-    mediaStarted: new Emitter<void>(),
-    mediaPaused: new Emitter<void>(),
-    destroyed: new Emitter<void>(),
-    pageChanged: new Emitter<Page | undefined>(),
+    startLoading: this.pageEvent<void>('startLoading'),
+    finishLoad: this.pageEvent<void>('finishLoad'),
+    failLoad: this.pageEvent<LoadFailure>('failLoad'),
+    domReady: this.pageEvent<void>('domReady'),
+    renderProcessGone: this.pageEvent<RenderProcessGoneDetails>('renderProcessGone'),
+    unresponsive: new WatchedEmitter<void>(() => this.unresponsiveWatchChanged(), (error) => this.listenerFailed(error, 'unresponsive')),
+    responsive: new WatchedEmitter<void>(() => this.unresponsiveWatchChanged(), (error) => this.listenerFailed(error, 'responsive')),
+    consoleMessage: this.pageEvent<ConsoleMessage>('consoleMessage'),
+    willNavigate: new WatchedEmitter<NavigationEvent>(() => this.willNavigateWatchChanged(), (error) => this.listenerFailed(error, 'willNavigate')),
+    didNavigate: this.pageEvent<NavigationCommitted>('didNavigate'),
+    startNavigation: this.pageEvent<NavigationProgress>('startNavigation'),
+    redirectNavigation: this.pageEvent<NavigationProgress>('redirectNavigation'),
+    zoomChanged: this.pageEvent<number>('zoomChanged'),
+    titleUpdated: this.pageEvent<{ title: string }>('titleUpdated'),
+    createWindow: this.pageEvent<WebContents>('createWindow'),
+    login: this.pageEvent<LoginEvent>('login'),
+    navigateInPage: this.pageEvent<{ url: string }>('navigateInPage'),
+    faviconUpdated: this.pageEvent<{ favicons: string[] }>('faviconUpdated'),
+    focus: this.pageEvent<void>('focus'),
+    mediaStarted: this.pageEvent<void>('mediaStarted'),
+    mediaPaused: this.pageEvent<void>('mediaPaused'),
+    destroyed: this.pageEvent<void>('destroyed'),
+    pageChanged: this.pageEvent<Page | undefined>('pageChanged'),
   };
   readonly onDidStartLoading = this.emitters.startLoading.event;
   readonly onDidFinishLoad = this.emitters.finishLoad.event;
@@ -74,6 +83,9 @@ export abstract class ChromiumWebContentsEvents extends WebContentsStatus {
   readonly onDestroyed = this.emitters.destroyed.event;
   /** Driver-internal: the browser page behind this web contents changed (a new one, or none while its renderer is gone). */
   readonly onPageChanged = this.emitters.pageChanged.event;
+
+  /** A listener of the page event `event` threw `error`. */
+  protected abstract listenerFailed(error: unknown, event: string): void;
 
   /** Listeners to unresponsiveness came or went: the watchdog runs only while someone listens. */
   protected abstract unresponsiveWatchChanged(): void;

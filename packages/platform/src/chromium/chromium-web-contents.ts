@@ -206,6 +206,14 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     }
   }
 
+  protected listenerFailed(error: unknown, event: string): void {
+    try {
+      this.log.warn({ err: error, event, webContentsId: this.id }, 'a listener of a page event threw');
+    } catch {
+      // Reporting the failure must not fail in turn.
+    }
+  }
+
   private background(error: unknown, message: string): void {
     if (this.destroyed || isGoneError(error)) return;
     this.log.warn({ err: error, webContentsId: this.id }, message);

@@ -7,11 +7,17 @@ import { Emitter, type Event } from '@mivra/shared/lifecycle/event';
  * an interception) runs only while someone listens.
  */
 export class WatchedEmitter<T> implements Disposable {
-  private readonly inner = new Emitter<T>();
+  private readonly inner: Emitter<T>;
   private count = 0;
   private disposed = false;
 
-  constructor(private readonly onListening: (listening: boolean) => void) {}
+  /** `onListenerError` receives what a listener throws (the `Emitter` default unless given). */
+  constructor(
+    private readonly onListening: (listening: boolean) => void,
+    onListenerError?: (error: unknown) => void,
+  ) {
+    this.inner = new Emitter<T>(onListenerError);
+  }
 
   readonly event: Event<T> = (listener) => {
     if (this.disposed) return { dispose() {} };

@@ -57,12 +57,12 @@ export class KeyringSecureStorage implements SecureStorage {
     return this.loadBox() !== null;
   }
 
-  encrypt(text: string): Uint8Array {
-    return this.requireBox().seal(text);
+  encrypt(text: string, associatedData?: string): Uint8Array {
+    return this.requireBox().seal(text, associatedData);
   }
 
-  decrypt(data: Uint8Array): string {
-    return this.requireBox().open(data);
+  decrypt(data: Uint8Array, associatedData?: string): string {
+    return this.requireBox().open(data, associatedData);
   }
 
   private requireBox(): SecretBox {

@@ -20,14 +20,14 @@ export class MemorySecureStorage implements SecureStorage {
     return this.available;
   }
 
-  encrypt(text: string): Uint8Array {
+  encrypt(text: string, associatedData?: string): Uint8Array {
     if (!this.available) throw new Error('secure storage is not available');
-    return this.box.seal(text);
+    return this.box.seal(text, associatedData);
   }
 
-  decrypt(data: Uint8Array): string {
+  decrypt(data: Uint8Array, associatedData?: string): string {
     if (!this.available) throw new Error('secure storage is not available');
-    return this.box.open(data);
+    return this.box.open(data, associatedData);
   }
 
   /** Driver control: switches the key store on or off. */

@@ -39,6 +39,18 @@ describe('the memory driver’s secure storage', () => {
     expect(storage.decrypt(sealed)).toBe('value');
   });
 
+  it('binds a value to its associated data: another slot, or none, does not open it', () => {
+    const storage = new MemorySecureStorage();
+    const bound = storage.encrypt('rt-123', '__secret__auth.refreshToken#password');
+    expect(storage.decrypt(bound, '__secret__auth.refreshToken#password')).toBe('rt-123');
+    expect(() => storage.decrypt(bound, 'service-1#password')).toThrow();
+    expect(() => storage.decrypt(bound)).toThrow('bound to a slot');
+    // A value sealed without associated data opens only without it, so a reader can tell the two apart.
+    const plain = storage.encrypt('old');
+    expect(() => storage.decrypt(plain, 'service-1#password')).toThrow('without associated data');
+    expect(storage.decrypt(plain)).toBe('old');
+  });
+
   it('key changed: values sealed before no longer open, new ones do', () => {
     const storage = new MemorySecureStorage();
     const before = storage.encrypt('old');

@@ -90,6 +90,8 @@ export interface MivraCoreOptions {
   shutdownTimeoutMs?: number;
   /** The store of secrets; the process's one unless given. */
   credentialStore?: CredentialStore;
+  /** The record of degraded subsystems; the process's one unless given. */
+  subsystemRegistry?: SubsystemRegistry;
   /** The content filter's list addresses; `MIVRA_FILTER_LISTS` or the built-in lists unless given. */
   filterLists?: readonly string[];
   /** Managers of subsystems that start elsewhere, handed to the request channels as they are. */
@@ -148,7 +150,7 @@ export class MivraCore {
 
   readonly messages = new MessageCatalogue();
   readonly settings: SettingsManager;
-  readonly subsystemRegistry: SubsystemRegistry = getSubsystemRegistry();
+  readonly subsystemRegistry: SubsystemRegistry;
   readonly secureIpc: SecureIpc;
   readonly deepLinks: DeepLinkHandler;
   /** The router of the application's own scheme, registered when the platform is ready. */
@@ -168,6 +170,7 @@ export class MivraCore {
     this.logger = options.logging.appLogger;
     this.settings = new SettingsManager(this.platform.screen);
     this.credentialStore = options.credentialStore ?? processCredentialStore;
+    this.subsystemRegistry = options.subsystemRegistry ?? getSubsystemRegistry();
     this.secureIpc = new SecureIpc({
       ipc: this.platform.ipc,
       logger: options.logging.getLogger('ipc'),
@@ -331,6 +334,11 @@ export class MivraCore {
       secureStorage: platform.secureStorage,
       logger: this.options.logging.getLogger('security'),
     });
+    // The main page shows it when stored secrets could not be read or a change of them could not be saved.
+    if (!this.credentialStore.isFileReadable()) {
+      this.subsystemRegistry.isolate('secrets', new Error('the credentials file could not be read; it is left as it is'));
+    }
+    this.credentialStore.onWriteFailure((error) => this.subsystemRegistry.isolate('secrets', error));
 
     const store = new UnifiedStore({
       getUserDataDir: () => userDataDir,
@@ -452,10 +460,15 @@ export class MivraCore {
       secureStorage: platform.secureStorage,
       logger: securityLogger,
       biometricNotEnabledText: () => this.messages.t('settings_security_biometric_not_enabled'),
+      notSavedText: () => this.messages.t('settings_security_not_saved'),
+      onWriteFailure: (error) => this.subsystemRegistry.isolate('secrets', error),
     });
     this.securityStore = securityStore;
     // Asked before service hosting starts: a locked start holds the service views back from the beginning.
     const startsLocked = securityStore.getIsAppLocked();
+    if (!securityStore.isFileReadable()) {
+      this.subsystemRegistry.isolate('secrets', new Error('the security file could not be read; it is left as it is'));
+    }
     const workspaceStore = new WorkspaceStore(store, this.logger.child({ module: 'workspaces' }));
     // A protected workspace starts locked: its services wait for its PIN like after a switch to it.
     const startWorkspaceId = workspaceStore.getActiveWorkspaceId();
@@ -563,6 +576,7 @@ export class MivraCore {
     const accountApi = new AccountApi({ baseUrl: env.apiUrl });
     // One per core: its credential store is this core's, which a test may give each core its own of.
     const tokenManager = new TokenManager({ api: accountApi, credentials: this.credentialStore, logger: authLogger });
+    tokenManager.onRefreshTokenNotSaved = (error) => this.subsystemRegistry.isolate('secrets', error);
     this.tokenManager = tokenManager;
     const appTurnstileManager = new AppTurnstileManager({ platform, websiteUrl: env.websiteUrl, logger: authLogger });
     this.shutdownParticipants.tokenManager = tokenManager;

@@ -72,10 +72,15 @@ function storedUser(store: AuthIpcDeps['unifiedStore']): AuthUser | null {
   return (store.get('authUser') as AuthUser | null | undefined) ?? null;
 }
 
-/** A stored user and a held refresh token: the pages then treat the account as signed in. */
+/**
+ * A stored user and a held refresh token: the pages then treat the account as signed in. A
+ * refresh token that only could not be read (its file is unreadable this run) still counts:
+ * the user stays signed in rather than being shown as signed out.
+ */
 export function getAuthState(deps: Pick<AuthIpcDeps, 'unifiedStore' | 'tokenManager'>): AuthState {
   const user = storedUser(deps.unifiedStore);
-  return { isAuthenticated: user !== null && deps.tokenManager.getRefreshToken() !== null, user };
+  const { tokenManager } = deps;
+  return { isAuthenticated: user !== null && (tokenManager.getRefreshToken() !== null || tokenManager.isRefreshTokenUnreadable()), user };
 }
 
 export function pushAuthState(deps: Pick<AuthIpcDeps, 'unifiedStore' | 'tokenManager' | 'mainWindow'>): void {

@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CredentialStore } from '../security/credential-store';
@@ -8,11 +10,13 @@ import { NORMAL_INTERVAL_MS, REFRESH_TOKEN_KEY, TokenManager } from './token-man
 
 let tmp: ReturnType<typeof makeTempDir>;
 let credentials: CredentialStore;
+let storage: MemorySecureStorage;
 
 beforeEach(() => {
   tmp = makeTempDir('mivra-tokens-');
+  storage = new MemorySecureStorage();
   credentials = new CredentialStore();
-  credentials.initialize({ userDataDir: tmp.dir, secureStorage: new MemorySecureStorage() });
+  credentials.initialize({ userDataDir: tmp.dir, secureStorage: storage });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -190,6 +194,45 @@ describe('TokenManager against the account stand-in', () => {
     expect(await tokens.forceAccountRefresh()).toBe(true);
     expect(setSecret).not.toHaveBeenCalled();
     expect(tokens.getAccountToken()).toBe('access-2');
+    tokens.dispose();
+  });
+});
+
+describe('a rotated refresh token that cannot be saved', () => {
+  /** A ".tmp" that is a folder fails every save of the credentials file until it goes. */
+  const blockSaves = () => fs.mkdirSync(path.join(tmp.dir, 'credentials.enc.tmp'), { recursive: true });
+  const unblockSaves = () => fs.rmSync(path.join(tmp.dir, 'credentials.enc.tmp'), { recursive: true, force: true });
+  const storedOnDisk = () => {
+    const again = new CredentialStore();
+    again.initialize({ userDataDir: tmp.dir, secureStorage: storage });
+    return again.getSecret(REFRESH_TOKEN_KEY);
+  };
+
+  it.each([
+    { name: 'is saved again once the disk takes it', unblockAfterMs: 3_000, saved: 'refresh-1', reported: 0 },
+    { name: 'is reported after the last retry, and still serves the run', unblockAfterMs: null, saved: 'refresh-0', reported: 1 },
+  ])('$name', async ({ unblockAfterMs, saved, reported }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { logger, messages } = createCaptureLogger();
+    const { api } = scriptedRefresh([200]);
+    const tokens = new TokenManager({ api, credentials, logger, saveRetryDelaysMs: [1_000, 5_000] });
+    const heard: unknown[] = [];
+    tokens.onRefreshTokenNotSaved = (error) => heard.push(error);
+    credentials.setSecret(REFRESH_TOKEN_KEY, 'refresh-0');
+
+    blockSaves();
+    expect(await tokens.executeAccountRefresh('refresh-0')).toBe(true);
+    expect(tokens.getRefreshToken()).toBe('refresh-1');
+    expect(messages()).toContain('refresh token could not be saved, retrying');
+    if (unblockAfterMs !== null) {
+      await vi.advanceTimersByTimeAsync(unblockAfterMs);
+      unblockSaves();
+    }
+    await vi.advanceTimersByTimeAsync(6_000);
+    unblockSaves();
+    expect(heard).toHaveLength(reported);
+    expect(storedOnDisk()).toBe(saved);
+    expect(tokens.getRefreshToken()).toBe('refresh-1');
     tokens.dispose();
   });
 });

@@ -10,6 +10,8 @@ export { REFRESH_TOKEN_KEY };
 
 /** Consecutive rejected renewals (401 or 403) after which the session ends. */
 export const MAX_AUTH_RETRIES = 3;
+/** Pauses before saving a refresh token again whose save did not reach the disk. */
+export const REFRESH_TOKEN_SAVE_RETRY_MS: readonly number[] = [1_000, 5_000, 30_000];
 
 export type AccountClearedReason = 'logout' | 'session-expired';
 
@@ -21,10 +23,12 @@ export interface FailureStore {
 
 export interface TokenManagerOptions {
   api?: Pick<AccountApi, 'request'>;
-  credentials?: Pick<CredentialStore, 'getSecret' | 'setSecret' | 'clearSecret'>;
+  credentials?: Pick<CredentialStore, 'getSecret' | 'setSecret' | 'clearSecret'> & Partial<Pick<CredentialStore, 'isFileReadable'>>;
   /** Without one the count lives in memory and starts at 0 at every start. */
   failureStore?: FailureStore;
   logger?: Logger;
+  /** Pauses between the saves of a refresh token that could not be saved; `REFRESH_TOKEN_SAVE_RETRY_MS` unless given. */
+  saveRetryDelaysMs?: readonly number[];
 }
 
 const RefreshAnswerSchema = z.object({ accessToken: z.string().min(1).max(8192), refreshToken: z.string().min(1).max(8192) });
@@ -49,15 +53,22 @@ export class TokenManager {
   onAccountRefreshed: ((accessToken: string) => Promise<void>) | undefined;
   /** Called when the session ends. */
   onAccountCleared: ((reason: AccountClearedReason) => Promise<void>) | undefined;
+  /**
+   * Called when a refresh token (a new sign-in's or a rotated one) could still not be saved
+   * after the retries: the session lasts until quit, and the next start must sign in again.
+   */
+  onRefreshTokenNotSaved: ((error: unknown) => void) | undefined;
 
   private accountToken: string | null = null;
   /** The renewal whose request is out, and the session it belongs to. */
   private inFlight: { promise: Promise<boolean>; generation: number } | undefined;
   private readonly task = new ScheduledTask();
   private readonly api: Pick<AccountApi, 'request'>;
-  private readonly credentials: Pick<CredentialStore, 'getSecret' | 'setSecret' | 'clearSecret'>;
+  private readonly credentials: Pick<CredentialStore, 'getSecret' | 'setSecret' | 'clearSecret'> & Partial<Pick<CredentialStore, 'isFileReadable'>>;
   private readonly failures: FailureStore;
   private readonly logger: Logger;
+  private readonly saveRetryDelaysMs: readonly number[];
+  private saveRetry: NodeJS.Timeout | undefined;
   /** Changes whenever the session is replaced or ended; a renewal of an older one is void. */
   private generation = 0;
 
@@ -66,6 +77,7 @@ export class TokenManager {
     this.credentials = options.credentials ?? processCredentialStore;
     this.failures = options.failureStore ?? memoryFailureStore();
     this.logger = options.logger ?? authLogger;
+    this.saveRetryDelaysMs = options.saveRetryDelaysMs ?? REFRESH_TOKEN_SAVE_RETRY_MS;
   }
 
   getAccountToken(): string | null {
@@ -74,6 +86,14 @@ export class TokenManager {
 
   getRefreshToken(): string | null {
     return this.credentials.getSecret(REFRESH_TOKEN_KEY);
+  }
+
+  /**
+   * True while no refresh token is held only because the credentials file could not be read: the
+   * account is still signed in then, just not reachable until a start that can read it.
+   */
+  isRefreshTokenUnreadable(): boolean {
+    return this.credentials.isFileReadable?.() === false && this.getRefreshToken() === null;
   }
 
   /** The bearer of the cloud AI proxy. */
@@ -90,7 +110,7 @@ export class TokenManager {
   setAccountTokens(accessToken: string, refreshToken: string): void {
     this.generation++;
     this.accountToken = accessToken;
-    this.credentials.setSecret(REFRESH_TOKEN_KEY, refreshToken);
+    this.saveRefreshToken(refreshToken);
     this.task.resetBackoff();
     this.scheduleRefresh();
   }
@@ -98,7 +118,13 @@ export class TokenManager {
   clearAccountTokens(reason: AccountClearedReason = 'logout'): void {
     this.generation++;
     this.accountToken = null;
-    this.credentials.clearSecret(REFRESH_TOKEN_KEY);
+    this.cancelSaveRetry();
+    try {
+      this.credentials.clearSecret(REFRESH_TOKEN_KEY);
+    } catch (err) {
+      // The session ends all the same; the credential store has shown that its file was not written.
+      this.logger.error({ err }, 'the stored refresh token could not be removed');
+    }
     this.task.cancel();
     this.setConsecutiveAuthFailures(0);
     this.logger.info({ reason }, 'account tokens cleared');
@@ -153,6 +179,7 @@ export class TokenManager {
 
   dispose(): void {
     this.task.cancel();
+    this.cancelSaveRetry();
     this.logger.debug('TokenManager disposed');
   }
 
@@ -171,7 +198,8 @@ export class TokenManager {
       const tokens = readAnswer(answer, RefreshAnswerSchema, '/auth/refresh');
       this.accountToken = tokens.accessToken;
       this.setConsecutiveAuthFailures(0);
-      if (tokens.refreshToken !== refreshToken) this.credentials.setSecret(REFRESH_TOKEN_KEY, tokens.refreshToken);
+      // The old refresh token is spent now: the new one must reach the disk, or the next start is signed out.
+      if (tokens.refreshToken !== refreshToken) this.saveRefreshToken(tokens.refreshToken);
       this.task.resetBackoff();
       if (this.onAccountRefreshed) {
         try {
@@ -239,6 +267,45 @@ export class TokenManager {
       return;
     }
     this.renew(refreshToken).catch((err: unknown) => this.logger.error({ err }, thrownMessage));
+  }
+
+  /**
+   * Stores a refresh token; one whose save did not reach the disk still serves this run and is
+   * saved again after each pause, unless the session changed meanwhile. When the last try fails
+   * too, `onRefreshTokenNotSaved` hears it.
+   */
+  private saveRefreshToken(refreshToken: string): void {
+    this.cancelSaveRetry();
+    const generation = this.generation;
+    const attempt = (index: number) => {
+      this.saveRetry = undefined;
+      if (generation !== this.generation) return;
+      try {
+        this.credentials.setSecret(REFRESH_TOKEN_KEY, refreshToken);
+        if (index > 0) this.logger.info({ attempt: index + 1 }, 'refresh token saved after a retry');
+        return;
+      } catch (err) {
+        const delay = this.saveRetryDelaysMs[index];
+        if (delay === undefined) {
+          this.logger.error({ err, attempts: index + 1 }, 'refresh token could not be saved; the session lasts until quit');
+          try {
+            this.onRefreshTokenNotSaved?.(err);
+          } catch (callbackError) {
+            this.logger.error({ err: callbackError }, 'onRefreshTokenNotSaved callback failed');
+          }
+          return;
+        }
+        this.logger.warn({ err, retryInMs: delay }, 'refresh token could not be saved, retrying');
+        this.saveRetry = setTimeout(() => attempt(index + 1), delay);
+        this.saveRetry.unref?.();
+      }
+    };
+    attempt(0);
+  }
+
+  private cancelSaveRetry(): void {
+    if (this.saveRetry) clearTimeout(this.saveRetry);
+    this.saveRetry = undefined;
   }
 
   getConsecutiveAuthFailures(): number {

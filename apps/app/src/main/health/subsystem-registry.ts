@@ -1,10 +1,13 @@
 import type { Logger } from 'pino';
 import { getLogger } from '../logging/logger';
 
-/** The background subsystems that can be isolated after a failure instead of taking the application down. */
-export type SubsystemId = 'email-cache' | 'analytics' | 'llm' | 'whatsapp-cache' | 'avatar';
+/**
+ * The background subsystems that can be isolated after a failure instead of taking the application down,
+ * and "secrets": the stored secrets or security settings could not be read or saved.
+ */
+export type SubsystemId = 'email-cache' | 'analytics' | 'llm' | 'whatsapp-cache' | 'avatar' | 'secrets';
 
-export const SUBSYSTEM_IDS: readonly SubsystemId[] = ['email-cache', 'analytics', 'llm', 'whatsapp-cache', 'avatar'];
+export const SUBSYSTEM_IDS: readonly SubsystemId[] = ['email-cache', 'analytics', 'llm', 'whatsapp-cache', 'avatar', 'secrets'];
 
 /** The push that tells the main page the degraded list changed; it carries the whole list. */
 export const SUBSYSTEM_STATUS_CHANGED_CHANNEL = 'subsystem:status-changed';

@@ -296,7 +296,12 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   },
   (ctx) => {
     if (!ctx.credentialStore) return;
-    setupCredentialsIPC({ secureIpc: ctx.secureIpc, credentials: ctx.credentialStore, logger: securityLogger });
+    setupCredentialsIPC({
+      secureIpc: ctx.secureIpc,
+      credentials: ctx.credentialStore,
+      logger: securityLogger,
+      ...(ctx.messages ? { messages: ctx.messages } : {}),
+    });
   },
   (ctx) =>
     setupFileViewerIPC({

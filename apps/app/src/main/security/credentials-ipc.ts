@@ -1,6 +1,7 @@
+import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
-import { isProxyEntryKey, type CredentialStore } from './credential-store';
+import { CredentialWriteError, isProxyEntryKey, type CredentialStore } from './credential-store';
 
 export interface CredentialsIpcDeps {
   secureIpc: SecureIpc;
@@ -9,6 +10,8 @@ export interface CredentialsIpcDeps {
     'setProxyCredentials' | 'hasCredentials' | 'clearProxyCredentials' | 'getProxyCredentialsUsername' | 'updateProxyCredentialsUsername'
   >;
   logger: Logger;
+  /** The page's text for a password that could not be saved; an English one without a catalogue. */
+  messages?: Pick<MessageCatalogue, 't'>;
 }
 
 type Reply = { success: true } | { success: false; error: string };
@@ -24,6 +27,20 @@ const FAILED: Reply = { success: false, error: 'Something went wrong' };
  */
 export function setupCredentialsIPC(deps: CredentialsIpcDeps): void {
   const { secureIpc, credentials, logger } = deps;
+  const notSaved = (): Reply => ({
+    success: false,
+    error: deps.messages?.t('settings_security_proxy_password_not_saved') ?? 'The proxy password could not be saved to disk.',
+  });
+  /** Runs a change of the store; one that did not reach the disk is answered as a failure. */
+  const write = (change: () => void): Reply => {
+    try {
+      change();
+      return { success: true };
+    } catch (error) {
+      if (error instanceof CredentialWriteError) return notSaved();
+      throw error;
+    }
+  };
   const handle = <T>(channel: string, fallback: T, handler: (...args: unknown[]) => T) =>
     secureIpc.secureHandle(channel, 'trusted', (_context, ...args) => {
       try {
@@ -37,17 +54,14 @@ export function setupCredentialsIPC(deps: CredentialsIpcDeps): void {
   handle<Reply>('set-proxy-credentials', FAILED, (serviceId, username, password) => {
     if (!isProxyEntryKey(serviceId)) return INVALID_SERVICE;
     if (typeof username !== 'string' || typeof password !== 'string') return INVALID_TEXT;
-    // A failed write is logged by the store and still answered as done.
-    credentials.setProxyCredentials(serviceId, username, password);
-    return { success: true };
+    return write(() => credentials.setProxyCredentials(serviceId, username, password));
   });
 
   handle('has-proxy-credentials', false, (serviceId) => isProxyEntryKey(serviceId) && credentials.hasCredentials(serviceId));
 
   handle<Reply>('clear-proxy-credentials', FAILED, (serviceId) => {
     if (!isProxyEntryKey(serviceId)) return INVALID_SERVICE;
-    credentials.clearProxyCredentials(serviceId);
-    return { success: true };
+    return write(() => credentials.clearProxyCredentials(serviceId));
   });
 
   handle<string | null>('get-proxy-credentials-username', null, (serviceId) =>

@@ -194,6 +194,35 @@ describe.skipIf(!chromiumPath)('security in Chromium on the real core', () => {
     }
   }, 90_000);
 
+  it('keeps the PIN dialog open on the core\'s text when the PIN cannot be written, and sets no PIN', async () => {
+    const userDataDir = userData();
+    const app = await startAppInChromium({ userDataDir, pagesDir, secureStorage: new MemorySecureStorage(), state: state() });
+    try {
+      // A folder in the place of the security file's ".tmp": the save cannot create it.
+      fs.mkdirSync(path.join(userDataDir, 'security.json.tmp', 'inside'), { recursive: true });
+      await until('the service shows', () => viewShown(app));
+      await sleep(1_500);
+      await app.evaluate(`window.mivraAPI.deactivateTab()`);
+      await until('the service is put away', () => !viewShown(app));
+      await app.evaluate(`location.hash = '#/settings/security'`);
+      await app.waitInPage(`!!document.querySelector('[data-security-page]') && !document.querySelector('[data-boot-screen]')`);
+      await until('the set-up button', () => clickText(app.mainPage(), '[data-security-page] button', 'Set up PIN'));
+      await app.waitInPage(`document.querySelector('[role="dialog"]')?.dataset.step === 'enter'`);
+      await until('the first entry', () => typePin(app.mainPage(), '[role="dialog"]', PIN));
+      await app.waitInPage(`document.querySelector('[role="dialog"]')?.dataset.step === 'confirm'`);
+      await sleep(100);
+      await until('the confirmation', () => typePin(app.mainPage(), '[role="dialog"]', PIN));
+      await app.waitInPage(
+        `document.querySelector('[data-testid="pin-dialog-error"]')?.textContent === 'The change could not be saved to disk, so nothing was changed.'`,
+      );
+      await picture(app, 'pin-not-saved.png');
+      expect(await app.evaluate(`window.mivraAPI.hasPin()`)).toBe(false);
+      expect(app.core.subsystemRegistry.getDegraded().map((s) => s.id)).toContain('secrets');
+    } finally {
+      await app.stop();
+    }
+  }, 90_000);
+
   it('keeps a protected workspace behind its lock screen until its PIN, and asks again after a lock', async () => {
     const userDataDir = userData();
     const secureStorage = new MemorySecureStorage();

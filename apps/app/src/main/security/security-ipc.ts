@@ -184,9 +184,9 @@ export function setupSecurityIPC(deps: SecurityIpcDeps): void {
 
   handle('set-lock-on-startup', fail(FAILED_ERROR), (enabled) => {
     if (typeof enabled !== 'boolean') return fail('Expected true or false');
-    store.setLockOnStartup(enabled);
-    pushSecurityState();
-    return { success: true };
+    const result = store.setLockOnStartup(enabled);
+    if (result.success) pushSecurityState();
+    return result;
   });
 
   handle('is-workspace-locked', false, (workspaceId) => {
@@ -240,9 +240,9 @@ export function setupSecurityIPC(deps: SecurityIpcDeps): void {
       const check = await verifyBiometric(reason, { requireEnabled: false, touchIdEnableFailure: true });
       if (!check.success) return check;
     }
-    store.setBiometricEnabled(enabled);
-    pushSecurityState();
-    return { success: true };
+    const result = store.setBiometricEnabled(enabled);
+    if (result.success) pushSecurityState();
+    return result;
   });
 
   logger.info('security handlers registered');

@@ -3,8 +3,9 @@ import * as path from 'node:path';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { makeUnreadable, snapshotOf, type UnreadableKind } from '../testing/file-faults';
 import { hashPinScrypt, verifyPinScrypt } from './pin-hash';
-import { SECURITY_FILE, SecurityStore } from './security-store';
+import { NOT_SAVED_ERROR, SECURITY_BACKUP_FILE, SECURITY_FILE, SecurityStore } from './security-store';
 
 const LOCKOUT = (seconds: number) => ({ success: false, error: `Too many failed attempts. Try again in ${seconds}s` });
 const INCORRECT = { success: false, error: 'Incorrect PIN' };
@@ -29,6 +30,9 @@ afterEach(() => {
 const file = () => path.join(tmp.dir, SECURITY_FILE);
 const readFile = () => JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, any>;
 const advance = (ms: number) => vi.setSystemTime(Date.now() + ms);
+const PIN_SLOT = JSON.stringify([SECURITY_FILE, 'pinHash']);
+const sealPin = (hash: string) => Buffer.from(storage.encrypt(hash, PIN_SLOT)).toString('base64');
+const NOT_SAVED = { success: false, error: NOT_SAVED_ERROR };
 
 /** A store on the test's folder, as a new start of the process makes it. */
 function open(secureStorage = storage): SecurityStore {
@@ -37,6 +41,7 @@ function open(secureStorage = storage): SecurityStore {
     secureStorage,
     logger: capture.logger,
     biometricNotEnabledText: () => 'biometrics off',
+    readRetryDelaysMs: [1, 1],
   });
 }
 
@@ -66,7 +71,7 @@ describe('setting a PIN', () => {
     const store = await withPin('4821');
     const stored = readFile();
     expect(stored).toMatchObject({ version: 1, appLockEnabled: false, biometricEnabled: false, pinSetAt: '2026-06-01T12:00:00.000Z' });
-    const hash = storage.decrypt(Buffer.from(stored.pinHash, 'base64'));
+    const hash = storage.decrypt(Buffer.from(stored.pinHash, 'base64'), PIN_SLOT);
     expect(hash).toMatch(/^[0-9a-f]{32}:[0-9a-f]{128}$/);
     expect(fs.readFileSync(file(), 'utf8')).not.toContain(hash.split(':')[1]!.slice(0, 16));
     expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
@@ -125,7 +130,7 @@ describe('checking a PIN', () => {
     // A stored key shorter than the derived one cannot be compared.
     const store = await withPin();
     const broken = (await hashPinScrypt('1234')).slice(0, -2);
-    fs.writeFileSync(file(), JSON.stringify({ ...readFile(), pinHash: Buffer.from(storage.encrypt(broken)).toString('base64') }));
+    fs.writeFileSync(file(), JSON.stringify({ ...readFile(), pinHash: sealPin(broken) }));
     const reopened = open();
     for (let i = 0; i < 6; i++) expect(await reopened.verifyPin('1234')).toEqual({ success: false, error: 'Failed to verify PIN' });
     expect(readFile().pinAttempts.failedAttempts).toBe(0);
@@ -169,6 +174,8 @@ describe('changing and removing the PIN', () => {
     await expect(store.removePin('1234')).resolves.toEqual(OK);
     expect([store.hasPin(), store.getIsAppLocked(), store.getLockOnStartup(), store.isBiometricEnabled()]).toEqual([false, false, false, false]);
     expect(readFile()).toMatchObject({ pinHash: null, pinSetAt: null, appLockEnabled: false, biometricEnabled: false });
+    // No copy keeps the removed PIN.
+    expect(readFileBackup()).toMatchObject({ pinHash: null, appLockEnabled: false });
   });
 
   it('refuses the biometric variants while biometrics are off or no PIN exists', async () => {
@@ -238,5 +245,106 @@ describe('workspace locks', () => {
     expect([store.isWorkspaceLocked('w1'), store.isWorkspaceLocked('w2'), store.isWorkspaceUnlocked('w1')]).toEqual([false, true, true]);
     store.clearWorkspaceUnlocks();
     expect(store.isWorkspaceLocked('w1')).toBe(true);
+  });
+});
+
+describe('a security file that exists but cannot be read', () => {
+  const kinds: UnreadableKind[] = ['folder', 'EACCES', 'EIO', 'truncated'];
+  it.each(kinds)('%s: no change is written over it, each says so, and the next normal start still has the PIN', async (kind) => {
+    const first = await withPin('4821');
+    expect(first.setLockOnStartup(true)).toEqual(OK);
+    fs.rmSync(path.join(tmp.dir, SECURITY_BACKUP_FILE));
+    const restore = makeUnreadable(file(), kind);
+    const before = snapshotOf(file());
+
+    const store = open();
+    expect(store.isFileReadable()).toBe(false);
+    expect(store.hasPin()).toBe(false);
+    await expect(store.setupPin('1111')).resolves.toEqual(NOT_SAVED);
+    expect(store.hasPin()).toBe(false);
+    expect(store.setLockOnStartup(false)).toEqual(NOT_SAVED);
+    expect(store.setBiometricEnabled(true)).toEqual(NOT_SAVED);
+    expect([store.getLockOnStartup(), store.isBiometricEnabled()]).toEqual([false, false]);
+    expect(snapshotOf(file())).toBe(before);
+    expect(fs.existsSync(`${file()}.tmp`)).toBe(false);
+
+    restore();
+    const next = open();
+    expect(next.getAppLockState()).toEqual({ isLocked: true, hasPin: true });
+    await expect(next.verifyPin('4821')).resolves.toEqual(OK);
+  });
+
+  it('serves the backup while the main file cannot be read: the PIN of the last save but one still unlocks', async () => {
+    const store = await withPin('4821');
+    expect(store.setLockOnStartup(true)).toEqual(OK);
+    expect(readFileBackup().appLockEnabled).toBe(false);
+    makeUnreadable(file(), 'folder');
+    const reopened = open();
+    expect(reopened.getAppLockState()).toEqual({ isLocked: false, hasPin: true });
+    await expect(reopened.unlockApp('4821')).resolves.toEqual(OK);
+    expect(reopened.setLockOnStartup(true)).toEqual(NOT_SAVED);
+  });
+});
+
+function readFileBackup(): Record<string, any> {
+  return JSON.parse(fs.readFileSync(path.join(tmp.dir, SECURITY_BACKUP_FILE), 'utf8')) as Record<string, any>;
+}
+
+describe('a change that does not reach the disk', () => {
+  /** A folder in the place of the next save's ".tmp": the save cannot create it and fails. */
+  const diskFull = () => {
+    fs.mkdirSync(`${file()}.tmp`, { recursive: true });
+    fs.writeFileSync(path.join(`${file()}.tmp`, 'inside'), 'x');
+  };
+  const diskBack = () => fs.rmSync(`${file()}.tmp`, { recursive: true, force: true });
+
+  it('is not made, and its answer says so: set-up, change, removal and both switches', async () => {
+    diskFull();
+    const fresh = open();
+    await expect(fresh.setupPin('1234')).resolves.toEqual(NOT_SAVED);
+    expect(fresh.hasPin()).toBe(false);
+    expect(capture.messages()).toContain('failed to save security settings');
+    diskBack();
+
+    const store = await withPin('1234');
+    diskFull();
+    await expect(store.changePin('1234', '5678')).resolves.toEqual(NOT_SAVED);
+    await expect(store.verifyPin('1234')).resolves.toEqual(OK);
+    expect(store.setLockOnStartup(true)).toEqual(NOT_SAVED);
+    expect(store.setBiometricEnabled(true)).toEqual(NOT_SAVED);
+    await expect(store.removePin('1234')).resolves.toEqual(NOT_SAVED);
+    expect([store.hasPin(), store.getLockOnStartup(), store.isBiometricEnabled()]).toEqual([true, false, false]);
+    diskBack();
+    await expect(open().verifyPin('1234')).resolves.toEqual(OK);
+  });
+
+  it('a failed attempt still counts in memory and the failure is heard', async () => {
+    const heard: string[] = [];
+    const store = new SecurityStore({
+      userDataDir: tmp.dir,
+      secureStorage: storage,
+      logger: capture.logger,
+      biometricNotEnabledText: () => '',
+      onWriteFailure: (error) => heard.push((error as NodeJS.ErrnoException).code ?? error.message),
+    });
+    await expect(store.setupPin('1234')).resolves.toEqual(OK);
+    diskFull();
+    for (let i = 0; i < 5; i++) await expect(store.verifyPin('0000')).resolves.toEqual(INCORRECT);
+    await expect(store.verifyPin('1234')).resolves.toEqual(LOCKOUT(30));
+    expect(heard).toHaveLength(5);
+  });
+});
+
+describe('the sealed PIN hash', () => {
+  it('is bound to its field; a hash sealed without is read once and sealed again', async () => {
+    const hash = await hashPinScrypt('4821');
+    fs.writeFileSync(file(), JSON.stringify({ version: 1, pinHash: Buffer.from(storage.encrypt(hash)).toString('base64'), appLockEnabled: false }));
+    const store = open();
+    expect(store.hasPin()).toBe(true);
+    expect(storage.decrypt(Buffer.from(readFile().pinHash, 'base64'), PIN_SLOT)).toBe(hash);
+    await expect(open().verifyPin('4821')).resolves.toEqual(OK);
+    // A value sealed for another slot does not open as the PIN hash.
+    fs.writeFileSync(file(), JSON.stringify({ version: 1, pinHash: Buffer.from(storage.encrypt(hash, 'elsewhere')).toString('base64') }));
+    expect(open().hasPin()).toBe(false);
   });
 });

@@ -10,11 +10,14 @@ import {
   type AttemptRecord,
   type AttemptRecordStore,
 } from './attempt-record';
-import { writeOwnerOnlyFileAtomic } from './owner-only-file';
+import { errorCode } from '@mivra/shared/values/value-guards';
+import { readFileWithRetry, writeOwnerOnlyFileAtomic } from './owner-only-file';
 import { hashPinScrypt, isValidPin, verifyPinScrypt } from './pin-hash';
 
 /** The security file in the user data folder. */
 export const SECURITY_FILE = 'security.json';
+/** The previous good security file, kept by every save. */
+export const SECURITY_BACKUP_FILE = 'security.json.backup';
 export const CURRENT_VERSION = 1;
 /** Wrong PINs before the store's first lockout. */
 export const MAX_ATTEMPTS = 5;
@@ -26,6 +29,8 @@ export const NO_SECURE_STORAGE_ERROR = 'Secure storage is not available on this 
 export const NO_PIN_ERROR = 'No PIN is set';
 export const INCORRECT_PIN_ERROR = 'Incorrect PIN';
 export const CURRENT_PIN_INCORRECT_ERROR = 'Current PIN is incorrect';
+/** The answer when a change could not be written to the security file (and so was not made). */
+export const NOT_SAVED_ERROR = 'The security settings could not be saved';
 const LOCKOUT_PREFIX = 'Too many failed attempts. Try again in ';
 
 /** The content of the security file. */
@@ -72,8 +77,27 @@ export interface SecurityStoreOptions {
   logger: Logger;
   /** The refusal text of the biometric variants while biometrics are off. */
   biometricNotEnabledText: () => string;
+  /** The answer's text when a change could not be saved; `NOT_SAVED_ERROR` unless given. */
+  notSavedText?: () => string;
+  /** Hears every write of the security file that did not reach the disk (for showing it). */
+  onWriteFailure?: (error: Error) => void;
+  /** Pauses between attempts to read a security file that exists but cannot be read. */
+  readRetryDelaysMs?: readonly number[];
   now?: () => number;
 }
+
+/** Raised by a save while the security file could not be read at start. */
+export class SecurityFileUnreadableError extends Error {
+  constructor(readonly code: string) {
+    super(`${SECURITY_FILE} could not be read at start (${code}); it is left as it is and changes are not saved`);
+    this.name = 'SecurityFileUnreadableError';
+  }
+}
+
+/** The associated data of the sealed PIN hash: the file and field it is kept in. */
+const PIN_HASH_SLOT = JSON.stringify([SECURITY_FILE, 'pinHash']);
+
+type ParsedRead = { outcome: 'missing' } | { outcome: 'unreadable'; code: string } | { outcome: 'invalid' } | { outcome: 'loaded'; raw: Record<string, unknown> };
 
 const DEFAULTS = (): SecurityData => ({
   version: CURRENT_VERSION,
@@ -91,9 +115,16 @@ const DEFAULTS = (): SecurityData => ({
  * the platform's secure storage; the lock state lives in memory. PIN checks
  * run one at a time, each under the store's lockout (from the fifth wrong PIN
  * 30 s, doubling), whose count survives restarts. Loads itself on first use.
+ *
+ * A security file that exists but cannot be read or is damaged is never
+ * written over in that run: the store serves the backup if there is one (else
+ * the defaults) and refuses every change, so the PIN is still set at the next
+ * normal start. A change that does not reach the disk is not made, and its
+ * answer says so.
  */
 export class SecurityStore implements WorkspaceSecurity {
   private readonly filePath: string;
+  private readonly backupPath: string;
   private readonly storage: SecureStorage;
   private readonly logger: Logger;
   private readonly now: () => number;
@@ -103,6 +134,10 @@ export class SecurityStore implements WorkspaceSecurity {
   /** The file's form of the PIN hash: an encryption of `data.pinHash`, or one that could not be read. */
   private storedPinHash: string | null = null;
   private initialized = false;
+  /** Set when the security file could not be read (or was damaged) at start: no save may replace it. */
+  private unreadableAtLoad: SecurityFileUnreadableError | null = null;
+  /** A PIN hash sealed before it was bound to its field: sealed again once loading has ended. */
+  private pinHashNeedsBinding = false;
 
   private appLocked = false;
   private readonly unlockedWorkspaceIds = new Set<string>();
@@ -111,6 +146,7 @@ export class SecurityStore implements WorkspaceSecurity {
 
   constructor(private readonly options: SecurityStoreOptions) {
     this.filePath = path.join(options.userDataDir, SECURITY_FILE);
+    this.backupPath = path.join(options.userDataDir, SECURITY_BACKUP_FILE);
     this.storage = options.secureStorage;
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
@@ -124,19 +160,50 @@ export class SecurityStore implements WorkspaceSecurity {
     this.initialized = true;
     this.load();
     this.appLocked = this.data.appLockEnabled && this.data.pinHash !== null;
+    if (this.pinHashNeedsBinding && this.data.pinHash !== null && this.unreadableAtLoad === null) {
+      this.storedPinHash = this.seal(this.data.pinHash);
+      this.pinHashNeedsBinding = false;
+      if (this.save() === null) this.logger.info('sealed the stored PIN hash again, bound to its field');
+    }
+  }
+
+  private readParsed(filePath: string): ParsedRead {
+    const read = readFileWithRetry(filePath, this.options.readRetryDelaysMs);
+    if (read.outcome !== 'read') return read;
+    try {
+      const parsed: unknown = JSON.parse(read.text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { outcome: 'invalid' };
+      return { outcome: 'loaded', raw: parsed as Record<string, unknown> };
+    } catch {
+      return { outcome: 'invalid' };
+    }
   }
 
   private load(): void {
-    if (!fs.existsSync(this.filePath)) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
-    } catch (error) {
-      this.logger.error({ err: error }, 'failed to load security settings');
+    const main = this.readParsed(this.filePath);
+    if (main.outcome === 'loaded') return this.apply(main.raw);
+    if (main.outcome === 'unreadable') {
+      this.unreadableAtLoad = new SecurityFileUnreadableError(main.code);
+      this.logger.error({ code: main.code }, 'security file exists but cannot be read; it is left as it is');
+    } else if (main.outcome === 'invalid') {
+      this.unreadableAtLoad = new SecurityFileUnreadableError('damaged');
+      this.logger.error('failed to load security settings');
+    }
+    // The last complete copies: a save interrupted between its renames, then the backup.
+    for (const copy of [`${this.filePath}.tmp`, this.backupPath]) {
+      const read = this.readParsed(copy);
+      if (read.outcome !== 'loaded') continue;
+      this.logger.warn({ file: path.basename(copy) }, 'restored security settings from a copy');
+      this.apply(read.raw);
+      // A missing main file is written again from the copy; one that is there but unreadable stays as it is.
+      if (this.unreadableAtLoad === null) this.save();
       return;
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-    const raw = parsed as Record<string, unknown>;
+    if (this.unreadableAtLoad) this.logger.warn('starting with default security settings; the security file is left untouched');
+  }
+
+  /** Lays a parsed file over the defaults; a file without a version is ignored as a whole. */
+  private apply(raw: Record<string, unknown>): void {
     if (typeof raw.version !== 'number' || raw.version === 0) return;
 
     const { version, pinHash, pinSetAt, appLockEnabled, biometricEnabled, pinAttempts, requestAttempts, ...extra } = raw;
@@ -162,44 +229,89 @@ export class SecurityStore implements WorkspaceSecurity {
       this.logger.warn('secure storage unavailable; the stored PIN cannot be read and counts as not set for this run');
       return null;
     }
+    const bytes = Buffer.from(stored, 'base64');
     try {
-      return this.storage.decrypt(Buffer.from(stored, 'base64'));
+      return this.storage.decrypt(bytes, PIN_HASH_SLOT);
+    } catch {
+      // A hash sealed before it was bound to its field opens without; it is sealed again after loading.
+    }
+    try {
+      const hash = this.storage.decrypt(bytes);
+      this.pinHashNeedsBinding = true;
+      return hash;
     } catch {
       this.logger.warn('failed to decrypt PIN hash, resetting');
       return null;
     }
   }
 
-  private save(): void {
-    const record = {
-      ...this.extraFields,
-      ...this.data,
-      pinHash: this.storedPinHash,
-    };
-    try {
-      writeOwnerOnlyFileAtomic(this.filePath, JSON.stringify(record, null, 2));
-    } catch (error) {
-      this.logger.error({ err: error }, 'failed to save security settings');
+  private seal(hash: string): string {
+    return Buffer.from(this.storage.encrypt(hash, PIN_HASH_SLOT)).toString('base64');
+  }
+
+  /**
+   * Writes the record; answers the error of a write that did not reach the disk, or null. Never
+   * throws. A removal of the PIN writes the backup alike, so that no copy keeps the removed PIN.
+   */
+  private save(options: { removal?: boolean } = {}): Error | null {
+    let failure: Error;
+    if (this.unreadableAtLoad) {
+      failure = this.unreadableAtLoad;
+      this.logger.error({ code: this.unreadableAtLoad.code }, 'security settings not saved: the security file could not be read at start');
+    } else {
+      const record = {
+        ...this.extraFields,
+        ...this.data,
+        pinHash: this.storedPinHash,
+      };
+      try {
+        writeOwnerOnlyFileAtomic(this.filePath, JSON.stringify(record, null, 2), {
+          backupPath: this.backupPath,
+          isValid: isSecurityText,
+          sameBackup: options.removal === true,
+        });
+        return null;
+      } catch (error) {
+        this.logger.error({ err: error, code: errorCode(error) }, 'failed to save security settings');
+        failure = error instanceof Error ? error : new Error(String(error));
+      }
     }
+    try {
+      this.options.onWriteFailure?.(failure);
+    } catch {
+      // Showing the failure is best effort.
+    }
+    return failure;
   }
 
-  /** Puts a new hash in place, encrypted for the file. Throws when the secure storage refuses. */
-  private setPinHash(hash: string): void {
-    const sealed = Buffer.from(this.storage.encrypt(hash)).toString('base64');
-    this.data.pinHash = hash;
-    this.storedPinHash = sealed;
-    this.data.pinSetAt = new Date(this.now()).toISOString();
-    this.data.version = CURRENT_VERSION;
+  private notSaved(): PinResult {
+    return fail(this.options.notSavedText?.() ?? NOT_SAVED_ERROR);
   }
 
-  private clearPin(): void {
-    this.data.pinHash = null;
-    this.storedPinHash = null;
-    this.data.pinSetAt = null;
-    this.data.appLockEnabled = false;
-    this.data.biometricEnabled = false;
-    this.appLocked = false;
-    this.save();
+  /**
+   * Makes a change of the saved record: applies it, saves, and on a failed save
+   * puts the record back as it was, answering that the change was not made.
+   */
+  private change(apply: () => void, options: { removal?: boolean } = {}): PinResult {
+    const before = { data: { ...this.data }, storedPinHash: this.storedPinHash, appLocked: this.appLocked };
+    apply();
+    if (this.save(options) === null) return ok;
+    this.data = before.data;
+    this.storedPinHash = before.storedPinHash;
+    this.appLocked = before.appLocked;
+    return this.notSaved();
+  }
+
+  private clearPin(): PinResult {
+    return this.change(() => {
+      this.data.pinHash = null;
+      this.storedPinHash = null;
+      this.data.pinSetAt = null;
+      this.data.appLockEnabled = false;
+      this.data.biometricEnabled = false;
+      this.pinHashNeedsBinding = false;
+      this.appLocked = false;
+    }, { removal: true });
   }
 
   /** Runs PIN checks one after the other, so that each sees the count the one before left. */
@@ -221,6 +333,12 @@ export class SecurityStore implements WorkspaceSecurity {
     return this.storage.isAvailable();
   }
 
+  /** False when the security file could not be read (or was damaged) at start and is kept as it is for the run. */
+  isFileReadable(): boolean {
+    this.ensureInitialized();
+    return this.unreadableAtLoad === null;
+  }
+
   /** Sets a new PIN, replacing any (no current PIN asked: callers decide who may). */
   setupPin(pin: unknown): Promise<PinResult> {
     this.ensureInitialized();
@@ -230,14 +348,22 @@ export class SecurityStore implements WorkspaceSecurity {
   private async setupNow(pin: unknown): Promise<PinResult> {
     if (!isValidPin(pin)) return fail(PIN_FORMAT_ERROR);
     if (!this.storage.isAvailable()) return fail(NO_SECURE_STORAGE_ERROR);
+    let hash: string;
+    let sealed: string;
     try {
-      this.setPinHash(await hashPinScrypt(pin));
+      hash = await hashPinScrypt(pin);
+      sealed = this.seal(hash);
     } catch (error) {
       this.logger.error({ err: error }, 'failed to set PIN');
       return fail('Failed to set PIN');
     }
-    this.save();
-    return ok;
+    return this.change(() => {
+      this.data.pinHash = hash;
+      this.storedPinHash = sealed;
+      this.data.pinSetAt = new Date(this.now()).toISOString();
+      this.data.version = CURRENT_VERSION;
+      this.pinHashNeedsBinding = false;
+    });
   }
 
   verifyPin(pin: unknown): Promise<PinResult> {
@@ -294,8 +420,7 @@ export class SecurityStore implements WorkspaceSecurity {
     return this.serial(async () => {
       const check = await this.verifyNow(currentPin);
       if (!check.success) return this.currentPinRefusal(check);
-      this.clearPin();
-      return ok;
+      return this.clearPin();
     });
   }
 
@@ -312,8 +437,7 @@ export class SecurityStore implements WorkspaceSecurity {
     this.ensureInitialized();
     return this.serial(async () => {
       if (!this.data.biometricEnabled || this.data.pinHash === null) return fail(this.options.biometricNotEnabledText());
-      this.clearPin();
-      return ok;
+      return this.clearPin();
     });
   }
 
@@ -355,11 +479,12 @@ export class SecurityStore implements WorkspaceSecurity {
     return this.data.appLockEnabled;
   }
 
-  /** Takes effect at the next start: the running application stays as it is. */
-  setLockOnStartup(enabled: boolean): void {
+  /** Takes effect at the next start: the running application stays as it is. Not made when it cannot be saved. */
+  setLockOnStartup(enabled: boolean): PinResult {
     this.ensureInitialized();
-    this.data.appLockEnabled = enabled;
-    this.save();
+    return this.change(() => {
+      this.data.appLockEnabled = enabled;
+    });
   }
 
   isBiometricEnabled(): boolean {
@@ -367,10 +492,12 @@ export class SecurityStore implements WorkspaceSecurity {
     return this.data.biometricEnabled;
   }
 
-  setBiometricEnabled(enabled: boolean): void {
+  /** Not made when it cannot be saved. */
+  setBiometricEnabled(enabled: boolean): PinResult {
     this.ensureInitialized();
-    this.data.biometricEnabled = enabled;
-    this.save();
+    return this.change(() => {
+      this.data.biometricEnabled = enabled;
+    });
   }
 
   // ---------------------------------------------------------------------------
@@ -426,7 +553,11 @@ export class SecurityStore implements WorkspaceSecurity {
   // ---------------------------------------------------------------------------
   // The request limiter's record
 
-  /** Keeps the request-level limiter's count in the security file. */
+  /**
+   * Keeps the request-level limiter's count in the security file. A count that
+   * cannot be saved still holds in memory for the run; the failure is logged
+   * and shown through `onWriteFailure`.
+   */
   get requestAttemptRecords(): AttemptRecordStore {
     return {
       read: () => {
@@ -439,5 +570,14 @@ export class SecurityStore implements WorkspaceSecurity {
         this.save();
       },
     };
+  }
+}
+
+function isSecurityText(text: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+  } catch {
+    return false;
   }
 }

@@ -1,7 +1,19 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorCode } from '@mivra/shared/values/value-guards';
 import { fetchPermitted, UPDATE_LIMITS, UpdateRefusedError, type ReleaseFile } from './update-feed';
+
+/** A downloaded release file could not be written: a full disk, a file-size limit, an I/O error. */
+export class UpdateWriteError extends Error {
+  constructor(
+    readonly code: string,
+    cause: unknown,
+  ) {
+    super(`The update could not be written to disk (${code})`, { cause });
+    this.name = 'UpdateWriteError';
+  }
+}
 
 /** The bytes received of one file so far. */
 export type ChunkListener = (bytes: number) => void;
@@ -46,6 +58,19 @@ export async function downloadReleaseFile(options: {
   };
   await fs.promises.mkdir(path.dirname(targetPath), { recursive: true });
   const out = fs.createWriteStream(targetPath);
+  // A write that fails (ENOSPC, EFBIG, EIO) ends the download; without a listener the stream's
+  // error would end the whole process.
+  let writeError: UpdateWriteError | undefined;
+  const writeFailed = new Promise<never>((_resolve, reject) => {
+    out.once('error', (error) => {
+      writeError = new UpdateWriteError(errorCode(error) ?? 'EIO', error);
+      controller.abort(writeError);
+      reject(writeError);
+    });
+  });
+  writeFailed.catch(() => {});
+  /** Waits for `step`, or fails as soon as the file cannot be written. */
+  const unlessWriteFails = <T>(step: Promise<T>): Promise<T> => Promise.race([step, writeFailed]);
   const hash = createHash('sha512');
   let received = 0;
   try {
@@ -57,7 +82,7 @@ export async function downloadReleaseFile(options: {
     }
     const reader = response.body.getReader();
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await unlessWriteFails(reader.read());
       if (done) break;
       armStall();
       received += value.byteLength;
@@ -66,10 +91,10 @@ export async function downloadReleaseFile(options: {
         throw new UpdateRefusedError(`The downloaded update is larger than the ${file.size} bytes the feed names`);
       }
       hash.update(value);
-      if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', resolve));
+      if (!out.write(value)) await unlessWriteFails(new Promise<void>((resolve) => out.once('drain', resolve)));
       options.onChunk(value.byteLength);
     }
-    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    await unlessWriteFails(new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve()))));
     if (received !== file.size) {
       throw new UpdateRefusedError(`The downloaded update has ${received} bytes, not the ${file.size} the feed names`);
     }
@@ -81,6 +106,7 @@ export async function downloadReleaseFile(options: {
   } catch (error) {
     out.destroy();
     await fs.promises.rm(targetPath, { force: true });
+    if (writeError) throw writeError;
     if (controller.signal.aborted && controller.signal.reason instanceof Error && !(error instanceof UpdateRefusedError)) {
       throw controller.signal.reason;
     }

@@ -5,7 +5,7 @@ import type { PlatformApp } from '@mivra/platform';
 import { Emitter } from '@mivra/shared/lifecycle/event';
 import type { Logger } from 'pino';
 import semver from 'semver';
-import { downloadReleaseFile, releaseFileName } from './update-download';
+import { downloadReleaseFile, releaseFileName, UpdateWriteError } from './update-download';
 import {
   chooseRelease,
   feedPlatform,
@@ -32,10 +32,17 @@ export interface UpdaterOptions {
   arch?: string;
   /** Where downloaded releases wait to be installed; "pending-update" in the user data folder by default. */
   downloadDir?: string;
+  /** Clock in milliseconds since the epoch; `Date.now` unless given. */
+  now?: () => number;
 }
 
 /** The folder under the user data folder where verified releases wait for their install. */
 export const PENDING_UPDATE_DIR = 'pending-update';
+/**
+ * Waits before the next download after downloads that could not be written (a full disk, a
+ * file-size limit), one per failure in a row; the last repeats. A success starts them again.
+ */
+export const WRITE_FAILURE_BACKOFF_MS: readonly number[] = [30 * 60_000, 2 * 3_600_000, 6 * 3_600_000, 24 * 3_600_000];
 
 interface CheckSettings {
   channel: string;
@@ -86,6 +93,9 @@ export class Updater {
   private running: { settings: CheckSettings; promise: Promise<void> } | undefined;
   private downloading: { version: string; promise: Promise<void>; abort: AbortController } | undefined;
   private downloaded: { version: string; installerPath: string } | undefined;
+  /** Downloads in a row that could not be written, and when the next may start. */
+  private writeFailures = 0;
+  private downloadRetryAt = 0;
   private installRequested = false;
   private readonly quitListener;
 
@@ -183,6 +193,11 @@ export class Updater {
       return;
     }
     if (this.downloading?.version === release.version) return;
+    const now = this.options.now?.() ?? Date.now();
+    if (now < this.downloadRetryAt) {
+      this.logger?.info({ version: release.version, retryInMs: this.downloadRetryAt - now }, 'update download waits after a failed write');
+      return;
+    }
     this.downloading?.abort.abort(new Error('A newer release replaced this download'));
     const abort = new AbortController();
     const entry = { version: release.version, abort, promise: Promise.resolve() };
@@ -190,10 +205,23 @@ export class Updater {
       .then((installerPath) => {
         if (abort.signal.aborted) return;
         this.downloaded = { version: release.version, installerPath };
+        this.writeFailures = 0;
+        this.downloadRetryAt = 0;
         this.logger?.info({ version: release.version }, 'release downloaded and verified');
         this.downloadedEmitter.fire({ version: release.version });
       })
       .catch((error: unknown) => {
+        if (error instanceof UpdateWriteError) {
+          this.writeFailures++;
+          const wait = WRITE_FAILURE_BACKOFF_MS[Math.min(this.writeFailures, WRITE_FAILURE_BACKOFF_MS.length) - 1]!;
+          this.downloadRetryAt = (this.options.now?.() ?? Date.now()) + wait;
+          this.logger?.error(
+            { code: error.code, err: error.cause, version: release.version, retryInMs: wait },
+            'update download failed: the file could not be written; the partial file was deleted',
+          );
+          this.errorEmitter.fire(error);
+          return;
+        }
         if (abort.signal.aborted) return;
         const failure = error instanceof Error ? error : new Error(String(error));
         this.logger?.warn({ err: failure, version: release.version }, 'update download failed');

@@ -105,6 +105,10 @@ export class MemoryVault implements SecretVault {
   isEncryptionAvailable(): boolean {
     return this.available;
   }
+
+  isFileReadable(): boolean {
+    return true;
+  }
   setSecret(name: string, value: string): void {
     this.secrets.set(name, value);
   }

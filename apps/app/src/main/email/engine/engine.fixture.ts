@@ -94,6 +94,9 @@ class OpenVault implements SecretVault {
   isEncryptionAvailable() {
     return true;
   }
+  isFileReadable() {
+    return true;
+  }
   setSecret(name: string, value: string) {
     this.secrets.set(name, value);
   }

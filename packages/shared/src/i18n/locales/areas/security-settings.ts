@@ -1,6 +1,8 @@
 /** Texts of the security settings page and its PIN dialog, per locale; English is the base (every key). */
 export const securitySettingsMessages = {
   en: {
+    settings_security_not_saved: 'The change could not be saved to disk, so nothing was changed.',
+    settings_security_proxy_password_not_saved: 'The proxy password could not be saved to disk. It is used until Mivra quits.',
     settings_security_about_security: 'About security',
     settings_security_privacy_info: 'Mivra keeps your services, messages and settings on this computer. Nothing here is sent anywhere.',
     settings_security_pin_storage: 'Your PIN is never stored as you type it: Mivra keeps only a salted hash of it, encrypted with a key that your system keeps.',
@@ -82,6 +84,8 @@ export const securitySettingsMessages = {
     pin_setup_use_biometric: 'Use biometrics',
   },
   de: {
+    settings_security_not_saved: 'Die Änderung konnte nicht auf dem Datenträger gespeichert werden; es wurde nichts geändert.',
+    settings_security_proxy_password_not_saved: 'Das Proxy-Passwort konnte nicht auf dem Datenträger gespeichert werden. Es gilt, bis Mivra beendet wird.',
     settings_security_about_security: "Über die Sicherheit",
     settings_security_privacy_info: "Mivra speichert deine Dienste, Nachrichten und Einstellungen auf diesem Computer. Nichts davon wird verschickt.",
     settings_security_pin_storage: "Deine PIN wird nie so gespeichert, wie du sie tippst: Mivra behält nur einen gesalzenen Hash, verschlüsselt mit einem Schlüssel, den dein System aufbewahrt.",
@@ -163,6 +167,8 @@ export const securitySettingsMessages = {
     pin_setup_use_biometric: "Biometrie verwenden",
   } as Record<string, string>,
   fr: {
+    settings_security_not_saved: 'La modification n’a pas pu être enregistrée sur le disque ; rien n’a été changé.',
+    settings_security_proxy_password_not_saved: 'Le mot de passe du proxy n’a pas pu être enregistré sur le disque. Il sert jusqu’à la fermeture de Mivra.',
     settings_security_about_security: "À propos de la sécurité",
     settings_security_privacy_info: "Mivra conserve vos services, messages et réglages sur cet ordinateur. Rien n’est envoyé ailleurs.",
     settings_security_pin_storage: "Votre code PIN n’est jamais stocké tel que vous le tapez : Mivra n’en garde qu’une empreinte salée, chiffrée avec une clé que votre système conserve.",
@@ -244,6 +250,8 @@ export const securitySettingsMessages = {
     pin_setup_use_biometric: "Utiliser la biométrie",
   } as Record<string, string>,
   es: {
+    settings_security_not_saved: 'No se pudo guardar el cambio en el disco, así que no se cambió nada.',
+    settings_security_proxy_password_not_saved: 'No se pudo guardar la contraseña del proxy en el disco. Se usará hasta que cierres Mivra.',
     settings_security_about_security: "Acerca de la seguridad",
     settings_security_privacy_info: "Mivra guarda tus servicios, mensajes y ajustes en este ordenador. Nada de esto se envía.",
     settings_security_pin_storage: "Tu PIN nunca se guarda tal como lo escribes: Mivra solo conserva un hash con sal, cifrado con una clave que guarda tu sistema.",
@@ -325,6 +333,8 @@ export const securitySettingsMessages = {
     pin_setup_use_biometric: "Usar biometría",
   } as Record<string, string>,
   pt: {
+    settings_security_not_saved: 'Não foi possível guardar a alteração no disco, por isso nada foi alterado.',
+    settings_security_proxy_password_not_saved: 'Não foi possível guardar a senha do proxy no disco. Será usada até fechar o Mivra.',
     settings_security_about_security: "Sobre a segurança",
     settings_security_privacy_info: "O Mivra guarda seus serviços, mensagens e configurações neste computador. Nada disso é enviado.",
     settings_security_pin_storage: "Seu PIN nunca é guardado como você o digita: o Mivra mantém só um hash com sal, criptografado com uma chave que seu sistema guarda.",
@@ -406,6 +416,8 @@ export const securitySettingsMessages = {
     pin_setup_use_biometric: "Usar biometria",
   } as Record<string, string>,
   ja: {
+    settings_security_not_saved: '変更をディスクに保存できなかったため、何も変更されていません。',
+    settings_security_proxy_password_not_saved: 'プロキシのパスワードをディスクに保存できませんでした。Mivra を終了するまで使用されます。',
     settings_security_about_security: "セキュリティについて",
     settings_security_privacy_info: "Mivra はサービス、メッセージ、設定をこのコンピューターに保存します。外部には送信されません。",
     settings_security_pin_storage: "PIN は入力したまま保存されることはありません。Mivra はソルト付きハッシュのみを、システムが保管する鍵で暗号化して保持します。",
@@ -487,6 +499,8 @@ export const securitySettingsMessages = {
     pin_setup_use_biometric: "生体認証を使用",
   } as Record<string, string>,
   zh: {
+    settings_security_not_saved: '无法将更改保存到磁盘，因此未做任何更改。',
+    settings_security_proxy_password_not_saved: '无法将代理密码保存到磁盘。在退出 Mivra 之前会继续使用。',
     settings_security_about_security: "关于安全",
     settings_security_privacy_info: "Mivra 将你的服务、消息和设置保存在这台电脑上，不会发送到任何地方。",
     settings_security_pin_storage: "你的 PIN 绝不会按输入原样保存：Mivra 只保留加盐的哈希值，并用系统保管的密钥加密。",

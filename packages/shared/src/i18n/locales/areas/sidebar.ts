@@ -1,6 +1,8 @@
 /** Texts of the sidebar, per locale; English is the base (every key), others may leave keys out. */
 export const sidebarMessages = {
   en: {
+    degraded_subsystem_secrets: 'Saved passwords and sign-ins',
+    degraded_subsystem_secrets_desc: 'Saved passwords and sign-ins could not be read or saved. Nothing stored was changed; changes made now last until Mivra quits.',
     sidebar_add_service: 'Add service',
     sidebar_collapse: 'Collapse sidebar',
     sidebar_account: 'Account',
@@ -25,6 +27,8 @@ export const sidebarMessages = {
     degraded_subsystem_avatar_desc: 'Contact pictures are not being loaded.',
   },
   de: {
+    degraded_subsystem_secrets: 'Gespeicherte Passwörter und Anmeldungen',
+    degraded_subsystem_secrets_desc: 'Gespeicherte Passwörter und Anmeldungen konnten nicht gelesen oder gespeichert werden. Gespeichertes blieb unverändert; Änderungen gelten nur, bis Mivra beendet wird.',
     sidebar_add_service: 'Dienst hinzufügen',
     sidebar_collapse: 'Seitenleiste einklappen',
     sidebar_account: 'Konto',
@@ -49,13 +53,23 @@ export const sidebarMessages = {
     degraded_subsystem_avatar_desc: 'Kontaktbilder werden nicht geladen.',
   } as Record<string, string>,
   fr: {
+    degraded_subsystem_secrets: 'Mots de passe et connexions enregistrés',
+    degraded_subsystem_secrets_desc: 'Les mots de passe et connexions enregistrés n’ont pas pu être lus ou enregistrés. Rien de ce qui est enregistré n’a changé ; les modifications faites maintenant durent jusqu’à la fermeture de Mivra.',
   } as Record<string, string>,
   es: {
+    degraded_subsystem_secrets: 'Contraseñas e inicios de sesión guardados',
+    degraded_subsystem_secrets_desc: 'No se pudieron leer ni guardar las contraseñas e inicios de sesión guardados. No se cambió nada de lo guardado; los cambios que hagas ahora duran hasta que cierres Mivra.',
   } as Record<string, string>,
   pt: {
+    degraded_subsystem_secrets: 'Senhas e sessões guardadas',
+    degraded_subsystem_secrets_desc: 'Não foi possível ler ou guardar as senhas e sessões guardadas. Nada do que está guardado foi alterado; as alterações feitas agora duram até fechar o Mivra.',
   } as Record<string, string>,
   ja: {
+    degraded_subsystem_secrets: '保存済みのパスワードとサインイン',
+    degraded_subsystem_secrets_desc: '保存済みのパスワードとサインインを読み込めないか、保存できませんでした。保存済みの内容は変更されていません。今行った変更は Mivra を終了するまで有効です。',
   } as Record<string, string>,
   zh: {
+    degraded_subsystem_secrets: '已保存的密码和登录信息',
+    degraded_subsystem_secrets_desc: '无法读取或保存已保存的密码和登录信息。已保存的内容未被更改；现在所做的更改在退出 Mivra 之前有效。',
   } as Record<string, string>,
 };

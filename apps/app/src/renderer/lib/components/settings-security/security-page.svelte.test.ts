@@ -90,6 +90,36 @@ describe('the page by PIN and biometrics', () => {
   });
 });
 
+describe('a change the core could not save', () => {
+  it('shows the core\'s text under the lock-on-startup switch, which stays as the core holds it', async () => {
+    core({ hasPin: true, lockOnStartup: false });
+    bridge.answer('setLockOnStartup', { success: false, error: 'The change could not be saved to disk, so nothing was changed.' });
+    await mount();
+    const toggle = screen.getByRole('switch', { name: 'Lock on startup' });
+    await fireEvent.click(toggle);
+    expect((await screen.findByTestId('lock-on-startup-error')).textContent).toBe('The change could not be saved to disk, so nothing was changed.');
+    expect(securityState.lockOnStartup).toBe(false);
+  });
+
+  it('keeps the PIN dialog open on the core\'s text when the PIN could not be saved', async () => {
+    core({ hasPin: false });
+    bridge.answer('setupPin', { success: false, error: 'The change could not be saved to disk, so nothing was changed.' });
+    await mount();
+    await fireEvent.click(screen.getByRole('button', { name: 'Set up PIN' }));
+    const dialog = await screen.findByRole('dialog');
+    const type = async (pin: string) => {
+      const boxes = within(dialog).getAllByRole('textbox') as HTMLInputElement[];
+      for (const [i, digit] of [...pin].entries()) await fireEvent.input(boxes[i]!, { target: { value: digit } });
+    };
+    await type('1234');
+    await within(dialog).findByText('Confirm your PIN');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await type('1234');
+    await within(dialog).findByText('The change could not be saved to disk, so nothing was changed.');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});
+
 describe('setting up the PIN in the dialog', () => {
   it('refuses a different confirmation, then sets the PIN through the core', async () => {
     core({ hasPin: false });

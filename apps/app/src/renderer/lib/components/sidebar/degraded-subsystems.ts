@@ -13,6 +13,8 @@ export function getSubsystemName(id: string): string {
       return t('degraded_subsystem_whatsapp_cache');
     case 'avatar':
       return t('degraded_subsystem_avatar');
+    case 'secrets':
+      return t('degraded_subsystem_secrets');
     default:
       return id;
   }
@@ -31,6 +33,8 @@ export function getSubsystemDescription(id: string): string {
       return t('degraded_subsystem_whatsapp_cache_desc');
     case 'avatar':
       return t('degraded_subsystem_avatar_desc');
+    case 'secrets':
+      return t('degraded_subsystem_secrets_desc');
     default:
       return '';
   }
