@@ -267,6 +267,9 @@ describe('a security file that exists but cannot be read', () => {
     expect([store.getLockOnStartup(), store.isBiometricEnabled()]).toEqual([false, false]);
     expect(snapshotOf(file())).toBe(before);
     expect(fs.existsSync(`${file()}.tmp`)).toBe(false);
+    // Whether a PIN is set is unknown: no workspace's protection may be lowered in this run.
+    expect(store.isPinUnreadable()).toBe(true);
+    expect(store.isWorkspaceUnlocked('ws-protected')).toBe(false);
 
     restore();
     const next = open();

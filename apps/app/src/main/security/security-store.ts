@@ -518,10 +518,13 @@ export class SecurityStore implements WorkspaceSecurity {
     return !this.hasPin() || this.unlockedWorkspaceIds.has(workspaceId);
   }
 
-  /** A PIN hash is stored, but this run could not read it (no key store, or one that cannot open it). */
+  /**
+   * A PIN hash is stored, but this run could not read it (no key store, or one that cannot open
+   * it), or the security file itself could not be read, so whether a PIN is set is unknown.
+   */
   isPinUnreadable(): boolean {
     this.ensureInitialized();
-    return this.storedPinHash !== null && this.data.pinHash === null;
+    return this.unreadableAtLoad !== null || (this.storedPinHash !== null && this.data.pinHash === null);
   }
 
   async unlockWorkspace(workspaceId: string, pin: unknown): Promise<PinResult> {
