@@ -5,6 +5,7 @@ import type { EmailCredentialStore, ImapCredentials } from './email-credential-s
 import { isProviderId, type ProviderId } from './email-constants';
 import type { EmailProvider, MailboxChanges, MailboxSyncState } from './email-provider';
 import type {
+  DeleteIntent,
   DownloadedAttachment,
   EmailAccount,
   EmailFolder,
@@ -344,8 +345,8 @@ export class EmailManager {
     return this.provider(accountId).archiveMessage(messageIds);
   }
 
-  deleteMessage(accountId: string, messageIds: readonly string[]): Promise<void> {
-    return this.provider(accountId).deleteMessage(messageIds);
+  deleteMessage(accountId: string, messageIds: readonly string[], intent: DeleteIntent): Promise<void> {
+    return this.provider(accountId).deleteMessage(messageIds, intent);
   }
 
   sendMessage(accountId: string, message: OutgoingMessage): Promise<SentMessage> {

@@ -1,5 +1,6 @@
 import type { ProviderId } from './email-constants';
 import type {
+  DeleteIntent,
   DownloadedAttachment,
   MessageSummary,
   EmailFolder,
@@ -32,8 +33,11 @@ export interface EmailProvider {
   starMessage(messageIds: readonly string[], starred: boolean): Promise<void>;
   moveToFolder(messageIds: readonly string[], targetFolderId: string, sourceFolderId?: string): Promise<void>;
   archiveMessage(messageIds: readonly string[]): Promise<void>;
-  /** Moves to the trash; purges what lies in the trash already, or everything when there is no trash. */
-  deleteMessage(messageIds: readonly string[]): Promise<void>;
+  /**
+   * "to_trash" moves what is not in the trash yet and leaves the rest; "purge" removes the messages
+   * for good. Ids the mailbox no longer has are skipped, as they are by every batch change.
+   */
+  deleteMessage(messageIds: readonly string[], intent: DeleteIntent): Promise<void>;
   sendMessage(message: OutgoingMessage): Promise<SentMessage>;
   /** Replaces the draft `draftId` when given. */
   saveDraft(message: OutgoingMessage, draftId?: string): Promise<SavedDraft>;

@@ -108,17 +108,21 @@ describe.skipIf(skipReason !== null)('an IMAP account mailbox', () => {
 
     await manager.moveToFolder(alice, [id('Move me')], 'Projects/2024');
     await manager.archiveMessage(alice, [id('Archive me')]);
-    await manager.deleteMessage(alice, [id('Delete me')]);
+    await manager.deleteMessage(alice, [id('Delete me')], 'to_trash');
     expect((await subjectsIn(other, 'Projects/2024')).map((m) => m.subject)).toEqual(['Move me']);
     expect((await subjectsIn(other, 'Archive')).map((m) => m.subject)).toEqual(['Archive me']);
     expect((await subjectsIn(other, 'Trash')).map((m) => m.subject)).toEqual(['Delete me']);
     expect((await subjectsIn(other, 'INBOX')).map((m) => m.subject)).not.toContain('Delete me');
 
-    // A second delete of what lies in the trash purges it.
-    await manager.deleteMessage(alice, [id('Delete me')]);
+    // A repeated move to the trash leaves what lies there; only a purge removes it.
+    await manager.deleteMessage(alice, [id('Delete me')], 'to_trash');
+    expect((await subjectsIn(other, 'Trash')).map((m) => m.subject)).toEqual(['Delete me']);
+    await manager.deleteMessage(alice, [id('Delete me')], 'purge');
     expect(await subjectsIn(other, 'Trash')).toEqual([]);
     await expect(manager.moveToFolder(alice, [id('Flag me')], 'Nowhere')).rejects.toMatchObject({ code: 'NOT_FOUND' });
-    await expect(manager.markAsRead(alice, ['imap-unknown'], true)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    // Ids the server no longer has are skipped; the rest of the batch is changed.
+    await manager.markAsRead(alice, ['imap-unknown', id('Flag me')], true);
+    expect((await subjectsIn(other, 'INBOX')).find((m) => m.subject === 'Flag me')?.flags).toEqual(['\\Flagged', '\\Seen']);
   });
 
   it('keeps classification labels as keywords another client sees, and finds messages by text', async () => {

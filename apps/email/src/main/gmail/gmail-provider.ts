@@ -2,6 +2,7 @@ import { GMAIL_ARCHIVE_FOLDER_ID } from '../email-constants';
 import { EmailError } from '../email-error';
 import type { EmailProvider, MessageChangeSet } from '../email-provider';
 import type {
+  DeleteIntent,
   DownloadedAttachment,
   EmailAccount,
   EmailFolder,
@@ -214,11 +215,12 @@ export class GmailProvider implements EmailProvider {
     await this.batchModify(messageIds, [], [INBOX]);
   }
 
-  async deleteMessage(messageIds: readonly string[]): Promise<void> {
+  async deleteMessage(messageIds: readonly string[], intent: DeleteIntent): Promise<void> {
     const current = await this.minimalLabels(messageIds);
     await mapLimited([...current], this.concurrency, async ([id, labelIds]) => {
-      if (labelIds.includes(TRASH)) await orNullWhenMissing(this.api.requestVoid(`messages/${segment(id)}`, { method: 'DELETE' }));
-      else await orNullWhenMissing(this.api.requestJson(`messages/${segment(id)}/trash`, anySchema, { method: 'POST' }));
+      if (intent === 'purge') await orNullWhenMissing(this.api.requestVoid(`messages/${segment(id)}`, { method: 'DELETE' }));
+      // In the trash already: an earlier try of this delete put it there.
+      else if (!labelIds.includes(TRASH)) await orNullWhenMissing(this.api.requestJson(`messages/${segment(id)}/trash`, anySchema, { method: 'POST' }));
     });
   }
 

@@ -5,6 +5,7 @@ import { EmailError } from '../email-error';
 import type { EmailProvider, MailboxChanges, MailboxSyncState } from '../email-provider';
 import type { ImapCredentials } from '../email-credential-store';
 import type {
+  DeleteIntent,
   DownloadedAttachment,
   EmailAccount,
   EmailAddress,
@@ -211,16 +212,19 @@ export class ImapProvider implements EmailProvider {
     await this.moveAll(messageIds, archive);
   }
 
-  async deleteMessage(messageIds: readonly string[]): Promise<void> {
+  async deleteMessage(messageIds: readonly string[], intent: DeleteIntent): Promise<void> {
     const trash = await this.folderOfType('trash');
+    if (intent === 'to_trash' && !trash) throw new EmailError('NOT_FOUND', 'the account has no trash folder');
     const byPath = await this.groupByPath(messageIds);
     await this.run(async (client) => {
       for (const [path, locations] of byPath) {
+        // A message in the trash already was moved there by an earlier try of this same delete.
+        if (intent === 'to_trash' && path === trash) continue;
         const uids = locations.map((l) => l.uid);
         const lock = await client.getMailboxLock(path);
         try {
-          if (!trash || path === trash) await client.messageDelete(uids, { uid: true });
-          else await client.messageMove(uids, trash, { uid: true });
+          if (intent === 'purge') await client.messageDelete(uids, { uid: true });
+          else await client.messageMove(uids, trash!, { uid: true });
         } finally {
           lock.release();
         }
@@ -494,11 +498,12 @@ export class ImapProvider implements EmailProvider {
     for (const [id, location] of seen) this.locations.set(id, location);
   }
 
+  /** Where the messages lie, by mailbox; an id the server no longer has is left out. */
   private async groupByPath(messageIds: readonly string[]): Promise<Map<string, Location[]>> {
     const byPath = new Map<string, Location[]>();
     for (const id of new Set(messageIds)) {
       const location = await this.locate(id);
-      if (!location) throw new EmailError('NOT_FOUND', 'message not found');
+      if (!location) continue;
       const list = byPath.get(location.path) ?? [];
       list.push(location);
       byPath.set(location.path, list);

@@ -167,6 +167,10 @@ export class EmailStore {
   updateActionStatus: PendingActionStore['updateActionStatus'] = (...a) => this.pendingActions.updateActionStatus(...a);
   pruneCompletedActions: PendingActionStore['pruneCompletedActions'] = (...a) => this.pendingActions.pruneCompletedActions(...a);
   recoverInterruptedActions: PendingActionStore['recoverInterruptedActions'] = (...a) => this.pendingActions.recoverInterruptedActions(...a);
+  claimAction: PendingActionStore['claimAction'] = (...a) => this.pendingActions.claimAction(...a);
+  runActionExclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this.pendingActions.runExclusive(work);
+  }
 
   // Classification write-back jobs and overrides.
   enqueueClassificationSyncJob: ClassificationSyncStore['enqueueClassificationSyncJob'] = (...a) =>

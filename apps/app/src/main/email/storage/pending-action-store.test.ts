@@ -62,7 +62,9 @@ describe('enqueuePendingAction', () => {
     ];
     expect(new Set(ids).size).toBe(3);
     expect(ids[2]).toBe(createHash('sha1').update(`star:{"messageIds":["m1"]}:${T0 + 2}`).digest('hex'));
-    expect((await store.getPendingActions()).map((a) => a.id)).toEqual([...ids].sort());
+    // Each newer star of the message supersedes the one queued before it.
+    expect((await store.getPendingActions()).map((a) => a.id)).toEqual([ids[2]]);
+    expect(ids.map((id) => row(id)?.status)).toEqual(['superseded', 'superseded', 'pending']);
   });
 
   it('throws a typed error on a closed database and queues nothing', async () => {
