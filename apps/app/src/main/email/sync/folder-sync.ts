@@ -10,6 +10,7 @@ import {
   IMAP_HISTORY_BACKFILL_CURSOR_KEY,
   IMAP_HISTORY_CUTOFF_ISO_KEY,
   LAST_FOLDER_SYNC_KEY,
+  imapHeldVanishedKey,
   imapMailboxStateKey,
   olderBackfillCursorKey,
 } from '../storage/sync-state-keys';
@@ -93,6 +94,16 @@ function parseMailboxState(text: string | null): MailboxSyncState | null {
       : null;
   } catch {
     return null;
+  }
+}
+
+function parseIdList(text: string | null): string[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
   }
 }
 
@@ -301,27 +312,59 @@ export abstract class FolderSync {
       missed += counted.missed;
     }
     if (this.stopped) return { checked: ids.length, newCount };
-    let held = 0;
-    if (changes.complete) await this.reconcileFolder(folderId, new Set(ids));
-    else if (changes.vanishedIds.length > 0) held = await this.dropVanished(folderId, changes.vanishedIds);
+    // Ids reported gone while a local action on them was unfinished come back here each cycle,
+    // whatever the next listing says, until the action has ended.
+    const heldKey = imapHeldVanishedKey(folderId);
+    const listed = new Set(ids);
+    const carried = parseIdList(await this.emailStore.getSyncMeta(heldKey)).filter((id) => !listed.has(id));
+    let held: string[];
+    if (changes.complete) {
+      held = [...(await this.reconcileFolder(folderId, listed)), ...(await this.dropVanished(folderId, carried))];
+    } else {
+      held = await this.dropVanished(folderId, [...new Set([...changes.vanishedIds, ...carried])]);
+    }
+    const heldText = held.length > 0 ? JSON.stringify([...new Set(held)]) : '';
+    if (heldText !== '' || carried.length > 0) await this.emailStore.setSyncMeta(heldKey, heldText);
     // A message that could not be fetched, or an expunge held back by a local change in flight,
     // keeps the old position, so that the next look brings them again.
-    if (missed === 0 && held === 0) await this.emailStore.setSyncMeta(key, JSON.stringify(changes.state));
+    if (missed === 0 && held.length === 0) await this.emailStore.setSyncMeta(key, JSON.stringify(changes.state));
     return { checked: ids.length, newCount };
   }
 
-  /** Expunged from the folder on the server: the folder leaves their cached rows. The number held back. */
-  private async dropVanished(folderId: string, vanishedIds: readonly string[]): Promise<number> {
+  /**
+   * Expunged from the folder on the server: the folder leaves their cached rows. A message the
+   * cache places elsewhere (a local move or delete of it is queued or just sent) is asked for
+   * once its action has ended: gone from the server, it leaves the cache. The ids held back.
+   */
+  private async dropVanished(folderId: string, vanishedIds: readonly string[]): Promise<string[]> {
+    if (vanishedIds.length === 0) return [];
     try {
       const rows = await this.emailStore.getEmailsByIds([...vanishedIds]);
-      return await this.dropFolderLabel(
-        folderId,
-        rows.filter((r) => r.folderIds.includes(folderId)).map((r) => r.id),
-      );
+      const pending = await this.emailStore.getPendingFlagMessageIds(rows.map((r) => r.id));
+      const held = rows.filter((r) => pending.has(r.id)).map((r) => r.id);
+      const settled = rows.filter((r) => !pending.has(r.id));
+      await this.dropFolderLabel(folderId, settled.filter((r) => r.folderIds.includes(folderId)).map((r) => r.id));
+      for (const row of settled.filter((r) => !r.folderIds.includes(folderId))) {
+        if (!(await this.confirmWithProvider(row.id))) held.push(row.id);
+      }
+      return held;
     } catch (error) {
       this.log.warn({ err: error, serviceId: this.serviceId, folderId }, 'folder reconciliation failed');
-      return vanishedIds.length;
+      return [...vanishedIds];
     }
+  }
+
+  /**
+   * Sets a cached message to where the provider has it, or takes it out of the cache when the
+   * provider no longer has it; false when the provider could not be asked.
+   */
+  private async confirmWithProvider(messageId: string): Promise<boolean> {
+    const found = await this.fetcher.execute(() => this.emailManager.getMessage(this.serviceId, messageId)).catch(() => undefined);
+    if (found === undefined) return false;
+    if (found && found.folderIds.length > 0) await this.emailStore.updateFlags([messageId], { folderIds: found.folderIds });
+    else await this.emailStore.deleteEmails([messageId]);
+    this.onSearchCorpusChanged?.();
+    return true;
   }
 
   /**
@@ -381,44 +424,34 @@ export abstract class FolderSync {
     return { checked, newCount };
   }
 
-  /**
-   * Drops the folder from cached messages it no longer lists (see `dropFolderLabel`).
-   */
-  private async reconcileFolder(folderId: string, listed: ReadonlySet<string>): Promise<void> {
+  /** Drops the folder from cached messages it no longer lists (see `dropFolderLabel`); the ids held back. */
+  private async reconcileFolder(folderId: string, listed: ReadonlySet<string>): Promise<string[]> {
     try {
       const stale = (await this.emailStore.getEmailIdsByFolderId(folderId)).filter((id) => !listed.has(id));
-      await this.dropFolderLabel(folderId, stale);
+      return await this.dropFolderLabel(folderId, stale);
     } catch (error) {
       this.log.warn({ err: error, serviceId: this.serviceId, folderId }, 'folder reconciliation failed');
+      return [];
     }
   }
 
   /**
    * Takes the folder off messages it no longer holds; those with a local change in flight keep it
-   * (their number is the result).
+   * (their ids are the result).
    * An IMAP message left without any folder is looked up once more: found, it keeps its id and
    * local state under its new folder; only one the server no longer has is deleted.
    */
-  private async dropFolderLabel(folderId: string, stale: readonly string[]): Promise<number> {
-    if (stale.length === 0) return 0;
+  private async dropFolderLabel(folderId: string, stale: readonly string[]): Promise<string[]> {
+    if (stale.length === 0) return [];
     const pending = await this.emailStore.getPendingFlagMessageIds(stale);
     const settled = stale.filter((id) => !pending.has(id));
-    const held = stale.length - settled.length;
+    const held = stale.filter((id) => pending.has(id));
     if (settled.length === 0) return held;
     await this.emailStore.removeFromFolderIds(settled, [folderId]);
     this.onSearchCorpusChanged?.();
     if (this.providerId === 'imap') {
       const rows = await this.emailStore.getEmailsByIds(settled);
-      for (const row of rows.filter((r) => r.folderIds.length === 0)) {
-        const found = await this.fetcher.execute(() => this.emailManager.getMessage(this.serviceId, row.id)).catch(() => undefined);
-        if (found === undefined) continue;
-        if (found && found.folderIds.length > 0) {
-          await this.emailStore.updateFlags([row.id], { folderIds: found.folderIds });
-        } else {
-          await this.emailStore.deleteEmails([row.id]);
-        }
-        this.onSearchCorpusChanged?.();
-      }
+      for (const row of rows.filter((r) => r.folderIds.length === 0)) await this.confirmWithProvider(row.id);
     }
     this.log.info({ serviceId: this.serviceId, folderId, count: settled.length }, 'reconciled stale folder labels');
     return held;
