@@ -21,6 +21,7 @@ import type {
   SentMessage,
   StoredTokenState,
   StrikeState,
+  ThreadHints,
 } from './email-types';
 import { classifyConnectionError } from './imap/connection-errors';
 import { imapClientOptions } from './imap/imap-client-options';
@@ -325,8 +326,8 @@ export class EmailManager {
     return this.provider(accountId).getMessage(messageId);
   }
 
-  async getThread(accountId: string, threadId: string): Promise<{ messages: FullMessage[] }> {
-    return { messages: await this.provider(accountId).getThread(threadId) };
+  async getThread(accountId: string, threadId: string, hints?: ThreadHints): Promise<{ messages: FullMessage[] }> {
+    return { messages: await this.provider(accountId).getThread(threadId, hints) };
   }
 
   markAsRead(accountId: string, messageIds: readonly string[], read: boolean): Promise<void> {

@@ -11,6 +11,7 @@ import type {
   SavedDraft,
   SearchOptions,
   SentMessage,
+  ThreadHints,
 } from './email-types';
 
 /**
@@ -27,8 +28,12 @@ export interface EmailProvider {
   listMessages(folderId: string, options?: ListOptions): Promise<MessageListPage>;
   /** null when no folder holds the message any more. */
   getMessage(messageId: string): Promise<FullMessage | null>;
-  /** The thread's messages found in any folder, oldest first. */
-  getThread(threadId: string): Promise<FullMessage[]>;
+  /**
+   * The thread's messages found in any folder, oldest first. `hints` name Message-IDs of the
+   * thread for providers that find threads by searching (IMAP); the others have thread ids of
+   * their own and need none.
+   */
+  getThread(threadId: string, hints?: ThreadHints): Promise<FullMessage[]>;
   markAsRead(messageIds: readonly string[], read: boolean): Promise<void>;
   starMessage(messageIds: readonly string[], starred: boolean): Promise<void>;
   moveToFolder(messageIds: readonly string[], targetFolderId: string, sourceFolderId?: string): Promise<void>;

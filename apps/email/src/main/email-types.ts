@@ -185,3 +185,9 @@ export interface StrikeState {
  * delete never purges), "purge" removes it for good (a delete from the trash, or emptying it).
  */
 export type DeleteIntent = 'to_trash' | 'purge';
+
+/** What the caller knows of a thread's messages, so a provider can find them without listing folders. */
+export interface ThreadHints {
+  /** Message-ID values (angle brackets removed) of the thread: its members' own and those they refer to. */
+  internetMessageIds: string[];
+}

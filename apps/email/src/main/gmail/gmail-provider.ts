@@ -3,6 +3,7 @@ import { EmailError } from '../email-error';
 import type { EmailProvider, MessageChangeSet } from '../email-provider';
 import type {
   DeleteIntent,
+  ThreadHints,
   DownloadedAttachment,
   EmailAccount,
   EmailFolder,
@@ -160,7 +161,7 @@ export class GmailProvider implements EmailProvider {
     return this.toFull(message);
   }
 
-  async getThread(threadId: string): Promise<FullMessage[]> {
+  async getThread(threadId: string, _hints?: ThreadHints): Promise<FullMessage[]> {
     const thread = await orNullWhenMissing(this.api.requestJson(`threads/${segment(threadId, 'thread id')}`, threadSchema, { query: { format: 'full' } }));
     const messages = await mapLimited(thread?.messages ?? [], this.concurrency, (m) => this.toFull(m));
     return messages.sort((a, b) => a.date.localeCompare(b.date));

@@ -3,6 +3,7 @@ import { EmailError } from '../email-error';
 import type { EmailProvider, MessageChangeSet } from '../email-provider';
 import type {
   DeleteIntent,
+  ThreadHints,
   DownloadedAttachment,
   EmailAccount,
   EmailFolder,
@@ -140,7 +141,7 @@ export class GraphProvider implements EmailProvider {
     return message ? toFull(message) : null;
   }
 
-  async getThread(threadId: string): Promise<FullMessage[]> {
+  async getThread(threadId: string, _hints?: ThreadHints): Promise<FullMessage[]> {
     const page = await this.json('messages', graphMessagePageSchema, {
       query: {
         $filter: `conversationId eq ${odataString(threadId)}`,
