@@ -200,6 +200,7 @@ export abstract class FolderSync {
     }
     let removed = 0;
     if (folders.length > 0) {
+      await this.followRenamedFolders(cached, folders);
       removed = await this.emailStore.deleteFoldersNotIn(folders.map((f) => f.id));
       if (removed > 0) this.log.info({ serviceId: this.serviceId, removedCount: removed }, 'removed stale folders from cache');
     }
@@ -207,6 +208,34 @@ export abstract class FolderSync {
     const renamedOrNew = folders.some((f) => before.get(f.id)?.name !== f.name);
     if (removed > 0 || renamedOrNew) this.onFoldersChanged?.();
     return folders;
+  }
+
+  /**
+   * A folder renamed in another program comes back under a new id (IMAP names folders by path):
+   * a cached folder that is gone and a new one beside it of the same kind, place and message count
+   * are taken as one folder renamed, and its cached messages move to the new id rather than being
+   * left in a folder that no longer exists. Anything less certain is left as gone and new.
+   */
+  private async followRenamedFolders(cached: readonly CachedFolder[], folders: readonly EmailFolder[]): Promise<void> {
+    const listed = new Set(folders.map((f) => f.id));
+    const known = new Set(cached.map((f) => f.id));
+    const gone = cached.filter((f) => !listed.has(f.id));
+    const fresh = folders.filter((f) => !known.has(f.id));
+    if (gone.length === 0 || fresh.length === 0) return;
+    const shape = (f: { systemType?: string | null; parentId?: string | null; totalCount?: number | null }) =>
+      JSON.stringify([f.systemType && f.systemType !== 'other' ? f.systemType : null, f.parentId ?? null, f.totalCount ?? 0]);
+    for (const old of gone) {
+      const matches = fresh.filter((f) => shape(f) === shape(old));
+      if (matches.length !== 1 || gone.filter((g) => shape(g) === shape(old)).length !== 1) continue;
+      const target = matches[0]!;
+      const ids = await this.emailStore.getEmailIdsByFolderId(old.id);
+      if (ids.length > 0) {
+        await this.emailStore.addToFolderIds(ids, [target.id]);
+        await this.emailStore.removeFromFolderIds(ids, [old.id]);
+        this.onSearchCorpusChanged?.();
+      }
+      this.log.info({ serviceId: this.serviceId, from: old.id, to: target.id, count: ids.length }, 'folder renamed on the server; its cached mail follows');
+    }
   }
 
   private async findBySystemType(providerFolders: readonly EmailFolder[], type: string, warn: boolean): Promise<CachedFolder | null> {
@@ -422,6 +451,11 @@ export abstract class FolderSync {
     if (cursorKey) await this.emailStore.setSyncMeta(cursorKey, '');
     if (fromStart && reachedEnd && !this.stopped) await this.reconcileFolder(folderId, listed);
     return { checked, newCount };
+  }
+
+  /** `reconcileFolder` for walks outside this class (the resync of a change-feed account). */
+  protected reconcileListedFolder(folderId: string, listed: ReadonlySet<string>): Promise<string[]> {
+    return this.reconcileFolder(folderId, listed);
   }
 
   /** Drops the folder from cached messages it no longer lists (see `dropFolderLabel`); the ids held back. */
