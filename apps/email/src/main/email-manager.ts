@@ -3,7 +3,7 @@ import { ImapFlow } from 'imapflow';
 import { CREDENTIAL_STORAGE_UNAVAILABLE_TEXT, EmailError, type ConnectionFailure } from './email-error';
 import type { EmailCredentialStore, ImapCredentials } from './email-credential-store';
 import { isProviderId, type ProviderId } from './email-constants';
-import type { EmailProvider, MailboxChanges, MailboxSyncState } from './email-provider';
+import type { EmailProvider, MailboxChanges, MailboxSyncState, StoredUidIndexLoader } from './email-provider';
 import type {
   DeleteIntent,
   DownloadedAttachment,
@@ -316,10 +316,12 @@ export class EmailManager {
   }
 
   /** A mailbox's changes since `since`; untracked (the caller walks) when the provider keeps no sequences. */
-  async getMailboxChanges(accountId: string, folderId: string, since: MailboxSyncState | null): Promise<MailboxChanges> {
+  async getMailboxChanges(accountId: string, folderId: string, since: MailboxSyncState | null, storedIndex?: StoredUidIndexLoader): Promise<MailboxChanges> {
     const provider = this.provider(accountId);
-    if (!provider.getMailboxChanges) return { tracked: false, state: null, complete: false, uidValidityChanged: false, changed: [], vanishedIds: [] };
-    return provider.getMailboxChanges(folderId, since);
+    if (!provider.getMailboxChanges) {
+      return { tracked: false, state: null, complete: false, uidValidityChanged: false, changed: [], changedUids: [], vanishedIds: [], vanishedUids: [] };
+    }
+    return provider.getMailboxChanges(folderId, since, storedIndex);
   }
 
   getMessage(accountId: string, messageId: string): Promise<FullMessage | null> {

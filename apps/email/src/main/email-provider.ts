@@ -70,7 +70,7 @@ export interface EmailProvider {
    * What changed in one mailbox since `since` (IMAP servers that keep modification sequences);
    * `tracked` false when the server keeps none, and the caller walks the listing instead.
    */
-  getMailboxChanges?(folderId: string, since: MailboxSyncState | null): Promise<MailboxChanges>;
+  getMailboxChanges?(folderId: string, since: MailboxSyncState | null, storedIndex?: StoredUidIndexLoader): Promise<MailboxChanges>;
 
   // Entity values a mailbox keeps beside a message (where the provider has room for them).
   storeExtractedEntities?(messageId: string, entities: Record<string, unknown>): Promise<void>;
@@ -91,6 +91,13 @@ export interface MailboxSyncState {
   highestModseq: string;
 }
 
+/**
+ * Reads the UID index the caller kept of a mailbox (UID and stable id of each message, as of the
+ * position it passes with it). Asked only when the connection knows nothing of the mailbox yet,
+ * so that a start asks the server for what changed since instead of listing the mailbox in full.
+ */
+export type StoredUidIndexLoader = () => Promise<ReadonlyArray<readonly [uid: number, messageId: string]>>;
+
 /** The changes of one mailbox since a `MailboxSyncState`. */
 export interface MailboxChanges {
   /** False when the server keeps no modification sequences for the mailbox; the rest is then empty. */
@@ -106,6 +113,10 @@ export interface MailboxChanges {
   uidValidityChanged: boolean;
   /** New messages and messages whose flags changed, newest arrival first. */
   changed: MessageSummary[];
+  /** The UID of each of `changed`, in the same order: the caller's UID index learns them. */
+  changedUids: number[];
   /** Stable ids of messages expunged from the mailbox (deleted, or moved away). */
   vanishedIds: string[];
+  /** The UIDs that left the mailbox, for the caller's UID index. */
+  vanishedUids: number[];
 }

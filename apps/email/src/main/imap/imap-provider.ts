@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { ImapFlow, type FetchMessageObject, type ListResponse, type SearchObject } from 'imapflow';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { EmailError } from '../email-error';
-import type { EmailProvider, MailboxChanges, MailboxSyncState } from '../email-provider';
+import type { EmailProvider, MailboxChanges, MailboxSyncState, StoredUidIndexLoader } from '../email-provider';
 import type { ImapCredentials } from '../email-credential-store';
 import type {
   DeleteIntent,
@@ -137,8 +137,8 @@ export class ImapProvider implements EmailProvider {
     });
   }
 
-  getMailboxChanges(folderId: string, since: MailboxSyncState | null): Promise<MailboxChanges> {
-    return this.runRead((client) => this.tracker.changes(client, folderId, since));
+  getMailboxChanges(folderId: string, since: MailboxSyncState | null, storedIndex?: StoredUidIndexLoader): Promise<MailboxChanges> {
+    return this.runRead((client) => this.tracker.changes(client, folderId, since, storedIndex));
   }
 
   /**

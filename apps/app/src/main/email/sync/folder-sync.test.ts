@@ -141,8 +141,8 @@ describe('an IMAP mailbox followed through the server change tracking', () => {
     let reachable = hold !== 'fetch';
     const changes: MailboxChanges =
       hold === 'fetch'
-        ? { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [summary], vanishedIds: [] }
-        : { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [], vanishedIds: ['gone'] };
+        ? { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [summary], changedUids: [41], vanishedIds: [], vanishedUids: [] }
+        : { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [], changedUids: [], vanishedIds: ['gone'], vanishedUids: [40] };
     const manager = {
       getAccount: (id: string) => ({ id, serviceId: 's', providerId: 'imap', email: 'me@example.test', displayName: 'Me' }),
       getMailboxChanges: async (_a: string, _f: string, since: MailboxSyncState | null) => {

@@ -1,4 +1,4 @@
-import type { EmailFolder, EmailManager, FullMessage, MailboxChanges, MailboxSyncState, MessageSummary } from '@mivra/email/main';
+import type { EmailFolder, EmailManager, FullMessage, MailboxChanges, MailboxSyncState, MessageSummary, StoredUidIndexLoader } from '@mivra/email/main';
 import type { Logger } from 'pino';
 import type { AttachmentStore } from '../storage/attachment-store';
 import type { BodyStore } from '../storage/body-store';
@@ -78,7 +78,7 @@ export function buildImapFolderSweepOrder(providerFolders: readonly EmailFolder[
 }
 
 interface MailboxChangeSource {
-  getMailboxChanges(accountId: string, folderId: string, since: MailboxSyncState | null): Promise<MailboxChanges>;
+  getMailboxChanges(accountId: string, folderId: string, since: MailboxSyncState | null, storedIndex?: StoredUidIndexLoader): Promise<MailboxChanges>;
 }
 
 function tracksMailboxes(manager: unknown): manager is MailboxChangeSource {
@@ -322,11 +322,15 @@ export abstract class FolderSync {
     if (!tracksMailboxes(manager) || resuming) return this.syncFolderMessages(folderId, cursorKey);
     const key = imapMailboxStateKey(folderId);
     const stored = await this.emailStore.getSyncMeta(key);
-    const changes = await this.fetcher.execute(() => manager.getMailboxChanges(this.serviceId, folderId, parseMailboxState(stored)));
+    const since = parseMailboxState(stored);
+    // The UID index kept beside the position lets a new connection start from it.
+    const storedIndex: StoredUidIndexLoader = () => this.emailStore.getImapUidIndex(folderId);
+    const changes = await this.fetcher.execute(() => manager.getMailboxChanges(this.serviceId, folderId, since, storedIndex));
     if (!changes.tracked || !changes.state) {
       if (stored) await this.emailStore.setSyncMeta(key, '');
       return this.syncFolderMessages(folderId, cursorKey);
     }
+    await this.keepUidIndex(folderId, changes);
     if (changes.uidValidityChanged) this.log.info({ serviceId: this.serviceId, folderId }, 'IMAP mailbox UIDVALIDITY changed, listing it again');
     const ids = changes.changed.map((s) => s.id);
     let newCount = 0;
@@ -380,6 +384,25 @@ export abstract class FolderSync {
     } catch (error) {
       this.log.warn({ err: error, serviceId: this.serviceId, folderId }, 'folder reconciliation failed');
       return [...vanishedIds];
+    }
+  }
+
+  /**
+   * Writes what a look learned of the mailbox's UIDs; a failure only costs the next start a full
+   * listing, so it is logged and the index of the mailbox dropped rather than left half right.
+   */
+  private async keepUidIndex(folderId: string, changes: MailboxChanges): Promise<void> {
+    const uids = changes.changedUids ?? [];
+    if (uids.length !== changes.changed.length) return;
+    try {
+      await this.emailStore.applyImapUidIndex(folderId, {
+        complete: changes.complete,
+        entries: changes.changed.map((summary, i) => [uids[i]!, summary.id] as const),
+        removedUids: changes.vanishedUids ?? [],
+      });
+    } catch (error) {
+      this.log.warn({ err: error, serviceId: this.serviceId, folderId }, 'failed to keep the IMAP UID index');
+      await this.emailStore.clearImapUidIndex(folderId).catch(() => undefined);
     }
   }
 
