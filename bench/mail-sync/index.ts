@@ -2,7 +2,8 @@
 // beside a bare imapflow fetch of the same messages' full sources in the same run (the ratio is
 // the figure); peak RSS and the peak heap seen during the sync.
 // Then a restart of the synced account (a new connection and a new sync over the same database
-// file, the UID index kept there): the time to its first "complete", beside the first sync's own.
+// file, the UID index kept there): the time to its first "complete", beside the first sync's own,
+// and the same restart with the index dropped.
 // Then one incremental look at the cached inbox after a few changes by another client, through
 // the server's change tracking (CONDSTORE/QRESYNC) beside the walk of the whole listing that a
 // server without it gets.
@@ -34,13 +35,14 @@ if (!process.env[TEST_CA_DIR_ENV]) {
 }
 
 /** Starts the account again over the rig's database file and times its first cycle to "complete". */
-async function timeRestart(world: MailWorld, rig: SyncRig): Promise<{ ms: number; indexed: number }> {
+async function timeRestart(world: MailWorld, rig: SyncRig, keepIndex: boolean): Promise<{ ms: number; indexed: number }> {
   const credentials = new EmailCredentialStore(new MemoryVault());
   credentials.initialize();
   const manager = new EmailManager(createProviderRegistry(credentials), null, 'Mivra-Bench', credentials);
   manager.initialize();
   const db = rig.mail.reopen();
   try {
+    if (!keepIndex) rig.mail.db.getSqlite().run('DELETE FROM imap_uid_index');
     const started = performance.now();
     await db.open();
     const logger = rig.mail.deps.logger;
@@ -89,7 +91,15 @@ try {
   const syncMs = performance.now() - started;
   clearInterval(sampler);
   const cached = await rig.store.getCount();
-  const restart = await timeRestart(world, rig);
+  // The seed fills the cache from listing pages; the next cycle is the inbox's first look through
+  // the change tracking, which keeps its position and UID index. A restart follows that.
+  const firstLookStart = performance.now();
+  await rig.sync.runIncrementalSync();
+  const firstLookMs = performance.now() - firstLookStart;
+  // Without the index first (the start lists each tracked mailbox in full and keeps the index
+  // anew), then with it.
+  const unindexed = await timeRestart(world, rig, false);
+  const restart = await timeRestart(world, rig, true);
 
   // A few changes elsewhere, then the same look both ways; each starts from the same position.
   const changeElsewhere = async (round: number) => {
@@ -125,6 +135,7 @@ try {
   console.log(
     `restart to the first "complete": ${restart.ms.toFixed(0)} ms beside the first sync's ${syncMs.toFixed(0)} ms (ratio ${(restart.ms / syncMs).toFixed(4)}), UID index of ${restart.indexed} kept`,
   );
+  console.log(`  the same restart without a kept UID index: ${unindexed.ms.toFixed(0)} ms (ratio ${(unindexed.ms / syncMs).toFixed(4)}); the cycle after the seed: ${firstLookMs.toFixed(0)} ms`);
   console.log(`incremental cycle over ${cached} cached, a few changes: change tracking ${trackedMs.toFixed(0)} ms (${tracked.checked} listed), walk ${walkMs.toFixed(0)} ms (${walked.checked} listed)`);
   console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB, peak heap during sync: ${(peakHeap / 1024 / 1024).toFixed(0)} MiB`);
 

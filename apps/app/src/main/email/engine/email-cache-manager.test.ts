@@ -241,3 +241,18 @@ describe('closing accounts', () => {
     await expect(t.engine.markActionCompleted(id, second)).rejects.toBeInstanceOf(MailDatabaseClosedError);
   });
 });
+
+describe('a change whose state cannot be recorded', () => {
+  it('fails the mutation instead of leaving its action to be sent again', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    const ctx = t.engine.getContext(id)!;
+    await ctx.emailStore.upsertEmail(makeCachedEmail({ id: 'm1', folderIds: ['INBOX'] }), true);
+    // The provider takes the change, and the database closes before the completion is written.
+    vi.spyOn(t.emailManager, 'markAsRead').mockImplementation(async () => {
+      await ctx.db.close();
+    });
+    await expect(t.engine.applyMessageMutation(id, ['m1'], { kind: 'mark-read', read: true })).rejects.toBeInstanceOf(MailDatabaseClosedError);
+  });
+});
