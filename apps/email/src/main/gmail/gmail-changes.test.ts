@@ -43,6 +43,15 @@ describe('flags, moves, archive and delete', () => {
     expect(box.labelNames(id)).toEqual(['STARRED', 'UNREAD']);
   });
 
+  it('changes the rest of a batch when one of its messages is gone', async () => {
+    const { box, provider } = world();
+    const kept = await box.seed({ subject: 'kept', labelIds: ['INBOX', 'UNREAD'] });
+    const gone = await box.seed({ subject: 'gone', labelIds: ['INBOX', 'UNREAD'] });
+    box.messages.delete(gone);
+    await provider.markAsRead([gone, kept], true);
+    expect(box.labelNames(kept)).not.toContain('UNREAD');
+  });
+
   it('moves to the trash, leaves what lies there already, and purges only when asked', async () => {
     const { box, provider } = world();
     const fresh = await box.seed({ subject: 'fresh' });

@@ -361,7 +361,14 @@ export class GmailProvider implements EmailProvider {
     const ids = [...new Set(messageIds)].map((id) => segment(id, 'message id'));
     if (ids.length === 0 || (addLabelIds.length === 0 && removeLabelIds.length === 0)) return;
     for (const part of chunks(ids, BATCH_MODIFY_MAX)) {
-      await this.api.requestVoid('messages/batchModify', { method: 'POST', json: { ids: part, addLabelIds, removeLabelIds } });
+      try {
+        await this.api.requestVoid('messages/batchModify', { method: 'POST', json: { ids: part, addLabelIds, removeLabelIds } });
+      } catch (error) {
+        if (!(error instanceof EmailError && error.code === 'NOT_FOUND')) throw error;
+        // A message of the batch is gone from the mailbox: the others are changed without it.
+        const present = [...(await this.minimalLabels(part)).keys()];
+        if (present.length > 0) await this.api.requestVoid('messages/batchModify', { method: 'POST', json: { ids: present, addLabelIds, removeLabelIds } });
+      }
     }
   }
 }
