@@ -133,6 +133,28 @@ describe.skipIf(skipReason !== null)('queued mail actions against a real IMAP se
     expect(purge).toEqual([id]);
   }, 60_000);
 
+  it('lets no replay pass send a delete whose immediate call is still under way', async () => {
+    const id = await cached('Immediate delete');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reachedServer: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (reachedServer = resolve));
+    const slow = Object.create(rig.manager) as typeof rig.manager;
+    slow.deleteMessage = async (...args) => {
+      reachedServer();
+      await gate;
+      return rig.manager.deleteMessage(...args);
+    };
+    const deleting = runMessageMutation(storePipelineHost(rig.store, slow, rig.mail.deps.logger), rig.accountId, [id], { kind: 'delete' });
+    await reached;
+    const passes = await Promise.all(Array.from({ length: 10 }, () => new PendingActionProcessor(rig.accountId, rig.manager, rig.store).processQueue()));
+    release();
+    await deleting;
+    expect(passes.reduce((sum, r) => sum + r.processed + r.failed, 0)).toBe(0);
+    expect((await mailbox(other, 'Trash')).has('Immediate delete')).toBe(true);
+    expect(statuses()).toEqual([{ action_type: 'delete', status: 'completed' }]);
+  }, 60_000);
+
   it('leaves a message unstarred after an offline star and an online unstar are replayed', async () => {
     const id = await cached('Star then unstar');
     await relay.cut();
