@@ -192,3 +192,30 @@ describe('getPendingFlagMessageIds', () => {
     expect(await store.getPendingFlagMessageIds(['m1', 'm3'])).toEqual(new Set(shielded ? ['m1'] : []));
   });
 });
+
+describe('newer changes of a message', () => {
+  it('take its messages out of older queued actions of the family, and a replay of an older one leaves them out', async () => {
+    const offline = await store.enqueuePendingAction('star', { messageIds: ['a', 'b'] });
+    await store.updateActionStatus(offline, 'failed', 'offline');
+    clock += 1;
+    // A newer unstar of one message: the star keeps only the other one.
+    const unstar = await store.enqueuePendingAction('unstar', { messageIds: ['a'] }, { inProgress: true });
+    expect(row(unstar)?.status).toBe('in_progress');
+    expect(JSON.parse(t.db.getSqlite().get<{ payload: string }>('SELECT payload FROM pending_action WHERE id = :id', { id: offline })!.payload)).toEqual({ messageIds: ['b'] });
+    // Another family on the same message is left alone.
+    const read = await store.enqueuePendingAction('mark_read', { messageIds: ['b'] });
+    expect(row(read)?.status).toBe('pending');
+
+    // An older star interrupted mid-call (as a crash leaves it) and put back by the recovery.
+    seed('interrupted', { action_type: 'star', payload: '{"messageIds":["a","c"]}', status: 'pending', created_at: iso(T0 - 60_000) });
+    await store.updateActionStatus(unstar, 'completed');
+    expect((await store.claimAction('interrupted'))?.payload).toEqual({ messageIds: ['c'] });
+    expect(row('interrupted')?.status).toBe('in_progress');
+    // Taken once: a second pass cannot take it as well.
+    expect(await store.claimAction('interrupted')).toBeNull();
+
+    seed('only-a', { action_type: 'star', payload: '{"messageIds":["a"]}', status: 'failed', created_at: iso(T0 - 30_000) });
+    expect(await store.claimAction('only-a')).toBeNull();
+    expect(row('only-a')?.status).toBe('superseded');
+  });
+});
