@@ -1,6 +1,9 @@
 // First sync of an IMAP account from empty against a private Dovecot, in messages per second,
 // beside a bare imapflow fetch of the same messages' full sources in the same run (the ratio is
 // the figure); peak RSS and the peak heap seen during the sync.
+// Then a restart of the synced account (a new connection and a new sync over the same database
+// file, the UID index kept there): the time to its first "complete", beside the first sync's own,
+// and the same restart with the index dropped.
 // Then one incremental look at the cached inbox after a few changes by another client, through
 // the server's change tracking (CONDSTORE/QRESYNC) beside the walk of the whole listing that a
 // server without it gets.
@@ -13,7 +16,14 @@ import { fileURLToPath } from 'node:url';
 import { TEST_CA_DIR_ENV } from '../../apps/email/src/main/testing/dovecot-server';
 import setupTestCa from '../../apps/email/src/main/testing/mail-global-setup';
 import { ALICE, BOB, startMailWorld } from '../../apps/email/src/main/testing/mail-world';
-import { appendMessage, createImapSyncRig } from '../../apps/app/src/main/email/sync/sync.fixture';
+import { EmailCredentialStore, EmailManager, createProviderRegistry } from '@mivra/email/main';
+import { MemoryVault } from '../../apps/email/src/main/testing/mail-world';
+import { AttachmentStore } from '../../apps/app/src/main/email/storage/attachment-store';
+import { BodyStore } from '../../apps/app/src/main/email/storage/body-store';
+import { EmailStore } from '../../apps/app/src/main/email/storage/email-store';
+import { MailSyncManager } from '../../apps/app/src/main/email/sync/mail-sync-manager';
+import { appendMessage, createImapSyncRig, type SyncRig } from '../../apps/app/src/main/email/sync/sync.fixture';
+import type { MailWorld } from '../../apps/email/src/main/testing/mail-world';
 import { benchDelivery, percentile } from './delivery';
 
 // Node reads NODE_EXTRA_CA_CERTS only at start: make the test CA, then run again with it trusted.
@@ -22,6 +32,35 @@ if (!process.env[TEST_CA_DIR_ENV]) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
   cleanup();
   process.exit(r.status ?? 1);
+}
+
+/** Starts the account again over the rig's database file and times its first cycle to "complete". */
+async function timeRestart(world: MailWorld, rig: SyncRig, keepIndex: boolean): Promise<{ ms: number; indexed: number }> {
+  const credentials = new EmailCredentialStore(new MemoryVault());
+  credentials.initialize();
+  const manager = new EmailManager(createProviderRegistry(credentials), null, 'Mivra-Bench', credentials);
+  manager.initialize();
+  const db = rig.mail.reopen();
+  try {
+    if (!keepIndex) rig.mail.db.getSqlite().run('DELETE FROM imap_uid_index');
+    const started = performance.now();
+    await db.open();
+    const logger = rig.mail.deps.logger;
+    const store = new EmailStore(db, { logger });
+    const accountId = (await manager.connectImapAccount('svc-restart', world.setupFor(ALICE))).id;
+    let completeAt = Number.NaN;
+    const sync = new MailSyncManager(accountId, manager, store, new BodyStore(db, { logger }), new AttachmentStore(db, logger), undefined, (event) => {
+      if (event.phase === 'complete' && Number.isNaN(completeAt)) completeAt = performance.now();
+    }, () => undefined, { logger });
+    sync.setUserEmail(ALICE);
+    await sync.runIncrementalSync();
+    sync.stopSync();
+    await sync.waitForIdle(5_000);
+    return { ms: completeAt - started, indexed: (await store.getImapUidIndex('INBOX')).length };
+  } finally {
+    await manager.dispose();
+    await db.close();
+  }
 }
 
 const COUNT = Number(process.env.MAIL_SYNC_BENCH_COUNT ?? 10_000);
@@ -52,6 +91,15 @@ try {
   const syncMs = performance.now() - started;
   clearInterval(sampler);
   const cached = await rig.store.getCount();
+  // The seed fills the cache from listing pages; the next cycle is the inbox's first look through
+  // the change tracking, which keeps its position and UID index. A restart follows that.
+  const firstLookStart = performance.now();
+  await rig.sync.runIncrementalSync();
+  const firstLookMs = performance.now() - firstLookStart;
+  // Without the index first (the start lists each tracked mailbox in full and keeps the index
+  // anew), then with it.
+  const unindexed = await timeRestart(world, rig, false);
+  const restart = await timeRestart(world, rig, true);
 
   // A few changes elsewhere, then the same look both ways; each starts from the same position.
   const changeElsewhere = async (round: number) => {
@@ -84,6 +132,10 @@ try {
   console.log(`first sync: ${syncRate.toFixed(0)} msg/s (${(syncMs / 1000).toFixed(1)} s)`);
   console.log(`bare imapflow fetch: ${bareRate.toFixed(0)} msg/s (${(bareMs / 1000).toFixed(1)} s)`);
   console.log(`ratio (sync / bare): ${(syncRate / bareRate).toFixed(3)}`);
+  console.log(
+    `restart to the first "complete": ${restart.ms.toFixed(0)} ms beside the first sync's ${syncMs.toFixed(0)} ms (ratio ${(restart.ms / syncMs).toFixed(4)}), UID index of ${restart.indexed} kept`,
+  );
+  console.log(`  the same restart without a kept UID index: ${unindexed.ms.toFixed(0)} ms (ratio ${(unindexed.ms / syncMs).toFixed(4)}); the cycle after the seed: ${firstLookMs.toFixed(0)} ms`);
   console.log(`incremental cycle over ${cached} cached, a few changes: change tracking ${trackedMs.toFixed(0)} ms (${tracked.checked} listed), walk ${walkMs.toFixed(0)} ms (${walked.checked} listed)`);
   console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB, peak heap during sync: ${(peakHeap / 1024 / 1024).toFixed(0)} MiB`);
 

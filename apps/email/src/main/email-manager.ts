@@ -3,8 +3,9 @@ import { ImapFlow } from 'imapflow';
 import { CREDENTIAL_STORAGE_UNAVAILABLE_TEXT, EmailError, type ConnectionFailure } from './email-error';
 import type { EmailCredentialStore, ImapCredentials } from './email-credential-store';
 import { isProviderId, type ProviderId } from './email-constants';
-import type { EmailProvider, MailboxChanges, MailboxSyncState } from './email-provider';
+import type { EmailProvider, MailboxChanges, MailboxSyncState, StoredUidIndexLoader } from './email-provider';
 import type {
+  DeleteIntent,
   DownloadedAttachment,
   EmailAccount,
   EmailFolder,
@@ -20,6 +21,7 @@ import type {
   SentMessage,
   StoredTokenState,
   StrikeState,
+  ThreadHints,
 } from './email-types';
 import { classifyConnectionError } from './imap/connection-errors';
 import { imapClientOptions } from './imap/imap-client-options';
@@ -314,18 +316,20 @@ export class EmailManager {
   }
 
   /** A mailbox's changes since `since`; untracked (the caller walks) when the provider keeps no sequences. */
-  async getMailboxChanges(accountId: string, folderId: string, since: MailboxSyncState | null): Promise<MailboxChanges> {
+  async getMailboxChanges(accountId: string, folderId: string, since: MailboxSyncState | null, storedIndex?: StoredUidIndexLoader): Promise<MailboxChanges> {
     const provider = this.provider(accountId);
-    if (!provider.getMailboxChanges) return { tracked: false, state: null, complete: false, uidValidityChanged: false, changed: [], vanishedIds: [] };
-    return provider.getMailboxChanges(folderId, since);
+    if (!provider.getMailboxChanges) {
+      return { tracked: false, state: null, complete: false, uidValidityChanged: false, changed: [], changedUids: [], vanishedIds: [], vanishedUids: [] };
+    }
+    return provider.getMailboxChanges(folderId, since, storedIndex);
   }
 
   getMessage(accountId: string, messageId: string): Promise<FullMessage | null> {
     return this.provider(accountId).getMessage(messageId);
   }
 
-  async getThread(accountId: string, threadId: string): Promise<{ messages: FullMessage[] }> {
-    return { messages: await this.provider(accountId).getThread(threadId) };
+  async getThread(accountId: string, threadId: string, hints?: ThreadHints): Promise<{ messages: FullMessage[] }> {
+    return { messages: await this.provider(accountId).getThread(threadId, hints) };
   }
 
   markAsRead(accountId: string, messageIds: readonly string[], read: boolean): Promise<void> {
@@ -344,8 +348,8 @@ export class EmailManager {
     return this.provider(accountId).archiveMessage(messageIds);
   }
 
-  deleteMessage(accountId: string, messageIds: readonly string[]): Promise<void> {
-    return this.provider(accountId).deleteMessage(messageIds);
+  deleteMessage(accountId: string, messageIds: readonly string[], intent: DeleteIntent): Promise<void> {
+    return this.provider(accountId).deleteMessage(messageIds, intent);
   }
 
   sendMessage(accountId: string, message: OutgoingMessage): Promise<SentMessage> {

@@ -1,5 +1,6 @@
 import type { ProviderId } from './email-constants';
 import type {
+  DeleteIntent,
   DownloadedAttachment,
   MessageSummary,
   EmailFolder,
@@ -10,6 +11,7 @@ import type {
   SavedDraft,
   SearchOptions,
   SentMessage,
+  ThreadHints,
 } from './email-types';
 
 /**
@@ -26,14 +28,21 @@ export interface EmailProvider {
   listMessages(folderId: string, options?: ListOptions): Promise<MessageListPage>;
   /** null when no folder holds the message any more. */
   getMessage(messageId: string): Promise<FullMessage | null>;
-  /** The thread's messages found in any folder, oldest first. */
-  getThread(threadId: string): Promise<FullMessage[]>;
+  /**
+   * The thread's messages found in any folder, oldest first. `hints` name Message-IDs of the
+   * thread for providers that find threads by searching (IMAP); the others have thread ids of
+   * their own and need none.
+   */
+  getThread(threadId: string, hints?: ThreadHints): Promise<FullMessage[]>;
   markAsRead(messageIds: readonly string[], read: boolean): Promise<void>;
   starMessage(messageIds: readonly string[], starred: boolean): Promise<void>;
   moveToFolder(messageIds: readonly string[], targetFolderId: string, sourceFolderId?: string): Promise<void>;
   archiveMessage(messageIds: readonly string[]): Promise<void>;
-  /** Moves to the trash; purges what lies in the trash already, or everything when there is no trash. */
-  deleteMessage(messageIds: readonly string[]): Promise<void>;
+  /**
+   * "to_trash" moves what is not in the trash yet and leaves the rest; "purge" removes the messages
+   * for good. Ids the mailbox no longer has are skipped, as they are by every batch change.
+   */
+  deleteMessage(messageIds: readonly string[], intent: DeleteIntent): Promise<void>;
   sendMessage(message: OutgoingMessage): Promise<SentMessage>;
   /** Replaces the draft `draftId` when given. */
   saveDraft(message: OutgoingMessage, draftId?: string): Promise<SavedDraft>;
@@ -61,7 +70,7 @@ export interface EmailProvider {
    * What changed in one mailbox since `since` (IMAP servers that keep modification sequences);
    * `tracked` false when the server keeps none, and the caller walks the listing instead.
    */
-  getMailboxChanges?(folderId: string, since: MailboxSyncState | null): Promise<MailboxChanges>;
+  getMailboxChanges?(folderId: string, since: MailboxSyncState | null, storedIndex?: StoredUidIndexLoader): Promise<MailboxChanges>;
 
   // Entity values a mailbox keeps beside a message (where the provider has room for them).
   storeExtractedEntities?(messageId: string, entities: Record<string, unknown>): Promise<void>;
@@ -82,6 +91,13 @@ export interface MailboxSyncState {
   highestModseq: string;
 }
 
+/**
+ * Reads the UID index the caller kept of a mailbox (UID and stable id of each message, as of the
+ * position it passes with it). Asked only when the connection knows nothing of the mailbox yet,
+ * so that a start asks the server for what changed since instead of listing the mailbox in full.
+ */
+export type StoredUidIndexLoader = () => Promise<ReadonlyArray<readonly [uid: number, messageId: string]>>;
+
 /** The changes of one mailbox since a `MailboxSyncState`. */
 export interface MailboxChanges {
   /** False when the server keeps no modification sequences for the mailbox; the rest is then empty. */
@@ -97,6 +113,10 @@ export interface MailboxChanges {
   uidValidityChanged: boolean;
   /** New messages and messages whose flags changed, newest arrival first. */
   changed: MessageSummary[];
+  /** The UID of each of `changed`, in the same order: the caller's UID index learns them. */
+  changedUids: number[];
   /** Stable ids of messages expunged from the mailbox (deleted, or moved away). */
   vanishedIds: string[];
+  /** The UIDs that left the mailbox, for the caller's UID index. */
+  vanishedUids: number[];
 }

@@ -178,3 +178,16 @@ export interface StrikeState {
   /** Milliseconds since the epoch of the first strike of the current run, or null. */
   firstStrikeAt: number | null;
 }
+
+/**
+ * What a delete asks of the provider, decided when it was queued from where the message lay then:
+ * "to_trash" moves it to the trash (a message found there already is left alone, so a repeated
+ * delete never purges), "purge" removes it for good (a delete from the trash, or emptying it).
+ */
+export type DeleteIntent = 'to_trash' | 'purge';
+
+/** What the caller knows of a thread's messages, so a provider can find them without listing folders. */
+export interface ThreadHints {
+  /** Message-ID values (angle brackets removed) of the thread: its members' own and those they refer to. */
+  internetMessageIds: string[];
+}

@@ -1,5 +1,5 @@
-import type { ImapFlow } from 'imapflow';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ImapFlow } from 'imapflow';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailCredentialStore } from './email-credential-store';
 import { EmailManager } from './email-manager';
 import { createProviderRegistry } from './provider-registry';
@@ -108,17 +108,21 @@ describe.skipIf(skipReason !== null)('an IMAP account mailbox', () => {
 
     await manager.moveToFolder(alice, [id('Move me')], 'Projects/2024');
     await manager.archiveMessage(alice, [id('Archive me')]);
-    await manager.deleteMessage(alice, [id('Delete me')]);
+    await manager.deleteMessage(alice, [id('Delete me')], 'to_trash');
     expect((await subjectsIn(other, 'Projects/2024')).map((m) => m.subject)).toEqual(['Move me']);
     expect((await subjectsIn(other, 'Archive')).map((m) => m.subject)).toEqual(['Archive me']);
     expect((await subjectsIn(other, 'Trash')).map((m) => m.subject)).toEqual(['Delete me']);
     expect((await subjectsIn(other, 'INBOX')).map((m) => m.subject)).not.toContain('Delete me');
 
-    // A second delete of what lies in the trash purges it.
-    await manager.deleteMessage(alice, [id('Delete me')]);
+    // A repeated move to the trash leaves what lies there; only a purge removes it.
+    await manager.deleteMessage(alice, [id('Delete me')], 'to_trash');
+    expect((await subjectsIn(other, 'Trash')).map((m) => m.subject)).toEqual(['Delete me']);
+    await manager.deleteMessage(alice, [id('Delete me')], 'purge');
     expect(await subjectsIn(other, 'Trash')).toEqual([]);
     await expect(manager.moveToFolder(alice, [id('Flag me')], 'Nowhere')).rejects.toMatchObject({ code: 'NOT_FOUND' });
-    await expect(manager.markAsRead(alice, ['imap-unknown'], true)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    // Ids the server no longer has are skipped; the rest of the batch is changed.
+    await manager.markAsRead(alice, ['imap-unknown', id('Flag me')], true);
+    expect((await subjectsIn(other, 'INBOX')).find((m) => m.subject === 'Flag me')?.flags).toEqual(['\\Flagged', '\\Seen']);
   });
 
   it('keeps classification labels as keywords another client sees, and finds messages by text', async () => {
@@ -185,5 +189,42 @@ describe.skipIf(skipReason !== null)('an IMAP account mailbox', () => {
     expect(await manager.resolveDraftIdByMessageId(alice, replaced.messageId)).toBe(replaced.draftId);
     await manager.deleteDraft(alice, replaced.draftId);
     expect(await subjectsIn(other, 'Drafts')).toEqual([]);
+  });
+
+  it('finds a thread it has not seen this session by searching its Message-IDs, without listing any folder', async () => {
+    await world.deliver(ALICE, { subject: 'Plan', messageId: '<plan-root@example.test>', date: new Date(Date.now() - 3_000) });
+    await world.deliver(ALICE, { subject: 'Re: Plan', messageId: '<plan-r1@example.test>', references: '<plan-root@example.test>', date: new Date(Date.now() - 2_000) });
+    await world.deliver(ALICE, {
+      subject: 'Re: Re: Plan',
+      messageId: '<plan-r2@example.test>',
+      references: '<plan-root@example.test> <plan-r1@example.test>',
+      date: new Date(Date.now() - 1_000),
+    });
+    await world.deliver(ALICE, { subject: 'Unrelated', messageId: '<other@example.test>' });
+    await other.mailboxOpen('INBOX');
+    const uids = await other.search({ subject: 'Re: Re: Plan' }, { uid: true });
+    await other.messageMove(Array.isArray(uids) ? uids : [], 'Archive', { uid: true });
+    await other.mailboxClose();
+    const threadId = (await manager.listMessages(alice, 'INBOX')).items.find((m) => m.subject === 'Plan')!.threadId;
+
+    // A fresh session, as after a restart: it has seen none of the thread.
+    const store = new EmailCredentialStore(new MemoryVault());
+    store.initialize();
+    const fresh = new EmailManager(createProviderRegistry(store), null, 'Mivra-Test', store);
+    fresh.initialize();
+    try {
+      const account = (await fresh.connectImapAccount('svc-3', world.setupFor(ALICE))).id;
+      const listings = vi.spyOn(ImapFlow.prototype, 'fetchAll');
+      const { messages } = await fresh.getThread(account, threadId, { internetMessageIds: ['plan-root@example.test'] });
+      expect(messages.map((m) => [m.subject, m.folderIds])).toEqual([
+        ['Plan', ['INBOX']],
+        ['Re: Plan', ['INBOX']],
+        ['Re: Re: Plan', ['Archive']],
+      ]);
+      expect(listings.mock.calls.filter(([range]) => range === '1:*')).toEqual([]);
+      listings.mockRestore();
+    } finally {
+      await fresh.dispose();
+    }
   });
 });

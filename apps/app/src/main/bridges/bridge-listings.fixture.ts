@@ -565,6 +565,7 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
   ['onEmailAccountsChanged', 'email-accounts-changed', 'subscription'],
   ['onEmailAuthRevoked', 'email-auth-revoked', 'subscription'],
   ['onEmailSyncProgress', 'email-sync-progress', 'subscription'],
+  ['onEmailActionUndone', 'email-action-undone', 'subscription'],
   ['onEmailNotificationClicked', 'email-notification-clicked', 'subscription'],
   ['onEmailOpenComposer', 'email:open-composer', 'subscription'],
   ['onEmailSent', 'email-sent', 'subscription'],

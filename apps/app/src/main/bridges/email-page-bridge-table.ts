@@ -116,6 +116,7 @@ export const EMAIL_PAGE_OPERATIONS: BridgeTable = [
   subscription('onEmailAccountsChanged', 'email-accounts-changed'),
   subscription('onEmailAuthRevoked', 'email-auth-revoked'),
   subscription('onEmailSyncProgress', 'email-sync-progress'),
+  subscription('onEmailActionUndone', 'email-action-undone'),
   subscription('onEmailNotificationClicked', 'email-notification-clicked'),
   subscription('onEmailOpenComposer', 'email:open-composer'),
   subscription('onEmailSent', 'email-sent'),

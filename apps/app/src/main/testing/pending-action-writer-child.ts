@@ -18,8 +18,9 @@ const NEXT: PendingActionStatus[] = ['in_progress', 'failed', 'in_progress', 'co
 
 report('ready');
 for (let n = 0; ; n++) {
-  // The same payload every time, so equal actions within one millisecond are common.
-  const id = await store.enqueuePendingAction('mark_read', { messageIds: ['m1'] });
+  // The same payload every time, so equal actions within one millisecond are common; it names no
+  // message, so no action supersedes another.
+  const id = await store.enqueuePendingAction('mark_read', { messageIds: [] });
   report(`${id} 0`);
   const steps = n % (NEXT.length + 1);
   for (let step = 1; step <= steps; step++) {

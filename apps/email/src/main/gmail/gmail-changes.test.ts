@@ -43,12 +43,23 @@ describe('flags, moves, archive and delete', () => {
     expect(box.labelNames(id)).toEqual(['STARRED', 'UNREAD']);
   });
 
-  it('moves to the trash first and purges what is in the trash already', async () => {
+  it('changes the rest of a batch when one of its messages is gone', async () => {
+    const { box, provider } = world();
+    const kept = await box.seed({ subject: 'kept', labelIds: ['INBOX', 'UNREAD'] });
+    const gone = await box.seed({ subject: 'gone', labelIds: ['INBOX', 'UNREAD'] });
+    box.messages.delete(gone);
+    await provider.markAsRead([gone, kept], true);
+    expect(box.labelNames(kept)).not.toContain('UNREAD');
+  });
+
+  it('moves to the trash, leaves what lies there already, and purges only when asked', async () => {
     const { box, provider } = world();
     const fresh = await box.seed({ subject: 'fresh' });
     const trashed = await box.seed({ subject: 'old', labelIds: ['TRASH'] });
-    await provider.deleteMessage([fresh, trashed, 'abc123']);
+    await provider.deleteMessage([fresh, trashed, 'abc123'], 'to_trash');
     expect(box.labelNames(fresh)).toContain('TRASH');
+    expect(box.labelNames(trashed)).toContain('TRASH');
+    await provider.deleteMessage([trashed, 'abc123'], 'purge');
     expect(box.messages.has(trashed)).toBe(false);
   });
 });

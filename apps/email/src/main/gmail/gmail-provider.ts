@@ -2,6 +2,8 @@ import { GMAIL_ARCHIVE_FOLDER_ID } from '../email-constants';
 import { EmailError } from '../email-error';
 import type { EmailProvider, MessageChangeSet } from '../email-provider';
 import type {
+  DeleteIntent,
+  ThreadHints,
   DownloadedAttachment,
   EmailAccount,
   EmailFolder,
@@ -159,7 +161,7 @@ export class GmailProvider implements EmailProvider {
     return this.toFull(message);
   }
 
-  async getThread(threadId: string): Promise<FullMessage[]> {
+  async getThread(threadId: string, _hints?: ThreadHints): Promise<FullMessage[]> {
     const thread = await orNullWhenMissing(this.api.requestJson(`threads/${segment(threadId, 'thread id')}`, threadSchema, { query: { format: 'full' } }));
     const messages = await mapLimited(thread?.messages ?? [], this.concurrency, (m) => this.toFull(m));
     return messages.sort((a, b) => a.date.localeCompare(b.date));
@@ -214,11 +216,12 @@ export class GmailProvider implements EmailProvider {
     await this.batchModify(messageIds, [], [INBOX]);
   }
 
-  async deleteMessage(messageIds: readonly string[]): Promise<void> {
+  async deleteMessage(messageIds: readonly string[], intent: DeleteIntent): Promise<void> {
     const current = await this.minimalLabels(messageIds);
     await mapLimited([...current], this.concurrency, async ([id, labelIds]) => {
-      if (labelIds.includes(TRASH)) await orNullWhenMissing(this.api.requestVoid(`messages/${segment(id)}`, { method: 'DELETE' }));
-      else await orNullWhenMissing(this.api.requestJson(`messages/${segment(id)}/trash`, anySchema, { method: 'POST' }));
+      if (intent === 'purge') await orNullWhenMissing(this.api.requestVoid(`messages/${segment(id)}`, { method: 'DELETE' }));
+      // In the trash already: an earlier try of this delete put it there.
+      else if (!labelIds.includes(TRASH)) await orNullWhenMissing(this.api.requestJson(`messages/${segment(id)}/trash`, anySchema, { method: 'POST' }));
     });
   }
 
@@ -358,7 +361,14 @@ export class GmailProvider implements EmailProvider {
     const ids = [...new Set(messageIds)].map((id) => segment(id, 'message id'));
     if (ids.length === 0 || (addLabelIds.length === 0 && removeLabelIds.length === 0)) return;
     for (const part of chunks(ids, BATCH_MODIFY_MAX)) {
-      await this.api.requestVoid('messages/batchModify', { method: 'POST', json: { ids: part, addLabelIds, removeLabelIds } });
+      try {
+        await this.api.requestVoid('messages/batchModify', { method: 'POST', json: { ids: part, addLabelIds, removeLabelIds } });
+      } catch (error) {
+        if (!(error instanceof EmailError && error.code === 'NOT_FOUND')) throw error;
+        // A message of the batch is gone from the mailbox: the others are changed without it.
+        const present = [...(await this.minimalLabels(part)).keys()];
+        if (present.length > 0) await this.api.requestVoid('messages/batchModify', { method: 'POST', json: { ids: present, addLabelIds, removeLabelIds } });
+      }
     }
   }
 }

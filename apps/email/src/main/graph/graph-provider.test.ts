@@ -175,14 +175,18 @@ describe('changing mail', () => {
     await provider.archiveMessage([b.id]);
     expect((await provider.getMessage(a.id))?.folderIds).toEqual([folder.id]);
     expect((await provider.getMessage(b.id))?.folderIds).toEqual([standin.mailbox.folderId('archive')]);
-    await expect(provider.markAsRead(['gone'], true)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    // A message the mailbox no longer has is skipped; the others are changed.
+    await provider.markAsRead(['gone', a.id], true);
+    expect((await provider.getMessage(a.id))?.isRead).toBe(true);
   });
 
-  it('deletes into Deleted Items and purges what lies there already', async () => {
+  it('deletes into Deleted Items, leaves what lies there on a repeat, and purges only when asked', async () => {
     const m = standin.mailbox.seed('inbox', { subject: 'bye' });
-    await provider.deleteMessage([m.id]);
+    await provider.deleteMessage([m.id], 'to_trash');
     expect(standin.mailbox.messages.get(m.id)?.folderId).toBe(standin.mailbox.folderId('deleteditems'));
-    await provider.deleteMessage([m.id]);
+    await provider.deleteMessage([m.id, 'gone'], 'to_trash');
+    expect(standin.mailbox.messages.get(m.id)?.folderId).toBe(standin.mailbox.folderId('deleteditems'));
+    await provider.deleteMessage([m.id], 'purge');
     expect(standin.mailbox.messages.has(m.id)).toBe(false);
   });
 

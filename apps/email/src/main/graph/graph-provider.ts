@@ -2,6 +2,8 @@ import { z } from 'zod';
 import { EmailError } from '../email-error';
 import type { EmailProvider, MessageChangeSet } from '../email-provider';
 import type {
+  DeleteIntent,
+  ThreadHints,
   DownloadedAttachment,
   EmailAccount,
   EmailFolder,
@@ -49,6 +51,15 @@ export interface GraphProviderOptions {
 const anyAnswer = z.unknown();
 const messageIdOnly = z.object({ id: z.string().min(1).max(1_024), parentFolderId: z.string().max(1_024).nullish(), isDraft: z.boolean().nullish() });
 const idPage = z.object({ value: z.array(messageIdOnly).max(1_000), '@odata.nextLink': z.string().max(8_192).nullish() });
+
+/** One message's part of a batch change; a message the mailbox no longer has is skipped. */
+async function skipWhenGone(change: () => Promise<unknown>): Promise<void> {
+  try {
+    await change();
+  } catch (error) {
+    if (!(error instanceof EmailError && error.code === 'NOT_FOUND')) throw error;
+  }
+}
 
 /**
  * A Microsoft 365 / Outlook account's mailbox over the Graph REST API. Ids are the server's
@@ -130,7 +141,7 @@ export class GraphProvider implements EmailProvider {
     return message ? toFull(message) : null;
   }
 
-  async getThread(threadId: string): Promise<FullMessage[]> {
+  async getThread(threadId: string, _hints?: ThreadHints): Promise<FullMessage[]> {
     const page = await this.json('messages', graphMessagePageSchema, {
       query: {
         $filter: `conversationId eq ${odataString(threadId)}`,
@@ -166,29 +177,33 @@ export class GraphProvider implements EmailProvider {
   // Changes
 
   async markAsRead(messageIds: readonly string[], read: boolean): Promise<void> {
-    for (const id of new Set(messageIds)) await this.patch(id, { isRead: read });
+    for (const id of new Set(messageIds)) await skipWhenGone(() => this.patch(id, { isRead: read }));
   }
 
   async starMessage(messageIds: readonly string[], starred: boolean): Promise<void> {
-    for (const id of new Set(messageIds)) await this.patch(id, { flag: { flagStatus: starred ? 'flagged' : 'notFlagged' } });
+    for (const id of new Set(messageIds)) await skipWhenGone(() => this.patch(id, { flag: { flagStatus: starred ? 'flagged' : 'notFlagged' } }));
   }
 
   async moveToFolder(messageIds: readonly string[], targetFolderId: string): Promise<void> {
-    for (const id of new Set(messageIds)) await this.move(id, targetFolderId);
+    for (const id of new Set(messageIds)) await skipWhenGone(() => this.move(id, targetFolderId));
   }
 
   async archiveMessage(messageIds: readonly string[]): Promise<void> {
     const archive = await this.folders.idOf('archive');
     if (!archive) throw new EmailError('NOT_FOUND', 'the account has no archive folder');
-    for (const id of new Set(messageIds)) await this.move(id, archive);
+    for (const id of new Set(messageIds)) await skipWhenGone(() => this.move(id, archive));
   }
 
-  async deleteMessage(messageIds: readonly string[]): Promise<void> {
+  async deleteMessage(messageIds: readonly string[], intent: DeleteIntent): Promise<void> {
     const trash = await this.folders.idOf('deleteditems');
+    if (intent === 'to_trash' && !trash) throw new EmailError('NOT_FOUND', 'the account has no trash folder');
     for (const id of new Set(messageIds)) {
-      const current = await this.json(`messages/${seg(id)}`, messageIdOnly, { query: { $select: 'id,parentFolderId' } });
-      if (!trash || current.parentFolderId === trash) await this.void(`messages/${seg(id)}/permanentDelete`, { method: 'POST' });
-      else await this.move(id, trash);
+      await skipWhenGone(async () => {
+        if (intent === 'purge') return this.void(`messages/${seg(id)}/permanentDelete`, { method: 'POST' });
+        const current = await this.json(`messages/${seg(id)}`, messageIdOnly, { query: { $select: 'id,parentFolderId' } });
+        // In the trash already: an earlier try of this delete moved it there.
+        if (current.parentFolderId !== trash) await this.move(id, trash!);
+      });
     }
   }
 

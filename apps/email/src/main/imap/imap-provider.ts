@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { ImapFlow, type FetchMessageObject, type ListResponse } from 'imapflow';
+import { ImapFlow, type FetchMessageObject, type ListResponse, type SearchObject } from 'imapflow';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { parseMessageSource } from './mime-repair';
 import { EmailError } from '../email-error';
-import type { EmailProvider, MailboxChanges, MailboxSyncState } from '../email-provider';
+import type { EmailProvider, MailboxChanges, MailboxSyncState, StoredUidIndexLoader } from '../email-provider';
 import type { ImapCredentials } from '../email-credential-store';
 import type {
+  DeleteIntent,
   DownloadedAttachment,
   EmailAccount,
   EmailAddress,
@@ -18,6 +19,7 @@ import type {
   SavedDraft,
   SearchOptions,
   SentMessage,
+  ThreadHints,
 } from '../email-types';
 import { toEmailError } from './connection-errors';
 import { FetchBatcher } from './fetch-batcher';
@@ -30,6 +32,8 @@ import { composeMessage, sendOverSmtp } from './smtp-sender';
 /** Most messages one listing page may ask for. */
 export const IMAP_MAX_PAGE = 200;
 const DEFAULT_PAGE = 50;
+/** Message-IDs one thread search asks for at most: a thread's root and a few of its replies find it. */
+const THREAD_SEARCH_MAX_IDS = 20;
 
 /** A fetched source with the UIDVALIDITY of the mailbox it was fetched from. */
 interface SourcedMessage {
@@ -145,8 +149,8 @@ export class ImapProvider implements EmailProvider {
     });
   }
 
-  getMailboxChanges(folderId: string, since: MailboxSyncState | null): Promise<MailboxChanges> {
-    return this.runRead((client) => this.tracker.changes(client, folderId, since));
+  getMailboxChanges(folderId: string, since: MailboxSyncState | null, storedIndex?: StoredUidIndexLoader): Promise<MailboxChanges> {
+    return this.runRead((client) => this.tracker.changes(client, folderId, since, storedIndex));
   }
 
   /**
@@ -173,18 +177,58 @@ export class ImapProvider implements EmailProvider {
     return toFullMessage(summary, parsed);
   }
 
-  async getThread(threadId: string): Promise<FullMessage[]> {
-    await this.scanAll();
-    const members = [...this.locations.values()].filter((l) => l.summary.threadId === threadId);
-    const seen = new Set<string>();
+  /**
+   * The members are found by one search per folder for the thread's Message-IDs, in their own
+   * header or in References (a reply names the thread's root there), from the hints and from the
+   * messages of the thread seen this session. Without any Message-ID to search for, only members
+   * seen this session are known; folders are never listed in full for a thread.
+   */
+  async getThread(threadId: string, hints?: ThreadHints): Promise<FullMessage[]> {
+    const known = [...this.locations.values()].filter((l) => l.summary.threadId === threadId);
+    const ids = new Set((hints?.internetMessageIds ?? []).filter((id) => id !== ''));
+    for (const location of known) if (location.summary.internetMessageId) ids.add(location.summary.internetMessageId);
+    const members = new Map(known.map((l) => [l.summary.id, l]));
+    if (ids.size > 0) {
+      for (const location of await this.searchThread([...ids].slice(0, THREAD_SEARCH_MAX_IDS))) {
+        if (location.summary.threadId === threadId && !members.has(location.summary.id)) members.set(location.summary.id, location);
+      }
+    }
     const out: FullMessage[] = [];
-    for (const location of members) {
-      if (seen.has(location.summary.id)) continue;
-      seen.add(location.summary.id);
-      const { parsed, summary } = await this.fetchParsed(location);
-      out.push(toFullMessage(summary, parsed));
+    for (const location of members.values()) {
+      const read = await this.fetchParsed(location).catch((error: unknown) => {
+        if (error instanceof EmailError && error.code === 'NOT_FOUND') return null;
+        throw error;
+      });
+      if (read) out.push(toFullMessage(read.summary, read.parsed));
     }
     return out.sort((a, b) => a.date.localeCompare(b.date));
+  }
+
+  /** The messages of every folder whose Message-ID or References name one of `ids`. */
+  private async searchThread(ids: readonly string[]): Promise<Location[]> {
+    const entries = (await this.listMailboxes(false)).filter(isSelectable);
+    const query = ids.flatMap((id): SearchObject[] => [{ header: { 'message-id': `<${id}>` } as Record<string, string> }, { header: { references: `<${id}>` } as Record<string, string> }]);
+    const found: Location[] = [];
+    for (const entry of entries) {
+      await this.run(async (client) => {
+        const lock = await client.getMailboxLock(entry.path, { readOnly: true });
+        try {
+          if (!client.mailbox || client.mailbox.exists === 0) return;
+          const hit = await client.search(query.length === 1 ? query[0]! : { or: query }, { uid: true });
+          const uids = Array.isArray(hit) ? hit : [];
+          if (uids.length === 0) return;
+          for (const message of await client.fetchAll(uids, SUMMARY_QUERY, { uid: true })) {
+            const summary = toSummary(message, entry.path);
+            const location = { path: entry.path, uid: message.uid, summary };
+            this.locations.set(summary.id, location);
+            found.push(location);
+          }
+        } finally {
+          lock.release();
+        }
+      });
+    }
+    return found;
   }
 
   async downloadAttachment(messageId: string, attachmentId: string): Promise<DownloadedAttachment> {
@@ -224,16 +268,19 @@ export class ImapProvider implements EmailProvider {
     await this.moveAll(messageIds, archive);
   }
 
-  async deleteMessage(messageIds: readonly string[]): Promise<void> {
+  async deleteMessage(messageIds: readonly string[], intent: DeleteIntent): Promise<void> {
     const trash = await this.folderOfType('trash');
+    if (intent === 'to_trash' && !trash) throw new EmailError('NOT_FOUND', 'the account has no trash folder');
     const byPath = await this.groupByPath(messageIds);
     await this.run(async (client) => {
       for (const [path, locations] of byPath) {
+        // A message in the trash already was moved there by an earlier try of this same delete.
+        if (intent === 'to_trash' && path === trash) continue;
         const uids = locations.map((l) => l.uid);
         const lock = await client.getMailboxLock(path);
         try {
-          if (!trash || path === trash) await client.messageDelete(uids, { uid: true });
-          else await client.messageMove(uids, trash, { uid: true });
+          if (intent === 'purge') await client.messageDelete(uids, { uid: true });
+          else await client.messageMove(uids, trash!, { uid: true });
         } finally {
           lock.release();
         }
@@ -508,11 +555,12 @@ export class ImapProvider implements EmailProvider {
     for (const [id, location] of seen) this.locations.set(id, location);
   }
 
+  /** Where the messages lie, by mailbox; an id the server no longer has is left out. */
   private async groupByPath(messageIds: readonly string[]): Promise<Map<string, Location[]>> {
     const byPath = new Map<string, Location[]>();
     for (const id of new Set(messageIds)) {
       const location = await this.locate(id);
-      if (!location) throw new EmailError('NOT_FOUND', 'message not found');
+      if (!location) continue;
       const list = byPath.get(location.path) ?? [];
       list.push(location);
       byPath.set(location.path, list);

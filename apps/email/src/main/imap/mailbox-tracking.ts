@@ -1,5 +1,5 @@
 import type { ExpungeEvent, ImapFlow, StatusObject } from 'imapflow';
-import type { MailboxChanges, MailboxSyncState } from '../email-provider';
+import type { MailboxChanges, MailboxSyncState, StoredUidIndexLoader } from '../email-provider';
 import type { MessageSummary } from '../email-types';
 import { SUMMARY_QUERY, toSummary } from './imap-message-mapping';
 
@@ -8,8 +8,8 @@ interface MailboxIndex {
   uidValidity: string;
   highestModseq: string;
   ids: Map<number, string>;
-  /** Ids the server reported expunged (VANISHED) since the last look, in any command. */
-  vanished: Set<string>;
+  /** Ids the server reported expunged (VANISHED) since the last look, in any command, by UID. */
+  vanished: Map<number, string>;
 }
 
 /** The UIDs of a mailbox, newest first, valid while its UIDVALIDITY, UIDNEXT and count stay. */
@@ -18,7 +18,16 @@ interface UidListing {
   uids: number[];
 }
 
-const UNTRACKED: MailboxChanges = { tracked: false, state: null, complete: false, uidValidityChanged: false, changed: [], vanishedIds: [] };
+const UNTRACKED: MailboxChanges = {
+  tracked: false,
+  state: null,
+  complete: false,
+  uidValidityChanged: false,
+  changed: [],
+  changedUids: [],
+  vanishedIds: [],
+  vanishedUids: [],
+};
 
 function listingKey(status: StatusObject | false): string | null {
   if (!status || status.uidValidity === undefined || status.uidNext === undefined || status.messages === undefined) return null;
@@ -54,7 +63,7 @@ export class MailboxTracker {
       const id = index.ids.get(event.uid);
       if (id === undefined) return;
       index.ids.delete(event.uid);
-      index.vanished.add(id);
+      index.vanished.set(event.uid, id);
     });
   }
 
@@ -84,21 +93,23 @@ export class MailboxTracker {
    * The changes of `path` since `since`. The caller holds no lock; this takes a read-only one.
    * Untracked when the server did not enable CONDSTORE or keeps no modification sequences here.
    */
-  async changes(client: ImapFlow, path: string, since: MailboxSyncState | null): Promise<MailboxChanges> {
+  async changes(client: ImapFlow, path: string, since: MailboxSyncState | null, storedIndex?: StoredUidIndexLoader): Promise<MailboxChanges> {
     if (!client.enabled.has('CONDSTORE')) return UNTRACKED;
     const status = await freshStatus(client, path, { highestModseq: true, uidValidity: true, messages: true });
     if (!status || status.highestModseq === undefined || status.uidValidity === undefined) return UNTRACKED;
     const state: MailboxSyncState = { uidValidity: String(status.uidValidity), highestModseq: String(status.highestModseq) };
     const uidValidityChanged = since !== null && since.uidValidity !== state.uidValidity;
     let index = this.indexes.get(path);
+    if (index === undefined && since !== null && !uidValidityChanged && storedIndex) index = await this.restore(path, since, status, storedIndex);
     const current =
       index !== undefined &&
       since !== null &&
       !uidValidityChanged &&
       index.uidValidity === state.uidValidity &&
       index.highestModseq === since.highestModseq;
-    if (current && since.highestModseq === state.highestModseq && index!.vanished.size === 0) {
-      return { tracked: true, state, complete: false, uidValidityChanged: false, changed: [], vanishedIds: [] };
+    const countAgrees = status.messages === undefined || status.messages === index?.ids.size;
+    if (current && since.highestModseq === state.highestModseq && index!.vanished.size === 0 && countAgrees) {
+      return { tracked: true, state, complete: false, uidValidityChanged: false, changed: [], changedUids: [], vanishedIds: [], vanishedUids: [] };
     }
     // A mailbox still selected under its old UIDVALIDITY is opened afresh.
     const open = client.mailbox;
@@ -106,33 +117,72 @@ export class MailboxTracker {
     const lock = await client.getMailboxLock(path, { readOnly: true });
     try {
       if (client.mailbox && client.mailbox.noModseq) return UNTRACKED;
-      if (!current) {
-        const changed = await this.listAll(client, path);
-        index = { uidValidity: state.uidValidity, highestModseq: state.highestModseq, ids: new Map(), vanished: new Set() };
-        for (const [uid, summary] of changed) index.ids.set(uid, summary.id);
-        this.indexes.set(path, index);
-        return { tracked: true, state, complete: true, uidValidityChanged, changed: changed.map(([, s]) => s), vanishedIds: [] };
-      }
+      if (!current) return await this.complete(client, path, state, uidValidityChanged);
       const known = index!;
       const empty = !client.mailbox || client.mailbox.exists === 0;
       const fetched = empty ? [] : await client.fetchAll('1:*', SUMMARY_QUERY, { uid: true, changedSince: BigInt(since.highestModseq) });
       const changed: [number, MessageSummary][] = fetched.map((m) => [m.uid, toSummary(m, path, state.uidValidity)]);
       for (const [uid, summary] of changed) {
         known.ids.set(uid, summary.id);
+        known.vanished.delete(uid);
         this.remember(path, uid, summary);
       }
       // Without QRESYNC (or when a report was missed) the count tells whether UIDs went away.
       const exists = client.mailbox ? client.mailbox.exists : known.ids.size;
       if (exists !== known.ids.size) await this.diffUids(client, known);
+      // Still fewer known than the mailbox holds: a kept index that missed messages no change
+      // will report. The mailbox is listed in full once, as on a first look.
+      if (client.mailbox && client.mailbox.exists > known.ids.size) return this.complete(client, path, state, uidValidityChanged);
       known.highestModseq = state.highestModseq;
       const present = new Set(known.ids.values());
-      const vanishedIds = [...known.vanished].filter((id) => !present.has(id));
+      const gone = [...known.vanished].filter(([, id]) => !present.has(id));
       known.vanished.clear();
       changed.sort((a, b) => b[0] - a[0]);
-      return { tracked: true, state, complete: false, uidValidityChanged: false, changed: changed.map(([, s]) => s), vanishedIds };
+      return {
+        tracked: true,
+        state,
+        complete: false,
+        uidValidityChanged: false,
+        changed: changed.map(([, s]) => s),
+        changedUids: changed.map(([uid]) => uid),
+        vanishedIds: gone.map(([, id]) => id),
+        vanishedUids: gone.map(([uid]) => uid),
+      };
     } finally {
       lock.release();
     }
+  }
+
+  /** The whole selected mailbox as this look's changes, and the index made anew from it. */
+  private async complete(client: ImapFlow, path: string, state: MailboxSyncState, uidValidityChanged: boolean): Promise<MailboxChanges> {
+    const changed = await this.listAll(client, path);
+    const index: MailboxIndex = { uidValidity: state.uidValidity, highestModseq: state.highestModseq, ids: new Map(), vanished: new Map() };
+    for (const [uid, summary] of changed) index.ids.set(uid, summary.id);
+    this.indexes.set(path, index);
+    return {
+      tracked: true,
+      state,
+      complete: true,
+      uidValidityChanged,
+      changed: changed.map(([, s]) => s),
+      changedUids: changed.map(([uid]) => uid),
+      vanishedIds: [],
+      vanishedUids: [],
+    };
+  }
+
+  /**
+   * The index the caller kept of a mailbox, as of `since`, under the mailbox's UIDVALIDITY; none
+   * when there is none, and the mailbox is listed in full. A kept index that turns out to miss
+   * messages is found out by the count after the look (see `changes`).
+   */
+  private async restore(path: string, since: MailboxSyncState, status: StatusObject, storedIndex: StoredUidIndexLoader): Promise<MailboxIndex | undefined> {
+    if (String(status.uidValidity) !== since.uidValidity) return undefined;
+    const entries = await storedIndex();
+    if (entries.length === 0) return undefined;
+    const index: MailboxIndex = { uidValidity: since.uidValidity, highestModseq: since.highestModseq, ids: new Map(entries.map(([uid, id]) => [uid, id])), vanished: new Map() };
+    this.indexes.set(path, index);
+    return index;
   }
 
   /** Every message of the selected mailbox, newest first. */
@@ -155,7 +205,7 @@ export class MailboxTracker {
     for (const [uid, id] of index.ids) {
       if (live.has(uid)) continue;
       index.ids.delete(uid);
-      index.vanished.add(id);
+      index.vanished.set(uid, id);
     }
   }
 }

@@ -56,6 +56,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   mail_signature_sent_from: 'Gesendet mit Mivra',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Standardsignatur',
+  mail_action_undone: 'Eine Änderung an deinen E-Mails konnte auf dem Server nicht gespeichert werden und wurde rückgängig gemacht.',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: 'Bilder',
   profile_error_read_file: 'Die Datei konnte nicht gelesen werden.',

@@ -58,6 +58,7 @@ export const en = {
   mail_signature_sent_from: 'Sent with Mivra',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Default signature',
+  mail_action_undone: 'A change to your mail could not be saved on the server and was undone.',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: 'Images',
   profile_error_read_file: 'The file could not be read.',

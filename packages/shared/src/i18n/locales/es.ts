@@ -47,6 +47,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   mail_signature_sent_from: 'Enviado con Mivra',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Firma predeterminada',
+  mail_action_undone: 'Un cambio en tu correo no se pudo guardar en el servidor y se ha deshecho.',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: 'Imágenes',
   profile_error_read_file: 'No se pudo leer el archivo.',

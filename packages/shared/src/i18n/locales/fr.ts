@@ -47,6 +47,7 @@ export const fr: Partial<Record<MessageKey, string>> = {
   mail_signature_sent_from: 'Envoyé avec Mivra',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Signature par défaut',
+  mail_action_undone: 'Une modification de vos e-mails n’a pas pu être enregistrée sur le serveur et a été annulée.',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: 'Images',
   profile_error_read_file: 'Impossible de lire le fichier.',

@@ -45,6 +45,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   mail_signature_sent_from: 'Mivra から送信',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'デフォルトの署名',
+  mail_action_undone: 'メールへの変更をサーバーに保存できなかったため、元に戻しました。',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: '画像',
   profile_error_read_file: 'ファイルを読み込めませんでした。',

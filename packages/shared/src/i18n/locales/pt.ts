@@ -47,6 +47,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   mail_signature_sent_from: 'Enviado com o Mivra',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Assinatura padrão',
+  mail_action_undone: 'Não foi possível guardar uma alteração do seu e-mail no servidor, e ela foi desfeita.',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: 'Imagens',
   profile_error_read_file: 'Não foi possível ler o arquivo.',

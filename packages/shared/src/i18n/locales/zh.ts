@@ -45,6 +45,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   mail_signature_sent_from: '通过 Mivra 发送',
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: '默认签名',
+  mail_action_undone: '对邮件的一项更改无法保存到服务器，已撤销。',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: '图片',
   profile_error_read_file: '无法读取文件。',

@@ -45,6 +45,8 @@ export interface MailSyncManagerLike {
   setOnFoldersChanged(callback: () => void): void;
   setOnSearchCorpusChanged(callback: () => void): void;
   setOnNewEmailsSynced(callback: (senders: string[]) => void): void;
+  /** Told when a queued action was given up and its messages set back to the provider's state. */
+  setOnActionUndone?(callback: (undone: { actionType: string; messageIds: string[] }) => void): void;
   /** Hands over the shared embedding model once it is ready (a sync started without it). */
   setEmbeddingManager(manager: unknown): void;
   /** Starts the periodic sync; the first cycle runs at once. */

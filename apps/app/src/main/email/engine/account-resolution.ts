@@ -1,5 +1,5 @@
 import type { EmailManager } from '@mivra/email/main';
-import type { CachedAttachment } from '../storage/attachment-store';
+import { cachedAttachmentId, type CachedAttachment } from '../storage/attachment-store';
 import type { AccountContext } from './account-context';
 
 /** Local compose drafts without a provider message are listed under this prefix and the draft id. */
@@ -123,7 +123,7 @@ export function toCachedAttachment(
   meta: { id: string; filename: string; mimeType: string; sizeBytes: number; isInline: boolean; contentId?: string | null },
 ): CachedAttachment {
   return {
-    id: meta.id,
+    id: cachedAttachmentId(messageId, meta.id),
     messageId,
     filename: meta.filename,
     mimeType: meta.mimeType,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MailDatabaseClosedError } from '../storage/email-database';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
 import { LAST_FULL_SYNC_KEY } from '../storage/sync-state-keys';
 import type { SyncProgressEvent } from './account-context';
@@ -232,14 +233,38 @@ describe('closing accounts', () => {
     expect(t.engine.getOpenAccountIds()).toEqual([]);
   });
 
-  it('queues a pending action and marks it completed so the replay skips it', async () => {
+  it('queues an action already taken for its immediate call, marks it completed, and fails when the state cannot be written', async () => {
     t = createTestEngine();
     const id = t.addAccount('svc-1');
     expect(await t.engine.enqueueAction(id, 'mark_read', { messageIds: ['m1'] })).toBeUndefined();
     await t.engine.openDatabase(id, 'svc-1');
+    const store = t.engine.getContext(id)!.emailStore;
     const actionId = (await t.engine.enqueueAction(id, 'mark_read', { messageIds: ['m1'] }))!;
-    expect((await t.engine.getContext(id)!.emailStore.getPendingActions()).map((a) => a.id)).toEqual([actionId]);
+    const db = t.engine.getContext(id)!.db;
+    const status = () => db.getSqlite().get<{ status: string }>('SELECT status FROM pending_action WHERE id = :actionId', { actionId })?.status;
+    // No replay pass may pick it up while the immediate call runs.
+    expect(status()).toBe('in_progress');
+    expect(await store.getPendingActions()).toEqual([]);
     await t.engine.markActionCompleted(id, actionId);
-    expect(await t.engine.getContext(id)!.emailStore.getPendingActions()).toEqual([]);
+    expect(status()).toBe('completed');
+
+    const second = (await t.engine.enqueueAction(id, 'star', { messageIds: ['m1'] }))!;
+    await t.engine.closeAccount(id);
+    await expect(t.engine.markActionCompleted(id, second)).rejects.toBeInstanceOf(MailDatabaseClosedError);
+  });
+});
+
+describe('a change whose state cannot be recorded', () => {
+  it('fails the mutation instead of leaving its action to be sent again', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    const ctx = t.engine.getContext(id)!;
+    await ctx.emailStore.upsertEmail(makeCachedEmail({ id: 'm1', folderIds: ['INBOX'] }), true);
+    // The provider takes the change, and the database closes before the completion is written.
+    vi.spyOn(t.emailManager, 'markAsRead').mockImplementation(async () => {
+      await ctx.db.close();
+    });
+    await expect(t.engine.applyMessageMutation(id, ['m1'], { kind: 'mark-read', read: true })).rejects.toBeInstanceOf(MailDatabaseClosedError);
   });
 });

@@ -73,7 +73,7 @@ export class EmailCacheManager extends EmailEngineCore {
   getFolderIdsForMessages(accountId: string, messageIds: readonly string[]): Promise<string[]> {
     return mutations.getFolderIdsForMessages(this.readHost, accountId, messageIds);
   }
-  deleteMessages(accountId: string, messageIds: readonly string[]): Promise<mutations.MutationResult> {
+  deleteMessages(accountId: string, messageIds: readonly string[]): Promise<mutations.DeleteResult> {
     return mutations.deleteMessages(this.readHost, accountId, messageIds);
   }
   archiveMessages(accountId: string, messageIds: readonly string[]): Promise<mutations.MutationResult> {
@@ -101,6 +101,8 @@ export class EmailCacheManager extends EmailEngineCore {
         getFolderIdsForMessages: (id, ids) => this.getFolderIdsForMessages(id, ids),
         enqueueAction: (id, type, payload) => this.enqueueAction(id, type, payload),
         markActionCompleted: (id, actionId) => this.markActionCompleted(id, actionId),
+        markActionFailed: (id, actionId, error) => this.markActionFailed(id, actionId, error),
+        runActionExclusive: (id, work) => this.runActionExclusive(id, work),
         onAuthRevoked: (id) => this.onAuthExpired?.(id),
       },
       accountId,

@@ -7,7 +7,7 @@ import { EMAIL_DB_FILE } from '../../database/db-paths';
 import type { UnifiedStore } from '../../state/unified-store';
 import { AttachmentStore } from '../storage/attachment-store';
 import { BodyStore } from '../storage/body-store';
-import { EmailDatabase, type EmailDatabaseDeps } from '../storage/email-database';
+import { EmailDatabase, MailDatabaseClosedError, type EmailDatabaseDeps } from '../storage/email-database';
 import { EmailStore } from '../storage/email-store';
 import { LiveQueryManager } from '../storage/live-query-manager';
 import type { PendingActionPayload, PendingActionType } from '../storage/pending-action-store';
@@ -73,6 +73,9 @@ export interface EmailCacheManagerDeps {
 
 const SYNCING_PHASES = new Set(['checking', 'fetching', 'saving', 'processing']);
 
+
+/** Pushed to an account's page when a queued change of its mail was given up and undone. */
+export const ACTION_UNDONE_CHANNEL = 'email-action-undone';
 /**
  * The core-process engine of the e-mail client: one `AccountContext` per open account, indexed by
  * account and by service, opened cache-first (reads are served before sync starts), synced through
@@ -315,6 +318,7 @@ export class EmailEngineCore {
     syncManager.setOnNewEmailsSynced((senders) => this.onEmailSynced?.(accountId, senders));
     syncManager.setOnFoldersChanged(() => this.emitFoldersChanged(accountId));
     syncManager.setOnSearchCorpusChanged(() => this.invalidateSearchCorpus());
+    syncManager.setOnActionUndone?.((undone) => this.emitActionUndone(accountId, undone));
     context.syncManager = syncManager;
     context.classificationSyncQueue = queue;
     queue?.start();
@@ -486,23 +490,45 @@ export class EmailEngineCore {
   // ---------------------------------------------------------------------------
   // Pending provider actions
 
-  /** Queues a provider action; its id, or undefined when the account is not open or the write failed. */
+  /**
+   * Queues a provider action that is called at once, already "in_progress" so that no replay pass
+   * sends it meanwhile; its id, or undefined when the account is not open or the write failed.
+   */
   async enqueueAction(accountId: string, type: PendingActionType, payload: PendingActionPayload): Promise<string | undefined> {
     const context = this.accounts.get(accountId);
     if (!context) return undefined;
     try {
-      return await context.emailStore.enqueuePendingAction(type, payload);
+      return await context.emailStore.enqueuePendingAction(type, payload, { inProgress: true });
     } catch (error) {
       this.log.warn({ err: error, accountId, type }, 'failed to enqueue pending action');
       return undefined;
     }
   }
 
-  /** Marks a queued action done after its immediate provider call succeeded, so the replay skips it. */
+  /**
+   * Marks a queued action done after its immediate provider call succeeded, so the replay skips it.
+   * @throws MailDatabaseClosedError when the account closed meanwhile.
+   */
   async markActionCompleted(accountId: string, actionId: string): Promise<void> {
+    await this.actionContext(accountId, 'markActionCompleted').emailStore.updateActionStatus(actionId, 'completed');
+  }
+
+  /** Leaves an action whose immediate call failed to the replay. @throws as `markActionCompleted`. */
+  async markActionFailed(accountId: string, actionId: string, error: string): Promise<void> {
+    await this.actionContext(accountId, 'markActionFailed').emailStore.updateActionStatus(actionId, 'failed', error);
+  }
+
+  /** Runs a provider call of the account's actions after those already running (the replay's too). */
+  async runActionExclusive(accountId: string, work: () => Promise<void>): Promise<void> {
     const context = this.accounts.get(accountId);
-    if (!context) return;
-    await context.emailStore.updateActionStatus(actionId, 'completed');
+    if (!context) return work();
+    return context.emailStore.runActionExclusive(work);
+  }
+
+  private actionContext(accountId: string, operation: string): AccountContext {
+    const context = this.accounts.get(accountId);
+    if (!context) throw new MailDatabaseClosedError(operation);
+    return context;
   }
 
   // ---------------------------------------------------------------------------
@@ -638,6 +664,17 @@ export class EmailEngineCore {
   updateAndEmitSyncProgress(event: SyncProgressEvent): void {
     const snapshot = this.syncProgressSnapshot.apply(event);
     this.changes.emitSyncProgressChanged(snapshot, event.phase === 'complete');
+  }
+
+  /** Tells the account's page, once per given-up action, that a change of its mail was undone. */
+  emitActionUndone(accountId: string, undone: { actionType: string; messageIds: string[] }): void {
+    this.sendToRenderer(accountId, ACTION_UNDONE_CHANNEL, {
+      accountId,
+      actionType: undone.actionType,
+      messageIds: undone.messageIds,
+      message: this.deps.messages.t('mail_action_undone'),
+    });
+    this.emitFoldersChanged(accountId);
   }
 
   emitFoldersChanged(accountId: string): void {

@@ -73,19 +73,21 @@ describe('deleting and archiving', () => {
     expect(await a.ctx.emailStore.getEmailsByIds(['m'])).toEqual([]);
   });
 
-  it('deletes local drafts for synthetic ids without any event, and new drafts when a drafts-folder message goes', async () => {
+  it('deletes local drafts for synthetic ids without any event, and only its own mirror when a drafts-folder message goes', async () => {
     a = await openAccountWithFolders();
     const page = new RecordingPage();
     a.t.views.set('svc-1', page);
     a.ctx.emailStore.saveDraft(localDraft(a.id, { id: 'local' }));
-    expect(await a.t.engine.deleteMessages(a.id, ['compose:local'])).toEqual({ affectedFolderIds: [] });
+    expect(await a.t.engine.deleteMessages(a.id, ['compose:local'])).toMatchObject({ affectedFolderIds: [] });
     expect(a.ctx.emailStore.loadDraft('local')).toBeNull();
     expect(page.on('email:totalCachedEmails:changed')).toEqual([]);
 
     a.ctx.emailStore.saveDraft(localDraft(a.id, { id: 'other-new', provider_draft_id: 'p-other' }));
+    a.ctx.emailStore.saveDraft(localDraft(a.id, { id: 'mirror', provider_draft_id: 'draft-copy' }));
     await put('draft-copy', ['Drafts']);
     await a.t.engine.deleteMessages(a.id, ['draft-copy']);
-    expect(a.ctx.emailStore.loadDraft('other-new')).toBeNull();
+    expect(a.ctx.emailStore.loadDraft('mirror')).toBeNull();
+    expect(a.ctx.emailStore.loadDraft('other-new')).not.toBeNull();
     expect(page.on('email:totalCachedEmails:changed')).toEqual([{}]);
   });
 

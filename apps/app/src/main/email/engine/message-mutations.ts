@@ -75,29 +75,36 @@ export async function moveMessages(host: MutationHost, accountId: string, messag
   return { affectedFolderIds: [...new Set([...previous, targetFolderId])] };
 }
 
-export async function deleteMessages(host: MutationHost, accountId: string, messageIds: readonly string[]): Promise<MutationResult> {
+/** A local delete, with the provider messages split by what the provider is to do with them. */
+export interface DeleteResult extends MutationResult {
+  /** Messages that went to the trash here. */
+  toTrash: string[];
+  /** Messages deleted from the trash (or from an account without one): removed for good. */
+  purge: string[];
+}
+
+const NO_DELETE: DeleteResult = { affectedFolderIds: [], toTrash: [], purge: [] };
+
+export async function deleteMessages(host: MutationHost, accountId: string, messageIds: readonly string[]): Promise<DeleteResult> {
   const context = host.getContext(accountId);
-  if (!context || messageIds.length === 0) return NONE;
+  if (!context || messageIds.length === 0) return NO_DELETE;
   const store = context.emailStore;
   const real: string[] = [];
   for (const id of messageIds) {
     if (id.startsWith(COMPOSE_DRAFT_ID_PREFIX)) store.deleteDraft(id.slice(COMPOSE_DRAFT_ID_PREFIX.length));
     else real.push(id);
   }
-  if (real.length === 0) return NONE;
+  if (real.length === 0) return NO_DELETE;
   const folders = await store.getFolders();
-  const draftFolders = new Set(folders.filter((f) => f.systemType === 'drafts').map((f) => f.id));
   const trashFolders = folders.filter((f) => f.systemType === 'trash').map((f) => f.id);
   const trashSet = new Set(trashFolders);
   const affected = new Set<string>();
   const purge: string[] = [];
   const toTrash: string[] = [];
-  let inDrafts = false;
   for (const id of real) {
     const email = await store.getEmail(id);
     const folderIds = email?.folderIds ?? [];
     for (const folderId of folderIds) affected.add(folderId);
-    if (folderIds.some((f) => draftFolders.has(f))) inDrafts = true;
     if (trashFolders.length === 0 || folderIds.some((f) => trashSet.has(f))) purge.push(id);
     else toTrash.push(id);
   }
@@ -112,9 +119,9 @@ export async function deleteMessages(host: MutationHost, accountId: string, mess
   }
   host.emitTotalCachedEmailsChanged(accountId);
   host.invalidateSearchCorpus();
+  // Only the deleted draft's own mirror goes; the account's other drafts are still being written.
   for (const id of real) store.deleteDraftsByProviderDraftId(id);
-  if (inDrafts) store.deleteNewDraftsForAccount(accountId);
-  return { affectedFolderIds: [...affected] };
+  return { affectedFolderIds: [...affected], toTrash, purge };
 }
 
 export async function archiveMessages(host: MutationHost, accountId: string, messageIds: readonly string[]): Promise<MutationResult> {

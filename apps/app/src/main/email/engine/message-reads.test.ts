@@ -163,7 +163,7 @@ describe('threads and messages with read-time repair', () => {
       ],
     } as never);
     const read = await a.t.engine.getMessage(a.id, 'm');
-    expect(read?.attachments?.map((x) => [x.id, x.isInline]).sort()).toEqual([['a1', true], ['a2', false]]);
+    expect(read?.attachments?.map((x) => [x.id, x.isInline]).sort()).toEqual([['m:a1', true], ['m:a2', false]]);
     expect((await a.ctx.emailStore.getEmail('m'))?.attachmentNames).toBe('plan.pdf');
     expect(a.t.messages()).toContain('repaired missing attachment metadata');
     provider.mockClear();
@@ -178,6 +178,23 @@ describe('threads and messages with read-time repair', () => {
       attachments: [{ id: 'b1', filename: 'i.png', mimeType: 'image/png', sizeBytes: 1, isInline: false, contentId: 'only' }],
     } as never);
     expect((await a.t.engine.getMessage(a.id, 'n'))?.attachments).toEqual([]);
+  });
+
+  it('names repaired attachment rows as the sync does, so a repair never takes over another message\'s row', async () => {
+    a = await openAccountWithFolders();
+    // Two messages whose provider numbers their attachments alike, as IMAP does.
+    for (const id of ['p', 'q']) {
+      await a.ctx.emailStore.upsertEmail(makeCachedEmail({ id, hasAttachments: true, attachmentNames: '' }), true);
+      await a.ctx.bodyStore.storeBody(id, '<p>x</p>', 'x');
+    }
+    await a.ctx.attachmentStore.upsertAttachments([attachment('q', { id: 'q:att-0', filename: 'q.pdf', extractedText: 'q text', extractionStatus: 'extracted' })]);
+    vi.spyOn(a.t.emailManager, 'getMessage').mockResolvedValueOnce({
+      id: 'p',
+      bodyHtml: '<p>x</p>',
+      attachments: [{ id: 'att-0', filename: 'p.pdf', mimeType: 'application/pdf', sizeBytes: 3, isInline: false, contentId: null }],
+    } as never);
+    expect((await a.t.engine.getMessage(a.id, 'p'))?.attachments?.map((x) => x.id)).toEqual(['p:att-0']);
+    expect(await a.ctx.attachmentStore.getAttachments('q')).toMatchObject([{ id: 'q:att-0', filename: 'q.pdf', extractedText: 'q text' }]);
   });
 
   it('answers zone data and debug facts', async () => {

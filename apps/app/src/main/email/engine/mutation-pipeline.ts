@@ -2,7 +2,7 @@ import type { EmailManager } from '@mivra/email/main';
 import type { Logger } from 'pino';
 import type { PendingActionPayload, PendingActionType } from '../storage/pending-action-store';
 import { COMPOSE_DRAFT_ID_PREFIX } from './account-resolution';
-import type { MutationResult } from './message-mutations';
+import type { DeleteResult, MutationResult } from './message-mutations';
 
 /** What a page's message change goes through: the local write, the queue and the provider. */
 export interface PipelineHost {
@@ -12,11 +12,17 @@ export interface PipelineHost {
   getContext(accountId: string): { emailStore: { updateFlags(ids: readonly string[], flags: { isRead: boolean }): Promise<void> } } | undefined;
   setStarred(accountId: string, ids: readonly string[], starred: boolean): Promise<MutationResult>;
   moveMessages(accountId: string, ids: readonly string[], target: string): Promise<MutationResult>;
-  deleteMessages(accountId: string, ids: readonly string[]): Promise<MutationResult>;
+  deleteMessages(accountId: string, ids: readonly string[]): Promise<DeleteResult>;
   archiveMessages(accountId: string, ids: readonly string[]): Promise<MutationResult>;
   getFolderIdsForMessages(accountId: string, ids: readonly string[]): Promise<string[]>;
+  /** Queues the action already taken for its immediate call ("in_progress"). */
   enqueueAction(accountId: string, type: PendingActionType, payload: PendingActionPayload): Promise<string | undefined>;
+  /** @throws when the state cannot be written. */
   markActionCompleted(accountId: string, actionId: string): Promise<void>;
+  /** Leaves the action to the replay; @throws when the state cannot be written. */
+  markActionFailed(accountId: string, actionId: string, error: string): Promise<void>;
+  /** Runs a provider call in the account's action lane, after the replayed calls already running. */
+  runActionExclusive(accountId: string, work: () => Promise<void>): Promise<void>;
   /** Called when the provider says the sign-in was revoked. */
   onAuthRevoked(accountId: string): void;
 }
@@ -42,6 +48,8 @@ async function canonicalIds(host: PipelineHost, accountId: string, ids: readonly
 /**
  * Runs the provider call of a change already written locally. Success completes the queued action;
  * a failure leaves the change and the action for replay, and fails only when nothing was queued.
+ * A state of the action that cannot be written fails the change: the replay would otherwise send
+ * it again, or never.
  */
 export async function finalizeOptimisticMutation(
   host: PipelineHost,
@@ -50,17 +58,25 @@ export async function finalizeOptimisticMutation(
   actionId: string | undefined,
   providerCall: () => Promise<void>,
 ): Promise<void> {
+  let failure: unknown;
+  let failed = false;
   try {
-    await providerCall();
-    if (actionId) await host.markActionCompleted(accountId, actionId);
+    await host.runActionExclusive(accountId, providerCall);
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === 'AUTH_REVOKED') host.onAuthRevoked(accountId);
-    if (!actionId) {
-      host.log.error({ err: error, accountId, mutation }, 'email mutation failed without a retryable pending action');
-      throw error instanceof Error ? error : new Error(`email ${mutation} failed without a retryable pending action`);
-    }
-    host.log.warn({ err: error, accountId, mutation, actionId }, 'email mutation queued for provider retry');
+    failure = error;
+    failed = true;
   }
+  if (!failed) {
+    if (actionId) await host.markActionCompleted(accountId, actionId);
+    return;
+  }
+  if ((failure as { code?: unknown } | null)?.code === 'AUTH_REVOKED') host.onAuthRevoked(accountId);
+  if (!actionId) {
+    host.log.error({ err: failure, accountId, mutation }, 'email mutation failed without a retryable pending action');
+    throw failure instanceof Error ? failure : new Error(`email ${mutation} failed without a retryable pending action`);
+  }
+  await host.markActionFailed(accountId, actionId, failure instanceof Error ? failure.message : String(failure));
+  host.log.warn({ err: failure, accountId, mutation, actionId }, 'email mutation queued for provider retry');
 }
 
 /** One message change of the page, local first: cache write, queued action, provider call. */
@@ -98,11 +114,15 @@ export async function runMessageMutation(host: PipelineHost, accountId: string, 
     case 'delete': {
       const drafts = requestedIds.filter((id) => id.startsWith(COMPOSE_DRAFT_ID_PREFIX));
       const real = await canonicalIds(host, accountId, requestedIds.filter((id) => !id.startsWith(COMPOSE_DRAFT_ID_PREFIX)));
-      const result = await host.deleteMessages(accountId, [...drafts, ...real]);
-      if (real.length === 0) return result;
-      const actionId = await host.enqueueAction(accountId, 'delete', { messageIds: real });
-      await finalizeOptimisticMutation(host, accountId, 'delete', actionId, () => m.deleteMessage(accountId, real));
-      return result;
+      const { affectedFolderIds, toTrash, purge } = await host.deleteMessages(accountId, [...drafts, ...real]);
+      // What the provider does is fixed now, from where the messages lay: a replay of a move to
+      // the trash that already happened must not find them there and purge them.
+      for (const [intent, ids] of [['to_trash', toTrash], ['purge', purge]] as const) {
+        if (ids.length === 0) continue;
+        const actionId = await host.enqueueAction(accountId, 'delete', { messageIds: ids, intent });
+        await finalizeOptimisticMutation(host, accountId, 'delete', actionId, () => m.deleteMessage(accountId, ids, intent));
+      }
+      return { affectedFolderIds };
     }
     case 'archive': {
       const ids = await canonicalIds(host, accountId, requestedIds);

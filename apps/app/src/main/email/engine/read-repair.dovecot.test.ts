@@ -96,7 +96,10 @@ describe.skipIf(skipReason !== null)('repairs and changes against the mail serve
     const result = await t.engine.applyMessageMutation(accountId, [first!.id], { kind: 'archive' });
     expect(result.affectedFolderIds).toEqual(['INBOX']);
     expect((await ctx.emailStore.getEmail(first!.id))?.folderIds).not.toContain('INBOX');
-    expect((await ctx.emailStore.getPendingActions()).map((p) => p.actionType)).toEqual(['archive']);
+    // Failed once, it is due again after the retry delay.
+    expect(ctx.db.getSqlite().all(`SELECT action_type, status, retry_count FROM pending_action WHERE status <> 'completed'`)).toEqual([
+      { action_type: 'archive', status: 'failed', retry_count: 1 },
+    ]);
     expect(t.messages()).toContain('email mutation queued for provider retry');
   });
 });

@@ -181,7 +181,9 @@ export async function repairMissingThreadBodies(
   const threadId = missing[0]?.threadId ?? '';
   if (threadId) {
     try {
-      const thread = await host.emailManager.getThread(accountId, threadId);
+      // What the cache knows of the thread's Message-IDs lets a searching provider find it.
+      const internetMessageIds = [...new Set(emails.flatMap((email) => [...email.references, ...(email.inReplyTo ? [email.inReplyTo] : [])]))];
+      const thread = await host.emailManager.getThread(accountId, threadId, { internetMessageIds });
       for (const message of thread.messages as ProviderMessage[]) {
         if (!open.has(message.id) || !providerHasBody(message)) continue;
         await storeRepairedBody(context, repaired, message);

@@ -9,6 +9,21 @@ export type AttachmentExtractionStatus = 'pending' | 'extracted' | 'failed' | 'u
 export const MAX_EXTRACTION_ATTEMPTS = 3;
 
 /**
+ * The cache's id of a provider attachment: the provider's own id under its message's id. Providers
+ * number attachments per message (IMAP's "att-0"), so the bare id would collide across messages;
+ * the sync and the read-time repair both name rows through this.
+ */
+export function cachedAttachmentId(messageId: string, providerAttachmentId: string): string {
+  return `${messageId}:${providerAttachmentId}`;
+}
+
+/** The provider's own id of a stored attachment (rows stored before the prefix keep their bare id). */
+export function providerAttachmentIdOf(attachment: { id: string; messageId: string }): string {
+  const prefix = cachedAttachmentId(attachment.messageId, '');
+  return attachment.id.startsWith(prefix) ? attachment.id.slice(prefix.length) : attachment.id;
+}
+
+/**
  * The metadata of one attachment and its extracted text; the bytes stay with the provider. Names,
  * content ids and ids come from mail: they are bound as values and never become a path here.
  */

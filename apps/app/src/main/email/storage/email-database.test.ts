@@ -31,6 +31,7 @@ const MAIL_TABLES = [
   'email_signature',
   'email_tag_map',
   'folder',
+  'imap_uid_index',
   'pending_action',
   'sender_stats',
   'smart_reply',

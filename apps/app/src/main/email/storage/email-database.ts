@@ -19,6 +19,7 @@ import { backfillJunctionTables } from './schema/003-junction-backfill';
 import { finishDeferredDerivedTables, upgradeDerivedTableTriggers, withDeferredDerivedTables } from './schema/004-deferred-derived-tables';
 import { renumberMessageRows } from './schema/005-date-ordered-rowids';
 import { addFolderListColumns, upgradeFolderListColumns } from './schema/006-folder-list-columns';
+import { addImapUidIndex } from './schema/007-imap-uid-index';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
 import { WalFolds, type FoldResult } from './wal-folds';
 import { errorCode } from '@mivra/shared/values/value-guards';
@@ -187,6 +188,7 @@ export class EmailDatabase {
       finishDeferredDerivedTables(this.sqlite, this.log);
       renumberMessageRows(this.sqlite, this.log);
       upgradeFolderListColumns(this.sqlite, this.log);
+      addImapUidIndex(this.sqlite);
       this.loadVectorTable();
       seedDefaults(this.sqlite, this.deps.messages);
       backfillJunctionTables(this.sqlite, this.log);

@@ -72,6 +72,18 @@ describe('searchMessagesFullText', () => {
     expect(newest[0]!.email.subject).toBe(newest[0]!.subjectHighlight.replace(/<\/?mark>/g, ''));
   });
 
+  it('escapes the subject before marking its matches, in both orders', async () => {
+    await new EmailCrudStore(t.db).upsertEmail(
+      makeCachedEmail({ id: 'html', subject: '<img src=x onerror=alert(1)> & "zebra" <mark>zebra</mark>', date: '2025-01-01T00:00:00.000Z' }),
+    );
+    for (const order of ['rank', 'newest'] as const) {
+      const [hit] = await searchMessagesFullText(t.db, 'zebra', order);
+      expect(hit!.subjectHighlight, order).toBe(
+        '&lt;img src=x onerror=alert(1)&gt; &amp; &quot;<mark>zebra</mark>&quot; &lt;mark&gt;<mark>zebra</mark>&lt;/mark&gt;',
+      );
+    }
+  });
+
   it('reaches past the best matches when soft-deleted messages fill them', async () => {
     // Every best match of "harbour" but the last few goes, more than the first window holds.
     const ranked = plain('harbour', 'rank', 100);

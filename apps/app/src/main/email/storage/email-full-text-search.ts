@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { CachedEmail } from './cached-email';
 import type { EmailDatabase } from './email-database';
 import { EMAIL_LIST_FIELDS, NOT_DELETED_SQL } from './email-row-conditions';
@@ -8,13 +9,41 @@ export type FullTextOrder = 'rank' | 'newest';
 
 export interface FullTextHit {
   email: CachedEmail;
-  /** The subject with each matched stretch wrapped in "<mark>" and "</mark>". */
+  /** The subject, HTML-escaped, with each matched stretch wrapped in "<mark>" and "</mark>". */
   subjectHighlight: string;
   /** The full-text rank (lower is better); null for newest-first results. */
   rank: number | null;
 }
 
-const HIGHLIGHT = `highlight(email_fts, 0, '<mark>', '</mark>')`;
+/**
+ * The index marks matches with tokens no subject can hold (fresh random ones per query); the
+ * subject is escaped and only then are the tokens turned into the tags, so a subject's own markup
+ * stays text.
+ */
+const HIGHLIGHT = `highlight(email_fts, 0, :markOpen, :markClose)`;
+
+interface MatchMarks {
+  markOpen: string;
+  markClose: string;
+}
+
+function freshMarks(): MatchMarks {
+  const nonce = randomBytes(8).toString('hex');
+  return { markOpen: `\uE000${nonce}\uE001`, markClose: `\uE002${nonce}\uE003` };
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** The highlighted subject as HTML: its text escaped, the index's marks as "<mark>" tags. */
+export function markedSubjectHtml(value: unknown, marks: MatchMarks): string {
+  if (typeof value !== 'string') return '';
+  return value
+    .replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!)
+    .split(marks.markOpen)
+    .join('<mark>')
+    .split(marks.markClose)
+    .join('</mark>');
+}
 
 /**
  * Best first, in two steps. The index alone ranks every match and keeps the best `window` (with
@@ -53,11 +82,12 @@ export async function searchMessagesFullText(
   order: FullTextOrder,
   limit = 50,
 ): Promise<FullTextHit[]> {
-  if (order === 'rank') return rankedSearch(db, query, limit);
-  const [rows] = await db.safeQuery(NEWEST_SQL, { q: query, limit }, 'searchMessagesFullText:newest');
+  const marks = freshMarks();
+  if (order === 'rank') return rankedSearch(db, query, limit, marks);
+  const [rows] = await db.safeQuery(NEWEST_SQL, { q: query, limit, ...marks }, 'searchMessagesFullText:newest');
   return rows.map((row) => ({
     email: toEmail(row),
-    subjectHighlight: typeof row.subject_hl === 'string' ? row.subject_hl : '',
+    subjectHighlight: markedSubjectHtml(row.subject_hl, marks),
     rank: null,
   }));
 }
@@ -73,11 +103,11 @@ interface RankedMatch {
  * window doubled and ranked again while soft-deleted messages leave the page short of a full one
  * and the index still has more matches to give.
  */
-async function rankedSearch(db: EmailDatabase, query: string, limit: number): Promise<FullTextHit[]> {
+async function rankedSearch(db: EmailDatabase, query: string, limit: number, marks: MatchMarks): Promise<FullTextHit[]> {
   if (limit <= 0) return [];
   let window = limit + RANK_WINDOW_SLACK;
   for (;;) {
-    const [matches] = await db.safeQuery<RankedMatch>(RANK_HITS_SQL, { q: query, window }, 'searchMessagesFullText:rank');
+    const [matches] = await db.safeQuery<RankedMatch>(RANK_HITS_SQL, { q: query, window, ...marks }, 'searchMessagesFullText:rank');
     if (matches.length === 0) return [];
     const [rows] = await db.safeQuery(RANK_ROWS_SQL, { hits: JSON.stringify(matches.map((m) => m.hit)) }, 'searchMessagesFullText:rows');
     if (rows.length >= limit || matches.length < window) {
@@ -86,7 +116,7 @@ async function rankedSearch(db: EmailDatabase, query: string, limit: number): Pr
       for (const match of matches) {
         const row = live.get(match.hit);
         if (!row) continue;
-        hits.push({ email: toEmail(row), subjectHighlight: typeof match.subject_hl === 'string' ? match.subject_hl : '', rank: match.score });
+        hits.push({ email: toEmail(row), subjectHighlight: markedSubjectHtml(match.subject_hl, marks), rank: match.score });
         if (hits.length === limit) break;
       }
       return hits;

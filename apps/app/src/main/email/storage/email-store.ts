@@ -11,6 +11,7 @@ import { EmailCountsStore } from './email-counts-store';
 import { EmailCrudStore } from './email-crud-store';
 import type { EmailDatabase } from './email-database';
 import { FolderStore } from './folder-store';
+import { ImapUidIndexStore } from './imap-uid-index-store';
 import { PendingActionStore } from './pending-action-store';
 import { SenderStatsStore } from './sender-stats-store';
 import { SmartReplyStore } from './smart-reply-store';
@@ -39,6 +40,7 @@ export class EmailStore {
   readonly counts: EmailCountsStore;
   readonly folders: FolderStore;
   readonly pendingActions: PendingActionStore;
+  readonly imapUidIndex: ImapUidIndexStore;
   readonly senderStats: SenderStatsStore;
   readonly threadSummaries: ThreadSummaryStore;
   readonly smartReply: SmartReplyStore;
@@ -60,6 +62,7 @@ export class EmailStore {
     this.counts = new EmailCountsStore(db);
     this.folders = new FolderStore(db, logger);
     this.pendingActions = new PendingActionStore(db, logger, nowMs);
+    this.imapUidIndex = new ImapUidIndexStore(db);
     this.senderStats = new SenderStatsStore(db, nowIso);
     this.threadSummaries = new ThreadSummaryStore(db, syncLogger, nowIso);
     this.smartReply = new SmartReplyStore(db, syncLogger, nowIso);
@@ -167,6 +170,13 @@ export class EmailStore {
   updateActionStatus: PendingActionStore['updateActionStatus'] = (...a) => this.pendingActions.updateActionStatus(...a);
   pruneCompletedActions: PendingActionStore['pruneCompletedActions'] = (...a) => this.pendingActions.pruneCompletedActions(...a);
   recoverInterruptedActions: PendingActionStore['recoverInterruptedActions'] = (...a) => this.pendingActions.recoverInterruptedActions(...a);
+  getImapUidIndex: ImapUidIndexStore['getImapUidIndex'] = (...a) => this.imapUidIndex.getImapUidIndex(...a);
+  applyImapUidIndex: ImapUidIndexStore['applyImapUidIndex'] = (...a) => this.imapUidIndex.applyImapUidIndex(...a);
+  clearImapUidIndex: ImapUidIndexStore['clearImapUidIndex'] = (...a) => this.imapUidIndex.clearImapUidIndex(...a);
+  claimAction: PendingActionStore['claimAction'] = (...a) => this.pendingActions.claimAction(...a);
+  runActionExclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this.pendingActions.runExclusive(work);
+  }
 
   // Classification write-back jobs and overrides.
   enqueueClassificationSyncJob: ClassificationSyncStore['enqueueClassificationSyncJob'] = (...a) =>

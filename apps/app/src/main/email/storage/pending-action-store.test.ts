@@ -62,7 +62,9 @@ describe('enqueuePendingAction', () => {
     ];
     expect(new Set(ids).size).toBe(3);
     expect(ids[2]).toBe(createHash('sha1').update(`star:{"messageIds":["m1"]}:${T0 + 2}`).digest('hex'));
-    expect((await store.getPendingActions()).map((a) => a.id)).toEqual([...ids].sort());
+    // Each newer star of the message supersedes the one queued before it.
+    expect((await store.getPendingActions()).map((a) => a.id)).toEqual([ids[2]]);
+    expect(ids.map((id) => row(id)?.status)).toEqual(['superseded', 'superseded', 'pending']);
   });
 
   it('throws a typed error on a closed database and queues nothing', async () => {
@@ -188,5 +190,32 @@ describe('getPendingFlagMessageIds', () => {
   ] as const)('%s shields its messages: %s', async (_name, columns, shielded) => {
     seed('a1', { ...columns, payload: (columns as { payload?: string }).payload ?? '{"messageIds":["m1","m2"]}' });
     expect(await store.getPendingFlagMessageIds(['m1', 'm3'])).toEqual(new Set(shielded ? ['m1'] : []));
+  });
+});
+
+describe('newer changes of a message', () => {
+  it('take its messages out of older queued actions of the family, and a replay of an older one leaves them out', async () => {
+    const offline = await store.enqueuePendingAction('star', { messageIds: ['a', 'b'] });
+    await store.updateActionStatus(offline, 'failed', 'offline');
+    clock += 1;
+    // A newer unstar of one message: the star keeps only the other one.
+    const unstar = await store.enqueuePendingAction('unstar', { messageIds: ['a'] }, { inProgress: true });
+    expect(row(unstar)?.status).toBe('in_progress');
+    expect(JSON.parse(t.db.getSqlite().get<{ payload: string }>('SELECT payload FROM pending_action WHERE id = :id', { id: offline })!.payload)).toEqual({ messageIds: ['b'] });
+    // Another family on the same message is left alone.
+    const read = await store.enqueuePendingAction('mark_read', { messageIds: ['b'] });
+    expect(row(read)?.status).toBe('pending');
+
+    // An older star interrupted mid-call (as a crash leaves it) and put back by the recovery.
+    seed('interrupted', { action_type: 'star', payload: '{"messageIds":["a","c"]}', status: 'pending', created_at: iso(T0 - 60_000) });
+    await store.updateActionStatus(unstar, 'completed');
+    expect((await store.claimAction('interrupted'))?.payload).toEqual({ messageIds: ['c'] });
+    expect(row('interrupted')?.status).toBe('in_progress');
+    // Taken once: a second pass cannot take it as well.
+    expect(await store.claimAction('interrupted')).toBeNull();
+
+    seed('only-a', { action_type: 'star', payload: '{"messageIds":["a"]}', status: 'failed', created_at: iso(T0 - 30_000) });
+    expect(await store.claimAction('only-a')).toBeNull();
+    expect(row('only-a')?.status).toBe('superseded');
   });
 });

@@ -11,8 +11,10 @@ export type PendingActionType = 'mark_read' | 'mark_unread' | 'star' | 'unstar' 
 /**
  * "dead" ends an action whose failures used up its retries, or whose payload cannot be read: it is
  * kept for inspection, never selected, never pruned, and no longer shields its messages.
+ * "superseded" ends an action whose every message a newer action of its family changed again
+ * before it reached the provider: sending it would undo the newer change.
  */
-export type PendingActionStatus = 'pending' | 'in_progress' | 'failed' | 'completed' | 'dead';
+export type PendingActionStatus = 'pending' | 'in_progress' | 'failed' | 'completed' | 'dead' | 'superseded';
 
 export interface MessageIdsPayload {
   messageIds: string[];
@@ -23,7 +25,54 @@ export interface MovePayload extends MessageIdsPayload {
   sourceFolderId?: string;
 }
 
-export type PendingActionPayload = MessageIdsPayload | MovePayload | Record<string, unknown>;
+/** "to_trash" or "purge", decided from the local folders when the delete was queued. */
+export type DeleteIntent = 'to_trash' | 'purge';
+
+export interface DeletePayload extends MessageIdsPayload {
+  intent: DeleteIntent;
+}
+
+export type PendingActionPayload = MessageIdsPayload | MovePayload | DeletePayload | Record<string, unknown>;
+
+/**
+ * Actions of one family set the same state of a message, so a newer one makes an older one on the
+ * same message pointless (or harmful, when it would run after it).
+ */
+const ACTION_FAMILY: Record<PendingActionType, string> = {
+  mark_read: 'read',
+  mark_unread: 'read',
+  star: 'star',
+  unstar: 'star',
+  move: 'place',
+  archive: 'place',
+  delete: 'place',
+};
+
+function familyTypes(type: string): string[] {
+  const family = ACTION_FAMILY[type as PendingActionType];
+  return family ? Object.keys(ACTION_FAMILY).filter((t) => ACTION_FAMILY[t as PendingActionType] === family) : [type];
+}
+
+function payloadIds(payload: PendingActionPayload | undefined): string[] {
+  const ids = (payload as { messageIds?: unknown } | undefined)?.messageIds;
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+export interface EnqueueOptions {
+  /**
+   * Queues the action as "in_progress", for a caller that calls the provider at once: no replay
+   * pass may pick it up meanwhile. A crash leaves it to the recovery of stale attempts.
+   */
+  inProgress?: boolean;
+}
+
+interface FamilyRow {
+  id: string;
+  status: string;
+  payload: string | null;
+  created_at: string;
+  rowid: number;
+}
 
 /** A queued provider action as the replay reads it. */
 export interface PendingAction {
@@ -105,6 +154,7 @@ const FLAG_GUARD_TYPES = ['mark_read', 'mark_unread', 'star', 'unstar', 'move', 
  */
 export class PendingActionStore {
   private readonly log: Logger;
+  private lane: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: EmailDatabase,
@@ -121,10 +171,11 @@ export class PendingActionStore {
    * @throws MailDatabaseClosedError when the database is closed; a failing write throws the engine's
    * error. Either way nothing is queued.
    */
-  async enqueuePendingAction(actionType: PendingActionType, payload: PendingActionPayload): Promise<string> {
+  async enqueuePendingAction(actionType: PendingActionType, payload: PendingActionPayload, options: EnqueueOptions = {}): Promise<string> {
     if (!this.db.isOpen()) throw new MailDatabaseClosedError('enqueuePendingAction');
     const payloadJson = JSON.stringify(payload);
     const nowMs = this.now();
+    const nowIso = new Date(nowMs).toISOString();
     const sqlite = this.db.getSqlite();
     return sqlite.transaction(() => {
       let stamp = nowMs;
@@ -133,13 +184,100 @@ export class PendingActionStore {
         stamp += 1;
         id = actionId(actionType, payloadJson, stamp);
       }
+      // Older queued actions of the family give up the messages this one changes again.
+      const ids = new Set(payloadIds(payload));
+      for (const row of this.familyRows(actionType)) {
+        if (row.status === 'pending' || row.status === 'failed') this.dropIds(row, ids);
+      }
       sqlite.run(
-        `INSERT INTO pending_action (id, action_type, payload, status, created_at)
-         VALUES (:id, :type, :payload, 'pending', :createdAt)`,
-        { id, type: actionType, payload: payloadJson, createdAt: new Date(nowMs).toISOString() },
+        `INSERT INTO pending_action (id, action_type, payload, status, created_at, last_attempted_at)
+         VALUES (:id, :type, :payload, :status, :createdAt, :attemptedAt)`,
+        {
+          id,
+          type: actionType,
+          payload: payloadJson,
+          status: options.inProgress ? 'in_progress' : 'pending',
+          createdAt: nowIso,
+          attemptedAt: options.inProgress ? nowIso : null,
+        },
       );
       return id;
     });
+  }
+
+  /**
+   * Takes a queued action for a replay attempt: "pending" or "failed" becomes "in_progress" in one
+   * step, so that two passes never both run it. Messages a newer action of its family names are
+   * left out (the newer one decides their state); when none is left it is set "superseded". The
+   * action as it is to run, or null when it was not to be taken.
+   */
+  async claimAction(id: string): Promise<PendingAction | null> {
+    if (!this.db.isOpen()) throw new MailDatabaseClosedError('claimAction');
+    const sqlite = this.db.getSqlite();
+    const attemptedAt = new Date(this.now()).toISOString();
+    return sqlite.transaction(() => {
+      const row = sqlite.get<SqlRow>(`SELECT rowid, * FROM pending_action WHERE id = :id AND status IN ('pending', 'failed')`, { id });
+      if (!row) return null;
+      const action = toPendingAction(row);
+      if (!action) return null;
+      const newer = new Set<string>();
+      for (const other of this.familyRows(action.actionType)) {
+        if (other.id === id || other.status === 'dead' || other.status === 'superseded') continue;
+        if (other.created_at > action.createdAt || (other.created_at === action.createdAt && other.rowid > Number(row.rowid))) {
+          for (const m of payloadIds(toPayloadOrEmpty(other.payload))) newer.add(m);
+        }
+      }
+      const ids = payloadIds(action.payload);
+      const kept = ids.filter((m) => !newer.has(m));
+      if (kept.length === 0 && ids.length > 0) {
+        sqlite.run(`UPDATE pending_action SET status = 'superseded', last_attempted_at = :attemptedAt WHERE id = :id`, { id, attemptedAt });
+        return null;
+      }
+      const payload = kept.length === ids.length ? action.payload : { ...action.payload, messageIds: kept };
+      sqlite.run(
+        `UPDATE pending_action SET status = 'in_progress', payload = :payload, error = NULL, last_attempted_at = :attemptedAt WHERE id = :id`,
+        { id, payload: JSON.stringify(payload), attemptedAt },
+      );
+      return { ...action, payload, status: 'in_progress' as const, lastAttemptedAt: attemptedAt, error: null };
+    });
+  }
+
+  /**
+   * Runs `work` after every earlier one given here has ended: the provider calls of one account's
+   * actions, the immediate ones and the replayed ones, reach the provider in the order they start.
+   */
+  runExclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lane.then(work, work);
+    this.lane = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** The rows of the family of `actionType`, oldest first. */
+  private familyRows(actionType: string): FamilyRow[] {
+    return this.db.getSqlite().all<FamilyRow>(
+      `SELECT rowid, id, status, payload, created_at FROM pending_action
+       WHERE action_type IN (SELECT value FROM json_each(:types)) AND status IN ('pending', 'in_progress', 'failed', 'completed')
+       ORDER BY created_at ASC, rowid ASC`,
+      { types: JSON.stringify(familyTypes(actionType)) },
+    );
+  }
+
+  /** Takes `ids` out of a queued row; a row left with no message is set "superseded". */
+  private dropIds(row: FamilyRow, ids: ReadonlySet<string>): void {
+    const payload = toPayloadOrEmpty(row.payload);
+    const before = payloadIds(payload);
+    const kept = before.filter((m) => !ids.has(m));
+    if (kept.length === before.length) return;
+    const sqlite = this.db.getSqlite();
+    if (kept.length === 0) {
+      sqlite.run(`UPDATE pending_action SET status = 'superseded' WHERE id = :id`, { id: row.id });
+      this.log.debug({ id: row.id }, 'pending action superseded by a newer one');
+      return;
+    }
+    sqlite.run(`UPDATE pending_action SET payload = :payload WHERE id = :id`, { id: row.id, payload: JSON.stringify({ ...payload, messageIds: kept }) });
   }
 
   /**
@@ -189,16 +327,16 @@ export class PendingActionStore {
   /**
    * Records an attempt's state. "in_progress", "completed" and "failed" stamp the attempt time; a
    * failure counts one retry, and the failure that uses up the last one stores "dead" instead. The
-   * error becomes the given text or is cleared. An unknown id changes nothing.
+   * error becomes the given text or is cleared. An unknown id changes nothing. Answers the status
+   * written ("dead" when the failure used up the retries), or undefined for an unknown id.
+   * @throws MailDatabaseClosedError when the database is closed: the caller must not take the
+   * state as recorded.
    */
-  async updateActionStatus(id: string, status: PendingActionStatus, error?: string | null): Promise<void> {
-    if (!this.db.isOpen()) {
-      this.log.warn({ id, status }, 'pending action status skipped — database is closed');
-      return;
-    }
+  async updateActionStatus(id: string, status: PendingActionStatus, error?: string | null): Promise<PendingActionStatus | undefined> {
+    if (!this.db.isOpen()) throw new MailDatabaseClosedError('updateActionStatus');
     const sqlite = this.db.getSqlite();
     const attemptedAt = new Date(this.now()).toISOString();
-    const dead = sqlite.transaction(() => {
+    const result = sqlite.transaction(() => {
       const row = sqlite.get<{ retry_count: number | null; max_retries: number | null; action_type: string }>(
         'SELECT retry_count, max_retries, action_type FROM pending_action WHERE id = :id',
         { id },
@@ -215,9 +353,12 @@ export class PendingActionStore {
         `UPDATE pending_action SET status = :status, retry_count = :retryCount, error = :error${stamps} WHERE id = :id`,
         { id, status: written, retryCount, error: error ?? null, ...(stamps ? { attemptedAt } : {}) },
       );
-      return written === 'dead' ? { actionType: row.action_type, retryCount } : undefined;
+      return { written, actionType: row.action_type, retryCount };
     });
-    if (dead) this.log.warn({ id, ...dead, error: error ?? null }, 'pending action gave up after its last retry');
+    if (result?.written === 'dead') {
+      this.log.warn({ id, actionType: result.actionType, retryCount: result.retryCount, error: error ?? null }, 'pending action gave up after its last retry');
+    }
+    return result?.written;
   }
 
   /**
@@ -234,10 +375,10 @@ export class PendingActionStore {
     return rows.length;
   }
 
-  /** Deletes "completed" rows created before `olderThanMs` ago; returns how many. */
+  /** Deletes "completed" and "superseded" rows created before `olderThanMs` ago; returns how many. */
   async pruneCompletedActions(olderThanMs: number): Promise<number> {
     const [rows] = await this.db.safeQuery(
-      `DELETE FROM pending_action WHERE status = 'completed' AND created_at < :cutoff RETURNING id`,
+      `DELETE FROM pending_action WHERE status IN ('completed', 'superseded') AND created_at < :cutoff RETURNING id`,
       { cutoff: secondCutoffIso(this.now(), olderThanMs) },
       'pruneCompletedActions',
     );
@@ -290,6 +431,10 @@ export class PendingActionStore {
     }
     return { actions, dead };
   }
+}
+
+function toPayloadOrEmpty(value: string | null): PendingActionPayload {
+  return parsePayload(value) ?? {};
 }
 
 function actionId(actionType: string, payloadJson: string, stampMs: number): string {

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { EmailManager } from '@mivra/email/main';
 import type { Logger } from 'pino';
-import type { AttachmentStore, CachedAttachment } from '../storage/attachment-store';
+import { providerAttachmentIdOf, type AttachmentStore, type CachedAttachment } from '../storage/attachment-store';
 import type { EmailStore } from '../storage/email-store';
 import { isExtractable } from './message-processing';
 
@@ -32,8 +32,7 @@ export interface ExtractionHost {
 
 /** The provider's own id of a stored attachment, whose id the cache prefixes with its message id. */
 export function providerAttachmentId(attachment: Pick<CachedAttachment, 'id' | 'messageId'>): string {
-  const prefix = `${attachment.messageId}:`;
-  return attachment.id.startsWith(prefix) ? attachment.id.slice(prefix.length) : attachment.id;
+  return providerAttachmentIdOf(attachment);
 }
 
 export interface ExtractOptions {

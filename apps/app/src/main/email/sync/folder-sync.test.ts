@@ -94,6 +94,26 @@ describe('folder list and folder walks', () => {
     expect(await store.getFolders()).toHaveLength(2);
   });
 
+  it('moves the cached mail of a folder renamed elsewhere to its new id, and leaves an unsure match alone', async () => {
+    const s = sync();
+    providerFolders = [folder('INBOX', 'Inbox', 'inbox'), folder('Work', 'Work'), folder('Old', 'Old', 'other')];
+    providerFolders[2]!.totalCount = 7;
+    await s.syncFolders(true);
+    await store.upsertEmail(makeCachedEmail({ id: 'w1', folderIds: ['Work'] }));
+    await store.upsertEmail(makeCachedEmail({ id: 'w2', folderIds: ['Work', 'INBOX'] }));
+    await store.upsertEmail(makeCachedEmail({ id: 'o1', folderIds: ['Old'] }));
+    // Work became Clients; Old went and New came, with another message count: not the same folder.
+    providerFolders = [folder('INBOX', 'Inbox', 'inbox'), folder('Clients', 'Clients'), { ...folder('New', 'New'), totalCount: 2 }];
+    await s.syncFolders(true);
+    const rows = await store.getEmailsByIds(['w1', 'w2', 'o1']);
+    expect(rows.map((e) => [e.id, [...e.folderIds].sort()]).sort()).toEqual([
+      ['o1', ['Old']],
+      ['w1', ['Clients']],
+      ['w2', ['Clients', 'INBOX']],
+    ]);
+    expect(await store.getEmailIdsByFolderId('Clients')).toHaveLength(2);
+  });
+
   it('walks past five cached pages of older mail in one call and goes on from there in the next', async () => {
     listing = Array.from({ length: MESSAGES_PER_PAGE * 6 }, (_, i) => `m${i}`);
     for (const id of listing.slice(0, MESSAGES_PER_PAGE * 5)) await store.upsertEmail(makeCachedEmail({ id, folderIds: ['Work'] }));
@@ -150,8 +170,8 @@ describe('an IMAP mailbox followed through the server change tracking', () => {
     let reachable = hold !== 'fetch';
     const changes: MailboxChanges =
       hold === 'fetch'
-        ? { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [summary], vanishedIds: [] }
-        : { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [], vanishedIds: ['gone'] };
+        ? { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [summary], changedUids: [41], vanishedIds: [], vanishedUids: [] }
+        : { tracked: true, state: { uidValidity: '7', highestModseq: '20' }, complete: false, uidValidityChanged: false, changed: [], changedUids: [], vanishedIds: ['gone'], vanishedUids: [40] };
     const manager = {
       getAccount: (id: string) => ({ id, serviceId: 's', providerId: 'imap', email: 'me@example.test', displayName: 'Me' }),
       getMailboxChanges: async (_a: string, _f: string, since: MailboxSyncState | null) => {

@@ -1,4 +1,4 @@
-import type { EmailFolder, EmailManager, FullMessage, MailboxChanges, MailboxSyncState, MessageSummary } from '@mivra/email/main';
+import type { EmailFolder, EmailManager, FullMessage, MailboxChanges, MailboxSyncState, MessageSummary, StoredUidIndexLoader } from '@mivra/email/main';
 import type { Logger } from 'pino';
 import type { AttachmentStore } from '../storage/attachment-store';
 import type { BodyStore } from '../storage/body-store';
@@ -12,6 +12,7 @@ import {
   IMAP_HISTORY_BACKFILL_CURSOR_KEY,
   IMAP_HISTORY_CUTOFF_ISO_KEY,
   LAST_FOLDER_SYNC_KEY,
+  imapHeldVanishedKey,
   imapMailboxStateKey,
   olderBackfillCursorKey,
 } from '../storage/sync-state-keys';
@@ -79,7 +80,7 @@ export function buildImapFolderSweepOrder(providerFolders: readonly EmailFolder[
 }
 
 interface MailboxChangeSource {
-  getMailboxChanges(accountId: string, folderId: string, since: MailboxSyncState | null): Promise<MailboxChanges>;
+  getMailboxChanges(accountId: string, folderId: string, since: MailboxSyncState | null, storedIndex?: StoredUidIndexLoader): Promise<MailboxChanges>;
 }
 
 function tracksMailboxes(manager: unknown): manager is MailboxChangeSource {
@@ -95,6 +96,16 @@ function parseMailboxState(text: string | null): MailboxSyncState | null {
       : null;
   } catch {
     return null;
+  }
+}
+
+function parseIdList(text: string | null): string[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
   }
 }
 
@@ -191,6 +202,7 @@ export abstract class FolderSync {
     }
     let removed = 0;
     if (folders.length > 0) {
+      await this.followRenamedFolders(cached, folders);
       removed = await this.emailStore.deleteFoldersNotIn(folders.map((f) => f.id));
       if (removed > 0) this.log.info({ serviceId: this.serviceId, removedCount: removed }, 'removed stale folders from cache');
     }
@@ -198,6 +210,34 @@ export abstract class FolderSync {
     const renamedOrNew = folders.some((f) => before.get(f.id)?.name !== f.name);
     if (removed > 0 || renamedOrNew) this.onFoldersChanged?.();
     return folders;
+  }
+
+  /**
+   * A folder renamed in another program comes back under a new id (IMAP names folders by path):
+   * a cached folder that is gone and a new one beside it of the same kind, place and message count
+   * are taken as one folder renamed, and its cached messages move to the new id rather than being
+   * left in a folder that no longer exists. Anything less certain is left as gone and new.
+   */
+  private async followRenamedFolders(cached: readonly CachedFolder[], folders: readonly EmailFolder[]): Promise<void> {
+    const listed = new Set(folders.map((f) => f.id));
+    const known = new Set(cached.map((f) => f.id));
+    const gone = cached.filter((f) => !listed.has(f.id));
+    const fresh = folders.filter((f) => !known.has(f.id));
+    if (gone.length === 0 || fresh.length === 0) return;
+    const shape = (f: { systemType?: string | null; parentId?: string | null; totalCount?: number | null }) =>
+      JSON.stringify([f.systemType && f.systemType !== 'other' ? f.systemType : null, f.parentId ?? null, f.totalCount ?? 0]);
+    for (const old of gone) {
+      const matches = fresh.filter((f) => shape(f) === shape(old));
+      if (matches.length !== 1 || gone.filter((g) => shape(g) === shape(old)).length !== 1) continue;
+      const target = matches[0]!;
+      const ids = await this.emailStore.getEmailIdsByFolderId(old.id);
+      if (ids.length > 0) {
+        await this.emailStore.addToFolderIds(ids, [target.id]);
+        await this.emailStore.removeFromFolderIds(ids, [old.id]);
+        this.onSearchCorpusChanged?.();
+      }
+      this.log.info({ serviceId: this.serviceId, from: old.id, to: target.id, count: ids.length }, 'folder renamed on the server; its cached mail follows');
+    }
   }
 
   private async findBySystemType(providerFolders: readonly EmailFolder[], type: string, warn: boolean): Promise<CachedFolder | null> {
@@ -284,11 +324,15 @@ export abstract class FolderSync {
     if (!tracksMailboxes(manager) || resuming) return this.syncFolderMessages(folderId, cursorKey);
     const key = imapMailboxStateKey(folderId);
     const stored = await this.emailStore.getSyncMeta(key);
-    const changes = await this.fetcher.execute(() => manager.getMailboxChanges(this.serviceId, folderId, parseMailboxState(stored)));
+    const since = parseMailboxState(stored);
+    // The UID index kept beside the position lets a new connection start from it.
+    const storedIndex: StoredUidIndexLoader = () => this.emailStore.getImapUidIndex(folderId);
+    const changes = await this.fetcher.execute(() => manager.getMailboxChanges(this.serviceId, folderId, since, storedIndex));
     if (!changes.tracked || !changes.state) {
       if (stored) await this.emailStore.setSyncMeta(key, '');
       return this.syncFolderMessages(folderId, cursorKey);
     }
+    await this.keepUidIndex(folderId, changes);
     if (changes.uidValidityChanged) this.log.info({ serviceId: this.serviceId, folderId }, 'IMAP mailbox UIDVALIDITY changed, listing it again');
     const ids = changes.changed.map((s) => s.id);
     let newCount = 0;
@@ -303,27 +347,78 @@ export abstract class FolderSync {
       missed += counted.missed;
     }
     if (this.stopped) return { checked: ids.length, newCount };
-    let held = 0;
-    if (changes.complete) await this.reconcileFolder(folderId, new Set(ids));
-    else if (changes.vanishedIds.length > 0) held = await this.dropVanished(folderId, changes.vanishedIds);
+    // Ids reported gone while a local action on them was unfinished come back here each cycle,
+    // whatever the next listing says, until the action has ended.
+    const heldKey = imapHeldVanishedKey(folderId);
+    const listed = new Set(ids);
+    const carried = parseIdList(await this.emailStore.getSyncMeta(heldKey)).filter((id) => !listed.has(id));
+    let held: string[];
+    if (changes.complete) {
+      held = [...(await this.reconcileFolder(folderId, listed)), ...(await this.dropVanished(folderId, carried))];
+    } else {
+      held = await this.dropVanished(folderId, [...new Set([...changes.vanishedIds, ...carried])]);
+    }
+    const heldText = held.length > 0 ? JSON.stringify([...new Set(held)]) : '';
+    if (heldText !== '' || carried.length > 0) await this.emailStore.setSyncMeta(heldKey, heldText);
     // A message that could not be fetched, or an expunge held back by a local change in flight,
     // keeps the old position, so that the next look brings them again.
-    if (missed === 0 && held === 0) await this.emailStore.setSyncMeta(key, JSON.stringify(changes.state));
+    if (missed === 0 && held.length === 0) await this.emailStore.setSyncMeta(key, JSON.stringify(changes.state));
     return { checked: ids.length, newCount };
   }
 
-  /** Expunged from the folder on the server: the folder leaves their cached rows. The number held back. */
-  private async dropVanished(folderId: string, vanishedIds: readonly string[]): Promise<number> {
+  /**
+   * Expunged from the folder on the server: the folder leaves their cached rows. A message the
+   * cache places elsewhere (a local move or delete of it is queued or just sent) is asked for
+   * once its action has ended: gone from the server, it leaves the cache. The ids held back.
+   */
+  private async dropVanished(folderId: string, vanishedIds: readonly string[]): Promise<string[]> {
+    if (vanishedIds.length === 0) return [];
     try {
       const rows = await this.emailStore.getEmailsByIds([...vanishedIds]);
-      return await this.dropFolderLabel(
-        folderId,
-        rows.filter((r) => r.folderIds.includes(folderId)).map((r) => r.id),
-      );
+      const pending = await this.emailStore.getPendingFlagMessageIds(rows.map((r) => r.id));
+      const held = rows.filter((r) => pending.has(r.id)).map((r) => r.id);
+      const settled = rows.filter((r) => !pending.has(r.id));
+      await this.dropFolderLabel(folderId, settled.filter((r) => r.folderIds.includes(folderId)).map((r) => r.id));
+      for (const row of settled.filter((r) => !r.folderIds.includes(folderId))) {
+        if (!(await this.confirmWithProvider(row.id))) held.push(row.id);
+      }
+      return held;
     } catch (error) {
       this.log.warn({ err: error, serviceId: this.serviceId, folderId }, 'folder reconciliation failed');
-      return vanishedIds.length;
+      return [...vanishedIds];
     }
+  }
+
+  /**
+   * Writes what a look learned of the mailbox's UIDs; a failure only costs the next start a full
+   * listing, so it is logged and the index of the mailbox dropped rather than left half right.
+   */
+  private async keepUidIndex(folderId: string, changes: MailboxChanges): Promise<void> {
+    const uids = changes.changedUids ?? [];
+    if (uids.length !== changes.changed.length) return;
+    try {
+      await this.emailStore.applyImapUidIndex(folderId, {
+        complete: changes.complete,
+        entries: changes.changed.map((summary, i) => [uids[i]!, summary.id] as const),
+        removedUids: changes.vanishedUids ?? [],
+      });
+    } catch (error) {
+      this.log.warn({ err: error, serviceId: this.serviceId, folderId }, 'failed to keep the IMAP UID index');
+      await this.emailStore.clearImapUidIndex(folderId).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Sets a cached message to where the provider has it, or takes it out of the cache when the
+   * provider no longer has it; false when the provider could not be asked.
+   */
+  private async confirmWithProvider(messageId: string): Promise<boolean> {
+    const found = await this.fetcher.execute(() => this.emailManager.getMessage(this.serviceId, messageId)).catch(() => undefined);
+    if (found === undefined) return false;
+    if (found && found.folderIds.length > 0) await this.emailStore.updateFlags([messageId], { folderIds: found.folderIds });
+    else await this.emailStore.deleteEmails([messageId]);
+    this.onSearchCorpusChanged?.();
+    return true;
   }
 
   /**
@@ -383,44 +478,39 @@ export abstract class FolderSync {
     return { checked, newCount };
   }
 
-  /**
-   * Drops the folder from cached messages it no longer lists (see `dropFolderLabel`).
-   */
-  private async reconcileFolder(folderId: string, listed: ReadonlySet<string>): Promise<void> {
+  /** `reconcileFolder` for walks outside this class (the resync of a change-feed account). */
+  protected reconcileListedFolder(folderId: string, listed: ReadonlySet<string>): Promise<string[]> {
+    return this.reconcileFolder(folderId, listed);
+  }
+
+  /** Drops the folder from cached messages it no longer lists (see `dropFolderLabel`); the ids held back. */
+  private async reconcileFolder(folderId: string, listed: ReadonlySet<string>): Promise<string[]> {
     try {
       const stale = (await this.emailStore.getEmailIdsByFolderId(folderId)).filter((id) => !listed.has(id));
-      await this.dropFolderLabel(folderId, stale);
+      return await this.dropFolderLabel(folderId, stale);
     } catch (error) {
       this.log.warn({ err: error, serviceId: this.serviceId, folderId }, 'folder reconciliation failed');
+      return [];
     }
   }
 
   /**
    * Takes the folder off messages it no longer holds; those with a local change in flight keep it
-   * (their number is the result).
+   * (their ids are the result).
    * An IMAP message left without any folder is looked up once more: found, it keeps its id and
    * local state under its new folder; only one the server no longer has is deleted.
    */
-  private async dropFolderLabel(folderId: string, stale: readonly string[]): Promise<number> {
-    if (stale.length === 0) return 0;
+  private async dropFolderLabel(folderId: string, stale: readonly string[]): Promise<string[]> {
+    if (stale.length === 0) return [];
     const pending = await this.emailStore.getPendingFlagMessageIds(stale);
     const settled = stale.filter((id) => !pending.has(id));
-    const held = stale.length - settled.length;
+    const held = stale.filter((id) => pending.has(id));
     if (settled.length === 0) return held;
     await this.emailStore.removeFromFolderIds(settled, [folderId]);
     this.onSearchCorpusChanged?.();
     if (this.providerId === 'imap') {
       const rows = await this.emailStore.getEmailsByIds(settled);
-      for (const row of rows.filter((r) => r.folderIds.length === 0)) {
-        const found = await this.fetcher.execute(() => this.emailManager.getMessage(this.serviceId, row.id)).catch(() => undefined);
-        if (found === undefined) continue;
-        if (found && found.folderIds.length > 0) {
-          await this.emailStore.updateFlags([row.id], { folderIds: found.folderIds });
-        } else {
-          await this.emailStore.deleteEmails([row.id]);
-        }
-        this.onSearchCorpusChanged?.();
-      }
+      for (const row of rows.filter((r) => r.folderIds.length === 0)) await this.confirmWithProvider(row.id);
     }
     this.log.info({ serviceId: this.serviceId, folderId, count: settled.length }, 'reconciled stale folder labels');
     return held;

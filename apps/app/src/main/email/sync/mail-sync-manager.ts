@@ -18,7 +18,8 @@ import { MESSAGE_FETCH_TIMEOUT_MS, MESSAGES_PER_PAGE, PROCESS_CHUNK_SIZE, type L
 import { ProviderFeedSync } from './provider-feed-sync';
 import { processMessageBatch, type ProviderHydration } from './message-processing';
 import { buildProviderHydrations, collectNewMail, type HydrationDeps } from './new-mail';
-import { PendingActionProcessor } from './pending-action-processor';
+import { PendingActionProcessor, idsOf } from './pending-action-processor';
+import type { PendingAction } from '../storage/pending-action-store';
 import { RateLimitedFetcher, getFetcherConfig } from './rate-limited-fetcher';
 
 export type { MailSyncState } from './sync-state';
@@ -57,6 +58,12 @@ export const DELTA_RETRY_IDS_KEY = 'delta_retry_ids';
 /** Pages a fallback run walks at most while its pages still hold uncached mail. */
 export const FALLBACK_MAX_PAGES = 10;
 
+/** A local change that never reached the provider and was set back to the provider's state. */
+export interface UndoneAction {
+  actionType: PendingAction['actionType'];
+  messageIds: string[];
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -90,6 +97,7 @@ export class MailSyncManager extends ProviderFeedSync {
   private readonly messageFetchTimeoutMs: number;
   private readonly perfMarkers: Logger | undefined;
   private restartRequested = false;
+  private onActionUndone: ((undone: UndoneAction) => void) | undefined;
 
   constructor(
     serviceId: string,
@@ -107,6 +115,7 @@ export class MailSyncManager extends ProviderFeedSync {
     this.account = emailManager.getAccount(serviceId);
     this.fetcher = new RateLimitedFetcher(getFetcherConfig(this.account?.providerId), this.log);
     this.pendingActionProcessor = new PendingActionProcessor(serviceId, emailManager, emailStore, this.log);
+    this.pendingActionProcessor.setDeadActionHandler((action) => this.restoreAfterDeadAction(action));
     this.extractionWorkerPath = options.extractionWorkerPath;
     this.messageFetchTimeoutMs = options.messageFetchTimeoutMs ?? MESSAGE_FETCH_TIMEOUT_MS;
     this.perfMarkers = options.perfMarkers;
@@ -139,6 +148,10 @@ export class MailSyncManager extends ProviderFeedSync {
   }
   setOnSearchCorpusChanged(callback: () => void): void {
     this.onSearchCorpusChanged = callback;
+  }
+  /** Told once per action given up, after its messages were set back. */
+  setOnActionUndone(callback: (undone: UndoneAction) => void): void {
+    this.onActionUndone = callback;
   }
   setEmbeddingManager(manager: unknown): void {
     this.embeddingManager = manager;
@@ -545,6 +558,62 @@ export class MailSyncManager extends ProviderFeedSync {
 
   private hydrationDeps(): HydrationDeps {
     return { accountId: this.serviceId, account: this.account, emailManager: this.emailManager, emailStore: this.emailStore, log: this.log };
+  }
+
+  /**
+   * An action given up never changed the provider, so the cache's local change is wrong: each
+   * cached message is read again from the provider and takes its state from there (one the
+   * provider no longer has leaves the cache); when the provider cannot be read, the local change
+   * is turned back. The page is told once.
+   */
+  private async restoreAfterDeadAction(action: PendingAction): Promise<void> {
+    const ids = idsOf(action);
+    const rows = await this.emailStore.getEmailsByIds(ids);
+    for (const row of rows) {
+      let found: FullMessage | null | undefined;
+      try {
+        found = await this.fetcher.execute(() => this.emailManager.getMessage(this.serviceId, row.id));
+      } catch (error) {
+        this.log.warn({ err: error, serviceId: this.serviceId, messageId: row.id }, 'message could not be read again after its action gave up');
+      }
+      if (found === null) {
+        await this.emailStore.deleteEmails([row.id]);
+      } else if (found) {
+        await this.emailStore.updateFlags([row.id], { isRead: found.isRead, isStarred: found.isStarred, folderIds: found.folderIds });
+      } else {
+        const undo = await this.localUndo(action, row.folderIds);
+        if (undo) await this.emailStore.updateFlags([row.id], undo);
+      }
+    }
+    this.onSearchCorpusChanged?.();
+    this.log.warn({ serviceId: this.serviceId, actionId: action.id, actionType: action.actionType, count: rows.length }, 'failed email action undone locally');
+    this.onActionUndone?.({ actionType: action.actionType, messageIds: ids });
+  }
+
+  /** The flags that turn an action's local change back, where the action tells what it was. */
+  private async localUndo(action: PendingAction, folderIds: readonly string[]): Promise<Parameters<EmailStore['updateFlags']>[1] | null> {
+    switch (action.actionType) {
+      case 'mark_read':
+        return { isRead: false };
+      case 'mark_unread':
+        return { isRead: true };
+      case 'star':
+        return { isStarred: false };
+      case 'unstar':
+        return { isStarred: true };
+      case 'move': {
+        const source = (action.payload as { sourceFolderId?: unknown }).sourceFolderId;
+        const target = (action.payload as { targetFolderId?: unknown }).targetFolderId;
+        if (typeof source !== 'string') return null;
+        return { folderIds: [...folderIds.filter((f) => f !== target), source] };
+      }
+      case 'archive': {
+        const inbox = await this.emailStore.getInboxFolderIds();
+        return { folderIds: [...new Set([...folderIds, ...inbox])] };
+      }
+      default:
+        return null;
+    }
   }
 
   /** Hands the new unread priority inbox mail to the notifications and the senders to the statistics. */

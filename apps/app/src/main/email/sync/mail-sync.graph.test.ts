@@ -3,7 +3,7 @@ import { signInThroughWindow } from '@mivra/email/testing/web-account-rig';
 import { startGraphAccountRig, type GraphAccountRig } from '@mivra/email/testing/web-provider-rig';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EmailStore } from '../storage/email-store';
-import { IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY, SYNC_TOKEN_KEY } from '../storage/sync-state-keys';
+import { FEED_RESYNC_PENDING_KEY, IMAP_HISTORY_BACKFILL_COMPLETE_AT_KEY, SYNC_TOKEN_KEY } from '../storage/sync-state-keys';
 import type { MailSyncManager } from './mail-sync-manager';
 import { createSyncRigFor, type SyncRig } from './sync.fixture';
 
@@ -132,6 +132,29 @@ describe('an Exchange account signed in through the proxy', () => {
     const after = receive('After', 0);
     await sync.runIncrementalSync();
     expect(await cachedIn('inbox')).toContain(after.id);
+  });
+
+  it('walks every cached folder once after the server forgot the delta position, not only the inbox', async () => {
+    const [kept, changed, removed] = [receive('Kept', 30), receive('Changed', 31), receive('Removed', 32)];
+    await sync.runIncrementalSync();
+    for (const m of [kept, changed, removed]) box().move(m, folderOf('archive'));
+    await sync.runIncrementalSync();
+    expect(await cachedIn('archive')).toEqual(serverIn('archive'));
+
+    changed.isRead = true;
+    box().touch(changed);
+    box().remove(removed);
+    const filed = receive('Filed while forgotten', 2, { folder: 'archive' });
+    box().expireDeltaTokens();
+    await sync.runIncrementalSync();
+
+    expect(web.progress.filter((p) => p.phase === 'error')).toEqual([]);
+    expect(await cachedIn('archive')).toEqual(serverIn('archive'));
+    expect(serverIn('archive')).toContain(filed.id);
+    expect((await row(changed.id))?.isRead).toBe(true);
+    expect(await row(removed.id)).toBeUndefined();
+    // Walked once: nothing more is owed, and the next cycle is a delta again.
+    expect(await store.getSyncMeta(FEED_RESYNC_PENDING_KEY)).toBeFalsy();
   });
 
   it('renews an expired access token once and goes on', async () => {

@@ -3,7 +3,13 @@ import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import { ImapFlow } from 'imapflow';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EmailCredentialStore, EmailManager, createProviderRegistry } from '@mivra/email/main';
+import { MemoryVault } from '@mivra/email/testing/mail-world';
+import { AttachmentStore } from '../storage/attachment-store';
+import { BodyStore } from '../storage/body-store';
+import { EmailStore } from '../storage/email-store';
 import { imapMailboxStateKey } from '../storage/sync-state-keys';
+import { MailSyncManager } from './mail-sync-manager';
 import { appendMessage, createImapSyncRig, type SyncRig } from './sync.fixture';
 
 const skipReason = dovecotUnavailableReason();
@@ -178,6 +184,59 @@ describe.skipIf(skipReason !== null)('IMAP sync with server change tracking (CON
       expect(again.items[0]?.subject).toBe('Arrived while paging');
     } finally {
       search.mockRestore();
+    }
+  }, 60_000);
+
+  it('starts from the UID index kept in the database after a restart, without listing the mailbox in full', async () => {
+    await rig.sync.runIncrementalSync();
+    await appendMessage(other, 'INBOX', { subject: 'While closed', date: new Date() });
+    await other.mailboxOpen('INBOX');
+    const uids = new Map((await other.fetchAll('1:*', { envelope: true, uid: true })).map((m) => [m.envelope?.subject ?? '', m.uid]));
+    await other.messageFlagsAdd(`${uids.get('Mail 10')},${uids.get('Mail 11')}`, ['\\Seen'], { uid: true });
+    await other.mailboxClose();
+    // A new start: another provider connection and another sync over the same database file.
+    const credentials = new EmailCredentialStore(new MemoryVault());
+    credentials.initialize();
+    const manager = new EmailManager(createProviderRegistry(credentials), null, 'Mivra-Test', credentials);
+    manager.initialize();
+    const db = rig.mail.reopen();
+    await db.open();
+    const store = new EmailStore(db, { logger: rig.mail.deps.logger });
+    try {
+      const accountId = (await manager.connectImapAccount('svc-restart', world.setupFor(ALICE))).id;
+      const sync = new MailSyncManager(accountId, manager, store, new BodyStore(db, { logger: rig.mail.deps.logger }), new AttachmentStore(db, rig.mail.deps.logger), undefined, () => undefined, () => undefined, {
+        logger: rig.mail.deps.logger,
+      });
+      counter = countBulkFetches();
+      await sync.syncImapMailbox('INBOX');
+      // The new message and the two with new flags; the others are not fetched again.
+      expect(counter.perMailbox.get('INBOX')).toBe(3);
+      const rows = cachedRows(rig);
+      expect(idOf(rows, 'While closed')).toBeTruthy();
+      expect(rows.get(idOf(rows, 'Mail 10'))?.read).toBe(true);
+      expect(rows.get(idOf(rows, 'Mail 11'))?.read).toBe(true);
+      const server = await other.status('INBOX', { messages: true });
+      const held = server ? server.messages! : -1;
+      expect(await store.getImapUidIndex('INBOX')).toHaveLength(held);
+
+      // An index that lost a row is found out by the count, and the mailbox is listed in full once.
+      db.getSqlite().run(`DELETE FROM imap_uid_index WHERE folder_id = 'INBOX' AND uid = (SELECT MIN(uid) FROM imap_uid_index WHERE folder_id = 'INBOX')`);
+      const again = new EmailManager(createProviderRegistry(credentials), null, 'Mivra-Test', credentials);
+      again.initialize();
+      try {
+        const second = (await again.connectImapAccount('svc-restart-2', world.setupFor(ALICE))).id;
+        const sync2 = new MailSyncManager(second, again, store, new BodyStore(db, { logger: rig.mail.deps.logger }), new AttachmentStore(db, rig.mail.deps.logger), undefined, () => undefined, () => undefined, {
+          logger: rig.mail.deps.logger,
+        });
+        counter.perMailbox.clear();
+        await sync2.syncImapMailbox('INBOX');
+        expect(counter.perMailbox.get('INBOX')).toBe(held);
+        expect(await store.getImapUidIndex('INBOX')).toHaveLength(held);
+      } finally {
+        await again.dispose();
+      }
+    } finally {
+      await manager.dispose();
     }
   }, 60_000);
 });

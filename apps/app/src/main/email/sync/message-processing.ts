@@ -1,6 +1,6 @@
 import type { FullMessage } from '@mivra/email/main';
 import type { Logger } from 'pino';
-import type { AttachmentStore, CachedAttachment } from '../storage/attachment-store';
+import { cachedAttachmentId, type AttachmentStore, type CachedAttachment } from '../storage/attachment-store';
 import type { BodyStore } from '../storage/body-store';
 import type { CachedEmail } from '../storage/cached-email';
 import type { EmailClassification } from '../storage/email-classification';
@@ -189,7 +189,7 @@ async function finishMessage(prepared: PreparedMessage, input: BatchInputs, hydr
   if (message.attachments.length > 0) {
     const stored = new Map((await input.attachmentStore.getAttachments(message.id)).map((a) => [a.id, a]));
     const rows: CachedAttachment[] = reconcileInlineAttachments(message.bodyHtml, message.attachments).map((a) => {
-      const id = `${message.id}:${a.id}`;
+      const id = cachedAttachmentId(message.id, a.id);
       const previous = stored.get(id);
       return {
         id,

@@ -50,19 +50,23 @@ describe('replay of queued provider actions', () => {
     await store.enqueuePendingAction('unstar', { messageIds: ['b'] });
     await store.enqueuePendingAction('move', { messageIds: ['c'], targetFolderId: 'Archive', sourceFolderId: 'INBOX' });
     await store.enqueuePendingAction('delete', { messageIds: ['d'] });
+    await store.enqueuePendingAction('delete', { messageIds: ['e'], intent: 'purge' });
     const { provider, calls } = recordingProvider(new Set(['deleteMessage']));
     const result = await new PendingActionProcessor('acc', provider, store).processQueue();
-    expect(result).toEqual({ processed: 3, failed: 1 });
+    expect(result).toEqual({ processed: 3, failed: 2 });
     expect(calls).toEqual([
       ['markAsRead', ['a'], true],
       ['starMessage', ['b'], false],
       ['moveToFolder', ['c'], 'Archive', 'INBOX'],
-      ['deleteMessage', ['d']],
+      // A delete queued without its intent is never taken for a purge.
+      ['deleteMessage', ['d'], 'to_trash'],
+      ['deleteMessage', ['e'], 'purge'],
     ]);
     expect(statuses().map((s) => [s.action_type, s.status, s.error])).toEqual([
       ['mark_read', 'completed', null],
       ['unstar', 'completed', null],
       ['move', 'completed', null],
+      ['delete', 'failed', 'deleteMessage refused'],
       ['delete', 'failed', 'deleteMessage refused'],
     ]);
   });

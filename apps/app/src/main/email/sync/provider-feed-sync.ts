@@ -1,7 +1,7 @@
-import type { EmailFolder, FullMessage } from '@mivra/email/main';
+import { VIRTUAL_SNOOZED_FOLDER_ID, type EmailFolder, type FullMessage } from '@mivra/email/main';
 import type { SyncProgressEvent } from '../engine/account-context';
 import type { CachedFolder } from '../storage/folder-store';
-import { ACCOUNT_DELTA_LINK_KEY, ACCOUNT_HISTORY_ID_KEY, SYNC_TOKEN_KEY } from '../storage/sync-state-keys';
+import { ACCOUNT_DELTA_LINK_KEY, ACCOUNT_HISTORY_ID_KEY, FEED_RESYNC_PENDING_KEY, SYNC_TOKEN_KEY } from '../storage/sync-state-keys';
 import { FolderSync, MESSAGES_PER_PAGE } from './folder-sync';
 
 /** What a provider manager may offer for change tracking; test doubles offer parts of it. */
@@ -29,6 +29,7 @@ export abstract class ProviderFeedSync extends FolderSync {
   /** The step of a web account's cycle: delta, first fill, resync or (without a feed) the fallback listing. */
   protected async runProviderCycle(folders: readonly EmailFolder[], inbox: CachedFolder | null): Promise<number> {
     const feed = this.changeFeed();
+    if (feed.delta && feed.fill && (await this.emailStore.getSyncMeta(FEED_RESYNC_PENDING_KEY))) return this.resyncFromFreshToken(inbox);
     const token = await this.emailStore.getSyncMeta(SYNC_TOKEN_KEY);
     if (token && feed.delta) {
       let changes: number;
@@ -37,8 +38,9 @@ export abstract class ProviderFeedSync extends FolderSync {
       } catch (error) {
         if (codeOf(error) !== 'SYNC_TOKEN_EXPIRED') throw error;
         this.log.warn({ serviceId: this.serviceId }, 'change token expired, resyncing from a fresh one');
+        await this.emailStore.setSyncMeta(FEED_RESYNC_PENDING_KEY, this.nowIso());
         await this.emailStore.setSyncMeta(SYNC_TOKEN_KEY, '');
-        return this.resyncFromFreshToken(folders, inbox);
+        return this.resyncFromFreshToken(inbox);
       }
       if (this.stopped || !inbox) return changes;
       return changes + (await this.continueImapHistoryBackfill(inbox.id));
@@ -122,44 +124,86 @@ export abstract class ProviderFeedSync extends FolderSync {
   }
 
   /**
-   * After the feed forgot the token: a fresh token first, then the whole inbox listing again (new
-   * mail fetched, flags brought in line, mail no longer listed taken out of the folder) and the
-   * sent folder's recent page, then the token is stored. Cached mail is kept and never fetched
-   * twice; a running backfill goes on.
+   * After the feed forgot the token: a fresh token first, then every cached folder walked once
+   * against its listing, the inbox first (new mail within the history window fetched, flags
+   * brought in line, mail no longer listed taken out of the folder), then the token is stored. Mail
+   * the walk left in no folder at all is looked up once. Cached mail is kept and never fetched
+   * twice; a running backfill goes on. A walk cut short is done again by the next cycle.
    */
-  private async resyncFromFreshToken(folders: readonly EmailFolder[], inbox: CachedFolder | null): Promise<number> {
+  private async resyncFromFreshToken(inbox: CachedFolder | null): Promise<number> {
     const token = await this.takeSyncToken();
-    const before = inbox ? await this.emailStore.getEmailIdsByFolderId(inbox.id) : [];
-    const { newCount } = inbox ? await this.syncFolderMessages(inbox.id) : { newCount: 0 };
-    if (this.stopped) return newCount;
-    if (inbox) await this.settleMailThatLeft(before, inbox.id);
-    if (this.stopped) return newCount;
-    const sent = await this.findSentFolder(folders);
-    if (sent) {
-      const page = await this.listMessageIdsWithBackoff(sent.id, { limit: MESSAGES_PER_PAGE });
-      await this.refreshListedFlags(sent.id, page);
-      await this.fetchUncached(page.items, 'failed to fetch sent message');
+    const cutoff = await this.getOrCreateImapHistoryCutoffIso();
+    const folders = (await this.emailStore.getFolders()).filter((f) => f.id !== VIRTUAL_SNOOZED_FOLDER_ID);
+    const ordered = inbox ? [...folders.filter((f) => f.id === inbox.id), ...folders.filter((f) => f.id !== inbox.id)] : folders;
+    const before = new Set<string>();
+    for (const folder of ordered) for (const id of await this.emailStore.getEmailIdsByFolderId(folder.id)) before.add(id);
+    const placedBefore = await this.placedIds([...before]);
+    let newCount = 0;
+    for (const folder of ordered) {
       if (this.stopped) return newCount;
+      newCount += await this.walkFolderAgainstListing(folder, cutoff);
     }
+    if (this.stopped) return newCount;
+    await this.settleMailThatLeft(placedBefore);
+    if (this.stopped) return newCount;
     await this.storeSyncToken(token);
-    this.log.info({ serviceId: this.serviceId, added: newCount }, 'resync after expired change token complete');
+    await this.emailStore.setSyncMeta(FEED_RESYNC_PENDING_KEY, '');
+    this.log.info({ serviceId: this.serviceId, added: newCount, folders: ordered.length }, 'resync after expired change token complete');
     return newCount;
   }
 
   /**
-   * Mail the resync found gone from the inbox was moved or deleted while the feed could not say so
-   * (what else it keeps, a category or the starred label, does not place it): each is looked up once,
-   * a found one takes its new folders (keeping id and local state), one the server no longer has is
+   * One folder's whole listing against the cache; the number of messages fetched. A folder the
+   * provider no longer has is skipped (the folder list drops it); other failures end the cycle.
+   */
+  private async walkFolderAgainstListing(folder: Pick<CachedFolder, 'id'>, cutoff: string): Promise<number> {
+    const listed = new Set<string>();
+    let cursor: string | null = null;
+    let added = 0;
+    try {
+      for (;;) {
+        if (this.stopped) return added;
+        const page = await this.listMessageIdsWithBackoff(folder.id, { limit: MESSAGES_PER_PAGE, cursor });
+        for (const id of page.items) listed.add(id);
+        await this.refreshListedFlags(folder.id, page);
+        // Older mail the history window left out stays to the backfill.
+        const recent = page.items.filter((id) => (page.summaries.get(id)?.date ?? '9') >= cutoff);
+        added += await this.fetchUncached(recent, 'failed to fetch message');
+        cursor = page.nextCursor;
+        if (!cursor || page.items.length === 0) break;
+      }
+    } catch (error) {
+      if (codeOf(error) !== 'NOT_FOUND') throw error;
+      this.log.warn({ err: error, serviceId: this.serviceId, folderId: folder.id }, 'folder gone during the resync, skipped');
+      return added;
+    }
+    if (this.stopped) return added;
+    await this.reconcileListedFolder(folder.id, listed);
+    return added;
+  }
+
+  /** Those of `ids` that some cached folder places (not a mark such as the star or a category). */
+  private async placedIds(ids: readonly string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const placing = new Set((await this.emailStore.getFolders()).filter((f) => f.systemType !== 'starred').map((f) => f.id));
+    const rows = await this.emailStore.getEmailsByIds([...ids]);
+    return rows.filter((r) => r.folderIds.some((f) => placing.has(f) && !f.startsWith('CATEGORY_'))).map((r) => r.id);
+  }
+
+  /**
+   * Mail the resync left in no folder was moved or deleted while the feed could not say so (what
+   * else it keeps, a category or the starred label, does not place it): each is looked up once, a
+   * found one takes its new folders (keeping id and local state), one the server no longer has is
    * deleted. A lookup that fails leaves the row for a later cycle.
    */
-  private async settleMailThatLeft(inboxIdsBefore: readonly string[], inboxId: string): Promise<void> {
-    const still = new Set(await this.emailStore.getEmailIdsByFolderId(inboxId));
-    const left = inboxIdsBefore.filter((id) => !still.has(id));
+  private async settleMailThatLeft(placedBefore: readonly string[]): Promise<void> {
+    const still = new Set(await this.placedIds(placedBefore));
+    const left = placedBefore.filter((id) => !still.has(id));
     if (left.length === 0) return;
     const found = await Promise.all(
       left.map((id) =>
         this.fetcher.execute(() => this.emailManager.getMessage(this.serviceId, id)).catch((err: unknown) => {
-          this.log.warn({ err, messageId: id }, 'failed to look up mail that left the inbox');
+          this.log.warn({ err, messageId: id }, 'failed to look up mail that left its folders');
           return undefined;
         }),
       ),
@@ -172,6 +216,6 @@ export abstract class ProviderFeedSync extends FolderSync {
     }
     const moved = found.filter((m): m is FullMessage => m !== null && m !== undefined);
     if (moved.length > 0 && !this.stopped) await this.processInChunks(moved);
-    this.log.info({ serviceId: this.serviceId, moved: moved.length, deleted: gone.length }, 'settled mail that left the inbox during the resync');
+    this.log.info({ serviceId: this.serviceId, moved: moved.length, deleted: gone.length }, 'settled mail that left its folders during the resync');
   }
 }

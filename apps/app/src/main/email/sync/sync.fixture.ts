@@ -25,17 +25,18 @@ export interface SyncRig {
 }
 
 /** The sync of an account `manager` has connected already; `cleanup` leaves the manager to its owner. */
-export async function createSyncRigFor(manager: EmailManager, accountId: string): Promise<SyncRig> {
+export async function createSyncRigFor(manager: EmailManager, accountId: string, now?: () => number): Promise<SyncRig> {
   const mail = createTestMailDatabase();
   await mail.db.open();
   const logger = mail.deps.logger;
-  const store = new EmailStore(mail.db, { logger });
+  const store = new EmailStore(mail.db, { logger, ...(now ? { now } : {}) });
   const bodies = new BodyStore(mail.db, { logger });
   const attachments = new AttachmentStore(mail.db, logger);
   const progress: SyncProgressEvent[] = [];
   const backfillIds: string[] = [];
   const sync = new MailSyncManager(accountId, manager, store, bodies, attachments, undefined, (e) => progress.push(e), () => undefined, {
     logger,
+    ...(now ? { now } : {}),
   });
   sync.setProviderEntityBackfillHandler((ids) => backfillIds.push(...ids));
   return {
@@ -56,7 +57,8 @@ export async function createSyncRigFor(manager: EmailManager, accountId: string)
   };
 }
 
-export async function createImapSyncRig(world: MailWorld, user: string, imapPort?: number): Promise<SyncRig> {
+/** `now` is the clock of the account's stores and sync, for tests that let time pass. */
+export async function createImapSyncRig(world: MailWorld, user: string, imapPort?: number, now?: () => number): Promise<SyncRig> {
   const credentials = new EmailCredentialStore(new MemoryVault());
   credentials.initialize();
   const manager = new EmailManager(createProviderRegistry(credentials), null, 'Mivra-Test', credentials);
@@ -64,7 +66,7 @@ export async function createImapSyncRig(world: MailWorld, user: string, imapPort
   const accountId = (
     await manager.connectImapAccount('svc-mail', imapPort ? withImapPort(world, user, imapPort) : world.setupFor(user))
   ).id;
-  const rig = await createSyncRigFor(manager, accountId);
+  const rig = await createSyncRigFor(manager, accountId, now);
   rig.sync.setUserEmail(user);
   return {
     ...rig,
