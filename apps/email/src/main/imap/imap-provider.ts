@@ -218,7 +218,7 @@ export class ImapProvider implements EmailProvider {
           const uids = Array.isArray(hit) ? hit : [];
           if (uids.length === 0) return;
           for (const message of await client.fetchAll(uids, SUMMARY_QUERY, { uid: true })) {
-            const summary = toSummary(message, entry.path);
+            const summary = toSummary(message, entry.path, uidValidityOf(client));
             const location = { path: entry.path, uid: message.uid, summary };
             this.locations.set(summary.id, location);
             found.push(location);
