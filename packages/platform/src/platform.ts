@@ -390,6 +390,12 @@ export interface LoginEvent extends CancellableEvent {
   /** The address of the request that was refused, in the core's form. */
   readonly url: string;
   readonly authInfo: AuthInfo;
+  /**
+   * The request is the first document of a window this page opened, which is
+   * not handed over yet: the page cannot be shown anything else instead, so
+   * a cancel only refuses the request.
+   */
+  readonly openedWindow: boolean;
   answer(credentials?: { username: string; password: string }): void;
 }
 

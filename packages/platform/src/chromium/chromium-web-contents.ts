@@ -28,6 +28,7 @@ import { NavigationGuard } from './navigation-guard';
 import { PageCommands } from './page-commands';
 import { PageEventRelay } from './page-event-relay';
 import { readPageFavicons } from './page-favicons';
+import { PageLogins } from './page-logins';
 import { pageFrames } from './page-frames';
 import { PageSettings } from './page-settings';
 import { capturePageThumbnail } from './page-thumbnail';
@@ -98,6 +99,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   private readonly tools: ChromiumPageTools;
   private readonly commands: PageCommands;
   private readonly relay: PageEventRelay;
+  private readonly logins: PageLogins;
 
   readonly onFoundInPage: ChromiumPageTools['onFoundInPage'];
   readonly onContextMenu: ChromiumPageTools['onContextMenu'];
@@ -125,6 +127,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       markLoading: () => this.loads.markLoading(),
       background,
     });
+    this.logins = new PageLogins({ addresses: this.addresses, log: this.log, login: this.emitters.login, stopped, background });
     this.loads = new LoadTracker({
       addresses: this.addresses,
       status: this.status,
@@ -137,6 +140,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
         const attached = await this.ensurePage();
         await this.installPreamble(attached);
         await this.session.settled();
+        await this.logins.ready();
         return attached.page;
       },
       log: this.log,
@@ -194,12 +198,16 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       const attached = this.attached;
       this.tools.pageChanged(page, () => (attached ? this.cdp(attached) : Promise.reject(new Error('no page'))));
       this.keys.pageChanged(page, () => (attached ? this.cdp(attached) : Promise.reject(new Error('no page'))));
+      this.logins.pageChanged(page, () => (attached ? this.cdp(attached) : Promise.reject(new Error('no page'))));
     });
     this.registry.add(this);
     this.session.addUser(this);
     // A page of the driver's own opens when it is first needed (its first load), and its
     // session's browser starts then; a page that another page opened is taken over at once.
     if (deps.page) {
+      // Its first request may ask for credentials before the page is taken over: it is heard at once.
+      const popup = deps.page;
+      this.logins.pageChanged(popup, () => this.session.cdp(popup));
       this.status.url = this.addresses.fromDriverUrl(deps.page.url());
       this.attaching = this.attach(deps.page);
       this.attaching.catch((error: unknown) => this.background(error, 'could not take over the new window'));
@@ -575,6 +583,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.attached = undefined;
     this.tools.dispose();
     this.keys.dispose();
+    this.logins.dispose();
     this.emitters.destroyed.fire();
     for (const emitter of Object.values(this.emitters)) emitter.dispose();
     if (attached) this.closePage(attached);
@@ -651,6 +660,10 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
 
   protected unresponsiveWatchChanged(): void {
     this.watchdog.update();
+  }
+
+  protected loginWatchChanged(): void {
+    this.logins.update();
   }
 
   protected willNavigateWatchChanged(): void {
