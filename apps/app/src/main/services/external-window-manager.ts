@@ -163,6 +163,7 @@ export class ExternalWindowManager extends ServiceSubManager {
       partition,
       logger: this.logger,
       showPopup: (opened, request) => {
+        attachNavigationGuard(opened, isExternalContentNavigationAllowed, 'popup:external-content', this.logger);
         showScriptedPopup(this.platform, opened, request);
         this.watchLogins?.(opened, partition);
       },

@@ -30,11 +30,10 @@ export interface ServicePageRoutingDeps {
 export function setupLinkRouting(deps: ServicePageRoutingDeps, definition: ServiceDefinition, view: View): void {
   const { logger, platform } = deps;
   const contents = view.webContents;
-  if (definition.type === 'email' || definition.type === 'signal') {
-    attachNavigationGuard(contents, isSubAppNavigationAllowed, `sub-app:${definition.type}`, logger);
-  } else {
-    attachNavigationGuard(contents, createServiceNavigationGuard(definition.url), `service:${definition.name}`, logger);
-  }
+  const subApp = definition.type === 'email' || definition.type === 'signal';
+  const rule = subApp ? isSubAppNavigationAllowed : createServiceNavigationGuard(definition.url);
+  const label = subApp ? `sub-app:${definition.type}` : `service:${definition.name}`;
+  attachNavigationGuard(contents, rule, label, logger);
   setupExternalLinkHandler(contents, {
     openInAppBrowser: (url, source) => void deps.externalWindows.openExternalLinkWindow(url, source),
     openInSystemBrowser: (url) => {
@@ -44,6 +43,8 @@ export function setupLinkRouting(deps: ServicePageRoutingDeps, definition: Servi
     partition: partitionIdOf(definition),
     logger,
     showPopup: (opened, request) => {
+      // A window the page opened shows sites in the page's session: it keeps to the page's rule.
+      attachNavigationGuard(opened, rule, `popup:${label}`, logger);
       showScriptedPopup(platform, opened, request);
       watchPageLogins(deps, opened, definition.id);
     },
