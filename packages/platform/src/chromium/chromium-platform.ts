@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import * as os from 'node:os';
+import * as path from 'node:path';
 import type { Clipboard, Dialogs, NativeWindow, NotificationCenter, OperatingSystem, Platform, Screen, SecureStorage, Shell, TrayFactory } from '../platform';
 import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
@@ -82,6 +83,9 @@ function readEngineVersion(executablePath: string | undefined, log: DriverLog): 
   }
   return MEMORY_ENGINE_VERSION;
 }
+
+/** The folder, below the user-data folder, where notification icons are written for the desktop's notification service. */
+export const NOTIFICATION_ICONS_DIR = 'notification-icons';
 
 /** How long a message box waits for the window it was given to open. */
 const WINDOW_OPEN_WAIT_MS = 10_000;
@@ -233,7 +237,7 @@ export class ChromiumPlatform implements Platform {
     const tray = new StatusNotifierTrayFactory(bus, log);
     void tray.probe();
     this.tray = tray;
-    this.notifications = new FreedesktopNotificationCenter({ bus, log, appName: 'Mivra' });
+    this.notifications = new FreedesktopNotificationCenter({ bus, log, appName: 'Mivra', iconDir: path.join(options.userDataDir, NOTIFICATION_ICONS_DIR) });
     this.shell =
       options.shell ??
       new SystemShell({
