@@ -734,8 +734,21 @@ export interface Session {
   clearStorageData(options: { storages: readonly StorageKind[] }): Promise<void>;
   /** Empties the session's network cache. */
   clearCache(): Promise<void>;
+  /**
+   * Fetches an http or https address as the session's pages reach the
+   * network: with its cookies and through its proxy (a page's own request,
+   * not a script's, so no cross-origin rule applies). Redirects are followed;
+   * a body over `maxBytes` rejects, and so does any other scheme.
+   */
+  fetchBytes(url: string, options: { maxBytes: number }): Promise<SessionFetchResult>;
   /** A page of the session started a download; without a save path set, the file is not kept. */
   readonly onWillDownload: Event<WillDownloadEvent>;
+}
+
+/** What `Session.fetchBytes` answers: the final status and the whole body. */
+export interface SessionFetchResult {
+  status: number;
+  body: Uint8Array;
 }
 
 export interface SessionManager {
