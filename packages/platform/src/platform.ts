@@ -523,7 +523,19 @@ export interface WebContents {
   readonly onMediaStartedPlaying: Event<void>;
   /** A media element of the page (any of its frames) paused or ended. */
   readonly onMediaPaused: Event<void>;
+  /**
+   * The live camera, microphone and screen tracks the page (any of its
+   * frames) holds now, by kind, as the driver counted them itself: nothing
+   * the page's own scripts can set.
+   */
+  getMediaCaptureCounts(): MediaCaptureCounts;
   readonly onDestroyed: Event<void>;
+}
+
+/** Live capture tracks of a page, by kind. */
+export interface MediaCaptureCounts {
+  video: number;
+  audio: number;
 }
 
 /** One frame of a page's document. */

@@ -3,6 +3,7 @@ import type {
   BridgeRegistry,
   Clipboard,
   FindInPageOptions,
+  MediaCaptureCounts,
   PageFrame,
   RenderProcessGoneReason,
   StopFindAction,
@@ -37,6 +38,9 @@ import { UnresponsiveWatchdog } from './unresponsive-watchdog';
 import { WindowOpenEmulation } from './window-open';
 
 export { LoadURLError };
+
+/** A frame holding capture tracks reports them every second; one silent for longer holds none. */
+const CAPTURE_REPORT_STALE_MS = 3_500;
 
 /** The fallback for the time a page may take to answer before it counts as unresponsive. */
 export const DEFAULT_UNRESPONSIVE_AFTER_MS = 5_000;
@@ -354,6 +358,31 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   mediaChanged(playing: boolean): void {
     if (this.destroyed) return;
     (playing ? this.emitters.mediaStarted : this.emitters.mediaPaused).fire();
+  }
+
+  /** The live capture tracks of each frame's document, as its preamble last counted them, and when. */
+  private readonly capture = new Map<Frame, { counts: MediaCaptureCounts; at: number }>();
+
+  captureChanged(frame: Frame, counts: MediaCaptureCounts): void {
+    if (this.destroyed || frame.isDetached()) return;
+    this.capture.set(frame, { counts, at: Date.now() });
+  }
+
+  getMediaCaptureCounts(): MediaCaptureCounts {
+    const total = { video: 0, audio: 0 };
+    const page = this.currentPage();
+    const now = Date.now();
+    for (const [frame, { counts, at }] of this.capture) {
+      // A frame gone, of a page no longer shown, or silent for longer than its preamble's
+      // looks (its document went with its tracks) holds nothing any more.
+      if (frame.isDetached() || frame.page() !== page || now - at > CAPTURE_REPORT_STALE_MS) {
+        this.capture.delete(frame);
+        continue;
+      }
+      total.video += counts.video;
+      total.audio += counts.audio;
+    }
+    return total;
   }
 
   titleUpdated(title: string): void {

@@ -3,6 +3,7 @@ import { FindCursor } from '../find-cursor';
 import { KeyInputEvent } from '../key-input-event';
 import { clampZoomFactor } from '../zoom-factor';
 import type {
+  MediaCaptureCounts,
   AuthInfo,
   BeforeInputEvent,
   LoginEvent,
@@ -231,6 +232,13 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   readonly onBeforeInputEvent = this.emitters.beforeInput.event;
   readonly onMediaStartedPlaying = this.emitters.mediaStarted.event;
   readonly onMediaPaused = this.emitters.mediaPaused.event;
+
+  /** Driver control: the live capture tracks the page holds (a call running in it). */
+  mediaCapture: MediaCaptureCounts = { video: 0, audio: 0 };
+
+  getMediaCaptureCounts(): MediaCaptureCounts {
+    return { ...this.mediaCapture };
+  }
   readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
   readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;
   readonly onFocus = this.emitters.focus.event;
