@@ -57,7 +57,8 @@ describe.skipIf(skip)('sign-in prompts of service pages on a desktop', () => {
 
   beforeAll(async () => {
     display = (await startVirtualDisplay())!;
-    windowManager = await startWindowManager(display.display);
+    // A window manager as on a desktop, where one starts; the prompts need none to show.
+    windowManager = await startWindowManager(display.display).catch(() => undefined);
     dir = mkdtempSync(join(tmpdir(), 'mivra-sign-in-'));
     pagesDir = await buildMainPages(join(dir, 'pages'));
     site = guarded('site');

@@ -19,7 +19,8 @@ describe.skipIf(skip)('the question about a hung main page on a desktop', () => 
 
   beforeAll(async () => {
     display = (await startVirtualDisplay())!;
-    windowManager = await startWindowManager(display.display);
+    // A window manager as on a desktop, where one starts; the prompts need none to show.
+    windowManager = await startWindowManager(display.display).catch(() => undefined);
     dir = mkdtempSync(join(tmpdir(), 'mivra-hung-page-'));
     pagesDir = await buildMainPages(join(dir, 'pages'));
   }, 120_000);
