@@ -50,7 +50,7 @@ describe.skipIf(!chromiumPath)('the sidebar in Chromium on the real core', () =>
           icon: box(document.querySelector('[data-tab-id="t1"] [data-sidebar-icon]')),
           list: box(document.querySelector('[data-scrollable-service-list]')),
         };
-      })()`)) as Record<string, { x: number; y: number; width: number; height: number }> & { colour: string };
+      })()`)) as { colour: string } & Record<'glow' | 'marker' | 'icon' | 'list', { x: number; y: number; width: number; height: number }>;
       // The recipe's icon is read (a picture of the application's scheme): not the grey of an unreadable one.
       expect(read.colour).toMatch(/^#[0-9a-f]{6}$/i);
       expect(read.colour.toLowerCase()).not.toBe('#808080');
