@@ -390,6 +390,12 @@ export interface LoginEvent extends CancellableEvent {
   /** The address of the request that was refused, in the core's form. */
   readonly url: string;
   readonly authInfo: AuthInfo;
+  /**
+   * The request is the first document of a window this page opened, which is
+   * not handed over yet: the page cannot be shown anything else instead, so
+   * a cancel only refuses the request.
+   */
+  readonly openedWindow: boolean;
   answer(credentials?: { username: string; password: string }): void;
 }
 
@@ -517,7 +523,19 @@ export interface WebContents {
   readonly onMediaStartedPlaying: Event<void>;
   /** A media element of the page (any of its frames) paused or ended. */
   readonly onMediaPaused: Event<void>;
+  /**
+   * The live camera, microphone and screen tracks the page (any of its
+   * frames) holds now, by kind, as the driver counted them itself: nothing
+   * the page's own scripts can set.
+   */
+  getMediaCaptureCounts(): MediaCaptureCounts;
   readonly onDestroyed: Event<void>;
+}
+
+/** Live capture tracks of a page, by kind. */
+export interface MediaCaptureCounts {
+  video: number;
+  audio: number;
 }
 
 /** One frame of a page's document. */
@@ -728,8 +746,21 @@ export interface Session {
   clearStorageData(options: { storages: readonly StorageKind[] }): Promise<void>;
   /** Empties the session's network cache. */
   clearCache(): Promise<void>;
+  /**
+   * Fetches an http or https address as the session's pages reach the
+   * network: with its cookies and through its proxy (a page's own request,
+   * not a script's, so no cross-origin rule applies). Redirects are followed;
+   * a body over `maxBytes` rejects, and so does any other scheme.
+   */
+  fetchBytes(url: string, options: { maxBytes: number }): Promise<SessionFetchResult>;
   /** A page of the session started a download; without a save path set, the file is not kept. */
   readonly onWillDownload: Event<WillDownloadEvent>;
+}
+
+/** What `Session.fetchBytes` answers: the final status and the whole body. */
+export interface SessionFetchResult {
+  status: number;
+  body: Uint8Array;
 }
 
 export interface SessionManager {

@@ -51,3 +51,24 @@ describe.runIf(process.platform === 'linux')('SystemShell.trashItem', () => {
     await expect(shell.trashItem(path.join(root, 'home', 'no-such-file'))).rejects.toThrow();
   });
 });
+
+describe('mail addresses handed to the system', () => {
+  it.each([
+    ['mailto:ann@example.test', 'mailto:ann@example.test'],
+    ['mailto:ann@example.test?subject=Hi%20there&body=Line%201&cc=bo@example.test&bcc=cy@example.test', 'mailto:ann@example.test?subject=Hi%20there&body=Line%201&cc=bo%40example.test&bcc=cy%40example.test'],
+    ['mailto:ann@example.test?attach=/etc/passwd&Subject=x&attachment=%2Fhome%2Fuser%2F.ssh%2Fid_rsa', 'mailto:ann@example.test?subject=x'],
+    ['mailto:?to=ann@example.test&X-Mailer=evil&in-reply-to=%3Cid%3E', 'mailto:?to=ann%40example.test'],
+  ])('%s reaches the opener as %s', async (given, handed) => {
+    const { plainMailto } = await import('./system-shell');
+    expect(plainMailto(new URL(given))).toBe(handed);
+  });
+
+  it.runIf(process.platform !== 'win32')('runs the opener with the plain address', async () => {
+    const { SystemShell } = await import('./system-shell');
+    const out = path.join(root, 'opened.txt');
+    const script = path.join(root, 'opener.sh');
+    fs.writeFileSync(script, `#!/bin/sh\nprintf '%s' "$1" > ${JSON.stringify(out)}\n`, { mode: 0o755 });
+    await new SystemShell({ opener: { program: script, args: [] } }).openExternal('mailto:ann@example.test?attach=/etc/passwd&subject=Hi');
+    await expect.poll(() => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '')).toBe('mailto:ann@example.test?subject=Hi');
+  });
+});

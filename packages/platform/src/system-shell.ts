@@ -7,6 +7,24 @@ import type { OperatingSystem, Shell } from './platform';
 /** The schemes the system's opener is ever handed: web pages and mail. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
+/**
+ * The fields of a mail address the mail program is handed. Mail programs
+ * honour others that reach far beyond a draft (attaching a local file by its
+ * path, for one), which no page may choose for the user.
+ */
+const MAILTO_FIELDS = new Set(['to', 'cc', 'bcc', 'subject', 'body']);
+
+/** A "mailto:" address with only its recipients, subject and body. */
+export function plainMailto(url: URL): string {
+  const kept = new URLSearchParams();
+  for (const [name, value] of new URLSearchParams(url.search)) {
+    const field = name.toLowerCase();
+    if (MAILTO_FIELDS.has(field)) kept.append(field, value);
+  }
+  const query = kept.toString().replace(/\+/g, '%20');
+  return `mailto:${url.pathname}${query ? `?${query}` : ''}`;
+}
+
 /** The system's opener and the arguments before the address (never a shell: the address is one argument). */
 export function systemOpener(os: OperatingSystem): { program: string; args: string[] } {
   switch (os) {
@@ -75,7 +93,7 @@ export class SystemShell implements Shell {
     if (!EXTERNAL_SCHEMES.has(parsed.protocol)) {
       throw new Error(`only web and mail addresses are opened outside the application, not ${parsed.protocol}`);
     }
-    await this.run(parsed.href);
+    await this.run(parsed.protocol === 'mailto:' ? plainMailto(parsed) : parsed.href);
   }
 
   /** Why `filePath` may not be opened, or undefined when it may. */

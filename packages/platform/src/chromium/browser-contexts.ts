@@ -28,6 +28,17 @@ function quietInfobars(args: readonly string[]): string[] {
   return args.includes('--no-sandbox') ? ['--test-type'] : [];
 }
 
+/**
+ * The switches of a second start of the program that opens one more
+ * application window in the running browser: the sandbox switch it must
+ * repeat, and the switch that drops the warning bar with it, since each
+ * window's warning follows the command line that opened it.
+ */
+export function secondStartArgs(args: readonly string[]): string[] {
+  const sandbox = args.filter((arg) => arg === '--no-sandbox');
+  return [...sandbox, ...quietInfobars(sandbox)];
+}
+
 /** The folder, below the user-data folder, of the default session's browser profile. */
 export const DEFAULT_PROFILE_DIR = path.join('Chromium', 'Default');
 /** The folder, below the user-data folder, that holds one profile folder per persistent partition. */
@@ -226,7 +237,7 @@ export class BrowserContexts {
         this.appWindowsOf = new AppWindows({
           executablePath: launch.executablePath!,
           profileDir: dir,
-          extraArgs: browserArgs().filter((arg) => arg === '--no-sandbox'),
+          extraArgs: secondStartArgs(browserArgs()),
           env: this.options.env ?? process.env,
           log: this.options.log ?? { warn: () => {} },
         });

@@ -48,6 +48,8 @@ export interface PageEndpoint {
   isMainFrame(frame: Frame): boolean;
   titleUpdated(title: string): void;
   mediaChanged(playing: boolean): void;
+  /** A frame's live capture tracks changed. */
+  captureChanged(frame: Frame, counts: { video: number; audio: number }): void;
 }
 
 /** Where a page's permission requests and questions go (the page's session). */
@@ -85,6 +87,11 @@ export class PageChannels {
     if (endpoint.token === undefined || message?.t !== endpoint.token || endpoint.contents.isDestroyed()) return undefined;
     if (message.k === 'm') {
       if (message.v === 'play' || message.v === 'pause') endpoint.mediaChanged(message.v === 'play');
+      return undefined;
+    }
+    if (message.k === 'c') {
+      const match = typeof message.v === 'string' ? /^(\d{1,4}),(\d{1,4})$/.exec(message.v) : null;
+      if (match) endpoint.captureChanged(frame, { video: Number(match[1]), audio: Number(match[2]) });
       return undefined;
     }
     if (message.k === 't') {

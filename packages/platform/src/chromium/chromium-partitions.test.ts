@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, findChromiumOnPath, IDLE_CLOSE_MS, parsePartition } from './chromium-platform';
+import { secondStartArgs } from './browser-contexts';
 import { STORAGE_KINDS } from '../platform';
 
 const chromiumPath = findChromiumOnPath();
@@ -38,6 +39,15 @@ describe('partition names', () => {
     ['scratch', { kind: 'memory', name: 'scratch' }],
   ])('reads %j', (partition, kind) => {
     expect(parsePartition(partition)).toEqual(kind);
+  });
+});
+
+describe('the switches of a second start that opens another application window', () => {
+  it.each([
+    [['--disable-gpu', '--no-sandbox'], ['--no-sandbox', '--test-type']],
+    [['--disable-gpu'], []],
+  ])('from %j: %j', (args, expected) => {
+    expect(secondStartArgs(args)).toEqual(expected);
   });
 });
 

@@ -80,4 +80,19 @@ describe.skipIf(!chromiumPath)('permission requests of pages in Chromium', () =>
     await expect(contents.executeJavaScript(CAMERA)).resolves.toBe('NotAllowedError');
     contents.close();
   });
+
+  it('counts the live capture tracks the page was given itself: a page cannot fake a running call, and stopping one ends it', async () => {
+    const contents = await page();
+    decide = (request) => request.permission === 'media';
+    // What a page could set up to look like a call, before anything of the driver's is asked.
+    await contents.executeJavaScript(`window.__mivraMediaStreams = () => ({ video: 1, audio: 1 }); 1`);
+    expect(contents.getMediaCaptureCounts()).toEqual({ video: 0, audio: 0 });
+
+    await contents.executeJavaScript(`navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => { window.call = s; return 1; })`);
+    await expect.poll(() => contents.getMediaCaptureCounts()).toEqual({ video: 1, audio: 1 });
+    // A track stopped fires no event of its own: the count follows within the preamble's next look.
+    await contents.executeJavaScript(`window.call.getTracks().forEach((t) => t.stop()), 1`);
+    await expect.poll(() => contents.getMediaCaptureCounts(), { timeout: 5_000 }).toEqual({ video: 0, audio: 0 });
+    contents.close();
+  });
 });

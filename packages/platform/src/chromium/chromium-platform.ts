@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import * as os from 'node:os';
+import * as path from 'node:path';
 import type { Clipboard, Dialogs, NativeWindow, NotificationCenter, OperatingSystem, Platform, Screen, SecureStorage, Shell, TrayFactory } from '../platform';
 import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
@@ -82,6 +83,12 @@ function readEngineVersion(executablePath: string | undefined, log: DriverLog): 
   }
   return MEMORY_ENGINE_VERSION;
 }
+
+/** The folder, below the user-data folder, where notification icons are written for the desktop's notification service. */
+export const NOTIFICATION_ICONS_DIR = 'notification-icons';
+
+/** How long a message box waits for the window it was given to open. */
+const WINDOW_OPEN_WAIT_MS = 10_000;
 
 /**
  * The platform on the system's Chromium, driven over the DevTools protocol
@@ -221,11 +228,16 @@ export class ChromiumPlatform implements Platform {
     const autostart = system === 'linux' ? new AutostartEntry(autostartDir(env, home), 'Mivra', () => launchCommand) : undefined;
     this.app = new DesktopApp(appWindows as unknown as MemoryWindowManager, appOptions, autostart);
     const app = this.app;
-    this.dialogs = new DesktopDialogs({ pageOf: (win) => this.pageOf(win) }, new FileChooserPortal(bus), () => app.getLocale(), log);
+    this.dialogs = new DesktopDialogs(
+      { pageOf: (win) => this.pageOf(win), pageWhenOpen: (win) => this.pageWhenOpen(win) },
+      new FileChooserPortal(bus),
+      () => app.getLocale(),
+      log,
+    );
     const tray = new StatusNotifierTrayFactory(bus, log);
     void tray.probe();
     this.tray = tray;
-    this.notifications = new FreedesktopNotificationCenter({ bus, log, appName: 'Mivra' });
+    this.notifications = new FreedesktopNotificationCenter({ bus, log, appName: 'Mivra', iconDir: path.join(options.userDataDir, NOTIFICATION_ICONS_DIR) });
     this.shell =
       options.shell ??
       new SystemShell({
@@ -246,6 +258,18 @@ export class ChromiumPlatform implements Platform {
       if (page && !page.isClosed()) return page;
     }
     return undefined;
+  }
+
+  /** The page of a window that has just been made, once its browser window has opened; none if it never does. */
+  private async pageWhenOpen(win: NativeWindow): Promise<import('playwright-core').Page | undefined> {
+    const end = Date.now() + WINDOW_OPEN_WAIT_MS;
+    for (;;) {
+      if (win.isDestroyed()) return undefined;
+      const page = this.windows.fromId(win.id)?.getHostPage();
+      if (page && !page.isClosed()) return page;
+      if (Date.now() > end) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /**

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { DisplayMediaAnswer, ProxyConfig, ResourceType, Session, SessionManager, StorageKind, WebContents } from '../platform';
+import type { DisplayMediaAnswer, ProxyConfig, ResourceType, Session, SessionFetchResult, SessionManager, StorageKind, WebContents } from '../platform';
 import { ChromiumDownloads } from './chromium-downloads';
 import { BrowserEndedError } from './app-windows';
 import { CARRIER_GLOB, carrierHost, type ChromiumAddressMapping } from './chromium-addresses';
@@ -196,6 +196,25 @@ export class ChromiumSession implements Session {
     }
     const dir = this.deps.contexts.profileDir(this.partition);
     if (this.kind.kind === 'persistent' && dir) await wipeProfile(dir, { paths: CACHE_PATHS });
+  }
+
+  /**
+   * The context's own request client: the session's cookies go with it, the
+   * cookies it is answered with are kept, and it uses the browser's proxy.
+   */
+  async fetchBytes(url: string, options: { maxBytes: number }): Promise<SessionFetchResult> {
+    if (!/^https?:/i.test(url)) throw new Error(`chromium platform: only http and https addresses are fetched, not ${JSON.stringify(url.slice(0, 40))}`);
+    const context = await this.context();
+    const response = await context.request.get(url, { failOnStatusCode: false, maxRedirects: 20 });
+    try {
+      const declared = Number(response.headers()['content-length'] ?? '0');
+      if (declared > options.maxBytes) throw new Error(`the answer is over ${options.maxBytes} bytes`);
+      const body = await response.body();
+      if (body.byteLength > options.maxBytes) throw new Error(`the answer is over ${options.maxBytes} bytes`);
+      return { status: response.status(), body: new Uint8Array(body) };
+    } finally {
+      await response.dispose().catch(() => {});
+    }
   }
 
   private refuseDefault(what: string): void {

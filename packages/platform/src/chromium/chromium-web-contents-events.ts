@@ -44,7 +44,7 @@ export abstract class ChromiumWebContentsEvents extends WebContentsStatus {
     zoomChanged: this.pageEvent<number>('zoomChanged'),
     titleUpdated: this.pageEvent<{ title: string }>('titleUpdated'),
     createWindow: this.pageEvent<WebContents>('createWindow'),
-    login: this.pageEvent<LoginEvent>('login'),
+    login: new WatchedEmitter<LoginEvent>(() => this.loginWatchChanged(), (error) => this.listenerFailed(error, 'login')),
     navigateInPage: this.pageEvent<{ url: string }>('navigateInPage'),
     faviconUpdated: this.pageEvent<{ favicons: string[] }>('faviconUpdated'),
     focus: this.pageEvent<void>('focus'),
@@ -69,11 +69,7 @@ export abstract class ChromiumWebContentsEvents extends WebContentsStatus {
   readonly onZoomChanged = this.emitters.zoomChanged.event;
   readonly onPageTitleUpdated = this.emitters.titleUpdated.event;
   readonly onDidCreateWindow = this.emitters.createWindow.event;
-  /**
-   * Not reported by this driver yet: while the driver's request routes are on,
-   * Playwright answers the protocol's sign-in requests itself (tried), so a
-   * page that meets a 401 or 407 shows the refusal.
-   */
+  /** Heard on a protocol session of the driver's own while someone listens (see `PageLogins`). */
   readonly onLogin = this.emitters.login.event;
   readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
   readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;
@@ -92,4 +88,7 @@ export abstract class ChromiumWebContentsEvents extends WebContentsStatus {
 
   /** Listeners to will-navigate came or went: the navigation guard intercepts only while someone listens. */
   protected abstract willNavigateWatchChanged(): void;
+
+  /** Listeners to sign-in requests came or went: the page's challenges are heard only while someone listens. */
+  protected abstract loginWatchChanged(): void;
 }

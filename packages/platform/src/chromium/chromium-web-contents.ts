@@ -3,6 +3,7 @@ import type {
   BridgeRegistry,
   Clipboard,
   FindInPageOptions,
+  MediaCaptureCounts,
   PageFrame,
   RenderProcessGoneReason,
   StopFindAction,
@@ -28,6 +29,7 @@ import { NavigationGuard } from './navigation-guard';
 import { PageCommands } from './page-commands';
 import { PageEventRelay } from './page-event-relay';
 import { readPageFavicons } from './page-favicons';
+import { PageLogins } from './page-logins';
 import { pageFrames } from './page-frames';
 import { PageSettings } from './page-settings';
 import { capturePageThumbnail } from './page-thumbnail';
@@ -36,6 +38,9 @@ import { UnresponsiveWatchdog } from './unresponsive-watchdog';
 import { WindowOpenEmulation } from './window-open';
 
 export { LoadURLError };
+
+/** A frame holding capture tracks reports them every second; one silent for longer holds none. */
+const CAPTURE_REPORT_STALE_MS = 3_500;
 
 /** The fallback for the time a page may take to answer before it counts as unresponsive. */
 export const DEFAULT_UNRESPONSIVE_AFTER_MS = 5_000;
@@ -98,6 +103,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   private readonly tools: ChromiumPageTools;
   private readonly commands: PageCommands;
   private readonly relay: PageEventRelay;
+  private readonly logins: PageLogins;
 
   readonly onFoundInPage: ChromiumPageTools['onFoundInPage'];
   readonly onContextMenu: ChromiumPageTools['onContextMenu'];
@@ -125,6 +131,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       markLoading: () => this.loads.markLoading(),
       background,
     });
+    this.logins = new PageLogins({ addresses: this.addresses, log: this.log, login: this.emitters.login, stopped, background });
     this.loads = new LoadTracker({
       addresses: this.addresses,
       status: this.status,
@@ -137,6 +144,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
         const attached = await this.ensurePage();
         await this.installPreamble(attached);
         await this.session.settled();
+        await this.logins.ready();
         return attached.page;
       },
       log: this.log,
@@ -194,12 +202,16 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       const attached = this.attached;
       this.tools.pageChanged(page, () => (attached ? this.cdp(attached) : Promise.reject(new Error('no page'))));
       this.keys.pageChanged(page, () => (attached ? this.cdp(attached) : Promise.reject(new Error('no page'))));
+      this.logins.pageChanged(page, () => (attached ? this.cdp(attached) : Promise.reject(new Error('no page'))));
     });
     this.registry.add(this);
     this.session.addUser(this);
     // A page of the driver's own opens when it is first needed (its first load), and its
     // session's browser starts then; a page that another page opened is taken over at once.
     if (deps.page) {
+      // Its first request may ask for credentials before the page is taken over: it is heard at once.
+      const popup = deps.page;
+      this.logins.pageChanged(popup, () => this.session.cdp(popup));
       this.status.url = this.addresses.fromDriverUrl(deps.page.url());
       this.attaching = this.attach(deps.page);
       this.attaching.catch((error: unknown) => this.background(error, 'could not take over the new window'));
@@ -354,6 +366,31 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   mediaChanged(playing: boolean): void {
     if (this.destroyed) return;
     (playing ? this.emitters.mediaStarted : this.emitters.mediaPaused).fire();
+  }
+
+  /** The live capture tracks of each frame's document, as its preamble last counted them, and when. */
+  private readonly capture = new Map<Frame, { counts: MediaCaptureCounts; at: number }>();
+
+  captureChanged(frame: Frame, counts: MediaCaptureCounts): void {
+    if (this.destroyed || frame.isDetached()) return;
+    this.capture.set(frame, { counts, at: Date.now() });
+  }
+
+  getMediaCaptureCounts(): MediaCaptureCounts {
+    const total = { video: 0, audio: 0 };
+    const page = this.currentPage();
+    const now = Date.now();
+    for (const [frame, { counts, at }] of this.capture) {
+      // A frame gone, of a page no longer shown, or silent for longer than its preamble's
+      // looks (its document went with its tracks) holds nothing any more.
+      if (frame.isDetached() || frame.page() !== page || now - at > CAPTURE_REPORT_STALE_MS) {
+        this.capture.delete(frame);
+        continue;
+      }
+      total.video += counts.video;
+      total.audio += counts.audio;
+    }
+    return total;
   }
 
   titleUpdated(title: string): void {
@@ -583,6 +620,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.attached = undefined;
     this.tools.dispose();
     this.keys.dispose();
+    this.logins.dispose();
     this.emitters.destroyed.fire();
     for (const emitter of Object.values(this.emitters)) emitter.dispose();
     if (attached) this.closePage(attached);
@@ -659,6 +697,10 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
 
   protected unresponsiveWatchChanged(): void {
     this.watchdog.update();
+  }
+
+  protected loginWatchChanged(): void {
+    this.logins.update();
   }
 
   protected willNavigateWatchChanged(): void {

@@ -9,6 +9,8 @@ import { openWithPageChooser } from './page-file-chooser';
 /** What the dialogs need of the windows: a window's page, and the window to use when none is named. */
 export interface DialogWindows {
   pageOf(window: NativeWindow | undefined): Page | undefined;
+  /** The page of a window that is still opening (a window made for the box), once it is there. */
+  pageWhenOpen(window: NativeWindow): Promise<Page | undefined>;
 }
 
 interface BoxContent {
@@ -110,7 +112,7 @@ export class DesktopDialogs extends HeadlessDialogs {
   }
 
   override async showMessageBox(window: NativeWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
-    const page = this.windows.pageOf(window);
+    const page = this.windows.pageOf(window) ?? (window && !window.isDestroyed() ? await this.windows.pageWhenOpen(window) : undefined);
     const content = this.content(options);
     if (!page) {
       // No window to draw in: nobody can choose, so the box counts as dismissed.

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import dbus, { type ClientInterface } from 'dbus-next';
@@ -108,8 +107,12 @@ export interface FreedesktopNotificationCenterOptions {
   log: DriverLog;
   /** The application's name as the notification service shows it. */
   appName: string;
-  /** Where icons handed over as data addresses are written for the service to read. */
-  iconDir?: string;
+  /**
+   * Where icons handed over as data addresses are written for the service to
+   * read: a folder of the application's own (below the user-data folder),
+   * never a shared temporary one that another user could have made first.
+   */
+  iconDir: string;
 }
 
 /**
@@ -126,7 +129,7 @@ export class FreedesktopNotificationCenter implements NotificationCenter {
 
   constructor(private readonly options: FreedesktopNotificationCenterOptions) {
     this.log = options.log;
-    this.iconDir = options.iconDir ?? path.join(os.tmpdir(), `mivra-notification-icons-${process.getuid?.() ?? 'user'}`);
+    this.iconDir = options.iconDir;
   }
 
   /** True where a session bus is configured; a desktop without a notification service then logs each failed notification. */

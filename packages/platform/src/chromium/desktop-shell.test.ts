@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -228,6 +228,8 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
       await expect.poll(() => notifications.shown.at(-1)?.summary).toBe('a');
       const imagePath = String(notifications.shown.at(-1)!.hints['image-path']);
       expect(imagePath).toMatch(/^file:\/\/.*\.png$/);
+      // In the application's own folder, which no other user can have made first.
+      expect(fileURLToPath(imagePath).startsWith(join(dir, 'user-data', 'notification-icons') + sep)).toBe(true);
       expect(readFileSync(new URL(imagePath)).subarray(1, 4).toString()).toBe('PNG');
 
       platform.notifications.create({ title: 'b', icon: 'https://tracker.example/pixel.png' }).show();

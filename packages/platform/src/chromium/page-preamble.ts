@@ -23,10 +23,10 @@ export interface PreambleConfig {
 
 /**
  * The kinds of message a preamble sends: a request, a one-way message, the
- * document's title, a permission request, a permission question, and media
- * playing or paused.
+ * document's title, a permission request, a permission question, media
+ * playing or paused, and the frame's live capture tracks.
  */
-export type PageMessageKind = 'i' | 's' | 't' | 'p' | 'q' | 'm';
+export type PageMessageKind = 'i' | 's' | 't' | 'p' | 'q' | 'm' | 'c';
 
 /** A page message as the core receives it (JSON): the token, the kind and the kind's fields. */
 export interface PageMessage {
@@ -35,7 +35,7 @@ export interface PageMessage {
   /** Request and one-way message: the channel and the encoded list of arguments. */
   c?: string;
   a?: string;
-  /** Title: the document's new title. Media: "play" or "pause". */
+  /** Title: the document's new title. Media: "play" or "pause". Capture: "VIDEO,AUDIO", the live tracks by kind. */
   v?: string;
   /** Permission request and question: the permission's name. */
   n?: string;
@@ -204,6 +204,56 @@ export function pagePreamble(
   // page out of the back-forward cache's bookkeeping).
   const MediaDevicesCtor = g.MediaDevices as { prototype: Record<string, unknown> } | undefined;
   const devicesProto = MediaDevicesCtor && MediaDevicesCtor.prototype;
+  // The capture tracks handed out here are counted in this closure, with the engine's own
+  // accessors taken now, so the count is the frame's real one whatever the page redefines later.
+  const trackProto = (g.MediaStreamTrack as { prototype: object } | undefined)?.prototype;
+  const streamProto = (g.MediaStream as { prototype: Record<string, unknown> } | undefined)?.prototype;
+  const getterOf = (proto: object | undefined, name: string): ((this: unknown) => unknown) | undefined =>
+    proto ? (Object.getOwnPropertyDescriptor(proto, name)?.get as ((this: unknown) => unknown) | undefined) : undefined;
+  const readyStateOf = getterOf(trackProto, 'readyState');
+  const kindOf = getterOf(trackProto, 'kind');
+  const tracksOf = streamProto ? (streamProto.getTracks as ((this: unknown) => unknown[]) | undefined) : undefined;
+  const every = (g.setInterval as (callback: () => void, ms: number) => unknown).bind(globalThis);
+  const stopEvery = (g.clearInterval as (handle: unknown) => void).bind(globalThis);
+  const tracks = new Set<unknown>();
+  let reported = '0,0';
+  let checking: unknown;
+  const checkTracks = (): void => {
+    let video = 0;
+    let audio = 0;
+    for (const track of [...tracks]) {
+      if (readyStateOf!.call(track) !== 'live') {
+        tracks.delete(track);
+        continue;
+      }
+      const kind = kindOf!.call(track);
+      if (kind === 'video') video++;
+      else if (kind === 'audio') audio++;
+    }
+    const counts = video + ',' + audio;
+    // Told on every change, and again on each look while any track lives, so that a frame whose
+    // document went (taking its tracks) stops counting soon after its last report.
+    if (counts !== reported || tracks.size > 0) {
+      reported = counts;
+      post(head + ',"k":"c","v":"' + counts + '"}').catch(() => {});
+    }
+    if (tracks.size === 0 && checking !== undefined) {
+      stopEvery(checking);
+      checking = undefined;
+    }
+  };
+  const counted = (stream: unknown): unknown => {
+    if (!readyStateOf || !kindOf || !tracksOf) return stream;
+    try {
+      for (const track of tracksOf.call(stream)) tracks.add(track);
+    } catch {
+      // Not a stream of the engine's: nothing to count.
+    }
+    checkTracks();
+    // A stopped track fires no event: the frame looks again while it holds any.
+    if (checking === undefined && tracks.size > 0) checking = every(checkTracks, 1000);
+    return stream;
+  };
   if (usable && devicesProto) {
     const getUserMedia = devicesProto.getUserMedia as ((constraints?: unknown) => Promise<unknown>) | undefined;
     if (typeof getUserMedia === 'function') {
@@ -211,14 +261,14 @@ export function pagePreamble(
         const video = !!constraints && !!constraints.video;
         const audio = !!constraints && !!constraints.audio;
         const media = (video ? 'video' : '') + (video && audio ? ',' : '') + (audio ? 'audio' : '');
-        return askCore('p', 'media', media).then((granted) => (granted ? getUserMedia.call(this, constraints) : PromiseCtor.reject(refused())));
+        return askCore('p', 'media', media).then((granted) => (granted ? getUserMedia.call(this, constraints).then(counted) : PromiseCtor.reject(refused())));
       };
       Object.defineProperty(devicesProto, 'getUserMedia', { value: wrapped, configurable: true, writable: true });
     }
     const getDisplayMedia = devicesProto.getDisplayMedia as ((options?: unknown) => Promise<unknown>) | undefined;
     if (typeof getDisplayMedia === 'function') {
       const wrapped = function (this: unknown, options?: unknown): Promise<unknown> {
-        return askCore('p', 'display-capture', '').then((granted) => (granted ? getDisplayMedia.call(this, options) : PromiseCtor.reject(refused())));
+        return askCore('p', 'display-capture', '').then((granted) => (granted ? getDisplayMedia.call(this, options).then(counted) : PromiseCtor.reject(refused())));
       };
       Object.defineProperty(devicesProto, 'getDisplayMedia', { value: wrapped, configurable: true, writable: true });
     }

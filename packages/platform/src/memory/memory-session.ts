@@ -9,6 +9,7 @@ import type {
   ResponseDecision,
   ResponseDetails,
   Session,
+  SessionFetchResult,
   SessionManager,
   StorageKind,
   WebContents,
@@ -121,6 +122,21 @@ export class MemorySession implements Session {
   async clearCache(): Promise<void> {
     await Promise.resolve();
     this.cacheClears++;
+  }
+
+  /** Driver control: what `fetchBytes` answers for an address (others fail as unreachable). */
+  readonly responses = new Map<string, SessionFetchResult>();
+  /** Every address `fetchBytes` was asked for, in order. */
+  readonly fetched: string[] = [];
+
+  async fetchBytes(url: string, options: { maxBytes: number }): Promise<SessionFetchResult> {
+    await Promise.resolve();
+    if (!/^https?:/i.test(url)) throw new Error(`memory platform: only http and https addresses are fetched, not ${JSON.stringify(url)}`);
+    this.fetched.push(url);
+    const response = this.responses.get(url);
+    if (!response) throw new Error(`memory platform: ${url} cannot be reached`);
+    if (response.body.byteLength > options.maxBytes) throw new Error(`the answer of ${url} is over ${options.maxBytes} bytes`);
+    return { status: response.status, body: new Uint8Array(response.body) };
   }
 
   /** The session's pages that are not destroyed. */

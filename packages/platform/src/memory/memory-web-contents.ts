@@ -3,6 +3,7 @@ import { FindCursor } from '../find-cursor';
 import { KeyInputEvent } from '../key-input-event';
 import { clampZoomFactor } from '../zoom-factor';
 import type {
+  MediaCaptureCounts,
   AuthInfo,
   BeforeInputEvent,
   LoginEvent,
@@ -63,6 +64,7 @@ class MemoryLoginEvent extends CancellableEvent implements LoginEvent {
     readonly url: string,
     readonly authInfo: AuthInfo,
     private readonly respond: (credentials: { username: string; password: string } | undefined) => void,
+    readonly openedWindow: boolean,
   ) {
     super();
   }
@@ -230,6 +232,13 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   readonly onBeforeInputEvent = this.emitters.beforeInput.event;
   readonly onMediaStartedPlaying = this.emitters.mediaStarted.event;
   readonly onMediaPaused = this.emitters.mediaPaused.event;
+
+  /** Driver control: the live capture tracks the page holds (a call running in it). */
+  mediaCapture: MediaCaptureCounts = { video: 0, audio: 0 };
+
+  getMediaCaptureCounts(): MediaCaptureCounts {
+    return { ...this.mediaCapture };
+  }
   readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
   readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;
   readonly onFocus = this.emitters.focus.event;
@@ -774,8 +783,13 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
    * A server or proxy asks one of the page's requests for credentials.
    * Resolves with what the core answered: the credentials, null for giving up,
    * or undefined when nobody took the request over (the engine gave up).
+   * `openedWindow`: the request is the first document of a window this page opened.
    */
-  requestLogin(url: string, authInfo: Partial<AuthInfo> & { host: string }): Promise<{ username: string; password: string } | null | undefined> {
+  requestLogin(
+    url: string,
+    authInfo: Partial<AuthInfo> & { host: string },
+    options: { openedWindow?: boolean } = {},
+  ): Promise<{ username: string; password: string } | null | undefined> {
     this.pageAlive();
     return new Promise((resolve) => {
       let answered = false;
@@ -783,7 +797,7 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
         if (answered) throw new Error('memory platform: a sign-in request is answered once');
         answered = true;
         resolve(credentials ? { ...credentials } : null);
-      });
+      }, options.openedWindow === true);
       this.emitters.login.fire(event);
       if (!event.defaultPrevented && !answered) {
         answered = true;

@@ -230,4 +230,25 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
       await app.stop();
     }
   }, 90_000);
+
+  it('offers the built-in kinds with the catalogue\'s error beside them when the catalogue cannot be reached', async () => {
+    const catalogue = api.routes.get('GET /recipes')!;
+    // As offline: the connection ends before any answer.
+    api.routes.set('GET /recipes', (req) => req.socket.destroy());
+    const app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data-offline'), pagesDir, api, state: { onboardingCompleted: true } });
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons]') && !document.querySelector('[data-boot-screen]')`, 20_000);
+      await app.evaluate(`location.hash = '#/settings/services/add'`);
+      await app.waitInPage(`!!document.querySelector('[data-catalogue-error]')`);
+      expect(await app.evaluate(`document.querySelector('[data-catalogue-error]').textContent.trim()`)).toMatch(/connect/i);
+      expect(await app.evaluate(`[...document.querySelectorAll('[data-built-in]')].map((el) => el.dataset.builtIn).join()`)).toBe('email,signal,browser');
+      // A built-in kind still makes its draft.
+      await click(app, '[data-built-in="browser"]');
+      const serviceId = await editorIdInHash(app);
+      expect(app.core.userServiceStore!.get(serviceId)).toMatchObject({ type: 'browser', isDraft: true });
+    } finally {
+      api.routes.set('GET /recipes', catalogue);
+      await app.stop();
+    }
+  }, 90_000);
 });

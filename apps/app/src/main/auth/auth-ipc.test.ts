@@ -253,7 +253,8 @@ describe('account requests', () => {
     server.script('PATCH /auth/password', [500]);
     expect(await c.invoke('auth:change-password', { currentPassword: ADA.password, newPassword: 'b' })).toMatchObject({ success: false });
     expect(await c.invoke('auth:resend-verification')).toEqual({ success: true });
-    expect(await c.invoke('auth:get-token')).toEqual({ success: true, token: c.tokenManager.getAccountToken() });
+    expect(c.tokenManager.getAccountToken()).toBeTruthy();
+    expect(await c.invoke('auth:get-token')).toEqual({ success: true, hasToken: true });
   });
 
   it('refreshes the state with one forced renewal after a 401', async () => {

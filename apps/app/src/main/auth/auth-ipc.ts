@@ -249,7 +249,8 @@ export function setupAuthIPC(deps: AuthIpcDeps): void {
     }, { logger }),
   );
 
-  secureIpc.secureHandle('auth:get-token', 'trusted', () => wrapHandler(() => ({ token: tokenManager.getAccountToken() }), { logger }));
+  // A page needs to know whether the account is signed in, never the token itself: the core makes every call with it.
+  secureIpc.secureHandle('auth:get-token', 'trusted', () => wrapHandler(() => ({ hasToken: Boolean(tokenManager.getAccountToken()) }), { logger }));
 
   secureIpc.secureHandle('auth:update-me', 'trusted', (_context, input) =>
     wrapHandler(async (): Promise<AuthResult> => {

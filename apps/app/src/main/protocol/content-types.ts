@@ -109,7 +109,11 @@ function isActiveDocumentType(contentType: string): boolean {
  * in a unique origin, never as a page of the application's scheme.
  */
 export function folderFileHeaders(contentType: string): Record<string, string> {
-  return isActiveDocumentType(contentType)
+  const headers: Record<string, string> = isActiveDocumentType(contentType)
     ? { 'content-type': contentType, 'content-security-policy': 'sandbox' }
     : { 'content-type': contentType };
+  // Icons of the shipped files and the recipes are public pictures: a page may read their pixels
+  // (the sidebar takes each icon's colour), which a picture of another origin allows only so.
+  if (contentType.startsWith('image/')) headers['access-control-allow-origin'] = '*';
+  return headers;
 }

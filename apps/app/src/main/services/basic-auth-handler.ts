@@ -156,7 +156,19 @@ export class BasicAuthHandler {
     return `${pageId}:${request.host}:${request.isProxy ? 'true' : 'false'}`;
   }
 
-  async handleLogin(page: WebContents, request: SignInRequest, engineAnswer: AuthAnswer, parent: NativeWindow): Promise<void> {
+  /**
+   * `refuseOnCancel`: a cancel only refuses the request, and the page is shown
+   * nothing else (the request is a window's first document that the page
+   * cannot show yet). `requestUrl`: the refused request's address, shown on
+   * the cancelled page when the page had shown nothing yet (its first load).
+   */
+  async handleLogin(
+    page: WebContents,
+    request: SignInRequest,
+    engineAnswer: AuthAnswer,
+    parent: NativeWindow,
+    options: { refuseOnCancel?: boolean; requestUrl?: string } = {},
+  ): Promise<void> {
     // The engine hears one answer per request, whoever gives it first (the prompt, or `cancelAuth`).
     let answered = false;
     const answer: AuthAnswer = (credentials) => {
@@ -181,11 +193,13 @@ export class BasicAuthHandler {
       const credentials = await prompt.show(request);
       if (credentials) {
         answer(credentials);
+      } else if (options.refuseOnCancel) {
+        answer();
       } else {
         this.cancelledAuth.add(key);
         // The engine's request is left open; the navigation below ends it.
         if (!page.isDestroyed()) {
-          const shown = page.getURL();
+          const shown = page.getURL() || options.requestUrl || '';
           page.loadURL(authCancelledUrl(shown)).catch(() => {});
         }
       }

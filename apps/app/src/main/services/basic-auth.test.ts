@@ -133,6 +133,30 @@ describe('sign-in prompts of service pages', () => {
     expect(h.lines.some((line) => JSON.stringify(line).includes('proxy-secret'))).toBe(false);
   });
 
+  it('asks for the pages a service opened and for in-app browser windows too; a cancel of a new window\'s first document only refuses it', async () => {
+    const { id, page } = (await start('intranet'))[0]!;
+    page.requestWindowOpen('https://intranet.example/login', { disposition: 'new-window', features: 'width=400,height=500' });
+    const popup = page.openedWindows.at(-1) as MemoryWebContents;
+    const popupAnswer = popup.requestLogin('https://sso.example/', { host: 'sso.example' });
+    await settle();
+    await submit(prompts()[0]!.page, { username: 'ann', password: 'pw' });
+    expect(await popupAnswer).toEqual({ username: 'ann', password: 'pw' });
+
+    const windowId = h.manager.openExternalLinkWindow('https://docs.example/', id)!;
+    const content = h.manager.state.externalWindows.get(windowId)!.contentView.webContents as MemoryWebContents;
+    stored[id] = { username: 'proxy-user', password: 'proxy-secret' };
+    // The window uses the service's session, so its proxy is the service's.
+    expect(await content.requestLogin('https://docs.example/', { host: 'proxy.example', isProxy: true })).toEqual(stored[id]);
+
+    const shown = page.getURL();
+    const refused = page.requestLogin('https://sso.example/', { host: 'sso.example' }, { openedWindow: true });
+    await settle();
+    await cancel(prompts()[0]!.page);
+    expect(await refused).toBeNull();
+    await settle();
+    expect(page.getURL()).toBe(shown);
+  });
+
   it('takes a prompt closed any other way as a cancel', async () => {
     const { page } = (await start('intranet'))[0]!;
     void page.requestLogin('https://intranet.example/', { host: 'intranet.example' });

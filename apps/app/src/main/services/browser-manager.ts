@@ -28,6 +28,8 @@ export interface BrowserCallbacks {
   loadStartPage(view: View): void;
   /** The permission handlers of the shared partition. */
   setupPartitionPermissions(partitionId: string): void;
+  /** Whether an address is one of the application's own stand-in pages (the error, start and refusal pages). */
+  isOwnPage(url: string): boolean;
 }
 
 /** What fetching an icon answers: the status and, on success, the body. */
@@ -138,7 +140,8 @@ export class BrowserManager extends ServiceSubManager {
     store.add(contents.onDidNavigateInPage(({ url }) => navigated(url)));
     store.add(
       contents.onPageTitleUpdated(({ title }) => {
-        if (!current()) return;
+        // The error page's title ("Could not connect - …") is the application's, not the site's.
+        if (!current() || this.callbacks.isOwnPage(contents.getURL())) return;
         this.updateBrowserState(serviceId, { title });
         entry.definition.name = title || BROWSER_NAME;
         this.callbacks.notifyServiceDefinitionChanged(serviceId);

@@ -125,7 +125,8 @@ export class DesktopNotificationManager extends ServiceSubManager implements Dis
     subscriptions.add(notification.onClick(() => void this.onClick(key, senderService, notificationId)));
     subscriptions.add(notification.onClose(() => this.onClose(key, senderService, notificationId)));
     this.records.set(key, { serviceId: senderService, notification, subscriptions });
-    this.logger.debug({ title: message.title }, 'showing notification');
+    // What a notification says is the user's message: the log names only where it came from.
+    this.logger.debug({ serviceId: senderService }, 'showing notification');
     notification.show();
   }
 

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { DesktopBus, FreedesktopNotificationCenter } from '@mivra/platform/chromium';
 import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import { desktopSkipReason, startPrivateSessionBus, type PrivateSessionBus } from '@mivra/platform/testing/desktop-session';
@@ -38,7 +39,7 @@ describe.skipIf(skip)("a service's notification on the desktop's notification se
     desktopBus = new DesktopBus(bus.address, { warn: () => {} });
     // The core's own wiring, with the desktop's notifications in place of the recorded ones.
     Object.defineProperty(platform, 'notifications', {
-      value: new FreedesktopNotificationCenter({ bus: desktopBus, log: { warn: () => {} }, appName: 'Mivra' }),
+      value: new FreedesktopNotificationCenter({ bus: desktopBus, log: { warn: () => {} }, appName: 'Mivra', iconDir: join(tmp.dir, 'notification-icons') }),
     });
     const h = startServiceHosting<MemoryPlatform>({ platform, userDataDir: tmp.dir, recipes: { chat: { serviceURL: 'https://chat.example/' } } });
     cleanups.push(() => {
@@ -62,6 +63,9 @@ describe.skipIf(skip)("a service's notification on the desktop's notification se
     await expect.poll(() => server.shown.at(-1)?.summary, { timeout: 5_000 }).toBe('New message');
     const shown = server.shown.at(-1)!;
     expect(shown).toMatchObject({ appName: 'Mivra', body: 'Hello from B' });
+
+    // What the notification says stays out of the log.
+    expect(h.lines.some((line) => JSON.stringify(line).includes('New message'))).toBe(false);
 
     server.click(shown.id);
     await expect.poll(() => heard, { timeout: 5_000 }).toEqual(['click tab=t-b']);

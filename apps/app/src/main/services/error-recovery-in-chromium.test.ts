@@ -143,4 +143,32 @@ describe.skipIf(!chromiumPath)('error recovery in Chromium', () => {
       site.close();
     }
   }, 120_000);
+
+  it("names an in-app browser by its site's title, never by the error page's", async () => {
+    const site = await localSite();
+    const userDataDir = path.join(tmp.dir, 'user-data-browser-title');
+    const platform = new ChromiumPlatform({ userDataDir, executablePath: chromiumPath, headless: true });
+    const hosting = startServiceHosting({ userDataDir, platform, recipes: {} });
+    platform.protocol.unhandle('mivra');
+    new MivraProtocolRouter({ protocol: platform.protocol, logger: hosting.logger, userDataDir, pagesDir, resourcesDir: pagesDir }).registerMivraProtocol();
+    try {
+      const id = (await hosting.stored({ type: 'browser', recipeId: '', url: site.url, name: 'Web' })).id;
+      await hosting.manager.initializeServices(hosting.definitions());
+      const contents = () => hosting.manager.getServiceWebContents(id)!;
+      const entry = () => hosting.manager.state.services.get(id)!;
+      await vi.waitFor(() => expect(contents().getURL()).toMatch(/^mivra:\/\/app\/error\/index\.html\?type=connection-failed&/), 20_000);
+      await vi.waitFor(async () => expect(await contents().executeJavaScript('document.title')).toMatch(/^Could not connect - /), 20_000);
+      expect(entry().definition.name).not.toMatch(/Could not connect/);
+      expect(entry().browserState?.title ?? '').not.toMatch(/Could not connect/);
+
+      await site.up();
+      await hosting.manager.retryService(id);
+      await vi.waitFor(() => expect(entry().definition.name).toBe('Team chat'), 20_000);
+      expect(entry().browserState?.title).toBe('Team chat');
+    } finally {
+      hosting.dispose();
+      await platform.dispose();
+      site.close();
+    }
+  }, 120_000);
 });

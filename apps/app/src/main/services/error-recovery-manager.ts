@@ -136,6 +136,11 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
     if (options.connectivity) this.setupNetworkMonitoring(options.connectivity);
   }
 
+  /** Whether an address is one of the application's stand-in pages under this manager's base. */
+  isOwnPage(url: string): boolean {
+    return isErrorPageUrl(url, this.pagesBaseUrl);
+  }
+
   // -------------------------------------------------------------------------
   // Listening to the pages
 

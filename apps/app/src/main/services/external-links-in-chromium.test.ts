@@ -64,6 +64,13 @@ describe.skipIf(!chromiumPath)('links leaving a service in Chromium', () => {
       await vi.waitFor(() => expect(seen.find((request) => request.path === '/login')?.cookie).toBe('session=abc'), 15_000);
       expect(h.manager.state.externalWindows.size).toBe(1);
 
+      // The sign-in window keeps to the service's rule: a plain http address of another site is not loaded.
+      const popup = platform.webContents.getAll().find((c) => c.getURL() === `${origin}/login`)!;
+      await popup.executeJavaScript(`location.href = 'http://other.invalid/', 1`);
+      await vi.waitFor(() => expect(h.lines.some((line) => line.msg === 'blocked navigation' && line.label === 'popup:service:Site')).toBe(true), 10_000);
+      expect(popup.getURL()).toBe(`${origin}/login`);
+      expect(seen.some((request) => request.path.includes('other.invalid'))).toBe(false);
+
       // The service stays on its sites: a plain http address of another site is not loaded.
       await page.click('#plain');
       await new Promise((resolve) => setTimeout(resolve, 500));

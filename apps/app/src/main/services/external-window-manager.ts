@@ -32,6 +32,8 @@ export interface ExternalWindowManagerOptions {
   logger: Logger;
   /** Links inside external windows follow the same preference as those of service pages. */
   shouldUseInAppBrowser: () => boolean;
+  /** Puts the sign-in requests of a page in the session of `partition` (a partition id) to the user. */
+  watchLogins?: (contents: WebContents, partition: string) => void;
 }
 
 /** A valid http or https address. */
@@ -47,6 +49,7 @@ export class ExternalWindowManager extends ServiceSubManager {
   private readonly platform: Platform;
   private readonly logger: Logger;
   private shouldUseInAppBrowser: () => boolean;
+  private readonly watchLogins: ((contents: WebContents, partition: string) => void) | undefined;
   private downloadManager: ExternalDownloadPort | undefined;
   private readonly closeCallbacks = new Map<string, Array<() => void>>();
 
@@ -55,6 +58,7 @@ export class ExternalWindowManager extends ServiceSubManager {
     this.platform = options.platform;
     this.logger = options.logger;
     this.shouldUseInAppBrowser = options.shouldUseInAppBrowser;
+    this.watchLogins = options.watchLogins;
   }
 
   setDownloadManager(manager: ExternalDownloadPort): void {
@@ -101,6 +105,7 @@ export class ExternalWindowManager extends ServiceSubManager {
     attachNavigationGuard(content, isExternalContentNavigationAllowed, 'external-content', this.logger);
     this.downloadManager?.handleSessionDownloads(sourcePartition, sourcePartition);
     this.installLinkRouting(content, sourcePartition);
+    this.watchLogins?.(content, sourcePartition);
 
     window.addChildView(uiView);
     window.addChildView(contentView);
@@ -153,7 +158,11 @@ export class ExternalWindowManager extends ServiceSubManager {
       shouldUseInAppBrowser: () => this.shouldUseInAppBrowser(),
       partition,
       logger: this.logger,
-      showPopup: (opened, request) => showScriptedPopup(this.platform, opened, request, this.state.windowCover),
+      showPopup: (opened, request) => {
+        attachNavigationGuard(opened, isExternalContentNavigationAllowed, 'popup:external-content', this.logger);
+        showScriptedPopup(this.platform, opened, request, this.state.windowCover);
+        this.watchLogins?.(opened, partition);
+      },
     });
   }
 

@@ -85,4 +85,36 @@ describe.skipIf(!chromiumPath)('the file viewer in Chromium', () => {
       await platform.dispose();
     }
   }, 90_000);
+
+  it('keeps the viewed file in its view: neither a link to a local file nor a refresh of the document opens another one', async () => {
+    const platform = new ChromiumPlatform({ userDataDir: path.join(tmp.dir, 'data-local'), executablePath: chromiumPath, headless: true });
+    const h = startServiceHosting({ userDataDir: path.join(tmp.dir, 'data-local'), platform });
+    (h.manager.fileViewerManager as unknown as { tempDir: string }).tempDir = path.join(tmp.dir, 'tmp-local');
+    const viewers = h.manager.fileViewerManager;
+    const contentOf = (windowId: string) => h.manager.state.fileViewerWindows.get(windowId)!.contentView.webContents;
+    const pageOf = (windowId: string) => (contentOf(windowId) as unknown as { currentPage(): Page | undefined }).currentPage();
+    const secret = path.join(tmp.dir, 'secret.txt');
+    (await import('node:fs')).writeFileSync(secret, 'the local secret');
+    try {
+      const linked = `<!doctype html><p id="text">kept</p><a id="local" href="file://${secret}">local</a>`;
+      const refreshed = `<!doctype html><meta http-equiv="refresh" content="0;url=file://${secret}"><p id="text">kept</p>`;
+      const linkId = await viewers.openFileViewer(new TextEncoder().encode(linked), 'text/html', 'linked.html', linked.length);
+      const refreshId = await viewers.openFileViewer(new TextEncoder().encode(refreshed), 'text/html', 'refreshed.html', refreshed.length);
+      for (const id of [linkId, refreshId]) {
+        await vi.waitFor(() => expect(pageOf(id)?.url()).toMatch(/\.html$/), 15_000);
+        await pageOf(id)!.waitForLoadState('load');
+      }
+      await pageOf(linkId)!.click('#local');
+      // Long enough for a navigation that was let through to have shown the file.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      for (const id of [linkId, refreshId]) {
+        expect(pageOf(id)!.url()).toMatch(/\.html$/);
+        expect(await pageOf(id)!.textContent('body')).not.toContain('the local secret');
+      }
+      expect((h.platform.shell as unknown as { openedExternal: string[] }).openedExternal).toEqual([]);
+    } finally {
+      h.dispose();
+      await platform.dispose();
+    }
+  }, 90_000);
 });

@@ -134,7 +134,12 @@ export class FileViewerManager extends ServiceSubManager {
     return windowId;
   }
 
-  /** New windows never open from the file view, and links leave it only for the system browser. */
+  /**
+   * The file view shows its file and nothing else: every navigation of its
+   * own (a link, a refresh of the document) is refused, and new windows never
+   * open; a web address among them goes to the system browser, anything else
+   * (a local file above all) nowhere.
+   */
   private guardContent(record: FileViewerRecord): void {
     const contents = record.contentView.webContents;
     contents.setWindowOpenHandler(({ url }) => {
@@ -142,7 +147,6 @@ export class FileViewerManager extends ServiceSubManager {
       return { action: 'deny' };
     });
     contents.onWillNavigate((event) => {
-      if (!isValidOpenExternalUrl(event.url)) return;
       event.preventDefault();
       this.openOutside(event.url);
     });

@@ -12,42 +12,6 @@ interface MediaStreamState {
 
 export const MEDIA_POLL_INTERVAL_MS = 2000;
 
-/**
- * Installed in the page: wraps the media capture calls so that every live
- * track they hand out is counted, and answers the counts of live tracks by
- * kind on request. Installing twice keeps the first count.
- */
-export const MEDIA_MONITOR_SCRIPT = `(() => {
-  if (window.__mivraMediaStreams) return true;
-  const tracks = new Set();
-  const watch = (stream) => {
-    try { for (const track of stream.getTracks()) tracks.add(track); } catch {}
-    return stream;
-  };
-  const wrap = (owner, name) => {
-    const original = owner && owner[name];
-    if (typeof original !== 'function') return;
-    owner[name] = function (...args) { return original.apply(this, args).then(watch); };
-  };
-  if (navigator.mediaDevices) {
-    wrap(navigator.mediaDevices, 'getUserMedia');
-    wrap(navigator.mediaDevices, 'getDisplayMedia');
-  }
-  Object.defineProperty(window, '__mivraMediaStreams', {
-    value: () => {
-      let video = 0, audio = 0;
-      for (const track of tracks) {
-        if (track.readyState !== 'live') { tracks.delete(track); continue; }
-        if (track.kind === 'video') video++; else if (track.kind === 'audio') audio++;
-      }
-      return { video, audio };
-    },
-  });
-  return true;
-})()`;
-
-export const MEDIA_POLL_SCRIPT = `(typeof window.__mivraMediaStreams === 'function' ? window.__mivraMediaStreams() : { video: 0, audio: 0 })`;
-
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
@@ -67,11 +31,12 @@ export class MediaStreamTracker {
     this.reporter = reporter;
   }
 
+  /**
+   * Follows the page's live capture tracks, which the platform counts itself
+   * (a page's own script cannot fake a running call, nor hide one).
+   */
   injectAndTrack(serviceId: string, page: WebContents): void {
     this.stopTracking(serviceId);
-    page.executeJavaScript(MEDIA_MONITOR_SCRIPT).catch((error: unknown) => {
-      this.logger.debug({ err: error, serviceId }, 'failed to inject media monitor');
-    });
     const timer = this.timers.setInterval(() => void this.poll(serviceId, page, timer), MEDIA_POLL_INTERVAL_MS);
     (timer as { unref?: () => void }).unref?.();
     this.activePollers.set(serviceId, timer);
@@ -82,10 +47,12 @@ export class MediaStreamTracker {
       if (this.activePollers.get(serviceId) === timer) this.stopTracking(serviceId);
       return;
     }
+    await Promise.resolve();
     let counts: { video?: unknown; audio?: unknown };
     try {
-      counts = ((await page.executeJavaScript(MEDIA_POLL_SCRIPT)) ?? {}) as { video?: unknown; audio?: unknown };
-    } catch {
+      counts = page.getMediaCaptureCounts();
+    } catch (error) {
+      this.logger.debug({ err: error, serviceId }, 'could not read the media capture of a page');
       if (this.activePollers.get(serviceId) === timer) this.stopTracking(serviceId);
       return;
     }

@@ -2,6 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import type { Session } from '@mivra/platform';
+import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
 import { MemoryDialogs } from '@mivra/platform/memory';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,15 +12,24 @@ import { defaultImageFileName, saveImageAs } from './save-image-as';
 
 const IMAGE = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
-describe('saving an image', () => {
+const chromiumPath = findChromiumOnPath();
+
+describe.skipIf(!chromiumPath)('saving an image', () => {
   let server: Server;
   let origin: string;
   let tmp: ReturnType<typeof makeTempDir>;
   const cookies: Array<string | undefined> = [];
+  let platform: ChromiumPlatform;
+  let session: Session;
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       cookies.push(req.headers.cookie);
+      if (req.url === '/login') {
+        res.setHeader('set-cookie', 'session=abc; Path=/');
+        res.end('signed in');
+        return;
+      }
       if (req.url === '/pics/cat%20photo.png') {
         res.setHeader('content-type', 'image/png');
         res.end(IMAGE);
@@ -30,8 +41,14 @@ describe('saving an image', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     tmp = makeTempDir('mivra-save-image-');
+    platform = new ChromiumPlatform({ userDataDir: path.join(tmp.dir, 'user-data'), executablePath: chromiumPath, headless: true });
+    // The service's page signed in: its session holds the site's cookie.
+    const page = platform.views.create({ webPreferences: { partition: 'persist:service' } }).webContents;
+    await page.loadURL(`${origin}/login`);
+    session = page.session;
   });
-  afterAll(() => {
+  afterAll(async () => {
+    await platform?.dispose();
     server.close();
     tmp.cleanup();
   });
@@ -39,10 +56,10 @@ describe('saving an image', () => {
   function deps() {
     const dialogs = new MemoryDialogs();
     const capture = createCaptureLogger();
-    return { dialogs, capture, deps: { dialogs, messages: new MessageCatalogue(), logger: capture.logger } };
+    return { dialogs, capture, deps: { dialogs, messages: new MessageCatalogue(), logger: capture.logger, session } };
   }
 
-  it('proposes the last path segment, writes what the server sent, without the page\'s cookies, and logs it', async () => {
+  it('proposes the last path segment, writes what the server sent to the page\'s own session, and logs it', async () => {
     const { dialogs, capture, deps: d } = deps();
     const target = path.join(tmp.dir, 'saved.png');
     dialogs.enqueueSaveDialog({ canceled: false, filePath: target });
@@ -56,7 +73,7 @@ describe('saving an image', () => {
     });
     expect(dialogs.saveDialogs[0]!.window).toBeUndefined();
     expect(readFileSync(target)).toEqual(IMAGE);
-    expect(cookies.at(-1)).toBeUndefined();
+    expect(cookies.at(-1)).toBe('session=abc');
     expect(capture.lines.find((line) => line.msg === 'image saved')).toMatchObject({ path: target });
     expect(dialogs.errorBoxes).toEqual([]);
   });
@@ -80,7 +97,9 @@ describe('saving an image', () => {
     expect(cookies.length).toBe(before);
     expect(dialogs.errorBoxes).toEqual([]);
   });
+});
 
+describe('the proposed file name', () => {
   it.each([
     ['https://x.example/', 'image.png'],
     ['https://x.example/a/b.jpg?size=2', 'b.jpg'],

@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import type { Dialogs } from '@mivra/platform';
+import type { Dialogs, Session } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Logger } from 'pino';
 
@@ -12,8 +12,12 @@ export interface SaveImageDeps {
   dialogs: Pick<Dialogs, 'showSaveDialog' | 'showErrorBox'>;
   messages: Pick<MessageCatalogue, 't'>;
   logger: Logger;
-  /** The default network session: none of the service's cookies go with the request. */
-  fetch?: typeof fetch;
+  /**
+   * The session of the page that shows the image: the image is fetched as
+   * that page reached it (its cookies, its proxy), never over another
+   * connection of the application's.
+   */
+  session: Pick<Session, 'fetchBytes'>;
 }
 
 /** The name the save dialog proposes: the address's last path segment, made safe as a file name, else "image.png". */
@@ -29,26 +33,6 @@ export function defaultImageFileName(src: string): string {
   // Nothing that names another folder or that file systems refuse.
   const safe = segment.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '').trim();
   return safe || 'image.png';
-}
-
-async function readCapped(response: Response): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? '0');
-  if (declared > MAX_SAVED_IMAGE_BYTES) throw new Error(`Image too large: ${declared} bytes`);
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(await response.arrayBuffer());
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_SAVED_IMAGE_BYTES) {
-      await reader.cancel();
-      throw new Error(`Image too large: over ${MAX_SAVED_IMAGE_BYTES} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
 }
 
 /**
@@ -67,10 +51,9 @@ export async function saveImageAs(src: string, deps: SaveImageDeps): Promise<voi
       ],
     });
     if (canceled || !filePath) return;
-    const response = await (deps.fetch ?? fetch)(src, { credentials: 'omit', redirect: 'follow' });
-    if (!response.ok) throw new Error(`Failed to fetch image: ${response.status}`);
-    const bytes = await readCapped(response);
-    await writeFile(filePath, bytes);
+    const { status, body } = await deps.session.fetchBytes(src, { maxBytes: MAX_SAVED_IMAGE_BYTES });
+    if (status < 200 || status >= 300) throw new Error(`Failed to fetch image: ${status}`);
+    await writeFile(filePath, body);
     deps.logger.info({ path: filePath }, 'image saved');
   } catch (error) {
     deps.logger.error({ err: error }, 'failed to save image');

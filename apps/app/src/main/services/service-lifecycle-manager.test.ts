@@ -334,6 +334,25 @@ describe('changing a definition', () => {
     expect(page.loadedUrls.at(-1)).toBe('https://chat.example/');
   });
 
+  it('loads a new address with a new proxy only through that proxy: when it cannot be set, nothing goes out directly', async () => {
+    start();
+    const web = await h.stored({ type: 'browser', recipeId: 'browser', url: 'https://old.example/', name: 'Web' });
+    await h.manager.initializeServices(h.definitions());
+    await settle();
+    const page = pageOf(web.id);
+    const session = h.platform.sessions.fromPartition(page.session.partition);
+    session.failNextProxyChange = new Error('proxy refused');
+    await h.manager.updateServiceDefinition(web.id, { ...h.definitionOf(web.id), proxyUrl: 'http://proxy.example:3128', url: 'https://new.example/' });
+    await settle();
+    expect(page.loadedUrls.filter((u) => u.startsWith('https://new.example'))).toEqual([]);
+    expect(page.loadedUrls.at(-1)).toMatch(/type=proxy-error/);
+
+    // The retry sets the proxy first, then loads the new address.
+    await h.manager.errorRecoveryManager.retryService(web.id);
+    expect(session.proxyRules).toBe('http://proxy.example:3128');
+    expect(page.loadedUrls.at(-1)).toBe('https://new.example/');
+  });
+
   it('sets the notification and device flags of the partition', async () => {
     const permissions = new RecordingPermissions();
     start({ permissions });

@@ -14,6 +14,7 @@ import type { RecipeScriptLoader } from './recipe-store';
 import { BLANK_PAGE_URL } from './service-definitions';
 import type { ServiceContentFilter, ServiceLifecycleCallbacks, TodoCreationHandler } from './service-lifecycle-callbacks';
 import { isReportedIcon, readBadge } from './service-page-reports';
+import { serviceEntryAddress } from './service-entry-address';
 import { ServicePages } from './service-pages';
 import { ServiceTeardown } from './service-teardown';
 import type { ServiceViewEntry } from './service-state';
@@ -361,14 +362,22 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
 
     const view = entry.view;
     const partitionId = partitionIdOf(newDefinition);
+    const addressChanged = old.url !== newDefinition.url;
+    let proxyFailed = false;
     if (old.proxyUrl !== newDefinition.proxyUrl) {
-      const proxied = await this.applySessionProxy(newDefinition);
+      proxyFailed = !(await this.applySessionProxy(newDefinition));
       if (this.pages.stillCurrent(serviceId, view)) {
-        if (proxied) view.webContents.reload();
-        else this.pages.showProxyError(entry, view);
+        if (proxyFailed) {
+          // The retry from the error page sets the proxy again and then opens the new address.
+          if (addressChanged) entry.originalUrl = serviceEntryAddress(newDefinition) ?? entry.originalUrl;
+          this.pages.showProxyError(entry, view);
+        } else if (!addressChanged) {
+          view.webContents.reload();
+        }
       }
     }
-    if (old.url !== newDefinition.url && this.pages.stillCurrent(serviceId, view)) this.pages.loadEntry(entry, view);
+    // Without the service's proxy in place, its new address must not go out over a direct connection.
+    if (addressChanged && !proxyFailed && this.pages.stillCurrent(serviceId, view)) this.pages.loadEntry(entry, view);
     if (old.audioEnabled !== newDefinition.audioEnabled && this.pages.stillCurrent(serviceId, view)) {
       view.webContents.setAudioMuted(newDefinition.audioEnabled === false);
     }

@@ -87,6 +87,7 @@ export function browserCallbacks(hub: ServiceHub, wiring: ServiceWiring): Browse
     activateTab: (tabId) => hub.tabManager.activateTab(tabId),
     loadStartPage: (view) => hub.errorRecoveryManager.loadStartPage(view, firstNameOf(wiring.store)),
     setupPartitionPermissions: (partitionId) => wiring.permissions?.setupServicePartitionPermissions(partitionId),
+    isOwnPage: (url) => hub.errorRecoveryManager.isOwnPage(url),
   };
 }
 

@@ -9,7 +9,7 @@ import { validateMivraActivationTarget, type MivraActivationTarget } from '../de
 import type { AppStateDocument } from '../state/app-state';
 import type { MainWindow } from '../windows/main-window';
 import { BasicAuthHandler } from './basic-auth-handler';
-import type { ServicePageRoutingDeps } from './service-page-routing';
+import { watchPageLogins, type ServicePageRoutingDeps } from './service-page-routing';
 import { BrowserManager } from './browser-manager';
 import { buildDefaultUserAgent } from './default-user-agent';
 import { DesktopNotificationManager } from './desktop-notification-manager';
@@ -128,6 +128,9 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       platform,
       logger: this.logger,
       shouldUseInAppBrowser: () => openLinksInAppBrowser(this.store),
+      watchLogins: (contents, partition) => {
+        watchPageLogins(this.pageRouting, contents, this.serviceIdOfPartition(partition));
+      },
     });
     this.fileViewerManager = new FileViewerManager(deps, {
       platform,
@@ -445,6 +448,12 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   findServiceByWebContentsId(webContentsId: number): string | undefined {
     return this.lifecycle.findServiceByWebContentsId(webContentsId);
+  }
+
+  /** The service whose session a partition id names; none for the shared "browser" and "external" sessions. */
+  private serviceIdOfPartition(partition: string): string | undefined {
+    for (const [id, entry] of this.state.services) if (partitionIdOf(entry.definition) === partition) return id;
+    return undefined;
   }
 
   /** Installed by the todos: service pages made from now on offer "add as todo" for selected text. */

@@ -5,7 +5,7 @@ import type { ServiceDefinition } from '@mivra/shared/records/service-definition
 import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
-import { MEDIA_MONITOR_SCRIPT, MEDIA_POLL_INTERVAL_MS, MEDIA_POLL_SCRIPT } from './media-stream-tracker';
+import { MEDIA_POLL_INTERVAL_MS } from './media-stream-tracker';
 import { ATTRIBUTION_FILENAME, ServiceProcessAttributionStore } from './service-process-attribution-store';
 import { settle, startServiceHosting } from './service-hosting.fixture';
 
@@ -33,14 +33,12 @@ describe('media stream tracker', () => {
     const tmp = makeTempDir('mivra-streams-');
     const h = startServiceHosting<MemoryPlatform>({ userDataDir: tmp.dir, recipes: { call: { serviceURL: 'https://call.example/' } } });
     cleanups.push(() => tmp.cleanup(), () => h.platform.dispose(), () => h.dispose());
-    const counts = { video: 0, audio: 0 };
-    h.platform.pages.define('https://call.example/', {
-      evaluate: (code) => (code === MEDIA_POLL_SCRIPT ? { ...counts } : code === MEDIA_MONITOR_SCRIPT ? true : undefined),
-    });
     const id = (await h.stored({ recipeId: 'call', name: 'Call' })).id;
     await h.tabStore.replaceAll([tab('t', id)]);
     await h.manager.initializeServices(h.definitions());
     await settle();
+    // What the platform counted in the page (the driver's own count, not the page's word).
+    const counts = ((h.manager.getServiceWebContents(id) as MemoryWebContents).mediaCapture = { video: 0, audio: 0 });
     const reports = () =>
       (h.mainWindow.uiView.webContents as MemoryWebContents).sent.filter((p) => p.channel === 'service:media-stream-changed').map((p) => p.args[0]);
     const tick = () => vi.advanceTimersByTimeAsync(MEDIA_POLL_INTERVAL_MS);

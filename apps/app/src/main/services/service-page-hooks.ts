@@ -124,7 +124,7 @@ export class ServicePageHooks {
       isDevelopment: this.isDevelopment,
       openExternal,
       writeClipboardText: (text) => this.platform.clipboard.writeText(text),
-      saveImageAs: (src) => void saveImageAs(src, { dialogs: this.platform.dialogs, messages, logger: this.logger }),
+      saveImageAs: (src) => void saveImageAs(src, { dialogs: this.platform.dialogs, messages, logger: this.logger, session: view.webContents.session }),
       onOpenInSystemBrowser: openExternal,
       onOpenInNewWindow: (url) => {
         const definition = this.state.services.get(serviceId)?.definition;

@@ -1,4 +1,4 @@
-import type { NativeWindow, Platform, View } from '@mivra/platform';
+import type { NativeWindow, Platform, View, WebContents } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import { partitionIdOf, type ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { Logger } from 'pino';
@@ -33,11 +33,10 @@ export interface ServicePageRoutingDeps {
 export function setupLinkRouting(deps: ServicePageRoutingDeps, definition: ServiceDefinition, view: View): void {
   const { logger, platform } = deps;
   const contents = view.webContents;
-  if (definition.type === 'email' || definition.type === 'signal') {
-    attachNavigationGuard(contents, isSubAppNavigationAllowed, `sub-app:${definition.type}`, logger);
-  } else {
-    attachNavigationGuard(contents, createServiceNavigationGuard(definition.url), `service:${definition.name}`, logger);
-  }
+  const subApp = definition.type === 'email' || definition.type === 'signal';
+  const rule = subApp ? isSubAppNavigationAllowed : createServiceNavigationGuard(definition.url);
+  const label = subApp ? `sub-app:${definition.type}` : `service:${definition.name}`;
+  attachNavigationGuard(contents, rule, label, logger);
   setupExternalLinkHandler(contents, {
     openInAppBrowser: (url, source) => void deps.externalWindows.openExternalLinkWindow(url, source),
     openInSystemBrowser: (url) => {
@@ -46,7 +45,12 @@ export function setupLinkRouting(deps: ServicePageRoutingDeps, definition: Servi
     shouldUseInAppBrowser: () => deps.shouldUseInAppBrowser(),
     partition: partitionIdOf(definition),
     logger,
-    showPopup: (opened, request) => showScriptedPopup(platform, opened, request, deps.windowCover),
+    showPopup: (opened, request) => {
+      // A window the page opened shows sites in the page's session: it keeps to the page's rule.
+      attachNavigationGuard(opened, rule, `popup:${label}`, logger);
+      showScriptedPopup(platform, opened, request, deps.windowCover);
+      watchPageLogins(deps, opened, definition.id);
+    },
   });
 }
 
@@ -56,19 +60,30 @@ export function setupLinkRouting(deps: ServicePageRoutingDeps, definition: Servi
  * included, goes to a prompt over the main window.
  */
 export function setupLogin(deps: ServicePageRoutingDeps, serviceId: string, view: View): Disposable {
+  return watchPageLogins(deps, view.webContents, serviceId);
+}
+
+/**
+ * The sign-in requests of any page that shows a site (a service's page, an
+ * in-app browser window's content, a window a page opened), with the stored
+ * proxy credentials of the service whose session it uses, if any.
+ */
+export function watchPageLogins(deps: ServicePageRoutingDeps, contents: WebContents, serviceId: string | undefined): Disposable {
   const { logger } = deps;
-  const contents = view.webContents;
   return contents.onLogin((event) => {
     const { authInfo } = event;
     logger.info({ webContentsId: contents.id, serviceId, host: authInfo.host, isProxy: authInfo.isProxy, realm: authInfo.realm }, 'login event fired');
     event.preventDefault();
-    const stored = authInfo.isProxy ? readProxyCredentials(deps, serviceId) : null;
+    const stored = authInfo.isProxy && serviceId !== undefined ? readProxyCredentials(deps, serviceId) : null;
     if (stored) {
       logger.info({ serviceId }, 'using stored proxy credentials');
       event.answer(stored);
       return;
     }
-    void deps.basicAuth.handleLogin(contents, signInRequestOf(authInfo), (credentials) => event.answer(credentials), deps.promptParent());
+    void deps.basicAuth.handleLogin(contents, signInRequestOf(authInfo), (credentials) => event.answer(credentials), deps.promptParent(), {
+      refuseOnCancel: event.openedWindow,
+      requestUrl: event.url,
+    });
   });
 }
 

@@ -245,9 +245,14 @@ describe('MainWindow', () => {
       page.hang();
       await settle();
       expect(log.messages()).toContain('main renderer became unresponsive');
+      // The hung page cannot draw the box: it has a window of its own, gone once answered.
+      const box = platform.dialogs.messageBoxes[0]?.window;
+      expect(box).toBeDefined();
+      expect(box).not.toBe(win);
+      expect(box!.isDestroyed()).toBe(true);
       expect(platform.dialogs.messageBoxes).toEqual([
         {
-          window: win,
+          window: box,
           options: {
             type: 'warning',
             title: 'Mivra is not responding',

@@ -20,6 +20,7 @@ import {
   type ContentSecurityPolicyMode,
 } from './content-security-policy';
 import { LEGACY_API_ORIGINS, setupLegacyApiRedirect } from './legacy-api-redirect';
+import { askAboutHungPage } from './hung-page-prompt';
 import { getPlatformWindowOptions } from './platform-window-options';
 import { getWindowBackgroundColor } from './window-background';
 
@@ -37,8 +38,6 @@ const ERR_ABORTED = -3;
 const CONSOLE_ERROR_LEVEL = 3;
 
 /** Unresponsive dialog buttons. */
-const WAIT_BUTTON = 0;
-const RELOAD_BUTTON = 1;
 
 /** The deployment settings the main window reads. */
 export interface MainWindowEnvironment {
@@ -386,18 +385,9 @@ export class MainWindow implements Disposable {
     // A page that keeps hanging reports it again; one question at a time is enough.
     if (this.unresponsiveDialogOpen || this.window.isDestroyed()) return;
     this.unresponsiveDialogOpen = true;
-    const { messages } = this;
-    this.platform.dialogs
-      .showMessageBox(this.window, {
-        type: 'warning',
-        title: messages.t('dialog_warning_unresponsive_title'),
-        message: messages.t('dialog_warning_unresponsive_message'),
-        buttons: [messages.t('dialog_unresponsive_wait'), messages.t('dialog_unresponsive_reload')],
-        defaultId: WAIT_BUTTON,
-        cancelId: WAIT_BUTTON,
-      })
-      .then(({ response }) => {
-        if (response !== RELOAD_BUTTON || this.disposables.isDisposed) return;
+    askAboutHungPage(this.platform, this.window, this.messages)
+      .then((reload) => {
+        if (!reload || this.disposables.isDisposed) return;
         const contents = this.uiView.webContents;
         if (!contents.isDestroyed()) contents.reload();
       })

@@ -1,6 +1,6 @@
 import { MemoryPlatform, type MemoryWindow } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenSharePicker } from './screen-share-picker';
+import { PICKER_HEIGHT, PICKER_WIDTH, ScreenSharePicker } from './screen-share-picker';
 import { ARROW_HEIGHT, BLUR_CLOSE_GRACE_MS, calculatePosition, INITIAL_POPUP_HEIGHT, POPUP_WIDTH, WorkspaceSelectorPopup } from './workspace-selector-popup';
 
 const PAGE = 'mivra://app/index.html';
@@ -85,6 +85,18 @@ describe('the screen-share picker', () => {
     await expect(first).resolves.toBe('screen:1');
     expect(window!.isDestroyed()).toBe(true);
     p.answer('late');
+  });
+
+  it('centres on a work area that does not start at the screen\'s corner', () => {
+    // A panel on the left and one at the top: the free area starts at (64, 32).
+    platform.screen.setDisplays([
+      { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 64, y: 32, width: 1376, height: 868 }, scaleFactor: 1, primary: true },
+    ]);
+    const p = picker();
+    void p.showScreenSharePicker();
+    const bounds = popups('popup=screen-share')[0]!.getBounds();
+    expect(bounds).toMatchObject({ x: 64 + Math.round((1376 - PICKER_WIDTH) / 2), y: 32 + Math.round((868 - PICKER_HEIGHT) / 2) });
+    p.answer(undefined);
   });
 
   it('closing the window another way answers with no source', async () => {

@@ -45,8 +45,8 @@ export class ScreenSharePicker {
     return new Promise((resolve) => {
       this.pending = resolve;
       const { workArea } = this.deps.screen.getPrimaryDisplay();
-      const x = Math.round((workArea.width - PICKER_WIDTH) / 2);
-      const y = Math.round((workArea.height - PICKER_HEIGHT) / 2);
+      const x = workArea.x + Math.round((workArea.width - PICKER_WIDTH) / 2);
+      const y = workArea.y + Math.round((workArea.height - PICKER_HEIGHT) / 2);
       const { window } = createPopupWindow(this.deps.host, {
         bounds: { x, y, width: PICKER_WIDTH, height: PICKER_HEIGHT },
         url: 'popup=screen-share',
