@@ -224,36 +224,30 @@ describe('mergeTables', () => {
 
 describe("the pages' bridge interfaces", () => {
   // Checked by the type-check: each `@ts-expect-error` line must fail to compile.
-  it('take the signatures that fit the table and refuse the others', () => {
+  it('are built from the table: the page names each method with the answer or payload it relies on', () => {
     const table = [
-      request('activateTab', 'activate-tab', ['tabId']),
-      request('createBrowser', 'create-browser', ['initialUrl', 'createTab'], { defaults: { createTab: true } }),
-      oneWay('reportSlotBounds', 'slot-bounds-update', ['slot', 'bounds']),
-      subscription('onActiveTabChanged', 'active-tab-changed'),
-      subscriptionNoPayload('onSyncComplete', 'sync-complete'),
-      request('batchCreateServices', 'batch-create-services'),
+      request('openThing', 'no-such-family:open-thing', ['thingId', 'focus']),
+      oneWay('reportThing', 'no-such-family:report-thing', ['size']),
+      subscription('onThingChanged', 'no-such-family:thing-changed'),
+      subscriptionNoPayload('onThingsCleared', 'no-such-family:things-cleared'),
+      subscriptionNoPayload('onReveal', 'no-such-family:reveal', { group: 'extra' }),
     ] satisfies BridgeTable;
     type Table = typeof table;
-    interface Fitting {
-      activateTab(tabId: string): Promise<unknown>;
-      createBrowser(initialUrl?: string, createTab?: boolean): Promise<unknown>;
-      reportSlotBounds(slot: string, bounds: object): void;
-      onActiveTabChanged(callback: (tabId: string | null) => void): () => void;
-      onSyncComplete(callback: () => void): () => void;
-      batchCreateServices(...services: unknown[]): Promise<unknown>;
-    }
-    expectTypeOf<BridgeOf<Table, Fitting>>().toEqualTypeOf<Fitting>();
+    type Page = BridgeOf<
+      Table,
+      { openThing: { opened: boolean }; reportThing: void; onThingChanged: string; onThingsCleared: void; extra: { onReveal: void } }
+    >;
+    // A channel no family declares takes one unknown value per named parameter.
+    expectTypeOf<Page['openThing']>().toEqualTypeOf<(thingId?: unknown, focus?: unknown) => Promise<{ opened: boolean }>>();
+    expectTypeOf<Page['reportThing']>().toEqualTypeOf<(size?: unknown) => void>();
+    expectTypeOf<Page['onThingChanged']>().toEqualTypeOf<(callback: (payload: string) => void) => () => void>();
+    expectTypeOf<Page['onThingsCleared']>().toEqualTypeOf<(callback: () => void) => () => void>();
+    expectTypeOf<Page['extra']['onReveal']>().toEqualTypeOf<(callback: () => void) => () => void>();
 
     // @ts-expect-error a method the table does not have
-    expectTypeOf<BridgeOf<Table, { closeAllTabs(): Promise<void> }>>();
-    // @ts-expect-error one argument more than the row names
-    expectTypeOf<BridgeOf<Table, { activateTab(tabId: string, focus: boolean): Promise<unknown> }>>();
-    // @ts-expect-error the row's argument left out
-    expectTypeOf<BridgeOf<Table, { activateTab(): Promise<unknown> }>>();
-    // @ts-expect-error a request declared as one-way
-    expectTypeOf<BridgeOf<Table, { activateTab(tabId: string): void }>>();
-    // @ts-expect-error a push without payload has none to hand on
-    expectTypeOf<BridgeOf<Table, { onSyncComplete(callback: (result: number) => void): () => void }>>();
-    expect(table).toHaveLength(6);
+    expectTypeOf<BridgeOf<Table, { closeAllThings: void }>>();
+    // @ts-expect-error a grouped method named outside its record
+    expectTypeOf<BridgeOf<Table, { onReveal: void }>>();
+    expect(table).toHaveLength(5);
   });
 });
