@@ -3,6 +3,7 @@ import * as listed from './bridge-listings.fixture';
 import type { ListedMethod } from './bridge-listings.fixture';
 import type { BridgeMethod } from './bridge-runtime';
 import { BRIDGE_SPECS } from './bridge-sources';
+import { contractOf } from '../ipc/channel-contracts';
 import {
   mergeTables,
   methodPath,
@@ -208,6 +209,28 @@ describe('every bridge table', () => {
   });
 });
 
+describe('the rows and the channel contracts', () => {
+  it("name each channel's arguments as its contract does, in the channel's order", () => {
+    const mismatched: unknown[] = [];
+    for (const spec of Object.values(BRIDGE_SPECS)) {
+      for (const m of spec.methods) {
+        const contract = contractOf(m.channel);
+        if (!contract || m.kind === 'subscription' || m.kind === 'subscription-no-payload') continue;
+        const contractNames = contract.args.map(([name]) => name);
+        const fits = m.pack
+          ? contractNames.length === 1
+          : m.params === undefined
+            ? contract.rest !== undefined || contractNames.length === 0
+            : JSON.stringify(m.channelOrder ?? m.params) === JSON.stringify(contractNames);
+        if (!fits) {
+          mismatched.push({ method: m.method, channel: m.channel, row: m.channelOrder ?? m.params, contract: contractNames });
+        }
+      }
+    }
+    expect(mismatched).toEqual([]);
+  });
+});
+
 describe('mergeTables', () => {
   it('lets a later table replace a method of the same name in its place', () => {
     const merged = mergeTables(
@@ -249,5 +272,32 @@ describe("the pages' bridge interfaces", () => {
     // @ts-expect-error a grouped method named outside its record
     expectTypeOf<BridgeOf<Table, { onReveal: void }>>();
     expect(table).toHaveLength(5);
+  });
+
+  it("take their parameters from the contract of the row's channel, in the row's order", () => {
+    const table = [
+      request('updateWorkspace', 'update-workspace', ['id', 'data']),
+      request('resize', 'workspace-selector:resize', ['height']),
+      request('reversed', 'update-workspace', ['data', 'id'], { channelOrder: ['id', 'data'] }),
+      request('packed', 'create-workspace', ['name', 'icon'], { pack: true }),
+    ] satisfies BridgeTable;
+    type Page = BridgeOf<typeof table, { updateWorkspace: { ok: true }; resize: void; reversed: void; packed: void }>;
+    type Update = Parameters<Page['updateWorkspace']>;
+    expectTypeOf<Update[0]>().toEqualTypeOf<string>();
+    expectTypeOf<Update[1]>().toExtend<{ name?: string; tabIds?: string[]; requirePin?: boolean } | undefined>();
+    expectTypeOf<ReturnType<Page['updateWorkspace']>>().toEqualTypeOf<Promise<{ ok: true }>>();
+    expectTypeOf<Parameters<Page['reversed']>[1]>().toEqualTypeOf<string>();
+    expectTypeOf<Parameters<Page['packed']>>().toEqualTypeOf<[name: string, icon?: string | undefined]>();
+
+    const page = {} as Page;
+    const never = () => {
+      // @ts-expect-error an id must be a text
+      void page.updateWorkspace(7, {});
+      // @ts-expect-error a field of the wrong type
+      void page.updateWorkspace('a', { requirePin: 'yes' });
+      // @ts-expect-error the row's argument left out
+      void page.resize();
+    };
+    expect(typeof never).toBe('function');
   });
 });

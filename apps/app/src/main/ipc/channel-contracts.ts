@@ -1,11 +1,14 @@
 import type { ChannelContract, ChannelContracts } from './channel-schema';
+import { WORKSPACES_CHANNELS } from '../workspaces/workspaces-channels';
 
 /**
  * Every request and one-way channel the core serves, with its contract: the families' own
  * tables merged. `SecureIpc` looks a channel's contract up here when the channel is registered,
  * and the pages' bridge types look up theirs by the channel a bridge row names.
  */
-export const CHANNEL_CONTRACTS = {} as const satisfies ChannelContracts;
+export const CHANNEL_CONTRACTS = {
+  ...WORKSPACES_CHANNELS,
+} as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;
 export type ChannelName = keyof ChannelContractMap;

@@ -79,11 +79,29 @@ export type ChannelResult<K extends ChannelContract> = K extends { readonly resu
 
 export type ParsedArgs = { readonly ok: true; readonly values: unknown[] } | { readonly ok: false; readonly error: string };
 
+/** Refusal texts written for the user; they answer as they stand, without the argument's name. */
+const USER_TEXTS = new Set<string>();
+
+/**
+ * Marks a schema's error text as one written for the user ("A workspace needs a name"): a refusal
+ * with it answers that text alone, where other refusals name the argument and the check.
+ */
+export function userText(message: string): string {
+  USER_TEXTS.add(message);
+  return message;
+}
+
 function describeIssue(error: z.ZodError): string {
   const issue = error.issues[0];
   if (!issue) return 'invalid value';
   const path = issue.path.map(String).join('.');
   return path === '' ? issue.message : `${path}: ${issue.message}`;
+}
+
+function refusal(name: string, error: z.ZodError): string {
+  const message = error.issues[0]?.message;
+  if (message !== undefined && USER_TEXTS.has(message)) return message;
+  return `Invalid argument '${name}': ${describeIssue(error)}`;
 }
 
 /**
@@ -104,7 +122,7 @@ export function parseChannelArgs(contract: ChannelContract, args: readonly unkno
     const parsed = schema.safeParse(args[i]);
     if (!parsed.success) {
       const name = entry ? entry[0] : `#${i + 1}`;
-      return { ok: false, error: `Invalid argument '${name}': ${describeIssue(parsed.error)}` };
+      return { ok: false, error: refusal(name, parsed.error) };
     }
     values[i] = parsed.data;
   }
@@ -155,6 +173,22 @@ export const boundedValue = z.unknown().refine(withinRecordSize, RECORD_SIZE_MES
 
 /** A plain record of fields, such as a settings patch or an options record, within the record size. */
 export const boundedRecord = z.record(z.string(), z.unknown()).refine(withinRecordSize, RECORD_SIZE_MESSAGE);
+
+/**
+ * Changes to a record: an object of the given fields, each optional; fields it does not name are
+ * dropped, and so are fields given as undefined, so that a handler never writes an undefined.
+ */
+export function changesOf<S extends z.ZodRawShape>(shape: S) {
+  return z
+    .object(shape)
+    .partial()
+    .refine(withinRecordSize, RECORD_SIZE_MESSAGE)
+    .transform((value) => {
+      const out: Record<string, unknown> = {};
+      for (const [key, field] of Object.entries(value)) if (field !== undefined) out[key] = field;
+      return out as { [K in keyof typeof value]?: Exclude<(typeof value)[K], undefined> };
+    });
+}
 
 /** An object of the given fields; fields it does not name pass through to the handler unchanged. */
 export function recordOf<S extends z.ZodRawShape>(shape: S) {
