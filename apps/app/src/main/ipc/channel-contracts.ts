@@ -1,4 +1,5 @@
 import type { ChannelContract, ChannelContracts } from './channel-schema';
+import { SERVICES_CHANNELS } from '../services/services-channels';
 import { WORKSPACES_CHANNELS } from '../workspaces/workspaces-channels';
 
 /**
@@ -8,6 +9,7 @@ import { WORKSPACES_CHANNELS } from '../workspaces/workspaces-channels';
  */
 export const CHANNEL_CONTRACTS = {
   ...WORKSPACES_CHANNELS,
+  ...SERVICES_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;

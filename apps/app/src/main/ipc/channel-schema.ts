@@ -99,8 +99,11 @@ function describeIssue(error: z.ZodError): string {
 }
 
 function refusal(name: string, error: z.ZodError): string {
-  const message = error.issues[0]?.message;
-  if (message !== undefined && USER_TEXTS.has(message)) return message;
+  const issue = error.issues[0];
+  const message = issue?.message;
+  if (message !== undefined && (USER_TEXTS.has(message) || (issue?.code === 'custom' && issue.params?.userText === true))) {
+    return message;
+  }
   return `Invalid argument '${name}': ${describeIssue(error)}`;
 }
 
@@ -193,6 +196,21 @@ export function changesOf<S extends z.ZodRawShape>(shape: S) {
 /** An object of the given fields; fields it does not name pass through to the handler unchanged. */
 export function recordOf<S extends z.ZodRawShape>(shape: S) {
   return z.looseObject(shape).refine(withinRecordSize, RECORD_SIZE_MESSAGE);
+}
+
+/**
+ * A value checked by a function of the family's own that throws an error with a text for the
+ * user (a record whose fields follow rules of their own); the handler receives what it returns.
+ */
+export function checkedBy<T>(check: (value: unknown) => T) {
+  return boundedValue.transform((value, ctx) => {
+    try {
+      return check(value);
+    } catch (err) {
+      ctx.addIssue({ code: 'custom', message: err instanceof Error ? err.message : String(err), params: { userText: true } });
+      return z.NEVER;
+    }
+  });
 }
 
 /** An address a view may load or the system may open: http or https only. */
