@@ -1,5 +1,6 @@
 import type { ChannelContract, ChannelContracts } from './channel-schema';
 import { SERVICES_CHANNELS } from '../services/services-channels';
+import { SETTINGS_CHANNELS } from '../settings/settings-channels';
 import { WORKSPACES_CHANNELS } from '../workspaces/workspaces-channels';
 
 /**
@@ -10,6 +11,7 @@ import { WORKSPACES_CHANNELS } from '../workspaces/workspaces-channels';
 export const CHANNEL_CONTRACTS = {
   ...WORKSPACES_CHANNELS,
   ...SERVICES_CHANNELS,
+  ...SETTINGS_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;
