@@ -171,7 +171,7 @@ type ContractOfRow<R> = R extends { readonly channel: infer C extends keyof Chan
 
 /** The schema of the argument named `N` of a contract's arguments. */
 type ArgSchema<A, N> = A extends readonly [infer F, ...infer R]
-  ? F extends readonly [N, infer S extends z.ZodType]
+  ? F extends readonly [N, infer S extends z.ZodType, ...unknown[]]
     ? S
     : ArgSchema<R, N>
   : never;

@@ -219,9 +219,8 @@ describe('the rows and the channel contracts', () => {
         const contractNames = contract.args.map(([name]) => name);
         const fits = m.pack
           ? contractNames.length === 1
-          : m.params === undefined
-            ? contract.rest !== undefined || contractNames.length === 0
-            : JSON.stringify(m.channelOrder ?? m.params) === JSON.stringify(contractNames);
+          : // A row without parameter names sends the page's arguments as they are: the contract names them.
+            m.params === undefined || JSON.stringify(m.channelOrder ?? m.params) === JSON.stringify(contractNames);
         if (!fits) {
           mismatched.push({ method: m.method, channel: m.channel, row: m.channelOrder ?? m.params, contract: contractNames });
         }

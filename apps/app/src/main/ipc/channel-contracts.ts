@@ -1,4 +1,5 @@
 import type { ChannelContract, ChannelContracts } from './channel-schema';
+import { SECURITY_CHANNELS } from '../security/security-channels';
 import { SERVICES_CHANNELS } from '../services/services-channels';
 import { SETTINGS_CHANNELS } from '../settings/settings-channels';
 import { WORKSPACES_CHANNELS } from '../workspaces/workspaces-channels';
@@ -12,6 +13,7 @@ export const CHANNEL_CONTRACTS = {
   ...WORKSPACES_CHANNELS,
   ...SERVICES_CHANNELS,
   ...SETTINGS_CHANNELS,
+  ...SECURITY_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;

@@ -40,10 +40,10 @@ describe('parseChannelArgs', () => {
     expect(parseChannelArgs(RENAME, args)).toEqual(expected);
   });
 
-  it('names the field of a record argument that does not fit, and keeps the fields it does not name', () => {
+  it('names the field of a record argument that does not fit, and drops the fields it does not name', () => {
     const contract = channel(['data', recordOf({ name: z.string() })]);
     expect(parseChannelArgs(contract, [{ name: 3 }])).toEqual({ ok: false, error: expect.stringMatching(/^Invalid argument 'data': name: /) });
-    expect(parseChannelArgs(contract, [{ name: 'n', extra: 1 }])).toEqual({ ok: true, values: [{ name: 'n', extra: 1 }] });
+    expect(parseChannelArgs(contract, [{ name: 'n', extra: 1 }])).toEqual({ ok: true, values: [{ name: 'n' }] });
     const huge = { name: 'n', blob: 'x'.repeat(CHANNEL_LIMITS.maxRecordBytes) };
     expect(parseChannelArgs(contract, [huge])).toMatchObject({ ok: false });
   });

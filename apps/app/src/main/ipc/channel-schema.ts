@@ -1,8 +1,11 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from './channel-limits';
 
-/** One argument of a channel: its name (used in refusals and by the bridge tables) and its schema. */
-export type ChannelArg = readonly [name: string, schema: z.ZodType];
+/**
+ * One argument of a channel: its name (used in refusals and by the bridge tables), its schema and,
+ * where the channel answers a value that does not fit with a text of its own, that text.
+ */
+export type ChannelArg = readonly [name: string, schema: z.ZodType] | readonly [name: string, schema: z.ZodType, refusal: string];
 
 /**
  * The declared shape of one channel: its arguments in the order the channel takes them and,
@@ -42,7 +45,7 @@ export function passThrough(maxArgs: number, each: z.ZodType = boundedValue): Ch
 /** The channels of one family, by channel name. */
 export type ChannelContracts = Readonly<Record<string, ChannelContract>>;
 
-type SchemaOf<T> = T extends readonly [string, infer S extends z.ZodType] ? S : never;
+type SchemaOf<T> = T extends readonly [string, infer S extends z.ZodType, ...unknown[]] ? S : never;
 
 type OutTuple<A extends readonly ChannelArg[]> = { -readonly [I in keyof A]: z.output<SchemaOf<A[I]>> };
 
@@ -78,6 +81,18 @@ export type ChannelResult<K extends ChannelContract> = K extends { readonly resu
   : undefined;
 
 export type ParsedArgs = { readonly ok: true; readonly values: unknown[] } | { readonly ok: false; readonly error: string };
+
+/** The size of `value` as JSON text, or Infinity when it has none (a cycle, a big integer). */
+function jsonLength(value: unknown): number {
+  try {
+    return JSON.stringify(value)?.length ?? 0;
+  } catch {
+    return Infinity;
+  }
+}
+
+const withinRecordSize = (value: unknown) => jsonLength(value) <= CHANNEL_LIMITS.maxRecordBytes;
+const RECORD_SIZE_MESSAGE = `Too big: at most ${CHANNEL_LIMITS.maxRecordBytes} bytes`;
 
 /** Refusal texts written for the user; they answer as they stand, without the argument's name. */
 const USER_TEXTS = new Set<string>();
@@ -122,8 +137,14 @@ export function parseChannelArgs(contract: ChannelContract, args: readonly unkno
   for (let i = 0; i < values.length; i++) {
     const entry = named[i];
     const schema = entry ? entry[1] : (contract.rest as z.ZodType);
-    const parsed = schema.safeParse(args[i]);
+    const arg = args[i];
+    // A record or list is measured as the page sent it, before a schema drops what it does not name.
+    if (typeof arg === 'object' && arg !== null && !withinRecordSize(arg)) {
+      return { ok: false, error: `Invalid argument '${entry ? entry[0] : `#${i + 1}`}': ${RECORD_SIZE_MESSAGE}` };
+    }
+    const parsed = schema.safeParse(arg);
     if (!parsed.success) {
+      if (entry?.[2] !== undefined) return { ok: false, error: entry[2] };
       const name = entry ? entry[0] : `#${i + 1}`;
       return { ok: false, error: refusal(name, parsed.error) };
     }
@@ -159,23 +180,14 @@ export const pixels = z.number().min(-CHANNEL_LIMITS.maxPixels).max(CHANNEL_LIMI
 /** A rectangle on a window or the screen. */
 export const rectangle = z.object({ x: pixels, y: pixels, width: pixels, height: pixels });
 
-/** The size of `value` as JSON text, or Infinity when it has none (a cycle, a big integer). */
-function jsonLength(value: unknown): number {
-  try {
-    return JSON.stringify(value)?.length ?? 0;
-  } catch {
-    return Infinity;
-  }
-}
+/**
+ * Any value a handler passes on or checks itself, as long as it is not larger than a record may
+ * be (records and lists are measured for every argument; this measures a text too).
+ */
+export const boundedValue = z.unknown().refine((value) => typeof value === 'object' || withinRecordSize(value), RECORD_SIZE_MESSAGE);
 
-const withinRecordSize = (value: unknown) => jsonLength(value) <= CHANNEL_LIMITS.maxRecordBytes;
-const RECORD_SIZE_MESSAGE = `At most ${CHANNEL_LIMITS.maxRecordBytes} bytes`;
-
-/** Any value a handler passes on or checks itself, as long as it is not larger than a record may be. */
-export const boundedValue = z.unknown().refine(withinRecordSize, RECORD_SIZE_MESSAGE);
-
-/** A plain record of fields, such as a settings patch or an options record, within the record size. */
-export const boundedRecord = z.record(z.string(), z.unknown()).refine(withinRecordSize, RECORD_SIZE_MESSAGE);
+/** A plain record of fields, such as a settings patch or an options record. */
+export const boundedRecord = z.record(z.string(), z.unknown());
 
 /**
  * Changes to a record: an object of the given fields, each optional; fields it does not name are
@@ -185,7 +197,6 @@ export function changesOf<S extends z.ZodRawShape>(shape: S) {
   return z
     .object(shape)
     .partial()
-    .refine(withinRecordSize, RECORD_SIZE_MESSAGE)
     .transform((value) => {
       const out: Record<string, unknown> = {};
       for (const [key, field] of Object.entries(value)) if (field !== undefined) out[key] = field;
@@ -193,9 +204,9 @@ export function changesOf<S extends z.ZodRawShape>(shape: S) {
     });
 }
 
-/** An object of the given fields; fields it does not name pass through to the handler unchanged. */
+/** An object of the given fields; fields it does not name are dropped, so no handler stores one by accident. */
 export function recordOf<S extends z.ZodRawShape>(shape: S) {
-  return z.looseObject(shape).refine(withinRecordSize, RECORD_SIZE_MESSAGE);
+  return z.object(shape);
 }
 
 /**
