@@ -1,4 +1,6 @@
 import type { ChannelContract, ChannelContracts } from './channel-schema';
+import { ACCOUNT_CHANNELS } from '../account/account-channels';
+import { AI_CHANNELS } from '../ai/ai-channels';
 import { SECURITY_CHANNELS } from '../security/security-channels';
 import { SERVICES_CHANNELS } from '../services/services-channels';
 import { SETTINGS_CHANNELS } from '../settings/settings-channels';
@@ -14,6 +16,8 @@ export const CHANNEL_CONTRACTS = {
   ...SERVICES_CHANNELS,
   ...SETTINGS_CHANNELS,
   ...SECURITY_CHANNELS,
+  ...ACCOUNT_CHANNELS,
+  ...AI_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;
