@@ -1,6 +1,10 @@
 import type { ChannelContract, ChannelContracts } from './channel-schema';
 import { ACCOUNT_CHANNELS } from '../account/account-channels';
 import { AI_CHANNELS } from '../ai/ai-channels';
+import { CONTENT_FILTER_CHANNELS } from '../content-filter/content-filter-channels';
+import { DOWNLOADS_CHANNELS } from '../downloads/downloads-channels';
+import { NEWS_CHANNELS } from '../news/news-channels';
+import { RECIPES_CHANNELS } from '../recipes/recipes-channels';
 import { SECURITY_CHANNELS } from '../security/security-channels';
 import { SERVICES_CHANNELS } from '../services/services-channels';
 import { SETTINGS_CHANNELS } from '../settings/settings-channels';
@@ -18,6 +22,10 @@ export const CHANNEL_CONTRACTS = {
   ...SECURITY_CHANNELS,
   ...ACCOUNT_CHANNELS,
   ...AI_CHANNELS,
+  ...CONTENT_FILTER_CHANNELS,
+  ...DOWNLOADS_CHANNELS,
+  ...NEWS_CHANNELS,
+  ...RECIPES_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;

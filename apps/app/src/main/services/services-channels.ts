@@ -119,5 +119,10 @@ export const SERVICES_CHANNELS = {
 
   'basic-auth-submit': channel(['credentials', recordOf({ username: text(), password: text() })]),
   'basic-auth-cancel': channel(),
+
+  'get-desktop-sources': channel(),
+  // No source is a refusal of the capture.
+  'screen-share-select': channel(['sourceId', text(256).optional()]),
+  'screen-share-cancel': channel(),
 } as const;
 
