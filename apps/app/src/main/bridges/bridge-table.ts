@@ -95,12 +95,17 @@ export function oneWay<const M extends string, const C extends string>(
   params?: undefined,
   options?: BridgeMethodOptions,
 ): TypedBridgeMethod<M, 'one-way', undefined, undefined, C>;
-export function oneWay<const M extends string, const C extends string, const P extends readonly string[]>(
+export function oneWay<
+  const M extends string,
+  const C extends string,
+  const P extends readonly string[],
+  const O extends BridgeMethodOptions = {},
+>(
   method: M,
   channel: C,
   params: P,
-  options?: BridgeMethodOptions,
-): TypedBridgeMethod<M, 'one-way', P, undefined, C>;
+  options?: O,
+): TypedBridgeMethod<M, 'one-way', P, undefined, C, O extends { pack: true } ? true : false>;
 export function oneWay(
   method: string,
   channel: string,

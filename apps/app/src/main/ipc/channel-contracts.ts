@@ -5,6 +5,7 @@ import { CONTENT_FILTER_CHANNELS } from '../content-filter/content-filter-channe
 import { DOWNLOADS_CHANNELS } from '../downloads/downloads-channels';
 import { NEWS_CHANNELS } from '../news/news-channels';
 import { RECIPES_CHANNELS } from '../recipes/recipes-channels';
+import { SEARCH_CHANNELS } from '../search/search-channels';
 import { SECURITY_CHANNELS } from '../security/security-channels';
 import { SERVICES_CHANNELS } from '../services/services-channels';
 import { SETTINGS_CHANNELS } from '../settings/settings-channels';
@@ -26,6 +27,7 @@ export const CHANNEL_CONTRACTS = {
   ...DOWNLOADS_CHANNELS,
   ...NEWS_CHANNELS,
   ...RECIPES_CHANNELS,
+  ...SEARCH_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;
