@@ -17,6 +17,8 @@ export const CHANNEL_LIMITS = {
   maxRecordBytes: 256 * 1024,
   /** An image as a data address (an icon, a profile picture): a few megabytes at most. */
   maxImageDataLength: 16 * 1024 * 1024,
+  /** Arguments of a channel whose bridge row passes a page's arguments through: no operation takes more. */
+  maxPassThroughArgs: 8,
   /** Positions and sizes in pixels: no display is larger than this in either direction. */
   maxPixels: 1_000_000,
 } as const;

@@ -38,8 +38,11 @@ export function answering<const K extends ChannelContract, R extends z.ZodType>(
  * For the channels the pages reach whose handler does not exist yet, and the few that pass a
  * page's arguments on as they are.
  */
-export function passThrough(maxArgs: number, each: z.ZodType = boundedValue): ChannelContract<readonly []> {
-  return { args: [], rest: each, maxArgs };
+export function passThrough<S extends z.ZodType = typeof boundedValue>(
+  maxArgs: number,
+  each?: S,
+): ChannelContract<readonly []> & { readonly rest: S } {
+  return { args: [], rest: (each ?? boundedValue) as S, maxArgs };
 }
 
 /** The channels of one family, by channel name. */

@@ -4,8 +4,7 @@ import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import type { Logger } from 'pino';
 import { getUserFriendlyMessage } from './user-friendly-message';
 import { contractOf, type ChannelContractMap, type ChannelName } from './channel-contracts';
-import { z } from 'zod';
-import { parseChannelArgs, passThrough, type ChannelArgsOut, type ChannelContract } from './channel-schema';
+import { parseChannelArgs, type ChannelArgsOut, type ChannelContract } from './channel-schema';
 
 /**
  * Who may use a channel: "service-allowed" (every page, outside sites' service pages included),
@@ -51,8 +50,6 @@ export type ContractRequestHandler<K extends ChannelContract> = (
 ) => unknown;
 /** A one-way handler of a channel, receiving the arguments parsed against its contract. */
 export type ContractMessageHandler<K extends ChannelContract> = (context: IpcMessageContext, ...args: ChannelArgsOut<K>) => void;
-
-const UNDECLARED = passThrough(Number.MAX_SAFE_INTEGER, z.unknown());
 
 /** A one-way channel that keeps receiving messages that do not parse is logged once in this span. */
 const DROPPED_LOG_INTERVAL_MS = 60_000;
@@ -176,7 +173,7 @@ export class SecureIpc {
     this.logger = options.logger;
     this.mode = options.mode;
     this.ownPagesOnly = options.ownPagesOnly === true;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   /** The build mode whose origins count as trusted; handlers that check a sender themselves use it. */
@@ -210,8 +207,6 @@ export class SecureIpc {
     contract: K,
     handler: ContractRequestHandler<K>,
   ): void;
-  /** @deprecated A channel no family declares yet: its arguments reach the handler unparsed. */
-  secureHandle(channel: string, category: SenderCategory, handler: SecureRequestHandler): void;
   secureHandle(
     channel: string,
     category: SenderCategory,
@@ -258,8 +253,6 @@ export class SecureIpc {
     contract: K,
     handler: ContractMessageHandler<K>,
   ): Disposable;
-  /** @deprecated A channel no family declares yet: its arguments reach the handler unparsed. */
-  secureOn(channel: string, category: SenderCategory, handler: SecureMessageHandler): Disposable;
   secureOn(
     channel: string,
     category: SenderCategory,
@@ -318,7 +311,8 @@ export class SecureIpc {
     maybeHandler: H | undefined,
   ): { contract: ChannelContract; handler: H } {
     if (maybeHandler !== undefined) return { contract: contractOrHandler as ChannelContract, handler: maybeHandler };
-    const contract = contractOf(channel) ?? UNDECLARED;
+    const contract = contractOf(channel);
+    if (contract === undefined) throw new Error(`No contract declares the arguments of channel '${channel}'`);
     return { contract, handler: contractOrHandler as H };
   }
 

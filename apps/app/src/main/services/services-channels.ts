@@ -115,7 +115,8 @@ export const SERVICES_CHANNELS = {
   // What a service page reports is cut to size and checked field by field where it is taken.
   'recipe-update': channel(['serviceId', idText], ['result', boundedValue]),
   'notification': channel(['message', boundedValue]),
-  'show-service-context-menu': channel(['serviceId', idText], ['serviceName', z.string().optional()]),
+  // A longer name is cut to the menu's title length.
+  'show-service-context-menu': channel(['serviceId', idText], ['serviceName', text().optional()]),
 
   'basic-auth-submit': channel(['credentials', recordOf({ username: text(), password: text() })]),
   'basic-auth-cancel': channel(),

@@ -142,7 +142,7 @@ export function setupServicesIPC(deps: ServicesIpcDeps): void {
 
   // The error page inside a service view asks for these. Only a loaded service's own view names
   // its service; a message from any other page is ignored.
-  const fromServicePage = (channel: string, start: (serviceId: string) => Promise<void>, failure: string) =>
+  const fromServicePage = (channel: 'service-retry' | 'service-reset-data', start: (serviceId: string) => Promise<void>, failure: string) =>
     secureIpc.secureOn(channel, 'service-allowed', (context) => {
       const serviceId = manager.findServiceByWebContentsId(context.sender.id);
       if (serviceId === undefined) {
