@@ -279,8 +279,11 @@ describe("the pages' bridge interfaces", () => {
       request('resize', 'workspace-selector:resize', ['height']),
       request('reversed', 'update-workspace', ['data', 'id'], { channelOrder: ['id', 'data'] }),
       request('packed', 'create-workspace', ['name', 'icon'], { pack: true }),
+      request('activeId', 'get-active-workspace-id', []),
     ] satisfies BridgeTable;
-    type Page = BridgeOf<typeof table, { updateWorkspace: { ok: true }; resize: void; reversed: void; packed: void }>;
+    type Page = BridgeOf<typeof table, { updateWorkspace: { ok: true }; resize: void; reversed: void; packed: void; activeId: unknown }>;
+    // A contract that declares its answer gives the page that answer.
+    expectTypeOf<ReturnType<Page['activeId']>>().toEqualTypeOf<Promise<string | null>>();
     type Update = Parameters<Page['updateWorkspace']>;
     expectTypeOf<Update[0]>().toEqualTypeOf<string>();
     expectTypeOf<Update[1]>().toExtend<{ name?: string; tabIds?: string[]; requirePin?: boolean } | undefined>();

@@ -96,6 +96,16 @@ function oversized(contract: ChannelContract): unknown[] | null {
 }
 
 describe('every channel of the core', () => {
+  it('answers what its contract declares, where it declares an answer and takes nothing', async () => {
+    const contracts = core.secureIpc.registeredContracts;
+    const declared = [...contracts].filter(([, contract]) => contract.result !== undefined && contract.args.length === 0);
+    expect(declared.length).toBeGreaterThan(0);
+    for (const [channel, contract] of declared) {
+      const answer = await page.invoke(channel, [], { frameUrl: MAIN_PAGE });
+      expect({ channel, issues: contract.result!.safeParse(answer).error?.issues }).toEqual({ channel, issues: undefined });
+    }
+  });
+
   it('has a contract, and no text argument without a bound', () => {
     const registry = platform.ipc.channelNames();
     const contracts = core.secureIpc.registeredContracts;

@@ -38,7 +38,7 @@ export interface PrivacyOverlayIpcDeps {
   /** The content filter's per-partition exemptions, when the filter is part of the build. */
   contentFilter?: { setServiceContentFilterDisabled(partitionId: string, disabled: boolean): void };
   /** An external-link window by id, when there are any. */
-  getExternalWindow?: (windowId: number) => NativeWindow | undefined;
+  getExternalWindow?: (windowId: string) => NativeWindow | undefined;
   mainWindow: { send(channel: string, ...args: unknown[]): void };
   logger: Logger;
 }

@@ -60,7 +60,7 @@ export const SECURITY_CHANNELS = {
     ['mode', text(32).optional()],
     ['request', recordOf({ needsCamera: z.boolean().optional(), needsMic: z.boolean().optional() }).nullish()],
     ['activeMedia', recordOf({ video: z.boolean().optional(), audio: z.boolean().optional() }).nullish()],
-    ['externalWindowId', z.number().int().optional()],
+    ['externalWindowId', idText.optional()],
   ),
   'privacy-overlay:get-state': channel(['serviceId', idText]),
   'privacy-overlay:update-setting': channel(

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { isWorkspaceColor } from '@mivra/shared/records/workspace';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { changesOf, channel, idList, idText, rectangle, recordOf, text, userText } from '../ipc/channel-schema';
+import { answering, changesOf, channel, idList, idText, rectangle, recordOf, text, userText } from '../ipc/channel-schema';
 import { WORKSPACE_LIMITS } from './workspace-limits';
 
 const NEEDS_NAME = userText('A workspace needs a name');
@@ -24,11 +24,25 @@ const workspaceChanges = changesOf({
   order: z.number(),
 });
 
+/** A stored workspace as the pages receive it. */
+export const WorkspaceRecordSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  color: z.string().optional(),
+  icon: z.string().optional(),
+  order: z.number(),
+  tabIds: z.array(z.string()),
+  requirePin: z.boolean(),
+  isDefault: z.boolean(),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+});
+
 /** The workspace channels, and those of the workspace selector popup. */
 export const WORKSPACES_CHANNELS = {
-  'get-workspaces': channel(),
-  'get-workspace': channel(['id', idText]),
-  'get-active-workspace-id': channel(),
+  'get-workspaces': answering(channel(), z.array(WorkspaceRecordSchema)),
+  'get-workspace': answering(channel(['id', idText]), WorkspaceRecordSchema.nullable()),
+  'get-active-workspace-id': answering(channel(), z.string().nullable()),
   // "" stands for no workspace.
   'set-active-workspace': channel([
     'workspaceId',
