@@ -126,6 +126,7 @@ describe('every channel of the core', () => {
   });
 
   it('answers a wrong-typed and an oversized argument with the failure form, before any handler, and keeps running', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const contracts = core.secureIpc.registeredContracts;
     const refusedLines = () => capture.lines.filter((l) => l.msg === 'refused page request with invalid arguments');
     const answers: Array<{ channel: string; kind: string; answer: unknown }> = [];
@@ -135,6 +136,8 @@ describe('every channel of the core', () => {
         ['wrong-typed', wrongTyped(contract)],
         ['oversized', oversized(contract)!],
       ] as const) {
+        // One line per channel and minute: each request here comes a minute after the last.
+        vi.setSystemTime(Date.now() + 61_000);
         const before = refusedLines().length;
         const answer = await page.invoke(channel, args, { frameUrl: MAIN_PAGE });
         // The refusal is logged by the parse, which runs before the handler and stops there.
@@ -150,6 +153,7 @@ describe('every channel of the core', () => {
         if (!fits) answers.push({ channel, kind, answer });
       }
     }
+    vi.useRealTimers();
     expect(answers).toEqual([]);
 
     // The core keeps serving.

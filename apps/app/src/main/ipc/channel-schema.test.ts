@@ -85,7 +85,8 @@ describe('SecureIpc with contracts', () => {
     });
     await expect(page.invoke('rename', ['a', 'b', true, 'x'], { frameUrl: MAIN_PAGE })).resolves.toMatchObject({ success: false });
     expect(calls).toEqual([]);
-    expect(lines.filter((l) => l.msg === 'refused page request with invalid arguments')).toHaveLength(2);
+    // Logged once per channel and minute.
+    expect(lines.filter((l) => l.msg === 'refused page request with invalid arguments')).toHaveLength(1);
 
     await expect(page.invoke('rename', ['a', 'b'], { frameUrl: MAIN_PAGE })).resolves.toEqual({ success: true });
     expect(calls).toEqual([['a', 'b', undefined]]);

@@ -51,8 +51,8 @@ export type ContractRequestHandler<K extends ChannelContract> = (
 /** A one-way handler of a channel, receiving the arguments parsed against its contract. */
 export type ContractMessageHandler<K extends ChannelContract> = (context: IpcMessageContext, ...args: ChannelArgsOut<K>) => void;
 
-/** A one-way channel that keeps receiving messages that do not parse is logged once in this span. */
-const DROPPED_LOG_INTERVAL_MS = 60_000;
+/** A channel that keeps receiving arguments that do not parse is logged once in this span. */
+const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
 function parseUrl(url: string): URL | null {
   try {
@@ -149,7 +149,7 @@ export interface SecureIpcOptions {
   mode: BuildMode;
   /** "trusted" also needs a page the core made for its own UI (see `markOwnPage`). */
   ownPagesOnly?: boolean;
-  /** The clock of the once-a-minute log of dropped one-way messages. */
+  /** The clock of the once-a-minute log of arguments that did not parse. */
   now?: () => number;
 }
 
@@ -166,7 +166,7 @@ export class SecureIpc {
   private readonly requestChannels = new Set<string>();
   private messageListeners = 0;
   private readonly contracts = new Map<string, ChannelContract>();
-  private readonly droppedLoggedAt = new Map<string, number>();
+  private readonly refusalLoggedAt = new Map<string, number>();
 
   constructor(options: SecureIpcOptions) {
     this.ipc = options.ipc;
@@ -190,8 +190,8 @@ export class SecureIpc {
    * Registers the handler of a request channel. A refused sender is answered
    * `{ success: false, error: 'unauthorized' }` and the handler never runs. The arguments are
    * then parsed against the channel's contract (from the families' table, or the one given):
-   * arguments that do not fit are answered `{ success: false, error }` naming the argument, and
-   * the handler never runs; otherwise it receives the parsed values and the reply is what it
+   * arguments that do not fit are answered `{ success: false, error }` naming the argument (and
+   * logged once per channel and minute), and the handler never runs; otherwise it receives the parsed values and the reply is what it
    * returns or resolves to. A handler that throws or rejects is logged with its channel and
    * answered `{ success: false, error }` with a text fit for the user.
    * Throws when the channel already has a handler, or has no contract.
@@ -221,7 +221,7 @@ export class SecureIpc {
       }
       const parsed = parseChannelArgs(contract, args);
       if (!parsed.ok) {
-        this.logger.warn({ channel, error: parsed.error }, 'refused page request with invalid arguments');
+        this.logRefusedArguments(channel, parsed.error, 'refused page request with invalid arguments');
         const invalid: InvalidArgumentsReply = { success: false, error: parsed.error };
         return invalid;
       }
@@ -265,7 +265,7 @@ export class SecureIpc {
       if (!this.check(channel, category, context)) return;
       const parsed = parseChannelArgs(contract, args);
       if (!parsed.ok) {
-        this.logDropped(channel, parsed.error);
+        this.logRefusedArguments(channel, parsed.error, 'dropped one-way page message with invalid arguments');
         return;
       }
       try {
@@ -316,12 +316,16 @@ export class SecureIpc {
     return { contract, handler: contractOrHandler as H };
   }
 
-  private logDropped(channel: string, error: string): void {
+  /**
+   * Logs arguments that did not parse, once per channel and minute: a page that keeps sending
+   * them must not fill the log. The line names the check that failed, never the values.
+   */
+  private logRefusedArguments(channel: string, error: string, message: string): void {
     const now = this.now();
-    const last = this.droppedLoggedAt.get(channel);
-    if (last !== undefined && now - last < DROPPED_LOG_INTERVAL_MS) return;
-    this.droppedLoggedAt.set(channel, now);
-    this.logger.warn({ channel, error }, 'dropped one-way page message with invalid arguments');
+    const last = this.refusalLoggedAt.get(channel);
+    if (last !== undefined && now - last < REFUSAL_LOG_INTERVAL_MS) return;
+    this.refusalLoggedAt.set(channel, now);
+    this.logger.warn({ channel, error }, message);
   }
 
   private check(channel: string, category: SenderCategory, context: IpcMessageContext): boolean {
