@@ -11,6 +11,21 @@ import { SERVICES_CHANNELS } from '../services/services-channels';
 import { SETTINGS_CHANNELS } from '../settings/settings-channels';
 import { WORKSPACES_CHANNELS } from '../workspaces/workspaces-channels';
 
+/** The families' tables; a channel belongs to one family only. */
+export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
+  WORKSPACES_CHANNELS,
+  SERVICES_CHANNELS,
+  SETTINGS_CHANNELS,
+  SECURITY_CHANNELS,
+  ACCOUNT_CHANNELS,
+  AI_CHANNELS,
+  CONTENT_FILTER_CHANNELS,
+  DOWNLOADS_CHANNELS,
+  NEWS_CHANNELS,
+  RECIPES_CHANNELS,
+  SEARCH_CHANNELS,
+];
+
 /**
  * Every request and one-way channel the core serves, with its contract: the families' own
  * tables merged. `SecureIpc` looks a channel's contract up here when the channel is registered,

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { CHANNEL_LIMITS } from './channel-limits';
-import { channel, idText, parseChannelArgs, passThrough, recordOf, webAddress } from './channel-schema';
+import { CHANNEL_CONTRACTS, CHANNEL_FAMILIES } from './channel-contracts';
+import { channel, idText, parseChannelArgs, passThrough, recordOf } from './channel-schema';
 import { SecureIpc } from './secure-ipc';
 
 const MAIN_PAGE = 'mivra://app/index.html';
@@ -57,16 +58,13 @@ describe('parseChannelArgs', () => {
       error: expect.stringMatching(/^Invalid argument '#1':/),
     });
   });
+});
 
-  it.each([
-    ['https://example.com/a?b', true],
-    ['http://localhost:3000/', true],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-    ['mivra://app/index.html', false],
-    ['not an address', false],
-  ])('takes %s as a web address: %s', (address, ok) => {
-    expect(webAddress.safeParse(address).success).toBe(ok);
+describe('the families of channels', () => {
+  it('declare each channel once: a later family never replaces an earlier one\'s contract', () => {
+    const names = CHANNEL_FAMILIES.flatMap((family) => Object.keys(family));
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+    expect(names.length).toBe(Object.keys(CHANNEL_CONTRACTS).length);
   });
 });
 

@@ -226,16 +226,3 @@ export function checkedBy<T>(check: (value: unknown) => T) {
     }
   });
 }
-
-/** An address a view may load or the system may open: http or https only. */
-export const webAddress = z
-  .string()
-  .max(CHANNEL_LIMITS.maxAddressLength)
-  .refine((value) => {
-    try {
-      const { protocol } = new URL(value);
-      return protocol === 'http:' || protocol === 'https:';
-    } catch {
-      return false;
-    }
-  }, 'Expected an http or https address');
