@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { boundedValue, changesOf, channel, recordOf, text } from '../ipc/channel-schema';
+import { boundedValue, changesOf, channel, recordOf, sized, text } from '../ipc/channel-schema';
 
 /** The most services one onboarding request may create. */
 const MAX_SELECTIONS = 100;
@@ -27,7 +27,8 @@ export const ACCOUNT_CHANNELS = {
   'get-system-memory-gb': channel(),
   'get-available-disk-space': channel(),
   'get-featured-recipes': channel(),
-  'batch-create-services': channel(['selections', z.array(ServiceSelectionSchema).max(MAX_SELECTIONS)]),
+  // Each selection is bounded field by field; the list as a whole may be larger than settings are.
+  'batch-create-services': sized(channel(['selections', z.array(ServiceSelectionSchema).max(MAX_SELECTIONS)]), 2 * 1024 * 1024),
 
   'pick-profile-image': channel(),
   // The cropping checks the image itself, with texts of its own.
@@ -38,10 +39,10 @@ export const ACCOUNT_CHANNELS = {
   ),
   'sync-profile-image': channel(['dataUrl', imageData]),
   'get-user-profile': channel(),
-  'update-user-profile': channel([
-    'changes',
-    changesOf({ firstname: text(200), profileImageBase64: imageData.nullable() }),
-  ]),
+  'update-user-profile': sized(
+    channel(['changes', changesOf({ firstname: text(200), profileImageBase64: imageData.nullable() })]),
+    CHANNEL_LIMITS.maxImageDataLength + CHANNEL_LIMITS.maxRecordBytes,
+  ),
   'get-onboarding-completed': channel(),
   'set-onboarding-completed': channel(['completed', z.boolean()]),
 

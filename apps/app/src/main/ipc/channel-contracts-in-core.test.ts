@@ -81,8 +81,8 @@ const texts = new Map(TEXT_BOUNDS.map((bound) => [bound, 'x'.repeat(bound + 1)])
 
 /**
  * An oversized argument: for the first argument that takes a text, one just beyond the smallest
- * bound it refuses; else a record beyond the record size, which every argument is measured
- * against. Null when a text argument takes texts of any size.
+ * bound it refuses; else a record beyond the channel's record size, which every argument is
+ * measured against. Null when a text argument takes texts of any size.
  */
 function oversized(contract: ChannelContract): unknown[] | null {
   const schemas = argumentSchemas(contract);
@@ -92,7 +92,8 @@ function oversized(contract: ChannelContract): unknown[] | null {
     if (bound === undefined) return null;
     return [...Array.from({ length: i }, () => undefined), texts.get(bound)];
   }
-  return [{ blob: texts.get(CHANNEL_LIMITS.maxRecordBytes) }];
+  const recordBytes = contract.maxRecordBytes ?? CHANNEL_LIMITS.maxRecordBytes;
+  return [{ blob: texts.get(recordBytes) ?? 'x'.repeat(recordBytes + 1) }];
 }
 
 describe('every channel of the core', () => {

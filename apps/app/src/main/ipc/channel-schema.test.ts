@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { CHANNEL_LIMITS } from './channel-limits';
 import { CHANNEL_CONTRACTS, CHANNEL_FAMILIES } from './channel-contracts';
-import { channel, idText, parseChannelArgs, passThrough, recordOf } from './channel-schema';
+import { channel, idText, parseChannelArgs, passThrough, recordOf, sized } from './channel-schema';
 import { SecureIpc } from './secure-ipc';
 
 const MAIN_PAGE = 'mivra://app/index.html';
@@ -47,6 +47,13 @@ describe('parseChannelArgs', () => {
     expect(parseChannelArgs(contract, [{ name: 'n', extra: 1 }])).toEqual({ ok: true, values: [{ name: 'n' }] });
     const huge = { name: 'n', blob: 'x'.repeat(CHANNEL_LIMITS.maxRecordBytes) };
     expect(parseChannelArgs(contract, [huge])).toMatchObject({ ok: false });
+  });
+
+  it('lets a sized channel take a record larger than settings, and no larger than its size', () => {
+    const icon = 'x'.repeat(CHANNEL_LIMITS.maxRecordBytes);
+    expect(parseChannelArgs(passThrough(1), [{ icon }])).toMatchObject({ ok: false });
+    expect(parseChannelArgs(sized(passThrough(1), 2 * CHANNEL_LIMITS.maxRecordBytes), [{ icon }])).toMatchObject({ ok: true });
+    expect(parseChannelArgs(sized(passThrough(1), 2 * CHANNEL_LIMITS.maxRecordBytes), [{ icon: icon + icon }])).toMatchObject({ ok: false });
   });
 
   it('bounds pass-through arguments by count and size', () => {

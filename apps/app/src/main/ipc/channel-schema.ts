@@ -18,6 +18,8 @@ export interface ChannelContract<A extends readonly ChannelArg[] = readonly Chan
   readonly rest?: z.ZodType;
   readonly maxArgs?: number;
   readonly result?: z.ZodType;
+  /** The size a record or list argument may have as JSON text, where it may carry more than settings do. */
+  readonly maxRecordBytes?: number;
 }
 
 /** A channel taking the given arguments, in this order. */
@@ -31,6 +33,11 @@ export function answering<const K extends ChannelContract, R extends z.ZodType>(
   result: R,
 ): K & { readonly result: R } {
   return { ...contract, result };
+}
+
+/** The same channel, whose record arguments may be as large as `bytes` (an image inside a record). */
+export function sized<const K extends ChannelContract>(contract: K, bytes: number): K {
+  return { ...contract, maxRecordBytes: bytes };
 }
 
 /**
@@ -137,13 +144,14 @@ export function parseChannelArgs(contract: ChannelContract, args: readonly unkno
   while (given > max && args[given - 1] === undefined) given--;
   if (given > max) return { ok: false, error: `Expected at most ${max} arguments, received ${args.length}` };
   const values: unknown[] = new Array(Math.max(named.length, given));
+  const maxBytes = contract.maxRecordBytes ?? CHANNEL_LIMITS.maxRecordBytes;
   for (let i = 0; i < values.length; i++) {
     const entry = named[i];
     const schema = entry ? entry[1] : (contract.rest as z.ZodType);
     const arg = args[i];
     // A record or list is measured as the page sent it, before a schema drops what it does not name.
-    if (typeof arg === 'object' && arg !== null && !withinRecordSize(arg)) {
-      return { ok: false, error: `Invalid argument '${entry ? entry[0] : `#${i + 1}`}': ${RECORD_SIZE_MESSAGE}` };
+    if (typeof arg === 'object' && arg !== null && jsonLength(arg) > maxBytes) {
+      return { ok: false, error: `Invalid argument '${entry ? entry[0] : `#${i + 1}`}': Too big: at most ${maxBytes} bytes` };
     }
     const parsed = schema.safeParse(arg);
     if (!parsed.success) {

@@ -1,6 +1,14 @@
 import { SERVICE_SWITCHES } from '@mivra/shared/records/user-service';
 import { isRecord } from '@mivra/shared/values/value-guards';
+import { CHANNEL_LIMITS } from '../ipc/channel-limits';
 import type { UserServiceChanges } from './user-service-store';
+
+/** The longest text each text field takes: an icon is an image as a data address, addresses are addresses. */
+function maxLengthOf(field: string): number {
+  if (field === 'customIconBase64') return CHANNEL_LIMITS.maxImageDataLength;
+  if (field === 'url' || field === 'customUrlValue' || field === 'proxyUrl') return CHANNEL_LIMITS.maxAddressLength;
+  return CHANNEL_LIMITS.maxTextLength;
+}
 
 // What a page may change on a stored service, by the kind of value it takes. Identity, kind,
 // recipe and the creation time are fixed once the record exists: a page naming them is refused
@@ -36,6 +44,7 @@ export function parseServiceChanges(value: unknown): UserServiceChanges {
     } else {
       throw new Error(`Field "${field}" cannot be changed`);
     }
+    if (typeof fieldValue === 'string' && fieldValue.length > maxLengthOf(field)) throw new Error(`Field "${field}" is too long`);
     changes[field] = fieldValue;
   }
   return changes as UserServiceChanges;

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { boundedValue, channel, checkedBy, idList, idText, rectangle, recordOf, text, userText } from '../ipc/channel-schema';
+import { boundedValue, channel, checkedBy, idList, idText, rectangle, recordOf, sized, text, userText } from '../ipc/channel-schema';
 import { parseDraftRequest, parseServiceChanges } from './service-changes';
 import { SERVICE_LIMITS } from './service-limits';
 
@@ -8,6 +8,13 @@ import { SERVICE_LIMITS } from './service-limits';
 const address = text(CHANNEL_LIMITS.maxAddressLength);
 
 const NEW_SERVICE_NEEDS = userText('A new service needs a recipeId and a name');
+/** A record that may carry an image as a data address beside its other fields. */
+const RECORD_WITH_IMAGE = CHANNEL_LIMITS.maxImageDataLength + CHANNEL_LIMITS.maxRecordBytes;
+/**
+ * What a service page's report carries beside its icon: counts, a title and a body, which the
+ * reports cut to their own limits. Anything over is no report a page makes.
+ */
+const REPORT_FIELDS = 64 * 1024;
 
 /** The channels of running services, stored services, tabs, popped-out and external windows, in-app browsers and service pages. */
 export const SERVICES_CHANNELS = {
@@ -37,7 +44,8 @@ export const SERVICES_CHANNELS = {
       emailProvider: text().optional(),
     }),
   ]),
-  'update-user-service': channel(['serviceId', idText], ['updates', checkedBy(parseServiceChanges)]),
+  // The changes may carry a custom icon as a data address.
+  'update-user-service': sized(channel(['serviceId', idText], ['updates', checkedBy(parseServiceChanges)]), RECORD_WITH_IMAGE),
   'delete-user-service': channel(['serviceId', idText]),
   'reorder-tabs': channel(['tabIds', idList]),
   'get-tabs-with-services': channel(),
@@ -113,8 +121,8 @@ export const SERVICES_CHANNELS = {
   'get-hibernated-services': channel(),
 
   // What a service page reports is cut to size and checked field by field where it is taken.
-  'recipe-update': channel(['serviceId', idText], ['result', boundedValue]),
-  'notification': channel(['message', boundedValue]),
+  'recipe-update': sized(channel(['serviceId', idText], ['result', boundedValue]), SERVICE_LIMITS.maxDynamicIconLength + REPORT_FIELDS),
+  'notification': sized(channel(['message', boundedValue]), SERVICE_LIMITS.maxNotificationIconLength + REPORT_FIELDS),
   // A longer name is cut to the menu's title length.
   'show-service-context-menu': channel(['serviceId', idText], ['serviceName', text().optional()]),
 
