@@ -26,7 +26,7 @@ interface CoreAnswers {
   onFeatureFlagsChanged: void;
 }
 
-/** Checked against the core's bridge table: see `BridgeOf`. */
+/** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
 export type CoreBridge = BridgeOf<MainPageBridgeRows, CoreAnswers>;
 
 /**

@@ -36,5 +36,5 @@ interface AppRootAnswers {
   merch: { onReveal: void };
 }
 
-/** Checked against the core's bridge table: see `BridgeOf`. */
+/** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
 export type AppRootBridge = BridgeOf<MainPageBridgeRows, AppRootAnswers>;

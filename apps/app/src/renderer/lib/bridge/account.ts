@@ -64,5 +64,5 @@ interface AccountAnswers {
   onLLMDownloadProgress: { modelId: string; percent: number };
 }
 
-/** Checked against the core's bridge table: see `BridgeOf`. */
+/** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
 export type AccountBridge = BridgeOf<MainPageBridgeRows, AccountAnswers>;

@@ -34,5 +34,5 @@ interface BannersAnswers {
   llmGetSettings: BridgeReply & { settings?: BannerAiSettings; isReady?: boolean };
 }
 
-/** Checked against the core's bridge table: see `BridgeOf`. */
+/** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
 export type BannersBridge = BridgeOf<MainPageBridgeRows, BannersAnswers>;

@@ -15,5 +15,5 @@ interface DownloadManagerAnswers {
   onDownloadRemoved: string;
 }
 
-/** Checked against the core's table: see `BridgeOf`. */
+/** Built from the core's table and the channels' contracts: see `BridgeOf`. */
 export type DownloadManagerBridge = BridgeOf<typeof DOWNLOAD_MANAGER_GROUP, DownloadManagerAnswers>;

@@ -40,5 +40,5 @@ interface FrameAnswers {
   windowClose: void;
 }
 
-/** Checked against the core's bridge table: see `BridgeOf`. */
+/** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
 export type FrameBridge = BridgeOf<MainPageBridgeRows, FrameAnswers>;

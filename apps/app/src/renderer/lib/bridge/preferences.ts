@@ -28,5 +28,5 @@ interface PreferencesAnswers {
   openUrlInSystemBrowser: BridgeReply;
 }
 
-/** Bridge operations of the general settings: the preferences the core keeps and the caches. Checked against the core's bridge table: see `BridgeOf`. */
+/** Bridge operations of the general settings: the preferences the core keeps and the caches. Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
 export type PreferencesBridge = BridgeOf<MainPageBridgeRows, PreferencesAnswers>;

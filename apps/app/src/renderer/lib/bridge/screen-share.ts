@@ -22,5 +22,5 @@ interface ScreenShareAnswers {
   screenShareCancel: BridgeReply;
 }
 
-/** Checked against the core's table: see `BridgeOf`. */
+/** Built from the core's table and the channels' contracts: see `BridgeOf`. */
 export type ScreenShareBridge = BridgeOf<typeof SCREEN_SHARE_GROUP, ScreenShareAnswers>;

@@ -19,5 +19,5 @@ interface SearchTypeaheadAnswers {
   searchSuggestionSelect: BridgeReply;
 }
 
-/** Checked against the core's table: see `BridgeOf`. */
+/** Built from the core's table and the channels' contracts: see `BridgeOf`. */
 export type SearchTypeaheadBridge = BridgeOf<typeof SEARCH_TYPEAHEAD_GROUP, SearchTypeaheadAnswers>;

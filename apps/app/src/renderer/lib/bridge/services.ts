@@ -108,5 +108,5 @@ interface ServicesAnswers {
   reorderWorkspaces: BridgeReply;
 }
 
-/** Checked against the core's bridge table: see `BridgeOf`. */
+/** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
 export type ServicesBridge = BridgeOf<MainPageBridgeRows, ServicesAnswers>;

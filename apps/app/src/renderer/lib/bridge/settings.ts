@@ -156,5 +156,5 @@ interface SettingsAnswers {
   onTodosChanged: void;
 }
 
-/** Checked against the core's bridge table: see `BridgeOf`. */
+/** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
 export type SettingsBridge = BridgeOf<MainPageBridgeRows, SettingsAnswers>;

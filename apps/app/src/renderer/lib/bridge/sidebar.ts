@@ -10,5 +10,5 @@ interface SidebarAnswers {
   reorderTabs: BridgeReply;
 }
 
-/** Checked against the core's bridge table: see `BridgeOf`. */
+/** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
 export type SidebarBridge = BridgeOf<MainPageBridgeRows, SidebarAnswers>;

@@ -89,5 +89,5 @@ interface TabScreenAnswers {
   browserStop: BridgeReply;
 }
 
-/** Checked against the core's bridge table: see `BridgeOf`. */
+/** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
 export type TabScreenBridge = BridgeOf<MainPageBridgeRows, TabScreenAnswers>;

@@ -23,5 +23,5 @@ interface WindowsAnswers {
   onFileViewerSaveRequested: string;
 }
 
-/** Checked against the core's bridge table: see `BridgeOf`. */
+/** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
 export type WindowsBridge = BridgeOf<MainPageBridgeRows, WindowsAnswers>;

@@ -21,5 +21,5 @@ interface WorkspaceSelectorAnswers {
   getAppLockState: { isLocked?: boolean; hasPin?: boolean } & Partial<BridgeReply>;
 }
 
-/** Checked against the core's table: see `BridgeOf`. */
+/** Built from the core's table and the channels' contracts: see `BridgeOf`. */
 export type WorkspaceSelectorBridge = BridgeOf<typeof WORKSPACE_SELECTOR_GROUP, WorkspaceSelectorAnswers>;

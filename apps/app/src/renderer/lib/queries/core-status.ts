@@ -48,7 +48,7 @@ interface CoreStatusAnswers {
   updateInstall: unknown;
 }
 
-/** Checked against the core's bridge table: see `BridgeOf`. */
+/** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
 export type CoreStatusBridge = BridgeOf<MainPageBridgeRows, CoreStatusAnswers>;
 
 /** The options of the degraded-subsystems query over `bridge`. */
