@@ -1,6 +1,8 @@
 // Page-channel and view figures: 1,000 sequential bridge requests main page →
-// core → reply through both drivers; time from start to the main page's first
-// load; a view's frame rate, frame delay and input delay in a window.
+// core → reply through both drivers, and the same requests with their arguments
+// parsed against the channel's contract beside them without; time from start to
+// the main page's first load; a view's frame rate, frame delay and input delay in
+// a window.
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -10,6 +12,10 @@ import type { Platform } from '../../packages/platform/src/platform';
 import { MemoryPlatform, type MemoryWebContents } from '../../packages/platform/src/memory/memory-platform';
 import { ChromiumPlatform, type ChromiumWindow } from '../../packages/platform/src/chromium/chromium-platform';
 import { registerBridges } from '../../apps/app/src/main/bridges/bridge-sources';
+import { contractOf } from '../../apps/app/src/main/ipc/channel-contracts';
+import { parseChannelArgs } from '../../apps/app/src/main/ipc/channel-schema';
+import { SecureIpc } from '../../apps/app/src/main/ipc/secure-ipc';
+import pino from 'pino';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const REQUESTS = 1_000;
@@ -30,6 +36,40 @@ const LOOP = `(async () => {
   return performance.now() - t;
 })()`;
 
+// A request with arguments of the usual kind: an id and a small record of changes.
+const PARSED_CHANNEL = 'update-workspace';
+const PARSED_ARGS = ['ws-1', { name: 'Work', color: '#3b82f6', tabIds: ['t-1', 't-2', 't-3'], requirePin: false }] as const;
+const PARSED_LOOP = `(async () => {
+  const t = performance.now();
+  for (let i = 0; i < ${REQUESTS}; i++) await mivraAPI.updateWorkspace(${JSON.stringify(PARSED_ARGS[0])}, ${JSON.stringify(PARSED_ARGS[1])});
+  return performance.now() - t;
+})()`;
+
+/**
+ * The same 1,000 requests twice: to a handler registered on the platform directly (no sender
+ * check, no parse), then through the core's channel layer, which checks the sender and parses
+ * the arguments against the channel's contract. Also the parse alone, timed in the core.
+ */
+async function parsingFigures(driver: string, platform: Platform, run: () => Promise<number>): Promise<void> {
+  const answer = () => ({ success: true });
+  platform.ipc.handle(PARSED_CHANNEL, answer);
+  const without = await run();
+  platform.ipc.removeHandler(PARSED_CHANNEL);
+  const secure = new SecureIpc({ ipc: platform.ipc, logger: pino({ level: 'silent' }), mode: 'production' });
+  secure.secureHandle(PARSED_CHANNEL, 'trusted', answer);
+  const withParse = await run();
+  const contract = contractOf(PARSED_CHANNEL)!;
+  const t = performance.now();
+  for (let i = 0; i < REQUESTS; i++) parseChannelArgs(contract, PARSED_ARGS);
+  const parseMs = performance.now() - t;
+  const each = (ms: number) => `${((ms * 1000) / REQUESTS).toFixed(0)} µs each`;
+  console.log(
+    `${driver} driver: ${REQUESTS} sequential "${PARSED_CHANNEL}" requests without parsing ${without.toFixed(1)} ms (${each(without)}), ` +
+      `with sender check and parsing ${withParse.toFixed(1)} ms (${each(withParse)}), ratio ${(withParse / without).toFixed(3)}; ` +
+      `the parse alone ${parseMs.toFixed(1)} ms (${each(parseMs)}), ${((parseMs / withParse) * 100).toFixed(1)} % of the round trip`,
+  );
+}
+
 async function memoryRoundTrip(): Promise<number> {
   const platform = new MemoryPlatform({ userDataDir: os.tmpdir() });
   serveMainPage(platform);
@@ -39,6 +79,14 @@ async function memoryRoundTrip(): Promise<number> {
   const t = performance.now();
   for (let i = 0; i < REQUESTS; i++) await api.getLanguage();
   const ms = performance.now() - t;
+  const workspaces = (view.webContents as MemoryWebContents).pageGlobal!.mivraAPI as {
+    updateWorkspace(id: string, data: unknown): Promise<unknown>;
+  };
+  await parsingFigures('memory', platform, async () => {
+    const start = performance.now();
+    for (let i = 0; i < REQUESTS; i++) await workspaces.updateWorkspace(PARSED_ARGS[0], PARSED_ARGS[1]);
+    return performance.now() - start;
+  });
   platform.dispose();
   return ms;
 }
@@ -69,6 +117,7 @@ async function chromiumFigures(): Promise<void> {
     await main.webContents.loadURL('mivra://app/index.html');
     const roundTrip = (await main.webContents.executeJavaScript(LOOP)) as number;
     console.log(`chromium driver: ${REQUESTS} sequential requests in ${roundTrip.toFixed(1)} ms (${((roundTrip * 1000) / REQUESTS).toFixed(0)} µs each)`);
+    await parsingFigures('chromium', platform, async () => (await main.webContents.executeJavaScript(PARSED_LOOP)) as number);
 
     const view = platform.views.create({ webPreferences: { partition: 'persist:bench' } });
     await view.webContents.loadURL(`http://127.0.0.1:${port}/`);

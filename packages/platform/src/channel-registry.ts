@@ -49,6 +49,11 @@ export class ChannelRegistry implements IpcMain {
     return this.listeners.get(channel)?.length ?? 0;
   }
 
+  /** The channels that have a request handler, and those that have one-way listeners. */
+  channelNames(): { requests: string[]; messages: string[] } {
+    return { requests: [...this.handlers.keys()], messages: [...this.listeners.keys()] };
+  }
+
   /**
    * Delivers a one-way message to every listener of the channel, each with its
    * own copy of the arguments (`copyArgs` is called once per listener). A

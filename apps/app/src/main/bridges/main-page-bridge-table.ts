@@ -504,7 +504,7 @@ export const MAIN_PAGE_NAMESPACES: ReadonlyArray<{ name: string; table: BridgeTa
   { name: 'merchAPI', table: MERCH_API },
 ];
 
-/** Every row of the main page's namespaces with its literal types: what the page's bridge interfaces are checked against. */
+/** Every row of the main page's namespaces with its literal types: what the page's bridge interfaces are built from. */
 export type MainPageBridgeRows = ReadonlyArray<
   | (typeof SERVICES_API)[number]
   | (typeof BROWSER_API)[number]

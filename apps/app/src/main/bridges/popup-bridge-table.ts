@@ -4,14 +4,14 @@ import { mergeTables, oneWay, request, subscription, type BridgeTable } from './
 // basic-auth prompt, search typeahead, download manager). Every popup gets every group; each
 // popup page uses its own. No subscription here drops its payload.
 
-export const PRIVACY_OVERLAY_GROUP: BridgeTable = [
+export const PRIVACY_OVERLAY_GROUP = [
   request('privacyOverlayGetState', 'privacy-overlay:get-state', ['serviceId']),
   request('privacyOverlayUpdateSetting', 'privacy-overlay:update-setting', ['serviceId', 'setting', 'value']),
   request('privacyOverlayClose', 'privacy-overlay:close', []),
   request('privacyOverlayMediaDecision', 'privacy-overlay:media-decision', ['serviceId', 'granted']),
   oneWay('privacyOverlayResize', 'privacy-overlay:resize', ['height']),
   request('privacyOverlayOpenSettings', 'privacy-overlay:open-settings', []),
-];
+] satisfies BridgeTable;
 
 export const SCREEN_SHARE_GROUP = [
   request('getPlatform', 'get-platform', []),
@@ -32,10 +32,10 @@ export const WORKSPACE_SELECTOR_GROUP = [
   request('getAppLockState', 'get-app-lock-state', []),
 ] satisfies BridgeTable;
 
-export const BASIC_AUTH_GROUP: BridgeTable = [
+export const BASIC_AUTH_GROUP = [
   request('submitBasicAuth', 'basic-auth-submit', ['credentials']),
   request('cancelBasicAuth', 'basic-auth-cancel', []),
-];
+] satisfies BridgeTable;
 
 export const SEARCH_TYPEAHEAD_GROUP = [
   subscription('onSearchTypeaheadResults', 'search-typeahead-results'),

@@ -1,6 +1,9 @@
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { NOT_AVAILABLE_ERROR } from '@mivra/shared/values/not-available';
+import { CHANNEL_LIMITS } from '../ipc/channel-limits';
+import { contractOf } from '../ipc/channel-contracts';
+import { passThrough } from '../ipc/channel-schema';
 import { BRIDGE_SPECS } from './bridge-sources';
 
 export { NOT_AVAILABLE_ERROR };
@@ -17,15 +20,25 @@ const SERVICE_ALLOWED_CHANNELS = new Set<string>(['llm-get-settings', 'reload-se
  * later takes its channel over with `removeHandler` first.
  */
 export function registerUnavailableChannels(secureIpc: SecureIpc, logger: Logger): number {
-  const channels = new Set<string>(SERVICE_PAGE_REQUEST_CHANNELS);
+  // How many arguments each channel's rows send: as many as the longest row names, or any
+  // number up to the pass-through bound where a row passes the page's arguments through.
+  const channels = new Map<string, number>(SERVICE_PAGE_REQUEST_CHANNELS.map((channel) => [channel, 1]));
   for (const spec of Object.values(BRIDGE_SPECS)) {
-    for (const method of spec.methods) if (method.kind === 'request') channels.add(method.channel);
+    for (const method of spec.methods) {
+      if (method.kind !== 'request') continue;
+      const sent = method.params === undefined ? CHANNEL_LIMITS.maxPassThroughArgs : method.pack ? 1 : method.params.length;
+      channels.set(method.channel, Math.max(channels.get(method.channel) ?? 0, sent));
+    }
   }
   let count = 0;
-  for (const channel of channels) {
+  for (const [channel, maxArgs] of channels) {
     if (secureIpc.hasHandler(channel)) continue;
     const category = SERVICE_ALLOWED_CHANNELS.has(channel) ? 'service-allowed' : 'trusted';
-    secureIpc.secureHandle(channel, category, () => ({ success: false, error: NOT_AVAILABLE_ERROR }));
+    // Nothing reads these arguments; they are still bounded, like every page's.
+    secureIpc.secureHandle(channel, category, contractOf(channel) ?? passThrough(maxArgs), () => ({
+      success: false,
+      error: NOT_AVAILABLE_ERROR,
+    }));
     count++;
   }
   logger.debug({ count }, 'bridge channels without a handler answer "not available"');

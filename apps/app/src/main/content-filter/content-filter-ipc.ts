@@ -20,17 +20,12 @@ export type ContentFilterIpcContext = Pick<IpcContext, 'secureIpc'> & {
   userServiceStore: Pick<UserServiceStore, 'update'>;
 };
 
-function asFlag(value: unknown, name: string): boolean {
-  if (typeof value !== 'boolean') throw new TypeError(`${name} must be true or false`);
-  return value;
-}
-
 /** The switch, the list update and the service and window exemptions of the content filter. */
 export function setupContentFilterIPC({ secureIpc, contentFilterManager: filter, serviceManager, userServiceStore }: ContentFilterIpcContext): void {
   secureIpc.secureHandle('content-filter-get-status', 'trusted', () => wrapHandler(() => filter.getStatus()));
   secureIpc.secureHandle('content-filter-set-enabled', 'trusted', (_context, enabled) =>
     wrapHandler(async () => {
-      await filter.setEnabled(asFlag(enabled, 'enabled'), serviceManager.getActivePartitions(), (partition) =>
+      await filter.setEnabled(enabled, serviceManager.getActivePartitions(), (partition) =>
         serviceManager.isContentFilterDisabledForPartition(partition),
       );
     }),
@@ -38,23 +33,20 @@ export function setupContentFilterIPC({ secureIpc, contentFilterManager: filter,
   secureIpc.secureHandle('content-filter-update-lists', 'trusted', () => wrapHandler(() => filter.updateLists()));
   secureIpc.secureHandle('content-filter-get-external-status', 'trusted', (_context, windowId) =>
     wrapHandler(() => {
-      const pageId = typeof windowId === 'string' ? (serviceManager.getExternalWindowContentWebContentsId(windowId) ?? undefined) : undefined;
+      const pageId = serviceManager.getExternalWindowContentWebContentsId(windowId) ?? undefined;
       return { enabled: filter.getStatus().enabled, disabled: pageId !== undefined && filter.isWebContentsDisabled(pageId) };
     }),
   );
-  secureIpc.secureHandle('content-filter-set-external-disabled', 'trusted', (_context, windowId, disabled) =>
+  secureIpc.secureHandle('content-filter-set-external-disabled', 'trusted', (_context, windowId, flag) =>
     wrapHandler(() => {
-      const flag = asFlag(disabled, 'disabled');
-      const pageId = typeof windowId === 'string' ? (serviceManager.getExternalWindowContentWebContentsId(windowId) ?? undefined) : undefined;
-      if (pageId === undefined) throw new Error(`External window not found: ${String(windowId)}`);
+      const pageId = serviceManager.getExternalWindowContentWebContentsId(windowId) ?? undefined;
+      if (pageId === undefined) throw new Error(`External window not found: ${windowId}`);
       filter.setWebContentsDisabled(pageId, flag);
-      serviceManager.onExternalWindowClosed(windowId as string, () => filter.removeWebContentsId(pageId));
+      serviceManager.onExternalWindowClosed(windowId, () => filter.removeWebContentsId(pageId));
     }, { userFriendly: false }),
   );
-  secureIpc.secureHandle('content-filter-set-service-disabled', 'trusted', (_context, serviceId, disabled) =>
+  secureIpc.secureHandle('content-filter-set-service-disabled', 'trusted', (_context, serviceId, flag) =>
     wrapHandler(async () => {
-      if (typeof serviceId !== 'string' || serviceId === '') throw new TypeError('a service id is required');
-      const flag = asFlag(disabled, 'disabled');
       await userServiceStore.update(serviceId, { contentFilterDisabled: flag });
       serviceManager.updateServiceContentFilterDisabled(serviceId, flag);
       serviceManager.notifyServiceDefinitionChanged(serviceId);

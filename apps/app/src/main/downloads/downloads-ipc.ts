@@ -1,7 +1,6 @@
 import type { Dialogs } from '@mivra/platform';
 import type { IpcContext } from '../ipc/ipc-context';
 import { wrapHandler } from '../ipc/wrap-handler';
-import { asId } from '@mivra/shared/values/value-guards';
 import type { DownloadManager } from './download-manager';
 
 export const DOWNLOAD_NOT_OPENABLE = 'Download not found or not completed';
@@ -30,14 +29,12 @@ export function setupDownloadsIPC({ secureIpc, downloadManager, mainWindow, unif
   );
   secureIpc.secureHandle('get-downloads', 'trusted', () => manager.getAllDownloads());
   secureIpc.secureHandle('clear-downloads', 'trusted', () => ({ success: true, removedCount: manager.clearHistory() }));
-  secureIpc.secureHandle('show-download-context-menu', 'trusted', (_context, downloadId) => {
-    const id = asId(downloadId);
-    if (id !== undefined) manager.showContextMenu(id);
+  secureIpc.secureHandle('show-download-context-menu', 'trusted', (_context, id) => {
+    manager.showContextMenu(id);
     return { success: true };
   });
-  secureIpc.secureHandle('open-download', 'trusted', async (_context, downloadId) => {
-    const id = asId(downloadId);
-    const opened = id !== undefined && (await manager.openDownload(id));
+  secureIpc.secureHandle('open-download', 'trusted', async (_context, id) => {
+    const opened = await manager.openDownload(id);
     return opened ? { success: true } : { success: false, error: DOWNLOAD_NOT_OPENABLE };
   });
   secureIpc.secureHandle('toggle-download-manager', 'trusted', () => {

@@ -10,6 +10,7 @@ import {
   type BuildMode,
   type SenderCategory,
 } from './secure-ipc';
+import { passThrough } from './channel-schema';
 import { wrapHandler } from './wrap-handler';
 import { USER_MESSAGES } from './user-friendly-message';
 
@@ -17,6 +18,8 @@ const MAIN_PAGE = 'mivra://app/index.html';
 const SERVICE_PAGE = 'https://chat.example.com/app?session=s3cr3t#inbox';
 const UNAUTHORIZED = { success: false, error: 'unauthorized' };
 const PINO_WARN = 40;
+/** These tests are about senders and failures, not arguments: every channel takes what it is given. */
+const ANY_ARGS = passThrough(8);
 
 let platform: MemoryPlatform;
 
@@ -39,7 +42,7 @@ function setup(mode: BuildMode = 'production') {
 /** Registers a request channel whose handler records each call. */
 function recordingHandler(secure: SecureIpc, channel: string, category: SenderCategory) {
   const calls: unknown[][] = [];
-  secure.secureHandle(channel, category, (_context, ...args) => {
+  secure.secureHandle(channel, category, ANY_ARGS, (_context, ...args) => {
     calls.push(args);
     return { success: true, served: channel };
   });
@@ -90,7 +93,7 @@ describe('request channels', () => {
 
   it('passes the page arguments in order and the reply of an asynchronous handler', async () => {
     const { secure, page } = setup();
-    secure.secureHandle('tabs:move', 'trusted', async (context, ...args) => {
+    secure.secureHandle('tabs:move', 'trusted', ANY_ARGS, async (context, ...args) => {
       await Promise.resolve();
       return { success: true, args, sender: context.senderFrame?.url };
     });
@@ -103,13 +106,13 @@ describe('request channels', () => {
 
   it('answers a failing handler with the envelope and logs it with its channel', async () => {
     const { secure, page, logger, lines } = setup();
-    secure.secureHandle('raw', 'trusted', () => {
+    secure.secureHandle('raw', 'trusted', ANY_ARGS, () => {
       throw new Error('raw failure');
     });
-    secure.secureHandle('raw-async', 'trusted', async () => {
+    secure.secureHandle('raw-async', 'trusted', ANY_ARGS, async () => {
       throw new Error('late failure');
     });
-    secure.secureHandle('wrapped', 'trusted', () =>
+    secure.secureHandle('wrapped', 'trusted', ANY_ARGS, () =>
       wrapHandler(
         async () => {
           throw new TypeError('fetch failed');
@@ -135,12 +138,12 @@ describe('request channels', () => {
 
   it('refuses a second handler for a channel until the first is removed', async () => {
     const { secure, page } = setup();
-    secure.secureHandle('auth:respond', 'trusted', () => ({ success: true, handler: 1 }));
-    expect(() => secure.secureHandle('auth:respond', 'trusted', () => ({}))).toThrow();
+    secure.secureHandle('auth:respond', 'trusted', ANY_ARGS, () => ({ success: true, handler: 1 }));
+    expect(() => secure.secureHandle('auth:respond', 'trusted', ANY_ARGS, () => ({}))).toThrow();
 
     secure.removeHandler('auth:respond');
     await expect(page.invoke('auth:respond', [], { frameUrl: MAIN_PAGE })).rejects.toThrow();
-    secure.secureHandle('auth:respond', 'trusted', () => ({ success: true, handler: 2 }));
+    secure.secureHandle('auth:respond', 'trusted', ANY_ARGS, () => ({ success: true, handler: 2 }));
     await expect(page.invoke('auth:respond', [], { frameUrl: MAIN_PAGE })).resolves.toEqual({
       success: true,
       handler: 2,
@@ -286,7 +289,7 @@ describe('one-way channels', () => {
   it('drops a refused message after the log line and delivers an accepted one', () => {
     const { secure, page, refusals } = setup();
     const received: unknown[][] = [];
-    secure.secureOn('slot-bounds-update', 'trusted', (_context, ...args) => received.push(args));
+    secure.secureOn('slot-bounds-update', 'trusted', ANY_ARGS, (_context, ...args) => received.push(args));
 
     page.sendToCore('slot-bounds-update', [{ slot: 'full', x: 0 }], { frameUrl: SERVICE_PAGE });
     expect(received).toHaveLength(0);
@@ -299,11 +302,11 @@ describe('one-way channels', () => {
   it('logs a listener that throws or rejects with its channel, and keeps delivering', async () => {
     const { secure, page, lines } = setup();
     const received: unknown[] = [];
-    secure.secureOn('boom', 'service-allowed', (_context, payload) => {
+    secure.secureOn('boom', 'service-allowed', ANY_ARGS, (_context, payload) => {
       if (payload === 'bad') throw new Error('listener failure');
       received.push(payload);
     });
-    secure.secureOn('late-boom', 'service-allowed', async () => {
+    secure.secureOn('late-boom', 'service-allowed', ANY_ARGS, async () => {
       throw new Error('late listener failure');
     });
     const uncaught: unknown[] = [];
@@ -330,7 +333,7 @@ describe('one-way channels', () => {
   it('delivers service-allowed messages from any page and stops after dispose', () => {
     const { secure, page, refusals } = setup();
     const received: unknown[] = [];
-    const listener = secure.secureOn('notification', 'service-allowed', (_context, payload) => received.push(payload));
+    const listener = secure.secureOn('notification', 'service-allowed', ANY_ARGS, (_context, payload) => received.push(payload));
     page.sendToCore('notification', [{ title: 'Hi' }], { frameUrl: SERVICE_PAGE });
     expect(received).toEqual([{ title: 'Hi' }]);
     expect(secure.channelCount).toBe(1);

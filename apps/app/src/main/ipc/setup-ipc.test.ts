@@ -6,6 +6,7 @@ import { UserServiceStore } from '../services/user-service-store';
 import { UnifiedStore } from '../state/unified-store';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import type { IpcContext } from './ipc-context';
+import { channel } from './channel-schema';
 import { SecureIpc } from './secure-ipc';
 import { createAIProviderConfigSource, setupIPC, type SetupIpcDeps } from './setup-ipc';
 
@@ -49,8 +50,8 @@ describe('setupIPC', () => {
       setups: [
         (context) => {
           seen.push(context);
-          context.secureIpc.secureHandle('theme:get', 'trusted', () => ({ success: true, theme: 'dark' }));
-          context.secureIpc.secureHandle('search:get', 'service-allowed', () => ({ success: true }));
+          context.secureIpc.secureHandle('theme:get', 'trusted', channel(), () => ({ success: true, theme: 'dark' }));
+          context.secureIpc.secureHandle('search:get', 'service-allowed', channel(), () => ({ success: true }));
         },
         (context) => {
           seen.push(context);

@@ -19,16 +19,6 @@ export interface NewsIpcDeps extends Pick<IpcContext, 'secureIpc'> {
   cloudSync?: DismissedNewsRecorder;
 }
 
-const MAX_DISMISSED_IDS = 1_000;
-
-/** The ids of a dismissed-news save: a list of texts, each a plausible id. */
-function dismissedIds(input: unknown): string[] {
-  if (!Array.isArray(input) || input.length > MAX_DISMISSED_IDS || !input.every((id) => typeof id === 'string' && id.length <= 200)) {
-    throw new Error('news:set-dismissed expects a list of news ids');
-  }
-  return [...(input as string[])];
-}
-
 /** The news banner's channels and its change push. */
 export function setupNewsIPC({ secureIpc, newsManager, unifiedStore, pushToEveryPage, logger, cloudSync }: NewsIpcDeps): void {
   newsManager.onChange(() => pushToEveryPage('news:changed'));
@@ -40,8 +30,7 @@ export function setupNewsIPC({ secureIpc, newsManager, unifiedStore, pushToEvery
   secureIpc.secureHandle('news:set-dismissed', 'trusted', (_context, ids) =>
     wrapHandler(
       async () => {
-        const list = dismissedIds(ids);
-        await unifiedStore.update('dismissedNews', () => list);
+        await unifiedStore.update('dismissedNews', () => ids);
         cloudSync?.recordFieldChange('preferences', 'global', 'dismissedNews');
       },
       { logger, userFriendly: false },

@@ -4,7 +4,7 @@ import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import { REQUEST_TIMEOUT_MS } from './auto-recipe-installer';
 import { requestText } from './recipe-api-request';
-import { assertPlainRecipeId, isPlainRecipeId } from './recipe-files';
+import { assertPlainRecipeId } from './recipe-files';
 import type { RecipeInstaller } from './recipe-installer';
 import { RECIPE_LIMITS } from './recipe-limits';
 import type { RecipeManager } from './recipe-manager';
@@ -62,7 +62,6 @@ export function setupRecipesIPC(deps: RecipesIpcDeps): void {
   secureIpc.secureHandle('install-recipe', 'trusted', (context, recipeId) =>
     wrapHandler(
       async () => {
-        assertPlainRecipeId(recipeId);
         await recipeInstaller.installRecipe(recipeId, (progress) => {
           if (!context.sender.isDestroyed()) context.sender.send('recipe-install-progress', progress);
         });
@@ -71,21 +70,17 @@ export function setupRecipesIPC(deps: RecipesIpcDeps): void {
       { logger },
     ),
   );
-  secureIpc.secureHandle('is-recipe-installed', 'trusted', (_context, recipeId) =>
-    typeof recipeId === 'string' ? recipeManager.isInstalled(recipeId) : false,
-  );
-  secureIpc.secureHandle('get-recipe', 'trusted', (_context, recipeId) =>
-    typeof recipeId === 'string' ? recipeManager.getRecipe(recipeId) : null,
-  );
+  secureIpc.secureHandle('is-recipe-installed', 'trusted', (_context, recipeId) => recipeManager.isInstalled(recipeId));
+  secureIpc.secureHandle('get-recipe', 'trusted', (_context, recipeId) => recipeManager.getRecipe(recipeId));
   secureIpc.secureHandle('fetch-recipe-config', 'trusted', (_context, recipeId) =>
     wrapHandler(
       async () => {
-        const installed = isPlainRecipeId(recipeId) ? recipeManager.getRecipe(recipeId) : null;
+        const installed = recipeManager.getRecipe(recipeId);
         if (installed) {
           logger.debug({ recipeId }, 'returning config from installed recipe');
           return { config: installed.config };
         }
-        const config = await fetchRecipeConfigFromCdn(recipeId as string, { recipeManager, logger, cdnUrl, timeoutMs });
+        const config = await fetchRecipeConfigFromCdn(recipeId, { recipeManager, logger, cdnUrl, timeoutMs });
         return { config };
       },
       { logger },

@@ -131,8 +131,8 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
   };
 
   secureIpc.secureHandle('show-search-popup', 'trusted', (_context, bounds) => {
-    const b = (bounds ?? {}) as Partial<Rectangle>;
-    const rect = { x: Number(b.x) || 0, y: Number(b.y) || 0, width: Number(b.width) || 0, height: Number(b.height) || 0 };
+    const b = bounds ?? {};
+    const rect = { x: b.x ?? 0, y: b.y ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
     popup.show({ x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) });
     return { success: true };
   });
@@ -210,9 +210,9 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
   };
 
   secureIpc.secureHandle('service-search-typeahead', 'trusted', async (_context, serviceId, query, filters) => {
-    const definition = typeof serviceId === 'string' ? serviceManager.getServiceDefinition(serviceId) : undefined;
-    const typed = typeof query === 'string' ? query : '';
-    const given = filters && typeof filters === 'object' ? (filters as EmailSearchFilters) : undefined;
+    const definition = serviceManager.getServiceDefinition(serviceId);
+    const typed = query ?? '';
+    const given = filters ? (filters as EmailSearchFilters) : undefined;
     if (!definition || (typed.trim() === '' && !given)) {
       sendSearchResults([]);
       return { results: [] };
@@ -229,7 +229,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     popup.hide();
     const activeId = serviceManager.getActiveServiceId();
     const definition = activeId === undefined ? undefined : serviceManager.getServiceDefinition(activeId);
-    const id = typeof threadId === 'string' ? threadId : '';
+    const id = threadId;
     if (definition?.type === 'signal') {
       serviceManager.getServiceWebContents(definition.id)?.send('signal-typeahead-selected', { conversationId: id });
     } else if (definition?.recipeId === 'whatsapp') {
@@ -241,9 +241,9 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
   });
 
   secureIpc.secureHandle('show-search-suggestions', 'trusted', async (_context, suggestions, serviceId) => {
-    const list = Array.isArray(suggestions) ? [...(suggestions as unknown[])] : [];
+    const list = [...suggestions];
     const cache = deps.emailCacheManager;
-    const definition = typeof serviceId === 'string' ? serviceManager.getServiceDefinition(serviceId) : undefined;
+    const definition = serviceId !== undefined ? serviceManager.getServiceDefinition(serviceId) : undefined;
     if (cache && definition?.type === 'email') {
       try {
         const account = cache.getServiceAccounts(definition.id)[0];
@@ -262,7 +262,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
   });
 
   secureIpc.secureHandle('search-suggestion-select', 'trusted', (_context, insertText) => {
-    mainWindow.send('search-suggestion-selected', { insertText: typeof insertText === 'string' ? insertText : '' });
+    mainWindow.send('search-suggestion-selected', { insertText });
     return { success: true };
   });
 
@@ -326,7 +326,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
   };
 
   secureIpc.secureHandle('service-search-full', 'trusted', async (_context, serviceId, query) => {
-    const definition = typeof serviceId === 'string' ? serviceManager.getServiceDefinition(serviceId) : undefined;
+    const definition = serviceManager.getServiceDefinition(serviceId);
     if (!definition) {
       logger.warn({ serviceId }, 'search-full: service definition not found');
       return { success: false, error: 'Service not found' };
@@ -336,7 +336,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
       logger.warn({ serviceId: definition.id, type: definition.type }, 'search-full: service not loaded');
       return { success: false, error: 'Service not loaded' };
     }
-    const typed = typeof query === 'string' ? query : '';
+    const typed = query ?? '';
     if (definition.type === 'email') {
       page.send('email-search-requested', { serviceId: definition.id, query: typed });
       const cache = deps.emailCacheManager;
@@ -355,8 +355,8 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     return { success: true };
   });
 
-  const loadedPage = (serviceId: unknown) => {
-    const definition = typeof serviceId === 'string' ? serviceManager.getServiceDefinition(serviceId) : undefined;
+  const loadedPage = (serviceId: string) => {
+    const definition = serviceManager.getServiceDefinition(serviceId);
     const page = definition ? serviceManager.getServiceWebContents(definition.id) : undefined;
     return definition && page ? { definition, page } : undefined;
   };
@@ -364,7 +364,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
   secureIpc.secureHandle('service-search-input', 'trusted', (_context, serviceId, value) => {
     const found = loadedPage(serviceId);
     if (!found) return { success: false };
-    if (found.definition.type === 'signal') found.page.send('signal-search-input', { query: typeof value === 'string' ? value : '' });
+    if (found.definition.type === 'signal') found.page.send('signal-search-input', { query: value ?? '' });
     return { success: true };
   });
   secureIpc.secureHandle('service-search-clear', 'trusted', (_context, serviceId) => {
@@ -375,7 +375,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     return { success: true };
   });
   secureIpc.secureHandle('signal-typeahead-results', 'trusted', (_context, results) => {
-    sendSearchResults(Array.isArray(results) ? (results as TypeaheadResult[]) : []);
+    sendSearchResults(results as TypeaheadResult[]);
     sendSearchLoading(false);
     return { success: true };
   });

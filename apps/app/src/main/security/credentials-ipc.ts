@@ -1,7 +1,12 @@
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Logger } from 'pino';
+import type { ChannelContractMap } from '../ipc/channel-contracts';
+import type { ChannelArgsOut } from '../ipc/channel-schema';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { CredentialWriteError, isProxyEntryKey, type CredentialStore } from './credential-store';
+import { SECURITY_CHANNELS } from './security-channels';
+
+type CredentialsChannel = Extract<keyof typeof SECURITY_CHANNELS, `${string}proxy-credentials${string}`>;
 
 export interface CredentialsIpcDeps {
   secureIpc: SecureIpc;
@@ -16,8 +21,6 @@ export interface CredentialsIpcDeps {
 
 type Reply = { success: true } | { success: false; error: string };
 
-const INVALID_SERVICE: Reply = { success: false, error: 'Invalid service id' };
-const INVALID_TEXT: Reply = { success: false, error: 'Expected a text' };
 const FAILED: Reply = { success: false, error: 'Something went wrong' };
 
 /**
@@ -41,8 +44,8 @@ export function setupCredentialsIPC(deps: CredentialsIpcDeps): void {
       throw error;
     }
   };
-  const handle = <T>(channel: string, fallback: T, handler: (...args: unknown[]) => T) =>
-    secureIpc.secureHandle(channel, 'trusted', (_context, ...args) => {
+  const handle = <C extends CredentialsChannel, T>(channel: C, fallback: T, handler: (...args: ChannelArgsOut<ChannelContractMap[C]>) => T) =>
+    secureIpc.secureHandle(channel, 'trusted', SECURITY_CHANNELS[channel], (_context, ...args) => {
       try {
         return handler(...args);
       } catch (error) {
@@ -51,25 +54,22 @@ export function setupCredentialsIPC(deps: CredentialsIpcDeps): void {
       }
     });
 
-  handle<Reply>('set-proxy-credentials', FAILED, (serviceId, username, password) => {
-    if (!isProxyEntryKey(serviceId)) return INVALID_SERVICE;
-    if (typeof username !== 'string' || typeof password !== 'string') return INVALID_TEXT;
+  handle('set-proxy-credentials', FAILED, (serviceId, username, password): Reply => {
     return write(() => credentials.setProxyCredentials(serviceId, username, password));
   });
 
   handle('has-proxy-credentials', false, (serviceId) => isProxyEntryKey(serviceId) && credentials.hasCredentials(serviceId));
 
-  handle<Reply>('clear-proxy-credentials', FAILED, (serviceId) => {
-    if (!isProxyEntryKey(serviceId)) return INVALID_SERVICE;
+  handle('clear-proxy-credentials', FAILED, (serviceId): Reply => {
     return write(() => credentials.clearProxyCredentials(serviceId));
   });
 
-  handle<string | null>('get-proxy-credentials-username', null, (serviceId) =>
+  handle('get-proxy-credentials-username', null, (serviceId): string | null =>
     isProxyEntryKey(serviceId) ? credentials.getProxyCredentialsUsername(serviceId) : null,
   );
 
   handle('update-proxy-credentials-username', false, (serviceId, username) =>
-    isProxyEntryKey(serviceId) && typeof username === 'string' ? credentials.updateProxyCredentialsUsername(serviceId, username) : false,
+    isProxyEntryKey(serviceId) ? credentials.updateProxyCredentialsUsername(serviceId, username) : false,
   );
 
   logger.debug('credential handlers registered');

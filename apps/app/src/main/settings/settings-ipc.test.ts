@@ -108,6 +108,12 @@ describe('preference channels', () => {
     ['set-accent-gradient-color', '#ff880', 'get-accent-gradient-color'],
     ['set-accent-gradient-color', '#ff8800; background:url(x)', 'get-accent-gradient-color'],
     ['set-sidebar-position', 'right', 'get-sidebar-position'],
+    ['set-search-engine', 'evil', 'get-search-engine'],
+    ['set-search-engine', 7, 'get-search-engine'],
+    ['set-language', { tag: 'de' }, 'get-language'],
+    ['set-language', 'x'.repeat(36), 'get-language'],
+    ['set-show-in-tray', 'yes', 'get-show-in-tray'],
+    ['set-email-default-tone', 42, 'get-email-default-tone'],
   ])('%s refuses %j and keeps the stored value', async (setter, value, getter) => {
     const before = await invoke(getter);
     expect(await invoke(setter, value)).toMatchObject({ success: false });

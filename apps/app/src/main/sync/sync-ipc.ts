@@ -14,7 +14,7 @@ export function setupSyncIPC({ secureIpc, syncManager, logger }: SyncIpcDeps): v
   secureIpc.secureHandle('sync:trigger', 'trusted', (_context, options) => {
     const engine = syncEngineOf(syncManager);
     if (!engine) return { success: false, error: 'SyncManager not initialized' };
-    const force = typeof options === 'object' && options !== null && (options as { force?: unknown }).force === true;
+    const force = options?.force === true;
     // The engine itself skips a run that is not due; the page follows its status push.
     engine.triggerSync({ force }).catch((err: unknown) => logger.warn({ err }, 'manual sync failed'));
     return { success: true };

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { IpcContext } from '../ipc/ipc-context';
-import type { UpdateChannel, UpdateManager, UpdateStateRecord } from './update-manager';
+import type { UpdateManager, UpdateStateRecord } from './update-manager';
 
 export interface UpdateIpcDeps extends Pick<IpcContext, 'secureIpc'> {
   updateManager: UpdateManager;
@@ -11,7 +11,6 @@ export interface UpdateIpcDeps extends Pick<IpcContext, 'secureIpc'> {
   logger: Logger;
 }
 
-const CHANNELS: ReadonlySet<string> = new Set<UpdateChannel>(['latest', 'beta']);
 
 /**
  * The update channels of the settings page. They answer their records directly, never a
@@ -30,10 +29,7 @@ export function setupUpdateIPC({ secureIpc, updateManager, currentVersion, sendT
   });
   secureIpc.secureHandle('update:setChannel', 'trusted', (_context, channel) => {
     // Only the two known channels reach the updater; anything else keeps the current one.
-    if (typeof channel !== 'string' || !CHANNELS.has(channel)) {
-      return { success: false, error: 'update:setChannel expects "latest" or "beta"' };
-    }
-    updateManager.setChannel(channel as UpdateChannel);
+    updateManager.setChannel(channel);
     return { success: true };
   });
 

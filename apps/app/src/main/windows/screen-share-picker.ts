@@ -102,7 +102,7 @@ export function setupScreenShareIPC(secureIpc: SecureIpc, picker: ScreenSharePic
     }
   });
   secureIpc.secureHandle('screen-share-select', 'trusted', (_context, sourceId) => {
-    picker.answer(typeof sourceId === 'string' ? sourceId : undefined);
+    picker.answer(sourceId);
     return { success: true };
   });
   secureIpc.secureHandle('screen-share-cancel', 'trusted', () => {

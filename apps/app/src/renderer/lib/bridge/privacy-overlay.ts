@@ -1,3 +1,5 @@
+import type { BridgeOf } from '../../../main/bridges/bridge-table';
+import type { PRIVACY_OVERLAY_GROUP } from '../../../main/bridges/popup-bridge-table';
 import type { BridgeReply } from './reply';
 
 /** What the privacy overlay shows of a service. */
@@ -10,12 +12,15 @@ export interface PrivacyOverlayState {
 
 export type PrivacyOverlaySetting = 'cameraEnabled' | 'microphoneEnabled' | 'contentFilterDisabled';
 
-/** The privacy overlay's operations of the popup bridge. */
-export interface PrivacyOverlayBridge {
-  privacyOverlayGetState(serviceId: string): Promise<PrivacyOverlayState | null>;
-  privacyOverlayUpdateSetting(serviceId: string, setting: PrivacyOverlaySetting, value: boolean): Promise<BridgeReply>;
-  privacyOverlayMediaDecision(serviceId: string, granted: boolean): Promise<BridgeReply>;
-  privacyOverlayResize(height: number): void;
-  privacyOverlayOpenSettings(): Promise<BridgeReply>;
-  privacyOverlayClose(): Promise<BridgeReply>;
-}
+/** The privacy overlay's operations of the popup bridge, built from the core's table: see `BridgeOf`. */
+export type PrivacyOverlayBridge = BridgeOf<
+  typeof PRIVACY_OVERLAY_GROUP,
+  {
+    privacyOverlayGetState: PrivacyOverlayState | null;
+    privacyOverlayUpdateSetting: BridgeReply;
+    privacyOverlayMediaDecision: BridgeReply;
+    privacyOverlayResize: void;
+    privacyOverlayOpenSettings: BridgeReply;
+    privacyOverlayClose: BridgeReply;
+  }
+>;

@@ -1,22 +1,20 @@
+import type { BridgeOf } from '../../../../main/bridges/bridge-table';
+import type { MainPageBridgeRows } from '../../../../main/bridges/main-page-bridge-table';
 import type { BridgeReply } from '../../bridge/reply';
 
 /** The operations of the main page bridge the external-link window's header uses. */
-export interface ExternalLinkBridge {
-  openUrlInSystemBrowser(url: string): Promise<BridgeReply>;
-  closeExternalWindow(windowId: string): Promise<BridgeReply>;
+interface ExternalLinkAnswers {
+  openUrlInSystemBrowser: BridgeReply;
+  closeExternalWindow: BridgeReply;
   /** Reloads the window's content page. */
-  reloadExternalContent(windowId: string): Promise<BridgeReply>;
-  createBrowser(initialUrl: string): Promise<BridgeReply>;
-  writeToClipboard(text: string): void;
-  showPrivacyOverlay(
-    anchor: { x: number; y: number; width: number; height: number },
-    serviceId: string,
-    mode: 'settings',
-    request: null,
-    activeMedia: null,
-    externalWindowId: string,
-  ): Promise<unknown>;
-  updateExternalContentBounds(windowId: string, bounds: { x: number; y: number; width: number; height: number }): void;
-  onExternalWindowTitleUpdated(callback: (title: string) => void): () => void;
-  onExternalWindowUrlUpdated(callback: (url: string) => void): () => void;
+  reloadExternalContent: BridgeReply;
+  createBrowser: BridgeReply;
+  writeToClipboard: void;
+  showPrivacyOverlay: unknown;
+  updateExternalContentBounds: void;
+  onExternalWindowTitleUpdated: string;
+  onExternalWindowUrlUpdated: string;
 }
+
+/** Built from the core's bridge table: see `BridgeOf`. */
+export type ExternalLinkBridge = BridgeOf<MainPageBridgeRows, ExternalLinkAnswers>;

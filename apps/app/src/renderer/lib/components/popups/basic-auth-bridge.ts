@@ -1,5 +1,5 @@
+import type { BridgeOf } from '../../../../main/bridges/bridge-table';
+import type { BASIC_AUTH_GROUP } from '../../../../main/bridges/popup-bridge-table';
+
 /** The two requests of the popup bridge the sign-in prompt uses. */
-export interface BasicAuthBridge {
-  submitBasicAuth(credentials: { username: string; password: string }): Promise<unknown>;
-  cancelBasicAuth(): Promise<unknown>;
-}
+export type BasicAuthBridge = BridgeOf<typeof BASIC_AUTH_GROUP, { submitBasicAuth: unknown; cancelBasicAuth: unknown }>;

@@ -1,0 +1,184 @@
+import * as path from 'node:path';
+import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
+import { getEnvironmentConfig } from '@mivra/shared/env';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { z } from 'zod';
+import { MivraCore } from '../app/mivra-core';
+import { CredentialStore } from '../security/credential-store';
+import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { CHANNEL_LIMITS } from './channel-limits';
+import type { ChannelContract } from './channel-schema';
+
+const RESOURCES = path.resolve(__dirname, '../../../../../resources');
+const MAIN_PAGE = 'mivra://app/index.html';
+
+let tmp: ReturnType<typeof makeTempDir>;
+let platform: MemoryPlatform;
+let core: MivraCore;
+let capture: ReturnType<typeof createCaptureLogger>;
+let page: MemoryWebContents;
+
+beforeAll(async () => {
+  tmp = makeTempDir('mivra-channel-contracts-');
+  platform = new MemoryPlatform({ os: 'linux', userDataDir: tmp.dir, env: {} });
+  capture = createCaptureLogger();
+  core = new MivraCore({
+    platform,
+    env: getEnvironmentConfig({}),
+    logging: {
+      appLogger: capture.logger,
+      getLogger: (module) => capture.logger.child({ module }),
+      initLogFileTransport: async () => {},
+      stopPerfAggregator: () => {},
+    },
+    resourcesDir: RESOURCES,
+    pagesDir: path.join(RESOURCES, '../apps/app/static-pages'),
+    credentialStore: new CredentialStore(),
+  });
+  platform.app.emitReady();
+  await core.whenBootstrapped();
+  page = core.mainWindow!.uiView.webContents as MemoryWebContents;
+}, 60_000);
+
+afterAll(() => {
+  vi.useRealTimers();
+  platform?.dispose();
+  tmp?.cleanup();
+});
+
+/** The arguments the contract names, or as many pass-through ones as it takes. */
+function argumentSchemas(contract: ChannelContract): z.ZodType[] {
+  if (contract.rest !== undefined) return Array.from({ length: Math.max(1, Math.min(contract.maxArgs ?? 1, 3)) }, () => contract.rest!);
+  return contract.args.map(([, schema]) => schema);
+}
+
+const WRONG_KINDS: readonly unknown[] = [424242, 'not-this', true, { unexpected: 1 }, [1, 'two'], null];
+
+/**
+ * Arguments that the contract refuses for their type: the first argument that refuses one of the
+ * kinds above gets it (the others a value they accept, where one is known), else one argument
+ * more than the channel takes.
+ */
+function wrongTyped(contract: ChannelContract): unknown[] {
+  const schemas = argumentSchemas(contract);
+  for (let i = 0; i < schemas.length; i++) {
+    const wrong = WRONG_KINDS.find((value) => !schemas[i]!.safeParse(value).success);
+    if (wrong !== undefined) return [...Array.from({ length: i }, () => undefined), wrong];
+  }
+  const max = contract.rest !== undefined ? (contract.maxArgs ?? 0) : contract.args.length;
+  return [...Array.from({ length: max }, () => undefined), 'one too many'];
+}
+
+/** The bounds a text argument may meet, smallest first; a text beyond the last one no argument takes. */
+const TEXT_BOUNDS = [
+  CHANNEL_LIMITS.maxIdLength,
+  CHANNEL_LIMITS.maxTextLength,
+  CHANNEL_LIMITS.maxAddressLength,
+  CHANNEL_LIMITS.maxRecordBytes,
+  CHANNEL_LIMITS.maxImageDataLength,
+];
+const texts = new Map(TEXT_BOUNDS.map((bound) => [bound, 'x'.repeat(bound + 1)]));
+
+/**
+ * An oversized argument: for the first argument that takes a text, one just beyond the smallest
+ * bound it refuses; else a record beyond the channel's record size, which every argument is
+ * measured against. Null when a text argument takes texts of any size.
+ */
+function oversized(contract: ChannelContract): unknown[] | null {
+  const schemas = argumentSchemas(contract);
+  for (let i = 0; i < schemas.length; i++) {
+    if (!schemas[i]!.safeParse('x').success) continue;
+    const bound = TEXT_BOUNDS.find((b) => !schemas[i]!.safeParse(texts.get(b)).success);
+    if (bound === undefined) return null;
+    return [...Array.from({ length: i }, () => undefined), texts.get(bound)];
+  }
+  const recordBytes = contract.maxRecordBytes ?? CHANNEL_LIMITS.maxRecordBytes;
+  return [{ blob: texts.get(recordBytes) ?? 'x'.repeat(recordBytes + 1) }];
+}
+
+describe('every channel of the core', () => {
+  it('answers what its contract declares, where it declares an answer and takes nothing', async () => {
+    const contracts = core.secureIpc.registeredContracts;
+    const declared = [...contracts].filter(([, contract]) => contract.result !== undefined && contract.args.length === 0);
+    expect(declared.length).toBeGreaterThan(0);
+    for (const [channel, contract] of declared) {
+      const answer = await page.invoke(channel, [], { frameUrl: MAIN_PAGE });
+      expect({ channel, issues: contract.result!.safeParse(answer).error?.issues }).toEqual({ channel, issues: undefined });
+    }
+  });
+
+  it('has a contract, and no text argument without a bound', () => {
+    const registry = platform.ipc.channelNames();
+    const contracts = core.secureIpc.registeredContracts;
+    expect(registry.requests.length).toBeGreaterThan(150);
+    expect(registry.messages.length).toBeGreaterThan(10);
+    const withoutContract = [...registry.requests, ...registry.messages].filter((channel) => !contracts.has(channel));
+    expect(withoutContract).toEqual([]);
+    // Every argument that takes a text refuses one beyond the largest bound.
+    const longest = texts.get(CHANNEL_LIMITS.maxImageDataLength);
+    const unbounded = [...registry.requests, ...registry.messages].flatMap((channel) =>
+      argumentSchemas(contracts.get(channel)!).flatMap((schema, i) =>
+        schema.safeParse('x').success && schema.safeParse(texts.get(CHANNEL_LIMITS.maxRecordBytes)).success && schema.safeParse(longest).success
+          ? [`${channel} #${i + 1}`]
+          : [],
+      ),
+    );
+    expect(unbounded).toEqual([]);
+  });
+
+  it('answers a wrong-typed and an oversized argument with the failure form, before any handler, and keeps running', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const contracts = core.secureIpc.registeredContracts;
+    const refusedLines = () => capture.lines.filter((l) => l.msg === 'refused page request with invalid arguments');
+    const answers: Array<{ channel: string; kind: string; answer: unknown }> = [];
+    for (const channel of platform.ipc.channelNames().requests) {
+      const contract = contracts.get(channel)!;
+      for (const [kind, args] of [
+        ['wrong-typed', wrongTyped(contract)],
+        ['oversized', oversized(contract)!],
+      ] as const) {
+        // One line per channel and minute: each request here comes a minute after the last.
+        vi.setSystemTime(Date.now() + 61_000);
+        const before = refusedLines().length;
+        const answer = await page.invoke(channel, args, { frameUrl: MAIN_PAGE });
+        // The refusal is logged by the parse, which runs before the handler and stops there.
+        if (refusedLines().length !== before + 1 || refusedLines().at(-1)!.channel !== channel) {
+          answers.push({ channel, kind, answer: 'reached no refusal' });
+        }
+        const fits =
+          typeof answer === 'object' &&
+          answer !== null &&
+          (answer as { success?: unknown }).success === false &&
+          typeof (answer as { error?: unknown }).error === 'string' &&
+          (answer as { error: string }).error !== '';
+        if (!fits) answers.push({ channel, kind, answer });
+      }
+    }
+    vi.useRealTimers();
+    expect(answers).toEqual([]);
+
+    // The core keeps serving.
+    await expect(page.invoke('get-workspaces', [], { frameUrl: MAIN_PAGE })).resolves.toEqual(expect.any(Array));
+    await expect(page.invoke('get-theme', [], { frameUrl: MAIN_PAGE })).resolves.toMatchObject({ success: true });
+  }, 60_000);
+
+  it('drops a wrong-typed and an oversized one-way message, logged, and keeps running', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const contracts = core.secureIpc.registeredContracts;
+    const dropped = () => capture.lines.filter((l) => l.msg === 'dropped one-way page message with invalid arguments');
+    const missed: string[] = [];
+    for (const channel of platform.ipc.channelNames().messages) {
+      const contract = contracts.get(channel)!;
+      for (const args of [wrongTyped(contract), oversized(contract)!]) {
+        // One line per channel and minute: each message here comes a minute after the last.
+        vi.setSystemTime(Date.now() + 61_000);
+        const before = dropped().length;
+        page.sendToCore(channel, args, { frameUrl: MAIN_PAGE });
+        if (dropped().length !== before + 1 || dropped().at(-1)!.channel !== channel) missed.push(channel);
+      }
+    }
+    vi.useRealTimers();
+    expect(missed).toEqual([]);
+    await expect(page.invoke('get-workspaces', [], { frameUrl: MAIN_PAGE })).resolves.toEqual(expect.any(Array));
+  });
+});
