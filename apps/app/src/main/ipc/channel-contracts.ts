@@ -2,6 +2,12 @@ import type { ChannelContract, ChannelContracts } from './channel-schema';
 import { SERVICES_CHANNELS } from '../services/services-channels';
 import { SETTINGS_CHANNELS } from '../settings/settings-channels';
 import { WORKSPACES_CHANNELS } from '../workspaces/workspaces-channels';
+import { EMAIL_ACCOUNT_CHANNELS } from '../email/channels/email-accounts-channels';
+import { EMAIL_ACTION_CHANNELS } from '../email/channels/email-actions-channels';
+import { EMAIL_BADGE_CHANNELS } from '../email/channels/email-badge-channels';
+import { EMAIL_CATEGORY_VISIT_CHANNELS } from '../email/channels/email-category-visit-channels';
+import { EMAIL_READ_CHANNELS } from '../email/channels/email-read-channels';
+import { EMAIL_SYNC_CHANNELS } from '../email/channels/email-sync-channels';
 
 /**
  * Every request and one-way channel the core serves, with its contract: the families' own
@@ -12,6 +18,12 @@ export const CHANNEL_CONTRACTS = {
   ...WORKSPACES_CHANNELS,
   ...SERVICES_CHANNELS,
   ...SETTINGS_CHANNELS,
+  ...EMAIL_ACCOUNT_CHANNELS,
+  ...EMAIL_READ_CHANNELS,
+  ...EMAIL_ACTION_CHANNELS,
+  ...EMAIL_BADGE_CHANNELS,
+  ...EMAIL_CATEGORY_VISIT_CHANNELS,
+  ...EMAIL_SYNC_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;
