@@ -49,7 +49,7 @@ export const EMAIL_READ_CHANNELS = {
   'email-avatar-clear-cache': channel(),
   'email-open-thread': channel(['threadId', threadId], ['messageId', messageId.nullish()]),
   'email-open-search': channel(['query', text()], ['filters', boundedRecord.optional()]),
-  'navigate-to-main': channel(['path', route]),
+  'navigate-to-main': channel(['route', route]),
   'email:classification:stats': channel(['accountId', accountOrServiceId]),
   'email:classification:reset': channel(['accountId', accountOrServiceId]),
 } as const;
