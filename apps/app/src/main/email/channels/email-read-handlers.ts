@@ -400,7 +400,7 @@ export function setupEmailReadHandlers(deps: EmailReadHandlerDeps): void {
 
   guard.handle('email:contacts-search', 'trusted', {
     scope: { account: { at: 0, kind: 'either' } },
-    refused: () => ({ success: false, error: 'unauthorized' }),
+    refused: () => ({ success: false, error: 'Unknown account' }),
     handler: async (call, _id, query, limit) => ({
       success: true,
       contacts: cm ? await cm.searchCorrespondents(call.accountId, query, limit ?? 25) : [],

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { EmailCredentialStore, EmailManager, createProviderRegistry, type SecretVault } from '@mivra/email/main';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import { createCaptureLogger, makeTempDir, type CapturedLine } from '../../testing/capture-logger';
-import type { MailSyncManagerInit, MailSyncManagerLike } from './account-context';
+import type { MailSyncManagerFactory, MailSyncManagerInit, MailSyncManagerLike } from './account-context';
 import { EmailCacheManager } from './email-cache-manager';
 import type { PushTarget } from './push-router';
 
@@ -91,8 +91,9 @@ export class ScriptedSync implements MailSyncManagerLike {
 
 class OpenVault implements SecretVault {
   private readonly secrets = new Map<string, string>();
+  constructor(private readonly encryption = true) {}
   isEncryptionAvailable() {
-    return true;
+    return this.encryption;
   }
   setSecret(name: string, value: string) {
     this.secrets.set(name, value);
@@ -122,10 +123,17 @@ export interface TestEngine {
   cleanup(): Promise<void>;
 }
 
-export function createTestEngine(): TestEngine {
+export interface TestEngineOptions {
+  /** The accounts' sync; a scripted stand-in when absent. */
+  createSyncManager?: MailSyncManagerFactory;
+  /** False stands for a machine without a key store. */
+  encryption?: boolean;
+}
+
+export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const { dir, cleanup } = makeTempDir('mivra-engine-');
   const capture = createCaptureLogger();
-  const store = new EmailCredentialStore(new OpenVault());
+  const store = new EmailCredentialStore(new OpenVault(options.encryption ?? true));
   store.initialize();
   const emailManager = new EmailManager(createProviderRegistry(store), null, 'Mivra-Test', store);
   emailManager.initialize();
@@ -137,11 +145,13 @@ export function createTestEngine(): TestEngine {
     logger: capture.logger,
     perfLogger: capture.logger.child({ module: 'perf' }),
     messages: new MessageCatalogue('en'),
-    createSyncManager: (init) => {
-      const sync = new ScriptedSync(init);
-      syncs.set(init.accountId, sync);
-      return sync;
-    },
+    createSyncManager:
+      options.createSyncManager ??
+      ((init) => {
+        const sync = new ScriptedSync(init);
+        syncs.set(init.accountId, sync);
+        return sync;
+      }),
   });
   engine.setServiceWebContentsGetter((serviceId) => views.get(serviceId));
   return {
