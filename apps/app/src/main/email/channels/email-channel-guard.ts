@@ -124,11 +124,14 @@ export class EmailChannelGuard {
     if (senderServiceId !== undefined && named !== senderServiceId) throw new Refusal('another service');
     if (kind === 'service') return { accountId: '', serviceId: named };
     const { shared } = this.deps;
+    // A service with several accounts stands for the one whose cache holds the mail named first.
+    const thread = scope.thread !== undefined ? text(args[scope.thread]) : scope.threads !== undefined ? texts(args[scope.threads])[0] : undefined;
+    const message = scope.message !== undefined ? text(args[scope.message]) : scope.messages !== undefined ? texts(args[scope.messages])[0] : undefined;
     const resolved =
-      scope.thread !== undefined
-        ? await shared.resolveAccountIdForThread(named, text(args[scope.thread]))
-        : scope.message !== undefined
-          ? await shared.resolveAccountIdForMessage(named, text(args[scope.message]))
+      thread !== undefined
+        ? await shared.resolveAccountIdForThread(named, thread)
+        : message !== undefined
+          ? await shared.resolveAccountIdForMessage(named, message)
           : shared.resolveAccountId(named);
     const holder = this.deps.emailManager.getAccount(resolved);
     if (!holder || holder.serviceId !== named) throw new Refusal('service without an account');

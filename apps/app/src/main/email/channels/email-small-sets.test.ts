@@ -82,6 +82,23 @@ describe('the small channel sets', () => {
     await expect(w.fromView('email-action-snooze', a, [], until)).resolves.toEqual({ success: true, affectedFolderIds: [] });
   });
 
+  it('snoozes through the service id in the account that holds the messages', async () => {
+    const b = w.t.addAccount('svc-1', 'second@example.test');
+    await w.t.engine.openDatabase(b, 'svc-1');
+    await w.t.engine.getContext(b)!.emailStore.upsertEmail(makeCachedEmail({ id: 'only-b', threadId: 'tb', folderIds: ['INBOX'] }), true);
+    await expect(w.fromView('email-action-snooze', 'svc-1', ['only-b'], '2030-01-01T00:00:00.000Z')).resolves.toMatchObject({ success: true });
+    expect((await w.t.engine.getMessage(b, 'only-b'))?.snoozedUntil).toBe('2030-01-01T00:00:00.000Z');
+  });
+
+  it('removes an account the engine has not opened from the state, pushing nothing', async () => {
+    const closed = w.t.addAccount('svc-1', 'closed@example.test');
+    await w.store.update('emailAccounts', () => [{ id: closed, serviceId: 'svc-1', providerId: 'imap', email: 'closed@example.test' }]);
+    await expect(w.fromMain('email-accounts-remove', closed)).resolves.toEqual({ success: true });
+    expect(w.store.get('emailAccounts')).toEqual([]);
+    expect(w.pushes(w.emailView, 'email-accounts-changed')).toEqual([]);
+    expect(w.t.emailManager.getAccount(closed)).toBeNull();
+  });
+
   it.each(['next tuesday', '2030-13-45T99:00:00Z', ''])('fails a snooze until %j before any message is snoozed', async (until) => {
     const snooze = vi.spyOn(w.t.engine, 'snoozeMessage');
     await expect(w.fromView('email-action-snooze', a, ['m1', 'm2'], until)).resolves.toMatchObject({ success: false, error: expect.stringContaining('snoozeUntil') });
