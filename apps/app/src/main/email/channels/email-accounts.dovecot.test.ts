@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { EmailError } from '@mivra/email/main';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { createMailSyncManagerFactory } from '../sync/mail-sync-factory';
 import { createChannelWorld, type ChannelWorld, type ChannelWorldOptions } from './email-channels.fixture';
@@ -98,11 +97,4 @@ describe.skipIf(skipReason !== null)('the account channels against the mail serv
     expect(world.t.emailManager.hasStoredTokens(bob.id, 'imap')).toBe('absent');
     expect(world.pushes(world.emailView, 'email-accounts-changed').at(-1)).toEqual([]);
   }, 30_000);
-
-  it('answers a closed sign-in window as cancelled', async () => {
-    const world = open();
-    vi.spyOn(world.t.emailManager, 'connectAccount').mockRejectedValue(new EmailError('USER_CANCELLED', 'window closed'));
-    await expect(world.fromMain('email-accounts-add', 'svc-1', 'gmail')).resolves.toEqual({ success: false, cancelled: true, error: 'Sign-in was cancelled.' });
-    expect(stored(world)).toEqual([]);
-  });
 });

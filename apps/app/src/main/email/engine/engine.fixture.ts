@@ -128,6 +128,8 @@ export interface TestEngineOptions {
   createSyncManager?: MailSyncManagerFactory;
   /** False stands for a machine without a key store. */
   encryption?: boolean;
+  /** A provider manager of a test's own (a web account rig's); one over an in-memory vault when absent. */
+  emailManager?: EmailManager;
 }
 
 export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
@@ -135,7 +137,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const capture = createCaptureLogger();
   const store = new EmailCredentialStore(new OpenVault(options.encryption ?? true));
   store.initialize();
-  const emailManager = new EmailManager(createProviderRegistry(store), null, 'Mivra-Test', store);
+  const emailManager = options.emailManager ?? new EmailManager(createProviderRegistry(store), null, 'Mivra-Test', store);
   emailManager.initialize();
   const mainPage = new RecordingPage();
   const views = new Map<string, RecordingPage>();
