@@ -38,6 +38,14 @@ describe('web accounts through the account channels', () => {
     vi.spyOn(w.t.engine, 'getFolders').mockRejectedValueOnce(new Error('database busy'));
     await expect(w.fromView('email-folders-list', id)).resolves.toEqual([]);
     expect(w.pushes(w.emailView, 'email-auth-revoked')).toContainEqual({ accountId: id, serviceId: 'svc-1' });
+
+    // Signing in again keeps the account and its cache, and tells its page.
+    const again = w.fromView('email-accounts-reconnect', id, 'svc-1', 'gmail');
+    const second = await waitForSignInPage(rig.platform);
+    await second.navigate(rig.proxy.consent(rig.proxy.latestState()));
+    await expect(again).resolves.toMatchObject({ success: true, account: { id } });
+    expect(w.pushes(w.emailView, 'email:account-reconnected')).toEqual([{ accountId: id, serviceId: 'svc-1' }]);
+    expect((w.store.get('emailAccounts') ?? []).map((a) => a.id)).toEqual([id]);
   }, 30_000);
 
   it('answers a sign-in window the user closed as cancelled, keeping nothing', async () => {
