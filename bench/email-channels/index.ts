@@ -2,7 +2,7 @@
 // (bench/corpus): "email-messages-list" at offset 0 and 10,000 of the inbox and
 // "email-messages-thread" for threads of 1, 5 and 20 messages, each asked from an e-mail view
 // through the page channel (contract, sender check, account guard, copy of the reply) beside the
-// same EmailCacheManager call made directly, in the same run (the ratio is the figure).
+// same EmailCacheManager call made directly, the two interleaved in one run (the ratio is the figure).
 // EMAIL_CHANNELS_BENCH_COUNT sets the corpus size (default 100,000).
 import { createChannelWorld } from '../../apps/app/src/main/email/channels/email-channels.fixture';
 import { batches, ms, percentile, timeRuns } from '../mail-db/bench-helpers';
@@ -46,8 +46,13 @@ async function main(): Promise<void> {
         await channel();
         await direct();
       }
-      const viaChannel = await timeRuns(RUNS, channel);
-      const viaEngine = await timeRuns(RUNS, direct);
+      // Interleaved, so that a busy machine or a warming cache weighs on both the same.
+      const viaChannel: number[] = [];
+      const viaEngine: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        viaChannel.push(...(await timeRuns(1, channel)));
+        viaEngine.push(...(await timeRuns(1, direct)));
+      }
       const c50 = percentile(viaChannel, 50);
       const d50 = percentile(viaEngine, 50);
       console.log(
