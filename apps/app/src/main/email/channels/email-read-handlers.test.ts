@@ -139,3 +139,20 @@ describe('jumps from the main page', () => {
     expect(w.pushes(w.mainPage, 'navigate-to')).toEqual(ok ? [route] : []);
   });
 });
+
+describe('without a cache manager', () => {
+  it('answers each read its empty form and sync control "Cache not available"', async () => {
+    const bare = createChannelWorld({ withoutCache: true });
+    try {
+      const id = bare.t.addAccount('svc-1', 'solo@example.test');
+      await expect(bare.fromView('email-global-inbox', 'svc-1')).resolves.toEqual({ items: [], nextCursors: {}, hasMore: false });
+      await expect(bare.fromView('email-global-inbox-unread', 'svc-1')).resolves.toBe(0);
+      await expect(bare.fromView('email-category-unread-counts', id)).resolves.toEqual({ primary: 0, promotions: 0, updates: 0 });
+      await expect(bare.fromView('email-sync-trigger', id)).resolves.toEqual({ success: false, error: 'Cache not available' });
+      await expect(bare.fromView('email:getSyncProgress')).resolves.toMatchObject({ phase: 'idle' });
+      await expect(bare.fromView('email:getUnreadBadge', { key: 'account', id })).resolves.toEqual({ count: 0 });
+    } finally {
+      await bare.cleanup();
+    }
+  });
+});
