@@ -128,6 +128,12 @@ describe('the small channel sets', () => {
     await expect(w.fromView('email:markCategoryVisited', { category: 'promotions' })).resolves.toEqual({ ok: false });
   });
 
+  it('answers a visit that did not reach the disk as not kept, and tells no page', async () => {
+    fs.mkdirSync(path.join(w.t.userDataDir, CATEGORY_VISIT_STATE_FILE));
+    await expect(w.fromView('email:markCategoryVisited', { category: 'other' })).resolves.toEqual({ ok: false });
+    expect(w.pushes(w.mainPage, 'email:categoryVisit:changed')).toEqual([]);
+  });
+
   it('answers "connected" when one of two stored accounts is connected, and the default progress snapshot', async () => {
     const offline = w.t.addAccount('svc-1', 'offline@example.test');
     await w.store.update('emailAccounts', () => [
