@@ -65,7 +65,7 @@ describe('list, message and thread reads', () => {
     expect(message.bodyHtml).toBe(`<img src="mivra://inline/${a}/msg%2F1/att%201"><img src='cid:missing'>`);
     expect(message.attachments).toEqual([expect.objectContaining({ id: 'att 1', isInline: true })]);
     const thread = await w.fromView('email-messages-thread', a, 't');
-    expect(thread.messages[0].bodyHtml).toContain(`mivra://inline/${a}/msg%2F1/att%201`);
+    expect(thread.messages[0]).toMatchObject({ hasAttachments: false, bodyHtml: expect.stringContaining(`mivra://inline/${a}/msg%2F1/att%201`) });
   });
 
   it('writes inline addresses in the form the Chromium page loads', () => {

@@ -201,7 +201,10 @@ export function setupEmailReadHandlers(deps: EmailReadHandlerDeps): void {
       }
       const zoneCacheHits = thread.messages.filter((m) => shared.zoneCache.has(m.id)).length;
       const postStarted = performance.now();
-      const messages = await Promise.all(thread.messages.map((m) => processMessage(accountId, m)));
+      const messages = (await Promise.all(thread.messages.map((m) => processMessage(accountId, m)))).map((m) =>
+        // A part the body shows in place is no attachment of the thread's row.
+        m.attachments ? { ...m, hasAttachments: m.attachments.some((x) => !x.isInline) } : m,
+      );
       const postProcessMs = performance.now() - postStarted;
       const answer = { ...thread, messages };
       const serializeStarted = performance.now();
