@@ -15,6 +15,7 @@ import { RecipeLoader } from '../recipes/recipe-loader';
 import { RecipeManager } from '../recipes/recipe-manager';
 import { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import { registerUnavailableChannels } from '../bridges/unavailable-channels';
+import { CategoryVisitStore } from '../email/channels/category-visit-store';
 import { DeepLinkHandler } from '../deep-links/deep-link-handler';
 import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
 import { pushToEveryPage } from '../ipc/push-to-every-page';
@@ -690,6 +691,8 @@ export class MivraCore {
       ...(this.menuManager ? { menuManager: this.menuManager } : {}),
       emailManager: email.emailManager,
       emailCacheManager: email.emailCacheManager,
+      categoryVisitStore: new CategoryVisitStore({ logger: emailLogger, getUserDataDir: () => userDataDir }),
+      ...(avatars ? { emailAvatarService: avatars } : {}),
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,

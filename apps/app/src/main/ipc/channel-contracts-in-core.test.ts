@@ -8,6 +8,7 @@ import { CredentialStore } from '../security/credential-store';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { CHANNEL_LIMITS } from './channel-limits';
 import type { ChannelContract } from './channel-schema';
+import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from './secure-ipc';
 
 const RESOURCES = path.resolve(__dirname, '../../../../../resources');
 const MAIN_PAGE = 'mivra://app/index.html';
@@ -138,13 +139,19 @@ describe('every channel of the core', () => {
         ['oversized', oversized(contract)!],
       ] as const) {
         // One line per channel and minute: each request here comes a minute after the last.
-        vi.setSystemTime(Date.now() + 61_000);
-        const before = refusedLines().length;
-        const answer = await page.invoke(channel, args, { frameUrl: MAIN_PAGE });
-        // The refusal is logged by the parse, which runs before the handler and stops there.
-        if (refusedLines().length !== before + 1 || refusedLines().at(-1)!.channel !== channel) {
-          answers.push({ channel, kind, answer: 'reached no refusal' });
+        // Each request comes from a page the channel's sender check lets through (the e-mail and
+        // Signal pages' own channels refuse the main page before any parse).
+        let answer: unknown;
+        let refused = false;
+        for (const frameUrl of [MAIN_PAGE, EMAIL_PAGE_URL, SIGNAL_PAGE_URL]) {
+          vi.setSystemTime(Date.now() + 61_000);
+          const before = refusedLines().length;
+          answer = await page.invoke(channel, args, { frameUrl });
+          // The refusal is logged by the parse, which runs before the handler and stops there.
+          refused = refusedLines().length === before + 1 && refusedLines().at(-1)!.channel === channel;
+          if (refused) break;
         }
+        if (!refused) answers.push({ channel, kind, answer: 'reached no refusal' });
         const fits =
           typeof answer === 'object' &&
           answer !== null &&

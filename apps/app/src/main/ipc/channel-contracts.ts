@@ -10,6 +10,12 @@ import { SECURITY_CHANNELS } from '../security/security-channels';
 import { SERVICES_CHANNELS } from '../services/services-channels';
 import { SETTINGS_CHANNELS } from '../settings/settings-channels';
 import { WORKSPACES_CHANNELS } from '../workspaces/workspaces-channels';
+import { EMAIL_ACCOUNT_CHANNELS } from '../email/channels/email-accounts-channels';
+import { EMAIL_ACTION_CHANNELS } from '../email/channels/email-actions-channels';
+import { EMAIL_BADGE_CHANNELS } from '../email/channels/email-badge-channels';
+import { EMAIL_CATEGORY_VISIT_CHANNELS } from '../email/channels/email-category-visit-channels';
+import { EMAIL_READ_CHANNELS } from '../email/channels/email-read-channels';
+import { EMAIL_SYNC_CHANNELS } from '../email/channels/email-sync-channels';
 
 /** The families' tables; a channel belongs to one family only. */
 export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
@@ -24,6 +30,12 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   NEWS_CHANNELS,
   RECIPES_CHANNELS,
   SEARCH_CHANNELS,
+  EMAIL_ACCOUNT_CHANNELS,
+  EMAIL_READ_CHANNELS,
+  EMAIL_ACTION_CHANNELS,
+  EMAIL_BADGE_CHANNELS,
+  EMAIL_CATEGORY_VISIT_CHANNELS,
+  EMAIL_SYNC_CHANNELS,
 ];
 
 /**
@@ -43,6 +55,12 @@ export const CHANNEL_CONTRACTS = {
   ...NEWS_CHANNELS,
   ...RECIPES_CHANNELS,
   ...SEARCH_CHANNELS,
+  ...EMAIL_ACCOUNT_CHANNELS,
+  ...EMAIL_READ_CHANNELS,
+  ...EMAIL_ACTION_CHANNELS,
+  ...EMAIL_BADGE_CHANNELS,
+  ...EMAIL_CATEGORY_VISIT_CHANNELS,
+  ...EMAIL_SYNC_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;

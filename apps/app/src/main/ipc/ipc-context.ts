@@ -33,6 +33,8 @@ import type { WorkspaceStore } from '../workspaces/workspace-store';
 import type { SecureIpc } from './secure-ipc';
 import type { EmailManager } from '@mivra/email/main';
 import type { EmailCacheManager } from '../email/engine/email-cache-manager';
+import type { AvatarService } from '../email/avatars/avatar-service';
+import type { CategoryVisitStore } from '../email/channels/category-visit-store';
 
 /**
  * The managers and stores the channel set-ups read. Each set-up takes the `Pick` of the members
@@ -105,7 +107,9 @@ export interface IpcContext {
   // E-mail.
   emailManager?: EmailManager;
   emailCacheManager?: EmailCacheManager;
-  categoryVisitStore?: unknown;
+  categoryVisitStore?: CategoryVisitStore;
+  /** Sender pictures; absent when their database could not be opened. */
+  emailAvatarService?: Pick<AvatarService, 'refresh' | 'clearCache'>;
   emailRewriteService?: unknown;
 
   // AI models, providers and speech-to-text.

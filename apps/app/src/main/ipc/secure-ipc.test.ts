@@ -256,7 +256,7 @@ describe('the e-mail and Signal categories', () => {
     recordingHandler(secure, 'email-global-inbox', 'email-only');
     recordingHandler(secure, 'signal:thing', 'signal-only');
     const served = (channel: string) => ({ success: true, served: channel });
-    await expect(page.invoke('email-global-inbox', [], { frameUrl })).resolves.toEqual(
+    await expect(page.invoke('email-global-inbox', ['svc-1'], { frameUrl })).resolves.toEqual(
       email ? served('email-global-inbox') : UNAUTHORIZED,
     );
     await expect(page.invoke('signal:thing', [], { frameUrl })).resolves.toEqual(

@@ -44,6 +44,7 @@ import { setupTelemetryIPC } from '../telemetry/telemetry-ipc';
 import { setupUpdateIPC } from '../updates/update-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
 import { pushToEveryPage } from './push-to-every-page';
+import { setupEmailIPC } from '../email/channels/email-ipc';
 import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** The objects start-up has created by the time the channels are set up. */
@@ -92,6 +93,8 @@ export type SetupIpcDeps = Pick<
       | 'menuManager'
       | 'emailManager'
       | 'emailCacheManager'
+      | 'categoryVisitStore'
+      | 'emailAvatarService'
       | 'providerRegistry'
       | 'aiTaskQueue'
       | 'whatsappBridgeManager'
@@ -109,6 +112,9 @@ export type SetupIpcDeps = Pick<
  */
 export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   (ctx) => setupSubsystemHealthIPC(ctx.secureIpc, ctx.subsystemRegistry),
+  (ctx) => {
+    if (ctx.emailManager) setupEmailIPC(ctx);
+  },
   (ctx) => {
     // Without the account client, its tokens and the verification the account channels stay unavailable.
     const { tokenManager, accountApi, appTurnstileManager, platform, userDataDir } = ctx;

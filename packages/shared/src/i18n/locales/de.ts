@@ -57,6 +57,13 @@ export const de: Partial<Record<MessageKey, string>> = {
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Standardsignatur',
   mail_action_undone: 'Eine Änderung an deinen E-Mails konnte auf dem Server nicht gespeichert werden und wurde rückgängig gemacht.',
+  email_accounts_default_mail_client_set_failed: 'Das Standard-E-Mail-Programm konnte nicht festgelegt werden.',
+  email_auth_user_cancelled: 'Die Anmeldung wurde abgebrochen.',
+  email_accounts_auth_failed: 'Das Konto konnte nicht verbunden werden.',
+  email_accounts_reauth_failed: 'Das Konto konnte nicht erneut angemeldet werden.',
+  email_accounts_imap_add_failed: 'Das IMAP-Konto konnte nicht hinzugefügt werden.',
+  email_accounts_reconnect_imap_failed: 'Das IMAP-Konto konnte nicht erneut verbunden werden.',
+  email_accounts_disconnect_failed: 'Das Konto konnte nicht entfernt werden.',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: 'Bilder',
   profile_error_read_file: 'Die Datei konnte nicht gelesen werden.',

@@ -59,6 +59,14 @@ export const en = {
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Default signature',
   mail_action_undone: 'A change to your mail could not be saved on the server and was undone.',
+  // E-mail accounts: failures of adding, signing in again and removing.
+  email_accounts_default_mail_client_set_failed: 'The default mail client could not be set.',
+  email_auth_user_cancelled: 'Sign-in was cancelled.',
+  email_accounts_auth_failed: 'The account could not be connected.',
+  email_accounts_reauth_failed: 'The account could not be signed in again.',
+  email_accounts_imap_add_failed: 'The IMAP account could not be added.',
+  email_accounts_reconnect_imap_failed: 'The IMAP account could not be reconnected.',
+  email_accounts_disconnect_failed: 'The account could not be removed.',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: 'Images',
   profile_error_read_file: 'The file could not be read.',

@@ -48,6 +48,13 @@ export const es: Partial<Record<MessageKey, string>> = {
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Firma predeterminada',
   mail_action_undone: 'Un cambio en tu correo no se pudo guardar en el servidor y se ha deshecho.',
+  email_accounts_default_mail_client_set_failed: 'No se pudo establecer el cliente de correo predeterminado.',
+  email_auth_user_cancelled: 'Se canceló el inicio de sesión.',
+  email_accounts_auth_failed: 'No se pudo conectar la cuenta.',
+  email_accounts_reauth_failed: 'No se pudo volver a iniciar sesión en la cuenta.',
+  email_accounts_imap_add_failed: 'No se pudo añadir la cuenta IMAP.',
+  email_accounts_reconnect_imap_failed: 'No se pudo volver a conectar la cuenta IMAP.',
+  email_accounts_disconnect_failed: 'No se pudo eliminar la cuenta.',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: 'Imágenes',
   profile_error_read_file: 'No se pudo leer el archivo.',

@@ -48,6 +48,13 @@ export const fr: Partial<Record<MessageKey, string>> = {
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Signature par défaut',
   mail_action_undone: 'Une modification de vos e-mails n’a pas pu être enregistrée sur le serveur et a été annulée.',
+  email_accounts_default_mail_client_set_failed: 'Impossible de définir le client de messagerie par défaut.',
+  email_auth_user_cancelled: 'La connexion a été annulée.',
+  email_accounts_auth_failed: 'Impossible de connecter le compte.',
+  email_accounts_reauth_failed: 'Impossible de reconnecter le compte.',
+  email_accounts_imap_add_failed: 'Impossible d’ajouter le compte IMAP.',
+  email_accounts_reconnect_imap_failed: 'Impossible de reconnecter le compte IMAP.',
+  email_accounts_disconnect_failed: 'Impossible de supprimer le compte.',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: 'Images',
   profile_error_read_file: 'Impossible de lire le fichier.',

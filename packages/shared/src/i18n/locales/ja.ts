@@ -46,6 +46,13 @@ export const ja: Partial<Record<MessageKey, string>> = {
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'デフォルトの署名',
   mail_action_undone: 'メールへの変更をサーバーに保存できなかったため、元に戻しました。',
+  email_accounts_default_mail_client_set_failed: '既定のメールクライアントを設定できませんでした。',
+  email_auth_user_cancelled: 'サインインがキャンセルされました。',
+  email_accounts_auth_failed: 'アカウントを接続できませんでした。',
+  email_accounts_reauth_failed: 'アカウントに再度サインインできませんでした。',
+  email_accounts_imap_add_failed: 'IMAP アカウントを追加できませんでした。',
+  email_accounts_reconnect_imap_failed: 'IMAP アカウントを再接続できませんでした。',
+  email_accounts_disconnect_failed: 'アカウントを削除できませんでした。',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: '画像',
   profile_error_read_file: 'ファイルを読み込めませんでした。',

@@ -48,6 +48,13 @@ export const pt: Partial<Record<MessageKey, string>> = {
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: 'Assinatura padrão',
   mail_action_undone: 'Não foi possível guardar uma alteração do seu e-mail no servidor, e ela foi desfeita.',
+  email_accounts_default_mail_client_set_failed: 'Não foi possível definir o cliente de e-mail padrão.',
+  email_auth_user_cancelled: 'O início de sessão foi cancelado.',
+  email_accounts_auth_failed: 'Não foi possível ligar a conta.',
+  email_accounts_reauth_failed: 'Não foi possível voltar a iniciar sessão na conta.',
+  email_accounts_imap_add_failed: 'Não foi possível adicionar a conta IMAP.',
+  email_accounts_reconnect_imap_failed: 'Não foi possível voltar a ligar a conta IMAP.',
+  email_accounts_disconnect_failed: 'Não foi possível remover a conta.',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: 'Imagens',
   profile_error_read_file: 'Não foi possível ler o arquivo.',

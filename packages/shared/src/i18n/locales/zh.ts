@@ -46,6 +46,13 @@ export const zh: Partial<Record<MessageKey, string>> = {
   mail_signature_brand: 'Mivra',
   mail_signature_default_name: '默认签名',
   mail_action_undone: '对邮件的一项更改无法保存到服务器，已撤销。',
+  email_accounts_default_mail_client_set_failed: '无法设置默认邮件客户端。',
+  email_auth_user_cancelled: '登录已取消。',
+  email_accounts_auth_failed: '无法连接该账户。',
+  email_accounts_reauth_failed: '无法重新登录该账户。',
+  email_accounts_imap_add_failed: '无法添加 IMAP 账户。',
+  email_accounts_reconnect_imap_failed: '无法重新连接 IMAP 账户。',
+  email_accounts_disconnect_failed: '无法移除该账户。',
   // Service icons: choosing and cropping a custom icon.
   profile_file_filter_images: '图片',
   profile_error_read_file: '无法读取文件。',

@@ -60,6 +60,10 @@ export interface MailSyncManagerLike {
   waitForIdle(timeoutMs: number): Promise<boolean>;
   isAuthExpired(): boolean;
   clearAuthExpired(): void;
+  /** The next older page of a folder into the cache. */
+  fetchOlderMessagesPage?(folderId: string): Promise<{ added: number; hasMore: boolean }>;
+  /** The folder the next cycles take first; null for the usual order. */
+  setPriorityFolder?(folderId: string | null): void;
 }
 
 /** What the factory gets to build one account's sync. */

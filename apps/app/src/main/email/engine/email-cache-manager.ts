@@ -57,6 +57,13 @@ export class EmailCacheManager extends EmailEngineCore {
   getFolders(accountId: string): Promise<folderReads.EmailFolder[] | null> {
     return folderReads.getFolders(this.readHost, accountId);
   }
+  /** Forgets a folder the provider deleted; its mail leaves the folder's list with it. */
+  async deleteFolder(accountId: string, folderId: string): Promise<void> {
+    const context = this.getContext(accountId);
+    if (!context) return;
+    const keep = (await context.emailStore.getFolders()).map((f) => f.id).filter((id) => id !== folderId);
+    if (keep.length > 0 && (await context.emailStore.deleteFoldersNotIn(keep)) > 0) this.emitFoldersChanged(accountId);
+  }
   cacheFolders(accountId: string, folders: readonly folderReads.ProviderFolderRecord[]): Promise<void> {
     return folderReads.cacheFolders(this.readHost, accountId, folders);
   }
@@ -81,6 +88,23 @@ export class EmailCacheManager extends EmailEngineCore {
   }
   snoozeMessage(accountId: string, messageId: string, until: Date | string): Promise<reads.EmailMessage | null> {
     return mutations.snoozeMessage(this.readHost, accountId, messageId, until);
+  }
+  unsnoozeMessage(accountId: string, messageId: string): Promise<reads.EmailMessage | null> {
+    return mutations.unsnoozeMessage(this.readHost, accountId, messageId);
+  }
+
+  /** The next older page of a folder from the provider into the cache; nothing more without a sync. */
+  async fetchOlderMessages(accountId: string, folderId: string): Promise<{ added: number; hasMore: boolean }> {
+    const sync = this.getContext(accountId)?.syncManager;
+    if (!sync?.fetchOlderMessagesPage) return { added: 0, hasMore: false };
+    return sync.fetchOlderMessagesPage(folderId);
+  }
+
+  /** Makes the folder the first that the account's next sync cycles take. */
+  setPriorityFolder(accountId: string, folderId: string | null): void {
+    const context = this.getContext(accountId);
+    if (!context) throw new Error('account is not open');
+    context.syncManager?.setPriorityFolder?.(folderId);
   }
 
   /**

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { EmailCredentialStore, EmailManager, createProviderRegistry, type SecretVault } from '@mivra/email/main';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import { createCaptureLogger, makeTempDir, type CapturedLine } from '../../testing/capture-logger';
-import type { MailSyncManagerInit, MailSyncManagerLike, SearchWorkerProxyLike } from './account-context';
+import type { MailSyncManagerFactory, MailSyncManagerInit, MailSyncManagerLike, SearchWorkerProxyLike } from './account-context';
 import { EmailCacheManager } from './email-cache-manager';
 import type { PushTarget } from './push-router';
 
@@ -91,8 +91,9 @@ export class ScriptedSync implements MailSyncManagerLike {
 
 class OpenVault implements SecretVault {
   private readonly secrets = new Map<string, string>();
+  constructor(private readonly encryption = true) {}
   isEncryptionAvailable() {
-    return true;
+    return this.encryption;
   }
   isFileReadable() {
     return true;
@@ -125,12 +126,23 @@ export interface TestEngine {
   cleanup(): Promise<void>;
 }
 
-export function createTestEngine(options: { createSearchWorkerProxy?: () => SearchWorkerProxyLike } = {}): TestEngine {
+export interface TestEngineOptions {
+  /** The accounts' sync; a scripted stand-in when absent. */
+  createSyncManager?: MailSyncManagerFactory;
+  /** False stands for a machine without a key store. */
+  encryption?: boolean;
+  /** A provider manager of a test's own (a web account rig's); one over an in-memory vault when absent. */
+  emailManager?: EmailManager;
+  /** The search worker's stand-in; none when absent. */
+  createSearchWorkerProxy?: () => SearchWorkerProxyLike;
+}
+
+export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const { dir, cleanup } = makeTempDir('mivra-engine-');
   const capture = createCaptureLogger();
-  const store = new EmailCredentialStore(new OpenVault());
+  const store = new EmailCredentialStore(new OpenVault(options.encryption ?? true));
   store.initialize();
-  const emailManager = new EmailManager(createProviderRegistry(store), null, 'Mivra-Test', store);
+  const emailManager = options.emailManager ?? new EmailManager(createProviderRegistry(store), null, 'Mivra-Test', store);
   emailManager.initialize();
   const mainPage = new RecordingPage();
   const views = new Map<string, RecordingPage>();
@@ -141,11 +153,13 @@ export function createTestEngine(options: { createSearchWorkerProxy?: () => Sear
     perfLogger: capture.logger.child({ module: 'perf' }),
     messages: new MessageCatalogue('en'),
     ...(options.createSearchWorkerProxy ? { createSearchWorkerProxy: options.createSearchWorkerProxy } : {}),
-    createSyncManager: (init) => {
-      const sync = new ScriptedSync(init);
-      syncs.set(init.accountId, sync);
-      return sync;
-    },
+    createSyncManager:
+      options.createSyncManager ??
+      ((init) => {
+        const sync = new ScriptedSync(init);
+        syncs.set(init.accountId, sync);
+        return sync;
+      }),
   });
   engine.setServiceWebContentsGetter((serviceId) => views.get(serviceId));
   return {

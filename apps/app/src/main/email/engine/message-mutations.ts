@@ -1,4 +1,4 @@
-import { snoozeEmail, wakeSnooze } from '../storage/email-snooze';
+import { snoozeEmail, unsnoozeEmail, wakeSnooze } from '../storage/email-snooze';
 import type { AccountContext } from './account-context';
 import { COMPOSE_DRAFT_ID_PREFIX } from './account-resolution';
 import type { EmailMessage } from './message-reads';
@@ -141,6 +141,16 @@ export async function snoozeMessage(host: MutationHost, accountId: string, messa
   if (Number.isNaN(wake.getTime())) throw new Error('invalid snooze time');
   const snoozed = await snoozeEmail(context.emailStore.crud, messageId, wake.toISOString(), nowIso(host));
   if (!snoozed) return null;
+  host.emitSnoozeChanged();
+  return host.getMessage(accountId, messageId);
+}
+
+/** Ends a message's snooze by hand; null when the account or the message is not cached. */
+export async function unsnoozeMessage(host: MutationHost, accountId: string, messageId: string): Promise<EmailMessage | null> {
+  const context = await host.waitForAccountContext(accountId);
+  if (!context) return null;
+  const woken = await unsnoozeEmail(context.emailStore.crud, messageId, nowIso(host));
+  if (!woken) return null;
   host.emitSnoozeChanged();
   return host.getMessage(accountId, messageId);
 }

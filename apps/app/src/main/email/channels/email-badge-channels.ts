@@ -1,0 +1,9 @@
+import { boundedValue, channel } from '../../ipc/channel-schema';
+
+/**
+ * Unread badge counts of accounts, folders and scopes. The record is checked with the shared
+ * schema by the handler, so that a refused record answers a zero count rather than a failure.
+ */
+export const EMAIL_BADGE_CHANNELS = {
+  'email:getUnreadBadge': channel(['args', boundedValue]),
+} as const;

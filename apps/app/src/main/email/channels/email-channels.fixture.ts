@@ -1,0 +1,134 @@
+import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
+import type { NativeWindow } from '@mivra/platform';
+import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
+import { MessageCatalogue } from '@mivra/shared/i18n';
+import { markOwnPage } from '../../ipc/own-pages';
+import { EMAIL_PAGE_URL, SecureIpc } from '../../ipc/secure-ipc';
+import { UnifiedStore } from '../../state/unified-store';
+import { createCaptureLogger } from '../../testing/capture-logger';
+import { createTestEngine, type TestEngine, type TestEngineOptions } from '../engine/engine.fixture';
+import { CategoryVisitStore } from './category-visit-store';
+import { setupEmailIPC, type EmailIpc } from './email-ipc';
+
+export const MAIN_PAGE_URL = 'mivra://app/index.html';
+export const OUTSIDE_PAGE_URL = 'https://mail.example.com/inbox';
+
+/** Pages that send requests as the real ones would: an e-mail view, the main page, an outside site. */
+export interface ChannelWorld {
+  platform: MemoryPlatform;
+  t: TestEngine;
+  ipc: EmailIpc;
+  store: UnifiedStore;
+  visits: CategoryVisitStore;
+  definitions: Map<string, ServiceDefinition>;
+  /** The e-mail view of "svc-1", and of "svc-2". */
+  emailView: MemoryWebContents;
+  otherEmailView: MemoryWebContents;
+  mainPage: MemoryWebContents;
+  outsidePage: MemoryWebContents;
+  activated: string[];
+  definitionPushes: string[];
+  fromView(channel: string, ...args: unknown[]): Promise<any>;
+  fromOtherView(channel: string, ...args: unknown[]): Promise<any>;
+  fromMain(channel: string, ...args: unknown[]): Promise<any>;
+  fromOutside(channel: string, ...args: unknown[]): Promise<any>;
+  pushes(page: MemoryWebContents, channel: string): unknown[];
+  lines: ReturnType<typeof createCaptureLogger>['lines'];
+  cleanup(): Promise<void>;
+}
+
+export interface ChannelWorldOptions extends TestEngineOptions {
+  /** Channels set up without a cache manager. */
+  withoutCache?: boolean;
+}
+
+function emailService(id: string): ServiceDefinition {
+  return { id, name: id, type: 'email', url: EMAIL_PAGE_URL, icon: '', isEnabled: true };
+}
+
+export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWorld {
+  const platform = new MemoryPlatform();
+  const capture = createCaptureLogger();
+  const t = createTestEngine(options);
+  const secureIpc = new SecureIpc({ ipc: platform.ipc, logger: capture.logger, mode: 'production', ownPagesOnly: true });
+  const window: NativeWindow = platform.windows.create();
+  const page = (own: boolean) => {
+    const view = platform.views.create();
+    window.addChildView(view);
+    const contents = view.webContents as MemoryWebContents;
+    if (own) markOwnPage(contents);
+    return contents;
+  };
+  const mainPage = page(true);
+  const emailView = page(true);
+  const otherEmailView = page(true);
+  const outsidePage = page(false);
+  const definitions = new Map<string, ServiceDefinition>([
+    ['svc-1', emailService('svc-1')],
+    ['svc-2', emailService('svc-2')],
+    ['web-1', { id: 'web-1', name: 'web', type: 'service', url: OUTSIDE_PAGE_URL, icon: '' }],
+  ]);
+  const viewOf = new Map<string, MemoryWebContents>([
+    ['svc-1', emailView],
+    ['svc-2', otherEmailView],
+    ['web-1', outsidePage],
+  ]);
+  t.engine.setServiceWebContentsGetter((serviceId) => viewOf.get(serviceId));
+  const activated: string[] = [];
+  const definitionPushes: string[] = [];
+  const serviceManager = {
+    findServiceByWebContentsId: (id: number) => [...viewOf].find(([, c]) => c.id === id)?.[0],
+    getServiceDefinition: (id: string) => definitions.get(id),
+    getAllDefinitions: () => [...definitions.values()],
+    getServiceWebContents: (id: string) => viewOf.get(id),
+    activateService: async (id: string) => {
+      activated.push(id);
+    },
+    notifyServiceDefinitionChanged: (id: string) => {
+      definitionPushes.push(id);
+    },
+    updateDockBadge: () => undefined,
+  };
+  const store = new UnifiedStore({ getUserDataDir: () => t.userDataDir, logger: capture.logger, env: {} });
+  const visits = new CategoryVisitStore({ logger: capture.logger, getUserDataDir: () => t.userDataDir });
+  const ipc = setupEmailIPC(
+    {
+      secureIpc,
+      serviceManager: serviceManager as never,
+      unifiedStore: store,
+      mainWindow: { uiView: { webContents: mainPage }, window, bringToFront: () => window.focus() } as never,
+      platform,
+      messages: new MessageCatalogue('en'),
+      emailManager: t.emailManager,
+      ...(options.withoutCache ? {} : { emailCacheManager: t.engine }),
+      categoryVisitStore: visits,
+    },
+    capture.logger,
+  )!;
+  const send = (contents: MemoryWebContents, frameUrl: string) => (channel: string, ...args: unknown[]) => contents.invoke(channel, args, { frameUrl });
+  return {
+    platform,
+    t,
+    ipc,
+    store,
+    visits,
+    definitions,
+    emailView,
+    otherEmailView,
+    mainPage,
+    outsidePage,
+    activated,
+    definitionPushes,
+    fromView: send(emailView, EMAIL_PAGE_URL),
+    fromOtherView: send(otherEmailView, EMAIL_PAGE_URL),
+    fromMain: send(mainPage, MAIN_PAGE_URL),
+    fromOutside: send(outsidePage, OUTSIDE_PAGE_URL),
+    pushes: (contents, channel) => contents.sent.filter((s) => s.channel === channel).map((s) => s.args[0]),
+    lines: capture.lines,
+    async cleanup() {
+      ipc.dispose();
+      await t.cleanup();
+      platform.dispose();
+    },
+  };
+}
