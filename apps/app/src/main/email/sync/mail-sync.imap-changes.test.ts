@@ -186,6 +186,34 @@ describe.skipIf(skipReason !== null)('IMAP sync with server change tracking (CON
       search.mockRestore();
     }
   }, 60_000);
+});
+
+// A mailbox of its own: a UIDVALIDITY reset above leaves Dovecot free to report every message at
+// the mailbox's highest modification sequence (all of them changed), depending on how the reset
+// and the dropped session interleave, and a restart would then rightly list the mailbox in full.
+describe.skipIf(skipReason !== null)('IMAP sync restarting over a kept database', () => {
+  let world: MailWorld;
+  let other: ImapFlow;
+  let rig: SyncRig;
+  let counter: ReturnType<typeof countBulkFetches> | null = null;
+
+  beforeAll(async () => {
+    world = await startMailWorld();
+    other = await world.otherClient(ALICE);
+    await seedInbox(other, 'Mail', 40);
+    rig = await createImapSyncRig(world, ALICE);
+    await settle(rig);
+  }, 120_000);
+
+  afterEach(() => {
+    counter?.restore();
+    counter = null;
+  });
+
+  afterAll(async () => {
+    await rig?.cleanup();
+    await world?.stop();
+  });
 
   it('starts from the UID index kept in the database after a restart, without listing the mailbox in full', async () => {
     await rig.sync.runIncrementalSync();
