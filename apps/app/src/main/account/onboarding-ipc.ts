@@ -19,19 +19,8 @@ import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { WorkspaceStore } from '../workspaces/workspace-store';
 
-/** The most services one onboarding request may create. */
-const MAX_SELECTIONS = 100;
-
-/** One service chosen in the onboarding. */
-export const ServiceSelectionSchema = z.object({
-  type: z.string().min(1).max(50),
-  name: z.string().min(1).max(200),
-  emailProvider: z.string().max(50).optional(),
-  url: z.string().max(4096).optional(),
-  recipeId: z.string().max(200).optional(),
-  customUrlValue: z.string().max(4096).optional(),
-});
-export type ServiceSelection = z.infer<typeof ServiceSelectionSchema>;
+import type { ServiceSelection } from './account-channels';
+export { ServiceSelectionSchema, type ServiceSelection } from './account-channels';
 
 const FeaturedAnswerSchema = z
   .array(z.object({ id: z.string(), name: z.string().max(200), version: z.string().max(50) }))
@@ -97,9 +86,8 @@ export function setupOnboardingIPC(deps: OnboardingIpcDeps): void {
     }, { logger }),
   );
 
-  secureIpc.secureHandle('batch-create-services', 'trusted', (_context, input) =>
+  secureIpc.secureHandle('batch-create-services', 'trusted', (_context, selections) =>
     wrapHandler(async () => {
-      const selections = z.array(ServiceSelectionSchema).max(MAX_SELECTIONS).parse(input);
       const created: Array<{ id: string; name: string }> = [];
       for (const selection of selections) created.push(await createSelected(deps, selection));
       await assignToActiveWorkspace(deps, created);

@@ -1,6 +1,5 @@
 import type { Dialogs } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
-import { isRecord } from '@mivra/shared/values/value-guards';
 import type { Logger } from 'pino';
 import type { AccountApi } from '../auth/account-api';
 import type { TokenManager } from '../auth/token-manager';
@@ -63,7 +62,7 @@ export function setupProfileImageIPC({ secureIpc, dialogs, mainWindow, messages,
   secureIpc.secureHandle('process-profile-image', 'trusted', async (_context, dataUrl, cropRect, options) => {
     const processed = await cropToSquarePng(dataUrl, cropRect, PROFILE_IMAGE_SIZE, messages);
     if (!processed.success) return processed;
-    const skipUpload = isRecord(options) && options.skipUpload === true;
+    const skipUpload = options?.skipUpload === true;
     if (!skipUpload) {
       uploadAvatarToCloud(processed.png, avatarCloud).catch((err: unknown) =>
         avatarCloud.logger.warn({ err }, 'avatar upload failed (non-fatal)'),
@@ -73,7 +72,7 @@ export function setupProfileImageIPC({ secureIpc, dialogs, mainWindow, messages,
   });
 
   secureIpc.secureHandle('sync-profile-image', 'trusted', async (_context, dataUrl) => {
-    const bytes = typeof dataUrl === 'string' && dataUrl.startsWith(PNG_DATA_URL_PREFIX) ? decodeDataUrl(dataUrl) : undefined;
+    const bytes = dataUrl.startsWith(PNG_DATA_URL_PREFIX) ? decodeDataUrl(dataUrl) : undefined;
     if (!bytes || bytes.length === 0) return { success: false, error: 'Invalid PNG data URL' };
     try {
       await uploadAvatarToCloud(bytes, avatarCloud);

@@ -34,7 +34,10 @@ describe('profile and onboarding channels', () => {
     expect(await invoke('update-user-profile', { profileImageBase64: 'data:image/svg+xml;base64,AA==' })).toEqual({ success: true });
     expect(await invoke('update-user-profile', { firstname: '' })).toEqual({ success: true }); // unchanged
     expect(recorded).toEqual([]);
-    await invoke('update-user-profile', { firstname: 'Ada', id: 'forged', profileImageBase64: 42 });
+    // A field of the wrong kind refuses the whole update; fields the profile does not have are dropped.
+    expect(await invoke('update-user-profile', { firstname: 'Ada', profileImageBase64: 42 })).toMatchObject({ success: false });
+    expect(recorded).toEqual([]);
+    await invoke('update-user-profile', { firstname: 'Ada', id: 'forged' });
     expect(recorded).toEqual(['userProfile/global/firstname']);
     expect(await invoke('get-user-profile')).toEqual({ firstname: 'Ada', profileImageBase64: 'data:image/svg+xml;base64,AA==' });
   });

@@ -32,18 +32,6 @@ function storedProfile(store: AppStateDocument): UserProfile {
   return { ...(stored as Record<string, unknown>), firstname, profileImageBase64: image };
 }
 
-/** The fields of an update a page may set, checked for their types; anything else is left out. */
-function profileChanges(input: unknown): Partial<UserProfile> {
-  if (!input || typeof input !== 'object') return {};
-  const record = input as Record<string, unknown>;
-  const changes: Partial<UserProfile> = {};
-  if (typeof record.firstname === 'string') changes.firstname = record.firstname;
-  if (typeof record.profileImageBase64 === 'string' || record.profileImageBase64 === null) {
-    changes.profileImageBase64 = record.profileImageBase64 as string | null;
-  }
-  return changes;
-}
-
 /**
  * The profile and onboarding flag the main page reads at start. The profile requests answer
  * their own records, the others the usual reply envelope.
@@ -51,8 +39,7 @@ function profileChanges(input: unknown): Partial<UserProfile> {
 export function setupProfileIPC({ secureIpc, unifiedStore: store, logger, cloudSync }: ProfileIpcDeps): void {
   secureIpc.secureHandle('get-user-profile', 'trusted', () => storedProfile(store));
 
-  secureIpc.secureHandle('update-user-profile', 'trusted', async (_context, input) => {
-    const changes = profileChanges(input);
+  secureIpc.secureHandle('update-user-profile', 'trusted', async (_context, changes) => {
     const before = storedProfile(store);
     try {
       await store.update('userProfile', () => ({ ...before, ...changes }));
@@ -71,6 +58,6 @@ export function setupProfileIPC({ secureIpc, unifiedStore: store, logger, cloudS
     wrapHandler(() => ({ completed: store.get('onboardingCompleted') === true }), { logger }),
   );
   secureIpc.secureHandle('set-onboarding-completed', 'trusted', (_context, completed) =>
-    wrapHandler(() => store.update('onboardingCompleted', () => completed === true), { logger }),
+    wrapHandler(() => store.update('onboardingCompleted', () => completed), { logger }),
   );
 }

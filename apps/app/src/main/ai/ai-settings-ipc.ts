@@ -1,5 +1,4 @@
 import type { Logger } from 'pino';
-import { z } from 'zod';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import type { UnifiedStore } from '../state/unified-store';
@@ -28,10 +27,6 @@ export const DEFAULT_AI_SETTINGS: Readonly<AISettings> = Object.freeze({
   personality: '',
   modelStates: [],
 });
-
-const ProviderModeSchema = z.enum(['local', 'mivra-cloud', 'byok']);
-/** Any fields; the record is a plain object of them. */
-const SettingsPatchSchema = z.record(z.string(), z.unknown());
 
 export interface AiSettingsIpcDeps {
   secureIpc: SecureIpc;
@@ -64,10 +59,10 @@ export function setupAiSettingsIPC(deps: AiSettingsIpcDeps): void {
   };
 
   secureIpc.secureHandle('llm-set-provider-mode', 'trusted', (_context, mode) =>
-    wrapHandler(() => write({ providerMode: ProviderModeSchema.parse(mode) }), { logger }),
+    wrapHandler(() => write({ providerMode: mode }), { logger }),
   );
   secureIpc.secureHandle('llm-update-settings', 'trusted', (_context, updates) =>
-    wrapHandler(() => write(SettingsPatchSchema.parse(updates) as Partial<AISettings>), { logger }),
+    wrapHandler(() => write(updates as Partial<AISettings>), { logger }),
   );
   secureIpc.secureHandle('llm-accept-mivra-cloud', 'trusted', () =>
     wrapHandler(() => write({ mivraCloud: { privacyAccepted: true, acceptedAt: now().toISOString() } }), { logger }),

@@ -65,8 +65,6 @@ export interface AuthIpcDeps {
 
 const TokensSchema = z.object({ accessToken: z.string().min(1).max(8192), refreshToken: z.string().min(1).max(8192) });
 
-const text = (value: unknown, max = 1000): string => (typeof value === 'string' ? value.slice(0, max) : '');
-const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
 
 function storedUser(store: AuthIpcDeps['unifiedStore']): AuthUser | null {
   return (store.get('authUser') as AuthUser | null | undefined) ?? null;
@@ -182,15 +180,14 @@ export function setupAuthIPC(deps: AuthIpcDeps): void {
   // Sign-up and sign-in answer their own failure texts; the form shows them.
   const accountReply = { userFriendly: false, logger };
 
-  secureIpc.secureHandle('auth:signup', 'trusted', (_context, input) =>
+  secureIpc.secureHandle('auth:signup', 'trusted', (_context, form) =>
     wrapHandler(async (): Promise<AuthResult> => {
-      const form = record(input);
-      const email = text(form.email, 320);
-      const password = text(form.password);
-      const locale = text(form.locale, 50) || 'en-US';
+      const email = form.email ?? '';
+      const password = form.password ?? '';
+      const locale = form.locale || 'en-US';
       const registerHeaders = await appTurnstileHeaders(deps.verification, 'app_auth_register');
       const registered = await api.request('POST', '/auth/register', {
-        json: { email, firstname: text(form.firstname), lastname: text(form.lastname), password, locale },
+        json: { email, firstname: form.firstname ?? '', lastname: form.lastname ?? '', password, locale },
         headers: registerHeaders,
       });
       if (!registered.ok) {
@@ -214,12 +211,11 @@ export function setupAuthIPC(deps: AuthIpcDeps): void {
     }, accountReply),
   );
 
-  secureIpc.secureHandle('auth:signin', 'trusted', (_context, input) =>
+  secureIpc.secureHandle('auth:signin', 'trusted', (_context, form) =>
     wrapHandler(async (): Promise<AuthResult> => {
-      const form = record(input);
       const headers = await appTurnstileHeaders(deps.verification, 'app_auth_login');
       const login = await api.request('POST', '/auth/login', {
-        json: { email: text(form.email, 320), password: text(form.password), deviceName: DEVICE_NAME },
+        json: { email: form.email ?? '', password: form.password ?? '', deviceName: DEVICE_NAME },
         headers,
       });
       if (!login.ok) {
@@ -246,14 +242,14 @@ export function setupAuthIPC(deps: AuthIpcDeps): void {
 
   secureIpc.secureHandle('auth:get-token', 'trusted', () => wrapHandler(() => ({ token: tokenManager.getAccountToken() }), { logger }));
 
-  secureIpc.secureHandle('auth:update-me', 'trusted', (_context, input) =>
+  secureIpc.secureHandle('auth:update-me', 'trusted', (_context, changes) =>
     wrapHandler(async (): Promise<AuthResult> => {
       const token = tokenManager.getAccountToken();
       if (!token) return { user: null, error: 'not_authenticated' };
-      const changes = record(input);
       const body: Record<string, string> = {};
       for (const field of ['firstname', 'lastname', 'email'] as const) {
-        if (typeof changes[field] === 'string') body[field] = text(changes[field], 320);
+        const value = changes[field];
+        if (value !== undefined) body[field] = value;
       }
       const answer = await api.request('PATCH', '/auth/me', { json: body, bearer: token });
       if (!answer.ok) return { user: null, error: parseApiErrorResponse(answer).message ?? `Update profile failed: ${answer.status}` };
@@ -265,13 +261,12 @@ export function setupAuthIPC(deps: AuthIpcDeps): void {
     }, { logger }),
   );
 
-  secureIpc.secureHandle('auth:change-password', 'trusted', (_context, input) =>
+  secureIpc.secureHandle('auth:change-password', 'trusted', (_context, form) =>
     wrapHandler(async (): Promise<{ error?: string }> => {
       const token = tokenManager.getAccountToken();
       if (!token) return { error: 'not_authenticated' };
-      const form = record(input);
       const answer = await api.request('PATCH', '/auth/password', {
-        json: { currentPassword: text(form.currentPassword), newPassword: text(form.newPassword) },
+        json: { currentPassword: form.currentPassword ?? '', newPassword: form.newPassword ?? '' },
         bearer: token,
       });
       if (answer.status === 400) return { error: parseApiErrorResponse(answer).code };

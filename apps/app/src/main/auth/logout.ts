@@ -138,7 +138,7 @@ export function registerLogoutHandlers(deps: LogoutDeps): void {
 
   secureIpc.secureHandle('auth:logout-wipe', 'trusted', (_context, input) =>
     wrapHandler(async () => {
-      const wipe = typeof input === 'object' && input !== null && (input as { wipe?: unknown }).wipe === true;
+      const wipe = input?.wipe === true;
       await signOut(deps);
       if (!wipe) {
         logger.info('logout-wipe complete (no wipe)');

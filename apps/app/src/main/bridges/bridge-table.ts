@@ -1,3 +1,6 @@
+import type { z } from 'zod';
+import type { ChannelContractMap } from '../ipc/channel-contracts';
+import type { ChannelArgsIn, ChannelContract, ChannelResult } from '../ipc/channel-schema';
 import type { BridgeMethod } from './bridge-runtime';
 
 /** The methods of one bridge object (or of one namespace of it), each with its channel. */
@@ -13,8 +16,8 @@ export interface BridgeMethodOptions {
 }
 
 /**
- * A table row as the type system sees it: its method name, kind and parameter names stay
- * literal, so that the pages' bridge interfaces can be checked against the table
+ * A table row as the type system sees it: its method name, channel, kind and parameter names
+ * stay literal, so that the pages' bridge interfaces can be derived from the channel's contract
  * (see {@link BridgeOf}). `P` is undefined for a row whose arguments pass through.
  */
 export interface TypedBridgeMethod<
@@ -22,9 +25,16 @@ export interface TypedBridgeMethod<
   K extends BridgeMethod['kind'],
   P extends readonly string[] | undefined,
   G extends string | undefined = undefined,
+  C extends string = string,
+  Pk extends boolean = false,
 > extends BridgeMethod {
   readonly method: M;
+  readonly channel: C;
   readonly kind: K;
+  /** Type-only: whether the parameters travel packed into one record. */
+  readonly __pack?: [Pk];
+  /** Type-only: the nested record that holds the method, or undefined for the object itself. */
+  readonly __group?: [G];
   readonly params?: P;
   /** Type-only: the parameter names, or undefined for pass-through arguments. */
   readonly __params?: P;
@@ -52,18 +62,23 @@ function entry(
 }
 
 /** A request method; `params` where its parameters are fixed, else the arguments pass through. */
-export function request<const M extends string>(
+export function request<const M extends string, const C extends string>(
   method: M,
-  channel: string,
+  channel: C,
   params?: undefined,
   options?: BridgeMethodOptions,
-): TypedBridgeMethod<M, 'request', undefined>;
-export function request<const M extends string, const P extends readonly string[]>(
+): TypedBridgeMethod<M, 'request', undefined, undefined, C>;
+export function request<
+  const M extends string,
+  const C extends string,
+  const P extends readonly string[],
+  const O extends BridgeMethodOptions = {},
+>(
   method: M,
-  channel: string,
+  channel: C,
   params: P,
-  options?: BridgeMethodOptions,
-): TypedBridgeMethod<M, 'request', P>;
+  options?: O,
+): TypedBridgeMethod<M, 'request', P, undefined, C, O extends { pack: true } ? true : false>;
 export function request(
   method: string,
   channel: string,
@@ -74,18 +89,18 @@ export function request(
 }
 
 /** A one-way method: sends and returns nothing. */
-export function oneWay<const M extends string>(
+export function oneWay<const M extends string, const C extends string>(
   method: M,
-  channel: string,
+  channel: C,
   params?: undefined,
   options?: BridgeMethodOptions,
-): TypedBridgeMethod<M, 'one-way', undefined>;
-export function oneWay<const M extends string, const P extends readonly string[]>(
+): TypedBridgeMethod<M, 'one-way', undefined, undefined, C>;
+export function oneWay<const M extends string, const C extends string, const P extends readonly string[]>(
   method: M,
-  channel: string,
+  channel: C,
   params: P,
   options?: BridgeMethodOptions,
-): TypedBridgeMethod<M, 'one-way', P>;
+): TypedBridgeMethod<M, 'one-way', P, undefined, C>;
 export function oneWay(
   method: string,
   channel: string,
@@ -96,87 +111,134 @@ export function oneWay(
 }
 
 /** A subscription whose callback receives the push's payload. */
-export function subscription<const M extends string>(
+export function subscription<const M extends string, const C extends string, const O extends BridgeMethodOptions = {}>(
   method: M,
-  channel: string,
-  options: BridgeMethodOptions = {},
-): TypedBridgeMethod<M, 'subscription', undefined> {
-  return entry(method, channel, 'subscription', undefined, options) as TypedBridgeMethod<M, 'subscription', undefined>;
-}
-
-/** A subscription whose callback is called with no argument, whatever the push carries. */
-export function subscriptionNoPayload<const M extends string>(
-  method: M,
-  channel: string,
-  options: BridgeMethodOptions = {},
-): TypedBridgeMethod<M, 'subscription-no-payload', undefined> {
-  return entry(method, channel, 'subscription-no-payload', undefined, options) as TypedBridgeMethod<
+  channel: C,
+  options?: O,
+): TypedBridgeMethod<M, 'subscription', undefined, GroupOf<O>, C> {
+  return entry(method, channel, 'subscription', undefined, options ?? {}) as TypedBridgeMethod<
     M,
-    'subscription-no-payload',
-    undefined
+    'subscription',
+    undefined,
+    GroupOf<O>,
+    C
   >;
 }
 
-// ---------------------------------------------------------------------------
-// The pages' bridge interfaces, checked against the table
+/** A subscription whose callback is called with no argument, whatever the push carries. */
+export function subscriptionNoPayload<const M extends string, const C extends string, const O extends BridgeMethodOptions = {}>(
+  method: M,
+  channel: C,
+  options?: O,
+): TypedBridgeMethod<M, 'subscription-no-payload', undefined, GroupOf<O>, C> {
+  return entry(method, channel, 'subscription-no-payload', undefined, options ?? {}) as TypedBridgeMethod<
+    M,
+    'subscription-no-payload',
+    undefined,
+    GroupOf<O>,
+    C
+  >;
+}
 
-/** The rows of a table, by method name. */
-type RowOf<T extends BridgeTable, M> = Extract<T[number], { readonly method: M }>;
+type GroupOf<O> = O extends { readonly group: infer G extends string } ? G : undefined;
+
+// ---------------------------------------------------------------------------
+// The pages' bridge interfaces, derived from the channels' contracts
+
+/** The rows of a table in the nested record `G` (undefined: on the object itself), by method name. */
+type RowOf<T extends BridgeTable, M, G> = Extract<T[number], { readonly method: M; readonly __group?: [G] }>;
+
+type MethodsIn<T extends BridgeTable, G> = Extract<T[number], { readonly __group?: [G] }>['method'];
+type GroupsOf<T extends BridgeTable> = Exclude<
+  T[number] extends infer R ? (R extends { readonly __group?: [infer G] } ? G : never) : never,
+  undefined
+>;
+
+/** What a page may name in `G`: the table's methods there, and at the top the nested records. */
+type Known<T extends BridgeTable, G, S> = {
+  [K in keyof S]: K extends MethodsIn<T, G> ? unknown : G extends undefined ? (K extends GroupsOf<T> ? unknown : never) : never;
+};
+
+type Derived<T extends BridgeTable, G, S> = {
+  [K in keyof S]: K extends MethodsIn<T, G> ? MethodOf<RowOf<T, K, G>, S[K]> : K extends string ? Derived<T, K, S[K]> : never;
+};
 
 type ParamsOf<R> = R extends { readonly __params?: infer P } ? P : undefined;
 
-/** Whether a page's signature fits a row: the same kind, and no more or fewer arguments than the row names. */
-type Fits<S, R> = R extends { readonly kind: 'request' }
-  ? S extends (...args: infer A) => Promise<unknown>
-    ? ArityFits<A, ParamsOf<R>>
-    : false
-  : R extends { readonly kind: 'one-way' }
-    ? S extends (...args: infer A) => void
-      ? ArityFits<A, ParamsOf<R>>
-      : false
-    : R extends { readonly kind: 'subscription' }
-      ? CallbackTakes<S, 0 | 1>
-      : R extends { readonly kind: 'subscription-no-payload' }
-        ? CallbackTakes<S, 0>
-        : false;
+type ContractOfRow<R> = R extends { readonly channel: infer C extends keyof ChannelContractMap }
+  ? ChannelContractMap[C]
+  : undefined;
 
-/** Arguments that pass through fit any list; fixed ones fit a list that can be exactly as long. */
-type ArityFits<A extends readonly unknown[], P> = P extends readonly string[]
-  ? P['length'] extends A['length']
-    ? true
+/** The schema of the argument named `N` of a contract's arguments. */
+type ArgSchema<A, N> = A extends readonly [infer F, ...infer R]
+  ? F extends readonly [N, infer S extends z.ZodType, ...unknown[]]
+    ? S
+    : ArgSchema<R, N>
+  : never;
+
+/** What the page passes for the parameter named `N`: the argument of that name, or a field of the packed record. */
+type ParamInput<K extends ChannelContract, N, Packed> = Packed extends true
+  ? K['args'] extends readonly [readonly [string, infer S extends z.ZodType], ...unknown[]]
+    ? N extends keyof z.input<S>
+      ? z.input<S>[N]
+      : unknown
+    : unknown
+  : z.input<ArgSchema<K['args'], N>>;
+
+type AllOptional<K extends ChannelContract, P, Packed> = P extends readonly [infer F, ...infer R]
+  ? undefined extends ParamInput<K, F, Packed>
+    ? AllOptional<K, R, Packed>
     : false
   : true;
 
-/** Whether `S` subscribes with one callback taking at most `N` arguments and answers the function that ends it. */
-type CallbackTakes<S, N extends number> = S extends (callback: infer C) => () => void
-  ? C extends (...args: infer A) => void
-    ? A['length'] extends N
-      ? true
-      : false
-    : false
-  : false;
+/** The page's parameters in the row's order, each typed by the contract; trailing ones that may be undefined may be left out. */
+type ParamTuple<K extends ChannelContract, P, Packed> = P extends readonly [infer F, ...infer R]
+  ? AllOptional<K, P, Packed> extends true
+    ? Partial<[ParamInput<K, F, Packed>, ...ParamTuple<K, R, Packed>]>
+    : [ParamInput<K, F, Packed>, ...ParamTuple<K, R, Packed>]
+  : [];
+
+type UnknownTuple<P> = { -readonly [I in keyof P]: unknown };
 
 /**
- * Each method of `S` as it stands when the table has a fitting row of its name, else `never`.
- * A nested record (a group of the bridge object) is left as it is.
+ * A row's parameters: from its channel's contract where the core serves the channel (by the
+ * row's parameter names, so a row may order or pack them differently from the channel), else
+ * one unknown value per named parameter (the channel answers "not available" whatever it gets).
  */
-export type CheckedAgainst<T extends BridgeTable, S> = {
-  [K in keyof S]: S[K] extends (...args: never[]) => unknown
-    ? [RowOf<T, K>] extends [never]
-      ? never
-      : Fits<S[K], RowOf<T, K>> extends true
-        ? S[K]
-        : never
-    : S[K];
-};
+type RowArgs<R> = [ContractOfRow<R>] extends [infer K extends ChannelContract]
+  ? ParamsOf<R> extends readonly string[]
+    ? ParamTuple<K, ParamsOf<R>, R extends { readonly __pack?: [true] } ? true : false>
+    : ChannelArgsIn<K>
+  : ParamsOf<R> extends readonly string[]
+    ? Partial<UnknownTuple<ParamsOf<R>>>
+    : unknown[];
+
+/** The answer: the contract's declared one where there is one, else what the page says it relies on. */
+type RowAnswer<R, A> = [ContractOfRow<R>] extends [infer K extends ChannelContract]
+  ? ChannelResult<K> extends undefined
+    ? A
+    : ChannelResult<K>
+  : A;
+
+type MethodOf<R, A> = R extends { readonly kind: 'request' }
+  ? (...args: RowArgs<R>) => Promise<RowAnswer<R, A>>
+  : R extends { readonly kind: 'one-way' }
+    ? (...args: RowArgs<R>) => void
+    : R extends { readonly kind: 'subscription' }
+      ? (callback: (payload: A) => void) => () => void
+      : R extends { readonly kind: 'subscription-no-payload' }
+        ? (callback: () => void) => () => void
+        : never;
 
 /**
- * A page's bridge interface derived from the core's bridge table: the signatures the page
- * gives its methods, each checked against the table row of the same name. A method the table
- * does not have, or whose kind or number of arguments differs from its row, fails the
- * type-check where the interface is declared.
+ * A page's bridge interface, derived from the core's bridge table. The page names the methods it
+ * uses, each with what it relies on: a request's answer, a subscription's payload (`void` for
+ * one without payload or a one-way method). The parameters come from the contract of the row's
+ * channel, so a page that passes a wrong type fails the type-check; a contract that declares
+ * its answer gives that answer. A name the table does not have fails the type-check where the
+ * interface is declared. A nested record of the object is named with the methods it holds.
  */
-export type BridgeOf<T extends BridgeTable, S extends CheckedAgainst<T, S>> = S;
+export type BridgeOf<T extends BridgeTable, S extends Known<T, undefined, S>> = Derived<T, undefined, S>;
 
 /** Where a method sits on its bridge object: its name, inside its nested record if it has one. */
 export function methodPath(method: BridgeMethod): string {

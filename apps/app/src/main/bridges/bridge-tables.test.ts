@@ -3,6 +3,7 @@ import * as listed from './bridge-listings.fixture';
 import type { ListedMethod } from './bridge-listings.fixture';
 import type { BridgeMethod } from './bridge-runtime';
 import { BRIDGE_SPECS } from './bridge-sources';
+import { contractOf } from '../ipc/channel-contracts';
 import {
   mergeTables,
   methodPath,
@@ -208,6 +209,27 @@ describe('every bridge table', () => {
   });
 });
 
+describe('the rows and the channel contracts', () => {
+  it("name each channel's arguments as its contract does, in the channel's order", () => {
+    const mismatched: unknown[] = [];
+    for (const spec of Object.values(BRIDGE_SPECS)) {
+      for (const m of spec.methods) {
+        const contract = contractOf(m.channel);
+        if (!contract || m.kind === 'subscription' || m.kind === 'subscription-no-payload') continue;
+        const contractNames = contract.args.map(([name]) => name);
+        const fits = m.pack
+          ? contractNames.length === 1
+          : // A row without parameter names sends the page's arguments as they are: the contract names them.
+            m.params === undefined || JSON.stringify(m.channelOrder ?? m.params) === JSON.stringify(contractNames);
+        if (!fits) {
+          mismatched.push({ method: m.method, channel: m.channel, row: m.channelOrder ?? m.params, contract: contractNames });
+        }
+      }
+    }
+    expect(mismatched).toEqual([]);
+  });
+});
+
 describe('mergeTables', () => {
   it('lets a later table replace a method of the same name in its place', () => {
     const merged = mergeTables(
@@ -224,36 +246,57 @@ describe('mergeTables', () => {
 
 describe("the pages' bridge interfaces", () => {
   // Checked by the type-check: each `@ts-expect-error` line must fail to compile.
-  it('take the signatures that fit the table and refuse the others', () => {
+  it('are built from the table: the page names each method with the answer or payload it relies on', () => {
     const table = [
-      request('activateTab', 'activate-tab', ['tabId']),
-      request('createBrowser', 'create-browser', ['initialUrl', 'createTab'], { defaults: { createTab: true } }),
-      oneWay('reportSlotBounds', 'slot-bounds-update', ['slot', 'bounds']),
-      subscription('onActiveTabChanged', 'active-tab-changed'),
-      subscriptionNoPayload('onSyncComplete', 'sync-complete'),
-      request('batchCreateServices', 'batch-create-services'),
+      request('openThing', 'no-such-family:open-thing', ['thingId', 'focus']),
+      oneWay('reportThing', 'no-such-family:report-thing', ['size']),
+      subscription('onThingChanged', 'no-such-family:thing-changed'),
+      subscriptionNoPayload('onThingsCleared', 'no-such-family:things-cleared'),
+      subscriptionNoPayload('onReveal', 'no-such-family:reveal', { group: 'extra' }),
     ] satisfies BridgeTable;
     type Table = typeof table;
-    interface Fitting {
-      activateTab(tabId: string): Promise<unknown>;
-      createBrowser(initialUrl?: string, createTab?: boolean): Promise<unknown>;
-      reportSlotBounds(slot: string, bounds: object): void;
-      onActiveTabChanged(callback: (tabId: string | null) => void): () => void;
-      onSyncComplete(callback: () => void): () => void;
-      batchCreateServices(...services: unknown[]): Promise<unknown>;
-    }
-    expectTypeOf<BridgeOf<Table, Fitting>>().toEqualTypeOf<Fitting>();
+    type Page = BridgeOf<
+      Table,
+      { openThing: { opened: boolean }; reportThing: void; onThingChanged: string; onThingsCleared: void; extra: { onReveal: void } }
+    >;
+    // A channel no family declares takes one unknown value per named parameter.
+    expectTypeOf<Page['openThing']>().toEqualTypeOf<(thingId?: unknown, focus?: unknown) => Promise<{ opened: boolean }>>();
+    expectTypeOf<Page['reportThing']>().toEqualTypeOf<(size?: unknown) => void>();
+    expectTypeOf<Page['onThingChanged']>().toEqualTypeOf<(callback: (payload: string) => void) => () => void>();
+    expectTypeOf<Page['onThingsCleared']>().toEqualTypeOf<(callback: () => void) => () => void>();
+    expectTypeOf<Page['extra']['onReveal']>().toEqualTypeOf<(callback: () => void) => () => void>();
 
     // @ts-expect-error a method the table does not have
-    expectTypeOf<BridgeOf<Table, { closeAllTabs(): Promise<void> }>>();
-    // @ts-expect-error one argument more than the row names
-    expectTypeOf<BridgeOf<Table, { activateTab(tabId: string, focus: boolean): Promise<unknown> }>>();
-    // @ts-expect-error the row's argument left out
-    expectTypeOf<BridgeOf<Table, { activateTab(): Promise<unknown> }>>();
-    // @ts-expect-error a request declared as one-way
-    expectTypeOf<BridgeOf<Table, { activateTab(tabId: string): void }>>();
-    // @ts-expect-error a push without payload has none to hand on
-    expectTypeOf<BridgeOf<Table, { onSyncComplete(callback: (result: number) => void): () => void }>>();
-    expect(table).toHaveLength(6);
+    expectTypeOf<BridgeOf<Table, { closeAllThings: void }>>();
+    // @ts-expect-error a grouped method named outside its record
+    expectTypeOf<BridgeOf<Table, { onReveal: void }>>();
+    expect(table).toHaveLength(5);
+  });
+
+  it("take their parameters from the contract of the row's channel, in the row's order", () => {
+    const table = [
+      request('updateWorkspace', 'update-workspace', ['id', 'data']),
+      request('resize', 'workspace-selector:resize', ['height']),
+      request('reversed', 'update-workspace', ['data', 'id'], { channelOrder: ['id', 'data'] }),
+      request('packed', 'create-workspace', ['name', 'icon'], { pack: true }),
+    ] satisfies BridgeTable;
+    type Page = BridgeOf<typeof table, { updateWorkspace: { ok: true }; resize: void; reversed: void; packed: void }>;
+    type Update = Parameters<Page['updateWorkspace']>;
+    expectTypeOf<Update[0]>().toEqualTypeOf<string>();
+    expectTypeOf<Update[1]>().toExtend<{ name?: string; tabIds?: string[]; requirePin?: boolean } | undefined>();
+    expectTypeOf<ReturnType<Page['updateWorkspace']>>().toEqualTypeOf<Promise<{ ok: true }>>();
+    expectTypeOf<Parameters<Page['reversed']>[1]>().toEqualTypeOf<string>();
+    expectTypeOf<Parameters<Page['packed']>>().toEqualTypeOf<[name: string, icon?: string | undefined]>();
+
+    const page = {} as Page;
+    const never = () => {
+      // @ts-expect-error an id must be a text
+      void page.updateWorkspace(7, {});
+      // @ts-expect-error a field of the wrong type
+      void page.updateWorkspace('a', { requirePin: 'yes' });
+      // @ts-expect-error the row's argument left out
+      void page.resize();
+    };
+    expect(typeof never).toBe('function');
   });
 });

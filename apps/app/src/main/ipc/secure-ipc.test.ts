@@ -10,6 +10,7 @@ import {
   type BuildMode,
   type SenderCategory,
 } from './secure-ipc';
+import { passThrough } from './channel-schema';
 import { wrapHandler } from './wrap-handler';
 import { USER_MESSAGES } from './user-friendly-message';
 
@@ -286,7 +287,7 @@ describe('one-way channels', () => {
   it('drops a refused message after the log line and delivers an accepted one', () => {
     const { secure, page, refusals } = setup();
     const received: unknown[][] = [];
-    secure.secureOn('slot-bounds-update', 'trusted', (_context, ...args) => received.push(args));
+    secure.secureOn('slot-bounds-update', 'trusted', passThrough(1), (_context, ...args) => received.push(args));
 
     page.sendToCore('slot-bounds-update', [{ slot: 'full', x: 0 }], { frameUrl: SERVICE_PAGE });
     expect(received).toHaveLength(0);

@@ -3,6 +3,9 @@ import { isOwnPage } from './own-pages';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import type { Logger } from 'pino';
 import { getUserFriendlyMessage } from './user-friendly-message';
+import { contractOf, type ChannelContractMap, type ChannelName } from './channel-contracts';
+import { z } from 'zod';
+import { parseChannelArgs, passThrough, type ChannelArgsOut, type ChannelContract } from './channel-schema';
 
 /**
  * Who may use a channel: "service-allowed" (every page, outside sites' service pages included),
@@ -32,8 +35,27 @@ export interface UnauthorizedReply {
   error: 'unauthorized';
 }
 
+/** The reply of a request whose arguments do not fit the channel's contract. */
+export interface InvalidArgumentsReply {
+  success: false;
+  error: string;
+}
+
 export type SecureRequestHandler = (context: IpcMessageContext, ...args: unknown[]) => unknown;
 export type SecureMessageHandler = (context: IpcMessageContext, ...args: unknown[]) => void;
+
+/** A request handler of a channel, receiving the arguments parsed against its contract. */
+export type ContractRequestHandler<K extends ChannelContract> = (
+  context: IpcMessageContext,
+  ...args: ChannelArgsOut<K>
+) => unknown;
+/** A one-way handler of a channel, receiving the arguments parsed against its contract. */
+export type ContractMessageHandler<K extends ChannelContract> = (context: IpcMessageContext, ...args: ChannelArgsOut<K>) => void;
+
+const UNDECLARED = passThrough(Number.MAX_SAFE_INTEGER, z.unknown());
+
+/** A one-way channel that keeps receiving messages that do not parse is logged once in this span. */
+const DROPPED_LOG_INTERVAL_MS = 60_000;
 
 function parseUrl(url: string): URL | null {
   try {
@@ -130,6 +152,8 @@ export interface SecureIpcOptions {
   mode: BuildMode;
   /** "trusted" also needs a page the core made for its own UI (see `markOwnPage`). */
   ownPagesOnly?: boolean;
+  /** The clock of the once-a-minute log of dropped one-way messages. */
+  now?: () => number;
 }
 
 /**
@@ -141,14 +165,18 @@ export class SecureIpc {
   private readonly logger: Logger;
   private readonly mode: BuildMode;
   private readonly ownPagesOnly: boolean;
+  private readonly now: () => number;
   private readonly requestChannels = new Set<string>();
   private messageListeners = 0;
+  private readonly contracts = new Map<string, ChannelContract>();
+  private readonly droppedLoggedAt = new Map<string, number>();
 
   constructor(options: SecureIpcOptions) {
     this.ipc = options.ipc;
     this.logger = options.logger;
     this.mode = options.mode;
     this.ownPagesOnly = options.ownPagesOnly === true;
+    this.now = options.now ?? Date.now;
   }
 
   /** The build mode whose origins count as trusted; handlers that check a sender themselves use it. */
@@ -163,44 +191,99 @@ export class SecureIpc {
 
   /**
    * Registers the handler of a request channel. A refused sender is answered
-   * `{ success: false, error: 'unauthorized' }` and the handler never runs; otherwise the reply is
-   * what the handler returns or resolves to. A handler that throws or rejects is logged with its
-   * channel and answered `{ success: false, error }` with a text fit for the user.
-   * Throws when the channel already has a handler.
+   * `{ success: false, error: 'unauthorized' }` and the handler never runs. The arguments are
+   * then parsed against the channel's contract (from the families' table, or the one given):
+   * arguments that do not fit are answered `{ success: false, error }` naming the argument, and
+   * the handler never runs; otherwise it receives the parsed values and the reply is what it
+   * returns or resolves to. A handler that throws or rejects is logged with its channel and
+   * answered `{ success: false, error }` with a text fit for the user.
+   * Throws when the channel already has a handler, or has no contract.
    */
-  secureHandle(channel: string, category: SenderCategory, handler: SecureRequestHandler): void {
+  secureHandle<C extends ChannelName>(
+    channel: C,
+    category: SenderCategory,
+    handler: ContractRequestHandler<ChannelContractMap[C]>,
+  ): void;
+  secureHandle<const K extends ChannelContract>(
+    channel: string,
+    category: SenderCategory,
+    contract: K,
+    handler: ContractRequestHandler<K>,
+  ): void;
+  /** @deprecated A channel no family declares yet: its arguments reach the handler unparsed. */
+  secureHandle(channel: string, category: SenderCategory, handler: SecureRequestHandler): void;
+  secureHandle(
+    channel: string,
+    category: SenderCategory,
+    contractOrHandler: ChannelContract | SecureRequestHandler,
+    maybeHandler?: SecureRequestHandler,
+  ): void {
+    const { contract, handler } = this.resolve(channel, contractOrHandler, maybeHandler);
     this.ipc.handle(channel, async (context, ...args) => {
       if (!this.check(channel, category, context)) {
         const refused: UnauthorizedReply = { success: false, error: 'unauthorized' };
         return refused;
       }
+      const parsed = parseChannelArgs(contract, args);
+      if (!parsed.ok) {
+        this.logger.warn({ channel, error: parsed.error }, 'refused page request with invalid arguments');
+        const invalid: InvalidArgumentsReply = { success: false, error: parsed.error };
+        return invalid;
+      }
       try {
-        return await handler(context, ...args);
+        return await handler(context, ...parsed.values);
       } catch (err) {
         this.logger.error({ err, channel }, 'page channel handler failed');
         return { success: false, error: getUserFriendlyMessage(err) };
       }
     });
     this.requestChannels.add(channel);
+    this.contracts.set(channel, contract);
   }
 
   /**
-   * Listens on a one-way channel; a message from a refused sender is dropped. A listener that
-   * throws (or whose promise rejects) is logged with its channel: a page's message never ends
-   * the core.
+   * Listens on a one-way channel; a message from a refused sender is dropped, and so is one
+   * whose arguments do not fit the channel's contract (logged once per channel and minute, so a
+   * page that keeps sending them cannot flood the log). A listener that throws (or whose promise
+   * rejects) is logged with its channel: a page's message never ends the core.
    */
-  secureOn(channel: string, category: SenderCategory, handler: SecureMessageHandler): Disposable {
+  secureOn<C extends ChannelName>(
+    channel: C,
+    category: SenderCategory,
+    handler: ContractMessageHandler<ChannelContractMap[C]>,
+  ): Disposable;
+  secureOn<const K extends ChannelContract>(
+    channel: string,
+    category: SenderCategory,
+    contract: K,
+    handler: ContractMessageHandler<K>,
+  ): Disposable;
+  /** @deprecated A channel no family declares yet: its arguments reach the handler unparsed. */
+  secureOn(channel: string, category: SenderCategory, handler: SecureMessageHandler): Disposable;
+  secureOn(
+    channel: string,
+    category: SenderCategory,
+    contractOrHandler: ChannelContract | SecureMessageHandler,
+    maybeHandler?: SecureMessageHandler,
+  ): Disposable {
+    const { contract, handler } = this.resolve(channel, contractOrHandler, maybeHandler);
     const fail = (err: unknown) => this.logger.error({ err, channel }, 'page channel listener failed');
     const listener = this.ipc.on(channel, (context, ...args) => {
       if (!this.check(channel, category, context)) return;
+      const parsed = parseChannelArgs(contract, args);
+      if (!parsed.ok) {
+        this.logDropped(channel, parsed.error);
+        return;
+      }
       try {
-        const result: unknown = handler(context, ...args);
+        const result: unknown = handler(context, ...parsed.values);
         if (result instanceof Promise) result.catch(fail);
       } catch (err) {
         fail(err);
       }
     });
     this.messageListeners++;
+    this.contracts.set(channel, contract);
     let removed = false;
     return {
       dispose: () => {
@@ -212,6 +295,11 @@ export class SecureIpc {
     };
   }
 
+  /** The contract each registered request and one-way channel is parsed against, by channel. */
+  get registeredContracts(): ReadonlyMap<string, ChannelContract> {
+    return this.contracts;
+  }
+
   /** Whether a request channel has its handler. */
   hasHandler(channel: string): boolean {
     return this.requestChannels.has(channel);
@@ -221,6 +309,25 @@ export class SecureIpc {
   removeHandler(channel: string): void {
     this.ipc.removeHandler(channel);
     this.requestChannels.delete(channel);
+    this.contracts.delete(channel);
+  }
+
+  private resolve<H>(
+    channel: string,
+    contractOrHandler: ChannelContract | H,
+    maybeHandler: H | undefined,
+  ): { contract: ChannelContract; handler: H } {
+    if (maybeHandler !== undefined) return { contract: contractOrHandler as ChannelContract, handler: maybeHandler };
+    const contract = contractOf(channel) ?? UNDECLARED;
+    return { contract, handler: contractOrHandler as H };
+  }
+
+  private logDropped(channel: string, error: string): void {
+    const now = this.now();
+    const last = this.droppedLoggedAt.get(channel);
+    if (last !== undefined && now - last < DROPPED_LOG_INTERVAL_MS) return;
+    this.droppedLoggedAt.set(channel, now);
+    this.logger.warn({ channel, error }, 'dropped one-way page message with invalid arguments');
   }
 
   private check(channel: string, category: SenderCategory, context: IpcMessageContext): boolean {

@@ -10,21 +10,14 @@ export interface GmailWaitlistIpcDeps extends Pick<IpcContext, 'secureIpc'> {
   logger: Logger;
 }
 
-/** Longer than any e-mail address can be. */
-const MAX_EMAIL_LENGTH = 320;
-
 /**
  * The Gmail waitlist form: a signed-in user leaves an address with the makers. The address
  * goes on as the page gave it; only its shape as a bounded text is checked.
  */
 export function setupGmailWaitlistIPC({ secureIpc, tokenManager, apiUrl, logger }: GmailWaitlistIpcDeps): void {
-  secureIpc.secureHandle('gmail-waitlist:submit', 'trusted', async (_context, input) => {
+  secureIpc.secureHandle('gmail-waitlist:submit', 'trusted', async (_context, { email }) => {
     const token = tokenManager.getAccountToken();
     if (!token) return { success: false, error: 'unauthenticated' };
-    const email = typeof input === 'object' && input !== null ? (input as { email?: unknown }).email : undefined;
-    if (typeof email !== 'string' || email.trim() === '' || email.length > MAX_EMAIL_LENGTH) {
-      return { success: false, error: 'invalid_email' };
-    }
     try {
       const answer = await requestMakersApi(apiUrl, 'gmail-waitlist', {
         method: 'POST',

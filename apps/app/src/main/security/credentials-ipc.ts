@@ -1,6 +1,11 @@
 import type { Logger } from 'pino';
+import type { ChannelContractMap } from '../ipc/channel-contracts';
+import type { ChannelArgsOut } from '../ipc/channel-schema';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { isProxyEntryKey, type CredentialStore } from './credential-store';
+import { SECURITY_CHANNELS } from './security-channels';
+
+type CredentialsChannel = Extract<keyof typeof SECURITY_CHANNELS, `${string}proxy-credentials${string}`>;
 
 export interface CredentialsIpcDeps {
   secureIpc: SecureIpc;
@@ -13,8 +18,6 @@ export interface CredentialsIpcDeps {
 
 type Reply = { success: true } | { success: false; error: string };
 
-const INVALID_SERVICE: Reply = { success: false, error: 'Invalid service id' };
-const INVALID_TEXT: Reply = { success: false, error: 'Expected a text' };
 const FAILED: Reply = { success: false, error: 'Something went wrong' };
 
 /**
@@ -24,8 +27,8 @@ const FAILED: Reply = { success: false, error: 'Something went wrong' };
  */
 export function setupCredentialsIPC(deps: CredentialsIpcDeps): void {
   const { secureIpc, credentials, logger } = deps;
-  const handle = <T>(channel: string, fallback: T, handler: (...args: unknown[]) => T) =>
-    secureIpc.secureHandle(channel, 'trusted', (_context, ...args) => {
+  const handle = <C extends CredentialsChannel, T>(channel: C, fallback: T, handler: (...args: ChannelArgsOut<ChannelContractMap[C]>) => T) =>
+    secureIpc.secureHandle(channel, 'trusted', SECURITY_CHANNELS[channel], (_context, ...args) => {
       try {
         return handler(...args);
       } catch (error) {
@@ -34,9 +37,7 @@ export function setupCredentialsIPC(deps: CredentialsIpcDeps): void {
       }
     });
 
-  handle<Reply>('set-proxy-credentials', FAILED, (serviceId, username, password) => {
-    if (!isProxyEntryKey(serviceId)) return INVALID_SERVICE;
-    if (typeof username !== 'string' || typeof password !== 'string') return INVALID_TEXT;
+  handle('set-proxy-credentials', FAILED, (serviceId, username, password): Reply => {
     // A failed write is logged by the store and still answered as done.
     credentials.setProxyCredentials(serviceId, username, password);
     return { success: true };
@@ -44,18 +45,17 @@ export function setupCredentialsIPC(deps: CredentialsIpcDeps): void {
 
   handle('has-proxy-credentials', false, (serviceId) => isProxyEntryKey(serviceId) && credentials.hasCredentials(serviceId));
 
-  handle<Reply>('clear-proxy-credentials', FAILED, (serviceId) => {
-    if (!isProxyEntryKey(serviceId)) return INVALID_SERVICE;
+  handle('clear-proxy-credentials', FAILED, (serviceId): Reply => {
     credentials.clearProxyCredentials(serviceId);
     return { success: true };
   });
 
-  handle<string | null>('get-proxy-credentials-username', null, (serviceId) =>
+  handle('get-proxy-credentials-username', null, (serviceId): string | null =>
     isProxyEntryKey(serviceId) ? credentials.getProxyCredentialsUsername(serviceId) : null,
   );
 
   handle('update-proxy-credentials-username', false, (serviceId, username) =>
-    isProxyEntryKey(serviceId) && typeof username === 'string' ? credentials.updateProxyCredentialsUsername(serviceId, username) : false,
+    isProxyEntryKey(serviceId) ? credentials.updateProxyCredentialsUsername(serviceId, username) : false,
   );
 
   logger.debug('credential handlers registered');

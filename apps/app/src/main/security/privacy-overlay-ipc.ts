@@ -1,4 +1,4 @@
-import type { NativeWindow, Rectangle } from '@mivra/platform';
+import type { NativeWindow } from '@mivra/platform';
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import type { RecipeStore } from '../services/recipe-store';
@@ -43,15 +43,6 @@ export interface PrivacyOverlayIpcDeps {
   logger: Logger;
 }
 
-const isSetting = (value: unknown): value is PrivacyOverlaySetting =>
-  typeof value === 'string' && (PRIVACY_OVERLAY_SETTINGS as readonly string[]).includes(value);
-
-function isRect(value: unknown): value is Rectangle {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
-  return ['x', 'y', 'width', 'height'].every((k) => typeof r[k] === 'number' && Number.isFinite(r[k]));
-}
-
 const flag = (value: unknown): boolean => value === true;
 
 /**
@@ -65,11 +56,10 @@ export function setupPrivacyOverlayIPC(deps: PrivacyOverlayIpcDeps): void {
   const partitionOf = (serviceId: string) => manager.getPartitionIdForService(serviceId) ?? serviceId;
 
   secureIpc.secureHandle('show-privacy-overlay', 'trusted', (_context, trigger, serviceId, mode, request, activeMedia, externalWindowId) => {
-    if (!isRect(trigger) || typeof serviceId !== 'string' || serviceId === '') return { success: false, error: 'Invalid request' };
     const chosenMode: PrivacyOverlayMode = mode === 'request' ? 'request' : 'settings';
-    const external = typeof externalWindowId === 'number' ? deps.getExternalWindow?.(externalWindowId) : undefined;
-    const needs = (request ?? {}) as Record<string, unknown>;
-    const active = (activeMedia ?? {}) as Record<string, unknown>;
+    const external = externalWindowId !== undefined ? deps.getExternalWindow?.(externalWindowId) : undefined;
+    const needs = request ?? {};
+    const active = activeMedia ?? {};
     overlay.showPrivacyOverlay({
       trigger,
       serviceId,
@@ -82,7 +72,7 @@ export function setupPrivacyOverlayIPC(deps: PrivacyOverlayIpcDeps): void {
   });
 
   secureIpc.secureHandle('privacy-overlay:get-state', 'trusted', (_context, serviceId): PrivacyOverlayState | null => {
-    const service = typeof serviceId === 'string' ? store.get(serviceId) : null;
+    const service = store.get(serviceId);
     if (!service) return null;
     return {
       cameraEnabled: service.cameraEnabled === true,
@@ -94,7 +84,7 @@ export function setupPrivacyOverlayIPC(deps: PrivacyOverlayIpcDeps): void {
 
   secureIpc.secureHandle('privacy-overlay:update-setting', 'trusted', async (_context, serviceId, setting, value) => {
     // Only the overlay's three switches, with a flag, for a known service.
-    if (typeof serviceId !== 'string' || !isSetting(setting) || typeof value !== 'boolean' || !store.get(serviceId)) {
+    if (!store.get(serviceId)) {
       return { success: false, error: 'Invalid setting' };
     }
     try {
@@ -120,12 +110,12 @@ export function setupPrivacyOverlayIPC(deps: PrivacyOverlayIpcDeps): void {
   });
 
   secureIpc.secureHandle('privacy-overlay:media-decision', 'trusted', (_context, serviceId, granted) => {
-    if (typeof serviceId === 'string' && serviceId !== '') overlay.decide(serviceId, granted === true);
+    overlay.decide(serviceId, granted === true);
     return { success: true };
   });
 
   secureIpc.secureOn('privacy-overlay:resize', 'trusted', (_context, height) => {
-    if (typeof height === 'number') overlay.resize(height);
+    overlay.resize(height);
   });
 
   secureIpc.secureHandle('privacy-overlay:open-settings', 'trusted', () => {

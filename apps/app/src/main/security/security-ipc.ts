@@ -1,7 +1,12 @@
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import { ANIMATION, sleep } from '@mivra/shared/security/unlock-animation';
 import type { Logger } from 'pino';
+import type { ChannelContractMap } from '../ipc/channel-contracts';
+import type { ChannelArgsOut } from '../ipc/channel-schema';
 import type { SecureIpc } from '../ipc/secure-ipc';
+import { SECURITY_CHANNELS } from './security-channels';
+
+type SecurityChannel = keyof typeof SECURITY_CHANNELS;
 import type { ServiceManager } from '../services/service-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { WorkspaceStore } from '../workspaces/workspace-store';
@@ -77,8 +82,12 @@ export function setupSecurityIPC(deps: SecurityIpcDeps): void {
   };
 
   /** Registers a request whose failures are logged and answered with `fallback`, never thrown. */
-  const handle = <T>(channel: string, fallback: T, handler: (...args: unknown[]) => T | Promise<T>) =>
-    secureIpc.secureHandle(channel, 'trusted', async (_context, ...args) => {
+  const handle = <C extends SecurityChannel, T>(
+    channel: C,
+    fallback: T,
+    handler: (...args: ChannelArgsOut<ChannelContractMap[C]>) => T | Promise<T>,
+  ) =>
+    secureIpc.secureHandle(channel, 'trusted', SECURITY_CHANNELS[channel], async (_context, ...args) => {
       try {
         return await handler(...args);
       } catch (error) {
@@ -107,8 +116,6 @@ export function setupSecurityIPC(deps: SecurityIpcDeps): void {
     }
     return { success: true };
   };
-
-  const isWorkspaceId = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
   /** After a workspace unlock: the active workspace shows once the unlock animation has run. */
   const workspaceUnlocked = (workspaceId: string, failureMessage: string) => {
@@ -183,21 +190,18 @@ export function setupSecurityIPC(deps: SecurityIpcDeps): void {
   handle('get-lock-on-startup', false, () => store.getLockOnStartup());
 
   handle('set-lock-on-startup', fail(FAILED_ERROR), (enabled) => {
-    if (typeof enabled !== 'boolean') return fail('Expected true or false');
     store.setLockOnStartup(enabled);
     pushSecurityState();
     return { success: true };
   });
 
   handle('is-workspace-locked', false, (workspaceId) => {
-    if (!isWorkspaceId(workspaceId)) return false;
     const workspace = deps.workspaceStore.get(workspaceId);
     if (!workspace || workspace.requirePin !== true) return false;
     return store.isWorkspaceLocked(workspaceId);
   });
 
   handle('unlock-workspace', fail(FAILED_ERROR), async (workspaceId, pin) => {
-    if (!isWorkspaceId(workspaceId)) return fail('Workspace not found');
     const result = await limited(() => store.unlockWorkspace(workspaceId, pin));
     if (result.success) workspaceUnlocked(workspaceId, 'failed to show services after workspace unlock');
     return result;
@@ -205,10 +209,7 @@ export function setupSecurityIPC(deps: SecurityIpcDeps): void {
 
   handle('is-biometric-available', { available: false, type: null }, () => biometrics.getAvailability());
 
-  handle('authenticate-biometric', fail(FAILED_ERROR), (reason) => {
-    if (typeof reason !== 'string' || reason.trim() === '') return fail('A reason is required');
-    return verifyBiometric(reason);
-  });
+  handle('authenticate-biometric', fail(FAILED_ERROR), (reason) => verifyBiometric(reason));
 
   handle('unlock-app-biometric', fail(FAILED_ERROR), async () => {
     const check = await verifyBiometric(messages.t('settings_security_unlock_app'));
@@ -219,7 +220,6 @@ export function setupSecurityIPC(deps: SecurityIpcDeps): void {
   });
 
   handle('unlock-workspace-biometric', fail(FAILED_ERROR), async (workspaceId) => {
-    if (!isWorkspaceId(workspaceId)) return fail('Workspace not found');
     const check = await verifyBiometric(messages.t('settings_security_unlock_workspace'));
     if (!check.success) return check;
     store.unlockWorkspaceViaBiometric(workspaceId);
@@ -230,7 +230,6 @@ export function setupSecurityIPC(deps: SecurityIpcDeps): void {
   handle('is-biometric-enabled', false, () => store.isBiometricEnabled());
 
   handle('set-biometric-enabled', fail(FAILED_ERROR), async (enabled) => {
-    if (typeof enabled !== 'boolean') return fail('Expected true or false');
     if (enabled) {
       const availability = await biometrics.getAvailability();
       const reason =

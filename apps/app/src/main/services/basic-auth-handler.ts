@@ -28,14 +28,6 @@ export function authCancelledUrl(url: string): string {
   return `mivra://webview/auth-cancelled?url=${encodeURIComponent(url)}`;
 }
 
-/** Credentials from a prompt page: two texts, as typed; anything else is none. */
-function readCredentials(value: unknown): Credentials | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { username, password } = value as Record<string, unknown>;
-  if (typeof username !== 'string' || typeof password !== 'string' || username === '') return undefined;
-  return { username, password };
-}
-
 interface PromptDeps {
   platform: Pick<Platform, 'windows' | 'views' | 'addresses'>;
   pageUrl: string;
@@ -142,8 +134,8 @@ export class BasicAuthHandler {
     const { secureIpc } = deps;
     secureIpc.secureHandle('basic-auth-submit', 'trusted', (context, credentials) => {
       const prompt = this.prompts.get(context.sender.id);
-      const given = readCredentials(credentials);
-      if (prompt && given) prompt.complete(given);
+      // An empty user name is no answer: the prompt stays open.
+      if (prompt && credentials.username !== '') prompt.complete({ username: credentials.username, password: credentials.password });
       return { success: true };
     });
     secureIpc.secureHandle('basic-auth-cancel', 'trusted', (context) => {

@@ -7,7 +7,6 @@ import { isWebAddress } from './external-window-manager';
 import type { ServiceManager } from './service-manager';
 import type { TabStore } from './tab-store';
 import { partitionIdOf } from '@mivra/shared/records/service-definition';
-import { asId } from '@mivra/shared/values/value-guards';
 
 export interface BrowserIpcDeps {
   secureIpc: SecureIpc;
@@ -27,9 +26,8 @@ export function setupBrowserIPC({ secureIpc, serviceManager, mainWindow, logger,
   const manager = serviceManager;
   secureIpc.secureHandle('create-browser', 'trusted', (_context, initialUrl, createTab) =>
     wrapHandler(async () => {
-      const url = initialUrl === undefined || initialUrl === null ? undefined : initialUrl;
       const withTab = createTab !== false;
-      const definition = await manager.createBrowser(url as string | undefined, withTab);
+      const definition = await manager.createBrowser(initialUrl ?? undefined, withTab);
       if (withTab && tabStore && workspaceStore) await addToActiveWorkspace(definition.id);
       return { definition };
     }),
@@ -45,31 +43,24 @@ export function setupBrowserIPC({ secureIpc, serviceManager, mainWindow, logger,
     mainWindow.send('workspace-data', { workspaces: workspaceStore!.getAll(), activeId });
   }
 
-  secureIpc.secureHandle('browser-navigate', 'trusted', (_context, serviceId, url, persist) =>
+  secureIpc.secureHandle('browser-navigate', 'trusted', (_context, id, url, persist) =>
     wrapHandler(async () => {
-      const id = asId(serviceId);
-      if (id !== undefined) await manager.browserNavigate(id, url as string, persist === true);
+      await manager.browserNavigate(id, url, persist === true);
     }),
   );
-  secureIpc.secureHandle('browser-go-back', 'trusted', (_context, serviceId) => {
-    const id = asId(serviceId);
-    if (id !== undefined) manager.browserGoBack(id);
+  secureIpc.secureHandle('browser-go-back', 'trusted', (_context, id) => {
+    manager.browserGoBack(id);
     return { success: true };
   });
-  secureIpc.secureHandle('browser-go-forward', 'trusted', (_context, serviceId) => {
-    const id = asId(serviceId);
-    if (id !== undefined) manager.browserGoForward(id);
+  secureIpc.secureHandle('browser-go-forward', 'trusted', (_context, id) => {
+    manager.browserGoForward(id);
     return { success: true };
   });
-  secureIpc.secureHandle('browser-stop', 'trusted', (_context, serviceId) => {
-    const id = asId(serviceId);
-    if (id !== undefined) manager.browserStop(id);
+  secureIpc.secureHandle('browser-stop', 'trusted', (_context, id) => {
+    manager.browserStop(id);
     return { success: true };
   });
-  secureIpc.secureHandle('get-browser-state', 'trusted', (_context, serviceId) => {
-    const id = asId(serviceId);
-    return id === undefined ? null : manager.getBrowserState(id);
-  });
+  secureIpc.secureHandle('get-browser-state', 'trusted', (_context, id) => manager.getBrowserState(id));
   secureIpc.secureHandle('get-all-browser-states', 'trusted', () => manager.getAllBrowserStates());
 
   // A modifier-click in a service page keeps the link inside the application, whatever the preference.

@@ -2,7 +2,6 @@ import type { Logger } from 'pino';
 import type { DownloadManager } from '../downloads/download-manager';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import type { FileViewerManager } from './file-viewer-manager';
-import { asRectangle } from './tabs-ipc';
 
 export interface FileViewerIpcDeps {
   secureIpc: SecureIpc;
@@ -15,11 +14,11 @@ export interface FileViewerIpcDeps {
 export function setupFileViewerIPC({ secureIpc, fileViewers, downloadManager, logger }: FileViewerIpcDeps): void {
   secureIpc.secureHandle('get-file-viewer-context', 'trusted', (context) => fileViewers.getFileViewerContext(context.sender.id) ?? null);
   secureIpc.secureHandle('close-file-viewer', 'trusted', (_context, windowId) => {
-    if (typeof windowId === 'string') fileViewers.closeFileViewer(windowId);
+    fileViewers.closeFileViewer(windowId);
     return { success: true };
   });
   secureIpc.secureHandle('save-file-viewer-attachment', 'trusted', async (_context, windowId) => {
-    if (typeof windowId !== 'string' || !downloadManager) return { success: false };
+    if (!downloadManager) return { success: false };
     try {
       return await fileViewers.saveAttachment(windowId, downloadManager);
     } catch (err) {
@@ -27,9 +26,8 @@ export function setupFileViewerIPC({ secureIpc, fileViewers, downloadManager, lo
       return { success: false, error: 'The attachment could not be saved.' };
     }
   });
-  secureIpc.secureOn('file-viewer-content-bounds-update', 'trusted', (context, _windowId, bounds) => {
+  secureIpc.secureOn('file-viewer-content-bounds-update', 'trusted', (context, _windowId, rectangle) => {
     // The window is the sender's own; the id it names is not trusted to pick another.
-    const rectangle = asRectangle(bounds);
-    if (rectangle) fileViewers.setContentBounds(context.sender.id, rectangle);
+    fileViewers.setContentBounds(context.sender.id, rectangle);
   });
 }

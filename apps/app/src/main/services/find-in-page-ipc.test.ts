@@ -88,7 +88,7 @@ describe('find in page', () => {
     await h.manager.deactivateAllTabs();
     expect(await find({ text: 'beta' })).toEqual({ success: false });
     expect(await mainPage.invoke('find-in-page:stop', [], { frameUrl: MAIN_PAGE })).toEqual({ success: true });
-    expect(await find('not options')).toEqual({ success: false });
+    expect(await find('not options')).toMatchObject({ success: false });
   });
 
   it('has no target in a tab whose primary service is popped out', async () => {

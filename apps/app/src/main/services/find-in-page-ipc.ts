@@ -1,26 +1,19 @@
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
-import type { FindInPageOptions, WebContents } from '@mivra/platform';
+import type { WebContents } from '@mivra/platform';
 import type { Logger } from 'pino';
 import type { IpcContext } from '../ipc/ipc-context';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import type { MainWindow } from '../windows/main-window';
 import type { ServiceManager } from './service-manager';
+import { SERVICE_LIMITS } from './service-limits';
 
 /** A search longer than this is no text a user typed in the find bar. */
-export const MAX_FIND_TEXT_LENGTH = 1_000;
+export const MAX_FIND_TEXT_LENGTH = SERVICE_LIMITS.maxFindTextLength;
 
 export interface FindInPageIpcDeps extends Pick<IpcContext, 'secureIpc'> {
   serviceManager: Pick<ServiceManager, 'getFocusedServiceView'>;
   mainWindow: Pick<MainWindow, 'send'>;
   logger: Logger;
-}
-
-/** The find bar's options, checked: a text, and the two optional flags. */
-function readFindOptions(value: unknown): { text: string } & Pick<FindInPageOptions, 'forward' | 'findNext'> | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { text, forward, findNext } = value as Record<string, unknown>;
-  if (typeof text !== 'string' || text.length > MAX_FIND_TEXT_LENGTH) return undefined;
-  return { text, forward: forward !== false, findNext: findNext === true };
 }
 
 /**
@@ -49,8 +42,8 @@ export function setupFindInPageIPC({ secureIpc, serviceManager, mainWindow, logg
 
   secureIpc.secureHandle('find-in-page:find', 'trusted', (_context, raw) => {
     const contents = target();
-    const options = readFindOptions(raw);
-    if (!contents || !options) return { success: false };
+    if (!contents) return { success: false };
+    const options = { text: raw.text, forward: raw.forward !== false, findNext: raw.findNext === true };
     if (options.text === '') {
       dropListener(contents);
       contents.stopFindInPage('clearSelection');

@@ -38,7 +38,7 @@ export class HibernationManager extends ServiceSubManager {
   ) {
     super(deps);
     secureIpc.secureHandle('wake-service', 'trusted', async (_context, serviceId) => {
-      if (typeof serviceId === 'string') await this.wakeService(serviceId);
+      await this.wakeService(serviceId);
       return { success: true };
     });
     secureIpc.secureHandle('get-hibernated-services', 'trusted', () => this.getHibernatedServices());

@@ -16,7 +16,6 @@ export function setupMediaPipIPC({ secureIpc, serviceManager, unifiedStore, logg
     return { success: true };
   });
   secureIpc.secureHandle('media-pip:set-auto-pip', 'trusted', async (_context, enabled) => {
-    if (typeof enabled !== 'boolean') return { success: false, error: 'enabled must be true or false' };
     await unifiedStore.update('media', (old) => ({ ...(old ?? { autoPipEnabled: true, autoPipOnMinimize: true }), autoPipEnabled: enabled }));
     logger.debug({ enabled }, 'media-pip:set-auto-pip');
     return { success: true };

@@ -63,10 +63,8 @@ export function setupServiceContextMenuIPC(deps: ServiceContextMenuDeps): void {
     work.catch((err: unknown) => logger.warn({ err, serviceId }, failure));
   };
 
-  secureIpc.secureHandle('show-service-context-menu', 'trusted', (_context, rawId, rawName) => {
-    if (typeof rawId !== 'string' || rawId === '') return undefined;
-    const serviceId = rawId;
-    const name = typeof rawName === 'string' ? rawName.slice(0, MAX_MENU_TITLE_LENGTH) : '';
+  secureIpc.secureHandle('show-service-context-menu', 'trusted', (_context, serviceId, rawName) => {
+    const name = rawName?.slice(0, MAX_MENU_TITLE_LENGTH) ?? '';
     const service = store.get(serviceId);
     const enabled = service?.isEnabled !== false;
     const isRecipeService = service?.type === 'service';

@@ -385,8 +385,8 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
    * A badge and icon report. The page reporting must be the named service's
    * own: a page is known by its web contents, never by the id it claims.
    */
-  private onRecipeUpdateMessage(context: IpcMessageContext, serviceId: unknown, result: unknown): void {
-    if (typeof serviceId !== 'string' || this.findServiceByWebContentsId(context.sender.id) !== serviceId) {
+  private onRecipeUpdateMessage(context: IpcMessageContext, serviceId: string, result: unknown): void {
+    if (this.findServiceByWebContentsId(context.sender.id) !== serviceId) {
       this.logger.debug({ webContentsId: context.sender.id }, 'recipe update from a page that is not the service ignored');
       return;
     }

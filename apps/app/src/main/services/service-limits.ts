@@ -18,4 +18,6 @@ export const SERVICE_LIMITS = {
    * core's own network position).
    */
   maxNotificationIconLength: 256 * 1024,
+  /** The find bar searches for a phrase, not a document. */
+  maxFindTextLength: 1_000,
 } as const;

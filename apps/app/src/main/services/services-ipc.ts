@@ -3,7 +3,7 @@ import type { Dialogs } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
-import { SERVICE_SWITCHES, type UserService } from '@mivra/shared/records/user-service';
+import type { UserService } from '@mivra/shared/records/user-service';
 import type { Logger } from 'pino';
 import type { IpcContext } from '../ipc/ipc-context';
 import { validateSender, type SecureIpc } from '../ipc/secure-ipc';
@@ -21,7 +21,8 @@ import { cropToSquarePng, pickImageFile } from './picked-image';
 import type { ServiceManager } from './service-manager';
 import type { TabStore } from './tab-store';
 import type { UserServiceChanges, UserServiceStore } from './user-service-store';
-import { asId, isRecord } from '@mivra/shared/values/value-guards';
+
+export { parseServiceChanges } from './service-changes';
 
 export const SERVICE_NOT_FOUND = 'Service not found';
 export const TAB_STORE_NOT_INITIALIZED = 'TabStore not initialized';
@@ -32,65 +33,10 @@ export function recipeNotInstalledMessage(recipeId: string): string {
   return `Recipe "${recipeId}" is not installed`;
 }
 
-// What a page may change on a stored service, by the kind of value it takes. Identity, kind,
-// recipe and the creation time are fixed once the record exists: a page naming them is refused
-// rather than silently ignored, so a faulty or hostile page cannot turn a service into another.
-const STRING_FIELDS: ReadonlySet<string> = new Set(['name', 'customUrlValue', 'url', 'spellcheckerLanguage', 'emailProvider']);
-const NULLABLE_STRING_FIELDS: ReadonlySet<string> = new Set(['customIconBase64', 'customIconColor', 'proxyUrl']);
-const BOOLEAN_FIELDS: ReadonlySet<string> = new Set(['isEnabled', ...SERVICE_SWITCHES]);
-const FIXED_FIELDS: ReadonlySet<string> = new Set(['id', 'createdAt', 'updatedAt', 'type', 'recipeId']);
-
-/**
- * The page's changes of a service, checked field by field. `isDraft` may only be set to false
- * (which finalises a draft and is a no-op on a finished service). Throws a clear error for a
- * fixed field, an unknown field or a value of the wrong kind; nothing is then written.
- */
-export function parseServiceChanges(value: unknown): UserServiceChanges {
-  if (!isRecord(value)) throw new Error('Service changes must be an object');
-  const changes: Record<string, unknown> = {};
-  for (const [field, fieldValue] of Object.entries(value)) {
-    if (FIXED_FIELDS.has(field)) throw new Error(`Field "${field}" cannot be changed`);
-    if (field === 'isDraft') {
-      if (fieldValue !== false) throw new Error('Field "isDraft" can only be set to false');
-    } else if (STRING_FIELDS.has(field)) {
-      // Sent without a value, an optional text is cleared; a service always keeps a name.
-      const clears = fieldValue === undefined && field !== 'name';
-      if (typeof fieldValue !== 'string' && !clears) throw new Error(`Field "${field}" must be a text`);
-    } else if (NULLABLE_STRING_FIELDS.has(field)) {
-      // Null clears these; sent without a value they keep what is stored.
-      if (typeof fieldValue !== 'string' && fieldValue !== null && fieldValue !== undefined) {
-        throw new Error(`Field "${field}" must be a text or null`);
-      }
-    } else if (BOOLEAN_FIELDS.has(field)) {
-      if (typeof fieldValue !== 'boolean') throw new Error(`Field "${field}" must be true or false`);
-    } else {
-      throw new Error(`Field "${field}" cannot be changed`);
-    }
-    changes[field] = fieldValue;
-  }
-  return changes as UserServiceChanges;
-}
-
 /** Changes that only matter while a service is a draft, and so are never worth a sync record. */
 export function stripDraftSyncFields(changes: UserServiceChanges): UserServiceChanges {
   const { isDraft: _isDraft, ...rest } = changes;
   return rest;
-}
-
-interface DraftRequest {
-  recipeId?: string;
-  type: string;
-  emailProvider?: string;
-}
-
-function parseDraftRequest(value: unknown): DraftRequest {
-  const request = isRecord(value) ? value : {};
-  const type = typeof request.type === 'string' && request.type !== '' ? request.type : 'service';
-  return {
-    type,
-    ...(typeof request.recipeId === 'string' && request.recipeId !== '' ? { recipeId: request.recipeId } : {}),
-    ...(typeof request.emailProvider === 'string' ? { emailProvider: request.emailProvider } : {}),
-  };
 }
 
 export interface ServicesIpcDeps
@@ -168,11 +114,8 @@ export function setupServicesIPC(deps: ServicesIpcDeps): void {
   );
   secureIpc.secureHandle('get-services', 'trusted', () => manager.getServicesArray());
   secureIpc.secureHandle('get-active-service', 'trusted', () => manager.getActiveServiceId() ?? null);
-  secureIpc.secureHandle('activate-service', 'trusted', (_context, serviceId) => {
-    const id = asId(serviceId);
-    if (id !== undefined) {
-      manager.activateService(id).catch((err: unknown) => logger.error({ err, serviceId: id }, 'failed to activate service'));
-    }
+  secureIpc.secureHandle('activate-service', 'trusted', (_context, id) => {
+    manager.activateService(id).catch((err: unknown) => logger.error({ err, serviceId: id }, 'failed to activate service'));
     return { success: true };
   });
   secureIpc.secureHandle('go-home', 'trusted', async () => {
@@ -183,9 +126,7 @@ export function setupServicesIPC(deps: ServicesIpcDeps): void {
   // Any page may ask, because the error page inside a service view does; but a service page may
   // only reload its own service, and a page that is neither a service view nor the app's own
   // page may reload nothing.
-  secureIpc.secureHandle('reload-service', 'service-allowed', async (context, serviceId) => {
-    const id = asId(serviceId);
-    if (id === undefined) throw new Error('A service id is required');
+  secureIpc.secureHandle('reload-service', 'service-allowed', async (context, id) => {
     const ownService = manager.findServiceByWebContentsId(context.sender.id);
     if (ownService !== undefined) {
       if (ownService !== id) {
@@ -247,28 +188,18 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
   };
 
   secureIpc.secureHandle('get-user-services', 'trusted', () => store.getAll());
-  secureIpc.secureHandle('get-user-service', 'trusted', (_context, serviceId) => {
-    const id = asId(serviceId);
-    return id === undefined ? null : store.get(id);
-  });
+  secureIpc.secureHandle('get-user-service', 'trusted', (_context, id) => store.get(id));
 
   secureIpc.secureHandle('create-user-service', 'trusted', (_context, input) =>
     wrapHandler(async () => {
-      const fields = isRecord(input) ? input : {};
-      const recipeId = asId(fields.recipeId);
-      const name = typeof fields.name === 'string' ? fields.name : undefined;
-      if (recipeId === undefined || name === undefined) throw new Error('A new service needs a recipeId and a name');
-      const type = fields.type;
-      if (type !== undefined && type !== 'service' && type !== 'email' && type !== 'signal' && type !== 'browser') {
-        throw new Error('Unknown service type');
-      }
+      const { recipeId, name, type, customUrlValue, url, emailProvider } = input;
       const service = await store.create({
         recipeId,
         name,
         ...(type !== undefined ? { type } : {}),
-        ...(typeof fields.customUrlValue === 'string' ? { customUrlValue: fields.customUrlValue } : {}),
-        ...(typeof fields.url === 'string' ? { url: fields.url } : {}),
-        ...(typeof fields.emailProvider === 'string' ? { emailProvider: fields.emailProvider } : {}),
+        ...(customUrlValue !== undefined ? { customUrlValue } : {}),
+        ...(url !== undefined ? { url } : {}),
+        ...(emailProvider !== undefined ? { emailProvider } : {}),
       });
       const definition = definitionOf(service.id);
       deps.syncManager?.recordFieldChange('services', service.id, CREATED_SERVICE_SYNC_FIELDS);
@@ -289,11 +220,8 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
     }),
   );
 
-  secureIpc.secureHandle('update-user-service', 'trusted', (_context, serviceId, rawChanges) =>
+  secureIpc.secureHandle('update-user-service', 'trusted', (_context, id, changes) =>
     wrapHandler(async () => {
-      const id = asId(serviceId);
-      if (id === undefined) throw new Error(SERVICE_NOT_FOUND);
-      const changes = parseServiceChanges(rawChanges);
       const stored = store.get(id);
       const finalising = stored?.isDraft === true && changes.isDraft === false;
       const service = await store.update(id, changes);
@@ -339,10 +267,8 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
     }),
   );
 
-  secureIpc.secureHandle('delete-user-service', 'trusted', (_context, serviceId) =>
+  secureIpc.secureHandle('delete-user-service', 'trusted', (_context, id) =>
     wrapHandler(async () => {
-      const id = asId(serviceId);
-      if (id === undefined) throw new Error(SERVICE_NOT_FOUND);
       const stored = store.get(id);
       const wasDraft = stored?.isDraft === true;
       const tab = tabStore.getByServiceId(id);
@@ -381,8 +307,7 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
   secureIpc.secureHandle('reorder-tabs', 'trusted', (_context, tabIds) =>
     wrapHandler(async () => {
       if (!tabStore.isInitialized()) throw new Error(TAB_STORE_NOT_INITIALIZED);
-      const ids = Array.isArray(tabIds) ? tabIds.filter((t): t is string => typeof t === 'string') : [];
-      await tabStore.reorder(ids);
+      await tabStore.reorder(tabIds);
       const tabs = tabStore.getAll().sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
       manager.setTabOrder(tabs);
       // Order changes travel with the next sync; they are not worth one of their own.
@@ -392,9 +317,8 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
 
   secureIpc.secureHandle('get-tabs-with-services', 'trusted', () => getTabsWithServices(manager, store, deps.recipes));
 
-  secureIpc.secureHandle('create-draft-service', 'trusted', (_context, request) =>
+  secureIpc.secureHandle('create-draft-service', 'trusted', (_context, draft) =>
     wrapHandler(async () => {
-      const draft = parseDraftRequest(request);
       let service: UserService;
       switch (draft.type) {
         case 'email':
@@ -550,10 +474,9 @@ export function setupServiceIconIPC({ secureIpc, dialogs, mainWindow, messages, 
   secureIpc.secureHandle('process-service-icon', 'trusted', async (_context, dataUrl, cropRect, serviceId) => {
     const processed = await cropToSquarePng(dataUrl, cropRect, SERVICE_ICON_SIZE, messages);
     if (!processed.success) return processed;
-    const id = asId(serviceId);
-    if (id !== undefined && iconCloud) {
-      uploadServiceIconToCloud(processed.png, id, iconCloud).catch((err: unknown) =>
-        iconCloud.logger.warn({ err, serviceId: id }, 'service icon upload failed (non-fatal)'),
+    if (serviceId !== undefined && iconCloud) {
+      uploadServiceIconToCloud(processed.png, serviceId, iconCloud).catch((err: unknown) =>
+        iconCloud.logger.warn({ err, serviceId }, 'service icon upload failed (non-fatal)'),
       );
     }
     return { success: true, base64: processed.base64 };

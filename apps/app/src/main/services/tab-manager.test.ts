@@ -163,17 +163,21 @@ describe('activating tabs', () => {
     expect(h.messages()).toContain('deactivated all services (going home)');
   });
 
-  it('answers success and does nothing for ids that name no tab, or are not ids at all', async () => {
+  it('answers success and does nothing for ids that name no tab, and the failure form for what is no id at all', async () => {
     await threeTabs();
     for (const [channel, args] of [
       ['activate-tab', ['nope']],
-      ['activate-tab', [{ id: 't-a' }]],
       ['enable-split', ['nope']],
-      ['disable-split', [7]],
       ['set-secondary-service', ['t-a', 'nope']],
       ['set-tab-divider-position', ['nope', 30]],
     ] as const) {
       await expect(invoke(channel, ...args)).resolves.toEqual({ success: true });
+    }
+    for (const [channel, args] of [
+      ['activate-tab', [{ id: 't-a' }]],
+      ['disable-split', [7]],
+    ] as const) {
+      await expect(invoke(channel, ...args)).resolves.toEqual({ success: false, error: expect.stringMatching(/^Invalid argument 'tabId'/) });
     }
     expect(h.manager.getActiveTabId()).toBeNull();
     expect(pushed('sidebar-tabs-changed')).toEqual([]);

@@ -1,4 +1,3 @@
-import type { Rectangle } from '@mivra/platform';
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
@@ -7,9 +6,7 @@ import { EXTERNAL_PARTITION, isWebAddress } from './external-window-manager';
 import type { ServiceManager } from './service-manager';
 import { partitionIdOf } from '@mivra/shared/records/service-definition';
 import type { TabStore } from './tab-store';
-import { asId } from '@mivra/shared/values/value-guards';
 
-const SYSTEM_BROWSER_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 /** The addresses of this machine that no external-link window opens. */
 const INTERNAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '0.0.0.0']);
 
@@ -18,14 +15,6 @@ function isOutsideWebAddress(url: unknown): url is string {
   if (!isWebAddress(url)) return false;
   const host = new URL(url).hostname.toLowerCase();
   return !INTERNAL_HOSTS.has(host) && !host.endsWith('.localhost');
-}
-
-/** A rectangle as a page reports it; anything else is not one. */
-export function asRectangle(value: unknown): Rectangle | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { x, y, width, height } = value as Record<string, unknown>;
-  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
-  return { x: x as number, y: y as number, width: width as number, height: height as number };
 }
 
 export interface TabsIpcDeps {
@@ -55,76 +44,57 @@ export function setupTabsIPC({ secureIpc, serviceManager, logger, tabStore, sync
   secureIpc.secureHandle('get-sidebar-tabs', 'trusted', () => manager.getSidebarTabs());
   secureIpc.secureHandle('get-active-tab-id', 'trusted', () => manager.getActiveTabId());
   secureIpc.secureHandle('get-all-definitions', 'trusted', () => manager.getAllDefinitions());
-  secureIpc.secureHandle('activate-tab', 'trusted', (_context, tabId) =>
+  secureIpc.secureHandle('activate-tab', 'trusted', (_context, id) =>
     wrapHandler(async () => {
-      const id = asId(tabId);
-      if (id !== undefined) await manager.activateTab(id);
+      await manager.activateTab(id);
     }),
   );
   secureIpc.secureHandle('deactivate-tab', 'trusted', () => wrapHandler(() => manager.deactivateAllTabs()));
-  secureIpc.secureHandle('enable-split', 'trusted', (_context, tabId) =>
+  secureIpc.secureHandle('enable-split', 'trusted', (_context, id) =>
     wrapHandler(async () => {
-      const id = asId(tabId);
-      if (id === undefined) return;
       await manager.enableSplit(id);
       recordTab(id, ['layout', 'slots']);
     }),
   );
-  secureIpc.secureHandle('disable-split', 'trusted', (_context, tabId) =>
+  secureIpc.secureHandle('disable-split', 'trusted', (_context, id) =>
     wrapHandler(async () => {
-      const id = asId(tabId);
-      if (id === undefined) return;
       await manager.disableSplit(id);
       recordTab(id, ['layout', 'slots']);
     }),
   );
-  secureIpc.secureHandle('set-secondary-service', 'trusted', (_context, tabId, serviceId) =>
+  secureIpc.secureHandle('set-secondary-service', 'trusted', (_context, tab, service) =>
     wrapHandler(async () => {
-      const tab = asId(tabId);
-      const service = asId(serviceId);
-      if (tab === undefined || service === undefined) return;
       await manager.setSecondaryService(tab, service);
       recordTab(tab, ['slots', 'layout']);
     }),
   );
-  secureIpc.secureHandle('set-tab-divider-position', 'trusted', (_context, tabId, position) =>
+  secureIpc.secureHandle('set-tab-divider-position', 'trusted', (_context, id, position) =>
     wrapHandler(async () => {
-      const id = asId(tabId);
-      if (id !== undefined && typeof position === 'number' && Number.isFinite(position)) {
-        await manager.setTabDividerPosition(id, position);
-        recordTab(id, ['layout']);
-      }
+      await manager.setTabDividerPosition(id, position);
+      recordTab(id, ['layout']);
     }),
   );
-  secureIpc.secureOn('slot-bounds-update', 'trusted', (context, slot, bounds) => {
-    const rectangle = asRectangle(bounds);
-    if (typeof slot !== 'string' || !rectangle) return;
+  secureIpc.secureOn('slot-bounds-update', 'trusted', (context, slot, rectangle) => {
     const popoutTabId = manager.popoutManager.getPopoutTabByWebContentsId(context.sender.id);
     if (popoutTabId !== undefined) manager.popoutManager.setPopoutSlotBounds(popoutTabId, slot, rectangle);
     else manager.setSlotBounds(slot, rectangle);
   });
-  secureIpc.secureHandle('popout-tab', 'trusted', (_context, tabId) =>
+  secureIpc.secureHandle('popout-tab', 'trusted', (_context, id) =>
     wrapHandler(() => {
-      const id = asId(tabId);
-      const outcome = id === undefined ? undefined : manager.popoutTab(id);
+      const outcome = manager.popoutTab(id);
       return outcome ? { success: false as const, error: outcome.refused } : {};
     }),
   );
-  secureIpc.secureHandle('bring-back-tab', 'trusted', (_context, tabId) =>
+  secureIpc.secureHandle('bring-back-tab', 'trusted', (_context, id) =>
     wrapHandler(() => {
-      const id = asId(tabId);
       // Answered at once; the return finishes afterwards.
-      if (id !== undefined) manager.bringBackTab(id).catch((err: unknown) => logger.error({ err, tabId: id }, 'failed to bring back tab'));
+      manager.bringBackTab(id).catch((err: unknown) => logger.error({ err, tabId: id }, 'failed to bring back tab'));
     }),
   );
-  secureIpc.secureHandle('is-tab-popped-out', 'trusted', (_context, tabId) => {
-    const id = asId(tabId);
-    return id !== undefined && manager.isTabPoppedOut(id);
-  });
-  secureIpc.secureHandle('focus-popout-tab', 'trusted', (_context, tabId) =>
+  secureIpc.secureHandle('is-tab-popped-out', 'trusted', (_context, id) => manager.isTabPoppedOut(id));
+  secureIpc.secureHandle('focus-popout-tab', 'trusted', (_context, id) =>
     wrapHandler(() => {
-      const id = asId(tabId);
-      if (id !== undefined) manager.focusPopoutTab(id);
+      manager.focusPopoutTab(id);
     }),
   );
   secureIpc.secureHandle('get-popout-context', 'trusted', (context) => {
@@ -140,9 +110,8 @@ export function setupTabsIPC({ secureIpc, serviceManager, logger, tabStore, sync
   secureIpc.secureHandle('get-external-window-context', 'trusted', (context) =>
     manager.externalWindowManager.getExternalWindowContext(context.sender.id),
   );
-  secureIpc.secureHandle('close-external-window', 'trusted', (_context, windowId) => {
-    const id = asId(windowId);
-    if (id !== undefined) manager.externalWindowManager.closeExternalWindow(id);
+  secureIpc.secureHandle('close-external-window', 'trusted', (_context, id) => {
+    manager.externalWindowManager.closeExternalWindow(id);
     return { success: true };
   });
   // Refresh in the window's header reloads the page the user sees, the content, of the window whose header asks.
@@ -151,32 +120,22 @@ export function setupTabsIPC({ secureIpc, serviceManager, logger, tabStore, sync
     return { success: true };
   });
   // The window is the one whose header page sent the rectangle, whatever id it names.
-  secureIpc.secureOn('external-content-bounds-update', 'trusted', (context, _windowId, bounds) => {
-    const rectangle = asRectangle(bounds);
-    if (rectangle) manager.externalWindowManager.setContentBounds(context.sender.id, rectangle);
+  secureIpc.secureOn('external-content-bounds-update', 'trusted', (context, _windowId, rectangle) => {
+    manager.externalWindowManager.setContentBounds(context.sender.id, rectangle);
   });
   secureIpc.secureHandle('open-external-link', 'trusted', (_context, url, serviceId) => {
     if (!isOutsideWebAddress(url)) {
       logger.warn('Blocked internal/localhost URL from opening in external link window');
       return { success: false };
     }
-    const definition = typeof serviceId === 'string' ? manager.state.services.get(serviceId)?.definition : undefined;
+    const definition = serviceId !== undefined ? manager.state.services.get(serviceId)?.definition : undefined;
     const partition = definition ? partitionIdOf(definition) : EXTERNAL_PARTITION;
     const windowId = manager.externalWindowManager.openExternalLinkWindow(url, partition);
     return { success: windowId !== undefined };
   });
   secureIpc.secureHandle('open-url-in-system-browser', 'trusted', async (_context, url) => {
-    let scheme: string | undefined;
     try {
-      scheme = typeof url === 'string' ? new URL(url).protocol : undefined;
-    } catch {
-      scheme = undefined;
-    }
-    if (scheme === undefined || !SYSTEM_BROWSER_SCHEMES.has(scheme)) {
-      return { success: false, error: 'Only HTTP(S) and mailto URLs are allowed' };
-    }
-    try {
-      await manager.openExternal(url as string);
+      await manager.openExternal(url);
       return { success: true };
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : 'Unknown error';

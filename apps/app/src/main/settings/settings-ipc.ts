@@ -11,7 +11,8 @@ import { PARTITIONS_DIR } from '../services/partition-sweep';
 import type { AppState, AppStateDocument, AppStateKey } from '../state/app-state';
 import type { TrayManager } from '../tray/tray-manager';
 import type { MainWindow } from '../windows/main-window';
-import type { SettingsManager, SidebarPosition } from './settings-manager';
+import type { SettingsManager } from './settings-manager';
+import type { FlagSetterChannel, GetterChannel } from './settings-channels';
 
 /**
  * Records a changed preference for cloud sync. Cloud sync is optional for the whole run; without
@@ -55,15 +56,6 @@ export interface SettingsIpcDeps {
   cloudSync?: PreferenceChangeRecorder;
 }
 
-type Theme = 'system' | 'light' | 'dark';
-const THEMES: readonly Theme[] = ['system', 'light', 'dark'];
-const SIDEBAR_POSITIONS: readonly SidebarPosition[] = ['left', 'top'];
-const HEX_COLOR = /^#[0-9a-f]{6}$/i;
-
-function isOneOf<T extends string>(value: unknown, allowed: readonly T[]): value is T {
-  return typeof value === 'string' && (allowed as readonly string[]).includes(value);
-}
-const MAX_TONE_LENGTH = 100;
 
 /** The total size of the files below `dir`; what cannot be read counts as nothing. */
 export async function sumDirBytes(dir: string): Promise<number> {
@@ -173,14 +165,13 @@ export function setupSettingsIPC(deps: SettingsIpcDeps): void {
     if (recorded && changed) deps.cloudSync?.recordFieldChange('preferences', 'global', key);
   }
 
-  function getter<K extends AppStateKey>(channel: string, key: K, field: string, category: 'trusted' | 'service-allowed' = 'trusted') {
+  function getter<K extends AppStateKey>(channel: GetterChannel, key: K, field: string, category: 'trusted' | 'service-allowed' = 'trusted') {
     secureIpc.secureHandle(channel, category, () => wrap(() => ({ [field]: store.get(key) })));
   }
 
-  function flagSetter<K extends AppStateKey>(channel: string, key: K, after?: (value: boolean) => void) {
-    secureIpc.secureHandle(channel, 'trusted', (_context, value) =>
+  function flagSetter<K extends AppStateKey>(channel: FlagSetterChannel, key: K, after?: (value: boolean) => void) {
+    secureIpc.secureHandle(channel, 'trusted', (_context, flag) =>
       wrap(async () => {
-        const flag = value === true;
         await storePreference(key, flag as AppState[K], false);
         after?.(flag);
       }),
@@ -193,16 +184,12 @@ export function setupSettingsIPC(deps: SettingsIpcDeps): void {
     wrap(() => ({ position: deps.settings.getSidebarPosition() })),
   );
   secureIpc.secureHandle('set-sidebar-position', 'trusted', (_context, position) =>
-    wrap(() => {
-      if (!isOneOf(position, SIDEBAR_POSITIONS)) throw new Error('Unknown sidebar position');
-      return deps.settings.setSidebarPosition(position);
-    }),
+    wrap(() => deps.settings.setSidebarPosition(position)),
   );
 
   getter('get-theme', 'theme', 'theme');
   secureIpc.secureHandle('set-theme', 'trusted', (_context, theme) =>
     wrap(async () => {
-      if (!isOneOf(theme, THEMES)) throw new Error('Unknown theme');
       platform.nativeTheme.setThemeSource(theme);
       await storePreference('theme', theme, true);
     }),
@@ -213,15 +200,13 @@ export function setupSettingsIPC(deps: SettingsIpcDeps): void {
     wrap(async () => {
       // No colour returns to the default accent: the stored one goes.
       if (color === null) return storePreference('accentGradientColor', undefined, true);
-      if (typeof color !== 'string' || !HEX_COLOR.test(color)) throw new Error('The accent colour must be a colour like #1a2b3c');
       await storePreference('accentGradientColor', color, true);
     }),
   );
 
   getter('get-launch-at-startup', 'launchAtStartup', 'enabled');
-  secureIpc.secureHandle('set-launch-at-startup', 'trusted', (_context, value) =>
+  secureIpc.secureHandle('set-launch-at-startup', 'trusted', (_context, enabled) =>
     wrap(async () => {
-      const enabled = value === true;
       platform.app.setLoginItemSettings({ openAtLogin: enabled, ...(enabled ? { openAsHidden: true } : {}) });
       await storePreference('launchAtStartup', enabled, false);
     }),
@@ -241,20 +226,20 @@ export function setupSettingsIPC(deps: SettingsIpcDeps): void {
   getter('get-search-engine', 'searchEngine', 'searchEngine', 'service-allowed');
   secureIpc.secureHandle('set-search-engine', 'trusted', (_context, engine) =>
     wrap(async () => {
-      await storePreference('searchEngine', engine as string, false);
+      await storePreference('searchEngine', engine, false);
     }),
   );
 
   getter('get-language', 'language', 'language');
   secureIpc.secureHandle('set-language', 'trusted', (_context, locale) =>
     wrap(async () => {
-      await storePreference('language', locale as string, false);
+      await storePreference('language', locale, false);
     }),
   );
   secureIpc.secureHandle('i18n:set-locale', 'trusted', (_context, locale) =>
     wrap(async () => {
-      deps.messages.setLocale(locale as string);
-      await storePreference('language', locale as string, false);
+      deps.messages.setLocale(locale);
+      await storePreference('language', locale, false);
       trayManager.rebuildContextMenu();
       for (const window of platform.windows.getAll()) {
         if (window.isDestroyed()) continue;
@@ -268,15 +253,13 @@ export function setupSettingsIPC(deps: SettingsIpcDeps): void {
   getter('get-email-composer-mode', 'emailComposerMode', 'mode');
   secureIpc.secureHandle('set-email-composer-mode', 'trusted', (_context, mode) =>
     wrap(async () => {
-      if (mode === 'ai' || mode === 'standard') await storePreference('emailComposerMode', mode, false);
+      if (mode !== undefined) await storePreference('emailComposerMode', mode, false);
     }),
   );
   getter('get-email-default-tone', 'emailDefaultTone', 'tone');
   secureIpc.secureHandle('set-email-default-tone', 'trusted', (_context, tone) =>
     wrap(async () => {
-      if (typeof tone === 'string' && tone.length >= 1 && tone.length <= MAX_TONE_LENGTH) {
-        await storePreference('emailDefaultTone', tone, false);
-      }
+      if (tone !== undefined) await storePreference('emailDefaultTone', tone, false);
     }),
   );
 
@@ -295,7 +278,7 @@ export function setupSettingsIPC(deps: SettingsIpcDeps): void {
     wrap(() => deps.showApplicationMenuPopup?.(bounds)),
   );
   secureIpc.secureOn('write-to-clipboard', 'trusted', (_context, text) => {
-    if (typeof text === 'string') platform.clipboard.writeText(text);
+    platform.clipboard.writeText(text);
   });
 
   secureIpc.secureHandle('cache:get-stats', 'trusted', () =>

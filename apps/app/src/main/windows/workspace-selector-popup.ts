@@ -1,7 +1,6 @@
 import type { NativeWindow, Rectangle, Screen } from '@mivra/platform';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { bestDisplayWorkArea } from '../security/privacy-overlay';
-import { asRectangle } from '../services/tabs-ipc';
 import type { MainWindow } from './main-window';
 import { ANCHORED_POPUP_WINDOW_OPTIONS, createPopupWindow, showPopupWhenReady, type PopupHost } from '../popups/popup-window';
 
@@ -115,9 +114,7 @@ export interface WorkspaceSelectorIpcDeps {
 
 export function setupWorkspaceSelectorIPC({ secureIpc, selector, mainWindow }: WorkspaceSelectorIpcDeps): void {
   secureIpc.secureHandle('show-workspace-selector', 'trusted', (_context, triggerBounds) => {
-    const trigger = asRectangle(triggerBounds);
-    if (!trigger) return { success: false, error: 'invalid trigger bounds' };
-    selector.showWorkspaceSelectorPopup(trigger, mainWindow.window);
+    selector.showWorkspaceSelectorPopup(triggerBounds, mainWindow.window);
     return { success: true };
   });
   secureIpc.secureHandle('hide-workspace-selector', 'trusted', () => {
@@ -130,6 +127,6 @@ export function setupWorkspaceSelectorIPC({ secureIpc, selector, mainWindow }: W
     return { success: true };
   });
   secureIpc.secureOn('workspace-selector:resize', 'trusted', (_context, height) => {
-    if (typeof height === 'number') selector.resize(height);
+    selector.resize(height);
   });
 }

@@ -7,9 +7,6 @@ import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { WorkspaceSecurity } from './workspace-security';
 import type { WorkspaceChanges, WorkspaceStore } from './workspace-store';
-import { isWorkspaceColor } from '@mivra/shared/records/workspace';
-import { asId } from '@mivra/shared/values/value-guards';
-import { WORKSPACE_LIMITS } from './workspace-limits';
 
 /** The refusal of a change that would drop a PIN-protected workspace's protection. */
 export const PROTECTED_WORKSPACE_ERROR = 'This workspace is protected by a PIN; unlock it before removing its protection or deleting it';
@@ -44,52 +41,8 @@ export const PIN_UNREADABLE_WORKSPACE_ERROR =
 /** A thrown error the envelope passes on as it stands. */
 class WorkspaceRefusal extends Error {}
 
-/** A workspace name, checked: visible text within the limit, trimmed. */
-function checkedName(value: unknown): string {
-  const name = typeof value === 'string' ? value.trim() : '';
-  if (name === '') throw new WorkspaceRefusal('A workspace needs a name');
-  if (name.length > WORKSPACE_LIMITS.maxNameLength) {
-    throw new WorkspaceRefusal(`A workspace name can have at most ${WORKSPACE_LIMITS.maxNameLength} characters`);
-  }
-  return name;
-}
-
-/** A workspace colour, checked: one of the palette or "#rrggbb". */
-function checkedColor(value: unknown): string {
-  if (typeof value !== 'string' || !isWorkspaceColor(value)) throw new WorkspaceRefusal('Choose a colour of the palette or one like #1a2b3c');
-  return value;
-}
-
-/** The name and colour of a new workspace, checked. */
-function checkedNewWorkspace(raw: Record<string, unknown>): { name: string; color?: string } {
-  const name = checkedName(raw.name);
-  return raw.color === undefined ? { name } : { name, color: checkedColor(raw.color) };
-}
-
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
-}
-
-function optionalText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-/**
- * The fields a page may change, each of its own type; anything else (ids,
- * creation times, unknown keys, wrong types) is dropped.
- */
-function pageChanges(data: unknown): WorkspaceChanges {
-  if (typeof data !== 'object' || data === null) return {};
-  const raw = data as Record<string, unknown>;
-  const changes: WorkspaceChanges = {};
-  if (typeof raw.name === 'string') changes.name = raw.name;
-  if (typeof raw.color === 'string') changes.color = raw.color;
-  if (typeof raw.icon === 'string') changes.icon = raw.icon;
-  if (Array.isArray(raw.tabIds)) changes.tabIds = raw.tabIds.filter((id): id is string => typeof id === 'string');
-  if (typeof raw.requirePin === 'boolean') changes.requirePin = raw.requirePin;
-  if (typeof raw.isDefault === 'boolean') changes.isDefault = raw.isDefault;
-  if (typeof raw.order === 'number' && Number.isFinite(raw.order)) changes.order = raw.order;
-  return changes;
 }
 
 /**
@@ -153,25 +106,19 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
     }, { logger });
 
   secureIpc.secureHandle('get-workspaces', 'trusted', () => store.getAll());
-  secureIpc.secureHandle('get-workspace', 'trusted', (_context, id) => {
-    const workspaceId = asId(id);
-    return workspaceId === undefined ? null : store.get(workspaceId);
-  });
+  secureIpc.secureHandle('get-workspace', 'trusted', (_context, id) => store.get(id));
   secureIpc.secureHandle('get-active-workspace-id', 'trusted', () => store.getActiveWorkspaceId());
 
   secureIpc.secureHandle('set-active-workspace', 'trusted', async (_context, id) => {
-    if (id === null || id === undefined) return { success: false, error: 'null workspace is not allowed' };
     // An unknown id changes nothing; "" stands for no workspace.
-    if (typeof id !== 'string' || (id !== '' && !store.get(id))) return { success: false, error: 'Workspace not found' };
+    if (id !== '' && !store.get(id)) return { success: false, error: 'Workspace not found' };
     await switchWorkspace(deps, id);
     return { success: true };
   });
 
   secureIpc.secureHandle('create-workspace', 'trusted', (_context, data) =>
     envelope(async () => {
-      const raw = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-      const { name, color } = checkedNewWorkspace(raw);
-      const icon = optionalText(raw.icon);
+      const { name, color, icon } = data;
       const workspace = await store.create({
         name,
         ...(color !== undefined ? { color } : {}),
@@ -185,14 +132,10 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
 
   secureIpc.secureHandle('update-workspace', 'trusted', (_context, id, data) =>
     envelope(async () => {
-      const workspaceId = asId(id);
-      const current = workspaceId === undefined ? null : store.get(workspaceId);
-      if (workspaceId === undefined || !current) return { success: false as const, error: 'Workspace not found' };
-      const changes = pageChanges(data);
-      // A new name or colour meets the rules a new workspace's do.
-      const raw = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-      if (raw.name !== undefined) changes.name = checkedName(raw.name);
-      if (raw.color !== undefined) changes.color = checkedColor(raw.color);
+      const workspaceId = id;
+      const current = store.get(workspaceId);
+      if (!current) return { success: false as const, error: 'Workspace not found' };
+      const changes: WorkspaceChanges = data;
       if (current.requirePin === true && changes.requirePin === false) guardProtection(workspaceId);
       if (changes.tabIds !== undefined) guardTabs(workspaceId, current.tabIds, changes.tabIds);
       const workspace = await store.update(workspaceId, changes);
@@ -206,8 +149,8 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
   secureIpc.secureHandle('delete-workspace', 'trusted', (_context, id) =>
     envelope(async () => {
       if (store.getAll().length <= 1) return { success: false as const, error: 'Cannot delete the last workspace' };
-      const workspaceId = asId(id);
-      if (workspaceId === undefined || !store.get(workspaceId)) return { success: false as const, error: 'Workspace not found' };
+      const workspaceId = id;
+      if (!store.get(workspaceId)) return { success: false as const, error: 'Workspace not found' };
       guardProtection(workspaceId);
       const deleted = await store.delete(workspaceId);
       if (!deleted) return { success: false as const, error: 'Workspace not found' };
@@ -219,8 +162,7 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
 
   secureIpc.secureHandle('reorder-workspaces', 'trusted', (_context, ids) =>
     envelope(async () => {
-      const list = Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string') : [];
-      await store.reorder(list);
+      await store.reorder(ids);
       pushWorkspaceData();
       return {};
     }),

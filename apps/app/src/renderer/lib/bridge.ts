@@ -18,16 +18,16 @@ import type { WindowsBridge } from './bridge/windows';
 export type { BridgeReply };
 
 /** Language and feature flags: what every window kind of the main page reads first. */
-interface CoreSignatures {
-  getLanguage(): Promise<BridgeReply & { language?: string }>;
-  setLanguage(locale: string): Promise<BridgeReply>;
-  i18nSetLocale(locale: string): Promise<BridgeReply>;
-  featureFlagsGet(): Promise<BridgeReply & { flags?: FeatureFlags | null }>;
-  onFeatureFlagsChanged(callback: () => void): () => void;
+interface CoreAnswers {
+  getLanguage: BridgeReply & { language?: string };
+  setLanguage: BridgeReply;
+  i18nSetLocale: BridgeReply;
+  featureFlagsGet: BridgeReply & { flags?: FeatureFlags | null };
+  onFeatureFlagsChanged: void;
 }
 
 /** Checked against the core's bridge table: see `BridgeOf`. */
-export type CoreBridge = BridgeOf<MainPageBridgeRows, CoreSignatures>;
+export type CoreBridge = BridgeOf<MainPageBridgeRows, CoreAnswers>;
 
 /**
  * The main page's bridge object (`window.mivraAPI`), as far as the page code uses it. Each

@@ -9,33 +9,32 @@ export interface AuthStateReply extends BridgeReply {
 }
 
 /** What the page root itself calls: window contexts, account state, onboarding, telemetry, menu commands. */
-interface AppRootSignatures {
-  getExternalWindowContext(): Promise<{ windowId: number; url: string; title: string } | null>;
-  getFileViewerContext(): Promise<{ windowId: string; filename: string; mimeType: string; sizeBytes: number } | null>;
-  authGetState(): Promise<AuthStateReply>;
-  getOnboardingCompleted(): Promise<BridgeReply & { completed?: boolean }>;
-  deactivateTab(): Promise<BridgeReply>;
-  /** Takes a hold of the service views; its reply carries the token that gives it back. */
-  servicesHideAll(): Promise<unknown>;
-  servicesShowActive(token: string): Promise<unknown>;
-  telemetryGetEnabled(): Promise<BridgeReply & { enabled?: boolean }>;
-  onTelemetryOptChanged(callback: (payload: { enabled?: boolean } | undefined) => void): () => void;
-  onAuthSyncComplete(callback: () => void): () => void;
-  onAuthSessionExpired(callback: () => void): () => void;
-  onAuthStateChanged(callback: (state: { isAuthenticated?: boolean; user?: unknown } | undefined) => void): () => void;
-  onAIQuotaExceeded(callback: () => void): () => void;
-  onNewsChanged(callback: () => void): () => void;
-  onUpdateStatusChanged(callback: (status: unknown) => void): () => void;
-  onSubsystemStatusChanged(callback: (status: unknown) => void): () => void;
-  onToggleSidebar(callback: () => void): () => void;
-  onToggleSplit(callback: () => void): () => void;
-  onFocusUrlBar(callback: () => void): () => void;
-  onFocusSearchBar(callback: () => void): () => void;
-  onReloadActiveService(callback: () => void): () => void;
-  onToggleAssistant(callback: () => void): () => void;
-  onNavigateTo(callback: (path: string) => void): () => void;
-  merch: { onReveal(callback: () => void): () => void };
+interface AppRootAnswers {
+  getExternalWindowContext: { windowId: number; url: string; title: string } | null;
+  getFileViewerContext: { windowId: string; filename: string; mimeType: string; sizeBytes: number } | null;
+  authGetState: AuthStateReply;
+  getOnboardingCompleted: BridgeReply & { completed?: boolean };
+  deactivateTab: BridgeReply;
+  servicesHideAll: unknown;
+  servicesShowActive: unknown;
+  telemetryGetEnabled: BridgeReply & { enabled?: boolean };
+  onTelemetryOptChanged: { enabled?: boolean } | undefined;
+  onAuthSyncComplete: void;
+  onAuthSessionExpired: void;
+  onAuthStateChanged: { isAuthenticated?: boolean; user?: unknown } | undefined;
+  onAIQuotaExceeded: void;
+  onNewsChanged: void;
+  onUpdateStatusChanged: unknown;
+  onSubsystemStatusChanged: unknown;
+  onToggleSidebar: void;
+  onToggleSplit: void;
+  onFocusUrlBar: void;
+  onFocusSearchBar: void;
+  onReloadActiveService: void;
+  onToggleAssistant: void;
+  onNavigateTo: string;
+  merch: { onReveal: void };
 }
 
 /** Checked against the core's bridge table: see `BridgeOf`. */
-export type AppRootBridge = BridgeOf<MainPageBridgeRows, AppRootSignatures>;
+export type AppRootBridge = BridgeOf<MainPageBridgeRows, AppRootAnswers>;

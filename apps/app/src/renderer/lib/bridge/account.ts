@@ -41,28 +41,28 @@ export interface CropArea {
 }
 
 /** Bridge operations of the onboarding, the profile picture, the account page and the AI choice. */
-interface AccountSignatures {
-  getFeaturedRecipes(): Promise<BridgeReply & { recipes?: FeaturedRecipe[] }>;
-  batchCreateServices(selections: ServiceSelection[]): Promise<BridgeReply & { created?: Array<{ id: string; name: string }> }>;
-  fetchRecipeConfig(recipeId: string): Promise<BridgeReply & { config?: RecipeUrlConfig }>;
-  setOnboardingCompleted(completed: boolean): Promise<BridgeReply>;
-  getSystemMemoryGB(): Promise<BridgeReply & { memoryGB?: number; cpuCores?: number; platform?: string }>;
-  pickProfileImage(): Promise<BridgeReply & { dataUrl?: string; cancelled?: boolean }>;
-  processProfileImage(dataUrl: string, area: CropArea, options?: { skipUpload?: boolean }): Promise<BridgeReply & { base64?: string }>;
-  syncProfileImage(pngDataUrl: string): Promise<BridgeReply>;
-  authChangePassword(passwords: { currentPassword: string; newPassword: string }): Promise<BridgeReply>;
-  authResendVerification(): Promise<BridgeReply>;
-  authLogoutWipe(options: { wipe: boolean }): Promise<BridgeReply>;
-  openUrlInSystemBrowser(url: string): Promise<BridgeReply>;
-  llmSetProviderMode(mode: AiProviderMode): Promise<BridgeReply>;
-  llmUpdateSettings(updates: Record<string, unknown>): Promise<BridgeReply>;
-  llmAcceptMivraCloud(): Promise<BridgeReply>;
-  llmGetModelsState(): Promise<BridgeReply & { states?: ModelDownloadState[] }>;
-  llmDownloadModel(modelId: string): Promise<BridgeReply>;
-  llmLoadModel(modelId: string): Promise<BridgeReply>;
-  llmCancelDownload(modelId: string): Promise<BridgeReply>;
-  onLLMDownloadProgress(callback: (event: { modelId: string; percent: number }) => void): () => void;
+interface AccountAnswers {
+  getFeaturedRecipes: BridgeReply & { recipes?: FeaturedRecipe[] };
+  batchCreateServices: BridgeReply & { created?: Array<{ id: string; name: string }> };
+  fetchRecipeConfig: BridgeReply & { config?: RecipeUrlConfig };
+  setOnboardingCompleted: BridgeReply;
+  getSystemMemoryGB: BridgeReply & { memoryGB?: number; cpuCores?: number; platform?: string };
+  pickProfileImage: BridgeReply & { dataUrl?: string; cancelled?: boolean };
+  processProfileImage: BridgeReply & { base64?: string };
+  syncProfileImage: BridgeReply;
+  authChangePassword: BridgeReply;
+  authResendVerification: BridgeReply;
+  authLogoutWipe: BridgeReply;
+  openUrlInSystemBrowser: BridgeReply;
+  llmSetProviderMode: BridgeReply;
+  llmUpdateSettings: BridgeReply;
+  llmAcceptMivraCloud: BridgeReply;
+  llmGetModelsState: BridgeReply & { states?: ModelDownloadState[] };
+  llmDownloadModel: BridgeReply;
+  llmLoadModel: BridgeReply;
+  llmCancelDownload: BridgeReply;
+  onLLMDownloadProgress: { modelId: string; percent: number };
 }
 
 /** Checked against the core's bridge table: see `BridgeOf`. */
-export type AccountBridge = BridgeOf<MainPageBridgeRows, AccountSignatures>;
+export type AccountBridge = BridgeOf<MainPageBridgeRows, AccountAnswers>;

@@ -22,17 +22,17 @@ export interface BannerAiSettings {
 }
 
 /** Bridge operations of news, updates, crash recovery and degraded subsystems. */
-interface BannersSignatures {
-  getNews(): Promise<BridgeReply & { items?: NewsItem[] }>;
-  getDismissedNews(): Promise<BridgeReply & { dismissedIds?: string[] }>;
-  setDismissedNews(ids: string[]): Promise<BridgeReply>;
+interface BannersAnswers {
+  getNews: BridgeReply & { items?: NewsItem[] };
+  getDismissedNews: BridgeReply & { dismissedIds?: string[] };
+  setDismissedNews: BridgeReply;
   /** Opens a web address in the external-link window; the core refuses anything else. */
-  openExternalLink(url: string, serviceId?: string): Promise<unknown>;
-  reloadService(serviceId: string): Promise<BridgeReply>;
-  onServiceCrashed(callback: (payload: ServiceCrashPayload) => void): () => void;
-  onServiceCrashRecovered(callback: (payload: { serviceId: string }) => void): () => void;
-  llmGetSettings(): Promise<BridgeReply & { settings?: BannerAiSettings; isReady?: boolean }>;
+  openExternalLink: unknown;
+  reloadService: BridgeReply;
+  onServiceCrashed: ServiceCrashPayload;
+  onServiceCrashRecovered: { serviceId: string };
+  llmGetSettings: BridgeReply & { settings?: BannerAiSettings; isReady?: boolean };
 }
 
 /** Checked against the core's bridge table: see `BridgeOf`. */
-export type BannersBridge = BridgeOf<MainPageBridgeRows, BannersSignatures>;
+export type BannersBridge = BridgeOf<MainPageBridgeRows, BannersAnswers>;

@@ -4,16 +4,16 @@ import type { DOWNLOAD_MANAGER_GROUP } from '../../../main/bridges/popup-bridge-
 import type { BridgeReply } from './reply';
 
 /** The popup bridge's download operations, as the download manager popup uses them. */
-interface DownloadManagerSignatures {
-  getDownloads(): Promise<DownloadInfo[]>;
-  clearDownloads(): Promise<BridgeReply & { removedCount?: number }>;
-  showDownloadContextMenu(downloadId: string): Promise<BridgeReply>;
-  openDownload(downloadId: string): Promise<BridgeReply>;
-  closeDownloadManager(): Promise<BridgeReply>;
-  onDownloadAdded(callback: (download: DownloadInfo) => void): () => void;
-  onDownloadUpdated(callback: (download: DownloadInfo) => void): () => void;
-  onDownloadRemoved(callback: (downloadId: string) => void): () => void;
+interface DownloadManagerAnswers {
+  getDownloads: DownloadInfo[];
+  clearDownloads: BridgeReply & { removedCount?: number };
+  showDownloadContextMenu: BridgeReply;
+  openDownload: BridgeReply;
+  closeDownloadManager: BridgeReply;
+  onDownloadAdded: DownloadInfo;
+  onDownloadUpdated: DownloadInfo;
+  onDownloadRemoved: string;
 }
 
 /** Checked against the core's table: see `BridgeOf`. */
-export type DownloadManagerBridge = BridgeOf<typeof DOWNLOAD_MANAGER_GROUP, DownloadManagerSignatures>;
+export type DownloadManagerBridge = BridgeOf<typeof DOWNLOAD_MANAGER_GROUP, DownloadManagerAnswers>;

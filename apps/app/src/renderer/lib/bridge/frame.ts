@@ -14,31 +14,31 @@ export interface SlotBounds {
 }
 
 /** Bridge operations of slot bounds, split panes, popped-out tabs, window controls and the settings frame. */
-interface FrameSignatures {
+interface FrameAnswers {
   /** Tells the core where the view of the service in `slot` goes; no reply. */
-  reportSlotBounds(slot: ServiceSlot, bounds: SlotBounds): void;
+  reportSlotBounds: void;
   /** Stores a tab's divider position in percent (the core clamps it to 20–80). */
-  setTabDividerPosition(tabId: string, position: number): Promise<BridgeReply>;
+  setTabDividerPosition: BridgeReply;
   /** Puts a service into a tab's second slot, making the tab split. */
-  setSecondaryService(tabId: string, serviceId: string): Promise<BridgeReply>;
+  setSecondaryService: BridgeReply;
   /** Closes a tab's split, keeping its first service. */
-  disableSplit(tabId: string): Promise<BridgeReply>;
+  disableSplit: BridgeReply;
   /** Changes a stored service; the frame uses it to enable a disabled service. */
-  updateUserService(serviceId: string, updates: Record<string, unknown>): Promise<BridgeReply & { service?: unknown }>;
+  updateUserService: BridgeReply & { service?: unknown };
   /** Moves a popped-out tab's views back into the main window. */
-  bringBackTab(tabId: string): Promise<BridgeReply>;
+  bringBackTab: BridgeReply;
   /** Raises the window of a popped-out tab. */
-  focusPopoutTab(tabId: string): Promise<BridgeReply>;
-  windowIsMaximized(): Promise<{ maximized?: boolean }>;
+  focusPopoutTab: BridgeReply;
+  windowIsMaximized: { maximized?: boolean };
   /** Follows the main window's maximised state; answers the function that ends it. */
-  onWindowMaximizeChange(callback: (maximized: boolean) => void): () => void;
+  onWindowMaximizeChange: boolean;
   /** Opens the application menu under the given on-screen rectangle. */
-  showWindowAppMenu(bounds: SlotBounds): Promise<BridgeReply>;
-  windowMinimize(): void;
+  showWindowAppMenu: BridgeReply;
+  windowMinimize: void;
   /** Maximises the main window, or restores it when it is maximised. */
-  windowMaximize(): void;
-  windowClose(): void;
+  windowMaximize: void;
+  windowClose: void;
 }
 
 /** Checked against the core's bridge table: see `BridgeOf`. */
-export type FrameBridge = BridgeOf<MainPageBridgeRows, FrameSignatures>;
+export type FrameBridge = BridgeOf<MainPageBridgeRows, FrameAnswers>;

@@ -15,12 +15,12 @@ export interface DesktopSource {
 }
 
 /** The popup bridge's screen-share operations, as the picker uses them. */
-interface ScreenShareSignatures {
-  getPlatform(): Promise<BridgeReply & { platform?: string }>;
-  getDesktopSources(): Promise<DesktopSource[]>;
-  screenShareSelect(sourceId: string): Promise<BridgeReply>;
-  screenShareCancel(): Promise<BridgeReply>;
+interface ScreenShareAnswers {
+  getPlatform: BridgeReply & { platform?: string };
+  getDesktopSources: DesktopSource[];
+  screenShareSelect: BridgeReply;
+  screenShareCancel: BridgeReply;
 }
 
 /** Checked against the core's table: see `BridgeOf`. */
-export type ScreenShareBridge = BridgeOf<typeof SCREEN_SHARE_GROUP, ScreenShareSignatures>;
+export type ScreenShareBridge = BridgeOf<typeof SCREEN_SHARE_GROUP, ScreenShareAnswers>;

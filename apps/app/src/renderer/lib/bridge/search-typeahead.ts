@@ -9,15 +9,15 @@ import type {
 import type { BridgeReply } from './reply';
 
 /** The popup bridge's search operations, as the typeahead popup uses them. */
-interface SearchTypeaheadSignatures {
-  onSearchTypeaheadResults(callback: (payload: { results: TypeaheadRow[] }) => void): () => void;
-  onSearchTypeaheadSuggestions(callback: (payload: { suggestions: TypeaheadSuggestion[] }) => void): () => void;
-  onSearchTypeaheadLoading(callback: (payload: { loading: boolean }) => void): () => void;
-  onSearchTypeaheadNav(callback: (payload: { action: TypeaheadNavAction }) => void): () => void;
-  onSearchNLPChips(callback: (payload: { chips: TypeaheadChip[]; processing: boolean }) => void): () => void;
-  searchTypeaheadSelect(threadId: string): Promise<BridgeReply>;
-  searchSuggestionSelect(insertText: string): Promise<BridgeReply>;
+interface SearchTypeaheadAnswers {
+  onSearchTypeaheadResults: { results: TypeaheadRow[] };
+  onSearchTypeaheadSuggestions: { suggestions: TypeaheadSuggestion[] };
+  onSearchTypeaheadLoading: { loading: boolean };
+  onSearchTypeaheadNav: { action: TypeaheadNavAction };
+  onSearchNLPChips: { chips: TypeaheadChip[]; processing: boolean };
+  searchTypeaheadSelect: BridgeReply;
+  searchSuggestionSelect: BridgeReply;
 }
 
 /** Checked against the core's table: see `BridgeOf`. */
-export type SearchTypeaheadBridge = BridgeOf<typeof SEARCH_TYPEAHEAD_GROUP, SearchTypeaheadSignatures>;
+export type SearchTypeaheadBridge = BridgeOf<typeof SEARCH_TYPEAHEAD_GROUP, SearchTypeaheadAnswers>;

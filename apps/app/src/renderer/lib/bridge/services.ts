@@ -72,44 +72,41 @@ export interface EmbeddingDownloadProgress {
 }
 
 /** Bridge operations of services, tabs, popped-out tabs, workspaces, hibernation, media and browser states (page stores). */
-interface ServicesSignatures {
-  initializeServices(): Promise<InitializeServicesReply>;
-  onAutoInstallProgress(callback: (progress: AutoInstallProgress) => void): () => void;
-  activateTab(tabId: string): Promise<BridgeReply>;
-  reloadService(serviceId: string): Promise<BridgeReply>;
-  onTabPopoutChanged(callback: (change: { tabId: string; isPoppedOut: boolean }) => void): () => void;
-  onServiceDefinitionAdded(callback: (definition: ServiceDefinition) => void): () => void;
-  onServiceDefinitionUpdated(callback: (definition: ServiceDefinition) => void): () => void;
-  onServiceDefinitionRemoved(callback: (serviceId: string) => void): () => void;
-  onSidebarTabsChanged(callback: (tabs: SidebarTab[]) => void): () => void;
-  onActiveTabChanged(callback: (tabId: string | null) => void): () => void;
-  getHibernatedServices(): Promise<string[]>;
-  onServiceHibernated(callback: (change: { serviceId: string; isHibernated: boolean }) => void): () => void;
-  onMediaStreamStatus(callback: (status: MediaStreamStatus) => void): () => void;
-  mediaPipGetState(): Promise<MediaPipSnapshot>;
-  onMediaPipStateChanged(callback: (state: MediaPipSnapshot) => void): () => void;
-  onServiceSyncStatus(callback: (status: ServiceSyncStatus) => void): () => void;
-  createBrowser(
-    initialUrl?: string,
-    createTab?: boolean,
-  ): Promise<BridgeReply & { definition?: ServiceDefinition }>;
-  getAllBrowserStates(): Promise<Record<string, BrowserState>>;
-  onBrowserStateUpdated(callback: (update: { serviceId: string; browserState: BrowserState }) => void): () => void;
-  emailGetAccounts(serviceId: string): Promise<unknown>;
-  emailTriggerSync(accountId: string): Promise<BridgeReply>;
-  onEmailSyncProgress(callback: (event: SyncProgressEvent) => void): () => void;
-  onEmbeddingDownloadProgress(callback: (progress: EmbeddingDownloadProgress) => void): () => void;
-  onEmbeddingDownloadComplete(callback: () => void): () => void;
+interface ServicesAnswers {
+  initializeServices: InitializeServicesReply;
+  onAutoInstallProgress: AutoInstallProgress;
+  activateTab: BridgeReply;
+  reloadService: BridgeReply;
+  onTabPopoutChanged: { tabId: string; isPoppedOut: boolean };
+  onServiceDefinitionAdded: ServiceDefinition;
+  onServiceDefinitionUpdated: ServiceDefinition;
+  onServiceDefinitionRemoved: string;
+  onSidebarTabsChanged: SidebarTab[];
+  onActiveTabChanged: string | null;
+  getHibernatedServices: string[];
+  onServiceHibernated: { serviceId: string; isHibernated: boolean };
+  onMediaStreamStatus: MediaStreamStatus;
+  mediaPipGetState: MediaPipSnapshot;
+  onMediaPipStateChanged: MediaPipSnapshot;
+  onServiceSyncStatus: ServiceSyncStatus;
+  createBrowser: BridgeReply & { definition?: ServiceDefinition };
+  getAllBrowserStates: Record<string, BrowserState>;
+  onBrowserStateUpdated: { serviceId: string; browserState: BrowserState };
+  emailGetAccounts: unknown;
+  emailTriggerSync: BridgeReply;
+  onEmailSyncProgress: SyncProgressEvent;
+  onEmbeddingDownloadProgress: EmbeddingDownloadProgress;
+  onEmbeddingDownloadComplete: void;
 
-  getWorkspaces(): Promise<Workspace[]>;
-  getActiveWorkspaceId(): Promise<string | null>;
-  onWorkspaceData(callback: (data: { workspaces: Workspace[]; activeId: string | null }) => void): () => void;
-  onActiveWorkspaceChanged(callback: (workspaceId: string | null) => void): () => void;
-  createWorkspace(data: { name: string; color?: string; icon?: string }): Promise<BridgeReply & { workspace?: Workspace }>;
-  updateWorkspace(id: string, data: WorkspaceChanges): Promise<BridgeReply & { workspace?: Workspace }>;
-  deleteWorkspace(id: string): Promise<BridgeReply>;
-  reorderWorkspaces(ids: string[]): Promise<BridgeReply>;
+  getWorkspaces: Workspace[];
+  getActiveWorkspaceId: string | null;
+  onWorkspaceData: { workspaces: Workspace[]; activeId: string | null };
+  onActiveWorkspaceChanged: string | null;
+  createWorkspace: BridgeReply & { workspace?: Workspace };
+  updateWorkspace: BridgeReply & { workspace?: Workspace };
+  deleteWorkspace: BridgeReply;
+  reorderWorkspaces: BridgeReply;
 }
 
 /** Checked against the core's bridge table: see `BridgeOf`. */
-export type ServicesBridge = BridgeOf<MainPageBridgeRows, ServicesSignatures>;
+export type ServicesBridge = BridgeOf<MainPageBridgeRows, ServicesAnswers>;

@@ -99,62 +99,62 @@ export interface TodosStateRecord {
 }
 
 /** Bridge operations of appearance and window preferences, security state, account, profile and AI usage (page stores). */
-interface SettingsSignatures {
-  getTheme(): Promise<(BridgeReply & { theme?: string }) | string>;
-  setTheme(theme: ThemeChoice): Promise<BridgeReply>;
-  getSidebarCollapsed(): Promise<BridgeReply & { collapsed?: boolean }>;
-  setSidebarCollapsed(collapsed: boolean): Promise<BridgeReply>;
-  getSidebarPosition(): Promise<BridgeReply & { position?: string }>;
-  setSidebarPosition(position: SidebarPosition): Promise<BridgeReply>;
-  getAccentGradientColor(): Promise<BridgeReply & { color?: string | null }>;
-  setAccentGradientColor(color: string | null): Promise<BridgeReply>;
-  getSearchEngine(): Promise<BridgeReply & { searchEngine?: string }>;
+interface SettingsAnswers {
+  getTheme: (BridgeReply & { theme?: string }) | string;
+  setTheme: BridgeReply;
+  getSidebarCollapsed: BridgeReply & { collapsed?: boolean };
+  setSidebarCollapsed: BridgeReply;
+  getSidebarPosition: BridgeReply & { position?: string };
+  setSidebarPosition: BridgeReply;
+  getAccentGradientColor: BridgeReply & { color?: string | null };
+  setAccentGradientColor: BridgeReply;
+  getSearchEngine: BridgeReply & { searchEngine?: string };
 
-  getAppLockState(): Promise<AppLockState | BridgeReply>;
-  hasPin(): Promise<boolean | BridgeReply>;
-  isEncryptionAvailable(): Promise<boolean | BridgeReply>;
-  isWorkspaceLocked(workspaceId: string): Promise<boolean | BridgeReply>;
-  authenticateBiometric(reason: string): Promise<BridgeReply>;
-  isBiometricAvailable(): Promise<BiometricAvailability | BridgeReply>;
-  isBiometricEnabled(): Promise<boolean | BridgeReply>;
-  getLockOnStartup(): Promise<boolean | BridgeReply>;
-  onAppLockStateChanged(callback: (locked: boolean) => void): () => void;
-  onSecurityStateChanged(callback: (state: SecurityStateEvent) => void): () => void;
-  unlockApp(pin: string): Promise<BridgeReply>;
-  unlockAppBiometric(): Promise<BridgeReply>;
-  unlockWorkspace(workspaceId: string, pin: string): Promise<BridgeReply>;
-  unlockWorkspaceBiometric(workspaceId: string): Promise<BridgeReply>;
-  lockApp(): Promise<BridgeReply>;
-  setupPin(pin: string): Promise<BridgeReply>;
-  verifyPin(pin: string): Promise<BridgeReply>;
-  changePin(currentPin: string, newPin: string): Promise<BridgeReply>;
-  changePinBiometric(newPin: string): Promise<BridgeReply>;
-  removePin(currentPin: string): Promise<BridgeReply>;
-  removePinBiometric(): Promise<BridgeReply>;
-  setLockOnStartup(enabled: boolean): Promise<BridgeReply>;
-  setBiometricEnabled(enabled: boolean): Promise<BridgeReply>;
+  getAppLockState: AppLockState | BridgeReply;
+  hasPin: boolean | BridgeReply;
+  isEncryptionAvailable: boolean | BridgeReply;
+  isWorkspaceLocked: boolean | BridgeReply;
+  authenticateBiometric: BridgeReply;
+  isBiometricAvailable: BiometricAvailability | BridgeReply;
+  isBiometricEnabled: boolean | BridgeReply;
+  getLockOnStartup: boolean | BridgeReply;
+  onAppLockStateChanged: boolean;
+  onSecurityStateChanged: SecurityStateEvent;
+  unlockApp: BridgeReply;
+  unlockAppBiometric: BridgeReply;
+  unlockWorkspace: BridgeReply;
+  unlockWorkspaceBiometric: BridgeReply;
+  lockApp: BridgeReply;
+  setupPin: BridgeReply;
+  verifyPin: BridgeReply;
+  changePin: BridgeReply;
+  changePinBiometric: BridgeReply;
+  removePin: BridgeReply;
+  removePinBiometric: BridgeReply;
+  setLockOnStartup: BridgeReply;
+  setBiometricEnabled: BridgeReply;
 
-  telemetrySetEnabled(enabled: boolean): Promise<BridgeReply>;
-  contentFilterGetStatus(): Promise<BridgeReply & { enabled?: boolean; lastUpdated?: string | null }>;
-  contentFilterSetEnabled(enabled: boolean): Promise<BridgeReply>;
-  contentFilterUpdateLists(): Promise<BridgeReply>;
+  telemetrySetEnabled: BridgeReply;
+  contentFilterGetStatus: BridgeReply & { enabled?: boolean; lastUpdated?: string | null };
+  contentFilterSetEnabled: BridgeReply;
+  contentFilterUpdateLists: BridgeReply;
 
-  getUserProfile(): Promise<Partial<UserProfile> | BridgeReply>;
-  updateUserProfile(changes: Partial<UserProfile>): Promise<BridgeReply>;
-  authGetState(): Promise<AuthStateReply>;
-  authRefreshState(): Promise<AuthStateReply>;
-  authSignup(input: SignupRequest): Promise<AuthUserReply>;
-  authSignin(input: SigninRequest): Promise<AuthUserReply>;
-  authUpdateMe(changes: Record<string, unknown>): Promise<AuthUserReply>;
-  aiGetUsage(): Promise<UsageReply>;
-  aiGetUsageDaily(): Promise<DailyUsageReply>;
+  getUserProfile: Partial<UserProfile> | BridgeReply;
+  updateUserProfile: BridgeReply;
+  authGetState: AuthStateReply;
+  authRefreshState: AuthStateReply;
+  authSignup: AuthUserReply;
+  authSignin: AuthUserReply;
+  authUpdateMe: AuthUserReply;
+  aiGetUsage: UsageReply;
+  aiGetUsageDaily: DailyUsageReply;
 
-  todosGetOpen(): Promise<BridgeReply & { open?: boolean }>;
-  todosGetDividerPosition(): Promise<BridgeReply & { position?: number }>;
-  todosGetShowDone(): Promise<BridgeReply & { showDone?: boolean }>;
-  todosGetState(): Promise<BridgeReply & { state?: TodosStateRecord }>;
-  onTodosChanged(callback: () => void): () => void;
+  todosGetOpen: BridgeReply & { open?: boolean };
+  todosGetDividerPosition: BridgeReply & { position?: number };
+  todosGetShowDone: BridgeReply & { showDone?: boolean };
+  todosGetState: BridgeReply & { state?: TodosStateRecord };
+  onTodosChanged: void;
 }
 
 /** Checked against the core's bridge table: see `BridgeOf`. */
-export type SettingsBridge = BridgeOf<MainPageBridgeRows, SettingsSignatures>;
+export type SettingsBridge = BridgeOf<MainPageBridgeRows, SettingsAnswers>;

@@ -3,12 +3,12 @@ import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-
 import type { BridgeReply } from './reply';
 
 /** Bridge operations of the sidebar: the service context menu and the tab order. */
-interface SidebarSignatures {
+interface SidebarAnswers {
   /** Pops up the core's native menu of a service at the pointer; the page does not wait for it. */
-  showServiceContextMenu(serviceId: string, serviceName: string): Promise<BridgeReply>;
+  showServiceContextMenu: BridgeReply;
   /** Stores the tabs' new order; the core then pushes the full sidebar tab list. */
-  reorderTabs(tabIds: string[]): Promise<BridgeReply>;
+  reorderTabs: BridgeReply;
 }
 
 /** Checked against the core's bridge table: see `BridgeOf`. */
-export type SidebarBridge = BridgeOf<MainPageBridgeRows, SidebarSignatures>;
+export type SidebarBridge = BridgeOf<MainPageBridgeRows, SidebarAnswers>;

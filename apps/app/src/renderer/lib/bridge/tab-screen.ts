@@ -44,57 +44,50 @@ export interface FindInPageResult {
 }
 
 /** Bridge operations of the tab screen: header search, find in page, browser bar, e-mail and compose actions. */
-interface TabScreenSignatures {
+interface TabScreenAnswers {
   // Header search and its popup.
-  showSearchPopup(triggerBounds: PageRect): Promise<BridgeReply>;
-  hideSearchPopup(): Promise<BridgeReply>;
-  serviceSearchTypeahead(serviceId: string, query: string, filters?: unknown): Promise<{ results?: unknown[] }>;
-  serviceSearchInput(serviceId: string, query: string): Promise<BridgeReply>;
-  serviceSearchFull(serviceId: string, query: string): Promise<BridgeReply>;
-  serviceSearchClear(serviceId: string): Promise<BridgeReply>;
-  searchTypeaheadNav(action: SearchTypeaheadAction): void;
-  showSearchSuggestions(suggestions: SearchSuggestion[], serviceId?: string): Promise<BridgeReply>;
-  emailSearchSuggestions(serviceId: string): Promise<{ suggestions?: SearchSuggestion[] }>;
-  onSearchTypeaheadSelected(callback: (payload: { threadId: string }) => void): () => void;
-  onSearchSuggestionSelected(callback: (payload: { insertText: string }) => void): () => void;
+  showSearchPopup: BridgeReply;
+  hideSearchPopup: BridgeReply;
+  serviceSearchTypeahead: { results?: unknown[] };
+  serviceSearchInput: BridgeReply;
+  serviceSearchFull: BridgeReply;
+  serviceSearchClear: BridgeReply;
+  searchTypeaheadNav: void;
+  showSearchSuggestions: BridgeReply;
+  emailSearchSuggestions: { suggestions?: SearchSuggestion[] };
+  onSearchTypeaheadSelected: { threadId: string };
+  onSearchSuggestionSelected: { insertText: string };
 
   // E-mail and Signal actions of the header.
-  emailOpenThread(threadId: string, messageId?: string): Promise<BridgeReply>;
-  emailComposeNew(serviceId: string): Promise<BridgeReply>;
-  signalComposeNew(serviceId: string): Promise<BridgeReply>;
+  emailOpenThread: BridgeReply;
+  emailComposeNew: BridgeReply;
+  signalComposeNew: BridgeReply;
 
   // The privacy overlay and the camera or microphone requests that open it.
-  showPrivacyOverlay(
-    triggerBounds: PageRect,
-    serviceId: string,
-    mode?: PrivacyOverlayMode,
-    request?: { needsCamera: boolean; needsMic: boolean } | null,
-    activeMedia?: ActiveMedia | null,
-    externalWindowId?: number,
-  ): Promise<BridgeReply>;
-  onMediaPermissionRequested(callback: (request: MediaPermissionRequest) => void): () => void;
+  showPrivacyOverlay: BridgeReply;
+  onMediaPermissionRequested: MediaPermissionRequest;
 
   // Split and popping out the active tab (closing a split is the frame's `disableSplit`).
-  enableSplit(tabId: string): Promise<BridgeReply>;
-  popoutTab(tabId: string): Promise<BridgeReply>;
+  enableSplit: BridgeReply;
+  popoutTab: BridgeReply;
 
   // The workspace selector popup, opened under the header's trigger (a second call closes it).
-  showWorkspaceSelector(triggerBounds: PageRect): Promise<BridgeReply>;
+  showWorkspaceSelector: BridgeReply;
 
   // Find in page.
-  findInPageFind(options: FindInPageOptions): Promise<BridgeReply>;
-  findInPageStop(): Promise<BridgeReply>;
-  onFindInPageResult(callback: (result: FindInPageResult) => void): () => void;
-  onFindInPageToggle(callback: () => void): () => void;
-  onFindInPageNext(callback: () => void): () => void;
-  onFindInPagePrevious(callback: () => void): () => void;
+  findInPageFind: BridgeReply;
+  findInPageStop: BridgeReply;
+  onFindInPageResult: FindInPageResult;
+  onFindInPageToggle: void;
+  onFindInPageNext: void;
+  onFindInPagePrevious: void;
 
   // The in-app browser's address bar.
-  browserNavigate(serviceId: string, url: string, persist?: boolean): Promise<BridgeReply>;
-  browserGoBack(serviceId: string): Promise<BridgeReply>;
-  browserGoForward(serviceId: string): Promise<BridgeReply>;
-  browserStop(serviceId: string): Promise<BridgeReply>;
+  browserNavigate: BridgeReply;
+  browserGoBack: BridgeReply;
+  browserGoForward: BridgeReply;
+  browserStop: BridgeReply;
 }
 
 /** Checked against the core's bridge table: see `BridgeOf`. */
-export type TabScreenBridge = BridgeOf<MainPageBridgeRows, TabScreenSignatures>;
+export type TabScreenBridge = BridgeOf<MainPageBridgeRows, TabScreenAnswers>;

@@ -13,15 +13,15 @@ export interface ContentBounds {
 }
 
 /** What the popped-out tab window and the file viewer window ask of the core. */
-interface WindowsSignatures {
-  getPopoutContext(): Promise<{ tabId: string; tab: SidebarTab | null } | null>;
-  getAllDefinitions(): Promise<ServiceDefinition[]>;
-  getBrowserState(serviceId: string): Promise<BrowserState | null>;
-  bringBackCurrentPopout(): Promise<BridgeReply>;
-  saveFileViewerAttachment(windowId: string): Promise<BridgeReply & { savePath?: string }>;
-  updateFileViewerContentBounds(windowId: string, bounds: ContentBounds): void;
-  onFileViewerSaveRequested(callback: (windowId: string) => void): () => void;
+interface WindowsAnswers {
+  getPopoutContext: { tabId: string; tab: SidebarTab | null } | null;
+  getAllDefinitions: ServiceDefinition[];
+  getBrowserState: BrowserState | null;
+  bringBackCurrentPopout: BridgeReply;
+  saveFileViewerAttachment: BridgeReply & { savePath?: string };
+  updateFileViewerContentBounds: void;
+  onFileViewerSaveRequested: string;
 }
 
 /** Checked against the core's bridge table: see `BridgeOf`. */
-export type WindowsBridge = BridgeOf<MainPageBridgeRows, WindowsSignatures>;
+export type WindowsBridge = BridgeOf<MainPageBridgeRows, WindowsAnswers>;

@@ -10,16 +10,16 @@ export interface WorkspaceData {
 }
 
 /** The popup bridge's workspace operations, as the workspace selector popup uses them. */
-interface WorkspaceSelectorSignatures {
-  getWorkspaces(): Promise<Workspace[]>;
-  getActiveWorkspaceId(): Promise<string | null>;
-  setActiveWorkspace(workspaceId: string): Promise<unknown>;
-  hideWorkspaceSelector(): Promise<BridgeReply>;
-  workspaceSelectorResize(height: number): void;
-  openWorkspaceSettings(): Promise<BridgeReply>;
-  onWorkspaceData(callback: (data: WorkspaceData) => void): () => void;
-  getAppLockState(): Promise<{ isLocked?: boolean; hasPin?: boolean } & Partial<BridgeReply>>;
+interface WorkspaceSelectorAnswers {
+  getWorkspaces: Workspace[];
+  getActiveWorkspaceId: string | null;
+  setActiveWorkspace: unknown;
+  hideWorkspaceSelector: BridgeReply;
+  workspaceSelectorResize: void;
+  openWorkspaceSettings: BridgeReply;
+  onWorkspaceData: WorkspaceData;
+  getAppLockState: { isLocked?: boolean; hasPin?: boolean } & Partial<BridgeReply>;
 }
 
 /** Checked against the core's table: see `BridgeOf`. */
-export type WorkspaceSelectorBridge = BridgeOf<typeof WORKSPACE_SELECTOR_GROUP, WorkspaceSelectorSignatures>;
+export type WorkspaceSelectorBridge = BridgeOf<typeof WORKSPACE_SELECTOR_GROUP, WorkspaceSelectorAnswers>;

@@ -41,15 +41,15 @@ export const updateKeys = {
   status: ['update', 'status'] as const,
 };
 
-interface CoreStatusSignatures {
-  getDegradedSubsystems(): Promise<BridgeReply & { subsystems?: SubsystemStatus[] }>;
-  updateGetStatus(): Promise<(BridgeReply & Partial<UpdateStatus>) | null>;
-  updateCheck(): Promise<UpdateState | BridgeReply>;
-  updateInstall(): Promise<unknown>;
+interface CoreStatusAnswers {
+  getDegradedSubsystems: BridgeReply & { subsystems?: SubsystemStatus[] };
+  updateGetStatus: (BridgeReply & Partial<UpdateStatus>) | null;
+  updateCheck: UpdateState | BridgeReply;
+  updateInstall: unknown;
 }
 
 /** Checked against the core's bridge table: see `BridgeOf`. */
-export type CoreStatusBridge = BridgeOf<MainPageBridgeRows, CoreStatusSignatures>;
+export type CoreStatusBridge = BridgeOf<MainPageBridgeRows, CoreStatusAnswers>;
 
 /** The options of the degraded-subsystems query over `bridge`. */
 export function degradedSubsystemsQueryOptions(bridge: Pick<CoreStatusBridge, 'getDegradedSubsystems'>) {
