@@ -179,6 +179,9 @@ const NON_RETRYABLE_TEXTS = ['validation', 'ZodError', 'invalid JSON', 'JSON par
 
 export function isNonRetryable(error: unknown): boolean {
   if (NON_RETRYABLE_NAMES.has(nameOf(error))) return true;
+  // A used-up allowance stays used up: asking again only spends the caller's time.
+  const record = extractApiCallError(error);
+  if (record?.statusCode === 429 && isQuotaResponse(record)) return true;
   const message = messageOf(error);
   return NON_RETRYABLE_TEXTS.some((part) => message.includes(part)) || message.toLowerCase().includes('monthly ai allowance');
 }
@@ -210,7 +213,7 @@ export function mapMivraCloudError(error: unknown): Error {
   if (status === 502 || status === 503 || (byText && (message.includes('502') || message.includes('503')))) {
     return new Error('AI service temporarily unavailable. Try again shortly.');
   }
-  if (byText && ['fetch failed', 'ECONNREFUSED', 'ENOTFOUND', 'network'].some((part) => message.includes(part))) {
+  if (byText && ['fetch failed', 'ECONNREFUSED', 'ENOTFOUND', 'network', 'Cannot connect to API'].some((part) => message.includes(part))) {
     return new Error("Can't reach Mivra Cloud. Check your internet or switch to Local.");
   }
   if (error instanceof Error) return error;
