@@ -100,6 +100,7 @@ export class ProviderRegistry {
     if (config.providerMode === 'byok') {
       const byok = config.byokProvider;
       if (!byok || !byok.modelId) return false;
+      if (byok.type !== 'anthropic' && !isAllowedByokBaseUrl(byok.baseUrl ?? '')) return false;
       const presetId = byok.presetId || CUSTOM_PRESET_ID;
       const preset = (this.deps.presets ?? BYOK_PRESETS).find((p) => p.id === presetId);
       if (preset && !preset.requiresApiKey) return true;
