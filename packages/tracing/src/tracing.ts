@@ -44,7 +44,7 @@ export interface Tracer {
   /** The records kept in memory (the latest `bufferSize`), oldest first. */
   records(): readonly TraceRecord[];
   /** Drops the kept records; the tracer stays usable. */
-  shutdown(): void;
+  shutdown(): Promise<void>;
 }
 
 export interface TracerOptions {
@@ -109,7 +109,7 @@ export function createTracer(options: TracerOptions): Tracer {
       };
     },
     records: () => kept.slice(),
-    shutdown() {
+    async shutdown() {
       kept.length = 0;
     },
   };
