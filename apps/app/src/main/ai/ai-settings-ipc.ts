@@ -1,4 +1,6 @@
+import type { Platform } from '@mivra/platform';
 import type { Logger } from 'pino';
+import { pushToEveryPage } from '../ipc/push-to-every-page';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import type { UnifiedStore } from '../state/unified-store';
@@ -13,6 +15,11 @@ export interface AiSettingsIpcDeps {
   broadcast: () => void;
   now?: () => Date;
   logger: Logger;
+}
+
+/** Tells every open page (main page, popups, service views) that the AI settings changed. */
+export function broadcastAiSettingsChanged(platform: Pick<Platform, 'windows'>): void {
+  pushToEveryPage(platform, 'ai-settings-changed');
 }
 
 /** Lays `patch` over the stored record (or the defaults): a given field replaces the old value whole. */

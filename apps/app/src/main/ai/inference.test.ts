@@ -147,7 +147,8 @@ describe('inference failures and retries', () => {
   });
 
   it('reads the status, not texts, where there is one: a model id holding 401 is retried and not a sign-in failure', async () => {
-    standIn.script({ status: 500, body: { error: { message: 'model mivra-cloud/r401 Unauthorized upstream' } } }, { status: 500 }, { status: 500 });
+    const failing = { status: 500, body: { error: { message: 'model mivra-cloud/r401 Unauthorized upstream' } } };
+    standIn.script(failing, failing, failing);
     const error = (await complete(cloud('r401'), prompt).catch((e: unknown) => e)) as Error;
     expect(error.message).not.toBe('Please sign in to use Mivra Cloud.');
     expect(standIn.modelRequests()).toHaveLength(3);
