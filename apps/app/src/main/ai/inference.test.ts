@@ -120,7 +120,17 @@ describe.each(PROTOCOLS)('inference through the %s protocol', (_name, makeModel)
     await expect(complete(makeModel(), prompt, { onTextChunk: (t) => pieces.push(t) })).rejects.toThrow('AI request timed out');
     expect(pieces).toEqual(['Half a ']);
     standIn.script({ cut: true, chunks: ['Half ', 'a reply'] });
-    await expect(complete(makeModel(), prompt, { onTextChunk: () => {} })).rejects.toThrow();
+    await expect(complete(makeModel(), prompt, { onTextChunk: () => {} })).rejects.toThrow('AI response ended before it was complete');
+    // A tool stream that stalls ends too, so its reader is never held for ever.
+    standIn.script({ stall: true, chunks: ['Thinking'] });
+    const tools = completeStreamingWithTools({ model: makeModel(), system: 's', messages: [{ role: 'user', content: 'u' }] });
+    const kinds: string[] = [];
+    try {
+      for await (const part of tools.fullStream) kinds.push(part.type);
+    } catch (error) {
+      kinds.push(`thrown: ${String((error as Error).cause ?? error)}`);
+    }
+    expect(kinds.some((kind) => kind === 'abort' || kind === 'error' || kind.startsWith('thrown: Error: AI request timed out'))).toBe(true);
   });
 });
 
@@ -193,6 +203,24 @@ describe('inference failures and retries', () => {
     }).catch((e: unknown) => e)) as Error;
     expect(error.name).toBe('AbortError');
     expect(error.message).toBe('Unauthorized 401 stop');
+  });
+
+  it('a reply that is no JSON for a remote structured call is not asked again', async () => {
+    standIn.script({ text: 'not json at all' });
+    await expect(completeStructured(openAi(), prompt, z.object({ a: z.number() }))).rejects.toThrow();
+    expect(standIn.modelRequests()).toHaveLength(1);
+  });
+
+  it('a tool name the services refuse fails in the stream', async () => {
+    const result = completeStreamingWithTools({
+      model: openAi(),
+      system: 's',
+      messages: [{ role: 'user', content: 'u' }],
+      tools: { 'look.up': tool({ inputSchema: z.object({}), execute: async () => ({}) }) },
+    });
+    const errors: unknown[] = [];
+    for await (const part of result.fullStream) if (part.type === 'error') errors.push(part.error);
+    expect(String((errors[0] as Error | undefined)?.message)).toMatch(/Invalid function name/);
   });
 
   it('a blank reply is retried and then fails as empty', async () => {

@@ -1,4 +1,4 @@
-import { APICallError, generateObject, generateText, RetryError, streamText, type ModelMessage, type StopCondition, type ToolSet } from 'ai';
+import { APICallError, generateObject, generateText, NoObjectGeneratedError, RetryError, streamText, type ModelMessage, type StopCondition, type ToolSet } from 'ai';
 import type { LanguageModelV3 } from '@ai-sdk/provider';
 import type { Logger } from 'pino';
 import type { z } from 'zod';
@@ -179,6 +179,8 @@ const NON_RETRYABLE_TEXTS = ['validation', 'ZodError', 'invalid JSON', 'JSON par
 
 export function isNonRetryable(error: unknown): boolean {
   if (NON_RETRYABLE_NAMES.has(nameOf(error))) return true;
+  // The library wraps a reply that is no JSON, or not the schema's, in its own error; asking again gives the same reply.
+  if (NoObjectGeneratedError.isInstance(error) && NON_RETRYABLE_NAMES.has(nameOf(error.cause))) return true;
   // A used-up allowance stays used up: asking again only spends the caller's time.
   const record = extractApiCallError(error);
   if (record?.statusCode === 429 && isQuotaResponse(record)) return true;
@@ -438,6 +440,10 @@ export async function completeStreaming(
       return { value: full, preview: full.slice(0, 200), usage };
     } catch (error) {
       if (fromCallback) throw fromCallback.error;
+      const timedOut = limit.check(error);
+      if (timedOut !== error) throw timedOut;
+      // A connection that broke after the service had answered "200": the reply is partial, whatever the library calls it.
+      if (APICallError.isInstance(error) && error.statusCode !== undefined && error.statusCode < 300) throw new Error(INCOMPLETE_STREAM_MESSAGE);
       throw limit.check(error);
     } finally {
       limit.clear();
