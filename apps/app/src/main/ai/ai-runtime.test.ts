@@ -23,7 +23,7 @@ describe('the AI objects of start-up', () => {
       const { logger } = createCaptureLogger();
       setInferenceLogger(logger);
       const ai = createAiRuntime({
-        unifiedStore: { get: () => settings },
+        unifiedStore: { get: (() => settings) as never },
         credentials: {
           getSecret: () => {
             throw new Error('store not initialised');
