@@ -599,7 +599,7 @@ export function completeStreamingWithTools(request: StreamingWithToolsRequest) {
     temperature: DEFAULT_INFERENCE_SETTINGS.temperature,
     ...resolveLocalDefaults(request.model),
     onChunk: () => limit.arm(),
-    onError: () => {},
+    onError: () => limit.clear(),
     onFinish: () => limit.clear(),
     onAbort: () => limit.clear(),
   });

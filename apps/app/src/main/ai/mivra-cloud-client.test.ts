@@ -158,5 +158,8 @@ describe('usage reads and model lists', () => {
       { id: 'claude-b', label: 'Claude B' },
     ]);
     expect(standIn.requests.at(-1)!.headers['x-api-key']).toBe('sk-ant');
+    const before = standIn.requests.length;
+    await expect(fetchModels({ type: 'openai-compatible', baseUrl: 'http://models.example.com/v1', apiKey: 'sk' }, { anthropicBaseUrl: '' })).rejects.toThrow('https');
+    expect(standIn.requests).toHaveLength(before);
   });
 });

@@ -2,7 +2,7 @@ import { createAnthropic } from '@ai-sdk/anthropic';
 import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
 import type { LanguageModelV3 } from '@ai-sdk/provider';
 import type { Logger } from 'pino';
-import { OPENAI_API_ROOT } from './ai-settings';
+import { BYOK_BASE_URL_REFUSAL, isAllowedByokBaseUrl, OPENAI_API_ROOT } from './ai-settings';
 
 export const AI_PROXY_PROOF_ACTION = 'app_ai_proxy';
 /** An allowance counts as usable only while its expiry lies more than this far ahead. */
@@ -203,6 +203,8 @@ export async function fetchModels(
       entries.push({ id: model['id'], label: typeof model['display_name'] === 'string' && model['display_name'] !== '' ? model['display_name'] : model['id'] });
     }
   } else {
+    // The key goes along: only to an https address, or over http to this machine.
+    if (!isAllowedByokBaseUrl(provider.baseUrl ?? '')) throw new Error(BYOK_BASE_URL_REFUSAL);
     const root = stripSlash(provider.baseUrl && provider.baseUrl !== '' ? provider.baseUrl : OPENAI_API_ROOT);
     const key = provider.apiKey && provider.apiKey !== '' ? provider.apiKey : 'not-needed';
     let after: string | undefined;
