@@ -444,7 +444,7 @@ export async function completeStreaming(
       if (timedOut !== error) throw timedOut;
       // A connection that broke after the service had answered "200": the reply is partial, whatever the library calls it.
       if (APICallError.isInstance(error) && error.statusCode !== undefined && error.statusCode < 300) throw new Error(INCOMPLETE_STREAM_MESSAGE);
-      throw limit.check(error);
+      throw error;
     } finally {
       limit.clear();
     }
