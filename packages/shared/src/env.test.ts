@@ -27,6 +27,7 @@ describe('getEnvironmentConfig', () => {
       },
       gmailApiUrl: 'https://gmail.googleapis.com/gmail/v1/users/me',
       graphApiUrl: 'https://graph.microsoft.com/v1.0/me',
+      anthropicApiUrl: 'https://api.anthropic.com/v1',
     });
   });
 

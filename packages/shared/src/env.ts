@@ -10,6 +10,8 @@ export const DEFAULT_RELEASE_CHANNEL = 'stable';
 /** The web mail APIs' roots for the signed-in user. */
 export const DEFAULT_GMAIL_API_URL = 'https://gmail.googleapis.com/gmail/v1/users/me';
 export const DEFAULT_GRAPH_API_URL = 'https://graph.microsoft.com/v1.0/me';
+/** The Anthropic API root that own-key requests of that kind go to. */
+export const DEFAULT_ANTHROPIC_API_URL = 'https://api.anthropic.com/v1';
 
 /** Where sender pictures are looked up. Every base is https (http only on loopback). */
 export interface AvatarEndpointSettings {
@@ -71,6 +73,8 @@ export interface EnvironmentConfig {
   gmailApiUrl: string;
   /** `MIVRA_GRAPH_API_URL`: the Graph API's root for the signed-in user, without a trailing slash. */
   graphApiUrl: string;
+  /** `MIVRA_ANTHROPIC_API_URL`: the Anthropic API root for own-key requests, without a trailing slash. */
+  anthropicApiUrl: string;
 }
 
 /** An environment variable holds a value that cannot be used; names the variable. */
@@ -195,5 +199,7 @@ export function getEnvironmentConfig(env: Environment = process.env): Environmen
     avatarEndpoints: readAvatarEndpoints(env),
     gmailApiUrl: readEndpoint(env, 'MIVRA_GMAIL_API_URL', DEFAULT_GMAIL_API_URL),
     graphApiUrl: readEndpoint(env, 'MIVRA_GRAPH_API_URL', DEFAULT_GRAPH_API_URL),
+    // The user's own key goes there: https, or http only to this machine.
+    anthropicApiUrl: readSecureEndpoint(env, 'MIVRA_ANTHROPIC_API_URL', DEFAULT_ANTHROPIC_API_URL),
   };
 }

@@ -3,6 +3,16 @@ import { startServiceHosting } from '../services/service-hosting.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { setupAiSettingsIPC, DEFAULT_AI_SETTINGS } from './ai-settings-ipc';
 
+const byok = {
+  type: 'openai-compatible',
+  label: 'OpenAI',
+  baseUrl: 'https://api.openai.com/v1',
+  modelId: 'gpt-test',
+  supportsStructuredOutput: true,
+  maxContextTokens: 128000,
+  presetId: 'openai',
+};
+
 function start() {
   const tmp = makeTempDir('mivra-ai-settings-');
   const h = startServiceHosting({ userDataDir: tmp.dir, recipes: {} });
@@ -42,13 +52,50 @@ describe('AI settings channels', () => {
     }
   });
 
-  it('refuse an unknown mode and a patch that is no record, storing and broadcasting nothing', async () => {
+  it('refuse an unknown mode and every patch with a field or type outside the record, storing and broadcasting nothing', async () => {
     const { h, invoke, broadcasts, cleanup } = start();
     try {
-      expect(await invoke('llm-set-provider-mode', 'remote')).toMatchObject({ success: false });
-      expect(await invoke('llm-update-settings', 'enabled')).toMatchObject({ success: false });
+      const refused: unknown[][] = [
+        ['llm-set-provider-mode', 'remote'],
+        ['llm-update-settings', 'enabled'],
+        ['llm-update-settings', { enabled: 'yes' }],
+        ['llm-update-settings', { apiKey: 'sk-secret' }],
+        ['llm-update-settings', { enabled: true, theme: 'dark' }],
+        // The consent carries the moment it was given; only its own channel writes it.
+        ['llm-update-settings', { mivraCloud: { privacyAccepted: true, acceptedAt: '2020-01-01T00:00:00.000Z' } }],
+        ['llm-update-settings', { modelStates: [] }],
+        ['llm-update-settings', { byokProvider: { ...byok, baseUrl: 'http://models.example.com/v1' } }],
+        ['llm-update-settings', { byokProvider: { ...byok, baseUrl: 'file:///etc/passwd' } }],
+        ['llm-update-settings', { byokProvider: { ...byok, apiKey: 'sk-secret' } }],
+        ['llm-update-settings', { byokProvider: { ...byok, modelId: '' } }],
+      ];
+      for (const [channel, ...args] of refused) {
+        expect(await invoke(channel as string, ...args), JSON.stringify(args)).toMatchObject({ success: false });
+      }
       expect(h.store.get('ai')).toBeUndefined();
       expect(broadcasts()).toBe(0);
+    } finally {
+      cleanup();
+    }
+  });
+
+  it('store an own-key record with an https or loopback address, and keep other fields on a partial write', async () => {
+    const { h, invoke, cleanup } = start();
+    try {
+      await invoke('llm-update-settings', { enabled: true, personality: 'warm', byokProvider: byok });
+      await invoke('llm-accept-mivra-cloud');
+      expect(await invoke('llm-update-settings', { byokProvider: { ...byok, baseUrl: 'http://127.0.0.1:11434/v1', presetId: 'custom' } })).toMatchObject({ success: true });
+      expect(await invoke('llm-update-settings', { selectedModelId: 'qwen-small' })).toMatchObject({ success: true });
+      expect(h.store.get('ai')).toEqual({
+        ...DEFAULT_AI_SETTINGS,
+        enabled: true,
+        personality: 'warm',
+        selectedModelId: 'qwen-small',
+        byokProvider: { ...byok, baseUrl: 'http://127.0.0.1:11434/v1', presetId: 'custom' },
+        mivraCloud: { privacyAccepted: true, acceptedAt: '2026-03-01T10:00:00.000Z' },
+      });
+      expect(await invoke('llm-update-settings', { byokProvider: null })).toMatchObject({ success: true });
+      expect(h.store.get('ai')).toMatchObject({ byokProvider: null, personality: 'warm' });
     } finally {
       cleanup();
     }

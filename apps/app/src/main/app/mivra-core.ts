@@ -63,6 +63,7 @@ import { NO_TELEMETRY, type TelemetryPort } from './telemetry-port';
 import { getActiveReporter } from '../telemetry/error-reporters';
 import { isUpdateInstallInProgress } from '../updates/update-manager';
 import { createBackgroundChecks } from './background-checks';
+import { createAiRuntime } from '../ai/ai-runtime';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -635,6 +636,21 @@ export class MivraCore {
       });
     }
 
+    // The shared AI registry and queue; the mail engine makes its own queue when it receives the registry.
+    const ai = createAiRuntime({
+      unifiedStore: store,
+      credentials: this.credentialStore,
+      tokens: tokenManager,
+      verification: appTurnstileManager,
+      cloudProxyUrl: env.cloudProxyUrl,
+      anthropicApiUrl: env.anthropicApiUrl,
+      pushToMainPage: (channel) => mainWindow.send(channel),
+      isDevelopment: env.isDevelopment,
+      logger: this.options.logging.getLogger('ai'),
+    });
+    this.shutdownParticipants.inferenceTracer = ai.inferenceTracer;
+    email.emailCacheManager.setRegistry(ai.providerRegistry);
+
     const checks = createBackgroundChecks({
       platform,
       env,
@@ -693,6 +709,8 @@ export class MivraCore {
       emailCacheManager: email.emailCacheManager,
       categoryVisitStore: new CategoryVisitStore({ logger: emailLogger, getUserDataDir: () => userDataDir }),
       ...(avatars ? { emailAvatarService: avatars } : {}),
+      providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
+      aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,

@@ -35,6 +35,8 @@ import type { EmailManager } from '@mivra/email/main';
 import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 import type { AvatarService } from '../email/avatars/avatar-service';
 import type { CategoryVisitStore } from '../email/channels/category-visit-store';
+import type { AITaskQueue } from '../ai/ai-task-queue';
+import type { ProviderRegistry } from '../ai/provider-registry';
 
 /**
  * The managers and stores the channel set-ups read. Each set-up takes the `Pick` of the members
@@ -114,8 +116,10 @@ export interface IpcContext {
 
   // AI models, providers and speech-to-text.
   llmManager?: unknown;
-  providerRegistry?: unknown;
-  aiTaskQueue?: unknown;
+  /** The registry made at start-up, shared by the mail engine, the search channels and the other AI features. */
+  providerRegistry?: ProviderRegistry;
+  /** The request channels' queue, which the quota notice empties. */
+  aiTaskQueue?: AITaskQueue;
   whisperModelManager?: unknown;
   transcriptionTaskQueue?: unknown;
 

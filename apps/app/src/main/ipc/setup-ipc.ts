@@ -22,7 +22,7 @@ import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-
 import { setupProfileImageIPC } from '../account/profile-image-ipc';
 import { setupOnboardingIPC } from '../account/onboarding-ipc';
 import { setupSyncIPC } from '../sync/sync-ipc';
-import { setupAiSettingsIPC } from '../ai/ai-settings-ipc';
+import { broadcastAiSettingsChanged, setupAiSettingsIPC } from '../ai/ai-settings-ipc';
 import { authLogger, ipcLogger, securityLogger } from '../logging/logger';
 import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
 import { PreLogoutBackupHolder } from '../auth/pre-logout-backup-holder';
@@ -183,7 +183,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     setupAiSettingsIPC({
       secureIpc: ctx.secureIpc,
       unifiedStore: ctx.unifiedStore,
-      broadcast: () => pushToEveryPage(platform, 'ai-settings-changed'),
+      broadcast: () => broadcastAiSettingsChanged(platform),
       logger: ipcLogger,
     });
   },

@@ -255,8 +255,8 @@ describe('typeahead search', () => {
       let cancelled = false;
       const h = harness({
         emailCacheManager: mail.cache,
-        providerRegistry: { getModelForTask: () => ({ model: 'tiny' }) },
-        aiTaskQueue: { enqueue: (task) => ({ promise: task.run(), cancel: () => void (cancelled = true) }) },
+        providerRegistry: { getLanguageModel: () => ({ model: 'tiny' }) },
+        aiTaskQueue: { enqueue: (_type, _priority, job) => ({ promise: job(), cancel: () => void (cancelled = true) }) },
         nlpParser: { parse: () => new Promise(() => {}) },
       });
       expect(await h.call('search-debug-toggle')).toEqual({ visible: true });

@@ -286,7 +286,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     const { providerRegistry, aiTaskQueue, nlpParser, emailCacheManager: cache } = deps;
     try {
       if (!providerRegistry || !aiTaskQueue || !nlpParser || !cache) return;
-      const model = await providerRegistry.getModelForTask('nlp-search-parse');
+      const model = await providerRegistry.getLanguageModel('nlp-search-parse');
       if (!model) return;
       const account = cache.getServiceAccounts(serviceId)[0];
       if (!account) return;
@@ -301,7 +301,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
         timing: { ruleMs: now() - start, llmMs: null, totalMs: null },
       });
       const llmStart = now();
-      const task = aiTaskQueue.enqueue({ taskId: 'nlp-search', priority: 'high', run: () => nlpParser.parse(model, query, context) });
+      const task = aiTaskQueue.enqueue('nlp-search', 'high', () => nlpParser.parse(model, query, context));
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<'timeout'>((resolve) => {
         timer = timers.setTimeout(() => resolve('timeout'), NLP_TIMEOUT_MS);

@@ -63,7 +63,7 @@ export interface NLPSearchParser {
 
 export interface TypeaheadProviderRegistry {
   /** The language model for a task, or null when none is set up. */
-  getModelForTask(task: string): Promise<unknown> | unknown;
+  getLanguageModel(task?: string): Promise<unknown> | unknown;
 }
 
 export interface QueuedTask<T> {
@@ -72,7 +72,7 @@ export interface QueuedTask<T> {
 }
 
 export interface TypeaheadAITaskQueue {
-  enqueue<T>(task: { taskId: string; priority: 'critical' | 'high' | 'normal' | 'low'; run: () => Promise<T> }): QueuedTask<T>;
+  enqueue<T>(type: string, priority: 'critical' | 'high' | 'normal' | 'low', job: () => Promise<T>): QueuedTask<T>;
 }
 
 function hasMethods(value: unknown, names: readonly string[]): boolean {
@@ -85,5 +85,5 @@ export const isTypeaheadEmailCache = (value: unknown): value is TypeaheadEmailCa
   hasMethods(value, ['getServiceAccounts', 'crossAccountSearch', 'enrichCrossAccountSearchResults', 'cancelRequest', 'isCancellationError']);
 export const isTypeaheadWhatsAppBridge = (value: unknown): value is TypeaheadWhatsAppBridge => hasMethods(value, ['searchContacts', 'navigateToChat']);
 export const isTypeaheadWhatsAppCache = (value: unknown): value is TypeaheadWhatsAppCache => hasMethods(value, ['getChats']);
-export const isTypeaheadProviderRegistry = (value: unknown): value is TypeaheadProviderRegistry => hasMethods(value, ['getModelForTask']);
+export const isTypeaheadProviderRegistry = (value: unknown): value is TypeaheadProviderRegistry => hasMethods(value, ['getLanguageModel']);
 export const isTypeaheadAITaskQueue = (value: unknown): value is TypeaheadAITaskQueue => hasMethods(value, ['enqueue']);

@@ -34,6 +34,7 @@ import { readSyncState, type AccountSyncState } from './sync-state-read';
 import type { EmbeddingManagerLike } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 import { readyEmbeddingManager, reinitializeEmbeddings, triggerAccountSync } from './sync-control';
+import { AITaskQueue } from '../../ai/ai-task-queue';
 
 /** The language the AI answers in, by name, from the UI locale. */
 export function getAppLanguageName(locale: string): string {
@@ -173,6 +174,8 @@ export class EmailEngineCore {
       }
     }
     this.registry = registry;
+    // The engine's AI work queues behind itself only, never behind the request channels' queue.
+    this.aiTaskQueue = new AITaskQueue();
     this.log.info('Provider registry set, AI features enabled');
   }
 

@@ -1,0 +1,66 @@
+import { createTracer, type Tracer } from '@mivra/tracing';
+import type { Logger } from 'pino';
+import type { UnifiedStore } from '../state/unified-store';
+import { cloudApiStoreKey, readAiSettings } from './ai-settings';
+import { AITaskQueue } from './ai-task-queue';
+import { setInferenceTracer, setQuotaExceededCallback } from './inference';
+import { ProviderRegistry, toProviderConfig } from './provider-registry';
+
+export interface AiRuntimeDeps {
+  unifiedStore: Pick<UnifiedStore, 'get'>;
+  credentials: { getSecret(name: string): string | null };
+  tokens: { getAccountToken(): string | null };
+  verification: { getToken(action: 'app_ai_proxy'): Promise<string> };
+  cloudProxyUrl: string;
+  anthropicApiUrl: string;
+  /** Pushes a notice to the main page. */
+  pushToMainPage: (channel: string) => void;
+  /** Traces are kept only in development builds. */
+  isDevelopment: boolean;
+  logger: Logger;
+}
+
+export interface AiRuntime {
+  providerRegistry: ProviderRegistry;
+  aiTaskQueue: AITaskQueue;
+  inferenceTracer: Tracer;
+}
+
+/**
+ * The AI objects made once at start-up: the shared provider registry (read by the mail engine,
+ * the search channels and the other AI features), the queue the request channels share, the
+ * inference tracer and the quota callback, which drops the shared queue's waiting work and tells
+ * the main page once the cloud allowance is used up.
+ */
+export function createAiRuntime(deps: AiRuntimeDeps): AiRuntime {
+  const log = deps.logger.child({ module: 'ai-runtime' });
+  const getApiKey = (presetId: string): string | null => {
+    try {
+      return deps.credentials.getSecret(cloudApiStoreKey(presetId));
+    } catch (error) {
+      // A store that cannot be read holds no key for this call.
+      log.warn({ presetId, message: error instanceof Error ? error.message : String(error) }, 'API key could not be read');
+      return null;
+    }
+  };
+  const providerRegistry = new ProviderRegistry({
+    getConfig: () => toProviderConfig(readAiSettings(deps.unifiedStore)),
+    // Local models and the embedding manager are not part of the core yet.
+    getLLMManager: () => null,
+    getEmbeddingManager: () => null,
+    getApiKey,
+    hasAuthToken: () => deps.tokens.getAccountToken() !== null,
+    getAuthToken: () => deps.tokens.getAccountToken(),
+    getMivraCloudProofToken: () => deps.verification.getToken('app_ai_proxy'),
+    cloudProxyUrl: deps.cloudProxyUrl,
+    anthropicApiUrl: deps.anthropicApiUrl,
+  });
+  const aiTaskQueue = new AITaskQueue();
+  const inferenceTracer = createTracer({ serviceName: 'mivra-inference', enabled: deps.isDevelopment });
+  setInferenceTracer(inferenceTracer);
+  setQuotaExceededCallback(() => {
+    aiTaskQueue.cancelAll();
+    deps.pushToMainPage('ai:quota-exceeded');
+  });
+  return { providerRegistry, aiTaskQueue, inferenceTracer };
+}

@@ -1,0 +1,110 @@
+export type AITaskPriority = 'critical' | 'high' | 'normal' | 'low';
+
+/** A lower rank runs first. */
+export const PRIORITY_VALUES: Readonly<Record<AITaskPriority, number>> = Object.freeze({ critical: 0, high: 1, normal: 2, low: 3 });
+
+export const TASK_CANCELLED_MESSAGE = 'Task cancelled';
+
+export interface AITaskHandle<T> {
+  promise: Promise<T>;
+  cancel(): void;
+}
+
+interface Task {
+  id: number;
+  type: string;
+  priority: AITaskPriority;
+  rank: number;
+  job: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  cancelled: boolean;
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/**
+ * Runs AI jobs one at a time, by priority and then by arrival, so that a request the user waits
+ * for overtakes background work queued earlier. The queue neither retries nor times out: jobs bound
+ * their own time. Cancelling settles the caller's promise at once; a running job is not interrupted,
+ * and the next one starts only after it ends.
+ */
+export class AITaskQueue {
+  private readonly waiting: Task[] = [];
+  private processing = false;
+  private nextId = 0;
+
+  enqueue<T>(type: string, priority: AITaskPriority, job: () => Promise<T>): AITaskHandle<T> {
+    let resolve!: (value: unknown) => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res as (value: unknown) => void;
+      reject = rej;
+    });
+    const rank = PRIORITY_VALUES[priority] ?? PRIORITY_VALUES.normal;
+    const task: Task = { id: this.nextId++, type, priority, rank, job, resolve, reject, cancelled: false };
+    const at = this.waiting.findIndex((other) => other.rank > rank);
+    if (at === -1) this.waiting.push(task);
+    else this.waiting.splice(at, 0, task);
+    this.startNext();
+    return { promise, cancel: () => this.cancelTask(task) };
+  }
+
+  cancelByType(type: string): void {
+    for (const task of this.waiting) if (task.type === type) this.cancelTask(task);
+    this.dropCancelled();
+  }
+
+  cancelAll(): void {
+    for (const task of this.waiting) this.cancelTask(task);
+    this.waiting.length = 0;
+  }
+
+  getQueueDepth(): number {
+    return this.waiting.length;
+  }
+
+  isProcessing(): boolean {
+    return this.processing;
+  }
+
+  private cancelTask(task: Task): void {
+    if (task.cancelled) return;
+    task.cancelled = true;
+    // Rejecting a promise that already settled changes nothing for its caller.
+    task.reject(new Error(TASK_CANCELLED_MESSAGE));
+  }
+
+  private dropCancelled(): void {
+    for (let i = this.waiting.length - 1; i >= 0; i--) if (this.waiting[i]!.cancelled) this.waiting.splice(i, 1);
+  }
+
+  private startNext(): void {
+    if (this.processing) return;
+    this.dropCancelled();
+    const task = this.waiting.shift();
+    if (!task) return;
+    this.processing = true;
+    let running: Promise<unknown>;
+    try {
+      running = Promise.resolve(task.job());
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.then(
+      (value) => {
+        if (!task.cancelled) task.resolve(value);
+      },
+      (error: unknown) => {
+        if (!task.cancelled) task.reject(asError(error));
+      },
+    ).finally(() => {
+      this.processing = false;
+      // Marked settled so that a late cancel of a finished task does nothing.
+      task.cancelled = true;
+      this.startNext();
+    });
+  }
+}

@@ -1,0 +1,235 @@
+import type { LanguageModelV3 } from '@ai-sdk/provider';
+import {
+  BYOK_PRESETS,
+  CUSTOM_PRESET_ID,
+  DEFAULT_AI_SETTINGS,
+  isAllowedByokBaseUrl,
+  type AISettings,
+  type AiProviderMode,
+  type BYOKPreset,
+  type BYOKProviderConfig,
+} from './ai-settings';
+import {
+  createAnthropicModel,
+  createMivraCloudLanguageModel,
+  createOpenAICompatibleModel,
+  type FetchFunction,
+  type ProofSource,
+} from './mivra-cloud-client';
+
+export type LanguageModel = LanguageModelV3;
+
+/** What the registry reads on every call. */
+export interface AIProviderConfig {
+  enabled: boolean;
+  providerMode: AiProviderMode;
+  selectedModelId: string | null;
+  byokProvider: Partial<BYOKProviderConfig> | null;
+  mivraCloudAccepted: boolean;
+}
+
+/** The registry's view of the stored settings; an unknown mode is served as "local". */
+export function toProviderConfig(settings: AISettings | undefined): AIProviderConfig {
+  const s = settings ?? DEFAULT_AI_SETTINGS;
+  const mode = s.providerMode === 'mivra-cloud' || s.providerMode === 'byok' ? s.providerMode : 'local';
+  return {
+    enabled: s.enabled === true,
+    providerMode: mode,
+    selectedModelId: typeof s.selectedModelId === 'string' ? s.selectedModelId : null,
+    byokProvider: s.byokProvider && typeof s.byokProvider === 'object' ? s.byokProvider : null,
+    mivraCloudAccepted: s.mivraCloud?.privacyAccepted === true,
+  };
+}
+
+/** The local model manager as the registry uses it. */
+export interface LocalModelPort {
+  getLoadState(): string;
+  getMaxContextTokens(): number;
+  /** The language model adapter over the loaded model. */
+  createLanguageModel(): LanguageModel;
+}
+
+export interface ProviderRegistryDeps {
+  getConfig(): AIProviderConfig;
+  getLLMManager(): LocalModelPort | null | undefined;
+  getEmbeddingManager(): unknown;
+  getApiKey(presetId: string): string | null | undefined;
+  hasAuthToken?(): boolean;
+  getMivraCloudProofToken?(task: string): Promise<string | null | undefined>;
+  autoLoadModel?(): Promise<boolean>;
+  /** The account's bearer token for the cloud proxy, or none while signed out. */
+  getAuthToken(): Promise<string | null | undefined> | string | null | undefined;
+  /** Deployment settings: the cloud proxy's base and the Anthropic API root. */
+  cloudProxyUrl: string;
+  anthropicApiUrl: string;
+  presets?: readonly BYOKPreset[];
+  fetch?: FetchFunction;
+  nowSeconds?: () => number;
+}
+
+const DEFAULT_CONTEXT_TOKENS = 128_000;
+const LOCAL_FALLBACK_CONTEXT_TOKENS = 4096;
+
+/** Hands every AI feature the language model to use now, from the settings read afresh on each call. */
+export class ProviderRegistry {
+  constructor(private readonly deps: ProviderRegistryDeps) {}
+
+  async getLanguageModel(task?: string): Promise<LanguageModel | null> {
+    const config = this.deps.getConfig();
+    if (!config.enabled) return null;
+    if (config.providerMode === 'mivra-cloud') {
+      return config.mivraCloudAccepted ? this.getMivraCloudLanguageModel(task) : null;
+    }
+    if (config.providerMode === 'byok') return this.getBYOKLanguageModel(config.byokProvider);
+    return this.getLocalLanguageModel(config);
+  }
+
+  /** No embedding model is served yet: the local embedding manager is not part of the core. */
+  getEmbeddingModel(): null {
+    return null;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    return (await this.getLanguageModel()) !== null;
+  }
+
+  isAvailableSync(): boolean {
+    const config = this.deps.getConfig();
+    if (!config.enabled) return false;
+    if (config.providerMode === 'mivra-cloud') return config.mivraCloudAccepted && (this.deps.hasAuthToken?.() ?? false);
+    if (config.providerMode === 'byok') {
+      const byok = config.byokProvider;
+      if (!byok || !byok.modelId) return false;
+      if (byok.type !== 'anthropic' && !isAllowedByokBaseUrl(byok.baseUrl ?? '')) return false;
+      const presetId = byok.presetId || CUSTOM_PRESET_ID;
+      const preset = (this.deps.presets ?? BYOK_PRESETS).find((p) => p.id === presetId);
+      if (preset && !preset.requiresApiKey) return true;
+      return Boolean(this.deps.getApiKey(presetId));
+    }
+    return this.deps.getLLMManager()?.getLoadState() === 'loaded';
+  }
+
+  getMaxContextTokens(): number {
+    const config = this.deps.getConfig();
+    if (config.providerMode === 'mivra-cloud') return DEFAULT_CONTEXT_TOKENS;
+    if (config.providerMode === 'byok') {
+      const max = config.byokProvider?.maxContextTokens;
+      return typeof max === 'number' && max > 0 ? max : DEFAULT_CONTEXT_TOKENS;
+    }
+    return this.deps.getLLMManager()?.getMaxContextTokens() ?? LOCAL_FALLBACK_CONTEXT_TOKENS;
+  }
+
+  private async getMivraCloudLanguageModel(task: string | undefined): Promise<LanguageModel | null> {
+    const token = await this.deps.getAuthToken();
+    if (!token) return null;
+    const forTask = task || 'assistant';
+    const getProof = this.deps.getMivraCloudProofToken;
+    const proofSource: ProofSource | undefined = getProof ? () => getProof(forTask) : undefined;
+    return createMivraCloudLanguageModel(token, forTask, proofSource, {
+      baseUrl: this.deps.cloudProxyUrl,
+      ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+      ...(this.deps.nowSeconds ? { nowSeconds: this.deps.nowSeconds } : {}),
+    });
+  }
+
+  private getBYOKLanguageModel(byok: Partial<BYOKProviderConfig> | null): LanguageModel | null {
+    if (!byok || !byok.modelId) return null;
+    const presetId = byok.presetId || CUSTOM_PRESET_ID;
+    const key = this.deps.getApiKey(presetId) || 'not-needed';
+    if (byok.type === 'anthropic') return createAnthropicModel(key, byok.modelId, this.deps.anthropicApiUrl, this.deps.fetch);
+    const baseUrl = byok.baseUrl ?? '';
+    // A record stored before base addresses were checked may name one that would carry the key in the clear.
+    if (!isAllowedByokBaseUrl(baseUrl)) return null;
+    return createOpenAICompatibleModel(key, byok.modelId, baseUrl, this.deps.fetch);
+  }
+
+  private async getLocalLanguageModel(config: AIProviderConfig): Promise<LanguageModel | null> {
+    const manager = this.deps.getLLMManager();
+    if (!manager) return null;
+    if (manager.getLoadState() === 'loaded') return manager.createLanguageModel();
+    if (config.selectedModelId && this.deps.autoLoadModel) {
+      return (await this.deps.autoLoadModel()) ? manager.createLanguageModel() : null;
+    }
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Which local e-mail intelligence work may run
+
+export interface EmailResourceMeasurementPolicy {
+  disableLocalEmbeddings: boolean;
+  disableEmbeddingAutoDownload: boolean;
+  disableMLClassifier: boolean;
+  disablePostSyncIntelligenceBackfills: boolean;
+  emitPerfMarkers: boolean;
+}
+
+export interface LocalEmailIntelligencePolicy {
+  allowEmbeddingStartup: boolean;
+  allowEmbeddingAutoDownload: boolean;
+  allowMLClassifierStartup: boolean;
+  allowPostSyncEmbeddingBackfill: boolean;
+  allowPostSyncClassification: boolean;
+  allowMemoryRetrieval: boolean;
+}
+
+export interface EmailBackfillStopInput {
+  policyAllowsBackfill: boolean;
+  accountExists: boolean;
+  embeddingReady: boolean;
+  vecAvailable: boolean;
+  now: number;
+  startedAt: number;
+  maxDurationMs: number;
+  processedThisCycle: number;
+  maxRowsPerCycle: number;
+  hasMoreRows: boolean;
+}
+
+export type EmailBackfillStopReason = 'policy_disabled' | 'account_missing' | 'not_ready' | 'time_budget' | 'row_cap';
+
+export const EMAIL_RESOURCE_MEASUREMENT_ENV: Readonly<Record<keyof EmailResourceMeasurementPolicy, string>> = Object.freeze({
+  disableLocalEmbeddings: 'MIVRA_EMAIL_DISABLE_LOCAL_EMBEDDINGS',
+  disableEmbeddingAutoDownload: 'MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD',
+  disableMLClassifier: 'MIVRA_EMAIL_DISABLE_ML_CLASSIFIER',
+  disablePostSyncIntelligenceBackfills: 'MIVRA_EMAIL_DISABLE_POST_SYNC_BACKFILLS',
+  emitPerfMarkers: 'MIVRA_EMAIL_PERF_MARKERS',
+});
+
+function switchedOn(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+export function getEmailResourceMeasurementPolicy(env: Record<string, string | undefined> = process.env): EmailResourceMeasurementPolicy {
+  const out = {} as EmailResourceMeasurementPolicy;
+  for (const [field, name] of Object.entries(EMAIL_RESOURCE_MEASUREMENT_ENV) as Array<[keyof EmailResourceMeasurementPolicy, string]>) {
+    out[field] = switchedOn(env[name]);
+  }
+  return out;
+}
+
+export function getLocalEmailIntelligencePolicy(
+  settings: { enabled?: boolean | undefined; providerMode?: string | undefined },
+  measurement: EmailResourceMeasurementPolicy = getEmailResourceMeasurementPolicy(),
+): LocalEmailIntelligencePolicy {
+  // Own-key mode keeps local work; only the cloud mode hands everything to the proxy.
+  const local = settings.enabled === true && settings.providerMode !== 'mivra-cloud';
+  return {
+    allowEmbeddingStartup: local && !measurement.disableLocalEmbeddings,
+    allowEmbeddingAutoDownload: local && !measurement.disableEmbeddingAutoDownload,
+    allowMLClassifierStartup: local && !measurement.disableMLClassifier,
+    allowPostSyncEmbeddingBackfill: local && !measurement.disablePostSyncIntelligenceBackfills,
+    allowPostSyncClassification: local && !measurement.disablePostSyncIntelligenceBackfills,
+    allowMemoryRetrieval: local,
+  };
+}
+
+export function getEmailBackfillStopReason(input: EmailBackfillStopInput): EmailBackfillStopReason | null {
+  if (!input.policyAllowsBackfill) return 'policy_disabled';
+  if (!input.accountExists) return 'account_missing';
+  if (!input.embeddingReady || !input.vecAvailable) return 'not_ready';
+  if (input.now - input.startedAt >= input.maxDurationMs) return 'time_budget';
+  if (input.processedThisCycle >= input.maxRowsPerCycle && input.hasMoreRows) return 'row_cap';
+  return null;
+}
