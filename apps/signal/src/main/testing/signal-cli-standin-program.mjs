@@ -176,7 +176,8 @@ function control(command) {
       failures.set(command.method, { code: command.code ?? -1, message: command.message ?? 'Failure' });
       return { ok: true };
     case 'raw':
-      process.stdout.write(command.text);
+      // Text, or bytes in base64 so that a test can cut a frame inside a character.
+      process.stdout.write(command.base64 !== undefined ? Buffer.from(command.base64, 'base64') : command.text);
       return { ok: true };
     case 'crash':
       setImmediate(() => process.exit(3));
