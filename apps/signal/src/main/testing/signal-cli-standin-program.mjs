@@ -24,7 +24,8 @@ const state = existsSync(statePath)
   : { accounts: [], contacts: [], groups: [] };
 const saveState = () => writeFileSync(statePath, JSON.stringify(state));
 const logPath = path.join(config, 'standin-requests.jsonl');
-const fixture = process.env.SIGNAL_STANDIN_FIXTURE ? JSON.parse(readFileSync(process.env.SIGNAL_STANDIN_FIXTURE, 'utf8')) : {};
+const readFixture = () => (process.env.SIGNAL_STANDIN_FIXTURE ? JSON.parse(readFileSync(process.env.SIGNAL_STANDIN_FIXTURE, 'utf8')) : {});
+const fixture = readFixture();
 const selfUuid = fixture.selfUuid ?? '11111111-1111-4111-8111-111111111111';
 const selfNumber = fixture.selfNumber ?? '+15550000001';
 
@@ -82,7 +83,8 @@ function handle(frame) {
     case 'send': {
       const timestamp = Date.now();
       const recipients = params.groupId ? ['group'] : (params.recipient ?? []);
-      const type = fixture.sendResultType ?? 'SUCCESS';
+      // Read again per send, so a test can make later sends fail.
+      const type = readFixture().sendResultType ?? 'SUCCESS';
       return out({
         jsonrpc: '2.0',
         id,
