@@ -4,6 +4,7 @@ import { AI_CHANNELS } from '../ai/ai-channels';
 import { SECURITY_CHANNELS } from '../security/security-channels';
 import { SERVICES_CHANNELS } from '../services/services-channels';
 import { SETTINGS_CHANNELS } from '../settings/settings-channels';
+import { SIGNAL_CHANNELS } from '../signal/signal-channels';
 import { WORKSPACES_CHANNELS } from '../workspaces/workspaces-channels';
 
 /**
@@ -18,6 +19,7 @@ export const CHANNEL_CONTRACTS = {
   ...SECURITY_CHANNELS,
   ...ACCOUNT_CHANNELS,
   ...AI_CHANNELS,
+  ...SIGNAL_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;
