@@ -35,6 +35,8 @@ export interface JsonRpcConnectionEvents {
   onNotification(method: string, params: unknown): void;
   /** A line that is not a JSON-RPC frame; counted, never fatal. */
   onBadLine?(reason: string): void;
+  /** Runs the frames of one chunk of output together (the manager stores them in one transaction). */
+  batch?(work: () => void): void;
 }
 
 /**
@@ -94,12 +96,15 @@ export class JsonRpcConnection {
 
   private take(text: string): void {
     this.buffer += text;
-    let newline = this.buffer.indexOf('\n');
-    while (newline !== -1) {
-      const line = this.buffer.slice(0, newline);
-      this.buffer = this.buffer.slice(newline + 1);
-      this.frame(line);
-      newline = this.buffer.indexOf('\n');
+    const end = this.buffer.lastIndexOf('\n');
+    if (end !== -1) {
+      const complete = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      const run = () => {
+        for (const line of complete.split('\n')) this.frame(line);
+      };
+      if (this.events.batch) this.events.batch(run);
+      else run();
     }
     if (this.buffer.length > MAX_FRAME_CHARS) {
       this.buffer = '';
@@ -128,7 +133,12 @@ export class JsonRpcConnection {
     }
     const m = message as Record<string, unknown>;
     if (typeof m.method === 'string' && (m.id === undefined || m.id === null)) {
-      this.events.onNotification(m.method, m.params);
+      try {
+        this.events.onNotification(m.method, m.params);
+      } catch (err) {
+        // One frame the core cannot take must not cost the frames after it.
+        this.bad(`notification failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
       return;
     }
     const id = typeof m.id === 'string' || typeof m.id === 'number' ? String(m.id) : undefined;

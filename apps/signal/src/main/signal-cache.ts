@@ -207,6 +207,7 @@ function ftsQuery(text: string): string {
  */
 export class SignalCache {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(readonly folder: string) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -218,16 +219,31 @@ export class SignalCache {
   }
 
   close(): void {
+    this.statements.clear();
     if (this.db.open) this.db.close();
+  }
+
+  /** A prepared statement, made once per text: ingest runs the same few for every message. */
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   get isOpen(): boolean {
     return this.db.open;
   }
 
-  /** Runs `work` in one transaction. */
+  // One wrapper for every transaction: making one per call prepares its BEGIN and COMMIT anew.
+  private transactionRunner: ((work: () => unknown) => unknown) | undefined;
+
+  /** Runs `work` in one transaction (a savepoint inside another). */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    this.transactionRunner ??= this.db.transaction((inner: () => unknown) => inner());
+    return this.transactionRunner(work) as T;
   }
 
   upsertContact(contact: SignalContact): void {
@@ -246,12 +262,12 @@ export class SignalCache {
   }
 
   getContact(uuid: string): SignalContact | null {
-    const row = this.db.prepare('SELECT * FROM contact WHERE uuid = ?').get(uuid) as ContactRow | undefined;
+    const row = this.prepare('SELECT * FROM contact WHERE uuid = ?').get(uuid) as ContactRow | undefined;
     return row ? this.toContact(row) : null;
   }
 
   getContacts(): SignalContact[] {
-    return (this.db.prepare('SELECT * FROM contact ORDER BY coalesce(profile_joined_name, profile_name, phone_number, uuid)').all() as ContactRow[]).map((r) =>
+    return (this.prepare('SELECT * FROM contact ORDER BY coalesce(profile_joined_name, profile_name, phone_number, uuid)').all() as ContactRow[]).map((r) =>
       this.toContact(r),
     );
   }
@@ -279,13 +295,13 @@ export class SignalCache {
   }
 
   getConversation(id: string): SignalConversation | null {
-    const row = this.db.prepare('SELECT * FROM conversation WHERE id = ?').get(id) as ConversationRow | undefined;
+    const row = this.prepare('SELECT * FROM conversation WHERE id = ?').get(id) as ConversationRow | undefined;
     return row ? toConversation(row) : null;
   }
 
   getConversations(): SignalConversation[] {
     return (
-      this.db.prepare('SELECT * FROM conversation ORDER BY is_pinned DESC, last_message_at DESC NULLS LAST, id').all() as ConversationRow[]
+      this.prepare('SELECT * FROM conversation ORDER BY is_pinned DESC, last_message_at DESC NULLS LAST, id').all() as ConversationRow[]
     ).map(toConversation);
   }
 
@@ -311,14 +327,14 @@ export class SignalCache {
       sets.push(`${column} = ?`);
       values.push(typeof value === 'boolean' ? (value ? 1 : 0) : value);
     }
-    if (sets.length > 0) this.db.prepare(`UPDATE conversation SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    if (sets.length > 0) this.prepare(`UPDATE conversation SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
     return this.getConversation(id);
   }
 
   deleteConversation(id: string): boolean {
     return this.transaction(() => {
-      this.db.prepare('DELETE FROM message WHERE conversation_id = ?').run(id);
-      return this.db.prepare('DELETE FROM conversation WHERE id = ?').run(id).changes > 0;
+      this.prepare('DELETE FROM message WHERE conversation_id = ?').run(id);
+      return this.prepare('DELETE FROM conversation WHERE id = ?').run(id).changes > 0;
     });
   }
 
@@ -369,13 +385,13 @@ export class SignalCache {
   }
 
   getMessage(conversationId: string, timestamp: number): SignalMessage | null {
-    const row = this.db.prepare('SELECT * FROM message WHERE conversation_id = ? AND sent_at_ms = ?').get(conversationId, timestamp) as MessageRow | undefined;
+    const row = this.prepare('SELECT * FROM message WHERE conversation_id = ? AND sent_at_ms = ?').get(conversationId, timestamp) as MessageRow | undefined;
     return row ? toMessage(row) : null;
   }
 
   /** Finds a message by timestamp in any conversation (receipts name only the timestamp). */
   findOwnMessage(timestamp: number): SignalMessage | null {
-    const row = this.db.prepare(`SELECT * FROM message WHERE sent_at_ms = ? AND sender = 'self'`).get(timestamp) as MessageRow | undefined;
+    const row = this.prepare(`SELECT * FROM message WHERE sent_at_ms = ? AND sender = 'self'`).get(timestamp) as MessageRow | undefined;
     return row ? toMessage(row) : null;
   }
 
@@ -396,7 +412,7 @@ export class SignalCache {
   }
 
   deleteMessage(conversationId: string, timestamp: number): boolean {
-    return this.db.prepare('DELETE FROM message WHERE conversation_id = ? AND sent_at_ms = ?').run(conversationId, timestamp).changes > 0;
+    return this.prepare('DELETE FROM message WHERE conversation_id = ? AND sent_at_ms = ?').run(conversationId, timestamp).changes > 0;
   }
 
   /** The newest `limit` messages below `before`, newest first. */
@@ -412,14 +428,14 @@ export class SignalCache {
   /** Marks incoming messages up to `upTo` read and recounts the conversation's unread messages. */
   markRead(conversationId: string, upTo: number): SignalConversation | null {
     return this.transaction(() => {
-      this.db.prepare(`UPDATE message SET is_read = 1 WHERE conversation_id = ? AND sent_at_ms <= ? AND is_read = 0`).run(conversationId, upTo);
+      this.prepare(`UPDATE message SET is_read = 1 WHERE conversation_id = ? AND sent_at_ms <= ? AND is_read = 0`).run(conversationId, upTo);
       return this.recount(conversationId);
     });
   }
 
   /** Marks the conversation unread: at least one unread message, as the user asked. */
   markUnread(conversationId: string): SignalConversation | null {
-    this.db.prepare('UPDATE conversation SET unread_count = max(unread_count, 1) WHERE id = ?').run(conversationId);
+    this.prepare('UPDATE conversation SET unread_count = max(unread_count, 1) WHERE id = ?').run(conversationId);
     return this.getConversation(conversationId);
   }
 
@@ -437,7 +453,7 @@ export class SignalCache {
 
   /** Unread messages over every conversation that is not archived. */
   totalUnread(): number {
-    const row = this.db.prepare('SELECT coalesce(sum(unread_count), 0) AS n FROM conversation WHERE is_archived = 0').get() as { n: number };
+    const row = this.prepare('SELECT coalesce(sum(unread_count), 0) AS n FROM conversation WHERE is_archived = 0').get() as { n: number };
     return row.n;
   }
 
@@ -482,7 +498,7 @@ export class SignalCache {
   keyTableRows(): number {
     let n = 0;
     for (const table of ['identity_key', 'pre_key', 'signed_pre_key', 'kyber_pre_key', 'session', 'sender_key']) {
-      n += (this.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      n += (this.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
     }
     return n;
   }

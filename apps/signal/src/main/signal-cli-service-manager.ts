@@ -105,6 +105,37 @@ export class SignalCliServiceManager {
     this.emitter.emit(event, ...args);
   }
 
+  private held: [string, unknown[]][] | undefined;
+
+  /** Emits at once, or after the commit while a chunk of frames is being stored. */
+  private announce(event: string, args: unknown[]): void {
+    if (this.held) this.held.push([event, args]);
+    else this.emitter.emit(event, ...args);
+  }
+
+  /**
+   * Stores the frames of one chunk in one transaction and announces their changes once it is
+   * committed: no page hears of a message that did not reach the disk.
+   */
+  private inOneTransaction(work: () => void): void {
+    const cache = this.cacheRef;
+    if (!cache || !cache.isOpen || this.held) {
+      work();
+      return;
+    }
+    this.held = [];
+    let events: [string, unknown[]][] = [];
+    try {
+      cache.transaction(work);
+      events = this.held;
+    } catch (err) {
+      this.log('error', { err: err instanceof Error ? err.message : String(err) }, 'signal messages could not be stored');
+    } finally {
+      this.held = undefined;
+    }
+    for (const [event, args] of events) this.emitter.emit(event, ...args);
+  }
+
   private log(level: 'debug' | 'info' | 'warn' | 'error', fields: Record<string, unknown>, message: string): void {
     this.options.log?.(level, fields, message);
   }
@@ -205,7 +236,7 @@ export class SignalCliServiceManager {
     }
     if (!this.cacheRef) {
       this.cacheRef = new SignalCache(this.cacheDir);
-      this.ingest = new SignalIngest(this, this.cacheRef, (event, ...args) => this.emitter.emit(event, ...args), {
+      this.ingest = new SignalIngest(this, this.cacheRef, (event, ...args) => this.announce(event, args), {
         attachmentsDir: path.join(this.dataDir, 'attachments'),
         foldMs: this.options.notificationFoldMs ?? 1_000,
       });
@@ -251,6 +282,7 @@ export class SignalCliServiceManager {
         if (method === 'receive') this.ingest?.receive(params);
       },
       onBadLine: (reason) => this.log('warn', { reason }, 'signal helper sent a line that is not a frame'),
+      batch: (work) => this.inOneTransaction(work),
     });
     this.rpc = rpc;
     child.stderr.on('data', () => {

@@ -40,7 +40,12 @@ export class SignalIngest {
     this.notifications.clear();
   }
 
+  /** Takes one "receive" notification; its writes stand or fall together. */
   receive(params: unknown): void {
+    this.cache.transaction(() => this.take(params));
+  }
+
+  private take(params: unknown): void {
     const p = obj(params);
     // Subscriptions wrap the envelope in "result"; the single-account form carries it directly.
     const holder = obj(p?.result) ?? p;
