@@ -389,6 +389,12 @@ export class SignalCache {
     return row ? toMessage(row) : null;
   }
 
+  /** The conversation holding the message of `sender` at `timestamp` (read syncs name only those). */
+  conversationOfMessage(sender: string, timestamp: number): string | null {
+    const row = this.prepare('SELECT conversation_id FROM message WHERE sender = ? AND sent_at_ms = ?').get(sender, timestamp) as { conversation_id: string } | undefined;
+    return row?.conversation_id ?? null;
+  }
+
   /** Finds a message by timestamp in any conversation (receipts name only the timestamp). */
   findOwnMessage(timestamp: number): SignalMessage | null {
     const row = this.prepare(`SELECT * FROM message WHERE sent_at_ms = ? AND sender = 'self'`).get(timestamp) as MessageRow | undefined;

@@ -121,6 +121,17 @@ describe('the Signal request channels', () => {
     await expect(call('signal:groups:update', GROUP, { name: 'New' })).rejects.toThrow('Not an admin');
   });
 
+  it('announces the conversations the user changes, so the badge follows reading', async () => {
+    const updated: unknown[] = [];
+    manager.on('conversation:updated', (c) => updated.push(c));
+    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp: 1, dataMessage: { timestamp: 900, message: 'unread' } } });
+    await waitFor(() => manager.getUnreadCount() === 1);
+    expect(await call('signal:conversations:markRead', ADA, 900)).toMatchObject({ id: ADA, unreadCount: 0 });
+    expect(await call('signal:conversations:pin', ADA, true)).toMatchObject({ pinned: true });
+    expect(manager.getUnreadCount()).toBe(0);
+    expect(updated.slice(-2)).toMatchObject([{ id: ADA, unreadCount: 0 }, { id: ADA, pinned: true }]);
+  });
+
   it('refuses to send a file the user did not pick, drop or receive', async () => {
     const outside = path.join(standin.home, 'secret.txt');
     writeFileSync(outside, 'private');

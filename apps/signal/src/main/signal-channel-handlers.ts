@@ -85,26 +85,26 @@ export function createSignalChannelHandlers(deps: SignalChannelDeps): Record<str
     'signal:conversations:archive': (id: string) => {
       const m = manager();
       const current = changed(id);
-      return m.cache.updateConversation(id, { archived: !current.archived });
+      return m.conversationChanged(m.cache.updateConversation(id, { archived: !current.archived }));
     },
     'signal:conversations:mute': (id: string, until: string | null) => {
       changed(id);
-      return manager().cache.updateConversation(id, { mutedUntil: until });
+      return manager().conversationChanged(manager().cache.updateConversation(id, { mutedUntil: until }));
     },
     'signal:conversations:pin': (id: string, pinned: boolean) => {
       changed(id);
-      return manager().cache.updateConversation(id, { pinned });
+      return manager().conversationChanged(manager().cache.updateConversation(id, { pinned }));
     },
     'signal:conversations:delete': (id: string) => {
       if (!manager().cache.deleteConversation(id)) throw new Error('That conversation does not exist');
     },
     'signal:conversations:markRead': (id: string, upTo: number) => {
       changed(id);
-      return manager().cache.markRead(id, upTo);
+      return manager().conversationChanged(manager().cache.markRead(id, upTo));
     },
     'signal:conversations:markUnread': (id: string) => {
       changed(id);
-      return manager().cache.markUnread(id);
+      return manager().conversationChanged(manager().cache.markUnread(id));
     },
     'signal:conversations:media': (id: string) => deps.getManager()?.cache.media(id) ?? [],
 

@@ -420,6 +420,12 @@ export class SignalCliServiceManager {
     return this.cacheRef?.getContact(uuid) ?? null;
   }
 
+  /** Announces a conversation the user changed (read, muted, pinned, archived), so the badge follows. */
+  conversationChanged(conversation: SignalConversation | null): SignalConversation | null {
+    if (conversation) this.announce('conversation:updated', [conversation]);
+    return conversation;
+  }
+
   /** Unread messages over the conversations that count for the badge. */
   getUnreadCount(): number {
     return this.cacheRef?.totalUnread() ?? 0;

@@ -143,6 +143,15 @@ describe('receiving Signal messages', () => {
     ]);
   });
 
+  it('counts messages read on the phone as read', async () => {
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 7500, message: 'one' } }));
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 7501, message: 'two' } }));
+    await waitFor(() => manager.getConversation(ADA)?.unreadCount === 2);
+    await inject(from(SELF, 'Me', { syncMessage: { readMessages: [{ senderUuid: ADA, timestamp: 7500 }] } }));
+    await waitFor(() => manager.getConversation(ADA)?.unreadCount === 1);
+    expect(manager.getUnreadCount()).toBe(1);
+  });
+
   it('reports typing in direct chats and groups', async () => {
     await inject(from(ADA, 'Ada', { typingMessage: { action: 'STARTED', timestamp: 8000 } }));
     await inject(from(BOB, 'Bob', { typingMessage: { action: 'STOPPED', timestamp: 8001, groupId: 'grp+/1=' } }));

@@ -72,6 +72,7 @@ export class SignalIngest {
     const sync = obj(envelope.syncMessage);
     const sent = obj(sync?.sentMessage);
     if (sent) this.syncedSent(sent);
+    if (sync) this.readElsewhere(list(sync.readMessages));
     const receipt = obj(envelope.receiptMessage);
     if (receipt) this.receipt(receipt);
     const typing = obj(envelope.typingMessage);
@@ -213,6 +214,23 @@ export class SignalIngest {
     const message = this.buildMessage(sent, conversationId, 'self', 'outgoing', timestamp, null, null);
     if (!this.cache.insertMessage(message, { senderName: null, mentionsSelf: false })) return;
     this.announce(conversationId, timestamp);
+  }
+
+  /** Messages the user read on another device count as read here too. */
+  private readElsewhere(read: unknown[]): void {
+    const upTo = new Map<string, number>();
+    for (const r of read) {
+      const entry = obj(r);
+      const sender = str(entry?.senderUuid) ?? str(entry?.sender);
+      const timestamp = num(entry?.timestamp);
+      if (!sender || timestamp === undefined) continue;
+      const conversationId = this.cache.conversationOfMessage(sender, timestamp);
+      if (conversationId) upTo.set(conversationId, Math.max(upTo.get(conversationId) ?? 0, timestamp));
+    }
+    for (const [conversationId, timestamp] of upTo) {
+      const conversation = this.cache.markRead(conversationId, timestamp);
+      if (conversation) this.emit('conversation:updated', conversation);
+    }
   }
 
   private receipt(receipt: Json): void {
