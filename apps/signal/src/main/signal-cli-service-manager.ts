@@ -224,7 +224,8 @@ export class SignalCliServiceManager {
   }
 
   private async start(): Promise<void> {
-    this.setAccountStatus({ state: 'initializing' });
+    // A linked account restarting its helper keeps its status, so the page does not flash its start screen.
+    if (this.account === null || this.accountStatus.state === 'error') this.setAccountStatus({ state: 'initializing' });
     let program: string;
     let java: string;
     try {
@@ -265,7 +266,8 @@ export class SignalCliServiceManager {
         this.emit('reconnectAttempts', 0);
       }
     } catch (err) {
-      if (this.rpc === rpc) {
+      // A newer start that took over reports for itself.
+      if (!this.destroyed && (this.rpc === rpc || this.rpc === undefined)) {
         this.setAccountStatus({ state: 'error', message: err instanceof Error ? err.message : String(err), linked: this.account !== null });
       }
       throw err;
@@ -289,7 +291,14 @@ export class SignalCliServiceManager {
       // The helper's own log may name numbers and message details; it is read and dropped.
     });
     child.on('error', (err) => {
+      // A program that cannot be run fails what waits for it, instead of leaving it to its time-out.
       this.log('error', { err: err.message }, 'signal helper could not be started');
+      rpc.close(new Error(`signal-cli could not be started: ${err.message}`));
+      if (this.child === child && child.pid === undefined) {
+        // It never ran, so no exit will follow: nothing is left to stop.
+        this.child = undefined;
+        this.rpc = undefined;
+      }
     });
     child.on('exit', (code, signal) => {
       rpc.close();

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseJavaMajor, SIGNAL_CLI_SETTING } from './helper-program';
@@ -67,6 +67,21 @@ describe('starting the Signal helper', () => {
     env[SIGNAL_CLI_SETTING] = SignalCliStandin.program;
     const handlers = createSignalChannelHandlers({ getManager: () => manager, pickFiles: async () => [], downloadsDir: () => standin.home, env });
     await handlers['signal:account:retryInitialize']?.();
+    expect(manager.accountStatus).toEqual({ state: 'unlinked' });
+  });
+
+  it('a helper program that cannot be run fails the start at once with status "error"', async () => {
+    const standin = new SignalCliStandin({ onPath: false });
+    cleanups.push(() => standin.dispose());
+    const broken = path.join(standin.bin, 'signal-cli');
+    writeFileSync(broken, '#!/nowhere/interpreter\n');
+    chmodSync(broken, 0o755);
+    const manager = managerIn(standin, standin.env());
+    await expect(manager.initialize()).rejects.toThrow(/signal-cli could not be started/);
+    expect(manager.accountStatus).toMatchObject({ state: 'error', linked: false });
+    // Fixed, the retry runs the helper.
+    writeFileSync(broken, `#!/bin/sh\nexec ${process.execPath} ${SignalCliStandin.program} "$@"\n`);
+    await manager.retryInitialize();
     expect(manager.accountStatus).toEqual({ state: 'unlinked' });
   });
 
