@@ -170,6 +170,31 @@ describe('the core glue of Signal', () => {
     await destroySignalManager();
   });
 
+  it('a start that failed and was retried gives the media routes their folder', async () => {
+    const env = standin.env({ JAVA_HOME: '/nowhere' });
+    configureSignalGlue({
+      logger: log.logger,
+      notifications: platform.notifications,
+      userDataDir: standin.userDataDir,
+      development: false,
+      homeDir: standin.home,
+      setSignalDataDir: (dir) => router.setSignalDataDir(dir),
+      clearSignalDataDir: () => router.clearSignalDataDir(),
+      managerOptions: { env },
+    });
+    startSignalForService(serviceManager, mainWindow, 'sig-1');
+    const manager = getSignalManager();
+    if (!manager) throw new Error('no manager');
+    await waitFor(() => manager.accountStatus.state === 'error');
+    expect((await fetchText('mivra://signal-avatar/x')).statusCode).toBe(503);
+    env.JAVA_HOME = standin.javaHome;
+    await manager.retryInitialize();
+    expect((await fetchText('mivra://signal-avatar/x')).statusCode).toBe(404);
+    const states = pushed('signal:account:status').map((p) => (p.args[0] as { state: string }).state);
+    expect(states[0]).toBe('error');
+    expect(states.slice(-2)).toEqual(['initializing', 'unlinked']);
+  });
+
   it('quitting stops the helper and keeps its data', async () => {
     startSignalForService(serviceManager, mainWindow, 'sig-1');
     const manager = getSignalManager();

@@ -115,6 +115,13 @@ export function initializeSignalManager(mainWindow: SignalMainWindow | null, _op
       // The status says what failed; the page shows it and can retry.
       sendToSignalWCV('signal:account:status', manager.accountStatus);
     });
+  // A start that failed and was retried from the page never resolves the first `initialize`;
+  // the media routes get the data folder once the helper answers.
+  manager.on('accountStatus', (status) => {
+    if (signalManagerRef !== manager || status.state === 'initializing' || status.state === 'error') return;
+    const dir = manager.getDataDir();
+    if (dir) current.setSignalDataDir(dir);
+  });
   if (mainWindow) setupSignalEventForwarding(manager, mainWindow);
   return manager;
 }
