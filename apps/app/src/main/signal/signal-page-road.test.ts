@@ -12,7 +12,8 @@ import { startSignalForService } from './signal-service-hosting';
 // The Signal page's road to signal-cli, all of it real but the page: the page's bridge object,
 // the core's channel checks, the package and the stand-in program.
 
-type PageApi = Record<string, (...args: unknown[]) => any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type PageApi = Record<string, any>;
 
 let standin: SignalCliStandin;
 let platform: MemoryPlatform;
