@@ -114,9 +114,9 @@ describe('the Signal request channels', () => {
   it('the channels whose answer the page ignores reject when the change fails', async () => {
     await standin.control({ cmd: 'failNext', method: 'quitGroup', code: -1, message: 'Not a member' });
     await expect(call('signal:groups:leave', GROUP)).rejects.toThrow('Not a member');
-    await expect(call('signal:conversations:archive', 'nobody')).rejects.toThrow('does not exist');
-    await expect(call('signal:conversations:pin', 'nobody', true)).rejects.toThrow('does not exist');
-    await expect(call('signal:messages:delete', ADA, 42)).rejects.toThrow('not in this conversation');
+    await expect(call('signal:conversations:archive', 'nobody')).rejects.toThrow('No such conversation');
+    await expect(call('signal:conversations:pin', 'nobody', true)).rejects.toThrow('No such conversation');
+    await expect(call('signal:messages:delete', ADA, 42)).rejects.toThrow('No such message in this conversation');
     await standin.control({ cmd: 'failNext', method: 'updateGroup', code: -1, message: 'Not an admin' });
     await expect(call('signal:groups:update', GROUP, { name: 'New' })).rejects.toThrow('Not an admin');
   });

@@ -52,7 +52,7 @@ export function createSignalChannelHandlers(deps: SignalChannelDeps): Record<str
   };
   const changed = (id: string) => {
     const conversation = manager().cache.getConversation(id);
-    if (!conversation) throw new Error('That conversation does not exist');
+    if (!conversation) throw new Error('No such conversation');
     return conversation;
   };
 
@@ -96,7 +96,7 @@ export function createSignalChannelHandlers(deps: SignalChannelDeps): Record<str
       return manager().conversationChanged(manager().cache.updateConversation(id, { pinned }));
     },
     'signal:conversations:delete': (id: string) => {
-      if (!manager().cache.deleteConversation(id)) throw new Error('That conversation does not exist');
+      if (!manager().cache.deleteConversation(id)) throw new Error('No such conversation');
     },
     'signal:conversations:markRead': (id: string, upTo: number) => {
       changed(id);

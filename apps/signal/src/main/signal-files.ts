@@ -99,7 +99,7 @@ export async function saveToDownloads(allowedRoots: string[], localPath: string,
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
   }
-  throw new Error('Too many files of that name in the downloads folder');
+  throw new Error('Too many files of this name in the downloads folder');
 }
 
 /**

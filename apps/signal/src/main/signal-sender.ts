@@ -164,7 +164,7 @@ export class SignalSender {
 
   private messageOf(conversationId: string, timestamp: number): SignalMessage {
     const message = this.cache.getMessage(conversationId, timestamp);
-    if (!message) throw new Error('That message is not in this conversation');
+    if (!message) throw new Error('No such message in this conversation');
     return message;
   }
 
@@ -259,7 +259,7 @@ export class SignalSender {
   private async group(groupId: string): Promise<Record<string, unknown>> {
     const groups = list(await this.call('listGroups', { groupId: [groupId] }));
     const found = groups.map(obj).find((g) => str(g?.id) === groupId);
-    if (!found) throw new Error('That group is not known');
+    if (!found) throw new Error('No such group');
     return found;
   }
 
