@@ -323,7 +323,8 @@ export class SignalCliServiceManager {
       this.restartTimer = undefined;
       this.initialize().catch((err: unknown) => {
         this.log('warn', { err: err instanceof Error ? err.message : String(err), attempts }, 'signal helper restart failed');
-        if (!this.destroyed && !this.child) this.scheduleRestart();
+        // A helper that started and stopped again has already asked for the next attempt.
+        if (!this.destroyed && !this.child && !this.restartTimer) this.scheduleRestart();
       });
     }, wait);
   }

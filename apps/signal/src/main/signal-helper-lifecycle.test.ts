@@ -114,6 +114,25 @@ describe('a helper that stops', () => {
     await waitFor(() => world.manager.getMessages('x1').length === 1);
   });
 
+  it('waits longer after each failed restart, reports "error" with the account still linked, and connects once the helper is back', async () => {
+    const world = await linkedWorld();
+    cleanups.push(() => world.dispose());
+    const attempts: { n: number; at: number }[] = [];
+    world.manager.on('reconnectAttempts', (n) => attempts.push({ n, at: Date.now() }));
+    const link = path.join(world.standin.bin, 'signal-cli');
+    const { renameSync } = await import('node:fs');
+    renameSync(link, `${link}.away`);
+    await world.standin.control({ cmd: 'crash' });
+    await waitFor(() => attempts.some((a) => a.n === 4), 10_000, 'four attempts');
+    expect(world.manager.accountStatus).toMatchObject({ state: 'error', linked: true, message: expect.stringMatching(/signal-cli was not found/) });
+    const waits = attempts.slice(0, 4).map((a, i, all) => (i === 0 ? 0 : a.at - (all[i - 1] as { at: number }).at));
+    expect(waits[2]).toBeGreaterThanOrEqual(90);
+    expect(waits[3]).toBeGreaterThanOrEqual(190);
+    renameSync(`${link}.away`, link);
+    await waitFor(() => world.manager.accountStatus.state === 'connected', 10_000, 'connected again');
+    expect(attempts.at(-1)?.n).toBe(0);
+  });
+
   it('leaves no child process after destroy, and is not restarted', async () => {
     const world = await linkedWorld();
     const pid = world.manager.helperPid as number;
