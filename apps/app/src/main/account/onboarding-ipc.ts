@@ -26,6 +26,8 @@ const FeaturedAnswerSchema = z
   .array(z.object({ id: z.string(), name: z.string().max(200), version: z.string().max(50) }))
   .max(500);
 
+import type { SignalHosting } from '../signal/signal-service-hosting';
+
 export interface OnboardingIpcDeps {
   secureIpc: SecureIpc;
   api: Pick<AccountApi, 'request'>;
@@ -41,6 +43,8 @@ export interface OnboardingIpcDeps {
   workspaceStore?: Pick<WorkspaceStore, 'getAll' | 'getActiveWorkspaceId' | 'addTabToWorkspace'>;
   mainWindow: Pick<MainWindow, 'send'>;
   syncManager?: Pick<CloudSyncManager, 'recordFieldChange' | 'queueImmediateSync'>;
+  /** Starts Signal for a Signal service the set-up creates. */
+  signalHosting?: Pick<SignalHosting, 'start'>;
   logger: Logger;
 }
 
@@ -103,8 +107,6 @@ async function createSelected(deps: OnboardingIpcDeps, selection: ServiceSelecti
   switch (selection.type) {
     case 'signal':
       service = await store.create({ recipeId: 'signal', name, type: 'signal' });
-      // The Signal client itself starts with its own subsystem; until then the service waits for it.
-      logger.info({ serviceId: service.id }, 'onboarding: Signal service created; its client starts with the Signal subsystem');
       break;
     case 'email':
       service = await store.create({ recipeId: 'email', name, type: 'email' });
@@ -134,6 +136,7 @@ async function createSelected(deps: OnboardingIpcDeps, selection: ServiceSelecti
   const definition = buildServiceDefinitions(store.getAll(), deps.recipeManager, logger).find((d) => d.id === service.id);
   if (definition) {
     await deps.serviceManager.addService(definition);
+    if (service.type === 'signal') deps.signalHosting?.start(service.id);
     const tab = deps.tabStore?.getByServiceId(service.id);
     if (tab) deps.syncManager?.recordFieldChange('tabs', tab.id, NEW_TAB_SYNC_FIELDS);
   } else logger.warn({ serviceId: service.id, recipeId: service.recipeId }, 'onboarding: service stored without a definition');

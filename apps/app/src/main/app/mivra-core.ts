@@ -23,6 +23,8 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
+import { configureSignalGlue, shutdownSignalManager } from '../signal/signal-glue';
+import { startSignalForService } from '../signal/signal-service-hosting';
 import { EmailBootstrap } from '../email/engine/email-bootstrap';
 import { createMailSyncManagerFactory } from '../email/sync/mail-sync-factory';
 import { buildDefaultUserAgent } from '../services/default-user-agent';
@@ -665,6 +667,17 @@ export class MivraCore {
     this.shutdownParticipants.newsManager = checks.newsManager;
     this.shutdownParticipants.featureFlagsManager = checks.featureFlagsManager;
 
+    const protocolRouter = this.protocolRouter;
+    configureSignalGlue({
+      logger: ipcLogger,
+      notifications: platform.notifications,
+      userDataDir,
+      development: env.isDevelopment,
+      setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
+      clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
+    });
+    this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
+
     setupIPC({
       ...this.options.channelPorts,
       secureIpc: this.secureIpc,
@@ -725,6 +738,9 @@ export class MivraCore {
     // Views made before the engine has loaded get their hook when the filter is next switched or their view remade.
     void contentFilterManager.initialize();
     registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
+    // A Signal service saved earlier starts its client as a newly created one does.
+    const signalService = userServiceStore.getAll().find((s) => s.type === 'signal' && s.isDraft !== true);
+    if (signalService) startSignalForService(serviceManager, mainWindow, signalService.id);
     if (this.options.backgroundChecks !== false) checks.initialize();
 
     this.installCloseHandling(mainWindow);

@@ -27,6 +27,8 @@ export interface ShutdownParticipants {
   analyticsCollector?: { dispose(): Awaitable };
   avatarService?: { shutdown(): Awaitable };
   whatsappCaches?: { closeAll(): Awaitable };
+  /** Stops the Signal helper program, keeping its data. */
+  signal?: { shutdown(): Awaitable };
   assistantManager?: { shutdown(): Awaitable };
   inferenceTracer?: { shutdown(): Promise<unknown> };
 }
@@ -115,6 +117,7 @@ export class ShutdownCoordinator {
       safely('analytics', () => p.analyticsCollector?.dispose()),
       safely('avatar', () => p.avatarService?.shutdown()),
       safely('whatsapp', () => p.whatsappCaches?.closeAll()),
+      safely('signal', () => p.signal?.shutdown()),
     ]);
 
     await safely('assistant', () => p.assistantManager?.shutdown());

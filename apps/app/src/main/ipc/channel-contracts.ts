@@ -9,6 +9,7 @@ import { SEARCH_CHANNELS } from '../search/search-channels';
 import { SECURITY_CHANNELS } from '../security/security-channels';
 import { SERVICES_CHANNELS } from '../services/services-channels';
 import { SETTINGS_CHANNELS } from '../settings/settings-channels';
+import { SIGNAL_CHANNELS } from '../signal/signal-channels';
 import { WORKSPACES_CHANNELS } from '../workspaces/workspaces-channels';
 import { EMAIL_ACCOUNT_CHANNELS } from '../email/channels/email-accounts-channels';
 import { EMAIL_ACTION_CHANNELS } from '../email/channels/email-actions-channels';
@@ -36,6 +37,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   EMAIL_BADGE_CHANNELS,
   EMAIL_CATEGORY_VISIT_CHANNELS,
   EMAIL_SYNC_CHANNELS,
+  SIGNAL_CHANNELS,
 ];
 
 /**
@@ -61,6 +63,7 @@ export const CHANNEL_CONTRACTS = {
   ...EMAIL_BADGE_CHANNELS,
   ...EMAIL_CATEGORY_VISIT_CHANNELS,
   ...EMAIL_SYNC_CHANNELS,
+  ...SIGNAL_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;

@@ -43,6 +43,8 @@ import { TelemetryManager } from '../telemetry/telemetry-manager';
 import { setupTelemetryIPC } from '../telemetry/telemetry-ipc';
 import { setupUpdateIPC } from '../updates/update-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
+import { setupSignalIPC } from '../signal/setup-signal-ipc';
+import { signalHostingFor } from '../signal/signal-service-hosting';
 import { pushToEveryPage } from './push-to-every-page';
 import { setupEmailIPC } from '../email/channels/email-ipc';
 import { isRecord } from '@mivra/shared/values/value-guards';
@@ -173,6 +175,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
       mainWindow: ctx.mainWindow,
       ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+      signalHosting: signalHostingFor(ctx.serviceManager, ctx.mainWindow, ipcLogger),
       logger: ipcLogger,
     });
   },
@@ -391,6 +394,16 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     if (ctx.tokenManager && ctx.apiUrl !== undefined) {
       setupGmailWaitlistIPC({ secureIpc: ctx.secureIpc, tokenManager: ctx.tokenManager, apiUrl: ctx.apiUrl, logger: ipcLogger });
     }
+  },
+  (ctx) => {
+    const { dialogs, platform } = ctx;
+    if (!dialogs || !platform) return;
+    setupSignalIPC({
+      secureIpc: ctx.secureIpc,
+      dialogs,
+      getWindow: () => ctx.mainWindow.window,
+      downloadsDir: () => platform.app.getPath('downloads'),
+    });
   },
 ];
 

@@ -121,6 +121,11 @@ export class MivraProtocolRouter implements Disposable {
     this.signal = signalFolders(dir);
   }
 
+  /** Forgets the Signal data folder: its routes answer 503 until one is set again. */
+  clearSignalDataDir(): void {
+    this.signal = undefined;
+  }
+
   /** Installs `handleMivraRequest` as the scheme's handler. Once; a second call does nothing. */
   registerMivraProtocol(): void {
     if (this.registered) return;

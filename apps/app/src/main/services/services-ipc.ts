@@ -21,6 +21,7 @@ import { cropToSquarePng, pickImageFile } from './picked-image';
 import type { ServiceManager } from './service-manager';
 import type { TabStore } from './tab-store';
 import type { UserServiceChanges, UserServiceStore } from './user-service-store';
+import { signalHostingFor, type SignalHosting } from '../signal/signal-service-hosting';
 
 export { parseServiceChanges } from './service-changes';
 
@@ -56,6 +57,8 @@ export interface ServicesIpcDeps
   logger: Logger;
   /** The cloud copy of custom icons; without it no icon is deleted from the account. */
   iconCloud?: ServiceIconCloudContext;
+  /** Starts Signal for a new Signal service and wipes it with the service. */
+  signalHosting?: SignalHosting;
 }
 
 /** The fields a new or finalised service records for sync. */
@@ -230,6 +233,7 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
       if (finalising) {
         const definition = definitionOf(id);
         if (definition) await manager.addService(definition);
+        if (service.type === 'signal') deps.signalHosting?.start(id);
         const workspaceStore = deps.workspaceStore;
         const tab = tabStore.getByServiceId(id);
         if (workspaceStore && tab && !workspaceStore.getAll().some((w) => w.tabIds.includes(tab.id))) {
@@ -277,6 +281,7 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
 
       if (!(await store.delete(id))) throw new Error(SERVICE_NOT_FOUND);
       if (!wasDraft) await manager.removeService(id);
+      if (!wasDraft && stored?.type === 'signal') await deps.signalHosting?.stop(id);
       if (typeof stored?.customIconBase64 === 'string' && stored.customIconBase64 !== '') {
         startIconDelete(id, 'service icon cloud delete on service removal failed (non-fatal)');
       }
@@ -442,6 +447,7 @@ export function setupServiceChannels(ctx: IpcContext, logger: Logger, recipeMana
     ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
     ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
     iconCloud: serviceIconCloudContext(ctx, logger),
+    signalHosting: signalHostingFor(ctx.serviceManager, ctx.mainWindow, logger),
     logger,
   };
   setupServicesIPC(deps);

@@ -1,0 +1,313 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Logger } from 'pino';
+import type { NotificationCenter } from '@mivra/platform';
+import { SignalCliServiceManager, defaultSignalCacheDir, type SignalAttachment, type SignalManagerOptions, type SignalMessage } from '@mivra/signal/main';
+
+// The core's one contact with the Signal package: it starts the single manager when a Signal
+// service exists, forwards its events to the Signal page and the main page, keeps the Signal
+// service's badge, shows notifications, and wipes every Signal file when the service goes.
+// One account per application, so module state holds at most one manager.
+
+/** What the glue needs of the main window: to show it and to push to the main page. */
+export interface SignalMainWindow {
+  window: { show(): void; focus(): void };
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** The Signal page's view, as far as pushes go. */
+export interface SignalPageContents {
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+}
+
+/** The voice transcription service's part the glue uses. */
+export interface SignalVoiceService {
+  isAvailable(): boolean;
+  transcribeAttachment(request: { attachmentId: string; localPath: string; conversationId: string; sender: string; contentType: string }): Promise<unknown>;
+}
+
+/** The analytics' contact-interaction recorder. */
+export interface SignalContactMetrics {
+  onSignalMessageReceived(conversationId: string, sender: string): void;
+}
+
+/** Set once by the core's start-up. */
+export interface SignalGlueDeps {
+  logger: Logger;
+  notifications: NotificationCenter;
+  userDataDir: string;
+  development: boolean;
+  homeDir?: string;
+  setSignalDataDir(dir: string): void;
+  clearSignalDataDir(): void;
+  /** How the manager is made; tests pass their own options through it. */
+  managerOptions?: SignalManagerOptions;
+}
+
+let deps: SignalGlueDeps | null = null;
+let signalManagerRef: SignalCliServiceManager | null = null;
+let badgeUpdateCallback: ((count: number) => void) | null = null;
+let activateServiceCallback: (() => Promise<void>) | null = null;
+let getSignalWebContents: (() => SignalPageContents | null | undefined) | null = null;
+let voiceServiceRef: SignalVoiceService | null = null;
+let contactMetricsRef: SignalContactMetrics | null = null;
+let mainWindowRef: SignalMainWindow | null = null;
+
+export function configureSignalGlue(next: SignalGlueDeps): void {
+  deps = next;
+}
+
+function logger(): Logger | undefined {
+  return deps?.logger;
+}
+
+export function setVoiceServiceRef(service: SignalVoiceService | null): void {
+  voiceServiceRef = service;
+}
+
+export function setContactMetricsRef(recorder: SignalContactMetrics | null): void {
+  contactMetricsRef = recorder;
+}
+
+export function getSignalManager(): SignalCliServiceManager | null {
+  return signalManagerRef;
+}
+
+/** The Signal cache folder this run uses. */
+export function signalCacheDir(): string {
+  if (!deps) throw new Error('the Signal glue is not configured');
+  return deps.managerOptions?.cacheDir ?? defaultSignalCacheDir(deps.development, deps.homeDir ?? os.homedir());
+}
+
+export function sendToSignalWCV(channel: string, payload?: unknown): void {
+  const contents = getSignalWebContents?.();
+  // Without a live Signal view the push is dropped; the page asks for the state when it loads.
+  if (!contents || contents.isDestroyed()) return;
+  if (payload === undefined) contents.send(channel);
+  else contents.send(channel, payload);
+}
+
+export function initializeSignalManager(mainWindow: SignalMainWindow | null, _options?: unknown): SignalCliServiceManager {
+  if (signalManagerRef) return signalManagerRef;
+  if (!deps) throw new Error('the Signal glue is not configured');
+  const current = deps;
+  const manager = new SignalCliServiceManager({
+    userDataDir: current.userDataDir,
+    cacheDir: signalCacheDir(),
+    development: current.development,
+    log: (level, fields, message) => current.logger[level](fields, message),
+    ...current.managerOptions,
+  });
+  signalManagerRef = manager;
+  mainWindowRef = mainWindow;
+  manager
+    .initialize()
+    .then(() => {
+      if (signalManagerRef !== manager) return;
+      const dir = manager.getDataDir();
+      if (dir) current.setSignalDataDir(dir);
+      sendToSignalWCV('signal:account:status', manager.accountStatus);
+    })
+    .catch((err: unknown) => {
+      current.logger.error({ err: err instanceof Error ? err.message : String(err) }, 'Signal service manager initialization failed');
+      // The status says what failed; the page shows it and can retry.
+      sendToSignalWCV('signal:account:status', manager.accountStatus);
+    });
+  // A start that failed and was retried from the page never resolves the first `initialize`;
+  // the media routes get the data folder once the helper answers.
+  manager.on('accountStatus', (status) => {
+    if (signalManagerRef !== manager || status.state === 'initializing' || status.state === 'error') return;
+    const dir = manager.getDataDir();
+    if (dir) current.setSignalDataDir(dir);
+  });
+  if (mainWindow) setupSignalEventForwarding(manager, mainWindow);
+  return manager;
+}
+
+export function setSignalBadgeCallback(callback: (count: number) => void): void {
+  badgeUpdateCallback = callback;
+  const manager = signalManagerRef;
+  if (!manager) return;
+  const onFirstConnected = (status: { state: string }) => {
+    if (status.state !== 'connected') return;
+    manager.off('accountStatus', onFirstConnected);
+    updateSignalBadge(manager);
+  };
+  manager.on('accountStatus', onFirstConnected);
+}
+
+export function setSignalActivateCallback(callback: () => Promise<void>): void {
+  activateServiceCallback = callback;
+}
+
+export function setSignalWebContentsGetter(getter: () => SignalPageContents | null | undefined): void {
+  getSignalWebContents = getter;
+}
+
+export function updateSignalBadge(manager: SignalCliServiceManager): void {
+  if (!badgeUpdateCallback) return;
+  try {
+    badgeUpdateCallback(manager.getUnreadCount());
+  } catch (err) {
+    logger()?.warn({ err: err instanceof Error ? err.message : String(err) }, 'signal badge update failed');
+  }
+}
+
+function findMessage(manager: SignalCliServiceManager, conversationId: string, timestamp: number): SignalMessage | undefined {
+  return manager.getMessages(conversationId, { before: timestamp + 1, limit: 1 }).find((m) => m.timestamp === timestamp);
+}
+
+function reportToAnalytics(manager: SignalCliServiceManager, conversationId: string, timestamp: number): void {
+  const recorder = contactMetricsRef;
+  if (!recorder) return;
+  try {
+    const message = findMessage(manager, conversationId, timestamp);
+    if (message?.type === 'incoming') recorder.onSignalMessageReceived(conversationId, message.sender);
+  } catch {
+    // Analytics never disturb the messages.
+  }
+}
+
+export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceManager, conversationId: string, timestamp: number): void {
+  const log = logger();
+  const voice = voiceServiceRef;
+  if (!voice) {
+    log?.debug({ conversationId, timestamp }, 'signal voice trigger skipped: service not initialized');
+    return;
+  }
+  if (!voice.isAvailable()) {
+    log?.debug({}, 'signal voice trigger skipped: service not available (engine/queue not ready)');
+    return;
+  }
+  let message: SignalMessage | undefined;
+  try {
+    message = findMessage(manager, conversationId, timestamp);
+  } catch (err) {
+    log?.warn({ err: err instanceof Error ? err.message : String(err), conversationId, timestamp }, 'signal voice trigger: getMessages failed');
+    return;
+  }
+  if (!message) {
+    log?.debug({}, 'signal voice trigger: message not found');
+    return;
+  }
+  const ready = message.attachments.filter(
+    (a: SignalAttachment) => (a.voiceNote || a.contentType.startsWith('audio/')) && a.localPath && a.downloadStatus === 'complete',
+  );
+  if (ready.length === 0) {
+    log?.debug({ attachmentCount: message.attachments.length }, 'signal voice trigger: no audio attachments ready');
+    return;
+  }
+  log?.info({ count: ready.length }, 'signal voice trigger: starting transcription');
+  const found = message;
+  for (const attachment of ready) {
+    voice
+      .transcribeAttachment({
+        attachmentId: attachment.id,
+        localPath: attachment.localPath as string,
+        conversationId: found.conversationId,
+        sender: found.sender,
+        contentType: attachment.contentType,
+      })
+      .then((transcription) => {
+        if (transcription === null || transcription === undefined) return;
+        log?.info({ attachmentId: attachment.id, conversationId: found.conversationId }, 'signal voice transcription complete');
+        sendToSignalWCV('signal:voice:transcription-ready', {
+          platform: 'signal',
+          attachmentId: attachment.id,
+          conversationId: found.conversationId,
+          messageTimestamp: found.timestamp,
+          transcription,
+        });
+      })
+      .catch(() => log?.warn({ attachmentId: attachment.id }, 'signal voice auto-trigger failed'));
+  }
+}
+
+function showNotification(payload: { senderName: string; body: string; conversationId: string }): void {
+  const current = deps;
+  if (!current) return;
+  if (!current.notifications.isSupported()) {
+    current.logger.warn({}, 'Desktop notifications not supported on this platform');
+    return;
+  }
+  const notification = current.notifications.create({ title: payload.senderName, body: payload.body ? payload.body : 'New message', silent: false });
+  notification.onClick(() => {
+    mainWindowRef?.window.show();
+    mainWindowRef?.window.focus();
+    void (async () => {
+      try {
+        if (activateServiceCallback) await activateServiceCallback();
+      } catch (err) {
+        current.logger.warn({ err: err instanceof Error ? err.message : String(err) }, 'signal service activation failed');
+      }
+      sendToSignalWCV('signal:notification:clicked', { conversationId: payload.conversationId });
+    })();
+  });
+  notification.show();
+}
+
+export function setupSignalEventForwarding(manager: SignalCliServiceManager, mainWindow: SignalMainWindow): void {
+  manager.on('conversations:updated', () => sendToSignalWCV('signal:conversations:changed'));
+  manager.on('message:new', (event) => {
+    sendToSignalWCV('signal:message:new', event);
+    updateSignalBadge(manager);
+    if (event.conversationId !== undefined) {
+      triggerVoiceTranscriptionForMessage(manager, event.conversationId, event.timestamp);
+      reportToAnalytics(manager, event.conversationId, event.timestamp);
+    }
+  });
+  manager.on('message:updated', (event) => {
+    sendToSignalWCV('signal:message:updated', event);
+    if (event.conversationId !== undefined) triggerVoiceTranscriptionForMessage(manager, event.conversationId, event.timestamp);
+  });
+  manager.on('conversation:updated', (conversation) => {
+    sendToSignalWCV('signal:conversation:updated', conversation);
+    updateSignalBadge(manager);
+  });
+  manager.on('connectionStatus', (status) => {
+    sendToSignalWCV('signal:connection:status', status);
+    mainWindow.send('service-connection-status', { status });
+  });
+  manager.on('accountStatus', (status) => sendToSignalWCV('signal:account:status', status));
+  manager.on('reconnectAttempts', (count) => sendToSignalWCV('signal:reconnect:attempts', count));
+  manager.on('typing', (event) => sendToSignalWCV('signal:typing', event));
+  manager.on('notification', (event) => showNotification(event));
+}
+
+async function removeFolder(folder: string, done: string, failed: string): Promise<void> {
+  try {
+    await fs.rm(folder, { recursive: true, force: true });
+    logger()?.info({ path: folder }, done);
+  } catch (err) {
+    logger()?.warn({ err: err instanceof Error ? err.message : String(err), path: folder }, failed);
+  }
+}
+
+/** Stops the manager and deletes every Signal file: the helper's data and the cache. */
+export async function destroySignalManager(): Promise<void> {
+  const manager = signalManagerRef;
+  if (!manager || !deps) return;
+  try {
+    await manager.destroy();
+  } catch (err) {
+    deps.logger.warn({ err: err instanceof Error ? err.message : String(err) }, 'signal manager destroy failed (continuing cleanup)');
+  }
+  await removeFolder(path.join(deps.userDataDir, 'signal-cli'), 'deleted signal-cli data directory', 'failed to delete signal-cli data directory');
+  await removeFolder(signalCacheDir(), 'deleted signal SQLite cache directory', 'failed to delete signal SQLite cache');
+  deps.clearSignalDataDir();
+  signalManagerRef = null;
+  badgeUpdateCallback = null;
+  activateServiceCallback = null;
+  getSignalWebContents = null;
+  mainWindowRef = null;
+  deps.logger.info({}, 'signal manager destroyed and all data wiped');
+}
+
+/** Stops the helper at quit, keeping every file. */
+export async function shutdownSignalManager(): Promise<void> {
+  const manager = signalManagerRef;
+  signalManagerRef = null;
+  if (manager) await manager.destroy();
+}

@@ -1,0 +1,58 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { HelperGoneError, HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
+
+function pipe() {
+  const stdin = new PassThrough();
+  const stdout = new PassThrough();
+  const written: unknown[] = [];
+  stdin.on('data', (chunk: Buffer) => {
+    for (const line of chunk.toString().split('\n').filter(Boolean)) written.push(JSON.parse(line));
+  });
+  return { child: { stdin, stdout } as never, stdout, written };
+}
+
+describe('the JSON-RPC line protocol with the helper', () => {
+  it('matches answers to requests, rejects error answers with their code, and fails what is waiting when closed', async () => {
+    const { child, stdout, written } = pipe();
+    const rpc = new JsonRpcConnection(child, { onNotification: () => undefined });
+    const first = rpc.request('listAccounts');
+    const second = rpc.request('send', { message: 'x' });
+    const third = rpc.request('listGroups');
+    await new Promise((r) => setImmediate(r));
+    expect(written).toEqual([
+      { jsonrpc: '2.0', id: '1', method: 'listAccounts' },
+      { jsonrpc: '2.0', id: '2', method: 'send', params: { message: 'x' } },
+      { jsonrpc: '2.0', id: '3', method: 'listGroups' },
+    ]);
+    stdout.write('{"jsonrpc":"2.0","id":"2","error":{"code":-5,"message":"Rate limit"}}\n{"jsonrpc":"2.0","id":"1","result":[]}\n');
+    await expect(first).resolves.toEqual([]);
+    await expect(second).rejects.toEqual(new HelperRpcError(-5, 'Rate limit'));
+    rpc.close();
+    await expect(third).rejects.toBeInstanceOf(HelperGoneError);
+    await expect(rpc.request('version')).rejects.toBeInstanceOf(HelperGoneError);
+  });
+
+  it('keeps every notification of a stream cut anywhere, past bad lines and a frame its handler cannot take', async () => {
+    const { child, stdout } = pipe();
+    const seen: unknown[] = [];
+    const batches: number[] = [];
+    const rpc = new JsonRpcConnection(child, {
+      onNotification: (_method, params) => {
+        if ((params as { n: number }).n === 2) throw new Error('cannot take this one');
+        seen.push(params);
+      },
+      batch: (work) => {
+        batches.push(seen.length);
+        work();
+      },
+    });
+    const text = ['{"jsonrpc":"2.0","method":"receive","params":{"n":1,"t":"é€😀"}}', 'garbage', '{"jsonrpc":"2.0","method":"receive","params":{"n":2}}', '42', '{"jsonrpc":"2.0","method":"receive","params":{"n":3}}', ''].join('\n');
+    const bytes = Buffer.from(text);
+    for (let i = 0; i < bytes.length; i += 7) stdout.write(bytes.subarray(i, i + 7));
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual([{ n: 1, t: 'é€😀' }, { n: 3 }]);
+    expect(rpc.badLines).toBe(3);
+    expect(batches.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,159 @@
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+
+/** An error answer of the helper program: its JSON-RPC code and message, as it sent them. */
+export class HelperRpcError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+    this.name = 'HelperRpcError';
+  }
+}
+
+/** The helper went away before it answered. */
+export class HelperGoneError extends Error {
+  constructor(message = 'The Signal helper program stopped') {
+    super(message);
+    this.name = 'HelperGoneError';
+  }
+}
+
+/** A frame longer than this is not one the helper sends; it is dropped rather than held. */
+const MAX_FRAME_CHARS = 64 * 1024 * 1024;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout | undefined;
+}
+
+export interface JsonRpcConnectionEvents {
+  /** A notification (a frame with a method and no id), such as "receive". */
+  onNotification(method: string, params: unknown): void;
+  /** A line that is not a JSON-RPC frame; counted, never fatal. */
+  onBadLine?(reason: string): void;
+  /** Runs the frames of one chunk of output together (the manager stores them in one transaction). */
+  batch?(work: () => void): void;
+}
+
+/**
+ * JSON-RPC 2.0 over the helper's stdin and stdout, one frame per line. A frame may arrive split
+ * over many chunks or many frames in one chunk; text is decoded across chunk borders so that a
+ * character split between chunks is not lost.
+ */
+export class JsonRpcConnection {
+  private nextId = 1;
+  private readonly pending = new Map<string, Pending>();
+  private buffer = '';
+  private readonly decoder = new StringDecoder('utf8');
+  private closed = false;
+  badLines = 0;
+
+  constructor(
+    private readonly child: Pick<ChildProcessWithoutNullStreams, 'stdin' | 'stdout'>,
+    private readonly events: JsonRpcConnectionEvents,
+  ) {
+    child.stdout.on('data', (chunk: Buffer) => this.take(this.decoder.write(chunk)));
+    child.stdin.on('error', () => this.close(new HelperGoneError()));
+  }
+
+  /** Sends a request and resolves with its result; rejects with the helper's error or on `timeoutMs`. */
+  request<T = unknown>(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<T> {
+    if (this.closed) return Promise.reject(new HelperGoneError());
+    const id = String(this.nextId++);
+    const frame: Record<string, unknown> = { jsonrpc: '2.0', id, method };
+    if (params !== undefined) frame.params = params;
+    return new Promise<T>((resolve, reject) => {
+      const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, timer: undefined };
+      if (timeoutMs !== undefined) {
+        entry.timer = setTimeout(() => {
+          this.pending.delete(id);
+          reject(new HelperRpcError(-32000, `The Signal helper did not answer "${method}" in time`));
+        }, timeoutMs);
+      }
+      this.pending.set(id, entry);
+      this.child.stdin.write(`${JSON.stringify(frame)}\n`);
+    });
+  }
+
+  /** Fails every request still waiting; later requests fail at once. */
+  close(error: Error = new HelperGoneError()): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const [id, entry] of this.pending) {
+      if (entry.timer) clearTimeout(entry.timer);
+      this.pending.delete(id);
+      entry.reject(error);
+    }
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  private take(text: string): void {
+    this.buffer += text;
+    const end = this.buffer.lastIndexOf('\n');
+    if (end !== -1) {
+      const complete = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      const run = () => {
+        for (const line of complete.split('\n')) this.frame(line);
+      };
+      if (this.events.batch) this.events.batch(run);
+      else run();
+    }
+    if (this.buffer.length > MAX_FRAME_CHARS) {
+      this.buffer = '';
+      this.bad('frame too long');
+    }
+  }
+
+  private bad(reason: string): void {
+    this.badLines++;
+    this.events.onBadLine?.(reason);
+  }
+
+  private frame(raw: string): void {
+    const line = raw.trim();
+    if (line === '') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      this.bad('not JSON');
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.bad('not an object');
+      return;
+    }
+    const m = message as Record<string, unknown>;
+    if (typeof m.method === 'string' && (m.id === undefined || m.id === null)) {
+      try {
+        this.events.onNotification(m.method, m.params);
+      } catch (err) {
+        // One frame the core cannot take must not cost the frames after it.
+        this.bad(`notification failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      return;
+    }
+    const id = typeof m.id === 'string' || typeof m.id === 'number' ? String(m.id) : undefined;
+    const entry = id !== undefined ? this.pending.get(id) : undefined;
+    if (!entry || id === undefined) {
+      this.bad('answer to no request');
+      return;
+    }
+    this.pending.delete(id);
+    if (entry.timer) clearTimeout(entry.timer);
+    if (m.error && typeof m.error === 'object') {
+      const e = m.error as Record<string, unknown>;
+      entry.reject(new HelperRpcError(typeof e.code === 'number' ? e.code : -32603, typeof e.message === 'string' ? e.message : 'Signal helper error', e.data));
+    } else {
+      entry.resolve(m.result);
+    }
+  }
+}

@@ -1,0 +1,486 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, chmodSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import QRCode from 'qrcode';
+import { HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
+import { checkJava, locateSignalCli } from './helper-program';
+import { SignalCache } from './signal-cache';
+import { SignalIngest } from './signal-ingest';
+import { list, obj, str } from './envelope-reader';
+import type {
+  SignalAccountStatus,
+  SignalConnectionStatus,
+  SignalContact,
+  SignalConversation,
+  SignalManagerEvents,
+  SignalMessage,
+} from './signal-records';
+import { SignalSender } from './signal-sender';
+
+/** Where the manager keeps its data and how it finds its helper. Every field has a default. */
+export interface SignalManagerOptions {
+  /** The user data folder; the helper's data folder is "signal-cli" in it. */
+  userDataDir?: string;
+  /** The cache folder ("db/signal" of ".mivra" in the home folder by default). */
+  cacheDir?: string;
+  /** Development runs keep the cache under ".mivraDev". */
+  development?: boolean;
+  /** The environment the helper is looked for in and started with. */
+  env?: NodeJS.ProcessEnv;
+  /** The name the phone lists this device under. */
+  deviceName?: string;
+  /** The first wait before restarting a helper that stopped; it doubles per attempt. */
+  restartBaseMs?: number;
+  restartMaxMs?: number;
+  /** How long the manager waits for the phone to confirm a link. */
+  finishLinkTimeoutMs?: number;
+  /** The wait for one ordinary request. */
+  requestTimeoutMs?: number;
+  /** How long notifications of one chat are gathered into one. */
+  notificationFoldMs?: number;
+  log?: (level: 'debug' | 'info' | 'warn' | 'error', fields: Record<string, unknown>, message: string) => void;
+}
+
+/** The Signal cache folder: "db/signal" in ".mivra" (".mivraDev" in development) of the home folder. */
+export function defaultSignalCacheDir(development: boolean, home: string = os.homedir()): string {
+  return path.join(home, development ? '.mivraDev' : '.mivra', 'db', 'signal');
+}
+
+function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
+  if (env.MIVRA_USER_DATA_DIR) return env.MIVRA_USER_DATA_DIR;
+  return path.join(os.homedir(), '.config', 'Mivra');
+}
+
+type Listener<K extends keyof SignalManagerEvents> = (...args: SignalManagerEvents[K]) => void;
+
+/**
+ * Runs signal-cli as a linked device of the user's phone, in its JSON-RPC mode over stdin and
+ * stdout (multi-account, so that linking needs no second program), keeps the account's
+ * conversations, messages and contacts in the Signal cache and reports changes as events.
+ * The helper is never started with a TCP or HTTP listener: those would let any local program
+ * use the account without a password.
+ */
+export class SignalCliServiceManager {
+  accountStatus: SignalAccountStatus = { state: 'initializing' };
+  private connection: SignalConnectionStatus = { state: 'disconnected', reconnectAttempts: 0 };
+  private readonly emitter = new EventEmitter();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly dataDir: string;
+  private readonly cacheDir: string;
+  private readonly options: SignalManagerOptions;
+  private child: ChildProcessWithoutNullStreams | undefined;
+  private rpc: JsonRpcConnection | undefined;
+  private cacheRef: SignalCache | undefined;
+  private ingest: SignalIngest | undefined;
+  private senderRef: SignalSender | undefined;
+  private account: string | null = null;
+  private selfUuid: string | null = null;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private stopping = false;
+  private destroyed = false;
+  private starting: Promise<void> | undefined;
+  private linkGeneration = 0;
+
+  constructor(options: SignalManagerOptions = {}) {
+    this.options = options;
+    this.env = options.env ?? process.env;
+    this.dataDir = path.join(options.userDataDir ?? defaultUserDataDir(this.env), 'signal-cli');
+    this.cacheDir = options.cacheDir ?? defaultSignalCacheDir(options.development === true);
+    this.emitter.setMaxListeners(0);
+  }
+
+  on<K extends keyof SignalManagerEvents>(event: K, listener: Listener<K>): this {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off<K extends keyof SignalManagerEvents>(event: K, listener: Listener<K>): this {
+    this.emitter.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  private emit<K extends keyof SignalManagerEvents>(event: K, ...args: SignalManagerEvents[K]): void {
+    this.emitter.emit(event, ...args);
+  }
+
+  private held: [string, unknown[]][] | undefined;
+
+  /** Emits at once, or after the commit while a chunk of frames is being stored. */
+  private announce(event: string, args: unknown[]): void {
+    if (this.held) this.held.push([event, args]);
+    else this.emitter.emit(event, ...args);
+  }
+
+  /**
+   * Stores the frames of one chunk in one transaction and announces their changes once it is
+   * committed: no page hears of a message that did not reach the disk.
+   */
+  private inOneTransaction(work: () => void): void {
+    const cache = this.cacheRef;
+    if (!cache || !cache.isOpen || this.held) {
+      work();
+      return;
+    }
+    this.held = [];
+    let events: [string, unknown[]][] = [];
+    try {
+      cache.transaction(work);
+      events = this.held;
+    } catch (err) {
+      this.log('error', { err: err instanceof Error ? err.message : String(err) }, 'signal messages could not be stored');
+    } finally {
+      this.held = undefined;
+    }
+    for (const [event, args] of events) this.emitter.emit(event, ...args);
+  }
+
+  private log(level: 'debug' | 'info' | 'warn' | 'error', fields: Record<string, unknown>, message: string): void {
+    this.options.log?.(level, fields, message);
+  }
+
+  /** The helper's data folder ("attachments" and "avatars" live in it). */
+  getDataDir(): string {
+    return this.dataDir;
+  }
+
+  /** Where picked, dropped and recorded files wait to be sent. */
+  getStagingDir(): string {
+    return path.join(this.dataDir, 'mivra-staging');
+  }
+
+  getCacheDir(): string {
+    return this.cacheDir;
+  }
+
+  get isProvisioned(): boolean {
+    return this.account !== null;
+  }
+
+  getAccountId(): string | null {
+    return this.account;
+  }
+
+  getSelfUuid(): string | null {
+    return this.selfUuid;
+  }
+
+  get connectionStatus(): SignalConnectionStatus {
+    return { ...this.connection };
+  }
+
+  /** The cache; present once `initialize` has opened it. */
+  get cache(): SignalCache {
+    if (!this.cacheRef) throw new Error('Signal is not ready yet');
+    return this.cacheRef;
+  }
+
+  get sender(): SignalSender {
+    if (!this.senderRef) throw new Error('Signal is not ready yet');
+    return this.senderRef;
+  }
+
+  /** The running helper's connection, or an error the page can show. */
+  requireRpc(): JsonRpcConnection {
+    if (!this.rpc || this.rpc.isClosed) throw new Error('Signal is not connected');
+    return this.rpc;
+  }
+
+  requireAccount(): string {
+    if (this.account === null) throw new Error('No Signal account is linked');
+    return this.account;
+  }
+
+  requestTimeout(): number {
+    return this.options.requestTimeoutMs ?? 60_000;
+  }
+
+  /** Starts the helper; resolves once its account state is known. A second call while one runs joins it. */
+  initialize(): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('The Signal manager was destroyed'));
+    this.starting ??= this.start().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  /** Stops a helper that is up or waiting to restart, and starts again. */
+  async retryInitialize(): Promise<void> {
+    this.clearRestart();
+    await this.stopHelper();
+    this.connection = { state: 'disconnected', reconnectAttempts: 0 };
+    await this.initialize();
+  }
+
+  private setAccountStatus(status: SignalAccountStatus): void {
+    this.accountStatus = status;
+    this.emit('accountStatus', status);
+  }
+
+  private setConnection(state: SignalConnectionStatus['state']): void {
+    this.connection = { ...this.connection, state };
+    this.emit('connectionStatus', this.connectionStatus);
+  }
+
+  private async start(): Promise<void> {
+    // A linked account restarting its helper keeps its status, so the page does not flash its start screen.
+    if (this.account === null || this.accountStatus.state === 'error') this.setAccountStatus({ state: 'initializing' });
+    let program: string;
+    let java: string;
+    try {
+      program = locateSignalCli(this.env);
+      java = await checkJava(this.env);
+    } catch (err) {
+      this.setAccountStatus({ state: 'error', message: err instanceof Error ? err.message : String(err), linked: this.account !== null });
+      throw err;
+    }
+    if (!this.cacheRef) {
+      this.cacheRef = new SignalCache(this.cacheDir);
+      this.ingest = new SignalIngest(this, this.cacheRef, (event, ...args) => this.announce(event, args), {
+        attachmentsDir: path.join(this.dataDir, 'attachments'),
+        foldMs: this.options.notificationFoldMs ?? 1_000,
+      });
+      this.senderRef = new SignalSender(this, this.cacheRef, (event, ...args) => this.emitter.emit(event, ...args));
+    }
+    mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(this.dataDir, 0o700);
+    mkdirSync(this.getStagingDir(), { recursive: true, mode: 0o700 });
+    this.spawnHelper(program, java);
+    const rpc = this.requireRpc();
+    this.setConnection('connecting');
+    try {
+      const accounts = list(await rpc.request('listAccounts', undefined, this.requestTimeout()));
+      const first = accounts.map((a) => str(obj(a)?.number)).find((n): n is string => n !== undefined);
+      if (first !== undefined) {
+        this.account = first;
+        await this.subscribe();
+        this.setAccountStatus({ state: 'connected' });
+      } else {
+        this.account = null;
+        this.setConnection('disconnected');
+        this.setAccountStatus({ state: 'unlinked' });
+      }
+      if (this.connection.reconnectAttempts !== 0) {
+        this.connection = { ...this.connection, reconnectAttempts: 0 };
+        this.emit('reconnectAttempts', 0);
+      }
+    } catch (err) {
+      // A newer start that took over reports for itself.
+      if (!this.destroyed && (this.rpc === rpc || this.rpc === undefined)) {
+        this.setAccountStatus({ state: 'error', message: err instanceof Error ? err.message : String(err), linked: this.account !== null });
+      }
+      throw err;
+    }
+  }
+
+  private spawnHelper(program: string, java: string): void {
+    // Multi-account JSON-RPC over stdio only: no daemon, no socket, no TCP or HTTP listener.
+    const env = { ...this.env, JAVA_HOME: this.env.JAVA_HOME ?? path.dirname(path.dirname(java)) };
+    const child = spawn(program, ['--config', this.dataDir, 'jsonRpc'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child = child;
+    const rpc = new JsonRpcConnection(child, {
+      onNotification: (method, params) => {
+        if (method === 'receive') this.ingest?.receive(params);
+      },
+      onBadLine: (reason) => this.log('warn', { reason }, 'signal helper sent a line that is not a frame'),
+      batch: (work) => this.inOneTransaction(work),
+    });
+    this.rpc = rpc;
+    child.stderr.on('data', () => {
+      // The helper's own log may name numbers and message details; it is read and dropped.
+    });
+    child.on('error', (err) => {
+      // A program that cannot be run fails what waits for it, instead of leaving it to its time-out.
+      this.log('error', { err: err.message }, 'signal helper could not be started');
+      rpc.close(new Error(`signal-cli could not be started: ${err.message}`));
+      if (this.child === child && child.pid === undefined) {
+        // It never ran, so no exit will follow: nothing is left to stop.
+        this.child = undefined;
+        this.rpc = undefined;
+      }
+    });
+    child.on('exit', (code, signal) => {
+      rpc.close();
+      if (this.child !== child) return;
+      this.child = undefined;
+      this.rpc = undefined;
+      this.setConnection('disconnected');
+      if (this.stopping || this.destroyed) return;
+      this.log('warn', { code, signal }, 'signal helper stopped; restarting');
+      this.scheduleRestart();
+    });
+  }
+
+  private scheduleRestart(): void {
+    const attempts = this.connection.reconnectAttempts + 1;
+    this.connection = { ...this.connection, reconnectAttempts: attempts };
+    this.emit('reconnectAttempts', attempts);
+    const base = this.options.restartBaseMs ?? 1_000;
+    const wait = Math.min(base * 2 ** (attempts - 1), this.options.restartMaxMs ?? 60_000);
+    this.clearRestart();
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      this.initialize().catch((err: unknown) => {
+        this.log('warn', { err: err instanceof Error ? err.message : String(err), attempts }, 'signal helper restart failed');
+        // A helper that started and stopped again has already asked for the next attempt.
+        if (!this.destroyed && !this.child && !this.restartTimer) this.scheduleRestart();
+      });
+    }, wait);
+  }
+
+  private clearRestart(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+  }
+
+  private async subscribe(): Promise<void> {
+    const rpc = this.requireRpc();
+    const account = this.requireAccount();
+    await rpc.request('subscribeReceive', { account }, this.requestTimeout());
+    await this.learnSelf(account);
+    this.setConnection('connected');
+  }
+
+  private async learnSelf(account: string): Promise<void> {
+    try {
+      const status = list(await this.requireRpc().request('getUserStatus', { account, recipient: [account] }, this.requestTimeout()));
+      this.selfUuid = str(obj(status[0])?.uuid) ?? this.selfUuid;
+    } catch {
+      // The own uuid only turns quotes of own messages into "self"; without it they keep the uuid.
+    }
+  }
+
+  /**
+   * Asks the helper for a linking address and answers it as an SVG QR code. The manager then
+   * waits for the phone to confirm; on success it loads contacts and groups and connects.
+   */
+  async getQRCode(): Promise<string> {
+    if (this.account !== null) throw new Error('A Signal account is already linked');
+    const rpc = this.requireRpc();
+    const started = obj(await rpc.request('startLink', {}, this.requestTimeout()));
+    const uri = str(started?.deviceLinkUri);
+    if (!uri) throw new Error('The Signal helper gave no linking address');
+    const generation = ++this.linkGeneration;
+    this.setAccountStatus({ state: 'linking', qrCodeData: uri });
+    void this.finishLink(rpc, uri, generation);
+    return QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+  }
+
+  private async finishLink(rpc: JsonRpcConnection, uri: string, generation: number): Promise<void> {
+    try {
+      const result = obj(
+        await rpc.request('finishLink', { deviceLinkUri: uri, deviceName: this.options.deviceName ?? 'Mivra' }, this.options.finishLinkTimeoutMs ?? 180_000),
+      );
+      if (generation !== this.linkGeneration || this.destroyed) return;
+      const number = str(result?.number);
+      if (!number) throw new Error('The Signal helper did not name the linked account');
+      this.setAccountStatus({ state: 'linking', qrCodeData: '' });
+      this.account = number;
+      await this.initialSync(number);
+      await this.subscribe();
+      this.setAccountStatus({ state: 'connected' });
+      this.emit('conversations:updated');
+    } catch (err) {
+      if (generation !== this.linkGeneration || this.destroyed) return;
+      this.account = null;
+      this.log('warn', { err: err instanceof Error ? err.message : String(err) }, 'signal linking ended without a link');
+      this.setAccountStatus({ state: 'unlinked', message: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  private async initialSync(account: string): Promise<void> {
+    const rpc = this.requireRpc();
+    this.setAccountStatus({ state: 'syncing', progress: 0, phase: 'contacts', contactsFound: 0, groupsFound: 0 });
+    const contacts = list(await rpc.request('listContacts', { account }, this.requestTimeout()));
+    this.sender.storeContacts(contacts);
+    this.setAccountStatus({ state: 'syncing', progress: 0.5, phase: 'groups', contactsFound: contacts.length, groupsFound: 0 });
+    const groups = list(await rpc.request('listGroups', { account }, this.requestTimeout()));
+    this.sender.storeGroups(groups);
+    this.setAccountStatus({ state: 'syncing', progress: 1, phase: 'complete', contactsFound: contacts.length, groupsFound: groups.length });
+  }
+
+  /** Unlinks this device: the helper forgets the account, and so does the cache's view of it. */
+  async unlink(): Promise<void> {
+    const account = this.requireAccount();
+    await this.requireRpc().request('unregister', { account }, this.requestTimeout());
+    this.account = null;
+    this.selfUuid = null;
+    this.setConnection('disconnected');
+    this.setAccountStatus({ state: 'unlinked' });
+  }
+
+  getMessages(conversationId: string, options: { before?: number; limit?: number } = {}): SignalMessage[] {
+    return this.cacheRef?.getMessages(conversationId, options) ?? [];
+  }
+
+  getConversations(): SignalConversation[] {
+    return this.cacheRef?.getConversations() ?? [];
+  }
+
+  getConversation(id: string): SignalConversation | null {
+    return this.cacheRef?.getConversation(id) ?? null;
+  }
+
+  getContacts(): SignalContact[] {
+    return this.cacheRef?.getContacts() ?? [];
+  }
+
+  getContact(uuid: string): SignalContact | null {
+    return this.cacheRef?.getContact(uuid) ?? null;
+  }
+
+  /** Announces a conversation the user changed (read, muted, pinned, archived), so the badge follows. */
+  conversationChanged(conversation: SignalConversation | null): SignalConversation | null {
+    if (conversation) this.announce('conversation:updated', [conversation]);
+    return conversation;
+  }
+
+  /** Unread messages over the conversations that count for the badge. */
+  getUnreadCount(): number {
+    return this.cacheRef?.totalUnread() ?? 0;
+  }
+
+  /** Whether the helper program is running (for tests of the quit and wipe). */
+  get helperPid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  private async stopHelper(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.stopping = true;
+    try {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(kill);
+          resolve();
+        };
+        child.once('exit', done);
+        const kill = setTimeout(() => child.kill('SIGKILL'), 3_000);
+        child.stdin.end();
+        child.kill('SIGTERM');
+        if (child.exitCode !== null || child.signalCode !== null) done();
+      });
+    } finally {
+      this.stopping = false;
+    }
+  }
+
+  /** Stops the helper and closes the cache. Safe to call twice. */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.linkGeneration++;
+    this.clearRestart();
+    this.ingest?.dispose();
+    await this.stopHelper();
+    this.cacheRef?.close();
+  }
+
+  /** The message of a failed helper request as the page shows it. */
+  static errorText(err: unknown): string {
+    if (err instanceof HelperRpcError) return err.message;
+    return err instanceof Error ? err.message : String(err);
+  }
+}

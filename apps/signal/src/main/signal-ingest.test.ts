@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SignalCliServiceManager } from './signal-cli-service-manager';
+import type { SignalManagerEvents } from './signal-records';
+import { linkedWorld } from './testing/linked-world';
+import { waitFor, type SignalCliStandin } from './testing/signal-cli-standin';
+
+const ADA = 'aaaaaaaa-0000-4000-8000-000000000001';
+const BOB = 'bbbbbbbb-0000-4000-8000-000000000002';
+const SELF = '11111111-1111-4111-8111-111111111111';
+
+let standin: SignalCliStandin;
+let manager: SignalCliServiceManager;
+let dispose: () => Promise<void>;
+let events: { name: keyof SignalManagerEvents; payload: unknown }[];
+
+beforeEach(async () => {
+  ({ standin, manager, dispose } = await linkedWorld({ groups: [{ id: 'grp+/1=', name: 'Team', isMember: true, members: [] }] }));
+  events = [];
+  for (const name of ['message:new', 'message:updated', 'conversation:updated', 'notification', 'typing'] as const) {
+    manager.on(name, (payload: unknown) => events.push({ name, payload }));
+  }
+});
+afterEach(() => dispose());
+
+function from(uuid: string, name: string, body: Record<string, unknown>) {
+  return { sourceUuid: uuid, sourceName: name, sourceNumber: '+15550001111', sourceDevice: 1, timestamp: 1, serverReceivedTimestamp: 2, ...body };
+}
+
+async function inject(envelope: Record<string, unknown>) {
+  expect((await standin.control({ cmd: 'inject', envelope })).ok).toBe(true);
+}
+
+describe('receiving Signal messages', () => {
+  it.each([
+    {
+      what: 'a direct message with a mention of the user and a bold range',
+      envelope: from(ADA, 'Ada', {
+        dataMessage: { timestamp: 1000, message: 'hi \uFFFC look here', mentions: [{ uuid: SELF, start: 3, length: 1 }], textStyles: [{ style: 'BOLD', start: 5, length: 4 }] },
+      }),
+      conversationId: ADA,
+      timestamp: 1000,
+      expected: { type: 'incoming', sender: ADA, body: 'hi \uFFFC look here', bodyRanges: [{ start: 3, length: 1, mentionUuid: SELF }, { start: 5, length: 4, style: 'BOLD' }] },
+      conversation: { unreadCount: 1, hasMention: true, lastMessagePreview: 'hi \uFFFC look here', name: 'Ada' },
+      search: 'look',
+    },
+    {
+      what: 'a group message with a quote and an attachment the helper downloaded',
+      envelope: from(BOB, 'Bob', {
+        dataMessage: {
+          timestamp: 2000,
+          message: 'photo attached',
+          groupInfo: { groupId: 'grp+/1=' },
+          quote: { id: 1500, authorUuid: SELF, text: 'send it' },
+          attachments: [{ id: 'att1.jpg', contentType: 'image/jpeg', filename: 'cat.jpg', size: 3, data: Buffer.from('abc').toString('base64') }],
+        },
+      }),
+      conversationId: 'grp+/1=',
+      timestamp: 2000,
+      expected: { hasAttachments: true, quote: { id: 1500, authorUuid: 'self', text: 'send it', attachments: [] } },
+      conversation: { unreadCount: 1, type: 'group', name: 'Team', lastMessageSender: 'Bob' },
+      search: 'photo',
+    },
+    {
+      what: "the user's own message sent from the phone",
+      envelope: from(SELF, 'Me', { syncMessage: { sentMessage: { timestamp: 3000, destinationUuid: BOB, message: 'on my way' } } }),
+      conversationId: BOB,
+      timestamp: 3000,
+      expected: { type: 'outgoing', sender: 'self', status: 'sent', body: 'on my way' },
+      conversation: { unreadCount: 0 },
+      search: 'way',
+    },
+  ])('$what lands in the cache with its events', async ({ envelope, conversationId, timestamp, expected, conversation, search }) => {
+    await inject(envelope);
+    await waitFor(() => events.some((e) => e.name === 'message:new'), 5_000, 'message:new');
+    const [message] = manager.getMessages(conversationId, { before: timestamp + 1, limit: 1 });
+    expect(message).toMatchObject({ conversationId, timestamp, ...expected });
+    expect(manager.getConversation(conversationId)).toMatchObject(conversation);
+    expect(events[0]).toEqual({ name: 'message:new', payload: { conversationId, timestamp } });
+    expect(events[1]).toMatchObject({ name: 'conversation:updated', payload: { id: conversationId } });
+    expect(manager.cache.search(search).map((r) => r.messageTimestamp)).toEqual([timestamp]);
+  });
+
+  it('keeps a downloaded attachment in the helper folder, and one whose id is not a plain file name without a path', async () => {
+    await inject(
+      from(ADA, 'Ada', {
+        dataMessage: {
+          timestamp: 4000,
+          attachments: [
+            { id: 'voice1.m4a', contentType: 'audio/aac', voiceNote: true, data: Buffer.from('ogg').toString('base64') },
+            { id: '../../escape', contentType: 'image/png' },
+          ],
+        },
+      }),
+    );
+    await waitFor(() => events.some((e) => e.name === 'message:new'));
+    const [message] = manager.getMessages(ADA, { limit: 1 });
+    expect(message?.attachments[0]).toMatchObject({ downloadStatus: 'complete', voiceNote: true, localPath: `${manager.getDataDir()}/attachments/voice1.m4a` });
+    expect(message?.attachments[1]).toMatchObject({ localPath: null, downloadStatus: 'pending' });
+  });
+
+  it('applies reactions, edits, deletions for everyone and receipts to stored messages', async () => {
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 5000, message: 'first draft' } }));
+    await waitFor(() => manager.getMessages(ADA).length === 1);
+    await inject(from(BOB, 'Bob', { dataMessage: { timestamp: 5001, reaction: { emoji: '👍', targetAuthorUuid: ADA, targetSentTimestamp: 5000, isRemove: false } } }));
+    await inject(from(ADA, 'Ada', { editMessage: { targetSentTimestamp: 5000, dataMessage: { timestamp: 5002, message: 'second draft' } } }));
+    await waitFor(() => manager.getMessages(ADA)[0]?.body === 'second draft');
+    // A reaction named another conversation (Bob's), so it did not reach Ada's message.
+    expect(manager.getMessages(ADA)[0]?.reactions).toEqual([]);
+    expect(manager.getMessages(ADA)[0]?.editHistory).toEqual([{ body: 'first draft', timestamp: 5002 }]);
+    expect(manager.cache.search('second').length).toBe(1);
+    expect(manager.cache.search('first').length).toBe(0);
+
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 5003, reaction: { emoji: '❤️', targetAuthorUuid: ADA, targetSentTimestamp: 5000 } } }));
+    await waitFor(() => manager.getMessages(ADA)[0]?.reactions.length === 1);
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 5004, remoteDelete: { timestamp: 5000 } } }));
+    await waitFor(() => manager.getMessages(ADA)[0]?.isErased === true);
+    expect(manager.getMessages(ADA)[0]?.body).toBeNull();
+    expect(events.filter((e) => e.name === 'message:updated').length).toBe(3);
+  });
+
+  it('stores a replayed envelope once and announces it once', async () => {
+    const envelope = from(ADA, 'Ada', { dataMessage: { timestamp: 6000, message: 'once' } });
+    await inject(envelope);
+    await inject(envelope);
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 6001, message: 'marker' } }));
+    await waitFor(() => manager.getMessages(ADA).length === 2);
+    expect(events.filter((e) => e.name === 'message:new').length).toBe(2);
+    expect(manager.getConversation(ADA)?.unreadCount).toBe(2);
+  });
+
+  it('notifies once per chat for a burst, never for a muted chat or own synced messages', async () => {
+    for (let i = 0; i < 5; i++) await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 7000 + i, message: `n${i}` } }));
+    await waitFor(() => events.some((e) => e.name === 'notification'));
+    manager.cache.updateConversation(ADA, { mutedUntil: new Date(Date.now() + 3_600_000).toISOString() });
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 7100, message: 'muted' } }));
+    await inject(from(SELF, 'Me', { syncMessage: { sentMessage: { timestamp: 7200, destinationUuid: BOB, message: 'mine' } } }));
+    await inject(from(BOB, 'Bob', { dataMessage: { timestamp: 7300, message: 'hello' } }));
+    await waitFor(() => events.filter((e) => e.name === 'notification').length === 2);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(events.filter((e) => e.name === 'notification').map((e) => e.payload)).toEqual([
+      { senderName: 'Ada', body: 'n4', conversationId: ADA },
+      { senderName: 'Bob', body: 'hello', conversationId: BOB },
+    ]);
+  });
+
+  it('counts messages read on the phone as read', async () => {
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 7500, message: 'one' } }));
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 7501, message: 'two' } }));
+    await waitFor(() => manager.getConversation(ADA)?.unreadCount === 2);
+    await inject(from(SELF, 'Me', { syncMessage: { readMessages: [{ senderUuid: ADA, timestamp: 7500 }] } }));
+    await waitFor(() => manager.getConversation(ADA)?.unreadCount === 1);
+    expect(manager.getUnreadCount()).toBe(1);
+  });
+
+  it('reports typing in direct chats and groups', async () => {
+    await inject(from(ADA, 'Ada', { typingMessage: { action: 'STARTED', timestamp: 8000 } }));
+    await inject(from(BOB, 'Bob', { typingMessage: { action: 'STOPPED', timestamp: 8001, groupId: 'grp+/1=' } }));
+    await waitFor(() => events.filter((e) => e.name === 'typing').length === 2);
+    expect(events.filter((e) => e.name === 'typing').map((e) => e.payload)).toEqual([
+      { conversationId: ADA, sender: ADA, senderName: 'Ada', started: true },
+      { conversationId: 'grp+/1=', sender: BOB, senderName: 'Bob', started: false },
+    ]);
+  });
+
+  it('loses no frame split across writes or next to lines that are not frames', async () => {
+    const frame = JSON.stringify({
+      jsonrpc: '2.0',
+      method: 'receive',
+      params: { subscription: 0, result: { account: '+15550000001', envelope: from(ADA, 'Ada', { dataMessage: { timestamp: 9000, message: 'splït 🎉' } }) } },
+    });
+    const bytes = Buffer.from(`not json\n${frame}\n[1,2]\n`);
+    const cut = bytes.indexOf(Buffer.from('🎉')) + 2; // inside the emoji's four bytes
+    await standin.control({ cmd: 'raw', base64: bytes.subarray(0, cut).toString('base64') });
+    await new Promise((r) => setTimeout(r, 30));
+    await standin.control({ cmd: 'raw', base64: bytes.subarray(cut).toString('base64') });
+    await waitFor(() => manager.getMessages(ADA).length === 1);
+    expect(manager.getMessages(ADA)[0]?.body).toBe('splït 🎉');
+    expect(manager.connectionStatus.state).toBe('connected');
+  });
+});

@@ -1,0 +1,220 @@
+// The records that cross the Signal channels and pushes, as the page and the core read them.
+
+export type SignalAccountStatus =
+  | { state: 'initializing' }
+  | { state: 'linking'; qrCodeData: string }
+  | { state: 'syncing'; progress: number; phase: 'contacts' | 'groups' | 'complete'; contactsFound: number; groupsFound: number }
+  | { state: 'connected' }
+  | { state: 'unlinked'; message?: string }
+  | { state: 'error'; message: string; linked: boolean };
+
+/** The connection to the helper program and, through it, to the service. */
+export interface SignalConnectionStatus {
+  state: 'disconnected' | 'connecting' | 'connected';
+  reconnectAttempts: number;
+}
+
+export interface SignalBodyRange {
+  start: number;
+  length: number;
+  style?: string;
+  mentionUuid?: string;
+}
+
+export interface SignalAttachment {
+  id: string;
+  contentType: string;
+  fileName: string | null;
+  size: number | null;
+  localPath: string | null;
+  downloadStatus: string;
+  voiceNote: boolean;
+  width: number | null;
+  height: number | null;
+  conversationId: string;
+  messageTimestamp: number;
+}
+
+export interface SignalQuote {
+  id: number;
+  authorUuid: string;
+  text: string | null;
+  attachments: { contentType: string; fileName: string | null }[];
+}
+
+export interface SignalReaction {
+  emoji: string;
+  sender: string;
+  timestamp: number;
+}
+
+export interface SignalConversation {
+  id: string;
+  type: 'private' | 'group';
+  name: string | null;
+  avatarPath: string | null;
+  memberCount: number | null;
+  unreadCount: number;
+  hasMention: boolean;
+  lastMessagePreview: string | null;
+  lastMessageSender: string | null;
+  lastMessageAt: string | null;
+  pinned: boolean;
+  archived: boolean;
+  mutedUntil: string | null;
+  active: boolean;
+  expirationTimer: number | null;
+}
+
+export interface SignalMessage {
+  id: string;
+  conversationId: string;
+  sender: string;
+  senderDevice: number | null;
+  timestamp: number;
+  serverTimestamp: number | null;
+  receivedAt: string;
+  type: string;
+  status: string;
+  body: string | null;
+  bodyRanges?: SignalBodyRange[];
+  hasAttachments: boolean;
+  attachments: SignalAttachment[];
+  quote: SignalQuote | null;
+  reactions: SignalReaction[];
+  sticker: unknown;
+  isViewOnce: boolean;
+  expiresAt: number | null;
+  expirationStartedAt: number | null;
+  isErased: boolean;
+  editHistory: { body: string | null; timestamp: number }[] | null;
+  isForwarded: boolean;
+  systemMessageType?: string;
+  systemMessageData: Record<string, unknown> | null;
+}
+
+export interface SignalContact {
+  uuid: string;
+  profileJoinedName: string | null;
+  profileName: string | null;
+  phoneNumber: string | null;
+  avatarPath: string | null;
+  blocked: boolean;
+}
+
+export interface SignalGroupMember {
+  uuid: string;
+  displayName: string;
+  avatarPath: string | null;
+  role: string;
+}
+
+export interface SignalGroupDetails {
+  description: string;
+  permissionAddMember: string;
+  permissionEditDetails: string;
+  permissionSendMessage: string;
+}
+
+export interface SignalGroupChanges {
+  name?: string;
+  description?: string;
+  avatar?: string;
+  addMembers?: string[];
+  removeMembers?: string[];
+  promoteMembers?: string[];
+  demoteMembers?: string[];
+}
+
+export interface SignalOutgoingAttachment {
+  path: string;
+  contentType?: string;
+  voiceNote?: boolean;
+  fileName?: string;
+  width?: number;
+  height?: number;
+}
+
+export interface SignalOutgoingMessage {
+  body?: string;
+  bodyRanges?: SignalBodyRange[];
+  attachments?: (string | SignalOutgoingAttachment)[];
+  quote?: { authorUuid: string; id: number; text?: string };
+  isForwarded?: boolean;
+}
+
+export interface SignalEditPayload {
+  body: string;
+  bodyRanges?: SignalBodyRange[];
+}
+
+export interface SignalMessageEvent {
+  conversationId?: string;
+  timestamp: number;
+}
+
+export interface SignalTypingEvent {
+  conversationId: string;
+  sender: string;
+  senderName: string;
+  started: boolean;
+}
+
+export interface SignalNotificationEvent {
+  senderName: string;
+  body: string;
+  conversationId: string;
+}
+
+export interface SignalMessageSearchResult {
+  conversationId: string;
+  conversationName: string | null;
+  messageTimestamp: number;
+  messageBody: string;
+  senderName: string | null;
+}
+
+export interface SignalMediaItem extends SignalAttachment {
+  createdAt: string;
+}
+
+export interface SignalPreparedFile {
+  path: string;
+  name: string;
+  type: string;
+  size: number;
+  previewDataUrl?: string;
+}
+
+export interface SignalDroppedFile {
+  name: string;
+  type: string;
+  size: number;
+  data: Uint8Array;
+}
+
+export interface SignalOperationResult<T = unknown> {
+  success: boolean;
+  data?: T;
+  error?: string;
+}
+
+/** What a send answers: the helper's send timestamp keys the message. */
+export interface SignalSendResult {
+  success: boolean;
+  timestamp?: number;
+  error?: string;
+  type?: string;
+}
+
+export interface SignalManagerEvents {
+  'conversations:updated': [];
+  'message:new': [SignalMessageEvent];
+  'message:updated': [SignalMessageEvent];
+  'conversation:updated': [SignalConversation];
+  connectionStatus: [SignalConnectionStatus];
+  accountStatus: [SignalAccountStatus];
+  reconnectAttempts: [number];
+  typing: [SignalTypingEvent];
+  notification: [SignalNotificationEvent];
+}

@@ -1,0 +1,322 @@
+import { realpathSync } from 'node:fs';
+import * as path from 'node:path';
+import { HelperRpcError, type JsonRpcConnection } from './json-rpc-connection';
+import { list, num, obj, str } from './envelope-reader';
+import type { SignalCache } from './signal-cache';
+import type {
+  SignalBodyRange,
+  SignalEditPayload,
+  SignalGroupChanges,
+  SignalGroupDetails,
+  SignalGroupMember,
+  SignalManagerEvents,
+  SignalMessage,
+  SignalOutgoingMessage,
+  SignalSendResult,
+} from './signal-records';
+
+type Emit = <K extends keyof SignalManagerEvents>(event: K, ...args: SignalManagerEvents[K]) => void;
+
+interface Owner {
+  requireRpc(): JsonRpcConnection;
+  requireAccount(): string;
+  requestTimeout(): number;
+  getDataDir(): string;
+  getStagingDir(): string;
+}
+
+/** Whether `file` lies inside `folder` once links are resolved. */
+function isInside(folder: string, file: string): boolean {
+  try {
+    const real = realpathSync(file);
+    const root = realpathSync(folder);
+    return real.startsWith(root + path.sep);
+  } catch {
+    return false;
+  }
+}
+
+function rangeArgs(ranges: SignalBodyRange[] | undefined): { mention?: string[]; textStyle?: string[] } {
+  const mention: string[] = [];
+  const textStyle: string[] = [];
+  for (const r of ranges ?? []) {
+    if (r.mentionUuid) mention.push(`${r.start}:${r.length}:${r.mentionUuid}`);
+    else if (r.style) textStyle.push(`${r.start}:${r.length}:${r.style}`);
+  }
+  return { ...(mention.length > 0 ? { mention } : {}), ...(textStyle.length > 0 ? { textStyle } : {}) };
+}
+
+/** The first result of a send that did not succeed, or undefined when every recipient took it. */
+function failedResult(result: Record<string, unknown> | undefined): string | undefined {
+  for (const r of list(result?.results)) {
+    const type = str(obj(r)?.type);
+    if (type !== undefined && type !== 'SUCCESS') return type;
+  }
+  return undefined;
+}
+
+/** Everything the user changes through the helper: sends, reactions, deletions, edits, typing and groups. */
+export class SignalSender {
+  constructor(
+    private readonly owner: Owner,
+    private readonly cache: SignalCache,
+    private readonly emit: Emit,
+  ) {}
+
+  private target(conversationId: string): { recipient: string[] } | { groupId: string } {
+    const conversation = this.cache.getConversation(conversationId);
+    return conversation?.type === 'group' ? { groupId: conversationId } : { recipient: [conversationId] };
+  }
+
+  private call(method: string, params: Record<string, unknown>): Promise<unknown> {
+    return this.owner.requireRpc().request(method, { account: this.owner.requireAccount(), ...params }, this.owner.requestTimeout());
+  }
+
+  /**
+   * The files a page may send: only those in the staging folder (picked, dropped or recorded)
+   * and downloaded attachments (forwards). Any other path is refused, so a page cannot send
+   * arbitrary files of the user's.
+   */
+  checkSendablePath(file: string): string {
+    const attachments = path.join(this.owner.getDataDir(), 'attachments');
+    if (isInside(this.owner.getStagingDir(), file) || isInside(attachments, file)) return realpathSync(file);
+    throw new Error('This file cannot be sent: pick or drop it again');
+  }
+
+  async send(conversationId: string, outgoing: SignalOutgoingMessage): Promise<SignalSendResult> {
+    const attachments = (outgoing.attachments ?? []).map((a) => this.checkSendablePath(typeof a === 'string' ? a : a.path));
+    const params: Record<string, unknown> = { ...this.target(conversationId), ...rangeArgs(outgoing.bodyRanges) };
+    if (outgoing.body !== undefined) params.message = outgoing.body;
+    if (attachments.length > 0) params.attachments = attachments;
+    if (outgoing.quote) {
+      params.quoteTimestamp = outgoing.quote.id;
+      params.quoteAuthor = outgoing.quote.authorUuid === 'self' ? this.owner.requireAccount() : outgoing.quote.authorUuid;
+      if (outgoing.quote.text !== undefined) params.quoteMessage = outgoing.quote.text;
+    }
+    let result: Record<string, unknown> | undefined;
+    try {
+      result = obj(await this.call('send', params));
+    } catch (err) {
+      return { success: false, error: err instanceof Error ? err.message : String(err), ...(err instanceof HelperRpcError ? { type: String(err.code) } : {}) };
+    }
+    const timestamp = num(result?.timestamp);
+    const failed = failedResult(result);
+    if (failed) return { success: false, error: `The message was not delivered (${failed})`, type: failed, ...(timestamp !== undefined ? { timestamp } : {}) };
+    if (timestamp === undefined) return { success: false, error: 'The Signal helper gave no send time' };
+    this.storeOwn(conversationId, timestamp, outgoing, attachments);
+    return { success: true, timestamp };
+  }
+
+  private storeOwn(conversationId: string, timestamp: number, outgoing: SignalOutgoingMessage, paths: string[]): void {
+    const isGroup = this.cache.getConversation(conversationId)?.type === 'group';
+    this.cache.ensureConversation(conversationId, isGroup ? 'group' : 'private', null);
+    const message: SignalMessage = {
+      id: `${conversationId}:${timestamp}`,
+      conversationId,
+      sender: 'self',
+      senderDevice: null,
+      timestamp,
+      serverTimestamp: null,
+      receivedAt: new Date().toISOString(),
+      type: 'outgoing',
+      status: 'sent',
+      body: outgoing.body ?? null,
+      hasAttachments: paths.length > 0,
+      attachments: paths.map((p, i) => {
+        const given = outgoing.attachments?.[i];
+        const extra = typeof given === 'object' ? given : undefined;
+        return {
+          id: `${timestamp}-${i}`,
+          contentType: extra?.contentType ?? 'application/octet-stream',
+          fileName: extra?.fileName ?? path.basename(p),
+          size: null,
+          localPath: p,
+          downloadStatus: 'complete',
+          voiceNote: extra?.voiceNote === true,
+          width: extra?.width ?? null,
+          height: extra?.height ?? null,
+          conversationId,
+          messageTimestamp: timestamp,
+        };
+      }),
+      quote: outgoing.quote ? { id: outgoing.quote.id, authorUuid: outgoing.quote.authorUuid, text: outgoing.quote.text ?? null, attachments: [] } : null,
+      reactions: [],
+      sticker: null,
+      isViewOnce: false,
+      expiresAt: null,
+      expirationStartedAt: null,
+      isErased: false,
+      editHistory: null,
+      isForwarded: outgoing.isForwarded === true,
+      systemMessageData: null,
+    };
+    if (outgoing.bodyRanges && outgoing.bodyRanges.length > 0) message.bodyRanges = outgoing.bodyRanges;
+    if (this.cache.insertMessage(message, { senderName: null, mentionsSelf: false })) {
+      this.emit('message:new', { conversationId, timestamp });
+      const conversation = this.cache.getConversation(conversationId);
+      if (conversation) this.emit('conversation:updated', conversation);
+    }
+  }
+
+  private authorOf(message: SignalMessage): string {
+    return message.sender === 'self' ? this.owner.requireAccount() : message.sender;
+  }
+
+  private messageOf(conversationId: string, timestamp: number): SignalMessage {
+    const message = this.cache.getMessage(conversationId, timestamp);
+    if (!message) throw new Error('No such message in this conversation');
+    return message;
+  }
+
+  async react(conversationId: string, targetTimestamp: number, emoji: string): Promise<{ success: boolean; error?: string }> {
+    const message = this.messageOf(conversationId, targetTimestamp);
+    try {
+      await this.call('sendReaction', { ...this.target(conversationId), emoji, targetAuthor: this.authorOf(message), targetTimestamp });
+    } catch (err) {
+      return { success: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    this.cache.updateMessage(conversationId, targetTimestamp, (m) => ({
+      ...m,
+      reactions: [...m.reactions.filter((r) => r.sender !== 'self'), { emoji, sender: 'self', timestamp: Date.now() }],
+    }));
+    this.emit('message:updated', { conversationId, timestamp: targetTimestamp });
+    return { success: true };
+  }
+
+  /** Deletes an own message for everyone; another's message only from this device. */
+  async deleteMessage(conversationId: string, timestamp: number): Promise<void> {
+    const message = this.messageOf(conversationId, timestamp);
+    if (message.sender === 'self') {
+      await this.call('remoteDelete', { ...this.target(conversationId), targetTimestamp: timestamp });
+      this.cache.updateMessage(conversationId, timestamp, (m) => ({ ...m, isErased: true, body: null, attachments: [], hasAttachments: false }));
+      this.emit('message:updated', { conversationId, timestamp });
+    } else {
+      this.cache.deleteMessage(conversationId, timestamp);
+      this.emit('conversations:updated');
+    }
+  }
+
+  async edit(conversationId: string, targetTimestamp: number, payload: SignalEditPayload): Promise<{ success: boolean; error?: string }> {
+    const message = this.messageOf(conversationId, targetTimestamp);
+    if (message.sender !== 'self') return { success: false, error: 'Only your own messages can be edited' };
+    let result: Record<string, unknown> | undefined;
+    try {
+      result = obj(await this.call('send', { ...this.target(conversationId), message: payload.body, editTimestamp: targetTimestamp, ...rangeArgs(payload.bodyRanges) }));
+    } catch (err) {
+      return { success: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    const failed = failedResult(result);
+    if (failed) return { success: false, error: `The edit was not delivered (${failed})` };
+    this.cache.updateMessage(conversationId, targetTimestamp, (m) => {
+      const next: SignalMessage = { ...m, body: payload.body, editHistory: [...(m.editHistory ?? []), { body: m.body, timestamp: Date.now() }] };
+      if (payload.bodyRanges && payload.bodyRanges.length > 0) next.bodyRanges = payload.bodyRanges;
+      else delete next.bodyRanges;
+      return next;
+    });
+    this.emit('message:updated', { conversationId, timestamp: targetTimestamp });
+    return { success: true };
+  }
+
+  async typing(conversationId: string, started: boolean): Promise<void> {
+    await this.call('sendTyping', { ...this.target(conversationId), ...(started ? {} : { stop: true }) });
+  }
+
+  /** Keeps the helper's contact list in the cache. */
+  storeContacts(contacts: unknown[]): void {
+    this.cache.transaction(() => {
+      for (const c of contacts) {
+        const contact = obj(c);
+        const uuid = str(contact?.uuid);
+        if (!contact || !uuid) continue;
+        const profile = obj(contact.profile);
+        const given = str(profile?.givenName);
+        const family = str(profile?.familyName);
+        const joined = [given, family].filter(Boolean).join(' ') || str(contact.name) || null;
+        this.cache.upsertContact({
+          uuid,
+          phoneNumber: str(contact.number) ?? null,
+          profileName: given ?? str(contact.name) ?? null,
+          profileJoinedName: joined,
+          avatarPath: null,
+          blocked: contact.isBlocked === true,
+        });
+      }
+    });
+  }
+
+  /** Keeps the helper's groups in the cache as group conversations. */
+  storeGroups(groups: unknown[]): void {
+    this.cache.transaction(() => {
+      for (const g of groups) {
+        const group = obj(g);
+        const id = str(group?.id);
+        if (!group || !id || group.isMember === false) continue;
+        this.cache.ensureConversation(id, 'group', str(group.name) ?? null, list(group.members).length || null);
+      }
+    });
+  }
+
+  private async group(groupId: string): Promise<Record<string, unknown>> {
+    const groups = list(await this.call('listGroups', { groupId: [groupId] }));
+    const found = groups.map(obj).find((g) => str(g?.id) === groupId);
+    if (!found) throw new Error('No such group');
+    return found;
+  }
+
+  async createGroup(name: string, members: string[], avatar: string | undefined): Promise<{ id: string }> {
+    const result = obj(await this.call('updateGroup', { name, member: members, ...(avatar ? { avatar } : {}) }));
+    const groupId = str(result?.groupId);
+    if (!groupId) throw new Error('The Signal helper gave no group id');
+    const conversation = this.cache.ensureConversation(groupId, 'group', name, members.length + 1);
+    this.emit('conversations:updated');
+    return conversation;
+  }
+
+  async updateGroup(groupId: string, changes: SignalGroupChanges): Promise<void> {
+    const params: Record<string, unknown> = { groupId };
+    if (changes.name !== undefined) params.name = changes.name;
+    if (changes.description !== undefined) params.description = changes.description;
+    if (changes.avatar !== undefined) params.avatar = this.checkSendablePath(changes.avatar);
+    if (changes.addMembers?.length) params.member = changes.addMembers;
+    if (changes.removeMembers?.length) params.removeMember = changes.removeMembers;
+    if (changes.promoteMembers?.length) params.admin = changes.promoteMembers;
+    if (changes.demoteMembers?.length) params.removeAdmin = changes.demoteMembers;
+    await this.call('updateGroup', params);
+    const conversation = this.cache.updateConversation(groupId, changes.name !== undefined ? { name: changes.name } : {});
+    if (conversation) this.emit('conversation:updated', conversation);
+  }
+
+  async leaveGroup(groupId: string): Promise<void> {
+    await this.call('quitGroup', { groupId });
+    const conversation = this.cache.updateConversation(groupId, { active: false });
+    if (conversation) this.emit('conversation:updated', conversation);
+  }
+
+  async groupMembers(groupId: string): Promise<SignalGroupMember[]> {
+    const group = await this.group(groupId);
+    const admins = new Set(list(group.admins).map((a) => str(obj(a)?.uuid)));
+    return list(group.members).flatMap((m) => {
+      const member = obj(m);
+      const uuid = str(member?.uuid);
+      if (!uuid) return [];
+      const contact = this.cache.getContact(uuid);
+      const displayName = contact?.profileJoinedName ?? contact?.profileName ?? contact?.phoneNumber ?? str(member?.number) ?? uuid;
+      return [{ uuid, displayName, avatarPath: contact?.avatarPath ?? null, role: admins.has(uuid) ? 'admin' : 'member' }];
+    });
+  }
+
+  async groupDetails(groupId: string): Promise<SignalGroupDetails> {
+    const group = await this.group(groupId);
+    return {
+      description: str(group.description) ?? '',
+      permissionAddMember: str(group.permissionAddMember) ?? 'unknown',
+      permissionEditDetails: str(group.permissionEditDetails) ?? 'unknown',
+      permissionSendMessage: str(group.permissionSendMessage) ?? 'unknown',
+    };
+  }
+
+  /** Passes a request on unchanged (profile, devices, user check). */
+  passOn(method: string, params: Record<string, unknown>): Promise<unknown> {
+    return this.call(method, params);
+  }
+}

@@ -1,0 +1,217 @@
+#!/usr/bin/env node
+// A stand-in for signal-cli in its JSON-RPC mode ("signal-cli --config DIR jsonRpc", multi-account):
+// one JSON frame per line on stdin and stdout, the documented methods, "receive" notifications
+// for subscribed accounts, and JSON-RPC error answers. Tests steer it over the Unix socket named
+// by SIGNAL_STANDIN_CONTROL: scan (the phone confirms a link), inject (an envelope arrives),
+// failNext (the next call of a method answers an error), crash, raw (write text as it stands),
+// requests (every request received so far).
+import { createServer } from 'node:net';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, appendFileSync, unlinkSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import * as path from 'node:path';
+
+const args = process.argv.slice(2);
+const configIndex = args.indexOf('--config');
+const config = configIndex >= 0 ? args[configIndex + 1] : path.join(process.env.HOME ?? '.', '.local/share/signal-cli');
+if (!args.includes('jsonRpc') || args.includes('--tcp') || args.includes('--http') || args.includes('daemon')) {
+  process.stderr.write(`stand-in: unsupported command line ${args.join(' ')}\n`);
+  process.exit(2);
+}
+mkdirSync(config, { recursive: true });
+const statePath = path.join(config, 'standin-state.json');
+const state = existsSync(statePath)
+  ? JSON.parse(readFileSync(statePath, 'utf8'))
+  : { accounts: [], contacts: [], groups: [] };
+const saveState = () => writeFileSync(statePath, JSON.stringify(state));
+const logPath = path.join(config, 'standin-requests.jsonl');
+const readFixture = () => (process.env.SIGNAL_STANDIN_FIXTURE ? JSON.parse(readFileSync(process.env.SIGNAL_STANDIN_FIXTURE, 'utf8')) : {});
+const fixture = readFixture();
+const selfUuid = fixture.selfUuid ?? '11111111-1111-4111-8111-111111111111';
+const selfNumber = fixture.selfNumber ?? '+15550000001';
+
+const out = (frame) => process.stdout.write(`${JSON.stringify(frame)}\n`);
+const failures = new Map();
+const subscribed = new Set();
+let pendingLink = null;
+let nextSubscription = 0;
+
+function answerError(id, code, message) {
+  out({ jsonrpc: '2.0', id, error: { code, message } });
+}
+
+function handle(frame) {
+  const { id, method, params = {} } = frame;
+  appendFileSync(logPath, `${JSON.stringify({ method, params })}\n`);
+  const failure = failures.get(method);
+  if (failure) {
+    failures.delete(method);
+    if (method === 'finishLink' && pendingLink) pendingLink = null;
+    return answerError(id, failure.code, failure.message);
+  }
+  const needAccount = !['startLink', 'finishLink', 'listAccounts', 'version'].includes(method);
+  if (needAccount && !state.accounts.includes(params.account)) return answerError(id, -32602, 'Method requires valid account parameter');
+  switch (method) {
+    case 'version':
+      return out({ jsonrpc: '2.0', id, result: { version: '0.0.0-standin' } });
+    case 'listAccounts':
+      return out({ jsonrpc: '2.0', id, result: state.accounts.map((number) => ({ number })) });
+    case 'startLink': {
+      const uri = `sgnl://linkdevice?uuid=${randomUUID()}&pub_key=${Buffer.from(randomUUID()).toString('base64url')}`;
+      pendingLink = { uri, id: null };
+      return out({ jsonrpc: '2.0', id, result: { deviceLinkUri: uri } });
+    }
+    case 'finishLink':
+      if (!pendingLink || pendingLink.uri !== params.deviceLinkUri) return answerError(id, -1, 'Unknown device link uri');
+      pendingLink.id = id;
+      return;
+    case 'subscribeReceive':
+      subscribed.add(params.account);
+      return out({ jsonrpc: '2.0', id, result: nextSubscription++ });
+    case 'getUserStatus':
+      return out({
+        jsonrpc: '2.0',
+        id,
+        result: (params.recipient ?? []).map((r) => ({ recipient: r, number: r, uuid: r === selfNumber ? selfUuid : randomUUID(), isRegistered: true })),
+      });
+    case 'listContacts':
+      return out({ jsonrpc: '2.0', id, result: fixture.contacts ?? [] });
+    case 'listGroups': {
+      const groups = fixture.groups ?? [];
+      const wanted = params.groupId;
+      return out({ jsonrpc: '2.0', id, result: wanted ? groups.filter((g) => wanted.includes(g.id)) : groups });
+    }
+    case 'send': {
+      const timestamp = Date.now();
+      const recipients = params.groupId ? ['group'] : (params.recipient ?? []);
+      // Read again per send, so a test can make later sends fail.
+      const type = readFixture().sendResultType ?? 'SUCCESS';
+      return out({
+        jsonrpc: '2.0',
+        id,
+        result: { timestamp, results: recipients.map((r) => ({ recipientAddress: { uuid: r, number: null }, type })) },
+      });
+    }
+    case 'sendReaction':
+    case 'remoteDelete':
+      return out({ jsonrpc: '2.0', id, result: { timestamp: Date.now(), results: [{ type: 'SUCCESS' }] } });
+    case 'sendTyping':
+    case 'sendReceipt':
+    case 'quitGroup':
+    case 'updateProfile':
+      return out({ jsonrpc: '2.0', id, result: {} });
+    case 'updateGroup':
+      return out({ jsonrpc: '2.0', id, result: { groupId: params.groupId ?? Buffer.from(randomUUID()).toString('base64'), timestamp: Date.now() } });
+    case 'listDevices':
+      return out({ jsonrpc: '2.0', id, result: [{ id: 1, name: 'Phone' }] });
+    case 'unregister':
+      state.accounts = state.accounts.filter((a) => a !== params.account);
+      saveState();
+      return out({ jsonrpc: '2.0', id, result: {} });
+    default:
+      return answerError(id, -32601, `Method not implemented: ${method}`);
+  }
+}
+
+let input = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => {
+  input += chunk;
+  let nl;
+  while ((nl = input.indexOf('\n')) !== -1) {
+    const line = input.slice(0, nl);
+    input = input.slice(nl + 1);
+    if (line.trim() === '') continue;
+    let frame;
+    try {
+      frame = JSON.parse(line);
+    } catch {
+      out({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
+      continue;
+    }
+    handle(frame);
+  }
+});
+process.stdin.on('end', () => process.exit(0));
+
+/** Writes the attachment bytes a test gave into the data folder, as the real helper does, and drops them from the frame. */
+function storeAttachments(data) {
+  for (const attachment of data?.attachments ?? []) {
+    if (typeof attachment.data === 'string') {
+      mkdirSync(path.join(config, 'attachments'), { recursive: true });
+      writeFileSync(path.join(config, 'attachments', attachment.id), Buffer.from(attachment.data, 'base64'));
+      delete attachment.data;
+    }
+  }
+}
+
+function control(command) {
+  switch (command.cmd) {
+    case 'scan': {
+      if (!pendingLink || pendingLink.id === null) return { ok: false, error: 'no link waiting' };
+      const number = command.number ?? selfNumber;
+      if (!state.accounts.includes(number)) state.accounts.push(number);
+      saveState();
+      out({ jsonrpc: '2.0', id: pendingLink.id, result: { number } });
+      pendingLink = null;
+      return { ok: true };
+    }
+    case 'inject': {
+      const account = command.account ?? state.accounts[0];
+      if (!subscribed.has(account)) return { ok: false, error: 'not subscribed' };
+      const envelope = command.envelope;
+      storeAttachments(envelope.dataMessage);
+      storeAttachments(envelope.syncMessage?.sentMessage);
+      out({ jsonrpc: '2.0', method: 'receive', params: { subscription: 0, result: { envelope, account } } });
+      return { ok: true };
+    }
+    case 'burst': {
+      // Many envelopes written at once, each stamped with its write time for lag figures.
+      const account = state.accounts[0];
+      const lines = command.envelopes.map((envelope) => {
+        envelope.dataMessage.message = `${envelope.dataMessage.message} @${Date.now()}`;
+        return JSON.stringify({ jsonrpc: '2.0', method: 'receive', params: { subscription: 0, result: { envelope, account } } });
+      });
+      process.stdout.write(`${lines.join('\n')}\n`);
+      return { ok: true };
+    }
+    case 'failNext':
+      failures.set(command.method, { code: command.code ?? -1, message: command.message ?? 'Failure' });
+      return { ok: true };
+    case 'raw':
+      // Text, or bytes in base64 so that a test can cut a frame inside a character.
+      process.stdout.write(command.base64 !== undefined ? Buffer.from(command.base64, 'base64') : command.text);
+      return { ok: true };
+    case 'crash':
+      setImmediate(() => process.exit(3));
+      return { ok: true };
+    case 'requests':
+      return { ok: true, requests: existsSync(logPath) ? readFileSync(logPath, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [] };
+    default:
+      return { ok: false, error: 'unknown command' };
+  }
+}
+
+const controlPath = process.env.SIGNAL_STANDIN_CONTROL;
+if (controlPath) {
+  const server = createServer((socket) => {
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => {
+      buffer += chunk;
+      let nl;
+      while ((nl = buffer.indexOf('\n')) !== -1) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        socket.write(`${JSON.stringify(control(JSON.parse(line)))}\n`);
+      }
+    });
+    socket.on('error', () => {});
+  });
+  try {
+    unlinkSync(controlPath);
+  } catch {
+    // No earlier run left its socket.
+  }
+  server.listen(controlPath);
+  server.unref();
+}

@@ -1,0 +1,112 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const PROGRAM = path.join(path.dirname(fileURLToPath(import.meta.url)), 'signal-cli-standin-program.mjs');
+
+export interface StandinFixture {
+  selfUuid?: string;
+  selfNumber?: string;
+  contacts?: unknown[];
+  groups?: unknown[];
+  sendResultType?: string;
+}
+
+/**
+ * A world for the Signal tests: a temporary home with a user data folder, a "bin" folder holding
+ * the signal-cli stand-in under its real name, a Java runtime that reports the given version,
+ * and the environment that finds them the way the real ones are found.
+ */
+export class SignalCliStandin {
+  readonly root: string;
+  readonly home: string;
+  readonly userDataDir: string;
+  readonly bin: string;
+  readonly javaHome: string;
+  readonly controlPath: string;
+  readonly fixturePath: string;
+
+  constructor(options: { javaVersion?: string; fixture?: StandinFixture; onPath?: boolean } = {}) {
+    this.root = mkdtempSync(path.join(os.tmpdir(), 'mivra-signal-'));
+    this.home = path.join(this.root, 'home');
+    this.userDataDir = path.join(this.home, '.config', 'Mivra');
+    this.bin = path.join(this.root, 'bin');
+    this.javaHome = path.join(this.root, 'jdk');
+    this.controlPath = path.join(this.root, 'control.sock');
+    this.fixturePath = path.join(this.root, 'fixture.json');
+    mkdirSync(this.userDataDir, { recursive: true });
+    mkdirSync(this.bin, { recursive: true });
+    mkdirSync(path.join(this.javaHome, 'bin'), { recursive: true });
+    if (options.onPath !== false) symlinkSync(PROGRAM, path.join(this.bin, 'signal-cli'));
+    this.setJavaVersion(options.javaVersion ?? '21.0.4');
+    writeFileSync(this.fixturePath, JSON.stringify(options.fixture ?? {}));
+  }
+
+  /** The stand-in program itself, for the setting. */
+  static get program(): string {
+    return PROGRAM;
+  }
+
+  setJavaVersion(version: string): void {
+    const java = path.join(this.javaHome, 'bin', 'java');
+    writeFileSync(java, `#!/bin/sh\necho 'openjdk version "${version}" 2024-07-16' >&2\n`);
+    chmodSync(java, 0o755);
+  }
+
+  setFixture(fixture: StandinFixture): void {
+    writeFileSync(this.fixturePath, JSON.stringify(fixture));
+  }
+
+  /** The environment the manager runs the helper in. */
+  env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+    return {
+      PATH: `${this.bin}${path.delimiter}${path.dirname(process.execPath)}${path.delimiter}/usr/bin${path.delimiter}/bin`,
+      HOME: this.home,
+      JAVA_HOME: this.javaHome,
+      SIGNAL_STANDIN_CONTROL: this.controlPath,
+      SIGNAL_STANDIN_FIXTURE: this.fixturePath,
+      ...extra,
+    };
+  }
+
+  /** Sends one control command to the running stand-in and answers its reply. */
+  control<T = { ok: boolean; error?: string }>(command: Record<string, unknown>): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(this.controlPath);
+      let buffer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => {
+        buffer += chunk;
+        const nl = buffer.indexOf('\n');
+        if (nl !== -1) {
+          socket.end();
+          resolve(JSON.parse(buffer.slice(0, nl)) as T);
+        }
+      });
+      socket.on('error', reject);
+      socket.write(`${JSON.stringify(command)}\n`);
+    });
+  }
+
+  async requests(): Promise<{ method: string; params: Record<string, unknown> }[]> {
+    const reply = await this.control<{ requests: { method: string; params: Record<string, unknown> }[] }>({ cmd: 'requests' });
+    return reply.requests;
+  }
+
+  dispose(): void {
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/** Waits until `check` answers a value other than undefined or false; fails after `timeoutMs`. */
+export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
