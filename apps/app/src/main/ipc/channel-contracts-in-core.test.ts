@@ -8,6 +8,7 @@ import { CredentialStore } from '../security/credential-store';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { CHANNEL_LIMITS } from './channel-limits';
 import type { ChannelContract } from './channel-schema';
+import { SIGNAL_LIMITS } from '../signal/signal-limits';
 import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from './secure-ipc';
 
 const RESOURCES = path.resolve(__dirname, '../../../../../resources');
@@ -77,6 +78,8 @@ const TEXT_BOUNDS = [
   CHANNEL_LIMITS.maxAddressLength,
   CHANNEL_LIMITS.maxRecordBytes,
   CHANNEL_LIMITS.maxImageDataLength,
+  // A voice recording, as base64: the one argument larger than an image.
+  SIGNAL_LIMITS.maxRecordingBase64,
 ];
 const texts = new Map(TEXT_BOUNDS.map((bound) => [bound, 'x'.repeat(bound + 1)]));
 
@@ -116,7 +119,7 @@ describe('every channel of the core', () => {
     const withoutContract = [...registry.requests, ...registry.messages].filter((channel) => !contracts.has(channel));
     expect(withoutContract).toEqual([]);
     // Every argument that takes a text refuses one beyond the largest bound.
-    const longest = texts.get(CHANNEL_LIMITS.maxImageDataLength);
+    const longest = texts.get(TEXT_BOUNDS.at(-1)!);
     const unbounded = [...registry.requests, ...registry.messages].flatMap((channel) =>
       argumentSchemas(contracts.get(channel)!).flatMap((schema, i) =>
         schema.safeParse('x').success && schema.safeParse(texts.get(CHANNEL_LIMITS.maxRecordBytes)).success && schema.safeParse(longest).success
