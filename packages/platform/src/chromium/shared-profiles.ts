@@ -92,6 +92,7 @@ export class SharedProfiles {
   private readonly loadedProfiles = new Set<string>();
   private readonly starts = new Set<ChildProcess>();
   private stopping: Promise<void> = Promise.resolve();
+  private opening: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: SharedProfilesOptions) {}
 
@@ -113,7 +114,10 @@ export class SharedProfiles {
   open(name: string, profileDir: string): Promise<BrowserContext> {
     let context = this.profiles.get(name);
     if (!context) {
-      context = this.stopping.then(() => this.openProfile(name, profileDir));
+      // One hand-over at a time: each start of the program waits for the page it asked for.
+      const opened = Promise.all([this.stopping, this.opening.catch(() => {})]).then(() => this.openProfile(name, profileDir));
+      this.opening = opened;
+      context = opened;
       this.profiles.set(name, context);
       const forget = () => {
         if (this.profiles.get(name) === context) this.profiles.delete(name);
