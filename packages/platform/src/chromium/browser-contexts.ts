@@ -221,6 +221,7 @@ export class BrowserContexts {
     const context = this.contexts.get(partition);
     if (context) {
       this.contexts.delete(partition);
+      // A profile of the shared browser closes its pages; the browser stops with its last partition.
       await context.then((c) => c.close()).catch(() => {});
     }
     if (options.release) await this.releaseShared(partition);

@@ -48,6 +48,7 @@ interface ServerBrowser {
 }
 interface ServerPage {
   close(options: object): Promise<void>;
+  mainFrame(): { _firedLifecycleEvents?: Set<string> } | undefined;
 }
 interface ServerContext {
   _options: Record<string, unknown>;
@@ -120,23 +121,18 @@ export class SharedProfiles {
       context = opened;
       this.profiles.set(name, context);
       const forget = () => {
-        if (this.profiles.get(name) === context) this.profiles.delete(name);
+        if (this.profiles.get(name) !== opened) return;
+        this.profiles.delete(name);
+        this.stopWhenUnused();
       };
-      context.then((ctx) => ctx.on('close', forget), forget);
+      opened.then((ctx) => ctx.on('close', forget), forget);
     }
     return context;
   }
 
-  /**
-   * Closes the partition's pages; its profile stays loaded in the browser. The
-   * last partition closed, the browser stops, as a browser of its own would.
-   */
-  async close(name: string): Promise<void> {
-    const context = this.profiles.get(name);
-    if (!context) return;
-    this.profiles.delete(name);
-    await context.then((c) => c.close()).catch(() => {});
-    if (this.profiles.size === 0) await this.stop();
+  /** The last partition closed, the browser stops, as a browser of its own would. */
+  private stopWhenUnused(): void {
+    if (this.profiles.size === 0 && this.launched) void this.stop();
   }
 
   /** Stops the browser (every profile's folder released); the next `open` starts it again. */
@@ -145,11 +141,12 @@ export class SharedProfiles {
     this.launched = undefined;
     const contexts = [...this.profiles.values()];
     this.profiles.clear();
-    this.stopping = (async () => {
+    // After any stop under way: a browser starting on the folder while another still runs would hand itself over to it.
+    this.stopping = this.stopping.then(async () => {
       await Promise.allSettled(contexts);
       if (launched) await launched.then((c) => c.close()).catch(() => {});
       this.loadedProfiles.clear();
-    })();
+    });
     return this.stopping;
   }
 
@@ -316,8 +313,10 @@ async function adoptContext(launched: BrowserContext, browserContextId: string, 
       const before = new Set(context._crPages());
       await openWindow();
       for (let tries = 0; tries < 20_000; tries++) {
+        // Returned once its blank document has loaded, whose load event would otherwise end the page's first load.
         const fresh = context._crPages().find((page) => !before.has(page));
-        if (fresh) return fresh._page;
+        const frame = fresh?._page.mainFrame();
+        if (fresh && frame && (frame._firedLifecycleEvents === undefined || frame._firedLifecycleEvents.has('load'))) return fresh._page;
         await new Promise((resolve) => setTimeout(resolve, tries < 100 ? 0 : 1));
       }
       throw new Error('chromium platform: the page of the profile did not open');
