@@ -138,11 +138,6 @@ export class BrowserContexts {
     }
   }
 
-  /** The layout the persistent partitions without a proxy run in. */
-  get partitionLayout(): PartitionLayout {
-    return this.shared ? 'shared-browser' : 'browser-per-partition';
-  }
-
   /** The application windows, once the default session's browser runs with a display. */
   get appWindows(): AppWindows | undefined {
     return this.appWindowsOf;
