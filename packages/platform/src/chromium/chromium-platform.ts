@@ -70,9 +70,9 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
   fakeMediaDevices?: boolean;
   /**
    * How the persistent partitions are given browsers: one browser holding each as a profile
-   * ("shared-browser", the default with a display), or a browser for each
-   * ("browser-per-partition", the default without one). A partition with a proxy always
-   * runs in a browser of its own.
+   * ("shared-browser", the default with a display on Linux; it needs Chromium's headless
+   * window system), or a browser for each ("browser-per-partition", the default elsewhere).
+   * A partition with a proxy always runs in a browser of its own.
    */
   partitionLayout?: PartitionLayout;
 }
@@ -155,7 +155,8 @@ export class ChromiumPlatform implements Platform {
       log,
       localNetworkOrigins: (options.localNetworkPages ?? []).map((page) => new URL(this.addresses.toDriverUrl(page)).origin),
       ...(options.fakeMediaDevices ? { fakeMediaDevices: true } : {}),
-      partitionLayout: options.partitionLayout ?? (headless ? 'browser-per-partition' : 'shared-browser'),
+      // The shared browser draws its windows on Chromium's headless window system, which only its Linux builds have.
+      partitionLayout: options.partitionLayout ?? (!headless && process.platform === 'linux' ? 'shared-browser' : 'browser-per-partition'),
     });
     this.clipboard = headless ? new MemoryClipboard() : new DesktopClipboard(findClipboardTool(env), env);
     this.sessions = new ChromiumSessionManager({

@@ -106,11 +106,6 @@ export class SharedProfiles {
     return this.loadedProfiles.has(name);
   }
 
-  /** Partitions with an open context in the browser. */
-  openPartitions(): string[] {
-    return [...this.profiles.keys()];
-  }
-
   /** The partition's context in the shared browser, its profile opened there on first use. */
   open(name: string, profileDir: string): Promise<BrowserContext> {
     let context = this.profiles.get(name);
@@ -195,7 +190,7 @@ export class SharedProfiles {
     await fs.promises.mkdir(profileDir, { recursive: true });
     const link = path.join(this.root, profileName);
     const target = path.relative(this.root, profileDir);
-    // A link left by an earlier run may name a moved user-data folder: it is made again each time.
+    // Made anew each time, so that it names this partition's folder whatever an earlier run left there.
     await fs.promises.rm(link, { force: true, recursive: false }).catch(() => {});
     await fs.promises.symlink(target, link, 'dir');
     this.loadedProfiles.add(name);
@@ -210,7 +205,7 @@ export class SharedProfiles {
         await opener.send('Runtime.evaluate', { expression: "window.open('about:blank', '_blank', 'noopener')", userGesture: true });
       });
       // Chromium lets a profile go with its last window, and the partition's pages come and go:
-      // the first window stays (a blank page) while the partition is open.
+      // the first window stays while the partition is open.
       context.once('close', () => void anchor.close().catch(() => {}));
       return context;
     } catch (error) {
