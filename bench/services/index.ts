@@ -1,16 +1,22 @@
-// Service hosting on the chromium driver: the time to create and load 20
-// services on local test pages, and the resident memory of the browser
-// processes with the 20 loaded, just unloaded, and once their idle browsers
-// have stopped.
+// Service hosting on the chromium driver, side by side in both partition layouts
+// (one browser holding a profile per partition, and one browser per partition):
+// the memory (Pss) and process count of the browsers with 1, 5 and 20 services
+// loaded, the memory each further service costs against its target, the time to
+// create and load the 20, and the memory once they are unloaded and the idle
+// browsers have stopped.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pino } from 'pino';
-import { ChromiumPlatform, findChromiumOnPath, IDLE_CLOSE_MS } from '../../packages/platform/src/chromium/chromium-platform';
+import { ChromiumPlatform, findChromiumOnPath, IDLE_CLOSE_MS, type PartitionLayout } from '../../packages/platform/src/chromium/chromium-platform';
 import { startServiceHosting } from '../../apps/app/src/main/services/service-hosting.fixture';
 
 const SERVICES = 20;
+const COUNTS = [1, 5, SERVICES];
+/** The memory a further loaded service may cost. */
+const TARGET_PER_SERVICE_KB = 80 * 1024;
+const LAYOUTS: readonly PartitionLayout[] = ['shared-browser', 'browser-per-partition'];
 
 /** A page with some text, styles and a running script, like a small web app. */
 function page(n: number): string {
@@ -50,6 +56,74 @@ function residentMemory(text: string): { rss: number; pss: number; processes: nu
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+interface LayoutFigures {
+  loaded: Map<number, { pss: number; rss: number; processes: number }>;
+  createMs: number;
+  loadMs: number;
+}
+
+async function waitForTitles(manager: { getServiceWebContents(id: string): { getTitle(): string } | undefined }, ids: readonly string[], first: number): Promise<void> {
+  await Promise.all(
+    ids.map(async (id, i) => {
+      while (manager.getServiceWebContents(id)?.getTitle() !== `svc ${first + i}`) await sleep(10);
+    }),
+  );
+}
+
+/** Loads 1, then 5, then 20 services in one layout, with the figures after each step. */
+async function runLayout(origin: string, layout: PartitionLayout): Promise<LayoutFigures> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-services-'));
+  const platform = new ChromiumPlatform({ userDataDir, headless: true, partitionLayout: layout });
+  const logger = pino({ level: 'silent' });
+  const figures: LayoutFigures = { loaded: new Map(), createMs: 0, loadMs: 0 };
+  try {
+    platform.app.emitReady();
+    const recipes = Object.fromEntries(
+      Array.from({ length: SERVICES }, (_, i) => [`bench-${i}`, { serviceURL: `${origin}/s/${i}` }]),
+    );
+    const h = startServiceHosting({ userDataDir, platform, recipes, logger });
+    const manager = h.manager;
+    for (let i = 0; i < SERVICES; i++) await h.userServiceStore.create({ recipeId: `bench-${i}`, name: `Service ${i}` });
+    const definitions = h.definitions();
+    const ids = definitions.map((d) => d.id);
+
+    let done = 0;
+    for (const count of COUNTS) {
+      const started = performance.now();
+      if (done === 0) await manager.initializeServices(definitions.slice(0, count));
+      else for (const definition of definitions.slice(done, count)) await manager.addService(definition);
+      const created = performance.now();
+      await waitForTitles(manager, ids.slice(done, count), done);
+      const loaded = performance.now();
+      // The time for all 20 is the sum of the steps' times.
+      figures.createMs += created - started;
+      figures.loadMs += loaded - started;
+      done = count;
+      await sleep(2_000);
+      figures.loaded.set(count, residentMemory(userDataDir));
+    }
+    const memory = (label: string) => {
+      const all = residentMemory(userDataDir);
+      console.log(`  ${label}: Pss ${mb(all.pss)} (VmRSS ${mb(all.rss)}) in ${all.processes} processes`);
+    };
+    manager.onWorkspaceChanged([]);
+    await sleep(1_000);
+    memory(`${SERVICES} unloaded, pages closed`);
+    await sleep(IDLE_CLOSE_MS + 2_000);
+    memory(`${SERVICES} unloaded, idle browsers stopped`);
+
+    const waking = performance.now();
+    await Promise.all(definitions.map((d) => manager.reloadService(d.id)));
+    await waitForTitles(manager, ids, 0);
+    console.log(`  ${SERVICES} unloaded services loaded again in ${(performance.now() - waking).toFixed(0)} ms`);
+    h.dispose();
+  } finally {
+    await platform.dispose();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
 async function main(): Promise<void> {
   if (!findChromiumOnPath()) {
     console.log('no chromium on the search path: skipped');
@@ -62,60 +136,30 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-services-'));
-  const partitionsDir = path.join(userDataDir, 'Partitions');
-  const platform = new ChromiumPlatform({ userDataDir, headless: true });
-  const logger = pino({ level: 'silent' });
   try {
-    platform.app.emitReady();
-    const recipes = Object.fromEntries(
-      Array.from({ length: SERVICES }, (_, i) => [`bench-${i}`, { serviceURL: `${origin}/s/${i}` }]),
-    );
-    const h = startServiceHosting({ userDataDir, platform, recipes, logger });
-    const manager = h.manager;
-    for (let i = 0; i < SERVICES; i++) await h.userServiceStore.create({ recipeId: `bench-${i}`, name: `Service ${i}` });
-    const definitions = h.definitions();
-
-    const started = performance.now();
-    await manager.initializeServices(definitions);
-    const created = performance.now();
-    await Promise.all(
-      definitions.map(async (definition, i) => {
-        while (manager.getServiceWebContents(definition.id)?.getTitle() !== `svc ${i}`) await sleep(10);
-      }),
-    );
-    const loaded = performance.now();
-    console.log(`${SERVICES} services: created in ${(created - started).toFixed(0)} ms, all loaded after ${(loaded - started).toFixed(0)} ms`);
-
-    await sleep(2_000);
-    const memory = (label: string) => {
-      const all = residentMemory(userDataDir);
-      const services = residentMemory(partitionsDir);
+    const results = new Map<PartitionLayout, LayoutFigures>();
+    for (const layout of LAYOUTS) {
+      console.log(`${layout}:`);
+      results.set(layout, await runLayout(origin, layout));
+    }
+    const [shared, own] = LAYOUTS.map((l) => results.get(l)!);
+    console.log('loaded services | ' + LAYOUTS.map((l) => `${l}: Pss, processes`).join(' | ') + ' | ratio');
+    for (const count of COUNTS) {
+      const a = shared!.loaded.get(count)!;
+      const b = own!.loaded.get(count)!;
       console.log(
-        `${label}: services' browsers VmRSS ${mb(services.rss)} (Pss ${mb(services.pss)}) in ${services.processes} processes;` +
-          ` all browsers VmRSS ${mb(all.rss)} (Pss ${mb(all.pss)}) in ${all.processes}`,
+        `${String(count).padStart(15)} | ${mb(a.pss)}, ${a.processes} | ${mb(b.pss)}, ${b.processes} | ${(b.pss / Math.max(1, a.pss)).toFixed(1)}x`,
       );
-    };
-    memory(`${SERVICES} loaded`);
-    manager.onWorkspaceChanged([]);
-    await sleep(1_000);
-    memory(`${SERVICES} unloaded, pages closed`);
-    await sleep(IDLE_CLOSE_MS + 2_000);
-    memory(`${SERVICES} unloaded, idle browsers stopped`);
-
-    const waking = performance.now();
-    await Promise.all(definitions.map((d) => manager.reloadService(d.id)));
-    await Promise.all(
-      definitions.map(async (definition, i) => {
-        while (manager.getServiceWebContents(definition.id)?.getTitle() !== `svc ${i}`) await sleep(10);
-      }),
+    }
+    const further = (f: LayoutFigures) => (f.loaded.get(SERVICES)!.pss - f.loaded.get(1)!.pss) / (SERVICES - 1);
+    console.log(
+      `Pss per further loaded service: ${LAYOUTS.map((l) => `${l} ${mb(further(results.get(l)!))}`).join(', ')} (target ${mb(TARGET_PER_SERVICE_KB)})`,
     );
-    console.log(`${SERVICES} unloaded services loaded again in ${(performance.now() - waking).toFixed(0)} ms`);
-    h.dispose();
+    console.log(
+      `create and load ${SERVICES} services: ${LAYOUTS.map((l) => `${l} created in ${results.get(l)!.createMs.toFixed(0)} ms, loaded after ${results.get(l)!.loadMs.toFixed(0)} ms`).join('; ')}`,
+    );
   } finally {
-    await platform.dispose();
     server.close();
-    fs.rmSync(userDataDir, { recursive: true, force: true });
   }
 }
 

@@ -128,7 +128,7 @@ export async function desktopFigures(): Promise<void> {
       await new Promise((r) => setTimeout(r, IDLE_MS));
       const used = (treeTicks(child.pid!) - before) / CLOCK_TICKS;
       console.log(
-        `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core)`,
+        `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %)`,
       );
     } finally {
       await stop(child);

@@ -1,6 +1,7 @@
 // Wall time from process start to "bootstrapped" for the bundled core on the
 // memory driver: with an empty state, and with 200 services in 200 tabs; then the desktop figures
-// (first paint under Xvfb, idle CPU with three services: ./desktop.ts).
+// (first paint under Xvfb, idle CPU with three services: ./desktop.ts) and what wakes the idle
+// application (./wakeups.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -79,3 +80,5 @@ await measure('start to "bootstrapped", 200 services and 200 tabs', 200);
 
 const { desktopFigures } = await import('./desktop');
 await desktopFigures();
+const { wakeupSources } = await import('./wakeups');
+await wakeupSources();

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
 import type { DriverLog } from './driver-log';
+import { SharedProfiles, type PartitionLayout } from './shared-profiles';
 
 /** What every browser of the platform is started with. */
 export const BROWSER_ARGS: readonly string[] = [
@@ -109,6 +110,8 @@ export interface BrowserContextsOptions {
   onContextStarted?: (context: BrowserContext) => Promise<void> | void;
   /** Tests: a fake camera and microphone (pictures and a tone) instead of the machine's devices. */
   fakeMediaDevices?: boolean;
+  /** How the persistent partitions are given browsers; one browser per partition without it. */
+  partitionLayout?: PartitionLayout;
 }
 
 /**
@@ -125,8 +128,26 @@ export class BrowserContexts {
   private disposed: Promise<void> | undefined;
   /** With a display: the application windows of the default session's browser. */
   private appWindowsOf: AppWindows | undefined;
+  /** In the shared layout: the browser whose profiles are the persistent partitions without a proxy. */
+  private readonly shared: SharedProfiles | undefined;
+  /** Partitions whose running context is a profile of the shared browser. */
+  private readonly inShared = new Set<string>();
+  /**
+   * Told, before the shared browser stops to let one partition's folder go,
+   * which other partitions run in it; answers how to resume them once it has
+   * stopped (their pages are suspended meanwhile rather than lost).
+   */
+  onSharedBrowserStop: ((partitions: readonly string[]) => Array<() => void>) | undefined;
 
-  constructor(private readonly options: BrowserContextsOptions) {}
+  constructor(private readonly options: BrowserContextsOptions) {
+    if (options.partitionLayout === 'shared-browser') {
+      this.shared = new SharedProfiles({
+        userDataDir: options.userDataDir,
+        launchOptions: () => this.launchOptions(true),
+        log: options.log ?? { warn: () => {} },
+      });
+    }
+  }
 
   /** The application windows, once the default session's browser runs with a display. */
   get appWindows(): AppWindows | undefined {
@@ -202,24 +223,53 @@ export class BrowserContexts {
    * waits until it is gone; the next `open` starts it anew. Nothing for a
    * partition that is not running.
    */
-  async close(partition: string): Promise<void> {
+  async close(partition: string, options: { release?: boolean } = {}): Promise<void> {
     const context = this.contexts.get(partition);
-    if (!context) return;
-    this.contexts.delete(partition);
-    await context.then((c) => c.close()).catch(() => {});
+    if (context) {
+      this.contexts.delete(partition);
+      // A profile of the shared browser closes its pages; the browser stops with its last partition.
+      await context.then((c) => c.close()).catch(() => {});
+    }
+    if (options.release) await this.releaseShared(partition);
+  }
+
+  /**
+   * A profile of the shared browser keeps its folder in use until that browser
+   * stops, so letting a partition's folder go (to delete some of it, or to run
+   * it in a browser of its own) stops the shared browser, its other partitions'
+   * pages suspended and loaded again in the next one.
+   */
+  private async releaseShared(partition: string): Promise<void> {
+    const parsed = parsePartition(partition);
+    if (!this.shared || parsed.kind !== 'persistent' || !this.shared.holds(parsed.name)) return;
+    const others = [...this.inShared].filter((p) => p !== partition);
+    const resumes = this.onSharedBrowserStop?.(others) ?? [];
+    for (const other of others) {
+      const context = this.contexts.get(other);
+      this.contexts.delete(other);
+      if (context) await context.then((c) => c.close()).catch(() => {});
+    }
+    await this.shared.stop();
+    for (const resume of resumes) resume();
   }
 
   private async launch(partition: string, options: ContextLaunchOptions): Promise<BrowserContext> {
     const parsed = parsePartition(partition);
     const proxy = options.proxyServer ? { proxy: { server: options.proxyServer } } : {};
     let context: BrowserContext;
-    if (parsed.kind === 'memory') {
+    if (this.shared && parsed.kind === 'persistent' && !options.proxyServer) {
+      context = await this.shared.open(parsed.name, path.join(this.profileDir(partition)!, 'Default'));
+      this.inShared.add(partition);
+      context.on('close', () => this.inShared.delete(partition));
+    } else if (parsed.kind === 'memory') {
       this.sharedBrowser ??= chromium.launch(this.launchOptions(true));
       const browser = await this.sharedBrowser;
       context = await browser.newContext(proxy);
     } else {
       const headless = parsed.kind === 'default' ? this.options.headless : true;
       const dir = this.profileDir(partition)!;
+      // A partition that ran in the shared browser has its folder in use there: it is let go first.
+      if (parsed.kind === 'persistent') await this.releaseShared(partition);
       await fs.promises.mkdir(dir, { recursive: true });
       const launch = this.launchOptions(headless);
       // With a display the application's pages are application windows: no tab strip, address bar or browser menu.
@@ -265,6 +315,7 @@ export class BrowserContexts {
       const contexts = [...this.contexts.values()];
       this.contexts.clear();
       await Promise.allSettled(contexts.map(async (c) => (await c).close()));
+      await this.shared?.dispose();
       const shared = this.sharedBrowser;
       this.sharedBrowser = undefined;
       if (shared) await shared.then((b) => b.close()).catch(() => {});

@@ -14,6 +14,7 @@ import { MemoryShell } from '../memory/memory-shell';
 import { MemoryTrayFactory } from '../memory/memory-tray';
 import type { MemoryWindowManager } from '../memory/memory-window';
 import { BrowserContexts, findChromiumOnPath } from './browser-contexts';
+import type { PartitionLayout } from './shared-profiles';
 import { ChromiumAddressMapping } from './chromium-addresses';
 import { ChromiumNativeTheme } from './chromium-color-scheme';
 import { ChromiumIpcMain, PageChannels } from './chromium-ipc';
@@ -68,6 +69,13 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'userDat
   shell?: Shell;
   /** Tests: a fake camera and microphone instead of the machine's devices. */
   fakeMediaDevices?: boolean;
+  /**
+   * How the persistent partitions are given browsers: one browser holding each as a profile
+   * ("shared-browser", the default with a display on Linux; it needs Chromium's headless
+   * window system), or a browser for each ("browser-per-partition", the default elsewhere).
+   * A partition with a proxy always runs in a browser of its own.
+   */
+  partitionLayout?: PartitionLayout;
 }
 
 /** The version the browser program reports ("Chromium 140.0.7339.185 built on …"). */
@@ -154,6 +162,8 @@ export class ChromiumPlatform implements Platform {
       log,
       localNetworkOrigins: (options.localNetworkPages ?? []).map((page) => new URL(this.addresses.toDriverUrl(page)).origin),
       ...(options.fakeMediaDevices ? { fakeMediaDevices: true } : {}),
+      // The shared browser draws its windows on Chromium's headless window system, which only its Linux builds have.
+      partitionLayout: options.partitionLayout ?? (!headless && process.platform === 'linux' ? 'shared-browser' : 'browser-per-partition'),
     });
     this.clipboard = headless ? new MemoryClipboard() : new DesktopClipboard(findClipboardTool(env), env);
     this.sessions = new ChromiumSessionManager({
@@ -293,6 +303,7 @@ export class ChromiumPlatform implements Platform {
 }
 
 export { BrowserContexts, DEFAULT_PROFILE_DIR, PARTITIONS_DIR, findChromiumOnPath, parsePartition } from './browser-contexts';
+export { SHARED_BROWSER_DIR, sharedProfileName, type PartitionLayout } from './shared-profiles';
 export { ChromiumAddressMapping, CARRIER_SUFFIX } from './chromium-addresses';
 export { ChromiumNativeTheme, colorSchemeFor } from './chromium-color-scheme';
 export { ChromiumIpcMain } from './chromium-ipc';

@@ -271,8 +271,29 @@ export class ChromiumSession implements Session {
     return this.enqueue(async () => {
       const opening = this.contextPromise;
       if (opening) await opening.catch(() => {});
-      await this.closeContext(opening);
+      await this.closeContext(opening, true);
     });
+  }
+
+  /**
+   * The browser the session's pages run in is stopping under them (it is
+   * shared with a partition whose folder must be let go): the pages are
+   * suspended as for a restart of the session's own browser, and the answer
+   * loads them again in the next one.
+   */
+  suspendForBrowserStop(): () => void {
+    const resumes: Array<[SessionUser, string]> = [];
+    for (const user of this.users) {
+      const url = user.suspendForRestart();
+      if (url !== undefined) resumes.push([user, url]);
+    }
+    this.live = undefined;
+    this.spare = undefined;
+    this.hookRouteOn = undefined;
+    this.contextPromise = undefined;
+    return () => {
+      for (const [user, url] of resumes) user.resumeAfterRestart(url);
+    };
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
@@ -296,7 +317,7 @@ export class ChromiumSession implements Session {
           const url = user.suspendForRestart();
           if (url !== undefined) resumes.push([user, url]);
         }
-        await this.closeContext(opening);
+        await this.closeContext(opening, true);
       }
       try {
         await between?.();
@@ -306,12 +327,13 @@ export class ChromiumSession implements Session {
     });
   }
 
-  private async closeContext(opened: Promise<BrowserContext> | undefined): Promise<void> {
+  /** `release`: the partition's folder is to change or go, so no browser may keep it in use. */
+  private async closeContext(opened: Promise<BrowserContext> | undefined, release = false): Promise<void> {
     this.live = undefined;
     this.spare = undefined;
     this.hookRouteOn = undefined;
     if (this.contextPromise === opened) this.contextPromise = undefined;
-    await this.deps.contexts.close(this.partition);
+    await this.deps.contexts.close(this.partition, { release });
   }
 
   /** The session's browser context, started (and set up) on the first call, after any restart under way. */
@@ -548,6 +570,11 @@ export class ChromiumSessionManager implements SessionManager {
 
   constructor(private readonly deps: ChromiumSessionDeps) {
     this.defaultSession = new ChromiumSession('', deps);
+    deps.contexts.onSharedBrowserStop = (partitions) =>
+      partitions.flatMap((partition) => {
+        const session = this.partitions.get(partition);
+        return session ? [session.suspendForBrowserStop()] : [];
+      });
   }
 
   /**

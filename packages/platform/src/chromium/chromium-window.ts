@@ -91,7 +91,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private applyingGeometry = 0;
   /** When the last bounds or state were applied: the window manager may still be carrying them out for a moment. */
   private appliedAt = 0;
-  private hostCdp: { page: Page; session: Promise<CDPSession> } | undefined;
+  /** A protocol session on the window's page, with its browser window's id once asked (it stays the page's). */
+  private hostCdp: { page: Page; session: Promise<CDPSession>; windowId?: number } | undefined;
   private readonly sync = new CoalescingRunner(() => this.syncPage());
   private readonly closeWatched = new WeakSet<Page>();
   /** With a display: reads back what the user (or the window manager) did to the window. */
@@ -132,9 +133,11 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     if (Date.now() - this.appliedAt < APPLY_SETTLE_MS) return;
     try {
       if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
-      const cdp = await this.hostCdp.session;
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      const record = this.hostCdp;
+      const cdp = await record.session;
+      // Read once a second: the window's id is asked once, not every time.
+      record.windowId ??= (await cdp.send('Browser.getWindowForTarget')).windowId;
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: record.windowId });
       if (this.destroyed || this.appliedHost !== applied || this.applyingGeometry > 0 || Date.now() - this.appliedAt < APPLY_SETTLE_MS) return;
       const state = bounds.windowState ?? 'normal';
       const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
@@ -158,6 +161,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
       }
       this.appliedHost = { page: host, key: this.geometryKey() };
     } catch (error) {
+      if (this.hostCdp?.page === host) this.hostCdp.windowId = undefined;
       this.background(error, 'could not read the window\'s place');
     }
   }

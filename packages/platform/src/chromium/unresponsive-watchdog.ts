@@ -1,7 +1,10 @@
 import type { Page } from 'playwright-core';
 import type { WatchedEmitter } from './watched-emitter';
 
-/** How often the watchdog asks a page for an answer, at most. */
+/**
+ * How often the watchdog asks a page for an answer: every half of the time-out,
+ * but not more often than this (each question wakes the page and the core).
+ */
 const PING_INTERVAL_MS = 1_000;
 
 export interface WatchdogHost {
@@ -32,7 +35,8 @@ export class UnresponsiveWatchdog {
   update(): void {
     const on = !this.host.stopped() && (this.host.unresponsive.hasListeners || this.host.responsive.hasListeners);
     if (on && !this.timer) {
-      this.timer = setInterval(() => this.ping(), Math.min(PING_INTERVAL_MS, this.host.unresponsiveAfterMs));
+      const after = this.host.unresponsiveAfterMs;
+      this.timer = setInterval(() => this.ping(), Math.min(Math.max(PING_INTERVAL_MS, after / 2), after));
       this.timer.unref();
     } else if (!on) this.stop();
   }

@@ -34,6 +34,8 @@ export interface LayerStats {
   framesReceived: number;
   /** Frames captured on purpose because the layer was added, shown or resized. */
   framesForced: number;
+  /** Screencast frames with the same pixels as the layer's last frame, which were not drawn again. */
+  framesUnchanged: number;
   /** Frames drawn into the host page. */
   framesDrawn: number;
   /** Frames passed over because a newer one came before they could be drawn. */
@@ -184,6 +186,7 @@ export class ViewCompositor {
       addedAt: Date.now(),
       stats: {
         framesReceived: 0,
+        framesUnchanged: 0,
         framesForced: 0,
         framesDrawn: 0,
         framesDropped: 0,
@@ -496,6 +499,13 @@ export class ViewCompositor {
     session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(ignore);
     if (!layer.casting || layer.removed || this.disposed) return;
     layer.stats.framesReceived++;
+    // The browser sends a frame for every compositor frame, also when nothing on it changed
+    // (a caret hidden and shown again off screen, a repaint of the same pixels): drawing it
+    // again would only wake the host page.
+    if (layer.lastFrame && layer.lastFrame.data === event.data) {
+      layer.stats.framesUnchanged++;
+      return;
+    }
     const seconds = event.metadata.timestamp;
     const ts = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds * 1000 : Date.now();
     void this.deliver(layer, { id: layer.id, data: event.data, mime: `image/${this.format}`, ts });

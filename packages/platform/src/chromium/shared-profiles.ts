@@ -1,0 +1,329 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Frame, type LaunchOptions, type Page } from 'playwright-core';
+import type { DriverLog } from './driver-log';
+
+/**
+ * How the persistent partitions are given browsers: "shared-browser" runs one
+ * browser that holds each partition as a profile of its own (one set of
+ * browser, GPU, network and storage processes for all of them);
+ * "browser-per-partition" starts a whole browser for each.
+ */
+export type PartitionLayout = 'shared-browser' | 'browser-per-partition';
+
+/** The folder, below the user-data folder, of the shared browser's own user-data folder. */
+export const SHARED_BROWSER_DIR = path.join('Chromium', 'Partitions');
+
+/**
+ * The profile folder's name in the shared browser for a partition. The
+ * browser's user-data folder has entries of its own ("Default", "Local
+ * State", caches), so the partition's name is spelled in hexadecimal behind
+ * a prefix that none of those has.
+ */
+export function sharedProfileName(partitionName: string): string {
+  return `partition-${Buffer.from(partitionName, 'utf8').toString('hex')}`;
+}
+
+/** How long the program's second start may take to hand the profile over before it is ended. */
+const HANDOVER_LIMIT_MS = 15_000;
+/** How long the handed-over profile's first page may take to appear. */
+const PROFILE_OPEN_TIMEOUT_MS = 20_000;
+/** The size of the pages of a profile until their views size them. */
+const PAGE_SIZE = { width: 1280, height: 720 };
+
+export interface SharedProfilesOptions {
+  userDataDir: string;
+  /** The browser's start (program, switches, environment) as every browser of the platform gets it. */
+  launchOptions: () => LaunchOptions;
+  log: DriverLog;
+}
+
+/** Playwright's in-process server objects behind its client ones (the driver runs Playwright in this process). */
+interface ServerBrowser {
+  _defaultContext: ServerContext;
+  _contexts: Map<string, ServerContext>;
+  emit(event: string, context: ServerContext): void;
+}
+interface ServerPage {
+  close(options: object): Promise<void>;
+  mainFrame(): { _firedLifecycleEvents?: Set<string> } | undefined;
+}
+interface ServerContext {
+  _options: Record<string, unknown>;
+  initialize(): Promise<void>;
+  pages(): ServerPage[];
+  _crPages(): Array<{ _page: ServerPage }>;
+  doClose: (reason?: string) => Promise<unknown>;
+  doCreateNewPage: () => Promise<ServerPage>;
+  constructor: new (browser: ServerBrowser, browserContextId: string, options: Record<string, unknown>) => ServerContext;
+}
+interface ClientConnection {
+  toImpl?: (object: unknown) => unknown;
+}
+
+/**
+ * One browser whose profiles are the persistent partitions. Chromium gives
+ * each profile its own storage, cookies, service workers and cache, and never
+ * shares a renderer process between two profiles, so the partitions stay as
+ * far apart as in browsers of their own.
+ *
+ * The browser runs on Chromium's headless window system without being a
+ * headless browser: its windows are drawn off any display (no window of a
+ * service shows on the desktop or in a task bar), its pages count as visible,
+ * and a second start of the program with the same user-data folder hands its
+ * profile to the running browser, which a headless browser cannot. Each
+ * profile folder is a link to the partition's own profile folder
+ * (`Partitions/NAME/Default`), so a partition's storage is the same whichever
+ * layout ran it.
+ *
+ * The protocol has no way to open a profile, so a profile is opened as a
+ * desktop launcher opens one (the program again, with the profile's name and
+ * an app address); its window's browser context is then handed to Playwright
+ * as a context of the browser, which drives it like any other. Chromium lets
+ * a profile go once its last window closed, so that first window stays while
+ * the partition is open, and a partition closed is handed over anew next
+ * time. Its folder counts as in use until the browser stops.
+ */
+export class SharedProfiles {
+  private launched: Promise<BrowserContext> | undefined;
+  private readonly profiles = new Map<string, Promise<BrowserContext>>();
+  /** Profiles the running browser has loaded: their folders are in use until it stops. */
+  private readonly loadedProfiles = new Set<string>();
+  private readonly starts = new Set<ChildProcess>();
+  private stopping: Promise<void> = Promise.resolve();
+  private opening: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: SharedProfilesOptions) {}
+
+  private get root(): string {
+    return path.join(this.options.userDataDir, SHARED_BROWSER_DIR);
+  }
+
+  /** Whether the running browser holds the partition's profile (its folder must not change under it). */
+  holds(name: string): boolean {
+    return this.loadedProfiles.has(name);
+  }
+
+  /** The partition's context in the shared browser, its profile opened there on first use. */
+  open(name: string, profileDir: string): Promise<BrowserContext> {
+    let context = this.profiles.get(name);
+    if (!context) {
+      // One hand-over at a time: each start of the program waits for the page it asked for.
+      const opened = Promise.all([this.stopping, this.opening.catch(() => {})]).then(() => this.openProfile(name, profileDir));
+      this.opening = opened;
+      context = opened;
+      this.profiles.set(name, context);
+      const forget = () => {
+        if (this.profiles.get(name) !== opened) return;
+        this.profiles.delete(name);
+        this.stopWhenUnused();
+      };
+      opened.then((ctx) => ctx.on('close', forget), forget);
+    }
+    return context;
+  }
+
+  /** The last partition closed, the browser stops, as a browser of its own would. */
+  private stopWhenUnused(): void {
+    if (this.profiles.size === 0 && this.launched) void this.stop();
+  }
+
+  /** Stops the browser (every profile's folder released); the next `open` starts it again. */
+  stop(): Promise<void> {
+    const launched = this.launched;
+    this.launched = undefined;
+    const contexts = [...this.profiles.values()];
+    this.profiles.clear();
+    // After any stop under way: a browser starting on the folder while another still runs would hand itself over to it.
+    this.stopping = this.stopping.then(async () => {
+      await Promise.allSettled(contexts);
+      if (launched) await launched.then((c) => c.close()).catch(() => {});
+      this.loadedProfiles.clear();
+    });
+    return this.stopping;
+  }
+
+  dispose(): Promise<void> {
+    for (const child of this.starts) this.endStart(child);
+    return this.stop();
+  }
+
+  private browser(): Promise<BrowserContext> {
+    if (!this.launched) {
+      const launching = this.launch();
+      this.launched = launching;
+      launching.then(
+        (ctx) =>
+          ctx.on('close', () => {
+            // The browser ended (by itself or stopped): its profiles are released with it.
+            if (this.launched === launching) this.launched = undefined;
+            this.loadedProfiles.clear();
+          }),
+        () => {
+          if (this.launched === launching) this.launched = undefined;
+        },
+      );
+    }
+    return this.launched;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    await fs.promises.mkdir(this.root, { recursive: true });
+    const launch = this.options.launchOptions();
+    const context = await chromium.launchPersistentContext(this.root, {
+      ...launch,
+      headless: false,
+      // The browser would start in the profile it last used: its own first profile is named.
+      args: [...(launch.args ?? []), '--profile-directory=Default', '--ozone-platform=headless', `--window-size=${PAGE_SIZE.width},${PAGE_SIZE.height}`],
+      viewport: PAGE_SIZE,
+    });
+    // The browser's own first profile is never used, but its blank window stays: the browser
+    // ends with its last window, and the partitions' pages come and go.
+    return context;
+  }
+
+  private async openProfile(name: string, profileDir: string): Promise<BrowserContext> {
+    const launched = await this.browser();
+    const profileName = sharedProfileName(name);
+    await fs.promises.mkdir(profileDir, { recursive: true });
+    const link = path.join(this.root, profileName);
+    const target = path.relative(this.root, profileDir);
+    // Made anew each time, so that it names this partition's folder whatever an earlier run left there.
+    await fs.promises.rm(link, { force: true, recursive: false }).catch(() => {});
+    await fs.promises.symlink(target, link, 'dir');
+    this.loadedProfiles.add(name);
+    const anchor = await this.handOver(launched, profileName);
+    try {
+      const cdp = await launched.newCDPSession(anchor);
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+      await cdp.detach().catch(() => {});
+      if (!targetInfo.browserContextId) throw new Error('chromium platform: the profile has no browser context');
+      const opener = await launched.newCDPSession(anchor);
+      const context = await adoptContext(launched, targetInfo.browserContextId, async () => {
+        await opener.send('Runtime.evaluate', { expression: "window.open('about:blank', '_blank', 'noopener')", userGesture: true });
+      });
+      // Chromium lets a profile go with its last window, and the partition's pages come and go:
+      // the first window stays while the partition is open.
+      context.once('close', () => void anchor.close().catch(() => {}));
+      return context;
+    } catch (error) {
+      await anchor.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Starts the program again with the profile, and waits for the running browser's page of it. */
+  private handOver(launched: BrowserContext, profileName: string): Promise<Page> {
+    const mark = `${HANDOVER_MARK}${randomBytes(8).toString('hex')}`;
+    const launch = this.options.launchOptions();
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        launched.off('page', onPage);
+        reject(new Error(`chromium platform: the profile ${profileName} did not open`));
+      }, PROFILE_OPEN_TIMEOUT_MS);
+      const found = (page: Page) => {
+        clearTimeout(timer);
+        launched.off('page', onPage);
+        resolve(page);
+      };
+      // The hand-over's page may be reported before its address is.
+      const onPage = (page: Page) => {
+        if (page.url().endsWith(mark)) return found(page);
+        const onNavigated = (frame: Frame) => {
+          if (frame !== page.mainFrame() || !frame.url().endsWith(mark)) return;
+          page.off('framenavigated', onNavigated);
+          found(page);
+        };
+        page.on('framenavigated', onNavigated);
+        page.once('close', () => page.off('framenavigated', onNavigated));
+      };
+      launched.on('page', onPage);
+      const args = [
+        `--user-data-dir=${this.root}`,
+        `--profile-directory=${profileName}`,
+        ...(launch.args ?? []).filter((arg) => arg === '--no-sandbox'),
+        '--ozone-platform=headless',
+        `--app=data:text/html,${mark}`,
+      ];
+      const child = spawn(launch.executablePath!, args, { env: launch.env ?? process.env, stdio: 'ignore', detached: true });
+      this.starts.add(child);
+      // A start that hands its profile over ends at once; one still running became a browser of its own.
+      const orphan = setTimeout(() => this.endStart(child), HANDOVER_LIMIT_MS);
+      orphan.unref();
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        launched.off('page', onPage);
+        reject(error);
+      });
+      child.once('exit', () => {
+        clearTimeout(orphan);
+        this.starts.delete(child);
+      });
+    });
+  }
+
+  private endStart(child: ChildProcess): void {
+    if (child.exitCode !== null || child.pid === undefined) return;
+    this.options.log.warn({ pid: child.pid }, 'a profile hand-over start became a browser of its own; ending it');
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** The address a hand-over start opens, to tell its page from any other. */
+const HANDOVER_MARK = 'mivra-profile-';
+
+/**
+ * Gives Playwright a context for one of the browser's profiles: Playwright
+ * only knows the contexts it made itself, so one is made for the profile's
+ * browser context on the in-process server, announced to the client and
+ * picked from the browser's contexts. Closing it closes its pages only: a
+ * profile cannot be disposed of as a context Playwright made can. The
+ * protocol opens pages only in the browser context it last had handed over,
+ * so a page of the profile is opened from its first window (`openWindow`),
+ * as a page of the profile opens a window without an opener.
+ */
+async function adoptContext(launched: BrowserContext, browserContextId: string, openWindow: () => Promise<void>): Promise<BrowserContext> {
+  const client = launched.browser();
+  const connection = (client as unknown as { _connection?: ClientConnection } | null)?._connection;
+  const toImpl = connection?.toImpl;
+  if (!client || !toImpl) throw new Error('chromium platform: Playwright does not run in this process');
+  const server = toImpl(client) as ServerBrowser;
+  const Context = server._defaultContext.constructor;
+  const context = new Context(server, browserContextId, { ...server._defaultContext._options, viewport: PAGE_SIZE, noDefaultViewport: false });
+  await context.initialize();
+  server._contexts.set(browserContextId, context);
+  context.doClose = async () => {
+    server._contexts.delete(browserContextId);
+    await Promise.allSettled(context.pages().map((page) => page.close({})));
+  };
+  let opening: Promise<unknown> = Promise.resolve();
+  context.doCreateNewPage = () => {
+    const next = opening.then(async () => {
+      const before = new Set(context._crPages());
+      await openWindow();
+      for (let tries = 0; tries < 20_000; tries++) {
+        // Returned once its blank document has loaded, whose load event would otherwise end the page's first load.
+        const fresh = context._crPages().find((page) => !before.has(page));
+        const frame = fresh?._page.mainFrame();
+        if (fresh && frame && (frame._firedLifecycleEvents === undefined || frame._firedLifecycleEvents.has('load'))) return fresh._page;
+        await new Promise((resolve) => setTimeout(resolve, tries < 100 ? 0 : 1));
+      }
+      throw new Error('chromium platform: the page of the profile did not open');
+    });
+    opening = next.catch(() => {});
+    return next;
+  };
+  server.emit('context', context);
+  for (let tries = 0; tries < 200; tries++) {
+    const adopted = client.contexts().find((c) => toImpl(c) === context);
+    if (adopted) return adopted;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('chromium platform: the profile context did not reach the client');
+}
