@@ -56,6 +56,15 @@ describe('parseChannelArgs', () => {
     expect(parseChannelArgs(sized(passThrough(1), 2 * CHANNEL_LIMITS.maxRecordBytes), [{ icon: icon + icon }])).toMatchObject({ ok: false });
   });
 
+  it('measures bytes as their base64 text: a dropped file of a few MiB passes, one past the drop size does not', () => {
+    const drop = CHANNEL_CONTRACTS['signal:attachments:prepare-dropped-files'];
+    const file = (data: Uint8Array | string) => [{ name: 'photo.jpg', type: 'image/jpeg', size: 3 * 1024 * 1024, data }];
+    const bytes = new Uint8Array(3 * 1024 * 1024).fill(7);
+    expect(parseChannelArgs(drop, [file(bytes)])).toMatchObject({ ok: true, values: [[{ data: bytes }]] });
+    expect(parseChannelArgs(drop, [file(Buffer.from(bytes).toString('base64'))])).toMatchObject({ ok: true });
+    expect(parseChannelArgs(drop, [file(new Uint8Array(101 * 1024 * 1024))])).toMatchObject({ ok: false });
+  });
+
   it('bounds pass-through arguments by count and size', () => {
     const contract = passThrough(2);
     expect(parseChannelArgs(contract, [1, { a: 1 }])).toEqual({ ok: true, values: [1, { a: 1 }] });

@@ -92,10 +92,22 @@ export type ChannelResult<K extends ChannelContract> = K extends { readonly resu
 
 export type ParsedArgs = { readonly ok: true; readonly values: unknown[] } | { readonly ok: false; readonly error: string };
 
-/** The size of `value` as JSON text, or Infinity when it has none (a cycle, a big integer). */
+/**
+ * The size of `value` as JSON text, or Infinity when it has none (a cycle, a big integer). Bytes
+ * (a typed array or buffer, as a dropped file arrives) count as their base64 text would, not as
+ * the object of indices JSON would make of them.
+ */
 function jsonLength(value: unknown): number {
+  let binary = 0;
   try {
-    return JSON.stringify(value)?.length ?? 0;
+    const text = JSON.stringify(value, (_key, field: unknown) => {
+      if (ArrayBuffer.isView(field) || field instanceof ArrayBuffer) {
+        binary += Math.ceil((field.byteLength * 4) / 3);
+        return 0;
+      }
+      return field;
+    });
+    return (text?.length ?? 0) + binary;
   } catch {
     return Infinity;
   }

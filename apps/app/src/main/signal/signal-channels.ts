@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { changesOf, channel, idList, idText, recordOf, text, userText } from '../ipc/channel-schema';
+import { changesOf, channel, idList, idText, recordOf, sized, text, userText } from '../ipc/channel-schema';
 import { SIGNAL_LIMITS } from './signal-limits';
 
 /** A message's timestamp: whole milliseconds since 1970. */
@@ -64,7 +64,7 @@ const droppedFile = recordOf({
   name: text(SIGNAL_LIMITS.maxFileNameLength),
   type: text(255),
   size: z.number().int().min(0),
-  data: bytes(CHANNEL_LIMITS.maxRecordBytes),
+  data: bytes(SIGNAL_LIMITS.maxDropBase64),
 });
 
 const profileUpdates = recordOf({
@@ -118,7 +118,11 @@ export const SIGNAL_CHANNELS = {
     ['contentType', text(255).optional()],
   ),
   'signal:attachments:pick-files': channel(),
-  'signal:attachments:prepare-dropped-files': channel(['files', z.array(droppedFile).max(SIGNAL_LIMITS.maxDroppedFiles)]),
+  // A drop carries the files' bytes: up to what one message may send, beside their names.
+  'signal:attachments:prepare-dropped-files': sized(
+    channel(['files', z.array(droppedFile).max(SIGNAL_LIMITS.maxDroppedFiles)]),
+    SIGNAL_LIMITS.maxDropBase64 + 64 * 1024,
+  ),
   'signal:typing:send': channel(['conversationId', idText], ['started', z.boolean()]),
   'signal:voice:save-recording': channel(['data', bytes(SIGNAL_LIMITS.maxRecordingBase64)]),
   'signal:voice:check-mic-permission': channel(),

@@ -16,6 +16,8 @@ export const SIGNAL_LIMITS = {
   maxGroupDescriptionLength: 480 * 4,
   /** Dropped files of one drop. */
   maxDroppedFiles: 32,
+  /** One drop's files together, in base64: what one message may send (100 MiB), in base64's four per three. */
+  maxDropBase64: Math.ceil((100 * 1024 * 1024 * 4) / 3) + 4,
   /** A recording in base64: the recording limit of the package, in base64's four per three. */
   maxRecordingBase64: Math.ceil((50 * 1024 * 1024 * 4) / 3) + 4,
   /** Phone numbers checked at once. */
