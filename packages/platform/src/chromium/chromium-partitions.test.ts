@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,23 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, findChromiumOnPath, IDLE_CLOSE_MS, parsePartition } from './chromium-platform';
 import { secondStartArgs } from './browser-contexts';
 import { STORAGE_KINDS } from '../platform';
+import { processesMentioning } from '../testing/processes-mentioning';
 
 const chromiumPath = findChromiumOnPath();
-
-/** Processes whose command line names `text` (Linux: read from /proc). */
-function processesMentioning(text: string): number[] {
-  if (!existsSync('/proc')) return [];
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return found;
-}
 
 describe('partition names', () => {
   it.each(['persist:', 'persist:.', 'persist:..', 'persist:a/b', 'persist:a\\b', 'persist:x..y', 'persist:nul\0'])(

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,46 +6,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_KINDS, type WebContents } from '../platform';
 import { ChromiumPlatform, findChromiumOnPath, sharedProfileName } from './chromium-platform';
+import { filesHeldBelow, processesMentioning } from '../testing/processes-mentioning';
 
 const chromiumPath = findChromiumOnPath();
-
-/** Processes whose command line names `text` (Linux: read from /proc). */
-function processesMentioning(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return found;
-}
 
 /** Browser main processes (not their helpers) whose command line names `text`. */
 const browsersMentioning = (text: string) =>
   processesMentioning(text).filter((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
-
-/** Files below `dir` that any process of the user-data folder holds open. */
-function filesHeldBelow(userDataDir: string, dir: string): string[] {
-  const held: string[] = [];
-  for (const pid of processesMentioning(userDataDir)) {
-    try {
-      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-        try {
-          const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
-          if (target.startsWith(dir)) held.push(target);
-        } catch {
-          // Closed meanwhile.
-        }
-      }
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return held;
-}
 
 describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser', () => {
   const servers: Server[] = [];
@@ -138,7 +105,7 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
     wiped.close();
     expect(await platform.sessions.releasePartition('persist:wiped')).toBe(true);
     const dir = join(userDataDir, 'Partitions', 'wiped');
-    expect(filesHeldBelow(userDataDir, dir)).toEqual([]);
+    expect(filesHeldBelow(processesMentioning(userDataDir), dir)).toEqual([]);
     rmSync(dir, { recursive: true, force: true });
     // Letting it go restarted the shared browser: the other page loads again there.
     await expect.poll(() => seen(kept).catch(() => undefined), { timeout: 20_000 }).toEqual({ cookie: 'who=kept', stored: 'kept' });
@@ -161,7 +128,7 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
     await page.loadURL('http://service.test/x');
     expect(await page.executeJavaScript('document.body.innerText')).toBe('proxied http://service.test/x');
     expect(browsersMentioning(join(userDataDir, 'Partitions', 'moving'))).toHaveLength(1);
-    expect(filesHeldBelow(userDataDir, join(userDataDir, 'Partitions', 'moving')).every((file) => !file.includes('Chromium'))).toBe(true);
+    expect(filesHeldBelow(processesMentioning(userDataDir), join(userDataDir, 'Partitions', 'moving')).every((file) => !file.includes('Chromium'))).toBe(true);
     await expect.poll(() => seen(other).catch(() => undefined), { timeout: 20_000 }).toEqual({ cookie: 'who=staying', stored: 'staying' });
     page.close();
     other.close();

@@ -23,6 +23,8 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   notificationsSupported?: boolean;
   /** Whether the machine has a key store for secrets (it has by default). */
   secureStorageAvailable?: boolean;
+  /** The machine's key store; one kept over several starts stands for the user's keychain (a new one by default). */
+  secureStorage?: MemorySecureStorage;
 }
 
 /**
@@ -65,7 +67,7 @@ export class MemoryPlatform implements Platform {
   constructor(options: MemoryPlatformOptions = {}) {
     this.app = new MemoryApp(this.windows, options);
     this.notifications = new MemoryNotificationCenter(options.notificationsSupported ?? true);
-    this.secureStorage = new MemorySecureStorage({ available: options.secureStorageAvailable ?? true });
+    this.secureStorage = options.secureStorage ?? new MemorySecureStorage({ available: options.secureStorageAvailable ?? true });
   }
 
   /** Destroys every window (and with them their pages), every other page and tray icon, and the channel handlers. */

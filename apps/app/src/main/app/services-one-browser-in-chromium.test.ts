@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,46 +14,13 @@ import {
   type PrivateSessionBus,
   type VirtualDisplay,
 } from '@mivra/platform/testing/desktop-session';
+import { filesHeldBelow, processesMentioning } from '@mivra/platform/testing/processes-mentioning';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMainPages, installRecipe, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
 
 const skip =
   desktopSkipReason({ display: true, bus: true, chromium: true }) ??
   (['xdotool', 'xprop', 'openbox'].find((tool) => !findProgram(tool)) ? 'xdotool, xprop or openbox is not installed' : undefined);
-
-/** Processes whose command line names `text` (Linux: read from /proc). */
-function processesMentioning(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return found;
-}
-
-/** The files below `dir` that the processes hold open. */
-function filesHeldBelow(pids: number[], dir: string): string[] {
-  const held: string[] = [];
-  for (const pid of pids) {
-    try {
-      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-        try {
-          const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
-          if (target.startsWith(dir)) held.push(target);
-        } catch {
-          // Closed meanwhile.
-        }
-      }
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return held;
-}
 
 describe.skipIf(skip)('services in one browser on a desktop', () => {
   let display: VirtualDisplay;

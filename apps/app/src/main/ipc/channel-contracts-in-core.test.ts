@@ -1,17 +1,14 @@
-import * as path from 'node:path';
-import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
-import { getEnvironmentConfig } from '@mivra/shared/env';
+import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { z } from 'zod';
-import { MivraCore } from '../app/mivra-core';
-import { CredentialStore } from '../security/credential-store';
+import type { MivraCore } from '../app/mivra-core';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
 import { CHANNEL_LIMITS } from './channel-limits';
 import type { ChannelContract } from './channel-schema';
 import { SIGNAL_LIMITS } from '../signal/signal-limits';
 import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from './secure-ipc';
 
-const RESOURCES = path.resolve(__dirname, '../../../../../resources');
 const MAIN_PAGE = 'mivra://app/index.html';
 
 let tmp: ReturnType<typeof makeTempDir>;
@@ -22,24 +19,10 @@ let page: MemoryWebContents;
 
 beforeAll(async () => {
   tmp = makeTempDir('mivra-channel-contracts-');
-  platform = new MemoryPlatform({ os: 'linux', userDataDir: tmp.dir, env: {} });
   capture = createCaptureLogger();
-  core = new MivraCore({
-    platform,
-    env: getEnvironmentConfig({}),
-    logging: {
-      appLogger: capture.logger,
-      getLogger: (module) => capture.logger.child({ module }),
-      initLogFileTransport: async () => {},
-      stopPerfAggregator: () => {},
-    },
-    resourcesDir: RESOURCES,
-    pagesDir: path.join(RESOURCES, '../apps/app/static-pages'),
-    credentialStore: new CredentialStore(),
-  });
-  platform.app.emitReady();
-  await core.whenBootstrapped();
-  page = core.mainWindow!.uiView.webContents as MemoryWebContents;
+  // With its background checks, as a real start is: the update, news and flag channels are walked
+  // over managers that have begun their work.
+  ({ platform, core, mainPage: page } = await bootCoreInMemory({ userDataDir: tmp.dir, core: { backgroundChecks: true }, capture }));
 }, 60_000);
 
 afterAll(() => {

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorCode } from '@mivra/shared/values/value-guards';
+import { syncDirectory } from '../state/sync-directory';
 
 /**
  * Pauses between the attempts to read a file that exists but cannot be read:
@@ -101,19 +102,5 @@ function replaceBackup(backupPath: string, text: string): void {
     } catch {
       // Nothing more to do: the main file holds the change.
     }
-  }
-}
-
-/** Makes the renames durable on file systems that need the folder flushed; best effort. */
-function syncDirectory(dir: string): void {
-  if (process.platform === 'win32') return;
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Not every file system allows flushing a folder.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }

@@ -1,24 +1,21 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { MemoryPlatform, MemorySecureStorage, type MemoryWebContents } from '@mivra/platform/memory';
-import { getEnvironmentConfig } from '@mivra/shared/env';
+import { MemorySecureStorage, type MemoryPlatform } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MivraCore } from '../app/mivra-core';
+import type { MivraCore } from '../app/mivra-core';
 import { EMAIL_ORPHAN_MARKER } from '../email/engine/stored-email-accounts';
 import { SubsystemRegistry } from '../health/subsystem-registry';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
 import { makeUnreadable, snapshotOf, type UnreadableKind } from '../testing/file-faults';
 import { CREDENTIALS_FILE, CredentialStore, REFRESH_TOKEN_KEY } from './credential-store';
 import { SECURITY_FILE, SecurityStore } from './security-store';
 
-const RESOURCES = path.resolve(__dirname, '../../../../../resources');
 const PIN = '2580';
 const ACCOUNT_ID = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const ORPHAN_ID = '0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d';
 const ACCOUNT = { id: ACCOUNT_ID, serviceId: 'svc-mail', providerId: 'imap', email: 'ada@example.test', displayName: 'Ada' };
 const USER = { id: 'user-1', email: 'ada@example.test' };
-
-type Api = Record<string, (...args: any[]) => any>;
 
 let tmp: ReturnType<typeof makeTempDir>;
 /** The system key store: one key for every start in a test, as the user's keychain keeps it. */
@@ -67,32 +64,15 @@ async function earlierRun(): Promise<void> {
 
 /** The whole core on the memory driver with the test's key store, and its main page's bridge. */
 async function start() {
-  const platform = new MemoryPlatform({ os: 'linux', userDataDir: tmp.dir, env: {} });
-  Object.defineProperty(platform, 'secureStorage', { value: keys });
   const capture = createCaptureLogger();
   const registry = new SubsystemRegistry({ logger: capture.logger });
-  const core = new MivraCore({
-    platform,
-    env: getEnvironmentConfig({}),
-    logging: {
-      appLogger: capture.logger,
-      getLogger: (module) => capture.logger.child({ module }),
-      initLogFileTransport: async () => {},
-      stopPerfAggregator: () => {},
-    },
-    resourcesDir: RESOURCES,
-    pagesDir: path.join(RESOURCES, '../apps/app/static-pages'),
-    credentialStore: new CredentialStore(),
-    subsystemRegistry: registry,
-    backgroundChecks: false,
+  const { core, platform, api, invoke } = await bootCoreInMemory({
+    userDataDir: tmp.dir,
+    platform: { secureStorage: keys },
+    core: { subsystemRegistry: registry },
+    capture,
   });
   running = { core, platform };
-  platform.app.emitReady();
-  await core.whenBootstrapped();
-  const page = core.mainWindow!.uiView.webContents as MemoryWebContents;
-  await vi.waitFor(() => expect(page.pageGlobal?.mivraAPI).toBeDefined());
-  const api = page.pageGlobal!.mivraAPI as Api;
-  const invoke = (channel: string, ...args: unknown[]) => page.invoke(channel, args, { frameUrl: 'mivra://app/index.html' });
   // The orphan's marker says the sweep has run.
   if (fs.existsSync(path.join(tmp.dir, 'db', 'email', ORPHAN_ID))) await vi.waitFor(() => expect(fs.existsSync(path.join(tmp.dir, 'db', 'email', ORPHAN_ID, EMAIL_ORPHAN_MARKER))).toBe(true), { timeout: 10_000 });
   return { core, api, invoke, registry, capture };

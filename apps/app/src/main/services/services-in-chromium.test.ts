@@ -3,27 +3,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { processesMentioning } from '@mivra/platform/testing/processes-mentioning';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { PARTITION_GRACE_MS, PARTITION_MARKER, sweepOrphanedPartitions } from './partition-sweep';
 import { startServiceHosting } from './service-hosting.fixture';
 
 const chromiumPath = findChromiumOnPath();
-
-/** Processes whose command line names `text` (Linux: read from /proc). */
-function processesMentioning(text: string): number[] {
-  if (!fs.existsSync('/proc')) return [];
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return found;
-}
 
 describe.skipIf(!chromiumPath)('service hosting in Chromium', () => {
   const servers: Server[] = [];

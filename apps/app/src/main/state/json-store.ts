@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from 'pino';
 import { errorCode } from '@mivra/shared/values/value-guards';
+import { syncDirectory } from './sync-directory';
 
 /** Debounce of scheduled saves: a burst of changes is written once, this long after the last change. */
 export const FLUSH_DELAY_MS = 500;
@@ -312,20 +313,6 @@ export abstract class JsonStore<S extends object> {
     } catch {
       // Same for the system notification.
     }
-  }
-}
-
-/** Makes a rename durable on file systems that need the folder flushed; best effort. */
-function syncDirectory(dir: string): void {
-  if (process.platform === 'win32') return;
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Not every file system allows flushing a folder.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 

@@ -19,10 +19,12 @@ export interface MemoryCoreStart {
   state?: Record<string, unknown>;
   /** Deployment settings, as environment variables. */
   env?: Record<string, string>;
-  /** Driver options over the defaults (Linux, a key store). */
+  /** Driver options over the defaults (Linux, a key store of its own). */
   platform?: Partial<MemoryPlatformOptions>;
   /** Core options over the test defaults (no background checks, a credential store of its own). */
   core?: Partial<MivraCoreOptions>;
+  /** Where the core logs, for a test that hands the same logger to parts it makes itself (a new capture by default). */
+  capture?: ReturnType<typeof createCaptureLogger>;
 }
 
 /**
@@ -35,7 +37,7 @@ export function createCoreInMemory(start: MemoryCoreStart) {
     fs.mkdirSync(start.userDataDir, { recursive: true });
     fs.writeFileSync(path.join(start.userDataDir, 'app-state.json'), JSON.stringify({ version: 1, ...start.state }));
   }
-  const capture = createCaptureLogger();
+  const capture = start.capture ?? createCaptureLogger();
   const platform = new MemoryPlatform({ os: 'linux', env: {}, ...start.platform, userDataDir: start.userDataDir });
   const core = new MivraCore({
     platform,

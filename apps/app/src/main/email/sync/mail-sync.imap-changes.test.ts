@@ -84,70 +84,77 @@ async function storedState(rig: SyncRig, folderId: string): Promise<{ uidValidit
   return text ? (JSON.parse(text) as { uidValidity: string; highestModseq: string }) : null;
 }
 
-describe.skipIf(skipReason !== null)('IMAP sync with server change tracking (CONDSTORE and QRESYNC)', () => {
-  let world: MailWorld;
-  let other: ImapFlow;
-  let rig: SyncRig;
-  let counter: ReturnType<typeof countBulkFetches> | null = null;
+/**
+ * One mail world for a describe block: `count` messages in the inbox, seen by a sync rig that has
+ * settled over them. `counter`, when a test sets it, is restored after that test.
+ */
+function settledInbox(prefix: string, count: number, worldOptions?: Parameters<typeof startMailWorld>[0]) {
+  const env = { counter: null } as { world: MailWorld; other: ImapFlow; rig: SyncRig; counter: ReturnType<typeof countBulkFetches> | null };
 
   beforeAll(async () => {
-    world = await startMailWorld();
-    other = await world.otherClient(ALICE);
-    await seedInbox(other, 'Mail', 40);
-    rig = await createImapSyncRig(world, ALICE);
-    await settle(rig);
+    env.world = await startMailWorld(worldOptions);
+    env.other = await env.world.otherClient(ALICE);
+    await seedInbox(env.other, prefix, count);
+    env.rig = await createImapSyncRig(env.world, ALICE);
+    await settle(env.rig);
   }, 120_000);
 
   afterEach(() => {
-    counter?.restore();
-    counter = null;
+    env.counter?.restore();
+    env.counter = null;
   });
 
   afterAll(async () => {
-    await rig?.cleanup();
-    await world?.stop();
+    await env.rig?.cleanup();
+    await env.world?.stop();
   });
 
-  it('asks the server only for what changed since the stored position, and for nothing when nothing did', async () => {
-    const before = await storedState(rig, 'INBOX');
-    expect(before).not.toBeNull();
-    await appendMessage(other, 'INBOX', { subject: 'Only new', date: new Date() });
-    await other.mailboxOpen('INBOX');
-    const uid = (await other.fetchAll('1:*', { envelope: true, uid: true })).find((m) => m.envelope?.subject === 'Mail 5')!.uid;
-    await other.messageFlagsAdd(String(uid), ['\\Seen', '\\Flagged'], { uid: true });
-    await other.mailboxClose();
+  return env;
+}
 
-    counter = countBulkFetches();
-    await rig.sync.runIncrementalSync();
+describe.skipIf(skipReason !== null)('IMAP sync with server change tracking (CONDSTORE and QRESYNC)', () => {
+  const env = settledInbox('Mail', 40);
+
+  it('asks the server only for what changed since the stored position, and for nothing when nothing did', async () => {
+    const before = await storedState(env.rig, 'INBOX');
+    expect(before).not.toBeNull();
+    await appendMessage(env.other, 'INBOX', { subject: 'Only new', date: new Date() });
+    await env.other.mailboxOpen('INBOX');
+    const uid = (await env.other.fetchAll('1:*', { envelope: true, uid: true })).find((m) => m.envelope?.subject === 'Mail 5')!.uid;
+    await env.other.messageFlagsAdd(String(uid), ['\\Seen', '\\Flagged'], { uid: true });
+    await env.other.mailboxClose();
+
+    env.counter = countBulkFetches();
+    await env.rig.sync.runIncrementalSync();
     // One new message and one with new flags, out of 41.
-    expect(counter.perMailbox.get('INBOX')).toBe(2);
-    const rows = cachedRows(rig);
+    expect(env.counter.perMailbox.get('INBOX')).toBe(2);
+    const rows = cachedRows(env.rig);
     expect(rows.get(idOf(rows, 'Mail 5'))).toMatchObject({ read: true, starred: true });
     expect(idOf(rows, 'Only new')).toBeTruthy();
-    const after = await storedState(rig, 'INBOX');
+    const after = await storedState(env.rig, 'INBOX');
     expect(after!.uidValidity).toBe(before!.uidValidity);
     expect(BigInt(after!.highestModseq)).toBeGreaterThan(BigInt(before!.highestModseq));
 
-    counter.perMailbox.clear();
-    await rig.sync.runIncrementalSync();
-    expect(counter.perMailbox.get('INBOX') ?? 0).toBe(0);
-    expect(await storedState(rig, 'INBOX')).toEqual(after);
+    env.counter.perMailbox.clear();
+    await env.rig.sync.runIncrementalSync();
+    expect(env.counter.perMailbox.get('INBOX') ?? 0).toBe(0);
+    expect(await storedState(env.rig, 'INBOX')).toEqual(after);
   }, 60_000);
 
   it("brings another client's expunges and moves; moved mail keeps its id and local state", async () => {
-    const before = cachedRows(rig);
+    const before = cachedRows(env.rig);
     const movedId = idOf(before, 'Mail 3');
     const goneId = idOf(before, 'Mail 4');
-    await rig.store.updateSmartTags([movedId], ['follow_up'], new Map([[movedId, ['INBOX']]]));
-    await changeElsewhere(other, 'Mail');
+    await env.rig.store.updateSmartTags([movedId], ['follow_up'], new Map([[movedId, ['INBOX']]]));
+    await changeElsewhere(env.other, 'Mail');
 
-    counter = countBulkFetches();
-    await rig.sync.runIncrementalSync();
-    const after = cachedRows(rig);
-    expect(counter.perMailbox.get('INBOX')).toBe(3);
+    env.counter = countBulkFetches();
+    await env.rig.sync.runIncrementalSync();
+    const after = cachedRows(env.rig);
+    expect(env.counter.perMailbox.get('INBOX')).toBe(3);
     expect(after.has(goneId)).toBe(false);
     expect(after.get(movedId)?.folders).toEqual(['Archive']);
-    expect((await rig.store.getEmail(movedId))?.smartTags).toContain('follow_up');
+    expect((await env.rig.store.getEmail(movedId))?.smartTags).toContain('follow_up');
     expect(after.get(idOf(after, 'Mail 1'))?.read).toBe(true);
     expect(after.get(idOf(after, 'Mail 2'))?.starred).toBe(true);
     expect(idOf(after, 'Mail fresh')).toBeTruthy();
@@ -155,31 +162,31 @@ describe.skipIf(skipReason !== null)('IMAP sync with server change tracking (CON
   }, 60_000);
 
   it('lists a mailbox whose UIDVALIDITY changed again, onto the same ids', async () => {
-    const before = cachedRows(rig);
-    const old = await storedState(rig, 'INBOX');
+    const before = cachedRows(env.rig);
+    const old = await storedState(env.rig, 'INBOX');
     // The server drops the sync's session when the mailbox it has selected changes its UIDVALIDITY.
-    execFileSync('doveadm', ['-c', world.dovecot.configPath, 'mailbox', 'update', '-u', ALICE, '--uid-validity', '4242', 'INBOX'], { stdio: 'ignore' });
+    execFileSync('doveadm', ['-c', env.world.dovecot.configPath, 'mailbox', 'update', '-u', ALICE, '--uid-validity', '4242', 'INBOX'], { stdio: 'ignore' });
 
-    counter = countBulkFetches();
-    await rig.sync.runIncrementalSync();
-    const after = cachedRows(rig);
-    expect(await storedState(rig, 'INBOX')).toMatchObject({ uidValidity: '4242' });
+    env.counter = countBulkFetches();
+    await env.rig.sync.runIncrementalSync();
+    const after = cachedRows(env.rig);
+    expect(await storedState(env.rig, 'INBOX')).toMatchObject({ uidValidity: '4242' });
     expect(old!.uidValidity).not.toBe('4242');
     // Every message listed again, none fetched again, none lost, none doubled.
-    expect(counter.perMailbox.get('INBOX')).toBe([...before.values()].filter((r) => r.folders.includes('INBOX')).length);
+    expect(env.counter.perMailbox.get('INBOX')).toBe([...before.values()].filter((r) => r.folders.includes('INBOX')).length);
     expect([...after.keys()].sort()).toEqual([...before.keys()].sort());
-    expect(rig.progress.at(-1)?.phase).toBe('complete');
+    expect(env.rig.progress.at(-1)?.phase).toBe('complete');
   }, 60_000);
 
   it('pages through a listing with one UID search while the mailbox stays as it is', async () => {
     const search = vi.spyOn(ImapFlow.prototype, 'search');
     try {
-      const first = await rig.manager.listMessages(rig.accountId, 'INBOX', { limit: 10 });
-      const second = await rig.manager.listMessages(rig.accountId, 'INBOX', { limit: 10, cursor: first.nextCursor! });
+      const first = await env.rig.manager.listMessages(env.rig.accountId, 'INBOX', { limit: 10 });
+      const second = await env.rig.manager.listMessages(env.rig.accountId, 'INBOX', { limit: 10, cursor: first.nextCursor! });
       expect(search).toHaveBeenCalledTimes(1);
       expect(new Set([...first.items, ...second.items].map((m) => m.id)).size).toBe(20);
-      await appendMessage(other, 'INBOX', { subject: 'Arrived while paging', date: new Date() });
-      const again = await rig.manager.listMessages(rig.accountId, 'INBOX', { limit: 10 });
+      await appendMessage(env.other, 'INBOX', { subject: 'Arrived while paging', date: new Date() });
+      const again = await env.rig.manager.listMessages(env.rig.accountId, 'INBOX', { limit: 10 });
       expect(search).toHaveBeenCalledTimes(2);
       expect(again.items[0]?.subject).toBe('Arrived while paging');
     } finally {
@@ -192,58 +199,37 @@ describe.skipIf(skipReason !== null)('IMAP sync with server change tracking (CON
 // the mailbox's highest modification sequence (all of them changed), depending on how the reset
 // and the dropped session interleave, and a restart would then rightly list the mailbox in full.
 describe.skipIf(skipReason !== null)('IMAP sync restarting over a kept database', () => {
-  let world: MailWorld;
-  let other: ImapFlow;
-  let rig: SyncRig;
-  let counter: ReturnType<typeof countBulkFetches> | null = null;
-
-  beforeAll(async () => {
-    world = await startMailWorld();
-    other = await world.otherClient(ALICE);
-    await seedInbox(other, 'Mail', 40);
-    rig = await createImapSyncRig(world, ALICE);
-    await settle(rig);
-  }, 120_000);
-
-  afterEach(() => {
-    counter?.restore();
-    counter = null;
-  });
-
-  afterAll(async () => {
-    await rig?.cleanup();
-    await world?.stop();
-  });
+  const env = settledInbox('Mail', 40);
 
   it('starts from the UID index kept in the database after a restart, without listing the mailbox in full', async () => {
-    await rig.sync.runIncrementalSync();
-    await appendMessage(other, 'INBOX', { subject: 'While closed', date: new Date() });
-    await other.mailboxOpen('INBOX');
-    const uids = new Map((await other.fetchAll('1:*', { envelope: true, uid: true })).map((m) => [m.envelope?.subject ?? '', m.uid]));
-    await other.messageFlagsAdd(`${uids.get('Mail 10')},${uids.get('Mail 11')}`, ['\\Seen'], { uid: true });
-    await other.mailboxClose();
+    await env.rig.sync.runIncrementalSync();
+    await appendMessage(env.other, 'INBOX', { subject: 'While closed', date: new Date() });
+    await env.other.mailboxOpen('INBOX');
+    const uids = new Map((await env.other.fetchAll('1:*', { envelope: true, uid: true })).map((m) => [m.envelope?.subject ?? '', m.uid]));
+    await env.other.messageFlagsAdd(`${uids.get('Mail 10')},${uids.get('Mail 11')}`, ['\\Seen'], { uid: true });
+    await env.other.mailboxClose();
     // A new start: another provider connection and another sync over the same database file.
     const credentials = new EmailCredentialStore(new MemoryVault());
     credentials.initialize();
     const manager = new EmailManager(createProviderRegistry(credentials), null, 'Mivra-Test', credentials);
     manager.initialize();
-    const db = rig.mail.reopen();
+    const db = env.rig.mail.reopen();
     await db.open();
-    const store = new EmailStore(db, { logger: rig.mail.deps.logger });
+    const store = new EmailStore(db, { logger: env.rig.mail.deps.logger });
     try {
-      const accountId = (await manager.connectImapAccount('svc-restart', world.setupFor(ALICE))).id;
-      const sync = new MailSyncManager(accountId, manager, store, new BodyStore(db, { logger: rig.mail.deps.logger }), new AttachmentStore(db, rig.mail.deps.logger), undefined, () => undefined, () => undefined, {
-        logger: rig.mail.deps.logger,
+      const accountId = (await manager.connectImapAccount('svc-restart', env.world.setupFor(ALICE))).id;
+      const sync = new MailSyncManager(accountId, manager, store, new BodyStore(db, { logger: env.rig.mail.deps.logger }), new AttachmentStore(db, env.rig.mail.deps.logger), undefined, () => undefined, () => undefined, {
+        logger: env.rig.mail.deps.logger,
       });
-      counter = countBulkFetches();
+      env.counter = countBulkFetches();
       await sync.syncImapMailbox('INBOX');
       // The new message and the two with new flags; the others are not fetched again.
-      expect(counter.perMailbox.get('INBOX')).toBe(3);
-      const rows = cachedRows(rig);
+      expect(env.counter.perMailbox.get('INBOX')).toBe(3);
+      const rows = cachedRows(env.rig);
       expect(idOf(rows, 'While closed')).toBeTruthy();
       expect(rows.get(idOf(rows, 'Mail 10'))?.read).toBe(true);
       expect(rows.get(idOf(rows, 'Mail 11'))?.read).toBe(true);
-      const server = await other.status('INBOX', { messages: true });
+      const server = await env.other.status('INBOX', { messages: true });
       const held = server ? server.messages! : -1;
       expect(await store.getImapUidIndex('INBOX')).toHaveLength(held);
 
@@ -252,13 +238,13 @@ describe.skipIf(skipReason !== null)('IMAP sync restarting over a kept database'
       const again = new EmailManager(createProviderRegistry(credentials), null, 'Mivra-Test', credentials);
       again.initialize();
       try {
-        const second = (await again.connectImapAccount('svc-restart-2', world.setupFor(ALICE))).id;
-        const sync2 = new MailSyncManager(second, again, store, new BodyStore(db, { logger: rig.mail.deps.logger }), new AttachmentStore(db, rig.mail.deps.logger), undefined, () => undefined, () => undefined, {
-          logger: rig.mail.deps.logger,
+        const second = (await again.connectImapAccount('svc-restart-2', env.world.setupFor(ALICE))).id;
+        const sync2 = new MailSyncManager(second, again, store, new BodyStore(db, { logger: env.rig.mail.deps.logger }), new AttachmentStore(db, env.rig.mail.deps.logger), undefined, () => undefined, () => undefined, {
+          logger: env.rig.mail.deps.logger,
         });
-        counter.perMailbox.clear();
+        env.counter.perMailbox.clear();
         await sync2.syncImapMailbox('INBOX');
-        expect(counter.perMailbox.get('INBOX')).toBe(held);
+        expect(env.counter.perMailbox.get('INBOX')).toBe(held);
         expect(await store.getImapUidIndex('INBOX')).toHaveLength(held);
       } finally {
         await again.dispose();
@@ -273,39 +259,24 @@ describe.skipIf(skipReason !== null).each([
   { server: 'without CONDSTORE', capability: BASE_CAPABILITIES, tracked: false },
   { server: 'with CONDSTORE but without QRESYNC', capability: `${BASE_CAPABILITIES} CONDSTORE`, tracked: true },
 ])('IMAP sync against a server $server', ({ capability, tracked }) => {
-  let world: MailWorld;
-  let other: ImapFlow;
-  let rig: SyncRig;
-
-  beforeAll(async () => {
-    world = await startMailWorld({ imapCapability: capability });
-    other = await world.otherClient(ALICE);
-    await seedInbox(other, 'Item', 20);
-    rig = await createImapSyncRig(world, ALICE);
-    await settle(rig);
-  }, 120_000);
-
-  afterAll(async () => {
-    await rig?.cleanup();
-    await world?.stop();
-  });
+  const env = settledInbox('Item', 20, { imapCapability: capability });
 
   it("brings another client's new mail, flags, expunges and moves in the next cycle", async () => {
-    expect((await storedState(rig, 'INBOX')) !== null).toBe(tracked);
-    const before = cachedRows(rig);
+    expect((await storedState(env.rig, 'INBOX')) !== null).toBe(tracked);
+    const before = cachedRows(env.rig);
     const movedId = idOf(before, 'Item 3');
     const goneId = idOf(before, 'Item 4');
-    await changeElsewhere(other, 'Item');
+    await changeElsewhere(env.other, 'Item');
 
     const counter = countBulkFetches();
     try {
-      await rig.sync.runIncrementalSync();
+      await env.rig.sync.runIncrementalSync();
       // Tracked: the changed and new ones only; the walk lists the whole inbox.
       expect(counter.perMailbox.get('INBOX')).toBe(tracked ? 3 : 19);
     } finally {
       counter.restore();
     }
-    const after = cachedRows(rig);
+    const after = cachedRows(env.rig);
     expect(after.has(goneId)).toBe(false);
     expect(after.get(movedId)?.folders).toEqual(['Archive']);
     expect(after.get(idOf(after, 'Item 1'))?.read).toBe(true);
