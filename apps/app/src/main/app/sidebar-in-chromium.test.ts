@@ -55,10 +55,12 @@ describe.skipIf(!chromiumPath)('the sidebar in Chromium on the real core', () =>
       expect(read.colour).toMatch(/^#[0-9a-f]{6}$/i);
       expect(read.colour.toLowerCase()).not.toBe('#808080');
       const centre = (b: { x: number; y: number; width: number; height: number }) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
-      expect(centre(read.glow).x).toBeCloseTo(centre(read.icon).x, 0);
-      expect(centre(read.glow).y).toBeCloseTo(centre(read.icon).y, 0);
+      // Within a pixel: layout may place the blurred glow on a sub-pixel position.
+      const within = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThanOrEqual(1);
+      within(centre(read.glow).x, centre(read.icon).x);
+      within(centre(read.glow).y, centre(read.icon).y);
       expect(read.marker).toMatchObject({ x: read.list.x - 4, width: 8, height: 48 });
-      expect(centre(read.marker).y).toBeCloseTo(centre(read.icon).y, 0);
+      within(centre(read.marker).y, centre(read.icon).y);
     } finally {
       await app.stop();
     }

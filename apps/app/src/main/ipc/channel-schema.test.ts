@@ -60,9 +60,12 @@ describe('parseChannelArgs', () => {
     const drop = CHANNEL_CONTRACTS['signal:attachments:prepare-dropped-files'];
     const file = (data: Uint8Array | string) => [{ name: 'photo.jpg', type: 'image/jpeg', size: 3 * 1024 * 1024, data }];
     const bytes = new Uint8Array(3 * 1024 * 1024).fill(7);
-    expect(parseChannelArgs(drop, [file(bytes)])).toMatchObject({ ok: true, values: [[{ data: bytes }]] });
-    expect(parseChannelArgs(drop, [file(Buffer.from(bytes).toString('base64'))])).toMatchObject({ ok: true });
-    expect(parseChannelArgs(drop, [file(new Uint8Array(101 * 1024 * 1024))])).toMatchObject({ ok: false });
+    // Compared by identity and length: a deep comparison of megabytes would take the test's time.
+    const asBytes = parseChannelArgs(drop, [file(bytes)]);
+    expect(asBytes.ok && (asBytes.values[0] as Array<{ data: unknown }>)[0]!.data).toBe(bytes);
+    const asText = parseChannelArgs(drop, [file(Buffer.from(bytes).toString('base64'))]);
+    expect(asText.ok && ((asText.values[0] as Array<{ data: Uint8Array }>)[0]!.data.byteLength)).toBe(bytes.byteLength);
+    expect(parseChannelArgs(drop, [file(new Uint8Array(101 * 1024 * 1024))]).ok).toBe(false);
   });
 
   it('bounds pass-through arguments by count and size', () => {
