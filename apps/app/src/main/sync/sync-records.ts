@@ -77,7 +77,7 @@ export function normalizeRemoteService(remote: Omit<UserService, 'type' | 'isDra
 
 
 /** A record without its null-valued and absent fields, as a full push sends it. */
-export function stripNullValues<T extends Record<string, unknown>>(record: T): Partial<T> {
+export function stripNullValues<T extends object>(record: T): Partial<T> {
   const out: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(record)) if (value !== null && value !== undefined) out[field] = value;
   return out as Partial<T>;
