@@ -96,8 +96,8 @@ function storedWorkspace(record: SyncFullRecord<'workspaces'>) {
 
 /**
  * A whole record of the account's state is stored as the account holds it: it may lack fields the
- * stored type claims (a service's or tab's times, a workspace's order or flags, a todo's index),
- * which readers here take as absent; filling them in would change what a full state stores.
+ * stored type claims (a service's or tab's times, a workspace's order or flags, a todo's index);
+ * filling them in would change what a full state stores. What it does carry is checked against the stored type.
  */
 function asStoredAsHeld<L extends SyncDeltaList>(_list: L, record: Partial<StoredRecords[L]> & { id: string }): StoredRecords[L] {
   return record as StoredRecords[L];

@@ -284,9 +284,10 @@ export interface WholeSyncRecords {
 export function parseWholeRecord<L extends SyncDeltaList>(list: L, value: unknown, now: string): WholeSyncRecords[L] | undefined {
   const parsed = WHOLE_SCHEMAS[list].safeParse(value);
   if (!parsed.success) return undefined;
-  const { _fieldTimestamps: _times, ...record } = parsed.data as Record<string, unknown>;
+  const { _fieldTimestamps: _times, ...record } = parsed.data;
   const out: Record<string, unknown> = { ...defaultsOf(list, now) };
   for (const [field, fieldValue] of Object.entries(record)) if (fieldValue !== undefined) out[field] = fieldValue;
+  // The record passed its list's whole schema and `defaultsOf` fills the rest of what its type requires.
   return out as WholeSyncRecords[L];
 }
 
@@ -313,9 +314,10 @@ export function parseSyncRecord(list: SyncDeltaList, value: unknown, form: Recor
   const id = typeof value === 'object' && value !== null ? (value as { id?: unknown }).id : undefined;
   if (typeof value === 'object' && value !== null && (value as { _deleted?: unknown })._deleted === true && form === 'change') {
     const dead = tombstone.safeParse(value);
-    if (dead.success) return dead.data as SyncDeltaRecord;
+    if (dead.success) return dead.data;
   } else {
     const parsed = (form === 'whole' ? WHOLE_SCHEMAS[list] : CHANGE_SCHEMAS[list]).safeParse(value);
+    // The schemas are built per list from one table, so their output is typed as a loose map; it passed them.
     if (parsed.success) return parsed.data as SyncDeltaRecord;
   }
   logger.warn({ list, id: typeof id === 'string' ? id.slice(0, 200) : null }, 'skipped a sync record that failed its checks');
@@ -358,6 +360,7 @@ type ParsedSet<F extends RecordForm> = ParsedLists<F> & SyncAnswerSingles;
 
 /** The record lists and single records of an answer, each checked. */
 export function parseDeltaSet<F extends RecordForm>(value: unknown, form: F, logger: Logger): ParsedSet<F> {
+  // An object's lists are read by name below, each one checked: nothing is taken on trust from this view.
   const raw = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   const out: ParsedSet<F> = {};
   const services = parseList('services', raw.services, form, logger);
