@@ -163,19 +163,11 @@ const todoItemFields = z.object({
   threadId: z.string().max(500).nullable(),
 });
 
-const RECORD_SCHEMAS = {
-  services: serviceFields,
-  workspaces: workspaceFields,
-  tabs: tabFields,
-  todoLists: todoListFields,
-  todoItems: todoItemFields,
-} as const;
-
 /** A browser's address is one a browser opens (http, https or the empty page), as on its own channels. */
 const browserAddressRule = <T extends z.ZodObject>(schema: T): T =>
   schema.refine((record) => hasBrowsableAddress(record as { type?: unknown; url?: unknown }), { message: 'not a browser address', path: ['url'] });
 
-const changeSchema = <T extends z.ZodObject>(schema: T) => schema.partial().extend({ id: plainId });
+const changeSchema = <S extends z.ZodRawShape>(schema: z.ZodObject<S>) => schema.partial().extend({ id: plainId });
 
 /** The schemas a change record meets: any subset of the fields, with its id. */
 const CHANGE_SCHEMAS = {
@@ -198,9 +190,12 @@ const REQUIRED_FIELDS = {
   todoItems: ['title', 'listId'],
 } as const satisfies Record<SyncDeltaList, readonly string[]>;
 
-function wholeSchema<L extends SyncDeltaList>(list: L) {
-  const mask = Object.fromEntries(REQUIRED_FIELDS[list].map((field) => [field, true]));
-  return (RECORD_SCHEMAS[list].partial() as z.ZodObject).extend({ id: plainId }).required(mask as never);
+/** The mask of `fields`, to make them required. */
+function maskOf<K extends string>(fields: readonly K[]): { [F in K]: true } {
+  const mask: Partial<Record<K, true>> = {};
+  for (const field of fields) mask[field] = true;
+  // Every one of `fields` was set just above.
+  return mask as { [F in K]: true };
 }
 
 /** What a new record made here holds where a whole record leaves a field out. */
@@ -233,11 +228,11 @@ function defaultsOf(list: SyncDeltaList, now: string): Record<string, unknown> {
 
 /** The schemas a whole record meets: every field a stored record needs, the others optional. */
 const WHOLE_SCHEMAS = {
-  services: browserAddressRule(wholeSchema('services')),
-  workspaces: wholeSchema('workspaces'),
-  tabs: wholeSchema('tabs'),
-  todoLists: wholeSchema('todoLists'),
-  todoItems: wholeSchema('todoItems'),
+  services: browserAddressRule(changeSchema(serviceFields).required(maskOf(REQUIRED_FIELDS.services))),
+  workspaces: changeSchema(workspaceFields).required(maskOf(REQUIRED_FIELDS.workspaces)),
+  tabs: changeSchema(tabFields).required(maskOf(REQUIRED_FIELDS.tabs)),
+  todoLists: changeSchema(todoListFields).required(maskOf(REQUIRED_FIELDS.todoLists)),
+  todoItems: changeSchema(todoItemFields).required(maskOf(REQUIRED_FIELDS.todoItems)),
 };
 
 type Fields<T> = Omit<T, '_fieldTimestamps'>;
@@ -317,8 +312,7 @@ export function parseSyncRecord(list: SyncDeltaList, value: unknown, form: Recor
     if (dead.success) return dead.data;
   } else {
     const parsed = (form === 'whole' ? WHOLE_SCHEMAS[list] : CHANGE_SCHEMAS[list]).safeParse(value);
-    // The schemas are built per list from one table, so their output is typed as a loose map; it passed them.
-    if (parsed.success) return parsed.data as SyncDeltaRecord;
+    if (parsed.success) return parsed.data;
   }
   logger.warn({ list, id: typeof id === 'string' ? id.slice(0, 200) : null }, 'skipped a sync record that failed its checks');
   return undefined;
