@@ -16,7 +16,19 @@ import {
   omitMeta,
   serializeServiceForSync,
 } from './sync-records';
-import { parseWholeRecord, type FullSyncState, type SyncDeltaList, type SyncDeltaRecord, type SyncDeltaSet, type SyncSingleRecord } from './sync-wire';
+import {
+  parseWholeRecord,
+  type FullSyncState,
+  type SyncChangeRecord,
+  type SyncChangeSet,
+  type SyncDeltaList,
+  type SyncFullRecord,
+  type SyncPreferencesRecord,
+  type SyncProfileRecord,
+  type SyncRecordFields,
+  type SyncTombstone,
+  type WholeSyncRecords,
+} from './sync-wire';
 
 /** Switches telemetry for a choice that came from the account. */
 export interface SyncTelemetry {
@@ -43,34 +55,103 @@ export interface SyncApplySummary {
   tabs: boolean;
 }
 
+// A stored list that is not a list reads as empty; its records are taken as the store wrote them.
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-type AnyRecord = { id: string } & Record<string, unknown>;
+
+/** The record each list stores. */
+interface StoredRecords {
+  services: UserService;
+  workspaces: Workspace;
+  tabs: Tab;
+  todoLists: TodoList;
+  todoItems: TodoItem;
+}
+
+/** `T` with `K` no longer null: where the wire's null clears a field the stored record has no null for. */
+type NullCleared<T, K extends keyof T> = Omit<T, K> & { [F in K]?: Exclude<T[F], null> };
 
 /**
  * Fields the wire may carry as null whose stored records have no null: a null there clears the
  * field, as the same edit made here does, rather than being stored and later read as a value.
  */
-const CLEARED_BY_NULL: Partial<Record<SyncDeltaList, readonly string[]>> = {
-  services: ['spellcheckerLanguage'],
-  workspaces: ['color', 'icon'],
+function clearNulls<T extends object, K extends keyof T>(record: T, fields: readonly K[]): NullCleared<T, K> {
+  const out = { ...record };
+  for (const field of fields) if (out[field] === null) delete out[field];
+  // Each of `fields` that held null was deleted just above.
+  return out as NullCleared<T, K>;
+}
+
+const SERVICE_CLEARED = ['spellcheckerLanguage'] as const;
+const WORKSPACE_CLEARED = ['color', 'icon'] as const;
+
+/** A service of the account's state as it is stored: no bookkeeping, and no null where the stored record has none. */
+function storedService(record: SyncFullRecord<'services'>) {
+  return clearNulls(omitMeta(record), SERVICE_CLEARED);
+}
+
+/** A workspace of the account's state as it is stored: no bookkeeping, and no null where the stored record has none. */
+function storedWorkspace(record: SyncFullRecord<'workspaces'>) {
+  return clearNulls(omitMeta(record), WORKSPACE_CLEARED);
+}
+
+/**
+ * A whole record of the account's state is stored as the account holds it: it may lack fields the
+ * stored type claims (a service's or tab's times, a workspace's order or flags, a todo's index);
+ * filling them in would change what a full state stores. What it does carry is checked against the stored type.
+ */
+function asStoredAsHeld<L extends SyncDeltaList>(_list: L, record: Partial<StoredRecords[L]> & { id: string }): StoredRecords[L] {
+  return record as StoredRecords[L];
+}
+
+/**
+ * How each list's record of an answer becomes the stored record: a change record's fields laid
+ * over the stored record of its id, or a whole record for an id this install does not hold.
+ */
+const ADOPT: { [L in SyncDeltaList]: { known(stored: StoredRecords[L], carried: Partial<SyncRecordFields[L]>): StoredRecords[L]; whole(record: WholeSyncRecords[L]): StoredRecords[L] } } = {
+  services: {
+    known: (stored, carried) => clearNulls({ ...stored, ...carried, id: stored.id }, SERVICE_CLEARED),
+    whole: (record) => clearNulls(record, SERVICE_CLEARED),
+  },
+  workspaces: {
+    known: (stored, carried) => clearNulls({ ...stored, ...carried, id: stored.id }, WORKSPACE_CLEARED),
+    // A whole workspace may leave out its order, which the stored type claims; completing it would change what is stored.
+    whole: (record) => clearNulls(record, WORKSPACE_CLEARED) as Workspace,
+  },
+  tabs: {
+    known: (stored, carried) => ({ ...stored, ...carried, id: stored.id }),
+    whole: (record) => record,
+  },
+  todoLists: {
+    known: (stored, carried) => ({ ...stored, ...carried, id: stored.id }),
+    whole: (record) => record,
+  },
+  todoItems: {
+    known: (stored, carried) => ({ ...stored, ...carried, id: stored.id }),
+    whole: (record) => record,
+  },
 };
 
-/** A record as it is stored: no bookkeeping, and no null where the stored record has none. */
-export function storedFormOf<T extends Record<string, unknown>>(list: SyncDeltaList, record: T): Omit<T, '_fieldTimestamps' | '_deleted'> {
-  const out = omitMeta(record) as Record<string, unknown>;
-  for (const field of CLEARED_BY_NULL[list] ?? []) if (out[field] === null) delete out[field];
-  return out as Omit<T, '_fieldTimestamps' | '_deleted'>;
+/** The fields of `record` other than its bookkeeping and those named in `newer`. */
+function carriedFields<L extends SyncDeltaList>(record: SyncChangeRecord<L>, newer: readonly string[]): Partial<SyncRecordFields[L]> {
+  const fields: Partial<SyncRecordFields[L]> = {};
+  for (const [field, value] of Object.entries(omitMeta(record))) {
+    // The field is one of the record's own, read by its list's schema.
+    if (!newer.includes(field)) fields[field as keyof SyncRecordFields[L]] = value;
+  }
+  return fields;
 }
 
 /** Keeps the device's newer values of `record`'s fields over what the answer carried. */
-function withNewerLocal<T extends AnyRecord>(record: T, local: AnyRecord | undefined, newer: readonly string[]): T {
+function withNewerLocal<T extends { id: string }>(record: T, local: T | undefined, newer: readonly string[]): T {
   if (!local || newer.length === 0) return record;
-  const out: AnyRecord = { ...record };
+  const out: T = { ...record };
   for (const field of newer) {
-    if (field === DELETED_FIELD) continue;
-    if (field in local) out[field] = local[field];
+    if (field === DELETED_FIELD || !(field in local)) continue;
+    // `field in local` holds: it names a field of the record's type.
+    const key = field as keyof T;
+    out[key] = local[key];
   }
-  return out as T;
+  return out;
 }
 
 /**
@@ -78,13 +159,13 @@ function withNewerLocal<T extends AnyRecord>(record: T, local: AnyRecord | undef
  * replaces the fields it carries, and one for an unknown id is appended only when it is a whole
  * record of its list (anything less is refused and logged). Newer local edits stay.
  */
-function mergeRecords<T extends AnyRecord>(
-  domain: SyncDeltaList,
-  stored: readonly T[],
-  records: readonly SyncDeltaRecord[],
+function mergeRecords<L extends SyncDeltaList>(
+  domain: L,
+  stored: readonly StoredRecords[L][],
+  records: readonly (SyncChangeRecord<L> | SyncTombstone)[],
   ctx: SyncApplyContext,
-  prepare?: (record: AnyRecord) => T | 'remove' | 'refuse',
-): T[] {
+  prepare?: (record: StoredRecords[L]) => StoredRecords[L] | 'remove' | 'refuse',
+): StoredRecords[L][] {
   const out = [...stored];
   const index = new Map(out.map((record, i) => [record.id, i]));
   const reindex = () => {
@@ -102,20 +183,19 @@ function mergeRecords<T extends AnyRecord>(
       }
       continue;
     }
-    const carried = Object.fromEntries(Object.entries(omitMeta(record)).filter(([field]) => !newer.includes(field)));
-    let merged: AnyRecord;
+    const carried = carriedFields(record, newer);
+    let merged: StoredRecords[L];
     if (at !== undefined) {
-      merged = { ...out[at], ...carried, id: record.id };
+      merged = ADOPT[domain].known(out[at]!, carried);
     } else {
       const whole = parseWholeRecord(domain, { ...carried, id: record.id }, new Date().toISOString());
       if (!whole) {
         ctx.logger.warn({ list: domain, id: record.id }, 'refused a sync change for a record this install does not hold: it is not a whole record');
         continue;
       }
-      merged = whole as AnyRecord;
+      merged = ADOPT[domain].whole(whole);
     }
-    for (const field of CLEARED_BY_NULL[domain] ?? []) if (merged[field] === null) delete merged[field];
-    const prepared = prepare ? prepare(merged) : (merged as T);
+    const prepared = prepare ? prepare(merged) : merged;
     if (prepared === 'refuse') {
       ctx.logger.warn({ list: domain, id: record.id }, 'skipped a sync record that failed its checks');
       continue;
@@ -136,17 +216,19 @@ function mergeRecords<T extends AnyRecord>(
   return out;
 }
 
-async function applyPreferences(ctx: SyncApplyContext, record: SyncSingleRecord): Promise<void> {
+async function applyPreferences(ctx: SyncApplyContext, record: SyncPreferencesRecord): Promise<void> {
   const { store } = ctx;
   const newer = ctx.newerLocalFields('preferences', 'global');
   const take = (name: string) => name in record && !newer.includes(name);
-  if (take('theme') && typeof record.theme === 'string') await store.update('theme', () => record.theme as 'system' | 'light' | 'dark');
+  const theme = record.theme;
+  if (take('theme') && theme !== undefined) await store.update('theme', () => theme);
   if (take('accentGradientColor')) {
     // A cleared colour is stored as no colour, as clearing it here does.
     const accent = record.accentGradientColor;
     await store.update('accentGradientColor', () => (typeof accent === 'string' ? accent : undefined));
   }
-  if (take('dismissedNews') && Array.isArray(record.dismissedNews)) await store.update('dismissedNews', () => [...(record.dismissedNews as string[])]);
+  const news = record.dismissedNews;
+  if (take('dismissedNews') && news !== undefined) await store.update('dismissedNews', () => [...news]);
   if (take('telemetryEnabled')) {
     const incoming = record.telemetryEnabled === true;
     const current = store.get('telemetryEnabled') !== false;
@@ -154,7 +236,7 @@ async function applyPreferences(ctx: SyncApplyContext, record: SyncSingleRecord)
   }
 }
 
-async function applyProfile(ctx: SyncApplyContext, record: SyncSingleRecord): Promise<void> {
+async function applyProfile(ctx: SyncApplyContext, record: SyncProfileRecord): Promise<void> {
   if (typeof record.firstname !== 'string' || ctx.newerLocalFields('userProfile', 'global').includes('firstname')) return;
   const firstname = record.firstname;
   await ctx.store.update('userProfile', (old) => ({ ...(old && typeof old === 'object' ? old : { profileImageBase64: null }), firstname }));
@@ -168,38 +250,38 @@ function replaceTodos(ctx: SyncApplyContext, lists: TodoList[], items: TodoItem[
 }
 
 /** Applies a delta answer; every field it carries becomes the local value, unless changed here since. */
-export async function applyDeltaResponse(ctx: SyncApplyContext, deltas: SyncDeltaSet | undefined): Promise<SyncApplySummary> {
+export async function applyDeltaResponse(ctx: SyncApplyContext, deltas: SyncChangeSet | undefined): Promise<SyncApplySummary> {
   const summary: SyncApplySummary = { services: false, workspaces: false, tabs: false };
   if (!deltas) return summary;
   const { store, logger } = ctx;
 
   if ((deltas.services ?? []).length > 0) {
     const stored = list<UserService>(store.get('services')).filter((service) => !isDeprecatedRecipeId(service.recipeId));
-    const next = mergeRecords('services', stored as unknown as AnyRecord[], deltas.services!, ctx, (merged) => {
-      const service = normalizeRemoteService(merged as unknown as UserService);
+    const next = mergeRecords('services', stored, deltas.services!, ctx, (merged) => {
+      const service = normalizeRemoteService(merged);
       if (isDeprecatedRecipeId(service.recipeId)) return 'remove';
       // A change may carry the address alone: the merged record is where a browser's address shows.
-      return hasBrowsableAddress(service) ? (service as unknown as AnyRecord) : 'refuse';
+      return hasBrowsableAddress(service) ? service : 'refuse';
     });
-    await store.update('services', () => next as unknown as UserService[]);
+    await store.update('services', () => next);
     summary.services = true;
   }
   if ((deltas.workspaces ?? []).length > 0) {
-    const next = mergeRecords('workspaces', list<AnyRecord>(store.get('workspaces')), deltas.workspaces!, ctx);
+    const next = mergeRecords('workspaces', list<Workspace>(store.get('workspaces')), deltas.workspaces!, ctx);
     await store.update('workspaces', () => next);
     summary.workspaces = true;
   }
   if ((deltas.tabs ?? []).length > 0) {
-    const next = mergeRecords('tabs', list<AnyRecord>(store.get('tabs')), deltas.tabs!, ctx);
-    await store.update('tabs', () => next as unknown as Tab[]);
+    const next = mergeRecords('tabs', list<Tab>(store.get('tabs')), deltas.tabs!, ctx);
+    await store.update('tabs', () => next);
     summary.tabs = true;
   }
   if ((deltas.emailAccounts ?? []).length > 0) logger.warn('ignoring remote email account deltas; email accounts are device-local');
 
   const todoStore = ctx.todoStore;
   if (todoStore && ((deltas.todoLists ?? []).length > 0 || (deltas.todoItems ?? []).length > 0)) {
-    let lists = todoStore.getLists() as unknown as AnyRecord[];
-    let items = todoStore.getItems() as unknown as AnyRecord[];
+    let lists = todoStore.getLists();
+    let items = todoStore.getItems();
     for (const record of deltas.todoLists ?? []) {
       if (record._deleted === true && ctx.newerLocalFields('todoLists', record.id).length === 0) {
         items = items.filter((item) => item.listId !== record.id || ctx.newerLocalFields('todoItems', item.id).length > 0);
@@ -207,7 +289,7 @@ export async function applyDeltaResponse(ctx: SyncApplyContext, deltas: SyncDelt
       lists = mergeRecords('todoLists', lists, [record], ctx);
     }
     items = mergeRecords('todoItems', items, deltas.todoItems ?? [], ctx);
-    replaceTodos(ctx, lists as unknown as TodoList[], items as unknown as TodoItem[]);
+    replaceTodos(ctx, lists, items);
   }
 
   if (deltas.preferences) await applyPreferences(ctx, deltas.preferences);
@@ -248,7 +330,7 @@ function sameService(a: UserService, b: UserService): boolean {
 }
 
 /** Local records changed or made since the request was built, carried over a replaced list. */
-function keepNewerLocal<T extends AnyRecord>(domain: string, pulled: T[], local: readonly T[], ctx: SyncApplyContext): T[] {
+function keepNewerLocal<T extends { id: string }>(domain: string, pulled: T[], local: readonly T[], ctx: SyncApplyContext): T[] {
   const byId = new Map(local.map((record) => [record.id, record]));
   const out: T[] = [];
   const seen = new Set<string>();
@@ -285,7 +367,7 @@ export async function applyFullPullState(ctx: SyncApplyContext, state: FullSyncS
   let pulledServices: UserService[] | undefined;
 
   if (state.services) {
-    pulledServices = state.services.map((record) => normalizeRemoteService(storedFormOf('services', record) as unknown as UserService));
+    pulledServices = state.services.map((record) => normalizeRemoteService(asStoredAsHeld('services', storedService(record))));
     const live = pulledServices.filter((service) => !isDeprecatedRecipeId(service.recipeId));
     const extra = localServices.filter((service) => {
       if (isLocalDraftService(service) || isDeprecatedRecipeId(service.recipeId)) return false;
@@ -293,7 +375,7 @@ export async function applyFullPullState(ctx: SyncApplyContext, state: FullSyncS
       if (live.some((pulled) => pulled.id === service.id)) return false;
       return !(options.first && live.some((pulled) => sameService(pulled, service)));
     });
-    const merged = keepNewerLocal('services', mergeRemoteServicesWithLocalDrafts(live, localServices) as unknown as AnyRecord[], localServices as unknown as AnyRecord[], ctx) as unknown as UserService[];
+    const merged = keepNewerLocal('services', mergeRemoteServicesWithLocalDrafts(live, localServices), localServices, ctx);
     const ids = new Set(merged.map((service) => service.id));
     const keptServices = extra.filter((service) => !ids.has(service.id));
     const drafts = merged.filter(isLocalDraftService);
@@ -307,14 +389,14 @@ export async function applyFullPullState(ctx: SyncApplyContext, state: FullSyncS
   const localActiveWorkspace = store.get('activeWorkspaceId');
   let workspaces = localWorkspaces;
   if (state.workspaces) {
-    workspaces = keepNewerLocal('workspaces', state.workspaces.map((r) => storedFormOf('workspaces', r) as AnyRecord), workspaces as unknown as AnyRecord[], ctx) as unknown as Workspace[];
+    workspaces = keepNewerLocal('workspaces', state.workspaces.map((r) => asStoredAsHeld('workspaces', storedWorkspace(r))), workspaces, ctx);
     await store.update('workspaces', () => workspaces);
     await store.update('activeWorkspaceId', (current) => activeAfter(current, workspaces.map((w) => w.id)));
     summary.workspaces = true;
   }
   let tabs = localTabs;
   if (state.tabs) {
-    tabs = keepNewerLocal('tabs', state.tabs.map((r) => omitMeta(r) as unknown as AnyRecord), localTabs as unknown as AnyRecord[], ctx) as unknown as Tab[];
+    tabs = keepNewerLocal('tabs', state.tabs.map((r) => asStoredAsHeld('tabs', omitMeta(r))), localTabs, ctx);
     summary.tabs = true;
   }
 
@@ -362,19 +444,19 @@ export async function applyFullPullState(ctx: SyncApplyContext, state: FullSyncS
   const todoStore = ctx.todoStore;
   if (todoStore && (state.todoLists || state.todoItems)) {
     const lists = state.todoLists
-      ? keepNewerLocal('todoLists', state.todoLists.map((r) => omitMeta(r) as AnyRecord), todoStore.getLists() as unknown as AnyRecord[], ctx)
+      ? keepNewerLocal('todoLists', state.todoLists.map((r) => asStoredAsHeld('todoLists', omitMeta(r))), todoStore.getLists(), ctx)
       : todoStore.getLists();
     const items = state.todoItems
-      ? keepNewerLocal('todoItems', state.todoItems.map((r) => omitMeta(r) as AnyRecord), todoStore.getItems() as unknown as AnyRecord[], ctx)
+      ? keepNewerLocal('todoItems', state.todoItems.map((r) => asStoredAsHeld('todoItems', omitMeta(r))), todoStore.getItems(), ctx)
       : todoStore.getItems();
-    replaceTodos(ctx, lists as unknown as TodoList[], items as unknown as TodoItem[]);
+    replaceTodos(ctx, lists, items);
   }
 
   if (state.preferences) await applyPreferences(ctx, state.preferences);
   if (state.userProfile && 'firstname' in state.userProfile) await applyProfile(ctx, state.userProfile);
 
   const time = options.serverTime;
-  const stamp = (records: readonly AnyRecord[], domain: string, old: CollectionTimestamps): CollectionTimestamps => {
+  const stamp = (records: readonly { id: string }[], domain: string, old: CollectionTimestamps): CollectionTimestamps => {
     const out: CollectionTimestamps = {};
     for (const record of records) out[record.id] = buildLiveFieldTimestampsForRecord(record, time);
     return keepNewerTimes(out, old, domain, ctx);
@@ -383,13 +465,13 @@ export async function applyFullPullState(ctx: SyncApplyContext, state: FullSyncS
     const base = old ?? createEmptySyncState();
     const maps = { ...base.syncFieldTimestamps };
     if (pulledServices) {
-      const normalized = pulledServices.map((service) => serializeServiceForSync(service) as unknown as AnyRecord);
+      const normalized = pulledServices.map(serializeServiceForSync);
       maps.services = stamp(normalized, 'services', base.syncFieldTimestamps.services);
     }
-    if (state.workspaces) maps.workspaces = stamp(state.workspaces.map((r) => omitMeta(r) as AnyRecord), 'workspaces', base.syncFieldTimestamps.workspaces);
-    if (state.tabs) maps.tabs = stamp(state.tabs.map((r) => omitMeta(r) as AnyRecord), 'tabs', base.syncFieldTimestamps.tabs);
-    if (state.todoLists) maps.todoLists = stamp(state.todoLists.map((r) => omitMeta(r) as AnyRecord), 'todoLists', base.syncFieldTimestamps.todoLists);
-    if (state.todoItems) maps.todoItems = stamp(state.todoItems.map((r) => omitMeta(r) as AnyRecord), 'todoItems', base.syncFieldTimestamps.todoItems);
+    if (state.workspaces) maps.workspaces = stamp(state.workspaces.map(omitMeta), 'workspaces', base.syncFieldTimestamps.workspaces);
+    if (state.tabs) maps.tabs = stamp(state.tabs.map(omitMeta), 'tabs', base.syncFieldTimestamps.tabs);
+    if (state.todoLists) maps.todoLists = stamp(state.todoLists.map(omitMeta), 'todoLists', base.syncFieldTimestamps.todoLists);
+    if (state.todoItems) maps.todoItems = stamp(state.todoItems.map(omitMeta), 'todoItems', base.syncFieldTimestamps.todoItems);
     if (state.preferences) maps.preferences = keepNewerSingle(buildLiveFieldTimestampsForRecord(omitMeta(state.preferences), time), base.syncFieldTimestamps.preferences, 'preferences', ctx);
     if (state.userProfile) maps.userProfile = keepNewerSingle(buildLiveFieldTimestampsForRecord(omitMeta(state.userProfile), time), base.syncFieldTimestamps.userProfile, 'userProfile', ctx);
     return { ...base, syncFieldTimestamps: maps, lastSyncedAt: time };

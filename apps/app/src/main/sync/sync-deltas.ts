@@ -1,6 +1,6 @@
 import type { CollectionTimestamps, FieldTimestamps, PendingSyncChanges, SyncState } from '../state/app-state';
 import { GLOBAL_SYNC_RECORD } from '../state/sync-state';
-import type { LocalSyncCollections, LocalSyncSingles, LocalTodos } from './sync-local';
+import type { LocalSyncCollections, LocalSyncSingles, LocalTodos, TodoItem, TodoList } from './sync-local';
 import {
   DELETED_FIELD,
   PREFERENCE_NULLABLE_FIELDS,
@@ -24,10 +24,8 @@ export function pendingFieldsOf(pending: PendingSyncChanges | undefined, domain:
   return fields ? Object.keys(fields) : [];
 }
 
-type AnyRecord = { id: string } & Record<string, unknown>;
-
-interface CollectionInput {
-  records: readonly AnyRecord[];
+interface CollectionInput<T extends { id: string }> {
+  records: readonly T[];
   times: CollectionTimestamps;
   pending: Record<string, Record<string, number>> | undefined;
   nullable: ReadonlySet<string>;
@@ -38,11 +36,12 @@ function tombstoneOf(id: string, time: string): SyncDeltaRecord {
   return { id, _deleted: true, _fieldTimestamps: { [DELETED_FIELD]: time } };
 }
 
-function changeRecordOf(record: AnyRecord, fields: readonly string[], entry: FieldTimestamps, input: CollectionInput, now: string): SyncDeltaRecord | undefined {
+function changeRecordOf<T extends { id: string }>(record: T, fields: readonly string[], entry: FieldTimestamps, input: CollectionInput<T>, now: string): SyncDeltaRecord | undefined {
   const out: SyncDeltaRecord = { id: record.id, _fieldTimestamps: {} };
   for (const field of fields) {
     if (field === DELETED_FIELD || field === 'id' || input.excluded?.has(field)) continue;
-    const value = record[field];
+    // `field in record` holds: it names a field of the record's type.
+    const value: unknown = field in record ? record[field as keyof T] : undefined;
     if (value === undefined || (value === null && !input.nullable.has(field))) continue;
     out._fieldTimestamps![field] = entry[field] ?? now;
     out[field] = value;
@@ -54,7 +53,7 @@ function changeRecordOf(record: AnyRecord, fields: readonly string[], entry: Fie
  * Services, workspaces and tabs: a pending deletion is sent as a tombstone even when the record
  * still exists here; changed fields of an existing record as a change record.
  */
-export function buildCollectionDeltas(input: CollectionInput, now: string): SyncDeltaRecord[] {
+export function buildCollectionDeltas<T extends { id: string }>(input: CollectionInput<T>, now: string): SyncDeltaRecord[] {
   const byId = new Map(input.records.map((record) => [record.id, record]));
   const out: SyncDeltaRecord[] = [];
   for (const [id, marks] of Object.entries(input.pending ?? {})) {
@@ -72,7 +71,7 @@ export function buildCollectionDeltas(input: CollectionInput, now: string): Sync
 }
 
 /** Todo lists and items: a record that still exists sends its changes; only a missing one its tombstone. */
-export function buildTodoCollectionDeltas(input: CollectionInput, now: string): SyncDeltaRecord[] {
+export function buildTodoCollectionDeltas<T extends { id: string }>(input: CollectionInput<T>, now: string): SyncDeltaRecord[] {
   const byId = new Map(input.records.map((record) => [record.id, record]));
   const out: SyncDeltaRecord[] = [];
   for (const [id, marks] of Object.entries(input.pending ?? {})) {
@@ -92,10 +91,9 @@ export function buildPreferencesDelta(state: SyncState, singles: LocalSyncSingle
   const pending = pendingFieldsOf(state.pendingChanges, 'preferences', GLOBAL_SYNC_RECORD);
   const times = state.syncFieldTimestamps.preferences;
   const out: SyncSingleRecord = { _fieldTimestamps: {} };
-  const values = singles.preferences as Record<string, unknown>;
   for (const name of SENT_PREFERENCES) {
     if (!pending.includes(name)) continue;
-    const value = values[name];
+    const value = singles.preferences[name];
     if (value === undefined || (value === null && !PREFERENCE_NULLABLE_FIELDS.has(name))) continue;
     out._fieldTimestamps![name] = times[name] ?? now;
     out[name] = value;
@@ -115,7 +113,6 @@ export interface LocalSyncData {
   singles: LocalSyncSingles;
 }
 
-const asRecords = (records: readonly object[]): AnyRecord[] => records as unknown as AnyRecord[];
 const EXCLUDED_SERVICE_FIELDS: ReadonlySet<string> = new Set(['isDraft']);
 
 /** What a delta sync sends: every pending change of every collection, the preferences and the first name. */
@@ -130,7 +127,7 @@ export function buildDeltas(state: SyncState, local: LocalSyncData, now: string)
     'services',
     buildCollectionDeltas(
       {
-        records: asRecords(local.collections.services.map(serializeServiceForSync)),
+        records: local.collections.services.map(serializeServiceForSync),
         times: times.services,
         pending: pending?.services,
         nullable: SERVICE_NULLABLE_FIELDS,
@@ -140,10 +137,10 @@ export function buildDeltas(state: SyncState, local: LocalSyncData, now: string)
     ),
   );
   const none: ReadonlySet<string> = new Set();
-  put('workspaces', buildCollectionDeltas({ records: asRecords(local.collections.workspaces), times: times.workspaces, pending: pending?.workspaces, nullable: WORKSPACE_NULLABLE_FIELDS }, now));
-  put('tabs', buildCollectionDeltas({ records: asRecords(local.collections.tabs), times: times.tabs, pending: pending?.tabs, nullable: none }, now));
-  put('todoLists', buildTodoCollectionDeltas({ records: asRecords(local.todos.lists), times: times.todoLists, pending: pending?.todoLists, nullable: none }, now));
-  put('todoItems', buildTodoCollectionDeltas({ records: asRecords(local.todos.items), times: times.todoItems, pending: pending?.todoItems, nullable: TODO_ITEM_NULLABLE_FIELDS }, now));
+  put('workspaces', buildCollectionDeltas({ records: local.collections.workspaces, times: times.workspaces, pending: pending?.workspaces, nullable: WORKSPACE_NULLABLE_FIELDS }, now));
+  put('tabs', buildCollectionDeltas({ records: local.collections.tabs, times: times.tabs, pending: pending?.tabs, nullable: none }, now));
+  put('todoLists', buildTodoCollectionDeltas({ records: local.todos.lists, times: times.todoLists, pending: pending?.todoLists, nullable: none }, now));
+  put('todoItems', buildTodoCollectionDeltas({ records: local.todos.items, times: times.todoItems, pending: pending?.todoItems, nullable: TODO_ITEM_NULLABLE_FIELDS }, now));
   const preferences = buildPreferencesDelta(state, local.singles, now);
   if (preferences) out.preferences = preferences;
   const profile = buildUserProfileDelta(state, local.singles, now);
@@ -151,11 +148,12 @@ export function buildDeltas(state: SyncState, local: LocalSyncData, now: string)
   return out;
 }
 
-function stampAll(record: Record<string, unknown>, time: string): SyncDeltaRecord {
-  const stripped = stripNullValues(record) as SyncDeltaRecord;
+function stampAll(record: { id: string }, time: string): SyncDeltaRecord {
+  const stripped = stripNullValues(record);
   const times: Record<string, string> = {};
   for (const field of Object.keys(stripped)) if (field !== 'id') times[field] = time;
-  return { ...stripped, _fieldTimestamps: times };
+  // An id is never null, so it stays where the record has it.
+  return { ...stripped, id: record.id, _fieldTimestamps: times };
 }
 
 /**
@@ -165,21 +163,21 @@ function stampAll(record: Record<string, unknown>, time: string): SyncDeltaRecor
  */
 export function buildFullLocalDeltas(local: LocalSyncData, time: string, withTodos: boolean): SyncDeltaSet {
   const out: SyncDeltaSet = {};
-  const services = local.collections.services.map((service) => stampAll(serializeServiceForSync(service) as Record<string, unknown>, time));
+  const services = local.collections.services.map((service) => stampAll(serializeServiceForSync(service), time));
   if (services.length > 0) out.services = services;
-  const workspaces = local.collections.workspaces.map((w) => stampAll(w as unknown as Record<string, unknown>, time));
+  const workspaces = local.collections.workspaces.map((w) => stampAll(w, time));
   if (workspaces.length > 0) out.workspaces = workspaces;
-  const tabs = local.collections.tabs.map((t) => stampAll(t as unknown as Record<string, unknown>, time));
+  const tabs = local.collections.tabs.map((t) => stampAll(t, time));
   if (tabs.length > 0) out.tabs = tabs;
   if (withTodos) {
     // Todo records keep their nullable fields: a null deadline is a value of its own.
-    const whole = (record: Record<string, unknown>): SyncDeltaRecord => {
+    const whole = (record: TodoList | TodoItem): SyncDeltaRecord => {
       const times: Record<string, string> = {};
       for (const [field, value] of Object.entries(record)) if (field !== 'id' && value !== undefined) times[field] = time;
-      return { ...(record as SyncDeltaRecord), _fieldTimestamps: times };
+      return { ...record, _fieldTimestamps: times };
     };
-    if (local.todos.lists.length > 0) out.todoLists = local.todos.lists.map((l) => whole(l as unknown as Record<string, unknown>));
-    if (local.todos.items.length > 0) out.todoItems = local.todos.items.map((i) => whole(i as unknown as Record<string, unknown>));
+    if (local.todos.lists.length > 0) out.todoLists = local.todos.lists.map(whole);
+    if (local.todos.items.length > 0) out.todoItems = local.todos.items.map(whole);
   }
   const prefs = local.singles.preferences;
   const preferences: SyncSingleRecord = { _fieldTimestamps: {} };

@@ -40,7 +40,7 @@ const UNSTAMPED_FIELDS: ReadonlySet<string> = new Set(['id', '_fieldTimestamps',
  * An entry that stamps every field of `record` with `time`, except the id, the bookkeeping
  * fields and fields without a value; a null value is stamped too.
  */
-export function buildLiveFieldTimestampsForRecord(record: Record<string, unknown>, time: string): FieldTimestamps {
+export function buildLiveFieldTimestampsForRecord(record: object, time: string): FieldTimestamps {
   const entry: FieldTimestamps = {};
   for (const [field, value] of Object.entries(record)) {
     if (UNSTAMPED_FIELDS.has(field) || value === undefined) continue;
@@ -77,7 +77,7 @@ export function normalizeRemoteService(remote: Omit<UserService, 'type' | 'isDra
 
 
 /** A record without its null-valued and absent fields, as a full push sends it. */
-export function stripNullValues<T extends Record<string, unknown>>(record: T): Partial<T> {
+export function stripNullValues<T extends object>(record: T): Partial<T> {
   const out: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(record)) if (value !== null && value !== undefined) out[field] = value;
   return out as Partial<T>;

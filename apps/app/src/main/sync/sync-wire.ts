@@ -50,7 +50,7 @@ export interface SyncServerCounts {
 }
 
 export interface SyncPushResponse {
-  deltas?: SyncDeltaSet;
+  deltas?: SyncChangeSet;
   serverTimestamp: string;
   conflicts?: unknown[];
   serverCounts?: SyncServerCounts;
@@ -58,15 +58,16 @@ export interface SyncPushResponse {
   serviceIconHashes?: Record<string, string>;
 }
 
-export interface FullSyncState {
-  services?: SyncDeltaRecord[];
-  workspaces?: SyncDeltaRecord[];
-  tabs?: SyncDeltaRecord[];
+/** An answer's change records of each list, as the schemas read them, and its single records. */
+export type SyncChangeSet = { [L in SyncDeltaList]?: (SyncChangeRecord<L> | SyncTombstone)[] } & SyncAnswerSingles;
+
+/** The account's whole state: the whole records of each list, as the schemas read them, and its single records. */
+export type FullSyncState = { [L in SyncDeltaList]?: SyncFullRecord<L>[] } & SyncAnswerSingles;
+
+interface SyncAnswerSingles {
   emailAccounts?: unknown[];
-  todoLists?: SyncDeltaRecord[];
-  todoItems?: SyncDeltaRecord[];
-  preferences?: SyncSingleRecord;
-  userProfile?: SyncSingleRecord;
+  preferences?: SyncPreferencesRecord;
+  userProfile?: SyncProfileRecord;
 }
 
 export interface FullSyncResponse {
@@ -162,25 +163,20 @@ const todoItemFields = z.object({
   threadId: z.string().max(500).nullable(),
 });
 
-const RECORD_SCHEMAS = {
-  services: serviceFields,
-  workspaces: workspaceFields,
-  tabs: tabFields,
-  todoLists: todoListFields,
-  todoItems: todoItemFields,
-} as const;
-
 /** A browser's address is one a browser opens (http, https or the empty page), as on its own channels. */
 const browserAddressRule = <T extends z.ZodObject>(schema: T): T =>
   schema.refine((record) => hasBrowsableAddress(record as { type?: unknown; url?: unknown }), { message: 'not a browser address', path: ['url'] });
 
+const changeSchema = <S extends z.ZodRawShape>(schema: z.ZodObject<S>) => schema.partial().extend({ id: plainId });
+
 /** The schemas a change record meets: any subset of the fields, with its id. */
-const CHANGE_SCHEMAS = Object.fromEntries(
-  Object.entries(RECORD_SCHEMAS).map(([list, schema]) => {
-    const change = (schema.partial() as z.ZodObject).extend({ id: plainId });
-    return [list, list === 'services' ? browserAddressRule(change) : change];
-  }),
-) as unknown as Record<SyncDeltaList, z.ZodObject>;
+const CHANGE_SCHEMAS = {
+  services: browserAddressRule(changeSchema(serviceFields)),
+  workspaces: changeSchema(workspaceFields),
+  tabs: changeSchema(tabFields),
+  todoLists: changeSchema(todoListFields),
+  todoItems: changeSchema(todoItemFields),
+};
 
 /**
  * The fields a record cannot be without, beyond its id: what the device that made it records for
@@ -194,9 +190,12 @@ const REQUIRED_FIELDS = {
   todoItems: ['title', 'listId'],
 } as const satisfies Record<SyncDeltaList, readonly string[]>;
 
-function wholeSchema<L extends SyncDeltaList>(list: L) {
-  const mask = Object.fromEntries(REQUIRED_FIELDS[list].map((field) => [field, true]));
-  return (RECORD_SCHEMAS[list].partial() as z.ZodObject).extend({ id: plainId }).required(mask as never);
+/** The mask of `fields`, to make them required. */
+function maskOf<K extends string>(fields: readonly K[]): { [F in K]: true } {
+  const mask: Partial<Record<K, true>> = {};
+  for (const field of fields) mask[field] = true;
+  // Every one of `fields` was set just above.
+  return mask as { [F in K]: true };
 }
 
 /** What a new record made here holds where a whole record leaves a field out. */
@@ -229,14 +228,37 @@ function defaultsOf(list: SyncDeltaList, now: string): Record<string, unknown> {
 
 /** The schemas a whole record meets: every field a stored record needs, the others optional. */
 const WHOLE_SCHEMAS = {
-  services: browserAddressRule(wholeSchema('services')),
-  workspaces: wholeSchema('workspaces'),
-  tabs: wholeSchema('tabs'),
-  todoLists: wholeSchema('todoLists'),
-  todoItems: wholeSchema('todoItems'),
+  services: browserAddressRule(changeSchema(serviceFields).required(maskOf(REQUIRED_FIELDS.services))),
+  workspaces: changeSchema(workspaceFields).required(maskOf(REQUIRED_FIELDS.workspaces)),
+  tabs: changeSchema(tabFields).required(maskOf(REQUIRED_FIELDS.tabs)),
+  todoLists: changeSchema(todoListFields).required(maskOf(REQUIRED_FIELDS.todoLists)),
+  todoItems: changeSchema(todoItemFields).required(maskOf(REQUIRED_FIELDS.todoItems)),
 };
 
 type Fields<T> = Omit<T, '_fieldTimestamps'>;
+
+/** Every field a record of each list may carry, as its schema reads it, without the bookkeeping. */
+export interface SyncRecordFields {
+  services: Fields<z.output<typeof serviceFields>>;
+  workspaces: Fields<z.output<typeof workspaceFields>>;
+  tabs: Fields<z.output<typeof tabFields>>;
+  todoLists: Fields<z.output<typeof todoListFields>>;
+  todoItems: Fields<z.output<typeof todoItemFields>>;
+}
+
+/** A change record as its list's schema reads it: its id and any subset of the fields; never a deletion mark. */
+export type SyncChangeRecord<L extends SyncDeltaList> = Partial<SyncRecordFields[L]> & {
+  id: string;
+  _fieldTimestamps?: Record<string, string>;
+  _deleted?: undefined;
+};
+
+/** A whole record of the account's state as its list's schema reads it: the fields a record cannot be without, the others optional. */
+export type SyncFullRecord<L extends SyncDeltaList> = SyncChangeRecord<L> & Pick<SyncRecordFields[L], (typeof REQUIRED_FIELDS)[L][number] & keyof SyncRecordFields[L]>;
+
+export type SyncTombstone = z.output<typeof tombstone>;
+export type SyncPreferencesRecord = z.output<typeof preferencesRecord>;
+export type SyncProfileRecord = z.output<typeof profileRecord>;
 type Completed<T, K extends keyof Fields<T>> = Partial<Fields<T>> & Pick<Required<Fields<T>>, K>;
 
 /** A whole record of each list as the schemas give it, completed to a stored record, without its bookkeeping. */
@@ -257,9 +279,10 @@ export interface WholeSyncRecords {
 export function parseWholeRecord<L extends SyncDeltaList>(list: L, value: unknown, now: string): WholeSyncRecords[L] | undefined {
   const parsed = WHOLE_SCHEMAS[list].safeParse(value);
   if (!parsed.success) return undefined;
-  const { _fieldTimestamps: _times, ...record } = parsed.data as Record<string, unknown>;
+  const { _fieldTimestamps: _times, ...record } = parsed.data;
   const out: Record<string, unknown> = { ...defaultsOf(list, now) };
   for (const [field, fieldValue] of Object.entries(record)) if (fieldValue !== undefined) out[field] = fieldValue;
+  // The record passed its list's whole schema and `defaultsOf` fills the rest of what its type requires.
   return out as WholeSyncRecords[L];
 }
 
@@ -286,24 +309,31 @@ export function parseSyncRecord(list: SyncDeltaList, value: unknown, form: Recor
   const id = typeof value === 'object' && value !== null ? (value as { id?: unknown }).id : undefined;
   if (typeof value === 'object' && value !== null && (value as { _deleted?: unknown })._deleted === true && form === 'change') {
     const dead = tombstone.safeParse(value);
-    if (dead.success) return dead.data as SyncDeltaRecord;
+    if (dead.success) return dead.data;
   } else {
     const parsed = (form === 'whole' ? WHOLE_SCHEMAS[list] : CHANGE_SCHEMAS[list]).safeParse(value);
-    if (parsed.success) return parsed.data as SyncDeltaRecord;
+    if (parsed.success) return parsed.data;
   }
   logger.warn({ list, id: typeof id === 'string' ? id.slice(0, 200) : null }, 'skipped a sync record that failed its checks');
   return undefined;
 }
 
-function parseList(list: SyncDeltaList, value: unknown, form: RecordForm, logger: Logger): SyncDeltaRecord[] | undefined {
+/** The records a list of each form holds once read. */
+interface ParsedForms<L extends SyncDeltaList> {
+  change: SyncChangeRecord<L> | SyncTombstone;
+  whole: SyncFullRecord<L>;
+}
+
+function parseList<L extends SyncDeltaList, F extends RecordForm>(list: L, value: unknown, form: F, logger: Logger): ParsedList<L, F> | undefined {
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) {
     logger.warn({ list }, 'skipped a sync list that is not a list');
     return undefined;
   }
-  const out: SyncDeltaRecord[] = [];
+  const out: ParsedList<L, F> = [];
   for (const item of value) {
-    const record = parseSyncRecord(list, item, form, logger);
+    // The record passed the schema of its list in its form; the compiler cannot tie a list to its schema's output.
+    const record = parseSyncRecord(list, item, form, logger) as ParsedForms<L>[F] | undefined;
     if (record) out.push(record);
   }
   return out;
@@ -317,19 +347,31 @@ function parseSingle<T extends z.ZodType>(schema: T, value: unknown, name: strin
   return undefined;
 }
 
+/** An answer's record lists of each form, once read. */
+type ParsedList<L extends SyncDeltaList, F extends RecordForm> = ParsedForms<L>[F][];
+type ParsedLists<F extends RecordForm> = { [L in SyncDeltaList]?: ParsedList<L, F> };
+type ParsedSet<F extends RecordForm> = ParsedLists<F> & SyncAnswerSingles;
+
 /** The record lists and single records of an answer, each checked. */
-export function parseDeltaSet(value: unknown, form: RecordForm, logger: Logger): SyncDeltaSet {
+export function parseDeltaSet<F extends RecordForm>(value: unknown, form: F, logger: Logger): ParsedSet<F> {
+  // An object's lists are read by name below, each one checked: nothing is taken on trust from this view.
   const raw = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  const out: SyncDeltaSet = {};
-  for (const list of SYNC_DELTA_LISTS) {
-    const records = parseList(list, raw[list], form, logger);
-    if (records) out[list] = records;
-  }
+  const out: ParsedSet<F> = {};
+  const services = parseList('services', raw.services, form, logger);
+  if (services) out.services = services;
+  const workspaces = parseList('workspaces', raw.workspaces, form, logger);
+  if (workspaces) out.workspaces = workspaces;
+  const tabs = parseList('tabs', raw.tabs, form, logger);
+  if (tabs) out.tabs = tabs;
+  const todoLists = parseList('todoLists', raw.todoLists, form, logger);
+  if (todoLists) out.todoLists = todoLists;
+  const todoItems = parseList('todoItems', raw.todoItems, form, logger);
+  if (todoItems) out.todoItems = todoItems;
   if (Array.isArray(raw.emailAccounts)) out.emailAccounts = raw.emailAccounts;
   const preferences = parseSingle(preferencesRecord, raw.preferences, 'preferences', logger);
-  if (preferences) out.preferences = preferences as SyncSingleRecord;
+  if (preferences) out.preferences = preferences;
   const profile = parseSingle(profileRecord, raw.userProfile, 'userProfile', logger);
-  if (profile) out.userProfile = profile as SyncSingleRecord;
+  if (profile) out.userProfile = profile;
   return out;
 }
 
@@ -397,7 +439,7 @@ export function parsePushResponse(answer: AccountAnswer, context: string, logger
 export function parseFullSyncResponse(answer: AccountAnswer, context: string, logger: Logger): FullSyncResponse {
   const envelope = fullEnvelope.safeParse(parseJson(answer));
   if (!envelope.success) throw new SyncAnswerError(context, issueOf(envelope.error));
-  const state = parseDeltaSet(envelope.data.state, 'whole', logger) as FullSyncState;
+  const state: FullSyncState = parseDeltaSet(envelope.data.state, 'whole', logger);
   return {
     state,
     serverTimestamp: envelope.data.serverTimestamp,
