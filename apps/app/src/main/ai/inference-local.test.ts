@@ -1,4 +1,5 @@
-import type { LanguageModelV3, LanguageModelV3CallOptions, LanguageModelV3GenerateResult } from '@ai-sdk/provider';
+import type { LanguageModelV3CallOptions, LanguageModelV3GenerateResult } from '@ai-sdk/provider';
+import { MockLanguageModelV3 } from 'ai/test';
 import { createTracer } from '@mivra/tracing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
@@ -17,11 +18,9 @@ import { extractJson, lowercaseEnumValues, normalizeLLMOutput, repairJson } from
 /** A local model stand-in: answers each generate call with the next text and records what it was asked. */
 function localModel(replies: string[]) {
   const calls: LanguageModelV3CallOptions[] = [];
-  const model: LanguageModelV3 = {
-    specificationVersion: 'v3',
+  const model = new MockLanguageModelV3({
     provider: LOCAL_PROVIDER_ID,
     modelId: 'local-test',
-    supportedUrls: {},
     doGenerate: async (options): Promise<LanguageModelV3GenerateResult> => {
       calls.push(options);
       const text = replies.length > 1 ? replies.shift()! : (replies[0] ?? '');
@@ -35,7 +34,7 @@ function localModel(replies: string[]) {
     doStream: async () => {
       throw new Error('not streamed here');
     },
-  };
+  });
   return { model, calls };
 }
 
@@ -58,7 +57,7 @@ describe('local prompt truncation', () => {
     expect(truncateIfNeeded(model, prompt, { contextBudget: 4096 }).user).toHaveLength(12_336);
     expect(truncateIfNeeded(model, prompt, { contextBudget: 1000 })).toBe(prompt);
     expect(truncateIfNeeded(model, prompt, {})).toBe(prompt);
-    const remote = { ...model, provider: 'byok.chat' };
+    const remote = new MockLanguageModelV3({ provider: 'byok.chat', modelId: 'local-test' });
     expect(truncateIfNeeded(remote, prompt, { contextBudget: 4096 })).toBe(prompt);
     await complete(model, prompt, { contextBudget: 4096 });
     expect(JSON.stringify(calls[0]!.prompt)).not.toContain('u'.repeat(12_337));
