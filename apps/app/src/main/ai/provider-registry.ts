@@ -1,4 +1,5 @@
 import type { LanguageModelV3 } from '@ai-sdk/provider';
+import { getEmailResourceMeasurementPolicy, type EmailResourceMeasurementPolicy } from '../email/engine/resource-measurement';
 import {
   BYOK_PRESETS,
   CUSTOM_PRESET_ID,
@@ -157,14 +158,6 @@ export class ProviderRegistry {
 // ---------------------------------------------------------------------------
 // Which local e-mail intelligence work may run
 
-export interface EmailResourceMeasurementPolicy {
-  disableLocalEmbeddings: boolean;
-  disableEmbeddingAutoDownload: boolean;
-  disableMLClassifier: boolean;
-  disablePostSyncIntelligenceBackfills: boolean;
-  emitPerfMarkers: boolean;
-}
-
 export interface LocalEmailIntelligencePolicy {
   allowEmbeddingStartup: boolean;
   allowEmbeddingAutoDownload: boolean;
@@ -189,25 +182,8 @@ export interface EmailBackfillStopInput {
 
 export type EmailBackfillStopReason = 'policy_disabled' | 'account_missing' | 'not_ready' | 'time_budget' | 'row_cap';
 
-export const EMAIL_RESOURCE_MEASUREMENT_ENV: Readonly<Record<keyof EmailResourceMeasurementPolicy, string>> = Object.freeze({
-  disableLocalEmbeddings: 'MIVRA_EMAIL_DISABLE_LOCAL_EMBEDDINGS',
-  disableEmbeddingAutoDownload: 'MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD',
-  disableMLClassifier: 'MIVRA_EMAIL_DISABLE_ML_CLASSIFIER',
-  disablePostSyncIntelligenceBackfills: 'MIVRA_EMAIL_DISABLE_POST_SYNC_BACKFILLS',
-  emitPerfMarkers: 'MIVRA_EMAIL_PERF_MARKERS',
-});
-
-function switchedOn(value: string | undefined): boolean {
-  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
-}
-
-export function getEmailResourceMeasurementPolicy(env: Record<string, string | undefined> = process.env): EmailResourceMeasurementPolicy {
-  const out = {} as EmailResourceMeasurementPolicy;
-  for (const [field, name] of Object.entries(EMAIL_RESOURCE_MEASUREMENT_ENV) as Array<[keyof EmailResourceMeasurementPolicy, string]>) {
-    out[field] = switchedOn(env[name]);
-  }
-  return out;
-}
+// The switches are the mail engine's own measurement switches, read from the same variables.
+export { getEmailResourceMeasurementPolicy };
 
 export function getLocalEmailIntelligencePolicy(
   settings: { enabled?: boolean | undefined; providerMode?: string | undefined },
