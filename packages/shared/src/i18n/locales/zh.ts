@@ -51,6 +51,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   email_accounts_auth_failed: '无法连接该账户。',
   email_accounts_reauth_failed: '无法重新登录该账户。',
   email_accounts_imap_add_failed: '无法添加 IMAP 账户。',
+  email_accounts_imap_already_added: '此 IMAP 账户已添加到该服务。',
   email_accounts_reconnect_imap_failed: '无法重新连接 IMAP 账户。',
   email_accounts_disconnect_failed: '无法移除该账户。',
   // Service icons: choosing and cropping a custom icon.

@@ -201,16 +201,28 @@ export function setupEmailAccountHandlers(deps: EmailAccountHandlerDeps): Accoun
     },
   });
 
+  // A form sent twice (a double click, a retry after a lost answer) must not connect one mailbox as
+  // two accounts: an address the service already holds, or is adding right now, is refused.
+  const imapAddsRunning = new Set<string>();
   guard.handle('email-accounts-add-imap', 'trusted', {
     scope: { account: { at: 0, kind: 'service' } },
     refused: () => ({ success: false, error: messages.t('email_accounts_imap_add_failed') }),
     handler: async (_call, serviceId, setup) => {
+      const address = typeof setup.email === 'string' ? setup.email.trim().toLowerCase() : '';
+      const key = `${serviceId}\n${address}`;
+      const held = (deps.unifiedStore.get('emailAccounts') ?? []).some(
+        (a) => a.serviceId === serviceId && a.providerId === 'imap' && a.email.trim().toLowerCase() === address,
+      );
+      if (held || imapAddsRunning.has(key)) return { success: false, error: messages.t('email_accounts_imap_already_added') };
+      imapAddsRunning.add(key);
       try {
         const account = await emailManager.connectImapAccount(serviceId, setup);
         return await accept(account, true, 'email-accounts-add-imap: account persisted', { syncAliases: false, resumeSync: false });
       } catch (err) {
         logger.error({ err }, 'email-accounts-add-imap failed');
         return imapFailureReply(err, messages.t('email_accounts_imap_add_failed'));
+      } finally {
+        imapAddsRunning.delete(key);
       }
     },
   });

@@ -52,6 +52,19 @@ describe.skipIf(skipReason !== null)('the account channels against the mail serv
     await expect(world.fromView('email-auth-status', id)).resolves.toEqual({ connected: true });
   }, 30_000);
 
+  it('connects a form sent twice once: the second send, at once or later, is refused and keeps nothing', async () => {
+    const world = open();
+    const [first, second] = await Promise.all([
+      world.fromView('email-accounts-add-imap', 'svc-1', mail.setupFor(ALICE)),
+      world.fromView('email-accounts-add-imap', 'svc-1', mail.setupFor(ALICE)),
+    ]);
+    expect([first.success, second.success].sort()).toEqual([false, true]);
+    expect([first, second].find((r) => !r.success)).toEqual({ success: false, error: 'This IMAP account is already added to this service.' });
+    await expect(world.fromView('email-accounts-add-imap', 'svc-1', mail.setupFor(ALICE.toUpperCase()))).resolves.toEqual({ success: false, error: 'This IMAP account is already added to this service.' });
+    expect(stored(world)).toEqual([ALICE]);
+    await world.ipc.accounts.lastProvisioning;
+  }, 30_000);
+
   it('answers the failed checks of a wrong SMTP password and keeps nothing', async () => {
     const world = open();
     const reply = await world.fromView('email-accounts-add-imap', 'svc-1', mail.setupFor(ALICE, { useSeparateOutgoingCredentials: true, outgoingPassword: 'wrong' }));
