@@ -63,6 +63,11 @@ describe.skipIf(skipReason !== null)('the account channels against the mail serv
     await expect(world.fromView('email-accounts-add-imap', 'svc-1', mail.setupFor(ALICE.toUpperCase()))).resolves.toEqual({ success: false, error: 'This IMAP account is already added to this service.' });
     expect(stored(world)).toEqual([ALICE]);
     await world.ipc.accounts.lastProvisioning;
+    // The one account's first sync ends before the world is taken down.
+    const id = ([first, second].find((r) => r.success) as { account: { id: string } }).account.id;
+    await expect
+      .poll(async () => ((await world.fromView('email-messages-list', id, 'INBOX')).items as unknown[]).length, { timeout: 20_000 })
+      .toBe(2);
   }, 30_000);
 
   it('answers the failed checks of a wrong SMTP password and keeps nothing', async () => {
