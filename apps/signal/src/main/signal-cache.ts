@@ -195,6 +195,14 @@ function detailsOf(message: SignalMessage): string {
   return JSON.stringify(details);
 }
 
+// A private conversation shows its contact's picture; a group its own.
+const CONVERSATION_SELECT = `SELECT conversation.id, conversation.type, conversation.name,
+    coalesce(conversation.avatar_path, CASE WHEN conversation.type = 'private' THEN contact.avatar_path END) AS avatar_path,
+    conversation.member_count, conversation.unread_count, conversation.has_mention, conversation.last_message_at,
+    conversation.last_message_preview, conversation.last_message_sender, conversation.is_pinned, conversation.is_archived,
+    conversation.is_active, conversation.muted_until, conversation.expiration_timer
+  FROM conversation LEFT JOIN contact ON contact.uuid = conversation.id`;
+
 /** An FTS5 query matching every word of `text` as a prefix, with the user's syntax quoted away. */
 function ftsQuery(text: string): string {
   const words = text.split(/\s+/).filter((w) => w !== '');
@@ -246,19 +254,23 @@ export class SignalCache {
     return this.transactionRunner(work) as T;
   }
 
-  upsertContact(contact: SignalContact): void {
-    this.db
-      .prepare(
-        `INSERT INTO contact (uuid, phone_number, profile_name, profile_joined_name, avatar_path, is_blocked)
-         VALUES (@uuid, @phoneNumber, @profileName, @profileJoinedName, @avatarPath, @blocked)
-         ON CONFLICT (uuid) DO UPDATE SET
-           phone_number = coalesce(excluded.phone_number, phone_number),
-           profile_name = coalesce(excluded.profile_name, profile_name),
-           profile_joined_name = coalesce(excluded.profile_joined_name, profile_joined_name),
-           avatar_path = coalesce(excluded.avatar_path, avatar_path),
-           is_blocked = excluded.is_blocked`,
-      )
-      .run({ ...contact, blocked: contact.blocked ? 1 : 0 });
+  /**
+   * Stores a contact. Names and numbers only fill in: an envelope knows less than the helper's
+   * directory. The picture follows the directory when the contact comes from it (a picture
+   * removed on the phone goes here too); otherwise a known one is kept.
+   */
+  upsertContact(contact: SignalContact, options: { fromDirectory?: boolean } = {}): void {
+    const avatar = options.fromDirectory ? 'excluded.avatar_path' : 'coalesce(excluded.avatar_path, avatar_path)';
+    this.prepare(
+      `INSERT INTO contact (uuid, phone_number, profile_name, profile_joined_name, avatar_path, is_blocked)
+       VALUES (@uuid, @phoneNumber, @profileName, @profileJoinedName, @avatarPath, @blocked)
+       ON CONFLICT (uuid) DO UPDATE SET
+         phone_number = coalesce(excluded.phone_number, phone_number),
+         profile_name = coalesce(excluded.profile_name, profile_name),
+         profile_joined_name = coalesce(excluded.profile_joined_name, profile_joined_name),
+         avatar_path = ${avatar},
+         is_blocked = excluded.is_blocked`,
+    ).run({ ...contact, blocked: contact.blocked ? 1 : 0 });
   }
 
   getContact(uuid: string): SignalContact | null {
@@ -295,20 +307,20 @@ export class SignalCache {
   }
 
   getConversation(id: string): SignalConversation | null {
-    const row = this.prepare('SELECT * FROM conversation WHERE id = ?').get(id) as ConversationRow | undefined;
+    const row = this.prepare(`${CONVERSATION_SELECT} WHERE conversation.id = ?`).get(id) as ConversationRow | undefined;
     return row ? toConversation(row) : null;
   }
 
   getConversations(): SignalConversation[] {
     return (
-      this.prepare('SELECT * FROM conversation ORDER BY is_pinned DESC, last_message_at DESC NULLS LAST, id').all() as ConversationRow[]
+      this.prepare(`${CONVERSATION_SELECT} ORDER BY conversation.is_pinned DESC, conversation.last_message_at DESC NULLS LAST, conversation.id`).all() as ConversationRow[]
     ).map(toConversation);
   }
 
   /** Changes named fields of a conversation; answers the changed record, or null when it does not exist. */
   updateConversation(
     id: string,
-    changes: Partial<Pick<SignalConversation, 'pinned' | 'archived' | 'mutedUntil' | 'name' | 'memberCount' | 'active' | 'expirationTimer'>>,
+    changes: Partial<Pick<SignalConversation, 'pinned' | 'archived' | 'mutedUntil' | 'name' | 'memberCount' | 'active' | 'expirationTimer' | 'avatarPath'>>,
   ): SignalConversation | null {
     const columns: Record<string, string> = {
       pinned: 'is_pinned',
@@ -318,6 +330,7 @@ export class SignalCache {
       memberCount: 'member_count',
       active: 'is_active',
       expirationTimer: 'expiration_timer',
+      avatarPath: 'avatar_path',
     };
     const sets: string[] = [];
     const values: unknown[] = [];

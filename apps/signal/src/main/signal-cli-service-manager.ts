@@ -1,11 +1,12 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, chmodSync } from 'node:fs';
+import { mkdirSync, chmodSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import QRCode from 'qrcode';
 import { HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
 import { checkJava, locateSignalCli } from './helper-program';
+import { avatarsDirOf } from './signal-avatars';
 import { SignalCache } from './signal-cache';
 import { SignalIngest } from './signal-ingest';
 import { list, obj, str } from './envelope-reader';
@@ -235,14 +236,7 @@ export class SignalCliServiceManager {
       this.setAccountStatus({ state: 'error', message: err instanceof Error ? err.message : String(err), linked: this.account !== null });
       throw err;
     }
-    if (!this.cacheRef) {
-      this.cacheRef = new SignalCache(this.cacheDir);
-      this.ingest = new SignalIngest(this, this.cacheRef, (event, ...args) => this.announce(event, args), {
-        attachmentsDir: path.join(this.dataDir, 'attachments'),
-        foldMs: this.options.notificationFoldMs ?? 1_000,
-      });
-      this.senderRef = new SignalSender(this, this.cacheRef, (event, ...args) => this.emitter.emit(event, ...args));
-    }
+    if (!this.cacheRef) this.openCache();
     mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
     chmodSync(this.dataDir, 0o700);
     mkdirSync(this.getStagingDir(), { recursive: true, mode: 0o700 });
@@ -256,6 +250,7 @@ export class SignalCliServiceManager {
         this.account = first;
         await this.subscribe();
         this.setAccountStatus({ state: 'connected' });
+        void this.refreshDirectory();
       } else {
         this.account = null;
         this.setConnection('disconnected');
@@ -271,6 +266,34 @@ export class SignalCliServiceManager {
         this.setAccountStatus({ state: 'error', message: err instanceof Error ? err.message : String(err), linked: this.account !== null });
       }
       throw err;
+    }
+  }
+
+  private openCache(): void {
+    this.cacheRef = new SignalCache(this.cacheDir);
+    this.ingest = new SignalIngest(this, this.cacheRef, (event, ...args) => this.announce(event, args), {
+      attachmentsDir: path.join(this.dataDir, 'attachments'),
+      foldMs: this.options.notificationFoldMs ?? 1_000,
+    });
+    this.senderRef = new SignalSender(this, this.cacheRef, (event, ...args) => this.emitter.emit(event, ...args));
+  }
+
+  /**
+   * Reads contacts and groups from the helper again, so names and pictures that changed on the
+   * phone while Mivra was closed show. The cache keeps what it had when the helper cannot answer.
+   */
+  private async refreshDirectory(): Promise<void> {
+    try {
+      const rpc = this.requireRpc();
+      const account = this.requireAccount();
+      const contacts = list(await rpc.request('listContacts', { account }, this.requestTimeout()));
+      const groups = list(await rpc.request('listGroups', { account }, this.requestTimeout()));
+      if (this.account !== account || !this.cacheRef?.isOpen) return;
+      this.sender.storeContacts(contacts);
+      this.sender.storeGroups(groups);
+      this.emit('conversations:updated');
+    } catch (err) {
+      this.log('warn', { err: err instanceof Error ? err.message : String(err) }, 'signal contacts could not be refreshed');
     }
   }
 
@@ -400,14 +423,35 @@ export class SignalCliServiceManager {
     this.setAccountStatus({ state: 'syncing', progress: 1, phase: 'complete', contactsFound: contacts.length, groupsFound: groups.length });
   }
 
-  /** Unlinks this device: the helper forgets the account, and so does the cache's view of it. */
+  /**
+   * Unlinks this device: the helper leaves the account and forgets its keys, and the account's
+   * messages, contacts, received files and pictures are deleted here. The cache starts empty, so
+   * the next link does not show the previous account's conversations.
+   */
   async unlink(): Promise<void> {
     const account = this.requireAccount();
-    await this.requireRpc().request('unregister', { account }, this.requestTimeout());
+    const rpc = this.requireRpc();
+    await rpc.request('unregister', { account }, this.requestTimeout());
+    try {
+      await rpc.request('deleteLocalAccountData', { account }, this.requestTimeout());
+    } catch (err) {
+      // The device is no longer linked either way; the helper's leftover keys cannot be used.
+      this.log('warn', { err: err instanceof Error ? err.message : String(err) }, 'signal helper kept the unlinked account data');
+    }
     this.account = null;
     this.selfUuid = null;
+    this.linkGeneration++;
+    this.ingest?.dispose();
+    this.cacheRef?.close();
+    this.cacheRef = undefined;
+    for (const folder of [this.cacheDir, path.join(this.dataDir, 'attachments'), avatarsDirOf(this.dataDir), this.getStagingDir()]) {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    mkdirSync(this.getStagingDir(), { recursive: true, mode: 0o700 });
+    this.openCache();
     this.setConnection('disconnected');
     this.setAccountStatus({ state: 'unlinked' });
+    this.emit('conversations:updated');
   }
 
   getMessages(conversationId: string, options: { before?: number; limit?: number } = {}): SignalMessage[] {

@@ -2,6 +2,7 @@ import { realpathSync } from 'node:fs';
 import * as path from 'node:path';
 import { HelperRpcError, type JsonRpcConnection } from './json-rpc-connection';
 import { list, num, obj, str } from './envelope-reader';
+import { avatarsDirOf, contactAvatarPath, groupAvatarPath } from './signal-avatars';
 import type { SignalCache } from './signal-cache';
 import type {
   SignalBodyRange,
@@ -223,6 +224,7 @@ export class SignalSender {
 
   /** Keeps the helper's contact list in the cache. */
   storeContacts(contacts: unknown[]): void {
+    const avatarsDir = avatarsDirOf(this.owner.getDataDir());
     this.cache.transaction(() => {
       for (const c of contacts) {
         const contact = obj(c);
@@ -232,26 +234,32 @@ export class SignalSender {
         const given = str(profile?.givenName);
         const family = str(profile?.familyName);
         const joined = [given, family].filter(Boolean).join(' ') || str(contact.name) || null;
-        this.cache.upsertContact({
-          uuid,
-          phoneNumber: str(contact.number) ?? null,
-          profileName: given ?? str(contact.name) ?? null,
-          profileJoinedName: joined,
-          avatarPath: null,
-          blocked: contact.isBlocked === true,
-        });
+        const number = str(contact.number) ?? null;
+        this.cache.upsertContact(
+          {
+            uuid,
+            phoneNumber: number,
+            profileName: given ?? str(contact.name) ?? null,
+            profileJoinedName: joined,
+            avatarPath: contactAvatarPath(avatarsDir, [number, uuid]),
+            blocked: contact.isBlocked === true,
+          },
+          { fromDirectory: true },
+        );
       }
     });
   }
 
   /** Keeps the helper's groups in the cache as group conversations. */
   storeGroups(groups: unknown[]): void {
+    const avatarsDir = avatarsDirOf(this.owner.getDataDir());
     this.cache.transaction(() => {
       for (const g of groups) {
         const group = obj(g);
         const id = str(group?.id);
         if (!group || !id || group.isMember === false) continue;
         this.cache.ensureConversation(id, 'group', str(group.name) ?? null, list(group.members).length || null);
+        this.cache.updateConversation(id, { avatarPath: groupAvatarPath(avatarsDir, id) });
       }
     });
   }

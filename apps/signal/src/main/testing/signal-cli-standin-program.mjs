@@ -28,7 +28,16 @@ const readFixture = () => (process.env.SIGNAL_STANDIN_FIXTURE ? JSON.parse(readF
 const fixture = readFixture();
 const selfUuid = fixture.selfUuid ?? '11111111-1111-4111-8111-111111111111';
 const selfNumber = fixture.selfNumber ?? '+15550000001';
-
+// Pictures the real helper would have fetched for contacts and groups, under its own file names;
+// written at the first start only, so that a test can remove one as the phone would.
+if (!state.avatarsWritten) {
+  for (const [name, base64] of Object.entries(fixture.avatars ?? {})) {
+    mkdirSync(path.join(config, 'avatars'), { recursive: true });
+    writeFileSync(path.join(config, 'avatars', name), Buffer.from(base64, 'base64'));
+  }
+  state.avatarsWritten = true;
+  saveState();
+}
 const out = (frame) => process.stdout.write(`${JSON.stringify(frame)}\n`);
 const failures = new Map();
 const subscribed = new Set();
@@ -104,7 +113,17 @@ function handle(frame) {
     case 'listDevices':
       return out({ jsonrpc: '2.0', id, result: [{ id: 1, name: 'Phone' }] });
     case 'unregister':
+      // The account stays listed, unregistered, until its local data is deleted.
+      state.unregistered = [...new Set([...(state.unregistered ?? []), params.account])];
+      saveState();
+      subscribed.delete(params.account);
+      return out({ jsonrpc: '2.0', id, result: {} });
+    case 'deleteLocalAccountData':
+      if (!(state.unregistered ?? []).includes(params.account) && params.ignoreRegistered !== true) {
+        return answerError(id, -1, 'Not unregistered');
+      }
       state.accounts = state.accounts.filter((a) => a !== params.account);
+      state.unregistered = (state.unregistered ?? []).filter((a) => a !== params.account);
       saveState();
       return out({ jsonrpc: '2.0', id, result: {} });
     default:

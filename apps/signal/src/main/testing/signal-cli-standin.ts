@@ -12,6 +12,8 @@ export interface StandinFixture {
   contacts?: unknown[];
   groups?: unknown[];
   sendResultType?: string;
+  /** Files the helper holds in its "avatars" folder, by name, as base64. */
+  avatars?: Record<string, string>;
 }
 
 /**
