@@ -188,14 +188,8 @@ export class AnalyticsAggregator {
 
   private async runCatchUp(): Promise<number> {
     const today = toDateString(this.now());
-    const missing = this.db
-      .all<{ date: string }>(
-        `SELECT DISTINCT substr(recorded_at, 1, 10) AS date FROM analytics_event
-         WHERE recorded_at < :todayStart AND substr(recorded_at, 1, 10) NOT IN (SELECT date FROM analytics_daily)
-         ORDER BY date`,
-        { todayStart: `${today}T00:00:00.000Z` },
-      )
-      .map((r) => r.date);
+    const rolledUp = new Set(this.db.all<{ date: string }>('SELECT DISTINCT date FROM analytics_daily').map((r) => r.date));
+    const missing = this.rawEventDates(`${today}T00:00:00.000Z`).filter((date) => !rolledUp.has(date));
     if (missing.length === 0) return 0;
     const months: string[] = [];
     for (const date of missing) {
@@ -210,6 +204,25 @@ export class AnalyticsAggregator {
     for (const month of months) await this.aggregateMonth(fromDateString(`${month}-01`));
     this.log.info({ days: missing.length, months: months.length }, 'analytics historical catch-up complete');
     return missing.length;
+  }
+
+  /**
+   * The UTC dates that have raw events before `before`, ascending: one index seek per date, so
+   * that a year of events costs as many reads as it has days.
+   */
+  private rawEventDates(before: string): string[] {
+    const dates: string[] = [];
+    let from = '';
+    for (;;) {
+      const row = this.db.get<{ date: string }>(
+        'SELECT substr(recorded_at, 1, 10) AS date FROM analytics_event WHERE recorded_at >= :from AND recorded_at < :before ORDER BY recorded_at LIMIT 1',
+        { from, before },
+      );
+      if (!row) return dates;
+      dates.push(row.date);
+      // Past every time of that day ("T24" sorts after "T23:59:59.999Z").
+      from = `${row.date}T24`;
+    }
   }
 
   async runForDate(value: Date): Promise<void> {
