@@ -23,7 +23,9 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
-import { configureSignalGlue, shutdownSignalManager } from '../signal/signal-glue';
+import { configureSignalGlue, setContactMetricsRef, shutdownSignalManager } from '../signal/signal-glue';
+import { createAnalyticsSystem, disposeAnalytics, startAnalytics, type AnalyticsSystem } from '../analytics/analytics-system';
+import { dbPaths } from '../database/db-paths';
 import { startSignalForService } from '../signal/signal-service-hosting';
 import { EmailBootstrap } from '../email/engine/email-bootstrap';
 import { createMailSyncManagerFactory } from '../email/sync/mail-sync-factory';
@@ -147,6 +149,8 @@ export class MivraCore {
   downloadManager: DownloadManager | undefined;
   /** Ad and tracker blocking in the service sessions. */
   contentFilterManager: ContentFilterManager | undefined;
+  /** The usage analytics engine of this run, once the core is bootstrapped. */
+  analytics: AnalyticsSystem | undefined;
   /** The application menu, installed when the platform is ready. */
   menuManager: MenuManager | undefined;
   /** The hidden key sequence of the main page and the service pages. */
@@ -678,6 +682,29 @@ export class MivraCore {
     });
     this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
 
+    // Usage counted on this machine only; the recorders close their open periods before the last flush.
+    const analyticsLogger = this.options.logging.getLogger('analytics');
+    const analytics = createAnalyticsSystem({
+      logger: analyticsLogger,
+      folder: dbPaths(userDataDir).analytics(),
+      credentialStore: this.credentialStore,
+      exportDir: platform.app.getPath('temp'),
+    });
+    this.analytics = analytics;
+    this.shutdownParticipants.analyticsCollector = { dispose: () => disposeAnalytics(analytics) };
+    void startAnalytics(
+      analytics,
+      {
+        services: serviceManager,
+        mainWindow: mainWindow.window,
+        contentFilter: contentFilterManager,
+        downloads: downloadManager,
+        mailEngine: email.emailCacheManager,
+        setSignalContactMetrics: setContactMetricsRef,
+      },
+      analyticsLogger,
+    ).catch((err: unknown) => analyticsLogger.error({ err }, 'analytics could not start'));
+
     setupIPC({
       ...this.options.channelPorts,
       secureIpc: this.secureIpc,
@@ -724,6 +751,7 @@ export class MivraCore {
       ...(avatars ? { emailAvatarService: avatars } : {}),
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
       aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
+      analyticsCollector: analytics,
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,

@@ -1,3 +1,4 @@
+import type { AnalyticsSystem } from '../analytics/analytics-system';
 import type { WorkspaceSelectorPopup } from '../windows/workspace-selector-popup';
 import type { Dialogs, Platform } from '@mivra/platform';
 import type { DownloadManager } from '../downloads/download-manager';
@@ -127,8 +128,8 @@ export interface IpcContext {
   assistantManager?: unknown;
   todoStore?: unknown;
 
-  // Usage analytics.
-  analyticsCollector?: unknown;
+  // Usage analytics: the whole engine, whose recorders the channels call.
+  analyticsCollector?: AnalyticsSystem;
 
   // WhatsApp.
   whatsappBridgeManager?: unknown;

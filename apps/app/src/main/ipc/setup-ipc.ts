@@ -37,6 +37,7 @@ import { getWindowBackgroundColor } from '../windows/window-background';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupFileViewerIPC } from '../services/file-viewer-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
+import type { AnalyticsSystem } from '../analytics/analytics-system';
 import { setupGmailWaitlistIPC } from '../news/gmail-waitlist-ipc';
 import { setupFeatureFlagsIPC, setupNewsIPC } from '../news/news-ipc';
 import { TelemetryManager } from '../telemetry/telemetry-manager';
@@ -99,6 +100,7 @@ export type SetupIpcDeps = Pick<
       | 'emailAvatarService'
       | 'providerRegistry'
       | 'aiTaskQueue'
+      | 'analyticsCollector'
       | 'whatsappBridgeManager'
       | 'whatsappCacheManager'
     >
@@ -262,6 +264,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
       ...(ctx.workspaceSelector ? { selector: ctx.workspaceSelector } : {}),
       ...(ctx.menuManager ? { rebuildMenu: menuRebuild(ctx.menuManager) } : {}),
+      ...(ctx.analyticsCollector ? { onWorkspaceSwitched: analyticsWorkspaceSwitch(ctx.analyticsCollector) } : {}),
     });
   },
   (ctx) => {
@@ -409,6 +412,17 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
 
 /** The menu button's request: the popup below its rectangle, at the default place for a malformed one. */
 /** The menu's tab entries follow the workspaces and their locks. */
+/** Counts a carried-out workspace switch; counting never fails the switch. */
+function analyticsWorkspaceSwitch(analytics: AnalyticsSystem): (id: string) => void {
+  return (id) => {
+    try {
+      analytics.workspaceMetrics.onWorkspaceSwitch(id);
+    } catch {
+      // The switch has happened; a lost count is all that is lost.
+    }
+  };
+}
+
 function menuRebuild(menu: MenuManager): () => void {
   return () => menu.rebuildMenu();
 }

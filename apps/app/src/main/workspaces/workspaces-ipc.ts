@@ -25,6 +25,8 @@ export interface WorkspacesIpcDeps {
   selector?: { send(channel: string, payload: unknown): void };
   /** Builds the application menu again: its tab entries are the active workspace's. */
   rebuildMenu?: () => void;
+  /** Told after a switch has been carried out, with the new workspace id ("" for none). */
+  onWorkspaceSwitched?: (id: string) => void;
 }
 
 /** The refusal of a change to the tabs of a PIN-protected workspace that is not unlocked. */
@@ -113,6 +115,7 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
     // An unknown id changes nothing; "" stands for no workspace.
     if (id !== '' && !store.get(id)) return { success: false, error: 'Workspace not found' };
     await switchWorkspace(deps, id);
+    deps.onWorkspaceSwitched?.(id);
     return { success: true };
   });
 

@@ -38,6 +38,8 @@ export interface ListingPage {
 export interface FolderWalkResult {
   checked: number;
   newCount: number;
+  /** The messages this walk brought into the cache. */
+  addedIds: string[];
 }
 
 function toProviderShape(folder: CachedFolder): EmailFolder {
@@ -280,22 +282,22 @@ export abstract class FolderSync {
     ids: readonly string[],
     failureText: string,
     extra: Record<string, unknown> = {},
-  ): Promise<{ added: number; missed: number }> {
+  ): Promise<{ added: number; missed: number; addedIds: string[] }> {
     const existing = await this.emailStore.getExistingIds(ids);
     const fresh = ids.filter((id) => !existing.has(id));
     const chunks: string[][] = [];
     for (let i = 0; i < fresh.length; i += PROCESS_CHUNK_SIZE) chunks.push(fresh.slice(i, i + PROCESS_CHUNK_SIZE));
     const fetchChunk = (index: number) => (index < chunks.length && !this.stopped ? this.fetchMessages(chunks[index]!, failureText, extra) : null);
-    let added = 0;
+    const addedIds: string[] = [];
     // The next chunk is on its way from the server while this one is written.
     let next = fetchChunk(0);
     for (let index = 0; next; index += 1) {
       const messages = await next;
       next = fetchChunk(index + 1);
       if (messages.length > 0) await this.writeFetched(messages);
-      added += messages.length;
+      for (const message of messages) addedIds.push(message.id);
     }
-    return { added, missed: fresh.length - added };
+    return { added: addedIds.length, missed: fresh.length - addedIds.length, addedIds };
   }
 
   /**
@@ -335,18 +337,19 @@ export abstract class FolderSync {
     await this.keepUidIndex(folderId, changes);
     if (changes.uidValidityChanged) this.log.info({ serviceId: this.serviceId, folderId }, 'IMAP mailbox UIDVALIDITY changed, listing it again');
     const ids = changes.changed.map((s) => s.id);
-    let newCount = 0;
+    const addedIds: string[] = [];
     let missed = 0;
     for (let i = 0; i < changes.changed.length; i += MESSAGES_PER_PAGE) {
-      if (this.stopped) return { checked: ids.length, newCount };
+      if (this.stopped) return { checked: ids.length, newCount: addedIds.length, addedIds };
       const part = changes.changed.slice(i, i + MESSAGES_PER_PAGE);
       const page: ListingPage = { items: part.map((s) => s.id), nextCursor: null, summaries: new Map(part.map((s) => [s.id, s])) };
       await this.refreshListedFlags(folderId, page);
       const counted = await this.fetchUncachedCounting(page.items, 'failed to fetch message');
-      newCount += counted.added;
+      addedIds.push(...counted.addedIds);
       missed += counted.missed;
     }
-    if (this.stopped) return { checked: ids.length, newCount };
+    const newCount = addedIds.length;
+    if (this.stopped) return { checked: ids.length, newCount, addedIds };
     // Ids reported gone while a local action on them was unfinished come back here each cycle,
     // whatever the next listing says, until the action has ended.
     const heldKey = imapHeldVanishedKey(folderId);
@@ -363,7 +366,7 @@ export abstract class FolderSync {
     // A message that could not be fetched, or an expunge held back by a local change in flight,
     // keeps the old position, so that the next look brings them again.
     if (missed === 0 && held.length === 0) await this.emailStore.setSyncMeta(key, JSON.stringify(changes.state));
-    return { checked: ids.length, newCount };
+    return { checked: ids.length, newCount, addedIds };
   }
 
   /**
@@ -453,7 +456,7 @@ export abstract class FolderSync {
     const fromStart = cursor === null;
     const listed = new Set<string>();
     let checked = 0;
-    let newCount = 0;
+    const addedIds: string[] = [];
     let reachedEnd = false;
     for (;;) {
       if (this.stopped) break;
@@ -465,7 +468,7 @@ export abstract class FolderSync {
       for (const id of page.items) listed.add(id);
       checked += page.items.length;
       await this.refreshListedFlags(folderId, page);
-      newCount += await this.fetchUncached(page.items, 'failed to fetch message');
+      addedIds.push(...(await this.fetchUncachedCounting(page.items, 'failed to fetch message')).addedIds);
       cursor = page.nextCursor;
       if (cursorKey && cursor) await this.emailStore.setSyncMeta(cursorKey, cursor);
       if (!cursor) {
@@ -475,7 +478,7 @@ export abstract class FolderSync {
     }
     if (cursorKey) await this.emailStore.setSyncMeta(cursorKey, '');
     if (fromStart && reachedEnd && !this.stopped) await this.reconcileFolder(folderId, listed);
-    return { checked, newCount };
+    return { checked, newCount: addedIds.length, addedIds };
   }
 
   /** `reconcileFolder` for walks outside this class (the resync of a change-feed account). */
@@ -608,7 +611,7 @@ export abstract class FolderSync {
       const code = codeOf(error);
       if (failure?.protocol === 'imap' || (code !== undefined && code !== 'PROVIDER_ERROR' && code !== 'NOT_FOUND')) throw error;
       this.log.warn({ err: error, serviceId: this.serviceId, folderId: folder.id, folderName: folder.name }, 'IMAP secondary folder sync failed, skipping');
-      return { checked: 0, newCount: 0 };
+      return { checked: 0, newCount: 0, addedIds: [] };
     }
   }
 

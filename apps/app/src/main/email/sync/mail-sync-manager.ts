@@ -291,7 +291,9 @@ export class MailSyncManager extends ProviderFeedSync {
   private async runImapCycle(folders: readonly EmailFolder[], inbox: CachedFolder | null): Promise<number> {
     if (!inbox) return 0;
     if (!(await this.emailStore.getSyncMeta(IMAP_HISTORY_SEED_COMPLETE_AT_KEY))) return this.seedImapHistory(inbox.id);
-    const { newCount } = await this.syncImapMailbox(inbox.id);
+    const { newCount, addedIds } = await this.syncImapMailbox(inbox.id);
+    // Mail that arrived in the inbox since the last look is new mail: notified and counted.
+    if (addedIds.length > 0) await this.announceNewMail(addedIds);
     if (this.stopped) return newCount;
     const backfilled = await this.continueImapHistoryBackfill(inbox.id);
     if (this.stopped) return newCount + backfilled;
