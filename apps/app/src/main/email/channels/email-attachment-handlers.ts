@@ -12,6 +12,7 @@ import type { FileViewerManager } from '../../services/file-viewer-manager';
 import type { ServiceManager } from '../../services/service-manager';
 import type { MainWindow } from '../../windows/main-window';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
+import { cachedAttachmentId, providerAttachmentIdOf } from '../storage/attachment-store';
 import { hasModelControls, type EmbeddingDownloadProgress, type EmbeddingModelControls } from '../engine/search-seams';
 import type { EmailChannelGuard } from './email-channel-guard';
 import { getEmailErrorCode, mimeFromExtension, type EmailIpcShared } from './email-ipc-shared';
@@ -44,10 +45,22 @@ export interface EmailAttachmentHandlerDeps {
 }
 
 class AttachmentTooLarge extends Error {
+  readonly sizeBytes: number;
   constructor(sizeBytes: number) {
-    super(`The attachment is larger than ${Math.round(EMAIL_ATTACHMENT_MAX_FILE_SIZE / (1024 * 1024))} MB (${sizeBytes} bytes)`);
+    super(`The attachment is larger than ${Math.round(EMAIL_ATTACHMENT_MAX_FILE_SIZE / (1024 * 1024))} MB.`);
     this.name = 'AttachmentTooLarge';
+    this.sizeBytes = sizeBytes;
   }
+}
+
+/**
+ * The name an attachment is shown and saved under: its last path part, shortened to what a file
+ * system takes (its extension kept) before it is made safe, so no name from the mail leaves the
+ * folder or fails to be written for its length.
+ */
+export function attachmentFilename(name: string | undefined | null): string {
+  const lastPart = (name ?? '').replace(/\\/g, '/').split('/').pop() ?? '';
+  return fitFilename(sanitizeFilename(fitFilename(lastPart)));
 }
 
 /**
@@ -88,15 +101,23 @@ export function setupEmailAttachmentHandlers(deps: EmailAttachmentHandlerDeps): 
   const { guard, emailManager, shared, logger } = deps;
   const cm = deps.emailCacheManager;
 
-  /** The cached facts of an attachment; a cache that cannot answer leaves the provider's. */
-  const cachedMetadata = async (accountId: string, messageId: string, attachmentId: string) => {
-    if (!cm) return null;
+  const lookUp = async (accountId: string, messageId: string, id: string) => {
     try {
-      return await cm.getAttachmentMetadata(accountId, messageId, attachmentId);
+      return await cm!.getAttachmentMetadata(accountId, messageId, id);
     } catch (err) {
       logger.warn({ err, accountId }, '[attachment] cached metadata could not be read');
       return null;
     }
+  };
+
+  /**
+   * The cached facts of an attachment, named as the page has it (the cache's id) or by the
+   * provider's own id; a cache that cannot answer leaves the provider's facts.
+   */
+  const cachedMetadata = async (accountId: string, messageId: string, attachmentId: string) => {
+    if (!cm) return null;
+    const cachedId = attachmentId.startsWith(cachedAttachmentId(messageId, '')) ? attachmentId : cachedAttachmentId(messageId, attachmentId);
+    return (await lookUp(accountId, messageId, cachedId)) ?? (cachedId === attachmentId ? null : await lookUp(accountId, messageId, attachmentId));
   };
 
   const downloadAndOpen = async (accountId: string, messageId: string, attachmentId: string): Promise<AttachmentOpenResult> => {
@@ -104,7 +125,7 @@ export function setupEmailAttachmentHandlers(deps: EmailAttachmentHandlerDeps): 
     if (cached && cached.sizeBytes > EMAIL_ATTACHMENT_MAX_FILE_SIZE) throw new AttachmentTooLarge(cached.sizeBytes);
     let downloaded: Awaited<ReturnType<EmailManager['downloadAttachment']>>;
     try {
-      downloaded = await emailManager.downloadAttachment(accountId, messageId, attachmentId);
+      downloaded = await emailManager.downloadAttachment(accountId, messageId, providerAttachmentIdOf({ id: attachmentId, messageId }));
     } catch (err) {
       logger.error({ err, accountId, code: getEmailErrorCode(err) }, '[attachment] provider download failed');
       if (getEmailErrorCode(err) === 'AUTH_REVOKED') shared.notifyAuthRevoked(accountId);
@@ -114,7 +135,7 @@ export function setupEmailAttachmentHandlers(deps: EmailAttachmentHandlerDeps): 
     // The provider's answer is checked before anything of it reaches the disk.
     if (data.byteLength > EMAIL_ATTACHMENT_MAX_FILE_SIZE) throw new AttachmentTooLarge(data.byteLength);
     // The cache's facts win: what a provider reports with the bytes is often less exact.
-    const filename = fitFilename(sanitizeFilename(cached?.filename || downloaded.filename));
+    const filename = attachmentFilename(cached?.filename || downloaded.filename);
     const reported = cached?.mimeType || downloaded.mimeType;
     const mimeType = !reported || reported.trim().toLowerCase() === OCTET_STREAM ? mimeFromExtension(filename) : reported;
     const sourceServiceId = emailManager.getAccount(accountId)?.serviceId ?? null;
