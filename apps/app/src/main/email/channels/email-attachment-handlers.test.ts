@@ -141,7 +141,7 @@ describe('a received attachment opened or saved', () => {
 
   it('fails the request when the provider fails, and reports a revoked grant to the account\'s page', async () => {
     const { w, a, download } = await world({ a: [{ filename: 'budget.xlsx', mimeType: XLSX, bytes: bytes('sheet') }] });
-    download.mockRejectedValueOnce(new EmailError('NETWORK_ERROR', 'connection reset'));
+    download.mockRejectedValueOnce(new EmailError('PROVIDER_ERROR', 'connection reset'));
     await expect(w.fromView('email-attachments-download', a, 'm-a', 'att-0')).resolves.toEqual({ success: false, error: 'connection reset' });
     expect(w.pushes(w.emailView, 'email-auth-revoked')).toEqual([]);
     download.mockRejectedValueOnce(new EmailError('AUTH_REVOKED', 'grant revoked'));
