@@ -91,6 +91,15 @@ describe('a received attachment opened or saved', () => {
     );
   });
 
+  it('gives three saves of one name at the same moment three files, none over another or the user\'s own', async () => {
+    const { w, rig, a } = await world({ a: [{ filename: 'budget.xlsx', mimeType: XLSX, bytes: bytes('sheet') }] });
+    fs.mkdirSync(rig!.folder, { recursive: true });
+    fs.writeFileSync(path.join(rig!.folder, 'budget.xlsx'), 'the user\'s own file');
+    const replies = await Promise.all([1, 2, 3].map(() => w.fromView('email-attachments-download', a, 'm-a', 'att-0')));
+    expect(replies.map((r) => r.filename).sort()).toEqual(['budget (1).xlsx', 'budget (2).xlsx', 'budget (3).xlsx']);
+    expect(fs.readFileSync(path.join(rig!.folder, 'budget.xlsx'), 'utf8')).toBe("the user's own file");
+  });
+
   it.each([
     ['../../outside.xlsx', 'outside.xlsx'],
     ['..\\..\\outside.xlsx', 'outside.xlsx'],

@@ -7,6 +7,7 @@ import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail
 import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FILE_VIEWER_PARTITION } from '../../services/file-viewer-manager';
 import { createCaptureLogger, makeTempDir } from '../../testing/capture-logger';
 import { createMailSyncManagerFactory } from '../sync/mail-sync-factory';
 import { startAttachmentRig, type AttachmentRig } from './email-attachments.fixture';
@@ -105,7 +106,10 @@ describe.skipIf(skipReason !== null || !chromiumPath)('attachments of a message 
       ['page.html', 'text/html', expect.any(Number), 'svc-1'],
       ['picture.svg', 'image/svg+xml', expect.any(Number), 'svc-1'],
     ]);
-    for (const record of rig.viewerRecords()) expect(fs.statSync(record.tempFilePath).mode & 0o777).toBe(0o600);
+    for (const record of rig.viewerRecords()) {
+      expect(fs.statSync(record.tempFilePath).mode & 0o777).toBe(0o600);
+      expect(record.contentView.webContents.session).toBe(platform.sessions.fromPartition(FILE_VIEWER_PARTITION));
+    }
     expect(fs.statSync(path.dirname(viewerOf('report.pdf').tempFilePath)).mode & 0o777).toBe(0o700);
     expect(rig.saved()).toEqual([]);
 
