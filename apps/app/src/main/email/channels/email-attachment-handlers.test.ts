@@ -287,9 +287,12 @@ describe('the search model channels', () => {
     const shown = w.platform.notifications.shown;
     expect(shown.map((n) => n.options)).toEqual([{ title: 'Smart e-mail search is ready', body: expect.stringContaining('search model was downloaded') }]);
     expect(w.pushes(w.mainPage, 'navigate-to')).toEqual([]);
-    w.emailView.focus();
+    const main = w.platform.windows.getAll()[0]!;
+    w.platform.windows.create().focus();
+    expect(main.isFocused()).toBe(false);
     shown[0]!.click();
     expect(w.pushes(w.mainPage, 'navigate-to')).toEqual(['/settings/ai']);
+    expect(main.isFocused()).toBe(true);
     await expect(w.fromMain('embedding-get-model-state')).resolves.toMatchObject({ state: { downloadState: 'downloaded', isReady: true } });
   });
 
