@@ -36,7 +36,7 @@ export const EMAIL_PAGE_OPERATIONS: BridgeTable = [
   request('emailResolveThreadMessageIds', 'email-threads-resolve-message-ids', ['accountId', 'threadIds']),
   request('emailLiveSubscribe', 'email:live-subscribe', ['accountId', 'type', 'params']),
   request('emailLiveUnsubscribe', 'email:live-unsubscribe', ['accountId', 'subscriptionId']),
-  request('emailDownloadAttachment', 'email-attachments-download'),
+  request('emailDownloadAttachment', 'email-attachments-download', ['accountId', 'messageId', 'attachmentId']),
 
   // Changing mail
   request('emailMarkRead', 'email-messages-mark-read'),

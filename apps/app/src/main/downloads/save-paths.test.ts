@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { resolveNonOverwritingSavePath, resolveNonOverwritingSavePathSync, sanitizeFilename } from './save-paths';
+import { fitFilename, resolveNonOverwritingSavePath, resolveNonOverwritingSavePathSync, sanitizeFilename, SAVED_NAME_MAX_BYTES } from './save-paths';
 
 describe('sanitizeFilename', () => {
   it.each([
@@ -28,6 +28,27 @@ describe('sanitizeFilename', () => {
     expect(sanitizeFilename(undefined)).toBe('attachment');
     expect(sanitizeFilename(null, 'file')).toBe('file');
     expect(sanitizeFilename('nul', 'file')).toBe('file-nul');
+  });
+});
+
+describe('fitFilename', () => {
+  it.each([
+    ['a short name as it stands', 'report.pdf', 20, 'report.pdf'],
+    ['the stem gives way, the extension stays', 'quarterly-report.pdf', 12, 'quarterl.pdf'],
+    ['by bytes, whole characters only', '報告書です.pdf', 13, '報告書.pdf'],
+    ['a pair of code units is never split', '😀😀😀.txt', 13, '😀😀.txt'],
+    ['trailing dots and blanks of the cut stem go', 'ab. cd.txt', 8, 'ab.txt'],
+    ['an "extension" longer than an extension is text', `a.${'b'.repeat(40)}`, 10, 'a.bbbbbbbb'],
+    ['nothing left of the stem', `${'x'.repeat(10)}.xlsx`, 5, 'attachment.xlsx'],
+  ])('%s', (_case, name, maxBytes, expected) => {
+    expect(fitFilename(name, maxBytes)).toBe(expected);
+  });
+
+  it('leaves room for a numbered name within a file system\'s 255 bytes', () => {
+    const fitted = fitFilename(`${'名'.repeat(200)}.xlsx`);
+    expect(Buffer.byteLength(fitted)).toBeLessThanOrEqual(SAVED_NAME_MAX_BYTES);
+    expect(fitted.endsWith('.xlsx')).toBe(true);
+    expect(Buffer.byteLength(`${fitted} (99999)`)).toBeLessThanOrEqual(255);
   });
 });
 

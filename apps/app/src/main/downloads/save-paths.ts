@@ -108,3 +108,35 @@ export async function resolveNonOverwritingSavePath(
   }
   throw new Error('unreachable');
 }
+
+/**
+ * Bytes a saved name may take: file systems count a name's bytes (255 on most), and the
+ * numbered name " (12)" or the viewer's copy, which puts a window id in front, need room too.
+ */
+export const SAVED_NAME_MAX_BYTES = 200;
+
+/** The longest extension kept whole when a name is shortened; a longer "extension" is just text. */
+const MAX_KEPT_EXTENSION_BYTES = 32;
+
+const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/**
+ * A sanitised name shortened to at most `maxBytes` bytes of UTF-8: the stem gives way, whole
+ * characters at a time, and the extension stays, so the file still opens with its program.
+ */
+export function fitFilename(name: string, maxBytes: number = SAVED_NAME_MAX_BYTES, fallback = 'attachment'): string {
+  if (byteLength(name) <= maxBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && byteLength(name.slice(dot)) <= MAX_KEPT_EXTENSION_BYTES ? name.slice(dot) : '';
+  const budget = maxBytes - byteLength(extension);
+  let stem = '';
+  let used = 0;
+  for (const char of extension === '' ? name : name.slice(0, dot)) {
+    const size = byteLength(char);
+    if (used + size > budget) break;
+    stem += char;
+    used += size;
+  }
+  stem = stem.replace(/[. ]+$/, '');
+  return `${stem === '' ? fallback : stem}${extension}`;
+}

@@ -17,6 +17,7 @@ import { EMAIL_BADGE_CHANNELS } from '../email/channels/email-badge-channels';
 import { EMAIL_CATEGORY_VISIT_CHANNELS } from '../email/channels/email-category-visit-channels';
 import { EMAIL_READ_CHANNELS } from '../email/channels/email-read-channels';
 import { EMAIL_SYNC_CHANNELS } from '../email/channels/email-sync-channels';
+import { EMAIL_ATTACHMENT_CHANNELS } from '../email/channels/email-attachment-channels';
 
 /** The families' tables; a channel belongs to one family only. */
 export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
@@ -37,6 +38,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   EMAIL_BADGE_CHANNELS,
   EMAIL_CATEGORY_VISIT_CHANNELS,
   EMAIL_SYNC_CHANNELS,
+  EMAIL_ATTACHMENT_CHANNELS,
   SIGNAL_CHANNELS,
 ];
 
@@ -63,6 +65,7 @@ export const CHANNEL_CONTRACTS = {
   ...EMAIL_BADGE_CHANNELS,
   ...EMAIL_CATEGORY_VISIT_CHANNELS,
   ...EMAIL_SYNC_CHANNELS,
+  ...EMAIL_ATTACHMENT_CHANNELS,
   ...SIGNAL_CHANNELS,
 } as const satisfies ChannelContracts;
 

@@ -4,6 +4,7 @@ import { makeCachedEmail } from '../storage/mail-database.fixture';
 import { EmailCacheManager } from '../engine/email-cache-manager';
 import { EMAIL_ACCOUNT_CHANNELS } from './email-accounts-channels';
 import { EMAIL_ACTION_CHANNELS } from './email-actions-channels';
+import { EMAIL_ATTACHMENT_CHANNELS } from './email-attachment-channels';
 import { EMAIL_BADGE_CHANNELS } from './email-badge-channels';
 import { EMAIL_CATEGORY_VISIT_CHANNELS } from './email-category-visit-channels';
 import { EMAIL_READ_CHANNELS } from './email-read-channels';
@@ -106,9 +107,17 @@ const CALLS: Record<string, (ids: Ids) => unknown[]> = {
   'email:markCategoryVisited': () => [{ category: 'primary' }],
   'email:getSyncProgress': () => [],
   'email:getAuthState': () => [],
+  'email-attachments-download': (i) => [i.account, i.message, 'att-0'],
+  'email-open-attachment': (i) => [i.message, 'att-0'],
+  'embedding-get-model-state': () => [],
+  'embedding-download-model': () => [],
+  'embedding-cancel-download': () => [],
+  'embedding-delete-model': () => [],
+  'email-reclassify-message': (i) => [i.account, i.message],
+  'email:compose-new': () => ['svc-1'],
 };
 
-const ALL = { ...EMAIL_ACCOUNT_CHANNELS, ...EMAIL_READ_CHANNELS, ...EMAIL_ACTION_CHANNELS, ...EMAIL_BADGE_CHANNELS, ...EMAIL_CATEGORY_VISIT_CHANNELS, ...EMAIL_SYNC_CHANNELS };
+const ALL = { ...EMAIL_ACCOUNT_CHANNELS, ...EMAIL_READ_CHANNELS, ...EMAIL_ACTION_CHANNELS, ...EMAIL_BADGE_CHANNELS, ...EMAIL_CATEGORY_VISIT_CHANNELS, ...EMAIL_SYNC_CHANNELS, ...EMAIL_ATTACHMENT_CHANNELS };
 const EMAIL_ONLY = new Set(['email-global-inbox', 'email-global-inbox-unread', 'navigate-to-main']);
 /** The channels whose first argument names an account (or a service). */
 const SCOPED = Object.keys(CALLS).filter((c) => CALLS[c]!({ account: 'ACC', message: 'M', thread: 'T', folder: 'F' }).includes('ACC'));

@@ -2,7 +2,9 @@ import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import type { NativeWindow } from '@mivra/platform';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { MessageCatalogue } from '@mivra/shared/i18n';
+import type { DownloadManager } from '../../downloads/download-manager';
 import { markOwnPage } from '../../ipc/own-pages';
+import type { FileViewerManager } from '../../services/file-viewer-manager';
 import { EMAIL_PAGE_URL, SecureIpc } from '../../ipc/secure-ipc';
 import { UnifiedStore } from '../../state/unified-store';
 import { createCaptureLogger } from '../../testing/capture-logger';
@@ -40,6 +42,10 @@ export interface ChannelWorld {
 export interface ChannelWorldOptions extends TestEngineOptions {
   /** Channels set up without a cache manager. */
   withoutCache?: boolean;
+  /** The attachment viewer windows; none unless given. */
+  fileViewers?: Pick<FileViewerManager, 'openFileViewer'>;
+  /** The download list and folder that saved attachments join; none unless given. */
+  downloadManager?: Pick<DownloadManager, 'getDownloadPath' | 'addCompletedDownload'>;
 }
 
 function emailService(id: string): ServiceDefinition {
@@ -88,6 +94,7 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
       definitionPushes.push(id);
     },
     updateDockBadge: () => undefined,
+    fileViewerManager: options.fileViewers,
   };
   const store = new UnifiedStore({ getUserDataDir: () => t.userDataDir, logger: capture.logger, env: {} });
   const visits = new CategoryVisitStore({ logger: capture.logger, getUserDataDir: () => t.userDataDir });
@@ -102,6 +109,7 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
       emailManager: t.emailManager,
       ...(options.withoutCache ? {} : { emailCacheManager: t.engine }),
       categoryVisitStore: visits,
+      ...(options.downloadManager ? { downloadManager: options.downloadManager as DownloadManager } : {}),
     },
     capture.logger,
   )!;

@@ -1,6 +1,7 @@
 import type { IpcContext } from '../../ipc/ipc-context';
 import { ipcLogger } from '../../logging/logger';
 import { setupEmailAccountHandlers, type AccountHandlers } from './email-account-handlers';
+import { setupEmailAttachmentHandlers } from './email-attachment-handlers';
 import { EmailChannelGuard } from './email-channel-guard';
 import { createBadgeUpdater, createEmailIpcShared, notifyAccountState, type EmailIpcShared } from './email-ipc-shared';
 import { setupEmailReadHandlers } from './email-read-handlers';
@@ -18,6 +19,7 @@ export type EmailIpcContext = Pick<
   | 'emailCacheManager'
   | 'categoryVisitStore'
   | 'emailAvatarService'
+  | 'downloadManager'
 >;
 
 export interface EmailIpc {
@@ -91,6 +93,19 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
   setupEmailBadgeIPC({ guard, emailManager, emailCacheManager: cm, logger });
   setupEmailCategoryVisitIPC({ guard, emailCacheManager: cm, categoryVisitStore: ctx.categoryVisitStore, platform: ctx.platform, logger });
   setupEmailSyncIPC({ guard, emailManager, emailCacheManager: cm, unifiedStore: ctx.unifiedStore, logger });
+  setupEmailAttachmentHandlers({
+    guard,
+    emailManager,
+    emailCacheManager: cm,
+    serviceManager,
+    fileViewers: serviceManager.fileViewerManager,
+    downloadManager: ctx.downloadManager,
+    mainWindow: ctx.mainWindow,
+    platform: ctx.platform,
+    messages,
+    shared,
+    logger,
+  });
   logger.info('email handlers registered');
   return { shared, guard, accounts, updateEmailBadge: badges.updateEmailBadge, dispose: badges.dispose };
 }

@@ -92,3 +92,48 @@ export function mergeResults(textHits: readonly SearchResult[], vectorHits: read
     .sort((a, b) => b.score - a.score)
     .slice(0, limit);
 }
+
+/** The local search model the embedding manager downloads, as the settings show it. */
+export interface EmbeddingModelConfig {
+  id: string;
+  name: string;
+  sizeBytes: number;
+}
+
+export interface EmbeddingModelState {
+  downloadState: 'not-downloaded' | 'downloading' | 'downloaded';
+  isReady: boolean;
+}
+
+/** One report of a model download; `percent` runs from 0 to 100. */
+export interface EmbeddingDownloadProgress {
+  bytesDownloaded: number;
+  bytesTotal: number;
+  percent: number;
+}
+
+/** What the model channels use of the embedding manager: its model file's state, download and removal. */
+export interface EmbeddingModelControls {
+  getModelState(): EmbeddingModelState;
+  getModelConfig(): EmbeddingModelConfig;
+  /** Settles once the file is in place; rejects with "Download cancelled" when cancelled. */
+  downloadModel(onProgress: (progress: EmbeddingDownloadProgress) => void): Promise<void>;
+  /** Stops a running download and removes its partial file. */
+  cancelDownload(): void | Promise<void>;
+  /** Unloads the model and removes its file. */
+  deleteModel(): void | Promise<void>;
+}
+
+/** Whether a manager can also manage its model file. */
+export function hasModelControls(manager: unknown): manager is EmbeddingModelControls {
+  const m = manager as Partial<Record<keyof EmbeddingModelControls, unknown>> | null | undefined;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    typeof m.getModelState === 'function' &&
+    typeof m.getModelConfig === 'function' &&
+    typeof m.downloadModel === 'function' &&
+    typeof m.cancelDownload === 'function' &&
+    typeof m.deleteModel === 'function'
+  );
+}
