@@ -4,6 +4,8 @@ import type { Logger } from 'pino';
 import { LibSQLDatabase } from '../database/lib-sql-database';
 import { AnalyticsAggregator } from './analytics-aggregator';
 import { AnalyticsCollector } from './analytics-collector';
+import { AnalyticsQueryService } from './analytics-query-service';
+import { InsightEngine } from './insight-engine';
 import {
   AIMetrics,
   BadgeDeltaTracker,
@@ -20,6 +22,8 @@ import {
 export interface AnalyticsSystem {
   collector: AnalyticsCollector;
   aggregator: AnalyticsAggregator;
+  queryService: AnalyticsQueryService;
+  insightEngine: InsightEngine;
   badgeTracker: BadgeDeltaTracker;
   productivityMetrics: ProductivityMetrics;
   workspaceMetrics: WorkspaceMetrics;
@@ -28,6 +32,8 @@ export interface AnalyticsSystem {
   todoMetrics: TodoMetrics;
   organizationMetrics: OrganizationMetrics;
   contactMetrics: ContactInteractionMetrics;
+  /** Names for the hashed contacts of the insights. */
+  contactNames: ContactNameCache;
 }
 
 export interface AnalyticsSystemDeps {
@@ -38,6 +44,98 @@ export interface AnalyticsSystemDeps {
   credentialStore: SaltStore;
   exportDir?: string;
   now?: () => Date;
+  /** The contacts the application knows, so that the top contacts can show names for their hashes. */
+  getKnownContacts?: () => Promise<readonly KnownContact[]>;
+  /** The ids of the services that exist now: no insight names a removed service. */
+  getAvailableServiceIds?: () => readonly string[];
+  /** The mail engine's attachment count over every connected account. */
+  emailCacheManager?: { getAggregateAttachmentCount(): Promise<number> };
+  /** Delay of the first name cache build after start. */
+  contactCacheDelayMs?: number;
+}
+
+/** A contact the application knows: a Signal sender id or an e-mail address, and the name to show. */
+export interface KnownContact {
+  id: string;
+  name: string;
+  serviceType: 'signal' | 'email';
+}
+
+/** How long a built contact name cache is trusted. */
+export const CACHE_TTL_MS = 30_000;
+export const CONTACT_CACHE_FIRST_BUILD_MS = 10_000;
+
+/**
+ * Display names by contact hash, built from the known contacts and kept in memory only. A
+ * lookup answers what the cache holds now; a stale or empty cache is rebuilt for later lookups.
+ */
+export class ContactNameCache {
+  private names = new Map<string, string>();
+  private builtAt = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly hash: (id: string) => string,
+    private readonly log: Logger,
+    private readonly getKnownContacts: (() => Promise<readonly KnownContact[]>) | undefined,
+    private readonly clock: () => number,
+  ) {}
+
+  scheduleFirstBuild(delayMs: number): void {
+    if (!this.getKnownContacts) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.build().catch(() => {});
+    }, delayMs);
+    this.timer.unref?.();
+  }
+
+  dispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  resolve = (contactHash: string): string | null => {
+    if (this.names.size === 0 || this.clock() - this.builtAt > CACHE_TTL_MS) {
+      this.build().catch((err: unknown) => this.log.warn({ err }, 'failed to build contact name cache'));
+    }
+    return this.names.get(contactHash) ?? null;
+  };
+
+  async build(): Promise<void> {
+    if (!this.getKnownContacts) return;
+    try {
+      const contacts = await this.getKnownContacts();
+      const names = new Map<string, string>();
+      for (const contact of contacts) names.set(this.hash(contact.id), contact.name);
+      this.names = names;
+      this.builtAt = this.clock();
+      this.log.debug({ entries: names.size }, 'contact name cache built');
+    } catch (err) {
+      this.log.warn({ err }, 'contact name cache build failed');
+    }
+  }
+}
+
+/** Trims and folds runs of white space; nothing for an empty value. */
+function normalizeValue(value: unknown): string {
+  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
+}
+
+/** The correspondents of every open mail account, most frequent first within each account. */
+export async function getKnownEmailContacts(
+  manager: { getOpenAccountIds(): string[]; getTopContacts(accountId: string, limit?: number): Promise<{ name: string; email: string }[]> },
+  limit = 500,
+): Promise<KnownContact[]> {
+  const contacts: KnownContact[] = [];
+  for (const accountId of manager.getOpenAccountIds()) {
+    for (const correspondent of await manager.getTopContacts(accountId, limit)) {
+      const address = normalizeValue(correspondent.email);
+      if (!address) continue;
+      contacts.push({ id: address, name: normalizeValue(correspondent.name) || address, serviceType: 'email' });
+    }
+  }
+  return contacts;
 }
 
 /** Builds the engine; nothing is opened or started until {@link startAnalytics}. */
@@ -51,9 +149,24 @@ export function createAnalyticsSystem(deps: AnalyticsSystemDeps): AnalyticsSyste
     ...(now ? { now } : {}),
   });
   const clock = now ? () => now().getTime() : undefined;
+  const aggregator = new AnalyticsAggregator(collector, { logger, ...(now ? { now } : {}) });
+  const contactMetrics = new ContactInteractionMetrics(collector, logger, deps.credentialStore);
+  const names = new ContactNameCache((id) => contactMetrics.hashContact(id), logger, deps.getKnownContacts, clock ?? Date.now);
+  names.scheduleFirstBuild(deps.contactCacheDelayMs ?? CONTACT_CACHE_FIRST_BUILD_MS);
+  const insightEngine = new InsightEngine(collector, {
+    resolveContactName: names.resolve,
+    logger,
+    ...(deps.getAvailableServiceIds ? { getAvailableServiceIds: deps.getAvailableServiceIds } : {}),
+    ...(now ? { now } : {}),
+  });
+  const email = deps.emailCacheManager;
+  const queryService = new AnalyticsQueryService(collector, email ? () => email.getAggregateAttachmentCount() : undefined, now);
   return {
     collector,
-    aggregator: new AnalyticsAggregator(collector, { logger, ...(now ? { now } : {}) }),
+    aggregator,
+    queryService,
+    insightEngine,
+    contactNames: names,
     badgeTracker: new BadgeDeltaTracker(collector, logger),
     productivityMetrics: new ProductivityMetrics(collector, logger, clock),
     workspaceMetrics: new WorkspaceMetrics(collector, logger, clock),
@@ -61,7 +174,7 @@ export function createAnalyticsSystem(deps: AnalyticsSystemDeps): AnalyticsSyste
     privacyMetrics: new PrivacyMetrics(collector),
     todoMetrics: new TodoMetrics(collector),
     organizationMetrics: new OrganizationMetrics(collector),
-    contactMetrics: new ContactInteractionMetrics(collector, logger, deps.credentialStore),
+    contactMetrics,
   };
 }
 
@@ -134,6 +247,7 @@ export async function startAnalytics(system: AnalyticsSystem, hooks: AnalyticsHo
 /** At quit: the recorders close what is open, then the collector writes it and closes. */
 export async function disposeAnalytics(system: AnalyticsSystem): Promise<void> {
   system.aggregator.stop();
+  system.contactNames.dispose();
   system.badgeTracker.dispose();
   system.productivityMetrics.dispose();
   system.workspaceMetrics.dispose();

@@ -294,6 +294,11 @@ const RESOURCE_CLASSES: Record<string, { category: string; bytes: number }> = {
   other: { category: 'other', bytes: 5_000 },
 };
 
+/** The traffic a blocked request of a resource type would have cost, as the privacy recorder counts it. */
+export function estimatedBlockedBytes(resourceType: string | null | undefined): number {
+  return (RESOURCE_CLASSES[resourceType || 'other'] ?? RESOURCE_CLASSES.other!).bytes;
+}
+
 const PIXEL_PATH = /(?:^|[/_.-])(?:pixel|beacon|track(?:ing)?|collect|1x1|spacer|clear)(?:[/_.-]|\.gif|\.png|$)/i;
 
 /** Whether a cancelled request looks like a tracking pixel: an image or beacon whose address says so. */

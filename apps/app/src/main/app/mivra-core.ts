@@ -23,8 +23,8 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
-import { configureSignalGlue, setContactMetricsRef, shutdownSignalManager } from '../signal/signal-glue';
-import { createAnalyticsSystem, disposeAnalytics, startAnalytics, type AnalyticsSystem } from '../analytics/analytics-system';
+import { configureSignalGlue, getSignalManager, setContactMetricsRef, shutdownSignalManager } from '../signal/signal-glue';
+import { createAnalyticsSystem, disposeAnalytics, getKnownEmailContacts, startAnalytics, type AnalyticsSystem, type KnownContact } from '../analytics/analytics-system';
 import { dbPaths } from '../database/db-paths';
 import { startSignalForService } from '../signal/signal-service-hosting';
 import { EmailBootstrap } from '../email/engine/email-bootstrap';
@@ -689,6 +689,9 @@ export class MivraCore {
       folder: dbPaths(userDataDir).analytics(),
       credentialStore: this.credentialStore,
       exportDir: platform.app.getPath('temp'),
+      getKnownContacts: () => knownContacts(email.emailCacheManager),
+      getAvailableServiceIds: () => serviceManager.getAllDefinitions().map((d) => d.id),
+      ...(email.emailCacheManager ? { emailCacheManager: email.emailCacheManager } : {}),
     });
     this.analytics = analytics;
     this.shutdownParticipants.analyticsCollector = { dispose: () => disposeAnalytics(analytics) };
@@ -936,4 +939,17 @@ export class MivraCore {
 /** Where the application's resources live: the "resources" folder at the top of the project. */
 export function defaultResourcesDir(fromDir: string): string {
   return path.resolve(fromDir, 'resources');
+}
+
+/** The contacts whose names the insights may show: Signal's first, then the mail correspondents. */
+async function knownContacts(
+  mail: Parameters<typeof getKnownEmailContacts>[0] | undefined,
+): Promise<KnownContact[]> {
+  const contacts: KnownContact[] = [];
+  for (const contact of getSignalManager()?.getContacts() ?? []) {
+    const name = (contact.profileJoinedName ?? contact.profileName ?? contact.phoneNumber ?? '').trim();
+    if (contact.uuid && name) contacts.push({ id: contact.uuid, name, serviceType: 'signal' });
+  }
+  if (mail) contacts.push(...(await getKnownEmailContacts(mail)));
+  return contacts;
 }

@@ -18,6 +18,7 @@ import { EMAIL_CATEGORY_VISIT_CHANNELS } from '../email/channels/email-category-
 import { EMAIL_READ_CHANNELS } from '../email/channels/email-read-channels';
 import { EMAIL_SYNC_CHANNELS } from '../email/channels/email-sync-channels';
 import { EMAIL_ATTACHMENT_CHANNELS } from '../email/channels/email-attachment-channels';
+import { ANALYTICS_CHANNELS } from '../analytics/analytics-channels';
 
 /** The families' tables; a channel belongs to one family only. */
 export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
@@ -40,6 +41,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   EMAIL_SYNC_CHANNELS,
   EMAIL_ATTACHMENT_CHANNELS,
   SIGNAL_CHANNELS,
+  ANALYTICS_CHANNELS,
 ];
 
 /**
@@ -67,6 +69,7 @@ export const CHANNEL_CONTRACTS = {
   ...EMAIL_SYNC_CHANNELS,
   ...EMAIL_ATTACHMENT_CHANNELS,
   ...SIGNAL_CHANNELS,
+  ...ANALYTICS_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;

@@ -38,6 +38,8 @@ import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupFileViewerIPC } from '../services/file-viewer-ipc';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import type { AnalyticsSystem } from '../analytics/analytics-system';
+import { setupAnalyticsIPC } from '../analytics/analytics-ipc';
+import { setupGrowthShareIPC } from '../analytics/growth-share-ipc';
 import { setupGmailWaitlistIPC } from '../news/gmail-waitlist-ipc';
 import { setupFeatureFlagsIPC, setupNewsIPC } from '../news/news-ipc';
 import { TelemetryManager } from '../telemetry/telemetry-manager';
@@ -407,6 +409,18 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       getWindow: () => ctx.mainWindow.window,
       downloadsDir: () => platform.app.getPath('downloads'),
     });
+  },
+  (ctx) => {
+    setupAnalyticsIPC({
+      secureIpc: ctx.secureIpc,
+      analytics: ctx.analyticsCollector,
+      downloadManager: ctx.downloadManager,
+      clipboard: ctx.platform?.clipboard,
+      dialogs: ctx.dialogs,
+      parentWindow: () => (ctx.mainWindow.window.isDestroyed() ? undefined : ctx.mainWindow.window),
+      logger: ipcLogger,
+    });
+    setupGrowthShareIPC({ secureIpc: ctx.secureIpc, store: ctx.unifiedStore, collector: ctx.analyticsCollector?.collector, logger: ipcLogger });
   },
 ];
 
