@@ -14,6 +14,7 @@ import type { TabScreenBridge } from './bridge/tab-screen';
 import type { CoreStatusBridge } from './queries/core-status';
 import type { AppRootBridge } from './app/app-bridge';
 import type { WindowsBridge } from './bridge/windows';
+import type { GrowthShareBridge } from './bridge/growth-share';
 
 export type { BridgeReply };
 
@@ -47,7 +48,8 @@ export interface MainPageBridge
     BannersBridge,
     SidebarBridge,
     AccountBridge,
-    WindowsBridge {}
+    WindowsBridge,
+    GrowthShareBridge {}
 
 /** The bridge the core installed before the page's own scripts ran. */
 export function getMainPageBridge(): MainPageBridge {

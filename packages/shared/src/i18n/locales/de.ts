@@ -15,6 +15,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
@@ -87,6 +88,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.de,
   ...securitySettingsMessages.de,
   ...privacyOverlayMessages.de,
+  ...growthShareMessages.de,
   ...accountMessages.de,
   ...popupWindowMessages.de,
   ...emailSearchModelMessages.de,

@@ -14,6 +14,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
@@ -90,6 +91,7 @@ export const en = {
   ...menuDownloadsMessages.en,
   ...securitySettingsMessages.en,
   ...privacyOverlayMessages.en,
+  ...growthShareMessages.en,
   ...accountMessages.en,
   ...popupWindowMessages.en,
   ...emailSearchModelMessages.en,

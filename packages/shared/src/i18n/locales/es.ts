@@ -15,6 +15,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
@@ -80,6 +81,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.es,
   ...securitySettingsMessages.es,
   ...privacyOverlayMessages.es,
+  ...growthShareMessages.es,
   ...accountMessages.es,
   ...popupWindowMessages.es,
   ...emailSearchModelMessages.es,

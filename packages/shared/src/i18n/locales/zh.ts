@@ -15,6 +15,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
+import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
@@ -78,6 +79,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.zh,
   ...securitySettingsMessages.zh,
   ...privacyOverlayMessages.zh,
+  ...growthShareMessages.zh,
   ...accountMessages.zh,
   ...popupWindowMessages.zh,
   ...emailSearchModelMessages.zh,
