@@ -23,6 +23,7 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
+import type { SignalManagerOptions } from '@mivra/signal/main';
 import { configureSignalGlue, shutdownSignalManager } from '../signal/signal-glue';
 import { startSignalForService } from '../signal/signal-service-hosting';
 import { EmailBootstrap } from '../email/engine/email-bootstrap';
@@ -100,6 +101,8 @@ export interface MivraCoreOptions {
   filterLists?: readonly string[];
   /** Managers of subsystems that start elsewhere, handed to the request channels as they are. */
   channelPorts?: ChannelPorts;
+  /** How the Signal client's manager is made (where it looks for the helper, its folders); the defaults unless given. */
+  signalManagerOptions?: SignalManagerOptions;
 }
 
 function isSyncTelemetry(telemetry: object): telemetry is SyncTelemetry {
@@ -675,6 +678,7 @@ export class MivraCore {
       development: env.isDevelopment,
       setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
       clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
+      ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
     });
     this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
 
