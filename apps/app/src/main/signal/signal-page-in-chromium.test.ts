@@ -151,18 +151,18 @@ describe.skipIf(!chromiumPath)('the Signal page in Chromium', () => {
       // The helper refuses a leave: the question stays and the row is as it was.
       await standin.control({ cmd: 'failNext', method: 'quitGroup', message: 'Not a member' });
       await choose(GROUP_BOOKS, 'leave-group');
-      const leave = await waitSignal<string>(`[...document.querySelectorAll('[role="alertdialog"] button, [role="dialog"] button')].find((b) => b.textContent.trim() === 'Leave') ? 'found' : ''`, 'the leave question');
-      expect(leave).toBe('found');
-      await inSignal(`[...document.querySelectorAll('[role="alertdialog"] button, [role="dialog"] button')].find((b) => b.textContent.trim() === 'Leave').click(), true`);
+      await waitSignal(`!!${q('[data-testid="signal-leave-confirm"]')}`, 'the leave question');
+      await inSignal(`${q('[data-testid="signal-leave-confirm"]')}.click(), true`);
       await until(async () => (await standin.requests()).some((r) => r.method === 'quitGroup'));
-      await sleep(200);
-      await waitSignal(`!!${q('[role="alertdialog"], [role="dialog"]')} && !!${q(row(GROUP_BOOKS))}`, 'the question still open');
-      await inSignal(`[...document.querySelectorAll('[role="alertdialog"] button, [role="dialog"] button')].find((b) => b.textContent.trim() === 'Cancel').click(), true`);
-      await waitSignal(`!${q('[role="alertdialog"], [role="dialog"]')}`, 'the question closed');
+      await waitSignal(`!${q('[data-testid="signal-leave-confirm"][aria-busy]')}`, 'the leave answered');
+      expect(await inSignal(`!!${q('[data-testid="signal-leave-dialog"]')} && !!${q(row(GROUP_BOOKS))}`)).toBe(true);
+      await inSignal(`${q('[data-testid="signal-leave-cancel"]')}.click(), true`);
+      await waitSignal(`!${q('[data-testid="signal-leave-dialog"]')}`, 'the question closed');
 
       // The changes hold after a reload of the page.
+      await inSignal('window.__beforeReload = true');
       signal()!.reload();
-      await waitSignal(`!!${q(row(ADA))}`, 'the list after a reload');
+      await waitSignal(`!window.__beforeReload && !!${q(row(ADA))} && !${q('[data-testid="signal-conversation-placeholder"]')}`, 'the list after a reload');
       expect(await inSignal(`[!!${q(`${row(ADA)} [data-testid="signal-conversation-muted"]`)}, !${q(`${row(BOB)} [data-testid="signal-conversation-badge"]`)}, !${q(row(GROUP_TEAM))}]`)).toEqual([true, true, true]);
       expect((await rowOrder())[0]).toBe(GROUP_BOOKS);
       await inSignal(`${q('[data-testid="signal-tab-archived"]')}.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 })), ${q('[data-testid="signal-tab-archived"]')}.click(), true`);

@@ -5,6 +5,19 @@ import type { ConversationStore } from '../stores/conversation-store.svelte';
 /** The actions of a conversation row's menu. */
 export type ConversationAction = 'toggle-read' | 'toggle-pin' | 'toggle-mute' | 'toggle-archive' | 'delete' | 'leave-group';
 
+/**
+ * Passes a request's answer through, failing for one that reports a failure: the core answers a
+ * refused change as `{ success: false, error }` rather than rejecting, and a refused change must
+ * not show as made.
+ */
+export async function done<T>(request: Promise<T>): Promise<T> {
+  const answer = await request;
+  if (answer !== null && typeof answer === 'object' && (answer as { success?: unknown }).success === false) {
+    throw new Error((answer as { error?: unknown }).error ? String((answer as { error?: unknown }).error) : 'The request was refused');
+  }
+  return answer;
+}
+
 /** A mute set from the menu lasts a year. */
 export const MUTE_DURATION_MS = 365 * 24 * 60 * 60 * 1000;
 
@@ -37,8 +50,8 @@ export interface ActionDeps {
 
 /**
  * Runs one menu action on the conversation as its row held it when chosen: the request first,
- * then, once the core has taken it, the change in the store and the toast. A refused request
- * changes nothing on screen.
+ * then, once the core has taken it, the change in the store and the toast. A request that is
+ * refused or fails changes nothing on screen.
  */
 export async function handleContextAction(deps: ActionDeps, conversation: SignalConversation, action: ConversationAction): Promise<void> {
   const { bridge, store } = deps;
@@ -48,36 +61,36 @@ export async function handleContextAction(deps: ActionDeps, conversation: Signal
     switch (action) {
       case 'toggle-read':
         if (conversation.unreadCount > 0) {
-          await bridge.markConversationRead(id, now);
+          await done(bridge.markConversationRead(id, now));
           store.updateConversation(id, { unreadCount: 0 });
         } else {
-          await bridge.markConversationUnread(id);
+          await done(bridge.markConversationUnread(id));
           store.updateConversation(id, { unreadCount: 1 });
         }
         return;
       case 'toggle-pin':
-        await bridge.pinConversation(id, !conversation.pinned);
+        await done(bridge.pinConversation(id, !conversation.pinned));
         store.updateConversation(id, { pinned: !conversation.pinned });
         return;
       case 'toggle-mute':
         if (isMuted(conversation, now)) {
-          await bridge.muteConversation(id, null);
+          await done(bridge.muteConversation(id, null));
           store.updateConversation(id, { mutedUntil: null });
           deps.showSuccess(deps.toasts.unmuted);
         } else {
           const until = new Date(now + MUTE_DURATION_MS).toISOString();
-          await bridge.muteConversation(id, until);
+          await done(bridge.muteConversation(id, until));
           store.updateConversation(id, { mutedUntil: until });
           deps.showSuccess(deps.toasts.muted);
         }
         return;
       case 'toggle-archive':
-        await bridge.archiveConversation(id);
+        await done(bridge.archiveConversation(id));
         store.updateConversation(id, { archived: !conversation.archived });
         deps.showSuccess(conversation.archived ? deps.toasts.unarchived : deps.toasts.archived);
         return;
       case 'delete':
-        await bridge.deleteConversation(id);
+        await done(bridge.deleteConversation(id));
         store.removeConversation(id);
         if (store.activeConversationId === id) store.setActiveConversation(null);
         return;

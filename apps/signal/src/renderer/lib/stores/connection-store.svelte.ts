@@ -5,6 +5,11 @@ export class ConnectionStore {
   accountStatus = $state<SignalAccountStatus>({ state: 'initializing' });
   connectionStatus = $state<SignalConnectionStatus>({ state: 'disconnected', reconnectAttempts: 0 });
   reconnectAttempts = $state(0);
+  /**
+   * The counts of the last finished sync and when it was stored. Kept here rather than by the
+   * banner, since the sync's statuses can follow each other faster than the list appears.
+   */
+  lastSyncComplete = $state<{ contacts: number; groups: number; at: number } | null>(null);
 
   isInitializing = $derived(this.accountStatus.state === 'initializing');
   isLinking = $derived(this.accountStatus.state === 'linking');
@@ -21,6 +26,9 @@ export class ConnectionStore {
 
   setAccountStatus(status: SignalAccountStatus): void {
     this.accountStatus = status;
+    if (status.state === 'syncing' && status.phase === 'complete') {
+      this.lastSyncComplete = { contacts: status.contactsFound ?? 0, groups: status.groupsFound ?? 0, at: Date.now() };
+    }
   }
 
   setConnectionStatus(status: SignalConnectionStatus): void {
