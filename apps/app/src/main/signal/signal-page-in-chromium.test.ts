@@ -200,8 +200,8 @@ describe.skipIf(!chromiumPath)('the Signal page in Chromium', () => {
         throw new Error(`the popup never showed ${what}: ${JSON.stringify(rows)}`);
       };
       await app.type(field, 'o');
-      const named = await popupRows((rows) => rows.length === 3, 'three conversations');
-      expect(named.join('|')).toMatch(/Bob/);
+      const named = await popupRows((rows) => rows.length === 2, 'the two conversations with an o');
+      expect(named.map((r) => r.replace(/^\S+ /, '').split(' ')[0])).toEqual(['Book', 'Bob']);
       await app.type(field, 'message:for the');
       const hits = await popupRows((rows) => rows.length === 1 && rows[0]!.includes('for the team'), 'the message hit');
       expect(hits[0]).toContain('Team');
