@@ -119,6 +119,7 @@ describe.skipIf(!chromiumPath)('the Signal page in Chromium', () => {
       await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp: 1000, dataMessage: { timestamp: 1000, message: 'hi there' } } });
       await waitSignal(`${q(`${row(ADA)} [data-testid="signal-conversation-preview"]`)}?.textContent.trim() === 'hi there'`, "Ada's new row");
       expect(await inSignal(`${q(`${row(ADA)} [data-testid="signal-conversation-badge"]`)}.textContent.trim()`)).toBe('1');
+      expect(await inSignal(`${q(`${row(ADA)} [data-testid="signal-conversation-time"]`)}.textContent.trim() !== ''`)).toBe(true);
       await standin.control({
         cmd: 'burst',
         envelopes: Array.from({ length: 120 }, (_, i) => ({ sourceUuid: BOB, sourceName: 'Bob', timestamp: 2000 + i, dataMessage: { timestamp: 2000 + i, message: `b${i}` } })),

@@ -123,4 +123,16 @@ describe('the sync banner', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(screen.queryByTestId('signal-sync-banner')).toBeNull();
   });
+
+  it('shows a completion that came before the list appeared, for what is left of its time', async () => {
+    vi.useFakeTimers();
+    connectionStore.setAccountStatus({ state: 'syncing', phase: 'complete', progress: 1, contactsFound: 1, groupsFound: 0 });
+    connectionStore.setAccountStatus({ state: 'connected' });
+    await vi.advanceTimersByTimeAsync(1000);
+    render(SyncProgressBanner);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.getByTestId('signal-sync-banner').textContent?.trim()).toBe('Sync complete: 1 contacts, 0 groups');
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(screen.queryByTestId('signal-sync-banner')).toBeNull();
+  });
 });
