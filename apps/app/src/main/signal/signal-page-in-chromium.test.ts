@@ -168,6 +168,11 @@ describe.skipIf(!chromiumPath)('the Signal page in Chromium', () => {
       expect((await rowOrder())[0]).toBe(GROUP_BOOKS);
       await inSignal(`${q('[data-testid="signal-tab-archived"]')}.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 })), ${q('[data-testid="signal-tab-archived"]')}.click(), true`);
       await waitSignal(`!!${q(row(GROUP_TEAM))} && !${q(row(ADA))}`, 'the archived tab');
+      // The tab track's bar sits under the active tab.
+      await waitSignal(
+        `(() => { const bar = ${q('[data-testid="signal-tab-indicator"]')}?.getBoundingClientRect(); const tab = ${q('[data-testid="signal-tab-archived"]')}.getBoundingClientRect(); return !!bar && Math.abs(bar.left - tab.left) < 1 && Math.abs(bar.width - tab.width) < 1 && bar.height === 3; })()`,
+        'the indicator under the archived tab',
+      );
       await inSignal(`${q('[data-testid="signal-tab-all"]')}.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 })), ${q('[data-testid="signal-tab-all"]')}.click(), true`);
       await waitSignal(`!!${q(row(ADA))}`, 'the all tab');
 
