@@ -15,6 +15,7 @@ const PAGES_ROOT = path.join(APP_ROOT, 'src/renderer');
 export const PAGE_ENTRIES = {
   main: path.join(PAGES_ROOT, 'index.html'),
   error: path.join(PAGES_ROOT, 'error/index.html'),
+  signal: path.join(PAGES_ROOT, 'signal/index.html'),
 } as const;
 
 export type PageEntryName = keyof typeof PAGE_ENTRIES;

@@ -26,6 +26,7 @@ import { setupIPC } from '../ipc/setup-ipc';
 import { configureSignalGlue, setContactMetricsRef, shutdownSignalManager } from '../signal/signal-glue';
 import { createAnalyticsSystem, disposeAnalytics, startAnalytics, type AnalyticsSystem } from '../analytics/analytics-system';
 import { dbPaths } from '../database/db-paths';
+import type { SignalManagerOptions } from '@mivra/signal/main';
 import { startSignalForService } from '../signal/signal-service-hosting';
 import { EmailBootstrap } from '../email/engine/email-bootstrap';
 import { createMailSyncManagerFactory } from '../email/sync/mail-sync-factory';
@@ -102,6 +103,8 @@ export interface MivraCoreOptions {
   filterLists?: readonly string[];
   /** Managers of subsystems that start elsewhere, handed to the request channels as they are. */
   channelPorts?: ChannelPorts;
+  /** How the Signal client's manager is made (where it looks for the helper, its folders); the defaults unless given. */
+  signalManagerOptions?: SignalManagerOptions;
 }
 
 function isSyncTelemetry(telemetry: object): telemetry is SyncTelemetry {
@@ -679,6 +682,7 @@ export class MivraCore {
       development: env.isDevelopment,
       setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
       clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
+      ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
     });
     this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
 

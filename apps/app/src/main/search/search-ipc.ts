@@ -221,6 +221,9 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     if (definition.type === 'email' && cache) return emailTypeahead(definition.id, typed, given ?? {}, cache, definition.type);
     const bridge = deps.whatsappBridgeManager;
     if (definition.recipeId === 'whatsapp' && bridge) return whatsAppTypeahead(definition.id, typed, bridge);
+    // A Signal page answers the popup itself from the same keystrokes; an empty list from here,
+    // arriving after the page's, would wipe its entries.
+    if (definition.type === 'signal') return { results: [] };
     sendSearchResults([]);
     return { results: [] };
   });

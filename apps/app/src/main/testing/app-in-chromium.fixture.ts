@@ -6,6 +6,7 @@ import type { WebContents } from '@mivra/platform';
 import { ChromiumPlatform, findChromiumOnPath, type ChromiumPlatformOptions } from '@mivra/platform/chromium';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { getEnvironmentConfig } from '@mivra/shared/env';
+import type { SignalManagerOptions } from '@mivra/signal/main';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { API_CALLING_PAGES } from '../app/deployment-settings';
 import { MivraCore, type ChannelPorts } from '../app/mivra-core';
@@ -115,6 +116,8 @@ export interface AppStart {
   env?: Record<string, string>;
   /** Stand-ins for the managers of subsystems that start elsewhere. */
   channelPorts?: ChannelPorts;
+  /** How the Signal client's manager is made (a stand-in helper's environment, its folders). */
+  signalManagerOptions?: SignalManagerOptions;
 }
 
 /** The whole core on the Chromium driver with the built main page, as `npm start` runs it. */
@@ -158,6 +161,7 @@ export async function startAppInChromium(options: AppStart) {
     shutdownTimeoutMs: 5000,
     backgroundChecks: false,
     ...(options.channelPorts ? { channelPorts: options.channelPorts } : {}),
+    ...(options.signalManagerOptions ? { signalManagerOptions: options.signalManagerOptions } : {}),
   });
   platform.app.emitReady();
   await core.whenBootstrapped();

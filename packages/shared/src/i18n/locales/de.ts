@@ -18,6 +18,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -90,4 +91,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...accountMessages.de,
   ...popupWindowMessages.de,
   ...emailSearchModelMessages.de,
+  ...signalMessages.de,
 };

@@ -17,6 +17,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -93,6 +94,7 @@ export const en = {
   ...accountMessages.en,
   ...popupWindowMessages.en,
   ...emailSearchModelMessages.en,
+  ...signalMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

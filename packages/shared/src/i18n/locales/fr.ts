@@ -18,6 +18,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -83,4 +84,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...accountMessages.fr,
   ...popupWindowMessages.fr,
   ...emailSearchModelMessages.fr,
+  ...signalMessages.fr,
 };

@@ -18,6 +18,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -81,4 +82,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...accountMessages.ja,
   ...popupWindowMessages.ja,
   ...emailSearchModelMessages.ja,
+  ...signalMessages.ja,
 };

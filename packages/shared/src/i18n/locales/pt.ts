@@ -18,6 +18,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -83,4 +84,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...accountMessages.pt,
   ...popupWindowMessages.pt,
   ...emailSearchModelMessages.pt,
+  ...signalMessages.pt,
 };

@@ -18,6 +18,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -81,4 +82,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...accountMessages.zh,
   ...popupWindowMessages.zh,
   ...emailSearchModelMessages.zh,
+  ...signalMessages.zh,
 };
