@@ -724,6 +724,7 @@ export class MivraCore {
       ...(avatars ? { emailAvatarService: avatars } : {}),
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
       aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
+      aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,
