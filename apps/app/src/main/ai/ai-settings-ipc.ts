@@ -1,4 +1,5 @@
 import type { IpcMessageContext, Platform } from '@mivra/platform';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
 import { generateText } from 'ai';
 import type { Logger } from 'pino';
 import { pushToEveryPage } from '../ipc/push-to-every-page';
@@ -54,7 +55,7 @@ export interface LlmIpcDeps {
   /** The service whose view has that web contents (its page, not a popup or the in-app browser). */
   findServiceByWebContentsId?: ((webContentsId: number) => string | undefined) | undefined;
   /** Texts in the user's language. */
-  messages: { t(key: string, params?: Record<string, string | number>): string };
+  messages: Pick<MessageCatalogue, 't'>;
   cloudProxyUrl?: string | undefined;
   anthropicApiUrl?: string | undefined;
   fetch?: FetchFunction;
