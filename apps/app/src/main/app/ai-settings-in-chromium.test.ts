@@ -30,13 +30,16 @@ const typeAndLeave = (app: App, selector: string, text: string) =>
     return true;
   })()`);
 /** Opens the list of the element at `trigger` and picks the option `option`, as the pointer does. */
-async function choose(app: App, trigger: string, option: string): Promise<void> {
+async function choose(app: App, trigger: string, option: string): Promise<string[]> {
+  // Answers the options the list offered when the choice was made.
   const pick = `(() => {
-    const item = [...document.querySelectorAll('[role="option"]')].find((el) => el.textContent.trim() === ${JSON.stringify(option)});
+    const items = [...document.querySelectorAll('[role="option"]')];
+    const item = items.find((el) => el.textContent.trim() === ${JSON.stringify(option)});
     if (!item) return false;
+    const offered = items.map((el) => el.textContent.trim());
     item.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'mouse', button: 0 }));
     item.click();
-    return true;
+    return offered;
   })()`;
   for (let attempt = 0; ; attempt++) {
     await app.waitInPage(`(() => {
@@ -46,8 +49,7 @@ async function choose(app: App, trigger: string, option: string): Promise<void> 
       return true;
     })()`);
     try {
-      await app.waitInPage(pick, 3000);
-      return;
+      return await app.waitInPage<string[]>(pick, 3000);
     } catch (error) {
       if (attempt >= 3) throw error;
     }
@@ -134,7 +136,8 @@ describe.skipIf(!chromiumPath)('the AI settings and writing help in Chromium on 
       await app.waitInPage(`document.querySelector('[data-api-key]').value === ${JSON.stringify(MASK)}`);
       expect(await app.evaluate(`document.querySelector('[data-api-key]').type`)).toBe('password');
       await app.waitInPage(`!document.querySelector('[data-combobox-loading]')`);
-      await choose(app, '[data-model-block] [aria-label="Show options"]', 'alpha');
+      // The provider's list, sorted.
+      expect(await choose(app, '[data-model-block] [aria-label="Show options"]', 'alpha')).toEqual(['alpha', 'zeta']);
       expect(await optionsShown(app)).toEqual([]);
       const listed = standIn.requests.filter((r) => r.path === '/v1/models');
       expect(listed.at(-1)?.headers['authorization']).toBe(`Bearer ${KEY}`);
