@@ -145,6 +145,9 @@ describe.skipIf(!chromiumPath)('the AI settings and writing help in Chromium on 
       await click(app, '[data-test-connection]');
       await app.waitInPage(`document.querySelector('[data-test-result]')?.getAttribute('data-test-result') === 'ok'`);
       expect(await app.evaluate(`document.querySelector('[data-test-result]').textContent`)).toContain('Connected');
+      fs.mkdirSync(path.join(REPO_ROOT, 'test-artifacts'), { recursive: true });
+      await app.evaluate(`document.querySelector('[data-test-row]').scrollIntoView({ block: 'center' })`);
+      fs.writeFileSync(path.join(REPO_ROOT, 'test-artifacts', 'ai-settings-own-key.png'), await app.mainPage().capturePage());
       expect(app.core.unifiedStore!.get('ai')).toMatchObject({ byokProvider: { presetId: 'custom', baseUrl: `${standIn.url}/v1`, modelId: 'alpha' } });
 
       // A refused key: the provider's own words.
@@ -176,7 +179,6 @@ describe.skipIf(!chromiumPath)('the AI settings and writing help in Chromium on 
       expect(await app.evaluate(`document.querySelector('[data-usage-summary]').textContent`)).toContain('100 %');
       await app.waitInPage(`!!document.querySelector('[data-usage-exhausted]')`);
       expect(app.core.unifiedStore!.get('ai')).toMatchObject({ providerMode: 'mivra-cloud', mivraCloud: { privacyAccepted: true } });
-      fs.mkdirSync(path.join(REPO_ROOT, 'test-artifacts'), { recursive: true });
       fs.writeFileSync(path.join(REPO_ROOT, 'test-artifacts', 'ai-settings.png'), await app.mainPage().capturePage());
 
       // The key is the credential store's alone.
