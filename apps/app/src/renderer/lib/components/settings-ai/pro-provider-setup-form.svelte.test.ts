@@ -220,6 +220,27 @@ describe('own-key provider form', () => {
     expect(q('[data-form-footer]')).toBeNull();
   });
 
+  it('drops a model list that arrives after its provider was left', async () => {
+    stored = { openai: true };
+    let answerLate!: () => void;
+    let calls = 0;
+    bridge.answer('llmFetchModels', () =>
+      ++calls === 1
+        ? new Promise((resolve) => (answerLate = () => resolve({ success: true, models: [{ id: 'gpt-late', label: 'gpt-late' }] })))
+        : { success: true, models: MODELS },
+    );
+    mount();
+    await loaded();
+    await choose('OpenAI');
+    await waitFor(() => expect(calls).toBe(1));
+    await choose('LAN');
+    await waitFor(() => expect(calls).toBe(2));
+    answerLate();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await userEvent.click(screen.getByRole('button', { name: 'Show options' }));
+    await waitFor(() => expect(screen.queryAllByRole('option', { hidden: true }).map((o) => o.textContent?.trim())).toEqual(['alpha', 'zeta']));
+  });
+
   it('a preset list that failed to load offers only the own endpoint, whose record is saved as "custom"', async () => {
     bridge.answer('llmGetBYOKPresets', { success: false, error: 'not available' });
     mount({ initialConfig: { baseUrl: 'http://127.0.0.1:1234/v1', modelId: 'm', type: '', label: '' } });
