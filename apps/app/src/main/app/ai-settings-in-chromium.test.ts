@@ -116,7 +116,10 @@ describe.skipIf(!chromiumPath)('the AI settings and writing help in Chromium on 
     const app = await start({ services: [storedService('s1', 'chat', 'Chat')], tabs: [storedTab('t1', ['s1'], 0)], activeTabId: 't1', onboardingCompleted: true });
     try {
       await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons]') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await app.evaluate(`window.mivraAPI.onAuthSyncComplete(() => { window.__postLoginDone = true; }); true`);
       expect(await app.evaluate(`window.mivraAPI.authSignin({ email: ${JSON.stringify(ADA.email)}, password: ${JSON.stringify(ADA.password)} }).then((r) => r.success)`)).toBe(true);
+      // The sync after a sign-in ends on the tab screen: open the settings only after it.
+      await app.waitInPage(`window.__postLoginDone === true && location.hash === '#/tab'`, 45_000);
       await open(app, '#/settings/ai', '[data-ai-page][data-loaded]');
 
       await click(app, '[data-ai-enabled]');
