@@ -756,6 +756,7 @@ export class MivraCore {
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
       aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
       analyticsCollector: analytics,
+      aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,

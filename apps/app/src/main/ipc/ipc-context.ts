@@ -121,6 +121,8 @@ export interface IpcContext {
   providerRegistry?: ProviderRegistry;
   /** The request channels' queue, which the quota notice empties. */
   aiTaskQueue?: AITaskQueue;
+  /** Where the cloud AI proxy and the Anthropic API are reached (deployment settings). */
+  aiEndpoints?: { cloudProxyUrl: string; anthropicApiUrl: string };
   whisperModelManager?: unknown;
   transcriptionTaskQueue?: unknown;
 

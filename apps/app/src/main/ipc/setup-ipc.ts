@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import { MessageCatalogue } from '@mivra/shared/i18n';
 import { setupDownloadsIPC } from '../downloads/downloads-ipc';
 import { setupContentFilterIPC } from '../content-filter/content-filter-ipc';
 import { MIVRA_ENV } from '../app/deployment-settings';
@@ -22,7 +23,7 @@ import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-
 import { setupProfileImageIPC } from '../account/profile-image-ipc';
 import { setupOnboardingIPC } from '../account/onboarding-ipc';
 import { setupSyncIPC } from '../sync/sync-ipc';
-import { broadcastAiSettingsChanged, setupAiSettingsIPC } from '../ai/ai-settings-ipc';
+import { broadcastAiSettingsChanged, setupLLMIPC } from '../ai/ai-settings-ipc';
 import { authLogger, ipcLogger, securityLogger } from '../logging/logger';
 import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
 import { PreLogoutBackupHolder } from '../auth/pre-logout-backup-holder';
@@ -101,6 +102,7 @@ export type SetupIpcDeps = Pick<
       | 'providerRegistry'
       | 'aiTaskQueue'
       | 'analyticsCollector'
+      | 'aiEndpoints'
       | 'whatsappBridgeManager'
       | 'whatsappCacheManager'
     >
@@ -185,10 +187,17 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   (ctx) => {
     const { platform } = ctx;
     if (!platform) return;
-    setupAiSettingsIPC({
+    setupLLMIPC({
       secureIpc: ctx.secureIpc,
       unifiedStore: ctx.unifiedStore,
       broadcast: () => broadcastAiSettingsChanged(platform),
+      registry: ctx.providerRegistry,
+      credentials: ctx.credentialStore,
+      tokens: ctx.tokenManager,
+      findServiceByWebContentsId: (id) => ctx.serviceManager.findServiceByWebContentsId(id),
+      messages: ctx.messages ?? new MessageCatalogue(),
+      cloudProxyUrl: ctx.aiEndpoints?.cloudProxyUrl,
+      anthropicApiUrl: ctx.aiEndpoints?.anthropicApiUrl,
       logger: ipcLogger,
     });
   },

@@ -14,6 +14,7 @@ import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
+import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
@@ -87,6 +88,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...kitMessages.de,
   ...menuDownloadsMessages.de,
   ...securitySettingsMessages.de,
+  ...aiSettingsMessages.de,
   ...privacyOverlayMessages.de,
   ...accountMessages.de,
   ...popupWindowMessages.de,

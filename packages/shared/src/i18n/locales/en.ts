@@ -13,6 +13,7 @@ import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
+import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
@@ -90,6 +91,7 @@ export const en = {
   ...kitMessages.en,
   ...menuDownloadsMessages.en,
   ...securitySettingsMessages.en,
+  ...aiSettingsMessages.en,
   ...privacyOverlayMessages.en,
   ...accountMessages.en,
   ...popupWindowMessages.en,

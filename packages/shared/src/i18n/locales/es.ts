@@ -14,6 +14,7 @@ import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
+import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
@@ -80,6 +81,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...kitMessages.es,
   ...menuDownloadsMessages.es,
   ...securitySettingsMessages.es,
+  ...aiSettingsMessages.es,
   ...privacyOverlayMessages.es,
   ...accountMessages.es,
   ...popupWindowMessages.es,

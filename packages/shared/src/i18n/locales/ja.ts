@@ -14,6 +14,7 @@ import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
+import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
@@ -78,6 +79,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...kitMessages.ja,
   ...menuDownloadsMessages.ja,
   ...securitySettingsMessages.ja,
+  ...aiSettingsMessages.ja,
   ...privacyOverlayMessages.ja,
   ...accountMessages.ja,
   ...popupWindowMessages.ja,

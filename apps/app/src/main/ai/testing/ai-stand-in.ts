@@ -36,6 +36,8 @@ export interface AiStandIn {
   openAiModels: Array<Array<{ id: string }>>;
   anthropicModels: Array<{ id: string; display_name?: string }>;
   usage: unknown;
+  /** The status of the cloud proxy's health path. */
+  healthStatus: number;
   close(): Promise<void>;
 }
 
@@ -58,7 +60,8 @@ export async function startAiStandIn(): Promise<AiStandIn> {
   const requests: RecordedRequest[] = [];
   const queue: StandInReply[] = [];
   const sockets = new Set<import('node:net').Socket>();
-  const state: Pick<AiStandIn, 'openAiModels' | 'anthropicModels' | 'usage'> = {
+  const state: Pick<AiStandIn, 'openAiModels' | 'anthropicModels' | 'usage' | 'healthStatus'> = {
+    healthStatus: 200,
     openAiModels: [[{ id: 'zeta' }, { id: 'alpha' }]],
     anthropicModels: [{ id: 'claude-b', display_name: 'Claude B' }, { id: 'claude-a' }],
     usage: { used: 250, limit: 1000, periodEnd: '2026-02-01T00:00:00Z' },
@@ -93,7 +96,7 @@ export async function startAiStandIn(): Promise<AiStandIn> {
 
   function route(url: URL, record: RecordedRequest, res: http.ServerResponse, req: http.IncomingMessage) {
     const path = url.pathname;
-    if (record.method === 'GET' && path === '/health') return json(res, 200, { ok: true });
+    if (record.method === 'GET' && path === '/health') return json(res, state.healthStatus, { ok: state.healthStatus < 300 });
     if (record.method === 'GET' && path === '/v1/usage') return json(res, 200, state.usage);
     if (record.method === 'GET' && path === '/v1/usage/daily') return json(res, 200, { period: url.searchParams.get('period'), days: [] });
     if (record.method === 'GET' && path.endsWith('/models')) {
@@ -219,6 +222,12 @@ export async function startAiStandIn(): Promise<AiStandIn> {
     },
     set usage(value) {
       state.usage = value;
+    },
+    get healthStatus() {
+      return state.healthStatus;
+    },
+    set healthStatus(value) {
+      state.healthStatus = value;
     },
     close: () =>
       new Promise<void>((resolve) => {
