@@ -23,7 +23,7 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
-import { configureSignalGlue, shutdownSignalManager } from '../signal/signal-glue';
+import { configureSignalGlue, getSignalManager, shutdownSignalManager } from '../signal/signal-glue';
 import { startSignalForService } from '../signal/signal-service-hosting';
 import { EmailBootstrap } from '../email/engine/email-bootstrap';
 import { createMailSyncManagerFactory } from '../email/sync/mail-sync-factory';
@@ -66,6 +66,8 @@ import { getActiveReporter } from '../telemetry/error-reporters';
 import { isUpdateInstallInProgress } from '../updates/update-manager';
 import { createBackgroundChecks } from './background-checks';
 import { createAiRuntime } from '../ai/ai-runtime';
+import { AssistantManager } from '../assistant/assistant-manager';
+import { ServiceContextExtractor } from '../assistant/service-context-extractor';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -678,6 +680,25 @@ export class MivraCore {
     });
     this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
 
+    const assistantLogger = this.options.logging.getLogger('assistant');
+    const emailCache = email.emailCacheManager;
+    const assistantManager = new AssistantManager({
+      serviceManager,
+      unifiedStore: store,
+      mainWindow,
+      providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
+      telemetryManager: telemetry,
+      translate: (key) => this.messages.t(key),
+      logger: assistantLogger,
+      emailCacheManager: {
+        getThread: (accountId, threadId) => emailCache.getThread(accountId, threadId),
+        getComposerAccountsForService: (serviceId) => emailCache.getComposerAccountsForService(serviceId),
+      },
+      getSignalManager,
+      serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
+    });
+    this.shutdownParticipants.assistantManager = assistantManager;
+
     setupIPC({
       ...this.options.channelPorts,
       secureIpc: this.secureIpc,
@@ -724,6 +745,7 @@ export class MivraCore {
       ...(avatars ? { emailAvatarService: avatars } : {}),
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
       aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
+      assistantManager,
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,

@@ -23,6 +23,7 @@ import { setupProfileImageIPC } from '../account/profile-image-ipc';
 import { setupOnboardingIPC } from '../account/onboarding-ipc';
 import { setupSyncIPC } from '../sync/sync-ipc';
 import { broadcastAiSettingsChanged, setupAiSettingsIPC } from '../ai/ai-settings-ipc';
+import { setupAssistantIPC } from '../assistant/assistant-ipc';
 import { authLogger, ipcLogger, securityLogger } from '../logging/logger';
 import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
 import { PreLogoutBackupHolder } from '../auth/pre-logout-backup-holder';
@@ -99,6 +100,7 @@ export type SetupIpcDeps = Pick<
       | 'emailAvatarService'
       | 'providerRegistry'
       | 'aiTaskQueue'
+      | 'assistantManager'
       | 'whatsappBridgeManager'
       | 'whatsappCacheManager'
     >
@@ -180,6 +182,9 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     });
   },
   (ctx) => setupSyncIPC({ secureIpc: ctx.secureIpc, syncManager: ctx.syncManager, logger: ipcLogger }),
+  (ctx) => {
+    if (ctx.assistantManager) setupAssistantIPC(ctx.secureIpc, ctx.assistantManager);
+  },
   (ctx) => {
     const { platform } = ctx;
     if (!platform) return;
