@@ -209,7 +209,7 @@ export class AssistantManager {
   private readonly logger: Logger;
 
   constructor(private readonly deps: AssistantManagerDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? (() => Date.now());
     this.logger = deps.logger;
     this.toolRegistry.registerNamespace('service', createServiceTools(deps.serviceManager, deps.unifiedStore));
     for (const extra of deps.namespaces ?? []) this.registerNamespace(extra.namespace, extra.tools());

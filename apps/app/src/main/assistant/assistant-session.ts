@@ -1,5 +1,5 @@
 import { APICallError, RetryError, stepCountIs, type ModelMessage } from 'ai';
-import { completeStreamingWithTools, type LanguageModel } from '../ai/inference';
+import { completeStreamingWithTools, TIMEOUT_MESSAGE, type LanguageModel } from '../ai/inference';
 import { buildSystemPrompt, type AssistantServiceContext, type QueryableDatabase } from './prompt';
 import type { ConfirmationAction, ServiceScriptExecutor, ToolContext, ToolRegistry } from './tool-registry';
 
@@ -60,6 +60,16 @@ function asError(value: unknown): Error {
   return new Error(String(value));
 }
 
+/** Whether a failure was caused by a time limit: the turn's own, or the inference layer's limit between pieces. */
+function isTimeLimitFailure(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
+    if (current.message === TIMEOUT_MESSAGE || current.message === TIMEOUT_SENTINEL) return true;
+    current = current.cause;
+  }
+  return false;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -118,6 +128,7 @@ export class AssistantSession {
     let errorEmitted = false;
     const failure = (error: unknown): AssistantEvent => {
       errorEmitted = true;
+      if (timedOut || isTimeLimitFailure(error)) return { type: 'error', error: new Error(TIMEOUT_SENTINEL) };
       if (isQuotaExhaustedError(error)) return { type: 'error', error: new Error(QUOTA_SENTINEL) };
       return { type: 'error', error: asError(error) };
     };
@@ -198,10 +209,6 @@ export class AssistantSession {
       yield { type: 'turn-complete', messages: response.messages };
     } catch (error) {
       if (errorEmitted || abortSignal.aborted) return;
-      if (timedOut) {
-        yield failure(new Error(TIMEOUT_SENTINEL));
-        return;
-      }
       yield failure(error);
     } finally {
       clearTimeout(toolTimer);
