@@ -62,7 +62,7 @@ async function startCore(options: { realRegistry?: boolean; ai?: Record<string, 
   // What the service page bridge reads when asked for its context.
   servicePage.pageGlobal!.document = { title: 'One chat', body: { innerText: pageText } };
   const pushed: Pushed[] = [];
-  t.api.onAssistantEvent((payload: Pushed) => pushed.push(payload));
+  t.api.onAssistantEvent!((payload: Pushed) => pushed.push(payload));
   const manager = t.core.shutdownParticipants.assistantManager as AssistantManager;
   const session = async (serviceId: string | null = 'b1') => ((await t.invoke('assistant:create-session', serviceId)) as { sessionId: string }).sessionId;
   const send = (sessionId: string, text: string) => t.invoke('assistant:send-message', sessionId, text, null);

@@ -51,8 +51,8 @@ export interface AssistantServiceContext {
   serviceType: AssistantServiceType;
   recipeId?: string;
   viewState?: AssistantViewState;
-  availableToolNamespaces: string[];
-  emailAccounts?: string[];
+  availableToolNamespaces: readonly string[];
+  emailAccounts?: readonly string[];
 }
 
 export interface QueryableDatabase {
