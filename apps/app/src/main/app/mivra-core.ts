@@ -688,7 +688,7 @@ export class MivraCore {
       mainWindow,
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
       telemetryManager: telemetry,
-      translate: (key) => this.messages.t(key),
+      noModelMessage: () => this.messages.t('assistant_no_model_description'),
       logger: assistantLogger,
       emailCacheManager: {
         getThread: (accountId, threadId) => emailCache.getThread(accountId, threadId),

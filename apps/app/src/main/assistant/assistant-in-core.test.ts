@@ -219,6 +219,17 @@ describe('sessions', () => {
     expect(t.manager.getHistory(id)!.filter((m) => m.role === 'user')).toEqual([{ role: 'user', content: 'two' }]);
   });
 
+  it('moves a session to the service a send names, and keeps it for the sends that name none', async () => {
+    const t = await startCore();
+    const id = await t.session(null);
+    standIn.script({ step: [{ text: 'a' }] }, { step: [{ text: 'b' }] }, { step: [{ text: 'c' }] });
+    await t.send(id, 'one');
+    await t.invoke('assistant:send-message', id, 'two', 'b1');
+    await t.send(id, 'three');
+    const contexts = bodies().map((body) => String(body.messages[0]!['content']).includes('\n\nCurrent context:\n'));
+    expect(contexts).toEqual([false, true, true]);
+  });
+
   it('drops a session idle for 31 minutes, and says so', async () => {
     const t = await startCore();
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -185,7 +185,7 @@ function stubDeps(extra: Partial<AssistantManagerDeps> = {}): AssistantManagerDe
     mainWindow: { send: () => {} },
     providerRegistry: { getLanguageModel: async () => null },
     telemetryManager: { track: () => {} },
-    translate: (key) => key,
+    noModelMessage: () => 'no model',
     logger: createCaptureLogger().logger,
     ...extra,
   };

@@ -9,7 +9,7 @@ import type { AppStateDocument } from '../state/app-state';
 import { AssistantSession, type AssistantEvent } from './assistant-session';
 import type { AssistantServiceContext, AssistantServiceType, AssistantViewState, ContextMessage, EmailAddressRecord, QueryableDatabase } from './prompt';
 import type { ExtractedPageContext } from './service-context-extractor';
-import { createServiceTools, PAGE_SCRIPTS, type ServiceToolsPort } from './service-tools';
+import { createServiceTools, fixedScriptExecutor, PAGE_SCRIPTS, type ServiceToolsPort } from './service-tools';
 import { ToolRegistry, type ConfirmationAction, type ToolDefinition } from './tool-registry';
 
 export const MAX_HISTORY_CHARS = 24_000;
@@ -72,8 +72,8 @@ export interface AssistantManagerDeps {
   mainWindow: { send(channel: string, ...args: unknown[]): void };
   providerRegistry: { getLanguageModel(task?: string): Promise<LanguageModel | null> };
   telemetryManager: { track(event: string, properties?: Record<string, unknown>): void };
-  /** The text of a message key in the current UI language. */
-  translate: (key: string) => string;
+  /** The text that no language model is available, in the current UI language. */
+  noModelMessage: () => string;
   logger: Logger;
   emailCacheManager?: AssistantEmailPort;
   whatsappBridgeManager?: AssistantWhatsAppBridgePort;
@@ -251,7 +251,7 @@ export class AssistantManager {
 
     const model = await this.deps.providerRegistry.getLanguageModel();
     if (!model) {
-      this.emitEvent(sessionId, { type: 'error', error: new Error(this.deps.translate('assistant_no_model_description')) });
+      this.emitEvent(sessionId, { type: 'error', error: new Error(this.deps.noModelMessage()) });
       return;
     }
     const handle = new AbortController();
@@ -291,7 +291,7 @@ export class AssistantManager {
         maxSteps,
         requestTimeoutMs,
         ...(mode === 'mivra-cloud' ? { thinkingBudget: 8192 } : {}),
-        ...(contents ? { serviceWebContents: { executeJavaScript: (code: string) => contents.executeJavaScript(code) } } : {}),
+        ...(contents ? { serviceWebContents: fixedScriptExecutor(contents) } : {}),
         registerConfirmation: (action) => this.registerPendingAction(action),
       });
 

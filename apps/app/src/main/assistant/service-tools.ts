@@ -36,6 +36,19 @@ function systemFormat(): Intl.ResolvedDateTimeFormatOptions {
   return new Intl.DateTimeFormat().resolvedOptions();
 }
 
+const FIXED_SCRIPTS = new Set<string>(Object.values(PAGE_SCRIPTS));
+
+/**
+ * An executor for a service's page that runs only the core's fixed scripts: what a tool hands it
+ * may come from the model, and the model may have read a page that tells it what to run.
+ */
+export function fixedScriptExecutor(contents: { executeJavaScript(code: string): Promise<unknown> }) {
+  return {
+    executeJavaScript: (code: string): Promise<unknown> =>
+      FIXED_SCRIPTS.has(code) ? contents.executeJavaScript(code) : Promise.reject(new Error('Script not allowed in a service page')),
+  };
+}
+
 /** The first enabled service of a kind, in the service manager's order: a WhatsApp recipe, a Signal service, else the type. */
 export function findServiceId(services: Pick<ServiceToolsPort, 'getAllDefinitions'>, kind: string): string | undefined {
   const matches = (definition: ServiceDefinition) =>

