@@ -37,6 +37,8 @@ export interface RecordedRequest {
   headers: http.IncomingHttpHeaders;
   body: Record<string, unknown> | undefined;
   rawBody: string;
+  /** From the request's last byte to the answer's last byte, in milliseconds, once answered. */
+  servedMs?: number;
 }
 
 export interface AiStandIn {
@@ -111,6 +113,8 @@ export async function startAiStandIn(): Promise<AiStandIn> {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const record: RecordedRequest = { method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body, rawBody: raw };
       requests.push(record);
+      const received = performance.now();
+      res.on('finish', () => (record.servedMs = performance.now() - received));
       route(url, record, res, req);
     });
   });
