@@ -119,6 +119,17 @@ describe('a replayed history the provider takes', () => {
     expect(events.map((e) => e.type)).toEqual(['text-delta', 'finish', 'turn-complete']);
   });
 
+  it('with no tools offers none and names none; reasoning before the answer reaches no event', async () => {
+    standIn.script({ step: [{ reasoning: 'pondering' }, { text: 'plain' }] });
+    const session = new AssistantSession({ model: createOpenAICompatibleModel('k', 'm', `${standIn.url}/v1`), toolRegistry: new ToolRegistry() });
+    const events = await collect(session.run('hi', [], undefined, new AbortController().signal));
+    expect(events.map((e) => e.type)).toEqual(['text-delta', 'finish', 'turn-complete']);
+    expect(JSON.stringify(events.slice(0, 2))).not.toContain('pondering');
+    const body = standIn.modelRequests().at(-1)!.body as { tools?: unknown; messages: Array<{ content: string }> };
+    expect(body.tools).toBeUndefined();
+    expect(body.messages[0]!.content).not.toContain('Available tools');
+  });
+
   it('with the step limit reached after tool calls, the turn still ends complete', async () => {
     const registry = new ToolRegistry();
     const ran: string[] = [];

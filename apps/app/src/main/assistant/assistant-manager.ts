@@ -134,6 +134,11 @@ function withTimeout<T>(work: () => Promise<T> | T, ms: number): Promise<T> {
   });
 }
 
+/** What a failure log line carries: never the library's error object, which holds the request with the conversation. */
+function failureFields(error: unknown): { name: string; message: string } {
+  return error instanceof Error ? { name: error.name, message: error.message.slice(0, 300) } : { name: typeof error, message: String(error).slice(0, 300) };
+}
+
 const firstChars = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
 
 /** The service type the prompt and the tools go by. */
@@ -310,7 +315,7 @@ export class AssistantManager {
         }
       } catch (error) {
         if (!handle.signal.aborted) {
-          this.logger.error({ err: error, sessionId }, 'send message failed');
+          this.logger.error({ ...failureFields(error), sessionId }, 'send message failed');
           const message = error instanceof Error && error.message ? error.message : 'Unknown error';
           this.emitEvent(sessionId, { type: 'error', error: new Error(message) });
         }
@@ -374,7 +379,7 @@ export class AssistantManager {
         this.logger.debug({ actionId }, 'action confirmed');
         return { success: true };
       } catch (error) {
-        this.logger.error({ err: error, actionId }, 'action confirmation failed');
+        this.logger.error({ ...failureFields(error), actionId }, 'action confirmation failed');
         return { success: false, error: error instanceof Error && error.message ? error.message : 'Action failed' };
       } finally {
         this.pendingActions.delete(actionId);
@@ -399,7 +404,7 @@ export class AssistantManager {
     try {
       action.onDismiss?.();
     } catch (error) {
-      this.logger.warn({ err: error, actionId: action.actionId }, 'pending action dismiss failed');
+      this.logger.warn({ ...failureFields(error), actionId: action.actionId }, 'pending action dismiss failed');
     }
   }
 
@@ -477,7 +482,7 @@ export class AssistantManager {
         (count) => {
           if (count > 0) this.logger.info({ count }, 'pruned stale memories');
         },
-        (error: unknown) => this.logger.warn({ err: error }, 'memory pruning failed (non-critical)'),
+        (error: unknown) => this.logger.warn(failureFields(error), 'memory pruning failed (non-critical)'),
       );
   }
 
