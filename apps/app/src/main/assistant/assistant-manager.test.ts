@@ -242,6 +242,29 @@ describe('pending actions', () => {
   });
 });
 
+describe('opening the composer for a confirmed draft', () => {
+  it('pushes the draft to the first enabled e-mail page, and logs when there is none or it has no page', () => {
+    const sent: unknown[][] = [];
+    const definitions = [def('off', { type: 'email', isEnabled: false }), def('mail', { type: 'email' }), def('mail2', { type: 'email' })];
+    const port = servicePort(definitions, { mail: { id: 1, title: '', url: '', scripts: {} }, off: { id: 2, title: '', url: '', scripts: {} } });
+    const view = port.getServiceView('mail')!;
+    port.getServiceView = (id) => (id === 'mail' ? { webContents: { ...view.webContents, send: (...args: unknown[]) => void sent.push(args) } } : undefined);
+    const { logger, lines } = createCaptureLogger();
+    const manager = new AssistantManager(stubDeps({ serviceManager: port, logger }));
+    manager.openComposer({ composerId: 'assistant-1', mode: 'new' });
+    expect(sent).toEqual([['email:open-composer', { composerId: 'assistant-1', mode: 'new' }]]);
+
+    const noPage = new AssistantManager(stubDeps({ serviceManager: servicePort([def('mail', { type: 'email' })], {}), logger }));
+    noPage.openComposer({ composerId: 'assistant-2' });
+    const none = new AssistantManager(stubDeps({ serviceManager: servicePort([def('web', {})], {}), logger }));
+    none.openComposer({ composerId: 'assistant-3' });
+    expect(lines.filter((l) => l.msg.startsWith('cannot open composer')).map((l) => [l.msg, l['composerId']])).toEqual([
+      ['cannot open composer: email webContents unavailable', 'assistant-2'],
+      ['cannot open composer: no email service', 'assistant-3'],
+    ]);
+  });
+});
+
 const def = (id: string, extra: Partial<ServiceDefinition>): ServiceDefinition => ({ id, name: `Service ${id}`, type: 'service', url: 'https://x.test/', icon: '', ...extra });
 
 describe('the context of the open service', () => {

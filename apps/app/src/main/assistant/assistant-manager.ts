@@ -6,7 +6,7 @@ import { readAiSettings } from '../ai/ai-settings';
 import { retrieveMemories, type EmbeddingPort, type LanguageModel, type MemorySearchPort } from '../ai/inference';
 import type { AISettings } from '../ai/ai-settings';
 import type { AppStateDocument } from '../state/app-state';
-import { AssistantSession, type AssistantEvent } from './assistant-session';
+import { AssistantSession, type AssistantEvent, type AssistantSessionConfig } from './assistant-session';
 import type { AssistantServiceContext, AssistantServiceType, AssistantViewState, ContextMessage, EmailAddressRecord, QueryableDatabase } from './prompt';
 import type { ExtractedPageContext } from './service-context-extractor';
 import { createServiceTools, fixedScriptExecutor, PAGE_SCRIPTS, type ServiceToolsPort } from './service-tools';
@@ -28,6 +28,9 @@ export interface AssistantServicePort extends ServiceToolsPort {
     | { webContents: { readonly id: number; isDestroyed(): boolean; executeJavaScript(code: string): Promise<unknown>; getTitle(): string; getURL(): string; send(channel: string, ...args: unknown[]): void } }
     | undefined;
 }
+
+/** What a send hands the tool loop. */
+export type AssistantTurnConfig = AssistantSessionConfig;
 
 export interface AssistantEmailPort {
   getThread(accountId: string, threadId: string): Promise<{ messages: ReadonlyArray<Record<string, unknown>> } | null>;
@@ -59,10 +62,13 @@ export interface AssistantDbPool {
   closeAll(): Promise<unknown> | void;
 }
 
-/** A tool namespace of another subsystem, registered in the given order after "service". */
+/**
+ * A tool namespace of another subsystem, registered in the given order after "service". Its
+ * tools get the manager, for the callbacks it offers them (the composer of confirmed drafts).
+ */
 export interface AssistantNamespace {
   namespace: string;
-  tools: () => ToolDefinition[];
+  tools: (manager: AssistantManager) => ToolDefinition[];
 }
 
 export interface AssistantManagerDeps {
@@ -91,7 +97,8 @@ export interface AssistantManagerDeps {
   requestTimeoutMs?: number;
 }
 
-interface SessionRecord {
+/** One chat session, in memory only. */
+export interface AssistantSessionRecord {
   id: string;
   history: ModelMessage[];
   serviceId: string | null;
@@ -205,7 +212,7 @@ export function sanitizeMessageForHistory(message: ModelMessage): ModelMessage {
  */
 export class AssistantManager {
   readonly toolRegistry = new ToolRegistry();
-  private readonly sessions = new Map<string, SessionRecord>();
+  private readonly sessions = new Map<string, AssistantSessionRecord>();
   private readonly pendingActions = new Map<string, PendingActionEntry>();
   /** Confirmations whose change is running, so that a second confirm waits for the same outcome. */
   private readonly confirming = new Map<string, Promise<ConfirmOutcome>>();
@@ -217,7 +224,7 @@ export class AssistantManager {
     this.now = deps.now ?? (() => Date.now());
     this.logger = deps.logger;
     this.toolRegistry.registerNamespace('service', createServiceTools(deps.serviceManager, deps.unifiedStore));
-    for (const extra of deps.namespaces ?? []) this.registerNamespace(extra.namespace, extra.tools());
+    for (const extra of deps.namespaces ?? []) this.registerNamespace(extra.namespace, extra.tools(this));
     this.pruneMemories();
   }
 
@@ -284,7 +291,7 @@ export class AssistantManager {
       const firstname = isRecord(profile) && typeof profile['firstname'] === 'string' ? profile['firstname'] : '';
       const databases = this.deps.queryableDatabases?.().map(({ key, description }) => ({ key, description }));
       const contents = view?.webContents;
-      const assistant = new AssistantSession({
+      const turnConfig: AssistantTurnConfig = {
         model,
         toolRegistry: this.toolRegistry,
         activeNamespaces: namespaces,
@@ -298,7 +305,8 @@ export class AssistantManager {
         ...(mode === 'mivra-cloud' ? { thinkingBudget: 8192 } : {}),
         ...(contents ? { serviceWebContents: fixedScriptExecutor(contents) } : {}),
         registerConfirmation: (action) => this.registerPendingAction(action),
-      });
+      };
+      const assistant = new AssistantSession(turnConfig);
 
       try {
         for await (const event of assistant.run(text, history, turnContext, handle.signal)) {
@@ -346,6 +354,25 @@ export class AssistantManager {
         this.logger.debug({ sessionId: id }, 'cleaned up stale session');
       }
     }
+  }
+
+  /**
+   * Opens the e-mail page's composer with a draft the user confirmed: on the first enabled e-mail
+   * service's page, without switching to it. Never fails; a missing page is logged.
+   */
+  openComposer(request: { composerId: string; [field: string]: unknown }): void {
+    const services = this.deps.serviceManager;
+    const service = services.getAllDefinitions().find((definition) => definition.type === 'email' && definition.isEnabled !== false);
+    if (!service) {
+      this.logger.warn({ composerId: request.composerId }, 'cannot open composer: no email service');
+      return;
+    }
+    const contents = services.getServiceView(service.id)?.webContents;
+    if (!contents || contents.isDestroyed()) {
+      this.logger.warn({ composerId: request.composerId }, 'cannot open composer: email webContents unavailable');
+      return;
+    }
+    contents.send('email:open-composer', request);
   }
 
   // ---------------------------------------------------------------------------

@@ -43,6 +43,9 @@ export interface AssistantViewState {
   activeEmailThreadContent?: ContextEmailMessage[];
 }
 
+/** The same record under the name the context builder goes by. */
+export type ServiceViewState = AssistantViewState;
+
 export type AssistantServiceType = 'email' | 'whatsapp' | 'signal' | 'recipe' | 'unknown';
 
 export interface AssistantServiceContext {

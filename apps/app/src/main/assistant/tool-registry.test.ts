@@ -2,6 +2,7 @@ import type { ServiceDefinition } from '@mivra/shared/records/service-definition
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { createServiceTools, findServiceId, fixedScriptExecutor, MAX_PAGE_CONTENT_LENGTH, PAGE_SCRIPTS, type ServiceToolsPort } from './service-tools';
+import { resolveAccountId } from './tool-constants';
 import { NO_ARGUMENTS, stripConfirmationCallbacks, ToolRegistry, truncate, type ToolContext, type ToolDefinition } from './tool-registry';
 
 const silent = (name: string, tier: ToolDefinition['tier'] = 'silent'): ToolDefinition => ({
@@ -16,6 +17,14 @@ const context = (register?: ToolContext['registerConfirmation']): ToolContext =>
   serviceId: 'unknown',
   signal: new AbortController().signal,
   ...(register ? { registerConfirmation: register } : {}),
+});
+
+describe('the e-mail helpers', () => {
+  it('resolveAccountId matches an address regardless of letter case, and none without one', () => {
+    const deps = { emailCacheManager: { getAccountEmail: (id: string) => ({ a1: 'ann@x.test', a2: 'bob@x.test' })[id], getComposerAccountsForService: () => [] } };
+    expect(resolveAccountId(deps, ['a1', 'a2'], 'BOB@X.TEST')).toBe('a2');
+    expect([resolveAccountId(deps, ['a1'], undefined), resolveAccountId(deps, ['a1'], 'eve@x.test')]).toEqual([undefined, undefined]);
+  });
 });
 
 describe('the tool registry', () => {
