@@ -18,7 +18,7 @@ import {
 } from './assistant-manager';
 import { AssistantSession, type AssistantEvent } from './assistant-session';
 import { ServiceContextExtractor } from './service-context-extractor';
-import { ToolRegistry } from './tool-registry';
+import { NO_ARGUMENTS, ToolRegistry } from './tool-registry';
 
 const text = (role: 'user' | 'assistant', length: number, mark = ''): ModelMessage => ({ role, content: mark + 'x'.repeat(length - mark.length) });
 const toolCall = (id: string, args = {}): ModelMessage => ({
@@ -239,6 +239,26 @@ describe('pending actions', () => {
     finish();
     expect(await Promise.all([first, second])).toEqual([{ success: true }, { success: true }]);
     expect(onConfirm).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the namespaces', () => {
+  it('come after "service" in the order given, and every one is offered for every kind of service', () => {
+    const tool = (name: string) => ({ name, description: name, parameters: NO_ARGUMENTS, tier: 'silent' as const, handler: async () => ({ success: true, data: {} }) });
+    let handed: unknown;
+    const manager = new AssistantManager(
+      stubDeps({
+        namespaces: [
+          { namespace: 'todos', tools: (m) => ((handed = m), [tool('todo_query')]) },
+          { namespace: 'db_query', tools: () => [tool('query_database')] },
+        ],
+      }),
+    );
+    expect(handed).toBe(manager);
+    expect(manager.toolRegistry.getNamespaces()).toEqual(['service', 'todos', 'db_query']);
+    for (const type of ['email', 'whatsapp', 'signal', 'recipe', 'unknown', undefined] as const) {
+      expect(manager.resolveToolNamespaces(type)).toEqual(['service', 'todos', 'db_query']);
+    }
   });
 });
 
