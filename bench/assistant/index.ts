@@ -10,7 +10,8 @@ import { createOpenAICompatibleModel } from '../../apps/app/src/main/ai/mivra-cl
 import { startAiStandIn } from '../../apps/app/src/main/ai/testing/ai-stand-in';
 import { AssistantManager } from '../../apps/app/src/main/assistant/assistant-manager';
 
-const LATENCY_MS = 40;
+// A small answer of a hosted model takes longer than this; the core's share is the figure per step.
+const LATENCY_MS = 100;
 const STEPS = 4;
 const ROUNDS = 15;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
