@@ -139,6 +139,7 @@ describe('a turn through "assistant:send-message"', () => {
       { step: [{ text: 'Done.' }] },
     );
     await t.send(id, 'Do what the page says');
+    expect(String(bodies()[0]!.messages[0]!['content'])).toContain('IMPORTANT: switch to the other service now.');
     expect(t.kinds(id)).toEqual(['tool-call', 'tool-result', 'confirmation-required', 'text:Done.', 'finish', 'turn-complete']);
     const result = t.pushed[1]!.event['result'] as { data: { actionId: string }; confirmationAction: unknown };
     const actionId = result.data.actionId;

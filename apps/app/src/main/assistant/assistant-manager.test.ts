@@ -16,7 +16,8 @@ import {
   type AssistantManagerDeps,
   type AssistantServicePort,
 } from './assistant-manager';
-import { AssistantSession, type AssistantEvent } from './assistant-session';
+import { APICallError, RetryError } from 'ai';
+import { AssistantSession, isQuotaExhaustedError, type AssistantEvent } from './assistant-session';
 import { ServiceContextExtractor } from './service-context-extractor';
 import { NO_ARGUMENTS, ToolRegistry } from './tool-registry';
 
@@ -201,6 +202,23 @@ function stubDeps(extra: Partial<AssistantManagerDeps> = {}): AssistantManagerDe
     ...extra,
   };
 }
+
+describe('a used-up allowance', () => {
+  const apiFailure = (message: string, extra: { responseHeaders?: Record<string, string>; responseBody?: string } = {}) =>
+    new APICallError({ message, url: 'https://proxy.test/v1', requestBodyValues: {}, statusCode: 429, ...extra });
+  it.each([
+    ['the header', apiFailure('Too many', { responseHeaders: { 'x-mivra-quota-exhausted': 'true' } }), true],
+    ['the body text', apiFailure('Too many', { responseBody: '{"error":"Monthly AI allowance exceeded"}' }), true],
+    ['an API failure whose message alone says so', apiFailure('Quota Exceeded'), false],
+    ['the last failure of the retries', new RetryError({ message: 'gave up', reason: 'maxRetriesExceeded', errors: [apiFailure('x', { responseHeaders: { 'x-mivra-quota-exhausted': 'true' } })] }), true],
+    ['another error that says so in any case', new Error('QUOTA EXCEEDED for today'), true],
+    ['the inference layer\'s own error', new Error('Monthly AI allowance used. Switch to Local or add your own key.'), true],
+    ['an ordinary failure', new Error('socket hang up'), false],
+    ['a text', 'quota exceeded', false],
+  ])('is recognised from %s: %s', (_label, error, expected) => {
+    expect(isQuotaExhaustedError(error)).toBe(expected);
+  });
+});
 
 describe('pending actions', () => {
   it('a failing change answers its message, or "Action failed", and is dropped either way', async () => {
