@@ -4,10 +4,9 @@
 // time (from each request's last byte to its answer's last byte; target at most 1.15) and the
 // core's own time per step, the library and the loopback connection included (target under
 // 10 ms), medians.
-import type { ModelMessage } from 'ai';
 import { pino } from 'pino';
 import { createOpenAICompatibleModel } from '../../apps/app/src/main/ai/mivra-cloud-client';
-import { startAiStandIn } from '../../apps/app/src/main/ai/testing/ai-stand-in';
+import { startAiStandIn, type AiStandIn } from '../../apps/app/src/main/ai/testing/ai-stand-in';
 import { AssistantManager } from '../../apps/app/src/main/assistant/assistant-manager';
 
 // A small answer of a hosted model takes longer than this; the core's share is the figure per step.
@@ -16,13 +15,12 @@ const STEPS = 4;
 const ROUNDS = 15;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-function history(): ModelMessage[] {
-  const messages: ModelMessage[] = [];
-  for (let i = 0; i < 12; i++) {
-    messages.push({ role: 'user', content: `Question ${i}: ${'q'.repeat(900)}` });
-    messages.push({ role: 'assistant', content: `Answer ${i}: ${'a'.repeat(1100)}` });
+/** Earlier turns of a session, answered at once: twelve of 2,000 characters fill the replay window. */
+async function seed(manager: AssistantManager, standIn: AiStandIn, sessionId: string, turns: number): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    standIn.script({ step: [{ text: `Answer ${i}: ${'a'.repeat(1100)}` }] });
+    await manager.sendMessage(sessionId, `Question ${i}: ${'q'.repeat(900)}`);
   }
-  return messages;
 }
 
 async function main(): Promise<void> {
@@ -57,24 +55,26 @@ async function main(): Promise<void> {
 
   const results: Array<{ label: string; ratio: number; perStep: number }> = [];
   try {
-    for (const [label, seed] of [
-      ['empty history', [] as ModelMessage[]],
-      ['24,000-character history', history()],
+    for (const [label, earlier] of [
+      ['empty history', 0],
+      ['24,000-character history', 12],
     ] as const) {
       const ratios: number[] = [];
       const perStep: number[] = [];
       for (let round = 0; round < ROUNDS + 2; round++) {
-        standIn.requests.length = 0;
         const id = manager.createSession();
-        (manager.getHistory(id) as ModelMessage[]).push(...seed);
+        await seed(manager, standIn, id, earlier);
+        standIn.requests.length = 0;
         turn();
         const started = performance.now();
         await manager.sendMessage(id, 'What is going on?');
         const elapsed = performance.now() - started;
-        const kept = manager.getHistory(id)!.length;
-        if (kept <= seed.length) throw new Error('the turn did not complete');
         const served = standIn.modelRequests().reduce((sum, request) => sum + (request.servedMs ?? 0), 0);
-        if (standIn.modelRequests().length !== STEPS) throw new Error('the turn did not take four steps');
+        const requests = standIn.modelRequests();
+        if (requests.length !== STEPS) throw new Error('the turn did not take four steps');
+        // The replayed history reached the model (two messages a turn, the window's worth).
+        const replayed = (requests[0]!.body as { messages: unknown[] }).messages.length - 2;
+        if (replayed < Math.min(earlier * 2, 22)) throw new Error(`only ${replayed} messages of history were replayed`);
         // The first rounds warm the library and the connection up.
         if (round >= 2) {
           ratios.push(elapsed / served);

@@ -70,7 +70,14 @@ async function startCore(options: { realRegistry?: boolean; ai?: Record<string, 
     pushed
       .filter((p) => p.sessionId === sessionId)
       .map((p) => (p.event.type === 'text-delta' ? `text:${p.event['text']}` : p.event.type === 'error' ? `error:${(p.event['error'] as { message: string }).message}` : p.event.type));
-  return { ...t, pushed, manager, session, send, kinds };
+  /** What the model is sent of the history by a further turn: the stored history as it is replayed. */
+  const replayed = async (sessionId: string) => {
+    standIn.script({ step: [{ text: 'ok' }] });
+    await send(sessionId, 'next');
+    const last = bodies().at(-1)!;
+    return last.messages.filter((m) => m['role'] !== 'system').map((m) => `${String(m['role'])}:${typeof m['content'] === 'string' ? m['content'] : JSON.stringify(m['content'])}`);
+  };
+  return { ...t, pushed, manager, session, send, kinds, replayed };
 }
 
 const bodies = () => standIn.modelRequests().map((r) => r.body as { messages: Array<Record<string, unknown>>; tools?: Array<{ function: { name: string } }> });
@@ -83,9 +90,6 @@ describe('a turn through "assistant:send-message"', () => {
     await expect(t.send(id, '  Hi there  ')).resolves.toBeUndefined();
     expect(t.kinds(id)).toEqual(['text:Hel', 'text:lo', 'finish', 'turn-complete']);
     expect(t.pushed.find((p) => p.event.type === 'finish')!.event).toEqual({ type: 'finish', text: 'Hello', usage: { inputTokens: 11, outputTokens: 7 } });
-    const history = t.manager.getHistory(id)!;
-    expect(history[0]).toEqual({ role: 'user', content: 'Hi there' });
-    expect(history.at(-1)).toMatchObject({ role: 'assistant' });
 
     // The model saw the name, the page's own text and the tools by the names it may call.
     const [body] = bodies();
@@ -103,10 +107,8 @@ describe('a turn through "assistant:send-message"', () => {
       'service__update_user_name',
     ]);
 
-    // The next turn replays the first.
-    standIn.script({ step: [{ text: 'Again' }] });
-    await t.send(id, 'And now?');
-    expect(bodies()[1]!.messages.filter((m) => m['role'] === 'user').map((m) => m['content'])).toEqual(['Hi there', 'And now?']);
+    // The next turn replays the first, trimmed, with the model's answer.
+    expect(await t.replayed(id)).toEqual(['user:Hi there', 'assistant:Hello', 'user:next']);
   });
 
   it('runs a called tool and reports it under its dotted name', async () => {
@@ -180,9 +182,9 @@ describe('a turn that fails', () => {
     standIn.script(reply);
     await t.send(id, 'Hello');
     expect(t.kinds(id)).toEqual([expected]);
-    expect(t.manager.getHistory(id)).toEqual([]);
     // A request refused for the allowance is not repeated.
     expect(standIn.modelRequests()).toHaveLength(1);
+    expect(await t.replayed(id)).toEqual(['user:next']);
   });
 
   it('streams text after an error part, then ends without "turn-complete"', async () => {
@@ -193,7 +195,7 @@ describe('a turn that fails', () => {
     const kinds = t.kinds(id);
     expect(kinds.slice(0, 3)).toEqual(['text:Part one. ', 'error:upstream hiccup', 'text:Part two.']);
     expect(kinds).not.toContain('turn-complete');
-    expect(t.manager.getHistory(id)).toEqual([]);
+    expect(await t.replayed(id)).toEqual(['user:next']);
   });
 
   it('gives "__TIMEOUT__" for a model that stalls past the time limit', async () => {
@@ -203,7 +205,8 @@ describe('a turn that fails', () => {
     standIn.script({ step: [{ text: 'Thinking' }, { pauseMs: 10_000 }, { text: 'never' }] });
     await t.send(id, 'Hello');
     expect(t.kinds(id)).toEqual(['text:Thinking', 'error:__TIMEOUT__']);
-    expect(t.manager.getHistory(id)).toEqual([]);
+    setInferenceTimeLimits(null);
+    expect(await t.replayed(id)).toEqual(['user:next']);
   });
 });
 
@@ -217,7 +220,7 @@ describe('sessions', () => {
     const second = t.send(id, 'two');
     await Promise.all([first, second]);
     expect(t.kinds(id)).toEqual(['text:first', 'text:second', 'finish', 'turn-complete']);
-    expect(t.manager.getHistory(id)!.filter((m) => m.role === 'user')).toEqual([{ role: 'user', content: 'two' }]);
+    expect(await t.replayed(id)).toEqual(['user:two', 'assistant:second', 'user:next']);
   });
 
   it('moves a session to the service a send names, and keeps it for the sends that name none', async () => {

@@ -245,11 +245,6 @@ export class AssistantManager {
     return id;
   }
 
-  /** The history a session holds (for its owner and for checks); undefined for an unknown session. */
-  getHistory(sessionId: string): readonly ModelMessage[] | undefined {
-    return this.sessions.get(sessionId)?.history;
-  }
-
   async sendMessage(sessionId: string, text: string, activeServiceId?: string): Promise<void> {
     this.abortStream(sessionId);
     this.cleanupStaleSessions();
