@@ -332,6 +332,8 @@ describe('the context of the open service', () => {
       date: `d${i + 1}`,
       subject: 'S',
       bodyText: `${i + 1}`.repeat(1000),
+      // The cleaned text (quotes and signature taken out) comes first where there is one.
+      ...(i === 7 ? { bodyTextClean: 'clean reply' } : {}),
     }));
     const definitions = [def('mail', { type: 'email' })];
     const thread = { threadId: 't1', accountId: 'acc', subject: 'S', from: { name: 'P1', email: 'p1@x.test' }, date: 'd1' };
@@ -346,6 +348,7 @@ describe('the context of the open service', () => {
     expect(content.map((m) => m.date)).toEqual(['d4', 'd5', 'd6', 'd7', 'd8']);
     expect(content[0]!.bodyPreview).toBe('4'.repeat(400));
     expect(content[4]!.from).toEqual({ email: 'p8@x.test' });
+    expect(content[4]!.bodyPreview).toBe('clean reply');
     expect(context!.viewState).toMatchObject({ activeEmailThreadId: 't1', activeEmailAccountId: 'acc', activeEmailFrom: { name: 'P1', email: 'p1@x.test' } });
     expect(context).not.toHaveProperty('emailAccounts');
   });

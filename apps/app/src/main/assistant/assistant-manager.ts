@@ -607,7 +607,7 @@ export class AssistantManager {
         to: message['to'],
         date: message['date'],
         subject: typeof message['subject'] === 'string' ? message['subject'] : '',
-        bodyPreview: firstChars(message['cleanBodyText'] || message['bodyText'] || message['snippet'] || '', MAX_CONTEXT_MSG_CHARS),
+        bodyPreview: firstChars(message['bodyTextClean'] || message['bodyText'] || message['snippet'] || '', MAX_CONTEXT_MSG_CHARS),
       }));
     } catch {
       // No thread content.
