@@ -220,6 +220,26 @@ describe('a used-up allowance', () => {
   });
 });
 
+describe('two sends of one session', () => {
+  it('a send arriving while the first still looks its model up aborts it before it reaches the model', async () => {
+    const model = createOpenAICompatibleModel('k', 'm', `${standIn.url}/v1`);
+    const sent: Array<{ event: { type: string } }> = [];
+    const manager = new AssistantManager(
+      stubDeps({
+        providerRegistry: { getLanguageModel: () => new Promise((resolve) => setTimeout(() => resolve(model), 20)) },
+        mainWindow: { send: (_channel, payload) => void sent.push(payload as never) },
+      }),
+    );
+    const id = manager.createSession();
+    const before = standIn.modelRequests().length;
+    standIn.script({ step: [{ text: 'only' }] });
+    await Promise.all([manager.sendMessage(id, 'one'), manager.sendMessage(id, 'two')]);
+    const requests = standIn.modelRequests().slice(before);
+    expect(requests.map((r) => (r.body as { messages: Array<{ content: string }> }).messages.at(-1)!.content)).toEqual(['two']);
+    expect(sent.map((p) => p.event.type)).toEqual(['text-delta', 'finish', 'turn-complete']);
+  });
+});
+
 describe('pending actions', () => {
   it('a failing change answers its message, or "Action failed", and is dropped either way', async () => {
     const manager = new AssistantManager(stubDeps());

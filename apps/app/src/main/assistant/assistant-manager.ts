@@ -93,8 +93,6 @@ export interface AssistantManagerDeps {
   queryableDatabases?: () => QueryableDatabase[];
   dbPool?: AssistantDbPool;
   now?: () => number;
-  /** Overrides of the per-turn time limit, for a run that must not wait minutes. */
-  requestTimeoutMs?: number;
 }
 
 /** One chat session, in memory only. */
@@ -256,14 +254,17 @@ export class AssistantManager {
     if (activeServiceId) session.serviceId = activeServiceId;
     session.lastActiveAt = this.now();
 
-    const model = await this.deps.providerRegistry.getLanguageModel();
-    if (!model) {
-      this.emitEvent(sessionId, { type: 'error', error: new Error(this.deps.noModelMessage()) });
-      return;
-    }
+    // The turn is this session's running one from here on, so that a newer send arriving while
+    // the model is looked up aborts it too.
     const handle = new AbortController();
     this.activeSends.set(sessionId, handle);
     try {
+      const model = await this.deps.providerRegistry.getLanguageModel();
+      if (handle.signal.aborted) return;
+      if (!model) {
+        this.emitEvent(sessionId, { type: 'error', error: new Error(this.deps.noModelMessage()) });
+        return;
+      }
       const history = this.validateHistoryIntegrity(truncateHistory(session.history));
       const store = this.deps.unifiedStore;
       const language = store.get('language');
@@ -277,7 +278,7 @@ export class AssistantManager {
       const mode = settings?.providerMode;
       const local = mode === 'local';
       const maxSteps = local ? 10 : 20;
-      const requestTimeoutMs = this.deps.requestTimeoutMs ?? (local ? 180_000 : 90_000);
+      const requestTimeoutMs = local ? 180_000 : 90_000;
       this.logger.debug(
         { sessionId, providerMode: mode, maxSteps, namespaces, serviceType: context?.serviceType ?? 'none' },
         'starting assistant session',
