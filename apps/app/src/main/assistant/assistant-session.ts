@@ -1,4 +1,4 @@
-import { APICallError, RetryError, stepCountIs, type ModelMessage } from 'ai';
+import { APICallError, RetryError, stepCountIs, type ModelMessage, type ToolSet } from 'ai';
 import { completeStreamingWithTools, TIMEOUT_MESSAGE, type LanguageModel } from '../ai/inference';
 import { buildSystemPrompt, type AssistantServiceContext, type QueryableDatabase } from './prompt';
 import type { ConfirmationAction, ServiceScriptExecutor, ToolContext, ToolRegistry } from './tool-registry';
@@ -90,16 +90,6 @@ export class AssistantSession {
     const config = this.config;
     const registry = config.toolRegistry;
     const namespaces = config.activeNamespaces;
-    const system = buildSystemPrompt({
-      ...(config.personality ? { personality: config.personality } : {}),
-      ...(config.fullName ? { fullName: config.fullName } : {}),
-      ...(config.appLanguage ? { appLanguage: config.appLanguage } : {}),
-      ...(serviceContext ? { serviceContext } : {}),
-      ...(config.memories ? { memories: config.memories } : {}),
-      toolNames: registry.listOfferedWireNames(namespaces),
-      ...(config.queryableDatabases ? { queryableDatabases: config.queryableDatabases } : {}),
-    });
-
     const toolSignal = new AbortController();
     const toolTimer = setTimeout(() => toolSignal.abort(new Error('Tool time limit reached')), TOOL_SIGNAL_MS);
     const context: ToolContext = {
@@ -108,7 +98,25 @@ export class AssistantSession {
       ...(config.serviceWebContents ? { serviceWebContents: config.serviceWebContents } : {}),
       ...(config.registerConfirmation ? { registerConfirmation: config.registerConfirmation } : {}),
     };
-    const tools = registry.getToolsForModel(context, namespaces);
+    // Nothing escapes the sequence: a failure before the model is called is the turn's one error.
+    let system: string;
+    let tools: ToolSet;
+    try {
+      system = buildSystemPrompt({
+        ...(config.personality ? { personality: config.personality } : {}),
+        ...(config.fullName ? { fullName: config.fullName } : {}),
+        ...(config.appLanguage ? { appLanguage: config.appLanguage } : {}),
+        ...(serviceContext ? { serviceContext } : {}),
+        ...(config.memories ? { memories: config.memories } : {}),
+        toolNames: registry.listOfferedWireNames(namespaces),
+        ...(config.queryableDatabases ? { queryableDatabases: config.queryableDatabases } : {}),
+      });
+      tools = registry.getToolsForModel(context, namespaces);
+    } catch (error) {
+      clearTimeout(toolTimer);
+      yield { type: 'error', error: asError(error) };
+      return;
+    }
     const messages: ModelMessage[] = [...history, { role: 'user', content: userMessage }];
 
     const turn = new AbortController();
