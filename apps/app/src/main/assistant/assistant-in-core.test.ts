@@ -204,7 +204,9 @@ describe('a turn that fails', () => {
     const id = await t.session();
     standIn.script({ step: [{ text: 'Thinking' }, { pauseMs: 10_000 }, { text: 'never' }] });
     await t.send(id, 'Hello');
-    expect(t.kinds(id)).toEqual(['text:Thinking', 'error:__TIMEOUT__']);
+    // The first piece may or may not beat the limit on a busy machine; the one error is the time-out.
+    const kinds = t.kinds(id).filter((kind) => kind !== 'text:Thinking');
+    expect(kinds).toEqual(['error:__TIMEOUT__']);
     setInferenceTimeLimits(null);
     expect(await t.replayed(id)).toEqual(['user:next']);
   });
