@@ -23,7 +23,7 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
-import { configureSignalGlue, setContactMetricsRef, shutdownSignalManager } from '../signal/signal-glue';
+import { configureSignalGlue, getSignalManager, setContactMetricsRef, shutdownSignalManager } from '../signal/signal-glue';
 import { createAnalyticsSystem, disposeAnalytics, startAnalytics, type AnalyticsSystem } from '../analytics/analytics-system';
 import { dbPaths } from '../database/db-paths';
 import type { SignalManagerOptions } from '@mivra/signal/main';
@@ -69,6 +69,8 @@ import { getActiveReporter } from '../telemetry/error-reporters';
 import { isUpdateInstallInProgress } from '../updates/update-manager';
 import { createBackgroundChecks } from './background-checks';
 import { createAiRuntime } from '../ai/ai-runtime';
+import { AssistantManager } from '../assistant/assistant-manager';
+import { ServiceContextExtractor } from '../assistant/service-context-extractor';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -708,6 +710,24 @@ export class MivraCore {
       },
       analyticsLogger,
     ).catch((err: unknown) => analyticsLogger.error({ err }, 'analytics could not start'));
+    const assistantLogger = this.options.logging.getLogger('assistant');
+    const emailCache = email.emailCacheManager;
+    const assistantManager = new AssistantManager({
+      serviceManager,
+      unifiedStore: store,
+      mainWindow,
+      providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
+      telemetryManager: telemetry,
+      noModelMessage: () => this.messages.t('assistant_no_model_description'),
+      logger: assistantLogger,
+      emailCacheManager: {
+        getThread: (accountId, threadId) => emailCache.getThread(accountId, threadId),
+        getComposerAccountsForService: (serviceId) => emailCache.getComposerAccountsForService(serviceId),
+      },
+      getSignalManager,
+      serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
+    });
+    this.shutdownParticipants.assistantManager = assistantManager;
 
     setupIPC({
       ...this.options.channelPorts,
@@ -757,6 +777,7 @@ export class MivraCore {
       aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
       analyticsCollector: analytics,
       aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
+      assistantManager,
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,

@@ -1,6 +1,7 @@
 import type { ChannelContract, ChannelContracts } from './channel-schema';
 import { ACCOUNT_CHANNELS } from '../account/account-channels';
 import { AI_CHANNELS } from '../ai/ai-channels';
+import { ASSISTANT_CHANNELS } from '../assistant/assistant-channels';
 import { CONTENT_FILTER_CHANNELS } from '../content-filter/content-filter-channels';
 import { DOWNLOADS_CHANNELS } from '../downloads/downloads-channels';
 import { NEWS_CHANNELS } from '../news/news-channels';
@@ -27,6 +28,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   SECURITY_CHANNELS,
   ACCOUNT_CHANNELS,
   AI_CHANNELS,
+  ASSISTANT_CHANNELS,
   CONTENT_FILTER_CHANNELS,
   DOWNLOADS_CHANNELS,
   NEWS_CHANNELS,
@@ -54,6 +56,7 @@ export const CHANNEL_CONTRACTS = {
   ...SECURITY_CHANNELS,
   ...ACCOUNT_CHANNELS,
   ...AI_CHANNELS,
+  ...ASSISTANT_CHANNELS,
   ...CONTENT_FILTER_CHANNELS,
   ...DOWNLOADS_CHANNELS,
   ...NEWS_CHANNELS,

@@ -24,6 +24,7 @@ import { setupProfileImageIPC } from '../account/profile-image-ipc';
 import { setupOnboardingIPC } from '../account/onboarding-ipc';
 import { setupSyncIPC } from '../sync/sync-ipc';
 import { broadcastAiSettingsChanged, setupLLMIPC } from '../ai/ai-settings-ipc';
+import { setupAssistantIPC } from '../assistant/assistant-ipc';
 import { authLogger, ipcLogger, securityLogger } from '../logging/logger';
 import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
 import { PreLogoutBackupHolder } from '../auth/pre-logout-backup-holder';
@@ -103,6 +104,7 @@ export type SetupIpcDeps = Pick<
       | 'aiTaskQueue'
       | 'analyticsCollector'
       | 'aiEndpoints'
+      | 'assistantManager'
       | 'whatsappBridgeManager'
       | 'whatsappCacheManager'
     >
@@ -184,6 +186,9 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     });
   },
   (ctx) => setupSyncIPC({ secureIpc: ctx.secureIpc, syncManager: ctx.syncManager, logger: ipcLogger }),
+  (ctx) => {
+    if (ctx.assistantManager) setupAssistantIPC(ctx.secureIpc, ctx.assistantManager);
+  },
   (ctx) => {
     const { platform } = ctx;
     if (!platform) return;

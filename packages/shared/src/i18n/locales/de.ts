@@ -20,6 +20,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -94,4 +95,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.de,
   ...emailSearchModelMessages.de,
   ...signalMessages.de,
+  ...assistantMessages.de,
 };

@@ -19,6 +19,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -97,6 +98,7 @@ export const en = {
   ...popupWindowMessages.en,
   ...emailSearchModelMessages.en,
   ...signalMessages.en,
+  ...assistantMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

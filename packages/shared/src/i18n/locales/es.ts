@@ -20,6 +20,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -87,4 +88,5 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.es,
   ...emailSearchModelMessages.es,
   ...signalMessages.es,
+  ...assistantMessages.es,
 };

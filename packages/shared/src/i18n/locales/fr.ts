@@ -20,6 +20,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -87,4 +88,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.fr,
   ...emailSearchModelMessages.fr,
   ...signalMessages.fr,
+  ...assistantMessages.fr,
 };

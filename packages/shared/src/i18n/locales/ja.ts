@@ -20,6 +20,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -85,4 +86,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.ja,
   ...emailSearchModelMessages.ja,
   ...signalMessages.ja,
+  ...assistantMessages.ja,
 };

@@ -20,6 +20,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -87,4 +88,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.pt,
   ...emailSearchModelMessages.pt,
   ...signalMessages.pt,
+  ...assistantMessages.pt,
 };

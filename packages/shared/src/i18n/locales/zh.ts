@@ -20,6 +20,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -85,4 +86,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.zh,
   ...emailSearchModelMessages.zh,
   ...signalMessages.zh,
+  ...assistantMessages.zh,
 };
