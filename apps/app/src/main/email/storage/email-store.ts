@@ -119,6 +119,7 @@ export class EmailStore {
   getThreadIdsByMessageIds: EmailCrudStore['getThreadIdsByMessageIds'] = (...a) => this.crud.getThreadIdsByMessageIds(...a);
   getMessageIdsByThreadIds: EmailCrudStore['getMessageIdsByThreadIds'] = (...a) => this.crud.getMessageIdsByThreadIds(...a);
   softDeleteEmails: EmailCrudStore['softDeleteEmails'] = (...a) => this.crud.softDeleteEmails(...a);
+  restoreSoftDeletedEmails: EmailCrudStore['restoreSoftDeletedEmails'] = (...a) => this.crud.restoreSoftDeletedEmails(...a);
   deleteEmails: EmailCrudStore['deleteEmails'] = (...a) => this.crud.deleteEmails(...a);
   pruneOrphanedFolderMappings: EmailCrudStore['pruneOrphanedFolderMappings'] = (...a) => this.crud.pruneOrphanedFolderMappings(...a);
   /** With `folderIds`, the inbox flag and category follow in the same transaction. */
@@ -168,6 +169,7 @@ export class EmailStore {
   getPendingActions: PendingActionStore['getPendingActions'] = (...a) => this.pendingActions.getPendingActions(...a);
   getPendingFlagMessageIds: PendingActionStore['getPendingFlagMessageIds'] = (...a) => this.pendingActions.getPendingFlagMessageIds(...a);
   updateActionStatus: PendingActionStore['updateActionStatus'] = (...a) => this.pendingActions.updateActionStatus(...a);
+  removeAction: PendingActionStore['removeAction'] = (...a) => this.pendingActions.removeAction(...a);
   pruneCompletedActions: PendingActionStore['pruneCompletedActions'] = (...a) => this.pendingActions.pruneCompletedActions(...a);
   recoverInterruptedActions: PendingActionStore['recoverInterruptedActions'] = (...a) => this.pendingActions.recoverInterruptedActions(...a);
   getImapUidIndex: ImapUidIndexStore['getImapUidIndex'] = (...a) => this.imapUidIndex.getImapUidIndex(...a);
