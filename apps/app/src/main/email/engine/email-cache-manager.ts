@@ -111,7 +111,7 @@ export class EmailCacheManager extends EmailEngineCore {
    * A page's message change end to end: the cache at once, then the queued provider action, sent
    * now and marked done on success; a failed call stays queued for replay.
    */
-  applyMessageMutation(accountId: string, messageIds: readonly string[], mutation: MessageMutation): Promise<mutations.MutationResult> {
+  applyMessageMutation(accountId: string, messageIds: readonly string[], mutation: MessageMutation, afterLocalWrite?: () => void): Promise<mutations.MutationResult> {
     return runMessageMutation(
       {
         emailManager: this.emailManager,
@@ -135,6 +135,7 @@ export class EmailCacheManager extends EmailEngineCore {
       accountId,
       messageIds,
       mutation,
+      afterLocalWrite,
     );
   }
 

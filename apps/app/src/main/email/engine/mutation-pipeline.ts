@@ -109,7 +109,14 @@ function restore(host: PipelineHost, accountId: string, before: readonly Message
 }
 
 /** One message change of the page, local first: cache write, queued action, provider call. */
-export async function runMessageMutation(host: PipelineHost, accountId: string, requestedIds: readonly string[], mutation: MessageMutation): Promise<MutationResult> {
+export async function runMessageMutation(
+  host: PipelineHost,
+  accountId: string,
+  requestedIds: readonly string[],
+  mutation: MessageMutation,
+  /** Runs once the cache holds the change, before the action is queued and sent. */
+  afterLocalWrite: () => void = () => undefined,
+): Promise<MutationResult> {
   const m = host.emailManager;
   if (requestedIds.length === 0 || !host.getContext(accountId)) return { affectedFolderIds: [] };
   switch (mutation.kind) {
@@ -120,6 +127,7 @@ export async function runMessageMutation(host: PipelineHost, accountId: string, 
       const affected = await host.getFolderIdsForMessages(accountId, ids);
       const before = await host.readMessageStates(accountId, ids);
       await context.emailStore.updateFlags(ids, { isRead: mutation.read });
+      afterLocalWrite();
       const name = mutation.read ? 'mark-read' : 'mark-unread';
       const actionId = await host.enqueueAction(accountId, mutation.read ? 'mark_read' : 'mark_unread', { messageIds: ids });
       await finalizeOptimisticMutation(host, accountId, name, actionId, () => m.markAsRead(accountId, ids, mutation.read), restore(host, accountId, before));
@@ -129,6 +137,7 @@ export async function runMessageMutation(host: PipelineHost, accountId: string, 
       const ids = [...requestedIds];
       const before = await host.readMessageStates(accountId, ids);
       const result = await host.setStarred(accountId, ids, mutation.starred);
+      afterLocalWrite();
       const name = mutation.starred ? 'star' : 'unstar';
       const actionId = await host.enqueueAction(accountId, name, { messageIds: ids });
       await finalizeOptimisticMutation(host, accountId, name, actionId, () => m.starMessage(accountId, ids, mutation.starred), restore(host, accountId, before));
@@ -138,6 +147,7 @@ export async function runMessageMutation(host: PipelineHost, accountId: string, 
       const ids = await canonicalIds(host, accountId, requestedIds);
       const before = await host.readMessageStates(accountId, ids);
       const result = await host.moveMessages(accountId, ids, mutation.targetFolderId);
+      afterLocalWrite();
       const payload = { messageIds: ids, targetFolderId: mutation.targetFolderId, ...(mutation.sourceFolderId ? { sourceFolderId: mutation.sourceFolderId } : {}) };
       const actionId = await host.enqueueAction(accountId, 'move', payload);
       await finalizeOptimisticMutation(host, accountId, 'move', actionId, () => m.moveToFolder(accountId, ids, mutation.targetFolderId, mutation.sourceFolderId), restore(host, accountId, before));
@@ -148,6 +158,7 @@ export async function runMessageMutation(host: PipelineHost, accountId: string, 
       const real = await canonicalIds(host, accountId, requestedIds.filter((id) => !id.startsWith(COMPOSE_DRAFT_ID_PREFIX)));
       const before = await host.readMessageStates(accountId, real);
       const { affectedFolderIds, toTrash, purge } = await host.deleteMessages(accountId, [...drafts, ...real]);
+      afterLocalWrite();
       // What the provider does is fixed now, from where the messages lay: a replay of a move to
       // the trash that already happened must not find them there and purge them.
       const groups = ([['to_trash', toTrash], ['purge', purge]] as const).filter(([, ids]) => ids.length > 0);
@@ -169,6 +180,7 @@ export async function runMessageMutation(host: PipelineHost, accountId: string, 
       const ids = await canonicalIds(host, accountId, requestedIds);
       const before = await host.readMessageStates(accountId, ids);
       const result = await host.archiveMessages(accountId, ids);
+      afterLocalWrite();
       const actionId = await host.enqueueAction(accountId, 'archive', { messageIds: ids });
       await finalizeOptimisticMutation(host, accountId, 'archive', actionId, () => m.archiveMessage(accountId, ids), restore(host, accountId, before));
       return result;

@@ -202,6 +202,7 @@ export class EmailStore {
   updateClassification: ClassificationStore['updateClassification'] = (...a) => this.classification.updateClassification(...a);
   mergeExtractedEntities: ClassificationStore['mergeExtractedEntities'] = (...a) => this.classification.mergeExtractedEntities(...a);
   demoteFromPriority: ClassificationStore['demoteFromPriority'] = (...a) => this.classification.demoteFromPriority(...a);
+  updatePriorityTier: ClassificationStore['updatePriorityTier'] = (...a) => this.classification.updatePriorityTier(...a);
   blockSenderFromPriority: ClassificationStore['blockSenderFromPriority'] = (...a) => this.classification.blockSenderFromPriority(...a);
   backfillInboxCategories: ClassificationStore['backfillInboxCategories'] = (...a) => this.classification.backfillInboxCategories(...a);
   getEmailsWithoutClassification: ClassificationStore['getEmailsWithoutClassification'] = (...a) =>
