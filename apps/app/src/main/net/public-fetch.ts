@@ -48,9 +48,9 @@ export class PublicFetchError extends Error {}
  * default): every address the name resolves to is checked, and the connection uses the checked
  * answer, so no check can be raced by a second answer.
  */
-export function checkedLookup(isAllowed: (address: string) => boolean = isPublicAddress): LookupFunction {
+export function checkedLookup(isAllowed: (address: string) => boolean = isPublicAddress, resolve: typeof dnsLookup = dnsLookup): LookupFunction {
   return (hostname, options, callback) => {
-    dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+    resolve(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 4);
       const usable = addresses.filter((entry) => isAllowed(entry.address));
       if (usable.length === 0 || usable.length !== addresses.length) {

@@ -25,7 +25,7 @@ export function setupEmailAliasHandlers(deps: EmailAliasHandlerDeps): void {
   const { guard, aliasManager, logger } = deps;
   const cm = deps.emailCacheManager;
   const account = { account: { at: 0, kind: 'either' } } as const;
-  const refused = () => ({ success: false, error: 'unauthorized' });
+  const refused = () => ({ success: false, error: 'Unknown account or mail' });
   const store = (accountId: string) => cm.getContext(accountId)?.emailStore;
 
   /** A store write: {success true}, or the store's failure as {success false, error}. */
@@ -72,7 +72,7 @@ export function setupEmailAliasHandlers(deps: EmailAliasHandlerDeps): void {
 
   guard.handle('email:aliases:sync', 'trusted', {
     scope: account,
-    refused: () => ({ success: false, error: 'unauthorized', aliases: [] }),
+    refused: () => ({ success: false, error: 'Unknown account or mail', aliases: [] }),
     handler: async (call) => {
       try {
         const { aliases, scopeMissing } = await aliasManager.syncAliases(call.accountId);

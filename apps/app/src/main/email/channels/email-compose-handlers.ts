@@ -212,7 +212,7 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
   };
 
   guard.handle('email:compose:register', 'email-only', {
-    refused: () => ({ success: false, error: 'unauthorized' }),
+    refused: () => ({ success: false, error: 'Unknown account or mail' }),
     handler: (call, record) => {
       const parsed = ComposerIdSchema.parse(record);
       composers.registerSubAppComposer(parsed.composerId, call.context.sender);
@@ -221,7 +221,7 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
   });
 
   guard.handle('email:compose:unregister', 'email-only', {
-    refused: () => ({ success: false, error: 'unauthorized' }),
+    refused: () => ({ success: false, error: 'Unknown account or mail' }),
     handler: (call, record) => {
       const parsed = ComposerIdSchema.parse(record);
       composers.unregisterSubAppComposer(parsed.composerId, call.context.sender);

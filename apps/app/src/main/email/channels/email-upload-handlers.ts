@@ -25,7 +25,7 @@ export function safeAttachmentName(name: string): string {
 /** The composer's uploads: started at once, reported by pushes, named by id at send. */
 export function setupAttachmentUploadIPC(deps: AttachmentUploadDeps): void {
   const { guard, emailManager, uploads, pickedFiles, logger } = deps;
-  const refused = () => ({ success: false, error: 'unauthorized' });
+  const refused = () => ({ success: false, error: 'Unknown account or mail' });
 
   guard.handle('email-attachment-upload', 'trusted', {
     scope: { account: { at: 0, kind: 'either' } },

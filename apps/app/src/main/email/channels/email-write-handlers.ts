@@ -23,7 +23,7 @@ export interface EmailWriteHandlerDeps {
   unsubscribe?: UnsubscribeOptions;
 }
 
-const FAILED = () => ({ success: false, error: 'unauthorized' });
+const FAILED = () => ({ success: false, error: 'Unknown account or mail' });
 
 /** The folder ids of the account's cached folders of these system types, in this order, without repeats. */
 async function foldersOfType(cm: EmailCacheManager | undefined, accountId: string, types: readonly string[]): Promise<string[]> {
@@ -325,7 +325,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
   });
 
   guard.handle('email-unsubscribe-one-click', 'trusted', {
-    refused: () => ({ success: false, error: 'unauthorized' }),
+    refused: () => ({ success: false, error: 'Unknown account or mail' }),
     handler: async (_call, url) => {
       const result = await postOneClickUnsubscribe(url, deps.unsubscribe);
       if (!result.success) logger.info({ error: result.error }, 'one-click unsubscribe did not succeed');

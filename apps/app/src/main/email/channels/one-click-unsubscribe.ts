@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { lookup } from 'node:dns';
 import { isIP } from 'node:net';
 import { checkedLookup, isPublicAddress } from '../../net/public-fetch';
 
@@ -30,6 +31,8 @@ export interface UnsubscribeOptions {
   /** Which addresses the request may connect to; public ones only, unless a test says otherwise. */
   isAllowedAddress?: (address: string) => boolean;
   timeoutMs?: number;
+  /** The name look-up; the system's unless a test answers names itself. */
+  resolve?: typeof lookup;
 }
 
 export type UnsubscribeResult = { success: true } | { success: false; error: string };
@@ -78,7 +81,7 @@ export async function postOneClickUnsubscribe(url: string, options: UnsubscribeO
       target,
       {
         method: 'POST',
-        lookup: checkedLookup(isAllowed),
+        lookup: checkedLookup(isAllowed, options.resolve),
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
       },
       (response) => {

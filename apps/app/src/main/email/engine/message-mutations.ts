@@ -187,7 +187,7 @@ export async function restoreMessageStates(host: MutationHost, accountId: string
   if (!context || states.length === 0) return;
   const store = context.emailStore;
   const ids = states.map((s) => s.id);
-  await store.removeTombstones(ids);
+  await store.clearTombstones(ids);
   await store.restoreSoftDeletedEmails(ids);
   for (const state of states) {
     await store.updateFlags([state.id], { isRead: state.isRead, isStarred: state.isStarred, folderIds: state.folderIds, trashedAt: state.trashedAt });

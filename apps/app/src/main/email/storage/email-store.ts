@@ -284,4 +284,5 @@ export class EmailStore {
   addTombstones: TombstoneStore['addTombstones'] = (...a) => this.tombstones.addTombstones(...a);
   getTombstonedIds: TombstoneStore['getTombstonedIds'] = (...a) => this.tombstones.getTombstonedIds(...a);
   removeTombstones: TombstoneStore['removeTombstones'] = (...a) => this.tombstones.removeTombstones(...a);
+  clearTombstones: TombstoneStore['clearTombstones'] = (...a) => this.tombstones.clearTombstones(...a);
 }
