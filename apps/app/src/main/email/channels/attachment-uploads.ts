@@ -59,7 +59,7 @@ export class AttachmentBufferStore {
   constructor(
     readonly label: string,
     private readonly logger: Logger,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.timer = setInterval(() => void this.sweep(), UPLOAD_SWEEP_INTERVAL_MS);
     // The sweep is housekeeping: it never keeps the process alive.
