@@ -40,6 +40,8 @@ export interface ChannelWorld {
 export interface ChannelWorldOptions extends TestEngineOptions {
   /** Channels set up without a cache manager. */
   withoutCache?: boolean;
+  /** The composer's rewrite service; without it the rewrite channels are not set up. */
+  rewriteService?: unknown;
 }
 
 function emailService(id: string): ServiceDefinition {
@@ -102,6 +104,8 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
       emailManager: t.emailManager,
       ...(options.withoutCache ? {} : { emailCacheManager: t.engine }),
       categoryVisitStore: visits,
+      userDataDir: t.userDataDir,
+      ...(options.rewriteService ? { emailRewriteService: options.rewriteService } : {}),
     },
     capture.logger,
   )!;
