@@ -39,7 +39,7 @@ class GraphUploadStandIn {
     const body = Buffer.concat(parts);
     const url = new URL(req.url ?? '/', this.origin);
     this.requests.push({ method: req.method ?? '', path: url.pathname, authorization: req.headers.authorization, range: req.headers['content-range'], length: body.length });
-    const json = (status: number, value: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+    const json = (status: number, value: unknown): void => void res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
     if (url.pathname.startsWith('/upload/')) {
       const index = this.chunks++;
       if (index === this.holdChunk) await new Promise<void>((resolve) => (this.release = resolve));

@@ -193,7 +193,7 @@ export function setupEmailAIHandlers(deps: EmailComposeHandlerDeps): void {
   });
 
   guard.handle('email-ai-writing-assist', 'trusted', {
-    scope: account,
+    scope: { account: { at: 0, kind: 'either' }, optionalMessage: 1 },
     refused: () => null,
     handler: async (call, _id, messageId, draftText) => (cm ? cm.getWritingAssist(call.accountId, messageId ?? undefined, draftText) : null),
   });
