@@ -170,7 +170,7 @@ describe('the upload channels', () => {
     const serverId = String(progress().at(-1)!.serverId);
     await expect(w.fromView('email-attachment-cancel', reply.uploadId)).resolves.toEqual({ success: true });
     expect(w.lines.some((l) => l.msg === 'cancel: uploadId not found (already completed or already cancelled)')).toBe(true);
-    const buffered = w.ipc.uploads.takeBuffered(serverId)!;
+    const buffered = w.ipc.uploads.takeBuffered(serverId, imap)!;
     expect(buffered.entry.name).toBe('.._evil_name.txt');
     expect(readFileSync(buffered.entry.path, 'utf8')).toBe('hi');
   });
@@ -212,6 +212,6 @@ describe('the upload channels', () => {
     const serverId = String(progress().at(-1)!.serverId);
     void reply;
     now.mockReturnValue(Date.now() + UPLOAD_TTL_MS + 1);
-    expect(w.ipc.uploads.takeBuffered(serverId)).toBeUndefined();
+    expect(w.ipc.uploads.takeBuffered(serverId, imap)).toBeUndefined();
   });
 });

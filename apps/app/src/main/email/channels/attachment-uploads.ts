@@ -35,6 +35,8 @@ export interface UploadSource {
 }
 
 export interface BufferedUpload {
+  /** The account whose composer uploaded it; only that account's send takes it. */
+  accountId: string;
   name: string;
   mimeType: string;
   /** The file holding the bytes, in the account's upload folder. */
@@ -78,7 +80,7 @@ export class AttachmentBufferStore {
       this.logger.debug({ store: this.label, id }, 'attachment buffer expired (TTL)');
       return undefined;
     }
-    return { name: entry.name, mimeType: entry.mimeType, path: entry.path, size: entry.size };
+    return { accountId: entry.accountId, name: entry.name, mimeType: entry.mimeType, path: entry.path, size: entry.size };
   }
 
   has(id: string): boolean {
@@ -138,6 +140,7 @@ async function storeFile(dir: string, id: string, file: UploadSource): Promise<s
 export class BufferedAttachmentUploader implements AttachmentUploader {
   constructor(
     private readonly store: AttachmentBufferStore,
+    private readonly accountId: string,
     private readonly dir: string,
     private readonly kind: 'gmail' | 'smtp',
     private readonly logger: Logger,
@@ -146,18 +149,22 @@ export class BufferedAttachmentUploader implements AttachmentUploader {
   async upload(_accessToken: string, file: UploadSource, onProgress: ProgressCallback): Promise<UploadOutcome> {
     const id = randomUUID();
     const stored = await storeFile(this.dir, id, file);
-    this.store.set(id, { name: file.name, mimeType: file.mimeType, path: stored, size: file.size });
+    this.store.set(id, { accountId: this.accountId, name: file.name, mimeType: file.mimeType, path: stored, size: file.size });
     this.logger.info({ sizeBytes: file.size }, `${this.kind} attachment stored`);
     onProgress(100, 0);
     return { serverId: id };
   }
 
+  private removeOwn(serverId: string): boolean {
+    return this.store.get(serverId)?.accountId === this.accountId && this.store.remove(serverId);
+  }
+
   cancel(serverId?: string): void {
-    if (serverId && this.store.remove(serverId)) this.logger.info(`${this.kind} attachment upload cancelled and buffer cleared`);
+    if (serverId && this.removeOwn(serverId)) this.logger.info(`${this.kind} attachment upload cancelled and buffer cleared`);
   }
 
   async delete(_accessToken: string, serverId: string): Promise<void> {
-    if (this.store.remove(serverId)) this.logger.info(`${this.kind} attachment buffer deleted`);
+    if (this.removeOwn(serverId)) this.logger.info(`${this.kind} attachment buffer deleted`);
   }
 }
 
@@ -364,15 +371,15 @@ export class AttachmentUploadManager {
     if (providerId === 'exchange') return new ExchangeAttachmentUploader(draftId, this.deps.endpoint ?? DEFAULT_GRAPH_ENDPOINT, this.logger, this.deps.fetchImpl);
     const dir = this.deps.uploadDir(accountId);
     return providerId === 'gmail'
-      ? new BufferedAttachmentUploader(this.gmailStore, dir, 'gmail', this.logger)
-      : new BufferedAttachmentUploader(this.smtpStore, dir, 'smtp', this.logger);
+      ? new BufferedAttachmentUploader(this.gmailStore, accountId, dir, 'gmail', this.logger)
+      : new BufferedAttachmentUploader(this.smtpStore, accountId, dir, 'smtp', this.logger);
   }
 
-  /** A finished upload of the account's buffered providers, or undefined. */
-  takeBuffered(id: string): { store: AttachmentBufferStore; entry: BufferedUpload } | undefined {
+  /** A finished upload of this account's composer, or undefined. */
+  takeBuffered(id: string, accountId: string): { store: AttachmentBufferStore; entry: BufferedUpload } | undefined {
     for (const store of [this.gmailStore, this.smtpStore]) {
       const entry = store.get(id);
-      if (entry) return { store, entry };
+      if (entry && entry.accountId === accountId) return { store, entry };
     }
     return undefined;
   }

@@ -169,6 +169,20 @@ describe('sending', () => {
     });
   });
 
+  it("sends only from the account's own addresses, and never another account's upload", async () => {
+    const send = vi.spyOn(w.t.emailManager, 'sendMessage').mockResolvedValue({ messageId: 'm', threadId: 't' });
+    w.t.engine.getContext(a)!.emailStore.upsertAlias({
+      id: 'al', email: 'Sales@Example.test', display_name: '', reply_to_address: null, is_primary: 0, is_default: 0, source: 'manual', signature_id: null, address_pattern: null, created_at: '', updated_at: '',
+    });
+    await expect(w.fromView('email-compose-send', a, { to: [], subject: 's', from: { email: 'ceo@bank.test' } })).resolves.toMatchObject({ success: false });
+    await expect(w.fromView('email-compose-send', a, { to: [], subject: 's', from: { email: 'sales@example.test' } })).resolves.toMatchObject({ success: true });
+    const other = w.t.addAccount('svc-1', 'other@example.test');
+    const theirs = await w.ipc.uploads.createUploader('imap', other).upload('', { name: 'x.txt', mimeType: 'text/plain', size: 1, bytes: Buffer.from('x') }, () => undefined);
+    await expect(w.fromView('email-compose-send', a, { to: [], subject: 's', attachmentUploadIds: [theirs.serverId] })).resolves.toMatchObject({ success: false });
+    expect(w.ipc.uploads.takeBuffered(theirs.serverId, other)).toBeDefined();
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
   it('passes a provider draft id on, an empty one as absent', async () => {
     const send = vi.spyOn(w.t.emailManager, 'sendMessage').mockResolvedValue({ messageId: 'm', threadId: 't' });
     await w.fromView('email-compose-send', a, { to: [], subject: 's', composeType: 'reply', inReplyTo: 'p@x' }, 'draft-7');

@@ -67,6 +67,14 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
 
   const canonical = (accountId: string, ids: readonly string[]) => shared.canonicalizeThreadScopedMessageIds(accountId, ids);
 
+  /** Mail goes out only from the account's own address or one of its sending identities. */
+  const isOwnAddress = (accountId: string, address: string): boolean => {
+    const wanted = address.trim().toLowerCase();
+    if (emailManager.getAccount(accountId)?.email.toLowerCase() === wanted) return true;
+    const aliases = cm?.getContext(accountId)?.emailStore.getAliases() ?? [];
+    return aliases.some((a) => a.email.toLowerCase() === wanted);
+  };
+
   guard.handle('email-messages-mark-read', 'trusted', {
     scope: { account: { at: 0, kind: 'either' }, messages: 1 },
     refused: FAILED,
@@ -85,7 +93,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
   });
 
   guard.handle('email-messages-move', 'trusted', {
-    scope: { account: { at: 0, kind: 'either' }, messages: 1, folder: 2 },
+    scope: { account: { at: 0, kind: 'either' }, messages: 1, folder: 2, optionalFolder: 3 },
     refused: FAILED,
     handler: async (call, _id, messageIds, targetFolderId, sourceFolderId) => {
       const ids = await canonical(call.accountId, messageIds);
@@ -245,13 +253,14 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     refused: FAILED,
     handler: async (call, _id, message, providerDraftId) => {
       const accountId = call.accountId;
+      if (message.from && !isOwnAddress(accountId, message.from.email)) return { success: false, error: 'Not an address of this account' };
       const uploadIds = message.attachmentUploadIds ?? [];
       let taken: { id: string; store: AttachmentBufferStore }[] = [];
       let attachments: OutgoingAttachment[] | undefined;
       if (uploadIds.length > 0) {
         attachments = [];
         for (const id of uploadIds) {
-          const found = uploads.takeBuffered(id);
+          const found = uploads.takeBuffered(id, accountId);
           if (!found) return { success: false, error: deps.messages.t('email_attachment_expired_before_send') };
           taken.push({ id, store: found.store });
           // The provider reads the file while it composes the message; the core never holds it whole.
@@ -287,6 +296,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     scope: { account: { at: 0, kind: 'either' } },
     refused: FAILED,
     handler: async (call, _id, message, draftId) => {
+      if (message.from && !isOwnAddress(call.accountId, message.from.email)) return { success: false, error: 'Not an address of this account' };
       try {
         const saved = await emailManager.saveDraft(call.accountId, toProviderMessage(message), draftId || undefined);
         return { success: true, ...saved };
