@@ -1,5 +1,6 @@
 import type { EmailManager, OutgoingAttachment, OutgoingMessage } from '@mivra/email/main';
 import type { OutgoingComposeMessage } from '@mivra/shared/schemas/email-compose';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Logger } from 'pino';
 import { COMPOSE_DRAFT_ID_PREFIX } from '../engine/account-resolution';
 import type { BadgeMutation } from '../engine/badge-counts';
@@ -16,7 +17,7 @@ export interface EmailWriteHandlerDeps {
   emailCacheManager: EmailCacheManager | undefined;
   shared: EmailIpcShared;
   uploads: AttachmentUploadManager;
-  messages: { t(key: string): string };
+  messages: Pick<MessageCatalogue, 't'>;
   logger: Logger;
   /** The debounced badge recount of a service. */
   updateEmailBadge(serviceId: string): void;
