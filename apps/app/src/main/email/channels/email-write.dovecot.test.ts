@@ -27,6 +27,8 @@ describe.skipIf(skipReason !== null)('the write channels against the mail server
   const seenBy = async (client: ImapFlow, mailbox: string): Promise<Record<string, string[]>> => {
     const lock = await client.getMailboxLock(mailbox);
     try {
+      // A mailbox that stayed selected learns of new and expunged mail only when it asks.
+      await client.noop();
       const out: Record<string, string[]> = {};
       if ((client.mailbox as { exists: number }).exists === 0) return out;
       for await (const m of client.fetch('1:*', { envelope: true, flags: true })) if (m.envelope?.subject) out[m.envelope.subject] = [...(m.flags ?? [])].sort();
@@ -90,8 +92,7 @@ describe.skipIf(skipReason !== null)('the write channels against the mail server
       { timeout: 20_000, interval: 200 },
     );
     await expect(w.fromView('email-messages-delete', id, [inTrash!.id])).resolves.toMatchObject({ success: true });
-    // Gone for good: expunged, or flagged deleted in a view the other client has not refreshed yet.
-    expect((await seenBy(other, 'Trash'))['Bin me'] ?? ['\\Deleted']).toContain('\\Deleted');
+    expect(Object.keys(await seenBy(other, 'Trash'))).not.toContain('Bin me');
     flags = await seenBy(other, 'INBOX');
     expect(Object.keys(flags).sort()).toEqual(['Plan', 'Re: Plan', 'Stars', 'Stay']);
   });
@@ -108,6 +109,16 @@ describe.skipIf(skipReason !== null)('the write channels against the mail server
     const queued = w.t.engine.getAccountDatabase(id)!.getSqlite().all<{ status: string }>("SELECT status FROM pending_action WHERE action_type = 'move'");
     expect(queued.filter((q) => q.status !== 'completed')).toEqual([]);
     expect(Object.keys(await seenBy(other, 'INBOX'))).toContain('Stay');
+  });
+
+  it('keeps a draft at the server and removes it once the message it became is sent', async () => {
+    const message = { to: [{ email: BOB }], subject: 'Draft to send', bodyText: 'soon' };
+    const saved = await w.fromView('email-compose-save-draft', id, message);
+    expect(saved).toMatchObject({ success: true, draftId: expect.any(String) });
+    expect(Object.keys(await seenBy(other, 'Drafts'))).toContain('Draft to send');
+    await expect(w.fromView('email-compose-send', id, { ...message, composeType: 'new' }, saved.draftId)).resolves.toMatchObject({ success: true });
+    expect(Object.keys(await seenBy(other, 'Drafts'))).not.toContain('Draft to send');
+    expect(Object.keys(await seenBy(other, 'Sent'))).toContain('Draft to send');
   });
 
   it('sends two uploads byte-exact, keeps them through a refused send, and keeps a copy in Sent', async () => {
