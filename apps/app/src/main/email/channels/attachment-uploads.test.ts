@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -203,6 +203,17 @@ describe('the upload channels', () => {
       error: 'Invalid attachment data',
     });
     await expect(w.fromMain('email-attachment-upload-from-path', imap, files[0].id)).resolves.toEqual({ success: false, error: 'unauthorized' });
+  });
+
+  it("clears files an earlier run left in the account's upload folder at its first upload", async () => {
+    const leftover = path.join(dir, 'upload-folder', 'stale-upload');
+    const manager = new AttachmentUploadManager({ logger: capture.logger, uploadDir: () => path.dirname(leftover) });
+    mkdirSync(path.dirname(leftover), { recursive: true });
+    writeFileSync(leftover, 'old');
+    const { serverId } = await manager.createUploader('imap', imap).upload('', { name: 'n.txt', mimeType: 'text/plain', size: 1, bytes: Buffer.from('n') }, () => undefined);
+    expect(existsSync(leftover)).toBe(false);
+    expect(readFileSync(manager.takeBuffered(serverId, imap)!.entry.path, 'utf8')).toBe('n');
+    manager.dispose();
   });
 
   it('lets a finished upload expire', async () => {

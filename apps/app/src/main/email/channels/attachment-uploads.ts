@@ -144,9 +144,11 @@ export class BufferedAttachmentUploader implements AttachmentUploader {
     private readonly dir: string,
     private readonly kind: 'gmail' | 'smtp',
     private readonly logger: Logger,
+    private readonly ready: Promise<void> = Promise.resolve(),
   ) {}
 
   async upload(_accessToken: string, file: UploadSource, onProgress: ProgressCallback): Promise<UploadOutcome> {
+    await this.ready;
     const id = randomUUID();
     const stored = await storeFile(this.dir, id, file);
     this.store.set(id, { accountId: this.accountId, name: file.name, mimeType: file.mimeType, path: stored, size: file.size });
@@ -359,6 +361,7 @@ export class AttachmentUploadManager {
   readonly gmailStore: AttachmentBufferStore;
   readonly smtpStore: AttachmentBufferStore;
   private readonly uploads = new Map<string, UploadEntry>();
+  private readonly prepared = new Map<string, Promise<void>>();
   private readonly logger: Logger;
 
   constructor(private readonly deps: AttachmentUploadManagerDeps) {
@@ -370,9 +373,23 @@ export class AttachmentUploadManager {
   createUploader(providerId: string, accountId: string, draftId?: string): AttachmentUploader {
     if (providerId === 'exchange') return new ExchangeAttachmentUploader(draftId, this.deps.endpoint ?? DEFAULT_GRAPH_ENDPOINT, this.logger, this.deps.fetchImpl);
     const dir = this.deps.uploadDir(accountId);
+    const ready = this.prepare(dir);
     return providerId === 'gmail'
-      ? new BufferedAttachmentUploader(this.gmailStore, accountId, dir, 'gmail', this.logger)
-      : new BufferedAttachmentUploader(this.smtpStore, accountId, dir, 'smtp', this.logger);
+      ? new BufferedAttachmentUploader(this.gmailStore, accountId, dir, 'gmail', this.logger, ready)
+      : new BufferedAttachmentUploader(this.smtpStore, accountId, dir, 'smtp', this.logger, ready);
+  }
+
+  /**
+   * The first upload of an account this run clears the files an earlier run left (a crash before
+   * their send or sweep): no entry of this run names them, so nothing could ever send or remove them.
+   */
+  private prepare(dir: string): Promise<void> {
+    let ready = this.prepared.get(dir);
+    if (!ready) {
+      ready = fs.rm(dir, { recursive: true, force: true }).catch((err: unknown) => this.logger.warn({ err }, 'leftover upload files could not be removed'));
+      this.prepared.set(dir, ready);
+    }
+    return ready;
   }
 
   /** A finished upload of this account's composer, or undefined. */
@@ -424,8 +441,9 @@ export class AttachmentUploadManager {
         if (live()) this.push(entry, { uploadId, progress, remainingMs: remainingMs ?? null, status: 'uploading' });
       });
       if (!live()) {
-        // Cancelled while the file was being written: its buffer goes with it.
+        // Cancelled while the file was on its way: it must not go out with the message.
         entry.uploader.cancel(outcome.serverId);
+        if (outcome.serverId) await entry.uploader.delete(token, outcome.serverId, outcome.draftId).catch(() => undefined);
         return;
       }
       entry.state = 'done';
