@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { GmailStandin } from '@mivra/email/testing/gmail-standin';
+import { startGraphStandin } from '@mivra/email/testing/graph-standin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AliasManager, extractEmail, hashAccountEmail, parseAddressList, SYNC_THROTTLE_MS } from './alias-manager';
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
@@ -134,6 +136,36 @@ describe('provider aliases', () => {
     await manager.syncAliases(imap);
     expect(store(imap).getAliases()).toHaveLength(1);
     expect(api.requests).toEqual([]);
+  });
+});
+
+describe('against the provider stand-ins', () => {
+  it("follows the Gmail settings API's send-as list and the Graph user's proxy addresses", async () => {
+    const gmailServer = await GmailStandin.start();
+    const graphServer = await startGraphStandin();
+    try {
+      const box = gmailServer.addMailbox('me@gmail.test', 'gmail-token');
+      box.sendAs = [sendAs('me@gmail.test', { isPrimary: true, isDefault: true }), sendAs('team@corp.test', { replyToAddress: 'desk@corp.test' })];
+      graphServer.user = { displayName: 'Me M', mail: 'me@contoso.test', proxyAddresses: ['smtp:old@contoso.test', 'SMTP:me@contoso.test'] };
+      vi.mocked(w.t.emailManager.getAccessTokenForService).mockImplementation(async (id) => (id === gmail ? 'gmail-token' : graphServer.accessToken));
+      const live = new AliasManager({
+        emailManager: w.t.emailManager,
+        emailCacheManager: w.t.engine,
+        logger: w.ipc.guard['deps'].logger,
+        endpoints: { gmailBase: new URL(gmailServer.baseUrl).origin, graphBase: graphServer.baseUrl.replace(/\/me\/$/, '') },
+      });
+      expect((await live.syncAliases(gmail)).aliases.map((a) => [a.email, a.is_primary, a.reply_to_address])).toEqual([
+        ['me@gmail.test', 1, null],
+        ['team@corp.test', 0, 'desk@corp.test'],
+      ]);
+      expect((await live.syncAliases(graph)).aliases.map((a) => [a.email, a.is_primary, a.display_name])).toEqual([
+        ['me@contoso.test', 1, 'Me M'],
+        ['old@contoso.test', 0, 'Me M'],
+      ]);
+    } finally {
+      await gmailServer.stop();
+      await graphServer.stop();
+    }
   });
 });
 

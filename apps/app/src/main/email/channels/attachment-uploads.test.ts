@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { EMAIL_ATTACHMENT_MAX_FILE_SIZE } from '@mivra/shared/schemas/email-compose';
+import { GraphProvider, WebApiClient } from '@mivra/email/main';
+import { startGraphStandin } from '@mivra/email/testing/graph-standin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { AttachmentUploadManager, CHUNK_SIZE, SMALL_FILE_THRESHOLD, UPLOAD_RANGE_UNIT, UPLOAD_TTL_MS } from './attachment-uploads';
@@ -154,6 +156,34 @@ describe('Exchange uploads', () => {
     await uploads.deleteAttachment(w.t.emailManager, exchange, 'att-1', 'draft-1');
     expect(graph.requests.at(-1)).toMatchObject({ method: 'DELETE', path: '/v1.0/me/messages/draft-1/attachments/att-1', authorization: 'Bearer token-1' });
     expect(capture.lines.some((l) => l.msg === 'exchange attachment deleted')).toBe(true);
+  });
+});
+
+describe('an Exchange upload into the draft the send then sends', () => {
+  it('puts a large file in ranges into a new draft, and the send of that draft carries it byte-exact', async () => {
+    const graphServer = await startGraphStandin();
+    try {
+      vi.mocked(w.t.emailManager.getAccessTokenForService).mockResolvedValue(graphServer.accessToken);
+      const manager = new AttachmentUploadManager({ logger: capture.logger, uploadDir: (id) => path.join(dir, id), endpoint: { graphBase: graphServer.baseUrl.replace(/\/me\/$/, '') } });
+      const size = SMALL_FILE_THRESHOLD + UPLOAD_RANGE_UNIT + 17;
+      const bytes = Buffer.alloc(size).map((_, i) => (i * 31) % 251);
+      await manager.startUpload(w.t.emailManager, exchange, { name: 'plan.pdf', mimeType: 'application/pdf', size, bytes }, w.emailView);
+      await until(() => progress().some((p) => p.status === 'done'));
+      const done = progress().at(-1)! as { serverId: string; draftId: string };
+      expect(graphServer.uploadRanges.every((r) => r.authorization === undefined)).toBe(true);
+      expect(graphServer.uploadRanges.length).toBeGreaterThan(1);
+      const provider = new GraphProvider(
+        { id: exchange, serviceId: 'svc-1', providerId: 'exchange', email: 'me@contoso.test', displayName: 'Me' },
+        new WebApiClient({ baseUrl: graphServer.baseUrl, tokens: graphServer.tokenSource() }),
+      );
+      const sent = await provider.sendMessage({ to: [{ email: 'bob@fabrikam.test' }], subject: 'Plan', bodyText: 'attached' }, done.draftId);
+      const copy = graphServer.mailbox.messages.get(sent.messageId)!;
+      expect(copy.attachments.map((a) => [a.id, a.name])).toEqual([[done.serverId, 'plan.pdf']]);
+      expect(copy.attachments[0]!.bytes.equals(bytes)).toBe(true);
+      manager.dispose();
+    } finally {
+      await graphServer.stop();
+    }
   });
 });
 
