@@ -1,3 +1,4 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import type { ImapFlow } from 'imapflow';
@@ -159,5 +160,103 @@ describe.skipIf(skipReason !== null)('the write channels against the mail server
     expect(Object.keys(await seenBy(other, 'Sent'))).toContain('Files');
     // The files went with the send.
     await expect(w.fromView('email-compose-send', id, { ...message, to: [{ email: BOB }] })).resolves.toMatchObject({ success: false, error: expect.stringContaining('no longer available') });
+  }, 60_000);
+});
+
+/** A TCP relay in front of the mail server that can go down and come back on the same port, as a server does. */
+class Relay {
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  constructor(private readonly target: number) {}
+
+  async up(): Promise<void> {
+    this.server = createServer((client) => {
+      const upstream = connect(this.target, '127.0.0.1');
+      for (const s of [client, upstream]) {
+        this.sockets.add(s);
+        s.on('error', () => undefined);
+        s.on('close', () => this.sockets.delete(s));
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(this.port, '127.0.0.1', resolve));
+    this.port = (this.server.address() as { port: number }).port;
+  }
+
+  async down(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    const server = this.server;
+    this.server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+describe.skipIf(skipReason !== null)('a change while the mail server is away', () => {
+  let mail: MailWorld;
+  let w: ChannelWorld;
+  let relay: Relay;
+  let id: string;
+
+  beforeAll(async () => {
+    mail = await startMailWorld();
+    await mail.deliver(ALICE, { subject: 'Offline move' });
+    relay = new Relay(mail.dovecot.imapPort);
+    await relay.up();
+    w = createChannelWorld({ createSyncManager: createMailSyncManagerFactory(createCaptureLogger().logger) });
+    const setup = mail.setupFor(ALICE);
+    id = (await w.fromView('email-accounts-add-imap', 'svc-1', { ...setup, incoming: { ...setup.incoming, port: relay.port } })).account.id;
+    await w.ipc.accounts.lastProvisioning;
+  }, 60_000);
+  afterAll(async () => {
+    await w?.cleanup();
+    await relay?.down();
+    await mail?.stop();
+  });
+
+  it('answers a move success while the server is down, and the move arrives once it is back', async () => {
+    let item: Item | undefined;
+    await vi.waitFor(async () => {
+      item = ((await w.fromView('email-messages-list', id, 'INBOX')).items as Item[]).find((m) => m.subject === 'Offline move');
+      expect(item).toBeDefined();
+    }, { timeout: 20_000, interval: 50 });
+    const created = (await w.fromView('email-folders-create', id, 'Later', null)).folder as { id: string };
+    await vi.waitFor(async () => expect(((await w.fromView('email-folders-list', id)) as { id: string }[]).some((f) => f.id === created.id)).toBe(true), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    await relay.down();
+    await expect(w.fromView('email-messages-move', id, [item!.id], created.id, 'INBOX')).resolves.toMatchObject({ success: true });
+    const db = w.t.engine.getAccountDatabase(id)!.getSqlite();
+    expect(db.all<{ status: string }>("SELECT status FROM pending_action WHERE action_type = 'move'")).toEqual([{ status: 'failed' }]);
+    await relay.up();
+    // As if the retry delay had passed.
+    db.run("UPDATE pending_action SET last_attempted_at = '2000-01-01T00:00:00.000Z'");
+    const other = await mail.otherClient(ALICE);
+    try {
+      await vi.waitFor(
+        async () => {
+          await w.fromView('email-sync-trigger', id);
+          const lock = await other.getMailboxLock('Later');
+          try {
+            await other.noop();
+            expect((other.mailbox as { exists: number }).exists).toBe(1);
+          } finally {
+            lock.release();
+          }
+        },
+        { timeout: 30_000, interval: 300 },
+      );
+      const lock = await other.getMailboxLock('INBOX');
+      try {
+        await other.noop();
+        expect((other.mailbox as { exists: number }).exists).toBe(0);
+      } finally {
+        lock.release();
+      }
+    } finally {
+      await other.logout().catch(() => undefined);
+    }
   }, 60_000);
 });
