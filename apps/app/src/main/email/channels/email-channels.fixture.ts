@@ -42,7 +42,11 @@ export interface ChannelWorldOptions extends TestEngineOptions {
   withoutCache?: boolean;
   /** The composer's rewrite service; without it the rewrite channels are not set up. */
   rewriteService?: unknown;
+  /** Where the Graph and Gmail APIs answer; by default an address nothing listens on, so no test reaches a real service. */
+  emailApiEndpoints?: { gmailBase: string; graphBase: string };
 }
+
+const NOWHERE = 'http://127.0.0.1:9';
 
 function emailService(id: string): ServiceDefinition {
   return { id, name: id, type: 'email', url: EMAIL_PAGE_URL, icon: '', isEnabled: true };
@@ -105,6 +109,7 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
       ...(options.withoutCache ? {} : { emailCacheManager: t.engine }),
       categoryVisitStore: visits,
       userDataDir: t.userDataDir,
+      emailApiEndpoints: options.emailApiEndpoints ?? { gmailBase: NOWHERE, graphBase: NOWHERE },
       ...(options.rewriteService ? { emailRewriteService: options.rewriteService } : {}),
     },
     capture.logger,
