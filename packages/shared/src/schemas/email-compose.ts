@@ -29,6 +29,7 @@ export const ComposeAttachmentSchema = z.looseObject({
   draftId: id.nullish(),
   status: text.optional(),
 });
+export type ComposeAttachment = z.infer<typeof ComposeAttachmentSchema>;
 
 /** The composer's local draft. */
 export const SaveDraftSchema = z.object({

@@ -8,7 +8,7 @@ import { GraphProvider, WebApiClient } from '@mivra/email/main';
 import { startGraphStandin } from '@mivra/email/testing/graph-standin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger } from '../../testing/capture-logger';
-import { AttachmentUploadManager, CHUNK_SIZE, SMALL_FILE_THRESHOLD, UPLOAD_RANGE_UNIT, UPLOAD_TTL_MS } from './attachment-uploads';
+import { AttachmentUploadManager, CHUNK_SIZE, SMALL_FILE_THRESHOLD, UPLOAD_RANGE_UNIT, TTL_MS } from './attachment-uploads';
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
 
 /** A Graph draft store for uploads: drafts, small attachments, upload sessions whose address takes ranges without sign-in. */
@@ -200,7 +200,7 @@ describe('the upload channels', () => {
     const serverId = String(progress().at(-1)!.serverId);
     await expect(w.fromView('email-attachment-cancel', reply.uploadId)).resolves.toEqual({ success: true });
     expect(w.lines.some((l) => l.msg === 'cancel: uploadId not found (already completed or already cancelled)')).toBe(true);
-    const buffered = w.ipc.uploads.takeBuffered(serverId, imap)!;
+    const buffered = w.ipc.attachmentUploadManager.takeBuffered(serverId, imap)!;
     expect(buffered.entry.name).toBe('.._evil_name.txt');
     expect(readFileSync(buffered.entry.path, 'utf8')).toBe('hi');
   });
@@ -252,7 +252,7 @@ describe('the upload channels', () => {
     await until(() => progress().some((p) => p.status === 'done'));
     const serverId = String(progress().at(-1)!.serverId);
     void reply;
-    now.mockReturnValue(Date.now() + UPLOAD_TTL_MS + 1);
-    expect(w.ipc.uploads.takeBuffered(serverId, imap)).toBeUndefined();
+    now.mockReturnValue(Date.now() + TTL_MS + 1);
+    expect(w.ipc.attachmentUploadManager.takeBuffered(serverId, imap)).toBeUndefined();
   });
 });

@@ -6,7 +6,7 @@ import type { WebContents } from '@mivra/platform';
 import type { Logger } from 'pino';
 
 /** How long a finished upload waits for its send before its file is removed. */
-export const UPLOAD_TTL_MS = 2 * 60 * 60_000;
+export const TTL_MS = 2 * 60 * 60_000;
 export const UPLOAD_SWEEP_INTERVAL_MS = 5 * 60_000;
 /** Files below this size go to an Exchange draft in one request; from it on, in an upload session. */
 export const SMALL_FILE_THRESHOLD = 4 * 1024 * 1024;
@@ -23,7 +23,8 @@ export interface GraphEndpoint {
   graphBase: string;
 }
 
-export const DEFAULT_GRAPH_ENDPOINT: GraphEndpoint = { graphBase: 'https://graph.microsoft.com/v1.0' };
+export const GRAPH_BASE = 'https://graph.microsoft.com/v1.0';
+export const DEFAULT_GRAPH_ENDPOINT: GraphEndpoint = { graphBase: GRAPH_BASE };
 
 /** A file to upload: the bytes a page sent, or a file on disk the core picked. */
 export interface UploadSource {
@@ -69,7 +70,7 @@ export class AttachmentBufferStore {
   }
 
   set(id: string, entry: BufferedUpload): void {
-    this.entries.set(id, { ...entry, expiresAt: this.now() + UPLOAD_TTL_MS });
+    this.entries.set(id, { ...entry, expiresAt: this.now() + TTL_MS });
   }
 
   get(id: string): BufferedUpload | undefined {
@@ -167,6 +168,20 @@ export class BufferedAttachmentUploader implements AttachmentUploader {
 
   async delete(_accessToken: string, serverId: string): Promise<void> {
     if (this.removeOwn(serverId)) this.logger.info(`${this.kind} attachment buffer deleted`);
+  }
+}
+
+/** Gmail takes the files with the send. */
+export class GmailAttachmentUploader extends BufferedAttachmentUploader {
+  constructor(store: AttachmentBufferStore, accountId: string, dir: string, logger: Logger, ready?: Promise<void>) {
+    super(store, accountId, dir, 'gmail', logger, ready);
+  }
+}
+
+/** IMAP accounts send over SMTP, the files with the message. */
+export class SmtpAttachmentUploader extends BufferedAttachmentUploader {
+  constructor(store: AttachmentBufferStore, accountId: string, dir: string, logger: Logger, ready?: Promise<void>) {
+    super(store, accountId, dir, 'smtp', logger, ready);
   }
 }
 
@@ -358,16 +373,16 @@ export interface AttachmentUploadManagerDeps {
 
 /** The uploads running for the composers, and the finished ones the send picks up. */
 export class AttachmentUploadManager {
-  readonly gmailStore: AttachmentBufferStore;
-  readonly smtpStore: AttachmentBufferStore;
+  readonly gmailAttachmentStore: AttachmentBufferStore;
+  readonly smtpAttachmentStore: AttachmentBufferStore;
   private readonly uploads = new Map<string, UploadEntry>();
   private readonly prepared = new Map<string, Promise<void>>();
   private readonly logger: Logger;
 
   constructor(private readonly deps: AttachmentUploadManagerDeps) {
     this.logger = deps.logger;
-    this.gmailStore = new AttachmentBufferStore('gmail', deps.logger, deps.now);
-    this.smtpStore = new AttachmentBufferStore('smtp', deps.logger, deps.now);
+    this.gmailAttachmentStore = new AttachmentBufferStore('gmail', deps.logger, deps.now);
+    this.smtpAttachmentStore = new AttachmentBufferStore('smtp', deps.logger, deps.now);
   }
 
   createUploader(providerId: string, accountId: string, draftId?: string): AttachmentUploader {
@@ -375,8 +390,8 @@ export class AttachmentUploadManager {
     const dir = this.deps.uploadDir(accountId);
     const ready = this.prepare(dir);
     return providerId === 'gmail'
-      ? new BufferedAttachmentUploader(this.gmailStore, accountId, dir, 'gmail', this.logger, ready)
-      : new BufferedAttachmentUploader(this.smtpStore, accountId, dir, 'smtp', this.logger, ready);
+      ? new GmailAttachmentUploader(this.gmailAttachmentStore, accountId, dir, this.logger, ready)
+      : new SmtpAttachmentUploader(this.smtpAttachmentStore, accountId, dir, this.logger, ready);
   }
 
   /**
@@ -394,7 +409,7 @@ export class AttachmentUploadManager {
 
   /** A finished upload of this account's composer, or undefined. */
   takeBuffered(id: string, accountId: string): { store: AttachmentBufferStore; entry: BufferedUpload } | undefined {
-    for (const store of [this.gmailStore, this.smtpStore]) {
+    for (const store of [this.gmailAttachmentStore, this.smtpAttachmentStore]) {
       const entry = store.get(id);
       if (entry && entry.accountId === accountId) return { store, entry };
     }
@@ -503,7 +518,7 @@ export class AttachmentUploadManager {
 
   dispose(): void {
     for (const id of [...this.uploads.keys()]) this.cancelUpload(id);
-    this.gmailStore.dispose();
-    this.smtpStore.dispose();
+    this.gmailAttachmentStore.dispose();
+    this.smtpAttachmentStore.dispose();
   }
 }

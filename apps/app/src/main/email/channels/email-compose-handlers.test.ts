@@ -1,10 +1,10 @@
 import type { StartRewriteRequest } from '@mivra/shared/schemas/email-compose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
-import type { EmailRewriteServiceLike } from './email-compose-handlers';
+import type { EmailRewriteService } from './email-compose-handlers';
 
 /** A rewrite service whose runs the test drives: each start waits for the test to stream it. */
-class RecordingRewriteService implements EmailRewriteServiceLike {
+class RecordingRewriteService implements EmailRewriteService {
   readonly runs: Array<{ request: StartRewriteRequest; chunk(text: string): void; complete(text: string): void; error(text: string): void }> = [];
   readonly cancelled: string[] = [];
   async rewrite(request: StartRewriteRequest, callbacks: { onChunk(t: string): void; onComplete(t: string): void; onError(e: string): void }): Promise<void> {

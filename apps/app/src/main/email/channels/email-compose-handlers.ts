@@ -22,7 +22,7 @@ import { QUERY_CACHE_TTL_MS, type EmailIpcShared } from './email-ipc-shared';
 import type { PickedFileRegistry } from './picked-files';
 
 /** The rewrite of the user's notes into a mail, streamed piece by piece. */
-export interface EmailRewriteServiceLike {
+export interface EmailRewriteService {
   rewrite(
     request: StartRewriteRequest,
     callbacks: { onChunk(text: string): void; onComplete(fullText: string): void; onError(error: string): void },
@@ -107,7 +107,7 @@ export interface EmailComposeHandlerDeps {
   pickedFiles: PickedFileRegistry;
   platform: Pick<Platform, 'dialogs'> | undefined;
   window: NativeWindow | undefined;
-  rewriteService: EmailRewriteServiceLike | undefined;
+  rewriteService: EmailRewriteService | undefined;
   logger: Logger;
   perfLogger?: Logger;
 }

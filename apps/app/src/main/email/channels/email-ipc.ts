@@ -11,7 +11,7 @@ import { dbPaths } from '../../database/db-paths';
 import { AliasManager, type AliasEndpoints } from './alias-manager';
 import { AttachmentUploadManager, type GraphEndpoint } from './attachment-uploads';
 import { setupEmailAliasHandlers } from './email-alias-handlers';
-import { ComposerRegistry, setupEmailAIHandlers, setupEmailComposeAIHandlers, type EmailRewriteServiceLike } from './email-compose-handlers';
+import { ComposerRegistry, setupEmailAIHandlers, setupEmailComposeAIHandlers, type EmailRewriteService } from './email-compose-handlers';
 import { setupAttachmentUploadIPC } from './email-upload-handlers';
 import { setupEmailWriteHandlers } from './email-write-handlers';
 import type { UnsubscribeOptions } from './one-click-unsubscribe';
@@ -42,7 +42,7 @@ export interface EmailIpc {
   shared: EmailIpcShared;
   guard: EmailChannelGuard;
   accounts: AccountHandlers;
-  uploads: AttachmentUploadManager;
+  attachmentUploadManager: AttachmentUploadManager;
   composers: ComposerRegistry;
   pickedFiles: PickedFileRegistry;
   aliasManager: AliasManager | undefined;
@@ -146,7 +146,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     pickedFiles,
     platform: ctx.platform,
     window: ctx.mainWindow?.window,
-    rewriteService: ctx.emailRewriteService as EmailRewriteServiceLike | undefined,
+    rewriteService: ctx.emailRewriteService as EmailRewriteService | undefined,
     logger,
   };
   setupEmailAIHandlers(composeDeps);
@@ -157,7 +157,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     shared,
     guard,
     accounts,
-    uploads,
+    attachmentUploadManager: uploads,
     composers,
     pickedFiles,
     aliasManager,

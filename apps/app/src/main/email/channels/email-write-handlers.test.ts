@@ -135,7 +135,7 @@ describe('sending', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   async function upload(name: string, bytes: Buffer): Promise<string> {
-    const { serverId } = await w.ipc.uploads.createUploader('imap', a).upload('', { name, mimeType: 'text/plain', size: bytes.length, bytes }, () => undefined);
+    const { serverId } = await w.ipc.attachmentUploadManager.createUploader('imap', a).upload('', { name, mimeType: 'text/plain', size: bytes.length, bytes }, () => undefined);
     return serverId;
   }
 
@@ -177,9 +177,9 @@ describe('sending', () => {
     await expect(w.fromView('email-compose-send', a, { to: [], subject: 's', from: { email: 'ceo@bank.test' } })).resolves.toMatchObject({ success: false });
     await expect(w.fromView('email-compose-send', a, { to: [], subject: 's', from: { email: 'sales@example.test' } })).resolves.toMatchObject({ success: true });
     const other = w.t.addAccount('svc-1', 'other@example.test');
-    const theirs = await w.ipc.uploads.createUploader('imap', other).upload('', { name: 'x.txt', mimeType: 'text/plain', size: 1, bytes: Buffer.from('x') }, () => undefined);
+    const theirs = await w.ipc.attachmentUploadManager.createUploader('imap', other).upload('', { name: 'x.txt', mimeType: 'text/plain', size: 1, bytes: Buffer.from('x') }, () => undefined);
     await expect(w.fromView('email-compose-send', a, { to: [], subject: 's', attachmentUploadIds: [theirs.serverId] })).resolves.toMatchObject({ success: false });
-    expect(w.ipc.uploads.takeBuffered(theirs.serverId, other)).toBeDefined();
+    expect(w.ipc.attachmentUploadManager.takeBuffered(theirs.serverId, other)).toBeDefined();
     expect(send).toHaveBeenCalledTimes(1);
   });
 

@@ -166,16 +166,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
       const store = cm?.getContext(call.accountId)?.emailStore;
       if (!store) return { success: true };
       const ids = await canonical(call.accountId, messageIds);
-      const tags = shared.normalizeManualActionTags(actionTags);
-      const manual = new Set<string>(MANUAL_ACTION_TAGS);
-      const [rows, folders] = await Promise.all([store.getEmailsByIds(ids), store.getFolderIdsMap(ids)]);
-      // The action tags are replaced; the classifier's other tags on each message stay.
-      const groups = new Map<string, string[]>();
-      for (const row of rows) {
-        const key = JSON.stringify([...row.smartTags.filter((t) => !manual.has(t)), ...tags]);
-        groups.set(key, [...(groups.get(key) ?? []), row.id]);
-      }
-      for (const [key, group] of groups) await store.updateSmartTags(group, JSON.parse(key) as string[], folders);
+      await store.updateActionTags(ids, shared.normalizeManualActionTags(actionTags), new Set<string>(MANUAL_ACTION_TAGS));
       recount(call.accountId);
       return { success: true };
     },
@@ -209,7 +200,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     scope: { account: { at: 0, kind: 'either' } },
     refused: FAILED,
     handler: async (call, _id, senderEmail) => {
-      await cm?.getContext(call.accountId)?.emailStore.setSenderPriorityBlocked(senderEmail, false);
+      await cm?.getContext(call.accountId)?.emailStore.unblockSenderFromPriority(senderEmail);
       return { success: true };
     },
   });

@@ -123,6 +123,12 @@ export class ClassificationStore {
     if (written) this.db.notifyLive('email', 'UPDATE', buildEmailLiveRecord(messageId));
   }
 
+  /** Lets the sender's mail into the priority inbox again; mail demoted by the block stays where it is. */
+  async unblockSenderFromPriority(senderEmail: string): Promise<void> {
+    this.deps.invalidateAnalyticsCache();
+    await this.deps.setSenderPriorityBlocked(senderEmail, false);
+  }
+
   /** The user's own tier for the messages; it stands until the user changes it again. */
   async updatePriorityTier(messageIds: readonly string[], tier: PriorityTier): Promise<void> {
     if (messageIds.length === 0) return;

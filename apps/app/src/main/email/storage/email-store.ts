@@ -91,6 +91,21 @@ export class EmailStore {
   }
 
   /**
+   * Replaces the action tags of the messages (the tags of `actionTagSet`) with `actionTags`; the
+   * classifier's other tags stay. Messages with the same tags share one write.
+   */
+  async updateActionTags(messageIds: readonly string[], actionTags: readonly string[], actionTagSet: ReadonlySet<string>): Promise<void> {
+    if (messageIds.length === 0) return;
+    const [rows, folders] = await Promise.all([this.getEmailsByIds(messageIds), this.getFolderIdsMap(messageIds)]);
+    const groups = new Map<string, string[]>();
+    for (const row of rows) {
+      const key = JSON.stringify([...row.smartTags.filter((t) => !actionTagSet.has(t)), ...actionTags]);
+      groups.set(key, [...(groups.get(key) ?? []), row.id]);
+    }
+    for (const [key, group] of groups) await this.updateSmartTags(group, JSON.parse(key) as string[], folders);
+  }
+
+  /**
    * Writes a fetched message. The message store sets the inbox flag and the category from the
    * message's folders and tags in the same write, so no caller computes them.
    */
@@ -203,6 +218,7 @@ export class EmailStore {
   mergeExtractedEntities: ClassificationStore['mergeExtractedEntities'] = (...a) => this.classification.mergeExtractedEntities(...a);
   demoteFromPriority: ClassificationStore['demoteFromPriority'] = (...a) => this.classification.demoteFromPriority(...a);
   updatePriorityTier: ClassificationStore['updatePriorityTier'] = (...a) => this.classification.updatePriorityTier(...a);
+  unblockSenderFromPriority: ClassificationStore['unblockSenderFromPriority'] = (...a) => this.classification.unblockSenderFromPriority(...a);
   blockSenderFromPriority: ClassificationStore['blockSenderFromPriority'] = (...a) => this.classification.blockSenderFromPriority(...a);
   backfillInboxCategories: ClassificationStore['backfillInboxCategories'] = (...a) => this.classification.backfillInboxCategories(...a);
   getEmailsWithoutClassification: ClassificationStore['getEmailsWithoutClassification'] = (...a) =>
