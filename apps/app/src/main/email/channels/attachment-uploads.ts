@@ -84,10 +84,6 @@ export class AttachmentBufferStore {
     return { accountId: entry.accountId, name: entry.name, mimeType: entry.mimeType, path: entry.path, size: entry.size };
   }
 
-  has(id: string): boolean {
-    return this.get(id) !== undefined;
-  }
-
   /** Forgets the upload and removes its file. */
   remove(id: string): boolean {
     const entry = this.entries.get(id);
@@ -509,11 +505,6 @@ export class AttachmentUploadManager {
     }
     await this.createUploader(account.providerId, accountId, draftId).delete(token, serverId, draftId);
     this.logger.info({ accountId }, 'attachment deleted');
-  }
-
-  /** Whether an upload is still running. */
-  isRunning(uploadId: string): boolean {
-    return this.uploads.has(uploadId);
   }
 
   dispose(): void {
