@@ -19,6 +19,10 @@ import { EMAIL_CATEGORY_VISIT_CHANNELS } from '../email/channels/email-category-
 import { EMAIL_READ_CHANNELS } from '../email/channels/email-read-channels';
 import { EMAIL_SYNC_CHANNELS } from '../email/channels/email-sync-channels';
 import { EMAIL_ATTACHMENT_CHANNELS } from '../email/channels/email-attachment-channels';
+import { EMAIL_WRITE_CHANNELS } from '../email/channels/email-write-channels';
+import { EMAIL_UPLOAD_CHANNELS } from '../email/channels/email-upload-channels';
+import { EMAIL_ALIAS_CHANNELS } from '../email/channels/email-alias-channels';
+import { EMAIL_COMPOSE_CHANNELS } from '../email/channels/email-compose-channels';
 
 /** The families' tables; a channel belongs to one family only. */
 export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
@@ -41,6 +45,10 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   EMAIL_CATEGORY_VISIT_CHANNELS,
   EMAIL_SYNC_CHANNELS,
   EMAIL_ATTACHMENT_CHANNELS,
+  EMAIL_WRITE_CHANNELS,
+  EMAIL_UPLOAD_CHANNELS,
+  EMAIL_ALIAS_CHANNELS,
+  EMAIL_COMPOSE_CHANNELS,
   SIGNAL_CHANNELS,
 ];
 
@@ -69,6 +77,10 @@ export const CHANNEL_CONTRACTS = {
   ...EMAIL_CATEGORY_VISIT_CHANNELS,
   ...EMAIL_SYNC_CHANNELS,
   ...EMAIL_ATTACHMENT_CHANNELS,
+  ...EMAIL_WRITE_CHANNELS,
+  ...EMAIL_UPLOAD_CHANNELS,
+  ...EMAIL_ALIAS_CHANNELS,
+  ...EMAIL_COMPOSE_CHANNELS,
   ...SIGNAL_CHANNELS,
 } as const satisfies ChannelContracts;
 

@@ -67,6 +67,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   email_accounts_reauth_failed: 'Das Konto konnte nicht erneut angemeldet werden.',
   email_accounts_imap_add_failed: 'Das IMAP-Konto konnte nicht hinzugefügt werden.',
   email_accounts_imap_already_added: 'Dieses IMAP-Konto ist diesem Dienst bereits hinzugefügt.',
+  email_attachment_expired_before_send: 'Eine angehängte Datei ist nicht mehr verfügbar. Bitte hängen Sie sie erneut an und senden Sie.',
   email_accounts_reconnect_imap_failed: 'Das IMAP-Konto konnte nicht erneut verbunden werden.',
   email_accounts_disconnect_failed: 'Das Konto konnte nicht entfernt werden.',
   // Service icons: choosing and cropping a custom icon.

@@ -70,6 +70,7 @@ export const en = {
   email_accounts_reauth_failed: 'The account could not be signed in again.',
   email_accounts_imap_add_failed: 'The IMAP account could not be added.',
   email_accounts_imap_already_added: 'This IMAP account is already added to this service.',
+  email_attachment_expired_before_send: 'An attached file is no longer available. Please attach it again and send.',
   email_accounts_reconnect_imap_failed: 'The IMAP account could not be reconnected.',
   email_accounts_disconnect_failed: 'The account could not be removed.',
   // Service icons: choosing and cropping a custom icon.

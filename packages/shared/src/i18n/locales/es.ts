@@ -58,6 +58,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   email_accounts_reauth_failed: 'No se pudo volver a iniciar sesión en la cuenta.',
   email_accounts_imap_add_failed: 'No se pudo añadir la cuenta IMAP.',
   email_accounts_imap_already_added: 'Esta cuenta IMAP ya está añadida a este servicio.',
+  email_attachment_expired_before_send: 'Un archivo adjunto ya no está disponible. Adjúntalo de nuevo y envía.',
   email_accounts_reconnect_imap_failed: 'No se pudo volver a conectar la cuenta IMAP.',
   email_accounts_disconnect_failed: 'No se pudo eliminar la cuenta.',
   // Service icons: choosing and cropping a custom icon.

@@ -58,6 +58,7 @@ export const fr: Partial<Record<MessageKey, string>> = {
   email_accounts_reauth_failed: 'Impossible de reconnecter le compte.',
   email_accounts_imap_add_failed: 'Impossible d’ajouter le compte IMAP.',
   email_accounts_imap_already_added: 'Ce compte IMAP est déjà ajouté à ce service.',
+  email_attachment_expired_before_send: 'Un fichier joint n’est plus disponible. Joignez-le à nouveau, puis envoyez.',
   email_accounts_reconnect_imap_failed: 'Impossible de reconnecter le compte IMAP.',
   email_accounts_disconnect_failed: 'Impossible de supprimer le compte.',
   // Service icons: choosing and cropping a custom icon.

@@ -56,6 +56,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   email_accounts_reauth_failed: 'アカウントに再度サインインできませんでした。',
   email_accounts_imap_add_failed: 'IMAP アカウントを追加できませんでした。',
   email_accounts_imap_already_added: 'この IMAP アカウントはすでにこのサービスに追加されています。',
+  email_attachment_expired_before_send: '添付ファイルが利用できなくなりました。もう一度添付してから送信してください。',
   email_accounts_reconnect_imap_failed: 'IMAP アカウントを再接続できませんでした。',
   email_accounts_disconnect_failed: 'アカウントを削除できませんでした。',
   // Service icons: choosing and cropping a custom icon.

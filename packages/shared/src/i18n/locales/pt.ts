@@ -58,6 +58,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   email_accounts_reauth_failed: 'Não foi possível voltar a iniciar sessão na conta.',
   email_accounts_imap_add_failed: 'Não foi possível adicionar a conta IMAP.',
   email_accounts_imap_already_added: 'Esta conta IMAP já foi adicionada a este serviço.',
+  email_attachment_expired_before_send: 'Um arquivo anexado não está mais disponível. Anexe-o novamente e envie.',
   email_accounts_reconnect_imap_failed: 'Não foi possível voltar a ligar a conta IMAP.',
   email_accounts_disconnect_failed: 'Não foi possível remover a conta.',
   // Service icons: choosing and cropping a custom icon.

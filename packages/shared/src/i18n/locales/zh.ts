@@ -56,6 +56,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   email_accounts_reauth_failed: '无法重新登录该账户。',
   email_accounts_imap_add_failed: '无法添加 IMAP 账户。',
   email_accounts_imap_already_added: '此 IMAP 账户已添加到该服务。',
+  email_attachment_expired_before_send: '附件已不可用。请重新添加附件后再发送。',
   email_accounts_reconnect_imap_failed: '无法重新连接 IMAP 账户。',
   email_accounts_disconnect_failed: '无法移除该账户。',
   // Service icons: choosing and cropping a custom icon.
