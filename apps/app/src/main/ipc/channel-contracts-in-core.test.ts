@@ -83,15 +83,75 @@ function oversized(contract: ChannelContract): unknown[] | null {
   return [{ blob: texts.get(recordBytes) ?? 'x'.repeat(recordBytes + 1) }];
 }
 
+/**
+ * Arguments a page would send, for each channel that declares its answer and takes arguments:
+ * its declared answer is checked against what the real core answers to them.
+ */
+const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Promise<readonly unknown[]>)>> = {
+  // Workspaces
+  'get-workspace': async () => [await invokeAsPage('get-active-workspace-id', [])],
+  // Preferences
+  'set-sidebar-collapsed': [true],
+  'set-sidebar-position': ['top'],
+  'set-theme': ['dark'],
+  'set-accent-gradient-color': ['#1a2b3c'],
+  'set-launch-at-startup': [false],
+  'set-show-in-tray': [true],
+  'set-minimize-to-tray': [false],
+  'set-close-to-tray': [false],
+  'set-run-in-background': [false],
+  'set-open-links-in-app-browser': [true],
+  'set-search-engine': ['duckduckgo'],
+  'set-language': ['de'],
+  'i18n:set-locale': ['en'],
+  'set-email-composer-mode': ['standard'],
+  'set-email-default-tone': ['friendly'],
+  'window-show-app-menu': [{ x: 10, y: 10, width: 20, height: 20 }],
+};
+
+/** The pages that may send a channel's requests: the main page first, then the e-mail and Signal pages. */
+const PAGES = [MAIN_PAGE, EMAIL_PAGE_URL, SIGNAL_PAGE_URL];
+
+/** Sends a request from the first page the channel's sender check admits. */
+async function invokeAsPage(channel: string, args: readonly unknown[]): Promise<unknown> {
+  let answer: unknown;
+  for (const frameUrl of PAGES) {
+    answer = await page.invoke(channel, [...args], { frameUrl });
+    if (!(typeof answer === 'object' && answer !== null && (answer as { error?: unknown }).error === 'unauthorized')) break;
+  }
+  return answer;
+}
+
+/** What the declared answer finds wrong with the real one (undefined: nothing). */
+function mismatch(channel: string, answer: unknown) {
+  const issues = core.secureIpc.registeredContracts.get(channel)!.result!.safeParse(answer).error?.issues;
+  return issues && { channel, answer, issues };
+}
+
 describe('every channel of the core', () => {
   it('answers what its contract declares, where it declares an answer and takes nothing', async () => {
     const contracts = core.secureIpc.registeredContracts;
-    const declared = [...contracts].filter(([, contract]) => contract.result !== undefined && contract.args.length === 0);
+    const declared = [...contracts].filter(
+      ([channel, contract]) => contract.result !== undefined && contract.args.length === 0 && platform.ipc.channelNames().requests.includes(channel),
+    );
     expect(declared.length).toBeGreaterThan(0);
-    for (const [channel, contract] of declared) {
-      const answer = await page.invoke(channel, [], { frameUrl: MAIN_PAGE });
-      expect({ channel, issues: contract.result!.safeParse(answer).error?.issues }).toEqual({ channel, issues: undefined });
+    const wrong = [];
+    for (const [channel] of declared) wrong.push(mismatch(channel, await invokeAsPage(channel, [])));
+    expect(wrong.filter(Boolean)).toEqual([]);
+  });
+
+  it('answers what its contract declares to the arguments a page sends', async () => {
+    const contracts = core.secureIpc.registeredContracts;
+    const declared = [...contracts].filter(([, contract]) => contract.result !== undefined && contract.args.length > 0);
+    expect(declared.map(([channel]) => channel).filter((channel) => !(channel in SAMPLE_ARGUMENTS))).toEqual([]);
+    const wrong = [];
+    for (const [channel, sample] of Object.entries(SAMPLE_ARGUMENTS)) {
+      const args = typeof sample === 'function' ? await sample() : sample;
+      const answer = await invokeAsPage(channel, args);
+      // The failure form fits every declared answer: these arguments must get past it.
+      wrong.push(mismatch(channel, answer) ?? ((answer as { success?: unknown } | null)?.success === false ? { channel, answer } : undefined));
     }
+    expect(wrong.filter(Boolean)).toEqual([]);
   });
 
   it('has a contract, and no text argument without a bound', () => {
