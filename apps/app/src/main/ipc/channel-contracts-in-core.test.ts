@@ -83,11 +83,59 @@ function oversized(contract: ChannelContract): unknown[] | null {
   return [{ blob: texts.get(recordBytes) ?? 'x'.repeat(recordBytes + 1) }];
 }
 
+/** A PNG of one pixel, as a data address. */
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+async function firstService(): Promise<string> {
+  return ((await invokeAsPage('get-all-definitions', [])) as Array<{ id: string }>)[0]!.id;
+}
+
+async function firstTab(): Promise<string> {
+  return ((await invokeAsPage('get-sidebar-tabs', [])) as Array<{ id: string }>)[0]!.id;
+}
+
 /**
  * Arguments a page would send, for each channel that declares its answer and takes arguments:
  * its declared answer is checked against what the real core answers to them.
  */
 const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Promise<readonly unknown[]>)>> = {
+  // Services and tabs, over an in-app browser made first.
+  'create-browser': ['https://example.com', true],
+  'get-browser-state': async () => [await firstService()],
+  'activate-service': async () => [await firstService()],
+  'reload-service': async () => [await firstService()],
+  'wake-service': async () => [await firstService()],
+  'update-user-service': async () => [await firstService(), { name: 'Example site' }],
+  'browser-navigate': async () => [await firstService(), 'https://example.org'],
+  'browser-go-back': async () => [await firstService()],
+  'browser-go-forward': async () => [await firstService()],
+  'browser-stop': async () => [await firstService()],
+  'find-in-page:find': [{ text: 'example' }],
+  'reorder-tabs': async () => [[await firstTab()]],
+  'activate-tab': async () => [await firstTab()],
+  'set-tab-divider-position': async () => [await firstTab(), 40],
+  'enable-split': async () => [await firstTab()],
+  'set-secondary-service': async () => [await firstTab(), await firstService()],
+  'disable-split': async () => [await firstTab()],
+  'is-tab-popped-out': async () => [await firstTab()],
+  'popout-tab': async () => [await firstTab()],
+  'focus-popout-tab': async () => [await firstTab()],
+  'bring-back-tab': async () => [await firstTab()],
+  'close-external-window': ['no-such-window'],
+  'external-window-reload': ['no-such-window'],
+  'close-file-viewer': ['no-such-window'],
+  'save-file-viewer-attachment': ['no-such-window'],
+  'open-url-in-system-browser': ['https://example.com'],
+  'media-pip:set-auto-pip': [true],
+  'basic-auth-submit': [{ username: 'ann', password: 'secret' }],
+  'screen-share-select': ['screen:0'],
+  'create-draft-service': [{ type: 'browser' }],
+  'process-service-icon': [PIXEL, { x: 0, y: 0, width: 1, height: 1 }],
+  'show-privacy-overlay': async () => [{ x: 1, y: 1, width: 10, height: 10 }, await firstService()],
+  'privacy-overlay:update-setting': async () => [await firstService(), 'cameraEnabled', true],
+  'delete-user-service': async () => [(await invokeAsPage('create-draft-service', [{ type: 'browser' }]) as { serviceId: string }).serviceId],
+
   // Workspaces
   'get-workspace': async () => [await invokeAsPage('get-active-workspace-id', [])],
   // Preferences
@@ -107,7 +155,37 @@ const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Prom
   'set-email-composer-mode': ['standard'],
   'set-email-default-tone': ['friendly'],
   'window-show-app-menu': [{ x: 10, y: 10, width: 20, height: 20 }],
+
+  // The PIN, in the order a user goes: set, check, change, lock settings and unlocks, remove.
+  'setup-pin': ['1234'],
+  'verify-pin': ['1234'],
+  'change-pin': ['1234', '5678'],
+  'set-lock-on-startup': [false],
+  'is-workspace-locked': async () => [await invokeAsPage('get-active-workspace-id', [])],
+  'unlock-workspace': async () => [await invokeAsPage('get-active-workspace-id', []), '5678'],
+  'unlock-app': ['5678'],
+  'remove-pin': ['5678'],
+  'set-biometric-enabled': [false],
+  'authenticate-biometric': ['Confirm it is you'],
+  'unlock-workspace-biometric': async () => [await invokeAsPage('get-active-workspace-id', [])],
+  'change-pin-biometric': ['2468'],
+  'set-proxy-credentials': ['proxied-service', 'ann', 'secret'],
+  'has-proxy-credentials': ['proxied-service'],
+  'get-proxy-credentials-username': ['proxied-service'],
+  'update-proxy-credentials-username': ['proxied-service', 'bob'],
+  'clear-proxy-credentials': ['proxied-service'],
+  'privacy-overlay:get-state': ['no-such-service'],
+  'privacy-overlay:media-decision': ['no-such-service', true],
 };
+
+/** Requests this driver cannot serve (no biometric prompt on Linux): their answer is the failure form. */
+const FAIL_ON_THIS_DRIVER = new Set([
+  'authenticate-biometric',
+  'unlock-workspace-biometric',
+  'change-pin-biometric',
+  // No viewer is open.
+  'save-file-viewer-attachment',
+]);
 
 /** The pages that may send a channel's requests: the main page first, then the e-mail and Signal pages. */
 const PAGES = [MAIN_PAGE, EMAIL_PAGE_URL, SIGNAL_PAGE_URL];
@@ -149,7 +227,8 @@ describe('every channel of the core', () => {
       const args = typeof sample === 'function' ? await sample() : sample;
       const answer = await invokeAsPage(channel, args);
       // The failure form fits every declared answer: these arguments must get past it.
-      wrong.push(mismatch(channel, answer) ?? ((answer as { success?: unknown } | null)?.success === false ? { channel, answer } : undefined));
+      const failed = (answer as { success?: unknown } | null)?.success === false;
+      wrong.push(mismatch(channel, answer) ?? (failed !== FAIL_ON_THIS_DRIVER.has(channel) ? { channel, answer } : undefined));
     }
     expect(wrong.filter(Boolean)).toEqual([]);
   });
