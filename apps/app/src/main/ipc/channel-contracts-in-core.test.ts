@@ -6,6 +6,8 @@ import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
 import { CHANNEL_LIMITS } from './channel-limits';
 import type { ChannelContract } from './channel-schema';
+import { startAccountServer, type AccountServer } from '../auth/account-server.fixture';
+import { writeInstalledRecipe } from '../recipes/auto-recipe.fixture';
 import { SIGNAL_LIMITS } from '../signal/signal-limits';
 import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from './secure-ipc';
 
@@ -16,16 +18,29 @@ let platform: MemoryPlatform;
 let core: MivraCore;
 let capture: ReturnType<typeof createCaptureLogger>;
 let page: MemoryWebContents;
+let accounts: AccountServer;
+
+const ANN = { email: 'ann@example.test', password: 'correct horse' };
 
 beforeAll(async () => {
   tmp = makeTempDir('mivra-channel-contracts-');
   capture = createCaptureLogger();
   // With its background checks, as a real start is: the update, news and flag channels are walked
   // over managers that have begun their work.
-  ({ platform, core, mainPage: page } = await bootCoreInMemory({ userDataDir: tmp.dir, core: { backgroundChecks: true }, capture }));
+  // The account requests reach a stand-in of the account server; one recipe is installed.
+  accounts = await startAccountServer();
+  accounts.addAccount(ANN);
+  writeInstalledRecipe(tmp.dir, 'sample', '1.0.0');
+  ({ platform, core, mainPage: page } = await bootCoreInMemory({
+    userDataDir: tmp.dir,
+    env: { MIVRA_API_URL: accounts.url },
+    core: { backgroundChecks: true },
+    capture,
+  }));
 }, 60_000);
 
-afterAll(() => {
+afterAll(async () => {
+  await accounts?.close();
   vi.useRealTimers();
   platform?.dispose();
   tmp?.cleanup();
@@ -176,15 +191,69 @@ const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Prom
   'clear-proxy-credentials': ['proxied-service'],
   'privacy-overlay:get-state': ['no-such-service'],
   'privacy-overlay:media-decision': ['no-such-service', true],
+
+  // Downloads, the content filter, recipes and the AI choice
+  'show-download-context-menu': ['no-such-download'],
+  'open-download': ['no-such-download'],
+  'content-filter-set-enabled': [false],
+  'content-filter-get-external-status': ['no-such-window'],
+  'content-filter-set-external-disabled': ['no-such-window', true],
+  'content-filter-set-service-disabled': async () => [await firstService(), false],
+  'is-recipe-installed': ['sample'],
+  'get-recipe': ['sample'],
+  'fetch-recipe-config': ['sample'],
+  'install-recipe': ['not-on-the-server'],
+  'llm-set-provider-mode': ['local'],
+  'llm-update-settings': [{}],
+
+  // News, telemetry, updates and the header search
+  'news:set-dismissed': [['first-notice']],
+  'telemetry:set-enabled': [false],
+  'update:setChannel': ['latest'],
+  'show-search-popup': [{ x: 10, y: 10, width: 200, height: 30 }],
+  'search-typeahead-select': ['thread-1'],
+  'show-search-suggestions': [[]],
+  'search-suggestion-select': ['from:ann'],
+  'service-search-input': async () => [await firstService(), 'hello'],
+  'service-search-full': async () => [await firstService(), 'hello'],
+  'service-search-clear': async () => [await firstService()],
+  'signal:compose-new-from-header': async () => [await firstService()],
+
+  // Onboarding, the profile and the account, against the stand-in server
+  'batch-create-services': [[{ type: 'browser', name: 'Docs', url: 'https://docs.example.com' }]],
+  'process-profile-image': [PIXEL, { x: 0, y: 0, width: 1, height: 1 }, { skipUpload: true }],
+  'update-user-profile': [{ firstname: 'Ann' }],
+  'set-onboarding-completed': [true],
+  // A session the server issued, as a sign-in leaves it (whose proof of a person needs a browser).
+  'auth:update-me': async () => {
+    const tokens = accounts.issueSession(ANN.email);
+    core.tokenManager!.setAccountTokens(tokens.accessToken, tokens.refreshToken);
+    return [{ firstname: 'Annie' }];
+  },
+  'sync-profile-image': [PIXEL],
+  'auth:change-password': [{ currentPassword: ANN.password, newPassword: 'a newer horse' }],
+  'auth:logout-wipe': [{ wipe: false }],
 };
+
+/**
+ * Requests whose answer the memory driver cannot bring about: the sign-up and sign-in wait for the
+ * verification page's proof, which only a browser runs.
+ */
+const NOT_ON_THIS_DRIVER = new Set(['auth:signup', 'auth:signin']);
 
 /** Requests this driver cannot serve (no biometric prompt on Linux): their answer is the failure form. */
 const FAIL_ON_THIS_DRIVER = new Set([
   'authenticate-biometric',
   'unlock-workspace-biometric',
   'change-pin-biometric',
-  // No viewer is open.
+  // No viewer, download or window of these ids is open.
   'save-file-viewer-attachment',
+  'open-download',
+  'content-filter-set-external-disabled',
+  // The stand-in server has no such recipe.
+  'install-recipe',
+  // Without a telemetry sink (as here) the switch answers "not available".
+  'telemetry:set-enabled',
 ]);
 
 /** The pages that may send a channel's requests: the main page first, then the e-mail and Signal pages. */
@@ -221,7 +290,7 @@ describe('every channel of the core', () => {
   it('answers what its contract declares to the arguments a page sends', async () => {
     const contracts = core.secureIpc.registeredContracts;
     const declared = [...contracts].filter(([, contract]) => contract.result !== undefined && contract.args.length > 0);
-    expect(declared.map(([channel]) => channel).filter((channel) => !(channel in SAMPLE_ARGUMENTS))).toEqual([]);
+    expect(declared.map(([channel]) => channel).filter((channel) => !(channel in SAMPLE_ARGUMENTS) && !NOT_ON_THIS_DRIVER.has(channel))).toEqual([]);
     const wrong = [];
     for (const [channel, sample] of Object.entries(SAMPLE_ARGUMENTS)) {
       const args = typeof sample === 'function' ? await sample() : sample;
