@@ -106,6 +106,10 @@ async function firstService(): Promise<string> {
   return ((await invokeAsPage('get-all-definitions', [])) as Array<{ id: string }>)[0]!.id;
 }
 
+async function workspaceNamed(name: string): Promise<string> {
+  return ((await invokeAsPage('get-workspaces', [])) as Array<{ id: string; name: string }>).find((w) => w.name === name)!.id;
+}
+
 async function firstTab(): Promise<string> {
   return ((await invokeAsPage('get-sidebar-tabs', [])) as Array<{ id: string }>)[0]!.id;
 }
@@ -118,6 +122,8 @@ const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Prom
   // Services and tabs, over an in-app browser made first.
   'create-browser': ['https://example.com', true],
   'get-browser-state': async () => [await firstService()],
+  'get-user-service': async () => [await firstService()],
+  'create-user-service': [{ recipeId: 'sample', name: 'Sample' }],
   'activate-service': async () => [await firstService()],
   'reload-service': async () => [await firstService()],
   'wake-service': async () => [await firstService()],
@@ -153,6 +159,12 @@ const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Prom
 
   // Workspaces
   'get-workspace': async () => [await invokeAsPage('get-active-workspace-id', [])],
+  'set-active-workspace': async () => [await invokeAsPage('get-active-workspace-id', [])],
+  'create-workspace': [{ name: 'Work', color: '#1a2b3c' }],
+  'update-workspace': async () => [await workspaceNamed('Work'), { name: 'Work too' }],
+  'reorder-workspaces': async () => [((await invokeAsPage('get-workspaces', [])) as Array<{ id: string }>).map((w) => w.id).reverse()],
+  'delete-workspace': async () => [await workspaceNamed('Work too')],
+  'show-workspace-selector': [{ x: 10, y: 10, width: 40, height: 30 }],
   // Preferences
   'set-sidebar-collapsed': [true],
   'set-sidebar-position': ['top'],

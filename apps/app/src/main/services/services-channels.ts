@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
 import type { ServiceDefinition, SidebarTab } from '@mivra/shared/records/service-definition';
+import type { UserService } from '@mivra/shared/records/user-service';
 import {
   answering,
   boundedValue,
@@ -82,6 +83,59 @@ export const BrowserStateSchema: z.ZodType<BrowserState> = z.object({
 /** The answer of a request that changes something and reports nothing beside the flag. */
 const done = reply();
 
+/** A stored service as the settings receive it. */
+export const UserServiceSchema: z.ZodType<UserService> = z.object({
+  id: z.string(),
+  recipeId: z.string(),
+  name: z.string(),
+  type: z.enum(['service', 'browser', 'email', 'signal']).optional(),
+  customUrlValue: z.string().optional(),
+  url: z.string().optional(),
+  customIconBase64: z.string().optional(),
+  customIconColor: z.string().optional(),
+  proxyUrl: z.string().optional(),
+  isEnabled: z.boolean().optional(),
+  notificationsEnabled: z.boolean().optional(),
+  audioEnabled: z.boolean().optional(),
+  badgeEnabled: z.boolean().optional(),
+  hibernationEnabled: z.boolean().optional(),
+  contentFilterDisabled: z.boolean().optional(),
+  cameraEnabled: z.boolean().optional(),
+  microphoneEnabled: z.boolean().optional(),
+  isDraft: z.boolean().optional(),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+  teamId: z.string().optional(),
+  spellcheckerLanguage: z.string().optional(),
+  emailProvider: z.string().optional(),
+});
+
+/** One service of a tab, as the services settings list it. */
+const TabServiceSummarySchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  recipeId: z.string(),
+  recipeName: z.string(),
+  type: z.string(),
+  url: z.string(),
+  hasCustomUrl: z.boolean(),
+  icon: z.string().optional(),
+  customIcon: z.string().optional(),
+  v6: z.boolean().optional(),
+  customIconColor: z.string().optional(),
+  proxyUrl: z.string().optional(),
+  isEnabled: z.boolean(),
+});
+
+/** A tab with its services, in tab order. */
+const TabWithServicesSchema = z.object({
+  id: z.string(),
+  order: z.number(),
+  primaryService: TabServiceSummarySchema,
+  secondaryService: TabServiceSummarySchema.nullable(),
+  layout: z.object({ type: z.enum(['single', 'split-horizontal']), dividerPositions: z.array(z.number()) }),
+});
+
 /** The channels of running services, stored services, tabs, popped-out and external windows, in-app browsers and service pages. */
 export const SERVICES_CHANNELS = {
   'initialize-services': answering(
@@ -106,27 +160,30 @@ export const SERVICES_CHANNELS = {
   'services:hide-all': channel(),
   'services:show-active': channel(['token', text(64)]),
 
-  'get-user-services': channel(),
-  'get-user-service': channel(['serviceId', idText]),
-  'create-user-service': channel([
-    'input',
-    recordOf({
-      recipeId: z.string({ error: NEW_SERVICE_NEEDS }).pipe(idText),
-      name: z.string({ error: NEW_SERVICE_NEEDS }).max(CHANNEL_LIMITS.maxTextLength),
-      type: z.enum(['service', 'email', 'signal', 'browser'], { error: userText('Unknown service type') }).optional(),
-      customUrlValue: address.optional(),
-      url: address.optional(),
-      emailProvider: text().optional(),
-    }),
-  ]),
+  'get-user-services': answering(channel(), z.array(UserServiceSchema)),
+  'get-user-service': answering(channel(['serviceId', idText]), UserServiceSchema.nullable()),
+  'create-user-service': answering(
+    channel([
+      'input',
+      recordOf({
+        recipeId: z.string({ error: NEW_SERVICE_NEEDS }).pipe(idText),
+        name: z.string({ error: NEW_SERVICE_NEEDS }).max(CHANNEL_LIMITS.maxTextLength),
+        type: z.enum(['service', 'email', 'signal', 'browser'], { error: userText('Unknown service type') }).optional(),
+        customUrlValue: address.optional(),
+        url: address.optional(),
+        emailProvider: text().optional(),
+      }),
+    ]),
+    reply({ service: UserServiceSchema }),
+  ),
   // The changes may carry a custom icon as a data address.
   'update-user-service': answering(
     sized(channel(['serviceId', idText], ['updates', checkedBy(parseServiceChanges)]), RECORD_WITH_IMAGE),
-    reply({ service: z.unknown() }),
+    reply({ service: UserServiceSchema }),
   ),
   'delete-user-service': answering(channel(['serviceId', idText]), done),
   'reorder-tabs': answering(channel(['tabIds', idList]), done),
-  'get-tabs-with-services': channel(),
+  'get-tabs-with-services': answering(channel(), z.array(TabWithServicesSchema)),
   'create-draft-service': answering(channel(['options', checkedBy(parseDraftRequest)]), reply({ serviceId: z.string() })),
   'pick-service-icon': answering(channel(), reply({ dataUrl: z.string().optional(), cancelled: z.boolean().optional() })),
   // The cropping checks the image itself, with texts of its own.
