@@ -8,6 +8,11 @@ import { CHANNEL_LIMITS } from './channel-limits';
 import type { ChannelContract } from './channel-schema';
 import { startAccountServer, type AccountServer } from '../auth/account-server.fixture';
 import { writeInstalledRecipe } from '../recipes/auto-recipe.fixture';
+import { EMAIL_ACCOUNT_CHANNELS } from '../email/channels/email-accounts-channels';
+import { EMAIL_ACTION_CHANNELS } from '../email/channels/email-actions-channels';
+import { EMAIL_BADGE_CHANNELS } from '../email/channels/email-badge-channels';
+import { EMAIL_CATEGORY_VISIT_CHANNELS } from '../email/channels/email-category-visit-channels';
+import { EMAIL_READ_CHANNELS } from '../email/channels/email-read-channels';
 import { SIGNAL_LIMITS } from '../signal/signal-limits';
 import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from './secure-ipc';
 
@@ -251,7 +256,12 @@ const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Prom
  * Requests whose answer the memory driver cannot bring about: the sign-up and sign-in wait for the
  * verification page's proof, which only a browser runs.
  */
-const NOT_ON_THIS_DRIVER = new Set(['auth:signup', 'auth:signin']);
+const NOT_ON_THIS_DRIVER = new Set([
+  'auth:signup',
+  'auth:signin',
+  // The e-mail channels' answers are checked over an account with mail, in the e-mail channels' own test.
+  ...[EMAIL_ACCOUNT_CHANNELS, EMAIL_READ_CHANNELS, EMAIL_ACTION_CHANNELS, EMAIL_BADGE_CHANNELS, EMAIL_CATEGORY_VISIT_CHANNELS].flatMap(Object.keys),
+]);
 
 /** Requests this driver cannot serve (no biometric prompt on Linux): their answer is the failure form. */
 const FAIL_ON_THIS_DRIVER = new Set([
