@@ -254,8 +254,9 @@ const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Prom
 };
 
 /**
- * Requests whose answer the memory driver cannot bring about: the sign-up and sign-in wait for the
- * verification page's proof, which only a browser runs.
+ * Requests whose answers are checked elsewhere: the sign-up and sign-in wait for the verification
+ * page's proof, which only a browser runs (their answers are checked with a stand-in proof in the
+ * account channels' test).
  */
 const NOT_ON_THIS_DRIVER = new Set([
   'auth:signup',
