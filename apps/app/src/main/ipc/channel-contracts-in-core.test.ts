@@ -255,8 +255,8 @@ const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Prom
 
 /**
  * Requests whose answers are checked elsewhere: the sign-up and sign-in wait for the verification
- * page's proof, which only a browser runs (their answers are checked with a stand-in proof in the
- * account channels' test).
+ * page's proof, which only a browser runs (the sign-in channels' own test checks their answers
+ * with a stand-in proof).
  */
 const NOT_ON_THIS_DRIVER = new Set([
   'auth:signup',
