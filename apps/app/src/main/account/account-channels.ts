@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
 import { AuthUserSchema } from '@mivra/shared/schemas/account';
-import { answering, boundedValue, changesOf, channel, recordOf, reply, sized, text, valueOr } from '../ipc/channel-schema';
+import { answering, boundedValue, changesOf, channel, pickReply, recordOf, reply, sized, text, valueOr } from '../ipc/channel-schema';
 
 /** The most services one onboarding request may create. */
 const MAX_SELECTIONS = 100;
@@ -49,7 +49,7 @@ export const ACCOUNT_CHANNELS = {
     reply({ created: z.array(z.object({ id: z.string(), name: z.string() })) }),
   ),
 
-  'pick-profile-image': answering(channel(), reply({ dataUrl: z.string().optional(), cancelled: z.boolean().optional() })),
+  'pick-profile-image': answering(channel(), pickReply({ dataUrl: z.string() })),
   // The cropping checks the image itself, with texts of its own.
   'process-profile-image': answering(
     channel(

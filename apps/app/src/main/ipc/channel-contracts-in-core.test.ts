@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { z } from 'zod';
@@ -309,8 +311,26 @@ describe('every channel of the core', () => {
       ([channel, contract]) => contract.result !== undefined && contract.args.length === 0 && platform.ipc.channelNames().requests.includes(channel),
     );
     expect(declared.length).toBeGreaterThan(0);
+    // The requests that open a dialog get an answer of the user's: a folder, a dismissal, a picture.
+    const folder = path.join(tmp.dir, 'chosen-downloads');
+    fs.mkdirSync(folder);
+    const picture = path.join(tmp.dir, 'face.png');
+    fs.writeFileSync(picture, Buffer.from(PIXEL.split(',')[1]!, 'base64'));
+    const dialogAnswers: Record<string, { canceled: boolean; filePaths: string[] }> = {
+      'set-download-path': { canceled: false, filePaths: [folder] },
+      'pick-service-icon': { canceled: true, filePaths: [] },
+      'pick-profile-image': { canceled: false, filePaths: [picture] },
+    };
     const wrong = [];
-    for (const [channel] of declared) wrong.push(mismatch(channel, await invokeAsPage(channel, [])));
+    for (const [channel] of declared) {
+      const dialog = dialogAnswers[channel];
+      if (dialog) platform.dialogs.enqueueOpenDialog(dialog);
+      const answer = await invokeAsPage(channel, []);
+      if (dialog && (answer as { success?: unknown }).success === false && !(answer as { cancelled?: unknown }).cancelled) {
+        wrong.push({ channel, answer });
+      }
+      wrong.push(mismatch(channel, answer));
+    }
     expect(wrong.filter(Boolean)).toEqual([]);
   });
 

@@ -269,6 +269,20 @@ export function reply<const S extends z.ZodRawShape = {}>(shape?: S) {
   ]);
 }
 
+/**
+ * The answer of a request that asks the user to pick something (a file, a folder): what was
+ * picked, `cancelled` when the user dismissed the dialog, or the failure form.
+ */
+export function pickReply<const S extends z.ZodRawShape>(shape: S) {
+  const absent = Object.fromEntries(Object.keys(shape).map((key) => [key, z.undefined().optional()])) as AbsentFields<S>;
+  const notCancelled = { cancelled: z.undefined().optional() };
+  return z.union([
+    z.object({ success: z.literal(true), error: z.string().optional(), ...shape, ...notCancelled }),
+    z.object({ success: z.literal(false), cancelled: z.literal(true), error: z.string().optional(), ...absent }),
+    failureReply.extend({ ...absent, ...notCancelled }),
+  ]);
+}
+
 /** An answer that is the value itself when the request succeeds, else the failure form. */
 export function valueOr<S extends z.ZodType>(value: S) {
   return z.union([value, failureReply]);

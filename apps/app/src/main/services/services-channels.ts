@@ -10,6 +10,7 @@ import {
   idList,
   idText,
   rectangle,
+  pickReply,
   recordOf,
   reply,
   sized,
@@ -185,7 +186,7 @@ export const SERVICES_CHANNELS = {
   'reorder-tabs': answering(channel(['tabIds', idList]), done),
   'get-tabs-with-services': answering(channel(), z.array(TabWithServicesSchema)),
   'create-draft-service': answering(channel(['options', checkedBy(parseDraftRequest)]), reply({ serviceId: z.string() })),
-  'pick-service-icon': answering(channel(), reply({ dataUrl: z.string().optional(), cancelled: z.boolean().optional() })),
+  'pick-service-icon': answering(channel(), pickReply({ dataUrl: z.string() })),
   // The cropping checks the image itself, with texts of its own.
   'process-service-icon': answering(
     channel(
