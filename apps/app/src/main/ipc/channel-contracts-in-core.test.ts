@@ -7,7 +7,7 @@ import type { MivraCore } from '../app/mivra-core';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
 import { CHANNEL_LIMITS } from './channel-limits';
-import type { ChannelContract } from './channel-schema';
+import { failureReply, type ChannelContract } from './channel-schema';
 import { startAccountServer, type AccountServer } from '../auth/account-server.fixture';
 import { writeInstalledRecipe } from '../recipes/auto-recipe.fixture';
 import { EMAIL_ACCOUNT_CHANNELS } from '../email/channels/email-accounts-channels';
@@ -304,6 +304,16 @@ function mismatch(channel: string, answer: unknown) {
   return issues && { channel, answer, issues };
 }
 
+/** Requests that cannot be served as asked; they answer the failure form, with a reason. */
+const REFUSED: Readonly<Record<string, readonly unknown[]>> = {
+  'service-search-input': ['no-such-service', 'hello'],
+  'service-search-clear': ['no-such-service'],
+  'signal:compose-new-from-header': ['no-such-service'],
+  // The main page holds no popped-out tab, and no viewer of this id is open.
+  'bring-back-current-popout': [],
+  'save-file-viewer-attachment': ['no-such-window'],
+};
+
 describe('every channel of the core', () => {
   it('answers what its contract declares, where it declares an answer and takes nothing', async () => {
     const contracts = core.secureIpc.registeredContracts;
@@ -347,6 +357,15 @@ describe('every channel of the core', () => {
       wrong.push(mismatch(channel, answer) ?? (failed !== FAIL_ON_THIS_DRIVER.has(channel) ? { channel, answer } : undefined));
     }
     expect(wrong.filter(Boolean)).toEqual([]);
+  });
+
+  it('says why, when it cannot do what a page asks', async () => {
+    const wrong = [];
+    for (const [channel, args] of Object.entries(REFUSED)) {
+      const answer = await invokeAsPage(channel, args);
+      if (!failureReply.safeParse(answer).success || mismatch(channel, answer)) wrong.push({ channel, answer });
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('has a contract, and no text argument without a bound', () => {

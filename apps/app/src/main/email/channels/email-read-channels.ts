@@ -70,7 +70,7 @@ export const EMAIL_READ_CHANNELS = {
   'email-avatar-refresh': channel(['email', mailAddress], ['name', text().nullish()]),
   'email-avatar-clear-cache': channel(),
   'email-open-thread': answering(channel(['threadId', threadId], ['messageId', messageId.nullish()]), EMAIL_ANSWERS.flag),
-  'email-open-search': answering(channel(['query', text()], ['filters', boundedRecord.optional()]), EMAIL_ANSWERS.done),
+  'email-open-search': answering(channel(['query', text()], ['filters', boundedRecord.optional()]), EMAIL_ANSWERS.flag),
   'navigate-to-main': channel(['route', route]),
   'email:classification:stats': channel(['accountId', accountOrServiceId]),
   'email:classification:reset': answering(channel(['accountId', accountOrServiceId]), EMAIL_ANSWERS.flag),
