@@ -2,12 +2,13 @@ import { z } from 'zod';
 import { FeatureFlagsSchema } from '@mivra/shared/schemas/feature-flags';
 import { NewsListSchema } from '@mivra/shared/schemas/news';
 import { answering, boundedRecord, channel, recordOf, reply, text, valueOr } from '../ipc/channel-schema';
+import type { UpdateStatus } from '../updates/update-manager';
 
 /** The most dismissed news ids one request may store. */
 const MAX_DISMISSED_IDS = 1_000;
 
 /** The updater's state: what it is doing, with the figures of that state. */
-const UpdateStatusSchema = z.discriminatedUnion('state', [
+const UpdateStatusSchema: z.ZodType<UpdateStatus> = z.discriminatedUnion('state', [
   z.object({ state: z.literal('idle') }),
   z.object({ state: z.literal('checking') }),
   z.object({ state: z.literal('available'), version: z.string(), releaseDate: z.string() }),

@@ -141,6 +141,7 @@ interface SettingsAnswers {
   updateUserProfile: BridgeReply;
   authGetState: AuthStateReply;
   authRefreshState: AuthStateReply;
+  // Their channels declare these answers (`AuthUserReply`).
   authSignup: unknown;
   authSignin: unknown;
   authUpdateMe: unknown;
