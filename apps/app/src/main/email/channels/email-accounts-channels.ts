@@ -8,7 +8,7 @@ const providerId = z.enum(['gmail', 'exchange', 'imap']);
 /** The mail account channels: list, add, re-authenticate, remove, connection state, default client. */
 export const EMAIL_ACCOUNT_CHANNELS = {
   'email-accounts-list': answering(channel(['serviceId', idText]), EMAIL_ANSWERS.accounts),
-  'email-accounts-imap-settings': channel(['accountId', idText]),
+  'email-accounts-imap-settings': answering(channel(['accountId', idText]), EMAIL_ANSWERS.imapSettings),
   'email-default-mail-client-status': answering(channel(), EMAIL_ANSWERS.defaultMailClientStatus),
   'email-set-default-mail-client': answering(channel(), EMAIL_ANSWERS.setDefaultMailClient),
   'email-accounts-add': answering(channel(['serviceId', idText], ['providerId', providerId]), EMAIL_ANSWERS.connect),

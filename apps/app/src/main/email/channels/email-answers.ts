@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { ImapConnectionSettings } from '@mivra/email/main';
 import { EmailAuthStateResultSchema, EmailMutationResultSchema } from '@mivra/shared/schemas/email-channels';
 import { EmailSyncProgressSchema } from '@mivra/shared/schemas/email-change-events';
 import { failureReply, reply } from '../../ipc/channel-schema';
@@ -14,6 +15,17 @@ export const EmailAccountAnswer = z.object({
   email: z.string(),
   displayName: z.string(),
   avatarUrl: z.string().optional(),
+});
+
+const server = z.object({ host: z.string(), port: z.number(), security: z.enum(['ssl_tls', 'starttls', 'none']), username: z.string() });
+
+/** An IMAP account's stored connection settings: whether passwords are kept, never the passwords. */
+const ImapSettingsAnswer: z.ZodType<ImapConnectionSettings> = z.object({
+  incoming: server,
+  outgoing: server,
+  useSeparateOutgoingCredentials: z.boolean(),
+  hasIncomingPassword: z.boolean(),
+  hasOutgoingPassword: z.boolean(),
 });
 
 /** An added or re-authenticated account, or why not: cancelled by the user, the fields the server refused, or no key store. */
@@ -88,6 +100,7 @@ export const flagAnswer = z.object({ success: z.boolean(), error: z.string().opt
 
 export const EMAIL_ANSWERS = {
   accounts: z.array(EmailAccountAnswer),
+  imapSettings: ImapSettingsAnswer.nullable(),
   defaultMailClientStatus: z.object({ supported: z.boolean(), isDefault: z.boolean() }),
   setDefaultMailClient: reply({ isDefault: z.literal(true) }),
   connect: AccountConnectAnswer,

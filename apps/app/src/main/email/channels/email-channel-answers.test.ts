@@ -37,6 +37,8 @@ afterAll(async () => {
  */
 const SAMPLES: Readonly<Record<string, () => readonly unknown[]>> = {
   'email-accounts-list': () => ['svc-1'],
+  // No settings are stored for this account; the mail server's test checks a stored one.
+  'email-accounts-imap-settings': () => [a],
   'email-default-mail-client-status': () => [],
   'email-auth-status': () => [a],
   'email-global-inbox': () => ['svc-1'],
