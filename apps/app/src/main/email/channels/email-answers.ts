@@ -84,7 +84,13 @@ export const MessageAnswer = MessageRowAnswer.extend({
 });
 
 /** A thread with its messages, oldest first. */
-export const ThreadAnswer = z.object({ id: z.string(), accountId: z.string(), messages: z.array(MessageAnswer) });
+export const ThreadAnswer = z.object({
+  id: z.string(),
+  accountId: z.string(),
+  messageCount: z.number(),
+  unreadCount: z.number(),
+  messages: z.array(MessageAnswer),
+});
 
 export const FolderAnswer = z.object({
   id: z.string(),
@@ -121,6 +127,7 @@ export const EMAIL_ANSWERS = {
   liveSubscribe: z.object({ success: z.boolean(), subscriptionId: z.string().optional() }),
   flag: flagAnswer,
   folders: z.array(FolderAnswer),
+  folderChanged: reply({ folder: FolderAnswer }),
   syncState: z.object({ status: z.string(), error: z.string().nullable(), totalCached: z.number(), lastSyncAt: z.string().nullable() }).nullable(),
   contacts: reply({ contacts: z.array(z.object({ email: z.string(), name: z.string().nullable().optional(), frequency: z.number() })) }),
   avatarUrl: z.string(),

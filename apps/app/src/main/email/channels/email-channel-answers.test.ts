@@ -81,6 +81,10 @@ const FAILING_HERE: Readonly<Record<string, () => readonly unknown[]>> = {
   'email-accounts-remove': () => ['no-such-account'],
   'email-sync-trigger': () => [a],
   'email:classification:reset': () => [a],
+  // The folder changes go to the provider first; the mail server's test checks their success.
+  'email-folders-create': () => [a, 'Receipts', null],
+  'email-folders-rename': () => [a, 'Projects', 'Plans'],
+  'email-folders-delete': () => [a, 'Projects', false],
 };
 
 describe('the e-mail channels', () => {

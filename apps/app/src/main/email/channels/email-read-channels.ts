@@ -52,9 +52,18 @@ export const EMAIL_READ_CHANNELS = {
   ),
   'email:live-unsubscribe': answering(channel(['accountId', accountOrServiceId], ['subscriptionId', idText]), EMAIL_ANSWERS.flag),
   'email-folders-list': answering(channel(['accountId', accountOrServiceId]), EMAIL_ANSWERS.folders),
-  'email-folders-create': channel(['accountId', accountOrServiceId], ['name', folderName], ['parentId', folderId.nullish()]),
-  'email-folders-rename': channel(['accountId', accountOrServiceId], ['folderId', folderId], ['newName', folderName]),
-  'email-folders-delete': channel(['accountId', accountOrServiceId], ['folderId', folderId], ['deleteEmails', z.boolean().optional()]),
+  'email-folders-create': answering(
+    channel(['accountId', accountOrServiceId], ['name', folderName], ['parentId', folderId.nullish()]),
+    EMAIL_ANSWERS.folderChanged,
+  ),
+  'email-folders-rename': answering(
+    channel(['accountId', accountOrServiceId], ['folderId', folderId], ['newName', folderName]),
+    EMAIL_ANSWERS.folderChanged,
+  ),
+  'email-folders-delete': answering(
+    channel(['accountId', accountOrServiceId], ['folderId', folderId], ['deleteEmails', z.boolean().optional()]),
+    EMAIL_ANSWERS.done,
+  ),
   'email-sync-trigger': answering(channel(['accountId', accountOrServiceId]), EMAIL_ANSWERS.done),
   'email-sync-state': answering(channel(['accountId', accountOrServiceId]), EMAIL_ANSWERS.syncState),
   'email-sync-priority-folder-set': answering(channel(['accountId', accountOrServiceId], ['folderId', folderId]), EMAIL_ANSWERS.done),
