@@ -131,6 +131,11 @@ export const EMAIL_ANSWERS = {
   syncState: z.object({ status: z.string(), error: z.string().nullable(), totalCached: z.number(), lastSyncAt: z.string().nullable() }).nullable(),
   contacts: reply({ contacts: z.array(z.object({ email: z.string(), name: z.string().nullable().optional(), frequency: z.number() })) }),
   avatarUrl: z.string(),
+  avatar: z.object({ filePath: z.string(), source: z.string() }),
+  classificationStats: z.object({
+    threshold: z.object({ count: z.number(), lastCorrectedAt: z.string().nullable() }),
+    sender: z.object({ count: z.number(), lastCorrectedAt: z.string().nullable() }),
+  }),
   mutation: z.union([EmailMutationResultSchema, failureReply]),
   badge: z.object({ count: z.number() }),
   visited: z.object({ ok: z.boolean() }),

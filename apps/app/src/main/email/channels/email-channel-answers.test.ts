@@ -57,6 +57,8 @@ const SAMPLES: Readonly<Record<string, () => readonly unknown[]>> = {
   'email-sync-priority-folder-set': () => [a, 'INBOX'],
   'email:contacts-search': () => [a, 'ann'],
   'email-avatar-url': () => ['ann@example.test', 'Ann'],
+  'email-avatar-refresh': () => ['ann@example.test', 'Ann'],
+  'email:classification:stats': () => [a],
   'email-open-thread': () => ['t0'],
   'email-open-search': () => ['report'],
   'email-action-snooze': () => [a, ['m1'], Date.now() + 3_600_000],

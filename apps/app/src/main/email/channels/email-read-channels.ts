@@ -76,12 +76,12 @@ export const EMAIL_READ_CHANNELS = {
     EMAIL_ANSWERS.contacts,
   ),
   'email-avatar-url': answering(channel(['email', mailAddress], ['name', text().nullish()]), EMAIL_ANSWERS.avatarUrl),
-  'email-avatar-refresh': channel(['email', mailAddress], ['name', text().nullish()]),
+  'email-avatar-refresh': answering(channel(['email', mailAddress], ['name', text().nullish()]), EMAIL_ANSWERS.avatar),
   'email-avatar-clear-cache': channel(),
   'email-open-thread': answering(channel(['threadId', threadId], ['messageId', messageId.nullish()]), EMAIL_ANSWERS.flag),
   'email-open-search': answering(channel(['query', text()], ['filters', boundedRecord.optional()]), EMAIL_ANSWERS.flag),
   'navigate-to-main': channel(['route', route]),
-  'email:classification:stats': channel(['accountId', accountOrServiceId]),
+  'email:classification:stats': answering(channel(['accountId', accountOrServiceId]), EMAIL_ANSWERS.classificationStats),
   'email:classification:reset': answering(channel(['accountId', accountOrServiceId]), EMAIL_ANSWERS.flag),
 } as const;
 
