@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { channel, idText, text } from '../ipc/channel-schema';
+import { answering, channel, idText, reply, text } from '../ipc/channel-schema';
 import { AI_LIMITS } from './ai-limits';
 import { AI_PROVIDER_MODES, aiSettingsPatchSchema, byokProviderSchema } from './ai-settings';
 
@@ -27,10 +27,10 @@ const apiKeyText = text(AI_LIMITS.maxApiKeyLength).min(1);
 export const AI_CHANNELS = {
   'llm-get-settings': channel(),
   'llm-set-enabled': channel(['enabled', z.boolean()]),
-  'llm-set-provider-mode': channel(['mode', z.enum(AI_PROVIDER_MODES)]),
+  'llm-set-provider-mode': answering(channel(['mode', z.enum(AI_PROVIDER_MODES)]), reply()),
   // Only the fields a page may change, each of its type; a patch naming anything else is refused whole.
-  'llm-update-settings': channel(['updates', aiSettingsPatchSchema]),
-  'llm-accept-mivra-cloud': channel(),
+  'llm-update-settings': answering(channel(['updates', aiSettingsPatchSchema]), reply()),
+  'llm-accept-mivra-cloud': answering(channel(), reply()),
   'llm-inference': channel(['request', serviceAssistRequestSchema]),
   // The page's claimed service id is read only to keep the argument's shape; the handler takes the sender's.
   'llm-inference-service': channel([

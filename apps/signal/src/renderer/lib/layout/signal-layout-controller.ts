@@ -104,7 +104,8 @@ export class SignalLayoutController {
     if (!conversations.allConversations.some((c) => c.id === conversationId)) {
       try {
         const ensured = await this.bridge.ensureConversation(conversationId);
-        if (ensured) conversations.addConversation(ensured);
+        // A refusal comes back as the failure form, which names no conversation.
+        if (ensured && 'id' in ensured) conversations.addConversation(ensured);
       } catch (error) {
         this.env.console.error('[Signal] Failed to create conversation for contact:', error);
       }
