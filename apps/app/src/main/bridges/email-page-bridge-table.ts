@@ -7,7 +7,7 @@ import { SHARED_PAGE_OPERATIONS } from './main-page-bridge-table';
 /** Sender intelligence, the nested record `emailIntelligence`. */
 const INTELLIGENCE = { group: 'emailIntelligence' } as const;
 
-export const EMAIL_PAGE_OPERATIONS: BridgeTable = [
+export const EMAIL_PAGE_OPERATIONS = [
   // Accounts and sync
   request('emailGetAccounts', 'email-accounts-list', ['serviceId']),
   request('emailAddImapAccount', 'email-accounts-add-imap', ['serviceId', 'setup']),
@@ -134,7 +134,10 @@ export const EMAIL_PAGE_OPERATIONS: BridgeTable = [
   // The data layer's cache invalidation follows these two.
   subscription('onEmailDelta', 'email:delta'),
   subscription('onEmailIntelligenceChanged', 'email:intelligence:changed'),
-];
+] satisfies BridgeTable;
+
+/** The e-mail page's own rows with their literal types: what the page's bridge interface is built from. */
+export type EmailPageBridgeRows = ReadonlyArray<(typeof EMAIL_PAGE_OPERATIONS)[number]>;
 
 /** The e-mail page's `mivraAPI`: the shared page operations, then the page's own (which win). */
 export const EMAIL_PAGE_BRIDGE_TABLE: BridgeTable = mergeTables(SHARED_PAGE_OPERATIONS, EMAIL_PAGE_OPERATIONS);

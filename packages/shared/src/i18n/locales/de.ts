@@ -17,6 +17,7 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailPageMessages } from './areas/email-page';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -88,4 +89,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...privacyOverlayMessages.de,
   ...accountMessages.de,
   ...popupWindowMessages.de,
+  ...emailPageMessages.de,
 };

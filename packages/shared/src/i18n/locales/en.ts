@@ -16,6 +16,7 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailPageMessages } from './areas/email-page';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -91,6 +92,7 @@ export const en = {
   ...privacyOverlayMessages.en,
   ...accountMessages.en,
   ...popupWindowMessages.en,
+  ...emailPageMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

@@ -17,6 +17,7 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailPageMessages } from './areas/email-page';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -81,4 +82,5 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...privacyOverlayMessages.es,
   ...accountMessages.es,
   ...popupWindowMessages.es,
+  ...emailPageMessages.es,
 };

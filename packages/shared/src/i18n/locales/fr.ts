@@ -17,6 +17,7 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailPageMessages } from './areas/email-page';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -81,4 +82,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...privacyOverlayMessages.fr,
   ...accountMessages.fr,
   ...popupWindowMessages.fr,
+  ...emailPageMessages.fr,
 };

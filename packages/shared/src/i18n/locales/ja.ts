@@ -17,6 +17,7 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailPageMessages } from './areas/email-page';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -79,4 +80,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...privacyOverlayMessages.ja,
   ...accountMessages.ja,
   ...popupWindowMessages.ja,
+  ...emailPageMessages.ja,
 };

@@ -17,6 +17,7 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailPageMessages } from './areas/email-page';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -81,4 +82,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...privacyOverlayMessages.pt,
   ...accountMessages.pt,
   ...popupWindowMessages.pt,
+  ...emailPageMessages.pt,
 };

@@ -17,6 +17,7 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailPageMessages } from './areas/email-page';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -79,4 +80,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...privacyOverlayMessages.zh,
   ...accountMessages.zh,
   ...popupWindowMessages.zh,
+  ...emailPageMessages.zh,
 };
