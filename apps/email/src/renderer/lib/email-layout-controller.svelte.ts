@@ -91,6 +91,20 @@ export function hasBlockingCategory(entry: { category?: string | null } | null):
   return Boolean(entry?.category) && entry!.category !== 'ok';
 }
 
+/** What the layout needs of an open new-message composer. */
+export interface ComposerHandle {
+  hasContent(): boolean;
+  isDirty(): boolean;
+  closeWithoutSave(): void;
+  saveDraftAndClose(): Promise<{ saved: boolean }>;
+}
+
+/** What the layout needs of the reading pane. */
+export interface ReadingPaneHandle {
+  hasUnsavedContent(): boolean;
+  saveDraft(): Promise<{ saved: boolean }>;
+}
+
 /** The folder-list controls of the view's current folder query. */
 export interface FolderPaging {
   hasNextPage: boolean;
@@ -113,6 +127,9 @@ export class EmailLayoutController {
   private isFetchingOlder = false;
   /** The current folder query's paging, set by the component that holds it. */
   folderPaging: FolderPaging | null = null;
+  /** The open new-message composer and the reading pane, as far as they are mounted. */
+  composer: ComposerHandle | null = null;
+  readingPane: ReadingPaneHandle | null = null;
   /** The account whose IMAP repair was asked for (the sheet is not part of the page yet). */
   repairAccountId = $state<string | null>(null);
 
@@ -464,12 +481,48 @@ export class EmailLayoutController {
     return digest ? { accountId: digest.accountId, threadId: digest.threadId, threadKey } : null;
   }
 
+  private isDraftsFolderSelected(): boolean {
+    const ref = emailState.selectedFolderRef;
+    if (!ref) return false;
+    const folders = this.client.getQueryData<EmailFolder[]>(emailKeys.folders(ref.accountId)) ?? [];
+    return folders.some((f) => f.id === ref.folderId && f.systemType === 'drafts');
+  }
+
+  /** Saves what the user is writing before the view moves on; false when it could not be kept. */
+  private async settleDrafts(): Promise<boolean> {
+    const composer = emailState.composeState.active && emailState.composeState.type === 'new' ? this.composer : null;
+    if (composer) {
+      if (!composer.hasContent() || this.isDraftsFolderSelected() || !composer.isDirty()) {
+        composer.closeWithoutSave();
+      } else if (!(await this.saveAndTell(() => composer.saveDraftAndClose()))) {
+        return false;
+      }
+    }
+    const pane = this.readingPane;
+    if (pane?.hasUnsavedContent() && !(await this.saveAndTell(() => pane.saveDraft()))) return false;
+    return true;
+  }
+
+  private async saveAndTell(save: () => Promise<{ saved: boolean }>): Promise<boolean> {
+    let saved = false;
+    try {
+      saved = (await save()).saved === true;
+    } catch {
+      saved = false;
+    }
+    if (saved) showSuccess(t('compose_draft_saved'));
+    else showError(t('composer_save_failed'));
+    return saved;
+  }
+
   /**
-   * Opens a thread. Until the composer and inline replies are part of the page there is no
-   * unsaved draft to settle first; local and provider drafts open as ordinary threads.
+   * Opens a thread, after saving a draft being written (a draft that cannot be saved keeps the
+   * current selection). Local and provider drafts open as ordinary threads until the composer
+   * is part of the page.
    */
   async handleSelectThread(selection: ThreadSelection | string): Promise<void> {
     const started = performance.now();
+    if (!(await this.settleDrafts())) return;
     const resolved = typeof selection === 'string' ? this.resolveThreadSelectionByKey(selection) : selection;
     if (!resolved) return;
     emailState.selectedThreadId = resolved.threadKey;

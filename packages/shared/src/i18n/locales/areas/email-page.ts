@@ -47,6 +47,8 @@ export const emailPageMessages = {
     email_detail_download_failed: "The attachment could not be opened: {error}",
     email_detail_no_body: "This message has no text.",
     email_accounts_imap_action_blocked: "{action} is not possible while {email} cannot reach its mail server.",
+    composer_save_failed: "The draft could not be saved. It is still open.",
+    compose_draft_saved: "Draft saved",
     email_detail_message_count: "{count} messages",
   },
   de: {
@@ -96,6 +98,8 @@ export const emailPageMessages = {
     email_detail_download_failed: "Der Anhang konnte nicht geöffnet werden: {error}",
     email_detail_no_body: "Diese Nachricht enthält keinen Text.",
     email_accounts_imap_action_blocked: "{action} ist nicht möglich, solange {email} seinen Mailserver nicht erreicht.",
+    composer_save_failed: "Der Entwurf konnte nicht gespeichert werden. Er ist weiterhin geöffnet.",
+    compose_draft_saved: "Entwurf gespeichert",
     email_detail_message_count: "{count} Nachrichten",
   },
   fr: {
@@ -145,6 +149,8 @@ export const emailPageMessages = {
     email_detail_download_failed: "Impossible d'ouvrir la pièce jointe : {error}",
     email_detail_no_body: "Ce message ne contient pas de texte.",
     email_accounts_imap_action_blocked: "{action} est impossible tant que {email} ne joint pas son serveur.",
+    composer_save_failed: "Le brouillon n'a pas pu être enregistré. Il reste ouvert.",
+    compose_draft_saved: "Brouillon enregistré",
     email_detail_message_count: "{count} messages",
   },
   es: {
@@ -194,6 +200,8 @@ export const emailPageMessages = {
     email_detail_download_failed: "No se pudo abrir el adjunto: {error}",
     email_detail_no_body: "Este mensaje no tiene texto.",
     email_accounts_imap_action_blocked: "No se puede {action} mientras {email} no conecte con su servidor.",
+    composer_save_failed: "No se pudo guardar el borrador. Sigue abierto.",
+    compose_draft_saved: "Borrador guardado",
     email_detail_message_count: "{count} mensajes",
   },
   pt: {
@@ -243,6 +251,8 @@ export const emailPageMessages = {
     email_detail_download_failed: "Não foi possível abrir o anexo: {error}",
     email_detail_no_body: "Esta mensagem não tem texto.",
     email_accounts_imap_action_blocked: "Não é possível {action} enquanto {email} não alcança seu servidor.",
+    composer_save_failed: "Não foi possível salvar o rascunho. Ele continua aberto.",
+    compose_draft_saved: "Rascunho salvo",
     email_detail_message_count: "{count} mensagens",
   },
   ja: {
@@ -292,6 +302,8 @@ export const emailPageMessages = {
     email_detail_download_failed: "添付ファイルを開けませんでした: {error}",
     email_detail_no_body: "このメッセージには本文がありません。",
     email_accounts_imap_action_blocked: "{email} がメールサーバーに接続できないため、{action} できません。",
+    composer_save_failed: "下書きを保存できませんでした。開いたままです。",
+    compose_draft_saved: "下書きを保存しました",
     email_detail_message_count: "{count} 件のメッセージ",
   },
   zh: {
@@ -341,6 +353,8 @@ export const emailPageMessages = {
     email_detail_download_failed: "无法打开附件：{error}",
     email_detail_no_body: "此邮件没有正文。",
     email_accounts_imap_action_blocked: "{email} 无法连接邮件服务器，暂时不能{action}。",
+    composer_save_failed: "无法保存草稿。草稿仍保持打开。",
+    compose_draft_saved: "草稿已保存",
     email_detail_message_count: "{count} 封邮件",
   },
 };
