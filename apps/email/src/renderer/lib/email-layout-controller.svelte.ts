@@ -192,6 +192,9 @@ export class EmailLayoutController {
     await Promise.all(toHydrate.map((a) => this.ensureFoldersLoaded(a.id)));
     if (version !== this.accountSnapshotVersion) return;
     const primary = accounts[0]!;
+    // A primary whose folders were already here (it was second before) still opens its inbox.
+    const primaryFolders = this.client.getQueryData<EmailFolder[]>(emailKeys.folders(primary.id));
+    if (primaryFolders) this.maybeSelectInitialInbox(primary.id, primaryFolders);
     await this.bootstrapPrimaryAccount(primary.id, states[0] ?? null);
   }
 
