@@ -20,7 +20,7 @@ export function switchLocale(tag: string): void {
 
 /** The text of `key` in the page's language (English where that language has none). */
 export function t(key: MessageKey, params?: MessageParams): string {
-  return translate(language.current, key, params);
+  return translate(language.current, key, params); // i18n-dynamic: forwards the caller's key
 }
 
 /** A number with the page language's digit grouping. */
