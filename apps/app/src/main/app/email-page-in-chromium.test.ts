@@ -154,6 +154,16 @@ describe.skipIf(skipReason !== null)('the e-mail page in Chromium on the real co
       expect(await app.evaluateInService(serviceId, `[!!window.__injected, !!document.querySelector('[data-testid="email-detail"] article img, [data-testid="email-detail"] article b')]`)).toEqual([false, false]);
       await keepPicture(app.servicePage(serviceId)!, 'email-page-thread.png');
 
+      // A reply arriving in the open thread: the list knows it first, the banner brings it into the thread.
+      await mail.deliver(ALICE, { subject: 'Re: Plan', date: new Date(), references: '<plan@example.test>', text: 'Or Wednesday?' });
+      await app.evaluateInService(serviceId, `window.mivraAPI.emailTriggerSync(${JSON.stringify(accountId)})`);
+      await app.waitInService(serviceId, `!!document.querySelector('[data-testid="email-thread-update-banner"] button')`, 60_000);
+      await app.evaluateInService(serviceId, `document.querySelector('[data-testid="email-thread-update-banner"] button').click()`);
+      await app.waitInService(
+        serviceId,
+        `document.querySelectorAll('[data-testid="email-detail"] article').length === 4 && !document.querySelector('[data-testid="email-thread-update-banner"]')`,
+      );
+
       // The server goes away: the connection banner, and the mail already here stays readable.
       await mail.dovecot.stop();
       await app.evaluateInService(serviceId, `window.mivraAPI.emailTriggerSync(${JSON.stringify(accountId)})`);
@@ -174,7 +184,7 @@ describe.skipIf(skipReason !== null)('the e-mail page in Chromium on the real co
       await app.waitInPage(`!!document.querySelector('[data-tab-id]') && !document.querySelector('[data-boot-screen]')`, 30_000);
       await click(app, '[data-tab-id]');
       await app.waitInService(serviceId, `document.querySelectorAll('[data-thread-key]').length > 4`, 30_000);
-      expect((await rowSubjects(app, serviceId)).slice(0, 4)).toEqual(['Lunch?', 'Re: Re: Plan', 'Invoice 42', 'Welcome aboard']);
+      expect((await rowSubjects(app, serviceId)).slice(0, 4)).toEqual(['Re: Plan', 'Lunch?', 'Invoice 42', 'Welcome aboard']);
       await keepPicture(app.servicePage(serviceId)!, 'email-page-after-restart.png');
     } finally {
       await app.stop();

@@ -49,6 +49,8 @@ export const emailPageMessages = {
     email_accounts_imap_action_blocked: "{action} is not possible while {email} cannot reach its mail server.",
     composer_save_failed: "The draft could not be saved. It is still open.",
     compose_draft_saved: "Draft saved",
+    email_thread_detail_new_message_banner: "A newer message arrived in this conversation.",
+    email_thread_detail_new_message_load: "Show it",
     email_detail_message_count: "{count} messages",
   },
   de: {
@@ -100,6 +102,8 @@ export const emailPageMessages = {
     email_accounts_imap_action_blocked: "{action} ist nicht möglich, solange {email} seinen Mailserver nicht erreicht.",
     composer_save_failed: "Der Entwurf konnte nicht gespeichert werden. Er ist weiterhin geöffnet.",
     compose_draft_saved: "Entwurf gespeichert",
+    email_thread_detail_new_message_banner: "In dieser Unterhaltung ist eine neuere Nachricht eingegangen.",
+    email_thread_detail_new_message_load: "Anzeigen",
     email_detail_message_count: "{count} Nachrichten",
   },
   fr: {
@@ -151,6 +155,8 @@ export const emailPageMessages = {
     email_accounts_imap_action_blocked: "{action} est impossible tant que {email} ne joint pas son serveur.",
     composer_save_failed: "Le brouillon n'a pas pu être enregistré. Il reste ouvert.",
     compose_draft_saved: "Brouillon enregistré",
+    email_thread_detail_new_message_banner: "Un message plus récent est arrivé dans cette conversation.",
+    email_thread_detail_new_message_load: "Afficher",
     email_detail_message_count: "{count} messages",
   },
   es: {
@@ -202,6 +208,8 @@ export const emailPageMessages = {
     email_accounts_imap_action_blocked: "No se puede {action} mientras {email} no conecte con su servidor.",
     composer_save_failed: "No se pudo guardar el borrador. Sigue abierto.",
     compose_draft_saved: "Borrador guardado",
+    email_thread_detail_new_message_banner: "Ha llegado un mensaje más reciente a esta conversación.",
+    email_thread_detail_new_message_load: "Mostrar",
     email_detail_message_count: "{count} mensajes",
   },
   pt: {
@@ -253,6 +261,8 @@ export const emailPageMessages = {
     email_accounts_imap_action_blocked: "Não é possível {action} enquanto {email} não alcança seu servidor.",
     composer_save_failed: "Não foi possível salvar o rascunho. Ele continua aberto.",
     compose_draft_saved: "Rascunho salvo",
+    email_thread_detail_new_message_banner: "Chegou uma mensagem mais recente nesta conversa.",
+    email_thread_detail_new_message_load: "Mostrar",
     email_detail_message_count: "{count} mensagens",
   },
   ja: {
@@ -304,6 +314,8 @@ export const emailPageMessages = {
     email_accounts_imap_action_blocked: "{email} がメールサーバーに接続できないため、{action} できません。",
     composer_save_failed: "下書きを保存できませんでした。開いたままです。",
     compose_draft_saved: "下書きを保存しました",
+    email_thread_detail_new_message_banner: "このスレッドに新しいメッセージが届きました。",
+    email_thread_detail_new_message_load: "表示",
     email_detail_message_count: "{count} 件のメッセージ",
   },
   zh: {
@@ -355,6 +367,8 @@ export const emailPageMessages = {
     email_accounts_imap_action_blocked: "{email} 无法连接邮件服务器，暂时不能{action}。",
     composer_save_failed: "无法保存草稿。草稿仍保持打开。",
     compose_draft_saved: "草稿已保存",
+    email_thread_detail_new_message_banner: "此会话中有一封更新的邮件。",
+    email_thread_detail_new_message_load: "显示",
     email_detail_message_count: "{count} 封邮件",
   },
 };
