@@ -95,16 +95,45 @@ function startValues(): ViewState {
   };
 }
 
-/** The page-wide view state; components read and write its fields directly. */
-export const emailState = $state<
-  ViewState & {
-    connectedAccounts: StoredEmailAccount[];
-    priorityMessages: PriorityEmail[];
-    dailyDigestGroups: DailyDigestGroup[];
-    /** The rows of the current view. */
-    messages: EmailMessage[];
-  }
->({ ...startValues(), connectedAccounts: [], priorityMessages: [], dailyDigestGroups: [], messages: [] });
+/**
+ * The page-wide view state; components read and write its fields directly. Records and lists are
+ * replaced whole, never changed in place, so they are held raw: a list of many thousand rows is
+ * not wrapped row by row.
+ */
+class EmailViewState implements ViewState {
+  authState = $state('disconnected');
+  authError = $state<string | null>(null);
+  revokedAccountIds = $state.raw<ReadonlySet<string>>(new Set());
+  accountConnectionStates = $state.raw<ReadonlyMap<string, ConnectionState | null>>(new Map());
+  accountSyncStates = $state.raw<ReadonlyMap<string, SyncStateRecord | null>>(new Map());
+  selectedFolderRef = $state.raw<FolderRef | null>(null);
+  selectedFolderId = $state<string | null>(null);
+  selectedMessageId = $state<string | null>(null);
+  selectedThreadId = $state<string | null>(null);
+  selectedThreadRef = $state.raw<ThreadSelection | null>(null);
+  searchQuery = $state('');
+  parsedTextQuery = $state('');
+  composeState = $state.raw<ComposeState>(closedComposer());
+  activeTab = $state<InboxTab>('priority');
+  categoryUnreadCounts = $state.raw<CategoryCounts>({ primary: 0, promotions: 0, updates: 0 });
+  accountInboxUnreadCounts = $state.raw<ReadonlyMap<string, number>>(new Map());
+  totalCachedEmails = $state(0);
+  isFolderSidebarOpen = $state(false);
+  showUnreadOnly = $state(false);
+  focusedThreadId = $state<string | null>(null);
+  selectedThreadIds = $state.raw<string[]>([]);
+  shortcutHelpOpen = $state(false);
+  tabSelectionCache = $state.raw<Record<string, ThreadSelection | null>>({});
+  senderPanel = $state.raw<SenderPanelState>({ open: false, email: '', name: '', accountId: '' });
+  /** The service's accounts; the first is the primary account. */
+  connectedAccounts = $state.raw<StoredEmailAccount[]>([]);
+  priorityMessages = $state.raw<PriorityEmail[]>([]);
+  dailyDigestGroups = $state.raw<DailyDigestGroup[]>([]);
+  /** The rows of the current view. */
+  messages = $state.raw<EmailMessage[]>([]);
+}
+
+export const emailState = new EmailViewState();
 
 /** The thread rows of the current view. */
 export function threadedMessages(): EmailThreadGroup[] {
