@@ -130,6 +130,8 @@ export class EmailLayoutController {
   /** The open new-message composer and the reading pane, as far as they are mounted. */
   composer: ComposerHandle | null = null;
   readingPane: ReadingPaneHandle | null = null;
+  /** The service's account list has been read once: until then neither the empty state nor a list shows. */
+  accountsKnown = $state(false);
   /** The account whose IMAP repair was asked for (the sheet is not part of the page yet). */
   repairAccountId = $state<string | null>(null);
 
@@ -160,6 +162,8 @@ export class EmailLayoutController {
       await this.applyAccountSnapshot(accounts);
     } catch (error) {
       console.warn('[EmailLayout] Failed to load accounts:', error);
+    } finally {
+      this.accountsKnown = true;
     }
   }
 
@@ -167,6 +171,7 @@ export class EmailLayoutController {
     const version = ++this.accountSnapshotVersion;
     const previousPrimary = this.primaryAccount();
     if (previousPrimary && previousPrimary.id !== accounts[0]?.id) this.cleanupLiveSubscriptions(previousPrimary.id);
+    this.accountsKnown = true;
     if (accounts.length === 0) {
       this.folderLoadPromises.clear();
       this.hasInitializedFolderSelection = false;
