@@ -45,6 +45,12 @@ describe('the e-mail page', () => {
     expect(world.callsOf('navigateToMain')).toEqual([['/settings/services/svc%201?tab=accounts']]);
   });
 
+  it('takes the language the core stores for the application', async () => {
+    install({ getLanguage: async () => ({ success: true, language: 'fr' }) });
+    render(App);
+    await waitFor(() => expect(screen.getByTestId('email-loading').textContent).toBe('Chargement des e-mails…'));
+  });
+
   it('switches its texts to a pushed language at once, without loading the data again', async () => {
     const world = install();
     render(App);

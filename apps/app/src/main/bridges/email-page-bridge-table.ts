@@ -1,5 +1,5 @@
 import { mergeTables, oneWay, request, subscription, type BridgeTable } from './bridge-table';
-import { SHARED_PAGE_OPERATIONS } from './main-page-bridge-table';
+import { SETTINGS_API, SHARED_PAGE_OPERATIONS } from './main-page-bridge-table';
 
 // The e-mail page's bridge object. Unlike the main page, a few methods here pack their
 // parameters into the one record their handler validates (`pack`).
@@ -136,8 +136,13 @@ export const EMAIL_PAGE_OPERATIONS = [
   subscription('onEmailIntelligenceChanged', 'email:intelligence:changed'),
 ] satisfies BridgeTable;
 
-/** The e-mail page's own rows with their literal types: what the page's bridge interface is built from. */
-export type EmailPageBridgeRows = ReadonlyArray<(typeof EMAIL_PAGE_OPERATIONS)[number]>;
+/**
+ * The rows the e-mail page calls, with their literal types: what the page's bridge interface is
+ * built from (its own, and the stored language of the shared operations).
+ */
+export type EmailPageBridgeRows = ReadonlyArray<
+  (typeof EMAIL_PAGE_OPERATIONS)[number] | Extract<(typeof SETTINGS_API)[number], { readonly method: 'getLanguage' }>
+>;
 
 /** The e-mail page's `mivraAPI`: the shared page operations, then the page's own (which win). */
 export const EMAIL_PAGE_BRIDGE_TABLE: BridgeTable = mergeTables(SHARED_PAGE_OPERATIONS, EMAIL_PAGE_OPERATIONS);

@@ -38,6 +38,7 @@ interface EmailPageAnswers {
   emailAIPriorityMessages: PriorityEmail[] | null;
   emailAddImapAccount: unknown;
   navigateToMain: unknown;
+  getLanguage: { success?: boolean; language?: string };
   onServiceContext: { serviceId?: string };
   onLocaleChanged: string;
   onEmailAccountsChanged: StoredEmailAccount[];
