@@ -176,12 +176,14 @@ export function setupEmailIPCInvalidation(
   bridge: InvalidationBridge,
   visible: () => boolean = () => document.visibilityState === 'visible',
 ): () => void {
+  const onDelta = (event: unknown) => handleDeltaPush(client, bridge, event, visible);
+  const onIntelligenceChanged = (payload: { scope?: string; accountId?: string; email?: string; displayName?: string } | undefined) => {
+    const key = intelligenceKeysFor(payload);
+    if (key) void client.invalidateQueries({ queryKey: key });
+  };
   const stops = [
-    bridge.onEmailDelta?.((event) => handleDeltaPush(client, bridge, event, visible)),
-    bridge.onEmailIntelligenceChanged?.((payload) => {
-      const key = intelligenceKeysFor(payload);
-      if (key) void client.invalidateQueries({ queryKey: key });
-    }),
+    bridge.onEmailDelta?.(onDelta),
+    bridge.onEmailIntelligenceChanged?.(onIntelligenceChanged),
     // The counts of mail new since a category's last visit follow the visits.
     bridge.onEmailCategoryVisitChanged?.(() => void client.invalidateQueries({ queryKey: emailKeys.categoryNewSince.all() })),
   ];

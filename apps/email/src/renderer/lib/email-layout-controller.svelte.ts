@@ -454,6 +454,15 @@ export class EmailLayoutController {
     }
   }
 
+  /** Asks the core to sync this folder of the account before the others; a refusal changes nothing here. */
+  async queueSyncPriorityFolder(accountId: string, folderId: string): Promise<void> {
+    try {
+      await this.bridge.emailSetSyncPriorityFolder?.(accountId, folderId);
+    } catch {
+      // The folder is synced in its usual turn.
+    }
+  }
+
   async handleSelectFolder(folderId: string | null): Promise<void> {
     const started = performance.now();
     const accountId = emailState.selectedFolderRef?.accountId ?? this.effectiveAccountId();
@@ -467,7 +476,7 @@ export class EmailLayoutController {
     }
     if (accountId) {
       emailState.selectedFolderRef = { accountId, folderId };
-      this.bridge.emailSetSyncPriorityFolder?.(accountId, folderId)?.catch(() => {});
+      void this.queueSyncPriorityFolder(accountId, folderId);
       emailState.selectedFolderId = folderId;
       await this.client.invalidateQueries({ queryKey: ['email', 'messages', 'folder', accountId, folderId] });
     } else {

@@ -304,6 +304,32 @@ export async function fetchPriorityList(bridge: EmailBridge, serviceId: string):
   return lists.flatMap((list) => list ?? []);
 }
 
+const AGGREGATE_TIMING = { gcTime: FIVE_MINUTES, refetchOnWindowFocus: true };
+
+export function createDailyDigestQuery(serviceId: () => string | undefined) {
+  const bridge = getEmailBridge();
+  return createQuery(() => {
+    const id = serviceId();
+    return { queryKey: emailKeys.dailyDigest(), queryFn: () => (id ? fetchDailyDigest(bridge, id) : Promise.resolve([])), enabled: Boolean(id), staleTime: 30_000, ...AGGREGATE_TIMING };
+  });
+}
+
+export function createInboxStatsQuery(serviceId: () => string | undefined) {
+  const bridge = getEmailBridge();
+  return createQuery(() => {
+    const id = serviceId();
+    return { queryKey: emailKeys.inboxStats(), queryFn: () => (id ? fetchInboxStats(bridge, id) : Promise.resolve(null)), enabled: Boolean(id), staleTime: 5_000, ...AGGREGATE_TIMING };
+  });
+}
+
+export function createPriorityListQuery(serviceId: () => string | undefined) {
+  const bridge = getEmailBridge();
+  return createQuery(() => {
+    const id = serviceId();
+    return { queryKey: emailKeys.messagesByPriority(), queryFn: () => (id ? fetchPriorityList(bridge, id) : Promise.resolve([])), enabled: Boolean(id), staleTime: 30_000, ...AGGREGATE_TIMING };
+  });
+}
+
 /** A thread put together from cached rows, shown while the real thread loads. */
 export function buildPlaceholderThread(client: QueryClient, ref: { accountId: string; threadId: string }): EmailThread | undefined {
   const collected: EmailMessage[] = [];

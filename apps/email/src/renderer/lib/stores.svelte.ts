@@ -135,6 +135,36 @@ class EmailViewState implements ViewState {
 
 export const emailState = new EmailViewState();
 
+/** Closes the composer: nothing is being written any more. */
+export function closeComposer(): void {
+  emailState.composeState = closedComposer();
+}
+
+/** Query results the layout hands to code outside its component tree. */
+export interface QueryAdapter {
+  accounts: StoredEmailAccount[];
+  foldersByAccount: ReadonlyMap<string, EmailFolder[]>;
+  queryMessages: EmailMessage[];
+  isLoadingMessagesFromQuery: boolean;
+  isLoadingFoldersFromQuery: boolean;
+  nextCursor: string | null;
+  totalEstimate: number;
+}
+
+export const queryAdapter: QueryAdapter = {
+  accounts: [],
+  foldersByAccount: new Map(),
+  queryMessages: [],
+  isLoadingMessagesFromQuery: false,
+  isLoadingFoldersFromQuery: false,
+  nextCursor: null,
+  totalEstimate: 0,
+};
+
+export function setQueryAdapter(next: QueryAdapter): void {
+  Object.assign(queryAdapter, next);
+}
+
 /** The thread rows of the current view. */
 export function threadedMessages(): EmailThreadGroup[] {
   return groupMessagesIntoThreads(emailState.messages);
@@ -146,6 +176,7 @@ let selectionAnchor: string | null = null;
 /** Returns the view state to its start; accounts and the list's rows stay. */
 export function resetEmailState(): void {
   Object.assign(emailState, startValues());
+  closeComposer();
   selectionAnchor = null;
 }
 

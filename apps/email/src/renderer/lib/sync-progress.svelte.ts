@@ -78,6 +78,27 @@ export function createSyncProgressQuery() {
   return createQuery(() => syncProgressQueryOptions(bridge));
 }
 
+/** The snapshot's fields and what follows from them, for components that show progress. */
+export function syncProgressDerived(snapshot: SyncProgressSnapshot) {
+  return {
+    ...snapshot,
+    isSyncing: isSyncingPhase(snapshot.phase),
+    isClassifying: snapshot.classifying.active,
+    isEmbedding: snapshot.embedding.active,
+    isExtracting: snapshot.extracting.active,
+  };
+}
+
+/** `syncProgressDerived` of the live snapshot entry. */
+export function useSyncProgressDerived() {
+  const query = createSyncProgressQuery();
+  return {
+    get current() {
+      return syncProgressDerived(query.data);
+    },
+  };
+}
+
 export function isSyncingPhase(phase: string): boolean {
   return SYNCING.has(phase);
 }

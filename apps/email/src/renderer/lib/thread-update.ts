@@ -36,7 +36,12 @@ export function staleThreadCandidate(
   if (!open || !thread || thread.isPartial) return null;
   const inList = latestOf(listRows, open.accountId, open.threadId);
   if (!inList) return null;
-  if (thread.messages.some((m) => m.id === inList.messageId)) return null;
+  if (openThreadContainsMessage(thread, inList.messageId)) return null;
   const shown = latestOf(thread.messages.map((m) => ({ ...m, accountId: m.accountId ?? open.accountId, threadId: m.threadId || open.threadId })), open.accountId, open.threadId);
   return !shown || inList.dateMs > shown.dateMs ? inList : null;
+}
+
+/** Whether the open thread already shows the message. */
+export function openThreadContainsMessage(thread: EmailThread | null | undefined, messageId: string): boolean {
+  return thread?.messages.some((m) => m.id === messageId) ?? false;
 }
