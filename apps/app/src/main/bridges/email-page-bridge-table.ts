@@ -1,5 +1,5 @@
 import { mergeTables, oneWay, request, subscription, type BridgeTable } from './bridge-table';
-import { SHARED_PAGE_OPERATIONS } from './main-page-bridge-table';
+import { SETTINGS_API, SHARED_PAGE_OPERATIONS } from './main-page-bridge-table';
 
 // The e-mail page's bridge object. Unlike the main page, a few methods here pack their
 // parameters into the one record their handler validates (`pack`).
@@ -7,7 +7,7 @@ import { SHARED_PAGE_OPERATIONS } from './main-page-bridge-table';
 /** Sender intelligence, the nested record `emailIntelligence`. */
 const INTELLIGENCE = { group: 'emailIntelligence' } as const;
 
-export const EMAIL_PAGE_OPERATIONS: BridgeTable = [
+export const EMAIL_PAGE_OPERATIONS = [
   // Accounts and sync
   request('emailGetAccounts', 'email-accounts-list', ['serviceId']),
   request('emailAddImapAccount', 'email-accounts-add-imap', ['serviceId', 'setup']),
@@ -145,7 +145,15 @@ export const EMAIL_PAGE_OPERATIONS: BridgeTable = [
   // The data layer's cache invalidation follows these two.
   subscription('onEmailDelta', 'email:delta'),
   subscription('onEmailIntelligenceChanged', 'email:intelligence:changed'),
-];
+] satisfies BridgeTable;
+
+/**
+ * The rows the e-mail page calls, with their literal types: what the page's bridge interface is
+ * built from (its own, and the stored language of the shared operations).
+ */
+export type EmailPageBridgeRows = ReadonlyArray<
+  (typeof EMAIL_PAGE_OPERATIONS)[number] | Extract<(typeof SETTINGS_API)[number], { readonly method: 'getLanguage' }>
+>;
 
 /** The e-mail page's `mivraAPI`: the shared page operations, then the page's own (which win). */
 export const EMAIL_PAGE_BRIDGE_TABLE: BridgeTable = mergeTables(SHARED_PAGE_OPERATIONS, EMAIL_PAGE_OPERATIONS);

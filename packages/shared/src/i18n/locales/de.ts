@@ -21,6 +21,7 @@ import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -97,4 +98,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...emailSearchModelMessages.de,
   ...signalMessages.de,
   ...assistantMessages.de,
+  ...emailPageMessages.de,
 };

@@ -20,6 +20,7 @@ import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -100,6 +101,7 @@ export const en = {
   ...emailSearchModelMessages.en,
   ...signalMessages.en,
   ...assistantMessages.en,
+  ...emailPageMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

@@ -21,6 +21,7 @@ import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -90,4 +91,5 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...emailSearchModelMessages.es,
   ...signalMessages.es,
   ...assistantMessages.es,
+  ...emailPageMessages.es,
 };

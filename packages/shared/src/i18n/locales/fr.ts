@@ -21,6 +21,7 @@ import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -90,4 +91,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...emailSearchModelMessages.fr,
   ...signalMessages.fr,
   ...assistantMessages.fr,
+  ...emailPageMessages.fr,
 };

@@ -21,6 +21,7 @@ import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -88,4 +89,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...emailSearchModelMessages.ja,
   ...signalMessages.ja,
   ...assistantMessages.ja,
+  ...emailPageMessages.ja,
 };

@@ -21,6 +21,7 @@ import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -90,4 +91,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...emailSearchModelMessages.pt,
   ...signalMessages.pt,
   ...assistantMessages.pt,
+  ...emailPageMessages.pt,
 };

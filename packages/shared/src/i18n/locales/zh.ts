@@ -21,6 +21,7 @@ import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -88,4 +89,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...emailSearchModelMessages.zh,
   ...signalMessages.zh,
   ...assistantMessages.zh,
+  ...emailPageMessages.zh,
 };

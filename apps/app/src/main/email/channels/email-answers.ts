@@ -87,6 +87,7 @@ export const MessageAnswer = MessageRowAnswer.extend({
 export const ThreadAnswer = z.object({
   id: z.string(),
   accountId: z.string(),
+  subject: z.string(),
   messageCount: z.number(),
   unreadCount: z.number(),
   messages: z.array(MessageAnswer),
@@ -95,7 +96,7 @@ export const ThreadAnswer = z.object({
 export const FolderAnswer = z.object({
   id: z.string(),
   name: z.string(),
-  systemType: z.string().nullable(),
+  systemType: z.enum(['inbox', 'sent', 'drafts', 'trash', 'spam', 'archive', 'starred', 'other']).nullable(),
   unreadCount: z.number(),
   totalCount: z.number(),
   parentId: z.string().nullable().optional(),
