@@ -50,7 +50,7 @@ export interface EmailThread {
   isPartial?: boolean;
 }
 
-export type FolderSystemType = 'inbox' | 'sent' | 'drafts' | 'trash' | 'spam' | 'archive' | 'starred' | 'other';
+export type FolderSystemType = 'inbox' | 'sent' | 'drafts' | 'trash' | 'spam' | 'archive' | 'starred' | 'other' | 'snoozed';
 
 export interface EmailFolder {
   id: string;

@@ -96,7 +96,8 @@ export const ThreadAnswer = z.object({
 export const FolderAnswer = z.object({
   id: z.string(),
   name: z.string(),
-  systemType: z.enum(['inbox', 'sent', 'drafts', 'trash', 'spam', 'archive', 'starred', 'other']).nullable(),
+  // "snoozed" names the virtual folder of snoozed mail the list adds.
+  systemType: z.enum(['inbox', 'sent', 'drafts', 'trash', 'spam', 'archive', 'starred', 'other', 'snoozed']).nullable(),
   unreadCount: z.number(),
   totalCount: z.number(),
   parentId: z.string().nullable().optional(),
