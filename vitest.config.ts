@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 
 // Page code (the UI kit and the main page's renderer) runs in jsdom with Svelte compiled for
 // the browser; files named "*.browser.test.ts" drive the system's Chromium from Node instead.
-const PAGE_SOURCES = ['packages/ui/src/**/*.test.ts', 'apps/app/src/renderer/**/*.test.ts'];
+const PAGE_SOURCES = ['packages/ui/src/**/*.test.ts', 'apps/app/src/renderer/**/*.test.ts', 'apps/signal/src/renderer/**/*.test.ts', 'apps/email/src/renderer/**/*.test.ts'];
 const BROWSER_TESTS = '**/*.browser.test.ts';
 
 export default defineConfig({
@@ -41,7 +41,7 @@ export default defineConfig({
           setupFiles: ['packages/ui/src/testing/jsdom-setup.ts'],
           // Svelte libraries ship components and rune modules as source: they go through the
           // Svelte compiler like the kit's own files.
-          server: { deps: { inline: [/@lucide\/svelte/, /bits-ui/, /svelte-toolbelt/, /runed/, /@tanstack\/svelte-query/, /svelte-confetti/] } },
+          server: { deps: { inline: [/@lucide\/svelte/, /bits-ui/, /svelte-toolbelt/, /runed/, /@tanstack\/svelte-query/, /@tanstack\/svelte-virtual/, /svelte-confetti/] } },
         },
       },
       {

@@ -9,12 +9,15 @@ const PAGES_ROOT = path.join(APP_ROOT, 'src/renderer');
 
 /**
  * The page entries of the bundle, by name: the main page (and, through its "popup" query,
- * every popup window's page) at the top, and the error and start page of service views in
- * "error/".
+ * every popup window's page) at the top, the error and start page of service views in
+ * "error/", and the e-mail service view's page in "email/".
  */
 export const PAGE_ENTRIES = {
   main: path.join(PAGES_ROOT, 'index.html'),
   error: path.join(PAGES_ROOT, 'error/index.html'),
+  signal: path.join(PAGES_ROOT, 'signal/index.html'),
+  // The e-mail service view's page; its code lives with the e-mail app.
+  email: path.join(PAGES_ROOT, 'email/index.html'),
 } as const;
 
 export type PageEntryName = keyof typeof PAGE_ENTRIES;

@@ -2,7 +2,7 @@
 // its own, as `npm start` runs it on a desktop: the time from the process start to the first
 // paint of the main application window (the first pixels the window puts on the screen, read
 // from the display's framebuffer), and the idle CPU of the whole process tree over 10 s with
-// three services shown.
+// three services loaded, two of them on screen.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -88,15 +88,15 @@ export async function desktopFigures(): Promise<void> {
   fs.mkdirSync(userData);
   try {
     const services = [];
-    const tabs = [];
-    for (const [i, name] of ['alpha', 'beta', 'gamma'].entries()) {
+    for (const name of ['alpha', 'beta', 'gamma']) {
       installRecipe(userData, `bench-${name}`, await sites.start(name));
       services.push(storedService(`svc-${name}`, `bench-${name}`, name));
-      tabs.push(storedTab(`tab-${name}`, [`svc-${name}`], i));
     }
+    // As many services on screen as one window shows at once: a split tab shows the first two, the third is loaded beside them.
+    const tabs = [storedTab('tab-all', services.map((s) => s.id as string), 0)];
     fs.writeFileSync(
       path.join(userData, 'app-state.json'),
-      JSON.stringify({ version: 1, onboardingCompleted: true, services, tabs, activeTabId: 'tab-alpha', showInTray: true }),
+      JSON.stringify({ version: 1, onboardingCompleted: true, services, tabs, activeTabId: 'tab-all', showInTray: true }),
     );
     const started = performance.now();
     const child = spawn(process.execPath, [entry], {
@@ -128,7 +128,7 @@ export async function desktopFigures(): Promise<void> {
       await new Promise((r) => setTimeout(r, IDLE_MS));
       const used = (treeTicks(child.pid!) - before) / CLOCK_TICKS;
       console.log(
-        `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %)`,
+        `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services loaded, two on screen: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %)`,
       );
     } finally {
       await stop(child);

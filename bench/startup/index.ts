@@ -1,6 +1,6 @@
 // Wall time from process start to "bootstrapped" for the bundled core on the
 // memory driver: with an empty state, and with 200 services in 200 tabs; then the desktop figures
-// (first paint under Xvfb, idle CPU with three services: ./desktop.ts) and what wakes the idle
+// (first paint under Xvfb, idle CPU with three services loaded, two on screen: ./desktop.ts) and what wakes the idle
 // application (./wakeups.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';

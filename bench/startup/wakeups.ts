@@ -1,8 +1,8 @@
 // What wakes an idle application: the core in this process on the Chromium driver under Xvfb with
-// three services shown, left alone for 10 s. Named are the timers and polls of the core that fired
-// (by the place that set them), the screencast frames of the shown views (and how many showed the
-// same pixels as the frame before), and the CPU time and wake-ups (context switches) of each kind
-// of browser process.
+// three services loaded (two on screen: a split tab shows two), left alone for 10 s. Named are the
+// timers and polls of the core that fired (by the place that set them), the screencast frames of
+// the shown views (and how many showed the same pixels as the frame before), and the CPU time and
+// wake-ups (context switches) of each kind of browser process.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -140,7 +140,7 @@ export async function wakeupSources(): Promise<void> {
       state: {
         onboardingCompleted: true,
         services,
-        // Three services shown at once: one tab split three ways.
+        // Three services in one tab: a split tab shows the first two, the third is loaded beside them.
         tabs: [fixture.storedTab('tab-all', services.map((s) => s.id as string), 0)],
         activeTabId: 'tab-all',
       },
@@ -172,7 +172,7 @@ export async function wakeupSources(): Promise<void> {
         total += cpu;
         rows.push([kind, cpu, (end.switches - start.switches) / seconds]);
       }
-      console.log(`wake-up sources over ${seconds} s idle with three services shown (in-process core, ${((total / seconds) * 100).toFixed(1)} % of one core in all):`);
+      console.log(`wake-up sources over ${seconds} s idle with three services loaded, two on screen (in-process core, ${((total / seconds) * 100).toFixed(1)} % of one core in all):`);
       for (const [kind, cpu, wakeups] of rows.sort((a, b) => b[1] - a[1]).slice(0, 10)) {
         console.log(`  ${kind}: ${((cpu / seconds) * 100).toFixed(2)} % of a core, ${wakeups.toFixed(0)} wake-ups/s`);
       }

@@ -785,7 +785,11 @@ export interface IpcMessageContext {
    * The frame that sent the message (an embedded frame's own address, not its
    * page's), in the core's form; null when the frame is gone.
    */
-  readonly senderFrame: { readonly url: string } | null;
+  readonly senderFrame: {
+    readonly url: string;
+    /** Whether the frame is its page's top frame; absent where the driver cannot tell, which counts as no. */
+    readonly isMainFrame?: boolean;
+  } | null;
 }
 
 export type IpcRequestHandler = (context: IpcMessageContext, ...args: unknown[]) => unknown;

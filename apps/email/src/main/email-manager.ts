@@ -352,8 +352,8 @@ export class EmailManager {
     return this.provider(accountId).deleteMessage(messageIds, intent);
   }
 
-  sendMessage(accountId: string, message: OutgoingMessage): Promise<SentMessage> {
-    return this.provider(accountId).sendMessage(message);
+  sendMessage(accountId: string, message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
+    return this.provider(accountId).sendMessage(message, draftId || undefined);
   }
 
   saveDraft(accountId: string, message: OutgoingMessage, draftId?: string): Promise<SavedDraft> {

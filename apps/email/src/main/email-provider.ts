@@ -43,7 +43,8 @@ export interface EmailProvider {
    * for good. Ids the mailbox no longer has are skipped, as they are by every batch change.
    */
   deleteMessage(messageIds: readonly string[], intent: DeleteIntent): Promise<void>;
-  sendMessage(message: OutgoingMessage): Promise<SentMessage>;
+  /** Sends the message; with `draftId`, the draft of that id goes out (or is removed once the message has). */
+  sendMessage(message: OutgoingMessage, draftId?: string): Promise<SentMessage>;
   /** Replaces the draft `draftId` when given. */
   saveDraft(message: OutgoingMessage, draftId?: string): Promise<SavedDraft>;
   deleteDraft(draftId: string): Promise<void>;

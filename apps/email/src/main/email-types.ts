@@ -96,12 +96,12 @@ export interface ListOptions {
   cursor?: string;
 }
 
-export interface OutgoingAttachment {
+/** A file of an outgoing message: its bytes, or a file on disk read only while the message is composed. */
+export type OutgoingAttachment = {
   filename: string;
   mimeType: string;
-  content: Uint8Array;
   contentId?: string;
-}
+} & ({ content: Uint8Array; path?: undefined } | { path: string; content?: undefined });
 
 /** A message to send or to keep as a draft. */
 export interface OutgoingMessage {

@@ -72,7 +72,7 @@ export class PageChannels {
 
   private context(endpoint: PageEndpoint, frame: Frame): IpcMessageContext {
     const gone = endpoint.contents.isDestroyed() || frame.isDetached();
-    return { sender: endpoint.contents, senderFrame: gone ? null : { url: this.addresses.fromDriverUrl(frame.url()) } };
+    return { sender: endpoint.contents, senderFrame: gone ? null : { url: this.addresses.fromDriverUrl(frame.url()), isMainFrame: endpoint.isMainFrame(frame) } };
   }
 
   /** Handles one binding call; answers the text handed back to the page (a request's reply), else undefined. */

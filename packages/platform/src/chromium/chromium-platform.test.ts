@@ -400,14 +400,17 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
 
     it("names an embedded frame of another origin by the frame's own address", async () => {
       const { webContents } = view();
-      const senders: Array<{ url: string | undefined; sentFrom: unknown }> = [];
+      const senders: Array<{ url: string | undefined; sentFrom: unknown; isMainFrame: boolean | undefined }> = [];
       const listening = platform.ipc.on('frame-hello', (context, sentFrom) =>
-        senders.push({ url: context.senderFrame?.url, sentFrom }),
+        senders.push({ url: context.senderFrame?.url, sentFrom, isMainFrame: context.senderFrame?.isMainFrame }),
       );
       await webContents.loadURL(`${origin}/outer`);
       await expect.poll(() => senders.length).toBe(1);
       const inner = origin.replace('127.0.0.1', 'localhost') + '/inner';
-      expect(senders[0]).toEqual({ url: inner, sentFrom: inner });
+      expect(senders[0]).toEqual({ url: inner, sentFrom: inner, isMainFrame: false });
+      await webContents.executeJavaScript(`testBridge.send('frame-hello', location.href)`);
+      await expect.poll(() => senders.length).toBe(2);
+      expect(senders[1]).toEqual({ url: `${origin}/outer`, sentFrom: `${origin}/outer`, isMainFrame: true });
       listening.dispose();
       webContents.close();
     });

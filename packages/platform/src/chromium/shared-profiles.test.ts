@@ -85,6 +85,34 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
     await platform.dispose();
   }, 90_000);
 
+  it('gives each partition no renderer process beyond its pages\' own, and opens a further page as a page of its own', async () => {
+    platform = start();
+    const names = ['one', 'two', 'three'];
+    const pages = await Promise.all(names.map((name) => open(`persist:${name}`, `/set?v=${name}`)));
+    const renderers = () => processesMentioning(sharedRoot()).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer'));
+    // Each page, the browser's own blank window, and at most the one process Chromium keeps ready for the next page.
+    await expect.poll(() => renderers().length, { timeout: 10_000 }).toBeLessThanOrEqual(names.length + 2);
+    // Playwright's own switched-off features keep their effect beside the driver's: the browser reads one list only.
+    const [browser] = browsersMentioning(sharedRoot());
+    const switches = readFileSync(`/proc/${browser}/cmdline`, 'utf8').split('\0').filter((arg) => arg.startsWith('--disable-features='));
+    expect(switches).toHaveLength(1);
+    expect(switches[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['DestroyProfileOnBrowserClose', 'WebUIOmniboxPopup']));
+
+    // A second page of a partition whose first page is open: neither a popup of that page nor a page with a history.
+    const opened: WebContents[] = [];
+    pages[0]!.onDidCreateWindow((child) => opened.push(child));
+    const second = await open('persist:one', '/echo');
+    expect(await seen(second)).toEqual({ cookie: 'who=one', stored: 'one' });
+    expect(second.canGoBack()).toBe(false);
+    // And once the partition's pages have all closed, a page opened before its browser stops.
+    for (const page of [pages[0]!, second]) page.close();
+    const third = await open('persist:one', '/echo');
+    expect(await seen(third)).toEqual({ cookie: 'who=one', stored: 'one' });
+    expect(opened).toEqual([]);
+    await expect.poll(() => renderers().length, { timeout: 10_000 }).toBeLessThanOrEqual(names.length + 2);
+    await platform.dispose();
+  }, 60_000);
+
   it('lets go of a partition\'s folder before wiping it, loading the other partitions\' pages again', async () => {
     platform = start();
     const wiped = await open('persist:wiped', '/set?v=wiped');

@@ -81,10 +81,9 @@ interface ClientConnection {
  * The protocol has no way to open a profile, so a profile is opened as a
  * desktop launcher opens one (the program again, with the profile's name and
  * an app address); its window's browser context is then handed to Playwright
- * as a context of the browser, which drives it like any other. Chromium lets
- * a profile go once its last window closed, so that first window stays while
- * the partition is open, and a partition closed is handed over anew next
- * time. Its folder counts as in use until the browser stops.
+ * as a context of the browser, which drives it like any other; a partition
+ * closed is handed over anew next time. Its folder counts as in use until
+ * the browser stops.
  */
 export class SharedProfiles {
   private launched: Promise<BrowserContext> | undefined;
@@ -110,9 +109,7 @@ export class SharedProfiles {
   open(name: string, profileDir: string): Promise<BrowserContext> {
     let context = this.profiles.get(name);
     if (!context) {
-      // One hand-over at a time: each start of the program waits for the page it asked for.
-      const opened = Promise.all([this.stopping, this.opening.catch(() => {})]).then(() => this.openProfile(name, profileDir));
-      this.opening = opened;
+      const opened = this.inTurn(() => this.openProfile(name, profileDir));
       context = opened;
       this.profiles.set(name, context);
       const forget = () => {
@@ -123,6 +120,16 @@ export class SharedProfiles {
       opened.then((ctx) => ctx.on('close', forget), forget);
     }
     return context;
+  }
+
+  /**
+   * Runs a hand-over after those under way (each start of the program waits
+   * for the page it asked for) and after any stop of the browser.
+   */
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = Promise.all([this.stopping, this.opening.catch(() => {})]).then(step);
+    this.opening = run;
+    return run;
   }
 
   /** The last partition closed, the browser stops, as a browser of its own would. */
@@ -171,7 +178,7 @@ export class SharedProfiles {
 
   private async launch(): Promise<BrowserContext> {
     await fs.promises.mkdir(this.root, { recursive: true });
-    const launch = this.options.launchOptions();
+    const launch = withFeaturesOff(this.options.launchOptions(), SHARED_BROWSER_FEATURES_OFF);
     const context = await chromium.launchPersistentContext(this.root, {
       ...launch,
       headless: false,
@@ -194,38 +201,59 @@ export class SharedProfiles {
     await fs.promises.rm(link, { force: true, recursive: false }).catch(() => {});
     await fs.promises.symlink(target, link, 'dir');
     this.loadedProfiles.add(name);
-    const anchor = await this.handOver(launched, profileName);
+    const first = await this.handOver([launched], profileName);
     try {
-      const cdp = await launched.newCDPSession(anchor);
+      const cdp = await launched.newCDPSession(first);
       const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
       await cdp.detach().catch(() => {});
       if (!targetInfo.browserContextId) throw new Error('chromium platform: the profile has no browser context');
-      const opener = await launched.newCDPSession(anchor);
-      const context = await adoptContext(launched, targetInfo.browserContextId, async () => {
-        await opener.send('Runtime.evaluate', { expression: "window.open('about:blank', '_blank', 'noopener')", userGesture: true });
+      // The window a page is opened from: the hand-over's until the first page opened from it, then a new
+      // hand-over's for each page after that. None stays open beside the partition's pages, since each
+      // costs a renderer process of its own; the profile stays loaded while it has no window.
+      let anchor: Page | undefined = first;
+      let closed = false;
+      let adopted: BrowserContext | undefined;
+      const context = await adoptContext(launched, targetInfo.browserContextId, {
+        acquire: async () => {
+          const page = anchor;
+          anchor = undefined;
+          if (page && !page.isClosed()) return page;
+          return this.inTurn(async () => {
+            // Once the partition has closed, a start of the program would hand it to a browser that may be gone.
+            if (closed || !adopted) throw new Error('chromium platform: the partition has closed');
+            // The profile's context is known to Playwright by now, so its new window is a page of that context.
+            return this.handOver([adopted, launched], profileName);
+          });
+        },
+        release: (page) => page.close().catch(() => {}),
       });
-      // Chromium lets a profile go with its last window, and the partition's pages come and go:
-      // the first window stays while the partition is open.
-      context.once('close', () => void anchor.close().catch(() => {}));
+      adopted = context;
+      context.once('close', () => {
+        closed = true;
+        void anchor?.close().catch(() => {});
+      });
       return context;
     } catch (error) {
-      await anchor.close().catch(() => {});
+      await first.close().catch(() => {});
       throw error;
     }
   }
 
   /** Starts the program again with the profile, and waits for the running browser's page of it. */
-  private handOver(launched: BrowserContext, profileName: string): Promise<Page> {
+  private handOver(contexts: readonly BrowserContext[], profileName: string): Promise<Page> {
     const mark = `${HANDOVER_MARK}${randomBytes(8).toString('hex')}`;
     const launch = this.options.launchOptions();
     return new Promise<Page>((resolve, reject) => {
+      const stopListening = () => {
+        for (const context of contexts) context.off('page', onPage);
+      };
       const timer = setTimeout(() => {
-        launched.off('page', onPage);
+        stopListening();
         reject(new Error(`chromium platform: the profile ${profileName} did not open`));
       }, PROFILE_OPEN_TIMEOUT_MS);
       const found = (page: Page) => {
         clearTimeout(timer);
-        launched.off('page', onPage);
+        stopListening();
         resolve(page);
       };
       // The hand-over's page may be reported before its address is.
@@ -239,7 +267,7 @@ export class SharedProfiles {
         page.on('framenavigated', onNavigated);
         page.once('close', () => page.off('framenavigated', onNavigated));
       };
-      launched.on('page', onPage);
+      for (const context of contexts) context.on('page', onPage);
       const args = [
         `--user-data-dir=${this.root}`,
         `--profile-directory=${profileName}`,
@@ -254,7 +282,7 @@ export class SharedProfiles {
       orphan.unref();
       child.once('error', (error) => {
         clearTimeout(timer);
-        launched.off('page', onPage);
+        stopListening();
         reject(error);
       });
       child.once('exit', () => {
@@ -275,8 +303,66 @@ export class SharedProfiles {
   }
 }
 
+/**
+ * Chromium's features the shared browser runs without. A profile whose last
+ * window closed stays loaded (a partition's pages are opened from windows
+ * that come and go). The address bar's suggestion list is a web page of its
+ * own, which Chromium makes ahead for every profile, a renderer process each,
+ * whether or not the bar is ever typed into; nobody sees these windows'
+ * address bars, and without the features the list would be drawn natively,
+ * on demand.
+ */
+export const SHARED_BROWSER_FEATURES_OFF: readonly string[] = [
+  'DestroyProfileOnBrowserClose',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
+];
+
+/**
+ * The launch options with more of Chromium's features switched off. The
+ * browser reads only the last "--disable-features" switch, and Playwright
+ * passes one of its own, which must keep its effect: that one is left out
+ * and given again with the features added. Where Playwright's own switches
+ * cannot be read, the options stay as they are (the features stay on, which
+ * costs memory and nothing else).
+ */
+export function withFeaturesOff(launch: LaunchOptions, features: readonly string[]): LaunchOptions {
+  const own = playwrightSwitches()?.find((arg) => arg.startsWith(DISABLE_FEATURES));
+  if (!own || launch.ignoreDefaultArgs === true) return launch;
+  const ignored = Array.isArray(launch.ignoreDefaultArgs) ? launch.ignoreDefaultArgs : [];
+  const given = (launch.args ?? []).filter((arg) => arg.startsWith(DISABLE_FEATURES)).flatMap((arg) => arg.slice(DISABLE_FEATURES.length).split(','));
+  const names = [...own.slice(DISABLE_FEATURES.length).split(','), ...given, ...features].filter((name, i, all) => name && all.indexOf(name) === i);
+  return {
+    ...launch,
+    ignoreDefaultArgs: [...ignored, own],
+    args: [...(launch.args ?? []).filter((arg) => !arg.startsWith(DISABLE_FEATURES)), `${DISABLE_FEATURES}${names.join(',')}`],
+  };
+}
+
+const DISABLE_FEATURES = '--disable-features=';
+
+/** The switches Playwright starts Chromium with, read from its in-process server. */
+function playwrightSwitches(): string[] | undefined {
+  const toImpl = (chromium as unknown as { _connection?: ClientConnection })._connection?.toImpl;
+  const server = toImpl?.(chromium) as { _innerDefaultArgs?: (options: object) => unknown } | undefined;
+  try {
+    const args = server?._innerDefaultArgs?.({ args: [], headless: false });
+    return Array.isArray(args) && args.every((arg) => typeof arg === 'string') ? args : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The address a hand-over start opens, to tell its page from any other. */
 const HANDOVER_MARK = 'mivra-profile-';
+
+/** Where the pages of a profile are opened from: a window of the profile that is none of the context's pages. */
+interface WindowOpener {
+  acquire(): Promise<Page>;
+  /** The page it gave has opened its window, or failed to: it may go. */
+  release(page: Page): Promise<void>;
+}
 
 /**
  * Gives Playwright a context for one of the browser's profiles: Playwright
@@ -285,10 +371,11 @@ const HANDOVER_MARK = 'mivra-profile-';
  * picked from the browser's contexts. Closing it closes its pages only: a
  * profile cannot be disposed of as a context Playwright made can. The
  * protocol opens pages only in the browser context it last had handed over,
- * so a page of the profile is opened from its first window (`openWindow`),
- * as a page of the profile opens a window without an opener.
+ * so a page of the profile is opened from a window of the profile that no
+ * web contents owns (`opener`), as a page opens a window without an opener;
+ * a page that opened it would be told of it as of a popup of its own.
  */
-async function adoptContext(launched: BrowserContext, browserContextId: string, openWindow: () => Promise<void>): Promise<BrowserContext> {
+async function adoptContext(launched: BrowserContext, browserContextId: string, opener: WindowOpener): Promise<BrowserContext> {
   const client = launched.browser();
   const connection = (client as unknown as { _connection?: ClientConnection } | null)?._connection;
   const toImpl = connection?.toImpl;
@@ -305,16 +392,30 @@ async function adoptContext(launched: BrowserContext, browserContextId: string, 
   let opening: Promise<unknown> = Promise.resolve();
   context.doCreateNewPage = () => {
     const next = opening.then(async () => {
-      const before = new Set(context._crPages());
-      await openWindow();
-      for (let tries = 0; tries < 20_000; tries++) {
-        // Returned once its blank document has loaded, whose load event would otherwise end the page's first load.
-        const fresh = context._crPages().find((page) => !before.has(page));
-        const frame = fresh?._page.mainFrame();
-        if (fresh && frame && (frame._firedLifecycleEvents === undefined || frame._firedLifecycleEvents.has('load'))) return fresh._page;
-        await new Promise((resolve) => setTimeout(resolve, tries < 100 ? 0 : 1));
+      const from = await opener.acquire();
+      try {
+        // A window the opener's hand-over brought is a page of this context too, and no new one.
+        const before = new Set(context._crPages().map((page) => page._page));
+        before.add(toImpl(from) as ServerPage);
+        const cdp = await from.context().newCDPSession(from);
+        try {
+          await cdp.send('Runtime.evaluate', { expression: "window.open('about:blank', '_blank', 'noopener')", userGesture: true });
+        } finally {
+          await cdp.detach().catch(() => {});
+        }
+        for (let tries = 0; tries < 20_000; tries++) {
+          // Closed meanwhile, the profile's new window is no page of this context any more.
+          if (server._contexts.get(browserContextId) !== context) throw new Error('chromium platform: the partition closed while its page opened');
+          // Returned once its blank document has loaded, whose load event would otherwise end the page's first load.
+          const fresh = context._crPages().find((page) => !before.has(page._page));
+          const frame = fresh?._page.mainFrame();
+          if (fresh && frame && (frame._firedLifecycleEvents === undefined || frame._firedLifecycleEvents.has('load'))) return fresh._page;
+          await new Promise((resolve) => setTimeout(resolve, tries < 100 ? 0 : 1));
+        }
+        throw new Error('chromium platform: the page of the profile did not open');
+      } finally {
+        await opener.release(from);
       }
-      throw new Error('chromium platform: the page of the profile did not open');
     });
     opening = next.catch(() => {});
     return next;

@@ -680,25 +680,26 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
    * A request from the page through the real channel path: the handler sees this
    * page as sender and `frameUrl` (else the page's address) as the sending frame.
    */
-  invoke(channel: string, args: unknown[] = [], options: { frameUrl?: string } = {}): Promise<unknown> {
+  invoke(channel: string, args: unknown[] = [], options: { frameUrl?: string; subframe?: boolean } = {}): Promise<unknown> {
     try {
       this.pageAlive();
     } catch (error) {
       return Promise.reject(error);
     }
     const frameUrl = options.frameUrl ?? this.status.url;
-    return this.ipc.request(() => this.messageContext(frameUrl), channel, args);
+    return this.ipc.request(() => this.messageContext(frameUrl, options.subframe !== true), channel, args);
   }
 
   /** A one-way message from the page, delivered to every listener of the channel before this returns. */
-  sendToCore(channel: string, args: unknown[] = [], options: { frameUrl?: string } = {}): void {
+  sendToCore(channel: string, args: unknown[] = [], options: { frameUrl?: string; subframe?: boolean } = {}): void {
     this.pageAlive();
-    this.ipc.message(this.messageContext(options.frameUrl ?? this.status.url), channel, args);
+    this.ipc.message(this.messageContext(options.frameUrl ?? this.status.url, options.subframe !== true), channel, args);
   }
 
-  private messageContext(frameUrl: string): IpcMessageContext {
+  /** A message of the page's top frame unless `isMainFrame` is false (an embedded frame sent it). */
+  private messageContext(frameUrl: string, isMainFrame: boolean): IpcMessageContext {
     // The frame is gone once its page is; the receiver must not trust an address for it.
-    return { sender: this, senderFrame: this.destroyed ? null : { url: frameUrl } };
+    return { sender: this, senderFrame: this.destroyed ? null : { url: frameUrl, isMainFrame } };
   }
 
   /** The user right-clicks in the page; what is not given is as over plain text with nothing selected. */

@@ -45,7 +45,7 @@ export function setupProfileIPC({ secureIpc, unifiedStore: store, logger, cloudS
       await store.update('userProfile', () => ({ ...before, ...changes }));
     } catch (err) {
       logger.error({ err }, 'failed to update profile');
-      return { success: false };
+      return { success: false, error: 'The profile could not be saved' };
     }
     // Only a first name the user changed travels; one sent back unchanged is no change of theirs.
     if (changes.firstname !== undefined && changes.firstname !== before.firstname) {

@@ -1,11 +1,53 @@
 import { z } from 'zod';
-import { channel } from '../ipc/channel-schema';
-import { AI_PROVIDER_MODES, aiSettingsPatchSchema } from './ai-settings';
+import { answering, channel, idText, reply, text } from '../ipc/channel-schema';
+import { AI_LIMITS } from './ai-limits';
+import { AI_PROVIDER_MODES, aiSettingsPatchSchema, byokProviderSchema } from './ai-settings';
 
-/** The AI settings channels that the core serves so far. */
+/** A writing-help request as a page sends it; fields the builders do not read are dropped. */
+export const serviceAssistRequestSchema = z.object({
+  action: text(AI_LIMITS.maxShortTextLength),
+  context: z
+    .object({
+      pageContent: text(AI_LIMITS.maxPageContentLength).optional(),
+      pageTitle: text(AI_LIMITS.maxPageTitleLength).optional(),
+      selectedText: text(AI_LIMITS.maxEditTextLength).optional(),
+      currentText: text(AI_LIMITS.maxEditTextLength).optional(),
+    })
+    .optional(),
+  customPrompt: text(AI_LIMITS.maxCustomPromptLength).optional(),
+  targetLanguage: text(AI_LIMITS.maxShortTextLength).optional(),
+  targetTone: text(AI_LIMITS.maxShortTextLength).optional(),
+  appLanguage: text(AI_LIMITS.maxShortTextLength).optional(),
+  userProfile: z.object({ fullName: text(AI_LIMITS.maxShortTextLength).optional() }).optional(),
+});
+
+const apiKeyText = text(AI_LIMITS.maxApiKeyLength).min(1);
+
+/** The AI channels the core serves; the local-model channels are not among them yet. */
 export const AI_CHANNELS = {
-  'llm-set-provider-mode': channel(['mode', z.enum(AI_PROVIDER_MODES)]),
+  'llm-get-settings': channel(),
+  'llm-set-enabled': channel(['enabled', z.boolean()]),
+  'llm-set-provider-mode': answering(channel(['mode', z.enum(AI_PROVIDER_MODES)]), reply()),
   // Only the fields a page may change, each of its type; a patch naming anything else is refused whole.
-  'llm-update-settings': channel(['updates', aiSettingsPatchSchema]),
-  'llm-accept-mivra-cloud': channel(),
+  'llm-update-settings': answering(channel(['updates', aiSettingsPatchSchema]), reply()),
+  'llm-accept-mivra-cloud': answering(channel(), reply()),
+  'llm-inference': channel(['request', serviceAssistRequestSchema]),
+  // The page's claimed service id is read only to keep the argument's shape; the handler takes the sender's.
+  'llm-inference-service': channel([
+    'params',
+    z.object({ serviceId: z.unknown().optional(), request: serviceAssistRequestSchema }),
+  ]),
+  'llm-get-byok-presets': channel(),
+  'llm-fetch-models': channel([
+    'params',
+    z.object({ providerId: idText, type: z.enum(['anthropic', 'openai-compatible']), baseUrl: text(2048) }),
+  ]),
+  'llm-save-byok-config': channel(['config', byokProviderSchema]),
+  'llm-save-byok-api-key': channel(['providerId', idText], ['apiKey', apiKeyText]),
+  'llm-has-byok-api-key': channel(['providerId', idText]),
+  'llm-clear-byok-api-key': channel(['providerId', idText]),
+  'llm-validate-byok-provider': channel(),
+  'llm-test-mivra-cloud': channel(),
+  'ai:get-usage': channel(),
+  'ai:get-usage-daily': channel(),
 } as const;

@@ -7,7 +7,8 @@ import { CredentialStore } from '../security/credential-store';
 import { startServiceHosting } from '../services/service-hosting.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { cloudApiStoreKey } from './ai-settings';
-import { setupAiSettingsIPC } from './ai-settings-ipc';
+import { MessageCatalogue } from '@mivra/shared/i18n';
+import { setupLLMIPC } from './ai-settings-ipc';
 import { createAiRuntime } from './ai-runtime';
 import { complete, completeStructured, setInferenceClock, setInferenceLogger, setInferenceTimeLimits, setInferenceTracer, setQuotaExceededCallback } from './inference';
 import { startAiStandIn } from './testing/ai-stand-in';
@@ -38,15 +39,11 @@ describe('an own API key', () => {
       setInferenceLogger(h.logger);
       const credentials = new CredentialStore();
       credentials.initialize({ userDataDir: tmp.dir, secureStorage: new MemorySecureStorage(), logger: h.logger });
-      setupAiSettingsIPC({ secureIpc: h.secureIpc, unifiedStore: h.store, broadcast: () => {}, logger: h.logger });
       const page = h.mainWindow.uiView.webContents as unknown as { invoke(channel: string, args: unknown[], sender: { frameUrl: string }): Promise<unknown> };
       const invoke = (channel: string, ...args: unknown[]) => page.invoke(channel, args, { frameUrl: 'mivra://app/index.html' });
       const answers: unknown[] = [];
 
       // A key sent along with the settings is refused whole and lands nowhere.
-      answers.push(await invoke('llm-update-settings', { enabled: true, apiKey: KEY }));
-      credentials.setSecret(cloudApiStoreKey('openai'), KEY);
-      credentials.setSecret(cloudApiStoreKey('anthropic'), KEY);
       const ai = createAiRuntime({
         unifiedStore: h.store,
         credentials,
@@ -58,6 +55,22 @@ describe('an own API key', () => {
         isDevelopment: true,
         logger: h.logger,
       });
+      setupLLMIPC({
+        secureIpc: h.secureIpc,
+        unifiedStore: h.store,
+        broadcast: () => {},
+        registry: ai.providerRegistry,
+        credentials,
+        messages: new MessageCatalogue(),
+        anthropicApiUrl: `${standIn.url}/v1`,
+        logger: h.logger,
+      });
+      answers.push(await invoke('llm-update-settings', { enabled: true, apiKey: KEY }));
+      // The keys go in through the form's channel, and come back only as a flag.
+      answers.push(await invoke('llm-save-byok-api-key', 'openai', KEY));
+      answers.push(await invoke('llm-save-byok-api-key', 'anthropic', KEY));
+      answers.push(await invoke('llm-has-byok-api-key', 'openai'));
+      answers.push(await invoke('llm-get-settings'));
       setInferenceClock({ sleep: async () => {}, setTimer: (cb, ms) => ((t) => () => clearTimeout(t))(setTimeout(cb, ms)), now: () => Date.now() });
       setInferenceTimeLimits({ requestMs: 300, idleMs: 300 });
 
@@ -93,12 +106,19 @@ describe('an own API key', () => {
         await run(() => completeStructured(model!, prompt, z.object({ ok: z.boolean() })));
         await run(() => complete(model!, prompt));
         await run(() => complete(model!, prompt));
-        await run(() => complete(model!, prompt));
+        await run(() => complete(model!, prompt));        // The form's own calls: the model list, a test the provider refuses, writing help.
+        standIn.script({ status: 401, body: { error: { message: 'invalid key' } } }, { text: 'drafted' });
+        answers.push(await invoke('llm-fetch-models', { providerId: byokProvider.presetId, type: byokProvider.type, baseUrl: byokProvider.baseUrl }));
+        answers.push(await invoke('llm-validate-byok-provider'));
+        answers.push(await invoke('llm-inference', { action: 'improve', context: { currentText: 'hi' } }));
       }
       // The key did reach the service, as its header.
       expect(standIn.modelRequests().some((r) => r.headers['authorization'] === `Bearer ${KEY}`)).toBe(true);
       expect(standIn.modelRequests().some((r) => r.headers['x-api-key'] === KEY)).toBe(true);
       expect(answers.some((a) => JSON.stringify(a).includes('invalid key'))).toBe(true);
+      expect(answers).toContainEqual({ success: true, hasKey: true });
+      expect(answers).toContainEqual({ success: true, ok: false, error: 'invalid key' });
+      expect(answers).toContainEqual({ success: true, response: { text: 'drafted', tokensGenerated: 2, finishReason: 'stop' } });
 
       await h.store.flushNow();
       const others = filesUnder(tmp.dir).filter((file) => path.basename(file) !== 'credentials.enc');

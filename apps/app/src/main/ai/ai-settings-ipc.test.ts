@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { startServiceHosting } from '../services/service-hosting.fixture';
 import { makeTempDir } from '../testing/capture-logger';
-import { setupAiSettingsIPC, DEFAULT_AI_SETTINGS } from './ai-settings-ipc';
+import { MessageCatalogue } from '@mivra/shared/i18n';
+import { setupLLMIPC, DEFAULT_AI_SETTINGS } from './ai-settings-ipc';
 
 const byok = {
   type: 'openai-compatible',
@@ -17,10 +18,11 @@ function start() {
   const tmp = makeTempDir('mivra-ai-settings-');
   const h = startServiceHosting({ userDataDir: tmp.dir, recipes: {} });
   let broadcasts = 0;
-  setupAiSettingsIPC({
+  setupLLMIPC({
     secureIpc: h.secureIpc,
     unifiedStore: h.store,
     broadcast: () => broadcasts++,
+    messages: new MessageCatalogue(),
     now: () => new Date('2026-03-01T10:00:00.000Z'),
     logger: h.logger,
   });

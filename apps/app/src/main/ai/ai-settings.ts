@@ -61,7 +61,8 @@ export const BYOK_PRESETS: readonly BYOKPreset[] = Object.freeze([
     id: 'openai',
     label: 'OpenAI',
     type: 'openai-compatible',
-    baseUrl: '',
+    // The address itself, not the empty default: the setup form needs a base URL to list models.
+    baseUrl: OPENAI_API_ROOT,
     requiresApiKey: true,
     supportsStructuredOutput: true,
     maxContextTokens: 128_000,
@@ -70,7 +71,7 @@ export const BYOK_PRESETS: readonly BYOKPreset[] = Object.freeze([
     id: 'anthropic',
     label: 'Anthropic',
     type: 'anthropic',
-    baseUrl: '',
+    baseUrl: 'https://api.anthropic.com/v1',
     requiresApiKey: true,
     supportsStructuredOutput: true,
     maxContextTokens: 200_000,

@@ -2,17 +2,23 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { MemoryPlatform, MemorySession, MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { settle } from '../services/service-hosting.fixture';
 import { sessionPartitionOf } from '../services/service-state';
-import { makeTempDir } from '../testing/capture-logger';
+import { ErrorReportClient } from '../telemetry/error-report-client';
+import { TelemetryManager } from '../telemetry/telemetry-manager';
+import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { bootCoreInMemory, storedBrowser, storedTab, storedWorkspace } from '../testing/core-in-memory.fixture';
 
 const tmp = makeTempDir('mivra-analytics-core-');
 let running: MemoryPlatform | undefined;
+let stopTelemetry: (() => Promise<void>) | undefined;
 afterEach(async () => {
   vi.useRealTimers();
   await running?.dispose();
   running = undefined;
+  await stopTelemetry?.();
+  stopTelemetry = undefined;
 });
 
 describe('usage analytics in the running core', () => {
@@ -22,8 +28,25 @@ describe('usage analytics in the running core', () => {
     vi.setSystemTime(clock);
     const advance = (ms: number) => vi.setSystemTime((clock += ms));
 
+    // Telemetry is on (the default) against a loopback recorder: it must carry none of this.
+    const telemetry = new RecipeServerStandIn();
+    await telemetry.start();
+    telemetry.json('POST /api/send', {});
+    stopTelemetry = () => telemetry.stop();
     const app = await bootCoreInMemory({
       userDataDir: tmp.dir,
+      core: {
+        createTelemetry: (store) =>
+          new TelemetryManager({
+            store,
+            appVersion: '1.0.0',
+            os: 'linux',
+            analytics: { url: telemetry.base, siteId: 'site-1', logger: createCaptureLogger().logger },
+            errorReports: new ErrorReportClient(),
+            pushToEveryPage: () => undefined,
+            logger: createCaptureLogger().logger,
+          }),
+      },
       state: {
         onboardingCompleted: true,
         services: [storedBrowser('b1', 'One'), storedBrowser('b2', 'Two')],
@@ -55,6 +78,10 @@ describe('usage analytics in the running core', () => {
     const session = app.platform.sessions.fromPartition(sessionPartitionOf(manager.getServiceDefinition('b2')!)) as MemorySession;
     session.startDownload({ url: 'https://two.example/f.txt', suggestedFilename: 'f.txt', totalBytes: 3 }).finish('completed');
 
+    // The page's own telemetry event goes out meanwhile, and is all that does.
+    await app.invoke('telemetry:track', 'settings_opened', { section: 'privacy' });
+    await vi.waitUntil(() => telemetry.received.length > 0, { timeout: 5_000 });
+
     // Nothing is written until a flush; the quit flushes after the recorders closed what was open.
     await app.core.shutdownParticipants.analyticsCollector!.dispose();
     const db = new (await import('better-sqlite3')).default(path.join(tmp.dir, 'db', 'analytics', 'analytics.db'), { readonly: true });
@@ -76,5 +103,8 @@ describe('usage analytics in the running core', () => {
     // Nothing that names a site or a file.
     expect(JSON.stringify(rows)).not.toMatch(/ads\.example|f\.txt|two\.example/);
     expect(fs.existsSync(path.join(tmp.dir, 'db', 'analytics', 'analytics.db'))).toBe(true);
+    const sent = telemetry.received.map((r) => r.body).join('\n');
+    expect(sent).toContain('settings_opened');
+    for (const metric of new Set(rows.map((r) => r.metric))) expect(sent).not.toContain(metric);
   });
 });

@@ -320,7 +320,7 @@ describe('shut-down', () => {
       tokenManager: { dispose: step('token') },
       llmManager: { dispose: step('llm', 20) },
       analyticsCollector: { dispose: () => Promise.reject(new Error('db locked')) },
-      assistantManager: { shutdown: step('assistant') },
+      assistantManager: { flushMemories: step('memories', 1), shutdown: step('assistant') },
     });
 
     platform.app.quit();
@@ -328,7 +328,8 @@ describe('shut-down', () => {
     expect(platform.app.hasEnded()).toBe(false);
     await vi.waitFor(() => expect(platform.app.hasEnded()).toBe(true));
 
-    expect(order).toEqual(['zone', 'token', 'llm', 'assistant']);
+    // The memories are written in the parallel group; the assistant's databases close after it.
+    expect(order).toEqual(['zone', 'token', 'memories', 'llm', 'assistant']);
     expect(messages().filter((m) => m === 'shutdown: disposing resources')).toHaveLength(1);
     expect(messages()).toContain('shutdown: cleanup complete');
     expect(readState().theme).toBe('dark');

@@ -26,6 +26,7 @@ import { setupIPC } from '../ipc/setup-ipc';
 import { configureSignalGlue, getSignalManager, setContactMetricsRef, shutdownSignalManager } from '../signal/signal-glue';
 import { createAnalyticsSystem, disposeAnalytics, getKnownEmailContacts, startAnalytics, type AnalyticsSystem, type KnownContact } from '../analytics/analytics-system';
 import { dbPaths } from '../database/db-paths';
+import type { SignalManagerOptions } from '@mivra/signal/main';
 import { startSignalForService } from '../signal/signal-service-hosting';
 import { EmailBootstrap } from '../email/engine/email-bootstrap';
 import { createMailSyncManagerFactory } from '../email/sync/mail-sync-factory';
@@ -68,6 +69,8 @@ import { getActiveReporter } from '../telemetry/error-reporters';
 import { isUpdateInstallInProgress } from '../updates/update-manager';
 import { createBackgroundChecks } from './background-checks';
 import { createAiRuntime } from '../ai/ai-runtime';
+import { AssistantManager } from '../assistant/assistant-manager';
+import { ServiceContextExtractor } from '../assistant/service-context-extractor';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -102,6 +105,8 @@ export interface MivraCoreOptions {
   filterLists?: readonly string[];
   /** Managers of subsystems that start elsewhere, handed to the request channels as they are. */
   channelPorts?: ChannelPorts;
+  /** How the Signal client's manager is made (where it looks for the helper, its folders); the defaults unless given. */
+  signalManagerOptions?: SignalManagerOptions;
 }
 
 function isSyncTelemetry(telemetry: object): telemetry is SyncTelemetry {
@@ -679,6 +684,7 @@ export class MivraCore {
       development: env.isDevelopment,
       setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
       clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
+      ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
     });
     this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
 
@@ -707,6 +713,24 @@ export class MivraCore {
       },
       analyticsLogger,
     ).catch((err: unknown) => analyticsLogger.error({ err }, 'analytics could not start'));
+    const assistantLogger = this.options.logging.getLogger('assistant');
+    const emailCache = email.emailCacheManager;
+    const assistantManager = new AssistantManager({
+      serviceManager,
+      unifiedStore: store,
+      mainWindow,
+      providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
+      telemetryManager: telemetry,
+      noModelMessage: () => this.messages.t('assistant_no_model_description'),
+      logger: assistantLogger,
+      emailCacheManager: {
+        getThread: (accountId, threadId) => emailCache.getThread(accountId, threadId),
+        getComposerAccountsForService: (serviceId) => emailCache.getComposerAccountsForService(serviceId),
+      },
+      getSignalManager,
+      serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
+    });
+    this.shutdownParticipants.assistantManager = assistantManager;
 
     setupIPC({
       ...this.options.channelPorts,
@@ -755,6 +779,8 @@ export class MivraCore {
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
       aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
       analyticsCollector: analytics,
+      aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
+      assistantManager,
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,

@@ -29,7 +29,7 @@ export interface ShutdownParticipants {
   whatsappCaches?: { closeAll(): Awaitable };
   /** Stops the Signal helper program, keeping its data. */
   signal?: { shutdown(): Awaitable };
-  assistantManager?: { shutdown(): Awaitable };
+  assistantManager?: { flushMemories(): Awaitable; shutdown(): Awaitable };
   inferenceTracer?: { shutdown(): Promise<unknown> };
 }
 
@@ -114,6 +114,7 @@ export class ShutdownCoordinator {
       safely('email-cache', () => p.emailCacheManager?.dispose()),
       safely('llm', () => p.llmManager?.dispose()),
       safely('memories', () => p.memoryStore?.flush()),
+      safely('assistant-memories', () => p.assistantManager?.flushMemories()),
       safely('analytics', () => p.analyticsCollector?.dispose()),
       safely('avatar', () => p.avatarService?.shutdown()),
       safely('whatsapp', () => p.whatsappCaches?.closeAll()),

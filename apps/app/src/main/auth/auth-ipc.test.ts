@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { startAccountCore } from './account-core.fixture';
 import { startAccountServer, type AccountServer } from './account-server.fixture';
+import { ACCOUNT_CHANNELS } from '../account/account-channels';
 
 let tmp: ReturnType<typeof makeTempDir>;
 let server: AccountServer;
@@ -96,6 +97,28 @@ describe('sign-up', () => {
     await c.invoke('auth:signup', ADA);
     await vi.waitFor(() => expect(c.pushed('auth:sync-complete')).toHaveLength(1));
     expect(server.seen('POST /newsletter/signup-optin')).toHaveLength(0);
+  });
+});
+
+describe('the sign-up and sign-in answers', () => {
+  it('fit what the channels declare: the user, a refusal code, or the failure form', async () => {
+    server.addAccount({ email: 'bea@example.test', password: 'another horse' });
+    const c = core();
+    const answers = [
+      ['auth:signup', await c.invoke('auth:signup', ADA)],
+      ['auth:signup', await c.invoke('auth:signup', ADA)],
+      ['auth:signin', await c.invoke('auth:signin', { email: 'bea@example.test', password: 'another horse' })],
+      ['auth:signin', await c.invoke('auth:signin', { email: 'bea@example.test', password: 'wrong' })],
+    ] as const;
+    expect(answers.map(([, answer]) => answer)).toMatchObject([
+      { success: true, user: { email: ADA.email } },
+      { success: true, user: null, error: 'email_exists' },
+      { success: true, user: { email: 'bea@example.test' } },
+      { success: true, user: null, error: 'invalid_credentials' },
+    ]);
+    for (const [channel, answer] of answers) {
+      expect(ACCOUNT_CHANNELS[channel].result.safeParse(answer).error?.issues).toBeUndefined();
+    }
   });
 });
 

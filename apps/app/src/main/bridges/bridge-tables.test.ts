@@ -281,13 +281,14 @@ describe("the pages' bridge interfaces", () => {
       request('packed', 'create-workspace', ['name', 'icon'], { pack: true }),
       request('activeId', 'get-active-workspace-id', []),
     ] satisfies BridgeTable;
-    type Page = BridgeOf<typeof table, { updateWorkspace: { ok: true }; resize: void; reversed: void; packed: void; activeId: unknown }>;
-    // A contract that declares its answer gives the page that answer.
+    type Page = BridgeOf<typeof table, { updateWorkspace: unknown; resize: { ok: true }; reversed: void; packed: void; activeId: unknown }>;
+    // A contract that declares its answer gives the page that answer; else the page names what it relies on.
     expectTypeOf<ReturnType<Page['activeId']>>().toEqualTypeOf<Promise<string | null>>();
+    expectTypeOf<ReturnType<Page['resize']>>().toEqualTypeOf<Promise<{ ok: true }>>();
     type Update = Parameters<Page['updateWorkspace']>;
     expectTypeOf<Update[0]>().toEqualTypeOf<string>();
     expectTypeOf<Update[1]>().toExtend<{ name?: string; tabIds?: string[]; requirePin?: boolean } | undefined>();
-    expectTypeOf<ReturnType<Page['updateWorkspace']>>().toEqualTypeOf<Promise<{ ok: true }>>();
+    expectTypeOf<Awaited<ReturnType<Page['updateWorkspace']>>>().toExtend<{ success: boolean; error?: string; workspace?: { id: string } }>();
     expectTypeOf<Parameters<Page['reversed']>[1]>().toEqualTypeOf<string>();
     expectTypeOf<Parameters<Page['packed']>>().toEqualTypeOf<[name: string, icon?: string | undefined]>();
 

@@ -1,5 +1,5 @@
 import { mergeTables, oneWay, request, subscription, type BridgeTable } from './bridge-table';
-import { SHARED_PAGE_OPERATIONS } from './main-page-bridge-table';
+import { SETTINGS_API, SHARED_PAGE_OPERATIONS } from './main-page-bridge-table';
 
 // The e-mail page's bridge object. Unlike the main page, a few methods here pack their
 // parameters into the one record their handler validates (`pack`).
@@ -7,7 +7,7 @@ import { SHARED_PAGE_OPERATIONS } from './main-page-bridge-table';
 /** Sender intelligence, the nested record `emailIntelligence`. */
 const INTELLIGENCE = { group: 'emailIntelligence' } as const;
 
-export const EMAIL_PAGE_OPERATIONS: BridgeTable = [
+export const EMAIL_PAGE_OPERATIONS = [
   // Accounts and sync
   request('emailGetAccounts', 'email-accounts-list', ['serviceId']),
   request('emailAddImapAccount', 'email-accounts-add-imap', ['serviceId', 'setup']),
@@ -39,34 +39,41 @@ export const EMAIL_PAGE_OPERATIONS: BridgeTable = [
   request('emailDownloadAttachment', 'email-attachments-download', ['accountId', 'messageId', 'attachmentId']),
 
   // Changing mail
-  request('emailMarkRead', 'email-messages-mark-read'),
-  request('emailStar', 'email-messages-star'),
-  request('emailArchive', 'email-messages-archive'),
-  request('emailDelete', 'email-messages-delete'),
-  request('emailMove', 'email-messages-move'),
+  request('emailMarkRead', 'email-messages-mark-read', ['accountId', 'messageIds', 'read']),
+  request('emailStar', 'email-messages-star', ['accountId', 'messageIds', 'starred']),
+  request('emailArchive', 'email-messages-archive', ['accountId', 'messageIds']),
+  request('emailDelete', 'email-messages-delete', ['accountId', 'messageIds']),
+  request('emailMove', 'email-messages-move', ['accountId', 'messageIds', 'targetFolderId', 'sourceFolderId']),
   request('emailSnooze', 'email-action-snooze', ['accountId', 'messageIds', 'snoozeUntil']),
   request('emailUnsnooze', 'email-action-unsnooze', ['accountId', 'messageIds']),
-  request('emailUpdatePriority', 'email-messages-update-priority'),
-  request('emailUpdateActionTags', 'email-messages-update-action-tags'),
-  request('emailDemoteFromPriority', 'email-messages-demote-priority'),
-  request('emailBlockSenderFromPriority', 'email-sender-block-priority'),
-  request('emailUnsubscribeOneClick', 'email-unsubscribe-one-click'),
+  request('emailUpdatePriority', 'email-messages-update-priority', ['accountId', 'messageIds', 'priorityTier']),
+  request('emailUpdateActionTags', 'email-messages-update-action-tags', ['accountId', 'messageIds', 'actionTags']),
+  request('emailUpdateSmartTags', 'email-messages-update-smart-tags', ['accountId', 'messageIds', 'smartTags']),
+  request('emailDemoteFromPriority', 'email-messages-demote-priority', ['accountId', 'messageId']),
+  request('emailBlockSenderFromPriority', 'email-sender-block-priority', ['accountId', 'senderEmail']),
+  request('emailUnblockSenderFromPriority', 'email-sender-unblock-priority', ['accountId', 'senderEmail']),
+  request('emailIsSenderPriorityBlocked', 'email-sender-is-priority-blocked', ['accountId', 'senderEmail']),
+  request('emailUnsubscribeOneClick', 'email-unsubscribe-one-click', ['url']),
 
   // Composing
-  request('emailSend', 'email-compose-send'),
-  request('emailSaveDraft', 'email-compose-save-draft'),
-  request('emailDeleteDraft', 'email-compose-delete-draft'),
-  request('emailResolveProviderDraftId', 'email-compose-resolve-draft-id'),
+  request('emailSend', 'email-compose-send', ['accountId', 'message', 'providerDraftId']),
+  request('emailSaveDraft', 'email-compose-save-draft', ['accountId', 'message', 'draftId']),
+  request('emailDeleteDraft', 'email-compose-delete-draft', ['accountId', 'draftId']),
+  request('emailResolveProviderDraftId', 'email-compose-resolve-draft-id', ['accountId', 'messageId']),
   request('emailDraftSave', 'email:draft:save', ['draft']),
   request('emailDraftLoad', 'email:draft:load', ['draftId', 'accountId'], { pack: true }),
   request('emailDraftDelete', 'email:draft:delete', ['draftId', 'accountId'], { pack: true }),
   request('emailComposeRegister', 'email:compose:register', ['composerId'], { pack: true }),
   request('emailComposeUnregister', 'email:compose:unregister', ['composerId'], { pack: true }),
-  request('emailAttachmentUpload', 'email-attachment-upload'),
-  request('emailAttachmentUploadFromPath', 'email-attachment-upload-from-path'),
-  request('emailAliasesList', 'email:aliases:list'),
-  request('emailAliasesResolveForMessage', 'email:aliases:resolve-for-message'),
-  request('emailSignaturesResolve', 'email:signatures:resolve'),
+  request('emailAttachmentUpload', 'email-attachment-upload', ['accountId', 'file', 'draftId']),
+  request('emailAttachmentUploadFromPath', 'email-attachment-upload-from-path', ['accountId', 'fileId', 'filename', 'mimeType', 'draftId']),
+  request('emailAttachmentCancel', 'email-attachment-cancel', ['uploadId']),
+  request('emailAttachmentDelete', 'email-attachment-delete', ['accountId', 'serverId', 'draftId']),
+  request('emailComposePickFiles', 'email:compose:pick-files', []),
+  request('emailAliasesList', 'email:aliases:list', ['accountId']),
+  request('emailAliasesResolveForMessage', 'email:aliases:resolve-for-message', ['accountId', 'headers']),
+  request('emailSignaturesResolve', 'email:signatures:resolve', ['accountId', 'aliasId']),
+  request('emailSettingsGet', 'email:settings:get', ['accountId']),
   request('emailSearchContacts', 'email:contacts-search', ['accountId', 'query', 'limit']),
   request('emailRewriteStart', 'email:rewrite:start', ['request']),
   request('emailRewriteCancel', 'email:rewrite:cancel', ['composerId'], { pack: true }),
@@ -88,10 +95,14 @@ export const EMAIL_PAGE_OPERATIONS: BridgeTable = [
   request('emailRecentSearchesSave', 'email-recent-searches-save', ['accountId', 'query']),
 
   // AI views
-  request('emailAIThreadSummary', 'email-ai-thread-summary'),
-  request('emailAISmartReplies', 'email-ai-smart-replies'),
-  request('emailAIPriorityMessages', 'email-ai-priority-messages'),
-  request('emailAIPriorityBriefing', 'email-ai-priority-briefing'),
+  request('emailAIThreadSummary', 'email-ai-thread-summary', ['accountId', 'threadId']),
+  request('emailAIRegenerateThreadSummary', 'email-ai-regenerate-thread-summary', ['accountId', 'threadId']),
+  request('emailAISmartReplies', 'email-ai-smart-replies', ['accountId', 'messageId']),
+  request('emailAIPriorityMessages', 'email-ai-priority-messages', ['accountId', 'tier', 'limit']),
+  request('emailAIPriorityBriefing', 'email-ai-priority-briefing', ['accountId', 'force']),
+  request('emailAIToneRewrite', 'email-ai-tone-rewrite', ['accountId', 'text', 'tone']),
+  request('emailAIWritingAssist', 'email-ai-writing-assist', ['accountId', 'messageId', 'draftText']),
+  request('emailActionTagCounts', 'email-action-tag-counts', ['serviceId']),
   request('emailAIDailyDigest', 'email-ai-daily-digest', ['accountId']),
   request('emailAIInboxStats', 'email-ai-inbox-stats', ['accountId']),
   request('telemetryAiFirstUsed', 'telemetry:ai-first-used'),
@@ -134,7 +145,15 @@ export const EMAIL_PAGE_OPERATIONS: BridgeTable = [
   // The data layer's cache invalidation follows these two.
   subscription('onEmailDelta', 'email:delta'),
   subscription('onEmailIntelligenceChanged', 'email:intelligence:changed'),
-];
+] satisfies BridgeTable;
+
+/**
+ * The rows the e-mail page calls, with their literal types: what the page's bridge interface is
+ * built from (its own, and the stored language of the shared operations).
+ */
+export type EmailPageBridgeRows = ReadonlyArray<
+  (typeof EMAIL_PAGE_OPERATIONS)[number] | Extract<(typeof SETTINGS_API)[number], { readonly method: 'getLanguage' }>
+>;
 
 /** The e-mail page's `mivraAPI`: the shared page operations, then the page's own (which win). */
 export const EMAIL_PAGE_BRIDGE_TABLE: BridgeTable = mergeTables(SHARED_PAGE_OPERATIONS, EMAIL_PAGE_OPERATIONS);

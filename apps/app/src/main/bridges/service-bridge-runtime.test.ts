@@ -182,11 +182,12 @@ describe('service page bridge: notifications', () => {
 
 describe('service page bridge: the assistant', () => {
   it.each([
-    [{ success: true, settings: { enabled: true, selectedModelId: 'qwen' } }, true],
-    [{ success: true, settings: { enabled: true, selectedModelId: '' } }, false],
-    [{ success: true, settings: { enabled: true, selectedModelId: null } }, false],
-    [{ success: true, settings: { enabled: false, selectedModelId: 'qwen' } }, false],
-    [{ success: false, settings: { enabled: true, selectedModelId: 'qwen' } }, false],
+    // Readiness is the core's: a cloud or own-key provider has no selected model and still serves.
+    [{ success: true, settings: { enabled: true }, isReady: true }, true],
+    [{ success: true, settings: { enabled: true, selectedModelId: 'qwen' }, isReady: false }, false],
+    [{ success: true, settings: { enabled: true, selectedModelId: 'qwen' } }, false],
+    [{ success: true, settings: { enabled: false }, isReady: true }, false],
+    [{ success: false, settings: { enabled: true }, isReady: true }, false],
     ['throws', false],
   ])('isAvailable with %j answers %s', async (reply, expected) => {
     const { page } = await openServicePage();

@@ -323,13 +323,8 @@ export function installServiceBridge(transport: PageTransport, global: any): voi
     async isAvailable(): Promise<boolean> {
       try {
         const reply = (await transport.invoke('llm-get-settings', [])) as Record<string, any> | null;
-        const settings = reply && reply.success === true ? reply.settings : undefined;
-        return Boolean(
-          settings &&
-            settings.enabled === true &&
-            typeof settings.selectedModelId === 'string' &&
-            settings.selectedModelId !== '',
-        );
+        // The core's own readiness: a working cloud or own-key provider counts as much as a local model.
+        return Boolean(reply && reply.success === true && reply.settings && reply.settings.enabled === true && reply.isReady === true);
       } catch {
         return false;
       }

@@ -1,15 +1,29 @@
 import { z } from 'zod';
-import { channel, idText } from '../ipc/channel-schema';
+import { answering, channel, idText, reply } from '../ipc/channel-schema';
+
+const done = reply();
 
 /** The content filter's switch, list update and exemptions. */
 export const CONTENT_FILTER_CHANNELS = {
-  'content-filter-get-status': channel(),
-  'content-filter-set-enabled': channel(['enabled', z.boolean(), 'enabled must be true or false']),
-  'content-filter-update-lists': channel(),
-  'content-filter-get-external-status': channel(['windowId', idText]),
-  'content-filter-set-external-disabled': channel(['windowId', idText], ['disabled', z.boolean(), 'disabled must be true or false']),
-  'content-filter-set-service-disabled': channel(
-    ['serviceId', idText, 'a service id is required'],
-    ['disabled', z.boolean(), 'disabled must be true or false'],
+  'content-filter-get-status': answering(
+    channel(),
+    reply({ enabled: z.boolean(), active: z.boolean(), lastUpdated: z.string().optional() }),
+  ),
+  'content-filter-set-enabled': answering(channel(['enabled', z.boolean(), 'enabled must be true or false']), done),
+  'content-filter-update-lists': answering(channel(), done),
+  'content-filter-get-external-status': answering(
+    channel(['windowId', idText]),
+    reply({ enabled: z.boolean(), disabled: z.boolean() }),
+  ),
+  'content-filter-set-external-disabled': answering(
+    channel(['windowId', idText], ['disabled', z.boolean(), 'disabled must be true or false']),
+    done,
+  ),
+  'content-filter-set-service-disabled': answering(
+    channel(
+      ['serviceId', idText, 'a service id is required'],
+      ['disabled', z.boolean(), 'disabled must be true or false'],
+    ),
+    done,
   ),
 } as const;

@@ -1,6 +1,7 @@
 import type { ChannelContract, ChannelContracts } from './channel-schema';
 import { ACCOUNT_CHANNELS } from '../account/account-channels';
 import { AI_CHANNELS } from '../ai/ai-channels';
+import { ASSISTANT_CHANNELS } from '../assistant/assistant-channels';
 import { CONTENT_FILTER_CHANNELS } from '../content-filter/content-filter-channels';
 import { DOWNLOADS_CHANNELS } from '../downloads/downloads-channels';
 import { NEWS_CHANNELS } from '../news/news-channels';
@@ -19,6 +20,10 @@ import { EMAIL_READ_CHANNELS } from '../email/channels/email-read-channels';
 import { EMAIL_SYNC_CHANNELS } from '../email/channels/email-sync-channels';
 import { EMAIL_ATTACHMENT_CHANNELS } from '../email/channels/email-attachment-channels';
 import { ANALYTICS_CHANNELS } from '../analytics/analytics-channels';
+import { EMAIL_WRITE_CHANNELS } from '../email/channels/email-write-channels';
+import { EMAIL_UPLOAD_CHANNELS } from '../email/channels/email-upload-channels';
+import { EMAIL_ALIAS_CHANNELS } from '../email/channels/email-alias-channels';
+import { EMAIL_COMPOSE_CHANNELS } from '../email/channels/email-compose-channels';
 
 /** The families' tables; a channel belongs to one family only. */
 export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
@@ -28,6 +33,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   SECURITY_CHANNELS,
   ACCOUNT_CHANNELS,
   AI_CHANNELS,
+  ASSISTANT_CHANNELS,
   CONTENT_FILTER_CHANNELS,
   DOWNLOADS_CHANNELS,
   NEWS_CHANNELS,
@@ -40,6 +46,10 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   EMAIL_CATEGORY_VISIT_CHANNELS,
   EMAIL_SYNC_CHANNELS,
   EMAIL_ATTACHMENT_CHANNELS,
+  EMAIL_WRITE_CHANNELS,
+  EMAIL_UPLOAD_CHANNELS,
+  EMAIL_ALIAS_CHANNELS,
+  EMAIL_COMPOSE_CHANNELS,
   SIGNAL_CHANNELS,
   ANALYTICS_CHANNELS,
 ];
@@ -56,6 +66,7 @@ export const CHANNEL_CONTRACTS = {
   ...SECURITY_CHANNELS,
   ...ACCOUNT_CHANNELS,
   ...AI_CHANNELS,
+  ...ASSISTANT_CHANNELS,
   ...CONTENT_FILTER_CHANNELS,
   ...DOWNLOADS_CHANNELS,
   ...NEWS_CHANNELS,
@@ -68,6 +79,10 @@ export const CHANNEL_CONTRACTS = {
   ...EMAIL_CATEGORY_VISIT_CHANNELS,
   ...EMAIL_SYNC_CHANNELS,
   ...EMAIL_ATTACHMENT_CHANNELS,
+  ...EMAIL_WRITE_CHANNELS,
+  ...EMAIL_UPLOAD_CHANNELS,
+  ...EMAIL_ALIAS_CHANNELS,
+  ...EMAIL_COMPOSE_CHANNELS,
   ...SIGNAL_CHANNELS,
   ...ANALYTICS_CHANNELS,
 } as const satisfies ChannelContracts;

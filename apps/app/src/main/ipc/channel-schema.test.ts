@@ -1,10 +1,10 @@
 import { MemoryPlatform } from '@mivra/platform/memory';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { z } from 'zod';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { CHANNEL_LIMITS } from './channel-limits';
 import { CHANNEL_CONTRACTS, CHANNEL_FAMILIES } from './channel-contracts';
-import { channel, idText, parseChannelArgs, passThrough, recordOf, sized } from './channel-schema';
+import { channel, idText, parseChannelArgs, passThrough, recordOf, reply, sized, valueOr } from './channel-schema';
 import { SecureIpc } from './secure-ipc';
 
 const MAIN_PAGE = 'mivra://app/index.html';
@@ -156,5 +156,29 @@ describe('SecureIpc with contracts', () => {
     secure.removeHandler('rename');
     listener.dispose();
     expect([...secure.registeredContracts.keys()]).toEqual(['resize']);
+  });
+});
+
+describe('declared answers', () => {
+  const theme = reply({ theme: z.enum(['light', 'dark']) });
+
+  it.each([
+    ['a success with its fields', { success: true, theme: 'dark' }, true],
+    ['a refusal code beside success true', { success: true, theme: 'dark', error: 'not_authenticated' }, true],
+    ['the failure form', { success: false, error: 'Something went wrong' }, true],
+    ['a success without its field', { success: true }, false],
+    ['a failure without a reason', { success: false }, false],
+    ['a failure that still carries a field', { success: false, error: 'x', theme: 'dark' }, false],
+    ['no flag', { theme: 'dark' }, false],
+  ])('a reply takes %s: %s', (_case, answer, fits) => {
+    expect(theme.safeParse(answer).success).toBe(fits);
+  });
+
+  it('lets a page read a field before the flag, and narrows on the flag', () => {
+    type Answer = z.output<typeof theme>;
+    expectTypeOf<Answer['theme']>().toEqualTypeOf<'light' | 'dark' | undefined>();
+    expectTypeOf<Extract<Answer, { success: true }>['theme']>().toEqualTypeOf<'light' | 'dark'>();
+    expect(valueOr(z.boolean()).safeParse({ success: false, error: 'unauthorized' }).success).toBe(true);
+    expect(valueOr(z.boolean()).safeParse('yes').success).toBe(false);
   });
 });

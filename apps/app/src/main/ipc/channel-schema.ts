@@ -246,3 +246,44 @@ export function checkedBy<T>(check: (value: unknown) => T) {
     }
   });
 }
+
+// ---------------------------------------------------------------------------
+// The common kinds of answer
+
+/** The failure form every request may answer: `success` false with a text saying why. */
+export const failureReply = z.object({ success: z.literal(false), error: z.string() });
+
+type AbsentFields<S extends z.ZodRawShape> = { [K in keyof S]: z.ZodOptional<z.ZodUndefined> };
+
+/**
+ * An answer of the success flag: on success the given fields (and, for a few channels, an error
+ * code beside `success` true), else the failure form. The failure form names the fields as absent,
+ * so that a page may read a field before it looks at the flag and finds undefined.
+ */
+export function reply<const S extends z.ZodRawShape = {}>(shape?: S) {
+  const fields = (shape ?? {}) as S;
+  const absent = Object.fromEntries(Object.keys(fields).map((key) => [key, z.undefined().optional()])) as AbsentFields<S>;
+  return z.union([
+    z.object({ success: z.literal(true), error: z.string().optional(), ...fields }),
+    failureReply.extend(absent),
+  ]);
+}
+
+/**
+ * The answer of a request that asks the user to pick something (a file, a folder): what was
+ * picked, `cancelled` when the user dismissed the dialog, or the failure form.
+ */
+export function pickReply<const S extends z.ZodRawShape>(shape: S) {
+  const absent = Object.fromEntries(Object.keys(shape).map((key) => [key, z.undefined().optional()])) as AbsentFields<S>;
+  const notCancelled = { cancelled: z.undefined().optional() };
+  return z.union([
+    z.object({ success: z.literal(true), error: z.string().optional(), ...shape, ...notCancelled }),
+    z.object({ success: z.literal(false), cancelled: z.literal(true), error: z.string().optional(), ...absent }),
+    failureReply.extend({ ...absent, ...notCancelled }),
+  ]);
+}
+
+/** An answer that is the value itself when the request succeeds, else the failure form. */
+export function valueOr<S extends z.ZodType>(value: S) {
+  return z.union([value, failureReply]);
+}

@@ -38,6 +38,7 @@ import type { AvatarService } from '../email/avatars/avatar-service';
 import type { CategoryVisitStore } from '../email/channels/category-visit-store';
 import type { AITaskQueue } from '../ai/ai-task-queue';
 import type { ProviderRegistry } from '../ai/provider-registry';
+import type { AssistantManager } from '../assistant/assistant-manager';
 
 /**
  * The managers and stores the channel set-ups read. Each set-up takes the `Pick` of the members
@@ -121,11 +122,14 @@ export interface IpcContext {
   providerRegistry?: ProviderRegistry;
   /** The request channels' queue, which the quota notice empties. */
   aiTaskQueue?: AITaskQueue;
+  /** Where the cloud AI proxy and the Anthropic API are reached (deployment settings). */
+  aiEndpoints?: { cloudProxyUrl: string; anthropicApiUrl: string };
   whisperModelManager?: unknown;
   transcriptionTaskQueue?: unknown;
 
   // Assistant and todos.
-  assistantManager?: unknown;
+  /** The sessions, turns and pending confirmations of the assistant. */
+  assistantManager?: AssistantManager;
   todoStore?: unknown;
 
   // Usage analytics: the whole engine, whose recorders the channels call.

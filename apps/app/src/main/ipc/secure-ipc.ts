@@ -328,8 +328,16 @@ export class SecureIpc {
     this.logger.warn({ channel, error }, message);
   }
 
+  /**
+   * Whether the sender would pass a channel of `category`, for a handler of a wider category that
+   * answers the application's own pages more than it answers others. Logs nothing.
+   */
+  allows(category: SenderCategory, context: IpcMessageContext): boolean {
+    return validateSender(context, category, this.mode) && (category !== 'trusted' || !this.ownPagesOnly || isOwnPage(context.sender));
+  }
+
   private check(channel: string, category: SenderCategory, context: IpcMessageContext): boolean {
-    if (validateSender(context, category, this.mode) && (category !== 'trusted' || !this.ownPagesOnly || isOwnPage(context.sender))) return true;
+    if (this.allows(category, context)) return true;
     this.logger.warn(
       { channel, category, scheme: schemeOf(context.senderFrame?.url) },
       'blocked unauthorized IPC call',

@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import { MessageCatalogue } from '@mivra/shared/i18n';
 import { setupDownloadsIPC } from '../downloads/downloads-ipc';
 import { setupContentFilterIPC } from '../content-filter/content-filter-ipc';
 import { MIVRA_ENV } from '../app/deployment-settings';
@@ -22,7 +23,8 @@ import { setupProfileIPC, type ProfileChangeRecorder } from '../account/profile-
 import { setupProfileImageIPC } from '../account/profile-image-ipc';
 import { setupOnboardingIPC } from '../account/onboarding-ipc';
 import { setupSyncIPC } from '../sync/sync-ipc';
-import { broadcastAiSettingsChanged, setupAiSettingsIPC } from '../ai/ai-settings-ipc';
+import { broadcastAiSettingsChanged, setupLLMIPC } from '../ai/ai-settings-ipc';
+import { setupAssistantIPC } from '../assistant/assistant-ipc';
 import { authLogger, ipcLogger, securityLogger } from '../logging/logger';
 import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
 import { PreLogoutBackupHolder } from '../auth/pre-logout-backup-holder';
@@ -103,6 +105,8 @@ export type SetupIpcDeps = Pick<
       | 'providerRegistry'
       | 'aiTaskQueue'
       | 'analyticsCollector'
+      | 'aiEndpoints'
+      | 'assistantManager'
       | 'whatsappBridgeManager'
       | 'whatsappCacheManager'
     >
@@ -185,12 +189,22 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   },
   (ctx) => setupSyncIPC({ secureIpc: ctx.secureIpc, syncManager: ctx.syncManager, logger: ipcLogger }),
   (ctx) => {
+    if (ctx.assistantManager) setupAssistantIPC(ctx.secureIpc, ctx.assistantManager);
+  },
+  (ctx) => {
     const { platform } = ctx;
     if (!platform) return;
-    setupAiSettingsIPC({
+    setupLLMIPC({
       secureIpc: ctx.secureIpc,
       unifiedStore: ctx.unifiedStore,
       broadcast: () => broadcastAiSettingsChanged(platform),
+      registry: ctx.providerRegistry,
+      credentials: ctx.credentialStore,
+      tokens: ctx.tokenManager,
+      findServiceByWebContentsId: (id) => ctx.serviceManager.findServiceByWebContentsId(id),
+      messages: ctx.messages ?? new MessageCatalogue(),
+      cloudProxyUrl: ctx.aiEndpoints?.cloudProxyUrl,
+      anthropicApiUrl: ctx.aiEndpoints?.anthropicApiUrl,
       logger: ipcLogger,
     });
   },

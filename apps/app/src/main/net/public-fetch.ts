@@ -43,18 +43,26 @@ export function isPublicAddress(address: string): boolean {
 
 export class PublicFetchError extends Error {}
 
-/** A name lookup that lets the connection reach only public addresses, so no check can be raced by a second answer. */
-const publicLookup: LookupFunction = (hostname, options, callback) => {
-  dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
-    if (error) return callback(error, '', 4);
-    const usable = addresses.filter((entry) => isPublicAddress(entry.address));
-    if (usable.length === 0 || usable.length !== addresses.length) {
-      return callback(new PublicFetchError(`${hostname} is not a public address`), '', 4);
-    }
-    if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, usable);
-    callback(null, usable[0]!.address, usable[0]!.family);
-  });
-};
+/**
+ * A name lookup that lets the connection reach only addresses the policy allows (public ones by
+ * default): every address the name resolves to is checked, and the connection uses the checked
+ * answer, so no check can be raced by a second answer.
+ */
+export function checkedLookup(isAllowed: (address: string) => boolean = isPublicAddress, resolve: typeof dnsLookup = dnsLookup): LookupFunction {
+  return (hostname, options, callback) => {
+    resolve(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+      if (error) return callback(error, '', 4);
+      const usable = addresses.filter((entry) => isAllowed(entry.address));
+      if (usable.length === 0 || usable.length !== addresses.length) {
+        return callback(new PublicFetchError(`${hostname} is not a public address`), '', 4);
+      }
+      if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, usable);
+      callback(null, usable[0]!.address, usable[0]!.family);
+    });
+  };
+}
+
+const publicLookup: LookupFunction = checkedLookup();
 
 export interface PublicFetchOptions {
   timeoutMs: number;

@@ -25,21 +25,37 @@ export async function handleFolderRoute(folder: string, rawPath: string, url: st
 }
 
 /**
+ * The pages that live in a folder of their own inside the built pages, each loaded into its
+ * own kind of view (service views, the error page).
+ */
+export const OWN_FOLDER_PAGES = ['email', 'signal', 'error'] as const;
+
+/**
+ * The "index.html" a missing file falls back on: that of the page folder the path lies in,
+ * so a service view never gets the main page (with the main page's trust) for a file its own
+ * page lacks; the top one for everything else.
+ */
+function fallbackIndex(requested: string): string {
+  const first = requested.split('/').find((segment) => segment !== '') ?? '';
+  return (OWN_FOLDER_PAGES as readonly string[]).includes(first) ? `/${first}/index.html` : '/index.html';
+}
+
+/**
  * The "app" route: the built pages. An empty path is "index.html"; a path
- * with no file behind it (a route inside the single-page main page) serves
- * the page folder's "index.html" too.
+ * with no file behind it (a route inside a single-page page) serves the
+ * "index.html" of its page's folder.
  */
 export async function handleAppRoute(pagesDir: string, rawPath: string, url: string, logger: Logger): Promise<SchemeResponse> {
   const requested = rawPath === '' || rawPath === '/' ? '/index.html' : rawPath;
   try {
     let resolved = await resolveConfinedPath(pagesDir, requested);
-    if (resolved.kind === 'missing') resolved = await resolveConfinedPath(pagesDir, '/index.html');
+    if (resolved.kind === 'missing') resolved = await resolveConfinedPath(pagesDir, fallbackIndex(requested));
     if (resolved.kind === 'refused') {
       logger.warn({ url: shortenUrlForLog(url), reason: resolved.reason }, 'handleAppRoute path traversal blocked');
       return forbidden();
     }
     if (resolved.kind === 'missing') {
-      logger.error({ url: shortenUrlForLog(url), file: path.join(pagesDir, 'index.html') }, 'handleAppRoute failed');
+      logger.error({ url: shortenUrlForLog(url), file: path.join(pagesDir, fallbackIndex(requested)) }, 'handleAppRoute failed');
       return notFound();
     }
     return await serveWholeFile(resolved.filePath, logger, url);

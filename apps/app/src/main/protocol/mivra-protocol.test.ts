@@ -143,6 +143,11 @@ describe('folder routes', () => {
     ['mivra://app/fonts', 200, 'text/html; charset=utf-8', INDEX_HTML],
     ['mivra://app/app.css', 200, 'text/css; charset=utf-8', 'body{margin:0}'],
     ['mivra://app/error/index.html?type=timeout', 200, 'text/html; charset=utf-8', '<!DOCTYPE html><title>error page</title>'],
+    ['mivra://app/error/no-such-file', 200, 'text/html; charset=utf-8', '<!DOCTYPE html><title>error page</title>'],
+    // A page not built (or a file it lacks) is never answered with the main page.
+    ['mivra://app/email/index.html', 404, 'text/plain; charset=utf-8', 'Not Found'],
+    ['mivra://app/email/inbox', 404, 'text/plain; charset=utf-8', 'Not Found'],
+    ['mivra://app/signal/assets/gone.js', 404, 'text/plain; charset=utf-8', 'Not Found'],
     ['mivra://recipes/demo/webview.js', 200, 'text/javascript; charset=utf-8', 'module.exports = () => {};'],
     ['mivra://recipes/demo/my%20icon.svg', 200, 'image/svg+xml', '<svg/>'],
     ['mivra://recipes/demo/missing.js', 404, 'text/plain; charset=utf-8', 'Not Found'],

@@ -216,6 +216,17 @@ describe('typeahead search', () => {
     ]);
   });
 
+  it("leaves a Signal service's popup entries to its page, and empties the popup for a plain site", async () => {
+    const h = harness();
+    h.call('signal-typeahead-results', [{ id: 'c1', threadId: 'c1', subject: 'Ann' }]);
+    expect(await h.call('service-search-typeahead', 'sig', 'an')).toEqual({ results: [] });
+    expect(await h.call('service-search-typeahead', 'web', 'an')).toEqual({ results: [] });
+    expect(h.popupPushes.filter(([channel]) => channel === 'search-typeahead-results')).toEqual([
+      ['search-typeahead-results', { results: [{ id: 'c1', threadId: 'c1', subject: 'Ann' }] }],
+      ['search-typeahead-results', { results: [] }],
+    ]);
+  });
+
   it('routes a selection by the active service: Signal page, WhatsApp chat, or the main page', async () => {
     const opened: string[] = [];
     const h = harness({ whatsappBridgeManager: { searchContacts: async () => [], navigateToChat: async (s, c) => void opened.push(`${s}:${c}`) } });

@@ -22,6 +22,8 @@ import { buildChipsFromFilters, parseTypeaheadQuery, type EmailSearchFilters, ty
 export const NLP_TIMEOUT_MS = 5000;
 export const TYPEAHEAD_SEARCH_LIMIT = 20;
 export const TYPEAHEAD_ROWS = 7;
+/** The answer to a header action for a service whose page is not open. */
+const NOT_LOADED = 'The service is not loaded';
 export type { TypeaheadResult };
 
 
@@ -221,6 +223,9 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     if (definition.type === 'email' && cache) return emailTypeahead(definition.id, typed, given ?? {}, cache, definition.type);
     const bridge = deps.whatsappBridgeManager;
     if (definition.recipeId === 'whatsapp' && bridge) return whatsAppTypeahead(definition.id, typed, bridge);
+    // A Signal page answers the popup itself from the same keystrokes; an empty list from here,
+    // arriving after the page's, would wipe its entries.
+    if (definition.type === 'signal') return { results: [] };
     sendSearchResults([]);
     return { results: [] };
   });
@@ -363,13 +368,13 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
 
   secureIpc.secureHandle('service-search-input', 'trusted', (_context, serviceId, value) => {
     const found = loadedPage(serviceId);
-    if (!found) return { success: false };
+    if (!found) return { success: false, error: NOT_LOADED };
     if (found.definition.type === 'signal') found.page.send('signal-search-input', { query: value ?? '' });
     return { success: true };
   });
   secureIpc.secureHandle('service-search-clear', 'trusted', (_context, serviceId) => {
     const found = loadedPage(serviceId);
-    if (!found) return { success: false };
+    if (!found) return { success: false, error: NOT_LOADED };
     if (found.definition.type === 'email') found.page.send('email-search-clear', { serviceId: found.definition.id });
     else if (found.definition.type === 'signal') found.page.send('signal-search-clear', {});
     return { success: true };
@@ -383,7 +388,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     const found = loadedPage(serviceId);
     if (!found) {
       logger.warn({ serviceId }, 'signal:compose-new-from-header: service not loaded');
-      return { success: false };
+      return { success: false, error: NOT_LOADED };
     }
     found.page.send('signal:compose-new');
     return { success: true };

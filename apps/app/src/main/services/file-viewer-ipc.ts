@@ -10,6 +10,8 @@ export interface FileViewerIpcDeps {
   logger: Logger;
 }
 
+const NOT_SAVED = 'The attachment could not be saved.';
+
 /** The header page of an attachment viewer: its context, its content placement, saving and closing. */
 export function setupFileViewerIPC({ secureIpc, fileViewers, downloadManager, logger }: FileViewerIpcDeps): void {
   secureIpc.secureHandle('get-file-viewer-context', 'trusted', (context) => fileViewers.getFileViewerContext(context.sender.id) ?? null);
@@ -18,12 +20,12 @@ export function setupFileViewerIPC({ secureIpc, fileViewers, downloadManager, lo
     return { success: true };
   });
   secureIpc.secureHandle('save-file-viewer-attachment', 'trusted', async (_context, windowId) => {
-    if (!downloadManager) return { success: false };
+    if (!downloadManager) return { success: false, error: NOT_SAVED };
     try {
       return await fileViewers.saveAttachment(windowId, downloadManager);
     } catch (err) {
       logger.error({ err, windowId }, 'failed to save viewed attachment');
-      return { success: false, error: 'The attachment could not be saved.' };
+      return { success: false, error: NOT_SAVED };
     }
   });
   secureIpc.secureOn('file-viewer-content-bounds-update', 'trusted', (context, _windowId, rectangle) => {

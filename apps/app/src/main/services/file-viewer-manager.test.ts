@@ -93,7 +93,7 @@ describe('file viewer windows', () => {
       ['report.pdf', 6, 'application/pdf', 'svc-1'],
       ['report (1).pdf', 6, 'application/pdf', 'svc-1'],
     ]);
-    expect(await invoke(id, 'save-file-viewer-attachment', 'no-such-window')).toEqual({ success: false });
+    expect(await invoke(id, 'save-file-viewer-attachment', 'no-such-window')).toEqual({ success: false, error: 'This file viewer is closed' });
   });
 
   it('the save shortcut in the file view asks the header page to save; other keys do not', async () => {

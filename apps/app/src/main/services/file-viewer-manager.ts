@@ -193,9 +193,9 @@ export class FileViewerManager extends ServiceSubManager {
   }
 
   /** Copies the file into the download folder under a name that replaces nothing, and lists it there. */
-  async saveAttachment(windowId: string, downloadManager: Pick<DownloadManager, 'getDownloadPath' | 'addCompletedDownload'>): Promise<{ success: true; savePath: string } | { success: false }> {
+  async saveAttachment(windowId: string, downloadManager: Pick<DownloadManager, 'getDownloadPath' | 'addCompletedDownload'>): Promise<{ success: true; savePath: string } | { success: false; error: string }> {
     const record = this.state.fileViewerWindows.get(windowId);
-    if (!record) return { success: false };
+    if (!record) return { success: false, error: 'This file viewer is closed' };
     const folder = downloadManager.getDownloadPath();
     await fs.mkdir(folder, { recursive: true });
     // Two saves at once must not pick the same name: the copy fails rather than replaces, and the next name is tried.

@@ -86,7 +86,7 @@ describe('find in page', () => {
 
     const mainPage = h.mainWindow.uiView.webContents as MemoryWebContents;
     await h.manager.deactivateAllTabs();
-    expect(await find({ text: 'beta' })).toEqual({ success: false });
+    expect(await find({ text: 'beta' })).toEqual({ success: false, error: 'No service page has the focus' });
     expect(await mainPage.invoke('find-in-page:stop', [], { frameUrl: MAIN_PAGE })).toEqual({ success: true });
     expect(await find('not options')).toMatchObject({ success: false });
   });
@@ -95,7 +95,7 @@ describe('find in page', () => {
     const { h, find } = await memoryHosting('x', 'y');
     h.manager.popoutTab('t-split');
     await settle();
-    expect(await find({ text: 'x' })).toEqual({ success: false });
+    expect(await find({ text: 'x' })).toEqual({ success: false, error: 'No service page has the focus' });
   });
 });
 

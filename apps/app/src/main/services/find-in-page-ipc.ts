@@ -42,7 +42,7 @@ export function setupFindInPageIPC({ secureIpc, serviceManager, mainWindow, logg
 
   secureIpc.secureHandle('find-in-page:find', 'trusted', (_context, raw) => {
     const contents = target();
-    if (!contents) return { success: false };
+    if (!contents) return { success: false, error: 'No service page has the focus' };
     const options = { text: raw.text, forward: raw.forward !== false, findNext: raw.findNext === true };
     if (options.text === '') {
       dropListener(contents);

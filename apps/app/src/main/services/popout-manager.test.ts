@@ -106,7 +106,7 @@ describe('popping tabs out', () => {
       tab: { id: 't-ab', primaryServiceId: a },
     });
     await expect(invoke('get-popout-context')).resolves.toBeNull();
-    await expect(invoke('bring-back-current-popout')).resolves.toEqual({ success: false });
+    await expect(invoke('bring-back-current-popout')).resolves.toEqual({ success: false, error: 'This window holds no popped-out tab' });
     await expect(invoke('is-tab-popped-out', 't-ab')).resolves.toBe(true);
     await expect(page.invoke('bring-back-current-popout', [], { frameUrl: `${MAIN_PAGE}?popout=true` })).resolves.toEqual({ success: true });
     await settle();

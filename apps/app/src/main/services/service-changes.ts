@@ -40,6 +40,8 @@ export function parseServiceChanges(value: unknown): UserServiceChanges {
         throw new Error(`Field "${field}" must be a text or null`);
       }
     } else if (BOOLEAN_FIELDS.has(field)) {
+      // A switch the service's kind does not have comes without a value: what is stored stays.
+      if (fieldValue === undefined) continue;
       if (typeof fieldValue !== 'boolean') throw new Error(`Field "${field}" must be true or false`);
     } else {
       throw new Error(`Field "${field}" cannot be changed`);

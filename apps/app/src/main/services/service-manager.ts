@@ -78,7 +78,6 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly basicAuthHandler: BasicAuthHandler;
   private readonly pageRouting: ServicePageRoutingDeps;
   private readonly pageHooks: ServicePageHooks;
-  private readonly ownConnectivity: NodeSystemConnectivity | undefined;
   private readonly rebuildMenu: () => void;
   private readonly appLock: ServiceManagerOptions['appLock'];
 
@@ -137,11 +136,10 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       logger: this.logger,
       ...(options.tempDir !== undefined ? { tempDir: options.tempDir } : {}),
     });
-    this.ownConnectivity = options.connectivity ? undefined : new NodeSystemConnectivity();
     this.errorRecoveryManager = new ErrorRecoveryManager(deps, {
       logger: this.logger,
       sessions: platform.sessions,
-      connectivity: options.connectivity ?? this.ownConnectivity!,
+      connectivity: options.connectivity ?? new NodeSystemConnectivity(platform.app.onResume),
       firstName: () => firstNameOf(this.store),
       isDevelopment: options.isDevelopment === true,
       applyProxy: (definition) => this.lifecycle.applySessionProxy(definition),
@@ -656,6 +654,5 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.lifecycle.dispose();
     this.errorRecoveryManager.dispose();
     this.desktopNotificationManager.dispose();
-    this.ownConnectivity?.dispose();
   }
 }

@@ -1,9 +1,26 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { boundedValue, channel, checkedBy, idList, idText, rectangle, recordOf, sized, text, userText } from '../ipc/channel-schema';
+import type { ServiceDefinition, SidebarTab } from '@mivra/shared/records/service-definition';
+import type { UserService } from '@mivra/shared/records/user-service';
+import {
+  answering,
+  boundedValue,
+  channel,
+  checkedBy,
+  idList,
+  idText,
+  rectangle,
+  pickReply,
+  recordOf,
+  reply,
+  sized,
+  text,
+  userText,
+  valueOr,
+} from '../ipc/channel-schema';
 import { parseDraftRequest, parseServiceChanges } from './service-changes';
+import type { BrowserState } from './service-state';
 import { SERVICE_LIMITS } from './service-limits';
-
 
 const address = text(CHANNEL_LIMITS.maxAddressLength);
 
@@ -16,109 +33,249 @@ const RECORD_WITH_IMAGE = CHANNEL_LIMITS.maxImageDataLength + CHANNEL_LIMITS.max
  */
 const REPORT_FIELDS = 64 * 1024;
 
+/** A hosted service as the pages receive it. */
+export const ServiceDefinitionSchema: z.ZodType<ServiceDefinition> = z.object({
+  id: z.string(),
+  name: z.string(),
+  type: z.string(),
+  url: z.string(),
+  icon: z.string(),
+  recipeId: z.string().optional(),
+  v6: z.boolean().optional(),
+  customIcon: z.string().optional(),
+  customIconColor: z.string().optional(),
+  proxyUrl: z.string().optional(),
+  isEnabled: z.boolean().optional(),
+  notificationsEnabled: z.boolean().optional(),
+  audioEnabled: z.boolean().optional(),
+  badgeEnabled: z.boolean().optional(),
+  hibernationEnabled: z.boolean().optional(),
+  contentFilterDisabled: z.boolean().optional(),
+  cameraEnabled: z.boolean().optional(),
+  microphoneEnabled: z.boolean().optional(),
+  createdAt: z.string().optional(),
+  partition: z.string().optional(),
+  userAgent: z.string().optional(),
+  emailProvider: z.string().optional(),
+  zoomFactor: z.number().optional(),
+  badge: z.union([z.number(), z.object({ direct: z.number(), indirect: z.number() })]).optional(),
+  dynamicIcon: z.string().optional(),
+});
+
+/** A tab as the pages receive it. */
+export const SidebarTabSchema: z.ZodType<SidebarTab> = z.object({
+  id: z.string(),
+  primaryServiceId: z.string(),
+  secondaryServiceId: z.string().nullable(),
+  splitEnabled: z.boolean(),
+  dividerPosition: z.number(),
+});
+
+/** What an in-app browser's bar shows. */
+export const BrowserStateSchema: z.ZodType<BrowserState> = z.object({
+  currentUrl: z.string(),
+  title: z.string(),
+  canGoBack: z.boolean(),
+  canGoForward: z.boolean(),
+  isLoading: z.boolean(),
+  displayUrl: z.string().optional(),
+});
+
+/** The answer of a request that changes something and reports nothing beside the flag. */
+const done = reply();
+
+/** A stored service as the settings receive it. */
+export const UserServiceSchema: z.ZodType<UserService> = z.object({
+  id: z.string(),
+  recipeId: z.string(),
+  name: z.string(),
+  type: z.enum(['service', 'browser', 'email', 'signal']).optional(),
+  customUrlValue: z.string().optional(),
+  url: z.string().optional(),
+  customIconBase64: z.string().optional(),
+  customIconColor: z.string().optional(),
+  proxyUrl: z.string().optional(),
+  isEnabled: z.boolean().optional(),
+  notificationsEnabled: z.boolean().optional(),
+  audioEnabled: z.boolean().optional(),
+  badgeEnabled: z.boolean().optional(),
+  hibernationEnabled: z.boolean().optional(),
+  contentFilterDisabled: z.boolean().optional(),
+  cameraEnabled: z.boolean().optional(),
+  microphoneEnabled: z.boolean().optional(),
+  isDraft: z.boolean().optional(),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+  teamId: z.string().optional(),
+  spellcheckerLanguage: z.string().optional(),
+  emailProvider: z.string().optional(),
+});
+
+/** One service of a tab, as the services settings list it. */
+const TabServiceSummarySchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  recipeId: z.string(),
+  recipeName: z.string(),
+  type: z.string(),
+  url: z.string(),
+  hasCustomUrl: z.boolean(),
+  icon: z.string().optional(),
+  customIcon: z.string().optional(),
+  v6: z.boolean().optional(),
+  customIconColor: z.string().optional(),
+  proxyUrl: z.string().optional(),
+  isEnabled: z.boolean(),
+});
+
+/** A tab with its services, in tab order. */
+const TabWithServicesSchema = z.object({
+  id: z.string(),
+  order: z.number(),
+  primaryService: TabServiceSummarySchema,
+  secondaryService: TabServiceSummarySchema.nullable(),
+  layout: z.object({ type: z.enum(['single', 'split-horizontal']), dividerPositions: z.array(z.number()) }),
+});
+
 /** The channels of running services, stored services, tabs, popped-out and external windows, in-app browsers and service pages. */
 export const SERVICES_CHANNELS = {
-  'initialize-services': channel(),
-  'get-service-definitions': channel(),
+  'initialize-services': answering(
+    channel(),
+    reply({
+      definitions: z.array(ServiceDefinitionSchema),
+      sidebarTabs: z.array(SidebarTabSchema),
+      activeTabId: z.string().nullable(),
+      autoInstallResult: z.object({ installed: z.array(z.string()), failed: z.array(z.string()), unavailable: z.array(z.string()) }).optional(),
+      autoUpdateResult: z.object({ checked: z.number(), updated: z.number(), failed: z.number() }).optional(),
+    }),
+  ),
+  'get-service-definitions': answering(channel(), z.array(ServiceDefinitionSchema)),
   'get-services': channel(),
   'get-active-service': channel(),
-  'activate-service': channel(['serviceId', idText]),
-  'go-home': channel(),
-  'reload-service': channel(['serviceId', z.string({ error: userText('A service id is required') }).pipe(idText)]),
+  'activate-service': answering(channel(['serviceId', idText]), done),
+  'go-home': answering(channel(), done),
+  'reload-service': answering(channel(['serviceId', z.string({ error: userText('A service id is required') }).pipe(idText)]), done),
   // The error page inside a service view names nothing: its own view names the service.
-  'service-retry': channel(),
-  'service-reset-data': channel(),
+  'service-retry': answering(channel(), done),
+  'service-reset-data': answering(channel(), done),
   'services:hide-all': channel(),
   'services:show-active': channel(['token', text(64)]),
 
-  'get-user-services': channel(),
-  'get-user-service': channel(['serviceId', idText]),
-  'create-user-service': channel([
-    'input',
-    recordOf({
-      recipeId: z.string({ error: NEW_SERVICE_NEEDS }).pipe(idText),
-      name: z.string({ error: NEW_SERVICE_NEEDS }).max(CHANNEL_LIMITS.maxTextLength),
-      type: z.enum(['service', 'email', 'signal', 'browser'], { error: userText('Unknown service type') }).optional(),
-      customUrlValue: address.optional(),
-      url: address.optional(),
-      emailProvider: text().optional(),
-    }),
-  ]),
+  'get-user-services': answering(channel(), z.array(UserServiceSchema)),
+  'get-user-service': answering(channel(['serviceId', idText]), UserServiceSchema.nullable()),
+  'create-user-service': answering(
+    channel([
+      'input',
+      recordOf({
+        recipeId: z.string({ error: NEW_SERVICE_NEEDS }).pipe(idText),
+        name: z.string({ error: NEW_SERVICE_NEEDS }).max(CHANNEL_LIMITS.maxTextLength),
+        type: z.enum(['service', 'email', 'signal', 'browser'], { error: userText('Unknown service type') }).optional(),
+        customUrlValue: address.optional(),
+        url: address.optional(),
+        emailProvider: text().optional(),
+      }),
+    ]),
+    reply({ service: UserServiceSchema }),
+  ),
   // The changes may carry a custom icon as a data address.
-  'update-user-service': sized(channel(['serviceId', idText], ['updates', checkedBy(parseServiceChanges)]), RECORD_WITH_IMAGE),
-  'delete-user-service': channel(['serviceId', idText]),
-  'reorder-tabs': channel(['tabIds', idList]),
-  'get-tabs-with-services': channel(),
-  'create-draft-service': channel(['options', checkedBy(parseDraftRequest)]),
-  'pick-service-icon': channel(),
+  'update-user-service': answering(
+    sized(channel(['serviceId', idText], ['updates', checkedBy(parseServiceChanges)]), RECORD_WITH_IMAGE),
+    reply({ service: UserServiceSchema }),
+  ),
+  'delete-user-service': answering(channel(['serviceId', idText]), done),
+  'reorder-tabs': answering(channel(['tabIds', idList]), done),
+  'get-tabs-with-services': answering(channel(), z.array(TabWithServicesSchema)),
+  'create-draft-service': answering(channel(['options', checkedBy(parseDraftRequest)]), reply({ serviceId: z.string() })),
+  'pick-service-icon': answering(channel(), pickReply({ dataUrl: z.string() })),
   // The cropping checks the image itself, with texts of its own.
-  'process-service-icon': channel(
-    ['dataUrl', text(CHANNEL_LIMITS.maxImageDataLength)],
-    ['crop', boundedValue],
-    ['serviceId', idText.optional()],
+  'process-service-icon': answering(
+    channel(
+      ['dataUrl', text(CHANNEL_LIMITS.maxImageDataLength)],
+      ['crop', boundedValue],
+      ['serviceId', idText.optional()],
+    ),
+    reply({ base64: z.string() }),
   ),
 
-  'get-sidebar-tabs': channel(),
-  'get-active-tab-id': channel(),
-  'get-all-definitions': channel(),
-  'activate-tab': channel(['tabId', idText]),
-  'deactivate-tab': channel(),
-  'enable-split': channel(['tabId', idText]),
-  'disable-split': channel(['tabId', idText]),
-  'set-secondary-service': channel(['tabId', idText], ['serviceId', idText]),
-  'set-tab-divider-position': channel(['tabId', idText], ['position', z.number()]),
+  'get-sidebar-tabs': answering(channel(), z.array(SidebarTabSchema)),
+  'get-active-tab-id': answering(channel(), z.string().nullable()),
+  'get-all-definitions': answering(channel(), z.array(ServiceDefinitionSchema)),
+  'activate-tab': answering(channel(['tabId', idText]), done),
+  'deactivate-tab': answering(channel(), done),
+  'enable-split': answering(channel(['tabId', idText]), done),
+  'disable-split': answering(channel(['tabId', idText]), done),
+  'set-secondary-service': answering(channel(['tabId', idText], ['serviceId', idText]), done),
+  'set-tab-divider-position': answering(channel(['tabId', idText], ['position', z.number()]), done),
   'slot-bounds-update': channel(['slot', text(16)], ['bounds', rectangle]),
-  'popout-tab': channel(['tabId', idText]),
-  'bring-back-tab': channel(['tabId', idText]),
-  'is-tab-popped-out': channel(['tabId', idText]),
-  'focus-popout-tab': channel(['tabId', idText]),
-  'get-popout-context': channel(),
-  'bring-back-current-popout': channel(),
+  'popout-tab': answering(channel(['tabId', idText]), done),
+  'bring-back-tab': answering(channel(['tabId', idText]), done),
+  'is-tab-popped-out': answering(channel(['tabId', idText]), valueOr(z.boolean())),
+  'focus-popout-tab': answering(channel(['tabId', idText]), done),
+  'get-popout-context': answering(channel(), z.object({ tabId: z.string(), tab: SidebarTabSchema.nullable() }).nullable()),
+  'bring-back-current-popout': answering(channel(), done),
 
-  'get-external-window-context': channel(),
-  'close-external-window': channel(['windowId', idText]),
+  'get-external-window-context': answering(
+    channel(),
+    z.object({ windowId: z.string(), url: z.string(), title: z.string() }).nullable(),
+  ),
+  'close-external-window': answering(channel(['windowId', idText]), done),
   // The window is the one whose header page asks, whatever id it names.
-  'external-window-reload': channel(['windowId', boundedValue]),
+  'external-window-reload': answering(channel(['windowId', boundedValue]), done),
   'external-content-bounds-update': channel(['windowId', boundedValue], ['bounds', rectangle]),
   'open-external-link': channel(['url', address], ['serviceId', idText.optional()]),
-  'open-url-in-system-browser': channel([
-    'url',
-    address.refine((url) => {
-      try {
-        return ['http:', 'https:', 'mailto:'].includes(new URL(url).protocol);
-      } catch {
-        return false;
-      }
-    }, userText('Only HTTP(S) and mailto URLs are allowed')),
-  ]),
+  'open-url-in-system-browser': answering(
+    channel([
+      'url',
+      address.refine((url) => {
+        try {
+          return ['http:', 'https:', 'mailto:'].includes(new URL(url).protocol);
+        } catch {
+          return false;
+        }
+      }, userText('Only HTTP(S) and mailto URLs are allowed')),
+    ]),
+    done,
+  ),
 
-  'get-file-viewer-context': channel(),
-  'close-file-viewer': channel(['windowId', idText]),
-  'save-file-viewer-attachment': channel(['windowId', idText]),
+  'get-file-viewer-context': answering(
+    channel(),
+    z.object({ windowId: z.string(), filename: z.string(), mimeType: z.string(), sizeBytes: z.number() }).nullable(),
+  ),
+  'close-file-viewer': answering(channel(['windowId', idText]), done),
+  'save-file-viewer-attachment': answering(channel(['windowId', idText]), reply({ savePath: z.string().optional() })),
   'file-viewer-content-bounds-update': channel(['windowId', boundedValue], ['bounds', rectangle]),
 
   // The page types a bare host as often as an address; the browser makes an address of it.
-  'create-browser': channel(['initialUrl', address.nullish()], ['createTab', z.boolean().optional()]),
-  'browser-navigate': channel(['serviceId', idText], ['url', address], ['persist', z.boolean().optional()]),
-  'browser-go-back': channel(['serviceId', idText]),
-  'browser-go-forward': channel(['serviceId', idText]),
-  'browser-stop': channel(['serviceId', idText]),
-  'get-browser-state': channel(['serviceId', idText]),
-  'get-all-browser-states': channel(),
+  'create-browser': answering(
+    channel(['initialUrl', address.nullish()], ['createTab', z.boolean().optional()]),
+    reply({ definition: ServiceDefinitionSchema }),
+  ),
+  'browser-navigate': answering(channel(['serviceId', idText], ['url', address], ['persist', z.boolean().optional()]), done),
+  'browser-go-back': answering(channel(['serviceId', idText]), done),
+  'browser-go-forward': answering(channel(['serviceId', idText]), done),
+  'browser-stop': answering(channel(['serviceId', idText]), done),
+  'get-browser-state': answering(channel(['serviceId', idText]), BrowserStateSchema.nullable()),
+  'get-all-browser-states': answering(channel(), z.record(z.string(), BrowserStateSchema)),
   'links:open-in-app-browser': channel(['url', address]),
 
-  'find-in-page:find': channel([
-    'options',
-    recordOf({ text: z.string().max(SERVICE_LIMITS.maxFindTextLength), forward: z.boolean().optional(), findNext: z.boolean().optional() }),
-  ]),
-  'find-in-page:stop': channel(),
+  'find-in-page:find': answering(
+    channel([
+      'options',
+      recordOf({ text: z.string().max(SERVICE_LIMITS.maxFindTextLength), forward: z.boolean().optional(), findNext: z.boolean().optional() }),
+    ]),
+    done,
+  ),
+  'find-in-page:stop': answering(channel(), done),
 
-  'media-pip:get-state': channel(),
-  'media-pip:exit-pip': channel(),
-  'media-pip:set-auto-pip': channel(['enabled', z.boolean({ error: userText('enabled must be true or false') })]),
+  'media-pip:get-state': answering(
+    channel(),
+    z.object({ pipServiceId: z.string().nullable(), playingServiceIds: z.array(z.string()) }),
+  ),
+  'media-pip:exit-pip': answering(channel(), done),
+  'media-pip:set-auto-pip': answering(channel(['enabled', z.boolean({ error: userText('enabled must be true or false') })]), done),
 
-  'wake-service': channel(['serviceId', idText]),
-  'get-hibernated-services': channel(),
+  'wake-service': answering(channel(['serviceId', idText]), done),
+  'get-hibernated-services': answering(channel(), z.array(z.string())),
 
   // What a service page reports is cut to size and checked field by field where it is taken.
   'recipe-update': sized(channel(['serviceId', idText], ['result', boundedValue]), SERVICE_LIMITS.maxDynamicIconLength + REPORT_FIELDS),
@@ -126,12 +283,15 @@ export const SERVICES_CHANNELS = {
   // A longer name is cut to the menu's title length.
   'show-service-context-menu': channel(['serviceId', idText], ['serviceName', text().optional()]),
 
-  'basic-auth-submit': channel(['credentials', recordOf({ username: text(), password: text() })]),
-  'basic-auth-cancel': channel(),
+  'basic-auth-submit': answering(channel(['credentials', recordOf({ username: text(), password: text() })]), done),
+  'basic-auth-cancel': answering(channel(), done),
 
-  'get-desktop-sources': channel(),
+  'get-desktop-sources': answering(
+    channel(),
+    z.array(z.object({ id: z.string(), name: z.string(), thumbnail: z.string(), appIcon: z.string().optional(), type: z.enum(['screen', 'window']) })),
+  ),
   // No source is a refusal of the capture.
-  'screen-share-select': channel(['sourceId', text(256).optional()]),
-  'screen-share-cancel': channel(),
+  'screen-share-select': answering(channel(['sourceId', text(256).optional()]), done),
+  'screen-share-cancel': answering(channel(), done),
 } as const;
 

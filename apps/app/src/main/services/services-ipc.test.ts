@@ -212,6 +212,13 @@ describe('update-user-service', () => {
     expect(await invoke('update-user-service', service.id, { name: undefined })).toEqual({ success: false, error: 'Field "name" must be a text' });
   });
 
+  it('finishes an e-mail draft whose editor sends no hibernation switch, keeping the stored one', async () => {
+    const draft = await h.userServiceStore.create({ recipeId: 'email', name: 'Mivra Mail', type: 'email', isDraft: true });
+    const answer = (await invoke('update-user-service', draft.id, { name: 'Mivra Mail', hibernationEnabled: undefined, isDraft: false })) as { success: boolean };
+    expect(answer.success).toBe(true);
+    expect(h.userServiceStore.get(draft.id)).toMatchObject({ isDraft: false, hibernationEnabled: false });
+  });
+
   it('answers "Service not found" for an unknown id', async () => {
     expect(await invoke('update-user-service', 'missing', { name: 'X' })).toEqual({ success: false, error: 'Service not found' });
   });

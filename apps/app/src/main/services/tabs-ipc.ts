@@ -103,7 +103,7 @@ export function setupTabsIPC({ secureIpc, serviceManager, logger, tabStore, sync
   });
   secureIpc.secureHandle('bring-back-current-popout', 'trusted', (context) => {
     const tabId = manager.popoutManager.getPopoutTabByWebContentsId(context.sender.id);
-    if (tabId === undefined) return { success: false };
+    if (tabId === undefined) return { success: false, error: 'This window holds no popped-out tab' };
     manager.bringBackTab(tabId).catch((err: unknown) => logger.error({ err, tabId }, 'failed to bring back tab'));
     return { success: true };
   });

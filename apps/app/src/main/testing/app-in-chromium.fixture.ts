@@ -6,6 +6,7 @@ import type { WebContents } from '@mivra/platform';
 import { ChromiumPlatform, findChromiumOnPath, type ChromiumPlatformOptions } from '@mivra/platform/chromium';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { getEnvironmentConfig } from '@mivra/shared/env';
+import type { SignalManagerOptions } from '@mivra/signal/main';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { API_CALLING_PAGES } from '../app/deployment-settings';
 import { MivraCore, type ChannelPorts } from '../app/mivra-core';
@@ -115,6 +116,8 @@ export interface AppStart {
   env?: Record<string, string>;
   /** Stand-ins for the managers of subsystems that start elsewhere. */
   channelPorts?: ChannelPorts;
+  /** How the Signal client's manager is made (a stand-in helper's environment, its folders). */
+  signalManagerOptions?: SignalManagerOptions;
 }
 
 /** The whole core on the Chromium driver with the built main page, as `npm start` runs it. */
@@ -158,6 +161,7 @@ export async function startAppInChromium(options: AppStart) {
     shutdownTimeoutMs: 5000,
     backgroundChecks: false,
     ...(options.channelPorts ? { channelPorts: options.channelPorts } : {}),
+    ...(options.signalManagerOptions ? { signalManagerOptions: options.signalManagerOptions } : {}),
   });
   platform.app.emitReady();
   await core.whenBootstrapped();
@@ -179,6 +183,26 @@ export async function startAppInChromium(options: AppStart) {
     }
   }
 
+  /** The page of a service's view, once the view exists. */
+  const servicePage = (serviceId: string): WebContents | undefined => core.serviceManager?.getServiceWebContents(serviceId);
+
+  /** Evaluates `code` in a service's view (an e-mail page, say) until it answers something truthy. */
+  async function waitInService<T = unknown>(serviceId: string, code: string, timeoutMs = 20_000): Promise<T> {
+    const end = Date.now() + timeoutMs;
+    let last: unknown;
+    for (;;) {
+      const contents = servicePage(serviceId);
+      try {
+        last = contents && !contents.isDestroyed() ? await contents.executeJavaScript(code) : 'no view yet';
+        if (last && last !== 'no view yet') return last as T;
+      } catch (error) {
+        last = error;
+      }
+      if (Date.now() > end) throw new Error(`service ${serviceId} never answered ${code}: last ${String(last)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   return {
     core,
     platform,
@@ -186,6 +210,14 @@ export async function startAppInChromium(options: AppStart) {
     ...capture,
     mainPage,
     waitInPage,
+    servicePage,
+    waitInService,
+    /** Evaluates `code` once in a service's view. */
+    evaluateInService: (serviceId: string, code: string) => {
+      const contents = servicePage(serviceId);
+      if (!contents) throw new Error(`service ${serviceId} has no view`);
+      return contents.executeJavaScript(code);
+    },
     evaluate: (code: string) => mainPage().executeJavaScript(code),
     /** Types `value` into the main page's input `selector` as the user would (one input event). */
     type: (selector: string, value: string) =>
@@ -206,4 +238,13 @@ export async function startAppInChromium(options: AppStart) {
       }
     },
   };
+}
+
+/** Pictures of the Chromium tests, kept for people to look at after a run. */
+export const TEST_ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
+
+/** Writes a picture of `contents` (the main page or a service's view) into the artefacts folder. */
+export async function keepPicture(contents: WebContents, name: string): Promise<void> {
+  fs.mkdirSync(TEST_ARTIFACTS, { recursive: true });
+  fs.writeFileSync(path.join(TEST_ARTIFACTS, name), await contents.capturePage());
 }

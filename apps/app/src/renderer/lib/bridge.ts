@@ -2,6 +2,7 @@ import type { BridgeOf } from '../../main/bridges/bridge-table';
 import type { MainPageBridgeRows } from '../../main/bridges/main-page-bridge-table';
 import type { FeatureFlags } from '@mivra/shared/schemas/feature-flags';
 import type { AccountBridge } from './bridge/account';
+import type { AiBridge } from './bridge/ai';
 import type { BannersBridge } from './bridge/banners';
 import type { FrameBridge } from './bridge/frame';
 import type { PreferencesBridge } from './bridge/preferences';
@@ -48,6 +49,7 @@ export interface MainPageBridge
     BannersBridge,
     SidebarBridge,
     AccountBridge,
+    AiBridge,
     WindowsBridge,
     GrowthShareBridge {}
 

@@ -20,12 +20,14 @@ export class GmailOutbox {
     private readonly api: WebApiClient,
   ) {}
 
-  async send(message: OutgoingMessage): Promise<SentMessage> {
+  async send(message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
     if (message.to.length + (message.cc?.length ?? 0) + (message.bcc?.length ?? 0) === 0) {
       throw new EmailError('INVALID_INPUT', 'a message needs at least one recipient');
     }
     const body = await this.messageBody(message);
     const sent = await this.api.requestJson('messages/send', sentSchema, { method: 'POST', json: body });
+    // The message is out: a draft left behind is only clutter, never a reason to fail the send.
+    if (draftId) await this.deleteDraft(draftId).catch(() => undefined);
     return { messageId: sent.id, threadId: sent.threadId ?? sent.id };
   }
 

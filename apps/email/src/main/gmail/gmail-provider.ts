@@ -228,8 +228,8 @@ export class GmailProvider implements EmailProvider {
   // ---------------------------------------------------------------------------
   // Sending and drafts
 
-  sendMessage(message: OutgoingMessage): Promise<SentMessage> {
-    return this.outbox.send(message);
+  sendMessage(message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
+    return this.outbox.send(message, draftId);
   }
 
   saveDraft(message: OutgoingMessage, draftId?: string): Promise<SavedDraft> {

@@ -1,3 +1,4 @@
+import { readFileSync, statSync } from 'node:fs';
 import { EmailError } from '../email-error';
 import type { AttachmentMeta, EmailAddress, FullMessage, MessageSummary, OutgoingMessage } from '../email-types';
 import { bareMessageId, parseMessageIdList } from '../imap/mail-ids';
@@ -147,14 +148,15 @@ export function toGraphFields(message: OutgoingMessage): Record<string, unknown>
 /** The attachments of an outgoing message as Graph file attachments; refuses one too large to send inline. */
 export function toGraphAttachments(message: OutgoingMessage): Record<string, unknown>[] {
   return (message.attachments ?? []).map((a) => {
-    if (a.content.byteLength > MAX_INLINE_ATTACHMENT_BYTES) {
+    const size = a.path !== undefined ? statSync(a.path).size : a.content.byteLength;
+    if (size > MAX_INLINE_ATTACHMENT_BYTES) {
       throw new EmailError('INVALID_INPUT', `attachment ${a.filename} is larger than ${MAX_INLINE_ATTACHMENT_BYTES} bytes`);
     }
     return {
       '@odata.type': '#microsoft.graph.fileAttachment',
       name: a.filename,
       contentType: a.mimeType,
-      contentBytes: Buffer.from(a.content).toString('base64'),
+      contentBytes: (a.path !== undefined ? readFileSync(a.path) : Buffer.from(a.content)).toString('base64'),
       ...(a.contentId ? { contentId: a.contentId, isInline: true } : {}),
     };
   });

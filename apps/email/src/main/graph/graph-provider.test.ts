@@ -239,6 +239,17 @@ describe('drafts and sending', () => {
     expect(standin.mailbox.messages.get(reply.messageId)?.headers).toContainEqual({ name: 'In-Reply-To', value: '<q-1@fabrikam.test>' });
   });
 
+  it('sends the draft that holds the uploaded files when given its id, without making a new message', async () => {
+    const draft = await provider.saveDraft({ to: [], subject: '', attachments: [file('upload.pdf', 'uploaded earlier')] });
+    const before = standin.mailbox.messages.size;
+    const sent = await provider.sendMessage({ to: [{ email: 'bob@fabrikam.test' }], subject: 'Report', bodyText: 'attached' }, draft.draftId);
+    expect(standin.mailbox.messages.size).toBe(before);
+    const copy = standin.mailbox.messages.get(sent.messageId)!;
+    expect(copy).toMatchObject({ folderId: standin.mailbox.folderId('sentitems'), isDraft: false, subject: 'Report' });
+    expect(copy.attachments.map((a) => a.name)).toEqual(['upload.pdf']);
+    expect(standin.mailbox.inFolder(standin.mailbox.folderId('drafts'))).toEqual([]);
+  });
+
   it('refuses a bad address or an attachment too large to send inline, and leaves no draft behind when a send fails', async () => {
     await expect(provider.sendMessage({ to: [{ email: 'not an address' }], subject: 'x' })).rejects.toMatchObject({ code: 'INVALID_INPUT' });
     const big = { filename: 'big.bin', mimeType: 'application/octet-stream', content: new Uint8Array(3 * 1024 * 1024 + 1) };

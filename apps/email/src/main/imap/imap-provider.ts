@@ -292,7 +292,7 @@ export class ImapProvider implements EmailProvider {
   // ---------------------------------------------------------------------------
   // Sending and drafts
 
-  async sendMessage(message: OutgoingMessage): Promise<SentMessage> {
+  async sendMessage(message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
     const credentials = this.credentials();
     const from = message.from ?? this.ownAddress();
     const internetId = this.newMessageId(from.email);
@@ -303,6 +303,8 @@ export class ImapProvider implements EmailProvider {
     const sent = await this.folderOfType('sent').catch(() => null);
     const stored = sent ? await this.appendAndRead(sent, raw, ['\\Seen']).catch(() => null) : null;
     const summary = stored ?? (await this.summaryOfRaw(raw, sent ?? 'INBOX'));
+    // The message is out: a draft left behind is only clutter, never a reason to fail the send.
+    if (draftId) await this.deleteDraft(draftId).catch(() => undefined);
     return { messageId: summary.id, threadId: summary.threadId };
   }
 

@@ -47,7 +47,7 @@ export async function composeMessage(message: OutgoingMessage, from: EmailAddres
     attachments: (message.attachments ?? []).map((a) => ({
       filename: a.filename,
       contentType: a.mimeType,
-      content: Buffer.from(a.content),
+      ...(a.path !== undefined ? { path: a.path } : { content: Buffer.from(a.content) }),
       ...(a.contentId ? { cid: a.contentId } : {}),
     })),
   });

@@ -131,6 +131,8 @@ export class StandinMailbox {
   readonly messages = new Map<string, StoredMessage>();
   /** Draft id to message id. */
   readonly drafts = new Map<string, string>();
+  /** The send-as identities of the settings API; the mailbox's own address unless a test sets others. */
+  sendAs: Array<Record<string, unknown>> | undefined;
   historyId = 1000;
   /** History before this position is forgotten: a start below it is answered 404. */
   oldestHistoryId = 1000;

@@ -142,6 +142,9 @@ export class GmailStandin {
     const [kind, id, sub, subId] = parts;
     const route = `${method} ${kind}${id === undefined ? '' : id === 'batchModify' || id === 'send' ? `/${id}` : '/:id'}${sub ? `/${sub}` : ''}${subId ? '/:id' : ''}`;
     switch (route) {
+      case 'GET settings/:id':
+        if (id !== 'sendAs') throw new StandinError(404, 'Not Found');
+        return { sendAs: box.sendAs ?? [{ sendAsEmail: box.email, displayName: '', isPrimary: true, isDefault: true, verificationStatus: 'accepted' }] };
       case 'GET profile':
         return { emailAddress: box.email, messagesTotal: box.messages.size, threadsTotal: new Set([...box.messages.values()].map((m) => m.threadId)).size, historyId: String(box.historyId) };
       case 'GET labels':

@@ -54,6 +54,11 @@ export class GraphStandin {
   issuedToken = 'graph-token-1';
   /** Largest delta page; a smaller odata.maxpagesize asks for less. */
   deltaPageSize = 3;
+  /** The signed-in user's record at "/me": its name, mail and proxy addresses. */
+  user: Json = { displayName: 'Me', mail: 'me@contoso.test', proxyAddresses: ['SMTP:me@contoso.test'] };
+  /** Every range sent to an upload address, with the sign-in header it carried, if any. */
+  readonly uploadRanges: { session: string; range: string; length: number; authorization: string | undefined }[] = [];
+  private readonly uploadSessions = new Map<string, { messageId: string; name: string; contentType: string; size: number; parts: Buffer[]; received: number }>();
   private readonly injected: InjectedAnswer[] = [];
   private readonly rounds = new Map<string, { folderId: string; items: Json[]; endSeq: number }>();
   private roundCounter = 0;
@@ -113,6 +118,19 @@ export class GraphStandin {
       res.writeHead(status, { 'content-type': 'application/json', ...headers });
       res.end(text);
     };
+    // An upload session's address takes the bytes without a sign-in, as Graph's does.
+    if (url.pathname.startsWith('/upload/') && method === 'PUT') return this.uploadRange(url.pathname.slice('/upload/'.length), req, Buffer.concat(chunks), send);
+    if (url.pathname === '/v1.0/me' && method === 'GET') {
+      this.requests.push({ method, path: '', query: url.searchParams, prefer: '' });
+      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+      if (this.authorize ? !this.authorize(bearer) : bearer !== this.accessToken) return send(401, { error: { code: 'InvalidAuthenticationToken', message: 'Access token is empty or invalid.' } });
+      const canned = this.injected.find((a) => a.path.test('') && (!a.method || a.method === method));
+      if (canned) {
+        this.injected.splice(this.injected.indexOf(canned), 1);
+        return send(canned.status, canned.body ?? { error: { code: 'Injected', message: 'injected' } }, canned.headers);
+      }
+      return send(200, this.user);
+    }
     if (!url.pathname.startsWith('/v1.0/me/')) return send(404, { error: { code: 'ResourceNotFound', message: 'no such resource' } });
     const path = url.pathname.slice('/v1.0/me/'.length);
     this.requests.push({ method, path, query: url.searchParams, prefer: String(req.headers.prefer ?? '') });
@@ -205,6 +223,14 @@ export class GraphStandin {
       }
       case 'GET messages/:/attachments/:':
         return renderAttachment(this.attachment(s[1]!, s[3]!));
+      case 'POST messages/:/attachments/:': {
+        if (s[3] !== 'createUploadSession') throw new HttpError(404, 'ResourceNotFound', 'no such resource');
+        const message = this.message(s[1]!);
+        const item = (body.AttachmentItem ?? {}) as Json;
+        const session = this.mailbox.newId('upload');
+        this.uploadSessions.set(session, { messageId: message.id, name: String(item.name ?? ''), contentType: String(item.contentType ?? 'application/octet-stream'), size: Number(item.size ?? 0), parts: [], received: 0 });
+        return { uploadUrl: `${this.origin}/upload/${session}`, nextExpectedRanges: ['0-'] };
+      }
       case 'DELETE messages/:/attachments/:': {
         const message = this.message(s[1]!);
         message.attachments = message.attachments.filter((a) => a.id !== this.attachment(s[1]!, s[3]!).id);
@@ -376,6 +402,29 @@ export class GraphStandin {
     if (message.isDraft) this.applyFields(message, body);
     this.mailbox.touch(message);
     return message;
+  }
+
+  /** One range of an upload session: in order, in multiples of 320 KiB but the last; the last makes the attachment. */
+  private uploadRange(session: string, req: IncomingMessage, bytes: Buffer, send: (status: number, body?: unknown) => void): void {
+    const upload = this.uploadSessions.get(session);
+    const range = String(req.headers['content-range'] ?? '');
+    this.uploadRanges.push({ session, range, length: bytes.length, authorization: req.headers.authorization });
+    if (!upload) return send(404, { error: { code: 'ErrorItemNotFound', message: 'no such upload session' } });
+    const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
+    const [start, end, total] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [NaN, NaN, NaN];
+    const last = end + 1 === upload.size;
+    if (start !== upload.received || total !== upload.size || end - start + 1 !== bytes.length || (!last && bytes.length % (320 * 1024) !== 0)) {
+      return send(416, { error: { code: 'InvalidRange', message: `expected bytes ${upload.received}- of ${upload.size}` } });
+    }
+    upload.parts.push(bytes);
+    upload.received += bytes.length;
+    if (!last) return send(202, { nextExpectedRanges: [`${upload.received}-`] });
+    this.uploadSessions.delete(session);
+    const message = this.message(upload.messageId);
+    const added = { id: this.mailbox.newId('att'), name: upload.name, contentType: upload.contentType, bytes: Buffer.concat(upload.parts), isInline: false, contentId: null };
+    message.attachments.push(added);
+    this.mailbox.touch(message);
+    send(201, { id: added.id, name: added.name, size: added.bytes.length });
   }
 
   private attachmentOf(body: Json) {

@@ -14,11 +14,15 @@ import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
+import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -65,6 +69,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   email_accounts_reauth_failed: 'Das Konto konnte nicht erneut angemeldet werden.',
   email_accounts_imap_add_failed: 'Das IMAP-Konto konnte nicht hinzugefügt werden.',
   email_accounts_imap_already_added: 'Dieses IMAP-Konto ist diesem Dienst bereits hinzugefügt.',
+  email_attachment_expired_before_send: 'Eine angehängte Datei ist nicht mehr verfügbar. Bitte hängen Sie sie erneut an und senden Sie.',
   email_accounts_reconnect_imap_failed: 'Das IMAP-Konto konnte nicht erneut verbunden werden.',
   email_accounts_disconnect_failed: 'Das Konto konnte nicht entfernt werden.',
   // Service icons: choosing and cropping a custom icon.
@@ -87,9 +92,13 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...kitMessages.de,
   ...menuDownloadsMessages.de,
   ...securitySettingsMessages.de,
+  ...aiSettingsMessages.de,
   ...privacyOverlayMessages.de,
   ...growthShareMessages.de,
   ...accountMessages.de,
   ...popupWindowMessages.de,
   ...emailSearchModelMessages.de,
+  ...signalMessages.de,
+  ...assistantMessages.de,
+  ...emailPageMessages.de,
 };

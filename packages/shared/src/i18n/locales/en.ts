@@ -13,11 +13,15 @@ import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
+import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -68,6 +72,7 @@ export const en = {
   email_accounts_reauth_failed: 'The account could not be signed in again.',
   email_accounts_imap_add_failed: 'The IMAP account could not be added.',
   email_accounts_imap_already_added: 'This IMAP account is already added to this service.',
+  email_attachment_expired_before_send: 'An attached file is no longer available. Please attach it again and send.',
   email_accounts_reconnect_imap_failed: 'The IMAP account could not be reconnected.',
   email_accounts_disconnect_failed: 'The account could not be removed.',
   // Service icons: choosing and cropping a custom icon.
@@ -90,11 +95,15 @@ export const en = {
   ...kitMessages.en,
   ...menuDownloadsMessages.en,
   ...securitySettingsMessages.en,
+  ...aiSettingsMessages.en,
   ...privacyOverlayMessages.en,
   ...growthShareMessages.en,
   ...accountMessages.en,
   ...popupWindowMessages.en,
   ...emailSearchModelMessages.en,
+  ...signalMessages.en,
+  ...assistantMessages.en,
+  ...emailPageMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

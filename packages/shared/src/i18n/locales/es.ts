@@ -14,11 +14,15 @@ import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
+import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -56,6 +60,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   email_accounts_reauth_failed: 'No se pudo volver a iniciar sesión en la cuenta.',
   email_accounts_imap_add_failed: 'No se pudo añadir la cuenta IMAP.',
   email_accounts_imap_already_added: 'Esta cuenta IMAP ya está añadida a este servicio.',
+  email_attachment_expired_before_send: 'Un archivo adjunto ya no está disponible. Adjúntalo de nuevo y envía.',
   email_accounts_reconnect_imap_failed: 'No se pudo volver a conectar la cuenta IMAP.',
   email_accounts_disconnect_failed: 'No se pudo eliminar la cuenta.',
   // Service icons: choosing and cropping a custom icon.
@@ -80,9 +85,13 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...kitMessages.es,
   ...menuDownloadsMessages.es,
   ...securitySettingsMessages.es,
+  ...aiSettingsMessages.es,
   ...privacyOverlayMessages.es,
   ...growthShareMessages.es,
   ...accountMessages.es,
   ...popupWindowMessages.es,
   ...emailSearchModelMessages.es,
+  ...signalMessages.es,
+  ...assistantMessages.es,
+  ...emailPageMessages.es,
 };

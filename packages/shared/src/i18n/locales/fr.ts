@@ -14,11 +14,15 @@ import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
+import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -56,6 +60,7 @@ export const fr: Partial<Record<MessageKey, string>> = {
   email_accounts_reauth_failed: 'Impossible de reconnecter le compte.',
   email_accounts_imap_add_failed: 'Impossible d’ajouter le compte IMAP.',
   email_accounts_imap_already_added: 'Ce compte IMAP est déjà ajouté à ce service.',
+  email_attachment_expired_before_send: 'Un fichier joint n’est plus disponible. Joignez-le à nouveau, puis envoyez.',
   email_accounts_reconnect_imap_failed: 'Impossible de reconnecter le compte IMAP.',
   email_accounts_disconnect_failed: 'Impossible de supprimer le compte.',
   // Service icons: choosing and cropping a custom icon.
@@ -80,9 +85,13 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...kitMessages.fr,
   ...menuDownloadsMessages.fr,
   ...securitySettingsMessages.fr,
+  ...aiSettingsMessages.fr,
   ...privacyOverlayMessages.fr,
   ...growthShareMessages.fr,
   ...accountMessages.fr,
   ...popupWindowMessages.fr,
   ...emailSearchModelMessages.fr,
+  ...signalMessages.fr,
+  ...assistantMessages.fr,
+  ...emailPageMessages.fr,
 };

@@ -14,11 +14,15 @@ import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
+import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -54,6 +58,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   email_accounts_reauth_failed: 'アカウントに再度サインインできませんでした。',
   email_accounts_imap_add_failed: 'IMAP アカウントを追加できませんでした。',
   email_accounts_imap_already_added: 'この IMAP アカウントはすでにこのサービスに追加されています。',
+  email_attachment_expired_before_send: '添付ファイルが利用できなくなりました。もう一度添付してから送信してください。',
   email_accounts_reconnect_imap_failed: 'IMAP アカウントを再接続できませんでした。',
   email_accounts_disconnect_failed: 'アカウントを削除できませんでした。',
   // Service icons: choosing and cropping a custom icon.
@@ -78,9 +83,13 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...kitMessages.ja,
   ...menuDownloadsMessages.ja,
   ...securitySettingsMessages.ja,
+  ...aiSettingsMessages.ja,
   ...privacyOverlayMessages.ja,
   ...growthShareMessages.ja,
   ...accountMessages.ja,
   ...popupWindowMessages.ja,
   ...emailSearchModelMessages.ja,
+  ...signalMessages.ja,
+  ...assistantMessages.ja,
+  ...emailPageMessages.ja,
 };

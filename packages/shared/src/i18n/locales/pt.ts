@@ -14,11 +14,15 @@ import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
+import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -56,6 +60,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   email_accounts_reauth_failed: 'Não foi possível voltar a iniciar sessão na conta.',
   email_accounts_imap_add_failed: 'Não foi possível adicionar a conta IMAP.',
   email_accounts_imap_already_added: 'Esta conta IMAP já foi adicionada a este serviço.',
+  email_attachment_expired_before_send: 'Um arquivo anexado não está mais disponível. Anexe-o novamente e envie.',
   email_accounts_reconnect_imap_failed: 'Não foi possível voltar a ligar a conta IMAP.',
   email_accounts_disconnect_failed: 'Não foi possível remover a conta.',
   // Service icons: choosing and cropping a custom icon.
@@ -80,9 +85,13 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...kitMessages.pt,
   ...menuDownloadsMessages.pt,
   ...securitySettingsMessages.pt,
+  ...aiSettingsMessages.pt,
   ...privacyOverlayMessages.pt,
   ...growthShareMessages.pt,
   ...accountMessages.pt,
   ...popupWindowMessages.pt,
   ...emailSearchModelMessages.pt,
+  ...signalMessages.pt,
+  ...assistantMessages.pt,
+  ...emailPageMessages.pt,
 };

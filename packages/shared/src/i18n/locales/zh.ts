@@ -14,11 +14,15 @@ import { workspaceSettingsMessages } from './areas/workspace-settings';
 import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
+import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { signalMessages } from './areas/signal';
+import { assistantMessages } from './areas/assistant';
+import { emailPageMessages } from './areas/email-page';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -54,6 +58,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   email_accounts_reauth_failed: '无法重新登录该账户。',
   email_accounts_imap_add_failed: '无法添加 IMAP 账户。',
   email_accounts_imap_already_added: '此 IMAP 账户已添加到该服务。',
+  email_attachment_expired_before_send: '附件已不可用。请重新添加附件后再发送。',
   email_accounts_reconnect_imap_failed: '无法重新连接 IMAP 账户。',
   email_accounts_disconnect_failed: '无法移除该账户。',
   // Service icons: choosing and cropping a custom icon.
@@ -78,9 +83,13 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...kitMessages.zh,
   ...menuDownloadsMessages.zh,
   ...securitySettingsMessages.zh,
+  ...aiSettingsMessages.zh,
   ...privacyOverlayMessages.zh,
   ...growthShareMessages.zh,
   ...accountMessages.zh,
   ...popupWindowMessages.zh,
   ...emailSearchModelMessages.zh,
+  ...signalMessages.zh,
+  ...assistantMessages.zh,
+  ...emailPageMessages.zh,
 };

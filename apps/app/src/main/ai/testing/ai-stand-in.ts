@@ -16,7 +16,20 @@ export type StandInReply =
   /** Accepts the request and never answers (a stream sends its first pieces, then nothing). */
   | { stall: true; chunks?: string[] }
   /** Sends the first pieces of a stream (or nothing of a plain answer), then drops the connection. */
-  | { cut: true; chunks?: string[] };
+  | { cut: true; chunks?: string[] }
+  /**
+   * One model step, streamed piece by piece in the order given (chat completions only): text,
+   * reasoning, tool calls (several make one step with several calls), error chunks, and pauses.
+   * A step that called tools ends with "tool_calls", else with "stop".
+   */
+  | { step: StandInPiece[]; headers?: Record<string, string> };
+
+export type StandInPiece =
+  | { text: string }
+  | { reasoning: string }
+  | { toolCall: { id: string; name: string; args: unknown } }
+  | { error: string }
+  | { pauseMs: number };
 
 export interface RecordedRequest {
   method: string;
@@ -24,6 +37,8 @@ export interface RecordedRequest {
   headers: http.IncomingHttpHeaders;
   body: Record<string, unknown> | undefined;
   rawBody: string;
+  /** From the request's last byte to the answer's last byte, in milliseconds, once answered. */
+  servedMs?: number;
 }
 
 export interface AiStandIn {
@@ -36,6 +51,8 @@ export interface AiStandIn {
   openAiModels: Array<Array<{ id: string }>>;
   anthropicModels: Array<{ id: string; display_name?: string }>;
   usage: unknown;
+  /** The status of the cloud proxy's health path. */
+  healthStatus: number;
   close(): Promise<void>;
 }
 
@@ -54,11 +71,32 @@ function toolNames(body: Record<string, unknown> | undefined): string[] {
   });
 }
 
+/**
+ * The id of a tool result that answers no tool call before it, as the providers refuse one
+ * (chat completions: a "tool" message; messages: a "tool_result" block).
+ */
+function orphanToolResult(body: Record<string, unknown> | undefined): string | undefined {
+  const messages = Array.isArray(body?.['messages']) ? (body['messages'] as Array<Record<string, unknown>>) : [];
+  const called = new Set<string>();
+  for (const message of messages) {
+    const calls = Array.isArray(message['tool_calls']) ? (message['tool_calls'] as Array<Record<string, unknown>>) : [];
+    for (const call of calls) called.add(String(call['id']));
+    const blocks = Array.isArray(message['content']) ? (message['content'] as Array<Record<string, unknown>>) : [];
+    for (const block of blocks) {
+      if (block['type'] === 'tool_use') called.add(String(block['id']));
+      if (block['type'] === 'tool_result' && !called.has(String(block['tool_use_id']))) return String(block['tool_use_id']);
+    }
+    if (message['role'] === 'tool' && !called.has(String(message['tool_call_id']))) return String(message['tool_call_id']);
+  }
+  return undefined;
+}
+
 export async function startAiStandIn(): Promise<AiStandIn> {
   const requests: RecordedRequest[] = [];
   const queue: StandInReply[] = [];
   const sockets = new Set<import('node:net').Socket>();
-  const state: Pick<AiStandIn, 'openAiModels' | 'anthropicModels' | 'usage'> = {
+  const state: Pick<AiStandIn, 'openAiModels' | 'anthropicModels' | 'usage' | 'healthStatus'> = {
+    healthStatus: 200,
     openAiModels: [[{ id: 'zeta' }, { id: 'alpha' }]],
     anthropicModels: [{ id: 'claude-b', display_name: 'Claude B' }, { id: 'claude-a' }],
     usage: { used: 250, limit: 1000, periodEnd: '2026-02-01T00:00:00Z' },
@@ -78,6 +116,8 @@ export async function startAiStandIn(): Promise<AiStandIn> {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const record: RecordedRequest = { method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body, rawBody: raw };
       requests.push(record);
+      const received = performance.now();
+      res.on('finish', () => (record.servedMs = performance.now() - received));
       route(url, record, res, req);
     });
   });
@@ -93,7 +133,7 @@ export async function startAiStandIn(): Promise<AiStandIn> {
 
   function route(url: URL, record: RecordedRequest, res: http.ServerResponse, req: http.IncomingMessage) {
     const path = url.pathname;
-    if (record.method === 'GET' && path === '/health') return json(res, 200, { ok: true });
+    if (record.method === 'GET' && path === '/health') return json(res, state.healthStatus, { ok: state.healthStatus < 300 });
     if (record.method === 'GET' && path === '/v1/usage') return json(res, 200, state.usage);
     if (record.method === 'GET' && path === '/v1/usage/daily') return json(res, 200, { period: url.searchParams.get('period'), days: [] });
     if (record.method === 'GET' && path.endsWith('/models')) {
@@ -112,6 +152,10 @@ export async function startAiStandIn(): Promise<AiStandIn> {
     const bad = toolNames(record.body).find((name) => !FUNCTION_NAME.test(name));
     if (bad !== undefined) {
       return json(res, 400, { error: { message: `Invalid function name: ${JSON.stringify(bad)}`, type: 'invalid_request_error' } });
+    }
+    const orphan = orphanToolResult(record.body);
+    if (orphan !== undefined) {
+      return json(res, 400, { error: { message: `Tool result ${JSON.stringify(orphan)} answers no earlier tool call`, type: 'invalid_request_error' } });
     }
     const reply: StandInReply = queue.shift() ?? { text: 'ok' };
     const stream = record.body?.['stream'] === true;
@@ -132,8 +176,34 @@ export async function startAiStandIn(): Promise<AiStandIn> {
       return;
     }
     const headers = reply.headers ?? {};
+    if ('step' in reply) return void streamStep(res, reply.step, model, headers);
     if (anthropic) return anthropicReply(res, reply, stream, model, record.body, headers);
     return openAiReply(res, reply, stream, model, headers);
+  }
+
+  async function streamStep(res: http.ServerResponse, pieces: StandInPiece[], model: string, headers: Record<string, string>) {
+    res.writeHead(200, { 'content-type': 'text/event-stream', ...headers });
+    const chunk = (delta: unknown, finish: string | null = null) =>
+      sse(res, { id: 'c1', object: 'chat.completion.chunk', created: 0, model, choices: [{ index: 0, delta, finish_reason: finish }] });
+    chunk({ role: 'assistant', content: '' });
+    let calls = 0;
+    for (const piece of pieces) {
+      if (res.destroyed) return;
+      if ('pauseMs' in piece) await new Promise((resolve) => setTimeout(resolve, piece.pauseMs));
+      else if ('text' in piece) chunk({ content: piece.text });
+      else if ('reasoning' in piece) chunk({ reasoning_content: piece.reasoning });
+      else if ('error' in piece) sse(res, { error: { message: piece.error, type: 'server_error' } });
+      else {
+        const index = calls++;
+        const { id, name, args } = piece.toolCall;
+        chunk({ tool_calls: [{ index, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] });
+      }
+    }
+    if (res.destroyed) return;
+    chunk({}, calls > 0 ? 'tool_calls' : 'stop');
+    sse(res, { id: 'c1', object: 'chat.completion.chunk', created: 0, model, choices: [], usage: USAGE });
+    sse(res, '[DONE]');
+    res.end();
   }
 
   function openAiReply(res: http.ServerResponse, reply: StandInReply, stream: boolean, model: string, headers: Record<string, string>) {
@@ -219,6 +289,12 @@ export async function startAiStandIn(): Promise<AiStandIn> {
     },
     set usage(value) {
       state.usage = value;
+    },
+    get healthStatus() {
+      return state.healthStatus;
+    },
+    set healthStatus(value) {
+      state.healthStatus = value;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -10,6 +10,7 @@ import type { EmailCacheManager } from '../engine/email-cache-manager';
 import { buildDefaultSignatureHtml } from '../storage/default-signature';
 import type { EmailChannelGuard } from './email-channel-guard';
 import { errorMessage, getEmailErrorCode, MAILTO_PROTOCOL, type EmailIpcShared } from './email-ipc-shared';
+import type { AliasManager } from './alias-manager';
 
 const SECURE_STORAGE_UNAVAILABLE = 'secure local credential storage is unavailable';
 
@@ -23,6 +24,8 @@ export interface EmailAccountHandlerDeps {
   messages: Pick<MessageCatalogue, 't'>;
   shared: Pick<EmailIpcShared, 'getEmailWebContents'>;
   logger: Logger;
+  /** Fetches a web account's send-as identities once its cache is open. */
+  aliasManager?: Pick<AliasManager, 'syncAliases'> | undefined;
   /** Whether this is a packaged build; the default mail client is only offered there. */
   packaged?: boolean;
 }
@@ -81,8 +84,10 @@ export function provisionAccount(deps: EmailAccountHandlerDeps, account: EmailAc
   const work = (async () => {
     try {
       await cm.openAccount(account.id, account.serviceId);
-      // The alias manager arrives with the send-as aliases; until then no alias is fetched.
       const context = await cm.waitForAccountContext(account.id);
+      if (options.syncAliases && deps.aliasManager && (account.providerId === 'gmail' || account.providerId === 'exchange')) {
+        await deps.aliasManager.syncAliases(account.id).catch((err: unknown) => deps.logger.warn({ err, accountId: account.id }, 'alias sync after connect failed'));
+      }
       if (context && context.emailStore.getSignatures().length === 0) {
         const now = new Date().toISOString();
         context.emailStore.upsertSignature({

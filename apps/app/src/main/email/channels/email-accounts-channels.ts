@@ -1,20 +1,27 @@
 import { z } from 'zod';
-import { boundedRecord, channel, idText } from '../../ipc/channel-schema';
+import { answering, boundedRecord, channel, idText } from '../../ipc/channel-schema';
+import { EMAIL_ANSWERS } from './email-answers';
 
 /** The provider ids a sign-in flow may be asked for. */
 const providerId = z.enum(['gmail', 'exchange', 'imap']);
 
 /** The mail account channels: list, add, re-authenticate, remove, connection state, default client. */
 export const EMAIL_ACCOUNT_CHANNELS = {
-  'email-accounts-list': channel(['serviceId', idText]),
-  'email-accounts-imap-settings': channel(['accountId', idText]),
-  'email-default-mail-client-status': channel(),
-  'email-set-default-mail-client': channel(),
-  'email-accounts-add': channel(['serviceId', idText], ['providerId', providerId]),
+  'email-accounts-list': answering(channel(['serviceId', idText]), EMAIL_ANSWERS.accounts),
+  'email-accounts-imap-settings': answering(channel(['accountId', idText]), EMAIL_ANSWERS.imapSettings),
+  'email-default-mail-client-status': answering(channel(), EMAIL_ANSWERS.defaultMailClientStatus),
+  'email-set-default-mail-client': answering(channel(), EMAIL_ANSWERS.setDefaultMailClient),
+  'email-accounts-add': answering(channel(['serviceId', idText], ['providerId', providerId]), EMAIL_ANSWERS.connect),
   // The form's settings are checked field by field by the provider package before any connection.
-  'email-accounts-add-imap': channel(['serviceId', idText], ['setup', boundedRecord]),
-  'email-accounts-reconnect': channel(['accountId', idText], ['serviceId', idText], ['providerId', providerId]),
-  'email-accounts-reconnect-imap': channel(['accountId', idText], ['serviceId', idText], ['setup', boundedRecord]),
-  'email-accounts-remove': channel(['accountId', idText]),
-  'email-auth-status': channel(['accountId', idText]),
+  'email-accounts-add-imap': answering(channel(['serviceId', idText], ['setup', boundedRecord]), EMAIL_ANSWERS.connect),
+  'email-accounts-reconnect': answering(
+    channel(['accountId', idText], ['serviceId', idText], ['providerId', providerId]),
+    EMAIL_ANSWERS.connect,
+  ),
+  'email-accounts-reconnect-imap': answering(
+    channel(['accountId', idText], ['serviceId', idText], ['setup', boundedRecord]),
+    EMAIL_ANSWERS.connect,
+  ),
+  'email-accounts-remove': answering(channel(['accountId', idText]), EMAIL_ANSWERS.done),
+  'email-auth-status': answering(channel(['accountId', idText]), EMAIL_ANSWERS.authStatus),
 } as const;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { contractOf } from '../../ipc/channel-contracts';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { createMailSyncManagerFactory } from '../sync/mail-sync-factory';
 import { createChannelWorld, type ChannelWorld, type ChannelWorldOptions } from './email-channels.fixture';
@@ -49,6 +50,12 @@ describe.skipIf(skipReason !== null)('the account channels against the mail serv
       .toEqual(['Second note', 'Welcome aboard']);
     const settings = await world.fromView('email-accounts-imap-settings', id);
     expect(JSON.stringify(settings)).not.toContain(mail.setupFor(ALICE).incomingPassword);
+    // The answers fit what the channels declare.
+    const declared = (channel: string) => contractOf(channel)!.result!;
+    expect(declared('email-accounts-add-imap').safeParse(reply).error?.issues).toBeUndefined();
+    expect(declared('email-accounts-imap-settings').safeParse(settings).error?.issues).toBeUndefined();
+    expect(settings).toMatchObject({ hasIncomingPassword: true });
+    expect(declared('email-messages-list').safeParse(await world.fromView('email-messages-list', id, 'INBOX')).error?.issues).toBeUndefined();
     await expect(world.fromView('email-auth-status', id)).resolves.toEqual({ connected: true });
   }, 30_000);
 

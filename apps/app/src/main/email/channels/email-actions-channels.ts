@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { channel } from '../../ipc/channel-schema';
+import { answering, channel } from '../../ipc/channel-schema';
+import { EMAIL_ANSWERS } from './email-answers';
 import { accountOrServiceId, messageIds } from './email-channel-limits';
 
 /** A wake time: a date-time text or milliseconds since 1970, a real instant either way. */
@@ -9,6 +10,9 @@ const snoozeUntil = z
 
 /** Snoozing and unsnoozing. */
 export const EMAIL_ACTION_CHANNELS = {
-  'email-action-snooze': channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['snoozeUntil', snoozeUntil]),
-  'email-action-unsnooze': channel(['accountId', accountOrServiceId], ['messageIds', messageIds]),
+  'email-action-snooze': answering(
+    channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['snoozeUntil', snoozeUntil]),
+    EMAIL_ANSWERS.mutation,
+  ),
+  'email-action-unsnooze': answering(channel(['accountId', accountOrServiceId], ['messageIds', messageIds]), EMAIL_ANSWERS.mutation),
 } as const;

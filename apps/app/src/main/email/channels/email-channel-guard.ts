@@ -23,6 +23,8 @@ export interface EmailScope {
   folder?: number;
   /** A folder id that may be left out (a new folder's parent). */
   optionalFolder?: number;
+  /** A message id that may be left out (writing help without a message to answer). */
+  optionalMessage?: number;
 }
 
 /** The account a guarded call was resolved to, and the e-mail view that sent it, if one did. */
@@ -142,6 +144,7 @@ export class EmailChannelGuard {
     const messages = [
       ...(scope.message !== undefined ? [text(args[scope.message])] : []),
       ...(scope.messages !== undefined ? texts(args[scope.messages]) : []),
+      ...(scope.optionalMessage !== undefined && args[scope.optionalMessage] != null ? [text(args[scope.optionalMessage])] : []),
     ];
     const threads = [
       ...(scope.thread !== undefined ? [text(args[scope.thread])] : []),

@@ -46,7 +46,13 @@ export interface ChannelWorldOptions extends TestEngineOptions {
   fileViewers?: Pick<FileViewerManager, 'openFileViewer'>;
   /** The download list and folder that saved attachments join; none unless given. */
   downloadManager?: Pick<DownloadManager, 'getDownloadPath' | 'addCompletedDownload'>;
+  /** The composer's rewrite service; without it the rewrite channels are not set up. */
+  rewriteService?: unknown;
+  /** Where the Graph and Gmail APIs answer; by default an address nothing listens on, so no test reaches a real service. */
+  emailApiEndpoints?: { gmailBase: string; graphBase: string };
 }
+
+const NOWHERE = 'http://127.0.0.1:9';
 
 function emailService(id: string): ServiceDefinition {
   return { id, name: id, type: 'email', url: EMAIL_PAGE_URL, icon: '', isEnabled: true };
@@ -110,6 +116,9 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
       ...(options.withoutCache ? {} : { emailCacheManager: t.engine }),
       categoryVisitStore: visits,
       ...(options.downloadManager ? { downloadManager: options.downloadManager as DownloadManager } : {}),
+      userDataDir: t.userDataDir,
+      emailApiEndpoints: options.emailApiEndpoints ?? { gmailBase: NOWHERE, graphBase: NOWHERE },
+      ...(options.rewriteService ? { emailRewriteService: options.rewriteService } : {}),
     },
     capture.logger,
   )!;

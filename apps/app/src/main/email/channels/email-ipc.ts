@@ -6,6 +6,17 @@ import { EmailChannelGuard } from './email-channel-guard';
 import { createBadgeUpdater, createEmailIpcShared, notifyAccountState, type EmailIpcShared } from './email-ipc-shared';
 import { setupEmailReadHandlers } from './email-read-handlers';
 import { setupEmailActionsIPC, setupEmailBadgeIPC, setupEmailCategoryVisitIPC, setupEmailSyncIPC } from './email-small-sets-ipc';
+import os from 'node:os';
+import path from 'node:path';
+import { dbPaths } from '../../database/db-paths';
+import { AliasManager, type AliasEndpoints } from './alias-manager';
+import { AttachmentUploadManager, type GraphEndpoint } from './attachment-uploads';
+import { setupEmailAliasHandlers } from './email-alias-handlers';
+import { ComposerRegistry, setupEmailAIHandlers, setupEmailComposeAIHandlers, type EmailRewriteService } from './email-compose-handlers';
+import { setupAttachmentUploadIPC } from './email-upload-handlers';
+import { setupEmailWriteHandlers } from './email-write-handlers';
+import type { UnsubscribeOptions } from './one-click-unsubscribe';
+import { PickedFileRegistry } from './picked-files';
 
 export type EmailIpcContext = Pick<
   IpcContext,
@@ -20,12 +31,23 @@ export type EmailIpcContext = Pick<
   | 'categoryVisitStore'
   | 'emailAvatarService'
   | 'downloadManager'
->;
+  | 'emailRewriteService'
+  | 'userDataDir'
+> & {
+  /** Where the Graph and Gmail APIs answer; the public services unless a test names its stand-ins. */
+  emailApiEndpoints?: AliasEndpoints & GraphEndpoint;
+  /** Which addresses the one-click unsubscribe may reach; public ones unless a test says otherwise. */
+  unsubscribe?: UnsubscribeOptions;
+};
 
 export interface EmailIpc {
   shared: EmailIpcShared;
   guard: EmailChannelGuard;
   accounts: AccountHandlers;
+  attachmentUploadManager: AttachmentUploadManager;
+  composers: ComposerRegistry;
+  pickedFiles: PickedFileRegistry;
+  aliasManager: AliasManager | undefined;
   updateEmailBadge(serviceId: string): void;
   dispose(): void;
 }
@@ -67,7 +89,9 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
 
   const guard = new EmailChannelGuard({ secureIpc: ctx.secureIpc, emailManager, emailCacheManager: cm, serviceManager, shared, logger });
   const messages = ctx.messages ?? { t: (key: string) => key };
+  const aliasManager = cm ? new AliasManager({ emailManager, emailCacheManager: cm, logger, ...(ctx.emailApiEndpoints ? { endpoints: ctx.emailApiEndpoints } : {}) }) : undefined;
   const accounts = setupEmailAccountHandlers({
+    aliasManager,
     guard,
     emailManager,
     emailCacheManager: cm,
@@ -106,6 +130,56 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     shared,
     logger,
   });
+
+  const userDataDir = ctx.userDataDir;
+  const uploads = new AttachmentUploadManager({
+    logger,
+    // Finished uploads wait as files beside the account's database, and go with it.
+    uploadDir: (accountId) => (userDataDir ? path.join(dbPaths(userDataDir).email(accountId), 'uploads') : path.join(os.tmpdir(), 'mivra-email-uploads', accountId)),
+    ...(ctx.emailApiEndpoints ? { endpoint: ctx.emailApiEndpoints } : {}),
+  });
+  const pickedFiles = new PickedFileRegistry();
+  const composers = new ComposerRegistry();
+  setupEmailWriteHandlers({
+    guard,
+    emailManager,
+    emailCacheManager: cm,
+    shared,
+    uploads,
+    messages,
+    logger,
+    updateEmailBadge: badges.updateEmailBadge,
+    ...(ctx.unsubscribe ? { unsubscribe: ctx.unsubscribe } : {}),
+  });
+  setupAttachmentUploadIPC({ guard, emailManager, uploads, pickedFiles, logger });
+  const composeDeps = {
+    guard,
+    emailManager,
+    emailCacheManager: cm,
+    shared,
+    composers,
+    pickedFiles,
+    platform: ctx.platform,
+    window: ctx.mainWindow?.window,
+    rewriteService: ctx.emailRewriteService as EmailRewriteService | undefined,
+    logger,
+  };
+  setupEmailAIHandlers(composeDeps);
+  setupEmailComposeAIHandlers(composeDeps);
+  if (cm && aliasManager) setupEmailAliasHandlers({ guard, emailCacheManager: cm, aliasManager, logger });
   logger.info('email handlers registered');
-  return { shared, guard, accounts, updateEmailBadge: badges.updateEmailBadge, dispose: badges.dispose };
+  return {
+    shared,
+    guard,
+    accounts,
+    attachmentUploadManager: uploads,
+    composers,
+    pickedFiles,
+    aliasManager,
+    updateEmailBadge: badges.updateEmailBadge,
+    dispose: () => {
+      badges.dispose();
+      uploads.dispose();
+    },
+  };
 }

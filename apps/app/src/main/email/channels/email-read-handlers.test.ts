@@ -43,6 +43,18 @@ describe('list, message and thread reads', () => {
     expect(second.nextCursor).toBeUndefined();
   });
 
+  it('lists only unread mail when the page asks for the unread-only list, paging within it', async () => {
+    const ctx = w.t.engine.getContext(a)!;
+    for (let i = 0; i < 4; i++) {
+      await ctx.emailStore.upsertEmail(makeCachedEmail({ id: `u${i}`, threadId: `t${i}`, isRead: i % 2 === 0, date: new Date(Date.UTC(2024, 0, 1 + i)).toISOString() }), true);
+    }
+    const first = await w.fromView('email-messages-list', a, 'INBOX', { limit: 1, unreadOnly: true });
+    expect(first.items.map((m: { id: string }) => m.id)).toEqual(['u3']);
+    const second = await w.fromView('email-messages-list', a, 'INBOX', { limit: 1, unreadOnly: true, cursor: first.nextCursor });
+    expect(second.items.map((m: { id: string }) => m.id)).toEqual(['u1']);
+    expect((await w.fromView('email-messages-list', a, 'INBOX', { unreadOnly: false })).items).toHaveLength(4);
+  });
+
   it('answers none for a thread with a recipient lacking an address, and the thread otherwise', async () => {
     const ctx = w.t.engine.getContext(a)!;
     await ctx.emailStore.upsertEmail(makeCachedEmail({ id: 'ok', threadId: 'good' }), true);

@@ -124,7 +124,12 @@ export function setupEmailReadHandlers(deps: EmailReadHandlerDeps): void {
       const accountId = call.accountId;
       let page: MessageListPage | null = null;
       try {
-        page = cm ? await cm.getMessages(accountId, folderId, { limit: options?.limit ?? DEFAULT_PAGE_SIZE, cursor: String(offsetOf(options?.cursor)) }) : null;
+        page = cm ? await cm.getMessages(accountId, folderId, {
+              limit: options?.limit ?? DEFAULT_PAGE_SIZE,
+              cursor: String(offsetOf(options?.cursor)),
+              // The page keeps the unread-only list as an entry of its own, so the flag must shape this answer.
+              unreadOnly: options?.unreadOnly === true,
+            }) : null;
       } catch (err) {
         shared.emitDebug('messages', 'Messages: error', { err: errorMessage(err) }, accountId);
       }

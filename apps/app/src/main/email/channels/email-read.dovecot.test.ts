@@ -2,6 +2,7 @@ import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import type { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contractOf } from '../../ipc/channel-contracts';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { createMailSyncManagerFactory } from '../sync/mail-sync-factory';
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
@@ -58,6 +59,14 @@ describe.skipIf(skipReason !== null)('the read channels against the mail server'
     expect(await serverFolders()).not.toContain('Invoices');
     expect(((await w.fromView('email-folders-list', id)) as { id: string }[]).some((f) => f.id === renamed.folder.id)).toBe(false);
     await expect(w.fromView('email-folders-rename', id, 'NoSuchFolder', 'X')).resolves.toEqual({ success: false, error: 'Failed to rename folder' });
+    // The answers fit what the channels declare.
+    for (const [channel, answer] of [
+      ['email-folders-create', created],
+      ['email-folders-rename', renamed],
+      ['email-folders-list', await w.fromView('email-folders-list', id)],
+    ] as const) {
+      expect({ channel, issues: contractOf(channel)!.result!.safeParse(answer).error?.issues }).toEqual({ channel, issues: undefined });
+    }
   });
 
   it('fetches older mail until the folder has no more', async () => {
@@ -90,6 +99,7 @@ describe.skipIf(skipReason !== null)('the read channels against the mail server'
     }
     const thread = await w.fromView('email-messages-thread', id, plan.threadId);
     expect(thread).toMatchObject({ messageCount: 3, unreadCount: 0 });
+    expect(contractOf('email-messages-thread')!.result!.safeParse(thread).error?.issues).toBeUndefined();
   });
 
   it('hands a page that asks for the sync state every progress event held while its view was away', async () => {

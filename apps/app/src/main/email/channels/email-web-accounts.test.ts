@@ -13,7 +13,11 @@ afterEach(async () => {
 async function gmailWorld(): Promise<{ rig: GmailAccountRig; w: ChannelWorld }> {
   const rig = await startGmailAccountRig();
   cleanups.push(() => rig.stop());
-  const w = createChannelWorld({ emailManager: rig.manager, createSyncManager: createMailSyncManagerFactory(createCaptureLogger().logger) });
+  const w = createChannelWorld({
+    emailManager: rig.manager,
+    createSyncManager: createMailSyncManagerFactory(createCaptureLogger().logger),
+    emailApiEndpoints: { gmailBase: new URL(rig.api.baseUrl).origin, graphBase: 'http://127.0.0.1:9' },
+  });
   cleanups.push(async () => {
     await w.ipc.accounts.lastProvisioning;
     await w.cleanup();
@@ -33,6 +37,8 @@ describe('web accounts through the account channels', () => {
     const id = reply.account.id as string;
     await w.ipc.accounts.lastProvisioning;
     await expect.poll(async () => ((await w.fromView('email-folders-list', id)) as { systemType?: string }[]).some((f) => f.systemType === 'inbox'), { timeout: 10_000 }).toBe(true);
+    // The send-as identities came with the account.
+    await expect(w.fromView('email:aliases:list', id)).resolves.toEqual([expect.objectContaining({ email: rig.mailbox.email, isPrimary: true, source: 'provider' })]);
 
     rig.proxy.revokeAll();
     vi.spyOn(w.t.engine, 'getFolders').mockRejectedValueOnce(new Error('database busy'));

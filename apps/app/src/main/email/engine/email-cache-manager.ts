@@ -111,7 +111,7 @@ export class EmailCacheManager extends EmailEngineCore {
    * A page's message change end to end: the cache at once, then the queued provider action, sent
    * now and marked done on success; a failed call stays queued for replay.
    */
-  applyMessageMutation(accountId: string, messageIds: readonly string[], mutation: MessageMutation): Promise<mutations.MutationResult> {
+  applyMessageMutation(accountId: string, messageIds: readonly string[], mutation: MessageMutation, afterLocalWrite?: () => void): Promise<mutations.MutationResult> {
     return runMessageMutation(
       {
         emailManager: this.emailManager,
@@ -128,10 +128,14 @@ export class EmailCacheManager extends EmailEngineCore {
         markActionFailed: (id, actionId, error) => this.markActionFailed(id, actionId, error),
         runActionExclusive: (id, work) => this.runActionExclusive(id, work),
         onAuthRevoked: (id) => this.onAuthExpired?.(id),
+        readMessageStates: (id, ids) => mutations.readMessageStates(this.readHost, id, ids),
+        restoreMessageStates: (id, states) => mutations.restoreMessageStates(this.readHost, id, states),
+        dropAction: (id, actionId) => this.dropAction(id, actionId),
       },
       accountId,
       messageIds,
       mutation,
+      afterLocalWrite,
     );
   }
 

@@ -521,6 +521,11 @@ export class EmailEngineCore {
     await this.actionContext(accountId, 'markActionFailed').emailStore.updateActionStatus(actionId, 'failed', error);
   }
 
+  /** Removes a queued action whose change was undone. @throws as `markActionCompleted`. */
+  async dropAction(accountId: string, actionId: string): Promise<void> {
+    await this.actionContext(accountId, 'dropAction').emailStore.removeAction(actionId);
+  }
+
   /** Runs a provider call of the account's actions after those already running (the replay's too). */
   async runActionExclusive(accountId: string, work: () => Promise<void>): Promise<void> {
     const context = this.accounts.get(accountId);

@@ -161,3 +161,37 @@ export async function wakeSnoozedEmail(host: MutationHost, accountId: string, me
   if (!context) return false;
   return (await wakeSnooze(context.emailStore.crud, messageId, now)) !== null;
 }
+
+/** What a local change may alter of a message, read before it, to be written back when the server refuses the change. */
+export interface MessageState {
+  id: string;
+  isRead: boolean;
+  isStarred: boolean;
+  folderIds: string[];
+  trashedAt: string | null;
+}
+
+export async function readMessageStates(host: MutationHost, accountId: string, messageIds: readonly string[]): Promise<MessageState[]> {
+  const context = host.getContext(accountId);
+  if (!context || messageIds.length === 0) return [];
+  const rows = await context.emailStore.getEmailsByIds(messageIds);
+  return rows.map((row) => ({ id: row.id, isRead: row.isRead, isStarred: row.isStarred, folderIds: [...row.folderIds], trashedAt: row.trashedAt ?? null }));
+}
+
+/**
+ * Writes the states back: flags, folders and trash time as they were, and rows a purge hid shown
+ * again. Each write announces its rows, so the pages' lists follow.
+ */
+export async function restoreMessageStates(host: MutationHost, accountId: string, states: readonly MessageState[]): Promise<void> {
+  const context = host.getContext(accountId);
+  if (!context || states.length === 0) return;
+  const store = context.emailStore;
+  const ids = states.map((s) => s.id);
+  await store.clearTombstones(ids);
+  await store.restoreSoftDeletedEmails(ids);
+  for (const state of states) {
+    await store.updateFlags([state.id], { isRead: state.isRead, isStarred: state.isStarred, folderIds: state.folderIds, trashedAt: state.trashedAt });
+  }
+  host.emitTotalCachedEmailsChanged(accountId);
+  host.invalidateSearchCorpus();
+}

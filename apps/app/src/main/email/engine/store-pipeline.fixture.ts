@@ -39,6 +39,9 @@ export function storePipelineHost(store: EmailStore, emailManager: EmailManager,
     },
     runActionExclusive: (_account, work) => store.runActionExclusive(work),
     onAuthRevoked: () => undefined,
+    readMessageStates: (account, ids) => mutations.readMessageStates(mutationHost, account, ids),
+    restoreMessageStates: (account, states) => mutations.restoreMessageStates(mutationHost, account, states),
+    dropAction: (_account, actionId) => store.removeAction(actionId),
     ...overrides,
   };
 }

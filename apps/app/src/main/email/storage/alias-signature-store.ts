@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import { RE2JS } from 're2js';
 import type { LibSQLDatabase } from '../../database/lib-sql-database';
 import type { EmailDatabase } from './email-database';
 import { MAIL_STORAGE_LIMITS } from './mail-storage-limits';
@@ -72,7 +73,9 @@ export function assertAddressPattern(pattern: string | null | undefined): void {
   if (pattern === null || pattern === undefined || pattern === '') return;
   if (pattern.length > MAIL_STORAGE_LIMITS.maxAddressPatternLength) throw new InvalidAddressPatternError('too-long');
   try {
-    new RegExp(pattern, 'i');
+    // The matcher is linear-time and takes no look-arounds or back-references: a pattern it
+    // cannot compile would never match, so it is refused here.
+    RE2JS.compile(pattern, RE2JS.CASE_INSENSITIVE);
   } catch {
     throw new InvalidAddressPatternError('invalid');
   }

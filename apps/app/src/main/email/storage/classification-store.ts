@@ -123,6 +123,31 @@ export class ClassificationStore {
     if (written) this.db.notifyLive('email', 'UPDATE', buildEmailLiveRecord(messageId));
   }
 
+  /** Lets the sender's mail into the priority inbox again; mail demoted by the block stays where it is. */
+  async unblockSenderFromPriority(senderEmail: string): Promise<void> {
+    this.deps.invalidateAnalyticsCache();
+    await this.deps.setSenderPriorityBlocked(senderEmail, false);
+  }
+
+  /** The user's own tier for the messages; it stands until the user changes it again. */
+  async updatePriorityTier(messageIds: readonly string[], tier: PriorityTier): Promise<void> {
+    if (messageIds.length === 0) return;
+    this.deps.invalidateAnalyticsCache();
+    const [rows] = await this.db.safeQuery<{ id: string; folder_ids: unknown; thread_id: unknown }>(
+      'SELECT id, folder_ids, thread_id FROM email WHERE id IN (SELECT value FROM json_each(:ids))',
+      { ids: JSON.stringify(messageIds) },
+      'updatePriorityTier',
+    );
+    await this.db.safeQuery(
+      'UPDATE email SET priority_tier = :tier, classified_at = :now WHERE id IN (SELECT value FROM json_each(:ids))',
+      { tier, now: new Date(this.now()).toISOString(), ids: JSON.stringify(messageIds) },
+      'updatePriorityTier:update',
+    );
+    for (const row of rows) {
+      this.db.notifyLive('email', 'UPDATE', buildEmailLiveRecord(row.id, textList(row.folder_ids), typeof row.thread_id === 'string' ? row.thread_id : undefined));
+    }
+  }
+
   /** Takes one message out of the priority inbox and tags it, so reclassification keeps it out. */
   async demoteFromPriority(messageId: string): Promise<void> {
     this.deps.invalidateAnalyticsCache();

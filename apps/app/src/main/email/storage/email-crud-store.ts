@@ -396,6 +396,22 @@ export class EmailCrudStore extends EmailCrudReads {
     await this.deleteSummariesOf(meta);
   }
 
+  /** Shows soft-deleted rows again, as a delete the server refused leaves them. */
+  async restoreSoftDeletedEmails(messageIds: readonly string[]): Promise<void> {
+    if (messageIds.length === 0) return;
+    this.invalidateAnalyticsCache();
+    const meta = await this.fetchRowMeta(messageIds);
+    await this.db.safeQuery(
+      'UPDATE email SET is_deleted = 0 WHERE id IN (SELECT value FROM json_each(:ids))',
+      { ids: JSON.stringify(messageIds) },
+      'restoreSoftDeletedEmails',
+    );
+    for (const id of messageIds) {
+      const row = meta.get(id);
+      this.db.notifyLive('email', 'UPDATE', buildEmailLiveRecord(id, row?.folder_ids, row?.thread_id, { is_deleted: 0 }));
+    }
+  }
+
   /**
    * Removes the rows with their vectors, embedding records, bodies and attachments in one
    * transaction; a failure leaves everything in place and reaches the caller.

@@ -91,6 +91,21 @@ export class EmailStore {
   }
 
   /**
+   * Replaces the action tags of the messages (the tags of `actionTagSet`) with `actionTags`; the
+   * classifier's other tags stay. Messages with the same tags share one write.
+   */
+  async updateActionTags(messageIds: readonly string[], actionTags: readonly string[], actionTagSet: ReadonlySet<string>): Promise<void> {
+    if (messageIds.length === 0) return;
+    const [rows, folders] = await Promise.all([this.getEmailsByIds(messageIds), this.getFolderIdsMap(messageIds)]);
+    const groups = new Map<string, string[]>();
+    for (const row of rows) {
+      const key = JSON.stringify([...row.smartTags.filter((t) => !actionTagSet.has(t)), ...actionTags]);
+      groups.set(key, [...(groups.get(key) ?? []), row.id]);
+    }
+    for (const [key, group] of groups) await this.updateSmartTags(group, JSON.parse(key) as string[], folders);
+  }
+
+  /**
    * Writes a fetched message. The message store sets the inbox flag and the category from the
    * message's folders and tags in the same write, so no caller computes them.
    */
@@ -119,6 +134,7 @@ export class EmailStore {
   getThreadIdsByMessageIds: EmailCrudStore['getThreadIdsByMessageIds'] = (...a) => this.crud.getThreadIdsByMessageIds(...a);
   getMessageIdsByThreadIds: EmailCrudStore['getMessageIdsByThreadIds'] = (...a) => this.crud.getMessageIdsByThreadIds(...a);
   softDeleteEmails: EmailCrudStore['softDeleteEmails'] = (...a) => this.crud.softDeleteEmails(...a);
+  restoreSoftDeletedEmails: EmailCrudStore['restoreSoftDeletedEmails'] = (...a) => this.crud.restoreSoftDeletedEmails(...a);
   deleteEmails: EmailCrudStore['deleteEmails'] = (...a) => this.crud.deleteEmails(...a);
   pruneOrphanedFolderMappings: EmailCrudStore['pruneOrphanedFolderMappings'] = (...a) => this.crud.pruneOrphanedFolderMappings(...a);
   /** With `folderIds`, the inbox flag and category follow in the same transaction. */
@@ -168,6 +184,7 @@ export class EmailStore {
   getPendingActions: PendingActionStore['getPendingActions'] = (...a) => this.pendingActions.getPendingActions(...a);
   getPendingFlagMessageIds: PendingActionStore['getPendingFlagMessageIds'] = (...a) => this.pendingActions.getPendingFlagMessageIds(...a);
   updateActionStatus: PendingActionStore['updateActionStatus'] = (...a) => this.pendingActions.updateActionStatus(...a);
+  removeAction: PendingActionStore['removeAction'] = (...a) => this.pendingActions.removeAction(...a);
   pruneCompletedActions: PendingActionStore['pruneCompletedActions'] = (...a) => this.pendingActions.pruneCompletedActions(...a);
   recoverInterruptedActions: PendingActionStore['recoverInterruptedActions'] = (...a) => this.pendingActions.recoverInterruptedActions(...a);
   getImapUidIndex: ImapUidIndexStore['getImapUidIndex'] = (...a) => this.imapUidIndex.getImapUidIndex(...a);
@@ -200,6 +217,8 @@ export class EmailStore {
   updateClassification: ClassificationStore['updateClassification'] = (...a) => this.classification.updateClassification(...a);
   mergeExtractedEntities: ClassificationStore['mergeExtractedEntities'] = (...a) => this.classification.mergeExtractedEntities(...a);
   demoteFromPriority: ClassificationStore['demoteFromPriority'] = (...a) => this.classification.demoteFromPriority(...a);
+  updatePriorityTier: ClassificationStore['updatePriorityTier'] = (...a) => this.classification.updatePriorityTier(...a);
+  unblockSenderFromPriority: ClassificationStore['unblockSenderFromPriority'] = (...a) => this.classification.unblockSenderFromPriority(...a);
   blockSenderFromPriority: ClassificationStore['blockSenderFromPriority'] = (...a) => this.classification.blockSenderFromPriority(...a);
   backfillInboxCategories: ClassificationStore['backfillInboxCategories'] = (...a) => this.classification.backfillInboxCategories(...a);
   getEmailsWithoutClassification: ClassificationStore['getEmailsWithoutClassification'] = (...a) =>
@@ -281,4 +300,5 @@ export class EmailStore {
   addTombstones: TombstoneStore['addTombstones'] = (...a) => this.tombstones.addTombstones(...a);
   getTombstonedIds: TombstoneStore['getTombstonedIds'] = (...a) => this.tombstones.getTombstonedIds(...a);
   removeTombstones: TombstoneStore['removeTombstones'] = (...a) => this.tombstones.removeTombstones(...a);
+  clearTombstones: TombstoneStore['clearTombstones'] = (...a) => this.tombstones.clearTombstones(...a);
 }

@@ -362,6 +362,15 @@ export class PendingActionStore {
   }
 
   /**
+   * Removes an action outright: its change was undone here because the server refused it, so no
+   * replay may send it again. @throws MailDatabaseClosedError as `updateActionStatus`.
+   */
+  async removeAction(id: string): Promise<void> {
+    if (!this.db.isOpen()) throw new MailDatabaseClosedError('removeAction');
+    this.db.getSqlite().run('DELETE FROM pending_action WHERE id = :id', { id });
+  }
+
+  /**
    * Puts "in_progress" rows whose attempt started before `staleAfterMs` ago (or never got a time)
    * back to "pending", keeping their retry count; returns how many.
    */

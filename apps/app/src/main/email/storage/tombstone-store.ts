@@ -45,6 +45,16 @@ export class TombstoneStore {
     return new Set(rows.map((row) => row.message_id));
   }
 
+  /** Drops the tombstones alone, keeping the messages: a delete the server refused. */
+  async clearTombstones(messageIds: readonly string[]): Promise<void> {
+    if (messageIds.length === 0) return;
+    await this.db.safeQuery(
+      'DELETE FROM deleted_email WHERE message_id IN (SELECT value FROM json_each(:ids))',
+      { ids: JSON.stringify(messageIds) },
+      'clearTombstones',
+    );
+  }
+
   /** The provider confirmed the deletion: drops the tombstones and hard-deletes the messages. */
   async removeTombstones(messageIds: readonly string[]): Promise<void> {
     if (messageIds.length === 0) return;

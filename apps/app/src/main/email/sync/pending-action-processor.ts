@@ -1,6 +1,7 @@
 import type { EmailManager } from '@mivra/email/main';
 import type { Logger } from 'pino';
 import type { EmailStore } from '../storage/email-store';
+import { isRefusedByServer } from '../engine/mutation-pipeline';
 import type { DeletePayload, MovePayload, PendingAction } from '../storage/pending-action-store';
 
 /** An action left "in_progress" this long (a quit or crash mid-call) is replayed again. */
@@ -68,7 +69,9 @@ export class PendingActionProcessor {
         try {
           await this.executeAction(action);
         } catch (error) {
-          const written = await this.store.updateActionStatus(action.id, 'failed', error instanceof Error ? error.message : String(error));
+          // A change the server refused stays refused: no retry, and the next cycle brings the server's state back.
+          const status = isRefusedByServer(error) ? 'dead' : 'failed';
+          const written = await this.store.updateActionStatus(action.id, status, error instanceof Error ? error.message : String(error));
           return { kind: written === 'dead' ? ('dead' as const) : ('failed' as const), action };
         }
         await this.store.updateActionStatus(action.id, 'completed');

@@ -203,15 +203,29 @@ describe.skipIf(skipReason !== null)('queued mail actions against a real IMAP se
     expect(await rig.store.getEmail(id)).toBeFalsy();
   }, 60_000);
 
-  it('sets the cache back to the server when an action gives up, and says so once', async () => {
+  it('undoes a move the server refuses at once: the cache as it was, nothing queued, the request failed', async () => {
+    const id = await cached('Refused');
+    await expect(runMessageMutation(host, rig.accountId, [id], { kind: 'move', targetFolderId: 'Nowhere', sourceFolderId: 'INBOX' })).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
+    expect((await rig.store.getEmail(id))?.folderIds).toEqual(['INBOX']);
+    expect(statuses()).toEqual([]);
+  });
+
+  it('gives a replay the server refuses up at once, sets the cache back to the server and says so once', async () => {
     const id = await cached('Given up');
     const undone: unknown[] = [];
     rig.sync.setOnActionUndone((u) => undone.push(u));
-    // A folder the server does not have: every try of the move fails.
-    await runMessageMutation(host, rig.accountId, [id], { kind: 'move', targetFolderId: 'Nowhere', sourceFolderId: 'INBOX' });
+    // The first call's outcome is open (no connection): the move stays, queued.
+    const offline = storePipelineHost(rig.store, rig.manager, rig.mail.deps.logger, {
+      runActionExclusive: async () => {
+        throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'CONNECTION_FAILED', isRetryable: true });
+      },
+    });
+    await runMessageMutation(offline, rig.accountId, [id], { kind: 'move', targetFolderId: 'Nowhere', sourceFolderId: 'INBOX' });
     expect((await rig.store.getEmail(id))?.folderIds).toEqual(['Nowhere']);
-    rig.mail.db.getSqlite().run('UPDATE pending_action SET max_retries = 2');
     skewMs += 2 * 3_600_000;
+    // The replay finds no such folder: no further tries.
     await rig.sync.pendingActionProcessor.processQueue();
     expect(statuses()).toEqual([{ action_type: 'move', status: 'dead' }]);
     expect((await rig.store.getEmail(id))?.folderIds).toEqual(['INBOX']);

@@ -1,6 +1,7 @@
 import type { BridgeOf } from '../../../main/bridges/bridge-table';
 import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-table';
 import type { NewsItem } from '../components/banners/news-item';
+import type { AiSettingsRecord } from './ai';
 import type { BridgeReply } from './reply';
 
 /** What the core pushes when a service page's process is gone. */
@@ -14,12 +15,8 @@ export interface ServiceCrashPayload {
   reason?: string;
 }
 
-/** The AI settings as far as the banners read them. */
-export interface BannerAiSettings {
-  enabled?: boolean;
-  providerMode?: 'local' | 'mivra-cloud' | 'byok';
-  selectedModelId?: string | null;
-}
+/** The AI settings as the banners (and the AI settings page) read them. */
+export type BannerAiSettings = AiSettingsRecord;
 
 /** Bridge operations of news, updates, crash recovery and degraded subsystems. */
 interface BannersAnswers {

@@ -1,4 +1,6 @@
 import type { TabLayout } from '@mivra/shared/records/tab';
+import type { BridgeOf } from '../../../main/bridges/bridge-table';
+import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-table';
 import type { UserService } from '@mivra/shared/records/user-service';
 import type { Workspace } from '@mivra/shared/records/workspace';
 import type { BridgeReply } from './reply';
@@ -64,24 +66,27 @@ export interface CropArea {
 }
 
 /** Bridge operations of the services settings: the list, the catalogue, the editor and its icon picker. */
-export interface ServiceSettingsBridge {
-  getTabsWithServices(): Promise<TabWithServices[]>;
-  getUserServices(): Promise<UserService[]>;
-  getWorkspace(id: string): Promise<Workspace | null>;
-  getUserService(serviceId: string): Promise<UserService | null>;
-  deleteUserService(serviceId: string): Promise<BridgeReply>;
-  createDraftService(options: { type: string; recipeId?: string }): Promise<BridgeReply & { serviceId?: string }>;
-  getRecipe(recipeId: string): Promise<RecipeManifest | null>;
-  isRecipeInstalled(recipeId: string): Promise<boolean>;
-  installRecipe(recipeId: string): Promise<BridgeReply>;
-  onRecipeInstallProgress(callback: (progress: RecipeInstallProgress) => void): () => void;
-  pickServiceIcon(): Promise<BridgeReply & { dataUrl?: string; cancelled?: boolean }>;
+interface ServiceSettingsAnswers {
+  getTabsWithServices: TabWithServices[];
+  getUserServices: UserService[];
+  getWorkspace: Workspace | null;
+  getUserService: UserService | null;
+  deleteUserService: BridgeReply;
+  createDraftService: BridgeReply & { serviceId?: string };
+  getRecipe: RecipeManifest | null;
+  isRecipeInstalled: boolean;
+  installRecipe: BridgeReply;
+  onRecipeInstallProgress: RecipeInstallProgress;
+  pickServiceIcon: BridgeReply & { dataUrl?: string; cancelled?: boolean };
   /** The bridge hands these to the channel in its own order. */
-  processServiceIcon(serviceId: string, dataUrl: string, crop: CropArea): Promise<BridgeReply & { base64?: string }>;
+  processServiceIcon: BridgeReply & { base64?: string };
   /** True or false; a failure envelope while the credential store is not available. */
-  hasProxyCredentials(serviceId: string): Promise<boolean | BridgeReply>;
-  getProxyCredentialsUsername(serviceId: string): Promise<string | null | BridgeReply>;
-  setProxyCredentials(serviceId: string, username: string, password: string): Promise<BridgeReply>;
-  updateProxyCredentialsUsername(serviceId: string, username: string): Promise<boolean | BridgeReply>;
-  clearProxyCredentials(serviceId: string): Promise<BridgeReply>;
+  hasProxyCredentials: boolean | BridgeReply;
+  getProxyCredentialsUsername: string | null | BridgeReply;
+  setProxyCredentials: BridgeReply;
+  updateProxyCredentialsUsername: boolean | BridgeReply;
+  clearProxyCredentials: BridgeReply;
 }
+
+/** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */
+export type ServiceSettingsBridge = BridgeOf<MainPageBridgeRows, ServiceSettingsAnswers>;

@@ -60,10 +60,8 @@ export interface SigninRequest {
 }
 
 
-/** An account reply: a refusal carries an error code beside success true. */
-export interface AuthUserReply extends BridgeReply {
-  user?: AuthUser;
-}
+/** An account reply: a refusal carries an error code beside success true (and no user). */
+export type AuthUserReply = Awaited<ReturnType<SettingsBridge['authSignin']>>;
 
 export type UsageReply = BridgeReply &
   (
@@ -143,9 +141,10 @@ interface SettingsAnswers {
   updateUserProfile: BridgeReply;
   authGetState: AuthStateReply;
   authRefreshState: AuthStateReply;
-  authSignup: AuthUserReply;
-  authSignin: AuthUserReply;
-  authUpdateMe: AuthUserReply;
+  // Their channels declare these answers (`AuthUserReply`).
+  authSignup: unknown;
+  authSignin: unknown;
+  authUpdateMe: unknown;
   aiGetUsage: UsageReply;
   aiGetUsageDaily: DailyUsageReply;
 

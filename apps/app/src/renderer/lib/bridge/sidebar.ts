@@ -5,7 +5,7 @@ import type { BridgeReply } from './reply';
 /** Bridge operations of the sidebar: the service context menu and the tab order. */
 interface SidebarAnswers {
   /** Pops up the core's native menu of a service at the pointer; the page does not wait for it. */
-  showServiceContextMenu: BridgeReply;
+  showServiceContextMenu: void;
   /** Stores the tabs' new order; the core then pushes the full sidebar tab list. */
   reorderTabs: BridgeReply;
 }

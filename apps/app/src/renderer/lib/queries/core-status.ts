@@ -6,9 +6,12 @@ import { getMainPageBridge, type BridgeReply } from '../bridge';
 /** A core subsystem's isolation record, as "subsystem:status-changed" carries it. */
 export interface SubsystemStatus {
   id: string;
-  degraded?: boolean;
-  reason?: string;
-  since?: number;
+  /** Always false: a subsystem stays isolated for the rest of the run. */
+  healthy: boolean;
+  /** The failure's message. */
+  error: string;
+  /** Milliseconds since 1970. */
+  isolatedAt: number;
 }
 
 /** The updater's state record, as "update:status-changed" carries it. */
@@ -80,8 +83,8 @@ export function updateStatusQueryOptions(bridge: Pick<CoreStatusBridge, 'updateG
     queryKey: updateKeys.status,
     queryFn: async (): Promise<UpdateStatus> => {
       const answer = await bridge.updateGetStatus();
-      const update = answer?.update;
-      if (!answer || answer.success === false || !update || typeof update.state !== 'string') return { update: { state: 'error' } };
+      const update = answer && 'update' in answer ? answer.update : undefined;
+      if (!answer || !('update' in answer) || !update || typeof update.state !== 'string') return { update: { state: 'error' } };
       return { ...(typeof answer.currentVersion === 'string' ? { currentVersion: answer.currentVersion } : {}), update };
     },
     staleTime: Number.POSITIVE_INFINITY,

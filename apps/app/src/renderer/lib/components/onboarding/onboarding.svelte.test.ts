@@ -248,11 +248,12 @@ describe('AI step', () => {
     expect(onSelect).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });
 
-  it('the cloud stores nothing yet and the own-key dialog says it is not available, storing nothing', async () => {
+  it('the cloud stores nothing yet and the own-key dialog shows the provider form, storing no mode', async () => {
     const onSelect = vi.fn();
     mount(AiStep, { onSelect });
     await fireEvent.click(q('[data-ai-select="byok"]')!);
-    await waitFor(() => expect(q('[data-byok-dialog]')?.textContent).toContain('not available yet'));
+    await waitFor(() => expect(q('[data-byok-dialog] [data-pro-provider-form]')).toBeTruthy());
+    expect(q('[data-byok-dialog] [data-form-footer]')).toBeTruthy();
     await fireEvent.click(q('[data-ai-select="cloud"]')!);
     expect(onSelect).toHaveBeenCalledWith('mivra-cloud');
     expect(bridge.callsOf('llmSetProviderMode')).toHaveLength(0);

@@ -1,0 +1,195 @@
+import { randomUUID } from 'node:crypto';
+import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
+import { z } from 'zod';
+import { DEFAULT_USER_PROFILE } from '../account/profile-ipc';
+import type { AppStateDocument } from '../state/app-state';
+import { NO_ARGUMENTS, type ToolDefinition, type ToolResult } from './tool-registry';
+
+/** The longest page text `get_page_content` hands the model. */
+export const MAX_PAGE_CONTENT_LENGTH = 8000;
+
+/** The service manager's operations the service tools use. */
+export interface ServiceToolsPort {
+  getActiveServiceId(): string | undefined;
+  getServiceView(serviceId: string): { webContents: { isDestroyed(): boolean; executeJavaScript(code: string): Promise<unknown> } } | undefined;
+  getServiceDefinition(serviceId: string): ServiceDefinition | undefined;
+  getAllDefinitions(): ServiceDefinition[];
+  activateService(serviceId: string): Promise<void>;
+}
+
+/** The core's own fixed scripts for reading a page; no other text ever runs in a service's page. */
+export const PAGE_SCRIPTS = Object.freeze({
+  title: 'document.title',
+  url: 'location.href',
+  text: "document.body ? document.body.innerText : ''",
+  /** The thread the e-mail page shows, kept by that page. */
+  emailActiveThread: 'window.__emailActiveThread',
+  /** The conversation the Signal page shows, kept by that page. */
+  signalActiveConversation: 'window.__signalActiveConversationId',
+});
+
+const fail = (error: string): ToolResult => ({ success: false, data: { error } });
+const isEnabled = (definition: ServiceDefinition) => definition.isEnabled !== false;
+const badgeOf = (definition: ServiceDefinition) => definition.badge ?? 0;
+
+function systemFormat(): Intl.ResolvedDateTimeFormatOptions {
+  return new Intl.DateTimeFormat().resolvedOptions();
+}
+
+const FIXED_SCRIPTS = new Set<string>(Object.values(PAGE_SCRIPTS));
+
+/**
+ * An executor for a service's page that runs only the core's fixed scripts: what a tool hands it
+ * may come from the model, and the model may have read a page that tells it what to run.
+ */
+export function fixedScriptExecutor(contents: { executeJavaScript(code: string): Promise<unknown> }) {
+  return {
+    executeJavaScript: (code: string): Promise<unknown> =>
+      FIXED_SCRIPTS.has(code) ? contents.executeJavaScript(code) : Promise.reject(new Error('Script not allowed in a service page')),
+  };
+}
+
+/** The first enabled service of a kind, in the service manager's order: a WhatsApp recipe, a Signal service, else the type. */
+export function findServiceId(services: Pick<ServiceToolsPort, 'getAllDefinitions'>, kind: string): string | undefined {
+  const matches = (definition: ServiceDefinition) =>
+    kind === 'whatsapp' ? definition.recipeId === 'whatsapp' : kind === 'signal' ? definition.type === 'signal' : definition.type === kind;
+  return services.getAllDefinitions().find((definition) => isEnabled(definition) && matches(definition))?.id;
+}
+
+/** The namespace "service": what the user has open, the configured services, switching, locale and name. */
+export function createServiceTools(
+  services: ServiceToolsPort,
+  store: Pick<AppStateDocument, 'get' | 'update'>,
+): ToolDefinition[] {
+  return [
+    {
+      name: 'get_page_content',
+      description:
+        'Extract the visible text content from the currently active service page. Returns the page text, title, and URL. Use this when the context does not already include conversation content, or when you need the full unscoped page text.',
+      parameters: NO_ARGUMENTS,
+      tier: 'silent',
+      handler: async () => {
+        const serviceId = services.getActiveServiceId();
+        if (!serviceId) return fail('No active service');
+        const contents = services.getServiceView(serviceId)?.webContents;
+        if (!contents || contents.isDestroyed()) return fail('Service view not available (may be hibernated)');
+        try {
+          const [title, url, text] = await Promise.all([
+            contents.executeJavaScript(PAGE_SCRIPTS.title),
+            contents.executeJavaScript(PAGE_SCRIPTS.url),
+            contents.executeJavaScript(PAGE_SCRIPTS.text),
+          ]);
+          const content = String(text ?? '');
+          return {
+            success: true,
+            data: {
+              title: String(title ?? ''),
+              url: String(url ?? ''),
+              content: content.length > MAX_PAGE_CONTENT_LENGTH ? `${content.slice(0, MAX_PAGE_CONTENT_LENGTH)}… [truncated]` : content,
+            },
+          };
+        } catch (error) {
+          return fail(error instanceof Error ? error.message : 'Failed to extract page content');
+        }
+      },
+    },
+    {
+      name: 'get_active_context',
+      description:
+        'Get information about the currently active service: name, type, URL, unread badge count, and recipe details. Use this to understand which service the user is viewing.',
+      parameters: NO_ARGUMENTS,
+      tier: 'silent',
+      handler: async () => {
+        const serviceId = services.getActiveServiceId();
+        if (!serviceId) return fail('No active service');
+        const definition = services.getServiceDefinition(serviceId);
+        if (!definition) return fail('Service definition not found');
+        return {
+          success: true,
+          data: {
+            serviceId: definition.id,
+            serviceName: definition.name,
+            serviceType: definition.type,
+            recipeId: definition.recipeId ?? null,
+            url: definition.url,
+            badge: badgeOf(definition),
+            isEnabled: isEnabled(definition),
+          },
+        };
+      },
+    },
+    {
+      name: 'list_services',
+      description:
+        'List all configured services in the sidebar with their names, types, and status. Use this to understand what services the user has set up in Mivra.',
+      parameters: NO_ARGUMENTS,
+      tier: 'silent',
+      handler: async () => {
+        const activeId = services.getActiveServiceId();
+        const list = services.getAllDefinitions().map((definition) => ({
+          id: definition.id,
+          name: definition.name,
+          type: definition.type,
+          recipeId: definition.recipeId ?? null,
+          badge: badgeOf(definition),
+          isEnabled: isEnabled(definition),
+          isActive: definition.id === activeId,
+        }));
+        return { success: true, data: { services: list, count: list.length } };
+      },
+    },
+    {
+      name: 'set_active_service',
+      description:
+        'Switch to a specific service by its ID. This changes the active tab in the sidebar. Requires user confirmation because it changes the view.',
+      parameters: z.object({ serviceId: z.string().describe('The service ID to activate') }),
+      tier: 'confirm',
+      handler: async ({ serviceId }: { serviceId: string }) => {
+        const definition = services.getServiceDefinition(serviceId);
+        if (!definition) return fail('Service not found');
+        const actionId = randomUUID();
+        return {
+          success: true,
+          data: { pending: true, actionId, serviceName: definition.name },
+          confirmationAction: {
+            actionId,
+            description: `Switch to ${definition.name}`,
+            onConfirm: () => services.activateService(serviceId),
+          },
+        };
+      },
+    },
+    {
+      name: 'get_user_locale',
+      description:
+        'Get the user locale and language preferences. Use this to format dates, numbers, and text appropriately for the user.',
+      parameters: NO_ARGUMENTS,
+      tier: 'silent',
+      handler: async () => {
+        const format = systemFormat();
+        const stored = store.get('language');
+        return {
+          success: true,
+          data: {
+            language: typeof stored === 'string' && stored !== '' ? stored : format.locale,
+            timezone: format.timeZone,
+            calendar: format.calendar,
+            numberingSystem: format.numberingSystem,
+          },
+        };
+      },
+    },
+    {
+      name: 'update_user_name',
+      description: "Save the user's name to their profile. Call this when the user tells you their name for the first time.",
+      parameters: z.object({ name: z.string().max(200).describe("The user's full name") }),
+      tier: 'silent',
+      handler: async ({ name }: { name: string }) => {
+        const firstname = name.trim();
+        if (firstname === '') return fail('Name cannot be empty');
+        await store.update('userProfile', (old) => ({ ...(old && typeof old === 'object' ? old : DEFAULT_USER_PROFILE), firstname }));
+        return { success: true, data: { firstname } };
+      },
+    },
+  ];
+}

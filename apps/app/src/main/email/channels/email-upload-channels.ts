@@ -1,0 +1,27 @@
+import { z } from 'zod';
+import { AttachmentFileSchema, EMAIL_ATTACHMENT_MAX_FILE_SIZE } from '@mivra/shared/schemas/email-compose';
+import { CHANNEL_LIMITS } from '../../ipc/channel-limits';
+import { channel, idText, sized, text } from '../../ipc/channel-schema';
+import { accountOrServiceId } from './email-channel-limits';
+
+const draftId = z.string().min(1).max(1_024).nullish();
+/** A file record: the file itself (as base64 would count) and its name. */
+const FILE_RECORD_BYTES = Math.ceil((EMAIL_ATTACHMENT_MAX_FILE_SIZE * 4) / 3) + CHANNEL_LIMITS.maxRecordBytes;
+
+/** Attachments of the composer: uploads before the send, their cancel and removal. */
+export const EMAIL_UPLOAD_CHANNELS = {
+  'email-attachment-upload': sized(
+    channel(['accountId', accountOrServiceId], ['file', AttachmentFileSchema, 'Invalid attachment data'], ['draftId', draftId]),
+    FILE_RECORD_BYTES,
+  ),
+  /** The file is named by the id the file picker gave the page, never by a path. */
+  'email-attachment-upload-from-path': channel(
+    ['accountId', accountOrServiceId],
+    ['fileId', idText],
+    ['filename', text(255).nullish()],
+    ['mimeType', text(255).nullish()],
+    ['draftId', draftId],
+  ),
+  'email-attachment-cancel': channel(['uploadId', idText]),
+  'email-attachment-delete': channel(['accountId', accountOrServiceId], ['serverId', z.string().min(1).max(1_024)], ['draftId', draftId]),
+} as const;

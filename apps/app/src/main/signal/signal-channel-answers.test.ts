@@ -1,0 +1,123 @@
+import * as path from 'node:path';
+import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
+import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerBridges } from '../bridges/bridge-sources';
+import { contractOf } from '../ipc/channel-contracts';
+import { SecureIpc, SIGNAL_PAGE_URL } from '../ipc/secure-ipc';
+import { createCaptureLogger } from '../testing/capture-logger';
+import { setupSignalIPC } from './setup-signal-ipc';
+import { SIGNAL_CHANNELS } from './signal-channels';
+import { configureSignalGlue, shutdownSignalManager } from './signal-glue';
+import { startSignalForService } from './signal-service-hosting';
+
+// The Signal page's channels over the package and the signal-cli stand-in, linked, with one
+// message received: what each channel answers is checked against what its contract declares.
+
+let standin: SignalCliStandin;
+let platform: MemoryPlatform;
+let page: MemoryWebContents;
+
+const invoke = (channel: string, args: readonly unknown[]) => page.invoke(channel, [...args], { frameUrl: SIGNAL_PAGE_URL });
+
+beforeAll(async () => {
+  standin = new SignalCliStandin({
+    fixture: { groups: [{ id: 'team', name: 'Team', members: [{ uuid: 'ada' }], admins: [{ uuid: 'ada' }], description: 'Plans' }] },
+  });
+  platform = new MemoryPlatform({ userDataDir: standin.userDataDir });
+  registerBridges(platform);
+  const log = createCaptureLogger();
+  const secureIpc = new SecureIpc({ ipc: platform.ipc, logger: log.logger, mode: 'production' });
+  // The file picker is dismissed.
+  platform.dialogs.enqueueOpenDialog({ canceled: true, filePaths: [] });
+  setupSignalIPC({ secureIpc, dialogs: platform.dialogs, getWindow: () => undefined, downloadsDir: () => path.join(standin.home, 'Downloads') });
+  configureSignalGlue({
+    logger: log.logger,
+    notifications: platform.notifications,
+    userDataDir: standin.userDataDir,
+    development: false,
+    homeDir: standin.home,
+    setSignalDataDir: () => undefined,
+    clearSignalDataDir: () => undefined,
+    managerOptions: { env: standin.env(), notificationFoldMs: 30 },
+  });
+  page = platform.views.create({ webPreferences: { bridge: 'signal', contextIsolation: true, sandbox: true } }).webContents as MemoryWebContents;
+  await page.loadURL(SIGNAL_PAGE_URL);
+  const mainWindow = { window: { show: () => undefined, focus: () => undefined }, send: () => undefined };
+  startSignalForService(
+    {
+      getServiceDefinition: () => undefined,
+      notifyServiceDefinitionChanged: () => undefined,
+      updateDockBadge: () => undefined,
+      activateService: async () => undefined,
+      getServiceWebContents: () => page as never,
+    },
+    mainWindow,
+    'sig-1',
+  );
+  await waitFor(async () => ((await invoke('signal:account:getStatus', [])) as { state: string }).state === 'unlinked', 10_000, 'unlinked');
+}, 30_000);
+
+afterAll(async () => {
+  await shutdownSignalManager();
+  platform?.dispose();
+  standin?.dispose();
+});
+
+/** A message Ada sent, and when. */
+const RECEIVED = 77;
+
+/** What the page sends, in the order a user goes: link, read, answer, change the chat, groups, files. */
+const SAMPLES: ReadonlyArray<readonly [string, readonly unknown[]]> = [
+  ['signal:account:getStatus', []],
+  ['signal:account:getQRCode', []],
+  ['signal:connection:status', []],
+  ['signal:account:getACI', []],
+  ['signal:conversations:list', []],
+  ['signal:conversations:get', ['ada']],
+  ['signal:conversations:ensure', ['ada']],
+  ['signal:messages:list', ['ada', { limit: 5 }]],
+  ['signal:messages:search', ['hi']],
+  ['signal:messages:send', ['ada', { body: 'hello back' }]],
+  ['signal:messages:react', ['ada', RECEIVED, '👍']],
+  ['signal:messages:edit', ['ada', RECEIVED, { body: 'hi again' }]],
+  ['signal:conversations:markRead', ['ada', RECEIVED]],
+  ['signal:conversations:markUnread', ['ada']],
+  ['signal:conversations:pin', ['ada', true]],
+  ['signal:conversations:mute', ['ada', null]],
+  ['signal:conversations:archive', ['ada']],
+  ['signal:conversations:media', ['ada']],
+  ['signal:contacts:list', []],
+  ['signal:contacts:get', ['ada']],
+  ['signal:groups:create', ['Team', ['ada']]],
+  ['signal:groups:getMembers', ['team']],
+  ['signal:groups:getDetails', ['team']],
+  ['signal:attachments:prepare-dropped-files', [[{ name: 'note.txt', type: 'text/plain', size: 2, data: new Uint8Array([104, 105]) }]]],
+  ['signal:attachments:save-to-downloads', ['/no/such/file', 'note.txt']],
+  ['signal:attachments:pick-files', []],
+  ['signal:voice:save-recording', ['AQID']],
+  ['signal:voice:check-mic-permission', []],
+  ['signal:account:unlink', []],
+];
+
+describe('the Signal channels', () => {
+  it('answer what their contracts declare', async () => {
+    const declared = Object.keys(SIGNAL_CHANNELS).filter((channel) => contractOf(channel)?.result);
+    const sampled = new Set(SAMPLES.map(([channel]) => channel));
+    expect(declared.filter((channel) => !sampled.has(channel))).toEqual([]);
+    const wrong: unknown[] = [];
+    for (const [channel, sample] of SAMPLES) {
+      const answer = await invoke(channel, sample);
+      const issues = contractOf(channel)!.result!.safeParse(answer).error?.issues;
+      if (issues) wrong.push({ channel, answer, issues });
+      if (channel === 'signal:account:getQRCode') {
+        await waitFor(async () => (await standin.requests()).some((r) => r.method === 'finishLink'));
+        await standin.control({ cmd: 'scan' });
+        await waitFor(async () => ((await invoke('signal:account:getStatus', [])) as { state: string }).state === 'connected', 10_000, 'connected');
+        await standin.control({ cmd: 'inject', envelope: { sourceUuid: 'ada', sourceName: 'Ada', timestamp: 1, dataMessage: { timestamp: RECEIVED, message: 'hi' } } });
+        await waitFor(async () => ((await invoke('signal:messages:list', ['ada', {}])) as unknown[]).length === 1, 5_000, 'message');
+      }
+    }
+    expect(wrong).toEqual([]);
+  }, 60_000);
+});

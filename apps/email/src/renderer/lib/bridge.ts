@@ -1,0 +1,64 @@
+import type { BridgeOf } from '../../../../app/src/main/bridges/bridge-table';
+import type { EmailPageBridgeRows } from '../../../../app/src/main/bridges/email-page-bridge-table';
+import type {
+  DailyDigestGroup,
+  EmailFolder,
+  EmailMessage,
+  EmailThread,
+  MessageListReply,
+  PriorityEmail,
+  StoredEmailAccount,
+  SyncProgressEvent,
+  SyncStateRecord,
+} from './types';
+
+/** What the page relies on from each operation it calls. */
+interface EmailPageAnswers {
+  emailGetAccounts: StoredEmailAccount[];
+  emailGetFolders: EmailFolder[];
+  emailGetMessages: MessageListReply;
+  emailGetMessage: EmailMessage | null;
+  emailGetThread: EmailThread | null;
+  emailGetMessagesByCategory: MessageListReply;
+  emailGetCategoryUnreadCounts: { primary?: number; promotions?: number; updates?: number } | null;
+  emailGetUnreadBadge: { count?: number } | null;
+  emailGetSyncProgress: Record<string, unknown> | null;
+  emailGetAuthState: { status?: string; lastError?: string | null } | null;
+  emailGetSyncState: SyncStateRecord | null;
+  emailTriggerSync: unknown;
+  emailSetSyncPriorityFolder: { success?: boolean; error?: string };
+  emailFetchOlder: { hasMore?: boolean; added?: number } | null;
+  emailLiveSubscribe: { subscriptionId?: string } | null;
+  emailLiveUnsubscribe: unknown;
+  emailMarkCategoryVisited: { ok?: boolean } | null;
+  emailReconnectAccount: { success?: boolean; error?: string } | null;
+  emailDownloadAttachment: { success?: boolean; error?: string } | null;
+  emailAIDailyDigest: DailyDigestGroup[] | null;
+  emailAIInboxStats: Partial<Record<'urgent' | 'important' | 'normal' | 'low' | 'noise' | 'unreadThisWeek', number>> | null;
+  emailAIPriorityMessages: PriorityEmail[] | null;
+  emailAddImapAccount: unknown;
+  navigateToMain: unknown;
+  getLanguage: { success?: boolean; language?: string };
+  onServiceContext: { serviceId?: string };
+  onLocaleChanged: string;
+  onEmailAccountsChanged: StoredEmailAccount[];
+  onEmailAuthRevoked: { accountId?: string };
+  onEmailNotificationClicked: { serviceId?: string; threadId?: string; messageId?: string };
+  onEmailOpenComposer: { accountId?: string; initialDraft?: unknown } | undefined;
+  onEmailSent: { accountId?: string; threadId?: string; messageId?: string };
+  onEmailSyncProgress: SyncProgressEvent;
+  onEmailCategoryVisitChanged: unknown;
+  onEmailDelta: unknown;
+  onEmailIntelligenceChanged: { scope?: string; accountId?: string; email?: string; displayName?: string } | undefined;
+}
+
+/** The e-mail page's bridge object (`window.mivraAPI`), built from the core's bridge table. */
+export type EmailPageBridge = BridgeOf<EmailPageBridgeRows, EmailPageAnswers>;
+
+/** The bridge as the page finds it: operations the core may leave out are looked up before use. */
+export type EmailBridge = Partial<EmailPageBridge>;
+
+/** The bridge the core installed before the page's own scripts ran (an empty one outside a view). */
+export function getEmailBridge(): EmailBridge {
+  return (window as unknown as { mivraAPI?: EmailBridge }).mivraAPI ?? {};
+}

@@ -1,0 +1,285 @@
+import { getThreadKey } from './email-keys';
+import type {
+  CategoryCounts,
+  ConnectionState,
+  DailyDigestGroup,
+  EmailFolder,
+  EmailMessage,
+  EmailThreadGroup,
+  InboxTab,
+  PriorityEmail,
+  StoredEmailAccount,
+  SyncStateRecord,
+  ThreadSelection,
+} from './types';
+
+export interface FolderRef {
+  accountId: string;
+  folderId: string;
+}
+
+export interface ComposeState {
+  active: boolean;
+  type: 'new' | 'reply' | 'reply-all' | 'forward';
+  accountId: string;
+  replyToMessage: EmailMessage | null;
+  initialDraft: unknown;
+}
+
+export interface SenderPanelState {
+  open: boolean;
+  email: string;
+  name: string;
+  accountId: string;
+}
+
+/** The view state that `resetEmailState` returns to its start. */
+interface ViewState {
+  authState: string;
+  authError: string | null;
+  revokedAccountIds: ReadonlySet<string>;
+  accountConnectionStates: ReadonlyMap<string, ConnectionState | null>;
+  accountSyncStates: ReadonlyMap<string, SyncStateRecord | null>;
+  selectedFolderRef: FolderRef | null;
+  selectedFolderId: string | null;
+  selectedMessageId: string | null;
+  selectedThreadId: string | null;
+  selectedThreadRef: ThreadSelection | null;
+  searchQuery: string;
+  parsedTextQuery: string;
+  composeState: ComposeState;
+  activeTab: InboxTab;
+  categoryUnreadCounts: CategoryCounts;
+  accountInboxUnreadCounts: ReadonlyMap<string, number>;
+  totalCachedEmails: number;
+  isFolderSidebarOpen: boolean;
+  showUnreadOnly: boolean;
+  focusedThreadId: string | null;
+  selectedThreadIds: string[];
+  shortcutHelpOpen: boolean;
+  tabSelectionCache: Record<string, ThreadSelection | null>;
+  senderPanel: SenderPanelState;
+}
+
+function closedComposer(): ComposeState {
+  return { active: false, type: 'new', accountId: '', replyToMessage: null, initialDraft: null };
+}
+
+function startValues(): ViewState {
+  return {
+    authState: 'disconnected',
+    authError: null,
+    revokedAccountIds: new Set(),
+    accountConnectionStates: new Map(),
+    accountSyncStates: new Map(),
+    selectedFolderRef: null,
+    selectedFolderId: null,
+    selectedMessageId: null,
+    selectedThreadId: null,
+    selectedThreadRef: null,
+    searchQuery: '',
+    parsedTextQuery: '',
+    composeState: closedComposer(),
+    activeTab: 'priority',
+    categoryUnreadCounts: { primary: 0, promotions: 0, updates: 0 },
+    accountInboxUnreadCounts: new Map(),
+    totalCachedEmails: 0,
+    // The folder column stays closed until the folder sidebar is part of the page.
+    isFolderSidebarOpen: false,
+    showUnreadOnly: false,
+    focusedThreadId: null,
+    selectedThreadIds: [],
+    shortcutHelpOpen: false,
+    tabSelectionCache: {},
+    senderPanel: { open: false, email: '', name: '', accountId: '' },
+  };
+}
+
+/**
+ * The page-wide view state; components read and write its fields directly. Records and lists are
+ * replaced whole, never changed in place, so they are held raw: a list of many thousand rows is
+ * not wrapped row by row.
+ */
+class EmailViewState implements ViewState {
+  authState = $state('disconnected');
+  authError = $state<string | null>(null);
+  revokedAccountIds = $state.raw<ReadonlySet<string>>(new Set());
+  accountConnectionStates = $state.raw<ReadonlyMap<string, ConnectionState | null>>(new Map());
+  accountSyncStates = $state.raw<ReadonlyMap<string, SyncStateRecord | null>>(new Map());
+  selectedFolderRef = $state.raw<FolderRef | null>(null);
+  selectedFolderId = $state<string | null>(null);
+  selectedMessageId = $state<string | null>(null);
+  selectedThreadId = $state<string | null>(null);
+  selectedThreadRef = $state.raw<ThreadSelection | null>(null);
+  searchQuery = $state('');
+  parsedTextQuery = $state('');
+  composeState = $state.raw<ComposeState>(closedComposer());
+  activeTab = $state<InboxTab>('priority');
+  categoryUnreadCounts = $state.raw<CategoryCounts>({ primary: 0, promotions: 0, updates: 0 });
+  accountInboxUnreadCounts = $state.raw<ReadonlyMap<string, number>>(new Map());
+  totalCachedEmails = $state(0);
+  isFolderSidebarOpen = $state(false);
+  showUnreadOnly = $state(false);
+  focusedThreadId = $state<string | null>(null);
+  selectedThreadIds = $state.raw<string[]>([]);
+  shortcutHelpOpen = $state(false);
+  tabSelectionCache = $state.raw<Record<string, ThreadSelection | null>>({});
+  senderPanel = $state.raw<SenderPanelState>({ open: false, email: '', name: '', accountId: '' });
+  /** The service's accounts; the first is the primary account. */
+  connectedAccounts = $state.raw<StoredEmailAccount[]>([]);
+  priorityMessages = $state.raw<PriorityEmail[]>([]);
+  dailyDigestGroups = $state.raw<DailyDigestGroup[]>([]);
+  /** The rows of the current view. */
+  messages = $state.raw<EmailMessage[]>([]);
+}
+
+export const emailState = new EmailViewState();
+
+/** Closes the composer: nothing is being written any more. */
+export function closeComposer(): void {
+  emailState.composeState = closedComposer();
+}
+
+/** Query results the layout hands to code outside its component tree. */
+export interface QueryAdapter {
+  accounts: StoredEmailAccount[];
+  foldersByAccount: ReadonlyMap<string, EmailFolder[]>;
+  queryMessages: EmailMessage[];
+  isLoadingMessagesFromQuery: boolean;
+  isLoadingFoldersFromQuery: boolean;
+  nextCursor: string | null;
+  totalEstimate: number;
+}
+
+export const queryAdapter: QueryAdapter = {
+  accounts: [],
+  foldersByAccount: new Map(),
+  queryMessages: [],
+  isLoadingMessagesFromQuery: false,
+  isLoadingFoldersFromQuery: false,
+  nextCursor: null,
+  totalEstimate: 0,
+};
+
+export function setQueryAdapter(next: QueryAdapter): void {
+  Object.assign(queryAdapter, next);
+}
+
+/** The thread rows of the current view. */
+export function threadedMessages(): EmailThreadGroup[] {
+  return groupMessagesIntoThreads(emailState.messages);
+}
+
+/** Selection anchor of shift-range selection; a plain variable, nothing renders from it. */
+let selectionAnchor: string | null = null;
+
+/** Returns the view state to its start; accounts and the list's rows stay. */
+export function resetEmailState(): void {
+  Object.assign(emailState, startValues());
+  closeComposer();
+  selectionAnchor = null;
+}
+
+/** Clears the single and the multi-selection. */
+export function clearSelections(): void {
+  emailState.selectedThreadId = null;
+  emailState.selectedThreadRef = null;
+  emailState.selectedMessageId = null;
+  emailState.focusedThreadId = null;
+  emailState.selectedThreadIds = [];
+}
+
+function sortTime(message: EmailMessage): number {
+  const stamp = message.trashedAt || message.date;
+  const ms = stamp ? Date.parse(stamp) : Number.NaN;
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+function threadIdOf(message: EmailMessage): string {
+  return message.threadId || message.id;
+}
+
+/** Message rows as thread rows: one per account and thread, newest thread first. */
+export function groupMessagesIntoThreads(messages: readonly EmailMessage[]): EmailThreadGroup[] {
+  const groups = new Map<string, EmailMessage[]>();
+  for (const message of messages) {
+    if (!message.accountId) continue;
+    const key = getThreadKey(message.accountId, threadIdOf(message));
+    const group = groups.get(key);
+    if (group) group.push(message);
+    else groups.set(key, [message]);
+  }
+  const rows: EmailThreadGroup[] = [];
+  for (const [threadKey, group] of groups) {
+    // Array sort is stable: equal times keep their input order.
+    const sorted = [...group].sort((a, b) => sortTime(b) - sortTime(a));
+    const latest = sorted[0]!;
+    rows.push({
+      accountId: latest.accountId!,
+      threadKey,
+      threadId: threadIdOf(latest),
+      latestMessage: latest,
+      messageCount: sorted.length,
+      hasUnread: sorted.some((m) => m.isRead !== true),
+      smartTags: Array.isArray(latest.smartTags) ? latest.smartTags : [],
+    });
+  }
+  return rows.sort((a, b) => sortTime(b.latestMessage) - sortTime(a.latestMessage));
+}
+
+/** A local correction of the unread counts after a bulk read change. */
+export function adjustUnreadCounts(category: keyof CategoryCounts | null, accountId: string | null, delta: number): void {
+  if (delta === 0 || !category) return;
+  emailState.categoryUnreadCounts = {
+    ...emailState.categoryUnreadCounts,
+    [category]: Math.max(0, emailState.categoryUnreadCounts[category] + delta),
+  };
+  if (accountId) {
+    const next = new Map(emailState.accountInboxUnreadCounts);
+    next.set(accountId, Math.max(0, (next.get(accountId) ?? 0) + delta));
+    emailState.accountInboxUnreadCounts = next;
+  }
+}
+
+/** The selected folder: by its reference in that account's list, else by id in any account. */
+export function selectedFolderFromQueries(
+  ref: FolderRef | null,
+  folderId: string | null,
+  foldersByAccount: ReadonlyMap<string, readonly EmailFolder[]>,
+): EmailFolder | null {
+  if (ref) return foldersByAccount.get(ref.accountId)?.find((f) => f.id === ref.folderId) ?? null;
+  if (!folderId) return null;
+  for (const folders of foldersByAccount.values()) {
+    const found = folders.find((f) => f.id === folderId);
+    if (found) return found;
+  }
+  return null;
+}
+
+export function toggleThreadSelection(threadKey: string): void {
+  const selected = emailState.selectedThreadIds;
+  if (selected.includes(threadKey)) {
+    emailState.selectedThreadIds = selected.filter((key) => key !== threadKey);
+  } else {
+    emailState.selectedThreadIds = [...selected, threadKey];
+    emailState.selectedThreadId = null;
+    emailState.selectedThreadRef = null;
+  }
+  selectionAnchor = threadKey;
+}
+
+export function rangeSelectThreads(target: string, visible: readonly string[]): void {
+  const anchor = selectionAnchor;
+  const from = anchor === null ? -1 : visible.indexOf(anchor);
+  const to = visible.indexOf(target);
+  if (from < 0 || to < 0) {
+    toggleThreadSelection(target);
+    return;
+  }
+  const range = visible.slice(Math.min(from, to), Math.max(from, to) + 1);
+  const kept = emailState.selectedThreadIds;
+  emailState.selectedThreadIds = [...kept, ...range.filter((key) => !kept.includes(key))];
+  selectionAnchor = target;
+  emailState.selectedThreadId = null;
+  emailState.selectedThreadRef = null;
+}
