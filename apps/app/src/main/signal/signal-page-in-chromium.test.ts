@@ -252,6 +252,8 @@ describe.skipIf(!chromiumPath)('the Signal page in Chromium', () => {
     try {
       const message = await waitIn<string>(signal, `${q('[data-testid="signal-startup-error-message"]')}?.textContent.trim()`, 'the start-up error');
       expect(message).toMatch(/signal-cli/);
+      // The page's own pictures load in the browser (the scheme's addresses take the page's form).
+      await waitIn(signal, `[...document.images].length > 0 && [...document.images].every((i) => i.complete && i.naturalWidth > 0)`, 'the start-up screen\'s picture');
       symlinkSync(SignalCliStandin.program, path.join(standin.bin, 'signal-cli'));
       await signal()!.executeJavaScript(`${q('[data-testid="signal-startup-retry"]')}.click(), true`);
       await waitIn(signal, `!!${q('[data-testid="signal-link-start"]')}`, 'the link screen after the retry');

@@ -1,11 +1,15 @@
+import { schemeAddress } from '@mivra/ui/platform/scheme-address';
 import type { SignalAttachment } from '../../../main/signal-records';
 
 /** The application's own scheme. */
 export const MIVRA_SCHEME = 'mivra';
 
+// Built in the scheme's form for this page: a literal "mivra://" address loads only where the
+// driver serves that scheme itself, so a browser driver's carrier form is kept.
+
 /** The address of a packaged asset. */
 export function getAssetUrl(fileName: string): string {
-  return `${MIVRA_SCHEME}://assets/${fileName}`;
+  return schemeAddress('assets', fileName);
 }
 
 /** The last segment of a path split at "/" and "\". */
@@ -18,7 +22,7 @@ function lastSegment(path: string): string {
 export function getAvatarUrl(avatarPath: string | null | undefined): string | null {
   if (!avatarPath) return null;
   const id = lastSegment(avatarPath);
-  return id ? `${MIVRA_SCHEME}://signal-avatar/${id}` : null;
+  return id ? schemeAddress('signal-avatar', id) : null;
 }
 
 /** The address of a downloaded attachment, or null while it has no local file. */
@@ -26,7 +30,7 @@ export function getAttachmentUrl(attachment: Pick<SignalAttachment, 'localPath' 
   if (!attachment.localPath) return null;
   const id = lastSegment(attachment.localPath);
   if (!id) return null;
-  return `${MIVRA_SCHEME}://signal-attachment/${encodeURIComponent(id)}?ct=${encodeURIComponent(attachment.contentType ?? '')}`;
+  return schemeAddress('signal-attachment', `${encodeURIComponent(id)}?ct=${encodeURIComponent(attachment.contentType ?? '')}`);
 }
 
 type Typed = Pick<SignalAttachment, 'contentType'> & Partial<Pick<SignalAttachment, 'voiceNote'>>;
