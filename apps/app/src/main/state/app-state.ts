@@ -1,3 +1,4 @@
+import type { GrowthShareState } from '@mivra/shared/records/growth-share';
 import type { PersistedDownload } from '@mivra/shared/records/download';
 import type { Tab } from '@mivra/shared/records/tab';
 import type { UserService } from '@mivra/shared/records/user-service';
@@ -35,16 +36,7 @@ export interface SyncState {
 
 export type PendingSyncChanges = Record<string, Record<string, Record<string, number>>>;
 
-export type PromptResponse = 'not-now' | 'dismissed' | 'never' | 'continue-to-share';
-
-export interface GrowthShareState {
-  firstEligibleAt: string | null;
-  lastShownAt: string | null;
-  lastResponse: PromptResponse | null;
-  lastResponseAt: string | null;
-  cooldownUntil: string | null;
-  nextAskAt: string | null;
-}
+export type { GrowthShareState, PromptResponse } from '@mivra/shared/records/growth-share';
 
 export interface WindowStateRecord {
   width: number;

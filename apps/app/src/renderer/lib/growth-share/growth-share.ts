@@ -1,25 +1,15 @@
+import { normalizeGrowthShareState, type GrowthShareState, type PromptResponse } from '@mivra/shared/records/growth-share';
 import { WEBSITE_URL } from '../utils/deployment-urls';
 
-export type PromptResponse = 'not-now' | 'dismissed' | 'never' | 'continue-to-share';
-export type GrowthSharePromptAction = 'shown' | PromptResponse;
-
-export interface GrowthShareState {
-  firstEligibleAt: string | null;
-  lastShownAt: string | null;
-  lastResponse: PromptResponse | null;
-  lastResponseAt: string | null;
-  cooldownUntil: string | null;
-  nextAskAt: string | null;
-}
-
-export const DEFAULT_GROWTH_SHARE_STATE: Readonly<GrowthShareState> = Object.freeze({
-  firstEligibleAt: null,
-  lastShownAt: null,
-  lastResponse: null,
-  lastResponseAt: null,
-  cooldownUntil: null,
-  nextAskAt: null,
-});
+export {
+  DEFAULT_GROWTH_SHARE_STATE,
+  isIsoTimestamp,
+  normalizeGrowthShareState,
+  normalizePromptResponse,
+  type GrowthSharePromptAction,
+  type GrowthShareState,
+  type PromptResponse,
+} from '@mivra/shared/records/growth-share';
 
 /** The product's public address, which every share carries. */
 export const MIVRA_URL = WEBSITE_URL;
@@ -34,32 +24,6 @@ export type GrowthShareChannelId = ShareChannelId | 'clipboard';
 
 /** The prompt's share targets, in the order it shows them. */
 export const GROWTH_SHARE_CHANNEL_ORDER: readonly ShareChannelId[] = ['email', 'whatsapp', 'telegram', 'linkedin', 'x', 'facebook'];
-
-const RESPONSES: readonly PromptResponse[] = ['not-now', 'dismissed', 'never', 'continue-to-share'];
-const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
-
-export function isIsoTimestamp(value: unknown): value is string {
-  return typeof value === 'string' && ISO_TIMESTAMP.test(value) && !Number.isNaN(Date.parse(value));
-}
-
-export function normalizePromptResponse(value: unknown): PromptResponse | null {
-  return RESPONSES.includes(value as PromptResponse) ? (value as PromptResponse) : null;
-}
-
-/** Any value to a cadence state, as the core reads its stored copy: a damaged field becomes null on its own. */
-export function normalizeGrowthShareState(value: unknown): GrowthShareState {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ...DEFAULT_GROWTH_SHARE_STATE };
-  const v = value as Record<string, unknown>;
-  const time = (x: unknown): string | null => (isIsoTimestamp(x) ? x : null);
-  return {
-    firstEligibleAt: time(v.firstEligibleAt),
-    lastShownAt: time(v.lastShownAt),
-    lastResponse: normalizePromptResponse(v.lastResponse),
-    lastResponseAt: time(v.lastResponseAt),
-    cooldownUntil: time(v.cooldownUntil),
-    nextAskAt: time(v.nextAskAt),
-  };
-}
 
 export type EligibilityReason = 'eligible' | 'too-few-services' | 'not-engaged-yet' | 'never' | 'cooldown';
 
