@@ -356,7 +356,7 @@ export class SignalCache {
    * Answers false (and changes nothing) when the conversation already has a message with that
    * timestamp, so that a replayed envelope is stored once.
    */
-  insertMessage(message: SignalMessage, options: { senderName: string | null; mentionsSelf: boolean }): boolean {
+  insertMessage(message: SignalMessage, options: { senderName: string | null; mentionsSelf: boolean; notice?: boolean }): boolean {
     return this.transaction(() => {
       const inserted = this.db
         .prepare(
@@ -372,6 +372,8 @@ export class SignalCache {
           details: detailsOf(message),
         });
       if (inserted.changes === 0) return false;
+      // A notice (a timer or group change) stays in the thread without becoming the chat's last message.
+      if (options.notice) return true;
       const at = new Date(message.timestamp).toISOString();
       const preview = message.body ?? (message.hasAttachments ? null : null);
       this.db

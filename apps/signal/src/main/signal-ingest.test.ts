@@ -118,6 +118,21 @@ describe('receiving Signal messages', () => {
     expect(events.filter((e) => e.name === 'message:updated').length).toBe(3);
   });
 
+  it('keeps timer and group changes as notices: no unread count, no notification, the last message kept', async () => {
+    await inject(from(BOB, 'Bob', { dataMessage: { timestamp: 3000, message: 'hello team', groupInfo: { groupId: 'grp+/1=' } } }));
+    await waitFor(() => manager.getMessages('grp+/1=').length === 1);
+    manager.cache.markRead('grp+/1=', 3000);
+    await inject(from(BOB, 'Bob', { dataMessage: { timestamp: 3100, groupInfo: { groupId: 'grp+/1=', groupName: 'Team two', revision: 4, type: 'UPDATE' } } }));
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 3200, isExpirationUpdate: true, expiresInSeconds: 3600 } }));
+    await waitFor(() => manager.getMessages('grp+/1=').length === 2 && manager.getMessages(ADA).length === 1);
+    expect(manager.getMessages('grp+/1=')[0]).toMatchObject({ type: 'system', body: null, systemMessageType: 'group-update', systemMessageData: { revision: 4 } });
+    expect(manager.getMessages(ADA)[0]).toMatchObject({ type: 'system', systemMessageType: 'expiration-timer-update', systemMessageData: { expiresInSeconds: 3600 } });
+    expect(manager.getConversation('grp+/1=')).toMatchObject({ name: 'Team two', unreadCount: 0, lastMessagePreview: 'hello team' });
+    expect(manager.getConversation(ADA)).toMatchObject({ unreadCount: 0, expirationTimer: 3600 });
+    await new Promise((r) => setTimeout(r, 120));
+    expect(events.filter((e) => e.name === 'notification').map((e) => (e.payload as { body: string }).body)).toEqual(['hello team']);
+  });
+
   it('stores a replayed envelope once and announces it once', async () => {
     const envelope = from(ADA, 'Ada', { dataMessage: { timestamp: 6000, message: 'once' } });
     await inject(envelope);

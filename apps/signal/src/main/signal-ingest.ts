@@ -25,6 +25,25 @@ function isMuted(mutedUntil: string | null): boolean {
  * user's own, synced from the phone), edits, deletions for everyone, reactions, receipts and
  * typing. A replayed envelope changes nothing twice.
  */
+/**
+ * The notice a data message stands for, when it carries no message of its own: a changed
+ * disappearing-messages timer, a group's update (the helper names only its revision), or a member
+ * leaving an old-style group.
+ */
+function systemNoticeOf(data: Json, sourceName: string | null): { type: string; data: Record<string, unknown> | null } | undefined {
+  const hasContent = str(data.message) !== undefined || list(data.attachments).length > 0 || obj(data.sticker) !== undefined;
+  if (data.isExpirationUpdate === true) return { type: 'expiration-timer-update', data: { expiresInSeconds: num(data.expiresInSeconds) ?? 0 } };
+  if (hasContent) return undefined;
+  const group = obj(data.groupInfo);
+  const kind = str(group?.type);
+  if (kind === 'UPDATE') {
+    const revision = num(group?.revision);
+    return { type: 'group-update', data: revision !== undefined ? { revision } : null };
+  }
+  if (kind === 'QUIT') return { type: 'group-leave', data: { who: sourceName ?? '' } };
+  return undefined;
+}
+
 export class SignalIngest {
   private readonly notifications = new Map<string, PendingNotification>();
 
@@ -116,6 +135,25 @@ export class SignalIngest {
         m.sender === sourceUuid ? { ...m, isErased: true, body: null, attachments: [], hasAttachments: false } : m,
       );
       if (erased) this.emit('message:updated', { conversationId, timestamp: target });
+      return;
+    }
+
+    const notice = systemNoticeOf(data, sourceName);
+    if (notice) {
+      // A change of the chat (its timer, the group's details, a member leaving) is a notice in the
+      // thread: not an unread message, and no desktop notification.
+      const message: SignalMessage = {
+        ...this.buildMessage(data, conversationId, sourceUuid, 'incoming', timestamp, device, serverTimestamp),
+        type: 'system',
+        body: null,
+        systemMessageType: notice.type,
+        systemMessageData: notice.data,
+      };
+      if (notice.type === 'expiration-timer-update') {
+        this.cache.updateConversation(conversationId, { expirationTimer: num(data.expiresInSeconds) ?? 0 });
+      }
+      if (!this.cache.insertMessage(message, { senderName: sourceName, mentionsSelf: false, notice: true })) return;
+      this.announce(conversationId, timestamp);
       return;
     }
 
