@@ -21,14 +21,14 @@ describe('usage analytics stay on the machine', () => {
   it('the analytics code reaches no network: no network module, no fetch, no network helper of the core', () => {
     const network = /^(node:)?(http|https|http2|net|tls|dgram|dns)$|^(undici|ws|axios|playwright-core)$|\/net\//;
     for (const file of sources(HERE)) {
-      expect(importsOf(file).filter((spec) => network.test(spec)), file).toEqual([]);
+      expect(importsOf(file).filter((specifier) => network.test(specifier)), file).toEqual([]);
       expect(fs.readFileSync(file, 'utf8'), file).not.toMatch(/\bfetch\s*\(|XMLHttpRequest|WebSocket/);
     }
   });
 
   it('telemetry knows nothing of the analytics engine', () => {
     for (const file of sources(path.join(MAIN, 'telemetry'))) {
-      expect(importsOf(file).filter((spec) => spec.includes('analytics')), file).toEqual([]);
+      expect(importsOf(file).filter((specifier) => specifier.includes('analytics')), file).toEqual([]);
     }
   });
 });
