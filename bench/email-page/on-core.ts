@@ -249,6 +249,20 @@ const clickThread = (subject: string, index: number, size: number) => `(async ()
   });
 })()`;
 
+/** The round trip of each thread's request through the bridge, once over, then timed. */
+const threadRoundTrips = (accountId: string, threadIds: string[]) => `(async () => {
+  const ids = ${JSON.stringify(threadIds)};
+  for (const id of ids.slice(0, 5)) await window.mivraAPI.emailGetThread(${JSON.stringify(accountId)}, id);
+  const times = [];
+  for (const id of ids) {
+    const started = performance.now();
+    const thread = await window.mivraAPI.emailGetThread(${JSON.stringify(accountId)}, id);
+    times.push(performance.now() - started);
+    if (!thread) throw new Error('no thread ' + id);
+  }
+  return times;
+})()`;
+
 const BARE_ROUND_TRIPS = `(async () => {
   const times = [];
   for (let i = 0; i < ${THREAD_RUNS + 10}; i++) {
@@ -306,6 +320,7 @@ export async function runCoreFigures(): Promise<void> {
       while (idle < 3) {
         state = (await app.evaluateInService(serviceId, PAGE_ONCE)) as typeof state;
         idle = state.grew ? 0 : idle + 1;
+        if (state.grew && state.pages % 200 === 0) console.log(`  … ${state.pages + 1} pages in ${((performance.now() - pagingStarted) / 1000).toFixed(0)} s`);
       }
       const pages = (await app.evaluateInService(serviceId, 'window.__bench.pages')) as { count: number; frame: number | null; changed?: boolean }[];
       const lastFull = [...pages].reverse().find((p) => p.count > 0);
@@ -339,15 +354,10 @@ export async function runCoreFigures(): Promise<void> {
         console.log(
           `cached thread of ${threadSize}, row click to thread shown: p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)} (${times.length} runs; target ≤ 30 ms) ${verdict(p95 <= 30)}`,
         );
-        // The core's own share, from its handler timing lines: reading the thread and shaping the answer.
-        const handled = app.lines.filter(
-          (line) => line['handler'] === 'email-messages-thread' && String(line['threadId']).startsWith(`bench-thread-${threadSize}-`) && line['miss'] !== true,
-        );
-        const coreMs = handled.map((line) => Number(line['totalMs']));
-        const bytes = handled.map((line) => Number(line['payloadBytes']));
-        if (handled.length > 0) {
-          console.log(`  of which the core's thread handler: p50 ${ms(percentile(coreMs, 50))}, p95 ${ms(percentile(coreMs, 95))}; answer ${Math.round(percentile(bytes, 50) / 1024)} KiB`);
-        }
+        // The same thread asked for straight through the bridge, without the page around it.
+        const threadIds = threads.filter((t) => t.size === threadSize).map((t) => t.messages[0]!.threadId);
+        const direct = (await app.evaluateInService(serviceId, threadRoundTrips(ids.accountId, threadIds))) as number[];
+        console.log(`  of which the thread's request alone through the bridge: p50 ${ms(percentile(direct, 50))}, p95 ${ms(percentile(direct, 95))}`);
       }
       const bare = (await app.evaluateInService(serviceId, BARE_ROUND_TRIPS)) as number[];
       console.log(`  beside a bare round trip through the same bridge: p50 ${ms(percentile(bare, 50))}, p95 ${ms(percentile(bare, 95))} (${bare.length} runs)`);
