@@ -118,7 +118,7 @@ async function fillAccount(userDataDir: string, accountId: string, threads: Retu
       await bodies.storeBody(email.id, renderHtmlBody(email), email.bodyText);
     }
     sqlite.exec('COMMIT');
-    const [{ n }] = sqlite.all<{ n: number }>('SELECT count(*) AS n FROM email');
+    const n = sqlite.all<{ n: number }>('SELECT count(*) AS n FROM email')[0]?.n;
     if (n !== TOTAL) throw new Error(`the account's cache holds ${n} messages, not ${TOTAL}`);
   } finally {
     bodies.dispose();
