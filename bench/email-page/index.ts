@@ -1,12 +1,23 @@
 // E-mail page figures in headless Chromium, beside their targets: merging pushed changes
 // ("email:delta": one row added, one updated, one removed) into a 50-row folder page while 20
-// other lists are cached, p50/p95 of 1,000 (target ≤ 2 ms).
-//
-// Not measured here yet: the figures that need the real core serving a 100,000-message account to
-// the page (first frame with rows after the last page of the full folder list, row elements and
-// frame times while scrolling to its end, and row click to cached thread beside a bare round trip).
+// other lists are cached, p50/p95 of 1,000 (target ≤ 2 ms); then the figures of the page on the
+// real core over a 100,000-message account (./on-core.ts).
+import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TEST_CA_DIR_ENV } from '../../apps/email/src/main/testing/dovecot-server';
+import setupTestCa from '../../apps/email/src/main/testing/mail-global-setup';
+import { runCoreFigures } from './on-core';
 import { buildPageBundle, launchChromium, startTestServer } from '../../packages/ui/src/testing/browser-harness';
+
+// The account is added against a private mail server whose certificate chains to a test CA; Node
+// reads NODE_EXTRA_CA_CERTS only at start, so make the CA, then run again with it trusted.
+if (!process.env[TEST_CA_DIR_ENV]) {
+  const cleanup = setupTestCa();
+  const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
+  cleanup();
+  process.exit(r.status ?? 1);
+}
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const RUNS = 1_000;
@@ -39,3 +50,5 @@ try {
   await server.close();
   await bundle.remove();
 }
+
+await runCoreFigures();
