@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import type { LibSQLDatabase } from '../database/lib-sql-database';
+import type { SqlParams } from '../database/sql-types';
 import type { AnalyticsCollector } from './analytics-collector';
 import {
   buildStreakFromDates,
@@ -253,15 +254,11 @@ export class AnalyticsAggregator {
       { start, end },
     );
     if (groups.length === 0) return;
-    this.db.transaction(() => {
-      for (const g of groups) {
-        this.db.run(
-          `INSERT INTO analytics_daily (date, metric, category, total, count) VALUES (:date, :metric, :category, :total, :count)
+    this.writeRows(
+      `INSERT INTO analytics_daily (date, metric, category, total, count) VALUES (:date, :metric, :category, :total, :count)
            ON CONFLICT (date, metric, category) DO UPDATE SET total = excluded.total, count = excluded.count`,
-          { date, ...g },
-        );
-      }
-    });
+      groups.map((row) => ({ date, ...row })),
+    );
     this.log.debug({ date, metrics: groups.length }, 'day aggregated');
   }
 
@@ -272,15 +269,11 @@ export class AnalyticsAggregator {
        WHERE date >= :first AND date <= :last GROUP BY metric, category`,
       { first: `${month}-01`, last: getLastDayOfMonth(value) },
     );
-    this.db.transaction(() => {
-      for (const g of groups) {
-        this.db.run(
-          `INSERT INTO analytics_monthly (month, metric, category, total, count) VALUES (:month, :metric, :category, :total, :count)
+    this.writeRows(
+      `INSERT INTO analytics_monthly (month, metric, category, total, count) VALUES (:month, :metric, :category, :total, :count)
            ON CONFLICT (month, metric, category) DO UPDATE SET total = excluded.total, count = excluded.count`,
-          { month, ...g },
-        );
-      }
-    });
+      groups.map((row) => ({ month, ...row })),
+    );
     this.log.info({ month, metrics: groups.length }, 'month aggregated');
   }
 
@@ -293,15 +286,11 @@ export class AnalyticsAggregator {
       { start, end },
     );
     if (groups.length === 0) return;
-    this.db.transaction(() => {
-      for (const g of groups) {
-        this.db.run(
-          `INSERT INTO hourly_activity (date, hour, metric, category, total, count) VALUES (:date, :hour, :metric, :category, :total, :count)
+    this.writeRows(
+      `INSERT INTO hourly_activity (date, hour, metric, category, total, count) VALUES (:date, :hour, :metric, :category, :total, :count)
            ON CONFLICT (date, hour, metric, category) DO UPDATE SET total = excluded.total, count = excluded.count`,
-          { date, ...g },
-        );
-      }
-    });
+      groups.map((row) => ({ date, ...row })),
+    );
     this.log.debug({ date, buckets: groups.length }, 'hourly activity aggregated');
   }
 
@@ -317,16 +306,19 @@ export class AnalyticsAggregator {
       { start, end },
     );
     if (groups.length === 0) return;
-    this.db.transaction(() => {
-      for (const g of groups) {
-        this.db.run(
-          `INSERT INTO contact_daily (date, contact_hash, service_type, interaction_count) VALUES (:date, :hash, :type, :n)
+    this.writeRows(
+      `INSERT INTO contact_daily (date, contact_hash, service_type, interaction_count) VALUES (:date, :hash, :type, :n)
            ON CONFLICT (date, contact_hash, service_type) DO UPDATE SET interaction_count = excluded.interaction_count`,
-          { date, hash: g.contactHash, type: g.serviceType ?? '', n: g.interactions },
-        );
-      }
-    });
+      groups.map((row) => ({ date, hash: row.contactHash, type: row.serviceType ?? '', n: row.interactions })),
+    );
     this.log.debug({ date, contacts: groups.length }, 'contact daily aggregated');
+  }
+
+  /** Writes rollup rows in one transaction: a failure leaves the table as it was. */
+  private writeRows(sql: string, rows: readonly SqlParams[]): void {
+    this.db.transaction(() => {
+      for (const row of rows) this.db.run(sql, row);
+    });
   }
 
   async updateStreaks(date: string): Promise<void> {

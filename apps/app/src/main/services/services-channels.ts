@@ -33,6 +33,18 @@ const RECORD_WITH_IMAGE = CHANNEL_LIMITS.maxImageDataLength + CHANNEL_LIMITS.max
  */
 const REPORT_FIELDS = 64 * 1024;
 
+/** The per-service switches, the same in a definition and in a stored service. */
+const SERVICE_SWITCHES = {
+  isEnabled: z.boolean().optional(),
+  notificationsEnabled: z.boolean().optional(),
+  audioEnabled: z.boolean().optional(),
+  badgeEnabled: z.boolean().optional(),
+  hibernationEnabled: z.boolean().optional(),
+  contentFilterDisabled: z.boolean().optional(),
+  cameraEnabled: z.boolean().optional(),
+  microphoneEnabled: z.boolean().optional(),
+};
+
 /** A hosted service as the pages receive it. */
 export const ServiceDefinitionSchema: z.ZodType<ServiceDefinition> = z.object({
   id: z.string(),
@@ -45,14 +57,7 @@ export const ServiceDefinitionSchema: z.ZodType<ServiceDefinition> = z.object({
   customIcon: z.string().optional(),
   customIconColor: z.string().optional(),
   proxyUrl: z.string().optional(),
-  isEnabled: z.boolean().optional(),
-  notificationsEnabled: z.boolean().optional(),
-  audioEnabled: z.boolean().optional(),
-  badgeEnabled: z.boolean().optional(),
-  hibernationEnabled: z.boolean().optional(),
-  contentFilterDisabled: z.boolean().optional(),
-  cameraEnabled: z.boolean().optional(),
-  microphoneEnabled: z.boolean().optional(),
+  ...SERVICE_SWITCHES,
   createdAt: z.string().optional(),
   partition: z.string().optional(),
   userAgent: z.string().optional(),
@@ -95,14 +100,7 @@ export const UserServiceSchema: z.ZodType<UserService> = z.object({
   customIconBase64: z.string().optional(),
   customIconColor: z.string().optional(),
   proxyUrl: z.string().optional(),
-  isEnabled: z.boolean().optional(),
-  notificationsEnabled: z.boolean().optional(),
-  audioEnabled: z.boolean().optional(),
-  badgeEnabled: z.boolean().optional(),
-  hibernationEnabled: z.boolean().optional(),
-  contentFilterDisabled: z.boolean().optional(),
-  cameraEnabled: z.boolean().optional(),
-  microphoneEnabled: z.boolean().optional(),
+  ...SERVICE_SWITCHES,
   isDraft: z.boolean().optional(),
   createdAt: z.string(),
   updatedAt: z.string(),
