@@ -12,6 +12,7 @@ import {
   toDateString,
   toMonthString,
 } from './analytics-dates';
+import { writeDimensionDay } from './analytics-dimensions';
 
 export const RAW_EVENT_RETENTION_DAYS = 90;
 export const BADGE_SNAPSHOT_RETENTION_DAYS = 30;
@@ -190,7 +191,11 @@ export class AnalyticsAggregator {
   private async runCatchUp(): Promise<number> {
     const today = toDateString(this.now());
     const rolledUp = new Set(this.db.all<{ date: string }>('SELECT DISTINCT date FROM analytics_daily').map((r) => r.date));
-    const missing = this.rawEventDates(`${today}T00:00:00.000Z`).filter((date) => !rolledUp.has(date));
+    const dimensioned = new Set(this.db.all<{ date: string }>('SELECT date FROM analytics_dimension_day').map((r) => r.date));
+    const rawDates = this.rawEventDates(`${today}T00:00:00.000Z`);
+    // A database from before the dimension table gets it filled from the raw events still kept.
+    for (const date of rawDates) if (!dimensioned.has(date)) await this.aggregateDimensions(fromDateString(date));
+    const missing = rawDates.filter((date) => !rolledUp.has(date));
     if (missing.length === 0) return 0;
     const months: string[] = [];
     for (const date of missing) {
@@ -235,6 +240,7 @@ export class AnalyticsAggregator {
       await this.aggregateDay(value);
       await this.aggregateHourlyActivity(value);
       await this.aggregateContactDaily(value);
+      await this.aggregateDimensions(value);
       await this.updateStreaks(date);
       // The 1st of a month completes the month before it.
       if (value.getUTCDate() === 1) await this.aggregateMonth(previousMonth(value));
@@ -314,6 +320,13 @@ export class AnalyticsAggregator {
     this.log.debug({ date, contacts: groups.length }, 'contact daily aggregated');
   }
 
+  /** The day's sums by service, workspace and block category, which the dashboard's lists read. */
+  async aggregateDimensions(value: Date): Promise<void> {
+    const date = toDateString(value);
+    const rows = writeDimensionDay(this.db, date);
+    this.log.debug({ date, rows }, 'dimensions aggregated');
+  }
+
   /** Writes rollup rows in one transaction: a failure leaves the table as it was. */
   private writeRows(sql: string, rows: readonly SqlParams[]): void {
     this.db.transaction(() => {
@@ -338,6 +351,8 @@ export class AnalyticsAggregator {
     db.run('DELETE FROM analytics_event WHERE recorded_at < :cutoff', { cutoff: daysBack(RAW_EVENT_RETENTION_DAYS).toISOString() });
     db.run('DELETE FROM badge_snapshot WHERE snapshot_at < :cutoff', { cutoff: daysBack(BADGE_SNAPSHOT_RETENTION_DAYS).toISOString() });
     db.run('DELETE FROM analytics_daily WHERE date < :cutoff', { cutoff: toDateString(yearsBack) });
+    db.run('DELETE FROM analytics_dimension_daily WHERE date < :cutoff', { cutoff: toDateString(yearsBack) });
+    db.run('DELETE FROM analytics_dimension_day WHERE date < :cutoff', { cutoff: toDateString(yearsBack) });
     db.run('DELETE FROM contact_daily WHERE date < :cutoff', { cutoff: toDateString(daysBack(CONTACT_DAILY_RETENTION_DAYS)) });
     db.run('DELETE FROM hourly_activity WHERE date < :cutoff', { cutoff: toDateString(daysBack(HOURLY_ACTIVITY_RETENTION_DAYS)) });
     this.log.debug({}, 'expired data purged');

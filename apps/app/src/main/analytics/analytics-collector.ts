@@ -227,9 +227,11 @@ export class AnalyticsCollector {
   async clearAllData(): Promise<void> {
     if (!this.initialized) return;
     this.buffer = [];
-    for (const table of ['analytics_event', 'analytics_daily', 'analytics_monthly', 'badge_snapshot', 'analytics_streak', 'contact_daily', 'hourly_activity']) {
-      this.db.run(`DELETE FROM ${table}`);
-    }
+    const tables = ['analytics_event', 'analytics_daily', 'analytics_monthly', 'badge_snapshot', 'analytics_streak', 'contact_daily', 'hourly_activity', 'analytics_dimension_daily', 'analytics_dimension_day'];
+    // All or nothing: a clear that fails half-way would leave rollups without their events.
+    this.db.transaction(() => {
+      for (const table of tables) this.db.run(`DELETE FROM ${table}`);
+    });
     this.log.info({}, 'all analytics data cleared');
   }
 

@@ -153,6 +153,51 @@ describe('the dashboard payload', () => {
     expect(p.timeSeries.aiWeekly).toEqual([]);
   });
 
+  it('gives the same lists from raw events, from rolled-up days after the raw events are purged, and after a backfill', async () => {
+    // Forty days back from the 10th, one service, workspace and block a day, with a rarer second one.
+    for (let d = 1; d <= 40; d++) {
+      const iso = new Date(Date.UTC(2027, 0, 10 - d, 9)).toISOString();
+      world.recordAt(iso, 'service_focus_time', 60_000, { serviceId: d % 3 === 0 ? 'chat' : 'mail' });
+      world.recordAt(iso, 'messages_received', 2, { serviceId: 'mail' });
+      world.recordAt(iso, 'workspace_time', 120_000, { workspaceId: d % 2 === 0 ? 'work' : 'home' });
+      world.recordAt(iso, 'request_blocked', 1, { blockCategory: 'tracker', ...(d % 4 === 0 ? { resourceType: 'image' } : {}) });
+    }
+    world.recordAt('2027-01-10T08:00:00.000Z', 'service_focus_time', 60_000, { serviceId: 'notes' });
+    await world.collector.flush();
+    world.setNow('2027-01-10T12:00:00.000Z');
+    const lists = async (period: string) => {
+      const p = await world.system.queryService.getDashboardPayload(period);
+      return [p.communication.activeServices, p.productivity.topServices, p.workspaces.topWorkspaces, p.privacy.blockedByCategory];
+    };
+    const fromRaw = [await lists('week'), await lists('month'), await lists('all')];
+    expect(fromRaw[1]![0]).toBe(3);
+    await world.aggregator.catchUpHistorical();
+    expect(world.rows('analytics_dimension_day')).toHaveLength(40);
+    // Raw events gone for all finished days: the lists stand on the rolled-up days alone.
+    world.collector.getDb().run(`DELETE FROM analytics_event WHERE recorded_at < '2027-01-10'`);
+    expect([await lists('week'), await lists('month'), await lists('all')]).toEqual(fromRaw);
+
+    // A database from before the dimension table: the catch-up fills it from the raw events kept.
+    const world2 = await analyticsWorld('2027-01-10T12:00:00.000Z');
+    try {
+      await world2.collector.initialize();
+      for (let d = 1; d <= 3; d++) world2.recordAt(new Date(Date.UTC(2027, 0, 10 - d, 9)).toISOString(), 'service_focus_time', 60_000, { serviceId: `s${d}` });
+      await world2.collector.flush();
+      world2.setNow('2027-01-10T12:00:00.000Z');
+      await world2.aggregator.catchUpHistorical();
+      world2.collector.getDb().run('DELETE FROM analytics_dimension_daily');
+      world2.collector.getDb().run('DELETE FROM analytics_dimension_day');
+      expect(await world2.aggregator.catchUpHistorical()).toBe(0);
+      expect(world2.rows('analytics_dimension_daily').map((r) => r.key)).toEqual(['s3', 's2', 's1']);
+    } finally {
+      await world2.dispose();
+    }
+
+    await world.collector.clearAllData();
+    expect([world.rows('analytics_dimension_daily'), world.rows('analytics_dimension_day')]).toEqual([[], []]);
+    expect((await lists('all'))[0]).toBe(0);
+  });
+
   it('buckets the rolled-up AI counts by the Monday of their week', async () => {
     daily('2027-01-04', 'email_classified', 2);
     daily('2027-01-05', 'email_summarized', 1);

@@ -1,5 +1,6 @@
 import type { AnalyticsCollector } from './analytics-collector';
 import { getDateRange, getWeekStart, toDateString, type AnalyticsPeriod } from './analytics-dates';
+import { dimensionSums, type DimensionMetric, type DimensionSum } from './analytics-dimensions';
 import { estimatedBlockedBytes } from './metric-recorders';
 
 /** What the value meter counts a saved minute, switch, megabyte and block at. */
@@ -111,12 +112,20 @@ export function computeValueMeter(input: {
   return { timeSavedMinutes: Math.round(minutes), contextSwitchesSaved: switches, estimatedValue, multiplier };
 }
 
-function windowOf(start: string, end: string): { from: string; to: string } {
-  return { from: `${start}T00:00:00.000Z`, to: `${end}T23:59:59.999Z` };
-}
-
 const percent = (part: number, whole: number): number => (whole > 0 ? Math.round((part / whole) * 100) : 0);
 const toMinutes = (ms: number): number => Math.round(ms / 60_000);
+
+/** Totals by key, details summed together. */
+function byKey(rows: readonly DimensionSum[]): Map<string, number> {
+  const totals = new Map<string, number>();
+  for (const r of rows) totals.set(r.key, (totals.get(r.key) ?? 0) + r.total);
+  return totals;
+}
+
+/** The largest totals first, ties by key, at most the list size. */
+function topOf(totals: Map<string, number>): [string, number][] {
+  return [...totals].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)).slice(0, TOP_LIST_SIZE);
+}
 
 const ZERO_STREAKS = (): AllStreaks => ({
   todoCompleted: { current: 0, longest: 0 },
@@ -240,81 +249,40 @@ export class AnalyticsQueryService {
     };
   }
 
+  /** One grouped metric over the period, today's flushed events included. */
+  private async sums(metric: DimensionMetric, start: string, end: string): Promise<DimensionSum[]> {
+    if (!this.collector.isReady()) return [];
+    await this.collector.flush();
+    return dimensionSums(this.collector.getDb(), metric, start, end);
+  }
+
   /** The distinct services that had focus time in the period, today's flushed events included. */
   async countDistinctServices(start: string, end: string): Promise<number> {
-    if (!this.collector.isReady()) return 0;
-    await this.collector.flush();
-    const { from, to } = windowOf(start, end);
-    const row = this.collector.getDb().get<{ n: number }>(
-      `SELECT count(DISTINCT json_extract(metadata, '$.serviceId')) AS n FROM analytics_event
-       WHERE metric = 'service_focus_time' AND metadata IS NOT NULL AND recorded_at >= :from AND recorded_at <= :to
-         AND json_extract(metadata, '$.serviceId') IS NOT NULL`,
-      { from, to },
-    );
-    return row?.n ?? 0;
+    return new Set((await this.sums('service_focus_time', start, end)).map((r) => r.key)).size;
   }
 
   async getTopServices(start: string, end: string): Promise<TopService[]> {
-    if (!this.collector.isReady()) return [];
-    await this.collector.flush();
-    const db = this.collector.getDb();
-    const { from, to } = windowOf(start, end);
-    const rows = db.all<{ serviceId: string; total: number }>(
-      `SELECT json_extract(metadata, '$.serviceId') AS serviceId, sum(value) AS total FROM analytics_event
-       WHERE metric = 'service_focus_time' AND metadata IS NOT NULL AND recorded_at >= :from AND recorded_at <= :to
-         AND json_extract(metadata, '$.serviceId') IS NOT NULL
-       GROUP BY serviceId ORDER BY total DESC, serviceId LIMIT ${TOP_LIST_SIZE}`,
-      { from, to },
-    );
-    if (rows.length === 0) return [];
-    const messages = new Map(
-      db
-        .all<{ serviceId: string; total: number }>(
-          `SELECT json_extract(metadata, '$.serviceId') AS serviceId, sum(value) AS total FROM analytics_event
-           WHERE metric = 'messages_received' AND metadata IS NOT NULL AND recorded_at >= :from AND recorded_at <= :to
-           GROUP BY serviceId`,
-          { from, to },
-        )
-        .map((r) => [String(r.serviceId), r.total]),
-    );
-    return rows.map((r) => ({ serviceId: String(r.serviceId), minutes: toMinutes(r.total), messagesReceived: messages.get(String(r.serviceId)) ?? 0 }));
+    const focus = byKey(await this.sums('service_focus_time', start, end));
+    if (focus.size === 0) return [];
+    const messages = byKey(await this.sums('messages_received', start, end));
+    return topOf(focus).map(([serviceId, total]) => ({ serviceId, minutes: toMinutes(total), messagesReceived: messages.get(serviceId) ?? 0 }));
   }
 
   async getTopWorkspaces(start: string, end: string): Promise<TopWorkspace[]> {
-    if (!this.collector.isReady()) return [];
-    await this.collector.flush();
-    const { from, to } = windowOf(start, end);
-    return this.collector
-      .getDb()
-      .all<{ workspaceId: string; total: number }>(
-        `SELECT json_extract(metadata, '$.workspaceId') AS workspaceId, sum(value) AS total FROM analytics_event
-         WHERE metric = 'workspace_time' AND metadata IS NOT NULL AND recorded_at >= :from AND recorded_at <= :to
-           AND json_extract(metadata, '$.workspaceId') IS NOT NULL
-         GROUP BY workspaceId ORDER BY total DESC, workspaceId LIMIT ${TOP_LIST_SIZE}`,
-        { from, to },
-      )
-      .map((r) => ({ workspaceId: String(r.workspaceId), minutes: toMinutes(r.total), serviceCount: 0 }));
+    return topOf(byKey(await this.sums('workspace_time', start, end))).map(([workspaceId, total]) => ({
+      workspaceId,
+      minutes: toMinutes(total),
+      serviceCount: 0,
+    }));
   }
 
   async getBlockedByCategory(start: string, end: string): Promise<BlockedCategory[]> {
-    if (!this.collector.isReady()) return [];
-    await this.collector.flush();
-    const { from, to } = windowOf(start, end);
-    const rows = this.collector.getDb().all<{ category: string; resourceType: string | null; n: number }>(
-      `SELECT json_extract(metadata, '$.blockCategory') AS category, json_extract(metadata, '$.resourceType') AS resourceType, count(*) AS n
-       FROM analytics_event
-       WHERE metric = 'request_blocked' AND metadata IS NOT NULL AND recorded_at >= :from AND recorded_at <= :to
-         AND json_extract(metadata, '$.blockCategory') IS NOT NULL
-       GROUP BY category, resourceType`,
-      { from, to },
-    );
     const byCategory = new Map<string, BlockedCategory>();
-    for (const r of rows) {
-      const category = String(r.category);
-      const entry = byCategory.get(category) ?? { category, count: 0, estimatedBytes: 0 };
-      entry.count += r.n;
-      entry.estimatedBytes += r.n * estimatedBlockedBytes(r.resourceType);
-      byCategory.set(category, entry);
+    for (const r of await this.sums('request_blocked', start, end)) {
+      const entry = byCategory.get(r.key) ?? { category: r.key, count: 0, estimatedBytes: 0 };
+      entry.count += r.count;
+      entry.estimatedBytes += r.count * estimatedBlockedBytes(r.detail === '' ? null : r.detail);
+      byCategory.set(r.key, entry);
     }
     return [...byCategory.values()].sort((a, b) => b.count - a.count || (a.category < b.category ? -1 : 1));
   }

@@ -2,6 +2,11 @@
  * The analytics database's tables. Every statement is idempotent: the schema runs on each open.
  * Times are ISO 8601 UTC texts with milliseconds, dates "YYYY-MM-DD" and months "YYYY-MM", so
  * that comparing texts orders them in time; the snapshot default writes the same form.
+ *
+ * `analytics_dimension_daily` is derived: the daily sums of the metrics the dashboard groups by a
+ * metadata field (service, workspace, block category), so that a month or all time reads a few
+ * hundred rows instead of every raw event. `analytics_dimension_day` marks the days written, so
+ * that a database from before the table existed is filled from its raw events on the catch-up.
  */
 export const analyticsSchema = `
 CREATE TABLE IF NOT EXISTS analytics_event (
@@ -47,6 +52,18 @@ CREATE TABLE IF NOT EXISTS contact_daily (
   interaction_count INTEGER NOT NULL,
   PRIMARY KEY (date, contact_hash, service_type)
 );
+CREATE TABLE IF NOT EXISTS analytics_dimension_daily (
+  metric TEXT NOT NULL,
+  date TEXT NOT NULL,
+  key TEXT NOT NULL,
+  detail TEXT NOT NULL DEFAULT '',
+  total REAL NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (metric, date, key, detail)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS analytics_dimension_day (
+  date TEXT PRIMARY KEY
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS analytics_streak (
   metric TEXT PRIMARY KEY,
   current_streak INTEGER NOT NULL,

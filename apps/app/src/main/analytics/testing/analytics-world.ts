@@ -4,7 +4,10 @@ import * as path from 'node:path';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { createAnalyticsSystem, type AnalyticsSystem } from '../analytics-system';
 
-const TABLES = ['analytics_event', 'analytics_daily', 'analytics_monthly', 'hourly_activity', 'contact_daily', 'analytics_streak', 'badge_snapshot'] as const;
+/** The sort of a table's rows: its first three columns, or its only one. */
+const orderOf = (table: string) => (table === 'analytics_dimension_day' ? '1' : '1, 2, 3');
+
+const TABLES = ['analytics_event', 'analytics_daily', 'analytics_monthly', 'hourly_activity', 'contact_daily', 'analytics_streak', 'badge_snapshot', 'analytics_dimension_daily', 'analytics_dimension_day'] as const;
 
 /**
  * An analytics engine on a real database file in a folder of its own, with a clock the test
@@ -48,10 +51,10 @@ export async function analyticsWorld(start = '2027-01-10T12:00:00.000Z') {
     /** Every row of every table, in a fixed order, for comparing two states. */
     dump(): Record<string, unknown[]> {
       const db = system.collector.getDb();
-      return Object.fromEntries(TABLES.map((t) => [t, db.all(`SELECT * FROM ${t} ORDER BY 1, 2, 3`)]));
+      return Object.fromEntries(TABLES.map((t) => [t, db.all(`SELECT * FROM ${t} ORDER BY ${orderOf(t)}`)]));
     },
     rows(table: (typeof TABLES)[number], where = '1 = 1'): Record<string, unknown>[] {
-      return system.collector.getDb().all(`SELECT * FROM ${table} WHERE ${where} ORDER BY 1, 2, 3`);
+      return system.collector.getDb().all(`SELECT * FROM ${table} WHERE ${where} ORDER BY ${orderOf(table)}`);
     },
     async dispose() {
       await system.collector.dispose();
