@@ -27,7 +27,8 @@ import { imapClientOptions } from './imap-client-options';
 import { isSelectable, toFolder } from './imap-folders';
 import { SOURCE_QUERY, SUMMARY_QUERY, flatAddresses, labelToKeyword, toFullMessage, toSummary } from './imap-message-mapping';
 import { MailboxTracker } from './mailbox-tracking';
-import { composeMessage, sendOverSmtp } from './smtp-sender';
+import { appendFileToMailbox, type AppendedFile } from './imap-file-append';
+import { composeMessageToFile, readHeaderBlock, sendOverSmtp, type ComposedFile } from './smtp-sender';
 
 /** Most messages one listing page may ask for. */
 export const IMAP_MAX_PAGE = 200;
@@ -296,26 +297,35 @@ export class ImapProvider implements EmailProvider {
     const credentials = this.credentials();
     const from = message.from ?? this.ownAddress();
     const internetId = this.newMessageId(from.email);
-    const raw = await composeMessage(message, from, internetId);
-    const password = credentials.useSeparateOutgoingCredentials ? credentials.outgoingPassword : credentials.incomingPassword;
-    await sendOverSmtp(credentials.outgoing, password, from, message, raw);
-    // The server took the message: a failed copy into Sent must not report the send as failed.
-    const sent = await this.folderOfType('sent').catch(() => null);
-    const stored = sent ? await this.appendAndRead(sent, raw, ['\\Seen']).catch(() => null) : null;
-    const summary = stored ?? (await this.summaryOfRaw(raw, sent ?? 'INBOX'));
-    // The message is out: a draft left behind is only clutter, never a reason to fail the send.
-    if (draftId) await this.deleteDraft(draftId).catch(() => undefined);
-    return { messageId: summary.id, threadId: summary.threadId };
+    // Composed to a file and streamed from it to the SMTP server and into Sent.
+    const composed = await composeMessageToFile(message, from, internetId);
+    try {
+      const password = credentials.useSeparateOutgoingCredentials ? credentials.outgoingPassword : credentials.incomingPassword;
+      await sendOverSmtp(credentials.outgoing, password, from, message, composed);
+      // The server took the message: a failed copy into Sent must not report the send as failed.
+      const sent = await this.folderOfType('sent').catch(() => null);
+      const stored = sent ? await this.appendAndRead(sent, composed, ['\\Seen']).catch(() => null) : null;
+      const summary = stored ?? (await this.summaryOfComposed(composed, sent ?? 'INBOX'));
+      // The message is out: a draft left behind is only clutter, never a reason to fail the send.
+      if (draftId) await this.deleteDraft(draftId).catch(() => undefined);
+      return { messageId: summary.id, threadId: summary.threadId };
+    } finally {
+      await composed.dispose();
+    }
   }
 
   async saveDraft(message: OutgoingMessage, draftId?: string): Promise<SavedDraft> {
     const drafts = await this.folderOfType('drafts');
     if (!drafts) throw new EmailError('NOT_FOUND', 'the account has no drafts folder');
     const from = message.from ?? this.ownAddress();
-    const raw = await composeMessage(message, from, this.newMessageId(from.email));
-    const summary = await this.appendAndRead(drafts, raw, ['\\Draft', '\\Seen']);
-    if (draftId && draftId !== summary.id) await this.deleteDraft(draftId).catch(() => undefined);
-    return { draftId: summary.id, messageId: summary.id, threadId: summary.threadId };
+    const composed = await composeMessageToFile(message, from, this.newMessageId(from.email));
+    try {
+      const summary = await this.appendAndRead(drafts, composed, ['\\Draft', '\\Seen']);
+      if (draftId && draftId !== summary.id) await this.deleteDraft(draftId).catch(() => undefined);
+      return { draftId: summary.id, messageId: summary.id, threadId: summary.threadId };
+    } finally {
+      await composed.dispose();
+    }
   }
 
   async deleteDraft(draftId: string): Promise<void> {
@@ -640,24 +650,36 @@ export class ImapProvider implements EmailProvider {
     });
   }
 
-  private async appendAndRead(path: string, raw: Buffer, flags: string[]): Promise<MessageSummary> {
-    const appended = await this.run((client) => client.append(path, raw, flags));
-    if (appended && appended.uid !== undefined) {
+  /** Appends a composed file on a connection of its own (the file streamed), then reads it back. */
+  private async appendAndRead(path: string, composed: ComposedFile, flags: string[]): Promise<MessageSummary> {
+    const credentials = this.credentials();
+    let appended: AppendedFile;
+    try {
+      appended = await appendFileToMailbox(credentials.incoming, credentials.incomingPassword, path, composed, flags);
+    } catch (error) {
+      throw toEmailError('imap', error);
+    }
+    if (appended.uid !== undefined) {
       const location = await this.readAt(path, appended.uid);
       if (location) return location.summary;
     }
-    return this.summaryOfRaw(raw, path);
+    return this.summaryOfComposed(composed, path);
+  }
+
+  /** The summary of a composed file read from its header alone, with its size. */
+  private async summaryOfComposed(composed: ComposedFile, folderId: string): Promise<MessageSummary> {
+    return this.summaryOfRaw(await readHeaderBlock(composed.path), folderId, composed.size);
   }
 
   /** The summary a server will list for these bytes, when it cannot be read back. */
-  private async summaryOfRaw(raw: Buffer, folderId: string): Promise<MessageSummary> {
+  private async summaryOfRaw(raw: Buffer, folderId: string, size = raw.length): Promise<MessageSummary> {
     const parsed = await simpleParser(raw);
     const from = flatAddresses(parsed.from)[0];
     return toSummary(
       {
         seq: 0,
         uid: 0,
-        size: raw.length,
+        size,
         envelope: {
           date: parsed.date,
           subject: parsed.subject,

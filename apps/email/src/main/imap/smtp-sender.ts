@@ -1,4 +1,9 @@
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import nodemailer from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type { EmailAddress, MailServerSettings, OutgoingMessage } from '../email-types';
@@ -28,11 +33,11 @@ function formatAddress(address: EmailAddress): { name: string; address: string }
   return { name: address.name ?? '', address: address.email };
 }
 
-/**
- * The message's bytes as they are sent and kept in Sent or Drafts. `keepBcc` leaves the Bcc header
- * in, for a service that reads the recipients from the message itself and strips it on delivery.
- */
-export async function composeMessage(message: OutgoingMessage, from: EmailAddress, messageId: string, options: { keepBcc?: boolean } = {}): Promise<Buffer> {
+interface ComposeOptions {
+  keepBcc?: boolean;
+}
+
+function mimeTree(message: OutgoingMessage, from: EmailAddress, messageId: string, options: ComposeOptions) {
   const composer = new MailComposer({
     from: formatAddress(from),
     to: message.to.map(formatAddress),
@@ -53,15 +58,63 @@ export async function composeMessage(message: OutgoingMessage, from: EmailAddres
   });
   const node = composer.compile();
   node.keepBcc = options.keepBcc === true;
+  return node;
+}
+
+/**
+ * The message's bytes as they are sent and kept in Sent or Drafts. `keepBcc` leaves the Bcc header
+ * in, for a service that reads the recipients from the message itself and strips it on delivery.
+ */
+export async function composeMessage(message: OutgoingMessage, from: EmailAddress, messageId: string, options: ComposeOptions = {}): Promise<Buffer> {
+  const node = mimeTree(message, from, messageId, options);
   return new Promise((resolve, reject) => node.build((err, out) => (err ? reject(err) : resolve(out))));
 }
 
+/** A composed message in a private temporary file, removed by `dispose`. */
+export interface ComposedFile {
+  path: string;
+  size: number;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Composes the message into a temporary file readable by the user alone, streaming attachments
+ * from their files, so that a message with large attachments is never whole in memory.
+ */
+export async function composeMessageToFile(message: OutgoingMessage, from: EmailAddress, messageId: string, options: ComposeOptions = {}): Promise<ComposedFile> {
+  const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'mivra-outgoing-'));
+  const dispose = () => fsp.rm(folder, { recursive: true, force: true });
+  try {
+    const file = path.join(folder, 'message.eml');
+    await pipeline(mimeTree(message, from, messageId, options).createReadStream(), fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+    const { size } = await fsp.stat(file);
+    return { path: file, size, dispose };
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+}
+
+/** The head of a composed file, up to the blank line that ends its header (at most 256 KiB). */
+export async function readHeaderBlock(file: string): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(256 * 1024);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    const head = buffer.subarray(0, bytesRead);
+    const end = head.indexOf('\r\n\r\n');
+    return Buffer.from(end >= 0 ? head.subarray(0, end + 4) : head);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Sends over the account's SMTP server; every recipient (Bcc included) is on the envelope. */
-export async function sendOverSmtp(settings: MailServerSettings, password: string, from: EmailAddress, message: OutgoingMessage, raw: Buffer): Promise<void> {
+export async function sendOverSmtp(settings: MailServerSettings, password: string, from: EmailAddress, message: OutgoingMessage, raw: Buffer | ComposedFile): Promise<void> {
   const transport = nodemailer.createTransport(transportOptions(settings, password));
   try {
     const recipients = [...message.to, ...(message.cc ?? []), ...(message.bcc ?? [])].map((a) => a.email);
-    await transport.sendMail({ envelope: { from: from.email, to: recipients }, raw });
+    await transport.sendMail({ envelope: { from: from.email, to: recipients }, raw: Buffer.isBuffer(raw) ? raw : fs.createReadStream(raw.path) });
   } catch (error) {
     throw toEmailError('smtp', error);
   } finally {
