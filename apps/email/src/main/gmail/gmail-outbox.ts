@@ -1,13 +1,40 @@
 import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
 import { EmailError } from '../email-error';
 import type { EmailAccount, EmailAddress, OutgoingMessage, SavedDraft, SentMessage } from '../email-types';
-import { composeMessage } from '../imap/smtp-sender';
-import type { WebApiClient } from '../web/web-api-client';
-import { orNullWhenMissing, segment, toBase64Url } from './gmail-requests';
+import { composeMessageToFile, type ComposedFile } from '../imap/smtp-sender';
+import type { WebApiClient, WebRequest } from '../web/web-api-client';
+import { orNullWhenMissing, segment } from './gmail-requests';
 import { draftListSchema, draftSchema, messageListSchema, sentSchema } from './gmail-schemas';
 
 /** Most draft pages read to find the draft of a message. */
 const MAX_DRAFT_PAGES = 50;
+
+/** Bound of one upload, which carries the whole message with its attachments. */
+export const GMAIL_UPLOAD_TIMEOUT_MS = 10 * 60_000;
+
+/**
+ * A multipart upload of a composed message: its metadata as JSON, then the message file itself,
+ * streamed from the disk for each attempt.
+ */
+function uploadRequest(method: 'POST' | 'PUT', metadata: object, file: ComposedFile): WebRequest {
+  const boundary = `mivra_${randomUUID().replace(/-/g, '')}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}\r\n--${boundary}\r\nContent-Type: message/rfc822\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    method,
+    query: { uploadType: 'multipart' },
+    contentType: `multipart/related; boundary=${boundary}`,
+    contentLength: head.length + file.size + tail.length,
+    body: async function* () {
+      yield head;
+      for await (const chunk of fs.createReadStream(file.path)) yield chunk as Buffer;
+      yield tail;
+    },
+  };
+}
 
 /**
  * Sending and drafts: each message is composed here as RFC 822 bytes and handed to the service,
@@ -15,17 +42,23 @@ const MAX_DRAFT_PAGES = 50;
  * strips it. A reply joins the thread of the message it answers when the mailbox holds that message.
  */
 export class GmailOutbox {
+  /** The service's upload address for whole messages, beside its API base. */
+  private readonly upload: WebApiClient;
+
   constructor(
     private readonly account: EmailAccount,
     private readonly api: WebApiClient,
-  ) {}
+  ) {
+    this.upload = api.derive(new URL(`/upload${api.base.pathname}`, api.base.origin).href, { timeoutMs: GMAIL_UPLOAD_TIMEOUT_MS });
+  }
 
   async send(message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
     if (message.to.length + (message.cc?.length ?? 0) + (message.bcc?.length ?? 0) === 0) {
       throw new EmailError('INVALID_INPUT', 'a message needs at least one recipient');
     }
-    const body = await this.messageBody(message);
-    const sent = await this.api.requestJson('messages/send', sentSchema, { method: 'POST', json: body });
+    const sent = await this.withComposed(message, (file, threadId) =>
+      this.upload.requestJson('messages/send', sentSchema, uploadRequest('POST', threadId ? { threadId } : {}, file)),
+    );
     // The message is out: a draft left behind is only clutter, never a reason to fail the send.
     if (draftId) await this.deleteDraft(draftId).catch(() => undefined);
     return { messageId: sent.id, threadId: sent.threadId ?? sent.id };
@@ -33,11 +66,15 @@ export class GmailOutbox {
 
   /** Replaces the draft `draftId` when given; a draft deleted meanwhile is made anew. */
   async saveDraft(message: OutgoingMessage, draftId?: string): Promise<SavedDraft> {
-    const body = { message: await this.messageBody(message) };
-    let draft = draftId
-      ? await orNullWhenMissing(this.api.requestJson(`drafts/${segment(draftId, 'draft id')}`, draftSchema, { method: 'PUT', json: { id: draftId, ...body } }))
-      : null;
-    draft ??= await this.api.requestJson('drafts', draftSchema, { method: 'POST', json: body });
+    const draft = await this.withComposed(message, async (file, threadId) => {
+      const meta = threadId ? { threadId } : {};
+      const replaced = draftId
+        ? await orNullWhenMissing(
+            this.upload.requestJson(`drafts/${segment(draftId, 'draft id')}`, draftSchema, uploadRequest('PUT', { id: draftId, message: meta }, file)),
+          )
+        : null;
+      return replaced ?? (await this.upload.requestJson('drafts', draftSchema, uploadRequest('POST', { message: meta }, file)));
+    });
     return { draftId: draft.id, messageId: draft.message.id, threadId: draft.message.threadId ?? draft.message.id };
   }
 
@@ -62,12 +99,20 @@ export class GmailOutbox {
     return this.account.displayName ? { email: this.account.email, name: this.account.displayName } : { email: this.account.email };
   }
 
-  private async messageBody(message: OutgoingMessage): Promise<{ raw: string; threadId?: string }> {
+  /**
+   * Composes the message into a private file (attachments streamed from theirs) for `use`, which
+   * uploads it; the file is removed afterwards whatever happened.
+   */
+  private async withComposed<T>(message: OutgoingMessage, use: (file: ComposedFile, threadId: string | null) => Promise<T>): Promise<T> {
     const from = message.from ?? this.ownAddress();
     const domain = from.email.split('@')[1] || 'mivra.invalid';
-    const raw = await composeMessage(message, from, `${randomUUID()}@${domain}`, { keepBcc: true });
     const threadId = message.inReplyTo ? await this.threadOf(message.inReplyTo) : null;
-    return { raw: toBase64Url(raw), ...(threadId ? { threadId } : {}) };
+    const file = await composeMessageToFile(message, from, `${randomUUID()}@${domain}`, { keepBcc: true });
+    try {
+      return await use(file, threadId);
+    } finally {
+      await file.dispose();
+    }
   }
 
   /**

@@ -46,9 +46,6 @@ export function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-export function toBase64Url(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('base64url');
-}
 
 /** null for a NOT_FOUND failure; every other failure goes on. */
 export async function orNullWhenMissing<T>(request: Promise<T>): Promise<T | null> {

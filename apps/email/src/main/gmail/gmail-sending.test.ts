@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { simpleParser, type AddressObject } from 'mailparser';
 import { describe, expect, it } from 'vitest';
 import type { OutgoingMessage } from '../email-types';
@@ -47,6 +50,32 @@ describe('sending', () => {
     expect(sent.threadId).toBe(box.message(original).threadId);
     const parsed = await simpleParser(box.message(sent.messageId).raw);
     expect(parsed.inReplyTo).toBe('<plan-1@example.org>');
+  });
+
+  it('streams a message with a file attachment through the upload address, again whole after a refused token, leaving no file behind', async () => {
+    const { box, provider, standin, tokens } = world();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-gmail-upload-'));
+    const outgoing = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('mivra-outgoing-')).length;
+    const before = outgoing();
+    try {
+      const data = Buffer.alloc(3 * 1024 * 1024 + 17);
+      for (let i = 0; i < data.length; i++) data[i] = (i * 31) % 256;
+      const file = path.join(folder, 'scan.bin');
+      fs.writeFileSync(file, data);
+      // The first token has run out: the upload is refused once and sent again after the refresh.
+      standin.queueAnswer({ method: 'POST', path: /^messages\/send$/, status: 401, body: '{}' });
+      const sent = await provider.sendMessage({ ...MESSAGE, attachments: [{ filename: 'scan.bin', mimeType: 'application/octet-stream', path: file }] });
+      expect(tokens.refreshes).toBe(1);
+      const uploads = standin.requests.filter((r) => r.upload);
+      expect(uploads).toHaveLength(2);
+      for (const u of uploads) expect(u.upload!.bytes).toBe(u.upload!.contentLength);
+      const parsed = await simpleParser(box.message(sent.messageId).raw);
+      expect(Buffer.compare(parsed.attachments[0]!.content, data)).toBe(0);
+      expect(addresses(parsed.bcc)).toEqual(['hidden@example.com']);
+      expect(outgoing()).toBe(before);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('refuses a message without recipients before asking the service', async () => {

@@ -20,6 +20,8 @@ export interface RecordedRequest {
   path: string;
   query: URLSearchParams;
   body: unknown;
+  /** For a call through the upload address: the announced and the received length. */
+  upload?: { contentLength: number; bytes: number };
 }
 
 export interface QueuedAnswer {
@@ -99,14 +101,19 @@ export class GmailStandin {
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const body = await this.readBody(req);
+    const bytes = await this.readBytes(req);
     const bearer = (req.headers.authorization ?? '').replace(/^Bearer /, '');
     const mailbox = this.mailboxes.find((m) => m.tokens.has(bearer) || this.gates.get(m)?.(bearer) === true);
     if (!mailbox) return sendError(res, 401, 'Request had invalid authentication credentials.');
-    if (!url.pathname.startsWith(BASE_PATH)) return sendError(res, 404, 'Not Found');
-    const path = url.pathname.slice(BASE_PATH.length);
+    // A message sent or saved through the upload address comes as multipart/related: its metadata
+    // as JSON, then the message itself.
+    const upload = url.pathname.startsWith(`/upload${BASE_PATH}`);
+    const root = upload ? `/upload${BASE_PATH}` : BASE_PATH;
+    if (!url.pathname.startsWith(root)) return sendError(res, 404, 'Not Found');
+    const path = url.pathname.slice(root.length);
     const method = req.method ?? 'GET';
-    this.requests.push({ method, path, query: url.searchParams, body });
+    const body = upload ? this.uploadBody(req, url, path, bytes) : this.jsonOf(bytes);
+    this.requests.push({ method, path, query: url.searchParams, body, ...(upload ? { upload: { contentLength: Number(req.headers['content-length'] ?? -1), bytes: bytes.length } } : {}) });
     const queued = this.queued.find((q) => (!q.method || q.method === method) && (!q.path || q.path.test(path)));
     if (queued) {
       queued.times! -= 1;
@@ -122,7 +129,7 @@ export class GmailStandin {
     } else sendJson(res, 200, answer);
   }
 
-  private async readBody(req: http.IncomingMessage): Promise<unknown> {
+  private async readBytes(req: http.IncomingMessage): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let total = 0;
     for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -130,12 +137,34 @@ export class GmailStandin {
       if (total > MAX_REQUEST_BYTES) throw new StandinError(413, 'Request too large');
       chunks.push(chunk);
     }
-    if (total === 0) return undefined;
+    return Buffer.concat(chunks);
+  }
+
+  private jsonOf(bytes: Buffer): unknown {
+    if (bytes.length === 0) return undefined;
     try {
-      return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      return JSON.parse(bytes.toString('utf8'));
     } catch {
       throw new StandinError(400, 'Invalid JSON payload received.');
     }
+  }
+
+  /** The JSON body the same call takes, from a multipart upload: the metadata with the message as `raw`. */
+  private uploadBody(req: http.IncomingMessage, url: URL, path: string, bytes: Buffer): unknown {
+    if (url.searchParams.get('uploadType') !== 'multipart') throw new StandinError(400, 'Only multipart uploads are served here');
+    const boundary = /boundary=("?)([^";]+)\1/.exec(String(req.headers['content-type'] ?? ''))?.[2];
+    if (!/^multipart\/related/i.test(String(req.headers['content-type'] ?? '')) || !boundary) throw new StandinError(400, 'Expected multipart/related');
+    const text = bytes.toString('latin1');
+    const parts = text.split(`--${boundary}`).slice(1, -1).map((part) => {
+      const split = part.indexOf('\r\n\r\n');
+      return { head: part.slice(0, split), body: part.slice(split + 4, part.length - 2) };
+    });
+    if (parts.length !== 2 || !text.trimEnd().endsWith(`--${boundary}--`) || !/application\/json/i.test(parts[0]!.head) || !/message\/rfc822/i.test(parts[1]!.head)) {
+      throw new StandinError(400, 'Expected a JSON part and a message/rfc822 part');
+    }
+    const metadata = (this.jsonOf(Buffer.from(parts[0]!.body, 'latin1')) ?? {}) as Record<string, unknown>;
+    const raw = Buffer.from(parts[1]!.body, 'latin1').toString('base64url');
+    return path.startsWith('drafts') ? { ...metadata, message: { ...((metadata.message as object) ?? {}), raw } } : { ...metadata, raw };
   }
 
   private async route(box: StandinMailbox, method: string, parts: string[], query: URLSearchParams, body: any): Promise<unknown> {

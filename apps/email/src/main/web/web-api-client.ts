@@ -28,9 +28,13 @@ export interface WebRequest {
   query?: Record<string, QueryValue>;
   /** Sent as JSON. */
   json?: unknown;
-  /** Sent as it is, with `contentType`. */
-  body?: Uint8Array | string;
+  /**
+   * Sent as it is, with `contentType`. A function gives a stream of the body, asked anew for each
+   * attempt (a retry after a refreshed sign-in sends it again), with its `contentLength`.
+   */
+  body?: Uint8Array | string | (() => AsyncIterable<Uint8Array>);
   contentType?: string;
+  contentLength?: number;
   headers?: Record<string, string>;
 }
 
@@ -90,6 +94,11 @@ export class WebApiClient {
     this.fetchImpl = options.fetchImpl ?? fetch;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_WEB_TIMEOUT_MS;
     this.maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+  }
+
+  /** A client of the same sign-in and bounds under another base (an API's upload address). */
+  derive(baseUrl: string, overrides: Pick<WebApiClientOptions, 'timeoutMs'> = {}): WebApiClient {
+    return new WebApiClient({ ...this.options, ...overrides, baseUrl });
   }
 
   /**
@@ -177,13 +186,17 @@ export class WebApiClient {
       body = JSON.stringify(request.json);
     } else if (request.body !== undefined) {
       headers.set('content-type', request.contentType ?? 'application/octet-stream');
-      body = request.body as RequestInit["body"];
+      if (typeof request.body === 'function') {
+        if (request.contentLength !== undefined) headers.set('content-length', String(request.contentLength));
+        body = request.body() as unknown as RequestInit['body'];
+      } else body = request.body as RequestInit['body'];
     }
     try {
       return await this.fetchImpl(url, {
         method: request.method ?? (body === undefined ? 'GET' : 'POST'),
         headers,
         body,
+        ...(typeof request.body === 'function' ? { duplex: 'half' } : {}),
         redirect: 'error',
         signal: AbortSignal.timeout(this.timeoutMs),
       });
