@@ -27,6 +27,8 @@ function openConnection(key, file) {
   });
   try {
     db.pragma('query_only = ON');
+    // Reading the schema now makes a file that is no database fail the open, not a later query.
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
   } catch (error) {
     db.close();
     throw error;
