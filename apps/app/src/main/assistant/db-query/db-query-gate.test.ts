@@ -100,13 +100,16 @@ describe('the gate', () => {
     expect(await query(key(), sql)).toEqual({ success: false, data: { error } });
   });
 
-  it.each([
+  const runs: Array<[string, () => string, string, unknown[], Record<string, unknown>?]> = [
     ['a count of wa_chat', () => WA, 'SELECT COUNT(*) AS n FROM wa_chat', [{ n: 2 }]],
     ['a condition on updated_at', () => WA, 'SELECT name FROM wa_chat WHERE updated_at > :since ORDER BY name', [{ name: 'Ada' }], { since: 6 }],
     ['a table whose name begins with session', () => SIGNAL, 'SELECT note FROM session_log', [{ note: 'linked' }]],
-    ['Signal messages with full-text search', () => SIGNAL, 'SELECT m.body FROM message m WHERE m.sent_at_ms > 0', [{ body: 'hello' }]],
+    ['Signal messages by time', () => SIGNAL, 'SELECT m.body FROM message m WHERE m.sent_at_ms > 0', [{ body: 'hello' }]],
+    ['Signal full-text search joined by rowid', () => SIGNAL, 'SELECT m.body FROM message_fts f JOIN message m ON m.rowid = f.rowid WHERE message_fts MATCH :q', [{ body: 'hello' }], { q: 'hello' }],
+    ['mail full-text search', () => `email:${w.accountB}`, 'SELECT e.subject FROM email_fts JOIN email e ON e.rowid = email_fts.rowid WHERE email_fts MATCH :q AND e.is_deleted = 0', [{ subject: 'Subject 1' }], { q: '"Subject 1"' }],
     ['an analytics table on the list', () => 'analytics', 'SELECT metric, total FROM analytics_daily', [{ metric: 'emails_read', total: 12 }]],
-  ])('runs %s', async (_what, key, sql, rows, params?: Record<string, unknown>) => {
+  ];
+  it.each(runs)('runs %s', async (_what, key, sql, rows, params) => {
     const answer = await query(key(), sql, params);
     expect(answer).toMatchObject({ success: true, data: { rows, truncated: false } });
   });

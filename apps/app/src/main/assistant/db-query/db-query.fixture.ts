@@ -120,6 +120,7 @@ export async function createDbWorld(options: { waMessages?: number; timeoutMs?: 
   makeFile(signal, SIGNAL_SCHEMA, (db) => {
     db.prepare("INSERT INTO conversation (id, type, name) VALUES ('k1', 'private', 'Grace')").run();
     db.prepare("INSERT INTO message (id, conversation_id, sender, sent_at_ms, body, type) VALUES ('s1', 'k1', 'uuid-g', 1767225600000, 'hello', 'incoming')").run();
+    db.prepare('INSERT INTO message_fts (rowid, body) SELECT rowid, body FROM message').run();
     db.prepare("INSERT INTO session (address, device_id, record) VALUES ('uuid-g', 1, x'5345435245542d53455353494f4e')").run();
     db.prepare("INSERT INTO identity_key (address, public_key) VALUES ('uuid-g', x'4b4559')").run();
     db.prepare("INSERT INTO session_log (note) VALUES ('linked')").run();
