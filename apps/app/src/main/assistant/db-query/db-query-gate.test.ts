@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNAL_TABLES_MESSAGE, analyticsDisallowedMessage } from './agent-query-executor';
+import { DB_QUERY_LIMITS } from './db-query-limits';
 import { SIGNAL_ACCOUNT, WA_SERVICE, createDbWorld, sha256, type DbWorld } from './db-query.fixture';
 
 let w: DbWorld;
@@ -69,6 +70,30 @@ describe('limits', () => {
     const answer = await query(email(), 'SELECT id FROM email WHERE is_deleted = 0 ORDER BY sent_at LIMIT 10 OFFSET 3');
     expect(answer.data).toMatchObject({ rowCount: 10, truncated: true, truncatedHint: 'Results capped at LIMIT 10. There may be more rows.' });
     expect((answer.data['rows'] as Array<{ id: string }>)[0]!.id).toMatch(/-m8$/);
+  });
+});
+
+describe('the size of an answer', () => {
+  it('cuts long texts and byte values, and an answer that grows too large', async () => {
+    const long = await query(WA, "SELECT printf('%.*c', 10000, 'x') AS text, zeroblob(1000) AS bytes FROM wa_chat WHERE id = 'c1'");
+    const [row] = long.data['rows'] as Array<{ text: string; bytes: Uint8Array }>;
+    expect(row!.text).toBe(`${'x'.repeat(DB_QUERY_LIMITS.maxValueChars)}…[truncated]`);
+    expect(row!.bytes.length).toBe(DB_QUERY_LIMITS.maxBlobBytes);
+
+    const wide = await query(email(), "SELECT id, printf('%.*c', 1900, 'y') AS pad FROM email WHERE is_deleted = 0 LIMIT 200");
+    const rowCount = wide.data['rowCount'] as number;
+    expect(rowCount).toBeGreaterThan(20);
+    expect(rowCount).toBeLessThan(55);
+    expect(JSON.stringify(wide.data['rows']).length).toBeLessThanOrEqual(DB_QUERY_LIMITS.maxAnswerChars);
+    expect(wide.data).toMatchObject({
+      truncated: true,
+      truncatedHint: `Results cut to ${rowCount} rows because the answer grew too large. Select fewer or shorter columns, or aggregate.`,
+    });
+  });
+
+  it('stops at the applied limit even when a comment swallows the appended one', async () => {
+    const answer = await query(email(), 'SELECT id FROM email WHERE is_deleted = 0 -- every message');
+    expect(answer.data).toMatchObject({ rowCount: 50, truncated: true });
   });
 });
 

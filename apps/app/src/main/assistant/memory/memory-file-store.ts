@@ -147,7 +147,7 @@ export class MemoryFileStore extends JsonStore<MemoryFile> {
       createdAt: now,
       lastAccessed: now,
     };
-    this.evictForNew();
+    this.evictLowestAccess();
     this.state.memories.push(memory);
     this.scheduleSave();
     return { ...memory, embedding: [...memory.embedding] };
@@ -157,7 +157,7 @@ export class MemoryFileStore extends JsonStore<MemoryFile> {
    * Makes room for a new memory in a full store by dropping the least-used older memories (the
    * oldest-accessed first among equal counts), so that the memory just stored is the one kept.
    */
-  private evictForNew(): void {
+  private evictLowestAccess(): void {
     const memories = this.state.memories;
     const excess = memories.length + 1 - this.maxMemories;
     if (excess <= 0) return;
