@@ -31,10 +31,12 @@ await build({
 });
 
 // Attachment texts are parsed, and the mail databases' logs folded after bulk writes, in worker
-// threads of their own; their scripts lie beside the core.
+// threads of their own; their scripts, and that of the query child process, lie beside the core.
 for (const [entry, out] of [
   ['apps/app/src/main/email/sync/attachment-extraction-worker.mjs', 'apps/app/dist/attachment-extraction-worker.mjs'],
   ['apps/app/src/main/email/storage/wal-fold-worker.mjs', 'apps/app/dist/wal-fold-worker.mjs'],
+  // The assistant's read-only SQL runs in a child process of its own, stopped at its time limit.
+  ['apps/app/src/main/assistant/db-query/db-query-child.mjs', 'apps/app/dist/db-query-child.mjs'],
 ]) {
   await build({
     entryPoints: [entry],

@@ -23,7 +23,10 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
-import { configureSignalGlue, getSignalManager, setContactMetricsRef, shutdownSignalManager } from '../signal/signal-glue';
+import { configureSignalGlue, getSignalManager, setContactMetricsRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
+import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
+import { MemoryFileStore } from '../assistant/memory/memory-file-store';
+import type { EmbeddingPort } from '../ai/inference';
 import { createAnalyticsSystem, disposeAnalytics, getKnownEmailContacts, startAnalytics, type AnalyticsSystem, type KnownContact } from '../analytics/analytics-system';
 import { dbPaths } from '../database/db-paths';
 import type { SignalManagerOptions } from '@mivra/signal/main';
@@ -353,19 +356,20 @@ export class MivraCore {
     }
     this.credentialStore.onWriteFailure((error) => this.subsystemRegistry.isolate('secrets', error));
 
+    const showPersistenceNotice = ({ code }: { code: string }) => {
+      if (!platform.notifications.isSupported()) return;
+      platform.notifications
+        .create({
+          title: this.messages.t('state_persistence_error_title'),
+          body: this.messages.t('state_persistence_error_body', { code }),
+        })
+        .show();
+    };
     const store = new UnifiedStore({
       getUserDataDir: () => userDataDir,
       logger: this.logger,
       notifyChannel: (channel, payload) => this.sendToEveryPage(channel, payload),
-      showSystemNotification: ({ code }) => {
-        if (!platform.notifications.isSupported()) return;
-        platform.notifications
-          .create({
-            title: this.messages.t('state_persistence_error_title'),
-            body: this.messages.t('state_persistence_error_body', { code }),
-          })
-          .show();
-      },
+      showSystemNotification: showPersistenceNotice,
     });
     this.unifiedStore = store;
 
@@ -726,8 +730,19 @@ export class MivraCore {
       emailCacheManager: {
         getThread: (accountId, threadId) => emailCache.getThread(accountId, threadId),
         getComposerAccountsForService: (serviceId) => emailCache.getComposerAccountsForService(serviceId),
+        getEmbeddingManager: () => (emailCache.getEmbeddingManager() as EmbeddingPort | undefined) ?? null,
+        summaries: emailCache,
       },
       getSignalManager,
+      memoryStore: new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice }),
+      dbQuery: createDbQueryTools({
+        logger: this.options.logging.getLogger('ai'),
+        userDataDir,
+        emailCacheManager: emailCache,
+        getSignalManager,
+        signalCacheDir,
+        getAnalyticsCollector: () => analytics.collector,
+      }),
       serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
     });
     this.shutdownParticipants.assistantManager = assistantManager;

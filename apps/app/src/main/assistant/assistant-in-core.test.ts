@@ -105,6 +105,13 @@ describe('a turn through "assistant:send-message"', () => {
       'service__set_active_service',
       'service__get_user_locale',
       'service__update_user_name',
+      'service__get_summary',
+      'memory__store',
+      'memory__recall',
+      'memory__list',
+      'memory__forget',
+      'db_query__list_queryable_databases',
+      'db_query__query_database',
     ]);
 
     // The next turn replays the first, trimmed, with the model's answer.

@@ -3,7 +3,7 @@ import type { ModelMessage } from 'ai';
 import type { Logger } from 'pino';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { readAiSettings } from '../ai/ai-settings';
-import { retrieveMemories, type EmbeddingPort, type LanguageModel, type MemorySearchPort } from '../ai/inference';
+import { retrieveMemories, type EmbeddingPort, type LanguageModel } from '../ai/inference';
 import type { AISettings } from '../ai/ai-settings';
 import type { AppStateDocument } from '../state/app-state';
 import { AssistantSession, type AssistantEvent, type AssistantSessionConfig } from './assistant-session';
@@ -11,6 +11,9 @@ import type { AssistantServiceContext, AssistantServiceType, AssistantViewState,
 import type { ExtractedPageContext } from './service-context-extractor';
 import { createServiceTools, fixedScriptExecutor, PAGE_SCRIPTS, type ServiceToolsPort } from './service-tools';
 import { ToolRegistry, type ConfirmationAction, type ToolDefinition } from './tool-registry';
+import type { DbQueryTools } from './db-query/db-query-tools';
+import { createMemoryTools, type MemoryToolsStore } from './memory/memory-tools';
+import { createSummarizeTool, type SummaryEmailPort, type SummaryWhatsAppPort } from './summary-tool';
 
 export const MAX_HISTORY_CHARS = 24_000;
 export const MAX_TOOL_RESULT_CHARS = 2_000;
@@ -35,8 +38,10 @@ export type AssistantTurnConfig = AssistantSessionConfig;
 export interface AssistantEmailPort {
   getThread(accountId: string, threadId: string): Promise<{ messages: ReadonlyArray<Record<string, unknown>> } | null>;
   getComposerAccountsForService(serviceId: string): ReadonlyArray<{ email: string }>;
-  /** The embedding model memories are searched with, once it exists. */
-  embeddingManager?: EmbeddingPort | null;
+  /** The embedding model memories are stored and searched with, once it exists. */
+  getEmbeddingManager?: () => EmbeddingPort | null | undefined;
+  /** The thread summaries of the "get_summary" tool. */
+  summaries?: SummaryEmailPort;
 }
 
 export interface AssistantWhatsAppBridgePort {
@@ -53,13 +58,9 @@ export interface AssistantSignalPort {
   getContact(uuid: string): { profileJoinedName: string | null; profileName: string | null; phoneNumber: string | null } | null;
 }
 
-export interface AssistantMemoryPort extends MemorySearchPort {
-  flushNow?(): Promise<unknown> | void;
-  pruneStale?(maxAgeDays: number, minAccesses: number): Promise<number> | number;
-}
-
-export interface AssistantDbPool {
-  closeAll(): Promise<unknown> | void;
+export interface AssistantMemoryPort extends MemoryToolsStore {
+  flushNow(): Promise<unknown> | void;
+  pruneStale(maxAgeDays: number, minAccesses: number): Promise<number> | number;
 }
 
 /**
@@ -83,15 +84,14 @@ export interface AssistantManagerDeps {
   logger: Logger;
   emailCacheManager?: AssistantEmailPort;
   whatsappBridgeManager?: AssistantWhatsAppBridgePort;
-  whatsappCacheManager?: AssistantWhatsAppCachePort;
+  whatsappCacheManager?: AssistantWhatsAppCachePort & Partial<SummaryWhatsAppPort>;
   getSignalManager?: () => AssistantSignalPort | null;
   memoryStore?: AssistantMemoryPort;
   serviceContextExtractor?: { extractContext(serviceId: string, timeoutMs?: number): Promise<ExtractedPageContext | null> };
-  /** Namespaces of the other subsystems (todos, memories, databases, messaging), in order. */
+  /** Namespaces of the other subsystems (e-mail, messaging, todos), in order; memories and databases follow them. */
   namespaces?: readonly AssistantNamespace[];
-  /** The databases the SQL tool may read, and the pool of its read-only connections. */
-  queryableDatabases?: () => QueryableDatabase[];
-  dbPool?: AssistantDbPool;
+  /** The read-only SQL tools, with the databases they may read and the pool of their connections. */
+  dbQuery?: Pick<DbQueryTools, 'tools' | 'pool' | 'resolve'>;
   now?: () => number;
 }
 
@@ -221,8 +221,15 @@ export class AssistantManager {
   constructor(private readonly deps: AssistantManagerDeps) {
     this.now = deps.now ?? (() => Date.now());
     this.logger = deps.logger;
-    this.toolRegistry.registerNamespace('service', createServiceTools(deps.serviceManager, deps.unifiedStore));
+    const whatsapp = deps.whatsappCacheManager;
+    const summaries = whatsapp?.getCachedSummary ? { getCachedSummary: whatsapp.getCachedSummary.bind(whatsapp) } : undefined;
+    this.toolRegistry.registerNamespace('service', [
+      ...createServiceTools(deps.serviceManager, deps.unifiedStore),
+      createSummarizeTool(deps.serviceManager, deps.emailCacheManager?.summaries, summaries, this.now),
+    ]);
     for (const extra of deps.namespaces ?? []) this.registerNamespace(extra.namespace, extra.tools(this));
+    if (deps.memoryStore) this.registerNamespace('memory', createMemoryTools(deps.memoryStore, () => this.embeddingManager()));
+    if (deps.dbQuery) this.registerNamespace('db_query', deps.dbQuery.tools);
     this.pruneMemories();
   }
 
@@ -285,7 +292,7 @@ export class AssistantManager {
       );
       const profile = store.get('userProfile');
       const firstname = isRecord(profile) && typeof profile['firstname'] === 'string' ? profile['firstname'] : '';
-      const databases = this.deps.queryableDatabases?.().map(({ key, description }) => ({ key, description }));
+      const databases = this.queryableDatabases();
       const contents = view?.webContents;
       const turnConfig: AssistantTurnConfig = {
         model,
@@ -476,15 +483,35 @@ export class AssistantManager {
   }
 
   retrieveMemories(userMessage: string): Promise<string[]> {
-    return retrieveMemories(userMessage, this.deps.memoryStore, this.deps.emailCacheManager?.embeddingManager ?? null);
+    return retrieveMemories(userMessage, this.deps.memoryStore, this.embeddingManager());
+  }
+
+  /** The databases the SQL tools may read now, by key and description (never their paths). */
+  queryableDatabases(): QueryableDatabase[] | undefined {
+    const dbQuery = this.deps.dbQuery;
+    if (!dbQuery) return undefined;
+    try {
+      return dbQuery.resolve().map(({ key, description }) => ({ key, description }));
+    } catch (error) {
+      this.logger.warn(failureFields(error), 'queryable databases could not be resolved');
+      return [];
+    }
+  }
+
+  private embeddingManager(): EmbeddingPort | null {
+    try {
+      return this.deps.emailCacheManager?.getEmbeddingManager?.() ?? null;
+    } catch {
+      return null;
+    }
   }
 
   async flushMemories(): Promise<void> {
-    await this.deps.memoryStore?.flushNow?.();
+    await this.deps.memoryStore?.flushNow();
   }
 
   async shutdown(): Promise<void> {
-    await this.deps.dbPool?.closeAll();
+    await this.deps.dbQuery?.pool.closeAll();
   }
 
   private dispatchToolCallTelemetry(toolName: string): void {
@@ -498,9 +525,9 @@ export class AssistantManager {
 
   private pruneMemories(): void {
     const store = this.deps.memoryStore;
-    if (!store?.pruneStale) return;
+    if (!store) return;
     void Promise.resolve()
-      .then(() => store.pruneStale!(90, 2))
+      .then(() => store.pruneStale(90, 2))
       .then(
         (count) => {
           if (count > 0) this.logger.info({ count }, 'pruned stale memories');
