@@ -52,6 +52,7 @@ export function sanitizeSignatureHtml(html: string | null | undefined): string {
     ALLOW_ARIA_ATTR: false,
     RETURN_DOM: true,
   });
+  if (!body) return '';
   for (const link of Array.from(body.querySelectorAll('a:not([href])'))) link.replaceWith(...Array.from(link.childNodes));
   return body.innerHTML.trim();
 }
