@@ -3,12 +3,13 @@ import { findChromium, startBrowserHarness, type BrowserHarness } from '@mivra/u
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const FIXTURE = fileURLToPath(new URL('./testing/editor-fixture.svelte', import.meta.url));
+const ZONE_DOCUMENT = fileURLToPath(new URL('./zone-document.ts', import.meta.url));
 
 let harness: BrowserHarness;
 
 beforeAll(async () => {
   if (!findChromium()) return;
-  harness = await startBrowserHarness({ mount: { component: FIXTURE }, viewport: { width: 1200, height: 900 } });
+  harness = await startBrowserHarness({ mount: { component: FIXTURE }, expose: { zone: ZONE_DOCUMENT }, viewport: { width: 1200, height: 900 } });
   await harness.page.waitForFunction('window.editors && Object.values(window.editors).every(Boolean)');
   // The first focus of an editor goes to its start; the editors the tests place carets in have had it.
   await inEditor('work', (editor) => editor.view.focus());
@@ -211,5 +212,42 @@ describe.skipIf(!findChromium())('the composer editor in Chromium', () => {
     const last = zone[0]!.content.at(-1)!;
     expect(last.marks).toEqual([{ type: 'emoji' }]);
     expect(last.text).toMatch(/\p{Extended_Pictographic}/u);
+  });
+
+  it('takes pasted and imported HTML only through the schema: no handler runs, no such link stays', async () => {
+    await loadWork([para(t('x'))], { block: 0, offset: 1 });
+    await harness.page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData(
+        'text/html',
+        '<p>pasted <a href="javascript:window.hacked=1">bad</a> <a href="https://ok.example/">good</a><img src="x" onerror="window.hacked=2"></p>' +
+          '<div data-type="signature" class="mivra-signature" onclick="window.hacked=3">S</div>',
+      );
+      data.setData('text/plain', 'pasted bad good');
+      const target = document.querySelector('[data-testid="work-editor"] .prose-editor')!;
+      target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    const links = await inEditor('work', (editor) => {
+      const found: string[] = [];
+      editor.state.doc.descendants((node) => {
+        for (const mark of node.marks) if (mark.type.name === 'link') found.push(String(mark.attrs.href));
+      });
+      return found;
+    });
+    expect(links).toEqual(['https://ok.example/']);
+    expect(await inEditor('work', (editor) => editor.state.doc.child(0).textContent)).toContain('pasted bad good');
+
+    const hostile =
+      '<p>Hi <img src="x" onerror="window.hacked=4"><a href="javascript:window.hacked=5">click</a></p>' +
+      '<div class="gmail_quote"><div dir="ltr">A</div><blockquote><p>Q</p><div class="mivra-signature"><p onclick="window.hacked=6">Sig</p><img src="y" onerror="window.hacked=7"></div></blockquote></div>';
+    await harness.page.evaluate((html) => {
+      const w = window as unknown as { harness: { zone: { migrateHtmlToZoneDocument: (h: string) => unknown } }; editors: Record<string, import('@tiptap/core').Editor> };
+      w.editors.work!.commands.setContent(w.harness.zone.migrateHtmlToZoneDocument(html) as never);
+    }, hostile);
+    const dom = await editorBox('work').innerHTML();
+    expect(dom).not.toMatch(/onerror|onclick|javascript:/i);
+    expect(await editorBox('work').locator('.mivra-signature-content').innerHTML()).toBe('<p>Sig</p><img src="y">');
+    await harness.page.waitForTimeout(100);
+    expect(await harness.page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
   });
 });
