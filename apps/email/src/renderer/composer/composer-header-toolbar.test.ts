@@ -68,6 +68,27 @@ describe('the composer header', () => {
     expect(props.onUpdateSubject).toHaveBeenLastCalledWith('Hi');
   });
 
+  it('reports an alias by its id and an account\u2019s own address as "account:" and its id', async () => {
+    Object.defineProperty(window, 'mivraAPI', { value: recordingBridge().bridge, configurable: true });
+    const props = headerProps({
+      availableAccounts: [
+        { id: 'acc-1', email: 'me@example.com', providerId: 'gmail' },
+        { id: 'acc-2', email: 'me@home.example', providerId: 'exchange' },
+      ],
+      allAliasesByAccount: { 'acc-2': [{ id: 'al-9', email: 'hi@home.example', displayName: 'Hi', isPrimary: false, isDefault: false, source: 'manual' }] },
+    });
+    render(ComposerHeader, { props });
+    const trigger = document.querySelector('[data-from-selector]') as HTMLElement;
+    expect(trigger.textContent?.trim()).toBe('me@example.com');
+    expect(trigger.querySelector('img')?.getAttribute('src')).toMatch(/email\/gmail\.svg$/);
+    await userEvent.click(trigger);
+    await userEvent.click(await hiddenByText('option', 'Hi <hi@home.example>'));
+    expect(props.onSelectFromAddress).toHaveBeenLastCalledWith('al-9');
+    await userEvent.click(trigger);
+    await userEvent.click(await hiddenByText('option', 'me@home.example (account address)'));
+    expect(props.onSelectFromAddress).toHaveBeenLastCalledWith('account:acc-2');
+  });
+
   it('maps providers to their icons', () => {
     expect(['gmail', 'exchange', 'imap', 'other'].map(providerIconPath)).toEqual(['/email/gmail.svg', '/email/outlook.svg', '/email.svg', '/email.svg']);
   });
