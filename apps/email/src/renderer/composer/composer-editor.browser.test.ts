@@ -70,6 +70,18 @@ describe.skipIf(!findChromium())('the composer editor in Chromium', () => {
     expect(harness.pageErrors).toEqual([]);
   });
 
+  it('takes a first focus that is not a click to the start of the user zone as well', async () => {
+    const at = await inEditor('nomanage', (editor) => {
+      // A caret placed in the quote before the editor ever had the focus.
+      const quoteStart = editor.state.doc.child(0).nodeSize + editor.state.doc.child(1).nodeSize + 2;
+      editor.commands.setTextSelection(quoteStart);
+      if (editor.state.selection.$from.node(1).type.name !== 'quotedContent') throw new Error('the caret did not go to the quote');
+      (editor.view.dom as HTMLElement).focus();
+      return { from: editor.state.selection.from, zone: editor.state.selection.$from.node(1).type.name };
+    });
+    expect(at).toEqual({ from: 2, zone: 'userContent' });
+  });
+
   it('makes lines with Enter in the user zone, items in a list and paragraphs in the quote', async () => {
     await loadWork([para(t('one'))], { block: 0, offset: 3 });
     await harness.page.keyboard.press('Enter');
