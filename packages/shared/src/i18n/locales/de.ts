@@ -20,6 +20,7 @@ import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
@@ -98,6 +99,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...accountMessages.de,
   ...popupWindowMessages.de,
   ...emailSearchModelMessages.de,
+  ...emailComposerMessages.de,
   ...signalMessages.de,
   ...assistantMessages.de,
   ...emailPageMessages.de,

@@ -20,6 +20,7 @@ import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
@@ -89,6 +90,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...accountMessages.ja,
   ...popupWindowMessages.ja,
   ...emailSearchModelMessages.ja,
+  ...emailComposerMessages.ja,
   ...signalMessages.ja,
   ...assistantMessages.ja,
   ...emailPageMessages.ja,

@@ -20,6 +20,7 @@ import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
@@ -91,6 +92,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...accountMessages.pt,
   ...popupWindowMessages.pt,
   ...emailSearchModelMessages.pt,
+  ...emailComposerMessages.pt,
   ...signalMessages.pt,
   ...assistantMessages.pt,
   ...emailPageMessages.pt,

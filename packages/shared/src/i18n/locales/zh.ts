@@ -20,6 +20,7 @@ import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
+import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
@@ -89,6 +90,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...accountMessages.zh,
   ...popupWindowMessages.zh,
   ...emailSearchModelMessages.zh,
+  ...emailComposerMessages.zh,
   ...signalMessages.zh,
   ...assistantMessages.zh,
   ...emailPageMessages.zh,

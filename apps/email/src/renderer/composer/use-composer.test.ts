@@ -1,0 +1,275 @@
+import type { EmailAlias } from '@mivra/shared/schemas/email-compose';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { EmailMessage, StoredEmailAccount } from '../lib/types';
+import { recordingBridge, settle } from '../lib/testing/recording-bridge';
+import type { ComposerBridge } from './composer-bridge';
+import { useComposer, type Composer, type ComposerOptions } from './use-composer.svelte';
+
+const ME = 'me@work.example';
+const ACCOUNTS: StoredEmailAccount[] = [
+  { id: 'acc-1', serviceId: 'svc', providerId: 'imap', email: ME, displayName: 'Me' },
+  { id: 'acc-2', serviceId: 'svc', providerId: 'exchange', email: 'Me@Home.example', displayName: '' },
+];
+
+const alias = (id: string, accountId: string, isDefault = false): EmailAlias => ({
+  id,
+  accountId,
+  email: `${id}@example.com`,
+  displayName: id,
+  isPrimary: false,
+  isDefault,
+  source: 'manual',
+});
+
+const ALIASES: Record<string, EmailAlias[]> = {
+  'acc-1': [alias('work', 'acc-1'), alias('work-default', 'acc-1', true)],
+  'acc-2': [alias('home', 'acc-2')],
+};
+
+let open: Composer[] = [];
+afterEach(() => {
+  for (const composer of open) composer.dispose();
+  open = [];
+});
+
+function start(options: Partial<ComposerOptions> = {}, handlers: Record<string, (...args: never[]) => unknown> = {}) {
+  const world = recordingBridge({
+    emailAliasesList: (async (accountId: string) => ALIASES[accountId] ?? []) as never,
+    emailAliasesResolveForMessage: (async () => ({ aliasId: null })) as never,
+    emailSignaturesResolve: (async (accountId: string, aliasId: string | null) => ({
+      signature: { id: `sig-${accountId}-${aliasId}`, name: 's', bodyHtml: `<p>${accountId}/${aliasId}</p>`, isDefault: true },
+    })) as never,
+    emailSend: (async () => ({ success: true, messageId: 'm-9', threadId: 't-9', affectedFolderIds: ['sent'] })) as never,
+    emailDraftDelete: (async () => ({ success: true })) as never,
+    ...handlers,
+  });
+  let closed = 0;
+  const composer = useComposer(
+    { composeType: 'new', accountId: 'acc-1', ...options },
+    { bridge: world.bridge as unknown as ComposerBridge, connectedAccounts: () => ACCOUNTS, closeComposer: () => void (closed += 1) },
+  );
+  open.push(composer);
+  return { composer, world, closed: () => closed };
+}
+
+const msg = (fields: Partial<EmailMessage>): EmailMessage => ({ id: 'm-1', threadId: 't-1', subject: 'Plans', ...fields });
+
+describe('recipients and subject of replies and forwards', () => {
+  const ann = { email: 'ann@example.com', name: 'Ann' };
+  const bo = { email: 'bo@example.com' };
+  const cases: Array<[string, Partial<ComposerOptions>, { to: unknown[]; cc: unknown[]; subject: string }]> = [
+    ['reply to a sender', { composeType: 'reply', replyToMessage: msg({ from: ann, to: [{ email: ME }] }) }, { to: [ann], cc: [], subject: 'Re: Plans' }],
+    ['reply with a Reply-To', { composeType: 'reply', replyToMessage: msg({ from: ann, replyTo: [bo] }) }, { to: [bo], cc: [], subject: 'Re: Plans' }],
+    [
+      'a Reply-To of only an own address falls back to the sender',
+      { composeType: 'reply', replyToMessage: msg({ from: ann, replyTo: [{ email: 'ME@work.example' }] }) },
+      { to: [ann], cc: [], subject: 'Re: Plans' },
+    ],
+    [
+      'reply to own mail answers the newest message from someone else',
+      {
+        composeType: 'reply',
+        replyToMessage: msg({ id: 'm-3', from: { email: ME }, to: [ann] }),
+        threadMessages: [msg({ id: 'm-1', from: bo }), msg({ id: 'm-2', from: ann }), msg({ id: 'm-3', from: { email: ME } })],
+      },
+      { to: [ann], cc: [], subject: 'Re: Plans' },
+    ],
+    [
+      'a thread of only own mail leaves To empty',
+      { composeType: 'reply', replyToMessage: msg({ from: { email: ME } }), threadMessages: [msg({ from: { email: 'me@home.example' } })] },
+      { to: [], cc: [], subject: 'Re: Plans' },
+    ],
+    [
+      'reply all leaves To and own addresses out of Cc',
+      {
+        composeType: 'reply-all',
+        replyToMessage: msg({ from: ann, to: [{ email: ME }, { email: 'ANN@example.com' }, bo], cc: [{ email: 'me@home.example' }, { email: '' }, { email: 'cy@example.com', name: 'Cy' }] }),
+      },
+      { to: [ann], cc: [bo, { email: 'cy@example.com', name: 'Cy' }], subject: 'Re: Plans' },
+    ],
+    ['"Re:" is kept', { composeType: 'reply', replyToMessage: msg({ from: ann, subject: 'Re: Plans' }) }, { to: [ann], cc: [], subject: 'Re: Plans' }],
+    ['"RE:" gets "Re: " in front', { composeType: 'reply', replyToMessage: msg({ from: ann, subject: 'RE: Plans' }) }, { to: [ann], cc: [], subject: 'Re: RE: Plans' }],
+    ['forward', { composeType: 'forward', replyToMessage: msg({ from: ann }) }, { to: [], cc: [], subject: 'Fwd: Plans' }],
+    ['"Fwd:" is kept', { composeType: 'forward', replyToMessage: msg({ from: ann, subject: 'Fwd: Plans' }) }, { to: [], cc: [], subject: 'Fwd: Plans' }],
+  ];
+  it.each(cases)('%s', (_name, options, expected) => {
+    const { composer } = start(options);
+    expect({ to: composer.to, cc: composer.cc, subject: composer.subject }).toEqual(expected);
+  });
+
+  it('takes an initial draft as it is, never deriving from the message', () => {
+    const { composer } = start({
+      composeType: 'reply',
+      replyToMessage: msg({ from: ann }),
+      initialDraft: { to: [bo], subject: 'Kept', body: '<p>Hi<div class="mivra-signature">S</div></p>', skipSignature: true },
+    });
+    expect({ to: composer.to, subject: composer.subject, html: composer.emailBodyHtml, text: composer.emailBodyText }).toEqual({
+      to: [bo],
+      subject: 'Kept',
+      html: '<p>Hi<div class="mivra-signature">S</div></p>',
+      text: 'HiS',
+    });
+  });
+
+  it('turns a mailto body into paragraphs and line breaks, markup characters staying text', () => {
+    const { composer } = start({ initialDraft: { body: 'Hi <b> & co\n\nline one\nline two' } });
+    expect(composer.emailBodyHtml).toBe('<p>Hi &lt;b&gt; &amp; co</p><p>line one<br>line two</p>');
+    expect(composer.emailBodyText).toBe('Hi <b> & co\n\nline one\nline two');
+  });
+});
+
+describe('what may be sent', () => {
+  const body = (text: string) => ({
+    type: 'doc' as const,
+    content: [{ type: 'userContent' as const, content: [text ? { type: 'paragraph' as const, content: [{ type: 'text' as const, text }] } : { type: 'paragraph' as const }] }],
+  });
+
+  it.each<[string, (c: Composer) => void, boolean]>([
+    ['To and a body', (c) => (c.updateRecipients('to', [{ email: 'a@x.org' }]), c.updateDocument(body('Hi'))), true],
+    ['only Cc', (c) => (c.updateRecipients('cc', [{ email: 'a@x.org' }]), c.updateDocument(body('Hi'))), false],
+    ['a subject but a blank body', (c) => (c.updateRecipients('to', [{ email: 'a@x.org' }]), c.updateSubject('S'), c.updateDocument(body('   '))), false],
+    [
+      'an attachment still uploading',
+      (c) => (c.updateRecipients('to', [{ email: 'a@x.org' }]), c.updateDocument(body('Hi')), c.addAttachment({ id: 'a', filename: 'f', mimeType: 't', sizeBytes: 1, uploadStatus: 'uploading' })),
+      false,
+    ],
+    ['any other field name is Bcc', (c) => (c.updateRecipients('whatever', [{ email: 'a@x.org' }]), c.updateDocument(body('Hi'))), false],
+  ])('%s', (_name, arrange, expected) => {
+    const { composer } = start();
+    arrange(composer);
+    expect(composer.canSend).toBe(expected);
+  });
+
+  it('gives a new mail the same draft id every time for one account', () => {
+    expect(start().composer.draftId).toBe('acc-1:new');
+    expect(start().composer.draftId).toBe('acc-1:new');
+    expect(start({ composeType: 'reply', replyToMessage: msg({ from: { email: 'a@x.org' } }) }).composer.draftId).toBe('acc-1:t-1:reply');
+  });
+
+  it('sends the whole document and the upload references, then deletes the local draft', async () => {
+    const { composer, world } = start({ composeType: 'reply', replyToMessage: msg({ from: { email: 'a@x.org' }, references: ['<r1>'] }) });
+    composer.updateDocument(body('Hello'));
+    composer.addAttachment({ id: 'a1', filename: 'f', mimeType: 't', sizeBytes: 1, serverId: 'srv-1', uploadId: 'up-1', uploadStatus: 'done' });
+    composer.addAttachment({ id: 'a2', filename: 'g', mimeType: 't', sizeBytes: 1, uploadId: 'up-2', uploadStatus: 'done' });
+    composer.addAttachment({ id: 'a3', filename: 'h', mimeType: 't', sizeBytes: 1, uploadStatus: 'error' });
+    const result = await composer.send('pd-1');
+    expect(result).toEqual({ messageId: 'm-9', threadId: 't-9', affectedFolderIds: ['sent'] });
+    expect(world.callsOf('emailSend')).toEqual([
+      [
+        'acc-1',
+        {
+          composeType: 'reply',
+          to: [{ email: 'a@x.org' }],
+          cc: [],
+          bcc: [],
+          subject: 'Re: Plans',
+          bodyHtml: '<p>Hello</p>',
+          inReplyTo: 'm-1',
+          threadId: 't-1',
+          references: ['<r1>'],
+          attachmentUploadIds: ['srv-1', 'up-2'],
+        },
+        'pd-1',
+      ],
+    ]);
+    await settle();
+    expect(world.callsOf('emailDraftDelete')).toEqual([['acc-1:t-1:reply', 'acc-1']]);
+    expect(composer.isSending).toBe(false);
+  });
+
+  it('keeps the draft and shows the error when the send fails', async () => {
+    const { composer, world } = start({}, { emailSend: (async () => ({ success: false, error: 'The upload expired' })) as never });
+    composer.updateRecipients('to', [{ email: 'a@x.org' }]);
+    composer.updateDocument(body('Hi'));
+    expect(await composer.send()).toBeNull();
+    expect(composer.sendError).toBe('The upload expired');
+    expect(composer.isSending).toBe(false);
+    expect(world.callsOf('emailDraftDelete')).toEqual([]);
+  });
+
+  it('discards by deleting the local draft and closing', async () => {
+    const { composer, world, closed } = start({}, { emailDraftDelete: (async () => Promise.reject(new Error('gone'))) as never });
+    await composer.discard();
+    expect(world.callsOf('emailDraftDelete')).toEqual([['acc-1:new', 'acc-1']]);
+    expect(closed()).toBe(1);
+  });
+});
+
+describe('sender, alias and signature', () => {
+  it('selects the default alias and resolves its signature, and lists every account\u2019s aliases', async () => {
+    const { composer } = start();
+    await settle();
+    expect(composer.selectedAliasId).toBe('work-default');
+    expect(composer.resolvedSignature?.bodyHtml).toBe('<p>acc-1/work-default</p>');
+    expect(Object.keys(composer.allAliasesByAccount).sort()).toEqual(['acc-1', 'acc-2']);
+    expect(composer.availableAccounts).toEqual([
+      { id: 'acc-1', email: ME, displayName: 'Me', providerId: 'imap' },
+      { id: 'acc-2', email: 'Me@Home.example', providerId: 'exchange' },
+    ]);
+  });
+
+  it('takes the alias the message was sent to when answering', async () => {
+    const { composer, world } = start(
+      { composeType: 'reply', replyToMessage: msg({ from: { email: 'a@x.org' }, headers: { to: 'work@example.com' } }) },
+      { emailAliasesResolveForMessage: (async () => ({ aliasId: 'work' })) as never },
+    );
+    await settle();
+    expect(composer.selectedAliasId).toBe('work');
+    expect(world.callsOf('emailAliasesResolveForMessage')).toEqual([['acc-1', { to: 'work@example.com' }]]);
+  });
+
+  it('switches the account for another account\u2019s alias, keeps that alias, and deletes the old slot\u2019s draft', async () => {
+    const { composer, world } = start();
+    await settle();
+    composer.selectFromAddress('home');
+    expect(composer.selectedAccountId).toBe('acc-2');
+    await settle();
+    expect(composer.selectedAliasId).toBe('home');
+    expect(composer.draftId).toBe('acc-2:new');
+    expect(composer.resolvedSignature?.bodyHtml).toBe('<p>acc-2/home</p>');
+    expect(world.callsOf('emailDraftDelete')).toEqual([['acc-1:new', 'acc-1']]);
+
+    composer.selectFromAddress('account:acc-1');
+    await settle();
+    expect(composer.selectedAccountId).toBe('acc-1');
+    expect(composer.selectedAliasId).toBe('work-default');
+    composer.selectFromAddress('nobody');
+    expect(composer.selectedAccountId).toBe('acc-1');
+  });
+
+  it('drops alias and signature answers overtaken by a newer load', async () => {
+    const pending: Record<string, Array<() => void>> = { aliases: [], signatures: [] };
+    const later = <T>(kind: string, value: T) => new Promise<T>((resolve) => pending[kind]!.push(() => resolve(value)));
+    const { composer } = start(
+      {},
+      {
+        emailAliasesList: ((accountId: string) => later('aliases', ALIASES[accountId] ?? [])) as never,
+        emailSignaturesResolve: ((accountId: string) => later('signatures', { signature: { id: accountId, name: 's', bodyHtml: accountId, isDefault: true } })) as never,
+      },
+    );
+    composer.selectedAccountId = 'acc-2';
+    await settle();
+    // Answer the newest first, then the old ones.
+    const [firstSignature, ...rest] = pending.signatures!;
+    rest.at(-1)!();
+    await settle();
+    firstSignature!();
+    for (const answer of pending.aliases!.slice().reverse()) answer();
+    await settle();
+    for (const answer of pending.signatures!) answer();
+    await settle();
+    expect(composer.resolvedSignature?.id).toBe('acc-2');
+    expect(composer.aliases.map((a) => a.id)).toEqual(['home']);
+    expect(composer.selectedAliasId).toBe('home');
+  });
+
+  it('falls back quietly to no aliases and no signature when the core fails', async () => {
+    const fail = async () => Promise.reject(new Error('down'));
+    const { composer } = start({}, { emailAliasesList: fail as never, emailSignaturesResolve: fail as never });
+    await settle();
+    expect(composer.aliases).toEqual([]);
+    expect(composer.selectedAliasId).toBeNull();
+    expect(composer.resolvedSignature).toBeNull();
+    expect(composer.allAliasesByAccount).toEqual({ 'acc-1': [], 'acc-2': [] });
+  });
+});
