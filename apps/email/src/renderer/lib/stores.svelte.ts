@@ -189,42 +189,161 @@ export function clearSelections(): void {
   emailState.selectedThreadIds = [];
 }
 
+/**
+ * Sort times by message record. Rows keep their identity while their page is unchanged, so a list
+ * regrouped after each page or delta parses each date once.
+ */
+const sortTimes = new WeakMap<EmailMessage, number>();
+
 function sortTime(message: EmailMessage): number {
-  const stamp = message.trashedAt || message.date;
-  const ms = stamp ? Date.parse(stamp) : Number.NaN;
-  return Number.isNaN(ms) ? 0 : ms;
+  let ms = sortTimes.get(message);
+  if (ms === undefined) {
+    const stamp = message.trashedAt || message.date;
+    ms = stamp ? Date.parse(stamp) : Number.NaN;
+    if (Number.isNaN(ms)) ms = 0;
+    sortTimes.set(message, ms);
+  }
+  return ms;
 }
 
 function threadIdOf(message: EmailMessage): string {
   return message.threadId || message.id;
 }
 
+interface Group {
+  key: string;
+  latest: EmailMessage;
+  latestTime: number;
+  count: number;
+  hasUnread: boolean;
+  /** The group's rows in list order. */
+  members: EmailMessage[];
+  /** The thread row last made of the group; dropped when the group changes. */
+  row: EmailThreadGroup | undefined;
+}
+
+interface Grouping {
+  input: readonly EmailMessage[];
+  /** By account, then thread id: the ids are looked up as they are, with no key made per row. */
+  byAccount: Map<string, Map<string, Group>>;
+  /** The groups in the order of their first row. */
+  order: Group[];
+}
+
+/**
+ * The last grouping. A list that grows by pages repeats the list before it, so only the rows after
+ * it are added; a list whose rows were replaced in place (a change pushed for a few messages)
+ * regroups only their threads. Unchanged threads keep their row objects.
+ */
+let lastGrouping: Grouping | null = null;
+
+function extendsInput(messages: readonly EmailMessage[], previous: readonly EmailMessage[]): boolean {
+  if (messages.length < previous.length) return false;
+  for (let i = 0; i < previous.length; i++) if (messages[i] !== previous[i]) return false;
+  return true;
+}
+
+function addRow(grouping: Grouping, message: EmailMessage): void {
+  const accountId = message.accountId;
+  if (!accountId) return;
+  let groups = grouping.byAccount.get(accountId);
+  if (!groups) grouping.byAccount.set(accountId, (groups = new Map()));
+  const threadId = threadIdOf(message);
+  const time = sortTime(message);
+  const unread = message.isRead !== true;
+  const group = groups.get(threadId);
+  if (!group) {
+    const created: Group = { key: getThreadKey(accountId, threadId), latest: message, latestTime: time, count: 1, hasUnread: unread, members: [message], row: undefined };
+    groups.set(threadId, created);
+    grouping.order.push(created);
+    return;
+  }
+  group.count += 1;
+  group.members.push(message);
+  group.row = undefined;
+  if (unread) group.hasUnread = true;
+  // The first of the newest wins a tie, as a stable sort newest first would keep it.
+  if (time > group.latestTime) {
+    group.latest = message;
+    group.latestTime = time;
+  }
+}
+
+/** Most rows replaced in place that are regrouped by thread rather than from the start. */
+const MAX_REPLACED_ROWS = 500;
+
+/**
+ * Regroups a list of the same length whose few differing rows stay in their threads; false when
+ * the list differs otherwise, for a grouping from the start.
+ */
+function replaceRows(grouping: Grouping, messages: readonly EmailMessage[]): boolean {
+  const previous = grouping.input;
+  if (messages.length !== previous.length) return false;
+  const touched = new Set<Group>();
+  let replaced = 0;
+  for (let i = 0; i < messages.length; i++) {
+    const before = previous[i]!;
+    const after = messages[i]!;
+    if (before === after) continue;
+    if (++replaced > MAX_REPLACED_ROWS || before.accountId !== after.accountId || threadIdOf(before) !== threadIdOf(after)) return false;
+    if (!after.accountId) continue;
+    const group = grouping.byAccount.get(after.accountId)?.get(threadIdOf(after));
+    const at = group ? group.members.indexOf(before) : -1;
+    if (!group || at < 0) return false;
+    group.members[at] = after;
+    touched.add(group);
+  }
+  for (const group of touched) {
+    let latest = group.members[0]!;
+    let latestTime = sortTime(latest);
+    for (const member of group.members) {
+      const time = sortTime(member);
+      if (time > latestTime) {
+        latest = member;
+        latestTime = time;
+      }
+    }
+    group.latest = latest;
+    group.latestTime = latestTime;
+    group.hasUnread = group.members.some((m) => m.isRead !== true);
+    group.row = undefined;
+  }
+  grouping.input = messages;
+  return true;
+}
+
+function rowOf(group: Group): EmailThreadGroup {
+  return (group.row ??= {
+    accountId: group.latest.accountId!,
+    threadKey: group.key,
+    threadId: threadIdOf(group.latest),
+    latestMessage: group.latest,
+    messageCount: group.count,
+    hasUnread: group.hasUnread,
+    smartTags: Array.isArray(group.latest.smartTags) ? group.latest.smartTags : [],
+  });
+}
+
 /** Message rows as thread rows: one per account and thread, newest thread first. */
 export function groupMessagesIntoThreads(messages: readonly EmailMessage[]): EmailThreadGroup[] {
-  const groups = new Map<string, EmailMessage[]>();
-  for (const message of messages) {
-    if (!message.accountId) continue;
-    const key = getThreadKey(message.accountId, threadIdOf(message));
-    const group = groups.get(key);
-    if (group) group.push(message);
-    else groups.set(key, [message]);
+  const previous = lastGrouping;
+  let grouping: Grouping;
+  if (previous && extendsInput(messages, previous.input)) {
+    grouping = previous;
+    for (let i = previous.input.length; i < messages.length; i++) addRow(grouping, messages[i]!);
+    grouping.input = messages;
+  } else if (previous && replaceRows(previous, messages)) {
+    grouping = previous;
+  } else {
+    grouping = { input: messages, byAccount: new Map(), order: [] };
+    for (const message of messages) addRow(grouping, message);
   }
-  const rows: EmailThreadGroup[] = [];
-  for (const [threadKey, group] of groups) {
-    // Array sort is stable: equal times keep their input order.
-    const sorted = [...group].sort((a, b) => sortTime(b) - sortTime(a));
-    const latest = sorted[0]!;
-    rows.push({
-      accountId: latest.accountId!,
-      threadKey,
-      threadId: threadIdOf(latest),
-      latestMessage: latest,
-      messageCount: sorted.length,
-      hasUnread: sorted.some((m) => m.isRead !== true),
-      smartTags: Array.isArray(latest.smartTags) ? latest.smartTags : [],
-    });
-  }
-  return rows.sort((a, b) => sortTime(b.latestMessage) - sortTime(a.latestMessage));
+  lastGrouping = grouping;
+  // Stable: threads of equal times keep the order of their first row.
+  return grouping.order
+    .slice()
+    .sort((a, b) => b.latestTime - a.latestTime)
+    .map(rowOf);
 }
 
 /** A local correction of the unread counts after a bulk read change. */

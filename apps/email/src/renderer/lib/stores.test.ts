@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { adjustUnreadCounts, emailState, groupMessagesIntoThreads, rangeSelectThreads, resetEmailState, toggleThreadSelection } from './stores.svelte';
+import type { EmailMessage, EmailThreadGroup } from './types';
 
 beforeEach(() => resetEmailState());
 
@@ -26,6 +27,49 @@ describe('thread rows', () => {
       { id: 'same', accountId: 'a', date: '2024-01-10T00:00:00Z' },
     ]);
     expect(groups.map((g) => g.threadId)).toEqual(['early', 'late', 'same']);
+  });
+});
+
+describe('thread rows of a list that grows and changes', () => {
+  const row = (i: number, thread: number, extra: Partial<EmailMessage> = {}): EmailMessage => ({
+    id: `m${i}`,
+    accountId: i % 7 === 0 ? 'b' : 'a',
+    threadId: `t${thread}`,
+    date: new Date(Date.UTC(2024, 0, 1) + (i % 5) * 3_600_000).toISOString(),
+    isRead: i % 3 !== 0,
+    ...extra,
+  });
+  const shape = (rows: EmailThreadGroup[]) => rows.map((g) => [g.threadKey, g.latestMessage.id, g.messageCount, g.hasUnread]);
+  /** The rows of a list grouped on its own, from a list of fresh row objects. */
+  const alone = (list: EmailMessage[]) => {
+    groupMessagesIntoThreads([]);
+    return shape(groupMessagesIntoThreads(list.map((m) => ({ ...m }))));
+  };
+
+  it('gives the rows of the whole list after each page, and after a change anywhere in it', () => {
+    const pages = Array.from({ length: 6 }, (_, p) => Array.from({ length: 10 }, (_, j) => row(p * 10 + j, (p * 10 + j) % 13)));
+    let list: EmailMessage[] = [];
+    let before: EmailThreadGroup[] = [];
+    for (const page of pages) {
+      list = [...list, ...page];
+      const rows = groupMessagesIntoThreads(list);
+      // A thread no row of the new page joined keeps its row object.
+      const untouched = before.filter((g) => !page.some((m) => `${m.accountId}:${m.threadId}` === g.threadKey));
+      for (const g of untouched) expect(rows).toContain(g);
+      expect(shape(rows)).toEqual(alone(list));
+      before = groupMessagesIntoThreads(list);
+    }
+    for (const changed of [
+      list.map((m, i) => (i === 17 ? { ...m, isRead: true, date: '2025-01-01T00:00:00Z' } : m)),
+      list.map((m, i) => (i === 5 || i === 40 ? { ...m, isRead: i === 5, date: '2023-01-01T00:00:00Z' } : m)),
+      list.map((m, i) => (i === 8 ? { ...m, threadId: 't99' } : m)),
+      list.filter((_, i) => i !== 3),
+      list.slice(0, 20),
+      [row(99, 1), ...list],
+    ]) {
+      groupMessagesIntoThreads(list);
+      expect(shape(groupMessagesIntoThreads(changed))).toEqual(alone(changed));
+    }
   });
 });
 
