@@ -110,7 +110,8 @@ describe.skipIf(skipReason !== null)('the assistant over two mail accounts on a 
 
   beforeAll(async () => {
     mail = await startMailWorld();
-    const at = (minutes: number) => new Date(Date.UTC(2026, 5, 1, 8, minutes));
+    // Recent mail, a minute apart, so that the priority lists take it.
+    const at = (minutes: number) => new Date(Date.now() - (120 - minutes) * 60_000);
     await mail.deliver(ALICE, { subject: 'Plan', from: 'carol@example.test', messageId: '<plan@example.test>', date: at(0) });
     for (const [i, from] of ['dave@example.test', 'carol@example.test', ALICE].entries()) {
       await mail.deliver(ALICE, { subject: 'Re: Plan', from, references: '<plan@example.test>', messageId: `<plan-${i}@example.test>`, date: at(1 + i) });
@@ -143,8 +144,8 @@ describe.skipIf(skipReason !== null)('the assistant over two mail accounts on a 
     };
     await vi.waitFor(async () => expect(await listed(alice, `Report ${REPORTS - 1}`)).toBe(1), { timeout: 30_000, interval: 200 });
     await vi.waitFor(async () => expect(await listed(bob, 'Quarterly invoice')).toBe(1), { timeout: 30_000, interval: 200 });
-    await vi.waitFor(async () => expect((await row(alice, 'Re: Plan')).length).toBe(4), { timeout: 30_000, interval: 100 });
-    console.log('DEBUG spam', (await row(bob, 'Cheap invoice')).length);
+    await vi.waitFor(async () => expect(await listed(alice, 'Re: Plan')).toBe(4), { timeout: 30_000, interval: 200 });
+    await vi.waitFor(async () => expect(await listed(bob, 'Cheap invoice')).toBe(1), { timeout: 30_000, interval: 200 });
     for (const id of [alice, bob]) w.t.engine.getContext(id)!.searchEngine = sqlSearchEngine(w.t.engine.getContext(id)!.db);
 
     const real = emailToolsCache(w.t.engine);
@@ -339,6 +340,8 @@ describe.skipIf(skipReason !== null)('the assistant over two mail accounts on a 
     expect((await queued(alice)).at(-1)!.status).not.toBe('completed');
 
     await relay.restore();
+    // The replay's back-off after the failed call has passed.
+    await w.t.engine.getContext(alice)!.db.safeQuery("UPDATE pending_action SET last_attempted_at = '2000-01-01T00:00:00.000Z' WHERE status = 'failed'", undefined, 'test');
     await vi.waitFor(
       async () => {
         await sync(alice).catch(() => undefined);
