@@ -236,9 +236,9 @@ describe.skipIf(skipReason !== null)('the assistant over two mail accounts on a 
 
     const rank = async (accountId: string, subject: string, tier: string, score: number) =>
       w.t.engine.getContext(accountId)!.db.safeQuery('UPDATE email SET priority_tier = :tier, priority_score = :score WHERE subject = :subject', { tier, score, subject }, 'test');
-    await rank(alice, 'Report 3', 'urgent', 0.9);
-    await rank(bob, 'Mine to you', 'urgent', 0.9);
-    await rank(alice, 'Report 4', 'important', 0.95);
+    await rank(alice, 'Report 3', 'urgent', 90);
+    await rank(bob, 'Mine to you', 'urgent', 90);
+    await rank(alice, 'Report 4', 'important', 95);
     const urgent = await call(tool('get_actionable_emails'), { tier: 'urgent' });
     // Equal scores: the newer mail, of the other account, first.
     expect((urgent.data['emails'] as Row[]).map((e) => [e['subject'], e['accountEmail']])).toEqual([
