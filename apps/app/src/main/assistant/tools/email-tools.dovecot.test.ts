@@ -226,6 +226,33 @@ describe.skipIf(skipReason !== null)('the assistant over two mail accounts on a 
     expect(one.data).toMatchObject({ count: 1, totalFound: 2 });
   });
 
+  it('parses a conversational query with the account as context only, and searches every account', async () => {
+    const seen: Array<{ query: string; context: Row }> = [];
+    const nlp = createEmailTools({
+      emailCacheManager: cache,
+      serviceManager: { getAllDefinitions: () => [...w.definitions.values()] },
+      providerRegistry: { getLanguageModel: async (task) => (task === 'nlp-search-parse' ? { id: 'parser-model' } : null) },
+      nlpSearchParser: {
+        parse: async (_model, query, context) => {
+          seen.push({ query, context: context as unknown as Row });
+          return { isRead: false, isStarred: false, hasAttachments: false, smartTags: [], from: '', remainingQuery: 'Report' };
+        },
+      },
+      openComposer: () => undefined,
+    }).find((t) => t.name === 'nlp_search')!;
+    const answer = await call(nlp, { query: 'unread reports', account: BOB });
+    expect(answer.data).toMatchObject({ parsedFilters: { isRead: false }, remainingQuery: 'Report', totalFound: REPORTS });
+    expect(Object.keys(answer.data['parsedFilters'] as Row)).toEqual(['isRead']);
+    expect((answer.data['results'] as Row[])[0]).toMatchObject({ subject: 'Report 23', accountEmail: ALICE });
+    expect((answer.data['results'] as Row[]).length).toBe(20);
+    expect(answer.data['note']).toBeUndefined();
+    const context = seen[0]!.context;
+    expect(context['smartTags']).toContain('schedule_meeting');
+    expect(context['currentDate']).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect((context['contacts'] as Row[]).map((c) => c['email'])).toContain('erin@example.test');
+    expect((context['folders'] as Row[]).map((f) => f['name'])).toContain('Snoozed');
+  });
+
   it('reads a thread with or without the account, and lists what needs action across accounts', async () => {
     const threadId = String((await row(alice, 'Plan'))[0]!['thread_id']);
     const thread = await call(tool('get_thread'), { threadId });
