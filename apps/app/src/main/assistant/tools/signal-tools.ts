@@ -45,6 +45,11 @@ export interface SignalPageContents {
   send(channel: string, ...args: unknown[]): void;
 }
 
+/** The stored transcripts of the voice transcription service. */
+export interface SignalVoiceTranscriptionService {
+  getCachedTranscription(attachmentId: string): Promise<{ transcript?: string | null } | null> | { transcript?: string | null } | null;
+}
+
 export interface SignalToolsDeps {
   getSignalManager: () => SignalToolsManager | null | undefined;
   serviceManager: {
@@ -52,7 +57,7 @@ export interface SignalToolsDeps {
     activateService(serviceId: string): Promise<void>;
     getServiceView(serviceId: string): { webContents: SignalPageContents } | undefined;
   };
-  getSignalVoiceService?: () => { getCachedTranscription(attachmentId: string): Promise<{ transcript?: string | null } | null> | { transcript?: string | null } | null } | null | undefined;
+  getSignalVoiceService?: () => SignalVoiceTranscriptionService | null | undefined;
   logger?: { debug(fields: Record<string, unknown>, message: string): void };
   /** Waits between two reads of the page; a timer unless a test gives its own clock. */
   sleep?: (ms: number) => Promise<void>;

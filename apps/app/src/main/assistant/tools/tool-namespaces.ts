@@ -3,7 +3,7 @@ import type { AssistantNamespace, AssistantServicePort } from '../assistant-mana
 import { createEmailTools, emailToolsCache } from './email-tools';
 import type { EmailToolDependencies } from './email-tool-scope';
 import { createSignalTools, type SignalToolsDeps } from './signal-tools';
-import { createWhatsAppTools, type WhatsAppToolsBridge, type WhatsAppToolsCache } from './whatsapp-tools';
+import { createWhatsAppTools, type WhatsAppBridgeManager, type WhatsAppCacheManager } from './whatsapp-tools';
 
 export interface MessagingNamespaceDeps {
   serviceManager: AssistantServicePort;
@@ -13,8 +13,8 @@ export interface MessagingNamespaceDeps {
   emailManager?: unknown;
   providerRegistry?: EmailToolDependencies['providerRegistry'];
   nlpSearchParser?: EmailToolDependencies['nlpSearchParser'];
-  whatsappBridgeManager?: WhatsAppToolsBridge;
-  whatsappCacheManager?: WhatsAppToolsCache;
+  whatsappBridgeManager?: WhatsAppBridgeManager;
+  whatsappCacheManager?: WhatsAppCacheManager;
   getSignalManager?: SignalToolsDeps['getSignalManager'];
   getSignalVoiceService?: SignalToolsDeps['getSignalVoiceService'];
 }

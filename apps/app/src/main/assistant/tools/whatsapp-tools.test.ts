@@ -6,16 +6,16 @@ import type { ToolDefinition, ToolResult } from '../tool-registry';
 import {
   buildSetInputTextScript,
   createWhatsAppTools,
-  type WaToolMessage,
-  type WaToolPendingResponse,
-  type WhatsAppToolsBridge,
-  type WhatsAppToolsCache,
+  type WaMessage,
+  type WaPendingResponse,
+  type WhatsAppBridgeManager,
+  type WhatsAppCacheManager,
   type WhatsAppToolsDeps,
 } from './whatsapp-tools';
 
 const call = (tool: ToolDefinition, args: Record<string, unknown>): Promise<ToolResult> => tool.handler(tool.parameters.parse(args), { serviceId: 'wa-1', signal: new AbortController().signal });
 
-const message = (id: string, type: string, body = `body ${id}`): WaToolMessage => ({ id, sender: { name: 'Ada', isMe: false }, timestamp: '2026-06-01T08:00:00Z', type, body, isGroup: false });
+const message = (id: string, type: string, body = `body ${id}`): WaMessage => ({ id, sender: { name: 'Ada', isMe: false }, timestamp: '2026-06-01T08:00:00Z', type, body, isGroup: false });
 
 /** The bridge and cache as the WhatsApp subsystem gives them, over a page that is attached or not. */
 function world() {
@@ -25,7 +25,7 @@ function world() {
     { id: 'team@g.us', name: 'Team', isGroup: true },
     { id: 'blank@g.us', name: '', isGroup: true },
   ];
-  const waiting: WaToolPendingResponse[] = Array.from({ length: 150 }, (_, i) => ({
+  const waiting: WaPendingResponse[] = Array.from({ length: 150 }, (_, i) => ({
     messageId: `w${i}`,
     chatId: ['ada@c.us', 'team@g.us', 'blank@g.us', 'gone@c.us'][i % 4]!,
     from: 'Ada',
@@ -34,7 +34,7 @@ function world() {
     waitingSince: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
     suggestedDeadline: null,
   }));
-  const bridge: WhatsAppToolsBridge = {
+  const bridge: WhatsAppBridgeManager = {
     fetchMessages: async (_service, chatId, count) =>
       state.attached ? [message('m1', 'audio'), message('m2', 'audio'), message('m3', 'voice'), message('m4', 'text', 'y'.repeat(600))].slice(0, count) : { error: `No bridge for service wa-1 (${chatId})` },
     navigateToChat: async (_service, chatId) => {
@@ -43,7 +43,7 @@ function world() {
     },
     searchContacts: async (_service, query) => (state.attached ? [{ id: 'ada@c.us', name: 'Ada', isWAContact: true, isMyContact: true }].filter((c) => c.name.toLowerCase().includes(query.toLowerCase())) : []),
   };
-  const cache: WhatsAppToolsCache = {
+  const cache: WhatsAppCacheManager = {
     getCachedTranscription: async (_service, id) => (id === 'm1' ? { transcript: 'Running late' } : id === 'm2' ? { transcript: '' } : id === 'm3' ? { transcript: 'never read' } : null),
     // The cache gives at most 100 waiting messages, oldest first.
     getPendingResponses: async () => waiting.slice(0, 100),

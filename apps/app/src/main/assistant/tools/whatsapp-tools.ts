@@ -5,7 +5,7 @@ import { findServiceId } from '../service-tools';
 import { MAX_BODY_LENGTH } from '../tool-constants';
 import { truncate, type ToolDefinition, type ToolResult } from '../tool-registry';
 
-export interface WaToolMessage {
+export interface WaMessage {
   id: string;
   sender: { name: string; isMe: boolean };
   timestamp: string;
@@ -13,18 +13,18 @@ export interface WaToolMessage {
   body: string;
   isGroup: boolean;
 }
-export interface WaToolContact {
+export interface WaContact {
   id: string;
   name: string;
   isWAContact: boolean;
   isMyContact: boolean;
 }
-export interface WaToolChat {
+export interface WaChat {
   id: string;
   name: string;
   isGroup: boolean;
 }
-export interface WaToolPendingResponse {
+export interface WaPendingResponse {
   messageId: string;
   chatId: string;
   from: string;
@@ -35,22 +35,27 @@ export interface WaToolPendingResponse {
 }
 
 /** What the tools use of the WhatsApp page bridge; every answer of a failed page call is an {error} record. */
-export interface WhatsAppToolsBridge {
-  fetchMessages(serviceId: string, chatId: string, count: number): Promise<WaToolMessage[] | { error: string }>;
+export interface WhatsAppBridgeManager {
+  fetchMessages(serviceId: string, chatId: string, count: number): Promise<WaMessage[] | { error: string }>;
   navigateToChat(serviceId: string, chatId: string): Promise<{ error?: string }>;
-  searchContacts(serviceId: string, query: string): Promise<WaToolContact[]>;
+  searchContacts(serviceId: string, query: string): Promise<WaContact[]>;
+}
+
+/** A stored transcript of a voice message. */
+export interface WaVoiceTranscription {
+  transcript?: string | null;
 }
 
 /** What the tools read of the classified WhatsApp cache. */
-export interface WhatsAppToolsCache {
-  getCachedTranscription(serviceId: string, messageId: string): Promise<{ transcript?: string | null } | null>;
-  getPendingResponses(serviceId: string): Promise<WaToolPendingResponse[]>;
-  getChats(serviceId: string): Promise<WaToolChat[]>;
+export interface WhatsAppCacheManager {
+  getCachedTranscription(serviceId: string, messageId: string): Promise<WaVoiceTranscription | null>;
+  getPendingResponses(serviceId: string): Promise<WaPendingResponse[]>;
+  getChats(serviceId: string): Promise<WaChat[]>;
 }
 
 export interface WhatsAppToolsDeps {
-  whatsappBridgeManager: WhatsAppToolsBridge;
-  whatsappCacheManager: WhatsAppToolsCache;
+  whatsappBridgeManager: WhatsAppBridgeManager;
+  whatsappCacheManager: WhatsAppCacheManager;
   serviceManager: {
     getAllDefinitions(): ServiceDefinition[];
     getServiceView(serviceId: string): { webContents: { isDestroyed(): boolean; executeJavaScript(code: string): Promise<unknown> } } | undefined;
