@@ -269,7 +269,8 @@ export function createSignalTools(deps: SignalToolsDeps): ToolDefinition[] {
           contents.send('signal:notification:clicked', { conversationId });
           await waitForSignalNavigation(deps, contents, conversationId);
           // The text travels as data of the push, never as script text.
-          if (!contents.isDestroyed()) contents.send('signal:set-compose-text', { conversationId, text: content });
+          if (contents.isDestroyed()) throw new Error('Signal service is no longer available');
+          contents.send('signal:set-compose-text', { conversationId, text: content });
         };
         return pending(randomUUID(), { conversationId, draft: content }, `Send reply to ${name}`, confirm, false);
       }),
