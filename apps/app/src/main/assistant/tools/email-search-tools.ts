@@ -1,12 +1,11 @@
 import { z } from 'zod';
-import { DEFAULT_ATTACHMENT_LIMIT, MAX_ATTACHMENT_RESULTS, MAX_BODY_LENGTH, MAX_SEARCH_RESULTS, MAX_SNIPPET_LENGTH } from '../tool-constants';
+import { DEFAULT_ATTACHMENT_LIMIT, MAX_ATTACHMENT_RESULTS, MAX_BODY_LENGTH, MAX_SEARCH_RESULTS, MAX_SNIPPET_LENGTH, resolveAccountId as resolveAccount } from '../tool-constants';
 import { truncate, type ToolDefinition, type ToolResult } from '../tool-registry';
 import { EmailAttachmentsResultSchema, type EmailAttachmentRow } from './email-attachments-result';
 import {
   fail,
   perAccount,
   putFilter,
-  resolveAccount,
   withService,
   type EmailScope,
   type EmailToolDependencies,

@@ -178,13 +178,6 @@ export function withService<A>(deps: EmailToolDependencies, handler: (scope: Ema
   };
 }
 
-/** The first account whose own address is the given one, letter case aside. */
-export function resolveAccount(deps: EmailToolDependencies, accountIds: readonly string[], address?: string): string | undefined {
-  if (!address) return undefined;
-  const wanted = address.toLowerCase();
-  return accountIds.find((id) => deps.emailCacheManager.getAccountEmail(id)?.toLowerCase() === wanted);
-}
-
 /** Adds an entry only when it has a value; a list only when it is not empty. A false boolean is a value. */
 export function putFilter(filters: Record<string, unknown>, key: string, value: unknown): void {
   if (value === undefined || value === null || value === '') return;
