@@ -74,6 +74,7 @@ import { createBackgroundChecks } from './background-checks';
 import { createAiRuntime } from '../ai/ai-runtime';
 import { AssistantManager } from '../assistant/assistant-manager';
 import { ServiceContextExtractor } from '../assistant/service-context-extractor';
+import { messagingNamespaces } from '../assistant/tools/tool-namespaces';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -734,6 +735,16 @@ export class MivraCore {
         summaries: emailCache,
       },
       getSignalManager,
+      namespaces: [
+        ...messagingNamespaces({
+          serviceManager,
+          logger: assistantLogger,
+          emailCacheManager: emailCache,
+          emailManager: email.emailManager,
+          providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
+          getSignalManager,
+        }),
+      ],
       memoryStore: new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice }),
       dbQuery: createDbQueryTools({
         logger: this.options.logging.getLogger('ai'),

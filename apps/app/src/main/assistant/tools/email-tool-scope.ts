@@ -1,0 +1,191 @@
+import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
+import { findServiceId } from '../service-tools';
+import type { ToolResult } from '../tool-registry';
+
+/** One search hit of the cache, with the account the cross-account search adds. */
+export interface ToolSearchHit {
+  messageId: string;
+  threadId: string;
+  subject: string;
+  snippet: string;
+  from: { email: string; name?: string };
+  date: string;
+  score: number;
+  isRead: boolean;
+  isStarred: boolean;
+  hasAttachments: boolean;
+  smartTags: string[];
+  priorityTier?: string;
+  accountId?: string;
+}
+
+export interface ToolAttachment {
+  id: string;
+  filename: string;
+  mimeType: string;
+  sizeBytes: number;
+  isInline?: boolean;
+}
+
+/** A message record as the cache's enrichment and thread reads give it. */
+export interface ToolEmailMessage {
+  id: string;
+  threadId: string;
+  subject: string;
+  from: { email: string; name?: string };
+  to?: Array<{ email: string; name?: string }>;
+  cc?: Array<{ email: string; name?: string }>;
+  date: string;
+  snippet: string;
+  isRead: boolean;
+  isStarred: boolean;
+  hasAttachments: boolean;
+  bodyText?: string;
+  references?: string[] | string;
+  attachments?: ToolAttachment[];
+  [field: string]: unknown;
+}
+
+export interface ToolEmailThread {
+  id: string;
+  accountId: string;
+  subject: string;
+  messageCount: number;
+  unreadCount: number;
+  messages: ToolEmailMessage[];
+}
+
+export interface ToolPriorityEmail {
+  id: string;
+  threadId: string;
+  subject: string;
+  snippet: string;
+  fromEmail: string;
+  fromName: string;
+  date: string;
+  dateEpoch: number;
+  isRead: boolean;
+  priorityScore: number;
+  priorityTier: string;
+  smartTags: string[];
+}
+
+export interface ComposerAccount {
+  id: string;
+  email: string;
+  displayName?: string;
+  providerId: string;
+}
+
+export type ToolMessageMutation = { kind: 'mark-read'; read: boolean } | { kind: 'star'; starred: boolean } | { kind: 'archive' };
+
+/** What the e-mail tools use of the mail engine; every read goes to the local cache. */
+export interface EmailToolsCache {
+  getAccountsForService(serviceId: string): string[];
+  getAccountEmail(accountId: string): string | undefined;
+  getSpamFolderIds(accountId: string): Promise<string[]>;
+  crossAccountSearch(
+    serviceId: string,
+    query: string,
+    filters?: Record<string, unknown>,
+    limit?: number,
+    textOnly?: boolean,
+  ): Promise<{ ftsResults: ToolSearchHit[] }>;
+  searchAttachmentContextCandidates(serviceId: string, query: string, filters?: Record<string, unknown>, limit?: number): Promise<ToolSearchHit[]>;
+  enrichSearchResults(accountId: string, hits: readonly ToolSearchHit[], options?: { includeInline?: boolean }): Promise<ToolEmailMessage[]>;
+  getThread(accountId: string, threadId: string): Promise<ToolEmailThread | null>;
+  getEmailsByPriorityTier(accountId: string, tiers: Array<'urgent' | 'important'>, limit?: number): Promise<ToolPriorityEmail[]>;
+  getTopContacts(accountId: string, limit?: number): Promise<Array<{ name: string; email: string }>>;
+  getFolders(accountId: string): Promise<Array<{ id: string; name: string }> | null>;
+  /** Whether the account's cache holds the message. */
+  holdsMessage(accountId: string, messageId: string): Promise<boolean>;
+  resolveAccountForThread(serviceId: string, threadId: string): Promise<string | undefined>;
+  getComposerAccountsForService(serviceId: string): ComposerAccount[];
+  /**
+   * The engine's local-first change: the cache at once, the provider action queued, sent now and
+   * marked done; a failed call stays queued for the engine's replay.
+   */
+  applyMessageMutation(accountId: string, messageIds: readonly string[], mutation: ToolMessageMutation): Promise<unknown>;
+}
+
+/** The record a confirmed draft hands the e-mail page's composer. */
+export interface ComposerOpenRequest {
+  composerId: string;
+  accountId: string;
+  availableAccounts: ComposerAccount[];
+  mode: 'reply' | 'new';
+  replyTo: {
+    id: string;
+    threadId: string;
+    subject: string;
+    from: { email: string; name?: string };
+    to: Array<{ email: string; name?: string }>;
+    cc: Array<{ email: string; name?: string }>;
+    references?: string[] | string;
+  } | null;
+  initialDraft: { to: Array<{ email: string; name?: string }>; cc: never[]; bcc: never[]; subject: string; body: string };
+}
+
+/** A parsed natural-language query; the intelligence subsystem's parser gives it. */
+export interface ParsedSearchFilters {
+  dateAfter?: string;
+  dateBefore?: string;
+  from?: string;
+  to?: string;
+  hasAttachments?: boolean;
+  smartTags?: string[];
+  priorityTiers?: string[];
+  direction?: string;
+  isRead?: boolean;
+  isStarred?: boolean;
+  isActionable?: boolean;
+  remainingQuery?: string;
+}
+
+export interface NlpUserContext {
+  contacts: Array<{ name: string; email: string }>;
+  folders: Array<{ id: string; name: string }>;
+  smartTags: string[];
+  currentDate: string;
+}
+
+export interface EmailToolDependencies {
+  emailCacheManager: EmailToolsCache;
+  serviceManager: { getAllDefinitions(): ServiceDefinition[] };
+  providerRegistry?: { getLanguageModel(task?: string): Promise<unknown> | unknown };
+  /** The natural-language query parser; absent until the intelligence subsystem provides it. */
+  nlpSearchParser?: { parse(model: unknown, query: string, context: NlpUserContext): Promise<ParsedSearchFilters | null> };
+  openComposer(request: ComposerOpenRequest): void;
+  logger?: { debug(fields: Record<string, unknown>, message: string): void; warn(fields: Record<string, unknown>, message: string): void };
+  now?: () => number;
+}
+
+export interface EmailScope {
+  serviceId: string;
+  accountIds: string[];
+}
+
+export const fail = (error: string, extra: Record<string, unknown> = {}): ToolResult => ({ success: false, data: { error, ...extra } });
+
+/** Runs a tool's work with the e-mail service and its accounts, looked up anew on every call. */
+export function withService<A>(deps: EmailToolDependencies, handler: (scope: EmailScope, args: A) => Promise<ToolResult>) {
+  return async (args: A): Promise<ToolResult> => {
+    const serviceId = findServiceId(deps.serviceManager, 'email');
+    if (!serviceId) return fail('No email service configured');
+    const accountIds = deps.emailCacheManager.getAccountsForService(serviceId);
+    if (accountIds.length === 0) return fail('No email accounts connected');
+    return handler({ serviceId, accountIds }, args);
+  };
+}
+
+/** Adds an entry only when it has a value; a list only when it is not empty. A false boolean is a value. */
+export function putFilter(filters: Record<string, unknown>, key: string, value: unknown): void {
+  if (value === undefined || value === null || value === '') return;
+  if (Array.isArray(value) && value.length === 0) return;
+  filters[key] = value;
+}
+
+/** Runs `work` for every account at the same time, the answers in the accounts' order. */
+export function perAccount<T>(accountIds: readonly string[], work: (accountId: string) => Promise<T>): Promise<T[]> {
+  return Promise.all(accountIds.map(work));
+}
