@@ -148,7 +148,9 @@ export function isInputFocused(event: { target: EventTarget | null }): boolean {
   const tag = target.tagName.toLowerCase();
   if (tag === 'textarea' || tag === 'select') return true;
   if (tag === 'input') return TEXT_INPUT_TYPES.has((target.getAttribute('type') ?? '').toLowerCase());
-  return target.isContentEditable === true || target.getAttribute?.('contenteditable') === 'true';
+  if (target.isContentEditable === true) return true;
+  const editable = target.closest?.('[contenteditable]')?.getAttribute('contenteditable');
+  return editable !== undefined && editable !== null && editable !== 'false';
 }
 
 /** The table by category, each in table order. */
