@@ -19,12 +19,13 @@ import {
   threadKeysToRepresentativeMessageRefs,
   threadKeysToThreadScopedMessageRefs,
   type MessageRef,
+  type PriorityTier,
 } from './optimistic-ops';
 import { adjustUnreadCounts, emailState, threadedMessages } from './stores.svelte';
 import type { EmailFolder, EmailMessage, ThreadSelection } from './types';
 
 /** The virtual folder of snoozed mail. */
-export const SNOOZED_FOLDER_ID = '__snoozed__';
+export const VIRTUAL_SNOOZED_FOLDER_ID = '__snoozed__';
 
 /** The manual action tags, in their order, with their label keys. */
 export const MANUAL_ACTION_TAGS = [
@@ -60,6 +61,11 @@ export function normalizeManualActionTags(tags: readonly unknown[]): string[] {
   const out: string[] = [];
   for (const tag of tags) if (typeof tag === 'string' && known.has(tag) && !out.includes(tag)) out.push(tag);
   return out;
+}
+
+/** An account's connection as its last sync state reported it. */
+export function getAccountConnectionState(accountId: string) {
+  return emailState.accountConnectionStates.get(accountId) ?? null;
 }
 
 /** Whether any of the folder ids is a drafts folder of the account's folders. */
@@ -108,7 +114,7 @@ export interface EmailContextData {
 export type EmailContextMenuAction =
   | { type: 'archive' | 'toggle-read' | 'toggle-star' | 'mark-spam' | 'not-spam' | 'demote-priority' | 'block-sender-priority' }
   | { type: 'set-action-tags'; actionTags: readonly string[] }
-  | { type: 'set-priority'; tier: string };
+  | { type: 'set-priority'; tier: PriorityTier };
 
 const pluralToast = (count: number, one: MessageKey, many: MessageKey) => (count === 1 ? t(one) : t(many, { count })); // i18n-dynamic
 
@@ -121,7 +127,8 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
   const { client, bridge } = deps;
   const hooks: MutationHooks = createMutationHooks(client, bridge);
 
-  const foldersOf = (accountId: string) => client.getQueryData<EmailFolder[]>(emailKeys.folders(accountId)) ?? [];
+  /** An account's folders, as the folder query holds them. */
+  const accountFolders = (accountId: string) => client.getQueryData<EmailFolder[]>(emailKeys.folders(accountId)) ?? [];
 
   function blockedReason(accountIds: Iterable<string>, label: ActionLabelKey): string | null {
     for (const accountId of accountIds) {
@@ -129,7 +136,7 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
       if (emailState.revokedAccountIds.has(accountId)) {
         return t('email_action_blocked_reauth', { provider: account?.providerId ?? 'email', action: t(label) }); // i18n-dynamic
       }
-      if (account?.providerId === 'imap' && hasBlockingCategory(getProtocolConnectionStatus(emailState.accountConnectionStates.get(accountId), 'imap'))) {
+      if (account?.providerId === 'imap' && hasBlockingCategory(getProtocolConnectionStatus(getAccountConnectionState(accountId), 'imap'))) {
         return t('email_accounts_imap_action_blocked', { action: t(label), email: account.email }); // i18n-dynamic
       }
     }
@@ -165,13 +172,13 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     const messageId = emailState.selectedMessageId;
     if (!thread || !messageId) return null;
     const detail = client.getQueryData<EmailMessage>(emailKeys.messages.detail(thread.accountId, messageId));
-    if (!detail?.accountId || !isDraftFolderMessage(detail.folderIds, foldersOf(detail.accountId))) return null;
+    if (!detail?.accountId || !isDraftFolderMessage(detail.folderIds, accountFolders(detail.accountId))) return null;
     return { accountId: detail.accountId, messageId: detail.id || messageId };
   }
 
   function isDraftsFolderSelected(): boolean {
     const ref = emailState.selectedFolderRef;
-    return ref !== null && foldersOf(ref.accountId).some((f) => f.id === ref.folderId && f.systemType === 'drafts');
+    return ref !== null && accountFolders(ref.accountId).some((f) => f.id === ref.folderId && f.systemType === 'drafts');
   }
 
   function archiveRefs(refs: readonly MessageRef[], failLog: string): void {
@@ -261,7 +268,7 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     const folder = emailState.selectedFolderRef;
     if (folder) void client.invalidateQueries({ queryKey: ['email', 'messages', 'folder', folder.accountId, folder.folderId] });
     const effective = deps.getEffectiveAccountId();
-    if (effective) void client.invalidateQueries({ queryKey: ['email', 'messages', 'folder', effective, SNOOZED_FOLDER_ID] });
+    if (effective) void client.invalidateQueries({ queryKey: ['email', 'messages', 'folder', effective, VIRTUAL_SNOOZED_FOLDER_ID] });
     for (const key of [emailKeys.categoryUnreadCounts(), emailKeys.messagesByPriority(), emailKeys.inboxStats(), emailKeys.foldersAll()]) {
       void client.invalidateQueries({ queryKey: key });
     }
@@ -453,7 +460,7 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     }
   }
 
-  const handleDetailUpdatePriority = (tier: string) =>
+  const handleDetailUpdatePriority = (tier: PriorityTier) =>
     detailClassification((accountId, ids) => bridge.emailUpdatePriority?.(accountId, ids, tier), t('email_toast_priority_set', { tier }), '[EmailLayout] Detail priority update failed:');
 
   function handleDetailUpdateActionTags(tags: readonly unknown[]): Promise<void> {

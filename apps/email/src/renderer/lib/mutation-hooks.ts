@@ -2,12 +2,12 @@
 // put the views back with a warning when the core fails or refuses, refetch the folders it names.
 import type { QueryClient } from '@tanstack/svelte-query';
 import type { MessageKey } from '@mivra/shared/i18n';
-import { EmailMutationResultSchema } from '@mivra/shared/schemas/email-channels';
+import { EmailMutationResultSchema, type EmailMutationResult } from '@mivra/shared/schemas/email-channels';
 import { showWarn } from '@mivra/ui/toast/toast-state.svelte';
 import { z } from 'zod';
 import type { EmailBridge } from './bridge';
 import { t } from './i18n.svelte';
-import { invalidateAffectedFolders, rollbackListOp, snapshotAndApplyListOp, type FlipField, type ListOp } from './optimistic-ops';
+import { invalidateAffectedFolders, rollbackListOp, snapshotAndApplyListOp, type FlipField, type ListOp, type PriorityTier } from './optimistic-ops';
 import type { EmailMessage } from './types';
 
 export interface MutationArgs {
@@ -60,7 +60,10 @@ function createHook<A extends MutationArgs>(client: QueryClient, bridge: EmailBr
       }
       if (spec.invalidates) {
         const parsed = EmailMutationResultSchema.safeParse(reply);
-        if (parsed.success) invalidateAffectedFolders(client, args.accountId, parsed.data.affectedFolderIds);
+        if (parsed.success) {
+          const result: EmailMutationResult = parsed.data;
+          invalidateAffectedFolders(client, args.accountId, result.affectedFolderIds);
+        }
         else console.warn(`${spec.invalidates} unexpected IPC shape — invalidation skipped`, z.flattenError(parsed.error));
       }
       return reply;
@@ -149,7 +152,7 @@ export const useSnoozeMutation = (client: QueryClient, bridge: EmailBridge) =>
   });
 
 export interface PriorityArgs extends MutationArgs {
-  tier: string;
+  tier: PriorityTier;
 }
 
 export const useUpdatePriorityMutation = (client: QueryClient, bridge: EmailBridge) =>

@@ -10,6 +10,9 @@ import type { MessageRef } from './email-queries';
 import { emailState, threadedMessages } from './stores.svelte';
 import type { EmailMessage, EmailThread, PriorityEmail, ThreadSelection } from './types';
 
+/** A message's priority tier as the classification sets it. */
+export type PriorityTier = 'urgent' | 'important' | 'normal' | 'low' | 'noise';
+
 export type { MessageRef };
 
 /** The row fields the message changes set. */
@@ -233,6 +236,8 @@ function editRows<T extends { id: string; accountId?: string | null }>(
   accountId: string | null,
 ): { rows: readonly T[]; dropped: number } {
   const mine = (row: T) => op.ids.has(row.id) && (accountId === null || row.accountId === accountId);
+  // Most pages hold none of the rows: they are left as they are without a copy.
+  if (!rows.some(mine)) return { rows, dropped: 0 };
   if (op.kind === 'remove') {
     const kept = rows.filter((row) => !mine(row));
     return kept.length === rows.length ? { rows, dropped: 0 } : { rows: kept, dropped: rows.length - kept.length };
@@ -339,9 +344,11 @@ export function gatherMessageContexts(client: QueryClient, accountId: string, me
     contexts.set(row.id, toBadgeCtx(row.id, row));
   };
   if (missing.size > 0) {
-    for (const [, value] of client.getQueriesData<FolderListValue>({ queryKey: ['email', 'messages', 'folder', accountId] })) {
-      for (const page of value?.pages ?? []) for (const row of page.messages ?? []) take(row);
-      if (missing.size === 0) break;
+    lists: for (const [, value] of client.getQueriesData<FolderListValue>({ queryKey: ['email', 'messages', 'folder', accountId] })) {
+      for (const page of value?.pages ?? []) {
+        for (const row of page.messages ?? []) take(row);
+        if (missing.size === 0) break lists;
+      }
     }
   }
   if (missing.size > 0) {
