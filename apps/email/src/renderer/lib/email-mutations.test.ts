@@ -244,8 +244,13 @@ describe('priority rows', () => {
     const w = world({ emailDemoteFromPriority: async () => ({ success: false, error: 'x' }), emailBlockSenderFromPriority: async () => Promise.reject(new Error('y')) });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     emailState.priorityMessages = [prio('p1', 'Boss@Example.test'), prio('p2', 'boss@example.test'), prio('p3', 'boss@example.test', B)];
-    await w.m.handleDemotePriority('p1');
-    expect(emailState.priorityMessages.map((r) => r.id)).toEqual(['p1', 'p2', 'p3']);
+    const demoting = w.m.handleDemotePriority('p1');
+    expect(emailState.priorityMessages.map((r) => r.id)).toEqual(['p2', 'p3']);
+    // A row that arrives while the request runs stays.
+    emailState.priorityMessages = [...emailState.priorityMessages, { ...prio('p0', 'new@example.test'), date: '2020-01-01T00:00:00.000Z' }];
+    await demoting;
+    expect(emailState.priorityMessages.map((r) => r.id)).toEqual(['p1', 'p2', 'p3', 'p0']);
+    emailState.priorityMessages = emailState.priorityMessages.filter((r) => r.id !== 'p0');
     await w.m.handleBlockSenderPriority('BOSS@example.test', 'Boss', A);
     expect(w.callsOf('emailBlockSenderFromPriority')).toEqual([[A, 'BOSS@example.test']]);
     expect(emailState.priorityMessages.map((r) => r.id)).toEqual(['p1', 'p2', 'p3']);

@@ -22,7 +22,7 @@ import {
   type PriorityTier,
 } from './optimistic-ops';
 import { adjustUnreadCounts, emailState, threadedMessages } from './stores.svelte';
-import type { EmailFolder, EmailMessage, ThreadSelection } from './types';
+import type { EmailFolder, EmailMessage, PriorityEmail, ThreadSelection } from './types';
 
 /** The virtual folder of snoozed mail. */
 export const VIRTUAL_SNOOZED_FOLDER_ID = '__snoozed__';
@@ -397,7 +397,8 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     const account = accountId ?? row?.accountId ?? openDetail()?.accountId ?? deps.getEffectiveAccountId();
     if (!account) return;
     const before = emailState.priorityMessages;
-    emailState.priorityMessages = before.filter((r) => !(r.id === messageId && r.accountId === account));
+    const dropped = before.filter((r) => r.id === messageId && r.accountId === account);
+    emailState.priorityMessages = emailState.priorityMessages.filter((r) => !dropped.includes(r));
     const closed = emailState.selectedMessageId === messageId && emailState.selectedThreadRef?.accountId === account;
     if (closed) clearDetailState();
     showSuccess(t('email_toast_removed_from_priority'));
@@ -406,16 +407,20 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
       if (reply && typeof reply === 'object' && (reply as { success?: unknown }).success === false) throw new Error(String((reply as { error?: unknown }).error ?? ''));
     } catch (error) {
       console.error('[EmailLayout] Demote from priority failed:', error);
-      restoreRows(before);
+      restoreRows(before, dropped);
       showWarn(t('email_demote_priority_failed'));
     }
   }
 
-  /** Puts back the priority rows a failed request took out, keeping rows that arrived meanwhile. */
-  function restoreRows(before: typeof emailState.priorityMessages): void {
-    const now = new Set(emailState.priorityMessages.map((r) => `${r.accountId}\u0000${r.id}`));
-    const missing = before.filter((r) => !now.has(`${r.accountId}\u0000${r.id}`));
-    if (missing.length > 0) emailState.priorityMessages = before.filter((r) => missing.includes(r) || now.has(`${r.accountId}\u0000${r.id}`));
+  /** Puts the rows a failed request took out back where they were; rows that came or went meanwhile stay as they are now. */
+  function restoreRows(before: readonly PriorityEmail[], dropped: readonly PriorityEmail[]): void {
+    const rowKey = (r: PriorityEmail) => `${r.accountId}\u0000${r.id}`;
+    const now = new Map(emailState.priorityMessages.map((r) => [rowKey(r), r]));
+    const back = new Set(dropped.filter((r) => !now.has(rowKey(r))));
+    if (back.size === 0) return;
+    const kept = before.flatMap((r) => (back.has(r) ? [r] : now.has(rowKey(r)) ? [now.get(rowKey(r))!] : []));
+    const known = new Set(before.map(rowKey));
+    emailState.priorityMessages = [...kept, ...emailState.priorityMessages.filter((r) => !known.has(rowKey(r)))];
   }
 
   async function handleBlockSenderPriority(senderEmail: string, senderName: string, accountId?: string): Promise<void> {
@@ -425,7 +430,8 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     const account = accountId ?? detail?.accountId ?? emailState.priorityMessages.find(fromSender)?.accountId ?? deps.getEffectiveAccountId();
     if (!account) return;
     const before = emailState.priorityMessages;
-    emailState.priorityMessages = before.filter((r) => !(r.accountId === account && fromSender(r)));
+    const dropped = before.filter((r) => r.accountId === account && fromSender(r));
+    emailState.priorityMessages = emailState.priorityMessages.filter((r) => !dropped.includes(r));
     if (detail && detail.accountId === account && fromSender(detail)) clearDetailState();
     showSuccess(t('email_toast_sender_blocked_from_priority', { name: senderName || senderEmail }));
     try {
@@ -433,7 +439,7 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
       if (reply && typeof reply === 'object' && (reply as { success?: unknown }).success === false) throw new Error(String((reply as { error?: unknown }).error ?? ''));
     } catch (error) {
       console.error('[EmailLayout] Block sender from priority failed:', error);
-      restoreRows(before);
+      restoreRows(before, dropped);
       showWarn(t('email_block_sender_priority_failed'));
     }
   }
