@@ -107,11 +107,13 @@ describe.skipIf(skipReason !== null)('the e-mail page driven by keys on the real
     expect(added.success).toBe(true);
     accountId = added.account.id;
     await waitFor(`document.querySelectorAll('[data-thread-key]').length === ${SINGLES.length + 1}`, 60_000);
-    // Every toast the page shows is kept, since they leave by themselves.
+    // Every toast the page shows is kept, since they leave by themselves, and the fewest rows the list had.
     await inService(`(() => {
       window.__toasts = [];
+      window.__fewestRows = Infinity;
       const seen = new Set();
       new MutationObserver(() => {
+        window.__fewestRows = Math.min(window.__fewestRows, document.querySelectorAll('[data-thread-key]').length);
         for (const el of document.querySelectorAll('[data-toast-id]')) {
           if (seen.has(el.dataset.toastId)) continue;
           seen.add(el.dataset.toastId);
@@ -248,7 +250,7 @@ describe.skipIf(skipReason !== null)('the e-mail page driven by keys on the real
 
   it('brings back an archive the server refuses, with its reason, the list and counts as before', async () => {
     await other.mailboxDelete('Archive');
-    await inService(`window.__toasts.length = 0`);
+    await inService(`window.__toasts.length = 0; window.__fewestRows = Infinity`);
     const before = await rows();
     const unreadBefore = await inService<number>(`document.querySelectorAll('[data-thread-key][data-unread="true"]').length`);
     const countBefore = await inService<string>(`document.querySelector('[data-testid="email-status-count"]').textContent.trim()`);
@@ -260,6 +262,8 @@ describe.skipIf(skipReason !== null)('the e-mail page driven by keys on the real
     // The provider's reason, as the core answered it.
     expect(warning).toBe('Archiving failed and was undone: the account has no archive folder');
     await waitFor(`document.querySelectorAll('[data-thread-key]').length === ${before.length}`);
+    // The row left at once and came back.
+    expect(await inService(`window.__fewestRows`)).toBe(before.length - 1);
     expect(await rows()).toEqual(before);
     expect(await inService(`document.querySelectorAll('[data-thread-key][data-unread="true"]').length`)).toBe(unreadBefore);
     expect(await inService(`document.querySelector('[data-testid="email-status-count"]').textContent.trim()`)).toBe(countBefore);
