@@ -1,7 +1,8 @@
 // E-mail page figures in headless Chromium, beside their targets: merging pushed changes
 // ("email:delta": one row added, one updated, one removed) into a 50-row folder page while 20
-// other lists are cached, p50/p95 of 1,000 (target ≤ 2 ms); then the figures of the page on the
-// real core over a 100,000-message account (./on-core.ts).
+// other lists are cached, p50/p95 of 1,000 (target ≤ 2 ms); one thread's optimistic removal and its
+// rollback on a cached 100,000-message folder list, p50/p95 of 200; then the figures of the page on
+// the real core over a 100,000-message account (./on-core.ts).
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,13 +23,19 @@ if (!process.env[TEST_CA_DIR_ENV]) {
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const RUNS = 1_000;
 const WARMUP = 100;
+const LIST_OP_RUNS = 200;
+const LIST_OP_WARMUP = 20;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-const bundle = await buildPageBundle({ expose: { delta: path.join(ROOT, 'bench/email-page/delta-run.ts') }, withoutStyles: true, minify: true });
+const bundle = await buildPageBundle({
+  expose: { delta: path.join(ROOT, 'bench/email-page/delta-run.ts'), listOp: path.join(ROOT, 'bench/email-page/list-op-run.ts') },
+  withoutStyles: true,
+  minify: true,
+});
 const server = await startTestServer({}, bundle.dir);
 const browser = await launchChromium({ headless: true });
 try {
@@ -44,6 +51,11 @@ try {
     `applyEmailDelta (add, update, remove) into a 50-row page beside 20 cached lists: p50 ${p50.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms ` +
       `(${RUNS} runs; target ≤ 2 ms) ${p95 <= 2 ? 'within' : 'ABOVE'} target`,
   );
+  await page.evaluate(`window.harness.listOp.run(${LIST_OP_WARMUP})`);
+  const listOp = (await page.evaluate(`window.harness.listOp.run(${LIST_OP_RUNS})`)) as { apply: number[]; rollback: number[] };
+  const figure = (values: number[]) => `p50 ${percentile(values, 50).toFixed(3)} ms, p95 ${percentile(values, 95).toFixed(3)} ms`;
+  console.log(`snapshotAndApplyListOp (remove one 3-message thread) on a cached 100,000-message list: ${figure(listOp.apply)} (${LIST_OP_RUNS} runs)`);
+  console.log(`rollbackListOp of that thread on the same list: ${figure(listOp.rollback)} (${LIST_OP_RUNS} runs)`);
   await context.close();
 } finally {
   await browser.close();

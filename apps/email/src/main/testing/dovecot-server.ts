@@ -114,6 +114,8 @@ function chownTree(target: string, uid: number, gid: number): void {
 export interface DovecotOptions {
   /** The whole capability list after login, in place of Dovecot's own (e.g. one without CONDSTORE). */
   imapCapability?: string;
+  /** Whether the server makes the Archive mailbox by itself (the default); without it a deleted Archive stays deleted. */
+  autoArchive?: boolean;
 }
 
 function config(dir: string, who: ReturnType<typeof runAs>, ports: { imap: number; imaps: number; lmtp: number }, options: DovecotOptions): string {
@@ -169,7 +171,7 @@ namespace inbox {
   }
   mailbox Archive {
     special_use = \\Archive
-    auto = subscribe
+    auto = ${options.autoArchive === false ? 'no' : 'subscribe'}
   }
 }
 service imap-login {

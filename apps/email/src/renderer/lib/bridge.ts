@@ -12,6 +12,9 @@ import type {
   SyncStateRecord,
 } from './types';
 
+/** A message change's answer: a refusal says so in `success` and `error`. */
+type MutationReply = { success?: boolean; error?: string; affectedFolderIds?: string[] } | null;
+
 /** What the page relies on from each operation it calls. */
 interface EmailPageAnswers {
   emailGetAccounts: StoredEmailAccount[];
@@ -33,6 +36,18 @@ interface EmailPageAnswers {
   emailMarkCategoryVisited: { ok?: boolean } | null;
   emailReconnectAccount: { success?: boolean; error?: string } | null;
   emailDownloadAttachment: { success?: boolean; error?: string } | null;
+  emailResolveThreadMessageIds: Array<{ threadId?: string; messageIds?: string[] }> | null;
+  emailMarkRead: MutationReply;
+  emailStar: MutationReply;
+  emailArchive: MutationReply;
+  emailDelete: MutationReply;
+  emailMove: MutationReply;
+  emailSnooze: MutationReply;
+  emailUnsnooze: MutationReply;
+  emailUpdatePriority: MutationReply;
+  emailUpdateActionTags: MutationReply;
+  emailDemoteFromPriority: MutationReply;
+  emailBlockSenderFromPriority: MutationReply;
   emailAIDailyDigest: DailyDigestGroup[] | null;
   emailAIInboxStats: Partial<Record<'urgent' | 'important' | 'normal' | 'low' | 'noise' | 'unreadThisWeek', number>> | null;
   emailAIPriorityMessages: PriorityEmail[] | null;

@@ -24,6 +24,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
+import { emailActionMessages } from './areas/email-actions';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -103,4 +104,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...signalMessages.de,
   ...assistantMessages.de,
   ...emailPageMessages.de,
+  ...emailActionMessages.de,
 };

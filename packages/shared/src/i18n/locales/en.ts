@@ -23,6 +23,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
+import { emailActionMessages } from './areas/email-actions';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -106,6 +107,7 @@ export const en = {
   ...signalMessages.en,
   ...assistantMessages.en,
   ...emailPageMessages.en,
+  ...emailActionMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

@@ -24,6 +24,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
+import { emailActionMessages } from './areas/email-actions';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -96,4 +97,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...signalMessages.fr,
   ...assistantMessages.fr,
   ...emailPageMessages.fr,
+  ...emailActionMessages.fr,
 };

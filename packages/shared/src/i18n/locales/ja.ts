@@ -24,6 +24,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
+import { emailActionMessages } from './areas/email-actions';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -94,4 +95,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...signalMessages.ja,
   ...assistantMessages.ja,
   ...emailPageMessages.ja,
+  ...emailActionMessages.ja,
 };

@@ -24,6 +24,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
+import { emailActionMessages } from './areas/email-actions';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -96,4 +97,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...signalMessages.pt,
   ...assistantMessages.pt,
   ...emailPageMessages.pt,
+  ...emailActionMessages.pt,
 };

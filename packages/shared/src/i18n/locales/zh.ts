@@ -24,6 +24,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
+import { emailActionMessages } from './areas/email-actions';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -94,4 +95,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...signalMessages.zh,
   ...assistantMessages.zh,
   ...emailPageMessages.zh,
+  ...emailActionMessages.zh,
 };

@@ -1,0 +1,35 @@
+import { render, screen } from '@testing-library/svelte';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import MessageActionsBar from './message-actions-bar.svelte';
+import MultiSelectView from './multi-select-view.svelte';
+
+describe('the reading pane actions', () => {
+  it.each([
+    [false, true, 'Star', true, 'Mark as read', true],
+    [true, false, 'Remove star', false, 'Mark as unread', false],
+  ])('starred %s, unread %s: the star flips it, the read button sets the other state', async (starred, hasUnread, starLabel, starTo, readLabel, readTo) => {
+    const props = { starred, hasUnread, onStar: vi.fn(), onArchive: vi.fn(), onDelete: vi.fn(), onMarkRead: vi.fn() };
+    render(MessageActionsBar, { props });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: starLabel }));
+    await user.click(screen.getByRole('button', { name: readLabel }));
+    await user.click(screen.getByRole('button', { name: 'Archive' }));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(props.onStar).toHaveBeenCalledWith(starTo);
+    expect(props.onMarkRead).toHaveBeenCalledWith(readTo);
+    expect(props.onArchive).toHaveBeenCalledTimes(1);
+    expect(props.onDelete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the multi-select view', () => {
+  it('shows the count and offers the four bulk actions', async () => {
+    const props = { count: 3, onArchive: vi.fn(), onDelete: vi.fn(), onMarkRead: vi.fn(), onStar: vi.fn() };
+    render(MultiSelectView, { props });
+    expect(screen.getByTestId('email-multi-select-count').textContent).toBe('3 conversations selected');
+    const user = userEvent.setup();
+    for (const name of ['Archive', 'Delete', 'Mark as read', 'Star']) await user.click(screen.getByRole('button', { name }));
+    for (const handler of [props.onArchive, props.onDelete, props.onMarkRead, props.onStar]) expect(handler).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,488 @@
+// What the page does the moment the user changes mail, before the core answers: which messages a
+// selection means, taking them out of the view's rows, the thread that opens next, and the
+// snapshot, apply and rollback cycle over every cached view of the query cache.
+import type { QueryClient, QueryKey } from '@tanstack/svelte-query';
+import { categorizeEmailScope } from '@mivra/shared/email/email-scope';
+import type { EmailBridge } from './bridge';
+import type { FolderListValue } from './cache-deltas';
+import { emailKeys, getThreadKey } from './email-keys';
+import type { MessageRef } from './email-queries';
+import { emailState, threadedMessages } from './stores.svelte';
+import type { EmailMessage, EmailThread, PriorityEmail, ThreadSelection } from './types';
+
+/** A message's priority tier as the classification sets it. */
+export type PriorityTier = 'urgent' | 'important' | 'normal' | 'low' | 'noise';
+
+export type { MessageRef };
+
+/** The row fields the message changes set. */
+export type FlipField = 'isRead' | 'isStarred' | 'snoozedUntil' | 'priorityTier' | 'manualActionTags';
+
+/** An optimistic change of list rows; the ids are message ids of one account. */
+export type ListOp =
+  | { kind: 'flip'; field: FlipField; value: unknown; ids: ReadonlySet<string> }
+  | { kind: 'remove'; ids: ReadonlySet<string> };
+
+export type SavedEntry = readonly [key: QueryKey, value: unknown];
+
+/** What one optimistic application saved, written back as it stands by `rollbackListOp`. */
+export interface ListOpSnapshot {
+  folders: SavedEntry[];
+  details: SavedEntry[];
+  threads: SavedEntry[];
+  badges: SavedEntry[];
+  priority: SavedEntry[];
+  categories: SavedEntry[];
+}
+
+export interface BadgeContext {
+  id: string;
+  isRead: boolean;
+  smartTags: string[];
+  folderIds: string[];
+  priorityTier: string | null;
+}
+
+export type BadgeDelta = readonly [key: QueryKey, delta: number];
+
+export interface CategoryListValue {
+  items: EmailMessage[];
+  nextCursor: string | null;
+  totalEstimate: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Selections
+
+export function toMessageRef(row: { accountId?: string | null; id?: string | null } | null | undefined): MessageRef | null {
+  if (!row?.accountId || !row.id) return null;
+  return { accountId: row.accountId, messageId: row.id };
+}
+
+const refKey = (ref: MessageRef) => `${ref.accountId}\u0000${ref.messageId}`;
+
+function priorityKey(row: PriorityEmail): string | null {
+  if (row.threadKey) return row.threadKey;
+  return row.accountId ? getThreadKey(row.accountId, row.threadId || row.id) : null;
+}
+
+function digestKey(group: { accountId: string; threadId: string; threadKey?: string }): string {
+  return group.threadKey ?? getThreadKey(group.accountId, group.threadId);
+}
+
+/** The thread a key names: among the view's thread rows, then the priority rows, then the digest. */
+export function resolveThreadSelectionByKey(threadKey: string): ThreadSelection | null {
+  const group = threadedMessages().find((g) => g.threadKey === threadKey);
+  if (group) return { accountId: group.accountId, threadId: group.threadId, threadKey };
+  const row = emailState.priorityMessages.find((r) => r.accountId && priorityKey(r) === threadKey);
+  if (row) return { accountId: row.accountId!, threadId: row.threadId || row.id, threadKey };
+  const digest = emailState.dailyDigestGroups.find((g) => digestKey(g) === threadKey);
+  return digest ? { accountId: digest.accountId, threadId: digest.threadId, threadKey } : null;
+}
+
+export function resolveThreadSelections(threadKeys: readonly string[]): ThreadSelection[] {
+  return threadKeys.map(resolveThreadSelectionByKey).filter((s): s is ThreadSelection => s !== null);
+}
+
+/** The open thread, or null. */
+export function getActiveThreadSelection(): ThreadSelection | null {
+  const ref = emailState.selectedThreadRef;
+  if (!ref) return null;
+  return { accountId: ref.accountId, threadId: ref.threadId, threadKey: emailState.selectedThreadId ?? ref.threadKey };
+}
+
+/** A thread's messages as far as the page's own rows know them. */
+export function resolveMessageRefsForThread(selection: ThreadSelection): MessageRef[] {
+  const priority = emailState.priorityMessages.find((r) => priorityKey(r) === selection.threadKey);
+  if (priority) {
+    const ref = toMessageRef(priority);
+    return ref ? [ref] : [];
+  }
+  const digest = emailState.dailyDigestGroups.find((g) => digestKey(g) === selection.threadKey);
+  if (digest) return digest.messageIds.map((messageId) => ({ accountId: selection.accountId, messageId }));
+  const rows = emailState.messages.filter((m) => m.accountId === selection.accountId && (m.threadId || m.id) === selection.threadId);
+  if (rows.length > 0) return rows.map((m) => ({ accountId: selection.accountId, messageId: m.id }));
+  const group = threadedMessages().find((g) => g.threadKey === selection.threadKey);
+  const ref = group ? toMessageRef(group.latestMessage) : toMessageRef({ accountId: selection.accountId, id: selection.threadId });
+  return ref ? [ref] : [];
+}
+
+function dedupeRefs(refs: Iterable<MessageRef>): MessageRef[] {
+  const seen = new Set<string>();
+  const out: MessageRef[] = [];
+  for (const ref of refs) {
+    const key = refKey(ref);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(ref);
+  }
+  return out;
+}
+
+/** Every message of the selected threads: the core names them, one call per account; the page's rows stand in where it does not. */
+export async function resolveThreadScopedMessageRefs(bridge: EmailBridge, selections: readonly ThreadSelection[]): Promise<MessageRef[]> {
+  if (selections.length === 0) return [];
+  const byAccount = new Map<string, ThreadSelection[]>();
+  const seen = new Set<string>();
+  for (const selection of selections) {
+    const key = `${selection.accountId}\u0000${selection.threadId}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const list = byAccount.get(selection.accountId);
+    if (list) list.push(selection);
+    else byAccount.set(selection.accountId, [selection]);
+  }
+  const refs: MessageRef[] = [];
+  for (const [accountId, list] of byAccount) {
+    const threadIds = [...new Set(list.map((s) => s.threadId))];
+    const known = new Map<string, string[]>();
+    try {
+      const answer = (await bridge.emailResolveThreadMessageIds?.(accountId, threadIds)) as unknown;
+      for (const entry of Array.isArray(answer) ? answer : []) {
+        const threadId = (entry as { threadId?: unknown })?.threadId;
+        const ids = (entry as { messageIds?: unknown })?.messageIds;
+        if (typeof threadId !== 'string' || !Array.isArray(ids)) continue;
+        const kept = [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''))];
+        if (kept.length > 0) known.set(threadId, kept);
+      }
+    } catch (error) {
+      console.warn('[EmailLayout] Failed to resolve thread message IDs:', error);
+    }
+    for (const selection of list) {
+      const ids = known.get(selection.threadId);
+      if (ids) for (const messageId of ids) refs.push({ accountId, messageId });
+      else refs.push(...resolveMessageRefsForThread(selection));
+    }
+  }
+  return dedupeRefs(refs);
+}
+
+/** Whole threads of the keys. */
+export function threadKeysToThreadScopedMessageRefs(bridge: EmailBridge, threadKeys: readonly string[]): Promise<MessageRef[]> {
+  return resolveThreadScopedMessageRefs(bridge, resolveThreadSelections(threadKeys));
+}
+
+/** The messages that stand for the keys' threads in the page's rows, without asking the core. */
+export function threadKeysToRepresentativeMessageRefs(threadKeys: readonly string[]): MessageRef[] {
+  return dedupeRefs(resolveThreadSelections(threadKeys).flatMap(resolveMessageRefsForThread));
+}
+
+export function groupRefsByAccount(refs: readonly MessageRef[]): Map<string, string[]> {
+  const grouped = new Map<string, string[]>();
+  for (const ref of refs) {
+    const ids = grouped.get(ref.accountId);
+    if (!ids) grouped.set(ref.accountId, [ref.messageId]);
+    else if (!ids.includes(ref.messageId)) ids.push(ref.messageId);
+  }
+  return grouped;
+}
+
+/** The open message: the cached detail's account where it names one, else the open thread's. */
+export function getSelectedMessageRef(client: QueryClient | null): MessageRef | null {
+  const thread = emailState.selectedThreadRef;
+  const messageId = emailState.selectedMessageId;
+  if (client && thread && messageId) {
+    const detail = client.getQueryData<EmailMessage>(emailKeys.messages.detail(thread.accountId, messageId));
+    if (detail?.accountId) return { accountId: detail.accountId, messageId: detail.id || messageId };
+  }
+  const active = getActiveThreadSelection();
+  return active && messageId ? { accountId: active.accountId, messageId } : null;
+}
+
+/** Takes the messages out of the view's rows, the priority rows and the digest. */
+export function removeMessagesFromStores(refs: readonly MessageRef[]): void {
+  if (refs.length === 0) return;
+  const gone = new Set(refs.map(refKey));
+  const matches = (accountId: string | undefined, id: string) => accountId !== undefined && gone.has(refKey({ accountId, messageId: id }));
+  const messages = emailState.messages.filter((m) => !matches(m.accountId, m.id));
+  if (messages.length !== emailState.messages.length) emailState.messages = messages;
+  const priority = emailState.priorityMessages.filter((m) => !matches(m.accountId, m.id));
+  if (priority.length !== emailState.priorityMessages.length) emailState.priorityMessages = priority;
+  let digestChanged = false;
+  const digest = emailState.dailyDigestGroups.flatMap((group) => {
+    const ids = group.messageIds.filter((id) => !matches(group.accountId, id));
+    if (ids.length === group.messageIds.length) return [group];
+    digestChanged = true;
+    return ids.length === 0 ? [] : [{ ...group, messageIds: ids, count: ids.length }];
+  });
+  if (digestChanged) emailState.dailyDigestGroups = digest;
+}
+
+/** The thread to open once the current one leaves: the next one not removed, else the previous one. */
+export function computeNextThreadSelection(currentThreadKey: string, removedThreadKeys: readonly string[]): ThreadSelection | null {
+  const removed = new Set(removedThreadKeys);
+  const lists: ThreadSelection[][] = [
+    threadedMessages().map((g) => ({ accountId: g.accountId, threadId: g.threadId, threadKey: g.threadKey })),
+    emailState.priorityMessages.flatMap((r) => {
+      const key = priorityKey(r);
+      return key && r.accountId ? [{ accountId: r.accountId, threadId: r.threadId || r.id, threadKey: key }] : [];
+    }),
+    emailState.dailyDigestGroups.map((g) => ({ accountId: g.accountId, threadId: g.threadId, threadKey: digestKey(g) })),
+  ];
+  const list = lists.find((entries) => entries.some((e) => e.threadKey === currentThreadKey));
+  if (!list) return null;
+  const at = list.findIndex((e) => e.threadKey === currentThreadKey);
+  for (let i = at + 1; i < list.length; i++) if (!removed.has(list[i]!.threadKey)) return list[i]!;
+  for (let i = at - 1; i >= 0; i--) if (!removed.has(list[i]!.threadKey)) return list[i]!;
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pure list edits
+
+function editRows<T extends { id: string; accountId?: string | null }>(
+  rows: readonly T[],
+  op: ListOp,
+  accountId: string | null,
+): { rows: readonly T[]; dropped: number } {
+  const mine = (row: T) => op.ids.has(row.id) && (accountId === null || row.accountId === accountId);
+  // Most pages hold none of the rows: they are left as they are without a copy.
+  if (!rows.some(mine)) return { rows, dropped: 0 };
+  if (op.kind === 'remove') {
+    const kept = rows.filter((row) => !mine(row));
+    return kept.length === rows.length ? { rows, dropped: 0 } : { rows: kept, dropped: rows.length - kept.length };
+  }
+  let changed = false;
+  const next = rows.map((row) => {
+    if (!mine(row) || (row as Record<string, unknown>)[op.field] === op.value) return row;
+    changed = true;
+    return { ...row, [op.field]: op.value };
+  });
+  return { rows: changed ? next : rows, dropped: 0 };
+}
+
+/** A folder list after the operation; pages and rows that did not change keep their identity. */
+export function applyListOptimism(value: FolderListValue | undefined, op: ListOp): FolderListValue | undefined {
+  if (!value?.pages) return value;
+  let dropped = 0;
+  let changed = false;
+  const pages = value.pages.map((page) => {
+    const out = editRows(page.messages, op, null);
+    if (out.rows === page.messages) return page;
+    changed = true;
+    dropped += out.dropped;
+    return { ...page, messages: out.rows as EmailMessage[] };
+  });
+  if (!changed) return value;
+  if (dropped > 0 && pages[0]) pages[0] = { ...pages[0], totalEstimate: Math.max(0, pages[0].totalEstimate - dropped) };
+  return { ...value, pages };
+}
+
+/** The cross-account priority list after the operation, on the account's rows only. */
+export function applyPriorityListOptimism(list: PriorityEmail[] | undefined, op: ListOp, accountId: string): PriorityEmail[] | undefined {
+  if (!Array.isArray(list)) return list;
+  const out = editRows(list, op, accountId);
+  return out.rows === list ? list : (out.rows as PriorityEmail[]);
+}
+
+/** A cross-account category list after the operation, on the account's rows only. */
+export function applyCategoryListOptimism(value: CategoryListValue | undefined, op: ListOp, accountId: string): CategoryListValue | undefined {
+  if (!value || !Array.isArray(value.items)) return value;
+  const out = editRows(value.items, op, accountId);
+  if (out.rows === value.items) return value;
+  return { ...value, items: out.rows as EmailMessage[], totalEstimate: Math.max(0, (value.totalEstimate ?? 0) - out.dropped) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Threads and badges
+
+function threadHolds(thread: EmailThread | undefined, ids: ReadonlySet<string>): boolean {
+  return Array.isArray(thread?.messages) && thread.messages.some((m) => ids.has(m.id));
+}
+
+export function snapshotThreadsForMessages(client: QueryClient, accountId: string, messageIds: Iterable<string>): SavedEntry[] {
+  const ids = new Set(messageIds);
+  return client
+    .getQueriesData<EmailThread>({ queryKey: ['email', 'thread', accountId] })
+    .filter(([, value]) => threadHolds(value, ids))
+    .map(([key, value]) => [key, value] as const);
+}
+
+/** Merges `patch` into the messages of the account's cached threads, then drops `removeIds`. */
+export function applyThreadOptimism(
+  client: QueryClient,
+  accountId: string,
+  messageIds: Iterable<string>,
+  patch: Partial<EmailMessage>,
+  removeIds?: ReadonlySet<string>,
+): void {
+  const ids = new Set(messageIds);
+  for (const [key, value] of client.getQueriesData<EmailThread>({ queryKey: ['email', 'thread', accountId] })) {
+    if (!threadHolds(value, ids)) continue;
+    let messages = value!.messages.map((m) => (ids.has(m.id) ? { ...m, ...patch } : m));
+    if (removeIds && removeIds.size > 0) messages = messages.filter((m) => !removeIds.has(m.id));
+    client.setQueryData(key, { ...value!, messages });
+  }
+}
+
+export function rollbackThreads(client: QueryClient, saved: readonly SavedEntry[]): void {
+  for (const [key, value] of saved) client.setQueryData(key, value);
+}
+
+function toBadgeCtx(id: string, row: Record<string, unknown>): BadgeContext {
+  return {
+    id,
+    isRead: row.isRead === true,
+    smartTags: Array.isArray(row.smartTags) ? (row.smartTags as string[]) : [],
+    folderIds: Array.isArray(row.folderIds) ? (row.folderIds as string[]) : [],
+    priorityTier: typeof row.priorityTier === 'string' ? row.priorityTier : null,
+  };
+}
+
+/** What the page knows of each message for its badges: the detail, then the folder lists, then the threads. */
+export function gatherMessageContexts(client: QueryClient, accountId: string, messageIds: Iterable<string>): Map<string, BadgeContext> {
+  const contexts = new Map<string, BadgeContext>();
+  const missing = new Set<string>();
+  for (const id of messageIds) {
+    const detail = client.getQueryData(emailKeys.messages.detail(accountId, id));
+    if (detail && typeof detail === 'object') contexts.set(id, toBadgeCtx(id, detail as Record<string, unknown>));
+    else missing.add(id);
+  }
+  const take = (row: EmailMessage) => {
+    if (!missing.has(row.id)) return;
+    missing.delete(row.id);
+    contexts.set(row.id, toBadgeCtx(row.id, row));
+  };
+  if (missing.size > 0) {
+    lists: for (const [, value] of client.getQueriesData<FolderListValue>({ queryKey: ['email', 'messages', 'folder', accountId] })) {
+      for (const page of value?.pages ?? []) {
+        for (const row of page.messages ?? []) take(row);
+        if (missing.size === 0) break lists;
+      }
+    }
+  }
+  if (missing.size > 0) {
+    for (const [, value] of client.getQueriesData<EmailThread>({ queryKey: ['email', 'thread', accountId] })) {
+      for (const row of value?.messages ?? []) take(row);
+      if (missing.size === 0) break;
+    }
+  }
+  return contexts;
+}
+
+/** The unread badges an operation moves, each with the sum of its deltas, in the order first touched. */
+export function computeBadgeKeysAndDeltas(
+  op: ListOp,
+  accountId: string,
+  _folderId: string | undefined,
+  contexts: ReadonlyMap<string, BadgeContext>,
+  messageIds: Iterable<string>,
+): BadgeDelta[] {
+  const counted: Array<{ ctx: BadgeContext; delta: number }> = [];
+  if (op.kind === 'flip') {
+    if (op.field !== 'isRead') return [];
+    const read = op.value === true;
+    for (const id of messageIds) {
+      const ctx = contexts.get(id) ?? { id, isRead: !read, smartTags: [], folderIds: [], priorityTier: null };
+      if (ctx.isRead === read) continue;
+      counted.push({ ctx, delta: read ? -1 : 1 });
+    }
+  } else {
+    for (const id of messageIds) {
+      const ctx = contexts.get(id) ?? { id, isRead: false, smartTags: [], folderIds: [], priorityTier: null };
+      if (!ctx.isRead) counted.push({ ctx, delta: -1 });
+    }
+  }
+  const sums = new Map<string, { key: QueryKey; delta: number }>();
+  const add = (key: QueryKey, delta: number) => {
+    const id = JSON.stringify(key);
+    const entry = sums.get(id);
+    if (entry) entry.delta += delta;
+    else sums.set(id, { key, delta });
+  };
+  for (const { ctx, delta } of counted) {
+    add(emailKeys.unreadBadge.account(accountId), delta);
+    for (const folderId of ctx.folderIds) add(emailKeys.unreadBadge.folder(accountId, folderId), delta);
+    add(emailKeys.unreadBadge.scope(categorizeEmailScope({ smartTags: ctx.smartTags, folderIds: ctx.folderIds })), delta);
+    if (ctx.priorityTier === 'urgent' || ctx.priorityTier === 'important') add(emailKeys.unreadBadge.scope('priority'), delta);
+  }
+  return [...sums.values()].filter((e) => e.delta !== 0).map((e) => [e.key, e.delta] as const);
+}
+
+export function snapshotBadges(client: QueryClient, deltas: readonly BadgeDelta[]): SavedEntry[] {
+  return deltas.map(([key]) => [key, client.getQueryData(key)] as const);
+}
+
+/** Adds each delta to its cached badge; a badge not in the cache stays absent, and none goes below 0. */
+export function applyBadgeOptimism(client: QueryClient, deltas: readonly BadgeDelta[]): void {
+  for (const [key, delta] of deltas) {
+    const value = client.getQueryData<{ count?: unknown }>(key);
+    if (!value || typeof value.count !== 'number') continue;
+    client.setQueryData(key, { ...value, count: Math.max(0, value.count + delta) });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The cycle
+
+const folderPrefix = (accountId: string) => ['email', 'messages', 'folder', accountId] as const;
+
+/** Applies the operation to every cached view of the account and answers what it replaced. */
+export async function snapshotAndApplyListOp(
+  client: QueryClient,
+  accountId: string,
+  messageIds: Iterable<string>,
+  op: ListOp,
+  detailPatch?: Partial<EmailMessage>,
+  folderId?: string,
+): Promise<ListOpSnapshot> {
+  const ids = [...new Set(messageIds)];
+  // A list fetch under way would land over the optimistic rows.
+  await Promise.all([
+    client.cancelQueries({ queryKey: folderPrefix(accountId) }),
+    client.cancelQueries({ queryKey: emailKeys.messagesByPriority() }),
+    client.cancelQueries({ queryKey: emailKeys.messagesByCategoryAll() }),
+  ]);
+  const folders = client.getQueriesData<FolderListValue>({ queryKey: folderPrefix(accountId) });
+  const details = ids.map((id) => {
+    const key = emailKeys.messages.detail(accountId, id);
+    return [key, client.getQueryData(key)] as const;
+  });
+  const threads = snapshotThreadsForMessages(client, accountId, ids);
+  const deltas = computeBadgeKeysAndDeltas(op, accountId, folderId, gatherMessageContexts(client, accountId, ids), ids);
+  const badges = snapshotBadges(client, deltas);
+  const priority = client.getQueriesData<PriorityEmail[]>({ queryKey: emailKeys.messagesByPriority() });
+  const categories = client.getQueriesData<CategoryListValue>({ queryKey: emailKeys.messagesByCategoryAll() });
+
+  for (const [key, value] of folders) {
+    const next = applyListOptimism(value, op);
+    if (next !== value) client.setQueryData(key, next);
+  }
+  if (detailPatch) {
+    for (const [key, value] of details) if (value && typeof value === 'object') client.setQueryData(key, { ...value, ...detailPatch });
+  }
+  if (op.kind === 'flip') applyThreadOptimism(client, accountId, ids, { [op.field]: op.value } as Partial<EmailMessage>);
+  else applyThreadOptimism(client, accountId, ids, {}, op.ids);
+  applyBadgeOptimism(client, deltas);
+  for (const [key, value] of priority) {
+    const next = applyPriorityListOptimism(value, op, accountId);
+    if (next !== value) client.setQueryData(key, next);
+  }
+  for (const [key, value] of categories) {
+    const next = applyCategoryListOptimism(value, op, accountId);
+    if (next !== value) client.setQueryData(key, next);
+  }
+  return { folders, details, threads, badges, priority, categories };
+}
+
+/** Writes a snapshot back over whatever came after it; a value that was not cached stays as it is now. */
+export function rollbackListOp(client: QueryClient, snapshot: ListOpSnapshot | null | undefined): void {
+  if (!snapshot) return;
+  const restore = (entries: readonly SavedEntry[]) => {
+    for (const [key, value] of entries) if (value !== undefined) client.setQueryData(key, value);
+  };
+  restore(snapshot.details);
+  rollbackThreads(client, snapshot.threads);
+  restore(snapshot.folders);
+  restore(snapshot.badges);
+  restore(snapshot.priority);
+  restore(snapshot.categories);
+}
+
+/** Refetches the folders a change named, and the cross-folder lists. */
+export function invalidateAffectedFolders(client: QueryClient, accountId: string, folderIds: readonly string[]): void {
+  for (const folderId of folderIds) void client.invalidateQueries({ queryKey: emailKeys.messages.folder(accountId, folderId) });
+  void client.invalidateQueries({ queryKey: emailKeys.messagesByPriority() });
+  void client.invalidateQueries({ queryKey: emailKeys.messagesByCategoryAll() });
+  void client.invalidateQueries({ queryKey: emailKeys.dailyDigest() });
+}
