@@ -18,6 +18,8 @@ export interface SearchResult {
   date: string;
   score: number;
   matchSource: 'both' | 'fts' | 'semantic';
+  /** The subject with each matched stretch in "<mark>" tags (text escaped), on full-text hits. */
+  highlights?: string[];
   isRead: boolean;
   isStarred: boolean;
   hasAttachments: boolean;
