@@ -43,8 +43,10 @@ export interface EmailSearchFilters {
   direction?: 'sent' | 'received' | 'drafts';
   dateAfter?: string;
   dateBefore?: string;
-  priorityTiers?: string[];
+  priorityTiers?: PriorityTierKey[];
 }
+
+export type PriorityTierKey = 'urgent' | 'important' | 'normal' | 'low' | 'noise';
 
 export type ChipType = 'from' | 'to' | 'inbox' | 'category' | 'attachment' | 'direction' | 'date' | 'priority' | 'status';
 
@@ -129,7 +131,7 @@ export function recognizeFieldDirectives(tokens: readonly string[]): Found {
         filters[entry.flag] = entry.on;
         chips.push(chip('status', entry.label, entry.value, sources, false));
       } else if (value in PRIORITY_LABELS) {
-        filters.priorityTiers = [...(filters.priorityTiers ?? []), value];
+        filters.priorityTiers = [...(filters.priorityTiers ?? []), value as PriorityTierKey];
         chips.push(chip('priority', PRIORITY_LABELS[value]!, value, sources, true));
       }
     } else {
