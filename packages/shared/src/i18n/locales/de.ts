@@ -19,6 +19,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
@@ -98,6 +99,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...accountMessages.de,
   ...popupWindowMessages.de,
   ...emailSearchModelMessages.de,
+  ...emailSearchMessages.de,
   ...signalMessages.de,
   ...assistantMessages.de,
   ...emailPageMessages.de,

@@ -18,6 +18,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
@@ -101,6 +102,7 @@ export const en = {
   ...accountMessages.en,
   ...popupWindowMessages.en,
   ...emailSearchModelMessages.en,
+  ...emailSearchMessages.en,
   ...signalMessages.en,
   ...assistantMessages.en,
   ...emailPageMessages.en,

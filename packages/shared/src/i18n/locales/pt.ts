@@ -19,6 +19,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
@@ -91,6 +92,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...accountMessages.pt,
   ...popupWindowMessages.pt,
   ...emailSearchModelMessages.pt,
+  ...emailSearchMessages.pt,
   ...signalMessages.pt,
   ...assistantMessages.pt,
   ...emailPageMessages.pt,

@@ -19,6 +19,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
@@ -89,6 +90,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...accountMessages.zh,
   ...popupWindowMessages.zh,
   ...emailSearchModelMessages.zh,
+  ...emailSearchMessages.zh,
   ...signalMessages.zh,
   ...assistantMessages.zh,
   ...emailPageMessages.zh,
