@@ -2,7 +2,7 @@ import type { EmailBridge } from '../bridge';
 import { emailState, groupMessagesIntoThreads } from '../stores.svelte';
 import type { EmailMessage, EmailThreadGroup, ThreadSelection } from '../types';
 import { chipsToFilters, filtersToInterpretations } from './search-chips';
-import { SearchFilterEdits } from './search-filter-edits.svelte';
+import { useSearchFilterEdits } from './search-filter-edits.svelte';
 import { parseNLQuery, type EmailSearchFilters, type SearchInterpretation } from './search-grammar';
 
 /** The type-ahead waits this long after the last keystroke. */
@@ -56,7 +56,7 @@ export class EmailSearchResults {
   /** A model's reading of the query is awaited; nothing sets it while the core has no model. */
   readonly llmProcessing = false;
   previewResults = $state.raw<EmailMessage[]>([]);
-  readonly editOverlay = new SearchFilterEdits();
+  readonly editOverlay = useSearchFilterEdits();
 
   private directSearchVersion = 0;
   private typeaheadVersion = 0;
@@ -340,4 +340,9 @@ export class EmailSearchResults {
     clearTimeout(this.typeaheadTimer);
     clearTimeout(this.previewTimer);
   }
+}
+
+/** The page's one search state, made by its layout. */
+export function useEmailSearchResults(deps: EmailSearchDeps): EmailSearchResults {
+  return new EmailSearchResults(deps);
 }

@@ -65,3 +65,7 @@ export class SearchFilterEdits {
     return this.mergedOrigins(serverChips).map((origin) => (origin.from === 'server' ? origin.chip : this.chips[origin.index]!));
   }
 }
+
+export function useSearchFilterEdits(): SearchFilterEdits {
+  return new SearchFilterEdits();
+}

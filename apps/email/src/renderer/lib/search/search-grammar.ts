@@ -26,6 +26,9 @@ import {
   RELATIVE_DATE_MAP,
   STATUS_MAP,
   YEAR_PATTERN,
+  type AttachmentKind,
+  type SearchDirection,
+  type SearchTier,
   type StatusEntry,
 } from './search-words';
 
@@ -302,6 +305,34 @@ export function recognizeDate(tokens: readonly string[], now: Date): DateFound |
   return null;
 }
 
+/** The first direction word; later ones are neither used nor claimed. */
+export function recognizeDirection(tokens: readonly string[]): { direction: SearchDirection; consumed: number } | null {
+  const i = tokens.findIndex((t) => DIRECTION_MAP.has(lower(t)));
+  return i >= 0 ? { direction: DIRECTION_MAP.get(lower(tokens[i]!))!, consumed: i } : null;
+}
+
+/** The first attachment kind word, and every generic attachment word. */
+export function recognizeAttachmentType(tokens: readonly string[]): { kind: AttachmentKind | undefined; consumed: number[] } | null {
+  let kind: AttachmentKind | undefined;
+  const consumed: number[] = [];
+  tokens.forEach((t, i) => {
+    const found = ATTACHMENT_TYPES.get(lower(t));
+    if (found && !kind) {
+      kind = found;
+      consumed.push(i);
+    } else if (GENERIC_ATTACHMENT_KEYWORDS.has(lower(t))) {
+      consumed.push(i);
+    }
+  });
+  return consumed.length > 0 ? { kind, consumed } : null;
+}
+
+/** The first priority word; later ones are neither used nor claimed. */
+export function recognizePriority(tokens: readonly string[]): { tier: SearchTier; consumed: number } | null {
+  const i = tokens.findIndex((t) => PRIORITY_MAP.has(lower(t)));
+  return i >= 0 ? { tier: PRIORITY_MAP.get(lower(tokens[i]!))!, consumed: i } : null;
+}
+
 export function recognizeStatus(tokens: readonly string[]): { entry: StatusEntry; consumed: number[] } | null {
   for (const key of STATUS_PHRASES) {
     const at = findPhrase(tokens, key);
@@ -339,35 +370,24 @@ export function parseNLQuery(query: string, now: Date = new Date()): ParsedSearc
     claim(directives.consumed);
   }
 
-  const d = tokens.findIndex((t) => DIRECTION_MAP.has(lower(t)));
-  if (d >= 0) {
-    const direction = DIRECTION_MAP.get(lower(tokens[d]!))!;
-    filters.direction = direction;
-    chips.push(chip('direction', DIRECTION_LABELS[direction], direction, [tokens[d]!], true));
-    claim([d]);
+  const direction = recognizeDirection(tokens);
+  if (direction) {
+    filters.direction = direction.direction;
+    chips.push(chip('direction', DIRECTION_LABELS[direction.direction], direction.direction, [tokens[direction.consumed]!], true));
+    claim([direction.consumed]);
   }
 
-  let kind: { mimePatterns: readonly string[]; label: string } | undefined;
-  const attachmentTokens: number[] = [];
-  tokens.forEach((t, i) => {
-    const found = ATTACHMENT_TYPES.get(lower(t));
-    if (found && !kind) {
-      kind = found;
-      attachmentTokens.push(i);
-    } else if (GENERIC_ATTACHMENT_KEYWORDS.has(lower(t))) {
-      attachmentTokens.push(i);
-    }
-  });
-  if (attachmentTokens.length > 0) {
+  const attachment = recognizeAttachmentType(tokens);
+  if (attachment) {
     filters.hasAttachments = true;
-    const sources = attachmentTokens.map((i) => tokens[i]!);
-    if (kind) {
-      filters.attachmentMimeTypes = [...kind.mimePatterns];
-      chips.push(chip('attachment', kind.label, kind.mimePatterns.join(','), sources, true));
+    const sources = attachment.consumed.map((i) => tokens[i]!);
+    if (attachment.kind) {
+      filters.attachmentMimeTypes = [...attachment.kind.mimePatterns];
+      chips.push(chip('attachment', attachment.kind.label, attachment.kind.mimePatterns.join(','), sources, true));
     } else {
       chips.push(chip('attachment', 'Has attachments', 'has:attachment', sources, true));
     }
-    claim(attachmentTokens);
+    claim(attachment.consumed);
   }
 
   const date = recognizeDate(tokens, now);
@@ -378,12 +398,11 @@ export function parseNLQuery(query: string, now: Date = new Date()): ParsedSearc
     claim(date.consumed);
   }
 
-  const p = tokens.findIndex((t) => PRIORITY_MAP.has(lower(t)));
-  if (p >= 0) {
-    const tier = PRIORITY_MAP.get(lower(tokens[p]!))!;
-    filters.priorityTiers = [tier];
-    chips.push(chip('priority', PRIORITY_LABELS[tier] ?? tier, tier, [tokens[p]!], true));
-    claim([p]);
+  const priority = recognizePriority(tokens);
+  if (priority) {
+    filters.priorityTiers = [priority.tier];
+    chips.push(chip('priority', PRIORITY_LABELS[priority.tier] ?? priority.tier, priority.tier, [tokens[priority.consumed]!], true));
+    claim([priority.consumed]);
   }
 
   const status = recognizeStatus(tokens);
