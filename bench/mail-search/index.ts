@@ -5,8 +5,8 @@
 //   sender check, account guard, the engine's search on the trigram index, the result records)
 //   to the page's thread rows, beside the bare full-text query `searchMessagesFullText` in process;
 // - the page's grammar (`parseNLQuery`) on each keystroke's text;
-// - a submitted search with three chips (unread, an attachment kind, a date range) and free text
-//   through "email-search-nl".
+// - a submitted search with three chips (unread, with attachments, a year) and free text
+//   through "email-search-nl", and how many rows it finds.
 // MAIL_SEARCH_BENCH_COUNT sets the corpus size.
 import { parseNLQuery } from '../../apps/email/src/renderer/lib/search/search-grammar';
 import { createChannelWorld } from '../../apps/app/src/main/email/channels/email-channels.fixture';
@@ -76,15 +76,16 @@ async function main(): Promise<void> {
     console.log(`  searchMessagesFullText alone, in process: p50 ${ms(percentile(bare, 50))}, p95 ${ms(percentile(bare, 95))}`);
     console.log(`parseNLQuery per keystroke: p50 ${ms(percentile(grammar, 50))}, p95 ${ms(percentile(grammar, 95))}`);
 
-    const chips = parseNLQuery('unread pdf last year report');
+    const chips = parseNLQuery('unread has:attachment 2025 order');
     const chipRuns: number[] = [];
+    let found = 0;
     for (let i = 0; i < CHIP_RUNS; i++) {
       const t0 = performance.now();
-      await w.fromView('email-search-nl', accountId, chips.textQuery, chips.filters, `nl-${i}`);
+      found = ((await w.fromView('email-search-nl', accountId, chips.textQuery, chips.filters, `nl-${i}`)) as { results: unknown[] }).results.length;
       chipRuns.push(performance.now() - t0);
     }
     console.log(
-      `search with three chips (${chips.interpretations.map((c) => c.label).join(', ')}) and "${chips.textQuery}": p50 ${ms(percentile(chipRuns, 50))}, p95 ${ms(percentile(chipRuns, 95))}`,
+      `search with three chips (${chips.interpretations.map((c) => c.label).join(', ')}) and "${chips.textQuery}", ${found} rows: p50 ${ms(percentile(chipRuns, 50))}, p95 ${ms(percentile(chipRuns, 95))}`,
     );
   } finally {
     await w.cleanup();
