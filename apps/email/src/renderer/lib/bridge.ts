@@ -11,6 +11,7 @@ import type {
   SyncProgressEvent,
   SyncStateRecord,
 } from './types';
+import type { EmailSearchFilters, SearchInterpretation } from './search/search-grammar';
 
 /** A message change's answer: a refusal says so in `success` and `error`. */
 type MutationReply = { success?: boolean; error?: string; affectedFolderIds?: string[] } | null;
@@ -52,6 +53,15 @@ interface EmailPageAnswers {
   emailAIInboxStats: Partial<Record<'urgent' | 'important' | 'normal' | 'low' | 'noise' | 'unreadThisWeek', number>> | null;
   emailAIPriorityMessages: PriorityEmail[] | null;
   emailAddImapAccount: unknown;
+  emailSearch: { items?: EmailMessage[]; totalEstimate?: number } | null;
+  emailSearchNL: { success?: boolean; error?: string; results?: EmailMessage[]; interpretations?: SearchInterpretation[]; requestId?: string };
+  emailSearchCrossAccount: { success?: boolean; error?: string; results?: EmailMessage[]; interpretations?: SearchInterpretation[]; requestId?: string };
+  emailSearchCrossAccountTypeahead: { items?: EmailMessage[]; totalEstimate?: number };
+  emailSearchCancel: unknown;
+  emailRecentSearchesSave: unknown;
+  telemetryAiFirstUsed: unknown;
+  onEmailSearchRequested: { serviceId?: string; query?: string; filters?: EmailSearchFilters };
+  onEmailSearchClear: { serviceId?: string } | undefined;
   navigateToMain: unknown;
   getLanguage: { success?: boolean; language?: string };
   onServiceContext: { serviceId?: string };

@@ -19,6 +19,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
@@ -101,6 +102,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.de,
   ...emailSearchModelMessages.de,
   ...emailComposerMessages.de,
+  ...emailSearchMessages.de,
   ...signalMessages.de,
   ...assistantMessages.de,
   ...emailPageMessages.de,

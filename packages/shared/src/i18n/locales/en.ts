@@ -18,6 +18,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
@@ -104,6 +105,7 @@ export const en = {
   ...popupWindowMessages.en,
   ...emailSearchModelMessages.en,
   ...emailComposerMessages.en,
+  ...emailSearchMessages.en,
   ...signalMessages.en,
   ...assistantMessages.en,
   ...emailPageMessages.en,

@@ -19,6 +19,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
@@ -94,6 +95,7 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.fr,
   ...emailSearchModelMessages.fr,
   ...emailComposerMessages.fr,
+  ...emailSearchMessages.fr,
   ...signalMessages.fr,
   ...assistantMessages.fr,
   ...emailPageMessages.fr,

@@ -19,6 +19,7 @@ import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
+import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
@@ -92,6 +93,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.zh,
   ...emailSearchModelMessages.zh,
   ...emailComposerMessages.zh,
+  ...emailSearchMessages.zh,
   ...signalMessages.zh,
   ...assistantMessages.zh,
   ...emailPageMessages.zh,

@@ -5,6 +5,7 @@ import { setupEmailAttachmentHandlers } from './email-attachment-handlers';
 import { EmailChannelGuard } from './email-channel-guard';
 import { createBadgeUpdater, createEmailIpcShared, notifyAccountState, type EmailIpcShared } from './email-ipc-shared';
 import { setupEmailReadHandlers } from './email-read-handlers';
+import { setupEmailSearchHandlers } from './email-search-handlers';
 import { setupEmailActionsIPC, setupEmailBadgeIPC, setupEmailCategoryVisitIPC, setupEmailSyncIPC } from './email-small-sets-ipc';
 import os from 'node:os';
 import path from 'node:path';
@@ -113,6 +114,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     shared,
     logger,
   });
+  setupEmailSearchHandlers({ guard, secureIpc: ctx.secureIpc, emailManager, emailCacheManager: cm, shared, logger });
   setupEmailActionsIPC({ guard, emailCacheManager: cm });
   setupEmailBadgeIPC({ guard, emailManager, emailCacheManager: cm, logger });
   setupEmailCategoryVisitIPC({ guard, emailCacheManager: cm, categoryVisitStore: ctx.categoryVisitStore, platform: ctx.platform, logger });

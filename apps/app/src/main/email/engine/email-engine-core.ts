@@ -1,3 +1,4 @@
+import { EmailSearchEngine } from '../search/email-search-engine';
 import * as path from 'node:path';
 import type { EmailManager } from '@mivra/email/main';
 import type { NotificationCenter } from '@mivra/platform';
@@ -230,7 +231,7 @@ export class EmailEngineCore {
       emailStore,
       bodyStore,
       attachmentStore,
-      searchEngine: undefined,
+      searchEngine: new EmailSearchEngine(db, this.deps.logger, accountId),
       liveQueryManager,
       syncManager: undefined,
       classificationSyncQueue: undefined,

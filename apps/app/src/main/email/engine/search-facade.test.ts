@@ -55,12 +55,12 @@ async function twoAccounts() {
 }
 
 describe('search', () => {
-  it('answers no hits, logged, for an account without a search engine', async () => {
+  it('searches an open account through its own engine, and answers no hits for a closed one', async () => {
     t = createTestEngine();
     const id = t.addAccount('svc-1');
     await t.engine.openDatabase(id, 'svc-1');
     expect((await t.engine.hybridSearch(id, 'invoice')).ftsResults).toEqual([]);
-    expect(t.messages()).toContain('search without a search engine answers no hits');
+    expect(t.messages()).not.toContain('search without a search engine answers no hits');
     expect((await t.engine.hybridSearch('closed', 'x')).ftsResults).toEqual([]);
     expect(t.messages()).toContain('hybridSearch called with no account context');
   });

@@ -1,7 +1,7 @@
 /**
- * What the engine uses of the e-mail search subsystem: its engine per account, the search worker,
- * the embedding model and the merge of text and vector hits. The subsystem itself comes later and
- * fills these slots; until then a search without an engine answers no hits.
+ * What the engine uses of the e-mail search subsystem: its engine per account (`EmailSearchEngine`,
+ * made with each account's context), the search worker, the embedding model and the merge of text
+ * and vector hits. While no worker is set, searches run on the account's engine in process.
  */
 
 export interface SearchFrom {
@@ -18,6 +18,8 @@ export interface SearchResult {
   date: string;
   score: number;
   matchSource: 'both' | 'fts' | 'semantic';
+  /** The subject with each matched stretch in "<mark>" tags (text escaped), on full-text hits. */
+  highlights?: string[];
   isRead: boolean;
   isStarred: boolean;
   hasAttachments: boolean;

@@ -20,6 +20,7 @@ import { finishDeferredDerivedTables, upgradeDerivedTableTriggers, withDeferredD
 import { renumberMessageRows } from './schema/005-date-ordered-rowids';
 import { addFolderListColumns, upgradeFolderListColumns } from './schema/006-folder-list-columns';
 import { addImapUidIndex } from './schema/007-imap-uid-index';
+import { rebuildFullTextAsTrigrams } from './schema/008-trigram-full-text';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
 import { WalFolds, type FoldResult } from './wal-folds';
 import { errorCode } from '@mivra/shared/values/value-guards';
@@ -189,6 +190,7 @@ export class EmailDatabase {
       renumberMessageRows(this.sqlite, this.log);
       upgradeFolderListColumns(this.sqlite, this.log);
       addImapUidIndex(this.sqlite);
+      rebuildFullTextAsTrigrams(this.sqlite, this.log);
       this.loadVectorTable();
       seedDefaults(this.sqlite, this.deps.messages);
       backfillJunctionTables(this.sqlite, this.log);

@@ -22,12 +22,12 @@ export interface FullTextHit {
  */
 const HIGHLIGHT = `highlight(email_fts, 0, :markOpen, :markClose)`;
 
-interface MatchMarks {
+export interface MatchMarks {
   markOpen: string;
   markClose: string;
 }
 
-function freshMarks(): MatchMarks {
+export function freshMarks(): MatchMarks {
   const nonce = randomBytes(8).toString('hex');
   return { markOpen: `\uE000${nonce}\uE001`, markClose: `\uE002${nonce}\uE003` };
 }

@@ -157,8 +157,12 @@ END`,
   };
 }
 
-/** The full-text index of messages; its rowids are those of the `email` rows it indexes. */
-export const EMAIL_FTS_DDL = 'CREATE VIRTUAL TABLE IF NOT EXISTS email_fts USING fts5 (subject, snippet, from_name, from_email)';
+/**
+ * The full-text index of messages; its rowids are those of the `email` rows it indexes. Trigrams,
+ * so that a part of a word finds it; a term shorter than three characters finds nothing here.
+ */
+export const EMAIL_FTS_DDL =
+  "CREATE VIRTUAL TABLE IF NOT EXISTS email_fts USING fts5 (subject, snippet, from_name, from_email, tokenize = 'trigram')";
 
 export const emailSchema = `
 CREATE TABLE IF NOT EXISTS email (

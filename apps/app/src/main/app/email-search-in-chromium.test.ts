@@ -1,0 +1,139 @@
+import * as path from 'node:path';
+import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
+import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
+import { makeTempDir } from '../testing/capture-logger';
+import { buildMainPages, chromiumPath, keepPicture, startAppInChromium } from '../testing/app-in-chromium.fixture';
+
+type App = Awaited<ReturnType<typeof startAppInChromium>>;
+
+const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+if (skipReason) console.warn(`e-mail search in Chromium skipped: ${skipReason}`);
+
+const DAY = 24 * 60 * 60_000;
+const PDF = { filename: 'plan.pdf', contentType: 'application/pdf', content: Buffer.from('%PDF-1.4\n%%EOF\n') };
+const PNG = { filename: 'beach.png', contentType: 'image/png', content: Buffer.from('89504e470d0a1a0a', 'hex') };
+
+const click = (app: App, selector: string) =>
+  app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
+
+describe.skipIf(skipReason !== null)('mail search in the e-mail page, in Chromium on the real core and a private mail server', () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let pagesDir: string;
+  let mail: MailWorld;
+  const api = new RecipeServerStandIn();
+
+  beforeAll(async () => {
+    tmp = makeTempDir('mivra-email-search-');
+    await api.start();
+    pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
+    mail = await startMailWorld();
+    const now = Date.now();
+    await mail.deliver(ALICE, { subject: 'Budget plan Q4', from: 'Alice Hoyt <alice@acme.test>', date: new Date('2025-11-05T10:00:00Z'), attachments: [PDF] });
+    await mail.deliver(ALICE, { subject: 'Budget draft', from: 'Alice Hoyt <alice@acme.test>', date: new Date(now - 2 * DAY) });
+    await mail.deliver(ALICE, { subject: 'Holiday pictures', from: 'Bob <bob@else.test>', date: new Date(now - DAY), attachments: [PNG] });
+    await mail.deliver(ALICE, { subject: 'Checksum report', from: 'Carol <carol@example.test>', date: new Date(now - 3 * DAY) });
+    await mail.deliver(BOB, { subject: 'Budget for Bob', from: 'Alice Hoyt <alice@acme.test>', date: new Date(now - DAY) });
+  }, 180_000);
+
+  afterAll(async () => {
+    await mail?.stop();
+    await api.stop();
+    tmp?.cleanup();
+  });
+
+  it('searches with plain words and chips, edits, removes and adds chips, clears, and runs a pushed search', async () => {
+    const app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, state: { onboardingCompleted: true }, width: 1400, height: 900 });
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await click(app, '[data-sidebar-buttons] button');
+      await click(app, '[data-built-in="email"]');
+      const serviceId = await app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
+      await app.waitInPage(`document.getElementById('service-name')?.value === 'Mivra Mail'`);
+      await click(app, 'button[type="submit"][form="service-edit-form"]');
+      await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.getAttribute('aria-label') === 'Mivra Mail')`);
+      await click(app, '[data-tab-id]');
+      await app.waitInService(serviceId, `!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
+
+      const inService = <T>(code: string) => app.evaluateInService(serviceId, code) as Promise<T>;
+      const waitFor = (code: string, ms = 20_000) => app.waitInService(serviceId, code, ms);
+      const added = await inService<{ success: boolean; account: { id: string } }>(
+        `window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(ALICE))})`,
+      );
+      expect(added.success).toBe(true);
+      const accountId = added.account.id;
+      await waitFor(`document.querySelectorAll('[data-thread-key]').length === 4`, 60_000);
+      // One of Alice's budget mails is read; llmProcessing's shimmer is watched for from here on.
+      const draft = await inService<{ results: { id: string }[] }>(`window.mivraAPI.emailSearchNL(${JSON.stringify(accountId)}, 'draft', {}, 'find-draft')`);
+      await inService(`window.mivraAPI.emailMarkRead(${JSON.stringify(accountId)}, [${JSON.stringify(draft.results[0]!.id)}], true)`);
+      await inService(`(() => {
+        window.__shimmer = false;
+        new MutationObserver(() => { if (document.querySelector('.shimmer')) window.__shimmer = true; }).observe(document.body, { subtree: true, childList: true, attributes: true });
+        return true;
+      })()`);
+
+      const rows = () => inService<string[]>(`[...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].map((el) => el.textContent.trim()).sort()`);
+      const chips = () => inService<string[]>(`[...document.querySelectorAll('[data-testid="email-filter-chip"] [data-field="label"]')].map((el) => el.textContent.trim())`);
+      const submit = (text: string) =>
+        inService(`(() => {
+          const el = document.querySelector('[data-testid="email-search-input"]');
+          Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(text)});
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+          el.form.requestSubmit();
+          return true;
+        })()`);
+      const rowsAre = (expected: string[]) => waitFor(`JSON.stringify([...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].map((el) => el.textContent.trim()).sort()) === ${JSON.stringify(JSON.stringify([...expected].sort()))}`);
+
+      const table: [string, string[], string[]][] = [
+        ['from:alice budget', ['Budget draft', 'Budget plan Q4'], ['From: alice']],
+        ['from:alice unread pdf budget', ['Budget plan Q4'], ['From: alice', 'PDF', 'Unread']],
+        ['ecksum', ['Checksum report'], []],
+        ['photos', ['Holiday pictures'], ['Images']],
+        ['is:read', ['Budget draft'], ['Read']],
+      ];
+      for (const [query, expected, expectedChips] of table) {
+        await submit(query);
+        await rowsAre(expected);
+        expect(await chips(), query).toEqual(expectedChips);
+      }
+      // Hostile text searches as words: no failure, no match, the list says so.
+      for (const hostile of ['"budget*', 'NEAR(budget draft)', 'subject:budget OR 1=1', "budget') --"]) {
+        await submit(hostile);
+        await waitFor(`!document.querySelector('[data-thread-key]') && !!document.querySelector('[data-testid="email-list-status"]')`);
+      }
+
+      // A date chip edited to Q4 2025, removed, and an inbox chip added: each resubmits.
+      await submit('budget last week');
+      await rowsAre(['Budget draft']);
+      await inService(`document.querySelector('[data-testid="email-filter-chip"][data-type="date"] [data-testid="email-filter-chip-toggle"]').click()`);
+      await inService(`document.querySelector('[data-filter-dropdown] [data-value="2025-10-01/2025-12-31"]').click()`);
+      await rowsAre(['Budget plan Q4']);
+      expect(await chips()).toEqual(['Q4 2025']);
+      await keepPicture(app.servicePage(serviceId)!, 'email-search-q4-chip.png');
+      await inService(`document.querySelector('[data-testid="email-filter-chip-remove"]').click()`);
+      await rowsAre(['Budget draft', 'Budget plan Q4']);
+      const second = await inService<{ success: boolean }>(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(BOB))})`);
+      expect(second.success).toBe(true);
+      await inService(`document.querySelector('[data-testid="email-filter-add"]').click()`);
+      await waitFor(`!!document.querySelector('[data-testid="email-filter-add-menu"] [data-section="inbox"]')`, 30_000);
+      await inService(`document.querySelector('[data-testid="email-filter-add-menu"] [data-section="inbox"] [data-value="${ALICE}"]').click()`);
+      await waitFor(`[...document.querySelectorAll('[data-testid="email-filter-chip"]')].some((el) => el.dataset.type === 'inbox')`);
+      await rowsAre(['Budget draft', 'Budget plan Q4']);
+
+      // Clearing brings the folder back.
+      await inService(`document.querySelector('[data-testid="email-filter-clear-all"]').click()`);
+      await rowsAre(['Budget draft', 'Budget plan Q4', 'Checksum report', 'Holiday pictures']);
+      expect(await inService(`!!document.querySelector('[data-testid="email-filter-banner"]')`)).toBe(false);
+
+      // A search pushed by the core with the unread filter lists only unread mail.
+      app.servicePage(serviceId)!.send('email-search-requested', { serviceId, query: '', filters: { isRead: false } });
+      await rowsAre(['Budget plan Q4', 'Checksum report', 'Holiday pictures']);
+      expect(await chips()).toEqual(['Unread']);
+      expect(await rows()).not.toContain('Budget draft');
+      expect(await inService('window.__shimmer')).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  }, 300_000);
+});

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AttachmentStore } from '../storage/attachment-store';
+import { EmailCrudStore } from '../storage/email-crud-store';
+import { FolderStore } from '../storage/folder-store';
+import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from '../storage/mail-database.fixture';
+import { EmailSearchEngine } from './email-search-engine';
+import { buildFilterConditions, sanitizeQuery, type EmailSearchFilters } from './search-filters';
+
+let t: TestMailDatabase;
+let engine: EmailSearchEngine;
+
+/** A small account: senders, read and starred state, attachments, dates, tiers, tags, folders, recipients. */
+const MAIL = [
+  { id: 'm1', subject: 'Budget checksum for Q3', fromEmail: 'alice@acme.test', fromName: 'Alice Hoyt', isRead: false, date: '2026-03-04T09:00:00.000Z', folderIds: ['INBOX'], smartTags: ['shopping'], priorityTier: 'urgent' as const, hasAttachments: true, to: [{ name: 'Me', email: 'me@home.test' }] },
+  { id: 'm2', subject: 'Budget draft', fromEmail: 'alice@acme.test', fromName: 'Alice Hoyt', isRead: true, date: '2026-03-02T09:00:00.000Z', folderIds: ['INBOX'], smartTags: ['newsletter'], priorityTier: 'low' as const, isStarred: true, to: [{ name: 'Bo', email: 'bo@else.test' }] },
+  { id: 'm3', subject: 'Holiday photos', fromEmail: 'bob@else.test', fromName: 'Bob', isRead: false, date: '2025-11-20T09:00:00.000Z', folderIds: ['SENT'], hasAttachments: true, isActionable: true },
+  { id: 'm4', subject: 'Re: budget (final) - "approved"*', fromEmail: 'carol@acme.test', fromName: 'Carol', isRead: true, date: '2025-10-01T09:00:00.000Z', folderIds: ['INBOX'] },
+];
+
+beforeEach(async () => {
+  t = createTestMailDatabase();
+  await t.db.open();
+  const folders = new FolderStore(t.db, t.deps.logger);
+  await folders.upsertFolder({ id: 'INBOX', name: 'Inbox', systemType: 'inbox', unreadCount: 0, totalCount: 0, parentId: null });
+  await folders.upsertFolder({ id: 'SENT', name: 'Sent', systemType: 'sent', unreadCount: 0, totalCount: 0, parentId: null });
+  await new EmailCrudStore(t.db).upsertEmails(MAIL.map(({ date, ...m }) => makeCachedEmail({ ...m, threadId: `t-${m.id}`, date, dateEpoch: Date.parse(date) / 1000 })));
+  const attachment = { sizeBytes: 10, isInline: false, contentId: null, extractedText: null, extractionStatus: 'pending' as const };
+  await new AttachmentStore(t.db).upsertAttachments([
+    { ...attachment, id: 'a1', messageId: 'm1', filename: 'q3.pdf', mimeType: 'application/pdf', extractedText: 'quarterly ledger totals' },
+    { ...attachment, id: 'a3', messageId: 'm3', filename: 'beach.jpg', mimeType: 'image/jpeg' },
+  ]);
+  engine = new EmailSearchEngine(t.db, t.deps.logger, t.accountId);
+});
+
+afterEach(async () => {
+  await t.cleanup();
+});
+
+const ids = (hits: { messageId: string }[]) => hits.map((h) => h.messageId).sort();
+
+describe('EmailSearchEngine', () => {
+  it.each<[string, string, EmailSearchFilters, string[]]>([
+    ['a part of a word', 'ecksum', {}, ['m1']],
+    ['every term required', 'budget draft', {}, ['m2']],
+    ['a short term as a substring', 'budget q3', {}, ['m1']],
+    ['a sender filter with text', 'budget', { from: 'ALICE' }, ['m1', 'm2']],
+    ['unread and a sender', 'budget', { from: 'alice', isRead: false }, ['m1']],
+    ['a date range, both ends inclusive', '', { dateAfter: '2026-03-02', dateBefore: '2026-03-04' }, ['m1', 'm2']],
+    ['a MIME type', '', { attachmentMimeTypes: ['application/pdf'] }, ['m1']],
+    ['a MIME prefix', '', { attachmentMimeTypes: ['image/'] }, ['m3']],
+    ['no matching attachment type', 'budget', { attachmentMimeTypes: ['text/csv'] }, []],
+    ['a tier and a tag', '', { priorityTiers: ['urgent'], smartTags: ['shopping', 'x'] }, ['m1']],
+    ['sent mail', '', { direction: 'sent' }, ['m3']],
+    ['received mail', 'budget', { direction: 'received' }, ['m1', 'm2', 'm4']],
+    ['a recipient', '', { to: 'else.test' }, ['m2']],
+    ['starred and actionable', '', { isStarred: true }, ['m2']],
+    ['actionable', '', { isActionable: true }, ['m3']],
+  ])('%s', async (_name, query, filters, expected) => {
+    expect(ids(await engine.searchFTS(query, filters))).toEqual(expected);
+  });
+
+  it.each([
+    ['"approved"*', ['m4']],
+    ['(final)', ['m4']],
+    ['- "approved"', ['m4']],
+    ['subject:budget', []],
+    ['NEAR(budget draft)', []],
+    ['budget OR photos', []],
+    ['budget*', []],
+    ['100%', []],
+    ['"', ['m4']],
+    ["'; DROP TABLE email; --", []],
+  ])('hostile text %s searches as words and answers', async (query, expected) => {
+    expect(ids(await engine.searchFTS(query as string, {}))).toEqual(expected);
+    expect(ids(await engine.searchFTS('budget', {}))).toEqual(['m1', 'm2', 'm4']);
+  });
+
+  it('scores full-text hits best first with highlights, and filter-only hits newest first at 1', async () => {
+    const hits = await engine.searchFTS('budget', {});
+    expect(hits[0]!.score).toBe(1);
+    expect(hits.at(-1)!.score).toBe(0);
+    expect(hits.find((h) => h.messageId === 'm4')!.highlights![0]).toContain('<mark>');
+    expect(hits.find((h) => h.messageId === 'm4')!.highlights![0]).toContain('&quot;');
+    const listed = await engine.filterOnly({}, 10, 0);
+    expect(listed.map((h) => h.messageId)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(listed.every((h) => h.score === 1)).toBe(true);
+  });
+
+  it('finds words in attachment names and extracted text, and completes senders', async () => {
+    expect(ids(await engine.searchAttachmentContext('ledger_totals', {}))).toEqual(['m1']);
+    expect(ids(await engine.searchAttachmentContext('beach', {}))).toEqual(['m3']);
+    const senders = await engine.searchAutocomplete('al');
+    expect(senders).toEqual([{ fromName: 'Alice Hoyt', fromEmail: 'alice@acme.test', freq: 2 }]);
+    expect((await engine.searchAutocomplete('budget')).map((s) => s.fromEmail).sort()).toEqual(['alice@acme.test', 'carol@acme.test']);
+  });
+
+  it('fails a search whose date filter is no date, and binds every value', async () => {
+    await expect(engine.searchFTS('', { dateAfter: 'next tuesday' })).rejects.toThrow(/Not a date/);
+    const built = buildFilterConditions({ from: "x' OR 1=1 --", smartTags: ['a', 'b'] });
+    expect(built.conditions.join(' ')).not.toContain('OR 1=1');
+    expect(Object.values(built.params)).toContain('["a","b"]');
+    expect(sanitizeQuery('a "b" cd*')).toMatchObject({ match: '"""b""" "cd*"', shortTerms: ['a'] });
+  });
+});

@@ -1,0 +1,217 @@
+import type { Logger } from 'pino';
+import { determineAlpha, mergeResults, type SearchResult } from '../engine/search-seams';
+import type { EmailDatabase } from '../storage/email-database';
+import { freshMarks, markedSubjectHtml } from '../storage/email-full-text-search';
+import { findNearestMessages } from '../storage/email-vector-search';
+import {
+  buildFilterConditions,
+  likeContains,
+  normalizeFTSScores,
+  sanitizeQuery,
+  toSearchResult,
+  type EmailSearchFilters,
+  type FullTextQuery,
+  type SqlParams,
+} from './search-filters';
+
+/** One sender of the completion list, with how many of the account's mails came from them. */
+export interface SenderCompletion {
+  fromName: string;
+  fromEmail: string;
+  freq: number;
+}
+
+const HIT_FIELDS = [
+  'id', 'thread_id', 'subject', 'snippet', 'from_email', 'from_name', 'sent_at',
+  'is_read', 'is_starred', 'has_attachments', 'smart_tags', 'priority_tier',
+].map((c) => `e.${c}`).join(', ');
+
+const LIVE = 'e.is_deleted = 0';
+
+/** Columns the full-text index holds; short terms are looked for in the same ones. */
+const INDEXED = ['e.subject', 'e.snippet', 'e.from_name', 'e.from_email'];
+
+function whereOf(conditions: readonly string[]): string {
+  return [LIVE, ...conditions].join(' AND ');
+}
+
+/** Conditions that each short term occurs in one of the indexed columns (bound, wildcards escaped). */
+function shortTermConditions(terms: readonly string[], params: SqlParams): string[] {
+  return terms.map((term, i) => {
+    params[`st${i}`] = likeContains(term.toLowerCase());
+    return `(${INDEXED.map((column) => `lower(${column}) LIKE :st${i} ESCAPE '\\'`).join(' OR ')})`;
+  });
+}
+
+/**
+ * Searches one account's mail database in the core process: full text over the trigram index
+ * (typed terms only ever as quoted strings), filters as bound values, a filter-only listing, an
+ * attachment-context search, vector hits when a query embedding is given, and sender completion.
+ * The cache manager keeps one per open account.
+ */
+export class EmailSearchEngine {
+  constructor(
+    private readonly db: EmailDatabase,
+    private readonly log: Logger,
+    private readonly accountId: string,
+  ) {}
+
+  /** Full-text hits merged with vector hits of the embedding, when one is given. */
+  async search(query: string, queryEmbedding: readonly number[] | null | undefined, filters: EmailSearchFilters = {}, limit = 50): Promise<SearchResult[]> {
+    const alpha = determineAlpha(query);
+    const fetch = limit * 2;
+    const text = await this.searchFTS(query, filters, fetch, 0);
+    let vector: SearchResult[] = [];
+    if (queryEmbedding && queryEmbedding.length > 0) {
+      try {
+        vector = await this.searchVector(queryEmbedding, filters, fetch);
+      } catch (error) {
+        this.log.error({ err: error, accountId: this.accountId }, 'vector search failed, using FTS only');
+      }
+    }
+    this.log.debug({ queryLength: query.length, alpha, fts: text.length, vector: vector.length }, 'search complete');
+    return vector.length === 0 ? text.slice(0, limit) : mergeResults(text, vector, alpha, limit);
+  }
+
+  /** Message ids with an attachment of one of the types; an entry ending in "/" is a type prefix. */
+  async preQueryAttachmentIds(mimeTypes: readonly string[]): Promise<string[]> {
+    if (mimeTypes.length === 0) return [];
+    const params: SqlParams = {};
+    const conditions = mimeTypes.map((type, i) => {
+      if (type.endsWith('/')) {
+        params[`mime${i}`] = `${type.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        return `mime_type LIKE :mime${i} ESCAPE '\\'`;
+      }
+      params[`mime${i}`] = type;
+      return `mime_type = :mime${i}`;
+    });
+    const [rows] = await this.db.safeQuery<{ message_id: string }>(
+      `SELECT DISTINCT message_id FROM attachment WHERE message_id IS NOT NULL AND (${conditions.join(' OR ')})`,
+      params,
+      'search:attachmentIds',
+    );
+    return rows.map((row) => row.message_id);
+  }
+
+  /** `undefined` when the filters name no attachment type; else the matching ids (maybe none). */
+  private async attachmentIdsFor(filters: EmailSearchFilters): Promise<string[] | undefined> {
+    const types = filters.attachmentMimeTypes;
+    return Array.isArray(types) && types.length > 0 ? this.preQueryAttachmentIds(types) : undefined;
+  }
+
+  /** Full-text hits, best first, scores normalised to [0, 1]; no text left means a filter-only search. */
+  async searchFTS(query: string, filters: EmailSearchFilters = {}, limit = 50, offset = 0): Promise<SearchResult[]> {
+    const ids = await this.attachmentIdsFor(filters);
+    if (ids && ids.length === 0) return [];
+    const cleaned = sanitizeQuery(query);
+    if (cleaned.match === '' && cleaned.shortTerms.length === 0) return this.filterOnly(filters, limit, offset, ids);
+    const { conditions, params } = buildFilterConditions(filters, ids);
+    const where = [...conditions, ...shortTermConditions(cleaned.shortTerms, params)];
+    if (cleaned.match === '') return this.listNewest(where, params, limit, offset, 1, 'search:shortTerms');
+    const marks = freshMarks();
+    try {
+      const [rows] = await this.db.safeQuery(
+        `SELECT ${HIT_FIELDS}, email_fts.rank AS fts_score, highlight(email_fts, 0, :markOpen, :markClose) AS subject_hl
+           FROM email_fts JOIN email e ON e.rowid = email_fts.rowid
+          WHERE email_fts MATCH :q AND ${whereOf(where)}
+          ORDER BY email_fts.rank LIMIT :limit OFFSET :offset`,
+        { ...params, q: cleaned.match, limit, offset, ...marks },
+        'search:fts',
+      );
+      if (rows.length === 0) return [];
+      const scores = normalizeFTSScores(rows, 'fts_score');
+      return rows.map((row, i) => toSearchResult(row, 'fts', scores[i]!, markedSubjectHtml(row.subject_hl, marks) || undefined));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!/no such table|fts5/i.test(message)) throw error;
+      this.log.warn({ err: error, accountId: this.accountId }, 'FTS5 table issue, falling back to LIKE search');
+      return this.searchFTSFallback(cleaned, where, params, limit, offset);
+    }
+  }
+
+  /** Messages whose subject holds the typed text as one piece, newest first, score 1. */
+  async searchFTSFallback(cleaned: FullTextQuery, conditions: readonly string[], params: SqlParams, limit: number, offset: number): Promise<SearchResult[]> {
+    this.log.warn({ accountId: this.accountId }, 'FTS fallback to LIKE search');
+    const where = [...conditions, "lower(e.subject) LIKE :fallback ESCAPE '\\'"];
+    return this.listNewest(where, { ...params, fallback: likeContains(cleaned.text.toLowerCase()) }, limit, offset, 1, 'search:fallback');
+  }
+
+  /** Messages that pass the filters (every message without any), newest first, score 1. */
+  async filterOnly(filters: EmailSearchFilters, limit = 50, offset = 0, attachmentIds?: readonly string[]): Promise<SearchResult[]> {
+    const { conditions, params } = buildFilterConditions(filters, attachmentIds);
+    return this.listNewest(conditions, params, limit, offset, 1, 'search:filterOnly');
+  }
+
+  private async listNewest(conditions: readonly string[], params: SqlParams, limit: number, offset: number, score: number, label: string): Promise<SearchResult[]> {
+    const [rows] = await this.db.safeQuery(
+      `SELECT ${HIT_FIELDS} FROM email e WHERE ${whereOf(conditions)} ORDER BY e.sent_at DESC LIMIT :limit OFFSET :offset`,
+      { ...params, limit, offset },
+      label,
+    );
+    return rows.map((row) => toSearchResult(row, 'fts', score));
+  }
+
+  /** Every word anywhere in the mail, its attachment names or their extracted text; newest first, 0.95. */
+  async searchAttachmentContext(query: string, filters: EmailSearchFilters = {}, limit = 50, offset = 0): Promise<SearchResult[]> {
+    const ids = await this.attachmentIdsFor(filters);
+    if (ids && ids.length === 0) return [];
+    const text = query.replace(/[-_]+/g, ' ').trim();
+    if (text === '') return this.filterOnly(filters, limit, offset, ids);
+    const { conditions, params } = buildFilterConditions(filters, ids);
+    const terms = text.toLowerCase().split(/\s+/).filter(Boolean);
+    const termConditions = terms.map((term, i) => {
+      params[`ctx${i}`] = likeContains(term);
+      const like = (column: string) => `lower(${column}) LIKE :ctx${i} ESCAPE '\\'`;
+      return `(${['e.subject', 'e.snippet', 'e.body_text', 'e.attachment_names', 'e.attachment_text'].map(like).join(' OR ')}
+        OR EXISTS (SELECT 1 FROM attachment a WHERE a.message_id = e.id AND (${like('a.filename')} OR ${like('a.extracted_text')})))`;
+    });
+    return this.listNewest([...conditions, ...termConditions], params, limit, offset, 0.95, 'search:attachmentContext');
+  }
+
+  /** Nearest messages to the embedding that pass the filters; score = cosine similarity. */
+  async searchVector(queryEmbedding: readonly number[], filters: EmailSearchFilters = {}, limit = 50): Promise<SearchResult[]> {
+    if (!this.db.isVecAvailable()) return [];
+    const neighbours = await findNearestMessages(this.db, queryEmbedding, limit * 3);
+    if (neighbours.length === 0) return [];
+    const similarity = new Map(neighbours.map((n) => [n.emailId, 1 - (n.distance ?? 0)]));
+    const ids = await this.attachmentIdsFor(filters);
+    if (ids && ids.length === 0) return [];
+    const { conditions, params } = buildFilterConditions(filters, ids);
+    const [rows] = await this.db.safeQuery(
+      `SELECT ${HIT_FIELDS} FROM email e WHERE e.id IN (SELECT value FROM json_each(:neighbours)) AND ${whereOf(conditions)}`,
+      { ...params, neighbours: JSON.stringify(neighbours.map((n) => n.emailId)) },
+      'search:vector',
+    );
+    return rows
+      .map((row) => toSearchResult(row, 'semantic', similarity.get(String(row.id)) ?? 0))
+      .sort((a, b) => b.score - a.score)
+      .slice(0, limit);
+  }
+
+  /** Senders whose name or address (or, from three characters, any indexed text) holds the prefix. */
+  async searchAutocomplete(prefix: string, limit = 10): Promise<SenderCompletion[]> {
+    const text = prefix.trim().toLowerCase();
+    if (text === '') return [];
+    const [rows] =
+      [...text].length < 3
+        ? await this.db.safeQuery<{ from_name: unknown; from_email: unknown; freq: unknown }>(
+            `SELECT e.from_name, e.from_email, COUNT(*) AS freq FROM email e
+              WHERE ${LIVE} AND (lower(e.from_name) LIKE :p ESCAPE '\\' OR lower(e.from_email) LIKE :p ESCAPE '\\')
+              GROUP BY e.from_name, e.from_email ORDER BY freq DESC LIMIT :limit`,
+            { p: likeContains(text), limit },
+            'search:autocomplete',
+          )
+        : await this.db.safeQuery<{ from_name: unknown; from_email: unknown; freq: unknown }>(
+            `SELECT e.from_name, e.from_email, COUNT(*) AS freq FROM email_fts JOIN email e ON e.rowid = email_fts.rowid
+              WHERE email_fts MATCH :q AND ${LIVE}
+              GROUP BY e.from_name, e.from_email ORDER BY freq DESC LIMIT :limit`,
+            { q: sanitizeQuery(text.replace(/^"|"$/g, '')).match, limit },
+            'search:autocomplete',
+          );
+    return rows.map((row) => ({
+      fromName: typeof row.from_name === 'string' ? row.from_name : '',
+      fromEmail: typeof row.from_email === 'string' ? row.from_email : '',
+      freq: Number(row.freq ?? 0),
+    }));
+  }
+}

@@ -1,0 +1,348 @@
+import type { EmailBridge } from '../bridge';
+import { emailState, groupMessagesIntoThreads } from '../stores.svelte';
+import type { EmailMessage, EmailThreadGroup, ThreadSelection } from '../types';
+import { chipsToFilters, filtersToInterpretations } from './search-chips';
+import { useSearchFilterEdits } from './search-filter-edits.svelte';
+import { parseNLQuery, type EmailSearchFilters, type SearchInterpretation } from './search-grammar';
+
+/** The type-ahead waits this long after the last keystroke. */
+export const TYPEAHEAD_WAIT_MS = 250;
+/** The preview follows the submitted text after this wait. */
+export const PREVIEW_WAIT_MS = 80;
+const TYPEAHEAD_ROWS = 7;
+const MIN_PREFIX = 2;
+const PREVIEW_CAP = 50;
+
+export interface EmailSearchDeps {
+  bridge: EmailBridge;
+  serviceId: () => string;
+  /** The account of the current view, or none. */
+  getEffectiveAccountId: () => string | undefined;
+  /** The global inbox (every account of the service) is shown. */
+  isGlobalInbox: () => boolean;
+  handleSelectThread: (selection: ThreadSelection) => void;
+  /** Reloads the list the search replaced: the folder, or the inbox tab. */
+  reloadList: () => void;
+  /** Rows the page already holds, for the preview. */
+  cachedRows?: () => readonly EmailMessage[];
+  newRequestId?: () => string;
+}
+
+interface SearchReply {
+  success?: boolean;
+  results?: EmailMessage[];
+  interpretations?: SearchInterpretation[];
+}
+
+function typedFilters(filters: EmailSearchFilters): boolean {
+  return Object.keys(filters).length > 0;
+}
+
+/**
+ * The e-mail page's search, from the box to the list: the typed text is read locally into free
+ * text and chips, the chips are the only source of the filters sent, and only the latest
+ * submit's reply writes rows. Also the type-ahead under the box and the chip edits of the banner.
+ */
+export class EmailSearchResults {
+  localSearchQuery = $state('');
+  typeaheadVisible = $state(false);
+  highlightedIndex = $state(-1);
+  typeaheadResults = $state.raw<EmailThreadGroup[]>([]);
+  typeaheadLoading = $state(false);
+  filtersOnly = $state(false);
+  isSearching = $state(false);
+  /** Chips the core's reply carried (a model's reading), shown beside the overlay's. */
+  serverChips = $state.raw<SearchInterpretation[]>([]);
+  /** A model's reading of the query is awaited; nothing sets it while the core has no model. */
+  readonly llmProcessing = false;
+  previewResults = $state.raw<EmailMessage[]>([]);
+  readonly editOverlay = useSearchFilterEdits();
+
+  private directSearchVersion = 0;
+  private typeaheadVersion = 0;
+  private typeaheadTimer: ReturnType<typeof setTimeout> | undefined;
+  private previewTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastTypeaheadRequest: string | undefined;
+  private lastReported = '';
+  private inputEl: HTMLInputElement | null = null;
+
+  constructor(private readonly deps: EmailSearchDeps) {}
+
+  get interpretations(): SearchInterpretation[] {
+    return this.editOverlay.mergedChips(this.serverChips);
+  }
+
+  get displayResults(): EmailMessage[] {
+    return this.previewResults;
+  }
+
+  /** A search owns the list: free text was submitted, or chips alone were. */
+  get active(): boolean {
+    return emailState.searchQuery !== '' || this.filtersOnly;
+  }
+
+  private newRequestId(): string {
+    return this.deps.newRequestId?.() ?? crypto.randomUUID();
+  }
+
+  private hasScope(): boolean {
+    return this.deps.isGlobalInbox() || this.deps.getEffectiveAccountId() !== undefined;
+  }
+
+  setLocalSearchQuery(text: string): void {
+    this.localSearchQuery = text;
+    clearTimeout(this.typeaheadTimer);
+    this.typeaheadTimer = setTimeout(() => void this.loadTypeahead(text.trim()), TYPEAHEAD_WAIT_MS);
+  }
+
+  setSearchInputEl(element: HTMLInputElement | null): void {
+    this.inputEl = element;
+  }
+
+  focusSearchInput(): void {
+    this.inputEl?.focus();
+  }
+
+  /** Submits a query; pre-filters (a pushed search) become chips too, after the parsed ones of each type. */
+  handleSearch(query: string, preFilters?: EmailSearchFilters): void {
+    if (!this.hasScope()) return;
+    const parsed = parseNLQuery(query);
+    emailState.parsedTextQuery = parsed.textQuery;
+    const parsedTypes = new Set(parsed.interpretations.map((c) => c.type));
+    const pre = preFilters ? filtersToInterpretations(preFilters).filter((c) => !parsedTypes.has(c.type)) : [];
+    this.editOverlay.seedFromLocalParse([...parsed.interpretations, ...pre]);
+    this.serverChips = [];
+    const chips = this.editOverlay.chips;
+    this.filtersOnly = chips.length > 0 && parsed.textQuery === '';
+    emailState.searchQuery = parsed.textQuery;
+    this.reportFirstUse(parsed.textQuery);
+    this.schedulePreview();
+    // Nothing left to search for: the list stays as it is.
+    if (parsed.textQuery === '' && chips.length === 0) return;
+    void this.commitSubmittedSearch(parsed.textQuery, chipsToFilters(chips), this.filtersOnly);
+  }
+
+  /** Runs one search; only the reply of the latest submit, in the same mode, writes the rows. */
+  async commitSubmittedSearch(text: string, filters: EmailSearchFilters, filtersOnly: boolean): Promise<void> {
+    const global = this.deps.isGlobalInbox();
+    const accountId = this.deps.getEffectiveAccountId();
+    if (!global && !accountId) return;
+    const version = ++this.directSearchVersion;
+    this.isSearching = true;
+    const requestId = this.newRequestId();
+    try {
+      const reply = (
+        global
+          ? await this.deps.bridge.emailSearchCrossAccount?.(this.deps.serviceId(), text, filters, requestId)
+          : await this.deps.bridge.emailSearchNL?.(accountId!, text, filters, requestId)
+      ) as SearchReply | undefined;
+      const stale =
+        version !== this.directSearchVersion ||
+        emailState.searchQuery !== text ||
+        this.filtersOnly !== filtersOnly ||
+        this.deps.isGlobalInbox() !== global ||
+        (!global && this.deps.getEffectiveAccountId() !== accountId);
+      if (stale || !reply || reply.success === false) return;
+      const rows = Array.isArray(reply.results) ? reply.results : [];
+      emailState.messages = global ? rows : rows.map((row) => ({ ...row, accountId: accountId! }));
+      this.serverChips = Array.isArray(reply.interpretations) ? reply.interpretations : [];
+    } catch (error) {
+      console.warn('[EmailSearch] search failed:', error);
+    } finally {
+      if (version === this.directSearchVersion) this.isSearching = false;
+    }
+  }
+
+  private syncFiltersOnly(): void {
+    const merged = this.interpretations;
+    this.filtersOnly = this.editOverlay.chips.length > 0 && emailState.parsedTextQuery === '';
+    if (emailState.searchQuery !== '' || this.filtersOnly) void this.commitSubmittedSearch(emailState.searchQuery, chipsToFilters(merged), this.filtersOnly);
+  }
+
+  handleSearchSubmit(event: Event): void {
+    event.preventDefault();
+    const row = this.highlightedIndex >= 0 ? this.typeaheadResults[this.highlightedIndex] : undefined;
+    if (row) {
+      this.handleTypeaheadSelect(row.threadKey);
+      return;
+    }
+    const text = this.localSearchQuery.trim();
+    if (text === '') return;
+    this.typeaheadVisible = false;
+    this.handleSearch(text);
+    const accountId = this.deps.getEffectiveAccountId();
+    if (accountId) void this.deps.bridge.emailRecentSearchesSave?.(accountId, text)?.catch?.(() => undefined);
+  }
+
+  handleSearchKeydown(event: KeyboardEvent): void {
+    if (!this.typeaheadVisible) return;
+    if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      this.highlightedIndex = Math.min(this.highlightedIndex + 1, this.typeaheadResults.length - 1);
+    } else if (event.key === 'ArrowUp') {
+      event.preventDefault();
+      this.highlightedIndex = Math.max(this.highlightedIndex - 1, -1);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      this.typeaheadVisible = false;
+    }
+  }
+
+  handleSearchFocusin(): void {
+    const text = this.localSearchQuery.trim();
+    if (text === '') {
+      this.typeaheadVisible = true;
+      this.highlightedIndex = -1;
+    } else if (text.length >= MIN_PREFIX && this.typeaheadResults.length > 0) {
+      this.typeaheadVisible = true;
+    }
+  }
+
+  handleTypeaheadSelect(threadKey: string): void {
+    const row = this.typeaheadResults.find((r) => r.threadKey === threadKey);
+    if (row) this.deps.handleSelectThread({ accountId: row.accountId, threadId: row.threadId, threadKey: row.threadKey });
+    this.localSearchQuery = '';
+    this.typeaheadVisible = false;
+    this.highlightedIndex = -1;
+    this.inputEl?.blur();
+  }
+
+  handleTypeaheadClose(): void {
+    this.typeaheadVisible = false;
+  }
+
+  /** Leaves search: late replies are dropped, the open thread closes and the list reloads. */
+  handleClearSearch(): void {
+    this.directSearchVersion++;
+    this.isSearching = false;
+    emailState.searchQuery = '';
+    emailState.parsedTextQuery = '';
+    this.localSearchQuery = '';
+    this.editOverlay.clear();
+    this.serverChips = [];
+    this.filtersOnly = false;
+    this.previewResults = [];
+    emailState.selectedMessageId = null;
+    emailState.selectedThreadId = null;
+    emailState.selectedThreadRef = null;
+    this.deps.reloadList();
+  }
+
+  handleRemoveTextQuery(): void {
+    this.directSearchVersion++;
+    this.isSearching = false;
+    emailState.parsedTextQuery = '';
+    this.localSearchQuery = '';
+    const merged = this.interpretations;
+    if (merged.length === 0) {
+      this.handleClearSearch();
+      return;
+    }
+    this.filtersOnly = true;
+    emailState.searchQuery = '';
+    void this.commitSubmittedSearch('', chipsToFilters(merged), true);
+  }
+
+  /** Positions are those of the banner's list; a chip of the core's list is hidden by its type. */
+  handleFilterRemove(index: number): void {
+    const origin = this.editOverlay.mergedOrigins(this.serverChips)[index];
+    if (!origin) return;
+    if (origin.from === 'server') this.editOverlay.replaceForType(origin.chip.type, null);
+    else this.editOverlay.removeAt(origin.index);
+    if (this.editOverlay.chips.length === 0 && emailState.parsedTextQuery === '') {
+      this.handleClearSearch();
+      return;
+    }
+    this.syncFiltersOnly();
+  }
+
+  handleFilterEdit(index: number, value: string, label?: string): void {
+    const origin = this.editOverlay.mergedOrigins(this.serverChips)[index];
+    if (!origin) return;
+    if (origin.from === 'server') this.editOverlay.add({ ...origin.chip, value, label: label ?? origin.chip.label, sourceTokens: [], editable: true });
+    else this.editOverlay.editAt(origin.index, value, label);
+    this.syncFiltersOnly();
+  }
+
+  handleFilterAdd(chip: SearchInterpretation): void {
+    this.editOverlay.add(chip);
+    this.syncFiltersOnly();
+  }
+
+  handleFilterBannerSearch(): void {
+    this.syncFiltersOnly();
+  }
+
+  private reportFirstUse(text: string): void {
+    if (text === '' || text === this.lastReported) return;
+    this.lastReported = text;
+    void Promise.resolve(this.deps.bridge.telemetryAiFirstUsed?.('search')).catch(() => undefined);
+  }
+
+  private schedulePreview(): void {
+    clearTimeout(this.previewTimer);
+    this.previewTimer = setTimeout(() => {
+      const text = emailState.searchQuery.trim().toLowerCase();
+      if (text.length < MIN_PREFIX || !this.deps.cachedRows) {
+        this.previewResults = [];
+        return;
+      }
+      const matches: EmailMessage[] = [];
+      for (const row of this.deps.cachedRows()) {
+        const from = typeof row.from === 'string' ? row.from : row.from ? `${row.from.name ?? ''} ${row.from.email}` : '';
+        if ((row.subject ?? '').toLowerCase().includes(text) || from.toLowerCase().includes(text)) matches.push(row);
+        if (matches.length >= PREVIEW_CAP) break;
+      }
+      this.previewResults = matches;
+    }, PREVIEW_WAIT_MS);
+  }
+
+  /** The type-ahead rows of a prefix; a later keystroke, a closed list or a changed view drops the reply. */
+  private async loadTypeahead(prefix: string): Promise<void> {
+    if (!this.typeaheadVisible || prefix.length < MIN_PREFIX || !this.hasScope()) return;
+    const version = ++this.typeaheadVersion;
+    const global = this.deps.isGlobalInbox();
+    const accountId = this.deps.getEffectiveAccountId();
+    const bridge = this.deps.bridge;
+    if (this.lastTypeaheadRequest) bridge.emailSearchCancel?.(this.lastTypeaheadRequest);
+    const requestId = this.newRequestId();
+    this.lastTypeaheadRequest = requestId;
+    const parsed = parseNLQuery(prefix);
+    const filtered = typedFilters(parsed.filters);
+    if (this.typeaheadResults.length === 0) this.typeaheadLoading = true;
+    try {
+      let rows: EmailMessage[];
+      if (filtered) {
+        // The chips of a prefix narrow it as they would a submitted search.
+        const filters = chipsToFilters(parsed.interpretations);
+        const reply = (global
+          ? await bridge.emailSearchCrossAccount?.(this.deps.serviceId(), parsed.textQuery, filters, requestId)
+          : await bridge.emailSearchNL?.(accountId!, parsed.textQuery, filters, requestId)) as SearchReply | undefined;
+        rows = reply?.success === false ? [] : (reply?.results ?? []);
+      } else {
+        const reply = (global
+          ? await bridge.emailSearchCrossAccountTypeahead?.(this.deps.serviceId(), prefix, TYPEAHEAD_ROWS, requestId)
+          : await bridge.emailSearch?.(accountId!, prefix, { limit: TYPEAHEAD_ROWS }, requestId)) as { items?: EmailMessage[] } | undefined;
+        rows = reply?.items ?? [];
+      }
+      if (version !== this.typeaheadVersion || this.deps.isGlobalInbox() !== global || this.localSearchQuery.trim() !== prefix) return;
+      const withAccounts = global ? rows : rows.map((row) => ({ ...row, accountId: accountId! }));
+      this.typeaheadResults = groupMessagesIntoThreads(withAccounts).slice(0, TYPEAHEAD_ROWS);
+      this.highlightedIndex = Math.min(this.highlightedIndex, this.typeaheadResults.length - 1);
+    } catch (error) {
+      console.warn('[EmailSearch] type-ahead failed:', error);
+    } finally {
+      if (version === this.typeaheadVersion) this.typeaheadLoading = false;
+    }
+  }
+
+  dispose(): void {
+    clearTimeout(this.typeaheadTimer);
+    clearTimeout(this.previewTimer);
+  }
+}
+
+/** The page's one search state, made by its layout. */
+export function useEmailSearchResults(deps: EmailSearchDeps): EmailSearchResults {
+  return new EmailSearchResults(deps);
+}

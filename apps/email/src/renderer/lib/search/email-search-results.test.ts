@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emailState, resetEmailState } from '../stores.svelte';
+import { recordingBridge } from '../testing/recording-bridge';
+import type { EmailMessage } from '../types';
+import { EmailSearchResults, TYPEAHEAD_WAIT_MS } from './email-search-results.svelte';
+import { chipsToFilters, filtersToInterpretations } from './search-chips';
+import { SearchFilterEdits } from './search-filter-edits.svelte';
+import type { SearchInterpretation } from './search-grammar';
+
+const chip = (type: SearchInterpretation['type'], value: string, label = value): SearchInterpretation => ({ type, label, value, sourceTokens: [], editable: true });
+
+/** Lets the bridge's promise chains run under fake timers. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('chips and filters', () => {
+  it.each<[string, SearchInterpretation[], object]>([
+    ['after form', [chip('date', 'after:2025-03-07')], { dateAfter: '2025-03-07' }],
+    ['before form', [chip('date', 'before:2025-03-31')], { dateBefore: '2025-03-31' }],
+    ['both ends', [chip('date', '2025-01-01/2025-03-31')], { dateAfter: '2025-01-01', dateBefore: '2025-03-31' }],
+    ['open start', [chip('date', '/2025-03-31')], { dateBefore: '2025-03-31' }],
+    ['open end', [chip('date', '2025-01-01/')], { dateAfter: '2025-01-01' }],
+    ['any attachment', [chip('attachment', 'has:attachment')], { hasAttachments: true }],
+    ['image prefix', [chip('attachment', 'image/')], { hasAttachments: true, attachmentMimeTypes: ['image/'] }],
+    ['two tags collect, later tier wins', [chip('category', 'shopping'), chip('category', 'github'), chip('priority', 'urgent'), chip('priority', 'low')], { smartTags: ['shopping', 'github'], priorityTiers: ['low'] }],
+    ['inbox and status', [chip('inbox', 'a@x.test'), chip('status', 'unread')], { accountIds: ['a@x.test'], isRead: false }],
+  ])('%s', (_name, chips, filters) => {
+    expect(chipsToFilters(chips)).toEqual(filters);
+  });
+
+  it('turns every filter a pushed search carries into a chip, so it runs as pushed', () => {
+    const pushed = {
+      dateAfter: '2025-03-07', from: 'anna', to: 'bo@x.test', attachmentMimeTypes: ['application/pdf'], direction: 'sent' as const,
+      smartTags: ['shopping', 'github'], priorityTiers: ['urgent' as const, 'important' as const], isRead: false, isStarred: true, accountIds: ['a@x.test'],
+    };
+    const chips = filtersToInterpretations(pushed);
+    expect(chips[0]).toMatchObject({ type: 'date', label: 'After Mar 7, 2025', value: '2025-03-07/' });
+    expect(chipsToFilters(chips)).toEqual({ ...pushed, hasAttachments: true });
+    expect(filtersToInterpretations({})).toEqual([]);
+    expect(filtersToInterpretations({ hasAttachments: false })).toEqual([]);
+  });
+
+  it('keeps a removed type hidden from the core until a chip of it is added again', () => {
+    const edits = new SearchFilterEdits();
+    const server = [chip('category', 'newsletter'), chip('date', '2025-01-01/2025-01-31')];
+    edits.seedFromLocalParse([chip('category', 'shopping'), chip('category', 'github')]);
+    edits.removeAt(0);
+    expect(edits.mergedChips(server).map((c) => c.value)).toEqual(['2025-01-01/2025-01-31', 'github']);
+    edits.removeAt(0);
+    expect(edits.removedTypes.has('category')).toBe(true);
+    expect(edits.mergedChips(server).map((c) => c.value)).toEqual(['2025-01-01/2025-01-31']);
+    edits.add(chip('category', 'slack'));
+    expect(edits.removedTypes.has('category')).toBe(false);
+  });
+});
+
+describe('EmailSearchResults', () => {
+  let rec: ReturnType<typeof recordingBridge>;
+  let search: EmailSearchResults;
+  let global: boolean;
+  let reloads: number;
+  let answers: Map<string, ReturnType<typeof deferred<unknown>>>;
+  let ids: number;
+
+  const row = (id: string, extra: Partial<EmailMessage> = {}): EmailMessage => ({ id, threadId: `t-${id}`, subject: id, date: '2026-03-01T00:00:00.000Z', ...extra });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetEmailState();
+    emailState.messages = [row('folder-row', { accountId: 'acc-1' })];
+    global = false;
+    reloads = 0;
+    ids = 0;
+    answers = new Map();
+    const answer = (text: string) => {
+      const d = deferred<unknown>();
+      answers.set(text, d);
+      return d.promise;
+    };
+    rec = recordingBridge({
+      emailSearchNL: (_account: string, text: string) => answer(text),
+      emailSearchCrossAccount: (_service: string, text: string) => answer(`x:${text}`),
+      emailSearch: (_account: string, prefix: string) => ({ items: [row(`ta-${prefix}-1`), row(`ta-${prefix}-2`), row(`ta-${prefix}-3`)] }),
+      emailSearchCancel: () => undefined,
+      emailRecentSearchesSave: () => undefined,
+      telemetryAiFirstUsed: () => undefined,
+    });
+    search = new EmailSearchResults({
+      bridge: rec.bridge,
+      serviceId: () => 'svc-1',
+      getEffectiveAccountId: () => 'acc-1',
+      isGlobalInbox: () => global,
+      handleSelectThread: (selection) => rec.calls.push(['select', selection.threadKey]),
+      reloadList: () => void reloads++,
+      newRequestId: () => `id-${++ids}`,
+    });
+  });
+  afterEach(() => {
+    search.dispose();
+    vi.useRealTimers();
+  });
+
+  it('sends the chips as filters with the free text, and writes the latest reply only', async () => {
+    search.handleSearch('is:unread budget');
+    expect(rec.callsOf('emailSearchNL')[0]).toEqual(['acc-1', 'budget', { isRead: false }, 'id-1']);
+    expect(search.filtersOnly).toBe(false);
+    search.handleSearch('budget plan');
+    await flush();
+    answers.get('budget plan')!.resolve({ success: true, results: [row('b1')] });
+    await flush();
+    answers.get('budget')!.resolve({ success: true, results: [row('a1')] });
+    await flush();
+    expect(emailState.messages.map((m) => [m.id, m.accountId])).toEqual([['b1', 'acc-1']]);
+    expect(search.isSearching).toBe(false);
+  });
+
+  it('keeps the pending flag for the latest search and drops replies after a clear or a mode switch', async () => {
+    search.handleSearch('alpha');
+    search.handleSearch('beta');
+    await flush();
+    answers.get('alpha')!.resolve({ success: true, results: [row('a')] });
+    await flush();
+    expect(search.isSearching).toBe(true);
+    search.handleClearSearch();
+    answers.get('beta')!.resolve({ success: true, results: [row('b')] });
+    await flush();
+    expect(emailState.messages.map((m) => m.id)).toEqual(['folder-row']);
+    expect(reloads).toBe(1);
+    search.handleSearch('gamma');
+    await flush();
+    global = true;
+    answers.get('gamma')!.resolve({ success: true, results: [row('g')] });
+    await flush();
+    expect(emailState.messages.map((m) => m.id)).toEqual(['folder-row']);
+  });
+
+  it('runs no search for a query that leaves neither text nor a chip, and a filters-only one for chips alone', () => {
+    search.handleSearch('the of');
+    expect(rec.callsOf('emailSearchNL')).toEqual([]);
+    search.handleSearch('is:unread');
+    expect(search.filtersOnly).toBe(true);
+    expect(rec.callsOf('emailSearchNL')[0]!.slice(1, 3)).toEqual(['', { isRead: false }]);
+  });
+
+  it('lets pushed filters of a type the query also parsed give way to the parsed chip', () => {
+    search.handleSearch('from:bob', { from: 'anna', hasAttachments: true, attachmentMimeTypes: ['application/pdf'] });
+    expect(search.interpretations.map((c) => c.label)).toEqual(['From: bob', 'PDF']);
+    expect(rec.callsOf('emailSearchNL')[0]![2]).toEqual({ from: 'bob', hasAttachments: true, attachmentMimeTypes: ['application/pdf'] });
+    // A pushed unread-only search lists only unread mail.
+    search.handleSearch('', { isRead: false });
+    expect(rec.callsOf('emailSearchNL')[1]![2]).toEqual({ isRead: false });
+  });
+
+  it('resubmits on every chip edit, removal and addition, and clears when the last chip goes without text', () => {
+    search.handleSearch('pdf last week');
+    search.handleFilterEdit(1, '2025-10-01/2025-12-31', 'Q4 2025');
+    expect(rec.callsOf('emailSearchNL').at(-1)![2]).toMatchObject({ dateAfter: '2025-10-01', dateBefore: '2025-12-31' });
+    search.handleFilterAdd(chip('inbox', 'me@x.test'));
+    expect(rec.callsOf('emailSearchNL').at(-1)![2]).toMatchObject({ accountIds: ['me@x.test'] });
+    search.handleFilterRemove(0);
+    expect(rec.callsOf('emailSearchNL').at(-1)![2]).not.toHaveProperty('hasAttachments');
+    expect(rec.callsOf('emailSearchNL')).toHaveLength(4);
+    search.handleFilterRemove(0);
+    search.handleFilterRemove(0);
+    expect(reloads).toBe(1);
+    expect(search.active).toBe(false);
+  });
+
+  it('removing the text pill with chips left runs a filters-only search', () => {
+    search.handleSearch('budget unread');
+    search.handleRemoveTextQuery();
+    expect(search.filtersOnly).toBe(true);
+    expect(rec.callsOf('emailSearchNL').at(-1)!.slice(1, 3)).toEqual(['', { isRead: false }]);
+  });
+
+  it('asks for type-ahead rows 250 ms after the last keystroke, walks them by keys and opens one on Enter', async () => {
+    search.typeaheadVisible = true;
+    search.setLocalSearchQuery('b');
+    search.setLocalSearchQuery('bu');
+    vi.advanceTimersByTime(TYPEAHEAD_WAIT_MS - 1);
+    expect(rec.callsOf('emailSearch')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(rec.callsOf('emailSearch')).toEqual([['acc-1', 'bu', { limit: 7 }, 'id-1']]);
+    expect(search.typeaheadResults).toHaveLength(3);
+    const key = (k: string) => {
+      const event = new KeyboardEvent('keydown', { key: k, cancelable: true });
+      search.handleSearchKeydown(event);
+      return event.defaultPrevented;
+    };
+    const walk = (k: string) => [1, 2, 3, 4].map(() => (key(k), search.highlightedIndex));
+    expect(walk('ArrowDown')).toEqual([0, 1, 2, 2]);
+    expect(walk('ArrowUp')).toEqual([1, 0, -1, -1]);
+    key('ArrowDown');
+    search.handleSearchSubmit(new Event('submit', { cancelable: true }));
+    expect(rec.calls.find(([name]) => name === 'select')).toEqual(['select', 'acc-1:t-ta-bu-1']);
+    expect(rec.callsOf('emailRecentSearchesSave')).toEqual([]);
+    search.typeaheadVisible = false;
+    expect(key('Escape')).toBe(false);
+  });
+
+  it('saves recent searches only on the box submit, and reports first use once per new text', () => {
+    search.setLocalSearchQuery('  budget  ');
+    search.handleSearchSubmit(new Event('submit', { cancelable: true }));
+    expect(rec.callsOf('emailRecentSearchesSave')).toEqual([['acc-1', 'budget']]);
+    search.handleSearch('plan');
+    search.handleFilterAdd(chip('status', 'unread'));
+    expect(rec.callsOf('emailRecentSearchesSave')).toHaveLength(1);
+    search.handleSearch('budget');
+    search.handleClearSearch();
+    search.handleSearch('budget');
+    expect(rec.callsOf('telemetryAiFirstUsed')).toHaveLength(3);
+    expect(search.llmProcessing).toBe(false);
+  });
+});

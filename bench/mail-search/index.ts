@@ -1,0 +1,95 @@
+// Cost of mail search on a generated account of 100,000 messages (bench/corpus), each figure beside
+// its target:
+// - every keystroke of 20 typed words (from two characters on, as the box asks): the type-ahead
+//   request "email-messages-search" from an e-mail view through the core's channel (contract,
+//   sender check, account guard, the engine's search on the trigram index, the result records)
+//   to the page's thread rows, beside the bare full-text query `searchMessagesFullText` in process;
+// - the page's grammar (`parseNLQuery`) on each keystroke's text;
+// - a submitted search with three chips (unread, with attachments, a year) and free text
+//   through "email-search-nl", and how many rows it finds.
+// MAIL_SEARCH_BENCH_COUNT sets the corpus size.
+import { parseNLQuery } from '../../apps/email/src/renderer/lib/search/search-grammar';
+import { createChannelWorld } from '../../apps/app/src/main/email/channels/email-channels.fixture';
+import { searchMessagesFullText } from '../../apps/app/src/main/email/storage/email-full-text-search';
+import { CORPUS_FOLDERS, generateMailCorpus } from '../corpus/mail-corpus';
+import { batches, ms, percentile } from '../mail-db/bench-helpers';
+
+const COUNT = Number(process.env.MAIL_SEARCH_BENCH_COUNT ?? 100_000);
+const SEED = 13;
+const WORDS = 20;
+const CHIP_RUNS = 100;
+
+interface Row {
+  id: string;
+  threadId?: string;
+}
+
+/** The page's grouping of rows into threads, newest first as they come. */
+function threadRows(rows: readonly Row[]): number {
+  const groups = new Map<string, Row[]>();
+  for (const row of rows) {
+    const key = row.threadId || row.id;
+    groups.set(key, [...(groups.get(key) ?? []), row]);
+  }
+  return groups.size;
+}
+
+async function main(): Promise<void> {
+  const w = createChannelWorld();
+  try {
+    const accountId = w.t.addAccount('svc-1', 'bench@example.test');
+    await w.t.engine.openDatabase(accountId, 'svc-1');
+    const ctx = w.t.engine.getContext(accountId)!;
+    for (const folder of CORPUS_FOLDERS) await ctx.emailStore.upsertFolder(folder);
+    const words = new Set<string>();
+    const started = performance.now();
+    for (const batch of batches(generateMailCorpus({ count: COUNT, seed: SEED }), 500)) {
+      await ctx.emailStore.upsertEmails(batch, new Set(batch.map((e) => e.id)));
+      for (const email of batch) {
+        if (words.size >= WORDS) break;
+        for (const word of (email.subject ?? '').toLowerCase().split(/[^a-z]+/)) if (word.length >= 5 && words.size < WORDS) words.add(word);
+      }
+    }
+    console.log(`corpus: ${COUNT.toLocaleString('en')} messages written in ${((performance.now() - started) / 1000).toFixed(1)} s; typed words: ${[...words].join(' ')}`);
+
+    const keystrokes = [...words].flatMap((word) => Array.from({ length: word.length - 1 }, (_, i) => word.slice(0, i + 2)));
+    const viaChannel: number[] = [];
+    const bare: number[] = [];
+    const grammar: number[] = [];
+    let rows = 0;
+    let request = 0;
+    for (const prefix of keystrokes) {
+      let t0 = performance.now();
+      const parsed = parseNLQuery(prefix);
+      grammar.push(performance.now() - t0);
+      t0 = performance.now();
+      const reply = (await w.fromView('email-messages-search', accountId, parsed.textQuery || prefix, { limit: 7 }, `ta-${++request}`)) as { items: Row[] };
+      rows += threadRows(reply.items);
+      viaChannel.push(performance.now() - t0);
+      t0 = performance.now();
+      if (prefix.length >= 3) await searchMessagesFullText(ctx.db, `"${prefix}"`, 'rank', 7);
+      bare.push(performance.now() - t0);
+    }
+    console.log(
+      `type-ahead per keystroke (${keystrokes.length} keystrokes, ${(rows / keystrokes.length).toFixed(1)} thread rows): channel p50 ${ms(percentile(viaChannel, 50))}, p95 ${ms(percentile(viaChannel, 95))}   (target 30 ms)`,
+    );
+    console.log(`  searchMessagesFullText alone, in process: p50 ${ms(percentile(bare, 50))}, p95 ${ms(percentile(bare, 95))}`);
+    console.log(`parseNLQuery per keystroke: p50 ${ms(percentile(grammar, 50))}, p95 ${ms(percentile(grammar, 95))}`);
+
+    const chips = parseNLQuery('unread has:attachment 2025 order');
+    const chipRuns: number[] = [];
+    let found = 0;
+    for (let i = 0; i < CHIP_RUNS; i++) {
+      const t0 = performance.now();
+      found = ((await w.fromView('email-search-nl', accountId, chips.textQuery, chips.filters, `nl-${i}`)) as { results: unknown[] }).results.length;
+      chipRuns.push(performance.now() - t0);
+    }
+    console.log(
+      `search with three chips (${chips.interpretations.map((c) => c.label).join(', ')}) and "${chips.textQuery}", ${found} rows: p50 ${ms(percentile(chipRuns, 50))}, p95 ${ms(percentile(chipRuns, 95))}`,
+    );
+  } finally {
+    await w.cleanup();
+  }
+}
+
+await main();
