@@ -21,6 +21,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
+import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 
@@ -99,6 +100,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.de,
   ...emailSearchModelMessages.de,
   ...signalMessages.de,
+  ...signalThreadMessages.de,
   ...assistantMessages.de,
   ...emailPageMessages.de,
 };

@@ -20,6 +20,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
+import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 
@@ -102,6 +103,7 @@ export const en = {
   ...popupWindowMessages.en,
   ...emailSearchModelMessages.en,
   ...signalMessages.en,
+  ...signalThreadMessages.en,
   ...assistantMessages.en,
   ...emailPageMessages.en,
 } satisfies Record<string, string>;

@@ -21,6 +21,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
+import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 
@@ -92,6 +93,7 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.fr,
   ...emailSearchModelMessages.fr,
   ...signalMessages.fr,
+  ...signalThreadMessages.fr,
   ...assistantMessages.fr,
   ...emailPageMessages.fr,
 };

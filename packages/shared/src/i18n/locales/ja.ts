@@ -21,6 +21,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
+import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 
@@ -90,6 +91,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.ja,
   ...emailSearchModelMessages.ja,
   ...signalMessages.ja,
+  ...signalThreadMessages.ja,
   ...assistantMessages.ja,
   ...emailPageMessages.ja,
 };

@@ -21,6 +21,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
+import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 
@@ -92,6 +93,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.pt,
   ...emailSearchModelMessages.pt,
   ...signalMessages.pt,
+  ...signalThreadMessages.pt,
   ...assistantMessages.pt,
   ...emailPageMessages.pt,
 };

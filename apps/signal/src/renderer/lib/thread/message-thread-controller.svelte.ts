@@ -212,6 +212,16 @@ export class MessageThreadController {
     }
   }
 
+  async handleReact(message: SignalMessage, emoji: string): Promise<void> {
+    try {
+      const reply = await this.bridge.reactToMessage(this.conversation.id, message.timestamp, emoji);
+      if (!reply?.success) showError(reply?.error || 'Failed to react');
+    } catch (error) {
+      this.env.console.error('[Signal] Reaction failed:', error);
+      showError('Failed to react');
+    }
+  }
+
   handleReply(message: SignalMessage): void {
     let name: string;
     if (message.type === 'outgoing') name = 'You';
