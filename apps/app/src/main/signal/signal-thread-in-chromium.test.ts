@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { SchemeRequest, WebContents } from '@mivra/platform';
 import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
+import { MockLanguageModelV3 } from 'ai/test';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AITaskQueue } from '../ai/ai-task-queue';
@@ -290,6 +291,23 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('reading a Signal conversation in C
     const engine = new RecordingEngine();
     const voice = app.core.signalVoiceService!;
     voice.setTranscriptionEngine(engine, new AITaskQueue());
+    // A model that finds two items in the transcript, through the core's own completion.
+    const answer = JSON.stringify({
+      summary: 'Keys to collect.',
+      actionItems: [
+        { type: 'todo', text: 'Pick up the keys' },
+        { type: 'deadline', text: 'Before Friday', deadline: '2025-03-01' },
+      ],
+    });
+    const model = new MockLanguageModelV3({
+      doGenerate: async () => ({
+        content: [{ type: 'text', text: answer }],
+        finishReason: { unified: 'stop', raw: 'stop' },
+        usage: { inputTokens: { total: 3, noCache: 3, cacheRead: 0, cacheWrite: 0 }, outputTokens: { total: 2, text: 2, reasoning: 0 } },
+        warnings: [],
+      }),
+    });
+    voice.setRegistry({ isAvailableSync: () => true, getLanguageModel: async () => model }, new AITaskQueue());
     const t2 = Date.now();
     const note = { id: 'voice-1', contentType: 'audio/webm', filename: null, size: Buffer.from(media.voice!, 'base64').byteLength, voiceNote: true, data: media.voice };
     await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp: t2, dataMessage: { timestamp: t2, attachments: [note] } } });
@@ -313,6 +331,10 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('reading a Signal conversation in C
     await waitSignal(`!!${q(`${player} [data-testid="voice-player-expand"]`)}`, 'the expand button of a long transcript');
     await inSignal(`${q(`${player} [data-testid="voice-player-expand"]`)}.click(), true`);
     await waitSignal(`!!${q(`${player} [data-testid="voice-player-low-confidence"]`)}`, 'the low-confidence note');
+    expect(await inSignal(`[...document.querySelectorAll('${player} [data-testid="voice-player-action-item"]')].map((i) => [i.dataset.type, i.textContent.replace(/\\s+/g, ' ').trim()])`)).toEqual([
+      ['todo', 'To do Pick up the keys'],
+      ['deadline', 'Deadline Before Friday (2025-03-01)'],
+    ]);
 
     // Without an engine a new note's panel reads unavailable.
     voice.setTranscriptionEngine(null, null);
