@@ -183,6 +183,7 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('reading a Signal conversation in C
       if (pages.length > pagesBefore) {
         // The message that was the oldest before the page stays in view: the page went in above it.
         const kept = pages.at(-1)!.before;
+        await waitSignal(`!!${q(`[data-testid="message-bubble-${kept}"]`)}`, `message ${kept} after page ${pages.length}`, 5_000);
         const place = (await inSignal(
           `(() => { const l = ${q('[data-testid="signal-message-list"]')}.getBoundingClientRect(); const b = ${q(`[data-testid="message-bubble-${kept}"]`)}?.getBoundingClientRect(); return b ? [b.top - l.top, l.height] : null; })()`,
         )) as [number, number] | null;
