@@ -212,6 +212,19 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('reading a Signal conversation in C
       `(() => { const b = ${q(`[data-testid="message-bubble-${late}"]`)}; const l = ${q('[data-testid="signal-message-list"]')}; return !!b && b.getBoundingClientRect().bottom <= l.getBoundingClientRect().bottom + 2; })()`,
       'the pushed message at the bottom',
     );
+
+    // The list's one menu opens on a bubble for its message; until todos exist, adding one says it failed.
+    const rightClick = (selector: string) =>
+      inSignal(`(() => { const e = ${q(selector)}; const b = e.getBoundingClientRect(); e.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: b.left + 5, clientY: b.top + 5, button: 2 })); return true; })()`);
+    await rightClick(`[data-testid="message-bubble-${late}"] [data-testid="chat-bubble-body"]`);
+    await waitSignal(`!!${q('[data-testid="message-menu"] [data-testid="message-action-add-to-todos"]')}`, 'the message menu');
+    expect(await inSignal(`[...document.querySelectorAll('[data-testid="message-menu"] [data-testid^="message-action-"]')].map((i) => i.dataset.testid.slice(15))`)).toEqual(['copy', 'reply', 'forward', 'add-to-todos', 'delete']);
+    await inSignal(`${q('[data-testid="message-action-add-to-todos"]')}.click(), true`);
+    await waitSignal(`[...document.querySelectorAll('[data-toast-type="error"]')].some((t) => t.textContent.includes('Failed to add to Todos'))`, 'the todos failure');
+    await waitSignal(`!${q('[data-testid="message-menu"]')}`, 'the menu closed');
+    await rightClick('[data-testid="signal-day-label"]');
+    await sleep(200);
+    expect(await inSignal(`!!${q('[data-testid="message-menu"]')}`)).toBe(false);
   }, 120_000);
 
   it('renders hostile text as text, and shows and saves attachments through the Signal page alone', async () => {
