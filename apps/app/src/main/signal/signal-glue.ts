@@ -26,6 +26,8 @@ export interface SignalPageContents {
 export interface SignalVoiceService {
   isAvailable(): boolean;
   transcribeAttachment(attachmentId: string, localPath: string, conversationId: string, sender: string, contentType: string): Promise<unknown>;
+  /** Forgets every stored transcript, as the wipe of the Signal data does. */
+  forgetTranscriptions?(): void;
 }
 
 /** The analytics' contact-interaction recorder. */
@@ -291,6 +293,7 @@ export async function destroySignalManager(): Promise<void> {
   await removeFolder(path.join(deps.userDataDir, 'signal-cli'), 'deleted signal-cli data directory', 'failed to delete signal-cli data directory');
   await removeFolder(signalCacheDir(), 'deleted signal SQLite cache directory', 'failed to delete signal SQLite cache');
   deps.clearSignalDataDir();
+  voiceServiceRef?.forgetTranscriptions?.();
   signalManagerRef = null;
   badgeUpdateCallback = null;
   activateServiceCallback = null;

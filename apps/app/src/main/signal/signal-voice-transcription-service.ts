@@ -69,6 +69,8 @@ export interface SignalVoiceTranscriptionStore {
   getCached(attachmentId: string): SignalVoiceTranscription | null;
   getForConversation(conversationId: string): SignalVoiceTranscription[];
   upsert(attachmentId: string, record: SignalVoiceTranscription): void;
+  /** Forgets every record. */
+  clear(): void;
 }
 
 /**
@@ -215,6 +217,11 @@ export class SignalVoiceTranscriptionService {
 
   getTranscriptionsForConversation(conversationId: string): SignalVoiceTranscription[] {
     return this.store.getForConversation(conversationId);
+  }
+
+  /** Forgets every stored transcript: the Signal data they came from was wiped. */
+  forgetTranscriptions(): void {
+    this.store.clear();
   }
 
   private async transcribe(attachmentId: string, localPath: string, conversationId: string, sender: string): Promise<SignalVoiceTranscription | null> {

@@ -83,6 +83,9 @@ describe('the Signal voice transcription service', () => {
     await expect(service.transcribeAttachment('att-1', '/elsewhere', 'conv-1', 'x', 'audio/ogg')).resolves.toBe(a);
     expect(service.getTranscriptionsForConversation('conv-1')).toEqual([a]);
     expect(log.messages()).toContain('signal voice message transcribed');
+    // A wipe of the Signal data takes the transcripts with it.
+    service.forgetTranscriptions();
+    expect(service.getCachedTranscription('att-1')).toBeNull();
   });
 
   it('stores nothing when the engine fails, and tries again on the next request', async () => {
