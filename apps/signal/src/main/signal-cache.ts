@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, chmodSync } from 'node:fs';
 import * as path from 'node:path';
-import type { SignalContact, SignalConversation, SignalMediaItem, SignalMessage, SignalMessageSearchResult } from './signal-records';
+import type { SignalAttachment, SignalContact, SignalConversation, SignalMediaItem, SignalMessage, SignalMessageSearchResult } from './signal-records';
 
 /** The cache file inside the cache folder. */
 export const SIGNAL_CACHE_FILE = 'default.db';
@@ -513,6 +513,20 @@ export class SignalCache {
       }
     }
     return items;
+  }
+
+  /**
+   * The attachment stored under `attachmentId`, with its message's conversation, or undefined.
+   * An attachment id names one file of the "attachments" folder, so the first match is the one.
+   */
+  findAttachment(attachmentId: string): SignalAttachment | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT j.value AS attachment FROM message, json_each(message.details, '$.attachments') AS j
+         WHERE message.has_attachments = 1 AND json_extract(j.value, '$.id') = ? LIMIT 1`,
+      )
+      .get(attachmentId) as { attachment: string } | undefined;
+    return row ? (JSON.parse(row.attachment) as SignalAttachment) : undefined;
   }
 
   /** How many rows each key table holds; they stay empty. */

@@ -12,6 +12,7 @@ import { SignalIngest } from './signal-ingest';
 import { list, obj, str } from './envelope-reader';
 import type {
   SignalAccountStatus,
+  SignalAttachment,
   SignalConnectionStatus,
   SignalContact,
   SignalConversation,
@@ -452,6 +453,11 @@ export class SignalCliServiceManager {
     this.setConnection('disconnected');
     this.setAccountStatus({ state: 'unlinked' });
     this.emit('conversations:updated');
+  }
+
+  /** A stored attachment by its id, with its conversation and local file as the cache knows them. */
+  findAttachment(attachmentId: string): SignalAttachment | undefined {
+    return this.cacheRef?.findAttachment(attachmentId);
   }
 
   getMessages(conversationId: string, options: { before?: number; limit?: number } = {}): SignalMessage[] {

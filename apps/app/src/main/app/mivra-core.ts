@@ -23,10 +23,11 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
-import { configureSignalGlue, getSignalManager, setContactMetricsRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
+import { configureSignalGlue, getSignalManager, setContactMetricsRef, setVoiceServiceRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
 import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
 import { MemoryFileStore } from '../assistant/memory/memory-file-store';
-import type { EmbeddingPort } from '../ai/inference';
+import { complete, type EmbeddingPort } from '../ai/inference';
+import { MemorySignalVoiceTranscriptionStore, SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
 import { createAnalyticsSystem, disposeAnalytics, getKnownEmailContacts, startAnalytics, type AnalyticsSystem, type KnownContact } from '../analytics/analytics-system';
 import { dbPaths } from '../database/db-paths';
 import type { SignalManagerOptions } from '@mivra/signal/main';
@@ -160,6 +161,8 @@ export class MivraCore {
   contentFilterManager: ContentFilterManager | undefined;
   /** The usage analytics engine of this run, once the core is bootstrapped. */
   analytics: AnalyticsSystem | undefined;
+  /** Transcripts of Signal voice notes; no speech-to-text engine is wired until one is configured. */
+  signalVoiceService: SignalVoiceTranscriptionService | undefined;
   /** The application menu, installed when the platform is ready. */
   menuManager: MenuManager | undefined;
   /** The hidden key sequence of the main page and the service pages. */
@@ -692,6 +695,14 @@ export class MivraCore {
       ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
     });
     this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
+    const signalVoiceService = new SignalVoiceTranscriptionService(new MemorySignalVoiceTranscriptionStore(), {
+      logger: this.options.logging.getLogger('signal-voice'),
+      getLanguage: () => this.messages.getLocale(),
+      complete,
+    });
+    signalVoiceService.setRegistry(this.options.channelPorts?.providerRegistry ?? ai.providerRegistry, ai.aiTaskQueue);
+    this.signalVoiceService = signalVoiceService;
+    setVoiceServiceRef(signalVoiceService);
 
     // Usage counted on this machine only; the recorders close their open periods before the last flush.
     const analyticsLogger = this.options.logging.getLogger('analytics');
@@ -807,6 +818,7 @@ export class MivraCore {
       analyticsCollector: analytics,
       aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
       assistantManager,
+      signalVoiceService,
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,

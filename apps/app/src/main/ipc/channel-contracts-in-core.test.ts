@@ -242,6 +242,9 @@ const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Prom
   'service-search-full': async () => [await firstService(), 'hello'],
   'service-search-clear': async () => [await firstService()],
   'signal:compose-new-from-header': async () => [await firstService()],
+  'signal:voice:transcribe': [{ attachmentId: 'att-1', localPath: '/tmp/att-1', conversationId: 'conv-1', sender: 'unknown', contentType: 'audio/ogg' }],
+  'signal:voice:getCached': ['att-1'],
+  'signal:voice:getForConversation': ['conv-1'],
 
   // Onboarding, the profile and the account, against the stand-in server
   'batch-create-services': [[{ type: 'browser', name: 'Docs', url: 'https://docs.example.com' }]],
@@ -288,6 +291,8 @@ const FAIL_ON_THIS_DRIVER = new Set([
   'install-recipe',
   // Without a telemetry sink (as here) the switch answers "not available".
   'telemetry:set-enabled',
+  // Signal is not running here: no voice note of that id is on this computer.
+  'signal:voice:transcribe',
 ]);
 
 /** The pages that may send a channel's requests: the main page first, then the e-mail and Signal pages. */
@@ -314,6 +319,8 @@ const REFUSED: Readonly<Record<string, readonly unknown[]>> = {
   'service-search-input': ['no-such-service', 'hello'],
   'service-search-clear': ['no-such-service'],
   'signal:compose-new-from-header': ['no-such-service'],
+  // Signal is not running: no attachment of this id is on this computer.
+  'signal:voice:transcribe': [{ attachmentId: 'att-1', localPath: '/tmp/att-1', conversationId: 'conv-1', sender: 'unknown', contentType: 'audio/ogg' }],
   // The main page holds no popped-out tab, and no viewer of this id is open.
   'bring-back-current-popout': [],
   'save-file-viewer-attachment': ['no-such-window'],

@@ -11,6 +11,7 @@ import { SECURITY_CHANNELS } from '../security/security-channels';
 import { SERVICES_CHANNELS } from '../services/services-channels';
 import { SETTINGS_CHANNELS } from '../settings/settings-channels';
 import { SIGNAL_CHANNELS } from '../signal/signal-channels';
+import { SIGNAL_VOICE_CHANNELS } from '../signal/signal-voice-channels';
 import { WORKSPACES_CHANNELS } from '../workspaces/workspaces-channels';
 import { EMAIL_ACCOUNT_CHANNELS } from '../email/channels/email-accounts-channels';
 import { EMAIL_ACTION_CHANNELS } from '../email/channels/email-actions-channels';
@@ -53,6 +54,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   EMAIL_SEARCH_CHANNELS,
   EMAIL_COMPOSE_CHANNELS,
   SIGNAL_CHANNELS,
+  SIGNAL_VOICE_CHANNELS,
   ANALYTICS_CHANNELS,
 ];
 
@@ -87,6 +89,7 @@ export const CHANNEL_CONTRACTS = {
   ...EMAIL_SEARCH_CHANNELS,
   ...EMAIL_COMPOSE_CHANNELS,
   ...SIGNAL_CHANNELS,
+  ...SIGNAL_VOICE_CHANNELS,
   ...ANALYTICS_CHANNELS,
 } as const satisfies ChannelContracts;
 

@@ -1,4 +1,5 @@
 import type { AnalyticsSystem } from '../analytics/analytics-system';
+import type { SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
 import type { WorkspaceSelectorPopup } from '../windows/workspace-selector-popup';
 import type { Dialogs, Platform } from '@mivra/platform';
 import type { DownloadManager } from '../downloads/download-manager';
@@ -141,7 +142,8 @@ export interface IpcContext {
   whatsappVoiceService?: unknown;
 
   // Signal.
-  signalVoiceService?: unknown;
+  /** Transcripts of Signal voice notes, for the Signal page's voice channels. */
+  signalVoiceService?: SignalVoiceTranscriptionService;
 
   // Updates, news and feature flags.
   updateManager?: UpdateManager;

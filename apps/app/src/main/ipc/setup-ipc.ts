@@ -49,6 +49,8 @@ import { setupTelemetryIPC } from '../telemetry/telemetry-ipc';
 import { setupUpdateIPC } from '../updates/update-ipc';
 import type { ChannelSetup, IpcContext } from './ipc-context';
 import { setupSignalIPC } from '../signal/setup-signal-ipc';
+import { setupSignalVoiceIPC } from '../signal/setup-signal-voice-ipc';
+import { getSignalManager } from '../signal/signal-glue';
 import { signalHostingFor } from '../signal/signal-service-hosting';
 import { pushToEveryPage } from './push-to-every-page';
 import { setupEmailIPC } from '../email/channels/email-ipc';
@@ -109,6 +111,7 @@ export type SetupIpcDeps = Pick<
       | 'assistantManager'
       | 'whatsappBridgeManager'
       | 'whatsappCacheManager'
+      | 'signalVoiceService'
     >
   > & {
   logger: Logger;
@@ -422,6 +425,16 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       dialogs,
       getWindow: () => ctx.mainWindow.window,
       downloadsDir: () => platform.app.getPath('downloads'),
+    });
+  },
+  (ctx) => {
+    const voiceService = ctx.signalVoiceService;
+    if (!voiceService) return;
+    setupSignalVoiceIPC({
+      secureIpc: ctx.secureIpc,
+      voiceService,
+      findAttachment: (attachmentId) => getSignalManager()?.findAttachment(attachmentId),
+      logger: ipcLogger,
     });
   },
   (ctx) => {

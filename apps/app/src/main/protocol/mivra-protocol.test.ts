@@ -87,9 +87,13 @@ afterEach(() => {
   tmp.cleanup();
 });
 
-/** A request from the main page (default session) unless told otherwise. */
+/** Where the Signal page's requests come from. */
+const FROM_SIGNAL_PAGE = { partition: 'persist:sig-1', initiatorUrl: 'mivra://app/signal/index.html' } as const;
+
+/** A request from the main page (default session), or for Signal media from the Signal page, unless told otherwise. */
 function fetch(url: string, options: Parameters<MemoryPlatform['protocol']['fetch']>[1] = {}): Promise<SchemeResponse> {
-  return platform.protocol.fetch(url, options);
+  const signalMedia = /^mivra:\/\/signal-/.test(url) && options.partition === undefined && options.initiatorUrl === undefined;
+  return platform.protocol.fetch(url, signalMedia ? { ...options, ...FROM_SIGNAL_PAGE } : options);
 }
 
 function text(response: SchemeResponse): string {
@@ -553,9 +557,17 @@ describe('which pages may use which route', () => {
     ['the generated error page', { partition: 'persist:chat', initiatorUrl: 'mivra://webview/timeout' }, false],
     ['a look-alike host', { partition: 'persist:chat', initiatorUrl: 'mivra://app.example/' }, false],
     ['the in-app browser', { partition: 'browser', initiatorUrl: 'https://site.example/' }, false],
+    ['the Signal page', FROM_SIGNAL_PAGE, true],
+    ['a frame of the Signal page in the default session', { partition: '', initiatorUrl: 'mivra://app/signal/index.html' }, true],
   ] as const;
+  const signalRoutes = ['signal-attachment', 'signal-avatar'];
+  const isSignalPage = (options: { partition: string; initiatorUrl?: string }) =>
+    options.partition !== '' && /^mivra:\/\/app\/signal\//.test(options.initiatorUrl ?? '');
   const cases = requesters.flatMap(([who, options, trusted]) =>
-    Object.entries(urls).map(([route, url]) => [who, route, url, options, trusted || serviceRoutes.includes(route)] as const),
+    Object.entries(urls).map(
+      ([route, url]) =>
+        [who, route, url, options, signalRoutes.includes(route) ? trusted && isSignalPage(options) : trusted || serviceRoutes.includes(route)] as const,
+    ),
   );
 
   beforeEach(() => {
@@ -573,7 +585,7 @@ describe('which pages may use which route', () => {
       expect(response.statusCode).toBe(200);
     } else {
       expect([response.statusCode, text(response)]).toEqual([403, 'Forbidden']);
-      expect(log.messages()).toContain('protocol route refused to a service page');
+      expect(log.messages()).toContainEqual(expect.stringMatching(/^(protocol route refused to a service page|signal media refused to a page other than the Signal page)$/));
     }
   });
 });

@@ -11,6 +11,7 @@ import { InlineAttachmentCache } from './inline-attachment-cache';
 import { handleInlineRoute } from './inline-route';
 import type { ProtocolAvatarService, ProtocolEmailEngine } from './protocol-components';
 import { parseSchemeAddress, shortenUrlForLog, type SchemeAddress } from './scheme-address';
+import { isSignalOrigin } from '../ipc/secure-ipc';
 import { forbidden, notFound } from './scheme-response';
 import { handleSignalAttachmentRoute, handleSignalAvatarRoute, signalFolders, type SignalFolders } from './signal-routes';
 
@@ -58,6 +59,18 @@ const ROUTES: ReadonlySet<string> = new Set<MivraRoute>([
  * is a view's own top-level load, and so counts as the service's.
  */
 export const SERVICE_PAGE_ROUTES: ReadonlySet<MivraRoute> = new Set<MivraRoute>(['app', 'webview', 'assets', 'recipes']);
+
+/**
+ * The routes of the Signal page's own media. They answer that page alone: the main page, the
+ * e-mail page, service pages and sites get 403, so no other page can read Signal attachments
+ * or pictures by guessing their ids.
+ */
+export const SIGNAL_PAGE_ROUTES: ReadonlySet<MivraRoute> = new Set<MivraRoute>(['signal-attachment', 'signal-avatar']);
+
+/** Whether a request was made by a document of the Signal page, in a session of its own. */
+export function isSignalPageRequest(request: Pick<SchemeRequest, 'partition' | 'initiatorUrl'>): boolean {
+  return request.partition !== '' && request.initiatorUrl !== undefined && isSignalOrigin(request.initiatorUrl);
+}
 
 /** Whether a request comes from one of the application's own pages (see `SERVICE_PAGE_ROUTES`). */
 export function isApplicationPageRequest(request: Pick<SchemeRequest, 'partition' | 'initiatorUrl'>): boolean {
@@ -157,6 +170,10 @@ export class MivraProtocolRouter implements Disposable {
           { route, partition: request.partition, initiator: request.initiatorUrl ? shortenUrlForLog(request.initiatorUrl) : null },
           'protocol route refused to a service page',
         );
+        return forbidden();
+      }
+      if (SIGNAL_PAGE_ROUTES.has(route) && !isSignalPageRequest(request)) {
+        this.logger.warn({ route, partition: request.partition }, 'signal media refused to a page other than the Signal page');
         return forbidden();
       }
       return await this.route(route, address, request);

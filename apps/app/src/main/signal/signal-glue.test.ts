@@ -87,8 +87,9 @@ async function link(): Promise<void> {
   await waitFor(() => manager.accountStatus.state === 'connected', 10_000, 'connected');
 }
 
+/** Fetches as the Signal page does: the only page its media answer. */
 async function fetchText(url: string): Promise<SchemeResponse> {
-  return platform.protocol.fetch(url, {});
+  return platform.protocol.fetch(url, { partition: 'persist:sig-1', initiatorUrl: 'mivra://app/signal/index.html' });
 }
 
 describe('the core glue of Signal', () => {

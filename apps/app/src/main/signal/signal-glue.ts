@@ -25,7 +25,9 @@ export interface SignalPageContents {
 /** The voice transcription service's part the glue uses. */
 export interface SignalVoiceService {
   isAvailable(): boolean;
-  transcribeAttachment(request: { attachmentId: string; localPath: string; conversationId: string; sender: string; contentType: string }): Promise<unknown>;
+  transcribeAttachment(attachmentId: string, localPath: string, conversationId: string, sender: string, contentType: string): Promise<unknown>;
+  /** Forgets every stored transcript, as the wipe of the Signal data does. */
+  forgetTranscriptions?(): void;
 }
 
 /** The analytics' contact-interaction recorder. */
@@ -203,13 +205,7 @@ export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceMan
   const found = message;
   for (const attachment of ready) {
     voice
-      .transcribeAttachment({
-        attachmentId: attachment.id,
-        localPath: attachment.localPath as string,
-        conversationId: found.conversationId,
-        sender: found.sender,
-        contentType: attachment.contentType,
-      })
+      .transcribeAttachment(attachment.id, attachment.localPath as string, found.conversationId, found.sender, attachment.contentType)
       .then((transcription) => {
         if (transcription === null || transcription === undefined) return;
         log?.info({ attachmentId: attachment.id, conversationId: found.conversationId }, 'signal voice transcription complete');
@@ -297,6 +293,7 @@ export async function destroySignalManager(): Promise<void> {
   await removeFolder(path.join(deps.userDataDir, 'signal-cli'), 'deleted signal-cli data directory', 'failed to delete signal-cli data directory');
   await removeFolder(signalCacheDir(), 'deleted signal SQLite cache directory', 'failed to delete signal SQLite cache');
   deps.clearSignalDataDir();
+  voiceServiceRef?.forgetTranscriptions?.();
   signalManagerRef = null;
   badgeUpdateCallback = null;
   activateServiceCallback = null;

@@ -23,6 +23,7 @@ import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
+import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
@@ -104,6 +105,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...emailComposerMessages.de,
   ...emailSearchMessages.de,
   ...signalMessages.de,
+  ...signalThreadMessages.de,
   ...assistantMessages.de,
   ...emailPageMessages.de,
   ...emailActionMessages.de,

@@ -22,6 +22,7 @@ import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
+import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
@@ -107,6 +108,7 @@ export const en = {
   ...emailComposerMessages.en,
   ...emailSearchMessages.en,
   ...signalMessages.en,
+  ...signalThreadMessages.en,
   ...assistantMessages.en,
   ...emailPageMessages.en,
   ...emailActionMessages.en,

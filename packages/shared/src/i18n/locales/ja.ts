@@ -23,6 +23,7 @@ import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
+import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
@@ -95,6 +96,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...emailComposerMessages.ja,
   ...emailSearchMessages.ja,
   ...signalMessages.ja,
+  ...signalThreadMessages.ja,
   ...assistantMessages.ja,
   ...emailPageMessages.ja,
   ...emailActionMessages.ja,

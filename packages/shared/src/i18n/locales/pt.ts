@@ -23,6 +23,7 @@ import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
+import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
@@ -97,6 +98,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...emailComposerMessages.pt,
   ...emailSearchMessages.pt,
   ...signalMessages.pt,
+  ...signalThreadMessages.pt,
   ...assistantMessages.pt,
   ...emailPageMessages.pt,
   ...emailActionMessages.pt,

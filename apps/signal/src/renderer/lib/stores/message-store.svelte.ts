@@ -10,7 +10,8 @@ const byTimestamp = (a: SignalMessage, b: SignalMessage): number => a.timestamp 
  * A message is known by its timestamp: an optimistic outgoing message has no stored id yet.
  */
 export class MessageStore {
-  messages = $state<SignalMessage[]>([]);
+  // Replaced whole on every change, never changed in place: no deep proxies over thousands of records.
+  messages = $state.raw<SignalMessage[]>([]);
   hasMore = $state(true);
   isLoading = $state(false);
   replyTo = $state<SignalMessage | null>(null);

@@ -1,0 +1,51 @@
+import type { Logger } from 'pino';
+import type { SignalAttachment } from '@mivra/signal/main';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import { SIGNAL_VOICE_CHANNELS } from './signal-voice-channels';
+import type { SignalVoiceTranscriptionService } from './signal-voice-transcription-service';
+
+export interface SignalVoiceIpcDeps {
+  secureIpc: SecureIpc;
+  voiceService: Pick<SignalVoiceTranscriptionService, 'transcribeAttachment' | 'getCachedTranscription' | 'getTranscriptionsForConversation'>;
+  /** The attachment as the Signal cache holds it; undefined when none has this id or Signal is not running. */
+  findAttachment(attachmentId: string): SignalAttachment | undefined;
+  logger: Logger;
+}
+
+const NOT_HERE = 'This voice message is not on this computer';
+const NOT_THIS_FILE = 'This voice message does not match its attachment';
+const NO_TRANSCRIPT = 'No transcript is available for this voice message';
+
+/**
+ * The Signal page's voice channels. A transcription reads the file the Signal cache records for
+ * the attachment id: the page's path and conversation must be that attachment's, so a page can
+ * neither have another file read nor file a transcript under another attachment's id.
+ */
+export function setupSignalVoiceIPC(deps: SignalVoiceIpcDeps): void {
+  const { secureIpc, voiceService, logger } = deps;
+  secureIpc.secureHandle('signal:voice:transcribe', 'signal-only', SIGNAL_VOICE_CHANNELS['signal:voice:transcribe'], async (_context, options) => {
+    const attachment = deps.findAttachment(options.attachmentId);
+    if (!attachment?.localPath) return { success: false as const, error: NOT_HERE };
+    if (attachment.localPath !== options.localPath || attachment.conversationId !== options.conversationId) {
+      logger.warn({ attachmentId: options.attachmentId }, 'signal voice transcription refused: the page named another file');
+      return { success: false as const, error: NOT_THIS_FILE };
+    }
+    const record = await voiceService.transcribeAttachment(
+      options.attachmentId,
+      attachment.localPath,
+      attachment.conversationId,
+      options.sender ?? 'unknown',
+      attachment.contentType,
+    );
+    return record ? { success: true as const, data: record } : { success: false as const, error: NO_TRANSCRIPT };
+  });
+  secureIpc.secureHandle('signal:voice:getCached', 'signal-only', SIGNAL_VOICE_CHANNELS['signal:voice:getCached'], (_context, attachmentId) =>
+    voiceService.getCachedTranscription(attachmentId),
+  );
+  secureIpc.secureHandle(
+    'signal:voice:getForConversation',
+    'signal-only',
+    SIGNAL_VOICE_CHANNELS['signal:voice:getForConversation'],
+    (_context, conversationId) => voiceService.getTranscriptionsForConversation(conversationId),
+  );
+}
