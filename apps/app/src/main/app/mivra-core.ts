@@ -47,6 +47,9 @@ import { UserServiceStore } from '../services/user-service-store';
 import { SettingsManager } from '../settings/settings-manager';
 import { UnifiedStore } from '../state/unified-store';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
+import { TodoStore } from '../todos/todo-store';
+import { todosNamespace } from '../todos/todo-tools';
+import { broadcastTodosChanged } from '../todos/todos-ipc';
 import { showSyncedRecords } from '../services/synced-records-hosting';
 import type { SyncTelemetry } from '../sync/sync-apply';
 import { TrayManager } from '../tray/tray-manager';
@@ -137,6 +140,8 @@ export class MivraCore {
   tokenManager: TokenManager | undefined;
   /** The sync bookkeeping every writer of a synced record reports to. */
   syncManager: CloudSyncManager | undefined;
+  /** The user's todo lists and items. */
+  todoStore: TodoStore | undefined;
   /** The PIN and the lock of the application and of workspaces. */
   securityStore: SecurityStore | undefined;
   /** Locking and unlocking as the service views and the main page see it. */
@@ -594,9 +599,11 @@ export class MivraCore {
     const appTurnstileManager = new AppTurnstileManager({ platform, websiteUrl: env.websiteUrl, logger: authLogger });
     this.shutdownParticipants.tokenManager = tokenManager;
     const syncLogger = this.options.logging.getLogger('sync');
-    // The todo store is not part of the build yet: without one, todos stay out of the sync.
+    const todoStore = new TodoStore({ logger: this.options.logging.getLogger('todos'), getUserDataDir: () => userDataDir });
+    this.todoStore = todoStore;
     const syncManager = new CloudSyncManager({
       store,
+      todoStore,
       tokenManager,
       api: accountApi,
       mainWindow,
@@ -608,6 +615,8 @@ export class MivraCore {
         ),
     });
     this.syncManager = syncManager;
+    // Installed once the sync exists: changes made before are saved but not reported.
+    todoStore.setSyncHooks(syncManager.todoSyncHooks());
     telemetry.setSyncManager?.(syncManager);
     if (isSyncTelemetry(telemetry)) syncManager.setTelemetryManager(telemetry);
 
@@ -729,6 +738,7 @@ export class MivraCore {
       },
       getSignalManager,
       serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
+      namespaces: [todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) })],
     });
     this.shutdownParticipants.assistantManager = assistantManager;
 
@@ -781,6 +791,7 @@ export class MivraCore {
       analyticsCollector: analytics,
       aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
       assistantManager,
+      todoStore,
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,
@@ -932,6 +943,7 @@ export class MivraCore {
     this.trayManager?.destroy();
     this.mainWindow?.dispose();
     this.unifiedStore?.flushSync();
+    this.todoStore?.flushSync();
   }
 
   private sendToEveryPage(channel: string, payload: unknown): void {

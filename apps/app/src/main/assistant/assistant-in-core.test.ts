@@ -105,6 +105,10 @@ describe('a turn through "assistant:send-message"', () => {
       'service__set_active_service',
       'service__get_user_locale',
       'service__update_user_name',
+      'todos__todo_manage',
+      'todos__todo_delete',
+      'todos__todo_query',
+      'todos__todo_reminders',
     ]);
 
     // The next turn replays the first, trimmed, with the model's answer.

@@ -24,6 +24,7 @@ import { EMAIL_WRITE_CHANNELS } from '../email/channels/email-write-channels';
 import { EMAIL_UPLOAD_CHANNELS } from '../email/channels/email-upload-channels';
 import { EMAIL_ALIAS_CHANNELS } from '../email/channels/email-alias-channels';
 import { EMAIL_COMPOSE_CHANNELS } from '../email/channels/email-compose-channels';
+import { TODOS_CHANNELS } from '../todos/todos-channels';
 
 /** The families' tables; a channel belongs to one family only. */
 export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
@@ -52,6 +53,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   EMAIL_COMPOSE_CHANNELS,
   SIGNAL_CHANNELS,
   ANALYTICS_CHANNELS,
+  TODOS_CHANNELS,
 ];
 
 /**
@@ -85,6 +87,7 @@ export const CHANNEL_CONTRACTS = {
   ...EMAIL_COMPOSE_CHANNELS,
   ...SIGNAL_CHANNELS,
   ...ANALYTICS_CHANNELS,
+  ...TODOS_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;

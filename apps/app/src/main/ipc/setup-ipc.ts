@@ -52,6 +52,7 @@ import { setupSignalIPC } from '../signal/setup-signal-ipc';
 import { signalHostingFor } from '../signal/signal-service-hosting';
 import { pushToEveryPage } from './push-to-every-page';
 import { setupEmailIPC } from '../email/channels/email-ipc';
+import { setupTodosIPC } from '../todos/todos-ipc';
 import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** The objects start-up has created by the time the channels are set up. */
@@ -109,6 +110,7 @@ export type SetupIpcDeps = Pick<
       | 'assistantManager'
       | 'whatsappBridgeManager'
       | 'whatsappCacheManager'
+      | 'todoStore'
     >
   > & {
   logger: Logger;
@@ -435,6 +437,23 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       logger: ipcLogger,
     });
     setupGrowthShareIPC({ secureIpc: ctx.secureIpc, store: ctx.unifiedStore, collector: ctx.analyticsCollector?.collector, logger: ipcLogger });
+  },
+  (ctx) => {
+    // Without the store (or a platform to notify through) the todo channels stay unavailable.
+    const { todoStore, platform } = ctx;
+    if (!todoStore || !platform) return;
+    const messages = ctx.messages ?? new MessageCatalogue();
+    setupTodosIPC({
+      secureIpc: ctx.secureIpc,
+      unifiedStore: ctx.unifiedStore,
+      mainWindow: ctx.mainWindow,
+      serviceManager: ctx.serviceManager,
+      todoStore,
+      notifications: platform.notifications,
+      t: (key, params) => messages.t(key, params), // i18n-dynamic
+      logger: ipcLogger.child({ module: 'todos' }),
+      ...(ctx.analyticsCollector ? { analyticsCollector: ctx.analyticsCollector } : {}),
+    });
   },
 ];
 
