@@ -46,6 +46,28 @@ export function getTodoListSyncFields(list: TodoListRecord): Record<string, unkn
   return { title: list.title, index: list.index, createdAt: list.createdAt, isDefault: list.isDefault };
 }
 
+/** One item with its missing or malformed fields repaired; fields beyond the record's are kept. */
+export function normalizeItem(entry: unknown, nowIso: string): TodoRecord {
+  const item = isRecord(entry) ? entry : {};
+  return {
+    ...(item as Partial<TodoRecord>),
+    id: item['id'] as string,
+    title: item['title'] as string,
+    isDone: item['isDone'] as boolean,
+    important: item['important'] as boolean,
+    index: item['index'] as number,
+    listId: nonEmptyText(item['listId']) ? item['listId'] : LEGACY_DEFAULT_LIST_ID,
+    createdAt: nonEmptyText(item['createdAt']) ? item['createdAt'] : nowIso,
+    resolvedAt: textOrNull(item['resolvedAt']),
+    deadline: textOrNull(item['deadline']),
+    reminderSentAt: textOrNull(item['reminderSentAt']),
+    threadId: textOrNull(item['threadId']),
+    serviceId: textOrNull(item['serviceId']),
+    url: textOrNull(item['url']),
+    reminderEnabled: item['reminderEnabled'] === true,
+  };
+}
+
 /**
  * Repairs a state document in place of dropping what is malformed: lists and items get their
  * missing fields, the legacy default list a random id, exactly one list the default flag, and
@@ -64,26 +86,7 @@ export function normalizeState(raw: unknown, now = new Date()): TodosState {
       isDefault: list['isDefault'] === true,
     };
   });
-  let items: TodoRecord[] = (Array.isArray(doc['items']) ? (doc['items'] as unknown[]) : []).map((entry) => {
-    const item = isRecord(entry) ? entry : {};
-    return {
-      ...(item as Partial<TodoRecord>),
-      id: item['id'] as string,
-      title: item['title'] as string,
-      isDone: item['isDone'] as boolean,
-      important: item['important'] as boolean,
-      index: item['index'] as number,
-      listId: nonEmptyText(item['listId']) ? item['listId'] : LEGACY_DEFAULT_LIST_ID,
-      createdAt: nonEmptyText(item['createdAt']) ? item['createdAt'] : nowIso,
-      resolvedAt: textOrNull(item['resolvedAt']),
-      deadline: textOrNull(item['deadline']),
-      reminderSentAt: textOrNull(item['reminderSentAt']),
-      threadId: textOrNull(item['threadId']),
-      serviceId: textOrNull(item['serviceId']),
-      url: textOrNull(item['url']),
-      reminderEnabled: item['reminderEnabled'] === true,
-    };
-  });
+  let items: TodoRecord[] = (Array.isArray(doc['items']) ? (doc['items'] as unknown[]) : []).map((entry) => normalizeItem(entry, nowIso));
   let activeListId: string | null = nonEmptyText(doc['activeListId']) ? doc['activeListId'] : null;
 
   const legacy = lists.find((list) => list.id === LEGACY_DEFAULT_LIST_ID);
@@ -115,8 +118,8 @@ export class TodoStore extends JsonStore<TodosState> implements SyncTodoStore {
   private hooks: TodoSyncHooks | null = null;
   private readonly clock: () => Date;
   /**
-   * Whether the state in memory is known to be normalised. Normalising is idempotent, so it is
-   * redone only after a change that may have laid unchecked fields over an item.
+   * Whether the state in memory is known to be normalised. It is after every operation (a
+   * changed item is repaired on its own), so the whole state is normalised once, after loading.
    */
   private normalized = false;
 
@@ -170,6 +173,27 @@ export class TodoStore extends JsonStore<TodosState> implements SyncTodoStore {
     return { items: state.items.map((i) => ({ ...i })), lists: state.lists.map((l) => ({ ...l })), activeListId: state.activeListId };
   }
 
+  /**
+   * The live state, for a caller that copies it on its way out (a channel's reply is copied by
+   * its transport); it must not be changed.
+   */
+  readState(): Readonly<TodosState> {
+    return this.ready();
+  }
+
+  /** A copy of one item, or none. */
+  getItem(id: string): TodoRecord | undefined {
+    const item = this.ready().items.find((entry) => entry.id === id);
+    return item ? { ...item } : undefined;
+  }
+
+  /** One above the highest index among the items of the list, 0 for an empty list. */
+  nextItemIndex(listId: string): number {
+    let max = -1;
+    for (const item of this.ready().items) if (item.listId === listId && typeof item.index === 'number' && item.index > max) max = item.index;
+    return max + 1;
+  }
+
   getItems(): TodoRecord[] {
     return this.ready().items.map((item) => ({ ...item }));
   }
@@ -196,9 +220,8 @@ export class TodoStore extends JsonStore<TodosState> implements SyncTodoStore {
 
   addItem(item: TodoRecord): void {
     this.ready();
-    const stored = { ...item, listId: this.getPreferredListId(item.listId) };
+    const stored = normalizeItem({ ...item, listId: this.getPreferredListId(item.listId) }, this.nowDate().toISOString());
     this.state.items.push(stored);
-    this.normalized = false;
     this.scheduleSave();
     this.hooks?.recordTodoItemChange(stored.id, getTodoItemSyncFields(stored));
     this.hooks?.queueImmediateSync();
@@ -211,9 +234,8 @@ export class TodoStore extends JsonStore<TodosState> implements SyncTodoStore {
     const changes: Partial<TodoRecord> = { ...updates };
     delete changes.id;
     if ('listId' in changes) changes.listId = this.getPreferredListId(changes.listId);
-    const updated = { ...state.items[index]!, ...changes };
+    const updated = normalizeItem({ ...state.items[index]!, ...changes }, this.nowDate().toISOString());
     state.items[index] = updated;
-    this.normalized = false;
     this.scheduleSave();
     const named = Object.keys(changes);
     if (named.length > 0) {

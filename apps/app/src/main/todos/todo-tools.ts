@@ -48,19 +48,22 @@ const notFound = (): ToolResult => ({ success: false, data: { error: TODO_NOT_FO
 const time = (value: string | null): number => (value ? Date.parse(value) : Number.NaN);
 
 /** Important first; then the earlier deadline; a deadline before none; then the older. */
-function compareOpen(a: TodoRecord, b: TodoRecord): number {
-  if (a.important !== b.important) return a.important ? -1 : 1;
-  const da = time(a.deadline);
-  const db = time(b.deadline);
-  const hasA = !Number.isNaN(da);
-  const hasB = !Number.isNaN(db);
-  if (hasA && hasB && da !== db) return da - db;
-  if (hasA !== hasB) return hasA ? -1 : 1;
-  return time(a.createdAt) - time(b.createdAt);
+function sortOpen(items: TodoRecord[]): TodoRecord[] {
+  // Each time is parsed once, not at every comparison.
+  const keyed = items.map((item) => ({ item, deadline: time(item.deadline), created: time(item.createdAt) }));
+  keyed.sort((a, b) => {
+    if (a.item.important !== b.item.important) return a.item.important ? -1 : 1;
+    const hasA = !Number.isNaN(a.deadline);
+    const hasB = !Number.isNaN(b.deadline);
+    if (hasA && hasB && a.deadline !== b.deadline) return a.deadline - b.deadline;
+    if (hasA !== hasB) return hasA ? -1 : 1;
+    return a.created - b.created;
+  });
+  return keyed.map((entry) => entry.item);
 }
 
 export interface TodoToolsDeps {
-  store: Pick<TodoStore, 'getItems' | 'getPreferredListId' | 'addItem' | 'updateItem' | 'deleteItem'>;
+  store: Pick<TodoStore, 'getItems' | 'getItem' | 'nextItemIndex' | 'getPreferredListId' | 'addItem' | 'updateItem' | 'deleteItem'>;
   /** Pushes "todos-changed" to the main page. */
   onChange: () => void;
   now?: () => Date;
@@ -68,7 +71,7 @@ export interface TodoToolsDeps {
 
 /** The assistant's todo tools: todo_manage, todo_delete, todo_query and todo_reminders. */
 export function createTodoTools({ store, onChange, now = () => new Date() }: TodoToolsDeps): ToolDefinition[] {
-  const find = (id: string | undefined) => (id ? store.getItems().find((item) => item.id === id) : undefined);
+  const find = (id: string | undefined) => (id ? store.getItem(id) : undefined);
   const changed = (result: ToolResult): ToolResult => {
     onChange();
     return result;
@@ -82,7 +85,7 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
     handler: async (args: z.infer<typeof todoManageParams>) => {
       if (args.action === 'create') {
         const listId = store.getPreferredListId(args.listId ?? 'default');
-        const index = store.getItems().reduce((max, item) => (item.listId === listId && item.index > max ? item.index : max), -1) + 1;
+        const index = store.nextItemIndex(listId);
         const item: TodoRecord = {
           id: randomUUID(),
           title: args.title ?? '',
@@ -155,7 +158,7 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
       const items = store.getItems();
       const withDone = args.includeCompleted === true;
       if (args.action === 'list_open') {
-        const todos = items.filter((item) => withDone || !item.isDone).sort(compareOpen).map(formatTodo);
+        const todos = sortOpen(items.filter((item) => withDone || !item.isDone)).map(formatTodo);
         return ok({ todos, count: todos.length });
       }
       if (args.action === 'search') {

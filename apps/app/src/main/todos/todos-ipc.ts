@@ -71,7 +71,8 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
   secureIpc.secureHandle('todos-set-show-done', 'trusted', (_c, showDone) =>
     wrapHandler(() => unifiedStore.update('todosShowDone', () => showDone)),
   );
-  secureIpc.secureHandle('todos-get-state', 'trusted', () => wrapHandler(() => ({ state: store.getState() })));
+  // The transport copies the reply, so the live state is handed over without a copy of its own.
+  secureIpc.secureHandle('todos-get-state', 'trusted', () => wrapHandler(() => ({ state: store.readState() })));
 
   secureIpc.secureHandle('todos-add-item', 'trusted', (_c, data) =>
     wrapHandler(() => {
@@ -81,7 +82,7 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
         title: data.title ?? '',
         isDone: false,
         important: data.important ?? false,
-        index: nextIndex(store.getItems().filter((entry) => entry.listId === listId)),
+        index: store.nextItemIndex(listId),
         serviceId: data.serviceId ?? null,
         url: data.url ?? null,
         listId,
@@ -101,7 +102,7 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
 
   secureIpc.secureHandle('todos-update-item', 'trusted', (_c, id, updates) =>
     wrapHandler(() => {
-      const current = store.getItems().find((entry) => entry.id === id);
+      const current = store.getItem(id);
       if (!current) throw new TodosFailure(TODO_ITEM_NOT_FOUND);
       const changes: Partial<TodoRecord> = { ...updates };
       // A later deadline re-arms a reminder that already fired; an earlier or equal one does not.
@@ -118,7 +119,7 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
 
   secureIpc.secureHandle('todos-toggle-done', 'trusted', (_c, id) =>
     wrapHandler(() => {
-      const current = store.getItems().find((entry) => entry.id === id);
+      const current = store.getItem(id);
       if (!current) throw new TodosFailure(TODO_ITEM_NOT_FOUND);
       const isDone = !current.isDone;
       const item = store.updateItem(id, { isDone, resolvedAt: isDone ? nowIso() : null })!;
