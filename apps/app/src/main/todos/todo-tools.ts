@@ -69,6 +69,23 @@ export interface TodoToolsDeps {
   now?: () => Date;
 }
 
+type ManageArgs = z.infer<typeof todoManageParams>;
+type QueryArgs = z.infer<typeof todoQueryParams>;
+type RemindersArgs = z.infer<typeof todoRemindersParams>;
+
+/** A create call with its defaults filled in: the default list, not important, no reminder. */
+export function withCreateDefaults(args: ManageArgs) {
+  return {
+    title: args.title ?? '',
+    listId: args.listId ?? 'default',
+    important: args.important ?? false,
+    reminderEnabled: args.reminderEnabled ?? false,
+    deadline: args.deadline ?? null,
+    serviceId: args.serviceId ?? null,
+    url: args.url ?? null,
+  };
+}
+
 /** The assistant's todo tools: todo_manage, todo_delete, todo_query and todo_reminders. */
 export function createTodoTools({ store, onChange, now = () => new Date() }: TodoToolsDeps): ToolDefinition[] {
   const find = (id: string | undefined) => (id ? store.getItem(id) : undefined);
@@ -77,48 +94,122 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
     return result;
   };
 
+  function handleCreate(args: ManageArgs): ToolResult {
+    const given = withCreateDefaults(args);
+    const listId = store.getPreferredListId(given.listId);
+    const item: TodoRecord = {
+      id: randomUUID(),
+      title: given.title,
+      isDone: false,
+      important: given.important,
+      index: store.nextItemIndex(listId),
+      serviceId: given.serviceId,
+      url: given.url,
+      listId,
+      createdAt: now().toISOString(),
+      resolvedAt: null,
+      deadline: given.deadline,
+      reminderEnabled: given.reminderEnabled,
+      reminderSentAt: null,
+      threadId: null,
+    };
+    store.addItem(item);
+    return changed(ok({ id: item.id, title: item.title, listId, deadline: item.deadline }));
+  }
+
+  /** Only the fields the call names; a reminder already sent stays sent. */
+  function handleUpdate(args: ManageArgs): ToolResult {
+    const current = find(args.id);
+    if (!current) return notFound();
+    const updates: Partial<TodoRecord> = {};
+    for (const key of ['title', 'listId', 'important', 'deadline', 'serviceId', 'url', 'reminderEnabled'] as const) {
+      if (args[key] !== undefined) (updates as Record<string, unknown>)[key] = args[key];
+    }
+    const item = store.updateItem(current.id, updates)!;
+    return changed(ok({ id: item.id, title: item.title, deadline: item.deadline }));
+  }
+
+  function handleComplete(args: ManageArgs): ToolResult {
+    const current = find(args.id);
+    if (!current) return notFound();
+    const isDone = !current.isDone;
+    store.updateItem(current.id, { isDone, resolvedAt: isDone ? now().toISOString() : null });
+    return changed(ok({ id: current.id, title: current.title, isDone }));
+  }
+
+  /** Prepares the deletion; the todo stays until the user confirms the card. */
+  function handleDelete(args: { id: string }): ToolResult {
+    const item = find(args.id);
+    if (!item) return notFound();
+    const actionId = randomUUID();
+    return {
+      success: true,
+      data: { pending: true, actionId, title: item.title },
+      confirmationAction: {
+        actionId,
+        description: `Delete todo: "${item.title}"`,
+        onConfirm: async () => {
+          store.deleteItem(item.id);
+          onChange();
+        },
+      },
+    };
+  }
+
+  function handleListOpen(args: QueryArgs): ToolResult {
+    const withDone = args.includeCompleted === true;
+    const todos = sortOpen(store.getItems().filter((item) => withDone || !item.isDone)).map(formatTodo);
+    return ok({ todos, count: todos.length });
+  }
+
+  function handleSearch(args: QueryArgs): ToolResult {
+    const withDone = args.includeCompleted === true;
+    const needle = (args.query ?? '').toLowerCase();
+    const todos = store
+      .getItems()
+      .filter((item) => (withDone || !item.isDone) && String(item.title ?? '').toLowerCase().includes(needle))
+      .map(formatTodo);
+    return ok({ todos, count: todos.length });
+  }
+
+  /** Day bounds are the machine's local midnights; a todo due earlier today is due today, not overdue. */
+  function handleTodayOverview(): ToolResult {
+    const today = now();
+    const start = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+    const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
+    const open = store.getItems().filter((item) => !item.isDone && !Number.isNaN(time(item.deadline)));
+    const overdue = open.filter((item) => time(item.deadline) < start).map(formatTodo);
+    const dueToday = open.filter((item) => time(item.deadline) >= start && time(item.deadline) < end).map(formatTodo);
+    return ok({ overdue, dueToday, overdueCount: overdue.length, dueTodayCount: dueToday.length });
+  }
+
+  /** Re-arms the reminder even when it had fired. */
+  function handleSetReminder(args: RemindersArgs): ToolResult {
+    const current = find(args.id);
+    if (!current) return notFound();
+    const item = store.updateItem(current.id, { deadline: args.deadline ?? null, reminderEnabled: true, reminderSentAt: null })!;
+    return changed(ok({ id: item.id, title: item.title, ...(item.deadline ? { deadline: item.deadline } : {}), reminderEnabled: true }));
+  }
+
+  function handleListReminders(): ToolResult {
+    const pending = store.getItems().filter(isPendingReminder).map(formatTodo);
+    return ok({ reminders: pending, count: pending.length });
+  }
+
+  function handleCancelReminder(args: RemindersArgs): ToolResult {
+    const current = find(args.id);
+    if (!current) return notFound();
+    store.updateItem(current.id, { reminderEnabled: false });
+    return changed(ok({ id: current.id, title: current.title, reminderEnabled: false }));
+  }
+
   const manage: ToolDefinition = {
     name: 'todo_manage',
     tier: 'silent',
     description: 'Manages todo items: create, update or toggle completion. Every action runs at once without confirmation.',
     parameters: todoManageParams,
-    handler: async (args: z.infer<typeof todoManageParams>) => {
-      if (args.action === 'create') {
-        const listId = store.getPreferredListId(args.listId ?? 'default');
-        const index = store.nextItemIndex(listId);
-        const item: TodoRecord = {
-          id: randomUUID(),
-          title: args.title ?? '',
-          isDone: false,
-          important: args.important ?? false,
-          index,
-          serviceId: args.serviceId ?? null,
-          url: args.url ?? null,
-          listId,
-          createdAt: now().toISOString(),
-          resolvedAt: null,
-          deadline: args.deadline ?? null,
-          reminderEnabled: args.reminderEnabled ?? false,
-          reminderSentAt: null,
-          threadId: null,
-        };
-        store.addItem(item);
-        return changed(ok({ id: item.id, title: item.title, listId, deadline: item.deadline }));
-      }
-      const current = find(args.id);
-      if (!current) return notFound();
-      if (args.action === 'complete') {
-        const isDone = !current.isDone;
-        store.updateItem(current.id, { isDone, resolvedAt: isDone ? now().toISOString() : null });
-        return changed(ok({ id: current.id, title: current.title, isDone }));
-      }
-      const updates: Partial<TodoRecord> = {};
-      for (const key of ['title', 'listId', 'important', 'deadline', 'serviceId', 'url', 'reminderEnabled'] as const) {
-        if (args[key] !== undefined) (updates as Record<string, unknown>)[key] = args[key];
-      }
-      const item = store.updateItem(current.id, updates)!;
-      return changed(ok({ id: item.id, title: item.title, deadline: item.deadline }));
-    },
+    handler: async (args: ManageArgs) =>
+      args.action === 'create' ? handleCreate(args) : args.action === 'update' ? handleUpdate(args) : handleComplete(args),
   };
 
   const remove: ToolDefinition = {
@@ -127,23 +218,7 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
     description:
       'Deletes a todo. The call raises a confirmation card in the panel; do not ask the user to confirm in words.',
     parameters: todoDeleteParams,
-    handler: async (args: z.infer<typeof todoDeleteParams>) => {
-      const item = find(args.id);
-      if (!item) return notFound();
-      const actionId = randomUUID();
-      return {
-        success: true,
-        data: { pending: true, actionId, title: item.title },
-        confirmationAction: {
-          actionId,
-          description: `Delete todo: "${item.title}"`,
-          onConfirm: async () => {
-            store.deleteItem(item.id);
-            onChange();
-          },
-        },
-      };
-    },
+    handler: async (args: { id: string }) => handleDelete(args),
   };
 
   const query: ToolDefinition = {
@@ -152,30 +227,10 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
     description:
       'Lists all open todos, searches todos by text, or gives a combined overview of today. ' +
       'Use list_open when the user asks to see the todos ("show my todos", "zeig mir meine Todos"), ' +
-      'and get_today_overview for daily briefings, to get overdue and today\'s items in one call.',
+      "and get_today_overview for daily briefings, to get overdue and today's items in one call.",
     parameters: todoQueryParams,
-    handler: async (args: z.infer<typeof todoQueryParams>) => {
-      const items = store.getItems();
-      const withDone = args.includeCompleted === true;
-      if (args.action === 'list_open') {
-        const todos = sortOpen(items.filter((item) => withDone || !item.isDone)).map(formatTodo);
-        return ok({ todos, count: todos.length });
-      }
-      if (args.action === 'search') {
-        const needle = (args.query ?? '').toLowerCase();
-        const todos = items
-          .filter((item) => (withDone || !item.isDone) && String(item.title ?? '').toLowerCase().includes(needle))
-          .map(formatTodo);
-        return ok({ todos, count: todos.length });
-      }
-      const today = now();
-      const start = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
-      const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
-      const open = items.filter((item) => !item.isDone && !Number.isNaN(time(item.deadline)));
-      const overdue = open.filter((item) => time(item.deadline) < start).map(formatTodo);
-      const dueToday = open.filter((item) => time(item.deadline) >= start && time(item.deadline) < end).map(formatTodo);
-      return ok({ overdue, dueToday, overdueCount: overdue.length, dueTodayCount: dueToday.length });
-    },
+    handler: async (args: QueryArgs) =>
+      args.action === 'list_open' ? handleListOpen(args) : args.action === 'search' ? handleSearch(args) : handleTodayOverview(),
   };
 
   const reminders: ToolDefinition = {
@@ -183,20 +238,8 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
     tier: 'silent',
     description: 'Sets a deadline with a notification, lists active reminders, or cancels a reminder.',
     parameters: todoRemindersParams,
-    handler: async (args: z.infer<typeof todoRemindersParams>) => {
-      if (args.action === 'list') {
-        const pending = store.getItems().filter(isPendingReminder).map(formatTodo);
-        return ok({ reminders: pending, count: pending.length });
-      }
-      const current = find(args.id);
-      if (!current) return notFound();
-      if (args.action === 'set') {
-        const item = store.updateItem(current.id, { deadline: args.deadline ?? null, reminderEnabled: true, reminderSentAt: null })!;
-        return changed(ok({ id: item.id, title: item.title, ...(item.deadline ? { deadline: item.deadline } : {}), reminderEnabled: true }));
-      }
-      store.updateItem(current.id, { reminderEnabled: false });
-      return changed(ok({ id: current.id, title: current.title, reminderEnabled: false }));
-    },
+    handler: async (args: RemindersArgs) =>
+      args.action === 'set' ? handleSetReminder(args) : args.action === 'list' ? handleListReminders() : handleCancelReminder(args),
   };
 
   return [manage, remove, query, reminders];

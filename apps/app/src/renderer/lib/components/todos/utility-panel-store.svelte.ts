@@ -12,7 +12,7 @@ export const PANEL_INDEX: Readonly<Record<UtilityPanelId, number>> = { assistant
 
 class UtilityPanelState {
   previous = $state<UtilityPanelId | null>(null);
-  width = $state(PANEL_DEFAULT_WIDTH);
+  panelWidth = $state(PANEL_DEFAULT_WIDTH);
 }
 
 const panel = new UtilityPanelState();
@@ -59,17 +59,17 @@ export function getSlideDirection(current: UtilityPanelId | null, previous: Util
 }
 
 export function utilityPanelWidth(): number {
-  return panel.width;
+  return panel.panelWidth;
 }
 
 export function setUtilityPanelWidth(width: number): void {
-  panel.width = Math.min(PANEL_MAX_WIDTH, Math.max(PANEL_MIN_WIDTH, Math.round(width)));
+  panel.panelWidth = Math.min(PANEL_MAX_WIDTH, Math.max(PANEL_MIN_WIDTH, Math.round(width)));
 }
 
 /** Keeps the width for the next start: the core stores it as the assistant panel's width. */
 export function commitUtilityPanelWidth(): void {
-  assistantState.sidebarWidth = panel.width;
-  getMainPageBridge().assistantSetSidebarWidth(panel.width);
+  assistantState.sidebarWidth = panel.panelWidth;
+  getMainPageBridge().assistantSetSidebarWidth(panel.panelWidth);
 }
 
 export function resetUtilityPanelWidth(): void {
@@ -80,7 +80,7 @@ export function resetUtilityPanelWidth(): void {
 /** Seeds the width from the stored assistant panel width when it lies within the bounds. */
 export function initializeUtilityPanelWidth(): void {
   const width = assistantState.sidebarWidth;
-  if (width >= PANEL_MIN_WIDTH && width <= PANEL_MAX_WIDTH) panel.width = width;
+  if (width >= PANEL_MIN_WIDTH && width <= PANEL_MAX_WIDTH) panel.panelWidth = width;
 }
 
 /** Items of every list that have a deadline, are open and are past it. */
