@@ -943,7 +943,8 @@ export class MivraCore {
     this.trayManager?.destroy();
     this.mainWindow?.dispose();
     this.unifiedStore?.flushSync();
-    this.todoStore?.flushSync();
+    // Only a pending save is written: a wipe deleted the file, and an unchanged store must not bring it back.
+    this.todoStore?.dispose();
   }
 
   private sendToEveryPage(channel: string, payload: unknown): void {

@@ -106,6 +106,8 @@ describe('the todo tools in real turns', () => {
     expect(Object.keys(data['dueToday'][0]).sort()).toEqual(['createdAt', 'deadline', 'id', 'important', 'isDone', 'listId', 'reminderEnabled', 'title']);
     const open = await t.tool('todo_query', { action: 'list_open' });
     expect(open.data['todos'].map((todo: Data) => todo['title'])).toEqual(['last night', 'this morning', 'tomorrow']);
+    expect((await t.tool('todo_query', { action: 'search', query: 'NIGHT' })).data['count']).toBe(1);
+    expect((await t.tool('todo_query', { action: 'search' })).data['count']).toBe(3);
   });
 
   it('deletes a todo only once its card is confirmed', async () => {
