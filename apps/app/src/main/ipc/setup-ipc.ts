@@ -148,6 +148,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
         platform.app.relaunch({ args: platform.app.getArgv() });
         platform.app.exit(0);
       },
+      ...(ctx.todoStore ? { beforeWipe: () => ctx.todoStore!.stopSaving() } : {}),
       logger: authLogger,
     });
   },

@@ -122,6 +122,7 @@ export class TodoStore extends JsonStore<TodosState> implements SyncTodoStore {
    * changed item is repaired on its own), so the whole state is normalised once, after loading.
    */
   private normalized = false;
+  private savingStopped = false;
 
   constructor(options: TodoStoreOptions) {
     const { now: _clock, ...base } = options;
@@ -162,6 +163,19 @@ export class TodoStore extends JsonStore<TodosState> implements SyncTodoStore {
     this.state = normalizeState(next, this.nowDate());
     this.normalized = true;
     this.scheduleSave();
+  }
+
+  /**
+   * From now on nothing is written: a sign-out with wipe is deleting the file, and a pending
+   * save must not bring it back. A save asked for with `flushNow` fails.
+   */
+  stopSaving(): void {
+    this.savingStopped = true;
+  }
+
+  protected override saveAtomic(): Error | null {
+    if (this.savingStopped) return new Error('todos are not saved: they are being wiped');
+    return super.saveAtomic();
   }
 
   setSyncHooks(hooks: TodoSyncHooks | null | undefined): void {

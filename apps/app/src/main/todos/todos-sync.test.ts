@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountCore } from '../auth/account-core.fixture';
 import { startAccountServer, type AccountServer } from '../auth/account-server.fixture';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
-import { TodoStore, type TodoRecord } from './todo-store';
+import { FLUSH_DELAY_MS } from '../state/json-store';
+import { TODOS_STATE_BACKUP, TODOS_STATE_FILE, TodoStore, type TodoRecord } from './todo-store';
 
 const ADA = { email: 'ada@example.test', password: 'correct horse' };
 
@@ -29,7 +30,7 @@ function install(name: string) {
   const userDataDir = path.join(tmp.dir, name);
   fs.mkdirSync(userDataDir, { recursive: true });
   const todos = new TodoStore({ logger: createCaptureLogger().logger, getUserDataDir: () => userDataDir });
-  const core = startAccountCore({ userDataDir, server, sync: { todoStore: todos } });
+  const core = startAccountCore({ userDataDir, server, sync: { todoStore: todos }, extra: { beforeWipe: () => todos.stopSaving() } });
   const sync = core.sync!;
   todos.setSyncHooks(sync.todoSyncHooks());
   const tokens = server.issueSession(ADA.email);
@@ -38,7 +39,7 @@ function install(name: string) {
     todos.dispose();
     core.close();
   });
-  return { todos, sync: () => sync.triggerSync({ force: true }) };
+  return { todos, core, userDataDir, sync: () => sync.triggerSync({ force: true }) };
 }
 
 function todo(title: string, listId: string): TodoRecord {
@@ -72,5 +73,18 @@ describe('todos on two installs', () => {
     await a.sync();
     expect(a.todos.getLists().map((l) => l.id)).not.toContain('errands');
     expect(a.todos.getItems().map((i) => i.title).sort()).toEqual(['Bread', 'Call Bob']);
+  });
+
+  it('a sign-out with wipe deletes the todos, and a change waiting to be saved does not write them back', async () => {
+    const a = install('a');
+    a.todos.addItem(todo('Private', 'default'));
+    await a.todos.flushNow();
+    a.todos.addItem(todo('Still pending', 'default'));
+    expect(await a.core.invoke('auth:logout-wipe', { wipe: true })).toEqual({ success: true });
+    await new Promise((resolve) => setTimeout(resolve, FLUSH_DELAY_MS + 200));
+    a.todos.dispose();
+    expect(fs.existsSync(path.join(a.userDataDir, TODOS_STATE_FILE))).toBe(false);
+    expect(fs.existsSync(path.join(a.userDataDir, TODOS_STATE_BACKUP))).toBe(false);
+    await expect(a.todos.flushNow()).rejects.toThrow(/wiped/);
   });
 });
