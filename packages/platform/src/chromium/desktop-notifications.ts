@@ -121,9 +121,16 @@ export interface FreedesktopNotificationCenterOptions {
  * service reports each click and close by the notification's id, whatever
  * window or page is open, and the application's windows need not be focused.
  */
+/** A plain text as the notification servers' body markup shows it: the text, not tags or entities. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export class FreedesktopNotificationCenter implements NotificationCenter {
   private readonly live = new Map<number, FreedesktopNotification>();
   private server: Promise<ClientInterface> | undefined;
+  /** Whether the server reads markup in bodies; the interface's bodies are plain text, escaped for such a server. */
+  private bodyMarkup = false;
   readonly log: DriverLog;
   private readonly iconDir: string;
 
@@ -149,6 +156,13 @@ export class FreedesktopNotificationCenter implements NotificationCenter {
         const server = proxy.getInterface(NOTIFICATIONS_NAME);
         server.on('ActionInvoked', (id: number, action: string) => this.live.get(id)?.actionInvoked(action));
         server.on('NotificationClosed', (id: number) => this.live.get(id)?.closedByServer());
+        try {
+          const capabilities = (await server.GetCapabilities!()) as unknown;
+          this.bodyMarkup = Array.isArray(capabilities) && capabilities.includes('body-markup');
+        } catch {
+          // A server that does not say is taken to show bodies as they are.
+          this.bodyMarkup = false;
+        }
         return server;
       })();
       this.server = connecting;
@@ -165,7 +179,7 @@ export class FreedesktopNotificationCenter implements NotificationCenter {
     const { title, body, silent, icon } = notification.options;
     const hints = { ...iconHints(icon, this.iconDir), ...(silent ? { 'suppress-sound': new dbus.Variant('b', true) } : {}) };
     const id = Number(
-      await server.Notify!(this.options.appName, 0, '', title, body ?? '', [DEFAULT_ACTION, this.options.appName], hints, -1),
+      await server.Notify!(this.options.appName, 0, '', title, this.bodyMarkup ? escapeMarkup(body ?? '') : (body ?? ''), [DEFAULT_ACTION, this.options.appName], hints, -1),
     );
     this.live.set(id, notification);
     return id;

@@ -221,6 +221,12 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
       await expect.poll(() => events).toEqual(['show', 'click', 'close']);
     });
 
+    it('keeps a body plain text on a server that reads markup in bodies', async () => {
+      platform.notifications.create({ title: 'Pay <b>rent</b>', body: 'Tom & <i>Jerry</i>, <a href="https://x.example/">here</a>' }).show();
+      await expect.poll(() => notifications.shown.at(-1)?.summary).toBe('Pay <b>rent</b>');
+      expect(notifications.shown.at(-1)!.body).toBe('Tom &amp; &lt;i&gt;Jerry&lt;/i&gt;, &lt;a href="https://x.example/"&gt;here&lt;/a&gt;');
+    });
+
     it('hands the desktop an icon given as a data address as a file of its own, and never a web address', async () => {
       const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
       const withData = platform.notifications.create({ title: 'a', icon: png });

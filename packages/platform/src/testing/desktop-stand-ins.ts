@@ -29,7 +29,7 @@ class NotificationsInterface extends Interface {
   readonly closed: number[] = [];
   private nextId = 1;
 
-  constructor() {
+  constructor(private readonly capabilities: readonly string[]) {
     super('org.freedesktop.Notifications');
   }
 
@@ -46,7 +46,7 @@ class NotificationsInterface extends Interface {
   }
 
   GetCapabilities(): string[] {
-    return ['actions', 'body'];
+    return [...this.capabilities];
   }
 
   GetServerInformation(): unknown[] {
@@ -86,9 +86,13 @@ export interface NotificationServiceStandIn {
   stop(): void;
 }
 
-export async function startNotificationService(address: string): Promise<NotificationServiceStandIn> {
+/** A notification server on the bus; like most desktops' servers it reads markup in bodies unless told otherwise. */
+export async function startNotificationService(
+  address: string,
+  options: { capabilities?: readonly string[] } = {},
+): Promise<NotificationServiceStandIn> {
   const bus = await connect(address, 'org.freedesktop.Notifications');
-  const iface = new NotificationsInterface();
+  const iface = new NotificationsInterface(options.capabilities ?? ['actions', 'body', 'body-markup']);
   bus.export('/org/freedesktop/Notifications', iface);
   return {
     shown: iface.shown,

@@ -51,6 +51,9 @@ import { UserServiceStore } from '../services/user-service-store';
 import { SettingsManager } from '../settings/settings-manager';
 import { UnifiedStore } from '../state/unified-store';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
+import { TodoStore } from '../todos/todo-store';
+import { todosNamespace } from '../todos/todo-tools';
+import { broadcastTodosChanged } from '../todos/todos-ipc';
 import { showSyncedRecords } from '../services/synced-records-hosting';
 import type { SyncTelemetry } from '../sync/sync-apply';
 import { TrayManager } from '../tray/tray-manager';
@@ -142,6 +145,8 @@ export class MivraCore {
   tokenManager: TokenManager | undefined;
   /** The sync bookkeeping every writer of a synced record reports to. */
   syncManager: CloudSyncManager | undefined;
+  /** The user's todo lists and items. */
+  todoStore: TodoStore | undefined;
   /** The PIN and the lock of the application and of workspaces. */
   securityStore: SecurityStore | undefined;
   /** Locking and unlocking as the service views and the main page see it. */
@@ -602,9 +607,11 @@ export class MivraCore {
     const appTurnstileManager = new AppTurnstileManager({ platform, websiteUrl: env.websiteUrl, logger: authLogger });
     this.shutdownParticipants.tokenManager = tokenManager;
     const syncLogger = this.options.logging.getLogger('sync');
-    // The todo store is not part of the build yet: without one, todos stay out of the sync.
+    const todoStore = new TodoStore({ logger: this.options.logging.getLogger('todos'), getUserDataDir: () => userDataDir });
+    this.todoStore = todoStore;
     const syncManager = new CloudSyncManager({
       store,
+      todoStore,
       tokenManager,
       api: accountApi,
       mainWindow,
@@ -616,6 +623,8 @@ export class MivraCore {
         ),
     });
     this.syncManager = syncManager;
+    // Installed once the sync exists: changes made before are saved but not reported.
+    todoStore.setSyncHooks(syncManager.todoSyncHooks());
     telemetry.setSyncManager?.(syncManager);
     if (isSyncTelemetry(telemetry)) syncManager.setTelemetryManager(telemetry);
 
@@ -755,6 +764,7 @@ export class MivraCore {
           providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
           getSignalManager,
         }),
+        todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
       ],
       memoryStore: new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice }),
       dbQuery: createDbQueryTools({
@@ -819,6 +829,7 @@ export class MivraCore {
       aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
       assistantManager,
       signalVoiceService,
+      todoStore,
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,
@@ -970,6 +981,8 @@ export class MivraCore {
     this.trayManager?.destroy();
     this.mainWindow?.dispose();
     this.unifiedStore?.flushSync();
+    // Only a pending save is written: a wipe deleted the file, and an unchanged store must not bring it back.
+    this.todoStore?.dispose();
   }
 
   private sendToEveryPage(channel: string, payload: unknown): void {

@@ -60,6 +60,8 @@ export interface AuthIpcDeps {
   userDataDir: string;
   /** Starts the application again once this process has ended, and ends it. */
   relaunchAndExit: () => void;
+  /** Stops the stores whose files a wipe deletes from saving, so that no later save writes them back. */
+  beforeWipe?: () => void;
   logger: Logger;
 }
 

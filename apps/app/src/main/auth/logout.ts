@@ -26,6 +26,7 @@ export type LogoutDeps = Pick<
   | 'backup'
   | 'userDataDir'
   | 'relaunchAndExit'
+  | 'beforeWipe'
   | 'logger'
 >;
 
@@ -144,6 +145,7 @@ export function registerLogoutHandlers(deps: LogoutDeps): void {
         logger.info('logout-wipe complete (no wipe)');
         return;
       }
+      deps.beforeWipe?.();
       const deletions = performNuclearWipe(deps.emailCacheManager, {
         userDataDir: deps.userDataDir,
         logger,

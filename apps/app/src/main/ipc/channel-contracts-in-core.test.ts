@@ -119,6 +119,16 @@ async function workspaceNamed(name: string): Promise<string> {
   return ((await invokeAsPage('get-workspaces', [])) as Array<{ id: string; name: string }>).find((w) => w.name === name)!.id;
 }
 
+type TodosStateReply = { state: { items: Array<{ id: string }>; lists: Array<{ id: string; title: string }> } };
+
+async function firstTodo(): Promise<string> {
+  return ((await invokeAsPage('todos-get-state', [])) as TodosStateReply).state.items[0]!.id;
+}
+
+async function listNamed(title: string): Promise<string> {
+  return ((await invokeAsPage('todos-get-state', [])) as TodosStateReply).state.lists.find((l) => l.title === title)!.id;
+}
+
 async function firstTab(): Promise<string> {
   return ((await invokeAsPage('get-sidebar-tabs', [])) as Array<{ id: string }>)[0]!.id;
 }
@@ -257,6 +267,20 @@ const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Prom
     core.tokenManager!.setAccountTokens(tokens.accessToken, tokens.refreshToken);
     return [{ firstname: 'Annie' }];
   },
+  // The todos: a todo and a list made first, then changed and removed.
+  'todos-set-open': [false],
+  'todos-set-divider-position': [45],
+  'todos-set-show-done': [true],
+  'todos-add-item': [{ title: 'Call back', listId: 'default' }],
+  'todos-update-item': async () => [await firstTodo(), { title: 'Call back soon', important: true }],
+  'todos-toggle-done': async () => [await firstTodo()],
+  'todos-reorder-items': async () => [[{ id: await firstTodo(), index: 3 }]],
+  'todos-add-list': ['Errands'],
+  'todos-update-list': async () => [await listNamed('Errands'), 'Shopping'],
+  'todos-set-active-list': async () => [await listNamed('Shopping')],
+  'todos-delete-list': async () => [await listNamed('Shopping')],
+  'todos-delete-item': async () => [await firstTodo()],
+  'todos:navigate-to-source': async () => [await firstService(), 'thread-1'],
   'sync-profile-image': [PIXEL],
   'auth:change-password': [{ currentPassword: ANN.password, newPassword: 'a newer horse' }],
   'auth:logout-wipe': [{ wipe: false }],

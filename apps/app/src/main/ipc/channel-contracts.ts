@@ -26,6 +26,7 @@ import { EMAIL_UPLOAD_CHANNELS } from '../email/channels/email-upload-channels';
 import { EMAIL_ALIAS_CHANNELS } from '../email/channels/email-alias-channels';
 import { EMAIL_SEARCH_CHANNELS } from '../email/channels/email-search-channels';
 import { EMAIL_COMPOSE_CHANNELS } from '../email/channels/email-compose-channels';
+import { TODOS_CHANNELS } from '../todos/todos-channels';
 
 /** The families' tables; a channel belongs to one family only. */
 export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
@@ -56,6 +57,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   SIGNAL_CHANNELS,
   SIGNAL_VOICE_CHANNELS,
   ANALYTICS_CHANNELS,
+  TODOS_CHANNELS,
 ];
 
 /**
@@ -91,6 +93,7 @@ export const CHANNEL_CONTRACTS = {
   ...SIGNAL_CHANNELS,
   ...SIGNAL_VOICE_CHANNELS,
   ...ANALYTICS_CHANNELS,
+  ...TODOS_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;

@@ -2,6 +2,7 @@ import type { AnalyticsSystem } from '../analytics/analytics-system';
 import type { SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
 import type { WorkspaceSelectorPopup } from '../windows/workspace-selector-popup';
 import type { Dialogs, Platform } from '@mivra/platform';
+import type { TodoStore } from '../todos/todo-store';
 import type { DownloadManager } from '../downloads/download-manager';
 import type { ContentFilterManager } from '../content-filter/content-filter-manager';
 import type { MenuManager } from '../menu/menu-manager';
@@ -131,7 +132,8 @@ export interface IpcContext {
   // Assistant and todos.
   /** The sessions, turns and pending confirmations of the assistant. */
   assistantManager?: AssistantManager;
-  todoStore?: unknown;
+  /** The user's todo lists and items. */
+  todoStore?: TodoStore;
 
   // Usage analytics: the whole engine, whose recorders the channels call.
   analyticsCollector?: AnalyticsSystem;

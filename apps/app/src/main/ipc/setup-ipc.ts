@@ -54,6 +54,7 @@ import { getSignalManager } from '../signal/signal-glue';
 import { signalHostingFor } from '../signal/signal-service-hosting';
 import { pushToEveryPage } from './push-to-every-page';
 import { setupEmailIPC } from '../email/channels/email-ipc';
+import { setupTodosIPC } from '../todos/todos-ipc';
 import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** The objects start-up has created by the time the channels are set up. */
@@ -112,6 +113,7 @@ export type SetupIpcDeps = Pick<
       | 'whatsappBridgeManager'
       | 'whatsappCacheManager'
       | 'signalVoiceService'
+      | 'todoStore'
     >
   > & {
   logger: Logger;
@@ -149,6 +151,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
         platform.app.relaunch({ args: platform.app.getArgv() });
         platform.app.exit(0);
       },
+      ...(ctx.todoStore ? { beforeWipe: () => ctx.todoStore!.stopSaving() } : {}),
       logger: authLogger,
     });
   },
@@ -448,6 +451,23 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       logger: ipcLogger,
     });
     setupGrowthShareIPC({ secureIpc: ctx.secureIpc, store: ctx.unifiedStore, collector: ctx.analyticsCollector?.collector, logger: ipcLogger });
+  },
+  (ctx) => {
+    // Without the store (or a platform to notify through) the todo channels stay unavailable.
+    const { todoStore, platform } = ctx;
+    if (!todoStore || !platform) return;
+    const messages = ctx.messages ?? new MessageCatalogue();
+    setupTodosIPC({
+      secureIpc: ctx.secureIpc,
+      unifiedStore: ctx.unifiedStore,
+      mainWindow: ctx.mainWindow,
+      serviceManager: ctx.serviceManager,
+      todoStore,
+      notifications: platform.notifications,
+      t: (key, params) => messages.t(key, params), // i18n-dynamic
+      logger: ipcLogger.child({ module: 'todos' }),
+      ...(ctx.analyticsCollector ? { analyticsCollector: ctx.analyticsCollector } : {}),
+    });
   },
 ];
 

@@ -27,6 +27,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { todosMessages } from './areas/todos';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -109,4 +110,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...assistantMessages.de,
   ...emailPageMessages.de,
   ...emailActionMessages.de,
+  ...todosMessages.de,
 };

@@ -26,6 +26,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { todosMessages } from './areas/todos';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -112,6 +113,7 @@ export const en = {
   ...assistantMessages.en,
   ...emailPageMessages.en,
   ...emailActionMessages.en,
+  ...todosMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

@@ -27,6 +27,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { todosMessages } from './areas/todos';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -102,4 +103,5 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...assistantMessages.es,
   ...emailPageMessages.es,
   ...emailActionMessages.es,
+  ...todosMessages.es,
 };

@@ -27,6 +27,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { todosMessages } from './areas/todos';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -102,4 +103,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...assistantMessages.fr,
   ...emailPageMessages.fr,
   ...emailActionMessages.fr,
+  ...todosMessages.fr,
 };

@@ -27,6 +27,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { todosMessages } from './areas/todos';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -100,4 +101,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...assistantMessages.ja,
   ...emailPageMessages.ja,
   ...emailActionMessages.ja,
+  ...todosMessages.ja,
 };

@@ -27,6 +27,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { todosMessages } from './areas/todos';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -102,4 +103,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...assistantMessages.pt,
   ...emailPageMessages.pt,
   ...emailActionMessages.pt,
+  ...todosMessages.pt,
 };

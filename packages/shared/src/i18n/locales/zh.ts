@@ -27,6 +27,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { todosMessages } from './areas/todos';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -100,4 +101,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...assistantMessages.zh,
   ...emailPageMessages.zh,
   ...emailActionMessages.zh,
+  ...todosMessages.zh,
 };

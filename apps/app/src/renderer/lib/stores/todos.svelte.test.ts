@@ -73,3 +73,46 @@ describe('initializeTodos', () => {
     expect(s.resolveActiveListId(null, [], null)).toBeNull();
   });
 });
+
+describe('adding and showing todos', () => {
+  it('adds under the starred filter to the default list, appends the answer and opens the panel; nothing before lists load', async () => {
+    const s = await load();
+    await s.addTodoItem('Early', s.STARRED_LIST_ID);
+    expect(bridge.callsOf('todosAddItem')).toHaveLength(0);
+    s.applyTodosState({ items: [], lists, activeListId: 'work' });
+    bridge.answer('todosAddItem', { success: true, item: item('n') }).answer('todosSetOpen', { success: true });
+    await s.addTodoItem('Call', s.STARRED_LIST_ID);
+    expect(bridge.callsOf('todosAddItem')[0]!.args).toEqual([
+      { title: 'Call', listId: 'inbox', serviceId: null, url: null, important: false, deadline: null, reminderEnabled: false, threadId: null },
+    ]);
+    expect(s.todoItems.value.map((i) => i.id)).toEqual(['n']);
+    expect(s.todosOpen.value).toBe(true);
+    expect(bridge.callsOf('todosSetOpen').map((c) => c.args)).toEqual([[true]]);
+  });
+
+  it('splits the active view into open and done items, the starred filter spanning every list', async () => {
+    const s = await load();
+    s.applyTodosState({
+      items: [{ ...item('a'), index: 2 }, { ...item('b'), index: 1 }, { ...item('c', 'work'), important: true }, { ...item('d'), isDone: true }],
+      lists,
+      activeListId: 'inbox',
+    });
+    expect(s.incompleteTodos().map((i) => i.id)).toEqual(['b', 'a']);
+    expect(s.doneTodos().map((i) => i.id)).toEqual(['d']);
+    s.setActiveList(s.STARRED_LIST_ID);
+    expect(s.incompleteTodos().map((i) => i.id)).toEqual(['c']);
+    expect(bridge.callsOf('todosSetActiveList')).toEqual([]);
+  });
+
+  it('shows a deadline as today, tomorrow or the short date, with the time', async () => {
+    const s = await load();
+    const now = new Date(2026, 2, 2, 10, 0);
+    const rtf = new Intl.RelativeTimeFormat(undefined, { numeric: 'auto' });
+    const time = (d: Date) => new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(d);
+    const at = (day: number, h: number, m: number) => new Date(2026, 2, day, h, m);
+    expect(s.formatDeadlineDisplay(at(2, 14, 30).toISOString(), now)).toBe(`${rtf.format(0, 'day')} ${time(at(2, 14, 30))}`);
+    expect(s.formatDeadlineDisplay(at(3, 9, 5).toISOString(), now)).toBe(`${rtf.format(1, 'day')} ${time(at(3, 9, 5))}`);
+    const shortDate = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+    expect(s.formatDeadlineDisplay(at(1, 9, 0).toISOString(), now)).toBe(`${shortDate.format(at(1, 9, 0))} ${time(at(1, 9, 0))}`);
+  });
+});

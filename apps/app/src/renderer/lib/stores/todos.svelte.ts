@@ -1,3 +1,4 @@
+import { formatShortDate, formatTimeHHMM, getRelativeTimeFormat } from '@mivra/shared/format/date-formatters';
 import { getMainPageBridge } from '../bridge';
 import type { TodoListRecord, TodoRecord, TodosStateRecord } from '../bridge/settings';
 
@@ -83,4 +84,110 @@ export async function initializeTodos(): Promise<void> {
   bridge.onTodosChanged(() => {
     void refreshTodosState();
   });
+}
+
+/** The default list's id; nothing while no lists are loaded. */
+export function getDefaultListId(): string | undefined {
+  return todoLists.value.find((list) => list.isDefault === true)?.id;
+}
+
+/** Adds a todo with the trimmed title; under the starred filter it goes into the default list. */
+export async function addTodoItem(title: string, listId: string | null | undefined): Promise<void> {
+  const target = listId === STARRED_LIST_ID ? getDefaultListId() : (listId ?? undefined);
+  if (!target) return;
+  const bridge = getMainPageBridge();
+  const reply = await bridge.todosAddItem({
+    title,
+    listId: target,
+    serviceId: null,
+    url: null,
+    important: false,
+    deadline: null,
+    reminderEnabled: false,
+    threadId: null,
+  });
+  if (reply?.success !== true || !reply.item) return;
+  const item = reply.item as TodoRecord;
+  if (!todoItems.value.some((entry) => entry.id === item.id)) todoItems.value = [...todoItems.value, item];
+  if (!todosOpen.value) {
+    todosOpen.value = true;
+    bridge.todosSetOpen(true).catch((error: unknown) => console.error('Failed to store the open todos panel:', error));
+  }
+}
+
+const logFailure = (what: string) => (error: unknown) => console.error(`Failed to ${what}:`, error);
+
+/** Changes an item; the rows show it once the core's state arrives with the next push. */
+export function updateTodoItem(id: string, updates: Partial<TodoRecord>): Promise<unknown> {
+  return getMainPageBridge().todosUpdateItem(id, updates as never).catch(logFailure('update the todo'));
+}
+
+export function toggleTodoDone(id: string): Promise<unknown> {
+  return getMainPageBridge().todosToggleDone(id).catch(logFailure('toggle the todo'));
+}
+
+export function deleteTodoItem(id: string): Promise<unknown> {
+  return getMainPageBridge().todosDeleteItem(id).catch(logFailure('delete the todo'));
+}
+
+export function addTodoList(title: string): Promise<unknown> {
+  const trimmed = title.trim();
+  if (trimmed === '') return Promise.resolve();
+  return getMainPageBridge().todosAddList(trimmed).catch(logFailure('add the list'));
+}
+
+export function updateTodoList(id: string, title: string): Promise<unknown> {
+  const trimmed = title.trim();
+  const current = todoLists.value.find((list) => list.id === id);
+  if (trimmed === '' || !current || current.title === trimmed) return Promise.resolve();
+  return getMainPageBridge().todosUpdateList(id, trimmed).catch(logFailure('rename the list'));
+}
+
+/** Selects a list or the starred filter; a real list is told to the core, whose choice every refresh restores. */
+export function setActiveList(id: string): void {
+  activeListId.value = id;
+  if (id !== STARRED_LIST_ID) getMainPageBridge().todosSetActiveList(id).catch(logFailure('select the list'));
+}
+
+export function toggleShowDone(): void {
+  todosShowDone.value = !todosShowDone.value;
+  getMainPageBridge().todosSetShowDone(todosShowDone.value).catch(logFailure('store the done section'));
+}
+
+/** Closes the panel here and in the core, so that the next refresh does not open it again. */
+export function closeTodos(): void {
+  todosOpen.value = false;
+  getMainPageBridge().todosSetOpen(false).catch(logFailure('store the closed todos panel'));
+}
+
+function inActiveView(item: TodoRecord): boolean {
+  return activeListId.value === STARRED_LIST_ID ? item.important === true : item.listId === activeListId.value;
+}
+
+const byIndex = (a: TodoRecord, b: TodoRecord) => (Number(a['index']) || 0) - (Number(b['index']) || 0);
+
+/** The open items of the active view, by their place in the list. */
+export function incompleteTodos(): TodoRecord[] {
+  return todoItems.value.filter((item) => !item.isDone && inActiveView(item)).sort(byIndex);
+}
+
+export function doneTodos(): TodoRecord[] {
+  return todoItems.value.filter((item) => item.isDone && inActiveView(item)).sort(byIndex);
+}
+
+/** "today 14:30", "tomorrow 09:05", else the short date and the time, in the local zone. */
+export function formatDeadlineDisplay(deadline: string, now: Date = new Date()): string {
+  const date = new Date(deadline);
+  const time = formatTimeHHMM(date);
+  const day = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  if (day(date) === day(now)) return `${getRelativeTimeFormat().format(0, 'day')} ${time}`;
+  if (day(date) === day(tomorrow)) return `${getRelativeTimeFormat().format(1, 'day')} ${time}`;
+  return `${formatShortDate(date)} ${time}`;
+}
+
+/** Has a deadline, is not done, and the deadline has passed. */
+export function isOverdue(item: TodoRecord, now: number = Date.now()): boolean {
+  const deadline = typeof item['deadline'] === 'string' ? Date.parse(item['deadline']) : Number.NaN;
+  return !item.isDone && !Number.isNaN(deadline) && deadline < now;
 }

@@ -1,0 +1,126 @@
+import type { MemoryWebContents } from '@mivra/platform/memory';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
+import type { ProviderRegistry } from '../ai/provider-registry';
+import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { makeTempDir } from '../testing/capture-logger';
+import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
+
+// Local midnights are those of this zone (one hour ahead of UTC in March).
+process.env.TZ = 'Europe/Berlin';
+
+let standIn: AiStandIn;
+let tmp: ReturnType<typeof makeTempDir>;
+
+beforeAll(async () => {
+  standIn = await startAiStandIn();
+});
+afterAll(async () => {
+  await standIn?.close();
+});
+beforeEach(() => {
+  tmp = makeTempDir('mivra-todo-tools-');
+  standIn.requests.length = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  tmp.cleanup();
+});
+
+interface Pushed {
+  sessionId: string;
+  event: { type: string; [field: string]: unknown };
+}
+type Data = Record<string, any>;
+
+async function startCore() {
+  const model = createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`);
+  const t = await bootCoreInMemory({
+    userDataDir: tmp.dir,
+    state: { onboardingCompleted: true },
+    core: { channelPorts: { providerRegistry: { getLanguageModel: async () => model } as unknown as ProviderRegistry } },
+  });
+  const pushed: Pushed[] = [];
+  t.api.onAssistantEvent!((payload: Pushed) => pushed.push(payload));
+  const sessionId = ((await t.invoke('assistant:create-session', null)) as { sessionId: string }).sessionId;
+  const page = t.mainPage as MemoryWebContents;
+  const changes = () => page.sent.filter((s) => s.channel === 'todos-changed').length;
+  /** One real turn in which the model calls the tool once, then answers. */
+  async function tool(name: string, args: Record<string, unknown>): Promise<{ success: boolean; data: Data }> {
+    const before = pushed.length;
+    standIn.script({ step: [{ toolCall: { id: `call_${before}`, name: `todos__${name}`, args } }] }, { step: [{ text: 'Done.' }] });
+    await t.invoke('assistant:send-message', sessionId, `please ${name}`, null);
+    const result = pushed.slice(before).find((p) => p.event.type === 'tool-result');
+    if (!result) throw new Error(`no tool result: ${JSON.stringify(pushed.slice(before))}`);
+    return result.event['result'] as { success: boolean; data: Data };
+  }
+  const items = () => t.core.todoStore!.getItems();
+  return { ...t, pushed, tool, changes, items };
+}
+
+describe('the todo tools in real turns', () => {
+  it('create, update, complete and the reminders change the store and push "todos-changed"', async () => {
+    const t = await startCore();
+    const before = t.changes();
+    const created = await t.tool('todo_manage', { action: 'create', title: 'Send report', deadline: '2026-03-02T09:00:00+01:00' });
+    expect(created).toEqual({ success: true, data: { id: expect.any(String), title: 'Send report', listId: t.core.todoStore!.getDefaultListId(), deadline: '2026-03-02T09:00:00+01:00' } });
+    const id = created.data['id'] as string;
+    expect(t.items()[0]).toMatchObject({ id, index: 0, important: false, reminderEnabled: false, threadId: null });
+
+    expect((await t.tool('todo_manage', { action: 'update', id, title: 'Send the report', listId: 'nowhere', deadline: null })).data).toEqual({ id, title: 'Send the report', deadline: null });
+    expect((await t.tool('todo_manage', { action: 'complete', id })).data).toEqual({ id, title: 'Send the report', isDone: true });
+    expect(t.items()[0]!.resolvedAt).not.toBeNull();
+    await t.tool('todo_manage', { action: 'complete', id });
+    expect(t.items()[0]).toMatchObject({ isDone: false, resolvedAt: null });
+
+    // A reminder that already fired becomes pending again when set; cancel keeps the deadline.
+    t.core.todoStore!.updateItem(id, { reminderSentAt: '2026-03-01T00:00:00.000Z' });
+    expect((await t.tool('todo_reminders', { action: 'set', id, deadline: '2026-03-03T10:00:00+01:00' })).data).toMatchObject({ reminderEnabled: true, deadline: '2026-03-03T10:00:00+01:00' });
+    expect(t.items()[0]!.reminderSentAt).toBeNull();
+    expect((await t.tool('todo_reminders', { action: 'list' })).data['count']).toBe(1);
+    await t.tool('todo_reminders', { action: 'cancel', id });
+    expect(t.items()[0]).toMatchObject({ reminderEnabled: false, deadline: '2026-03-03T10:00:00+01:00' });
+    expect(t.changes() - before).toBe(6);
+
+    expect(await t.tool('todo_manage', { action: 'complete', id: 'missing' })).toEqual({ success: false, data: { error: 'Todo not found' } });
+    expect(t.changes() - before).toBe(6);
+  });
+
+  it("gives today's overview by the local midnights", async () => {
+    const t = await startCore();
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    // 10:00 in Berlin.
+    vi.setSystemTime(new Date('2026-03-02T09:00:00.000Z'));
+    for (const [title, deadline] of [
+      ['this morning', '2026-03-02T08:00:00+01:00'],
+      ['last night', '2026-03-01T23:59:00+01:00'],
+      ['tomorrow', '2026-03-03T00:00:00+01:00'],
+    ]) {
+      await t.tool('todo_manage', { action: 'create', title, deadline });
+    }
+    const { data } = await t.tool('todo_query', { action: 'get_today_overview' });
+    expect(data['dueToday'].map((todo: Data) => todo['title'])).toEqual(['this morning']);
+    expect(data['overdue'].map((todo: Data) => todo['title'])).toEqual(['last night']);
+    expect([data['overdueCount'], data['dueTodayCount']]).toEqual([1, 1]);
+    // The view the model gets leaves the page's bookkeeping out.
+    expect(Object.keys(data['dueToday'][0]).sort()).toEqual(['createdAt', 'deadline', 'id', 'important', 'isDone', 'listId', 'reminderEnabled', 'title']);
+    const open = await t.tool('todo_query', { action: 'list_open' });
+    expect(open.data['todos'].map((todo: Data) => todo['title'])).toEqual(['last night', 'this morning', 'tomorrow']);
+    expect((await t.tool('todo_query', { action: 'search', query: 'NIGHT' })).data['count']).toBe(1);
+    expect((await t.tool('todo_query', { action: 'search' })).data['count']).toBe(3);
+  });
+
+  it('deletes a todo only once its card is confirmed', async () => {
+    const t = await startCore();
+    const { data } = await t.tool('todo_manage', { action: 'create', title: 'Old task' });
+    const before = t.changes();
+    const pending = await t.tool('todo_delete', { id: data['id'] });
+    expect(pending.data).toEqual({ pending: true, actionId: expect.any(String), title: 'Old task' });
+    expect(t.pushed.find((p) => p.event.type === 'confirmation-required')!.event['description']).toBe('Delete todo: "Old task"');
+    expect(t.items()).toHaveLength(1);
+    expect(t.changes()).toBe(before);
+    expect(await t.invoke('assistant:confirm-action', pending.data['actionId'])).toEqual({ success: true });
+    expect(t.items()).toEqual([]);
+    expect(t.changes()).toBe(before + 1);
+  });
+});

@@ -1,0 +1,97 @@
+import { z } from 'zod';
+import { CHANNEL_LIMITS } from '../ipc/channel-limits';
+import { answering, changesOf, channel, idText, recordOf, reply, text } from '../ipc/channel-schema';
+
+/** A todo's or a list's title: a line a person types. */
+const title = text(CHANNEL_LIMITS.maxTextLength);
+/** A time as ISO 8601 text. */
+const isoTime = text(64);
+const link = text(CHANNEL_LIMITS.maxAddressLength);
+
+export const todoRecordSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  isDone: z.boolean(),
+  important: z.boolean(),
+  index: z.number(),
+  listId: z.string(),
+  createdAt: z.string(),
+  resolvedAt: z.string().nullable(),
+  deadline: z.string().nullable(),
+  reminderEnabled: z.boolean(),
+  reminderSentAt: z.string().nullable(),
+  threadId: z.string().nullable(),
+  serviceId: z.string().nullable(),
+  url: z.string().nullable(),
+});
+
+export const todoListRecordSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  index: z.number(),
+  createdAt: z.string(),
+  isDefault: z.boolean(),
+});
+
+export const todosStateSchema = z.object({
+  items: z.array(todoRecordSchema),
+  lists: z.array(todoListRecordSchema),
+  activeListId: z.string(),
+});
+
+/** What a page may send for a new todo; each field may be absent. */
+const newItemData = changesOf({
+  title,
+  listId: idText.nullable(),
+  important: z.boolean(),
+  serviceId: idText.nullable(),
+  url: link.nullable(),
+  deadline: isoTime.nullable(),
+  reminderEnabled: z.boolean(),
+  threadId: text(CHANNEL_LIMITS.maxTextLength).nullable(),
+});
+
+/** The fields of a todo a page may change; its id and creation time are the core's. */
+const itemUpdates = changesOf({
+  title,
+  isDone: z.boolean(),
+  important: z.boolean(),
+  index: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  listId: idText,
+  resolvedAt: isoTime.nullable(),
+  deadline: isoTime.nullable(),
+  reminderEnabled: z.boolean(),
+  reminderSentAt: isoTime.nullable(),
+  threadId: text(CHANNEL_LIMITS.maxTextLength).nullable(),
+  serviceId: idText.nullable(),
+  url: link.nullable(),
+});
+
+const reorderEntries = z
+  .array(recordOf({ id: idText, index: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }))
+  .max(CHANNEL_LIMITS.maxListLength);
+
+const done = reply();
+const itemReply = reply({ item: todoRecordSchema });
+
+/** The todos panel's channels; the e-mail and Signal pages use some of them too. */
+export const TODOS_CHANNELS = {
+  'todos-get-open': answering(channel(), reply({ open: z.boolean().optional() })),
+  'todos-set-open': answering(channel(['open', z.boolean()]), done),
+  'todos-get-divider-position': answering(channel(), reply({ position: z.number().optional() })),
+  'todos-set-divider-position': answering(channel(['position', z.number().finite()]), done),
+  'todos-get-show-done': answering(channel(), reply({ showDone: z.boolean().optional() })),
+  'todos-set-show-done': answering(channel(['showDone', z.boolean()]), done),
+  'todos-get-state': answering(channel(), reply({ state: todosStateSchema })),
+  'todos-add-item': answering(channel(['data', newItemData]), itemReply),
+  'todos-update-item': answering(channel(['id', idText], ['updates', itemUpdates]), itemReply),
+  'todos-toggle-done': answering(channel(['id', idText]), itemReply),
+  'todos-delete-item': answering(channel(['id', idText]), done),
+  'todos-reorder-items': answering(channel(['updates', reorderEntries]), done),
+  'todos-add-list': answering(channel(['title', title]), reply({ list: todoListRecordSchema })),
+  'todos-update-list': answering(channel(['id', idText], ['title', title]), done),
+  'todos-delete-list': answering(channel(['id', idText]), done),
+  'todos-set-active-list': answering(channel(['listId', idText]), done),
+  'todos-check-reminders': answering(channel(), done),
+  'todos:navigate-to-source': answering(channel(['serviceId', idText], ['threadId', text(CHANNEL_LIMITS.maxTextLength)]), done),
+} as const;
