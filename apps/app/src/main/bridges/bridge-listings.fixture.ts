@@ -507,6 +507,8 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
   ['emailLiveSubscribe', 'email:live-subscribe', 'request'],
   ['emailLiveUnsubscribe', 'email:live-unsubscribe', 'request'],
   ['emailDownloadAttachment', 'email-attachments-download', 'request'],
+  ['emailRemoteImagesSenderAllowed', 'email:remote-images:sender-allowed', 'request'],
+  ['emailRemoteImagesAllowSender', 'email:remote-images:allow-sender', 'request'],
   ['emailMarkRead', 'email-messages-mark-read', 'request'],
   ['emailStar', 'email-messages-star', 'request'],
   ['emailArchive', 'email-messages-archive', 'request'],

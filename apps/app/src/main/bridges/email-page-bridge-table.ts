@@ -37,6 +37,8 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailLiveSubscribe', 'email:live-subscribe', ['accountId', 'type', 'params']),
   request('emailLiveUnsubscribe', 'email:live-unsubscribe', ['accountId', 'subscriptionId']),
   request('emailDownloadAttachment', 'email-attachments-download', ['accountId', 'messageId', 'attachmentId']),
+  request('emailRemoteImagesSenderAllowed', 'email:remote-images:sender-allowed', ['accountId', 'senderEmail']),
+  request('emailRemoteImagesAllowSender', 'email:remote-images:allow-sender', ['accountId', 'senderEmail']),
 
   // Changing mail
   request('emailMarkRead', 'email-messages-mark-read', ['accountId', 'messageIds', 'read']),

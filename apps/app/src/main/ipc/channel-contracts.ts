@@ -23,6 +23,7 @@ import { ANALYTICS_CHANNELS } from '../analytics/analytics-channels';
 import { EMAIL_WRITE_CHANNELS } from '../email/channels/email-write-channels';
 import { EMAIL_UPLOAD_CHANNELS } from '../email/channels/email-upload-channels';
 import { EMAIL_ALIAS_CHANNELS } from '../email/channels/email-alias-channels';
+import { EMAIL_REMOTE_IMAGES_CHANNELS } from '../email/channels/email-remote-images-channels';
 import { EMAIL_COMPOSE_CHANNELS } from '../email/channels/email-compose-channels';
 
 /** The families' tables; a channel belongs to one family only. */
@@ -49,6 +50,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   EMAIL_WRITE_CHANNELS,
   EMAIL_UPLOAD_CHANNELS,
   EMAIL_ALIAS_CHANNELS,
+  EMAIL_REMOTE_IMAGES_CHANNELS,
   EMAIL_COMPOSE_CHANNELS,
   SIGNAL_CHANNELS,
   ANALYTICS_CHANNELS,
@@ -82,6 +84,7 @@ export const CHANNEL_CONTRACTS = {
   ...EMAIL_WRITE_CHANNELS,
   ...EMAIL_UPLOAD_CHANNELS,
   ...EMAIL_ALIAS_CHANNELS,
+  ...EMAIL_REMOTE_IMAGES_CHANNELS,
   ...EMAIL_COMPOSE_CHANNELS,
   ...SIGNAL_CHANNELS,
   ...ANALYTICS_CHANNELS,

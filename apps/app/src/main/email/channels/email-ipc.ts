@@ -5,6 +5,7 @@ import { setupEmailAttachmentHandlers } from './email-attachment-handlers';
 import { EmailChannelGuard } from './email-channel-guard';
 import { createBadgeUpdater, createEmailIpcShared, notifyAccountState, type EmailIpcShared } from './email-ipc-shared';
 import { setupEmailReadHandlers } from './email-read-handlers';
+import { setupEmailRemoteImagesIPC } from './email-remote-images-ipc';
 import { setupEmailActionsIPC, setupEmailBadgeIPC, setupEmailCategoryVisitIPC, setupEmailSyncIPC } from './email-small-sets-ipc';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,6 +115,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     logger,
   });
   setupEmailActionsIPC({ guard, emailCacheManager: cm });
+  setupEmailRemoteImagesIPC({ guard, emailCacheManager: cm, logger });
   setupEmailBadgeIPC({ guard, emailManager, emailCacheManager: cm, logger });
   setupEmailCategoryVisitIPC({ guard, emailCacheManager: cm, categoryVisitStore: ctx.categoryVisitStore, platform: ctx.platform, logger });
   setupEmailSyncIPC({ guard, emailManager, emailCacheManager: cm, unifiedStore: ctx.unifiedStore, logger });
