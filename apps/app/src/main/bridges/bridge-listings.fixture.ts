@@ -521,6 +521,7 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
   ['emailDemoteFromPriority', 'email-messages-demote-priority', 'request'],
   ['emailBlockSenderFromPriority', 'email-sender-block-priority', 'request'],
   ['emailUnsubscribeOneClick', 'email-unsubscribe-one-click', 'request'],
+  ['openExternalLink', 'open-external-link', 'request'],
   ['emailSend', 'email-compose-send', 'request'],
   ['emailSaveDraft', 'email-compose-save-draft', 'request'],
   ['emailDeleteDraft', 'email-compose-delete-draft', 'request'],

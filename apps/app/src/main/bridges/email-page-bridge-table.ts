@@ -56,6 +56,8 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailUnblockSenderFromPriority', 'email-sender-unblock-priority', ['accountId', 'senderEmail']),
   request('emailIsSenderPriorityBlocked', 'email-sender-is-priority-blocked', ['accountId', 'senderEmail']),
   request('emailUnsubscribeOneClick', 'email-unsubscribe-one-click', ['url']),
+  // Links of a message open in the external-link window, in this service's session.
+  request('openExternalLink', 'open-external-link', ['url', 'serviceId']),
 
   // Composing
   request('emailSend', 'email-compose-send', ['accountId', 'message', 'providerDraftId']),

@@ -33,6 +33,10 @@ interface EmailPageAnswers {
   emailMarkCategoryVisited: { ok?: boolean } | null;
   emailReconnectAccount: { success?: boolean; error?: string } | null;
   emailDownloadAttachment: { success?: boolean; error?: string } | null;
+  emailRemoteImagesSenderAllowed: { success?: boolean; allowed?: boolean; error?: string } | null;
+  emailRemoteImagesAllowSender: { success?: boolean; error?: string } | null;
+  emailUnsubscribeOneClick: { success?: boolean; error?: string } | null;
+  openExternalLink: { success?: boolean } | null;
   emailAIDailyDigest: DailyDigestGroup[] | null;
   emailAIInboxStats: Partial<Record<'urgent' | 'important' | 'normal' | 'low' | 'noise' | 'unreadThisWeek', number>> | null;
   emailAIPriorityMessages: PriorityEmail[] | null;
