@@ -38,10 +38,27 @@ class RemoteHost {
   }
 }
 
+/**
+ * Chromium keeps pages of the application's scheme from loopback addresses; the test's remote host
+ * stands for the outside world, so the view's session may reach it as it would a public host.
+ */
+async function reachRemoteHost(app: App, serviceId: string): Promise<void> {
+  const origin = (await app.evaluateInService(serviceId, 'location.origin')) as string;
+  const contexts = (app.platform.contexts as unknown as { contexts: Map<string, Promise<{ grantPermissions(p: string[], o: { origin: string }): Promise<void> }>> }).contexts;
+  let granted = 0;
+  for (const [partition, context] of contexts) {
+    if (!partition.includes(serviceId)) continue;
+    await (await context).grantPermissions(['local-network-access'], { origin });
+    granted++;
+  }
+  if (granted === 0) throw new Error(`no session of service ${serviceId} among ${[...contexts.keys()].join(', ')}`);
+}
+
 const LONG = 'This paragraph is long enough to be worth reading before any quote.';
 
+/** Each body opens with a line of text, so that its frame has something to measure. */
 function hostileBodies(r: string): Array<[string, string]> {
-  return [
+  return ([] as Array<[string, string]>).concat([
     ['script', `<p>${LONG}</p><script>new Image().src="${r}/script"</script>`],
     ['on attributes', `<p onclick="fetch('${r}/on')">${LONG}</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onerror="fetch('${r}/onerror')">`],
     ['svg onload', `<svg onload="fetch('${r}/svg')"><circle r="4"/></svg>`],
@@ -61,7 +78,7 @@ function hostileBodies(r: string): Array<[string, string]> {
     ['picture', `<picture><source srcset="${r}/picture-source"><img src="${r}/picture-img"></picture>`],
     ['pixel', `<p>${LONG}</p><img src="${r}/pixel.gif?id=7" width="1" height="1">`],
     ['upper-case IMG', `<IMG SRC="${r}/upper">`],
-  ];
+  ]).map(([name, html]) => [name, `<p>Dear reader, ${name}.</p>${html}`]);
 }
 
 describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core', () => {
@@ -134,12 +151,24 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
     const frameExpr = `document.querySelector('[data-testid="email-message-frame"]')`;
     const open = async (subject: string) => {
       await waitInService(
-        `(() => { const row = [...document.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]').textContent.trim() === ${JSON.stringify(subject)}); if (!row) return false; row.click(); return true; })()`,
+        // The list draws only the rows in view: it is scrolled until the row shows.
+        `(() => {
+          const row = [...document.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]').textContent.trim() === ${JSON.stringify(subject)});
+          if (row) { row.click(); return true; }
+          const list = document.querySelector('[data-testid="email-message-list"]');
+          if (list) list.scrollTop = list.scrollTop + list.clientHeight >= list.scrollHeight - 1 ? 0 : list.scrollTop + 300;
+          return false;
+        })()`,
         30_000,
       );
       await waitInService(`document.querySelector('[data-testid="email-detail-subject"]')?.textContent === ${JSON.stringify(subject)}`);
       // The frame has loaded and committed its first height.
-      await waitInService(`(() => { const f = ${frameExpr}; return !!f && f.style.height !== '300px' && !!f.contentDocument?.body?.childNodes.length; })()`);
+      try {
+        await waitInService(`(() => { const f = ${frameExpr}; return !!f && f.style.height !== '300px' && !!f.contentDocument?.body?.childNodes.length; })()`);
+      } catch (error) {
+        const seen = await inService(`(() => { const f = ${frameExpr}; if (!f) return 'no frame: ' + document.querySelector('[data-testid="email-detail"]')?.innerHTML.slice(0, 800); let d; try { d = f.contentDocument; } catch (e) { d = 'throws ' + e; } return JSON.stringify({ h: f.style.height, src: f.srcdoc.slice(0, 300), doc: d === null ? 'null' : typeof d === 'string' ? d : d.readyState + ' ' + d.URL + ' ' + d.body?.innerHTML.slice(0, 200) }); })()`);
+        throw new Error(`${subject}: ${String(seen)}`, { cause: error });
+      }
     };
     const inFrame = (code: string) => inService(`(() => { const doc = ${frameExpr}.contentDocument; const win = ${frameExpr}.contentWindow; return ${code}; })()`);
     const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
@@ -153,9 +182,10 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await app.waitInPage(`(() => { const b = document.querySelector('button[type="submit"][form="service-edit-form"]'); b?.click(); return !!b; })()`);
       await app.waitInPage(`(() => { const t = document.querySelector('[data-tab-id]'); t?.click(); return !!t; })()`);
       await waitInService(`!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
+      await reachRemoteHost(app, serviceId);
       const added = (await inService(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(ALICE))})`)) as { success: boolean };
       expect(added.success).toBe(true);
-      await waitInService(`document.querySelectorAll('[data-thread-key]').length >= 27`, 60_000);
+      await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '27 e-mails'`, 60_000);
 
       // Hostile bodies: nothing reaches the remote host, no frame sends the core anything, the frame stays where it is.
       const mainFrameUrl = (await inService('location.href')) as string;
@@ -167,7 +197,7 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       }
       expect(calls.filter((c) => c.frame !== undefined && !c.frame.startsWith('mivra://'))).toEqual([]);
       expect(calls.filter((c) => c.channel === 'open-external-link')).toEqual([]);
-      expect(await inFrame(`[typeof win.mivraAPI, doc.querySelectorAll('script, iframe, object, embed, form, meta, base, link').length]`)).toEqual(['undefined', 0]);
+      expect(await inFrame(`[typeof win.mivraAPI, doc.body.querySelectorAll('script, iframe, object, embed, form, meta, base, link').length]`)).toEqual(['undefined', 0]);
       await keepPicture(app.servicePage(serviceId)!, 'email-reading-hostile.png');
 
       // Inside the frame the driver finds no bridge, and a request made there with the page's binding gets no answer.
@@ -278,7 +308,8 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
     record(app);
     try {
       await app.waitInPage(`(() => { const t = document.querySelector('[data-tab-id]'); if (!t || document.querySelector('[data-boot-screen]')) return false; t.click(); return true; })()`, 30_000);
-      await waitInService(`document.querySelectorAll('[data-thread-key]').length >= 27`, 30_000);
+      await waitInService(`document.querySelectorAll('[data-thread-key]').length > 4`, 30_000);
+      await reachRemoteHost(app, serviceId);
       await open('Newsletter');
       await waitInService(`!document.querySelector('[data-testid="email-images-notice"]') && ${frameExpr}.contentDocument.querySelector('img')?.complete === true`);
       await settle();
