@@ -112,4 +112,40 @@ describe('the reading pane', () => {
     await view.rerender({ serviceId: 'svc', thread: threadOf([message('b', '2024-01-01', { headers: { 'List-Unsubscribe': '<mailto:u@l.test>' } })]), isLoading: false, hasSelection: true });
     expect(screen.queryByTestId('email-unsubscribe-banner')).toBeNull();
   });
+
+  it('drops a one-click answer that arrives after another thread was opened', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const world = install({ emailUnsubscribeOneClick: () => new Promise((resolve) => (answer = resolve)) });
+    const headers = { 'List-Unsubscribe': '<https://l.test/u>', 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' };
+    const view = render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { headers })]), isLoading: false, hasSelection: true });
+    await fireEvent.click(screen.getByTestId('email-unsubscribe-button'));
+    await waitFor(() => expect(screen.getByTestId('email-unsubscribe-button').dataset.state).toBe('busy'));
+    await view.rerender({ serviceId: 'svc', thread: threadOf([message('b', '2024-01-02', { headers, threadId: 't2' })], { id: 't2' }), isLoading: false, hasSelection: true });
+    answer({ success: false, error: 'HTTP 500' });
+    await settle();
+    expect(screen.getByTestId('email-unsubscribe-button').dataset.state).toBe('ready');
+    expect(world.callsOf('openExternalLink')).toEqual([]);
+  });
+
+  it('lists only attachments the body does not show, each opened by id; read-only ones do nothing', async () => {
+    install();
+    const attachments = [
+      { id: 'p', filename: 'report.PDF', mimeType: 'application/pdf', sizeBytes: 1536 },
+      { id: 'z', filename: 'archive.tar.gz', mimeType: 'application/zip', sizeBytes: 1048576 },
+      { id: 'i', filename: 'logo.png', mimeType: 'image/png', sizeBytes: 10, isInline: true },
+    ];
+    const downloads: unknown[] = [];
+    const world = install({ emailDownloadAttachment: async (...args: unknown[]) => (downloads.push(args), { success: true }) });
+    render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { attachments })]), isLoading: false, hasSelection: true });
+    const buttons = [...document.querySelectorAll('[data-testid="attachment-list"] button')] as HTMLButtonElement[];
+    expect(buttons.map((b) => [b.dataset.attachmentId, b.dataset.icon, b.dataset.action, b.title, b.querySelector('[data-field="size"]')!.textContent])).toEqual([
+      ['p', 'text', 'preview', 'Preview report.PDF', '1.5 KB'],
+      ['z', 'file', 'download', 'Download archive.tar.gz', '1.0 MB'],
+    ]);
+    expect(screen.getByTestId('attachment-list').textContent).toContain('Attachments (2)');
+    await fireEvent.click(buttons[1]!);
+    await settle();
+    expect(world.callsOf('emailDownloadAttachment')).toEqual([['acc-1', 'a', 'z']]);
+    expect(downloads).toHaveLength(1);
+  });
 });
