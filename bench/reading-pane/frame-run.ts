@@ -1,6 +1,5 @@
 // Runs inside the page: sanitising a large message, and the same document in a bare frame.
-import { buildMessageSrcdoc, stripLeadingWhitespace } from '../../apps/email/src/renderer/lib/reading/message-body';
-import { sanitizeEmailHtml } from '../../apps/email/src/renderer/lib/reading/sanitize-email-html';
+import { buildMessageSrcdoc, renderMessageBody } from '../../apps/email/src/renderer/lib/reading/message-body';
 import { bigHtmlMessage } from './big-html';
 
 const html = bigHtmlMessage();
@@ -14,7 +13,7 @@ export function sanitize(runs: number): number[] {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
-    stripLeadingWhitespace(sanitizeEmailHtml(html, { allowImages: false }));
+    renderMessageBody(html, null, null, false);
     times.push(performance.now() - started);
   }
   return times;
@@ -22,7 +21,7 @@ export function sanitize(runs: number): number[] {
 
 /** Milliseconds from putting the sanitised document into a new frame to its first measured height, `runs` times. */
 export async function bareFrame(runs: number): Promise<number[]> {
-  const doc = buildMessageSrcdoc(stripLeadingWhitespace(sanitizeEmailHtml(html, { allowImages: false })), 'html');
+  const doc = buildMessageSrcdoc(renderMessageBody(html, null, null, false).content, 'html');
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const frame = document.createElement('iframe');

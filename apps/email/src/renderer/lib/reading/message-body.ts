@@ -1,4 +1,4 @@
-import { INLINE_IMAGE_ORIGINS, sanitizeEmailHtml } from './sanitize-email-html';
+import { INLINE_IMAGE_ORIGINS, sanitizeEmailHtmlToBody } from './sanitize-email-html';
 
 /** The part of a message the core marks as signature or quote: the first such line of its text. */
 export interface MessageZones {
@@ -116,10 +116,26 @@ export function stripLeadingWhitespace(html: string): string {
   return doc.body.innerHTML;
 }
 
+export interface MessageBody {
+  content: string;
+  /** Remote references the body lost because images are not shown. */
+  blockedRemote: number;
+}
+
+/** The frame body of a message and what its images would fetch; one sanitising pass. */
+export function renderMessageBody(html: string | null | undefined, text: string | null | undefined, zones: MessageZones | null | undefined, showImages: boolean): MessageBody {
+  if (html && !isPlainText(html)) {
+    const { body, blockedRemote } = sanitizeEmailHtmlToBody(html, { allowImages: showImages });
+    stripLeading(body);
+    return { content: body.innerHTML, blockedRemote };
+  }
+  return { content: toHtmlContent(html, text, zones, showImages), blockedRemote: 0 };
+}
+
 /** The frame body of a message: its sanitised HTML, else its text with the signature and quote folded. */
 export function toHtmlContent(html: string | null | undefined, text: string | null | undefined, zones: MessageZones | null | undefined, showImages: boolean): string {
   const source = text ? text : html ? html : '';
-  if (html && !isPlainText(html)) return stripLeadingWhitespace(sanitizeEmailHtml(html, { allowImages: showImages }));
+  if (html && !isPlainText(html)) return renderMessageBody(html, text, zones, showImages).content;
   const foldAt = zones?.foldAfterLine ?? 0;
   if (foldAt > 0) {
     const lines = source.split('\n');

@@ -187,27 +187,38 @@ export function liftHeadStyles(html: string): string {
   return html.slice(0, at) + joined + html.slice(at);
 }
 
-/** The sanitised body and how many remote references it lost. */
-export function sanitizeEmailHtmlReport(html: string, options: SanitizeOptions): SanitizeReport {
+const PURIFY_OPTIONS = {
+  FORBID_TAGS: FORBIDDEN_TAGS,
+  FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+  ADD_TAGS: ['style'],
+  FORCE_BODY: true,
+  ALLOW_DATA_ATTR: true,
+  ALLOWED_URI_REGEXP: SAFE_ADDRESS,
+};
+
+function purify<T>(html: string, options: SanitizeOptions, run: (p: ReturnType<typeof createDOMPurify>, body: string) => T): { value: T; blockedRemote: number } {
   purifier ??= setupPurifier();
   const report = { blockedRemote: 0 };
   active = { allowImages: options.allowImages, report };
   try {
     // The head's styles are in the body now; the rest of the head (its title, for one) is no content.
     const body = liftHeadStyles(html).replace(/<head\b[^>]*>[\s\S]*?<\/head>/i, '');
-    const clean = purifier.sanitize(body, {
-      FORBID_TAGS: FORBIDDEN_TAGS,
-      FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
-      ADD_TAGS: ['style'],
-      FORCE_BODY: true,
-      ALLOW_DATA_ATTR: true,
-      ALLOWED_URI_REGEXP: SAFE_ADDRESS,
-      RETURN_TRUSTED_TYPE: false,
-    });
-    return { html: clean, blockedRemote: report.blockedRemote };
+    return { value: run(purifier, body), blockedRemote: report.blockedRemote };
   } finally {
     active = { allowImages: false, report: { blockedRemote: 0 } };
   }
+}
+
+/** The sanitised body and how many remote references it lost. */
+export function sanitizeEmailHtmlReport(html: string, options: SanitizeOptions): SanitizeReport {
+  const { value, blockedRemote } = purify(html, options, (p, body) => p.sanitize(body, { ...PURIFY_OPTIONS, RETURN_TRUSTED_TYPE: false }));
+  return { html: value, blockedRemote };
+}
+
+/** The same, as the sanitised body element, for callers that go on working on the tree. */
+export function sanitizeEmailHtmlToBody(html: string, options: SanitizeOptions): { body: HTMLElement; blockedRemote: number } {
+  const { value, blockedRemote } = purify(html, options, (p, body) => p.sanitize(body, { ...PURIFY_OPTIONS, RETURN_DOM: true }));
+  return { body: value instanceof HTMLElement ? value : document.createElement('body'), blockedRemote };
 }
 
 /** A message's HTML as the frame may show it: nothing runs, and with images off nothing is fetched. */
