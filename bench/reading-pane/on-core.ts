@@ -124,12 +124,15 @@ const clickAndMeasure = (subject: string) => `(async () => {
       const frame = document.querySelector('[data-testid="email-message-frame"]');
       return !!detail && detail.textContent === subject && !!frame && frame.style.height !== '' && frame.style.height !== '300px';
     };
+    let written = null;
     const observer = new MutationObserver(() => {
+      const frame = document.querySelector('[data-testid="email-message-frame"]');
+      if (written === null && frame && frame.srcdoc && document.querySelector('[data-testid="email-detail-subject"]')?.textContent === subject) written = performance.now() - started;
       if (!committed()) return;
       const took = performance.now() - started;
       observer.disconnect();
       clearTimeout(timer);
-      resolve(took);
+      resolve({ took, written: written ?? took });
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'srcdoc'], characterData: true });
     const started = performance.now();
@@ -172,12 +175,19 @@ export async function runCoreFigures(): Promise<void> {
       await app.waitInService(serviceId, `document.querySelectorAll('[data-thread-key]').length > 4`, 60_000);
       // Once over, so that the page's code and the database's pages are warm.
       for (const message of messages.slice(0, 3)) await app.evaluateInService(serviceId, clickAndMeasure(message.subject));
-      const times: number[] = [];
-      for (const message of messages) times.push((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as number);
+      const runs: Array<{ took: number; written: number }> = [];
+      for (const message of messages) runs.push((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number; written: number });
+      const times = runs.map((r) => r.took);
       const p95 = percentile(times, 95);
       console.log(
         `200 KB HTML message cached, row click to the frame's first height commit: p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)} ` +
           `(${times.length} runs; target ≤ ${TARGET_MS} ms) ${p95 <= TARGET_MS ? 'within target' : 'ABOVE target'}`,
+      );
+      const written = runs.map((r) => r.written);
+      const framed = runs.map((r) => r.took - r.written);
+      console.log(
+        `  of which row click to the frame's document written (thread read, sanitised): p50 ${ms(percentile(written, 50))}, p95 ${ms(percentile(written, 95))}; ` +
+          `document written to first height: p50 ${ms(percentile(framed, 50))}, p95 ${ms(percentile(framed, 95))}`,
       );
     } finally {
       await app.stop();

@@ -100,6 +100,7 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
     for (const [name, html] of hostileBodies(remote.base)) await mail.deliver(ALICE, { subject: `Hostile ${name}`, date: at(), html });
     await mail.deliver(ALICE, { subject: 'Newsletter', from: 'news@shop.example', date: at(), html: `<p>${LONG}</p><img src="${remote.base}/newsletter.gif">` });
     await mail.deliver(ALICE, { subject: 'Another sender', from: 'other@shop.example', date: at(), html: `<p>${LONG}</p><img src="${remote.base}/other.gif">` });
+    await mail.deliver(ALICE, { subject: 'Plain note', date: at(), text: 'Just text, see https://example.com/a, (and more).' });
     await mail.deliver(ALICE, {
       subject: 'Links',
       date: at(),
@@ -185,7 +186,7 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await reachRemoteHost(app, serviceId);
       const added = (await inService(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(ALICE))})`)) as { success: boolean };
       expect(added.success).toBe(true);
-      await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '27 e-mails'`, 60_000);
+      await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '28 e-mails'`, 60_000);
 
       // Hostile bodies: nothing reaches the remote host, no frame sends the core anything, the frame stays where it is.
       const mainFrameUrl = (await inService('location.href')) as string;
@@ -298,6 +299,18 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await inFrame(`doc.body.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'j', bubbles: true })) && doc.body.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'k', ctrlKey: true, bubbles: true }))`);
       expect(await inService('window.__keys')).toEqual(['j', 'k+ctrl']);
       await keepPicture(app.servicePage(serviceId)!, 'email-reading-folded.png');
+
+      // In the dark theme an HTML message keeps dark text on white; a plain one takes light text on the page's background.
+      app.platform.nativeTheme.setThemeSource('dark');
+      await waitInService(`matchMedia('(prefers-color-scheme: dark)').matches`);
+      const colours = () => inFrame(`[getComputedStyle(doc.body).color, getComputedStyle(doc.documentElement).backgroundColor]`);
+      await open('Links');
+      expect(await colours()).toEqual(['rgb(26, 26, 26)', 'rgb(255, 255, 255)']);
+      await open('Plain note');
+      expect(await colours()).toEqual(['rgb(229, 231, 235)', 'rgba(0, 0, 0, 0)']);
+      expect(await inFrame(`[...doc.querySelectorAll('pre a')].map((a) => a.getAttribute('href'))`)).toEqual(['https://example.com/a,']);
+      await keepPicture(app.servicePage(serviceId)!, 'email-reading-dark.png');
+      app.platform.nativeTheme.setThemeSource('light');
     } finally {
       await app.stop();
     }
