@@ -37,6 +37,11 @@ interface EmailPageAnswers {
   emailRemoteImagesAllowSender: { success?: boolean; error?: string } | null;
   emailUnsubscribeOneClick: { success?: boolean; error?: string } | null;
   openExternalLink: { success?: boolean } | null;
+  emailUpdateActionTags: { success?: boolean; error?: string } | null;
+  emailUpdatePriority: { success?: boolean; error?: string } | null;
+  emailBlockSenderFromPriority: { success?: boolean; error?: string } | null;
+  emailSnooze: { success?: boolean; error?: string } | null;
+  emailUnsnooze: { success?: boolean; error?: string } | null;
   emailAIDailyDigest: DailyDigestGroup[] | null;
   emailAIInboxStats: Partial<Record<'urgent' | 'important' | 'normal' | 'low' | 'noise' | 'unreadThisWeek', number>> | null;
   emailAIPriorityMessages: PriorityEmail[] | null;
