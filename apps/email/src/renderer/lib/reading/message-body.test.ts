@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildMessageSrcdoc, findFoldElement, isInternalUrl, isPlainText, linkify, parseMailto, stripLeadingWhitespace, toHtmlContent, escapeHtml, framePolicy, shouldRelayIframeShortcut } from './message-body';
+import { buildMessageSrcdoc, findFoldElement, flipFold, isInternalUrl, isPlainText, linkify, parseMailto, stripLeadingWhitespace, toHtmlContent, escapeHtml, framePolicy, shouldRelayIframeShortcut } from './message-body';
 import { canOneClickUnsubscribe, headerUnsubscribeUrl } from './unsubscribe-header';
 import { formatSize, getExtension, getFileIcon, threadMessagesOf } from './thread-view';
 import type { EmailMessage } from '../types';
@@ -13,8 +13,9 @@ describe('plain-text bodies', () => {
     const doc = docOf(content);
     expect(doc.querySelectorAll('b')).toHaveLength(0);
     expect(doc.querySelector('pre')!.textContent).toBe('see https://x.test/a,b) and <b>bold</b> & "https://q.test/?a="1"');
-    expect([...doc.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['https://x.test/a,b)', 'https://q.test/?a=&quot;1&quot;'.replace(/&quot;/g, '"')]);
-    expect(linkify('https://x.test&lt;b')).toBe('<a href="https://x.test&amp;lt;b" target="_blank" rel="noopener">https://x.test&lt;b</a>'.replace('&amp;lt;', '&lt;'));
+    expect([...doc.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['https://x.test/a,b)', 'https://q.test/?a="1"']);
+    // Escaped text: a "<" of the message is "&lt;" by now, and a link ends only at whitespace or a real "<".
+    expect(linkify('https://x.test/a b<i>')).toBe('<a href="https://x.test/a" target="_blank" rel="noopener">https://x.test/a</a> b<i>');
   });
 
   it.each([
@@ -24,13 +25,11 @@ describe('plain-text bodies', () => {
     [{ foldAfterLine: 3 }, 1, false],
     [{ foldAfterLine: 9 }, 1, false],
   ] as const)('zones %j: %i blocks, toggle %s', (zones, blocks, toggle) => {
-    const doc = docOf(toHtmlContent(null, 'one\ntwo\n-- \nsig', zones, false).replace('-- \nsig', '-- \nsig'));
     const text = 'a\nb\nc';
     const folded = docOf(toHtmlContent(null, text, zones, false));
     expect(folded.querySelectorAll('pre')).toHaveLength(blocks);
     expect(folded.querySelector('.mivra-fold-toggle')?.textContent ?? null).toBe(toggle ? '...' : null);
     if (toggle) expect(folded.querySelector('.mivra-fold-wrapper pre')!.textContent).toBe('c');
-    expect(doc).toBeTruthy();
   });
 
   it('tells HTML that is only text', () => {
@@ -143,5 +142,24 @@ describe('thread messages and attachments', () => {
   it('names extensions and type icons', () => {
     expect(['report.PDF', 'archive.tar.gz', 'README', '.env', 'name.'].map(getExtension)).toEqual(['pdf', 'gz', null, 'env', null]);
     expect(['image/png', 'IMAGE/PNG', 'text/plain', 'application/pdf', 'application/zip'].map(getFileIcon)).toEqual(['image', 'file', 'text', 'text', 'file']);
+  });
+});
+
+describe('flipFold', () => {
+  it('opens and clips an HTML fold at its height, and opens and closes a plain-text one', () => {
+    const html = docOf('<div class="mivra-fold-content" style="max-height: 80px" data-crop-height="80">x</div><div class="mivra-fold-toggle">…</div>');
+    const toggle = html.querySelector('.mivra-fold-toggle')!;
+    const container = html.querySelector<HTMLElement>('.mivra-fold-content')!;
+    expect(flipFold(toggle)).toBe(true);
+    expect([toggle.textContent, container.style.maxHeight]).toEqual(['▲', '']);
+    flipFold(toggle);
+    expect([toggle.textContent, container.style.maxHeight]).toEqual(['…', '80px']);
+    const plain = docOf(toHtmlContent(null, 'a\nb\nc', { foldAfterLine: 1 }, false));
+    const plainToggle = plain.querySelector('.mivra-fold-toggle')!;
+    flipFold(plainToggle);
+    expect(plain.querySelector('.mivra-fold-wrapper')!.hasAttribute('data-open')).toBe(true);
+    flipFold(plainToggle);
+    expect(plain.querySelector('.mivra-fold-wrapper')!.hasAttribute('data-open')).toBe(false);
+    expect(flipFold(docOf('<div class="mivra-fold-toggle">…</div>').querySelector('div')!)).toBe(false);
   });
 });
