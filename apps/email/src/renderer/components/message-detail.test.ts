@@ -85,6 +85,10 @@ describe('the reading pane', () => {
     await fireEvent.click(screen.getByTestId('email-reply'));
     expect(screen.getByTestId('email-detail').dataset.composeType).toBe('reply');
     expect(screen.getByTestId('email-composer-slot')).toBeTruthy();
+    // Closing the composer brings the reply row back.
+    await fireEvent.click(screen.getByText('Close'));
+    expect(screen.getByTestId('email-detail').dataset.composeType).toBe('');
+    expect(screen.getByTestId('email-reply-row')).toBeTruthy();
   });
 
   it.each([
