@@ -90,6 +90,9 @@ export function pagePreamble(
   } catch {
     // A frame whose global refuses the removal keeps the public wrapper, which is useless without the token.
   }
+  // A document its page writes inline (a mail message's frame) is that page's content, not a page
+  // of its own: it gets neither the transport nor the bridge.
+  if ((g as { location?: { href?: unknown } }).location?.href === 'about:srcdoc') return;
   const usable = typeof raw === 'function' && slot !== undefined && slot.callbacks instanceof Map;
   const head = '{"t":' + stringify(config.token);
 

@@ -146,12 +146,19 @@ describe.skipIf(skipReason !== null)('the e-mail page in Chromium on the real co
         `document.querySelector('[data-testid="email-detail"]').dataset.partial === 'false' && document.querySelectorAll('[data-testid="email-detail"] article').length === 3`,
       );
       expect(((await app.evaluateInService(serviceId, 'window.__partial')) as string[])[0]).toBe('true');
+      // Older messages show their preview; the latest is open, its body in the message frame.
+      await app.waitInService(serviceId, `!!document.querySelector('[data-expanded="true"] iframe')?.contentDocument?.querySelector('pre')`);
       const bodies = (await app.evaluateInService(
         serviceId,
-        `[...document.querySelectorAll('[data-testid="email-detail"] article [data-field="body"]')].map((el) => el.textContent.trim())`,
+        `[...document.querySelectorAll('[data-testid="email-detail"] article')].map((el) => el.dataset.expanded === 'true' ? el.querySelector('iframe').contentDocument.body.textContent.trim() : el.querySelector('[data-field="preview"]').textContent.trim())`,
       )) as string[];
       expect(bodies).toEqual(['Shall we plan the week?', 'Monday works.', 'Tuesday then. <img src=x onerror="window.__injected=1"> <b>bold</b>']);
-      expect(await app.evaluateInService(serviceId, `[!!window.__injected, !!document.querySelector('[data-testid="email-detail"] article img, [data-testid="email-detail"] article b')]`)).toEqual([false, false]);
+      expect(
+        await app.evaluateInService(
+          serviceId,
+          `[!!window.__injected, !!document.querySelector('[data-testid="email-detail"] article img, [data-testid="email-detail"] article b'), !!document.querySelector('[data-expanded="true"] iframe').contentDocument.querySelector('img, b')]`,
+        ),
+      ).toEqual([false, false, false]);
       await keepPicture(app.servicePage(serviceId)!, 'email-page-thread.png');
 
       // A reply arriving in the open thread: the list knows it first, the banner brings it into the thread.
@@ -171,7 +178,7 @@ describe.skipIf(skipReason !== null)('the e-mail page in Chromium on the real co
       await clickRow(app, serviceId, 'Invoice 42');
       await app.waitInService(
         serviceId,
-        `[...document.querySelectorAll('[data-testid="email-detail"] article [data-field="body"]')].some((el) => el.textContent.includes('Your invoice is attached.'))`,
+        `!!document.querySelector('[data-expanded="true"] iframe')?.contentDocument?.body?.textContent.includes('Your invoice is attached.')`,
       );
       await keepPicture(app.servicePage(serviceId)!, 'email-page-server-down.png');
     } finally {

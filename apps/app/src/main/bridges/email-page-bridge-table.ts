@@ -37,6 +37,8 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailLiveSubscribe', 'email:live-subscribe', ['accountId', 'type', 'params']),
   request('emailLiveUnsubscribe', 'email:live-unsubscribe', ['accountId', 'subscriptionId']),
   request('emailDownloadAttachment', 'email-attachments-download', ['accountId', 'messageId', 'attachmentId']),
+  request('emailRemoteImagesSenderAllowed', 'email:remote-images:sender-allowed', ['accountId', 'senderEmail']),
+  request('emailRemoteImagesAllowSender', 'email:remote-images:allow-sender', ['accountId', 'senderEmail']),
 
   // Changing mail
   request('emailMarkRead', 'email-messages-mark-read', ['accountId', 'messageIds', 'read']),
@@ -54,6 +56,8 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailUnblockSenderFromPriority', 'email-sender-unblock-priority', ['accountId', 'senderEmail']),
   request('emailIsSenderPriorityBlocked', 'email-sender-is-priority-blocked', ['accountId', 'senderEmail']),
   request('emailUnsubscribeOneClick', 'email-unsubscribe-one-click', ['url']),
+  // Links of a message open in the external-link window, in this service's session.
+  request('openExternalLink', 'open-external-link', ['url', 'serviceId']),
 
   // Composing
   request('emailSend', 'email-compose-send', ['accountId', 'message', 'providerDraftId']),

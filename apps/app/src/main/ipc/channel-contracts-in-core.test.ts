@@ -16,6 +16,7 @@ import { EMAIL_BADGE_CHANNELS } from '../email/channels/email-badge-channels';
 import { EMAIL_CATEGORY_VISIT_CHANNELS } from '../email/channels/email-category-visit-channels';
 import { EMAIL_READ_CHANNELS } from '../email/channels/email-read-channels';
 import { EMAIL_SEARCH_CHANNELS } from '../email/channels/email-search-channels';
+import { EMAIL_REMOTE_IMAGES_CHANNELS } from '../email/channels/email-remote-images-channels';
 import { SIGNAL_CHANNELS } from '../signal/signal-channels';
 import { SIGNAL_LIMITS } from '../signal/signal-limits';
 import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from './secure-ipc';
@@ -296,7 +297,7 @@ const NOT_ON_THIS_DRIVER = new Set([
   'auth:signin',
   // The e-mail and Signal channels' answers are checked in their own tests, over an account with
   // mail and over a linked Signal account.
-  ...[EMAIL_ACCOUNT_CHANNELS, EMAIL_READ_CHANNELS, EMAIL_SEARCH_CHANNELS, EMAIL_ACTION_CHANNELS, EMAIL_BADGE_CHANNELS, EMAIL_CATEGORY_VISIT_CHANNELS, SIGNAL_CHANNELS].flatMap(
+  ...[EMAIL_ACCOUNT_CHANNELS, EMAIL_READ_CHANNELS, EMAIL_SEARCH_CHANNELS, EMAIL_ACTION_CHANNELS, EMAIL_BADGE_CHANNELS, EMAIL_CATEGORY_VISIT_CHANNELS, EMAIL_REMOTE_IMAGES_CHANNELS, SIGNAL_CHANNELS].flatMap(
     Object.keys,
   ),
 ]);

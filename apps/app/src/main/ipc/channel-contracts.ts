@@ -25,6 +25,7 @@ import { EMAIL_WRITE_CHANNELS } from '../email/channels/email-write-channels';
 import { EMAIL_UPLOAD_CHANNELS } from '../email/channels/email-upload-channels';
 import { EMAIL_ALIAS_CHANNELS } from '../email/channels/email-alias-channels';
 import { EMAIL_SEARCH_CHANNELS } from '../email/channels/email-search-channels';
+import { EMAIL_REMOTE_IMAGES_CHANNELS } from '../email/channels/email-remote-images-channels';
 import { EMAIL_COMPOSE_CHANNELS } from '../email/channels/email-compose-channels';
 import { TODOS_CHANNELS } from '../todos/todos-channels';
 
@@ -53,6 +54,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   EMAIL_UPLOAD_CHANNELS,
   EMAIL_ALIAS_CHANNELS,
   EMAIL_SEARCH_CHANNELS,
+  EMAIL_REMOTE_IMAGES_CHANNELS,
   EMAIL_COMPOSE_CHANNELS,
   SIGNAL_CHANNELS,
   SIGNAL_VOICE_CHANNELS,
@@ -89,6 +91,7 @@ export const CHANNEL_CONTRACTS = {
   ...EMAIL_UPLOAD_CHANNELS,
   ...EMAIL_ALIAS_CHANNELS,
   ...EMAIL_SEARCH_CHANNELS,
+  ...EMAIL_REMOTE_IMAGES_CHANNELS,
   ...EMAIL_COMPOSE_CHANNELS,
   ...SIGNAL_CHANNELS,
   ...SIGNAL_VOICE_CHANNELS,

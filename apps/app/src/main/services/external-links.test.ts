@@ -1,5 +1,6 @@
 import type { MemoryPlatform, MemoryWebContents, MemoryWindow } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { markOwnPage } from '../ipc/own-pages';
 import { makeTempDir } from '../testing/capture-logger';
 import { settle, singleTab, startServiceHosting } from './service-hosting.fixture';
 import { setupTabsIPC } from './tabs-ipc';
@@ -136,6 +137,17 @@ describe('links leaving a service', () => {
     expect(await invoke('open-external-link', 'https://docs.example/', id)).toEqual({ success: true });
     expect(await invoke('open-external-link', 'https://docs.example/')).toEqual({ success: true });
     expect(externalWindows().map((record) => record.sourcePartition)).toEqual([h.manager.state.services.get(id)!.definition.partition ?? id, 'external']);
+  });
+
+  it("opens a service view's links in its own session only, never in another service's", async () => {
+    const { id, page } = await startChat();
+    const other = (await h.stored({ recipeId: 'chat', name: 'Other' })).id;
+    // The view as an application page of its own (the e-mail page is one) would send it.
+    markOwnPage(page);
+    expect(await page.invoke('open-external-link', ['https://docs.example/', other], { frameUrl: MAIN_PAGE })).toEqual({ success: false });
+    expect(externalWindows()).toEqual([]);
+    expect(await page.invoke('open-external-link', ['https://docs.example/', id], { frameUrl: MAIN_PAGE })).toEqual({ success: true });
+    expect(externalWindows()).toHaveLength(1);
   });
 
   it('takes Ctrl+O (Shift held too) from the content and sends its address to the system browser, closing the window', async () => {

@@ -123,9 +123,15 @@ export function setupTabsIPC({ secureIpc, serviceManager, logger, tabStore, sync
   secureIpc.secureOn('external-content-bounds-update', 'trusted', (context, _windowId, rectangle) => {
     manager.externalWindowManager.setContentBounds(context.sender.id, rectangle);
   });
-  secureIpc.secureHandle('open-external-link', 'trusted', (_context, url, serviceId) => {
+  secureIpc.secureHandle('open-external-link', 'trusted', (context, url, serviceId) => {
     if (!isOutsideWebAddress(url)) {
       logger.warn('Blocked internal/localhost URL from opening in external link window');
+      return { success: false };
+    }
+    // A service's own page opens links in its own session only, never in another service's.
+    const senderService = manager.findServiceByWebContentsId(context.sender.id);
+    if (senderService !== undefined && serviceId !== undefined && serviceId !== senderService) {
+      logger.warn('Blocked external link for another service than the sending view');
       return { success: false };
     }
     const definition = serviceId !== undefined ? manager.state.services.get(serviceId)?.definition : undefined;

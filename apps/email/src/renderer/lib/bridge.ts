@@ -49,6 +49,10 @@ interface EmailPageAnswers {
   emailUpdateActionTags: MutationReply;
   emailDemoteFromPriority: MutationReply;
   emailBlockSenderFromPriority: MutationReply;
+  emailRemoteImagesSenderAllowed: { success?: boolean; allowed?: boolean; error?: string } | null;
+  emailRemoteImagesAllowSender: { success?: boolean; error?: string } | null;
+  emailUnsubscribeOneClick: { success?: boolean; error?: string } | null;
+  openExternalLink: { success?: boolean } | null;
   emailAIDailyDigest: DailyDigestGroup[] | null;
   emailAIInboxStats: Partial<Record<'urgent' | 'important' | 'normal' | 'low' | 'noise' | 'unreadThisWeek', number>> | null;
   emailAIPriorityMessages: PriorityEmail[] | null;

@@ -28,6 +28,7 @@ import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
+import { emailReadingMessages } from './areas/email-reading';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -111,4 +112,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...emailPageMessages.de,
   ...emailActionMessages.de,
   ...todosMessages.de,
+  ...emailReadingMessages.de,
 };

@@ -27,6 +27,7 @@ import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
+import { emailReadingMessages } from './areas/email-reading';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -114,6 +115,7 @@ export const en = {
   ...emailPageMessages.en,
   ...emailActionMessages.en,
   ...todosMessages.en,
+  ...emailReadingMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

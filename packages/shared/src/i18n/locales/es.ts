@@ -28,6 +28,7 @@ import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
+import { emailReadingMessages } from './areas/email-reading';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -104,4 +105,5 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...emailPageMessages.es,
   ...emailActionMessages.es,
   ...todosMessages.es,
+  ...emailReadingMessages.es,
 };

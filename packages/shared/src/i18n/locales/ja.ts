@@ -28,6 +28,7 @@ import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
+import { emailReadingMessages } from './areas/email-reading';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -102,4 +103,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...emailPageMessages.ja,
   ...emailActionMessages.ja,
   ...todosMessages.ja,
+  ...emailReadingMessages.ja,
 };

@@ -28,6 +28,7 @@ import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
+import { emailReadingMessages } from './areas/email-reading';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -104,4 +105,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...emailPageMessages.pt,
   ...emailActionMessages.pt,
   ...todosMessages.pt,
+  ...emailReadingMessages.pt,
 };

@@ -28,6 +28,7 @@ import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
+import { emailReadingMessages } from './areas/email-reading';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -102,4 +103,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...emailPageMessages.zh,
   ...emailActionMessages.zh,
   ...todosMessages.zh,
+  ...emailReadingMessages.zh,
 };

@@ -6,6 +6,7 @@ import { EmailChannelGuard } from './email-channel-guard';
 import { createBadgeUpdater, createEmailIpcShared, notifyAccountState, type EmailIpcShared } from './email-ipc-shared';
 import { setupEmailReadHandlers } from './email-read-handlers';
 import { setupEmailSearchHandlers } from './email-search-handlers';
+import { setupEmailRemoteImagesIPC } from './email-remote-images-ipc';
 import { setupEmailActionsIPC, setupEmailBadgeIPC, setupEmailCategoryVisitIPC, setupEmailSyncIPC } from './email-small-sets-ipc';
 import os from 'node:os';
 import path from 'node:path';
@@ -116,6 +117,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
   });
   setupEmailSearchHandlers({ guard, secureIpc: ctx.secureIpc, emailManager, emailCacheManager: cm, shared, logger });
   setupEmailActionsIPC({ guard, emailCacheManager: cm });
+  setupEmailRemoteImagesIPC({ guard, emailCacheManager: cm, logger });
   setupEmailBadgeIPC({ guard, emailManager, emailCacheManager: cm, logger });
   setupEmailCategoryVisitIPC({ guard, emailCacheManager: cm, categoryVisitStore: ctx.categoryVisitStore, platform: ctx.platform, logger });
   setupEmailSyncIPC({ guard, emailManager, emailCacheManager: cm, unifiedStore: ctx.unifiedStore, logger });

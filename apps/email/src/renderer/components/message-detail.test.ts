@@ -1,0 +1,155 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
+import { afterEach, describe, expect, it } from 'vitest';
+import { recordingBridge, settle } from '../lib/testing/recording-bridge';
+import type { EmailMessage, EmailThread } from '../lib/types';
+import MessageDetail from './message-detail.svelte';
+
+function install(handlers: Parameters<typeof recordingBridge>[0] = {}) {
+  const world = recordingBridge({ openExternalLink: async () => ({ success: true }), ...handlers });
+  Object.defineProperty(window, 'mivraAPI', { value: world.bridge, configurable: true });
+  return world;
+}
+
+afterEach(() => {
+  delete (window as { mivraAPI?: unknown }).mivraAPI;
+});
+
+const message = (id: string, date: string, extra: Partial<EmailMessage> = {}): EmailMessage => ({
+  id,
+  threadId: 't1',
+  accountId: 'acc-1',
+  date,
+  from: { name: '', email: `${id}@x.test` },
+  to: [{ email: 'me@x.test' }],
+  bodyText: `Body ${id}`,
+  snippet: `Snippet ${id}`,
+  ...extra,
+});
+
+const threadOf = (messages: EmailMessage[], extra: Partial<EmailThread> = {}): EmailThread => ({
+  id: 't1',
+  accountId: 'acc-1',
+  subject: 'Plans',
+  messageCount: messages.length,
+  unreadCount: 0,
+  messages,
+  ...extra,
+});
+
+const expanded = () => [...document.querySelectorAll('article[data-message-id]')].filter((a) => a.getAttribute('data-expanded') === 'true').map((a) => a.getAttribute('data-message-id'));
+
+describe('the reading pane', () => {
+  it('chooses between loading, thread, sent message and empty views', async () => {
+    install();
+    const view = render(MessageDetail, { serviceId: 'svc', thread: null, isLoading: true, hasSelection: true });
+    expect(screen.getByTestId('email-detail-loading')).toBeTruthy();
+    await view.rerender({ serviceId: 'svc', thread: null, isLoading: false, hasSelection: false, optimisticMessage: { from: { email: 'me@x.test' }, bodyHtml: '<p>Hi<script>x</script><img src=x></p>', subject: '', sentAt: new Date().toISOString(), status: 'sent' } });
+    expect(screen.getByTestId('email-sent-view').querySelector('h2')!.textContent).toBe('(no subject)');
+    expect(screen.getByTestId('optimistic-message').querySelector('[data-field="body"]')!.innerHTML).toBe('<p>Hi</p>');
+    expect(screen.getByTestId('optimistic-message').textContent).toContain('Sent');
+    await view.rerender({ serviceId: 'svc', thread: null, isLoading: false, hasSelection: false, optimisticMessage: null });
+    expect(screen.getByTestId('email-detail-empty')).toBeTruthy();
+  });
+
+  it('shows each message once, oldest first, with the latest open; a toggle opens one at a time', async () => {
+    install();
+    const messages = [message('c', '2024-01-03T10:00:00Z'), message('a', '2024-01-01T10:00:00Z'), message('b', '2024-01-02T10:00:00Z'), message('a', '2024-01-01T10:00:00Z')];
+    const view = render(MessageDetail, { serviceId: 'svc', thread: threadOf(messages), isLoading: false, hasSelection: true });
+    await settle();
+    expect([...document.querySelectorAll('article[data-message-id]')].map((a) => a.getAttribute('data-message-id'))).toEqual(['a', 'b', 'c']);
+    expect(expanded()).toEqual(['c']);
+    expect(document.querySelector('[data-message-id="a"] [data-field="preview"]')!.textContent).toBe('Body a');
+    await fireEvent.click(document.querySelector('[data-message-id="a"]')!);
+    expect(expanded()).toEqual(['a']);
+    // The date of the open card closes it; the rest of an open card does nothing.
+    await fireEvent.click(document.querySelector('[data-message-id="a"]')!);
+    expect(expanded()).toEqual(['a']);
+    await fireEvent.click(document.querySelector('[data-message-id="a"] [data-field="date"]')!);
+    expect(expanded()).toEqual([]);
+    await fireEvent.keyDown(document.querySelector('[data-message-id="b"]')!, { key: 'Enter' });
+    expect(expanded()).toEqual(['b']);
+    // A refreshed copy of the thread opens its latest message again.
+    await view.rerender({ serviceId: 'svc', thread: threadOf([...messages]), isLoading: false, hasSelection: true });
+    await settle();
+    expect(expanded()).toEqual(['c']);
+    expect(screen.getByTestId('email-thread-header').textContent).toContain('3 messages');
+  });
+
+  it('offers Reply all only for several recipients, and one composer type at a time', async () => {
+    install();
+    const single = render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01')]), isLoading: false, hasSelection: true });
+    expect(screen.queryByTestId('email-reply-all')).toBeNull();
+    single.unmount();
+    render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { cc: [{ email: 'c@x.test' }] })]), isLoading: false, hasSelection: true });
+    expect(screen.getByTestId('email-reply-all')).toBeTruthy();
+    await fireEvent.click(screen.getByTestId('email-reply'));
+    expect(screen.getByTestId('email-detail').dataset.composeType).toBe('reply');
+    expect(screen.getByTestId('email-composer-slot')).toBeTruthy();
+    // Closing the composer brings the reply row back.
+    await fireEvent.click(screen.getByText('Close'));
+    expect(screen.getByTestId('email-detail').dataset.composeType).toBe('');
+    expect(screen.getByTestId('email-reply-row')).toBeTruthy();
+  });
+
+  it.each([
+    ['a 2xx answer marks it done', { success: true }, 'done', 0],
+    ['a 500 answer opens the address instead', { success: false, error: 'HTTP 500' }, 'ready', 1],
+  ] as const)('one-click unsubscribe: %s', async (_name, answer, state, opened) => {
+    const world = install({ emailUnsubscribeOneClick: async () => answer });
+    const headers = { 'List-Unsubscribe': '<mailto:u@l.test>, <https://lists.example.com/u?id=1>', 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' };
+    render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { headers })]), isLoading: false, hasSelection: true });
+    await fireEvent.click(screen.getByTestId('email-unsubscribe-button'));
+    await waitFor(() => expect(screen.getByTestId('email-unsubscribe-button').dataset.state).toBe(state));
+    expect(world.callsOf('emailUnsubscribeOneClick')).toEqual([['https://lists.example.com/u?id=1']]);
+    expect(world.callsOf('openExternalLink')).toHaveLength(opened);
+    if (opened) expect(world.callsOf('openExternalLink')[0]).toEqual(['https://lists.example.com/u?id=1', 'svc']);
+  });
+
+  it('opens a list address without one-click at once, and shows no banner without a web address', async () => {
+    const world = install({ emailUnsubscribeOneClick: async () => ({ success: true }) });
+    const view = render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { headers: { 'list-unsubscribe': '<https://l.test/u>' } })]), isLoading: false, hasSelection: true });
+    await fireEvent.click(screen.getByTestId('email-unsubscribe-button'));
+    await settle();
+    expect(world.callsOf('emailUnsubscribeOneClick')).toEqual([]);
+    expect(world.callsOf('openExternalLink')).toEqual([['https://l.test/u', 'svc']]);
+    expect(screen.getByTestId('email-unsubscribe-button').dataset.state).toBe('ready');
+    await view.rerender({ serviceId: 'svc', thread: threadOf([message('b', '2024-01-01', { headers: { 'List-Unsubscribe': '<mailto:u@l.test>' } })]), isLoading: false, hasSelection: true });
+    expect(screen.queryByTestId('email-unsubscribe-banner')).toBeNull();
+  });
+
+  it('drops a one-click answer that arrives after another thread was opened', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const world = install({ emailUnsubscribeOneClick: () => new Promise((resolve) => (answer = resolve)) });
+    const headers = { 'List-Unsubscribe': '<https://l.test/u>', 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' };
+    const view = render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { headers })]), isLoading: false, hasSelection: true });
+    await fireEvent.click(screen.getByTestId('email-unsubscribe-button'));
+    await waitFor(() => expect(screen.getByTestId('email-unsubscribe-button').dataset.state).toBe('busy'));
+    await view.rerender({ serviceId: 'svc', thread: threadOf([message('b', '2024-01-02', { headers, threadId: 't2' })], { id: 't2' }), isLoading: false, hasSelection: true });
+    answer({ success: false, error: 'HTTP 500' });
+    await settle();
+    expect(screen.getByTestId('email-unsubscribe-button').dataset.state).toBe('ready');
+    expect(world.callsOf('openExternalLink')).toEqual([]);
+  });
+
+  it('lists only attachments the body does not show, each opened by id; read-only ones do nothing', async () => {
+    install();
+    const attachments = [
+      { id: 'p', filename: 'report.PDF', mimeType: 'application/pdf', sizeBytes: 1536 },
+      { id: 'z', filename: 'archive.tar.gz', mimeType: 'application/zip', sizeBytes: 1048576 },
+      { id: 'i', filename: 'logo.png', mimeType: 'image/png', sizeBytes: 10, isInline: true },
+    ];
+    const downloads: unknown[] = [];
+    const world = install({ emailDownloadAttachment: async (...args: unknown[]) => (downloads.push(args), { success: true }) });
+    render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { attachments })]), isLoading: false, hasSelection: true });
+    const buttons = [...document.querySelectorAll('[data-testid="attachment-list"] button')] as HTMLButtonElement[];
+    expect(buttons.map((b) => [b.dataset.attachmentId, b.dataset.icon, b.dataset.action, b.title, b.querySelector('[data-field="size"]')!.textContent])).toEqual([
+      ['p', 'text', 'preview', 'Preview report.PDF', '1.5 KB'],
+      ['z', 'file', 'download', 'Download archive.tar.gz', '1.0 MB'],
+    ]);
+    expect(screen.getByTestId('attachment-list').textContent).toContain('Attachments (2)');
+    await fireEvent.click(buttons[1]!);
+    await settle();
+    expect(world.callsOf('emailDownloadAttachment')).toEqual([['acc-1', 'a', 'z']]);
+    expect(downloads).toHaveLength(1);
+  });
+});

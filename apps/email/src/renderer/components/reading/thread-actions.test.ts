@@ -1,0 +1,75 @@
+import { QueryClient } from '@tanstack/svelte-query';
+import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createThreadActions } from '../../lib/reading/thread-actions';
+import { snoozeChoices } from '../../lib/reading/manual-classification';
+import { recordingBridge, settle } from '../../lib/testing/recording-bridge';
+import type { EmailMessage } from '../../lib/types';
+import ThreadActions from './thread-actions.svelte';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const header: EmailMessage = { id: 'm2', accountId: 'acc', threadId: 't', from: { name: '', email: 'ann@x.test' }, smartTags: ['invoice', 'newsletter'], priorityTier: 'low' };
+
+describe('the header actions', () => {
+  it('toggles action tags on the current set, sets a tier and keeps a sender out of priority', async () => {
+    const tags: unknown[] = [];
+    const tiers: unknown[] = [];
+    const blocked: unknown[] = [];
+    render(ThreadActions, {
+      headerMessage: header,
+      onUpdateActionTags: (list: unknown) => tags.push(list),
+      onUpdatePriority: (tier: unknown) => tiers.push(tier),
+      onBlockSenderPriority: (...args: unknown[]) => blocked.push(args),
+    });
+    await fireEvent.click(screen.getByTestId('message-detail-actions'));
+    await waitFor(() => expect(screen.getByTestId('detail-action-tag-invoice').dataset.checked).toBe('true'));
+    expect(screen.getByTestId('detail-priority-tier-low').dataset.checked).toBe('true');
+    await fireEvent.click(screen.getByTestId('detail-action-tag-follow_up'));
+    await fireEvent.click(screen.getByTestId('detail-action-tag-invoice'));
+    expect(tags).toEqual([['invoice', 'follow_up'], ['follow_up']]);
+    expect(screen.getByTestId('detail-action-tag-follow_up').dataset.checked).toBe('true');
+    await fireEvent.click(screen.getByTestId('detail-priority-tier-urgent'));
+    expect(tiers).toEqual(['urgent']);
+    await waitFor(() => expect(screen.queryByTestId('message-detail-actions-menu')).toBeNull());
+    await fireEvent.click(screen.getByTestId('message-detail-actions'));
+    await waitFor(() => expect(screen.getByTestId('detail-block-sender').textContent).toContain('Keep ann@x.test out of Priority'));
+    await fireEvent.click(screen.getByTestId('detail-block-sender'));
+    expect(blocked).toEqual([['ann@x.test', 'ann@x.test']]);
+  });
+
+  it('offers wake times, and ending the snooze of a snoozed message', async () => {
+    const snoozes: unknown[] = [];
+    render(ThreadActions, { headerMessage: { ...header, snoozedUntil: '2030-01-01T08:00:00Z' }, onSnooze: (...a: unknown[]) => snoozes.push(a), onUnsnooze: (...a: unknown[]) => snoozes.push(a) });
+    expect(screen.getByTestId('email-snooze-button').dataset.highlighted).toBe('true');
+    await fireEvent.click(screen.getByTestId('email-snooze-button'));
+    await waitFor(() => expect(document.querySelector('[data-snooze="end"]')).not.toBeNull());
+    await fireEvent.click(document.querySelector('[data-snooze="tomorrow"]')!);
+    expect(snoozes[0]).toEqual(['acc', 'm2', expect.any(Date)]);
+    const now = new Date(2024, 0, 3, 15, 0); // a Wednesday
+    expect(snoozeChoices(now).map((c) => [c.key, c.until.getDate(), c.until.getHours()])).toEqual([
+      ['later', 3, 18],
+      ['tomorrow', 4, 8],
+      ['next_week', 8, 8],
+    ]);
+  });
+
+  it('applies a choice to every message of the thread, account by account, and reads the thread again', async () => {
+    const world = recordingBridge({ emailUpdateActionTags: async () => ({ success: true }), emailSnooze: async () => ({ success: false, error: 'offline' }) });
+    const client = new QueryClient();
+    const thread = { id: 't', accountId: 'a', subject: '', messageCount: 3, unreadCount: 0, messages: [{ id: '1', accountId: 'a' }, { id: '2', accountId: 'b' }, { id: '3' }] };
+    const actions = createThreadActions(world.bridge, client, () => thread);
+    actions.onUpdateActionTags(['follow_up']);
+    await settle();
+    expect(world.callsOf('emailUpdateActionTags')).toEqual([
+      ['a', ['1', '3'], ['follow_up']],
+      ['b', ['2'], ['follow_up']],
+    ]);
+    actions.onSnooze('a', '1', new Date('2030-01-01T08:00:00Z'));
+    await settle();
+    // The first account's failure stops the rest and is told.
+    expect(world.callsOf('emailSnooze')).toEqual([['a', ['1', '3'], '2030-01-01T08:00:00.000Z']]);
+  });
+});

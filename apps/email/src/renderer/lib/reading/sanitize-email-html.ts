@@ -1,0 +1,233 @@
+import createDOMPurify from 'dompurify';
+
+/**
+ * Where the core serves a message's inline parts: the scheme's own form and the form a page of
+ * the browser loads it in. Images from there are part of the message, never remote.
+ */
+export const INLINE_IMAGE_ORIGINS = ['mivra://inline', 'https://inline.mivra.invalid'] as const;
+
+/** Elements a message body never keeps, with all they hold. */
+const FORBIDDEN_TAGS = [
+  'script',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'portal',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'optgroup',
+  'textarea',
+  'datalist',
+  'keygen',
+  'output',
+  'meta',
+  'base',
+  'link',
+  'video',
+  'audio',
+  'track',
+  'noscript',
+  'template',
+];
+
+const FORBIDDEN_ATTRIBUTES = ['ping', 'action', 'formaction', 'srcdoc', 'http-equiv', 'autofocus', 'dynsrc', 'lowsrc', 'contenteditable'];
+
+/** Link schemes a click may follow: the others become a marked link that only shows an error. */
+const FOLLOWED_SCHEMES = new Set(['http', 'https', 'mailto']);
+
+/** The attribute that marks a link whose address was taken away. */
+export const INVALID_LINK_ATTRIBUTE = 'data-mivra-invalid-link';
+
+export interface SanitizeOptions {
+  allowImages: boolean;
+}
+
+export interface SanitizeReport {
+  html: string;
+  /** Remote references taken out because images are not allowed. */
+  blockedRemote: number;
+}
+
+/**
+ * An address is local when it is a data image, a blob, a fragment, one of the inline routes, or a
+ * "cid:" reference the core could not resolve (which loads nothing).
+ */
+export function isLocalImageAddress(address: string): boolean {
+  const value = address.replace(/[\u0000-\u0020]/g, '').toLowerCase();
+  if (value === '' || value.startsWith('#') || value.startsWith('cid:')) return true;
+  if (value.startsWith('data:image/') || value.startsWith('blob:')) return true;
+  return INLINE_IMAGE_ORIGINS.some((origin) => value.startsWith(`${origin}/`));
+}
+
+/** Decodes CSS escapes, for looking at what a style means (never for writing it back). */
+function decodeCssEscapes(css: string): string {
+  return css
+    .replace(/\\([0-9a-f]{1,6})\s?/gi, (_m, hex: string) => {
+      const code = Number.parseInt(hex, 16);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '\ufffd';
+    })
+    .replace(/\\(.)/g, '$1')
+    .replace(/\/\*[\s\S]*?\*\//g, '');
+}
+
+const CSS_URL = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)]*))\s*\)/gi;
+const CSS_IMAGE_SET = /(?:-webkit-)?image-set\s*\(/i;
+const CSS_IMPORT = /@import\b[^;]*;?/gi;
+
+/**
+ * A style text with its @import rules dropped and, with images off, every remote url() emptied.
+ * A style whose escapes hide a fetch it cannot take apart is dropped whole.
+ */
+export function sanitizeCss(css: string, allowImages: boolean, report: { blockedRemote: number }): string {
+  let out = css.replace(CSS_IMPORT, '');
+  if (!allowImages) {
+    out = out.replace(CSS_URL, (whole, dq?: string, sq?: string, bare?: string) => {
+      const target = (dq ?? sq ?? bare ?? '').trim();
+      if (isLocalImageAddress(target)) return whole;
+      report.blockedRemote++;
+      return 'none';
+    });
+    if (CSS_IMAGE_SET.test(out)) {
+      report.blockedRemote++;
+      out = out.replace(/(?:-webkit-)?image-set\s*\([^)]*\)/gi, 'none');
+    }
+  }
+  const meaning = decodeCssEscapes(out);
+  const hidden = /@import/i.test(meaning) || (!allowImages && (/url\s*\(/i.test(meaning) && [...meaning.matchAll(CSS_URL)].some((m) => !isLocalImageAddress((m[1] ?? m[2] ?? m[3] ?? '').trim())))) || (!allowImages && CSS_IMAGE_SET.test(meaning));
+  if (hidden) {
+    if (!allowImages) report.blockedRemote++;
+    return '';
+  }
+  return out;
+}
+
+/** Each candidate address of a srcset value. */
+function srcsetAddresses(value: string): string[] {
+  return value
+    .split(',')
+    .map((part) => part.trim().split(/\s+/)[0] ?? '')
+    .filter((address) => address !== '');
+}
+
+const IMAGE_ATTRIBUTES = new Set(['src', 'background', 'poster', 'href', 'xlink:href']);
+/** Elements whose href is an image or a referenced document, not a link. */
+const SVG_REFERENCE_ELEMENTS = new Set(['image', 'use', 'feimage', 'pattern', 'filter', 'lineargradient', 'radialgradient', 'textpath', 'mpath', 'tref', 'cursor', 'script']);
+
+/** The sanitiser's usual addresses, and the application's scheme of the inline parts. */
+const SAFE_ADDRESS = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix|mivra):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i;
+
+let purifier: ReturnType<typeof createDOMPurify> | null = null;
+let active: { allowImages: boolean; report: { blockedRemote: number } } = { allowImages: false, report: { blockedRemote: 0 } };
+
+function setupPurifier(): ReturnType<typeof createDOMPurify> {
+  const p = createDOMPurify(window);
+  p.addHook('uponSanitizeElement', (node, data) => {
+    if (data.tagName === 'style' && node.textContent) {
+      node.textContent = sanitizeCss(node.textContent, active.allowImages, active.report);
+    }
+  });
+  p.addHook('beforeSanitizeAttributes', (node) => {
+    if (!(node instanceof Element)) return;
+    const tag = node.localName.toLowerCase();
+    if ((tag === 'a' || tag === 'area') && node.hasAttribute('href')) {
+      const href = (node.getAttribute('href') ?? '').replace(/[\u0000-\u0020]/g, '');
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(href)?.[1]?.toLowerCase();
+      if (scheme !== undefined && !FOLLOWED_SCHEMES.has(scheme)) {
+        node.removeAttribute('href');
+        node.setAttribute(INVALID_LINK_ATTRIBUTE, '');
+      }
+    }
+    if (active.allowImages) return;
+    for (const name of [...node.getAttributeNames()]) {
+      const lower = name.toLowerCase();
+      const value = node.getAttribute(name) ?? '';
+      let remote = false;
+      if (lower === 'srcset' || lower === 'imagesrcset') remote = srcsetAddresses(value).some((a) => !isLocalImageAddress(a));
+      else if (lower === 'href' || lower === 'xlink:href') remote = SVG_REFERENCE_ELEMENTS.has(tag) && !isLocalImageAddress(value);
+      else if (IMAGE_ATTRIBUTES.has(lower)) remote = !isLocalImageAddress(value);
+      if (remote) {
+        active.report.blockedRemote++;
+        node.removeAttribute(name);
+      }
+    }
+  });
+  p.addHook('uponSanitizeAttribute', (node, data) => {
+    if (data.attrName === 'style') {
+      data.attrValue = sanitizeCss(data.attrValue, active.allowImages, active.report);
+      return;
+    }
+    // A data address stays only for an image.
+    if ((data.attrName === 'src' || data.attrName === 'srcset') && /^\s*data:/i.test(data.attrValue) && !/^\s*data:image\//i.test(data.attrValue)) {
+      data.keepAttr = false;
+    }
+  });
+  return p;
+}
+
+/**
+ * Copies the style blocks of the head of a whole-document message to the start of its body, so
+ * that they survive when only the body is kept. Without a head, or a head without styles, the
+ * HTML is returned unchanged.
+ */
+export function liftHeadStyles(html: string): string {
+  const head = /<head\b[^>]*>([\s\S]*?)<\/head>/i.exec(html);
+  if (!head) return html;
+  const styles = head[1]!.match(/<style\b[\s\S]*?<\/style>/gi);
+  if (!styles || styles.length === 0) return html;
+  const joined = styles.join('');
+  const body = /<body\b[^>]*>/i.exec(html);
+  if (!body) return joined + html;
+  const at = body.index + body[0].length;
+  return html.slice(0, at) + joined + html.slice(at);
+}
+
+const PURIFY_OPTIONS = {
+  FORBID_TAGS: FORBIDDEN_TAGS,
+  FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+  ADD_TAGS: ['style'],
+  FORCE_BODY: true,
+  ALLOW_DATA_ATTR: true,
+  ALLOWED_URI_REGEXP: SAFE_ADDRESS,
+};
+
+function purify<T>(html: string, options: SanitizeOptions, run: (p: ReturnType<typeof createDOMPurify>, body: string) => T): { value: T; blockedRemote: number } {
+  purifier ??= setupPurifier();
+  const report = { blockedRemote: 0 };
+  active = { allowImages: options.allowImages, report };
+  try {
+    // The head's styles are in the body now; the rest of the head (its title, for one) is no content.
+    const body = liftHeadStyles(html).replace(/<head\b[^>]*>[\s\S]*?<\/head>/i, '');
+    return { value: run(purifier, body), blockedRemote: report.blockedRemote };
+  } finally {
+    active = { allowImages: false, report: { blockedRemote: 0 } };
+  }
+}
+
+/** The sanitised body and how many remote references it lost. */
+export function sanitizeEmailHtmlReport(html: string, options: SanitizeOptions): SanitizeReport {
+  const { value, blockedRemote } = purify(html, options, (p, body) => p.sanitize(body, { ...PURIFY_OPTIONS, RETURN_TRUSTED_TYPE: false }));
+  return { html: value, blockedRemote };
+}
+
+/** The same, as the sanitised body element, for callers that go on working on the tree. */
+export function sanitizeEmailHtmlToBody(html: string, options: SanitizeOptions): { body: HTMLElement; blockedRemote: number } {
+  const { value, blockedRemote } = purify(html, options, (p, body) => p.sanitize(body, { ...PURIFY_OPTIONS, RETURN_DOM: true }));
+  return { body: value instanceof HTMLElement ? value : document.createElement('body'), blockedRemote };
+}
+
+/** A message's HTML as the frame may show it: nothing runs, and with images off nothing is fetched. */
+export function sanitizeEmailHtml(html: string, options: SanitizeOptions): string {
+  return sanitizeEmailHtmlReport(html, options).html;
+}
+
+/** Whether the message holds a remote image in any form: what showing it would fetch. */
+export function hasRemoteImages(html: string | null | undefined): boolean {
+  if (!html) return false;
+  return sanitizeEmailHtmlReport(html, { allowImages: false }).blockedRemote > 0;
+}

@@ -1,0 +1,54 @@
+// Reading-pane figures in headless Chromium, beside their target: a 200 KB HTML message cached in
+// the mail database, from its row click to the message frame's first height commit, p50/p95 of 20
+// (target ≤ 50 ms), through the real core (./on-core.ts); beside it the same sanitised document in a
+// bare frame, and sanitising alone.
+import { spawnSync } from 'node:child_process';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TEST_CA_DIR_ENV } from '../../apps/email/src/main/testing/dovecot-server';
+import setupTestCa from '../../apps/email/src/main/testing/mail-global-setup';
+import { buildPageBundle, launchChromium, startTestServer } from '../../packages/ui/src/testing/browser-harness';
+import { runCoreFigures } from './on-core';
+
+// The account is added against a private mail server whose certificate chains to a test CA; Node
+// reads NODE_EXTRA_CA_CERTS only at start, so make the CA, then run again with it trusted.
+if (!process.env[TEST_CA_DIR_ENV]) {
+  const cleanup = setupTestCa();
+  const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
+  cleanup();
+  process.exit(r.status ?? 1);
+}
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const RUNS = 20;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
+
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+const bundle = await buildPageBundle({ expose: { frame: path.join(ROOT, 'bench/reading-pane/frame-run.ts') }, withoutStyles: true, minify: true });
+const server = await startTestServer({}, bundle.dir);
+const browser = await launchChromium({ headless: true });
+try {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/`);
+  await page.waitForFunction('window.harnessReady === true');
+  const size = (await page.evaluate('window.harness.frame.size()')) as number;
+  await page.evaluate('window.harness.frame.sanitize(3)');
+  const sanitize = (await page.evaluate(`window.harness.frame.sanitize(${RUNS})`)) as number[];
+  console.log(`sanitising a ${(size / 1000).toFixed(0)} KB HTML message alone: p50 ${ms(percentile(sanitize, 50))}, p95 ${ms(percentile(sanitize, 95))} (${RUNS} runs)`);
+  await page.evaluate('window.harness.frame.bareFrame(3)');
+  const bare = (await page.evaluate(`window.harness.frame.bareFrame(${RUNS})`)) as number[];
+  console.log(`the same sanitised document in a bare frame, to its first height: p50 ${ms(percentile(bare, 50))}, p95 ${ms(percentile(bare, 95))} (${RUNS} runs)`);
+  await context.close();
+} finally {
+  await browser.close();
+  await server.close();
+  await bundle.remove();
+}
+
+await runCoreFigures();
