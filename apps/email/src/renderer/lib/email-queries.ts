@@ -2,6 +2,7 @@ import { createInfiniteQuery, createQuery, useQueryClient, type QueryClient } fr
 import { getEmailBridge, type EmailBridge } from './bridge';
 import type { FolderListValue } from './cache-deltas';
 import { DISABLED_KEYS, emailKeys, getThreadKey } from './email-keys';
+import { pageRowsOfThread } from './list-rows';
 import { emailState } from './stores.svelte';
 import type {
   DailyDigestGroup,
@@ -341,7 +342,7 @@ export function buildPlaceholderThread(client: QueryClient, ref: { accountId: st
     collected.push(repairFrom({ ...row, accountId: row.accountId || ref.accountId }));
   };
   for (const [, value] of client.getQueriesData<FolderListValue>({ queryKey: ['email', 'messages', 'folder', ref.accountId] })) {
-    for (const page of value?.pages ?? []) for (const row of page.messages ?? []) take(row);
+    for (const page of value?.pages ?? []) for (const row of pageRowsOfThread(page, ref.threadId)) take(row);
   }
   for (const row of emailState.priorityMessages) take(row);
   for (const group of emailState.dailyDigestGroups) {

@@ -21,3 +21,22 @@ export function folderRows(pages: readonly FolderMessagesPage[], accountId: stri
   for (const page of pages) for (const row of stampedRows(page, accountId)) out.push(row);
   return out;
 }
+
+/** Each page's rows by thread id, made once per page object. */
+const pageThreads = new WeakMap<FolderMessagesPage, Map<string, EmailMessage[]>>();
+
+/** The rows of a page in one thread (any account), so a thread is found without reading every row. */
+export function pageRowsOfThread(page: FolderMessagesPage, threadId: string): readonly EmailMessage[] {
+  let index = pageThreads.get(page);
+  if (!index) {
+    index = new Map();
+    for (const row of page.messages ?? []) {
+      const id = row.threadId || row.id;
+      const rows = index.get(id);
+      if (rows) rows.push(row);
+      else index.set(id, [row]);
+    }
+    pageThreads.set(page, index);
+  }
+  return index.get(threadId) ?? [];
+}

@@ -228,6 +228,10 @@ interface Grouping {
   byAccount: Map<string, Map<string, Group>>;
   /** The groups in the order of their first row. */
   order: Group[];
+  /** The thread rows made last, while no group changed since. */
+  output: EmailThreadGroup[] | null;
+  /** Some row had no account (and is in no group). */
+  hasAccountless: boolean;
 }
 
 /**
@@ -245,12 +249,16 @@ function extendsInput(messages: readonly EmailMessage[], previous: readonly Emai
 
 function addRow(grouping: Grouping, message: EmailMessage): void {
   const accountId = message.accountId;
-  if (!accountId) return;
+  if (!accountId) {
+    grouping.hasAccountless = true;
+    return;
+  }
   let groups = grouping.byAccount.get(accountId);
   if (!groups) grouping.byAccount.set(accountId, (groups = new Map()));
   const threadId = threadIdOf(message);
   const time = sortTime(message);
   const unread = message.isRead !== true;
+  grouping.output = null;
   const group = groups.get(threadId);
   if (!group) {
     const created: Group = { key: getThreadKey(accountId, threadId), latest: message, latestTime: time, count: 1, hasUnread: unread, members: [message], row: undefined };
@@ -308,6 +316,7 @@ function replaceRows(grouping: Grouping, messages: readonly EmailMessage[]): boo
     group.hasUnread = group.members.some((m) => m.isRead !== true);
     group.row = undefined;
   }
+  if (touched.size > 0) grouping.output = null;
   grouping.input = messages;
   return true;
 }
@@ -335,15 +344,27 @@ export function groupMessagesIntoThreads(messages: readonly EmailMessage[]): Ema
   } else if (previous && replaceRows(previous, messages)) {
     grouping = previous;
   } else {
-    grouping = { input: messages, byAccount: new Map(), order: [] };
+    grouping = { input: messages, byAccount: new Map(), order: [], output: null, hasAccountless: false };
     for (const message of messages) addRow(grouping, message);
   }
   lastGrouping = grouping;
   // Stable: threads of equal times keep the order of their first row.
-  return grouping.order
+  grouping.output ??= grouping.order
     .slice()
     .sort((a, b) => b.latestTime - a.latestTime)
     .map(rowOf);
+  return grouping.output;
+}
+
+/**
+ * The rows of one thread among `messages`: the grouped members when `messages` is the list grouped
+ * last, else a scan of the list.
+ */
+export function rowsOfThread(messages: readonly EmailMessage[], accountId: string, threadId: string): readonly EmailMessage[] {
+  const grouping = lastGrouping;
+  // Rows without an account are not grouped; they count for any account, so a list with them is scanned.
+  if (grouping && grouping.input === messages && !grouping.hasAccountless) return grouping.byAccount.get(accountId)?.get(threadId)?.members ?? [];
+  return messages.filter((m) => (!m.accountId || m.accountId === accountId) && threadIdOf(m) === threadId);
 }
 
 /** A local correction of the unread counts after a bulk read change. */

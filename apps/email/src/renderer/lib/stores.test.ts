@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { adjustUnreadCounts, emailState, groupMessagesIntoThreads, rangeSelectThreads, resetEmailState, toggleThreadSelection } from './stores.svelte';
+import { adjustUnreadCounts, emailState, groupMessagesIntoThreads, rangeSelectThreads, rowsOfThread, resetEmailState, toggleThreadSelection } from './stores.svelte';
 import type { EmailMessage, EmailThreadGroup } from './types';
 
 beforeEach(() => resetEmailState());
@@ -58,6 +58,8 @@ describe('thread rows of a list that grows and changes', () => {
       for (const g of untouched) expect(rows).toContain(g);
       expect(shape(rows)).toEqual(alone(list));
       before = groupMessagesIntoThreads(list);
+      // One thread's rows come from the grouping, as a scan of the list finds them.
+      expect(rowsOfThread(list, 'a', 't1')).toEqual(list.filter((m) => m.accountId === 'a' && m.threadId === 't1'));
     }
     for (const changed of [
       list.map((m, i) => (i === 17 ? { ...m, isRead: true, date: '2025-01-01T00:00:00Z' } : m)),
