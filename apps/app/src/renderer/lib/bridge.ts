@@ -16,6 +16,7 @@ import type { CoreStatusBridge } from './queries/core-status';
 import type { AppRootBridge } from './app/app-bridge';
 import type { WindowsBridge } from './bridge/windows';
 import type { GrowthShareBridge } from './bridge/growth-share';
+import type { EmailAccountsBridge } from './bridge/email-accounts';
 
 export type { BridgeReply };
 
@@ -51,7 +52,8 @@ export interface MainPageBridge
     AccountBridge,
     AiBridge,
     WindowsBridge,
-    GrowthShareBridge {}
+    GrowthShareBridge,
+    EmailAccountsBridge {}
 
 /** The bridge the core installed before the page's own scripts ran. */
 export function getMainPageBridge(): MainPageBridge {

@@ -23,6 +23,7 @@ import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -101,4 +102,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...signalMessages.de,
   ...assistantMessages.de,
   ...emailPageMessages.de,
+  ...emailAccountsMessages.de,
 };

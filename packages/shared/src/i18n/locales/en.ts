@@ -22,6 +22,7 @@ import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -104,6 +105,7 @@ export const en = {
   ...signalMessages.en,
   ...assistantMessages.en,
   ...emailPageMessages.en,
+  ...emailAccountsMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

@@ -23,6 +23,7 @@ import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -94,4 +95,5 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...signalMessages.es,
   ...assistantMessages.es,
   ...emailPageMessages.es,
+  ...emailAccountsMessages.es,
 };

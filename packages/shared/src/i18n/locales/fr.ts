@@ -23,6 +23,7 @@ import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -94,4 +95,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...signalMessages.fr,
   ...assistantMessages.fr,
   ...emailPageMessages.fr,
+  ...emailAccountsMessages.fr,
 };

@@ -23,6 +23,7 @@ import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -94,4 +95,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...signalMessages.pt,
   ...assistantMessages.pt,
   ...emailPageMessages.pt,
+  ...emailAccountsMessages.pt,
 };

@@ -23,6 +23,7 @@ import { emailSearchModelMessages } from './areas/email-search-model';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -92,4 +93,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...signalMessages.zh,
   ...assistantMessages.zh,
   ...emailPageMessages.zh,
+  ...emailAccountsMessages.zh,
 };
