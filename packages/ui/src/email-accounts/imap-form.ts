@@ -53,7 +53,8 @@ export interface AccountConnectionState {
   detectedAt?: number | string | null;
   retryCount?: number;
   cachedDataAvailable?: boolean;
-  statuses?: ConnectionFailure[];
+  /** One entry per protocol; a working one has no category, or "ok". */
+  statuses?: ReadonlyArray<{ protocol: string; category: string | null; detail: string | null; reason?: string | null }>;
 }
 
 /** An answer of add or reconnect. */
@@ -205,11 +206,14 @@ export function connectionFailureMessageKey(failure: Pick<ConnectionFailure, 'ca
   }
 }
 
+const isProtocol = (value: string): value is MailProtocol => value === 'imap' || value === 'smtp';
+
 /** At most one failure per protocol: the last submit's, else the failing statuses of the connection state. */
 export function failureEntries(verificationErrors: ConnectionFailure[], state: AccountConnectionState | null | undefined): ConnectionFailure[] {
-  const source = verificationErrors.length > 0 ? verificationErrors : (state?.statuses ?? []).filter((s) => s.category);
+  const failing = (state?.statuses ?? []).filter((s): s is ConnectionFailure => isProtocol(s.protocol) && Boolean(s.category) && s.category !== 'ok');
+  const source = verificationErrors.length > 0 ? verificationErrors : failing;
   const byProtocol = new Map<string, ConnectionFailure>();
-  for (const f of source) if (!byProtocol.has(f.protocol)) byProtocol.set(f.protocol, f);
+  for (const f of source) if (isProtocol(f.protocol) && !byProtocol.has(f.protocol)) byProtocol.set(f.protocol, f);
   return [...byProtocol.values()];
 }
 

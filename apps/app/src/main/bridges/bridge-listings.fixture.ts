@@ -488,6 +488,7 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
   ['emailAddImapAccount', 'email-accounts-add-imap', 'request'],
   ['emailReconnectAccount', 'email-accounts-reconnect', 'request'],
   ['emailReconnectImapAccount', 'email-accounts-reconnect-imap', 'request'],
+  ['emailGetImapSettings', 'email-accounts-imap-settings', 'request'],
   ['emailGetAuthState', 'email:getAuthState', 'request'],
   ['emailGetSyncState', 'email-sync-state', 'request'],
   ['emailGetSyncProgress', 'email:getSyncProgress', 'request'],

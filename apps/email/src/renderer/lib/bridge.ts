@@ -37,6 +37,9 @@ interface EmailPageAnswers {
   emailAIInboxStats: Partial<Record<'urgent' | 'important' | 'normal' | 'low' | 'noise' | 'unreadThisWeek', number>> | null;
   emailAIPriorityMessages: PriorityEmail[] | null;
   emailAddImapAccount: unknown;
+  emailReconnectImapAccount: unknown;
+  emailGetImapSettings: unknown;
+  batchCreateServices: unknown;
   navigateToMain: unknown;
   getLanguage: { success?: boolean; language?: string };
   onServiceContext: { serviceId?: string };
