@@ -128,9 +128,12 @@ export function applyStoredSettings(fields: ImapFormFields, settings: ImapConnec
   };
 }
 
-function validPort(text: string): boolean {
-  const n = Number(text.trim());
-  return /^\d+$/.test(text.trim()) && n >= 1 && n <= 65535;
+/** A number field hands back a number, a typed one text: both are read as text. */
+const portText = (value: string | number | null | undefined) => String(value ?? '').trim();
+
+function validPort(value: string | number): boolean {
+  const text = portText(value);
+  return /^\d+$/.test(text) && Number(text) >= 1 && Number(text) <= 65535;
 }
 
 /**
@@ -156,7 +159,7 @@ export function buildSetup(fields: ImapFormFields): ImapAccountSetup {
   const email = fields.email.trim();
   const server = (s: ServerFields): MailServerSettings => ({
     host: s.host.trim(),
-    port: Number(s.port.trim()),
+    port: Number(portText(s.port)),
     security: s.security,
     username: s.username.trim() || email,
   });
@@ -219,5 +222,5 @@ export function failureEntries(verificationErrors: ConnectionFailure[], state: A
 
 /** The server as entered, for the technical details: "host:port · security". */
 export function serverSummary(s: ServerFields): string {
-  return `${s.host.trim()}:${s.port} · ${s.security}`;
+  return `${s.host.trim()}:${portText(s.port)} · ${s.security}`;
 }

@@ -75,6 +75,11 @@ export function utf8Bytes(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
+/** Whether a signature body is small enough to be saved. */
+export function fitsSignatureLimit(html: string): boolean {
+  return utf8Bytes(html) <= MAX_SIGNATURE_BYTES;
+}
+
 const SIGNATURE_TAGS = ['a', 'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'code', 'p', 'br', 'div', 'span', 'ul', 'ol', 'li', 'blockquote', 'img', 'hr', 'h1', 'h2', 'h3'];
 const SIGNATURE_ATTRIBUTES = ['href', 'src', 'alt', 'title', 'width', 'height', 'style', 'target', 'rel'];
 /** Links may lead only to web pages and mail addresses; images may also be inline data. */
