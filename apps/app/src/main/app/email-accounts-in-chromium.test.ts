@@ -83,24 +83,28 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
     tmp?.cleanup();
   });
 
-  it('connects an IMAP account from the service editor after showing each failure, and keeps its password only encrypted', async () => {
+  it('connects an IMAP account from the service editor after showing each failure, keeps its password only encrypted, and repairs it from the e-mail page after the password changes', async () => {
     const userDataDir = path.join(tmp.dir, 'user-data');
     const password = PASSWORDS[ALICE]!;
-    const app = await startAppInChromium({
-      userDataDir,
-      pagesDir,
-      api,
-      secureStorage: new MemorySecureStorage(),
-      state: { onboardingCompleted: true },
-      width: 1400,
-      height: 900,
-      env: { MIVRA_MAIL_CONNECT_TIMEOUT_MS: '1500' },
-    });
+    const secureStorage = new MemorySecureStorage();
+    const start = (first: boolean) =>
+      startAppInChromium({
+        userDataDir,
+        pagesDir,
+        api,
+        secureStorage,
+        ...(first ? { state: { onboardingCompleted: true } } : {}),
+        width: 1400,
+        height: 900,
+        env: { MIVRA_MAIL_CONNECT_TIMEOUT_MS: '1500' },
+      });
+    let app = await start(true);
+    let serviceId = '';
     try {
       await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
       await click(app, '[data-sidebar-buttons] button');
       await click(app, '[data-built-in="email"]');
-      const serviceId = await app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
+      serviceId = await app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
       await app.waitInPage(`document.getElementById('service-name')?.value === 'Mivra Mail'`);
       await click(app, 'button[type="submit"][form="service-edit-form"]');
       await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.getAttribute('aria-label') === 'Mivra Mail')`);
@@ -150,5 +154,40 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
     } finally {
       await app.stop();
     }
-  }, 240_000);
+
+    // The server's password changes while Mivra is closed: the e-mail page asks for a repair.
+    const usersFile = path.join(mail.dovecot.dir, 'users');
+    const newPassword = 'alice-new-secret-9';
+    fs.writeFileSync(usersFile, fs.readFileSync(usersFile, 'utf8').replace(`${ALICE}:{PLAIN}${password}:`, `${ALICE}:{PLAIN}${newPassword}:`));
+    // The relay reads the same table at each sign-in: the mailbox's one password changes on both servers.
+    PASSWORDS[ALICE] = newPassword;
+    app = await start(false);
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-tab-id]') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await click(app, '[data-tab-id]');
+      await app.waitInService(serviceId, `document.querySelector('[data-testid="email-imap-banner"]')?.dataset.tone === 'destructive'`, 60_000);
+      await app.evaluateInService(serviceId, `document.querySelector('[data-testid="email-imap-banner"] button').click()`);
+      await app.waitInService(serviceId, `!!document.querySelector('[data-repair-sheet] [data-imap-form="repair"]')`);
+      // The sheet shows the stored settings and the failure of the account's state.
+      await app.waitInService(serviceId, `document.getElementById('imap-incoming-port')?.value === '${mail.dovecot.imapsPort}'`);
+      expect(await app.evaluateInService(serviceId, text('[data-failure="imap"] [data-failure-badge]'))).toBe('Repair required');
+      await app.evaluateInService(
+        serviceId,
+        `(() => {
+          const el = document.getElementById('imap-incoming-password');
+          Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(newPassword)});
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+          return true;
+        })()`,
+      );
+      await app.waitInService(serviceId, `(() => { const b = document.querySelector('[data-imap-submit]'); if (!b || b.disabled) return false; b.click(); return true; })()`);
+      await app.waitInService(serviceId, `!document.querySelector('[data-repair-sheet]') && !document.querySelector('[data-testid="email-imap-banner"]')`, 30_000);
+      await mail.deliver(ALICE, { subject: 'After the repair', date: new Date(), text: 'Back again.' });
+      await app.waitInService(serviceId, `[...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].some((el) => el.textContent === 'After the repair')`, 60_000);
+      expect(filesHolding(userDataDir, newPassword)).toEqual([]);
+    } finally {
+      PASSWORDS[ALICE] = password;
+      await app.stop();
+    }
+  }, 300_000);
 });
