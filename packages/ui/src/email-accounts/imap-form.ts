@@ -193,8 +193,8 @@ const REASON_KEYS: Record<string, MessageKey> = {
   'not-found': 'email_accounts_connection_error_not_found',
 };
 
-/** The message key of a failure: by its category, and for an unreachable server by why. */
-export function connectionFailureMessageKey(failure: Pick<ConnectionFailure, 'category' | 'reason'>): MessageKey {
+/** The message key of a failure (`connectionFailureMessage`): by its category, and for an unreachable server by why. */
+export function connectionFailureMessage(failure: Pick<ConnectionFailure, 'category' | 'reason'>): MessageKey {
   switch (failure.category) {
     case 'auth':
       return 'email_accounts_connection_error_auth';

@@ -358,6 +358,7 @@ export const MAIN_PAGE_FURTHER: readonly ListedMethod[] = [
   ['emailGetImapSettings', 'email-accounts-imap-settings', 'request'],
   ['emailAddImapAccount', 'email-accounts-add-imap', 'request'],
   ['emailReconnectImapAccount', 'email-accounts-reconnect-imap', 'request'],
+  ['gmailWaitlistSubmit', 'gmail-waitlist:submit', 'request'],
   ['emailRemoveAccount', 'email-accounts-remove', 'request'],
   ['emailGetSyncState', 'email-sync-state', 'request'],
   ['emailTriggerSync', 'email-sync-trigger', 'request'],

@@ -43,6 +43,7 @@ interface EmailAccountsAnswers {
   /** Read for its `connectionState`. */
   emailGetSyncState: unknown;
   emailAddImapAccount: ImapConnectReply;
+  gmailWaitlistSubmit: BridgeReply;
   emailReconnectImapAccount: ImapConnectReply;
   emailGetDefaultMailClientStatus: { supported?: boolean; isDefault?: boolean } | null;
   emailSetAsDefaultMailClient: BridgeReply;

@@ -147,6 +147,27 @@ describe('EmailAccountManager', () => {
   });
 });
 
+describe('the Gmail waiting list', () => {
+  it('shows a tile instead of the Gmail button, prefills the signed-in address, keeps it after a refusal and confirms a sign-up', async () => {
+    bridge.answer('featureFlagsGet', { success: true, flags: { gmailEnabled: false } });
+    bridge.answer('authGetState', { success: true, isAuthenticated: true, user: { id: 'u1', email: 'ada@example.test' } });
+    let accept = false;
+    bridge.answer('gmailWaitlistSubmit', () => (accept ? { success: true } : { success: false, error: 'subscribe_failed' }));
+    mount(EmailAccountManager, {});
+    await waitFor(() => expect(q('[data-gmail-tile]')).not.toBeNull());
+    expect(q('[data-add-provider="gmail"]')).toBeNull();
+    const field = () => document.getElementById('gmail-teaser-email') as HTMLInputElement;
+    await waitFor(() => expect(field().value).toBe('ada@example.test'));
+    await fireEvent.submit(field().form!);
+    await waitFor(() => expect(q('[data-gmail-teaser-error]')?.textContent).toBe('You could not be added to the list. Please try again.'));
+    expect(field().value).toBe('ada@example.test');
+    accept = true;
+    await fireEvent.submit(field().form!);
+    await waitFor(() => expect(q('[data-gmail-teaser-submitted]')).not.toBeNull());
+    expect(bridge.callsOf('gmailWaitlistSubmit').map((c) => c.args[0])).toEqual([{ email: 'ada@example.test' }, { email: 'ada@example.test' }]);
+  });
+});
+
 describe('EmailAccountsTab', () => {
   it('opens the linked account by itself on the requested tab, titled by its address', async () => {
     bridge.answer('emailGetAccounts', [{ id: 'a1', serviceId: 'svc-1', providerId: 'gmail', email: 'ada@gmail.test', displayName: '' }]);
