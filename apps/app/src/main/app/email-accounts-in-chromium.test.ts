@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
@@ -161,6 +162,13 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
     fs.writeFileSync(usersFile, fs.readFileSync(usersFile, 'utf8').replace(`${ALICE}:{PLAIN}${password}:`, `${ALICE}:{PLAIN}${newPassword}:`));
     // The relay reads the same table at each sign-in: the mailbox's one password changes on both servers.
     PASSWORDS[ALICE] = newPassword;
+    // Dovecot reads the changed file on its next sign-in; sessions still open are ended.
+    execFileSync('doveadm', ['-c', mail.dovecot.configPath, 'auth', 'cache', 'flush'], { stdio: 'ignore' });
+    try {
+      execFileSync('doveadm', ['-c', mail.dovecot.configPath, 'kick', ALICE], { stdio: 'ignore' });
+    } catch {
+      // No session left to end.
+    }
     app = await start(false);
     try {
       await app.waitInPage(`!!document.querySelector('[data-tab-id]') && !document.querySelector('[data-boot-screen]')`, 30_000);
@@ -183,6 +191,8 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
       await app.waitInService(serviceId, `(() => { const b = document.querySelector('[data-imap-submit]'); if (!b || b.disabled) return false; b.click(); return true; })()`);
       await app.waitInService(serviceId, `!document.querySelector('[data-repair-sheet]') && !document.querySelector('[data-testid="email-imap-banner"]')`, 30_000);
       await mail.deliver(ALICE, { subject: 'After the repair', date: new Date(), text: 'Back again.' });
+      // A sync as the page's sync button asks for one.
+      await app.evaluateInService(serviceId, `window.mivraAPI.emailGetAccounts(${JSON.stringify(serviceId)}).then((list) => window.mivraAPI.emailTriggerSync(list[0].id))`);
       await app.waitInService(serviceId, `[...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].some((el) => el.textContent === 'After the repair')`, 60_000);
       expect(filesHolding(userDataDir, newPassword)).toEqual([]);
     } finally {
