@@ -28,7 +28,15 @@ describe('getEnvironmentConfig', () => {
       gmailApiUrl: 'https://gmail.googleapis.com/gmail/v1/users/me',
       graphApiUrl: 'https://graph.microsoft.com/v1.0/me',
       anthropicApiUrl: 'https://api.anthropic.com/v1',
+      mailConnectTimeoutMs: 15_000,
     });
+  });
+
+  it('reads the mail connection test wait within its range and refuses anything else', () => {
+    expect(getEnvironmentConfig({ MIVRA_MAIL_CONNECT_TIMEOUT_MS: '1500' }).mailConnectTimeoutMs).toBe(1500);
+    for (const bad of ['0', '1.5', 'soon', '999999']) {
+      expect(() => getEnvironmentConfig({ MIVRA_MAIL_CONNECT_TIMEOUT_MS: bad })).toThrow(/MIVRA_MAIL_CONNECT_TIMEOUT_MS/);
+    }
   });
 
   it('reads the release feed, analytics and error-report settings', () => {

@@ -75,7 +75,13 @@ export interface EnvironmentConfig {
   graphApiUrl: string;
   /** `MIVRA_ANTHROPIC_API_URL`: the Anthropic API root for own-key requests, without a trailing slash. */
   anthropicApiUrl: string;
+  /** `MIVRA_MAIL_CONNECT_TIMEOUT_MS`: how long a mail account's connection test waits for each server to accept and greet. */
+  mailConnectTimeoutMs: number;
 }
+
+/** The connection test's default wait, and the range an override is held to. */
+export const DEFAULT_MAIL_CONNECT_TIMEOUT_MS = 15_000;
+const MAIL_CONNECT_TIMEOUT_RANGE = { min: 500, max: 120_000 } as const;
 
 /** An environment variable holds a value that cannot be used; names the variable. */
 export class EnvironmentConfigError extends Error {
@@ -94,6 +100,17 @@ type Environment = Readonly<Record<string, string | undefined>>;
 function readVariable(env: Environment, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+/** A duration in whole milliseconds within its range; anything else fails loudly, as a bad endpoint does. */
+function readMilliseconds(env: Environment, name: string, fallback: number, range: { min: number; max: number }): number {
+  const raw = readVariable(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < range.min || value > range.max) {
+    throw new Error(`${name} must be a whole number of milliseconds from ${range.min} to ${range.max}`);
+  }
+  return value;
 }
 
 /**
@@ -201,5 +218,6 @@ export function getEnvironmentConfig(env: Environment = process.env): Environmen
     graphApiUrl: readEndpoint(env, 'MIVRA_GRAPH_API_URL', DEFAULT_GRAPH_API_URL),
     // The user's own key goes there: https, or http only to this machine.
     anthropicApiUrl: readSecureEndpoint(env, 'MIVRA_ANTHROPIC_API_URL', DEFAULT_ANTHROPIC_API_URL),
+    mailConnectTimeoutMs: readMilliseconds(env, 'MIVRA_MAIL_CONNECT_TIMEOUT_MS', DEFAULT_MAIL_CONNECT_TIMEOUT_MS, MAIL_CONNECT_TIMEOUT_RANGE),
   };
 }

@@ -24,7 +24,12 @@ export interface ConnectionFailure {
   category: ConnectionFailureCategory;
   /** The server's or library's technical message; never a password. */
   detail: string | null;
+  /** Why a server could not be reached, when that is known. */
+  reason?: ReachabilityReason;
 }
+
+/** Why a server was not reached: nothing listened, it never answered, or its name is unknown. */
+export type ReachabilityReason = 'refused' | 'timeout' | 'not-found';
 
 export interface EmailErrorOptions {
   isRetryable?: boolean;

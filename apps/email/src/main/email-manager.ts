@@ -13,6 +13,7 @@ import type {
   ImapAccountSetup,
   ImapConnectionSettings,
   LabelSnapshot,
+  MailServerSettings,
   ListOptions,
   MessageListPage,
   OutgoingMessage,
@@ -40,6 +41,16 @@ type AccountCallback = (accountId: string) => void;
 export interface EmailManagerOptions {
   /** Where the web sign-in opens its window; web accounts cannot connect without it. */
   signInSurface?: SignInSurface;
+  /** How long the connection test of an IMAP form waits for each server to accept and greet. */
+  connectionTestTimeoutMs?: number;
+}
+
+/** The connection test's wait for a server's connect and greeting. */
+export const CONNECTION_TEST_TIMEOUT_MS = 15_000;
+
+/** Whether two server blocks name the same server and sign-in, so that a kept password may be sent to it. */
+function sameServer(a: MailServerSettings, b: MailServerSettings): boolean {
+  return a.host.toLowerCase() === b.host.toLowerCase() && a.port === b.port && a.security === b.security && a.username === b.username;
 }
 
 function isWebProviderId(providerId: string): providerId is WebProviderId {
@@ -51,8 +62,8 @@ function asParentWindow(window: unknown): NativeWindow | undefined {
   return candidate && typeof candidate.isDestroyed === 'function' && typeof candidate.getBounds === 'function' ? (candidate as NativeWindow) : undefined;
 }
 
-async function verifyImap(setup: ImapAccountSetup): Promise<ConnectionFailure | null> {
-  const client = new ImapFlow(imapClientOptions(setup.incoming, setup.incomingPassword));
+async function verifyImap(setup: ImapAccountSetup, timeoutMs: number): Promise<ConnectionFailure | null> {
+  const client = new ImapFlow({ ...imapClientOptions(setup.incoming, setup.incomingPassword), connectionTimeout: timeoutMs, greetingTimeout: timeoutMs });
   client.on('error', () => undefined);
   try {
     await client.connect();
@@ -87,7 +98,10 @@ export class EmailManager {
     options: EmailManagerOptions = {},
   ) {
     this.signInSurface = options.signInSurface;
+    this.connectionTestTimeoutMs = options.connectionTestTimeoutMs ?? CONNECTION_TEST_TIMEOUT_MS;
   }
+
+  private readonly connectionTestTimeoutMs: number;
 
   /** Where the web sign-in opens its window (the platform's windows and views). */
   setSignInSurface(surface: SignInSurface): void {
@@ -210,13 +224,26 @@ export class EmailManager {
     this.assertReady();
     this.assertSecureStorage();
     const raw = (rawSetup ?? {}) as Partial<ImapAccountSetup>;
+    const typed = normalizeImapSetup(raw);
     const stored = this.store.readImapCredentials(accountId);
     const previous = stored.state === 'present' ? stored.value : null;
-    const setup = normalizeImapSetup({
-      ...raw,
-      incomingPassword: raw.incomingPassword || previous?.incomingPassword || '',
-      outgoingPassword: raw.useSeparateOutgoingCredentials ? raw.outgoingPassword || previous?.outgoingPassword || '' : undefined,
-    });
+    // A kept password goes only to the server it was typed for: a side whose host, port,
+    // security or user name changed needs its password again, and no sign-in is tried.
+    const incomingKept = previous !== null && sameServer(previous.incoming, typed.incoming);
+    const outgoingKept = previous !== null && sameServer(previous.outgoing, typed.outgoing);
+    let incomingPassword = typed.incomingPassword;
+    if (!incomingPassword) {
+      // Without separate credentials the incoming password also signs in to the outgoing server.
+      const reusable = incomingKept && (typed.useSeparateOutgoingCredentials || (outgoingKept && !previous.useSeparateOutgoingCredentials));
+      if (!reusable) throw new EmailError('INVALID_INPUT', 'the server settings changed: enter the password again');
+      incomingPassword = previous.incomingPassword;
+    }
+    let outgoingPassword = typed.useSeparateOutgoingCredentials ? typed.outgoingPassword : incomingPassword;
+    if (typed.useSeparateOutgoingCredentials && !outgoingPassword) {
+      if (!outgoingKept || !previous.outgoingPassword) throw new EmailError('INVALID_INPUT', 'the outgoing server settings changed: enter its password again');
+      outgoingPassword = previous.outgoingPassword;
+    }
+    const setup: ImapAccountSetup = { ...typed, incomingPassword, outgoingPassword };
     await this.verifySetup(setup);
     this.store.saveImapCredentials(accountId, this.credentialsOf(setup));
     this.store.setStrikeState(accountId, { needsReauth: false, strikeCount: 0, firstStrikeAt: null });
@@ -441,7 +468,8 @@ export class EmailManager {
   }
 
   private async verifySetup(setup: ImapAccountSetup): Promise<void> {
-    const [imap, smtp] = await Promise.all([verifyImap(setup), verifySmtp(setup.outgoing, setup.outgoingPassword)]);
+    const timeout = this.connectionTestTimeoutMs;
+    const [imap, smtp] = await Promise.all([verifyImap(setup, timeout), verifySmtp(setup.outgoing, setup.outgoingPassword, timeout)]);
     const failures = [imap, smtp].filter((f): f is ConnectionFailure => f !== null);
     if (failures.length > 0) {
       throw new EmailError('CONNECTION_FAILED', 'the mail servers refused the connection', {

@@ -18,6 +18,7 @@ export {
   type EmailErrorCode,
   type ConnectionFailure,
   type ConnectionFailureCategory,
+  type ReachabilityReason,
   type MailProtocol,
 } from './email-error';
 export { STRIKE_DECAY_MS, VIRTUAL_SNOOZED_FOLDER_ID, GMAIL_ARCHIVE_FOLDER_ID, PROVIDER_IDS, isProviderId, type ProviderId } from './email-constants';

@@ -646,6 +646,7 @@ export class MivraCore {
       apiUrl: env.apiUrl,
       webApiBases: { gmail: env.gmailApiUrl, exchange: env.graphApiUrl },
       signInSurface: platform,
+      connectionTestTimeoutMs: env.mailConnectTimeoutMs,
       userAgent: buildDefaultUserAgent(platform.app.os, platform.app.getEngineVersion()),
       notifications: platform.notifications,
       avatarEndpoints: env.avatarEndpoints,

@@ -87,7 +87,7 @@ describe('main page bridge table', () => {
   });
 
   it('offers the other required operations on their channels', () => {
-    expect(listed.MAIN_PAGE_FURTHER).toHaveLength(173);
+    expect(listed.MAIN_PAGE_FURTHER).toHaveLength(177);
     expectListed(MAIN_PAGE_BRIDGE_TABLE, listed.MAIN_PAGE_FURTHER);
     // Listed without a channel of their own: the cache requests and two subscriptions without a core event yet.
     for (const [path, kind] of [

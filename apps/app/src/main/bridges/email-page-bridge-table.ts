@@ -13,6 +13,7 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailAddImapAccount', 'email-accounts-add-imap', ['serviceId', 'setup']),
   request('emailReconnectAccount', 'email-accounts-reconnect', ['accountId', 'serviceId', 'providerId']),
   request('emailReconnectImapAccount', 'email-accounts-reconnect-imap', ['accountId', 'serviceId', 'setup']),
+  request('emailGetImapSettings', 'email-accounts-imap-settings', ['accountId']),
   request('emailGetAuthState', 'email:getAuthState', []),
   request('emailGetSyncState', 'email-sync-state', ['accountId']),
   request('emailGetSyncProgress', 'email:getSyncProgress', []),

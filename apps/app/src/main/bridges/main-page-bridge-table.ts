@@ -238,6 +238,10 @@ export const SETTINGS_API = [
 export const EMAIL_API = [
   request('emailGetAccounts', 'email-accounts-list', ['serviceId']),
   request('emailAddAccount', 'email-accounts-add', ['serviceId', 'providerId']),
+  request('emailGetImapSettings', 'email-accounts-imap-settings', ['accountId']),
+  request('emailAddImapAccount', 'email-accounts-add-imap', ['serviceId', 'setup']),
+  request('emailReconnectImapAccount', 'email-accounts-reconnect-imap', ['accountId', 'serviceId', 'setup']),
+  request('gmailWaitlistSubmit', 'gmail-waitlist:submit', ['form']),
   request('emailRemoveAccount', 'email-accounts-remove', ['accountId']),
   request('emailGetSyncState', 'email-sync-state', ['accountId']),
   request('emailTriggerSync', 'email-sync-trigger', ['accountId']),

@@ -17,6 +17,7 @@ import type { AppRootBridge } from './app/app-bridge';
 import type { WindowsBridge } from './bridge/windows';
 import type { GrowthShareBridge } from './bridge/growth-share';
 import type { TodosBridge } from './bridge/todos';
+import type { EmailAccountsBridge } from './bridge/email-accounts';
 
 export type { BridgeReply };
 
@@ -53,7 +54,8 @@ export interface MainPageBridge
     AiBridge,
     WindowsBridge,
     GrowthShareBridge,
-    TodosBridge {}
+    TodosBridge,
+    EmailAccountsBridge {}
 
 /** The bridge the core installed before the page's own scripts ran. */
 export function getMainPageBridge(): MainPageBridge {

@@ -1,4 +1,4 @@
-import { EmailError, type ConnectionFailure, type ConnectionFailureCategory, type MailProtocol } from '../email-error';
+import { EmailError, type ConnectionFailure, type ConnectionFailureCategory, type MailProtocol, type ReachabilityReason } from '../email-error';
 
 const REACHABILITY_CODES = new Set([
   'ECONNREFUSED',
@@ -56,6 +56,9 @@ export function classifyConnectionError(protocol: MailProtocol, error: unknown):
   let category: ConnectionFailureCategory;
   if (e.authenticationFailed === true || codes.includes('EAUTH') || /AUTHENTICATIONFAILED|authentication failed|invalid credentials/i.test(text)) {
     category = 'auth';
+  } else if (isTimeout(codes, text)) {
+    // A server that never greets is unreachable, even where the library guesses at TLS.
+    category = 'reachability';
   } else if (e.tlsFailed === true || codes.includes('ETLS') || codes.includes('ClosedAfterConnectTLS') || codes.includes('EPROTO') || CERTIFICATE_PATTERN.test(text)) {
     category = 'tls';
   } else if (codes.some((code) => REACHABILITY_CODES.has(code)) || /timed? ?out|connection closed|refused/i.test(text)) {
@@ -63,7 +66,24 @@ export function classifyConnectionError(protocol: MailProtocol, error: unknown):
   } else {
     category = 'server';
   }
-  return { protocol, category, detail: text ? text.slice(0, 500) : null };
+  const failure: ConnectionFailure = { protocol, category, detail: text ? text.slice(0, 500) : null };
+  const reason = category === 'reachability' ? reachabilityReason(codes, text) : null;
+  if (reason) failure.reason = reason;
+  return failure;
+}
+
+/** Tells a refused connection, a server that never answered and an unknown name apart. */
+function reachabilityReason(codes: string[], text: string): ReachabilityReason | null {
+  if (codes.includes('ENOTFOUND') || codes.includes('EAI_AGAIN') || /ENOTFOUND|EAI_AGAIN|getaddrinfo/.test(text)) return 'not-found';
+  if (codes.includes('ECONNREFUSED') || /ECONNREFUSED|refused/i.test(text)) return 'refused';
+  if (isTimeout(codes, text)) return 'timeout';
+  return null;
+}
+
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'CONNECT_TIMEOUT', 'GREETING_TIMEOUT']);
+
+function isTimeout(codes: string[], text: string): boolean {
+  return codes.some((c) => TIMEOUT_CODES.has(c)) || /timed? ?out|greeting never received|failed to receive greeting/i.test(text);
 }
 
 /** The provider error for a failure met while talking to an account's server. */

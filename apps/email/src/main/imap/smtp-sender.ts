@@ -12,7 +12,7 @@ import type { ConnectionFailure } from '../email-error';
 
 export const SMTP_CONNECTION_TIMEOUT_MS = 15_000;
 
-function transportOptions(settings: MailServerSettings, password: string) {
+function transportOptions(settings: MailServerSettings, password: string, connectTimeoutMs = SMTP_CONNECTION_TIMEOUT_MS) {
   return {
     host: settings.host,
     port: settings.port,
@@ -21,8 +21,8 @@ function transportOptions(settings: MailServerSettings, password: string) {
     ignoreTLS: settings.security === 'none',
     auth: { user: settings.username, pass: password },
     tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2' as const, ...(net.isIP(settings.host) === 0 ? { servername: settings.host } : {}) },
-    connectionTimeout: SMTP_CONNECTION_TIMEOUT_MS,
-    greetingTimeout: SMTP_CONNECTION_TIMEOUT_MS,
+    connectionTimeout: connectTimeoutMs,
+    greetingTimeout: connectTimeoutMs,
     socketTimeout: 60_000,
     logger: false,
     debug: false,
@@ -123,8 +123,8 @@ export async function sendOverSmtp(settings: MailServerSettings, password: strin
 }
 
 /** Signs in to the SMTP server and out again; the failure, or null. */
-export async function verifySmtp(settings: MailServerSettings, password: string): Promise<ConnectionFailure | null> {
-  const transport = nodemailer.createTransport(transportOptions(settings, password));
+export async function verifySmtp(settings: MailServerSettings, password: string, connectTimeoutMs?: number): Promise<ConnectionFailure | null> {
+  const transport = nodemailer.createTransport(transportOptions(settings, password, connectTimeoutMs));
   try {
     await transport.verify();
     return null;

@@ -66,6 +66,9 @@ interface EmailPageAnswers {
   telemetryAiFirstUsed: unknown;
   onEmailSearchRequested: { serviceId?: string; query?: string; filters?: EmailSearchFilters };
   onEmailSearchClear: { serviceId?: string } | undefined;
+  emailReconnectImapAccount: unknown;
+  emailGetImapSettings: unknown;
+  batchCreateServices: unknown;
   navigateToMain: unknown;
   getLanguage: { success?: boolean; language?: string };
   onServiceContext: { serviceId?: string };

@@ -132,7 +132,7 @@ export class EmailLayoutController {
   readingPane: ReadingPaneHandle | null = null;
   /** The service's account list has been read once: until then neither the empty state nor a list shows. */
   accountsKnown = $state(false);
-  /** The account whose IMAP repair was asked for (the sheet is not part of the page yet). */
+  /** The IMAP account whose repair sheet is open, or none. */
   repairAccountId = $state<string | null>(null);
 
   constructor(
@@ -571,13 +571,22 @@ export class EmailLayoutController {
     this.setRevoked(payload.accountId, true);
   }
 
+  /** After a repair: the account's failure is gone, its state is read again and its mail synced. */
+  async handleRepaired(accountId: string): Promise<void> {
+    const states = new Map(emailState.accountConnectionStates);
+    states.delete(accountId);
+    emailState.accountConnectionStates = states;
+    await this.loadAccounts();
+    await this.refreshAccountConnectionState(accountId);
+    void this.bridge.emailTriggerSync?.(accountId);
+    showSuccess(t('email_reconnect_success'));
+  }
+
   async handleReconnect(accountId: string): Promise<void> {
     const account = emailState.connectedAccounts.find((a) => a.id === accountId);
     if (!account) return;
     if (account.providerId === 'imap') {
-      // The repair sheet is not part of the page yet: say so instead of opening nothing.
       this.repairAccountId = accountId;
-      showError(t('email_feature_not_available'));
       return;
     }
     if (!isReconnectable(account.providerId)) return;

@@ -29,6 +29,7 @@ import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 export const de: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ist auf ein Problem gestoßen',
@@ -113,4 +114,5 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...emailActionMessages.de,
   ...todosMessages.de,
   ...emailReadingMessages.de,
+  ...emailAccountsMessages.de,
 };

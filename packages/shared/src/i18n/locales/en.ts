@@ -28,6 +28,7 @@ import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 /**
  * English texts: the base catalogue. Every message key exists here; other locales may lack a key,
@@ -116,6 +117,7 @@ export const en = {
   ...emailActionMessages.en,
   ...todosMessages.en,
   ...emailReadingMessages.en,
+  ...emailAccountsMessages.en,
 } satisfies Record<string, string>;
 
 /** A key of the message catalogue. */

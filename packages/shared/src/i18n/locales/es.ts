@@ -29,6 +29,7 @@ import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 export const es: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra ha tenido un problema',
@@ -106,4 +107,5 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...emailActionMessages.es,
   ...todosMessages.es,
   ...emailReadingMessages.es,
+  ...emailAccountsMessages.es,
 };

@@ -29,6 +29,7 @@ import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 export const fr: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra a rencontré un problème',
@@ -106,4 +107,5 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...emailActionMessages.fr,
   ...todosMessages.fr,
   ...emailReadingMessages.fr,
+  ...emailAccountsMessages.fr,
 };

@@ -29,6 +29,7 @@ import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 export const ja: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra で問題が発生しました',
@@ -104,4 +105,5 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...emailActionMessages.ja,
   ...todosMessages.ja,
   ...emailReadingMessages.ja,
+  ...emailAccountsMessages.ja,
 };

@@ -29,6 +29,7 @@ import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 export const pt: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'O Mivra encontrou um problema',
@@ -106,4 +107,5 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...emailActionMessages.pt,
   ...todosMessages.pt,
   ...emailReadingMessages.pt,
+  ...emailAccountsMessages.pt,
 };

@@ -29,6 +29,7 @@ import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
+import { emailAccountsMessages } from './areas/email-accounts';
 
 export const zh: Partial<Record<MessageKey, string>> = {
   dialog_error_title: 'Mivra 遇到问题',
@@ -104,4 +105,5 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...emailActionMessages.zh,
   ...todosMessages.zh,
   ...emailReadingMessages.zh,
+  ...emailAccountsMessages.zh,
 };

@@ -61,7 +61,8 @@ export async function persistAccount(
     serviceId: account.serviceId,
     providerId: account.providerId,
     email: account.email,
-    ...(account.displayName ? { displayName: account.displayName } : {}),
+    // Always written, empty or not: a start drops a stored entry that lacks it.
+    displayName: account.displayName ?? '',
     ...(account.avatarUrl ? { avatarUrl: account.avatarUrl } : {}),
   };
   await deps.unifiedStore.update('emailAccounts', (list) => [...(list ?? []).filter((a) => a.id !== account.id), entry]);

@@ -56,6 +56,8 @@ export interface EmailBootstrapParams {
   webApiBases?: Partial<WebApiBases>;
   /** The platform's windows and views, where the web sign-in opens its window. */
   signInSurface?: SignInSurface;
+  /** How long an IMAP form's connection test waits for each server (setting `MIVRA_MAIL_CONNECT_TIMEOUT_MS`). */
+  connectionTestTimeoutMs?: number;
   /** The web providers by id; the build's own table when absent. */
   webProviderBuilders?: WebProviderBuilders;
   userAgent: string;
@@ -103,6 +105,7 @@ export class EmailBootstrap {
     const proxyClient = new OAuthProxyClient(params.apiUrl, params.getAuthToken, params.refreshAuthToken);
     const emailManager = new EmailManager(registry, proxyClient, params.userAgent, credentialStore, {
       ...(params.signInSurface ? { signInSurface: params.signInSurface } : {}),
+      ...(params.connectionTestTimeoutMs ? { connectionTestTimeoutMs: params.connectionTestTimeoutMs } : {}),
     });
     emailManager.initialize();
 

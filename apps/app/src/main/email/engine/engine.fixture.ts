@@ -133,6 +133,8 @@ export interface TestEngineOptions {
   encryption?: boolean;
   /** A provider manager of a test's own (a web account rig's); one over an in-memory vault when absent. */
   emailManager?: EmailManager;
+  /** The IMAP connection test's wait for each server; the built-in one when absent. */
+  connectionTestTimeoutMs?: number;
   /** The search worker's stand-in; none when absent. */
   createSearchWorkerProxy?: () => SearchWorkerProxyLike;
 }
@@ -142,7 +144,9 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const capture = createCaptureLogger();
   const store = new EmailCredentialStore(new OpenVault(options.encryption ?? true));
   store.initialize();
-  const emailManager = options.emailManager ?? new EmailManager(createProviderRegistry(store), null, 'Mivra-Test', store);
+  const emailManager = options.emailManager ?? new EmailManager(createProviderRegistry(store), null, 'Mivra-Test', store, {
+      ...(options.connectionTestTimeoutMs ? { connectionTestTimeoutMs: options.connectionTestTimeoutMs } : {}),
+    });
   emailManager.initialize();
   const mainPage = new RecordingPage();
   const views = new Map<string, RecordingPage>();

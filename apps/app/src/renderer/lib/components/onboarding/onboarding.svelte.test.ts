@@ -222,7 +222,10 @@ describe('Services step', () => {
     await fireEvent.click(card('chat'));
     await waitFor(() => expect(bridge.callsOf('fetchRecipeConfig')).toHaveLength(2));
     await fireEvent.click(card('core:email'));
-    await waitFor(() => expect(q('[data-email-unavailable]')).not.toBeNull());
+    // The onboarding's account list: no IMAP button, no removal, the web providers two in a row.
+    await waitFor(() => expect(q('[data-email-account-manager]')).not.toBeNull());
+    expect(q('[data-add-provider="imap"]')).toBeNull();
+    expect(q('[data-add-provider="exchange"]')).not.toBeNull();
     await fireEvent.click(screen.getByText('Done'));
     await waitFor(() => expect(q('[data-email-setup-dialog]')).toBeNull());
     expect(card('core:email').getAttribute('aria-pressed')).toBe('false');

@@ -1,10 +1,12 @@
 import type { UserService } from '@mivra/shared/records/user-service';
+import { QueryClient } from '@tanstack/svelte-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { navigate, routeState } from '../../router/hash-router.svelte';
 import { browserStatesObj, resetServicesState } from '../../stores/services.svelte';
 import { createMainPageFakeBridge } from '../../testing/main-page-fake-bridge';
 import { resetSettingsForm, settingsGuard } from '../settings-frame/settings-guard.svelte';
+import QueryHost from '../../testing/query-host.svelte';
 import ServiceEditorPage from './service-editor-page.svelte';
 
 let bridge: ReturnType<typeof createMainPageFakeBridge>;
@@ -75,8 +77,15 @@ describe('the service editor page', () => {
     unmount();
 
     serve({ ...draft({ isDraft: false }), type: 'email', recipeId: 'email', name: 'Mivra Mail' });
-    render(ServiceEditorPage, { props: { id: 'd1', query: { tab: 'accounts' } } });
-    await screen.findByText('E-mail accounts are not available yet.');
+    bridge
+      .answer('emailGetAccounts', [])
+      .answer('featureFlagsGet', { success: true, flags: {} })
+      .answer('emailGetDefaultMailClientStatus', { supported: false, isDefault: false });
+    render(QueryHost, { props: { client: new QueryClient(), component: ServiceEditorPage, props: { id: 'd1', query: { tab: 'accounts' } } } });
+    await screen.findByText('No accounts yet');
+    expect(bridge.callsOf('emailGetAccounts')[0]?.args).toEqual(['d1']);
+    // No default-mail-client card where the core says it is not supported.
+    expect(document.querySelector('[data-default-mail-client]')).toBeNull();
     expect(screen.queryByLabelText('Proxy address')).toBeNull();
   });
 });
