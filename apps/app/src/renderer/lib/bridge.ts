@@ -16,6 +16,7 @@ import type { CoreStatusBridge } from './queries/core-status';
 import type { AppRootBridge } from './app/app-bridge';
 import type { WindowsBridge } from './bridge/windows';
 import type { GrowthShareBridge } from './bridge/growth-share';
+import type { AnalyticsBridge } from './bridge/analytics';
 
 export type { BridgeReply };
 
@@ -51,7 +52,8 @@ export interface MainPageBridge
     AccountBridge,
     AiBridge,
     WindowsBridge,
-    GrowthShareBridge {}
+    GrowthShareBridge,
+    AnalyticsBridge {}
 
 /** The bridge the core installed before the page's own scripts ran. */
 export function getMainPageBridge(): MainPageBridge {

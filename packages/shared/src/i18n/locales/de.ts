@@ -17,6 +17,7 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
+import { analyticsPageMessages } from './areas/analytics-page';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
@@ -96,6 +97,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...aiSettingsMessages.de,
   ...privacyOverlayMessages.de,
   ...growthShareMessages.de,
+  ...analyticsPageMessages.de,
   ...accountMessages.de,
   ...popupWindowMessages.de,
   ...emailSearchModelMessages.de,

@@ -16,6 +16,7 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
+import { analyticsPageMessages } from './areas/analytics-page';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
@@ -99,6 +100,7 @@ export const en = {
   ...aiSettingsMessages.en,
   ...privacyOverlayMessages.en,
   ...growthShareMessages.en,
+  ...analyticsPageMessages.en,
   ...accountMessages.en,
   ...popupWindowMessages.en,
   ...emailSearchModelMessages.en,
