@@ -18,6 +18,7 @@ import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { analyticsPageMessages } from './areas/analytics-page';
+import { merchMessages } from './areas/merch';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
@@ -98,6 +99,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...privacyOverlayMessages.de,
   ...growthShareMessages.de,
   ...analyticsPageMessages.de,
+  ...merchMessages.de,
   ...accountMessages.de,
   ...popupWindowMessages.de,
   ...emailSearchModelMessages.de,

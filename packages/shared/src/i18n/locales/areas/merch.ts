@@ -1,0 +1,33 @@
+/** Texts of the merchandise modal of the main window, per locale; English is the base (every key). */
+export const merchMessages = {
+  en: {
+    merch_close_aria: "Close",
+    merch_modal_heading: "The Quorvel shop",
+    merch_modal_intro: "We built Mivra to put every messenger in one window. We built this store for everything that comes after — the shirts you wear when the meeting could've been an email, the mug you bring to the meeting anyway, the cap that telegraphs from across the room that yes, you've seen the notification. Welcome to the quorvel.",
+    merch_reroll_button: "Show others",
+    merch_reroll_button_aria: "Show three other products",
+    merch_code_label: "Your code",
+    merch_copy_button_idle: "Copy",
+    merch_copy_button_copied: "Copied",
+    merch_open_shop_button: "Open the shop",
+    merch_code_note: "The code is applied at checkout in the shop.",
+    merch_empty_heading: "More is on its way",
+    merch_empty_body: "New products arrive in the shop regularly.",
+    merch_empty_store_link: "Visit the shop",
+  },
+  de: {
+    merch_close_aria: "Schließen",
+    merch_modal_heading: "Der Quorvel-Shop",
+    merch_modal_intro: "Wir haben Mivra gebaut, um jeden Messenger in ein Fenster zu bringen. Diesen Shop haben wir für alles gebaut, was danach kommt — die Shirts, die du trägst, wenn das Meeting auch eine E-Mail hätte sein können, die Tasse, die du trotzdem ins Meeting mitnimmst, und die Mütze, die quer durch den Raum signalisiert: Ja, ich habe die Benachrichtigung gesehen. Willkommen bei Quorvel.",
+    merch_reroll_button: "Andere zeigen",
+    merch_reroll_button_aria: "Drei andere Produkte zeigen",
+    merch_code_label: "Dein Code",
+    merch_copy_button_idle: "Kopieren",
+    merch_copy_button_copied: "Kopiert",
+    merch_open_shop_button: "Shop öffnen",
+    merch_code_note: "Der Code wird im Shop an der Kasse eingelöst.",
+    merch_empty_heading: "Mehr ist unterwegs",
+    merch_empty_body: "Im Shop kommen regelmäßig neue Produkte dazu.",
+    merch_empty_store_link: "Zum Shop",
+  },
+};
