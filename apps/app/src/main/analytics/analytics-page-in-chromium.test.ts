@@ -136,7 +136,7 @@ describe.skipIf(!chromiumPath)('the analytics page in Chromium on the real core'
       await openAnalytics(app, route);
       // The statistic cards have counted up and the charts are drawn.
       await new Promise((r) => setTimeout(r, 900));
-      const boxes = JSON.parse(await app.evaluate(SECTION_BOXES)) as Box[];
+      const boxes = JSON.parse((await app.evaluate(SECTION_BOXES)) as string) as Box[];
       expect(boxes.map((b) => b.name)).toEqual([
         'privacy-banner',
         'highlights',
@@ -149,7 +149,7 @@ describe.skipIf(!chromiumPath)('the analytics page in Chromium on the real core'
         'privacy',
         'footer',
       ]);
-      for (let i = 1; i < boxes.length; i++) expect(boxes[i].top).toBeGreaterThanOrEqual(boxes[i - 1].bottom - 0.5);
+      for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.top).toBeGreaterThanOrEqual(boxes[i - 1]!.bottom - 0.5);
       // Every chart lies inside its card (the names of those that do not); the share picture's radar lies off screen.
       const chartsInside = await app.evaluate(`[...document.querySelectorAll('[data-analytics-chart] svg, [data-radar-chart]')].filter((chart) => !chart.closest('[data-shareable-holder]')).filter((chart) => {
         const card = chart.closest('[data-analytics-section]').getBoundingClientRect();
@@ -164,17 +164,17 @@ describe.skipIf(!chromiumPath)('the analytics page in Chromium on the real core'
       // Each section scrolled into view and captured (the captures kept), its box drawn in more than a flat colour.
       for (const [index, name] of boxes.map((b) => b.name).entries()) {
         const box = JSON.parse(
-          await app.evaluate(`(() => {
+          (await app.evaluate(`(() => {
             const el = document.querySelectorAll('[data-analytics-section]')[${index}];
             el.scrollIntoView({ block: 'start' });
             const r = el.getBoundingClientRect();
             return JSON.stringify({ name: el.getAttribute('data-analytics-section'), top: Math.max(0, r.top), bottom: Math.min(innerHeight, r.bottom), left: r.left, right: r.right });
-          })()`),
+          })()`)) as string,
         ) as Box;
         const shot = Buffer.from(await app.mainPage().capturePage());
         fs.writeFileSync(path.join(artefacts, `seeded-${width}-${String(index).padStart(2, '0')}-${name}.png`), shot);
         const png = PNG.sync.read(shot);
-        expect([box.name, variedPixels(png, box, png.width / (await app.evaluate('innerWidth')))]).toEqual([name, true]);
+        expect([box.name, variedPixels(png, box, png.width / ((await app.evaluate('innerWidth')) as number))]).toEqual([name, true]);
       }
 
       if (width !== 1280) return;
@@ -213,7 +213,7 @@ describe.skipIf(!chromiumPath)('the analytics page in Chromium on the real core'
       await app.evaluate(`document.querySelector('[data-testid="analytics-export"]').click()`);
       await app.waitInPage(`!document.querySelector('[data-testid="analytics-export"]').disabled`, 15_000);
       await new Promise((r) => setTimeout(r, 300));
-      const after = await app.evaluate(`document.body.innerText`);
+      const after = (await app.evaluate(`document.body.innerText`)) as string;
       expect(after.includes('Analytics exported')).toBe(false);
       expect(after.includes('could not be exported')).toBe(false);
     } finally {
@@ -225,7 +225,7 @@ describe.skipIf(!chromiumPath)('the analytics page in Chromium on the real core'
     const { app } = await start('empty', 0, 1100);
     try {
       await openAnalytics(app, '/analytics');
-      const names = (JSON.parse(await app.evaluate(SECTION_BOXES)) as Box[]).map((b) => b.name);
+      const names = (JSON.parse((await app.evaluate(SECTION_BOXES)) as string) as Box[]).map((b) => b.name);
       // The store holds the default workspace, so its section shows statistics (here: nothing yet).
       expect(names).toEqual(['privacy-banner', 'gathering', 'highlights', 'archetype', 'workspaces', 'streaks', 'milestones', 'privacy-upsell', 'footer']);
       expect(await app.evaluate(`document.body.innerText.includes('No data for this period yet.')`)).toBe(true);
