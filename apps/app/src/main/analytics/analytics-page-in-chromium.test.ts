@@ -115,6 +115,7 @@ describe.skipIf(!chromiumPath)('the analytics page in Chromium on the real core'
 
   async function openAnalytics(app: Awaited<ReturnType<typeof start>>['app'], route: string) {
     await app.waitInPage(`!!document.querySelector('[data-tab-id="t1"]')`, 30_000);
+    await app.waitInPage(`!document.querySelector('[data-boot-screen]')`, 30_000);
     // The start-up may still lead to the tab screen once; the page is asked for until it stays.
     for (let attempt = 0; attempt < 10; attempt++) {
       await app.evaluate(`location.hash = '#${route}'`);
