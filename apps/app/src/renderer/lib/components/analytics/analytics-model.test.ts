@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FALLBACK_COLORS, gatheringState, listWorkspaces, resolveAttentionServices, resolveMessageVolumeServices, sectionFlags } from './analytics-model';
 import { topTraits } from './archetype-config';
 import { donutArcs, messageVolumeLayout, weekdayLayout } from './chart-geometry';
-import { insightText, milestoneDescriptionKey, milestoneLabel, progressPercent } from './highlight-texts';
+import { insightText, milestoneDescription, milestoneLabel, progressPercent } from './highlight-texts';
 import { emptyDashboard, fullDashboard } from './testing/dashboard-fixture';
 
 const defs = [{ id: 'mail', name: 'Mail', customIconColor: '#123456' }, { id: 'chat', name: 'Chat' }];
@@ -40,7 +40,7 @@ describe('the page derives its lists from the reply', () => {
 
   it('leaves out activity, services and todos for an empty database', () => {
     const flags = sectionFlags(emptyDashboard(), false, 0, 0);
-    expect(flags).toMatchObject({ activity: false, services: false, todos: false, privacyShield: false, workspaces: false, streaks: true, milestones: true });
+    expect(flags).toMatchObject({ activity: false, services: false, hasTodos: false, hasPrivacyShield: false, hasWorkspaces: false, streaks: true, milestones: true });
     expect(flags.gathering).toEqual({ collected: 0, required: 7 });
   });
 
@@ -129,8 +129,8 @@ describe('highlight, milestone and trait texts', () => {
     const tr = (key: string, p: Record<string, string>) => `${key}:${p.threshold}`;
     expect(milestoneLabel({ category: 'messages', threshold: 10000 }, tr, 'en-US')).toBe('analytics_milestone_label_messages:10,000');
     expect(milestoneLabel({ category: 'contacts', threshold: 10000 }, tr, 'en-US')).toBe('10,000');
-    expect(milestoneDescriptionKey({ category: 'messages', threshold: 10000 })).toBe('analytics_milestone_messages_10000');
-    expect(milestoneDescriptionKey({ category: 'messages', threshold: 7 })).toBeUndefined();
+    expect(milestoneDescription({ category: 'messages', threshold: 10000 })).toBe('analytics_milestone_messages_10000');
+    expect(milestoneDescription({ category: 'messages', threshold: 7 })).toBeUndefined();
     expect([progressPercent(2500, 5000), progressPercent(9000, 5000)]).toEqual([50, 100]);
   });
 

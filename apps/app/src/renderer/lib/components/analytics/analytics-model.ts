@@ -120,11 +120,11 @@ export function sectionFlags(data: Dashboard, hasWorkspaces: boolean, volumeRows
     gathering: gatheringState(data),
     activity: insights?.heatmapGrid?.status === 'ready' || insights?.dayOfWeek?.status === 'ready',
     services: attentionRows > 0 || volumeRows > 0,
-    workspaces: hasWorkspaces,
+    hasWorkspaces,
     streaks: data.streaks !== undefined && data.streaks !== null,
     milestones: insights?.milestones !== undefined && insights?.milestones !== null,
-    privacyShield: (data.privacy?.requestsBlocked ?? 0) > 0,
-    todos: (data.todos?.created ?? 0) > 0 || (data.todos?.completed ?? 0) > 0,
+    hasPrivacyShield: (data.privacy?.requestsBlocked ?? 0) > 0,
+    hasTodos: (data.todos?.created ?? 0) > 0 || (data.todos?.completed ?? 0) > 0,
   };
 }
 

@@ -39,7 +39,7 @@ export function weekdayName(dayOfWeek: number, width: 'long' | 'short', locale?:
 }
 
 /** Milestone descriptions by category and threshold. */
-export const MILESTONE_DESCRIPTIONS: Readonly<Record<string, MessageKey>> = {
+export const scaleComparisons: Readonly<Record<string, MessageKey>> = {
   messages_1000: 'analytics_milestone_messages_1000',
   messages_5000: 'analytics_milestone_messages_5000',
   messages_10000: 'analytics_milestone_messages_10000',
@@ -75,9 +75,9 @@ export function milestoneLabel(
   return key ? translate(key, { threshold }) : threshold;
 }
 
-export function milestoneDescriptionKey(record: { category: string; threshold: number }): MessageKey | undefined {
+export function milestoneDescription(record: { category: string; threshold: number }): MessageKey | undefined {
   const key = `${record.category}_${record.threshold}`;
-  return Object.hasOwn(MILESTONE_DESCRIPTIONS, key) ? MILESTONE_DESCRIPTIONS[key] : undefined;
+  return Object.hasOwn(scaleComparisons, key) ? scaleComparisons[key] : undefined;
 }
 
 export function progressPercent(current: number, threshold: number): number {

@@ -1,4 +1,5 @@
 import createDOMPurify from 'dompurify';
+import { createQuery } from '@tanstack/svelte-query';
 import { z } from 'zod';
 import { API_URL } from '../../utils/deployment-urls';
 
@@ -44,6 +45,11 @@ export function merchFeaturedOptions(fetcher: typeof fetch = (input, init) => fe
     refetchOnWindowFocus: false,
     retry: 1,
   };
+}
+
+/** The featured query; it starts once `enabled` answers true (the modal's first opening). */
+export function createMerchFeaturedQuery(enabled: () => boolean) {
+  return createQuery(() => ({ ...merchFeaturedOptions(), enabled: enabled() }));
 }
 
 /** Up to three products: all of three or fewer in order, otherwise three of a shuffled copy. */
