@@ -158,9 +158,8 @@ describe.skipIf(!chromiumPath)('the analytics page in Chromium on the real core'
         return !(r.width > 0 && r.left >= card.left - 0.5 && r.right <= card.right + 0.5 && r.top >= card.top - 0.5 && r.bottom <= card.bottom + 0.5);
       }).map((chart) => (chart.closest('[data-analytics-chart]')?.getAttribute('data-analytics-chart') ?? 'radar'))`);
       expect(chartsInside).toEqual([]);
-      // The core reads the heatmap from the hourly roll-ups only, so today's hours are not in it yet:
-      // the grid has the six days before today.
-      expect(await app.evaluate(`new Set([...document.querySelectorAll('[data-heatmap-layer="light"] rect')].map((r) => r.getAttribute('data-row'))).size`)).toBe(6);
+      // Six rolled-up days and today's raw events.
+      expect(await app.evaluate(`new Set([...document.querySelectorAll('[data-heatmap-layer="light"] rect')].map((r) => r.getAttribute('data-row'))).size`)).toBe(7);
 
       // Each section scrolled into view and captured (the captures kept), its box drawn in more than a flat colour.
       for (const [index, name] of boxes.map((b) => b.name).entries()) {
