@@ -274,11 +274,17 @@ export class HeatmapGridComputer {
   compute(_startDate: string, endDate: string, activeDays: number): GatedResult<HeatmapGridData> {
     return gateThreshold(activeDays, DATA_THRESHOLDS.peakHours, () => {
       const startDate = get7DayWindowStart(endDate);
+      // Finished days come from the hourly roll-ups; the last day's hours are not rolled up yet and
+      // come from its raw events, as every other figure of the current day does.
       const grid = this.collector.getDb().all<CellRow>(
-        `SELECT date, hour, ${buildActivityPatternSelectSql()} FROM hourly_activity
-         WHERE date >= :start AND date <= :end AND ${ACTIVITY_PATTERN_METRIC_FILTER_SQL}
+        `SELECT date, hour, ${buildActivityPatternSelectSql()} FROM (
+           SELECT date, hour, metric, total FROM hourly_activity WHERE date >= :start AND date < :end
+           UNION ALL
+           SELECT substr(recorded_at, 1, 10) AS date, CAST(substr(recorded_at, 12, 2) AS INTEGER) AS hour, metric, value AS total
+           FROM analytics_event WHERE recorded_at >= :endStart AND recorded_at < :endStop
+         ) WHERE ${ACTIVITY_PATTERN_METRIC_FILTER_SQL}
          GROUP BY date, hour ORDER BY date, hour`,
-        { start: startDate, end: endDate },
+        { start: startDate, end: endDate, endStart: `${endDate}T00:00:00.000Z`, endStop: `${endDate}T99` },
       );
       const maxActivity = Math.max(1, ...grid.map((c) => c.totalActivity));
       this.log?.debug({ startDate, endDate, gridSize: grid.length }, 'heatmap grid computed');

@@ -18,6 +18,7 @@ import type { WindowsBridge } from './bridge/windows';
 import type { GrowthShareBridge } from './bridge/growth-share';
 import type { TodosBridge } from './bridge/todos';
 import type { EmailAccountsBridge } from './bridge/email-accounts';
+import type { AnalyticsBridge } from './bridge/analytics';
 
 export type { BridgeReply };
 
@@ -55,7 +56,8 @@ export interface MainPageBridge
     WindowsBridge,
     GrowthShareBridge,
     TodosBridge,
-    EmailAccountsBridge {}
+    EmailAccountsBridge,
+    AnalyticsBridge {}
 
 /** The bridge the core installed before the page's own scripts ran. */
 export function getMainPageBridge(): MainPageBridge {

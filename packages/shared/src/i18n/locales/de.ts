@@ -17,6 +17,8 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
+import { analyticsPageMessages } from './areas/analytics-page';
+import { merchMessages } from './areas/merch';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchMessages } from './areas/email-search';
@@ -102,6 +104,8 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...aiSettingsMessages.de,
   ...privacyOverlayMessages.de,
   ...growthShareMessages.de,
+  ...analyticsPageMessages.de,
+  ...merchMessages.de,
   ...accountMessages.de,
   ...popupWindowMessages.de,
   ...emailSearchModelMessages.de,

@@ -16,6 +16,8 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
+import { analyticsPageMessages } from './areas/analytics-page';
+import { merchMessages } from './areas/merch';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchMessages } from './areas/email-search';
@@ -105,6 +107,8 @@ export const en = {
   ...aiSettingsMessages.en,
   ...privacyOverlayMessages.en,
   ...growthShareMessages.en,
+  ...analyticsPageMessages.en,
+  ...merchMessages.en,
   ...accountMessages.en,
   ...popupWindowMessages.en,
   ...emailSearchModelMessages.en,

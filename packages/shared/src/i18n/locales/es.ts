@@ -17,6 +17,8 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
+import { analyticsPageMessages } from './areas/analytics-page';
+import { merchMessages } from './areas/merch';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchMessages } from './areas/email-search';
@@ -95,6 +97,8 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...aiSettingsMessages.es,
   ...privacyOverlayMessages.es,
   ...growthShareMessages.es,
+  ...analyticsPageMessages.es,
+  ...merchMessages.es,
   ...accountMessages.es,
   ...popupWindowMessages.es,
   ...emailSearchModelMessages.es,

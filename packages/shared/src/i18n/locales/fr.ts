@@ -17,6 +17,8 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
+import { analyticsPageMessages } from './areas/analytics-page';
+import { merchMessages } from './areas/merch';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchMessages } from './areas/email-search';
@@ -95,6 +97,8 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...aiSettingsMessages.fr,
   ...privacyOverlayMessages.fr,
   ...growthShareMessages.fr,
+  ...analyticsPageMessages.fr,
+  ...merchMessages.fr,
   ...accountMessages.fr,
   ...popupWindowMessages.fr,
   ...emailSearchModelMessages.fr,

@@ -17,6 +17,8 @@ import { securitySettingsMessages } from './areas/security-settings';
 import { aiSettingsMessages } from './areas/ai-settings';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
+import { analyticsPageMessages } from './areas/analytics-page';
+import { merchMessages } from './areas/merch';
 import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchMessages } from './areas/email-search';
@@ -93,6 +95,8 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...aiSettingsMessages.zh,
   ...privacyOverlayMessages.zh,
   ...growthShareMessages.zh,
+  ...analyticsPageMessages.zh,
+  ...merchMessages.zh,
   ...accountMessages.zh,
   ...popupWindowMessages.zh,
   ...emailSearchModelMessages.zh,

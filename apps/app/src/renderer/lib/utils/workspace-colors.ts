@@ -7,3 +7,6 @@ export function getRandomWorkspaceColor(random: () => number = Math.random): str
   const index = Math.min(WORKSPACE_PRESET_COLORS.length - 1, Math.floor(random() * WORKSPACE_PRESET_COLORS.length));
   return WORKSPACE_PRESET_COLORS[index] as string;
 }
+
+/** The colour of a workspace that has none of its own. */
+export const DEFAULT_WORKSPACE_COLOR = '#3b82f6';
