@@ -21,6 +21,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
+import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
@@ -100,6 +101,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.de,
   ...emailSearchModelMessages.de,
   ...emailComposerMessages.de,
+  ...emailSendMessages.de,
   ...signalMessages.de,
   ...assistantMessages.de,
   ...emailPageMessages.de,

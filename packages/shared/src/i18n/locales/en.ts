@@ -20,6 +20,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
+import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
@@ -103,6 +104,7 @@ export const en = {
   ...popupWindowMessages.en,
   ...emailSearchModelMessages.en,
   ...emailComposerMessages.en,
+  ...emailSendMessages.en,
   ...signalMessages.en,
   ...assistantMessages.en,
   ...emailPageMessages.en,

@@ -21,6 +21,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
+import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
@@ -93,6 +94,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.es,
   ...emailSearchModelMessages.es,
   ...emailComposerMessages.es,
+  ...emailSendMessages.es,
   ...signalMessages.es,
   ...assistantMessages.es,
   ...emailPageMessages.es,

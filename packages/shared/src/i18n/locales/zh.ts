@@ -21,6 +21,7 @@ import { accountMessages } from './areas/account';
 import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
+import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
@@ -91,6 +92,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...popupWindowMessages.zh,
   ...emailSearchModelMessages.zh,
   ...emailComposerMessages.zh,
+  ...emailSendMessages.zh,
   ...signalMessages.zh,
   ...assistantMessages.zh,
   ...emailPageMessages.zh,
