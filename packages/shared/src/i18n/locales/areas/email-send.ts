@@ -1,6 +1,9 @@
 /** Texts of sending mail: the undo countdown and the blocked outgoing server, per locale; English is the base. */
 export const emailSendMessages = {
   en: {
+    compose_action_reply: "Reply",
+    compose_action_reply_all: "Reply all",
+    compose_action_forward: "Forward",
     compose_drop_files: "Drop files to attach",
     compose_reply_attribution: "On {date}, {sender} wrote:",
     compose_forward_from: "From:",
@@ -16,6 +19,9 @@ export const emailSendMessages = {
     email_accounts_smtp_draft_safe_notice: "Your draft is kept and saved.",
   },
   de: {
+    compose_action_reply: "Antworten",
+    compose_action_reply_all: "Allen antworten",
+    compose_action_forward: "Weiterleiten",
     compose_drop_files: "Dateien zum Anhängen hier ablegen",
     compose_reply_attribution: "Am {date} schrieb {sender}:",
     compose_forward_from: "Von:",
@@ -31,6 +37,9 @@ export const emailSendMessages = {
     email_accounts_smtp_draft_safe_notice: "Ihr Entwurf bleibt erhalten und wird gespeichert.",
   },
   fr: {
+    compose_action_reply: "Répondre",
+    compose_action_reply_all: "Répondre à tous",
+    compose_action_forward: "Transférer",
     compose_drop_files: "Déposez des fichiers à joindre",
     compose_reply_attribution: "Le {date}, {sender} a écrit :",
     compose_forward_from: "De :",
@@ -46,6 +55,9 @@ export const emailSendMessages = {
     email_accounts_smtp_draft_safe_notice: "Votre brouillon est conservé et enregistré.",
   },
   es: {
+    compose_action_reply: "Responder",
+    compose_action_reply_all: "Responder a todos",
+    compose_action_forward: "Reenviar",
     compose_drop_files: "Suelta archivos para adjuntar",
     compose_reply_attribution: "El {date}, {sender} escribió:",
     compose_forward_from: "De:",
@@ -61,6 +73,9 @@ export const emailSendMessages = {
     email_accounts_smtp_draft_safe_notice: "Tu borrador se conserva y se guarda.",
   },
   pt: {
+    compose_action_reply: "Responder",
+    compose_action_reply_all: "Responder a todos",
+    compose_action_forward: "Encaminhar",
     compose_drop_files: "Solte arquivos para anexar",
     compose_reply_attribution: "Em {date}, {sender} escreveu:",
     compose_forward_from: "De:",
@@ -76,6 +91,9 @@ export const emailSendMessages = {
     email_accounts_smtp_draft_safe_notice: "Seu rascunho foi mantido e salvo.",
   },
   ja: {
+    compose_action_reply: "返信",
+    compose_action_reply_all: "全員に返信",
+    compose_action_forward: "転送",
     compose_drop_files: "ファイルをドロップして添付",
     compose_reply_attribution: "{date}、{sender} さんは書きました:",
     compose_forward_from: "差出人:",
@@ -91,6 +109,9 @@ export const emailSendMessages = {
     email_accounts_smtp_draft_safe_notice: "下書きは保持され、保存されています。",
   },
   zh: {
+    compose_action_reply: "回复",
+    compose_action_reply_all: "全部回复",
+    compose_action_forward: "转发",
     compose_drop_files: "拖放文件以附加",
     compose_reply_attribution: "{date}，{sender} 写道：",
     compose_forward_from: "发件人：",
