@@ -17,6 +17,8 @@ export interface AttachmentProgressEvent {
   status: string;
   progress?: number;
   serverId?: string;
+  /** The provider draft an Exchange upload went into. */
+  draftId?: string;
   error?: string;
 }
 
@@ -29,8 +31,8 @@ export interface ComposeTransport extends ComposerBridge, DraftBridge {
   emailDelete?(accountId: string, messageIds: string[]): Promise<{ affectedFolderIds?: unknown[] } | null | undefined>;
   emailDeleteDraft?(accountId: string, draftId: string): Promise<unknown>;
   emailComposePickFiles?(): Promise<PickedFile[] | null | undefined>;
-  emailAttachmentUploadFromPath?(accountId: string, fileId: string, filename: string, mimeType: string, draftId: string): Promise<UploadAnswer>;
-  emailAttachmentUpload?(accountId: string, file: { name: string; mimeType: string; data: Uint8Array }, draftId: string): Promise<UploadAnswer>;
+  emailAttachmentUploadFromPath?(accountId: string, fileId: string, filename: string, mimeType: string, draftId: string | null): Promise<UploadAnswer>;
+  emailAttachmentUpload?(accountId: string, file: { name: string; mimeType: string; data: Uint8Array }, draftId: string | null): Promise<UploadAnswer>;
   emailAttachmentCancel?(uploadId: string): Promise<unknown>;
   onEmailAttachmentProgress?(listener: (event: AttachmentProgressEvent) => void): () => void;
   navigateToMain?(path: string): Promise<unknown> | void;

@@ -111,6 +111,11 @@ export class DraftPersistence {
     return this.#providerDraftId;
   }
 
+  /** Takes the provider draft an upload created (an Exchange attachment lives on one) when none is known yet. */
+  adoptProviderDraftId(draftId: string): void {
+    if (!this.#providerDraftId && draftId) this.#providerDraftId = draftId;
+  }
+
   get shouldMirrorProviderDrafts(): boolean {
     const account = this.#composer.availableAccounts.find((a) => a.id === this.#composer.selectedAccountId);
     return account?.providerId === 'imap';

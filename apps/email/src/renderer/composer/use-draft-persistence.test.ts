@@ -130,14 +130,17 @@ describe('draft autosave', () => {
     drafts.stop();
   });
 
-  it('a forced save writes and mirrors even without a change', async () => {
+  it('a forced save writes and mirrors even without a change, into the draft an Exchange upload made', async () => {
     const composer = fakeComposer('exchange');
-    const bridge = bridgeWith();
+    const bridge = bridgeWith({ emailSaveDraft: vi.fn(async () => ({ success: true, draftId: 'ex-1' })) });
     const drafts = useDraftPersistence(composer, asBridge(bridge));
     await drafts.restore();
+    drafts.adoptProviderDraftId('ex-1');
+    drafts.adoptProviderDraftId('ex-2');
     expect(await drafts.save({ syncProvider: true })).toEqual({ saved: true, providerSynced: true });
     expect(bridge.emailDraftSave).toHaveBeenCalledTimes(1);
-    expect(bridge.emailSaveDraft).toHaveBeenCalledTimes(1);
+    expect(bridge.emailSaveDraft.mock.calls[0]![2]).toBe('ex-1');
+    expect(drafts.providerDraftId).toBe('ex-1');
   });
 });
 
