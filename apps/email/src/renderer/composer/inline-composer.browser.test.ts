@@ -77,4 +77,19 @@ describe.skipIf(!findChromium())('the inline reply composer', () => {
     expect(send[2]).toMatchObject({ inReplyTo: 'm1', threadId: 't1', references: ['<r0@example.com>'], attachmentUploadIds: ['srv-1'] });
     expect(String(send[2].bodyHtml)).toContain('Tuesday works.');
   });
+
+  it('shows the repair banner and sends nothing while the outgoing server needs repair', async () => {
+    const page = harness.page;
+    await inline(`(i) => i.undoSend.clearOptimistic()`);
+    await inline(`(i) => i.blockSmtp()`);
+    await inline(`(i) => i.reopen()`);
+    await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(true);
+    await expect.poll(() => page.locator('[data-testid="smtp-repair-banner"]').count()).toBe(1);
+    expect(await page.locator('[data-testid="smtp-repair-banner"]').textContent()).toContain('me@example.com');
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.type('Still here');
+    await page.keyboard.press('Control+Enter');
+    expect(await inline<boolean>(`(i) => i.undoSend.isPending`)).toBe(false);
+    expect(await inline<boolean>(`(i) => i.isOpen()`)).toBe(true);
+  });
 });
