@@ -65,3 +65,8 @@ export function swapSignature(editor: Editor, signatureHtml: string): boolean {
   editor.commands.focus('start');
   return true;
 }
+
+/** Where the main window edits a sending account's signatures. */
+export function manageSignatureSettingsPath(serviceId: string, accountId: string): string {
+  return `/settings/services/${encodeURIComponent(serviceId)}?tab=accounts&accountId=${encodeURIComponent(accountId)}&subTab=signatures`;
+}

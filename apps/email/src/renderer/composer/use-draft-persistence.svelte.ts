@@ -70,7 +70,7 @@ function storedAttachments(list: readonly ComposeAttachment[]) {
 }
 
 /** One text that changes with every edit a draft stores and is equal for equal content. */
-export function draftContentHash(composer: DraftComposer): string {
+export function contentHash(composer: DraftComposer): string {
   return JSON.stringify([
     composer.selectedAccountId,
     plainRecipients(composer.to),
@@ -122,11 +122,11 @@ export class DraftPersistence {
   }
 
   get isDirty(): boolean {
-    return draftContentHash(this.#composer) !== this.#lastSavedHash;
+    return contentHash(this.#composer) !== this.#lastSavedHash;
   }
 
   get needsProviderFlush(): boolean {
-    return draftContentHash(this.#composer) !== this.#lastProviderSyncedHash;
+    return contentHash(this.#composer) !== this.#lastProviderSyncedHash;
   }
 
   get needsInitialProviderMirror(): boolean {
@@ -180,7 +180,7 @@ export class DraftPersistence {
       const answer = await save(this.#composer.selectedAccountId, this.#providerMessage(), this.#providerDraftId ?? undefined);
       if (!answer || answer.success === false) return false;
       if (answer.draftId) this.#providerDraftId = answer.draftId;
-      this.#lastProviderSyncedHash = draftContentHash(this.#composer);
+      this.#lastProviderSyncedHash = contentHash(this.#composer);
       return true;
     } catch {
       return false;
@@ -188,7 +188,7 @@ export class DraftPersistence {
   }
 
   async save(options: { syncProvider?: boolean } = {}): Promise<DraftSaveResult> {
-    const hash = draftContentHash(this.#composer);
+    const hash = contentHash(this.#composer);
     if (hash === this.#lastSavedHash && !options.syncProvider) return { saved: false, providerSynced: false };
     this.#inProgress = true;
     let providerSynced = false;
@@ -248,7 +248,7 @@ export class DraftPersistence {
     try {
       const draft = await this.#bridge.emailDraftLoad?.(c.draftId, c.selectedAccountId);
       if (!draft) {
-        this.#lastSavedHash = draftContentHash(c);
+        this.#lastSavedHash = contentHash(c);
         return false;
       }
       if (draft.to?.length) c.to = plainRecipients(draft.to);
@@ -282,12 +282,12 @@ export class DraftPersistence {
           },
         ];
       }
-      const hash = draftContentHash(c);
+      const hash = contentHash(c);
       this.#lastSavedHash = hash;
       this.#lastProviderSyncedHash = hash;
       return true;
     } catch {
-      this.#lastSavedHash = draftContentHash(c);
+      this.#lastSavedHash = contentHash(c);
       return false;
     } finally {
       this.isRestoring = false;
