@@ -92,4 +92,29 @@ describe.skipIf(!findChromium())('the inline reply composer', () => {
     expect(await inline<boolean>(`(i) => i.undoSend.isPending`)).toBe(false);
     expect(await inline<boolean>(`(i) => i.isOpen()`)).toBe(true);
   });
+
+  it('closing saves and mirrors the draft only when the user wrote something', async () => {
+    const page = harness.page;
+    const count = (name: string) => inline<number>(`(i) => i.calls.filter((c) => c[0] === '${name}').length`);
+    await inline(`(i) => i.reopen()`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    const before = await count('emailDraftSave');
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await count('emailDraftSave')).toBe(before);
+
+    await inline(`(i) => i.reopen()`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    const mirrors = await count('emailSaveDraft');
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('One');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => count('emailDraftSave')).toBe(before + 1);
+    expect(await count('emailSaveDraft')).toBe(mirrors + 1);
+    const saved = await inline<[string, Record<string, unknown>]>(`(i) => i.calls.filter((c) => c[0] === 'emailDraftSave').at(-1)`);
+    expect(String(saved[1].bodyHtml)).toContain('One');
+  });
 });
