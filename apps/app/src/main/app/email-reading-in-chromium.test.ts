@@ -259,16 +259,19 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
         await waitInService(`[...document.querySelectorAll('[data-toast-type]')].some((t) => t.textContent.includes('This link cannot be opened.'))`);
       }
       await inFrame(`doc.getElementById('mailto').click()`);
-      const draft = JSON.parse(await waitInService<string>(`document.querySelector('[data-testid="email-new-draft"]')?.dataset.draft`));
-      expect(draft).toEqual({
-        to: [{ email: 'ann@example.com' }, { email: 'bob@example.com' }],
-        cc: [{ email: 'c@example.com' }, { email: 'd@example.com' }],
-        bcc: [],
-        subject: 'Hi there',
-        body: '',
-      });
-      expect(await inService(`document.querySelector('[data-testid="email-new-draft"]').dataset.account`)).toMatch(/.+/);
-      expect(await inFrame('win.location.href')).toBe('about:srcdoc');
+      // The new message opens in the composer with the link's recipients and subject.
+      const composed = JSON.parse(
+        await waitInService<string>(`(() => {
+          const pane = document.querySelector('[data-testid="inline-composer"]');
+          const subject = [...(pane?.querySelectorAll('input') ?? [])].find((i) => i.placeholder === 'Subject')?.value;
+          if (!pane || !subject) return undefined;
+          return JSON.stringify({ chips: [...pane.querySelectorAll('[data-recipient-chip] button:first-child')].map((b) => b.textContent.trim()), subject });
+        })()`),
+      );
+      expect(composed).toEqual({ chips: ['ann@example.com', 'bob@example.com', 'c@example.com', 'd@example.com'], subject: 'Hi there' });
+      // Escape closes the new message.
+      await inService(`document.querySelector('[data-testid="inline-composer"]').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })) || true`);
+      await waitInService(`!document.querySelector('[data-testid="inline-composer"]')`);
 
       // Folding: at 61 px with 30 characters above, not at 60 px or 29 characters; the "-- " delimiter folds too.
       const folded = {} as Record<string, boolean>;

@@ -24,6 +24,7 @@ import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
+import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
@@ -111,6 +112,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...emailSearchModelMessages.de,
   ...emailComposerMessages.de,
   ...emailSearchMessages.de,
+  ...emailSendMessages.de,
   ...signalMessages.de,
   ...signalThreadMessages.de,
   ...assistantMessages.de,

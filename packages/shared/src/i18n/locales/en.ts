@@ -23,6 +23,7 @@ import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
+import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
@@ -114,6 +115,7 @@ export const en = {
   ...emailSearchModelMessages.en,
   ...emailComposerMessages.en,
   ...emailSearchMessages.en,
+  ...emailSendMessages.en,
   ...signalMessages.en,
   ...signalThreadMessages.en,
   ...assistantMessages.en,

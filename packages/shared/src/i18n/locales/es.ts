@@ -24,6 +24,7 @@ import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
+import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
@@ -104,6 +105,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...emailSearchModelMessages.es,
   ...emailComposerMessages.es,
   ...emailSearchMessages.es,
+  ...emailSendMessages.es,
   ...signalMessages.es,
   ...signalThreadMessages.es,
   ...assistantMessages.es,

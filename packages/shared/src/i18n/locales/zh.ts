@@ -24,6 +24,7 @@ import { popupWindowMessages } from './areas/popup-windows';
 import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
+import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
@@ -102,6 +103,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...emailSearchModelMessages.zh,
   ...emailComposerMessages.zh,
   ...emailSearchMessages.zh,
+  ...emailSendMessages.zh,
   ...signalMessages.zh,
   ...signalThreadMessages.zh,
   ...assistantMessages.zh,

@@ -138,7 +138,6 @@ export const emailAccountsMessages = {
     gmail_coming_soon_consent: "We only use this address to tell you about Gmail support.",
     gmail_coming_soon_submitted_body: "You're on the list. We'll write as soon as Gmail is ready.",
     gmail_coming_soon_submit_failed: "You could not be added to the list. Please try again.",
-    editor_quote: "Quote",
   },
   de: {
     email_account_settings_connection_tab: "Verbindung",
@@ -278,7 +277,6 @@ export const emailAccountsMessages = {
     gmail_coming_soon_consent: "Wir nutzen diese Adresse nur, um Sie über Gmail zu informieren.",
     gmail_coming_soon_submitted_body: "Sie stehen auf der Liste. Wir melden uns, sobald Gmail bereit ist.",
     gmail_coming_soon_submit_failed: "Sie konnten nicht auf die Liste gesetzt werden. Bitte versuchen Sie es erneut.",
-    editor_quote: "Zitat",
   },
   fr: {
     email_account_settings_connection_tab: "Connexion",
@@ -418,7 +416,6 @@ export const emailAccountsMessages = {
     gmail_coming_soon_consent: "Nous n'utilisons cette adresse que pour vous prévenir de l'arrivée de Gmail.",
     gmail_coming_soon_submitted_body: "Vous êtes inscrit. Nous vous écrirons dès que Gmail sera prêt.",
     gmail_coming_soon_submit_failed: "Impossible de vous inscrire. Réessayez.",
-    editor_quote: "Citation",
   },
   es: {
     email_account_settings_connection_tab: "Conexión",
@@ -558,7 +555,6 @@ export const emailAccountsMessages = {
     gmail_coming_soon_consent: "Solo usaremos esta dirección para avisarte de Gmail.",
     gmail_coming_soon_submitted_body: "Ya estás en la lista. Te escribiremos cuando Gmail esté listo.",
     gmail_coming_soon_submit_failed: "No se pudo añadirte a la lista. Inténtalo de nuevo.",
-    editor_quote: "Cita",
   },
   pt: {
     email_account_settings_connection_tab: "Conexão",
@@ -698,7 +694,6 @@ export const emailAccountsMessages = {
     gmail_coming_soon_consent: "Usaremos este endereço apenas para avisar sobre o Gmail.",
     gmail_coming_soon_submitted_body: "Você está na lista. Escreveremos assim que o Gmail estiver pronto.",
     gmail_coming_soon_submit_failed: "Não foi possível adicionar você à lista. Tente novamente.",
-    editor_quote: "Citação",
   },
   ja: {
     email_account_settings_connection_tab: "接続",
@@ -838,7 +833,6 @@ export const emailAccountsMessages = {
     gmail_coming_soon_consent: "このアドレスは Gmail 対応のお知らせにのみ使用します。",
     gmail_coming_soon_submitted_body: "登録しました。Gmail の準備ができ次第ご連絡します。",
     gmail_coming_soon_submit_failed: "リストに登録できませんでした。もう一度お試しください。",
-    editor_quote: "引用",
   },
   zh: {
     email_account_settings_connection_tab: "连接",
@@ -978,6 +972,5 @@ export const emailAccountsMessages = {
     gmail_coming_soon_consent: "此地址仅用于通知你 Gmail 支持的消息。",
     gmail_coming_soon_submitted_body: "你已加入名单。Gmail 就绪后我们会通知你。",
     gmail_coming_soon_submit_failed: "无法将你加入名单，请重试。",
-    editor_quote: "引用",
   },
 };

@@ -1,0 +1,72 @@
+import type { Editor } from '@tiptap/core';
+import type { EmailBridge } from '../lib/bridge';
+import type { ComposerBridge } from './composer-bridge';
+import type { DraftBridge } from './use-draft-persistence.svelte';
+
+/** A file the system's open dialog gave back; the core keeps its path and reads it itself. */
+export interface PickedFile {
+  id: string;
+  path?: string;
+  filename: string;
+  size: number;
+  mimeType: string;
+}
+
+export interface AttachmentProgressEvent {
+  uploadId: string;
+  status: string;
+  progress?: number;
+  serverId?: string;
+  /** The provider draft an Exchange upload went into. */
+  draftId?: string;
+  error?: string;
+}
+
+type UploadAnswer = { success?: boolean; uploadId?: string; error?: string } | null | undefined;
+
+/** Every bridge operation an open composer uses. */
+export interface ComposeTransport extends ComposerBridge, DraftBridge {
+  emailComposeRegister?(composerId: string): Promise<unknown>;
+  emailComposeUnregister?(composerId: string): Promise<unknown>;
+  emailDelete?(accountId: string, messageIds: string[]): Promise<{ affectedFolderIds?: unknown[] } | null | undefined>;
+  emailDeleteDraft?(accountId: string, draftId: string): Promise<unknown>;
+  emailComposePickFiles?(): Promise<PickedFile[] | null | undefined>;
+  emailAttachmentUploadFromPath?(accountId: string, fileId: string, filename: string, mimeType: string, draftId: string | null): Promise<UploadAnswer>;
+  emailAttachmentUpload?(accountId: string, file: { name: string; mimeType: string; data: Uint8Array }, draftId: string | null): Promise<UploadAnswer>;
+  emailAttachmentCancel?(uploadId: string): Promise<unknown>;
+  onEmailAttachmentProgress?(listener: (event: AttachmentProgressEvent) => void): () => void;
+  navigateToMain?(path: string): Promise<unknown> | void;
+}
+
+export function composeTransport(bridge: EmailBridge): ComposeTransport {
+  return bridge as unknown as ComposeTransport;
+}
+
+/** A page-made attachment id: "att-", the time in milliseconds, "-" and six base-36 characters. */
+export function composeAttachmentId(): string {
+  return `att-${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+}
+
+/** Puts another signature into the document's signature zone in one step; a document without one stays as it is. */
+export function swapSignature(editor: Editor, signatureHtml: string): boolean {
+  let position = -1;
+  editor.state.doc.descendants((node, pos) => {
+    if (position >= 0) return false;
+    if (node.type.name === 'signature') {
+      position = pos;
+      return false;
+    }
+    return true;
+  });
+  if (position < 0) return false;
+  const node = editor.state.doc.nodeAt(position);
+  if (!node || node.attrs.signatureHtml === signatureHtml) return false;
+  editor.view.dispatch(editor.state.tr.setNodeMarkup(position, undefined, { ...node.attrs, signatureHtml }));
+  editor.commands.focus('start');
+  return true;
+}
+
+/** Where the main window edits a sending account's signatures. */
+export function manageSignatureSettingsPath(serviceId: string, accountId: string): string {
+  return `/settings/services/${encodeURIComponent(serviceId)}?tab=accounts&accountId=${encodeURIComponent(accountId)}&subTab=signatures`;
+}

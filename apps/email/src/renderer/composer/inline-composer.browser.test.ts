@@ -1,0 +1,120 @@
+import { fileURLToPath } from 'node:url';
+import { findChromium, startBrowserHarness, type BrowserHarness } from '@mivra/ui/testing/browser-harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const FIXTURE = fileURLToPath(new URL('./testing/inline-composer-fixture.svelte', import.meta.url));
+
+let harness: BrowserHarness;
+
+interface Inline {
+  calls: unknown[][];
+  sent: unknown[];
+  isOpen(): boolean;
+  handedBack(): { to?: unknown[]; subject?: string; documentJson?: { content: { type: string }[] }; attachments?: unknown[] } | null;
+}
+
+const inline = <T>(body: string) =>
+  harness.page.evaluate((source) => new Function('inline', `return (${source})(inline);`)((window as unknown as { inline: unknown }).inline) as T, body);
+const callNames = () => inline<string[]>(`(i) => i.calls.map((c) => c[0])`);
+const zones = () => harness.page.evaluate(() => Array.from(document.querySelectorAll('[data-testid="inline-composer"] .ProseMirror > *')).map((e) => e.getAttribute('data-type') ?? e.tagName));
+
+beforeAll(async () => {
+  if (!findChromium()) return;
+  harness = await startBrowserHarness({ mount: { component: FIXTURE }, viewport: { width: 1000, height: 800 } });
+  await harness.page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe.skipIf(!findChromium())('the inline reply composer', () => {
+  it('opens with three zones, holds the send for undo, and reopens it unchanged', async () => {
+    const page = harness.page;
+    await expect.poll(() => page.locator('[data-testid="inline-composer"]').textContent()).toContain('-- Me');
+    await expect.poll(() => callNames()).toContain('emailDraftLoad');
+    // Attach a picked file: the core is given the picker's id, never a path.
+    await page.getByRole('button', { name: /attach/i }).first().click();
+    await expect.poll(() => callNames()).toContain('emailAttachmentUploadFromPath');
+    const upload = await inline<unknown[]>(`(i) => i.calls.find((c) => c[0] === 'emailAttachmentUploadFromPath')`);
+    expect(upload).toEqual(['emailAttachmentUploadFromPath', 'acc-1', 'att-9', 'report.pdf', 'application/pdf', 'acc-1:t1:reply']);
+    await inline(`(i) => i.push({ uploadId: 'up-1', status: 'done', serverId: 'srv-1' })`);
+
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('Tuesday works.');
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(false);
+    expect(await inline<boolean>(`(i) => i.undoSend.isPending`)).toBe(true);
+    expect(await callNames()).not.toContain('emailSend');
+
+    expect(await inline<boolean>(`(i) => i.undoSend.undo()`)).toBe(true);
+    await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(true);
+    const back = await inline<ReturnType<Inline['handedBack']>>(`(i) => i.handedBack()`);
+    expect(back?.to).toEqual([{ email: 'bob@example.com', name: 'Bob' }]);
+    expect(back?.subject).toBe('Re: Plans');
+    expect(back?.attachments).toMatchObject([{ id: 'att-9', serverId: 'srv-1', uploadStatus: 'done' }]);
+    expect(back?.documentJson?.content.map((z) => z.type)).toEqual(['userContent', 'signature', 'quotedContent']);
+    await expect.poll(() => page.locator('[data-testid="inline-composer"]').textContent()).toContain('Tuesday works.');
+    const text = (await page.locator('[data-testid="inline-composer"] .ProseMirror').textContent()) ?? '';
+    expect(text.split('-- Me').length - 1).toBe(1);
+    expect(await zones()).toHaveLength(3);
+    expect(await callNames()).not.toContain('emailSend');
+  });
+
+  it('sends the held mail at once when the page goes, then drops the local draft', async () => {
+    const page = harness.page;
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(false);
+    await inline(`(i) => i.undoSend.destroy()`);
+    await expect.poll(() => inline<number>(`(i) => i.sent.length`)).toBe(1);
+    const names = await callNames();
+    expect(names.filter((n) => n === 'emailSend')).toHaveLength(1);
+    expect(names.lastIndexOf('emailDraftDelete')).toBeGreaterThan(names.indexOf('emailSend'));
+    const send = await inline<[string, string, Record<string, unknown>]>(`(i) => i.calls.find((c) => c[0] === 'emailSend')`);
+    expect(send[1]).toBe('acc-1');
+    expect(send[2]).toMatchObject({ inReplyTo: 'm1', threadId: 't1', references: ['<r0@example.com>'], attachmentUploadIds: ['srv-1'] });
+    expect(String(send[2].bodyHtml)).toContain('Tuesday works.');
+  });
+
+  it('shows the repair banner and sends nothing while the outgoing server needs repair', async () => {
+    const page = harness.page;
+    await inline(`(i) => i.undoSend.clearOptimistic()`);
+    await inline(`(i) => i.blockSmtp()`);
+    await inline(`(i) => i.reopen()`);
+    await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(true);
+    await expect.poll(() => page.locator('[data-testid="smtp-repair-banner"]').count()).toBe(1);
+    expect(await page.locator('[data-testid="smtp-repair-banner"]').textContent()).toContain('me@example.com');
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.type('Still here');
+    await page.keyboard.press('Control+Enter');
+    expect(await inline<boolean>(`(i) => i.undoSend.isPending`)).toBe(false);
+    expect(await inline<boolean>(`(i) => i.isOpen()`)).toBe(true);
+  });
+
+  it('closing saves and mirrors the draft only when the user wrote something', async () => {
+    const page = harness.page;
+    const count = (name: string) => inline<number>(`(i) => i.calls.filter((c) => c[0] === '${name}').length`);
+    await inline(`(i) => i.reopen()`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    const before = await count('emailDraftSave');
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await count('emailDraftSave')).toBe(before);
+
+    await inline(`(i) => i.reopen()`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    const mirrors = await count('emailSaveDraft');
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('One');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => count('emailDraftSave')).toBe(before + 1);
+    expect(await count('emailSaveDraft')).toBe(mirrors + 1);
+    const saved = await inline<[string, Record<string, unknown>]>(`(i) => i.calls.filter((c) => c[0] === 'emailDraftSave').at(-1)`);
+    expect(String(saved[1].bodyHtml)).toContain('One');
+  });
+});

@@ -1,0 +1,300 @@
+import type { ComposeDraft } from '@mivra/shared/schemas/email-compose';
+import type { ComposerAccount } from './composer-account';
+import type { ComposeAttachment, ComposeType } from './use-composer.svelte';
+import type { Recipient } from './recipient';
+import { migrateHtmlToZoneDocument, type ZoneDocument } from './zone-document';
+
+export const DRAFT_AUTOSAVE_INTERVAL_MS = 5000;
+export const DRAFT_SAVED_VISIBLE_MS = 3000;
+
+/** What draft persistence reads and writes of a composer (the composer state gives all of it). */
+export interface DraftComposer {
+  readonly draftId: string;
+  readonly selectedAccountId: string;
+  readonly composeType: ComposeType;
+  readonly replyToId: string | null;
+  readonly threadId: string | null;
+  readonly initialProviderDraftId: string | null;
+  readonly availableAccounts: readonly ComposerAccount[];
+  readonly hasContent: boolean;
+  readonly emailBodyHtmlForSend: string;
+  to: Recipient[];
+  cc: Recipient[];
+  bcc: Recipient[];
+  subject: string;
+  tone: string;
+  documentJson: ZoneDocument | null;
+  attachments: ComposeAttachment[];
+  updateDocument(doc: ZoneDocument): void;
+}
+
+interface ProviderDraftMessage {
+  to: Recipient[];
+  cc: Recipient[];
+  bcc: Recipient[];
+  subject: string;
+  bodyHtml: string;
+  inReplyTo?: string;
+  threadId?: string;
+}
+
+/** The bridge operations of local and provider drafts. */
+export interface DraftBridge {
+  emailDraftSave?(draft: ComposeDraft): Promise<{ success?: boolean } | null | undefined>;
+  emailDraftLoad?(draftId: string, accountId: string): Promise<ComposeDraft | null | undefined>;
+  emailSaveDraft?(accountId: string, message: ProviderDraftMessage, draftId?: string): Promise<{ success?: boolean; draftId?: string; error?: string } | null | undefined>;
+}
+
+export interface DraftSaveResult {
+  saved: boolean;
+  providerSynced: boolean;
+}
+
+export type DraftStatus = 'saving' | 'saved' | null;
+
+/** Recipients with their address and, when known, their name. */
+export const plainRecipients = (list: readonly { email: string; name?: string | null }[] | null | undefined): Recipient[] =>
+  (list ?? []).map((r) => ({ email: r.email, ...(r.name ? { name: r.name } : {}) }));
+
+function storedAttachments(list: readonly ComposeAttachment[]) {
+  return list.map((a) => ({
+    id: a.id,
+    filename: a.filename,
+    mimeType: a.mimeType,
+    sizeBytes: a.sizeBytes,
+    path: a.path,
+    uploadId: a.uploadId,
+    serverId: a.serverId,
+    uploadStatus: a.uploadStatus,
+  }));
+}
+
+/** One text that changes with every edit a draft stores and is equal for equal content. */
+export function contentHash(composer: DraftComposer): string {
+  return JSON.stringify([
+    composer.selectedAccountId,
+    plainRecipients(composer.to),
+    plainRecipients(composer.cc),
+    plainRecipients(composer.bcc),
+    composer.subject,
+    composer.documentJson ?? composer.emailBodyHtmlForSend,
+    storedAttachments(composer.attachments),
+  ]);
+}
+
+/**
+ * Keeps an open composer's work safe: a local draft every five seconds while the content
+ * changes, a mirror in the provider's drafts folder (on the timer for IMAP accounts, on a
+ * forced save for all), the restore of a reply's local draft, and the toolbar's
+ * "saving"/"saved" indicator.
+ */
+export class DraftPersistence {
+  readonly #composer: DraftComposer;
+  readonly #bridge: DraftBridge;
+  #lastSavedHash = $state('');
+  #lastProviderSyncedHash = $state('');
+  #providerDraftId = $state<string | null>(null);
+  #isSaving = $state(false);
+  #savedVisibleUntil = $state<number | null>(null);
+  isRestoring = $state(false);
+  #inProgress = false;
+  #interval: ReturnType<typeof setInterval> | undefined;
+  #savedTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(composer: DraftComposer, bridge: DraftBridge) {
+    this.#composer = composer;
+    this.#bridge = bridge;
+    this.#providerDraftId = composer.initialProviderDraftId;
+  }
+
+  get providerDraftId(): string | null {
+    return this.#providerDraftId;
+  }
+
+  /** Takes the provider draft an upload created (an Exchange attachment lives on one) when none is known yet. */
+  adoptProviderDraftId(draftId: string): void {
+    if (!this.#providerDraftId && draftId) this.#providerDraftId = draftId;
+  }
+
+  get shouldMirrorProviderDrafts(): boolean {
+    const account = this.#composer.availableAccounts.find((a) => a.id === this.#composer.selectedAccountId);
+    return account?.providerId === 'imap';
+  }
+
+  get isDirty(): boolean {
+    return contentHash(this.#composer) !== this.#lastSavedHash;
+  }
+
+  get needsProviderFlush(): boolean {
+    return contentHash(this.#composer) !== this.#lastProviderSyncedHash;
+  }
+
+  get needsInitialProviderMirror(): boolean {
+    return this.shouldMirrorProviderDrafts && !this.#providerDraftId && this.#composer.hasContent;
+  }
+
+  get draftStatus(): DraftStatus {
+    if (this.#isSaving) return 'saving';
+    return this.#savedVisibleUntil !== null ? 'saved' : null;
+  }
+
+  #providerMessage(): ProviderDraftMessage {
+    const c = this.#composer;
+    return {
+      to: plainRecipients(c.to),
+      cc: plainRecipients(c.cc),
+      bcc: plainRecipients(c.bcc),
+      subject: c.subject,
+      bodyHtml: c.emailBodyHtmlForSend,
+      ...(c.replyToId ? { inReplyTo: c.replyToId } : {}),
+      ...(c.threadId ? { threadId: c.threadId } : {}),
+    };
+  }
+
+  #localDraft(): ComposeDraft {
+    const c = this.#composer;
+    return {
+      draftId: c.draftId,
+      accountId: c.selectedAccountId,
+      composeType: c.composeType,
+      mode: 'standard',
+      to: plainRecipients(c.to),
+      cc: plainRecipients(c.cc),
+      bcc: plainRecipients(c.bcc),
+      subject: c.subject,
+      bodyHtml: c.emailBodyHtmlForSend,
+      bodyJson: c.documentJson ? JSON.stringify(c.documentJson) : '',
+      tone: c.tone,
+      replyToId: c.replyToId,
+      threadId: c.threadId,
+      attachments: storedAttachments(c.attachments),
+      providerDraftId: this.#providerDraftId,
+    };
+  }
+
+  /** Mirrors the draft to the provider's drafts folder; true when the provider took it. */
+  async syncToProvider(): Promise<boolean> {
+    const save = this.#bridge.emailSaveDraft;
+    if (!save) return false;
+    try {
+      const answer = await save(this.#composer.selectedAccountId, this.#providerMessage(), this.#providerDraftId ?? undefined);
+      if (!answer || answer.success === false) return false;
+      if (answer.draftId) this.#providerDraftId = answer.draftId;
+      this.#lastProviderSyncedHash = contentHash(this.#composer);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async save(options: { syncProvider?: boolean } = {}): Promise<DraftSaveResult> {
+    const hash = contentHash(this.#composer);
+    if (hash === this.#lastSavedHash && !options.syncProvider) return { saved: false, providerSynced: false };
+    this.#inProgress = true;
+    let providerSynced = false;
+    try {
+      if (options.syncProvider) providerSynced = await this.syncToProvider();
+      this.#isSaving = true;
+      let answer: { success?: boolean } | null | undefined;
+      try {
+        answer = await this.#bridge.emailDraftSave?.(this.#localDraft());
+      } catch {
+        answer = null;
+      }
+      // Only a write the core confirmed counts: anything else stays dirty and shows no "saved".
+      if (answer?.success !== true) return { saved: false, providerSynced };
+      this.#lastSavedHash = hash;
+      this.#showSaved();
+      return { saved: true, providerSynced };
+    } finally {
+      this.#isSaving = false;
+      this.#inProgress = false;
+    }
+  }
+
+  #showSaved() {
+    this.#savedVisibleUntil = Date.now() + DRAFT_SAVED_VISIBLE_MS;
+    if (this.#savedTimer !== undefined) clearTimeout(this.#savedTimer);
+    this.#savedTimer = setTimeout(() => {
+      this.#savedVisibleUntil = null;
+      this.#savedTimer = undefined;
+    }, DRAFT_SAVED_VISIBLE_MS);
+  }
+
+  startInterval(onProviderSynced?: () => void, onLocallySaved?: () => void): void {
+    if (this.#interval !== undefined) clearInterval(this.#interval);
+    this.#interval = setInterval(() => {
+      // A save still running (a slow provider included) makes this turn skip, so a draft is never created twice.
+      if (this.#inProgress || !(this.isDirty || this.needsInitialProviderMirror)) return;
+      void this.save({ syncProvider: this.shouldMirrorProviderDrafts }).then((result) => {
+        if (result.saved) onLocallySaved?.();
+        if (result.providerSynced) onProviderSynced?.();
+      });
+    }, DRAFT_AUTOSAVE_INTERVAL_MS);
+  }
+
+  stop(): void {
+    if (this.#interval !== undefined) clearInterval(this.#interval);
+    if (this.#savedTimer !== undefined) clearTimeout(this.#savedTimer);
+    this.#interval = undefined;
+    this.#savedTimer = undefined;
+    this.#savedVisibleUntil = null;
+  }
+
+  /** Applies the local draft of this composer's slot; true when one was found and applied. */
+  async restore(): Promise<boolean> {
+    const c = this.#composer;
+    this.isRestoring = true;
+    try {
+      const draft = await this.#bridge.emailDraftLoad?.(c.draftId, c.selectedAccountId);
+      if (!draft) {
+        this.#lastSavedHash = contentHash(c);
+        return false;
+      }
+      if (draft.to?.length) c.to = plainRecipients(draft.to);
+      if (draft.cc?.length) c.cc = plainRecipients(draft.cc);
+      if (draft.bcc?.length) c.bcc = plainRecipients(draft.bcc);
+      if (draft.subject) c.subject = draft.subject;
+      let doc: ZoneDocument | null = null;
+      if (draft.bodyJson) {
+        try {
+          doc = JSON.parse(draft.bodyJson) as ZoneDocument;
+        } catch {
+          doc = null;
+        }
+      }
+      if (!doc && draft.bodyHtml) doc = migrateHtmlToZoneDocument(draft.bodyHtml);
+      if (doc) c.updateDocument(doc);
+      if (draft.providerDraftId) this.#providerDraftId = draft.providerDraftId;
+      for (const a of draft.attachments ?? []) {
+        const stored = a as ComposeAttachment;
+        c.attachments = [
+          ...c.attachments,
+          {
+            id: stored.id,
+            filename: stored.filename,
+            mimeType: stored.mimeType,
+            sizeBytes: stored.sizeBytes,
+            path: stored.path,
+            uploadId: stored.uploadId,
+            serverId: stored.serverId,
+            uploadStatus: stored.uploadStatus,
+          },
+        ];
+      }
+      const hash = contentHash(c);
+      this.#lastSavedHash = hash;
+      this.#lastProviderSyncedHash = hash;
+      return true;
+    } catch {
+      this.#lastSavedHash = contentHash(c);
+      return false;
+    } finally {
+      this.isRestoring = false;
+    }
+  }
+}
+
+export function useDraftPersistence(composer: DraftComposer, bridge: DraftBridge): DraftPersistence {
+  return new DraftPersistence(composer, bridge);
+}

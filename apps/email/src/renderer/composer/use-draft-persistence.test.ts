@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DRAFT_AUTOSAVE_INTERVAL_MS, useDraftPersistence, type DraftBridge, type DraftComposer } from './use-draft-persistence.svelte';
+import { migrateHtmlToZoneDocument, serializeEmailDocument, userZoneText, type ZoneDocument } from './zone-document';
+
+function fakeComposer(providerId = 'gmail', overrides: Partial<DraftComposer> = {}): DraftComposer {
+  const composer = {
+    draftId: 'acc-1:t1:reply',
+    selectedAccountId: 'acc-1',
+    composeType: 'reply' as const,
+    replyToId: 'm1',
+    threadId: 't1',
+    initialProviderDraftId: null,
+    availableAccounts: [{ id: 'acc-1', email: 'me@example.com', providerId }],
+    to: [] as DraftComposer['to'],
+    cc: [],
+    bcc: [],
+    subject: '',
+    tone: 'professional',
+    documentJson: null as ZoneDocument | null,
+    attachments: [],
+    get hasContent(): boolean {
+      return this.to.length > 0 || this.subject.trim() !== '' || (this.documentJson ? userZoneText(this.documentJson).trim() !== '' : false);
+    },
+    get emailBodyHtmlForSend(): string {
+      return this.documentJson ? serializeEmailDocument(this.documentJson) : '';
+    },
+    updateDocument(doc: ZoneDocument) {
+      this.documentJson = doc;
+    },
+    ...overrides,
+  };
+  return composer;
+}
+
+const type = (composer: DraftComposer, text: string) => composer.updateDocument(migrateHtmlToZoneDocument(`<p>${text}</p>`));
+
+function bridgeWith(overrides: Partial<Record<keyof DraftBridge, ReturnType<typeof vi.fn>>> = {}) {
+  return mocks(overrides);
+}
+
+const asBridge = (value: ReturnType<typeof mocks>) => value as unknown as DraftBridge;
+
+function mocks(overrides: Partial<Record<keyof DraftBridge, ReturnType<typeof vi.fn>>>) {
+  return {
+    emailDraftSave: vi.fn(async (_draft: unknown) => ({ success: true }) as { success: boolean }),
+    emailDraftLoad: vi.fn(async () => null),
+    emailSaveDraft: vi.fn(async () => ({ success: true, draftId: 'pd-1' })),
+    ...overrides,
+  };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('draft autosave', () => {
+  it('saves once after a change, shows saving then saved for three seconds, and is quiet while nothing changes', async () => {
+    const composer = fakeComposer();
+    let finish: (value: { success: boolean }) => void = () => undefined;
+    const bridge = bridgeWith({ emailDraftSave: vi.fn(() => new Promise<{ success: boolean }>((resolve) => (finish = resolve))) });
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    await drafts.restore();
+    const onLocallySaved = vi.fn();
+    drafts.startInterval(undefined, onLocallySaved);
+    type(composer, 'Hello there');
+    expect(drafts.isDirty).toBe(true);
+    await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS);
+    expect(drafts.draftStatus).toBe('saving');
+    finish({ success: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drafts.draftStatus).toBe('saved');
+    expect(drafts.isDirty).toBe(false);
+    expect(onLocallySaved).toHaveBeenCalledTimes(1);
+    expect(bridge.emailDraftSave.mock.calls[0]![0]).toMatchObject({ draftId: 'acc-1:t1:reply', mode: 'standard', replyToId: 'm1' });
+    expect(JSON.parse(bridge.emailDraftSave.mock.calls[0]![0].bodyJson)).toEqual(composer.documentJson);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(drafts.draftStatus).toBeNull();
+    await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS * 3);
+    expect(bridge.emailDraftSave).toHaveBeenCalledTimes(1);
+    // Gmail is mirrored only on a forced save.
+    expect(bridge.emailSaveDraft).not.toHaveBeenCalled();
+    drafts.stop();
+  });
+
+  it.each([
+    ['an answer without success', async () => ({ success: false })],
+    ['a refused call', async () => Promise.reject(new Error('disk full'))],
+  ])('%s never shows "saved", stays dirty and is retried on the next tick', async (_name, failing) => {
+    const composer = fakeComposer();
+    const bridge = bridgeWith({ emailDraftSave: vi.fn(failing) });
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    await drafts.restore();
+    drafts.startInterval();
+    type(composer, 'words');
+    await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS);
+    expect(drafts.draftStatus).toBeNull();
+    expect(drafts.isDirty).toBe(true);
+    expect(await drafts.save({ syncProvider: false })).toEqual({ saved: false, providerSynced: false });
+    await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS);
+    expect(bridge.emailDraftSave.mock.calls.length).toBeGreaterThanOrEqual(3);
+    drafts.stop();
+  });
+
+  it('an IMAP account creates the provider draft on the first tick, replaces it under the kept id, and a slow mirror is not doubled', async () => {
+    const composer = fakeComposer('imap');
+    let release: () => void = () => undefined;
+    const emailSaveDraft = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve({ success: true, draftId: 'pd-1' }))))
+      .mockImplementation(async () => ({ success: true, draftId: 'pd-1' }));
+    const bridge = bridgeWith({ emailSaveDraft });
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    type(composer, 'first');
+    await drafts.restore();
+    // Restored as saved: only the missing provider copy makes the first tick work.
+    expect(drafts.isDirty).toBe(false);
+    const onProviderSynced = vi.fn();
+    drafts.startInterval(onProviderSynced);
+    await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS * 3);
+    expect(emailSaveDraft).toHaveBeenCalledTimes(1);
+    expect(emailSaveDraft.mock.calls[0]![2]).toBeUndefined();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drafts.providerDraftId).toBe('pd-1');
+    expect(onProviderSynced).toHaveBeenCalledTimes(1);
+    type(composer, 'second');
+    await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS);
+    expect(emailSaveDraft).toHaveBeenCalledTimes(2);
+    expect(emailSaveDraft.mock.calls[1]![2]).toBe('pd-1');
+    expect(bridge.emailDraftSave.mock.calls.at(-1)![0].providerDraftId).toBe('pd-1');
+    drafts.stop();
+  });
+
+  it('a forced save writes and mirrors even without a change, into the draft an Exchange upload made', async () => {
+    const composer = fakeComposer('exchange');
+    const bridge = bridgeWith({ emailSaveDraft: vi.fn(async () => ({ success: true, draftId: 'ex-1' })) });
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    await drafts.restore();
+    drafts.adoptProviderDraftId('ex-1');
+    drafts.adoptProviderDraftId('ex-2');
+    expect(await drafts.save({ syncProvider: true })).toEqual({ saved: true, providerSynced: true });
+    expect(bridge.emailDraftSave).toHaveBeenCalledTimes(1);
+    expect(bridge.emailSaveDraft.mock.calls[0]![2]).toBe('ex-1');
+    expect(drafts.providerDraftId).toBe('ex-1');
+  });
+});
+
+describe('draft restore', () => {
+  const stored = {
+    draftId: 'acc-1:t1:reply',
+    accountId: 'acc-1',
+    composeType: 'reply' as const,
+    mode: 'standard',
+    to: [{ email: 'bob@example.com', name: 'Bob' }],
+    cc: [],
+    bcc: [],
+    subject: 'Re: plans',
+    tone: 'friendly',
+    providerDraftId: 'pd-7',
+    attachments: [{ id: 'att-1', filename: 'a.pdf', mimeType: 'application/pdf', sizeBytes: 10, serverId: 'up-1', uploadStatus: 'done' }],
+  };
+
+  it.each([
+    ['the stored document', { bodyJson: JSON.stringify(migrateHtmlToZoneDocument('<p>from json</p>')), bodyHtml: '<p>from html</p>' }, 'from json'],
+    ['the stored HTML when the document does not parse', { bodyJson: '{not json', bodyHtml: '<p>from html</p>' }, 'from html'],
+  ])('brings back recipients, subject, attachments and %s, and is clean afterwards', async (_name, body, text) => {
+    const composer = fakeComposer();
+    const bridge = bridgeWith({ emailDraftLoad: vi.fn(async () => ({ ...stored, ...body })) });
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    expect(await drafts.restore()).toBe(true);
+    expect(composer.to).toEqual([{ email: 'bob@example.com', name: 'Bob' }]);
+    expect(composer.subject).toBe('Re: plans');
+    expect(userZoneText(composer.documentJson!)).toContain(text);
+    expect(composer.attachments).toMatchObject([{ id: 'att-1', serverId: 'up-1', uploadStatus: 'done' }]);
+    expect(drafts.providerDraftId).toBe('pd-7');
+    expect(drafts.isDirty).toBe(false);
+    expect(drafts.needsProviderFlush).toBe(false);
+    expect(composer.tone).toBe('professional');
+  });
+
+  it('a failed load leaves the composer as it was and counts it saved', async () => {
+    const composer = fakeComposer();
+    const drafts = useDraftPersistence(composer, asBridge(bridgeWith({ emailDraftLoad: vi.fn(async () => Promise.reject(new Error('x'))) })));
+    expect(await drafts.restore()).toBe(false);
+    expect(drafts.isRestoring).toBe(false);
+    expect(drafts.isDirty).toBe(false);
+  });
+});
