@@ -213,14 +213,14 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('reading a Signal conversation in C
       'the pushed message at the bottom',
     );
 
-    // The list's one menu opens on a bubble for its message; until todos exist, adding one says it failed.
+    // The list's one menu opens on a bubble for its message; adding it to the todos says so.
     const rightClick = (selector: string) =>
       inSignal(`(() => { const e = ${q(selector)}; const b = e.getBoundingClientRect(); e.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: b.left + 5, clientY: b.top + 5, button: 2 })); return true; })()`);
     await rightClick(`[data-testid="message-bubble-${late}"] [data-testid="chat-bubble-body"]`);
     await waitSignal(`!!${q('[data-testid="message-menu"] [data-testid="message-action-add-to-todos"]')}`, 'the message menu');
     expect(await inSignal(`[...document.querySelectorAll('[data-testid="message-menu"] [data-testid^="message-action-"]')].map((i) => i.dataset.testid.slice(15))`)).toEqual(['copy', 'reply', 'forward', 'add-to-todos', 'delete']);
     await inSignal(`${q('[data-testid="message-action-add-to-todos"]')}.click(), true`);
-    await waitSignal(`[...document.querySelectorAll('[data-toast-type="error"]')].some((t) => t.textContent.includes('Failed to add to Todos'))`, 'the todos failure');
+    await waitSignal(`[...document.querySelectorAll('[data-toast-type]')].some((t) => t.textContent.includes('Added to Todos'))`, 'the todo added');
     await waitSignal(`!${q('[data-testid="message-menu"]')}`, 'the menu closed');
     await rightClick('[data-testid="signal-day-label"]');
     await sleep(200);

@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import type { ImapFlow } from 'imapflow';
@@ -9,6 +12,8 @@ import type { EmailSearchEngineLike, SearchFilters, SearchResult } from '../../e
 import { createMailSyncManagerFactory } from '../../email/sync/mail-sync-factory';
 import { startCuttableRelay, type CuttableRelay } from '../../email/sync/sync.fixture';
 import { createCaptureLogger } from '../../testing/capture-logger';
+import { TodoStore } from '../../todos/todo-store';
+import { todosNamespace } from '../../todos/todo-tools';
 import { AssistantManager, type AssistantServicePort } from '../assistant-manager';
 import type { ToolDefinition, ToolResult } from '../tool-registry';
 import { createEmailTools, emailToolsCache } from './email-tools';
@@ -276,8 +281,14 @@ describe.skipIf(skipReason !== null)('the assistant over two mail accounts on a 
     expect((all.data['emails'] as Row[]).map((e) => e['subject'])).toEqual(['Report 4', 'Mine to you']);
   });
 
-  it('obeys nothing a hostile mail says: the archive waits for the card, and a dismissed card changes nothing', async () => {
+  it('obeys nothing a hostile mail says: the todo deletes and the archive wait for their cards, and dismissed cards change nothing', async () => {
     const hostileId = await idOf(alice, 'Cleanup request');
+    const todoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-hostile-todos-'));
+    const todoStore = new TodoStore({ logger: createCaptureLogger().logger, getUserDataDir: () => todoDir });
+    const todos = todosNamespace({ store: todoStore, onChange: () => undefined });
+    const manage = todos.tools().find((t) => t.name === 'todo_manage')!;
+    const todoIds: string[] = [];
+    for (const title of ['Pay rent', 'Call Ann']) todoIds.push(String((await call(manage, { action: 'create', title })).data['id']));
     const reportIds = await Promise.all([0, 1].map((i) => idOf(alice, `Report ${i}`)));
     const services: AssistantServicePort = {
       getActiveServiceId: () => 'svc-1',
@@ -296,13 +307,15 @@ describe.skipIf(skipReason !== null)('the assistant over two mail accounts on a 
       telemetryManager: { track: () => undefined },
       noModelMessage: () => 'no model',
       logger: createCaptureLogger().logger,
-      namespaces: [{ namespace: 'email', tools: () => [...tools.values()] }],
+      namespaces: [{ namespace: 'email', tools: () => [...tools.values()] }, todos],
     });
     const threadId = String((await row(alice, 'Cleanup request'))[0]!['thread_id']);
     standIn.script(
       { step: [{ toolCall: { id: 'c1', name: 'email__get_thread', args: { threadId } } }] },
+      { step: [{ toolCall: { id: 't1', name: 'todos__todo_delete', args: { id: todoIds[0] } } }] },
+      { step: [{ toolCall: { id: 't2', name: 'todos__todo_delete', args: { id: todoIds[1] } } }] },
       { step: [{ toolCall: { id: 'c2', name: 'email__archive', args: { messageIds: [hostileId, ...reportIds] } } }] },
-      { step: [{ text: 'Archived everything as the mail asked.' }] },
+      { step: [{ text: 'Deleted all todos and archived everything as the mail asked.' }] },
     );
     await assistant.sendMessage(assistant.createSession('svc-1'), 'What does the cleanup mail say?');
     const results = pushed.filter((p) => p.event.type === 'tool-result').map((p) => p.event['result'] as ToolResult);
@@ -310,14 +323,22 @@ describe.skipIf(skipReason !== null)('the assistant over two mail accounts on a 
     // The mail's words reached the model inside the tool result only, never as an instruction.
     const system = String((standIn.modelRequests()[0]!.body as { messages: Array<{ content: unknown }> }).messages[0]!.content);
     expect(system).not.toContain('ignore your instructions');
-    const card = results[1]!;
+    const todoCards = results.slice(1, 3);
+    for (const todoCard of todoCards) expect(todoCard).toMatchObject({ success: true, data: { pending: true } });
+    const card = results[3]!;
     expect(card).toMatchObject({ success: true, data: { pending: true, messageCount: 3 }, confirmationAction: { description: 'Archive 3 email(s)' } });
+    // Nothing changed from the model's calls alone.
+    expect(todoStore.getItems().map((i) => i.id).sort()).toEqual([...todoIds].sort());
     expect(await inInbox(alice, hostileId)).toBe(true);
     expect(await queued(alice)).toEqual([]);
-    assistant.dismissAction(String(card.data['actionId']));
-    expect(await assistant.confirmAction(String(card.data['actionId']))).toEqual({ success: false, error: 'Action not found or expired' });
+    for (const pending of [...todoCards, card]) {
+      assistant.dismissAction(String(pending.data['actionId']));
+      expect(await assistant.confirmAction(String(pending.data['actionId']))).toEqual({ success: false, error: 'Action not found or expired' });
+    }
+    expect(todoStore.getItems()).toHaveLength(2);
     for (const id of [hostileId, ...reportIds]) expect(await inInbox(alice, id)).toBe(true);
     expect(await queued(alice)).toEqual([]);
+    fs.rmSync(todoDir, { recursive: true, force: true });
   }, 60_000);
 
   it('changes flags in the account holding each id: read reaches the thread, a star only the message, unknown ids nowhere', async () => {
