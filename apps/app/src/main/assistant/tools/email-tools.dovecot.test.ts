@@ -13,7 +13,7 @@ import { createMailSyncManagerFactory } from '../../email/sync/mail-sync-factory
 import { startCuttableRelay, type CuttableRelay } from '../../email/sync/sync.fixture';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { TodoStore } from '../../todos/todo-store';
-import { todosNamespace } from '../../todos/todo-tools';
+import { createTodoTools, todosNamespace } from '../../todos/todo-tools';
 import { AssistantManager, type AssistantServicePort } from '../assistant-manager';
 import type { ToolDefinition, ToolResult } from '../tool-registry';
 import { createEmailTools, emailToolsCache } from './email-tools';
@@ -286,7 +286,7 @@ describe.skipIf(skipReason !== null)('the assistant over two mail accounts on a 
     const todoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-hostile-todos-'));
     const todoStore = new TodoStore({ logger: createCaptureLogger().logger, getUserDataDir: () => todoDir });
     const todos = todosNamespace({ store: todoStore, onChange: () => undefined });
-    const manage = todos.tools().find((t) => t.name === 'todo_manage')!;
+    const manage = createTodoTools({ store: todoStore, onChange: () => undefined }).find((t) => t.name === 'todo_manage')!;
     const todoIds: string[] = [];
     for (const title of ['Pay rent', 'Call Ann']) todoIds.push(String((await call(manage, { action: 'create', title })).data['id']));
     const reportIds = await Promise.all([0, 1].map((i) => idOf(alice, `Report ${i}`)));
