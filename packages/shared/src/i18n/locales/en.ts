@@ -26,6 +26,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { emailListMessages } from './areas/email-list';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
 
@@ -114,6 +115,7 @@ export const en = {
   ...assistantMessages.en,
   ...emailPageMessages.en,
   ...emailActionMessages.en,
+  ...emailListMessages.en,
   ...todosMessages.en,
   ...emailReadingMessages.en,
 } satisfies Record<string, string>;
