@@ -116,6 +116,9 @@ export type EmailContextMenuAction =
   | { type: 'set-action-tags'; actionTags: readonly string[] }
   | { type: 'set-priority'; priorityTier: PriorityTier };
 
+/** The action a row's context menu hands on. */
+export type EmailContextAction = EmailContextMenuAction;
+
 const pluralToast = (count: number, one: MessageKey, many: MessageKey) => (count === 1 ? t(one) : t(many, { count })); // i18n-dynamic
 
 /** Runs `work` for each account, each on its own: one account failing leaves the others. */

@@ -207,6 +207,7 @@ describe('view choice and empty texts', () => {
     ['silent while classifying before set-up', { hasCompletedInitialSetup: false, isClassifying: true }, null],
     ['digest groups present', { dailyDigestCount: 2 }, null],
     ['a search in the priority tab is a thread view', { searchQuery: 'x' }, { fixed: 'No results found' }],
+    ['so is a search of chips alone', { searchActive: true }, { fixed: 'No results found' }],
     ['loading an empty list', { activeTab: 'primary', isLoadingMessages: true }, { fixed: 'Loading messages...' }],
     ['unread filter empties a folder', { isGlobalInboxSelected: false, folderSelected: true, showUnreadOnly: true, threadCount: 3, folderLabel: 'Work' }, { key: 'email_no_unread_in_folder', folderName: 'Work' }],
     ['unread filter without a label', { isGlobalInboxSelected: false, folderSelected: true, showUnreadOnly: true, threadCount: 3 }, { key: 'email_no_unread_emails' }],

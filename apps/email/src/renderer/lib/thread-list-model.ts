@@ -404,10 +404,16 @@ export interface ListViewState {
   activeTab: InboxTab;
   isGlobalInboxSelected: boolean;
   searchQuery: string;
+  /** A search of chips alone runs with an empty text; it is a search all the same. */
+  searchActive?: boolean;
+}
+
+export function isSearching(state: ListViewState): boolean {
+  return state.searchQuery !== '' || state.searchActive === true;
 }
 
 export function isPriorityView(state: ListViewState): boolean {
-  return state.activeTab === 'priority' && state.isGlobalInboxSelected && state.searchQuery === '';
+  return state.activeTab === 'priority' && state.isGlobalInboxSelected && !isSearching(state);
 }
 
 export function displayThreads(threads: readonly EmailThreadGroup[], unreadOnly: boolean): EmailThreadGroup[] {
@@ -483,7 +489,7 @@ export function emptyMessage(input: EmptyInputs): EmptyText {
   if (input.showUnreadOnly && input.threadCount > 0) {
     return input.folderLabel ? { key: 'email_no_unread_in_folder', folderName: input.folderLabel } : { key: 'email_no_unread_emails' };
   }
-  if (input.searchQuery !== '') return { fixed: 'No results found' };
+  if (isSearching(input)) return { fixed: 'No results found' };
   if (input.folderSelected) return input.folderLabel ? { key: 'email_folder_empty', folderName: input.folderLabel } : { fixed: 'No messages' };
   const key = CATEGORY_EMPTY[input.activeTab];
   return key ? { key } : { fixed: 'No messages' };
