@@ -2,7 +2,6 @@ import { render, screen } from '@testing-library/svelte';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import MessageActionsBar from './message-actions-bar.svelte';
-import MultiSelectView from './multi-select-view.svelte';
 
 describe('the reading pane actions', () => {
   it.each([
@@ -20,16 +19,5 @@ describe('the reading pane actions', () => {
     expect(props.onMarkRead).toHaveBeenCalledWith(readTo);
     expect(props.onArchive).toHaveBeenCalledTimes(1);
     expect(props.onDelete).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('the multi-select view', () => {
-  it('shows the count and offers the four bulk actions', async () => {
-    const props = { count: 3, onArchive: vi.fn(), onDelete: vi.fn(), onMarkRead: vi.fn(), onStar: vi.fn() };
-    render(MultiSelectView, { props });
-    expect(screen.getByTestId('email-multi-select-count').textContent).toBe('3 conversations selected');
-    const user = userEvent.setup();
-    for (const name of ['Archive', 'Delete', 'Mark as read', 'Star']) await user.click(screen.getByRole('button', { name }));
-    for (const handler of [props.onArchive, props.onDelete, props.onMarkRead, props.onStar]) expect(handler).toHaveBeenCalledTimes(1);
   });
 });

@@ -81,3 +81,8 @@ export const DISABLED_KEYS = {
 export function getThreadKey(accountId: string, threadId: string): string {
   return `${accountId}:${threadId}`;
 }
+
+/** The key of one message among every account's messages. */
+export function getMessageKey(accountId: string, messageId: string): string {
+  return `${accountId}:${messageId}`;
+}

@@ -276,7 +276,7 @@ describe('the context menu', () => {
     ['toggle-star stars the message alone', { type: 'toggle-star' }, 'emailStar', [[A, ['t2b'], true]]],
     ['mark-spam moves the message to the junk folder', { type: 'mark-spam' }, 'emailMove', [[A, ['t2b'], 'Junk', 'INBOX']]],
     ['set-action-tags keeps the manual tags', { type: 'set-action-tags', actionTags: ['invoice', 'invoice', 'bogus'] }, 'emailUpdateActionTags', [[A, ['t2b'], ['invoice']]]],
-    ['the priority submenu sets the tier', { type: 'set-priority', tier: 'urgent' }, 'emailUpdatePriority', [[A, ['t2b'], 'urgent']]],
+    ['the priority submenu sets the tier', { type: 'set-priority', priorityTier: 'urgent' }, 'emailUpdatePriority', [[A, ['t2b'], 'urgent']]],
     ['demote names the message', { type: 'demote-priority' }, 'emailDemoteFromPriority', [[A, 't2b']]],
     ['block names the sender', { type: 'block-sender-priority' }, 'emailBlockSenderFromPriority', [[A, 'x@example.test']]],
   ])('%s', async (_name, action, method, calls) => {

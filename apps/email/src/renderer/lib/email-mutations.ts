@@ -114,7 +114,10 @@ export interface EmailContextData {
 export type EmailContextMenuAction =
   | { type: 'archive' | 'toggle-read' | 'toggle-star' | 'mark-spam' | 'not-spam' | 'demote-priority' | 'block-sender-priority' }
   | { type: 'set-action-tags'; actionTags: readonly string[] }
-  | { type: 'set-priority'; tier: PriorityTier };
+  | { type: 'set-priority'; priorityTier: PriorityTier };
+
+/** The action a row's context menu hands on. */
+export type EmailContextAction = EmailContextMenuAction;
 
 const pluralToast = (count: number, one: MessageKey, many: MessageKey) => (count === 1 ? t(one) : t(many, { count })); // i18n-dynamic
 
@@ -609,9 +612,9 @@ export async function handleEmailContextMenuAction(bundle: ContextMenuBundle, da
       return true;
     }
     case 'set-priority': {
-      if (!MANUAL_PRIORITY_TIERS.some(([id]) => id === action.tier)) return false;
+      if (!MANUAL_PRIORITY_TIERS.some(([id]) => id === action.priorityTier)) return false;
       try {
-        await bundle.hooks.updatePriority.mutate({ accountId, messageIds: [messageId], tier: action.tier });
+        await bundle.hooks.updatePriority.mutate({ accountId, messageIds: [messageId], tier: action.priorityTier });
       } catch (error) {
         console.error('[EmailLayout] Context priority update failed:', error);
         return false;

@@ -30,6 +30,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { emailListMessages } from './areas/email-list';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
 import { emailAccountsMessages } from './areas/email-accounts';
@@ -118,6 +119,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...assistantMessages.de,
   ...emailPageMessages.de,
   ...emailActionMessages.de,
+  ...emailListMessages.de,
   ...todosMessages.de,
   ...emailReadingMessages.de,
   ...emailAccountsMessages.de,

@@ -29,6 +29,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { emailListMessages } from './areas/email-list';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
 import { emailAccountsMessages } from './areas/email-accounts';
@@ -121,6 +122,7 @@ export const en = {
   ...assistantMessages.en,
   ...emailPageMessages.en,
   ...emailActionMessages.en,
+  ...emailListMessages.en,
   ...todosMessages.en,
   ...emailReadingMessages.en,
   ...emailAccountsMessages.en,

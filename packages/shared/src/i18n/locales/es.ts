@@ -30,6 +30,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { emailListMessages } from './areas/email-list';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
 import { emailAccountsMessages } from './areas/email-accounts';
@@ -111,6 +112,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...assistantMessages.es,
   ...emailPageMessages.es,
   ...emailActionMessages.es,
+  ...emailListMessages.es,
   ...todosMessages.es,
   ...emailReadingMessages.es,
   ...emailAccountsMessages.es,

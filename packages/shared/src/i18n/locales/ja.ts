@@ -30,6 +30,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { emailListMessages } from './areas/email-list';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
 import { emailAccountsMessages } from './areas/email-accounts';
@@ -109,6 +110,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...assistantMessages.ja,
   ...emailPageMessages.ja,
   ...emailActionMessages.ja,
+  ...emailListMessages.ja,
   ...todosMessages.ja,
   ...emailReadingMessages.ja,
   ...emailAccountsMessages.ja,

@@ -30,6 +30,7 @@ import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
+import { emailListMessages } from './areas/email-list';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
 import { emailAccountsMessages } from './areas/email-accounts';
@@ -111,6 +112,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...assistantMessages.pt,
   ...emailPageMessages.pt,
   ...emailActionMessages.pt,
+  ...emailListMessages.pt,
   ...todosMessages.pt,
   ...emailReadingMessages.pt,
   ...emailAccountsMessages.pt,
