@@ -25,6 +25,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
+import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
@@ -109,6 +110,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...signalMessages.de,
   ...signalThreadMessages.de,
   ...assistantMessages.de,
+  ...assistantPanelMessages.de,
   ...emailPageMessages.de,
   ...emailActionMessages.de,
   ...todosMessages.de,

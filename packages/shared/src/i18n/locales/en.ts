@@ -24,6 +24,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
+import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
@@ -112,6 +113,7 @@ export const en = {
   ...signalMessages.en,
   ...signalThreadMessages.en,
   ...assistantMessages.en,
+  ...assistantPanelMessages.en,
   ...emailPageMessages.en,
   ...emailActionMessages.en,
   ...todosMessages.en,

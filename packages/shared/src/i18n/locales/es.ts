@@ -25,6 +25,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
+import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
@@ -102,6 +103,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...signalMessages.es,
   ...signalThreadMessages.es,
   ...assistantMessages.es,
+  ...assistantPanelMessages.es,
   ...emailPageMessages.es,
   ...emailActionMessages.es,
   ...todosMessages.es,

@@ -25,6 +25,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
+import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
@@ -102,6 +103,7 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...signalMessages.fr,
   ...signalThreadMessages.fr,
   ...assistantMessages.fr,
+  ...assistantPanelMessages.fr,
   ...emailPageMessages.fr,
   ...emailActionMessages.fr,
   ...todosMessages.fr,

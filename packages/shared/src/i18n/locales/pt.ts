@@ -25,6 +25,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
+import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
@@ -102,6 +103,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...signalMessages.pt,
   ...signalThreadMessages.pt,
   ...assistantMessages.pt,
+  ...assistantPanelMessages.pt,
   ...emailPageMessages.pt,
   ...emailActionMessages.pt,
   ...todosMessages.pt,

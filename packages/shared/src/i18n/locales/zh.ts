@@ -25,6 +25,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
+import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { todosMessages } from './areas/todos';
@@ -100,6 +101,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...signalMessages.zh,
   ...signalThreadMessages.zh,
   ...assistantMessages.zh,
+  ...assistantPanelMessages.zh,
   ...emailPageMessages.zh,
   ...emailActionMessages.zh,
   ...todosMessages.zh,
