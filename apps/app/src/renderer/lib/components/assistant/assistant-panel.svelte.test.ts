@@ -119,4 +119,16 @@ describe('the assistant panel', () => {
     expect(bridge.callsOf('todosToggleDone').map((c) => c.args)).toEqual([['t1']]);
     expect(screen.getByRole('button', { name: 'Mark as done' })).toBeTruthy();
   });
+
+  it('messaging cards: five messages of seven, and an unread count over 99', async () => {
+    const { push } = await setup();
+    const messages = Array.from({ length: 7 }, (_, i) => ({ sender: i === 0 ? undefined : `P${i}`, body: `b${i}` }));
+    push({ type: 'tool-result', toolName: 'whatsapp.get_messages', result: { success: true, data: { messages } } });
+    const rows = screen.getAllByTestId('message-card-row');
+    expect([rows.length, rows[0]!.textContent?.trim().startsWith('Message')]).toEqual([5, true]);
+    expect(screen.getByText('2 more')).toBeTruthy();
+    push({ type: 'tool-result', toolName: 'signal.get_unread_conversations', result: { success: true, data: { conversations: [{ id: 'c', name: '', type: 'direct', unreadCount: 100, lastMessageAt: null }] } } });
+    const badge = screen.getByLabelText('100 unread');
+    expect([badge.textContent?.trim(), screen.getByTestId('unread-row').textContent?.includes('?')]).toEqual(['99+', true]);
+  });
 });

@@ -75,3 +75,14 @@ export function formatDeadline(deadline: unknown, now: Date): { text: string; ov
   if (at >= midnight + DAY_MS && at < midnight + 2 * DAY_MS) return { text: t('assistant_todo_tomorrow_time', { time }), overdue: false };
   return { text: `${date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} ${time}`, overdue };
 }
+
+/** A short "how long ago" for a time text against a fixed moment; empty for no valid time. */
+export function relativeTime(value: unknown, now: number): string {
+  if (typeof value !== 'string') return '';
+  const at = Date.parse(value);
+  if (Number.isNaN(at)) return '';
+  const minutes = Math.max(0, Math.round((now - at) / 60000));
+  if (minutes < 60) return `${minutes} min`;
+  if (minutes < 1440) return `${Math.round(minutes / 60)} h`;
+  return new Date(at).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+}

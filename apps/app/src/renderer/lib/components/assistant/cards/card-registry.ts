@@ -3,7 +3,10 @@ import DbQueryRenderer from './db-query-renderer.svelte';
 import DraftRenderer from './draft-renderer.svelte';
 import EmailRenderer from './email-renderer.svelte';
 import MemoryRenderer from './memory-renderer.svelte';
+import PendingResponsesRenderer from './pending-responses-renderer.svelte';
 import TodoRenderer from './todo-renderer.svelte';
+import UnreadConversationsRenderer from './unread-conversations-renderer.svelte';
+import WhatsAppRenderer from './whatsapp-renderer.svelte';
 
 export type CardComponent = Component<{ data: Record<string, unknown>; toolName?: string }>;
 
@@ -16,6 +19,10 @@ const CARDS: Readonly<Record<string, CardComponent>> = {
   'email.draft_new_email': DraftRenderer,
   'whatsapp.draft_reply': DraftRenderer,
   'signal.draft_reply': DraftRenderer,
+  'whatsapp.get_messages': WhatsAppRenderer,
+  'signal.get_messages': WhatsAppRenderer,
+  'whatsapp.get_pending_responses': PendingResponsesRenderer,
+  'signal.get_unread_conversations': UnreadConversationsRenderer,
   'todos.todo_query': TodoRenderer,
   'todos.todo_manage': TodoRenderer,
   'todos.todo_reminders': TodoRenderer,
