@@ -131,4 +131,16 @@ describe('the assistant panel', () => {
     const badge = screen.getByLabelText('100 unread');
     expect([badge.textContent?.trim(), screen.getByTestId('unread-row').textContent?.includes('?')]).toEqual(['99+', true]);
   });
+
+  it('attachments: an empty list gets its empty text; six show five until show more, without account no download', async () => {
+    const { push } = await setup();
+    push({ type: 'tool-result', toolName: 'email.get_attachments', result: { success: true, data: { attachments: [] } } });
+    expect(screen.getByText('No attachments found')).toBeTruthy();
+    const attachments = Array.from({ length: 6 }, (_, i) => ({ attachmentId: `a${i}`, messageId: 'm', threadId: 't', filename: `f${i}.pdf`, mimeType: 'application/pdf', sizeBytes: 1536 }));
+    push({ type: 'tool-result', toolName: 'email.get_attachments', result: { success: true, data: { attachments } } });
+    expect(screen.getAllByTestId('attachment-row')).toHaveLength(5);
+    expect(screen.getByLabelText('Download f0.pdf').hasAttribute('disabled')).toBe(true);
+    await fireEvent.click(screen.getByText('Show more'));
+    expect(screen.getAllByTestId('attachment-row')).toHaveLength(6);
+  });
 });

@@ -1,6 +1,7 @@
 import type { Component } from 'svelte';
 import DbQueryRenderer from './db-query-renderer.svelte';
 import DraftRenderer from './draft-renderer.svelte';
+import EmailAttachmentRenderer from './email-attachment-renderer.svelte';
 import EmailRenderer from './email-renderer.svelte';
 import MemoryRenderer from './memory-renderer.svelte';
 import PendingResponsesRenderer from './pending-responses-renderer.svelte';
@@ -15,6 +16,7 @@ const CARDS: Readonly<Record<string, CardComponent>> = {
   'email.nlp_search': EmailRenderer,
   'email.get_actionable_emails': EmailRenderer,
   'email.get_thread': EmailRenderer,
+  'email.get_attachments': EmailAttachmentRenderer,
   'email.draft_reply': DraftRenderer,
   'email.draft_new_email': DraftRenderer,
   'whatsapp.draft_reply': DraftRenderer,
