@@ -140,7 +140,7 @@ describe.skipIf(!chromiumPath)('the todos panel in Chromium on the real core', (
       // The assistant's side closes the todos.
       await click(app, '[data-testid="utility-rail-assistant"]');
       await app.waitInPage(`document.querySelector('[data-testid="utility-panel"]').dataset.panel === 'assistant'`);
-      await app.waitInPage(`!!document.querySelector('[data-testid="assistant-unavailable"]')`);
+      await app.waitInPage(`!!document.querySelector('[data-testid="assistant-content"]')`);
       await expect.poll(() => app.core.unifiedStore!.get('todosOpen')).toBe(false);
       await click(app, '[data-testid="utility-rail-todos"]');
       await app.waitInPage(`document.querySelector('[data-testid="utility-panel"]').dataset.panel === 'todos'`);

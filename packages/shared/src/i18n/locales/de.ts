@@ -28,6 +28,7 @@ import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
+import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
@@ -117,6 +118,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...signalMessages.de,
   ...signalThreadMessages.de,
   ...assistantMessages.de,
+  ...assistantPanelMessages.de,
   ...emailPageMessages.de,
   ...emailActionMessages.de,
   ...emailListMessages.de,

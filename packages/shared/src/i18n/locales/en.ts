@@ -27,6 +27,7 @@ import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
+import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
@@ -120,6 +121,7 @@ export const en = {
   ...signalMessages.en,
   ...signalThreadMessages.en,
   ...assistantMessages.en,
+  ...assistantPanelMessages.en,
   ...emailPageMessages.en,
   ...emailActionMessages.en,
   ...emailListMessages.en,

@@ -28,6 +28,7 @@ import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
+import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
@@ -110,6 +111,7 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...signalMessages.fr,
   ...signalThreadMessages.fr,
   ...assistantMessages.fr,
+  ...assistantPanelMessages.fr,
   ...emailPageMessages.fr,
   ...emailActionMessages.fr,
   ...emailListMessages.fr,

@@ -28,6 +28,7 @@ import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
+import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
@@ -108,6 +109,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...signalMessages.ja,
   ...signalThreadMessages.ja,
   ...assistantMessages.ja,
+  ...assistantPanelMessages.ja,
   ...emailPageMessages.ja,
   ...emailActionMessages.ja,
   ...emailListMessages.ja,

@@ -28,6 +28,7 @@ import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
+import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
@@ -110,6 +111,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...signalMessages.pt,
   ...signalThreadMessages.pt,
   ...assistantMessages.pt,
+  ...assistantPanelMessages.pt,
   ...emailPageMessages.pt,
   ...emailActionMessages.pt,
   ...emailListMessages.pt,

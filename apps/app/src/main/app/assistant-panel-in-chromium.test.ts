@@ -1,0 +1,125 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
+import type { ProviderRegistry } from '../ai/provider-registry';
+import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
+import { makeTempDir } from '../testing/capture-logger';
+import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
+
+type App = Awaited<ReturnType<typeof startAppInChromium>>;
+const q = (selector: string) => JSON.stringify(selector);
+const click = (app: App, selector: string) =>
+  app.waitInPage(`(() => { const el = document.querySelector(${q(selector)}); if (!el) return false; el.click(); return true; })()`);
+
+const UNSAFE =
+  '<img src="SITE/x.png" onerror="window.__pwned = 1"> [x](javascript:window.__pwned=2) [app](mivra://settings) [d](data:text/html,hi) ![remote](SITE/remote.png) [site](https://example.test/page)';
+
+describe.skipIf(!chromiumPath)('the assistant panel in Chromium on the real core', () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let pagesDir: string;
+  let ai: AiStandIn;
+  const api = new RecipeServerStandIn();
+  const sites = new TestSites();
+  let siteUrl = '';
+  /** A site the reply points at: it logs every request it gets. */
+  let watched: Server;
+  let watchedUrl = '';
+  const watchedRequests: string[] = [];
+
+  beforeAll(async () => {
+    tmp = makeTempDir('mivra-assistant-app-');
+    await api.start();
+    ai = await startAiStandIn();
+    siteUrl = await sites.start('Chat');
+    watched = createServer((req, res) => {
+      watchedRequests.push(req.url ?? '');
+      res.end('');
+    });
+    await new Promise<void>((resolve) => watched.listen(0, '127.0.0.1', resolve));
+    watchedUrl = `http://127.0.0.1:${(watched.address() as AddressInfo).port}`;
+    pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'));
+  }, 180_000);
+
+  afterAll(async () => {
+    await sites.stopAll();
+    await new Promise((resolve) => watched?.close(resolve));
+    await ai?.close();
+    await api.stop();
+    tmp?.cleanup();
+  });
+
+  it('streams an answer with tool pills and a card, renders Markdown and keeps a hostile reply inert', async () => {
+    const userDataDir = path.join(tmp.dir, 'user-data');
+    installRecipe(userDataDir, 'chat', siteUrl);
+    const model = createOpenAICompatibleModel('sk-test', 'gpt-test', `${ai.url}/v1`);
+    const app = await startAppInChromium({
+      userDataDir,
+      pagesDir,
+      api,
+      state: {
+        services: [storedService('s1', 'chat', 'Chat')],
+        tabs: [storedTab('t1', ['s1'], 0)],
+        activeTabId: 't1',
+        onboardingCompleted: true,
+        ai: { enabled: true, providerMode: 'byok', selectedModelId: 'gpt-test' },
+      },
+      channelPorts: {
+        providerRegistry: { getLanguageModel: async () => model, isAvailableSync: () => true } as unknown as ProviderRegistry,
+      },
+    });
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-testid="utility-rail"]') && !document.querySelector('[data-boot-screen]')`, 45_000);
+      await click(app, '[data-testid="utility-rail-assistant"]');
+      await app.waitInPage(`document.querySelector('[data-testid="assistant-empty"]')?.dataset.availability === 'available'`);
+
+      ai.script(
+        {
+          step: [
+            { toolCall: { id: 'c1', name: 'todos__todo_query', args: { action: 'list_open' } } },
+            { toolCall: { id: 'c2', name: 'memory__list', args: {} } },
+            { toolCall: { id: 'c3', name: 'todos__todo_manage', args: { action: 'create', title: 'Pay rent' } } },
+          ],
+        },
+        {
+          step: [
+            { text: '# Plan\n\n- first\n- second\n\n```\nconst a = 1;\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n' },
+            { text: UNSAFE.replaceAll('SITE', watchedUrl) },
+          ],
+        },
+      );
+      await app.evaluate(`(() => {
+        const area = document.querySelector('[data-testid="assistant-input"]');
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(area, 'Plan my day');
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+        area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        return true;
+      })()`);
+      await app.waitInPage(`!!document.querySelector('[data-testid="assistant-answer"] table')`, 30_000);
+      const seen = (await app.evaluate(`(() => {
+        const answer = document.querySelector('[data-testid="assistant-answer"]');
+        return {
+          heading: answer.querySelector('h1')?.textContent,
+          items: answer.querySelectorAll('li').length,
+          code: answer.querySelector('pre code')?.textContent.trim(),
+          cells: [...answer.querySelectorAll('td')].map((td) => td.textContent),
+          links: [...document.querySelectorAll('[data-testid="assistant-content"] a')].map((a) => a.getAttribute('href')),
+          images: document.querySelectorAll('[data-testid="assistant-content"] img').length,
+          pwned: window.__pwned ?? null,
+          pills: [...document.querySelectorAll('[data-testid="tool-pill"]')].map((p) => p.dataset.state),
+          cards: document.querySelectorAll('[data-testid="tool-result-card"]').length,
+        };
+      })()`)) as Record<string, unknown>;
+      expect(seen).toMatchObject({ heading: 'Plan', items: 2, code: 'const a = 1;', cells: ['1', '2'], links: ['https://example.test/page'], images: 0, pwned: null });
+      // The two empty results are done pills; the created todo is a card.
+      expect([seen.pills, seen.cards]).toEqual([['done', 'done'], 1]);
+      // Nothing of the reply was fetched from the site it names.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(watchedRequests).toEqual([]);
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
+});
