@@ -23,6 +23,7 @@ import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
+import { signalComposeMessages } from './areas/signal-compose';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
@@ -108,6 +109,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...emailSearchMessages.de,
   ...signalMessages.de,
   ...signalThreadMessages.de,
+  ...signalComposeMessages.de,
   ...assistantMessages.de,
   ...emailPageMessages.de,
   ...emailActionMessages.de,

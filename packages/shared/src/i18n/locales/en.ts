@@ -22,6 +22,7 @@ import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
+import { signalComposeMessages } from './areas/signal-compose';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
@@ -111,6 +112,7 @@ export const en = {
   ...emailSearchMessages.en,
   ...signalMessages.en,
   ...signalThreadMessages.en,
+  ...signalComposeMessages.en,
   ...assistantMessages.en,
   ...emailPageMessages.en,
   ...emailActionMessages.en,

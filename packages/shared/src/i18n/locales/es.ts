@@ -23,6 +23,7 @@ import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
+import { signalComposeMessages } from './areas/signal-compose';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
@@ -101,6 +102,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...emailSearchMessages.es,
   ...signalMessages.es,
   ...signalThreadMessages.es,
+  ...signalComposeMessages.es,
   ...assistantMessages.es,
   ...emailPageMessages.es,
   ...emailActionMessages.es,

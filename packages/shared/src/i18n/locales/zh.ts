@@ -23,6 +23,7 @@ import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { signalMessages } from './areas/signal';
+import { signalComposeMessages } from './areas/signal-compose';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { emailPageMessages } from './areas/email-page';
@@ -99,6 +100,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...emailSearchMessages.zh,
   ...signalMessages.zh,
   ...signalThreadMessages.zh,
+  ...signalComposeMessages.zh,
   ...assistantMessages.zh,
   ...emailPageMessages.zh,
   ...emailActionMessages.zh,

@@ -25,7 +25,7 @@ export interface ComposeEditor {
 
 type ComposeBridge = Pick<
   SignalBridge,
-  'sendMessage' | 'editMessage' | 'sendTyping' | 'pickFiles' | 'prepareDroppedFiles' | 'saveVoiceRecording' | 'checkMicrophonePermission'
+  'sendMessage' | 'editMessage' | 'sendTyping' | 'pickFiles' | 'prepareDroppedFiles' | 'saveVoiceRecording' | 'checkMicrophonePermission' | 'openMicrophoneSettings'
 >;
 
 export interface ComposeEnv {
@@ -281,6 +281,19 @@ export class ComposeController {
 
   handleReviewDiscard(): void {
     this.dropRecording();
+  }
+
+  async openMicrophoneSettings(): Promise<void> {
+    try {
+      await this.bridge.openMicrophoneSettings();
+    } catch {
+      // Nothing to open on this system; the notice stays.
+    }
+  }
+
+  /** Sends what was written offline, once the connection is back. */
+  flushQueued(): Promise<void> {
+    return this.sender.flushQueued();
   }
 
   dismissMicPermissionError(): void {

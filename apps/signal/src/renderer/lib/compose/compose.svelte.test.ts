@@ -6,6 +6,7 @@ import { message } from '../testing/signal-records.fixture';
 import { ComposeController, type ComposeEditor } from './compose-controller.svelte';
 import { MAX_ATTACHMENT_BYTES, screenDroppedFiles } from './dropped-files';
 import { OutgoingQueue, OutgoingSender } from './outgoing-queue';
+import { addPeak, durationParts, MAX_DURATION, micErrorReason } from './voice-recording';
 
 class MemoryStorage {
   readonly items = new Map<string, string>();
@@ -305,5 +306,35 @@ describe('attachments and voice notes', () => {
     w.fake.answer('signalMessagesSend', { success: true, timestamp: 77 });
     await w.composer.handleRetry(record);
     expect(w.fake.callsOf('signalMessagesSend')[1]?.args).toEqual(['grp', voice]);
+  });
+});
+
+describe('recorder arithmetic', () => {
+  it('halves the peaks past 120 by pairs; 5 s gives 50, 13 s about 70, never above 120', () => {
+    let peaks: number[] = [];
+    for (let i = 0; i < 50; i++) peaks = addPeak(peaks, 0.5);
+    expect(peaks).toHaveLength(50);
+    for (let i = 0; i < 80; i++) peaks = addPeak(peaks, 0.5);
+    expect(peaks).toHaveLength(69);
+    for (let i = 0; i < 9000; i++) peaks = addPeak(peaks, i % 2);
+    expect(peaks.length).toBeLessThanOrEqual(120);
+    expect(addPeak(Array.from({ length: 120 }, (_, i) => (i < 2 ? 1 : 0)), 0.3)).toHaveLength(60);
+    expect(addPeak(Array.from({ length: 120 }, (_, i) => (i < 2 ? 1 : 0)), 0.3)[0]).toBe(1);
+  });
+
+  it.each([
+    ['NotAllowedError', 'denied'],
+    ['SecurityError', 'denied'],
+    ['NotFoundError', 'no-device'],
+    ['OverconstrainedError', 'no-device'],
+    ['AbortError', 'unknown'],
+  ])('%s means %s', (name, reason) => {
+    expect(micErrorReason(Object.assign(new Error('x'), { name }))).toBe(reason);
+  });
+
+  it('shows minutes and seconds with two digits, and stops at 900 s', () => {
+    expect(durationParts(899)).toEqual({ minutes: '14', seconds: '59' });
+    expect(durationParts(3)).toEqual({ minutes: '00', seconds: '03' });
+    expect(MAX_DURATION).toBe(900);
   });
 });

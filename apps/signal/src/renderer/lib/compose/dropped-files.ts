@@ -17,6 +17,6 @@ export function screenDroppedFiles<T extends DroppedFileLike>(files: readonly T[
 }
 
 /** The accepted files as the core's staging request takes them. */
-export async function readDroppedFiles(files: readonly DroppedFileLike[]): Promise<{ name: string; type: string; size: number; data: Uint8Array }[]> {
+export async function readDroppedFiles(files: readonly DroppedFileLike[]): Promise<{ name: string; type: string; size: number; data: Uint8Array<ArrayBuffer> }[]> {
   return Promise.all(files.map(async (file) => ({ name: file.name, type: file.type, size: file.size, data: new Uint8Array(await file.arrayBuffer()) })));
 }
