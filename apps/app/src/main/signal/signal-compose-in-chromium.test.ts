@@ -63,7 +63,8 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('writing in Signal in Chromium', ()
       pagesDir,
       state: {
         onboardingCompleted: true,
-        services: [{ ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal' }],
+        // The service may use the microphone (the user's own setting; off, the page is refused it).
+        services: [{ ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal', microphoneEnabled: true }],
         tabs: [storedTab('tab-1', [SERVICE], 0)],
         activeTabId: 'tab-1',
       },
