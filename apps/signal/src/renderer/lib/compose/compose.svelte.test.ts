@@ -7,6 +7,8 @@ import { ComposeController, type ComposeEditor } from './compose-controller.svel
 import { MAX_ATTACHMENT_BYTES, screenDroppedFiles } from './dropped-files';
 import { OutgoingQueue, OutgoingSender } from './outgoing-queue';
 import { addPeak, durationParts, MAX_DURATION, micErrorReason } from './voice-recording';
+import { contactName, filterContacts, forwardAttachments, forwardBody, forwardToAll, usableContacts } from './forward';
+import type { SignalContact } from '../../../main/signal-records';
 
 class MemoryStorage {
   readonly items = new Map<string, string>();
@@ -336,5 +338,40 @@ describe('recorder arithmetic', () => {
     expect(durationParts(899)).toEqual({ minutes: '14', seconds: '59' });
     expect(durationParts(3)).toEqual({ minutes: '00', seconds: '03' });
     expect(MAX_DURATION).toBe(900);
+  });
+});
+
+describe('forwarding', () => {
+  const contact = (uuid: string, fields: Partial<SignalContact> = {}): SignalContact => ({ uuid, profileJoinedName: null, profileName: null, phoneNumber: null, avatarPath: null, blocked: false, ...fields });
+
+  it('a forward to three contacts with one failing names that one; each send is flagged forwarded', async () => {
+    const { fake, bridge } = fakeSignalBridge();
+    fake.answer('signalConversationsEnsure', (uuid: string) => (uuid === 'gone' ? null : { id: `c-${uuid}` }));
+    fake.answer('signalMessagesSend', (id: string) => (id === 'c-bob' ? { success: false, error: 'UNREGISTERED_FAILURE' } : { success: true, timestamp: 1 }));
+    const failed = await forwardToAll(bridge, ['ada', 'bob', 'cleo'], 'hello\n\nmore', [{ path: '/a/p.png', contentType: 'image/png' }]);
+    expect(failed).toEqual([{ uuid: 'bob', error: 'UNREGISTERED_FAILURE' }]);
+    expect(fake.callsOf('signalMessagesSend').map((c) => c.args[1])).toEqual(
+      Array(3).fill({ isForwarded: true, body: 'hello\n\nmore', attachments: [{ path: '/a/p.png', contentType: 'image/png' }] }),
+    );
+    expect(await forwardToAll(bridge, ['gone'], 'x', undefined)).toEqual([{ uuid: 'gone', error: 'Could not create conversation for gone' }]);
+  });
+
+  it('keeps only downloaded attachments, joins the texts with a blank line, and searches names in any case and numbers as typed', () => {
+    const m = message('c', 1, {
+      attachments: [
+        { id: 'a', contentType: 'image/png', fileName: 'p.png', size: 1, localPath: '/d/p.png', downloadStatus: 'complete', voiceNote: false, width: 4, height: 3, conversationId: 'c', messageTimestamp: 1 },
+        { id: 'b', contentType: 'image/png', fileName: null, size: 1, localPath: null, downloadStatus: 'pending', voiceNote: false, width: null, height: null, conversationId: 'c', messageTimestamp: 1 },
+      ],
+    });
+    expect(forwardAttachments(m)).toEqual([{ path: '/d/p.png', contentType: 'image/png', fileName: 'p.png', width: 4, height: 3 }]);
+    expect(forwardBody('first', '  added ')).toBe('first\n\nadded');
+    expect(forwardBody(null, 'only')).toBe('only');
+    const list = usableContacts([contact('1', { profileName: 'Ada Byron' }), contact('2', { phoneNumber: '+4912' }), contact('3', { blocked: true, profileName: 'X' }), contact('4')]);
+    expect(list.map((c) => c.uuid)).toEqual(['1', '2']);
+    expect(filterContacts(list, 'ADA').map((c) => c.uuid)).toEqual(['1']);
+    expect(filterContacts(list, '+49').map((c) => c.uuid)).toEqual(['2']);
+    expect(filterContacts(list, 'ada ').map((c) => c.uuid)).toEqual(['1']);
+    expect(filterContacts(list, 'byron ').map((c) => c.uuid)).toEqual([]);
+    expect(contactName(list[1]!)).toBe('Unknown');
   });
 });
