@@ -157,4 +157,39 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('writing in Signal in Chromium', ()
     const probed = execFileSync('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'format=format_name', '-of', 'csv=p=0', file!]).toString().trim();
     expect(probed).toBe('mp3');
   }, 60_000);
+  it('replies to an own message as "self", edits it in place, and forwards it to two contacts', async () => {
+    const own = (await inSignal(`[...document.querySelectorAll('[data-testid^="message-bubble-"]')].map((b) => b.dataset.testid.slice(15)).filter((t) => /^[0-9]+$/.test(t)).at(0)`)) as string;
+    const menu = async (timestamp: string, action: string) => {
+      const selector = `[data-testid="message-bubble-${timestamp}"]`;
+      await inSignal(`(() => { const e = ${q(selector)}; e.scrollIntoView(); const b = e.getBoundingClientRect(); e.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: b.left + 5, clientY: b.top + 5, button: 2 })); return true; })()`);
+      await waitSignal(`!!${q(`[data-testid="message-menu"] [data-testid="message-action-${action}"]`)}`, `the ${action} item`);
+      await inSignal(`${q(`[data-testid="message-action-${action}"]`)}.click(), true`);
+    };
+    await menu(own, 'reply');
+    await waitSignal(`!!${q('[data-testid="signal-reply-banner"]')}`, 'the reply banner');
+    const before = (await sends()).length;
+    await inSignal(`${EDITOR}.editor.chain().focus().insertContent('a reply').run(), true`);
+    await inSignal(enter);
+    await waitFor(async () => (await sends()).length === before + 1, 10_000, 'the reply');
+    const reply = (await sends()).at(-1)!;
+    expect(reply).toMatchObject({ message: 'a reply', quoteTimestamp: Number(own) });
+    expect(typeof reply.quoteAuthor).toBe('string');
+
+    await menu(own, 'edit');
+    await waitSignal(`!!${q('[data-testid="signal-edit-banner"]')}`, 'the edit banner');
+    await inSignal(`${EDITOR}.editor.chain().focus().clearContent().insertContent('edited text').run(), true`);
+    await inSignal(enter);
+    await waitSignal(`${q(`[data-testid="message-bubble-${own}"]`)}?.textContent.includes('edited text')`, 'the edited bubble');
+    await waitSignal(`!${q('[data-testid="signal-edit-banner"]')}`, 'edit mode left');
+
+    await menu(own, 'forward');
+    await waitSignal(`document.querySelectorAll('[data-testid="compose-dialog-contact"]').length >= 2`, 'the contacts');
+    await inSignal(`[...document.querySelectorAll('[data-testid="compose-dialog-contact"]')].slice(0, 2).forEach((b) => b.click()), true`);
+    const sentBefore = (await sends()).length;
+    await inSignal(`${q('[data-testid="compose-dialog-send"]')}.click(), true`);
+    await waitFor(async () => (await sends()).length === sentBefore + 2, 10_000, 'two forwards');
+    expect((await sends()).slice(-2).map((p) => p.recipient).flat().sort()).toEqual([ADA, BOB].sort());
+    await waitSignal(`!${q('[data-testid="signal-compose-dialog"]')}`, 'the dialog closed');
+  }, 60_000);
 });
+
