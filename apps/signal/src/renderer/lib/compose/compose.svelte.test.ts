@@ -7,7 +7,7 @@ import { ComposeController, type ComposeEditor } from './compose-controller.svel
 import { MAX_ATTACHMENT_BYTES, screenDroppedFiles } from './dropped-files';
 import { OutgoingQueue, OutgoingSender } from './outgoing-queue';
 import { addPeak, durationParts, MAX_DURATION, micErrorReason } from './voice-recording';
-import { contactName, filterContacts, forwardAttachments, forwardBody, forwardToAll, usableContacts } from './forward';
+import { getContactName, filterContacts, forwardAttachments, forwardBody, forwardToAll, usableContacts } from './forward';
 import type { SignalContact } from '../../../main/signal-records';
 
 class MemoryStorage {
@@ -372,6 +372,6 @@ describe('forwarding', () => {
     expect(filterContacts(list, '+49').map((c) => c.uuid)).toEqual(['2']);
     expect(filterContacts(list, 'ada ').map((c) => c.uuid)).toEqual(['1']);
     expect(filterContacts(list, 'byron ').map((c) => c.uuid)).toEqual([]);
-    expect(contactName(list[1]!)).toBe('Unknown');
+    expect(getContactName(list[1]!)).toBe('Unknown');
   });
 });

@@ -6,7 +6,7 @@ export function usableContacts(answer: unknown): SignalContact[] {
   return (answer as SignalContact[]).filter((c) => c && !c.blocked && !!(c.profileJoinedName || c.profileName || c.phoneNumber));
 }
 
-export function contactName(contact: Pick<SignalContact, 'profileJoinedName' | 'profileName'>): string {
+export function getContactName(contact: Pick<SignalContact, 'profileJoinedName' | 'profileName'>): string {
   return contact.profileJoinedName || contact.profileName || 'Unknown';
 }
 
