@@ -26,6 +26,7 @@ import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
+import { signalComposeMessages } from './areas/signal-compose';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { assistantPanelMessages } from './areas/assistant-panel';
@@ -117,6 +118,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...emailSendMessages.de,
   ...signalMessages.de,
   ...signalThreadMessages.de,
+  ...signalComposeMessages.de,
   ...assistantMessages.de,
   ...assistantPanelMessages.de,
   ...emailPageMessages.de,

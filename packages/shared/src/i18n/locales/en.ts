@@ -25,6 +25,7 @@ import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
+import { signalComposeMessages } from './areas/signal-compose';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { assistantPanelMessages } from './areas/assistant-panel';
@@ -120,6 +121,7 @@ export const en = {
   ...emailSendMessages.en,
   ...signalMessages.en,
   ...signalThreadMessages.en,
+  ...signalComposeMessages.en,
   ...assistantMessages.en,
   ...assistantPanelMessages.en,
   ...emailPageMessages.en,

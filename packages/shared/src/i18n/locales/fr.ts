@@ -26,6 +26,7 @@ import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
+import { signalComposeMessages } from './areas/signal-compose';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { assistantPanelMessages } from './areas/assistant-panel';
@@ -110,6 +111,7 @@ export const fr: Partial<Record<MessageKey, string>> = {
   ...emailSendMessages.fr,
   ...signalMessages.fr,
   ...signalThreadMessages.fr,
+  ...signalComposeMessages.fr,
   ...assistantMessages.fr,
   ...assistantPanelMessages.fr,
   ...emailPageMessages.fr,

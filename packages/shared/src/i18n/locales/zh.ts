@@ -26,6 +26,7 @@ import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
+import { signalComposeMessages } from './areas/signal-compose';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { assistantPanelMessages } from './areas/assistant-panel';
@@ -108,6 +109,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...emailSendMessages.zh,
   ...signalMessages.zh,
   ...signalThreadMessages.zh,
+  ...signalComposeMessages.zh,
   ...assistantMessages.zh,
   ...assistantPanelMessages.zh,
   ...emailPageMessages.zh,

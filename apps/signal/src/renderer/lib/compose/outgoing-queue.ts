@@ -1,0 +1,172 @@
+import type { SignalMessage, SignalOutgoingMessage, SignalSendResult } from '../../../main/signal-records';
+import type { MessageStore } from '../stores/message-store.svelte';
+
+/** A message written on this page with what its send carries, kept until the service has it. */
+export interface OutgoingEntry {
+  conversationId: string;
+  /** The local record's time, its key until the service answers. */
+  timestamp: number;
+  record: SignalMessage;
+  outgoing: SignalOutgoingMessage;
+}
+
+type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+export const OUTGOING_STORAGE_KEY = 'mivra-signal-outgoing';
+
+const keyOf = (conversationId: string, timestamp: number): string => `${conversationId}\u0000${timestamp}`;
+
+function isEntry(value: unknown): value is OutgoingEntry {
+  const entry = value as OutgoingEntry | null;
+  return (
+    !!entry &&
+    typeof entry.conversationId === 'string' &&
+    typeof entry.timestamp === 'number' &&
+    typeof entry.record === 'object' &&
+    entry.record !== null &&
+    typeof entry.outgoing === 'object' &&
+    entry.outgoing !== null
+  );
+}
+
+/**
+ * The unsent messages of every conversation, kept in the page's storage so a reload or a restart
+ * loses none. A send that was under way when the page went is unknown: it comes back as failed,
+ * to be retried by hand rather than sent twice.
+ */
+export class OutgoingQueue {
+  private readonly entries = new Map<string, OutgoingEntry>();
+
+  constructor(
+    private readonly storage: KeyValueStorage | null,
+    private readonly log: (message: string, error?: unknown) => void = () => undefined,
+    private readonly key = OUTGOING_STORAGE_KEY,
+  ) {
+    this.load();
+  }
+
+  private load(): void {
+    if (!this.storage) return;
+    let raw: string | null;
+    try {
+      raw = this.storage.getItem(this.key);
+    } catch (error) {
+      this.log('[Signal] Unsent messages could not be read:', error);
+      return;
+    }
+    if (raw === null) return;
+    try {
+      const list = JSON.parse(raw) as unknown;
+      if (!Array.isArray(list)) throw new Error('not a list');
+      for (const entry of list) {
+        if (!isEntry(entry)) continue;
+        const status = entry.record.status === 'queued' ? 'queued' : 'error';
+        this.entries.set(keyOf(entry.conversationId, entry.timestamp), { ...entry, record: { ...entry.record, status } });
+      }
+    } catch (error) {
+      // Kept aside, not written over: what it held may still be read by hand.
+      this.log('[Signal] Unsent messages were unreadable and are kept aside:', error);
+      try {
+        this.storage.setItem(`${this.key}-unreadable-${Date.now()}`, raw);
+      } catch (saveError) {
+        this.log('[Signal] Unreadable unsent messages could not be kept aside:', saveError);
+      }
+    }
+  }
+
+  /** Writes the entries; false when the storage refused them (they are still held here). */
+  private persist(): boolean {
+    if (!this.storage) return true;
+    try {
+      this.storage.setItem(this.key, JSON.stringify([...this.entries.values()]));
+      return true;
+    } catch (error) {
+      this.log('[Signal] Unsent messages could not be kept:', error);
+      return false;
+    }
+  }
+
+  put(entry: OutgoingEntry): boolean {
+    this.entries.set(keyOf(entry.conversationId, entry.timestamp), entry);
+    return this.persist();
+  }
+
+  get(conversationId: string, timestamp: number): OutgoingEntry | undefined {
+    return this.entries.get(keyOf(conversationId, timestamp));
+  }
+
+  setStatus(conversationId: string, timestamp: number, status: 'pending' | 'queued' | 'error'): void {
+    const entry = this.get(conversationId, timestamp);
+    if (!entry) return;
+    this.entries.set(keyOf(conversationId, timestamp), { ...entry, record: { ...entry.record, status } });
+    this.persist();
+  }
+
+  remove(conversationId: string, timestamp: number): void {
+    if (this.entries.delete(keyOf(conversationId, timestamp))) this.persist();
+  }
+
+  /** The local records of a conversation, for its thread. */
+  recordsOf(conversationId: string): SignalMessage[] {
+    return [...this.entries.values()].filter((e) => e.conversationId === conversationId).map((e) => e.record);
+  }
+
+  /** The messages waiting for the connection, oldest first. */
+  queued(): OutgoingEntry[] {
+    return [...this.entries.values()].filter((e) => e.record.status === 'queued').sort((a, b) => a.timestamp - b.timestamp);
+  }
+}
+
+export interface OutgoingBridge {
+  sendMessage(conversationId: string, message: SignalOutgoingMessage): Promise<SignalSendResult>;
+}
+
+/** Sends the queue's messages and writes each answer into the queue and the open thread. */
+export class OutgoingSender {
+  private flushing: Promise<void> | null = null;
+
+  constructor(
+    private readonly bridge: OutgoingBridge,
+    readonly queue: OutgoingQueue,
+    private readonly messages: MessageStore,
+  ) {}
+
+  /** Sends one kept message whole; the answer, or the failure as an answer. */
+  async deliver(conversationId: string, timestamp: number): Promise<SignalSendResult> {
+    const entry = this.queue.get(conversationId, timestamp);
+    if (!entry) return { success: false, error: 'The message is no longer kept' };
+    this.queue.setStatus(conversationId, timestamp, 'pending');
+    this.messages.updateMessage(timestamp, { status: 'pending' });
+    let result: SignalSendResult;
+    try {
+      const answer = await this.bridge.sendMessage(conversationId, entry.outgoing);
+      result = answer && typeof answer === 'object' ? answer : { success: false };
+    } catch (error) {
+      result = { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    if (result.success) {
+      this.queue.remove(conversationId, timestamp);
+      if (this.holds(conversationId, timestamp)) this.messages.settleSent(timestamp, result.timestamp);
+    } else {
+      this.queue.setStatus(conversationId, timestamp, 'error');
+      if (this.holds(conversationId, timestamp)) this.messages.updateMessage(timestamp, { status: 'error' });
+    }
+    return result;
+  }
+
+  private holds(conversationId: string, timestamp: number): boolean {
+    return this.messages.messages.some((m) => m.timestamp === timestamp && m.conversationId === conversationId);
+  }
+
+  /** Sends the queued messages one after another, oldest first; one run at a time. */
+  flushQueued(): Promise<void> {
+    this.flushing ??= (async () => {
+      try {
+        for (const entry of this.queue.queued()) await this.deliver(entry.conversationId, entry.timestamp);
+      } finally {
+        this.flushing = null;
+      }
+    })();
+    return this.flushing;
+  }
+}
