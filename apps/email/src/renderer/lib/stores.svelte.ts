@@ -165,9 +165,9 @@ export function setQueryAdapter(next: QueryAdapter): void {
   Object.assign(queryAdapter, next);
 }
 
-/** The thread rows of the current view. */
+/** The thread rows of the current view, regrouped incrementally as its list changes. */
 export function threadedMessages(): EmailThreadGroup[] {
-  return groupMessagesIntoThreads(emailState.messages);
+  return viewGrouper.group(emailState.messages);
 }
 
 /** Selection anchor of shift-range selection; a plain variable, nothing renders from it. */
@@ -214,7 +214,6 @@ interface Group {
   key: string;
   latest: EmailMessage;
   latestTime: number;
-  count: number;
   hasUnread: boolean;
   /** The group's rows in list order. */
   members: EmailMessage[];
@@ -233,13 +232,6 @@ interface Grouping {
   /** Some row had no account (and is in no group). */
   hasAccountless: boolean;
 }
-
-/**
- * The last grouping. A list that grows by pages repeats the list before it, so only the rows after
- * it are added; a list whose rows were replaced in place (a change pushed for a few messages)
- * regroups only their threads. Unchanged threads keep their row objects.
- */
-let lastGrouping: Grouping | null = null;
 
 function extendsInput(messages: readonly EmailMessage[], previous: readonly EmailMessage[]): boolean {
   if (messages.length < previous.length) return false;
@@ -261,12 +253,11 @@ function addRow(grouping: Grouping, message: EmailMessage): void {
   grouping.output = null;
   const group = groups.get(threadId);
   if (!group) {
-    const created: Group = { key: getThreadKey(accountId, threadId), latest: message, latestTime: time, count: 1, hasUnread: unread, members: [message], row: undefined };
+    const created: Group = { key: getThreadKey(accountId, threadId), latest: message, latestTime: time, hasUnread: unread, members: [message], row: undefined };
     groups.set(threadId, created);
     grouping.order.push(created);
     return;
   }
-  group.count += 1;
   group.members.push(message);
   group.row = undefined;
   if (unread) group.hasUnread = true;
@@ -327,27 +318,19 @@ function rowOf(group: Group): EmailThreadGroup {
     threadKey: group.key,
     threadId: threadIdOf(group.latest),
     latestMessage: group.latest,
-    messageCount: group.count,
+    messageCount: group.members.length,
     hasUnread: group.hasUnread,
     smartTags: Array.isArray(group.latest.smartTags) ? group.latest.smartTags : [],
   });
 }
 
-/** Message rows as thread rows: one per account and thread, newest thread first. */
-export function groupMessagesIntoThreads(messages: readonly EmailMessage[]): EmailThreadGroup[] {
-  const previous = lastGrouping;
-  let grouping: Grouping;
-  if (previous && extendsInput(messages, previous.input)) {
-    grouping = previous;
-    for (let i = previous.input.length; i < messages.length; i++) addRow(grouping, messages[i]!);
-    grouping.input = messages;
-  } else if (previous && replaceRows(previous, messages)) {
-    grouping = previous;
-  } else {
-    grouping = { input: messages, byAccount: new Map(), order: [], output: null, hasAccountless: false };
-    for (const message of messages) addRow(grouping, message);
-  }
-  lastGrouping = grouping;
+function freshGrouping(messages: readonly EmailMessage[]): Grouping {
+  const grouping: Grouping = { input: messages, byAccount: new Map(), order: [], output: null, hasAccountless: false };
+  for (const message of messages) addRow(grouping, message);
+  return grouping;
+}
+
+function rowsOfGrouping(grouping: Grouping): EmailThreadGroup[] {
   // Stable: threads of equal times keep the order of their first row.
   grouping.output ??= grouping.order
     .slice()
@@ -357,14 +340,44 @@ export function groupMessagesIntoThreads(messages: readonly EmailMessage[]): Ema
 }
 
 /**
- * The rows of one thread among `messages`: the grouped members when `messages` is the list grouped
- * last, else a scan of the list.
+ * Groups one list as it changes. A list that grows by pages repeats the list before it, so only
+ * the rows after it are added; a list whose rows were replaced in place (a change pushed for a few
+ * messages) regroups only their threads. Unchanged threads keep their row objects.
  */
+export class ThreadGrouper {
+  private last: Grouping | null = null;
+
+  group(messages: readonly EmailMessage[]): EmailThreadGroup[] {
+    const previous = this.last;
+    if (previous && extendsInput(messages, previous.input)) {
+      for (let i = previous.input.length; i < messages.length; i++) addRow(previous, messages[i]!);
+      previous.input = messages;
+    } else if (!previous || !replaceRows(previous, messages)) {
+      this.last = freshGrouping(messages);
+    }
+    return rowsOfGrouping(this.last!);
+  }
+
+  /** The rows of one thread among `messages`: the grouped members when `messages` is the list grouped last, else a scan. */
+  rowsOf(messages: readonly EmailMessage[], accountId: string, threadId: string): readonly EmailMessage[] {
+    const grouping = this.last;
+    // Rows without an account are not grouped; they count for any account, so a list with them is scanned.
+    if (grouping && grouping.input === messages && !grouping.hasAccountless) return grouping.byAccount.get(accountId)?.get(threadId)?.members ?? [];
+    return messages.filter((m) => (!m.accountId || m.accountId === accountId) && threadIdOf(m) === threadId);
+  }
+}
+
+/** The grouper of the view's list, so that other lists grouped meanwhile do not undo its work. */
+const viewGrouper = new ThreadGrouper();
+
+/** Message rows as thread rows: one per account and thread, newest thread first. */
+export function groupMessagesIntoThreads(messages: readonly EmailMessage[]): EmailThreadGroup[] {
+  return rowsOfGrouping(freshGrouping(messages));
+}
+
+/** The rows of one thread of the view's list (see `ThreadGrouper.rowsOf`). */
 export function rowsOfThread(messages: readonly EmailMessage[], accountId: string, threadId: string): readonly EmailMessage[] {
-  const grouping = lastGrouping;
-  // Rows without an account are not grouped; they count for any account, so a list with them is scanned.
-  if (grouping && grouping.input === messages && !grouping.hasAccountless) return grouping.byAccount.get(accountId)?.get(threadId)?.members ?? [];
-  return messages.filter((m) => (!m.accountId || m.accountId === accountId) && threadIdOf(m) === threadId);
+  return viewGrouper.rowsOf(messages, accountId, threadId);
 }
 
 /** A local correction of the unread counts after a bulk read change. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { adjustUnreadCounts, emailState, groupMessagesIntoThreads, rangeSelectThreads, rowsOfThread, resetEmailState, toggleThreadSelection } from './stores.svelte';
+import { adjustUnreadCounts, emailState, groupMessagesIntoThreads, rangeSelectThreads, resetEmailState, ThreadGrouper, toggleThreadSelection } from './stores.svelte';
 import type { EmailMessage, EmailThreadGroup } from './types';
 
 beforeEach(() => resetEmailState());
@@ -41,25 +41,23 @@ describe('thread rows of a list that grows and changes', () => {
   });
   const shape = (rows: EmailThreadGroup[]) => rows.map((g) => [g.threadKey, g.latestMessage.id, g.messageCount, g.hasUnread]);
   /** The rows of a list grouped on its own, from a list of fresh row objects. */
-  const alone = (list: EmailMessage[]) => {
-    groupMessagesIntoThreads([]);
-    return shape(groupMessagesIntoThreads(list.map((m) => ({ ...m }))));
-  };
+  const alone = (list: EmailMessage[]) => shape(groupMessagesIntoThreads(list.map((m) => ({ ...m }))));
 
   it('gives the rows of the whole list after each page, and after a change anywhere in it', () => {
+    const grouper = new ThreadGrouper();
     const pages = Array.from({ length: 6 }, (_, p) => Array.from({ length: 10 }, (_, j) => row(p * 10 + j, (p * 10 + j) % 13)));
     let list: EmailMessage[] = [];
     let before: EmailThreadGroup[] = [];
     for (const page of pages) {
       list = [...list, ...page];
-      const rows = groupMessagesIntoThreads(list);
+      const rows = grouper.group(list);
       // A thread no row of the new page joined keeps its row object.
       const untouched = before.filter((g) => !page.some((m) => `${m.accountId}:${m.threadId}` === g.threadKey));
       for (const g of untouched) expect(rows).toContain(g);
       expect(shape(rows)).toEqual(alone(list));
-      before = groupMessagesIntoThreads(list);
+      before = grouper.group(list);
       // One thread's rows come from the grouping, as a scan of the list finds them.
-      expect(rowsOfThread(list, 'a', 't1')).toEqual(list.filter((m) => m.accountId === 'a' && m.threadId === 't1'));
+      expect(grouper.rowsOf(list, 'a', 't1')).toEqual(list.filter((m) => m.accountId === 'a' && m.threadId === 't1'));
     }
     for (const changed of [
       list.map((m, i) => (i === 17 ? { ...m, isRead: true, date: '2025-01-01T00:00:00Z' } : m)),
@@ -69,8 +67,8 @@ describe('thread rows of a list that grows and changes', () => {
       list.slice(0, 20),
       [row(99, 1), ...list],
     ]) {
-      groupMessagesIntoThreads(list);
-      expect(shape(groupMessagesIntoThreads(changed))).toEqual(alone(changed));
+      grouper.group(list);
+      expect(shape(grouper.group(changed))).toEqual(alone(changed));
     }
   });
 });
