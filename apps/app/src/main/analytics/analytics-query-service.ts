@@ -149,6 +149,8 @@ export class AnalyticsQueryService {
     const c = this.collector;
     const sum = (metric: string) => c.sumMetric(metric, start, end);
     const count = (metric: string) => c.countMetric(metric, start, end);
+    // Read once: both the active-service count and the top services come from it.
+    const focusSums = this.sums('service_focus_time', start, end);
     const [
       messagesReceived,
       messagesRead,
@@ -190,9 +192,9 @@ export class AnalyticsQueryService {
       count('todo_completed'),
       count('download_completed'),
       sum('workspace_switch'),
-      this.countDistinctServices(start, end),
+      this.countDistinctServices(start, end, focusSums),
       this.getAttachmentCount ? this.getAttachmentCount() : Promise.resolve(0),
-      this.getTopServices(start, end),
+      this.getTopServices(start, end, focusSums),
       this.getBlockedByCategory(start, end),
       this.getAllStreaks(),
       this.getTopWorkspaces(start, end),
@@ -257,12 +259,12 @@ export class AnalyticsQueryService {
   }
 
   /** The distinct services that had focus time in the period, today's flushed events included. */
-  async countDistinctServices(start: string, end: string): Promise<number> {
-    return new Set((await this.sums('service_focus_time', start, end)).map((r) => r.key)).size;
+  async countDistinctServices(start: string, end: string, focusSums = this.sums('service_focus_time', start, end)): Promise<number> {
+    return new Set((await focusSums).map((r) => r.key)).size;
   }
 
-  async getTopServices(start: string, end: string): Promise<TopService[]> {
-    const focus = byKey(await this.sums('service_focus_time', start, end));
+  async getTopServices(start: string, end: string, focusSums = this.sums('service_focus_time', start, end)): Promise<TopService[]> {
+    const focus = byKey(await focusSums);
     if (focus.size === 0) return [];
     const messages = byKey(await this.sums('messages_received', start, end));
     return topOf(focus).map(([serviceId, total]) => ({ serviceId, minutes: toMinutes(total), messagesReceived: messages.get(serviceId) ?? 0 }));
