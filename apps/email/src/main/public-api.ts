@@ -27,3 +27,4 @@ export { WebApiClient, assertApiBase, parseRetryAfter, type AccessTokenSource, t
 export type * from './email-types';
 export { GraphProvider, type GraphProviderOptions } from './graph/graph-provider';
 export { GmailProvider, type GmailProviderOptions } from './gmail/gmail-provider';
+export { sweepStaleOutgoingFiles } from './imap/smtp-sender';

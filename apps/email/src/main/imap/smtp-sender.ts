@@ -81,8 +81,43 @@ export interface ComposedFile {
  * Composes the message into a temporary file readable by the user alone, streaming attachments
  * from their files, so that a message with large attachments is never whole in memory.
  */
+const OUTGOING_PREFIX = 'mivra-outgoing-';
+/** A composed message older than this belongs to a send that was cut off (the process was killed). */
+export const STALE_OUTGOING_AGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes the temporary folders of composed messages left behind by a send that never finished,
+ * so a killed process does not leave mail on disk. Only this user's own folders older than
+ * `olderThanMs` go; links are never followed. Answers how many were removed.
+ */
+export async function sweepStaleOutgoingFiles(options: { dir?: string; olderThanMs?: number; now?: number } = {}): Promise<number> {
+  const dir = options.dir ?? os.tmpdir();
+  const cutoff = (options.now ?? Date.now()) - (options.olderThanMs ?? STALE_OUTGOING_AGE_MS);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(OUTGOING_PREFIX)) continue;
+    const folder = path.join(dir, name);
+    try {
+      const info = await fsp.lstat(folder);
+      if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || info.mtimeMs > cutoff) continue;
+      await fsp.rm(folder, { recursive: true, force: true });
+      removed += 1;
+    } catch {
+      // Gone already or not ours to remove: the next start tries again.
+    }
+  }
+  return removed;
+}
+
 export async function composeMessageToFile(message: OutgoingMessage, from: EmailAddress, messageId: string, options: ComposeOptions = {}): Promise<ComposedFile> {
-  const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'mivra-outgoing-'));
+  const folder = await fsp.mkdtemp(path.join(os.tmpdir(), OUTGOING_PREFIX));
   const dispose = () => fsp.rm(folder, { recursive: true, force: true });
   try {
     const file = path.join(folder, 'message.eml');

@@ -4,6 +4,7 @@ import {
   EmailManager,
   OAuthProxyClient,
   createProviderRegistry,
+  sweepStaleOutgoingFiles,
   type EmailAccount,
   type SecretVault,
   type SignInSurface,
@@ -108,6 +109,11 @@ export class EmailBootstrap {
       ...(params.connectionTestTimeoutMs ? { connectionTestTimeoutMs: params.connectionTestTimeoutMs } : {}),
     });
     emailManager.initialize();
+    void sweepStaleOutgoingFiles()
+      .then((removed) => {
+        if (removed > 0) log.info({ removed }, 'removed composed messages left by an unfinished send');
+      })
+      .catch((error: unknown) => log.warn({ err: error }, 'could not sweep composed messages left by an unfinished send'));
 
     const engine = new EmailCacheManager(emailManager, params.unifiedStore, params.mainWindow, {
       userDataDir: params.userDataDir,
