@@ -80,6 +80,9 @@ describe('loading and recovery', () => {
     expect(readJson('doc.json').items).toEqual(['from-backup']);
     expect(fs.readFileSync(file('doc.json.backup'), 'utf8')).toBe(GOOD_BACKUP);
     expect(fs.existsSync(file('doc.json.tmp'))).toBe(false);
+    // What the damaged file held stays recoverable; a blank one holds nothing worth keeping.
+    expect(fs.existsSync(file('doc.json.damaged'))).toBe(main.trim() !== '');
+    if (main.trim() !== '') expect(fs.readFileSync(file('doc.json.damaged'), 'utf8')).toBe(main);
   });
 
   it('uses the defaults when both files are damaged, leaving them until the next save', () => {
@@ -95,8 +98,9 @@ describe('loading and recovery', () => {
     ]);
     expect(fs.readFileSync(file('doc.json'), 'utf8')).toBe('garbage');
     store.flushSync();
-    // Non-JSON main is deleted, not rotated; the (empty) backup stays as it was.
+    // Non-JSON main is moved aside, not rotated; the (empty) backup stays as it was.
     expect(readJson('doc.json').items).toEqual([]);
+    expect(fs.readFileSync(file('doc.json.damaged'), 'utf8')).toBe('garbage');
     expect(fs.readFileSync(file('doc.json.backup'), 'utf8')).toBe('');
   });
 

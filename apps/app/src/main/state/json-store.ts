@@ -243,7 +243,7 @@ export abstract class JsonStore<S extends object> {
   /**
    * Writes the state through a temporary file. The current main file becomes
    * the backup only when it is a valid state file; a file that was read and
-   * found damaged is deleted, so a good backup is never replaced by a damaged
+   * found damaged is moved aside to "<file>.damaged", so a good backup is never replaced by a damaged
    * file, and a file that cannot be read is never touched. Never throws:
    * answers the error of a save that did not reach the disk, or null.
    */
@@ -281,7 +281,7 @@ export abstract class JsonStore<S extends object> {
           fs.rmSync(this.filePath, { force: true });
         }
       } else if (current.outcome === 'invalid') {
-        fs.rmSync(this.filePath, { force: true });
+        this.keepDamagedAside();
       }
       fs.renameSync(tmpPath, this.filePath);
       syncDirectory(path.dirname(this.filePath));
@@ -295,6 +295,24 @@ export abstract class JsonStore<S extends object> {
       }
       return error instanceof Error ? error : new Error(String(error));
     }
+  }
+
+  /**
+   * A main file that was read and found damaged is not rotated over the good backup; it is moved
+   * to "<file>.damaged" (replacing an earlier copy), so what it held can still be recovered by hand.
+   */
+  private keepDamagedAside(): void {
+    const damagedPath = `${this.filePath}.damaged`;
+    try {
+      if (fs.statSync(this.filePath).size > 0 && fs.readFileSync(this.filePath, 'utf8').trim() !== '') {
+        fs.renameSync(this.filePath, damagedPath);
+        this.logger.warn({ file: this.options.filename, keptAs: path.basename(damagedPath) }, 'damaged state file kept aside');
+        return;
+      }
+    } catch {
+      // Falls through: the damaged file must not stay in the way of the new one.
+    }
+    fs.rmSync(this.filePath, { force: true });
   }
 
   protected emitPersistenceError(code: string, filename: string): void {
