@@ -14,6 +14,9 @@ import {
   type SqlParams,
 } from './search-filters';
 
+/** What a search needs of a mail database: its queries, and whether its vectors can be searched. */
+export type SearchReader = Pick<EmailDatabase, 'safeQuery' | 'isVecAvailable'>;
+
 /** One sender of the completion list, with how many of the account's mails came from them. */
 export interface SenderCompletion {
   fromName: string;
@@ -21,7 +24,8 @@ export interface SenderCompletion {
   freq: number;
 }
 
-const HIT_FIELDS = [
+/** The message columns a hit is made of (`toSearchResult`), on the row `e`. */
+export const HIT_FIELDS = [
   'id', 'thread_id', 'subject', 'snippet', 'from_email', 'from_name', 'sent_at',
   'is_read', 'is_starred', 'has_attachments', 'smart_tags', 'priority_tier',
 ].map((c) => `e.${c}`).join(', ');
@@ -47,11 +51,12 @@ function shortTermConditions(terms: readonly string[], params: SqlParams): strin
  * Searches one account's mail database in the core process: full text over the trigram index
  * (typed terms only ever as quoted strings), filters as bound values, a filter-only listing, an
  * attachment-context search, vector hits when a query embedding is given, and sender completion.
- * The cache manager keeps one per open account.
+ * The cache manager keeps one per open account; the search worker runs the same one over a
+ * read-only connection of its own.
  */
 export class EmailSearchEngine {
   constructor(
-    private readonly db: EmailDatabase,
+    private readonly db: SearchReader,
     private readonly log: Logger,
     private readonly accountId: string,
   ) {}
