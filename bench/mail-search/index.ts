@@ -94,9 +94,21 @@ async function main(): Promise<void> {
     };
     // A first search starts the worker; it is not a keystroke.
     await w.fromView('email-messages-search', accountId, 'warm', {}, 'warm-up');
-    const onWorker = await typeAhead();
-    useWorker(w.t.engine, undefined);
-    const inProcess = await typeAhead();
+    // Two rounds each, taking turns, so that neither path alone profits from a warmer file cache.
+    const rounds = { worker: [] as Awaited<ReturnType<typeof typeAhead>>[], process: [] as Awaited<ReturnType<typeof typeAhead>>[] };
+    for (let round = 0; round < 2; round++) {
+      useWorker(w.t.engine, proxy);
+      rounds.worker.push(await typeAhead());
+      useWorker(w.t.engine, undefined);
+      rounds.process.push(await typeAhead());
+    }
+    const joined = (runs: Awaited<ReturnType<typeof typeAhead>>[]) => ({
+      times: runs.flatMap((r) => r.times),
+      rows: runs[0]!.rows,
+      heldMs: Math.max(...runs.map((r) => r.heldMs)),
+    });
+    const onWorker = joined(rounds.worker);
+    const inProcess = joined(rounds.process);
     const bare: number[] = [];
     for (const prefix of keystrokes) {
       const t0 = performance.now();
