@@ -1,7 +1,9 @@
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMAIL_DB_FILE } from '../../database/db-paths';
+import { EMAIL_PAGE_URL } from '../../ipc/secure-ipc';
 import { createCaptureLogger } from '../../testing/capture-logger';
+import { createChannelWorld } from '../channels/email-channels.fixture';
 import { createTestEngine } from '../engine/engine.fixture';
 import { CancelledError } from '../engine/search-seams';
 import { EmailCrudStore } from '../storage/email-crud-store';
@@ -237,6 +239,26 @@ describe('the cache manager over the search worker', () => {
       expect((proxy as unknown as { worker: unknown }).worker).toBeNull();
     } finally {
       await t.cleanup();
+    }
+  });
+});
+
+describe('the page cancelling a search on the worker', () => {
+  it('answers the cancelled request as failed and the next one with hits', async () => {
+    const w = createChannelWorld({ createSearchWorkerProxy: () => new SearchWorkerProxy(createCaptureLogger().logger) });
+    try {
+      const id = w.t.addAccount('svc-1', 'home@example.test');
+      await w.t.engine.openDatabase(id, 'svc-1');
+      await w.t.engine.getContext(id)!.emailStore.upsertEmail(makeCachedEmail({ id: 'h1', subject: 'Budget for spring' }), true);
+      const cancelled = w.fromView('email-search-hybrid', id, 'budget', {}, 'page-1');
+      // The request waits on the worker thread by now: the cancel arrives while it is pending.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      w.emailView.sendToCore('email-search:cancel', ['page-1'], { frameUrl: EMAIL_PAGE_URL });
+      expect(await cancelled).toMatchObject({ success: false, error: expect.stringContaining('cancelled') });
+      const next = await w.fromView('email-search-hybrid', id, 'budget', {}, 'page-2');
+      expect(next.results.map((r: { id: string }) => r.id)).toEqual(['h1']);
+    } finally {
+      await w.cleanup();
     }
   });
 });
