@@ -26,6 +26,9 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
+/** How long closing an account waits for the worker to close its connection. */
+const CLOSE_WAIT_MS = 2000;
+
 type SearchRequest = Extract<SearchWorkerRequest, { id: string }> & { type: `search-${string}` };
 
 /**
@@ -40,6 +43,8 @@ export class SearchWorkerProxy implements SearchWorkerSearch {
   private readonly pending = new Map<string, Waiter>();
   private readonly dedup = new Map<string, string>();
   private readonly openAccounts = new Map<string, string>();
+  /** Callers of `closeAccount` waiting for the worker's "closed", by account. */
+  private readonly closing = new Map<string, Array<() => void>>();
   private counter = 0;
   private latest: string | null = null;
   private readonly vecPath: string | undefined;
@@ -70,9 +75,28 @@ export class SearchWorkerProxy implements SearchWorkerSearch {
     else this.ensureWorker();
   }
 
-  closeAccount(accountId: string): void {
+  /**
+   * Forgets the account and, when a worker runs, closes its connection there; settles once the
+   * worker says so (or ends, or {@link CLOSE_WAIT_MS} pass), so that the file is no longer open in
+   * the worker when its account goes on to close or delete it.
+   */
+  closeAccount(accountId: string): Promise<void> {
     this.openAccounts.delete(accountId);
-    if (this.worker) this.send({ type: 'close', accountId });
+    const worker = this.worker;
+    if (!worker) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        const left = (this.closing.get(accountId) ?? []).filter((waiter) => waiter !== done);
+        if (left.length > 0) this.closing.set(accountId, left);
+        else this.closing.delete(accountId);
+        resolve();
+      };
+      const timer = setTimeout(done, CLOSE_WAIT_MS);
+      timer.unref?.();
+      this.closing.set(accountId, [...(this.closing.get(accountId) ?? []), done]);
+      this.send({ type: 'close', accountId }, worker);
+    });
   }
 
   searchFTS(accountId: string, query: string, filters?: EmailSearchFilters, limit = 50, offset = 0, requestId?: string): Promise<SearchResult[]> {
@@ -230,6 +254,7 @@ export class SearchWorkerProxy implements SearchWorkerSearch {
         return;
       case 'closed':
         this.log.debug({ accountId: answer.accountId }, 'worker closed account connection');
+        for (const done of this.closing.get(answer.accountId) ?? []) done();
         return;
     }
   }
@@ -248,6 +273,8 @@ export class SearchWorkerProxy implements SearchWorkerSearch {
   }
 
   private failAll(error: unknown): void {
+    // A worker that ended holds no connection any more.
+    for (const waiters of [...this.closing.values()]) for (const done of waiters) done();
     const waiters = [...this.pending.values()];
     this.pending.clear();
     this.dedup.clear();

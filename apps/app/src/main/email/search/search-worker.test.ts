@@ -191,7 +191,9 @@ describe('SearchWorkerProxy on a worker thread', () => {
   it('starts a fresh worker after one ends, reopening every account before the search', async () => {
     proxy.openAccount('A', fileOf(dbs.a));
     proxy.openAccount('B', fileOf(dbs.b));
-    proxy.closeAccount('B');
+    // Closing waits for the worker to let go of the file.
+    await proxy.closeAccount('B');
+    expect(capture.messages()).toContain('worker closed account connection');
     await proxy.searchFTS('A', 'budget');
     const running = (proxy as unknown as { worker: { terminate(): Promise<number> } }).worker;
     const waiting = proxy.searchFTS('A', 'checksum');
@@ -203,7 +205,7 @@ describe('SearchWorkerProxy on a worker thread', () => {
   });
 
   it('starts nothing to close an account, and fails waiting callers on dispose', async () => {
-    proxy.closeAccount('A');
+    await proxy.closeAccount('A');
     expect((proxy as unknown as { worker: unknown }).worker).toBeNull();
     proxy.openAccount('A', fileOf(dbs.a));
     const waiting = proxy.searchFTS('A', 'budget');
