@@ -43,6 +43,8 @@ export class SearchWorkerProxy implements SearchWorkerSearch {
   private readonly pending = new Map<string, Waiter>();
   private readonly dedup = new Map<string, string>();
   private readonly openAccounts = new Map<string, string>();
+  /** Accounts the running worker has said it opened. */
+  private readonly openInWorker = new Set<string>();
   /** Callers of `closeAccount` waiting for the worker's "closed", by account. */
   private readonly closing = new Map<string, Array<() => void>>();
   private counter = 0;
@@ -84,6 +86,11 @@ export class SearchWorkerProxy implements SearchWorkerSearch {
     this.openAccounts.delete(accountId);
     const worker = this.worker;
     if (!worker) return Promise.resolve();
+    if (!this.openInWorker.has(accountId)) {
+      // Not open there yet (a worker still starting): it opens and closes it in turn, unwaited.
+      this.send({ type: 'close', accountId }, worker);
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
@@ -250,9 +257,11 @@ export class SearchWorkerProxy implements SearchWorkerSearch {
         return;
       }
       case 'opened':
+        this.openInWorker.add(answer.accountId);
         this.log.debug({ accountId: answer.accountId, vecAvailable: answer.vecAvailable }, 'worker opened account connection');
         return;
       case 'closed':
+        this.openInWorker.delete(answer.accountId);
         this.log.debug({ accountId: answer.accountId }, 'worker closed account connection');
         for (const done of this.closing.get(answer.accountId) ?? []) done();
         return;
@@ -274,6 +283,7 @@ export class SearchWorkerProxy implements SearchWorkerSearch {
 
   private failAll(error: unknown): void {
     // A worker that ended holds no connection any more.
+    this.openInWorker.clear();
     for (const waiters of [...this.closing.values()]) for (const done of waiters) done();
     const waiters = [...this.pending.values()];
     this.pending.clear();

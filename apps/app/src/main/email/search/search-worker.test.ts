@@ -191,17 +191,29 @@ describe('SearchWorkerProxy on a worker thread', () => {
   it('starts a fresh worker after one ends, reopening every account before the search', async () => {
     proxy.openAccount('A', fileOf(dbs.a));
     proxy.openAccount('B', fileOf(dbs.b));
-    // Closing waits for the worker to let go of the file.
+    await proxy.searchFTS('A', 'budget');
+    // Once the worker has the file open, closing waits for it to let go.
     await proxy.closeAccount('B');
     expect(capture.messages()).toContain('worker closed account connection');
-    await proxy.searchFTS('A', 'budget');
-    const running = (proxy as unknown as { worker: { terminate(): Promise<number> } }).worker;
-    const waiting = proxy.searchFTS('A', 'checksum');
-    await running.terminate();
-    await expect(waiting).rejects.toThrow(/exited/);
+    await (proxy as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
     expect(capture.messages()).toContain('search worker exited');
     expect((await proxy.searchFTS('A', 'checksum')).map((h) => h.messageId)).toEqual(['a1']);
     await expect(proxy.searchFTS('B', 'budget')).rejects.toThrow('No connection for B');
+  });
+
+  it('fails the callers waiting on a worker that ends', async () => {
+    // A worker that reads its messages and never answers.
+    const silent = new SearchWorkerProxy(capture.logger, {
+      workerUrl: new URL("data:text/javascript,import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => {});"),
+    });
+    silent.openAccount('A', fileOf(dbs.a));
+    const waiting = silent.searchFTS('A', 'checksum');
+    await (silent as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    await expect(waiting).rejects.toThrow(/^Search worker exited with code/);
+    // Closing an account the worker never said it opened does not wait.
+    silent.openAccount('B', fileOf(dbs.b));
+    await silent.closeAccount('B');
+    silent.dispose();
   });
 
   it('starts nothing to close an account, and fails waiting callers on dispose', async () => {
@@ -253,8 +265,9 @@ describe('the page cancelling a search on the worker', () => {
       await w.t.engine.openDatabase(id, 'svc-1');
       await w.t.engine.getContext(id)!.emailStore.upsertEmail(makeCachedEmail({ id: 'h1', subject: 'Budget for spring' }), true);
       const cancelled = w.fromView('email-search-hybrid', id, 'budget', {}, 'page-1');
-      // The request waits on the worker thread by now: the cancel arrives while it is pending.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The cancel arrives while the request waits on the worker.
+      const proxy = w.t.engine.searchWorkerProxy as SearchWorkerProxy;
+      while (proxy.lastRequestId !== 'page-1') await new Promise((resolve) => setTimeout(resolve, 1));
       w.emailView.sendToCore('email-search:cancel', ['page-1'], { frameUrl: EMAIL_PAGE_URL });
       expect(await cancelled).toMatchObject({ success: false, error: expect.stringContaining('cancelled') });
       const next = await w.fromView('email-search-hybrid', id, 'budget', {}, 'page-2');
