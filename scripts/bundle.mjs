@@ -30,11 +30,13 @@ await build({
   },
 });
 
-// Attachment texts are parsed, and the mail databases' logs folded after bulk writes, in worker
-// threads of their own; their scripts, and that of the query child process, lie beside the core.
+// Attachment texts are parsed, mail searched, and the mail databases' logs folded after bulk
+// writes, in worker threads of their own; their scripts, and that of the query child process, lie beside the core.
 for (const [entry, out] of [
   ['apps/app/src/main/email/sync/attachment-extraction-worker.mjs', 'apps/app/dist/attachment-extraction-worker.mjs'],
   ['apps/app/src/main/email/storage/wal-fold-worker.mjs', 'apps/app/dist/wal-fold-worker.mjs'],
+  // The mail search worker is TypeScript: the same search code as the core's, compiled in.
+  ['apps/app/src/main/email/search/search-worker-main.ts', 'apps/app/dist/search-worker.mjs'],
   // The assistant's read-only SQL runs in a child process of its own, stopped at its time limit.
   ['apps/app/src/main/assistant/db-query/db-query-child.mjs', 'apps/app/dist/db-query-child.mjs'],
 ]) {
@@ -47,5 +49,8 @@ for (const [entry, out] of [
     target: 'node20',
     plugins: [externalDependencies],
     logLevel: 'warning',
+    banner: {
+      js: "import { createRequire as __mivraCreateRequire } from 'node:module'; const require = __mivraCreateRequire(import.meta.url);",
+    },
   });
 }

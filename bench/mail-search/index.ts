@@ -3,12 +3,17 @@
 // - every keystroke of 20 typed words (from two characters on, as the box asks): the type-ahead
 //   request "email-messages-search" from an e-mail view through the core's channel (contract,
 //   sender check, account guard, the engine's search on the trigram index, the result records)
-//   to the page's thread rows, beside the bare full-text query `searchMessagesFullText` in process;
+//   to the page's thread rows, with the search on the search worker thread (as the core runs it)
+//   and in process (the fallback), each with the longest time the core's event loop was held up,
+//   beside the bare full-text query `searchMessagesFullText` in process;
 // - the page's grammar (`parseNLQuery`) on each keystroke's text;
 // - a submitted search with three chips (unread, with attachments, a year) and free text
 //   through "email-search-nl", and how many rows it finds.
 // MAIL_SEARCH_BENCH_COUNT sets the corpus size.
+import { pino } from 'pino';
 import { parseNLQuery } from '../../apps/email/src/renderer/lib/search/search-grammar';
+import type { EmailCacheManager } from '../../apps/app/src/main/email/engine/email-cache-manager';
+import { SearchWorkerProxy } from '../../apps/app/src/main/email/search/search-worker-proxy';
 import { createChannelWorld } from '../../apps/app/src/main/email/channels/email-channels.fixture';
 import { searchMessagesFullText } from '../../apps/app/src/main/email/storage/email-full-text-search';
 import { CORPUS_FOLDERS, generateMailCorpus } from '../corpus/mail-corpus';
@@ -34,8 +39,14 @@ function threadRows(rows: readonly Row[]): number {
   return groups.size;
 }
 
+/** Sets the engine's search worker: a running proxy, or none (searches in process). */
+function useWorker(engine: EmailCacheManager, proxy: SearchWorkerProxy | undefined): void {
+  (engine as unknown as { _searchWorkerProxy: SearchWorkerProxy | undefined })._searchWorkerProxy = proxy;
+}
+
 async function main(): Promise<void> {
-  const w = createChannelWorld();
+  const proxy = new SearchWorkerProxy(pino({ level: 'silent' }));
+  const w = createChannelWorld({ createSearchWorkerProxy: () => proxy });
   try {
     const accountId = w.t.addAccount('svc-1', 'bench@example.test');
     await w.t.engine.openDatabase(accountId, 'svc-1');
@@ -53,29 +64,68 @@ async function main(): Promise<void> {
     console.log(`corpus: ${COUNT.toLocaleString('en')} messages written in ${((performance.now() - started) / 1000).toFixed(1)} s; typed words: ${[...words].join(' ')}`);
 
     const keystrokes = [...words].flatMap((word) => Array.from({ length: word.length - 1 }, (_, i) => word.slice(0, i + 2)));
-    const viaChannel: number[] = [];
-    const bare: number[] = [];
     const grammar: number[] = [];
-    let rows = 0;
     let request = 0;
+    /** Every keystroke through the channel; the times and the longest hold-up of the event loop. */
+    const typeAhead = async () => {
+      const times: number[] = [];
+      let rows = 0;
+      // A timer that would run every millisecond: the longest gap between its runs is the longest
+      // time nothing else could run on the core's event loop.
+      let last = performance.now();
+      let heldMs = 0;
+      const ticker = setInterval(() => {
+        const now = performance.now();
+        heldMs = Math.max(heldMs, now - last);
+        last = now;
+      }, 1);
+      for (const prefix of keystrokes) {
+        let t0 = performance.now();
+        const parsed = parseNLQuery(prefix);
+        grammar.push(performance.now() - t0);
+        t0 = performance.now();
+        const reply = (await w.fromView('email-messages-search', accountId, parsed.textQuery || prefix, { limit: 7 }, `ta-${++request}`)) as { items: Row[] };
+        rows += threadRows(reply.items);
+        times.push(performance.now() - t0);
+      }
+      clearInterval(ticker);
+      heldMs = Math.max(heldMs, performance.now() - last);
+      return { times, rows: rows / keystrokes.length, heldMs };
+    };
+    // A first search starts the worker; it is not a keystroke.
+    await w.fromView('email-messages-search', accountId, 'warm', {}, 'warm-up');
+    // Two rounds each, taking turns, so that neither path alone profits from a warmer file cache.
+    const rounds = { worker: [] as Awaited<ReturnType<typeof typeAhead>>[], process: [] as Awaited<ReturnType<typeof typeAhead>>[] };
+    for (let round = 0; round < 2; round++) {
+      useWorker(w.t.engine, proxy);
+      rounds.worker.push(await typeAhead());
+      useWorker(w.t.engine, undefined);
+      rounds.process.push(await typeAhead());
+    }
+    const joined = (runs: Awaited<ReturnType<typeof typeAhead>>[]) => ({
+      times: runs.flatMap((r) => r.times),
+      rows: runs[0]!.rows,
+      heldMs: Math.max(...runs.map((r) => r.heldMs)),
+    });
+    const onWorker = joined(rounds.worker);
+    const inProcess = joined(rounds.process);
+    const bare: number[] = [];
     for (const prefix of keystrokes) {
-      let t0 = performance.now();
-      const parsed = parseNLQuery(prefix);
-      grammar.push(performance.now() - t0);
-      t0 = performance.now();
-      const reply = (await w.fromView('email-messages-search', accountId, parsed.textQuery || prefix, { limit: 7 }, `ta-${++request}`)) as { items: Row[] };
-      rows += threadRows(reply.items);
-      viaChannel.push(performance.now() - t0);
-      t0 = performance.now();
+      const t0 = performance.now();
       if (prefix.length >= 3) await searchMessagesFullText(ctx.db, `"${prefix}"`, 'rank', 7);
       bare.push(performance.now() - t0);
     }
-    console.log(
-      `type-ahead per keystroke (${keystrokes.length} keystrokes, ${(rows / keystrokes.length).toFixed(1)} thread rows): channel p50 ${ms(percentile(viaChannel, 50))}, p95 ${ms(percentile(viaChannel, 95))}   (target 30 ms)`,
-    );
+    const figures = (name: string, run: Awaited<ReturnType<typeof typeAhead>>) =>
+      console.log(
+        `  ${name}: p50 ${ms(percentile(run.times, 50))}, p95 ${ms(percentile(run.times, 95))}   (target 30 ms); event loop held at most ${ms(run.heldMs)}`,
+      );
+    console.log(`type-ahead per keystroke through the channel (${keystrokes.length} keystrokes, ${onWorker.rows.toFixed(1)} thread rows):`);
+    figures('search worker', onWorker);
+    figures('in process', inProcess);
     console.log(`  searchMessagesFullText alone, in process: p50 ${ms(percentile(bare, 50))}, p95 ${ms(percentile(bare, 95))}`);
     console.log(`parseNLQuery per keystroke: p50 ${ms(percentile(grammar, 50))}, p95 ${ms(percentile(grammar, 95))}`);
 
+    useWorker(w.t.engine, proxy);
     const chips = parseNLQuery('unread has:attachment 2025 order');
     const chipRuns: number[] = [];
     let found = 0;
@@ -85,7 +135,7 @@ async function main(): Promise<void> {
       chipRuns.push(performance.now() - t0);
     }
     console.log(
-      `search with three chips (${chips.interpretations.map((c) => c.label).join(', ')}) and "${chips.textQuery}", ${found} rows: p50 ${ms(percentile(chipRuns, 50))}, p95 ${ms(percentile(chipRuns, 95))}`,
+      `search with three chips (${chips.interpretations.map((c) => c.label).join(', ')}) and "${chips.textQuery}", ${found} rows, on the search worker: p50 ${ms(percentile(chipRuns, 50))}, p95 ${ms(percentile(chipRuns, 95))}`,
     );
   } finally {
     await w.cleanup();

@@ -99,6 +99,8 @@ export interface ClassificationWorkerLike {
 export interface SearchWorkerProxyLike {
   openAccount(accountId: string, dbPath: string): void | Promise<void>;
   closeAccount(accountId: string): void | Promise<void>;
+  /** Ends the worker at quit. */
+  dispose?(): void;
 }
 
 /** Everything the engine holds for one open account; it exists exactly while the account is open. */

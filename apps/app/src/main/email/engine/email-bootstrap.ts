@@ -23,6 +23,7 @@ import { AVATARS_DB_FILE, dbPaths } from '../../database/db-paths';
 import { LibSQLDatabase } from '../../database/lib-sql-database';
 import type { AvatarEndpoints } from '../avatars/avatar-resolver';
 import { AVATAR_SCHEMA, AvatarService } from '../avatars/avatar-service';
+import { SearchWorkerProxy } from '../search/search-worker-proxy';
 import type { PushTarget } from './push-router';
 import { sanitizeStoredEmailAccounts, sweepOrphanedEmailDbs } from './stored-email-accounts';
 
@@ -121,6 +122,7 @@ export class EmailBootstrap {
       perfLogger: params.perfLogger,
       messages: params.messages,
       ...(params.createSyncManager ? { createSyncManager: params.createSyncManager } : {}),
+      createSearchWorkerProxy: () => new SearchWorkerProxy(params.logger.child({ module: 'SearchWorkerProxy' })),
       ...(params.notifications ? { notifications: params.notifications } : {}),
     });
     engine.setServiceWebContentsGetter((serviceId) => params.serviceManager.getServiceWebContents(serviceId));

@@ -838,6 +838,11 @@ export class EmailEngineCore {
       this.log.warn({ err: error }, 'avatar service shutdown failed');
     }
     for (const id of [...this.accounts.keys()]) await this.closeAccount(id);
+    try {
+      this._searchWorkerProxy?.dispose?.();
+    } catch (error) {
+      this.log.warn({ err: error }, 'search worker shutdown failed');
+    }
     this.changes.dispose();
     await this.emailManager.dispose();
   }

@@ -82,7 +82,7 @@ export async function hybridSearch(
   const worker = host.searchWorker();
   if (worker) {
     try {
-      const hits = await worker.searchFTS(accountId, query, filters, outsideRequestId);
+      const hits = await worker.searchFTS(accountId, query, filters, 50, 0, outsideRequestId);
       host.log.debug({ query, count: hits.length, source: 'worker' }, 'hybrid search completed');
       return { ftsResults: hits, requestId };
     } catch (error) {

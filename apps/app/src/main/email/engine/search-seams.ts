@@ -42,7 +42,7 @@ export interface EmailSearchEngineLike {
 
 /** The search worker's search side; a cancelled request rejects with {@link CancelledError}. */
 export interface SearchWorkerSearch {
-  searchFTS(accountId: string, query: string, filters: SearchFilters, requestId?: string): Promise<SearchResult[]>;
+  searchFTS(accountId: string, query: string, filters: SearchFilters, limit: number, offset: number, requestId?: string): Promise<SearchResult[]>;
   searchCrossAccount(accountIds: string[], query: string, filters: SearchFilters, limit: number, requestId?: string): Promise<SearchResult[]>;
   searchVector(accountId: string, vector: number[], limit: number): Promise<SearchResult[]>;
   searchVectorCrossAccount(accountIds: string[], vector: number[], limit: number): Promise<SearchResult[]>;
@@ -55,7 +55,11 @@ export interface EmbeddingManagerLike {
 }
 
 export class CancelledError extends Error {
-  constructor(message = 'search cancelled') {
+  constructor(
+    message = 'search cancelled',
+    /** The id of the request that was given up, when known. */
+    readonly requestId?: string,
+  ) {
     super(message);
     this.name = 'CancelledError';
   }

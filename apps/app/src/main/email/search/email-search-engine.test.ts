@@ -86,6 +86,23 @@ describe('EmailSearchEngine', () => {
     expect(listed.every((h) => h.score === 1)).toBe(true);
   });
 
+  it('ranks without filters the way it ranks with them, pages by offset and leaves soft-deleted mail out', async () => {
+    // Twenty more matches of "ledger", the shortest subjects ranking best; the best twelve are soft-deleted.
+    await new EmailCrudStore(t.db).upsertEmails(
+      Array.from({ length: 20 }, (_, i) =>
+        makeCachedEmail({ id: `l${i}`, threadId: `tl${i}`, subject: `ledger ${'x '.repeat(i)}`, snippet: '', fromName: '', fromEmail: `l${i}@x.test`, folderIds: ['INBOX'] }),
+      ),
+    );
+    await t.db.safeQuery("UPDATE email SET is_deleted = 1 WHERE id IN ('l0','l1','l2','l3','l4','l5','l6','l7','l8','l9','l10','l11')");
+    const unfiltered = await engine.searchFTS('ledger', {}, 3, 2);
+    const filtered = await engine.searchFTS('ledger', { isStarred: false }, 3, 2);
+    expect(unfiltered.map((h) => h.messageId)).toEqual(['l14', 'l15', 'l16']);
+    expect(filtered).toEqual(unfiltered);
+    expect(unfiltered.map((h) => h.score)).toEqual([1, 0.5, 0].map((x) => expect.closeTo(x, 1)));
+    expect(unfiltered[0]!.highlights).toEqual([`<mark>ledger</mark> ${'x '.repeat(14)}`]);
+    expect(await engine.searchFTS('ledger', {}, 5, 20)).toEqual([]);
+  });
+
   it('finds words in attachment names and extracted text, and completes senders', async () => {
     expect(ids(await engine.searchAttachmentContext('ledger_totals', {}))).toEqual(['m1']);
     expect(ids(await engine.searchAttachmentContext('beach', {}))).toEqual(['m3']);

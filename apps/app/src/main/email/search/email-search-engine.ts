@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { determineAlpha, mergeResults, type SearchResult } from '../engine/search-seams';
 import type { EmailDatabase } from '../storage/email-database';
-import { freshMarks, markedSubjectHtml } from '../storage/email-full-text-search';
+import { freshMarks, markedSubjectHtml, type MatchMarks } from '../storage/email-full-text-search';
 import { findNearestMessages } from '../storage/email-vector-search';
 import {
   buildFilterConditions,
@@ -14,6 +14,9 @@ import {
   type SqlParams,
 } from './search-filters';
 
+/** What a search needs of a mail database: its queries, and whether its vectors can be searched. */
+export type SearchReader = Pick<EmailDatabase, 'safeQuery' | 'isVecAvailable'>;
+
 /** One sender of the completion list, with how many of the account's mails came from them. */
 export interface SenderCompletion {
   fromName: string;
@@ -21,12 +24,16 @@ export interface SenderCompletion {
   freq: number;
 }
 
-const HIT_FIELDS = [
+/** The message columns a hit is made of (`toSearchResult`), on the row `e`. */
+export const HIT_FIELDS = [
   'id', 'thread_id', 'subject', 'snippet', 'from_email', 'from_name', 'sent_at',
   'is_read', 'is_starred', 'has_attachments', 'smart_tags', 'priority_tier',
 ].map((c) => `e.${c}`).join(', ');
 
 const LIVE = 'e.is_deleted = 0';
+
+/** Matches ranked beyond the page at first: room for a few soft-deleted ones among the best. */
+const RANK_WINDOW_SLACK = 16;
 
 /** Columns the full-text index holds; short terms are looked for in the same ones. */
 const INDEXED = ['e.subject', 'e.snippet', 'e.from_name', 'e.from_email'];
@@ -47,11 +54,12 @@ function shortTermConditions(terms: readonly string[], params: SqlParams): strin
  * Searches one account's mail database in the core process: full text over the trigram index
  * (typed terms only ever as quoted strings), filters as bound values, a filter-only listing, an
  * attachment-context search, vector hits when a query embedding is given, and sender completion.
- * The cache manager keeps one per open account.
+ * The cache manager keeps one per open account; the search worker runs the same one over a
+ * read-only connection of its own.
  */
 export class EmailSearchEngine {
   constructor(
-    private readonly db: EmailDatabase,
+    private readonly db: SearchReader,
     private readonly log: Logger,
     private readonly accountId: string,
   ) {}
@@ -108,25 +116,72 @@ export class EmailSearchEngine {
     const { conditions, params } = buildFilterConditions(filters, ids);
     const where = [...conditions, ...shortTermConditions(cleaned.shortTerms, params)];
     if (cleaned.match === '') return this.listNewest(where, params, limit, offset, 1, 'search:shortTerms');
-    const marks = freshMarks();
     try {
-      const [rows] = await this.db.safeQuery(
-        `SELECT ${HIT_FIELDS}, email_fts.rank AS fts_score, highlight(email_fts, 0, :markOpen, :markClose) AS subject_hl
-           FROM email_fts JOIN email e ON e.rowid = email_fts.rowid
-          WHERE email_fts MATCH :q AND ${whereOf(where)}
-          ORDER BY email_fts.rank LIMIT :limit OFFSET :offset`,
-        { ...params, q: cleaned.match, limit, offset, ...marks },
-        'search:fts',
-      );
-      if (rows.length === 0) return [];
-      const scores = normalizeFTSScores(rows, 'fts_score');
-      return rows.map((row, i) => toSearchResult(row, 'fts', scores[i]!, markedSubjectHtml(row.subject_hl, marks) || undefined));
+      return where.length === 0
+        ? await this.rankedByIndex(cleaned.match, limit, offset)
+        : await this.rankedJoined(cleaned.match, where, params, limit, offset);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (!/no such table|fts5/i.test(message)) throw error;
       this.log.warn({ err: error, accountId: this.accountId }, 'FTS5 table issue, falling back to LIKE search');
       return this.searchFTSFallback(cleaned, where, params, limit, offset);
     }
+  }
+
+  /** Ranked hits that must also pass conditions on the message row: each match is joined to its row. */
+  private async rankedJoined(match: string, where: readonly string[], params: SqlParams, limit: number, offset: number): Promise<SearchResult[]> {
+    const marks = freshMarks();
+    const [rows] = await this.db.safeQuery(
+      `SELECT ${HIT_FIELDS}, email_fts.rank AS fts_score, highlight(email_fts, 0, :markOpen, :markClose) AS subject_hl
+         FROM email_fts JOIN email e ON e.rowid = email_fts.rowid
+        WHERE email_fts MATCH :q AND ${whereOf(where)}
+        ORDER BY email_fts.rank LIMIT :limit OFFSET :offset`,
+      { ...params, q: match, limit, offset, ...marks },
+      'search:fts',
+    );
+    return this.scored(rows, marks);
+  }
+
+  /**
+   * Ranked hits without conditions, in two steps, as the index ranks them best first: the index
+   * alone keeps its best matches in a bounded sort (the unary plus keeps the order out of its own
+   * full sort, several times slower), and only those are read from the message table, where
+   * soft-deleted ones drop out. While they leave the page short and the index has more matches,
+   * the window doubles. Joining first would read a message row for every match.
+   */
+  private async rankedByIndex(match: string, limit: number, offset: number): Promise<SearchResult[]> {
+    const marks = freshMarks();
+    const wanted = offset + limit;
+    if (limit <= 0) return [];
+    for (let window = wanted + RANK_WINDOW_SLACK; ; window *= 2) {
+      const [matches] = await this.db.safeQuery<{ hit: number; fts_score: number; subject_hl: unknown }>(
+        `SELECT rowid AS hit, +rank AS fts_score, highlight(email_fts, 0, :markOpen, :markClose) AS subject_hl
+           FROM email_fts WHERE email_fts MATCH :q ORDER BY +fts_score, rowid LIMIT :window`,
+        { q: match, window, ...marks },
+        'search:ftsRank',
+      );
+      if (matches.length === 0) return [];
+      const [rows] = await this.db.safeQuery(
+        `SELECT ${HIT_FIELDS}, e.rowid AS hit FROM email e WHERE e.rowid IN (SELECT value FROM json_each(:hits)) AND ${LIVE}`,
+        { hits: JSON.stringify(matches.map((m) => m.hit)) },
+        'search:ftsRows',
+      );
+      if (rows.length < wanted && matches.length === window) continue;
+      const live = new Map(rows.map((row) => [Number(row.hit), row]));
+      const page = matches
+        .flatMap((m) => {
+          const row = live.get(m.hit);
+          return row ? [{ ...row, fts_score: m.fts_score, subject_hl: m.subject_hl }] : [];
+        })
+        .slice(offset, wanted);
+      return this.scored(page, marks);
+    }
+  }
+
+  private scored(rows: readonly Record<string, unknown>[], marks: MatchMarks): SearchResult[] {
+    if (rows.length === 0) return [];
+    const scores = normalizeFTSScores(rows, 'fts_score');
+    return rows.map((row, i) => toSearchResult(row, 'fts', scores[i]!, markedSubjectHtml(row.subject_hl, marks) || undefined));
   }
 
   /** Messages whose subject holds the typed text as one piece, newest first, score 1. */

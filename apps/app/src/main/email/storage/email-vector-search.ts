@@ -36,7 +36,7 @@ const NEAREST_SQL = `SELECT email_id, exact AS distance FROM (${Array.from(
  * with `MailDatabaseClosedError`.
  */
 export async function findNearestMessages(
-  db: EmailDatabase,
+  db: Pick<EmailDatabase, 'safeQuery' | 'isVecAvailable'>,
   embedding: Float32Array | readonly number[],
   k: number,
   candidates = Math.max(MIN_CANDIDATES, Math.ceil(k * CANDIDATES_PER_RESULT)),

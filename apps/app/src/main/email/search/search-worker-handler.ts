@@ -1,0 +1,237 @@
+import Database, { type Database as Connection, type Statement } from 'better-sqlite3';
+import type { Logger } from 'pino';
+import type { SearchResult } from '../engine/search-seams';
+import type { SqlParams, SqlRow } from '../../database/sql-types';
+import { findNearestMessages } from '../storage/email-vector-search';
+import { EmailSearchEngine, HIT_FIELDS, type SearchReader } from './email-search-engine';
+import { toSearchResult } from './search-filters';
+import { CANCELLED_ID_MESSAGE, CANCELLED_IDS_LIMIT, type SearchWorkerAnswer, type SearchWorkerRequest } from './search-worker-protocol';
+
+const STATEMENTS_KEPT = 64;
+
+/** The tuning of a search connection: a 32 MiB page cache, temporary data in memory, 256 MiB mapped. */
+const READER_PRAGMAS = ['busy_timeout = 5000', 'cache_size = -32768', 'temp_store = MEMORY', 'mmap_size = 268435456', 'query_only = ON'];
+
+/** One account's read-only connection, shaped as the search engine reads a mail database. */
+export class ReadOnlySearchConnection implements SearchReader {
+  private readonly statements = new Map<string, Statement>();
+  private vec = false;
+
+  constructor(private readonly connection: Connection) {}
+
+  static open(dbPath: string, nativeBinding?: string, vecPath?: string): ReadOnlySearchConnection {
+    const connection = new Database(dbPath, {
+      readonly: true,
+      fileMustExist: true,
+      timeout: 5000,
+      ...(typeof nativeBinding === 'string' ? { nativeBinding } : {}),
+    });
+    try {
+      for (const pragma of READER_PRAGMAS) connection.pragma(pragma);
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+    const reader = new ReadOnlySearchConnection(connection);
+    if (vecPath) {
+      try {
+        connection.loadExtension(vecPath);
+        connection.prepare('SELECT 1 FROM email_embedding LIMIT 1').all();
+        reader.vec = true;
+      } catch {
+        // Vector searches on this connection answer with no hits.
+      }
+    }
+    return reader;
+  }
+
+  isVecAvailable(): boolean {
+    return this.vec;
+  }
+
+  async safeQuery<T = SqlRow>(sql: string, params?: SqlParams): Promise<[T[]]> {
+    const statement = this.prepare(sql);
+    if (!statement.reader) throw new Error('A search connection only reads');
+    return [(params ? statement.all(params) : statement.all()) as T[]];
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.connection.close();
+  }
+
+  private prepare(sql: string): Statement {
+    const kept = this.statements.get(sql);
+    if (kept) {
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    const statement = this.connection.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > STATEMENTS_KEPT) this.statements.delete(this.statements.keys().next().value!);
+    return statement;
+  }
+}
+
+interface OpenAccount {
+  reader: ReadOnlySearchConnection;
+  engine: EmailSearchEngine;
+}
+
+/**
+ * The nearest messages to the vector: 3 × limit neighbours, nearest first, scored by their
+ * similarity scaled over the hits to [0, 1] (equal similarities all score 0). No filter applies.
+ */
+export async function nearestHits(reader: SearchReader, queryEmbedding: readonly number[], limit = 50): Promise<SearchResult[]> {
+  const neighbours = await findNearestMessages(reader, queryEmbedding, limit * 3);
+  if (neighbours.length === 0) return [];
+  const [rows] = await reader.safeQuery(
+    `SELECT ${HIT_FIELDS} FROM email e WHERE e.id IN (SELECT value FROM json_each(:ids)) AND e.is_deleted = 0`,
+    { ids: JSON.stringify(neighbours.map((n) => n.emailId)) },
+    'search:workerVector',
+  );
+  const byId = new Map(rows.map((row) => [String(row.id), row]));
+  const found = neighbours.flatMap((n) => {
+    const row = byId.get(n.emailId);
+    return row ? [{ row, similarity: 1 - (n.distance ?? 0) }] : [];
+  });
+  if (found.length === 0) return [];
+  const low = Math.min(...found.map((f) => f.similarity));
+  const range = Math.max(...found.map((f) => f.similarity)) - low || 1;
+  return found.map((f) => toSearchResult(f.row, 'semantic', (f.similarity - low) / range));
+}
+
+/** Hits of several accounts in one list, best first; equal scores keep account order, then each account's. */
+function bestFirst(lists: SearchResult[][], limit: number): SearchResult[] {
+  return lists
+    .flat()
+    .map((hit, order) => ({ hit, order }))
+    .sort((a, b) => b.hit.score - a.hit.score || a.order - b.order)
+    .slice(0, limit)
+    .map((entry) => entry.hit);
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The search worker's side: read-only connections by account and the answers to the core's
+ * messages, one message at a time in order of arrival.
+ */
+export class SearchWorkerHandler {
+  private readonly accounts = new Map<string, OpenAccount>();
+  private readonly cancelled = new Set<string>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly post: (answer: SearchWorkerAnswer) => void,
+    private readonly log: Logger,
+    private readonly exit: () => void,
+    private readonly openReader: (dbPath: string, nativeBinding?: string, vecPath?: string) => ReadOnlySearchConnection = ReadOnlySearchConnection.open,
+  ) {}
+
+  /** Queues a message behind those that came before it; the promise settles once it is handled. */
+  receive(message: unknown): Promise<void> {
+    this.queue = this.queue.then(() => this.handle(message as SearchWorkerRequest));
+    return this.queue;
+  }
+
+  private async handle(message: SearchWorkerRequest): Promise<void> {
+    if (typeof message !== 'object' || message === null) return;
+    const id = 'id' in message && typeof message.id === 'string' ? message.id : undefined;
+    try {
+      await this.dispatch(message, id);
+    } catch (error) {
+      this.post({ type: 'error', ...(id !== undefined ? { id } : {}), message: messageOf(error) });
+    }
+  }
+
+  private async dispatch(message: SearchWorkerRequest, id: string | undefined): Promise<void> {
+    switch (message.type) {
+      case 'open':
+        return this.open(message);
+      case 'close':
+        this.accounts.get(message.accountId)?.reader.close();
+        this.accounts.delete(message.accountId);
+        return this.post({ type: 'closed', accountId: message.accountId });
+      case 'cancel':
+        this.cancelled.add(message.id);
+        if (this.cancelled.size > CANCELLED_IDS_LIMIT) this.cancelled.clear();
+        return;
+      case 'dispose':
+        for (const account of this.accounts.values()) account.reader.close();
+        this.accounts.clear();
+        return this.exit();
+      case 'search-fts':
+      case 'search-cross-account':
+      case 'search-vector':
+      case 'search-vector-cross-account':
+        if (id === undefined) throw new Error('A search needs an id');
+        if (this.cancelled.has(id)) {
+          // An id given up earlier and used again: answered, so that its new caller does not wait for ever.
+          this.cancelled.delete(id);
+          return this.post({ type: 'error', id, message: CANCELLED_ID_MESSAGE });
+        }
+        return this.search(message, id);
+      default:
+        return;
+    }
+  }
+
+  private open(message: Extract<SearchWorkerRequest, { type: 'open' }>): void {
+    const reader = this.openReader(message.dbPath, message.nativeBinding, message.vecPath);
+    this.accounts.get(message.accountId)?.reader.close();
+    this.accounts.set(message.accountId, { reader, engine: new EmailSearchEngine(reader, this.log, message.accountId) });
+    this.post({ type: 'opened', accountId: message.accountId, vecAvailable: reader.isVecAvailable() });
+  }
+
+  private account(accountId: string): OpenAccount {
+    const account = this.accounts.get(accountId);
+    if (!account) throw new Error(`No connection for ${accountId}`);
+    return account;
+  }
+
+  private async search(message: Exclude<SearchWorkerRequest, { type: 'open' | 'close' | 'cancel' | 'dispose' }>, id: string): Promise<void> {
+    const started = performance.now();
+    const limit = message.limit ?? 50;
+    let data: SearchResult[];
+    let timed = true;
+    switch (message.type) {
+      case 'search-fts':
+        data = await this.account(message.accountId).engine.searchFTS(message.query, message.filters ?? {}, limit, message.offset ?? 0);
+        break;
+      case 'search-cross-account': {
+        const open = message.accounts.filter((accountId) => this.accounts.has(accountId));
+        if (message.accounts.length > 0 && open.length === 0) {
+          throw new Error(`No open search worker connections for ${message.accounts.length} requested accounts`);
+        }
+        const lists: SearchResult[][] = [];
+        for (const accountId of open) {
+          const hits = await this.accounts.get(accountId)!.engine.searchFTS(message.query, message.filters ?? {}, limit, 0);
+          lists.push(hits.map((hit) => ({ ...hit, accountId })));
+        }
+        data = bestFirst(lists, limit);
+        break;
+      }
+      case 'search-vector': {
+        const { reader } = this.account(message.accountId);
+        data = reader.isVecAvailable() ? await nearestHits(reader, message.queryEmbedding, limit) : [];
+        timed = false;
+        break;
+      }
+      case 'search-vector-cross-account': {
+        const lists: SearchResult[][] = [];
+        for (const accountId of message.accounts) {
+          const reader = this.accounts.get(accountId)?.reader;
+          if (!reader?.isVecAvailable()) continue;
+          lists.push((await nearestHits(reader, message.queryEmbedding, limit)).map((hit) => ({ ...hit, accountId })));
+        }
+        data = bestFirst(lists, limit);
+        timed = false;
+        break;
+      }
+    }
+    if (this.cancelled.has(id)) return;
+    this.post({ type: 'result', id, data, ...(timed ? { elapsed: Math.round(performance.now() - started) } : {}) });
+  }
+}
