@@ -4,9 +4,10 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import { dovecotUnavailableReason, makeServerCertificate } from '@mivra/email/testing/dovecot-server';
-import { ALICE, PASSWORDS, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { ALICE, BOB, PASSWORDS, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, keepPicture, startAppInChromium } from '../testing/app-in-chromium.fixture';
@@ -20,6 +21,18 @@ const click = (app: App, selector: string) =>
   app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
 
 const text = (selector: string) => `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? '').trim()`;
+
+/** Adds the built-in mail service from the sidebar's add button, as a user does; answers its id. */
+async function addMailService(app: App): Promise<string> {
+  await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
+  await click(app, '[data-sidebar-buttons] button');
+  await click(app, '[data-built-in="email"]');
+  const serviceId = await app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
+  await app.waitInPage(`document.getElementById('service-name')?.value === 'Mivra Mail'`);
+  await click(app, 'button[type="submit"][form="service-edit-form"]');
+  await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.getAttribute('aria-label') === 'Mivra Mail')`);
+  return serviceId;
+}
 
 /** Every file under `dir` whose bytes hold `needle`. */
 function filesHolding(dir: string, needle: string): string[] {
@@ -102,13 +115,7 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
     let app = await start(true);
     let serviceId = '';
     try {
-      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
-      await click(app, '[data-sidebar-buttons] button');
-      await click(app, '[data-built-in="email"]');
-      serviceId = await app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
-      await app.waitInPage(`document.getElementById('service-name')?.value === 'Mivra Mail'`);
-      await click(app, 'button[type="submit"][form="service-edit-form"]');
-      await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.getAttribute('aria-label') === 'Mivra Mail')`);
+      serviceId = await addMailService(app);
 
       await app.evaluate(`location.hash = '#/settings/services/${serviceId}?tab=accounts'`);
       await app.waitInPage(`!!document.querySelector('[data-accounts-empty]')`, 30_000);
@@ -188,16 +195,119 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
           return true;
         })()`,
       );
+      // Mail that comes while the account cannot sign in arrives once it is repaired, with no sync asked for.
+      await mail.deliver(ALICE, { subject: 'While it was broken', date: new Date(), text: 'Back again.' });
       await app.waitInService(serviceId, `(() => { const b = document.querySelector('[data-imap-submit]'); if (!b || b.disabled) return false; b.click(); return true; })()`);
       await app.waitInService(serviceId, `!document.querySelector('[data-repair-sheet]') && !document.querySelector('[data-testid="email-imap-banner"]')`, 30_000);
-      await mail.deliver(ALICE, { subject: 'After the repair', date: new Date(), text: 'Back again.' });
-      // A sync as the page's sync button asks for one.
-      await app.evaluateInService(serviceId, `window.mivraAPI.emailGetAccounts(${JSON.stringify(serviceId)}).then((list) => window.mivraAPI.emailTriggerSync(list[0].id))`);
-      await app.waitInService(serviceId, `[...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].some((el) => el.textContent === 'After the repair')`, 60_000);
+      await app.waitInService(serviceId, `[...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].some((el) => el.textContent === 'While it was broken')`, 30_000);
       expect(filesHolding(userDataDir, newPassword)).toEqual([]);
     } finally {
       PASSWORDS[ALICE] = password;
       await app.stop();
     }
   }, 300_000);
+
+  it("edits an account's signatures in the service editor: a save half a second after the last change, the size limit and its warning, a pasted handler dropped, duplicate, default and delete", async () => {
+    const app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'signatures'), pagesDir, api, state: { onboardingCompleted: true }, width: 1400, height: 900 });
+    try {
+      const serviceId = await addMailService(app);
+      const added = await app.evaluate(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(BOB))})`);
+      expect(added).toMatchObject({ success: true });
+      const accountId = (added as { account: { id: string } }).account.id;
+      const stored = async () =>
+        ((await app.evaluate(`window.mivraAPI.emailSignaturesList(${JSON.stringify(accountId)})`)) as { id: string; name: string; bodyHtml: string; isDefault: boolean }[]) ?? [];
+      // The account came with its default signature.
+      await expect.poll(async () => (await stored()).length, { timeout: 20_000 }).toBe(1);
+      const [first] = await stored();
+
+      // The composer's "manage signatures" link lands here.
+      await app.evaluate(`location.hash = '#/settings/services/${serviceId}?tab=accounts&accountId=${accountId}&subTab=signatures'`);
+      await app.waitInPage(`!!document.querySelector('[data-signature-card="${first!.id}"] .prose-editor')`, 30_000);
+      // Every save that reaches the account's store.
+      const engine = app.core.shutdownParticipants.emailCacheManager as EmailCacheManager;
+      const target = engine.getContext(accountId)!.emailStore;
+      const written: { at: number; id: string; bytes: number; body: string }[] = [];
+      const upsert = target.upsertSignature;
+      target.upsertSignature = (row) => {
+        written.push({ at: Date.now(), id: row.id, bytes: Buffer.byteLength(row.body_html), body: row.body_html });
+        return upsert(row);
+      };
+      /** Types into a card's editor as the browser's text input does: at the end, or over everything. */
+      const typeInto = (id: string, text: string, over = false) =>
+        app.evaluate(`(() => {
+          const editor = document.querySelector('[data-signature-card="${id}"] .prose-editor');
+          editor.focus();
+          const selection = getSelection();
+          selection.selectAllChildren(editor);
+          if (!${over}) selection.collapseToEnd();
+          document.execCommand('insertText', false, ${JSON.stringify(text)});
+          return Date.now();
+        })()`) as Promise<number>;
+
+      // Three keys 150 ms apart: one save, half a second after the last.
+      let last = 0;
+      for (const key of ['x', 'y', 'z']) {
+        last = await typeInto(first!.id, key);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      expect(await app.evaluate(`document.querySelector('[data-signature-card="${first!.id}"] .prose-editor').textContent`)).toContain('xyz');
+      await expect.poll(async () => written.length, { timeout: 5_000 }).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      const [one] = written;
+      expect(written.length).toBe(1);
+      expect(one!.at - last).toBeGreaterThanOrEqual(490);
+      expect(one!.body).toContain('xyz');
+      await expect.poll(async () => (await stored())[0]!.bodyHtml, { timeout: 5_000 }).toContain('xyz');
+      await keepPicture(app.mainPage(), 'email-accounts-signatures.png');
+
+      // A body of exactly the limit is saved; one byte more is warned about under the editor and not saved.
+      await typeInto(first!.id, 'a'.repeat(51_200 - '<p></p>'.length), true);
+      await expect.poll(async () => written.at(-1)?.bytes, { timeout: 5_000 }).toBe(51_200);
+      await expect.poll(async () => (await stored())[0]!.bodyHtml.length, { timeout: 5_000 }).toBe(51_200);
+      expect(await app.evaluate(`!!document.querySelector('[data-signature-too-large]')`)).toBe(false);
+      const before = written.length;
+      await typeInto(first!.id, 'b');
+      await app.waitInPage(`(document.querySelector('[data-signature-card="${first!.id}"] [data-signature-too-large]')?.textContent ?? '').includes('50 KB')`);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(written.length).toBe(before);
+      expect((await stored())[0]!.bodyHtml.length).toBe(51_200);
+
+      // A second signature; a pasted image's handler never reaches the store, nor runs.
+      await click(app, '[data-signature-add]');
+      await expect.poll(async () => (await stored()).length, { timeout: 5_000 }).toBe(2);
+      const second = (await stored()).find((s) => s.id !== first!.id)!;
+      expect(second.isDefault).toBe(false);
+      await app.waitInPage(`!!document.querySelector('[data-signature-card="${second.id}"] .prose-editor')`);
+      await app.evaluate(`(() => {
+        const editor = document.querySelector('[data-signature-card="${second.id}"] .prose-editor');
+        editor.focus();
+        getSelection().selectAllChildren(editor);
+        const data = new DataTransfer();
+        data.setData('text/html', '<p>Pasted <a href="javascript:window.__pwned=1">link</a><img src="x" onerror="window.__pwned=1"></p>');
+        data.setData('text/plain', 'Pasted link');
+        editor.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        return true;
+      })()`);
+      await expect.poll(async () => (await stored()).find((s) => s.id === second.id)?.bodyHtml ?? '', { timeout: 5_000 }).toContain('Pasted');
+      const pasted = (await stored()).find((s) => s.id === second.id)!.bodyHtml;
+      expect(pasted).not.toMatch(/onerror|javascript:/i);
+      expect(await app.evaluate(`window.__pwned ?? null`)).toBeNull();
+
+      // Duplicate the first, make the copy the default, delete the old default.
+      await click(app, `[data-signature-card="${first!.id}"] [data-signature-duplicate]`);
+      await expect.poll(async () => (await stored()).length, { timeout: 5_000 }).toBe(3);
+      const copy = (await stored()).find((s) => s.id !== first!.id && s.id !== second.id)!;
+      expect(copy).toMatchObject({ name: `${first!.name} (copy)`, isDefault: false, bodyHtml: (await stored()).find((s) => s.id === first!.id)!.bodyHtml });
+      await app.waitInPage(`!!document.querySelector('[data-signature-card="${copy.id}"] [data-signature-set-default]')`);
+      await click(app, `[data-signature-card="${copy.id}"] [data-signature-set-default]`);
+      await expect.poll(async () => (await stored()).filter((s) => s.isDefault).map((s) => s.id), { timeout: 5_000 }).toEqual([copy.id]);
+      await app.waitInPage(`!!document.querySelector('[data-signature-card="${copy.id}"] [data-signature-default]') && !document.querySelector('[data-signature-card="${first!.id}"] [data-signature-default]')`);
+      await click(app, `[data-signature-card="${first!.id}"] [data-signature-delete]`);
+      await app.waitInPage(`(() => { const b = [...document.querySelectorAll('[role="dialog"] button')].find((el) => el.textContent.trim() === 'Delete'); if (!b) return false; b.click(); return true; })()`);
+      await expect.poll(async () => (await stored()).map((s) => s.id).sort(), { timeout: 5_000 }).toEqual([copy.id, second.id].sort());
+      await app.waitInPage(`!document.querySelector('[data-signature-card="${first!.id}"]')`);
+    } finally {
+      await app.stop();
+    }
+  }, 180_000);
 });
