@@ -1,10 +1,14 @@
 import { execFileSync } from 'node:child_process';
+import * as http from 'node:http';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import { dovecotUnavailableReason, makeServerCertificate } from '@mivra/email/testing/dovecot-server';
+import { GmailStandin } from '@mivra/email/testing/gmail-standin';
+import { GraphStandin } from '@mivra/email/testing/graph-standin';
 import { ALICE, BOB, PASSWORDS, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { OAuthProxyStandIn } from '@mivra/email/testing/oauth-proxy-standin';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmailCacheManager } from '../email/engine/email-cache-manager';
@@ -308,6 +312,131 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
       await app.waitInPage(`!document.querySelector('[data-signature-card="${first!.id}"]')`);
     } finally {
       await app.stop();
+    }
+  }, 180_000);
+
+  it("adds Outlook from the onboarding through the sign-in stand-ins into one new Mivra Mail after a cancelled sign-in, and a Gmail account's aliases show the missing scope, then add, edit with a signature and delete", async () => {
+    const proxy = await new OAuthProxyStandIn('mivra-1').start();
+    const graph = new GraphStandin();
+    await graph.start();
+    graph.authorize = (bearer) => proxy.isLiveAccessToken(bearer);
+    proxy.mailbox = { email: 'me@contoso.test', displayName: 'Me' };
+    const gmail = await GmailStandin.start();
+    gmail.addMailboxFor('me@gmail.test', (bearer) => proxy.isLiveAccessToken(bearer));
+    // The send-as addresses are refused to the new account's first alias sync and the next: the settings scope is missing.
+    gmail.queueAnswer({ method: 'GET', path: /^settings\/sendAs/, status: 403, times: 2 });
+    // The makers' API: its sign-in proxy for a signed-in Mivra user, the recipe routes for the rest.
+    const front = http.createServer((req, res) => {
+      const toProxy = (req.url ?? '').startsWith('/email/oauth/');
+      const target = new URL(req.url ?? '/', toProxy ? proxy.baseUrl : api.base);
+      const headers = { ...req.headers, host: target.host, ...(toProxy ? { authorization: 'Bearer mivra-1' } : {}) };
+      const upstream = http.request(target, { method: req.method, headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    });
+    const frontPort = await listen(front as unknown as net.Server);
+    const app = await startAppInChromium({
+      userDataDir: path.join(tmp.dir, 'outlook'),
+      pagesDir,
+      api,
+      width: 1400,
+      height: 900,
+      env: { MIVRA_API_URL: `http://127.0.0.1:${frontPort}`, MIVRA_GRAPH_API_URL: graph.baseUrl, MIVRA_GMAIL_API_URL: gmail.baseUrl },
+    });
+    /** The sign-in window's page once it shows the consent page. */
+    const signInWindow = async () => {
+      for (const end = Date.now() + 20_000; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 50))) {
+        const win = app.platform.windows.getAll().find((w) => w.getChildViews().some((v) => v.webContents?.getURL().includes('/consent?')));
+        if (win) return win;
+      }
+      throw new Error('no sign-in window');
+    };
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-welcome-start]') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await click(app, '[data-welcome-start]');
+      await app.waitInPage(`!!document.querySelector('#onboarding-first-name')`);
+      await app.type('#onboarding-first-name', 'Ada');
+      await click(app, '[data-onboarding-continue]');
+      await click(app, '[data-service-card="core:email"]');
+      await app.waitInPage(`!!document.querySelector('[data-email-setup-dialog] [data-add-provider="exchange"]')`);
+      // There is no default-mail-client card on Linux, nor in this dialog.
+      expect(await app.evaluate(`!!document.querySelector('[data-default-mail-client]')`)).toBe(false);
+
+      // A sign-in window closed by the user: a toast, no account.
+      await click(app, '[data-email-setup-dialog] [data-add-provider="exchange"]');
+      (await signInWindow()).close();
+      await app.waitInPage(`${text('[data-toast-type="error"]')} === 'Sign-in was cancelled.'`);
+      expect(await app.evaluate(`document.querySelectorAll('[data-email-setup-dialog] [data-account-row]').length`)).toBe(0);
+
+      await click(app, '[data-email-setup-dialog] [data-add-provider="exchange"]');
+      const page = (await signInWindow()).getChildViews().find((v) => v.webContents?.getURL().includes('/consent?'))!.webContents!;
+      // The user approves: the consent page sends the browser back to the sign-in's address.
+      await page.executeJavaScript(`location.href = ${JSON.stringify(proxy.consent(proxy.latestState()))}; true`);
+      await app.waitInPage(`document.querySelectorAll('[data-email-setup-dialog] [data-account-row]').length === 1`, 30_000);
+      expect(await app.evaluate(text('[data-email-setup-dialog] [data-account-list]'))).toContain('me@contoso.test');
+      await app.waitInPage(`(() => { const b = [...document.querySelectorAll('[data-email-setup-dialog] button')].find((el) => el.textContent.trim() === 'Done'); if (!b) return false; b.click(); return true; })()`);
+
+      await app.waitInPage(`document.querySelector('[data-service-card="core:email"]')?.getAttribute('aria-pressed') === 'true'`);
+      await click(app, '[data-onboarding-continue]');
+      await click(app, '[data-ai-select="local"]');
+      await click(app, '[data-ready-launch]');
+      await app.waitInPage(`!document.querySelector('[data-onboarding]') && document.querySelectorAll('[data-tab-id]').length === 1`, 30_000);
+      const services = app.core.userServiceStore!.getAll();
+      expect(services.map((s) => [s.type, s.name])).toEqual([['email', 'Mivra Mail']]);
+      const serviceId = services[0]!.id;
+      const accounts = (await app.evaluate(`window.mivraAPI.emailGetAccounts(${JSON.stringify(serviceId)})`)) as { id: string; providerId: string }[];
+      expect(accounts.map((a) => a.providerId)).toEqual(['exchange']);
+
+      // A Gmail account in the same service; the aliases tab says its settings scope is missing.
+      proxy.mailbox = { email: 'me@gmail.test', displayName: 'Me' };
+      const addingGmail = app.evaluate(`window.mivraAPI.emailAddAccount(${JSON.stringify(serviceId)}, 'gmail')`);
+      const gmailPage = (await signInWindow()).getChildViews().find((v) => v.webContents?.getURL().includes('/consent?'))!.webContents!;
+      await gmailPage.executeJavaScript(`location.href = ${JSON.stringify(proxy.consent(proxy.latestState()))}; true`);
+      expect(await addingGmail).toMatchObject({ success: true, account: { providerId: 'gmail', email: 'me@gmail.test' } });
+      const accountId = ((await addingGmail) as { account: { id: string } }).account.id;
+      await app.evaluate(`location.hash = '#/settings/services/${serviceId}?tab=accounts&accountId=${accountId}&subTab=aliases'`);
+      await app.waitInPage(`!!document.querySelector('[data-aliases-tab] [data-aliases-sync]')`, 30_000);
+      await click(app, '[data-aliases-sync]');
+      await app.waitInPage(`!!document.querySelector('[data-scope-missing]')`);
+
+      // A manual alias: added, given a signature, and deleted.
+      await click(app, '[data-aliases-add-toggle]');
+      await app.type('#alias-add-email', 'sales@contoso.test');
+      await app.type('#alias-add-name', 'Sales');
+      await click(app, '[data-alias-add-submit]');
+      await app.waitInPage(`!!document.querySelector('[data-alias-row="sales@contoso.test"]')`);
+      await click(app, '[data-alias-row="sales@contoso.test"] [data-alias-edit]');
+      await app.waitInPage(`!!document.querySelector('[data-alias-row="sales@contoso.test"] [data-alias-signature-picker]')`);
+      const [signature] = (await app.evaluate(`window.mivraAPI.emailSignaturesList(${JSON.stringify(accountId)})`)) as { id: string; name: string }[];
+      await app.waitInPage(`(() => {
+        const trigger = document.querySelector('[data-alias-signature-picker] [aria-label="Signatures"]');
+        if (!trigger) return false;
+        trigger.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'mouse', button: 0 }));
+        return true;
+      })()`);
+      await app.waitInPage(`(() => {
+        const item = [...document.querySelectorAll('[role="option"]')].find((el) => el.textContent.trim() === ${JSON.stringify(signature!.name)});
+        if (!item) return false;
+        item.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'mouse', button: 0 }));
+        item.click();
+        return true;
+      })()`);
+      await app.type('#alias-edit-name', 'Sales team');
+      await click(app, '[data-alias-save]');
+      const aliases = async () => (await app.evaluate(`window.mivraAPI.emailAliasesList(${JSON.stringify(accountId)})`)) as { email: string; displayName: string; signatureId: string | null }[];
+      await expect.poll(async () => (await aliases()).find((a) => a.email === 'sales@contoso.test'), { timeout: 5_000 }).toMatchObject({ displayName: 'Sales team', signatureId: signature!.id });
+      await keepPicture(app.mainPage(), 'email-accounts-aliases.png');
+      await click(app, '[data-alias-row="sales@contoso.test"] [data-alias-delete]');
+      await expect.poll(async () => (await aliases()).some((a) => a.email === 'sales@contoso.test'), { timeout: 5_000 }).toBe(false);
+    } finally {
+      await app.stop();
+      await new Promise<void>((resolve) => front.close(() => resolve()));
+      await graph.stop();
+      await gmail.stop();
+      await proxy.stop();
     }
   }, 180_000);
 });
