@@ -315,7 +315,7 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
     }
   }, 180_000);
 
-  it("adds Outlook from the onboarding through the sign-in stand-ins into one new Mivra Mail after a cancelled sign-in, and a Gmail account's aliases show the missing scope, then add, edit with a signature and delete", async () => {
+  it("adds Outlook from the onboarding through the sign-in stand-ins into one new Mivra Mail after a cancelled sign-in, and a Gmail account's aliases show the missing scope, then add, edit with a signature and delete, and removes an account", async () => {
     const proxy = await new OAuthProxyStandIn('mivra-1').start();
     const graph = new GraphStandin();
     await graph.start();
@@ -431,6 +431,17 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
       await keepPicture(app.mainPage(), 'email-accounts-aliases.png');
       await click(app, '[data-alias-row="sales@contoso.test"] [data-alias-delete]');
       await expect.poll(async () => (await aliases()).some((a) => a.email === 'sales@contoso.test'), { timeout: 5_000 }).toBe(false);
+
+      // Removed from the service editor's list, the Gmail account goes; the Outlook one stays. This
+      // system offers no default mail client here.
+      await app.evaluate(`(document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), true`);
+      await app.waitInPage(`document.querySelectorAll('[data-email-accounts-tab] [data-account-row]').length === 2 && !document.querySelector('[role="dialog"]')`);
+      expect(await app.evaluate(`!!document.querySelector('[data-default-mail-client]')`)).toBe(false);
+      await click(app, `[data-account-remove="${accountId}"]`);
+      await app.waitInPage(`(() => { const b = [...document.querySelectorAll('[role="dialog"] button')].find((el) => el.textContent.trim() === 'Remove account'); if (!b) return false; b.click(); return true; })()`);
+      await app.waitInPage(`document.querySelectorAll('[data-email-accounts-tab] [data-account-row]').length === 1`);
+      const left = (await app.evaluate(`window.mivraAPI.emailGetAccounts(${JSON.stringify(serviceId)})`)) as { providerId: string }[];
+      expect(left.map((a) => a.providerId)).toEqual(['exchange']);
     } finally {
       await app.stop();
       await new Promise<void>((resolve) => front.close(() => resolve()));
