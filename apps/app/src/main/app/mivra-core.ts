@@ -15,6 +15,7 @@ import { RecipeLoader } from '../recipes/recipe-loader';
 import { RecipeManager } from '../recipes/recipe-manager';
 import { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import { registerUnavailableChannels } from '../bridges/unavailable-channels';
+import { emailApiEndpointsOf } from '../email/channels/email-api-endpoints';
 import { CategoryVisitStore } from '../email/channels/category-visit-store';
 import { DeepLinkHandler } from '../deep-links/deep-link-handler';
 import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
@@ -822,6 +823,8 @@ export class MivraCore {
       ...(this.menuManager ? { menuManager: this.menuManager } : {}),
       emailManager: email.emailManager,
       emailCacheManager: email.emailCacheManager,
+      // Aliases and uploads go to the same mail servers as the accounts' mail.
+      emailApiEndpoints: emailApiEndpointsOf(env),
       categoryVisitStore: new CategoryVisitStore({ logger: emailLogger, getUserDataDir: () => userDataDir }),
       ...(avatars ? { emailAvatarService: avatars } : {}),
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,

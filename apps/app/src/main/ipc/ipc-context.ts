@@ -37,6 +37,8 @@ import type { SecureIpc } from './secure-ipc';
 import type { EmailManager } from '@mivra/email/main';
 import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 import type { AvatarService } from '../email/avatars/avatar-service';
+import type { AliasEndpoints } from '../email/channels/alias-manager';
+import type { GraphEndpoint } from '../email/channels/attachment-uploads';
 import type { CategoryVisitStore } from '../email/channels/category-visit-store';
 import type { AITaskQueue } from '../ai/ai-task-queue';
 import type { ProviderRegistry } from '../ai/provider-registry';
@@ -116,6 +118,8 @@ export interface IpcContext {
   categoryVisitStore?: CategoryVisitStore;
   /** Sender pictures; absent when their database could not be opened. */
   emailAvatarService?: Pick<AvatarService, 'refresh' | 'clearCache'>;
+  /** Where the Graph and Gmail APIs of aliases and uploads answer; the public services when absent. */
+  emailApiEndpoints?: AliasEndpoints & GraphEndpoint;
   emailRewriteService?: unknown;
 
   // AI models, providers and speech-to-text.

@@ -105,6 +105,7 @@ export type SetupIpcDeps = Pick<
       | 'emailCacheManager'
       | 'categoryVisitStore'
       | 'emailAvatarService'
+      | 'emailApiEndpoints'
       | 'providerRegistry'
       | 'aiTaskQueue'
       | 'analyticsCollector'

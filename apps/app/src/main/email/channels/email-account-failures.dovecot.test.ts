@@ -1,13 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { dovecotUnavailableReason, makeServerCertificate } from '@mivra/email/testing/dovecot-server';
-import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ImapAccountSetup } from '@mivra/email/main';
+import { ALICE, BOB, PASSWORDS, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { createMailSyncManagerFactory } from '../sync/mail-sync-factory';
+import type { MailSyncManager } from '../sync/mail-sync-manager';
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
 
 const skipReason = dovecotUnavailableReason();
@@ -47,6 +50,30 @@ async function silentListener(): Promise<Listener> {
   return listener;
 }
 
+/** Passes every connection on to `port`, until it is closed. */
+async function forwarder(port: number): Promise<Listener> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    for (const s of [socket, upstream]) {
+      sockets.add(s);
+      s.on('error', () => undefined);
+    }
+    socket.pipe(upstream).pipe(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  let closed: Promise<void> | undefined;
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    connections: 0,
+    close: () =>
+      (closed ??= new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      })),
+  };
+}
+
 /** Implicit TLS with a certificate of a CA this machine does not trust. */
 async function untrustedTlsListener(dir: string): Promise<Listener> {
   const { certPem, keyPem } = makeServerCertificate(dir, 'foreign');
@@ -58,6 +85,35 @@ async function untrustedTlsListener(dir: string): Promise<Listener> {
     connections: 0,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Gives `user` a new password on both servers and ends its open sessions, so that its next sign-in
+ * meets the new one; answers how to put the old one back.
+ */
+async function changePassword(mail: MailWorld, user: string, next: string): Promise<() => Promise<void>> {
+  const usersFile = path.join(mail.dovecot.dir, 'users');
+  const original = fs.readFileSync(usersFile, 'utf8');
+  const previous = PASSWORDS[user]!;
+  const doveadm = (...args: string[]) => execFileSync('doveadm', ['-c', mail.dovecot.configPath, ...args], { stdio: 'ignore' });
+  const accepts = (password: string) => {
+    try {
+      doveadm('auth', 'test', user, password);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const apply = async (password: string, text: string) => {
+    fs.writeFileSync(usersFile, text);
+    // The relay reads the same table at each sign-in.
+    PASSWORDS[user] = password;
+    // Dovecot notices the changed file by its time stamp, so not always within the same second.
+    await vi.waitFor(() => expect(accepts(password)).toBe(true), { timeout: 5_000, interval: 200 });
+  };
+  await apply(next, original.replace(`${user}:{PLAIN}${previous}:`, `${user}:{PLAIN}${next}:`));
+  doveadm('kick', user);
+  return () => apply(previous, original);
 }
 
 describe.skipIf(skipReason !== null)('the connection test of the IMAP form', () => {
@@ -148,5 +204,58 @@ describe.skipIf(skipReason !== null)('the connection test of the IMAP form', () 
     expect(other.connections).toBe(0);
     // The stored settings are still the last good ones.
     await expect(world.fromView('email-accounts-imap-settings', id)).resolves.toMatchObject({ incoming: { host: '127.0.0.1', port: mail.dovecot.imapsPort } });
+  }, 60_000);
+
+  // Two ways an account breaks and is repaired from the form. Either way its sync starts over at
+  // once: the next poll would be a minute or more away.
+  const breakages: { name: string; connect: () => Promise<{ setup: ImapAccountSetup; broken: () => Promise<void>; undo: () => Promise<void> }> }[] = [
+    {
+      name: 'password changed on the server',
+      connect: async () => {
+        let undo: () => Promise<void> = async () => undefined;
+        return {
+          setup: mail.setupFor(BOB),
+          broken: async () => void (undo = await changePassword(mail, BOB, 'bob-changed-secret-3')),
+          undo: () => undo(),
+        };
+      },
+    },
+    {
+      name: 'server moved to another port',
+      connect: async () => {
+        const old = await forwarder(mail.dovecot.imapPort);
+        listeners.push(old);
+        return { setup: mail.setupFor(BOB, { incoming: { ...mail.setupFor(BOB).incoming, port: old.port } }), broken: () => old.close(), undo: async () => undefined };
+      },
+    },
+  ];
+
+  for (const { name, connect } of breakages) it(`starts the sync over when an account whose ${name} is repaired, so the mail that came meanwhile arrives unasked`, async () => {
+    const world = open();
+    const account = await connect();
+    const added = await world.fromView('email-accounts-add-imap', 'svc-1', account.setup);
+    expect(added).toMatchObject({ success: true });
+    await world.ipc.accounts.lastProvisioning;
+    const id = added.account.id as string;
+    const sync = world.t.engine.getContext(id)!.syncManager as MailSyncManager;
+    await vi.waitFor(async () => expect(!sync.isRunning() && (await sync.getSyncState()).lastSyncAt !== null).toBe(true), { timeout: 20_000 });
+    const cachedBefore = (await sync.getSyncState()).totalCached;
+
+    try {
+      await account.broken();
+      await expect(sync.runIncrementalSync()).rejects.toThrow();
+      expect(sync.getConnectionState()?.health).not.toBe('healthy');
+      await mail.deliver(BOB, { subject: 'While it was broken', date: new Date(), text: 'Sent while the account could not sign in.' });
+
+      const reply = await world.fromView('email-accounts-reconnect-imap', id, 'svc-1', mail.setupFor(BOB));
+      expect(reply).toMatchObject({ success: true });
+      await world.ipc.accounts.lastProvisioning;
+      await vi.waitFor(async () => expect(await sync.getSyncState()).toMatchObject({ totalCached: cachedBefore + 1, error: null, connectionState: { health: 'healthy' } }), {
+        timeout: 20_000,
+        interval: 100,
+      });
+    } finally {
+      await account.undo();
+    }
   }, 60_000);
 });

@@ -11,8 +11,8 @@ import { setupEmailActionsIPC, setupEmailBadgeIPC, setupEmailCategoryVisitIPC, s
 import os from 'node:os';
 import path from 'node:path';
 import { dbPaths } from '../../database/db-paths';
-import { AliasManager, type AliasEndpoints } from './alias-manager';
-import { AttachmentUploadManager, type GraphEndpoint } from './attachment-uploads';
+import { AliasManager } from './alias-manager';
+import { AttachmentUploadManager } from './attachment-uploads';
 import { setupEmailAliasHandlers } from './email-alias-handlers';
 import { ComposerRegistry, setupEmailAIHandlers, setupEmailComposeAIHandlers, type EmailRewriteService } from './email-compose-handlers';
 import { setupAttachmentUploadIPC } from './email-upload-handlers';
@@ -32,12 +32,11 @@ export type EmailIpcContext = Pick<
   | 'emailCacheManager'
   | 'categoryVisitStore'
   | 'emailAvatarService'
+  | 'emailApiEndpoints'
   | 'downloadManager'
   | 'emailRewriteService'
   | 'userDataDir'
 > & {
-  /** Where the Graph and Gmail APIs answer; the public services unless a test names its stand-ins. */
-  emailApiEndpoints?: AliasEndpoints & GraphEndpoint;
   /** Which addresses the one-click unsubscribe may reach; public ones unless a test says otherwise. */
   unsubscribe?: UnsubscribeOptions;
 };

@@ -796,8 +796,17 @@ export class EmailEngineCore {
     resumePausedSyncs(this, [...this.accounts.keys()]);
   }
 
+  /**
+   * The account was signed in again (a repaired password, a renewed web sign-in): its sync starts
+   * over at once at the base interval, whether the expired sign-in paused it or it kept failing
+   * with the old credentials, so mail that came meanwhile arrives without a sync asked for.
+   */
   resumeSyncAfterReauth(accountId: string): void {
-    resumePausedSyncs(this, [accountId]);
+    const sync = this.accounts.get(accountId)?.syncManager;
+    if (!sync) return;
+    sync.clearAuthExpired();
+    sync.startPeriodicSync();
+    this.log.info({ accountId }, 'sync restarted after the account was signed in again');
   }
 
   closeAllForWipe(perAccountTimeoutMs: number): Promise<string[]> {

@@ -1,5 +1,6 @@
 import createDOMPurify from 'dompurify';
 import type { MessageKey } from '@mivra/shared/i18n';
+import { schemeAddress } from '@mivra/ui/platform/scheme-address';
 
 /** An account as the core lists it (the fields the settings read). */
 export interface SettingsAccount {
@@ -35,10 +36,10 @@ export function providerLabelKey(providerId: string): MessageKey {
 }
 
 /** The header icon of an account's settings dialog. */
-export function providerIcon(providerId: string): string {
-  if (providerId === 'gmail') return 'mivra://assets/email/gmail.svg';
-  if (providerId === 'exchange') return 'mivra://assets/email/outlook.svg';
-  return 'mivra://assets/email.svg';
+export function providerIcon(providerId: string, pageUrl?: string): string {
+  // In the form the page's own address takes, so that a browser that knows no such scheme loads it too.
+  const file = providerId === 'gmail' ? 'email/gmail.svg' : providerId === 'exchange' ? 'email/outlook.svg' : 'email.svg';
+  return schemeAddress('assets', file, pageUrl);
 }
 
 export type AccountSettingsTab = 'connection' | 'aliases' | 'signatures' | 'classification';
