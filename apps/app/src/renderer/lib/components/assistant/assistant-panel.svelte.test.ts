@@ -143,4 +143,26 @@ describe('the assistant panel', () => {
     await fireEvent.click(screen.getByText('Show more'));
     expect(screen.getAllByTestId('attachment-row')).toHaveLength(6);
   });
+
+  it('a voice message card shows its sender and a player with the transcript, and a player without a message', async () => {
+    vi.resetModules();
+    const tl = await import('@testing-library/svelte');
+    cleanup = tl.cleanup;
+    const { default: VoiceMessageRenderer } = await import('./cards/voice-message-renderer.svelte');
+    const given = tl.render(VoiceMessageRenderer, {
+      props: { toolName: 'signal.voice', data: { msg: { id: 'v1', sender: 'Ann', timestamp: 1000, chatId: 'c1' }, transcript: { id: 't', transcript: 'Call me back', confidence: 0.9 } } },
+    });
+    expect(given.getByTestId('voice-card-sender').textContent).toBe('Ann');
+    const player = given.getByTestId('voice-player');
+    expect([player.dataset.attachmentId, player.dataset.messageTimestamp]).toEqual(['v1', '1000']);
+    expect(given.getByTestId('voice-player-transcript-text').textContent?.trim()).toBe('Call me back');
+    expect(given.getByTestId('voice-player-toggle').hasAttribute('disabled')).toBe(true);
+    given.unmount();
+
+    const bare = tl.render(VoiceMessageRenderer, { props: { toolName: 'signal.voice', data: {} } });
+    await settled();
+    expect([bare.getByTestId('tool-result-card') !== null, bare.queryByTestId('voice-card-sender')]).toEqual([true, null]);
+    expect(bare.getByTestId('voice-player').dataset.attachmentId).toBe('');
+    expect(bare.getByTestId('voice-player-unavailable')).toBeTruthy();
+  });
 });
