@@ -63,6 +63,20 @@ describe('the assistant panel', () => {
     expect(bridge.callsOf('openExternalLink').map((c) => c.args[0])).toEqual(['https://example.test/']);
   });
 
+  it('a long answer streamed in small deltas renders as the whole answer does', async () => {
+    const { push } = await setup();
+    const { renderMarkdown } = await import('./markdown');
+    const answer =
+      '# Plan\n\nSome **bold** text and a [link](https://example.test/).\n\n- one\n- two\n\n  still two\n\n1. first\n2. second\n\n' +
+      '```\ncode\n\nmore code\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nHeading\n---\n\n> quote\n\nThe end.';
+    for (let i = 0; i < answer.length; i += 3) push({ type: 'text-delta', text: answer.slice(i, i + 3) });
+    const shape = (root: Element) => [...root.querySelectorAll('*')].filter((el) => !['DIV', 'SPAN'].includes(el.tagName)).map((el) => el.tagName).join(' ');
+    const whole = document.createElement('div');
+    whole.innerHTML = renderMarkdown(answer);
+    const streamed = within(screen.getByTestId('assistant-streaming')).getByTestId('assistant-markdown');
+    expect([shape(streamed), streamed.textContent]).toEqual([shape(whole), whole.textContent]);
+  });
+
   it('confirms with both buttons disabled while the core answers, and cancels', async () => {
     const { push } = await setup();
     let answer: (v: unknown) => void = () => {};

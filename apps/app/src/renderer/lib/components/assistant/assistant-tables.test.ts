@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AssistantUiMessage } from './assistant-store.svelte';
+import { finishedLength } from './markdown';
 import { buildRenderItems } from './render-items';
 import { resolveChips, resolveResultDomain, type ChipContext } from './suggestion-chips';
 import { voiceAttachmentOf, voiceTranscriptOf } from './cards/voice-attachment';
@@ -128,5 +129,19 @@ describe('the voice message card record', () => {
     // A time no date can hold still gives a card.
     expect(voiceAttachmentOf({ msg: { timestamp: 9e15 } }).createdAt).toBe('1970-01-01T00:00:00.000Z');
     expect([voiceTranscriptOf({ transcript: { transcript: 'hi', confidence: 0.9 } })?.transcript, voiceTranscriptOf({ transcript: 'hi' })]).toEqual(['hi', null]);
+  });
+});
+
+describe('finished blocks of a streamed answer', () => {
+  it.each([
+    ['a paragraph still open', 'Hello wor', 0],
+    ['a paragraph closed by a blank line', 'Hello.\n\nNext', 8],
+    ['a paragraph without a blank line after it (a heading underline may follow)', 'Title\n--', 0],
+    ['a list after a blank line, nothing after it yet (it may go on)', '- a\n- b\n\n', 0],
+    ['a list once another block has begun', '- a\n- b\n\nAfter', 9],
+    ['an open code fence, blank lines inside', 'Intro\n\n```\na\n\nb', 7],
+    ['a closed code fence', '```\na\n```\n\nx', 11],
+  ])('%s', (_name, text, expected) => {
+    expect(finishedLength(text)).toBe(expected);
   });
 });

@@ -56,8 +56,12 @@ export class WordFade {
     }
   }
 
-  /** Replaces a text node by its text with the words from `shown` on in fading spans. */
+  /**
+   * Replaces a text node by its text with the words from `shown` on in fading spans. A word
+   * already in a span (of a block kept from an earlier render) goes on fading as it was.
+   */
   private wrap(node: Text, firstIndex: number, shown: number, arrivalOf: (index: number) => number, at: number): void {
+    if (node.parentElement?.classList.contains(FADE_CLASS)) return;
     const doc = node.ownerDocument;
     const fragment = doc.createDocumentFragment();
     const text = node.data;
