@@ -125,11 +125,30 @@ describe.skipIf(!chromiumPath)('the assistant panel in Chromium on the real core
         {
           step: [
             { text: '# Plan\n\n- first\n- second\n\n```\nconst a = 1;\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n' },
+            // A pause mid-answer, so the page draws the bubble with part of the text.
+            { pauseMs: 400 },
             { text: UNSAFE.replaceAll('SITE', watchedUrl) },
           ],
         },
       );
       const calls = recordCalls(app);
+      // Every state the panel passes through on the way, as the page drew it.
+      await app.evaluate(`(() => {
+        window.__seen = [];
+        const content = document.querySelector('[data-testid="assistant-content"]');
+        const snap = () => {
+          const bubbles = content.querySelectorAll('[data-testid="assistant-streaming"]');
+          const entry = JSON.stringify({
+            bubbles: bubbles.length,
+            dots: !!bubbles[0]?.querySelector('[data-testid="typing-indicator"]'),
+            text: (bubbles[0]?.querySelector('[data-testid="assistant-markdown"]')?.textContent ?? '').length > 0,
+            pills: [...content.querySelectorAll('[data-testid="tool-pill"]')].map((p) => p.dataset.state).join(','),
+          });
+          if (window.__seen.at(-1) !== entry) window.__seen.push(entry);
+        };
+        new MutationObserver(snap).observe(content, { subtree: true, childList: true, attributes: true, characterData: true });
+        return true;
+      })()`);
       await ask(app, 'Plan my day');
       await app.waitInPage(`!!document.querySelector('[data-testid="assistant-answer"] table')`, 30_000);
       const seen = (await app.evaluate(`(() => {
@@ -149,6 +168,12 @@ describe.skipIf(!chromiumPath)('the assistant panel in Chromium on the real core
       expect(seen).toMatchObject({ heading: 'Plan', items: 2, code: 'const a = 1;', cells: ['1', '2'], links: ['https://example.test/page'], images: 0, pwned: null });
       // The two empty results are done pills; the created todo is a card.
       expect([seen.pills, seen.cards]).toEqual([['done', 'done'], 1]);
+      // On the way: typing dots before any text, pending pills before done ones, never two bubbles.
+      const states = ((await app.evaluate('window.__seen')) as string[]).map((entry) => JSON.parse(entry) as { bubbles: number; dots: boolean; text: boolean; pills: string });
+      const firstDots = states.findIndex((state) => state.dots);
+      const firstText = states.findIndex((state) => state.text);
+      expect([firstDots >= 0, firstDots < firstText, Math.max(...states.map((state) => state.bubbles))]).toEqual([true, true, 1]);
+      expect(states.some((state) => state.pills.includes('pending'))).toBe(true);
       // Nothing of the reply was fetched from the site it names.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(watchedRequests).toEqual([]);
