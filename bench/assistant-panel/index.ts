@@ -62,6 +62,7 @@ try {
   await page.evaluate('window.harness.stream.reset()');
 
   const markdown = await withBusyTime(page, () => page.evaluate(`window.harness.stream.streamMarkdown(${JSON.stringify(deltas)})`) as Promise<number[]>);
+  const markdownScript = (await page.evaluate('window.harness.stream.scriptTimes.slice()')) as number[];
   const plain = await withBusyTime(page, () => page.evaluate(`window.harness.stream.streamPlain(${JSON.stringify(deltas)})`) as Promise<number[]>);
   const figure = (label: string, run: { result: number[]; busyMs: number; wallMs: number }) =>
     console.log(
@@ -71,6 +72,7 @@ try {
     );
   console.log(`${LENGTH.toLocaleString('en')} characters of Markdown in ${DELTAS.toLocaleString('en')} deltas, one push per frame`);
   figure('assistant panel, Markdown', markdown);
+  console.log(`  of which the panel's script (store, render, sanitise, fade): median ${percentile(markdownScript, 50).toFixed(2)} ms, p95 ${percentile(markdownScript, 95).toFixed(2)} ms`);
   figure('plain text node, same deltas', plain);
   // The last quarter of the answer, where each render has the most text to redo.
   const tail = markdown.result.slice(-DELTAS / 4);

@@ -25,11 +25,15 @@ function panel(): HTMLElement {
  * Resolves once the frame whose animation callback ran `work` has been painted: a message
  * posted from that callback is delivered after the frame's style, layout and paint.
  */
+/** Script time of each push (the page's own work before style, layout and paint), by run. */
+export const scriptTimes: number[] = [];
+
 function inNextFrame(work: () => void): Promise<number> {
   return new Promise((resolve) => {
     requestAnimationFrame(() => {
       const started = performance.now();
       work();
+      scriptTimes.push(performance.now() - started);
       const channel = new MessageChannel();
       channel.port1.onmessage = () => resolve(performance.now() - started);
       channel.port2.postMessage(null);
@@ -54,6 +58,7 @@ export function setup(): Promise<void> {
 /** Pushes every delta as the core would, one per frame; answers each push's time to its painted frame. */
 export async function streamMarkdown(deltas: string[]): Promise<number[]> {
   await setup();
+  scriptTimes.length = 0;
   const times: number[] = [];
   for (const text of deltas) {
     times.push(
@@ -78,6 +83,7 @@ export async function reset(): Promise<void> {
 
 /** The same deltas appended to one text node in a plain bubble. */
 export async function streamPlain(deltas: string[]): Promise<number[]> {
+  scriptTimes.length = 0;
   const bubble = document.createElement('div');
   bubble.style.cssText = 'white-space:pre-wrap;overflow-y:auto;max-height:700px;width:340px';
   panel().append(bubble);

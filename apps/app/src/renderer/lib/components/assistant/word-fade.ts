@@ -31,11 +31,17 @@ export class WordFade {
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
-  apply(root: HTMLElement): void {
+  /**
+   * Wraps the recent words of `parts`, which hold the last words shown; `wordsBefore` words come
+   * before them (parts kept from earlier renders, not walked again). Answers each part's words.
+   */
+  apply(parts: Node | readonly Node[], wordsBefore = 0): number[] {
     const at = this.now();
-    const nodes = textNodesOf(root);
+    const roots = Array.isArray(parts) ? (parts as readonly Node[]) : [parts as Node];
+    const perPart = roots.map(textNodesOf);
+    const nodes = perPart.flat();
     const counts = nodes.map((node) => wordsIn(node.data));
-    const total = counts.reduce((sum, n) => sum + n, 0);
+    const total = wordsBefore + counts.reduce((sum, n) => sum + n, 0);
     this.marks.push({ count: total, at });
     // Keep the newest mark that is older than the fade (its words are fully shown) and all newer ones.
     const cutoff = at - WORD_FADE_MS;
@@ -54,6 +60,12 @@ export class WordFade {
       if (counts[i]! > 0) this.wrap(nodes[i]!, start, shown, arrivalOf, at);
       end = start;
     }
+    let offset = 0;
+    return perPart.map((partNodes) => {
+      const words = counts.slice(offset, offset + partNodes.length).reduce((sum, n) => sum + n, 0);
+      offset += partNodes.length;
+      return words;
+    });
   }
 
   /**
