@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { decodeStructured, encodeStructured } from '../../packages/platform/src/structured-codec';
 import { bootCoreInMemory } from '../../apps/app/src/main/testing/core-in-memory.fixture';
 import { createTodoTools } from '../../apps/app/src/main/todos/todo-tools';
 import type { TodoRecord } from '../../apps/app/src/main/todos/todo-store';
@@ -56,6 +57,18 @@ try {
   // What the memory driver adds: one structured copy of the reply on its way to the page.
   const reply = { success: true, state: store.readState() };
   const driverCopy = await timed(() => structuredClone(reply));
+  // The reply shapes that were weighed against the target: the state kept as JSON text between
+  // changes (the copy is cheap, but the page then parses it), and one list per field.
+  const cachedText = JSON.stringify(reply.state);
+  const textCopy = await timed(() => structuredClone({ success: true, state: cachedText }));
+  const textParse = await timed(() => JSON.parse(cachedText));
+  const items = reply.state.items;
+  const columns = Object.fromEntries(Object.keys(items[0]!).map((key) => [key, items.map((item) => item[key as keyof TodoRecord])]));
+  const columnCopy = await timed(() => structuredClone(columns));
+  // The Chromium driver carries replies as text: the core encodes, the page decodes.
+  const encoded = encodeStructured(reply);
+  const codec = await timed(() => decodeStructured(encodeStructured(reply)), 10);
+  const textCodec = await timed(() => JSON.parse((decodeStructured(encodeStructured({ success: true, state: cachedText })) as { state: string }).state), 10);
   const tools = createTodoTools({ store, onChange: () => {} });
   const query = tools.find((tool) => tool.name === 'todo_query')!;
   const signal = new AbortController().signal;
@@ -72,6 +85,8 @@ try {
   console.log(`${store.getItems().length} todos in ${store.getLists().length} lists, ${(bytes / 1e6).toFixed(2)} MB on disk (medians of ${RUNS})`);
   console.log(`"todos-get-state" through the channel: ${getState.toFixed(2)} ms (target at most 5 ms)${getState <= 5 ? '' : '  ABOVE TARGET'}`);
   console.log(`  of which the driver's structured copy of the reply: ${driverCopy.toFixed(2)} ms; the core's own share: ${Math.max(0, getState - driverCopy).toFixed(2)} ms`);
+  console.log(`  weighed instead: the state as cached JSON text: copy ${textCopy.toFixed(2)} ms + the page's parse ${textParse.toFixed(2)} ms; one list per field: copy ${columnCopy.toFixed(2)} ms`);
+  console.log(`  on the Chromium driver's text carrier (${(encoded.length / 1e6).toFixed(2)} MB): encode + decode ${codec.toFixed(2)} ms; as cached JSON text, encode + decode + parse ${textCodec.toFixed(2)} ms`);
   console.log(`todo_query list_open: ${listOpen.toFixed(2)} ms`);
   console.log(`"todos-add-item": ${add.toFixed(2)} ms, "todos-toggle-done": ${toggle.toFixed(2)} ms`);
   console.log(`the debounced save's write: ${save.toFixed(2)} ms, beside JSON.stringify of the same state: ${stringify.toFixed(2)} ms`);

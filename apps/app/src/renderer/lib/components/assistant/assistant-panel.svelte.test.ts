@@ -63,6 +63,20 @@ describe('the assistant panel', () => {
     expect(bridge.callsOf('openExternalLink').map((c) => c.args[0])).toEqual(['https://example.test/']);
   });
 
+  it('a long answer streamed in small deltas renders as the whole answer does', async () => {
+    const { push } = await setup();
+    const { renderMarkdown } = await import('./markdown');
+    const answer =
+      '# Plan\n\nSome **bold** text and a [link](https://example.test/).\n\n- one\n- two\n\n  still two\n\n1. first\n2. second\n\n' +
+      '```\ncode\n\nmore code\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nHeading\n---\n\n> quote\n\nThe end.';
+    for (let i = 0; i < answer.length; i += 3) push({ type: 'text-delta', text: answer.slice(i, i + 3) });
+    const shape = (root: Element) => [...root.querySelectorAll('*')].filter((el) => !['DIV', 'SPAN'].includes(el.tagName)).map((el) => el.tagName).join(' ');
+    const whole = document.createElement('div');
+    whole.innerHTML = renderMarkdown(answer);
+    const streamed = within(screen.getByTestId('assistant-streaming')).getByTestId('assistant-markdown');
+    expect([shape(streamed), streamed.textContent]).toEqual([shape(whole), whole.textContent]);
+  });
+
   it('confirms with both buttons disabled while the core answers, and cancels', async () => {
     const { push } = await setup();
     let answer: (v: unknown) => void = () => {};
@@ -142,5 +156,27 @@ describe('the assistant panel', () => {
     expect(screen.getByLabelText('Download f0.pdf').hasAttribute('disabled')).toBe(true);
     await fireEvent.click(screen.getByText('Show more'));
     expect(screen.getAllByTestId('attachment-row')).toHaveLength(6);
+  });
+
+  it('a voice message card shows its sender and a player with the transcript, and a player without a message', async () => {
+    vi.resetModules();
+    const tl = await import('@testing-library/svelte');
+    cleanup = tl.cleanup;
+    const { default: VoiceMessageRenderer } = await import('./cards/voice-message-renderer.svelte');
+    const given = tl.render(VoiceMessageRenderer, {
+      props: { toolName: 'signal.voice', data: { msg: { id: 'v1', sender: 'Ann', timestamp: 1000, chatId: 'c1' }, transcript: { id: 't', transcript: 'Call me back', confidence: 0.9 } } },
+    });
+    expect(given.getByTestId('voice-card-sender').textContent).toBe('Ann');
+    const player = given.getByTestId('voice-player');
+    expect([player.dataset.attachmentId, player.dataset.messageTimestamp]).toEqual(['v1', '1000']);
+    expect(given.getByTestId('voice-player-transcript-text').textContent?.trim()).toBe('Call me back');
+    expect(given.getByTestId('voice-player-toggle').hasAttribute('disabled')).toBe(true);
+    given.unmount();
+
+    const bare = tl.render(VoiceMessageRenderer, { props: { toolName: 'signal.voice', data: {} } });
+    await settled();
+    expect([bare.getByTestId('tool-result-card') !== null, bare.queryByTestId('voice-card-sender')]).toEqual([true, null]);
+    expect(bare.getByTestId('voice-player').dataset.attachmentId).toBe('');
+    expect(bare.getByTestId('voice-player-unavailable')).toBeTruthy();
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { AssistantUiMessage } from './assistant-store.svelte';
+import { finishedLength } from './markdown';
 import { buildRenderItems } from './render-items';
 import { resolveChips, resolveResultDomain, type ChipContext } from './suggestion-chips';
+import { voiceAttachmentOf, voiceTranscriptOf } from './cards/voice-attachment';
 import { formatSize, getEmptyLabel, getFileType, getToolLabel, hasResultData } from './tool-labels';
 
 let n = 0;
@@ -114,5 +116,32 @@ describe('labels and card data', () => {
   it('sizes and type tags', () => {
     expect([formatSize(1023), formatSize(1536), formatSize(3 * 1048576)]).toEqual(['1023 B', '1.5 KB', '3.0 MB']);
     expect([getFileType('Report', 'application/pdf'), getFileType('x', ''), getFileType('archive.tar.gz', 'application/gzip'), getFileType('a', 'text/plain; charset=utf-8')]).toEqual(['PDF', 'FILE', 'GZ', 'PLAIN']);
+  });
+});
+
+describe('the voice message card record', () => {
+  it('builds a complete voice note without a local file from the message, with empty ids and the epoch when absent', () => {
+    expect(voiceAttachmentOf({ msg: { id: 'v1', sender: 'Ann', timestamp: 1_767_225_600_000, chatId: 'c1' } })).toMatchObject({
+      id: 'v1', messageTimestamp: 1_767_225_600_000, conversationId: 'c1', contentType: 'audio/ogg; codecs=opus',
+      localPath: null, downloadStatus: 'complete', voiceNote: true, createdAt: '2026-01-01T00:00:00.000Z',
+    });
+    expect(voiceAttachmentOf({})).toMatchObject({ id: '', messageTimestamp: 0, conversationId: '', createdAt: '1970-01-01T00:00:00.000Z' });
+    // A time no date can hold still gives a card.
+    expect(voiceAttachmentOf({ msg: { timestamp: 9e15 } }).createdAt).toBe('1970-01-01T00:00:00.000Z');
+    expect([voiceTranscriptOf({ transcript: { transcript: 'hi', confidence: 0.9 } })?.transcript, voiceTranscriptOf({ transcript: 'hi' })]).toEqual(['hi', null]);
+  });
+});
+
+describe('finished blocks of a streamed answer', () => {
+  it.each([
+    ['a paragraph still open', 'Hello wor', 0],
+    ['a paragraph closed by a blank line', 'Hello.\n\nNext', 8],
+    ['a paragraph without a blank line after it (a heading underline may follow)', 'Title\n--', 0],
+    ['a list after a blank line, nothing after it yet (it may go on)', '- a\n- b\n\n', 0],
+    ['a list once another block has begun', '- a\n- b\n\nAfter', 9],
+    ['an open code fence, blank lines inside', 'Intro\n\n```\na\n\nb', 7],
+    ['a closed code fence', '```\na\n```\n\nx', 11],
+  ])('%s', (_name, text, expected) => {
+    expect(finishedLength(text)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import { Marked, type Tokens } from 'marked';
+import { Marked, type Token, type Tokens } from 'marked';
 import remend from 'remend';
 
 const SAFE_LINK = /^(https?:|mailto:)/i;
@@ -53,4 +53,33 @@ export function externalLinkOf(event: MouseEvent): string | null {
   if (!anchor) return null;
   const href = anchor.getAttribute('href') ?? '';
   return SAFE_LINK.test(href) ? href : null;
+}
+
+/**
+ * How many characters at the start of a streamed answer form finished blocks: blocks that text
+ * still to come can no longer change, so they need not be rendered again. A block counts as
+ * finished once a blank line follows it; a list only once another block has begun after that
+ * blank line, since a list may go on after one.
+ */
+export function finishedLength(text: string): number {
+  let tokens: Token[];
+  try {
+    tokens = marked.lexer(text);
+  } catch {
+    return 0;
+  }
+  let length = 0;
+  let consumed = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
+    consumed += token.raw.length;
+    if (token.type === 'space') continue;
+    const next = tokens[i + 1];
+    if (next?.type !== 'space') break;
+    if (token.type === 'list' && !tokens.slice(i + 2).some((later) => later.type !== 'space')) break;
+    length = consumed + next.raw.length;
+  }
+  // The lexer may normalise line ends; only a prefix it read as written can be kept.
+  const kept = tokens.map((token) => token.raw).join('');
+  return text.startsWith(kept.slice(0, length)) ? length : 0;
 }

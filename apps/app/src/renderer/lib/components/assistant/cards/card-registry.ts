@@ -11,6 +11,8 @@ import WhatsAppRenderer from './whatsapp-renderer.svelte';
 
 export type CardComponent = Component<{ data: Record<string, unknown>; toolName?: string }>;
 
+// The voice message card (voice-message-renderer.svelte) is reached by no tool: no tool result
+// carries a voice message yet.
 const CARDS: Readonly<Record<string, CardComponent>> = {
   'email.search': EmailRenderer,
   'email.nlp_search': EmailRenderer,
