@@ -101,3 +101,29 @@ export function reminderDateText(deadline: string, format: (value: string) => st
     return deadline;
   }
 }
+
+const DETECTED_FIELDS = [
+  'detectedDeadline',
+  'detectedDeadlineDate',
+  'detectedTrackingCode',
+  'detectedTrackingCarrier',
+  'detectedMeetingUrl',
+  'detectedMeetingProvider',
+] as const;
+
+export type DetectedFields = Partial<Record<(typeof DETECTED_FIELDS)[number], string | null>>;
+
+/** What the classification found in a thread: each field from the newest message that has it. */
+export function detectedFieldsOf(messages: ReadonlyArray<Record<string, unknown>>): DetectedFields {
+  const found: DetectedFields = {};
+  for (const field of DETECTED_FIELDS) {
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const value = messages[i]![field];
+      if (typeof value === 'string' && value !== '') {
+        found[field] = value;
+        break;
+      }
+    }
+  }
+  return found;
+}
