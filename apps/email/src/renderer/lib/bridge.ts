@@ -78,6 +78,7 @@ interface EmailPageAnswers {
   emailGetImapSettings: unknown;
   batchCreateServices: unknown;
   navigateToMain: unknown;
+  writeToClipboard: unknown;
   getLanguage: { success?: boolean; language?: string };
   onServiceContext: { serviceId?: string };
   onLocaleChanged: string;

@@ -106,6 +106,9 @@ export function localTimeTexts(zone: string, now: Date = new Date(), userZone = 
 /** The profile card shows the local time only from 5 mails exchanged. */
 export const PROFILE_LOCAL_TIME_MIN_EMAILS = 5;
 
+/** How long the copy button shows its check mark after the last click. */
+export const COPY_MARK_MS = 2_000;
+
 export function websiteLabel(url: string): string {
   return url.replace(/^https?:\/\//, '');
 }
