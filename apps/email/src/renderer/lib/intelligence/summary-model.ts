@@ -93,7 +93,7 @@ export function deadlineDateText(date: string, format: (value: Date | string) =>
 }
 
 /** The reminder's deadline through the formatter; a text that is no date stays as it is. */
-export function reminderDateText(deadline: string, format: (value: string) => string): string {
+export function formatReminderDate(deadline: string, format: (value: string) => string): string {
   if (Number.isNaN(new Date(deadline).getTime())) return deadline;
   try {
     return format(deadline);
