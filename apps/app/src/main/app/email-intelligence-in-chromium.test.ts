@@ -49,6 +49,7 @@ describe.skipIf(skipReason !== null)('the summary block and the sender panel in 
         ...(attachments ? { attachments } : {}),
       });
     }
+    await mail.deliver(ALICE, { subject: 'Free mail hello', from: 'Pat Free <pat@gmail.com>', date: new Date(now - 2 * DAY), text: 'Hi from webmail.' });
     // Everything is read, and Alice answered two of the notes from her Sent folder.
     const client = await mail.otherClient(ALICE);
     const lock = await client.getMailboxLock('INBOX');
@@ -96,7 +97,7 @@ describe.skipIf(skipReason !== null)('the summary block and the sender panel in 
       expect(added.success).toBe(true);
 
       // Once every note is listed, open the newest: the summary block is there, and with no provider it shows nothing.
-      await waitInService(`document.querySelectorAll('[data-thread-key]').length >= ${RECEIVED}`, 60_000);
+      await waitInService(`document.querySelectorAll('[data-thread-key]').length >= ${RECEIVED + 1}`, 60_000);
       await new Promise((resolve) => setTimeout(resolve, 3_000));
       await waitInService(
         `(() => { const row = [...document.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]').textContent.trim() === 'Carol note 11'); if (!row) return false; row.click(); return true; })()`,
@@ -163,6 +164,40 @@ describe.skipIf(skipReason !== null)('the summary block and the sender panel in 
       await waitInService(`!document.querySelector('[data-testid="sender-intelligence-panel"]')`);
       expect(await inService(`document.querySelector('[data-testid="email-detail-subject"]')?.textContent`)).toBe('Carol note 11');
       expect(await inService(`document.activeElement?.title`)).toBe(CAROL);
+      // A free-mail correspondent: no company lookup and no company card.
+      const openRow = (subject: string) =>
+        waitInService(
+          `(() => { const row = [...document.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]').textContent.trim() === ${JSON.stringify(subject)}); if (!row) return false; row.click(); return true; })()`,
+          30_000,
+        );
+      const openSender = async (address: string) => {
+        // A sender of a message, or an addressee in the thread's header.
+        const button = `[...document.querySelectorAll('[data-testid="email-detail"] button[title]')].find((b) => b.title === ${JSON.stringify(address)})`;
+        await waitInService(`!!${button}`);
+        await inService(`${button}.click()`);
+        await waitInService(`!!document.querySelector('[data-testid="sender-intelligence-panel"] [data-testid="intel-attachments"]')`);
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+      };
+      const closePanel = async () => {
+        await inService(`document.querySelector('[data-testid="sender-intelligence-close"]').click()`);
+        await waitInService(`!document.querySelector('[data-testid="sender-intelligence-panel"]')`);
+      };
+      await openRow('Free mail hello');
+      await waitInService(`document.querySelector('[data-testid="email-detail-subject"]')?.textContent === 'Free mail hello'`);
+      await openSender('pat@gmail.com');
+      expect(calls.filter((c) => c.channel === 'email-intel-domain' && c.args[1] === 'pat@gmail.com')).toEqual([]);
+      expect(await inService(`!!document.querySelector('[data-testid="intel-domain"]')`)).toBe(false);
+      await closePanel();
+
+      // The user's own address, from the thread's addressees: the chip, and no unanswered mail or reply habits.
+      await openRow('Carol note 0');
+      await waitInService(`document.querySelector('[data-testid="email-detail-subject"]')?.textContent === 'Carol note 0'`);
+      await openSender(ALICE);
+      expect(
+        await inService(`(() => { const p = document.querySelector('[data-testid="sender-intelligence-panel"]'); return [!!p.querySelector('[data-testid="intel-self-chip"]'), !!p.querySelector('[data-testid="intel-ghosts"]'), !!p.querySelector('[data-testid="intel-reciprocity"]')]; })()`),
+      ).toEqual([true, false, false]);
+      await closePanel();
+
       // No page shows text a model would have written.
       expect(await inService(`!!document.querySelector('[data-testid="conversation-summary-card"], [data-testid="briefing-urgent-item"]')`)).toBe(false);
     } finally {
