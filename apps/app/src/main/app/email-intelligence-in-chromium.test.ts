@@ -109,6 +109,17 @@ describe.skipIf(skipReason !== null)('the summary block and the sender panel in 
       expect(calls.some((c) => c.channel === 'ai:get-usage')).toBe(true);
       expect(calls.filter((c) => c.channel === 'email-ai-thread-summary').map((c) => c.args[1])).not.toHaveLength(0);
 
+      // A reminder added from the main page reaches the e-mail page's block through the todos push; removing it there takes it away.
+      const threadKey = (await inService(`[...document.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]').textContent.trim() === 'Carol note 11').dataset.threadKey`)) as string;
+      const threadId = threadKey.slice(threadKey.indexOf(':') + 1);
+      const addedTodo = (await app.evaluate(`window.mivraAPI.todosAddItem({ title: 'Answer Carol', serviceId: ${JSON.stringify(serviceId)}, threadId: ${JSON.stringify(threadId)} })`)) as { success: boolean };
+      expect(addedTodo.success).toBe(true);
+      await waitInService(`document.querySelector('[data-testid="conversation-summary-reminder"]')?.textContent.includes('Reminder set')`);
+      await inService(`document.querySelector('[data-testid="email-summary-remove-reminder"]').click()`);
+      await waitInService(`!document.querySelector('[data-testid="conversation-summary-reminder"]')`);
+      const todos = (await app.evaluate(`window.mivraAPI.todosGetState()`)) as { state: { items: Array<{ threadId: string | null }> } };
+      expect(todos.state.items.filter((item) => item.threadId === threadId)).toEqual([]);
+
       // The sender button opens the panel from the local mail.
       const senderButton = `[...document.querySelectorAll('[data-field="from-name"], [data-field="from-email"]')].find((b) => b.title === ${JSON.stringify(CAROL)})`;
       await waitInService(`!!${senderButton}`);
