@@ -560,6 +560,9 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
   ['emailAIDailyDigest', 'email-ai-daily-digest', 'request'],
   ['emailAIInboxStats', 'email-ai-inbox-stats', 'request'],
   ['telemetryAiFirstUsed', 'telemetry:ai-first-used', 'request'],
+  ['aiGetUsage', 'ai:get-usage', 'request', []],
+  ['todosGetState', 'todos-get-state', 'request', []],
+  ['todosDeleteItem', 'todos-delete-item', 'request', ['id']],
   ['emailIntelligence.getLocal', 'email-intel-local', 'request'],
   ['emailIntelligence.getDomain', 'email-intel-domain', 'request'],
   ['emailIntelligence.getGravatar', 'email-intel-gravatar', 'request'],
@@ -588,6 +591,7 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
   ['onEmailSearchClear', 'email-search-clear', 'subscription'],
   ['onServiceContext', 'service-context', 'subscription'],
   ['onLocaleChanged', 'locale-changed', 'subscription'],
+  ['onTodosChanged', 'todos-changed', 'subscription-no-payload'],
 ];
 
 /** The Signal page's operations beyond the main page's Signal namespace that have a fixed channel. */

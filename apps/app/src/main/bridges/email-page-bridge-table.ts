@@ -1,4 +1,4 @@
-import { mergeTables, oneWay, request, subscription, type BridgeTable } from './bridge-table';
+import { mergeTables, oneWay, request, subscription, subscriptionNoPayload, type BridgeTable } from './bridge-table';
 import { SETTINGS_API, SHARED_PAGE_OPERATIONS } from './main-page-bridge-table';
 
 // The e-mail page's bridge object. Unlike the main page, a few methods here pack their
@@ -111,6 +111,10 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailAIDailyDigest', 'email-ai-daily-digest', ['accountId']),
   request('emailAIInboxStats', 'email-ai-inbox-stats', ['accountId']),
   request('telemetryAiFirstUsed', 'telemetry:ai-first-used'),
+  // The summary block's usage check and the thread's reminder among the todos
+  request('aiGetUsage', 'ai:get-usage', []),
+  request('todosGetState', 'todos-get-state', []),
+  request('todosDeleteItem', 'todos-delete-item', ['id']),
 
   // Sender intelligence
   request('getLocal', 'email-intel-local', undefined, INTELLIGENCE),
@@ -150,6 +154,7 @@ export const EMAIL_PAGE_OPERATIONS = [
   // The data layer's cache invalidation follows these two.
   subscription('onEmailDelta', 'email:delta'),
   subscription('onEmailIntelligenceChanged', 'email:intelligence:changed'),
+  subscriptionNoPayload('onTodosChanged', 'todos-changed'),
 ] satisfies BridgeTable;
 
 /**

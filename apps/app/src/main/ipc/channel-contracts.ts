@@ -27,6 +27,7 @@ import { EMAIL_ALIAS_CHANNELS } from '../email/channels/email-alias-channels';
 import { EMAIL_SEARCH_CHANNELS } from '../email/channels/email-search-channels';
 import { EMAIL_REMOTE_IMAGES_CHANNELS } from '../email/channels/email-remote-images-channels';
 import { EMAIL_COMPOSE_CHANNELS } from '../email/channels/email-compose-channels';
+import { EMAIL_INTELLIGENCE_CHANNELS } from '../email/channels/email-intelligence-channels';
 import { TODOS_CHANNELS } from '../todos/todos-channels';
 
 /** The families' tables; a channel belongs to one family only. */
@@ -56,6 +57,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   EMAIL_SEARCH_CHANNELS,
   EMAIL_REMOTE_IMAGES_CHANNELS,
   EMAIL_COMPOSE_CHANNELS,
+  EMAIL_INTELLIGENCE_CHANNELS,
   SIGNAL_CHANNELS,
   SIGNAL_VOICE_CHANNELS,
   ANALYTICS_CHANNELS,
@@ -93,6 +95,7 @@ export const CHANNEL_CONTRACTS = {
   ...EMAIL_SEARCH_CHANNELS,
   ...EMAIL_REMOTE_IMAGES_CHANNELS,
   ...EMAIL_COMPOSE_CHANNELS,
+  ...EMAIL_INTELLIGENCE_CHANNELS,
   ...SIGNAL_CHANNELS,
   ...SIGNAL_VOICE_CHANNELS,
   ...ANALYTICS_CHANNELS,

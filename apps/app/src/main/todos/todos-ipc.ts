@@ -39,7 +39,15 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
   const now = ctx.now ?? Date.now;
   const nowIso = () => new Date(now()).toISOString();
   const todoMetrics = () => ctx.analyticsCollector?.todoMetrics;
-  const changed = () => broadcastTodosChanged(mainWindow);
+  const changed = () => {
+    broadcastTodosChanged(mainWindow);
+    // The e-mail pages show a thread's reminder and follow the todos too.
+    for (const definition of serviceManager.getAllDefinitions?.() ?? []) {
+      if (definition.type !== 'email') continue;
+      const page = serviceManager.getServiceWebContents(definition.id);
+      if (page && !page.isDestroyed()) page.send(TODOS_CHANGED);
+    }
+  };
 
   const reminderDeps = {
     todoStore: store,

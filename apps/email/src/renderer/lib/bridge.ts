@@ -12,6 +12,8 @@ import type {
   SyncStateRecord,
 } from './types';
 import type { EmailSearchFilters, SearchInterpretation } from './search/search-grammar';
+import type { Briefing } from './intelligence/briefing-model';
+import type { CloudAiUsage, ThreadSummary, TodosStateReply } from './intelligence/summary-model';
 
 /** A message change's answer: a refusal says so in `success` and `error`. */
 type MutationReply = { success?: boolean; error?: string; affectedFolderIds?: string[] } | null;
@@ -56,6 +58,12 @@ interface EmailPageAnswers {
   emailAIDailyDigest: DailyDigestGroup[] | null;
   emailAIInboxStats: Partial<Record<'urgent' | 'important' | 'normal' | 'low' | 'noise' | 'unreadThisWeek', number>> | null;
   emailAIPriorityMessages: PriorityEmail[] | null;
+  emailAIPriorityBriefing: Briefing | null;
+  emailAIThreadSummary: ThreadSummary | null;
+  aiGetUsage: CloudAiUsage;
+  todosGetState: TodosStateReply;
+  todosDeleteItem: { success?: boolean; error?: string };
+  onTodosChanged: undefined;
   emailAddImapAccount: unknown;
   emailSearch: { items?: EmailMessage[]; totalEstimate?: number } | null;
   emailSearchNL: { success?: boolean; error?: string; results?: EmailMessage[]; interpretations?: SearchInterpretation[]; requestId?: string };
@@ -70,6 +78,7 @@ interface EmailPageAnswers {
   emailGetImapSettings: unknown;
   batchCreateServices: unknown;
   navigateToMain: unknown;
+  writeToClipboard: unknown;
   getLanguage: { success?: boolean; language?: string };
   onServiceContext: { serviceId?: string };
   onLocaleChanged: string;

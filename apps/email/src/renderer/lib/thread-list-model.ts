@@ -356,6 +356,21 @@ export function slideOutLeft(node: Element, { duration = 300, delay = 0 }: { dur
 
 export const EMAIL_DRAG_TYPE = 'application/x-mivra-email-ids';
 
+/**
+ * A pill with the text as the drag image, pointer at its top-left corner: placed far above the
+ * window so that it is never seen in place, and removed at the next frame.
+ */
+export function setPillDragImage(transfer: DataTransfer, text: string, shadow = 'shadow-md'): void {
+  const image = document.createElement('div');
+  image.textContent = text;
+  image.className = `rounded-full bg-primary px-3 py-1 text-xs font-medium text-primary-foreground ${shadow} whitespace-nowrap`;
+  Object.assign(image.style, { position: 'fixed', top: '-1000px', left: '0px' });
+  image.dataset.dragImage = '';
+  document.body.append(image);
+  transfer.setDragImage(image, 0, 0);
+  requestAnimationFrame(() => image.remove());
+}
+
 export interface EmailDragPayload {
   messageIds: string[];
   threadIds: string[];

@@ -34,6 +34,7 @@ import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
 import { todosMessages } from './areas/todos';
+import { emailIntelligenceMessages } from './areas/email-intelligence';
 import { emailReadingMessages } from './areas/email-reading';
 import { emailAccountsMessages } from './areas/email-accounts';
 
@@ -126,5 +127,6 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...emailListMessages.de,
   ...todosMessages.de,
   ...emailReadingMessages.de,
+  ...emailIntelligenceMessages.de,
   ...emailAccountsMessages.de,
 };

@@ -33,6 +33,7 @@ import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
 import { todosMessages } from './areas/todos';
+import { emailIntelligenceMessages } from './areas/email-intelligence';
 import { emailReadingMessages } from './areas/email-reading';
 import { emailAccountsMessages } from './areas/email-accounts';
 
@@ -129,6 +130,7 @@ export const en = {
   ...emailListMessages.en,
   ...todosMessages.en,
   ...emailReadingMessages.en,
+  ...emailIntelligenceMessages.en,
   ...emailAccountsMessages.en,
 } satisfies Record<string, string>;
 

@@ -34,6 +34,7 @@ import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
 import { todosMessages } from './areas/todos';
+import { emailIntelligenceMessages } from './areas/email-intelligence';
 import { emailReadingMessages } from './areas/email-reading';
 import { emailAccountsMessages } from './areas/email-accounts';
 
@@ -117,5 +118,6 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...emailListMessages.ja,
   ...todosMessages.ja,
   ...emailReadingMessages.ja,
+  ...emailIntelligenceMessages.ja,
   ...emailAccountsMessages.ja,
 };

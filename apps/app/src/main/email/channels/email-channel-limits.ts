@@ -16,6 +16,8 @@ export const EMAIL_CHANNEL_LIMITS = {
   maxRouteLength: 512,
   /** An address typed into a form. */
   maxAddressLength: 320,
+  /** A display name of a From header. */
+  maxDisplayNameLength: 512,
   /** Messages or threads one request may name. */
   maxIds: CHANNEL_LIMITS.maxListLength,
 } as const;

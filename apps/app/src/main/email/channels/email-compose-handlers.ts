@@ -140,9 +140,22 @@ export function setupEmailAIHandlers(deps: EmailComposeHandlerDeps): void {
     },
   });
 
-  // The engine keeps no inbox statistics or digest until the intelligence subsystem computes them.
-  guard.handle('email-ai-inbox-stats', 'trusted', { scope: account, refused: () => null, handler: () => null });
-  guard.handle('email-ai-daily-digest', 'trusted', { scope: account, refused: () => [], handler: () => [] });
+  guard.handle('email-ai-inbox-stats', 'trusted', {
+    scope: account,
+    refused: () => null,
+    handler: async (call) => {
+      const context = cm ? await cm.waitForAccountContext(call.accountId) : undefined;
+      return context ? context.emailStore.getInboxStats(cm!.getUserEmail(call.accountId)) : null;
+    },
+  });
+  guard.handle('email-ai-daily-digest', 'trusted', {
+    scope: account,
+    refused: () => [],
+    handler: async (call) => {
+      const context = cm ? await cm.waitForAccountContext(call.accountId) : undefined;
+      return context ? context.emailStore.getDailyDigest() : [];
+    },
+  });
 
   guard.handle('email-action-tag-counts', 'trusted', {
     scope: { account: { at: 0, kind: 'service' } },

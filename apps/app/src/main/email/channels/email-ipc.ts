@@ -4,6 +4,7 @@ import { setupEmailAccountHandlers, type AccountHandlers } from './email-account
 import { setupEmailAttachmentHandlers } from './email-attachment-handlers';
 import { EmailChannelGuard } from './email-channel-guard';
 import { createBadgeUpdater, createEmailIpcShared, notifyAccountState, type EmailIpcShared } from './email-ipc-shared';
+import { setupEmailIntelligenceHandlers } from './email-intelligence-handlers';
 import { setupEmailReadHandlers } from './email-read-handlers';
 import { setupEmailSearchHandlers } from './email-search-handlers';
 import { setupEmailRemoteImagesIPC } from './email-remote-images-ipc';
@@ -170,6 +171,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
   setupEmailAIHandlers(composeDeps);
   setupEmailComposeAIHandlers(composeDeps);
   if (cm && aliasManager) setupEmailAliasHandlers({ guard, emailCacheManager: cm, aliasManager, logger });
+  setupEmailIntelligenceHandlers({ guard, emailCacheManager: cm, logger });
   logger.info('email handlers registered');
   return {
     shared,
