@@ -156,6 +156,13 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('writing in Signal in Chromium', ()
     const [file] = sent.attachments as string[];
     const probed = execFileSync('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'format=format_name', '-of', 'csv=p=0', file!]).toString().trim();
     expect(probed).toBe('mp3');
+
+    // The sent note is in the thread as a voice note and plays from the core's copy.
+    const player = `[data-testid^="message-bubble-"] [data-testid="voice-player"]`;
+    await waitSignal(`!!${q(player)}`, 'the sent voice note in the thread');
+    await waitSignal(`/^00:0[2-4]$/.test(${q(`${player} [data-testid="voice-player-duration"]`)}?.textContent.trim())`, 'its duration');
+    await inSignal(`${q(`${player} [data-testid="voice-player-toggle"]`)}.click(), true`);
+    await waitSignal(`${q(`${player} audio`)}.currentTime > 0.3`, 'the sent voice note playing', 10_000);
   }, 60_000);
   it('replies to an own message as "self", edits it in place, and forwards it to two contacts', async () => {
     const own = (await inSignal(`[...document.querySelectorAll('[data-testid^="message-bubble-"]')].map((b) => b.dataset.testid.slice(15)).filter((t) => /^[0-9]+$/.test(t)).at(0)`)) as string;
