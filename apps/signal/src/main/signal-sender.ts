@@ -105,7 +105,7 @@ export class SignalSender {
     const failed = failedResult(result);
     if (failed) return { success: false, error: `The message was not delivered (${failed})`, type: failed, ...(timestamp !== undefined ? { timestamp } : {}) };
     if (timestamp === undefined) return { success: false, error: 'The Signal helper gave no send time' };
-    this.storeOwn(conversationId, timestamp, outgoing, await this.keepSentFiles(timestamp, attachments));
+    this.storeOwn(conversationId, timestamp, outgoing, attachments, await this.keepSentFiles(timestamp, attachments));
     return { success: true, timestamp };
   }
 
@@ -131,7 +131,7 @@ export class SignalSender {
     );
   }
 
-  private storeOwn(conversationId: string, timestamp: number, outgoing: SignalOutgoingMessage, paths: string[]): void {
+  private storeOwn(conversationId: string, timestamp: number, outgoing: SignalOutgoingMessage, sentPaths: string[], paths: string[]): void {
     const isGroup = this.cache.getConversation(conversationId)?.type === 'group';
     this.cache.ensureConversation(conversationId, isGroup ? 'group' : 'private', null);
     const message: SignalMessage = {
@@ -152,7 +152,7 @@ export class SignalSender {
         return {
           id: `${timestamp}-${i}`,
           contentType: extra?.contentType ?? 'application/octet-stream',
-          fileName: extra?.fileName ?? path.basename(p),
+          fileName: extra?.fileName ?? path.basename(sentPaths[i] ?? p),
           size: null,
           localPath: p,
           downloadStatus: 'complete',
