@@ -85,6 +85,11 @@ describe('the Signal request channels', () => {
     expect(sent.attachments).toHaveLength(2);
     const [stored] = manager.getMessages(ADA, { before: answer.timestamp + 1, limit: 1 });
     expect(stored).toMatchObject({ timestamp: answer.timestamp, sender: 'self', type: 'outgoing', status: 'sent', hasAttachments: true });
+    // The sent files are kept where the thread's media address finds them; staging keeps its copy for a resend.
+    const kept = stored!.attachments.map((a) => a.localPath!);
+    expect(kept.map((p) => path.relative(manager.getDataDir(), p))).toEqual([`attachments/sent-${answer.timestamp}-0.txt`, `attachments/sent-${answer.timestamp}-1.txt`]);
+    expect(kept.map((p) => readFileSync(p, 'utf8'))).toEqual(['hello', 'hello']);
+    expect(readFileSync(files[0]!.path, 'utf8')).toBe('hello');
   });
 
   it('sends to a group by its id, and reacts, edits, deletes and types with the helper', async () => {

@@ -226,8 +226,9 @@ export class SignalCliServiceManager {
   }
 
   private async start(): Promise<void> {
-    // A linked account restarting its helper keeps its status, so the page does not flash its start screen.
-    if (this.account === null || this.accountStatus.state === 'error') this.setAccountStatus({ state: 'initializing' });
+    // A linked account restarting its helper keeps its status, also after a failed restart, so the
+    // page does not flash its start screen (and drop the open conversation) at each attempt.
+    if (this.account === null) this.setAccountStatus({ state: 'initializing' });
     let program: string;
     let java: string;
     try {

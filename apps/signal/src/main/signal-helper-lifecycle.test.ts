@@ -119,6 +119,8 @@ describe('a helper that stops', () => {
     cleanups.push(() => world.dispose());
     const attempts: { n: number; at: number }[] = [];
     world.manager.on('reconnectAttempts', (n) => attempts.push({ n, at: Date.now() }));
+    const states: string[] = [];
+    world.manager.on('accountStatus', (status) => states.push(status.state));
     const link = path.join(world.standin.bin, 'signal-cli');
     const { renameSync } = await import('node:fs');
     renameSync(link, `${link}.away`);
@@ -131,6 +133,8 @@ describe('a helper that stops', () => {
     renameSync(`${link}.away`, link);
     await waitFor(() => world.manager.accountStatus.state === 'connected', 10_000, 'connected again');
     expect(attempts.at(-1)?.n).toBe(0);
+    // The linked account never went back to the start screen's "initializing" between attempts.
+    expect(states).not.toContain('initializing');
   });
 
   it('leaves no child process after destroy, and is not restarted', async () => {

@@ -1,4 +1,5 @@
-import { realpathSync } from 'node:fs';
+import { constants as fsConstants, realpathSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { HelperRpcError, type JsonRpcConnection } from './json-rpc-connection';
 import { list, num, obj, str } from './envelope-reader';
@@ -104,11 +105,33 @@ export class SignalSender {
     const failed = failedResult(result);
     if (failed) return { success: false, error: `The message was not delivered (${failed})`, type: failed, ...(timestamp !== undefined ? { timestamp } : {}) };
     if (timestamp === undefined) return { success: false, error: 'The Signal helper gave no send time' };
-    this.storeOwn(conversationId, timestamp, outgoing, attachments);
+    this.storeOwn(conversationId, timestamp, outgoing, attachments, await this.keepSentFiles(timestamp, attachments));
     return { success: true, timestamp };
   }
 
-  private storeOwn(conversationId: string, timestamp: number, outgoing: SignalOutgoingMessage, paths: string[]): void {
+  /**
+   * Sent files that lie in staging are kept in the attachments folder as well, under the sent
+   * message's time, so that the thread can show and play them like received ones. A file that
+   * cannot be kept is recorded where it lies.
+   */
+  private async keepSentFiles(timestamp: number, files: string[]): Promise<string[]> {
+    const attachmentsDir = path.join(this.owner.getDataDir(), 'attachments');
+    return Promise.all(
+      files.map(async (file, index) => {
+        if (!isInside(this.owner.getStagingDir(), file)) return file;
+        const kept = path.join(attachmentsDir, `sent-${timestamp}-${index}${path.extname(file).toLowerCase()}`);
+        try {
+          await fs.mkdir(attachmentsDir, { recursive: true, mode: 0o700 });
+          await fs.link(file, kept).catch(() => fs.copyFile(file, kept, fsConstants.COPYFILE_EXCL));
+          return kept;
+        } catch {
+          return file;
+        }
+      }),
+    );
+  }
+
+  private storeOwn(conversationId: string, timestamp: number, outgoing: SignalOutgoingMessage, sentPaths: string[], paths: string[]): void {
     const isGroup = this.cache.getConversation(conversationId)?.type === 'group';
     this.cache.ensureConversation(conversationId, isGroup ? 'group' : 'private', null);
     const message: SignalMessage = {
@@ -129,7 +152,7 @@ export class SignalSender {
         return {
           id: `${timestamp}-${i}`,
           contentType: extra?.contentType ?? 'application/octet-stream',
-          fileName: extra?.fileName ?? path.basename(p),
+          fileName: extra?.fileName ?? path.basename(sentPaths[i] ?? p),
           size: null,
           localPath: p,
           downloadStatus: 'complete',

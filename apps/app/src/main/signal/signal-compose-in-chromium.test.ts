@@ -156,6 +156,13 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('writing in Signal in Chromium', ()
     const [file] = sent.attachments as string[];
     const probed = execFileSync('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'format=format_name', '-of', 'csv=p=0', file!]).toString().trim();
     expect(probed).toBe('mp3');
+
+    // The sent note is in the thread as a voice note and plays from the core's copy.
+    const player = `[data-testid^="message-bubble-"] [data-testid="voice-player"]`;
+    await waitSignal(`!!${q(player)}`, 'the sent voice note in the thread');
+    await waitSignal(`/^00:0[2-4]$/.test(${q(`${player} [data-testid="voice-player-duration"]`)}?.textContent.trim())`, 'its duration');
+    await inSignal(`${q(`${player} [data-testid="voice-player-toggle"]`)}.click(), true`);
+    await waitSignal(`${q(`${player} audio`)}.currentTime > 0.3`, 'the sent voice note playing', 10_000);
   }, 60_000);
   it('replies to an own message as "self", edits it in place, and forwards it to two contacts', async () => {
     const own = (await inSignal(`[...document.querySelectorAll('[data-testid^="message-bubble-"]')].map((b) => b.dataset.testid.slice(15)).filter((t) => /^[0-9]+$/.test(t)).at(0)`)) as string;
@@ -190,6 +197,68 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('writing in Signal in Chromium', ()
     await waitFor(async () => (await sends()).length === sentBefore + 2, 10_000, 'two forwards');
     expect((await sends()).slice(-2).map((p) => p.recipient).flat().sort()).toEqual([ADA, BOB].sort());
     await waitSignal(`!${q('[data-testid="signal-compose-dialog"]')}`, 'the dialog closed');
+  }, 60_000);
+
+  it('keys: Enter sends only with no list open, Shift+Enter breaks the line, Escape closes the emoji list before it ends an edit', async () => {
+    const key = (name: string, shift = false) =>
+      inSignal(`${EDITOR}.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(name)}, shiftKey: ${shift}, bubbles: true, cancelable: true })), true`);
+    const write = (text: string) => inSignal(`${EDITOR}.editor.chain().focus().clearContent().insertContent(${JSON.stringify(text)}).run(), true`);
+    const emojiList = `!!${q('[data-emoji-suggestions]')}`;
+    const editorText = () => inSignal(`${EDITOR}.editor.getText()`) as Promise<string>;
+
+    // A message arriving in the group while the user writes leaves the draft alone.
+    await write('a draft');
+    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp: 4242, dataMessage: { timestamp: 4242, message: 'news while typing', groupInfo: { groupId: TEAM } } } });
+    await waitSignal(`[...document.querySelectorAll('[data-testid^="message-bubble-"]')].some((b) => b.textContent.includes('news while typing'))`, 'the arrived message');
+    await sleep(300);
+    expect(await editorText()).toBe('a draft');
+
+    // An "@" query that matches nobody opens no list: Enter sends.
+    let before = (await sends()).length;
+    await write('hi @zzz');
+    await sleep(150);
+    expect(await inSignal(`!!${q('[data-testid="mention-item"]')}`)).toBe(false);
+    await key('Enter');
+    await waitFor(async () => (await sends()).length === before + 1, 10_000, 'the send past an empty mention query');
+    expect((await sends()).at(-1)).toMatchObject({ message: 'hi @zzz' });
+
+    // The emoji list takes the first Enter; the next one sends.
+    before = (await sends()).length;
+    await write('ok :smil');
+    await waitSignal(emojiList, 'the emoji suggestions');
+    await key('Enter');
+    await waitSignal(`!${emojiList}`, 'the emoji chosen');
+    expect(await editorText()).not.toContain(':smil');
+    await sleep(150);
+    expect((await sends()).length).toBe(before);
+    await key('Enter');
+    await waitFor(async () => (await sends()).length === before + 1, 10_000, 'the send after the emoji');
+    expect(String((await sends()).at(-1)!.message)).toMatch(/^ok \p{Extended_Pictographic}/u);
+
+    // Shift+Enter is a line break, not a send.
+    before = (await sends()).length;
+    await write('line one');
+    await key('Enter', true);
+    await inSignal(`${EDITOR}.editor.chain().focus().insertContent('line two').run(), true`);
+    await sleep(150);
+    expect((await sends()).length).toBe(before);
+    await key('Enter');
+    await waitFor(async () => (await sends()).length === before + 1, 10_000, 'the two-line send');
+    expect((await sends()).at(-1)).toMatchObject({ message: 'line one\nline two' });
+
+    // In edit mode the first Escape closes the emoji list, the second ends the edit.
+    const own = (await inSignal(`[...document.querySelectorAll('[data-testid^="message-bubble-"][data-direction="out"]')].map((b) => b.dataset.testid.slice(15)).at(-1)`)) as string;
+    await inSignal(`(() => { const e = ${q(`[data-testid="message-bubble-${own}"]`)}; e.scrollIntoView(); const b = e.getBoundingClientRect(); e.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: b.left + 5, clientY: b.top + 5, button: 2 })); return true; })()`);
+    await waitSignal(`!!${q('[data-testid="message-action-edit"]')}`, 'the edit item');
+    await inSignal(`${q('[data-testid="message-action-edit"]')}.click(), true`);
+    await waitSignal(`!!${q('[data-testid="signal-edit-banner"]')}`, 'the edit banner');
+    await inSignal(`${EDITOR}.editor.chain().focus('end').insertContent(' :smil').run(), true`);
+    await waitSignal(emojiList, 'the emoji suggestions while editing');
+    await key('Escape');
+    await waitSignal(`!${emojiList}`, 'the suggestions closed');
+    expect(await inSignal(`!!${q('[data-testid="signal-edit-banner"]')}`)).toBe(true);
+    await key('Escape');
+    await waitSignal(`!${q('[data-testid="signal-edit-banner"]')}`, 'the edit ended');
   }, 60_000);
 });
 

@@ -44,6 +44,51 @@ const subscribed = new Set();
 let pendingLink = null;
 let nextSubscription = 0;
 
+// The groups as the helper knows them: the fixture's, with what this run created or changed.
+state.groups ??= [];
+function currentGroups() {
+  const byId = new Map((readFixture().groups ?? []).map((g) => [g.id, { members: [], admins: [], ...g }]));
+  for (const group of state.groups) byId.set(group.id, group);
+  return [...byId.values()];
+}
+function keepGroup(group) {
+  state.groups = [...state.groups.filter((g) => g.id !== group.id), group];
+  saveState();
+}
+const address = (uuid) => ({ uuid, number: (readFixture().contacts ?? []).find((c) => c.uuid === uuid)?.number ?? null });
+// "updateGroup" without a group id creates one, with the user as its only admin; with one it changes it.
+function updateGroup(params) {
+  if (params.avatar !== undefined && !existsSync(params.avatar)) return { error: `Group avatar file not found: ${params.avatar}` };
+  let group;
+  if (params.groupId === undefined) {
+    group = {
+      id: Buffer.from(randomUUID()).toString('base64'),
+      name: params.name ?? '',
+      description: params.description ?? '',
+      isMember: true,
+      isBlocked: false,
+      members: [address(selfUuid), ...(params.member ?? []).map(address)],
+      admins: [address(selfUuid)],
+      permissionAddMember: 'EVERY_MEMBER',
+      permissionEditDetails: 'ONLY_ADMINS',
+      permissionSendMessage: 'EVERY_MEMBER',
+    };
+  } else {
+    const found = currentGroups().find((g) => g.id === params.groupId);
+    if (!found) return { error: 'Unknown group' };
+    group = { ...found, members: [...found.members], admins: [...(found.admins ?? [])] };
+    if (params.name !== undefined) group.name = params.name;
+    if (params.description !== undefined) group.description = params.description;
+    for (const uuid of params.member ?? []) if (!group.members.some((m) => m.uuid === uuid)) group.members.push(address(uuid));
+    group.members = group.members.filter((m) => !(params.removeMember ?? []).includes(m.uuid));
+    for (const uuid of params.admin ?? []) if (!group.admins.some((m) => m.uuid === uuid)) group.admins.push(address(uuid));
+    group.admins = group.admins.filter((m) => !(params.removeAdmin ?? []).includes(m.uuid) && group.members.some((x) => x.uuid === m.uuid));
+  }
+  if (params.avatar !== undefined) group.avatarBytes = readFileSync(params.avatar).length;
+  keepGroup(group);
+  return { groupId: group.id };
+}
+
 function answerError(id, code, message) {
   out({ jsonrpc: '2.0', id, error: { code, message } });
 }
@@ -85,7 +130,7 @@ function handle(frame) {
     case 'listContacts':
       return out({ jsonrpc: '2.0', id, result: fixture.contacts ?? [] });
     case 'listGroups': {
-      const groups = fixture.groups ?? [];
+      const groups = currentGroups();
       const wanted = params.groupId;
       return out({ jsonrpc: '2.0', id, result: wanted ? groups.filter((g) => wanted.includes(g.id)) : groups });
     }
@@ -105,11 +150,19 @@ function handle(frame) {
       return out({ jsonrpc: '2.0', id, result: { timestamp: Date.now(), results: [{ type: 'SUCCESS' }] } });
     case 'sendTyping':
     case 'sendReceipt':
-    case 'quitGroup':
     case 'updateProfile':
       return out({ jsonrpc: '2.0', id, result: {} });
-    case 'updateGroup':
-      return out({ jsonrpc: '2.0', id, result: { groupId: params.groupId ?? Buffer.from(randomUUID()).toString('base64'), timestamp: Date.now() } });
+    case 'quitGroup': {
+      const group = currentGroups().find((g) => g.id === params.groupId);
+      if (!group) return answerError(id, -1, 'Unknown group');
+      keepGroup({ ...group, isMember: false, members: group.members.filter((m) => m.uuid !== selfUuid), admins: (group.admins ?? []).filter((m) => m.uuid !== selfUuid) });
+      return out({ jsonrpc: '2.0', id, result: { timestamp: Date.now() } });
+    }
+    case 'updateGroup': {
+      const answer = updateGroup(params);
+      if (answer.error) return answerError(id, -1, answer.error);
+      return out({ jsonrpc: '2.0', id, result: { groupId: answer.groupId, timestamp: Date.now() } });
+    }
     case 'listDevices':
       return out({ jsonrpc: '2.0', id, result: [{ id: 1, name: 'Phone' }] });
     case 'unregister':

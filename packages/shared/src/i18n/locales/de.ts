@@ -27,6 +27,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalComposeMessages } from './areas/signal-compose';
+import { signalGroupsMessages } from './areas/signal-groups';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { assistantPanelMessages } from './areas/assistant-panel';
@@ -120,6 +121,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...signalMessages.de,
   ...signalThreadMessages.de,
   ...signalComposeMessages.de,
+  ...signalGroupsMessages.de,
   ...assistantMessages.de,
   ...assistantPanelMessages.de,
   ...emailPageMessages.de,

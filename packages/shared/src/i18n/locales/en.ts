@@ -26,6 +26,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalComposeMessages } from './areas/signal-compose';
+import { signalGroupsMessages } from './areas/signal-groups';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { assistantPanelMessages } from './areas/assistant-panel';
@@ -123,6 +124,7 @@ export const en = {
   ...signalMessages.en,
   ...signalThreadMessages.en,
   ...signalComposeMessages.en,
+  ...signalGroupsMessages.en,
   ...assistantMessages.en,
   ...assistantPanelMessages.en,
   ...emailPageMessages.en,

@@ -27,6 +27,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalComposeMessages } from './areas/signal-compose';
+import { signalGroupsMessages } from './areas/signal-groups';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { assistantPanelMessages } from './areas/assistant-panel';
@@ -113,6 +114,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...signalMessages.es,
   ...signalThreadMessages.es,
   ...signalComposeMessages.es,
+  ...signalGroupsMessages.es,
   ...assistantMessages.es,
   ...assistantPanelMessages.es,
   ...emailPageMessages.es,

@@ -27,6 +27,7 @@ import { emailComposerMessages } from './areas/email-composer';
 import { emailSendMessages } from './areas/email-send';
 import { signalMessages } from './areas/signal';
 import { signalComposeMessages } from './areas/signal-compose';
+import { signalGroupsMessages } from './areas/signal-groups';
 import { signalThreadMessages } from './areas/signal-thread';
 import { assistantMessages } from './areas/assistant';
 import { assistantPanelMessages } from './areas/assistant-panel';
@@ -111,6 +112,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...signalMessages.ja,
   ...signalThreadMessages.ja,
   ...signalComposeMessages.ja,
+  ...signalGroupsMessages.ja,
   ...assistantMessages.ja,
   ...assistantPanelMessages.ja,
   ...emailPageMessages.ja,

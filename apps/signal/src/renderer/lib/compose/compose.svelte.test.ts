@@ -177,6 +177,23 @@ describe('messages written offline', () => {
     expect(new OutgoingQueue(storage).queued()).toEqual([]);
   });
 
+  it('are sent on a later return of the connection although the page had nothing queued when it opened', async () => {
+    const w = world();
+    await w.sender.flushQueued();
+    w.stores.connectionStore.setConnectionStatus({ state: 'disconnected', reconnectAttempts: 1 });
+    w.editor.setText('while away');
+    await w.composer.handleSend();
+    w.fake.answer('signalMessagesSend', { success: true, timestamp: 7 });
+    await w.sender.flushQueued();
+    expect(w.fake.callsOf('signalMessagesSend')).toHaveLength(1);
+    // A run under way is shared, not doubled.
+    w.tick(5);
+    w.editor.setText('again away');
+    await w.composer.handleSend();
+    await Promise.all([w.sender.flushQueued(), w.sender.flushQueued()]);
+    expect(w.fake.callsOf('signalMessagesSend')).toHaveLength(2);
+  });
+
   it('a send under way when the page went comes back as failed, to be retried rather than sent twice', () => {
     const storage = new MemoryStorage();
     const w = world({ storage });

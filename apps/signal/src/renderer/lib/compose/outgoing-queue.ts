@@ -160,13 +160,16 @@ export class OutgoingSender {
 
   /** Sends the queued messages one after another, oldest first; one run at a time. */
   flushQueued(): Promise<void> {
-    this.flushing ??= (async () => {
-      try {
-        for (const entry of this.queue.queued()) await this.deliver(entry.conversationId, entry.timestamp);
-      } finally {
-        this.flushing = null;
-      }
+    if (this.flushing) return this.flushing;
+    const run = (async () => {
+      for (const entry of this.queue.queued()) await this.deliver(entry.conversationId, entry.timestamp);
     })();
-    return this.flushing;
+    // Cleared once the run has settled; a run with nothing to send settles before it is even kept.
+    this.flushing = run;
+    const clear = () => {
+      if (this.flushing === run) this.flushing = null;
+    };
+    run.then(clear, clear);
+    return run;
   }
 }

@@ -3,7 +3,7 @@ import type { SignalBridge } from '../bridge/signal-bridge';
 import type { ConversationStore } from '../stores/conversation-store.svelte';
 
 /** The actions of a conversation row's menu. */
-export type ConversationAction = 'toggle-read' | 'toggle-pin' | 'toggle-mute' | 'toggle-archive' | 'delete' | 'leave-group';
+export type ConversationAction = 'toggle-read' | 'toggle-pin' | 'toggle-mute' | 'toggle-archive' | 'delete' | 'group-info' | 'add-members' | 'leave-group';
 
 /**
  * Passes a request's answer through, failing for one that reports a failure: the core answers a
@@ -93,6 +93,10 @@ export async function handleContextAction(deps: ActionDeps, conversation: Signal
         await done(bridge.deleteConversation(id));
         store.removeConversation(id);
         if (store.activeConversationId === id) store.setActiveConversation(null);
+        return;
+      case 'group-info':
+      case 'add-members':
+        // The list opens the group details for these.
         return;
       case 'leave-group':
         // The list asks first; the leave itself runs from its confirmation.

@@ -1,3 +1,4 @@
+import { t } from '@mivra/ui/i18n/page-messages';
 import { showError, showSuccess } from '@mivra/ui/toast/toast-state.svelte';
 import type { SignalConversation, SignalMediaItem, SignalMessage, SignalAttachment } from '../../../main/signal-records';
 import type { SignalBridge } from '../bridge/signal-bridge';
@@ -187,7 +188,7 @@ export class MessageThreadController {
       case 'copy':
         try {
           await this.env.copyText(message.body ?? '');
-          showSuccess('Copied');
+          showSuccess(t('signal_toast_copied'));
         } catch (error) {
           this.env.console.error('[Signal] Copy failed:', error);
         }
@@ -215,10 +216,10 @@ export class MessageThreadController {
   async handleReact(message: SignalMessage, emoji: string): Promise<void> {
     try {
       const reply = await this.bridge.reactToMessage(this.conversation.id, message.timestamp, emoji);
-      if (!reply?.success) showError(reply?.error || 'Failed to react');
+      if (!reply?.success) showError(reply?.error || t('signal_toast_react_failed'));
     } catch (error) {
       this.env.console.error('[Signal] Reaction failed:', error);
-      showError('Failed to react');
+      showError(t('signal_toast_react_failed'));
     }
   }
 
@@ -233,10 +234,10 @@ export class MessageThreadController {
   async handleDelete(message: SignalMessage): Promise<void> {
     try {
       await this.bridge.deleteMessage(this.conversation.id, message.timestamp);
-      showSuccess(message.type === 'outgoing' ? 'Message deleted for everyone' : 'Message deleted');
+      showSuccess(message.type === 'outgoing' ? t('signal_toast_deleted_for_everyone') : t('signal_toast_message_deleted'));
     } catch (error) {
       this.env.console.error('[Signal] Delete failed:', error);
-      showError('Failed to delete message');
+      showError(t('signal_toast_delete_failed'));
     }
   }
 
@@ -252,15 +253,15 @@ export class MessageThreadController {
         threadId: this.conversation.id,
       })) as { success?: boolean } | null;
       if (!reply || reply.success !== true) {
-        showError('Failed to add to Todos');
+        showError(t('signal_toast_todos_failed'));
         return;
       }
       void Promise.resolve()
         .then(() => this.bridge.openTodosPanel(true))
         .catch(() => undefined);
-      showSuccess('Added to Todos');
+      showSuccess(t('signal_toast_todos_added'));
     } catch {
-      showError('Failed to add to Todos');
+      showError(t('signal_toast_todos_failed'));
     }
   }
 
@@ -274,7 +275,7 @@ export class MessageThreadController {
           await this.bridge.muteConversation(conversation.id, until);
           this.stores.conversationStore.updateConversation(conversation.id, { mutedUntil: until });
           this.conversation = { ...this.conversation, mutedUntil: until };
-          showSuccess(muted ? 'Conversation unmuted' : 'Conversation muted');
+          showSuccess(muted ? t('signal_toast_unmuted') : t('signal_toast_muted'));
           return;
         }
         case 'toggle-archive': {
@@ -282,7 +283,7 @@ export class MessageThreadController {
           await this.bridge.archiveConversation(conversation.id);
           this.stores.conversationStore.updateConversation(conversation.id, { archived: !archived });
           this.conversation = { ...this.conversation, archived: !archived };
-          showSuccess(archived ? 'Conversation unarchived' : 'Conversation archived');
+          showSuccess(archived ? t('signal_toast_unarchived') : t('signal_toast_archived'));
           return;
         }
         case 'show-media':
