@@ -85,6 +85,10 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailRewriteGenerateSubject', 'email:rewrite:generate-subject', ['bodyText'], { pack: true }),
   request('getEmailDefaultTone', 'get-email-default-tone', []),
   request('setEmailDefaultTone', 'set-email-default-tone', ['tone']),
+  request('getEmailComposerMode', 'get-email-composer-mode', []),
+  request('setEmailComposerMode', 'set-email-composer-mode', ['mode']),
+  // The cloud allowance, so that suggested replies can say when it is used up.
+  request('aiGetUsage', 'ai:get-usage', []),
 
   // Search
   request('emailSearch', 'email-messages-search', ['accountId', 'prefix', 'options', 'requestId']),

@@ -1,7 +1,13 @@
 import type { Editor } from '@tiptap/core';
 import type { EmailBridge } from '../lib/bridge';
+import type { IntelligenceRowBridge } from './compose-intelligence-row.svelte';
 import type { ComposerBridge } from './composer-bridge';
+import type { ComposeAIBridge } from './use-compose-ai.svelte';
 import type { DraftBridge } from './use-draft-persistence.svelte';
+import type { SmartRepliesBridge } from './use-smart-replies.svelte';
+
+/** The composer's two ways of writing: the editor alone, or notes rewritten by the AI. */
+export type ComposerMode = 'standard' | 'ai';
 
 /** A file the system's open dialog gave back; the core keeps its path and reads it itself. */
 export interface PickedFile {
@@ -25,7 +31,9 @@ export interface AttachmentProgressEvent {
 type UploadAnswer = { success?: boolean; uploadId?: string; error?: string } | null | undefined;
 
 /** Every bridge operation an open composer uses. */
-export interface ComposeTransport extends ComposerBridge, DraftBridge {
+export interface ComposeTransport extends ComposerBridge, DraftBridge, ComposeAIBridge, SmartRepliesBridge, IntelligenceRowBridge {
+  getEmailComposerMode?(): Promise<{ success?: boolean; mode?: unknown } | null | undefined>;
+  setEmailComposerMode?(mode: ComposerMode): Promise<unknown>;
   emailComposeRegister?(composerId: string): Promise<unknown>;
   emailComposeUnregister?(composerId: string): Promise<unknown>;
   emailDelete?(accountId: string, messageIds: string[]): Promise<{ affectedFolderIds?: unknown[] } | null | undefined>;
@@ -47,17 +55,23 @@ export function composeAttachmentId(): string {
   return `att-${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
 }
 
-/** Puts another signature into the document's signature zone in one step; a document without one stays as it is. */
-export function swapSignature(editor: Editor, signatureHtml: string): boolean {
+/** Where the document's first node of a type starts, or -1. */
+function firstNodePosition(editor: Editor, typeName: string): number {
   let position = -1;
   editor.state.doc.descendants((node, pos) => {
     if (position >= 0) return false;
-    if (node.type.name === 'signature') {
+    if (node.type.name === typeName) {
       position = pos;
       return false;
     }
     return true;
   });
+  return position;
+}
+
+/** Puts another signature into the document's signature zone in one step; a document without one stays as it is. */
+export function swapSignature(editor: Editor, signatureHtml: string): boolean {
+  const position = firstNodePosition(editor, 'signature');
   if (position < 0) return false;
   const node = editor.state.doc.nodeAt(position);
   if (!node || node.attrs.signatureHtml === signatureHtml) return false;
@@ -69,4 +83,19 @@ export function swapSignature(editor: Editor, signatureHtml: string): boolean {
 /** Where the main window edits a sending account's signatures. */
 export function manageSignatureSettingsPath(serviceId: string, accountId: string): string {
   return `/settings/services/${encodeURIComponent(serviceId)}?tab=accounts&accountId=${encodeURIComponent(accountId)}&subTab=signatures`;
+}
+
+/**
+ * Replaces the whole user zone in one step (a chosen suggestion, a finished AI draft) and puts
+ * the cursor at the end; the signature and the quote stay. A document without a user zone stays.
+ */
+export function replaceUserContent(editor: Editor, blocks: readonly unknown[]): boolean {
+  const position = firstNodePosition(editor, 'userContent');
+  if (position < 0) return false;
+  const zone = editor.state.doc.nodeAt(position);
+  if (!zone) return false;
+  const content = (blocks.length > 0 ? blocks : [{ type: 'paragraph' }]).map((block) => editor.schema.nodeFromJSON(block));
+  editor.view.dispatch(editor.state.tr.replaceWith(position + 1, position + zone.nodeSize - 1, content));
+  editor.commands.focus('end');
+  return true;
 }

@@ -118,3 +118,56 @@ describe.skipIf(!findChromium())('the inline reply composer', () => {
     expect(String(saved[1].bodyHtml)).toContain('One');
   });
 });
+
+describe.skipIf(!findChromium())('AI writing and suggested replies in the composer', () => {
+  const editorText = () => harness.page.locator('[data-testid="inline-composer"] .ProseMirror').textContent();
+
+  it('puts a finished AI draft into the user zone, keeping the signature and the quote', async () => {
+    const page = harness.page;
+    await inline(`(i) => i.reopen()`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    await expect.poll(() => editorText()).toContain('-- Me');
+    await page.locator('[data-compose-mode-toggle]').click();
+    await page.locator('[data-compose-ai-notes]').fill('tuesday 10 works');
+    await page.getByRole('button', { name: 'Write with AI' }).click();
+    await expect.poll(() => callNames()).toContain('emailRewriteStart');
+    const request = await inline<[string, { composerId: string; notes: string; tone: string }]>(`(i) => i.calls.filter((c) => c[0] === 'emailRewriteStart').at(-1)`);
+    expect(request[1]).toMatchObject({ notes: 'tuesday 10 works', tone: 'professional' });
+    const id = request[1].composerId;
+    await inline(`(i) => i.pushRewrite('chunk', { composerId: 'someone-else', chunk: '<p>Not mine</p>' })`);
+    await inline(`(i) => i.pushRewrite('chunk', { composerId: ${JSON.stringify(id)}, chunk: '<p>Dear Bob,' })`);
+    await expect.poll(() => page.locator('[data-compose-ai-preview]').textContent()).toBe('Dear Bob,');
+    await inline(`(i) => i.pushRewrite('complete', { composerId: ${JSON.stringify(id)}, fullText: '<p>Dear Bob,</p><p>Tuesday at 10 works for me.</p>' })`);
+    await expect.poll(() => editorText()).toContain('Tuesday at 10 works for me.');
+    const text = (await editorText()) ?? '';
+    expect(text).not.toContain('Not mine');
+    expect(text.split('-- Me').length - 1).toBe(1);
+    expect(await zones()).toHaveLength(3);
+    // A refinement appears once there is a draft.
+    await expect.poll(() => page.locator('[data-refinement-input]').count()).toBe(1);
+  });
+
+  it('asks before a suggested reply replaces typed text, then keeps the signature and the quote', async () => {
+    const page = harness.page;
+    const suggestion = page.getByRole('button', { name: 'Sounds good, see you then.' });
+    await expect.poll(() => suggestion.count()).toBe(1);
+    await suggestion.click();
+    await page.getByRole('button', { name: 'Replace' }).click();
+    await expect.poll(() => editorText()).toContain('Sounds good, see you then.');
+    const text = (await editorText()) ?? '';
+    expect(text).not.toContain('Tuesday at 10 works for me.');
+    expect(text.split('-- Me').length - 1).toBe(1);
+    expect(await zones()).toHaveLength(3);
+  });
+
+  it('says that AI writing needs a provider, with the way to the AI settings, when the core offers no rewrite', async () => {
+    const page = harness.page;
+    await inline(`(i) => i.drop('emailRewriteStart')`);
+    await page.locator('[data-compose-ai-notes]').fill('new notes');
+    await page.getByRole('button', { name: /Write with AI|Regenerate/ }).click();
+    await expect.poll(() => page.locator('[data-compose-ai-needs-provider]').count()).toBe(1);
+    expect(await page.locator('[data-compose-ai-error]').count()).toBe(0);
+    await page.locator('[data-compose-ai-needs-provider] button').click();
+    await expect.poll(() => inline<unknown[]>(`(i) => i.calls.filter((c) => c[0] === 'navigateToMain').at(-1)`)).toEqual(['navigateToMain', '/settings/ai']);
+  });
+});
