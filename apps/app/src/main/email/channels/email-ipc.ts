@@ -17,6 +17,8 @@ import { setupEmailAliasHandlers } from './email-alias-handlers';
 import { ComposerRegistry, setupEmailAIHandlers, setupEmailComposeAIHandlers, type EmailRewriteService } from './email-compose-handlers';
 import { setupAttachmentUploadIPC } from './email-upload-handlers';
 import { setupEmailWriteHandlers } from './email-write-handlers';
+import type { Logger } from 'pino';
+import { EmailRewriteEngine } from '../../ai/email-rewrite-service';
 import type { UnsubscribeOptions } from './one-click-unsubscribe';
 import { PickedFileRegistry } from './picked-files';
 
@@ -34,6 +36,8 @@ export type EmailIpcContext = Pick<
   | 'emailAvatarService'
   | 'downloadManager'
   | 'emailRewriteService'
+  | 'providerRegistry'
+  | 'aiTaskQueue'
   | 'userDataDir'
 > & {
   /** Where the Graph and Gmail APIs answer; the public services unless a test names its stand-ins. */
@@ -165,7 +169,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     pickedFiles,
     platform: ctx.platform,
     window: ctx.mainWindow?.window,
-    rewriteService: ctx.emailRewriteService as EmailRewriteService | undefined,
+    rewriteService: (ctx.emailRewriteService as EmailRewriteService | undefined) ?? rewriteEngine(ctx, logger),
     logger,
   };
   setupEmailAIHandlers(composeDeps);
@@ -186,4 +190,11 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
       uploads.dispose();
     },
   };
+}
+
+/** The composer's AI writing over the shared provider registry, when the core has one. */
+function rewriteEngine(ctx: EmailIpcContext, logger: Logger): EmailRewriteService | undefined {
+  const registry = ctx.providerRegistry;
+  if (!registry) return undefined;
+  return new EmailRewriteEngine({ registry, queue: ctx.aiTaskQueue, logger: logger.child({ module: 'email-rewrite' }) });
 }
