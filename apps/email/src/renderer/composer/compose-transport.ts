@@ -42,6 +42,10 @@ export interface ComposeTransport extends ComposerBridge, DraftBridge, ComposeAI
   emailAttachmentUploadFromPath?(accountId: string, fileId: string, filename: string, mimeType: string, draftId: string | null): Promise<UploadAnswer>;
   emailAttachmentUpload?(accountId: string, file: { name: string; mimeType: string; data: Uint8Array }, draftId: string | null): Promise<UploadAnswer>;
   emailAttachmentCancel?(uploadId: string): Promise<unknown>;
+  emailAttachmentSliceBegin?(accountId: string, file: { name: string; mimeType: string; size: number }): Promise<{ success?: boolean; stagingId?: string; error?: string } | null | undefined>;
+  emailAttachmentSliceAppend?(stagingId: string, offset: number, data: Uint8Array): Promise<{ success?: boolean; error?: string } | null | undefined>;
+  emailAttachmentSliceFinish?(accountId: string, stagingId: string, draftId: string | null): Promise<UploadAnswer>;
+  emailAttachmentSliceAbort?(stagingId: string): Promise<unknown>;
   onEmailAttachmentProgress?(listener: (event: AttachmentProgressEvent) => void): () => void;
   navigateToMain?(path: string): Promise<unknown> | void;
 }
@@ -98,4 +102,55 @@ export function replaceUserContent(editor: Editor, blocks: readonly unknown[]): 
   editor.view.dispatch(editor.state.tr.replaceWith(position + 1, position + zone.nodeSize - 1, content));
   editor.commands.focus('end');
   return true;
+}
+
+/** The bytes of one slice of a dropped file; a file at most this large goes in one message. */
+export const DROP_SLICE_BYTES = 512 * 1024;
+
+/**
+ * Sends a dropped file to the core slice by slice, reading only one slice at a time, and asks it
+ * to upload the gathered file. `stopped` is asked between slices (the chip was removed).
+ */
+export async function uploadDroppedInSlices(
+  transport: ComposeTransport,
+  accountId: string,
+  file: Blob & { name: string },
+  mimeType: string,
+  draftId: () => string | null,
+  hooks: { stopped(): boolean; progress(percent: number): void },
+): Promise<UploadAnswer> {
+  const { emailAttachmentSliceBegin: begin, emailAttachmentSliceAppend: append, emailAttachmentSliceFinish: finish } = transport;
+  if (!begin || !append || !finish) return { success: false, error: 'Upload failed' };
+  const started = await begin(accountId, { name: file.name, mimeType, size: file.size });
+  if (!started?.success || !started.stagingId) return { success: false, error: started?.error || 'Upload failed' };
+  const stagingId = started.stagingId;
+  const abort = () => void transport.emailAttachmentSliceAbort?.(stagingId)?.catch(() => undefined);
+  try {
+    for (let offset = 0; offset < file.size; offset += DROP_SLICE_BYTES) {
+      if (hooks.stopped()) {
+        abort();
+        return { success: false, error: 'Upload cancelled' };
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await file.slice(offset, offset + DROP_SLICE_BYTES).arrayBuffer());
+      } catch {
+        throw new Error('Failed to read file');
+      }
+      const answer = await append(stagingId, offset, bytes);
+      if (!answer?.success) {
+        abort();
+        return { success: false, error: answer?.error || 'Upload failed' };
+      }
+      hooks.progress(Math.min(99, Math.round(((offset + bytes.byteLength) / Math.max(1, file.size)) * 100)));
+    }
+  } catch (error) {
+    abort();
+    throw error;
+  }
+  if (hooks.stopped()) {
+    abort();
+    return { success: false, error: 'Upload cancelled' };
+  }
+  return finish(accountId, stagingId, draftId());
 }

@@ -171,3 +171,43 @@ describe.skipIf(!findChromium())('AI writing and suggested replies in the compos
     await expect.poll(() => inline<unknown[]>(`(i) => i.calls.filter((c) => c[0] === 'navigateToMain').at(-1)`)).toEqual(['navigateToMain', '/settings/ai']);
   });
 });
+
+describe.skipIf(!findChromium())('files dropped on the composer', () => {
+  it('sends a large dropped file in slices of at most 1 MiB that add up to the file, and a small one whole', async () => {
+    const page = harness.page;
+    await inline(`(i) => i.reopen()`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    const before = (await callNames()).length;
+    await page.evaluate(() => {
+      const big = new Uint8Array(2 * 1024 * 1024 + 5).map((_, i) => (i * 7) % 256);
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([big], 'big.bin', { type: 'application/octet-stream' }));
+      transfer.items.add(new File(['hi'], 'small.txt', { type: 'text/plain' }));
+      document.querySelector('[data-testid="inline-composer"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => callNames().then((names) => names.slice(before))).toContain('emailAttachmentSliceFinish');
+    const summary = await inline<{ names: string[]; sizes: number[]; offsets: number[]; matches: boolean; begin: unknown; small: number }>(`(i) => {
+      const calls = i.calls.slice(${before});
+      const appends = calls.filter((c) => c[0] === 'emailAttachmentSliceAppend');
+      const whole = new Uint8Array(appends.reduce((n, c) => n + c[3].byteLength, 0));
+      let at = 0;
+      for (const c of appends) { whole.set(c[3], at); at += c[3].byteLength; }
+      return {
+        names: calls.map((c) => c[0]),
+        sizes: appends.map((c) => c[3].byteLength),
+        offsets: appends.map((c) => c[2]),
+        matches: whole.length === 2 * 1024 * 1024 + 5 && whole.every((b, k) => b === (k * 7) % 256),
+        begin: calls.find((c) => c[0] === 'emailAttachmentSliceBegin'),
+        small: calls.find((c) => c[0] === 'emailAttachmentUpload')[2].data.byteLength,
+      };
+    }`);
+    expect(Math.max(...summary.sizes)).toBeLessThanOrEqual(1024 * 1024);
+    expect(summary.offsets).toEqual(summary.sizes.map((_, k) => summary.sizes.slice(0, k).reduce((n, x) => n + x, 0)));
+    expect(summary.matches).toBe(true);
+    expect(summary.begin).toEqual(['emailAttachmentSliceBegin', 'acc-1', { name: 'big.bin', mimeType: 'application/octet-stream', size: 2 * 1024 * 1024 + 5 }]);
+    expect(summary.small).toBe(2);
+    await inline(`(i) => i.push({ uploadId: 'up-2', status: 'done', serverId: 'srv-2' })`);
+    await expect.poll(() => page.locator('[data-attachment-chip]').count()).toBe(2);
+    await expect.poll(() => page.locator('[data-upload-error]').count()).toBe(0);
+  });
+});

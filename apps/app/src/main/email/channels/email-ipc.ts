@@ -15,6 +15,7 @@ import { AliasManager, type AliasEndpoints } from './alias-manager';
 import { AttachmentUploadManager, type GraphEndpoint } from './attachment-uploads';
 import { setupEmailAliasHandlers } from './email-alias-handlers';
 import { ComposerRegistry, setupEmailAIHandlers, setupEmailComposeAIHandlers, type EmailRewriteService } from './email-compose-handlers';
+import { DroppedFileStaging } from './dropped-file-staging';
 import { setupAttachmentUploadIPC } from './email-upload-handlers';
 import { setupEmailWriteHandlers } from './email-write-handlers';
 import type { Logger } from 'pino';
@@ -159,7 +160,11 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     updateEmailBadge: badges.updateEmailBadge,
     ...(ctx.unsubscribe ? { unsubscribe: ctx.unsubscribe } : {}),
   });
-  setupAttachmentUploadIPC({ guard, emailManager, uploads, pickedFiles, logger });
+  const dropped = new DroppedFileStaging({
+    dir: (accountId) => (userDataDir ? path.join(dbPaths(userDataDir).email(accountId), 'dropped') : path.join(os.tmpdir(), 'mivra-email-dropped', accountId)),
+    logger,
+  });
+  setupAttachmentUploadIPC({ guard, emailManager, uploads, pickedFiles, dropped, logger });
   const composeDeps = {
     guard,
     emailManager,
@@ -188,6 +193,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     dispose: () => {
       badges.dispose();
       uploads.dispose();
+      void dropped.dispose();
     },
   };
 }
