@@ -116,7 +116,7 @@ export async function uploadDroppedInSlices(
   accountId: string,
   file: Blob & { name: string },
   mimeType: string,
-  draftId: () => string | null,
+  draftId: () => Promise<string | null>,
   hooks: { stopped(): boolean; progress(percent: number): void },
 ): Promise<UploadAnswer> {
   const { emailAttachmentSliceBegin: begin, emailAttachmentSliceAppend: append, emailAttachmentSliceFinish: finish } = transport;
@@ -152,5 +152,5 @@ export async function uploadDroppedInSlices(
     abort();
     return { success: false, error: 'Upload cancelled' };
   }
-  return finish(accountId, stagingId, draftId());
+  return finish(accountId, stagingId, await draftId());
 }
