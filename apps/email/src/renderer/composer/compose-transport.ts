@@ -15,6 +15,8 @@ export interface PickedFile {
   path?: string;
   filename: string;
   size: number;
+  /** The size as the core's file dialog answer names it. */
+  sizeBytes?: number;
   mimeType: string;
 }
 
@@ -38,7 +40,7 @@ export interface ComposeTransport extends ComposerBridge, DraftBridge, ComposeAI
   emailComposeUnregister?(composerId: string): Promise<unknown>;
   emailDelete?(accountId: string, messageIds: string[]): Promise<{ affectedFolderIds?: unknown[] } | null | undefined>;
   emailDeleteDraft?(accountId: string, draftId: string): Promise<unknown>;
-  emailComposePickFiles?(): Promise<PickedFile[] | null | undefined>;
+  emailComposePickFiles?(): Promise<{ files?: Array<Omit<PickedFile, 'size'> & { size?: number }> } | PickedFile[] | null | undefined>;
   emailAttachmentUploadFromPath?(accountId: string, fileId: string, filename: string, mimeType: string, draftId: string | null): Promise<UploadAnswer>;
   emailAttachmentUpload?(accountId: string, file: { name: string; mimeType: string; data: Uint8Array }, draftId: string | null): Promise<UploadAnswer>;
   emailAttachmentCancel?(uploadId: string): Promise<unknown>;

@@ -211,3 +211,21 @@ describe.skipIf(!findChromium())('files dropped on the composer', () => {
     await expect.poll(() => page.locator('[data-upload-error]').count()).toBe(0);
   });
 });
+
+describe.skipIf(!findChromium())('a reply to a long mail', () => {
+  it('quotes the whole mail, folded, beside what the user types', async () => {
+    const page = harness.page;
+    const paragraphs = Array.from({ length: 400 }, (_, i) => `<p>Paragraph ${i} of the long mail, with enough words to count.</p>`).join('');
+    await inline(`(i) => i.answerWith(${JSON.stringify(`${paragraphs}<table><tr><td>cell</td></tr></table><p>THE END</p>`)})`);
+    await inline(`(i) => i.reopen()`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('Quick');
+    await expect.poll(() => page.locator('[data-testid="inline-composer"] [data-type="quoted-content"]').textContent(), { timeout: 10_000 }).toContain('THE END');
+    await page.keyboard.type(' answer');
+    const text = (await page.locator('[data-testid="inline-composer"] [data-type="user-content"]').textContent()) ?? '';
+    expect(text).toContain('Quick answer');
+    expect(await zones()).toHaveLength(3);
+  });
+});
