@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
@@ -60,11 +62,45 @@ describe.skipIf(skipReason !== null)('sending mail in Chromium on the real core'
     tmp?.cleanup();
   });
 
+  let serviceId = '';
+  const inService = (code: string) => app!.evaluateInService(serviceId, code);
+  const waitInService = <T = unknown>(code: string, ms?: number) => app!.waitInService<T>(serviceId, code, ms);
+  const openPlans = () =>
+    waitInService(
+      `(() => { const row = [...document.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]')?.textContent.trim() === 'Plans'); row?.click(); return !!row && document.querySelector('[data-testid="email-detail-subject"]')?.textContent === 'Plans'; })()`,
+      60_000,
+    );
+  const startReply = async () => {
+    await waitInService(`(() => { const b = document.querySelector('[data-testid="email-reply"]'); b?.click(); return !!document.querySelector('[data-testid="inline-composer"] .ProseMirror'); })()`);
+    await waitInService(`!!document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('Shall we meet')`);
+  };
+  const typeInReply = async (text: string) => {
+    await inService(`(() => {
+      const editor = document.querySelector('[data-testid="inline-composer"] .ProseMirror');
+      editor.focus();
+      const first = editor.querySelector('[data-type="user-content"] p') ?? editor.querySelector('p');
+      const range = document.createRange();
+      range.setStart(first, 0);
+      range.collapse(true);
+      const selection = getSelection();
+      selection.removeAllRanges();
+      selection.addRange(range);
+      return document.execCommand('insertText', false, ${JSON.stringify(text)});
+    })()`);
+    await waitInService(`document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes(${JSON.stringify(text)})`);
+  };
+  const pressSend = async () => {
+    await waitInService(`(() => { const b = document.querySelector('[data-send-button]'); if (!b || b.disabled) return false; b.click(); return true; })()`, 60_000);
+    await waitInService(`!document.querySelector('[data-testid="inline-composer"]')`);
+  };
+  const receivedCount = async (count: number, ms = 30_000) => {
+    const end = Date.now() + ms;
+    while (mail.smtp.received.length < count && Date.now() < end) await sleep(200);
+    return mail.smtp.received.length;
+  };
+
   it('holds a reply for the countdown, sends it once with its thread headers into the INBOX and Sent, and undo sends nothing', async () => {
     app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, secureStorage: new MemorySecureStorage(), state: { onboardingCompleted: true }, width: 1400, height: 900 });
-    let serviceId = '';
-    const inService = (code: string) => app!.evaluateInService(serviceId, code);
-    const waitInService = <T = unknown>(code: string, ms?: number) => app!.waitInService<T>(serviceId, code, ms);
 
     await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
     await app.waitInPage(`(() => { const b = document.querySelector('[data-sidebar-buttons] button'); b?.click(); return !!b; })()`);
@@ -76,30 +112,10 @@ describe.skipIf(skipReason !== null)('sending mail in Chromium on the real core'
     const added = (await inService(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(ALICE))})`)) as { success: boolean };
     expect(added.success).toBe(true);
 
-    const openPlans = () =>
-      waitInService(
-        `(() => { const row = [...document.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]')?.textContent.trim() === 'Plans'); row?.click(); return !!row && document.querySelector('[data-testid="email-detail-subject"]')?.textContent === 'Plans'; })()`,
-        60_000,
-      );
     const writeReply = async (text: string) => {
-      await waitInService(`(() => { const b = document.querySelector('[data-testid="email-reply"]'); b?.click(); return !!document.querySelector('[data-testid="inline-composer"] .ProseMirror'); })()`);
-      // The signature is in place once the first document is built.
-      await waitInService(`!!document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('Shall we meet')`);
-      await inService(`(() => {
-        const editor = document.querySelector('[data-testid="inline-composer"] .ProseMirror');
-        editor.focus();
-        const first = editor.querySelector('[data-type="user-content"] p') ?? editor.querySelector('p');
-        const range = document.createRange();
-        range.setStart(first, 0);
-        range.collapse(true);
-        const selection = getSelection();
-        selection.removeAllRanges();
-        selection.addRange(range);
-        return document.execCommand('insertText', false, ${JSON.stringify(text)});
-      })()`);
-      await waitInService(`document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes(${JSON.stringify(text)})`);
-      await waitInService(`(() => { const b = document.querySelector('[data-send-button]'); if (!b || b.disabled) return false; b.click(); return true; })()`);
-      await waitInService(`!document.querySelector('[data-testid="inline-composer"]')`);
+      await startReply();
+      await typeInReply(text);
+      await pressSend();
     };
 
     await openPlans();
@@ -138,5 +154,64 @@ describe.skipIf(skipReason !== null)('sending mail in Chromium on the real core'
       await sleep(300);
     }
     expect(sent.filter((m) => m.subject === 'Re: Plans')).toHaveLength(1);
+  }, 240_000);
+
+  it('sends a picked 25 MB file byte for byte, and refuses one of 26 MB', async () => {
+    const big = path.join(tmp.dir, 'big.bin');
+    const huge = path.join(tmp.dir, 'huge.bin');
+    const bytes = Buffer.alloc(25 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 4096) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
+    fs.writeFileSync(big, bytes);
+    fs.writeFileSync(huge, '');
+    fs.truncateSync(huge, 26 * 1024 * 1024);
+    const picks = [[big], [huge]];
+    const dialogs = app!.platform.dialogs as unknown as { showOpenDialog: () => Promise<{ canceled: boolean; filePaths: string[] }> };
+    dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: picks.shift() ?? [] });
+    const before = mail.smtp.received.length;
+
+    await openPlans();
+    await startReply();
+    const attach = `[...document.querySelectorAll('[data-testid="inline-composer"] button')].find((b) => b.getAttribute('aria-label') === 'Attach files')?.click() ?? false`;
+    await inService(attach);
+    try {
+      await waitInService(`!!document.querySelector('[data-attachment-chip] [data-attachment-size]')`, 60_000);
+    } catch (error) {
+      const chips = await inService(`[...document.querySelectorAll('[data-attachment-chip]')].map((c) => c.outerHTML.slice(0, 300)).join(' | ') || 'no chips'`);
+      const logs = app!.lines.filter((l) => /upload|attach|pick/i.test(String(l.msg))).map((l) => `${l.msg} ${JSON.stringify(l).slice(0, 200)}`);
+      throw new Error(`${String(chips)}\n${logs.join('\n')}`, { cause: error });
+    }
+    await inService(attach);
+    await waitInService(`document.querySelector('[data-upload-error]')?.getAttribute('title') === 'File exceeds 25 MB limit'`, 30_000);
+    await inService(`[...document.querySelectorAll('[data-attachment-chip]')].find((c) => c.querySelector('[data-upload-error]'))?.querySelector('button')?.click()`);
+    await typeInReply('The file is attached.');
+    await pressSend();
+    expect(await receivedCount(before + 1, 60_000)).toBe(before + 1);
+
+    const client = await mail.otherClient(BOB);
+    const lock = await client.getMailboxLock('INBOX');
+    try {
+      let found: Buffer | undefined;
+      const end = Date.now() + 30_000;
+      while (!found && Date.now() < end) {
+        // One command at a time: the parts are listed first, then fetched.
+        const parts: Array<{ uid: number; part: string }> = [];
+        for await (const message of client.fetch('1:*', { bodyStructure: true, envelope: true })) {
+          const part = (message.bodyStructure?.childNodes ?? []).find((node) => node.dispositionParameters?.filename === 'big.bin');
+          if (part?.part) parts.push({ uid: message.uid, part: part.part });
+        }
+        for (const { uid, part } of parts) {
+          const download = await client.download(String(uid), part, { uid: true });
+          const chunks: Buffer[] = [];
+          for await (const chunk of download.content ?? []) chunks.push(chunk as Buffer);
+          found = Buffer.concat(chunks);
+        }
+        if (!found) await sleep(500);
+      }
+      const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+      expect(found && digest(found)).toBe(digest(bytes));
+    } finally {
+      lock.release();
+      await client.logout().catch(() => undefined);
+    }
   }, 240_000);
 });
