@@ -24,17 +24,17 @@ type App = Awaited<ReturnType<typeof startAppInChromium>>;
 const RUNS = 20;
 const TARGET_MS = 50;
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-const click = (app: App, selector: string) =>
+export const click = (app: App, selector: string) =>
   app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
 
-async function addAccount(app: App, setup: unknown): Promise<{ serviceId: string; accountId: string; inboxId: string }> {
+export async function addAccount(app: App, setup: unknown): Promise<{ serviceId: string; accountId: string; inboxId: string }> {
   await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
   await click(app, '[data-sidebar-buttons] button');
   await click(app, '[data-built-in="email"]');
@@ -61,7 +61,7 @@ async function addAccount(app: App, setup: unknown): Promise<{ serviceId: string
 }
 
 /** Twenty single-message threads, each with the large HTML body, newest first. */
-function benchMessages(inboxId: string): CachedEmail[] {
+export function benchMessages(inboxId: string): CachedEmail[] {
   const [template] = generateMailCorpus({ count: 1, seed: 5, accountAddress: ALICE });
   const top = Date.parse('2025-06-30T18:00:00.000Z');
   return Array.from({ length: RUNS }, (_, i) => {
@@ -87,7 +87,7 @@ function benchMessages(inboxId: string): CachedEmail[] {
   });
 }
 
-async function fillAccount(userDataDir: string, accountId: string, messages: CachedEmail[]): Promise<void> {
+export async function fillAccount(userDataDir: string, accountId: string, messages: CachedEmail[]): Promise<void> {
   const logger = pino({ level: 'silent' });
   const db = new EmailDatabase(accountId, { userDataDir, logger, perfLogger: logger, messages: new MessageCatalogue('en') });
   await db.open();

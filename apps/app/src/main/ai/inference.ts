@@ -23,6 +23,8 @@ export interface InferenceOptions {
   onTextChunk?: (text: string) => void;
   traceName?: string;
   label?: string;
+  /** Stops a streamed call from outside (the user stopped it). */
+  abortSignal?: AbortSignal;
 }
 
 export const DEFAULT_INFERENCE_SETTINGS = Object.freeze({ temperature: 0.7, topP: 0.9, topK: 40, presencePenalty: 0 });
@@ -408,7 +410,7 @@ export async function completeStreaming(
         system: prompt.system,
         prompt: prompt.user,
         maxRetries: 0,
-        abortSignal: limit.signal,
+        abortSignal: options.abortSignal ? AbortSignal.any([options.abortSignal, limit.signal]) : limit.signal,
         ...callSettings(model, options),
         // The failure is read from the stream itself; the default handler would only print it.
         onError: () => {},

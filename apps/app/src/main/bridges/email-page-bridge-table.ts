@@ -72,6 +72,10 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailComposeUnregister', 'email:compose:unregister', ['composerId'], { pack: true }),
   request('emailAttachmentUpload', 'email-attachment-upload', ['accountId', 'file', 'draftId']),
   request('emailAttachmentUploadFromPath', 'email-attachment-upload-from-path', ['accountId', 'fileId', 'filename', 'mimeType', 'draftId']),
+  request('emailAttachmentSliceBegin', 'email-attachment-slice-begin', ['accountId', 'file']),
+  request('emailAttachmentSliceAppend', 'email-attachment-slice-append', ['stagingId', 'offset', 'data']),
+  request('emailAttachmentSliceFinish', 'email-attachment-slice-finish', ['accountId', 'stagingId', 'draftId']),
+  request('emailAttachmentSliceAbort', 'email-attachment-slice-abort', ['stagingId']),
   request('emailAttachmentCancel', 'email-attachment-cancel', ['uploadId']),
   request('emailAttachmentDelete', 'email-attachment-delete', ['accountId', 'serverId', 'draftId']),
   request('emailComposePickFiles', 'email:compose:pick-files', []),
@@ -85,6 +89,10 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailRewriteGenerateSubject', 'email:rewrite:generate-subject', ['bodyText'], { pack: true }),
   request('getEmailDefaultTone', 'get-email-default-tone', []),
   request('setEmailDefaultTone', 'set-email-default-tone', ['tone']),
+  request('getEmailComposerMode', 'get-email-composer-mode', []),
+  request('setEmailComposerMode', 'set-email-composer-mode', ['mode']),
+  // The cloud allowance, so that suggested replies can say when it is used up.
+  request('aiGetUsage', 'ai:get-usage', []),
 
   // Search
   request('emailSearch', 'email-messages-search', ['accountId', 'prefix', 'options', 'requestId']),

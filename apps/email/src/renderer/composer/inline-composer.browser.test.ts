@@ -118,3 +118,114 @@ describe.skipIf(!findChromium())('the inline reply composer', () => {
     expect(String(saved[1].bodyHtml)).toContain('One');
   });
 });
+
+describe.skipIf(!findChromium())('AI writing and suggested replies in the composer', () => {
+  const editorText = () => harness.page.locator('[data-testid="inline-composer"] .ProseMirror').textContent();
+
+  it('puts a finished AI draft into the user zone, keeping the signature and the quote', async () => {
+    const page = harness.page;
+    await inline(`(i) => i.reopen()`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    await expect.poll(() => editorText()).toContain('-- Me');
+    await page.locator('[data-compose-mode-toggle]').click();
+    await page.locator('[data-compose-ai-notes]').fill('tuesday 10 works');
+    await page.getByRole('button', { name: 'Write with AI' }).click();
+    await expect.poll(() => callNames()).toContain('emailRewriteStart');
+    const request = await inline<[string, { composerId: string; notes: string; tone: string }]>(`(i) => i.calls.filter((c) => c[0] === 'emailRewriteStart').at(-1)`);
+    expect(request[1]).toMatchObject({ notes: 'tuesday 10 works', tone: 'professional' });
+    const id = request[1].composerId;
+    await inline(`(i) => i.pushRewrite('chunk', { composerId: 'someone-else', chunk: '<p>Not mine</p>' })`);
+    await inline(`(i) => i.pushRewrite('chunk', { composerId: ${JSON.stringify(id)}, chunk: '<p>Dear Bob,' })`);
+    await expect.poll(() => page.locator('[data-compose-ai-preview]').textContent()).toBe('Dear Bob,');
+    await inline(`(i) => i.pushRewrite('complete', { composerId: ${JSON.stringify(id)}, fullText: '<p>Dear Bob,</p><p>Tuesday at 10 works for me.</p>' })`);
+    await expect.poll(() => editorText()).toContain('Tuesday at 10 works for me.');
+    const text = (await editorText()) ?? '';
+    expect(text).not.toContain('Not mine');
+    expect(text.split('-- Me').length - 1).toBe(1);
+    expect(await zones()).toHaveLength(3);
+    // A refinement appears once there is a draft.
+    await expect.poll(() => page.locator('[data-refinement-input]').count()).toBe(1);
+  });
+
+  it('asks before a suggested reply replaces typed text, then keeps the signature and the quote', async () => {
+    const page = harness.page;
+    const suggestion = page.getByRole('button', { name: 'Sounds good, see you then.' });
+    await expect.poll(() => suggestion.count()).toBe(1);
+    await suggestion.click();
+    await page.getByRole('button', { name: 'Replace' }).click();
+    await expect.poll(() => editorText()).toContain('Sounds good, see you then.');
+    const text = (await editorText()) ?? '';
+    expect(text).not.toContain('Tuesday at 10 works for me.');
+    expect(text.split('-- Me').length - 1).toBe(1);
+    expect(await zones()).toHaveLength(3);
+  });
+
+  it('says that AI writing needs a provider, with the way to the AI settings, when the core offers no rewrite', async () => {
+    const page = harness.page;
+    await inline(`(i) => i.drop('emailRewriteStart')`);
+    await page.locator('[data-compose-ai-notes]').fill('new notes');
+    await page.getByRole('button', { name: /Write with AI|Regenerate/ }).click();
+    await expect.poll(() => page.locator('[data-compose-ai-needs-provider]').count()).toBe(1);
+    expect(await page.locator('[data-compose-ai-error]').count()).toBe(0);
+    await page.locator('[data-compose-ai-needs-provider] button').click();
+    await expect.poll(() => inline<unknown[]>(`(i) => i.calls.filter((c) => c[0] === 'navigateToMain').at(-1)`)).toEqual(['navigateToMain', '/settings/ai']);
+  });
+});
+
+describe.skipIf(!findChromium())('files dropped on the composer', () => {
+  it('sends a large dropped file in slices of at most 1 MiB that add up to the file, and a small one whole', async () => {
+    const page = harness.page;
+    await inline(`(i) => i.reopen()`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    const before = (await callNames()).length;
+    await page.evaluate(() => {
+      const big = new Uint8Array(2 * 1024 * 1024 + 5).map((_, i) => (i * 7) % 256);
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([big], 'big.bin', { type: 'application/octet-stream' }));
+      transfer.items.add(new File(['hi'], 'small.txt', { type: 'text/plain' }));
+      document.querySelector('[data-testid="inline-composer"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => callNames().then((names) => names.slice(before))).toContain('emailAttachmentSliceFinish');
+    const summary = await inline<{ names: string[]; sizes: number[]; offsets: number[]; matches: boolean; begin: unknown; small: number }>(`(i) => {
+      const calls = i.calls.slice(${before});
+      const appends = calls.filter((c) => c[0] === 'emailAttachmentSliceAppend');
+      const whole = new Uint8Array(appends.reduce((n, c) => n + c[3].byteLength, 0));
+      let at = 0;
+      for (const c of appends) { whole.set(c[3], at); at += c[3].byteLength; }
+      return {
+        names: calls.map((c) => c[0]),
+        sizes: appends.map((c) => c[3].byteLength),
+        offsets: appends.map((c) => c[2]),
+        matches: whole.length === 2 * 1024 * 1024 + 5 && whole.every((b, k) => b === (k * 7) % 256),
+        begin: calls.find((c) => c[0] === 'emailAttachmentSliceBegin'),
+        small: calls.find((c) => c[0] === 'emailAttachmentUpload')[2].data.byteLength,
+      };
+    }`);
+    expect(Math.max(...summary.sizes)).toBeLessThanOrEqual(1024 * 1024);
+    expect(summary.offsets).toEqual(summary.sizes.map((_, k) => summary.sizes.slice(0, k).reduce((n, x) => n + x, 0)));
+    expect(summary.matches).toBe(true);
+    expect(summary.begin).toEqual(['emailAttachmentSliceBegin', 'acc-1', { name: 'big.bin', mimeType: 'application/octet-stream', size: 2 * 1024 * 1024 + 5 }]);
+    expect(summary.small).toBe(2);
+    await inline(`(i) => i.push({ uploadId: 'up-2', status: 'done', serverId: 'srv-2' })`);
+    await expect.poll(() => page.locator('[data-attachment-chip]').count()).toBe(2);
+    await expect.poll(() => page.locator('[data-upload-error]').count()).toBe(0);
+  });
+});
+
+describe.skipIf(!findChromium())('a reply to a long mail', () => {
+  it('quotes the whole mail, folded, beside what the user types', async () => {
+    const page = harness.page;
+    const paragraphs = Array.from({ length: 400 }, (_, i) => `<p>Paragraph ${i} of the long mail, with enough words to count.</p>`).join('');
+    await inline(`(i) => i.answerWith(${JSON.stringify(`${paragraphs}<table><tr><td>cell</td></tr></table><p>THE END</p>`)})`);
+    await inline(`(i) => i.reopen()`);
+    await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('Quick');
+    await expect.poll(() => page.locator('[data-testid="inline-composer"] [data-type="quoted-content"]').textContent(), { timeout: 10_000 }).toContain('THE END');
+    await page.keyboard.type(' answer');
+    const text = (await page.locator('[data-testid="inline-composer"] [data-type="user-content"]').textContent()) ?? '';
+    expect(text).toContain('Quick answer');
+    expect(await zones()).toHaveLength(3);
+  });
+});

@@ -24,6 +24,7 @@ import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { emailSendMessages } from './areas/email-send';
+import { emailComposeAIMessages } from './areas/email-compose-ai';
 import { signalMessages } from './areas/signal';
 import { signalComposeMessages } from './areas/signal-compose';
 import { signalGroupsMessages } from './areas/signal-groups';
@@ -121,6 +122,7 @@ export const en = {
   ...emailComposerMessages.en,
   ...emailSearchMessages.en,
   ...emailSendMessages.en,
+  ...emailComposeAIMessages.en,
   ...signalMessages.en,
   ...signalThreadMessages.en,
   ...signalComposeMessages.en,

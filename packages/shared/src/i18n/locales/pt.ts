@@ -25,6 +25,7 @@ import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { emailSendMessages } from './areas/email-send';
+import { emailComposeAIMessages } from './areas/email-compose-ai';
 import { signalMessages } from './areas/signal';
 import { signalComposeMessages } from './areas/signal-compose';
 import { signalGroupsMessages } from './areas/signal-groups';
@@ -111,6 +112,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...emailComposerMessages.pt,
   ...emailSearchMessages.pt,
   ...emailSendMessages.pt,
+  ...emailComposeAIMessages.pt,
   ...signalMessages.pt,
   ...signalThreadMessages.pt,
   ...signalComposeMessages.pt,

@@ -25,6 +25,7 @@ import { emailSearchMessages } from './areas/email-search';
 import { emailSearchModelMessages } from './areas/email-search-model';
 import { emailComposerMessages } from './areas/email-composer';
 import { emailSendMessages } from './areas/email-send';
+import { emailComposeAIMessages } from './areas/email-compose-ai';
 import { signalMessages } from './areas/signal';
 import { signalComposeMessages } from './areas/signal-compose';
 import { signalGroupsMessages } from './areas/signal-groups';
@@ -109,6 +110,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...emailComposerMessages.zh,
   ...emailSearchMessages.zh,
   ...emailSendMessages.zh,
+  ...emailComposeAIMessages.zh,
   ...signalMessages.zh,
   ...signalThreadMessages.zh,
   ...signalComposeMessages.zh,

@@ -256,3 +256,58 @@ describe('the upload channels', () => {
     expect(w.ipc.attachmentUploadManager.takeBuffered(serverId, imap)).toBeUndefined();
   });
 });
+
+describe('dropped files in slices', () => {
+  let imap: string;
+  beforeEach(async () => {
+    imap = w.t.addAccount('svc-1', 'me@example.test');
+  });
+  const slices = (bytes: Buffer, size: number) => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+
+  it('gathers the slices on disk and uploads the file byte for byte; a slice sent again is taken once', async () => {
+    const bytes = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => (i * 31) % 251));
+    const begun = await w.fromView('email-attachment-slice-begin', imap, { name: 'a/b.bin', mimeType: '', size: bytes.length });
+    expect(begun).toMatchObject({ success: true, stagingId: expect.any(String) });
+    const parts = slices(bytes, 1024 * 1024);
+    let offset = 0;
+    for (const part of parts) {
+      await expect(w.fromView('email-attachment-slice-append', begun.stagingId, offset, new Uint8Array(part))).resolves.toMatchObject({ success: true });
+      if (offset === 0) await expect(w.fromView('email-attachment-slice-append', begun.stagingId, 0, new Uint8Array(part))).resolves.toEqual({ success: true, received: part.length });
+      offset += part.length;
+    }
+    const finished = await w.fromView('email-attachment-slice-finish', imap, begun.stagingId, null);
+    expect(finished).toMatchObject({ success: true, uploadId: expect.any(String) });
+    await until(() => progress().some((p) => p.uploadId === finished.uploadId && p.status === 'done'));
+    const serverId = String(progress().find((p) => p.uploadId === finished.uploadId && p.status === 'done')!.serverId);
+    const buffered = w.ipc.attachmentUploadManager.takeBuffered(serverId, imap)!;
+    expect(buffered.entry.name).toBe('a_b.bin');
+    expect(readFileSync(buffered.entry.path).equals(bytes)).toBe(true);
+    // The gathered file goes once the upload holds its own copy.
+    const droppedDir = path.join(path.dirname(path.dirname(buffered.entry.path)), 'dropped');
+    await until(() => !existsSync(path.join(droppedDir, String(begun.stagingId))));
+  });
+
+  it.each([
+    ['a slice over 1 MiB', (id: string) => ['email-attachment-slice-append', id, 0, new Uint8Array(1024 * 1024 + 1)], 'Invalid attachment data'],
+    ['a gap', (id: string) => ['email-attachment-slice-append', id, 10, new Uint8Array(5)], 'Slice out of order'],
+    ['more than announced', (id: string) => ['email-attachment-slice-append', id, 0, new Uint8Array(101)], 'Slice beyond the end of the file'],
+  ])('refuses %s', async (_name, call, error) => {
+    const { stagingId } = await w.fromView('email-attachment-slice-begin', imap, { name: 'x.bin', mimeType: 'application/octet-stream', size: 100 });
+    const [channel, ...args] = call(stagingId);
+    await expect(w.fromView(channel as 'email-attachment-slice-append', ...(args as [string, number, Uint8Array]))).resolves.toMatchObject({ success: false, error });
+  });
+
+  it('refuses a file over the limit, an unfinished file, another page and the main page', async () => {
+    await expect(w.fromView('email-attachment-slice-begin', imap, { name: 'x', mimeType: '', size: EMAIL_ATTACHMENT_MAX_FILE_SIZE + 1 })).resolves.toEqual({
+      success: false,
+      error: 'File exceeds 25 MB limit',
+    });
+    const { stagingId } = await w.fromView('email-attachment-slice-begin', imap, { name: 'x.bin', mimeType: '', size: 10 });
+    await w.fromView('email-attachment-slice-append', stagingId, 0, new Uint8Array(4));
+    await expect(w.fromOtherView('email-attachment-slice-append', stagingId, 4, new Uint8Array(6))).resolves.toMatchObject({ success: false, error: 'Unknown dropped file' });
+    await expect(w.fromView('email-attachment-slice-finish', imap, stagingId, null)).resolves.toEqual({ success: false, error: 'The dropped file arrived incomplete' });
+    await expect(w.fromMain('email-attachment-slice-begin', imap, { name: 'x', mimeType: '', size: 1 })).resolves.toEqual({ success: false, error: 'unauthorized' });
+    await expect(w.fromView('email-attachment-slice-abort', stagingId)).resolves.toEqual({ success: true });
+    await expect(w.fromView('email-attachment-slice-append', stagingId, 4, new Uint8Array(6))).resolves.toMatchObject({ success: false, error: 'Unknown dropped file' });
+  });
+});

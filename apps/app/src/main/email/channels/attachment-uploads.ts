@@ -33,6 +33,8 @@ export interface UploadSource {
   size: number;
   bytes?: Uint8Array;
   path?: string;
+  /** Runs once the upload has ended, whichever way: the source file may go then. */
+  afterUpload?: () => Promise<void> | void;
 }
 
 export interface BufferedUpload {
@@ -445,6 +447,14 @@ export class AttachmentUploadManager {
   }
 
   private async run(uploadId: string, entry: UploadEntry, token: string, file: UploadSource): Promise<void> {
+    try {
+      await this.runUpload(uploadId, entry, token, file);
+    } finally {
+      await file.afterUpload?.();
+    }
+  }
+
+  private async runUpload(uploadId: string, entry: UploadEntry, token: string, file: UploadSource): Promise<void> {
     if (entry.state !== 'uploading') return;
     const live = () => this.uploads.get(uploadId) === entry && entry.state === 'uploading';
     try {

@@ -16,8 +16,11 @@ import { AliasManager } from './alias-manager';
 import { AttachmentUploadManager } from './attachment-uploads';
 import { setupEmailAliasHandlers } from './email-alias-handlers';
 import { ComposerRegistry, setupEmailAIHandlers, setupEmailComposeAIHandlers, type EmailRewriteService } from './email-compose-handlers';
+import { DroppedFileStaging } from './dropped-file-staging';
 import { setupAttachmentUploadIPC } from './email-upload-handlers';
 import { setupEmailWriteHandlers } from './email-write-handlers';
+import type { Logger } from 'pino';
+import { EmailRewriteEngine } from '../../ai/email-rewrite-service';
 import type { UnsubscribeOptions } from './one-click-unsubscribe';
 import { PickedFileRegistry } from './picked-files';
 
@@ -36,6 +39,8 @@ export type EmailIpcContext = Pick<
   | 'emailApiEndpoints'
   | 'downloadManager'
   | 'emailRewriteService'
+  | 'providerRegistry'
+  | 'aiTaskQueue'
   | 'userDataDir'
 > & {
   /** Which addresses the one-click unsubscribe may reach; public ones unless a test says otherwise. */
@@ -155,7 +160,11 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     updateEmailBadge: badges.updateEmailBadge,
     ...(ctx.unsubscribe ? { unsubscribe: ctx.unsubscribe } : {}),
   });
-  setupAttachmentUploadIPC({ guard, emailManager, uploads, pickedFiles, logger });
+  const dropped = new DroppedFileStaging({
+    dir: (accountId) => (userDataDir ? path.join(dbPaths(userDataDir).email(accountId), 'dropped') : path.join(os.tmpdir(), 'mivra-email-dropped', accountId)),
+    logger,
+  });
+  setupAttachmentUploadIPC({ guard, emailManager, uploads, pickedFiles, dropped, logger });
   const composeDeps = {
     guard,
     emailManager,
@@ -165,7 +174,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     pickedFiles,
     platform: ctx.platform,
     window: ctx.mainWindow?.window,
-    rewriteService: ctx.emailRewriteService as EmailRewriteService | undefined,
+    rewriteService: (ctx.emailRewriteService as EmailRewriteService | undefined) ?? rewriteEngine(ctx, logger),
     logger,
   };
   setupEmailAIHandlers(composeDeps);
@@ -185,6 +194,14 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     dispose: () => {
       badges.dispose();
       uploads.dispose();
+      void dropped.dispose();
     },
   };
+}
+
+/** The composer's AI writing over the shared provider registry, when the core has one. */
+function rewriteEngine(ctx: EmailIpcContext, logger: Logger): EmailRewriteService | undefined {
+  const registry = ctx.providerRegistry;
+  if (!registry) return undefined;
+  return new EmailRewriteEngine({ registry, queue: ctx.aiTaskQueue, logger: logger.child({ module: 'email-rewrite' }) });
 }

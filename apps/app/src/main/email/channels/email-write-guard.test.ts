@@ -33,6 +33,10 @@ const CALLS: Record<string, (ids: Ids) => unknown[]> = {
   'email-unsubscribe-one-click': () => ['https://lists.example.com/u'],
   'email-attachment-upload': (i) => [i.account, { name: 'a.txt', mimeType: 'text/plain', data: new Uint8Array([1]) }],
   'email-attachment-upload-from-path': (i) => [i.account, 'att-1-abcdef'],
+  'email-attachment-slice-begin': (i) => [i.account, { name: 'a.bin', mimeType: '', size: 1 }],
+  'email-attachment-slice-append': () => ['staging-1', 0, new Uint8Array(1)],
+  'email-attachment-slice-finish': (i) => [i.account, 'staging-1', null],
+  'email-attachment-slice-abort': () => ['staging-1'],
   'email-attachment-cancel': () => ['upload-1'],
   'email-attachment-delete': (i) => [i.account, 'server-1'],
   'email:aliases:list': (i) => [i.account],
@@ -71,6 +75,10 @@ const CALLS: Record<string, (ids: Ids) => unknown[]> = {
 const ALL = { ...EMAIL_WRITE_CHANNELS, ...EMAIL_UPLOAD_CHANNELS, ...EMAIL_ALIAS_CHANNELS, ...EMAIL_COMPOSE_CHANNELS };
 const EMAIL_ONLY = new Set([
   'email-attachment-upload-from-path',
+  'email-attachment-slice-begin',
+  'email-attachment-slice-append',
+  'email-attachment-slice-finish',
+  'email-attachment-slice-abort',
   'email:aliases:resolve-for-message',
   'email:signatures:resolve',
   'email:compose:register',

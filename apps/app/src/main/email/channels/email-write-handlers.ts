@@ -240,6 +240,19 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     };
   };
 
+  /**
+   * A reply names the answered message by the cache's id; the headers need its Message-ID, and
+   * References ends with it. A message the provider cannot find keeps what the composer gave.
+   */
+  const withThreadHeaders = async (accountId: string, outgoing: OutgoingMessage): Promise<OutgoingMessage> => {
+    if (!outgoing.inReplyTo) return outgoing;
+    const original = await emailManager.getMessage(accountId, outgoing.inReplyTo).catch(() => null);
+    const parentId = original?.internetMessageId;
+    if (!original || !parentId) return outgoing;
+    const references = [...new Set([...(original.references ?? []), parentId].filter((id) => id !== ''))];
+    return { ...outgoing, inReplyTo: parentId, references };
+  };
+
   guard.handle('email-compose-send', 'trusted', {
     scope: { account: { at: 0, kind: 'either' } },
     refused: FAILED,
@@ -261,7 +274,8 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
       }
       let result;
       try {
-        result = await emailManager.sendMessage(accountId, toProviderMessage(message, attachments), providerDraftId || undefined);
+        const outgoing = await withThreadHeaders(accountId, toProviderMessage(message, attachments));
+        result = await emailManager.sendMessage(accountId, outgoing, providerDraftId || undefined);
       } catch (err) {
         // The files stay for the retry.
         composeFailure(accountId, err, 'compose-send');

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createCaptureLogger } from '../testing/capture-logger';
+import { AITaskQueue } from './ai-task-queue';
+import { cleanSubjectLine, EmailRewriteEngine, type RewriteCallbacks } from './email-rewrite-service';
+import { createOpenAICompatibleModel } from './mivra-cloud-client';
+import { startAiStandIn, type AiStandIn } from './testing/ai-stand-in';
+
+let standIn: AiStandIn;
+beforeAll(async () => {
+  standIn = await startAiStandIn();
+});
+afterAll(async () => {
+  await standIn.close();
+});
+beforeEach(() => {
+  standIn.requests.length = 0;
+});
+
+const model = () => createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`);
+const engine = (withModel = true) =>
+  new EmailRewriteEngine({ registry: { getLanguageModel: async () => (withModel ? model() : null) }, queue: new AITaskQueue(), logger: createCaptureLogger().logger });
+
+function recorder() {
+  const events: Array<[string, string]> = [];
+  const callbacks: RewriteCallbacks = {
+    onChunk: (text) => events.push(['chunk', text]),
+    onComplete: (text) => events.push(['complete', text]),
+    onError: (text) => events.push(['error', text]),
+  };
+  return { events, callbacks };
+}
+
+describe('the e-mail rewrite', () => {
+  it('streams the model reply as chunks, then the whole text, from one call with the tone and recipients in the prompt', async () => {
+    standIn.script({ text: '<p>Hi Bob,</p><p>Tuesday works.</p>', chunks: ['<p>Hi Bob,</p>', '<p>Tuesday works.</p>'] });
+    const { events, callbacks } = recorder();
+    await engine().rewrite(
+      { composerId: 'c1', notes: 'tuesday ok', tone: 'concise', recipients: [{ email: 'bob@example.com', name: 'Bob' }], replyContext: { senderEmail: 'bob@example.com', subject: 'Plans' } },
+      callbacks,
+    );
+    expect(events).toEqual([
+      ['chunk', '<p>Hi Bob,</p>'],
+      ['chunk', '<p>Tuesday works.</p>'],
+      ['complete', '<p>Hi Bob,</p><p>Tuesday works.</p>'],
+    ]);
+    const body = standIn.modelRequests()[0]!.body!;
+    expect(body).toMatchObject({ max_tokens: 2048, temperature: 0.4 });
+    const system = JSON.stringify(body.messages);
+    expect(system).toContain('Be extremely concise');
+    expect(system).toContain('Bob <bob@example.com>');
+    expect(system).toContain('Original subject: Plans');
+  });
+
+  it.each([
+    ['no model', false, 'notes', 'no_model'],
+    ['blank notes', true, '  \n ', 'empty_notes'],
+  ])('%s: an error event and no model call', async (_name, withModel, notes, error) => {
+    const { events, callbacks } = recorder();
+    await engine(withModel).rewrite({ composerId: 'c1', notes, tone: 'professional' }, callbacks);
+    expect(events).toEqual([['error', error]]);
+    expect(standIn.modelRequests()).toHaveLength(0);
+  });
+
+  it('a second rewrite for the same composer stops the first, and a cancelled one sends nothing more', async () => {
+    const rewrites = engine();
+    standIn.script({ stall: true, chunks: ['<p>First'] }, { text: '<p>Second</p>' });
+    const first = recorder();
+    const running = rewrites.rewrite({ composerId: 'c1', notes: 'one', tone: 'professional' }, first.callbacks);
+    await expect.poll(() => first.events.length).toBe(1);
+    const second = recorder();
+    await rewrites.rewrite({ composerId: 'c1', notes: 'two', tone: 'professional' }, second.callbacks);
+    expect(second.events.at(-1)).toEqual(['complete', '<p>Second</p>']);
+    rewrites.cancel('c1');
+    expect(first.events).toEqual([['chunk', '<p>First']]);
+    void running;
+  });
+
+  it('passes the failure of the model call on as its message', async () => {
+    standIn.script({ status: 400, body: { error: { message: 'model not found' } } });
+    const { events, callbacks } = recorder();
+    await engine().rewrite({ composerId: 'c1', notes: 'hello', tone: 'professional' }, callbacks);
+    expect(events).toHaveLength(1);
+    expect(events[0]![0]).toBe('error');
+    expect(events[0]![1]).not.toBe('');
+  });
+
+  it('writes a subject line as one plain line, and none without a model', async () => {
+    standIn.script({ text: 'Subject: "Lunch on Friday"\nExtra line' });
+    expect(await engine().generateSubjectLine('Shall we have lunch on Friday?')).toBe('Lunch on Friday');
+    expect(await engine(false).generateSubjectLine('text')).toBeNull();
+    expect(cleanSubjectLine('  \n')).toBeNull();
+  });
+});

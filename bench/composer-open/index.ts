@@ -1,0 +1,137 @@
+// Opening a reply in headless Chromium, beside its target: on an open thread whose message is a
+// 200 KB HTML mail cached in the mail database, from the Reply click to an editor that holds its
+// three zones (the user's text, the signature, the folded quote) and has the focus, p50/p95 of 20
+// (target ≤ 100 ms), through the real core; beside it the composer's editor alone, mounted with the
+// same document.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ALICE, startMailWorld } from '@mivra/email/testing/mail-world';
+import { MemorySecureStorage } from '@mivra/platform/memory';
+import { TEST_CA_DIR_ENV } from '../../apps/email/src/main/testing/dovecot-server';
+import setupTestCa from '../../apps/email/src/main/testing/mail-global-setup';
+import { RecipeServerStandIn } from '../../apps/app/src/main/recipes/auto-recipe.fixture';
+import { buildMainPages, chromiumPath, startAppInChromium } from '../../apps/app/src/main/testing/app-in-chromium.fixture';
+import { findChromium, startBrowserHarness } from '../../packages/ui/src/testing/browser-harness';
+import { addAccount, benchMessages, click, fillAccount, percentile } from '../reading-pane/on-core';
+
+// The account is added against a private mail server whose certificate chains to a test CA; Node
+// reads NODE_EXTRA_CA_CERTS only at start, so make the CA, then run again with it trusted.
+if (!process.env[TEST_CA_DIR_ENV]) {
+  const cleanup = setupTestCa();
+  const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: process.env });
+  cleanup();
+  process.exit(r.status ?? 1);
+}
+
+const RUNS = 20;
+const WARM = 3;
+const TARGET_MS = 100;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const figures = (times: number[]) => `p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))} (${times.length} runs)`;
+
+/** Opens the thread of `subject`, then clicks Reply and answers the time until the editor is ready for keys. */
+const openAndReply = (subject: string) => `(async () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const list = document.querySelector('[data-testid="email-message-list"]');
+  const findRow = () => [...list.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]').textContent.trim() === ${JSON.stringify(subject)});
+  let row = findRow();
+  for (let i = 0; !row && i < 200; i++) {
+    list.scrollTop = list.scrollTop + list.clientHeight >= list.scrollHeight - 1 ? 0 : list.scrollTop + 200;
+    await frame();
+    row = findRow();
+  }
+  if (!row) throw new Error('no row for ' + ${JSON.stringify(subject)});
+  row.click();
+  for (let i = 0; i < 600 && document.querySelector('[data-testid="email-detail-subject"]')?.textContent !== ${JSON.stringify(subject)}; i++) await frame();
+  let reply = null;
+  for (let i = 0; i < 600 && !(reply = document.querySelector('[data-testid="email-reply"]')); i++) await frame();
+  await frame();
+  const ready = () => {
+    const editor = document.querySelector('[data-testid="inline-composer"] .ProseMirror');
+    return !!editor && editor.contains(document.activeElement) &&
+      ['user-content', 'signature', 'quoted-content'].every((zone) => !!editor.querySelector(':scope > [data-type="' + zone + '"]'));
+  };
+  const started = performance.now();
+  reply.click();
+  for (let i = 0; !ready(); i++) {
+    if (i > 2000) throw new Error('the reply editor never became ready');
+    await frame();
+  }
+  const took = performance.now() - started;
+  const quoteChars = document.querySelector('[data-testid="inline-composer"] [data-type="quoted-content"]')?.textContent.length ?? 0;
+  // Closed with nothing typed: nothing is saved.
+  document.querySelector('[data-testid="inline-composer"] .ProseMirror').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  for (let i = 0; i < 600 && document.querySelector('[data-testid="inline-composer"]'); i++) await frame();
+  return { took, quoteChars };
+})()`;
+
+async function bareEditorFigures(): Promise<void> {
+  if (!findChromium()) return;
+  const harness = await startBrowserHarness({ mount: { component: path.join(import.meta.dirname, 'bare-editor.svelte') }, viewport: { width: 1000, height: 800 } });
+  try {
+    await harness.page.evaluate(`window.bareEditor.run(${WARM})`);
+    const times = (await harness.page.evaluate(`window.bareEditor.run(${RUNS})`)) as number[];
+    console.log(`the composer's editor alone, mounted with the same reply document, to three zones and the focus: ${figures(times)}`);
+  } finally {
+    await harness.close();
+  }
+}
+
+async function coreFigures(): Promise<void> {
+  if (!chromiumPath) {
+    console.log('figures on the real core skipped: no Chromium on this machine');
+    return;
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-composer-'));
+  const api = new RecipeServerStandIn();
+  await api.start();
+  const mail = await startMailWorld();
+  let mailStopped = false;
+  try {
+    const pagesDir = await buildMainPages(path.join(dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
+    const userDataDir = path.join(dir, 'user-data');
+    const secureStorage = new MemorySecureStorage();
+    const size = { width: 1400, height: 900 };
+    let app = await startAppInChromium({ userDataDir, pagesDir, api, secureStorage, state: { onboardingCompleted: true }, ...size });
+    let ids: Awaited<ReturnType<typeof addAccount>>;
+    try {
+      ids = await addAccount(app, mail.setupFor(ALICE));
+    } finally {
+      await app.stop();
+    }
+    await mail.stop();
+    mailStopped = true;
+    const messages = benchMessages(ids.inboxId);
+    await fillAccount(userDataDir, ids.accountId, messages);
+
+    app = await startAppInChromium({ userDataDir, pagesDir, api, secureStorage, ...size });
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-tab-id]') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await click(app, '[data-tab-id]');
+      await app.waitInService(ids.serviceId, `document.querySelectorAll('[data-thread-key]').length > 4`, 60_000);
+      for (const message of messages.slice(0, WARM)) await app.evaluateInService(ids.serviceId, openAndReply(message.subject));
+      const runs: Array<{ took: number; quoteChars: number }> = [];
+      for (const message of messages) runs.push((await app.evaluateInService(ids.serviceId, openAndReply(message.subject))) as { took: number; quoteChars: number });
+      const times = runs.map((r) => r.took);
+      const p95 = percentile(times, 95);
+      console.log(
+        `Reply on an open thread with a 200 KB HTML message, click to an editor with three zones taking keys: ${figures(times)}; ` +
+          `target ≤ ${TARGET_MS} ms ${p95 <= TARGET_MS ? 'within target' : 'ABOVE target'}`,
+      );
+      // The cached rows hold the HTML body alone (no text part): the quote shows what the thread handed the composer.
+      console.log(`  characters of text in the folded quote: ${Math.min(...runs.map((r) => r.quoteChars))} to ${Math.max(...runs.map((r) => r.quoteChars))}`);
+    } finally {
+      await app.stop();
+    }
+  } finally {
+    if (!mailStopped) await mail.stop();
+    await api.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await bareEditorFigures();
+await coreFigures();
