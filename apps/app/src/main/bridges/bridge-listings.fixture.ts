@@ -572,6 +572,8 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
   ['analyticsCopyShareableCard', 'analytics:copy-shareable-card', 'request'],
   ['analyticsSaveShareableCard', 'analytics:save-shareable-card', 'request'],
   ['batchCreateServices', 'batch-create-services', 'request'],
+  ['todosGetState', 'todos-get-state', 'request', []],
+  ['todosAddItem', 'todos-add-item', 'request', ['data']],
   ['onEmailAccountsChanged', 'email-accounts-changed', 'subscription'],
   ['onEmailAuthRevoked', 'email-auth-revoked', 'subscription'],
   ['onEmailSyncProgress', 'email-sync-progress', 'subscription'],

@@ -129,6 +129,9 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('analyticsCopyShareableCard', 'analytics:copy-shareable-card'),
   request('analyticsSaveShareableCard', 'analytics:save-shareable-card'),
   request('batchCreateServices', 'batch-create-services'),
+  // A reminder on a mail is a todo item.
+  request('todosGetState', 'todos-get-state', []),
+  request('todosAddItem', 'todos-add-item', ['data']),
 
   // Subscriptions
   subscription('onEmailAccountsChanged', 'email-accounts-changed'),

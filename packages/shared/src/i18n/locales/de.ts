@@ -33,6 +33,7 @@ import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
+import { emailSidebarMessages } from './areas/email-sidebar';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
 import { emailAccountsMessages } from './areas/email-accounts';
@@ -124,6 +125,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...emailPageMessages.de,
   ...emailActionMessages.de,
   ...emailListMessages.de,
+  ...emailSidebarMessages.de,
   ...todosMessages.de,
   ...emailReadingMessages.de,
   ...emailAccountsMessages.de,

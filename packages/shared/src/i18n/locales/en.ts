@@ -32,6 +32,7 @@ import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
+import { emailSidebarMessages } from './areas/email-sidebar';
 import { todosMessages } from './areas/todos';
 import { emailReadingMessages } from './areas/email-reading';
 import { emailAccountsMessages } from './areas/email-accounts';
@@ -127,6 +128,7 @@ export const en = {
   ...emailPageMessages.en,
   ...emailActionMessages.en,
   ...emailListMessages.en,
+  ...emailSidebarMessages.en,
   ...todosMessages.en,
   ...emailReadingMessages.en,
   ...emailAccountsMessages.en,
