@@ -10,7 +10,7 @@ import EmailReminderOverlay from '../reminder/email-reminder-overlay.svelte';
 import EmailSnoozeOverlay from '../snooze/email-snooze-overlay.svelte';
 import ActionTagFilters from './action-tag-filters.svelte';
 import InboxCategoryEntries from './inbox-category-entries.svelte';
-import { createRawSnippet } from 'svelte';
+import { createRawSnippet, type Component } from 'svelte';
 
 const trigger = createRawSnippet(() => ({ render: () => '<button type="button" data-testid="trigger">open</button>' }));
 const install = (handlers: Record<string, (...args: never[]) => unknown>) => {
@@ -18,7 +18,7 @@ const install = (handlers: Record<string, (...args: never[]) => unknown>) => {
   (window as unknown as { mivraAPI: unknown }).mivraAPI = world.bridge;
   return world;
 };
-const host = (component: unknown, props: Record<string, unknown>, client = new QueryClient()) =>
+const host = (component: Component<any>, props: Record<string, unknown>, client = new QueryClient()) =>
   render(WithQueryClient, { props: { client, component, props } });
 
 beforeEach(() => {

@@ -95,7 +95,7 @@ describe('dropping mail onto a folder', () => {
     await w.actions.handleDropOnFolder('INBOX', { messageIds: ['a1'], threadIds: [], sourceFolderId: 'INBOX' });
     await w.actions.handleDropOnFolder('virtual:Work', { messageIds: ['a1'], threadIds: [], sourceFolderId: 'INBOX' });
     await w.actions.handleDropOnFolder('w24', { messageIds: ['a1'], threadIds: [], sourceFolderId: 'INBOX', accountId: 'other' });
-    emailState.accountConnectionStates = new Map([['acc', { health: 'retrying', statuses: [{ protocol: 'imap', category: 'network' }] }]]);
+    emailState.accountConnectionStates = new Map([['acc', { health: 'retrying', statuses: [{ protocol: 'imap', category: 'reachability', detail: null }] }]]);
     await w.actions.handleDropOnFolder('w24', { messageIds: ['a1'], threadIds: [], sourceFolderId: 'INBOX' });
     expect(w.callsOf('emailMove')).toEqual([]);
     expect(toasts()).toEqual([

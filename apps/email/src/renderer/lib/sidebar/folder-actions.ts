@@ -3,7 +3,7 @@
 import type { QueryClient } from '@tanstack/svelte-query';
 import { showError, showSuccess } from '@mivra/ui/toast/toast-state.svelte';
 import type { EmailBridge } from '../bridge';
-import { emailKeys } from '../email-keys';
+import { emailKeys, getThreadKey } from '../email-keys';
 import { getProtocolConnectionStatus, hasBlockingCategory } from '../email-layout-controller.svelte';
 import { t } from '../i18n.svelte';
 import { useMoveWithinAccountMutation } from '../mutation-hooks';
@@ -51,7 +51,10 @@ export function createFolderActions(deps: FolderActionsDeps) {
       const reply = await bridge.emailCreateFolder?.(accountId, name, undefined);
       if (reply?.success && reply.folder) {
         const created = reply.folder;
-        writeFolders((folders) => folders.map((f) => (f.id === tempId ? created : f)));
+        // A server that already had the folder answers with it: the list keeps one row.
+        writeFolders((folders) =>
+          folders.some((f) => f.id === created.id) ? folders.filter((f) => f.id !== tempId) : folders.map((f) => (f.id === tempId ? created : f)),
+        );
         showSuccess(t('email_folder_created', { name }));
         return;
       }
@@ -151,6 +154,9 @@ export function createFolderActions(deps: FolderActionsDeps) {
       (emailState.selectedMessageId !== null && ids.includes(emailState.selectedMessageId)) ||
       (openThread !== null && openThread.accountId === accountId && threadIds.includes(openThread.threadId));
     removeMessagesFromStores(refs);
+    // The moved threads leave the selection at once, as an archive's do.
+    const movedKeys = new Set(threadIds.map((threadId) => getThreadKey(accountId, threadId)));
+    if (emailState.selectedThreadIds.some((key) => movedKeys.has(key))) emailState.selectedThreadIds = emailState.selectedThreadIds.filter((key) => !movedKeys.has(key));
     if (openGone) {
       emailState.selectedThreadId = null;
       emailState.selectedThreadRef = null;

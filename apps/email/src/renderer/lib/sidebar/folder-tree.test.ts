@@ -5,6 +5,8 @@ import {
   folderBadgeCount,
   folderDisplayName,
   folderRowAttributes,
+  getCustomFolders,
+  normalizeFolders,
   isCustomFolder,
   isValidFolderName,
   parseDragPayload,
@@ -63,6 +65,8 @@ describe('folder tree', () => {
       folder('c', 'Custom'),
     ];
     expect(systemFolders(list).map((f) => f.id)).toEqual(['i', 'z', 's', 't']);
+    // A provider's "other" is a folder of the user's own.
+    expect(getCustomFolders(normalizeFolders([folder('w', 'Work', { systemType: 'other' }), ...list])).map((f) => f.id)).toEqual(['w', 'c']);
   });
 
   it.each<[string, Partial<EmailFolder>, number | undefined, number]>([

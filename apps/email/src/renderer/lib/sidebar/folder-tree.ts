@@ -13,6 +13,14 @@ export interface FolderTreeNode {
   children: FolderTreeNode[];
 }
 
+/**
+ * The rows as the sidebar reads them: a provider's "other" type marks a folder of the user's own,
+ * so it counts as having no system type.
+ */
+export function normalizeFolders(folders: readonly EmailFolder[]): EmailFolder[] {
+  return folders.map((folder) => (folder.systemType === 'other' ? { ...folder, systemType: null } : folder));
+}
+
 /** A node's folder stands for no provider folder: a path segment nothing else covers. */
 export function isVirtualFolder(folder: Pick<EmailFolder, 'id'>): boolean {
   return folder.id.startsWith(VIRTUAL_PREFIX);
