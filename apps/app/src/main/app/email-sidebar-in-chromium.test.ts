@@ -101,6 +101,48 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
     tmp?.cleanup();
   });
 
+  it('marks mail that arrives while Priority is shown as new on Primary, glows once, and a click clears the mark at once', async () => {
+    // A first visit gives the category its time; mail after it counts as new.
+    await click('[data-testid="inbox-category-primary"]');
+    await waitFor(`document.querySelector('[data-testid="inbox-category-primary"]')?.dataset.selected === 'true'`);
+    await new Promise((r) => setTimeout(r, 1500));
+    await click('[data-testid="inbox-category-priority"]');
+    await inService(`(() => {
+      window.__freshSeen = [];
+      new MutationObserver(() => {
+        const pill = document.querySelector('[data-testid="inbox-category-pill-primary"]');
+        if (pill) window.__freshSeen.push([pill.dataset.new, pill.dataset.fresh, performance.now()]);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    })()`);
+    await mail.deliver(ALICE, { subject: 'Fresh arrival', text: 'Just now' });
+    // Once the arrival is cached, a finished sync tells the page to count again.
+    const cachedArrival = () =>
+      inService<boolean>(`(async () => {
+        const [account] = await window.mivraAPI.emailGetAccounts(${JSON.stringify(serviceId)});
+        await window.mivraAPI.emailTriggerSync(account.id);
+        const page = await window.mivraAPI.emailGetMessages(account.id, 'INBOX', {});
+        return (page?.items ?? []).some((m) => m.subject === 'Fresh arrival');
+      })()`);
+    await eventually(cachedArrival, (ok) => ok, 'the arrival is cached', 60_000);
+    await waitFor(`document.querySelector('[data-testid="inbox-category-pill-primary"]')?.dataset.new === 'true'`, 60_000);
+    expect(await inService<string>(`document.querySelector('[data-testid="inbox-category-pill-primary"]').textContent.trim()`)).toMatch(/^\d+ new$/);
+    await waitFor(`document.querySelector('[data-testid="inbox-category-pill-primary"]')?.dataset.fresh === 'false'`, 5_000);
+    const seen = await inService<Array<[string, string, number]>>(`window.__freshSeen`);
+    const glow = seen.filter(([isNew, fresh]) => isNew === 'true' && fresh === 'true');
+    expect(glow.length).toBeGreaterThan(0);
+    const lasted = seen.find(([, fresh], i) => fresh === 'false' && i > seen.indexOf(glow[0]!))![2] - glow[0]![2];
+    expect(lasted).toBeGreaterThan(1200);
+    expect(lasted).toBeLessThan(2500);
+    // The click shows the unread count (or nothing) in the same frame, before the core answers.
+    const afterClick = await inService<string>(`(() => {
+      document.querySelector('[data-testid="inbox-category-primary"]').click();
+      return new Promise((resolve) => queueMicrotask(() => requestAnimationFrame(() => resolve(document.querySelector('[data-testid="inbox-category-pill-primary"]')?.dataset.new ?? 'none'))));
+    })()`);
+    expect(afterClick).not.toBe('true');
+    await eventually(listSubjects, (s) => s.length > 0, 'the primary list shows rows');
+    await click('[data-testid="folder-list"] [data-folder-system-type="inbox"]');
+  }, 120_000);
+
   it('shows the server folders as a collapsed tree, and creates, refuses, renames and deletes folders at the server', async () => {
     await waitFor(`!!document.querySelector(${JSON.stringify(folderRow('Projects'))})`);
     const rows = await inService<Array<[string, string]>>(
@@ -138,6 +180,7 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
     await typeInto('[data-testid="folder-name-input"]', 'Customers');
     await click('[data-testid="folder-name-confirm"]');
     await eventually(() => mailboxes(other), (m) => m.includes('Customers') && !m.includes('Clients'), 'the rename reached the server');
+    await waitFor(`!!document.querySelector('[data-testid="folder-list"] [data-folder-id="Customers"]')`);
 
     // Deleting the open folder shows the inbox first.
     await click(folderRow('Customers'));

@@ -49,13 +49,16 @@ describe('folder changes', () => {
   });
 
   it('renames in path mode under the same parent, and puts the old name back when refused', async () => {
-    let answer: unknown = { success: true, folder: folder('w24', 'Work/2023') };
+    let answer: unknown = { success: true, folder: folder('Work/2023', 'Work/2023') };
     const w = world({ emailRenameFolder: () => answer });
+    emailState.selectedFolderRef = { accountId: 'acc', folderId: 'w24' };
     await w.actions.handleRenameFolder(folder('w24', 'Work/2024'), '2023', true);
+    // The open folder follows its new id.
+    expect(w.selected).toEqual(['Work/2023']);
     expect(w.callsOf('emailRenameFolder')).toEqual([['acc', 'w24', 'Work/2023']]);
     expect(w.names()).toContain('Work/2023');
     answer = null;
-    await w.actions.handleRenameFolder(folder('w24', 'Work/2023'), 'Old', true);
+    await w.actions.handleRenameFolder(folder('Work/2023', 'Work/2023'), 'Old', true);
     expect(w.names()).toContain('Work/2023');
     expect(toasts().at(-1)).toEqual(['error', 'The folder could not be renamed.']);
   });

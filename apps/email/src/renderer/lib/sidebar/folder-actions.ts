@@ -79,6 +79,9 @@ export function createFolderActions(deps: FolderActionsDeps) {
       if (reply?.success && reply.folder) {
         const renamed = reply.folder;
         writeFolders((folders) => folders.map((f) => (f.id === target.id ? renamed : f)));
+        // A provider that names folders by path gives the renamed one a new id: an open folder follows it.
+        const ref = emailState.selectedFolderRef;
+        if (renamed.id !== target.id && ref?.accountId === accountId && ref.folderId === target.id) deps.selectFolder(renamed.id);
         showSuccess(t('email_folder_renamed', { name: typedName }));
         return;
       }
