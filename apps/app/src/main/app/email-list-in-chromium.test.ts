@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { eventually, subjects } from '../testing/mailbox-reads.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
@@ -17,29 +18,6 @@ const THREADS = 3000;
 const MINUTE = 60_000;
 const subjectOf = (i: number) => `Thread ${String(i).padStart(4, '0')}`;
 
-async function subjects(client: ImapFlow, name: string): Promise<string[]> {
-  const lock = await client.getMailboxLock(name).catch(() => null);
-  if (!lock) return [];
-  try {
-    await client.noop();
-    if ((client.mailbox as { exists: number }).exists === 0) return [];
-    const out: string[] = [];
-    for await (const m of client.fetch('1:*', { envelope: true })) if (m.envelope?.subject) out.push(m.envelope.subject);
-    return out;
-  } finally {
-    lock.release();
-  }
-}
-
-async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const last = await read();
-    if (ok(last)) return last;
-    if (Date.now() > end) throw new Error(`${what}: last ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 describe.skipIf(skipReason !== null)('the mail list in Chromium on the real core and a private mail server', () => {
   let tmp: ReturnType<typeof makeTempDir>;

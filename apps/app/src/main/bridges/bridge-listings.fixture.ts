@@ -575,6 +575,7 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
   ['analyticsCopyShareableCard', 'analytics:copy-shareable-card', 'request'],
   ['analyticsSaveShareableCard', 'analytics:save-shareable-card', 'request'],
   ['batchCreateServices', 'batch-create-services', 'request'],
+  ['todosAddItem', 'todos-add-item', 'request', ['data']],
   ['onEmailAccountsChanged', 'email-accounts-changed', 'subscription'],
   ['onEmailAuthRevoked', 'email-auth-revoked', 'subscription'],
   ['onEmailSyncProgress', 'email-sync-progress', 'subscription'],

@@ -119,8 +119,7 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailAIDailyDigest', 'email-ai-daily-digest', ['accountId']),
   request('emailAIInboxStats', 'email-ai-inbox-stats', ['accountId']),
   request('telemetryAiFirstUsed', 'telemetry:ai-first-used'),
-  // The summary block's usage check and the thread's reminder among the todos
-  request('aiGetUsage', 'ai:get-usage', []),
+  // The summary block's reminder among the todos
   request('todosGetState', 'todos-get-state', []),
   request('todosDeleteItem', 'todos-delete-item', ['id']),
 
@@ -141,6 +140,8 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('analyticsCopyShareableCard', 'analytics:copy-shareable-card'),
   request('analyticsSaveShareableCard', 'analytics:save-shareable-card'),
   request('batchCreateServices', 'batch-create-services'),
+  // A reminder on a mail is a todo item.
+  request('todosAddItem', 'todos-add-item', ['data']),
 
   // Subscriptions
   subscription('onEmailAccountsChanged', 'email-accounts-changed'),

@@ -26,6 +26,8 @@ interface ErrorLike {
   authenticationFailed?: unknown;
   tlsFailed?: unknown;
   responseCode?: unknown;
+  /** The server's own words of a refused command ("Command failed" alone says nothing). */
+  responseText?: unknown;
   _err?: unknown;
   cause?: unknown;
 }
@@ -45,7 +47,10 @@ function chainOf(error: unknown): ErrorLike[] {
 const codesOf = (error: unknown): string[] => chainOf(error).flatMap((e) => (typeof e.code === 'string' ? [e.code] : []));
 const messagesOf = (error: unknown): string =>
   chainOf(error)
-    .flatMap((e) => (typeof e.message === 'string' ? [e.message] : []))
+    .flatMap((e) => [
+      ...(typeof e.message === 'string' ? [e.message] : []),
+      ...(typeof e.responseText === 'string' && e.responseText !== '' && e.responseText !== e.message ? [e.responseText] : []),
+    ])
     .join(': ');
 
 /** Sorts a connection or protocol failure of IMAP or SMTP into the category the repair forms show. */

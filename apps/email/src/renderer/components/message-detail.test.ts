@@ -2,7 +2,16 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingBridge, settle } from '../lib/testing/recording-bridge';
 import type { EmailMessage, EmailThread } from '../lib/types';
+import { QueryClient } from '@tanstack/svelte-query';
+import WithQueryClient from '../lib/testing/with-query-client.svelte';
 import MessageDetail from './message-detail.svelte';
+
+/** The reading pane under a query client of its own, as the page mounts it. */
+function renderDetail(props: Record<string, unknown>) {
+  const client = new QueryClient();
+  const view = render(WithQueryClient, { props: { client, component: MessageDetail, props } });
+  return { ...view, rerender: (next: Record<string, unknown>) => view.rerender({ props: { client, component: MessageDetail, props: next } }) };
+}
 
 function install(handlers: Parameters<typeof recordingBridge>[0] = {}) {
   const world = recordingBridge({ openExternalLink: async () => ({ success: true }), ...handlers });
@@ -41,7 +50,7 @@ const expanded = () => [...document.querySelectorAll('article[data-message-id]')
 describe('the reading pane', () => {
   it('chooses between loading, thread, sent message and empty views', async () => {
     install();
-    const view = render(MessageDetail, { serviceId: 'svc', thread: null, isLoading: true, hasSelection: true });
+    const view = renderDetail({ serviceId: 'svc', thread: null, isLoading: true, hasSelection: true });
     expect(screen.getByTestId('email-detail-loading')).toBeTruthy();
     await view.rerender({ serviceId: 'svc', thread: null, isLoading: false, hasSelection: false, optimisticMessage: { from: { email: 'me@x.test' }, bodyHtml: '<p>Hi<script>x</script><img src=x></p>', subject: '', sentAt: new Date().toISOString(), status: 'sent' } });
     expect(screen.getByTestId('email-sent-view').querySelector('h2')!.textContent).toBe('(no subject)');
@@ -54,7 +63,7 @@ describe('the reading pane', () => {
   it('shows each message once, oldest first, with the latest open; a toggle opens one at a time', async () => {
     install();
     const messages = [message('c', '2024-01-03T10:00:00Z'), message('a', '2024-01-01T10:00:00Z'), message('b', '2024-01-02T10:00:00Z'), message('a', '2024-01-01T10:00:00Z')];
-    const view = render(MessageDetail, { serviceId: 'svc', thread: threadOf(messages), isLoading: false, hasSelection: true });
+    const view = renderDetail({ serviceId: 'svc', thread: threadOf(messages), isLoading: false, hasSelection: true });
     await settle();
     expect([...document.querySelectorAll('article[data-message-id]')].map((a) => a.getAttribute('data-message-id'))).toEqual(['a', 'b', 'c']);
     expect(expanded()).toEqual(['c']);
@@ -77,10 +86,10 @@ describe('the reading pane', () => {
 
   it('offers Reply all only for several recipients, and one composer type at a time', async () => {
     install();
-    const single = render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01')]), isLoading: false, hasSelection: true });
+    const single = renderDetail({ serviceId: 'svc', thread: threadOf([message('a', '2024-01-01')]), isLoading: false, hasSelection: true });
     expect(screen.queryByTestId('email-reply-all')).toBeNull();
     single.unmount();
-    render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { cc: [{ email: 'c@x.test' }] })]), isLoading: false, hasSelection: true });
+    renderDetail({ serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { cc: [{ email: 'c@x.test' }] })]), isLoading: false, hasSelection: true });
     expect(screen.getByTestId('email-reply-all')).toBeTruthy();
     await fireEvent.click(screen.getByTestId('email-reply'));
     expect(screen.getByTestId('email-detail').dataset.composeType).toBe('reply');
@@ -97,7 +106,7 @@ describe('the reading pane', () => {
   ] as const)('one-click unsubscribe: %s', async (_name, answer, state, opened) => {
     const world = install({ emailUnsubscribeOneClick: async () => answer });
     const headers = { 'List-Unsubscribe': '<mailto:u@l.test>, <https://lists.example.com/u?id=1>', 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' };
-    render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { headers })]), isLoading: false, hasSelection: true });
+    renderDetail({ serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { headers })]), isLoading: false, hasSelection: true });
     await fireEvent.click(screen.getByTestId('email-unsubscribe-button'));
     await waitFor(() => expect(screen.getByTestId('email-unsubscribe-button').dataset.state).toBe(state));
     expect(world.callsOf('emailUnsubscribeOneClick')).toEqual([['https://lists.example.com/u?id=1']]);
@@ -107,7 +116,7 @@ describe('the reading pane', () => {
 
   it('opens a list address without one-click at once, and shows no banner without a web address', async () => {
     const world = install({ emailUnsubscribeOneClick: async () => ({ success: true }) });
-    const view = render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { headers: { 'list-unsubscribe': '<https://l.test/u>' } })]), isLoading: false, hasSelection: true });
+    const view = renderDetail({ serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { headers: { 'list-unsubscribe': '<https://l.test/u>' } })]), isLoading: false, hasSelection: true });
     await fireEvent.click(screen.getByTestId('email-unsubscribe-button'));
     await settle();
     expect(world.callsOf('emailUnsubscribeOneClick')).toEqual([]);
@@ -121,7 +130,7 @@ describe('the reading pane', () => {
     let answer: (value: unknown) => void = () => {};
     const world = install({ emailUnsubscribeOneClick: () => new Promise((resolve) => (answer = resolve)) });
     const headers = { 'List-Unsubscribe': '<https://l.test/u>', 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' };
-    const view = render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { headers })]), isLoading: false, hasSelection: true });
+    const view = renderDetail({ serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { headers })]), isLoading: false, hasSelection: true });
     await fireEvent.click(screen.getByTestId('email-unsubscribe-button'));
     await waitFor(() => expect(screen.getByTestId('email-unsubscribe-button').dataset.state).toBe('busy'));
     await view.rerender({ serviceId: 'svc', thread: threadOf([message('b', '2024-01-02', { headers, threadId: 't2' })], { id: 't2' }), isLoading: false, hasSelection: true });
@@ -140,7 +149,7 @@ describe('the reading pane', () => {
     ];
     const downloads: unknown[] = [];
     const world = install({ emailDownloadAttachment: async (...args: unknown[]) => (downloads.push(args), { success: true }) });
-    render(MessageDetail, { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { attachments })]), isLoading: false, hasSelection: true });
+    renderDetail({ serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { attachments })]), isLoading: false, hasSelection: true });
     const buttons = [...document.querySelectorAll('[data-testid="attachment-list"] button')] as HTMLButtonElement[];
     expect(buttons.map((b) => [b.dataset.attachmentId, b.dataset.icon, b.dataset.action, b.title, b.querySelector('[data-field="size"]')!.textContent])).toEqual([
       ['p', 'text', 'preview', 'Preview report.PDF', '1.5 KB'],

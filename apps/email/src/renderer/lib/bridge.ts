@@ -37,6 +37,13 @@ interface EmailPageAnswers {
   emailLiveSubscribe: { subscriptionId?: string } | null;
   emailLiveUnsubscribe: unknown;
   emailMarkCategoryVisited: { ok?: boolean } | null;
+  emailGetCategoryNewSinceCount: { count?: number } | null;
+  emailCreateFolder: { success?: boolean; folder?: EmailFolder; error?: string } | null;
+  emailRenameFolder: { success?: boolean; folder?: EmailFolder; error?: string } | null;
+  emailDeleteFolder: { success?: boolean; error?: string } | null;
+  emailActionTagCounts: Record<string, number> | null;
+  todosAddItem: { success?: boolean; error?: string; item?: { id: string } };
+  analyticsGetDashboard: { success?: boolean; data?: unknown } | null;
   emailReconnectAccount: { success?: boolean; error?: string } | null;
   emailDownloadAttachment: { success?: boolean; error?: string } | null;
   emailResolveThreadMessageIds: Array<{ threadId?: string; messageIds?: string[] }> | null;

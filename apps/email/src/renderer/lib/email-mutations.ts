@@ -292,7 +292,8 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     showSuccess(t(successKey)); // i18n-dynamic
   }
 
-  async function handleSnooze(accountId: string, messageId: string, time: Date): Promise<void> {
+  /** Resolves false when the snooze did not take place (the rows are back, the warning shown). */
+  async function handleSnooze(accountId: string, messageId: string, time: Date): Promise<boolean> {
     const until = time.toISOString();
     const ids = await snoozeIds(accountId, messageId);
     const before = new Map(emailState.messages.filter((m) => m.accountId === accountId && ids.includes(m.id)).map((m) => [m.id, m.snoozedUntil ?? null]));
@@ -303,12 +304,13 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
       console.error('[EmailLayout] Failed to snooze:', error);
       // Each message gets back the time it had before, as an unsnooze that fails does.
       mirrorSnooze(accountId, ids, (id) => before.get(id) ?? null);
-      return;
+      return false;
     }
     await afterSnooze('email_snooze_success');
+    return true;
   }
 
-  async function handleUnsnooze(accountId: string, messageId: string): Promise<void> {
+  async function handleUnsnooze(accountId: string, messageId: string): Promise<boolean> {
     const ids = await snoozeIds(accountId, messageId);
     const before = new Map(emailState.messages.filter((m) => m.accountId === accountId && ids.includes(m.id)).map((m) => [m.id, m.snoozedUntil ?? null]));
     mirrorSnooze(accountId, ids, () => null);
@@ -317,9 +319,10 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     } catch (error) {
       console.error('[EmailLayout] Failed to unsnooze:', error);
       mirrorSnooze(accountId, ids, (id) => before.get(id) ?? null);
-      return;
+      return false;
     }
     await afterSnooze('email_unsnooze_success');
+    return true;
   }
 
   async function bulkRemove(keys: readonly string[], kind: 'archive' | 'delete'): Promise<void> {

@@ -84,8 +84,7 @@ function startValues(): ViewState {
     categoryUnreadCounts: { primary: 0, promotions: 0, updates: 0 },
     accountInboxUnreadCounts: new Map(),
     totalCachedEmails: 0,
-    // The folder column stays closed until the folder sidebar is part of the page.
-    isFolderSidebarOpen: false,
+    isFolderSidebarOpen: true,
     showUnreadOnly: false,
     focusedThreadId: null,
     selectedThreadIds: [],
@@ -118,7 +117,7 @@ class EmailViewState implements ViewState {
   categoryUnreadCounts = $state.raw<CategoryCounts>({ primary: 0, promotions: 0, updates: 0 });
   accountInboxUnreadCounts = $state.raw<ReadonlyMap<string, number>>(new Map());
   totalCachedEmails = $state(0);
-  isFolderSidebarOpen = $state(false);
+  isFolderSidebarOpen = $state(true);
   showUnreadOnly = $state(false);
   focusedThreadId = $state<string | null>(null);
   selectedThreadIds = $state.raw<string[]>([]);

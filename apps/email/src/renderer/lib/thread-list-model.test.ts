@@ -166,6 +166,7 @@ describe('row helpers', () => {
     const alone = buildDragPayload({ id: 'c1', threadId: 'C' }, ['a1', 'b1'], ['A', 'B'], undefined);
     expect(alone).toEqual({ messageIds: ['c1'], threadIds: ['C'], sourceFolderId: null });
     expect(dragImageText(alone, '')).toBe('(no subject)');
+    expect(buildDragPayload({ id: 'd1', threadId: 'D', accountId: 'acc-2' }, [], [], 'inbox').accountId).toBe('acc-2');
   });
 
   it('counts chips whose centre is past the right edge', () => {

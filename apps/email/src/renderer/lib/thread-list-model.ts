@@ -375,19 +375,22 @@ export interface EmailDragPayload {
   messageIds: string[];
   threadIds: string[];
   sourceFolderId: string | null;
+  /** The rows' account: a folder of another account refuses the drop. */
+  accountId?: string;
 }
 
 export function buildDragPayload(
-  message: { id: string; threadId?: string },
+  message: { id: string; threadId?: string; accountId?: string },
   selectedMessageIds: readonly string[] | undefined,
   selectedThreadIds: readonly string[] | undefined,
   sourceFolderId: string | null | undefined,
 ): EmailDragPayload {
   const ownThread = message.threadId ?? message.id;
+  const account = message.accountId ? { accountId: message.accountId } : {};
   if (selectedMessageIds?.length && selectedMessageIds.includes(message.id)) {
-    return { messageIds: [...selectedMessageIds], threadIds: selectedThreadIds?.length ? [...selectedThreadIds] : [ownThread], sourceFolderId: sourceFolderId ?? null };
+    return { messageIds: [...selectedMessageIds], threadIds: selectedThreadIds?.length ? [...selectedThreadIds] : [ownThread], sourceFolderId: sourceFolderId ?? null, ...account };
   }
-  return { messageIds: [message.id], threadIds: [ownThread], sourceFolderId: sourceFolderId ?? null };
+  return { messageIds: [message.id], threadIds: [ownThread], sourceFolderId: sourceFolderId ?? null, ...account };
 }
 
 export function dragImageText(payload: EmailDragPayload, subject: string | undefined): string {

@@ -35,6 +35,7 @@ import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
+import { emailSidebarMessages } from './areas/email-sidebar';
 import { todosMessages } from './areas/todos';
 import { emailIntelligenceMessages } from './areas/email-intelligence';
 import { emailReadingMessages } from './areas/email-reading';
@@ -129,6 +130,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...emailPageMessages.de,
   ...emailActionMessages.de,
   ...emailListMessages.de,
+  ...emailSidebarMessages.de,
   ...todosMessages.de,
   ...emailReadingMessages.de,
   ...emailIntelligenceMessages.de,

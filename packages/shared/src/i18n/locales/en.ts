@@ -34,6 +34,7 @@ import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
+import { emailSidebarMessages } from './areas/email-sidebar';
 import { todosMessages } from './areas/todos';
 import { emailIntelligenceMessages } from './areas/email-intelligence';
 import { emailReadingMessages } from './areas/email-reading';
@@ -132,6 +133,7 @@ export const en = {
   ...emailPageMessages.en,
   ...emailActionMessages.en,
   ...emailListMessages.en,
+  ...emailSidebarMessages.en,
   ...todosMessages.en,
   ...emailReadingMessages.en,
   ...emailIntelligenceMessages.en,

@@ -35,6 +35,7 @@ import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
+import { emailSidebarMessages } from './areas/email-sidebar';
 import { todosMessages } from './areas/todos';
 import { emailIntelligenceMessages } from './areas/email-intelligence';
 import { emailReadingMessages } from './areas/email-reading';
@@ -120,6 +121,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   ...emailPageMessages.ja,
   ...emailActionMessages.ja,
   ...emailListMessages.ja,
+  ...emailSidebarMessages.ja,
   ...todosMessages.ja,
   ...emailReadingMessages.ja,
   ...emailIntelligenceMessages.ja,

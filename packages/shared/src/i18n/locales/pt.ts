@@ -35,6 +35,7 @@ import { assistantPanelMessages } from './areas/assistant-panel';
 import { emailPageMessages } from './areas/email-page';
 import { emailActionMessages } from './areas/email-actions';
 import { emailListMessages } from './areas/email-list';
+import { emailSidebarMessages } from './areas/email-sidebar';
 import { todosMessages } from './areas/todos';
 import { emailIntelligenceMessages } from './areas/email-intelligence';
 import { emailReadingMessages } from './areas/email-reading';
@@ -122,6 +123,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
   ...emailPageMessages.pt,
   ...emailActionMessages.pt,
   ...emailListMessages.pt,
+  ...emailSidebarMessages.pt,
   ...todosMessages.pt,
   ...emailReadingMessages.pt,
   ...emailIntelligenceMessages.pt,

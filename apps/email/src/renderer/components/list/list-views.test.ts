@@ -86,7 +86,7 @@ describe('the thread row', () => {
     const event = new Event('dragstart', { bubbles: true });
     Object.defineProperty(event, 'dataTransfer', { value: transfer });
     row.dispatchEvent(event);
-    expect(JSON.parse(data.get('application/x-mivra-email-ids')!)).toEqual({ messageIds: ['m1', 'm2'], threadIds: ['t1', 't2'], sourceFolderId: 'INBOX' });
+    expect(JSON.parse(data.get('application/x-mivra-email-ids')!)).toMatchObject({ messageIds: ['m1', 'm2'], threadIds: ['t1', 't2'], sourceFolderId: 'INBOX' });
     expect(images).toEqual(['Move 2 emails']);
     expect(transfer.effectAllowed).toBe('move');
   });

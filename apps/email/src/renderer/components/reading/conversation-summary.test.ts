@@ -131,7 +131,7 @@ describe('the snooze and reminder banners', () => {
     summaries[0]!.resolve(null);
     await settle();
     expect(screen.getByTestId('conversation-summary-snooze').dataset.accountId).toBe('acc');
-    expect(screen.getByTestId('snooze-history').querySelectorAll('li')).toHaveLength(1);
+    expect(screen.getAllByTestId('snooze-history-prior')).toHaveLength(1);
     const button = screen.getByTestId('conversation-summary-unsnooze') as HTMLButtonElement;
     await fireEvent.click(button);
     await fireEvent.click(button);

@@ -2,10 +2,12 @@ import { QueryClient } from '@tanstack/svelte-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createThreadActions } from '../../lib/reading/thread-actions';
-import { snoozeChoices } from '../../lib/reading/manual-classification';
 import { recordingBridge, settle } from '../../lib/testing/recording-bridge';
 import type { EmailMessage } from '../../lib/types';
+import WithQueryClient from '../../lib/testing/with-query-client.svelte';
 import ThreadActions from './thread-actions.svelte';
+
+const renderActions = (props: Record<string, unknown>) => render(WithQueryClient, { props: { client: new QueryClient(), component: ThreadActions, props } });
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -18,7 +20,7 @@ describe('the header actions', () => {
     const tags: unknown[] = [];
     const tiers: unknown[] = [];
     const blocked: unknown[] = [];
-    render(ThreadActions, {
+    renderActions({
       headerMessage: header,
       onUpdateActionTags: (list: unknown) => tags.push(list),
       onUpdatePriority: (tier: unknown) => tiers.push(tier),
@@ -40,20 +42,20 @@ describe('the header actions', () => {
     expect(blocked).toEqual([['ann@x.test', 'ann@x.test']]);
   });
 
-  it('offers wake times, and ending the snooze of a snoozed message', async () => {
+  it('opens the snooze overlay with its presets, and ending the snooze of a snoozed message', async () => {
     const snoozes: unknown[] = [];
-    render(ThreadActions, { headerMessage: { ...header, snoozedUntil: '2030-01-01T08:00:00Z' }, onSnooze: (...a: unknown[]) => snoozes.push(a), onUnsnooze: (...a: unknown[]) => snoozes.push(a) });
+    renderActions({
+      headerMessage: { ...header, snoozedUntil: '2030-01-01T08:00:00Z' },
+      onSnooze: (...a: unknown[]) => void snoozes.push(a),
+      onUnsnooze: (...a: unknown[]) => void snoozes.push(a),
+    });
     expect(screen.getByTestId('email-snooze-button').dataset.highlighted).toBe('true');
     await fireEvent.click(screen.getByTestId('email-snooze-button'));
-    await waitFor(() => expect(document.querySelector('[data-snooze="end"]')).not.toBeNull());
-    await fireEvent.click(document.querySelector('[data-snooze="tomorrow"]')!);
-    expect(snoozes[0]).toEqual(['acc', 'm2', expect.any(Date)]);
-    const now = new Date(2024, 0, 3, 15, 0); // a Wednesday
-    expect(snoozeChoices(now).map((c) => [c.key, c.until.getDate(), c.until.getHours()])).toEqual([
-      ['later', 3, 18],
-      ['tomorrow', 4, 8],
-      ['next_week', 8, 8],
-    ]);
+    await waitFor(() => expect(screen.getByTestId('email-snooze-unsnooze')).toBeTruthy());
+    // A low-tier newsletter is suggested for next week.
+    expect(screen.getByTestId('email-snooze-suggestion-later')).toBeTruthy();
+    await fireEvent.click(screen.getByTestId('email-snooze-preset-tomorrow'));
+    await waitFor(() => expect(snoozes[0]).toEqual(['acc', 'm2', expect.any(Date)]));
   });
 
   it('applies a choice to every message of the thread, account by account, and reads the thread again', async () => {

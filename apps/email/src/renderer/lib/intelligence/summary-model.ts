@@ -25,7 +25,7 @@ export interface TodoRecord {
 
 export interface TodosStateReply {
   success?: boolean;
-  state?: { items?: TodoRecord[] } | null;
+  state?: { items?: TodoRecord[]; lists?: Array<{ id: string; title: string; isDefault?: boolean }> } | null;
   error?: string;
 }
 

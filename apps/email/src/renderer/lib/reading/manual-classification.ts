@@ -49,18 +49,3 @@ export function toggleTag(current: readonly ManualActionTag[], tag: ManualAction
   return current.includes(tag) ? current.filter((t) => t !== tag) : [...current, tag];
 }
 
-/** The wake times the snooze menu offers, from `now`: in three hours, tomorrow at 8, next Monday at 8. */
-export function snoozeChoices(now: Date): Array<{ key: 'later' | 'tomorrow' | 'next_week'; until: Date }> {
-  const later = new Date(now.getTime() + 3 * 3_600_000);
-  const tomorrow = new Date(now);
-  tomorrow.setDate(now.getDate() + 1);
-  tomorrow.setHours(8, 0, 0, 0);
-  const monday = new Date(now);
-  monday.setDate(now.getDate() + (((8 - now.getDay()) % 7) || 7));
-  monday.setHours(8, 0, 0, 0);
-  return [
-    { key: 'later', until: later },
-    { key: 'tomorrow', until: tomorrow },
-    { key: 'next_week', until: monday },
-  ];
-}
