@@ -265,6 +265,21 @@ describe('priority rows', () => {
     expect(w.callsOf('emailUpdateActionTags')).toEqual([[A, ['t2a', 't2b'], []]]);
     expect(toasts('success')).toEqual(['Actions cleared']);
   });
+
+  it('sets the tier of every message of the open thread, account by account, and puts a refused account back', async () => {
+    const w = world({
+      emailResolveThreadMessageIds: async (accountId: string, ids: string[]) => ids.map((threadId) => ({ threadId, messageIds: accountId === A ? ['t2a', 't2b'] : [] })),
+      emailUpdatePriority: async () => ({ success: false, error: 'read-only' }),
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    open(sel('t2'), 't2b');
+    client.setQueryData(emailKeys.messages.detail(A, 't2b'), { ...row('t2b', 3, { threadId: 't2' }), priorityTier: 'low' });
+    await w.m.handleDetailUpdatePriority('urgent');
+    expect(w.callsOf('emailUpdatePriority')).toEqual([[A, ['t2a', 't2b'], 'urgent']]);
+    expect(client.getQueryData<EmailMessage>(emailKeys.messages.detail(A, 't2b'))!.priorityTier).toBe('low');
+    expect(toasts('success')).toEqual([]);
+    expect(toasts('warn')).toHaveLength(1);
+  });
 });
 
 describe('the context menu', () => {

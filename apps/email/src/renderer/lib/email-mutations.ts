@@ -455,27 +455,33 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     await deps.loadCategoryUnreadCounts();
   }
 
-  async function detailClassification(apply: (accountId: string, ids: string[]) => Promise<unknown> | undefined, toast: string, failLog: string): Promise<void> {
+  /**
+   * A tier or tag list from the reading pane, for every message of the open thread, account by
+   * account; each account's change is optimistic and goes back with a warning when refused.
+   */
+  async function detailClassification(apply: (accountId: string, ids: string[]) => Promise<unknown>, toast: string, failLog: string): Promise<void> {
     const active = getActiveThreadSelection();
     if (!active) return;
-    try {
-      const refs = await resolveThreadScopedMessageRefs(bridge, [active]);
-      await Promise.all([...groupRefsByAccount(refs)].map(([accountId, ids]) => apply(accountId, ids)));
-      await invalidateClassificationViews();
-      await refreshThreadIfActive(active);
-      showSuccess(toast);
-    } catch (error) {
-      console.error(failLog, error);
-    }
+    const refs = await resolveThreadScopedMessageRefs(bridge, [active]);
+    if (refs.length === 0) return;
+    const outcomes = await Promise.allSettled([...groupRefsByAccount(refs)].map(([accountId, ids]) => apply(accountId, ids)));
+    for (const outcome of outcomes) if (outcome.status === 'rejected') console.error(failLog, outcome.reason);
+    await invalidateClassificationViews();
+    await refreshThreadIfActive(active);
+    if (outcomes.every((o) => o.status === 'fulfilled')) showSuccess(toast);
   }
 
   const handleDetailUpdatePriority = (tier: PriorityTier) =>
-    detailClassification((accountId, ids) => bridge.emailUpdatePriority?.(accountId, ids, tier), t('email_toast_priority_set', { tier }), '[EmailLayout] Detail priority update failed:');
+    detailClassification(
+      (accountId, ids) => hooks.updatePriority.mutate({ accountId, messageIds: ids, tier }),
+      t('email_toast_priority_set', { tier }),
+      '[EmailLayout] Detail priority update failed:',
+    );
 
   function handleDetailUpdateActionTags(tags: readonly unknown[]): Promise<void> {
     const kept = normalizeManualActionTags(tags);
     return detailClassification(
-      (accountId, ids) => bridge.emailUpdateActionTags?.(accountId, ids, kept),
+      (accountId, ids) => hooks.updateActionTags.mutate({ accountId, messageIds: ids, actionTags: kept }),
       t(kept.length > 0 ? 'email_toast_actions_updated' : 'email_toast_actions_cleared'), // i18n-dynamic
       '[EmailLayout] Detail action tag update failed:',
     );

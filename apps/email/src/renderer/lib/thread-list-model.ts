@@ -10,25 +10,25 @@ export interface TagStyle {
   class: string;
 }
 
-const tone = (family: string): string => `bg-${family}-100 text-${family}-700 dark:bg-${family}-900/30 dark:text-${family}-300`;
-const muted = (family: string, step: 500 | 600): string => `bg-${family}-100 text-${family}-${step} dark:bg-${family}-800/30 dark:text-${family}-400`;
-
-/** Label and colour of every priority tier and shown smart tag. */
+/**
+ * Label and colour of every priority tier and shown smart tag. The classes are written out whole:
+ * the page's style sheet holds only class names it finds in the sources.
+ */
 export const displayTags: ReadonlyMap<string, TagStyle> = new Map([
-  ['urgent', { label: 'Urgent', class: tone('red') }],
-  ['important', { label: 'Important', class: tone('amber') }],
-  ['normal', { label: 'Normal', class: tone('slate') }],
-  ['low', { label: 'Low', class: muted('gray', 600) }],
-  ['noise', { label: 'Noise', class: muted('zinc', 500) }],
-  ['review_needed', { label: 'Review', class: tone('orange') }],
-  ['approval_needed', { label: 'Approval', class: tone('red') }],
-  ['follow_up', { label: 'Follow Up', class: tone('yellow') }],
-  ['schedule_meeting', { label: 'Meeting', class: tone('blue') }],
-  ['invoice', { label: 'Invoice', class: tone('amber') }],
-  ['shipment_tracking', { label: 'Tracking', class: tone('teal') }],
-  ['shopping', { label: 'Shopping', class: tone('emerald') }],
-  ['ephemeral', { label: 'Expired', class: muted('gray', 500) }],
-  ['online_meeting', { label: 'Meeting Link', class: tone('blue') }],
+  ['urgent', { label: 'Urgent', class: 'bg-red-100 text-red-700 dark:bg-red-900/30 dark:text-red-300' }],
+  ['important', { label: 'Important', class: 'bg-amber-100 text-amber-700 dark:bg-amber-900/30 dark:text-amber-300' }],
+  ['normal', { label: 'Normal', class: 'bg-slate-100 text-slate-700 dark:bg-slate-900/30 dark:text-slate-300' }],
+  ['low', { label: 'Low', class: 'bg-gray-100 text-gray-600 dark:bg-gray-800/30 dark:text-gray-400' }],
+  ['noise', { label: 'Noise', class: 'bg-zinc-100 text-zinc-500 dark:bg-zinc-800/30 dark:text-zinc-400' }],
+  ['review_needed', { label: 'Review', class: 'bg-orange-100 text-orange-700 dark:bg-orange-900/30 dark:text-orange-300' }],
+  ['approval_needed', { label: 'Approval', class: 'bg-red-100 text-red-700 dark:bg-red-900/30 dark:text-red-300' }],
+  ['follow_up', { label: 'Follow Up', class: 'bg-yellow-100 text-yellow-700 dark:bg-yellow-900/30 dark:text-yellow-300' }],
+  ['schedule_meeting', { label: 'Meeting', class: 'bg-blue-100 text-blue-700 dark:bg-blue-900/30 dark:text-blue-300' }],
+  ['invoice', { label: 'Invoice', class: 'bg-amber-100 text-amber-700 dark:bg-amber-900/30 dark:text-amber-300' }],
+  ['shipment_tracking', { label: 'Tracking', class: 'bg-teal-100 text-teal-700 dark:bg-teal-900/30 dark:text-teal-300' }],
+  ['shopping', { label: 'Shopping', class: 'bg-emerald-100 text-emerald-700 dark:bg-emerald-900/30 dark:text-emerald-300' }],
+  ['ephemeral', { label: 'Expired', class: 'bg-gray-100 text-gray-500 dark:bg-gray-800/30 dark:text-gray-400' }],
+  ['online_meeting', { label: 'Meeting Link', class: 'bg-blue-100 text-blue-700 dark:bg-blue-900/30 dark:text-blue-300' }],
 ]);
 
 export const sidebarPriorityTags = ['urgent', 'important', 'normal', 'low', 'noise'] as const;
@@ -42,8 +42,8 @@ export function tagToStyle(tag: string): TagStyle | undefined {
 // ---- Badges ------------------------------------------------------------------------------------
 
 export const PRIORITY_BADGE = {
-  urgent: { label: 'Urgent', class: tone('red') },
-  important: { label: 'Important', class: tone('amber') },
+  urgent: { label: 'Urgent', class: 'bg-red-100 text-red-700 dark:bg-red-900/30 dark:text-red-300' },
+  important: { label: 'Important', class: 'bg-amber-100 text-amber-700 dark:bg-amber-900/30 dark:text-amber-300' },
 } as const;
 
 /** The action tags, in the order a row shows them. */
