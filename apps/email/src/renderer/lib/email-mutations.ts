@@ -94,6 +94,8 @@ export interface EmailMutationsDeps {
   openSnoozeDialog?(target: { accountId: string; messageId: string }): void;
   /** Given the refs just before a delete takes them out of the view. */
   onBeforeDestructive?(refs: readonly MessageRef[]): void;
+  /** Shows the mail from a sender (the page's search). */
+  searchFromSender?(email: string): void;
 }
 
 /** The context data of a list row or priority row that the context menu acts on. */
@@ -112,7 +114,7 @@ export interface EmailContextData {
 }
 
 export type EmailContextMenuAction =
-  | { type: 'archive' | 'toggle-read' | 'toggle-star' | 'mark-spam' | 'not-spam' | 'demote-priority' | 'block-sender-priority' }
+  | { type: 'archive' | 'delete' | 'toggle-read' | 'toggle-star' | 'mark-spam' | 'not-spam' | 'demote-priority' | 'block-sender-priority' | 'search-sender' }
   | { type: 'set-action-tags'; actionTags: readonly string[] }
   | { type: 'set-priority'; priorityTier: PriorityTier };
 
@@ -500,8 +502,10 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     client,
     hooks,
     handleBulkArchive,
+    handleBulkDelete,
     handleBulkMarkRead,
     handleMoveWithinAccount,
+    searchFromSender: deps.searchFromSender,
   };
 
   return {
@@ -547,6 +551,8 @@ export interface ContextMenuBundle {
   client: QueryClient;
   hooks: MutationHooks;
   handleBulkArchive(keys: readonly string[]): Promise<void>;
+  handleBulkDelete(keys: readonly string[]): Promise<void>;
+  searchFromSender?(email: string): void;
   handleBulkMarkRead(keys: readonly string[], read: boolean): Promise<void>;
   handleMoveWithinAccount(args: MoveArgs): Promise<unknown>;
 }
@@ -582,6 +588,14 @@ export async function handleEmailContextMenuAction(bundle: ContextMenuBundle, da
     case 'archive':
       if (!resolveThreadSelectionByKey(threadKey)) return false;
       await bundle.handleBulkArchive([threadKey]);
+      return true;
+    case 'delete':
+      if (!resolveThreadSelectionByKey(threadKey)) return false;
+      await bundle.handleBulkDelete([threadKey]);
+      return true;
+    case 'search-sender':
+      if (!data.senderEmail || !bundle.searchFromSender) return false;
+      bundle.searchFromSender(data.senderEmail);
       return true;
     case 'toggle-read':
       if (!resolveThreadSelectionByKey(threadKey)) return false;

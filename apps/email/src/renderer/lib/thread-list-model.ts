@@ -266,7 +266,7 @@ export function priorityRowMessage(row: PriorityEmail): EmailMessage {
   };
 }
 
-export type MenuEntryId = 'not-spam' | 'archive' | 'toggle-read' | 'toggle-star' | 'mark-spam' | 'action-submenu' | 'priority-submenu' | 'demote-priority' | 'block-sender-priority';
+export type MenuEntryId = 'not-spam' | 'archive' | 'toggle-read' | 'toggle-star' | 'mark-spam' | 'delete' | 'search-sender' | 'action-submenu' | 'priority-submenu' | 'demote-priority' | 'block-sender-priority';
 
 export interface MenuEntry {
   id: MenuEntryId;
@@ -279,6 +279,10 @@ export interface MenuFlags {
   isSpamFolder?: boolean;
   showClassificationOverrides?: boolean;
   showPriorityActions?: boolean;
+  /** Offer deleting the thread. */
+  showDelete?: boolean;
+  /** Offer a search of the mail from the row's sender. */
+  showSearchSender?: boolean;
 }
 
 /** The entries of a row's context menu, top to bottom. */
@@ -288,6 +292,8 @@ export function contextMenuEntries(data: EmailContextData, flags: MenuFlags): Me
   entries.push({ id: 'toggle-read', labelKey: data.isRead ? 'email_context_mark_as_unread_entry' : 'email_context_mark_as_read_entry' });
   entries.push({ id: 'toggle-star', labelKey: data.isStarred ? 'email_context_unstar' : 'email_context_star' });
   if (!flags.isSpamFolder) entries.push({ id: 'mark-spam', labelKey: 'email_context_mark_as_spam' });
+  if (flags.showDelete) entries.push({ id: 'delete', labelKey: 'email_context_delete' });
+  if (flags.showSearchSender && data.senderEmail) entries.push({ id: 'search-sender', labelKey: 'email_context_search_emails_from', separated: true });
   if (flags.showClassificationOverrides) {
     entries.push({ id: 'action-submenu', labelKey: 'email_context_action', separated: true });
     entries.push({ id: 'priority-submenu', labelKey: 'email_context_priority' });
@@ -493,6 +499,54 @@ export function emptyMessage(input: EmptyInputs): EmptyText {
   if (input.folderSelected) return input.folderLabel ? { key: 'email_folder_empty', folderName: input.folderLabel } : { fixed: 'No messages' };
   const key = CATEGORY_EMPTY[input.activeTab];
   return key ? { key } : { fixed: 'No messages' };
+}
+
+// ---- Skeletons and placeholder items -------------------------------------------------------------
+
+/** Which of the two skeletons the column shows instead of its rows. */
+export function skeletonStates(input: {
+  priorityView: boolean;
+  searchActive: boolean;
+  isLoadingMessages: boolean;
+  messageCount: number;
+  isPriorityLoading: boolean;
+  priorityCount: number;
+}): { isSkeletonLoading: boolean; isPrioritySkeletonLoading: boolean } {
+  return {
+    // A view's first page on its way with nothing of it held yet; a search shows its own progress.
+    isSkeletonLoading: !input.priorityView && !input.searchActive && input.isLoadingMessages && input.messageCount === 0,
+    isPrioritySkeletonLoading: input.priorityView && input.isPriorityLoading && input.priorityCount === 0,
+  };
+}
+
+/** The thread key of a placeholder item starts with this. */
+export const PLACEHOLDER_PREFIX = '__placeholder__:';
+/** Placeholder blocks drawn below the rows while an older page is on its way. */
+export const PLACEHOLDER_ROWS = 3;
+/** The virtualised list asks for more once its visible range reaches this many rows before the last. */
+export const virtualLoadMoreThreshold = 0;
+
+export interface PlaceholderItem {
+  threadKey: string;
+}
+
+export type ListItem = EmailThreadGroup | PlaceholderItem;
+
+export function isPlaceholder(item: ListItem): item is PlaceholderItem {
+  return item.threadKey.startsWith(PLACEHOLDER_PREFIX);
+}
+
+/** The rows, followed by placeholder blocks while more rows are being loaded. */
+export function paddedItems(rows: readonly EmailThreadGroup[], loadingMore: boolean): ListItem[] {
+  if (!loadingMore || rows.length === 0) return [...rows];
+  const items: ListItem[] = [...rows];
+  for (let i = 0; i < PLACEHOLDER_ROWS; i++) items.push({ threadKey: `${PLACEHOLDER_PREFIX}${i}` });
+  return items;
+}
+
+/** Whether the visible range of the virtualised list has reached the end of its rows. */
+export function virtualRangeWantsMore(range: { endIndex: number } | null, rowCount: number): boolean {
+  return range !== null && rowCount > 0 && range.endIndex >= rowCount - 1 - virtualLoadMoreThreshold;
 }
 
 export const LOAD_MORE_DISTANCE = 200;
