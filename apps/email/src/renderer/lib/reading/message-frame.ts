@@ -160,9 +160,14 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
       detach();
       const d = doc();
       if (!d) return;
-      d.open();
-      d.write(documentText);
-      d.close();
+      try {
+        d.open();
+        d.write(documentText);
+        d.close();
+      } catch {
+        // A frame that refuses the document (taken out of the page meanwhile) stays empty.
+        return;
+      }
       committed = 0;
       attach();
     },
