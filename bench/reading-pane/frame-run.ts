@@ -8,6 +8,14 @@ export function size(): number {
   return html.length;
 }
 
+/** A message frame as the page makes it, not yet in the page. */
+function newFrame(): HTMLIFrameElement {
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', 'allow-same-origin');
+  frame.style.cssText = 'width:800px;height:300px;border:0';
+  return frame;
+}
+
 /** Milliseconds per sanitising (with images off), `runs` times. */
 export function sanitize(runs: number): number[] {
   const times: number[] = [];
@@ -19,26 +27,59 @@ export function sanitize(runs: number): number[] {
   return times;
 }
 
-/** Milliseconds from putting the sanitised document into a new frame to its first measured height, `runs` times. */
-export async function bareFrame(runs: number): Promise<number[]> {
-  const doc = buildMessageSrcdoc(renderMessageBody(html, null, null, false).content, 'html');
+/** Per run, a new frame loads `srcdoc` and `loaded` fills its body: milliseconds to its first measured height. */
+async function srcdocRuns(runs: number, srcdoc: string, loaded: (body: HTMLElement) => void): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const frame = document.createElement('iframe');
-    frame.setAttribute('sandbox', 'allow-same-origin');
-    frame.style.cssText = 'width:800px;height:300px;border:0';
+    const frame = newFrame();
     const took = await new Promise<number>((resolve) => {
       const started = performance.now();
       frame.addEventListener('load', () => {
-        const body = frame.contentDocument?.body;
-        if (body && body.scrollHeight > 0) frame.style.height = `${body.scrollHeight + 2}px`;
+        const body = frame.contentDocument!.body;
+        loaded(body);
+        if (body.scrollHeight > 0) frame.style.height = `${body.scrollHeight + 2}px`;
         resolve(performance.now() - started);
       });
-      frame.srcdoc = doc;
+      frame.srcdoc = srcdoc;
       document.body.appendChild(frame);
     });
     times.push(took);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     frame.remove();
   }
   return times;
+}
+
+/** Milliseconds from putting the sanitised document into a new frame to its first measured height, `runs` times. */
+export function bareFrame(runs: number): Promise<number[]> {
+  return srcdocRuns(runs, buildMessageSrcdoc(renderMessageBody(html, null, null, false).content, 'html'), () => {});
+}
+
+/** The same, with the document written into the frame's own empty document instead of a srcdoc navigation. */
+export async function writtenFrame(runs: number): Promise<number[]> {
+  const doc = buildMessageSrcdoc(renderMessageBody(html, null, null, false).content, 'html');
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const frame = newFrame();
+    document.body.appendChild(frame);
+    const started = performance.now();
+    const target = frame.contentDocument!;
+    target.open();
+    target.write(doc);
+    target.close();
+    const height = target.body?.scrollHeight ?? 0;
+    if (height > 0) frame.style.height = `${height + 2}px`;
+    times.push(performance.now() - started);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    frame.remove();
+  }
+  return times;
+}
+
+/** The same, with a policy-only srcdoc document loaded first and the sanitised body put into it. */
+export function filledFrame(runs: number): Promise<number[]> {
+  const content = renderMessageBody(html, null, null, false).content;
+  return srcdocRuns(runs, buildMessageSrcdoc('', 'html'), (body) => {
+    body.innerHTML = content;
+  });
 }

@@ -44,6 +44,12 @@ try {
   await page.evaluate('window.harness.frame.bareFrame(3)');
   const bare = (await page.evaluate(`window.harness.frame.bareFrame(${RUNS})`)) as number[];
   console.log(`the same sanitised document in a bare frame, to its first height: p50 ${ms(percentile(bare, 50))}, p95 ${ms(percentile(bare, 95))} (${RUNS} runs)`);
+  await page.evaluate('window.harness.frame.writtenFrame(3)');
+  const written = (await page.evaluate(`window.harness.frame.writtenFrame(${RUNS})`)) as number[];
+  console.log(`the same, written into the frame's empty document, to its first height: p50 ${ms(percentile(written, 50))}, p95 ${ms(percentile(written, 95))} (${RUNS} runs)`);
+  await page.evaluate('window.harness.frame.filledFrame(3)');
+  const filled = (await page.evaluate(`window.harness.frame.filledFrame(${RUNS})`)) as number[];
+  console.log(`the same, put into a loaded policy-only srcdoc document, to its first height: p50 ${ms(percentile(filled, 50))}, p95 ${ms(percentile(filled, 95))} (${RUNS} runs)`);
   await context.close();
 } finally {
   await browser.close();

@@ -127,14 +127,14 @@ const clickAndMeasure = (subject: string) => `(async () => {
     let written = null;
     const observer = new MutationObserver(() => {
       const frame = document.querySelector('[data-testid="email-message-frame"]');
-      if (written === null && frame && frame.srcdoc && document.querySelector('[data-testid="email-detail-subject"]')?.textContent === subject) written = performance.now() - started;
+      if (written === null && document.querySelector('[data-testid="email-detail-subject"]')?.textContent === subject) written = performance.now() - started;
       if (!committed()) return;
       const took = performance.now() - started;
       observer.disconnect();
       clearTimeout(timer);
       resolve({ took, written: written ?? took });
     });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'srcdoc'], characterData: true });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-written'], characterData: true });
     const started = performance.now();
     row.click();
   });
@@ -186,8 +186,8 @@ export async function runCoreFigures(): Promise<void> {
       const written = runs.map((r) => r.written);
       const framed = runs.map((r) => r.took - r.written);
       console.log(
-        `  of which row click to the frame's document written (thread read, sanitised): p50 ${ms(percentile(written, 50))}, p95 ${ms(percentile(written, 95))}; ` +
-          `document written to first height: p50 ${ms(percentile(framed, 50))}, p95 ${ms(percentile(framed, 95))}`,
+        `  of which row click to the thread's header shown: p50 ${ms(percentile(written, 50))}, p95 ${ms(percentile(written, 95))}; ` +
+          `header shown to the frame's first height (body read, sanitised, written, sized): p50 ${ms(percentile(framed, 50))}, p95 ${ms(percentile(framed, 95))}`,
       );
     } finally {
       await app.stop();

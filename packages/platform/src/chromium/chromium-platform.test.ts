@@ -415,6 +415,27 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
       webContents.close();
     });
 
+    it('gives no bridge to a frame its page sandboxed without scripts, and gives it to one with scripts', async () => {
+      const { webContents } = view();
+      await webContents.loadURL(`${origin}/page`);
+      await webContents.executeJavaScript(`(() => {
+        for (const [name, sandbox] of [['shut', 'allow-same-origin'], ['open', 'allow-same-origin allow-scripts']]) {
+          const frame = document.createElement('iframe');
+          frame.name = name;
+          frame.setAttribute('sandbox', sandbox);
+          frame.src = ${JSON.stringify(`${origin}/page`)};
+          document.body.appendChild(frame);
+        }
+        return true;
+      })()`);
+      await expect
+        .poll(() => webContents.executeJavaScript(`[...document.querySelectorAll('iframe')].every((f) => f.contentDocument?.readyState === 'complete' && f.contentDocument.URL !== 'about:blank')`))
+        .toBe(true);
+      const bridgeIn = (name: string) => webContents.executeJavaScript(`typeof document.querySelector('iframe[name="${name}"]').contentWindow.testBridge`);
+      expect([await bridgeIn('shut'), await bridgeIn('open')]).toEqual(['undefined', 'object']);
+      webContents.close();
+    });
+
     it('exposes the bridge global only, and ignores messages that go around the preamble', async () => {
       const bare = view({ bridge: undefined }).webContents as ChromiumWebContents;
       const bridged = view().webContents as ChromiumWebContents;

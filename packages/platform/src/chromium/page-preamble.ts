@@ -91,8 +91,19 @@ export function pagePreamble(
     // A frame whose global refuses the removal keeps the public wrapper, which is useless without the token.
   }
   // A document its page writes inline (a mail message's frame) is that page's content, not a page
-  // of its own: it gets neither the transport nor the bridge.
-  if ((g as { location?: { href?: unknown } }).location?.href === 'about:srcdoc') return;
+  // of its own: it gets neither the transport nor the bridge. So does a frame its page sandboxed
+  // without scripts, whatever document it holds: nothing of that document may speak to the core.
+  const href = (g as { location?: { href?: unknown } }).location?.href;
+  if (href === 'about:srcdoc') return;
+  type FrameHost = { getAttribute?(name: string): string | null };
+  let sandbox: string | null = null;
+  try {
+    const host = (g as { frameElement?: FrameHost | null }).frameElement;
+    if (host && typeof host.getAttribute === 'function') sandbox = host.getAttribute('sandbox');
+  } catch {
+    sandbox = null;
+  }
+  if (sandbox !== null && !/(^|\s)allow-scripts(\s|$)/i.test(sandbox)) return;
   const usable = typeof raw === 'function' && slot !== undefined && slot.callbacks instanceof Map;
   const head = '{"t":' + stringify(config.token);
 

@@ -190,11 +190,15 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
 
       // Hostile bodies: nothing reaches the remote host, no frame sends the core anything, the frame stays where it is.
       const mainFrameUrl = (await inService('location.href')) as string;
+      // The page writes the message into the frame's own document: it stays that document, at that address.
+      const where = `[win.location.href, !!doc.querySelector('meta[http-equiv="Content-Security-Policy"]')]`;
       for (const [name] of hostileBodies(remote.base)) {
         await open(`Hostile ${name}`);
+        const at = await inFrame(where);
         for (const id of ['js', 'data', 'vb', 'rel', 'go']) await inFrame(`doc.getElementById('${id}')?.click() ?? true`);
         await settle();
-        expect({ name, hits: remote.total(), at: await inFrame('win.location.href') }).toEqual({ name, hits: 0, at: 'about:srcdoc' });
+        expect({ name, hits: remote.total(), at: await inFrame(where) }).toEqual({ name, hits: 0, at });
+        expect((at as [string, boolean])[1]).toBe(true);
       }
       expect(calls.filter((c) => c.frame !== undefined && !c.frame.startsWith('mivra://'))).toEqual([]);
       expect(calls.filter((c) => c.channel === 'open-external-link')).toEqual([]);
@@ -203,7 +207,7 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
 
       // Inside the frame the driver finds no bridge, and a request made there with the page's binding gets no answer.
       const frames = await app.servicePage(serviceId)!.getAllFrames();
-      const messageFrame = frames.find((f) => f.url === 'about:srcdoc')!;
+      const messageFrame = frames.find((f) => !f.isMainFrame)!;
       expect(messageFrame).toBeDefined();
       const before = calls.length;
       expect(
@@ -214,7 +218,7 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
         })()`),
       ).toBe('undefined');
       await settle();
-      expect(calls.slice(before).filter((c) => c.frame === 'about:srcdoc')).toEqual([]);
+      expect(calls.slice(before).filter((c) => c.channel === 'email-accounts-list')).toEqual([]);
 
       // The images notice: load once fetches the pixel once; collapsing and expanding blocks again.
       await open('Hostile pixel');

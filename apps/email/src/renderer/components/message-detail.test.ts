@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingBridge, settle } from '../lib/testing/recording-bridge';
+import { emailState, resetEmailState } from '../lib/stores.svelte';
 import type { EmailMessage, EmailThread } from '../lib/types';
 import { QueryClient } from '@tanstack/svelte-query';
 import WithQueryClient from '../lib/testing/with-query-client.svelte';
@@ -21,6 +22,7 @@ function install(handlers: Parameters<typeof recordingBridge>[0] = {}) {
 
 afterEach(() => {
   delete (window as { mivraAPI?: unknown }).mivraAPI;
+  resetEmailState();
 });
 
 const message = (id: string, date: string, extra: Partial<EmailMessage> = {}): EmailMessage => ({
@@ -160,5 +162,21 @@ describe('the reading pane', () => {
     await settle();
     expect(world.callsOf('emailDownloadAttachment')).toEqual([['acc-1', 'a', 'z']]);
     expect(downloads).toHaveLength(1);
+  });
+
+  it('shows the priority badge with its diagnostics and the tag chips; a click on the badge stays in the header', async () => {
+    install();
+    emailState.priorityMessages = [{ id: 'b', threadId: 't1', accountId: 'acc-1', priorityScore: 71.5, smartTags: ['invoice', 'newsletter'] }];
+    const tagged = message('b', '2024-01-02', { priorityTier: 'important', smartTags: ['shopping'], diagHeuristicScore: 60, diagThresholdCorrections: 1 });
+    renderDetail({ serviceId: 'svc', thread: threadOf([message('a', '2024-01-01'), tagged]), isLoading: false, hasSelection: true });
+    const header = screen.getByTestId('email-thread-header');
+    expect([...header.querySelectorAll('[data-field="tag-chip"]')].map((c) => c.textContent)).toEqual(['Invoice']);
+    const pill = header.querySelector<HTMLElement>('[data-priority-pill]')!;
+    expect(pill.textContent!.trim()).toBe('Important');
+    expect(pill.className).toContain('uppercase');
+    const expandedBefore = expanded();
+    await fireEvent.click(pill);
+    await waitFor(() => expect(document.body.textContent).toContain('72'));
+    expect(expanded()).toEqual(expandedBefore);
   });
 });

@@ -265,6 +265,21 @@ describe('priority rows', () => {
     expect(w.callsOf('emailUpdateActionTags')).toEqual([[A, ['t2a', 't2b'], []]]);
     expect(toasts('success')).toEqual(['Actions cleared']);
   });
+
+  it('sets the tier of every message of the open thread, account by account, and puts a refused account back', async () => {
+    const w = world({
+      emailResolveThreadMessageIds: async (accountId: string, ids: string[]) => ids.map((threadId) => ({ threadId, messageIds: accountId === A ? ['t2a', 't2b'] : [] })),
+      emailUpdatePriority: async () => ({ success: false, error: 'read-only' }),
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    open(sel('t2'), 't2b');
+    client.setQueryData(emailKeys.messages.detail(A, 't2b'), { ...row('t2b', 3, { threadId: 't2' }), priorityTier: 'low' });
+    await w.m.handleDetailUpdatePriority('urgent');
+    expect(w.callsOf('emailUpdatePriority')).toEqual([[A, ['t2a', 't2b'], 'urgent']]);
+    expect(client.getQueryData<EmailMessage>(emailKeys.messages.detail(A, 't2b'))!.priorityTier).toBe('low');
+    expect(toasts('success')).toEqual([]);
+    expect(toasts('warn')).toHaveLength(1);
+  });
 });
 
 describe('the context menu', () => {
@@ -279,12 +294,22 @@ describe('the context menu', () => {
     ['the priority submenu sets the tier', { type: 'set-priority', priorityTier: 'urgent' }, 'emailUpdatePriority', [[A, ['t2b'], 'urgent']]],
     ['demote names the message', { type: 'demote-priority' }, 'emailDemoteFromPriority', [[A, 't2b']]],
     ['block names the sender', { type: 'block-sender-priority' }, 'emailBlockSenderFromPriority', [[A, 'x@example.test']]],
+    ['delete takes the whole thread', { type: 'delete' }, 'emailDelete', [[A, ['t2a', 't2b']]]],
   ])('%s', async (_name, action, method, calls) => {
     const w = world();
     emailState.selectedFolderRef = { accountId: A, folderId: 'INBOX' };
     await w.m.handleEmailAction(data, action);
     await settle();
     expect(w.callsOf(method)).toEqual(calls);
+  });
+
+  it('hands a sender search to the page with the row\'s address', async () => {
+    const w = world();
+    const bundle = { blockedReason: w.m.blockedReason, client, hooks: w.m.hooks } as unknown as ContextMenuBundle;
+    expect(await handleEmailContextMenuAction(bundle, data, { type: 'search-sender' })).toBe(false);
+    const searched: string[] = [];
+    expect(await handleEmailContextMenuAction({ ...bundle, searchFromSender: (email) => searched.push(email) }, data, { type: 'search-sender' })).toBe(true);
+    expect(searched).toEqual(['x@example.test']);
   });
 
   it('refuses for an account that cannot act, and says so when the account has no junk folder', async () => {

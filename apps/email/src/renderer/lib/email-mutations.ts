@@ -94,6 +94,8 @@ export interface EmailMutationsDeps {
   openSnoozeDialog?(target: { accountId: string; messageId: string }): void;
   /** Given the refs just before a delete takes them out of the view. */
   onBeforeDestructive?(refs: readonly MessageRef[]): void;
+  /** Shows the mail from a sender (the page's search). */
+  searchFromSender?(email: string): void;
 }
 
 /** The context data of a list row or priority row that the context menu acts on. */
@@ -112,7 +114,7 @@ export interface EmailContextData {
 }
 
 export type EmailContextMenuAction =
-  | { type: 'archive' | 'toggle-read' | 'toggle-star' | 'mark-spam' | 'not-spam' | 'demote-priority' | 'block-sender-priority' }
+  | { type: 'archive' | 'delete' | 'toggle-read' | 'toggle-star' | 'mark-spam' | 'not-spam' | 'demote-priority' | 'block-sender-priority' | 'search-sender' }
   | { type: 'set-action-tags'; actionTags: readonly string[] }
   | { type: 'set-priority'; priorityTier: PriorityTier };
 
@@ -458,27 +460,33 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     await deps.loadCategoryUnreadCounts();
   }
 
-  async function detailClassification(apply: (accountId: string, ids: string[]) => Promise<unknown> | undefined, toast: string, failLog: string): Promise<void> {
+  /**
+   * A tier or tag list from the reading pane, for every message of the open thread, account by
+   * account; each account's change is optimistic and goes back with a warning when refused.
+   */
+  async function detailClassification(apply: (accountId: string, ids: string[]) => Promise<unknown>, toast: string, failLog: string): Promise<void> {
     const active = getActiveThreadSelection();
     if (!active) return;
-    try {
-      const refs = await resolveThreadScopedMessageRefs(bridge, [active]);
-      await Promise.all([...groupRefsByAccount(refs)].map(([accountId, ids]) => apply(accountId, ids)));
-      await invalidateClassificationViews();
-      await refreshThreadIfActive(active);
-      showSuccess(toast);
-    } catch (error) {
-      console.error(failLog, error);
-    }
+    const refs = await resolveThreadScopedMessageRefs(bridge, [active]);
+    if (refs.length === 0) return;
+    const outcomes = await Promise.allSettled([...groupRefsByAccount(refs)].map(([accountId, ids]) => apply(accountId, ids)));
+    for (const outcome of outcomes) if (outcome.status === 'rejected') console.error(failLog, outcome.reason);
+    await invalidateClassificationViews();
+    await refreshThreadIfActive(active);
+    if (outcomes.every((o) => o.status === 'fulfilled')) showSuccess(toast);
   }
 
   const handleDetailUpdatePriority = (tier: PriorityTier) =>
-    detailClassification((accountId, ids) => bridge.emailUpdatePriority?.(accountId, ids, tier), t('email_toast_priority_set', { tier }), '[EmailLayout] Detail priority update failed:');
+    detailClassification(
+      (accountId, ids) => hooks.updatePriority.mutate({ accountId, messageIds: ids, tier }),
+      t('email_toast_priority_set', { tier }),
+      '[EmailLayout] Detail priority update failed:',
+    );
 
   function handleDetailUpdateActionTags(tags: readonly unknown[]): Promise<void> {
     const kept = normalizeManualActionTags(tags);
     return detailClassification(
-      (accountId, ids) => bridge.emailUpdateActionTags?.(accountId, ids, kept),
+      (accountId, ids) => hooks.updateActionTags.mutate({ accountId, messageIds: ids, actionTags: kept }),
       t(kept.length > 0 ? 'email_toast_actions_updated' : 'email_toast_actions_cleared'), // i18n-dynamic
       '[EmailLayout] Detail action tag update failed:',
     );
@@ -497,8 +505,10 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     client,
     hooks,
     handleBulkArchive,
+    handleBulkDelete,
     handleBulkMarkRead,
     handleMoveWithinAccount,
+    searchFromSender: deps.searchFromSender,
   };
 
   return {
@@ -544,6 +554,8 @@ export interface ContextMenuBundle {
   client: QueryClient;
   hooks: MutationHooks;
   handleBulkArchive(keys: readonly string[]): Promise<void>;
+  handleBulkDelete(keys: readonly string[]): Promise<void>;
+  searchFromSender?(email: string): void;
   handleBulkMarkRead(keys: readonly string[], read: boolean): Promise<void>;
   handleMoveWithinAccount(args: MoveArgs): Promise<unknown>;
 }
@@ -579,6 +591,14 @@ export async function handleEmailContextMenuAction(bundle: ContextMenuBundle, da
     case 'archive':
       if (!resolveThreadSelectionByKey(threadKey)) return false;
       await bundle.handleBulkArchive([threadKey]);
+      return true;
+    case 'delete':
+      if (!resolveThreadSelectionByKey(threadKey)) return false;
+      await bundle.handleBulkDelete([threadKey]);
+      return true;
+    case 'search-sender':
+      if (!data.senderEmail || !bundle.searchFromSender) return false;
+      bundle.searchFromSender(data.senderEmail);
       return true;
     case 'toggle-read':
       if (!resolveThreadSelectionByKey(threadKey)) return false;

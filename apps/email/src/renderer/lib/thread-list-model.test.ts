@@ -3,6 +3,11 @@ import {
   buildClassificationTags,
   buildDragPayload,
   contextMenuEntries,
+  isPlaceholder,
+  paddedItems,
+  PLACEHOLDER_PREFIX,
+  skeletonStates,
+  virtualRangeWantsMore,
   countHiddenChips,
   currentFolderLabel,
   deltaText,
@@ -115,8 +120,13 @@ describe('context records and menu entries', () => {
     ['thread row in spam', { showClassificationOverrides: true, isSpamFolder: true }, ['not-spam', 'toggle-read', 'toggle-star', 'action-submenu', 'priority-submenu']],
     ['priority row', { showClassificationOverrides: true, showPriorityActions: true }, ['archive', 'toggle-read', 'toggle-star', 'mark-spam', 'action-submenu', 'priority-submenu', 'demote-priority', 'block-sender-priority']],
     ['digest row', {}, ['archive', 'toggle-read', 'toggle-star', 'mark-spam']],
+    ['with delete and the sender search', { showDelete: true, showSearchSender: true }, ['archive', 'toggle-read', 'toggle-star', 'mark-spam', 'delete']],
   ])('%s', (_name, flags, expected) => {
     expect(ids(record, flags)).toEqual(expected);
+  });
+
+  it('offers the sender search only for a record with a sender address', () => {
+    expect(ids({ ...record, senderEmail: 'ann@x.test' }, { showSearchSender: true })).toContain('search-sender');
   });
 
   it('words the toggles by the record', () => {
@@ -277,5 +287,37 @@ describe('multi-selection summary', () => {
     expect(summary.cards).toEqual([{ threadKey: 'a:T', subject: 'P', senderEmail: 'p@x.test', senderName: null, snippet: '' }]);
     expect(summary.allStarred).toBe(true);
     expect(summary.allRead).toBe(false);
+  });
+});
+
+describe('placeholder items and skeletons', () => {
+  const group = (id: string) => ({ accountId: 'a', threadKey: `a:${id}`, threadId: id, latestMessage: { id }, messageCount: 1, hasUnread: false, smartTags: [] });
+  it('pads the rows with placeholders only while more rows load', () => {
+    const rows = [group('1'), group('2')];
+    expect(paddedItems(rows, false)).toEqual(rows);
+    const padded = paddedItems(rows, true);
+    expect(padded.slice(0, 2)).toEqual(rows);
+    expect(padded.slice(2).map((item) => isPlaceholder(item) && item.threadKey.startsWith(PLACEHOLDER_PREFIX))).toEqual([true, true, true]);
+    expect(paddedItems([], true)).toEqual([]);
+  });
+
+  it.each([
+    [{ endIndex: 9 }, 10, true],
+    [{ endIndex: 8 }, 10, false],
+    [null, 10, false],
+    [{ endIndex: 0 }, 0, false],
+  ])('a visible range ending at %o of %i rows wants more: %s', (range, count, wanted) => {
+    expect(virtualRangeWantsMore(range, count)).toBe(wanted);
+  });
+
+  it.each([
+    ['a folder loading with nothing held', { isLoadingMessages: true }, { isSkeletonLoading: true, isPrioritySkeletonLoading: false }],
+    ['a folder loading over held rows', { isLoadingMessages: true, messageCount: 3 }, { isSkeletonLoading: false, isPrioritySkeletonLoading: false }],
+    ['a search loading', { isLoadingMessages: true, searchActive: true }, { isSkeletonLoading: false, isPrioritySkeletonLoading: false }],
+    ['the priority list loading', { priorityView: true, isPriorityLoading: true }, { isSkeletonLoading: false, isPrioritySkeletonLoading: true }],
+    ['the priority list loading over rows', { priorityView: true, isPriorityLoading: true, priorityCount: 1 }, { isSkeletonLoading: false, isPrioritySkeletonLoading: false }],
+  ])('%s', (_name, input, expected) => {
+    const base = { priorityView: false, searchActive: false, isLoadingMessages: false, messageCount: 0, isPriorityLoading: false, priorityCount: 0 };
+    expect(skeletonStates({ ...base, ...input })).toEqual(expected);
   });
 });

@@ -10,25 +10,25 @@ export interface TagStyle {
   class: string;
 }
 
-const tone = (family: string): string => `bg-${family}-100 text-${family}-700 dark:bg-${family}-900/30 dark:text-${family}-300`;
-const muted = (family: string, step: 500 | 600): string => `bg-${family}-100 text-${family}-${step} dark:bg-${family}-800/30 dark:text-${family}-400`;
-
-/** Label and colour of every priority tier and shown smart tag. */
+/**
+ * Label and colour of every priority tier and shown smart tag. The classes are written out whole:
+ * the page's style sheet holds only class names it finds in the sources.
+ */
 export const displayTags: ReadonlyMap<string, TagStyle> = new Map([
-  ['urgent', { label: 'Urgent', class: tone('red') }],
-  ['important', { label: 'Important', class: tone('amber') }],
-  ['normal', { label: 'Normal', class: tone('slate') }],
-  ['low', { label: 'Low', class: muted('gray', 600) }],
-  ['noise', { label: 'Noise', class: muted('zinc', 500) }],
-  ['review_needed', { label: 'Review', class: tone('orange') }],
-  ['approval_needed', { label: 'Approval', class: tone('red') }],
-  ['follow_up', { label: 'Follow Up', class: tone('yellow') }],
-  ['schedule_meeting', { label: 'Meeting', class: tone('blue') }],
-  ['invoice', { label: 'Invoice', class: tone('amber') }],
-  ['shipment_tracking', { label: 'Tracking', class: tone('teal') }],
-  ['shopping', { label: 'Shopping', class: tone('emerald') }],
-  ['ephemeral', { label: 'Expired', class: muted('gray', 500) }],
-  ['online_meeting', { label: 'Meeting Link', class: tone('blue') }],
+  ['urgent', { label: 'Urgent', class: 'bg-red-100 text-red-700 dark:bg-red-900/30 dark:text-red-300' }],
+  ['important', { label: 'Important', class: 'bg-amber-100 text-amber-700 dark:bg-amber-900/30 dark:text-amber-300' }],
+  ['normal', { label: 'Normal', class: 'bg-slate-100 text-slate-700 dark:bg-slate-900/30 dark:text-slate-300' }],
+  ['low', { label: 'Low', class: 'bg-gray-100 text-gray-600 dark:bg-gray-800/30 dark:text-gray-400' }],
+  ['noise', { label: 'Noise', class: 'bg-zinc-100 text-zinc-500 dark:bg-zinc-800/30 dark:text-zinc-400' }],
+  ['review_needed', { label: 'Review', class: 'bg-orange-100 text-orange-700 dark:bg-orange-900/30 dark:text-orange-300' }],
+  ['approval_needed', { label: 'Approval', class: 'bg-red-100 text-red-700 dark:bg-red-900/30 dark:text-red-300' }],
+  ['follow_up', { label: 'Follow Up', class: 'bg-yellow-100 text-yellow-700 dark:bg-yellow-900/30 dark:text-yellow-300' }],
+  ['schedule_meeting', { label: 'Meeting', class: 'bg-blue-100 text-blue-700 dark:bg-blue-900/30 dark:text-blue-300' }],
+  ['invoice', { label: 'Invoice', class: 'bg-amber-100 text-amber-700 dark:bg-amber-900/30 dark:text-amber-300' }],
+  ['shipment_tracking', { label: 'Tracking', class: 'bg-teal-100 text-teal-700 dark:bg-teal-900/30 dark:text-teal-300' }],
+  ['shopping', { label: 'Shopping', class: 'bg-emerald-100 text-emerald-700 dark:bg-emerald-900/30 dark:text-emerald-300' }],
+  ['ephemeral', { label: 'Expired', class: 'bg-gray-100 text-gray-500 dark:bg-gray-800/30 dark:text-gray-400' }],
+  ['online_meeting', { label: 'Meeting Link', class: 'bg-blue-100 text-blue-700 dark:bg-blue-900/30 dark:text-blue-300' }],
 ]);
 
 export const sidebarPriorityTags = ['urgent', 'important', 'normal', 'low', 'noise'] as const;
@@ -42,8 +42,8 @@ export function tagToStyle(tag: string): TagStyle | undefined {
 // ---- Badges ------------------------------------------------------------------------------------
 
 export const PRIORITY_BADGE = {
-  urgent: { label: 'Urgent', class: tone('red') },
-  important: { label: 'Important', class: tone('amber') },
+  urgent: { label: 'Urgent', class: 'bg-red-100 text-red-700 dark:bg-red-900/30 dark:text-red-300' },
+  important: { label: 'Important', class: 'bg-amber-100 text-amber-700 dark:bg-amber-900/30 dark:text-amber-300' },
 } as const;
 
 /** The action tags, in the order a row shows them. */
@@ -266,7 +266,7 @@ export function priorityRowMessage(row: PriorityEmail): EmailMessage {
   };
 }
 
-export type MenuEntryId = 'not-spam' | 'archive' | 'toggle-read' | 'toggle-star' | 'mark-spam' | 'action-submenu' | 'priority-submenu' | 'demote-priority' | 'block-sender-priority';
+export type MenuEntryId = 'not-spam' | 'archive' | 'toggle-read' | 'toggle-star' | 'mark-spam' | 'delete' | 'search-sender' | 'action-submenu' | 'priority-submenu' | 'demote-priority' | 'block-sender-priority';
 
 export interface MenuEntry {
   id: MenuEntryId;
@@ -279,6 +279,10 @@ export interface MenuFlags {
   isSpamFolder?: boolean;
   showClassificationOverrides?: boolean;
   showPriorityActions?: boolean;
+  /** Offer deleting the thread. */
+  showDelete?: boolean;
+  /** Offer a search of the mail from the row's sender. */
+  showSearchSender?: boolean;
 }
 
 /** The entries of a row's context menu, top to bottom. */
@@ -288,6 +292,8 @@ export function contextMenuEntries(data: EmailContextData, flags: MenuFlags): Me
   entries.push({ id: 'toggle-read', labelKey: data.isRead ? 'email_context_mark_as_unread_entry' : 'email_context_mark_as_read_entry' });
   entries.push({ id: 'toggle-star', labelKey: data.isStarred ? 'email_context_unstar' : 'email_context_star' });
   if (!flags.isSpamFolder) entries.push({ id: 'mark-spam', labelKey: 'email_context_mark_as_spam' });
+  if (flags.showDelete) entries.push({ id: 'delete', labelKey: 'email_context_delete' });
+  if (flags.showSearchSender && data.senderEmail) entries.push({ id: 'search-sender', labelKey: 'email_context_search_emails_from', separated: true });
   if (flags.showClassificationOverrides) {
     entries.push({ id: 'action-submenu', labelKey: 'email_context_action', separated: true });
     entries.push({ id: 'priority-submenu', labelKey: 'email_context_priority' });
@@ -511,6 +517,54 @@ export function emptyMessage(input: EmptyInputs): EmptyText {
   if (input.folderSelected) return input.folderLabel ? { key: 'email_folder_empty', folderName: input.folderLabel } : { fixed: 'No messages' };
   const key = CATEGORY_EMPTY[input.activeTab];
   return key ? { key } : { fixed: 'No messages' };
+}
+
+// ---- Skeletons and placeholder items -------------------------------------------------------------
+
+/** Which of the two skeletons the column shows instead of its rows. */
+export function skeletonStates(input: {
+  priorityView: boolean;
+  searchActive: boolean;
+  isLoadingMessages: boolean;
+  messageCount: number;
+  isPriorityLoading: boolean;
+  priorityCount: number;
+}): { isSkeletonLoading: boolean; isPrioritySkeletonLoading: boolean } {
+  return {
+    // A view's first page on its way with nothing of it held yet; a search shows its own progress.
+    isSkeletonLoading: !input.priorityView && !input.searchActive && input.isLoadingMessages && input.messageCount === 0,
+    isPrioritySkeletonLoading: input.priorityView && input.isPriorityLoading && input.priorityCount === 0,
+  };
+}
+
+/** The thread key of a placeholder item starts with this. */
+export const PLACEHOLDER_PREFIX = '__placeholder__:';
+/** Placeholder blocks drawn below the rows while an older page is on its way. */
+export const PLACEHOLDER_ROWS = 3;
+/** The virtualised list asks for more once its visible range reaches this many rows before the last. */
+export const virtualLoadMoreThreshold = 0;
+
+export interface PlaceholderItem {
+  threadKey: string;
+}
+
+export type ListItem = EmailThreadGroup | PlaceholderItem;
+
+export function isPlaceholder(item: ListItem): item is PlaceholderItem {
+  return item.threadKey.startsWith(PLACEHOLDER_PREFIX);
+}
+
+/** The rows, followed by placeholder blocks while more rows are being loaded. */
+export function paddedItems(rows: readonly EmailThreadGroup[], loadingMore: boolean): ListItem[] {
+  if (!loadingMore || rows.length === 0) return [...rows];
+  const items: ListItem[] = [...rows];
+  for (let i = 0; i < PLACEHOLDER_ROWS; i++) items.push({ threadKey: `${PLACEHOLDER_PREFIX}${i}` });
+  return items;
+}
+
+/** Whether the visible range of the virtualised list has reached the end of its rows. */
+export function virtualRangeWantsMore(range: { endIndex: number } | null, rowCount: number): boolean {
+  return range !== null && rowCount > 0 && range.endIndex >= rowCount - 1 - virtualLoadMoreThreshold;
 }
 
 export const LOAD_MORE_DISTANCE = 200;

@@ -1,8 +1,6 @@
 import { QueryClient } from '@tanstack/svelte-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createThreadActions } from '../../lib/reading/thread-actions';
-import { recordingBridge, settle } from '../../lib/testing/recording-bridge';
 import type { EmailMessage } from '../../lib/types';
 import WithQueryClient from '../../lib/testing/with-query-client.svelte';
 import ThreadActions from './thread-actions.svelte';
@@ -56,22 +54,5 @@ describe('the header actions', () => {
     expect(screen.getByTestId('email-snooze-suggestion-later')).toBeTruthy();
     await fireEvent.click(screen.getByTestId('email-snooze-preset-tomorrow'));
     await waitFor(() => expect(snoozes[0]).toEqual(['acc', 'm2', expect.any(Date)]));
-  });
-
-  it('applies a choice to every message of the thread, account by account, and reads the thread again', async () => {
-    const world = recordingBridge({ emailUpdateActionTags: async () => ({ success: true }), emailSnooze: async () => ({ success: false, error: 'offline' }) });
-    const client = new QueryClient();
-    const thread = { id: 't', accountId: 'a', subject: '', messageCount: 3, unreadCount: 0, messages: [{ id: '1', accountId: 'a' }, { id: '2', accountId: 'b' }, { id: '3' }] };
-    const actions = createThreadActions(world.bridge, client, () => thread);
-    actions.onUpdateActionTags(['follow_up']);
-    await settle();
-    expect(world.callsOf('emailUpdateActionTags')).toEqual([
-      ['a', ['1', '3'], ['follow_up']],
-      ['b', ['2'], ['follow_up']],
-    ]);
-    actions.onSnooze('a', '1', new Date('2030-01-01T08:00:00Z'));
-    await settle();
-    // The first account's failure stops the rest and is told.
-    expect(world.callsOf('emailSnooze')).toEqual([['a', ['1', '3'], '2030-01-01T08:00:00.000Z']]);
   });
 });

@@ -201,28 +201,37 @@ export function findFoldElement(doc: Document, zones: MessageZones | null | unde
   return null;
 }
 
-/** Clips an HTML message above its quote or signature; true when it did. */
+/**
+ * Clips an HTML message above its quote or signature; true when it did. The content is wrapped
+ * before anything is laid out, so that a large message is laid out once: the clip only sets the
+ * wrapper's height afterwards.
+ */
 export function foldHtmlContent(doc: Document, zones: MessageZones | null | undefined, text: string | null | undefined): boolean {
   const body = doc.body;
   const target = findFoldElement(doc, zones, text);
   if (!body || !target || !body.firstChild) return false;
-  const clip = Math.floor(target.getBoundingClientRect().top);
-  if (clip <= 60) return false;
   const range = doc.createRange();
   range.setStartBefore(body.firstChild);
   range.setEndBefore(target);
   if (range.toString().replace(/\u00a0/g, '').trim().length < 30) return false;
   const container = doc.createElement('div');
   container.className = 'mivra-fold-content';
+  while (body.firstChild) container.appendChild(body.firstChild);
+  body.append(container);
+  const clip = Math.floor(target.getBoundingClientRect().top);
+  if (clip <= 60) {
+    while (container.firstChild) body.insertBefore(container.firstChild, container);
+    container.remove();
+    return false;
+  }
   container.style.maxHeight = `${clip}px`;
   container.setAttribute('data-crop-height', String(clip));
-  while (body.firstChild) container.appendChild(body.firstChild);
   const toggle = doc.createElement('div');
   toggle.className = 'mivra-fold-toggle';
   toggle.setAttribute('role', 'button');
   toggle.setAttribute('tabindex', '0');
   toggle.textContent = '…';
-  body.append(container, toggle);
+  body.append(toggle);
   return true;
 }
 

@@ -16,11 +16,19 @@ export interface FrameWiring {
 /** How many animation frames are measured when no size observer can be made. */
 const UNOBSERVED_FRAMES = 10;
 
+export interface MessageFrame {
+  /** Writes the document into the frame and sizes, folds and wires it at once. */
+  write(documentText: string): void;
+  destroy(): void;
+}
+
 /**
  * Sizes a message frame to its content and handles, from the page, every click and key press in
- * it: nothing of the message runs, the page does its folding, links and shortcuts.
+ * it: nothing of the message runs, the page does its folding, links and shortcuts. The document is
+ * written into the frame's own empty document (same sandbox, its policy in its head): no
+ * navigation, and its height is known as soon as it is written.
  */
-export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) => void, wiring: FrameWiring): () => void {
+export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) => void, wiring: FrameWiring): MessageFrame {
   const view = frame.ownerDocument.defaultView ?? window;
   let committed = 0;
   let pending: number | null = null;
@@ -111,16 +119,24 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
     if (!accepted) event.preventDefault();
   };
 
-  const onLoad = () => {
+  const detach = () => {
     removeDocHandlers?.();
     removeDocHandlers = null;
     observer?.disconnect();
     observer = null;
-    commitHeight();
+    if (pending !== null) view.cancelAnimationFrame(pending);
+    pending = null;
+    for (const id of fallbackFrames) view.cancelAnimationFrame(id);
+    fallbackFrames = [];
+  };
+
+  const attach = () => {
     try {
       const d = doc();
       if (!d?.body) return;
-      if (wiring.mode() === 'html' && foldHtmlContent(d, wiring.zones(), wiring.text())) commitHeight();
+      // Folded first, then measured: the document is laid out once for both.
+      if (wiring.mode() === 'html') foldHtmlContent(d, wiring.zones(), wiring.text());
+      commitHeight();
       d.addEventListener('click', onClick);
       d.addEventListener('keydown', onKey);
       removeDocHandlers = () => {
@@ -139,13 +155,22 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
     }
   };
 
-  frame.addEventListener('load', onLoad);
-  return () => {
-    frame.removeEventListener('load', onLoad);
-    removeDocHandlers?.();
-    observer?.disconnect();
-    if (pending !== null) view.cancelAnimationFrame(pending);
-    for (const id of fallbackFrames) view.cancelAnimationFrame(id);
-    fallbackFrames = [];
+  return {
+    write(documentText: string) {
+      detach();
+      const d = doc();
+      if (!d) return;
+      try {
+        d.open();
+        d.write(documentText);
+        d.close();
+      } catch {
+        // A frame that refuses the document (taken out of the page meanwhile) stays empty.
+        return;
+      }
+      committed = 0;
+      attach();
+    },
+    destroy: detach,
   };
 }

@@ -62,12 +62,29 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 
+// Making a formatter costs far more than using one: a thread of many cards shares them.
+const formatters = new Map<string, Intl.DateTimeFormat | Intl.RelativeTimeFormat>();
+
+function dateFormat(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `d|${locale ?? ''}|${JSON.stringify(options)}`;
+  let format = formatters.get(key) as Intl.DateTimeFormat | undefined;
+  if (!format) formatters.set(key, (format = new Intl.DateTimeFormat(locale, options)));
+  return format;
+}
+
+function relativeFormat(locale: string | undefined): Intl.RelativeTimeFormat {
+  const key = `r|${locale ?? ''}`;
+  let format = formatters.get(key) as Intl.RelativeTimeFormat | undefined;
+  if (!format) formatters.set(key, (format = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' })));
+  return format;
+}
+
 /** Seconds, minutes or hours ago on the same day, then yesterday, then month and day (with the year for other years). */
 export function formatRelativeDate(value: string | undefined, now: Date, locale?: string): string {
   if (!value) return '';
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return '';
-  const relative = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+  const relative = relativeFormat(locale);
   const sameDay = date.toDateString() === now.toDateString();
   const diff = now.getTime() - date.getTime();
   if (sameDay && diff >= 0) {
@@ -78,16 +95,21 @@ export function formatRelativeDate(value: string | undefined, now: Date, locale?
   const yesterday = new Date(now);
   yesterday.setDate(now.getDate() - 1);
   if (date.toDateString() === yesterday.toDateString()) return relative.format(-1, 'day');
-  return new Intl.DateTimeFormat(locale, {
-    month: 'short',
-    day: 'numeric',
-    ...(date.getFullYear() !== now.getFullYear() ? { year: 'numeric' } : {}),
-  }).format(date);
+  return dateFormat(locale, date.getFullYear() !== now.getFullYear() ? { month: 'short', day: 'numeric', year: 'numeric' } : { month: 'short', day: 'numeric' }).format(date);
 }
 
 export function formatFullDateTime(value: string | undefined, locale?: string): string {
   if (!value) return '';
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return '';
-  return new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' }).format(date);
+  return dateFormat(locale, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' }).format(date);
+}
+
+/** More than two clamped lines of a card ever show; the rest of a long body is not laid out. */
+export const CARD_PREVIEW_CHARS = 400;
+
+/** A collapsed card's text: the start of the plain body, else the snippet. */
+export function cardPreview(message: { bodyText?: string | null; snippet?: string }): string {
+  const text = typeof message.bodyText === 'string' && message.bodyText !== '' ? message.bodyText : (message.snippet ?? '');
+  return text.length > CARD_PREVIEW_CHARS ? text.slice(0, CARD_PREVIEW_CHARS) : text;
 }

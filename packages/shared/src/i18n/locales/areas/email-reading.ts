@@ -45,8 +45,6 @@ export const emailReadingMessages = {
     email_snooze_tomorrow: 'Tomorrow',
     email_snooze_next_week: 'Next week',
     email_snooze_end: 'End snooze',
-    email_thread_updated: 'Done',
-    email_thread_action_failed: 'That did not work: {error}',
   },
   de: {
     email_images_hidden: 'Externe Bilder dieser Nachricht sind zum Schutz Ihrer Privatsphäre ausgeblendet.',
@@ -93,8 +91,6 @@ export const emailReadingMessages = {
     email_snooze_tomorrow: 'Morgen',
     email_snooze_next_week: 'Nächste Woche',
     email_snooze_end: 'Zurückstellen beenden',
-    email_thread_updated: 'Erledigt',
-    email_thread_action_failed: 'Das hat nicht geklappt: {error}',
   },
   fr: {
     email_images_hidden: 'Les images distantes de ce message sont masquées pour protéger votre vie privée.',
@@ -141,8 +137,6 @@ export const emailReadingMessages = {
     email_snooze_tomorrow: 'Demain',
     email_snooze_next_week: 'La semaine prochaine',
     email_snooze_end: 'Annuler le report',
-    email_thread_updated: "C'est fait",
-    email_thread_action_failed: "Cela n'a pas fonctionné : {error}",
   },
   es: {
     email_images_hidden: 'Las imágenes remotas de este mensaje están ocultas para proteger tu privacidad.',
@@ -189,8 +183,6 @@ export const emailReadingMessages = {
     email_snooze_tomorrow: 'Mañana',
     email_snooze_next_week: 'La próxima semana',
     email_snooze_end: 'Dejar de posponer',
-    email_thread_updated: 'Hecho',
-    email_thread_action_failed: 'No ha funcionado: {error}',
   },
   pt: {
     email_images_hidden: 'As imagens remotas desta mensagem estão ocultas para proteger a sua privacidade.',
@@ -237,8 +229,6 @@ export const emailReadingMessages = {
     email_snooze_tomorrow: 'Amanhã',
     email_snooze_next_week: 'Próxima semana',
     email_snooze_end: 'Terminar adiamento',
-    email_thread_updated: 'Feito',
-    email_thread_action_failed: 'Não funcionou: {error}',
   },
   ja: {
     email_images_hidden: 'プライバシー保護のため、このメッセージの外部画像は非表示になっています。',
@@ -285,8 +275,6 @@ export const emailReadingMessages = {
     email_snooze_tomorrow: '明日',
     email_snooze_next_week: '来週',
     email_snooze_end: 'スヌーズを解除',
-    email_thread_updated: '完了しました',
-    email_thread_action_failed: 'うまくいきませんでした: {error}',
   },
   zh: {
     email_images_hidden: '为保护您的隐私，此邮件中的远程图片已隐藏。',
@@ -333,7 +321,5 @@ export const emailReadingMessages = {
     email_snooze_tomorrow: '明天',
     email_snooze_next_week: '下周',
     email_snooze_end: '结束稍后提醒',
-    email_thread_updated: '已完成',
-    email_thread_action_failed: '操作失败：{error}',
   },
 };

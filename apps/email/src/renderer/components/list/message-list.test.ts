@@ -1,0 +1,63 @@
+import { QueryClient } from '@tanstack/svelte-query';
+import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emailState, resetEmailState, threadedMessages } from '../../lib/stores.svelte';
+import { inboxRow } from '../../lib/testing/mail-rows';
+import { recordingBridge } from '../../lib/testing/recording-bridge';
+import WithQueryClient from '../../lib/testing/with-query-client.svelte';
+import MessageList from '../message-list.svelte';
+
+// jsdom lays nothing out: the list's scroll area gets a height, so that the virtualised list draws rows.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetEmailState();
+  delete (window as { mivraAPI?: unknown }).mivraAPI;
+});
+
+function mount(props: Record<string, unknown>) {
+  Object.defineProperty(window, 'mivraAPI', { value: recordingBridge({ emailGetFolders: async () => [] }).bridge, configurable: true });
+  emailState.selectedFolderRef = { accountId: 'a', folderId: 'INBOX' };
+  emailState.selectedFolderId = 'INBOX';
+  const base = { threads: threadedMessages(), isLoading: false, accountId: 'a', onSelectThread: () => {}, onLoadMore: () => {}, hasMoreOnServer: true };
+  return render(WithQueryClient, { props: { client: new QueryClient(), component: MessageList, props: { ...base, ...props } } });
+}
+
+describe('the thread list column', () => {
+  it('shows the skeleton while a view\'s first page loads with nothing held, and no empty text', () => {
+    mount({ threads: [], isLoading: true });
+    expect(screen.getByTestId('email-list-skeleton').getAttribute('aria-label')).toBe('Loading messages...');
+    expect(screen.queryByTestId('email-list-empty')).toBeNull();
+    expect(screen.queryByTestId('email-message-list')).toBeNull();
+  });
+
+  it('draws placeholder blocks after the rows while an older page loads; a last row in view asks for more once', async () => {
+    emailState.messages = [inboxRow('a', 'm1', 2), inboxRow('a', 'm2', 1)];
+    const onLoadMore = vi.fn();
+    const view = mount({ isLoadingMore: true, onLoadMore });
+    await waitFor(() => expect(document.querySelectorAll('[data-thread-key]')).toHaveLength(2));
+    expect(document.querySelectorAll('[data-placeholder]')).toHaveLength(3);
+    expect(screen.getByTestId('email-message-list').dataset.rowCount).toBe('2');
+    expect(onLoadMore).not.toHaveBeenCalled();
+    view.unmount();
+    mount({ isLoadingMore: false, onLoadMore });
+    await waitFor(() => expect(document.querySelectorAll('[data-thread-key]')).toHaveLength(2));
+    expect(document.querySelectorAll('[data-placeholder]')).toHaveLength(0);
+    await waitFor(() => expect(onLoadMore).toHaveBeenCalledTimes(1));
+  });
+
+  it('hands an attachment chip to the download handler with the thread\'s account and the message', async () => {
+    emailState.messages = [inboxRow('a', 'm1', 2, { hasAttachments: true, attachments: [{ id: 'att-1', filename: 'a.pdf', mimeType: 'application/pdf', sizeBytes: 10 }] })];
+    const onDownloadAttachment = vi.fn();
+    const onSelectThread = vi.fn();
+    mount({ onDownloadAttachment, onSelectThread });
+    const chip = await waitFor(() => document.querySelector<HTMLElement>('[data-chip]')!);
+    await fireEvent.click(chip);
+    expect(onDownloadAttachment).toHaveBeenCalledWith('a', 'm1', 'att-1');
+    expect(onSelectThread).not.toHaveBeenCalled();
+  });
+});
