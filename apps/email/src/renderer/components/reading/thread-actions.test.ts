@@ -1,6 +1,7 @@
 import { QueryClient } from '@tanstack/svelte-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { afterEach, describe, expect, it } from 'vitest';
+import { recordingBridge, settle } from '../../lib/testing/recording-bridge';
 import type { EmailMessage } from '../../lib/types';
 import WithQueryClient from '../../lib/testing/with-query-client.svelte';
 import ThreadActions from './thread-actions.svelte';
@@ -54,5 +55,39 @@ describe('the header actions', () => {
     expect(screen.getByTestId('email-snooze-suggestion-later')).toBeTruthy();
     await fireEvent.click(screen.getByTestId('email-snooze-preset-tomorrow'));
     await waitFor(() => expect(snoozes[0]).toEqual(['acc', 'm2', expect.any(Date)]));
+  });
+
+  it("shows the thread's open reminder of this service on the reminder button, and follows the todos", async () => {
+    const items = [
+      { id: 'done', threadId: 't', serviceId: 'svc', isDone: true, deadline: '2030-01-01T08:00:00Z' },
+      { id: 'other-service', threadId: 't', serviceId: 'svc-2', isDone: false },
+      { id: 'mine', threadId: 't', serviceId: 'svc', isDone: false, deadline: null as string | null },
+    ];
+    let answer: () => unknown = () => ({ success: true, state: { items: [...items] } });
+    const world = recordingBridge({ todosGetState: () => answer() });
+    (window as unknown as { mivraAPI: unknown }).mivraAPI = world.bridge;
+    renderActions({ headerMessage: header, serviceId: 'svc' });
+    const button = () => screen.getByTestId('email-reminder-button');
+    await waitFor(() => expect(button().getAttribute('title')).toBe('Reminder set'));
+    expect(button().dataset.highlighted).toBe('true');
+
+    // An answer without success keeps what is shown; a push that finds none clears it.
+    answer = () => ({ success: false, error: 'busy' });
+    world.push('onTodosChanged');
+    await settle();
+    expect(button().dataset.highlighted).toBe('true');
+    answer = () => ({ success: true, state: { items: items.slice(0, 2) } });
+    world.push('onTodosChanged');
+    await waitFor(() => expect(button().getAttribute('title')).toBe('Add to todos'));
+
+    // A failed request shows no reminder.
+    answer = () => ({ success: true, state: { items: [{ ...items[2]!, deadline: '2030-01-01T08:00:00Z' }] } });
+    world.push('onTodosChanged');
+    await waitFor(() => expect(button().getAttribute('title')).toMatch(/^Reminder: /));
+    answer = () => {
+      throw new Error('gone');
+    };
+    world.push('onTodosChanged');
+    await waitFor(() => expect(button().dataset.highlighted).toBe('false'));
   });
 });
