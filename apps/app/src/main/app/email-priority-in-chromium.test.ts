@@ -155,7 +155,8 @@ describe.skipIf(skipReason !== null)('the priority view, the spam folder and fol
 
   it('offers Not spam in place of Archive in the spam folder, and names a nameless sender by address on a priority row', async () => {
     await click('[data-testid="folder-list"] [data-folder-system-type="spam"]');
-    await eventually(threadSubjects, (s) => s.includes('You won a prize'), 'the spam folder is listed', 60_000);
+    // Folders other than the inbox are first read by the next sync cycle, about a minute on.
+    await eventually(threadSubjects, (s) => s.includes('You won a prize'), 'the spam folder is listed', 120_000);
     await rightClick(await markRow('You won a prize'));
     const spam = await menuEntries();
     expect(spam[0]).toBe('Not spam');
@@ -175,7 +176,7 @@ describe.skipIf(skipReason !== null)('the priority view, the spam folder and fol
     };
     expect(await blockEntry('Contract renewal')).toEqual({ block: 'Keep dave@example.test out of Priority', demote: true });
     expect(await blockEntry('Board meeting moved')).toEqual({ block: 'Keep Erin Park out of Priority', demote: true });
-  }, 120_000);
+  }, 180_000);
 
   it('brings the rows back with a warning when they are dropped onto a folder another program deleted', async () => {
     await click('[data-testid="folder-list"] [data-folder-system-type="inbox"]');
