@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
-import { eventually, subjects } from '../testing/mailbox-reads.fixture';
+import { addMailServiceWithAccount, eventually, subjects } from '../testing/mailbox-reads.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
@@ -77,19 +77,7 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
     for (const [i, subject] of SUBJECTS.entries()) await other.append('INBOX', await buildRaw(ALICE, { subject, date: new Date(start - i * MINUTE), text: `About ${subject}` }));
 
     app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, state: { onboardingCompleted: true }, width: 1400, height: 900 });
-    const inPage = (selector: string) =>
-      app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
-    await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
-    await inPage('[data-sidebar-buttons] button');
-    await inPage('[data-built-in="email"]');
-    serviceId = await app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
-    await app.waitInPage(`document.getElementById('service-name')?.value === 'Mivra Mail'`);
-    await inPage('button[type="submit"][form="service-edit-form"]');
-    await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.getAttribute('aria-label') === 'Mivra Mail')`);
-    await inPage('[data-tab-id]');
-    await waitFor(`!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
-    const added = (await inService(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(ALICE))})`)) as { success: boolean };
-    expect(added.success).toBe(true);
+    serviceId = await addMailServiceWithAccount(app, mail.setupFor(ALICE));
     await eventually(listSubjects, (s) => SUBJECTS.every((x) => s.includes(x)), 'the inbox is listed', 120_000);
   }, 300_000);
 

@@ -25,3 +25,33 @@ export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => bo
     await new Promise((r) => setTimeout(r, 250));
   }
 }
+
+/** What the e-mail service set-up needs of a running app in Chromium. */
+interface AppInChromium {
+  waitInPage<T = unknown>(code: string, timeoutMs?: number): Promise<T>;
+  waitInService<T = unknown>(serviceId: string, code: string, timeoutMs?: number): Promise<T>;
+  evaluateInService(serviceId: string, code: string): Promise<unknown>;
+}
+
+/**
+ * Adds the built-in mail service from the main page, opens its tab and signs `setup` in as an IMAP
+ * account, as a user would; answers the service id.
+ */
+export async function addMailServiceWithAccount(app: AppInChromium, setup: object): Promise<string> {
+  const click = (selector: string) =>
+    app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
+  await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
+  await click('[data-sidebar-buttons] button');
+  await click('[data-built-in="email"]');
+  const serviceId = await app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
+  await app.waitInPage(`document.getElementById('service-name')?.value === 'Mivra Mail'`);
+  await click('button[type="submit"][form="service-edit-form"]');
+  await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.getAttribute('aria-label') === 'Mivra Mail')`);
+  await click('[data-tab-id]');
+  await app.waitInService(serviceId, `!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
+  const added = (await app.evaluateInService(serviceId, `window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(setup)})`)) as
+    | { success: boolean }
+    | undefined;
+  if (!added?.success) throw new Error(`the account was not added: ${JSON.stringify(added)}`);
+  return serviceId;
+}

@@ -394,7 +394,10 @@ export class EmailLayoutController {
     if (!accountId || emailState.searchQuery) return;
     if (this.isGlobalInbox()) {
       const tab = emailState.activeTab;
-      if (tab === 'priority') void this.client.invalidateQueries({ queryKey: emailKeys.messagesByPriority() });
+      if (tab === 'priority') {
+        // The briefing's statistics and the digest below the rows follow the same mail.
+        for (const key of [emailKeys.messagesByPriority(), emailKeys.dailyDigest(), emailKeys.inboxStats()]) void this.client.invalidateQueries({ queryKey: key });
+      }
       else void this.client.invalidateQueries({ queryKey: emailKeys.messagesByCategory(tab) });
       return;
     }

@@ -248,3 +248,18 @@ describe('opening a thread', () => {
     expect(emailState.selectedThreadRef).toEqual({ accountId: 'a1', threadId: 't8', threadKey: 'a1:t8' });
   });
 });
+
+describe('a reload while Priority is shown', () => {
+  it('refreshes the priority rows, the digest and the briefing statistics, which a first sync changes together', () => {
+    const w = world();
+    emailState.connectedAccounts = [account('a1')];
+    emailState.selectedFolderRef = null;
+    emailState.selectedFolderId = null;
+    emailState.activeTab = 'priority';
+    for (const key of [emailKeys.messagesByPriority(), emailKeys.dailyDigest(), emailKeys.inboxStats(), emailKeys.messagesByCategory('primary')]) client.setQueryData(key, []);
+    w.controller.incrementalReload();
+    const stale = (key: readonly unknown[]) => client.getQueryState(key)?.isInvalidated;
+    expect([emailKeys.messagesByPriority(), emailKeys.dailyDigest(), emailKeys.inboxStats()].map(stale)).toEqual([true, true, true]);
+    expect(stale(emailKeys.messagesByCategory('primary'))).toBe(false);
+  });
+});
