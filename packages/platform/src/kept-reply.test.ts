@@ -1,5 +1,6 @@
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { ChromiumIpcMain } from './chromium/chromium-ipc';
+import { ChromiumIpcMain, COMPRESSED_REPLY_FROM } from './chromium/chromium-ipc';
 import type { PageReply } from './chromium/page-preamble';
 import { KeptReply } from './kept-reply';
 import { MemoryIpcMain } from './memory/memory-ipc';
@@ -10,7 +11,7 @@ const context = { sender: {}, senderFrame: null } as unknown as IpcMessageContex
 const decoded = (text: string) => {
   const reply = JSON.parse(text) as PageReply;
   if (!reply.ok) throw new Error(reply.m);
-  return decodeStructured(reply.v);
+  return decodeStructured('z' in reply ? gunzipSync(Buffer.from(reply.z, 'base64')).toString('utf8') : reply.v);
 };
 
 describe('a kept reply', () => {
@@ -34,6 +35,18 @@ describe('a kept reply', () => {
     current = new KeptReply({ success: true, state: { link: 'mivra://app/y', when: new Date(6), gone: undefined } });
     expect(decoded(await ipc.request(context, 'state:get', [], toPage))).toMatchObject({ state: { link: 'https://app.test/y' } });
     expect(mapped).toHaveLength(2);
+  });
+
+  it('travels compressed when large, kept as such', async () => {
+    const ipc = new ChromiumIpcMain();
+    const value = { success: true, state: { items: Array.from({ length: 3_000 }, (_, i) => ({ id: `id-${i}`, title: `Title ${i} ✓` })) } };
+    const reply = new KeptReply(value);
+    ipc.handle('state:get', () => reply);
+    const text = await ipc.request(context, 'state:get', []);
+    expect(text.length).toBeLessThan(COMPRESSED_REPLY_FROM);
+    expect(JSON.parse(text)).toHaveProperty('z');
+    expect(decoded(text)).toEqual(value);
+    expect(await ipc.request(context, 'state:get', [])).toBe(text);
   });
 
   it('keeps nothing when its value cannot be encoded, and answers the failure every time', async () => {

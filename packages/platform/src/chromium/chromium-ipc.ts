@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import type { Frame } from 'playwright-core';
 import { ChannelRegistry, remoteErrorText } from '../channel-registry';
 import type { IpcMessageContext, WebContents } from '../platform';
@@ -15,7 +16,17 @@ export const MAX_PAGE_MESSAGE_LENGTH = 64 * 1024 * 1024;
 
 const unmapped = (value: unknown): unknown => value;
 
-const replyText = (value: unknown): string => JSON.stringify({ ok: true, v: encodeStructured(value) } satisfies PageReply);
+/**
+ * An encoded answer longer than this travels gzip-compressed: the DevTools channel takes about a
+ * tenth of a second per megabyte, and a state's text shrinks to a twentieth or less.
+ */
+export const COMPRESSED_REPLY_FROM = 64 * 1024;
+
+function replyText(value: unknown): string {
+  const v = encodeStructured(value);
+  if (v.length < COMPRESSED_REPLY_FROM) return JSON.stringify({ ok: true, v } satisfies PageReply);
+  return JSON.stringify({ ok: true, z: gzipSync(Buffer.from(v, 'utf8'), { level: 1 }).toString('base64') } satisfies PageReply);
+}
 
 /** The core's end of the page channels. Values arrive decoded from the page's message, so each is the handler's own copy. */
 export class ChromiumIpcMain extends ChannelRegistry {
