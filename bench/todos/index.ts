@@ -162,5 +162,6 @@ try {
   await platform.dispose();
   process.exitCode = getState <= 5 && chromium.kept <= 5 ? 0 : 1;
 } finally {
-  fs.rmSync(dir, { recursive: true, force: true });
+  // The core writes its state document once more as the process ends: the folder goes after that.
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
 }
