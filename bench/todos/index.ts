@@ -1,11 +1,18 @@
-// The todos at 10,000 items in 20 lists, on the core over the memory driver: "todos-get-state"
-// through the channel as the main page asks it (target: median at most 5 ms), the assistant's
-// list_open, one add and one toggle through their channels, and the debounced save's write
-// beside a bare JSON.stringify of the same state. Medians of 30 runs.
+// The todos at 10,000 items in 20 lists: "todos-get-state" through the channel as the main page
+// asks it (target: median at most 5 ms), on the core over the memory driver and from a real main
+// page in headless Chromium (kept reply, first read after a change, and the page's own decode of
+// that reply alone), the assistant's list_open, one add and one toggle through their channels,
+// and the debounced save's write beside a bare JSON.stringify of the same state. Medians of 30 runs.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import pino from 'pino';
 import { decodeStructured, encodeStructured } from '../../packages/platform/src/structured-codec';
+import { ChromiumPlatform } from '../../packages/platform/src/chromium/chromium-platform';
+import { registerBridges } from '../../apps/app/src/main/bridges/bridge-sources';
+import { SecureIpc } from '../../apps/app/src/main/ipc/secure-ipc';
+import { setupTodosIPC, type TodosIpcContext } from '../../apps/app/src/main/todos/todos-ipc';
+import { TodoStore } from '../../apps/app/src/main/todos/todo-store';
 import { bootCoreInMemory } from '../../apps/app/src/main/testing/core-in-memory.fixture';
 import { createTodoTools } from '../../apps/app/src/main/todos/todo-tools';
 import type { TodoRecord } from '../../apps/app/src/main/todos/todo-store';
@@ -47,6 +54,66 @@ function state() {
   return { items, lists, activeListId: 'list-0' };
 }
 
+/**
+ * The main page's own request in headless Chromium, timed in the page from the call to the
+ * decoded state: the reply kept since the last change, the first read after a change (the core
+ * encodes it), and the page's decode of the same reply text alone (the floor of this shape).
+ */
+async function chromiumFigures(): Promise<{ kept: number; changed: number; decode: number; mb: number }> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-todos-chromium-'));
+  const stateDir = path.join(userDataDir, 'state');
+  fs.mkdirSync(stateDir);
+  fs.writeFileSync(path.join(stateDir, 'todos-state.json'), JSON.stringify(state()));
+  const platform = new ChromiumPlatform({ userDataDir, headless: true });
+  try {
+    registerBridges(platform);
+    platform.protocol.handle('mivra', () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>bench</title>' }));
+    const logger = pino({ level: 'silent' });
+    const store = new TodoStore({ logger, getUserDataDir: () => stateDir });
+    const ctx = {
+      secureIpc: new SecureIpc({ ipc: platform.ipc, logger, mode: 'production' }),
+      unifiedStore: { get: () => undefined, update: async () => {} },
+      mainWindow: { send: () => {}, window: { isVisible: () => false, onShow: () => {} } },
+      serviceManager: { getAllDefinitions: () => [], getServiceWebContents: () => null, getServiceDefinition: () => undefined, activateService: async () => {} },
+      todoStore: store,
+      notifications: platform.notifications,
+      t: (key: string) => key,
+      logger,
+    } as unknown as TodosIpcContext;
+    setupTodosIPC(ctx);
+    platform.app.emitReady();
+    const win = platform.windows.create({ width: 1280, height: 800, show: true });
+    const main = platform.views.create({ webPreferences: { bridge: 'main' } });
+    win.addChildView(main);
+    await main.webContents.loadURL('mivra://app/index.html');
+    const once = `(async () => { const t = performance.now(); const r = await mivraAPI.todosGetState(); if (r.state.items.length < ${ITEMS}) throw new Error('short'); return performance.now() - t; })()`;
+    const kept: number[] = [];
+    const changed: number[] = [];
+    for (let i = 0; i < RUNS + 3; i++) {
+      // A change the page does not see in the figure: the next read is encoded afresh.
+      store.setActiveListId(`list-${i % LISTS}`);
+      const first = (await main.webContents.executeJavaScript(once)) as number;
+      const again = (await main.webContents.executeJavaScript(once)) as number;
+      if (i >= 3) {
+        changed.push(first);
+        kept.push(again);
+      }
+    }
+    const text = JSON.stringify({ ok: true, v: encodeStructured({ success: true, state: store.readState() }) });
+    await main.webContents.executeJavaScript(`window.__reply = ${JSON.stringify(text)}; window.__decode = (() => { const __name = (target) => target; return (${decodeStructured.toString()}); })(); 0`);
+    const decode = (await main.webContents.executeJavaScript(`(() => {
+      const times = [];
+      for (let i = 0; i < ${RUNS + 3}; i++) { const t = performance.now(); window.__decode(JSON.parse(window.__reply).v); if (i >= 3) times.push(performance.now() - t); }
+      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+    })()`)) as number;
+    store.dispose();
+    return { kept: median(kept), changed: median(changed), decode, mb: text.length / 1e6 };
+  } finally {
+    await platform.dispose();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-todos-'));
 try {
   fs.writeFileSync(path.join(dir, 'todos-state.json'), JSON.stringify(state()));
@@ -65,10 +132,8 @@ try {
   const items = reply.state.items;
   const columns = Object.fromEntries(Object.keys(items[0]!).map((key) => [key, items.map((item) => item[key as keyof TodoRecord])]));
   const columnCopy = await timed(() => structuredClone(columns));
-  // The Chromium driver carries replies as text: the core encodes, the page decodes.
-  const encoded = encodeStructured(reply);
-  const codec = await timed(() => decodeStructured(encodeStructured(reply)), 10);
-  const textCodec = await timed(() => JSON.parse((decodeStructured(encodeStructured({ success: true, state: cachedText })) as { state: string }).state), 10);
+  // The Chromium driver carries replies as text: the core encodes (once per change now), the page decodes.
+  const encode = await timed(() => encodeStructured(reply), 10);
   const tools = createTodoTools({ store, onChange: () => {} });
   const query = tools.find((tool) => tool.name === 'todo_query')!;
   const signal = new AbortController().signal;
@@ -86,12 +151,17 @@ try {
   console.log(`"todos-get-state" through the channel: ${getState.toFixed(2)} ms (target at most 5 ms)${getState <= 5 ? '' : '  ABOVE TARGET'}`);
   console.log(`  of which the driver's structured copy of the reply: ${driverCopy.toFixed(2)} ms; the core's own share: ${Math.max(0, getState - driverCopy).toFixed(2)} ms`);
   console.log(`  weighed instead: the state as cached JSON text: copy ${textCopy.toFixed(2)} ms + the page's parse ${textParse.toFixed(2)} ms; one list per field: copy ${columnCopy.toFixed(2)} ms`);
-  console.log(`  on the Chromium driver's text carrier (${(encoded.length / 1e6).toFixed(2)} MB): encode + decode ${codec.toFixed(2)} ms; as cached JSON text, encode + decode + parse ${textCodec.toFixed(2)} ms`);
+  const chromium = await chromiumFigures();
+  const mark = (ms: number) => `${ms.toFixed(2)} ms (target at most 5 ms)${ms <= 5 ? '' : '  ABOVE TARGET'}`;
+  console.log(`"todos-get-state" from the main page in headless Chromium (${chromium.mb.toFixed(2)} MB of reply text):`);
+  console.log(`  kept since the last change: ${mark(chromium.kept)}; the first read after a change: ${chromium.changed.toFixed(2)} ms (the core's encode alone ${encode.toFixed(2)} ms)`);
+  console.log(`  the page's parse and decode of that reply alone (the floor of this reply's shape): ${chromium.decode.toFixed(2)} ms`);
   console.log(`todo_query list_open: ${listOpen.toFixed(2)} ms`);
   console.log(`"todos-add-item": ${add.toFixed(2)} ms, "todos-toggle-done": ${toggle.toFixed(2)} ms`);
   console.log(`the debounced save's write: ${save.toFixed(2)} ms, beside JSON.stringify of the same state: ${stringify.toFixed(2)} ms`);
   await platform.dispose();
-  process.exitCode = getState <= 5 ? 0 : 1;
+  process.exitCode = getState <= 5 && chromium.kept <= 5 ? 0 : 1;
 } finally {
-  fs.rmSync(dir, { recursive: true, force: true });
+  // The core writes its state document once more as the process ends: the folder goes after that.
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
 }

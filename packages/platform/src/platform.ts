@@ -626,6 +626,8 @@ export type StorageKind =
   | 'serviceworkers'
   | 'cachestorage';
 
+export { KeptReply, replyValue } from './kept-reply';
+
 /** Every kind of `StorageKind`. */
 export const STORAGE_KINDS: readonly StorageKind[] = Object.freeze([
   'cookies',

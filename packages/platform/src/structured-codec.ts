@@ -162,8 +162,10 @@ export function decodeStructured(text: string): unknown {
         for (let i = 1; i + 1 < v.length; i += 2) {
           const key = v[i];
           if (typeof key !== 'string') throw new Error('malformed structured value: field name');
-          // Defined, not assigned: a "__proto__" field from a page stays a plain field.
-          Object.defineProperty(out, key, { value: walk(v[i + 1]), enumerable: true, writable: true, configurable: true });
+          // A "__proto__" field is defined, not assigned, so that it stays a plain field; the other
+          // fields of a new record have no setter to meet and are assigned (much faster).
+          if (key === '__proto__') Object.defineProperty(out, key, { value: walk(v[i + 1]), enumerable: true, writable: true, configurable: true });
+          else out[key] = walk(v[i + 1]);
         }
         return out;
       }

@@ -1,6 +1,8 @@
+import { gzipSync } from 'node:zlib';
 import type { Frame } from 'playwright-core';
 import { ChannelRegistry, remoteErrorText } from '../channel-registry';
 import type { IpcMessageContext, WebContents } from '../platform';
+import { KeptReply } from '../kept-reply';
 import { decodeStructured, encodeStructured } from '../structured-codec';
 import { addressesFromPage, addressesToPage, type ChromiumAddressMapping } from './chromium-addresses';
 import type { PageMessage, PageReply } from './page-preamble';
@@ -12,25 +14,37 @@ import type { PageMessage, PageReply } from './page-preamble';
  */
 export const MAX_PAGE_MESSAGE_LENGTH = 64 * 1024 * 1024;
 
+const unmapped = (value: unknown): unknown => value;
+
+/**
+ * An encoded answer longer than this travels gzip-compressed: the DevTools channel takes about a
+ * tenth of a second per megabyte, and a state's text shrinks to a twentieth or less.
+ */
+export const COMPRESSED_REPLY_FROM = 64 * 1024;
+
+function replyText(value: unknown): string {
+  const v = encodeStructured(value);
+  if (v.length < COMPRESSED_REPLY_FROM) return JSON.stringify({ ok: true, v } satisfies PageReply);
+  return JSON.stringify({ ok: true, z: gzipSync(Buffer.from(v, 'utf8'), { level: 1 }).toString('base64') } satisfies PageReply);
+}
+
 /** The core's end of the page channels. Values arrive decoded from the page's message, so each is the handler's own copy. */
 export class ChromiumIpcMain extends ChannelRegistry {
   /**
-   * Answers a page's request: the encoded reply, or the error text the page's promise rejects
-   * with. `toPage` turns the scheme's addresses in the reply into ones the page can load.
+   * Answers a page's request with the text of its `PageReply`: the encoded reply, or the error
+   * text the page's promise rejects with. `toPage` turns the scheme's addresses in the reply into
+   * ones the page can load; a kept reply is encoded once per `toPage` and its text sent again.
    */
-  async request(
-    context: IpcMessageContext,
-    channel: string,
-    args: unknown[],
-    toPage: (value: unknown) => unknown = (value) => value,
-  ): Promise<PageReply> {
+  async request(context: IpcMessageContext, channel: string, args: unknown[], toPage: (value: unknown) => unknown = unmapped): Promise<string> {
     const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, m: remoteErrorText(channel, new Error(`No handler registered for '${channel}'`)) };
+    const failure = (error: unknown) => JSON.stringify({ ok: false, m: remoteErrorText(channel, error) } satisfies PageReply);
+    if (!handler) return failure(new Error(`No handler registered for '${channel}'`));
     try {
       const reply = await handler(context, ...args);
-      return { ok: true, v: encodeStructured(toPage(reply)) };
+      if (reply instanceof KeptReply) return reply.encodedFor(toPage, (value) => replyText(toPage(value)));
+      return replyText(toPage(reply));
     } catch (error) {
-      return { ok: false, m: remoteErrorText(channel, error) };
+      return failure(error);
     }
   }
 
@@ -65,6 +79,9 @@ export interface PagePermissions {
  * frame is the one the browser names, never anything the message claims.
  */
 export class PageChannels {
+  /** One mapping for every reply, so that a kept reply's text is made once. */
+  private readonly toPage = (value: unknown): unknown => addressesToPage(this.addresses, value);
+
   constructor(
     private readonly ipc: ChromiumIpcMain,
     private readonly addresses: ChromiumAddressMapping,
@@ -112,7 +129,7 @@ export class PageChannels {
       } catch {
         allowed = false;
       }
-      return JSON.stringify({ ok: true, v: encodeStructured(allowed) } satisfies PageReply);
+      return replyText(allowed);
     }
     if (typeof message.c !== 'string' || typeof message.a !== 'string') return undefined;
     const channel = message.c;
@@ -140,7 +157,6 @@ export class PageChannels {
     if (message.k !== 'i') return undefined;
     // The handler runs on a later turn and sees the sender as it is then, as over a process boundary.
     await Promise.resolve();
-    const toPage = (value: unknown) => addressesToPage(this.addresses, value);
-    return JSON.stringify(await this.ipc.request(this.context(endpoint, frame), channel, args, toPage));
+    return this.ipc.request(this.context(endpoint, frame), channel, args, this.toPage);
   }
 }

@@ -380,6 +380,22 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
       webContents.close();
     });
 
+    it('carries a large answer compressed, and the page reads it as sent', async () => {
+      const { webContents } = view();
+      await webContents.loadURL(`${origin}/page`);
+      const items = Array.from({ length: 5_000 }, (_, i) => ({ id: `item-${i}`, title: `Ünïcode title ${i} ✓`, when: new Date(i), gone: undefined }));
+      platform.ipc.handle('large', () => ({ items }));
+      const seen = await webContents.executeJavaScript(`testBridge.invoke('large').then((r) => ({
+        count: r.items.length,
+        last: r.items[4999].title,
+        dates: r.items.every((item, i) => item.when instanceof Date && item.when.getTime() === i),
+        gone: 'gone' in r.items[0],
+      }))`);
+      expect(seen).toEqual({ count: 5_000, last: 'Ünïcode title 4999 ✓', dates: true, gone: true });
+      platform.ipc.removeHandler('large');
+      webContents.close();
+    });
+
     it('rejects in the page when the handler throws or there is none', async () => {
       const { webContents } = view();
       await webContents.loadURL(`${origin}/page`);

@@ -44,7 +44,11 @@ export interface PageMessage {
 }
 
 /** The core's answer to a request (JSON): the encoded reply, or the text of the error the page sees. */
-export type PageReply = { ok: true; v: string } | { ok: false; m: string };
+/**
+ * A request's answer: `v` the encoded value, or `z` the same text gzip-compressed in base64 (a
+ * large answer: the DevTools channel carries large messages slowly), or `m` the error text.
+ */
+export type PageReply = { ok: true; v: string } | { ok: true; z: string } | { ok: false; m: string };
 
 /**
  * Runs first in every document of a page's every frame, before the page's own
@@ -82,6 +86,16 @@ export function pagePreamble(
   const parse = JSON.parse;
   const consoleError = console.error.bind(console);
   const PromiseCtor = Promise;
+  const fromBase64 = (g['atob'] as (data: string) => string).bind(g);
+  const BlobCtor = g['Blob'] as new (parts: Uint8Array[]) => { stream(): { pipeThrough(transform: object): object } };
+  const ResponseCtor = g['Response'] as new (body: object) => { text(): Promise<string> };
+  const Decompression = g['DecompressionStream'] as new (format: string) => object;
+  const inflate = (data: string): Promise<string> => {
+    const binary = fromBase64(data);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return new ResponseCtor(new BlobCtor([bytes]).stream().pipeThrough(new Decompression('gzip'))).text();
+  };
   const raw = g[config.rawBindingName];
   const controller = g[config.controllerName] as { _bindings?: Map<string, { callbacks: Callbacks; lastSeq: number }> } | undefined;
   const slot = controller && controller._bindings instanceof Map ? controller._bindings.get(config.bindingName) : undefined;
@@ -146,8 +160,9 @@ export function pagePreamble(
       }
       return post(message).then((answer) => {
         const reply = parse(answer as string) as PageReply;
-        if (reply.ok) return decode(reply.v);
-        throw new Error(reply.m);
+        if (!reply.ok) throw new Error(reply.m);
+        if ('z' in reply) return inflate(reply.z).then(decode);
+        return decode(reply.v);
       });
     },
     send(channel: string, args: unknown[]): void {
@@ -210,7 +225,8 @@ export function pagePreamble(
     post(head + ',"k":"' + kind + '","n":' + stringify(name) + ',"m":' + stringify(media) + '}').then(
       (answer) => {
         const reply = parse(answer as string) as PageReply;
-        return reply.ok && decode(reply.v) === true;
+        // A permission answer is short: it never travels compressed.
+        return reply.ok && 'v' in reply && decode(reply.v) === true;
       },
       () => false,
     );

@@ -1,4 +1,5 @@
 import { ChannelRegistry, remoteErrorText } from '../channel-registry';
+import { replyValue } from '../kept-reply';
 import type { IpcMessageContext } from '../platform';
 
 /** A failed request as the page's promise sees it. */
@@ -29,7 +30,7 @@ export class MemoryIpcMain extends ChannelRegistry {
       throw remoteError(channel, error);
     }
     try {
-      return structuredClone(reply);
+      return structuredClone(replyValue(reply));
     } catch (error) {
       throw remoteError(channel, error);
     }

@@ -170,3 +170,38 @@ describe('TodoStore on its file', () => {
     expect(open().store.getItems().map((i) => i.id)).toEqual(['saved']);
   });
 });
+
+describe('the revision of the state', () => {
+  // What may be kept between changes (the encoded "todos-get-state" reply) is only as fresh as
+  // this number: every way of changing the state must move it.
+  const writes: Record<string, (store: TodoStore) => unknown> = {
+    addItem: (store) => store.addItem(item('new', 'work')),
+    updateItem: (store) => store.updateItem('a', { title: 'Renamed' }),
+    deleteItem: (store) => store.deleteItem('a'),
+    addList: (store) => store.addList({ id: 'more', title: 'More' }),
+    updateList: (store) => store.updateList('work', 'Job'),
+    deleteList: (store) => store.deleteList('work'),
+    setActiveListId: (store) => store.setActiveListId('work'),
+    replaceState: (store) => store.replaceState({ items: [], lists: [{ id: 'p', title: 'Pulled', index: 0, createdAt: 'x', isDefault: true }] }),
+  };
+  const reads = ['getState', 'readState', 'getItem', 'nextItemIndex', 'getItems', 'getLists', 'getActiveListId', 'getDefaultListId', 'getPreferredListId', 'getRevision'];
+  const neither = ['constructor', 'nowDate', 'defaults', 'persistDefaultsWhenMissing', 'validate', 'ready', 'setState', 'stopSaving', 'saveAtomic', 'setSyncHooks', 'scheduleSave'];
+
+  it('moves with every write, and the table names every method of the store', () => {
+    expect(Object.getOwnPropertyNames(TodoStore.prototype).sort()).toEqual([...Object.keys(writes), ...reads, ...neither].sort());
+    for (const [name, change] of Object.entries(writes)) {
+      const { store } = open();
+      store.addList({ id: 'work', title: 'Work' });
+      store.addItem(item('a', 'work'));
+      const before = store.getRevision();
+      const seen = JSON.stringify(store.readState());
+      change(store);
+      expect(JSON.stringify(store.readState()), name).not.toBe(seen);
+      expect(store.getRevision(), name).toBeGreaterThan(before);
+      const after = store.getRevision();
+      store.getState();
+      store.getItems();
+      expect(store.getRevision(), `${name}, then reads`).toBe(after);
+    }
+  });
+});

@@ -123,6 +123,8 @@ export class TodoStore extends JsonStore<TodosState> implements SyncTodoStore {
    */
   private normalized = false;
   private savingStopped = false;
+  /** Counts the changes of the state in memory; see `getRevision`. */
+  private revision = 0;
 
   constructor(options: TodoStoreOptions) {
     const { now: _clock, ...base } = options;
@@ -176,6 +178,21 @@ export class TodoStore extends JsonStore<TodosState> implements SyncTodoStore {
   protected override saveAtomic(): Error | null {
     if (this.savingStopped) return new Error('todos are not saved: they are being wiped');
     return super.saveAtomic();
+  }
+
+  /** Every change of the state in memory schedules its save, so this is where it is counted. */
+  override scheduleSave(): void {
+    this.revision++;
+    super.scheduleSave();
+  }
+
+  /**
+   * A number that moves with every change of the state, for a caller that keeps something made
+   * from it (the encoded reply of "todos-get-state") until the state changes.
+   */
+  getRevision(): number {
+    this.ready();
+    return this.revision;
   }
 
   setSyncHooks(hooks: TodoSyncHooks | null | undefined): void {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KeptReply } from '@mivra/platform';
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { makeTempDir } from '../testing/capture-logger';
-import { bootCoreInMemory, storedBrowser, storedTab } from '../testing/core-in-memory.fixture';
+import { bootCoreInMemory, MAIN_PAGE_URL, storedBrowser, storedTab } from '../testing/core-in-memory.fixture';
 import type { MivraCore } from '../app/mivra-core';
 import { SETTLE_DELAY_MS, CHECK_INTERVAL_MS } from './todo-reminders';
 
@@ -115,6 +116,42 @@ describe('the todo channels', () => {
     expect((await call('todos:navigate-to-source', 'svc-mail', 'thread-1')).success).toBe(true);
     expect(core.serviceManager!.getActiveTabId()).toBe('tab-mail');
     await call('activate-tab', 'tab-web');
+  });
+});
+
+describe('the kept state reply', () => {
+  // A driver that carries replies as text sends a kept reply's encoding again: after any change,
+  // however it was made, the channel must hand out a new one.
+  it('is the same until the todos change, and a new one after every kind of change', async () => {
+    const handler = (platform.ipc as unknown as { handlers: Map<string, (context: unknown) => unknown> }).handlers.get('todos-get-state')!;
+    const context = { sender: page, senderFrame: { url: MAIN_PAGE_URL, isMainFrame: true } };
+    const read = async () => (await handler(context)) as KeptReply<{ success: boolean; state: unknown }>;
+    const store = core.todoStore!;
+    const first = await read();
+    expect(first).toBeInstanceOf(KeptReply);
+    expect(await read()).toBe(first);
+    const item = await add({ title: 'kept' });
+    const list = (await call('todos-add-list', 'Kept')).list as { id: string };
+    const changes: Record<string, () => unknown> = {
+      add: () => add({ title: 'more' }),
+      update: () => call('todos-update-item', item.id, { title: 'renamed' }),
+      toggle: () => call('todos-toggle-done', item.id),
+      reorder: () => call('todos-reorder-items', [{ id: item.id, index: 9 }]),
+      'rename a list': () => call('todos-update-list', list.id, 'Kept 2'),
+      'select a list': () => call('todos-set-active-list', list.id),
+      'a reminder stamp': () => store.updateItem(item.id, { reminderSentAt: '2026-03-02T09:00:00.000Z' }),
+      'a pulled state': () => store.replaceState({ items: store.getItems(), lists: store.getLists() }),
+      'delete a list': () => call('todos-delete-list', list.id),
+      delete: () => call('todos-delete-item', item.id),
+    };
+    for (const [name, change] of Object.entries(changes)) {
+      const before = await read();
+      await change();
+      const after = await read();
+      expect(after, name).not.toBe(before);
+      expect(after.value.state, name).toEqual(store.getState());
+      expect(await read(), name).toBe(after);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
-import type { NotificationCenter } from '@mivra/platform';
+import { KeptReply, type NotificationCenter } from '@mivra/platform';
 import type { IpcContext } from '../ipc/ipc-context';
 import { wrapHandler } from '../ipc/wrap-handler';
 import { checkReminders, startReminderChecker } from './todo-reminders';
@@ -80,7 +80,16 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
     wrapHandler(() => unifiedStore.update('todosShowDone', () => showDone)),
   );
   // The transport copies the reply, so the live state is handed over without a copy of its own.
-  secureIpc.secureHandle('todos-get-state', 'trusted', () => wrapHandler(() => ({ state: store.readState() })));
+  // The same reply is handed out until the state changes, so a driver that sends replies as text
+  // encodes the state once per change instead of once per read.
+  let kept: { revision: number; reply: KeptReply } | null = null;
+  secureIpc.secureHandle('todos-get-state', 'trusted', async () => {
+    // Read together, so the revision is the one of this state.
+    const reply = await wrapHandler(() => ({ revision: store.getRevision(), state: store.readState() }));
+    if (!reply.success) return reply;
+    if (kept?.revision !== reply.revision) kept = { revision: reply.revision, reply: new KeptReply({ success: true, state: reply.state }) };
+    return kept.reply;
+  });
 
   secureIpc.secureHandle('todos-add-item', 'trusted', (_c, data) =>
     wrapHandler(() => {
