@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { MailWorld } from '@mivra/email/testing/mail-world';
 import { encodeStructured } from '@mivra/platform/structured-codec';
 import type { startAppInChromium } from './app-in-chromium.fixture';
@@ -185,5 +187,33 @@ export function composerSteps(app: App, serviceId: string) {
         `(() => { const chips = [...${composer}?.querySelectorAll('[data-attachment-chip]') ?? []]; return chips.length === ${count} && chips.every((c) => c.querySelector('[data-attachment-size]') && !c.querySelector('[data-upload-error]')); })()`,
         ms,
       ),
+  };
+}
+
+/**
+ * The makers' API on loopback for a signed-in Mivra user: mail sign-in ("/email/oauth/…") goes to the
+ * sign-in proxy with the user's token, everything else to `apiBase`. Answers its base and a stop.
+ */
+export async function startSignInFront(proxyBase: string, apiBase: string, mivraToken = 'mivra-1'): Promise<{ base: string; stop(): Promise<void> }> {
+  const front = http.createServer((req, res) => {
+    const toProxy = (req.url ?? '').startsWith('/email/oauth/');
+    const target = new URL(req.url ?? '/', toProxy ? proxyBase : apiBase);
+    const headers = { ...req.headers, host: target.host, ...(toProxy ? { authorization: `Bearer ${mivraToken}` } : {}) };
+    const upstream = http.request(target, { method: req.method, headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const { port } = front.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        front.closeAllConnections();
+        front.close(() => resolve());
+      }),
   };
 }
