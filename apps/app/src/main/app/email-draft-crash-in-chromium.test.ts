@@ -7,6 +7,7 @@ import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import { processesMentioning } from '@mivra/platform/testing/processes-mentioning';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
@@ -42,7 +43,7 @@ describe.skipIf(skipReason !== null)('drafts when the whole app is killed while 
     tmp?.cleanup();
   });
 
-  it('restores the reply up to the last save before SIGKILL, and the new mail is in the Drafts folder', async () => {
+  it('restores the reply up to the last save before SIGKILL, keeps the new mail in the Drafts folder, and never shows a refused write as saved', async () => {
     const userDataDir = path.join(tmp.dir, 'user-data');
     const key = randomBytes(32).toString('hex');
     const input: TypingChildInput = {
@@ -113,6 +114,29 @@ describe.skipIf(skipReason !== null)('drafts when the whole app is killed while 
       // Everything up to that save, in order, and the quote once.
       expect(restored.replace(/\s+/g, ' ')).toContain(savedText.split('Sent with')[0]!.trim());
       expect(await steps.inService(`document.querySelectorAll('[data-testid="inline-composer"] [data-type="quoted-content"]').length`)).toBe(1);
+
+      // A write the disk refuses never shows "saved"; once writes go through again, it does.
+      const accountId = ((await app.evaluate(`window.mivraAPI.emailGetAccounts(${JSON.stringify(serviceId)})`)) as { id: string }[])[0]!.id;
+      const store = (app.core.shutdownParticipants.emailCacheManager as EmailCacheManager).getContext(accountId)!.emailStore;
+      const saveDraft = store.saveDraft.bind(store);
+      let refused = 0;
+      store.saveDraft = () => {
+        refused += 1;
+        throw new Error('SQLITE_FULL: database or disk is full');
+      };
+      await steps.inService(`(() => {
+        window.__statuses = [];
+        const seen = () => { const s = document.querySelector('[data-draft-status]')?.textContent.trim(); if (s) window.__statuses.push(s); };
+        new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
+        return true;
+      })()`);
+      const typeMore = (word: string) => steps.inService(`document.execCommand('insertText', false, ${JSON.stringify(word)})`);
+      await typeMore(' unsaved-words');
+      for (const end = Date.now() + 12_000; refused < 2 && Date.now() < end; ) await sleep(200);
+      expect(refused).toBeGreaterThanOrEqual(2);
+      expect(await steps.inService(`window.__statuses.includes('Draft saved')`)).toBe(false);
+      store.saveDraft = saveDraft;
+      await steps.waitInService(`window.__statuses.includes('Draft saved')`, 12_000);
     } finally {
       await app.stop();
     }
