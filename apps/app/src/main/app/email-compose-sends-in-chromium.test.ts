@@ -32,6 +32,7 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
   let mail: MailWorld;
   let app: App;
   let steps: ReturnType<typeof composerSteps>;
+  let serviceId = '';
   let bridge: Map<string, number[]>;
   const api = new RecipeServerStandIn();
 
@@ -41,12 +42,12 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
     mail = await startMailWorld();
     const hour = 3_600_000;
-    for (const [i, subject] of ['Plans', 'Lunch', 'Report', 'Slides'].entries()) {
+    for (const [i, subject] of ['Plans', 'Lunch', 'Report', 'Slides', 'Parting'].entries()) {
       await mail.deliver(ALICE, { subject, from: BOB, messageId: `<${subject.toLowerCase()}-1@example.test>`, date: new Date(Date.now() - (i + 1) * hour), text: `About ${subject}, what do you think?` });
     }
     app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, secureStorage: new MemorySecureStorage(), state: { onboardingCompleted: true }, width: 1400, height: 900 });
     bridge = recordBridgeMessages(app);
-    const serviceId = await addMailServiceWithAccount(app, mail.setupFor(ALICE));
+    serviceId = await addMailServiceWithAccount(app, mail.setupFor(ALICE));
     steps = composerSteps(app, serviceId);
   }, 240_000);
 
@@ -84,6 +85,24 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     expect(inbox.find((m) => m.subject === 'Re: Lunch')?.text).toContain('Second of two.');
     const sent = await waitForMailbox(mail, ALICE, 'Sent', (m) => ['Re: Plans', 'Re: Lunch'].every((s) => m.some((x) => x.subject === s)));
     expect(sent.filter((m) => m.subject === 'Re: Plans' || m.subject === 'Re: Lunch')).toHaveLength(2);
+  }, 120_000);
+
+  it('sends the held mail at once when the page goes away', async () => {
+    const before = mail.smtp.received.length;
+    await reply('Parting', 'Sent as the page goes.');
+    await steps.pressSend();
+    await steps.waitInService(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Undo')`);
+    const left = Date.now();
+    app.servicePage(serviceId)!.reload();
+    expect(await relayReceived(mail, before + 1, 8_000)).toBe(before + 1);
+    expect(Date.now() - left).toBeLessThan(8_000);
+    expect(subjectOf(mail.smtp.received[before]!.raw)).toBe('Re: Parting');
+    const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => m.some((x) => x.subject === 'Re: Parting'));
+    expect(inbox.find((m) => m.subject === 'Re: Parting')?.text).toContain('Sent as the page goes.');
+    // The page that came back holds nothing more to send.
+    await steps.waitInService(`!!document.querySelector('[data-thread-key]')`, 60_000);
+    await sleep(11_000);
+    expect(mail.smtp.received).toHaveLength(before + 1);
   }, 120_000);
 
   it('reopens a mail the server refuses with what the user wrote, and sends it once the server takes it', async () => {
