@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
-import { attachmentInInbox, composerSteps, mailboxMessages, patternBytes, relayReceived, sha256, sleep } from '../testing/composer-in-chromium.fixture';
+import { attachmentInInbox, composerSteps, mailboxMessages, patternBytes, recordBridgeMessages, relayReceived, sha256, sleep } from '../testing/composer-in-chromium.fixture';
 import { addMailServiceWithAccount } from '../testing/mailbox-reads.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
@@ -108,6 +108,7 @@ describe.skipIf(skipReason !== null)('sending mail in Chromium on the real core'
     const dialogs = app!.platform.dialogs as unknown as { showOpenDialog: () => Promise<{ canceled: boolean; filePaths: string[] }> };
     dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: picks.shift() ?? [] });
     const before = mail.smtp.received.length;
+    const bridge = recordBridgeMessages(app!);
 
     await openPlans();
     await startReply();
@@ -129,5 +130,8 @@ describe.skipIf(skipReason !== null)('sending mail in Chromium on the real core'
 
     const found = await attachmentInInbox(mail, BOB, 'big.bin');
     expect(found && sha256(found)).toBe(sha256(bytes));
+    // The picked file went by its id: nothing the page sent came near its bytes.
+    expect(bridge.get('email:compose:pick-files')?.length).toBe(2);
+    expect(Math.max(...[...bridge.values()].flat())).toBeLessThan(64 * 1024);
   }, 240_000);
 });
