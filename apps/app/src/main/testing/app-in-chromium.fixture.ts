@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import type { WebContents } from '@mivra/platform';
+import type { SecureStorage, WebContents } from '@mivra/platform';
 import { ChromiumPlatform, findChromiumOnPath, type ChromiumPlatformOptions } from '@mivra/platform/chromium';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { getEnvironmentConfig } from '@mivra/shared/env';
@@ -111,7 +111,7 @@ export interface AppStart {
   /** A running stand-in for the web API and CDN; one of its own is started without it. */
   api?: RecipeServerStandIn;
   /** The secrets' protection; a fresh in-memory one without it (pass one to keep secrets over a restart). */
-  secureStorage?: MemorySecureStorage;
+  secureStorage?: SecureStorage;
   /** Deployment settings laid over the stand-in's (another web API or website base). */
   env?: Record<string, string>;
   /** Stand-ins for the managers of subsystems that start elsewhere. */

@@ -33,11 +33,8 @@ interface AppInChromium {
   evaluateInService(serviceId: string, code: string): Promise<unknown>;
 }
 
-/**
- * Adds the built-in mail service from the main page, opens its tab and signs `setup` in as an IMAP
- * account, as a user would; answers the service id.
- */
-export async function addMailServiceWithAccount(app: AppInChromium, setup: object): Promise<string> {
+/** Adds the built-in mail service from the main page and opens its tab, as a user would; answers the service id. */
+export async function addMailService(app: AppInChromium): Promise<string> {
   const click = (selector: string) =>
     app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
   await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
@@ -49,6 +46,15 @@ export async function addMailServiceWithAccount(app: AppInChromium, setup: objec
   await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.getAttribute('aria-label') === 'Mivra Mail')`);
   await click('[data-tab-id]');
   await app.waitInService(serviceId, `!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
+  return serviceId;
+}
+
+/**
+ * Adds the built-in mail service from the main page, opens its tab and signs `setup` in as an IMAP
+ * account, as a user would; answers the service id.
+ */
+export async function addMailServiceWithAccount(app: AppInChromium, setup: object): Promise<string> {
+  const serviceId = await addMailService(app);
   const added = (await app.evaluateInService(serviceId, `window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(setup)})`)) as
     | { success: boolean }
     | undefined;

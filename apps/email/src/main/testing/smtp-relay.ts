@@ -11,6 +11,8 @@ export interface SmtpRelay {
   port: number;
   /** Every accepted message: its envelope and bytes. */
   received: { from: string; to: string[]; raw: Buffer }[];
+  /** While set, every message is refused after its data with this reply (as a server's content filter would). */
+  refusal: { code: number; message: string } | null;
   stop(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export async function startSmtpRelay(options: SmtpRelayOptions): Promise<SmtpRel
   const { certPem, keyPem } = makeServerCertificate(dir, options.foreignCertificate ? 'foreign' : 'test');
   const port = await freePort();
   const received: SmtpRelay['received'] = [];
+  const relay = { refusal: null as SmtpRelay['refusal'] };
   const lmtp = nodemailer.createTransport({ host: '127.0.0.1', port: options.lmtpPort, lmtp: true, secure: false, ignoreTLS: true });
   const server = new SMTPServer({
     key: keyPem,
@@ -48,6 +51,10 @@ export async function startSmtpRelay(options: SmtpRelayOptions): Promise<SmtpRel
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
+        if (relay.refusal) {
+          callback(Object.assign(new Error(relay.refusal.message), { responseCode: relay.refusal.code }));
+          return;
+        }
         const raw = Buffer.concat(chunks);
         const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
         const to = session.envelope.rcptTo.map((r) => r.address);
@@ -69,7 +76,7 @@ export async function startSmtpRelay(options: SmtpRelayOptions): Promise<SmtpRel
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
   });
-  return {
+  return Object.assign(relay, {
     host: '127.0.0.1',
     port,
     received,
@@ -78,5 +85,5 @@ export async function startSmtpRelay(options: SmtpRelayOptions): Promise<SmtpRel
       lmtp.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
-  };
+  });
 }

@@ -1,0 +1,156 @@
+import * as path from 'node:path';
+import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
+import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { MemorySecureStorage } from '@mivra/platform/memory';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
+import { makeTempDir } from '../testing/capture-logger';
+import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import {
+  attachmentInInbox,
+  composerSteps,
+  patternBytes,
+  recordBridgeMessages,
+  relayReceived,
+  sha256,
+  sleep,
+  waitForMailbox,
+} from '../testing/composer-in-chromium.fixture';
+import { addMailServiceWithAccount } from '../testing/mailbox-reads.fixture';
+
+type App = Awaited<ReturnType<typeof startAppInChromium>>;
+
+const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+if (skipReason) console.warn(`sending held mail in Chromium skipped: ${skipReason}`);
+
+const MiB = 1024 * 1024;
+const subjectOf = (raw: Buffer) => /^Subject: (.*)$/m.exec(raw.toString('utf8'))?.[1]?.trim();
+
+describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Chromium on the real core', () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let pagesDir: string;
+  let mail: MailWorld;
+  let app: App;
+  let steps: ReturnType<typeof composerSteps>;
+  let serviceId = '';
+  let bridge: Map<string, number[]>;
+  const api = new RecipeServerStandIn();
+
+  beforeAll(async () => {
+    tmp = makeTempDir('mivra-email-sends-');
+    await api.start();
+    pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
+    mail = await startMailWorld();
+    const hour = 3_600_000;
+    for (const [i, subject] of ['Plans', 'Lunch', 'Report', 'Slides', 'Parting'].entries()) {
+      await mail.deliver(ALICE, { subject, from: BOB, messageId: `<${subject.toLowerCase()}-1@example.test>`, date: new Date(Date.now() - (i + 1) * hour), text: `About ${subject}, what do you think?` });
+    }
+    app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, secureStorage: new MemorySecureStorage(), state: { onboardingCompleted: true }, width: 1400, height: 900 });
+    bridge = recordBridgeMessages(app);
+    serviceId = await addMailServiceWithAccount(app, mail.setupFor(ALICE));
+    steps = composerSteps(app, serviceId);
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await mail?.stop();
+    await api.stop();
+    tmp?.cleanup();
+  });
+
+  const reply = async (subject: string, text: string) => {
+    await steps.openThread(subject);
+    await steps.startReply(`About ${subject}`);
+    await steps.typeInReply(text);
+  };
+
+  it('sends the held mail at once when a second send starts, each once into the INBOX and Sent', async () => {
+    const before = mail.smtp.received.length;
+    await reply('Plans', 'First of two.');
+    await steps.pressSend();
+    await reply('Lunch', 'Second of two.');
+    await steps.pressSend();
+    const secondPressed = Date.now();
+    // The first goes well before its own countdown would have ended; the second waits out its own.
+    expect(await relayReceived(mail, before + 1, 5_000)).toBe(before + 1);
+    expect(Date.now() - secondPressed).toBeLessThan(5_000);
+    expect(subjectOf(mail.smtp.received[before]!.raw)).toBe('Re: Plans');
+    await sleep(3_000);
+    expect(mail.smtp.received).toHaveLength(before + 1);
+    expect(await relayReceived(mail, before + 2, 20_000)).toBe(before + 2);
+    expect(subjectOf(mail.smtp.received[before + 1]!.raw)).toBe('Re: Lunch');
+
+    const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => ['Re: Plans', 'Re: Lunch'].every((s) => m.some((x) => x.subject === s)));
+    expect(inbox.find((m) => m.subject === 'Re: Plans')?.text).toContain('First of two.');
+    expect(inbox.find((m) => m.subject === 'Re: Lunch')?.text).toContain('Second of two.');
+    const sent = await waitForMailbox(mail, ALICE, 'Sent', (m) => ['Re: Plans', 'Re: Lunch'].every((s) => m.some((x) => x.subject === s)));
+    expect(sent.filter((m) => m.subject === 'Re: Plans' || m.subject === 'Re: Lunch')).toHaveLength(2);
+  }, 120_000);
+
+  it('sends the held mail at once when the page goes away', async () => {
+    const before = mail.smtp.received.length;
+    await reply('Parting', 'Sent as the page goes.');
+    await steps.pressSend();
+    await steps.waitInService(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Undo')`);
+    const left = Date.now();
+    app.servicePage(serviceId)!.reload();
+    expect(await relayReceived(mail, before + 1, 8_000)).toBe(before + 1);
+    expect(Date.now() - left).toBeLessThan(8_000);
+    expect(subjectOf(mail.smtp.received[before]!.raw)).toBe('Re: Parting');
+    const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => m.some((x) => x.subject === 'Re: Parting'));
+    expect(inbox.find((m) => m.subject === 'Re: Parting')?.text).toContain('Sent as the page goes.');
+    // The page that came back holds nothing more to send.
+    await steps.waitInService(`!!document.querySelector('[data-thread-key]')`, 60_000);
+    await sleep(11_000);
+    expect(mail.smtp.received).toHaveLength(before + 1);
+  }, 120_000);
+
+  it('reopens a mail the server refuses with what the user wrote, and sends it once the server takes it', async () => {
+    const before = mail.smtp.received.length;
+    mail.smtp.refusal = { code: 554, message: 'Message refused by policy' };
+    try {
+      await reply('Report', 'This one is refused first.');
+      await steps.pressSend();
+      // After the countdown the send fails, and the composer comes back with the reply as written.
+      await steps.waitInService(`document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('This one is refused first.')`, 40_000);
+      const reopened = (await steps.inService(`(() => {
+        const c = document.querySelector('[data-testid="inline-composer"]');
+        return { quotes: c.querySelectorAll('[data-type="quoted-content"]').length, quoted: c.querySelector('[data-type="quoted-content"]')?.textContent.includes('About Report') ?? false, text: c.textContent, fields: [...c.querySelectorAll('input')].map((i) => i.value) };
+      })()`)) as { quotes: number; quoted: boolean; text: string; fields: string[] };
+      expect(reopened.quotes).toBe(1);
+      expect(reopened.quoted).toBe(true);
+      expect(reopened.fields).toContain('Re: Report');
+      expect(reopened.text).toContain(BOB);
+      // One signature: the reopened mail's own, none added again.
+      expect(reopened.text.split('Sent with Mivra').length - 1).toBe(1);
+      expect(mail.smtp.received).toHaveLength(before);
+    } finally {
+      mail.smtp.refusal = null;
+    }
+    await steps.pressSend();
+    expect(await relayReceived(mail, before + 1, 30_000)).toBe(before + 1);
+    const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => m.some((x) => x.subject === 'Re: Report'));
+    expect(inbox.filter((m) => m.subject === 'Re: Report')).toHaveLength(1);
+    expect(inbox.find((m) => m.subject === 'Re: Report')?.text).toContain('This one is refused first.');
+  }, 120_000);
+
+  it('sends a dropped 3 MiB file byte for byte, with no bridge message of its upload above 1 MiB', async () => {
+    const size = 3 * MiB + 12_345;
+    const before = mail.smtp.received.length;
+    bridge.clear();
+    await reply('Slides', 'The slides are attached.');
+    await steps.dropFile('slides.bin', size);
+    await steps.attachmentsUploaded(1);
+    await steps.pressSend();
+    expect(await relayReceived(mail, before + 1, 40_000)).toBe(before + 1);
+    const found = await attachmentInInbox(mail, BOB, 'slides.bin');
+    expect(found?.length).toBe(size);
+    expect(found && sha256(found)).toBe(sha256(patternBytes(size)));
+
+    // The upload crossed the bridge in slices; nothing the page sent while it ran came near the whole file.
+    const slices = bridge.get('email-attachment-slice-append') ?? [];
+    expect(slices.length).toBeGreaterThanOrEqual(Math.ceil(size / (512 * 1024)));
+    const largest = Math.max(...[...bridge.values()].flat());
+    expect(largest).toBeLessThanOrEqual(MiB);
+  }, 120_000);
+});
