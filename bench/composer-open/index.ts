@@ -61,11 +61,18 @@ const openAndReply = (subject: string) => `(async () => {
     await frame();
   }
   const took = performance.now() - started;
-  const quoteChars = document.querySelector('[data-testid="inline-composer"] [data-type="quoted-content"]')?.textContent.length ?? 0;
+  // The folded quote is laid out only when opened: open it, and time that too.
+  const quoteNode = () => document.querySelector('[data-testid="inline-composer"] [data-type="quoted-content"]');
+  const unfoldStarted = performance.now();
+  quoteNode()?.querySelector('.quoted-content-pill')?.click();
+  for (let i = 0; i < 600 && quoteNode()?.hasAttribute('data-folded'); i++) await frame();
+  await frame();
+  const unfold = performance.now() - unfoldStarted;
+  const quoteChars = quoteNode()?.textContent.length ?? 0;
   // Closed with nothing typed: nothing is saved.
   document.querySelector('[data-testid="inline-composer"] .ProseMirror').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
   for (let i = 0; i < 600 && document.querySelector('[data-testid="inline-composer"]'); i++) await frame();
-  return { took, quoteChars };
+  return { took, unfold, quoteChars };
 })()`;
 
 async function bareEditorFigures(): Promise<void> {
@@ -113,16 +120,17 @@ async function coreFigures(): Promise<void> {
       await click(app, '[data-tab-id]');
       await app.waitInService(ids.serviceId, `document.querySelectorAll('[data-thread-key]').length > 4`, 60_000);
       for (const message of messages.slice(0, WARM)) await app.evaluateInService(ids.serviceId, openAndReply(message.subject));
-      const runs: Array<{ took: number; quoteChars: number }> = [];
-      for (const message of messages) runs.push((await app.evaluateInService(ids.serviceId, openAndReply(message.subject))) as { took: number; quoteChars: number });
+      const runs: Array<{ took: number; unfold: number; quoteChars: number }> = [];
+      for (const message of messages) runs.push((await app.evaluateInService(ids.serviceId, openAndReply(message.subject))) as { took: number; unfold: number; quoteChars: number });
       const times = runs.map((r) => r.took);
       const p95 = percentile(times, 95);
       console.log(
         `Reply on an open thread with a 200 KB HTML message, click to an editor with three zones taking keys: ${figures(times)}; ` +
           `target ≤ ${TARGET_MS} ms ${p95 <= TARGET_MS ? 'within target' : 'ABOVE target'}`,
       );
+      console.log(`  then opening the folded quote, click to the quote laid out: ${figures(runs.map((r) => r.unfold))}`);
       // The cached rows hold the HTML body alone (no text part): the quote shows what the thread handed the composer.
-      console.log(`  characters of text in the folded quote: ${Math.min(...runs.map((r) => r.quoteChars))} to ${Math.max(...runs.map((r) => r.quoteChars))}`);
+      console.log(`  characters of text in the opened quote: ${Math.min(...runs.map((r) => r.quoteChars))} to ${Math.max(...runs.map((r) => r.quoteChars))}`);
     } finally {
       await app.stop();
     }
