@@ -35,8 +35,12 @@ const TARGET_MS = 100;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const figures = (times: number[]) => `p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))} (${times.length} runs)`;
 
-/** Opens the thread of `subject`, then clicks Reply and answers the time until the editor is ready for keys. */
-const openAndReply = (subject: string) => `(async () => {
+/**
+ * Opens the thread of `subject`, then clicks Reply and answers the time until the editor is ready
+ * for keys. With `shown`, Reply is clicked once the message is on screen (its frame sized from its
+ * content); without, as soon as the button is there, while the body may still be on its way.
+ */
+const openAndReply = (subject: string, shown: boolean) => `(async () => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   const list = document.querySelector('[data-testid="email-message-list"]');
   const findRow = () => [...list.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]').textContent.trim() === ${JSON.stringify(subject)});
@@ -51,6 +55,8 @@ const openAndReply = (subject: string) => `(async () => {
   for (let i = 0; i < 600 && document.querySelector('[data-testid="email-detail-subject"]')?.textContent !== ${JSON.stringify(subject)}; i++) await frame();
   let reply = null;
   for (let i = 0; i < 600 && !(reply = document.querySelector('[data-testid="email-reply"]')); i++) await frame();
+  const sized = () => { const f = document.querySelector('[data-testid="email-message-frame"]'); return !!f && f.style.height !== '' && f.style.height !== '300px'; };
+  for (let i = 0; ${shown} && i < 600 && !sized(); i++) await frame();
   await frame();
   const ready = () => {
     const editor = document.querySelector('[data-testid="inline-composer"] .ProseMirror');
@@ -114,18 +120,22 @@ async function coreFigures(dir: string, pagesDir: string, api: RecipeServerStand
       await app.waitInPage(`!!document.querySelector('[data-tab-id]') && !document.querySelector('[data-boot-screen]')`, 30_000);
       await click(app, '[data-tab-id]');
       await app.waitInService(ids.serviceId, `document.querySelectorAll('[data-thread-key]').length > 4`, 60_000);
-      for (const message of messages.slice(0, WARM)) await app.evaluateInService(ids.serviceId, openAndReply(message.subject));
-      const runs: Array<{ took: number; unfold: number; quoteChars: number }> = [];
-      for (const message of messages) runs.push((await app.evaluateInService(ids.serviceId, openAndReply(message.subject))) as { took: number; unfold: number; quoteChars: number });
-      const times = runs.map((r) => r.took);
-      const p95 = percentile(times, 95);
-      console.log(
-        `Reply on an open thread with a 200 KB HTML message, click to an editor with three zones taking keys: ${figures(times)}; ` +
-          `target ≤ ${TARGET_MS} ms ${p95 <= TARGET_MS ? 'within target' : 'ABOVE target'}`,
-      );
-      console.log(`  then opening the folded quote, click to the quote laid out: ${figures(runs.map((r) => r.unfold))}`);
-      // The cached rows hold the HTML body alone (no text part): the quote shows what the thread handed the composer.
-      console.log(`  characters of text in the opened quote: ${Math.min(...runs.map((r) => r.quoteChars))} to ${Math.max(...runs.map((r) => r.quoteChars))}`);
+      for (const message of messages.slice(0, WARM)) await app.evaluateInService(ids.serviceId, openAndReply(message.subject, false));
+      type Run = { took: number; unfold: number; quoteChars: number };
+      const report = (runs: Run[], what: string) => {
+        const times = runs.map((r) => r.took);
+        const p95 = percentile(times, 95);
+        console.log(`${what}: ${figures(times)}; target ≤ ${TARGET_MS} ms ${p95 <= TARGET_MS ? 'within target' : 'ABOVE target'}`);
+        console.log(`  then opening the folded quote, click to the quote laid out: ${figures(runs.map((r) => r.unfold))}`);
+        // The cached rows hold the HTML body alone (no text part): the quote shows what the thread handed the composer.
+        console.log(`  characters of text in the opened quote: ${Math.min(...runs.map((r) => r.quoteChars))} to ${Math.max(...runs.map((r) => r.quoteChars))}`);
+      };
+      const early: Run[] = [];
+      for (const message of messages) early.push((await app.evaluateInService(ids.serviceId, openAndReply(message.subject, false))) as Run);
+      report(early, 'Reply on a thread with a 200 KB HTML message, clicked as soon as it shows, to an editor with three zones taking keys');
+      const shown: Run[] = [];
+      for (const message of messages) shown.push((await app.evaluateInService(ids.serviceId, openAndReply(message.subject, true))) as Run);
+      report(shown, 'Reply on an open thread with a 200 KB HTML message on screen, click to an editor with three zones taking keys');
     } finally {
       await app.stop();
     }

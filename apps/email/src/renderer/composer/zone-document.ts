@@ -181,10 +181,14 @@ export function nodeToSegments(node: Node): Segment[] {
   const element = node as Element;
   const tag = tagOf(element);
   const block = (b: BlockNode): Segment[] => [{ kind: 'block', block: b }];
-  const inline = inlineNodes(element);
+  // Read only where it is used: a container's runs are its children's, and reading them for
+  // every level of a deep table would walk the same text once per level.
+  const inlineOf = () => inlineNodes(element);
   switch (tag) {
-    case 'p':
+    case 'p': {
+      const inline = inlineOf();
       return block(inline ? { type: 'paragraph', content: inline } : { type: 'paragraph' });
+    }
     case 'h1':
     case 'h2':
     case 'h3':
@@ -192,6 +196,7 @@ export function nodeToSegments(node: Node): Segment[] {
     case 'h5':
     case 'h6': {
       const level = Number(tag[1]);
+      const inline = inlineOf();
       return block(inline ? { type: 'heading', attrs: { level }, content: inline } : { type: 'heading', attrs: { level } });
     }
     case 'ul':
@@ -224,12 +229,14 @@ export function nodeToSegments(node: Node): Segment[] {
     const text = element.textContent ?? '';
     return text === '' ? [] : [{ kind: 'inline', nodes: [{ type: 'text', text, marks: [mark] }] }];
   }
-  if (inline && !blockChildren) return [{ kind: 'inline', nodes: inline }];
+  const inline = blockChildren ? undefined : inlineOf();
+  if (inline) return [{ kind: 'inline', nodes: inline }];
   if (element.childNodes.length > 0) {
     const segments = childSegments(element.childNodes);
     if (segments.length > 0) return segments;
   }
-  return inline ? [{ kind: 'inline', nodes: inline }] : [];
+  const rest = blockChildren ? inlineOf() : inline;
+  return rest ? [{ kind: 'inline', nodes: rest }] : [];
 }
 
 /** Every run of inline content between two blocks becomes exactly one paragraph. */
