@@ -385,6 +385,19 @@ export function serializeBlocks(blocks: readonly (BlockNode | AnyNode)[]): strin
 
 const QUOTE_STYLE = 'margin:0 0 0 .8ex;border-left:1px #ccc solid;padding-left:1ex';
 
+// The quoted blocks of a document are made once and then only passed along (a folded quote
+// keeps the same list through every edit of the user's text), so their HTML is made once per list.
+const quotedHtml = new WeakMap<readonly unknown[], string>();
+
+function serializeQuoted(blocks: readonly (BlockNode | AnyNode)[]): string {
+  let html = quotedHtml.get(blocks);
+  if (html === undefined) {
+    html = serializeBlocks(blocks);
+    quotedHtml.set(blocks, html);
+  }
+  return html;
+}
+
 /** The HTML that is sent (and kept as the draft's HTML body). A folded quote is sent in full. */
 export function serializeEmailDocument(doc: ZoneDocument): string {
   let out = '';
@@ -399,7 +412,7 @@ export function serializeEmailDocument(doc: ZoneDocument): string {
       case 'quotedContent':
         out +=
           `<div class="gmail_quote"><div dir="ltr">${escapeHtml(String(zone.attrs?.attribution ?? ''))}</div>` +
-          `<blockquote style="${QUOTE_STYLE}">${serializeBlocks((zone.content ?? []) as BlockNode[])}</blockquote></div>`;
+          `<blockquote style="${QUOTE_STYLE}">${serializeQuoted((zone.content ?? []) as BlockNode[])}</blockquote></div>`;
         break;
       default:
         break;
