@@ -72,7 +72,8 @@ describe.skipIf(skipReason !== null)('sending mail in Chromium on the real core'
     );
   const startReply = async () => {
     await waitInService(`(() => { const b = document.querySelector('[data-testid="email-reply"]'); b?.click(); return !!document.querySelector('[data-testid="inline-composer"] .ProseMirror'); })()`);
-    await waitInService(`!!document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('Shall we meet')`);
+    // The quote opens folded, as one closed node; the sent mail shows it holds the answered text.
+    await waitInService(`!!document.querySelector('[data-testid="inline-composer"] .ProseMirror [data-type="quoted-content"][data-folded]')`);
   };
   const typeInReply = async (text: string) => {
     await inService(`(() => {
@@ -147,6 +148,7 @@ describe.skipIf(skipReason !== null)('sending mail in Chromium on the real core'
     expect(reply?.inReplyTo).toBe('<plans-1@example.test>');
     expect(reply?.references).toContain('<plans-1@example.test>');
     expect(reply?.text).toContain('Tuesday at ten works for me.');
+    expect(reply?.text).toContain('Shall we meet on Tuesday?');
     let sent: Awaited<ReturnType<typeof mailbox>> = [];
     const sentEnd = Date.now() + 15_000;
     while (!sent.some((m) => m.subject === 'Re: Plans') && Date.now() < sentEnd) {
