@@ -81,7 +81,7 @@ describe.skipIf(!chromiumPath)('sending Exchange mail with attachments in Chromi
 
     const steps = composerSteps(app, serviceId);
     await steps.openThread('Quarterly');
-    await steps.startReply('Could you send the figures?');
+    await steps.startReply();
     await steps.inService(`[...document.querySelectorAll('[data-testid="inline-composer"] button')].find((b) => b.getAttribute('aria-label') === 'Attach files')?.click() ?? false`);
     await steps.attachmentsUploaded(2);
     await steps.typeInReply('Both files are attached.');

@@ -42,7 +42,7 @@ describe.skipIf(skipReason !== null)('sending mail in Chromium on the real core'
   const inService = (code: string) => steps.inService(code);
   const waitInService = <T = unknown>(code: string, ms?: number) => steps.waitInService<T>(code, ms);
   const openPlans = () => steps.openThread('Plans');
-  const startReply = () => steps.startReply('Shall we meet');
+  const startReply = () => steps.startReply();
   const typeInReply = (text: string) => steps.typeInReply(text);
   const pressSend = () => steps.pressSend();
   const receivedCount = (count: number, ms = 30_000) => relayReceived(mail, count, ms);
@@ -88,6 +88,7 @@ describe.skipIf(skipReason !== null)('sending mail in Chromium on the real core'
     expect(reply?.inReplyTo).toBe('<plans-1@example.test>');
     expect(reply?.references).toContain('<plans-1@example.test>');
     expect(reply?.text).toContain('Tuesday at ten works for me.');
+    expect(reply?.text).toContain('Shall we meet on Tuesday?');
     let sent: Awaited<ReturnType<typeof mailboxMessages>> = [];
     const sentEnd = Date.now() + 15_000;
     while (!sent.some((m) => m.subject === 'Re: Plans') && Date.now() < sentEnd) {

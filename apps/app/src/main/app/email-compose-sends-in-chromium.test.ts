@@ -60,7 +60,7 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
 
   const reply = async (subject: string, text: string) => {
     await steps.openThread(subject);
-    await steps.startReply(`About ${subject}`);
+    await steps.startReply();
     await steps.typeInReply(text);
   };
 
@@ -115,7 +115,7 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
       await steps.waitInService(`document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('This one is refused first.')`, 40_000);
       const reopened = (await steps.inService(`(() => {
         const c = document.querySelector('[data-testid="inline-composer"]');
-        return { quotes: c.querySelectorAll('[data-type="quoted-content"]').length, quoted: c.querySelector('[data-type="quoted-content"]')?.textContent.includes('About Report') ?? false, text: c.textContent, fields: [...c.querySelectorAll('input')].map((i) => i.value) };
+        return { quotes: c.querySelectorAll('[data-type="quoted-content"]').length, quoted: !!c.querySelector('[data-type="quoted-content"][data-folded]'), text: c.textContent, fields: [...c.querySelectorAll('input')].map((i) => i.value) };
       })()`)) as { quotes: number; quoted: boolean; text: string; fields: string[] };
       expect(reopened.quotes).toBe(1);
       expect(reopened.quoted).toBe(true);
@@ -132,6 +132,8 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => m.some((x) => x.subject === 'Re: Report'));
     expect(inbox.filter((m) => m.subject === 'Re: Report')).toHaveLength(1);
     expect(inbox.find((m) => m.subject === 'Re: Report')?.text).toContain('This one is refused first.');
+    // The quote that came back folded still holds the answered mail.
+    expect(inbox.find((m) => m.subject === 'Re: Report')?.text).toContain('About Report');
   }, 120_000);
 
   it('sends a dropped 3 MiB file byte for byte, with no bridge message of its upload above 1 MiB', async () => {

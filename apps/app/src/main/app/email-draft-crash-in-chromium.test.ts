@@ -52,7 +52,7 @@ describe.skipIf(skipReason !== null)('drafts when the whole app is killed while 
       apiBase: api.base,
       key,
       setup: mail.setupFor(ALICE),
-      thread: { subject: 'Plans', quoted: 'Shall we meet' },
+      thread: { subject: 'Plans' },
       newMail: { to: BOB, subject: 'Crash notes' },
     };
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD], { env: { ...process.env, MIVRA_TYPING_CHILD: JSON.stringify(input) }, stdio: ['ignore', 'pipe', 'inherit'] });

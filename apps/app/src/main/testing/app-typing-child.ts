@@ -17,7 +17,7 @@ export interface TypingChildInput {
   key: string;
   setup: object;
   /** The thread to reply to and a text of its first message (in the quote). */
-  thread: { subject: string; quoted: string };
+  thread: { subject: string };
   newMail: { to: string; subject: string };
 }
 
@@ -104,7 +104,7 @@ if (process.env.MIVRA_TYPING_CHILD) {
 
   // Then the reply, typed on and on until this process is killed.
   await steps.openThread(input.thread.subject);
-  await steps.startReply(input.thread.quoted);
+  await steps.startReply();
   await steps.typeInReply('reply-start ');
   report({ typing: 'reply' });
   for (;;) await typeFor('reply', 60_000);

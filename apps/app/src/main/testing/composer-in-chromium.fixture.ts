@@ -146,10 +146,11 @@ export function composerSteps(app: App, serviceId: string) {
         `(() => { const row = [...document.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]')?.textContent.trim() === ${JSON.stringify(subject)}); row?.click(); return !!row && document.querySelector('[data-testid="email-detail-subject"]')?.textContent === ${JSON.stringify(subject)}; })()`,
         60_000,
       ),
-    /** Opens a reply on the open thread and waits for the quote of `quoted`. */
-    async startReply(quoted: string) {
+    /** Opens a reply on the open thread and waits for its folded quote. */
+    async startReply() {
       await waitInService(`(() => { const b = document.querySelector('[data-testid="email-reply"]'); b?.click(); return !!${composer}?.querySelector('.ProseMirror'); })()`);
-      await waitInService(`!!${composer}?.querySelector('.ProseMirror')?.textContent.includes(${JSON.stringify(quoted)})`);
+      // The quote opens folded, as one closed node: what it holds shows in the sent mail or the draft.
+      await waitInService(`!!${composer}?.querySelector('.ProseMirror [data-type="quoted-content"][data-folded]')`);
     },
     /** Types `text` at the start of the user's own zone, as one input. */
     async typeInReply(text: string) {

@@ -5,6 +5,7 @@ import { EmojiMark } from '@mivra/ui/emoji/emoji-mark';
 import { EmojiShortcode } from '@mivra/ui/emoji/emoji-shortcode';
 import { t } from '../lib/i18n.svelte';
 import { EmailDocument } from './nodes/email-document';
+import { FoldedQuoteNode } from './nodes/folded-quote-node';
 import { QuotedContentNode } from './nodes/quoted-content-node';
 import { QuoteSelection } from './nodes/quote-selection';
 import { SignatureNode } from './nodes/signature-node';
@@ -59,6 +60,7 @@ export function composerExtensions(options: ComposerExtensionOptions = {}): AnyE
       UserContentNode,
       SignatureNode.configure({ manageLabel: options.signatureManageLabel ?? '', onManage: options.onManageSignature }),
       QuotedContentNode.configure({ expandLabel: options.quotedExpandLabel ?? '', collapseLabel: options.quotedCollapseLabel ?? '' }),
+      FoldedQuoteNode.configure({ expandLabel: options.quotedExpandLabel ?? '' }),
     );
   }
   return extensions;

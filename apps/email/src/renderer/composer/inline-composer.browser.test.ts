@@ -55,6 +55,7 @@ describe.skipIf(!findChromium())('the inline reply composer', () => {
     expect(back?.subject).toBe('Re: Plans');
     expect(back?.attachments).toMatchObject([{ id: 'att-9', serverId: 'srv-1', uploadStatus: 'done' }]);
     expect(back?.documentJson?.content.map((z) => z.type)).toEqual(['userContent', 'signature', 'quotedContent']);
+    await expect.poll(() => page.locator('[data-testid="inline-composer"] [data-type="quoted-content"][data-folded]').count()).toBe(1);
     await expect.poll(() => page.locator('[data-testid="inline-composer"]').textContent()).toContain('Tuesday works.');
     const text = (await page.locator('[data-testid="inline-composer"] .ProseMirror').textContent()) ?? '';
     expect(text.split('-- Me').length - 1).toBe(1);
@@ -222,7 +223,13 @@ describe.skipIf(!findChromium())('a reply to a long mail', () => {
     await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
     await page.keyboard.press('Control+Home');
     await page.keyboard.type('Quick');
-    await expect.poll(() => page.locator('[data-testid="inline-composer"] [data-type="quoted-content"]').textContent(), { timeout: 10_000 }).toContain('THE END');
+    // Folded, the quote is one closed node; opened, it holds the whole mail.
+    const quote = page.locator('[data-testid="inline-composer"] [data-type="quoted-content"]');
+    expect(await quote.textContent()).toBe('...');
+    await quote.locator('.quoted-content-pill').click();
+    await expect.poll(() => quote.textContent(), { timeout: 10_000 }).toContain('THE END');
+    await page.locator('[data-testid="inline-composer"] [data-type="user-content"] p').click();
+    await page.keyboard.press('End');
     await page.keyboard.type(' answer');
     const text = (await page.locator('[data-testid="inline-composer"] [data-type="user-content"]').textContent()) ?? '';
     expect(text).toContain('Quick answer');

@@ -181,10 +181,14 @@ export function nodeToSegments(node: Node): Segment[] {
   const element = node as Element;
   const tag = tagOf(element);
   const block = (b: BlockNode): Segment[] => [{ kind: 'block', block: b }];
-  const inline = inlineNodes(element);
+  // Read only where it is used: a container's runs are its children's, and reading them for
+  // every level of a deep table would walk the same text once per level.
+  const inlineOf = () => inlineNodes(element);
   switch (tag) {
-    case 'p':
+    case 'p': {
+      const inline = inlineOf();
       return block(inline ? { type: 'paragraph', content: inline } : { type: 'paragraph' });
+    }
     case 'h1':
     case 'h2':
     case 'h3':
@@ -192,6 +196,7 @@ export function nodeToSegments(node: Node): Segment[] {
     case 'h5':
     case 'h6': {
       const level = Number(tag[1]);
+      const inline = inlineOf();
       return block(inline ? { type: 'heading', attrs: { level }, content: inline } : { type: 'heading', attrs: { level } });
     }
     case 'ul':
@@ -224,12 +229,14 @@ export function nodeToSegments(node: Node): Segment[] {
     const text = element.textContent ?? '';
     return text === '' ? [] : [{ kind: 'inline', nodes: [{ type: 'text', text, marks: [mark] }] }];
   }
-  if (inline && !blockChildren) return [{ kind: 'inline', nodes: inline }];
+  const inline = blockChildren ? undefined : inlineOf();
+  if (inline) return [{ kind: 'inline', nodes: inline }];
   if (element.childNodes.length > 0) {
     const segments = childSegments(element.childNodes);
     if (segments.length > 0) return segments;
   }
-  return inline ? [{ kind: 'inline', nodes: inline }] : [];
+  const rest = blockChildren ? inlineOf() : inline;
+  return rest ? [{ kind: 'inline', nodes: rest }] : [];
 }
 
 /** Every run of inline content between two blocks becomes exactly one paragraph. */
@@ -378,6 +385,19 @@ export function serializeBlocks(blocks: readonly (BlockNode | AnyNode)[]): strin
 
 const QUOTE_STYLE = 'margin:0 0 0 .8ex;border-left:1px #ccc solid;padding-left:1ex';
 
+// The quoted blocks of a document are made once and then only passed along (a folded quote
+// keeps the same list through every edit of the user's text), so their HTML is made once per list.
+const quotedHtml = new WeakMap<readonly unknown[], string>();
+
+function serializeQuoted(blocks: readonly (BlockNode | AnyNode)[]): string {
+  let html = quotedHtml.get(blocks);
+  if (html === undefined) {
+    html = serializeBlocks(blocks);
+    quotedHtml.set(blocks, html);
+  }
+  return html;
+}
+
 /** The HTML that is sent (and kept as the draft's HTML body). A folded quote is sent in full. */
 export function serializeEmailDocument(doc: ZoneDocument): string {
   let out = '';
@@ -392,7 +412,7 @@ export function serializeEmailDocument(doc: ZoneDocument): string {
       case 'quotedContent':
         out +=
           `<div class="gmail_quote"><div dir="ltr">${escapeHtml(String(zone.attrs?.attribution ?? ''))}</div>` +
-          `<blockquote style="${QUOTE_STYLE}">${serializeBlocks((zone.content ?? []) as BlockNode[])}</blockquote></div>`;
+          `<blockquote style="${QUOTE_STYLE}">${serializeQuoted((zone.content ?? []) as BlockNode[])}</blockquote></div>`;
         break;
       default:
         break;
