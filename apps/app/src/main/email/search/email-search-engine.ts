@@ -160,7 +160,7 @@ export class EmailSearchEngine {
     const marks = freshMarks();
     const wanted = offset + limit;
     if (limit <= 0) return [];
-    const narrowed = await this.narrowing.rank(match, marks);
+    const narrowed = await this.narrowing.rank(match, marks, wanted);
     if (narrowed) {
       const page = await this.livePage(narrowed.matches, offset, wanted);
       if (page.live >= wanted || narrowed.complete) return this.scored(page.rows, marks);
@@ -176,14 +176,14 @@ export class EmailSearchEngine {
       if (matches.length === 0) return [];
       const page = await this.livePage(matches, offset, wanted);
       if (page.live < wanted && matches.length === window) continue;
-      await this.narrowing.remember(match, version, matches, window);
+      await this.narrowing.remember(match, version, matches, window, page.all);
       return this.scored(page.rows, marks);
     }
   }
 
-  /** The live rows of ranked matches, in their order, cut to the page; `live` counts them all. */
-  private async livePage(matches: readonly RankedMatch[], offset: number, wanted: number): Promise<{ rows: Record<string, unknown>[]; live: number }> {
-    if (matches.length === 0) return { rows: [], live: 0 };
+  /** The live rows of ranked matches, in their order (`all`), and cut to the page; `live` counts them. */
+  private async livePage(matches: readonly RankedMatch[], offset: number, wanted: number): Promise<{ rows: Record<string, unknown>[]; all: Record<string, unknown>[]; live: number }> {
+    if (matches.length === 0) return { rows: [], all: [], live: 0 };
     const [rows] = await this.db.safeQuery(
       `SELECT ${HIT_FIELDS}, e.rowid AS hit FROM email e WHERE e.rowid IN (SELECT value FROM json_each(:hits)) AND ${LIVE}`,
       { hits: JSON.stringify(matches.map((m) => m.hit)) },
@@ -194,7 +194,7 @@ export class EmailSearchEngine {
       const row = live.get(m.hit);
       return row ? [{ ...row, fts_score: m.fts_score, subject_hl: m.subject_hl }] : [];
     });
-    return { rows: ordered.slice(offset, wanted), live: ordered.length };
+    return { rows: ordered.slice(offset, wanted), all: ordered, live: ordered.length };
   }
 
   private scored(rows: readonly Record<string, unknown>[], marks: MatchMarks): SearchResult[] {

@@ -35,7 +35,12 @@ interface TermState {
   boundRank?: number;
   boundWeight?: number;
   idf?: number;
+  /** The indexed texts of known matches, lower-cased, to foresee which keep their weight. */
+  texts: Map<number, string[]>;
 }
+
+/** The columns the index holds, as the message rows carry them. */
+const INDEXED_FIELDS = ['subject', 'snippet', 'from_name', 'from_email'] as const;
 
 /** Room left for rounding when weights of two terms are compared (both come from doubles). */
 const MARGIN = 1e-9;
@@ -81,6 +86,39 @@ function readVarint(bytes: Uint8Array): number | undefined {
 
 const byRank = (a: KnownMatch, b: KnownMatch) => a.score - b.score || a.hit - b.hit;
 
+/** A term's known matches that beat every match it does not know (all, when it knows every one). */
+function aboveBound(state: TermState): KnownMatch[] {
+  if (state.complete) return state.matches;
+  const { boundWeight, idf, boundRank } = state;
+  // Ranks are -idf × weight, so before the idf is known the ranks compare as the weights do.
+  if (boundWeight !== undefined && idf !== undefined) return state.matches.filter((m) => -m.score / idf > boundWeight * (1 + MARGIN));
+  return boundRank === undefined ? [] : state.matches.filter((m) => m.score < boundRank * (1 + MARGIN));
+}
+
+function occurrences(texts: readonly string[], term: string): number {
+  let count = 0;
+  for (const text of texts) for (let at = text.indexOf(term); at !== -1; at = text.indexOf(term, at + 1)) count += 1;
+  return count;
+}
+
+/**
+ * How many matches above the bound still hold the longer term as often as the shorter one (their
+ * weight unchanged), read from their texts: a forecast only, to spare the index a pass that
+ * cannot settle the page. It never decides a result.
+ */
+function keepingWeight(state: TermState, above: readonly KnownMatch[], term: string): number {
+  const shorter = state.term.toLowerCase();
+  const longer = term.toLowerCase();
+  let kept = 0;
+  for (const m of above) {
+    const texts = state.texts.get(m.hit);
+    if (!texts) continue;
+    const count = occurrences(texts, longer);
+    if (count > 0 && count === occurrences(texts, shorter)) kept += 1;
+  }
+  return kept;
+}
+
 /**
  * Type-ahead keystrokes mostly lengthen the term before them, and a row that holds the longer
  * term holds the shorter one at least as often, so its weight can only drop. The best matches of
@@ -104,8 +142,8 @@ export class TypeaheadNarrowing {
     return row ? `${String(row.v)}:${String(row.c)}` : undefined;
   }
 
-  /** Keeps a full ranking's best matches (best first) for the next keystroke. */
-  async remember(match: string, version: string | undefined, matches: readonly RankedMatch[], window: number): Promise<void> {
+  /** Keeps a full ranking's best matches (best first) for the next keystroke, with the message rows read for them. */
+  async remember(match: string, version: string | undefined, matches: readonly RankedMatch[], window: number, rows: readonly Record<string, unknown>[]): Promise<void> {
     const term = singleTerm(match);
     this.state = undefined;
     if (!term || version === undefined || (await this.version()) !== version) return;
@@ -117,14 +155,21 @@ export class TypeaheadNarrowing {
       matches: matches.map((m) => ({ hit: m.hit, score: m.fts_score })),
       complete,
       ...(complete || matches.length === 0 ? {} : { boundRank: matches[matches.length - 1]!.fts_score }),
+      texts: new Map(rows.map((row) => [Number(row.hit), INDEXED_FIELDS.map((field) => (typeof row[field] === 'string' ? row[field].toLowerCase() : ''))])),
     };
   }
 
-  /** The exact best matches of a single term that lengthens the previous one, or undefined. */
-  async rank(match: string, marks: MatchMarks): Promise<NarrowedRanking | undefined> {
+  /**
+   * The exact best matches of a single term that lengthens the previous one, or undefined. A
+   * candidate's weight can only drop, so only those already above the bound can come out known:
+   * with fewer than `needed` of them the index is not asked.
+   */
+  async rank(match: string, marks: MatchMarks, needed: number): Promise<NarrowedRanking | undefined> {
     const state = this.state;
     const term = singleTerm(match);
     if (!state || !term || !term.includes(state.term)) return undefined;
+    const above = aboveBound(state);
+    if (above.length < needed || (!state.complete && keepingWeight(state, above, term) < needed)) return undefined;
     const version = await this.version();
     if (version === undefined || version !== state.version) {
       this.state = undefined;
@@ -167,6 +212,7 @@ export class TypeaheadNarrowing {
       complete,
       idf,
       ...(complete ? {} : { boundWeight }),
+      texts: state.texts,
     };
     return {
       matches: found.slice(0, prefix).map((m) => ({ hit: m.hit, fts_score: m.score, subject_hl: m.subjectHl })),
