@@ -5,7 +5,9 @@
 //   sender check, account guard, the engine's search on the trigram index, the result records)
 //   to the page's thread rows, with the search on the search worker thread (as the core runs it)
 //   and in process (the fallback), each with the longest time the core's event loop was held up,
-//   beside the bare full-text query `searchMessagesFullText` in process;
+//   beside the bare full-text query `searchMessagesFullText` in process, and the engine's search
+//   alone with every keystroke ranked in full against one engine that narrows from the keystroke
+//   before (taking turns, so load falls on both alike), with how many answers differ;
 // - the page's grammar (`parseNLQuery`) on each keystroke's text;
 // - a submitted search with three chips (unread, with attachments, a year) and free text
 //   through "email-search-nl", and how many rows it finds.
@@ -13,6 +15,7 @@
 import { pino } from 'pino';
 import { parseNLQuery } from '../../apps/email/src/renderer/lib/search/search-grammar';
 import type { EmailCacheManager } from '../../apps/app/src/main/email/engine/email-cache-manager';
+import { EmailSearchEngine } from '../../apps/app/src/main/email/search/email-search-engine';
 import { SearchWorkerProxy } from '../../apps/app/src/main/email/search/search-worker-proxy';
 import { createChannelWorld } from '../../apps/app/src/main/email/channels/email-channels.fixture';
 import { searchMessagesFullText } from '../../apps/app/src/main/email/storage/email-full-text-search';
@@ -115,6 +118,21 @@ async function main(): Promise<void> {
       if (prefix.length >= 3) await searchMessagesFullText(ctx.db, `"${prefix}"`, 'rank', 7);
       bare.push(performance.now() - t0);
     }
+    // The engine alone: a fresh engine ranks every match, the kept one narrows where it can.
+    const log = pino({ level: 'silent' });
+    const kept = new EmailSearchEngine(ctx.db, log, accountId);
+    const full: number[] = [];
+    const narrowed: number[] = [];
+    let differing = 0;
+    for (const prefix of keystrokes) {
+      let t0 = performance.now();
+      const expected = await new EmailSearchEngine(ctx.db, log, accountId).searchFTS(prefix, {}, 50, 0);
+      full.push(performance.now() - t0);
+      t0 = performance.now();
+      const got = await kept.searchFTS(prefix, {}, 50, 0);
+      narrowed.push(performance.now() - t0);
+      if (JSON.stringify(got) !== JSON.stringify(expected)) differing++;
+    }
     const figures = (name: string, run: Awaited<ReturnType<typeof typeAhead>>) =>
       console.log(
         `  ${name}: p50 ${ms(percentile(run.times, 50))}, p95 ${ms(percentile(run.times, 95))}   (target 30 ms); event loop held at most ${ms(run.heldMs)}`,
@@ -123,6 +141,9 @@ async function main(): Promise<void> {
     figures('search worker', onWorker);
     figures('in process', inProcess);
     console.log(`  searchMessagesFullText alone, in process: p50 ${ms(percentile(bare, 50))}, p95 ${ms(percentile(bare, 95))}`);
+    console.log(
+      `  the engine alone, in process: every keystroke ranked in full p50 ${ms(percentile(full, 50))}, p95 ${ms(percentile(full, 95))}; narrowed from the keystroke before p50 ${ms(percentile(narrowed, 50))}, p95 ${ms(percentile(narrowed, 95))}; answers differing: ${differing}`,
+    );
     console.log(`parseNLQuery per keystroke: p50 ${ms(percentile(grammar, 50))}, p95 ${ms(percentile(grammar, 95))}`);
 
     useWorker(w.t.engine, proxy);

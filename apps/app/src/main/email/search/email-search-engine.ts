@@ -13,6 +13,7 @@ import {
   type FullTextQuery,
   type SqlParams,
 } from './search-filters';
+import { TypeaheadNarrowing, type RankedMatch } from './typeahead-narrowing';
 
 /** What a search needs of a mail database: its queries, and whether its vectors can be searched. */
 export type SearchReader = Pick<EmailDatabase, 'safeQuery' | 'isVecAvailable'>;
@@ -58,11 +59,15 @@ function shortTermConditions(terms: readonly string[], params: SqlParams): strin
  * read-only connection of its own.
  */
 export class EmailSearchEngine {
+  private readonly narrowing: TypeaheadNarrowing;
+
   constructor(
     private readonly db: SearchReader,
     private readonly log: Logger,
     private readonly accountId: string,
-  ) {}
+  ) {
+    this.narrowing = new TypeaheadNarrowing(db);
+  }
 
   /** Full-text hits merged with vector hits of the embedding, when one is given. */
   async search(query: string, queryEmbedding: readonly number[] | null | undefined, filters: EmailSearchFilters = {}, limit = 50): Promise<SearchResult[]> {
@@ -147,35 +152,49 @@ export class EmailSearchEngine {
    * alone keeps its best matches in a bounded sort (the unary plus keeps the order out of its own
    * full sort, several times slower), and only those are read from the message table, where
    * soft-deleted ones drop out. While they leave the page short and the index has more matches,
-   * the window doubles. Joining first would read a message row for every match.
+   * the window doubles. Joining first would read a message row for every match. A term that
+   * lengthens the one searched before is first ranked from that term's best matches
+   * (`TypeaheadNarrowing`), when they are enough to know the page.
    */
   private async rankedByIndex(match: string, limit: number, offset: number): Promise<SearchResult[]> {
     const marks = freshMarks();
     const wanted = offset + limit;
     if (limit <= 0) return [];
+    const narrowed = await this.narrowing.rank(match, marks, wanted);
+    if (narrowed) {
+      const page = await this.livePage(narrowed.matches, offset, wanted);
+      if (page.live >= wanted || narrowed.complete) return this.scored(page.rows, marks);
+    }
+    const version = await this.narrowing.version();
     for (let window = wanted + RANK_WINDOW_SLACK; ; window *= 2) {
-      const [matches] = await this.db.safeQuery<{ hit: number; fts_score: number; subject_hl: unknown }>(
+      const [matches] = await this.db.safeQuery<RankedMatch>(
         `SELECT rowid AS hit, +rank AS fts_score, highlight(email_fts, 0, :markOpen, :markClose) AS subject_hl
            FROM email_fts WHERE email_fts MATCH :q ORDER BY +fts_score, rowid LIMIT :window`,
         { q: match, window, ...marks },
         'search:ftsRank',
       );
       if (matches.length === 0) return [];
-      const [rows] = await this.db.safeQuery(
-        `SELECT ${HIT_FIELDS}, e.rowid AS hit FROM email e WHERE e.rowid IN (SELECT value FROM json_each(:hits)) AND ${LIVE}`,
-        { hits: JSON.stringify(matches.map((m) => m.hit)) },
-        'search:ftsRows',
-      );
-      if (rows.length < wanted && matches.length === window) continue;
-      const live = new Map(rows.map((row) => [Number(row.hit), row]));
-      const page = matches
-        .flatMap((m) => {
-          const row = live.get(m.hit);
-          return row ? [{ ...row, fts_score: m.fts_score, subject_hl: m.subject_hl }] : [];
-        })
-        .slice(offset, wanted);
-      return this.scored(page, marks);
+      const page = await this.livePage(matches, offset, wanted);
+      if (page.live < wanted && matches.length === window) continue;
+      await this.narrowing.remember(match, version, matches, window, page.all);
+      return this.scored(page.rows, marks);
     }
+  }
+
+  /** The live rows of ranked matches, in their order (`all`), and cut to the page; `live` counts them. */
+  private async livePage(matches: readonly RankedMatch[], offset: number, wanted: number): Promise<{ rows: Record<string, unknown>[]; all: Record<string, unknown>[]; live: number }> {
+    if (matches.length === 0) return { rows: [], all: [], live: 0 };
+    const [rows] = await this.db.safeQuery(
+      `SELECT ${HIT_FIELDS}, e.rowid AS hit FROM email e WHERE e.rowid IN (SELECT value FROM json_each(:hits)) AND ${LIVE}`,
+      { hits: JSON.stringify(matches.map((m) => m.hit)) },
+      'search:ftsRows',
+    );
+    const live = new Map(rows.map((row) => [Number(row.hit), row]));
+    const ordered = matches.flatMap((m) => {
+      const row = live.get(m.hit);
+      return row ? [{ ...row, fts_score: m.fts_score, subject_hl: m.subject_hl }] : [];
+    });
+    return { rows: ordered.slice(offset, wanted), all: ordered, live: ordered.length };
   }
 
   private scored(rows: readonly Record<string, unknown>[], marks: MatchMarks): SearchResult[] {

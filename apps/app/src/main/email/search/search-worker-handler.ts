@@ -114,6 +114,17 @@ function bestFirst(lists: SearchResult[][], limit: number): SearchResult[] {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const SEARCH_TYPES = new Set(['search-fts', 'search-cross-account', 'search-vector', 'search-vector-cross-account']);
+
+/** A search that has arrived and not yet started; a cancel that arrives meanwhile gives it up. */
+interface WaitingSearch {
+  id: string;
+  givenUp: boolean;
+}
+
+/** Lets messages already sent to the worker arrive (a cancel among them) before the next search starts. */
+const afterArrivals = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * The search worker's side: read-only connections by account and the answers to the core's
  * messages, one message at a time in order of arrival.
@@ -121,6 +132,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export class SearchWorkerHandler {
   private readonly accounts = new Map<string, OpenAccount>();
   private readonly cancelled = new Set<string>();
+  private readonly waiting = new Map<object, WaitingSearch>();
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -130,10 +142,28 @@ export class SearchWorkerHandler {
     private readonly openReader: (dbPath: string, nativeBinding?: string, vecPath?: string) => ReadOnlySearchConnection = ReadOnlySearchConnection.open,
   ) {}
 
-  /** Queues a message behind those that came before it; the promise settles once it is handled. */
+  /**
+   * Queues a message behind those that came before it; the promise settles once it is handled. A
+   * cancel also gives up at once every search of its id still waiting in the queue: its caller has
+   * already been answered, and a type-ahead keystroke that a later one replaced is not run.
+   */
   receive(message: unknown): Promise<void> {
+    if (typeof message === 'object' && message !== null && 'type' in message && 'id' in message && typeof message.id === 'string') {
+      const id = message.id;
+      if (SEARCH_TYPES.has(String(message.type))) this.waiting.set(message, { id, givenUp: false });
+      else if (message.type === 'cancel') for (const search of this.waiting.values()) if (search.id === id) search.givenUp = true;
+    }
     this.queue = this.queue.then(() => this.handle(message as SearchWorkerRequest));
     return this.queue;
+  }
+
+  /** Whether a queued search was given up before its turn (it is then answered by no one). */
+  private async givenUp(message: object): Promise<boolean> {
+    if (!this.waiting.has(message)) return false;
+    await afterArrivals();
+    const search = this.waiting.get(message);
+    this.waiting.delete(message);
+    return search?.givenUp === true;
   }
 
   private async handle(message: SearchWorkerRequest): Promise<void> {
@@ -167,6 +197,7 @@ export class SearchWorkerHandler {
       case 'search-vector':
       case 'search-vector-cross-account':
         if (id === undefined) throw new Error('A search needs an id');
+        if (await this.givenUp(message)) return;
         if (this.cancelled.has(id)) {
           // An id given up earlier and used again: answered, so that its new caller does not wait for ever.
           this.cancelled.delete(id);

@@ -134,6 +134,25 @@ describe('the search worker', () => {
     await send({ type: 'dispose' });
     expect(exited()).toBe(1);
   });
+
+  it('never runs a search that was cancelled while it waited its turn', async () => {
+    const { answers, send } = handlerRig();
+    await send({ type: 'open', accountId: 'A', dbPath: fileOf(dbs.a) });
+    // Keystrokes sent faster than they are answered: each one cancels the one before.
+    const sent = [
+      send({ type: 'search-fts', id: 'k1', accountId: 'A', query: 'bud' }),
+      send({ type: 'search-fts', id: 'k2', accountId: 'A', query: 'budg' }),
+      send({ type: 'cancel', id: 'k2' }),
+      send({ type: 'search-fts', id: 'k3', accountId: 'A', query: 'budge' }),
+      send({ type: 'cancel', id: 'k3' }),
+      send({ type: 'search-fts', id: 'k4', accountId: 'A', query: 'budget' }),
+    ];
+    await Promise.all(sent);
+    expect(answers.slice(1).map((a) => (a.type === 'result' ? `${a.id}:${a.data.length}` : a.type))).toEqual(['k1:2', 'k4:2']);
+    // The given-up ids are remembered like any cancelled one.
+    await send({ type: 'search-fts', id: 'k2', accountId: 'A', query: 'budget' });
+    expect(answers.at(-1)).toEqual({ type: 'error', id: 'k2', message: CANCELLED_ID_MESSAGE });
+  });
 });
 
 describe('SearchWorkerProxy on a worker thread', () => {
