@@ -20,7 +20,8 @@ import { DroppedFileStaging } from './dropped-file-staging';
 import { setupAttachmentUploadIPC } from './email-upload-handlers';
 import { setupEmailWriteHandlers } from './email-write-handlers';
 import type { Logger } from 'pino';
-import { EmailRewriteEngine } from '../../ai/email-rewrite-service';
+import { EmailRewriteEngine, rememberedWritingPreferences } from '../../ai/email-rewrite-service';
+import type { EmbeddingPort } from '../../ai/inference';
 import type { UnsubscribeOptions } from './one-click-unsubscribe';
 import { PickedFileRegistry } from './picked-files';
 
@@ -42,6 +43,7 @@ export type EmailIpcContext = Pick<
   | 'providerRegistry'
   | 'aiTaskQueue'
   | 'userDataDir'
+  | 'assistantMemoryStore'
 > & {
   /** Which addresses the one-click unsubscribe may reach; public ones unless a test says otherwise. */
   unsubscribe?: UnsubscribeOptions;
@@ -203,5 +205,11 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
 function rewriteEngine(ctx: EmailIpcContext, logger: Logger): EmailRewriteService | undefined {
   const registry = ctx.providerRegistry;
   if (!registry) return undefined;
-  return new EmailRewriteEngine({ registry, queue: ctx.aiTaskQueue, logger: logger.child({ module: 'email-rewrite' }) });
+  const embeddings = () => (ctx.emailCacheManager?.getEmbeddingManager() as EmbeddingPort | undefined) ?? null;
+  return new EmailRewriteEngine({
+    registry,
+    queue: ctx.aiTaskQueue,
+    logger: logger.child({ module: 'email-rewrite' }),
+    writingPreferences: rememberedWritingPreferences(ctx.assistantMemoryStore, embeddings),
+  });
 }
