@@ -24,6 +24,7 @@ import { EmailRewriteEngine, rememberedWritingPreferences } from '../../ai/email
 import type { EmbeddingPort } from '../../ai/inference';
 import type { UnsubscribeOptions } from './one-click-unsubscribe';
 import { PickedFileRegistry } from './picked-files';
+import { ReferencedAttachments } from './referenced-attachments';
 
 export type EmailIpcContext = Pick<
   IpcContext,
@@ -143,16 +144,19 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
   });
 
   const userDataDir = ctx.userDataDir;
+  // Finished uploads and fetched attachments wait as files beside the account's database, and go with it.
+  const uploadDir = (accountId: string) =>
+    userDataDir ? path.join(dbPaths(userDataDir).email(accountId), 'uploads') : path.join(os.tmpdir(), 'mivra-email-uploads', accountId);
   const uploads = new AttachmentUploadManager({
     logger,
-    // Finished uploads wait as files beside the account's database, and go with it.
-    uploadDir: (accountId) => (userDataDir ? path.join(dbPaths(userDataDir).email(accountId), 'uploads') : path.join(os.tmpdir(), 'mivra-email-uploads', accountId)),
+    uploadDir,
     ...(ctx.emailApiEndpoints ? { endpoint: ctx.emailApiEndpoints } : {}),
   });
   const pickedFiles = new PickedFileRegistry();
   const composers = new ComposerRegistry();
   setupEmailWriteHandlers({
     guard,
+    references: new ReferencedAttachments({ emailManager, emailCacheManager: cm, dir: uploadDir, logger }),
     emailManager,
     emailCacheManager: cm,
     shared,

@@ -1,0 +1,111 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { EmailManager, OutgoingAttachment } from '@mivra/email/main';
+import { EMAIL_ATTACHMENT_MAX_FILE_SIZE } from '@mivra/shared/schemas/email-compose';
+import type { Logger } from 'pino';
+import type { EmailCacheManager } from '../engine/email-cache-manager';
+import { providerAttachmentIdOf } from '../storage/attachment-store';
+import { normalizeUploadMimeType } from './email-ipc-shared';
+
+/** An attachment that stays on a message of the provider (a draft of the drafts folder) until the mail goes out. */
+export interface AttachmentReference {
+  messageId: string;
+  attachmentId: string;
+}
+
+/** A referenced attachment the core could not take: not the account's, or no longer at the provider. */
+export class AttachmentReferenceMissing extends Error {
+  constructor(readonly reference: AttachmentReference) {
+    super('a referenced attachment is not available');
+    this.name = 'AttachmentReferenceMissing';
+  }
+}
+
+export interface FetchedAttachments {
+  attachments: OutgoingAttachment[];
+  /** Removes the fetched files; they can be fetched again for a retry. */
+  dispose(): Promise<void>;
+}
+
+export interface ReferencedAttachmentDeps {
+  emailManager: Pick<EmailManager, 'downloadAttachmentToFile' | 'getMessage'>;
+  emailCacheManager: Pick<EmailCacheManager, 'getContext'> | undefined;
+  /** The account's folder the fetched files wait in while the mail is composed. */
+  dir(accountId: string): string;
+  logger: Logger;
+}
+
+/** How many drafts saved by this core are remembered per account as its own. */
+const SAVED_DRAFTS_KEPT = 200;
+
+/**
+ * The attachments of drafts-folder messages that travel by reference: fetched from the provider
+ * into files of the account's folder just before the send (or before the draft is saved again),
+ * and only from messages of that same account.
+ */
+export class ReferencedAttachments {
+  private readonly savedDrafts = new Map<string, string[]>();
+
+  constructor(private readonly deps: ReferencedAttachmentDeps) {}
+
+  /** A draft this core saved for the account: its own even before the cache holds it. */
+  rememberSavedDraft(accountId: string, messageId: string): void {
+    const list = this.savedDrafts.get(accountId) ?? [];
+    list.push(messageId);
+    this.savedDrafts.set(accountId, list.slice(-SAVED_DRAFTS_KEPT));
+  }
+
+  private async isOwned(accountId: string, messageId: string): Promise<boolean> {
+    if (this.savedDrafts.get(accountId)?.includes(messageId)) return true;
+    const store = this.deps.emailCacheManager?.getContext(accountId)?.emailStore;
+    if (!store) return false;
+    return (await Promise.resolve(store.getEmail(messageId)).catch(() => null)) != null;
+  }
+
+  /** Every reference fetched, in order; the first that fails removes the files fetched so far. */
+  async fetch(accountId: string, references: readonly AttachmentReference[]): Promise<FetchedAttachments> {
+    const files: string[] = [];
+    const dispose = async () => {
+      await Promise.all(files.map((file) => fs.rm(file, { force: true }).catch(() => undefined)));
+    };
+    const attachments: OutgoingAttachment[] = [];
+    if (references.length === 0) return { attachments, dispose };
+    const dir = this.deps.dir(accountId);
+    try {
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      for (const reference of references) {
+        if (!(await this.isOwned(accountId, reference.messageId))) {
+          this.deps.logger.warn({ accountId }, '[attachment] a referenced attachment names no message of the account');
+          throw new AttachmentReferenceMissing(reference);
+        }
+        const attachmentId = providerAttachmentIdOf({ id: reference.attachmentId, messageId: reference.messageId });
+        const file = path.join(dir, `ref-${randomUUID()}`);
+        files.push(file);
+        const saved = await this.deps.emailManager
+          .downloadAttachmentToFile(accountId, reference.messageId, attachmentId, file, EMAIL_ATTACHMENT_MAX_FILE_SIZE)
+          .catch((err: unknown) => {
+            this.deps.logger.warn({ err, accountId }, '[attachment] a referenced attachment could not be fetched');
+            throw new AttachmentReferenceMissing(reference);
+          });
+        attachments.push({ filename: saved.filename, mimeType: normalizeUploadMimeType(saved.filename, saved.mimeType), path: file });
+      }
+    } catch (error) {
+      await dispose();
+      throw error;
+    }
+    return { attachments, dispose };
+  }
+
+  /**
+   * The references of a draft just saved with `count` fetched attachments: its attachments, in
+   * the order they were composed. Undefined when the saved draft cannot be read back.
+   */
+  async referencesOfSaved(accountId: string, messageId: string, count: number): Promise<AttachmentReference[] | undefined> {
+    this.rememberSavedDraft(accountId, messageId);
+    const message = await this.deps.emailManager.getMessage(accountId, messageId).catch(() => null);
+    const listed = (message?.attachments ?? []).filter((a) => !a.isInline);
+    if (listed.length < count) return undefined;
+    return listed.slice(0, count).map((a) => ({ messageId, attachmentId: a.id }));
+  }
+}
