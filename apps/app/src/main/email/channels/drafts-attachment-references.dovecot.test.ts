@@ -111,14 +111,15 @@ describe.skipIf(skipReason !== null)('attachments of a drafts-folder message tra
     expect(mirrored.attachmentRefs.map((r) => r.messageId)).toEqual([mirrored.draftId, mirrored.draftId]);
     expect(await subjects(other, 'Drafts')).toEqual(['Fwd: Quarterly report']);
 
-    const sent = await w.fromView('email-compose-send', alice, { ...message, attachmentRefs: mirrored.attachmentRefs }, mirrored.draftId);
+    // A send pressed while that save was still running names the draft and files as they were before it.
+    const sent = await w.fromView('email-compose-send', alice, { ...message, attachmentRefs: references }, providerDraftId);
     expect(sent).toMatchObject({ success: true, messageId: expect.any(String) });
     const received = await newestInBobsInbox();
     expect(received.subject).toBe('Fwd: Quarterly report');
     expect(received.attachments.map((a) => a.filename)).toEqual(['report.bin', 'notes.txt']);
     expect(sha(received.attachments[0]!.content)).toBe(sha(report));
     expect(sha(received.attachments[1]!.content)).toBe(sha(notes));
-    // The draft became the sent mail; no fetched file is left in the account's folder.
+    // The draft that replaced the first became the sent mail; no fetched file is left in the account's folder.
     expect(await subjects(other, 'Drafts')).toEqual([]);
     expect(await subjects(other, 'Sent')).toContain('Fwd: Quarterly report');
     const folder = path.join(dbPaths(w.t.userDataDir).email(alice), 'uploads');

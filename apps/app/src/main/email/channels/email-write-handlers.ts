@@ -292,7 +292,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
       let result;
       try {
         const outgoing = await withThreadHeaders(accountId, toProviderMessage(message, attachments));
-        result = await emailManager.sendMessage(accountId, outgoing, providerDraftId || undefined);
+        result = await emailManager.sendMessage(accountId, outgoing, providerDraftId ? deps.references.currentDraftId(accountId, providerDraftId) : undefined);
       } catch (err) {
         // The uploaded files stay for the retry; referenced ones are fetched again.
         composeFailure(accountId, err, 'compose-send');
@@ -326,9 +326,10 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
       const referenced = await fetchReferenced(call.accountId, message.attachmentRefs);
       if (referenced === null) return { success: false, error: deps.messages.t('email_attachment_expired_before_send') };
       try {
-        const saved = await emailManager.saveDraft(call.accountId, toProviderMessage(message, referenced?.attachments), draftId || undefined);
+        const replaced = draftId ? deps.references.currentDraftId(call.accountId, draftId) : undefined;
+        const saved = await emailManager.saveDraft(call.accountId, toProviderMessage(message, referenced?.attachments), replaced);
+        const attachmentRefs = await deps.references.referencesOfSaved(call.accountId, saved, message.attachmentRefs ?? [], replaced);
         if (!referenced) return { success: true, ...saved };
-        const attachmentRefs = await deps.references.referencesOfSaved(call.accountId, saved.messageId || saved.draftId, referenced.attachments.length);
         return { success: true, ...saved, ...(attachmentRefs ? { attachmentRefs } : {}) };
       } catch (err) {
         composeFailure(call.accountId, err, 'save-draft');

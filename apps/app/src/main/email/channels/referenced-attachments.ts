@@ -38,6 +38,18 @@ export interface ReferencedAttachmentDeps {
 
 /** How many drafts saved by this core are remembered per account as its own. */
 const SAVED_DRAFTS_KEPT = 200;
+/** How many replaced drafts and moved attachments are remembered, and followed at most in a row. */
+const SUCCESSIONS_KEPT = 500;
+const SUCCESSION_DEPTH = 16;
+
+const key = (...parts: string[]) => parts.join('\n');
+
+/** A bounded map that forgets its oldest entries. */
+function remember<V>(map: Map<string, V>, k: string, value: V): void {
+  map.delete(k);
+  map.set(k, value);
+  while (map.size > SUCCESSIONS_KEPT) map.delete(map.keys().next().value!);
+}
 
 /**
  * The attachments of drafts-folder messages that travel by reference: fetched from the provider
@@ -46,6 +58,10 @@ const SAVED_DRAFTS_KEPT = 200;
  */
 export class ReferencedAttachments {
   private readonly savedDrafts = new Map<string, string[]>();
+  /** A draft save that replaced a provider draft: the old draft id to the new one. */
+  private readonly replacedDrafts = new Map<string, string>();
+  /** An attachment a draft save moved into the new draft: where it is now. */
+  private readonly movedAttachments = new Map<string, AttachmentReference>();
 
   constructor(private readonly deps: ReferencedAttachmentDeps) {}
 
@@ -54,6 +70,30 @@ export class ReferencedAttachments {
     const list = this.savedDrafts.get(accountId) ?? [];
     list.push(messageId);
     this.savedDrafts.set(accountId, list.slice(-SAVED_DRAFTS_KEPT));
+  }
+
+  /**
+   * The draft that replaced `draftId`, following every save since: a send started while a save of
+   * the same mail was still running names the draft that save removed.
+   */
+  currentDraftId(accountId: string, draftId: string): string {
+    let current = draftId;
+    for (let i = 0; i < SUCCESSION_DEPTH; i += 1) {
+      const next = this.replacedDrafts.get(key(accountId, current));
+      if (!next || next === current) break;
+      current = next;
+    }
+    return current;
+  }
+
+  private currentReference(accountId: string, reference: AttachmentReference): AttachmentReference {
+    let current = reference;
+    for (let i = 0; i < SUCCESSION_DEPTH; i += 1) {
+      const next = this.movedAttachments.get(key(accountId, current.messageId, current.attachmentId));
+      if (!next) break;
+      current = next;
+    }
+    return current;
   }
 
   private async isOwned(accountId: string, messageId: string): Promise<boolean> {
@@ -74,7 +114,8 @@ export class ReferencedAttachments {
     const dir = this.deps.dir(accountId);
     try {
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-      for (const reference of references) {
+      for (const named of references) {
+        const reference = this.currentReference(accountId, named);
         if (!(await this.isOwned(accountId, reference.messageId))) {
           this.deps.logger.warn({ accountId }, '[attachment] a referenced attachment names no message of the account');
           throw new AttachmentReferenceMissing(reference);
@@ -98,14 +139,29 @@ export class ReferencedAttachments {
   }
 
   /**
-   * The references of a draft just saved with `count` fetched attachments: its attachments, in
-   * the order they were composed. Undefined when the saved draft cannot be read back.
+   * After a draft save that carried `fetched` references (and replaced `replacedDraftId` when
+   * given): the saved draft's attachments, in the order they were composed, which the
+   * references now name. Undefined when the saved draft cannot be read back.
    */
-  async referencesOfSaved(accountId: string, messageId: string, count: number): Promise<AttachmentReference[] | undefined> {
+  async referencesOfSaved(
+    accountId: string,
+    saved: { draftId: string; messageId: string },
+    fetched: readonly AttachmentReference[],
+    replacedDraftId?: string,
+  ): Promise<AttachmentReference[] | undefined> {
+    const messageId = saved.messageId || saved.draftId;
     this.rememberSavedDraft(accountId, messageId);
+    if (replacedDraftId && replacedDraftId !== saved.draftId) remember(this.replacedDrafts, key(accountId, replacedDraftId), saved.draftId);
+    if (fetched.length === 0) return [];
     const message = await this.deps.emailManager.getMessage(accountId, messageId).catch(() => null);
     const listed = (message?.attachments ?? []).filter((a) => !a.isInline);
-    if (listed.length < count) return undefined;
-    return listed.slice(0, count).map((a) => ({ messageId, attachmentId: a.id }));
+    if (listed.length < fetched.length) return undefined;
+    const moved = listed.slice(0, fetched.length).map((a) => ({ messageId, attachmentId: a.id }));
+    fetched.forEach((from, i) => {
+      const to = moved[i]!;
+      const current = this.currentReference(accountId, from);
+      remember(this.movedAttachments, key(accountId, current.messageId, current.attachmentId), to);
+    });
+    return moved;
   }
 }
