@@ -6,7 +6,7 @@ import { EMAIL_ATTACHMENT_MAX_FILE_SIZE } from '@mivra/shared/schemas/email-comp
 import type { Logger } from 'pino';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
 import { providerAttachmentIdOf } from '../storage/attachment-store';
-import { normalizeUploadMimeType } from './email-ipc-shared';
+import { isEmailErrorCode, normalizeUploadMimeType } from './email-ipc-shared';
 
 /** An attachment that stays on a message of the provider (a draft of the drafts folder) until the mail goes out. */
 export interface AttachmentReference {
@@ -127,7 +127,9 @@ export class ReferencedAttachments {
           .downloadAttachmentToFile(accountId, reference.messageId, attachmentId, file, EMAIL_ATTACHMENT_MAX_FILE_SIZE)
           .catch((err: unknown) => {
             this.deps.logger.warn({ err, accountId }, '[attachment] a referenced attachment could not be fetched');
-            throw new AttachmentReferenceMissing(reference);
+            // Gone or too large is the reference's fault; an unreachable server is the send's.
+            if (isEmailErrorCode(err, 'NOT_FOUND') || isEmailErrorCode(err, 'INVALID_INPUT')) throw new AttachmentReferenceMissing(reference);
+            throw err;
           });
         attachments.push({ filename: saved.filename, mimeType: normalizeUploadMimeType(saved.filename, saved.mimeType), path: file });
       }
