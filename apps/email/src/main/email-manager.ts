@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import { ImapFlow } from 'imapflow';
 import { CREDENTIAL_STORAGE_UNAVAILABLE_TEXT, EmailError, type ConnectionFailure } from './email-error';
 import type { EmailCredentialStore, ImapCredentials } from './email-credential-store';
@@ -7,6 +8,7 @@ import type { EmailProvider, MailboxChanges, MailboxSyncState, StoredUidIndexLoa
 import type {
   DeleteIntent,
   DownloadedAttachment,
+  SavedAttachment,
   EmailAccount,
   EmailFolder,
   FullMessage,
@@ -397,6 +399,19 @@ export class EmailManager {
 
   downloadAttachment(accountId: string, messageId: string, attachmentId: string): Promise<DownloadedAttachment> {
     return this.provider(accountId).downloadAttachment(messageId, attachmentId);
+  }
+
+  /**
+   * The attachment written into `filePath` (readable by the user alone), at most `maxBytes`. The
+   * providers that answer attachments as one record (the Gmail and Graph APIs) are read whole.
+   */
+  async downloadAttachmentToFile(accountId: string, messageId: string, attachmentId: string, filePath: string, maxBytes: number): Promise<SavedAttachment> {
+    const provider = this.provider(accountId);
+    if (provider.downloadAttachmentToFile) return provider.downloadAttachmentToFile(messageId, attachmentId, filePath, maxBytes);
+    const whole = await provider.downloadAttachment(messageId, attachmentId);
+    if (whole.data.byteLength > maxBytes) throw new EmailError('INVALID_INPUT', `the attachment is larger than ${maxBytes} bytes`);
+    await fs.writeFile(filePath, whole.data, { mode: 0o600 });
+    return { filename: whole.filename, mimeType: whole.mimeType, sizeBytes: whole.data.byteLength };
   }
 
   createFolder(accountId: string, name: string, parentId: string | null): Promise<EmailFolder> {

@@ -8,6 +8,7 @@ import type {
   ListOptions,
   MessageListPage,
   OutgoingMessage,
+  SavedAttachment,
   SavedDraft,
   SearchOptions,
   SentMessage,
@@ -50,6 +51,11 @@ export interface EmailProvider {
   deleteDraft(draftId: string): Promise<void>;
   resolveDraftIdByMessageId(messageId: string): Promise<string | null>;
   downloadAttachment(messageId: string, attachmentId: string): Promise<DownloadedAttachment>;
+  /**
+   * Writes the attachment into `filePath` without holding it whole, failing above `maxBytes`;
+   * providers without it are read through `downloadAttachment`.
+   */
+  downloadAttachmentToFile?(messageId: string, attachmentId: string, filePath: string, maxBytes: number): Promise<SavedAttachment>;
   createFolder(name: string, parentId: string | null): Promise<EmailFolder>;
   renameFolder(folderId: string, name: string): Promise<EmailFolder>;
   deleteFolder(folderId: string, deleteEmails: boolean): Promise<void>;

@@ -135,6 +135,13 @@ export interface DownloadedAttachment {
   filename: string;
 }
 
+/** An attachment the provider wrote into a file. */
+export interface SavedAttachment {
+  mimeType: string;
+  filename: string;
+  sizeBytes: number;
+}
+
 /** "ssl_tls" opens TLS at once; "starttls" upgrades and refuses a server without it; "none" stays in clear. */
 export type MailSecurity = 'ssl_tls' | 'starttls' | 'none';
 

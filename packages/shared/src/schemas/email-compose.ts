@@ -26,6 +26,8 @@ export const ComposeAttachmentSchema = z.looseObject({
   sizeBytes: z.number().int().min(0).optional(),
   uploadId: id.nullish(),
   serverId: z.string().max(ID_MAX).nullish(),
+  /** The provider message the attachment stays on (then `serverId` is its attachment id there). */
+  sourceMessageId: id.nullish(),
   draftId: id.nullish(),
   status: text.optional(),
 });
@@ -84,6 +86,8 @@ export const OutgoingMessageSchema = z.object({
   inReplyTo: z.string().max(ID_MAX).nullish(),
   references: z.array(z.string().max(ID_MAX)).max(RECIPIENTS_MAX).optional(),
   attachmentUploadIds: z.array(id).max(RECIPIENTS_MAX).optional(),
+  /** Attachments that stay on a provider message of the account (a draft of its drafts folder) until they are sent. */
+  attachmentRefs: z.array(z.object({ messageId: id, attachmentId: id })).max(RECIPIENTS_MAX).optional(),
 });
 export type OutgoingComposeMessage = z.infer<typeof OutgoingMessageSchema>;
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createCaptureLogger } from '../testing/capture-logger';
+import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { AITaskQueue } from './ai-task-queue';
-import { cleanSubjectLine, EmailRewriteEngine, type RewriteCallbacks } from './email-rewrite-service';
+import { MemoryFileStore } from '../assistant/memory/memory-file-store';
+import { cleanSubjectLine, EmailRewriteEngine, rememberedWritingPreferences, WRITING_PREFERENCES_QUERY, type RewriteCallbacks } from './email-rewrite-service';
 import { createOpenAICompatibleModel } from './mivra-cloud-client';
 import { startAiStandIn, type AiStandIn } from './testing/ai-stand-in';
 
@@ -89,5 +90,47 @@ describe('the e-mail rewrite', () => {
     expect(await engine().generateSubjectLine('Shall we have lunch on Friday?')).toBe('Lunch on Friday');
     expect(await engine(false).generateSubjectLine('text')).toBeNull();
     expect(cleanSubjectLine('  \n')).toBeNull();
+  });
+
+  it("puts the two nearest remembered writing preferences or instructions into the prompt, looked up by the fixed query", async () => {
+    const tmp = makeTempDir('mivra-rewrite-memories-');
+    try {
+      const memories = new MemoryFileStore({ logger: createCaptureLogger().logger, getUserDataDir: () => tmp.dir });
+      // Vectors at falling nearness to the query's [1, 0]: a fact is nearest but says nothing of writing.
+      memories.store('city', 'Lives in Lisbon', 'fact', [1, 0]);
+      memories.store('sign-off', 'Sign off with "Best, Ana"', 'preference', [0.95, 0.3]);
+      memories.store('length', 'Keep e-mails under five lines', 'instruction', [0.9, 0.45]);
+      memories.store('emoji', 'Likes emoji in chat', 'preference', [0.8, 0.6]);
+      const asked: string[] = [];
+      const embeddings = { isReady: () => true, embed: async (text: string) => (asked.push(text), [1, 0]) };
+      const rewrites = new EmailRewriteEngine({
+        registry: { getLanguageModel: async () => model() },
+        logger: createCaptureLogger().logger,
+        writingPreferences: rememberedWritingPreferences(memories, () => embeddings),
+      });
+      standIn.script({ text: '<p>Done</p>' });
+      await rewrites.rewrite({ composerId: 'c1', notes: 'say yes to friday', tone: 'professional' }, recorder().callbacks);
+      expect(asked).toEqual([WRITING_PREFERENCES_QUERY]);
+      const system = JSON.stringify(standIn.modelRequests()[0]!.body!.messages);
+      expect(system).toContain('User writing preferences:');
+      expect(system).toContain('Sign off with \\\"Best, Ana\\\"');
+      expect(system).toContain('Keep e-mails under five lines');
+      expect(system).not.toContain('Lisbon');
+      expect(system).not.toContain('emoji');
+
+      // Without a ready embedding model the prompt has no preferences, and the rewrite still runs.
+      standIn.script({ text: '<p>Done</p>' });
+      const bare = new EmailRewriteEngine({
+        registry: { getLanguageModel: async () => model() },
+        logger: createCaptureLogger().logger,
+        writingPreferences: rememberedWritingPreferences(memories, () => ({ isReady: () => false, embed: async () => null })),
+      });
+      const { events, callbacks } = recorder();
+      await bare.rewrite({ composerId: 'c2', notes: 'yes', tone: 'professional' }, callbacks);
+      expect(events.at(-1)).toEqual(['complete', '<p>Done</p>']);
+      expect(JSON.stringify(standIn.modelRequests()[1]!.body!.messages)).not.toContain('User writing preferences:');
+    } finally {
+      tmp.cleanup();
+    }
   });
 });

@@ -2,7 +2,7 @@ import type { StartRewriteRequest } from '@mivra/shared/schemas/email-compose';
 import type { Logger } from 'pino';
 import type { AITaskQueue } from './ai-task-queue';
 import { buildSystemPrompt, type RewriteRecipient, type RewriteReplyContext } from './email-rewrite-prompt';
-import { complete, type InferenceOptions, type InferencePrompt, type LanguageModel } from './inference';
+import { complete, retrieveMemories, type EmbeddingPort, type InferenceOptions, type InferencePrompt, type LanguageModel, type MemorySearchPort } from './inference';
 
 /** The task id under which the rewrite asks for its model. */
 export const EMAIL_REWRITE_TASK = 'email-rewrite';
@@ -11,6 +11,14 @@ export const REWRITE_TEMPERATURE = 0.4;
 /** The most of a mail's text that goes to the subject line's prompt. */
 const SUBJECT_INPUT_MAX = 4000;
 const SUBJECT_MAX = 200;
+/** What the remembered writing preferences are looked up by, whatever the notes say. */
+export const WRITING_PREFERENCES_QUERY = 'email writing style tone preferences sign-off';
+/** The memory kinds that say how the user writes. */
+const WRITING_PREFERENCE_CATEGORIES = ['preference', 'instruction'] as const;
+/** How many remembered preferences go into one prompt. */
+export const WRITING_PREFERENCES_MAX = 2;
+/** Nearest memories looked at before keeping the writing ones: other kinds may come first. */
+const WRITING_PREFERENCES_SEARCHED = 10;
 
 const SUBJECT_SYSTEM_PROMPT = [
   'Write one short subject line, at most eight words, for the e-mail the user gives you.',
@@ -29,8 +37,8 @@ export interface EmailRewriteDeps {
   registry: { getLanguageModel(task?: string): Promise<LanguageModel | null> };
   queue?: AITaskQueue | undefined;
   logger: Logger;
-  /** The user's remembered writing preferences nearest to the notes; none when not given. */
-  writingPreferences?: ((notes: string) => Promise<string[]>) | undefined;
+  /** The user's remembered writing preferences nearest to the query; none when not given. */
+  writingPreferences?: ((query: string) => Promise<string[]>) | undefined;
   complete?: (model: LanguageModel, prompt: InferencePrompt, options: InferenceOptions) => Promise<string>;
 }
 
@@ -39,6 +47,18 @@ class RewriteStopped extends Error {
     super('rewrite stopped');
     this.name = 'RewriteStopped';
   }
+}
+
+/**
+ * The user's remembered preferences and instructions nearest to the query, from the assistant's
+ * memories; none while no embedding model is ready.
+ */
+export function rememberedWritingPreferences(
+  memories: MemorySearchPort | null | undefined,
+  embeddings: () => EmbeddingPort | null | undefined,
+): (query: string) => Promise<string[]> {
+  return async (query) =>
+    (await retrieveMemories(query, memories, embeddings(), { limit: WRITING_PREFERENCES_SEARCHED, categories: WRITING_PREFERENCE_CATEGORIES })).slice(0, WRITING_PREFERENCES_MAX);
 }
 
 /** The subject line as a model may word it, cut to one plain line. */
@@ -84,7 +104,7 @@ export class EmailRewriteEngine {
         callbacks.onError('no_model');
         return;
       }
-      const preferences = ((await this.deps.writingPreferences?.(notes).catch(() => [])) ?? []).slice(0, 2);
+      const preferences = ((await this.deps.writingPreferences?.(WRITING_PREFERENCES_QUERY).catch(() => [])) ?? []).slice(0, WRITING_PREFERENCES_MAX);
       const replyContext = request.replyContext?.senderEmail !== undefined ? (request.replyContext as RewriteReplyContext) : null;
       const recipients: RewriteRecipient[] = (request.recipients ?? []).map((r) => (r.name ? { email: r.email, name: r.name } : { email: r.email }));
       const prompt = { system: buildSystemPrompt(request.tone, replyContext, recipients, preferences), user: request.notes };

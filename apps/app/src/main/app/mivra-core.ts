@@ -741,6 +741,7 @@ export class MivraCore {
       analyticsLogger,
     ).catch((err: unknown) => analyticsLogger.error({ err }, 'analytics could not start'));
     const assistantLogger = this.options.logging.getLogger('assistant');
+    const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
     const emailCache = email.emailCacheManager;
     const assistantManager = new AssistantManager({
       serviceManager,
@@ -768,7 +769,7 @@ export class MivraCore {
         }),
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
       ],
-      memoryStore: new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice }),
+      memoryStore,
       dbQuery: createDbQueryTools({
         logger: this.options.logging.getLogger('ai'),
         userDataDir,
@@ -829,6 +830,7 @@ export class MivraCore {
       ...(avatars ? { emailAvatarService: avatars } : {}),
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
       aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
+      assistantMemoryStore: memoryStore,
       analyticsCollector: analytics,
       aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
       assistantManager,

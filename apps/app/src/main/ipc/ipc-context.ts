@@ -1,3 +1,4 @@
+import type { MemorySearchPort } from '../ai/inference';
 import type { AnalyticsSystem } from '../analytics/analytics-system';
 import type { SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
 import type { WorkspaceSelectorPopup } from '../windows/workspace-selector-popup';
@@ -121,6 +122,8 @@ export interface IpcContext {
   /** Where the Graph and Gmail APIs of aliases and uploads answer; the public services when absent. */
   emailApiEndpoints?: AliasEndpoints & GraphEndpoint;
   emailRewriteService?: unknown;
+  /** The assistant's memories, searched for the user's writing preferences by the composer's AI writing. */
+  assistantMemoryStore?: MemorySearchPort;
 
   // AI models, providers and speech-to-text.
   llmManager?: unknown;

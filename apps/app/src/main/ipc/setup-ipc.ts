@@ -108,6 +108,7 @@ export type SetupIpcDeps = Pick<
       | 'emailApiEndpoints'
       | 'providerRegistry'
       | 'aiTaskQueue'
+      | 'assistantMemoryStore'
       | 'analyticsCollector'
       | 'aiEndpoints'
       | 'assistantManager'

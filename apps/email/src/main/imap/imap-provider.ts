@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import { ImapFlow, type FetchMessageObject, type ListResponse, type SearchObject } from 'imapflow';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { parseMessageSource } from './mime-repair';
+import { NeedsMimeRepair, writeAttachmentOfSource } from './attachment-to-file';
 import { EmailError } from '../email-error';
 import type { EmailProvider, MailboxChanges, MailboxSyncState, StoredUidIndexLoader } from '../email-provider';
 import type { ImapCredentials } from '../email-credential-store';
@@ -16,6 +18,7 @@ import type {
   MessageListPage,
   MessageSummary,
   OutgoingMessage,
+  SavedAttachment,
   SavedDraft,
   SearchOptions,
   SentMessage,
@@ -244,6 +247,35 @@ export class ImapProvider implements EmailProvider {
       mimeType: attachment.contentType || 'application/octet-stream',
       filename: attachment.filename ?? `attachment-${Number(index) + 1}`,
     };
+  }
+
+  /**
+   * Streams the message's source from the server through the parser into `filePath`; only the
+   * odd mail whose attachment positions need the repairing parser is read whole.
+   */
+  async downloadAttachmentToFile(messageId: string, attachmentId: string, filePath: string, maxBytes: number): Promise<SavedAttachment> {
+    const index = /^att-(\d+)$/.exec(attachmentId)?.[1];
+    if (index === undefined) throw new EmailError('NOT_FOUND', 'attachment not found');
+    const location = await this.locate(messageId);
+    if (!location) throw new EmailError('NOT_FOUND', 'message not found');
+    const streamed = await this.run(async (client) => {
+      const lock = await client.getMailboxLock(location.path, { readOnly: true });
+      try {
+        const { content } = await client.download(String(location.uid), undefined, { uid: true });
+        if (!content) throw new EmailError('NOT_FOUND', 'message not found');
+        return await writeAttachmentOfSource(content, Number(index), filePath, maxBytes).catch((error: unknown) => {
+          if (error instanceof NeedsMimeRepair) return null;
+          throw error;
+        });
+      } finally {
+        lock.release();
+      }
+    });
+    if (streamed) return streamed;
+    const whole = await this.downloadAttachment(messageId, attachmentId);
+    if (whole.data.byteLength > maxBytes) throw new EmailError('INVALID_INPUT', `the attachment is larger than ${maxBytes} bytes`);
+    await fs.writeFile(filePath, whole.data, { mode: 0o600 });
+    return { filename: whole.filename, mimeType: whole.mimeType, sizeBytes: whole.data.byteLength };
   }
 
   // ---------------------------------------------------------------------------

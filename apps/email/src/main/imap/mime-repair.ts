@@ -30,6 +30,11 @@ interface Field {
   raw: string;
 }
 
+/** Whether a stretch of a source may hold something the repairs above would change (never false for one that does). */
+export function mayNeedMimeRepair(text: string): boolean {
+  return MAY_NEED_REPAIR.test(text);
+}
+
 /** Parses a message source, after the repairs above. */
 export function parseMessageSource(source: Buffer): Promise<ParsedMail> {
   return simpleParser(repairMimeSource(source));

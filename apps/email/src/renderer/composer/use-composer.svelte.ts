@@ -18,8 +18,10 @@ export interface ComposeAttachment {
   path?: string;
   /** The core's upload while it is in flight. */
   uploadId?: string;
-  /** The finished upload. */
+  /** The finished upload; for an attachment of `sourceMessageId`, its attachment id there. */
   serverId?: string;
+  /** The provider message (a draft of the drafts folder) the attachment stays on until the mail is sent. */
+  sourceMessageId?: string;
   uploadStatus?: 'uploading' | 'done' | 'error';
   uploadProgress?: number;
   uploadError?: string;
@@ -252,6 +254,7 @@ export class Composer {
         uploadStatus: a.uploadStatus,
         uploadError: a.uploadError,
         serverId: a.serverId,
+        ...(a.sourceMessageId ? { sourceMessageId: a.sourceMessageId } : {}),
       }));
       if (draft.documentJson) this.updateDocument(draft.documentJson);
       else if (draft.body && draft.skipSignature) this.updateEmailBody(draft.body, textOfHtml(draft.body));
@@ -406,12 +409,11 @@ export class Composer {
 
   /** The message as it is handed to the core for sending. */
   buildOutgoingMessage(): OutgoingComposeMessage {
-    const account = this.#accounts().find((a) => a.id === this.#selectedAccountId);
-    // An Exchange draft already carries its attachments; the other providers get the uploads.
-    const references =
-      account?.providerId === 'exchange'
-        ? []
-        : this.attachments.map((a) => a.serverId || a.uploadId).filter((id): id is string => typeof id === 'string' && id !== '');
+    // An Exchange draft already carries its attachments; the other providers get the uploads, and
+    // the attachments still on a drafts-folder message by reference.
+    const carried = this.#attachmentsCarried();
+    const references = carried.filter((a) => !a.sourceMessageId).map((a) => a.serverId || a.uploadId).filter((id): id is string => typeof id === 'string' && id !== '');
+    const attachmentRefs = this.attachmentReferences();
     const message = this.#message;
     return {
       composeType: this.composeType,
@@ -424,7 +426,29 @@ export class Composer {
       threadId: message?.threadId ?? null,
       references: Array.isArray(message?.references) ? [...(message.references as string[])] : [],
       ...(references.length > 0 ? { attachmentUploadIds: references } : {}),
+      ...(attachmentRefs.length > 0 ? { attachmentRefs } : {}),
     };
+  }
+
+  /** The attachments the core must hand the provider: none for Exchange, whose draft holds them. */
+  #attachmentsCarried(): ComposeAttachment[] {
+    const account = this.#accounts().find((a) => a.id === this.#selectedAccountId);
+    return account?.providerId === 'exchange' ? [] : this.attachments;
+  }
+
+  /** The attachments that stay on a provider message, as the core fetches them. */
+  attachmentReferences(): { messageId: string; attachmentId: string }[] {
+    return this.#attachmentsCarried().flatMap((a) => (a.sourceMessageId && a.serverId ? [{ messageId: a.sourceMessageId, attachmentId: a.serverId }] : []));
+  }
+
+  /** After a save that moved them into a new provider draft: the referenced attachments, in order, point there. */
+  moveAttachmentReferences(moved: readonly { messageId: string; attachmentId: string }[]): void {
+    let next = 0;
+    this.attachments = this.attachments.map((a) => {
+      if (!a.sourceMessageId || !a.serverId || next >= moved.length) return a;
+      const to = moved[next++]!;
+      return { ...a, sourceMessageId: to.messageId, serverId: to.attachmentId };
+    });
   }
 
   /** Sends the mail; answers the send result, or none when it cannot be sent or failed. */

@@ -4,6 +4,7 @@ import type { EmailMessage, StoredEmailAccount } from '../lib/types';
 import { recordingBridge, settle } from '../lib/testing/recording-bridge';
 import type { ComposerBridge } from './composer-bridge';
 import { useComposer, type Composer, type ComposerOptions } from './use-composer.svelte';
+import { useDraftPersistence, type DraftBridge } from './use-draft-persistence.svelte';
 
 const ME = 'me@work.example';
 const ACCOUNTS: StoredEmailAccount[] = [
@@ -175,6 +176,38 @@ describe('what may be sent', () => {
     await settle();
     expect(world.callsOf('emailDraftDelete')).toEqual([['acc-1:t-1:reply', 'acc-1']]);
     expect(composer.isSending).toBe(false);
+  });
+
+  it('carries attachments of a drafts-folder message by reference: into the mirrored draft, then with the send', async () => {
+    const kept = { id: 'a1', filename: 'report.pdf', mimeType: 'application/pdf', sizeBytes: 9, serverId: 'att-0', sourceMessageId: 'd-1', uploadStatus: 'done' as const };
+    const { composer, world } = start({
+      initialDraft: { to: [{ email: 'a@x.org' }], subject: 'Fwd: Report', body: '<p>See it</p>', skipSignature: true, providerDraftId: 'd-1', attachments: [kept] },
+    });
+    composer.addAttachment({ id: 'a2', filename: 'new.txt', mimeType: 'text/plain', sizeBytes: 1, serverId: 'srv-2', uploadStatus: 'done' });
+    const mirrored: unknown[][] = [];
+    const bridge = {
+      emailDraftSave: async () => ({ success: true }),
+      emailSaveDraft: async (...args: unknown[]) => {
+        mirrored.push(args);
+        return { success: true, draftId: 'd-2', attachmentRefs: [{ messageId: 'd-2', attachmentId: 'att-0' }] };
+      },
+    };
+    const drafts = useDraftPersistence(composer, bridge as unknown as DraftBridge);
+    expect(await drafts.syncToProvider()).toBe(true);
+    expect(mirrored[0]).toEqual(['acc-1', expect.objectContaining({ attachmentRefs: [{ messageId: 'd-1', attachmentId: 'att-0' }] }), 'd-1']);
+    expect(drafts.providerDraftId).toBe('d-2');
+    expect(composer.attachments[0]).toMatchObject({ sourceMessageId: 'd-2', serverId: 'att-0' });
+
+    await composer.send(drafts.providerDraftId ?? undefined);
+    const [, sent, draftId] = world.callsOf('emailSend')[0]!;
+    expect(sent).toMatchObject({ attachmentUploadIds: ['srv-2'], attachmentRefs: [{ messageId: 'd-2', attachmentId: 'att-0' }] });
+    expect(draftId).toBe('d-2');
+
+    // An Exchange draft holds its attachments: neither list goes with its send.
+    composer.selectedAccountId = 'acc-2';
+    const exchange = composer.buildOutgoingMessage();
+    expect(exchange.attachmentRefs).toBeUndefined();
+    expect(exchange.attachmentUploadIds).toBeUndefined();
   });
 
   it('keeps the draft and shows the error when the send fails', async () => {

@@ -26,7 +26,12 @@ export interface DraftComposer {
   documentJson: ZoneDocument | null;
   attachments: ComposeAttachment[];
   updateDocument(doc: ZoneDocument): void;
+  /** The attachments that stay on a provider message; the mirror carries them into the draft it replaces it with. */
+  attachmentReferences?(): AttachmentReference[];
+  moveAttachmentReferences?(moved: readonly AttachmentReference[]): void;
 }
+
+type AttachmentReference = { messageId: string; attachmentId: string };
 
 interface ProviderDraftMessage {
   to: Recipient[];
@@ -36,13 +41,18 @@ interface ProviderDraftMessage {
   bodyHtml: string;
   inReplyTo?: string;
   threadId?: string;
+  attachmentRefs?: AttachmentReference[];
 }
 
 /** The bridge operations of local and provider drafts. */
 export interface DraftBridge {
   emailDraftSave?(draft: ComposeDraft): Promise<{ success?: boolean } | null | undefined>;
   emailDraftLoad?(draftId: string, accountId: string): Promise<ComposeDraft | null | undefined>;
-  emailSaveDraft?(accountId: string, message: ProviderDraftMessage, draftId?: string): Promise<{ success?: boolean; draftId?: string; error?: string } | null | undefined>;
+  emailSaveDraft?(
+    accountId: string,
+    message: ProviderDraftMessage,
+    draftId?: string,
+  ): Promise<{ success?: boolean; draftId?: string; error?: string; attachmentRefs?: AttachmentReference[] } | null | undefined>;
 }
 
 export interface DraftSaveResult {
@@ -65,6 +75,7 @@ function storedAttachments(list: readonly ComposeAttachment[]) {
     path: a.path,
     uploadId: a.uploadId,
     serverId: a.serverId,
+    ...(a.sourceMessageId ? { sourceMessageId: a.sourceMessageId } : {}),
     uploadStatus: a.uploadStatus,
   }));
 }
@@ -140,7 +151,9 @@ export class DraftPersistence {
 
   #providerMessage(): ProviderDraftMessage {
     const c = this.#composer;
+    const attachmentRefs = c.attachmentReferences?.() ?? [];
     return {
+      ...(attachmentRefs.length > 0 ? { attachmentRefs } : {}),
       to: plainRecipients(c.to),
       cc: plainRecipients(c.cc),
       bcc: plainRecipients(c.bcc),
@@ -180,6 +193,7 @@ export class DraftPersistence {
       const answer = await save(this.#composer.selectedAccountId, this.#providerMessage(), this.#providerDraftId ?? undefined);
       if (!answer || answer.success === false) return false;
       if (answer.draftId) this.#providerDraftId = answer.draftId;
+      if (answer.attachmentRefs?.length) this.#composer.moveAttachmentReferences?.(answer.attachmentRefs);
       this.#lastProviderSyncedHash = contentHash(this.#composer);
       return true;
     } catch {
@@ -278,6 +292,7 @@ export class DraftPersistence {
             path: stored.path,
             uploadId: stored.uploadId,
             serverId: stored.serverId,
+            ...(stored.sourceMessageId ? { sourceMessageId: stored.sourceMessageId } : {}),
             uploadStatus: stored.uploadStatus,
           },
         ];

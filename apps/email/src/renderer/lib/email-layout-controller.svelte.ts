@@ -1,6 +1,8 @@
 import type { QueryClient } from '@tanstack/svelte-query';
 import { showError, showSuccess } from '@mivra/ui/toast/toast-state.svelte';
+import type { ComposerInitialDraft } from '../composer/use-composer.svelte';
 import type { EmailBridge } from './bridge';
+import { draftOpeningBridge, LOCAL_DRAFT_PREFIX, localDraftToOpen, providerDraftToOpen } from './drafts-opening';
 import { emailKeys, getThreadKey } from './email-keys';
 import { buildPlaceholderThread } from './email-queries';
 import { t } from './i18n.svelte';
@@ -536,15 +538,38 @@ export class EmailLayoutController {
   }
 
   /**
+   * A local compose draft, or a message of a drafts folder, opened in the new-message composer;
+   * false for any other thread, and for a draft that cannot be read (it then opens as a thread).
+   */
+  private async openDraft(selection: ThreadSelection): Promise<boolean> {
+    const row = emailState.messages.find((r) => r.accountId === selection.accountId && (r.threadId || r.id) === selection.threadId);
+    const messageId = row?.id ?? selection.threadId;
+    const isLocal = messageId.startsWith(LOCAL_DRAFT_PREFIX);
+    if (!isLocal && !(row && this.isDraftsFolderSelected())) return false;
+    const providerId = emailState.connectedAccounts.find((a) => a.id === selection.accountId)?.providerId;
+    let draft: ComposerInitialDraft | null = null;
+    try {
+      draft = isLocal
+        ? await localDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, messageId)
+        : await providerDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, messageId, providerId);
+    } catch (error) {
+      console.warn('[EmailLayout] the draft could not be opened:', error);
+    }
+    if (!draft) return false;
+    emailState.composeState = { active: true, type: 'new', accountId: selection.accountId, replyToMessage: null, initialDraft: draft };
+    return true;
+  }
+
+  /**
    * Opens a thread, after saving a draft being written (a draft that cannot be saved keeps the
-   * current selection). Local and provider drafts open as ordinary threads until the composer
-   * is part of the page.
+   * current selection); a draft opens in the composer instead.
    */
   async handleSelectThread(selection: ThreadSelection | string): Promise<void> {
     const started = performance.now();
     if (!(await this.settleDrafts())) return;
     const resolved = typeof selection === 'string' ? this.resolveThreadSelectionByKey(selection) : selection;
     if (!resolved) return;
+    if (await this.openDraft(resolved)) return;
     emailState.selectedThreadId = resolved.threadKey;
     emailState.focusedThreadId = resolved.threadKey;
     emailState.selectedThreadRef = resolved;

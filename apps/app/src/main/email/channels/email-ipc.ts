@@ -20,9 +20,11 @@ import { DroppedFileStaging } from './dropped-file-staging';
 import { setupAttachmentUploadIPC } from './email-upload-handlers';
 import { setupEmailWriteHandlers } from './email-write-handlers';
 import type { Logger } from 'pino';
-import { EmailRewriteEngine } from '../../ai/email-rewrite-service';
+import { EmailRewriteEngine, rememberedWritingPreferences } from '../../ai/email-rewrite-service';
+import type { EmbeddingPort } from '../../ai/inference';
 import type { UnsubscribeOptions } from './one-click-unsubscribe';
 import { PickedFileRegistry } from './picked-files';
+import { ReferencedAttachments } from './referenced-attachments';
 
 export type EmailIpcContext = Pick<
   IpcContext,
@@ -42,6 +44,7 @@ export type EmailIpcContext = Pick<
   | 'providerRegistry'
   | 'aiTaskQueue'
   | 'userDataDir'
+  | 'assistantMemoryStore'
 > & {
   /** Which addresses the one-click unsubscribe may reach; public ones unless a test says otherwise. */
   unsubscribe?: UnsubscribeOptions;
@@ -141,16 +144,19 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
   });
 
   const userDataDir = ctx.userDataDir;
+  // Finished uploads and fetched attachments wait as files beside the account's database, and go with it.
+  const uploadDir = (accountId: string) =>
+    userDataDir ? path.join(dbPaths(userDataDir).email(accountId), 'uploads') : path.join(os.tmpdir(), 'mivra-email-uploads', accountId);
   const uploads = new AttachmentUploadManager({
     logger,
-    // Finished uploads wait as files beside the account's database, and go with it.
-    uploadDir: (accountId) => (userDataDir ? path.join(dbPaths(userDataDir).email(accountId), 'uploads') : path.join(os.tmpdir(), 'mivra-email-uploads', accountId)),
+    uploadDir,
     ...(ctx.emailApiEndpoints ? { endpoint: ctx.emailApiEndpoints } : {}),
   });
   const pickedFiles = new PickedFileRegistry();
   const composers = new ComposerRegistry();
   setupEmailWriteHandlers({
     guard,
+    references: new ReferencedAttachments({ emailManager, emailCacheManager: cm, dir: uploadDir, logger }),
     emailManager,
     emailCacheManager: cm,
     shared,
@@ -203,5 +209,11 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
 function rewriteEngine(ctx: EmailIpcContext, logger: Logger): EmailRewriteService | undefined {
   const registry = ctx.providerRegistry;
   if (!registry) return undefined;
-  return new EmailRewriteEngine({ registry, queue: ctx.aiTaskQueue, logger: logger.child({ module: 'email-rewrite' }) });
+  const embeddings = () => (ctx.emailCacheManager?.getEmbeddingManager() as EmbeddingPort | undefined) ?? null;
+  return new EmailRewriteEngine({
+    registry,
+    queue: ctx.aiTaskQueue,
+    logger: logger.child({ module: 'email-rewrite' }),
+    writingPreferences: rememberedWritingPreferences(ctx.assistantMemoryStore, embeddings),
+  });
 }

@@ -10,6 +10,7 @@ import type { AttachmentBufferStore, AttachmentUploadManager } from './attachmen
 import type { EmailChannelGuard } from './email-channel-guard';
 import { isEmailErrorCode, MANUAL_ACTION_TAGS, normalizeUploadMimeType, type EmailIpcShared } from './email-ipc-shared';
 import { postOneClickUnsubscribe, type UnsubscribeOptions } from './one-click-unsubscribe';
+import { AttachmentReferenceMissing, type FetchedAttachments, type ReferencedAttachments } from './referenced-attachments';
 
 export interface EmailWriteHandlerDeps {
   guard: EmailChannelGuard;
@@ -17,6 +18,8 @@ export interface EmailWriteHandlerDeps {
   emailCacheManager: EmailCacheManager | undefined;
   shared: EmailIpcShared;
   uploads: AttachmentUploadManager;
+  /** Attachments of drafts-folder messages, fetched from the provider for the send. */
+  references: ReferencedAttachments;
   messages: Pick<MessageCatalogue, 't'>;
   logger: Logger;
   /** The debounced badge recount of a service. */
@@ -253,6 +256,17 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     return { ...outgoing, inReplyTo: parentId, references };
   };
 
+  /** The referenced attachments fetched; undefined when there are none, null when one is not the account's or is gone. */
+  const fetchReferenced = async (accountId: string, references: OutgoingComposeMessage['attachmentRefs']): Promise<FetchedAttachments | null | undefined> => {
+    if (!references || references.length === 0) return undefined;
+    try {
+      return await deps.references.fetch(accountId, references);
+    } catch (err) {
+      if (err instanceof AttachmentReferenceMissing) return null;
+      throw err;
+    }
+  };
+
   guard.handle('email-compose-send', 'trusted', {
     scope: { account: { at: 0, kind: 'either' } },
     refused: FAILED,
@@ -272,14 +286,19 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
           attachments.push({ filename: found.entry.name, mimeType: normalizeUploadMimeType(found.entry.name, found.entry.mimeType), path: found.entry.path });
         }
       }
+      const referenced = await fetchReferenced(accountId, message.attachmentRefs);
+      if (referenced === null) return { success: false, error: deps.messages.t('email_attachment_expired_before_send') };
+      if (referenced) attachments = [...(attachments ?? []), ...referenced.attachments];
       let result;
       try {
         const outgoing = await withThreadHeaders(accountId, toProviderMessage(message, attachments));
-        result = await emailManager.sendMessage(accountId, outgoing, providerDraftId || undefined);
+        result = await emailManager.sendMessage(accountId, outgoing, providerDraftId ? deps.references.currentDraftId(accountId, providerDraftId) : undefined);
       } catch (err) {
-        // The files stay for the retry.
+        // The uploaded files stay for the retry; referenced ones are fetched again.
         composeFailure(accountId, err, 'compose-send');
         throw err;
+      } finally {
+        await referenced?.dispose();
       }
       for (const { id, store } of taken) store.remove(id);
       taken = [];
@@ -303,12 +322,20 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     refused: FAILED,
     handler: async (call, _id, message, draftId) => {
       if (message.from && !isOwnAddress(call.accountId, message.from.email)) return { success: false, error: 'Not an address of this account' };
+      // The draft replaced may hold the attachments it references: they go into the new one.
+      const referenced = await fetchReferenced(call.accountId, message.attachmentRefs);
+      if (referenced === null) return { success: false, error: deps.messages.t('email_attachment_expired_before_send') };
       try {
-        const saved = await emailManager.saveDraft(call.accountId, toProviderMessage(message), draftId || undefined);
-        return { success: true, ...saved };
+        const replaced = draftId ? deps.references.currentDraftId(call.accountId, draftId) : undefined;
+        const saved = await emailManager.saveDraft(call.accountId, toProviderMessage(message, referenced?.attachments), replaced);
+        const attachmentRefs = await deps.references.referencesOfSaved(call.accountId, saved, message.attachmentRefs ?? [], replaced);
+        if (!referenced) return { success: true, ...saved };
+        return { success: true, ...saved, ...(attachmentRefs ? { attachmentRefs } : {}) };
       } catch (err) {
         composeFailure(call.accountId, err, 'save-draft');
         throw err;
+      } finally {
+        await referenced?.dispose();
       }
     },
   });
