@@ -8,15 +8,6 @@ import { defineConfig } from 'vitest/config';
 const PAGE_SOURCES = ['packages/ui/src/**/*.test.ts', 'apps/app/src/renderer/**/*.test.ts', 'apps/signal/src/renderer/**/*.test.ts', 'apps/email/src/renderer/**/*.test.ts'];
 const BROWSER_TESTS = '**/*.browser.test.ts';
 
-// The automation library's client can receive a frame, request or response for a browser
-// context it has just closed, when a page is still loading as a test ends its core; it then
-// throws from its own dispatch, outside any test. Only these bookkeeping races are let through.
-const AUTOMATION_CLOSE_RACE = /^(Cannot find parent object \S+ to create \S+|Object with guid \S+ was not bound in the connection)$/;
-
-function isAutomationCloseRace(error: { message?: string; stack?: string }): boolean {
-  return AUTOMATION_CLOSE_RACE.test(error.message ?? '') && (error.stack ?? '').includes('playwright-core');
-}
-
 export default defineConfig({
   test: {
     pool: 'forks',
@@ -27,7 +18,6 @@ export default defineConfig({
     retry: process.env.CI ? 2 : 0,
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    onUnhandledError: (error) => (isAutomationCloseRace(error) ? false : undefined),
     projects: [
       {
         extends: true,

@@ -70,6 +70,8 @@ export interface FullMessage extends MessageSummary {
   inReplyTo: string | null;
   references: string[];
   attachments: AttachmentMeta[];
+  /** The few header fields kept beside the record (`KEPT_HEADER_NAMES`); absent when it has none of them. */
+  headers?: Record<string, string>;
 }
 
 export interface MessageListPage {

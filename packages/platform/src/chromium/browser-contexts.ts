@@ -115,6 +115,22 @@ export interface BrowserContextsOptions {
 }
 
 /**
+ * Closes a context in an order that leaves the automation library nothing to report under a
+ * context it has let go. Once a context is closing, the library keeps its request interception
+ * installed but no longer announces new pages, so a page that still arrives (a window handed
+ * over by a second start of the program, a page still loading) has its requests intercepted
+ * under a context its client no longer knows, and the client throws from its own message
+ * dispatch, outside any caller ("Cannot find parent object …"). So the routes go first (nothing
+ * is intercepted any more), then the pages (a navigation finishing now is reported under a
+ * context that is still there), then the context.
+ */
+async function closeContext(context: BrowserContext): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+  await Promise.allSettled(context.pages().map((page) => page.close({ runBeforeUnload: false })));
+  await context.close();
+}
+
+/**
  * Starts and stops the browsers behind the sessions. The default session and
  * each persistent partition is a persistent browser context (a browser with
  * its own profile folder); the in-memory partitions are contexts of one
@@ -228,7 +244,7 @@ export class BrowserContexts {
     if (context) {
       this.contexts.delete(partition);
       // A profile of the shared browser closes its pages; the browser stops with its last partition.
-      await context.then((c) => c.close()).catch(() => {});
+      await context.then(closeContext).catch(() => {});
     }
     if (options.release) await this.releaseShared(partition);
   }
@@ -247,7 +263,7 @@ export class BrowserContexts {
     for (const other of others) {
       const context = this.contexts.get(other);
       this.contexts.delete(other);
-      if (context) await context.then((c) => c.close()).catch(() => {});
+      if (context) await context.then(closeContext).catch(() => {});
     }
     await this.shared.stop();
     for (const resume of resumes) resume();
@@ -302,7 +318,7 @@ export class BrowserContexts {
     await this.options.onContextStarted?.(context);
     if (this.disposed) {
       // Started while the platform went away: close it again rather than leave it running.
-      await context.close().catch(() => {});
+      await closeContext(context).catch(() => {});
       throw new Error('chromium platform: the platform has been disposed');
     }
     return context;
@@ -314,7 +330,7 @@ export class BrowserContexts {
       this.appWindowsOf?.dispose();
       const contexts = [...this.contexts.values()];
       this.contexts.clear();
-      await Promise.allSettled(contexts.map(async (c) => (await c).close()));
+      await Promise.allSettled(contexts.map(async (c) => closeContext(await c)));
       await this.shared?.dispose();
       const shared = this.sharedBrowser;
       this.sharedBrowser = undefined;

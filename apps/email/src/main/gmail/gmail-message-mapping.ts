@@ -1,6 +1,7 @@
 import { simpleParser, type AddressObject } from 'mailparser';
 import type { AttachmentMeta, EmailAddress, FullMessage, MessageSummary } from '../email-types';
 import { bareMessageId, parseMessageIdList } from '../imap/mail-ids';
+import { keptHeaders } from '../kept-headers';
 import { snippetOf } from '../imap/imap-message-mapping';
 import { DRAFT, STARRED, UNREAD, mapMessageLabels, type GmailLabelDirectory } from './gmail-labels';
 import { MAX_PART_DEPTH, type GmailMessage, type GmailPart } from './gmail-schemas';
@@ -212,6 +213,7 @@ export async function toFullMessage(message: GmailMessage, directory: Pick<Gmail
   const summary = summaryFrom(message, headers, directory);
   const [bodyText, bodyHtml] = await Promise.all([bodyOf(message.payload, 'text/plain', load), bodyOf(message.payload, 'text/html', load)]);
   const attachments = attachmentsOf(message.payload);
+  const kept = keptHeaders(message.payload?.headers ?? []);
   return {
     ...summary,
     snippet: summary.snippet || snippetOf(bodyText),
@@ -223,5 +225,6 @@ export async function toFullMessage(message: GmailMessage, directory: Pick<Gmail
     inReplyTo: headers.inReplyTo,
     references: headers.references,
     attachments,
+    ...(kept ? { headers: kept } : {}),
   };
 }

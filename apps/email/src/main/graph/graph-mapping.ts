@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { EmailError } from '../email-error';
 import type { AttachmentMeta, EmailAddress, FullMessage, MessageSummary, OutgoingMessage } from '../email-types';
 import { bareMessageId, parseMessageIdList } from '../imap/mail-ids';
+import { keptHeaders } from '../kept-headers';
 import { categoryToLabel } from './graph-categories';
 import type { GraphAttachmentMeta, GraphMessage, GraphRecipient } from './graph-schemas';
 
@@ -113,6 +114,7 @@ export function toFull(message: GraphMessage): FullMessage {
   const content = message.body?.content ?? null;
   const isHtml = (message.body?.contentType ?? 'html').toLowerCase() === 'html';
   const inReplyTo = parseMessageIdList(header(message, 'in-reply-to'))[0] ?? null;
+  const headers = keptHeaders(message.internetMessageHeaders ?? []);
   return {
     ...summary,
     bodyHtml: content !== null && isHtml ? content : null,
@@ -122,6 +124,7 @@ export function toFull(message: GraphMessage): FullMessage {
     inReplyTo,
     references: parseMessageIdList(header(message, 'references')),
     attachments: (message.attachments ?? []).map(toAttachmentMeta),
+    ...(headers ? { headers } : {}),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { FetchMessageObject, FetchQueryObject, MessageAddressObject, MessageStructureObject } from 'imapflow';
 import { parseAddressHeader, type AddressObject, type EmailAddress as ParsedAddress, type ParsedMail } from 'mailparser';
 import type { AttachmentMeta, EmailAddress, FullMessage, MessageSummary } from '../email-types';
+import { fieldsOfHeaderLines, keptHeaders } from '../kept-headers';
 import { bareMessageId, parseMessageIdList, stableMessageId, stableThreadId } from './mail-ids';
 
 /** What a listing fetches of each message. */
@@ -212,6 +213,7 @@ export function toFullMessage(summary: MessageSummary, parsed: ParsedMail): Full
   const bodyText = parsed.text ?? null;
   const references = typeof parsed.references === 'string' ? parseMessageIdList(parsed.references) : (parsed.references ?? []).map(bareMessageId);
   const attachments = attachmentsOf(parsed);
+  const headers = keptHeaders(fieldsOfHeaderLines(parsed.headerLines ?? []));
   return {
     ...summary,
     from: senderOf(parsed.from?.value ?? []),
@@ -226,5 +228,6 @@ export function toFullMessage(summary: MessageSummary, parsed: ParsedMail): Full
     references,
     hasAttachments: attachments.some((a) => !a.isInline),
     attachments,
+    ...(headers ? { headers } : {}),
   };
 }

@@ -34,6 +34,8 @@ export interface DeliveredMessage {
   attachments?: { filename: string; contentType: string; content: Buffer }[];
   /** Raw header lines placed before the body, e.g. an empty recipient group. */
   toHeader?: string;
+  /** Further header fields, such as a mailing list's List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
 
 export async function buildRaw(to: string, m: DeliveredMessage): Promise<Buffer> {
@@ -47,6 +49,7 @@ export async function buildRaw(to: string, m: DeliveredMessage): Promise<Buffer>
     html: m.html,
     references: m.references,
     attachments: m.attachments,
+    ...(m.headers ? { headers: m.headers } : {}),
   });
   return new Promise((resolve, reject) => composer.compile().build((err, out) => (err ? reject(err) : resolve(out))));
 }

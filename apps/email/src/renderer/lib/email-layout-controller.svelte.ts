@@ -459,13 +459,27 @@ export class EmailLayoutController {
     }
   }
 
-  /** Asks the core to sync this folder of the account before the others; a refusal changes nothing here. */
+  /**
+   * Asks the core to sync this folder of the account before the others; a refusal changes nothing
+   * here. An IMAP account reads its folders other than the inbox one per cycle, so the cycle is
+   * asked for now: a folder never read yet fills at once instead of after the next poll. The core
+   * runs one cycle at a time, and asks made while one runs share the one that follows it.
+   */
   async queueSyncPriorityFolder(accountId: string, folderId: string): Promise<void> {
     try {
-      await this.bridge.emailSetSyncPriorityFolder?.(accountId, folderId);
+      const set = await this.bridge.emailSetSyncPriorityFolder?.(accountId, folderId);
+      if (set?.success === false || !this.syncsFolderByFolder(accountId, folderId)) return;
+      await this.bridge.emailTriggerSync?.(accountId);
     } catch {
       // The folder is synced in its usual turn.
     }
+  }
+
+  /** Whether the account's sync reads this folder in a turn of its own: a folder other than the inbox of an IMAP account. */
+  private syncsFolderByFolder(accountId: string, folderId: string): boolean {
+    if (emailState.connectedAccounts.find((a) => a.id === accountId)?.providerId !== 'imap') return false;
+    const folder = (this.client.getQueryData<EmailFolder[]>(emailKeys.folders(accountId)) ?? []).find((f) => f.id === folderId);
+    return folder?.systemType !== 'inbox' && folderId !== 'INBOX';
   }
 
   async handleSelectFolder(folderId: string | null): Promise<void> {

@@ -11,6 +11,7 @@ import { createCaptureLogger } from '../../testing/capture-logger';
 import { createTestEngine, type TestEngine, type TestEngineOptions } from '../engine/engine.fixture';
 import { CategoryVisitStore } from './category-visit-store';
 import { setupEmailIPC, type EmailIpc } from './email-ipc';
+import type { UnsubscribeOptions } from './one-click-unsubscribe';
 
 export const MAIN_PAGE_URL = 'mivra://app/index.html';
 export const OUTSIDE_PAGE_URL = 'https://mail.example.com/inbox';
@@ -50,6 +51,8 @@ export interface ChannelWorldOptions extends TestEngineOptions {
   rewriteService?: unknown;
   /** Where the Graph and Gmail APIs answer; by default an address nothing listens on, so no test reaches a real service. */
   emailApiEndpoints?: { gmailBase: string; graphBase: string };
+  /** Which list hosts the one-click unsubscribe may reach; public ones only unless given. */
+  unsubscribe?: UnsubscribeOptions;
 }
 
 const NOWHERE = 'http://127.0.0.1:9';
@@ -119,6 +122,7 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
       userDataDir: t.userDataDir,
       emailApiEndpoints: options.emailApiEndpoints ?? { gmailBase: NOWHERE, graphBase: NOWHERE },
       ...(options.rewriteService ? { emailRewriteService: options.rewriteService } : {}),
+      ...(options.unsubscribe ? { unsubscribe: options.unsubscribe } : {}),
     },
     capture.logger,
   )!;

@@ -19,7 +19,7 @@ describe('triggerSync', () => {
     await expect(t.engine.triggerSync(open, true)).rejects.toThrow(`Cannot trigger sync: sync not started for ${open}`);
   });
 
-  it('starts a cycle at once; without force it joins a running one, with force a fresh one follows it', async () => {
+  it('starts a cycle at once; without force it joins a running one, with force one fresh one follows it', async () => {
     t = createTestEngine();
     const id = await syncingAccount();
     const sync = t.syncs.get(id)!;
@@ -27,12 +27,16 @@ describe('triggerSync', () => {
     expect(sync.cycles).toBe(1);
     await t.engine.triggerSync(id);
     expect(sync.cycles).toBe(1);
-    await t.engine.triggerSync(id, true);
+    // Forced asks while a cycle runs (a user picking folder after folder) share the one that follows.
+    for (let i = 0; i < 3; i++) await t.engine.triggerSync(id, true);
     expect(sync.cycles).toBe(1);
     await sync.endCycle();
     await new Promise((resolve) => setImmediate(resolve));
     expect(sync.cycles).toBe(2);
     expect(sync.isRunning()).toBe(true);
+    await sync.endCycle();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([sync.cycles, sync.isRunning()]).toEqual([2, false]);
   });
 });
 

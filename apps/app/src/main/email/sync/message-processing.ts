@@ -152,6 +152,7 @@ function toCachedEmail(message: FullMessage, existing: CachedEmail | null, keepL
     folderIds: keepLocalFlags && existing ? existing.folderIds : message.folderIds,
     ...(message.inReplyTo ? { inReplyTo: message.inReplyTo } : {}),
     references: message.references,
+    ...(message.headers ? { headers: message.headers } : {}),
     embeddingVersion: existing?.embeddingVersion ?? 0,
     smartTags: existing?.smartTags ?? [],
     isActionable: existing?.isActionable ?? false,
