@@ -104,7 +104,7 @@ describe.skipIf(!chromiumPath)('sending Exchange mail with attachments in Chromi
     expect(made).toHaveLength(1);
     const sends = graph.requests.filter((r) => r.method === 'POST' && (/\/send$/.test(r.path) || r.path === 'sendMail'));
     expect(sends).toHaveLength(1);
-    const draftIds = new Set(graph.requests.filter((r) => /^messages\/[^/]+\/attachments/.test(r.path)).map((r) => r.path.split('/')[1]));
+    const draftIds = new Set(graph.requests.filter((r) => r.method === 'POST' && /^messages\/[^/]+\/attachments/.test(r.path)).map((r) => r.path.split('/')[1]));
     expect([...draftIds]).toEqual([sends[0]!.path.split('/')[1]]);
     expect([...graph.mailbox.messages.values()].filter((m) => m.isDraft)).toHaveLength(0);
     // The large file went up in ranges of an upload session, not in one request.
