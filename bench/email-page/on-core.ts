@@ -25,15 +25,17 @@ import { EmailStore } from '../../apps/app/src/main/email/storage/email-store';
 import { RecipeServerStandIn } from '../../apps/app/src/main/recipes/auto-recipe.fixture';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../../apps/app/src/main/testing/app-in-chromium.fixture';
 import { generateMailCorpus, renderHtmlBody } from '../corpus/mail-corpus';
+import { pageOf, startProfile, stopProfile } from './cpu-profile';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-/** MAIL_BENCH_COUNT sets the account's size (default 100,000). */
+/** MAIL_BENCH_COUNT sets the account's size (default 100,000); MAIL_BENCH_PROFILE=1 profiles the page's CPU over the clicks of each size. */
 const TOTAL = Number(process.env.MAIL_BENCH_COUNT ?? 100_000);
 const SEED = 11;
 const BATCH = 500;
 const THREAD_SIZES = [1, 5, 20] as const;
 const THREAD_RUNS = 50;
+const PROFILE = process.env.MAIL_BENCH_PROFILE === '1';
 /** Messages in a folder page the page asks for. */
 const FIRST_PAGE = 50;
 /** Pixels a scroll frame moves: a quick fling through the list (the same stride as earlier runs). */
@@ -368,9 +370,11 @@ export async function runCoreFigures(): Promise<void> {
       await app.evaluateInService(serviceId, `document.querySelector('[data-testid="email-message-list"]').scrollTop = 0`);
       for (const threadSize of THREAD_SIZES) {
         const times: number[] = [];
+        const profile = PROFILE ? await startProfile(pageOf(app.servicePage(serviceId))) : undefined;
         for (const thread of threads.filter((t) => t.size === threadSize)) {
           times.push((await app.evaluateInService(serviceId, clickThread(thread.subject, thread.index, thread.size))) as number);
         }
+        if (profile) await stopProfile(profile, path.join(os.tmpdir(), `email-page-threads-of-${threadSize}.cpuprofile`));
         const p95 = percentile(times, 95);
         console.log(
           `cached thread of ${threadSize}, row click to thread shown: p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)} (${times.length} runs; target ≤ 30 ms) ${verdict(p95 <= 30)}`,
