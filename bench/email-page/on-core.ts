@@ -25,20 +25,21 @@ import { EmailStore } from '../../apps/app/src/main/email/storage/email-store';
 import { RecipeServerStandIn } from '../../apps/app/src/main/recipes/auto-recipe.fixture';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../../apps/app/src/main/testing/app-in-chromium.fixture';
 import { generateMailCorpus, renderHtmlBody } from '../corpus/mail-corpus';
+import { pageOf, startProfile, stopProfile } from './cpu-profile';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-/** MAIL_BENCH_COUNT sets the account's size (default 100,000). */
+/** MAIL_BENCH_COUNT sets the account's size (default 100,000); MAIL_BENCH_PROFILE=1 profiles the page's CPU over the clicks of each size. */
 const TOTAL = Number(process.env.MAIL_BENCH_COUNT ?? 100_000);
 const SEED = 11;
 const BATCH = 500;
 const THREAD_SIZES = [1, 5, 20] as const;
 const THREAD_RUNS = 50;
-const ROW_HEIGHT = 76;
+const PROFILE = process.env.MAIL_BENCH_PROFILE === '1';
 /** Messages in a folder page the page asks for. */
 const FIRST_PAGE = 50;
-/** Rows a scroll frame moves: a quick fling through the list. */
-const SCROLL_ROWS_PER_FRAME = 40;
+/** Pixels a scroll frame moves: a quick fling through the list (the same stride as earlier runs). */
+const SCROLL_PX_PER_FRAME = 3_040;
 /** The corpus's newest message; the clicked threads lie above it, newest first. */
 const CORPUS_NEWEST = Date.parse('2025-06-30T18:00:00.000Z');
 const BENCH_THREADS_TOP = CORPUS_NEWEST + 7 * 86_400_000;
@@ -195,7 +196,7 @@ const PAGE_ONCE = `(async () => {
     if (window.__bench.pages.length > pagesBefore && list.scrollHeight !== heightBefore) break;
   }
   const pages = window.__bench.pages;
-  return { pages: pages.length, messages: pages.reduce((sum, p) => sum + p.count, 0), grew: pages.length > pagesBefore, rows: Math.round(list.scrollHeight / ${ROW_HEIGHT}) };
+  return { pages: pages.length, messages: pages.reduce((sum, p) => sum + p.count, 0), grew: pages.length > pagesBefore, rows: Number(list.dataset.rowCount) };
 })()`;
 
 /** Scrolls from the top to the end, a fixed number of rows a frame; answers the frame times and the most rows seen. */
@@ -210,7 +211,7 @@ const SCROLL_TO_END = `(async () => {
   const frames = [];
   let last = await new Promise((resolve) => requestAnimationFrame(resolve));
   while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-    list.scrollTop += ${SCROLL_ROWS_PER_FRAME * ROW_HEIGHT};
+    list.scrollTop += ${SCROLL_PX_PER_FRAME};
     const now = await new Promise((resolve) => requestAnimationFrame(resolve));
     count();
     frames.push(now - last);
@@ -220,15 +221,37 @@ const SCROLL_TO_END = `(async () => {
   return { frames, mostRows };
 })()`;
 
-/** Clicks the row of \`subject\` (index \`index\` in the list) and answers the time until the whole thread of \`size\` shows. */
+/**
+ * Clicks the row of `subject` (index `index` in the list) and answers the time until the whole thread of `size` shows.
+ * The row is first brought into view as a user's scroll would: a viewport at a time towards it, a frame each, until
+ * the list has drawn it and it lies wholly inside the list's box. Row heights are the list's own, never assumed.
+ */
 const clickThread = (subject: string, index: number, size: number) => `(async () => {
   const list = document.querySelector('[data-testid="email-message-list"]');
-  list.scrollTop = ${index * ROW_HEIGHT};
   const subject = ${JSON.stringify(subject)};
+  const wanted = ${index};
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const drawnRows = () => [...list.querySelectorAll('[data-index]')];
   const findRow = () => [...list.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]').textContent.trim() === subject);
   let row = findRow();
-  for (let i = 0; !row && i < 120; i++) { await new Promise((resolve) => requestAnimationFrame(resolve)); row = findRow(); }
-  if (!row) throw new Error('no row for ' + subject);
+  for (let step = 0; step < 400; step++) {
+    const box = list.getBoundingClientRect();
+    if (row) {
+      const at = row.getBoundingClientRect();
+      if (at.top >= box.top && at.bottom <= box.bottom) break;
+      list.scrollTop += at.top < box.top ? at.top - box.top : Math.min(at.bottom - box.bottom, list.clientHeight);
+    } else {
+      const indexes = drawnRows().map((r) => Number(r.dataset.index));
+      const below = indexes.length === 0 || wanted > Math.max(...indexes);
+      list.scrollTop += (below ? 1 : -1) * list.clientHeight * 0.8;
+    }
+    await frame();
+    row = findRow();
+  }
+  if (!row) {
+    const drawn = drawnRows().map((r) => r.dataset.index + ':' + r.offsetHeight + ':' + (r.querySelector('[data-field="subject"]')?.textContent.trim() ?? '-'));
+    throw new Error('no row for ' + subject + ' (scrollTop ' + list.scrollTop + ' of ' + list.scrollHeight + ', client ' + list.clientHeight + ', rows ' + list.dataset.rowCount + ', drawn: ' + drawn.slice(0, 3).join(' | ') + ' … ' + drawn.slice(-2).join(' | ') + ')');
+  }
   await new Promise((resolve) => requestAnimationFrame(resolve));
   const shown = () => {
     const detail = document.querySelector('[data-testid="email-detail"]');
@@ -339,7 +362,7 @@ export async function runCoreFigures(): Promise<void> {
 
       const scroll = (await app.evaluateInService(serviceId, SCROLL_TO_END)) as { frames: number[]; mostRows: number };
       console.log(
-        `scroll from the top to the end (${SCROLL_ROWS_PER_FRAME} rows a frame, ${scroll.frames.length} frames): most row elements ${scroll.mostRows} ` +
+        `scroll from the top to the end (${SCROLL_PX_PER_FRAME} px a frame, ${scroll.frames.length} frames): most row elements ${scroll.mostRows} ` +
           `(target ≤ 60) ${verdict(scroll.mostRows <= 60)}; frame time p50 ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}`,
       );
 
@@ -347,9 +370,11 @@ export async function runCoreFigures(): Promise<void> {
       await app.evaluateInService(serviceId, `document.querySelector('[data-testid="email-message-list"]').scrollTop = 0`);
       for (const threadSize of THREAD_SIZES) {
         const times: number[] = [];
+        const profile = PROFILE ? await startProfile(pageOf(app.servicePage(serviceId))) : undefined;
         for (const thread of threads.filter((t) => t.size === threadSize)) {
           times.push((await app.evaluateInService(serviceId, clickThread(thread.subject, thread.index, thread.size))) as number);
         }
+        if (profile) await stopProfile(profile, path.join(os.tmpdir(), `email-page-threads-of-${threadSize}.cpuprofile`));
         const p95 = percentile(times, 95);
         console.log(
           `cached thread of ${threadSize}, row click to thread shown: p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)} (${times.length} runs; target ≤ 30 ms) ${verdict(p95 <= 30)}`,

@@ -212,8 +212,9 @@ export function setupEmailReadHandlers(deps: EmailReadHandlerDeps): void {
       );
       const postProcessMs = performance.now() - postStarted;
       const answer = { ...thread, messages };
+      // The reply's size is only worth a copy of the whole thread when the timing line is written.
       const serializeStarted = performance.now();
-      const payloadBytes = JSON.stringify(answer).length;
+      const payloadBytes = logger.isLevelEnabled?.('debug') === true ? JSON.stringify(answer).length : undefined;
       timing({
         handler: 'email-messages-thread',
         threadId,
