@@ -61,8 +61,10 @@ if (process.env.MIVRA_TYPING_CHILD) {
   const request = ipc.request.bind(ipc);
   ipc.request = async (context, channel, args, toPage) => {
     const reply = await request(context, channel, args, toPage);
-    if (channel === 'email:draft:save' && reply.ok) {
-      const answer = decodeStructured(reply.v) as { success?: boolean } | undefined;
+    // The reply is the page's answer text; a save's answer is small, so never compressed.
+    const sent = channel === 'email:draft:save' ? (JSON.parse(reply) as { ok?: boolean; v?: string }) : undefined;
+    if (sent?.ok && sent.v !== undefined) {
+      const answer = decodeStructured(sent.v) as { success?: boolean } | undefined;
       const draft = args[0] as { draftId?: string; composeType?: string; bodyHtml?: string };
       if (answer?.success === true) report({ saved: draft.composeType, draftId: draft.draftId, bodyHtml: draft.bodyHtml });
     }
