@@ -167,4 +167,19 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     const largest = Math.max(...[...bridge.values()].flat());
     expect(largest).toBeLessThanOrEqual(MiB);
   }, 120_000);
+
+  // Last: the service's view is gone afterwards.
+  it('keeps a held mail in Drafts when the core closes its view during the countdown, and sends nothing', async () => {
+    const before = mail.smtp.received.length;
+    await reply('Report', 'Held as the view closes.');
+    await steps.pressSend();
+    await steps.waitInService(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Undo')`);
+    // Closed as the core closes a view: no unload handler gets to send it.
+    app.servicePage(serviceId)!.close();
+    await sleep(13_000);
+    expect(mail.smtp.received).toHaveLength(before);
+    const kept = (await localDrafts()).filter((d) => d.subject === 'Re: Report');
+    expect(kept).toHaveLength(1);
+    expect(kept[0]!.body_html).toContain('Held as the view closes.');
+  }, 120_000);
 });
