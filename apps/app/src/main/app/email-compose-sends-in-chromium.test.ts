@@ -17,6 +17,7 @@ import {
   waitForMailbox,
 } from '../testing/composer-in-chromium.fixture';
 import { addMailServiceWithAccount } from '../testing/mailbox-reads.fixture';
+import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
@@ -58,6 +59,14 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     tmp?.cleanup();
   });
 
+  /** Subjects of the account's local drafts, as the core stores them. */
+  const localDrafts = async () => {
+    const accountId = ((await app.evaluate(`window.mivraAPI.emailGetAccounts(${JSON.stringify(serviceId)})`)) as { id: string }[])[0]!.id;
+    const store = (app.core.shutdownParticipants.emailCacheManager as EmailCacheManager).getContext(accountId)!.emailStore;
+    return store.listDrafts(accountId);
+  };
+  const localDraftSubjects = async () => (await localDrafts()).map((d) => d.subject);
+
   const reply = async (subject: string, text: string) => {
     await steps.openThread(subject);
     await steps.startReply();
@@ -90,6 +99,9 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
   it('sends the held mail at once when the page goes away', async () => {
     const before = mail.smtp.received.length;
     await reply('Parting', 'Sent as the page goes.');
+    // Autosaved first, so that a local draft of it exists when it goes.
+    await steps.waitInService(`/saved/i.test(document.querySelector('[data-draft-status]')?.textContent ?? '')`, 15_000);
+    expect(await localDraftSubjects()).toContain('Re: Parting');
     await steps.pressSend();
     await steps.waitInService(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Undo')`);
     const left = Date.now();
@@ -103,6 +115,8 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     await steps.waitInService(`!!document.querySelector('[data-thread-key]')`, 60_000);
     await sleep(11_000);
     expect(mail.smtp.received).toHaveLength(before + 1);
+    // The sent reply left local Drafts though its page was gone before the send answered.
+    expect(await localDraftSubjects()).not.toContain('Re: Parting');
   }, 120_000);
 
   it('reopens a mail the server refuses with what the user wrote, and sends it once the server takes it', async () => {
@@ -154,5 +168,20 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     expect(slices.length).toBeGreaterThanOrEqual(Math.ceil(size / (512 * 1024)));
     const largest = Math.max(...[...bridge.values()].flat());
     expect(largest).toBeLessThanOrEqual(MiB);
+  }, 120_000);
+
+  // Last: the service's view is gone afterwards.
+  it('keeps a held mail in Drafts when the core closes its view during the countdown, and sends nothing', async () => {
+    const before = mail.smtp.received.length;
+    await reply('Report', 'Held as the view closes.');
+    await steps.pressSend();
+    await steps.waitInService(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Undo')`);
+    // Closed as the core closes a view: no unload handler gets to send it.
+    app.servicePage(serviceId)!.close();
+    await sleep(13_000);
+    expect(mail.smtp.received).toHaveLength(before);
+    const kept = (await localDrafts()).filter((d) => d.subject === 'Re: Report');
+    expect(kept).toHaveLength(1);
+    expect(kept[0]!.body_html).toContain('Held as the view closes.');
   }, 120_000);
 });

@@ -61,7 +61,7 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('openExternalLink', 'open-external-link', ['url', 'serviceId']),
 
   // Composing
-  request('emailSend', 'email-compose-send', ['accountId', 'message', 'providerDraftId']),
+  request('emailSend', 'email-compose-send', ['accountId', 'message', 'providerDraftId', 'localDraftId']),
   request('emailSaveDraft', 'email-compose-save-draft', ['accountId', 'message', 'draftId']),
   request('emailDeleteDraft', 'email-compose-delete-draft', ['accountId', 'draftId']),
   request('emailResolveProviderDraftId', 'email-compose-resolve-draft-id', ['accountId', 'messageId']),

@@ -25,7 +25,8 @@ export interface ComposerBridge {
     accountId: string,
     message: OutgoingComposeMessage,
     providerDraftId?: string,
-  ): Promise<SendResult & { success?: boolean; error?: string }>;
+    localDraftId?: string,
+  ): Promise<SendResult & { success?: boolean; error?: string; localDraftDeleted?: boolean }>;
   emailDraftDelete?(draftId: string, accountId: string): Promise<{ success?: boolean }>;
 }
 

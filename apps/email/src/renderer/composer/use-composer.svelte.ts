@@ -461,9 +461,10 @@ export class Composer {
     try {
       const send = this.#bridge.emailSend;
       if (!send) throw new Error('Sending is not available');
-      const answer = await send(accountId, this.buildOutgoingMessage(), providerDraftId);
+      const answer = await send(accountId, this.buildOutgoingMessage(), providerDraftId, draftId);
       if (!answer || answer.success === false) throw new Error(answer?.error || 'The message could not be sent');
-      this.#bridge.emailDraftDelete?.(draftId, accountId)?.catch(() => undefined);
+      // The core deletes the draft the send names; a core that did not say so leaves it to the page.
+      if (answer.localDraftDeleted === undefined) this.#bridge.emailDraftDelete?.(draftId, accountId)?.catch(() => undefined);
       this.isSending = false;
       return { messageId: answer.messageId, threadId: answer.threadId, affectedFolderIds: answer.affectedFolderIds };
     } catch (error) {

@@ -171,9 +171,11 @@ describe('what may be sent', () => {
           attachmentUploadIds: ['srv-1', 'up-2'],
         },
         'pd-1',
+        'acc-1:t-1:reply',
       ],
     ]);
     await settle();
+    // A core that does not say it handled the named draft leaves its deletion to the page.
     expect(world.callsOf('emailDraftDelete')).toEqual([['acc-1:t-1:reply', 'acc-1']]);
     expect(composer.isSending).toBe(false);
   });
@@ -208,6 +210,15 @@ describe('what may be sent', () => {
     const exchange = composer.buildOutgoingMessage();
     expect(exchange.attachmentRefs).toBeUndefined();
     expect(exchange.attachmentUploadIds).toBeUndefined();
+  });
+
+  it.each([true, false])('leaves the local draft to the core when it answers for it (deleted: %s)', async (localDraftDeleted) => {
+    const { composer, world } = start({}, { emailSend: (async () => ({ success: true, messageId: 'm', threadId: 't', localDraftDeleted })) as never });
+    composer.to = [{ email: 'b@x.org' }];
+    composer.updateDocument(body('Hello'));
+    expect(await composer.send()).not.toBeNull();
+    await settle();
+    expect(world.callsOf('emailDraftDelete')).toEqual([]);
   });
 
   it('keeps the draft and shows the error when the send fails', async () => {

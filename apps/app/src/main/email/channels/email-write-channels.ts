@@ -29,7 +29,12 @@ export const EMAIL_WRITE_CHANNELS = {
   'email-messages-delete': channel(['accountId', accountOrServiceId], ['messageIds', messageIds]),
   'email-messages-archive': channel(['accountId', accountOrServiceId], ['messageIds', messageIds]),
   'email-compose-send': sized(
-    channel(['accountId', accountOrServiceId], ['message', OutgoingMessageSchema], ['providerDraftId', z.string().max(1_024).nullish()]),
+    channel(
+      ['accountId', accountOrServiceId],
+      ['message', OutgoingMessageSchema],
+      ['providerDraftId', z.string().max(1_024).nullish()],
+      ['localDraftId', draftId.nullish()],
+    ),
     MESSAGE_RECORD_BYTES,
   ),
   'email-compose-save-draft': sized(

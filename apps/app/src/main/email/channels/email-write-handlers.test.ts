@@ -192,6 +192,45 @@ describe('sending', () => {
   });
 });
 
+describe('the local draft a send names', () => {
+  const row = (id: string, accountId: string, updatedAt: string) => ({
+    id, account_id: accountId, compose_type: 'reply', mode: 'standard', to_json: '[]', cc_json: '[]', bcc_json: '[]', subject: 'Re: plan', body_html: '<p>hi</p>',
+    body_json: '', prompt: null, tone: '', reply_to_id: 'p@x', thread_id: 't', attachments_json: '[]', provider_draft_id: null, created_at: updatedAt, updated_at: updatedAt,
+  });
+  const message = { to: [{ email: 'x@example.test' }], subject: 'Re: plan', bodyHtml: '<p>hi</p>', composeType: 'reply', inReplyTo: 'p@x' };
+
+  it('goes once the mail is out, once only, and stays when the send fails', async () => {
+    const store = w.t.engine.getContext(a)!.emailStore;
+    store.saveDraft(row('d-1', a, '2026-01-01T00:00:00.000Z'));
+    const send = vi.spyOn(w.t.emailManager, 'sendMessage').mockRejectedValueOnce(new EmailError('CONNECTION_FAILED', 'SMTP refused')).mockResolvedValue({ messageId: 'm', threadId: 't' });
+    await expect(w.fromView('email-compose-send', a, message, null, 'd-1')).resolves.toMatchObject({ success: false });
+    expect(store.loadDraft('d-1')).not.toBeNull();
+    await expect(w.fromView('email-compose-send', a, message, null, 'd-1')).resolves.toMatchObject({ success: true, localDraftDeleted: true });
+    expect(store.loadDraft('d-1')).toBeNull();
+    // The same send again deletes nothing; a send naming no draft answers nothing about drafts.
+    await expect(w.fromView('email-compose-send', a, message, null, 'd-1')).resolves.toMatchObject({ success: true, localDraftDeleted: false });
+    expect(await w.fromView('email-compose-send', a, message)).not.toHaveProperty('localDraftDeleted');
+    expect(send).toHaveBeenCalledTimes(4);
+  });
+
+  it("keeps a draft saved again while the send ran, and never touches another account's draft", async () => {
+    const store = w.t.engine.getContext(a)!.emailStore;
+    const other = w.t.addAccount('svc-1', 'other@example.test');
+    await w.t.engine.openDatabase(other, 'svc-1');
+    const theirs = w.t.engine.getContext(other)!.emailStore;
+    theirs.saveDraft(row('d-2', other, '2026-01-01T00:00:00.000Z'));
+    store.saveDraft(row('d-1', a, '2026-01-01T00:00:00.000Z'));
+    vi.spyOn(w.t.emailManager, 'sendMessage').mockImplementation(async () => {
+      store.saveDraft(row('d-1', a, '2026-01-01T00:00:07.000Z'));
+      return { messageId: 'm', threadId: 't' };
+    });
+    await expect(w.fromView('email-compose-send', a, message, null, 'd-1')).resolves.toMatchObject({ success: true, localDraftDeleted: false });
+    expect(store.loadDraft('d-1')?.updated_at).toBe('2026-01-01T00:00:07.000Z');
+    await expect(w.fromView('email-compose-send', a, message, null, 'd-2')).resolves.toMatchObject({ success: true, localDraftDeleted: false });
+    expect(theirs.loadDraft('d-2')).not.toBeNull();
+  });
+});
+
 describe('one-click unsubscribe', () => {
   it.each([
     ['https://lists.example.com/u?id=1', true],

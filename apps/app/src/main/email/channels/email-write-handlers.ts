@@ -270,9 +270,14 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
   guard.handle('email-compose-send', 'trusted', {
     scope: { account: { at: 0, kind: 'either' } },
     refused: FAILED,
-    handler: async (call, _id, message, providerDraftId) => {
+    handler: async (call, _id, message, providerDraftId, localDraftId) => {
       const accountId = call.accountId;
       if (message.from && !isOwnAddress(accountId, message.from.email)) return { success: false, error: 'Not an address of this account' };
+      // The local draft the send names, as saved when the send started: it goes once the mail is out,
+      // here rather than in the page, which may be gone by then.
+      const store = localDraftId ? cm?.getContext(accountId)?.emailStore : undefined;
+      const draftRow = localDraftId ? store?.loadDraft(localDraftId) : null;
+      const sentDraft = draftRow && draftRow.account_id === accountId ? draftRow : null;
       const uploadIds = message.attachmentUploadIds ?? [];
       let taken: { id: string; store: AttachmentBufferStore }[] = [];
       let attachments: OutgoingAttachment[] | undefined;
@@ -311,9 +316,11 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
       } catch {
         // The page may be gone; the sync brings the message anyway.
       }
+      // A draft saved again during the send is newer work and stays; a repeated send finds nothing to delete.
+      const localDraft = localDraftId ? { localDraftDeleted: !!sentDraft && !!store?.deleteDraftIfUnchanged(sentDraft.id, accountId, sentDraft.updated_at) } : {};
       cm?.triggerSync(accountId, true).catch(() => undefined);
       const affectedFolderIds = await foldersOfType(cm, accountId, ['drafts', 'sent']);
-      return { ...result, success: true, affectedFolderIds };
+      return { ...result, success: true, affectedFolderIds, ...localDraft };
     },
   });
 

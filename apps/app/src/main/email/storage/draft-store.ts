@@ -115,6 +115,23 @@ export class DraftStore {
     );
   }
 
+  /**
+   * Deletes the account's draft only when it is still the version last saved at `updatedAt`: a draft
+   * saved again since is newer work and stays. Answers whether a row went; a failed write answers false.
+   */
+  deleteDraftIfUnchanged(draftId: string, accountId: string, updatedAt: string): boolean {
+    let deleted = false;
+    this.statements.tryWrite({ draftId }, 'failed to delete draft', 'deleteDraftIfUnchanged', (sqlite) => {
+      deleted =
+        sqlite.run('DELETE FROM compose_draft WHERE id = :draftId AND account_id = :accountId AND updated_at = :updatedAt', {
+          draftId,
+          accountId,
+          updatedAt,
+        }).changes > 0;
+    });
+    return deleted;
+  }
+
   deleteDraftsByProviderDraftId(providerDraftId: string): void {
     this.statements.tryWrite({ providerDraftId }, 'failed to delete drafts by provider_draft_id', 'deleteDraftsByProviderDraftId', (sqlite) =>
       sqlite.run('DELETE FROM compose_draft WHERE provider_draft_id = :providerDraftId', { providerDraftId }),

@@ -278,6 +278,7 @@ export class EmailStore {
   loadDraftForNew: DraftStore['loadDraftForNew'] = (...a) => this.drafts.loadDraftForNew(...a);
   listDrafts: DraftStore['listDrafts'] = (...a) => this.drafts.listDrafts(...a);
   deleteDraft: DraftStore['deleteDraft'] = (...a) => this.drafts.deleteDraft(...a);
+  deleteDraftIfUnchanged: DraftStore['deleteDraftIfUnchanged'] = (...a) => this.drafts.deleteDraftIfUnchanged(...a);
   deleteDraftsByProviderDraftId: DraftStore['deleteDraftsByProviderDraftId'] = (...a) => this.drafts.deleteDraftsByProviderDraftId(...a);
   deleteNewDraftsForAccount: DraftStore['deleteNewDraftsForAccount'] = (...a) => this.drafts.deleteNewDraftsForAccount(...a);
 
