@@ -79,12 +79,16 @@ function decodeCssEscapes(css: string): string {
 const CSS_URL = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)]*))\s*\)/gi;
 const CSS_IMAGE_SET = /(?:-webkit-)?image-set\s*\(/i;
 const CSS_IMPORT = /@import\b[^;]*;?/gi;
+/** What a style needs to hold before it can import, fetch or hide either. */
+const MAY_FETCH = /url|image-set|@import|\\|\/\*/i;
 
 /**
  * A style text with its @import rules dropped and, with images off, every remote url() emptied.
  * A style whose escapes hide a fetch it cannot take apart is dropped whole.
  */
 export function sanitizeCss(css: string, allowImages: boolean, report: { blockedRemote: number }): string {
+  // Most styles hold no import, address, escape or comment at all: nothing to take apart.
+  if (!MAY_FETCH.test(css)) return css;
   let out = css.replace(CSS_IMPORT, '');
   if (!allowImages) {
     out = out.replace(CSS_URL, (whole, dq?: string, sq?: string, bare?: string) => {
