@@ -1,7 +1,7 @@
 import { renderFrameBody, type FrameBody, type MessageZones } from './message-body';
 
 /** How many sanitised bodies are kept, and how much of their HTML in all (in characters). */
-export const FRAME_BODY_CACHE_LIMITS = { entries: 12, characters: 4_000_000 } as const;
+export const FRAME_BODY_CACHE_LIMITS = { entries: 12, characters: 2_000_000 } as const;
 
 /**
  * The sanitised bodies of the HTML messages opened last, by their HTML and whether images show,
