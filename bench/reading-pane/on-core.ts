@@ -192,11 +192,15 @@ export async function runCoreFigures(): Promise<void> {
         `  of which row click to the thread's header shown: p50 ${ms(percentile(written, 50))}, p95 ${ms(percentile(written, 95))}; ` +
           `header shown to the frame's first height (body read, sanitised, written, sized): p50 ${ms(percentile(framed, 50))}, p95 ${ms(percentile(framed, 95))}`,
       );
-      // The same messages once more: each sanitised body is kept by now, and each thread is in the page's query cache.
+      // Two of them opened again by turns: the page keeps the sanitised bodies of its last few
+      // messages (not of all twenty) and both threads are in its query cache.
       const again: number[] = [];
-      for (const message of messages.slice(0, RUNS)) again.push(((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number }).took);
+      for (let i = 0; i < RUNS; i++) {
+        const message = messages[RUNS - 2 + (i % 2)]!;
+        again.push(((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number }).took);
+      }
       console.log(
-        `the same messages opened again (sanitised body kept, thread cached in the page), row click to the first height: ` +
+        `two of them opened again by turns (sanitised body kept, thread cached in the page), row click to the first height: ` +
           `p50 ${ms(percentile(again, 50))}, p95 ${ms(percentile(again, 95))} (${again.length} runs; the figure above is the one against the target)`,
       );
     } finally {
