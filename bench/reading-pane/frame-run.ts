@@ -1,5 +1,5 @@
 // Runs inside the page: sanitising a large message, and the same document in a bare frame.
-import { buildMessageSrcdoc, renderMessageBody } from '../../apps/email/src/renderer/lib/reading/message-body';
+import { buildMessageSrcdoc, renderFrameBody, renderMessageBody } from '../../apps/email/src/renderer/lib/reading/message-body';
 import { bigHtmlMessage } from './big-html';
 
 const html = bigHtmlMessage();
@@ -16,12 +16,16 @@ function newFrame(): HTMLIFrameElement {
   return frame;
 }
 
-/** Milliseconds per sanitising (with images off), `runs` times. */
-export function sanitize(runs: number): number[] {
+/**
+ * Milliseconds per sanitising (with images off), `runs` times: to the nodes the pane copies into
+ * its frame, or on to the HTML text made of them.
+ */
+export function sanitize(runs: number, asText = false): number[] {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
-    renderMessageBody(html, null, null, false);
+    if (asText) renderMessageBody(html, null, null, false);
+    else renderFrameBody(html, null, null, false);
     times.push(performance.now() - started);
   }
   return times;
@@ -55,9 +59,14 @@ export function bareFrame(runs: number): Promise<number[]> {
   return srcdocRuns(runs, buildMessageSrcdoc(renderMessageBody(html, null, null, false).content, 'html'), () => {});
 }
 
-/** The same, with the document written into the frame's own empty document instead of a srcdoc navigation. */
-export async function writtenFrame(runs: number): Promise<number[]> {
-  const doc = buildMessageSrcdoc(renderMessageBody(html, null, null, false).content, 'html');
+/**
+ * The same, with the document written into the frame's own empty document instead of a srcdoc
+ * navigation; with `copied`, as the pane does it: the document's head written, and copies of the
+ * sanitised nodes put into its body.
+ */
+export async function writtenFrame(runs: number, copied = false): Promise<number[]> {
+  const doc = buildMessageSrcdoc(copied ? '' : renderMessageBody(html, null, null, false).content, 'html');
+  const nodes = copied ? renderFrameBody(html, null, null, false).nodes! : null;
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const frame = newFrame();
@@ -67,6 +76,7 @@ export async function writtenFrame(runs: number): Promise<number[]> {
     target.open();
     target.write(doc);
     target.close();
+    if (nodes) target.body.append(...target.importNode(nodes, true).childNodes);
     const height = target.body?.scrollHeight ?? 0;
     if (height > 0) frame.style.height = `${height + 2}px`;
     times.push(performance.now() - started);

@@ -22,6 +22,8 @@ import { bigHtmlMessage } from './big-html';
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
 const RUNS = 20;
+/** Messages opened before the measured ones, so that the page's code is warm; none is measured. */
+const WARM_UP = 3;
 const TARGET_MS = 50;
 
 export function percentile(values: number[], p: number): number {
@@ -60,11 +62,11 @@ export async function addAccount(app: App, setup: unknown): Promise<{ serviceId:
   return { serviceId, accountId, inboxId };
 }
 
-/** Twenty single-message threads, each with the large HTML body, newest first. */
+/** The measured single-message threads and then the warm-up ones, each with the large HTML body, newest first. */
 export function benchMessages(inboxId: string): CachedEmail[] {
   const [template] = generateMailCorpus({ count: 1, seed: 5, accountAddress: ALICE });
   const top = Date.parse('2025-06-30T18:00:00.000Z');
-  return Array.from({ length: RUNS }, (_, i) => {
+  return Array.from({ length: RUNS + WARM_UP }, (_, i) => {
     const at = top - i * 60_000;
     return {
       ...template!,
@@ -105,7 +107,7 @@ export async function fillAccount(userDataDir: string, accountId: string, messag
 }
 
 /** Clicks the row of `subject` and answers the time until the message frame's height is first set from its content. */
-const clickAndMeasure = (subject: string) => `(async () => {
+export const clickAndMeasure = (subject: string) => `(async () => {
   const list = document.querySelector('[data-testid="email-message-list"]');
   const subject = ${JSON.stringify(subject)};
   const findRow = () => [...list.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]').textContent.trim() === subject);
@@ -173,10 +175,11 @@ export async function runCoreFigures(): Promise<void> {
       await app.waitInPage(`!!document.querySelector('[data-tab-id]') && !document.querySelector('[data-boot-screen]')`, 30_000);
       await click(app, '[data-tab-id]');
       await app.waitInService(serviceId, `document.querySelectorAll('[data-thread-key]').length > 4`, 60_000);
-      // Once over, so that the page's code and the database's pages are warm.
-      for (const message of messages.slice(0, 3)) await app.evaluateInService(serviceId, clickAndMeasure(message.subject));
+      // Other messages first, so that the page's code and the database's pages are warm; each
+      // measured message is then opened for the first time (its thread never read, its body never sanitised).
+      for (const message of messages.slice(RUNS)) await app.evaluateInService(serviceId, clickAndMeasure(message.subject));
       const runs: Array<{ took: number; written: number }> = [];
-      for (const message of messages) runs.push((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number; written: number });
+      for (const message of messages.slice(0, RUNS)) runs.push((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number; written: number });
       const times = runs.map((r) => r.took);
       const p95 = percentile(times, 95);
       console.log(
@@ -188,6 +191,17 @@ export async function runCoreFigures(): Promise<void> {
       console.log(
         `  of which row click to the thread's header shown: p50 ${ms(percentile(written, 50))}, p95 ${ms(percentile(written, 95))}; ` +
           `header shown to the frame's first height (body read, sanitised, written, sized): p50 ${ms(percentile(framed, 50))}, p95 ${ms(percentile(framed, 95))}`,
+      );
+      // Two of them opened again by turns: the page keeps the sanitised bodies of its last few
+      // messages (not of all twenty) and both threads are in its query cache.
+      const again: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const message = messages[RUNS - 2 + (i % 2)]!;
+        again.push(((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number }).took);
+      }
+      console.log(
+        `two of them opened again by turns (sanitised body kept, thread cached in the page), row click to the first height: ` +
+          `p50 ${ms(percentile(again, 50))}, p95 ${ms(percentile(again, 95))} (${again.length} runs; the figure above is the one against the target)`,
       );
     } finally {
       await app.stop();

@@ -122,14 +122,32 @@ export interface MessageBody {
   blockedRemote: number;
 }
 
-/** The frame body of a message and what its images would fetch; one sanitising pass. */
-export function renderMessageBody(html: string | null | undefined, text: string | null | undefined, zones: MessageZones | null | undefined, showImages: boolean): MessageBody {
+export interface FrameBody {
+  /** The sanitised body element of an HTML message, in a document of its own that shows nothing; null for text. */
+  nodes: HTMLElement | null;
+  /** The frame body of a text message as HTML; empty when `nodes` holds the body. */
+  content: string;
+  /** Remote references the body lost because images are not shown. */
+  blockedRemote: number;
+}
+
+/**
+ * The frame body of a message as nodes ready to be copied into the frame, and what its images
+ * would fetch; one sanitising pass, and no HTML text made of it to be parsed a second time.
+ */
+export function renderFrameBody(html: string | null | undefined, text: string | null | undefined, zones: MessageZones | null | undefined, showImages: boolean): FrameBody {
   if (html && !isPlainText(html)) {
     const { body, blockedRemote } = sanitizeEmailHtmlToBody(html, { allowImages: showImages });
     stripLeading(body);
-    return { content: body.innerHTML, blockedRemote };
+    return { nodes: body, content: '', blockedRemote };
   }
-  return { content: toHtmlContent(html, text, zones, showImages), blockedRemote: 0 };
+  return { nodes: null, content: toHtmlContent(html, text, zones, showImages), blockedRemote: 0 };
+}
+
+/** The frame body of a message and what its images would fetch; one sanitising pass. */
+export function renderMessageBody(html: string | null | undefined, text: string | null | undefined, zones: MessageZones | null | undefined, showImages: boolean): MessageBody {
+  const { nodes, content, blockedRemote } = renderFrameBody(html, text, zones, showImages);
+  return { content: nodes ? nodes.innerHTML : content, blockedRemote };
 }
 
 /** The frame body of a message: its sanitised HTML, else its text with the signature and quote folded. */

@@ -17,9 +17,20 @@ export interface FrameWiring {
 const UNOBSERVED_FRAMES = 10;
 
 export interface MessageFrame {
-  /** Writes the document into the frame and sizes, folds and wires it at once. */
-  write(documentText: string): void;
+  /**
+   * Writes the document into the frame, copies `nodes`' children (a sanitised body) into its body,
+   * and sizes, folds and wires it at once.
+   */
+  write(documentText: string, nodes?: HTMLElement | null): void;
   destroy(): void;
+}
+
+/** Copies of `source`'s children made for `target`, in one fragment; the source stays as it was. */
+function copyChildren(target: Document, source: Node): DocumentFragment {
+  const copy = target.importNode(source, true);
+  const fragment = target.createDocumentFragment();
+  while (copy.firstChild) fragment.appendChild(copy.firstChild);
+  return fragment;
 }
 
 /**
@@ -156,7 +167,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
   };
 
   return {
-    write(documentText: string) {
+    write(documentText: string, nodes?: HTMLElement | null) {
       detach();
       const d = doc();
       if (!d) return;
@@ -164,6 +175,8 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
         d.open();
         d.write(documentText);
         d.close();
+        // The head and its policy are in place before any of the message is.
+        if (nodes && d.body) d.body.append(copyChildren(d, nodes));
       } catch {
         // A frame that refuses the document (taken out of the page meanwhile) stays empty.
         return;

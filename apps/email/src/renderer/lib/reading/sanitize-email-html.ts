@@ -79,12 +79,16 @@ function decodeCssEscapes(css: string): string {
 const CSS_URL = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)]*))\s*\)/gi;
 const CSS_IMAGE_SET = /(?:-webkit-)?image-set\s*\(/i;
 const CSS_IMPORT = /@import\b[^;]*;?/gi;
+/** What a style needs to hold before it can import, fetch or hide either. */
+const MAY_FETCH = /url|image-set|@import|\\|\/\*/i;
 
 /**
  * A style text with its @import rules dropped and, with images off, every remote url() emptied.
  * A style whose escapes hide a fetch it cannot take apart is dropped whole.
  */
 export function sanitizeCss(css: string, allowImages: boolean, report: { blockedRemote: number }): string {
+  // Most styles hold no import, address, escape or comment at all: nothing to take apart.
+  if (!MAY_FETCH.test(css)) return css;
   let out = css.replace(CSS_IMPORT, '');
   if (!allowImages) {
     out = out.replace(CSS_URL, (whole, dq?: string, sq?: string, bare?: string) => {
@@ -122,6 +126,13 @@ const SVG_REFERENCE_ELEMENTS = new Set(['image', 'use', 'feimage', 'pattern', 'f
 /** The sanitiser's usual addresses, and the application's scheme of the inline parts. */
 const SAFE_ADDRESS = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix|mivra):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i;
 
+/** Whether an attribute (its name in lower case) of `node` fetches something that is not part of the message. */
+function isRemoteReference(node: Element, name: string, value: string): boolean {
+  if (name === 'srcset' || name === 'imagesrcset') return srcsetAddresses(value).some((a) => !isLocalImageAddress(a));
+  if (name === 'href' || name === 'xlink:href') return SVG_REFERENCE_ELEMENTS.has(node.localName.toLowerCase()) && !isLocalImageAddress(value);
+  return IMAGE_ATTRIBUTES.has(name) && !isLocalImageAddress(value);
+}
+
 let purifier: ReturnType<typeof createDOMPurify> | null = null;
 let active: { allowImages: boolean; report: { blockedRemote: number } } = { allowImages: false, report: { blockedRemote: 0 } };
 
@@ -132,38 +143,34 @@ function setupPurifier(): ReturnType<typeof createDOMPurify> {
       node.textContent = sanitizeCss(node.textContent, active.allowImages, active.report);
     }
   });
+  // Links are looked at before their attributes: a link that may not be followed loses its address.
   p.addHook('beforeSanitizeAttributes', (node) => {
-    if (!(node instanceof Element)) return;
-    const tag = node.localName.toLowerCase();
-    if ((tag === 'a' || tag === 'area') && node.hasAttribute('href')) {
-      const href = (node.getAttribute('href') ?? '').replace(/[\u0000-\u0020]/g, '');
+    const tag = node.nodeType === Node.ELEMENT_NODE ? (node as Element).localName : '';
+    if ((tag === 'a' || tag === 'area') && (node as Element).hasAttribute('href')) {
+      const element = node as Element;
+      const href = (element.getAttribute('href') ?? '').replace(/[\u0000-\u0020]/g, '');
       const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(href)?.[1]?.toLowerCase();
       if (scheme !== undefined && !FOLLOWED_SCHEMES.has(scheme)) {
-        node.removeAttribute('href');
-        node.setAttribute(INVALID_LINK_ATTRIBUTE, '');
-      }
-    }
-    if (active.allowImages) return;
-    for (const name of [...node.getAttributeNames()]) {
-      const lower = name.toLowerCase();
-      const value = node.getAttribute(name) ?? '';
-      let remote = false;
-      if (lower === 'srcset' || lower === 'imagesrcset') remote = srcsetAddresses(value).some((a) => !isLocalImageAddress(a));
-      else if (lower === 'href' || lower === 'xlink:href') remote = SVG_REFERENCE_ELEMENTS.has(tag) && !isLocalImageAddress(value);
-      else if (IMAGE_ATTRIBUTES.has(lower)) remote = !isLocalImageAddress(value);
-      if (remote) {
-        active.report.blockedRemote++;
-        node.removeAttribute(name);
+        element.removeAttribute('href');
+        element.setAttribute(INVALID_LINK_ATTRIBUTE, '');
       }
     }
   });
+  // Each attribute of a kept element, its name in lower case: styles are cleaned, and with images
+  // off every attribute that would fetch from elsewhere goes.
   p.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName === 'style') {
+    const name = data.attrName;
+    if (name === 'style') {
       data.attrValue = sanitizeCss(data.attrValue, active.allowImages, active.report);
       return;
     }
+    if (!active.allowImages && isRemoteReference(node, name, data.attrValue)) {
+      active.report.blockedRemote++;
+      data.keepAttr = false;
+      return;
+    }
     // A data address stays only for an image.
-    if ((data.attrName === 'src' || data.attrName === 'srcset') && /^\s*data:/i.test(data.attrValue) && !/^\s*data:image\//i.test(data.attrValue)) {
+    if ((name === 'src' || name === 'srcset') && /^\s*data:/i.test(data.attrValue) && !/^\s*data:image\//i.test(data.attrValue)) {
       data.keepAttr = false;
     }
   });
@@ -194,6 +201,8 @@ const PURIFY_OPTIONS = {
   FORCE_BODY: true,
   ALLOW_DATA_ATTR: true,
   ALLOWED_URI_REGEXP: SAFE_ADDRESS,
+  // The pages enforce no Trusted Types: wrapping each value in one would only cost time.
+  TRUSTED_TYPES_POLICY: null,
 };
 
 function purify<T>(html: string, options: SanitizeOptions, run: (p: ReturnType<typeof createDOMPurify>, body: string) => T): { value: T; blockedRemote: number } {
