@@ -195,6 +195,13 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('reading a Signal conversation in C
     await waitSignal(`!!${q(`[data-testid="message-bubble-${stamps[0]}"]`)}`, 'the first message');
     await sleep(300);
     await readLabels();
+    // Only the rows near the view are in the page, so the labels are read on the way back down, a
+    // view at a time: the jumps to the top above pass over the days whose label is not near either end.
+    const stepDown = `(() => { const l = ${q('[data-testid="signal-message-list"]')}; const atEnd = l.scrollHeight - l.scrollTop - l.clientHeight < 2; l.scrollTop += l.clientHeight * 0.8; return atEnd; })()`;
+    for (let step = 0; step < 200 && !(await inSignal(stepDown)); step++) {
+      await sleep(60);
+      await readLabels();
+    }
     expect(pages.map((p) => p.before)).toEqual([stamps[70], stamps[20]]);
     // A day label for each calendar day the messages span, newest last.
     const days = new Set(stamps.map((s) => new Date(s).toDateString())).size;
@@ -222,6 +229,9 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('reading a Signal conversation in C
     await inSignal(`${q('[data-testid="message-action-add-to-todos"]')}.click(), true`);
     await waitSignal(`[...document.querySelectorAll('[data-toast-type]')].some((t) => t.textContent.includes('Added to Todos'))`, 'the todo added');
     await waitSignal(`!${q('[data-testid="message-menu"]')}`, 'the menu closed');
+    // A day label near the view: late in the day, today's label lies far above the newest rows.
+    const stepUp = `(() => { const l = ${q('[data-testid="signal-message-list"]')}; if (document.querySelector('[data-testid="signal-day-label"]')) return true; l.scrollTop -= l.clientHeight * 0.8; return false; })()`;
+    for (let step = 0; step < 100 && !(await inSignal(stepUp)); step++) await sleep(60);
     await rightClick('[data-testid="signal-day-label"]');
     await sleep(200);
     expect(await inSignal(`!!${q('[data-testid="message-menu"]')}`)).toBe(false);
