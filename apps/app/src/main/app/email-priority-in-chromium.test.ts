@@ -187,8 +187,10 @@ describe.skipIf(skipReason !== null)('the priority view, the spam folder and fol
 
     await inService(`(() => {
       window.__toastsSeen = [];
+      // A toast of an earlier case that is still on screen is not this drop's.
+      const earlier = new Set([...document.querySelectorAll('[data-toast-id]')].map((t) => t.getAttribute('data-toast-id')));
       new MutationObserver(() => {
-        for (const t of document.querySelectorAll('[data-toast-id]')) if (!window.__toastsSeen.includes(t.textContent.trim())) window.__toastsSeen.push(t.textContent.trim());
+        for (const t of document.querySelectorAll('[data-toast-id]')) if (!earlier.has(t.getAttribute('data-toast-id')) && !window.__toastsSeen.includes(t.textContent.trim())) window.__toastsSeen.push(t.textContent.trim());
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
       window.__rowSeen = [];
       const look = () => {
