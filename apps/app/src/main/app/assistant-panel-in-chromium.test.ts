@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
 import type { ProviderRegistry } from '../ai/provider-registry';
+import type { AssistantManager } from '../assistant/assistant-manager';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
@@ -132,6 +133,21 @@ describe.skipIf(!chromiumPath)('the assistant panel in Chromium on the real core
         },
       );
       const calls = recordCalls(app);
+      // The real tools answer within the same moment they are called, so a loaded machine can hand
+      // the page a call and its result together; the first result is held back a little (the events
+      // keep their order), so the pending pill the page draws before it is there to be seen.
+      const manager = app.core.shutdownParticipants.assistantManager as AssistantManager;
+      const emit = manager.emitEvent.bind(manager);
+      let order: Promise<void> = Promise.resolve();
+      let heldOne = false;
+      manager.emitEvent = (sessionId, event) => {
+        const hold = event.type === 'tool-result' && !heldOne;
+        if (hold) heldOne = true;
+        order = order.then(async () => {
+          if (hold) await new Promise((resolve) => setTimeout(resolve, 100));
+          emit(sessionId, event);
+        });
+      };
       // Every state the panel passes through on the way, as the page drew it.
       await app.evaluate(`(() => {
         window.__seen = [];
