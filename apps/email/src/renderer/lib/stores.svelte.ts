@@ -1,4 +1,4 @@
-import { getThreadKey } from './email-keys';
+import { getMessageKey, getThreadKey } from './email-keys';
 import type {
   CategoryCounts,
   ConnectionState,
@@ -363,6 +363,52 @@ export class ThreadGrouper {
     // Rows without an account are not grouped; they count for any account, so a list with them is scanned.
     if (grouping && grouping.input === messages && !grouping.hasAccountless) return grouping.byAccount.get(accountId)?.get(threadId)?.members ?? [];
     return messages.filter((m) => (!m.accountId || m.accountId === accountId) && threadIdOf(m) === threadId);
+  }
+}
+
+/**
+ * The rows of one list by account and message id; when several rows share both, the last one.
+ * Like the grouper it follows the list as it changes: a list that grows by pages adds only its new
+ * rows, and rows replaced in place under the same ids are swapped; any other change starts again.
+ */
+export class MessageIndex {
+  private input: readonly EmailMessage[] = [];
+  private byKey = new Map<string, EmailMessage>();
+
+  get(messages: readonly EmailMessage[], accountId: string, messageId: string): EmailMessage | undefined {
+    if (messages !== this.input) this.follow(messages);
+    return this.byKey.get(getMessageKey(accountId, messageId));
+  }
+
+  private follow(messages: readonly EmailMessage[]): void {
+    const previous = this.input;
+    this.input = messages;
+    if (extendsInput(messages, previous)) {
+      for (let i = previous.length; i < messages.length; i++) this.add(messages[i]!);
+      return;
+    }
+    if (messages.length === previous.length && this.replace(messages, previous)) return;
+    this.byKey = new Map();
+    for (const message of messages) this.add(message);
+  }
+
+  private add(message: EmailMessage): void {
+    if (message.accountId) this.byKey.set(getMessageKey(message.accountId, message.id), message);
+  }
+
+  /** Swaps rows replaced in place that keep their account and id; false for any other change. */
+  private replace(messages: readonly EmailMessage[], previous: readonly EmailMessage[]): boolean {
+    const swaps: [string, EmailMessage, EmailMessage][] = [];
+    for (let i = 0; i < messages.length; i++) {
+      const before = previous[i]!;
+      const after = messages[i]!;
+      if (before === after) continue;
+      if (before.accountId !== after.accountId || before.id !== after.id) return false;
+      if (after.accountId) swaps.push([getMessageKey(after.accountId, after.id), before, after]);
+    }
+    // A row that a later row of the same ids shadows stays shadowed.
+    for (const [key, before, after] of swaps) if (this.byKey.get(key) === before) this.byKey.set(key, after);
+    return true;
   }
 }
 
