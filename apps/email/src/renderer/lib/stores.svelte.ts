@@ -218,6 +218,8 @@ interface Group {
   members: EmailMessage[];
   /** The thread row last made of the group; dropped when the group changes. */
   row: EmailThreadGroup | undefined;
+  /** The group's place in `order`: of two threads with equal times, the earlier comes first. */
+  seq: number;
 }
 
 interface Grouping {
@@ -228,6 +230,10 @@ interface Grouping {
   order: Group[];
   /** The thread rows made last, while no group changed since. */
   output: EmailThreadGroup[] | null;
+  /** The groups in row order as last sorted; null until the first rows are made. */
+  sorted: Group[] | null;
+  /** Groups new or with another latest time since `sorted` was made: only they move. */
+  moved: Set<Group>;
   /** Some row had no account (and is in no group). */
   hasAccountless: boolean;
 }
@@ -252,9 +258,10 @@ function addRow(grouping: Grouping, message: EmailMessage): void {
   grouping.output = null;
   const group = groups.get(threadId);
   if (!group) {
-    const created: Group = { key: getThreadKey(accountId, threadId), latest: message, latestTime: time, hasUnread: unread, members: [message], row: undefined };
+    const created: Group = { key: getThreadKey(accountId, threadId), latest: message, latestTime: time, hasUnread: unread, members: [message], row: undefined, seq: grouping.order.length };
     groups.set(threadId, created);
     grouping.order.push(created);
+    grouping.moved.add(created);
     return;
   }
   group.members.push(message);
@@ -264,6 +271,7 @@ function addRow(grouping: Grouping, message: EmailMessage): void {
   if (time > group.latestTime) {
     group.latest = message;
     group.latestTime = time;
+    grouping.moved.add(group);
   }
 }
 
@@ -301,6 +309,7 @@ function replaceRows(grouping: Grouping, messages: readonly EmailMessage[]): boo
         latestTime = time;
       }
     }
+    if (latestTime !== group.latestTime) grouping.moved.add(group);
     group.latest = latest;
     group.latestTime = latestTime;
     group.hasUnread = group.members.some((m) => m.isRead !== true);
@@ -324,17 +333,36 @@ function rowOf(group: Group): EmailThreadGroup {
 }
 
 function freshGrouping(messages: readonly EmailMessage[]): Grouping {
-  const grouping: Grouping = { input: messages, byAccount: new Map(), order: [], output: null, hasAccountless: false };
+  const grouping: Grouping = { input: messages, byAccount: new Map(), order: [], output: null, sorted: null, moved: new Set(), hasAccountless: false };
   for (const message of messages) addRow(grouping, message);
   return grouping;
 }
 
+/** Newest thread first; threads of equal times keep the order of their first row. */
+const rowOrder = (a: Group, b: Group) => b.latestTime - a.latestTime || a.seq - b.seq;
+
+/** The groups in row order: the last order with only the moved groups taken out, sorted and merged back in. */
+function sortedGroups(grouping: Grouping): Group[] {
+  const { sorted, moved } = grouping;
+  if (!sorted) return grouping.order.slice().sort(rowOrder);
+  if (moved.size === 0) return sorted;
+  const kept = sorted.filter((group) => !moved.has(group));
+  const added = [...moved].sort(rowOrder);
+  const merged: Group[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < kept.length && j < added.length) merged.push(rowOrder(kept[i]!, added[j]!) <= 0 ? kept[i++]! : added[j++]!);
+  while (i < kept.length) merged.push(kept[i++]!);
+  while (j < added.length) merged.push(added[j++]!);
+  return merged;
+}
+
 function rowsOfGrouping(grouping: Grouping): EmailThreadGroup[] {
-  // Stable: threads of equal times keep the order of their first row.
-  grouping.output ??= grouping.order
-    .slice()
-    .sort((a, b) => b.latestTime - a.latestTime)
-    .map(rowOf);
+  if (!grouping.output) {
+    grouping.sorted = sortedGroups(grouping);
+    grouping.moved.clear();
+    grouping.output = grouping.sorted.map(rowOf);
+  }
   return grouping.output;
 }
 
