@@ -340,11 +340,15 @@ export async function runCoreFigures(): Promise<void> {
       const pagingStarted = performance.now();
       let state = { pages: 0, messages: 0, grew: true, rows: 0 };
       let idle = 0;
+      // With MAIL_BENCH_PROFILE=1 the last ten pages are profiled as well.
+      let pagingProfile: Awaited<ReturnType<typeof startProfile>> | undefined;
       while (idle < 3) {
+        if (PROFILE && !pagingProfile && FIRST_PAGE + state.messages >= TOTAL - 10 * FIRST_PAGE) pagingProfile = await startProfile(pageOf(app.servicePage(serviceId)));
         state = (await app.evaluateInService(serviceId, PAGE_ONCE)) as typeof state;
         idle = state.grew ? 0 : idle + 1;
         if (state.grew && state.pages % 200 === 0) console.log(`  … ${state.pages + 1} pages in ${((performance.now() - pagingStarted) / 1000).toFixed(0)} s`);
       }
+      if (pagingProfile) await stopProfile(pagingProfile, path.join(os.tmpdir(), 'email-page-last-pages.cpuprofile'));
       const pages = (await app.evaluateInService(serviceId, 'window.__bench.pages')) as { count: number; frame: number | null; changed?: boolean }[];
       const lastFull = [...pages].reverse().find((p) => p.count > 0);
       // The first page came with the tab, before the page was instrumented.

@@ -1,4 +1,4 @@
-import { getThreadKey } from './email-keys';
+import { getMessageKey, getThreadKey } from './email-keys';
 import type {
   CategoryCounts,
   ConnectionState,
@@ -218,6 +218,8 @@ interface Group {
   members: EmailMessage[];
   /** The thread row last made of the group; dropped when the group changes. */
   row: EmailThreadGroup | undefined;
+  /** The group's place in `order`: of two threads with equal times, the earlier comes first. */
+  seq: number;
 }
 
 interface Grouping {
@@ -228,6 +230,10 @@ interface Grouping {
   order: Group[];
   /** The thread rows made last, while no group changed since. */
   output: EmailThreadGroup[] | null;
+  /** The groups in row order as last sorted; null until the first rows are made. */
+  sorted: Group[] | null;
+  /** Groups new or with another latest time since `sorted` was made: only they move. */
+  moved: Set<Group>;
   /** Some row had no account (and is in no group). */
   hasAccountless: boolean;
 }
@@ -252,9 +258,10 @@ function addRow(grouping: Grouping, message: EmailMessage): void {
   grouping.output = null;
   const group = groups.get(threadId);
   if (!group) {
-    const created: Group = { key: getThreadKey(accountId, threadId), latest: message, latestTime: time, hasUnread: unread, members: [message], row: undefined };
+    const created: Group = { key: getThreadKey(accountId, threadId), latest: message, latestTime: time, hasUnread: unread, members: [message], row: undefined, seq: grouping.order.length };
     groups.set(threadId, created);
     grouping.order.push(created);
+    grouping.moved.add(created);
     return;
   }
   group.members.push(message);
@@ -264,6 +271,7 @@ function addRow(grouping: Grouping, message: EmailMessage): void {
   if (time > group.latestTime) {
     group.latest = message;
     group.latestTime = time;
+    grouping.moved.add(group);
   }
 }
 
@@ -301,6 +309,7 @@ function replaceRows(grouping: Grouping, messages: readonly EmailMessage[]): boo
         latestTime = time;
       }
     }
+    if (latestTime !== group.latestTime) grouping.moved.add(group);
     group.latest = latest;
     group.latestTime = latestTime;
     group.hasUnread = group.members.some((m) => m.isRead !== true);
@@ -324,17 +333,36 @@ function rowOf(group: Group): EmailThreadGroup {
 }
 
 function freshGrouping(messages: readonly EmailMessage[]): Grouping {
-  const grouping: Grouping = { input: messages, byAccount: new Map(), order: [], output: null, hasAccountless: false };
+  const grouping: Grouping = { input: messages, byAccount: new Map(), order: [], output: null, sorted: null, moved: new Set(), hasAccountless: false };
   for (const message of messages) addRow(grouping, message);
   return grouping;
 }
 
+/** Newest thread first; threads of equal times keep the order of their first row. */
+const rowOrder = (a: Group, b: Group) => b.latestTime - a.latestTime || a.seq - b.seq;
+
+/** The groups in row order: the last order with only the moved groups taken out, sorted and merged back in. */
+function sortedGroups(grouping: Grouping): Group[] {
+  const { sorted, moved } = grouping;
+  if (!sorted) return grouping.order.slice().sort(rowOrder);
+  if (moved.size === 0) return sorted;
+  const kept = sorted.filter((group) => !moved.has(group));
+  const added = [...moved].sort(rowOrder);
+  const merged: Group[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < kept.length && j < added.length) merged.push(rowOrder(kept[i]!, added[j]!) <= 0 ? kept[i++]! : added[j++]!);
+  while (i < kept.length) merged.push(kept[i++]!);
+  while (j < added.length) merged.push(added[j++]!);
+  return merged;
+}
+
 function rowsOfGrouping(grouping: Grouping): EmailThreadGroup[] {
-  // Stable: threads of equal times keep the order of their first row.
-  grouping.output ??= grouping.order
-    .slice()
-    .sort((a, b) => b.latestTime - a.latestTime)
-    .map(rowOf);
+  if (!grouping.output) {
+    grouping.sorted = sortedGroups(grouping);
+    grouping.moved.clear();
+    grouping.output = grouping.sorted.map(rowOf);
+  }
   return grouping.output;
 }
 
@@ -363,6 +391,52 @@ export class ThreadGrouper {
     // Rows without an account are not grouped; they count for any account, so a list with them is scanned.
     if (grouping && grouping.input === messages && !grouping.hasAccountless) return grouping.byAccount.get(accountId)?.get(threadId)?.members ?? [];
     return messages.filter((m) => (!m.accountId || m.accountId === accountId) && threadIdOf(m) === threadId);
+  }
+}
+
+/**
+ * The rows of one list by account and message id; when several rows share both, the last one.
+ * Like the grouper it follows the list as it changes: a list that grows by pages adds only its new
+ * rows, and rows replaced in place under the same ids are swapped; any other change starts again.
+ */
+export class MessageIndex {
+  private input: readonly EmailMessage[] = [];
+  private byKey = new Map<string, EmailMessage>();
+
+  get(messages: readonly EmailMessage[], accountId: string, messageId: string): EmailMessage | undefined {
+    if (messages !== this.input) this.follow(messages);
+    return this.byKey.get(getMessageKey(accountId, messageId));
+  }
+
+  private follow(messages: readonly EmailMessage[]): void {
+    const previous = this.input;
+    this.input = messages;
+    if (extendsInput(messages, previous)) {
+      for (let i = previous.length; i < messages.length; i++) this.add(messages[i]!);
+      return;
+    }
+    if (messages.length === previous.length && this.replace(messages, previous)) return;
+    this.byKey = new Map();
+    for (const message of messages) this.add(message);
+  }
+
+  private add(message: EmailMessage): void {
+    if (message.accountId) this.byKey.set(getMessageKey(message.accountId, message.id), message);
+  }
+
+  /** Swaps rows replaced in place that keep their account and id; false for any other change. */
+  private replace(messages: readonly EmailMessage[], previous: readonly EmailMessage[]): boolean {
+    const swaps: [string, EmailMessage, EmailMessage][] = [];
+    for (let i = 0; i < messages.length; i++) {
+      const before = previous[i]!;
+      const after = messages[i]!;
+      if (before === after) continue;
+      if (before.accountId !== after.accountId || before.id !== after.id) return false;
+      if (after.accountId) swaps.push([getMessageKey(after.accountId, after.id), before, after]);
+    }
+    // A row that a later row of the same ids shadows stays shadowed.
+    for (const [key, before, after] of swaps) if (this.byKey.get(key) === before) this.byKey.set(key, after);
+    return true;
   }
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { adjustUnreadCounts, emailState, groupMessagesIntoThreads, rangeSelectThreads, resetEmailState, ThreadGrouper, toggleThreadSelection } from './stores.svelte';
+import { adjustUnreadCounts, emailState, groupMessagesIntoThreads, MessageIndex, rangeSelectThreads, resetEmailState, ThreadGrouper, toggleThreadSelection } from './stores.svelte';
 import type { EmailMessage, EmailThreadGroup } from './types';
 
 beforeEach(() => resetEmailState());
@@ -69,6 +69,69 @@ describe('thread rows of a list that grows and changes', () => {
     ]) {
       grouper.group(list);
       expect(shape(grouper.group(changed))).toEqual(alone(changed));
+    }
+  });
+});
+
+describe('thread rows of a generated list paged in', () => {
+  it('orders the rows after each page as a grouping of the whole list does, threads split across pages included', () => {
+    // A fixed pseudo-random list: 40 pages of 50, threads spread over pages, many equal times, newer rows in later pages.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const list: EmailMessage[] = Array.from({ length: 2000 }, (_, i) => ({
+      id: `m${i}`,
+      accountId: next() % 4 === 0 ? 'b' : 'a',
+      threadId: `t${next() % 700}`,
+      date: new Date(Date.UTC(2024, 0, 1) + (next() % 300) * 60_000).toISOString(),
+      isRead: next() % 3 !== 0,
+    }));
+    const shape = (rows: EmailThreadGroup[]) => rows.map((g) => [g.threadKey, g.latestMessage.id, g.messageCount, g.hasUnread]);
+    const grouper = new ThreadGrouper();
+    for (let end = 50; end <= list.length; end += 50) {
+      const paged = list.slice(0, end);
+      expect(shape(grouper.group(paged))).toEqual(shape(groupMessagesIntoThreads(paged)));
+    }
+    // A few rows changed in place afterwards, one made the newest of its thread, one older.
+    const changed = list.map((m, i) => (i === 1500 ? { ...m, date: '2025-01-01T00:00:00Z' } : i === 20 ? { ...m, date: '2020-01-01T00:00:00Z', isRead: true } : m));
+    expect(shape(grouper.group(changed))).toEqual(shape(groupMessagesIntoThreads(changed)));
+  });
+});
+
+describe('rows by id of a list that grows and changes', () => {
+  const row = (i: number, extra: Partial<EmailMessage> = {}): EmailMessage => ({ id: `m${i % 40}`, accountId: i % 7 === 0 ? 'b' : i % 11 === 0 ? undefined : 'a', threadId: `t${i % 9}`, ...extra });
+  /** What a map made from the whole list holds: the last row of each account and id. */
+  const fresh = (list: EmailMessage[]) => {
+    const map = new Map<string, EmailMessage>();
+    for (const m of list) if (m.accountId) map.set(`${m.accountId}:${m.id}`, m);
+    return map;
+  };
+  const expectSame = (index: MessageIndex, list: EmailMessage[]) => {
+    const expected = fresh(list);
+    for (const m of [...list, row(1000), { id: 'm1', accountId: 'c' }]) {
+      if (!m.accountId) continue;
+      expect(index.get(list, m.accountId, m.id)).toBe(expected.get(`${m.accountId}:${m.id}`));
+    }
+  };
+
+  it('answers as a map of the whole list after each page and after each change', () => {
+    const index = new MessageIndex();
+    // Ids repeat across pages (m0…m39 over 60 rows): the later row wins, as in a map of the whole list.
+    const pages = Array.from({ length: 6 }, (_, p) => Array.from({ length: 10 }, (_, j) => row(p * 10 + j)));
+    let list: EmailMessage[] = [];
+    for (const page of pages) {
+      list = [...list, ...page];
+      expectSame(index, list);
+    }
+    for (const changed of [
+      // The winner of a repeated id replaced; a shadowed row replaced; a row moved to another id.
+      list.map((m, i) => (i === 45 || i === 3 ? { ...m, isRead: true } : m)),
+      list.map((m, i) => (i === 8 ? { ...m, id: 'other' } : m)),
+      list.filter((_, i) => i !== 50),
+      list.slice(0, 20),
+      [row(99), ...list],
+    ]) {
+      index.get(list, 'a', 'm1');
+      expectSame(index, changed);
     }
   });
 });
