@@ -6,6 +6,7 @@ import type { EmailMessage, EmailThread } from '../lib/types';
 import { QueryClient } from '@tanstack/svelte-query';
 import WithQueryClient from '../lib/testing/with-query-client.svelte';
 import MessageDetail from './message-detail.svelte';
+import { clearPreparedQuotes, hasPreparedQuote } from '../composer/quote-blocks';
 
 /** The reading pane under a query client of its own, as the page mounts it. */
 function renderDetail(props: Record<string, unknown>) {
@@ -84,6 +85,18 @@ describe('the reading pane', () => {
     await settle();
     expect(expanded()).toEqual(['c']);
     expect(screen.getByTestId('email-thread-header').textContent).toContain('3 messages');
+  });
+
+  it("prepares the newest message's quote while it is read, and not an older one's or a thread left first", async () => {
+    install();
+    clearPreparedQuotes();
+    const older = message('a', '2024-01-01', { bodyHtml: '<p>older</p>' });
+    const newest = message('b', '2024-01-02', { bodyHtml: '<p>newest</p>' });
+    const left = message('c', '2024-01-03', { bodyHtml: '<p>left at once</p>', threadId: 't2' });
+    const view = renderDetail({ serviceId: 'svc', thread: threadOf([left], { id: 't2' }), isLoading: false, hasSelection: true });
+    await view.rerender({ serviceId: 'svc', thread: threadOf([older, newest]), isLoading: false, hasSelection: true });
+    await waitFor(() => expect(hasPreparedQuote(newest)).toBe(true));
+    expect([hasPreparedQuote(older), hasPreparedQuote(left)]).toEqual([false, false]);
   });
 
   it('offers Reply all only for several recipients, and one composer type at a time', async () => {

@@ -1,5 +1,6 @@
 import type { EmailAddress, EmailMessage } from '../lib/types';
-import { plainBodyToHtml, type ComposeType } from './use-composer.svelte';
+import { quoteBodyBlocks } from './quote-blocks';
+import type { ComposeType } from './use-composer.svelte';
 import { escapeHtml, htmlToBlocks, type BlockNode, type ZoneDocument } from './zone-document';
 
 /** The texts of a quote's attribution and forward header, in the page's language. */
@@ -33,12 +34,6 @@ function dateText(message: EmailMessage, locale: string): string {
   const date = message.date ? new Date(message.date) : null;
   if (!date || Number.isNaN(date.getTime())) return '';
   return new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'short' }).format(date);
-}
-
-function bodyBlocks(message: EmailMessage): BlockNode[] {
-  if (message.bodyHtml) return htmlToBlocks(message.bodyHtml);
-  if (message.bodyText) return htmlToBlocks(plainBodyToHtml(message.bodyText));
-  return [];
 }
 
 function headerLine(label: string, value: string): BlockNode {
@@ -79,11 +74,11 @@ export function buildInitialDocument(options: {
       headerLine(options.texts.forwardSubject, message.subject ?? ''),
       headerLine(options.texts.forwardTo, to),
     ];
-    const body = bodyBlocks(message);
+    const body = quoteBodyBlocks(message);
     quote = body.length > 0 ? [...header, emptyParagraph(), ...body] : header;
   } else {
     attribution = options.texts.attribution(date, person(sender));
-    quote = bodyBlocks(message);
+    quote = quoteBodyBlocks(message);
   }
   doc.content.push({ type: 'quotedContent', attrs: { collapsed: true, attribution }, content: quote.length > 0 ? quote : [emptyParagraph()] });
   return doc;

@@ -3,10 +3,25 @@ import DOMPurify from 'dompurify';
 /** Link targets a mail may carry: anything else (javascript:, data:, file:, relative) becomes plain text. */
 const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
+// The common form of a web link, which always parses as http(s): a host name of plain labels (no
+// address, user or port), then nothing or a path, query or fragment of visible ASCII. A mail holds
+// hundreds of these; anything else goes through the full parser.
+const PLAIN_WEB_LINK = /^https?:\/\/([a-z0-9.-]{1,253})(?:[/?#][\x21-\x7e]*)?$/i;
+const PLAIN_LABEL = /^(?!xn--)[a-z0-9-]{1,63}$/i;
+
+function isPlainWebLink(value: string): boolean {
+  const host = PLAIN_WEB_LINK.exec(value)?.[1];
+  if (!host) return false;
+  const labels = host.split('.');
+  // A last label of digits or 0x… would make the host an IPv4 address, which has its own rules.
+  return /^[a-z]/i.test(labels.at(-1)!) && labels.every((label) => PLAIN_LABEL.test(label));
+}
+
 /** Whether `href` is a link the composer keeps (on import, paste and export alike). */
 export function isSafeLinkHref(href: string | null | undefined): boolean {
   const value = href?.trim();
   if (!value) return false;
+  if (isPlainWebLink(value)) return true;
   try {
     // No base: a relative address throws and is refused, since a mail has no page to resolve it against.
     return LINK_SCHEMES.has(new URL(value).protocol);

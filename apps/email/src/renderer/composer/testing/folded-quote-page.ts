@@ -3,18 +3,10 @@ import { composerExtensions } from '../composer-extensions';
 import { buildInitialDocument } from '../initial-document';
 import { fromEditorDocument, toEditorDocument } from '../nodes/folded-quote-node';
 import { serializeEmailDocument, type ZoneDocument } from '../zone-document';
+import { QUOTE_TEXTS as texts } from './quote-texts';
 
 // Page-side helpers of the folded-quote tests: the reply document a composer opens with, and
 // what an editor makes of it with the quote folded into one node or held as editor content.
-
-const texts = {
-  locale: 'en',
-  attribution: (date: string, sender: string) => `On ${date}, ${sender} wrote:`,
-  forwardFrom: 'From:',
-  forwardDate: 'Date:',
-  forwardSubject: 'Subject:',
-  forwardTo: 'To:',
-};
 
 export function replyDocument(bodyHtml: string): ZoneDocument {
   return buildInitialDocument({
