@@ -9,26 +9,12 @@ import type { AssistantManager } from '../assistant/assistant-manager';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
-import type { IpcMessageContext } from '@mivra/platform';
-import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
+import { buildMainPages, chromiumPath, installRecipe, recordRequests, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 const q = (selector: string) => JSON.stringify(selector);
 const click = (app: App, selector: string) =>
   app.waitInPage(`(() => { const el = document.querySelector(${q(selector)}); if (!el) return false; el.click(); return true; })()`);
-
-type Call = { channel: string; args: unknown[] };
-/** Records every request the pages send to the core. */
-function recordCalls(app: App): Call[] {
-  const calls: Call[] = [];
-  const ipc = app.platform.ipc as unknown as { request(context: IpcMessageContext, channel: string, args: unknown[], toPage?: unknown): Promise<unknown> };
-  const original = ipc.request.bind(ipc);
-  ipc.request = (context, channel, args, toPage) => {
-    calls.push({ channel, args });
-    return original(context, channel, args, toPage as never);
-  };
-  return calls;
-}
 
 /** Types `text` into the assistant's input and presses Enter. */
 const ask = (app: App, text: string) =>
@@ -132,7 +118,7 @@ describe.skipIf(!chromiumPath)('the assistant panel in Chromium on the real core
           ],
         },
       );
-      const calls = recordCalls(app);
+      const calls = recordRequests(app);
       // The real tools answer within the same moment they are called, so a loaded machine can hand
       // the page a call and its result together; the first result is held back a little (the events
       // keep their order), so the pending pill the page draws before it is there to be seen.
@@ -234,7 +220,7 @@ describe.skipIf(!chromiumPath)('the assistant panel in Chromium on the real core
       await app.waitInPage(`!!document.querySelector('[data-testid="utility-rail"]') && !document.querySelector('[data-boot-screen]')`, 45_000);
       await click(app, '[data-testid="utility-rail-assistant"]');
       await app.waitInPage(`document.querySelector('[data-testid="assistant-empty"]')?.dataset.availability === 'available'`);
-      const calls = recordCalls(app);
+      const calls = recordRequests(app);
       const rows = '[data-testid="assistant-confirmation"]';
       const statusOf = (index: number) => `document.querySelectorAll(${q(rows)})[${index}]?.dataset.status`;
 

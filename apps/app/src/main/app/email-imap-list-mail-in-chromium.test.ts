@@ -1,12 +1,11 @@
 import * as path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, buildRaw, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
-import type { IpcMessageContext } from '@mivra/platform';
 import type { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
-import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { buildMainPages, chromiumPath, recordRequests, startAppInChromium, type RecordedRequest } from '../testing/app-in-chromium.fixture';
 import { addMailServiceWithAccount, eventually } from '../testing/mailbox-reads.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
@@ -26,7 +25,7 @@ describe.skipIf(skipReason !== null)('IMAP mail of a list, and a folder never re
   let serviceId = '';
   const api = new RecipeServerStandIn();
   /** Every bridge request the core receives. */
-  const calls: Array<{ channel: string; args: unknown[] }> = [];
+  const calls: RecordedRequest[] = [];
 
   const inService = <T = unknown>(code: string) => app.evaluateInService(serviceId, code) as Promise<T>;
   const waitFor = (code: string, timeoutMs = 30_000) => app.waitInService(serviceId, code, timeoutMs);
@@ -55,12 +54,7 @@ describe.skipIf(skipReason !== null)('IMAP mail of a list, and a folder never re
     await mail.deliver(ALICE, { subject: 'A note', date: new Date(start - MINUTE), text: 'No list here.' });
 
     app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, state: { onboardingCompleted: true }, width: 1400, height: 900 });
-    const ipc = app.platform.ipc as unknown as { request(context: IpcMessageContext, channel: string, args: unknown[], toPage?: unknown): Promise<unknown> };
-    const original = ipc.request.bind(ipc);
-    ipc.request = (context, channel, args, toPage) => {
-      calls.push({ channel, args });
-      return original(context, channel, args, toPage as never);
-    };
+    recordRequests(app, calls);
     serviceId = await addMailServiceWithAccount(app, mail.setupFor(ALICE));
     await eventually(listSubjects, (s) => s.includes('Weekly news') && s.includes('A note'), 'the inbox is listed', 120_000);
   }, 300_000);

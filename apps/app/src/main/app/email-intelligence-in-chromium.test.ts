@@ -1,12 +1,11 @@
 import * as path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, buildRaw, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
-import type { IpcMessageContext } from '@mivra/platform';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
-import { buildMainPages, chromiumPath, keepPicture, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { buildMainPages, chromiumPath, keepPicture, recordRequests, startAppInChromium } from '../testing/app-in-chromium.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
@@ -74,13 +73,7 @@ describe.skipIf(skipReason !== null)('the summary block and the sender panel in 
   it('shows no summary and no error, and a panel of the local mail that opens files and closes on Escape', async () => {
     const userDataDir = path.join(tmp.dir, 'user-data');
     const app: App = await startAppInChromium({ userDataDir, pagesDir, api, secureStorage: new MemorySecureStorage(), state: { onboardingCompleted: true }, width: 1400, height: 900 });
-    const calls: Array<{ channel: string; args: unknown[] }> = [];
-    const ipc = app.platform.ipc as unknown as { request(context: IpcMessageContext, channel: string, args: unknown[], toPage?: unknown): Promise<unknown> };
-    const original = ipc.request.bind(ipc);
-    ipc.request = (context, channel, args, toPage) => {
-      calls.push({ channel, args });
-      return original(context, channel, args, toPage as never);
-    };
+    const calls = recordRequests(app);
     let serviceId = '';
     const inService = (code: string) => app.evaluateInService(serviceId, code);
     const waitInService = <T = unknown>(code: string, ms?: number) => app.waitInService<T>(serviceId, code, ms);

@@ -3,12 +3,11 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
-import type { IpcMessageContext } from '@mivra/platform';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
-import { buildMainPages, chromiumPath, keepPicture, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { buildMainPages, chromiumPath, keepPicture, recordRequests, startAppInChromium, type RecordedRequest } from '../testing/app-in-chromium.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
@@ -137,15 +136,8 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
     let app: App = await startAppInChromium({ userDataDir, pagesDir, api, secureStorage, state: { onboardingCompleted: true }, width: 1400, height: 900 });
     let serviceId = '';
     // Every bridge request the core receives, with the frame it came from.
-    const calls: Array<{ channel: string; frame: string | undefined; args: unknown[] }> = [];
-    const record = (target: App) => {
-      const ipc = target.platform.ipc as unknown as { request(context: IpcMessageContext, channel: string, args: unknown[], toPage?: unknown): Promise<unknown> };
-      const original = ipc.request.bind(ipc);
-      ipc.request = (context, channel, args, toPage) => {
-        calls.push({ channel, frame: context.senderFrame?.url, args });
-        return original(context, channel, args, toPage as never);
-      };
-    };
+    const calls: RecordedRequest[] = [];
+    const record = (target: App) => recordRequests(target, calls);
     record(app);
     const inService = (code: string) => app.evaluateInService(serviceId, code);
     const waitInService = <T = unknown>(code: string, ms?: number) => app.waitInService<T>(serviceId, code, ms);

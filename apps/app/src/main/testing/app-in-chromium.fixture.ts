@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import type { SecureStorage, WebContents } from '@mivra/platform';
+import type { IpcMessageContext, SecureStorage, WebContents } from '@mivra/platform';
 import { ChromiumPlatform, findChromiumOnPath, type ChromiumPlatformOptions } from '@mivra/platform/chromium';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { getEnvironmentConfig } from '@mivra/shared/env';
@@ -247,4 +247,22 @@ export const TEST_ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 export async function keepPicture(contents: WebContents, name: string): Promise<void> {
   fs.mkdirSync(TEST_ARTIFACTS, { recursive: true });
   fs.writeFileSync(path.join(TEST_ARTIFACTS, name), await contents.capturePage());
+}
+
+/** A request a page sent to the core: its channel, the address of the frame it came from, its arguments. */
+export interface RecordedRequest {
+  channel: string;
+  frame: string | undefined;
+  args: unknown[];
+}
+
+/** Records every request the app's pages send to the core into `calls` (a new list when none is given), as they arrive. */
+export function recordRequests(app: { platform: { ipc: unknown } }, calls: RecordedRequest[] = []): RecordedRequest[] {
+  const ipc = app.platform.ipc as { request(context: IpcMessageContext, channel: string, args: unknown[], toPage?: unknown): Promise<unknown> };
+  const original = ipc.request.bind(ipc);
+  ipc.request = (context, channel, args, toPage) => {
+    calls.push({ channel, frame: context.senderFrame?.url, args });
+    return original(context, channel, args, toPage);
+  };
+  return calls;
 }
