@@ -235,4 +235,32 @@ describe.skipIf(!findChromium())('a reply to a long mail', () => {
     expect(text).toContain('Quick answer');
     expect(await zones()).toHaveLength(3);
   });
+
+  it('opens a draft known only by its HTML with the signature it holds, and adds none', async () => {
+    const page = harness.page;
+    await inline(`(i) => i.openDraft({ composeType: 'new', to: [{ email: 'bob@example.com' }], cc: [], bcc: [], subject: 'Plans', body: '<p>See you there.</p><p>-- Me</p>', attachments: [], documentJson: null, skipSignature: true })`);
+    await expect.poll(() => page.locator('[data-testid="inline-composer"]').textContent()).toContain('See you there.');
+    // The signatures arrive after the first document: the draft still keeps one.
+    await expect.poll(() => callNames()).toContain('emailSignaturesResolve');
+    await page.waitForTimeout(200);
+    const text = (await page.locator('[data-testid="inline-composer"] .ProseMirror').textContent()) ?? '';
+    expect(text.split('-- Me').length - 1).toBe(1);
+  });
+
+  it('keeps Send inside a narrow pane, its actions wrapping below the tools', async () => {
+    const page = harness.page;
+    // The AI mode's row is the widest: tone, write with AI and send beside the tools.
+    await inline(`(i) => i.answer('getEmailComposerMode', { success: true, mode: 'ai' })`);
+    await inline(`(i) => i.reopen()`);
+    await page.getByRole('button', { name: /write with ai/i }).first().waitFor();
+    await page.setViewportSize({ width: 400, height: 800 });
+    try {
+      const composer = (await page.locator('[data-testid="inline-composer"]').boundingBox())!;
+      const send = (await page.locator('[data-send-button]').boundingBox())!;
+      expect(send.x + send.width).toBeLessThanOrEqual(composer.x + composer.width);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 1000, height: 800 });
+    }
+  });
 });
