@@ -8,7 +8,7 @@ import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
-import { mailboxMessages, sleep, waitForMailbox } from '../testing/composer-in-chromium.fixture';
+import { composerSteps, mailboxMessages, sleep, waitForMailbox } from '../testing/composer-in-chromium.fixture';
 import { addMailServiceWithAccount, eventually } from '../testing/mailbox-reads.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
@@ -41,18 +41,8 @@ describe.skipIf(skipReason !== null)('leaving a draft opened from the drafts fol
     await waitFor(`(() => { const row = ${rowOf(subject)}; row?.click(); return !!row; })()`);
     await waitFor(`(${composerText}).includes(${JSON.stringify(body)})`);
   };
-  /** Types at the start of the open composer's text, as one input. */
-  const typeInComposer = (text: string) =>
-    inService(`(() => {
-      const editor = document.querySelector('[data-testid="inline-composer"] .ProseMirror');
-      editor.focus();
-      const range = document.createRange();
-      range.setStart(editor.querySelector('p'), 0);
-      range.collapse(true);
-      getSelection().removeAllRanges();
-      getSelection().addRange(range);
-      return document.execCommand('insertText', false, ${JSON.stringify(text)});
-    })()`);
+  /** Types at the start of the open composer's text, as one input, and waits for it to show. */
+  const typeInComposer = (text: string) => composerSteps(app, serviceId).typeInReply(text);
   const draftsWith = (subject: string) => async () => (await mailboxMessages(mail, ALICE, 'Drafts')).filter((m) => m.subject === subject);
   const cache = () => (app.core.shutdownParticipants.emailCacheManager as EmailCacheManager).getContext(accountId)!.emailStore;
   /** The bodies of the cached messages of the account's Drafts folder with this subject. */
@@ -108,7 +98,6 @@ describe.skipIf(skipReason !== null)('leaving a draft opened from the drafts fol
 
     // Typed, then the next draft at once, long before the next autosave.
     await typeInComposer('Add the travel costs. ');
-    await waitFor(`(${composerText}).includes('Add the travel costs.')`);
     await openDraft(SECOND, 'Train on Friday morning.');
 
     // On the server: one copy, with the typed text and the old one.
@@ -126,7 +115,6 @@ describe.skipIf(skipReason !== null)('leaving a draft opened from the drafts fol
 
   it('keeps what was typed into a draft when the page reloads before the next autosave', async () => {
     await typeInComposer('Seats in the quiet coach. ');
-    await waitFor(`(${composerText}).includes('Seats in the quiet coach.')`);
     await inService(`(location.reload(), true)`).catch(() => undefined);
 
     const second = await eventually(draftsWith(SECOND), (list) => list.length === 1 && list[0]!.text.includes('Seats in the quiet coach.'), 'the server holds the typed text', 30_000);
