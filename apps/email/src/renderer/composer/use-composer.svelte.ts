@@ -42,6 +42,8 @@ export interface ComposerInitialDraft {
   skipSignature?: boolean;
   providerDraftId?: string;
   originalServerMessageId?: string;
+  /** A draft opened from where it is kept (the local drafts or the provider's drafts folder): as opened, nothing of it needs saving. */
+  kept?: boolean;
 }
 
 export interface ComposerOptions {

@@ -140,6 +140,37 @@ export class DraftPersistence {
     return contentHash(this.#composer) !== this.#lastProviderSyncedHash;
   }
 
+  /**
+   * Whether leaving the mail now would lose something: an edit not in the local draft, or, for a
+   * mail that lives in the provider's drafts folder, one the provider has not got yet.
+   */
+  get hasUnsavedChanges(): boolean {
+    return this.isDirty || (this.#belongsInProviderDrafts && this.needsProviderFlush);
+  }
+
+  get #belongsInProviderDrafts(): boolean {
+    return this.shouldMirrorProviderDrafts || this.#providerDraftId !== null;
+  }
+
+  /** The content as it stands is what the local draft and the provider already hold (a draft just opened from them). */
+  markKept(): void {
+    const hash = contentHash(this.#composer);
+    this.#lastSavedHash = hash;
+    this.#lastProviderSyncedHash = hash;
+  }
+
+  /**
+   * For a page that is going away: the local draft, and the provider's copy where the mail lives
+   * there, are sent now, in this turn, since no reply will reach the page any more. A save still
+   * running carries the provider's copy on its own, so none is sent beside it.
+   */
+  keepNow(): void {
+    if (!this.hasUnsavedChanges) return;
+    void this.#bridge.emailDraftSave?.(this.#localDraft())?.catch(() => undefined);
+    if (this.#inProgress || !this.#belongsInProviderDrafts || !this.needsProviderFlush) return;
+    void this.#bridge.emailSaveDraft?.(this.#composer.selectedAccountId, this.#providerMessage(), this.#providerDraftId ?? undefined)?.catch(() => undefined);
+  }
+
   get needsInitialProviderMirror(): boolean {
     return this.shouldMirrorProviderDrafts && !this.#providerDraftId && this.#composer.hasContent;
   }

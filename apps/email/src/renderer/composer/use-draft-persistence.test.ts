@@ -185,3 +185,45 @@ describe('draft restore', () => {
     expect(drafts.isDirty).toBe(false);
   });
 });
+
+describe('a draft opened from where it is kept', () => {
+  it('needs no save until it changes; then a Gmail draft owes the provider its edit even after the local autosave', async () => {
+    const composer = fakeComposer('gmail', { composeType: 'new', draftId: 'acc-1:new', initialProviderDraftId: 'pd-7' });
+    type(composer, 'As opened');
+    const bridge = bridgeWith();
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    drafts.markKept();
+    drafts.startInterval();
+    await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS * 2);
+    expect([drafts.hasUnsavedChanges, bridge.emailDraftSave.mock.calls.length, bridge.emailSaveDraft.mock.calls.length]).toEqual([false, 0, 0]);
+    type(composer, 'As opened, and edited');
+    await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS);
+    // The timer kept it here; Gmail's copy still lacks the edit, so leaving it must save.
+    expect([drafts.isDirty, drafts.hasUnsavedChanges, bridge.emailSaveDraft.mock.calls.length]).toEqual([false, true, 0]);
+    await drafts.save({ syncProvider: true });
+    expect(bridge.emailSaveDraft.mock.calls[0]).toEqual(['acc-1', expect.objectContaining({ bodyHtml: expect.stringContaining('and edited') }), 'pd-7']);
+    expect(drafts.hasUnsavedChanges).toBe(false);
+  });
+
+  it.each([
+    ['an IMAP draft sends the local draft and the mirror in the same turn', 'imap', null, 1, [['acc-1', 'pd-1']]],
+    ['a Gmail draft with a provider copy does the same', 'gmail', 'pd-7', 1, [['acc-1', 'pd-7']]],
+    ['a Gmail mail with no provider copy sends the local draft alone', 'gmail', null, 1, []],
+  ] as const)('a page going away: %s', async (_name, providerId, providerDraftId, localSaves, mirrors) => {
+    const composer = fakeComposer(providerId, { composeType: 'new', draftId: 'acc-1:new', initialProviderDraftId: providerDraftId });
+    const bridge = bridgeWith();
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    if (providerId === 'imap') {
+      type(composer, 'First');
+      await drafts.save({ syncProvider: true });
+      bridge.emailDraftSave.mockClear();
+      bridge.emailSaveDraft.mockClear();
+    }
+    type(composer, 'Typed just before the page went');
+    drafts.keepNow();
+    // Nothing awaited: both requests left before the page could have gone.
+    expect(bridge.emailDraftSave).toHaveBeenCalledTimes(localSaves);
+    expect(bridge.emailDraftSave.mock.calls[0]![0]).toMatchObject({ bodyHtml: expect.stringContaining('Typed just before') });
+    expect(bridge.emailSaveDraft.mock.calls.map(([account, , id]) => [account, id])).toEqual(mirrors);
+  });
+});

@@ -52,6 +52,7 @@ export async function localDraftToOpen(bridge: Bridge, accountId: string, listId
     attachments: (stored.attachments ?? []).map((a) => a as unknown as ComposeAttachment),
     documentJson: parsedDocument(stored.bodyJson),
     skipSignature: true,
+    kept: true,
     // Without it, the next mirror would make a second copy in the provider's drafts folder.
     ...(stored.providerDraftId ? { providerDraftId: stored.providerDraftId } : {}),
   };
@@ -95,6 +96,7 @@ export async function providerDraftToOpen(bridge: Bridge, accountId: string, mes
     attachments,
     documentJson: null,
     skipSignature: true,
+    kept: true,
     ...(resolved ? { providerDraftId: resolved } : { originalServerMessageId: message.id }),
   };
 }

@@ -519,16 +519,22 @@ export class EmailLayoutController {
 
   private isDraftsFolderSelected(): boolean {
     const ref = emailState.selectedFolderRef;
-    if (!ref) return false;
-    const folders = this.client.getQueryData<EmailFolder[]>(emailKeys.folders(ref.accountId)) ?? [];
-    return folders.some((f) => f.id === ref.folderId && f.systemType === 'drafts');
+    return ref !== null && this.draftsFolderOf(ref.accountId)?.id === ref.folderId;
   }
 
-  /** Saves what the user is writing before the view moves on; false when it could not be kept. */
+  private draftsFolderOf(accountId: string): EmailFolder | undefined {
+    return (this.client.getQueryData<EmailFolder[]>(emailKeys.folders(accountId)) ?? []).find((f) => f.systemType === 'drafts');
+  }
+
+  /**
+   * Saves what the user is writing before the view moves on; false when it could not be kept. A
+   * draft opened from the Drafts folder is saved like any other mail: moving on to the next draft
+   * must not drop what was typed since the last autosave.
+   */
   private async settleDrafts(): Promise<boolean> {
     const composer = emailState.composeState.active && emailState.composeState.type === 'new' ? this.composer : null;
     if (composer) {
-      if (!composer.hasContent() || this.isDraftsFolderSelected() || !composer.isDirty()) {
+      if (!composer.hasContent() || !composer.isDirty()) {
         composer.closeWithoutSave();
       } else if (!(await this.saveAndTell(() => composer.saveDraftAndClose()))) {
         return false;
@@ -596,6 +602,26 @@ export class EmailLayoutController {
       placeholder?.messages.length ?? 0,
       Math.round(performance.now() - started),
     );
+  }
+
+  /**
+   * A draft went to the provider: its Drafts folder is synced first, so the cache and the list
+   * hold the saved draft (and not the message it replaced). Failures leave it to the next sync.
+   */
+  async handleDraftSynced(accountId: string): Promise<void> {
+    const drafts = this.draftsFolderOf(accountId);
+    if (!drafts) return;
+    await this.bridge.emailSetSyncPriorityFolder?.(accountId, drafts.id)?.catch(() => undefined);
+    await this.bridge.emailTriggerSync?.(accountId)?.catch(() => undefined);
+    await this.client.invalidateQueries({ queryKey: ['email', 'messages', 'folder', accountId, drafts.id] });
+    if (emailState.selectedFolderRef?.accountId === accountId && emailState.selectedFolderRef.folderId === drafts.id) this.incrementalReload();
+  }
+
+  /** A draft saved on this machine: the account's Drafts folder and folder counts follow. */
+  handleDraftLocallySaved(accountId: string): void {
+    const drafts = this.draftsFolderOf(accountId);
+    if (drafts) void this.client.invalidateQueries({ queryKey: ['email', 'messages', 'folder', accountId, drafts.id] });
+    void this.client.invalidateQueries({ queryKey: emailKeys.folders(accountId) });
   }
 
   /** A thread from a pushed notification: the named account when it is one of this page's, else the primary. */

@@ -187,12 +187,12 @@ describe('paging a folder', () => {
 });
 
 describe('opening a thread', () => {
-  function composer(saved: boolean | 'throws', content = true): ComposerHandle & { closed: string[] } {
+  function composer(saved: boolean | 'throws', content = true, dirty = true): ComposerHandle & { closed: string[] } {
     const closed: string[] = [];
     return {
       closed,
       hasContent: () => content,
-      isDirty: () => true,
+      isDirty: () => dirty,
       closeWithoutSave: () => closed.push('without save'),
       saveDraftAndClose: async () => {
         if (saved === 'throws') throw new Error('disk full');
@@ -209,9 +209,17 @@ describe('opening a thread', () => {
     ['a save that fails keeps the selection and the composer', composer(false), 'a1:old', [], [['error', 'The draft could not be saved. It is still open.']]],
     ['a save that throws does the same', composer('throws'), 'a1:old', [], [['error', 'The draft could not be saved. It is still open.']]],
     ['an empty composer just closes', composer(true, false), 'a1:t2', ['without save'], []],
-  ])('%s', async (_name, handle, selected, closed, toasts) => {
+    ['a composer with nothing unsaved just closes', composer(true, true, false), 'a1:t2', ['without save'], []],
+    ['in the Drafts folder, a draft with unsaved edits is saved first too', composer(true), 'a1:t2', ['saved'], [['success', 'Draft saved']], true],
+    ['in the Drafts folder, a failed save keeps the draft open', composer(false), 'a1:old', [], [['error', 'The draft could not be saved. It is still open.']], true],
+    ['in the Drafts folder, a draft left as it was opened just closes', composer(true, true, false), 'a1:t2', ['without save'], [], true],
+  ])('%s', async (_name, handle, selected, closed, toasts, inDrafts = false) => {
     const w = world();
     emailState.connectedAccounts = [account('a1')];
+    if (inDrafts) {
+      client.setQueryData(emailKeys.folders('a1'), [inbox(), { ...inbox('Drafts'), name: 'Drafts', systemType: 'drafts' }]);
+      emailState.selectedFolderRef = { accountId: 'a1', folderId: 'Drafts' };
+    }
     emailState.selectedThreadRef = before;
     emailState.selectedThreadId = before.threadKey;
     emailState.composeState = { ...emailState.composeState, active: true, type: 'new' };
@@ -235,6 +243,35 @@ describe('opening a thread', () => {
     w.controller.readingPane = { hasUnsavedContent: () => false, saveDraft: async () => ({ saved: false }) };
     await w.controller.handleSelectThread(next);
     expect([emailState.selectedThreadId, emailState.selectedMessageId]).toEqual(['a1:t2', 'm1']);
+  });
+
+  it('syncs the Drafts folder first after a draft reached the provider, then reloads it when it is shown', async () => {
+    const order: string[] = [];
+    const w = world({
+      emailSetSyncPriorityFolder: async () => {
+        order.push('priority');
+        return { success: true };
+      },
+      emailTriggerSync: async () => {
+        order.push('sync');
+        throw new Error('offline');
+      },
+    });
+    emailState.connectedAccounts = [account('a1'), account('a2')];
+    client.setQueryData(emailKeys.folders('a1'), [inbox(), { ...inbox('Drafts'), name: 'Drafts', systemType: 'drafts' }]);
+    emailState.selectedFolderRef = { accountId: 'a1', folderId: 'Drafts' };
+    emailState.selectedFolderId = 'Drafts';
+    const invalidate = vi.spyOn(client, 'invalidateQueries');
+    await w.controller.handleDraftSynced('a1');
+    expect(w.callsOf('emailSetSyncPriorityFolder')).toEqual([['a1', 'Drafts']]);
+    expect(order).toEqual(['priority', 'sync']);
+    expect(invalidate.mock.calls.map(([filters]) => filters?.queryKey)).toEqual([
+      ['email', 'messages', 'folder', 'a1', 'Drafts'],
+      ['email', 'messages', 'folder', 'a1', 'Drafts'],
+    ]);
+    // An account without a Drafts folder asks for nothing.
+    await w.controller.handleDraftSynced('a2');
+    expect(w.callsOf('emailTriggerSync')).toEqual([['a1']]);
   });
 
   it('opens a notified thread in the named account, else in the primary one', async () => {

@@ -23,45 +23,18 @@ import {
 } from './optimistic-ops';
 import { adjustUnreadCounts, emailState, threadedMessages } from './stores.svelte';
 import type { EmailFolder, EmailMessage, PriorityEmail, ThreadSelection } from './types';
+import { MANUAL_PRIORITY_TIERS, normalizeManualActionTags } from './reading/manual-classification';
 
 /** The virtual folder of snoozed mail. */
 export const VIRTUAL_SNOOZED_FOLDER_ID = '__snoozed__';
 
-/** The manual action tags, in their order, with their label keys. */
-export const MANUAL_ACTION_TAGS = [
-  ['review_needed', 'email_classification_action_review_needed'],
-  ['approval_needed', 'email_classification_action_approval_needed'],
-  ['follow_up', 'email_classification_action_follow_up'],
-  ['schedule_meeting', 'email_classification_action_scheduled_meeting'],
-  ['invoice', 'email_classification_action_invoice'],
-  ['shipment_tracking', 'email_classification_action_shipment_tracking'],
-] as const satisfies ReadonlyArray<readonly [string, MessageKey]>;
-
-export const MANUAL_PRIORITY_TIERS = [
-  ['urgent', 'email_classification_priority_urgent'],
-  ['important', 'email_classification_priority_important'],
-  ['normal', 'email_classification_priority_normal'],
-  ['low', 'email_classification_priority_low'],
-  ['noise', 'email_classification_priority_noise'],
-] as const satisfies ReadonlyArray<readonly [string, MessageKey]>;
-
-export function formatManualActionTagLabel(tag: string): string | null {
-  const entry = MANUAL_ACTION_TAGS.find(([id]) => id === tag);
-  return entry ? t(entry[1]) : null; // i18n-dynamic
-}
-
-export function formatManualPriorityTierLabel(tier: string): string | null {
-  const entry = MANUAL_PRIORITY_TIERS.find(([id]) => id === tier);
-  return entry ? t(entry[1]) : null; // i18n-dynamic
-}
-
-/** The manual action tags of a list, each once, in the list's order. */
-export function normalizeManualActionTags(tags: readonly unknown[]): string[] {
-  const known = new Set<string>(MANUAL_ACTION_TAGS.map(([id]) => id));
-  const out: string[] = [];
-  for (const tag of tags) if (typeof tag === 'string' && known.has(tag) && !out.includes(tag)) out.push(tag);
-  return out;
-}
+export {
+  formatManualActionTagLabel,
+  formatManualPriorityTierLabel,
+  MANUAL_ACTION_TAGS,
+  MANUAL_PRIORITY_TIERS,
+  normalizeManualActionTags,
+} from './reading/manual-classification';
 
 /** An account's connection as its last sync state reported it. */
 export function getAccountConnectionState(accountId: string) {

@@ -308,9 +308,7 @@ export function contextMenuEntries(data: EmailContextData, flags: MenuFlags): Me
 export const MANUAL_ACTION_OPTIONS = MANUAL_ACTION_TAGS.map(([tag, labelKey]) => ({ tag, labelKey }));
 export const MANUAL_PRIORITY_OPTIONS = MANUAL_PRIORITY_TIERS.map(([tier, labelKey]) => ({ tier, labelKey }));
 
-export function normalizeManualPriorityTier(tier: unknown): (typeof MANUAL_PRIORITY_TIERS)[number][0] | null {
-  return MANUAL_PRIORITY_TIERS.find(([id]) => id === tier)?.[0] ?? null;
-}
+export { normalizeManualPriorityTier } from './reading/manual-classification';
 
 /** The tag list after one toggle: an added tag goes to the end, a removed one leaves. */
 export function toggleActionTag(current: readonly string[], tag: string, checked: boolean): string[] {

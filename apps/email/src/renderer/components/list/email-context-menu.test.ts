@@ -35,6 +35,8 @@ describe('the thread context menu', () => {
     await userEvent.click(screen.getByTestId('ctx-action-submenu'));
     const item = (tag: string) => screen.findByTestId(`ctx-action-tag-${tag}`);
     expect((await item('invoice')).getAttribute('aria-checked')).toBe('true');
+    // The same rows and labels as the reading pane's menu offers.
+    expect([...document.querySelectorAll('[data-testid^="ctx-action-tag-"]')].map((el) => el.textContent?.trim())).toEqual(['Review', 'Approval', 'Follow Up', 'Meeting', 'Invoice', 'Tracking']);
     await userEvent.click(await item('follow_up'));
     await userEvent.click(await item('invoice'));
     await userEvent.click(await item('invoice'));
@@ -51,7 +53,7 @@ describe('the thread context menu', () => {
     await userEvent.click(screen.getByTestId('ctx-priority-submenu'));
     await screen.findByTestId('ctx-priority-tier-low');
     const tiers = [...document.querySelectorAll('[data-testid^="ctx-priority-tier-"]')];
-    expect(tiers).toHaveLength(5);
+    expect(tiers.map((el) => el.textContent?.trim())).toEqual(['Urgent', 'Important', 'Normal', 'Low', 'Noise']);
     expect(tiers.filter((el) => el.getAttribute('aria-checked') === 'true')).toHaveLength(0);
     await userEvent.click(await screen.findByTestId('ctx-priority-tier-low'));
     expect(actions.at(-1)).toEqual({ type: 'set-priority', priorityTier: 'low' });

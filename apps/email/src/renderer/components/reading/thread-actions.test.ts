@@ -28,6 +28,10 @@ describe('the header actions', () => {
     await fireEvent.click(screen.getByTestId('message-detail-actions'));
     await waitFor(() => expect(screen.getByTestId('detail-action-tag-invoice').dataset.checked).toBe('true'));
     expect(screen.getByTestId('detail-priority-tier-low').dataset.checked).toBe('true');
+    // The same rows and labels as the list's context menu offers.
+    const rows = (prefix: string) => [...document.querySelectorAll(`[data-testid^="${prefix}"]`)].map((el) => el.textContent?.trim());
+    expect(rows('detail-action-tag-')).toEqual(['Review', 'Approval', 'Follow Up', 'Meeting', 'Invoice', 'Tracking']);
+    expect(rows('detail-priority-tier-')).toEqual(['Urgent', 'Important', 'Normal', 'Low', 'Noise']);
     await fireEvent.click(screen.getByTestId('detail-action-tag-follow_up'));
     await fireEvent.click(screen.getByTestId('detail-action-tag-invoice'));
     expect(tags).toEqual([['invoice', 'follow_up'], ['follow_up']]);

@@ -1,0 +1,125 @@
+import * as path from 'node:path';
+import type { ImapFlow } from 'imapflow';
+import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
+import { ALICE, BOB, buildRaw, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { MemorySecureStorage } from '@mivra/platform/memory';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
+import type { EmailCacheManager } from '../email/engine/email-cache-manager';
+import { makeTempDir } from '../testing/capture-logger';
+import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { composerSteps, mailboxMessages, sleep, waitForMailbox } from '../testing/composer-in-chromium.fixture';
+import { addMailServiceWithAccount, eventually } from '../testing/mailbox-reads.fixture';
+
+type App = Awaited<ReturnType<typeof startAppInChromium>>;
+
+const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+if (skipReason) console.warn(`leaving drafts of the drafts folder in Chromium skipped: ${skipReason}`);
+
+const FIRST = 'Budget notes';
+const SECOND = 'Trip plan';
+const THIRD = 'Party list';
+
+describe.skipIf(skipReason !== null)('leaving a draft opened from the drafts folder, in Chromium on the real core', () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let mail: MailWorld;
+  let alice: ImapFlow;
+  let app: App;
+  let serviceId = '';
+  let accountId = '';
+  const uids = new Map<string, number>();
+  const api = new RecipeServerStandIn();
+
+  const inService = <T = unknown>(code: string) => app.evaluateInService(serviceId, code) as Promise<T>;
+  const waitFor = (code: string, timeoutMs = 30_000) => app.waitInService(serviceId, code, timeoutMs);
+  const rowOf = (subject: string) =>
+    `[...document.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]')?.textContent.trim() === ${JSON.stringify(subject)})`;
+  const composerText = `document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent ?? ''`;
+
+  /** Clicks the draft's row and waits for the composer to show its body. */
+  const openDraft = async (subject: string, body: string) => {
+    await waitFor(`(() => { const row = ${rowOf(subject)}; row?.click(); return !!row; })()`);
+    await waitFor(`(${composerText}).includes(${JSON.stringify(body)})`);
+  };
+  /** Types at the start of the open composer's text, as one input, and waits for it to show. */
+  const typeInComposer = (text: string) => composerSteps(app, serviceId).typeInReply(text);
+  const draftsWith = (subject: string) => async () => (await mailboxMessages(mail, ALICE, 'Drafts')).filter((m) => m.subject === subject);
+  const cache = () => (app.core.shutdownParticipants.emailCacheManager as EmailCacheManager).getContext(accountId)!.emailStore;
+  /** The bodies of the cached messages of the account's Drafts folder with this subject. */
+  const cachedDrafts = async (subject: string) => {
+    const store = cache();
+    const drafts = (await store.getFolders()).find((f) => f.systemType === 'drafts')!;
+    const rows = await store.getEmailsByIds(await store.getEmailIdsByFolderId(drafts.id));
+    return rows.filter((r) => r.subject === subject).map((r) => `${r.snippet} ${r.bodyText}`);
+  };
+
+  beforeAll(async () => {
+    tmp = makeTempDir('mivra-drafts-leaving-');
+    await api.start();
+    const pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
+    mail = await startMailWorld();
+    alice = await mail.otherClient(ALICE);
+    // Drafts written elsewhere, waiting in the server's drafts folder.
+    for (const [subject, text] of [
+      [FIRST, 'Costs for the next quarter.'],
+      [SECOND, 'Train on Friday morning.'],
+      [THIRD, 'Ask Carol and Dan.'],
+    ] as const) {
+      const raw = await buildRaw(BOB, { from: ALICE, subject, html: `<p>${text}</p>` });
+      uids.set(subject, ((await alice.append('Drafts', raw, ['\\Draft', '\\Seen'])) as { uid?: number }).uid ?? 0);
+    }
+    app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, secureStorage: new MemorySecureStorage(), state: { onboardingCompleted: true }, width: 1400, height: 900 });
+    serviceId = await addMailServiceWithAccount(app, mail.setupFor(ALICE));
+    accountId = ((await app.evaluate(`window.mivraAPI.emailGetAccounts(${JSON.stringify(serviceId)})`)) as { id: string }[])[0]!.id;
+  }, 300_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await alice?.logout().catch(() => undefined);
+    await mail?.stop();
+    await api.stop();
+    tmp?.cleanup();
+  });
+
+  it('saves what was typed into a draft when the next draft opens within a second, and leaves an untouched draft as it was', async () => {
+    await waitFor(`(() => { const f = document.querySelector('[data-testid="folder-list"] [data-folder-system-type="drafts"]'); f?.click(); return !!f; })()`);
+    await eventually(
+      () => inService<boolean>(`(async () => { await window.mivraAPI.emailTriggerSync(${JSON.stringify(accountId)}); return !!${rowOf(FIRST)} && !!${rowOf(SECOND)} && !!${rowOf(THIRD)}; })()`),
+      (ok) => ok,
+      'the three drafts are listed',
+      90_000,
+    );
+
+    // Opened and left alone past the autosave: nothing of it is written again.
+    await openDraft(THIRD, 'Ask Carol and Dan.');
+    await sleep(6_500);
+    await openDraft(FIRST, 'Costs for the next quarter.');
+    expect((await draftsWith(THIRD)()).map((m) => m.uid)).toEqual([uids.get(THIRD)]);
+
+    // Typed, then the next draft at once, long before the next autosave.
+    await typeInComposer('Add the travel costs. ');
+    await openDraft(SECOND, 'Train on Friday morning.');
+
+    // On the server: one copy, with the typed text and the old one.
+    const onServer = await waitForMailbox(mail, ALICE, 'Drafts', (list) => list.some((m) => m.subject === FIRST && m.uid !== uids.get(FIRST)), 20_000);
+    const first = onServer.filter((m) => m.subject === FIRST);
+    expect(first).toHaveLength(1);
+    expect(first[0]!.text).toContain('Add the travel costs.');
+    expect(first[0]!.text).toContain('Costs for the next quarter.');
+    // In the cache: the Drafts folder holds the saved draft in place of the one it replaced.
+    const cached = await eventually(() => cachedDrafts(FIRST), (list) => list.length === 1 && list[0]!.includes('Add the travel costs.'), 'the cache holds the saved draft', 30_000);
+    expect(cached).toHaveLength(1);
+    // The draft opened second was not touched by any of this.
+    expect((await draftsWith(SECOND)()).map((m) => m.uid)).toEqual([uids.get(SECOND)]);
+  }, 240_000);
+
+  it('keeps what was typed into a draft when the page reloads before the next autosave', async () => {
+    await typeInComposer('Seats in the quiet coach. ');
+    await inService(`(location.reload(), true)`).catch(() => undefined);
+
+    const second = await eventually(draftsWith(SECOND), (list) => list.length === 1 && list[0]!.text.includes('Seats in the quiet coach.'), 'the server holds the typed text', 30_000);
+    expect(second[0]!.text).toContain('Train on Friday morning.');
+    const local = cache().listDrafts(accountId).map((d) => d.body_html ?? '');
+    expect(local.some((html) => html.includes('Seats in the quiet coach.'))).toBe(true);
+  }, 120_000);
+});
