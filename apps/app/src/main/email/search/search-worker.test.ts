@@ -205,6 +205,11 @@ describe('SearchWorkerProxy on a worker thread', () => {
     await expect(joined).rejects.toMatchObject({ requestId: 'page-7' });
     // The answer that still comes for page-7 is dropped; the next search is served normally.
     expect((await proxy.searchFTS('A', 'draft')).map((h) => h.messageId)).toEqual(['a2']);
+
+    // A search without highlights is not served by one with them: the same hits, no marked-up subject.
+    const [marked, plain] = await Promise.all([proxy.searchFTS('A', 'budget'), proxy.searchFTS('A', 'budget', undefined, 50, 0, undefined, { highlights: false })]);
+    expect(marked[0]!.highlights).toEqual([expect.stringContaining('<mark>')]);
+    expect(plain).toEqual(marked.map(({ highlights: _, ...hit }) => hit));
   });
 
   it('starts a fresh worker after one ends, reopening every account before the search', async () => {
