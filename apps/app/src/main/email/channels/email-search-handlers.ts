@@ -2,7 +2,7 @@ import type { EmailManager } from '@mivra/email/main';
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../../ipc/secure-ipc';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
-import type { SearchFilters, SearchTextOptions } from '../engine/search-seams';
+import { CancelledError, type SearchFilters, type SearchTextOptions } from '../engine/search-seams';
 import type { EmailSearchFilters } from '../search/search-filters';
 import type { EmailChannelGuard, GuardedCall } from './email-channel-guard';
 import type { EmailIpcShared } from './email-ipc-shared';
@@ -76,6 +76,9 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
           }
           deps.shared.emitDebug('Search', 'Hybrid: 0 results → provider fallback', { query }, accountId);
         } catch (error) {
+          // A keystroke the page has replaced by the next one: nobody waits for its answer, so
+          // the provider is not searched in its stead.
+          if (error instanceof CancelledError) return EMPTY_LIST;
           logger.warn({ err: error, accountId }, 'hybrid search error');
           // The local cache of an IMAP account is the answer; its server is never searched.
           if (isImap) return EMPTY_LIST;
