@@ -8,11 +8,19 @@
 //   beside the bare full-text query `searchMessagesFullText` in process, and the engine's search
 //   alone with every keystroke ranked in full against one engine that narrows from the keystroke
 //   before (taking turns, so load falls on both alike), with how many answers differ;
+// - where a keystroke's time goes on the worker path, from one more round on the same worker code
+//   with a stopwatch around it (timed-worker.ts): the channel and the handler before the worker,
+//   the request's way to the worker, its queue, the engine, the answer's way back (its structured
+//   copy timed apart), the result records, the reply, the grouping; and how many keystrokes the
+//   engine ranked from the keystroke before;
 // - the page's grammar (`parseNLQuery`) on each keystroke's text;
 // - a submitted search with three chips (unread, with attachments, a year) and free text
 //   through "email-search-nl", and how many rows it finds.
-// MAIL_SEARCH_BENCH_COUNT sets the corpus size.
+// MAIL_SEARCH_BENCH_COUNT sets the corpus size; MAIL_SEARCH_BENCH_KEYSTROKES=1 also lists each
+// keystroke of the timed round with the engine's time and how it ranked.
+import * as path from 'node:path';
 import { pino } from 'pino';
+import { EMAIL_DB_FILE } from '../../apps/app/src/main/database/db-paths';
 import { parseNLQuery } from '../../apps/email/src/renderer/lib/search/search-grammar';
 import type { EmailCacheManager } from '../../apps/app/src/main/email/engine/email-cache-manager';
 import { EmailSearchEngine } from '../../apps/app/src/main/email/search/email-search-engine';
@@ -21,6 +29,7 @@ import { createChannelWorld } from '../../apps/app/src/main/email/channels/email
 import { searchMessagesFullText } from '../../apps/app/src/main/email/storage/email-full-text-search';
 import { CORPUS_FOLDERS, generateMailCorpus } from '../corpus/mail-corpus';
 import { batches, ms, percentile } from '../mail-db/bench-helpers';
+import { timedRound } from './path-breakdown';
 
 const COUNT = Number(process.env.MAIL_SEARCH_BENCH_COUNT ?? 100_000);
 const SEED = 13;
@@ -145,6 +154,20 @@ async function main(): Promise<void> {
       `  the engine alone, in process: every keystroke ranked in full p50 ${ms(percentile(full, 50))}, p95 ${ms(percentile(full, 95))}; narrowed from the keystroke before p50 ${ms(percentile(narrowed, 50))}, p95 ${ms(percentile(narrowed, 95))}; answers differing: ${differing}`,
     );
     console.log(`parseNLQuery per keystroke: p50 ${ms(percentile(grammar, 50))}, p95 ${ms(percentile(grammar, 95))}`);
+
+    const timedProxy = new SearchWorkerProxy(pino({ level: 'silent' }), { workerUrl: new URL('./timed-worker.mjs', import.meta.url) });
+    try {
+      timedProxy.openAccount(accountId, path.join(ctx.db.getPath(), EMAIL_DB_FILE));
+      useWorker(w.t.engine, timedProxy);
+      await w.fromView('email-messages-search', accountId, 'warm', {}, 'warm-up-timed');
+      const breakdown = await timedRound(w.t.engine, timedProxy, keystrokes, async (prefix, id) => {
+        const reply = (await w.fromView('email-messages-search', accountId, parseNLQuery(prefix).textQuery || prefix, { limit: 7 }, id)) as { items: Row[] };
+        return reply.items;
+      }, threadRows);
+      console.log(breakdown);
+    } finally {
+      timedProxy.dispose();
+    }
 
     useWorker(w.t.engine, proxy);
     const chips = parseNLQuery('unread has:attachment 2025 order');

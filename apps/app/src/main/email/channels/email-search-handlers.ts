@@ -2,7 +2,7 @@ import type { EmailManager } from '@mivra/email/main';
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../../ipc/secure-ipc';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
-import type { SearchFilters } from '../engine/search-seams';
+import { CancelledError, type SearchFilters, type SearchTextOptions } from '../engine/search-seams';
 import type { EmailSearchFilters } from '../search/search-filters';
 import type { EmailChannelGuard, GuardedCall } from './email-channel-guard';
 import type { EmailIpcShared } from './email-ipc-shared';
@@ -40,6 +40,8 @@ export interface EmailSearchDeps {
 const EMPTY_LIST = { items: [] as unknown[], totalEstimate: 0 };
 const DEFAULT_TYPEAHEAD_LIMIT = 20;
 const NL_LIMIT = 50;
+/** The replies' rows (`enrichSearchResults`) carry no marked-up subject, so the index marks up none. */
+const ROWS_ONLY: SearchTextOptions = { highlights: false };
 
 const elapsed = (started: number) => `${Math.round(performance.now() - started)}ms`;
 
@@ -65,7 +67,7 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
       if (cm) {
         const started = performance.now();
         try {
-          const { ftsResults } = await cm.hybridSearch(accountId, query, {}, false, requestId);
+          const { ftsResults } = await cm.hybridSearch(accountId, query, {}, false, requestId, ROWS_ONLY);
           deps.shared.emitDebug('Search', `Hybrid: ${ftsResults.length} results in ${elapsed(started)}`, { query }, accountId);
           if (ftsResults.length > 0) return { items: await cm.enrichSearchResults(accountId, ftsResults), totalEstimate: ftsResults.length };
           if (isImap) {
@@ -74,6 +76,9 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
           }
           deps.shared.emitDebug('Search', 'Hybrid: 0 results → provider fallback', { query }, accountId);
         } catch (error) {
+          // A keystroke the page has replaced by the next one: nobody waits for its answer, so
+          // the provider is not searched in its stead.
+          if (error instanceof CancelledError) return EMPTY_LIST;
           logger.warn({ err: error, accountId }, 'hybrid search error');
           // The local cache of an IMAP account is the answer; its server is never searched.
           if (isImap) return EMPTY_LIST;
@@ -95,7 +100,7 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
       if (!cm) return { success: false, error: 'Cache not available' };
       try {
         const started = performance.now();
-        const { ftsResults } = await cm.hybridSearch(call.accountId, query, (filters ?? {}) as SearchFilters, false, requestId);
+        const { ftsResults } = await cm.hybridSearch(call.accountId, query, (filters ?? {}) as SearchFilters, false, requestId, ROWS_ONLY);
         deps.shared.emitDebug('Search', `Local search: ${ftsResults.length} results in ${elapsed(started)}`, { query }, call.accountId);
         return { success: true, results: await cm.enrichSearchResults(call.accountId, ftsResults) };
       } catch (error) {
@@ -178,7 +183,7 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
       try {
         const started = performance.now();
         deps.shared.emitDebug('Search', `NL filters: ${JSON.stringify(filters)}`, { query: textQuery }, call.accountId);
-        const { ftsResults } = await cm.hybridSearch(call.accountId, textQuery, filters as SearchFilters, false, requestId);
+        const { ftsResults } = await cm.hybridSearch(call.accountId, textQuery, filters as SearchFilters, false, requestId, ROWS_ONLY);
         deps.shared.emitDebug('Search', `NL search: ${ftsResults.length} results in ${elapsed(started)} (category: none)`, { query: textQuery }, call.accountId);
         const results = await cm.enrichSearchResults(call.accountId, ftsResults);
         interpretLater(call, { accountId: call.accountId }, textQuery, filters, requestId);

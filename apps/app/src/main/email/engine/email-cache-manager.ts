@@ -7,7 +7,7 @@ import * as mutations from './message-mutations';
 import * as reads from './message-reads';
 import { runMessageMutation, type MessageMutation } from './mutation-pipeline';
 import * as search from './search-facade';
-import type { SearchFilters, SearchResult, SearchWorkerSearch } from './search-seams';
+import type { SearchFilters, SearchResult, SearchTextOptions, SearchWorkerSearch } from './search-seams';
 
 export { getAppLanguageName, type EmailCacheManagerDeps, type EngineMainWindow } from './email-engine-core';
 
@@ -234,8 +234,8 @@ export class EmailCacheManager extends EmailEngineCore {
     };
   }
 
-  hybridSearch(accountId: string, query: string, filters?: SearchFilters, textOnly?: boolean, requestId?: string) {
-    return search.hybridSearch(this.searchHost, this.searchIds, accountId, query, filters, textOnly, requestId);
+  hybridSearch(accountId: string, query: string, filters?: SearchFilters, textOnly?: boolean, requestId?: string, options?: SearchTextOptions) {
+    return search.hybridSearch(this.searchHost, this.searchIds, accountId, query, filters, textOnly, requestId, options);
   }
   crossAccountSearch(serviceId: string, query: string, filters?: SearchFilters, limit?: number, textOnly?: boolean, requestId?: string) {
     return search.crossAccountSearch(this.searchHost, this.searchIds, serviceId, query, filters, limit, textOnly, requestId);

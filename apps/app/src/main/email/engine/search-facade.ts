@@ -10,6 +10,7 @@ import {
   type EmbeddingManagerLike,
   type SearchFilters,
   type SearchResult,
+  type SearchTextOptions,
   type SearchWorkerSearch,
 } from './search-seams';
 
@@ -55,13 +56,22 @@ async function queryVector(host: SearchHost, query: string, textOnly: boolean): 
   return embeddings.embed(query, 'search_query');
 }
 
-async function mainThreadSearch(host: SearchHost, accountId: string, context: AccountContext, query: string, filters: SearchFilters, embedding: number[] | null, limit?: number): Promise<SearchResult[]> {
+async function mainThreadSearch(
+  host: SearchHost,
+  accountId: string,
+  context: AccountContext,
+  query: string,
+  filters: SearchFilters,
+  embedding: number[] | null,
+  limit?: number,
+  options?: SearchTextOptions,
+): Promise<SearchResult[]> {
   const engine = engineOf(context);
   if (!engine) {
     host.log.info({ accountId }, 'search without a search engine answers no hits');
     return [];
   }
-  return engine.search(query, embedding, filters, limit);
+  return engine.search(query, embedding, filters, limit, options);
 }
 
 export async function hybridSearch(
@@ -72,6 +82,7 @@ export async function hybridSearch(
   filters: SearchFilters = {},
   textOnly = false,
   outsideRequestId?: string,
+  options?: SearchTextOptions,
 ): Promise<{ ftsResults: SearchResult[]; requestId: string }> {
   const requestId = ids.next('hs');
   const context = host.getContext(accountId);
@@ -82,7 +93,7 @@ export async function hybridSearch(
   const worker = host.searchWorker();
   if (worker) {
     try {
-      const hits = await worker.searchFTS(accountId, query, filters, 50, 0, outsideRequestId);
+      const hits = await worker.searchFTS(accountId, query, filters, 50, 0, outsideRequestId, options);
       host.log.debug({ query, count: hits.length, source: 'worker' }, 'hybrid search completed');
       return { ftsResults: hits, requestId };
     } catch (error) {
@@ -90,7 +101,7 @@ export async function hybridSearch(
       host.log.warn({ err: error, accountId }, 'worker search fell back to main thread');
     }
   }
-  const hits = await mainThreadSearch(host, accountId, context, query, filters, await queryVector(host, query, textOnly));
+  const hits = await mainThreadSearch(host, accountId, context, query, filters, await queryVector(host, query, textOnly), undefined, options);
   host.log.debug({ query, count: hits.length, source: 'main-thread' }, 'hybrid search completed');
   return { ftsResults: hits, requestId };
 }

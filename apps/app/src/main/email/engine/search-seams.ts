@@ -28,6 +28,15 @@ export interface SearchResult {
   accountId?: string;
 }
 
+/**
+ * How a text search answers. `highlights: false` leaves out the marked-up subject (`highlights`),
+ * for a caller whose answer does not show it: the index then marks up no subject at all. The hits,
+ * their order and scores are the same either way.
+ */
+export interface SearchTextOptions {
+  highlights?: boolean;
+}
+
 export interface SearchFilters {
   /** Account addresses (or ids) the search is limited to. */
   accountIds?: string[];
@@ -36,13 +45,13 @@ export interface SearchFilters {
 
 /** An account's own search over its database. */
 export interface EmailSearchEngineLike {
-  search(query: string, embedding: number[] | null, filters: SearchFilters, limit?: number): Promise<SearchResult[]>;
+  search(query: string, embedding: number[] | null, filters: SearchFilters, limit?: number, options?: SearchTextOptions): Promise<SearchResult[]>;
   searchAttachmentContext(query: string, filters: SearchFilters, limit: number): Promise<SearchResult[]>;
 }
 
 /** The search worker's search side; a cancelled request rejects with {@link CancelledError}. */
 export interface SearchWorkerSearch {
-  searchFTS(accountId: string, query: string, filters: SearchFilters, limit: number, offset: number, requestId?: string): Promise<SearchResult[]>;
+  searchFTS(accountId: string, query: string, filters: SearchFilters, limit: number, offset: number, requestId?: string, options?: SearchTextOptions): Promise<SearchResult[]>;
   searchCrossAccount(accountIds: string[], query: string, filters: SearchFilters, limit: number, requestId?: string): Promise<SearchResult[]>;
   searchVector(accountId: string, vector: number[], limit: number): Promise<SearchResult[]>;
   searchVectorCrossAccount(accountIds: string[], vector: number[], limit: number): Promise<SearchResult[]>;

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { determineAlpha, mergeResults, type SearchResult } from '../engine/search-seams';
+import { determineAlpha, mergeResults, type SearchResult, type SearchTextOptions } from '../engine/search-seams';
 import type { EmailDatabase } from '../storage/email-database';
 import { freshMarks, markedSubjectHtml, type MatchMarks } from '../storage/email-full-text-search';
 import { findNearestMessages } from '../storage/email-vector-search';
@@ -36,6 +36,15 @@ const LIVE = 'e.is_deleted = 0';
 /** Matches ranked beyond the page at first: room for a few soft-deleted ones among the best. */
 const RANK_WINDOW_SLACK = 16;
 
+/** The marked-up subject of a ranked match, or none when the caller does not show it. */
+const SUBJECT_MARKS = 'highlight(email_fts, 0, :markOpen, :markClose)';
+const NO_MARKS = 'NULL';
+
+/** The fresh marks of a search that marks up subjects (see `SearchTextOptions`), else undefined. */
+function marksFor(options: SearchTextOptions | undefined): MatchMarks | undefined {
+  return options?.highlights === false ? undefined : freshMarks();
+}
+
 /** Columns the full-text index holds; short terms are looked for in the same ones. */
 const INDEXED = ['e.subject', 'e.snippet', 'e.from_name', 'e.from_email'];
 
@@ -70,10 +79,10 @@ export class EmailSearchEngine {
   }
 
   /** Full-text hits merged with vector hits of the embedding, when one is given. */
-  async search(query: string, queryEmbedding: readonly number[] | null | undefined, filters: EmailSearchFilters = {}, limit = 50): Promise<SearchResult[]> {
+  async search(query: string, queryEmbedding: readonly number[] | null | undefined, filters: EmailSearchFilters = {}, limit = 50, options?: SearchTextOptions): Promise<SearchResult[]> {
     const alpha = determineAlpha(query);
     const fetch = limit * 2;
-    const text = await this.searchFTS(query, filters, fetch, 0);
+    const text = await this.searchFTS(query, filters, fetch, 0, options);
     let vector: SearchResult[] = [];
     if (queryEmbedding && queryEmbedding.length > 0) {
       try {
@@ -113,7 +122,7 @@ export class EmailSearchEngine {
   }
 
   /** Full-text hits, best first, scores normalised to [0, 1]; no text left means a filter-only search. */
-  async searchFTS(query: string, filters: EmailSearchFilters = {}, limit = 50, offset = 0): Promise<SearchResult[]> {
+  async searchFTS(query: string, filters: EmailSearchFilters = {}, limit = 50, offset = 0, options?: SearchTextOptions): Promise<SearchResult[]> {
     const ids = await this.attachmentIdsFor(filters);
     if (ids && ids.length === 0) return [];
     const cleaned = sanitizeQuery(query);
@@ -122,9 +131,10 @@ export class EmailSearchEngine {
     const where = [...conditions, ...shortTermConditions(cleaned.shortTerms, params)];
     if (cleaned.match === '') return this.listNewest(where, params, limit, offset, 1, 'search:shortTerms');
     try {
+      const marks = marksFor(options);
       return where.length === 0
-        ? await this.rankedByIndex(cleaned.match, limit, offset)
-        : await this.rankedJoined(cleaned.match, where, params, limit, offset);
+        ? await this.rankedByIndex(cleaned.match, limit, offset, marks)
+        : await this.rankedJoined(cleaned.match, where, params, limit, offset, marks);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (!/no such table|fts5/i.test(message)) throw error;
@@ -134,10 +144,9 @@ export class EmailSearchEngine {
   }
 
   /** Ranked hits that must also pass conditions on the message row: each match is joined to its row. */
-  private async rankedJoined(match: string, where: readonly string[], params: SqlParams, limit: number, offset: number): Promise<SearchResult[]> {
-    const marks = freshMarks();
+  private async rankedJoined(match: string, where: readonly string[], params: SqlParams, limit: number, offset: number, marks: MatchMarks | undefined): Promise<SearchResult[]> {
     const [rows] = await this.db.safeQuery(
-      `SELECT ${HIT_FIELDS}, email_fts.rank AS fts_score, highlight(email_fts, 0, :markOpen, :markClose) AS subject_hl
+      `SELECT ${HIT_FIELDS}, email_fts.rank AS fts_score, ${marks ? SUBJECT_MARKS : NO_MARKS} AS subject_hl
          FROM email_fts JOIN email e ON e.rowid = email_fts.rowid
         WHERE email_fts MATCH :q AND ${whereOf(where)}
         ORDER BY email_fts.rank LIMIT :limit OFFSET :offset`,
@@ -154,10 +163,10 @@ export class EmailSearchEngine {
    * soft-deleted ones drop out. While they leave the page short and the index has more matches,
    * the window doubles. Joining first would read a message row for every match. A term that
    * lengthens the one searched before is first ranked from that term's best matches
-   * (`TypeaheadNarrowing`), when they are enough to know the page.
+   * (`TypeaheadNarrowing`), when they are enough to know the page. Without `marks` no subject is
+   * marked up (the index's highlighting is a good part of a bounded sort's work).
    */
-  private async rankedByIndex(match: string, limit: number, offset: number): Promise<SearchResult[]> {
-    const marks = freshMarks();
+  private async rankedByIndex(match: string, limit: number, offset: number, marks: MatchMarks | undefined): Promise<SearchResult[]> {
     const wanted = offset + limit;
     if (limit <= 0) return [];
     const narrowed = await this.narrowing.rank(match, marks, wanted);
@@ -168,7 +177,7 @@ export class EmailSearchEngine {
     const version = await this.narrowing.version();
     for (let window = wanted + RANK_WINDOW_SLACK; ; window *= 2) {
       const [matches] = await this.db.safeQuery<RankedMatch>(
-        `SELECT rowid AS hit, +rank AS fts_score, highlight(email_fts, 0, :markOpen, :markClose) AS subject_hl
+        `SELECT rowid AS hit, +rank AS fts_score, ${marks ? SUBJECT_MARKS : NO_MARKS} AS subject_hl
            FROM email_fts WHERE email_fts MATCH :q ORDER BY +fts_score, rowid LIMIT :window`,
         { q: match, window, ...marks },
         'search:ftsRank',
@@ -197,10 +206,10 @@ export class EmailSearchEngine {
     return { rows: ordered.slice(offset, wanted), all: ordered, live: ordered.length };
   }
 
-  private scored(rows: readonly Record<string, unknown>[], marks: MatchMarks): SearchResult[] {
+  private scored(rows: readonly Record<string, unknown>[], marks: MatchMarks | undefined): SearchResult[] {
     if (rows.length === 0) return [];
     const scores = normalizeFTSScores(rows, 'fts_score');
-    return rows.map((row, i) => toSearchResult(row, 'fts', scores[i]!, markedSubjectHtml(row.subject_hl, marks) || undefined));
+    return rows.map((row, i) => toSearchResult(row, 'fts', scores[i]!, (marks && markedSubjectHtml(row.subject_hl, marks)) || undefined));
   }
 
   /** Messages whose subject holds the typed text as one piece, newest first, score 1. */

@@ -229,7 +229,7 @@ export class SearchWorkerHandler {
     let timed = true;
     switch (message.type) {
       case 'search-fts':
-        data = await this.account(message.accountId).engine.searchFTS(message.query, message.filters ?? {}, limit, message.offset ?? 0);
+        data = await this.account(message.accountId).engine.searchFTS(message.query, message.filters ?? {}, limit, message.offset ?? 0, { highlights: message.highlights !== false });
         break;
       case 'search-cross-account': {
         const open = message.accounts.filter((accountId) => this.accounts.has(accountId));

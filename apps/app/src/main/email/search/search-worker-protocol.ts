@@ -5,7 +5,7 @@ import type { EmailSearchFilters } from './search-filters';
 export type SearchWorkerRequest =
   | { type: 'open'; accountId: string; dbPath: string; nativeBinding?: string | undefined; vecPath?: string | undefined }
   | { type: 'close'; accountId: string }
-  | { type: 'search-fts'; id: string; accountId: string; query: string; filters?: EmailSearchFilters | undefined; limit?: number; offset?: number }
+  | { type: 'search-fts'; id: string; accountId: string; query: string; filters?: EmailSearchFilters | undefined; limit?: number; offset?: number; highlights?: boolean }
   | { type: 'search-cross-account'; id: string; accounts: string[]; query: string; filters?: EmailSearchFilters | undefined; limit?: number }
   | { type: 'search-vector'; id: string; accountId: string; queryEmbedding: number[]; limit?: number }
   | { type: 'search-vector-cross-account'; id: string; accounts: string[]; queryEmbedding: number[]; limit?: number }

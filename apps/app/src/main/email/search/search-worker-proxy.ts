@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Logger } from 'pino';
-import { CancelledError, type SearchResult, type SearchWorkerSearch } from '../engine/search-seams';
+import { CancelledError, type SearchResult, type SearchTextOptions, type SearchWorkerSearch } from '../engine/search-seams';
 import { locateVecExtension } from '../storage/vector-table';
 import type { EmailSearchFilters } from './search-filters';
 import type { SearchWorkerAnswer, SearchWorkerRequest } from './search-worker-protocol';
@@ -106,9 +106,11 @@ export class SearchWorkerProxy implements SearchWorkerSearch {
     });
   }
 
-  searchFTS(accountId: string, query: string, filters?: EmailSearchFilters, limit = 50, offset = 0, requestId?: string): Promise<SearchResult[]> {
-    const key = `fts:${accountId}:${limit}:${offset}:${query}:${filters ? JSON.stringify(filters) : ''}`;
-    return this.textSearch(key, () => requestId ?? this.nextId('search'), (id) => ({ type: 'search-fts', id, accountId, query, filters, limit, offset })).then((answer) => {
+  searchFTS(accountId: string, query: string, filters?: EmailSearchFilters, limit = 50, offset = 0, requestId?: string, options?: SearchTextOptions): Promise<SearchResult[]> {
+    const highlights = options?.highlights !== false;
+    const key = `fts${highlights ? '' : '-plain'}:${accountId}:${limit}:${offset}:${query}:${filters ? JSON.stringify(filters) : ''}`;
+    const message = (id: string): SearchRequest => ({ type: 'search-fts', id, accountId, query, filters, limit, offset, ...(highlights ? {} : { highlights: false }) });
+    return this.textSearch(key, () => requestId ?? this.nextId('search'), message).then((answer) => {
       this.log.debug({ accountId, query: query.slice(0, 50), elapsedMs: answer.elapsed, count: answer.data.length }, 'worker FTS search');
       return answer.data;
     });

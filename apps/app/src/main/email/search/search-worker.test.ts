@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMAIL_DB_FILE } from '../../database/db-paths';
 import { EMAIL_PAGE_URL } from '../../ipc/secure-ipc';
@@ -205,6 +206,11 @@ describe('SearchWorkerProxy on a worker thread', () => {
     await expect(joined).rejects.toMatchObject({ requestId: 'page-7' });
     // The answer that still comes for page-7 is dropped; the next search is served normally.
     expect((await proxy.searchFTS('A', 'draft')).map((h) => h.messageId)).toEqual(['a2']);
+
+    // A search without highlights is not served by one with them: the same hits, no marked-up subject.
+    const [marked, plain] = await Promise.all([proxy.searchFTS('A', 'budget'), proxy.searchFTS('A', 'budget', undefined, 50, 0, undefined, { highlights: false })]);
+    expect(marked[0]!.highlights).toEqual([expect.stringContaining('<mark>')]);
+    expect(plain).toEqual(marked.map(({ highlights: _, ...hit }) => hit));
   });
 
   it('starts a fresh worker after one ends, reopening every account before the search', async () => {
@@ -291,6 +297,32 @@ describe('the page cancelling a search on the worker', () => {
       expect(await cancelled).toMatchObject({ success: false, error: expect.stringContaining('cancelled') });
       const next = await w.fromView('email-search-hybrid', id, 'budget', {}, 'page-2');
       expect(next.results.map((r: { id: string }) => r.id)).toEqual(['h1']);
+    } finally {
+      await w.cleanup();
+    }
+  });
+
+  it("answers a replaced type-ahead keystroke at once with no rows, never searching a web account's provider instead", async () => {
+    const w = createChannelWorld({ createSearchWorkerProxy: () => new SearchWorkerProxy(createCaptureLogger().logger) });
+    try {
+      const id = randomUUID();
+      w.t.emailManager.restoreAccountsFromStore([{ id, serviceId: 'svc-1', providerId: 'gmail', email: 'web@example.test', displayName: '' }]);
+      await w.t.engine.openDatabase(id, 'svc-1');
+      await w.t.engine.getContext(id)!.emailStore.upsertEmail(makeCachedEmail({ id: 'h1', subject: 'Budget for spring' }), true);
+      const providerSearches: string[] = [];
+      w.t.emailManager.searchMessages = async (_accountId, query) => {
+        providerSearches.push(query);
+        return { items: [], totalEstimate: 0 };
+      };
+      const replaced = w.fromView('email-messages-search', id, 'budg', { limit: 7 }, 'ta-1');
+      const proxy = w.t.engine.searchWorkerProxy as SearchWorkerProxy;
+      while (proxy.lastRequestId !== 'ta-1') await new Promise((resolve) => setTimeout(resolve, 1));
+      w.emailView.sendToCore('email-search:cancel', ['ta-1'], { frameUrl: EMAIL_PAGE_URL });
+      expect(await replaced).toEqual({ items: [], totalEstimate: 0 });
+      expect((await w.fromView('email-messages-search', id, 'budge', { limit: 7 }, 'ta-2')).items.map((m: { id: string }) => m.id)).toEqual(['h1']);
+      // A keystroke that finds nothing locally still asks the provider.
+      await w.fromView('email-messages-search', id, 'nothing-like-this', { limit: 7 }, 'ta-3');
+      expect(providerSearches).toEqual(['nothing-like-this']);
     } finally {
       await w.cleanup();
     }

@@ -84,21 +84,28 @@ describe('type-ahead narrowing', () => {
   it.each([
     ['the core connection', () => t.db as SearchReader],
     ['the search worker connection', () => worker as SearchReader],
-  ])('gives every keystroke the rows, order, scores and highlights of a full ranking, on %s', async (_name, readerOf) => {
+  ])('gives every keystroke the rows, order, scores and highlights of a full ranking, on %s, and without highlights the same rows', async (_name, readerOf) => {
     const { wrapped, labels } = counting(readerOf());
-    const engine = fresh(wrapped);
-    let narrowed = 0;
+    // One engine as the subject's highlights are asked for, one as the type-ahead's rows ask for none.
+    const engines = { marked: fresh(wrapped), plain: fresh(wrapped) };
+    const narrowed = { marked: 0, plain: 0 };
+    const search = async (kind: keyof typeof engines, text: string, limit: number, offset: number) => {
+      const before = labels.length;
+      const got = await engines[kind].searchFTS(text, {}, limit, offset, { highlights: kind === 'marked' });
+      const ownLabels = labels.slice(before);
+      if (ownLabels.includes('search:ftsNarrow') && !ownLabels.includes('search:ftsRank')) narrowed[kind] += 1;
+      return got;
+    };
     for (const [limit, offset] of [[50, 0], [7, 0], [20, 10], [100, 0]] as const) {
       for (const text of TYPED) {
-        const before = labels.length;
-        const got = await engine.searchFTS(text, {}, limit, offset);
-        const ownLabels = labels.slice(before);
-        if (ownLabels.includes('search:ftsNarrow') && !ownLabels.includes('search:ftsRank')) narrowed += 1;
-        expect(got, `${text} (${limit}, ${offset})`).toEqual(await fresh(readerOf()).searchFTS(text, {}, limit, offset));
+        const expected = await fresh(readerOf()).searchFTS(text, {}, limit, offset);
+        expect(await search('marked', text, limit, offset), `${text} (${limit}, ${offset})`).toEqual(expected);
+        expect(await search('plain', text, limit, offset), `${text} (${limit}, ${offset}) without highlights`).toEqual(expected.map(({ highlights: _, ...hit }) => hit));
       }
     }
     // Most lengthened terms are answered without ranking every match.
-    expect(narrowed).toBeGreaterThan(TYPED.length);
+    expect(narrowed.marked).toBeGreaterThan(TYPED.length);
+    expect(narrowed.plain).toBe(narrowed.marked);
   });
 
   it('ranks in full again once the mail has changed, on both connections', async () => {

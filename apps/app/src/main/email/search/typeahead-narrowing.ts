@@ -52,13 +52,15 @@ const COUNT_SQL = 'SELECT count(*) AS n FROM email_fts WHERE email_fts MATCH :q'
 
 /**
  * One pass over the term's matches: how many there are, and the exact rank (as 17 significant
- * digits, which read back as the same double) and marked subject of those among the candidates.
- * Only the candidates are ranked; the index still counts the term's rows for its idf.
+ * digits, which read back as the same double) and marked subject (or none) of those among the
+ * candidates. Only the candidates are ranked; the index still counts the term's rows for its idf.
  */
-const CANDIDATES_SQL = `SELECT count(*) AS n, json_group_array(json(v)) FILTER (WHERE v IS NOT NULL) AS found
+const candidatesSql = (subject: string) => `SELECT count(*) AS n, json_group_array(json(v)) FILTER (WHERE v IS NOT NULL) AS found
   FROM (SELECT CASE WHEN +rowid IN (SELECT value FROM json_each(:candidates))
-                    THEN json_array(rowid, printf('%!.17g', rank), highlight(email_fts, 0, :markOpen, :markClose)) END AS v
+                    THEN json_array(rowid, printf('%!.17g', rank), ${subject}) END AS v
           FROM email_fts WHERE email_fts MATCH :q LIMIT -1)`;
+const CANDIDATES_SQL = candidatesSql('highlight(email_fts, 0, :markOpen, :markClose)');
+const CANDIDATES_PLAIN_SQL = candidatesSql('NULL');
 
 /** The inner text of a query that is one quoted term, else undefined. */
 function singleTerm(match: string): string | undefined {
@@ -162,9 +164,9 @@ export class TypeaheadNarrowing {
   /**
    * The exact best matches of a single term that lengthens the previous one, or undefined. A
    * candidate's weight can only drop, so only those already above the bound can come out known:
-   * with fewer than `needed` of them the index is not asked.
+   * with fewer than `needed` of them the index is not asked. Without `marks`, no subject is marked up.
    */
-  async rank(match: string, marks: MatchMarks, needed: number): Promise<NarrowedRanking | undefined> {
+  async rank(match: string, marks: MatchMarks | undefined, needed: number): Promise<NarrowedRanking | undefined> {
     const state = this.state;
     const term = singleTerm(match);
     if (!state || !term || !term.includes(state.term)) return undefined;
@@ -186,7 +188,7 @@ export class TypeaheadNarrowing {
       }
     }
     const [rows] = await this.db.safeQuery<{ n: unknown; found: unknown }>(
-      CANDIDATES_SQL,
+      marks ? CANDIDATES_SQL : CANDIDATES_PLAIN_SQL,
       { q: match, candidates: JSON.stringify(state.matches.map((m) => m.hit)), ...marks },
       'search:ftsNarrow',
     );
