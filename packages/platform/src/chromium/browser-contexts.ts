@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
 import type { DriverLog } from './driver-log';
+import { turnOffBrowserSecrets } from './profile-preferences';
 import { SharedProfiles, type PartitionLayout } from './shared-profiles';
 
 /** What every browser of the platform is started with. */
@@ -287,6 +288,7 @@ export class BrowserContexts {
       // A partition that ran in the shared browser has its folder in use there: it is let go first.
       if (parsed.kind === 'persistent') await this.releaseShared(partition);
       await fs.promises.mkdir(dir, { recursive: true });
+      await turnOffBrowserSecrets(path.join(dir, 'Default'), this.options.log ?? { warn: () => {} });
       const launch = this.launchOptions(headless);
       // With a display the application's pages are application windows: no tab strip, address bar or browser menu.
       const appWindows = !headless && parsed.kind === 'default';
