@@ -43,7 +43,8 @@ describe('a profile\'s preferences with the browser\'s password manager and form
       writeFileSync(join(profile, 'Preferences'), JSON.stringify(before));
     }
     const log = recordingLog();
-    await turnOffBrowserSecrets(profile, log);
+    expect(await turnOffBrowserSecrets(profile, log)).toBe('written');
+    expect(await turnOffBrowserSecrets(profile, log)).toBe('unchanged');
     expect(JSON.parse(readFileSync(join(profile, 'Preferences'), 'utf8'))).toEqual(expected);
     expect(readdirSync(profile)).toEqual(['Preferences']);
     expect(log.warnings).toEqual([]);
@@ -58,7 +59,7 @@ describe('a profile\'s preferences with the browser\'s password manager and form
     mkdirSync(profile, { recursive: true });
     writeFileSync(join(profile, 'Preferences'), text);
     const log = recordingLog();
-    await turnOffBrowserSecrets(profile, log);
+    expect(await turnOffBrowserSecrets(profile, log)).toBe('left');
     expect(readFileSync(join(profile, 'Preferences'), 'utf8')).toBe(text);
     expect(readdirSync(profile)).toEqual(['Preferences']);
     expect(log.warnings).toEqual([expect.stringMatching(/no JSON object/)]);
@@ -133,10 +134,15 @@ describe.skipIf(skip)('the browser offers to save no password', () => {
     // An existing window profile whose other settings must stay.
     mkdirSync(windowProfile, { recursive: true });
     writeFileSync(join(windowProfile, 'Preferences'), JSON.stringify({ intl: { accept_languages: 'fr' }, credentials_enable_service: true }));
+    // A service profile whose file cannot be read: left for the browser, which is told through its settings instead.
+    mkdirSync(serviceProfile, { recursive: true });
+    writeFileSync(join(serviceProfile, 'Preferences'), '{"intl": {"accept_lang');
+    const recorded = recordingLog();
     const platform = new ChromiumPlatform({
       userDataDir,
       executablePath: findChromiumOnPath(),
       partitionLayout: layout,
+      log: recorded,
       ...(desktop ? { env: { ...process.env, DISPLAY: display.display } } : { headless: true }),
     });
     try {
@@ -154,6 +160,8 @@ describe.skipIf(skip)('the browser offers to save no password', () => {
     } finally {
       await platform.dispose();
     }
+    expect(recorded.warnings).toContain('a browser profile\'s preferences are no JSON object; left as they are');
+    expect(recorded.warnings.filter((w) => /password|settings/.test(w))).toEqual([]);
     const kept = JSON.parse(readFileSync(join(windowProfile, 'Preferences'), 'utf8'));
     expect(kept.intl.accept_languages).toBe('fr');
     for (const profile of [windowProfile, serviceProfile]) {
