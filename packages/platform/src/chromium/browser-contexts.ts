@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
 import type { DriverLog } from './driver-log';
+import { turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
 import { SharedProfiles, type PartitionLayout } from './shared-profiles';
 
 /** What every browser of the platform is started with. */
@@ -287,6 +288,8 @@ export class BrowserContexts {
       // A partition that ran in the shared browser has its folder in use there: it is let go first.
       if (parsed.kind === 'persistent') await this.releaseShared(partition);
       await fs.promises.mkdir(dir, { recursive: true });
+      const log = this.options.log ?? { warn: () => {} };
+      const preferences = await turnOffBrowserSecrets(path.join(dir, 'Default'), log);
       const launch = this.launchOptions(headless);
       // With a display the application's pages are application windows: no tab strip, address bar or browser menu.
       const appWindows = !headless && parsed.kind === 'default';
@@ -297,6 +300,8 @@ export class BrowserContexts {
         // A window's page follows its window; the partitions' pages are sized by their views.
         viewport: headless ? { width: 1280, height: 720 } : null,
       });
+      // Before the application windows watch the browser's pages: the settings page is none of theirs.
+      if (preferences === 'left') await turnOffBrowserSecretsInBrowser(context, log);
       if (appWindows) {
         await context.addInitScript({ content: HISTORY_KEY_GUARD });
         this.appWindowsOf?.dispose();

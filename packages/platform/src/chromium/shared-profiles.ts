@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type LaunchOptions, type Page } from 'playwright-core';
 import type { DriverLog } from './driver-log';
+import { turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
 
 /**
  * How the persistent partitions are given browsers: "shared-browser" runs one
@@ -178,6 +179,7 @@ export class SharedProfiles {
 
   private async launch(): Promise<BrowserContext> {
     await fs.promises.mkdir(this.root, { recursive: true });
+    await turnOffBrowserSecrets(path.join(this.root, 'Default'), this.options.log);
     const launch = withFeaturesOff(this.options.launchOptions(), SHARED_BROWSER_FEATURES_OFF);
     const context = await chromium.launchPersistentContext(this.root, {
       ...launch,
@@ -195,6 +197,8 @@ export class SharedProfiles {
     const launched = await this.browser();
     const profileName = sharedProfileName(name);
     await fs.promises.mkdir(profileDir, { recursive: true });
+    // A profile the browser holds already has these in force, and would write its own values over the file.
+    const preferences = this.loadedProfiles.has(name) ? 'unchanged' : await turnOffBrowserSecrets(profileDir, this.options.log);
     const link = path.join(this.root, profileName);
     const target = path.relative(this.root, profileDir);
     // Made anew each time, so that it names this partition's folder whatever an earlier run left there.
@@ -232,6 +236,7 @@ export class SharedProfiles {
         closed = true;
         void anchor?.close().catch(() => {});
       });
+      if (preferences === 'left') await turnOffBrowserSecretsInBrowser(context, this.options.log);
       return context;
     } catch (error) {
       await first.close().catch(() => {});

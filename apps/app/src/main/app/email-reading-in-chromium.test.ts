@@ -215,6 +215,20 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       // The images notice: load once fetches the pixel once; collapsing and expanding blocks again.
       await open('Hostile pixel');
       expect(await inService(`!!document.querySelector('[data-testid="email-images-notice"]')`)).toBe(true);
+      // In a narrow reading pane (about 350 px) the buttons wrap below the sentence, which keeps lines of several words.
+      const narrow = (await inService(`(async () => {
+        const content = document.querySelector('[data-testid="message-content"]');
+        content.style.width = '320px';
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const text = document.querySelector('[data-testid="email-images-notice-text"]').getBoundingClientRect();
+        const buttons = [...document.querySelectorAll('[data-testid="email-load-images"], [data-testid="email-images-always-sender"]')];
+        const seen = { textWidth: text.width, textBottom: text.bottom, buttonTops: buttons.map((b) => b.getBoundingClientRect().top) };
+        content.style.width = '';
+        return seen;
+      })()`)) as { textWidth: number; textBottom: number; buttonTops: number[] };
+      expect(narrow.textWidth).toBeGreaterThan(200);
+      expect(narrow.buttonTops.length).toBeGreaterThan(0);
+      for (const top of narrow.buttonTops) expect(top).toBeGreaterThanOrEqual(narrow.textBottom);
       await inService(`document.querySelector('[data-testid="email-load-images"]').click()`);
       await waitInService(`!document.querySelector('[data-testid="email-images-notice"]')`);
       await waitInService(`${frameExpr}.contentDocument.querySelector('img[src*="pixel.gif"]')?.complete === true`);

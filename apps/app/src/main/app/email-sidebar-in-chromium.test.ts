@@ -131,6 +131,14 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
     await click('[data-testid="folder-list"] [data-folder-system-type="inbox"]');
   }, 120_000);
 
+  it('shows the provider icon in the account header, loaded in the page\'s own address form', async () => {
+    const icon = `document.querySelector('[data-testid="account-folder-section"] button img')`;
+    await waitFor(`(() => { const img = ${icon}; return !!img && img.complete; })()`);
+    const loaded = await inService<{ src: string; width: number }>(`(() => { const img = ${icon}; return { src: img.currentSrc, width: img.naturalWidth }; })()`);
+    expect(loaded.src).toBe('https://assets.mivra.invalid/email.svg');
+    expect(loaded.width).toBeGreaterThan(0);
+  });
+
   it('shows the server folders as a collapsed tree, and creates, refuses, renames and deletes folders at the server', async () => {
     await waitFor(`!!document.querySelector(${JSON.stringify(folderRow('Projects'))})`);
     const rows = await inService<Array<[string, string]>>(

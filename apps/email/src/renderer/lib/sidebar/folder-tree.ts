@@ -215,10 +215,3 @@ export function accountColor(email: string): string {
   for (const char of email.toLowerCase()) hash = (hash * 31 + char.codePointAt(0)!) >>> 0;
   return `hsl(${hash % 360} 65% 50%)`;
 }
-
-/** The provider's icon of the application's own scheme. */
-export function providerIconUrl(providerId: string): string {
-  if (providerId === 'gmail') return 'mivra://assets/email/gmail.svg';
-  if (providerId === 'exchange') return 'mivra://assets/email/outlook.svg';
-  return 'mivra://assets/email.svg';
-}
