@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOSTILE } from './hostile-bodies.fixture';
 import { buildMessageSrcdoc, framePolicy, renderFrameBody, renderMessageBody } from './message-body';
-import { setupIframe, type MessageFrame } from './message-frame';
+import { FIRST_PART_ELEMENTS, FRAME_BODY_ATTRIBUTE, setupIframe, type MessageFrame } from './message-frame';
 
 const wiring = { mode: () => 'html' as const, zones: () => null, text: () => null, openLink: () => {}, openMailto: () => {}, invalidLink: () => {} };
 
@@ -14,13 +14,13 @@ afterEach(() => {
   frames = [];
 });
 
-function newFrame(): { doc: () => Document; control: MessageFrame } {
+function newFrame(): { element: HTMLIFrameElement; doc: () => Document; control: MessageFrame } {
   const element = document.createElement('iframe');
   element.setAttribute('sandbox', 'allow-same-origin');
   document.body.append(element);
   const control = setupIframe(element, () => {}, wiring);
   frames.push({ element, control });
-  return { doc: () => element.contentDocument!, control };
+  return { element, doc: () => element.contentDocument!, control };
 }
 
 describe('the sanitised body copied into the frame', () => {
@@ -54,5 +54,54 @@ describe('the sanitised body copied into the frame', () => {
     expect(text.nodes).toBeNull();
     control.write(buildMessageSrcdoc(text.content, 'plain'), text.nodes);
     expect(doc().body.textContent).toBe('just <text>');
+  });
+});
+
+/** A message as large as a newsletter: one table of `rows` rows, a quote at its end. */
+function bigMessage(rows: number): string {
+  const cells = Array.from({ length: rows }, (_, i) => `<tr><td><h2>Story ${i}</h2><p>Text of story ${i} <a href="https://news.test/${i}">more</a></p></td></tr>`);
+  return `<p>Hello, this is the weekly digest of everything.</p><table>${cells.join('')}</table><div class="gmail_quote">On Monday the editor wrote:<blockquote>old</blockquote></div>`;
+}
+
+const nextFrames = async (n: number) => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+};
+
+describe('a large message written into its frame by parts', () => {
+  it('puts its first part in at once under the policy, the rest in the next frames, and the whole ends as one copy would', async () => {
+    const body = renderFrameBody(bigMessage(300), null, null, false);
+    const { element, doc, control } = newFrame();
+    control.write(buildMessageSrcdoc('', 'html'), body.nodes);
+    const d = doc();
+    expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('partial');
+    expect(d.head.querySelector('meta[http-equiv="Content-Security-Policy"]')).not.toBeNull();
+    // The fold's target is known from the start: the message goes into the fold's container.
+    expect(d.body.querySelectorAll('.mivra-fold-content *')).toHaveLength(FIRST_PART_ELEMENTS);
+    expect(d.body.textContent).toContain('Story 0');
+    expect(d.body.textContent).not.toContain('Story 299');
+    await nextFrames(12);
+    expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('whole');
+    // Nothing laid out here: the fold's target is not below 60 px, so the message is not folded
+    // and its content is back in the body, exactly as sanitised.
+    expect(d.querySelector('.mivra-fold-content, .mivra-fold-toggle')).toBeNull();
+    expect(d.body.innerHTML).toBe(body.nodes!.innerHTML);
+  });
+
+  it('stops copying when the card closes or a newer message is written', async () => {
+    const big = renderFrameBody(bigMessage(300), null, null, false).nodes!;
+    const closed = newFrame();
+    closed.control.write(buildMessageSrcdoc('', 'html'), big);
+    const atClose = closed.element.contentDocument!.body.querySelectorAll('*').length;
+    closed.control.destroy();
+
+    const replaced = newFrame();
+    replaced.control.write(buildMessageSrcdoc('', 'html'), big);
+    const small = renderFrameBody('<p>The newer message</p>', null, null, false).nodes!;
+    replaced.control.write(buildMessageSrcdoc('', 'html'), small);
+    await nextFrames(12);
+    expect(closed.element.contentDocument!.body.querySelectorAll('*')).toHaveLength(atClose);
+    expect(closed.element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('partial');
+    expect(replaced.element.contentDocument!.body.innerHTML).toBe('<p>The newer message</p>');
+    expect(replaced.element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('whole');
   });
 });

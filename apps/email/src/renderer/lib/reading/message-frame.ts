@@ -1,5 +1,6 @@
-import { flipFold, foldHtmlContent, isInternalUrl, measureIframeContentHeight, shouldRelayIframeShortcut, type FrameMode, type MessageZones } from './message-body';
+import { flipFold, foldContainer, foldHtmlContent, htmlFoldTarget, isInternalUrl, measureIframeContentHeight, settleFold, shouldRelayIframeShortcut, type FrameMode, type MessageZones } from './message-body';
 import { INVALID_LINK_ATTRIBUTE } from './sanitize-email-html';
+import { TreeCopy } from './tree-copy';
 
 export interface FrameWiring {
   mode: () => FrameMode;
@@ -16,21 +17,34 @@ export interface FrameWiring {
 /** How many animation frames are measured when no size observer can be made. */
 const UNOBSERVED_FRAMES = 10;
 
+/**
+ * How many elements of a sanitised body go into the frame before its first height: a few screens
+ * of an ordinary message, laid out in a few milliseconds.
+ */
+export const FIRST_PART_ELEMENTS = 200;
+/**
+ * The rest follows in the next animation frames, each part this many times the one before: every
+ * part lays out the message so far again, so a large message goes in by a few parts only.
+ */
+const PART_GROWTH = 16;
+
+/** The frame's attribute that tells whether all of its message is in: "partial", then "whole". */
+export const FRAME_BODY_ATTRIBUTE = 'data-body';
+
 export interface MessageFrame {
   /**
    * Writes the document into the frame, copies `nodes`' children (a sanitised body) into its body,
-   * and sizes, folds and wires it at once.
+   * and sizes, folds and wires it: a large body goes in by parts, its first part sized at once and
+   * the rest in the following animation frames; a newer write or `destroy` stops the rest.
    */
   write(documentText: string, nodes?: HTMLElement | null): void;
   destroy(): void;
 }
 
-/** Copies of `source`'s children made for `target`, in one fragment; the source stays as it was. */
-function copyChildren(target: Document, source: Node): DocumentFragment {
-  const copy = target.importNode(source, true);
-  const fragment = target.createDocumentFragment();
-  while (copy.firstChild) fragment.appendChild(copy.firstChild);
-  return fragment;
+/** A sanitised body on its way into a frame, and the fold it is copied into, if it folds. */
+interface BodyInFrame {
+  copy: TreeCopy;
+  fold: { container: HTMLElement; target: Node } | null;
 }
 
 /**
@@ -46,6 +60,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
   let observer: ResizeObserver | null = null;
   let removeDocHandlers: (() => void) | null = null;
   let fallbackFrames: number[] = [];
+  let nextPart: number | null = null;
 
   const doc = (): Document | null => {
     try {
@@ -139,14 +154,43 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
     pending = null;
     for (const id of fallbackFrames) view.cancelAnimationFrame(id);
     fallbackFrames = [];
+    if (nextPart !== null) view.cancelAnimationFrame(nextPart);
+    nextPart = null;
   };
 
-  const attach = () => {
+  /** Folds once the fold's target is in, and again, for good, once all of the message is. */
+  const settle = (d: Document, body: BodyInFrame, settled: boolean): boolean => {
+    if (!body.fold) return settled;
+    const target = body.copy.copyOf(body.fold.target) as Element | undefined;
+    if (!target || (settled && !body.copy.done)) return settled;
+    settleFold(d, body.fold.container, target, body.copy.done);
+    return true;
+  };
+
+  /** Copies the next part of the body, each larger than the one before, until all is in. */
+  const copyRest = (d: Document, body: BodyInFrame, size: number, settled: boolean) => {
+    nextPart = view.requestAnimationFrame(() => {
+      nextPart = null;
+      try {
+        body.copy.copy(size);
+        const nowSettled = settle(d, body, settled);
+        if (!body.copy.done) return copyRest(d, body, size * PART_GROWTH, nowSettled);
+        commitHeight();
+        frame.setAttribute(FRAME_BODY_ATTRIBUTE, 'whole');
+      } catch {
+        // A frame taken out of the page meanwhile gets no more of the message.
+      }
+    });
+  };
+
+  const attach = (body: BodyInFrame | null) => {
     try {
       const d = doc();
       if (!d?.body) return;
       // Folded first, then measured: the document is laid out once for both.
-      if (wiring.mode() === 'html') foldHtmlContent(d, wiring.zones(), wiring.text());
+      let settled = false;
+      if (body) settled = settle(d, body, false);
+      else if (wiring.mode() === 'html') foldHtmlContent(d, wiring.zones(), wiring.text());
       commitHeight();
       d.addEventListener('click', onClick);
       d.addEventListener('keydown', onKey);
@@ -161,6 +205,8 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
       } else {
         for (let i = 0; i < UNOBSERVED_FRAMES; i++) fallbackFrames.push(view.requestAnimationFrame(() => commitHeight()));
       }
+      if (body && !body.copy.done) copyRest(d, body, FIRST_PART_ELEMENTS, settled);
+      else frame.setAttribute(FRAME_BODY_ATTRIBUTE, 'whole');
     } catch {
       // A document the page cannot reach keeps its height and gets no folding or handlers.
     }
@@ -171,18 +217,25 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
       detach();
       const d = doc();
       if (!d) return;
+      let body: BodyInFrame | null = null;
       try {
+        frame.setAttribute(FRAME_BODY_ATTRIBUTE, 'partial');
         d.open();
         d.write(documentText);
         d.close();
         // The head and its policy are in place before any of the message is.
-        if (nodes && d.body) d.body.append(copyChildren(d, nodes));
+        if (nodes && d.body) {
+          const target = wiring.mode() === 'html' ? htmlFoldTarget(nodes, wiring.zones(), wiring.text()) : null;
+          const fold = target ? { container: foldContainer(d), target } : null;
+          body = { copy: new TreeCopy(d, nodes, fold?.container ?? d.body, target ? new Set([target]) : undefined), fold };
+          body.copy.copy(FIRST_PART_ELEMENTS);
+        }
       } catch {
         // A frame that refuses the document (taken out of the page meanwhile) stays empty.
         return;
       }
       committed = 0;
-      attach();
+      attach(body);
     },
     destroy: detach,
   };
