@@ -17,6 +17,7 @@ import { EmailStore } from '../../apps/app/src/main/email/storage/email-store';
 import { RecipeServerStandIn } from '../../apps/app/src/main/recipes/auto-recipe.fixture';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../../apps/app/src/main/testing/app-in-chromium.fixture';
 import { generateMailCorpus } from '../corpus/mail-corpus';
+import { pageOf, startProfile, stopProfile } from '../email-page/cpu-profile';
 import { bigHtmlMessage } from './big-html';
 
 /** The message frame's mark of a message wholly in (the page's `FRAME_BODY_ATTRIBUTE`). */
@@ -28,6 +29,8 @@ const RUNS = 20;
 /** Messages opened before the measured ones, so that the page's code is warm; none is measured. */
 const WARM_UP = 3;
 const TARGET_MS = 50;
+/** With MAIL_BENCH_PROFILE=1, the measured first opens are profiled (a CPU profile in the temporary folder). */
+const PROFILE = process.env.MAIL_BENCH_PROFILE === '1';
 
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -190,7 +193,9 @@ export async function runCoreFigures(): Promise<void> {
       // measured message is then opened for the first time (its thread never read, its body never sanitised).
       for (const message of messages.slice(RUNS)) await app.evaluateInService(serviceId, clickAndMeasure(message.subject));
       const runs: Array<{ took: number; written: number; whole: number }> = [];
+      const profile = PROFILE ? await startProfile(pageOf(app.servicePage(serviceId))) : undefined;
       for (const message of messages.slice(0, RUNS)) runs.push((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number; written: number; whole: number });
+      if (profile) await stopProfile(profile, path.join(os.tmpdir(), 'reading-pane-first-opens.cpuprofile'), 40);
       const times = runs.map((r) => r.took);
       const p95 = percentile(times, 95);
       console.log(
