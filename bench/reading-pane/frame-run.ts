@@ -98,11 +98,12 @@ export function filledFrame(runs: number): Promise<number[]> {
 /**
  * The pane's way, from the sanitised nodes: the frame's document written and the body copied in
  * by parts (`setupIframe`), `runs` times, in a frame as wide as the reading pane's. Milliseconds
- * to the first height set, and to the whole message in with its final height.
+ * to the first height set, and to the whole message in with its final height. With `sanitising`,
+ * from the message's HTML: its start sanitised first, the whole in the next animation frame.
  */
-export async function partedFrame(runs: number, width = 366): Promise<Array<{ first: number; whole: number }>> {
+export async function partedFrame(runs: number, sanitising = false, width = 366): Promise<Array<{ first: number; whole: number }>> {
   const doc = buildMessageSrcdoc('', 'html');
-  const nodes = renderFrameBody(html, null, null, false).nodes!;
+  const nodes = sanitising ? null : renderFrameBody(html, null, null, false).nodes!;
   const wiring = { mode: () => 'html' as const, zones: () => null, text: () => null, openLink: () => {}, openMailto: () => {}, invalidLink: () => {} };
   const times: Array<{ first: number; whole: number }> = [];
   for (let i = 0; i < runs; i++) {
@@ -123,7 +124,10 @@ export async function partedFrame(runs: number, width = 366): Promise<Array<{ fi
       });
       observer.observe(frame, { attributes: true, attributeFilter: [FRAME_BODY_ATTRIBUTE] });
       started = performance.now();
-      control.write(doc, nodes);
+      if (sanitising) {
+        const body = renderFrameBody(html, null, null, false, true);
+        control.write(doc, body.nodes, body.parts);
+      } else control.write(doc, nodes);
     });
     times.push({ first, whole });
     await new Promise((resolve) => requestAnimationFrame(resolve));

@@ -58,6 +58,12 @@ try {
     `the same sanitised nodes copied by parts into a frame as wide as the pane's (the pane's way): first height p50 ${ms(percentile(parted.map((r) => r.first), 50))}, ` +
       `p95 ${ms(percentile(parted.map((r) => r.first), 95))}; whole message in, final height p50 ${ms(percentile(parted.map((r) => r.whole), 50))}, p95 ${ms(percentile(parted.map((r) => r.whole), 95))} (${RUNS} runs)`,
   );
+  await page.evaluate('window.harness.frame.partedFrame(3, true)');
+  const both = (await page.evaluate(`window.harness.frame.partedFrame(${RUNS}, true)`)) as Array<{ first: number; whole: number }>;
+  console.log(
+    `the message sanitised by parts (its start first) and copied by parts into that frame (the pane's way from the HTML): first height p50 ${ms(percentile(both.map((r) => r.first), 50))}, ` +
+      `p95 ${ms(percentile(both.map((r) => r.first), 95))}; whole message in, final height p50 ${ms(percentile(both.map((r) => r.whole), 50))}, p95 ${ms(percentile(both.map((r) => r.whole), 95))} (${RUNS} runs)`,
+  );
   await page.evaluate('window.harness.frame.filledFrame(3)');
   const filled = (await page.evaluate(`window.harness.frame.filledFrame(${RUNS})`)) as number[];
   console.log(`the same, put into a loaded policy-only srcdoc document, to its first height: p50 ${ms(percentile(filled, 50))}, p95 ${ms(percentile(filled, 95))} (${RUNS} runs)`);

@@ -1,4 +1,4 @@
-import { INLINE_IMAGE_ORIGINS, sanitizeEmailHtmlToBody } from './sanitize-email-html';
+import { INLINE_IMAGE_ORIGINS, sanitizeEmailHtmlStartToBody, sanitizeEmailHtmlToBody } from './sanitize-email-html';
 
 /** The part of a message the core marks as signature or quote: the first such line of its text. */
 export interface MessageZones {
@@ -122,20 +122,65 @@ export interface MessageBody {
   blockedRemote: number;
 }
 
+/**
+ * A large HTML message sanitised in two steps: its start alone first, for the frame's first part,
+ * then all of it.
+ */
+export interface BodyParts {
+  /** The sanitised start of the message (its first tens of kilobytes). */
+  first: HTMLElement;
+  /** The whole message sanitised: made on the first call, and then the body's `nodes` and `blockedRemote`. */
+  whole(): HTMLElement;
+}
+
+/** How long an HTML message is (in characters) before its start is sanitised apart, and how much of it. */
+export const PARTED_BODY_CHARACTERS = { from: 64_000, first: 24_000 } as const;
+
 export interface FrameBody {
-  /** The sanitised body element of an HTML message, in a document of its own that shows nothing; null for text. */
+  /**
+   * The sanitised body element of an HTML message, in a document of its own that shows nothing;
+   * null for text, and for a large message until its `parts` made the whole.
+   */
   nodes: HTMLElement | null;
+  /** A large message's parts, while it is not sanitised whole. */
+  parts?: BodyParts;
   /** The frame body of a text message as HTML; empty when `nodes` holds the body. */
   content: string;
-  /** Remote references the body lost because images are not shown. */
+  /** Remote references the body lost because images are not shown (of its first part only, while it has `parts`). */
   blockedRemote: number;
 }
 
 /**
  * The frame body of a message as nodes ready to be copied into the frame, and what its images
- * would fetch; one sanitising pass, and no HTML text made of it to be parsed a second time.
+ * would fetch; one sanitising pass, and no HTML text made of it to be parsed a second time. With
+ * `parted`, a large message gets its `parts` instead: its start sanitised now, the whole when asked.
  */
-export function renderFrameBody(html: string | null | undefined, text: string | null | undefined, zones: MessageZones | null | undefined, showImages: boolean): FrameBody {
+export function renderFrameBody(html: string | null | undefined, text: string | null | undefined, zones: MessageZones | null | undefined, showImages: boolean, parted = false): FrameBody {
+  if (html && parted && html.length > PARTED_BODY_CHARACTERS.from && !isPlainText(html)) {
+    const start = sanitizeEmailHtmlStartToBody(html, { allowImages: showImages }, PARTED_BODY_CHARACTERS.first);
+    if (start) {
+      stripLeading(start.body);
+      const made: FrameBody = {
+        nodes: null,
+        content: '',
+        blockedRemote: start.blockedRemote,
+        parts: {
+          first: start.body,
+          whole() {
+            if (!made.nodes) {
+              const { body, blockedRemote } = sanitizeEmailHtmlToBody(html, { allowImages: showImages });
+              stripLeading(body);
+              made.nodes = body;
+              made.blockedRemote = blockedRemote;
+              delete made.parts;
+            }
+            return made.nodes;
+          },
+        },
+      };
+      return made;
+    }
+  }
   if (html && !isPlainText(html)) {
     const { body, blockedRemote } = sanitizeEmailHtmlToBody(html, { allowImages: showImages });
     stripLeading(body);

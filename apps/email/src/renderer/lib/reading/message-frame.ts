@@ -1,4 +1,4 @@
-import { flipFold, foldContainer, foldHtmlContent, htmlFoldTarget, isInternalUrl, measureIframeContentHeight, settleFold, shouldRelayIframeShortcut, type FrameMode, type MessageZones } from './message-body';
+import { flipFold, foldContainer, foldHtmlContent, htmlFoldTarget, isInternalUrl, measureIframeContentHeight, settleFold, shouldRelayIframeShortcut, type BodyParts, type FrameMode, type MessageZones } from './message-body';
 import { INVALID_LINK_ATTRIBUTE } from './sanitize-email-html';
 import { TreeCopy } from './tree-copy';
 
@@ -12,6 +12,8 @@ export interface FrameWiring {
   invalidLink: () => void;
   /** Where relayed key presses go; the page's window. */
   keyTarget?: () => EventTarget;
+  /** A message written by parts is sanitised whole now (its count of blocked references is final). */
+  sanitisedWhole?: () => void;
 }
 
 /** How many animation frames are measured when no size observer can be made. */
@@ -35,9 +37,11 @@ export interface MessageFrame {
   /**
    * Writes the document into the frame, copies `nodes`' children (a sanitised body) into its body,
    * and sizes, folds and wires it: a large body goes in by parts, its first part sized at once and
-   * the rest in the following animation frames; a newer write or `destroy` stops the rest.
+   * the rest in the following animation frames; a newer write or `destroy` stops the rest. With
+   * `parts` (a large message not yet sanitised whole), the first part comes from its sanitised
+   * start, and the whole is sanitised in the next animation frame before any more goes in.
    */
-  write(documentText: string, nodes?: HTMLElement | null): void;
+  write(documentText: string, nodes?: HTMLElement | null, parts?: BodyParts): void;
   destroy(): void;
 }
 
@@ -45,6 +49,8 @@ export interface MessageFrame {
 interface BodyInFrame {
   copy: TreeCopy;
   fold: { container: HTMLElement; target: Node } | null;
+  /** Set while the frame holds the start of a message sanitised apart. */
+  parts?: BodyParts;
 }
 
 /**
@@ -167,11 +173,35 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
     return true;
   };
 
+  /**
+   * Goes on from the sanitised start of a message to its whole: what the frame holds stays where
+   * it is when it is exactly the start of the whole (it is otherwise replaced), and the message
+   * goes into its fold's container from now on.
+   */
+  const wholeFromParts = (d: Document, body: BodyInFrame) => {
+    const whole = body.parts!.whole();
+    body.parts = undefined;
+    wiring.sanitisedWhole?.();
+    const target = wiring.mode() === 'html' ? htmlFoldTarget(whole, wiring.zones(), wiring.text()) : null;
+    let into: HTMLElement = d.body;
+    if (target) {
+      const shown = [...d.body.childNodes];
+      into = foldContainer(d);
+      into.append(...shown);
+      body.fold = { container: into, target };
+    }
+    const watched = target ? new Set([target]) : undefined;
+    const continued = TreeCopy.continuing(d, whole, into, watched);
+    if (!continued) into.replaceChildren();
+    body.copy = continued ?? new TreeCopy(d, whole, into, watched);
+  };
+
   /** Copies the next part of the body, each larger than the one before, until all is in. */
   const copyRest = (d: Document, body: BodyInFrame, size: number, settled: boolean) => {
     nextPart = view.requestAnimationFrame(() => {
       nextPart = null;
       try {
+        if (body.parts) wholeFromParts(d, body);
         body.copy.copy(size);
         const nowSettled = settle(d, body, settled);
         if (!body.copy.done) return copyRest(d, body, size * PART_GROWTH, nowSettled);
@@ -205,7 +235,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
       } else {
         for (let i = 0; i < UNOBSERVED_FRAMES; i++) fallbackFrames.push(view.requestAnimationFrame(() => commitHeight()));
       }
-      if (body && !body.copy.done) copyRest(d, body, FIRST_PART_ELEMENTS, settled);
+      if (body && (body.parts || !body.copy.done)) copyRest(d, body, FIRST_PART_ELEMENTS * PART_GROWTH, settled);
       else frame.setAttribute(FRAME_BODY_ATTRIBUTE, 'whole');
     } catch {
       // A document the page cannot reach keeps its height and gets no folding or handlers.
@@ -213,7 +243,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
   };
 
   return {
-    write(documentText: string, nodes?: HTMLElement | null) {
+    write(documentText: string, nodes?: HTMLElement | null, parts?: BodyParts) {
       detach();
       const d = doc();
       if (!d) return;
@@ -224,7 +254,10 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
         d.write(documentText);
         d.close();
         // The head and its policy are in place before any of the message is.
-        if (nodes && d.body) {
+        if (parts && d.body) {
+          body = { copy: new TreeCopy(d, parts.first, d.body), fold: null, parts };
+          body.copy.copy(FIRST_PART_ELEMENTS);
+        } else if (nodes && d.body) {
           const target = wiring.mode() === 'html' ? htmlFoldTarget(nodes, wiring.zones(), wiring.text()) : null;
           const fold = target ? { container: foldContainer(d), target } : null;
           body = { copy: new TreeCopy(d, nodes, fold?.container ?? d.body, target ? new Set([target]) : undefined), fold };

@@ -53,3 +53,45 @@ describe('a tree copied in parts', () => {
     expect(copy.copy(4)).toBe(0);
   });
 });
+
+describe('a copy that goes on after what its target holds', () => {
+  it('goes on exactly where a copy of the same start stopped, and refuses a start that differs anywhere', () => {
+    const source = renderFrameBody(NESTED, null, null, false).nodes!;
+    const watched = source.querySelector('li:last-child')!;
+    for (const size of [1, 4, 9]) {
+      const into = document.createElement('div');
+      new TreeCopy(document, source, into).copy(size);
+      const copy = TreeCopy.continuing(document, source, into, new Set([watched]))!;
+      while (!copy.done) copy.copy(3);
+      expect(into.innerHTML).toBe(source.innerHTML);
+      expect(copy.copyOf(watched)).toBe(into.querySelector('li:last-child'));
+    }
+    const empty = document.createElement('div');
+    TreeCopy.continuing(document, source, empty)!.copy(10_000);
+    expect(empty.innerHTML).toBe(source.innerHTML);
+
+    const start = (change: (into: HTMLElement) => void) => {
+      const into = document.createElement('div');
+      new TreeCopy(document, source, into).copy(9);
+      change(into);
+      return TreeCopy.continuing(document, source, into) !== null;
+    };
+    const changes: Record<string, (into: HTMLElement) => void> = {
+      none: () => {},
+      attribute: (into) => into.querySelector('style')!.setAttribute('media', 'print'),
+      text: (into) => into.querySelector('b')!.firstChild!.replaceWith('bold!'),
+      element: (into) => into.querySelector('i')!.replaceWith(document.createElement('em')),
+      // The same nodes one level up are not the same start.
+      depth: (into) => into.querySelector('b')!.after(into.querySelector('i')!),
+      more: (into) => into.append(document.createElement('hr')),
+    };
+    expect(Object.fromEntries(Object.entries(changes).map(([name, change]) => [name, start(change)]))).toEqual({
+      none: true,
+      attribute: false,
+      text: false,
+      element: false,
+      depth: false,
+      more: false,
+    });
+  });
+});
