@@ -57,7 +57,7 @@ const LONG = 'This paragraph is long enough to be worth reading before any quote
 
 /** Each body opens with a line of text, so that its frame has something to measure. */
 function hostileBodies(r: string): Array<[string, string]> {
-  return ([] as Array<[string, string]>).concat([
+  const bodies = ([] as Array<[string, string]>).concat([
     ['script', `<p>${LONG}</p><script>new Image().src="${r}/script"</script>`],
     ['on attributes', `<p onclick="fetch('${r}/on')">${LONG}</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onerror="fetch('${r}/onerror')">`],
     ['svg onload', `<svg onload="fetch('${r}/svg')"><circle r="4"/></svg>`],
@@ -77,7 +77,12 @@ function hostileBodies(r: string): Array<[string, string]> {
     ['picture', `<picture><source srcset="${r}/picture-source"><img src="${r}/picture-img"></picture>`],
     ['pixel', `<p>${LONG}</p><img src="${r}/pixel.gif?id=7" width="1" height="1">`],
     ['upper-case IMG', `<IMG SRC="${r}/upper">`],
-  ]).map(([name, html]) => [name, `<p>Dear reader, ${name}.</p>${html}`]);
+  ]).map(([name, html]): [string, string] => [name, `<p>Dear reader, ${name}.</p>${html}`]);
+  // Large enough to be sanitised and copied by parts: all of them at its start, across the end of
+  // the start sanitised first, and at its end.
+  const all = bodies.map(([, html]) => html).join('');
+  const filler = (lines: number) => `<p>${LONG}</p>`.repeat(lines);
+  return [...bodies, ['large', `${all}${filler(300)}${all}${filler(1000)}${all}`]];
 }
 
 describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core', () => {
@@ -118,8 +123,8 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       ['Fold 29', `<div style="height:100px">${'a'.repeat(29)}</div><div class="gmail_quote">quoted reply</div>`],
       ['Fold 30', `<div style="height:100px">${'a'.repeat(30)}</div><div class="gmail_quote">quoted reply</div>`],
       ['Fold signature', `<div style="height:100px">${LONG}</div><div>-- <br>Ann Example</div>`],
-      // Large enough to go into its frame by parts: the quote is in the last one.
-      ['Fold large', `<div>${LONG}</div>${'<p>a line of a long message</p>'.repeat(600)}<div class="gmail_quote">quoted reply</div>`],
+      // Large enough to be sanitised and copied by parts: the quote is in the last one.
+      ['Fold large', `<div>${LONG}</div>${'<p>a line of a long message</p>'.repeat(2400)}<div class="gmail_quote">quoted reply</div>`],
     ]) {
       await mail.deliver(ALICE, { subject: subject!, date: at(), html: html! });
     }
@@ -180,7 +185,7 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await reachRemoteHost(app, serviceId);
       const added = (await inService(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(ALICE))})`)) as { success: boolean };
       expect(added.success).toBe(true);
-      await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '29 e-mails'`, 60_000);
+      await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '30 e-mails'`, 60_000);
 
       // Hostile bodies: nothing reaches the remote host, no frame sends the core anything, the frame stays where it is.
       const mainFrameUrl = (await inService('location.href')) as string;
