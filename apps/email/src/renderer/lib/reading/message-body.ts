@@ -134,7 +134,7 @@ export interface BodyParts {
 }
 
 /** How long an HTML message is (in characters) before its start is sanitised apart, and how much of it. */
-export const PARTED_BODY_CHARACTERS = { from: 64_000, first: 24_000 } as const;
+export const PARTED_BODY_CHARACTERS = { from: 64_000, first: 12_000 } as const;
 
 export interface FrameBody {
   /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOSTILE } from './hostile-bodies.fixture';
 import { buildMessageSrcdoc, framePolicy, PARTED_BODY_CHARACTERS, renderFrameBody, renderMessageBody } from './message-body';
-import { FIRST_PART_ELEMENTS, FRAME_BODY_ATTRIBUTE, setupIframe, type MessageFrame } from './message-frame';
+import { FIRST_PART_ELEMENTS, FIRST_PART_ROUNDS, FRAME_BODY_ATTRIBUTE, setupIframe, type MessageFrame } from './message-frame';
 
 const wiring = { mode: () => 'html' as const, zones: () => null, text: () => null, openLink: () => {}, openMailto: () => {}, invalidLink: () => {} };
 
@@ -76,7 +76,8 @@ describe('a large message written into its frame by parts', () => {
     expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('partial');
     expect(d.head.querySelector('meta[http-equiv="Content-Security-Policy"]')).not.toBeNull();
     // The fold's target is known from the start: the message goes into the fold's container.
-    expect(d.body.querySelectorAll('.mivra-fold-content *')).toHaveLength(FIRST_PART_ELEMENTS);
+    // Nothing is laid out here, so the first part never reaches the window's height: it gets all its rounds.
+    expect(d.body.querySelectorAll('.mivra-fold-content *')).toHaveLength(FIRST_PART_ELEMENTS * FIRST_PART_ROUNDS);
     expect(d.body.textContent).toContain('Story 0');
     expect(d.body.textContent).not.toContain('Story 299');
     await nextFrames(12);

@@ -20,15 +20,17 @@ export interface FrameWiring {
 const UNOBSERVED_FRAMES = 10;
 
 /**
- * How many elements of a sanitised body go into the frame before its first height: a few screens
- * of an ordinary message, laid out in a few milliseconds.
+ * How many elements of a sanitised body go into the frame at a time before its first height:
+ * a screen or more of an ordinary message, laid out in a few milliseconds. A part that is not as
+ * high as the page's window gets more, up to `FIRST_PART_ROUNDS` times.
  */
-export const FIRST_PART_ELEMENTS = 200;
+export const FIRST_PART_ELEMENTS = 100;
+export const FIRST_PART_ROUNDS = 4;
 /**
  * The rest follows in the next animation frames, each part this many times the one before: every
  * part lays out the message so far again, so a large message goes in by a few parts only.
  */
-const PART_GROWTH = 16;
+const PART_GROWTH = 32;
 
 /** The frame's attribute that tells whether all of its message is in: "partial", then "whole". */
 export const FRAME_BODY_ATTRIBUTE = 'data-body';
@@ -256,12 +258,14 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
         // The head and its policy are in place before any of the message is.
         if (parts && d.body) {
           body = { copy: new TreeCopy(d, parts.first, d.body), fold: null, parts };
-          body.copy.copy(FIRST_PART_ELEMENTS);
         } else if (nodes && d.body) {
           const target = wiring.mode() === 'html' ? htmlFoldTarget(nodes, wiring.zones(), wiring.text()) : null;
           const fold = target ? { container: foldContainer(d), target } : null;
           body = { copy: new TreeCopy(d, nodes, fold?.container ?? d.body, target ? new Set([target]) : undefined), fold };
+        }
+        if (body) {
           body.copy.copy(FIRST_PART_ELEMENTS);
+          for (let round = 1; round < FIRST_PART_ROUNDS && !body.copy.done && measureIframeContentHeight(d) < view.innerHeight; round++) body.copy.copy(FIRST_PART_ELEMENTS);
         }
       } catch {
         // A frame that refuses the document (taken out of the page meanwhile) stays empty.
