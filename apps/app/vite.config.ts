@@ -62,7 +62,13 @@ export function pagesBuildConfig(
       sourcemap: true,
       // Pages run in the system's Chromium only.
       target: 'chrome120',
-      rolldownOptions: { input: Object.fromEntries(entries.map((name) => [name, PAGE_ENTRIES[name]])) },
+      rolldownOptions: {
+        input: Object.fromEntries(entries.map((name) => [name, PAGE_ENTRIES[name]])),
+        // Minified without the compressor: it rewrites the argument loops of compiled libraries
+        // into spreads of `arguments`, several times slower in Chromium (the mail sanitiser's
+        // helpers are called for every node and attribute of a message and took twice as long).
+        output: { minify: { compress: false, mangle: true } },
+      },
     },
     // The development server listens on loopback only.
     server: { host: '127.0.0.1' },

@@ -1,5 +1,6 @@
 // Runs inside the page: sanitising a large message, and the same document in a bare frame.
 import { buildMessageSrcdoc, renderFrameBody, renderMessageBody } from '../../apps/email/src/renderer/lib/reading/message-body';
+import { FRAME_BODY_ATTRIBUTE, setupIframe } from '../../apps/email/src/renderer/lib/reading/message-frame';
 import { bigHtmlMessage } from './big-html';
 
 const html = bigHtmlMessage();
@@ -92,4 +93,46 @@ export function filledFrame(runs: number): Promise<number[]> {
   return srcdocRuns(runs, buildMessageSrcdoc('', 'html'), (body) => {
     body.innerHTML = content;
   });
+}
+
+/**
+ * The pane's way, from the sanitised nodes: the frame's document written and the body copied in
+ * by parts (`setupIframe`), `runs` times, in a frame as wide as the reading pane's. Milliseconds
+ * to the first height set, and to the whole message in with its final height. With `sanitising`,
+ * from the message's HTML: its start sanitised first, the whole in the next animation frame.
+ */
+export async function partedFrame(runs: number, sanitising = false, width = 366): Promise<Array<{ first: number; whole: number }>> {
+  const doc = buildMessageSrcdoc('', 'html');
+  const nodes = sanitising ? null : renderFrameBody(html, null, null, false).nodes!;
+  const wiring = { mode: () => 'html' as const, zones: () => null, text: () => null, openLink: () => {}, openMailto: () => {}, invalidLink: () => {} };
+  const times: Array<{ first: number; whole: number }> = [];
+  for (let i = 0; i < runs; i++) {
+    const frame = newFrame();
+    frame.style.width = `${width}px`;
+    document.body.appendChild(frame);
+    let first = 0;
+    let started = 0;
+    const control = setupIframe(frame, (px) => {
+      frame.style.height = `${px}px`;
+      if (first === 0) first = performance.now() - started;
+    }, wiring);
+    const whole = await new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (frame.getAttribute(FRAME_BODY_ATTRIBUTE) !== 'whole') return;
+        observer.disconnect();
+        resolve(performance.now() - started);
+      });
+      observer.observe(frame, { attributes: true, attributeFilter: [FRAME_BODY_ATTRIBUTE] });
+      started = performance.now();
+      if (sanitising) {
+        const body = renderFrameBody(html, null, null, false, true);
+        control.write(doc, body.nodes, body.parts);
+      } else control.write(doc, nodes);
+    });
+    times.push({ first, whole });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    control.destroy();
+    frame.remove();
+  }
+  return times;
 }

@@ -51,7 +51,19 @@ try {
   console.log(`the same, written into the frame's empty document, to its first height: p50 ${ms(percentile(written, 50))}, p95 ${ms(percentile(written, 95))} (${RUNS} runs)`);
   await page.evaluate('window.harness.frame.writtenFrame(3, true)');
   const copied = (await page.evaluate(`window.harness.frame.writtenFrame(${RUNS}, true)`)) as number[];
-  console.log(`the same sanitised nodes copied into the frame's empty document (the pane's way), to its first height: p50 ${ms(percentile(copied, 50))}, p95 ${ms(percentile(copied, 95))} (${RUNS} runs)`);
+  console.log(`the same sanitised nodes copied at once into the frame's empty document, to its first height: p50 ${ms(percentile(copied, 50))}, p95 ${ms(percentile(copied, 95))} (${RUNS} runs)`);
+  await page.evaluate('window.harness.frame.partedFrame(3)');
+  const parted = (await page.evaluate(`window.harness.frame.partedFrame(${RUNS})`)) as Array<{ first: number; whole: number }>;
+  console.log(
+    `the same sanitised nodes copied by parts into a frame as wide as the pane's (the pane's way): first height p50 ${ms(percentile(parted.map((r) => r.first), 50))}, ` +
+      `p95 ${ms(percentile(parted.map((r) => r.first), 95))}; whole message in, final height p50 ${ms(percentile(parted.map((r) => r.whole), 50))}, p95 ${ms(percentile(parted.map((r) => r.whole), 95))} (${RUNS} runs)`,
+  );
+  await page.evaluate('window.harness.frame.partedFrame(3, true)');
+  const both = (await page.evaluate(`window.harness.frame.partedFrame(${RUNS}, true)`)) as Array<{ first: number; whole: number }>;
+  console.log(
+    `the message sanitised by parts (its start first) and copied by parts into that frame (the pane's way from the HTML): first height p50 ${ms(percentile(both.map((r) => r.first), 50))}, ` +
+      `p95 ${ms(percentile(both.map((r) => r.first), 95))}; whole message in, final height p50 ${ms(percentile(both.map((r) => r.whole), 50))}, p95 ${ms(percentile(both.map((r) => r.whole), 95))} (${RUNS} runs)`,
+  );
   await page.evaluate('window.harness.frame.filledFrame(3)');
   const filled = (await page.evaluate(`window.harness.frame.filledFrame(${RUNS})`)) as number[];
   console.log(`the same, put into a loaded policy-only srcdoc document, to its first height: p50 ${ms(percentile(filled, 50))}, p95 ${ms(percentile(filled, 95))} (${RUNS} runs)`);

@@ -17,7 +17,11 @@ import { EmailStore } from '../../apps/app/src/main/email/storage/email-store';
 import { RecipeServerStandIn } from '../../apps/app/src/main/recipes/auto-recipe.fixture';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../../apps/app/src/main/testing/app-in-chromium.fixture';
 import { generateMailCorpus } from '../corpus/mail-corpus';
+import { pageOf, startProfile, stopProfile } from '../email-page/cpu-profile';
 import { bigHtmlMessage } from './big-html';
+
+/** The message frame's mark of a message wholly in (the page's `FRAME_BODY_ATTRIBUTE`). */
+const FRAME_BODY_ATTRIBUTE = 'data-body';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
@@ -25,6 +29,8 @@ const RUNS = 20;
 /** Messages opened before the measured ones, so that the page's code is warm; none is measured. */
 const WARM_UP = 3;
 const TARGET_MS = 50;
+/** With MAIL_BENCH_PROFILE=1, the measured first opens are profiled (a CPU profile in the temporary folder). */
+const PROFILE = process.env.MAIL_BENCH_PROFILE === '1';
 
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -106,7 +112,11 @@ export async function fillAccount(userDataDir: string, accountId: string, messag
   }
 }
 
-/** Clicks the row of `subject` and answers the time until the message frame's height is first set from its content. */
+/**
+ * Clicks the row of `subject` and answers the times until the thread's header shows, until the
+ * message frame's height is first set from its content, and until the whole message is in the
+ * frame with its final height set (a large message goes in by parts).
+ */
 export const clickAndMeasure = (subject: string) => `(async () => {
   const list = document.querySelector('[data-testid="email-message-list"]');
   const subject = ${JSON.stringify(subject)};
@@ -121,22 +131,26 @@ export const clickAndMeasure = (subject: string) => `(async () => {
   await new Promise((resolve) => requestAnimationFrame(resolve));
   return await new Promise((resolve, reject) => {
     const timer = setTimeout(() => { observer.disconnect(); reject(new Error('the frame never sized: ' + subject)); }, 10000);
-    const committed = () => {
+    const shown = () => {
       const detail = document.querySelector('[data-testid="email-detail-subject"]');
       const frame = document.querySelector('[data-testid="email-message-frame"]');
-      return !!detail && detail.textContent === subject && !!frame && frame.style.height !== '' && frame.style.height !== '300px';
+      return !!detail && detail.textContent === subject && frame;
     };
     let written = null;
+    let took = null;
     const observer = new MutationObserver(() => {
-      const frame = document.querySelector('[data-testid="email-message-frame"]');
+      const frame = shown();
       if (written === null && document.querySelector('[data-testid="email-detail-subject"]')?.textContent === subject) written = performance.now() - started;
-      if (!committed()) return;
-      const took = performance.now() - started;
+      if (!frame || frame.style.height === '' || frame.style.height === '300px') return;
+      // The page sets the height before it marks the frame whole: both are in place by now.
+      if (took === null) took = performance.now() - started;
+      if (frame.getAttribute('${FRAME_BODY_ATTRIBUTE}') !== 'whole') return;
+      const whole = performance.now() - started;
       observer.disconnect();
       clearTimeout(timer);
-      resolve({ took, written: written ?? took });
+      resolve({ took, written: written ?? took, whole });
     });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-written'], characterData: true });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-written', '${FRAME_BODY_ATTRIBUTE}'], characterData: true });
     const started = performance.now();
     row.click();
   });
@@ -178,8 +192,10 @@ export async function runCoreFigures(): Promise<void> {
       // Other messages first, so that the page's code and the database's pages are warm; each
       // measured message is then opened for the first time (its thread never read, its body never sanitised).
       for (const message of messages.slice(RUNS)) await app.evaluateInService(serviceId, clickAndMeasure(message.subject));
-      const runs: Array<{ took: number; written: number }> = [];
-      for (const message of messages.slice(0, RUNS)) runs.push((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number; written: number });
+      const runs: Array<{ took: number; written: number; whole: number }> = [];
+      const profile = PROFILE ? await startProfile(pageOf(app.servicePage(serviceId))) : undefined;
+      for (const message of messages.slice(0, RUNS)) runs.push((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number; written: number; whole: number });
+      if (profile) await stopProfile(profile, path.join(os.tmpdir(), 'reading-pane-first-opens.cpuprofile'), 40);
       const times = runs.map((r) => r.took);
       const p95 = percentile(times, 95);
       console.log(
@@ -192,16 +208,25 @@ export async function runCoreFigures(): Promise<void> {
         `  of which row click to the thread's header shown: p50 ${ms(percentile(written, 50))}, p95 ${ms(percentile(written, 95))}; ` +
           `header shown to the frame's first height (body read, sanitised, written, sized): p50 ${ms(percentile(framed, 50))}, p95 ${ms(percentile(framed, 95))}`,
       );
+      const whole = runs.map((r) => r.whole);
+      console.log(
+        `  row click to the whole message in the frame and its final height set (what a reader waits for to scroll to its end): ` +
+          `p50 ${ms(percentile(whole, 50))}, p95 ${ms(percentile(whole, 95))}`,
+      );
       // Two of them opened again by turns: the page keeps the sanitised bodies of its last few
       // messages (not of all twenty) and both threads are in its query cache.
       const again: number[] = [];
+      const againWhole: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const message = messages[RUNS - 2 + (i % 2)]!;
-        again.push(((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number }).took);
+        const run = (await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number; whole: number };
+        again.push(run.took);
+        againWhole.push(run.whole);
       }
       console.log(
         `two of them opened again by turns (sanitised body kept, thread cached in the page), row click to the first height: ` +
-          `p50 ${ms(percentile(again, 50))}, p95 ${ms(percentile(again, 95))} (${again.length} runs; the figure above is the one against the target)`,
+          `p50 ${ms(percentile(again, 50))}, p95 ${ms(percentile(again, 95))}; to the whole message in p50 ${ms(percentile(againWhole, 50))}, p95 ${ms(percentile(againWhole, 95))} ` +
+          `(${again.length} runs; the first figure is the one against the target)`,
       );
     } finally {
       await app.stop();

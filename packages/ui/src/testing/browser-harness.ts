@@ -81,7 +81,13 @@ export async function buildPageBundle(options: PageBundleOptions): Promise<PageB
       logLevel: 'error',
       mode: 'production',
       plugins: [svelte({ configFile: false }), tailwindcss()],
-      build: { outDir: out, emptyOutDir: true, minify: options.minify ?? false },
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        minify: options.minify ?? false,
+        // As the pages' own build minifies (apps/app/vite.config.ts): without the compressor's rewrites.
+        ...(options.minify ? { rolldownOptions: { output: { minify: { compress: false, mangle: true } } } } : {}),
+      },
     });
   } catch (error) {
     await remove();

@@ -57,7 +57,7 @@ const LONG = 'This paragraph is long enough to be worth reading before any quote
 
 /** Each body opens with a line of text, so that its frame has something to measure. */
 function hostileBodies(r: string): Array<[string, string]> {
-  return ([] as Array<[string, string]>).concat([
+  const bodies = ([] as Array<[string, string]>).concat([
     ['script', `<p>${LONG}</p><script>new Image().src="${r}/script"</script>`],
     ['on attributes', `<p onclick="fetch('${r}/on')">${LONG}</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onerror="fetch('${r}/onerror')">`],
     ['svg onload', `<svg onload="fetch('${r}/svg')"><circle r="4"/></svg>`],
@@ -77,7 +77,12 @@ function hostileBodies(r: string): Array<[string, string]> {
     ['picture', `<picture><source srcset="${r}/picture-source"><img src="${r}/picture-img"></picture>`],
     ['pixel', `<p>${LONG}</p><img src="${r}/pixel.gif?id=7" width="1" height="1">`],
     ['upper-case IMG', `<IMG SRC="${r}/upper">`],
-  ]).map(([name, html]) => [name, `<p>Dear reader, ${name}.</p>${html}`]);
+  ]).map(([name, html]): [string, string] => [name, `<p>Dear reader, ${name}.</p>${html}`]);
+  // Large enough to be sanitised and copied by parts: all of them at its start, across the end of
+  // the start sanitised first, and at its end.
+  const all = bodies.map(([, html]) => html).join('');
+  const filler = (lines: number) => `<p>${LONG}</p>`.repeat(lines);
+  return [...bodies, ['large', `${all}${filler(300)}${all}${filler(1000)}${all}`]];
 }
 
 describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core', () => {
@@ -118,6 +123,8 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       ['Fold 29', `<div style="height:100px">${'a'.repeat(29)}</div><div class="gmail_quote">quoted reply</div>`],
       ['Fold 30', `<div style="height:100px">${'a'.repeat(30)}</div><div class="gmail_quote">quoted reply</div>`],
       ['Fold signature', `<div style="height:100px">${LONG}</div><div>-- <br>Ann Example</div>`],
+      // Large enough to be sanitised and copied by parts: the quote is in the last one.
+      ['Fold large', `<div>${LONG}</div>${'<p>a line of a long message</p>'.repeat(2400)}<div class="gmail_quote">quoted reply</div>`],
     ]) {
       await mail.deliver(ALICE, { subject: subject!, date: at(), html: html! });
     }
@@ -155,9 +162,9 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
         30_000,
       );
       await waitInService(`document.querySelector('[data-testid="email-detail-subject"]')?.textContent === ${JSON.stringify(subject)}`);
-      // The frame has loaded and committed its first height.
+      // The frame has loaded, committed its first height and has all of the message.
       try {
-        await waitInService(`(() => { const f = ${frameExpr}; return !!f && f.style.height !== '300px' && !!f.contentDocument?.body?.childNodes.length; })()`);
+        await waitInService(`(() => { const f = ${frameExpr}; return !!f && f.style.height !== '300px' && !!f.contentDocument?.body?.childNodes.length && f.getAttribute('data-body') === 'whole'; })()`);
       } catch (error) {
         const seen = await inService(`(() => { const f = ${frameExpr}; if (!f) return 'no frame: ' + document.querySelector('[data-testid="email-detail"]')?.innerHTML.slice(0, 800); let d; try { d = f.contentDocument; } catch (e) { d = 'throws ' + e; } return JSON.stringify({ h: f.style.height, src: f.srcdoc.slice(0, 300), doc: d === null ? 'null' : typeof d === 'string' ? d : d.readyState + ' ' + d.URL + ' ' + d.body?.innerHTML.slice(0, 200) }); })()`);
         throw new Error(`${subject}: ${String(seen)}`, { cause: error });
@@ -178,7 +185,7 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await reachRemoteHost(app, serviceId);
       const added = (await inService(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(ALICE))})`)) as { success: boolean };
       expect(added.success).toBe(true);
-      await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '28 e-mails'`, 60_000);
+      await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '30 e-mails'`, 60_000);
 
       // Hostile bodies: nothing reaches the remote host, no frame sends the core anything, the frame stays where it is.
       const mainFrameUrl = (await inService('location.href')) as string;
@@ -285,11 +292,19 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
 
       // Folding: at 61 px with 30 characters above, not at 60 px or 29 characters; the "-- " delimiter folds too.
       const folded = {} as Record<string, boolean>;
-      for (const subject of ['Fold 60', 'Fold 61', 'Fold 29', 'Fold 30', 'Fold signature']) {
+      for (const subject of ['Fold 60', 'Fold 61', 'Fold 29', 'Fold 30', 'Fold large', 'Fold signature']) {
         await open(subject);
         folded[subject] = (await inFrame(`!!doc.querySelector('.mivra-fold-content')`)) as boolean;
+        if (subject !== 'Fold large') continue;
+        // Folded once all of it is in: clipped at the quote, and the frame as high as its content.
+        const [crop, quoteTop, clip, frameHeight, bodyHeight] = (await inFrame(
+          `[Number(doc.querySelector('.mivra-fold-content').getAttribute('data-crop-height')), Math.floor(doc.querySelector('.gmail_quote').getBoundingClientRect().top), parseInt(doc.querySelector('.mivra-fold-content').style.maxHeight), parseInt(${frameExpr}.style.height), Math.ceil(doc.body.getBoundingClientRect().height)]`,
+        )) as number[];
+        expect(crop).toBeGreaterThan(1000);
+        expect([clip, frameHeight]).toEqual([quoteTop, bodyHeight! + 2]);
+        expect(crop).toBe(quoteTop);
       }
-      expect(folded).toEqual({ 'Fold 60': false, 'Fold 61': true, 'Fold 29': false, 'Fold 30': true, 'Fold signature': true });
+      expect(folded).toEqual({ 'Fold 60': false, 'Fold 61': true, 'Fold 29': false, 'Fold 30': true, 'Fold large': true, 'Fold signature': true });
       // The open one toggles by click, Enter and Space; the frame's height follows its content.
       const state = () => inFrame(`[doc.querySelector('.mivra-fold-toggle').textContent, doc.querySelector('.mivra-fold-content').style.maxHeight]`);
       const height = () => inService(`[parseInt(${frameExpr}.style.height), Math.ceil(${frameExpr}.contentDocument.body.getBoundingClientRect().height)]`) as Promise<[number, number]>;

@@ -23,8 +23,9 @@ export class FrameBodyCache {
       this.kept.set(key, found);
       return found.body;
     }
-    const made = renderFrameBody(html, text, zones, showImages);
-    if (html && made.nodes && html.length <= this.limits.characters) this.keep(key, made, html.length);
+    // A large message is sanitised by parts; the whole, once made, is kept in the same body.
+    const made = renderFrameBody(html, text, zones, showImages, true);
+    if (html && (made.nodes || made.parts) && html.length <= this.limits.characters) this.keep(key, made, html.length);
     return made;
   }
 

@@ -1,4 +1,4 @@
-import { INLINE_IMAGE_ORIGINS, sanitizeEmailHtmlToBody } from './sanitize-email-html';
+import { INLINE_IMAGE_ORIGINS, sanitizeEmailHtmlStartToBody, sanitizeEmailHtmlToBody } from './sanitize-email-html';
 
 /** The part of a message the core marks as signature or quote: the first such line of its text. */
 export interface MessageZones {
@@ -122,20 +122,65 @@ export interface MessageBody {
   blockedRemote: number;
 }
 
+/**
+ * A large HTML message sanitised in two steps: its start alone first, for the frame's first part,
+ * then all of it.
+ */
+export interface BodyParts {
+  /** The sanitised start of the message (its first tens of kilobytes). */
+  first: HTMLElement;
+  /** The whole message sanitised: made on the first call, and then the body's `nodes` and `blockedRemote`. */
+  whole(): HTMLElement;
+}
+
+/** How long an HTML message is (in characters) before its start is sanitised apart, and how much of it. */
+export const PARTED_BODY_CHARACTERS = { from: 64_000, first: 12_000 } as const;
+
 export interface FrameBody {
-  /** The sanitised body element of an HTML message, in a document of its own that shows nothing; null for text. */
+  /**
+   * The sanitised body element of an HTML message, in a document of its own that shows nothing;
+   * null for text, and for a large message until its `parts` made the whole.
+   */
   nodes: HTMLElement | null;
+  /** A large message's parts, while it is not sanitised whole. */
+  parts?: BodyParts;
   /** The frame body of a text message as HTML; empty when `nodes` holds the body. */
   content: string;
-  /** Remote references the body lost because images are not shown. */
+  /** Remote references the body lost because images are not shown (of its first part only, while it has `parts`). */
   blockedRemote: number;
 }
 
 /**
  * The frame body of a message as nodes ready to be copied into the frame, and what its images
- * would fetch; one sanitising pass, and no HTML text made of it to be parsed a second time.
+ * would fetch; one sanitising pass, and no HTML text made of it to be parsed a second time. With
+ * `parted`, a large message gets its `parts` instead: its start sanitised now, the whole when asked.
  */
-export function renderFrameBody(html: string | null | undefined, text: string | null | undefined, zones: MessageZones | null | undefined, showImages: boolean): FrameBody {
+export function renderFrameBody(html: string | null | undefined, text: string | null | undefined, zones: MessageZones | null | undefined, showImages: boolean, parted = false): FrameBody {
+  if (html && parted && html.length > PARTED_BODY_CHARACTERS.from && !isPlainText(html)) {
+    const start = sanitizeEmailHtmlStartToBody(html, { allowImages: showImages }, PARTED_BODY_CHARACTERS.first);
+    if (start) {
+      stripLeading(start.body);
+      const made: FrameBody = {
+        nodes: null,
+        content: '',
+        blockedRemote: start.blockedRemote,
+        parts: {
+          first: start.body,
+          whole() {
+            if (!made.nodes) {
+              const { body, blockedRemote } = sanitizeEmailHtmlToBody(html, { allowImages: showImages });
+              stripLeading(body);
+              made.nodes = body;
+              made.blockedRemote = blockedRemote;
+              delete made.parts;
+            }
+            return made.nodes;
+          },
+        },
+      };
+      return made;
+    }
+  }
   if (html && !isPlainText(html)) {
     const { body, blockedRemote } = sanitizeEmailHtmlToBody(html, { allowImages: showImages });
     stripLeading(body);
@@ -192,12 +237,15 @@ const ZONE_BLOCKS = new Set(['div', 'p', 'pre', 'td', 'tr', 'blockquote']);
 
 /** Where the quoted part or the signature of an HTML message starts, or null. */
 export function findFoldElement(doc: Document, zones: MessageZones | null | undefined, text: string | null | undefined): Element | null {
+  return doc.body ? findFoldElementIn(doc.body, zones, text) : null;
+}
+
+/** The same, in a message body of its own (the sanitised body before it is copied into its frame). */
+export function findFoldElementIn(body: Element, zones: MessageZones | null | undefined, text: string | null | undefined): Element | null {
   for (const selector of FOLD_SELECTORS) {
-    const found = doc.querySelector(selector);
+    const found = body.querySelector(selector);
     if (found) return found;
   }
-  const body = doc.body;
-  if (!body) return null;
   for (const node of textNodes(body)) {
     if ((node.textContent ?? '').trim() !== '--') continue;
     const block = blockOf(node, DELIMITER_BLOCKS);
@@ -220,37 +268,71 @@ export function findFoldElement(doc: Document, zones: MessageZones | null | unde
 }
 
 /**
+ * The element of `body` an HTML message folds at, when it has one and enough text comes before
+ * it; whether it folds then only depends on where the element is laid out (`settleFold`).
+ */
+export function htmlFoldTarget(body: Element, zones: MessageZones | null | undefined, text: string | null | undefined): Element | null {
+  const target = findFoldElementIn(body, zones, text);
+  if (!target || !body.firstChild) return null;
+  const range = body.ownerDocument.createRange();
+  range.setStartBefore(body.firstChild);
+  range.setEndBefore(target);
+  return range.toString().replace(/\u00a0/g, '').trim().length < 30 ? null : target;
+}
+
+/** A fold's container, put into the body before its content: all of the message goes into it. */
+export function foldContainer(doc: Document): HTMLElement {
+  const container = doc.createElement('div');
+  container.className = 'mivra-fold-content';
+  doc.body.append(container);
+  return container;
+}
+
+/**
+ * Clips the fold's container above `target` (in it, laid out) and adds the toggle after it; a
+ * target at most 60 px down leaves the message unfolded: with `final`, its content then goes back
+ * into the body, else it waits in the unclipped container for more of the message. True when folded.
+ */
+export function settleFold(doc: Document, container: HTMLElement, target: Element, final: boolean): boolean {
+  const clip = Math.floor(target.getBoundingClientRect().top);
+  const toggle = container.nextElementSibling?.classList.contains('mivra-fold-toggle') ? container.nextElementSibling : null;
+  if (clip <= 60) {
+    container.style.maxHeight = '';
+    container.removeAttribute('data-crop-height');
+    toggle?.remove();
+    if (final) {
+      while (container.firstChild) doc.body.insertBefore(container.firstChild, container);
+      container.remove();
+    }
+    return false;
+  }
+  // A reader who opened the fold meanwhile keeps it open.
+  if (!toggle || container.style.maxHeight) container.style.maxHeight = `${clip}px`;
+  container.setAttribute('data-crop-height', String(clip));
+  if (!toggle) {
+    const added = doc.createElement('div');
+    added.className = 'mivra-fold-toggle';
+    added.setAttribute('role', 'button');
+    added.setAttribute('tabindex', '0');
+    added.textContent = '…';
+    container.after(added);
+  }
+  return true;
+}
+
+/**
  * Clips an HTML message above its quote or signature; true when it did. The content is wrapped
  * before anything is laid out, so that a large message is laid out once: the clip only sets the
  * wrapper's height afterwards.
  */
 export function foldHtmlContent(doc: Document, zones: MessageZones | null | undefined, text: string | null | undefined): boolean {
   const body = doc.body;
-  const target = findFoldElement(doc, zones, text);
-  if (!body || !target || !body.firstChild) return false;
-  const range = doc.createRange();
-  range.setStartBefore(body.firstChild);
-  range.setEndBefore(target);
-  if (range.toString().replace(/\u00a0/g, '').trim().length < 30) return false;
-  const container = doc.createElement('div');
-  container.className = 'mivra-fold-content';
-  while (body.firstChild) container.appendChild(body.firstChild);
-  body.append(container);
-  const clip = Math.floor(target.getBoundingClientRect().top);
-  if (clip <= 60) {
-    while (container.firstChild) body.insertBefore(container.firstChild, container);
-    container.remove();
-    return false;
-  }
-  container.style.maxHeight = `${clip}px`;
-  container.setAttribute('data-crop-height', String(clip));
-  const toggle = doc.createElement('div');
-  toggle.className = 'mivra-fold-toggle';
-  toggle.setAttribute('role', 'button');
-  toggle.setAttribute('tabindex', '0');
-  toggle.textContent = '…';
-  body.append(toggle);
-  return true;
+  const target = body ? htmlFoldTarget(body, zones, text) : null;
+  if (!target) return false;
+  const content = [...body.childNodes];
+  const container = foldContainer(doc);
+  container.append(...content);
+  return settleFold(doc, container, target, true);
 }
 
 /** Opens or closes the fold a toggle belongs to; true when there was one. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOSTILE } from './hostile-bodies.fixture';
-import { buildMessageSrcdoc, framePolicy, renderFrameBody, renderMessageBody } from './message-body';
-import { setupIframe, type MessageFrame } from './message-frame';
+import { buildMessageSrcdoc, framePolicy, PARTED_BODY_CHARACTERS, renderFrameBody, renderMessageBody } from './message-body';
+import { FIRST_PART_ELEMENTS, FIRST_PART_ROUNDS, FRAME_BODY_ATTRIBUTE, setupIframe, type MessageFrame } from './message-frame';
 
 const wiring = { mode: () => 'html' as const, zones: () => null, text: () => null, openLink: () => {}, openMailto: () => {}, invalidLink: () => {} };
 
@@ -14,13 +14,13 @@ afterEach(() => {
   frames = [];
 });
 
-function newFrame(): { doc: () => Document; control: MessageFrame } {
+function newFrame(): { element: HTMLIFrameElement; doc: () => Document; control: MessageFrame } {
   const element = document.createElement('iframe');
   element.setAttribute('sandbox', 'allow-same-origin');
   document.body.append(element);
   const control = setupIframe(element, () => {}, wiring);
   frames.push({ element, control });
-  return { doc: () => element.contentDocument!, control };
+  return { element, doc: () => element.contentDocument!, control };
 }
 
 describe('the sanitised body copied into the frame', () => {
@@ -54,5 +54,117 @@ describe('the sanitised body copied into the frame', () => {
     expect(text.nodes).toBeNull();
     control.write(buildMessageSrcdoc(text.content, 'plain'), text.nodes);
     expect(doc().body.textContent).toBe('just <text>');
+  });
+});
+
+/** A message as large as a newsletter: one table of `rows` rows, a quote at its end. */
+function bigMessage(rows: number): string {
+  const cells = Array.from({ length: rows }, (_, i) => `<tr><td><h2>Story ${i}</h2><p>Text of story ${i} <a href="https://news.test/${i}">more</a></p></td></tr>`);
+  return `<p>Hello, this is the weekly digest of everything.</p><table>${cells.join('')}</table><div class="gmail_quote">On Monday the editor wrote:<blockquote>old</blockquote></div>`;
+}
+
+const nextFrames = async (n: number) => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+};
+
+describe('a large message written into its frame by parts', () => {
+  it('puts its first part in at once under the policy, the rest in the next frames, and the whole ends as one copy would', async () => {
+    const body = renderFrameBody(bigMessage(300), null, null, false);
+    const { element, doc, control } = newFrame();
+    control.write(buildMessageSrcdoc('', 'html'), body.nodes);
+    const d = doc();
+    expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('partial');
+    expect(d.head.querySelector('meta[http-equiv="Content-Security-Policy"]')).not.toBeNull();
+    // The fold's target is known from the start: the message goes into the fold's container.
+    // Nothing is laid out here, so the first part never reaches the window's height: it gets all its rounds.
+    expect(d.body.querySelectorAll('.mivra-fold-content *')).toHaveLength(FIRST_PART_ELEMENTS * FIRST_PART_ROUNDS);
+    expect(d.body.textContent).toContain('Story 0');
+    expect(d.body.textContent).not.toContain('Story 299');
+    await nextFrames(12);
+    expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('whole');
+    // Nothing laid out here: the fold's target is not below 60 px, so the message is not folded
+    // and its content is back in the body, exactly as sanitised.
+    expect(d.querySelector('.mivra-fold-content, .mivra-fold-toggle')).toBeNull();
+    expect(d.body.innerHTML).toBe(body.nodes!.innerHTML);
+  });
+
+  it('stops copying when the card closes or a newer message is written', async () => {
+    const big = renderFrameBody(bigMessage(300), null, null, false).nodes!;
+    const closed = newFrame();
+    closed.control.write(buildMessageSrcdoc('', 'html'), big);
+    const atClose = closed.element.contentDocument!.body.querySelectorAll('*').length;
+    closed.control.destroy();
+
+    const replaced = newFrame();
+    replaced.control.write(buildMessageSrcdoc('', 'html'), big);
+    const small = renderFrameBody('<p>The newer message</p>', null, null, false).nodes!;
+    replaced.control.write(buildMessageSrcdoc('', 'html'), small);
+    await nextFrames(12);
+    expect(closed.element.contentDocument!.body.querySelectorAll('*')).toHaveLength(atClose);
+    expect(closed.element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('partial');
+    expect(replaced.element.contentDocument!.body.innerHTML).toBe('<p>The newer message</p>');
+    expect(replaced.element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('whole');
+  });
+});
+
+describe('a large message sanitised by parts', () => {
+  /** A message over the parted size with `hostile` at its start, across the cut of its start and at its end. */
+  const padded = (hostile: string, at: 'start' | 'cut' | 'end') => {
+    const filler = (n: number) => Array.from({ length: n }, (_, i) => `<p style="margin:0">Filler line ${i} of a long message.</p>`).join('');
+    const lines = Math.ceil(PARTED_BODY_CHARACTERS.from / 45);
+    const before = at === 'start' ? '' : at === 'cut' ? filler(Math.floor(PARTED_BODY_CHARACTERS.first / 50)) : filler(lines);
+    return `<html><head><style>p{color:#333}</style></head><body>${before}<div>${hostile}</div>${at === 'end' ? '' : filler(lines)}</body></html>`;
+  };
+
+  it.each(HOSTILE.flatMap(([name, html]) => (['start', 'cut', 'end'] as const).map((at) => [`${name} at the ${at}`, padded(html, at)] as const)))(
+    '%s: nothing that runs or fetches at any step, and the whole ends as sanitised at once',
+    async (_name, html) => {
+      expect(html.length).toBeGreaterThan(PARTED_BODY_CHARACTERS.from);
+      const body = renderFrameBody(html, null, null, false, true);
+      expect(body.parts).toBeDefined();
+      let sanitisedWhole = 0;
+      const element = document.createElement('iframe');
+      element.setAttribute('sandbox', 'allow-same-origin');
+      document.body.append(element);
+      const control = setupIframe(element, () => {}, { ...wiring, sanitisedWhole: () => sanitisedWhole++ });
+      frames.push({ element, control });
+      control.write(buildMessageSrcdoc('', 'html'), body.nodes, body.parts);
+      const d = element.contentDocument!;
+      const safe = () => {
+        expect(d.body.innerHTML).not.toMatch(/remote\.test/);
+        expect(d.body.querySelectorAll('script, iframe, object, embed, form, input, button, meta, base, link, video, noscript, template')).toHaveLength(0);
+        for (const el of d.body.querySelectorAll('*')) expect(el.getAttributeNames().filter((n) => n.startsWith('on'))).toEqual([]);
+      };
+      safe();
+      expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('partial');
+      for (let i = 0; i < 12 && element.getAttribute(FRAME_BODY_ATTRIBUTE) !== 'whole'; i++) {
+        await nextFrames(1);
+        safe();
+      }
+      expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('whole');
+      expect(sanitisedWhole).toBe(1);
+      const whole = renderMessageBody(html, null, null, false);
+      expect(d.body.innerHTML).toBe(whole.content);
+      expect(body.nodes!.innerHTML).toBe(whole.content);
+      expect([body.blockedRemote, body.parts]).toEqual([whole.blockedRemote, undefined]);
+    },
+  );
+
+  it('replaces a start that differs from the whole, and writes a message sanitised whole meanwhile from its nodes', async () => {
+    // The start alone is a block without text, which is taken out as leading blank space; the
+    // whole's block has text at its end and stays.
+    const html = `<div>${'<span></span>'.repeat(3000)}text</div>${'<p>after</p>'.repeat(6000)}`;
+    const body = renderFrameBody(html, null, null, false, true);
+    const { element, doc, control } = newFrame();
+    control.write(buildMessageSrcdoc('', 'html'), body.nodes, body.parts);
+    expect(doc().body.childNodes).toHaveLength(0);
+    await nextFrames(12);
+    expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('whole');
+    expect(doc().body.innerHTML).toBe(renderMessageBody(html, null, null, false).content);
+    const again = newFrame();
+    again.control.write(buildMessageSrcdoc('', 'html'), body.nodes, body.parts);
+    expect(again.element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('partial');
+    await nextFrames(12);
+    expect(again.doc().body.innerHTML).toBe(doc().body.innerHTML);
   });
 });

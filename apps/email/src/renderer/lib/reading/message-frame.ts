@@ -1,5 +1,6 @@
-import { flipFold, foldHtmlContent, isInternalUrl, measureIframeContentHeight, shouldRelayIframeShortcut, type FrameMode, type MessageZones } from './message-body';
+import { flipFold, foldContainer, foldHtmlContent, htmlFoldTarget, isInternalUrl, measureIframeContentHeight, settleFold, shouldRelayIframeShortcut, type BodyParts, type FrameMode, type MessageZones } from './message-body';
 import { INVALID_LINK_ATTRIBUTE } from './sanitize-email-html';
+import { TreeCopy } from './tree-copy';
 
 export interface FrameWiring {
   mode: () => FrameMode;
@@ -11,26 +12,47 @@ export interface FrameWiring {
   invalidLink: () => void;
   /** Where relayed key presses go; the page's window. */
   keyTarget?: () => EventTarget;
+  /** A message written by parts is sanitised whole now (its count of blocked references is final). */
+  sanitisedWhole?: () => void;
 }
 
 /** How many animation frames are measured when no size observer can be made. */
 const UNOBSERVED_FRAMES = 10;
 
+/**
+ * How many elements of a sanitised body go into the frame at a time before its first height:
+ * a screen or more of an ordinary message, laid out in a few milliseconds. A part that is not as
+ * high as the page's window gets more, up to `FIRST_PART_ROUNDS` times.
+ */
+export const FIRST_PART_ELEMENTS = 100;
+export const FIRST_PART_ROUNDS = 4;
+/**
+ * The rest follows in the next animation frames, each part this many times the one before: every
+ * part lays out the message so far again, so a large message goes in by a few parts only.
+ */
+const PART_GROWTH = 32;
+
+/** The frame's attribute that tells whether all of its message is in: "partial", then "whole". */
+export const FRAME_BODY_ATTRIBUTE = 'data-body';
+
 export interface MessageFrame {
   /**
    * Writes the document into the frame, copies `nodes`' children (a sanitised body) into its body,
-   * and sizes, folds and wires it at once.
+   * and sizes, folds and wires it: a large body goes in by parts, its first part sized at once and
+   * the rest in the following animation frames; a newer write or `destroy` stops the rest. With
+   * `parts` (a large message not yet sanitised whole), the first part comes from its sanitised
+   * start, and the whole is sanitised in the next animation frame before any more goes in.
    */
-  write(documentText: string, nodes?: HTMLElement | null): void;
+  write(documentText: string, nodes?: HTMLElement | null, parts?: BodyParts): void;
   destroy(): void;
 }
 
-/** Copies of `source`'s children made for `target`, in one fragment; the source stays as it was. */
-function copyChildren(target: Document, source: Node): DocumentFragment {
-  const copy = target.importNode(source, true);
-  const fragment = target.createDocumentFragment();
-  while (copy.firstChild) fragment.appendChild(copy.firstChild);
-  return fragment;
+/** A sanitised body on its way into a frame, and the fold it is copied into, if it folds. */
+interface BodyInFrame {
+  copy: TreeCopy;
+  fold: { container: HTMLElement; target: Node } | null;
+  /** Set while the frame holds the start of a message sanitised apart. */
+  parts?: BodyParts;
 }
 
 /**
@@ -46,6 +68,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
   let observer: ResizeObserver | null = null;
   let removeDocHandlers: (() => void) | null = null;
   let fallbackFrames: number[] = [];
+  let nextPart: number | null = null;
 
   const doc = (): Document | null => {
     try {
@@ -139,14 +162,67 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
     pending = null;
     for (const id of fallbackFrames) view.cancelAnimationFrame(id);
     fallbackFrames = [];
+    if (nextPart !== null) view.cancelAnimationFrame(nextPart);
+    nextPart = null;
   };
 
-  const attach = () => {
+  /** Folds once the fold's target is in, and again, for good, once all of the message is. */
+  const settle = (d: Document, body: BodyInFrame, settled: boolean): boolean => {
+    if (!body.fold) return settled;
+    const target = body.copy.copyOf(body.fold.target) as Element | undefined;
+    if (!target || (settled && !body.copy.done)) return settled;
+    settleFold(d, body.fold.container, target, body.copy.done);
+    return true;
+  };
+
+  /**
+   * Goes on from the sanitised start of a message to its whole: what the frame holds stays where
+   * it is when it is exactly the start of the whole (it is otherwise replaced), and the message
+   * goes into its fold's container from now on.
+   */
+  const wholeFromParts = (d: Document, body: BodyInFrame) => {
+    const whole = body.parts!.whole();
+    body.parts = undefined;
+    wiring.sanitisedWhole?.();
+    const target = wiring.mode() === 'html' ? htmlFoldTarget(whole, wiring.zones(), wiring.text()) : null;
+    let into: HTMLElement = d.body;
+    if (target) {
+      const shown = [...d.body.childNodes];
+      into = foldContainer(d);
+      into.append(...shown);
+      body.fold = { container: into, target };
+    }
+    const watched = target ? new Set([target]) : undefined;
+    const continued = TreeCopy.continuing(d, whole, into, watched);
+    if (!continued) into.replaceChildren();
+    body.copy = continued ?? new TreeCopy(d, whole, into, watched);
+  };
+
+  /** Copies the next part of the body, each larger than the one before, until all is in. */
+  const copyRest = (d: Document, body: BodyInFrame, size: number, settled: boolean) => {
+    nextPart = view.requestAnimationFrame(() => {
+      nextPart = null;
+      try {
+        if (body.parts) wholeFromParts(d, body);
+        body.copy.copy(size);
+        const nowSettled = settle(d, body, settled);
+        if (!body.copy.done) return copyRest(d, body, size * PART_GROWTH, nowSettled);
+        commitHeight();
+        frame.setAttribute(FRAME_BODY_ATTRIBUTE, 'whole');
+      } catch {
+        // A frame taken out of the page meanwhile gets no more of the message.
+      }
+    });
+  };
+
+  const attach = (body: BodyInFrame | null) => {
     try {
       const d = doc();
       if (!d?.body) return;
       // Folded first, then measured: the document is laid out once for both.
-      if (wiring.mode() === 'html') foldHtmlContent(d, wiring.zones(), wiring.text());
+      let settled = false;
+      if (body) settled = settle(d, body, false);
+      else if (wiring.mode() === 'html') foldHtmlContent(d, wiring.zones(), wiring.text());
       commitHeight();
       d.addEventListener('click', onClick);
       d.addEventListener('keydown', onKey);
@@ -161,28 +237,42 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
       } else {
         for (let i = 0; i < UNOBSERVED_FRAMES; i++) fallbackFrames.push(view.requestAnimationFrame(() => commitHeight()));
       }
+      if (body && (body.parts || !body.copy.done)) copyRest(d, body, FIRST_PART_ELEMENTS * PART_GROWTH, settled);
+      else frame.setAttribute(FRAME_BODY_ATTRIBUTE, 'whole');
     } catch {
       // A document the page cannot reach keeps its height and gets no folding or handlers.
     }
   };
 
   return {
-    write(documentText: string, nodes?: HTMLElement | null) {
+    write(documentText: string, nodes?: HTMLElement | null, parts?: BodyParts) {
       detach();
       const d = doc();
       if (!d) return;
+      let body: BodyInFrame | null = null;
       try {
+        frame.setAttribute(FRAME_BODY_ATTRIBUTE, 'partial');
         d.open();
         d.write(documentText);
         d.close();
         // The head and its policy are in place before any of the message is.
-        if (nodes && d.body) d.body.append(copyChildren(d, nodes));
+        if (parts && d.body) {
+          body = { copy: new TreeCopy(d, parts.first, d.body), fold: null, parts };
+        } else if (nodes && d.body) {
+          const target = wiring.mode() === 'html' ? htmlFoldTarget(nodes, wiring.zones(), wiring.text()) : null;
+          const fold = target ? { container: foldContainer(d), target } : null;
+          body = { copy: new TreeCopy(d, nodes, fold?.container ?? d.body, target ? new Set([target]) : undefined), fold };
+        }
+        if (body) {
+          body.copy.copy(FIRST_PART_ELEMENTS);
+          for (let round = 1; round < FIRST_PART_ROUNDS && !body.copy.done && measureIframeContentHeight(d) < view.innerHeight; round++) body.copy.copy(FIRST_PART_ELEMENTS);
+        }
       } catch {
         // A frame that refuses the document (taken out of the page meanwhile) stays empty.
         return;
       }
       committed = 0;
-      attach();
+      attach(body);
     },
     destroy: detach,
   };

@@ -230,6 +230,21 @@ export function sanitizeEmailHtmlToBody(html: string, options: SanitizeOptions):
   return { body: value instanceof HTMLElement ? value : document.createElement('body'), blockedRemote };
 }
 
+/**
+ * The start of a message sanitised on its own: its HTML (head styles in its body, as above) cut
+ * before the last tag that begins within `characters`, and sanitised as a whole document of its
+ * own. Null when the message is no longer than that.
+ */
+export function sanitizeEmailHtmlStartToBody(html: string, options: SanitizeOptions, characters: number): { body: HTMLElement; blockedRemote: number } | null {
+  if (html.length <= characters) return null;
+  const { value, blockedRemote } = purify(html, options, (p, body) => {
+    if (body.length <= characters) return null;
+    const cut = body.lastIndexOf('<', characters);
+    return p.sanitize(body.slice(0, cut > 0 ? cut : characters), { ...PURIFY_OPTIONS, RETURN_DOM: true });
+  });
+  return value ? { body: value instanceof HTMLElement ? value : document.createElement('body'), blockedRemote } : null;
+}
+
 /** A message's HTML as the frame may show it: nothing runs, and with images off nothing is fetched. */
 export function sanitizeEmailHtml(html: string, options: SanitizeOptions): string {
   return sanitizeEmailHtmlReport(html, options).html;
