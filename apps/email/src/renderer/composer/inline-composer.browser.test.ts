@@ -247,6 +247,26 @@ describe.skipIf(!findChromium())('a reply to a long mail', () => {
     expect(text.split('-- Me').length - 1).toBe(1);
   });
 
+  it('discards a server draft saved since it was opened: both the message it came from and the saved copy go', async () => {
+    const page = harness.page;
+    const calls = (name: string) => inline<unknown[][]>(`(i) => i.calls.filter((c) => c[0] === '${name}').map((c) => c.slice(1))`);
+    await inline(
+      `(i) => i.openDraft({ composeType: 'new', to: [{ email: 'bob@example.com' }], cc: [], bcc: [], subject: 'Budget', body: '<p>Costs.</p>', attachments: [], documentJson: null, skipSignature: true, kept: true, originalServerMessageId: 'srv-7' })`,
+    );
+    await expect.poll(() => page.locator('[data-testid="inline-composer"]').textContent()).toContain('Costs.');
+    const mirrors = (await calls('emailSaveDraft')).length;
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('More. ');
+    // The autosave writes a new server draft beside the message it was opened from.
+    await expect.poll(() => calls('emailSaveDraft').then((list) => list.length), { timeout: 10_000 }).toBe(mirrors + 1);
+    await page.getByRole('button', { name: 'Discard' }).first().click();
+    await page.locator('[role="alertdialog"] button, [role="dialog"] button').filter({ hasText: 'Discard' }).click();
+    await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(false);
+    await expect.poll(() => calls('emailDeleteDraft')).toEqual([['acc-1', 'pd-1']]);
+    expect(await calls('emailDelete')).toEqual([['acc-1', ['srv-7']]]);
+  });
+
   it('keeps Send inside a narrow pane, its actions wrapping below the tools', async () => {
     const page = harness.page;
     // The AI mode's row is the widest: tone, write with AI and send beside the tools.
