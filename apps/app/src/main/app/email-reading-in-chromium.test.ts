@@ -205,17 +205,20 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await keepPicture(app.servicePage(serviceId)!, 'email-reading-hostile.png');
 
       // Inside the frame the driver finds no bridge, and a request made there with the page's binding gets no answer.
-      const frames = await app.servicePage(serviceId)!.getAllFrames();
-      const messageFrame = frames.find((f) => !f.isMainFrame)!;
-      expect(messageFrame).toBeDefined();
+      // Every frame of the page but its own: the message's, the one made ahead for the next message
+      // and those of messages left, until they are removed.
+      const frames = (await app.servicePage(serviceId)!.getAllFrames()).filter((f) => !f.isMainFrame);
+      expect(frames.length).toBeGreaterThan(1);
       const before = calls.length;
-      expect(
-        await messageFrame.executeJavaScript(`(async () => {
-          const names = Object.keys(window).filter((k) => k.startsWith('__mivra_'));
-          for (const n of names) { try { await window[n](JSON.stringify({ k: 'r', c: 'email-accounts-list', a: [] })); } catch {} }
-          return typeof window.mivraAPI;
-        })()`),
-      ).toBe('undefined');
+      for (const messageFrame of frames) {
+        expect(
+          await messageFrame.executeJavaScript(`(async () => {
+            const names = Object.keys(window).filter((k) => k.startsWith('__mivra_'));
+            for (const n of names) { try { await window[n](JSON.stringify({ k: 'r', c: 'email-accounts-list', a: [] })); } catch {} }
+            return typeof window.mivraAPI;
+          })()`),
+        ).toBe('undefined');
+      }
       await settle();
       expect(calls.slice(before).filter((c) => c.channel === 'email-accounts-list')).toEqual([]);
 
@@ -255,7 +258,20 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await waitInService(`${frameExpr}.contentDocument.querySelector('img')?.complete === true`);
       await settle();
       expect(remote.hits.get('/newsletter.gif')).toBe(1);
+      // The next message gets the frame made ahead, which never held a document: the looser policy
+      // stays with the frame it was written in. That frame leaves the pane at once, hidden and
+      // nameless, and is removed soon after.
+      const spareExpr = `document.querySelector('[data-frame-parking] iframe:not([data-retired])')`;
+      await waitInService(`!!${spareExpr}`);
+      await inService(`(window.__imagesFrame = ${frameExpr}, window.__spareFrame = ${spareExpr}, true)`);
       await open('Another sender');
+      expect(
+        await inService(`(() => {
+          const old = window.__imagesFrame;
+          return [${frameExpr} === window.__spareFrame, document.querySelector('[data-testid="email-detail"]').contains(old), old.hasAttribute('data-testid') || old.hasAttribute('title'), !old.isConnected || !!old.closest('[data-frame-parking][aria-hidden="true"][hidden]')];
+        })()`),
+      ).toEqual([true, false, false, true]);
+      await waitInService(`!window.__imagesFrame.isConnected`, 5000);
       await settle();
       expect([await inService(`!!document.querySelector('[data-testid="email-images-notice"]')`), remote.hits.get('/other.gif')]).toEqual([true, undefined]);
 

@@ -21,5 +21,8 @@ describe('a collapsed card', () => {
       expect(formatRelativeDate('2026-02-01T10:00:00Z', now, 'de')).toBe(new Intl.DateTimeFormat('de', { month: 'short', day: 'numeric' }).format(new Date('2026-02-01T10:00:00Z')));
     }
     expect(formatFullDateTime('not a date', 'en')).toBe('');
+    // A full date written once is kept for its locale only.
+    const full = (locale: string) => new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' }).format(new Date('2025-02-01T10:00:00Z'));
+    for (const locale of ['en', 'de', 'en', 'fr']) expect(formatFullDateTime('2025-02-01T10:00:00Z', locale)).toBe(full(locale));
   });
 });

@@ -98,11 +98,21 @@ export function formatRelativeDate(value: string | undefined, now: Date, locale?
   return dateFormat(locale, date.getFullYear() !== now.getFullYear() ? { month: 'short', day: 'numeric', year: 'numeric' } : { month: 'short', day: 'numeric' }).format(date);
 }
 
+/** Full dates already written, by locale and value: every card of a thread opened writes its date again. */
+const fullDates = new Map<string, string>();
+const FULL_DATES_KEPT = 2000;
+
 export function formatFullDateTime(value: string | undefined, locale?: string): string {
   if (!value) return '';
+  const key = `${locale ?? ''}\n${value}`;
+  const known = fullDates.get(key);
+  if (known !== undefined) return known;
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return '';
-  return dateFormat(locale, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' }).format(date);
+  const text = dateFormat(locale, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' }).format(date);
+  if (fullDates.size >= FULL_DATES_KEPT) fullDates.clear();
+  fullDates.set(key, text);
+  return text;
 }
 
 /** More than two clamped lines of a card ever show; the rest of a long body is not laid out. */

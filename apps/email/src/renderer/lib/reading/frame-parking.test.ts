@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Parking = typeof import('./frame-parking');
+type MovingElement = Element & { moveBefore?: (node: Node, child: Node | null) => void };
+
+// The module keeps the spare of the page; each case starts with a fresh copy.
+async function freshParking(): Promise<Parking> {
+  vi.resetModules();
+  return import('./frame-parking');
+}
+
+function slot(): HTMLElement {
+  const element = document.createElement('div');
+  document.body.append(element);
+  return element;
+}
+
+const parking = () => document.querySelector<HTMLElement>('[data-frame-parking]');
+const locked = (frame: HTMLIFrameElement) => [frame.getAttribute('sandbox'), frame.getAttribute('referrerpolicy'), frame.hasAttribute('src'), frame.hasAttribute('srcdoc')];
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+  delete (Element.prototype as MovingElement).moveBefore;
+});
+
+describe('where frames cannot be moved whole', () => {
+  it('every message makes its own locked frame, and frames leave with their cards', async () => {
+    const { placeMessageFrame, retireMessageFrames } = await freshParking();
+    vi.useFakeTimers();
+    const first = placeMessageFrame(slot());
+    await vi.runAllTimersAsync();
+    const second = placeMessageFrame(slot());
+    expect(second).not.toBe(first);
+    expect(locked(second)).toEqual(['allow-same-origin', 'no-referrer', false, false]);
+    retireMessageFrames([first]);
+    await vi.runAllTimersAsync();
+    expect([first.isConnected, parking()]).toEqual([true, null]);
+  });
+});
+
+describe('where frames are moved whole', () => {
+  let moves: Node[];
+  beforeEach(() => {
+    moves = [];
+    // The engine's move keeps the frame's document; here it is an insertion that records the move.
+    (Element.prototype as MovingElement).moveBefore = function (this: Element, node: Node, child: Node | null) {
+      moves.push(node);
+      this.insertBefore(node, child);
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'requestIdleCallback'] });
+  });
+
+  it('the next message takes the frame made after the last one was painted, and no frame is given twice', async () => {
+    const { placeMessageFrame } = await freshParking();
+    const first = placeMessageFrame(slot());
+    // Nothing is made inside the opening itself.
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+    await vi.runAllTimersAsync();
+    const spare = parking()!.querySelector('iframe')!;
+    expect(locked(spare)).toEqual(['allow-same-origin', 'no-referrer', false, false]);
+    expect([spare.hasAttribute('data-testid'), parking()!.hidden, parking()!.inert, parking()!.getAttribute('aria-hidden')]).toEqual([false, true, true, 'true']);
+
+    const target = slot();
+    const second = placeMessageFrame(target);
+    expect([second, second.parentElement, moves]).toEqual([spare, target, [spare]]);
+    // Opened again before the next spare is ready: a new frame, never one already used.
+    const third = placeMessageFrame(slot());
+    expect(new Set([first, second, third]).size).toBe(3);
+    await vi.runAllTimersAsync();
+    expect(parking()!.querySelectorAll('iframe')).toHaveLength(1);
+    expect([first, second, third]).not.toContain(parking()!.querySelector('iframe'));
+  });
+
+  it('a refused move makes a new frame and drops the spare', async () => {
+    const { placeMessageFrame } = await freshParking();
+    placeMessageFrame(slot());
+    await vi.runAllTimersAsync();
+    const spare = parking()!.querySelector('iframe')!;
+    (Element.prototype as MovingElement).moveBefore = () => {
+      throw new DOMException('refused', 'HierarchyRequestError');
+    };
+    const placed = placeMessageFrame(slot());
+    expect([placed === spare, spare.isConnected, placed.isConnected]).toEqual([false, false, true]);
+  });
+
+  it('frames of messages left go aside nameless at once and are removed when the page is idle; the spare stays', async () => {
+    const { placeMessageFrame, retireMessageFrames } = await freshParking();
+    const card = slot();
+    const frame = placeMessageFrame(card);
+    frame.dataset.testid = 'email-message-frame';
+    frame.title = 'Message from Ann';
+    await vi.runAllTimersAsync();
+    const spare = parking()!.querySelector('iframe')!;
+
+    retireMessageFrames([frame, spare]);
+    expect([card.contains(frame), frame.parentElement, frame.hasAttribute('data-testid'), frame.hasAttribute('title'), frame.tabIndex]).toEqual([false, parking(), false, false, -1]);
+    expect(spare.hasAttribute('data-retired')).toBe(false);
+    // Retired twice (a second pass before the sweep): moved once.
+    retireMessageFrames([frame]);
+    expect(moves.filter((m) => m === frame)).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([frame.isConnected, spare.isConnected]).toEqual([false, true]);
+    expect(placeMessageFrame(slot())).toBe(spare);
+  });
+});
