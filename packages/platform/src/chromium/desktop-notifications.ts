@@ -64,6 +64,7 @@ export class FreedesktopNotification implements DesktopNotification {
         }
         this.state = 'shown';
         this.emitters.show.fire();
+        this.center.replayEarlySignals(this);
       },
       (error: unknown) => {
         this.center.log.warn({ err: error }, 'the desktop could not show a notification');
@@ -126,8 +127,21 @@ export function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/** How long a signal for an id not known yet is kept for the notification whose answer is still on its way. */
+const EARLY_SIGNAL_MS = 5_000;
+const EARLY_SIGNALS_KEPT = 32;
+
+type EarlySignal = { at: number } & ({ kind: 'action'; action: string } | { kind: 'closed' });
+
 export class FreedesktopNotificationCenter implements NotificationCenter {
   private readonly live = new Map<number, FreedesktopNotification>();
+  /**
+   * Signals for ids no notification holds yet. The server may report a click
+   * before its answer to Notify has been read here (both can arrive in one
+   * read, and the signal's handler runs before the awaited answer resumes):
+   * such a click is kept a moment for the notification that gets that id.
+   */
+  private readonly early = new Map<number, EarlySignal[]>();
   private server: Promise<ClientInterface> | undefined;
   /** Whether the server reads markup in bodies; the interface's bodies are plain text, escaped for such a server. */
   private bodyMarkup = false;
@@ -154,8 +168,16 @@ export class FreedesktopNotificationCenter implements NotificationCenter {
         const bus = await this.options.bus.bus();
         const proxy = await bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH);
         const server = proxy.getInterface(NOTIFICATIONS_NAME);
-        server.on('ActionInvoked', (id: number, action: string) => this.live.get(id)?.actionInvoked(action));
-        server.on('NotificationClosed', (id: number) => this.live.get(id)?.closedByServer());
+        server.on('ActionInvoked', (id: number, action: string) => {
+          const notification = this.live.get(id);
+          if (notification) notification.actionInvoked(action);
+          else this.keepEarly(id, { at: Date.now(), kind: 'action', action });
+        });
+        server.on('NotificationClosed', (id: number) => {
+          const notification = this.live.get(id);
+          if (notification) notification.closedByServer();
+          else this.keepEarly(id, { at: Date.now(), kind: 'closed' });
+        });
         try {
           const capabilities = (await server.GetCapabilities!()) as unknown;
           this.bodyMarkup = Array.isArray(capabilities) && capabilities.includes('body-markup');
@@ -191,6 +213,28 @@ export class FreedesktopNotificationCenter implements NotificationCenter {
       await server.CloseNotification!(id);
     } catch (error) {
       this.log.warn({ err: error }, 'could not close a desktop notification');
+    }
+  }
+
+  private keepEarly(id: number, signal: EarlySignal): void {
+    const list = this.early.get(id) ?? [];
+    list.push(signal);
+    this.early.set(id, list);
+    // Signals of other applications' notifications are kept too; only a few, and only briefly.
+    while (this.early.size > EARLY_SIGNALS_KEPT) this.early.delete(this.early.keys().next().value!);
+  }
+
+  /** Gives a notification that is now shown the signals that came for its id before its answer did. */
+  replayEarlySignals(notification: FreedesktopNotification): void {
+    const id = notification.id;
+    if (id === undefined) return;
+    const signals = this.early.get(id);
+    this.early.delete(id);
+    const now = Date.now();
+    for (const signal of signals ?? []) {
+      if (now - signal.at > EARLY_SIGNAL_MS) continue;
+      if (signal.kind === 'action') notification.actionInvoked(signal.action);
+      else notification.closedByServer();
     }
   }
 

@@ -28,6 +28,7 @@ class NotificationsInterface extends Interface {
   readonly shown: ShownNotification[] = [];
   readonly closed: number[] = [];
   private nextId = 1;
+  clickBeforeAnswer = false;
 
   constructor(private readonly capabilities: readonly string[]) {
     super('org.freedesktop.Notifications');
@@ -37,6 +38,12 @@ class NotificationsInterface extends Interface {
     const id = replacesId || this.nextId++;
     const plainHints = Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]));
     this.shown.push({ id, appName, summary, body, actions, hints: plainHints });
+    if (this.clickBeforeAnswer) {
+      // The click's signals leave before the method's answer does.
+      this.clickBeforeAnswer = false;
+      this.ActionInvoked(id, 'default');
+      this.NotificationClosed(id, 2);
+    }
     return id;
   }
 
@@ -83,6 +90,8 @@ export interface NotificationServiceStandIn {
   click(id: number): void;
   /** The notification expires or the user dismisses it. */
   dismiss(id: number): void;
+  /** The next notification is clicked at once: the server reports the click before it answers Notify. */
+  clickNextBeforeAnswer(): void;
   stop(): void;
 }
 
@@ -103,6 +112,9 @@ export async function startNotificationService(
     },
     dismiss(id) {
       iface.NotificationClosed(id, 2);
+    },
+    clickNextBeforeAnswer() {
+      iface.clickBeforeAnswer = true;
     },
     stop: () => bus.disconnect(),
   };

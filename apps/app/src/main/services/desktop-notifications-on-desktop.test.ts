@@ -70,4 +70,18 @@ describe.skipIf(skip)("a service's notification on the desktop's notification se
     server.click(shown.id);
     await expect.poll(() => heard, { timeout: 5_000 }).toEqual(['click tab=t-b']);
   });
+  it('keeps a click that the server reports before its answer to Notify, for the notification that gets that id', async () => {
+    const tmp = makeTempDir('mivra-desktop-notifications-');
+    cleanups.push(() => tmp.cleanup());
+    desktopBus ??= new DesktopBus(bus.address, { warn: () => {} });
+    const center = new FreedesktopNotificationCenter({ bus: desktopBus, log: { warn: () => {} }, appName: 'Mivra', iconDir: join(tmp.dir, 'notification-icons') });
+    const heard: string[] = [];
+    server.clickNextBeforeAnswer();
+    const n = center.create({ title: 'Quick', body: 'Clicked at once' });
+    n.onShow(() => heard.push('show'));
+    n.onClick(() => heard.push('click'));
+    n.onClose(() => heard.push('close'));
+    n.show();
+    await expect.poll(() => heard, { timeout: 5_000 }).toEqual(['show', 'click', 'close']);
+  });
 });
