@@ -1,6 +1,6 @@
 // Message frames are costly to make and to unload: making one creates a browsing context, removing
 // one unloads its document. Both are moved off the reader's click. The next message's frame is made
-// ahead while the page is idle, and the frames of messages leaving the pane are moved aside whole
+// ahead just after the page has painted the last one, and the frames of messages leaving the pane are moved aside whole
 // and removed once the page is idle again. Both wait in one hidden element of the page's body. A
 // frame is moved with `Element.moveBefore`, which keeps its document loaded; where that is missing,
 // every message makes its own frame and a leaving frame goes with its card, as any element does.
