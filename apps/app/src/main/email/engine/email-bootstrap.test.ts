@@ -89,6 +89,10 @@ describe.skipIf(skipReason !== null)('the e-mail start-up over the credential st
     const account = await first.emailManager.connectImapAccount('svc-1', world.setupFor(ALICE));
     await first.store.update('emailAccounts', (list) => [...list, { ...account }]);
     await first.emailCacheManager.openAccount(account.id, 'svc-1');
+    // No account was enabled at start-up: the snooze wake-ups start with the first one that opens.
+    await expect
+      .poll(() => first.capture.lines.find((l) => l.msg === 'snooze-lifecycle run complete'))
+      .toMatchObject({ reason: 'startup', accountsScanned: 1 });
     expect(await first.emailCacheManager.closeAllForWipe(2000)).toEqual([account.id]);
     await first.emailCacheManager.dispose();
     await first.store.flushNow();

@@ -172,7 +172,8 @@ export class EmailBootstrap {
         : EmailBootstrap.initializeOnly(engine, log, downloadEmbeddings);
     const snooze = new SnoozeLifecycleManager(engine, params.logger.child({ module: 'SnoozeLifecycle' }), params.onPowerResume);
     engine.snoozeLifecycle = snooze;
-    // Wake-ups start once the databases are open; without an enabled account there is nothing to wake.
+    // Wake-ups start once the databases are open; without an enabled account, once one opens.
+    if (enabled.length === 0) snooze.startWithFirstAccount();
     const started =
       enabled.length > 0
         ? opening.then(() => snooze.startup().then(() => undefined, (error: unknown) => log.error({ err: error }, 'snooze wake-up start failed')))

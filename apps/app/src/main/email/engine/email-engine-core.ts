@@ -259,6 +259,7 @@ export class EmailEngineCore {
     this.accountServiceMap.set(accountId, serviceId);
     liveQueryManager.start().catch((error: unknown) => this.log.error({ err: error, accountId }, 'live query failed to start'));
     this.log.info({ accountId, serviceId, accountCount: this.accounts.size }, 'database opened successfully');
+    this.snoozeLifecycle?.accountOpened();
     try {
       this.accountReadyCallback?.(serviceId);
     } catch (error) {

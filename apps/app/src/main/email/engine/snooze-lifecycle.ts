@@ -28,6 +28,8 @@ export const SNOOZE_POLL_INTERVAL_MS = 60_000;
 export class SnoozeLifecycleManager {
   private running = false;
   private disposed = false;
+  private started = false;
+  private startsWithFirstAccount = false;
   private timer: NodeJS.Timeout | undefined;
   private detachResume: (() => void) | undefined;
   private readonly resumeHandler = () => {
@@ -43,6 +45,7 @@ export class SnoozeLifecycleManager {
   ) {}
 
   async startup(): Promise<SnoozeRunResult> {
+    this.started = true;
     const result = await this.runDueWake('startup');
     if (this.disposed) return result;
     if (!this.timer) {
@@ -58,6 +61,20 @@ export class SnoozeLifecycleManager {
       }
     }
     return result;
+  }
+
+  /**
+   * Used when no account was enabled at start-up: the wake-ups then start as soon as the first
+   * account opens (one added or enabled later), instead of never.
+   */
+  startWithFirstAccount(): void {
+    this.startsWithFirstAccount = true;
+  }
+
+  /** Called by the engine each time an account's database has opened. */
+  accountOpened(): void {
+    if (!this.startsWithFirstAccount || this.started || this.disposed) return;
+    void this.startup().catch((error: unknown) => this.log.error({ err: error }, 'snooze wake-up start failed'));
   }
 
   onResume(): Promise<SnoozeRunResult> {
