@@ -88,4 +88,19 @@ describe('the service editor page', () => {
     expect(document.querySelector('[data-default-mail-client]')).toBeNull();
     expect(screen.queryByLabelText('Proxy address')).toBeNull();
   });
+
+  it('adds a new e-mail service with the Add Service button pressed on its Accounts tab', async () => {
+    serve({ ...draft(), type: 'email', recipeId: 'email', name: 'Mivra Mail' });
+    bridge
+      .answer('emailGetAccounts', [])
+      .answer('featureFlagsGet', { success: true, flags: {} })
+      .answer('emailGetDefaultMailClientStatus', { supported: false, isDefault: false })
+      .answer('updateUserService', { success: true, service: { ...draft({ isDraft: false }), type: 'email', recipeId: 'email', name: 'Mivra Mail' } });
+    render(QueryHost, { props: { client: new QueryClient(), component: ServiceEditorPage, props: { id: 'd1', query: { tab: 'accounts' } } } });
+    await screen.findByText('No accounts yet');
+    // The General tab's fields are kept, hidden, while the Accounts tab shows.
+    expect((screen.getByLabelText('Service name', { selector: 'input' }) as HTMLInputElement).closest('[hidden]')).not.toBeNull();
+    await fireEvent.click(screen.getByRole('button', { name: 'Add Service' }));
+    await waitFor(() => expect(bridge.callsOf('updateUserService').map((c) => c.args[0])).toEqual(['d1']));
+  });
 });
