@@ -239,6 +239,18 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       expect(narrow.textWidth).toBeGreaterThan(200);
       expect(narrow.buttonTops.length).toBeGreaterThan(0);
       for (const top of narrow.buttonTops) expect(top).toBeGreaterThanOrEqual(narrow.textBottom);
+      // So do the thread header's actions below its subject.
+      const header = (await inService(`(async () => {
+        const header = document.querySelector('[data-testid="email-thread-header"]');
+        header.style.width = '380px';
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const subject = document.querySelector('[data-testid="email-detail-subject"]').getBoundingClientRect();
+        const snooze = document.querySelector('[data-testid="email-snooze-button"]').getBoundingClientRect();
+        header.style.width = '';
+        return { subjectWidth: subject.width, subjectBottom: subject.bottom, actionsTop: snooze.top };
+      })()`)) as { subjectWidth: number; subjectBottom: number; actionsTop: number };
+      expect(header.subjectWidth).toBeGreaterThan(250);
+      expect(header.actionsTop).toBeGreaterThanOrEqual(header.subjectBottom);
       await inService(`document.querySelector('[data-testid="email-load-images"]').click()`);
       await waitInService(`!document.querySelector('[data-testid="email-images-notice"]')`);
       await waitInService(`${frameExpr}.contentDocument.querySelector('img[src*="pixel.gif"]')?.complete === true`);
