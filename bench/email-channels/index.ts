@@ -32,6 +32,8 @@ async function main(): Promise<void> {
       }
     }
     console.log(`corpus: ${COUNT.toLocaleString('en')} messages written in ${((performance.now() - ingestStart) / 1000).toFixed(1)} s`);
+    // As after a user's sync: the full-text index is merged once the bulk writes stop, before any figure.
+    await ctx.db.nextIndexTidy();
 
     // Threads of the wanted sizes, their bodies stored so that no read reaches for a provider.
     const pick = (size: number) => [...threadSizes].find(([, ids]) => ids.length === size) ?? [...threadSizes].sort((a, b) => Math.abs(a[1].length - size) - Math.abs(b[1].length - size))[0]!;

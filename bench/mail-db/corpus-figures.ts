@@ -113,6 +113,9 @@ export async function measureCorpus(count: number, dir: string, logger: Logger, 
     await crud.upsertEmails(batch);
     ingestMs += performance.now() - start;
   }
+  // As after a user's sync: the full-text index is merged once the bulk writes stop. Waited for
+  // untimed, so that no figure below is taken while the merge runs beside it.
+  await db.nextIndexTidy();
   const bareRate = bareIngestRate(count, dir, sqlite.all<{ name: string; type: string }>('PRAGMA table_info(email)'), inbox);
 
   const fts = {} as CorpusFigures['fts'];

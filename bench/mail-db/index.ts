@@ -106,6 +106,9 @@ try {
     });
     await inboxCrud.upsertEmails(inInbox);
   }
+  // The full-text index is merged once the bulk writes stop, as after a user's sync: waited for
+  // untimed, so that no figure is taken while the merge runs beside it.
+  await inboxDb.nextIndexTidy();
   const editIds = inboxIds.slice(0, EDIT_COUNT);
 
   let start = performance.now();

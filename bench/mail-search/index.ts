@@ -14,6 +14,8 @@
 //   copy timed apart), the result records, the reply, the grouping; and how many keystrokes the
 //   engine ranked from the keystroke before;
 // - the page's grammar (`parseNLQuery`) on each keystroke's text;
+// - the full-text index's segments after the sync, and after its merge once the writes stop
+//   (which the searches wait for, as a user's would after a sync);
 // - a submitted search with three chips (unread, with attachments, a year) and free text
 //   through "email-search-nl", and how many rows it finds.
 // MAIL_SEARCH_BENCH_COUNT sets the corpus size; MAIL_SEARCH_BENCH_KEYSTROKES=1 also lists each
@@ -74,6 +76,14 @@ async function main(): Promise<void> {
       }
     }
     console.log(`corpus: ${COUNT.toLocaleString('en')} messages written in ${((performance.now() - started) / 1000).toFixed(1)} s; typed words: ${[...words].join(' ')}`);
+    // As after a user's sync: once the bulk writes stop, the core merges the full-text index.
+    const segments = () => (ctx.db.getSqlite().get('SELECT count(DISTINCT segid) AS n FROM email_fts_idx') as { n: number }).n;
+    const written = segments();
+    const idle = performance.now();
+    const tidied = await ctx.db.nextIndexTidy();
+    console.log(
+      `full-text index after the sync: ${written} segments; ${tidied ? `merged to ${segments()} once the writes stopped, ${((performance.now() - idle) / 1000).toFixed(1)} s later (the wait included)` : 'not merged'}`,
+    );
 
     const keystrokes = [...words].flatMap((word) => Array.from({ length: word.length - 1 }, (_, i) => word.slice(0, i + 2)));
     const grammar: number[] = [];

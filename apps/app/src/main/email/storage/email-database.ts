@@ -69,6 +69,8 @@ export interface EmailDatabaseOptions {
    * for none, so that the connection folds the log itself.
    */
   walFoldWorker?: URL | string | false;
+  /** How long the bulk writes must have stopped before that worker merges the full-text index. */
+  indexTidyIdleMs?: number;
 }
 
 /**
@@ -148,6 +150,9 @@ export class EmailDatabase {
     this.walFolds = new WalFolds(this.dbFile, this.log, {
       ...(typeof nativeBinding === 'string' ? { nativeBinding } : {}),
       ...(options.walFoldWorker !== undefined ? { workerUrl: options.walFoldWorker } : {}),
+      // The bulk writes of a sync each leave segments in the full-text index; merged once they
+      // stop, a search reads each term from fewer of them.
+      tidy: { table: 'email_fts', ...(options.indexTidyIdleMs !== undefined ? { idleMs: options.indexTidyIdleMs } : {}) },
     });
     fs.mkdirSync(this.storageDir, { recursive: true });
   }
@@ -252,6 +257,14 @@ export class EmailDatabase {
   /** The answer of the next background fold of the log; null when none is running (tests and benchmarks). */
   nextWalFold(): Promise<FoldResult | null> {
     return this.walFolds.nextFold();
+  }
+
+  /**
+   * Whether the next background merge of the full-text index left it merged; null when there is
+   * no fold worker (tests and benchmarks that wait until a sync's index is settled).
+   */
+  nextIndexTidy(): Promise<boolean | null> {
+    return this.walFolds.nextIndexTidy();
   }
 
   /** Folds what it can of the write-ahead log into the file, without waiting for other connections. */

@@ -21,7 +21,22 @@ export interface FoldResult {
   checkpointed: number;
 }
 
-type WorkerAnswer = ({ type: 'folded' } & FoldResult) | { type: 'failed'; message: string; code: string | null };
+/** How long the bulk writes must have stopped before the full-text index is merged. */
+export const INDEX_TIDY_IDLE_MS = 5000;
+
+type WorkerAnswer =
+  | ({ type: 'folded' } & FoldResult)
+  | { type: 'failed'; message: string; code: string | null }
+  | { type: 'tidied' }
+  | { type: 'tidy-failed'; message: string; code: string | null };
+
+/** The full-text index the worker merges when the bulk writes have stopped (see the worker). */
+export interface IndexTidyOptions {
+  /** The index's table. */
+  table: string;
+  /** How long the bulk writes must have stopped first; {@link INDEX_TIDY_IDLE_MS} unless given. */
+  idleMs?: number;
+}
 
 export interface WalFoldOptions {
   /** The engine's native library, where a packaged build keeps it (`getNativeBindingOptions`). */
@@ -29,6 +44,8 @@ export interface WalFoldOptions {
   /** The worker script; false for none, so that the writing connection does all the folding. */
   workerUrl?: URL | string | false;
   minGapMs?: number;
+  /** The full-text index to merge when the bulk writes stop; none unless given. */
+  tidy?: IndexTidyOptions;
 }
 
 /**
@@ -41,6 +58,7 @@ export class WalFolds {
   private worker: Worker | null = null;
   private stopped: boolean;
   private readonly waiters: Array<(result: FoldResult | null) => void> = [];
+  private readonly tidyWaiters: Array<(tidied: boolean | null) => void> = [];
 
   constructor(
     private readonly file: string,
@@ -62,6 +80,15 @@ export class WalFolds {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
+  /**
+   * Whether the next merge of the full-text index the worker finishes left it merged (true) or
+   * failed (false); null when there is no worker or no index to merge.
+   */
+  nextIndexTidy(): Promise<boolean | null> {
+    if (this.stopped || !this.worker || !this.options.tidy) return Promise.resolve(null);
+    return new Promise((resolve) => this.tidyWaiters.push(resolve));
+  }
+
   /** Ends the worker after the fold it is doing, if any; a later request starts a new one. */
   async close(): Promise<void> {
     const worker = this.worker;
@@ -79,11 +106,16 @@ export class WalFolds {
   }
 
   private start(): Worker | null {
-    const { workerUrl } = this.options;
+    const { workerUrl, tidy } = this.options;
     let worker: Worker;
     try {
       worker = new Worker(workerUrl === undefined || workerUrl === false ? DEFAULT_WAL_FOLD_WORKER_URL : workerUrl, {
-        workerData: { file: this.file, nativeBinding: this.options.nativeBinding, minGapMs: this.options.minGapMs ?? MIN_FOLD_GAP_MS },
+        workerData: {
+          file: this.file,
+          nativeBinding: this.options.nativeBinding,
+          minGapMs: this.options.minGapMs ?? MIN_FOLD_GAP_MS,
+          ...(tidy ? { tidy: { table: tidy.table, idleMs: tidy.idleMs ?? INDEX_TIDY_IDLE_MS } } : {}),
+        },
       });
     } catch (err) {
       this.fail(err);
@@ -94,6 +126,12 @@ export class WalFolds {
     worker.on('message', (answer: WorkerAnswer) => {
       if (answer.type === 'folded') {
         this.settle({ busy: answer.busy, log: answer.log, checkpointed: answer.checkpointed });
+      } else if (answer.type === 'tidied') {
+        this.settleTidy(true);
+      } else if (answer.type === 'tidy-failed') {
+        // Searches stay as fast as the writes left the index; folds go on.
+        this.log.warn({ err: { message: answer.message, code: answer.code } }, 'background merge of the full-text index failed');
+        this.settleTidy(false);
       } else {
         this.log.warn({ err: { message: answer.message, code: answer.code } }, 'background WAL fold failed');
         this.settle(null);
@@ -120,5 +158,10 @@ export class WalFolds {
 
   private settle(result: FoldResult | null): void {
     for (const resolve of this.waiters.splice(0)) resolve(result);
+    if (result === null && !this.worker) this.settleTidy(null);
+  }
+
+  private settleTidy(tidied: boolean | null): void {
+    for (const resolve of this.tidyWaiters.splice(0)) resolve(tidied);
   }
 }
