@@ -11,6 +11,7 @@ import { buildDefaultSignatureHtml } from '../storage/default-signature';
 import type { EmailChannelGuard } from './email-channel-guard';
 import { errorMessage, getEmailErrorCode, MAILTO_PROTOCOL, type EmailIpcShared } from './email-ipc-shared';
 import type { AliasManager } from './alias-manager';
+import { removeEmailAccount } from './email-account-removal';
 
 const SECURE_STORAGE_UNAVAILABLE = 'secure local credential storage is unavailable';
 
@@ -271,15 +272,8 @@ export function setupEmailAccountHandlers(deps: EmailAccountHandlerDeps): Accoun
     scope: { account: { at: 0, kind: 'account' } },
     refused: () => ({ success: false, error: messages.t('email_accounts_disconnect_failed') }),
     handler: async (call) => {
-      const accountId = call.accountId;
       try {
-        const serviceId = deps.emailCacheManager?.getServiceForAccount(accountId);
-        await emailManager.disconnectAccount(accountId);
-        await deps.emailCacheManager?.deleteDatabase(accountId);
-        const before = deps.unifiedStore.get('emailAccounts') ?? [];
-        await deps.unifiedStore.update('emailAccounts', (list) => (list ?? []).filter((a) => a.id !== accountId));
-        const afterCount = before.filter((a) => a.id !== accountId).length;
-        logger.info({ accountId, serviceId, beforeCount: before.length, afterCount }, 'email-accounts-remove: account removed from store');
+        const serviceId = await removeEmailAccount(deps, call.accountId, 'email-accounts-remove: account removed from store');
         if (serviceId) notifyAccountsChanged(deps, serviceId);
         return { success: true };
       } catch (err) {
