@@ -33,9 +33,12 @@ describe('a new e-mail service that the editor has not saved yet', () => {
     const listed = (await send('email-accounts-list', 'draft-1')) as Array<{ id: string }>;
     // An empty form reaches the IMAP check when accepted, and is refused before it otherwise.
     const added = (await send('email-accounts-add-imap', 'draft-1', {})) as { success: boolean; error: string };
+    // A web sign-in (Outlook, Gmail) takes the same path; a provider that signs in no web account fails before any window.
+    const signedIn = (await send('email-accounts-add', 'draft-1', 'imap')) as { success: boolean };
 
     const refusals = w.lines.filter((l) => l.msg === REFUSED);
     expect(added.success).toBe(false);
+    expect(signedIn.success).toBe(false);
     if (refusal === null) {
       expect(listed.map((a) => a.id)).toEqual([account]);
       expect(refusals).toEqual([]);
@@ -44,6 +47,7 @@ describe('a new e-mail service that the editor has not saved yet', () => {
       expect(refusals.map((l) => [l.channel, l.reason])).toEqual([
         ['email-accounts-list', refusal],
         ['email-accounts-add-imap', refusal],
+        ['email-accounts-add', refusal],
       ]);
     }
   });
