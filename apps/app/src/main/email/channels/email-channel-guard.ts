@@ -103,7 +103,7 @@ export class EmailChannelGuard {
    * A running e-mail service, or, for the main page only, a new e-mail service whose editor has
    * not saved it yet: its accounts are connected before it runs. No e-mail view ever shows a draft.
    */
-  private isEmailService(serviceId: string, senderServiceId: string | undefined): boolean {
+  isEmailService(serviceId: string, senderServiceId: string | undefined): boolean {
     if (this.deps.serviceManager.getServiceDefinition(serviceId)?.type === 'email') return true;
     if (senderServiceId !== undefined) return false;
     const stored = this.deps.userServiceStore.get(serviceId);

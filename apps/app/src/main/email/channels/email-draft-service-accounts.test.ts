@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EmailAccount } from '@mivra/email/main';
 import type { UserService } from '@mivra/shared/records/user-service';
 import { dbPaths } from '../../database/db-paths';
 import { removeAccountsOfService } from './email-account-removal';
@@ -54,6 +55,25 @@ describe('a new e-mail service that the editor has not saved yet', () => {
 });
 
 describe('the accounts of a discarded e-mail service', () => {
+  it('a sign-in that ends after its new service was discarded keeps nothing', async () => {
+    w.storedServices.set('draft-1', { id: 'draft-1', type: 'email', isDraft: true });
+    const manager = w.t.emailManager;
+    manager.connectImapAccount = async (serviceId: string) => {
+      // The user discards the service while the server is being tried.
+      w.storedServices.delete('draft-1');
+      const account: EmailAccount = { id: 'late-1', serviceId, providerId: 'imap', email: 'late@example.test', displayName: '' };
+      manager.restoreAccountsFromStore([account]);
+      return account;
+    };
+
+    const reply = (await w.fromMain('email-accounts-add-imap', 'draft-1', { email: 'late@example.test' })) as { success: boolean; error: string };
+
+    expect(reply).toEqual({ success: false, error: 'The IMAP account could not be added.' });
+    expect(manager.getAccount('late-1')).toBeNull();
+    expect(w.store.get('emailAccounts') ?? []).toEqual([]);
+    expect(w.t.engine.getContext('late-1')).toBeUndefined();
+  });
+
   it('go for good, even while the engine is still opening one: sign-in, cache, folder and stored entry', async () => {
     const opening = w.t.addAccount('draft-1', 'one@example.test');
     const closed = w.t.addAccount('draft-1', 'two@example.test');
