@@ -72,6 +72,7 @@ import { MenuManager } from '../menu/menu-manager';
 import { handleAppActivate } from './handle-app-activate';
 import { ShutdownCoordinator, SHUTDOWN_TIMEOUT_MS, type ShutdownParticipants } from './shutdown-coordinator';
 import { startServiceCleanups } from './startup-cleanup';
+import { removeAccountsOfService } from '../email/channels/email-account-removal';
 import { NO_TELEMETRY, type TelemetryPort } from './telemetry-port';
 import { getActiveReporter } from '../telemetry/error-reporters';
 import { isUpdateInstallInProgress } from '../updates/update-manager';
@@ -658,6 +659,15 @@ export class MivraCore {
       },
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
+    const removeEmailAccountsOfService = (serviceId: string) =>
+      removeAccountsOfService({ emailManager: email.emailManager, emailCacheManager: email.emailCacheManager, unifiedStore: store, logger: emailLogger }, serviceId);
+    // Drafts removed at start may hold accounts the engine is opening right now: they go once it has opened them.
+    const draftAccounts = Promise.all([cleanups.drafts, email.started])
+      .then(async ([removed]) => {
+        for (const serviceId of removed) await removeEmailAccountsOfService(serviceId);
+      })
+      .catch((error: unknown) => emailLogger.error({ err: error }, 'could not remove the e-mail accounts of removed drafts'));
+    this.cleanupsDone = Promise.all([this.cleanupsDone, draftAccounts]).then(() => undefined);
     const avatars = email.avatarService;
     if (avatars) {
       this.protocolRouter?.setAvatarService({
@@ -824,6 +834,7 @@ export class MivraCore {
       ...(this.menuManager ? { menuManager: this.menuManager } : {}),
       emailManager: email.emailManager,
       emailCacheManager: email.emailCacheManager,
+      removeEmailAccountsOfService,
       // Aliases and uploads go to the same mail servers as the accounts' mail.
       emailApiEndpoints: emailApiEndpointsOf(env),
       categoryVisitStore: new CategoryVisitStore({ logger: emailLogger, getUserDataDir: () => userDataDir }),

@@ -21,16 +21,21 @@ export function startServiceCleanups(deps: {
   userDataDir: string;
   /** The sweep's lines go to the request-channel logger. */
   sweepLogger: Logger;
-}): { drafts: Promise<void>; orphans: Promise<void>; partitions: Promise<void> } {
+}): { drafts: Promise<string[]>; orphans: Promise<void>; partitions: Promise<void> } {
   const { store, tabStore, userServiceStore, logger } = deps;
 
+  // Answers the drafts removed, whose e-mail accounts, if any, go with them.
   const drafts = (async () => {
     const removed = await userServiceStore.cleanupDrafts();
     if (removed.length > 0) {
       logger.info({ count: removed.length }, 'cleaned up orphaned draft services');
-      await tabStore.cleanupOrphanedTabs(removed);
+      await tabStore.cleanupOrphanedTabs(removed).catch((error: unknown) => logger.error({ err: error }, 'failed to remove the tabs of orphaned drafts'));
     }
-  })().catch((error: unknown) => logger.error({ err: error }, 'failed to cleanup orphaned drafts'));
+    return removed;
+  })().catch((error: unknown) => {
+    logger.error({ err: error }, 'failed to cleanup orphaned drafts');
+    return [];
+  });
 
   const orphans = (async () => {
     const removed = await userServiceStore.cleanupOrphanServices();

@@ -116,6 +116,8 @@ export interface IpcContext {
   // E-mail.
   emailManager?: EmailManager;
   emailCacheManager?: EmailCacheManager;
+  /** Disconnects and deletes every account of an e-mail service that was discarded before it was saved. */
+  removeEmailAccountsOfService?: (serviceId: string) => Promise<unknown>;
   categoryVisitStore?: CategoryVisitStore;
   /** Sender pictures; absent when their database could not be opened. */
   emailAvatarService?: Pick<AvatarService, 'refresh' | 'clearCache'>;

@@ -103,6 +103,7 @@ export type SetupIpcDeps = Pick<
       | 'menuManager'
       | 'emailManager'
       | 'emailCacheManager'
+      | 'removeEmailAccountsOfService'
       | 'categoryVisitStore'
       | 'emailAvatarService'
       | 'emailApiEndpoints'

@@ -59,6 +59,8 @@ export interface ServicesIpcDeps
   iconCloud?: ServiceIconCloudContext;
   /** Starts Signal for a new Signal service and wipes it with the service. */
   signalHosting?: SignalHosting;
+  /** Removes the accounts connected on a new e-mail service that is discarded unsaved. */
+  removeEmailAccountsOfService?: (serviceId: string) => Promise<unknown>;
 }
 
 /** The fields a new or finalised service records for sync. */
@@ -282,6 +284,8 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
       if (!(await store.delete(id))) throw new Error(SERVICE_NOT_FOUND);
       if (!wasDraft) await manager.removeService(id);
       if (!wasDraft && stored?.type === 'signal') await deps.signalHosting?.stop(id);
+      // Accounts connected in the editor of a new e-mail service must not outlive it, connected and unseen.
+      if (wasDraft && stored?.type === 'email') await deps.removeEmailAccountsOfService?.(id);
       if (typeof stored?.customIconBase64 === 'string' && stored.customIconBase64 !== '') {
         startIconDelete(id, 'service icon cloud delete on service removal failed (non-fatal)');
       }
@@ -448,6 +452,7 @@ export function setupServiceChannels(ctx: IpcContext, logger: Logger, recipeMana
     ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
     iconCloud: serviceIconCloudContext(ctx, logger),
     signalHosting: signalHostingFor(ctx.serviceManager, ctx.mainWindow, logger),
+    ...(ctx.removeEmailAccountsOfService ? { removeEmailAccountsOfService: ctx.removeEmailAccountsOfService } : {}),
     logger,
   };
   setupServicesIPC(deps);

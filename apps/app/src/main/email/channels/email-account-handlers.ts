@@ -8,9 +8,10 @@ import type { UnifiedStore } from '../../state/unified-store';
 import type { MainWindow } from '../../windows/main-window';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
 import { buildDefaultSignatureHtml } from '../storage/default-signature';
-import type { EmailChannelGuard } from './email-channel-guard';
+import type { EmailChannelGuard, GuardedCall } from './email-channel-guard';
 import { errorMessage, getEmailErrorCode, MAILTO_PROTOCOL, type EmailIpcShared } from './email-ipc-shared';
 import type { AliasManager } from './alias-manager';
+import { removeEmailAccount } from './email-account-removal';
 
 const SECURE_STORAGE_UNAVAILABLE = 'secure local credential storage is unavailable';
 
@@ -150,6 +151,17 @@ export function setupEmailAccountHandlers(deps: EmailAccountHandlerDeps): Accoun
     return { success: true as const, account };
   };
 
+  /**
+   * A sign-in takes a while: a new service discarded meanwhile must not get an account that no
+   * page can reach. Such an account is forgotten again before anything of it is stored.
+   */
+  const assertServiceRemains = async (call: GuardedCall, account: EmailAccount, failure: string) => {
+    if (guard.isEmailService(account.serviceId, call.senderServiceId)) return;
+    await emailManager.disconnectAccount(account.id).catch(() => undefined);
+    logger.warn({ accountId: account.id, serviceId: account.serviceId }, 'account connected for a service that is gone; forgotten');
+    throw new Error(failure);
+  };
+
   const cancelled = (): Failure => ({ success: false, cancelled: true, error: messages.t('email_auth_user_cancelled') });
 
   guard.handle('email-accounts-list', 'trusted', {
@@ -192,9 +204,10 @@ export function setupEmailAccountHandlers(deps: EmailAccountHandlerDeps): Accoun
   guard.handle('email-accounts-add', 'trusted', {
     scope: { account: { at: 0, kind: 'service' } },
     refused: () => ({ success: false, error: messages.t('email_accounts_auth_failed') }),
-    handler: async (_call, serviceId, providerId) => {
+    handler: async (call, serviceId, providerId) => {
       try {
         const account = await emailManager.connectAccount(serviceId, providerId, deps.mainWindow?.window);
+        await assertServiceRemains(call, account, messages.t('email_accounts_auth_failed'));
         return await accept(account, true, 'email-accounts-add: account persisted', { syncAliases: true, resumeSync: false });
       } catch (err) {
         if (getEmailErrorCode(err) === 'USER_CANCELLED') {
@@ -213,7 +226,7 @@ export function setupEmailAccountHandlers(deps: EmailAccountHandlerDeps): Accoun
   guard.handle('email-accounts-add-imap', 'trusted', {
     scope: { account: { at: 0, kind: 'service' } },
     refused: () => ({ success: false, error: messages.t('email_accounts_imap_add_failed') }),
-    handler: async (_call, serviceId, setup) => {
+    handler: async (call, serviceId, setup) => {
       const address = typeof setup.email === 'string' ? setup.email.trim().toLowerCase() : '';
       const key = `${serviceId}\n${address}`;
       const held = (deps.unifiedStore.get('emailAccounts') ?? []).some(
@@ -223,6 +236,7 @@ export function setupEmailAccountHandlers(deps: EmailAccountHandlerDeps): Accoun
       imapAddsRunning.add(key);
       try {
         const account = await emailManager.connectImapAccount(serviceId, setup);
+        await assertServiceRemains(call, account, messages.t('email_accounts_imap_add_failed'));
         return await accept(account, true, 'email-accounts-add-imap: account persisted', { syncAliases: false, resumeSync: false });
       } catch (err) {
         logger.error({ err }, 'email-accounts-add-imap failed');
@@ -271,15 +285,8 @@ export function setupEmailAccountHandlers(deps: EmailAccountHandlerDeps): Accoun
     scope: { account: { at: 0, kind: 'account' } },
     refused: () => ({ success: false, error: messages.t('email_accounts_disconnect_failed') }),
     handler: async (call) => {
-      const accountId = call.accountId;
       try {
-        const serviceId = deps.emailCacheManager?.getServiceForAccount(accountId);
-        await emailManager.disconnectAccount(accountId);
-        await deps.emailCacheManager?.deleteDatabase(accountId);
-        const before = deps.unifiedStore.get('emailAccounts') ?? [];
-        await deps.unifiedStore.update('emailAccounts', (list) => (list ?? []).filter((a) => a.id !== accountId));
-        const afterCount = before.filter((a) => a.id !== accountId).length;
-        logger.info({ accountId, serviceId, beforeCount: before.length, afterCount }, 'email-accounts-remove: account removed from store');
+        const serviceId = await removeEmailAccount(deps, call.accountId, 'email-accounts-remove: account removed from store');
         if (serviceId) notifyAccountsChanged(deps, serviceId);
         return { success: true };
       } catch (err) {

@@ -5,6 +5,7 @@ import type { ChannelContractMap, ChannelName } from '../../ipc/channel-contract
 import type { ChannelArgsOut } from '../../ipc/channel-schema';
 import type { SecureIpc, SenderCategory } from '../../ipc/secure-ipc';
 import type { ServiceManager } from '../../services/service-manager';
+import type { UserServiceStore } from '../../services/user-service-store';
 import { COMPOSE_DRAFT_ID_PREFIX } from '../engine/account-resolution';
 import type { AccountContext } from '../engine/account-context';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
@@ -50,6 +51,8 @@ export interface EmailChannelGuardDeps {
   emailManager: Pick<EmailManager, 'getAccount'>;
   emailCacheManager: EmailCacheManager | undefined;
   serviceManager: Pick<ServiceManager, 'findServiceByWebContentsId' | 'getServiceDefinition'>;
+  /** The stored services, where a new e-mail service waits as a draft until the editor saves it. */
+  userServiceStore: Pick<UserServiceStore, 'get'>;
   shared: Pick<EmailIpcShared, 'resolveAccountId' | 'resolveAccountIdForMessage' | 'resolveAccountIdForThread'>;
   logger: Logger;
 }
@@ -96,8 +99,15 @@ export class EmailChannelGuard {
     return this.deps.serviceManager.findServiceByWebContentsId(context.sender.id);
   }
 
-  private isEmailService(serviceId: string): boolean {
-    return this.deps.serviceManager.getServiceDefinition(serviceId)?.type === 'email';
+  /**
+   * A running e-mail service, or, for the main page only, a new e-mail service whose editor has
+   * not saved it yet: its accounts are connected before it runs. No e-mail view ever shows a draft.
+   */
+  isEmailService(serviceId: string, senderServiceId: string | undefined): boolean {
+    if (this.deps.serviceManager.getServiceDefinition(serviceId)?.type === 'email') return true;
+    if (senderServiceId !== undefined) return false;
+    const stored = this.deps.userServiceStore.get(serviceId);
+    return stored?.type === 'email' && stored.isDraft === true;
   }
 
   private async authorize(context: IpcMessageContext, scope: EmailScope, args: readonly unknown[]): Promise<GuardedCall> {
@@ -122,7 +132,7 @@ export class EmailChannelGuard {
       return { accountId: account.id, serviceId: account.serviceId };
     }
     if (kind === 'account') throw new Refusal('unknown account');
-    if (!this.isEmailService(named)) throw new Refusal('unknown service');
+    if (!this.isEmailService(named, senderServiceId)) throw new Refusal('unknown service');
     if (senderServiceId !== undefined && named !== senderServiceId) throw new Refusal('another service');
     if (kind === 'service') return { accountId: '', serviceId: named };
     const { shared } = this.deps;

@@ -1,6 +1,7 @@
 import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import type { NativeWindow } from '@mivra/platform';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
+import type { UserService } from '@mivra/shared/records/user-service';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { DownloadManager } from '../../downloads/download-manager';
 import { markOwnPage } from '../../ipc/own-pages';
@@ -24,6 +25,8 @@ export interface ChannelWorld {
   store: UnifiedStore;
   visits: CategoryVisitStore;
   definitions: Map<string, ServiceDefinition>;
+  /** Services stored but not running (drafts); the running ones are `definitions`. */
+  storedServices: Map<string, Pick<UserService, 'id' | 'type' | 'isDraft'>>;
   /** The e-mail view of "svc-1", and of "svc-2". */
   emailView: MemoryWebContents;
   otherEmailView: MemoryWebContents;
@@ -105,12 +108,14 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
     updateDockBadge: () => undefined,
     fileViewerManager: options.fileViewers,
   };
+  const storedServices = new Map<string, Pick<UserService, 'id' | 'type' | 'isDraft'>>();
   const store = new UnifiedStore({ getUserDataDir: () => t.userDataDir, logger: capture.logger, env: {} });
   const visits = new CategoryVisitStore({ logger: capture.logger, getUserDataDir: () => t.userDataDir });
   const ipc = setupEmailIPC(
     {
       secureIpc,
       serviceManager: serviceManager as never,
+      userServiceStore: { get: (id: string) => storedServices.get(id) ?? null } as never,
       unifiedStore: store,
       mainWindow: { uiView: { webContents: mainPage }, window, bringToFront: () => window.focus() } as never,
       platform,
@@ -134,6 +139,7 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
     store,
     visits,
     definitions,
+    storedServices,
     emailView,
     otherEmailView,
     mainPage,

@@ -30,6 +30,7 @@ export type EmailIpcContext = Pick<
   IpcContext,
   | 'secureIpc'
   | 'serviceManager'
+  | 'userServiceStore'
   | 'unifiedStore'
   | 'mainWindow'
   | 'platform'
@@ -97,7 +98,15 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     cm.setAccountReadyCallback((serviceId) => badges.updateEmailBadge(serviceId));
   }
 
-  const guard = new EmailChannelGuard({ secureIpc: ctx.secureIpc, emailManager, emailCacheManager: cm, serviceManager, shared, logger });
+  const guard = new EmailChannelGuard({
+    secureIpc: ctx.secureIpc,
+    emailManager,
+    emailCacheManager: cm,
+    serviceManager,
+    userServiceStore: ctx.userServiceStore,
+    shared,
+    logger,
+  });
   const messages = ctx.messages ?? { t: (key: string) => key };
   const aliasManager = cm ? new AliasManager({ emailManager, emailCacheManager: cm, logger, ...(ctx.emailApiEndpoints ? { endpoints: ctx.emailApiEndpoints } : {}) }) : undefined;
   const accounts = setupEmailAccountHandlers({

@@ -208,6 +208,11 @@ export class EmailEngineCore {
     return open;
   }
 
+  /** Settles once an open of the account that is under way has ended, however it ended. */
+  settleOpening(accountId: string): Promise<void> {
+    return (this.opening.get(accountId) ?? Promise.resolve()).catch(() => undefined);
+  }
+
   private async doOpenDatabase(accountId: string, serviceId: string): Promise<void> {
     const db = new EmailDatabase(accountId, this.databaseDeps());
     await db.open();

@@ -309,6 +309,8 @@ export class MailSyncManager extends ProviderFeedSync {
     let crossedCutoff = false;
     let added = 0;
     let listing: Promise<ListingPage> = this.listMessageIdsWithBackoff(inboxId, { limit: MESSAGES_PER_PAGE, cursor });
+    // A stop before the first page is read leaves it unread too.
+    listing.catch(() => undefined);
     for (;;) {
       if (this.stopped) return added;
       pageCursor = cursor;
