@@ -117,6 +117,11 @@ describe.skipIf(skipReason !== null)('accounts of a new e-mail service, on the r
       await click(app, '[data-tab-id]');
       await app.waitInService(serviceId, `[...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].some((el) => el.textContent === 'Welcome aboard')`, 60_000);
       expect(accountOf(app, serviceId).email).toBe(ALICE);
+
+      // Deleting the saved service signs its account out and removes it with its cache.
+      const account = accountOf(app, serviceId).id;
+      expect((await app.evaluate(`window.mivraAPI.deleteUserService(${JSON.stringify(serviceId)})`)) as { success: boolean }).toMatchObject({ success: true });
+      await until(() => traces(app, userDataDir, account).length === 0, `the account is gone (left: ${traces(app, userDataDir, account).join(', ')})`);
     } finally {
       await app.stop();
     }

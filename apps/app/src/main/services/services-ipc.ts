@@ -284,8 +284,9 @@ export function setupUserServicesIPC(deps: ServicesIpcDeps): void {
       if (!(await store.delete(id))) throw new Error(SERVICE_NOT_FOUND);
       if (!wasDraft) await manager.removeService(id);
       if (!wasDraft && stored?.type === 'signal') await deps.signalHosting?.stop(id);
-      // Accounts connected in the editor of a new e-mail service must not outlive it, connected and unseen.
-      if (wasDraft && stored?.type === 'email') await deps.removeEmailAccountsOfService?.(id);
+      // An e-mail service's accounts must not outlive it, signed in, syncing and out of every page's reach:
+      // a new one's accounts connected in its editor as much as a saved one's.
+      if (stored?.type === 'email') await deps.removeEmailAccountsOfService?.(id);
       if (typeof stored?.customIconBase64 === 'string' && stored.customIconBase64 !== '') {
         startIconDelete(id, 'service icon cloud delete on service removal failed (non-fatal)');
       }
