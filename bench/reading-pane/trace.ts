@@ -20,7 +20,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { functionName?: string; url?: string } };
+  args?: { data?: { functionName?: string; url?: string }; beginData?: { frame?: string } };
 }
 
 export async function stopTrace(session: CDPSession, file: string): Promise<void> {
@@ -63,6 +63,25 @@ function summarise(trace: { traceEvents?: TraceEvent[] } | TraceEvent[]): void {
     }
     if (spans <= 3) console.log(`  trace, click ${spans}: first height after ${((first.ts - click.ts) / 1000).toFixed(1)} ms\n${lines.map((l) => '    ' + l).join('\n')}`);
   }
+  // Style and layout in the page's own document (the first one restyled after the first click) and in frames.
+  const pageFrame = main.find((e) => e.name === 'UpdateLayoutTree' && e.ts > clicks[0]!.ts)?.args?.beginData?.frame;
+  const inPage: number[] = [];
+  const inFrames: number[] = [];
+  for (const click of clicks) {
+    const first = firsts.find((m) => m.ts > click.ts);
+    if (!first) continue;
+    let own = 0;
+    let frames = 0;
+    for (const e of main) {
+      if (e.ts < click.ts || e.ts > first.ts || (e.name !== 'UpdateLayoutTree' && e.name !== 'Layout')) continue;
+      if (e.args?.beginData?.frame === pageFrame) own += e.dur! / 1000;
+      else frames += e.dur! / 1000;
+    }
+    inPage.push(own);
+    inFrames.push(frames);
+  }
+  const mid = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;
+  console.log(`  trace, style and layout from the click to the first height, p50: in message frames ${mid(inFrames).toFixed(1)} ms, in the page ${mid(inPage).toFixed(1)} ms`);
   console.log(`  trace, main-thread time per click (events ≥ 0.3 ms, nested counted again), ${spans} clicks:`);
   for (const [k, v] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${(v / spans).toFixed(2).padStart(7)} ms  ${k}`);
 }
