@@ -19,6 +19,7 @@ import { buildMainPages, chromiumPath, startAppInChromium } from '../../apps/app
 import { generateMailCorpus } from '../corpus/mail-corpus';
 import { pageOf, startProfile, stopProfile } from '../email-page/cpu-profile';
 import { bigHtmlMessage } from './big-html';
+import { startTrace, stopTrace } from './trace';
 
 /** The message frame's mark of a message wholly in (the page's `FRAME_BODY_ATTRIBUTE`). */
 const FRAME_BODY_ATTRIBUTE = 'data-body';
@@ -31,6 +32,8 @@ const WARM_UP = 3;
 const TARGET_MS = 50;
 /** With MAIL_BENCH_PROFILE=1, the measured first opens are profiled (a CPU profile in the temporary folder). */
 const PROFILE = process.env.MAIL_BENCH_PROFILE === '1';
+/** With MAIL_BENCH_TRACE=1, the measured first opens are traced instead (a Chromium trace in the temporary folder). */
+const TRACE = process.env.MAIL_BENCH_TRACE === '1';
 
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -143,7 +146,10 @@ export const clickAndMeasure = (subject: string) => `(async () => {
       if (written === null && document.querySelector('[data-testid="email-detail-subject"]')?.textContent === subject) written = performance.now() - started;
       if (!frame || frame.style.height === '' || frame.style.height === '300px') return;
       // The page sets the height before it marks the frame whole: both are in place by now.
-      if (took === null) took = performance.now() - started;
+      if (took === null) {
+        took = performance.now() - started;
+        performance.mark('bench-first-height');
+      }
       if (frame.getAttribute('${FRAME_BODY_ATTRIBUTE}') !== 'whole') return;
       const whole = performance.now() - started;
       observer.disconnect();
@@ -152,6 +158,7 @@ export const clickAndMeasure = (subject: string) => `(async () => {
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-written', '${FRAME_BODY_ATTRIBUTE}'], characterData: true });
     const started = performance.now();
+    performance.mark('bench-click');
     row.click();
   });
 })()`;
@@ -194,8 +201,10 @@ export async function runCoreFigures(): Promise<void> {
       for (const message of messages.slice(RUNS)) await app.evaluateInService(serviceId, clickAndMeasure(message.subject));
       const runs: Array<{ took: number; written: number; whole: number }> = [];
       const profile = PROFILE ? await startProfile(pageOf(app.servicePage(serviceId))) : undefined;
+      const trace = TRACE ? await startTrace(pageOf(app.servicePage(serviceId))) : undefined;
       for (const message of messages.slice(0, RUNS)) runs.push((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number; written: number; whole: number });
       if (profile) await stopProfile(profile, path.join(os.tmpdir(), 'reading-pane-first-opens.cpuprofile'), 40);
+      if (trace) await stopTrace(trace, path.join(os.tmpdir(), 'reading-pane-first-opens.trace.json'));
       const times = runs.map((r) => r.took);
       const p95 = percentile(times, 95);
       console.log(

@@ -271,7 +271,7 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await settle();
       expect(remote.hits.get('/newsletter.gif')).toBe(1);
       // The next message gets the frame made ahead, which never held a document: the looser policy
-      // stays with the frame it was written in. That frame leaves the pane at once, hidden and
+      // stays with the frame it was written in. That frame leaves the pane at once, out of sight and
       // nameless, and is removed soon after.
       const spareExpr = `document.querySelector('[data-frame-parking] iframe:not([data-retired])')`;
       await waitInService(`!!${spareExpr}`);
@@ -280,7 +280,7 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       expect(
         await inService(`(() => {
           const old = window.__imagesFrame;
-          return [${frameExpr} === window.__spareFrame, document.querySelector('[data-testid="email-detail"]').contains(old), old.hasAttribute('data-testid') || old.hasAttribute('title'), !old.isConnected || !!old.closest('[data-frame-parking][aria-hidden="true"][hidden]')];
+          return [${frameExpr} === window.__spareFrame, document.querySelector('[data-testid="email-detail"]').contains(old), old.hasAttribute('data-testid') || old.hasAttribute('title'), !old.isConnected || (!!old.closest('[data-frame-parking][aria-hidden="true"]')?.inert && getComputedStyle(old).visibility === 'hidden' && old.getBoundingClientRect().right <= 0)];
         })()`),
       ).toEqual([true, false, false, true]);
       await waitInService(`!window.__imagesFrame.isConnected`, 5000);

@@ -59,7 +59,10 @@ describe('where frames are moved whole', () => {
     await vi.runAllTimersAsync();
     const spare = parking()!.querySelector('iframe')!;
     expect(locked(spare)).toEqual(['allow-same-origin', 'no-referrer', false, false]);
-    expect([spare.hasAttribute('data-testid'), parking()!.hidden, parking()!.inert, parking()!.getAttribute('aria-hidden')]).toEqual([false, true, true, 'true']);
+    const style = parking()!.style;
+    expect([spare.hasAttribute('data-testid'), parking()!.inert, parking()!.getAttribute('aria-hidden')]).toEqual([false, true, 'true']);
+    // Out of sight and of the pointer, yet laid out: no display:none, which would drop a parked message's layout at once.
+    expect([style.position, style.visibility, style.pointerEvents, style.display]).toEqual(['fixed', 'hidden', 'none', '']);
 
     const target = slot();
     const second = placeMessageFrame(target);
@@ -90,10 +93,13 @@ describe('where frames are moved whole', () => {
     const frame = placeMessageFrame(card);
     frame.dataset.testid = 'email-message-frame';
     frame.title = 'Message from Ann';
+    frame.getBoundingClientRect = () => ({ width: 366, height: 900 }) as DOMRect;
     await vi.runAllTimersAsync();
     const spare = parking()!.querySelector('iframe')!;
 
     retireMessageFrames([frame, spare]);
+    // It keeps the width it had in the pane, so its message is not laid out again.
+    expect(frame.style.width).toBe('366px');
     expect([card.contains(frame), frame.parentElement, frame.hasAttribute('data-testid'), frame.hasAttribute('title'), frame.tabIndex]).toEqual([false, parking(), false, false, -1]);
     expect(spare.hasAttribute('data-retired')).toBe(false);
     // Retired twice (a second pass before the sweep): moved once.

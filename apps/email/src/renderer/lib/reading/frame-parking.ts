@@ -1,7 +1,7 @@
 // Message frames are costly to make and to unload: making one creates a browsing context, removing
 // one unloads its document. Both are moved off the reader's click. The next message's frame is made
 // ahead just after the page has painted the last one, and the frames of messages leaving the pane are moved aside whole
-// and removed once the page is idle again. Both wait in one hidden element of the page's body. A
+// and removed once the page is idle again. Both wait in one element of the page's body, out of sight. A
 // frame is moved with `Element.moveBefore`, which keeps its document loaded; where that is missing,
 // every message makes its own frame and a leaving frame goes with its card, as any element does.
 
@@ -31,6 +31,13 @@ function makeFrame(doc: Document): HTMLIFrameElement {
   return frame;
 }
 
+/**
+ * How the parking keeps frames out of sight: off the page and invisible, but laid out. Hiding it
+ * with `display: none` (or `content-visibility: hidden`) would make the engine tear down the layout
+ * of each retired frame's message at once, in the very rendering that shows the reader's next thread.
+ */
+export const PARKING_STYLE = 'position:fixed;top:0;left:-100000px;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict';
+
 /** Where frames wait: out of sight, of focus and of the accessibility tree, in the page's body. */
 const parkings = new WeakMap<Document, HTMLElement>();
 function parkingOf(doc: Document): HTMLElement {
@@ -39,7 +46,7 @@ function parkingOf(doc: Document): HTMLElement {
   const parking = doc.createElement('div');
   parking.setAttribute(PARKING_ATTRIBUTE, '');
   parking.setAttribute('aria-hidden', 'true');
-  parking.hidden = true;
+  parking.style.cssText = PARKING_STYLE;
   parking.inert = true;
   doc.body.append(parking);
   parkings.set(doc, parking);
@@ -135,6 +142,9 @@ export function retireMessageFrames(frames: Iterable<HTMLIFrameElement>): void {
     if (frame === spare || !frame.isConnected || !canMoveFrames(doc)) continue;
     const parking = parkingOf(doc);
     if (frame.parentElement === parking) continue;
+    // Its message stays laid out as it was: the same width (its height is already set in pixels).
+    const width = frame.getBoundingClientRect().width;
+    if (width > 0) frame.style.width = `${width}px`;
     if (!moveInto(parking, frame)) continue;
     frame.setAttribute(RETIRED_ATTRIBUTE, '');
     frame.removeAttribute('data-testid');

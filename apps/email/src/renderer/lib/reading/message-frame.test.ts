@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOSTILE } from './hostile-bodies.fixture';
 import { buildMessageSrcdoc, framePolicy, PARTED_BODY_CHARACTERS, renderFrameBody, renderMessageBody } from './message-body';
-import { FIRST_PART_ELEMENTS, FIRST_PART_ROUNDS, FRAME_BODY_ATTRIBUTE, setupIframe, type MessageFrame } from './message-frame';
+import { FIRST_PART_ELEMENTS, FIRST_STEP_ELEMENTS, FRAME_BODY_ATTRIBUTE, setupIframe, type MessageFrame } from './message-frame';
 
 const wiring = { mode: () => 'html' as const, zones: () => null, text: () => null, openLink: () => {}, openMailto: () => {}, invalidLink: () => {} };
 
@@ -14,11 +14,11 @@ afterEach(() => {
   frames = [];
 });
 
-function newFrame(): { element: HTMLIFrameElement; doc: () => Document; control: MessageFrame } {
+function newFrame(setHeight: (px: number) => void = () => {}): { element: HTMLIFrameElement; doc: () => Document; control: MessageFrame } {
   const element = document.createElement('iframe');
   element.setAttribute('sandbox', 'allow-same-origin');
   document.body.append(element);
-  const control = setupIframe(element, () => {}, wiring);
+  const control = setupIframe(element, setHeight, wiring);
   frames.push({ element, control });
   return { element, doc: () => element.contentDocument!, control };
 }
@@ -76,8 +76,8 @@ describe('a large message written into its frame by parts', () => {
     expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('partial');
     expect(d.head.querySelector('meta[http-equiv="Content-Security-Policy"]')).not.toBeNull();
     // The fold's target is known from the start: the message goes into the fold's container.
-    // Nothing is laid out here, so the first part never reaches the window's height: it gets all its rounds.
-    expect(d.body.querySelectorAll('.mivra-fold-content *')).toHaveLength(FIRST_PART_ELEMENTS * FIRST_PART_ROUNDS);
+    // Nothing is laid out here, so the first part never reaches the window's height: it gets all its steps.
+    expect(d.body.querySelectorAll('.mivra-fold-content *')).toHaveLength(FIRST_PART_ELEMENTS);
     expect(d.body.textContent).toContain('Story 0');
     expect(d.body.textContent).not.toContain('Story 299');
     await nextFrames(12);
@@ -86,6 +86,28 @@ describe('a large message written into its frame by parts', () => {
     // and its content is back in the body, exactly as sanitised.
     expect(d.querySelector('.mivra-fold-content, .mivra-fold-toggle')).toBeNull();
     expect(d.body.innerHTML).toBe(body.nodes!.innerHTML);
+  });
+
+  it('lays out about a screen of a message that is one large table before its first height: its first rows, not all of them', async () => {
+    const body = renderFrameBody(bigMessage(300), null, null, false);
+    const heights: number[] = [];
+    const { element, doc, control } = newFrame((px) => heights.push(px));
+    // Each row laid out is 300 px high; the window is 768 px high.
+    const bodyType = (element.contentWindow as Window & typeof globalThis).HTMLBodyElement.prototype;
+    Object.defineProperty(bodyType, 'scrollHeight', { configurable: true, get: function (this: HTMLElement) { return this.querySelectorAll('tr').length * 300; } });
+    try {
+      control.write(buildMessageSrcdoc('', 'html'), body.nodes);
+      const d = doc();
+      expect(d.querySelectorAll('tr')).toHaveLength(3);
+      expect(d.body.querySelectorAll('.mivra-fold-content *').length).toBeLessThanOrEqual(FIRST_STEP_ELEMENTS);
+      expect(heights).toEqual([902]);
+      await nextFrames(12);
+      expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('whole');
+      expect(d.querySelectorAll('tr')).toHaveLength(300);
+      expect(heights.at(-1)).toBe(300 * 300 + 2);
+    } finally {
+      delete (bodyType as { scrollHeight?: number }).scrollHeight;
+    }
   });
 
   it('stops copying when the card closes or a newer message is written', async () => {

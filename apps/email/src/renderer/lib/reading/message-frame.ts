@@ -20,17 +20,20 @@ export interface FrameWiring {
 const UNOBSERVED_FRAMES = 10;
 
 /**
- * How many elements of a sanitised body go into the frame at a time before its first height:
- * a screen or more of an ordinary message, laid out in a few milliseconds. A part that is not as
- * high as the page's window gets more, up to `FIRST_PART_ROUNDS` times.
+ * The first part of a sanitised body, put into the frame before its first height: about a screen.
+ * It starts with `FIRST_STEP_ELEMENTS` elements and doubles until it is as high as the page's
+ * window, or `FIRST_PART_ELEMENTS` are in. A message whose top is one large table so lays out only
+ * its first rows, and one of small elements still fills a screen.
  */
-export const FIRST_PART_ELEMENTS = 100;
-export const FIRST_PART_ROUNDS = 4;
+export const FIRST_STEP_ELEMENTS = 16;
+export const FIRST_PART_ELEMENTS = 400;
 /**
  * The rest follows in the next animation frames, each part this many times the one before: every
  * part lays out the message so far again, so a large message goes in by a few parts only.
  */
 const PART_GROWTH = 32;
+/** The second part: as large as the first one used to be at most, times the growth. */
+const SECOND_PART_ELEMENTS = 100 * PART_GROWTH;
 
 /** The frame's attribute that tells whether all of its message is in: "partial", then "whole". */
 export const FRAME_BODY_ATTRIBUTE = 'data-body';
@@ -237,7 +240,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
       } else {
         for (let i = 0; i < UNOBSERVED_FRAMES; i++) fallbackFrames.push(view.requestAnimationFrame(() => commitHeight()));
       }
-      if (body && (body.parts || !body.copy.done)) copyRest(d, body, FIRST_PART_ELEMENTS * PART_GROWTH, settled);
+      if (body && (body.parts || !body.copy.done)) copyRest(d, body, SECOND_PART_ELEMENTS, settled);
       else frame.setAttribute(FRAME_BODY_ATTRIBUTE, 'whole');
     } catch {
       // A document the page cannot reach keeps its height and gets no folding or handlers.
@@ -263,10 +266,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
           const fold = target ? { container: foldContainer(d), target } : null;
           body = { copy: new TreeCopy(d, nodes, fold?.container ?? d.body, target ? new Set([target]) : undefined), fold };
         }
-        if (body) {
-          body.copy.copy(FIRST_PART_ELEMENTS);
-          for (let round = 1; round < FIRST_PART_ROUNDS && !body.copy.done && measureIframeContentHeight(d) < view.innerHeight; round++) body.copy.copy(FIRST_PART_ELEMENTS);
-        }
+        if (body) copyFirstPart(d, body.copy, view.innerHeight);
       } catch {
         // A frame that refuses the document (taken out of the page meanwhile) stays empty.
         return;
@@ -276,4 +276,16 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
     },
     destroy: detach,
   };
+}
+
+/**
+ * Copies the first part of a body: steps that double from `FIRST_STEP_ELEMENTS`, each laid out
+ * and measured, until the body is `screen` high or `FIRST_PART_ELEMENTS` are in.
+ */
+function copyFirstPart(d: Document, copy: TreeCopy, screen: number): void {
+  let copied = 0;
+  for (let step = FIRST_STEP_ELEMENTS; !copy.done && copied < FIRST_PART_ELEMENTS; step *= 2) {
+    copied += copy.copy(Math.min(step, FIRST_PART_ELEMENTS - copied));
+    if (measureIframeContentHeight(d) >= screen) return;
+  }
 }
