@@ -26,6 +26,7 @@ import { RecipeServerStandIn } from '../../apps/app/src/main/recipes/auto-recipe
 import { buildMainPages, chromiumPath, startAppInChromium } from '../../apps/app/src/main/testing/app-in-chromium.fixture';
 import { generateMailCorpus, renderHtmlBody } from '../corpus/mail-corpus';
 import { pageOf, startProfile, stopProfile } from './cpu-profile';
+import { profileCore, timeThreadReads } from './thread-read';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
@@ -36,6 +37,8 @@ const BATCH = 500;
 const THREAD_SIZES = [1, 5, 20] as const;
 const THREAD_RUNS = 50;
 const PROFILE = process.env.MAIL_BENCH_PROFILE === '1';
+/** MAIL_BENCH_CORE_ONLY=1 gives only the core's figure of the thread's request (with a CPU profile of the core when profiling). */
+const CORE_ONLY = process.env.MAIL_BENCH_CORE_ONLY === '1';
 /** Messages in a folder page the page asks for. */
 const FIRST_PAGE = 50;
 /** Pixels a scroll frame moves: a quick fling through the list (the same stride as earlier runs). */
@@ -296,6 +299,23 @@ const BARE_ROUND_TRIPS = `(async () => {
   return times.slice(10);
 })()`;
 
+/** The core's handling of each size's thread requests alone, 50 threads five times over (profiled with MAIL_BENCH_PROFILE=1). */
+async function coreThreadFigures(app: App, accountId: string, serviceId: string, threads: ReturnType<typeof benchThreads>): Promise<void> {
+  for (const threadSize of THREAD_SIZES) {
+    const threadIds = threads.filter((t) => t.size === threadSize).map((t) => t.messages[0]!.threadId);
+    const run = () => timeThreadReads(app.platform, app.servicePage(serviceId)!, accountId, threadIds, 5);
+    const { times, replyChars } = PROFILE ? await profileCore(path.join(os.tmpdir(), `email-core-threads-of-${threadSize}.cpuprofile`), run) : await run();
+    console.log(
+      `the core's handling of a cached thread's request, thread of ${threadSize}: p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))} ` +
+        `(${times.length} runs; reply up to ${(replyChars / 1024).toFixed(1)} KB of text)`,
+    );
+    const direct = (await app.evaluateInService(serviceId, threadRoundTrips(accountId, threadIds))) as number[];
+    console.log(`  the same request through the bridge: p50 ${ms(percentile(direct, 50))}, p95 ${ms(percentile(direct, 95))}`);
+  }
+  const bare = (await app.evaluateInService(serviceId, BARE_ROUND_TRIPS)) as number[];
+  console.log(`  beside a bare round trip through the same bridge: p50 ${ms(percentile(bare, 50))}, p95 ${ms(percentile(bare, 95))} (${bare.length} runs)`);
+}
+
 export async function runCoreFigures(): Promise<void> {
   if (!chromiumPath) {
     console.log('figures on the real core skipped: no Chromium on this machine');
@@ -334,6 +354,10 @@ export async function runCoreFigures(): Promise<void> {
       await app.waitInPage(`!!document.querySelector('[data-tab-id]') && !document.querySelector('[data-boot-screen]')`, 30_000);
       await click(app, '[data-tab-id]');
       await app.waitInService(serviceId, `document.querySelectorAll('[data-thread-key]').length > 4`, 60_000);
+      if (CORE_ONLY) {
+        await coreThreadFigures(app, ids.accountId, serviceId, threads);
+        return;
+      }
       await app.evaluateInService(serviceId, INSTRUMENT);
 
       // The whole inbox into the list, page by page, as scrolling to its end asks for each.
@@ -387,6 +411,10 @@ export async function runCoreFigures(): Promise<void> {
         const threadIds = threads.filter((t) => t.size === threadSize).map((t) => t.messages[0]!.threadId);
         const direct = (await app.evaluateInService(serviceId, threadRoundTrips(ids.accountId, threadIds))) as number[];
         console.log(`  of which the thread's request alone through the bridge: p50 ${ms(percentile(direct, 50))}, p95 ${ms(percentile(direct, 95))}`);
+        const core = await timeThreadReads(app.platform, app.servicePage(serviceId)!, ids.accountId, threadIds);
+        console.log(
+          `  of which the core's handling of that request: p50 ${ms(percentile(core.times, 50))}, p95 ${ms(percentile(core.times, 95))} (reply up to ${(core.replyChars / 1024).toFixed(1)} KB of text)`,
+        );
       }
       const bare = (await app.evaluateInService(serviceId, BARE_ROUND_TRIPS)) as number[];
       console.log(`  beside a bare round trip through the same bridge: p50 ${ms(percentile(bare, 50))}, p95 ${ms(percentile(bare, 95))} (${bare.length} runs)`);

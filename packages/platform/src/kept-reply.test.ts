@@ -43,7 +43,8 @@ describe('a kept reply', () => {
     const reply = new KeptReply(value);
     ipc.handle('state:get', () => reply);
     const text = await ipc.request(context, 'state:get', []);
-    expect(text.length).toBeLessThan(COMPRESSED_REPLY_FROM);
+    expect(JSON.stringify(value).length).toBeGreaterThan(COMPRESSED_REPLY_FROM);
+    expect(text.length).toBeLessThan(JSON.stringify(value).length / 4);
     expect(JSON.parse(text)).toHaveProperty('z');
     expect(decoded(text)).toEqual(value);
     expect(await ipc.request(context, 'state:get', [])).toBe(text);

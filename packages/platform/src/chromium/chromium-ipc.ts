@@ -18,9 +18,11 @@ const unmapped = (value: unknown): unknown => value;
 
 /**
  * An encoded answer longer than this travels gzip-compressed: the DevTools channel takes about a
- * tenth of a second per megabyte, and a state's text shrinks to a twentieth or less.
+ * tenth of a second per megabyte, and a state's text shrinks to a twentieth or less. Past about
+ * 16 KB the text's way costs more than the page's inflating (a thread of 20 mails, 70 KB, arrives
+ * some 3 ms sooner compressed; one of 5, 17 KB, about as soon either way).
  */
-export const COMPRESSED_REPLY_FROM = 64 * 1024;
+export const COMPRESSED_REPLY_FROM = 16 * 1024;
 
 function replyText(value: unknown): string {
   const v = encodeStructured(value);

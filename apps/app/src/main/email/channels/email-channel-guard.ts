@@ -192,7 +192,7 @@ export class EmailChannelGuard {
     const cached = ids.filter((id) => !id.startsWith(COMPOSE_DRAFT_ID_PREFIX));
     for (const id of ids) if (id.startsWith(COMPOSE_DRAFT_ID_PREFIX) && !this.hasDraft(context, id)) throw new Refusal('unknown draft');
     if (cached.length === 0) return;
-    const members = await context.emailStore.getMessageIdsByThreadIds([...new Set(cached)]);
-    if (cached.some((id) => (members.get(id) ?? []).length === 0)) throw new Refusal('thread of another account');
+    const held = await context.emailStore.getThreadsWithMessages([...new Set(cached)]);
+    if (cached.some((id) => !held.has(id))) throw new Refusal('thread of another account');
   }
 }

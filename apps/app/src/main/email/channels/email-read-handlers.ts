@@ -206,15 +206,15 @@ export function setupEmailReadHandlers(deps: EmailReadHandlerDeps): void {
       }
       const zoneCacheHits = thread.messages.filter((m) => shared.zoneCache.has(m.id)).length;
       const postStarted = performance.now();
-      const messages = (await Promise.all(thread.messages.map((m) => processMessage(accountId, m)))).map((m) =>
-        // A part the body shows in place is no attachment of the thread's row.
-        m.attachments ? { ...m, hasAttachments: m.attachments.some((x) => !x.isInline) } : m,
-      );
+      const messages = await Promise.all(thread.messages.map((m) => processMessage(accountId, m)));
+      // A part the body shows in place is no attachment of the thread's row. Each message is this
+      // read's own object, so it is set in place rather than copied.
+      for (const m of messages) if (m.attachments) m.hasAttachments = m.attachments.some((x) => !x.isInline);
       const postProcessMs = performance.now() - postStarted;
       const answer = { ...thread, messages };
-      // The reply's size is only worth a copy of the whole thread when the timing line is written.
-      const serializeStarted = performance.now();
-      const payloadBytes = logger.isLevelEnabled?.('debug') === true ? JSON.stringify(answer).length : undefined;
+      // The bodies are most of the reply; their length stands for its size, without a copy of the thread.
+      let bodyChars = 0;
+      for (const m of messages) bodyChars += (typeof m.bodyHtml === 'string' ? m.bodyHtml.length : 0) + (typeof m.bodyText === 'string' ? m.bodyText.length : 0);
       timing({
         handler: 'email-messages-thread',
         threadId,
@@ -225,8 +225,7 @@ export function setupEmailReadHandlers(deps: EmailReadHandlerDeps): void {
         totalCidMs: postProcessMs,
         totalZonesMs: 0,
         zoneCacheHits,
-        serializeMs: performance.now() - serializeStarted,
-        payloadBytes,
+        bodyChars,
         totalMs: performance.now() - started,
       });
       return answer;

@@ -86,22 +86,30 @@ function chip(attachment: CachedAttachment, withContentId: boolean): AttachmentC
   return base;
 }
 
+/**
+ * The fields every row and detail of a record carries, in this order: the list item, then the
+ * others set member by member. A spread of the item with more members costs tens of microseconds a
+ * message; this takes the same few shape steps each time.
+ */
+function rowFields(accountId: string, email: CachedEmail): EmailMessage {
+  const row = toMessageListItem(email, accountId) as EmailMessage;
+  row.smartTags = email.smartTags;
+  row.priorityTier = email.priorityTier;
+  row.classificationSource = email.classificationSource;
+  row.diagHeuristicScore = email.diagHeuristicScore;
+  row.diagThresholdDelta = email.diagThresholdDelta;
+  row.diagThresholdCorrections = email.diagThresholdCorrections;
+  row.diagSenderDelta = email.diagSenderDelta;
+  row.diagSenderCorrections = email.diagSenderCorrections;
+  row.snoozedUntil = email.snoozedUntil ?? null;
+  row.snoozeHistory = email.snoozeHistory;
+  row.trashedAt = email.trashedAt ?? null;
+  return row;
+}
+
 /** The list row of a record; `attachments` only on a flagged row that has attachment rows. */
 export function toListRow(accountId: string, email: CachedEmail, attachments: readonly CachedAttachment[] | undefined): EmailMessage {
-  const row: EmailMessage = {
-    ...toMessageListItem(email, accountId),
-    smartTags: email.smartTags,
-    priorityTier: email.priorityTier,
-    classificationSource: email.classificationSource,
-    diagHeuristicScore: email.diagHeuristicScore,
-    diagThresholdDelta: email.diagThresholdDelta,
-    diagThresholdCorrections: email.diagThresholdCorrections,
-    diagSenderDelta: email.diagSenderDelta,
-    diagSenderCorrections: email.diagSenderCorrections,
-    snoozedUntil: email.snoozedUntil ?? null,
-    snoozeHistory: email.snoozeHistory,
-    trashedAt: email.trashedAt ?? null,
-  };
+  const row = rowFields(accountId, email);
   if (email.hasAttachments && attachments && attachments.length > 0) {
     row.attachments = attachments.filter((a) => !a.isInline).map((a) => chip(a, false));
   }
@@ -116,21 +124,19 @@ export function toDetail(
   attachments: readonly CachedAttachment[],
   hasAttachments: boolean,
 ): EmailMessage {
-  const detail: EmailMessage = {
-    ...toListRow(accountId, email, undefined),
-    hasAttachments,
-    bcc: email.bcc,
-    attachments: attachments.map((a) => chip(a, true)),
-    bodyText: body?.bodyTextFull || email.bodyText || '',
-    isActionable: email.isActionable,
-    detectedDeadline: email.detectedDeadline,
-    detectedDeadlineDate: email.detectedDeadlineDate,
-    detectedTrackingCode: email.detectedTrackingCode,
-    detectedTrackingCarrier: email.detectedTrackingCarrier,
-    detectedMeetingUrl: email.detectedMeetingUrl,
-    detectedMeetingProvider: email.detectedMeetingProvider,
-    bodyTextClean: email.bodyTextClean ?? null,
-  };
+  const detail = rowFields(accountId, email);
+  detail.hasAttachments = hasAttachments;
+  detail.bcc = email.bcc;
+  detail.attachments = attachments.map((a) => chip(a, true));
+  detail.bodyText = body?.bodyTextFull || email.bodyText || '';
+  detail.isActionable = email.isActionable;
+  detail.detectedDeadline = email.detectedDeadline;
+  detail.detectedDeadlineDate = email.detectedDeadlineDate;
+  detail.detectedTrackingCode = email.detectedTrackingCode;
+  detail.detectedTrackingCarrier = email.detectedTrackingCarrier;
+  detail.detectedMeetingUrl = email.detectedMeetingUrl;
+  detail.detectedMeetingProvider = email.detectedMeetingProvider;
+  detail.bodyTextClean = email.bodyTextClean ?? null;
   if (body?.bodyHtml) detail.bodyHtml = body.bodyHtml;
   if (email.headers) detail.headers = email.headers;
   if (email.inReplyTo) detail.inReplyTo = email.inReplyTo;

@@ -6,6 +6,7 @@ import { parseJsonArray, toEmail } from './email-row-mappers';
 import {
   ARCHIVED_WHERE_SQL,
   EMAIL_LIST_FIELDS,
+  EMAIL_THREAD_DETAIL_FIELDS,
   FOLDER_SYSTEM_TYPE_SQL,
   NOT_DELETED_SQL,
   NOT_IN_TRASH_OR_SPAM_SQL,
@@ -273,12 +274,13 @@ export class EmailCrudReads {
 
   /**
    * A thread's not-deleted messages without drafts, oldest first, snoozed and trashed ones included.
-   * With `wholeRows` every column is read (headers and cleaned text too), as a reading pane needs.
+   * With `forReading` the columns a reading pane shows are read (headers and cleaned text too,
+   * not the attachments' extracted text); a column left out reads as empty.
    */
-  async getEmailsByThread(threadId: string, wholeRows = false): Promise<CachedEmail[]> {
+  async getEmailsByThread(threadId: string, forReading = false): Promise<CachedEmail[]> {
     return this.timed('getEmailsByThread', { threadId }, () =>
       this.list(
-        `SELECT ${wholeRows ? 'e.*' : EMAIL_LIST_FIELDS} FROM email e
+        `SELECT ${forReading ? EMAIL_THREAD_DETAIL_FIELDS : EMAIL_LIST_FIELDS} FROM email e
          WHERE e.thread_id = :threadId AND ${NOT_DELETED_SQL} AND ${inNoFolderOfTypesSql(['drafts'])}
          ORDER BY e.sent_at ASC`,
         { threadId },
@@ -314,6 +316,18 @@ export class EmailCrudReads {
       result.get(row.thread_id)?.push(row.id);
     }
     return result;
+  }
+
+  /** Those of these threads that hold a not-deleted message; each stops at its first such row. */
+  async getThreadsWithMessages(threadIds: readonly string[]): Promise<Set<string>> {
+    if (threadIds.length === 0) return new Set();
+    const [rows] = await this.db.safeQuery<{ thread_id: string }>(
+      `SELECT t.value AS thread_id FROM json_each(:ids) t
+       WHERE EXISTS (SELECT 1 FROM email e WHERE e.thread_id = t.value AND ${NOT_DELETED_SQL})`,
+      { ids: JSON.stringify(threadIds) },
+      'getThreadsWithMessages',
+    );
+    return new Set(rows.map((row) => row.thread_id));
   }
 
   /** One page of snoozed mail outside trash and spam: soonest wake first, then newest. */

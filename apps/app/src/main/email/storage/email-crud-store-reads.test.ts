@@ -88,6 +88,20 @@ describe('EmailCrudStore thread reads', () => {
     expect(await crud.getMessageIdsByThreadIds(['T', 'empty'])).toEqual(new Map([['T', ['m1', 'm2', 'draft']], ['empty', []]]));
     expect(await crud.getThreadIdsByMessageIds(['m1', 'gone', 'ghost'])).toEqual(new Map([['m1', 'T']]));
   });
+
+  it('names the threads that still hold a message, a thread of deleted ones not among them', async () => {
+    await put({ id: 'm1', threadId: 'T' });
+    await put({ id: 'gone', threadId: 'G' });
+    await crud.softDeleteEmails(['gone']);
+    expect(await crud.getThreadsWithMessages(['T', 'G', 'empty', 'T'])).toEqual(new Set(['T']));
+    expect(await crud.getThreadsWithMessages([])).toEqual(new Set());
+  });
+
+  it("reads a reading pane's columns of a thread (headers too), not the attachments' extracted text", async () => {
+    await put({ id: 'm1', threadId: 'T', headers: { 'List-Id': 'x' }, attachmentText: 'extracted', attachmentNames: 'a.pdf' });
+    const [read] = await crud.getEmailsByThread('T', true);
+    expect(read).toMatchObject({ id: 'm1', headers: { 'List-Id': 'x' }, attachmentNames: 'a.pdf', attachmentText: '' });
+  });
 });
 
 describe('EmailCrudStore by-id reads', () => {

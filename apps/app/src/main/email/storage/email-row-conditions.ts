@@ -73,3 +73,20 @@ export const EMAIL_LIST_FIELDS = [
 ]
   .map((column) => `e.${column}`)
   .join(', ');
+
+/**
+ * The columns a reading pane's thread read selects: those its messages show, and those the reads
+ * check before showing them (attachment names, references); never the attachments' extracted text
+ * or the scores and flags only the lists and the classifier use.
+ */
+export const EMAIL_THREAD_DETAIL_FIELDS = [
+  'id', 'thread_id', 'subject', 'from_email', 'from_name', 'recipients', 'cc', 'bcc', 'sent_at', 'snippet',
+  'body_text', 'attachment_names', 'is_read', 'is_starred', 'has_attachments', 'folder_ids', 'reference_ids',
+  'in_reply_to', 'headers', 'smart_tags', 'priority_tier', 'is_actionable', 'detected_deadline',
+  'detected_deadline_date', 'detected_tracking_code', 'detected_tracking_carrier', 'detected_meeting_url',
+  'detected_meeting_provider', 'classification_source', 'diag_heuristic_score', 'diag_threshold_delta',
+  'diag_threshold_corrections', 'diag_sender_delta', 'diag_sender_corrections', 'body_text_clean',
+  'snoozed_until', 'snooze_history', 'trashed_at',
+]
+  .map((column) => `e.${column}`)
+  .join(', ');

@@ -132,6 +132,7 @@ export class EmailStore {
   getPriorityEmailsBySender: EmailCrudStore['getPriorityEmailsBySender'] = (...a) => this.crud.getPriorityEmailsBySender(...a);
   getFolderIdsMap: EmailCrudStore['getFolderIdsMap'] = (...a) => this.crud.getFolderIdsMap(...a);
   getThreadIdsByMessageIds: EmailCrudStore['getThreadIdsByMessageIds'] = (...a) => this.crud.getThreadIdsByMessageIds(...a);
+  getThreadsWithMessages: EmailCrudStore['getThreadsWithMessages'] = (...a) => this.crud.getThreadsWithMessages(...a);
   getMessageIdsByThreadIds: EmailCrudStore['getMessageIdsByThreadIds'] = (...a) => this.crud.getMessageIdsByThreadIds(...a);
   softDeleteEmails: EmailCrudStore['softDeleteEmails'] = (...a) => this.crud.softDeleteEmails(...a);
   restoreSoftDeletedEmails: EmailCrudStore['restoreSoftDeletedEmails'] = (...a) => this.crud.restoreSoftDeletedEmails(...a);
