@@ -109,6 +109,8 @@ export class DraftPersistence {
   #savedVisibleUntil = $state<number | null>(null);
   isRestoring = $state(false);
   #inProgress = false;
+  /** The save under way, settled; what a page that is closing waits for first. */
+  #running: Promise<void> = Promise.resolve();
   #interval: ReturnType<typeof setInterval> | undefined;
   #savedTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -220,19 +222,41 @@ export class DraftPersistence {
   async syncToProvider(): Promise<boolean> {
     const save = this.#bridge.emailSaveDraft;
     if (!save) return false;
+    // What the provider gets is the content as it stands now; an edit made while it travels is not in it.
+    const hash = contentHash(this.#composer);
     try {
       const answer = await save(this.#composer.selectedAccountId, this.#providerMessage(), this.#providerDraftId ?? undefined);
       if (!answer || answer.success === false) return false;
       if (answer.draftId) this.#providerDraftId = answer.draftId;
       if (answer.attachmentRefs?.length) this.#composer.moveAttachmentReferences?.(answer.attachmentRefs);
-      this.#lastProviderSyncedHash = contentHash(this.#composer);
+      this.#lastProviderSyncedHash = hash;
       return true;
     } catch {
       return false;
     }
   }
 
-  async save(options: { syncProvider?: boolean } = {}): Promise<DraftSaveResult> {
+  /**
+   * For a page the core is about to close: waits for a save under way, then saves what is still
+   * unsaved (locally, and at the provider where the mail lives there) and settles once the core
+   * has answered. Never rejects.
+   */
+  async keepAndWait(): Promise<void> {
+    await this.#running;
+    if (!this.hasUnsavedChanges) return;
+    await this.save({ syncProvider: this.#belongsInProviderDrafts && this.needsProviderFlush }).catch(() => undefined);
+  }
+
+  save(options: { syncProvider?: boolean } = {}): Promise<DraftSaveResult> {
+    const saving = this.#save(options);
+    this.#running = saving.then(
+      () => undefined,
+      () => undefined,
+    );
+    return saving;
+  }
+
+  async #save(options: { syncProvider?: boolean }): Promise<DraftSaveResult> {
     const hash = contentHash(this.#composer);
     if (hash === this.#lastSavedHash && !options.syncProvider) return { saved: false, providerSynced: false };
     this.#inProgress = true;

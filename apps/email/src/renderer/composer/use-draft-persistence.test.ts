@@ -226,4 +226,42 @@ describe('a draft opened from where it is kept', () => {
     expect(bridge.emailDraftSave.mock.calls[0]![0]).toMatchObject({ bodyHtml: expect.stringContaining('Typed just before') });
     expect(bridge.emailSaveDraft.mock.calls.map(([account, , id]) => [account, id])).toEqual(mirrors);
   });
+
+  it('a page the core closes: waits for the save under way, then sends what it lacked and settles once both answered', async () => {
+    const composer = fakeComposer('imap', { composeType: 'new', draftId: 'acc-1:new' });
+    const answers: Array<() => void> = [];
+    const held = <T,>(value: T) => new Promise<T>((resolve) => answers.push(() => resolve(value)));
+    const bridge = bridgeWith({
+      emailDraftSave: vi.fn(() => held({ success: true })),
+      emailSaveDraft: vi.fn(() => held({ success: true, draftId: `pd-${bridge.emailSaveDraft.mock.calls.length}` })),
+    });
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    type(composer, 'Autosaved');
+    const autosave = drafts.save({ syncProvider: true });
+    type(composer, 'Autosaved, then typed on');
+    let kept = false;
+    void drafts.keepAndWait().then(() => (kept = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // Only the autosave's mirror is out; nothing more leaves beside it.
+    expect([bridge.emailSaveDraft.mock.calls.length, bridge.emailDraftSave.mock.calls.length]).toEqual([1, 0]);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    answers.shift()!();
+    await autosave;
+    await vi.advanceTimersByTimeAsync(0);
+    // Then the typed text: the mirror replaces the autosave's copy, then the local draft names it.
+    expect(bridge.emailSaveDraft.mock.calls[1]).toEqual(['acc-1', expect.objectContaining({ bodyHtml: expect.stringContaining('typed on') }), 'pd-1']);
+    expect(kept).toBe(false);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept).toBe(false);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept).toBe(true);
+    expect(bridge.emailDraftSave.mock.calls[1]![0]).toMatchObject({ bodyHtml: expect.stringContaining('typed on'), providerDraftId: 'pd-2' });
+    expect(drafts.hasUnsavedChanges).toBe(false);
+    // Asked again with nothing new: nothing is sent.
+    await drafts.keepAndWait();
+    expect([bridge.emailSaveDraft.mock.calls.length, bridge.emailDraftSave.mock.calls.length]).toEqual([2, 2]);
+  });
 });
