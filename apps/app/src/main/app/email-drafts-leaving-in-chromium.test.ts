@@ -29,6 +29,9 @@ describe.skipIf(skipReason !== null)('leaving a draft opened from the drafts fol
   let accountId = '';
   const uids = new Map<string, number>();
   const api = new RecipeServerStandIn();
+  // Kept over the restart, with the account's secret in it.
+  const secureStorage = new MemorySecureStorage();
+  let pagesDir = '';
 
   const inService = <T = unknown>(code: string) => app.evaluateInService(serviceId, code) as Promise<T>;
   const waitFor = (code: string, timeoutMs = 30_000) => app.waitInService(serviceId, code, timeoutMs);
@@ -36,6 +39,23 @@ describe.skipIf(skipReason !== null)('leaving a draft opened from the drafts fol
     `[...document.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]')?.textContent.trim() === ${JSON.stringify(subject)})`;
   const composerText = `document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent ?? ''`;
 
+  const startApp = (state?: Record<string, unknown>) =>
+    startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, secureStorage, ...(state ? { state } : {}), width: 1400, height: 900 });
+  /** Shows the Drafts folder and waits for the three drafts' rows. */
+  const showDrafts = async () => {
+    await waitFor(`(() => { const f = document.querySelector('[data-testid="folder-list"] [data-folder-system-type="drafts"]'); f?.click(); return !!f; })()`, 60_000);
+    await eventually(
+      () => inService<boolean>(`(async () => { await window.mivraAPI.emailTriggerSync(${JSON.stringify(accountId)}); return !!${rowOf(FIRST)} && !!${rowOf(SECOND)} && !!${rowOf(THIRD)}; })()`).catch(() => false),
+      (ok) => ok,
+      'the three drafts are listed',
+      90_000,
+    );
+  };
+  /** The bodies of the local drafts; none while the account is not open. */
+  const localDrafts = () =>
+    ((app.core.shutdownParticipants.emailCacheManager as EmailCacheManager | undefined)?.getContext(accountId)?.emailStore.listDrafts(accountId) ?? []).map(
+      (d) => d.body_html ?? '',
+    );
   /** Clicks the draft's row and waits for the composer to show its body. */
   const openDraft = async (subject: string, body: string) => {
     await waitFor(`(() => { const row = ${rowOf(subject)}; row?.click(); return !!row; })()`);
@@ -56,7 +76,7 @@ describe.skipIf(skipReason !== null)('leaving a draft opened from the drafts fol
   beforeAll(async () => {
     tmp = makeTempDir('mivra-drafts-leaving-');
     await api.start();
-    const pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
+    pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
     mail = await startMailWorld();
     alice = await mail.otherClient(ALICE);
     // Drafts written elsewhere, waiting in the server's drafts folder.
@@ -68,7 +88,7 @@ describe.skipIf(skipReason !== null)('leaving a draft opened from the drafts fol
       const raw = await buildRaw(BOB, { from: ALICE, subject, html: `<p>${text}</p>` });
       uids.set(subject, ((await alice.append('Drafts', raw, ['\\Draft', '\\Seen'])) as { uid?: number }).uid ?? 0);
     }
-    app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, secureStorage: new MemorySecureStorage(), state: { onboardingCompleted: true }, width: 1400, height: 900 });
+    app = await startApp({ onboardingCompleted: true });
     serviceId = await addMailServiceWithAccount(app, mail.setupFor(ALICE));
     accountId = ((await app.evaluate(`window.mivraAPI.emailGetAccounts(${JSON.stringify(serviceId)})`)) as { id: string }[])[0]!.id;
   }, 300_000);
@@ -82,13 +102,7 @@ describe.skipIf(skipReason !== null)('leaving a draft opened from the drafts fol
   });
 
   it('saves what was typed into a draft when the next draft opens within a second, and leaves an untouched draft as it was', async () => {
-    await waitFor(`(() => { const f = document.querySelector('[data-testid="folder-list"] [data-folder-system-type="drafts"]'); f?.click(); return !!f; })()`);
-    await eventually(
-      () => inService<boolean>(`(async () => { await window.mivraAPI.emailTriggerSync(${JSON.stringify(accountId)}); return !!${rowOf(FIRST)} && !!${rowOf(SECOND)} && !!${rowOf(THIRD)}; })()`),
-      (ok) => ok,
-      'the three drafts are listed',
-      90_000,
-    );
+    await showDrafts();
 
     // Opened and left alone past the autosave: nothing of it is written again.
     await openDraft(THIRD, 'Ask Carol and Dan.');
@@ -119,7 +133,32 @@ describe.skipIf(skipReason !== null)('leaving a draft opened from the drafts fol
 
     const second = await eventually(draftsWith(SECOND), (list) => list.length === 1 && list[0]!.text.includes('Seats in the quiet coach.'), 'the server holds the typed text', 30_000);
     expect(second[0]!.text).toContain('Train on Friday morning.');
-    const local = cache().listDrafts(accountId).map((d) => d.body_html ?? '');
-    expect(local.some((html) => html.includes('Seats in the quiet coach.'))).toBe(true);
+    expect(localDrafts().some((html) => html.includes('Seats in the quiet coach.'))).toBe(true);
   }, 120_000);
+
+  it('keeps what was typed into a draft when the service is switched off before the next autosave', async () => {
+    await showDrafts();
+    await openDraft(THIRD, 'Ask Carol and Dan.');
+    await typeInComposer('Bring the cake. ');
+    await app.evaluate(`window.mivraAPI.updateUserService(${JSON.stringify(serviceId)}, { isEnabled: false })`);
+
+    const third = await eventually(draftsWith(THIRD), (list) => list.length === 1 && list[0]!.text.includes('Bring the cake.'), 'the server holds the typed text', 30_000);
+    expect(third[0]!.text).toContain('Ask Carol and Dan.');
+    // Switched on again: the local draft store holds it as well.
+    await app.evaluate(`window.mivraAPI.updateUserService(${JSON.stringify(serviceId)}, { isEnabled: true })`);
+    await eventually(async () => localDrafts(), (local) => local.some((html) => html.includes('Bring the cake.')), 'the local draft holds the typed text', 30_000);
+  }, 180_000);
+
+  it('keeps what was typed into a draft when the application quits before the next autosave', async () => {
+    await showDrafts();
+    await openDraft(SECOND, 'Seats in the quiet coach.');
+    await typeInComposer('Window seats please. ');
+    await app.stop();
+
+    const second = await eventually(draftsWith(SECOND), (list) => list.length === 1 && list[0]!.text.includes('Window seats please.'), 'the server holds the typed text', 30_000);
+    expect(second[0]!.text).toContain('Train on Friday morning.');
+    // Started again: the local draft store holds it as well.
+    app = await startApp();
+    await eventually(async () => localDrafts(), (local) => local.some((html) => html.includes('Window seats please.')), 'the local draft holds the typed text', 60_000);
+  }, 240_000);
 });

@@ -541,6 +541,7 @@ export class MivraCore {
       getProxyCredentials: (serviceId) => this.credentialStore.getProxyCredentials(serviceId),
     });
     this.serviceManager = serviceManager;
+    this.shutdownParticipants.emailPages = { keepDrafts: () => serviceManager.keepEveryEmailDraft() };
     const downloadManager = new DownloadManager({
       store,
       mainWindow,

@@ -20,6 +20,8 @@ export interface ShutdownParticipants {
   newsManager?: { dispose(): Awaitable };
   featureFlagsManager?: { dispose(): Awaitable };
   zoneClassifier?: { dispose(): Awaitable };
+  /** The e-mail pages save what their open composers hold, before the mail engine closes the accounts. */
+  emailPages?: { keepDrafts(): Promise<unknown> };
   emailCacheManager?: { closeAllForWipe(timeoutMs: number): Promise<unknown>; dispose(): Awaitable };
   tokenManager?: { dispose(): Awaitable };
   llmManager?: { dispose(): Awaitable };
@@ -95,6 +97,8 @@ export class ShutdownCoordinator {
     const startedAt = Date.now();
 
     await safely('zone-classifier', () => p.zoneClassifier?.dispose());
+    // Bounded by the pages' own time-out; the accounts stay open until their drafts arrived.
+    await safely('email-drafts', () => p.emailPages?.keepDrafts());
 
     const email = p.emailCacheManager;
     if (email) {

@@ -536,6 +536,8 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
   ['emailDraftDelete', 'email:draft:delete', 'request'],
   ['emailComposeRegister', 'email:compose:register', 'request'],
   ['emailComposeUnregister', 'email:compose:unregister', 'request'],
+  ['onEmailKeepDrafts', 'email:keep-drafts', 'subscription'],
+  ['emailDraftsKept', 'email:drafts-kept', 'one-way'],
   ['emailAttachmentUpload', 'email-attachment-upload', 'request'],
   ['emailAttachmentUploadFromPath', 'email-attachment-upload-from-path', 'request'],
   ['emailAliasesList', 'email:aliases:list', 'request'],

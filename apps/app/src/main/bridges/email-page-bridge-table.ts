@@ -70,6 +70,9 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailDraftDelete', 'email:draft:delete', ['draftId', 'accountId'], { pack: true }),
   request('emailComposeRegister', 'email:compose:register', ['composerId'], { pack: true }),
   request('emailComposeUnregister', 'email:compose:unregister', ['composerId'], { pack: true }),
+  // Before the core closes the page: the drafts are kept, then the page answers with the token.
+  subscription('onEmailKeepDrafts', 'email:keep-drafts'),
+  oneWay('emailDraftsKept', 'email:drafts-kept', ['token']),
   request('emailAttachmentUpload', 'email-attachment-upload', ['accountId', 'file', 'draftId']),
   request('emailAttachmentUploadFromPath', 'email-attachment-upload-from-path', ['accountId', 'fileId', 'filename', 'mimeType', 'draftId']),
   request('emailAttachmentSliceBegin', 'email-attachment-slice-begin', ['accountId', 'file']),

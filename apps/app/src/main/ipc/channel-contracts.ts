@@ -28,6 +28,7 @@ import { EMAIL_SEARCH_CHANNELS } from '../email/channels/email-search-channels';
 import { EMAIL_REMOTE_IMAGES_CHANNELS } from '../email/channels/email-remote-images-channels';
 import { EMAIL_COMPOSE_CHANNELS } from '../email/channels/email-compose-channels';
 import { EMAIL_INTELLIGENCE_CHANNELS } from '../email/channels/email-intelligence-channels';
+import { EMAIL_VIEW_DRAFTS_CHANNELS } from '../email/channels/email-view-drafts-channels';
 import { TODOS_CHANNELS } from '../todos/todos-channels';
 
 /** The families' tables; a channel belongs to one family only. */
@@ -58,6 +59,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   EMAIL_REMOTE_IMAGES_CHANNELS,
   EMAIL_COMPOSE_CHANNELS,
   EMAIL_INTELLIGENCE_CHANNELS,
+  EMAIL_VIEW_DRAFTS_CHANNELS,
   SIGNAL_CHANNELS,
   SIGNAL_VOICE_CHANNELS,
   ANALYTICS_CHANNELS,
@@ -96,6 +98,7 @@ export const CHANNEL_CONTRACTS = {
   ...EMAIL_REMOTE_IMAGES_CHANNELS,
   ...EMAIL_COMPOSE_CHANNELS,
   ...EMAIL_INTELLIGENCE_CHANNELS,
+  ...EMAIL_VIEW_DRAFTS_CHANNELS,
   ...SIGNAL_CHANNELS,
   ...SIGNAL_VOICE_CHANNELS,
   ...ANALYTICS_CHANNELS,

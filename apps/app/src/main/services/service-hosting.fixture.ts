@@ -96,6 +96,7 @@ export interface HostingOptions<P extends Platform> {
   logger?: Logger;
   permissions?: PartitionPermissions;
   hibernationTimeoutMs?: number;
+  keepDraftsTimeoutMs?: number;
   connectivity?: SystemConnectivity;
   isDevelopment?: boolean;
   /** How in-app browsers fetch icons. */
@@ -151,6 +152,7 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
     ...(options.lock ? { appLock: options.lock } : {}),
     ...(options.permissions ? { permissions: options.permissions } : {}),
     ...(options.hibernationTimeoutMs !== undefined ? { hibernationTimeoutMs: options.hibernationTimeoutMs } : {}),
+    ...(options.keepDraftsTimeoutMs !== undefined ? { keepDraftsTimeoutMs: options.keepDraftsTimeoutMs } : {}),
     ...(options.connectivity ? { connectivity: options.connectivity } : {}),
     ...(options.isDevelopment !== undefined ? { isDevelopment: options.isDevelopment } : {}),
     messages: new MessageCatalogue(),

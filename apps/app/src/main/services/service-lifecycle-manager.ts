@@ -9,6 +9,7 @@ import type { TelemetryPort } from '../app/telemetry-port';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import type { AppStateDocument } from '../state/app-state';
 import { lockReason, type AppLockState } from './app-lock-state';
+import { EmailViewDrafts } from './email-view-drafts';
 import type { PartitionPermissions } from './partition-permissions';
 import type { RecipeScriptLoader } from './recipe-store';
 import { BLANK_PAGE_URL } from './service-definitions';
@@ -38,6 +39,8 @@ export interface ServiceLifecycleOptions {
   recipeScripts: RecipeScriptLoader;
   appLock?: AppLockState;
   permissions?: PartitionPermissions;
+  /** How long an e-mail page may take to keep its drafts before the core closes it anyway. */
+  keepDraftsTimeoutMs?: number;
 }
 
 /**
@@ -79,6 +82,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
       recipeScripts: options.recipeScripts,
       permissions: this.permissions,
       callbacks,
+      emailDrafts: this.disposables.add(new EmailViewDrafts(options.secureIpc, this.logger, options.keepDraftsTimeoutMs)),
     });
     this.teardown = new ServiceTeardown(deps, {
       platform: this.platform,
@@ -330,14 +334,17 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     const isEnabled = newDefinition.isEnabled !== false;
 
     if (wasEnabled && !isEnabled) {
+      let closed: Promise<void> | undefined;
       if (!entry.isUnloaded && !entry.isDisabled) {
-        this.unloadService(serviceId);
+        closed = this.unloadService(serviceId);
         this.logger.info({ name: newDefinition.name }, 'disabled service');
       }
       entry.isDisabled = true;
-      if (newDefinition.type === 'email') this.onEmailServiceDisabled?.(serviceId);
       this.callbacks.notifyServiceDefinitionChanged(serviceId);
       this.callbacks.updateDockBadge();
+      // The page's drafts reach their accounts before those close; unless it was enabled again meanwhile.
+      await closed;
+      if (newDefinition.type === 'email' && entry.isDisabled) this.onEmailServiceDisabled?.(serviceId);
       return;
     }
 
@@ -450,14 +457,24 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
   // -------------------------------------------------------------------------
   // Unloading, removal and data reset
 
-  /** Closes a service's page and keeps its entry; a popped-out service stays. */
-  unloadService(serviceId: string): void {
+  /**
+   * Closes a service's page and keeps its entry; a popped-out service stays. The page leaves
+   * its window and the entry counts as unloaded at once; an e-mail page keeps its drafts before
+   * it closes, which the promise waits for (bounded, never rejects).
+   */
+  unloadService(serviceId: string): Promise<void> {
     const entry = this.state.services.get(serviceId);
-    if (!entry || entry.isUnloaded || entry.isPoppedOut) return;
+    if (!entry || entry.isUnloaded || entry.isPoppedOut) return Promise.resolve();
     this.pages.detachFromMainWindow(entry);
-    this.pages.closePage(serviceId, entry);
+    const closed = this.pages.closePageKeepingDrafts(serviceId, entry);
     entry.isUnloaded = true;
     this.logger.info({ name: entry.definition.name }, 'unloaded service');
+    return closed;
+  }
+
+  /** Every loaded e-mail page keeps its drafts (before the application quits); bounded, never rejects. */
+  keepEveryEmailDraft(): Promise<void> {
+    return this.pages.keepEveryEmailDraft();
   }
 
   /**
@@ -497,7 +514,7 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
     if (!workspaceServiceIds) return;
     const keep = new Set(workspaceServiceIds);
     for (const [serviceId, entry] of this.state.services) {
-      if (!entry.isUnloaded && !entry.isPoppedOut && !keep.has(serviceId)) this.unloadService(serviceId);
+      if (!entry.isUnloaded && !entry.isPoppedOut && !keep.has(serviceId)) void this.unloadService(serviceId);
     }
   }
 

@@ -34,6 +34,8 @@ export interface ServiceManagerOptions {
   permissions?: PartitionPermissions;
   /** How long an idle service that may hibernate stays loaded; the fixed timeout unless given. */
   hibernationTimeoutMs?: number;
+  /** How long an e-mail page may take to keep its drafts before the core closes it anyway; the fixed time-out unless given. */
+  keepDraftsTimeoutMs?: number;
   /** The network and sleep watch of the automatic retries; the core process's own view of the machine unless given. */
   connectivity?: SystemConnectivity;
   /** Where service views load the error and start pages from; the application scheme's "app" route unless given. */

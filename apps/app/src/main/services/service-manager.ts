@@ -171,6 +171,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
         recipeScripts: options.createRecipeScriptLoader?.() ?? new NoInstalledRecipes(),
         ...(options.appLock ? { appLock: options.appLock } : {}),
         ...(options.permissions ? { permissions: options.permissions } : {}),
+        ...(options.keepDraftsTimeoutMs !== undefined ? { keepDraftsTimeoutMs: options.keepDraftsTimeoutMs } : {}),
       },
     );
     this.hibernationManager = new HibernationManager(
@@ -461,6 +462,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   setEmailServiceCallbacks(onDisabled: (serviceId: string) => void, onEnabled: (serviceId: string) => void): void {
     this.lifecycle.setEmailServiceCallbacks(onDisabled, onEnabled);
+  }
+
+  /** Every loaded e-mail page saves its open composers' drafts; settles once each answered or timed out. */
+  keepEveryEmailDraft(): Promise<void> {
+    return this.lifecycle.keepEveryEmailDraft();
   }
 
   setTelemetryManager(telemetry: TelemetryPort, store: AppStateDocument): void {

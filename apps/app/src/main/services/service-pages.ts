@@ -4,6 +4,7 @@ import { partitionIdOf, type ServiceDefinition } from '@mivra/shared/records/ser
 import type { Logger } from 'pino';
 import { markOwnPage } from '../ipc/own-pages';
 import type { MainWindow } from '../windows/main-window';
+import type { EmailViewDrafts } from './email-view-drafts';
 import type { PartitionPermissions } from './partition-permissions';
 import type { RecipeScriptLoader } from './recipe-store';
 import { bridgeKindOf, isRecipeService, isSubAppKind, serviceEntryAddress, siteOf } from './service-entry-address';
@@ -27,6 +28,8 @@ export interface ServicePagesOptions {
   recipeScripts: RecipeScriptLoader;
   permissions: PartitionPermissions | undefined;
   callbacks: ServiceLifecycleCallbacks;
+  /** Asks an e-mail page to keep its drafts before the core closes it. */
+  emailDrafts?: EmailViewDrafts;
 }
 
 /**
@@ -44,6 +47,7 @@ export class ServicePages {
   private readonly recipeScripts: RecipeScriptLoader;
   private readonly permissions: PartitionPermissions | undefined;
   private readonly callbacks: ServiceLifecycleCallbacks;
+  private readonly emailDrafts: EmailViewDrafts | undefined;
   private readonly proxies: SessionProxies;
   /** The hooks on each service's current page; replaced with every new view. */
   private readonly pageHooks = new Map<string, DisposableStore>();
@@ -58,6 +62,7 @@ export class ServicePages {
     this.recipeScripts = options.recipeScripts;
     this.permissions = options.permissions;
     this.callbacks = options.callbacks;
+    this.emailDrafts = options.emailDrafts;
     this.proxies = new SessionProxies(this.platform.sessions, this.logger, (id) => this.state.services.get(id)?.definition.name);
   }
 
@@ -252,5 +257,29 @@ export class ServicePages {
     this.dropPageHooks(serviceId);
     const contents = entry.view?.webContents;
     if (contents && !contents.isDestroyed()) contents.close();
+  }
+
+  /**
+   * Closes the page as `closePage` does, but an e-mail page first keeps the drafts of its open
+   * composers (bounded by the keeping's time-out). The hooks go at once; the promise settles once
+   * the page is closed, and never rejects. The caller takes the view out of its window first.
+   */
+  async closePageKeepingDrafts(serviceId: string, entry: ServiceViewEntry): Promise<void> {
+    this.dropPageHooks(serviceId);
+    const view = entry.view;
+    if (!view || view.webContents.isDestroyed()) return;
+    if (entry.definition.type === 'email' && this.emailDrafts) await this.emailDrafts.keep(view);
+    if (!view.webContents.isDestroyed()) view.webContents.close();
+  }
+
+  /** Asks every loaded e-mail page to keep its drafts, all at once; settles when each has answered or timed out. */
+  async keepEveryEmailDraft(): Promise<void> {
+    const drafts = this.emailDrafts;
+    if (!drafts) return;
+    const views: View[] = [];
+    for (const entry of this.state.services.values()) {
+      if (entry.definition.type === 'email' && !entry.isUnloaded && entry.view) views.push(entry.view);
+    }
+    await Promise.all(views.map((view) => drafts.keep(view)));
   }
 }

@@ -76,7 +76,8 @@ export class ServiceTeardown extends ServiceSubManager {
       return;
     }
     this.pages.takeOutShownView(serviceId, entry);
-    if (!entry.isUnloaded) this.pages.closePage(serviceId, entry);
+    // An e-mail page keeps its drafts first; its session folder waits for the page to close.
+    const closed = entry.isUnloaded ? Promise.resolve() : this.pages.closePageKeepingDrafts(serviceId, entry);
     this.pages.dropPageHooks(serviceId);
     this.state.services.delete(serviceId);
     this.state.serviceZoomFactors.delete(serviceId);
@@ -88,6 +89,7 @@ export class ServiceTeardown extends ServiceSubManager {
     await this.state.tabStore?.removeServiceFromAllTabs(serviceId);
     await this.state.userServiceStore?.delete(serviceId);
 
+    await closed;
     const partitionId = partitionIdOf(entry.definition);
     if (!this.isPartitionInUse(partitionId)) {
       void deleteSessionFolder({

@@ -53,6 +53,13 @@ export interface DraftBridge {
     message: ProviderDraftMessage,
     draftId?: string,
   ): Promise<{ success?: boolean; draftId?: string; error?: string; attachmentRefs?: AttachmentReference[] } | null | undefined>;
+  emailDeleteDraft?(accountId: string, draftId: string): Promise<unknown>;
+}
+
+/** A draft in a provider's drafts folder; its id means something only to the account it is in. */
+export interface ProviderDraft {
+  readonly accountId: string;
+  readonly id: string;
 }
 
 export interface DraftSaveResult {
@@ -104,27 +111,42 @@ export class DraftPersistence {
   readonly #bridge: DraftBridge;
   #lastSavedHash = $state('');
   #lastProviderSyncedHash = $state('');
-  #providerDraftId = $state<string | null>(null);
+  #providerDraft = $state.raw<ProviderDraft | null>(null);
   #isSaving = $state(false);
   #savedVisibleUntil = $state<number | null>(null);
   isRestoring = $state(false);
   #inProgress = false;
+  /** The save under way, settled; what a page that is closing waits for first. */
+  #running: Promise<void> = Promise.resolve();
   #interval: ReturnType<typeof setInterval> | undefined;
   #savedTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(composer: DraftComposer, bridge: DraftBridge) {
     this.#composer = composer;
     this.#bridge = bridge;
-    this.#providerDraftId = composer.initialProviderDraftId;
+    this.#providerDraft = composer.initialProviderDraftId ? { accountId: composer.selectedAccountId, id: composer.initialProviderDraftId } : null;
   }
 
+  /** The id of this mail's provider draft in the account now chosen to send it; none while it is in another account. */
   get providerDraftId(): string | null {
-    return this.#providerDraftId;
+    const draft = this.#providerDraft;
+    return draft && draft.accountId === this.#composer.selectedAccountId ? draft.id : null;
+  }
+
+  /** This mail's provider draft with the account it is in, which From may no longer name. */
+  get providerDraft(): ProviderDraft | null {
+    return this.#providerDraft;
+  }
+
+  /** The provider draft left in an account that From no longer names: it goes once the mail is safe elsewhere. */
+  get strandedProviderDraft(): ProviderDraft | null {
+    const draft = this.#providerDraft;
+    return draft && draft.accountId !== this.#composer.selectedAccountId ? draft : null;
   }
 
   /** Takes the provider draft an upload created (an Exchange attachment lives on one) when none is known yet. */
   adoptProviderDraftId(draftId: string): void {
-    if (!this.#providerDraftId && draftId) this.#providerDraftId = draftId;
+    if (!this.providerDraftId && draftId) this.#providerDraft = { accountId: this.#composer.selectedAccountId, id: draftId };
   }
 
   get shouldMirrorProviderDrafts(): boolean {
@@ -149,7 +171,7 @@ export class DraftPersistence {
   }
 
   get #belongsInProviderDrafts(): boolean {
-    return this.shouldMirrorProviderDrafts || this.#providerDraftId !== null;
+    return this.shouldMirrorProviderDrafts || this.#providerDraft !== null;
   }
 
   /** The content as it stands is what the local draft and the provider already hold (a draft just opened from them). */
@@ -168,11 +190,11 @@ export class DraftPersistence {
     if (!this.hasUnsavedChanges) return;
     void this.#bridge.emailDraftSave?.(this.#localDraft())?.catch(() => undefined);
     if (this.#inProgress || !this.#belongsInProviderDrafts || !this.needsProviderFlush) return;
-    void this.#bridge.emailSaveDraft?.(this.#composer.selectedAccountId, this.#providerMessage(), this.#providerDraftId ?? undefined)?.catch(() => undefined);
+    void this.#bridge.emailSaveDraft?.(this.#composer.selectedAccountId, this.#providerMessage(), this.providerDraftId ?? undefined)?.catch(() => undefined);
   }
 
   get needsInitialProviderMirror(): boolean {
-    return this.shouldMirrorProviderDrafts && !this.#providerDraftId && this.#composer.hasContent;
+    return this.shouldMirrorProviderDrafts && !this.providerDraftId && this.#composer.hasContent;
   }
 
   get draftStatus(): DraftStatus {
@@ -212,7 +234,7 @@ export class DraftPersistence {
       replyToId: c.replyToId,
       threadId: c.threadId,
       attachments: storedAttachments(c.attachments),
-      providerDraftId: this.#providerDraftId,
+      providerDraftId: this.providerDraftId,
     };
   }
 
@@ -220,19 +242,47 @@ export class DraftPersistence {
   async syncToProvider(): Promise<boolean> {
     const save = this.#bridge.emailSaveDraft;
     if (!save) return false;
+    // What the provider gets is the content as it stands now; an edit made while it travels is not in it.
+    const hash = contentHash(this.#composer);
+    const accountId = this.#composer.selectedAccountId;
+    // A draft of another account is never named to this one: the save makes this account's own.
+    const stranded = this.strandedProviderDraft;
     try {
-      const answer = await save(this.#composer.selectedAccountId, this.#providerMessage(), this.#providerDraftId ?? undefined);
+      const answer = await save(accountId, this.#providerMessage(), this.providerDraftId ?? undefined);
       if (!answer || answer.success === false) return false;
-      if (answer.draftId) this.#providerDraftId = answer.draftId;
+      if (answer.draftId) this.#providerDraft = { accountId, id: answer.draftId };
+      if (stranded && this.#providerDraft === stranded) this.#providerDraft = null;
+      // The mail is now in this account's drafts; the copy in the account it came from goes there.
+      if (stranded) void this.#bridge.emailDeleteDraft?.(stranded.accountId, stranded.id)?.catch(() => undefined);
       if (answer.attachmentRefs?.length) this.#composer.moveAttachmentReferences?.(answer.attachmentRefs);
-      this.#lastProviderSyncedHash = contentHash(this.#composer);
+      this.#lastProviderSyncedHash = hash;
       return true;
     } catch {
       return false;
     }
   }
 
-  async save(options: { syncProvider?: boolean } = {}): Promise<DraftSaveResult> {
+  /**
+   * For a page the core is about to close: waits for a save under way, then saves what is still
+   * unsaved (locally, and at the provider where the mail lives there) and settles once the core
+   * has answered. Never rejects.
+   */
+  async keepAndWait(): Promise<void> {
+    await this.#running;
+    if (!this.hasUnsavedChanges) return;
+    await this.save({ syncProvider: this.#belongsInProviderDrafts && this.needsProviderFlush }).catch(() => undefined);
+  }
+
+  save(options: { syncProvider?: boolean } = {}): Promise<DraftSaveResult> {
+    const saving = this.#save(options);
+    this.#running = saving.then(
+      () => undefined,
+      () => undefined,
+    );
+    return saving;
+  }
+
+  async #save(options: { syncProvider?: boolean }): Promise<DraftSaveResult> {
     const hash = contentHash(this.#composer);
     if (hash === this.#lastSavedHash && !options.syncProvider) return { saved: false, providerSynced: false };
     this.#inProgress = true;
@@ -310,7 +360,7 @@ export class DraftPersistence {
       }
       if (!doc && draft.bodyHtml) doc = migrateHtmlToZoneDocument(draft.bodyHtml);
       if (doc) c.updateDocument(doc);
-      if (draft.providerDraftId) this.#providerDraftId = draft.providerDraftId;
+      if (draft.providerDraftId) this.#providerDraft = { accountId: c.selectedAccountId, id: draft.providerDraftId };
       for (const a of draft.attachments ?? []) {
         const stored = a as ComposeAttachment;
         c.attachments = [

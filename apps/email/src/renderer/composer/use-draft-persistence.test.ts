@@ -226,4 +226,84 @@ describe('a draft opened from where it is kept', () => {
     expect(bridge.emailDraftSave.mock.calls[0]![0]).toMatchObject({ bodyHtml: expect.stringContaining('Typed just before') });
     expect(bridge.emailSaveDraft.mock.calls.map(([account, , id]) => [account, id])).toEqual(mirrors);
   });
+
+  it('a page the core closes: waits for the save under way, then sends what it lacked and settles once both answered', async () => {
+    const composer = fakeComposer('imap', { composeType: 'new', draftId: 'acc-1:new' });
+    const answers: Array<() => void> = [];
+    const held = <T,>(value: T) => new Promise<T>((resolve) => answers.push(() => resolve(value)));
+    const bridge = bridgeWith({
+      emailDraftSave: vi.fn(() => held({ success: true })),
+      emailSaveDraft: vi.fn(() => held({ success: true, draftId: `pd-${bridge.emailSaveDraft.mock.calls.length}` })),
+    });
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    type(composer, 'Autosaved');
+    const autosave = drafts.save({ syncProvider: true });
+    type(composer, 'Autosaved, then typed on');
+    let kept = false;
+    void drafts.keepAndWait().then(() => (kept = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // Only the autosave's mirror is out; nothing more leaves beside it.
+    expect([bridge.emailSaveDraft.mock.calls.length, bridge.emailDraftSave.mock.calls.length]).toEqual([1, 0]);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    answers.shift()!();
+    await autosave;
+    await vi.advanceTimersByTimeAsync(0);
+    // Then the typed text: the mirror replaces the autosave's copy, then the local draft names it.
+    expect(bridge.emailSaveDraft.mock.calls[1]).toEqual(['acc-1', expect.objectContaining({ bodyHtml: expect.stringContaining('typed on') }), 'pd-1']);
+    expect(kept).toBe(false);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept).toBe(false);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept).toBe(true);
+    expect(bridge.emailDraftSave.mock.calls[1]![0]).toMatchObject({ bodyHtml: expect.stringContaining('typed on'), providerDraftId: 'pd-2' });
+    expect(drafts.hasUnsavedChanges).toBe(false);
+    // Asked again with nothing new: nothing is sent.
+    await drafts.keepAndWait();
+    expect([bridge.emailSaveDraft.mock.calls.length, bridge.emailDraftSave.mock.calls.length]).toEqual([2, 2]);
+  });
+
+  it('a provider draft id is only ever used with its own account: From switched, the save makes the new account its own and the old one goes in its account', async () => {
+    const composer = fakeComposer('gmail', {
+      composeType: 'new',
+      draftId: 'acc-1:new',
+      initialProviderDraftId: 'pd-a',
+      availableAccounts: [
+        { id: 'acc-1', email: 'me@example.com', providerId: 'gmail' },
+        { id: 'acc-2', email: 'me@work.example', providerId: 'gmail' },
+      ],
+    });
+    type(composer, 'Opened from the first account');
+    const bridge = bridgeWith({ emailSaveDraft: vi.fn(async () => ({ success: true, draftId: 'pd-b' })), emailDeleteDraft: vi.fn(async () => ({ success: true })) });
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    drafts.markKept();
+    (composer as { selectedAccountId: string }).selectedAccountId = 'acc-2';
+    // While it is in the first account, the second never hears of its id.
+    expect([drafts.providerDraftId, drafts.strandedProviderDraft, drafts.hasUnsavedChanges]).toEqual([null, { accountId: 'acc-1', id: 'pd-a' }, true]);
+    drafts.keepNow();
+    expect(bridge.emailDraftSave.mock.calls[0]![0]).toMatchObject({ accountId: 'acc-2', providerDraftId: null });
+    expect(bridge.emailSaveDraft.mock.calls[0]).toEqual(['acc-2', expect.anything(), undefined]);
+    expect(bridge.emailDeleteDraft).not.toHaveBeenCalled();
+
+    await drafts.save({ syncProvider: true });
+    expect(bridge.emailSaveDraft.mock.calls[1]).toEqual(['acc-2', expect.anything(), undefined]);
+    expect(bridge.emailDeleteDraft!.mock.calls).toEqual([['acc-1', 'pd-a']]);
+    expect([drafts.providerDraft, drafts.strandedProviderDraft]).toEqual([{ accountId: 'acc-2', id: 'pd-b' }, null]);
+    // From here on the new account's own draft is updated in place.
+    type(composer, 'Now in the second account');
+    await drafts.save({ syncProvider: true });
+    expect(bridge.emailSaveDraft.mock.calls[2]).toEqual(['acc-2', expect.anything(), 'pd-b']);
+    expect(bridge.emailDeleteDraft).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed save in the new account keeps the old draft where it is', async () => {
+    const composer = fakeComposer('gmail', { composeType: 'new', draftId: 'acc-1:new', initialProviderDraftId: 'pd-a' });
+    const bridge = bridgeWith({ emailSaveDraft: vi.fn(async () => ({ success: false })), emailDeleteDraft: vi.fn(async () => ({})) });
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    (composer as { selectedAccountId: string }).selectedAccountId = 'acc-2';
+    await drafts.save({ syncProvider: true });
+    expect([bridge.emailDeleteDraft!.mock.calls.length, drafts.strandedProviderDraft]).toEqual([0, { accountId: 'acc-1', id: 'pd-a' }]);
+  });
 });

@@ -88,6 +88,8 @@ interface EmailPageAnswers {
   writeToClipboard: unknown;
   getLanguage: { success?: boolean; language?: string };
   onServiceContext: { serviceId?: string };
+  onEmailKeepDrafts: number;
+  emailDraftsKept: unknown;
   onLocaleChanged: string;
   onEmailAccountsChanged: StoredEmailAccount[];
   onEmailAuthRevoked: { accountId?: string };

@@ -558,26 +558,33 @@ export class EmailLayoutController {
   }
 
   /**
-   * A local compose draft, or a message of a drafts folder, opened in the new-message composer;
-   * false for any other thread, and for a draft that cannot be read (it then opens as a thread).
+   * A local compose draft, or a message of a drafts folder, opened in the new-message composer,
+   * its row selected and focused; false for any other thread, and for a drafts-folder message
+   * that cannot be read (it then opens as a thread). A local draft that is gone opens nothing.
    */
   private async openDraft(selection: ThreadSelection): Promise<boolean> {
-    const row = emailState.messages.find((r) => r.accountId === selection.accountId && (r.threadId || r.id) === selection.threadId);
-    const messageId = row?.id ?? selection.threadId;
-    const isLocal = messageId.startsWith(LOCAL_DRAFT_PREFIX);
+    const isLocal = selection.threadId.startsWith(LOCAL_DRAFT_PREFIX);
+    const matches = (r: { accountId?: string; threadId?: string | null; id: string }) => r.accountId === selection.accountId && (r.threadId || r.id) === selection.threadId;
+    const row = isLocal ? undefined : (emailState.messages.find(matches) ?? emailState.priorityMessages.find(matches));
     if (!isLocal && !(row && this.isDraftsFolderSelected())) return false;
+    this.selectThread(selection);
     const providerId = emailState.connectedAccounts.find((a) => a.id === selection.accountId)?.providerId;
     let draft: ComposerInitialDraft | null = null;
     try {
       draft = isLocal
-        ? await localDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, messageId)
-        : await providerDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, messageId, providerId);
+        ? await localDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, selection.threadId)
+        : await providerDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, row!.id, providerId);
     } catch (error) {
       console.warn('[EmailLayout] the draft could not be opened:', error);
     }
-    if (!draft) return false;
-    emailState.composeState = { active: true, type: 'new', accountId: selection.accountId, replyToMessage: null, initialDraft: draft };
-    return true;
+    if (draft) emailState.composeState = { active: true, type: 'new', accountId: selection.accountId, replyToMessage: null, initialDraft: draft };
+    return draft !== null || isLocal;
+  }
+
+  private selectThread(selection: ThreadSelection): void {
+    emailState.selectedThreadId = selection.threadKey;
+    emailState.focusedThreadId = selection.threadKey;
+    emailState.selectedThreadRef = selection;
   }
 
   /**
@@ -590,9 +597,7 @@ export class EmailLayoutController {
     const resolved = typeof selection === 'string' ? this.resolveThreadSelectionByKey(selection) : selection;
     if (!resolved) return;
     if (await this.openDraft(resolved)) return;
-    emailState.selectedThreadId = resolved.threadKey;
-    emailState.focusedThreadId = resolved.threadKey;
-    emailState.selectedThreadRef = resolved;
+    this.selectThread(resolved);
     const placeholder = buildPlaceholderThread(this.client, resolved);
     const last = placeholder?.messages.at(-1);
     if (last) emailState.selectedMessageId = last.id;
