@@ -4,7 +4,7 @@ import type { ComposerInitialDraft } from '../composer/use-composer.svelte';
 import type { EmailBridge } from './bridge';
 import { draftOpeningBridge, LOCAL_DRAFT_PREFIX, localDraftToOpen, providerDraftToOpen } from './drafts-opening';
 import { emailKeys, getThreadKey } from './email-keys';
-import { buildPlaceholderThread } from './email-queries';
+import { buildPlaceholderThread, threadQueryOptions } from './email-queries';
 import { t } from './i18n.svelte';
 import { clearSelections, emailState, resetEmailState } from './stores.svelte';
 import type { CategoryCounts, ConnectionState, EmailFolder, EmailMessage, MessageListReply, StoredEmailAccount, SyncStateRecord, ThreadSelection } from './types';
@@ -597,6 +597,10 @@ export class EmailLayoutController {
     const resolved = typeof selection === 'string' ? this.resolveThreadSelectionByKey(selection) : selection;
     if (!resolved) return;
     if (await this.openDraft(resolved)) return;
+    // The thread is asked for before the placeholder is built and drawn, so the core reads it
+    // meanwhile; the reading pane's query then waits for this same request.
+    const { queryKey, queryFn, staleTime, gcTime } = threadQueryOptions(this.bridge, this.client, resolved);
+    void this.client.prefetchQuery({ queryKey, queryFn, staleTime, gcTime });
     this.selectThread(resolved);
     const placeholder = buildPlaceholderThread(this.client, resolved);
     const last = placeholder?.messages.at(-1);

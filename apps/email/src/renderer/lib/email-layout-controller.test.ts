@@ -1,11 +1,12 @@
-import { QueryClient } from '@tanstack/svelte-query';
+import { QueryClient, QueryObserver, type QueryKey } from '@tanstack/svelte-query';
 import { toastState } from '@mivra/ui/toast/toast-state.svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emailKeys } from './email-keys';
+import { threadQueryOptions } from './email-queries';
 import { EmailLayoutController, fetchCategoryFromAllAccounts, safeParseAccountCursor, type ComposerHandle } from './email-layout-controller.svelte';
 import { emailState, resetEmailState } from './stores.svelte';
 import { recordingBridge, settle } from './testing/recording-bridge';
-import type { EmailFolder, StoredEmailAccount } from './types';
+import type { EmailFolder, EmailThread, StoredEmailAccount } from './types';
 
 const account = (id: string, providerId = 'imap'): StoredEmailAccount => ({ id, serviceId: 'svc', providerId, email: `${id}@example.test` });
 const inbox = (id = 'INBOX'): EmailFolder => ({ id, name: 'Inbox', systemType: 'inbox', unreadCount: 0, totalCount: 0, parentId: null });
@@ -272,6 +273,34 @@ describe('opening a thread', () => {
     // An account without a Drafts folder asks for nothing.
     await w.controller.handleDraftSynced('a2');
     expect(w.callsOf('emailTriggerSync')).toEqual([['a1']]);
+  });
+
+  it('asks for the thread before the selection is drawn; the pane then waits for that request, and a fresh thread is not asked for again', async () => {
+    const thread = { id: 't2', accountId: 'a1', subject: 'S', messages: [{ id: 'm2', threadId: 't2', subject: 'S' }], messageCount: 1, unreadCount: 0 };
+    const w = world({ emailGetThread: async () => thread });
+    emailState.connectedAccounts = [account('a1')];
+    // What the selection was when the request went out.
+    const selectionWhenAsked: unknown[] = [];
+    const bridge = new Proxy(w.bridge, {
+      get(target, name, receiver) {
+        if (name === 'emailGetThread') selectionWhenAsked.push(emailState.selectedThreadRef);
+        return Reflect.get(target, name, receiver);
+      },
+    });
+    const controller = new EmailLayoutController(client, bridge, () => 'svc');
+    await controller.handleSelectThread(next);
+    expect(selectionWhenAsked.length).toBeGreaterThan(0);
+    expect(selectionWhenAsked.every((ref) => ref === null)).toBe(true);
+    expect(emailState.selectedThreadRef).toEqual(next);
+    // The reading pane's query, made once the selection is in the state.
+    const pane = new QueryObserver<EmailThread | null, Error, EmailThread | null, EmailThread | null, QueryKey>(client, threadQueryOptions(w.bridge, client, next));
+    const shown = new Promise((resolve) => pane.subscribe((result) => result.data && !result.data.isPartial && resolve(result.data)));
+    expect(await shown).toMatchObject({ id: 't2', messages: [{ id: 'm2', accountId: 'a1' }] });
+    expect(w.callsOf('emailGetThread')).toEqual([['a1', 't2']]);
+    pane.destroy();
+    await controller.handleSelectThread(next);
+    await settle();
+    expect(w.callsOf('emailGetThread')).toHaveLength(1);
   });
 
   it('opens a notified thread in the named account, else in the primary one', async () => {

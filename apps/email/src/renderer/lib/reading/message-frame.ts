@@ -226,7 +226,6 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
       let settled = false;
       if (body) settled = settle(d, body, false);
       else if (wiring.mode() === 'html') foldHtmlContent(d, wiring.zones(), wiring.text());
-      commitHeight();
       d.addEventListener('click', onClick);
       d.addEventListener('keydown', onKey);
       removeDocHandlers = () => {
@@ -235,9 +234,17 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
       };
       const Observer = (d.defaultView as (Window & typeof globalThis) | null)?.ResizeObserver ?? view.ResizeObserver;
       if (typeof Observer === 'function') {
-        observer = new Observer(() => scheduleHeight());
+        // The first height is read where the browser lays the new document out for its first
+        // paint, so its size is known without forcing a layout here; the frame is painted at it.
+        let first = true;
+        observer = new Observer(() => {
+          if (!first) return scheduleHeight();
+          first = false;
+          commitHeight();
+        });
         observer.observe(d.body);
       } else {
+        commitHeight();
         for (let i = 0; i < UNOBSERVED_FRAMES; i++) fallbackFrames.push(view.requestAnimationFrame(() => commitHeight()));
       }
       if (body && (body.parts || !body.copy.done)) copyRest(d, body, SECOND_PART_ELEMENTS, settled);
