@@ -67,6 +67,7 @@ describe('opening a draft selects and focuses its row', () => {
     } else {
       expect(emailState.composeState.active).toBe(false);
     }
-    if (c.folderId === 'INBOX') expect(rec.callsOf('emailGetMessage')).toEqual([]);
+    // The thread's own read may fetch its message; nothing asks for a draft.
+    if (c.folderId === 'INBOX') expect([rec.callsOf('emailDraftLoad'), rec.callsOf('emailResolveProviderDraftId')]).toEqual([[], []]);
   });
 });
