@@ -93,21 +93,10 @@ describe('a large message written into its frame by parts', () => {
     const heights: number[] = [];
     const { element, doc, control } = newFrame((px) => heights.push(px));
     // Each row laid out is 300 px high; the window is 768 px high.
-    const frameWindow = element.contentWindow as Window & typeof globalThis;
-    const bodyType = frameWindow.HTMLBodyElement.prototype;
+    const bodyType = (element.contentWindow as Window & typeof globalThis).HTMLBodyElement.prototype;
     Object.defineProperty(bodyType, 'scrollHeight', { configurable: true, get: function (this: HTMLElement) { return this.querySelectorAll('tr').length * 300; } });
-    // The first height is read in the size observer's first call, as a browser makes it after laying the document out.
-    frameWindow.ResizeObserver = class {
-      constructor(private readonly callback: ResizeObserverCallback) {}
-      observe() {
-        queueMicrotask(() => this.callback([], this as unknown as ResizeObserver));
-      }
-      unobserve() {}
-      disconnect() {}
-    } as unknown as typeof ResizeObserver;
     try {
       control.write(buildMessageSrcdoc('', 'html'), body.nodes);
-      await Promise.resolve();
       const d = doc();
       expect(d.querySelectorAll('tr')).toHaveLength(3);
       expect(d.body.querySelectorAll('.mivra-fold-content *').length).toBeLessThanOrEqual(FIRST_STEP_ELEMENTS);
@@ -118,7 +107,6 @@ describe('a large message written into its frame by parts', () => {
       expect(heights.at(-1)).toBe(300 * 300 + 2);
     } finally {
       delete (bodyType as { scrollHeight?: number }).scrollHeight;
-      delete (frameWindow as { ResizeObserver?: unknown }).ResizeObserver;
     }
   });
 

@@ -233,16 +233,35 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
         d.removeEventListener('keydown', onKey);
       };
       const Observer = (d.defaultView as (Window & typeof globalThis) | null)?.ResizeObserver ?? view.ResizeObserver;
+      // A message still going in by parts has its first part's height now: it was measured while
+      // that part was copied, and the next part lands in the next animation frame, before the
+      // observer would first report.
+      const byParts = body !== null && (body.parts !== undefined || !body.copy.done);
       if (typeof Observer === 'function') {
-        // The first height is read where the browser lays the new document out for its first
-        // paint, so its size is known without forcing a layout here; the frame is painted at it.
-        let first = true;
+        // Otherwise the first height is read where the browser lays the new document out for its
+        // first paint, so its size is known without forcing a layout here; the frame is painted at it.
+        let first = !byParts;
+        if (byParts) commitHeight();
         observer = new Observer(() => {
           if (!first) return scheduleHeight();
           first = false;
           commitHeight();
         });
         observer.observe(d.body);
+        // A document the browser does not lay out (a frame out of the rendering) still gets its height.
+        if (first) {
+          fallbackFrames.push(
+            view.requestAnimationFrame(() =>
+              fallbackFrames.push(
+                view.requestAnimationFrame(() => {
+                  if (!first) return;
+                  first = false;
+                  commitHeight();
+                }),
+              ),
+            ),
+          );
+        }
       } else {
         commitHeight();
         for (let i = 0; i < UNOBSERVED_FRAMES; i++) fallbackFrames.push(view.requestAnimationFrame(() => commitHeight()));
