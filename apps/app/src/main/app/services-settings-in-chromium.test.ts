@@ -102,7 +102,8 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
       await app.waitInPage(`!!document.querySelector('[data-recipe-card="localsite"]')`);
       expect(await app.evaluate('location.hash')).toBe('#/settings/services/add');
       expect(await app.evaluate(`[...document.querySelectorAll('[data-recipe-card]')].map((el) => el.dataset.recipeCard).join()`)).toBe('localsite');
-      expect(api.received.some((r) => r.route === 'GET /recipes/dist/localsite/src/icon.svg')).toBe(true);
+      // The card's icon is fetched once its image is in the page, a moment after the card.
+      await expect.poll(() => api.received.some((r) => r.route === 'GET /recipes/dist/localsite/src/icon.svg')).toBe(true);
       // The built-in kinds' pictures come from the application's resources through the scheme.
       await app.waitInPage(`[...document.querySelectorAll('[data-built-in] img')].every((img) => img.complete && img.naturalWidth > 0)`);
 
