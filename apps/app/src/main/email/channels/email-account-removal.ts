@@ -29,9 +29,9 @@ export async function removeEmailAccount(deps: EmailAccountRemovalDeps, accountI
 }
 
 /**
- * Removes every account of a service that is gone (a new e-mail service discarded before it was
- * saved): none may stay connected and syncing with no page left to reach it. One account that
- * fails to go is logged and the others still go; answers the ids removed.
+ * Removes every account of an e-mail service that is gone (deleted, or a new one discarded before
+ * it was saved): none may stay connected and syncing with no page left to reach it. One account
+ * that fails to go is logged and the others still go; answers the ids removed.
  */
 export async function removeAccountsOfService(deps: EmailAccountRemovalDeps, serviceId: string): Promise<string[]> {
   const stored = (deps.unifiedStore.get('emailAccounts') ?? []).filter((a) => a.serviceId === serviceId).map((a) => a.id);
@@ -39,10 +39,10 @@ export async function removeAccountsOfService(deps: EmailAccountRemovalDeps, ser
   const removed: string[] = [];
   for (const accountId of new Set([...stored, ...known])) {
     try {
-      await removeEmailAccount(deps, accountId, 'account of a discarded e-mail service removed');
+      await removeEmailAccount(deps, accountId, 'account of a removed e-mail service removed');
       removed.push(accountId);
     } catch (err) {
-      deps.logger.error({ err, accountId, serviceId }, 'could not remove the account of a discarded e-mail service');
+      deps.logger.error({ err, accountId, serviceId }, 'could not remove the account of a removed e-mail service');
     }
   }
   if (removed.length > 0) deps.emailCacheManager?.emitAccountsChanged(serviceId);
