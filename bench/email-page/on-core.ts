@@ -26,6 +26,7 @@ import { RecipeServerStandIn } from '../../apps/app/src/main/recipes/auto-recipe
 import { buildMainPages, chromiumPath, startAppInChromium } from '../../apps/app/src/main/testing/app-in-chromium.fixture';
 import { generateMailCorpus, renderHtmlBody } from '../corpus/mail-corpus';
 import { pageOf, startProfile, stopProfile } from './cpu-profile';
+import { startTrace, stopTrace } from '../reading-pane/trace';
 import { profileCore, timeThreadReads } from './thread-read';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
@@ -37,6 +38,8 @@ const BATCH = 500;
 const THREAD_SIZES = [1, 5, 20] as const;
 const THREAD_RUNS = 50;
 const PROFILE = process.env.MAIL_BENCH_PROFILE === '1';
+/** MAIL_BENCH_TRACE=1 traces the clicks of each size instead (a Chromium trace in the temporary folder, summed up per click). */
+const TRACE = process.env.MAIL_BENCH_TRACE === '1';
 /** MAIL_BENCH_CORE_ONLY=1 gives only the core's figure of the thread's request (with a CPU profile of the core when profiling). */
 const CORE_ONLY = process.env.MAIL_BENCH_CORE_ONLY === '1';
 /** Messages in a folder page the page asks for. */
@@ -265,11 +268,13 @@ const clickThread = (subject: string, index: number, size: number) => `(async ()
     const observer = new MutationObserver(() => {
       if (!shown()) return;
       const took = performance.now() - started;
+      performance.mark('bench-first-height');
       observer.disconnect();
       clearTimeout(timer);
       resolve(took);
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    performance.mark('bench-click');
     const started = performance.now();
     row.click();
   });
@@ -399,10 +404,12 @@ export async function runCoreFigures(): Promise<void> {
       for (const threadSize of THREAD_SIZES) {
         const times: number[] = [];
         const profile = PROFILE ? await startProfile(pageOf(app.servicePage(serviceId))) : undefined;
+        const trace = TRACE ? await startTrace(pageOf(app.servicePage(serviceId))) : undefined;
         for (const thread of threads.filter((t) => t.size === threadSize)) {
           times.push((await app.evaluateInService(serviceId, clickThread(thread.subject, thread.index, thread.size))) as number);
         }
         if (profile) await stopProfile(profile, path.join(os.tmpdir(), `email-page-threads-of-${threadSize}.cpuprofile`));
+        if (trace) await stopTrace(trace, path.join(os.tmpdir(), `email-page-threads-of-${threadSize}.trace.json`));
         const p95 = percentile(times, 95);
         console.log(
           `cached thread of ${threadSize}, row click to thread shown: p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)} (${times.length} runs; target ≤ 30 ms) ${verdict(p95 <= 30)}`,

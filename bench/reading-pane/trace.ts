@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel', 'v8.execute', 'blink', 'loading', 'ipc', 'mojom'];
+const CATEGORIES = [...(process.env.MAIL_BENCH_TRACE_JS === '1' ? ['disabled-by-default-v8.cpu_profiler'] : []), 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel', 'v8.execute', 'blink', 'loading', 'ipc', 'mojom'];
 
 export async function startTrace(page: Page): Promise<CDPSession> {
   const session = await page.context().newCDPSession(page);

@@ -271,19 +271,12 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await settle();
       expect(remote.hits.get('/newsletter.gif')).toBe(1);
       // The next message gets the frame made ahead, which never held a document: the looser policy
-      // stays with the frame it was written in. That frame leaves the pane at once, out of sight and
-      // nameless, and is removed soon after.
-      const spareExpr = `document.querySelector('[data-frame-parking] iframe:not([data-retired])')`;
+      // stays with the frame it was written in, which leaves with its card.
+      const spareExpr = `document.querySelector('[data-frame-parking] iframe')`;
       await waitInService(`!!${spareExpr}`);
       await inService(`(window.__imagesFrame = ${frameExpr}, window.__spareFrame = ${spareExpr}, true)`);
       await open('Another sender');
-      expect(
-        await inService(`(() => {
-          const old = window.__imagesFrame;
-          return [${frameExpr} === window.__spareFrame, document.querySelector('[data-testid="email-detail"]').contains(old), old.hasAttribute('data-testid') || old.hasAttribute('title'), !old.isConnected || (!!old.closest('[data-frame-parking][aria-hidden="true"]')?.inert && getComputedStyle(old).visibility === 'hidden' && old.getBoundingClientRect().right <= 0)];
-        })()`),
-      ).toEqual([true, false, false, true]);
-      await waitInService(`!window.__imagesFrame.isConnected`, 5000);
+      expect(await inService(`[${frameExpr} === window.__spareFrame, window.__imagesFrame.isConnected]`)).toEqual([true, false]);
       await settle();
       expect([await inService(`!!document.querySelector('[data-testid="email-images-notice"]')`), remote.hits.get('/other.gif')]).toEqual([true, undefined]);
 

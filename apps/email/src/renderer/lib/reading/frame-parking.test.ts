@@ -25,17 +25,15 @@ afterEach(() => {
 });
 
 describe('where frames cannot be moved whole', () => {
-  it('every message makes its own locked frame, and frames leave with their cards', async () => {
-    const { placeMessageFrame, retireMessageFrames } = await freshParking();
+  it('every message makes its own locked frame', async () => {
+    const { placeMessageFrame } = await freshParking();
     vi.useFakeTimers();
     const first = placeMessageFrame(slot());
     await vi.runAllTimersAsync();
     const second = placeMessageFrame(slot());
     expect(second).not.toBe(first);
     expect(locked(second)).toEqual(['allow-same-origin', 'no-referrer', false, false]);
-    retireMessageFrames([first]);
-    await vi.runAllTimersAsync();
-    expect([first.isConnected, parking()]).toEqual([true, null]);
+    expect(parking()).toBe(null);
   });
 });
 
@@ -85,29 +83,5 @@ describe('where frames are moved whole', () => {
     };
     const placed = placeMessageFrame(slot());
     expect([placed === spare, spare.isConnected, placed.isConnected]).toEqual([false, false, true]);
-  });
-
-  it('frames of messages left go aside nameless at once and are removed when the page is idle; the spare stays', async () => {
-    const { placeMessageFrame, retireMessageFrames } = await freshParking();
-    const card = slot();
-    const frame = placeMessageFrame(card);
-    frame.dataset.testid = 'email-message-frame';
-    frame.title = 'Message from Ann';
-    frame.getBoundingClientRect = () => ({ width: 366, height: 900 }) as DOMRect;
-    await vi.runAllTimersAsync();
-    const spare = parking()!.querySelector('iframe')!;
-
-    retireMessageFrames([frame, spare]);
-    // It keeps the width it had in the pane, so its message is not laid out again.
-    expect(frame.style.width).toBe('366px');
-    expect([card.contains(frame), frame.parentElement, frame.hasAttribute('data-testid'), frame.hasAttribute('title'), frame.tabIndex]).toEqual([false, parking(), false, false, -1]);
-    expect(spare.hasAttribute('data-retired')).toBe(false);
-    // Retired twice (a second pass before the sweep): moved once.
-    retireMessageFrames([frame]);
-    expect(moves.filter((m) => m === frame)).toHaveLength(1);
-
-    await vi.advanceTimersByTimeAsync(1000);
-    expect([frame.isConnected, spare.isConnected]).toEqual([false, true]);
-    expect(placeMessageFrame(slot())).toBe(spare);
   });
 });

@@ -1,23 +1,18 @@
-// Message frames are costly to make and to unload: making one creates a browsing context, removing
-// one unloads its document. Both are moved off the reader's click. The next message's frame is made
-// ahead just after the page has painted the last one, and the frames of messages leaving the pane are moved aside whole
-// and removed once the page is idle again. Both wait in one element of the page's body, out of sight. A
-// frame is moved with `Element.moveBefore`, which keeps its document loaded; where that is missing,
-// every message makes its own frame and a leaving frame goes with its card, as any element does.
+// Message frames are costly to make: making one creates a browsing context. That is moved off the
+// reader's click: the next message's frame is made ahead just after the page has painted the last
+// one, and waits in an element of the page's body, out of sight. It is moved into its card with
+// `Element.moveBefore`, which keeps its document loaded; where that is missing, every message makes
+// its own frame. A frame leaves with its card: unloading its document there costs less than moving
+// it aside, which has the engine walk the whole of the moved message again in the next rendering.
 
 /** `Element.moveBefore`: moves a node within its document without unloading a frame in it. */
 type MovingParent = Element & { moveBefore?: (node: Node, child: Node | null) => void };
 
 const PARKING_ATTRIBUTE = 'data-frame-parking';
-/** Marks a parked frame whose message has left the pane: it is removed when the page is idle. */
-const RETIRED_ATTRIBUTE = 'data-retired';
-/** The longest a task waits for the page to be idle, in ms. */
-const IDLE_TIMEOUT_MS = 1000;
 
 /** The one frame made ahead of need for the page's next message: never written, never shown. */
 let spare: HTMLIFrameElement | null = null;
 let spareScheduled = false;
-let sweepScheduled = false;
 
 /**
  * A new message frame, locked before its document exists: no scripts, forms, popups or
@@ -31,11 +26,7 @@ function makeFrame(doc: Document): HTMLIFrameElement {
   return frame;
 }
 
-/**
- * How the parking keeps frames out of sight: off the page and invisible, but laid out. Hiding it
- * with `display: none` (or `content-visibility: hidden`) would make the engine tear down the layout
- * of each retired frame's message at once, in the very rendering that shows the reader's next thread.
- */
+/** How the parking keeps the spare out of sight: off the page, invisible and out of the pointer's reach. */
 export const PARKING_STYLE = 'position:fixed;top:0;left:-100000px;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict';
 
 /** Where frames wait: out of sight, of focus and of the accessibility tree, in the page's body. */
@@ -57,10 +48,6 @@ function canMoveFrames(doc: Document): boolean {
   return typeof (doc.body as MovingParent | null)?.moveBefore === 'function';
 }
 
-function whenIdle(view: Window, task: () => void): void {
-  if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
-  else view.setTimeout(task, 100);
-}
 
 /** Moves `frame` to the end of `parent` without unloading it; false when the engine refuses. */
 function moveInto(parent: Element, frame: HTMLIFrameElement): boolean {
@@ -96,16 +83,6 @@ function scheduleSpare(doc: Document): void {
   else view.setTimeout(make, 0);
 }
 
-/** Removes the retired frames when the page is idle, which unloads their documents. */
-function scheduleSweep(doc: Document): void {
-  const view = doc.defaultView;
-  if (sweepScheduled || !view) return;
-  sweepScheduled = true;
-  whenIdle(view, () => {
-    sweepScheduled = false;
-    for (const frame of parkingOf(doc).querySelectorAll(`iframe[${RETIRED_ATTRIBUTE}]`)) frame.remove();
-  });
-}
 
 /**
  * Puts a message frame into `slot` and returns it: the spare made ahead when there is one, else a
@@ -127,30 +104,4 @@ export function placeMessageFrame(slot: HTMLElement): HTMLIFrameElement {
   }
   scheduleSpare(doc);
   return frame;
-}
-
-/**
- * Takes the frames of messages leaving the pane out of it before their cards are removed: each is
- * moved aside whole, stripped of its name and test id, and removed when the page is idle, so that
- * unloading its document is no part of the click that opened the next message. Never used again.
- * Where frames cannot be moved, they stay and leave with their cards.
- */
-export function retireMessageFrames(frames: Iterable<HTMLIFrameElement>): void {
-  let parked: Document | null = null;
-  for (const frame of frames) {
-    const doc = frame.ownerDocument;
-    if (frame === spare || !frame.isConnected || !canMoveFrames(doc)) continue;
-    const parking = parkingOf(doc);
-    if (frame.parentElement === parking) continue;
-    // Its message stays laid out as it was: the same width (its height is already set in pixels).
-    const width = frame.getBoundingClientRect().width;
-    if (width > 0) frame.style.width = `${width}px`;
-    if (!moveInto(parking, frame)) continue;
-    frame.setAttribute(RETIRED_ATTRIBUTE, '');
-    frame.removeAttribute('data-testid');
-    frame.removeAttribute('title');
-    frame.tabIndex = -1;
-    parked = doc;
-  }
-  if (parked) scheduleSweep(parked);
 }

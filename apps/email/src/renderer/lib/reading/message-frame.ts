@@ -312,6 +312,7 @@ function copyFirstPart(d: Document, copy: TreeCopy, screen: number): void {
   let copied = 0;
   for (let step = FIRST_STEP_ELEMENTS; !copy.done && copied < FIRST_PART_ELEMENTS; step *= 2) {
     copied += copy.copy(Math.min(step, FIRST_PART_ELEMENTS - copied));
-    if (measureIframeContentHeight(d) >= screen) return;
+    // All of it is in: nothing to measure for (its height is read where the page lays it out).
+    if (copy.done || measureIframeContentHeight(d) >= screen) return;
   }
 }
