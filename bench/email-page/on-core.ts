@@ -4,8 +4,9 @@
 //   arrived (target ≤ 100 ms);
 // - a scroll from the top of that list to its end: the most row elements at any moment (≤ 60) and
 //   the p95 frame time;
-// - a cached thread of 1, 5 and 20 messages from row click to the whole thread shown from the
-//   cache, p50/p95 of 50 each (≤ 30 ms), beside a bare round trip through the same bridge.
+// - a cached thread of 1, 5 and 20 messages from row click (the browser's own mouse click, timed
+//   from its event's time stamp) to the whole thread shown from the cache, p50/p95 of 50 each
+//   (≤ 30 ms), beside a bare round trip through the same bridge.
 //
 // The account is added once through the page against a private mail server with an empty mailbox,
 // so the core stores it as it stores any account; its database is then filled through the engine's
@@ -27,6 +28,7 @@ import { buildMainPages, chromiumPath, startAppInChromium } from '../../apps/app
 import { generateMailCorpus, renderHtmlBody } from '../corpus/mail-corpus';
 import { pageOf, startProfile, stopProfile } from './cpu-profile';
 import { startTrace, stopTrace } from '../reading-pane/trace';
+import { clickLikeReader, watchClick } from './mouse-click';
 import { profileCore, timeThreadReads } from './thread-read';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
@@ -263,21 +265,14 @@ const clickThread = (subject: string, index: number, size: number) => `(async ()
     const detail = document.querySelector('[data-testid="email-detail"]');
     return !!detail && detail.dataset.partial === 'false' && detail.querySelectorAll('article').length === ${size} && detail.textContent.includes(subject);
   };
-  return await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { observer.disconnect(); reject(new Error('the thread never showed: ' + subject)); }, 10000);
-    const observer = new MutationObserver(() => {
-      if (!shown()) return;
-      const took = performance.now() - started;
-      performance.mark('bench-first-height');
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve(took);
-    });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-    performance.mark('bench-click');
-    const started = performance.now();
-    row.click();
-  });
+  // Also until the rendering after it has run: the thread drawn, as far as the page can tell.
+  let at = null;
+  ${watchClick(
+    "if (at === null && shown()) { at = performance.now(); performance.mark('bench-first-height'); const shownAfter = took; requestAnimationFrame(() => setTimeout(() => finish({ shown: shownAfter, drawn: shownAfter + performance.now() - at }), 0)); }",
+    "'the thread never showed: ' + subject",
+  )}
+  const box = row.querySelector('[data-field="subject"]').getBoundingClientRect();
+  return { x: box.left + Math.min(box.width / 2, 40), y: box.top + box.height / 2 };
 })()`;
 
 /** The round trip of each thread's request through the bridge, once over, then timed. */
@@ -401,12 +396,16 @@ export async function runCoreFigures(): Promise<void> {
 
       // Cached threads: each opened once, from its row click until all its messages show from the cache.
       await app.evaluateInService(serviceId, `document.querySelector('[data-testid="email-message-list"]').scrollTop = 0`);
+      const page = pageOf(app.servicePage(serviceId));
       for (const threadSize of THREAD_SIZES) {
         const times: number[] = [];
+        const drawn: number[] = [];
         const profile = PROFILE ? await startProfile(pageOf(app.servicePage(serviceId))) : undefined;
         const trace = TRACE ? await startTrace(pageOf(app.servicePage(serviceId))) : undefined;
         for (const thread of threads.filter((t) => t.size === threadSize)) {
-          times.push((await app.evaluateInService(serviceId, clickThread(thread.subject, thread.index, thread.size))) as number);
+          const click = await clickLikeReader<{ shown: number; drawn: number }>(page, (code) => app.evaluateInService(serviceId, code), clickThread(thread.subject, thread.index, thread.size));
+          times.push(click.shown);
+          drawn.push(click.drawn);
         }
         if (profile) await stopProfile(profile, path.join(os.tmpdir(), `email-page-threads-of-${threadSize}.cpuprofile`));
         if (trace) await stopTrace(trace, path.join(os.tmpdir(), `email-page-threads-of-${threadSize}.trace.json`));
@@ -414,6 +413,7 @@ export async function runCoreFigures(): Promise<void> {
         console.log(
           `cached thread of ${threadSize}, row click to thread shown: p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)} (${times.length} runs; target ≤ 30 ms) ${verdict(p95 <= 30)}`,
         );
+        console.log(`  on to the end of the rendering that draws it: p50 ${ms(percentile(drawn, 50))}, p95 ${ms(percentile(drawn, 95))}`);
         // The same thread asked for straight through the bridge, without the page around it.
         const threadIds = threads.filter((t) => t.size === threadSize).map((t) => t.messages[0]!.threadId);
         const direct = (await app.evaluateInService(serviceId, threadRoundTrips(ids.accountId, threadIds))) as number[];

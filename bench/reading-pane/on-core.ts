@@ -18,6 +18,7 @@ import { RecipeServerStandIn } from '../../apps/app/src/main/recipes/auto-recipe
 import { buildMainPages, chromiumPath, startAppInChromium } from '../../apps/app/src/main/testing/app-in-chromium.fixture';
 import { generateMailCorpus } from '../corpus/mail-corpus';
 import { pageOf, startProfile, stopProfile } from '../email-page/cpu-profile';
+import { clickLikeReader, watchClick } from '../email-page/mouse-click';
 import { bigHtmlMessage } from './big-html';
 import { startTrace, stopTrace } from './trace';
 
@@ -132,35 +133,28 @@ export const clickAndMeasure = (subject: string) => `(async () => {
   }
   if (!row) throw new Error('no row for ' + subject);
   await new Promise((resolve) => requestAnimationFrame(resolve));
-  return await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { observer.disconnect(); reject(new Error('the frame never sized: ' + subject)); }, 10000);
-    const shown = () => {
-      const detail = document.querySelector('[data-testid="email-detail-subject"]');
-      const frame = document.querySelector('[data-testid="email-message-frame"]');
-      return !!detail && detail.textContent === subject && frame;
-    };
-    let written = null;
-    let took = null;
-    const observer = new MutationObserver(() => {
-      const frame = shown();
-      if (written === null && document.querySelector('[data-testid="email-detail-subject"]')?.textContent === subject) written = performance.now() - started;
+  const shown = () => {
+    const detail = document.querySelector('[data-testid="email-detail-subject"]');
+    const frame = document.querySelector('[data-testid="email-message-frame"]');
+    return !!detail && detail.textContent === subject && frame;
+  };
+  let written = null;
+  let first = null;
+  ${watchClick(
+    `const frame = shown();
+      if (written === null && document.querySelector('[data-testid="email-detail-subject"]')?.textContent === subject) written = took;
       if (!frame || frame.style.height === '' || frame.style.height === '300px') return;
       // The page sets the height before it marks the frame whole: both are in place by now.
-      if (took === null) {
-        took = performance.now() - started;
+      if (first === null) {
+        first = took;
         performance.mark('bench-first-height');
       }
       if (frame.getAttribute('${FRAME_BODY_ATTRIBUTE}') !== 'whole') return;
-      const whole = performance.now() - started;
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve({ took, written: written ?? took, whole });
-    });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-written', '${FRAME_BODY_ATTRIBUTE}'], characterData: true });
-    const started = performance.now();
-    performance.mark('bench-click');
-    row.click();
-  });
+      finish({ took: first, written: written ?? first, whole: took });`,
+    "'the frame never sized: ' + subject",
+  )}
+  const box = row.querySelector('[data-field="subject"]').getBoundingClientRect();
+  return { x: box.left + Math.min(box.width / 2, 40), y: box.top + box.height / 2 };
 })()`;
 
 export async function runCoreFigures(): Promise<void> {
@@ -198,11 +192,13 @@ export async function runCoreFigures(): Promise<void> {
       await app.waitInService(serviceId, `document.querySelectorAll('[data-thread-key]').length > 4`, 60_000);
       // Other messages first, so that the page's code and the database's pages are warm; each
       // measured message is then opened for the first time (its thread never read, its body never sanitised).
-      for (const message of messages.slice(RUNS)) await app.evaluateInService(serviceId, clickAndMeasure(message.subject));
+      const page = pageOf(app.servicePage(serviceId));
+      const open = <T>(subject: string) => clickLikeReader<T>(page, (code) => app.evaluateInService(serviceId, code), clickAndMeasure(subject));
+      for (const message of messages.slice(RUNS)) await open(message.subject);
       const runs: Array<{ took: number; written: number; whole: number }> = [];
       const profile = PROFILE ? await startProfile(pageOf(app.servicePage(serviceId))) : undefined;
       const trace = TRACE ? await startTrace(pageOf(app.servicePage(serviceId))) : undefined;
-      for (const message of messages.slice(0, RUNS)) runs.push((await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number; written: number; whole: number });
+      for (const message of messages.slice(0, RUNS)) runs.push(await open<{ took: number; written: number; whole: number }>(message.subject));
       if (profile) await stopProfile(profile, path.join(os.tmpdir(), 'reading-pane-first-opens.cpuprofile'), 40);
       if (trace) await stopTrace(trace, path.join(os.tmpdir(), 'reading-pane-first-opens.trace.json'));
       const times = runs.map((r) => r.took);
@@ -228,7 +224,7 @@ export async function runCoreFigures(): Promise<void> {
       const againWhole: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const message = messages[RUNS - 2 + (i % 2)]!;
-        const run = (await app.evaluateInService(serviceId, clickAndMeasure(message.subject))) as { took: number; whole: number };
+        const run = await open<{ took: number; whole: number }>(message.subject);
         again.push(run.took);
         againWhole.push(run.whole);
       }

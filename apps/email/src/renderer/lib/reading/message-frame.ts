@@ -292,7 +292,12 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
           const fold = target ? { container: foldContainer(d), target } : null;
           body = { copy: new TreeCopy(d, nodes, fold?.container ?? d.body, target ? new Set([target]) : undefined), fold };
         }
-        if (body) copyFirstPart(d, body.copy, view.innerHeight);
+        if (body) {
+          // A body of no more elements than a first part goes in whole and is laid out once, where the
+          // page is next drawn; a larger one is measured as it goes in, to stop at about a screen.
+          if (!parts && nodes && nodes.getElementsByTagName('*').length <= FIRST_PART_ELEMENTS) body.copy.copy(FIRST_PART_ELEMENTS);
+          else copyFirstPart(d, body.copy, view.innerHeight);
+        }
       } catch {
         // A frame that refuses the document (taken out of the page meanwhile) stays empty.
         return;
@@ -312,7 +317,6 @@ function copyFirstPart(d: Document, copy: TreeCopy, screen: number): void {
   let copied = 0;
   for (let step = FIRST_STEP_ELEMENTS; !copy.done && copied < FIRST_PART_ELEMENTS; step *= 2) {
     copied += copy.copy(Math.min(step, FIRST_PART_ELEMENTS - copied));
-    // All of it is in: nothing to measure for (its height is read where the page lays it out).
     if (copy.done || measureIframeContentHeight(d) >= screen) return;
   }
 }
