@@ -132,6 +132,15 @@ export const clickAndMeasure = (subject: string) => `(async () => {
     row = findRow();
   }
   if (!row) throw new Error('no row for ' + subject);
+  // Where the mouse can reach it: inside the list's visible part.
+  for (let i = 0; i < 20; i++) {
+    const box = list.getBoundingClientRect();
+    const at = row.getBoundingClientRect();
+    if (at.top >= box.top && at.bottom <= box.bottom) break;
+    list.scrollTop += at.top < box.top ? at.top - box.top : at.bottom - box.bottom;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    row = findRow() ?? row;
+  }
   await new Promise((resolve) => requestAnimationFrame(resolve));
   const shown = () => {
     const detail = document.querySelector('[data-testid="email-detail-subject"]');
