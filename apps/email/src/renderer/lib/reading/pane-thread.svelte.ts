@@ -27,6 +27,8 @@ const sameThread = (a: PaneThreadRef | null, b: PaneThreadRef | null) => !!a && 
  */
 export class PaneThread<T extends PaneThreadRef> {
   current = $state<T | null>(null);
+  /** A thread other than the shown one is selected and on its way. */
+  waiting = $state(false);
   #generation = 0;
 
   constructor(
@@ -41,14 +43,17 @@ export class PaneThread<T extends PaneThreadRef> {
     const generation = ++this.#generation;
     if (!ref || sameThread(ref, this.current) || this.held(ref)) {
       this.current = ref;
+      this.waiting = false;
       return;
     }
+    this.waiting = this.current !== null;
     let timer: unknown = null;
     const settle = () => {
       if (generation !== this.#generation) return;
       this.#generation++;
       this.timers.clearTimeout(timer);
       this.current = ref;
+      this.waiting = false;
     };
     timer = this.timers.setTimeout(settle, PLACEHOLDER_DELAY_MS);
     void this.arrival(ref).then(settle, settle);

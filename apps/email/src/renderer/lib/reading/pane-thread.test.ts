@@ -25,10 +25,10 @@ describe('the thread the reading pane shows', () => {
     // Messages within the delay: the pane goes straight from the last thread to this one.
     thread.show(ref('quick'));
     await vi.advanceTimersByTimeAsync(PLACEHOLDER_DELAY_MS - 10);
-    expect(shown()).toBe('held');
+    expect([shown(), thread.waiting]).toEqual(['held', true]);
     arrive('quick');
     await vi.advanceTimersByTimeAsync(0);
-    expect(shown()).toBe('quick');
+    expect([shown(), thread.waiting]).toEqual(['quick', false]);
 
     // A slow core: after the delay the pane shows the thread (its placeholder) before the messages come.
     thread.show(ref('slow'));
