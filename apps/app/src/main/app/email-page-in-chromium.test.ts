@@ -5,7 +5,7 @@ import { MemorySecureStorage } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
-import { buildMainPages, chromiumPath, delayReplies, keepPicture, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { buildMainPages, chromiumPath, keepPicture, startAppInChromium } from '../testing/app-in-chromium.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
@@ -139,15 +139,12 @@ describe.skipIf(skipReason !== null)('the e-mail page in Chromium on the real co
       await app.waitInService(serviceId, `document.querySelector('[data-thread-key] [data-field="subject"]').textContent === 'Lunch?'`, 60_000);
       expect(await app.evaluateInService(serviceId, 'window.__sameLoad')).toBe(true);
 
-      // A click on a thread the core is slow to answer shows it from the cached rows, then the whole
-      // thread with its bodies.
-      const quick = delayReplies(app, 'email-messages-thread', 600);
+      // A click shows the thread from the cached rows at once, then the whole thread with its bodies.
       await clickRow(app, serviceId, 'Re: Re: Plan');
       await app.waitInService(
         serviceId,
         `document.querySelector('[data-testid="email-detail"]').dataset.partial === 'false' && document.querySelectorAll('[data-testid="email-detail"] article').length === 3`,
       );
-      quick();
       expect(((await app.evaluateInService(serviceId, 'window.__partial')) as string[])[0]).toBe('true');
       // Older messages show their preview; the latest is open, its body in the message frame.
       await app.waitInService(serviceId, `!!document.querySelector('[data-expanded="true"] iframe')?.contentDocument?.querySelector('pre')`);

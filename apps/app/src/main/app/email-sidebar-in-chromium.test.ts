@@ -224,7 +224,9 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
 
     await openThread('Lunch on Friday');
     await click('[data-testid="email-snooze-button"]');
-    const soon = new Date(Date.now() + MINUTE);
+    // The field takes whole minutes: 90 s ahead keeps the chosen time at least 30 s away, so the
+    // thread cannot wake before the Snoozed folder is looked at.
+    const soon = new Date(Date.now() + 1.5 * MINUTE);
     const pad = (n: number) => String(n).padStart(2, '0');
     const value = `${soon.getFullYear()}-${pad(soon.getMonth() + 1)}-${pad(soon.getDate())}T${pad(soon.getHours())}:${pad(soon.getMinutes())}`;
     await typeInto('[data-testid="email-snooze-custom-input"]', value);
@@ -240,7 +242,7 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
     await new Promise((r) => setTimeout(r, Math.max(0, wakeAt - Date.now() + 1500)));
     (app.platform.app as unknown as { emitResume(): void }).emitResume();
     await eventually(listSubjects, (s) => s.includes('Lunch on Friday') && !s.includes('Team photos'), 'the chosen time brought the thread back', 60_000);
-  }, 180_000);
+  }, 240_000);
 
   it('turns the open thread into a todo with the trimmed title, the list and the thread', async () => {
     await openThread('Quarterly plan');

@@ -257,21 +257,6 @@ export interface RecordedRequest {
 }
 
 /** Records every request the app's pages send to the core into `calls` (a new list when none is given), as they arrive. */
-/** Holds the core's answers on `channel` back for `ms` (a slow core); answers the undo. */
-export function delayReplies(app: { platform: { ipc: unknown } }, channel: string, ms: number): () => void {
-  const ipc = app.platform.ipc as { request(context: IpcMessageContext, channel: string, args: unknown[], toPage?: unknown): Promise<unknown> };
-  const original = ipc.request;
-  const bound = original.bind(ipc);
-  ipc.request = async (context, name, args, toPage) => {
-    const answer = await bound(context, name, args, toPage);
-    if (name === channel) await new Promise((resolve) => setTimeout(resolve, ms));
-    return answer;
-  };
-  return () => {
-    ipc.request = original;
-  };
-}
-
 export function recordRequests(app: { platform: { ipc: unknown } }, calls: RecordedRequest[] = []): RecordedRequest[] {
   const ipc = app.platform.ipc as { request(context: IpcMessageContext, channel: string, args: unknown[], toPage?: unknown): Promise<unknown> };
   const original = ipc.request.bind(ipc);

@@ -63,20 +63,6 @@ describe('the reading pane', () => {
     expect(screen.getByTestId('email-detail-empty')).toBeTruthy();
   });
 
-  it('lays the bodies of a thread aside while the next one is on its way, and shows them again if it stays', async () => {
-    install();
-    const props = { serviceId: 'svc', thread: threadOf([message('a', '2024-01-01T10:00:00Z')]), isLoading: false, hasSelection: true };
-    const view = renderDetail(props);
-    await settle();
-    const frame = document.querySelector<HTMLIFrameElement>('iframe[data-testid="email-message-frame"]')!;
-    const display = () => frame.contentDocument!.documentElement.style.display;
-    expect(display()).toBe('');
-    await view.rerender({ ...props, leaving: true });
-    expect([display(), frame.isConnected]).toEqual(['none', true]);
-    await view.rerender({ ...props, leaving: false });
-    expect(display()).toBe('');
-  });
-
   it('shows each message once, oldest first, with the latest open; a toggle opens one at a time', async () => {
     install();
     const messages = [message('c', '2024-01-03T10:00:00Z'), message('a', '2024-01-01T10:00:00Z'), message('b', '2024-01-02T10:00:00Z'), message('a', '2024-01-01T10:00:00Z')];

@@ -320,18 +320,3 @@ function copyFirstPart(d: Document, copy: TreeCopy, screen: number): void {
     if (copy.done || measureIframeContentHeight(d) >= screen) return;
   }
 }
-
-/**
- * Shows or lays aside the message in a frame without touching the frame itself: laid aside, its
- * document is not laid out (and so drawn empty) until it is shown again.
- */
-export function setFrameShown(frame: HTMLIFrameElement, shown: boolean): void {
-  try {
-    const root = frame.contentDocument?.documentElement;
-    if (!root) return;
-    if (shown) root.style.removeProperty('display');
-    else root.style.setProperty('display', 'none');
-  } catch {
-    // A frame the page cannot reach is left as it is.
-  }
-}
