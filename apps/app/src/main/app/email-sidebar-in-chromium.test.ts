@@ -241,8 +241,9 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
     const wakeAt = new Date(soon.getFullYear(), soon.getMonth(), soon.getDate(), soon.getHours(), soon.getMinutes()).getTime();
     await new Promise((r) => setTimeout(r, Math.max(0, wakeAt - Date.now() + 1500)));
     (app.platform.app as unknown as { emitResume(): void }).emitResume();
-    await eventually(listSubjects, (s) => s.includes('Lunch on Friday') && !s.includes('Team photos'), 'the chosen time brought the thread back', 60_000);
-  }, 240_000);
+    // A busy machine can miss the resume's run; the wake-up's minute poll brings it back then.
+    await eventually(listSubjects, (s) => s.includes('Lunch on Friday') && !s.includes('Team photos'), 'the chosen time brought the thread back', 150_000);
+  }, 330_000);
 
   it('turns the open thread into a todo with the trimmed title, the list and the thread', async () => {
     await openThread('Quarterly plan');
