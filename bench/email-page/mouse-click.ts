@@ -11,8 +11,10 @@ export const WATCH = 'window.__benchWatch';
  * Page code that times from the click event's time stamp (when the browser took the input),
  * marking "bench-click" there, and runs `step` at each change of the page after it: statements
  * that may read `took` (ms since the click) and call `finish(value)`, which resolves `WATCH`.
+ * `attributeFilter` narrows the attribute changes watched, so the watcher costs the page less.
  */
-export function watchClick(step: string, timeoutMessage = "'the click was never answered'"): string {
+export function watchClick(step: string, timeoutMessage = "'the click was never answered'", attributeFilter?: readonly string[]): string {
+  const attributes = attributeFilter ? `attributes: true, attributeFilter: ${JSON.stringify(attributeFilter)}` : 'attributes: true';
   return `${WATCH} = new Promise((resolve, reject) => {
     let started = null;
     document.addEventListener('click', (event) => { started = event.timeStamp; performance.mark('bench-click'); }, { capture: true, once: true });
@@ -23,7 +25,7 @@ export function watchClick(step: string, timeoutMessage = "'the click was never 
       const took = performance.now() - started;
       ${step}
     });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    observer.observe(document.body, { subtree: true, childList: true, ${attributes}, characterData: true });
   });`;
 }
 

@@ -400,8 +400,8 @@ export async function runCoreFigures(): Promise<void> {
       for (const threadSize of THREAD_SIZES) {
         const times: number[] = [];
         const drawn: number[] = [];
-        const profile = PROFILE ? await startProfile(pageOf(app.servicePage(serviceId))) : undefined;
-        const trace = TRACE ? await startTrace(pageOf(app.servicePage(serviceId))) : undefined;
+        const profile = PROFILE ? await startProfile(page) : undefined;
+        const trace = TRACE ? await startTrace(page) : undefined;
         for (const thread of threads.filter((t) => t.size === threadSize)) {
           const click = await clickLikeReader<{ shown: number; drawn: number }>(page, (code) => app.evaluateInService(serviceId, code), clickThread(thread.subject, thread.index, thread.size));
           times.push(click.shown);

@@ -161,6 +161,7 @@ export const clickAndMeasure = (subject: string) => `(async () => {
       if (frame.getAttribute('${FRAME_BODY_ATTRIBUTE}') !== 'whole') return;
       finish({ took: first, written: written ?? first, whole: took });`,
     "'the frame never sized: ' + subject",
+    ['style', 'data-written', FRAME_BODY_ATTRIBUTE],
   )}
   const box = row.querySelector('[data-field="subject"]').getBoundingClientRect();
   return { x: box.left + Math.min(box.width / 2, 40), y: box.top + box.height / 2 };
@@ -205,8 +206,8 @@ export async function runCoreFigures(): Promise<void> {
       const open = <T>(subject: string) => clickLikeReader<T>(page, (code) => app.evaluateInService(serviceId, code), clickAndMeasure(subject));
       for (const message of messages.slice(RUNS)) await open(message.subject);
       const runs: Array<{ took: number; written: number; whole: number }> = [];
-      const profile = PROFILE ? await startProfile(pageOf(app.servicePage(serviceId))) : undefined;
-      const trace = TRACE ? await startTrace(pageOf(app.servicePage(serviceId))) : undefined;
+      const profile = PROFILE ? await startProfile(page) : undefined;
+      const trace = TRACE ? await startTrace(page) : undefined;
       for (const message of messages.slice(0, RUNS)) runs.push(await open<{ took: number; written: number; whole: number }>(message.subject));
       if (profile) await stopProfile(profile, path.join(os.tmpdir(), 'reading-pane-first-opens.cpuprofile'), 40);
       if (trace) await stopTrace(trace, path.join(os.tmpdir(), 'reading-pane-first-opens.trace.json'));

@@ -48,7 +48,6 @@ function canMoveFrames(doc: Document): boolean {
   return typeof (doc.body as MovingParent | null)?.moveBefore === 'function';
 }
 
-
 /** Moves `frame` to the end of `parent` without unloading it; false when the engine refuses. */
 function moveInto(parent: Element, frame: HTMLIFrameElement): boolean {
   try {
@@ -82,7 +81,6 @@ function scheduleSpare(doc: Document): void {
   if (typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(() => view.setTimeout(make, 0));
   else view.setTimeout(make, 0);
 }
-
 
 /**
  * Puts a message frame into `slot` and returns it: the spare made ahead when there is one, else a
