@@ -240,10 +240,19 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
     // Past the chosen minute, a wake-up of the machine runs the lifecycle at once.
     const wakeAt = new Date(soon.getFullYear(), soon.getMonth(), soon.getDate(), soon.getHours(), soon.getMinutes()).getTime();
     await new Promise((r) => setTimeout(r, Math.max(0, wakeAt - Date.now() + 1500)));
-    (app.platform.app as unknown as { emitResume(): void }).emitResume();
-    // A busy machine can miss the resume's run; the wake-up's minute poll brings it back then.
-    await eventually(listSubjects, (s) => s.includes('Lunch on Friday') && !s.includes('Team photos'), 'the chosen time brought the thread back', 150_000);
-  }, 330_000);
+    // A wake-up that falls into a run still going is dropped, so the machine wakes again every few
+    // seconds until the thread is back, as a laptop opened and closed would.
+    const emitResume = () => (app.platform.app as unknown as { emitResume(): void }).emitResume();
+    let lastResume = 0;
+    const listAfterResume = async () => {
+      if (Date.now() - lastResume > 3000) {
+        lastResume = Date.now();
+        emitResume();
+      }
+      return listSubjects();
+    };
+    await eventually(listAfterResume, (s) => s.includes('Lunch on Friday') && !s.includes('Team photos'), 'the chosen time brought the thread back', 90_000);
+  }, 270_000);
 
   it('turns the open thread into a todo with the trimmed title, the list and the thread', async () => {
     await openThread('Quarterly plan');
