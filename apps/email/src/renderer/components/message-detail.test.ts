@@ -87,6 +87,25 @@ describe('the reading pane', () => {
     expect(screen.getByTestId('email-thread-header').textContent).toContain('3 messages');
   });
 
+  it("gives the next thread the same cards with its own bodies: images shown for one message stay with it", async () => {
+    install();
+    const remote = (id: string, threadId: string) => message(id, '2024-01-02', { threadId, bodyHtml: `<p>${id}</p><img src="https://img.x.test/${id}.png">` });
+    const view = renderDetail({ serviceId: 'svc', thread: threadOf([remote('a', 't1')]), isLoading: false, hasSelection: true });
+    await settle();
+    const card = document.querySelector('article[data-message-id="a"]')!;
+    await fireEvent.click(screen.getByTestId('email-load-images'));
+    expect(screen.getByTestId('message-content').dataset.images).toBe('shown');
+    const body = screen.getByTestId('message-content');
+    await view.rerender({ serviceId: 'svc', thread: threadOf([remote('b', 't2')], { id: 't2', subject: 'Other' }), isLoading: false, hasSelection: true });
+    await settle();
+    expect(document.querySelector('article')).toBe(card);
+    expect(card.getAttribute('data-message-id')).toBe('b');
+    expect(screen.getByTestId('message-content')).not.toBe(body);
+    expect(screen.getByTestId('message-content').dataset.images).toBe('blocked');
+    expect(screen.getByTestId('email-images-notice')).toBeTruthy();
+    expect(card.querySelector('[data-field="from-email"]')!.textContent).toBe('b@x.test');
+  });
+
   it("prepares the newest message's quote while it is read, and not an older one's or a thread left first", async () => {
     install();
     clearPreparedQuotes();
