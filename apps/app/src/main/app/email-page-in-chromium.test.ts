@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import { MemorySecureStorage } from '@mivra/platform/memory';
+import type { ChromiumWebContents } from '@mivra/platform/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
@@ -170,6 +171,21 @@ describe.skipIf(skipReason !== null)('the e-mail page in Chromium on the real co
         serviceId,
         `document.querySelectorAll('[data-testid="email-detail"] article').length === 4 && !document.querySelector('[data-testid="email-thread-update-banner"]')`,
       );
+
+      // A reader's click with the mouse: the thread is read while the button is down, so the click
+      // shows it whole at once, without the placeholder.
+      await app.evaluateInService(serviceId, `window.__partial = []`);
+      const lunch = (await app.evaluateInService(
+        serviceId,
+        `(() => { const row = [...document.querySelectorAll('[data-thread-key]')].find((r) => r.querySelector('[data-field="subject"]').textContent.trim() === 'Lunch?'); const box = row.querySelector('[data-field="subject"]').getBoundingClientRect(); return { x: box.left + 10, y: box.top + box.height / 2 }; })()`,
+      )) as { x: number; y: number };
+      const mouse = (app.servicePage(serviceId) as ChromiumWebContents).currentPage()!.mouse;
+      await mouse.move(lunch.x, lunch.y);
+      await mouse.down();
+      await new Promise((r) => setTimeout(r, 500));
+      await mouse.up();
+      await app.waitInService(serviceId, `document.querySelector('[data-testid="email-detail"]')?.textContent.includes('Lunch?') && document.querySelector('[data-testid="email-detail"]').dataset.partial === 'false'`);
+      expect(await app.evaluateInService(serviceId, 'window.__partial')).toEqual(['false']);
 
       // The server goes away: the connection banner, and the mail already here stays readable.
       await mail.dovecot.stop();

@@ -565,8 +565,9 @@ export class EmailLayoutController {
   private async openDraft(selection: ThreadSelection): Promise<boolean> {
     const isLocal = selection.threadId.startsWith(LOCAL_DRAFT_PREFIX);
     const matches = (r: { accountId?: string; threadId?: string | null; id: string }) => r.accountId === selection.accountId && (r.threadId || r.id) === selection.threadId;
+    if (!isLocal && !this.isDraftsFolderSelected()) return false;
     const row = isLocal ? undefined : (emailState.messages.find(matches) ?? emailState.priorityMessages.find(matches));
-    if (!isLocal && !(row && this.isDraftsFolderSelected())) return false;
+    if (!isLocal && !row) return false;
     this.selectThread(selection);
     const providerId = emailState.connectedAccounts.find((a) => a.id === selection.accountId)?.providerId;
     let draft: ComposerInitialDraft | null = null;
@@ -585,6 +586,17 @@ export class EmailLayoutController {
     emailState.selectedThreadId = selection.threadKey;
     emailState.focusedThreadId = selection.threadKey;
     emailState.selectedThreadRef = selection;
+  }
+
+  /**
+   * A thread row pressed: its thread is asked for while the button is still down, so that the
+   * click, which comes as it is released, finds the thread read. Drafts open in the composer and
+   * are not asked for.
+   */
+  prefetchThread(selection: ThreadSelection): void {
+    if (selection.threadId.startsWith(LOCAL_DRAFT_PREFIX) || this.isDraftsFolderSelected()) return;
+    const { queryKey, queryFn, staleTime, gcTime } = threadQueryOptions(this.bridge, this.client, selection);
+    void this.client.prefetchQuery({ queryKey, queryFn, staleTime, gcTime });
   }
 
   /**

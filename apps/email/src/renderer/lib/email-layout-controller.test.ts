@@ -3,6 +3,7 @@ import { toastState } from '@mivra/ui/toast/toast-state.svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emailKeys } from './email-keys';
 import { threadQueryOptions } from './email-queries';
+import { LOCAL_DRAFT_PREFIX } from './drafts-opening';
 import { EmailLayoutController, fetchCategoryFromAllAccounts, safeParseAccountCursor, type ComposerHandle } from './email-layout-controller.svelte';
 import { emailState, resetEmailState } from './stores.svelte';
 import { recordingBridge, settle } from './testing/recording-bridge';
@@ -299,6 +300,29 @@ describe('opening a thread', () => {
     expect(w.callsOf('emailGetThread')).toEqual([['a1', 't2']]);
     pane.destroy();
     await controller.handleSelectThread(next);
+    await settle();
+    expect(w.callsOf('emailGetThread')).toHaveLength(1);
+  });
+
+  it('reads a pressed row\'s thread ahead of its click, once; local drafts and the Drafts folder are not read ahead', async () => {
+    const thread = { id: 't2', accountId: 'a1', subject: 'S', messages: [{ id: 'm2', threadId: 't2', subject: 'S' }], messageCount: 1, unreadCount: 0 };
+    const w = world({ emailGetThread: async () => thread });
+    emailState.connectedAccounts = [account('a1')];
+    w.controller.prefetchThread(next);
+    w.controller.prefetchThread(next);
+    await settle();
+    expect(w.callsOf('emailGetThread')).toEqual([['a1', 't2']]);
+    expect(emailState.selectedThreadRef).toBeNull();
+    // The click finds the thread read: the pane shows it without asking again.
+    await w.controller.handleSelectThread(next);
+    await settle();
+    expect(emailState.selectedThreadRef).toEqual(next);
+    expect(client.getQueryData(emailKeys.thread('a1', 't2'))).toMatchObject({ id: 't2', messages: [{ id: 'm2' }] });
+    expect(w.callsOf('emailGetThread')).toHaveLength(1);
+    w.controller.prefetchThread({ accountId: 'a1', threadId: `${LOCAL_DRAFT_PREFIX}d1`, threadKey: `a1:${LOCAL_DRAFT_PREFIX}d1` });
+    client.setQueryData(emailKeys.folders('a1'), [{ id: 'Drafts', name: 'Drafts', systemType: 'drafts' }]);
+    emailState.selectedFolderRef = { accountId: 'a1', folderId: 'Drafts' };
+    w.controller.prefetchThread({ accountId: 'a1', threadId: 't3', threadKey: 'a1:t3' });
     await settle();
     expect(w.callsOf('emailGetThread')).toHaveLength(1);
   });

@@ -50,6 +50,23 @@ describe('the thread list column', () => {
     await waitFor(() => expect(onLoadMore).toHaveBeenCalledTimes(1));
   });
 
+  it('reads a row\'s thread ahead when the row is pressed to open it, not for its own buttons, other buttons or a wider selection', async () => {
+    emailState.messages = [inboxRow('a', 'm1', 2, { hasAttachments: true, attachments: [{ id: 'att-1', filename: 'a.pdf', mimeType: 'application/pdf', sizeBytes: 10 }] })];
+    const onPrefetchThread = vi.fn();
+    mount({ onPrefetchThread, onDownloadAttachment: () => {} });
+    const row = await waitFor(() => document.querySelector<HTMLElement>('[data-thread-key]')!);
+    const presses: [HTMLElement, PointerEventInit][] = [
+      [row.querySelector<HTMLElement>('[data-field="subject"]')!, { button: 0 }],
+      [row, { button: 2 }],
+      [row, { button: 0, shiftKey: true }],
+      [row, { button: 0, metaKey: true }],
+      [screen.getByTestId('row-check'), { button: 0 }],
+      [row.querySelector<HTMLElement>('[data-chip]')!, { button: 0 }],
+    ];
+    for (const [target, init] of presses) await fireEvent.pointerDown(target, init);
+    expect(onPrefetchThread.mock.calls).toEqual([[{ accountId: 'a', threadId: row.dataset.threadId, threadKey: row.dataset.threadKey }]]);
+  });
+
   it('hands an attachment chip to the download handler with the thread\'s account and the message', async () => {
     emailState.messages = [inboxRow('a', 'm1', 2, { hasAttachments: true, attachments: [{ id: 'att-1', filename: 'a.pdf', mimeType: 'application/pdf', sizeBytes: 10 }] })];
     const onDownloadAttachment = vi.fn();
