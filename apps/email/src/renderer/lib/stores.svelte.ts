@@ -239,6 +239,7 @@ interface Grouping {
 }
 
 function extendsInput(messages: readonly EmailMessage[], previous: readonly EmailMessage[]): boolean {
+  if (messages === previous) return true;
   if (messages.length < previous.length) return false;
   for (let i = 0; i < previous.length; i++) if (messages[i] !== previous[i]) return false;
   return true;
