@@ -12,6 +12,8 @@ const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on t
 if (skipReason) console.warn(`e-mail search in Chromium skipped: ${skipReason}`);
 
 const DAY = 24 * 60 * 60_000;
+/** The quarter picked from the banner: its first of last year, well before the recent mail (it offers the quarters of this year and the last). */
+const LAST_YEAR = new Date().getFullYear() - 1;
 const PDF = { filename: 'plan.pdf', contentType: 'application/pdf', content: Buffer.from('%PDF-1.4\n%%EOF\n') };
 const PNG = { filename: 'beach.png', contentType: 'image/png', content: Buffer.from('89504e470d0a1a0a', 'hex') };
 
@@ -30,7 +32,7 @@ describe.skipIf(skipReason !== null)('mail search in the e-mail page, in Chromiu
     pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
     mail = await startMailWorld();
     const now = Date.now();
-    await mail.deliver(ALICE, { subject: 'Budget plan Q4', from: 'Alice Hoyt <alice@acme.test>', date: new Date('2025-11-05T10:00:00Z'), attachments: [PDF] });
+    await mail.deliver(ALICE, { subject: 'Budget plan Q4', from: 'Alice Hoyt <alice@acme.test>', date: new Date(LAST_YEAR, 1, 5, 10), attachments: [PDF] });
     await mail.deliver(ALICE, { subject: 'Budget draft', from: 'Alice Hoyt <alice@acme.test>', date: new Date(now - 2 * DAY) });
     await mail.deliver(ALICE, { subject: 'Holiday pictures', from: 'Bob <bob@else.test>', date: new Date(now - DAY), attachments: [PNG] });
     await mail.deliver(ALICE, { subject: 'Checksum report', from: 'Carol <carol@example.test>', date: new Date(now - 3 * DAY) });
@@ -103,14 +105,16 @@ describe.skipIf(skipReason !== null)('mail search in the e-mail page, in Chromiu
         await waitFor(`!document.querySelector('[data-thread-key]') && !!document.querySelector('[data-testid="email-list-status"]')`);
       }
 
-      // A date chip edited to Q4 2025, removed, and an inbox chip added: each resubmits.
+      // A date chip edited to last year's first quarter, removed, and an inbox chip added: each resubmits.
       await submit('budget last week');
       await rowsAre(['Budget draft']);
       await inService(`document.querySelector('[data-testid="email-filter-chip"][data-type="date"] [data-testid="email-filter-chip-toggle"]').click()`);
-      await inService(`document.querySelector('[data-filter-dropdown] [data-value="2025-10-01/2025-12-31"]').click()`);
+      const lastQ1 = `${LAST_YEAR}-01-01/${LAST_YEAR}-03-31`;
+      await waitFor(`!!document.querySelector('[data-filter-dropdown] [data-value="${lastQ1}"]')`);
+      await inService(`document.querySelector('[data-filter-dropdown] [data-value="${lastQ1}"]').click()`);
       await rowsAre(['Budget plan Q4']);
-      expect(await chips()).toEqual(['Q4 2025']);
-      await keepPicture(app.servicePage(serviceId)!, 'email-search-q4-chip.png');
+      expect(await chips()).toEqual([`Q1 ${LAST_YEAR}`]);
+      await keepPicture(app.servicePage(serviceId)!, 'email-search-quarter-chip.png');
       await inService(`document.querySelector('[data-testid="email-filter-chip-remove"]').click()`);
       await rowsAre(['Budget draft', 'Budget plan Q4']);
       const second = await inService<{ success: boolean }>(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(BOB))})`);
