@@ -67,6 +67,28 @@ describe('the thread list column', () => {
     expect(onPrefetchThread.mock.calls).toEqual([[{ accountId: 'a', threadId: row.dataset.threadId, threadKey: row.dataset.threadKey }]]);
   });
 
+  it('opens one menu for the row right-clicked and acts on that row; beside the rows no menu opens', async () => {
+    emailState.messages = [inboxRow('a', 'm1', 2, { isRead: true }), inboxRow('a', 'm2', 1)];
+    const onAction = vi.fn();
+    mount({ onAction });
+    await waitFor(() => expect(document.querySelectorAll('[data-thread-key]')).toHaveLength(2));
+    const row = (id: string) => document.querySelector<HTMLElement>(`[data-thread-key] [data-message-id="${id}"], [data-thread-key][data-message-id="${id}"]`)!;
+    const readEntry = () => document.querySelector('[role="menu"] [data-entry="toggle-read"]')?.textContent?.trim();
+    await fireEvent.contextMenu(row('m1'), { clientX: 10, clientY: 10 });
+    await waitFor(() => expect(readEntry()).toBe('Mark as unread'));
+    await fireEvent.keyDown(document.querySelector('[role="menu"]')!, { key: 'Escape' });
+    await waitFor(() => expect(document.querySelector('[role="menu"]')).toBeNull());
+    await fireEvent.contextMenu(row('m2'), { clientX: 10, clientY: 40 });
+    await waitFor(() => expect(readEntry()).toBe('Mark as read'));
+    await fireEvent.click(document.querySelector('[role="menu"] [data-entry="toggle-read"]')!);
+    await waitFor(() => expect(onAction).toHaveBeenCalledTimes(1));
+    expect(onAction.mock.calls[0]).toEqual([expect.objectContaining({ messageId: 'm2', isRead: false }), { type: 'toggle-read' }]);
+    await waitFor(() => expect(document.querySelector('[role="menu"]')).toBeNull());
+    await fireEvent.contextMenu(screen.getByTestId('email-message-list'), { clientX: 10, clientY: 700 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+  });
+
   it('hands an attachment chip to the download handler with the thread\'s account and the message', async () => {
     emailState.messages = [inboxRow('a', 'm1', 2, { hasAttachments: true, attachments: [{ id: 'att-1', filename: 'a.pdf', mimeType: 'application/pdf', sizeBytes: 10 }] })];
     const onDownloadAttachment = vi.fn();
