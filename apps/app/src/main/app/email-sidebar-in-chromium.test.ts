@@ -48,13 +48,17 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
   const click = (selector: string) =>
     waitFor(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
   const folderRow = (name: string) => `[data-testid="folder-list"] [data-folder-name=${JSON.stringify(name)}]`;
+  // Typed again until the field still holds the text a moment later: a field that fills itself in
+  // as its menu opens could otherwise write over what was typed.
   const typeInto = (selector: string, value: string) =>
     waitFor(`(() => {
       const el = document.querySelector(${JSON.stringify(selector)});
       if (!el) return false;
+      if (el.value === ${JSON.stringify(value)} && el.dataset.typed === '1') return true;
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(value)});
       el.dispatchEvent(new Event('input', { bubbles: true }));
-      return true;
+      el.dataset.typed = '1';
+      return false;
     })()`);
   const toasts = () => inService<string[]>(`[...document.querySelectorAll('[data-toast-id]')].map((t) => t.textContent.trim())`);
   const openThread = async (subject: string) => {
