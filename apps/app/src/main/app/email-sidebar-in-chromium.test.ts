@@ -64,7 +64,9 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
   const openThread = async (subject: string) => {
     await markRows();
     await click(rowSelector(subject));
-    await waitFor(`!!document.querySelector('[data-testid="email-snooze-button"]')`);
+    // The whole thread, not its placeholder: the header drawn again when the thread comes would
+    // close a menu opened on the placeholder's header and lose what was typed in it.
+    await waitFor(`document.querySelector('[data-testid="email-detail"]')?.dataset.partial === 'false' && !!document.querySelector('[data-testid="email-snooze-button"]')`);
   };
 
   beforeAll(async () => {
