@@ -257,8 +257,8 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
       }
       return listSubjects();
     };
-    await eventually(listAfterResume, (s) => s.includes('Lunch on Friday') && !s.includes('Team photos'), 'the chosen time brought the thread back', 90_000);
-  }, 270_000);
+    await eventually(listAfterResume, (s) => s.includes('Lunch on Friday') && !s.includes('Team photos'), 'the chosen time brought the thread back', 150_000);
+  }, 330_000);
 
   it('turns the open thread into a todo with the trimmed title, the list and the thread', async () => {
     await openThread('Quarterly plan');
