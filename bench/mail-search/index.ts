@@ -7,7 +7,10 @@
 //   and in process (the fallback), each with the longest time the core's event loop was held up,
 //   beside the bare full-text query `searchMessagesFullText` in process, and the engine's search
 //   alone with every keystroke ranked in full against one engine that narrows from the keystroke
-//   before (taking turns, so load falls on both alike), with how many answers differ;
+//   before (taking turns, so load falls on both alike), with how many answers differ; every round
+//   starts after a change to the mail (one message marked read or unread, as between two searching
+//   sessions), so that no round is answered from the rankings the engine kept in the round before,
+//   while the first letters of a word typed twice in one round are;
 // - where a keystroke's time goes on the worker path, from one more round on the same worker code
 //   with a stopwatch around it (timed-worker.ts): the channel and the handler before the worker,
 //   the request's way to the worker, its queue, the engine, the answer's way back (its structured
@@ -88,8 +91,11 @@ async function main(): Promise<void> {
     const keystrokes = [...words].flatMap((word) => Array.from({ length: word.length - 1 }, (_, i) => word.slice(0, i + 2)));
     const grammar: number[] = [];
     let request = 0;
+    /** A change to the mail: every ranking kept from the searches before it is dropped. */
+    const touchMail = () => ctx.db.getSqlite().run('UPDATE email SET is_read = 1 - is_read WHERE rowid = (SELECT max(rowid) FROM email)');
     /** Every keystroke through the channel; the times and the longest hold-up of the event loop. */
     const typeAhead = async () => {
+      touchMail();
       const times: number[] = [];
       let rows = 0;
       // A timer that would run every millisecond: the longest gap between its runs is the longest
@@ -114,8 +120,11 @@ async function main(): Promise<void> {
       heldMs = Math.max(heldMs, performance.now() - last);
       return { times, rows: rows / keystrokes.length, heldMs };
     };
-    // A first search starts the worker; it is not a keystroke.
+    // A first search starts the worker, and one that ranks this much mail its ranking helpers,
+    // which load meanwhile, as a user's first search of the session would; neither is a keystroke.
     await w.fromView('email-messages-search', accountId, 'warm', {}, 'warm-up');
+    await w.fromView('email-messages-search', accountId, 'the', {}, 'warm-up-helpers');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     // Two rounds each, taking turns, so that neither path alone profits from a warmer file cache.
     const rounds = { worker: [] as Awaited<ReturnType<typeof typeAhead>>[], process: [] as Awaited<ReturnType<typeof typeAhead>>[] };
     for (let round = 0; round < 2; round++) {
@@ -139,6 +148,7 @@ async function main(): Promise<void> {
     }
     // The engine alone: a fresh engine ranks every match, the kept one narrows where it can.
     const log = pino({ level: 'silent' });
+    touchMail();
     const kept = new EmailSearchEngine(ctx.db, log, accountId);
     const full: number[] = [];
     const narrowed: number[] = [];
@@ -170,6 +180,9 @@ async function main(): Promise<void> {
       timedProxy.openAccount(accountId, path.join(ctx.db.getPath(), EMAIL_DB_FILE));
       useWorker(w.t.engine, timedProxy);
       await w.fromView('email-messages-search', accountId, 'warm', {}, 'warm-up-timed');
+      await w.fromView('email-messages-search', accountId, 'the', {}, 'warm-up-timed-helpers');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      touchMail();
       const breakdown = await timedRound(w.t.engine, timedProxy, keystrokes, async (prefix, id) => {
         const reply = (await w.fromView('email-messages-search', accountId, parseNLQuery(prefix).textQuery || prefix, { limit: 7 }, id)) as { items: Row[] };
         return reply.items;

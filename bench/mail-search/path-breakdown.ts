@@ -87,6 +87,7 @@ export async function timedRound(
   const totals: number[] = [];
   let narrowed = 0;
   let ranked = 0;
+  let kept = 0;
   let request = 0;
   try {
     for (const prefix of keystrokes) {
@@ -103,6 +104,7 @@ export async function timedRound(
       const copied = copies[copies.length - 1] ?? 0;
       if (w.narrowed) narrowed++;
       if (w.ranked) ranked++;
+      if (w.kept) kept++;
       rows.push({
         channel: s.handler - s.start,
         toWorker: w.arrived - s.handler,
@@ -116,7 +118,7 @@ export async function timedRound(
       });
       totals.push(grouped - s.start - copied);
       if (process.env.MAIL_SEARCH_BENCH_KEYSTROKES) {
-        console.log(`  ${prefix.padEnd(14)} engine ${ms(w.posted - w.started).padStart(9)}  ${w.narrowed ? 'ranked from the keystroke before' : w.ranked ? 'ranked in full' : 'not ranked'}`);
+        console.log(`  ${prefix.padEnd(14)} engine ${ms(w.posted - w.started).padStart(9)}  ${w.narrowed ? 'ranked from the keystroke before' : w.ranked ? 'ranked in full' : w.kept ? 'a kept ranking' : 'not ranked'}`);
       }
     }
   } finally {
@@ -127,7 +129,7 @@ export async function timedRound(
   const slowest = rows.filter((_, i) => totals[i]! >= cut);
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
   const lines = [
-    `where the time goes on the search worker (one more round, ${rows.length} keystrokes; total p50 ${ms(percentile(totals, 50))}, p95 ${ms(cut)}; ${narrowed} ranked from the keystroke before, ${ranked} ranked in full):`,
+    `where the time goes on the search worker (one more round, ${rows.length} keystrokes; total p50 ${ms(percentile(totals, 50))}, p95 ${ms(cut)}; ${narrowed} ranked from the keystroke before, ${ranked} ranked in full, ${kept} from a kept ranking):`,
     `  ${'stage'.padEnd(58)} ${'p50'.padStart(9)} ${'p95'.padStart(9)} ${'mean'.padStart(9)} ${'slowest 5%'.padStart(11)}`,
     ...STAGES.map(([key, label]) => {
       const xs = rows.map((r) => r[key]);

@@ -1,9 +1,11 @@
 // The core's search worker, unchanged, with a stopwatch around it for the benchmark's breakdown:
 // each result carries `timing` with the absolute times (ms since the epoch, shared by both
 // threads) at which its request arrived, its first query started, it was posted, and whether
-// the term was ranked from the keystroke before.
+// the term was ranked from the keystroke before, ranked in full or answered from a ranking the
+// engine kept for it.
 import { parentPort } from 'node:worker_threads';
 import { pino } from 'pino';
+import { RankingPool } from '../../apps/app/src/main/email/search/ranking-pool';
 import { ReadOnlySearchConnection, SearchWorkerHandler } from '../../apps/app/src/main/email/search/search-worker-handler';
 import type { SearchWorkerAnswer } from '../../apps/app/src/main/email/search/search-worker-protocol';
 
@@ -13,6 +15,7 @@ export interface WorkerTiming {
   posted: number;
   narrowed: boolean;
   ranked: boolean;
+  kept: boolean;
 }
 
 const port = parentPort;
@@ -20,7 +23,7 @@ if (!port) throw new Error('The search worker runs only as a worker thread');
 
 const now = () => performance.timeOrigin + performance.now();
 const arrived = new Map<string, number>();
-let current: { started?: number; narrowed: boolean; ranked: boolean } = { narrowed: false, ranked: false };
+let current: { started?: number; narrowed: boolean; ranked: boolean; rows: boolean } = { narrowed: false, ranked: false, rows: false };
 
 const openReader = (dbPath: string, nativeBinding?: string, vecPath?: string) => {
   const reader = ReadOnlySearchConnection.open(dbPath, nativeBinding, vecPath);
@@ -29,6 +32,7 @@ const openReader = (dbPath: string, nativeBinding?: string, vecPath?: string) =>
     current.started ??= now();
     if (sql.includes('json_group_array')) current.narrowed = true;
     if (sql.includes('+rank AS fts_score')) current.ranked = true;
+    if (sql.includes('e.rowid AS hit FROM email e')) current.rows = true;
     return query(sql, params);
   }) as typeof reader.safeQuery;
   return reader;
@@ -43,15 +47,17 @@ const handler = new SearchWorkerHandler(
         posted: now(),
         narrowed: current.narrowed && !current.ranked,
         ranked: current.ranked,
+        kept: current.rows && !current.narrowed && !current.ranked,
       };
       arrived.delete(answer.id);
-      current = { narrowed: false, ranked: false };
+      current = { narrowed: false, ranked: false, rows: false };
       port.postMessage({ ...answer, timing });
     } else port.postMessage(answer);
   },
   pino({ level: 'silent' }),
   () => process.exit(0),
   openReader,
+  new RankingPool(),
 );
 port.on('message', (message: { id?: unknown }) => {
   if (typeof message.id === 'string') arrived.set(message.id, now());

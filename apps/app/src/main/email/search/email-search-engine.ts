@@ -18,6 +18,13 @@ import { TypeaheadNarrowing, type RankedMatch } from './typeahead-narrowing';
 /** What a search needs of a mail database: its queries, and whether its vectors can be searched. */
 export type SearchReader = Pick<EmailDatabase, 'safeQuery' | 'isVecAvailable'>;
 
+/**
+ * Ranks every match of a query without marked subjects, best `window` first, as `own` does on the
+ * engine's connection (see `ParallelRanking`); `unchanged` says whether the database is still as it
+ * was when the ranking began.
+ */
+export type FullTextRanker = (match: string, window: number, own: () => Promise<RankedMatch[]>, unchanged: () => Promise<boolean>) => Promise<RankedMatch[]>;
+
 /** One sender of the completion list, with how many of the account's mails came from them. */
 export interface SenderCompletion {
   fromName: string;
@@ -74,6 +81,7 @@ export class EmailSearchEngine {
     private readonly db: SearchReader,
     private readonly log: Logger,
     private readonly accountId: string,
+    private readonly rankFullText?: FullTextRanker,
   ) {
     this.narrowing = new TypeaheadNarrowing(db);
   }
@@ -164,7 +172,8 @@ export class EmailSearchEngine {
    * the window doubles. Joining first would read a message row for every match. A term that
    * lengthens the one searched before is first ranked from that term's best matches
    * (`TypeaheadNarrowing`), when they are enough to know the page. Without `marks` no subject is
-   * marked up (the index's highlighting is a good part of a bounded sort's work).
+   * marked up (the index's highlighting is a good part of a bounded sort's work), and a full
+   * ranking may be shared out (`rankFullText`), to the same answer.
    */
   private async rankedByIndex(match: string, limit: number, offset: number, marks: MatchMarks | undefined): Promise<SearchResult[]> {
     const wanted = offset + limit;
@@ -176,16 +185,23 @@ export class EmailSearchEngine {
     }
     const version = await this.narrowing.version();
     for (let window = wanted + RANK_WINDOW_SLACK; ; window *= 2) {
-      const [matches] = await this.db.safeQuery<RankedMatch>(
-        `SELECT rowid AS hit, +rank AS fts_score, ${marks ? SUBJECT_MARKS : NO_MARKS} AS subject_hl
-           FROM email_fts WHERE email_fts MATCH :q ORDER BY +fts_score, rowid LIMIT :window`,
-        { q: match, window, ...marks },
-        'search:ftsRank',
-      );
+      const own = async () =>
+        (
+          await this.db.safeQuery<RankedMatch>(
+            `SELECT rowid AS hit, +rank AS fts_score, ${marks ? SUBJECT_MARKS : NO_MARKS} AS subject_hl
+               FROM email_fts WHERE email_fts MATCH :q ORDER BY +fts_score, rowid LIMIT :window`,
+            { q: match, window, ...marks },
+            'search:ftsRank',
+          )
+        )[0];
+      const matches =
+        this.rankFullText && !marks && version !== undefined
+          ? await this.rankFullText(match, window, own, async () => (await this.narrowing.version()) === version)
+          : await own();
       if (matches.length === 0) return [];
       const page = await this.livePage(matches, offset, wanted);
       if (page.live < wanted && matches.length === window) continue;
-      await this.narrowing.remember(match, version, matches, window, page.all);
+      await this.narrowing.remember(match, version, matches, window, page.all, marks !== undefined);
       return this.scored(page.rows, marks);
     }
   }

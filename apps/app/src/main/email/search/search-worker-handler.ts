@@ -1,82 +1,18 @@
-import Database, { type Database as Connection, type Statement } from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { SearchResult } from '../engine/search-seams';
-import type { SqlParams, SqlRow } from '../../database/sql-types';
 import { findNearestMessages } from '../storage/email-vector-search';
 import { EmailSearchEngine, HIT_FIELDS, type SearchReader } from './email-search-engine';
+import { ParallelRanking, type RankingPool } from './ranking-pool';
+import { ReadOnlySearchConnection } from './read-only-search-connection';
 import { toSearchResult } from './search-filters';
 import { CANCELLED_ID_MESSAGE, CANCELLED_IDS_LIMIT, type SearchWorkerAnswer, type SearchWorkerRequest } from './search-worker-protocol';
 
-const STATEMENTS_KEPT = 64;
-
-/** The tuning of a search connection: a 32 MiB page cache, temporary data in memory, 256 MiB mapped. */
-const READER_PRAGMAS = ['busy_timeout = 5000', 'cache_size = -32768', 'temp_store = MEMORY', 'mmap_size = 268435456', 'query_only = ON'];
-
-/** One account's read-only connection, shaped as the search engine reads a mail database. */
-export class ReadOnlySearchConnection implements SearchReader {
-  private readonly statements = new Map<string, Statement>();
-  private vec = false;
-
-  constructor(private readonly connection: Connection) {}
-
-  static open(dbPath: string, nativeBinding?: string, vecPath?: string): ReadOnlySearchConnection {
-    const connection = new Database(dbPath, {
-      readonly: true,
-      fileMustExist: true,
-      timeout: 5000,
-      ...(typeof nativeBinding === 'string' ? { nativeBinding } : {}),
-    });
-    try {
-      for (const pragma of READER_PRAGMAS) connection.pragma(pragma);
-    } catch (error) {
-      connection.close();
-      throw error;
-    }
-    const reader = new ReadOnlySearchConnection(connection);
-    if (vecPath) {
-      try {
-        connection.loadExtension(vecPath);
-        connection.prepare('SELECT 1 FROM email_embedding LIMIT 1').all();
-        reader.vec = true;
-      } catch {
-        // Vector searches on this connection answer with no hits.
-      }
-    }
-    return reader;
-  }
-
-  isVecAvailable(): boolean {
-    return this.vec;
-  }
-
-  async safeQuery<T = SqlRow>(sql: string, params?: SqlParams): Promise<[T[]]> {
-    const statement = this.prepare(sql);
-    if (!statement.reader) throw new Error('A search connection only reads');
-    return [(params ? statement.all(params) : statement.all()) as T[]];
-  }
-
-  close(): void {
-    this.statements.clear();
-    this.connection.close();
-  }
-
-  private prepare(sql: string): Statement {
-    const kept = this.statements.get(sql);
-    if (kept) {
-      this.statements.delete(sql);
-      this.statements.set(sql, kept);
-      return kept;
-    }
-    const statement = this.connection.prepare(sql);
-    this.statements.set(sql, statement);
-    if (this.statements.size > STATEMENTS_KEPT) this.statements.delete(this.statements.keys().next().value!);
-    return statement;
-  }
-}
+export { ReadOnlySearchConnection };
 
 interface OpenAccount {
   reader: ReadOnlySearchConnection;
   engine: EmailSearchEngine;
+  dbPath: string;
 }
 
 /**
@@ -140,6 +76,8 @@ export class SearchWorkerHandler {
     private readonly log: Logger,
     private readonly exit: () => void,
     private readonly openReader: (dbPath: string, nativeBinding?: string, vecPath?: string) => ReadOnlySearchConnection = ReadOnlySearchConnection.open,
+    /** Helper threads that share out the full rankings of large indexes, when given. */
+    private readonly rankingPool?: RankingPool,
   ) {}
 
   /**
@@ -181,8 +119,7 @@ export class SearchWorkerHandler {
       case 'open':
         return this.open(message);
       case 'close':
-        this.accounts.get(message.accountId)?.reader.close();
-        this.accounts.delete(message.accountId);
+        this.forget(message.accountId);
         return this.post({ type: 'closed', accountId: message.accountId });
       case 'cancel':
         this.cancelled.add(message.id);
@@ -191,6 +128,7 @@ export class SearchWorkerHandler {
       case 'dispose':
         for (const account of this.accounts.values()) account.reader.close();
         this.accounts.clear();
+        this.rankingPool?.dispose();
         return this.exit();
       case 'search-fts':
       case 'search-cross-account':
@@ -211,9 +149,21 @@ export class SearchWorkerHandler {
 
   private open(message: Extract<SearchWorkerRequest, { type: 'open' }>): void {
     const reader = this.openReader(message.dbPath, message.nativeBinding, message.vecPath);
-    this.accounts.get(message.accountId)?.reader.close();
-    this.accounts.set(message.accountId, { reader, engine: new EmailSearchEngine(reader, this.log, message.accountId) });
+    this.forget(message.accountId);
+    const pool = this.rankingPool;
+    const ranking = pool && new ParallelRanking(reader, pool, message.dbPath, message.nativeBinding);
+    const engine = new EmailSearchEngine(reader, this.log, message.accountId, ranking && ((match, window, own, unchanged) => ranking.rank(match, window, own, unchanged)));
+    this.accounts.set(message.accountId, { reader, engine, dbPath: message.dbPath });
     this.post({ type: 'opened', accountId: message.accountId, vecAvailable: reader.isVecAvailable() });
+  }
+
+  /** Closes an account's connections, the helpers' among them. */
+  private forget(accountId: string): void {
+    const account = this.accounts.get(accountId);
+    if (!account) return;
+    account.reader.close();
+    this.accounts.delete(accountId);
+    if (![...this.accounts.values()].some((other) => other.dbPath === account.dbPath)) this.rankingPool?.close(account.dbPath);
   }
 
   private account(accountId: string): OpenAccount {

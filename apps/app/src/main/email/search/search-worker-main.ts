@@ -2,7 +2,8 @@
 // own, so that SQLite's work on the mail databases never holds up the core's event loop.
 import { parentPort } from 'node:worker_threads';
 import { pino } from 'pino';
-import { SearchWorkerHandler } from './search-worker-handler';
+import { RankingPool } from './ranking-pool';
+import { ReadOnlySearchConnection, SearchWorkerHandler } from './search-worker-handler';
 
 const port = parentPort;
 if (!port) throw new Error('The search worker runs only as a worker thread');
@@ -11,5 +12,7 @@ const handler = new SearchWorkerHandler(
   (answer) => port.postMessage(answer),
   pino({ level: 'silent' }),
   () => process.exit(0),
+  ReadOnlySearchConnection.open,
+  new RankingPool(),
 );
 port.on('message', (message: unknown) => void handler.receive(message));

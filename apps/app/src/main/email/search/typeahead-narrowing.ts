@@ -39,6 +39,17 @@ interface TermState {
   texts: Map<number, string[]>;
 }
 
+/** An exact ranking of a query without marked subjects, kept while the database stays as it was. */
+interface KeptRanking {
+  version: string;
+  ranking: NarrowedRanking;
+  /** What the query left for the keystroke after it. */
+  state: TermState | undefined;
+}
+
+/** How many rankings are kept for queries typed again (a backspace and the same letter, a word typed twice). */
+const RANKINGS_KEPT = 128;
+
 /** The columns the index holds, as the message rows carry them. */
 const INDEXED_FIELDS = ['subject', 'snippet', 'from_name', 'from_email'] as const;
 
@@ -84,6 +95,14 @@ function readVarint(bytes: Uint8Array): number | undefined {
     if ((byte & 0x80) === 0) return value;
   }
   return undefined;
+}
+
+/** The index's own count of its rows, or undefined when it cannot be read. */
+export async function indexRowTotal(db: Pick<SearchReader, 'safeQuery'>): Promise<number | undefined> {
+  const [rows] = await db.safeQuery<{ block: unknown }>(ROW_TOTAL_SQL, undefined, 'search:ftsTotals');
+  const block = rows[0]?.block;
+  const total = block instanceof Uint8Array ? readVarint(block) : undefined;
+  return total !== undefined && total > 0 ? total : undefined;
 }
 
 const byRank = (a: KnownMatch, b: KnownMatch) => a.score - b.score || a.hit - b.hit;
@@ -134,6 +153,7 @@ function keepingWeight(state: TermState, above: readonly KnownMatch[], term: str
 export class TypeaheadNarrowing {
   private state: TermState | undefined;
   private rowTotal: { version: string; total: number | undefined } | undefined;
+  private readonly kept = new Map<string, KeptRanking>();
 
   constructor(private readonly db: Pick<SearchReader, 'safeQuery'>) {}
 
@@ -144,29 +164,65 @@ export class TypeaheadNarrowing {
     return row ? `${String(row.v)}:${String(row.c)}` : undefined;
   }
 
-  /** Keeps a full ranking's best matches (best first) for the next keystroke, with the message rows read for them. */
-  async remember(match: string, version: string | undefined, matches: readonly RankedMatch[], window: number, rows: readonly Record<string, unknown>[]): Promise<void> {
+  /**
+   * Keeps a full ranking's best matches (best first) for the next keystroke, with the message rows
+   * read for them; a ranking without marked subjects is also kept for the query typed again.
+   */
+  async remember(match: string, version: string | undefined, matches: readonly RankedMatch[], window: number, rows: readonly Record<string, unknown>[], marked: boolean): Promise<void> {
     const term = singleTerm(match);
     this.state = undefined;
-    if (!term || version === undefined || (await this.version()) !== version) return;
+    if (version === undefined || (await this.version()) !== version) return;
     const complete = matches.length < window;
-    this.state = {
-      match,
-      term,
-      version,
-      matches: matches.map((m) => ({ hit: m.hit, score: m.fts_score })),
-      complete,
-      ...(complete || matches.length === 0 ? {} : { boundRank: matches[matches.length - 1]!.fts_score }),
-      texts: new Map(rows.map((row) => [Number(row.hit), INDEXED_FIELDS.map((field) => (typeof row[field] === 'string' ? row[field].toLowerCase() : ''))])),
-    };
+    if (term) {
+      this.state = {
+        match,
+        term,
+        version,
+        matches: matches.map((m) => ({ hit: m.hit, score: m.fts_score })),
+        complete,
+        ...(complete || matches.length === 0 ? {} : { boundRank: matches[matches.length - 1]!.fts_score }),
+        texts: new Map(rows.map((row) => [Number(row.hit), INDEXED_FIELDS.map((field) => (typeof row[field] === 'string' ? row[field].toLowerCase() : ''))])),
+      };
+    }
+    if (!marked) this.keep(match, version, { matches: [...matches], complete });
+  }
+
+  /**
+   * A ranking kept for this very query while the database has not changed since, with the state
+   * it left for the next keystroke; any change drops every kept ranking.
+   */
+  private async keptRanking(match: string, needed: number): Promise<NarrowedRanking | undefined> {
+    const kept = this.kept.get(match);
+    if (!kept) return undefined;
+    const version = await this.version();
+    if (version !== kept.version) {
+      this.kept.clear();
+      return undefined;
+    }
+    if (!kept.ranking.complete && kept.ranking.matches.length < needed) return undefined;
+    this.kept.delete(match);
+    this.kept.set(match, kept);
+    this.state = kept.state;
+    return kept.ranking;
+  }
+
+  private keep(match: string, version: string, ranking: NarrowedRanking): void {
+    this.kept.delete(match);
+    this.kept.set(match, { version, ranking, state: this.state });
+    if (this.kept.size > RANKINGS_KEPT) this.kept.delete(this.kept.keys().next().value!);
   }
 
   /**
    * The exact best matches of a single term that lengthens the previous one, or undefined. A
    * candidate's weight can only drop, so only those already above the bound can come out known:
-   * with fewer than `needed` of them the index is not asked. Without `marks`, no subject is marked up.
+   * with fewer than `needed` of them the index is not asked. Without `marks`, no subject is marked
+   * up, and a query ranked before while nothing changed is answered from its kept ranking.
    */
   async rank(match: string, marks: MatchMarks | undefined, needed: number): Promise<NarrowedRanking | undefined> {
+    if (!marks) {
+      const kept = await this.keptRanking(match, needed);
+      if (kept) return kept;
+    }
     const state = this.state;
     const term = singleTerm(match);
     if (!state || !term || !term.includes(state.term)) return undefined;
@@ -216,10 +272,12 @@ export class TypeaheadNarrowing {
       ...(complete ? {} : { boundWeight }),
       texts: state.texts,
     };
-    return {
+    const ranking = {
       matches: found.slice(0, prefix).map((m) => ({ hit: m.hit, fts_score: m.score, subject_hl: m.subjectHl })),
       complete: complete && prefix === found.length,
     };
+    if (!marks) this.keep(match, version, ranking);
+    return ranking;
   }
 
   private async count(match: string): Promise<number> {
@@ -229,10 +287,7 @@ export class TypeaheadNarrowing {
 
   private async totalRows(version: string): Promise<number | undefined> {
     if (this.rowTotal?.version === version) return this.rowTotal.total;
-    const [rows] = await this.db.safeQuery<{ block: unknown }>(ROW_TOTAL_SQL, undefined, 'search:ftsTotals');
-    const block = rows[0]?.block;
-    const total = block instanceof Uint8Array ? readVarint(block) : undefined;
-    this.rowTotal = { version, total: total !== undefined && total > 0 ? total : undefined };
+    this.rowTotal = { version, total: await indexRowTotal(this.db) };
     return this.rowTotal.total;
   }
 }
