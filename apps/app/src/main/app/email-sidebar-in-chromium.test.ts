@@ -247,7 +247,9 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
     const wakeAt = new Date(soon.getFullYear(), soon.getMonth(), soon.getDate(), soon.getHours(), soon.getMinutes()).getTime();
     await new Promise((r) => setTimeout(r, Math.max(0, wakeAt - Date.now() + 1500)));
     // A wake-up that falls into a run still going is dropped, so the machine wakes again every few
-    // seconds until the thread is back, as a laptop opened and closed would.
+    // seconds until the thread is back, as a laptop opened and closed would. The page hears of the
+    // wake-up and reads the inbox again at once: the thread is back within seconds, not at the
+    // next sync.
     const emitResume = () => (app.platform.app as unknown as { emitResume(): void }).emitResume();
     let lastResume = 0;
     const listAfterResume = async () => {
@@ -257,7 +259,7 @@ describe.skipIf(skipReason !== null)('the e-mail sidebar in Chromium on the real
       }
       return listSubjects();
     };
-    await eventually(listAfterResume, (s) => s.includes('Lunch on Friday') && !s.includes('Team photos'), 'the chosen time brought the thread back', 150_000);
+    await eventually(listAfterResume, (s) => s.includes('Lunch on Friday') && !s.includes('Team photos'), 'the chosen time brought the thread back', 30_000);
   }, 330_000);
 
   it('turns the open thread into a todo with the trimmed title, the list and the thread', async () => {

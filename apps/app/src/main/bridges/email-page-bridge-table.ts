@@ -163,9 +163,10 @@ export const EMAIL_PAGE_OPERATIONS = [
   subscription('onEmailSearchClear', 'email-search-clear'),
   subscription('onServiceContext', 'service-context'),
   subscription('onLocaleChanged', 'locale-changed'),
-  // The data layer's cache invalidation follows these two.
+  // The data layer's cache invalidation follows these three.
   subscription('onEmailDelta', 'email:delta'),
   subscription('onEmailIntelligenceChanged', 'email:intelligence:changed'),
+  subscriptionNoPayload('onEmailSnoozeChanged', 'email:snooze:changed'),
   subscriptionNoPayload('onTodosChanged', 'todos-changed'),
 ] satisfies BridgeTable;
 

@@ -100,6 +100,7 @@ interface EmailPageAnswers {
   onEmailCategoryVisitChanged: unknown;
   onEmailDelta: unknown;
   onEmailIntelligenceChanged: { scope?: string; accountId?: string; email?: string; displayName?: string } | undefined;
+  onEmailSnoozeChanged: undefined;
 }
 
 /** The e-mail page's bridge object (`window.mivraAPI`), built from the core's bridge table. */

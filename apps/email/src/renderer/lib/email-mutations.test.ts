@@ -228,6 +228,30 @@ describe('snooze', () => {
     expect(toasts('warn')).toEqual(['Snoozing failed and was undone: no']);
   });
 
+  it('reads the shown lists, the Snoozed folder and the open thread again when the core says snoozed mail came back', async () => {
+    const reloads: number[] = [];
+    const w = world();
+    const m = useEmailMutations({
+      serviceId: 'svc',
+      client,
+      bridge: w.bridge,
+      getEffectiveAccountId: () => A,
+      loadCategoryUnreadCounts: async () => [],
+      incrementalReload: () => reloads.push(1),
+      handleSelectThread: async () => {},
+    });
+    emailState.selectedFolderRef = { accountId: A, folderId: 'INBOX' };
+    open(sel('t2'), 't2b');
+    const snoozedKey = emailKeys.messages.folder(A, '__snoozed__');
+    client.setQueryData(snoozedKey, { pages: [], pageParams: [] });
+    client.setQueryData(emailKeys.thread(A, 't2'), { messages: [] });
+    m.handleSnoozeChanged();
+    expect(reloads).toEqual([1]);
+    for (const key of [emailKeys.messages.folder(A, 'INBOX'), snoozedKey, emailKeys.thread(A, 't2'), emailKeys.folders(A)]) {
+      expect(client.getQueryState(key)?.isInvalidated, JSON.stringify(key)).toBe(true);
+    }
+  });
+
   it('refuses a snooze time that is not a text without calling the core', async () => {
     const w = world();
     await expect(w.m.hooks.snooze.mutate({ accountId: A, messageIds: ['t1'], snoozedUntil: 5 as unknown as string })).rejects.toThrow(

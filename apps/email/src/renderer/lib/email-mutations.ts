@@ -259,6 +259,17 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     await deps.handleSelectThread({ ...open });
   }
 
+  /**
+   * The core told the page that snoozed mail came back (its wake-up time passed) or was snoozed:
+   * the lists, counts and open thread it shows in are read again.
+   */
+  function handleSnoozeChanged(): void {
+    invalidateSnoozeCaches();
+    deps.incrementalReload();
+    const open = emailState.selectedThreadRef;
+    if (open) void client.invalidateQueries({ queryKey: emailKeys.thread(open.accountId, open.threadId) });
+  }
+
   async function afterSnooze(successKey: MessageKey): Promise<void> {
     invalidateSnoozeCaches();
     deps.incrementalReload();
@@ -494,6 +505,7 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     handleDelete,
     handleSnooze,
     handleUnsnooze,
+    handleSnoozeChanged,
     handleBulkArchive,
     handleBulkDelete,
     handleBulkStar,
