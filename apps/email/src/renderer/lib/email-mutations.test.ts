@@ -59,20 +59,21 @@ function world(handlers: Parameters<typeof recordingBridge>[0] = {}) {
     ...handlers,
   });
   const opened: ThreadSelection[] = [];
+  const reloads: number[] = [];
   const m = useEmailMutations({
     serviceId: 'svc',
     client,
     bridge: rec.bridge,
     getEffectiveAccountId: () => A,
     loadCategoryUnreadCounts: async () => [],
-    incrementalReload: () => {},
+    incrementalReload: () => reloads.push(1),
     handleSelectThread: async (selection) => {
       opened.push(selection);
       emailState.selectedThreadRef = selection;
       emailState.selectedThreadId = selection.threadKey;
     },
   });
-  return { ...rec, m, opened };
+  return { ...rec, m, opened, reloads };
 }
 
 const open = (selection: ThreadSelection, messageId = selection.threadId) => {
@@ -229,24 +230,15 @@ describe('snooze', () => {
   });
 
   it('reads the shown lists, the Snoozed folder and the open thread again when the core says snoozed mail came back', async () => {
-    const reloads: number[] = [];
     const w = world();
-    const m = useEmailMutations({
-      serviceId: 'svc',
-      client,
-      bridge: w.bridge,
-      getEffectiveAccountId: () => A,
-      loadCategoryUnreadCounts: async () => [],
-      incrementalReload: () => reloads.push(1),
-      handleSelectThread: async () => {},
-    });
     emailState.selectedFolderRef = { accountId: A, folderId: 'INBOX' };
     open(sel('t2'), 't2b');
     const snoozedKey = emailKeys.messages.folder(A, '__snoozed__');
     client.setQueryData(snoozedKey, { pages: [], pageParams: [] });
     client.setQueryData(emailKeys.thread(A, 't2'), { messages: [] });
-    m.handleSnoozeChanged();
-    expect(reloads).toEqual([1]);
+    w.m.handleSnoozeChanged();
+    expect(w.reloads).toEqual([1]);
+    expect(w.opened).toEqual([]);
     for (const key of [emailKeys.messages.folder(A, 'INBOX'), snoozedKey, emailKeys.thread(A, 't2'), emailKeys.folders(A)]) {
       expect(client.getQueryState(key)?.isInvalidated, JSON.stringify(key)).toBe(true);
     }
