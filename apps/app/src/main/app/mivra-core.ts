@@ -25,6 +25,7 @@ import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
 import { configureSignalGlue, getSignalManager, setContactMetricsRef, setVoiceServiceRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
+import { databaseLockCheck } from '../assistant/db-query/db-path-resolver';
 import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
 import { MemoryFileStore } from '../assistant/memory/memory-file-store';
 import { complete, type EmbeddingPort } from '../ai/inference';
@@ -502,7 +503,7 @@ export class MivraCore {
     const startWorkspaceId = workspaceStore.getActiveWorkspaceId();
     const startWorkspace = startWorkspaceId === null ? null : workspaceStore.get(startWorkspaceId);
     if (startWorkspace?.requirePin === true && securityStore.isWorkspaceLocked(startWorkspace.id)) securityStore.setCurrentWorkspaceLocked(true);
-    const workspaceTabAccess = new WorkspaceTabAccess({ workspaceStore, security: securityStore });
+    const workspaceTabAccess = new WorkspaceTabAccess({ workspaceStore, security: securityStore, tabs: tabStore });
     this.workspaceTabAccess = workspaceTabAccess;
     migrateWorkspaces(store, this.logger).catch((error: unknown) => this.logger.error({ err: error }, 'workspace migration failed'));
 
@@ -754,6 +755,7 @@ export class MivraCore {
     const assistantLogger = this.options.logging.getLogger('assistant');
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
     const emailCache = email.emailCacheManager;
+    const isServiceLocked = (serviceId: string) => workspaceTabAccess.isServiceLocked(serviceId);
     const assistantManager = new AssistantManager({
       serviceManager,
       unifiedStore: store,
@@ -777,6 +779,7 @@ export class MivraCore {
           emailManager: email.emailManager,
           providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
           getSignalManager,
+          isServiceLocked,
         }),
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
       ],
@@ -788,7 +791,13 @@ export class MivraCore {
         getSignalManager,
         signalCacheDir,
         getAnalyticsCollector: () => analytics.collector,
+        isLocked: databaseLockCheck({
+          isServiceLocked,
+          serviceOfEmailAccount: (accountId) => (store.get('emailAccounts') ?? []).find((account) => account.id === accountId)?.serviceId,
+          signalServiceIds: () => serviceManager.getAllDefinitions().filter((definition) => definition.type === 'signal').map((definition) => definition.id),
+        }),
       }),
+      isServiceLocked,
       serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
     });
     this.shutdownParticipants.assistantManager = assistantManager;
