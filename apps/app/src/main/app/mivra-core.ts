@@ -503,7 +503,7 @@ export class MivraCore {
     const startWorkspaceId = workspaceStore.getActiveWorkspaceId();
     const startWorkspace = startWorkspaceId === null ? null : workspaceStore.get(startWorkspaceId);
     if (startWorkspace?.requirePin === true && securityStore.isWorkspaceLocked(startWorkspace.id)) securityStore.setCurrentWorkspaceLocked(true);
-    const workspaceTabAccess = new WorkspaceTabAccess({ workspaceStore, security: securityStore, tabs: tabStore });
+    const workspaceTabAccess = new WorkspaceTabAccess({ workspaceStore, security: securityStore });
     this.workspaceTabAccess = workspaceTabAccess;
     migrateWorkspaces(store, this.logger).catch((error: unknown) => this.logger.error({ err: error }, 'workspace migration failed'));
 
@@ -715,6 +715,8 @@ export class MivraCore {
       development: env.isDevelopment,
       setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
       clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
+      isSignalLocked: () => serviceManager.getAllDefinitions().some((definition) => definition.type === 'signal' && serviceManager.isServiceLocked(definition.id)),
+      lockedTitle: () => this.messages.t('notification_locked_workspace_title'),
       ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
     });
     this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
@@ -755,7 +757,7 @@ export class MivraCore {
     const assistantLogger = this.options.logging.getLogger('assistant');
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
     const emailCache = email.emailCacheManager;
-    const isServiceLocked = (serviceId: string) => workspaceTabAccess.isServiceLocked(serviceId);
+    const isServiceLocked = (serviceId: string) => serviceManager.isServiceLocked(serviceId);
     const assistantManager = new AssistantManager({
       serviceManager,
       unifiedStore: store,
