@@ -251,14 +251,20 @@ export class BrowserContexts {
   }
 
   /**
-   * A profile of the shared browser keeps its folder in use until that browser
-   * stops, so letting a partition's folder go (to delete some of it, or to run
-   * it in a browser of its own) stops the shared browser, its other partitions'
-   * pages suspended and loaded again in the next one.
+   * Lets a partition's folder go in the shared browser (to delete some of it,
+   * or to run it in a browser of its own): its pages are closed and the
+   * browser unloads its profile, the browser and the other partitions' pages
+   * running on. Only when the browser keeps the folder all the same is it
+   * stopped, its other partitions' pages suspended and loaded again in the
+   * next one.
    */
   private async releaseShared(partition: string): Promise<void> {
     const parsed = parsePartition(partition);
     if (!this.shared || parsed.kind !== 'persistent' || !this.shared.holds(parsed.name)) return;
+    const own = this.contexts.get(partition);
+    this.contexts.delete(partition);
+    if (own) await own.then(closeContext).catch(() => {});
+    if (await this.shared.release(parsed.name, path.join(this.profileDir(partition)!, 'Default'))) return;
     const others = [...this.inShared].filter((p) => p !== partition);
     const resumes = this.onSharedBrowserStop?.(others) ?? [];
     for (const other of others) {

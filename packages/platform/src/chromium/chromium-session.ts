@@ -40,6 +40,9 @@ export interface SessionUser {
   resumeAfterRestart(url: string): void;
 }
 
+/** What the shared browser's error says when a partition's profile was unloaded under a page being opened. */
+const PARTITION_CLOSED = 'the partition has closed';
+
 /** A persistent partition's browser stops this long after its last page closed. */
 export const IDLE_CLOSE_MS = 3_000;
 
@@ -371,14 +374,31 @@ export class ChromiumSession implements Session {
   }
 
   /** A new page of the session (the context's first empty page, if no page took it yet). */
-  async newPage(): Promise<Page> {
+  async newPage(again = false): Promise<Page> {
     const context = await this.context();
     const spare = this.spare;
     this.spare = undefined;
     if (spare && !spare.isClosed()) return spare;
     // With a display, the application's pages are application windows, which the protocol cannot open.
     const appWindows = this.partition === '' ? this.deps.contexts.appWindows : undefined;
-    if (!appWindows) return context.newPage();
+    if (!appWindows) {
+      try {
+        return await context.newPage();
+      } catch (error) {
+        // The shared browser unloaded the partition's profile with its last page just now: once that
+        // context has closed, the page opens in the profile handed over anew.
+        if (again || this.released || !(error instanceof Error) || !error.message.includes(PARTITION_CLOSED)) throw error;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 2_000);
+          context.once('close', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+        if (this.live === context) throw error;
+        return this.newPage(true);
+      }
+    }
     try {
       return await appWindows.open();
     } catch (error) {

@@ -31,6 +31,8 @@ export function sharedProfileName(partitionName: string): string {
 const HANDOVER_LIMIT_MS = 15_000;
 /** How long the handed-over profile's first page may take to appear. */
 const PROFILE_OPEN_TIMEOUT_MS = 20_000;
+/** How long a profile whose pages closed may take to let go of its folder before the browser is stopped instead. */
+const RELEASE_LIMIT_MS = 10_000;
 /** The size of the pages of a profile until their views size them. */
 const PAGE_SIZE = { width: 1280, height: 720 };
 
@@ -104,6 +106,35 @@ export class SharedProfiles {
   /** Whether the running browser holds the partition's profile (its folder must not change under it). */
   holds(name: string): boolean {
     return this.loadedProfiles.has(name);
+  }
+
+  /**
+   * Lets go of one partition's profile while the browser and its other
+   * profiles run on: the partition's pages are closed, and the browser unloads
+   * a profile whose last window has closed. True once no process of the
+   * browser holds a file below the profile's folder; false when that did not
+   * happen within the limit (or cannot be seen on this system), and the
+   * caller must stop the browser to be sure.
+   */
+  async release(name: string, profileDir: string): Promise<boolean> {
+    if (!this.loadedProfiles.has(name)) return true;
+    const context = this.profiles.get(name);
+    if (context) await context.then((c) => c.close()).catch(() => {});
+    const deadline = Date.now() + RELEASE_LIMIT_MS;
+    // The processes name the files by their real paths.
+    const folder = await fs.promises.realpath(profileDir).catch(() => profileDir);
+    for (;;) {
+      const held = filesHeldBelow(this.root, folder);
+      if (held === 0) {
+        this.loadedProfiles.delete(name);
+        return true;
+      }
+      if (held === undefined || Date.now() >= deadline) {
+        this.options.log.warn({ partition: name }, 'the shared browser kept a partition\'s folder after its pages closed');
+        return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   /** The partition's context in the shared browser, its profile opened there on first use. */
@@ -180,7 +211,7 @@ export class SharedProfiles {
   private async launch(): Promise<BrowserContext> {
     await fs.promises.mkdir(this.root, { recursive: true });
     await turnOffBrowserSecrets(path.join(this.root, 'Default'), this.options.log);
-    const launch = withFeaturesOff(this.options.launchOptions(), SHARED_BROWSER_FEATURES_OFF);
+    const launch = withFeaturesOff(this.options.launchOptions(), SHARED_BROWSER_FEATURES_OFF, SHARED_BROWSER_FEATURES_ON);
     const context = await chromium.launchPersistentContext(this.root, {
       ...launch,
       headless: false,
@@ -207,35 +238,64 @@ export class SharedProfiles {
     this.loadedProfiles.add(name);
     const first = await this.handOver([launched], profileName);
     try {
-      const cdp = await launched.newCDPSession(first);
-      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-      await cdp.detach().catch(() => {});
-      if (!targetInfo.browserContextId) throw new Error('chromium platform: the profile has no browser context');
+      const browserContextId = await browserContextIdOf(first);
+      if (!browserContextId) throw new Error('chromium platform: the profile has no browser context');
       // The window a page is opened from: the hand-over's until the first page opened from it, then a new
       // hand-over's for each page after that. None stays open beside the partition's pages, since each
       // costs a renderer process of its own; the profile stays loaded while it has no window.
       let anchor: Page | undefined = first;
       let closed = false;
       let adopted: BrowserContext | undefined;
-      const context = await adoptContext(launched, targetInfo.browserContextId, {
+      /** Pages being opened from a window of the profile: the profile has a window meanwhile. */
+      let opening = 0;
+      const context = await adoptContext(launched, browserContextId, {
         acquire: async () => {
-          const page = anchor;
-          anchor = undefined;
-          if (page && !page.isClosed()) return page;
-          return this.inTurn(async () => {
-            // Once the partition has closed, a start of the program would hand it to a browser that may be gone.
-            if (closed || !adopted) throw new Error('chromium platform: the partition has closed');
-            // The profile's context is known to Playwright by now, so its new window is a page of that context.
-            return this.handOver([adopted, launched], profileName);
-          });
+          opening++;
+          try {
+            const page = anchor;
+            anchor = undefined;
+            if (page && !page.isClosed()) return page;
+            // The browser unloads a profile whose last window closed; its next window would be a new
+            // browser context: the partition closes and is handed over anew.
+            if (adopted && adopted.pages().length === 0) {
+              void adopted.close().catch(() => {});
+              throw new Error('chromium platform: the partition has closed');
+            }
+            return await this.inTurn(async () => {
+              // Once the partition has closed, a start of the program would hand it to a browser that may be gone.
+              if (closed || !adopted) throw new Error('chromium platform: the partition has closed');
+              // The profile's context is known to Playwright by now, so its new window is a page of that context.
+              const window = await this.handOver([adopted, launched], profileName);
+              // Unless its last page closed just before: the browser unloaded the profile and opened it anew.
+              if ((await browserContextIdOf(window)) !== browserContextId) {
+                void window.close().catch(() => {});
+                void adopted.close().catch(() => {});
+                throw new Error('chromium platform: the partition has closed');
+              }
+              return window;
+            });
+          } catch (error) {
+            opening--;
+            throw error;
+          }
         },
-        release: (page) => page.close().catch(() => {}),
+        release: (page) => {
+          opening--;
+          return page.close().catch(() => {});
+        },
       });
       adopted = context;
       context.once('close', () => {
         closed = true;
         void anchor?.close().catch(() => {});
       });
+      // The last page of the partition closed: the browser unloads its profile (letting its folder go), so
+      // the partition closes with it, and its next page hands the profile over again.
+      const closeWhenEmpty = () => {
+        if (closed || opening > 0 || context.pages().length > 0) return;
+        void context.close().catch(() => {});
+      };
+      context.on('page', (page) => page.once('close', () => setImmediate(closeWhenEmpty)));
       if (preferences === 'left') await turnOffBrowserSecretsInBrowser(context, this.options.log);
       return context;
     } catch (error) {
@@ -309,35 +369,44 @@ export class SharedProfiles {
 }
 
 /**
- * Chromium's features the shared browser runs without. A profile whose last
- * window closed stays loaded (a partition's pages are opened from windows
- * that come and go). The address bar's suggestion list is a web page of its
- * own, which Chromium makes ahead for every profile, a renderer process each,
- * whether or not the bar is ever typed into; nobody sees these windows'
- * address bars, and without the features the list would be drawn natively,
- * on demand.
+ * Chromium's features the shared browser runs without. The address bar's
+ * suggestion list is a web page of its own, which Chromium makes ahead for
+ * every profile, a renderer process each, whether or not the bar is ever typed
+ * into; nobody sees these windows' address bars, and without the features the
+ * list would be drawn natively, on demand.
  */
 export const SHARED_BROWSER_FEATURES_OFF: readonly string[] = [
-  'DestroyProfileOnBrowserClose',
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
   'WebUIOmniboxFullPopup',
 ];
 
 /**
- * The launch options with more of Chromium's features switched off. The
- * browser reads only the last "--disable-features" switch, and Playwright
- * passes one of its own, which must keep its effect: that one is left out
- * and given again with the features added. Where Playwright's own switches
- * cannot be read, the options stay as they are (the features stay on, which
- * costs memory and nothing else).
+ * Chromium's features the shared browser keeps that Playwright switches off:
+ * a profile whose last window closed is unloaded, letting its folder go, so
+ * that one partition can be removed, wiped or moved to a browser of its own
+ * while the others run on.
  */
-export function withFeaturesOff(launch: LaunchOptions, features: readonly string[]): LaunchOptions {
+export const SHARED_BROWSER_FEATURES_ON: readonly string[] = ['DestroyProfileOnBrowserClose'];
+
+/**
+ * The launch options with more of Chromium's features switched off, and some
+ * of those Playwright switches off left on. The browser reads only the last
+ * "--disable-features" switch, and Playwright passes one of its own, which
+ * must keep its effect: that one is left out and given again with the
+ * features added (less `kept`). Where Playwright's own switches cannot be
+ * read, the options stay as they are (the features stay on, which costs
+ * memory, and the kept ones off, so that a partition's folder is let go only
+ * by stopping the browser).
+ */
+export function withFeaturesOff(launch: LaunchOptions, features: readonly string[], kept: readonly string[] = []): LaunchOptions {
   const own = playwrightSwitches()?.find((arg) => arg.startsWith(DISABLE_FEATURES));
   if (!own || launch.ignoreDefaultArgs === true) return launch;
   const ignored = Array.isArray(launch.ignoreDefaultArgs) ? launch.ignoreDefaultArgs : [];
   const given = (launch.args ?? []).filter((arg) => arg.startsWith(DISABLE_FEATURES)).flatMap((arg) => arg.slice(DISABLE_FEATURES.length).split(','));
-  const names = [...own.slice(DISABLE_FEATURES.length).split(','), ...given, ...features].filter((name, i, all) => name && all.indexOf(name) === i);
+  const names = [...own.slice(DISABLE_FEATURES.length).split(','), ...given, ...features].filter(
+    (name, i, all) => name && !kept.includes(name) && all.indexOf(name) === i,
+  );
   return {
     ...launch,
     ignoreDefaultArgs: [...ignored, own],
@@ -356,6 +425,17 @@ function playwrightSwitches(): string[] | undefined {
     return Array.isArray(args) && args.every((arg) => typeof arg === 'string') ? args : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** The browser context (the profile, as loaded now) of a window. */
+async function browserContextIdOf(page: Page): Promise<string | undefined> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+    return targetInfo.browserContextId;
+  } finally {
+    await cdp.detach().catch(() => {});
   }
 }
 
@@ -432,4 +512,55 @@ async function adoptContext(launched: BrowserContext, browserContextId: string, 
     await new Promise((resolve) => setImmediate(resolve));
   }
   throw new Error('chromium platform: the profile context did not reach the client');
+}
+
+/**
+ * How many files below `dir` the browser whose user-data folder is `root`
+ * holds open, in its own process or any of its helpers (read from /proc);
+ * undefined where that cannot be seen.
+ */
+function filesHeldBelow(root: string, dir: string): number | undefined {
+  if (!fs.existsSync('/proc/self/fd')) return undefined;
+  const mention = `--user-data-dir=${root}`;
+  const parents = new Map<number, number>();
+  const browsers: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    try {
+      // The parent is the field after the command's name, which is in parentheses and may hold spaces.
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(mention) && !args.some((arg) => arg.startsWith('--type='))) browsers.push(pid);
+    } catch {
+      // The process ended meanwhile, or is another user's.
+    }
+  }
+  const family = new Set(browsers);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!family.has(pid) && family.has(parent)) {
+        family.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let held = 0;
+  for (const pid of family) {
+    try {
+      for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+        try {
+          const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+          if (target === dir || target.startsWith(dir + path.sep)) held++;
+        } catch {
+          // Closed meanwhile.
+        }
+      }
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return held;
 }
