@@ -248,12 +248,14 @@ export class SharedProfiles {
       let adopted: BrowserContext | undefined;
       /** Pages being opened from a window of the profile: the profile has a window meanwhile. */
       let opening = 0;
+      /** While the profile's settings are set through a page of its own, the hand-over's window stays for the first page. */
+      let keepAnchor = false;
       const context = await adoptContext(launched, browserContextId, {
         acquire: async () => {
           opening++;
           try {
             const page = anchor;
-            anchor = undefined;
+            if (!keepAnchor) anchor = undefined;
             if (page && !page.isClosed()) return page;
             // The browser unloads a profile whose last window closed; its next window would be a new
             // browser context: the partition closes and is handed over anew.
@@ -281,6 +283,7 @@ export class SharedProfiles {
         },
         release: (page) => {
           opening--;
+          if (page === anchor) return Promise.resolve();
           return page.close().catch(() => {});
         },
       });
@@ -292,11 +295,19 @@ export class SharedProfiles {
       // The last page of the partition closed: the browser unloads its profile (letting its folder go), so
       // the partition closes with it, and its next page hands the profile over again.
       const closeWhenEmpty = () => {
-        if (closed || opening > 0 || context.pages().length > 0) return;
+        // The hand-over's window, while it waits for the first page, keeps the profile loaded.
+        if (closed || opening > 0 || context.pages().length > 0 || (anchor !== undefined && !anchor.isClosed())) return;
         void context.close().catch(() => {});
       };
       context.on('page', (page) => page.once('close', () => setImmediate(closeWhenEmpty)));
-      if (preferences === 'left') await turnOffBrowserSecretsInBrowser(context, this.options.log);
+      if (preferences === 'left') {
+        keepAnchor = true;
+        try {
+          await turnOffBrowserSecretsInBrowser(context, this.options.log);
+        } finally {
+          keepAnchor = false;
+        }
+      }
       return context;
     } catch (error) {
       await first.close().catch(() => {});
