@@ -43,6 +43,9 @@ export interface SessionUser {
 /** What the shared browser's error says when a partition's profile was unloaded under a page being opened. */
 const PARTITION_CLOSED = 'the partition has closed';
 
+/** How long a page that closed by itself waits to learn whether its browser ended with it. */
+const CONTEXT_END_WAIT_MS = 1_000;
+
 /** A persistent partition's browser stops this long after its last page closed. */
 export const IDLE_CLOSE_MS = 3_000;
 
@@ -406,6 +409,24 @@ export class ChromiumSession implements Session {
       if (error instanceof BrowserEndedError && !this.deps.contexts.isDisposed) return this.newPage();
       throw error;
     }
+  }
+
+  /**
+   * Whether a context of this session has closed (its browser ended), now or
+   * within a short while: a browser that ends closes its pages and its
+   * contexts one after another. Never for a platform being disposed, whose
+   * pages are not to come back.
+   */
+  contextEnded(context: BrowserContext, withinMs = CONTEXT_END_WAIT_MS): Promise<boolean> {
+    if (this.released || this.deps.contexts.isDisposed) return Promise.resolve(false);
+    if (this.live !== context && this.contextPromise === undefined) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), withinMs);
+      context.once('close', () => {
+        clearTimeout(timer);
+        resolve(!this.released && !this.deps.contexts.isDisposed);
+      });
+    });
   }
 
   /** A DevTools protocol session on one of this session's pages. */

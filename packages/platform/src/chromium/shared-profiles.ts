@@ -33,6 +33,8 @@ const HANDOVER_LIMIT_MS = 15_000;
 const PROFILE_OPEN_TIMEOUT_MS = 20_000;
 /** How long a profile whose pages closed may take to let go of its folder before the browser is stopped instead. */
 const RELEASE_LIMIT_MS = 10_000;
+/** How long none of a released profile's files may be open before its folder counts as let go. */
+const RELEASE_SETTLE_MS = 1_500;
 /** The size of the pages of a profile until their views size them. */
 const PAGE_SIZE = { width: 1280, height: 720 };
 
@@ -122,12 +124,25 @@ export class SharedProfiles {
     if (context) await context.then((c) => c.close()).catch(() => {});
     const deadline = Date.now() + RELEASE_LIMIT_MS;
     // The processes name the files by their real paths.
-    const folder = await fs.promises.realpath(profileDir).catch(() => profileDir);
+    let folder = profileDir;
+    try {
+      folder = fs.realpathSync(profileDir);
+    } catch {
+      // Not there: nothing of it can be held.
+    }
+    // The browser writes the profile's last state while it unloads it, opening files again for a moment:
+    // the folder counts as let go once nothing of it has been open for a while.
+    let freeSince: number | undefined;
     for (;;) {
       const held = filesHeldBelow(this.root, folder);
       if (held === 0) {
-        this.loadedProfiles.delete(name);
-        return true;
+        freeSince ??= Date.now();
+        if (Date.now() - freeSince >= RELEASE_SETTLE_MS) {
+          this.loadedProfiles.delete(name);
+          return true;
+        }
+      } else {
+        freeSince = undefined;
       }
       if (held === undefined || Date.now() >= deadline) {
         this.options.log.warn({ partition: name }, 'the shared browser kept a partition\'s folder after its pages closed');

@@ -184,7 +184,9 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
   const sharedBrowsers = (userDataDir: string) =>
     processesMentioning(join(userDataDir, 'Chromium', 'Partitions')).filter((pid) => {
       try {
-        return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=');
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        // Not the short-lived start of the program that hands a profile over.
+        return !args.includes('--type=') && !args.includes('mivra-profile-');
       } catch {
         return false;
       }
