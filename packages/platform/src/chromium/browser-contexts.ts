@@ -126,9 +126,25 @@ export interface BrowserContextsOptions {
  * context that is still there), then the context.
  */
 async function closeContext(context: BrowserContext): Promise<void> {
-  await context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+  // A service worker whose page crashed may never answer the removal of the routes: the close goes on
+  // without waiting for it, as the routes go with the context anyway.
+  await withinTime(context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {}), UNROUTE_LIMIT_MS);
   await Promise.allSettled(context.pages().map((page) => page.close({ runBeforeUnload: false })));
   await context.close();
+}
+
+/** How long closing a context waits for its routes to be removed. */
+const UNROUTE_LIMIT_MS = 2_000;
+
+/** Settles when the work does, or after `ms` at the latest. */
+function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /**

@@ -312,6 +312,8 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
       activeTabId: 'tab-ab',
     });
     try {
+      await signedInAs(app, 'svc-a');
+      await signedInAs(app, 'svc-b');
       await page(app, 'svc-a').loadURL(`${siteUrl}login?user=alice`);
       await page(app, 'svc-b').loadURL(`${siteUrl}login?user=bob`);
       expect(await signedInAs(app, 'svc-a')).toEqual({ cookie: 'user=alice', stored: 'alice' });
