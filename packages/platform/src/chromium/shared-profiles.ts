@@ -96,6 +96,8 @@ export class SharedProfiles {
   /** Profiles the running browser has loaded: their folders are in use until it stops. */
   private readonly loadedProfiles = new Set<string>();
   private readonly starts = new Set<ChildProcess>();
+  /** The running browser's own process, where it can be seen (Linux). */
+  private browserPid: number | undefined;
   private stopping: Promise<void> = Promise.resolve();
   private opening: Promise<unknown> = Promise.resolve();
 
@@ -199,6 +201,19 @@ export class SharedProfiles {
     return this.stopping;
   }
 
+  /** Whether the browser's own process still runs; true where that cannot be seen. */
+  private isBrowserRunning(): boolean {
+    const pid = this.browserPid;
+    if (pid === undefined) return true;
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // A process that ended and was not yet reaped is no browser.
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    } catch {
+      return false;
+    }
+  }
+
   dispose(): Promise<void> {
     for (const child of this.starts) this.endStart(child);
     return this.stop();
@@ -236,11 +251,18 @@ export class SharedProfiles {
     });
     // The browser's own first profile is never used, but its blank window stays: the browser
     // ends with its last window, and the partitions' pages come and go.
+    this.browserPid = browserProcessOf(this.root);
     return context;
   }
 
   private async openProfile(name: string, profileDir: string): Promise<BrowserContext> {
-    const launched = await this.browser();
+    let launched = await this.browser();
+    // A browser that ended (killed, or gone by itself) may not have said so yet: a new one is started.
+    if (launched.browser()?.isConnected() === false || !this.isBrowserRunning()) {
+      if (this.launched && (await this.launched.catch(() => undefined)) === launched) this.launched = undefined;
+      this.loadedProfiles.clear();
+      launched = await this.browser();
+    }
     const profileName = sharedProfileName(name);
     await fs.promises.mkdir(profileDir, { recursive: true });
     // A profile the browser holds already has these in force, and would write its own values over the file.
@@ -454,6 +476,38 @@ function playwrightSwitches(): string[] | undefined {
   }
 }
 
+/**
+ * Whether a process's command line (as /proc gives it) holds the switch: the
+ * browser rewrites its own into one line separated by spaces, its helpers keep
+ * theirs separated by NUL.
+ */
+function namesFolder(cmdline: string, mention: string): boolean {
+  let at = cmdline.indexOf(mention);
+  while (at >= 0) {
+    const before = at === 0 ? ' ' : cmdline[at - 1]!;
+    const after = cmdline[at + mention.length] ?? ' ';
+    if ((before === ' ' || before === '\0') && (after === ' ' || after === '\0')) return true;
+    at = cmdline.indexOf(mention, at + 1);
+  }
+  return false;
+}
+
+/** The own process of the browser whose user-data folder is `root`: not a helper, not a hand-over start. */
+function browserProcessOf(root: string): number | undefined {
+  if (!fs.existsSync('/proc/self')) return undefined;
+  const mention = `--user-data-dir=${root}`;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (namesFolder(args, mention) && !/(?:^|[\0 ])--(?:type|app)=/.test(args)) return Number(entry);
+    } catch {
+      // Ended meanwhile, or another user's.
+    }
+  }
+  return undefined;
+}
+
 /** The browser context (the profile, as loaded now) of a window. */
 async function browserContextIdOf(page: Page): Promise<string | undefined> {
   const cdp = await page.context().newCDPSession(page);
@@ -557,8 +611,8 @@ function filesHeldBelow(root: string, dir: string): number | undefined {
       // The parent is the field after the command's name, which is in parentheses and may hold spaces.
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (args.includes(mention) && !args.some((arg) => arg.startsWith('--type='))) browsers.push(pid);
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (namesFolder(args, mention) && !/(?:^|[\0 ])--type=/.test(args)) browsers.push(pid);
     } catch {
       // The process ended meanwhile, or is another user's.
     }
