@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
 import type { DriverLog } from './driver-log';
 import { turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
-import { SharedProfiles, type PartitionLayout } from './shared-profiles';
+import { missingPlaywrightMember, SharedBrowserUnavailableError, SharedProfiles, type PartitionLayout } from './shared-profiles';
 
 /** What every browser of the platform is started with. */
 export const BROWSER_ARGS: readonly string[] = [
@@ -162,7 +162,7 @@ export class BrowserContexts {
   /** With a display: the application windows of the default session's browser. */
   private appWindowsOf: AppWindows | undefined;
   /** In the shared layout: the browser whose profiles are the persistent partitions without a proxy. */
-  private readonly shared: SharedProfiles | undefined;
+  private shared: SharedProfiles | undefined;
   /** Partitions whose running context is a profile of the shared browser. */
   private readonly inShared = new Set<string>();
   /**
@@ -173,7 +173,11 @@ export class BrowserContexts {
   onSharedBrowserStop: ((partitions: readonly string[]) => Array<() => void>) | undefined;
 
   constructor(private readonly options: BrowserContextsOptions) {
-    if (options.partitionLayout === 'shared-browser') {
+    // The shared browser drives members of Playwright that its interface does not offer: where one is
+    // missing, every partition gets a browser of its own.
+    const missing = options.partitionLayout === 'shared-browser' ? missingPlaywrightMember() : undefined;
+    if (missing) (options.log ?? { warn: () => {} }).warn({ member: missing }, 'the shared browser cannot run on this Playwright; a browser per partition instead');
+    if (options.partitionLayout === 'shared-browser' && !missing) {
       this.shared = new SharedProfiles({
         userDataDir: options.userDataDir,
         launchOptions: () => this.launchOptions(true),
@@ -292,12 +296,34 @@ export class BrowserContexts {
     for (const resume of resumes) resume();
   }
 
+  /**
+   * The partition as a profile of the shared browser; none once the shared
+   * browser turned out not to run on this Playwright (logged once), and the
+   * partition gets a browser of its own like every later one.
+   */
+  private async openShared(partition: string, name: string): Promise<BrowserContext | undefined> {
+    const shared = this.shared;
+    if (!shared) return undefined;
+    try {
+      return await shared.open(name, path.join(this.profileDir(partition)!, 'Default'));
+    } catch (error) {
+      if (!(error instanceof SharedBrowserUnavailableError)) throw error;
+      if (this.shared === shared) {
+        this.shared = undefined;
+        (this.options.log ?? { warn: () => {} }).warn({ member: error.member }, 'the shared browser cannot run on this Playwright; a browser per partition instead');
+        await shared.dispose().catch(() => {});
+      }
+      return undefined;
+    }
+  }
+
   private async launch(partition: string, options: ContextLaunchOptions): Promise<BrowserContext> {
     const parsed = parsePartition(partition);
     const proxy = options.proxyServer ? { proxy: { server: options.proxyServer } } : {};
     let context: BrowserContext;
-    if (this.shared && parsed.kind === 'persistent' && !options.proxyServer) {
-      context = await this.shared.open(parsed.name, path.join(this.profileDir(partition)!, 'Default'));
+    const shared = this.shared && parsed.kind === 'persistent' && !options.proxyServer ? await this.openShared(partition, parsed.name) : undefined;
+    if (shared) {
+      context = shared;
       this.inShared.add(partition);
       context.on('close', () => this.inShared.delete(partition));
     } else if (parsed.kind === 'memory') {

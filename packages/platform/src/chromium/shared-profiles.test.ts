@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_KINDS, type WebContents } from '../platform';
+import { chromium } from 'playwright-core';
 import { ChromiumPlatform, findChromiumOnPath, sharedProfileName } from './chromium-platform';
+import { missingPlaywrightMember } from './shared-profiles';
 import { filesHeldBelow, processesMentioning } from '../testing/processes-mentioning';
 
 const chromiumPath = findChromiumOnPath();
@@ -176,5 +178,22 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
     expect(await seen(await open('persist:idle', '/echo'))).toEqual({ cookie: 'who=idle', stored: 'idle' });
     await platform.dispose();
     expect(processesMentioning(userDataDir)).toEqual([]);
+  }, 60_000);
+
+  it('finds every member of Playwright it drives in the pinned version, and names one a browser lacks', async () => {
+    expect(missingPlaywrightMember()).toBeUndefined();
+    platform = start();
+    await open('persist:members', '/set?v=members');
+    const root = join(userDataDir, 'Chromium', 'Partitions');
+    const launched = await chromium.launchPersistentContext(join(userDataDir, 'members-check'), { executablePath: chromiumPath!, headless: true });
+    try {
+      expect(missingPlaywrightMember(launched)).toBeUndefined();
+      // A browser object that is none of Playwright's in-process ones has none of them.
+      expect(missingPlaywrightMember({ browser: () => ({}) } as never)).toMatch(/^browser\./);
+    } finally {
+      await launched.close();
+    }
+    expect(browsersMentioning(root)).toHaveLength(1);
+    await platform.dispose();
   }, 60_000);
 });

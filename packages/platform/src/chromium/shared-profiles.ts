@@ -252,6 +252,11 @@ export class SharedProfiles {
     // The browser's own first profile is never used, but its blank window stays: the browser
     // ends with its last window, and the partitions' pages come and go.
     this.browserPid = browserProcessOf(this.root);
+    const missing = missingPlaywrightMember(context);
+    if (missing) {
+      await context.close().catch(() => {});
+      throw new SharedBrowserUnavailableError(missing);
+    }
     return context;
   }
 
@@ -506,6 +511,51 @@ function browserProcessOf(root: string): number | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * The members of Playwright's in-process objects the shared browser uses that
+ * its public interface does not have (they hold for the pinned version of
+ * playwright-core): the one missing, or undefined when all are there. Without
+ * a browser only the driver's own are looked at; with one, its browser's and
+ * its context's too.
+ */
+export function missingPlaywrightMember(launched?: BrowserContext): string | undefined {
+  const toImpl = (chromium as unknown as { _connection?: ClientConnection })._connection?.toImpl;
+  if (typeof toImpl !== 'function') return 'connection.toImpl';
+  let server: Record<string, unknown> | undefined;
+  try {
+    server = toImpl(chromium) as Record<string, unknown> | undefined;
+  } catch {
+    return 'toImpl(chromium)';
+  }
+  if (typeof server?.['_innerDefaultArgs'] !== 'function') return 'chromium._innerDefaultArgs';
+  if (!launched) return undefined;
+  const client = launched.browser();
+  if (!client) return 'context.browser()';
+  let browser: Partial<ServerBrowser> | undefined;
+  try {
+    browser = toImpl(client) as Partial<ServerBrowser> | undefined;
+  } catch {
+    return 'browser.toImpl';
+  }
+  if (!browser || typeof browser.emit !== 'function') return 'browser.emit';
+  if (!(browser._contexts instanceof Map)) return 'browser._contexts';
+  const context = browser._defaultContext as Partial<ServerContext> | undefined;
+  if (!context) return 'browser._defaultContext';
+  if (typeof context.constructor !== 'function') return 'context.constructor';
+  if (context._options === null || typeof context._options !== 'object') return 'context._options';
+  for (const member of ['initialize', 'pages', '_crPages', 'doClose', 'doCreateNewPage'] as const) {
+    if (typeof context[member] !== 'function') return `context.${member}`;
+  }
+  return undefined;
+}
+
+/** The shared browser cannot run on this version of Playwright; its partitions get browsers of their own. */
+export class SharedBrowserUnavailableError extends Error {
+  constructor(readonly member: string) {
+    super(`chromium platform: Playwright has no ${member}; every partition gets a browser of its own`);
+  }
 }
 
 /** The browser context (the profile, as loaded now) of a window. */
