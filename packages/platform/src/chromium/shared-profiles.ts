@@ -145,6 +145,8 @@ export class SharedProfiles {
         }
       } else {
         freeSince = undefined;
+        // A window of the profile that opened while its partition closed (a page being opened then) keeps it loaded.
+        await this.closeWindowsOf(name);
       }
       if (held === undefined || Date.now() >= deadline) {
         this.options.log.warn({ partition: name }, 'the shared browser kept a partition\'s folder after its pages closed');
@@ -197,8 +199,35 @@ export class SharedProfiles {
       await Promise.allSettled(contexts);
       if (launched) await launched.then((c) => c.close()).catch(() => {});
       this.loadedProfiles.clear();
+      this.contextIds.clear();
     });
     return this.stopping;
+  }
+
+  /** The browser contexts each partition's profile has had in the running browser. */
+  private readonly contextIds = new Map<string, Set<string>>();
+
+  /** Closes every window the browser has of the partition's profile, whoever opened it. */
+  private async closeWindowsOf(name: string): Promise<void> {
+    const ids = this.contextIds.get(name);
+    const launched = await this.launched?.catch(() => undefined);
+    const client = launched?.browser();
+    if (!ids || !client) return;
+    try {
+      const cdp = await client.newBrowserCDPSession();
+      try {
+        const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; browserContextId?: string }> };
+        for (const target of targetInfos) {
+          if (target.type === 'page' && target.browserContextId !== undefined && ids.has(target.browserContextId)) {
+            await cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+          }
+        }
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    } catch {
+      // The browser is going: nothing of it stays open.
+    }
   }
 
   /** Whether the browser's own process still runs; true where that cannot be seen. */
@@ -229,6 +258,7 @@ export class SharedProfiles {
             // The browser ended (by itself or stopped): its profiles are released with it.
             if (this.launched === launching) this.launched = undefined;
             this.loadedProfiles.clear();
+            this.contextIds.clear();
           }),
         () => {
           if (this.launched === launching) this.launched = undefined;
@@ -266,6 +296,7 @@ export class SharedProfiles {
     if (launched.browser()?.isConnected() === false || !this.isBrowserRunning()) {
       if (this.launched && (await this.launched.catch(() => undefined)) === launched) this.launched = undefined;
       this.loadedProfiles.clear();
+      this.contextIds.clear();
       launched = await this.browser();
     }
     const profileName = sharedProfileName(name);
@@ -282,6 +313,9 @@ export class SharedProfiles {
     try {
       const browserContextId = await browserContextIdOf(first);
       if (!browserContextId) throw new Error('chromium platform: the profile has no browser context');
+      const ids = this.contextIds.get(name) ?? new Set<string>();
+      ids.add(browserContextId);
+      this.contextIds.set(name, ids);
       // The window a page is opened from: the hand-over's until the first page opened from it, then a new
       // hand-over's for each page after that. None stays open beside the partition's pages, since each
       // costs a renderer process of its own; the profile stays loaded while it has no window.
