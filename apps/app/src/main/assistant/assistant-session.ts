@@ -1,6 +1,6 @@
 import { APICallError, RetryError, stepCountIs, type ModelMessage, type ToolSet } from 'ai';
 import { completeStreamingWithTools, TIMEOUT_MESSAGE, type LanguageModel } from '../ai/inference';
-import { buildSystemPrompt, type AssistantServiceContext, type QueryableDatabase } from './prompt';
+import { buildSystemPrompt, formatQuotedServiceMaterial, type AssistantServiceContext, type QueryableDatabase } from './prompt';
 import type { ConfirmationAction, ServiceScriptExecutor, ToolContext, ToolRegistry } from './tool-registry';
 
 export const DEFAULT_MAX_STEPS = 20;
@@ -101,7 +101,9 @@ export class AssistantSession {
     // Nothing escapes the sequence: a failure before the model is called is the turn's one error.
     let system: string;
     let tools: ToolSet;
+    let quoted: string | undefined;
     try {
+      quoted = serviceContext ? formatQuotedServiceMaterial(serviceContext) : undefined;
       system = buildSystemPrompt({
         ...(config.personality ? { personality: config.personality } : {}),
         ...(config.fullName ? { fullName: config.fullName } : {}),
@@ -117,7 +119,13 @@ export class AssistantSession {
       yield { type: 'error', error: asError(error) };
       return;
     }
-    const messages: ModelMessage[] = [...history, { role: 'user', content: userMessage }];
+    // What the service shows is other people's text: it reaches the model as quoted data on the
+    // user's side of the conversation, never in the system message, and is not kept in the history.
+    const messages: ModelMessage[] = [
+      ...history,
+      ...(quoted ? [{ role: 'user' as const, content: quoted }] : []),
+      { role: 'user', content: userMessage },
+    ];
 
     const turn = new AbortController();
     let timedOut = false;
