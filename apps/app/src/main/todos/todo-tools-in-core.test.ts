@@ -123,4 +123,17 @@ describe('the todo tools in real turns', () => {
     expect(t.items()).toEqual([]);
     expect(t.changes()).toBe(before + 1);
   });
+
+  it('refuses what the todos channels refuse: an oversized title, a link past the address limit, an id with control characters', async () => {
+    const t = await startCore();
+    for (const args of [
+      { action: 'create', title: 'x'.repeat(4_097) },
+      { action: 'create', title: 'ok', url: `https://x.test/${'a'.repeat(8_200)}` },
+      { action: 'create', title: 'ok', listId: 'list\u0000' },
+      { action: 'create', title: 'ok', deadline: 'd'.repeat(65) },
+    ]) {
+      await expect(t.tool('todo_manage', args)).rejects.toThrow('no tool result');
+    }
+    expect(t.items()).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { AssistantNamespace } from '../assistant/assistant-manager';
 import type { ToolDefinition, ToolResult } from '../assistant/tool-registry';
 import { isPendingReminder } from './todo-reminders';
+import { TODO_FIELDS } from './todos-channels';
 import type { TodoRecord, TodoStore } from './todo-store';
 
 export const TODO_NOT_FOUND = 'Todo not found';
@@ -13,29 +14,29 @@ export const DEADLINE_DESCRIPTION =
 
 export const todoManageParams = z.object({
   action: z.enum(['create', 'update', 'complete']),
-  title: z.string().optional().describe('The todo text; required for create and update'),
-  listId: z.string().optional().describe('The list id; the default list when absent'),
-  important: z.boolean().optional().describe('Marks the todo as important'),
-  deadline: z.string().nullable().optional().describe(`${DEADLINE_DESCRIPTION} Null clears the deadline.`),
-  serviceId: z.string().optional().describe('Links the todo to a service of the app by its id'),
-  url: z.string().optional().describe('Links the todo to a web address'),
-  reminderEnabled: z.boolean().optional().describe('Turns the deadline reminder on'),
-  id: z.string().optional().describe('The todo id; required for update, complete and delete'),
+  title: TODO_FIELDS.title.optional().describe('The todo text; required for create and update'),
+  listId: TODO_FIELDS.listId.optional().describe('The list id; the default list when absent'),
+  important: TODO_FIELDS.important.optional().describe('Marks the todo as important'),
+  deadline: TODO_FIELDS.deadline.nullable().optional().describe(`${DEADLINE_DESCRIPTION} Null clears the deadline.`),
+  serviceId: TODO_FIELDS.serviceId.optional().describe('Links the todo to a service of the app by its id'),
+  url: TODO_FIELDS.url.optional().describe('Links the todo to a web address'),
+  reminderEnabled: TODO_FIELDS.reminderEnabled.optional().describe('Turns the deadline reminder on'),
+  id: TODO_FIELDS.id.optional().describe('The todo id; required for update, complete and delete'),
 });
 
 export const todoQueryParams = z.object({
   action: z.enum(['list_open', 'search', 'get_today_overview']),
-  query: z.string().optional().describe('Text searched in todo titles; required for search'),
+  query: TODO_FIELDS.title.optional().describe('Text searched in todo titles; required for search'),
   includeCompleted: z.boolean().optional().describe('Include completed todos (default false)'),
 });
 
 export const todoRemindersParams = z.object({
   action: z.enum(['set', 'list', 'cancel']),
-  id: z.string().optional().describe('The todo id; required for set and cancel'),
-  deadline: z.string().optional().describe(`${DEADLINE_DESCRIPTION} Required for set.`),
+  id: TODO_FIELDS.id.optional().describe('The todo id; required for set and cancel'),
+  deadline: TODO_FIELDS.deadline.optional().describe(`${DEADLINE_DESCRIPTION} Required for set.`),
 });
 
-const todoDeleteParams = z.object({ id: z.string().describe('The id of the todo to delete') });
+const todoDeleteParams = z.object({ id: TODO_FIELDS.id.describe('The id of the todo to delete') });
 
 /** What the model sees of a todo. */
 export function formatTodo(item: TodoRecord): Record<string, unknown> {

@@ -39,6 +39,22 @@ export const todosStateSchema = z.object({
   activeListId: z.string(),
 });
 
+/**
+ * The fields of a todo as anyone outside the store may give them: the panel through the channels,
+ * and the assistant's todo tools, whose arguments come from a model.
+ */
+export const TODO_FIELDS = {
+  id: idText,
+  title,
+  listId: idText,
+  important: z.boolean(),
+  serviceId: idText,
+  url: link,
+  deadline: isoTime,
+  reminderEnabled: z.boolean(),
+  threadId: text(CHANNEL_LIMITS.maxTextLength),
+} as const;
+
 /** What a page may send for a new todo; each field may be absent. */
 const newItemData = changesOf({
   title,
@@ -48,7 +64,7 @@ const newItemData = changesOf({
   url: link.nullable(),
   deadline: isoTime.nullable(),
   reminderEnabled: z.boolean(),
-  threadId: text(CHANNEL_LIMITS.maxTextLength).nullable(),
+  threadId: TODO_FIELDS.threadId.nullable(),
 });
 
 /** The fields of a todo a page may change; its id and creation time are the core's. */
