@@ -98,7 +98,8 @@ export const TODOS_CHANNELS = {
   'todos-set-divider-position': answering(channel(['position', z.number().finite()]), done),
   'todos-get-show-done': answering(channel(), reply({ showDone: z.boolean().optional() })),
   'todos-set-show-done': answering(channel(['showDone', z.boolean()]), done),
-  'todos-get-state': answering(channel(), reply({ state: todosStateSchema })),
+  /** `notSaved`: the last save of the todos did not reach the disk, so a restart would lose changes. */
+  'todos-get-state': answering(channel(), reply({ state: todosStateSchema, notSaved: z.boolean().optional() })),
   'todos-add-item': answering(channel(['data', newItemData]), itemReply),
   'todos-update-item': answering(channel(['id', idText], ['updates', itemUpdates]), itemReply),
   'todos-toggle-done': answering(channel(['id', idText]), itemReply),
