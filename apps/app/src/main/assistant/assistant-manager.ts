@@ -510,6 +510,11 @@ export class AssistantManager {
     await this.deps.memoryStore?.flushNow();
   }
 
+  /** Closes every connection of the SQL tools at once, the tools staying usable: before a wipe deletes the files. */
+  async releaseQueryConnections(): Promise<void> {
+    await this.deps.dbQuery?.pool.closeWhere(() => true);
+  }
+
   async shutdown(): Promise<void> {
     await this.deps.dbQuery?.pool.closeAll();
   }
