@@ -10,7 +10,7 @@ import { AssistantSession, type AssistantEvent, type AssistantSessionConfig } fr
 import type { AssistantServiceContext, AssistantServiceType, AssistantViewState, ContextMessage, EmailAddressRecord, QueryableDatabase } from './prompt';
 import type { ExtractedPageContext } from './service-context-extractor';
 import { createServiceTools, fixedScriptExecutor, PAGE_SCRIPTS, type ServiceToolsPort } from './service-tools';
-import { ToolRegistry, type ConfirmationAction, type ToolDefinition } from './tool-registry';
+import { ToolRegistry, type ConfirmationAction, type ToolDefinition, type UndoableChange } from './tool-registry';
 import type { DbQueryTools } from './db-query/db-query-tools';
 import { createMemoryTools, type MemoryToolsStore } from './memory/memory-tools';
 import { createSummarizeTool, type SummaryEmailPort, type SummaryWhatsAppPort } from './summary-tool';
@@ -19,6 +19,8 @@ export const MAX_HISTORY_CHARS = 24_000;
 export const MAX_TOOL_RESULT_CHARS = 2_000;
 export const ACTION_EXPIRY_MS = 5 * 60_000;
 export const SESSION_EXPIRY_MS = 30 * 60_000;
+/** How long a change made by a tool can be taken back from the panel. */
+export const UNDO_EXPIRY_MS = 30 * 60_000;
 export const MAX_CONTEXT_MSGS = 5;
 export const MAX_CONTEXT_MSG_CHARS = 400;
 /** Each read of a page or a cache for the context gets this long: a hung page cannot hold the turn. */
@@ -215,6 +217,9 @@ export class AssistantManager {
   /** Confirmations whose change is running, so that a second confirm waits for the same outcome. */
   private readonly confirming = new Map<string, Promise<ConfirmOutcome>>();
   private readonly activeSends = new Map<string, AbortController>();
+  private readonly undoableChanges = new Map<string, { change: UndoableChange; createdAt: number }>();
+  /** Undos that are running, so that a second press waits for the same outcome. */
+  private readonly undoing = new Map<string, Promise<ConfirmOutcome>>();
   private readonly now: () => number;
   private readonly logger: Logger;
 
@@ -308,6 +313,7 @@ export class AssistantManager {
         ...(mode === 'mivra-cloud' ? { thinkingBudget: 8192 } : {}),
         ...(contents ? { serviceWebContents: fixedScriptExecutor(contents) } : {}),
         registerConfirmation: (action) => this.registerPendingAction(action),
+        registerUndo: (change) => this.registerUndo(change),
       };
       const assistant = new AssistantSession(turnConfig);
 
@@ -436,6 +442,45 @@ export class AssistantManager {
     } catch (error) {
       this.logger.warn({ ...failureFields(error), actionId: action.actionId }, 'pending action dismiss failed');
     }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Changes the silent tools made, and their undo
+
+  registerUndo(change: UndoableChange): void {
+    const oldest = this.now() - UNDO_EXPIRY_MS;
+    for (const [id, entry] of this.undoableChanges) if (entry.createdAt < oldest && !this.undoing.has(id)) this.undoableChanges.delete(id);
+    this.undoableChanges.set(change.undoId, { change, createdAt: this.now() });
+  }
+
+  /** Takes back a change a tool made; runs once, however often it is asked for. */
+  undoChange(undoId: string): Promise<ConfirmOutcome> {
+    const running = this.undoing.get(undoId);
+    if (running) return running;
+    const entry = this.undoableChanges.get(undoId);
+    if (!entry || entry.createdAt < this.now() - UNDO_EXPIRY_MS) {
+      this.undoableChanges.delete(undoId);
+      return Promise.resolve({ success: false, error: 'Change not found or expired' });
+    }
+    const outcome = (async (): Promise<ConfirmOutcome> => {
+      // The running undo is entered below before any of it runs, so its end always clears it.
+      await Promise.resolve();
+      try {
+        await entry.change.undo();
+        // Done once: a second press finds nothing to take back.
+        this.undoableChanges.delete(undoId);
+        this.logger.debug({ undoId }, 'tool change undone');
+        return { success: true };
+      } catch (error) {
+        // Kept: a later change that stood in the way may be taken back first, then this one.
+        this.logger.warn({ ...failureFields(error), undoId }, 'tool change could not be undone');
+        return { success: false, error: error instanceof Error && error.message ? error.message : 'Undo failed' };
+      } finally {
+        this.undoing.delete(undoId);
+      }
+    })();
+    this.undoing.set(undoId, outcome);
+    return outcome;
   }
 
   // ---------------------------------------------------------------------------

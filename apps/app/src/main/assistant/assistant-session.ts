@@ -1,7 +1,7 @@
 import { APICallError, RetryError, stepCountIs, type ModelMessage, type ToolSet } from 'ai';
 import { completeStreamingWithTools, TIMEOUT_MESSAGE, type LanguageModel } from '../ai/inference';
 import { buildSystemPrompt, formatQuotedServiceMaterial, type AssistantServiceContext, type QueryableDatabase } from './prompt';
-import type { ConfirmationAction, ServiceScriptExecutor, ToolContext, ToolRegistry } from './tool-registry';
+import type { ConfirmationAction, ServiceScriptExecutor, ToolContext, ToolRegistry, UndoableChange } from './tool-registry';
 
 export const DEFAULT_MAX_STEPS = 20;
 export const DEFAULT_THINKING_BUDGET = 8192;
@@ -35,6 +35,7 @@ export interface AssistantSessionConfig {
   thinkingBudget?: number;
   serviceWebContents?: ServiceScriptExecutor;
   registerConfirmation?: (action: ConfirmationAction) => void;
+  registerUndo?: (change: UndoableChange) => void;
 }
 
 /** Whether a failure is the cloud proxy's refusal for a used-up monthly allowance. */
@@ -97,6 +98,7 @@ export class AssistantSession {
       signal: toolSignal.signal,
       ...(config.serviceWebContents ? { serviceWebContents: config.serviceWebContents } : {}),
       ...(config.registerConfirmation ? { registerConfirmation: config.registerConfirmation } : {}),
+      ...(config.registerUndo ? { registerUndo: config.registerUndo } : {}),
     };
     // Nothing escapes the sequence: a failure before the model is called is the turn's one error.
     let system: string;

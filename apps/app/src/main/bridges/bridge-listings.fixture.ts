@@ -47,6 +47,7 @@ export const AI_API: readonly ListedMethod[] = [
   ['assistantGetSidebarState', 'assistant:get-sidebar-state', 'request', []],
   ['assistantConfirmAction', 'assistant:confirm-action', 'request', ['actionId']],
   ['assistantDismissAction', 'assistant:dismiss-action', 'request', ['actionId']],
+  ['assistantUndoChange', 'assistant:undo-change', 'request', ['undoId']],
   ['assistantAbortStream', 'assistant:abort-stream', 'request', ['sessionId']],
   ['onAssistantEvent', 'assistant:event', 'subscription'],
   ['serviceSearchFull', 'service-search-full', 'request', ['serviceId', 'query']],

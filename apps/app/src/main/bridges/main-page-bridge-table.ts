@@ -415,6 +415,7 @@ export const AI_API = [
   request('assistantGetSidebarState', 'assistant:get-sidebar-state', []),
   request('assistantConfirmAction', 'assistant:confirm-action', ['actionId']),
   request('assistantDismissAction', 'assistant:dismiss-action', ['actionId']),
+  request('assistantUndoChange', 'assistant:undo-change', ['undoId']),
   request('assistantAbortStream', 'assistant:abort-stream', ['sessionId']),
   subscription('onAssistantEvent', 'assistant:event'),
   request('serviceSearchFull', 'service-search-full', ['serviceId', 'query']),

@@ -63,7 +63,11 @@ describe('the todo tools in real turns', () => {
     const t = await startCore();
     const before = t.changes();
     const created = await t.tool('todo_manage', { action: 'create', title: 'Send report', deadline: '2026-03-02T09:00:00+01:00' });
-    expect(created).toEqual({ success: true, data: { id: expect.any(String), title: 'Send report', listId: t.core.todoStore!.getDefaultListId(), deadline: '2026-03-02T09:00:00+01:00' } });
+    expect(created).toEqual({
+      success: true,
+      data: { id: expect.any(String), title: 'Send report', listId: t.core.todoStore!.getDefaultListId(), deadline: '2026-03-02T09:00:00+01:00' },
+      undoableChange: { undoId: expect.any(String), description: 'Created todo "Send report"' },
+    });
     const id = created.data['id'] as string;
     expect(t.items()[0]).toMatchObject({ id, index: 0, important: false, reminderEnabled: false, threadId: null });
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AssistantNamespace } from '../assistant/assistant-manager';
-import type { ToolDefinition, ToolResult } from '../assistant/tool-registry';
+import type { ToolDefinition, ToolResult, UndoableChange } from '../assistant/tool-registry';
 import { isPendingReminder } from './todo-reminders';
 import { TODO_FIELDS } from './todos-channels';
 import type { TodoRecord, TodoStore } from './todo-store';
@@ -95,6 +95,26 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
     return result;
   };
 
+  /**
+   * The change of one todo as the panel can take it back: the fields the call changed get their
+   * earlier values, each only while it still holds what the call set.
+   */
+  const undoableUpdate = (before: TodoRecord, after: TodoRecord, description: string): UndoableChange => ({
+    undoId: randomUUID(),
+    description,
+    undo: () => {
+      const current = store.getItem(before.id);
+      if (!current) throw new Error(TODO_NOT_FOUND);
+      const restored: Partial<TodoRecord> = {};
+      for (const key of Object.keys(after) as Array<keyof TodoRecord>) {
+        if (before[key] !== after[key] && current[key] === after[key]) (restored as Record<string, unknown>)[key] = before[key];
+      }
+      if (Object.keys(restored).length === 0) return;
+      store.updateItem(before.id, restored);
+      onChange();
+    },
+  });
+
   function handleCreate(args: ManageArgs): ToolResult {
     const given = withCreateDefaults(args);
     const listId = store.getPreferredListId(given.listId);
@@ -115,7 +135,17 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
       threadId: null,
     };
     store.addItem(item);
-    return changed(ok({ id: item.id, title: item.title, listId, deadline: item.deadline }));
+    return changed({
+      ...ok({ id: item.id, title: item.title, listId, deadline: item.deadline }),
+      undoableChange: {
+        undoId: randomUUID(),
+        description: `Created todo "${item.title}"`,
+        undo: () => {
+          if (!store.deleteItem(item.id)) throw new Error(TODO_NOT_FOUND);
+          onChange();
+        },
+      },
+    });
   }
 
   /** Only the fields the call names; a reminder already sent stays sent. */
@@ -127,15 +157,15 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
       if (args[key] !== undefined) (updates as Record<string, unknown>)[key] = args[key];
     }
     const item = store.updateItem(current.id, updates)!;
-    return changed(ok({ id: item.id, title: item.title, deadline: item.deadline }));
+    return changed({ ...ok({ id: item.id, title: item.title, deadline: item.deadline }), undoableChange: undoableUpdate(current, item, `Updated todo "${item.title}"`) });
   }
 
   function handleComplete(args: ManageArgs): ToolResult {
     const current = find(args.id);
     if (!current) return notFound();
     const isDone = !current.isDone;
-    store.updateItem(current.id, { isDone, resolvedAt: isDone ? now().toISOString() : null });
-    return changed(ok({ id: current.id, title: current.title, isDone }));
+    const item = store.updateItem(current.id, { isDone, resolvedAt: isDone ? now().toISOString() : null })!;
+    return changed({ ...ok({ id: current.id, title: current.title, isDone }), undoableChange: undoableUpdate(current, item, `Marked todo "${current.title}"`) });
   }
 
   /** Prepares the deletion; the todo stays until the user confirms the card. */
@@ -189,7 +219,10 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
     const current = find(args.id);
     if (!current) return notFound();
     const item = store.updateItem(current.id, { deadline: args.deadline ?? null, reminderEnabled: true, reminderSentAt: null })!;
-    return changed(ok({ id: item.id, title: item.title, ...(item.deadline ? { deadline: item.deadline } : {}), reminderEnabled: true }));
+    return changed({
+      ...ok({ id: item.id, title: item.title, ...(item.deadline ? { deadline: item.deadline } : {}), reminderEnabled: true }),
+      undoableChange: undoableUpdate(current, item, `Set a reminder for "${item.title}"`),
+    });
   }
 
   function handleListReminders(): ToolResult {
@@ -200,8 +233,8 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
   function handleCancelReminder(args: RemindersArgs): ToolResult {
     const current = find(args.id);
     if (!current) return notFound();
-    store.updateItem(current.id, { reminderEnabled: false });
-    return changed(ok({ id: current.id, title: current.title, reminderEnabled: false }));
+    const item = store.updateItem(current.id, { reminderEnabled: false })!;
+    return changed({ ...ok({ id: current.id, title: current.title, reminderEnabled: false }), undoableChange: undoableUpdate(current, item, `Cancelled the reminder of "${current.title}"`) });
   }
 
   const manage: ToolDefinition = {
