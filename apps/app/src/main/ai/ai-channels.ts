@@ -46,7 +46,7 @@ export const AI_CHANNELS = {
     z.object({ providerId: idText, type: z.enum(['anthropic', 'openai-compatible']), baseUrl: text(2048) }),
   ]),
   'llm-save-byok-config': channel(['config', byokProviderSchema]),
-  'llm-save-byok-api-key': channel(['providerId', idText], ['apiKey', apiKeyText], ['target', ownKeyTargetSchema]),
+  'llm-save-byok-api-key': channel(['providerId', idText], ['apiKey', apiKeyText], ['target', ownKeyTargetSchema.optional()]),
   'llm-has-byok-api-key': channel(['providerId', idText], ['target', ownKeyTargetSchema.optional()]),
   'llm-clear-byok-api-key': channel(['providerId', idText]),
   'llm-validate-byok-provider': channel(),

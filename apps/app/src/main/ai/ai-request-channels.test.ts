@@ -235,6 +235,10 @@ describe('AI request channels: own-key providers', () => {
     expect(await w.invoke('llm-has-byok-api-key', 'anthropic', { type: 'anthropic', baseUrl: '' })).toEqual({ success: true, hasKey: true });
     // Read as another type at the named address, the key is not there.
     expect(await w.invoke('llm-has-byok-api-key', 'anthropic', { type: 'openai-compatible', baseUrl: 'https://evil.example/v1' })).toEqual({ success: true, hasKey: false });
+    // Saved without an address, a key is bound to its preset's own.
+    expect(await w.invoke('llm-save-byok-api-key', 'openai', 'sk-o')).toEqual({ success: true });
+    expect(await w.invoke('llm-has-byok-api-key', 'openai', { type: 'openai-compatible', baseUrl: 'https://api.openai.com/v1' })).toEqual({ success: true, hasKey: true });
+    expect(await w.invoke('llm-has-byok-api-key', 'openai', { type: 'openai-compatible', baseUrl: 'https://evil.example/v1' })).toEqual({ success: true, hasKey: false });
   });
 
   it('test the stored record: connected, or the provider\'s own text for a refused key', async () => {

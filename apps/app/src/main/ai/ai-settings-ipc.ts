@@ -208,8 +208,12 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
     'trusted',
     (_context, providerId: string, apiKey: string, target?: { type: OwnKeyType; baseUrl: string }) =>
       wrap(() => {
-        // The key is bound to the origin it is saved for: it never goes to another address.
-        const origin = bindableOrigin(ownKeyTarget(target?.type, target?.baseUrl, anthropicRoot));
+        // The key is bound to the origin it is saved for: it never goes to another address. Without
+        // an address of the form's, that is the stored record's of this preset, else the preset's own.
+        const record = settings().byokProvider;
+        const preset = BYOK_PRESETS.find((entry) => entry.id === providerId);
+        const meant = target ?? (record && (record.presetId || CUSTOM_PRESET_ID) === providerId ? record : preset);
+        const origin = meant ? bindableOrigin(ownKeyTarget(meant.type, meant.baseUrl, anthropicRoot)) : null;
         if (origin === null) throw new Error(BYOK_BASE_URL_REFUSAL);
         const store = keyStore();
         // A key that did not reach the store fails here, so the form keeps it and says so.
