@@ -90,7 +90,7 @@ export function helperBuildOf(program: string): HelperBuild {
     return 'unknown';
   }
   if (NATIVE_MAGIC.some((magic) => magic.every((byte, i) => head[i] === byte))) return 'native';
-  if (head[0] === 0x23 && head[1] === 0x21 && /\bjava\b|JAVA_HOME|\.jar\b/i.test(head.toString('latin1'))) return 'jvm';
+  if (head[0] === 0x23 && head[1] === 0x21 && /\bjava\b|JAVA_HOME|JAVACMD|CLASSPATH|\.jar\b/i.test(head.toString('latin1'))) return 'jvm';
   return 'unknown';
 }
 
