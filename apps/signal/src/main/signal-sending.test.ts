@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSignalChannelHandlers } from './signal-channel-handlers';
+import type { SignalCliServiceManager } from './signal-cli-service-manager';
+import type { SignalMessage, SignalSendResult } from './signal-records';
+import { linkedWorld } from './testing/linked-world';
+import { waitFor, type SignalCliStandin, type StandinFixture } from './testing/signal-cli-standin';
+
+const ADA = 'aaaaaaaa-0000-4000-8000-000000000001';
+const BOB = 'bbbbbbbb-0000-4000-8000-000000000002';
+const CAY = 'cccccccc-0000-4000-8000-000000000003';
+const SELF = '11111111-1111-4111-8111-111111111111';
+const GROUP = 'grp+/1=';
+
+const FIXTURE: StandinFixture = {
+  contacts: [
+    { uuid: ADA, number: '+15550000002', name: 'Ada' },
+    { uuid: BOB, number: '+15550000003', name: 'Bob' },
+    { uuid: CAY, number: '+15550000004', name: 'Cay' },
+  ],
+  groups: [{ id: GROUP, name: 'Team', isMember: true, members: [{ uuid: SELF }, { uuid: ADA }, { uuid: BOB }, { uuid: CAY }], admins: [] }],
+  identities: { [ADA]: '11111 22222 33333 44444 55555 66666 77777 88888 99999 00000 11111 22222' },
+};
+
+let world: { standin: SignalCliStandin; manager: SignalCliServiceManager; dispose(): Promise<void> } | undefined;
+afterEach(async () => {
+  await world?.dispose();
+  world = undefined;
+});
+
+async function open(options: { requestTimeoutMs?: number } = {}) {
+  world = await linkedWorld(FIXTURE, options);
+  const { standin, manager } = world;
+  const handlers = createSignalChannelHandlers({ getManager: () => manager, pickFiles: async () => [], downloadsDir: () => standin.home, env: standin.env() });
+  const send = (conversationId: string, message: Record<string, unknown>) => handlers['signal:messages:send']?.(conversationId, message) as Promise<SignalSendResult>;
+  const sends = async () => (await standin.requests()).filter((r) => r.method === 'send').map((r) => r.params);
+  await waitFor(() => manager.getConversation(GROUP), 5_000, 'the group');
+  return { standin, manager, send, sends };
+}
+
+const stored = (manager: SignalCliServiceManager, conversationId: string, timestamp: number): SignalMessage | undefined =>
+  manager.getMessages(conversationId, { before: timestamp + 1, limit: 1 }).find((m) => m.timestamp === timestamp);
+
+describe('sending as the helper answers it', () => {
+  it('a group send one member did not take is stored as sent, names that member, and a retry goes to that member only', async () => {
+    const { standin, manager, send, sends } = await open();
+    standin.setFixture({ ...FIXTURE, recipientResults: { [BOB]: 'SUCCESS', [CAY]: 'UNREGISTERED_FAILURE' } });
+    const answer = await send(GROUP, { body: 'lunch at noon' });
+    const failed = [{ uuid: CAY, number: '+15550000004', type: 'UNREGISTERED_FAILURE' }];
+    expect(answer).toEqual({ success: true, timestamp: expect.any(Number), failedRecipients: failed });
+    expect(stored(manager, GROUP, answer.timestamp as number)).toMatchObject({ status: 'sent', body: 'lunch at noon', failedRecipients: failed });
+    expect(manager.getConversation(GROUP)?.lastMessagePreview).toBe('lunch at noon');
+
+    // Cay is on Signal again: the retry reaches Cay alone, and the message then reached everyone.
+    standin.setFixture(FIXTURE);
+    const updated: unknown[] = [];
+    manager.on('message:updated', (event) => updated.push(event));
+    const retried = await send(GROUP, { retryOf: answer.timestamp });
+    expect(retried).toEqual({ success: true, timestamp: answer.timestamp });
+    const all = await sends();
+    expect(all).toHaveLength(2);
+    expect(all[1]).toMatchObject({ recipient: [CAY], message: 'lunch at noon' });
+    expect(all[1]).not.toHaveProperty('groupId');
+    const after = stored(manager, GROUP, answer.timestamp as number);
+    expect(after?.failedRecipients).toBeUndefined();
+    expect(manager.getMessages(GROUP)).toHaveLength(1);
+    expect(updated).toEqual([{ conversationId: GROUP, timestamp: answer.timestamp }]);
+    // Nothing is left to send again.
+    expect(await send(GROUP, { retryOf: answer.timestamp })).toEqual({ success: true, timestamp: answer.timestamp });
+    expect(await sends()).toHaveLength(2);
+  });
+
+  it('a retry that still reaches nobody fails and keeps the failed members; a send that reached nobody is not stored', async () => {
+    const { standin, manager, send } = await open();
+    standin.setFixture({ ...FIXTURE, recipientResults: { [BOB]: 'NETWORK_FAILURE', [CAY]: 'UNREGISTERED_FAILURE' } });
+    const answer = await send(GROUP, { body: 'partly' });
+    expect(answer.failedRecipients?.map((f) => f.uuid)).toEqual([BOB, CAY]);
+    const retried = await send(GROUP, { retryOf: answer.timestamp });
+    expect(retried).toMatchObject({ success: false, type: 'NETWORK_FAILURE', failedRecipients: [{ uuid: BOB }, { uuid: CAY }] });
+    expect(stored(manager, GROUP, answer.timestamp as number)?.failedRecipients).toHaveLength(2);
+
+    standin.setFixture({ ...FIXTURE, sendResultType: 'NETWORK_FAILURE' });
+    expect(await send(GROUP, { body: 'nobody' })).toMatchObject({ success: false, type: 'NETWORK_FAILURE', failedRecipients: [{ uuid: ADA }, { uuid: BOB }, { uuid: CAY }] });
+    expect(manager.getMessages(GROUP).map((m) => m.body)).toEqual(['partly']);
+  });
+
+  it('a send the helper holds far past the request time-out ends stored and sent, sent once', async () => {
+    // A wait of 100 ms stands for the usual minute, a hold of 1.5 s for an upload of fifteen.
+    const { standin, manager, send, sends } = await open({ requestTimeoutMs: 100 });
+    standin.setFixture({ ...FIXTURE, sendHoldMs: 1_500 });
+    const started = Date.now();
+    const answer = await send(ADA, { body: 'the long video' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_400);
+    expect(answer).toEqual({ success: true, timestamp: expect.any(Number) });
+    expect(stored(manager, ADA, answer.timestamp as number)).toMatchObject({ status: 'sent', body: 'the long video' });
+    expect(await sends()).toHaveLength(1);
+    expect(manager.getMessages(ADA)).toHaveLength(1);
+  });
+
+  it("a contact's changed safety number: the send goes out and the thread shows the change just before it", async () => {
+    const { standin, manager, send } = await open();
+    manager.cache.ensureConversation(ADA, 'private', 'Ada');
+    const first = await send(ADA, { body: 'before' });
+    expect(first.success).toBe(true);
+    await standin.control({ cmd: 'changeIdentity', uuid: ADA });
+    const second = await send(ADA, { body: 'after the new phone' });
+    expect(second).toEqual({ success: true, timestamp: expect.any(Number) });
+    const thread = manager.getMessages(ADA).reverse();
+    expect(thread.map((m) => m.systemMessageType ?? m.body)).toEqual(['before', 'safety-number-change', 'after the new phone']);
+    expect(thread[1]).toMatchObject({ type: 'system', timestamp: (second.timestamp as number) - 1, systemMessageData: { uuid: ADA } });
+    // The notice is no message of the chat's own: no unread count, the preview is the last message.
+    expect(manager.getConversation(ADA)).toMatchObject({ unreadCount: 0, lastMessagePreview: 'after the new phone' });
+    // Sending on shows no second notice.
+    await send(ADA, { body: 'and again' });
+    expect(manager.getMessages(ADA).filter((m) => m.type === 'system')).toHaveLength(1);
+  });
+});
