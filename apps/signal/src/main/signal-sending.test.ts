@@ -1,9 +1,11 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSignalChannelHandlers } from './signal-channel-handlers';
 import type { SignalCliServiceManager } from './signal-cli-service-manager';
 import type { SignalMessage, SignalSendResult } from './signal-records';
 import { linkedWorld } from './testing/linked-world';
-import { waitFor, type SignalCliStandin, type StandinFixture } from './testing/signal-cli-standin';
+import { SignalCliStandin, waitFor, type StandinFixture } from './testing/signal-cli-standin';
 
 const ADA = 'aaaaaaaa-0000-4000-8000-000000000001';
 const BOB = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -27,8 +29,18 @@ afterEach(async () => {
   world = undefined;
 });
 
-async function open(options: { requestTimeoutMs?: number } = {}) {
-  world = await linkedWorld(FIXTURE, options);
+/** The helper as a set-up of the user's may run it: without trusting changed identity keys on its own. */
+function refusingChangedKeys(standin: SignalCliStandin): NodeJS.ProcessEnv {
+  const wrapper = path.join(standin.root, 'signal-cli-wrapper');
+  const run = `'${process.execPath}' '${SignalCliStandin.program}'`;
+  writeFileSync(wrapper, `#!/bin/sh\n[ "$1" = "--version" ] && exec ${run} --version\nexec ${run} --config "$2" jsonRpc --receive-mode=manual\n`);
+  chmodSync(wrapper, 0o755);
+  return { MIVRA_SIGNAL_CLI: wrapper };
+}
+
+async function open(options: { requestTimeoutMs?: number; refuseChangedKeys?: boolean } = {}) {
+  const { refuseChangedKeys, ...managerOptions } = options;
+  world = await linkedWorld(FIXTURE, managerOptions, refuseChangedKeys ? refusingChangedKeys : undefined);
   const { standin, manager } = world;
   const handlers = createSignalChannelHandlers({ getManager: () => manager, pickFiles: async () => [], downloadsDir: () => standin.home, env: standin.env() });
   const send = (conversationId: string, message: Record<string, unknown>) => handlers['signal:messages:send']?.(conversationId, message) as Promise<SignalSendResult>;
@@ -112,5 +124,18 @@ describe('sending as the helper answers it', () => {
     // Sending on shows no second notice.
     await send(ADA, { body: 'and again' });
     expect(manager.getMessages(ADA).filter((m) => m.type === 'system')).toHaveLength(1);
+  });
+
+  it('a helper that still refuses the changed key: the notice shows, the key is trusted, and sending again goes out', async () => {
+    const { standin, manager, send } = await open({ refuseChangedKeys: true });
+    manager.cache.ensureConversation(ADA, 'private', 'Ada');
+    await send(ADA, { body: 'before' });
+    await standin.control({ cmd: 'changeIdentity', uuid: ADA });
+    const refused = await send(ADA, { body: 'after the new phone' });
+    expect(refused).toMatchObject({ success: false, type: 'IDENTITY_FAILURE', failedRecipients: [{ uuid: ADA, type: 'IDENTITY_FAILURE' }] });
+    expect((await standin.requests()).filter((r) => r.method === 'trust').map((r) => r.params)).toEqual([{ account: '+15550000001', recipient: ADA, trustAllKnownKeys: true }]);
+    const again = await send(ADA, { body: 'after the new phone' });
+    expect(again.success).toBe(true);
+    expect(manager.getMessages(ADA).reverse().map((m) => m.systemMessageType ?? m.body)).toEqual(['before', 'safety-number-change', 'after the new phone']);
   });
 });
