@@ -178,6 +178,10 @@ export class SignalCliServiceManager {
     return this.selfUuid;
   }
 
+  noteSender(uuid: string, timestamp: number): void {
+    this.identities?.noteSender(uuid, timestamp);
+  }
+
   get connectionStatus(): SignalConnectionStatus {
     return { ...this.connection };
   }
@@ -458,6 +462,7 @@ export class SignalCliServiceManager {
     this.selfUuid = null;
     this.linkGeneration++;
     this.ingest?.dispose();
+    this.identities?.dispose();
     this.cacheRef?.close();
     this.cacheRef = undefined;
     for (const folder of [this.cacheDir, path.join(this.dataDir, 'attachments'), avatarsDirOf(this.dataDir), this.getStagingDir()]) {
@@ -539,6 +544,7 @@ export class SignalCliServiceManager {
     this.linkGeneration++;
     this.clearRestart();
     this.ingest?.dispose();
+    this.identities?.dispose();
     await this.stopHelper();
     this.cacheRef?.close();
   }

@@ -22,11 +22,44 @@ export const SAFETY_NUMBER_CHANGE = 'safety-number-change';
  * leaves a notice in the contact's direct thread when the helper reports another one.
  */
 export class IdentityWatch {
+  /** Senders being checked, with the earliest message that came while their check ran. */
+  private readonly checking = new Map<string, number | undefined>();
+  private disposed = false;
+
   constructor(
     private readonly owner: Owner,
     private readonly cache: SignalCache,
     private readonly emit: Emit,
   ) {}
+
+  /**
+   * A message arrived from `uuid`: a contact with a new phone may write first. The sender is
+   * checked at once, the notice standing before that message; messages that come while a check of
+   * the same sender runs are checked together once it ends.
+   */
+  noteSender(uuid: string, timestamp: number): void {
+    if (this.disposed) return;
+    if (this.checking.has(uuid)) {
+      const waiting = this.checking.get(uuid);
+      this.checking.set(uuid, waiting === undefined ? timestamp : Math.min(waiting, timestamp));
+      return;
+    }
+    this.checking.set(uuid, undefined);
+    void (async () => {
+      let next: number | undefined = timestamp;
+      while (next !== undefined && !this.disposed) {
+        await this.check([uuid], next);
+        next = this.checking.get(uuid);
+        this.checking.set(uuid, undefined);
+      }
+      this.checking.delete(uuid);
+    })();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.checking.clear();
+  }
 
   /**
    * Reads the helper's identities (of the given contacts, or all) and notes every change. A notice

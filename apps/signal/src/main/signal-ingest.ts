@@ -7,6 +7,8 @@ type Emit = <K extends keyof SignalManagerEvents>(event: K, ...args: SignalManag
 interface Owner {
   getAccountId(): string | null;
   getSelfUuid(): string | null;
+  /** A message from `uuid` was stored (its safety number may have changed with it). */
+  noteSender?(uuid: string, timestamp: number): void;
 }
 
 interface PendingNotification {
@@ -139,6 +141,7 @@ export class SignalIngest {
     const mentionsSelf = selfUuid !== null && (message.bodyRanges ?? []).some((r) => r.mentionUuid === selfUuid);
     if (!this.cache.insertMessage(message, { senderName: sourceName, mentionsSelf })) return;
     this.announce(conversationId, timestamp);
+    this.owner.noteSender?.(sourceUuid, timestamp);
     const conversation = this.cache.getConversation(conversationId);
     if (conversation && !isMuted(conversation.mutedUntil)) {
       this.notify({ senderName: sourceName ?? conversation.name ?? 'Signal', body: message.body ?? '', conversationId });

@@ -138,4 +138,23 @@ describe('sending as the helper answers it', () => {
     expect(again.success).toBe(true);
     expect(manager.getMessages(ADA).reverse().map((m) => m.systemMessageType ?? m.body)).toEqual(['before', 'safety-number-change', 'after the new phone']);
   });
+
+  it('a contact who writes first from a new phone: the notice stands before the message', async () => {
+    const { standin, manager } = await open();
+    manager.cache.ensureConversation(ADA, 'private', 'Ada');
+    const envelope = (timestamp: number, message: string) => ({ sourceUuid: ADA, sourceName: 'Ada', timestamp, dataMessage: { timestamp, message } });
+    expect((await standin.control({ cmd: 'inject', envelope: envelope(1_000, 'old phone') })).ok).toBe(true);
+    await waitFor(() => manager.getMessages(ADA).length === 1, 5_000, 'the first message');
+    await standin.control({ cmd: 'changeIdentity', uuid: ADA });
+    expect((await standin.control({ cmd: 'inject', envelope: envelope(2_000, 'new phone') })).ok).toBe(true);
+    expect((await standin.control({ cmd: 'inject', envelope: envelope(2_001, 'same phone') })).ok).toBe(true);
+    await waitFor(() => manager.getMessages(ADA).length === 4, 5_000, 'the notice');
+    expect(manager.getMessages(ADA).reverse().map((m) => `${m.timestamp} ${m.systemMessageType ?? m.body}`)).toEqual([
+      '1000 old phone',
+      '1999 safety-number-change',
+      '2000 new phone',
+      '2001 same phone',
+    ]);
+    expect(manager.getConversation(ADA)).toMatchObject({ unreadCount: 3, lastMessagePreview: 'same phone' });
+  });
 });

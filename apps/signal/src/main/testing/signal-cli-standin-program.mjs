@@ -363,6 +363,9 @@ function control(command) {
       const account = command.account ?? state.accounts[0];
       if (!subscribed.has(account)) return { ok: false, error: 'not subscribed' };
       const envelope = command.envelope;
+      // A message from a contact's new phone teaches the helper the new key; unless new keys are
+      // trusted on their own, it cannot be read and nothing is delivered.
+      if (envelope.sourceUuid && identityResult(envelope.sourceUuid) === 'IDENTITY_FAILURE') return { ok: false, error: 'untrusted identity' };
       storeAttachments(envelope.dataMessage);
       storeAttachments(envelope.syncMessage?.sentMessage);
       out({ jsonrpc: '2.0', method: 'receive', params: receiveParams(envelope, account) });
