@@ -79,7 +79,7 @@ CREATE TABLE IF NOT EXISTS sender_key (id INTEGER PRIMARY KEY, address TEXT, dis
 /** The fields of a message kept as one JSON document beside the named columns. */
 type MessageDetails = Pick<
   SignalMessage,
-    | 'bodyRanges'
+  | 'bodyRanges'
   | 'attachments'
   | 'quote'
   | 'reactions'

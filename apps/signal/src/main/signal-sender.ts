@@ -115,14 +115,13 @@ export class SignalSender {
     return this.owner.requireRpc().request('send', { account: this.owner.requireAccount(), ...params });
   }
 
-  /** The send's answer, also when the helper refused it but says whom it reached. */
-  private async sendAnswer(params: Record<string, unknown>): Promise<Record<string, unknown> | SignalSendResult> {
+  /** The send's per-recipient answer, also when the helper refused it but says whom it reached; else the failure. */
+  private async sendAnswer(params: Record<string, unknown>): Promise<{ answer: Record<string, unknown> } | { failure: SignalSendResult }> {
     try {
-      return obj(await this.sendCall(params)) ?? {};
+      return { answer: obj(await this.sendCall(params)) ?? {} };
     } catch (err) {
       const answered = answeredInError(err);
-      if (answered) return answered;
-      return errorResult(err);
+      return answered ? { answer: answered } : { failure: errorResult(err) };
     }
   }
 
@@ -148,9 +147,9 @@ export class SignalSender {
       params.quoteAuthor = outgoing.quote.authorUuid === 'self' ? this.owner.requireAccount() : outgoing.quote.authorUuid;
       if (outgoing.quote.text !== undefined) params.quoteMessage = outgoing.quote.text;
     }
-    const answer = await this.sendAnswer(params);
-    if ('success' in answer && typeof answer.success === 'boolean') return answer as SignalSendResult;
-    const result = answer as Record<string, unknown>;
+    const sent = await this.sendAnswer(params);
+    if ('failure' in sent) return sent.failure;
+    const result = sent.answer;
     const timestamp = num(result.timestamp);
     const { delivered, failed } = sendOutcome(result);
     await this.afterSend(conversationId, failed, timestamp);
@@ -180,7 +179,8 @@ export class SignalSender {
    */
   private async resendToFailed(conversationId: string, timestamp: number): Promise<SignalSendResult> {
     const message = this.messageOf(conversationId, timestamp);
-    if (message.sender !== 'self') return { success: false, error: 'Only your own messages can be sent again' };
+    if (message.sender !== 'self' || message.type === 'system') return { success: false, error: 'Only your own messages can be sent again' };
+    if (message.isErased) return { success: false, error: 'A deleted message cannot be sent again' };
     const failed = message.failedRecipients ?? [];
     if (failed.length === 0) return { success: true, timestamp };
     const params: Record<string, unknown> = { recipient: failed.map((f) => f.uuid), ...rangeArgs(message.bodyRanges) };
@@ -192,9 +192,9 @@ export class SignalSender {
       params.quoteAuthor = message.quote.authorUuid === 'self' ? this.owner.requireAccount() : message.quote.authorUuid;
       if (message.quote.text !== null) params.quoteMessage = message.quote.text;
     }
-    const answer = await this.sendAnswer(params);
-    if ('success' in answer && typeof answer.success === 'boolean') return { ...(answer as SignalSendResult), timestamp, failedRecipients: failed };
-    const outcome = sendOutcome(answer as Record<string, unknown>);
+    const sent = await this.sendAnswer(params);
+    if ('failure' in sent) return { ...sent.failure, timestamp, failedRecipients: failed };
+    const outcome = sendOutcome(sent.answer);
     if (this.identities) {
       const refused = outcome.failed.filter((f) => f.type === 'IDENTITY_FAILURE').map((f) => f.uuid);
       if (refused.length > 0) await this.identities.trustChanged(refused);
@@ -346,12 +346,9 @@ export class SignalSender {
   async edit(conversationId: string, targetTimestamp: number, payload: SignalEditPayload): Promise<{ success: boolean; error?: string }> {
     const message = this.messageOf(conversationId, targetTimestamp);
     if (message.sender !== 'self') return { success: false, error: 'Only your own messages can be edited' };
-    const answer = await this.sendAnswer({ ...this.target(conversationId), message: payload.body, editTimestamp: targetTimestamp, ...rangeArgs(payload.bodyRanges) });
-    if ('success' in answer && typeof answer.success === 'boolean') {
-      const failure = answer as SignalSendResult;
-      return { success: false, ...(failure.error !== undefined ? { error: failure.error } : {}) };
-    }
-    const result = answer as Record<string, unknown>;
+    const sent = await this.sendAnswer({ ...this.target(conversationId), message: payload.body, editTimestamp: targetTimestamp, ...rangeArgs(payload.bodyRanges) });
+    if ('failure' in sent) return { success: false, ...(sent.failure.error !== undefined ? { error: sent.failure.error } : {}) };
+    const result = sent.answer;
     const { delivered, failed } = sendOutcome(result);
     if (failed.length > 0 && delivered === 0) return { success: false, error: undelivered(failed, undefined, 'edit').error as string };
     this.cache.updateMessage(conversationId, targetTimestamp, (m) => {
