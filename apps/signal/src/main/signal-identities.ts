@@ -149,6 +149,7 @@ export class IdentityWatch {
    * refuses changed keys), so that sending again goes out; the notice is left first.
    */
   async trustChanged(uuids: string[], noticeBefore?: number): Promise<void> {
+    if (uuids.length === 0) return;
     await this.check(uuids, noticeBefore);
     for (const uuid of new Set(uuids)) {
       try {

@@ -79,6 +79,11 @@ function answeredInError(err: unknown): Record<string, unknown> | undefined {
   return response && list(response.results).length > 0 ? response : undefined;
 }
 
+/** The recipients the helper refused because their safety number changed. */
+function refusedForIdentity(failed: SignalFailedRecipient[]): string[] {
+  return failed.filter((f) => f.type === 'IDENTITY_FAILURE').map((f) => f.uuid);
+}
+
 function undelivered(failed: SignalFailedRecipient[], timestamp: number | undefined, what = 'message'): SignalSendResult {
   const type = failed[0]?.type ?? 'FAILURE';
   return { success: false, error: `The ${what} was not delivered (${type})`, type, failedRecipients: failed, ...(timestamp !== undefined ? { timestamp } : {}) };
@@ -152,22 +157,27 @@ export class SignalSender {
     const result = sent.answer;
     const timestamp = num(result.timestamp);
     const { delivered, failed } = sendOutcome(result);
-    await this.afterSend(conversationId, failed, timestamp);
     // Only a send that reached nobody failed; one that reached some is sent, and names the others.
-    if (failed.length > 0 && delivered === 0) return undelivered(failed, timestamp);
+    if (failed.length > 0 && delivered === 0) {
+      // Trusted before the answer, so that sending again at once goes out.
+      await this.identities?.trustChanged(refusedForIdentity(failed), timestamp);
+      return undelivered(failed, timestamp);
+    }
     if (timestamp === undefined) return { success: false, error: 'The Signal helper gave no send time' };
     this.storeOwn(conversationId, timestamp, outgoing, attachments, await this.keepSentFiles(timestamp, attachments), failed);
+    // Nothing of it may fail the send, which went out; a cache closed meanwhile ends it.
+    this.watchIdentities(conversationId, failed, timestamp).catch(() => undefined);
     return { success: true, timestamp, ...(failed.length > 0 ? { failedRecipients: failed } : {}) };
   }
 
   /**
-   * What a send tells of safety numbers: a direct send may have met the contact's new identity
-   * (trusted by the helper, noticed here); recipients refused for their identity get it trusted,
-   * so that sending again goes out.
+   * What a send that went out tells of safety numbers, found out beside the answer: a direct send
+   * may have met the contact's new identity (trusted by the helper, noticed here); members refused
+   * for theirs get it trusted, so that sending to them again goes out.
    */
-  private async afterSend(conversationId: string, failed: SignalFailedRecipient[], timestamp: number | undefined): Promise<void> {
+  private async watchIdentities(conversationId: string, failed: SignalFailedRecipient[], timestamp: number): Promise<void> {
     if (!this.identities) return;
-    const refused = failed.filter((f) => f.type === 'IDENTITY_FAILURE').map((f) => f.uuid);
+    const refused = refusedForIdentity(failed);
     if (refused.length > 0) await this.identities.trustChanged(refused, timestamp);
     else if (this.cache.getConversation(conversationId)?.type !== 'group') await this.identities.check([conversationId], timestamp);
   }
@@ -195,10 +205,7 @@ export class SignalSender {
     const sent = await this.sendAnswer(params);
     if ('failure' in sent) return { ...sent.failure, timestamp, failedRecipients: failed };
     const outcome = sendOutcome(sent.answer);
-    if (this.identities) {
-      const refused = outcome.failed.filter((f) => f.type === 'IDENTITY_FAILURE').map((f) => f.uuid);
-      if (refused.length > 0) await this.identities.trustChanged(refused);
-    }
+    await this.identities?.trustChanged(refusedForIdentity(outcome.failed));
     // A recipient the answer does not name as failed took it.
     const still = failed.flatMap((f) => {
       const again = outcome.failed.find((o) => o.uuid === f.uuid || (o.number !== null && o.number === f.number));

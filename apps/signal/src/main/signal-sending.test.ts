@@ -116,6 +116,7 @@ describe('sending as the helper answers it', () => {
     await standin.control({ cmd: 'changeIdentity', uuid: ADA });
     const second = await send(ADA, { body: 'after the new phone' });
     expect(second).toEqual({ success: true, timestamp: expect.any(Number) });
+    await waitFor(() => manager.getMessages(ADA).length === 3, 5_000, 'the notice');
     const thread = manager.getMessages(ADA).reverse();
     expect(thread.map((m) => m.systemMessageType ?? m.body)).toEqual(['before', 'safety-number-change', 'after the new phone']);
     expect(thread[1]).toMatchObject({ type: 'system', timestamp: (second.timestamp as number) - 1, systemMessageData: { uuid: ADA } });
@@ -123,6 +124,7 @@ describe('sending as the helper answers it', () => {
     expect(manager.getConversation(ADA)).toMatchObject({ unreadCount: 0, lastMessagePreview: 'after the new phone' });
     // Sending on shows no second notice.
     await send(ADA, { body: 'and again' });
+    await new Promise((r) => setTimeout(r, 200));
     expect(manager.getMessages(ADA).filter((m) => m.type === 'system')).toHaveLength(1);
   });
 
