@@ -12,6 +12,9 @@ interface Owner {
   requestTimeout(): number;
 }
 
+/** The least time between two checks of one sender's safety number. */
+const SENDER_CHECK_GAP_MS = 2_000;
+
 /** The system message a changed safety number leaves in the contact's thread. */
 export const SAFETY_NUMBER_CHANGE = 'safety-number-change';
 
@@ -25,6 +28,7 @@ export class IdentityWatch {
   /** Senders being checked, with the earliest message that came while their check ran. */
   private readonly checking = new Map<string, number | undefined>();
   private disposed = false;
+  private readonly pauses = new Set<() => void>();
 
   constructor(
     private readonly owner: Owner,
@@ -49,6 +53,8 @@ export class IdentityWatch {
       let next: number | undefined = timestamp;
       while (next !== undefined && !this.disposed) {
         await this.check([uuid], next);
+        // A busy chat is checked once a while, not once a message.
+        await this.pause(SENDER_CHECK_GAP_MS);
         next = this.checking.get(uuid);
         this.checking.set(uuid, undefined);
       }
@@ -56,8 +62,24 @@ export class IdentityWatch {
     })();
   }
 
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pauses.delete(done);
+        resolve();
+      }, ms);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.pauses.add(done);
+    });
+  }
+
   dispose(): void {
     this.disposed = true;
+    for (const done of this.pauses) done();
+    this.pauses.clear();
     this.checking.clear();
   }
 

@@ -247,11 +247,14 @@ function handle(frame) {
     }
     case 'send': {
       const timestamp = Date.now();
-      let recipients = params.recipient ?? [];
+      // Recipients and a group together are two sends, to each recipient and to the whole group.
+      let recipients = [...(params.recipient ?? [])];
       if (params.groupId !== undefined) {
         const group = currentGroups().find((g) => g.id === params.groupId);
         if (!group || group.isMember === false) return answerError(id, -1, 'Unknown group');
-        recipients = group.members.map((m) => m.uuid).filter((uuid) => uuid !== selfUuid);
+        recipients = [...recipients, ...group.members.map((m) => m.uuid).filter((uuid) => uuid !== selfUuid)];
+      } else if (recipients.length === 0 && params.noteToSelf !== true) {
+        return answerError(id, -32602, 'No recipients given');
       }
       // Read again per send, so a test can make later sends fail.
       const current = readFixture();
