@@ -47,6 +47,8 @@ export function locateProgram(setting: string, name: string, env: NodeJS.Process
 export const SIGNAL_CLI_SOURCE =
   'Debian does not package signal-cli: download a release from https://github.com/AsamK/signal-cli/releases (the JVM build, which needs Java 21 or newer, or the native Linux build, which needs no Java)';
 
+const NATIVE_HINT = '; the native build of signal-cli needs no Java';
+
 /** The signal-cli program, or a `HelperMissingError` naming the setting and where to get it. */
 export function locateSignalCli(env: NodeJS.ProcessEnv): string {
   const found = locateProgram(SIGNAL_CLI_SETTING, 'signal-cli', env);
@@ -131,8 +133,8 @@ export async function checkJava(env: NodeJS.ProcessEnv): Promise<string> {
   if (!java || !isExecutableFile(java)) {
     throw new HelperMissingError(
       home
-        ? `Java was not found in JAVA_HOME (${home}): signal-cli needs Java ${MIN_JAVA_VERSION} or newer`
-        : `Java was not found on PATH: signal-cli needs Java ${MIN_JAVA_VERSION} or newer (set JAVA_HOME or install it)`,
+        ? `Java was not found in JAVA_HOME (${home}): signal-cli needs Java ${MIN_JAVA_VERSION} or newer${NATIVE_HINT}`
+        : `Java was not found on PATH: signal-cli needs Java ${MIN_JAVA_VERSION} or newer (set JAVA_HOME or install it)${NATIVE_HINT}`,
     );
   }
   const text = await new Promise<string>((resolve) => {
@@ -141,7 +143,7 @@ export async function checkJava(env: NodeJS.ProcessEnv): Promise<string> {
   const major = parseJavaMajor(text);
   if (major === undefined || major < MIN_JAVA_VERSION) {
     throw new HelperMissingError(
-      `signal-cli needs Java ${MIN_JAVA_VERSION} or newer; ${java} is ${major === undefined ? 'of unknown version' : `version ${major}`} (set JAVA_HOME to a newer one)`,
+      `signal-cli needs Java ${MIN_JAVA_VERSION} or newer; ${java} is ${major === undefined ? 'of unknown version' : `version ${major}`} (set JAVA_HOME to a newer one)${NATIVE_HINT}`,
     );
   }
   return java;

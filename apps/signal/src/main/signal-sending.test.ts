@@ -108,6 +108,20 @@ describe('sending as the helper answers it', () => {
     expect(manager.getMessages(ADA)).toHaveLength(1);
   });
 
+  it('a deletion or reaction the helper carries out after the wait for it ended still shows', async () => {
+    const { standin, manager, send } = await open({ requestTimeoutMs: 100 });
+    manager.cache.ensureConversation(ADA, 'private', 'Ada');
+    const sent = await send(ADA, { body: 'wrong chat' });
+    standin.setFixture({ ...FIXTURE, holdMs: { remoteDelete: 400, sendReaction: 400 } });
+    await expect(manager.sender.deleteMessage(ADA, sent.timestamp as number)).rejects.toThrow(/in time/);
+    expect(stored(manager, ADA, sent.timestamp as number)?.isErased).toBe(false);
+    await waitFor(() => stored(manager, ADA, sent.timestamp as number)?.isErased, 5_000, 'the late deletion');
+    expect(manager.getConversation(ADA)?.lastMessagePreview).toBeNull();
+    const other = await send(ADA, { body: 'right chat' });
+    expect(await manager.sender.react(ADA, other.timestamp as number, '👍')).toMatchObject({ success: false });
+    await waitFor(() => stored(manager, ADA, other.timestamp as number)?.reactions.length === 1, 5_000, 'the late reaction');
+  });
+
   it("a contact's changed safety number: the send goes out and the thread shows the change just before it", async () => {
     const { standin, manager, send } = await open();
     manager.cache.ensureConversation(ADA, 'private', 'Ada');

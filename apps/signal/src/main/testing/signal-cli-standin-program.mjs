@@ -14,8 +14,8 @@
 // Tests steer it over the Unix socket named by SIGNAL_STANDIN_CONTROL: scan (the phone confirms a
 // link), inject (an envelope arrives), failNext (the next call of a method answers an error),
 // changeIdentity (a contact's phone got a new identity key), crash, raw (write text as it stands),
-// requests (every request received so far). The fixture may hold a send back ("sendHoldMs") and
-// name per-recipient results ("recipientResults").
+// requests (every request received so far). The fixture may hold a send back ("sendHoldMs") or a
+// reaction or deletion ("holdMs" by method), and name per-recipient results ("recipientResults").
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, appendFileSync, unlinkSync } from 'node:fs';
@@ -275,8 +275,13 @@ function handle(frame) {
       return;
     }
     case 'sendReaction':
-    case 'remoteDelete':
-      return out({ jsonrpc: '2.0', id, result: { timestamp: Date.now(), results: [{ type: 'SUCCESS' }] } });
+    case 'remoteDelete': {
+      const answer = () => out({ jsonrpc: '2.0', id, result: { timestamp: Date.now(), results: [{ type: 'SUCCESS' }] } });
+      const hold = readFixture().holdMs?.[method];
+      if (hold) setTimeout(answer, hold);
+      else answer();
+      return;
+    }
     case 'sendTyping':
     case 'sendReceipt':
     case 'updateProfile':

@@ -17,6 +17,8 @@ export interface StandinFixture {
   recipientResults?: Record<string, string>;
   /** How long each send is held before it is answered (a long upload). */
   sendHoldMs?: number;
+  /** How long "sendReaction" or "remoteDelete" is held before it is answered, by method. */
+  holdMs?: Record<string, number>;
   /** The contacts' identity keys the helper holds, as safety numbers by uuid. */
   identities?: Record<string, string>;
   /** Files the helper holds in its "avatars" folder, by name, as base64. */
