@@ -136,6 +136,8 @@ describe('receiving Signal messages', () => {
     await inject(sent({ timestamp: 8001, message: 'yes, at six' }));
     await waitFor(() => manager.getMessages(ADA).length === 2);
     await inject(sent({ timestamp: 8002, reaction: { emoji: '👍', targetAuthorUuid: ADA, targetSentTimestamp: 8000, isRemove: false } }));
+    await waitFor(() => manager.getMessages(ADA)[1]?.reactions.length === 1, 5_000, 'the reaction');
+    expect(manager.getConversation(ADA)?.lastMessagePreview).toBe('yes, at six');
     await inject(sent({ timestamp: 8003, remoteDelete: { timestamp: 8001 } }));
     // An empty synced message (a profile key update) and a deletion of Ada's message change nothing.
     await inject(sent({ timestamp: 8004 }));
