@@ -59,10 +59,12 @@ function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
 /**
  * The helper's command line. Messages are received only once subscribed ("manual" receiving), so
  * none arrives before the cache and the account are ready. A contact's new safety number is
- * trusted as the phone apps do after their notice; the thread shows the notice (see the identity
- * watch), and sends to that contact do not fail until the user acts.
+ * trusted as the phone apps do after their notice, so sends to that contact go out instead of
+ * failing; the thread shows the notice (see `IdentityWatch`).
  */
-export const HELPER_ARGUMENTS = (dataDir: string): string[] => ['--config', dataDir, '--trust-new-identities', 'always', 'jsonRpc', '--receive-mode=manual'];
+export function helperArguments(dataDir: string): string[] {
+  return ['--config', dataDir, '--trust-new-identities', 'always', 'jsonRpc', '--receive-mode=manual'];
+}
 
 type Listener<K extends keyof SignalManagerEvents> = (...args: SignalManagerEvents[K]) => void;
 
@@ -318,7 +320,7 @@ export class SignalCliServiceManager {
   private spawnHelper(program: string, java: string | undefined): void {
     // Multi-account JSON-RPC over stdio only: no daemon, no socket, no TCP or HTTP listener.
     const env = java ? { ...this.env, JAVA_HOME: this.env.JAVA_HOME ?? path.dirname(path.dirname(java)) } : { ...this.env };
-    const child = spawn(program, HELPER_ARGUMENTS(this.dataDir), { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(program, helperArguments(this.dataDir), { env, stdio: ['pipe', 'pipe', 'pipe'] });
     this.child = child;
     const rpc = new JsonRpcConnection(child, {
       onNotification: (method, params) => {
