@@ -141,8 +141,18 @@ export class SignalSender {
     throw new Error('This file cannot be sent: pick or drop it again');
   }
 
+  /** Resends under way, by conversation and time: a second ask for the same one shares the first. */
+  private readonly resending = new Map<string, Promise<SignalSendResult>>();
+
   async send(conversationId: string, outgoing: SignalOutgoingMessage): Promise<SignalSendResult> {
-    if (outgoing.retryOf !== undefined) return this.resendToFailed(conversationId, outgoing.retryOf);
+    if (outgoing.retryOf !== undefined) {
+      const key = `${conversationId}\u0000${outgoing.retryOf}`;
+      const running = this.resending.get(key);
+      if (running) return running;
+      const resend = this.resendToFailed(conversationId, outgoing.retryOf).finally(() => this.resending.delete(key));
+      this.resending.set(key, resend);
+      return resend;
+    }
     const attachments = (outgoing.attachments ?? []).map((a) => this.checkSendablePath(typeof a === 'string' ? a : a.path));
     const params: Record<string, unknown> = { ...this.target(conversationId), ...rangeArgs(outgoing.bodyRanges) };
     if (outgoing.body !== undefined) params.message = outgoing.body;

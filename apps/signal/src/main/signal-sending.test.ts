@@ -66,8 +66,10 @@ describe('sending as the helper answers it', () => {
     standin.setFixture(FIXTURE);
     const updated: unknown[] = [];
     manager.on('message:updated', (event) => updated.push(event));
-    const retried = await send(GROUP, { retryOf: answer.timestamp });
+    // Asked twice at once (two windows, a double click), it goes once.
+    const [retried, twice] = await Promise.all([send(GROUP, { retryOf: answer.timestamp }), send(GROUP, { retryOf: answer.timestamp })]);
     expect(retried).toEqual({ success: true, timestamp: answer.timestamp });
+    expect(twice).toEqual(retried);
     const all = await sends();
     expect(all).toHaveLength(2);
     expect(all[1]).toMatchObject({ recipient: [CAY], message: 'lunch at noon' });
