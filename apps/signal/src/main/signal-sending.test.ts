@@ -98,12 +98,12 @@ describe('sending as the helper answers it', () => {
   });
 
   it('a send the helper holds far past the request time-out ends stored and sent, sent once', async () => {
-    // A wait of 100 ms stands for the usual minute, a hold of 1.5 s for an upload of fifteen.
-    const { standin, manager, send, sends } = await open({ requestTimeoutMs: 100 });
-    standin.setFixture({ ...FIXTURE, sendHoldMs: 1_500 });
+    // A wait of 1 s stands for the usual minute, a hold of 3 s for an upload of three.
+    const { standin, manager, send, sends } = await open({ requestTimeoutMs: 1_000 });
+    standin.setFixture({ ...FIXTURE, sendHoldMs: 3_000 });
     const started = Date.now();
     const answer = await send(ADA, { body: 'the long video' });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1_400);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
     expect(answer).toEqual({ success: true, timestamp: expect.any(Number) });
     expect(stored(manager, ADA, answer.timestamp as number)).toMatchObject({ status: 'sent', body: 'the long video' });
     expect(await sends()).toHaveLength(1);
@@ -111,10 +111,10 @@ describe('sending as the helper answers it', () => {
   });
 
   it('a deletion or reaction the helper carries out after the wait for it ended still shows', async () => {
-    const { standin, manager, send } = await open({ requestTimeoutMs: 100 });
+    const { standin, manager, send } = await open({ requestTimeoutMs: 1_000 });
     manager.cache.ensureConversation(ADA, 'private', 'Ada');
     const sent = await send(ADA, { body: 'wrong chat' });
-    standin.setFixture({ ...FIXTURE, holdMs: { remoteDelete: 400, sendReaction: 400 } });
+    standin.setFixture({ ...FIXTURE, holdMs: { remoteDelete: 1_600, sendReaction: 1_600 } });
     await expect(manager.sender.deleteMessage(ADA, sent.timestamp as number)).rejects.toThrow(/in time/);
     expect(stored(manager, ADA, sent.timestamp as number)?.isErased).toBe(false);
     await waitFor(() => stored(manager, ADA, sent.timestamp as number)?.isErased, 5_000, 'the late deletion');

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -74,8 +74,11 @@ export class SignalCliStandin {
     chmodSync(java, 0o755);
   }
 
+  /** Replaces the fixture at once: the running stand-in reads it whole, the old or the new. */
   setFixture(fixture: StandinFixture): void {
-    writeFileSync(this.fixturePath, JSON.stringify(fixture));
+    const next = `${this.fixturePath}.next`;
+    writeFileSync(next, JSON.stringify(fixture));
+    renameSync(next, this.fixturePath);
   }
 
   /** The environment the manager runs the helper in. */
