@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { AnalyticsCollector } from './analytics-collector';
-import { fromDateString, getDateRange, getPreviousDateRange, shiftUtcDays, toDateString, toLocalHour, type AnalyticsPeriod } from './analytics-dates';
+import { fromDateString, getDateRange, getPreviousDateRange, getPreviousDateString, shiftUtcDays, toDateString, toLocalHour, type AnalyticsPeriod } from './analytics-dates';
 
 /** Active days each insight needs before it is computed; below that it reports its progress. */
 export const DATA_THRESHOLDS = {
@@ -316,11 +316,13 @@ export class HeatmapGridComputer {
            FROM analytics_event WHERE recorded_at >= :endStart AND recorded_at < :endStop
          ) WHERE ${ACTIVITY_PATTERN_METRIC_FILTER_SQL}
          GROUP BY date, hour ORDER BY date, hour`,
-        { start: startDate, end: endDate, endStart: `${endDate}T00:00:00.000Z`, endStop: `${endDate}T99` },
+        // The UTC day before the window as well: east of UTC its last hours are the first local day's first.
+        { start: getPreviousDateString(startDate), end: endDate, endStart: `${endDate}T00:00:00.000Z`, endStop: `${endDate}T99` },
       );
-      // Each cell shows on the user's clock: its local date and hour.
+      // Each cell shows on the user's clock: its local date and hour, from the window's first date on.
       const grid: CellRow[] = [...regroupLocal(cells, (local) => `${local.date} ${String(local.hour).padStart(2, '0')}`)]
         .map(([key, raw]) => ({ date: key.slice(0, 10), hour: Number(key.slice(11)), ...activityOf(raw) }))
+        .filter((cell) => cell.date >= startDate)
         .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.hour - b.hour));
       const maxActivity = Math.max(1, ...grid.map((c) => c.totalActivity));
       this.log?.debug({ startDate, endDate, gridSize: grid.length }, 'heatmap grid computed');
