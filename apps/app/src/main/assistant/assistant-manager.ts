@@ -409,7 +409,8 @@ export class AssistantManager {
     this.expireStaleActions();
     const entry = this.pendingActions.get(actionId);
     if (!entry) return Promise.resolve({ success: false, error: 'Action not found or expired' });
-    const outcome = (async (): Promise<ConfirmOutcome> => {
+    // Entered as running before the change starts: a change that fails at once still clears it.
+    return this.runOnce(this.confirming, actionId, async () => {
       try {
         await entry.action.onConfirm();
         this.logger.debug({ actionId }, 'action confirmed');
@@ -419,10 +420,21 @@ export class AssistantManager {
         return { success: false, error: error instanceof Error && error.message ? error.message : 'Action failed' };
       } finally {
         this.pendingActions.delete(actionId);
-        this.confirming.delete(actionId);
       }
-    })();
-    this.confirming.set(actionId, outcome);
+    });
+  }
+
+  /** Runs `work` as the one run of `id` in `runs`: a second ask while it runs gets the same outcome. */
+  private runOnce(runs: Map<string, Promise<ConfirmOutcome>>, id: string, work: () => Promise<ConfirmOutcome>): Promise<ConfirmOutcome> {
+    let settle!: (outcome: ConfirmOutcome) => void;
+    const outcome = new Promise<ConfirmOutcome>((resolve) => (settle = resolve));
+    runs.set(id, outcome);
+    void work()
+      .catch((error: unknown): ConfirmOutcome => ({ success: false, error: error instanceof Error && error.message ? error.message : 'Action failed' }))
+      .then((result) => {
+        runs.delete(id);
+        settle(result);
+      });
     return outcome;
   }
 
@@ -462,9 +474,7 @@ export class AssistantManager {
       this.undoableChanges.delete(undoId);
       return Promise.resolve({ success: false, error: 'Change not found or expired' });
     }
-    const outcome = (async (): Promise<ConfirmOutcome> => {
-      // The running undo is entered below before any of it runs, so its end always clears it.
-      await Promise.resolve();
+    return this.runOnce(this.undoing, undoId, async () => {
       try {
         await entry.change.undo();
         // Done once: a second press finds nothing to take back.
@@ -475,12 +485,8 @@ export class AssistantManager {
         // Kept: a later change that stood in the way may be taken back first, then this one.
         this.logger.warn({ ...failureFields(error), undoId }, 'tool change could not be undone');
         return { success: false, error: error instanceof Error && error.message ? error.message : 'Undo failed' };
-      } finally {
-        this.undoing.delete(undoId);
       }
-    })();
-    this.undoing.set(undoId, outcome);
-    return outcome;
+    });
   }
 
   // ---------------------------------------------------------------------------
