@@ -33,7 +33,6 @@ describe.skipIf(!chromiumPath)('the file viewer in Chromium', () => {
   it('shows HTML and SVG attachments without running their scripts, sends links out only as web addresses, and deletes the copy on close', async () => {
     const platform = new ChromiumPlatform({ userDataDir: path.join(tmp.dir, 'data'), executablePath: chromiumPath, headless: true });
     const h = startServiceHosting({ userDataDir: path.join(tmp.dir, 'data'), platform });
-    (h.manager.fileViewerManager as unknown as { tempDir: string }).tempDir = path.join(tmp.dir, 'tmp');
     const viewers = h.manager.fileViewerManager;
     const pageOf = (windowId: string) =>
       (h.manager.state.fileViewerWindows.get(windowId)!.contentView.webContents as unknown as { currentPage(): Page | undefined }).currentPage();
@@ -89,7 +88,6 @@ describe.skipIf(!chromiumPath)('the file viewer in Chromium', () => {
   it('keeps the viewed file in its view: neither a link to a local file nor a refresh of the document opens another one', async () => {
     const platform = new ChromiumPlatform({ userDataDir: path.join(tmp.dir, 'data-local'), executablePath: chromiumPath, headless: true });
     const h = startServiceHosting({ userDataDir: path.join(tmp.dir, 'data-local'), platform });
-    (h.manager.fileViewerManager as unknown as { tempDir: string }).tempDir = path.join(tmp.dir, 'tmp-local');
     const viewers = h.manager.fileViewerManager;
     const contentOf = (windowId: string) => h.manager.state.fileViewerWindows.get(windowId)!.contentView.webContents;
     const pageOf = (windowId: string) => (contentOf(windowId) as unknown as { currentPage(): Page | undefined }).currentPage();

@@ -3,7 +3,9 @@ import { DisposableStore } from '@mivra/shared/lifecycle/disposable';
 import { partitionIdOf, type ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { Logger } from 'pino';
 import { markOwnPage } from '../ipc/own-pages';
+import { buildEmailPageContentSecurityPolicy } from '../windows/content-security-policy';
 import type { MainWindow } from '../windows/main-window';
+import { guardEmailPageSession } from './email-page-guard';
 import type { EmailViewDrafts } from './email-view-drafts';
 import type { PartitionPermissions } from './partition-permissions';
 import type { RecipeScriptLoader } from './recipe-store';
@@ -101,6 +103,10 @@ export class ServicePages {
     this.permissions?.setupServicePartitionPermissions(partitionId);
     this.permissions?.setServiceNotificationsEnabled(partitionId, definition.notificationsEnabled !== false);
     this.applyMediaPermissions(definition);
+    // The e-mail page's session is guarded before its page exists: its first response gets the page's policy.
+    if (definition.type === 'email') {
+      guardEmailPageSession(this.platform.sessions.fromPartition(sessionPartitionOf(definition)), buildEmailPageContentSecurityPolicy(this.mainWindow.pagePolicyMode ?? 'production'));
+    }
     const view = this.platform.views.create({
       webPreferences: {
         partition: sessionPartitionOf(definition),
