@@ -5,7 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { buildEmailPageContentSecurityPolicy } from '../windows/content-security-policy';
 import { guardEmailPageSession, messageFrameRequestDecision } from './email-page-guard';
 
-const asked = (url: string, resourceType: ResourceType, frame?: RequestDetails['frame']): RequestDetails => ({ url, method: 'GET', resourceType, ...(frame ? { frame } : {}) });
+const EMAIL_PAGE = 7;
+const asked = (url: string, resourceType: ResourceType, frame?: RequestDetails['frame'], webContentsId = EMAIL_PAGE): RequestDetails => ({
+  url,
+  method: 'GET',
+  resourceType,
+  webContentsId,
+  ...(frame ? { frame } : {}),
+});
 const messageFrame = { isMainFrame: false, name: '' };
 const imagesFrame = { isMainFrame: false, name: 'mivra-message-images' };
 
@@ -26,37 +33,33 @@ describe("the e-mail page's session", () => {
     expect(messageFrameRequestDecision(details)).toEqual(refused ? { cancel: true } : {});
   });
 
-  it('keeps its guard before the content filter, whatever the filter does, and gives only the page its policy', () => {
+  it('keeps its guard before the content filter, whatever the filter does, and leaves the session\'s other pages alone', () => {
     const platform = new MemoryPlatform({ userDataDir: '/nonexistent', os: 'linux' });
     try {
       const session = platform.sessions.fromPartition('persist:mail') as unknown as ReturnType<typeof platform.sessions.fromPartition> & {
         runBeforeRequest(d: RequestDetails): { cancel?: boolean };
-        runHeadersReceived(d: object): { responseHeaders?: Record<string, string[]> };
       };
-      const policy = buildEmailPageContentSecurityPolicy('production');
-      guardEmailPageSession(session, policy);
+      guardEmailPageSession(session, (id) => id === EMAIL_PAGE);
       const blocked: string[] = [];
       setSessionRequestHook(session, 'content-filter', (d) => (blocked.push(d.url), d.url.includes('tracker') ? { cancel: true } : {}));
       expect(session.runBeforeRequest(asked('https://remote.test/p.png', 'image', messageFrame))).toEqual({ cancel: true });
       expect(session.runBeforeRequest(asked('https://tracker.test/p.png', 'image', imagesFrame))).toEqual({ cancel: true });
       expect(session.runBeforeRequest(asked('https://remote.test/p.png', 'image', imagesFrame))).toEqual({});
+      // A site in an external-link window of the same session keeps its frames.
+      expect(session.runBeforeRequest(asked('https://video.test/embed', 'subFrame', messageFrame, 8))).toEqual({});
       // The filter sees only what the guard let through.
-      expect(blocked).toEqual(['https://tracker.test/p.png', 'https://remote.test/p.png']);
+      expect(blocked).toEqual(['https://tracker.test/p.png', 'https://remote.test/p.png', 'https://video.test/embed']);
       setSessionRequestHook(session, 'content-filter', null);
       expect(session.runBeforeRequest(asked('https://remote.test/p.png', 'image', messageFrame))).toEqual({ cancel: true });
-      const response = (url: string, resourceType: ResourceType) =>
-        session.runHeadersReceived({ ...asked(url, resourceType), statusCode: 200, responseHeaders: { 'content-type': ['text/html'], 'content-security-policy': ["default-src *"] } });
-      expect(response('mivra://app/email/index.html', 'mainFrame').responseHeaders).toEqual({
-        'content-type': ['text/html'],
-        'Content-Security-Policy': [policy],
-        'Referrer-Policy': ['no-referrer'],
-      });
-      // The error page shown in the e-mail view keeps its own.
-      expect(response('mivra://webview/load-error', 'mainFrame')).toEqual({});
-      expect(policy).toMatch(/frame-src 'none'; child-src 'none'/);
-      expect(policy).toMatch(/script-src 'self';/);
     } finally {
       platform.dispose();
     }
+  });
+
+  it('has a policy of its own: no frame but its written ones, scripts as the main page', () => {
+    const policy = buildEmailPageContentSecurityPolicy('production');
+    expect(policy).toMatch(/frame-src 'none'; child-src 'none'/);
+    expect(policy).toMatch(/script-src 'self';/);
+    expect(buildEmailPageContentSecurityPolicy('automation')).toMatch(/script-src 'self' blob:;/);
   });
 });

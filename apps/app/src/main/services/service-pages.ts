@@ -3,7 +3,6 @@ import { DisposableStore } from '@mivra/shared/lifecycle/disposable';
 import { partitionIdOf, type ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { Logger } from 'pino';
 import { markOwnPage } from '../ipc/own-pages';
-import { buildEmailPageContentSecurityPolicy } from '../windows/content-security-policy';
 import type { MainWindow } from '../windows/main-window';
 import { guardEmailPageSession } from './email-page-guard';
 import type { EmailViewDrafts } from './email-view-drafts';
@@ -103,9 +102,9 @@ export class ServicePages {
     this.permissions?.setupServicePartitionPermissions(partitionId);
     this.permissions?.setServiceNotificationsEnabled(partitionId, definition.notificationsEnabled !== false);
     this.applyMediaPermissions(definition);
-    // The e-mail page's session is guarded before its page exists: its first response gets the page's policy.
+    // The e-mail page's session is guarded before its page exists.
     if (definition.type === 'email') {
-      guardEmailPageSession(this.platform.sessions.fromPartition(sessionPartitionOf(definition)), buildEmailPageContentSecurityPolicy(this.mainWindow.pagePolicyMode ?? 'production'));
+      guardEmailPageSession(this.platform.sessions.fromPartition(sessionPartitionOf(definition)), (id) => this.isEmailPageContents(id));
     }
     const view = this.platform.views.create({
       webPreferences: {
@@ -123,6 +122,14 @@ export class ServicePages {
     this.defaultUserAgent ??= this.getDefaultUserAgent();
     view.webContents.setUserAgent(definition.userAgent || this.defaultUserAgent);
     return view;
+  }
+
+  /** Whether a web contents is the page of an e-mail service. */
+  private isEmailPageContents(webContentsId: number): boolean {
+    for (const entry of this.state.services.values()) {
+      if (entry.definition.type === 'email' && entry.view?.webContents.id === webContentsId) return true;
+    }
+    return false;
   }
 
   /** The hooks of a new page of the service; those of its previous page went with it. */

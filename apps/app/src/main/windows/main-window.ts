@@ -116,8 +116,6 @@ export class MainWindow implements Disposable {
   private readonly messages: MessageCatalogue;
   private readonly env: MainWindowEnvironment;
   private readonly onQuit: () => void;
-  /** Which build's content security policies the application's pages get (the e-mail page's too). */
-  readonly pagePolicyMode: ContentSecurityPolicyMode;
 
   constructor(deps: MainWindowDependencies) {
     this.platform = deps.platform;
@@ -128,14 +126,13 @@ export class MainWindow implements Disposable {
     this.env = deps.env;
     this.onQuit = deps.onQuit;
     const { platform, env } = deps;
-    this.pagePolicyMode = cspMode(env);
 
     // The policy and the redirect must be in place before the first response arrives.
     const defaultSession = platform.sessions.defaultSession;
     setupCSP(
       defaultSession,
       buildContentSecurityPolicy({
-        mode: this.pagePolicyMode,
+        mode: cspMode(env),
         cdnUrl: env.cdnUrl,
         apiUrl: env.apiUrl,
         ...(env.errorReportScheme ? { errorReportScheme: env.errorReportScheme } : {}),
