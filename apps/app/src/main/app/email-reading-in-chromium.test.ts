@@ -233,19 +233,32 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       const mainFrameUrl = (await inService('location.href')) as string;
       // The page writes the message into the frame's own document: it stays that document, at that address.
       const where = `[win.location.href, !!doc.querySelector('meta[http-equiv="Content-Security-Policy"]')]`;
+      // Once the reader loads a message's images, what its frame fetches is images alone, none with a referrer.
+      const loadedImages: string[] = [];
       for (const [name] of hostileBodies(remote.base)) {
         await open(`Hostile ${name}`);
+        const before = remote.seen.length;
         const at = await inFrame(where);
         for (const id of ['js', 'data', 'vb', 'rel', 'go']) await inFrame(`doc.getElementById('${id}')?.click() ?? true`);
         await settle();
-        expect({ name, hits: remote.total(), at: await inFrame(where) }).toEqual({ name, hits: 0, at });
+        expect({ name, hits: remote.seen.length - before, at: await inFrame(where) }).toEqual({ name, hits: 0, at });
         expect((at as [string, boolean])[1]).toBe(true);
+        if (!(await inService(`!!document.querySelector('[data-testid="email-load-images"]')`))) continue;
+        await inService(`document.querySelector('[data-testid="email-load-images"]').click()`);
+        await waitInService(`!document.querySelector('[data-testid="email-images-notice"]') && ${frameExpr}?.getAttribute('data-body') === 'whole'`);
+        await settle();
+        const fetched = remote.seen.slice(before);
+        expect({ name, other: fetched.filter((r) => r.dest !== 'image' || r.referer !== undefined) }).toEqual({ name, other: [] });
+        loadedImages.push(...fetched.map((r) => r.path));
       }
+      expect(loadedImages).toEqual(expect.arrayContaining(['/pixel.gif', '/css-escape', '/image-set', '/srcset-1']));
       expect(calls.filter((c) => c.frame !== undefined && !c.frame.startsWith('mivra://'))).toEqual([]);
       expect(calls.filter((c) => c.channel === 'open-external-link')).toEqual([]);
       expect(await inFrame(`[typeof win.mivraAPI, doc.body.querySelectorAll('script, iframe, object, embed, form, meta, base, link').length]`)).toEqual(['undefined', 0]);
       await keepPicture(app.servicePage(serviceId)!, 'email-reading-hostile.png');
 
+      remote.hits.clear();
+      remote.seen.length = 0;
       // The session refuses what a message frame's document asks for even where the page's own
       // sanitising and policy would let it through (a document written here without either): only
       // a frame made for loaded images gets images, and no frame gets a style sheet or a document.
