@@ -374,7 +374,7 @@ export function shouldRelayIframeShortcut(event: Pick<KeyboardEvent, 'key' | 'ct
   if (MODIFIER_KEYS.has(event.key)) return false;
   if (event.key === 'Tab' && !event.ctrlKey && !event.metaKey) return false;
   const target = event.target as Element | null;
-  if ((event.key === 'Enter' || event.key === ' ') && target && typeof target.closest === 'function' && target.closest('a[href]')) return false;
+  if ((event.key === 'Enter' || event.key === ' ') && target && typeof target.closest === 'function' && target.closest('a[href], area[href]')) return false;
   return true;
 }
 
