@@ -8,7 +8,7 @@ import { t } from '../i18n.svelte';
  * opened, as the page's own refusals do: no link fails without a word.
  */
 export function openMessageLink(address: string, serviceId: string): void {
-  const refused = () => showError(t('email_link_invalid'));
+  const refused = () => void showError(t('email_link_invalid'));
   const open = getEmailBridge().openExternalLink;
   if (!open) return refused();
   let answer: ReturnType<typeof open>;
