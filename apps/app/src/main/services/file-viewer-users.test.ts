@@ -27,6 +27,8 @@ function run(args: string[], as?: { uid: number; gid: number }): Promise<{ code:
 describe.skipIf(!isRoot)('the file viewer for two local users', () => {
   let base: string;
   let entry: string;
+  /** Why the other user cannot run the child here (the repository in a folder only root may enter), if so. */
+  let unreachable: string | undefined;
 
   beforeAll(async () => {
     base = mkdtempSync(path.join(os.tmpdir(), 'mivra-viewer-users-'));
@@ -34,12 +36,19 @@ describe.skipIf(!isRoot)('the file viewer for two local users', () => {
     entry = await bundleForChildProcess(fileURLToPath(new URL('../testing/file-viewer-open-child.ts', import.meta.url)), path.join(base, 'bundle'));
     chmodSync(path.join(base, 'bundle'), 0o755);
     chmodSync(entry, 0o644);
+    const modules = path.join(base, 'bundle', 'node_modules', 'pino', 'package.json');
+    const probe = await run(['-e', `require('fs').accessSync(${JSON.stringify(modules)})`], OTHER);
+    if (probe.code !== 0) unreachable = `user ${OTHER.uid} cannot read the repository's packages (${probe.err.split('\n')[0]})`;
   }, 120_000);
   afterAll(() => {
     if (base) rmSync(base, { recursive: true, force: true });
   });
 
-  it('opens an attachment for a second user after the first, each copy in its own folder, readable by its owner alone', async () => {
+  it('opens an attachment for a second user after the first, each copy in its own folder, readable by its owner alone', async (context) => {
+    if (unreachable) {
+      console.warn(`the file viewer for two local users skipped: ${unreachable}`);
+      context.skip();
+    }
     const open = async (userData: string, as?: { uid: number; gid: number }) => {
       const { out, err } = await run([entry, userData], as);
       try {
