@@ -118,6 +118,8 @@ export interface OutgoingMessage {
   inReplyTo?: string;
   references?: string[];
   attachments?: OutgoingAttachment[];
+  /** The Message-ID to send under (without angle brackets): every try of one mail carries the same. */
+  internetMessageId?: string;
 }
 
 export interface SentMessage {

@@ -107,7 +107,7 @@ export class GmailOutbox {
     const from = message.from ?? this.ownAddress();
     const domain = from.email.split('@')[1] || 'mivra.invalid';
     const threadId = message.inReplyTo ? await this.threadOf(message.inReplyTo) : null;
-    const file = await composeMessageToFile(message, from, `${randomUUID()}@${domain}`, { keepBcc: true });
+    const file = await composeMessageToFile(message, from, message.internetMessageId ?? `${randomUUID()}@${domain}`, { keepBcc: true });
     try {
       return await use(file, threadId);
     } finally {

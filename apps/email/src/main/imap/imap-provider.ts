@@ -328,7 +328,7 @@ export class ImapProvider implements EmailProvider {
   async sendMessage(message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
     const credentials = this.credentials();
     const from = message.from ?? this.ownAddress();
-    const internetId = this.newMessageId(from.email);
+    const internetId = message.internetMessageId ?? this.newMessageId(from.email);
     // Composed to a file and streamed from it to the SMTP server and into Sent.
     const composed = await composeMessageToFile(message, from, internetId);
     try {

@@ -26,7 +26,13 @@ export interface ComposerBridge {
     message: OutgoingComposeMessage,
     providerDraftId?: string,
     localDraftId?: string,
-  ): Promise<SendResult & { success?: boolean; error?: string; localDraftDeleted?: boolean }>;
+    /** When given (ms since the epoch), the core holds the mail for undo until then and answers its held id. */
+    holdUntil?: number,
+  ): Promise<SendResult & { success?: boolean; error?: string; localDraftDeleted?: boolean; heldId?: string; dueAt?: number }>;
+  /** The held mail goes now; answers as a send does. */
+  emailSendHeldNow?(accountId: string, heldId: string): Promise<SendResult & { success?: boolean; error?: string; localDraftDeleted?: boolean }>;
+  /** Withdraws the held mail; success false when it is already going. */
+  emailSendUndo?(accountId: string, heldId: string): Promise<{ success?: boolean; error?: string }>;
   emailDraftDelete?(draftId: string, accountId: string): Promise<{ success?: boolean }>;
 }
 

@@ -96,6 +96,7 @@ interface EmailPageAnswers {
   onEmailNotificationClicked: { serviceId?: string; threadId?: string; messageId?: string };
   onEmailOpenComposer: { accountId?: string; initialDraft?: unknown } | undefined;
   onEmailSent: { accountId?: string; threadId?: string; messageId?: string };
+  onEmailSendFailed: { heldId?: string; accountId?: string; localDraftId?: string | null; error?: string };
   onEmailSyncProgress: SyncProgressEvent;
   onEmailCategoryVisitChanged: unknown;
   onEmailDelta: unknown;
