@@ -4,7 +4,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { OutgoingComposeMessage } from '@mivra/shared/schemas/email-compose';
 import type { Logger } from 'pino';
-import { dbPaths } from '../../database/db-paths';
+import { dbPaths, getDbRoot, isAccountId } from '../../database/db-paths';
 import { syncDirectory } from '../../state/sync-directory';
 
 /**
@@ -137,7 +137,8 @@ export class HeldSendQueue {
         if (record.id !== name) continue;
         this.records.set(record.id, record);
         this.logger.info({ heldId: record.id, status: record.status }, 'held mail found at start');
-        if (record.status === 'sent') void this.finish(record, record.result ?? {});
+        // A sent one only needs its follow-up (through the same single run as a send).
+        if (record.status === 'sent') void this.run(record, false);
         else this.schedule(record);
       }
     }
@@ -343,10 +344,12 @@ export class HeldSendQueue {
 /** The queue of held mails under the user-data folder: "db/email/<account id>/held-sends/<id>/". */
 export function createHeldSendQueue(userDataDir: string, logger: Logger): HeldSendQueue {
   const dirOf = (accountId: string) => path.join(dbPaths(userDataDir).email(accountId), 'held-sends');
-  const root = path.join(userDataDir, 'db', 'email');
   const allDirs = () => {
     try {
-      return fs.readdirSync(root).map((account) => path.join(root, account, 'held-sends'));
+      return fs
+        .readdirSync(path.join(getDbRoot(userDataDir), 'email'))
+        .filter(isAccountId)
+        .map(dirOf);
     } catch {
       return [];
     }
