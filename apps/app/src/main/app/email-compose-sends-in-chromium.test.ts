@@ -167,6 +167,29 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     expect(inbox.find((m) => m.subject === 'Re: Report')?.text).toContain('About Report');
   }, 120_000);
 
+  it('keeps a second new mail\'s draft whole while the first one is held and sent; both arrive', async () => {
+    const before = mail.smtp.received.length;
+    const saved = () => steps.waitInService(`/saved/i.test(document.querySelector('[data-draft-status]')?.textContent ?? '')`, 15_000);
+    await steps.writeNewMail(BOB, 'First new mail', 'The first one.');
+    await saved();
+    await steps.pressSend();
+    await steps.writeNewMail(BOB, 'Second new mail', 'The second one, still being written.');
+    await saved();
+    // The first goes out while the second is open.
+    expect(await relayReceived(mail, before + 1, 20_000)).toBe(before + 1);
+    expect(subjectOf(mail.smtp.received[before]!.raw)).toBe('First new mail');
+    await sleep(2_000);
+    const second = (await localDrafts()).filter((d) => d.subject === 'Second new mail');
+    expect(second).toHaveLength(1);
+    expect(second[0]!.body_html).toContain('The second one, still being written.');
+    expect((await localDrafts()).filter((d) => d.subject === 'First new mail')).toHaveLength(0);
+    expect(await steps.inService(`document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('The second one, still being written.')`)).toBe(true);
+    await steps.pressSend();
+    expect(await relayReceived(mail, before + 2, 20_000)).toBe(before + 2);
+    const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => ['First new mail', 'Second new mail'].every((s) => m.some((x) => x.subject === s)));
+    expect(inbox.find((m) => m.subject === 'Second new mail')?.text).toContain('The second one, still being written.');
+  }, 120_000);
+
   it('sends a dropped 3 MiB file byte for byte, with no bridge message of its upload above 1 MiB', async () => {
     const size = 3 * MiB + 12_345;
     const before = mail.smtp.received.length;
