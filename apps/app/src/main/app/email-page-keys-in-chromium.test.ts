@@ -288,12 +288,14 @@ describe.skipIf(skipReason !== null)('the e-mail page driven by keys on the real
       return request(context, channel, args, toPage);
     };
     try {
+      await other.mailboxDelete('Archive').catch(() => undefined);
       await inService(`window.__toasts.length = 0; true`);
       const before = await rows();
       await press('Escape', 'Home');
       const [a, b] = before;
       await press('e');
       await waitFor(`document.querySelectorAll('[data-thread-key]').length === ${before.length - 1}`);
+      await press('Escape', 'Home');
       expect(await focused()).toBe(b);
       await press('e');
       await waitFor(`document.querySelectorAll('[data-thread-key]').length === ${before.length - 2}`);

@@ -3,13 +3,13 @@ import * as path from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../testing/capture-logger';
-import { createHeldSendQueue, type HeldSendPorts, type HeldSendQueue, type HeldSendRecord } from './held-sends';
+import { createHeldSendQueue, isPassingFailure, type HeldSendPorts, type HeldSendQueue, type HeldSendRecord } from './held-sends';
 
 const logger = pino({ level: 'silent' });
 const ACCOUNT = '6f1c2a9e-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
 
 /** Ports that record each delivery; `refuse` makes the next ones fail as a server's 550 would. */
-function recordingPorts(options: { refuse?: string; hang?: boolean } = {}) {
+function recordingPorts(options: { refuse?: string; hang?: boolean; fail?: () => Error; ready?: () => boolean } = {}) {
   const delivered: { record: HeldSendRecord; files: { name: string; path: string; bytes: string }[] }[] = [];
   const after: string[] = [];
   const restored: { uploadId: string; bytes: string }[] = [];
@@ -18,6 +18,7 @@ function recordingPorts(options: { refuse?: string; hang?: boolean } = {}) {
     async deliver(record, files) {
       if (options.hang) await new Promise(() => undefined);
       if (options.refuse) throw new Error(options.refuse);
+      if (options.fail) throw options.fail();
       delivered.push({ record: structuredClone(record), files: files.map((f) => ({ name: f.name, path: f.path, bytes: fs.readFileSync(f.path, 'utf8') })) });
       return { messageId: `sent-${delivered.length}`, threadId: 't' };
     },
@@ -31,7 +32,7 @@ function recordingPorts(options: { refuse?: string; hang?: boolean } = {}) {
     failedUnattended(_record, error) {
       failures.push(error);
     },
-    accountReady: () => true,
+    accountReady: () => options.ready?.() ?? true,
   };
   return { ports, delivered, after, restored, failures };
 }
@@ -147,5 +148,40 @@ describe('mails held for undo', () => {
     expect(refused.failures).toEqual(['SMTP server error: 550 Mailbox unavailable']);
     expect(refused.restored).toEqual([{ uploadId: 'up-b.txt', bytes: 'BBB' }]);
     expect(await r.sendNow(record.id)).toEqual({ success: false, error: 'SMTP server error: 550 Mailbox unavailable' });
+  });
+
+  it.each([
+    ['the server could not be reached', { fail: () => Object.assign(new Error('SMTP server could not be reached'), { code: 'CONNECTION_FAILED' }) }],
+    ['the account is not open yet', { ready: () => false }],
+  ])('keeps a mail held at quit when %s, and the next start sends it', async (_name, trouble) => {
+    tmp = makeTempDir('mivra-held-');
+    const troubled = recordingPorts(trouble);
+    const q = queue();
+    q.attach(troubled.ports);
+    const record = await hold(q, Date.now() + 60_000, [upload('c.txt', 'CCC')]);
+    await q.flush();
+    expect(troubled.failures).toEqual([]);
+    expect(troubled.restored).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(recordFile(record.id), 'utf8'))).toMatchObject({ status: 'held' });
+    q.dispose();
+
+    const world = recordingPorts();
+    const next = queue();
+    next.attach(world.ports);
+    expect(await next.sendNow(record.id)).toMatchObject({ success: true });
+    expect(world.delivered.map((d) => d.files.map((f) => f.bytes))).toEqual([['CCC']]);
+  });
+
+  it.each([
+    ['an SMTP 550', { code: 'PROVIDER_ERROR', cause: { responseCode: 550 } }, false],
+    ['an SMTP size limit (552)', { code: 'PROVIDER_ERROR', cause: { responseCode: 552 } }, false],
+    ['a refused SMTP sign-in (535)', { code: 'AUTH_REVOKED', cause: { responseCode: 535 } }, false],
+    ['an SMTP 421 (busy)', { code: 'PROVIDER_ERROR', cause: { responseCode: 421 } }, true],
+    ['an unreachable server', { code: 'CONNECTION_FAILED' }, true],
+    ['a web API 503', { code: 'PROVIDER_ERROR', status: 503 }, true],
+    ['a web API 400', { code: 'PROVIDER_ERROR', status: 400 }, false],
+    ['a refused web sign-in', { code: 'AUTH_REVOKED', status: 401 }, false],
+  ])('counts %s as a failure that may pass: %s', (_name, error, passing) => {
+    expect(isPassingFailure(Object.assign(new Error('x'), error))).toBe(passing);
   });
 });

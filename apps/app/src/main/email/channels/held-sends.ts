@@ -29,6 +29,8 @@ export interface HeldSendRecord {
   files: HeldFile[];
   /** What the send answered, once it went. */
   result?: HeldSendResult;
+  /** How many times it was handed to the provider. */
+  attempts?: number;
 }
 
 export interface HeldFile {
@@ -70,6 +72,32 @@ const RECORD = 'record.json';
 export const HELD_SEND_GRACE_MS = 1_500;
 /** How often a record of an account that is not ready yet is looked at again. */
 const NOT_READY_RETRY_MS = 2_000;
+
+/** Who waits for a send's answer: the page (its composer shows a refusal), nobody (the core's timer), or the quit. */
+type SendMode = 'attended' | 'unattended' | 'quit';
+
+/** How long a send the page waits for waits for its account to open. */
+const ATTENDED_READY_WAIT_MS = 20_000;
+
+/** Tries of a mail nobody waits for before a passing failure counts as a refusal. */
+const MAX_UNATTENDED_ATTEMPTS = 8;
+
+/** The wait before the next try after a passing failure: 30 s, doubling, at most 15 minutes. */
+function retryDelay(attempts: number): number {
+  return Math.min(30_000 * 2 ** Math.max(0, attempts - 1), 15 * 60_000);
+}
+
+/**
+ * A failure that may pass: the server unreachable or busy, or an SMTP 4xx. A 5xx of the SMTP
+ * server (a 550, a size limit), a refused sign-in or a refused request is final.
+ */
+export function isPassingFailure(error: unknown): boolean {
+  const e = (error ?? {}) as { code?: unknown; status?: unknown; cause?: { responseCode?: unknown } };
+  const smtpCode = typeof e.cause?.responseCode === 'number' ? e.cause.responseCode : null;
+  if (smtpCode !== null) return smtpCode >= 400 && smtpCode < 500;
+  if (e.code === 'CONNECTION_FAILED' || e.code === 'RATE_LIMITED') return true;
+  return e.code === 'PROVIDER_ERROR' && typeof e.status === 'number' && e.status >= 500;
+}
 
 function errorText(error: unknown): string {
   return (error instanceof Error && error.message) || String(error) || 'The message could not be sent';
@@ -138,7 +166,7 @@ export class HeldSendQueue {
         this.records.set(record.id, record);
         this.logger.info({ heldId: record.id, status: record.status }, 'held mail found at start');
         // A sent one only needs its follow-up (through the same single run as a send).
-        if (record.status === 'sent') void this.run(record, false);
+        if (record.status === 'sent') void this.run(record, 'unattended');
         else this.schedule(record);
       }
     }
@@ -200,7 +228,7 @@ export class HeldSendQueue {
     if (running) return running;
     const record = this.records.get(id);
     if (!record) return Promise.resolve(this.finished.get(id) ?? { success: false, error: 'No such held mail' });
-    return this.run(record, true);
+    return this.run(record, 'attended');
   }
 
   /** Withdraws a held mail that has not gone; false when it is going or gone. */
@@ -218,7 +246,12 @@ export class HeldSendQueue {
     this.closed = true;
     const ids = [...this.records.keys()];
     for (const id of ids) this.unschedule(id);
-    await Promise.allSettled(ids.map((id) => this.sendNow(id)));
+    await Promise.allSettled(
+      ids.map((id) => {
+        const record = this.records.get(id);
+        return this.running.get(id) ?? (record ? this.run(record, 'quit') : Promise.resolve());
+      }),
+    );
   }
 
   dispose(): void {
@@ -226,20 +259,15 @@ export class HeldSendQueue {
     for (const id of [...this.timers.keys()]) this.unschedule(id);
   }
 
-  private schedule(record: HeldSendRecord): void {
+  /** Runs the record's send by the core's own timer when due (or after `delayMs`). */
+  private schedule(record: HeldSendRecord, delayMs?: number): void {
     if (this.closed) return;
     this.unschedule(record.id);
-    const wait = Math.max(0, record.dueAt + HELD_SEND_GRACE_MS - this.now());
+    const wait = delayMs ?? Math.max(0, record.dueAt + HELD_SEND_GRACE_MS - this.now());
+    const held = this.records.get(record.id) ?? record;
     const timer = setTimeout(() => {
       this.timers.delete(record.id);
-      if (this.ports && !this.ports.accountReady(record.accountId)) {
-        record.dueAt = this.now();
-        const retry = setTimeout(() => this.schedule(record), NOT_READY_RETRY_MS);
-        retry.unref();
-        this.timers.set(record.id, retry);
-        return;
-      }
-      void this.run(record, false);
+      void this.run(held, 'unattended');
     }, wait);
     this.timers.set(record.id, timer);
   }
@@ -250,28 +278,58 @@ export class HeldSendQueue {
     this.timers.delete(id);
   }
 
-  private run(record: HeldSendRecord, attended: boolean): Promise<HeldSendOutcome> {
+  private run(record: HeldSendRecord, mode: SendMode): Promise<HeldSendOutcome> {
     const running = this.running.get(record.id);
     if (running) return running;
     this.unschedule(record.id);
-    const promise = this.send(record, attended).finally(() => this.running.delete(record.id));
+    const promise = this.send(record, mode).finally(() => this.running.delete(record.id));
     this.running.set(record.id, promise);
     return promise;
   }
 
-  private async send(record: HeldSendRecord, attended: boolean): Promise<HeldSendOutcome> {
+  /** Back to "held" on disk, to go later: after a passing failure, or at quit for the next start. */
+  private keepHeld(record: HeldSendRecord, folder: string, retryInMs: number | null): void {
+    record.status = 'held';
+    try {
+      writeDurably(path.join(folder, RECORD), JSON.stringify(record));
+    } catch (err) {
+      // Still "sending" on disk: the next start tries it again, under the same Message-ID.
+      this.logger.warn({ err, heldId: record.id }, 'held mail could not be marked held again');
+    }
+    if (retryInMs !== null && !this.closed) {
+      record.dueAt = this.now() + retryInMs - HELD_SEND_GRACE_MS;
+      this.schedule(record);
+    }
+  }
+
+  private async send(record: HeldSendRecord, mode: SendMode): Promise<HeldSendOutcome> {
     const ports = this.ports;
     if (!ports) return { success: false, error: 'Sending is not available yet' };
     if (record.status === 'sent') return this.finish(record, record.result ?? {});
     const folder = path.join(this.dirOf(record.accountId), record.id);
+    if (!fs.existsSync(path.join(folder, RECORD))) {
+      // Its account was removed, and its folder with it.
+      this.records.delete(record.id);
+      return { success: false, error: 'The account of this mail is gone' };
+    }
+    // A page waiting for its answer gives a starting account a little time.
+    for (let waited = 0; mode === 'attended' && !ports.accountReady(record.accountId) && waited < ATTENDED_READY_WAIT_MS; waited += 250) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    if (mode !== 'attended' && !ports.accountReady(record.accountId)) {
+      // Not a refusal: the account is not open yet (a start, a quit right after it). It waits on disk.
+      if (mode !== 'quit' && !this.closed) this.schedule({ ...record, dueAt: this.now() }, NOT_READY_RETRY_MS);
+      return { success: false, error: 'The account is not ready to send yet' };
+    }
     try {
       // Marked before the provider gets it: a crash from here on means "maybe out", tried again under the same Message-ID.
       record.status = 'sending';
+      record.attempts = (record.attempts ?? 0) + 1;
       writeDurably(path.join(folder, RECORD), JSON.stringify(record));
     } catch (err) {
       record.status = 'held';
       this.logger.warn({ err, heldId: record.id }, 'held mail could not be marked; tried again later');
-      if (!this.closed) this.schedule({ ...record, dueAt: this.now() + NOT_READY_RETRY_MS });
+      if (mode !== 'quit' && !this.closed) this.schedule(record, NOT_READY_RETRY_MS);
       return { success: false, error: errorText(err) };
     }
     let result: HeldSendResult;
@@ -282,12 +340,19 @@ export class HeldSendQueue {
       );
     } catch (err) {
       const error = errorText(err);
+      // A passing failure (the server unreachable, busy, a 4xx) keeps the mail held when nobody is
+      // there to send it again: it is tried again later, or at the next start after a quit.
+      if (isPassingFailure(err) && mode !== 'attended' && (record.attempts ?? 0) < MAX_UNATTENDED_ATTEMPTS) {
+        this.logger.info({ err, heldId: record.id, attempts: record.attempts }, 'held mail not sent yet; tried again later');
+        this.keepHeld(record, folder, mode === 'quit' ? null : retryDelay(record.attempts ?? 1));
+        return { success: false, error };
+      }
       this.logger.warn({ err, heldId: record.id }, 'held mail was refused');
       this.records.delete(record.id);
       this.giveBack(record);
       const outcome: HeldSendOutcome = { success: false, error };
       this.remember(record.id, outcome);
-      if (!attended) ports.failedUnattended(record, error);
+      if (mode !== 'attended') ports.failedUnattended(record, error);
       return outcome;
     }
     record.status = 'sent';
