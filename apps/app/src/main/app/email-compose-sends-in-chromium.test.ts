@@ -175,6 +175,9 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     await steps.pressSend();
     await steps.writeNewMail(BOB, 'Second new mail', 'The second one, still being written.');
     await saved();
+    // While the first waits, each has a draft of its own: the second wrote over nothing.
+    expect(mail.smtp.received).toHaveLength(before);
+    expect((await localDrafts()).map((d) => d.subject).sort()).toEqual(expect.arrayContaining(['First new mail', 'Second new mail']));
     // The first goes out while the second is open.
     expect(await relayReceived(mail, before + 1, 20_000)).toBe(before + 1);
     expect(subjectOf(mail.smtp.received[before]!.raw)).toBe('First new mail');
