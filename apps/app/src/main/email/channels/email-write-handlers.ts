@@ -402,9 +402,9 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     scope: { account: { at: 0, kind: 'either' } },
     refused: FAILED,
     handler: async (call, _id, heldId) => {
-      const record = held?.get(heldId);
-      if (record && record.accountId !== call.accountId) return FAILED();
-      return (await held?.sendNow(heldId)) ?? FAILED();
+      // Only the account's own held mails, and their answers.
+      if (!held || held.accountOf(heldId) !== call.accountId) return FAILED();
+      return held.sendNow(heldId);
     },
   });
 

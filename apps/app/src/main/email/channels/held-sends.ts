@@ -127,8 +127,8 @@ export class HeldSendQueue {
   private readonly records = new Map<string, HeldSendRecord>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly running = new Map<string, Promise<HeldSendOutcome>>();
-  /** Answers of finished sends, for a page that asks after the core sent it on its own. */
-  private readonly finished = new Map<string, HeldSendOutcome>();
+  /** Answers of finished sends, with their accounts, for a page that asks after the core sent it on its own. */
+  private readonly finished = new Map<string, { accountId: string; outcome: HeldSendOutcome }>();
   private ports: HeldSendPorts | null = null;
   private closed = false;
 
@@ -222,12 +222,17 @@ export class HeldSendQueue {
     return this.records.get(id);
   }
 
+  /** The account of a held mail, held, going or lately gone; undefined for an id this run never held. */
+  accountOf(id: string): string | undefined {
+    return this.records.get(id)?.accountId ?? this.finished.get(id)?.accountId;
+  }
+
   /** Sends it now (the countdown ended, a second send started); answers how it went. */
   sendNow(id: string): Promise<HeldSendOutcome> {
     const running = this.running.get(id);
     if (running) return running;
     const record = this.records.get(id);
-    if (!record) return Promise.resolve(this.finished.get(id) ?? { success: false, error: 'No such held mail' });
+    if (!record) return Promise.resolve(this.finished.get(id)?.outcome ?? { success: false, error: 'No such held mail' });
     return this.run(record, 'attended');
   }
 
@@ -351,7 +356,7 @@ export class HeldSendQueue {
       this.records.delete(record.id);
       this.giveBack(record);
       const outcome: HeldSendOutcome = { success: false, error };
-      this.remember(record.id, outcome);
+      this.remember(record, outcome);
       if (mode !== 'attended') ports.failedUnattended(record, error);
       return outcome;
     }
@@ -376,12 +381,12 @@ export class HeldSendQueue {
     this.records.delete(record.id);
     await fsp.rm(path.join(this.dirOf(record.accountId), record.id), { recursive: true, force: true }).catch(() => undefined);
     const outcome: HeldSendOutcome = { success: true, ...answer };
-    this.remember(record.id, outcome);
+    this.remember(record, outcome);
     return outcome;
   }
 
-  private remember(id: string, outcome: HeldSendOutcome): void {
-    this.finished.set(id, outcome);
+  private remember(record: HeldSendRecord, outcome: HeldSendOutcome): void {
+    this.finished.set(record.id, { accountId: record.accountId, outcome });
     // A page asks right after; old answers need not stay.
     while (this.finished.size > 64) this.finished.delete(this.finished.keys().next().value!);
   }
