@@ -288,6 +288,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     files: OutgoingAttachment[] | undefined,
     providerDraftId: string | null | undefined,
     internetMessageId?: string,
+    mayHaveGone = false,
   ) => {
     const referenced = await fetchReferenced(accountId, message.attachmentRefs);
     if (referenced === null) throw new Error(deps.messages.t('email_attachment_expired_before_send'));
@@ -296,7 +297,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
       const outgoing = await withThreadHeaders(accountId, toProviderMessage(message, attachments));
       return await emailManager.sendMessage(
         accountId,
-        internetMessageId ? { ...outgoing, internetMessageId } : outgoing,
+        internetMessageId ? { ...outgoing, internetMessageId, ...(mayHaveGone ? { mayHaveGone } : {}) } : outgoing,
         providerDraftId ? deps.references.currentDraftId(accountId, providerDraftId) : undefined,
       );
     } catch (err) {
@@ -341,7 +342,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
   const held = deps.heldSends;
   const uploadStores = () => [uploads.gmailAttachmentStore, uploads.smtpAttachmentStore];
   held?.attach({
-    deliver: (record, files) => deliver(record.accountId, record.message, files.length > 0 ? files.map((f) => ({ filename: f.name, mimeType: normalizeUploadMimeType(f.name, f.mimeType), path: f.path })) : undefined, record.providerDraftId, record.internetMessageId),
+    deliver: (record, files) => deliver(record.accountId, record.message, files.length > 0 ? files.map((f) => ({ filename: f.name, mimeType: normalizeUploadMimeType(f.name, f.mimeType), path: f.path })) : undefined, record.providerDraftId, record.internetMessageId, (record.attempts ?? 1) > 1),
     afterSent: (record, result) =>
       afterSent(record.accountId, record.message, result, record.localDraftId ? { id: record.localDraftId, version: record.localDraftVersion } : null),
     restoreFile: (file, filePath, accountId) => {
