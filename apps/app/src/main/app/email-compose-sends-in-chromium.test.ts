@@ -213,6 +213,30 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     expect(largest).toBeLessThanOrEqual(MiB);
   }, 120_000);
 
+  it('reopens a held mail the server refuses after the page was reloaded, from its draft and with the reason; it can then be sent', async () => {
+    const before = mail.smtp.received.length;
+    mail.smtp.refusal = { code: 552, message: 'Message size exceeds fixed limit XQ-52' };
+    try {
+      await reply('Parting', 'Refused after a reload.');
+      await steps.waitInService(`/saved/i.test(document.querySelector('[data-draft-status]')?.textContent ?? '')`, 15_000);
+      await steps.pressSend();
+      await steps.waitInService(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Undo')`);
+      // Reloaded before the countdown ends: the page that comes back knows nothing of the held mail.
+      const page = app.servicePage(serviceId)!;
+      await page.executeJavaScript(`window.__reloaded = true; location.reload(); true`).catch(() => undefined);
+      await steps.waitInService(`!window.__reloaded && !!document.querySelector('[data-thread-key]')`, 60_000);
+      await steps.waitInService(`document.querySelector('[data-testid="inline-composer"] [role="alert"]')?.textContent.includes('XQ-52')`, 40_000);
+      await steps.waitInService(`document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('Refused after a reload.')`);
+      expect(mail.smtp.received).toHaveLength(before);
+    } finally {
+      mail.smtp.refusal = null;
+    }
+    await steps.pressSend();
+    expect(await relayReceived(mail, before + 1, 30_000)).toBe(before + 1);
+    const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => m.some((x) => x.text.includes('Refused after a reload.')));
+    expect(inbox.filter((m) => m.text.includes('Refused after a reload.'))).toHaveLength(1);
+  }, 150_000);
+
   // Last: the service's view is gone afterwards.
   it('sends a held mail once when the core closes its view during the countdown, and its draft goes', async () => {
     const before = mail.smtp.received.length;

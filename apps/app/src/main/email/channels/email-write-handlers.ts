@@ -31,7 +31,7 @@ export interface EmailWriteHandlerDeps {
   unsubscribe?: UnsubscribeOptions;
   /** The mails held for undo; without it a send with a hold time goes at once. */
   heldSends?: HeldSendQueue;
-  /** A held mail the provider refused after its page stopped waiting: the user is told. */
+  /** A held mail the provider refused for good: the page or a notice tells the user. */
   heldSendFailed?(record: HeldSendRecord, error: string): void;
 }
 
@@ -353,7 +353,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
       fs.renameSync(filePath, back);
       store.set(file.uploadId, { accountId, name: file.name, mimeType: file.mimeType, path: back, size: file.size });
     },
-    failedUnattended: (record, error) => deps.heldSendFailed?.(record, error),
+    refused: (record, error) => deps.heldSendFailed?.(record, error),
     accountReady: (accountId) => !!emailManager.getAccount(accountId) && (!cm || !!cm.getContext(accountId)),
   });
 

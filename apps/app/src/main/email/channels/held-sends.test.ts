@@ -29,7 +29,7 @@ function recordingPorts(options: { refuse?: string; hang?: boolean; fail?: () =>
     restoreFile(file, filePath) {
       restored.push({ uploadId: file.uploadId, bytes: fs.readFileSync(filePath, 'utf8') });
     },
-    failedUnattended(_record, error) {
+    refused(_record, error) {
       failures.push(error);
     },
     accountReady: () => options.ready?.() ?? true,
@@ -143,7 +143,7 @@ describe('mails held for undo', () => {
     const r = queue();
     r.attach(refused.ports);
     const record = await hold(r, Date.now() - 2_000, [upload('b.txt', 'BBB')]);
-    // Nobody asked for this one: the core's own timer sends it, and the refusal is told unattended.
+    // Nobody asked for this one: the core's own timer sends it, and the refusal is told.
     for (let i = 0; i < 100 && refused.failures.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(refused.failures).toEqual(['SMTP server error: 550 Mailbox unavailable']);
     expect(refused.restored).toEqual([{ uploadId: 'up-b.txt', bytes: 'BBB' }]);

@@ -61,8 +61,11 @@ export interface HeldSendPorts {
   afterSent(record: HeldSendRecord, result: HeldSendResult): Promise<HeldSendResult>;
   /** A file comes back into the upload store under its upload id (undo, or a failed send). */
   restoreFile(file: HeldFile, filePath: string, accountId: string): void;
-  /** A send that failed with nobody waiting for its answer: the page or a notice tells the user. */
-  failedUnattended(record: HeldSendRecord, error: string): void;
+  /**
+   * A held mail the provider refused for good: the page hears of it (one that waits for the answer
+   * already knows; a reloaded one reopens the mail), or a notice tells the user when no page is there.
+   */
+  refused(record: HeldSendRecord, error: string): void;
   /** Whether the account can send now (its provider is known); a record waits for it otherwise. */
   accountReady(accountId: string): boolean;
 }
@@ -357,7 +360,7 @@ export class HeldSendQueue {
       this.giveBack(record);
       const outcome: HeldSendOutcome = { success: false, error };
       this.remember(record, outcome);
-      if (mode !== 'attended') ports.failedUnattended(record, error);
+      ports.refused(record, error);
       return outcome;
     }
     record.status = 'sent';
