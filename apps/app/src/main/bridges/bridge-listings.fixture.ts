@@ -530,6 +530,8 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
   ['emailSend', 'email-compose-send', 'request'],
   ['emailSendHeldNow', 'email-compose-send-held-now', 'request'],
   ['emailSendUndo', 'email-compose-send-undo', 'request'],
+  ['emailSendRefusals', 'email-compose-send-refusals', 'request'],
+  ['emailSendRefusalSeen', 'email-compose-send-refusal-seen', 'request'],
   ['emailSaveDraft', 'email-compose-save-draft', 'request'],
   ['emailDeleteDraft', 'email-compose-delete-draft', 'request'],
   ['emailResolveProviderDraftId', 'email-compose-resolve-draft-id', 'request'],

@@ -64,6 +64,8 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailSend', 'email-compose-send', ['accountId', 'message', 'providerDraftId', 'localDraftId', 'holdUntil']),
   request('emailSendHeldNow', 'email-compose-send-held-now', ['accountId', 'heldId']),
   request('emailSendUndo', 'email-compose-send-undo', ['accountId', 'heldId']),
+  request('emailSendRefusals', 'email-compose-send-refusals', ['serviceId']),
+  request('emailSendRefusalSeen', 'email-compose-send-refusal-seen', ['accountId', 'heldId']),
   request('emailSaveDraft', 'email-compose-save-draft', ['accountId', 'message', 'draftId']),
   request('emailDeleteDraft', 'email-compose-delete-draft', ['accountId', 'draftId']),
   request('emailResolveProviderDraftId', 'email-compose-resolve-draft-id', ['accountId', 'messageId']),

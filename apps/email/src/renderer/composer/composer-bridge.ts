@@ -33,6 +33,8 @@ export interface ComposerBridge {
   emailSendHeldNow?(accountId: string, heldId: string): Promise<SendResult & { success?: boolean; error?: string; localDraftDeleted?: boolean }>;
   /** Withdraws the held mail; success false when it is already going. */
   emailSendUndo?(accountId: string, heldId: string): Promise<{ success?: boolean; error?: string }>;
+  /** The held mail's refusal is shown: the core forgets it. */
+  emailSendRefusalSeen?(accountId: string, heldId: string): Promise<unknown>;
   emailDraftDelete?(draftId: string, accountId: string): Promise<{ success?: boolean }>;
 }
 

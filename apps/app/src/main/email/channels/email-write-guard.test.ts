@@ -29,6 +29,8 @@ const CALLS: Record<string, (ids: Ids) => unknown[]> = {
   'email-compose-send': (i) => [i.account, { to: [], subject: 's' }],
   'email-compose-send-held-now': (i) => [i.account, '7d3f0c52-9a1e-4b8f-a2c4-5e6f7a8b9c0d'],
   'email-compose-send-undo': (i) => [i.account, '7d3f0c52-9a1e-4b8f-a2c4-5e6f7a8b9c0d'],
+  'email-compose-send-refusals': (i) => [i.account],
+  'email-compose-send-refusal-seen': (i) => [i.account, '7d3f0c52-9a1e-4b8f-a2c4-5e6f7a8b9c0d'],
   'email-compose-save-draft': (i) => [i.account, { to: [], subject: 's' }],
   'email-compose-delete-draft': (i) => [i.account, 'draft-1'],
   'email-compose-resolve-draft-id': (i) => [i.account, 'msg-1'],

@@ -340,6 +340,11 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
   };
 
   const held = deps.heldSends;
+  /**
+   * Held mails refused for good, kept until a page of their service has shown them: the page that
+   * waited may have been going away when the answer came.
+   */
+  const refusals = new Map<string, { heldId: string; accountId: string; localDraftId: string | null; error: string }>();
   const uploadStores = () => [uploads.gmailAttachmentStore, uploads.smtpAttachmentStore];
   held?.attach({
     deliver: (record, files) => deliver(record.accountId, record.message, files.length > 0 ? files.map((f) => ({ filename: f.name, mimeType: normalizeUploadMimeType(f.name, f.mimeType), path: f.path })) : undefined, record.providerDraftId, record.internetMessageId, (record.attempts ?? 1) > 1),
@@ -353,7 +358,11 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
       fs.renameSync(filePath, back);
       store.set(file.uploadId, { accountId, name: file.name, mimeType: file.mimeType, path: back, size: file.size });
     },
-    refused: (record, error) => deps.heldSendFailed?.(record, error),
+    refused: (record, error) => {
+      refusals.set(record.id, { heldId: record.id, accountId: record.accountId, localDraftId: record.localDraftId, error });
+      while (refusals.size > 50) refusals.delete(refusals.keys().next().value!);
+      deps.heldSendFailed?.(record, error);
+    },
     accountReady: (accountId) => !!emailManager.getAccount(accountId) && (!cm || !!cm.getContext(accountId)),
   });
 
@@ -416,6 +425,24 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
       const record = held?.get(heldId);
       if (!record || record.accountId !== call.accountId) return { success: false, error: 'already-sent' };
       return (await held!.undo(heldId)) ? { success: true } : { success: false, error: 'already-sent' };
+    },
+  });
+
+  guard.handle('email-compose-send-refusals', 'trusted', {
+    scope: { account: { at: 0, kind: 'service' } },
+    refused: () => [],
+    handler: (call) => {
+      const accounts = new Set(cm?.getAccountsForService(call.serviceId ?? '') ?? []);
+      return [...refusals.values()].filter((r) => accounts.has(r.accountId));
+    },
+  });
+
+  guard.handle('email-compose-send-refusal-seen', 'trusted', {
+    scope: { account: { at: 0, kind: 'either' } },
+    refused: FAILED,
+    handler: (call, _id, heldId) => {
+      if (refusals.get(heldId)?.accountId === call.accountId) refusals.delete(heldId);
+      return { success: true };
     },
   });
 
