@@ -24,6 +24,7 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
+import { createHeldSendQueue } from '../email/channels/held-sends';
 import { configureSignalGlue, getSignalManager, setContactMetricsRef, setVoiceServiceRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
 import { databaseLockCheck } from '../assistant/db-query/db-path-resolver';
 import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
@@ -59,6 +60,7 @@ import { broadcastTodosChanged } from '../todos/todos-ipc';
 import { showSyncedRecords } from '../services/synced-records-hosting';
 import type { SyncTelemetry } from '../sync/sync-apply';
 import { TrayManager } from '../tray/tray-manager';
+import { buildEmailPageContentSecurityPolicy } from '../windows/content-security-policy';
 import { MainWindow } from '../windows/main-window';
 import { ScreenSharePicker, setupScreenShareIPC } from '../windows/screen-share-picker';
 import { getWindowBackgroundColor } from '../windows/window-background';
@@ -342,6 +344,7 @@ export class MivraCore {
       userDataDir: this.platform.app.getPath('userData'),
       pagesDir: this.options.pagesDir,
       resourcesDir: this.options.resourcesDir,
+      emailPagePolicy: buildEmailPageContentSecurityPolicy(this.automation ? 'automation' : this.options.env.isDevelopment ? 'development' : 'production'),
     });
     this.protocolRouter.registerMivraProtocol();
   }
@@ -611,7 +614,12 @@ export class MivraCore {
     const appTurnstileManager = new AppTurnstileManager({ platform, websiteUrl: env.websiteUrl, logger: authLogger });
     this.shutdownParticipants.tokenManager = tokenManager;
     const syncLogger = this.options.logging.getLogger('sync');
-    const todoStore = new TodoStore({ logger: this.options.logging.getLogger('todos'), getUserDataDir: () => userDataDir });
+    const todoStore = new TodoStore({
+      logger: this.options.logging.getLogger('todos'),
+      getUserDataDir: () => userDataDir,
+      notifyChannel: (channel, payload) => this.sendToEveryPage(channel, payload),
+      showSystemNotification: showPersistenceNotice,
+    });
     this.todoStore = todoStore;
     const syncManager = new CloudSyncManager({
       store,
@@ -661,6 +669,9 @@ export class MivraCore {
       },
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
+    // Mails held for undo go at quit, before the accounts close; the rest of them at the next start.
+    const heldSends = createHeldSendQueue(userDataDir, emailLogger.child({ module: 'held-sends' }));
+    this.shutdownParticipants.heldSends = heldSends;
     const removeEmailAccountsOfService = (serviceId: string) =>
       removeAccountsOfService({ emailManager: email.emailManager, emailCacheManager: email.emailCacheManager, unifiedStore: store, logger: emailLogger }, serviceId);
     // Drafts removed at start may hold accounts the engine is opening right now: they go once it has opened them.
@@ -708,6 +719,11 @@ export class MivraCore {
     this.shutdownParticipants.featureFlagsManager = checks.featureFlagsManager;
 
     const protocolRouter = this.protocolRouter;
+    // The assistant's read-only SQL holds handles of its own on the local databases: whoever closes
+    // or deletes one of them has it let go first. Filled once the SQL tools exist.
+    let queryPool: { closeWhere(test: (key: string) => boolean): Promise<void> } | undefined;
+    const releaseQueryConnections = (test: (key: string) => boolean): Promise<void> =>
+      (queryPool?.closeWhere(test) ?? Promise.resolve()).catch((error: unknown) => ipcLogger.warn({ err: error }, 'query connections could not be closed'));
     configureSignalGlue({
       logger: ipcLogger,
       notifications: platform.notifications,
@@ -718,6 +734,7 @@ export class MivraCore {
       isSignalLocked: () => serviceManager.getAllDefinitions().some((definition) => definition.type === 'signal' && serviceManager.isServiceLocked(definition.id)),
       lockedTitle: () => this.messages.t('notification_locked_workspace_title'),
       ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
+      onCacheGone: () => void releaseQueryConnections((key) => key.startsWith('signal:')),
     });
     this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
     const signalVoiceService = new SignalVoiceTranscriptionService(new MemorySignalVoiceTranscriptionStore(), {
@@ -758,6 +775,21 @@ export class MivraCore {
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
     const emailCache = email.emailCacheManager;
     const isServiceLocked = (serviceId: string) => serviceManager.isServiceLocked(serviceId);
+    const dbQueryTools = createDbQueryTools({
+      logger: this.options.logging.getLogger('ai'),
+      userDataDir,
+      emailCacheManager: emailCache,
+      getSignalManager,
+      signalCacheDir,
+      getAnalyticsCollector: () => analytics.collector,
+      isLocked: databaseLockCheck({
+        isServiceLocked,
+        serviceOfEmailAccount: (accountId) => (store.get('emailAccounts') ?? []).find((account) => account.id === accountId)?.serviceId,
+        signalServiceIds: () => serviceManager.getAllDefinitions().filter((definition) => definition.type === 'signal').map((definition) => definition.id),
+      }),
+    });
+    queryPool = dbQueryTools.pool;
+    emailCache.onAccountClosing((accountId) => releaseQueryConnections((key) => key === `email:${accountId}`));
     const assistantManager = new AssistantManager({
       serviceManager,
       unifiedStore: store,
@@ -786,19 +818,7 @@ export class MivraCore {
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
       ],
       memoryStore,
-      dbQuery: createDbQueryTools({
-        logger: this.options.logging.getLogger('ai'),
-        userDataDir,
-        emailCacheManager: emailCache,
-        getSignalManager,
-        signalCacheDir,
-        getAnalyticsCollector: () => analytics.collector,
-        isLocked: databaseLockCheck({
-          isServiceLocked,
-          serviceOfEmailAccount: (accountId) => (store.get('emailAccounts') ?? []).find((account) => account.id === accountId)?.serviceId,
-          signalServiceIds: () => serviceManager.getAllDefinitions().filter((definition) => definition.type === 'signal').map((definition) => definition.id),
-        }),
-      }),
+      dbQuery: dbQueryTools,
       isServiceLocked,
       serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
     });
@@ -846,6 +866,7 @@ export class MivraCore {
       ...(this.menuManager ? { menuManager: this.menuManager } : {}),
       emailManager: email.emailManager,
       emailCacheManager: email.emailCacheManager,
+      heldSends,
       removeEmailAccountsOfService,
       // Aliases and uploads go to the same mail servers as the accounts' mail.
       emailApiEndpoints: emailApiEndpointsOf(env),

@@ -50,6 +50,11 @@ export interface SignalGlueDeps {
   isSignalLocked?: () => boolean;
   /** The neutral title of such a notification. */
   lockedTitle?: () => string;
+  /**
+   * The account's cache was deleted (an unlink) or its manager is going: parts holding handles of
+   * their own on the cache file let go of them at once.
+   */
+  onCacheGone?: () => void;
 }
 
 let deps: SignalGlueDeps | null = null;
@@ -124,6 +129,7 @@ export function initializeSignalManager(mainWindow: SignalMainWindow | null, _op
   // A start that failed and was retried from the page never resolves the first `initialize`;
   // the media routes get the data folder once the helper answers.
   manager.on('accountStatus', (status) => {
+    if (status.state === 'unlinked') current.onCacheGone?.();
     if (signalManagerRef !== manager || status.state === 'initializing' || status.state === 'error') return;
     const dir = manager.getDataDir();
     if (dir) current.setSignalDataDir(dir);
@@ -315,5 +321,6 @@ export async function destroySignalManager(): Promise<void> {
 export async function shutdownSignalManager(): Promise<void> {
   const manager = signalManagerRef;
   signalManagerRef = null;
+  if (manager) deps?.onCacheGone?.();
   if (manager) await manager.destroy();
 }
