@@ -277,6 +277,8 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       await this.guard.install(page);
       await this.windowOpen.watch(await this.cdp(attached), () => this.attached === attached);
       this.emitters.pageChanged.fire(page);
+      // The old page's calls end with it.
+      this.tellCaptureChange();
       return attached;
     } finally {
       this.attaching = undefined;
@@ -371,9 +373,32 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   /** The live capture tracks of each frame's document, as its preamble last counted them, and when. */
   private readonly capture = new Map<Frame, { counts: MediaCaptureCounts; at: number }>();
 
+  /** The totals last told through `onMediaCaptureChanged`. */
+  private toldCapture = '0,0';
+  /** Runs only while some frame holds tracks: a frame whose document went stops reporting, and must stop counting. */
+  private captureExpiry: NodeJS.Timeout | undefined;
+
   captureChanged(frame: Frame, counts: MediaCaptureCounts): void {
     if (this.destroyed || frame.isDetached()) return;
     this.capture.set(frame, { counts, at: Date.now() });
+    this.tellCaptureChange();
+  }
+
+  /** Fires `onMediaCaptureChanged` when the totals differ from the last told, and keeps the expiry running while any frame counts. */
+  private tellCaptureChange(): void {
+    if (this.destroyed) return;
+    const { video, audio } = this.getMediaCaptureCounts();
+    if (this.capture.size > 0 && this.captureExpiry === undefined) {
+      this.captureExpiry = setInterval(() => this.tellCaptureChange(), CAPTURE_REPORT_STALE_MS / 2);
+      this.captureExpiry.unref();
+    } else if (this.capture.size === 0 && this.captureExpiry !== undefined) {
+      clearInterval(this.captureExpiry);
+      this.captureExpiry = undefined;
+    }
+    const key = `${video},${audio}`;
+    if (key === this.toldCapture) return;
+    this.toldCapture = key;
+    this.emitters.mediaCaptureChanged.fire();
   }
 
   getMediaCaptureCounts(): MediaCaptureCounts {
@@ -613,6 +638,8 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.loads.closed();
     this.destroyed = true;
     this.watchdog.stop();
+    clearInterval(this.captureExpiry);
+    this.captureExpiry = undefined;
     this.pushes.clear();
     this.registry.remove(this);
     this.session.removeUser(this);
@@ -647,6 +674,8 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.attached = undefined;
     this.watchdog.reset();
     this.emitters.pageChanged.fire(undefined);
+    // The old page's calls end with it.
+    this.tellCaptureChange();
     return resume;
   }
 
@@ -690,6 +719,8 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.status.crashed = true;
     this.watchdog.reset();
     this.emitters.pageChanged.fire(undefined);
+    // The old page's calls end with it.
+    this.tellCaptureChange();
     // The protocol does not report the renderer's exit code.
     this.emitters.renderProcessGone.fire({ reason, exitCode: -1 });
     this.loads.pageGone();
