@@ -45,6 +45,8 @@ function findPagesDir(resourcesDir: string): string {
 }
 
 async function main(): Promise<void> {
+  // Milliseconds since the process started: Node's own start and the loading of the core's modules.
+  const modulesLoadedMs = performance.now();
   const env = DEPLOYMENT_CONFIG;
   // A closed terminal or pipe (`npm start | head`) is no failure of the core.
   guardStandardOutputs();
@@ -154,6 +156,7 @@ async function main(): Promise<void> {
   perfAggregator.start();
   platform.app.emitReady();
   await core.whenBootstrapped();
+  appLogger.info({ modulesLoadedMs: Math.round(modulesLoadedMs), bootstrappedMs: Math.round(performance.now()) }, 'start-up timings');
   // Links on this instance's own command line are handled like a second start's.
   void core.deepLinks.handleSecondInstanceArgs(argv, 'startup');
 }
