@@ -1,7 +1,7 @@
 // The bundled core on the Chromium driver under a virtual display (Xvfb) with a session bus of
 // its own, as `npm start` runs it on a desktop: the time from the process start to the first
 // paint of the main application window (the first pixels the window puts on the screen, read
-// from the display's framebuffer), and the idle CPU of the whole process tree over 10 s with
+// from the display's framebuffer), and the idle CPU of the whole process tree over 60 s, from 15 s after the start, with
 // three services loaded, two of them on screen.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -16,9 +16,9 @@ import { installRecipe, storedService, storedTab, TestSites } from '../../apps/a
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const entry = path.join(ROOT, 'apps/app/dist/main.js');
-const IDLE_MS = 10_000;
+const IDLE_MS = 60_000;
 /** Time for the services to load and settle before the idle figure is taken. */
-const SETTLE_MS = 8_000;
+const SETTLE_MS = 15_000;
 const CLOCK_TICKS = 100;
 
 /** Whether the XWD framebuffer file shows anything but the black background. */

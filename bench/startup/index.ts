@@ -81,7 +81,8 @@ function once(count: number, eager: boolean): Promise<Start> {
     let out = '';
     let start: Start | undefined;
     child.stdout.on('data', (d) => {
-      out += String(d);
+      // Without the console's colours.
+      out += String(d).replace(/\u001b\[[0-9;]*m/g, '');
       // The core's own account: milliseconds since its process started, when its modules were loaded and when it was bootstrapped.
       const line = /→ start-up timings (\{[^\n]*\})/.exec(out);
       if (start === undefined && line) {
