@@ -157,6 +157,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       page: () => this.currentPage(),
       crashed: () => this.status.crashed,
       stopped,
+      shown: () => this.shown,
       unresponsiveAfterMs: this.unresponsiveAfterMs,
     });
     this.pushes = new PushQueue({
@@ -372,6 +373,16 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
 
   /** The live capture tracks of each frame's document, as its preamble last counted them, and when. */
   private readonly capture = new Map<Frame, { counts: MediaCaptureCounts; at: number }>();
+
+  /** Whether the page is on the screen, as the window that shows it as its own page says. */
+  private shown = true;
+
+  /** Driver-internal: the window whose own page this is was shown, hidden, minimised or restored. */
+  setShown(shown: boolean): void {
+    if (this.shown === shown) return;
+    this.shown = shown;
+    if (!this.destroyed) this.watchdog.update();
+  }
 
   /** The totals last told through `onMediaCaptureChanged`. */
   private toldCapture = '0,0';

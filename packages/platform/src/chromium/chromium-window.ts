@@ -230,6 +230,8 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   }
 
   protected override stateChanged(): void {
+    // The window's own page is watched for hangs only while it is on the screen.
+    this.hostView?.webContents.setShown(this.visible && !this.minimized);
     this.schedule();
   }
 
@@ -261,6 +263,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     this.childViews.push(view);
     if (!this.hostView && view.webContents.session === this.deps.defaultSession && !view.webContents.isDestroyed()) {
       this.hostView = view;
+      view.webContents.setShown(this.visible && !this.minimized);
     }
     if (!this.childWatch.has(view)) {
       const contents = view.webContents;
@@ -275,7 +278,10 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     if (!(view instanceof ChromiumView) || !this.childViews.includes(view)) return;
     this.childViews = this.childViews.filter((v) => v !== view);
     this.unwatch(view);
-    if (this.hostView === view) this.hostView = undefined;
+    if (this.hostView === view) {
+      this.hostView = undefined;
+      view.webContents.setShown(true);
+    }
     // The layer goes; the page stays alive for wherever the view goes next.
     view.setOwner(undefined);
     this.schedule();
