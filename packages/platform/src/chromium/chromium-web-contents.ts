@@ -34,6 +34,7 @@ import { pageFrames } from './page-frames';
 import { PageSettings } from './page-settings';
 import { capturePageThumbnail } from './page-thumbnail';
 import { PushQueue } from './push-queue';
+import { HiddenPageTrim } from './hidden-page-trim';
 import { UnresponsiveWatchdog } from './unresponsive-watchdog';
 import { WindowOpenEmulation } from './window-open';
 
@@ -96,6 +97,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   private readonly guard: NavigationGuard;
   private readonly windowOpen: WindowOpenEmulation;
   private readonly watchdog: UnresponsiveWatchdog;
+  private readonly trim: HiddenPageTrim;
   private readonly mute = new AudioMute();
   private readonly pushes: PushQueue;
   private readonly settings = new PageSettings();
@@ -160,6 +162,15 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       shown: () => this.shown,
       unresponsiveAfterMs: this.unresponsiveAfterMs,
     });
+    this.trim = new HiddenPageTrim({
+      cdp: () => {
+        const attached = this.live();
+        return attached ? this.cdp(attached) : undefined;
+      },
+      stopped,
+      background,
+    });
+    this.emitters.finishLoad.event(() => this.trim.loaded());
     this.pushes = new PushQueue({
       current: () => this.live(),
       opening: () => this.attaching,
@@ -377,11 +388,15 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   /** Whether the page is on the screen, as the window that shows it as its own page says. */
   private shown = true;
 
-  /** Driver-internal: the window whose own page this is was shown, hidden, minimised or restored. */
+  /**
+   * Driver-internal: the page came on or went off the screen (its window shown, hidden,
+   * minimised or restored; its view shown, hidden, put in a window or taken out).
+   */
   setShown(shown: boolean): void {
-    if (this.shown === shown) return;
+    if (this.shown === shown || this.destroyed) return;
     this.shown = shown;
-    if (!this.destroyed) this.watchdog.update();
+    this.watchdog.update();
+    this.trim.setShown(shown);
   }
 
   /** The totals last told through `onMediaCaptureChanged`. */
@@ -649,6 +664,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.loads.closed();
     this.destroyed = true;
     this.watchdog.stop();
+    this.trim.dispose();
     clearInterval(this.captureExpiry);
     this.captureExpiry = undefined;
     this.pushes.clear();

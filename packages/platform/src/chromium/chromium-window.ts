@@ -230,9 +230,14 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   }
 
   protected override stateChanged(): void {
-    // The window's own page is watched for hangs only while it is on the screen.
-    this.hostView?.webContents.setShown(this.visible && !this.minimized);
+    // Its pages are on the screen while it is (and, for a layer, while the layer is shown).
+    const onScreen = this.isOnScreen();
+    for (const view of this.childViews) view.webContents.setShown(onScreen && (view === this.hostView || view.getVisible()));
     this.schedule();
+  }
+
+  isOnScreen(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
   }
 
   protected override focused(): void {
@@ -263,7 +268,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     this.childViews.push(view);
     if (!this.hostView && view.webContents.session === this.deps.defaultSession && !view.webContents.isDestroyed()) {
       this.hostView = view;
-      view.webContents.setShown(this.visible && !this.minimized);
+      view.webContents.setShown(this.isOnScreen());
     }
     if (!this.childWatch.has(view)) {
       const contents = view.webContents;
@@ -278,10 +283,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     if (!(view instanceof ChromiumView) || !this.childViews.includes(view)) return;
     this.childViews = this.childViews.filter((v) => v !== view);
     this.unwatch(view);
-    if (this.hostView === view) {
-      this.hostView = undefined;
-      view.webContents.setShown(true);
-    }
+    if (this.hostView === view) this.hostView = undefined;
     // The layer goes; the page stays alive for wherever the view goes next.
     view.setOwner(undefined);
     this.schedule();
