@@ -110,8 +110,15 @@ export async function desktopFigures(): Promise<void> {
         MIVRA_PLATFORM: 'chromium',
         MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'),
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
+    // The core's own account of its start (milliseconds since its process started), without the console's colours.
+    let out = '';
+    child.stdout!.on('data', (d) => (out += String(d).replace(/\u001b\[[0-9;]*m/g, '')));
+    const timings = (): { modulesLoadedMs: number; bootstrappedMs: number } | undefined => {
+      const line = /→ start-up timings (\{[^\n]*\})/.exec(out);
+      return line ? (JSON.parse(line[1]!) as { modulesLoadedMs: number; bootstrappedMs: number }) : undefined;
+    };
     try {
       const screen = path.join(fbDir, 'Xvfb_screen0');
       let painted = -1;
@@ -121,14 +128,19 @@ export async function desktopFigures(): Promise<void> {
         else await new Promise((r) => setTimeout(r, 10));
       }
       if (painted < 0) throw new Error('the main window never painted');
-      console.log(`npm start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms`);
+      const until = performance.now() + 30_000;
+      while (!timings() && performance.now() < until && child.exitCode === null) await new Promise((r) => setTimeout(r, 20));
+      const start = timings();
+      console.log(
+        `npm start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms (target 1,000 ms; Node and modules ${start?.modulesLoadedMs ?? '?'} ms, the core bootstrapped at ${start?.bootstrappedMs ?? '?'} ms; 1.6–2.6 s before the lazy loading)`,
+      );
 
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const before = treeTicks(child.pid!);
       await new Promise((r) => setTimeout(r, IDLE_MS));
       const used = (treeTicks(child.pid!) - before) / CLOCK_TICKS;
       console.log(
-        `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services loaded, two on screen: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %)`,
+        `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services loaded, two on screen: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %; 4.2–4.6 % while pages and windows were polled; load average ${os.loadavg()[0]!.toFixed(1)})`,
       );
     } finally {
       await stop(child);
