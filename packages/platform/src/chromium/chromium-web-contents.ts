@@ -385,7 +385,10 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   /** The live capture tracks of each frame's document, as its preamble last counted them, and when. */
   private readonly capture = new Map<Frame, { counts: MediaCaptureCounts; at: number }>();
 
-  /** Whether the page is on the screen, as the window that shows it as its own page says. */
+  /**
+   * Whether the page is on the screen, for the hang watch: as its window or view last said, and
+   * taken as shown until one does (a page outside any window is watched when someone listens).
+   */
   private shown = true;
 
   /**
@@ -393,10 +396,11 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
    * minimised or restored; its view shown, hidden, put in a window or taken out).
    */
   setShown(shown: boolean): void {
-    if (this.shown === shown || this.destroyed) return;
+    if (this.destroyed) return;
+    this.trim.setShown(shown);
+    if (this.shown === shown) return;
     this.shown = shown;
     this.watchdog.update();
-    this.trim.setShown(shown);
   }
 
   /** The totals last told through `onMediaCaptureChanged`. */

@@ -18,6 +18,7 @@ describe('HiddenPageTrim', () => {
 
   it('collects a page that stayed off the screen, once per hiding or load, and never one shown again in time', async () => {
     const { trim, sent } = setup();
+    trim.setShown(true);
     trim.loaded();
     await vi.advanceTimersByTimeAsync(HIDDEN_TRIM_AFTER_MS * 2);
     expect(sent).toEqual([]);
@@ -39,12 +40,19 @@ describe('HiddenPageTrim', () => {
     expect(sent).toHaveLength(2);
   });
 
+  it('takes a page that no window showed yet as off the screen', async () => {
+    const { trim, sent } = setup();
+    trim.loaded();
+    await vi.advanceTimersByTimeAsync(HIDDEN_TRIM_AFTER_MS);
+    expect(sent).toEqual(['HeapProfiler.collectGarbage']);
+  });
+
   it('asks nothing of a page that closed or was disposed meanwhile', async () => {
     const closed = setup();
-    closed.trim.setShown(false);
+    closed.trim.loaded();
     closed.stop();
     const disposed = setup();
-    disposed.trim.setShown(false);
+    disposed.trim.loaded();
     disposed.trim.dispose();
     await vi.advanceTimersByTimeAsync(HIDDEN_TRIM_AFTER_MS * 2);
     expect([...closed.sent, ...disposed.sent]).toEqual([]);

@@ -18,7 +18,8 @@ export interface HiddenPageTrimHost {
  * page's scripts run on as before.
  */
 export class HiddenPageTrim {
-  private shown = true;
+  /** A page is off the screen until a window shows it (a service loaded beside the shown one never is). */
+  private shown = false;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly host: HiddenPageTrimHost) {}
