@@ -4,6 +4,7 @@ import type * as AdblockerPackage from '@ghostery/adblocker';
 import type { FiltersEngine } from '@ghostery/adblocker';
 import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import type { RequestDecision, RequestDetails, ResourceType, SessionManager } from '@mivra/platform';
+import { setSessionRequestHook } from '@mivra/platform/request-hook-chain';
 import type { Logger } from 'pino';
 import type { AppStateDocument } from '../state/app-state';
 import { FILTER_LISTS, readContentFilterSettings, type ContentFilterSettings } from './content-filter-settings';
@@ -156,7 +157,7 @@ export class ContentFilterManager {
       return;
     }
     try {
-      this.sessions.fromPartition(`persist:${partition}`).setBeforeRequestHandler(this.requestHook(partition, engine));
+      setSessionRequestHook(this.sessions.fromPartition(`persist:${partition}`), 'content-filter', this.requestHook(partition, engine));
       this.enabledSessions.add(partition);
       this.logger.info({ partition }, 'enabled blocking for partition');
     } catch (error) {
@@ -253,7 +254,7 @@ export class ContentFilterManager {
   private unhookAll(): void {
     for (const partition of this.enabledSessions) {
       try {
-        this.sessions.fromPartition(`persist:${partition}`).setBeforeRequestHandler(null);
+        setSessionRequestHook(this.sessions.fromPartition(`persist:${partition}`), 'content-filter', null);
       } catch {
         // A session that cannot be reached has no hook left to remove.
       }
