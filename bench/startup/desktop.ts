@@ -38,7 +38,7 @@ function somethingShown(file: string): boolean {
 }
 
 /** The CPU time (clock ticks) used so far by a process and all its descendants. */
-function treeTicks(rootPid: number): number {
+function treeTicks(rootPid: number, descendants = true): number {
   const stats = new Map<number, { ppid: number; ticks: number }>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -55,10 +55,30 @@ function treeTicks(rootPid: number): number {
   while (queue.length > 0) {
     const pid = queue.pop()!;
     total += stats.get(pid)?.ticks ?? 0;
+    if (!descendants) break;
     for (const [child, s] of stats) if (s.ppid === pid) queue.push(child);
   }
   return total;
 }
+
+/** Context switches so far of the threads of one process, by thread name: how often each woke. */
+function threadSwitches(pid: number): Map<string, number> {
+  const byName = new Map<string, number>();
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
+      const name = /Name:\s+(.*)/.exec(status)?.[1]?.trim() ?? '?';
+      const switches =
+        Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0) + Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      byName.set(name, (byName.get(name) ?? 0) + switches);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return byName;
+}
+
+const sum = (values: Iterable<number>): number => [...values].reduce((a, b) => a + b, 0);
 
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
@@ -137,10 +157,23 @@ export async function desktopFigures(): Promise<void> {
 
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const before = treeTicks(child.pid!);
+      const coreBefore = { ticks: treeTicks(child.pid!, false), threads: threadSwitches(child.pid!) };
       await new Promise((r) => setTimeout(r, IDLE_MS));
       const used = (treeTicks(child.pid!) - before) / CLOCK_TICKS;
+      const coreUsed = (treeTicks(child.pid!, false) - coreBefore.ticks) / CLOCK_TICKS;
+      const coreThreads = threadSwitches(child.pid!);
+      const coreWakeups = (sum(coreThreads.values()) - sum(coreBefore.threads.values())) / (IDLE_MS / 1000);
+      const byThread = [...coreThreads]
+        .map(([name, n]) => [name, (n - (coreBefore.threads.get(name) ?? 0)) / (IDLE_MS / 1000)] as const)
+        .filter(([, rate]) => rate >= 0.1)
+        .sort((a, b) => b[1] - a[1])
+        .map(([name, rate]) => `${name} ${rate.toFixed(1)}/s`)
+        .join(', ');
       console.log(
         `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services loaded, two on screen: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %; 4.2–4.6 % while pages and windows were polled; load average ${os.loadavg()[0]!.toFixed(1)})`,
+      );
+      console.log(
+        `the core process itself over the same 60 s: ${((coreUsed / (IDLE_MS / 1000)) * 100).toFixed(2)} % of one core, ${coreWakeups.toFixed(1)} wake-ups/s (target under 5/s; 7.4 % at 87/s while pages and windows were polled): ${byThread}`,
       );
     } finally {
       await stop(child);
