@@ -24,6 +24,7 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
+import { createHeldSendQueue } from '../email/channels/held-sends';
 import { configureSignalGlue, getSignalManager, setContactMetricsRef, setVoiceServiceRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
 import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
 import { MemoryFileStore } from '../assistant/memory/memory-file-store';
@@ -612,7 +613,12 @@ export class MivraCore {
     const appTurnstileManager = new AppTurnstileManager({ platform, websiteUrl: env.websiteUrl, logger: authLogger });
     this.shutdownParticipants.tokenManager = tokenManager;
     const syncLogger = this.options.logging.getLogger('sync');
-    const todoStore = new TodoStore({ logger: this.options.logging.getLogger('todos'), getUserDataDir: () => userDataDir });
+    const todoStore = new TodoStore({
+      logger: this.options.logging.getLogger('todos'),
+      getUserDataDir: () => userDataDir,
+      notifyChannel: (channel, payload) => this.sendToEveryPage(channel, payload),
+      showSystemNotification: showPersistenceNotice,
+    });
     this.todoStore = todoStore;
     const syncManager = new CloudSyncManager({
       store,
@@ -662,6 +668,9 @@ export class MivraCore {
       },
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
+    // Mails held for undo go at quit, before the accounts close; the rest of them at the next start.
+    const heldSends = createHeldSendQueue(userDataDir, emailLogger.child({ module: 'held-sends' }));
+    this.shutdownParticipants.heldSends = heldSends;
     const removeEmailAccountsOfService = (serviceId: string) =>
       removeAccountsOfService({ emailManager: email.emailManager, emailCacheManager: email.emailCacheManager, unifiedStore: store, logger: emailLogger }, serviceId);
     // Drafts removed at start may hold accounts the engine is opening right now: they go once it has opened them.
@@ -709,6 +718,11 @@ export class MivraCore {
     this.shutdownParticipants.featureFlagsManager = checks.featureFlagsManager;
 
     const protocolRouter = this.protocolRouter;
+    // The assistant's read-only SQL holds handles of its own on the local databases: whoever closes
+    // or deletes one of them has it let go first. Filled once the SQL tools exist.
+    let queryPool: { closeWhere(test: (key: string) => boolean): Promise<void> } | undefined;
+    const releaseQueryConnections = (test: (key: string) => boolean): Promise<void> =>
+      (queryPool?.closeWhere(test) ?? Promise.resolve()).catch((error: unknown) => ipcLogger.warn({ err: error }, 'query connections could not be closed'));
     configureSignalGlue({
       logger: ipcLogger,
       notifications: platform.notifications,
@@ -717,6 +731,7 @@ export class MivraCore {
       setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
       clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
       ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
+      onCacheGone: () => void releaseQueryConnections((key) => key.startsWith('signal:')),
     });
     this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
     const signalVoiceService = new SignalVoiceTranscriptionService(new MemorySignalVoiceTranscriptionStore(), {
@@ -756,6 +771,16 @@ export class MivraCore {
     const assistantLogger = this.options.logging.getLogger('assistant');
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
     const emailCache = email.emailCacheManager;
+    const dbQueryTools = createDbQueryTools({
+      logger: this.options.logging.getLogger('ai'),
+      userDataDir,
+      emailCacheManager: emailCache,
+      getSignalManager,
+      signalCacheDir,
+      getAnalyticsCollector: () => analytics.collector,
+    });
+    queryPool = dbQueryTools.pool;
+    emailCache.onAccountClosing((accountId) => releaseQueryConnections((key) => key === `email:${accountId}`));
     const assistantManager = new AssistantManager({
       serviceManager,
       unifiedStore: store,
@@ -783,14 +808,7 @@ export class MivraCore {
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
       ],
       memoryStore,
-      dbQuery: createDbQueryTools({
-        logger: this.options.logging.getLogger('ai'),
-        userDataDir,
-        emailCacheManager: emailCache,
-        getSignalManager,
-        signalCacheDir,
-        getAnalyticsCollector: () => analytics.collector,
-      }),
+      dbQuery: dbQueryTools,
       serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
     });
     this.shutdownParticipants.assistantManager = assistantManager;
@@ -837,6 +855,7 @@ export class MivraCore {
       ...(this.menuManager ? { menuManager: this.menuManager } : {}),
       emailManager: email.emailManager,
       emailCacheManager: email.emailCacheManager,
+      heldSends,
       removeEmailAccountsOfService,
       // Aliases and uploads go to the same mail servers as the accounts' mail.
       emailApiEndpoints: emailApiEndpointsOf(env),

@@ -103,6 +103,7 @@ export type SetupIpcDeps = Pick<
       | 'menuManager'
       | 'emailManager'
       | 'emailCacheManager'
+      | 'heldSends'
       | 'removeEmailAccountsOfService'
       | 'categoryVisitStore'
       | 'emailAvatarService'
@@ -154,7 +155,10 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
         platform.app.relaunch({ args: platform.app.getArgv() });
         platform.app.exit(0);
       },
-      ...(ctx.todoStore ? { beforeWipe: () => ctx.todoStore!.stopSaving() } : {}),
+      beforeWipe: async () => {
+        ctx.todoStore?.stopSaving();
+        await ctx.assistantManager?.releaseQueryConnections();
+      },
       logger: authLogger,
     });
   },
