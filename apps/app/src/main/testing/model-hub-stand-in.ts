@@ -172,7 +172,7 @@ export async function startModelHubStandIn(): Promise<ModelHubStandIn> {
       while (at < limit) {
         const end = Math.min(limit, at + chunkBytes);
         const piece = Buffer.from(slice(stored, at, end));
-        if (fault?.kind === 'corrupt' && fault.at >= at && fault.at < end) piece[fault.at - at] ^= 0xff;
+        if (fault?.kind === 'corrupt' && fault.at >= at && fault.at < end) piece[fault.at - at] = (piece[fault.at - at] ?? 0) ^ 0xff;
         at = end;
         const more = res.write(piece);
         if (pauseMs > 0) {
