@@ -88,7 +88,7 @@ describe('local language adapter', () => {
   it('runs tools of another type as a plain generation, and streams a tool call in one piece', async () => {
     const { manager, calls } = scriptedManager([{ tool: 'search', args: {} }], { result: { text: 'plain', finishReason: 'stop' } });
     const model = new LlamaCppLanguageModel(manager);
-    const other = { type: 'provider' as const, id: 'x.y', name: 'y', args: {} };
+    const other = { type: 'provider' as const, id: 'x.y' as const, name: 'y', args: {} };
     expect((await model.doGenerate(call({ tools: [other] }))).content).toEqual([{ type: 'text', text: 'plain' }]);
     expect(calls).toEqual(['freeform:Sys']);
     const got = await parts((await model.doStream(call({ tools: [searchTool] }))).stream);
