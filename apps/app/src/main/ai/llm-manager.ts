@@ -116,6 +116,8 @@ export interface LLMManagerDeps {
   /** The pause before download attempt n + 1 (2 s, then 4 s). */
   retryDelayMs?: (attempt: number) => number;
   downloadOptions?: Omit<DownloadOptions, 'logger'>;
+  /** The process's one runtime instance, made by the graphics card detection; waited for before a first load. */
+  getSharedRuntime?: () => Promise<{ llama: LlamaInstance; module: LlamaModule } | null>;
   /** Loads the runtime module when none was handed over. */
   loadRuntimeModule?: () => Promise<LlamaModule>;
 }
@@ -405,6 +407,10 @@ export class LLMManager {
     const started = Date.now();
     this.loadState = 'loading';
     try {
+      if (!this.llama && this.deps.getSharedRuntime) {
+        const shared = await this.deps.getSharedRuntime().catch(() => null);
+        if (shared && !this.llama) this.setLlamaInstance(shared.llama, shared.module);
+      }
       if (!this.llamaModule) {
         try {
           this.llamaModule = await (this.deps.loadRuntimeModule ?? (() => import('node-llama-cpp')))();
