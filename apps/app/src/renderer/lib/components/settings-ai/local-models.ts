@@ -135,3 +135,11 @@ export interface GpuRecord {
   vramMB: number | null;
   backend: string;
 }
+
+/** A byte count for people, up to gigabytes. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  if (bytes < 1e6) return `${(bytes / 1e3).toFixed(1)} KB`;
+  if (bytes < 1e9) return `${(bytes / 1e6).toFixed(1)} MB`;
+  return formatGB(bytes);
+}
