@@ -176,6 +176,8 @@ export class MivraCore {
   analytics: AnalyticsSystem | undefined;
   /** Transcripts of Signal voice notes; no speech-to-text engine is wired until one is configured. */
   signalVoiceService: SignalVoiceTranscriptionService | undefined;
+  /** The local language models. */
+  llmManager: LLMManager | undefined;
   /** The application menu, installed when the platform is ready. */
   menuManager: MenuManager | undefined;
   /** The hidden key sequence of the main page and the service pages. */
@@ -697,6 +699,7 @@ export class MivraCore {
       getSharedRuntime: () => hardware.detectGpu().then(() => hardware.getRuntime()),
     });
     this.shutdownParticipants.llmManager = llmManager;
+    this.llmManager = llmManager;
     const gpuDetectionTimer = setTimeout(() => void hardware.detectGpu(), GPU_DETECTION_DELAY_MS);
     gpuDetectionTimer.unref();
     void llmManager.initialize().catch((err: unknown) => llmLogger.warn({ err }, 'local model start-up load failed'));
