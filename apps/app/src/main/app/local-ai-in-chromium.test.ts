@@ -6,7 +6,7 @@ import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub-stand-in';
 import { tinyGgufBytes } from '../testing/tiny-gguf';
-import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
@@ -42,16 +42,23 @@ describe.skipIf(!chromiumPath)('a local model chosen, downloaded and used in Chr
 
   it('recommends the model, disables what the machine cannot run, downloads, cancels, switches to local and answers writing help', async () => {
     const userDataDir = path.join(tmp.dir, 'user-data');
+    // A service of the start, as a user has one: the main window then leaves its start screen.
+    installRecipe(userDataDir, 'notes', hub.url);
     const app = await startAppInChromium({
       userDataDir,
       pagesDir,
       api,
       env: { MIVRA_MODEL_HUB_URL: hub.url, MIVRA_LLM_THREADS: '2' },
-      state: { onboardingCompleted: true, ai: { enabled: true, providerMode: 'mivra-cloud', selectedModelId: null } },
+      state: {
+        services: [storedService('s1', 'notes', 'Notes')],
+        tabs: [storedTab('t1', ['s1'], 0)],
+        activeTabId: 't1',
+        onboardingCompleted: true,
+        ai: { enabled: true, providerMode: 'mivra-cloud', selectedModelId: null } },
     });
     const partial = path.join(userDataDir, 'models', 'llm', `${FILE}.download`);
     try {
-      await app.waitInPage(`!document.querySelector('[data-boot-screen]')`, 30_000);
+      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons]') && !document.querySelector('[data-boot-screen]')`, 30_000);
       await app.waitInPage(`(location.hash === '#/settings/ai' || (location.hash = '#/settings/ai', false)) && !!document.querySelector('[data-ai-page][data-loaded]')`, 45_000);
       await click(app, '[data-providers] [data-provider-card]:nth-child(1)');
       await app.waitInPage(`!!document.querySelector('[data-recommended-card]')`);
@@ -76,6 +83,7 @@ describe.skipIf(!chromiumPath)('a local model chosen, downloaded and used in Chr
       await click(app, '[data-download-model]');
       await app.waitInPage(`Number(document.querySelector('[data-download-bar]')?.getAttribute('data-download-bar')) > 0`, 30_000);
       fs.mkdirSync(path.join(REPO_ROOT, 'test-artifacts'), { recursive: true });
+      await app.evaluate(`document.querySelector('[data-recommended-card]').scrollIntoView({ block: 'start' })`);
       fs.writeFileSync(path.join(REPO_ROOT, 'test-artifacts', 'ai-settings-local-download.png'), await app.mainPage().capturePage());
       await click(app, '[data-cancel-download]');
       await app.waitInPage(`!document.querySelector('[data-download-bar]') && !!document.querySelector('[data-download-model]')`);
@@ -87,9 +95,13 @@ describe.skipIf(!chromiumPath)('a local model chosen, downloaded and used in Chr
       await click(app, '[data-switch-local]');
       await app.waitInPage(`!document.querySelector('[data-switch-local]') && !!document.querySelector('[data-disk-usage]')`, 60_000);
       await app.waitInPage(`document.querySelector('[data-recommended-card]')?.textContent.includes('In use')`, 60_000);
+      for (const end = Date.now() + 60_000; app.core.llmManager!.getLoadState().state !== 'loaded' && Date.now() < end; ) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       expect(app.core.llmManager!.getLoadState()).toEqual({ state: 'loaded', modelId: 'qwen3.5-4b' });
       expect(app.core.unifiedStore!.get('ai')).toMatchObject({ providerMode: 'local', selectedModelId: 'qwen3.5-4b' });
       expect(fs.readFileSync(path.join(userDataDir, 'models', 'llm', FILE)).equals(model)).toBe(true);
+      await app.evaluate(`document.querySelector('[data-recommended-card]').scrollIntoView({ block: 'start' })`);
       fs.writeFileSync(path.join(REPO_ROOT, 'test-artifacts', 'ai-settings-local.png'), await app.mainPage().capturePage());
 
       // Writing help runs on the local model (the tiny model's words are nonsense; the answer is real).

@@ -153,6 +153,10 @@ describe('AI settings page', () => {
     finish({ success: true });
     await waitFor(() => expect(bridge.callsOf('llmLoadModel').map((c) => c.args)).toEqual([['qwen3.5-4b']]));
     await waitFor(() => expect(q('[data-disk-usage]')?.textContent).toContain('3.0 GB'));
+    // A progress push that comes after the answer leaves the model downloaded.
+    bridge.emit('onLLMDownloadProgress', { modelId: 'qwen3.5-4b', percent: 100, bytesDownloaded: 2, totalBytes: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(q('[data-recommended-card]')!.textContent).toContain('In use');
   });
 
   it('shows a failed download with the download text, and a model deleted from the menu clears the selection', async () => {
