@@ -37,7 +37,8 @@ beforeEach(() => {
     .answer('getSystemMemoryGB', { success: true, memoryGB: 24 })
     .answer('getAvailableDiskSpace', { success: true, availableBytes: 70e9 })
     .answer('llmLoadModel', { success: true })
-    .answer('llmCancelDownload', { success: true });
+    .answer('llmCancelDownload', { success: true })
+    .answer('llmGetHardwareTier', { success: true, result: { detectedTier: 'standard', ramGB: 24, availableDiskGB: 70, gpu: null } });
   uninstall = bridge.install(window);
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
 });
@@ -140,11 +141,14 @@ describe('AI settings page', () => {
     await waitFor(() => expect(q('[data-switch-pro]')).toBeNull());
   });
 
-  it('opened in local mode without a model, stores the recommendation and downloads it, then loads it', async () => {
+  it('opened in local mode without a model, stores the recommendation without downloading it; its download button does, then loads it', async () => {
     let finish!: (reply: unknown) => void;
     bridge.answer('llmDownloadModel', () => new Promise((resolve) => (finish = resolve)));
     await mount();
     await waitFor(() => expect(bridge.callsOf('llmUpdateSettings').map((c) => c.args)).toEqual([[{ selectedModelId: 'qwen3.5-4b' }]]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(bridge.callsOf('llmDownloadModel')).toHaveLength(0);
+    await fireEvent.click(q('[data-download-model]')!);
     await waitFor(() => expect(bridge.callsOf('llmDownloadModel').map((c) => c.args)).toEqual([['qwen3.5-4b']]));
     bridge.emit('onLLMDownloadProgress', { modelId: 'qwen3.5-4b', percent: 42.4, bytesDownloaded: 1, totalBytes: 2 });
     bridge.emit('onLLMDownloadProgress', { modelId: 'other', percent: 10, bytesDownloaded: 1, totalBytes: 2 });

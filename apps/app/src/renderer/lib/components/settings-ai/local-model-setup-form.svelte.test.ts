@@ -49,7 +49,8 @@ describe('LocalModelSetupForm', () => {
   it('reports the recommendation inline at once, lists the tiers with their limits, and selects an allowed row', async () => {
     const onComplete = vi.fn();
     render(LocalModelSetupForm, { props: { inline: true, onComplete } });
-    await waitFor(() => expect(onComplete).toHaveBeenCalledWith('qwen3.5-4b'));
+    // The form's own choice, not the user's.
+    await waitFor(() => expect(onComplete).toHaveBeenCalledWith('qwen3.5-4b', false));
     expect(q('[data-recommended-card]')!.textContent).toContain('Standard');
     await fireEvent.click(q('[data-see-all]')!);
     // Pro needs more memory than 24 GB: disabled with the need shown; the others are allowed.
@@ -58,7 +59,7 @@ describe('LocalModelSetupForm', () => {
     expect(row('qwen3.5-4b').textContent).toContain('standard');
     expect(row('qwen3.5-4b').textContent).toContain('Recommended');
     await fireEvent.click(row('lite-b'));
-    expect(onComplete).toHaveBeenLastCalledWith('lite-b');
+    expect(onComplete).toHaveBeenLastCalledWith('lite-b', true);
     expect(q('[data-feature-table]')!.getAttribute('data-feature-table')).toBe('lite');
     await fireEvent.click(row('pro'));
     expect(onComplete).toHaveBeenCalledTimes(2);
@@ -86,7 +87,7 @@ describe('LocalModelSetupForm', () => {
     expect(q('[data-recommended-card]')!.textContent).toContain('In use');
     await fireEvent.click(row('qwen3.5-4b'));
     await fireEvent.click(q('[data-form-confirm]')!);
-    expect(onComplete).toHaveBeenCalledWith('qwen3.5-4b');
+    expect(onComplete).toHaveBeenCalledWith('qwen3.5-4b', true);
   });
 
   it('shows the download button, then the progress with its cancel, for the recommended model', async () => {
