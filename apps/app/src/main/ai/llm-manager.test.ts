@@ -256,4 +256,22 @@ describe('downloading a model from the hub', () => {
     expect((ai(world).modelStates as unknown[])[0]).toEqual({ modelId: 'tiny-a', downloadState: 'not-downloaded' });
     expect(hub.requests.filter((r) => r.host === 'hub')).toHaveLength(1);
   });
+
+  it('starts a download asked for right after a cancel only once the cancelled one let go of the file', async () => {
+    const w = await downloadWorld();
+    hub.pace(8 * 1024, 5);
+    try {
+      const first = w.manager.downloadModel('tiny-a').catch((e: Error) => e.message);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const cancel = w.manager.cancelDownload('tiny-a');
+      const again = w.manager.downloadModel('tiny-a');
+      await cancel;
+      expect(await first).toBe(DOWNLOAD_CANCELLED);
+      hub.pace(64 * 1024, 0);
+      await again;
+      expect(fs.readFileSync(w.modelFile('tiny-a')).equals(BYTES)).toBe(true);
+    } finally {
+      hub.pace(64 * 1024, 0);
+    }
+  });
 });

@@ -145,6 +145,8 @@ export class LLMManager {
   private loadState: ModelLoadState['state'] = 'unloaded';
   private pendingLoad: { id: string; promise: Promise<void> } | null = null;
   private readonly activeDownloads = new Map<string, ActiveDownload>();
+  /** Cancels under way, until the temporary file is gone and the state stored. */
+  private readonly cancellations = new Map<string, Promise<void>>();
   private readonly sequenceWaiters: Array<() => void> = [];
 
   constructor(private readonly deps: LLMManagerDeps) {
@@ -272,6 +274,10 @@ export class LLMManager {
     const model = this.getModel(modelId);
     if (!model) return Promise.reject(new Error(`Model ${modelId} not found in curated list`));
     const running = this.activeDownloads.get(modelId);
+    // A cancel still closing and removing the temporary file goes first; the new download starts after it.
+    const cancelling = this.cancellations.get(modelId);
+    if (cancelling) return cancelling.then(() => this.downloadModel(modelId, onProgress));
+    if (running?.controller.signal.aborted) return running.promise.catch(() => {}).then(() => this.downloadModel(modelId, onProgress));
     if (running) {
       if (onProgress) running.listeners.add(onProgress);
       return running.promise;
@@ -357,15 +363,23 @@ export class LLMManager {
   }
 
   async cancelDownload(modelId: string): Promise<void> {
-    const active = this.activeDownloads.get(modelId);
-    if (active) {
-      active.controller.abort();
-      this.activeDownloads.delete(modelId);
-      await active.promise.catch(() => {});
+    const work = (async () => {
+      const active = this.activeDownloads.get(modelId);
+      if (active) {
+        active.controller.abort();
+        await active.promise.catch(() => {});
+      }
+      const model = this.getModel(modelId);
+      if (model) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+      await this.updateModelState(modelId, 'not-downloaded');
+    })();
+    const done = work.catch(() => {});
+    this.cancellations.set(modelId, done);
+    try {
+      await work;
+    } finally {
+      if (this.cancellations.get(modelId) === done) this.cancellations.delete(modelId);
     }
-    const model = this.getModel(modelId);
-    if (model) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
-    await this.updateModelState(modelId, 'not-downloaded');
   }
 
   async deleteModel(modelId: string): Promise<void> {
