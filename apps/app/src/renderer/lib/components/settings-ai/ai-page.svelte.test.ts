@@ -180,4 +180,15 @@ describe('AI settings page', () => {
     bridge.emit('onLLMStartDownload', 'small');
     await waitFor(() => expect(q('[data-download-error="small"]')?.textContent).toBe('The download failed. Please try again.'));
   });
+
+  it('shows a download the user cancelled as not downloaded, without an error', async () => {
+    bridge.answer('llmDownloadModel', { success: false, error: 'Download cancelled' });
+    await mount();
+    await waitFor(() => expect(q('[data-download-model]')).toBeTruthy());
+    await fireEvent.click(q('[data-download-model]')!);
+    await waitFor(() => expect(bridge.callsOf('llmDownloadModel')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(q('[data-download-model]')).toBeTruthy();
+    expect(document.querySelector('[data-download-error]')).toBeNull();
+  });
 });
