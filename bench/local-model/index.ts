@@ -44,69 +44,49 @@ async function inference(tmp: string): Promise<void> {
   let t0 = process.hrtime.bigint();
   await manager.loadModel(entry.id);
   const loadMs = ms(t0);
-  const runs = async (prompt: () => Promise<unknown>, pieces: () => number, first: () => number | null) => {
-    const rates: number[] = [];
-    const firsts: number[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      t0 = process.hrtime.bigint();
-      await prompt();
-      const total = ms(t0);
-      rates.push(pieces() / (total / 1000));
-      firsts.push(first() ?? total);
-    }
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]!;
-    return { rate: median(rates), first: median(firsts) };
-  };
-
   let count = 0;
   let firstAt: number | null = null;
   let start = process.hrtime.bigint();
-  const managed = await runs(
-    async () => {
-      count = 0;
-      firstAt = null;
-      start = process.hrtime.bigint();
-      await manager.runFreeformInference(PROMPT, {
-        maxTokens: MAX_TOKENS,
-        temperature: 0,
-        onTextChunk: () => {
-          count += 1;
-          firstAt ??= ms(start);
-        },
-      });
-    },
-    () => count,
-    () => firstAt,
-  );
+  const onTextChunk = () => {
+    count += 1;
+    firstAt ??= ms(start);
+  };
+  const managedRun = () => manager.runFreeformInference(PROMPT, { maxTokens: MAX_TOKENS, temperature: 0, onTextChunk });
 
   t0 = process.hrtime.bigint();
   const model = await llama.loadModel({ modelPath: file });
-  const bareLoadMs = ms(t0);
   const context = await model.createContext({ contextSize: 1024, sequences: 1, threads: THREADS });
-  const bare = await runs(
-    async () => {
+  const bareLoadMs = ms(t0);
+  const bareRun = async () => {
+    const sequence = context.getSequence();
+    const session = new module.LlamaChatSession({ contextSequence: sequence, systemPrompt: PROMPT.system });
+    await session.prompt(PROMPT.user, { maxTokens: MAX_TOKENS, temperature: 0, onTextChunk });
+    session.dispose({ disposeSequence: false });
+    await sequence.dispose();
+  };
+  // Runs of both kinds take turns, so that a busy machine slows both alike; the medians are shown. At
+  // temperature 0 both write the same tokens: the bare session's pieces count them (the manager hands on
+  // only visible text, which may join pieces).
+  const figures = { managed: { totals: [] as number[], firsts: [] as number[] }, bare: { totals: [] as number[], firsts: [] as number[] } };
+  let tokens = 0;
+  for (let i = 0; i < 5; i += 1) {
+    for (const [kind, run] of [['managed', managedRun], ['bare', bareRun]] as const) {
       count = 0;
       firstAt = null;
       start = process.hrtime.bigint();
-      const sequence = context.getSequence();
-      const session = new module.LlamaChatSession({ contextSequence: sequence, systemPrompt: PROMPT.system });
-      await session.prompt(PROMPT.user, {
-        maxTokens: MAX_TOKENS,
-        temperature: 0,
-        onTextChunk: () => {
-          count += 1;
-          firstAt ??= ms(start);
-        },
-      });
-      session.dispose({ disposeSequence: false });
-      await sequence.dispose();
-    },
-    () => count,
-    () => firstAt,
-  );
+      await run();
+      const total = ms(start);
+      if (kind === 'bare') tokens = count;
+      figures[kind].totals.push(total);
+      figures[kind].firsts.push(firstAt ?? total);
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const managed = { rate: tokens / (median(figures.managed.totals) / 1000), first: median(figures.managed.firsts) };
+  const bare = { rate: tokens / (median(figures.bare.totals) / 1000), first: median(figures.bare.firsts) };
   console.log(`model: 8 layers, width 128, f32, ${(fs.statSync(file).size / 1e6).toFixed(1)} MB, ${THREADS} threads, ${MAX_TOKENS} tokens at most`);
-  console.log(`load:        manager ${loadMs.toFixed(0)} ms (with its context)   bare model ${bareLoadMs.toFixed(0)} ms`);
-  console.log(`tokens/s:    manager ${managed.rate.toFixed(0)}   bare session ${bare.rate.toFixed(0)}`);
+  console.log(`load:        manager ${loadMs.toFixed(0)} ms (with its context)   bare model and context ${bareLoadMs.toFixed(0)} ms`);
+  console.log(`tokens/s:    manager ${managed.rate.toFixed(0)}   bare session ${bare.rate.toFixed(0)}   (${tokens} tokens a run)`);
   console.log(`first piece: manager ${managed.first.toFixed(1)} ms   bare session ${bare.first.toFixed(1)} ms`);
   await context.dispose();
   await model.dispose();

@@ -5,7 +5,7 @@ import { createCaptureLogger } from '../testing/capture-logger';
 import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub-stand-in';
 import { tinyGgufBytes } from '../testing/tiny-gguf';
 import type { AISettings } from './ai-settings';
-import { INFERENCE_CANCELLED, MODEL_NOT_LOADED, type ModelDownloadProgress } from './llm-manager';
+import { INFERENCE_CANCELLED, LOCAL_MODEL_BUSY, MODEL_NOT_LOADED, type ModelDownloadProgress } from './llm-manager';
 import { DOWNLOAD_CANCELLED } from './model-download';
 import { createLocalModelWorld, type LocalModelWorld } from './testing/local-model-fixture';
 
@@ -192,6 +192,23 @@ describe('replies of an injected model', () => {
     expect(await world!.manager.runStructuredInference({ system: '', user: 'u' }, rowSchema)).toEqual(expected);
     expect(asked).toHaveLength(prompts);
     if (prompts === 2) expect(asked.map((a) => a.options.temperature)).toEqual([0.1, 0]);
+  });
+
+  it('keeps a third inference waiting for a sequence within its time limit, then answers it busy', async () => {
+    const runtime = scriptedRuntime([]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const Session = (runtime.module as unknown as { LlamaChatSession: { prototype: { prompt: unknown } } }).LlamaChatSession;
+    Session.prototype.prompt = async () => (await gate, 'done');
+    world = await createLocalModelWorld({ runtime: false, sequenceWaitMs: 100 });
+    world.manager.setLlamaInstance(runtime.llama, runtime.module);
+    world.install('tiny-a');
+    await world.manager.loadModel('tiny-a');
+    const held = [1, 2].map(() => world!.manager.runFreeformInference({ system: '', user: 'u' }));
+    expect(await world.manager.runFreeformInference({ system: '', user: 'u' })).toEqual({ text: '', finishReason: 'error', error: LOCAL_MODEL_BUSY });
+    const waiting = world.manager.runFreeformInference({ system: '', user: 'u' });
+    release();
+    expect((await Promise.all([...held, waiting])).map((r) => r.text)).toEqual(['done', 'done', 'done']);
   });
 
   it('throws the first failure when the caller asked for temperature 0', async () => {

@@ -71,13 +71,20 @@ interface StoredFile {
   sha256: string;
 }
 
-function byteAt(i: number): number {
-  return (i * 131 + (i >>> 11)) & 0xff;
-}
+/** The bytes of a size-only file repeat this block, whose odd length keeps them from lining up with chunks. */
+const PATTERN = (() => {
+  const block = Buffer.allocUnsafe((1 << 20) + 7);
+  for (let i = 0; i < block.length; i += 1) block[i] = (i * 131 + (i >>> 11)) & 0xff;
+  return block;
+})();
 
 function generated(start: number, length: number): Buffer {
   const out = Buffer.allocUnsafe(length);
-  for (let i = 0; i < length; i += 1) out[i] = byteAt(start + i);
+  let at = 0;
+  while (at < length) {
+    const from = (start + at) % PATTERN.length;
+    at += PATTERN.copy(out, at, from, Math.min(PATTERN.length, from + (length - at)));
+  }
   return out;
 }
 
