@@ -129,6 +129,19 @@ describe('downloadFile', () => {
     expect(fs.statSync(dest).size).toBe(10_000);
   });
 
+  it('fails a server that accepts the request and never answers', async () => {
+    const net = await import('node:net');
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as import('node:net').AddressInfo).port;
+      const error = await downloadFile(`http://127.0.0.1:${port}/m.gguf`, dest, 1, undefined, 0, undefined, -1, { idleTimeoutMs: 200 }).catch((e) => e);
+      expect((error as { code?: string }).code).toBe('ETIMEDOUT');
+    } finally {
+      silent.close();
+    }
+  });
+
   it.each([
     ['ten redirects are followed', 9, null],
     ['eleven are too many', 10, TOO_MANY_REDIRECTS],

@@ -301,6 +301,10 @@ async function fetchInto(
       const code = (error as NodeJS.ErrnoException).code;
       fail(code && !(error as Error).message.includes(code) ? new DownloadError(`${(error as Error).message} (${code})`, code) : error);
     });
+    // A server that accepts the connection and never answers fails like a stalled body.
+    request.setTimeout(idleMs, () => {
+      if (!settled && !file) fail(new DownloadError(`Download timed out (no answer for ${Math.round(idleMs / 1000)} s)`, 'ETIMEDOUT'));
+    });
     if (abortSignal) abortSignal.addEventListener('abort', onAbort, { once: true });
   });
 
