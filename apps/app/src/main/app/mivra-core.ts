@@ -58,6 +58,7 @@ import { broadcastTodosChanged } from '../todos/todos-ipc';
 import { showSyncedRecords } from '../services/synced-records-hosting';
 import type { SyncTelemetry } from '../sync/sync-apply';
 import { TrayManager } from '../tray/tray-manager';
+import { buildEmailPageContentSecurityPolicy } from '../windows/content-security-policy';
 import { MainWindow } from '../windows/main-window';
 import { ScreenSharePicker, setupScreenShareIPC } from '../windows/screen-share-picker';
 import { getWindowBackgroundColor } from '../windows/window-background';
@@ -349,6 +350,7 @@ export class MivraCore {
       userDataDir: this.platform.app.getPath('userData'),
       pagesDir: this.options.pagesDir,
       resourcesDir: this.options.resourcesDir,
+      emailPagePolicy: buildEmailPageContentSecurityPolicy(this.automation ? 'automation' : this.options.env.isDevelopment ? 'development' : 'production'),
     });
     this.protocolRouter.registerMivraProtocol();
   }
