@@ -23,6 +23,9 @@ export const serviceAssistRequestSchema = z.object({
 
 const apiKeyText = text(AI_LIMITS.maxApiKeyLength).min(1);
 
+/** Where a key is meant to go: the provider's type and the address the form shows. */
+const ownKeyTargetSchema = z.object({ type: z.enum(['anthropic', 'openai-compatible']), baseUrl: text(2048) });
+
 /** The AI channels the core serves. */
 export const AI_CHANNELS = {
   'llm-get-settings': channel(),
@@ -55,8 +58,8 @@ export const AI_CHANNELS = {
     z.object({ providerId: idText, type: z.enum(['anthropic', 'openai-compatible']), baseUrl: text(2048) }),
   ]),
   'llm-save-byok-config': channel(['config', byokProviderSchema]),
-  'llm-save-byok-api-key': channel(['providerId', idText], ['apiKey', apiKeyText]),
-  'llm-has-byok-api-key': channel(['providerId', idText]),
+  'llm-save-byok-api-key': channel(['providerId', idText], ['apiKey', apiKeyText], ['target', ownKeyTargetSchema.optional()]),
+  'llm-has-byok-api-key': channel(['providerId', idText], ['target', ownKeyTargetSchema.optional()]),
   'llm-clear-byok-api-key': channel(['providerId', idText]),
   'llm-validate-byok-provider': channel(),
   'llm-test-mivra-cloud': channel(),

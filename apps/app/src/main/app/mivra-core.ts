@@ -620,7 +620,12 @@ export class MivraCore {
     const appTurnstileManager = new AppTurnstileManager({ platform, websiteUrl: env.websiteUrl, logger: authLogger });
     this.shutdownParticipants.tokenManager = tokenManager;
     const syncLogger = this.options.logging.getLogger('sync');
-    const todoStore = new TodoStore({ logger: this.options.logging.getLogger('todos'), getUserDataDir: () => userDataDir });
+    const todoStore = new TodoStore({
+      logger: this.options.logging.getLogger('todos'),
+      getUserDataDir: () => userDataDir,
+      notifyChannel: (channel, payload) => this.sendToEveryPage(channel, payload),
+      showSystemNotification: showPersistenceNotice,
+    });
     this.todoStore = todoStore;
     const syncManager = new CloudSyncManager({
       store,
@@ -737,6 +742,11 @@ export class MivraCore {
     this.shutdownParticipants.featureFlagsManager = checks.featureFlagsManager;
 
     const protocolRouter = this.protocolRouter;
+    // The assistant's read-only SQL holds handles of its own on the local databases: whoever closes
+    // or deletes one of them has it let go first. Filled once the SQL tools exist.
+    let queryPool: { closeWhere(test: (key: string) => boolean): Promise<void> } | undefined;
+    const releaseQueryConnections = (test: (key: string) => boolean): Promise<void> =>
+      (queryPool?.closeWhere(test) ?? Promise.resolve()).catch((error: unknown) => ipcLogger.warn({ err: error }, 'query connections could not be closed'));
     configureSignalGlue({
       logger: ipcLogger,
       notifications: platform.notifications,
@@ -745,6 +755,7 @@ export class MivraCore {
       setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
       clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
       ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
+      onCacheGone: () => void releaseQueryConnections((key) => key.startsWith('signal:')),
     });
     this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
     const signalVoiceService = new SignalVoiceTranscriptionService(new MemorySignalVoiceTranscriptionStore(), {
@@ -784,6 +795,16 @@ export class MivraCore {
     const assistantLogger = this.options.logging.getLogger('assistant');
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
     const emailCache = email.emailCacheManager;
+    const dbQueryTools = createDbQueryTools({
+      logger: this.options.logging.getLogger('ai'),
+      userDataDir,
+      emailCacheManager: emailCache,
+      getSignalManager,
+      signalCacheDir,
+      getAnalyticsCollector: () => analytics.collector,
+    });
+    queryPool = dbQueryTools.pool;
+    emailCache.onAccountClosing((accountId) => releaseQueryConnections((key) => key === `email:${accountId}`));
     const assistantManager = new AssistantManager({
       serviceManager,
       unifiedStore: store,
@@ -811,14 +832,7 @@ export class MivraCore {
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
       ],
       memoryStore,
-      dbQuery: createDbQueryTools({
-        logger: this.options.logging.getLogger('ai'),
-        userDataDir,
-        emailCacheManager: emailCache,
-        getSignalManager,
-        signalCacheDir,
-        getAnalyticsCollector: () => analytics.collector,
-      }),
+      dbQuery: dbQueryTools,
       serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
     });
     this.shutdownParticipants.assistantManager = assistantManager;
