@@ -1,6 +1,7 @@
 import type { MemorySearchPort } from '../ai/inference';
 import type { HardwareTierResult } from '../ai/hardware-tier';
 import type { LLMManager } from '../ai/llm-manager';
+import type { HeldSendQueue } from '../email/channels/held-sends';
 import type { AnalyticsSystem } from '../analytics/analytics-system';
 import type { SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
 import type { WorkspaceSelectorPopup } from '../windows/workspace-selector-popup';
@@ -118,6 +119,8 @@ export interface IpcContext {
   // E-mail.
   emailManager?: EmailManager;
   emailCacheManager?: EmailCacheManager;
+  /** The mails held for undo, sent by the core when due, at quit or at the next start. */
+  heldSends?: HeldSendQueue;
   /** Disconnects and deletes every account of an e-mail service that was discarded before it was saved. */
   removeEmailAccountsOfService?: (serviceId: string) => Promise<unknown>;
   categoryVisitStore?: CategoryVisitStore;

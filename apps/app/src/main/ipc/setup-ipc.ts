@@ -104,6 +104,7 @@ export type SetupIpcDeps = Pick<
       | 'menuManager'
       | 'emailManager'
       | 'emailCacheManager'
+      | 'heldSends'
       | 'removeEmailAccountsOfService'
       | 'categoryVisitStore'
       | 'emailAvatarService'
