@@ -1,10 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
+import { playwright } from './playwright-package';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
 import type { DriverLog } from './driver-log';
 import { turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
-import { missingPlaywrightMember, SharedBrowserUnavailableError, SharedProfiles, type PartitionLayout } from './shared-profiles';
+import { SharedBrowserUnavailableError, SharedProfiles, type PartitionLayout } from './shared-profiles';
 
 /** What every browser of the platform is started with. */
 export const BROWSER_ARGS: readonly string[] = [
@@ -173,11 +174,9 @@ export class BrowserContexts {
   onSharedBrowserStop: ((partitions: readonly string[]) => Array<() => void>) | undefined;
 
   constructor(private readonly options: BrowserContextsOptions) {
-    // The shared browser drives members of Playwright that its interface does not offer: where one is
-    // missing, every partition gets a browser of its own.
-    const missing = options.partitionLayout === 'shared-browser' ? missingPlaywrightMember() : undefined;
-    if (missing) (options.log ?? { warn: () => {} }).warn({ member: missing }, 'the shared browser cannot run on this Playwright; a browser per partition instead');
-    if (options.partitionLayout === 'shared-browser' && !missing) {
+    // The shared browser drives members of Playwright that its interface does not offer; they are
+    // looked at when it starts, and where one is missing every partition gets a browser of its own.
+    if (options.partitionLayout === 'shared-browser') {
       this.shared = new SharedProfiles({
         userDataDir: options.userDataDir,
         launchOptions: () => this.launchOptions(true),
@@ -327,7 +326,7 @@ export class BrowserContexts {
       this.inShared.add(partition);
       context.on('close', () => this.inShared.delete(partition));
     } else if (parsed.kind === 'memory') {
-      this.sharedBrowser ??= chromium.launch(this.launchOptions(true));
+      this.sharedBrowser ??= playwright().chromium.launch(this.launchOptions(true));
       const browser = await this.sharedBrowser;
       context = await browser.newContext(proxy);
     } else {
@@ -341,7 +340,7 @@ export class BrowserContexts {
       const launch = this.launchOptions(headless);
       // With a display the application's pages are application windows: no tab strip, address bar or browser menu.
       const appWindows = !headless && parsed.kind === 'default';
-      context = await chromium.launchPersistentContext(dir, {
+      context = await playwright().chromium.launchPersistentContext(dir, {
         ...launch,
         args: appWindows ? [...(launch.args ?? []), ...appWindowSwitches(), ...quietInfobars(launch.args ?? [])] : launch.args,
         ...proxy,

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_KINDS, type WebContents } from '../platform';
-import { chromium } from 'playwright-core';
 import { ChromiumPlatform, findChromiumOnPath, sharedProfileName } from './chromium-platform';
+import { playwright } from './playwright-package';
 import { missingPlaywrightMember } from './shared-profiles';
 import { filesHeldBelow, processesMentioning } from '../testing/processes-mentioning';
 
@@ -185,7 +185,7 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
     platform = start();
     await open('persist:members', '/set?v=members');
     const root = join(userDataDir, 'Chromium', 'Partitions');
-    const launched = await chromium.launchPersistentContext(join(userDataDir, 'members-check'), { executablePath: chromiumPath!, headless: true });
+    const launched = await playwright().chromium.launchPersistentContext(join(userDataDir, 'members-check'), { executablePath: chromiumPath!, headless: true });
     try {
       expect(missingPlaywrightMember(launched)).toBeUndefined();
       // A browser object that is none of Playwright's in-process ones has none of them.
