@@ -278,6 +278,7 @@ export class SignalCliServiceManager {
       foldMs: this.options.notificationFoldMs ?? 1_000,
     });
     this.senderRef = new SignalSender(this, this.cacheRef, (event, ...args) => this.emitter.emit(event, ...args));
+    this.emit('cache:opened');
   }
 
   /**
@@ -485,6 +486,11 @@ export class SignalCliServiceManager {
   conversationChanged(conversation: SignalConversation | null): SignalConversation | null {
     if (conversation) this.announce('conversation:updated', [conversation]);
     return conversation;
+  }
+
+  /** Whether the local cache is open (its counts can be read). */
+  get isCacheOpen(): boolean {
+    return this.cacheRef?.isOpen === true;
   }
 
   /** Unread messages over the conversations that count for the badge. */

@@ -1,6 +1,6 @@
 import type { Platform, Rectangle, View, WebContents } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
-import { partitionIdOf, type ServiceDefinition, type SidebarTab } from '@mivra/shared/records/service-definition';
+import { partitionIdOf, type ServiceBadge, type ServiceDefinition, type SidebarTab } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
@@ -20,7 +20,7 @@ import { HibernationManager } from './hibernation-manager';
 import { MediaPipManager, type MediaPipState } from './media-pip-manager';
 import { MediaStreamTracker } from './media-stream-tracker';
 import { ServiceProcessAttributionStore } from './service-process-attribution-store';
-import { NotificationManager } from './notification-manager';
+import { badgeTotal, NotificationManager } from './notification-manager';
 import { PopoutManager } from './popout-manager';
 import { NoInstalledRecipes } from './recipe-store';
 import { ServiceLifecycleManager, type ServiceContentFilter, type TodoCreationHandler } from './service-lifecycle-manager';
@@ -34,7 +34,7 @@ import {
   tabManagerCallbacks,
   type ServiceWiring,
 } from './service-manager-callbacks';
-import type { BadgeObserver, FocusObserver, ServiceDownloads, ServiceManagerOptions } from './service-manager-options';
+import type { BadgeObserver, BadgeOrigin, FocusObserver, ServiceDownloads, ServiceManagerOptions } from './service-manager-options';
 import { ServicePageHooks } from './service-page-hooks';
 import { firstNameOf, openLinksInAppBrowser } from './service-preferences';
 import { ServiceState } from './service-state';
@@ -47,7 +47,7 @@ import { ZoomManager } from './zoom-manager';
 /** The refusal of a popout while the services are held back or locked. */
 export const POPOUT_REFUSED_ERROR = 'A tab cannot be popped out while Mivra is locked or its services are hidden';
 
-export type { BadgeObserver, FocusObserver, ServiceDownloads, ServiceKeyWatch, ServiceManagerOptions } from './service-manager-options';
+export type { BadgeObserver, BadgeOrigin, FocusObserver, ServiceDownloads, ServiceKeyWatch, ServiceManagerOptions } from './service-manager-options';
 
 /**
  * The one owner of every service view: a facade over the sub-managers, each
@@ -626,6 +626,21 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
 
   notifyServiceDefinitionChanged(serviceId: string): void {
     this.notificationManager.notifyServiceDefinitionChanged(serviceId);
+  }
+
+  /**
+   * Sets the badge of a client the core runs itself (e-mail, Signal): the pages, the dock and the
+   * badge observer hear of it as they do of a service page's badge. False when the badge already
+   * had that total.
+   */
+  setServiceBadge(serviceId: string, badge: ServiceBadge, origin: BadgeOrigin = 'change'): boolean {
+    const definition = this.getServiceDefinition(serviceId);
+    if (!definition || badgeTotal(definition.badge) === badgeTotal(badge)) return false;
+    definition.badge = badge;
+    this.notificationManager.notifyServiceDefinitionChanged(serviceId);
+    this.notificationManager.updateDockBadge();
+    this.pageHooks.onBadgeChanged(serviceId, badge, origin);
+    return true;
   }
 
   // -------------------------------------------------------------------------
