@@ -506,7 +506,6 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     handleBulkArchive,
     handleBulkDelete,
     handleBulkMarkRead,
-    handleOpenedThreadRead,
     handleMoveWithinAccount,
     searchFromSender: deps.searchFromSender,
   };
@@ -526,6 +525,7 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     handleBulkDelete,
     handleBulkStar,
     handleBulkMarkRead,
+    handleOpenedThreadRead,
     handleMoveWithinAccount,
     handleDemotePriority,
     handleBlockSenderPriority,
