@@ -93,6 +93,10 @@ describe.skipIf(skipReason !== null)('the mail client as a new user meets it, in
     await mail.deliver(ALICE, { subject: INVOICE, date: new Date(now - 10 * MINUTE) });
     await other.append('INBOX', await buildRaw(ALICE, { subject: OLD, date: new Date(now - 50 * MINUTE) }), ['\\Seen']);
     await other.append('Drafts', await buildRaw(BOB, { from: ALICE, subject: DRAFT, html: '<p>Agenda first.</p>' }), ['\\Draft', '\\Seen']);
+    // Unread mail outside the inbox, which the inbox's number must not count.
+    await other.mailboxCreate('Projects');
+    await other.mailboxSubscribe('Projects');
+    await other.append('Projects', await buildRaw(ALICE, { subject: 'Project kickoff', date: new Date(now - 5 * MINUTE) }), []);
 
     app = await startApp({ onboardingCompleted: true });
     serviceId = await addMailServiceWithAccount(app, mail.setupFor(ALICE));
@@ -108,6 +112,11 @@ describe.skipIf(skipReason !== null)('the mail client as a new user meets it, in
 
   it('counts the inbox\'s unread threads, marks an opened thread of three read on the server, and "mark unread" undoes it for good', async () => {
     expect(await unreadThreadsOnServer(other)).toBe(3);
+    // The other folder read once: its unread mail is in the account's cache.
+    await waitFor(`(() => { const f = document.querySelector('[data-testid="folder-list"] [data-folder-name="Projects"]'); f?.click(); return !!f; })()`, 60_000);
+    await eventually(() => inService<number>(`Number(document.querySelector('[data-testid="folder-list"] [data-folder-name="Projects"] [data-testid="folder-badge"]')?.textContent.trim() || 0)`), (n) => n === 1, 'the other folder counts its unread mail', 60_000);
+    await openFolder('inbox');
+    await waitFor(`!!${rowOf(PLAN)}`);
     await eventually(() => folderCount('inbox'), (n) => n === 3, 'the inbox counts its three unread threads');
     expect(await rowState(PLAN)).toBe('true');
 
