@@ -194,4 +194,40 @@ describe.skipIf(skipReason !== null)('the mail client as a new user meets it, in
     await page().clock.fastForward(2 * MINUTE);
     await eventually(dateOf, (text) => minutes(text) === shown + 2, 'the row reads two minutes later', 15_000);
   }, 240_000);
+
+  it('lets a new user add an IMAP account in the onboarding\'s mail step and shows its mail in the inbox at the end', async () => {
+    const fresh = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'new-user'), pagesDir, api, width: 1400, height: 900 });
+    const click = (selector: string) =>
+      fresh.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
+    try {
+      await fresh.waitInPage(`!!document.querySelector('[data-welcome-start]') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await click('[data-welcome-start]');
+      await fresh.waitInPage(`!!document.querySelector('#onboarding-first-name')`);
+      await fresh.type('#onboarding-first-name', 'Ada');
+      await click('[data-onboarding-continue]');
+      await click('[data-service-card="core:email"]');
+      // The card promises IMAP; its form opens inside the set-up dialog.
+      await click('[data-email-setup-dialog] [data-add-provider="imap"]');
+      await fresh.waitInPage(`!!document.querySelector('[data-email-setup-dialog] [data-imap-form="settings"]')`);
+      await fresh.type('#imap-email', ALICE);
+      await fresh.type('#imap-incoming-host', '127.0.0.1');
+      await fresh.type('#imap-incoming-port', String(mail.dovecot.imapsPort));
+      await fresh.type('#imap-incoming-password', mail.setupFor(ALICE).incomingPassword);
+      await fresh.type('#imap-outgoing-host', '127.0.0.1');
+      await fresh.type('#imap-outgoing-port', String(mail.smtp.port));
+      await click('[data-email-setup-dialog] [data-imap-submit]');
+      await fresh.waitInPage(`!document.querySelector('[data-imap-form]') && document.querySelectorAll('[data-email-setup-dialog] [data-account-row]').length === 1`, 60_000);
+      await fresh.waitInPage(`(() => { const b = [...document.querySelectorAll('[data-email-setup-dialog] button')].find((el) => el.textContent.trim() === 'Done'); if (!b) return false; b.click(); return true; })()`);
+      await fresh.waitInPage(`document.querySelector('[data-service-card="core:email"]')?.getAttribute('aria-pressed') === 'true'`);
+      await click('[data-onboarding-continue]');
+      await click('[data-ai-select="local"]');
+      await click('[data-ready-launch]');
+      await fresh.waitInPage(`!document.querySelector('[data-onboarding]') && document.querySelectorAll('[data-tab-id]').length === 1`, 30_000);
+      const mailService = fresh.core.userServiceStore!.getAll().find((s) => s.type === 'email')!;
+      await fresh.waitInPage(`(() => { const tab = document.querySelector('[data-tab-id]'); tab?.click(); return !!tab; })()`);
+      await fresh.waitInService(mailService.id, `!!${rowOf(INVOICE)} && !!${rowOf(PLAN)}`, 120_000);
+    } finally {
+      await fresh.stop();
+    }
+  }, 240_000);
 });

@@ -148,13 +148,13 @@ describe('EmailAccountManager', () => {
 });
 
 describe('the choices a new user is offered', () => {
-  it('opens the IMAP form in the section itself and back; Outlook without a Mivra sign-in says it needs one and cannot be picked', async () => {
+  it('opens the IMAP form in the section itself and back; Outlook without a Mivra sign-in says it needs one', async () => {
     bridge.answer('authGetState', { success: true, isAuthenticated: false, user: null });
     mount(EmailAccountManager, { allowRemove: false, imapInline: true });
     await waitFor(() => expect(q('[data-add-provider="exchange"][data-needs-sign-in]')).not.toBeNull());
     const outlook = q('[data-add-provider="exchange"]') as HTMLButtonElement;
-    expect(outlook.disabled).toBe(true);
     expect(outlook.textContent).toContain('Needs Mivra sign-in');
+    expect(outlook.getAttribute('aria-label')).toBe('Outlook needs a Mivra account: sign in to Mivra first');
     expect(outlook.getAttribute('title')).toBe('Outlook accounts sign in through your Mivra account. Sign in to Mivra to add one.');
     await fireEvent.click(q('[data-add-provider="imap"]')!);
     await waitFor(() => expect(q('[data-email-account-manager] [data-imap-inline]')).not.toBeNull());
