@@ -124,3 +124,13 @@ describe('relative times in the list', () => {
     }
   });
 });
+
+describe('a thread\'s row', () => {
+  it('shows as unread while any of its messages is, also when its newest one is read', async () => {
+    emailState.messages = [inboxRow('a', 'new', 5, { threadId: 't', isRead: true }), inboxRow('a', 'old', 1, { threadId: 't', isRead: false })];
+    mount({});
+    const row = await waitFor(() => document.querySelector<HTMLElement>('[data-thread-key]')!);
+    expect(row.dataset.unread).toBe('true');
+    expect(row.querySelector('[data-field="sender"]')!.className).toContain('text-foreground');
+  });
+});
