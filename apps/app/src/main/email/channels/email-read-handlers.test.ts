@@ -120,8 +120,8 @@ describe('folders', () => {
     await w.t.engine.openDatabase(b, 'svc-1');
     // The provider counts messages of its own: five unread, four drafts; this machine holds one draft and no unread mail.
     vi.spyOn(w.t.emailManager, 'getFolders').mockResolvedValue([
-      { id: 'INBOX', name: 'Inbox', systemType: 'inbox', unreadCount: 5, totalCount: 9 },
-      { id: 'Drafts', name: 'Drafts', systemType: 'drafts', unreadCount: 0, totalCount: 4 },
+      { id: 'INBOX', name: 'Inbox', systemType: 'inbox', unreadCount: 5, totalCount: 9, parentId: null },
+      { id: 'Drafts', name: 'Drafts', systemType: 'drafts', unreadCount: 0, totalCount: 4, parentId: null },
     ]);
     const context = w.t.engine.getContext(b)!;
     await context.emailStore.upsertEmail(makeCachedEmail({ id: 'd1', threadId: 'd1', folderIds: ['Drafts'], isRead: true }), true);
