@@ -55,4 +55,21 @@ describe('the JSON-RPC line protocol with the helper', () => {
     expect(rpc.badLines).toBe(3);
     expect(batches.length).toBeGreaterThan(0);
   });
+
+  it('hands the answer that comes after a time-out to its late handler instead of dropping it as an answer to no request', async () => {
+    const { child, stdout } = pipe();
+    const bad: string[] = [];
+    const rpc = new JsonRpcConnection(child, { onNotification: () => undefined, onBadLine: (reason) => bad.push(reason) });
+    const late: unknown[] = [];
+    const react = rpc.request('sendReaction', {}, { timeoutMs: 10, onLate: (outcome) => late.push(outcome) });
+    const remove = rpc.request('remoteDelete', {}, { timeoutMs: 10, onLate: (outcome) => late.push(outcome) });
+    await expect(react).rejects.toThrow(/did not answer "sendReaction" in time/);
+    await expect(remove).rejects.toThrow(/in time/);
+    stdout.write('{"jsonrpc":"2.0","id":"1","result":{"timestamp":5}}\n{"jsonrpc":"2.0","id":"2","error":{"code":-1,"message":"Gone"}}\n{"jsonrpc":"2.0","id":"1","result":{}}\n');
+    await new Promise((r) => setImmediate(r));
+    expect(late).toEqual([{ result: { timestamp: 5 } }, { error: new HelperRpcError(-1, 'Gone') }]);
+    expect(rpc.lateAnswers).toBe(2);
+    // The same answer twice is the second one to no request.
+    expect(bad).toEqual(['answer to no request']);
+  });
 });

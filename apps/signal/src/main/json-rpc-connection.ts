@@ -21,6 +21,10 @@ export class HelperGoneError extends Error {
   }
 }
 
+function toRpcError(e: Record<string, unknown>): HelperRpcError {
+  return new HelperRpcError(typeof e.code === 'number' ? e.code : -32603, typeof e.message === 'string' ? e.message : 'Signal helper error', e.data);
+}
+
 /** A frame longer than this is not one the helper sends; it is dropped rather than held. */
 const MAX_FRAME_CHARS = 64 * 1024 * 1024;
 
@@ -28,7 +32,21 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout | undefined;
+  onLate: ((outcome: LateAnswer) => void) | undefined;
 }
+
+/** The answer that came after its request had run out of time: its result, or the helper's error. */
+export type LateAnswer = { result: unknown } | { error: HelperRpcError };
+
+export interface RequestOptions {
+  /** How long to wait for the answer; without it the request waits until the helper answers or stops. */
+  timeoutMs?: number | undefined;
+  /** Takes the answer that arrives after the time-out, so what the helper did is not lost. */
+  onLate?: (outcome: LateAnswer) => void;
+}
+
+/** How many requests that ran out of time are remembered for their late answers. */
+const MAX_LATE = 256;
 
 export interface JsonRpcConnectionEvents {
   /** A notification (a frame with a method and no id), such as "receive". */
@@ -47,6 +65,9 @@ export interface JsonRpcConnectionEvents {
 export class JsonRpcConnection {
   private nextId = 1;
   private readonly pending = new Map<string, Pending>();
+  /** Requests that ran out of time, oldest first, whose answer may still come. */
+  private readonly late = new Map<string, { method: string; onLate: ((outcome: LateAnswer) => void) | undefined }>();
+  lateAnswers = 0;
   private buffer = '';
   private readonly decoder = new StringDecoder('utf8');
   private closed = false;
@@ -60,17 +81,24 @@ export class JsonRpcConnection {
     child.stdin.on('error', () => this.close(new HelperGoneError()));
   }
 
-  /** Sends a request and resolves with its result; rejects with the helper's error or on `timeoutMs`. */
-  request<T = unknown>(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<T> {
+  /**
+   * Sends a request and resolves with its result; rejects with the helper's error, when the helper
+   * stops, or when the time-out (a number of milliseconds, or the options' `timeoutMs`) runs out.
+   * A request that ran out of time is remembered: its late answer goes to `onLate`.
+   */
+  request<T = unknown>(method: string, params?: Record<string, unknown>, options?: number | RequestOptions): Promise<T> {
     if (this.closed) return Promise.reject(new HelperGoneError());
+    const { timeoutMs, onLate } = typeof options === 'number' ? { timeoutMs: options, onLate: undefined } : (options ?? {});
     const id = String(this.nextId++);
     const frame: Record<string, unknown> = { jsonrpc: '2.0', id, method };
     if (params !== undefined) frame.params = params;
     return new Promise<T>((resolve, reject) => {
-      const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, timer: undefined };
+      const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, timer: undefined, onLate };
       if (timeoutMs !== undefined) {
         entry.timer = setTimeout(() => {
           this.pending.delete(id);
+          this.late.set(id, { method, onLate: entry.onLate });
+          if (this.late.size > MAX_LATE) this.late.delete(this.late.keys().next().value as string);
           reject(new HelperRpcError(-32000, `The Signal helper did not answer "${method}" in time`));
         }, timeoutMs);
       }
@@ -88,6 +116,7 @@ export class JsonRpcConnection {
       this.pending.delete(id);
       entry.reject(error);
     }
+    this.late.clear();
   }
 
   get isClosed(): boolean {
@@ -143,17 +172,26 @@ export class JsonRpcConnection {
     }
     const id = typeof m.id === 'string' || typeof m.id === 'number' ? String(m.id) : undefined;
     const entry = id !== undefined ? this.pending.get(id) : undefined;
+    const error = m.error && typeof m.error === 'object' ? toRpcError(m.error as Record<string, unknown>) : undefined;
     if (!entry || id === undefined) {
-      this.bad('answer to no request');
+      const late = id !== undefined ? this.late.get(id) : undefined;
+      if (!late || id === undefined) {
+        this.bad('answer to no request');
+        return;
+      }
+      // The helper finished what it was asked after the wait for it ended: what it did still counts.
+      this.late.delete(id);
+      this.lateAnswers++;
+      try {
+        late.onLate?.(error ? { error } : { result: m.result });
+      } catch (err) {
+        this.bad(`late answer to "${late.method}" failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
       return;
     }
     this.pending.delete(id);
     if (entry.timer) clearTimeout(entry.timer);
-    if (m.error && typeof m.error === 'object') {
-      const e = m.error as Record<string, unknown>;
-      entry.reject(new HelperRpcError(typeof e.code === 'number' ? e.code : -32603, typeof e.message === 'string' ? e.message : 'Signal helper error', e.data));
-    } else {
-      entry.resolve(m.result);
-    }
+    if (error) entry.reject(error);
+    else entry.resolve(m.result);
   }
 }

@@ -6,6 +6,7 @@ import type { SignalAttachment, SignalContact, SignalConversation, SignalMediaIt
 /** The cache file inside the cache folder. */
 export const SIGNAL_CACHE_FILE = 'default.db';
 
+// identity_seen keeps a digest of each contact's last seen safety number, only to tell when it changes.
 // The key tables exist because readers of the cache expect them; they stay empty, since the
 // helper program keeps every key and session in its own data folder and none is copied here.
 const SCHEMA = `
@@ -66,6 +67,7 @@ CREATE TRIGGER IF NOT EXISTS message_fts_update AFTER UPDATE OF body ON message 
   INSERT INTO message_fts (message_fts, rowid, body) VALUES ('delete', old.rowid, coalesce(old.body, ''));
   INSERT INTO message_fts (rowid, body) VALUES (new.rowid, coalesce(new.body, ''));
 END;
+CREATE TABLE IF NOT EXISTS identity_seen (uuid TEXT PRIMARY KEY, digest TEXT NOT NULL) STRICT;
 CREATE TABLE IF NOT EXISTS identity_key (id INTEGER PRIMARY KEY, address TEXT, public_key BLOB) STRICT;
 CREATE TABLE IF NOT EXISTS pre_key (id INTEGER PRIMARY KEY, key_id INTEGER, record BLOB) STRICT;
 CREATE TABLE IF NOT EXISTS signed_pre_key (id INTEGER PRIMARY KEY, key_id INTEGER, record BLOB) STRICT;
@@ -77,7 +79,19 @@ CREATE TABLE IF NOT EXISTS sender_key (id INTEGER PRIMARY KEY, address TEXT, dis
 /** The fields of a message kept as one JSON document beside the named columns. */
 type MessageDetails = Pick<
   SignalMessage,
-  'bodyRanges' | 'attachments' | 'quote' | 'reactions' | 'sticker' | 'isViewOnce' | 'expiresAt' | 'expirationStartedAt' | 'editHistory' | 'isForwarded' | 'systemMessageType' | 'systemMessageData'
+  | 'bodyRanges'
+  | 'attachments'
+  | 'quote'
+  | 'reactions'
+  | 'sticker'
+  | 'isViewOnce'
+  | 'expiresAt'
+  | 'expirationStartedAt'
+  | 'editHistory'
+  | 'isForwarded'
+  | 'systemMessageType'
+  | 'systemMessageData'
+  | 'failedRecipients'
 >;
 
 interface MessageRow {
@@ -174,6 +188,7 @@ function toMessage(row: MessageRow): SignalMessage {
   };
   if (details.bodyRanges && details.bodyRanges.length > 0) message.bodyRanges = details.bodyRanges;
   if (details.systemMessageType !== undefined) message.systemMessageType = details.systemMessageType;
+  if (details.failedRecipients && details.failedRecipients.length > 0) message.failedRecipients = details.failedRecipients;
   return message;
 }
 
@@ -191,6 +206,7 @@ function detailsOf(message: SignalMessage): string {
     isForwarded: message.isForwarded,
     systemMessageType: message.systemMessageType,
     systemMessageData: message.systemMessageData,
+    failedRecipients: message.failedRecipients && message.failedRecipients.length > 0 ? message.failedRecipients : undefined,
   };
   return JSON.stringify(details);
 }
@@ -430,6 +446,28 @@ export class SignalCache {
         .run({ ...next, hasAttachments: next.hasAttachments ? 1 : 0, isErased: next.isErased ? 1 : 0, details: detailsOf(next) });
       return next;
     });
+  }
+
+  /**
+   * Once the conversation's last message is erased, its preview no longer shows the erased text;
+   * answers the conversation when its preview changed.
+   */
+  clearPreviewOf(conversationId: string, timestamp: number): SignalConversation | null {
+    const changed = this.prepare('UPDATE conversation SET last_message_preview = NULL WHERE id = ? AND last_message_at = ? AND last_message_preview IS NOT NULL').run(
+      conversationId,
+      new Date(timestamp).toISOString(),
+    ).changes;
+    return changed > 0 ? this.getConversation(conversationId) : null;
+  }
+
+  /** The digest of the safety number last seen for a contact, or null. */
+  seenIdentity(uuid: string): string | null {
+    const row = this.prepare('SELECT digest FROM identity_seen WHERE uuid = ?').get(uuid) as { digest: string } | undefined;
+    return row?.digest ?? null;
+  }
+
+  keepIdentity(uuid: string, digest: string): void {
+    this.prepare('INSERT INTO identity_seen (uuid, digest) VALUES (?, ?) ON CONFLICT (uuid) DO UPDATE SET digest = excluded.digest').run(uuid, digest);
   }
 
   deleteMessage(conversationId: string, timestamp: number): boolean {

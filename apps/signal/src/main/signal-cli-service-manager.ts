@@ -5,9 +5,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import QRCode from 'qrcode';
 import { HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
-import { checkJava, locateSignalCli } from './helper-program';
+import { checkHelperRuntime, locateSignalCli } from './helper-program';
 import { avatarsDirOf } from './signal-avatars';
 import { SignalCache } from './signal-cache';
+import { IdentityWatch } from './signal-identities';
 import { SignalIngest } from './signal-ingest';
 import { list, obj, str } from './envelope-reader';
 import type {
@@ -55,6 +56,16 @@ function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
   return path.join(os.homedir(), '.config', 'Mivra');
 }
 
+/**
+ * The helper's command line. Messages are received only once subscribed ("manual" receiving), so
+ * none arrives before the cache and the account are ready. A contact's new safety number is
+ * trusted as the phone apps do after their notice, so sends to that contact go out instead of
+ * failing; the thread shows the notice (see `IdentityWatch`).
+ */
+export function helperArguments(dataDir: string): string[] {
+  return ['--config', dataDir, '--trust-new-identities', 'always', 'jsonRpc', '--receive-mode=manual'];
+}
+
 type Listener<K extends keyof SignalManagerEvents> = (...args: SignalManagerEvents[K]) => void;
 
 /**
@@ -77,6 +88,7 @@ export class SignalCliServiceManager {
   private cacheRef: SignalCache | undefined;
   private ingest: SignalIngest | undefined;
   private senderRef: SignalSender | undefined;
+  private identities: IdentityWatch | undefined;
   private account: string | null = null;
   private selfUuid: string | null = null;
   private restartTimer: NodeJS.Timeout | undefined;
@@ -168,6 +180,10 @@ export class SignalCliServiceManager {
     return this.selfUuid;
   }
 
+  noteSender(uuid: string, timestamp: number): void {
+    this.identities?.noteSender(uuid, timestamp);
+  }
+
   get connectionStatus(): SignalConnectionStatus {
     return { ...this.connection };
   }
@@ -230,10 +246,10 @@ export class SignalCliServiceManager {
     // page does not flash its start screen (and drop the open conversation) at each attempt.
     if (this.account === null) this.setAccountStatus({ state: 'initializing' });
     let program: string;
-    let java: string;
+    let java: string | undefined;
     try {
       program = locateSignalCli(this.env);
-      java = await checkJava(this.env);
+      java = await checkHelperRuntime(program, this.env);
     } catch (err) {
       this.setAccountStatus({ state: 'error', message: err instanceof Error ? err.message : String(err), linked: this.account !== null });
       throw err;
@@ -277,7 +293,9 @@ export class SignalCliServiceManager {
       attachmentsDir: path.join(this.dataDir, 'attachments'),
       foldMs: this.options.notificationFoldMs ?? 1_000,
     });
-    this.senderRef = new SignalSender(this, this.cacheRef, (event, ...args) => this.emitter.emit(event, ...args));
+    const emit = <K extends keyof SignalManagerEvents>(event: K, ...args: SignalManagerEvents[K]) => this.emitter.emit(event, ...args);
+    this.identities = new IdentityWatch(this, this.cacheRef, emit);
+    this.senderRef = new SignalSender(this, this.cacheRef, emit, this.identities);
     this.emit('cache:opened');
   }
 
@@ -300,10 +318,10 @@ export class SignalCliServiceManager {
     }
   }
 
-  private spawnHelper(program: string, java: string): void {
+  private spawnHelper(program: string, java: string | undefined): void {
     // Multi-account JSON-RPC over stdio only: no daemon, no socket, no TCP or HTTP listener.
-    const env = { ...this.env, JAVA_HOME: this.env.JAVA_HOME ?? path.dirname(path.dirname(java)) };
-    const child = spawn(program, ['--config', this.dataDir, 'jsonRpc'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const env = java ? { ...this.env, JAVA_HOME: this.env.JAVA_HOME ?? path.dirname(path.dirname(java)) } : { ...this.env };
+    const child = spawn(program, helperArguments(this.dataDir), { env, stdio: ['pipe', 'pipe', 'pipe'] });
     this.child = child;
     const rpc = new JsonRpcConnection(child, {
       onNotification: (method, params) => {
@@ -366,6 +384,8 @@ export class SignalCliServiceManager {
     await rpc.request('subscribeReceive', { account }, this.requestTimeout());
     await this.learnSelf(account);
     this.setConnection('connected');
+    // Safety numbers that changed while Mivra was closed show as notices.
+    void this.identities?.check();
   }
 
   private async learnSelf(account: string): Promise<void> {
@@ -445,6 +465,7 @@ export class SignalCliServiceManager {
     this.selfUuid = null;
     this.linkGeneration++;
     this.ingest?.dispose();
+    this.identities?.dispose();
     this.cacheRef?.close();
     this.cacheRef = undefined;
     for (const folder of [this.cacheDir, path.join(this.dataDir, 'attachments'), avatarsDirOf(this.dataDir), this.getStagingDir()]) {
@@ -531,6 +552,7 @@ export class SignalCliServiceManager {
     this.linkGeneration++;
     this.clearRestart();
     this.ingest?.dispose();
+    this.identities?.dispose();
     await this.stopHelper();
     this.cacheRef?.close();
   }

@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseJavaMajor, SIGNAL_CLI_SETTING } from './helper-program';
+import { spawn } from 'node:child_process';
+import { helperBuildOf, parseJavaMajor, SIGNAL_CLI_SETTING } from './helper-program';
+import { JsonRpcConnection } from './json-rpc-connection';
 import { createSignalChannelHandlers } from './signal-channel-handlers';
 import { SignalCliServiceManager } from './signal-cli-service-manager';
 import { linkedWorld } from './testing/linked-world';
@@ -36,19 +38,77 @@ describe('starting the Signal helper', () => {
   it.each([
     { how: 'on PATH', onPath: true, extra: {} },
     { how: 'by its setting', onPath: false, extra: { [SIGNAL_CLI_SETTING]: SignalCliStandin.program } },
-  ])('finds signal-cli $how and runs it in JSON-RPC mode on stdio only', async ({ onPath, extra }) => {
+  ])('finds signal-cli $how and runs it in JSON-RPC mode on stdio only, receiving once subscribed and trusting new safety numbers', async ({ onPath, extra }) => {
     const standin = new SignalCliStandin({ onPath });
     cleanups.push(() => standin.dispose());
     const manager = managerIn(standin, standin.env(extra));
     await manager.initialize();
     expect(manager.accountStatus).toEqual({ state: 'unlinked' });
     const line = commandLineOf(manager.helperPid as number);
-    expect(line.slice(-3)).toEqual(['--config', manager.getDataDir(), 'jsonRpc']);
+    expect(line.slice(-6)).toEqual(['--config', manager.getDataDir(), '--trust-new-identities', 'always', 'jsonRpc', '--receive-mode=manual']);
     expect(line.join(' ')).not.toMatch(/daemon|--tcp|--http|--socket/);
   });
 
+  it('the native build starts without any Java; the JVM build does not', async () => {
+    const noJava = (standin: SignalCliStandin) => standin.env({ JAVA_HOME: '', PATH: `${standin.bin}:/nowhere` });
+    const native = new SignalCliStandin({ build: 'native' });
+    cleanups.push(() => native.dispose());
+    const manager = managerIn(native, noJava(native));
+    await manager.initialize();
+    expect(manager.accountStatus).toEqual({ state: 'unlinked' });
+
+    const jvm = new SignalCliStandin();
+    cleanups.push(() => jvm.dispose());
+    await expect(managerIn(jvm, noJava(jvm)).initialize()).rejects.toThrow(/Java was not found on PATH: signal-cli needs Java 21/);
+  });
+
+  it('tells the builds apart by the file: an executable of the system is native, a start script running Java is the JVM build', () => {
+    const standin = new SignalCliStandin();
+    cleanups.push(() => standin.dispose());
+    const launcher = path.join(standin.root, 'launcher');
+    writeFileSync(launcher, '#!/bin/sh\nexec "$JAVACMD" -classpath "$CLASSPATH" org.example.Main "$@"\n');
+    const wrapper = path.join(standin.root, 'wrapper');
+    writeFileSync(wrapper, '#!/bin/sh\nexec /opt/helper "$@"\n');
+    expect([process.execPath, launcher, wrapper, path.join(standin.bin, 'signal-cli'), '/nowhere'].map(helperBuildOf)).toEqual(['native', 'jvm', 'unknown', 'jvm', 'unknown']);
+  });
+
+  it('like the real helper, receives from the start unless told "--receive-mode=manual", and only then takes "subscribeReceive"', async () => {
+    const standin = new SignalCliStandin();
+    cleanups.push(() => standin.dispose());
+    const config = path.join(standin.root, 'config');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(config);
+    writeFileSync(path.join(config, 'standin-state.json'), JSON.stringify({ accounts: ['+15550000001'], contacts: [], groups: [], avatarsWritten: true }));
+    const open = (extra: string[]) => {
+      const child = spawn(SignalCliStandin.program, ['--config', config, 'jsonRpc', ...extra], { env: standin.env(), stdio: ['pipe', 'pipe', 'pipe'] });
+      const received: unknown[] = [];
+      const rpc = new JsonRpcConnection(child, { onNotification: (method, params) => received.push({ method, params }) });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      cleanups.push(() => {
+        child.kill();
+      });
+      return { rpc, received, stop: () => (child.kill(), exited) };
+    };
+    const envelope = { sourceUuid: 'x1', timestamp: 1, dataMessage: { timestamp: 10, message: 'hi' } };
+
+    const automatic = open([]);
+    await expect(automatic.rpc.request('subscribeReceive', { account: '+15550000001' }, 5_000)).rejects.toThrow(/already being received/);
+    await waitFor(async () => (await standin.control({ cmd: 'inject', envelope }).catch(() => ({ ok: false }))).ok, 5_000, 'inject');
+    await waitFor(() => automatic.received.length === 1, 5_000, 'unwrapped receive');
+    expect(automatic.received[0]).toEqual({ method: 'receive', params: { envelope, account: '+15550000001' } });
+    await automatic.stop();
+
+    const manual = open(['--receive-mode=manual']);
+    await waitFor(async () => (await standin.control({ cmd: 'requests' }).catch(() => ({ ok: false }))).ok, 5_000, 'manual stand-in');
+    expect((await standin.control({ cmd: 'inject', envelope })).ok).toBe(false);
+    const subscription = await manual.rpc.request('subscribeReceive', { account: '+15550000001' }, 5_000);
+    expect((await standin.control({ cmd: 'inject', envelope })).ok).toBe(true);
+    await waitFor(() => manual.received.length === 1, 5_000, 'wrapped receive');
+    expect(manual.received[0]).toEqual({ method: 'receive', params: { subscription, result: { envelope, account: '+15550000001' } } });
+  });
+
   it.each([
-    { what: 'no signal-cli', onPath: false, extra: {}, java: '21.0.1', message: /signal-cli was not found on PATH.*MIVRA_SIGNAL_CLI/ },
+    { what: 'no signal-cli', onPath: false, extra: {}, java: '21.0.1', message: /signal-cli was not found on PATH.*MIVRA_SIGNAL_CLI.*Debian does not package signal-cli.*releases.*JVM build.*native/ },
     { what: 'a setting naming nothing', onPath: true, extra: { [SIGNAL_CLI_SETTING]: '/nowhere/signal-cli' }, java: '21.0.1', message: /MIVRA_SIGNAL_CLI \(\/nowhere\/signal-cli\)/ },
     { what: 'no Java', onPath: true, extra: { JAVA_HOME: '/nowhere/jdk' }, java: '21.0.1', message: /Java was not found in JAVA_HOME/ },
     { what: 'an old Java', onPath: true, extra: {}, java: '17.0.15', message: /needs Java 21 or newer.*version 17/ },

@@ -118,6 +118,53 @@ describe('receiving Signal messages', () => {
     expect(events.filter((e) => e.name === 'message:updated').length).toBe(3);
   });
 
+  it('shows a message and its edit once when both are delivered twice, and an older edit after a newer one changes nothing', async () => {
+    const message = from(ADA, 'Ada', { dataMessage: { timestamp: 5100, message: 'v1' } });
+    const edit = from(ADA, 'Ada', { editMessage: { targetSentTimestamp: 5100, dataMessage: { timestamp: 5102, message: 'v3' } } });
+    const older = from(ADA, 'Ada', { editMessage: { targetSentTimestamp: 5100, dataMessage: { timestamp: 5101, message: 'v2' } } });
+    for (const envelope of [message, edit, message, edit, older]) await inject(envelope);
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 5200, message: 'marker' } }));
+    await waitFor(() => manager.getMessages(ADA).length === 2);
+    expect(manager.getMessages(ADA)[1]).toMatchObject({ body: 'v3', editHistory: [{ body: 'v1', timestamp: 5102 }] });
+    expect(events.filter((e) => e.name === 'message:updated')).toHaveLength(1);
+    expect(manager.getConversation(ADA)?.unreadCount).toBe(2);
+  });
+
+  it("applies the user's reactions, deletions, edits and timer changes from the phone to their targets, with no empty bubble", async () => {
+    const sent = (body: Record<string, unknown>) => from(SELF, 'Me', { syncMessage: { sentMessage: { destinationUuid: ADA, ...body } } });
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 8000, message: 'are you coming?' } }));
+    await inject(sent({ timestamp: 8001, message: 'yes, at six' }));
+    await waitFor(() => manager.getMessages(ADA).length === 2);
+    await inject(sent({ timestamp: 8002, reaction: { emoji: '👍', targetAuthorUuid: ADA, targetSentTimestamp: 8000, isRemove: false } }));
+    await waitFor(() => manager.getMessages(ADA)[1]?.reactions.length === 1, 5_000, 'the reaction');
+    expect(manager.getConversation(ADA)?.lastMessagePreview).toBe('yes, at six');
+    await inject(sent({ timestamp: 8003, remoteDelete: { timestamp: 8001 } }));
+    // An empty synced message (a profile key update) and a deletion of Ada's message change nothing.
+    await inject(sent({ timestamp: 8004 }));
+    await inject(sent({ timestamp: 8005, remoteDelete: { timestamp: 8000 } }));
+    await inject(sent({ timestamp: 8006, isExpirationUpdate: true, expiresInSeconds: 600 }));
+    await waitFor(() => manager.getMessages(ADA).length === 3);
+    await inject(from(ADA, 'Ada', { dataMessage: { timestamp: 8100, message: 'marker' } }));
+    await waitFor(() => manager.getMessages(ADA).length === 4);
+    const [marker, notice, own, theirs] = manager.getMessages(ADA);
+    expect(theirs).toMatchObject({ timestamp: 8000, body: 'are you coming?', isErased: false, reactions: [{ emoji: '👍', sender: 'self' }] });
+    expect(own).toMatchObject({ timestamp: 8001, sender: 'self', isErased: true, body: null });
+    expect(notice).toMatchObject({ timestamp: 8006, type: 'system', sender: 'self', systemMessageType: 'expiration-timer-update' });
+    expect(marker?.timestamp).toBe(8100);
+
+    // A deletion of the chat's last message takes its text out of the preview as well.
+    await inject(sent({ timestamp: 8200, message: 'oops, wrong chat' }));
+    await waitFor(() => manager.getConversation(ADA)?.lastMessagePreview === 'oops, wrong chat');
+    await inject(sent({ timestamp: 8201, remoteDelete: { timestamp: 8200 } }));
+    await waitFor(() => manager.getMessages(ADA)[0]?.isErased === true);
+    expect(manager.getConversation(ADA)?.lastMessagePreview).toBeNull();
+    // An edit sent from the phone replaces the own message.
+    await inject(sent({ timestamp: 8300, message: 'see you at 6' }));
+    await inject(from(SELF, 'Me', { syncMessage: { sentMessage: { destinationUuid: ADA, timestamp: 8301, editMessage: { targetSentTimestamp: 8300, dataMessage: { timestamp: 8301, message: 'see you at 7' } } } } }));
+    await waitFor(() => manager.getMessages(ADA)[0]?.body === 'see you at 7');
+    expect(manager.getMessages(ADA).filter((m) => m.body === null && !m.isErased && m.type !== 'system')).toEqual([]);
+  });
+
   it('keeps timer and group changes as notices: no unread count, no notification, the last message kept', async () => {
     await inject(from(BOB, 'Bob', { dataMessage: { timestamp: 3000, message: 'hello team', groupInfo: { groupId: 'grp+/1=' } } }));
     await waitFor(() => manager.getMessages('grp+/1=').length === 1);

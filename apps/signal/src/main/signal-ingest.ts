@@ -7,6 +7,8 @@ type Emit = <K extends keyof SignalManagerEvents>(event: K, ...args: SignalManag
 interface Owner {
   getAccountId(): string | null;
   getSelfUuid(): string | null;
+  /** A message from `uuid` was stored (its safety number may have changed with it). */
+  noteSender?(uuid: string, timestamp: number): void;
 }
 
 interface PendingNotification {
@@ -30,10 +32,20 @@ function isMuted(mutedUntil: string | null): boolean {
  * disappearing-messages timer, a group's update (the helper names only its revision), or a member
  * leaving an old-style group.
  */
+/** Whether a data message carries something to show: text, files, a sticker, a shared contact or a payment. */
+function hasContent(data: Json): boolean {
+  return (
+    str(data.message) !== undefined ||
+    list(data.attachments).length > 0 ||
+    obj(data.sticker) !== undefined ||
+    list(data.contacts).length > 0 ||
+    obj(data.payment) !== undefined
+  );
+}
+
 function systemNoticeOf(data: Json, sourceName: string | null): { type: string; data: Record<string, unknown> | null } | undefined {
-  const hasContent = str(data.message) !== undefined || list(data.attachments).length > 0 || obj(data.sticker) !== undefined;
   if (data.isExpirationUpdate === true) return { type: 'expiration-timer-update', data: { expiresInSeconds: num(data.expiresInSeconds) ?? 0 } };
-  if (hasContent) return undefined;
+  if (hasContent(data)) return undefined;
   const group = obj(data.groupInfo);
   const kind = str(group?.type);
   if (kind === 'UPDATE') {
@@ -87,7 +99,7 @@ export class SignalIngest {
     const data = obj(envelope.dataMessage);
     if (data) this.dataMessage(data, sourceUuid, sourceName, num(envelope.sourceDevice) ?? null, serverTimestamp);
     const edit = obj(envelope.editMessage);
-    if (edit) this.editMessage(edit, sourceUuid);
+    if (edit) this.editMessage(edit, sourceUuid, sourceUuid);
     const sync = obj(envelope.syncMessage);
     const sent = obj(sync?.sentMessage);
     if (sent) this.syncedSent(sent);
@@ -121,51 +133,76 @@ export class SignalIngest {
     const timestamp = num(data.timestamp);
     if (timestamp === undefined) return;
     const conversationId = this.conversationOf(data, sourceUuid, sourceName);
-
-    const reaction = obj(data.reaction);
-    if (reaction) {
-      this.react(conversationId, reaction, sourceUuid);
-      return;
-    }
-    const remoteDelete = obj(data.remoteDelete);
-    if (remoteDelete) {
-      const target = num(remoteDelete.timestamp);
-      if (target === undefined) return;
-      const erased = this.cache.updateMessage(conversationId, target, (m) =>
-        m.sender === sourceUuid ? { ...m, isErased: true, body: null, attachments: [], hasAttachments: false } : m,
-      );
-      if (erased) this.emit('message:updated', { conversationId, timestamp: target });
-      return;
-    }
-
-    const notice = systemNoticeOf(data, sourceName);
-    if (notice) {
-      // A change of the chat (its timer, the group's details, a member leaving) is a notice in the
-      // thread: not an unread message, and no desktop notification.
-      const message: SignalMessage = {
-        ...this.buildMessage(data, conversationId, sourceUuid, 'incoming', timestamp, device, serverTimestamp),
-        type: 'system',
-        body: null,
-        systemMessageType: notice.type,
-        systemMessageData: notice.data,
-      };
-      if (notice.type === 'expiration-timer-update') {
-        this.cache.updateConversation(conversationId, { expirationTimer: num(data.expiresInSeconds) ?? 0 });
-      }
-      if (!this.cache.insertMessage(message, { senderName: sourceName, mentionsSelf: false, notice: true })) return;
-      this.announce(conversationId, timestamp);
-      return;
-    }
+    if (this.changeOf(data, conversationId, sourceUuid, sourceName, timestamp, device, serverTimestamp)) return;
+    if (!hasContent(data)) return;
 
     const message = this.buildMessage(data, conversationId, sourceUuid, 'incoming', timestamp, device, serverTimestamp);
     const selfUuid = this.owner.getSelfUuid();
     const mentionsSelf = selfUuid !== null && (message.bodyRanges ?? []).some((r) => r.mentionUuid === selfUuid);
     if (!this.cache.insertMessage(message, { senderName: sourceName, mentionsSelf })) return;
     this.announce(conversationId, timestamp);
+    this.owner.noteSender?.(sourceUuid, timestamp);
     const conversation = this.cache.getConversation(conversationId);
     if (conversation && !isMuted(conversation.mutedUntil)) {
       this.notify({ senderName: sourceName ?? conversation.name ?? 'Signal', body: message.body ?? '', conversationId });
     }
+  }
+
+  /**
+   * What a data message changes rather than says: a reaction, a deletion for everyone, or a notice
+   * (a timer or group change). The same for the user's own, synced from the phone, with `author`
+   * "self". Answers whether the message was one of these.
+   */
+  private changeOf(
+    data: Json,
+    conversationId: string,
+    author: string,
+    authorName: string | null,
+    timestamp: number,
+    device: number | null,
+    serverTimestamp: number | null,
+  ): boolean {
+    const reaction = obj(data.reaction);
+    if (reaction) {
+      this.react(conversationId, reaction, author);
+      return true;
+    }
+    const remoteDelete = obj(data.remoteDelete);
+    if (remoteDelete) {
+      const target = num(remoteDelete.timestamp);
+      if (target !== undefined) this.eraseFor(conversationId, target, author);
+      return true;
+    }
+    const notice = systemNoticeOf(data, authorName);
+    if (!notice) return false;
+    // A change of the chat (its timer, the group's details, a member leaving) is a notice in the
+    // thread: not an unread message, and no desktop notification.
+    const message: SignalMessage = {
+      ...this.buildMessage(data, conversationId, author, author === 'self' ? 'outgoing' : 'incoming', timestamp, device, serverTimestamp),
+      type: 'system',
+      body: null,
+      systemMessageType: notice.type,
+      systemMessageData: notice.data,
+    };
+    if (notice.type === 'expiration-timer-update') {
+      this.cache.updateConversation(conversationId, { expirationTimer: num(data.expiresInSeconds) ?? 0 });
+    }
+    if (this.cache.insertMessage(message, { senderName: authorName, mentionsSelf: false, notice: true })) this.announce(conversationId, timestamp);
+    return true;
+  }
+
+  /** A deletion for everyone: only its author's own message is erased, and the chat's preview with it. */
+  private eraseFor(conversationId: string, target: number, author: string): void {
+    let erased = false;
+    this.cache.updateMessage(conversationId, target, (m) => {
+      if (m.sender !== author || m.isErased) return m;
+      erased = true;
+      return { ...m, isErased: true, body: null, attachments: [], hasAttachments: false };
+    });
+    if (!erased) return;
+    this.emit('message:updated', { conversationId, timestamp: target });
+    const conversation = this.cache.clearPreviewOf(conversationId, target);
+    if (conversation) this.emit('conversation:updated', conversation);
   }
 
   private buildMessage(
@@ -220,35 +257,55 @@ export class SignalIngest {
     if (updated) this.emit('message:updated', { conversationId, timestamp: target });
   }
 
-  private editMessage(edit: Json, sourceUuid: string): void {
+  /**
+   * An edit replaces the body of its author's message and keeps the old one in the history. An
+   * edit delivered again, or one older than the edit already shown, changes nothing.
+   */
+  private editMessage(edit: Json, author: string, directId: string): void {
     const target = num(edit.targetSentTimestamp);
     const data = obj(edit.dataMessage);
     if (target === undefined || !data) return;
     const groupId = str(obj(data.groupInfo)?.groupId);
-    const conversationId = groupId ?? sourceUuid;
+    const conversationId = groupId ?? directId;
     const ranges = readBodyRanges(data);
-    const updated = this.cache.updateMessage(conversationId, target, (m) => {
-      if (m.sender !== sourceUuid) return m;
+    const editedAt = num(data.timestamp);
+    let changed = false;
+    this.cache.updateMessage(conversationId, target, (m) => {
+      if (m.sender !== author) return m;
+      const latest = (m.editHistory ?? []).at(-1)?.timestamp;
+      if (editedAt !== undefined && latest !== undefined && editedAt <= latest) return m;
+      changed = true;
       const next: SignalMessage = {
         ...m,
         body: str(data.message) ?? null,
-        editHistory: [...(m.editHistory ?? []), { body: m.body, timestamp: num(data.timestamp) ?? Date.now() }],
+        editHistory: [...(m.editHistory ?? []), { body: m.body, timestamp: editedAt ?? Date.now() }],
       };
       if (ranges.length > 0) next.bodyRanges = ranges;
       else delete next.bodyRanges;
       return next;
     });
-    if (updated) this.emit('message:updated', { conversationId, timestamp: target });
+    if (changed) this.emit('message:updated', { conversationId, timestamp: target });
   }
 
-  /** A message the user sent from the phone: stored as their own, without a notification. */
+  /**
+   * What the user sent from the phone: a message stored as their own, without a notification; a
+   * reaction, a deletion for everyone, an edit or a notice applied as the user's own.
+   */
   private syncedSent(sent: Json): void {
+    const destination = str(sent.destinationUuid) ?? str(sent.destination);
+    const groupId = str(obj(sent.groupInfo)?.groupId) ?? str(obj(obj(obj(sent.editMessage)?.dataMessage)?.groupInfo)?.groupId);
+    if (!groupId && !destination) return;
+    const edit = obj(sent.editMessage);
+    if (edit) {
+      if (destination) this.cache.ensureConversation(destination, 'private', null);
+      this.editMessage(edit, 'self', destination ?? '');
+      return;
+    }
     const timestamp = num(sent.timestamp);
     if (timestamp === undefined) return;
-    const destination = str(sent.destinationUuid) ?? str(sent.destination);
-    const groupId = str(obj(sent.groupInfo)?.groupId);
-    if (!groupId && !destination) return;
     const conversationId = this.conversationOf(sent, destination ?? '', null);
+    if (this.changeOf(sent, conversationId, 'self', null, timestamp, null, null)) return;
+    if (!hasContent(sent)) return;
     const message = this.buildMessage(sent, conversationId, 'self', 'outgoing', timestamp, null, null);
     if (!this.cache.insertMessage(message, { senderName: null, mentionsSelf: false })) return;
     this.announce(conversationId, timestamp);

@@ -91,6 +91,15 @@ export interface SignalMessage {
   isForwarded: boolean;
   systemMessageType?: string;
   systemMessageData: Record<string, unknown> | null;
+  /** The recipients an own message did not reach, with the helper's reason; absent when it reached all. */
+  failedRecipients?: SignalFailedRecipient[];
+}
+
+/** A recipient a send did not reach: its uuid (or number) and the helper's result type, such as "UNREGISTERED_FAILURE". */
+export interface SignalFailedRecipient {
+  uuid: string;
+  number: string | null;
+  type: string;
 }
 
 export interface SignalContact {
@@ -141,6 +150,8 @@ export interface SignalOutgoingMessage {
   attachments?: (string | SignalOutgoingAttachment)[];
   quote?: { authorUuid: string; id: number; text?: string };
   isForwarded?: boolean;
+  /** Sends the stored own message of this timestamp again, to the recipients it did not reach only. */
+  retryOf?: number;
 }
 
 export interface SignalEditPayload {
@@ -199,12 +210,16 @@ export interface SignalOperationResult<T = unknown> {
   error?: string;
 }
 
-/** What a send answers: the helper's send timestamp keys the message. */
+/**
+ * What a send answers: the helper's send timestamp keys the message. A send that reached some
+ * recipients succeeds and names the others in `failedRecipients`; one that reached nobody fails.
+ */
 export interface SignalSendResult {
   success: boolean;
   timestamp?: number;
   error?: string;
   type?: string;
+  failedRecipients?: SignalFailedRecipient[];
 }
 
 export interface SignalManagerEvents {

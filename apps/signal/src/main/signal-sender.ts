@@ -1,13 +1,15 @@
 import { constants as fsConstants, realpathSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { HelperRpcError, type JsonRpcConnection } from './json-rpc-connection';
+import { HelperRpcError, type JsonRpcConnection, type LateAnswer } from './json-rpc-connection';
+import type { IdentityWatch } from './signal-identities';
 import { list, num, obj, str } from './envelope-reader';
 import { avatarsDirOf, contactAvatarPath, groupAvatarPath } from './signal-avatars';
 import type { SignalCache } from './signal-cache';
 import type {
   SignalBodyRange,
   SignalEditPayload,
+  SignalFailedRecipient,
   SignalGroupChanges,
   SignalGroupDetails,
   SignalGroupMember,
@@ -48,13 +50,47 @@ function rangeArgs(ranges: SignalBodyRange[] | undefined): { mention?: string[];
   return { ...(mention.length > 0 ? { mention } : {}), ...(textStyle.length > 0 ? { textStyle } : {}) };
 }
 
-/** The first result of a send that did not succeed, or undefined when every recipient took it. */
-function failedResult(result: Record<string, unknown> | undefined): string | undefined {
+/**
+ * What a send did per recipient: how many took it and which did not, with the helper's reason
+ * (UNREGISTERED_FAILURE, IDENTITY_FAILURE, NETWORK_FAILURE, RATE_LIMIT_FAILURE …).
+ */
+function sendOutcome(result: Record<string, unknown> | undefined): { delivered: number; failed: SignalFailedRecipient[] } {
+  let delivered = 0;
+  const failed: SignalFailedRecipient[] = [];
   for (const r of list(result?.results)) {
-    const type = str(obj(r)?.type);
-    if (type !== undefined && type !== 'SUCCESS') return type;
+    const entry = obj(r);
+    const type = str(entry?.type);
+    if (type === undefined) continue;
+    if (type === 'SUCCESS') {
+      delivered++;
+      continue;
+    }
+    const address = obj(entry?.recipientAddress);
+    const number = str(address?.number) ?? null;
+    failed.push({ uuid: str(address?.uuid) ?? number ?? 'unknown', number, type });
   }
-  return undefined;
+  return { delivered, failed };
+}
+
+/** The per-recipient answer a refused send carries in its error, when the helper gave one. */
+function answeredInError(err: unknown): Record<string, unknown> | undefined {
+  if (!(err instanceof HelperRpcError)) return undefined;
+  const response = obj(obj(err.data)?.response);
+  return response && list(response.results).length > 0 ? response : undefined;
+}
+
+/** The recipients the helper refused because their safety number changed. */
+function refusedForIdentity(failed: SignalFailedRecipient[]): string[] {
+  return failed.filter((f) => f.type === 'IDENTITY_FAILURE').map((f) => f.uuid);
+}
+
+function undelivered(failed: SignalFailedRecipient[], timestamp: number | undefined, what = 'message'): SignalSendResult {
+  const type = failed[0]?.type ?? 'FAILURE';
+  return { success: false, error: `The ${what} was not delivered (${type})`, type, failedRecipients: failed, ...(timestamp !== undefined ? { timestamp } : {}) };
+}
+
+function errorResult(err: unknown): SignalSendResult {
+  return { success: false, error: err instanceof Error ? err.message : String(err), ...(err instanceof HelperRpcError ? { type: String(err.code) } : {}) };
 }
 
 /** Everything the user changes through the helper: sends, reactions, deletions, edits, typing and groups. */
@@ -63,6 +99,7 @@ export class SignalSender {
     private readonly owner: Owner,
     private readonly cache: SignalCache,
     private readonly emit: Emit,
+    private readonly identities?: IdentityWatch,
   ) {}
 
   private target(conversationId: string): { recipient: string[] } | { groupId: string } {
@@ -70,8 +107,27 @@ export class SignalSender {
     return conversation?.type === 'group' ? { groupId: conversationId } : { recipient: [conversationId] };
   }
 
-  private call(method: string, params: Record<string, unknown>): Promise<unknown> {
-    return this.owner.requireRpc().request(method, { account: this.owner.requireAccount(), ...params }, this.owner.requestTimeout());
+  private call(method: string, params: Record<string, unknown>, onLate?: (outcome: LateAnswer) => void): Promise<unknown> {
+    return this.owner.requireRpc().request(method, { account: this.owner.requireAccount(), ...params }, { timeoutMs: this.owner.requestTimeout(), ...(onLate ? { onLate } : {}) });
+  }
+
+  /**
+   * A send waits for the helper's answer however long its uploads take (a video over a slow line
+   * takes minutes): it ends with the answer, or fails when the helper stops. A fixed time-out would
+   * report a message as failed that then goes out, and a retry would send it twice.
+   */
+  private sendCall(params: Record<string, unknown>): Promise<unknown> {
+    return this.owner.requireRpc().request('send', { account: this.owner.requireAccount(), ...params });
+  }
+
+  /** The send's per-recipient answer, also when the helper refused it but says whom it reached; else the failure. */
+  private async sendAnswer(params: Record<string, unknown>): Promise<{ answer: Record<string, unknown> } | { failure: SignalSendResult }> {
+    try {
+      return { answer: obj(await this.sendCall(params)) ?? {} };
+    } catch (err) {
+      const answered = answeredInError(err);
+      return answered ? { answer: answered } : { failure: errorResult(err) };
+    }
   }
 
   /**
@@ -85,7 +141,18 @@ export class SignalSender {
     throw new Error('This file cannot be sent: pick or drop it again');
   }
 
+  /** Resends under way, by conversation and time: a second ask for the same one shares the first. */
+  private readonly resending = new Map<string, Promise<SignalSendResult>>();
+
   async send(conversationId: string, outgoing: SignalOutgoingMessage): Promise<SignalSendResult> {
+    if (outgoing.retryOf !== undefined) {
+      const key = `${conversationId}\u0000${outgoing.retryOf}`;
+      const running = this.resending.get(key);
+      if (running) return running;
+      const resend = this.resendToFailed(conversationId, outgoing.retryOf).finally(() => this.resending.delete(key));
+      this.resending.set(key, resend);
+      return resend;
+    }
     const attachments = (outgoing.attachments ?? []).map((a) => this.checkSendablePath(typeof a === 'string' ? a : a.path));
     const params: Record<string, unknown> = { ...this.target(conversationId), ...rangeArgs(outgoing.bodyRanges) };
     if (outgoing.body !== undefined) params.message = outgoing.body;
@@ -95,18 +162,74 @@ export class SignalSender {
       params.quoteAuthor = outgoing.quote.authorUuid === 'self' ? this.owner.requireAccount() : outgoing.quote.authorUuid;
       if (outgoing.quote.text !== undefined) params.quoteMessage = outgoing.quote.text;
     }
-    let result: Record<string, unknown> | undefined;
-    try {
-      result = obj(await this.call('send', params));
-    } catch (err) {
-      return { success: false, error: err instanceof Error ? err.message : String(err), ...(err instanceof HelperRpcError ? { type: String(err.code) } : {}) };
+    const sent = await this.sendAnswer(params);
+    if ('failure' in sent) return sent.failure;
+    const result = sent.answer;
+    const timestamp = num(result.timestamp);
+    const { delivered, failed } = sendOutcome(result);
+    // Only a send that reached nobody failed; one that reached some is sent, and names the others.
+    if (failed.length > 0 && delivered === 0) {
+      // Trusted before the answer, so that sending again at once goes out.
+      await this.identities?.trustChanged(refusedForIdentity(failed), timestamp);
+      return undelivered(failed, timestamp);
     }
-    const timestamp = num(result?.timestamp);
-    const failed = failedResult(result);
-    if (failed) return { success: false, error: `The message was not delivered (${failed})`, type: failed, ...(timestamp !== undefined ? { timestamp } : {}) };
     if (timestamp === undefined) return { success: false, error: 'The Signal helper gave no send time' };
-    this.storeOwn(conversationId, timestamp, outgoing, attachments, await this.keepSentFiles(timestamp, attachments));
-    return { success: true, timestamp };
+    this.storeOwn(conversationId, timestamp, outgoing, attachments, await this.keepSentFiles(timestamp, attachments), failed);
+    // Nothing of it may fail the send, which went out; a cache closed meanwhile ends it.
+    this.watchIdentities(conversationId, failed, timestamp).catch(() => undefined);
+    return { success: true, timestamp, ...(failed.length > 0 ? { failedRecipients: failed } : {}) };
+  }
+
+  /**
+   * What a send that went out tells of safety numbers, found out beside the answer: a direct send
+   * may have met the contact's new identity (trusted by the helper, noticed here); members refused
+   * for theirs get it trusted, so that sending to them again goes out.
+   */
+  private async watchIdentities(conversationId: string, failed: SignalFailedRecipient[], timestamp: number): Promise<void> {
+    if (!this.identities) return;
+    const refused = refusedForIdentity(failed);
+    if (refused.length > 0) await this.identities.trustChanged(refused, timestamp);
+    else if (this.cache.getConversation(conversationId)?.type !== 'group') await this.identities.check([conversationId], timestamp);
+  }
+
+  /**
+   * Sends a stored own message again to the recipients it did not reach, and to no one else: each
+   * of them gets it directly, since the helper sends a group message only to the whole group.
+   * The message keeps its place and time; those reached now leave its list of failed recipients.
+   */
+  private async resendToFailed(conversationId: string, timestamp: number): Promise<SignalSendResult> {
+    const message = this.messageOf(conversationId, timestamp);
+    if (message.sender !== 'self' || message.type === 'system') return { success: false, error: 'Only your own messages can be sent again' };
+    if (message.isErased) return { success: false, error: 'A deleted message cannot be sent again' };
+    const failed = message.failedRecipients ?? [];
+    if (failed.length === 0) return { success: true, timestamp };
+    const params: Record<string, unknown> = { recipient: failed.map((f) => f.uuid), ...rangeArgs(message.bodyRanges) };
+    if (message.body !== null) params.message = message.body;
+    const files = message.attachments.flatMap((a) => (a.localPath ? [a.localPath] : []));
+    if (files.length > 0) params.attachments = files.map((f) => this.checkSendablePath(f));
+    if (message.quote) {
+      params.quoteTimestamp = message.quote.id;
+      params.quoteAuthor = message.quote.authorUuid === 'self' ? this.owner.requireAccount() : message.quote.authorUuid;
+      if (message.quote.text !== null) params.quoteMessage = message.quote.text;
+    }
+    const sent = await this.sendAnswer(params);
+    if ('failure' in sent) return { ...sent.failure, timestamp, failedRecipients: failed };
+    const outcome = sendOutcome(sent.answer);
+    await this.identities?.trustChanged(refusedForIdentity(outcome.failed));
+    // A recipient the answer does not name as failed took it.
+    const still = failed.flatMap((f) => {
+      const again = outcome.failed.find((o) => o.uuid === f.uuid || (o.number !== null && o.number === f.number));
+      return again ? [{ ...f, type: again.type }] : [];
+    });
+    const updated = this.cache.updateMessage(conversationId, timestamp, (m) => {
+      const next: SignalMessage = { ...m };
+      if (still.length > 0) next.failedRecipients = still;
+      else delete next.failedRecipients;
+      return next;
+    });
+    if (updated) this.emit('message:updated', { conversationId, timestamp });
+    if (still.length === failed.length) return { ...undelivered(still, timestamp), failedRecipients: still };
+    return { success: true, timestamp, ...(still.length > 0 ? { failedRecipients: still } : {}) };
   }
 
   /**
@@ -131,7 +254,7 @@ export class SignalSender {
     );
   }
 
-  private storeOwn(conversationId: string, timestamp: number, outgoing: SignalOutgoingMessage, sentPaths: string[], paths: string[]): void {
+  private storeOwn(conversationId: string, timestamp: number, outgoing: SignalOutgoingMessage, sentPaths: string[], paths: string[], failed: SignalFailedRecipient[]): void {
     const isGroup = this.cache.getConversation(conversationId)?.type === 'group';
     this.cache.ensureConversation(conversationId, isGroup ? 'group' : 'private', null);
     const message: SignalMessage = {
@@ -175,6 +298,7 @@ export class SignalSender {
       systemMessageData: null,
     };
     if (outgoing.bodyRanges && outgoing.bodyRanges.length > 0) message.bodyRanges = outgoing.bodyRanges;
+    if (failed.length > 0) message.failedRecipients = failed;
     if (this.cache.insertMessage(message, { senderName: null, mentionsSelf: false })) {
       this.emit('message:new', { conversationId, timestamp });
       const conversation = this.cache.getConversation(conversationId);
@@ -194,26 +318,42 @@ export class SignalSender {
 
   async react(conversationId: string, targetTimestamp: number, emoji: string): Promise<{ success: boolean; error?: string }> {
     const message = this.messageOf(conversationId, targetTimestamp);
+    const apply = () => {
+      this.cache.updateMessage(conversationId, targetTimestamp, (m) => ({
+        ...m,
+        reactions: [...m.reactions.filter((r) => r.sender !== 'self'), { emoji, sender: 'self', timestamp: Date.now() }],
+      }));
+      this.emit('message:updated', { conversationId, timestamp: targetTimestamp });
+    };
     try {
-      await this.call('sendReaction', { ...this.target(conversationId), emoji, targetAuthor: this.authorOf(message), targetTimestamp });
+      // A reaction the helper sends after the wait ended still shows.
+      await this.call('sendReaction', { ...this.target(conversationId), emoji, targetAuthor: this.authorOf(message), targetTimestamp }, (late) => {
+        if ('result' in late && this.cache.isOpen) apply();
+      });
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };
     }
-    this.cache.updateMessage(conversationId, targetTimestamp, (m) => ({
-      ...m,
-      reactions: [...m.reactions.filter((r) => r.sender !== 'self'), { emoji, sender: 'self', timestamp: Date.now() }],
-    }));
-    this.emit('message:updated', { conversationId, timestamp: targetTimestamp });
+    apply();
     return { success: true };
+  }
+
+  private erase(conversationId: string, timestamp: number): void {
+    const erased = this.cache.updateMessage(conversationId, timestamp, (m) => ({ ...m, isErased: true, body: null, attachments: [], hasAttachments: false }));
+    if (!erased) return;
+    this.emit('message:updated', { conversationId, timestamp });
+    const conversation = this.cache.clearPreviewOf(conversationId, timestamp);
+    if (conversation) this.emit('conversation:updated', conversation);
   }
 
   /** Deletes an own message for everyone; another's message only from this device. */
   async deleteMessage(conversationId: string, timestamp: number): Promise<void> {
     const message = this.messageOf(conversationId, timestamp);
     if (message.sender === 'self') {
-      await this.call('remoteDelete', { ...this.target(conversationId), targetTimestamp: timestamp });
-      this.cache.updateMessage(conversationId, timestamp, (m) => ({ ...m, isErased: true, body: null, attachments: [], hasAttachments: false }));
-      this.emit('message:updated', { conversationId, timestamp });
+      // A deletion the helper carries out after the wait ended still erases the message here.
+      await this.call('remoteDelete', { ...this.target(conversationId), targetTimestamp: timestamp }, (late) => {
+        if ('result' in late && this.cache.isOpen) this.erase(conversationId, timestamp);
+      });
+      this.erase(conversationId, timestamp);
     } else {
       this.cache.deleteMessage(conversationId, timestamp);
       this.emit('conversations:updated');
@@ -223,16 +363,13 @@ export class SignalSender {
   async edit(conversationId: string, targetTimestamp: number, payload: SignalEditPayload): Promise<{ success: boolean; error?: string }> {
     const message = this.messageOf(conversationId, targetTimestamp);
     if (message.sender !== 'self') return { success: false, error: 'Only your own messages can be edited' };
-    let result: Record<string, unknown> | undefined;
-    try {
-      result = obj(await this.call('send', { ...this.target(conversationId), message: payload.body, editTimestamp: targetTimestamp, ...rangeArgs(payload.bodyRanges) }));
-    } catch (err) {
-      return { success: false, error: err instanceof Error ? err.message : String(err) };
-    }
-    const failed = failedResult(result);
-    if (failed) return { success: false, error: `The edit was not delivered (${failed})` };
+    const sent = await this.sendAnswer({ ...this.target(conversationId), message: payload.body, editTimestamp: targetTimestamp, ...rangeArgs(payload.bodyRanges) });
+    if ('failure' in sent) return { success: false, ...(sent.failure.error !== undefined ? { error: sent.failure.error } : {}) };
+    const result = sent.answer;
+    const { delivered, failed } = sendOutcome(result);
+    if (failed.length > 0 && delivered === 0) return { success: false, error: undelivered(failed, undefined, 'edit').error as string };
     this.cache.updateMessage(conversationId, targetTimestamp, (m) => {
-      const next: SignalMessage = { ...m, body: payload.body, editHistory: [...(m.editHistory ?? []), { body: m.body, timestamp: Date.now() }] };
+      const next: SignalMessage = { ...m, body: payload.body, editHistory: [...(m.editHistory ?? []), { body: m.body, timestamp: num(result.timestamp) ?? Date.now() }] };
       if (payload.bodyRanges && payload.bodyRanges.length > 0) next.bodyRanges = payload.bodyRanges;
       else delete next.bodyRanges;
       return next;

@@ -35,6 +35,7 @@ describe('the Signal channels in the core', () => {
   it.each([
     ['signal:messages:send', ['c1', { body: 'x'.repeat(70_000) }]],
     ['signal:messages:send', ['c1', { attachments: Array.from({ length: 40 }, () => '/tmp/x') }]],
+    ['signal:messages:send', ['c1', { retryOf: -4 }]],
     ['signal:messages:react', ['c1', 1.5, '👍']],
     ['signal:messages:list', ['c1', { limit: 0 }]],
     ['signal:conversations:mute', ['c1', 'next week']],

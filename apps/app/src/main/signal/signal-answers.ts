@@ -108,6 +108,7 @@ export const SignalMessageSchema: z.ZodType<SignalMessage> = z.object({
   isForwarded: z.boolean(),
   systemMessageType: z.string().optional(),
   systemMessageData: z.record(z.string(), z.unknown()).nullable(),
+  failedRecipients: z.array(z.object({ uuid: z.string(), number: nullableText, type: z.string() })).optional(),
 });
 
 export const SignalContactSchema: z.ZodType<SignalContact> = z.object({
@@ -154,6 +155,7 @@ const SignalSendResultSchema: z.ZodType<SignalSendResult> = z.object({
   timestamp: z.number().optional(),
   error: z.string().optional(),
   type: z.string().optional(),
+  failedRecipients: z.array(z.object({ uuid: z.string(), number: nullableText, type: z.string() })).optional(),
 });
 
 /** The result record of an operation: its data on success, else the failure form. */

@@ -35,6 +35,7 @@ const outgoingMessage = recordOf({
   attachments: z.array(outgoingAttachment).max(SIGNAL_LIMITS.maxAttachments).optional(),
   quote: recordOf({ authorUuid: idText, id: timestamp, text: body.optional() }).optional(),
   isForwarded: z.boolean().optional(),
+  retryOf: timestamp.optional(),
 });
 
 const NEEDS_GROUP_NAME = userText('A group needs a name');

@@ -117,6 +117,25 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('writing in Signal in Chromium', ()
     await waitSignal(`!${q('[data-testid="message-retry"]')}`, 'the retried message sent');
   }, 60_000);
 
+  it('a group message one member did not get shows sent with that member named, and is sent again to that member alone', async () => {
+    standin.setFixture({ ...FIXTURE, recipientResults: { [BOB]: 'NETWORK_FAILURE' } });
+    const before = (await sends()).length;
+    await inSignal(`(() => { ${EDITOR}.editor.chain().focus().insertContent('partly there').run(); return true; })()`);
+    await inSignal(enter);
+    await waitSignal(`${q('[data-testid="message-failed-recipients"]')}?.textContent.trim() === 'Not delivered to Bob'`, 'the member it missed');
+    expect(await inSignal(`!!${q('[data-testid="message-retry"]')}`)).toBe(false);
+    expect(await inSignal(`${q('[data-testid="signal-send-error"]')}?.textContent ?? ''`)).toBe('');
+    standin.setFixture(FIXTURE);
+    await inSignal(`${q('[data-testid="message-retry-failed"]')}.click(), true`);
+    await waitFor(async () => (await sends()).length === before + 2, 10_000, 'the send to Bob');
+    const [first, again] = (await sends()).slice(before);
+    expect(first).toMatchObject({ groupId: TEAM, message: 'partly there' });
+    expect(again).toMatchObject({ recipient: [BOB], message: 'partly there' });
+    expect(again).not.toHaveProperty('groupId');
+    await waitSignal(`!${q('[data-testid="message-failed-recipients"]')}`, 'the message delivered to all');
+    expect(await inSignal(`document.querySelectorAll('[data-testid^="message-bubble-"]').length`)).toBeGreaterThan(0);
+  }, 60_000);
+
   it('drops two files, refuses the large one by name before reading it, and sends the small one as a staged path', async () => {
     await inSignal(`(() => {
       const dt = new DataTransfer();

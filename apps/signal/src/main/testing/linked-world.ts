@@ -2,8 +2,15 @@ import * as path from 'node:path';
 import { SignalCliServiceManager, type SignalManagerOptions } from '../signal-cli-service-manager';
 import { SignalCliStandin, waitFor, type StandinFixture } from './signal-cli-standin';
 
-/** A manager linked to the stand-in's account, connected and subscribed. */
-export async function linkedWorld(fixture: StandinFixture = {}, options: SignalManagerOptions = {}): Promise<{
+/**
+ * A manager linked to the stand-in's account, connected and subscribed. `extraEnv` adds to the
+ * helper's environment (a setting naming another program, for one).
+ */
+export async function linkedWorld(
+  fixture: StandinFixture = {},
+  options: SignalManagerOptions = {},
+  extraEnv: (standin: SignalCliStandin) => NodeJS.ProcessEnv = () => ({}),
+): Promise<{
   standin: SignalCliStandin;
   manager: SignalCliServiceManager;
   dispose(): Promise<void>;
@@ -12,7 +19,7 @@ export async function linkedWorld(fixture: StandinFixture = {}, options: SignalM
   const manager = new SignalCliServiceManager({
     userDataDir: standin.userDataDir,
     cacheDir: path.join(standin.home, '.mivra', 'db', 'signal'),
-    env: standin.env(),
+    env: standin.env(extraEnv(standin)),
     notificationFoldMs: 50,
     restartBaseMs: 50,
     ...options,

@@ -1,22 +1,72 @@
 #!/usr/bin/env node
-// A stand-in for signal-cli in its JSON-RPC mode ("signal-cli --config DIR jsonRpc", multi-account):
-// one JSON frame per line on stdin and stdout, the documented methods, "receive" notifications
-// for subscribed accounts, and JSON-RPC error answers. Tests steer it over the Unix socket named
-// by SIGNAL_STANDIN_CONTROL: scan (the phone confirms a link), inject (an envelope arrives),
-// failNext (the next call of a method answers an error), crash, raw (write text as it stands),
-// requests (every request received so far).
+// A stand-in for signal-cli in its JSON-RPC mode ("signal-cli [--config DIR] [--trust-new-identities
+// MODE] jsonRpc [--receive-mode=MODE]", multi-account): one JSON frame per line on stdin and stdout,
+// the documented methods and JSON-RPC error answers. Like the real helper it
+// - is the JVM build unless SIGNAL_STANDIN_BUILD is "native": the JVM build runs only with Java 21
+//   or newer (JAVA_HOME's, else the one on PATH), also for "--version";
+// - receives from the start ("on-start", the default) and sends each envelope as an unwrapped
+//   "receive" notification, refusing "subscribeReceive"; with "--receive-mode=manual" only what
+//   "subscribeReceive" asked for, wrapped with its subscription;
+// - answers a send per recipient: a group send has one result per member (other than the user),
+//   and a send that reached nobody is an error naming those results;
+// - trusts a contact's changed identity key only with "--trust-new-identities always"; otherwise
+//   sends to that contact fail with IDENTITY_FAILURE until "trust" is called.
+// Tests steer it over the Unix socket named by SIGNAL_STANDIN_CONTROL: scan (the phone confirms a
+// link), inject (an envelope arrives), failNext (the next call of a method answers an error),
+// changeIdentity (a contact's phone got a new identity key), crash, raw (write text as it stands),
+// requests (every request received so far). The fixture may hold a send back ("sendHoldMs") or a
+// reaction or deletion ("holdMs" by method), and name per-recipient results ("recipientResults").
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, appendFileSync, unlinkSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 
 const args = process.argv.slice(2);
-const configIndex = args.indexOf('--config');
-const config = configIndex >= 0 ? args[configIndex + 1] : path.join(process.env.HOME ?? '.', '.local/share/signal-cli');
-if (!args.includes('jsonRpc') || args.includes('--tcp') || args.includes('--http') || args.includes('daemon')) {
-  process.stderr.write(`stand-in: unsupported command line ${args.join(' ')}\n`);
+const usage = (message) => {
+  process.stderr.write(`signal-cli: error: ${message}\n`);
   process.exit(2);
+};
+
+// The JVM build's launcher needs a Java runtime before anything else runs.
+if (process.env.SIGNAL_STANDIN_BUILD !== 'native') {
+  const home = process.env.JAVA_HOME;
+  const java = home ? path.join(home, 'bin', 'java') : 'java';
+  const probe = spawnSync(java, ['-version'], { encoding: 'utf8' });
+  if (probe.error) {
+    process.stderr.write(home ? `ERROR: JAVA_HOME is set to an invalid directory: ${home}\n` : "ERROR: JAVA_HOME is not set and no 'java' command could be found in your PATH.\n");
+    process.exit(1);
+  }
+  const match = /version "(\d+)/.exec(`${probe.stderr}${probe.stdout}`);
+  if (!match || Number(match[1]) < 21) {
+    process.stderr.write('Error: LinkageError occurred while loading main class org.asamk.signal.Main\n\tjava.lang.UnsupportedClassVersionError\n');
+    process.exit(1);
+  }
 }
+
+// Global options, then the command and its options.
+let config = path.join(process.env.HOME ?? '.', '.local/share/signal-cli');
+let trustMode = 'on-first-use';
+let receiveMode = 'on-start';
+let command;
+for (let i = 0; i < args.length; i++) {
+  const arg = args[i];
+  const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+  const value = () => inline ?? args[++i] ?? usage(`argument ${name}: expected one argument`);
+  if (name === '--version' && command === undefined) {
+    process.stdout.write('signal-cli 0.13.22\n');
+    process.exit(0);
+  } else if (name === '--config' && command === undefined) config = value();
+  else if (name === '--trust-new-identities' && command === undefined) {
+    trustMode = value();
+    if (!['on-first-use', 'always', 'never'].includes(trustMode)) usage(`argument --trust-new-identities: invalid choice: '${trustMode}'`);
+  } else if (name === '--receive-mode' && command === 'jsonRpc') {
+    receiveMode = value();
+    if (!['on-start', 'on-connection', 'manual'].includes(receiveMode)) usage(`argument --receive-mode: invalid choice: '${receiveMode}'`);
+  } else if (command === undefined && !arg.startsWith('-')) command = arg;
+  else usage(`unrecognized arguments: '${arg}'`);
+}
+if (command !== 'jsonRpc') usage(command === undefined ? 'no command given' : `this stand-in runs only jsonRpc, not ${command}`);
 mkdirSync(config, { recursive: true });
 const statePath = path.join(config, 'standin-state.json');
 const state = existsSync(statePath)
@@ -40,7 +90,9 @@ if (!state.avatarsWritten) {
 }
 const out = (frame) => process.stdout.write(`${JSON.stringify(frame)}\n`);
 const failures = new Map();
-const subscribed = new Set();
+// Accounts whose messages are sent out: all of them from the start, unless receiving is manual.
+const subscribed = new Set(receiveMode === 'manual' ? [] : state.accounts);
+const subscriptionOf = new Map();
 let pendingLink = null;
 let nextSubscription = 0;
 
@@ -56,6 +108,26 @@ function keepGroup(group) {
   saveState();
 }
 const address = (uuid) => ({ uuid, number: (readFixture().contacts ?? []).find((c) => c.uuid === uuid)?.number ?? null });
+
+// The identity keys the helper holds per contact (the fixture's first), and the ones the contacts'
+// phones now have on the server, which a send learns.
+function identities() {
+  state.identities ??= {};
+  for (const [uuid, safetyNumber] of Object.entries(fixture.identities ?? {})) {
+    state.identities[uuid] ??= { safetyNumber, trust: 'TRUSTED_UNVERIFIED', added: 1 };
+  }
+  return state.identities;
+}
+/** The result a send to `uuid` meets for its identity, or undefined when the key is trusted. */
+function identityResult(uuid) {
+  const known = identities();
+  const server = state.serverIdentities?.[uuid];
+  if (server !== undefined && known[uuid]?.safetyNumber !== server) {
+    known[uuid] = { safetyNumber: server, trust: trustMode === 'always' ? 'TRUSTED_UNVERIFIED' : 'UNTRUSTED', added: Date.now() };
+    saveState();
+  }
+  return known[uuid]?.trust === 'UNTRUSTED' ? 'IDENTITY_FAILURE' : undefined;
+}
 // "updateGroup" without a group id creates one, with the user as its only admin; with one it changes it.
 function updateGroup(params) {
   if (params.avatar !== undefined && !existsSync(params.avatar)) return { error: `Group avatar file not found: ${params.avatar}` };
@@ -118,9 +190,48 @@ function handle(frame) {
       if (!pendingLink || pendingLink.uri !== params.deviceLinkUri) return answerError(id, -1, 'Unknown device link uri');
       pendingLink.id = id;
       return;
-    case 'subscribeReceive':
+    case 'subscribeReceive': {
+      if (receiveMode !== 'manual') return answerError(id, -32603, 'Receive command cannot be used if messages are already being received.');
+      const subscription = nextSubscription++;
       subscribed.add(params.account);
-      return out({ jsonrpc: '2.0', id, result: nextSubscription++ });
+      subscriptionOf.set(params.account, subscription);
+      return out({ jsonrpc: '2.0', id, result: subscription });
+    }
+    case 'unsubscribeReceive':
+      if (receiveMode !== 'manual' || ![...subscriptionOf.values()].includes(params.subscription)) return answerError(id, -32602, 'Unknown subscription id');
+      for (const [account, subscription] of subscriptionOf) if (subscription === params.subscription) (subscribed.delete(account), subscriptionOf.delete(account));
+      return out({ jsonrpc: '2.0', id, result: true });
+    case 'listIdentities': {
+      const all = Object.entries(identities());
+      const wanted = params.number;
+      return out({
+        jsonrpc: '2.0',
+        id,
+        result: all
+          .filter(([uuid]) => wanted === undefined || wanted === uuid || address(uuid).number === wanted)
+          .map(([uuid, identity]) => ({
+            number: address(uuid).number,
+            uuid,
+            fingerprint: identity.safetyNumber.replace(/ /g, ''),
+            safetyNumber: identity.safetyNumber,
+            scannableSafetyNumber: Buffer.from(identity.safetyNumber).toString('base64'),
+            trustLevel: identity.trust,
+            addedTimestamp: identity.added,
+          })),
+      });
+    }
+    case 'trust': {
+      const recipients = [params.recipient].flat();
+      const known = identities();
+      for (const recipient of recipients) {
+        const uuid = Object.keys(known).find((u) => u === recipient || address(u).number === recipient);
+        if (!uuid) return answerError(id, -1, `Unknown recipient ${recipient}`);
+        if (params.trustAllKnownKeys !== true && params.verifiedSafetyNumber !== known[uuid].safetyNumber) return answerError(id, -1, 'Safety number does not match');
+        known[uuid].trust = params.trustAllKnownKeys === true ? 'TRUSTED_UNVERIFIED' : 'TRUSTED_VERIFIED';
+      }
+      saveState();
+      return out({ jsonrpc: '2.0', id, result: {} });
+    }
     case 'getUserStatus':
       return out({
         jsonrpc: '2.0',
@@ -136,18 +247,41 @@ function handle(frame) {
     }
     case 'send': {
       const timestamp = Date.now();
-      const recipients = params.groupId ? ['group'] : (params.recipient ?? []);
+      // Recipients and a group together are two sends, to each recipient and to the whole group.
+      let recipients = [...(params.recipient ?? [])];
+      if (params.groupId !== undefined) {
+        const group = currentGroups().find((g) => g.id === params.groupId);
+        if (!group || group.isMember === false) return answerError(id, -1, 'Unknown group');
+        recipients = [...recipients, ...group.members.map((m) => m.uuid).filter((uuid) => uuid !== selfUuid)];
+      } else if (recipients.length === 0 && params.noteToSelf !== true) {
+        return answerError(id, -32602, 'No recipients given');
+      }
       // Read again per send, so a test can make later sends fail.
-      const type = readFixture().sendResultType ?? 'SUCCESS';
-      return out({
-        jsonrpc: '2.0',
-        id,
-        result: { timestamp, results: recipients.map((r) => ({ recipientAddress: { uuid: r, number: null }, type })) },
-      });
+      const current = readFixture();
+      const results = recipients.map((uuid) => ({
+        recipientAddress: address(uuid),
+        type: identityResult(uuid) ?? current.recipientResults?.[uuid] ?? current.sendResultType ?? 'SUCCESS',
+      }));
+      const answer = () => {
+        // A send that reached nobody is refused, with what happened per recipient.
+        if (results.length > 0 && results.every((r) => r.type !== 'SUCCESS')) {
+          return out({ jsonrpc: '2.0', id, error: { code: -1, message: `Failed to send message: ${results[0].type}`, data: { response: { timestamp, results } } } });
+        }
+        out({ jsonrpc: '2.0', id, result: { timestamp, results } });
+      };
+      // A long upload: the answer comes when it is done, while other requests are answered.
+      if (current.sendHoldMs) setTimeout(answer, current.sendHoldMs);
+      else answer();
+      return;
     }
     case 'sendReaction':
-    case 'remoteDelete':
-      return out({ jsonrpc: '2.0', id, result: { timestamp: Date.now(), results: [{ type: 'SUCCESS' }] } });
+    case 'remoteDelete': {
+      const answer = () => out({ jsonrpc: '2.0', id, result: { timestamp: Date.now(), results: [{ type: 'SUCCESS' }] } });
+      const hold = readFixture().holdMs?.[method];
+      if (hold) setTimeout(answer, hold);
+      else answer();
+      return;
+    }
     case 'sendTyping':
     case 'sendReceipt':
     case 'updateProfile':
@@ -216,6 +350,11 @@ function storeAttachments(data) {
   }
 }
 
+/** A "receive" notification as the receive mode writes it: wrapped with its subscription when manual. */
+function receiveParams(envelope, account) {
+  return receiveMode === 'manual' ? { subscription: subscriptionOf.get(account) ?? 0, result: { envelope, account } } : { envelope, account };
+}
+
 function control(command) {
   switch (command.cmd) {
     case 'scan': {
@@ -223,6 +362,7 @@ function control(command) {
       const number = command.number ?? selfNumber;
       if (!state.accounts.includes(number)) state.accounts.push(number);
       saveState();
+      if (receiveMode !== 'manual') subscribed.add(number);
       out({ jsonrpc: '2.0', id: pendingLink.id, result: { number } });
       pendingLink = null;
       return { ok: true };
@@ -231,19 +371,29 @@ function control(command) {
       const account = command.account ?? state.accounts[0];
       if (!subscribed.has(account)) return { ok: false, error: 'not subscribed' };
       const envelope = command.envelope;
+      // A message from a contact's new phone teaches the helper the new key; unless new keys are
+      // trusted on their own, it cannot be read and nothing is delivered.
+      if (envelope.sourceUuid && identityResult(envelope.sourceUuid) === 'IDENTITY_FAILURE') return { ok: false, error: 'untrusted identity' };
       storeAttachments(envelope.dataMessage);
       storeAttachments(envelope.syncMessage?.sentMessage);
-      out({ jsonrpc: '2.0', method: 'receive', params: { subscription: 0, result: { envelope, account } } });
+      out({ jsonrpc: '2.0', method: 'receive', params: receiveParams(envelope, account) });
       return { ok: true };
     }
     case 'burst': {
       // Many envelopes written at once, each stamped with its write time for lag figures.
       const account = state.accounts[0];
+      if (!subscribed.has(account)) return { ok: false, error: 'not subscribed' };
       const lines = command.envelopes.map((envelope) => {
         envelope.dataMessage.message = `${envelope.dataMessage.message} @${Date.now()}`;
-        return JSON.stringify({ jsonrpc: '2.0', method: 'receive', params: { subscription: 0, result: { envelope, account } } });
+        return JSON.stringify({ jsonrpc: '2.0', method: 'receive', params: receiveParams(envelope, account) });
       });
       process.stdout.write(`${lines.join('\n')}\n`);
+      return { ok: true };
+    }
+    case 'changeIdentity': {
+      state.serverIdentities ??= {};
+      state.serverIdentities[command.uuid] = command.safetyNumber ?? `${Math.floor(Math.random() * 1e12)}`.padStart(12, '0').repeat(5);
+      saveState();
       return { ok: true };
     }
     case 'failNext':

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,7 +11,16 @@ export interface StandinFixture {
   selfNumber?: string;
   contacts?: unknown[];
   groups?: unknown[];
+  /** The result type of every send's recipients (SUCCESS when absent). */
   sendResultType?: string;
+  /** Result types of single recipients, by uuid, over `sendResultType`. */
+  recipientResults?: Record<string, string>;
+  /** How long each send is held before it is answered (a long upload). */
+  sendHoldMs?: number;
+  /** How long "sendReaction" or "remoteDelete" is held before it is answered, by method. */
+  holdMs?: Record<string, number>;
+  /** The contacts' identity keys the helper holds, as safety numbers by uuid. */
+  identities?: Record<string, string>;
   /** Files the helper holds in its "avatars" folder, by name, as base64. */
   avatars?: Record<string, string>;
 }
@@ -30,7 +39,11 @@ export class SignalCliStandin {
   readonly controlPath: string;
   readonly fixturePath: string;
 
-  constructor(options: { javaVersion?: string; fixture?: StandinFixture; onPath?: boolean } = {}) {
+  /**
+   * `build` "native" puts the native build on PATH: a program that is no Java launcher and runs
+   * without Java; the JVM build (the default) runs only with Java 21 or newer.
+   */
+  constructor(options: { javaVersion?: string; fixture?: StandinFixture; onPath?: boolean; build?: 'jvm' | 'native' } = {}) {
     this.root = mkdtempSync(path.join(os.tmpdir(), 'mivra-signal-'));
     this.home = path.join(this.root, 'home');
     this.userDataDir = path.join(this.home, '.config', 'Mivra');
@@ -41,7 +54,11 @@ export class SignalCliStandin {
     mkdirSync(this.userDataDir, { recursive: true });
     mkdirSync(this.bin, { recursive: true });
     mkdirSync(path.join(this.javaHome, 'bin'), { recursive: true });
-    if (options.onPath !== false) symlinkSync(PROGRAM, path.join(this.bin, 'signal-cli'));
+    if (options.onPath !== false && options.build === 'native') {
+      const program = path.join(this.bin, 'signal-cli');
+      writeFileSync(program, `#!/bin/sh\nSIGNAL_STANDIN_BUILD=native exec '${process.execPath}' '${PROGRAM}' "$@"\n`);
+      chmodSync(program, 0o755);
+    } else if (options.onPath !== false) symlinkSync(PROGRAM, path.join(this.bin, 'signal-cli'));
     this.setJavaVersion(options.javaVersion ?? '21.0.4');
     writeFileSync(this.fixturePath, JSON.stringify(options.fixture ?? {}));
   }
@@ -57,8 +74,11 @@ export class SignalCliStandin {
     chmodSync(java, 0o755);
   }
 
+  /** Replaces the fixture at once: the running stand-in reads it whole, the old or the new. */
   setFixture(fixture: StandinFixture): void {
-    writeFileSync(this.fixturePath, JSON.stringify(fixture));
+    const next = `${this.fixturePath}.next`;
+    writeFileSync(next, JSON.stringify(fixture));
+    renameSync(next, this.fixturePath);
   }
 
   /** The environment the manager runs the helper in. */

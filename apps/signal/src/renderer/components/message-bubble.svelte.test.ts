@@ -67,6 +67,20 @@ describe('the message bubble', () => {
     expect(screen.queryByTestId('message-retry')).toBeNull();
   });
 
+  it('names the members a sent message missed, beside its time, with a retry for them; a failed message shows its own retry only', async () => {
+    const failedRecipients = [{ uuid: 'cay', number: null, type: 'UNREGISTERED_FAILURE' }];
+    let retried = 0;
+    render(MessageBubble, {
+      message: message('c1', 7, { type: 'outgoing', sender: 'self', status: 'sent', body: 'lunch', failedRecipients }),
+      failedNames: ['Cay'],
+      onRetryFailed: () => retried++,
+    });
+    expect(screen.getByTestId('message-failed-recipients').textContent).toBe('Not delivered to Cay');
+    await fireEvent.click(screen.getByTestId('message-retry-failed'));
+    expect(retried).toBe(1);
+    expect(screen.queryByTestId('message-retry')).toBeNull();
+  });
+
   it('shows two chips for two equal reactions, the edited marker, and "You" for a quote of oneself', () => {
     const quote = { id: 5, authorUuid: 'self', text: 'earlier', attachments: [] };
     render(MessageBubble, {

@@ -215,6 +215,34 @@ export class ComposeController {
     return result;
   }
 
+  private readonly retryingFailed = new Set<number>();
+
+  /**
+   * Sends a stored message that reached only some recipients again, to the others only; the
+   * service answers whom it still did not reach. A second click while one runs sends nothing.
+   */
+  async handleRetryFailed(message: SignalMessage): Promise<SignalSendResult | null> {
+    const conversationId = message.conversationId || this.conversationId;
+    if (this.retryingFailed.has(message.timestamp)) return null;
+    this.retryingFailed.add(message.timestamp);
+    this.sendError = null;
+    try {
+      const result = await this.bridge.sendMessage(conversationId, { retryOf: message.timestamp });
+      if (result && Array.isArray(result.failedRecipients) && result.failedRecipients.length > 0) {
+        this.stores.messageStore.updateMessage(message.timestamp, { failedRecipients: result.failedRecipients });
+      } else if (result?.success) {
+        this.stores.messageStore.updateMessage(message.timestamp, { failedRecipients: [] });
+      }
+      if (!result?.success) this.sendError = friendlyError(result?.error || 'Failed to send message');
+      return result ?? null;
+    } catch (error) {
+      this.sendError = friendlyError(error instanceof Error ? error.message : String(error));
+      return null;
+    } finally {
+      this.retryingFailed.delete(message.timestamp);
+    }
+  }
+
   /** The add-file button. */
   async handlePickFiles(): Promise<void> {
     try {

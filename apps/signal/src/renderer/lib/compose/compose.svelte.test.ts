@@ -137,6 +137,25 @@ describe('sending from the composer', () => {
     expect(w.stores.messageStore.messages[0]).toMatchObject({ status: 'sent', timestamp: 3_000_000 });
   });
 
+  it('sends a message that missed some members again to them only, once for a double click, and shows whom it still missed', async () => {
+    const w = world();
+    const failed = [
+      { uuid: 'bob', number: null, type: 'NETWORK_FAILURE' },
+      { uuid: 'cay', number: '+1555', type: 'UNREGISTERED_FAILURE' },
+    ];
+    const sent = message('grp', 500, { sender: 'self', type: 'outgoing', status: 'sent', failedRecipients: failed });
+    w.stores.messageStore.prependMessage(sent);
+    const answer = deferred<unknown>();
+    w.fake.answer('signalMessagesSend', () => answer.promise);
+    const first = w.composer.handleRetryFailed(sent);
+    expect(await w.composer.handleRetryFailed(sent)).toBeNull();
+    answer.resolve({ success: true, timestamp: 500, failedRecipients: [failed[1]] });
+    await first;
+    expect(w.fake.callsOf('signalMessagesSend').map((c) => c.args)).toEqual([['grp', { retryOf: 500 }]]);
+    expect(w.stores.messageStore.messages[0]).toMatchObject({ status: 'sent', failedRecipients: [failed[1]] });
+    expect(w.composer.sendError).toBeNull();
+  });
+
   it('a thrown send shows its text and leaves the record "error"', async () => {
     const w = world();
     w.fake.answer('signalMessagesSend', () => Promise.reject(new Error('socket closed')));

@@ -146,7 +146,13 @@ export class OutgoingSender {
     }
     if (result.success) {
       this.queue.remove(conversationId, timestamp);
-      if (this.holds(conversationId, timestamp)) this.messages.settleSent(timestamp, result.timestamp);
+      if (this.holds(conversationId, timestamp)) {
+        this.messages.settleSent(timestamp, result.timestamp);
+        // Sent, but not to everyone: the thread names the members it missed at once.
+        if (Array.isArray(result.failedRecipients) && result.failedRecipients.length > 0) {
+          this.messages.updateMessage(result.timestamp ?? timestamp, { failedRecipients: result.failedRecipients });
+        }
+      }
     } else {
       this.queue.setStatus(conversationId, timestamp, 'error');
       if (this.holds(conversationId, timestamp)) this.messages.updateMessage(timestamp, { status: 'error' });

@@ -1,4 +1,5 @@
 import { formatFullDate, formatTimeHHMM, getRelativeTimeFormat } from '@mivra/shared/format/date-formatters';
+import { t } from '@mivra/ui/i18n/page-messages';
 import type { SignalMessage } from '../../../main/signal-records';
 
 /** Rounds to the nearest whole number, halves up. */
@@ -43,7 +44,7 @@ export function formatSystemMessage(message: Pick<SignalMessage, 'body' | 'syste
     case 'expiration-timer-update':
       return timerText(data?.expiresInSeconds);
     case 'safety-number-change':
-      return 'Safety number changed';
+      return t('signal_system_safety_number_changed');
     case 'verified-change':
       return 'Verification status changed';
     case 'profile-change':
