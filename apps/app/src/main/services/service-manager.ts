@@ -78,6 +78,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly basicAuthHandler: BasicAuthHandler;
   private readonly pageRouting: ServicePageRoutingDeps;
   private readonly pageHooks: ServicePageHooks;
+  /** Badges set for services not yet hosted (a client's count read back at start), by service id. */
+  private readonly heldBadges = new Map<string, { badge: ServiceBadge; origin: BadgeOrigin }>();
   private readonly rebuildMenu: () => void;
   private readonly appLock: ServiceManagerOptions['appLock'];
 
@@ -404,10 +406,12 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     await this.lifecycle.initializeServices(definitions);
     // The stored tabs and active tab arrive here without a change being announced: the menu's tab entries follow them.
     this.rebuildMenu();
+    this.applyHeldBadges();
   }
 
-  addService(definition: ServiceDefinition): Promise<void> {
-    return this.lifecycle.addService(definition);
+  async addService(definition: ServiceDefinition): Promise<void> {
+    await this.lifecycle.addService(definition);
+    this.applyHeldBadges();
   }
 
   async updateServiceDefinition(serviceId: string, definition: ServiceDefinition): Promise<void> {
@@ -635,7 +639,15 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
    */
   setServiceBadge(serviceId: string, badge: ServiceBadge, origin: BadgeOrigin = 'change'): boolean {
     const definition = this.getServiceDefinition(serviceId);
-    if (!definition || badgeTotal(definition.badge) === badgeTotal(badge)) return false;
+    if (!definition) {
+      // A client that reads its count back at start may be quicker than the services: the count
+      // waits for its service. A later count replaces it; a restore stays one if a change follows.
+      const held = this.heldBadges.get(serviceId);
+      this.heldBadges.set(serviceId, { badge, origin: held?.origin === 'restore' ? 'restore' : origin });
+      return false;
+    }
+    this.heldBadges.delete(serviceId);
+    if (badgeTotal(definition.badge) === badgeTotal(badge)) return false;
     definition.badge = badge;
     this.notificationManager.notifyServiceDefinitionChanged(serviceId);
     this.notificationManager.updateDockBadge();
@@ -662,8 +674,15 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.notificationManager.updateDockBadge();
   }
 
+  private applyHeldBadges(): void {
+    for (const [serviceId, held] of [...this.heldBadges]) {
+      if (this.getServiceDefinition(serviceId)) this.setServiceBadge(serviceId, held.badge, held.origin);
+    }
+  }
+
   /** Stops listening to the pages; the pages themselves go with the platform. */
   dispose(): void {
+    this.heldBadges.clear();
     this.mediaStreamTracker.dispose();
     this.processAttribution.dispose();
     this.mediaPipManager.dispose();
