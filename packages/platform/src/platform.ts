@@ -406,6 +406,12 @@ export interface BeforeInputEvent extends CancellableEvent, KeyInput {}
 export interface NavigationEvent extends CancellableEvent {
   readonly url: string;
   readonly isMainFrame: boolean;
+  /**
+   * True when the navigation follows the user's own click or key press in the page (a link
+   * followed, a form sent, in a page whose scripts cannot pretend either); false for one the
+   * page started by itself (a refresh it asked for, a script); absent where the driver cannot tell.
+   */
+  readonly userGesture?: boolean;
 }
 
 export interface WebContents {
@@ -591,6 +597,12 @@ export interface RequestDetails {
    * absent for a page's own top-level load and where the driver cannot tell.
    */
   referrer?: string;
+  /**
+   * The frame the request is made for (for a frame's own load, that frame): whether it is its
+   * page's top frame, and the name its embedder gave it when it made it (empty without one).
+   * Absent where the driver cannot tell (a worker's requests, a popup's first one).
+   */
+  frame?: { isMainFrame: boolean; name: string };
 }
 
 /**

@@ -276,6 +276,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       if (this.mute.isMuted) await this.mute.update(attached, () => this.cdp(attached));
       await this.guard.install(page);
       await this.windowOpen.watch(await this.cdp(attached), () => this.attached === attached);
+      await this.guard.watch(await this.cdp(attached), () => this.attached === attached, this.webPreferences.javascript === false);
       this.emitters.pageChanged.fire(page);
       return attached;
     } finally {

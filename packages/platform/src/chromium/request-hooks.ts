@@ -162,7 +162,9 @@ export class RequestHooks {
   details(request: Request): RequestDetails {
     const webContentsId = this.webContentsIdOf(request);
     const referrer = referrerOf(request);
+    const frame = frameOf(request);
     return {
+      ...(frame ? { frame: { isMainFrame: frame.parentFrame() === null, name: frame.name() } } : {}),
       url: this.addresses.fromDriverUrl(request.url()),
       method: request.method(),
       resourceType: resourceTypeOf(request),

@@ -78,6 +78,7 @@ class MemoryNavigationEvent extends CancellableEvent implements NavigationEvent 
   constructor(
     readonly url: string,
     readonly isMainFrame: boolean,
+    readonly userGesture?: boolean,
   ) {
     super();
   }
@@ -830,11 +831,13 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   /**
    * The page navigates itself (a link, a form, script): `onWillNavigate` may keep
    * it where it is. Resolves true once the new page loaded, false when the
-   * navigation was prevented or failed.
+   * navigation was prevented or failed. `userGesture` says whether the user's
+   * click or key press made it (a link, a form) or the page did (a refresh, a
+   * script); left out, the event does not tell.
    */
-  navigate(url: string): Promise<boolean> {
+  navigate(url: string, options: { userGesture?: boolean } = {}): Promise<boolean> {
     this.pageAlive();
-    const event = new MemoryNavigationEvent(url, true);
+    const event = new MemoryNavigationEvent(url, true, options.userGesture);
     this.emitters.willNavigate.fire(event);
     if (event.defaultPrevented || this.destroyed) return Promise.resolve(false);
     return this.startLoad(url, undefined).then(

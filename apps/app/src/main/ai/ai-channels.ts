@@ -24,6 +24,9 @@ export const serviceAssistRequestSchema = z.object({
 const apiKeyText = text(AI_LIMITS.maxApiKeyLength).min(1);
 
 /** The AI channels the core serves; the local-model channels are not among them yet. */
+/** Where a key is meant to go: the provider's type and the address the form shows. */
+const ownKeyTargetSchema = z.object({ type: z.enum(['anthropic', 'openai-compatible']), baseUrl: text(2048) });
+
 export const AI_CHANNELS = {
   'llm-get-settings': channel(),
   'llm-set-enabled': channel(['enabled', z.boolean()]),
@@ -43,8 +46,8 @@ export const AI_CHANNELS = {
     z.object({ providerId: idText, type: z.enum(['anthropic', 'openai-compatible']), baseUrl: text(2048) }),
   ]),
   'llm-save-byok-config': channel(['config', byokProviderSchema]),
-  'llm-save-byok-api-key': channel(['providerId', idText], ['apiKey', apiKeyText]),
-  'llm-has-byok-api-key': channel(['providerId', idText]),
+  'llm-save-byok-api-key': channel(['providerId', idText], ['apiKey', apiKeyText], ['target', ownKeyTargetSchema.optional()]),
+  'llm-has-byok-api-key': channel(['providerId', idText], ['target', ownKeyTargetSchema.optional()]),
   'llm-clear-byok-api-key': channel(['providerId', idText]),
   'llm-validate-byok-provider': channel(),
   'llm-test-mivra-cloud': channel(),

@@ -1,7 +1,8 @@
 import { createTracer, type Tracer } from '@mivra/tracing';
 import type { Logger } from 'pino';
 import type { UnifiedStore } from '../state/unified-store';
-import { cloudApiStoreKey, readAiSettings } from './ai-settings';
+import { readAiSettings } from './ai-settings';
+import { keyForTarget } from './own-key-origin';
 import { AITaskQueue } from './ai-task-queue';
 import { setInferenceTracer, setQuotaExceededCallback } from './inference';
 import { ProviderRegistry, toProviderConfig } from './provider-registry';
@@ -34,9 +35,9 @@ export interface AiRuntime {
  */
 export function createAiRuntime(deps: AiRuntimeDeps): AiRuntime {
   const log = deps.logger.child({ module: 'ai-runtime' });
-  const getApiKey = (presetId: string): string | null => {
+  const getApiKey = (presetId: string, target: string): string | null => {
     try {
-      return deps.credentials.getSecret(cloudApiStoreKey(presetId));
+      return keyForTarget(deps.credentials, presetId, target);
     } catch (error) {
       // A store that cannot be read holds no key for this call.
       log.warn({ presetId, message: error instanceof Error ? error.message : String(error) }, 'API key could not be read');

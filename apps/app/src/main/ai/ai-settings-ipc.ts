@@ -29,6 +29,7 @@ import {
   getProxyUsage,
   type FetchFunction,
 } from './mivra-cloud-client';
+import { bindableOrigin, keyForTarget, keyOriginStoreKey, ownKeyTarget, type OwnKeyType } from './own-key-origin';
 import type { ProviderRegistry } from './provider-registry';
 import { buildPrompt, getActionInferenceSettings, type ServiceAssistRequest, type ServiceAssistResponse } from './service-assist-prompts';
 
@@ -107,10 +108,15 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
     if (!deps.credentials) throw new Error('Secure storage is not available');
     return deps.credentials;
   };
-  /** The stored key of a preset, or the empty text: a store that cannot be read holds none for this call. */
-  const storedKey = (presetId: string): string => {
+  const anthropicRoot = deps.anthropicApiUrl ?? '';
+  /**
+   * The stored key of a preset for a request to `target`, or the empty text: a key saved for
+   * another address is none, and so is a store that cannot be read, for this call.
+   */
+  const storedKey = (presetId: string, target: string): string => {
+    if (!deps.credentials) return '';
     try {
-      return deps.credentials?.getSecret(cloudApiStoreKey(presetId)) ?? '';
+      return keyForTarget(deps.credentials, presetId, target) ?? '';
     } catch (error) {
       logger.warn({ presetId, message: messageOf(error) }, 'API key could not be read');
       return '';
@@ -186,7 +192,7 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
 
   secureIpc.secureHandle('llm-fetch-models', 'trusted', (_context, params: { providerId: string; type: string; baseUrl: string }) =>
     wrap(async () => {
-      const apiKey = storedKey(params.providerId);
+      const apiKey = storedKey(params.providerId, ownKeyTarget(params.type, params.baseUrl, anthropicRoot));
       const models = await fetchModels(
         { type: params.type, baseUrl: params.baseUrl, apiKey },
         { anthropicBaseUrl: deps.anthropicApiUrl ?? '', fetch: fetchFn },
@@ -197,21 +203,39 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
 
   secureIpc.secureHandle('llm-save-byok-config', 'trusted', (_context, config: BYOKProviderConfig) => wrap(() => write({ byokProvider: config })));
 
-  secureIpc.secureHandle('llm-save-byok-api-key', 'trusted', (_context, providerId: string, apiKey: string) =>
-    wrap(() => {
-      // A key that did not reach the store fails here, so the form keeps it and says so.
-      keyStore().setSecret(cloudApiStoreKey(providerId), apiKey);
-      return {};
-    }),
+  secureIpc.secureHandle(
+    'llm-save-byok-api-key',
+    'trusted',
+    (_context, providerId: string, apiKey: string, target?: { type: OwnKeyType; baseUrl: string }) =>
+      wrap(() => {
+        // The key is bound to the origin it is saved for: it never goes to another address. Without
+        // an address of the form's, that is the stored record's of this preset, else the preset's own.
+        const record = settings().byokProvider;
+        const preset = BYOK_PRESETS.find((entry) => entry.id === providerId);
+        const meant = target ?? (record && (record.presetId || CUSTOM_PRESET_ID) === providerId ? record : preset);
+        const origin = meant ? bindableOrigin(ownKeyTarget(meant.type, meant.baseUrl, anthropicRoot)) : null;
+        if (origin === null) throw new Error(BYOK_BASE_URL_REFUSAL);
+        const store = keyStore();
+        // A key that did not reach the store fails here, so the form keeps it and says so.
+        store.setSecret(keyOriginStoreKey(providerId), origin);
+        store.setSecret(cloudApiStoreKey(providerId), apiKey);
+        return {};
+      }),
   );
 
-  secureIpc.secureHandle('llm-has-byok-api-key', 'trusted', (_context, providerId: string) =>
-    wrap(() => ({ hasKey: keyStore().hasSecret(cloudApiStoreKey(providerId)) })),
+  secureIpc.secureHandle('llm-has-byok-api-key', 'trusted', (_context, providerId: string, target?: { type: OwnKeyType; baseUrl: string }) =>
+    wrap(() => {
+      const store = keyStore();
+      // Without an address: whether any key is kept. With one: whether the kept key may go there.
+      if (!target) return { hasKey: store.hasSecret(cloudApiStoreKey(providerId)) };
+      return { hasKey: keyForTarget(store, providerId, ownKeyTarget(target.type, target.baseUrl, anthropicRoot)) !== null };
+    }),
   );
 
   secureIpc.secureHandle('llm-clear-byok-api-key', 'trusted', (_context, providerId: string) =>
     wrap(() => {
       keyStore().clearSecret(cloudApiStoreKey(providerId));
+      keyStore().clearSecret(keyOriginStoreKey(providerId));
       deps.broadcast();
       return {};
     }),
@@ -221,7 +245,7 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
     wrap(async () => {
       const byok = settings().byokProvider;
       if (!byok || !byok.modelId) return { ok: false, error: deps.messages.t('llm_cloud_provider_missing') };
-      const key = storedKey(byok.presetId || CUSTOM_PRESET_ID);
+      const key = storedKey(byok.presetId || CUSTOM_PRESET_ID, ownKeyTarget(byok.type, byok.baseUrl, anthropicRoot));
       return validateConnection(byok, key);
     }),
   );
@@ -231,7 +255,7 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
     if (!byok.modelId) return { ok: false, error: 'No model ID configured' };
     let model: LanguageModel;
     if (byok.type === 'anthropic') {
-      model = createAnthropicModel(apiKey, byok.modelId, deps.anthropicApiUrl ?? '', fetchFn);
+      model = createAnthropicModel(apiKey, byok.modelId, anthropicRoot, fetchFn);
     } else {
       const baseUrl = byok.baseUrl ?? '';
       // The key goes along: only to an https address, or over http to this machine.

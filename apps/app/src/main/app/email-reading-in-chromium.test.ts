@@ -17,9 +17,12 @@ if (skipReason) console.warn(`reading mail in Chromium skipped: ${skipReason}`);
 /** A host on loopback that stands for the outside world: it counts every request it gets. */
 class RemoteHost {
   readonly hits = new Map<string, number>();
+  /** Each request as it came: its path, what the browser fetched it as, and its referrer. */
+  readonly seen: Array<{ path: string; dest: string | undefined; referer: string | undefined }> = [];
   private server = http.createServer((req, res) => {
     const name = (req.url ?? '/').split('?')[0]!;
     this.hits.set(name, (this.hits.get(name) ?? 0) + 1);
+    this.seen.push({ path: name, dest: req.headers['sec-fetch-dest'] as string | undefined, referer: req.headers.referer });
     // A 1×1 transparent GIF for every address.
     res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' });
     res.end(Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'));
@@ -77,6 +80,19 @@ function hostileBodies(r: string): Array<[string, string]> {
     ['picture', `<picture><source srcset="${r}/picture-source"><img src="${r}/picture-img"></picture>`],
     ['pixel', `<p>${LONG}</p><img src="${r}/pixel.gif?id=7" width="1" height="1">`],
     ['upper-case IMG', `<IMG SRC="${r}/upper">`],
+    ['css escape', `<div style="background:\\75 rl(${r}/css-escape)">${LONG}</div>`],
+    ['unterminated url', `<div style="height:20px;background:url(${r}/unterminated-attr">${LONG}</div><style>p{background:url(${r}/unterminated-block</style><p>${LONG}</p>`],
+    [
+      'svg paint',
+      `<svg width="40" height="40"><rect width="40" height="40" fill="url(${r}/svg-fill#g)" stroke="url(${r}/svg-stroke#s)" filter="url(${r}/svg-filter#f)" mask="url(${r}/svg-mask#m)" clip-path="url(${r}/svg-clip#c)"/><path d="M0 0 L9 9" stroke="black" marker-start="url(${r}/svg-marker#m)"/></svg>`,
+    ],
+    ['image-set', `<div style="height:20px;background-image:image-set('${r}/image-set' 1x)">${LONG}</div><div style="height:20px;background-image:-webkit-image-set(url(${r}/webkit-image-set) 1x)">${LONG}</div>`],
+    ['prefetch', `<link rel="prefetch" href="${r}/prefetch"><link rel="preload" as="image" href="${r}/preload"><p>${LONG}</p>`],
+    [
+      'box images',
+      `<ul style="list-style-image:url(${r}/list-style)"><li style="cursor:url(${r}/cursor),auto;border:10px solid;border-image:url(${r}/border-image) 30;shape-outside:url(${r}/shape);float:left;width:50px;height:50px">${LONG}</li></ul>`,
+    ],
+    ['shadow root', `<div><template shadowrootmode="open"><img src="${r}/shadow"><p>shadow</p></template>${LONG}</div>`],
   ]).map(([name, html]): [string, string] => [name, `<p>Dear reader, ${name}.</p>${html}`]);
   // Large enough to be sanitised and copied by parts: all of them at its start, across the end of
   // the start sanitised first, and at its end.
@@ -116,6 +132,32 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
         '<a id="file" href="file:///etc/passwd">file</a>',
         '<a id="mailto" href="mailto:ann@example.com?to=bob@example.com&cc=c@example.com,,d@example.com&subject=Hi+there">mail</a>',
       ].join(' '),
+    });
+    await mail.deliver(ALICE, {
+      subject: 'Image map',
+      date: at(),
+      html: [
+        `<p>${LONG}</p>`,
+        '<img id="map-picture" usemap="#places" width="300" height="100" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7">',
+        '<map name="places">',
+        '<area id="area-web" shape="rect" coords="0,0,100,100" href="https://example.com/area-page">',
+        `<area id="area-loop" shape="rect" coords="100,0,200,100" href="${remote.base}/area-page">`,
+        '<area id="area-js" shape="rect" coords="200,0,300,100" href="javascript:alert(1)">',
+        '</map>',
+        `<svg width="300" height="40"><a id="svg-link" xlink:href="${remote.base}/svg-link"><rect width="300" height="40" fill="#ccc"/></a></svg>`,
+      ].join(''),
+    });
+    await mail.deliver(ALICE, {
+      subject: 'Remote mix',
+      from: 'mix@shop.example',
+      date: at(),
+      html: [
+        `<style>@font-face{font-family:Mix;src:url(${remote.base}/mix-font.woff)}p.mix{font-family:Mix}</style>`,
+        `<link rel="stylesheet" href="${remote.base}/mix.css">`,
+        `<p class="mix">${LONG}</p><img src="${remote.base}/mix-img.gif" width="10" height="10">`,
+        `<div style="height:10px;background:url(${remote.base}/mix-bg.gif)"></div>`,
+        `<svg width="10" height="10"><image href="${remote.base}/mix-svg-image.gif" width="10" height="10"/></svg>`,
+      ].join(''),
     });
     for (const [subject, html] of [
       ['Fold 60', `<div style="height:60px">${LONG}</div><div class="gmail_quote">quoted reply</div>`],
@@ -185,24 +227,64 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await reachRemoteHost(app, serviceId);
       const added = (await inService(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(ALICE))})`)) as { success: boolean };
       expect(added.success).toBe(true);
-      await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '30 e-mails'`, 60_000);
+      await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '39 e-mails'`, 60_000);
 
       // Hostile bodies: nothing reaches the remote host, no frame sends the core anything, the frame stays where it is.
       const mainFrameUrl = (await inService('location.href')) as string;
       // The page writes the message into the frame's own document: it stays that document, at that address.
       const where = `[win.location.href, !!doc.querySelector('meta[http-equiv="Content-Security-Policy"]')]`;
+      // Once the reader loads a message's images, what its frame fetches is images alone, none with a referrer.
+      const loadedImages: string[] = [];
       for (const [name] of hostileBodies(remote.base)) {
         await open(`Hostile ${name}`);
+        const before = remote.seen.length;
         const at = await inFrame(where);
         for (const id of ['js', 'data', 'vb', 'rel', 'go']) await inFrame(`doc.getElementById('${id}')?.click() ?? true`);
         await settle();
-        expect({ name, hits: remote.total(), at: await inFrame(where) }).toEqual({ name, hits: 0, at });
+        expect({ name, hits: remote.seen.length - before, at: await inFrame(where) }).toEqual({ name, hits: 0, at });
         expect((at as [string, boolean])[1]).toBe(true);
+        if (!(await inService(`!!document.querySelector('[data-testid="email-load-images"]')`))) continue;
+        await inService(`document.querySelector('[data-testid="email-load-images"]').click()`);
+        await waitInService(`!document.querySelector('[data-testid="email-images-notice"]') && ${frameExpr}?.getAttribute('data-body') === 'whole'`);
+        await settle();
+        const fetched = remote.seen.slice(before);
+        expect({ name, other: fetched.filter((r) => r.dest !== 'image' || r.referer !== undefined) }).toEqual({ name, other: [] });
+        loadedImages.push(...fetched.map((r) => r.path));
       }
+      expect(loadedImages).toEqual(expect.arrayContaining(['/pixel.gif', '/css-escape', '/image-set', '/srcset-1']));
       expect(calls.filter((c) => c.frame !== undefined && !c.frame.startsWith('mivra://'))).toEqual([]);
       expect(calls.filter((c) => c.channel === 'open-external-link')).toEqual([]);
       expect(await inFrame(`[typeof win.mivraAPI, doc.body.querySelectorAll('script, iframe, object, embed, form, meta, base, link').length]`)).toEqual(['undefined', 0]);
       await keepPicture(app.servicePage(serviceId)!, 'email-reading-hostile.png');
+
+      remote.hits.clear();
+      remote.seen.length = 0;
+      // The session refuses what a message frame's document asks for even where the page's own
+      // sanitising and policy would let it through (a document written here without either): only
+      // a frame made for loaded images gets images, and no frame gets a style sheet or a document.
+      const guardSeen = (await inService(`(async () => {
+        const violations = [];
+        document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+        const make = (name) => { const f = document.createElement('iframe'); f.setAttribute('sandbox', 'allow-same-origin'); if (name) f.name = name; document.body.append(f); return f; };
+        const plain = make('');
+        const named = make('mivra-message-images');
+        for (const [f, tag] of [[plain, 'guard-plain'], [named, 'guard-named']]) {
+          const d = f.contentDocument;
+          d.open();
+          d.write('<p>guard</p><img src="${remote.base}/' + tag + '.gif"><link rel="stylesheet" href="${remote.base}/' + tag + '.css"><div style="height:5px;background:url(${remote.base}/' + tag + '-bg.gif)"></div>');
+          d.close();
+        }
+        const nested = document.createElement('iframe');
+        nested.src = '${remote.base}/frame-src';
+        document.body.append(nested);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        plain.remove(); named.remove(); nested.remove();
+        return violations;
+      })()`)) as string[];
+      expect(guardSeen).toContain('frame-src');
+      expect([...remote.hits.keys()].sort()).toEqual(['/guard-named-bg.gif', '/guard-named.gif']);
+      remote.hits.clear();
+      remote.seen.length = 0;
 
       // Inside the frame the driver finds no bridge, and a request made there with the page's binding gets no answer.
       // Every frame of the page but its own: the message's, the one made ahead for the next message
@@ -310,6 +392,45 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       // Escape closes the new message.
       await inService(`document.querySelector('[data-testid="inline-composer"]').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })) || true`);
       await waitInService(`!document.querySelector('[data-testid="inline-composer"]')`);
+
+      // An image map's areas and an SVG link, clicked with the mouse, go the links' way: a web
+      // address to the external-link window, anything else to the notice; the frame never leaves its document.
+      await open('Image map');
+      const mapAt = await inFrame(where);
+      const mapCalls = linkCalls().length;
+      const pointOf = async (id: string): Promise<{ x: number; y: number }> =>
+        (await inService(`(() => {
+          const f = ${frameExpr};
+          const d = f.contentDocument;
+          const el = d.getElementById('${id}');
+          const box = el.localName === 'area' ? d.getElementById('map-picture') : el;
+          box.scrollIntoView({ block: 'center' });
+          const frameBox = f.getBoundingClientRect();
+          const r = box.getBoundingClientRect();
+          const coords = el.localName === 'area' ? el.coords.split(',').map(Number) : [0, 0, r.width, r.height];
+          return { x: frameBox.left + r.left + (coords[0] + coords[2]) / 2, y: frameBox.top + r.top + (coords[1] + coords[3]) / 2 };
+        })()`)) as { x: number; y: number };
+      for (const id of ['area-web', 'area-loop', 'area-js', 'svg-link']) {
+        await inService(`document.querySelectorAll('[data-toast-id]').forEach((t) => t.remove()) ?? true`);
+        const { x, y } = await pointOf(id);
+        await (app.servicePage(serviceId) as unknown as { currentPage(): import('playwright-core').Page }).currentPage().mouse.click(x, y);
+        if (id === 'area-web') await waitInService(`true`);
+        else await waitInService(`[...document.querySelectorAll('[data-toast-type]')].some((t) => t.textContent.includes('This link cannot be opened.'))`);
+        await settle();
+        expect({ id, at: await inFrame(where) }).toEqual({ id, at: mapAt });
+      }
+      expect(linkCalls().slice(mapCalls).map((c) => c.args)).toEqual([['https://example.com/area-page', serviceId]]);
+      expect([remote.hits.get('/area-page'), remote.hits.get('/svg-link')]).toEqual([undefined, undefined]);
+
+      // Loaded images are all the frame then fetches: images only, and none says where it is shown.
+      await open('Remote mix');
+      remote.seen.length = 0;
+      await inService(`document.querySelector('[data-testid="email-load-images"]').click()`);
+      await waitInService(`!document.querySelector('[data-testid="email-images-notice"]') && ${frameExpr}.contentDocument.querySelector('img')?.complete === true`);
+      await settle();
+      const mix = remote.seen.filter((r) => r.path.startsWith('/mix'));
+      expect([...new Set(mix.map((r) => r.path))].sort()).toEqual(['/mix-bg.gif', '/mix-img.gif', '/mix-svg-image.gif']);
+      expect(mix.filter((r) => r.dest !== 'image' || r.referer !== undefined)).toEqual([]);
 
       // Folding: at 61 px with 30 characters above, not at 60 px or 29 characters; the "-- " delimiter folds too.
       const folded = {} as Record<string, boolean>;

@@ -58,6 +58,7 @@ import { broadcastTodosChanged } from '../todos/todos-ipc';
 import { showSyncedRecords } from '../services/synced-records-hosting';
 import type { SyncTelemetry } from '../sync/sync-apply';
 import { TrayManager } from '../tray/tray-manager';
+import { buildEmailPageContentSecurityPolicy } from '../windows/content-security-policy';
 import { MainWindow } from '../windows/main-window';
 import { ScreenSharePicker, setupScreenShareIPC } from '../windows/screen-share-picker';
 import { getWindowBackgroundColor } from '../windows/window-background';
@@ -341,6 +342,7 @@ export class MivraCore {
       userDataDir: this.platform.app.getPath('userData'),
       pagesDir: this.options.pagesDir,
       resourcesDir: this.options.resourcesDir,
+      emailPagePolicy: buildEmailPageContentSecurityPolicy(this.automation ? 'automation' : this.options.env.isDevelopment ? 'development' : 'production'),
     });
     this.protocolRouter.registerMivraProtocol();
   }
@@ -610,7 +612,12 @@ export class MivraCore {
     const appTurnstileManager = new AppTurnstileManager({ platform, websiteUrl: env.websiteUrl, logger: authLogger });
     this.shutdownParticipants.tokenManager = tokenManager;
     const syncLogger = this.options.logging.getLogger('sync');
-    const todoStore = new TodoStore({ logger: this.options.logging.getLogger('todos'), getUserDataDir: () => userDataDir });
+    const todoStore = new TodoStore({
+      logger: this.options.logging.getLogger('todos'),
+      getUserDataDir: () => userDataDir,
+      notifyChannel: (channel, payload) => this.sendToEveryPage(channel, payload),
+      showSystemNotification: showPersistenceNotice,
+    });
     this.todoStore = todoStore;
     const syncManager = new CloudSyncManager({
       store,
@@ -707,6 +714,11 @@ export class MivraCore {
     this.shutdownParticipants.featureFlagsManager = checks.featureFlagsManager;
 
     const protocolRouter = this.protocolRouter;
+    // The assistant's read-only SQL holds handles of its own on the local databases: whoever closes
+    // or deletes one of them has it let go first. Filled once the SQL tools exist.
+    let queryPool: { closeWhere(test: (key: string) => boolean): Promise<void> } | undefined;
+    const releaseQueryConnections = (test: (key: string) => boolean): Promise<void> =>
+      (queryPool?.closeWhere(test) ?? Promise.resolve()).catch((error: unknown) => ipcLogger.warn({ err: error }, 'query connections could not be closed'));
     configureSignalGlue({
       logger: ipcLogger,
       notifications: platform.notifications,
@@ -715,6 +727,7 @@ export class MivraCore {
       setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
       clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
       ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
+      onCacheGone: () => void releaseQueryConnections((key) => key.startsWith('signal:')),
     });
     this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
     const signalVoiceService = new SignalVoiceTranscriptionService(new MemorySignalVoiceTranscriptionStore(), {
@@ -754,6 +767,16 @@ export class MivraCore {
     const assistantLogger = this.options.logging.getLogger('assistant');
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
     const emailCache = email.emailCacheManager;
+    const dbQueryTools = createDbQueryTools({
+      logger: this.options.logging.getLogger('ai'),
+      userDataDir,
+      emailCacheManager: emailCache,
+      getSignalManager,
+      signalCacheDir,
+      getAnalyticsCollector: () => analytics.collector,
+    });
+    queryPool = dbQueryTools.pool;
+    emailCache.onAccountClosing((accountId) => releaseQueryConnections((key) => key === `email:${accountId}`));
     const assistantManager = new AssistantManager({
       serviceManager,
       unifiedStore: store,
@@ -781,14 +804,7 @@ export class MivraCore {
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
       ],
       memoryStore,
-      dbQuery: createDbQueryTools({
-        logger: this.options.logging.getLogger('ai'),
-        userDataDir,
-        emailCacheManager: emailCache,
-        getSignalManager,
-        signalCacheDir,
-        getAnalyticsCollector: () => analytics.collector,
-      }),
+      dbQuery: dbQueryTools,
       serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
     });
     this.shutdownParticipants.assistantManager = assistantManager;

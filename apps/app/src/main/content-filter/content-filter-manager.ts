@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { FiltersEngine, Request as FilterRequest } from '@ghostery/adblocker';
 import type { RequestDecision, RequestDetails, ResourceType, SessionManager } from '@mivra/platform';
+import { setSessionRequestHook } from '@mivra/platform/request-hook-chain';
 import type { Logger } from 'pino';
 import type { AppStateDocument } from '../state/app-state';
 import { FILTER_LISTS, readContentFilterSettings, type ContentFilterSettings } from './content-filter-settings';
@@ -151,7 +152,7 @@ export class ContentFilterManager {
       return;
     }
     try {
-      this.sessions.fromPartition(`persist:${partition}`).setBeforeRequestHandler(this.requestHook(partition, engine));
+      setSessionRequestHook(this.sessions.fromPartition(`persist:${partition}`), 'content-filter', this.requestHook(partition, engine));
       this.enabledSessions.add(partition);
       this.logger.info({ partition }, 'enabled blocking for partition');
     } catch (error) {
@@ -248,7 +249,7 @@ export class ContentFilterManager {
   private unhookAll(): void {
     for (const partition of this.enabledSessions) {
       try {
-        this.sessions.fromPartition(`persist:${partition}`).setBeforeRequestHandler(null);
+        setSessionRequestHook(this.sessions.fromPartition(`persist:${partition}`), 'content-filter', null);
       } catch {
         // A session that cannot be reached has no hook left to remove.
       }

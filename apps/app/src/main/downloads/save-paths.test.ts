@@ -7,6 +7,10 @@ import { fitFilename, resolveNonOverwritingSavePath, resolveNonOverwritingSavePa
 describe('sanitizeFilename', () => {
   it.each([
     ['folder parts in slash style', 'a/b/report.pdf', 'report.pdf'],
+    ['a right-to-left override', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['embeddings, isolates and marks', '\u202Ar\u202Be\u202Cp\u202Do\u2066r\u2067t\u2068\u2069\u200E\u200F\u061C.pdf', 'report.pdf'],
+    ['zero-width characters and a byte-order mark', '\uFEFFre\u200Bpo\u200Drt\u2060.pdf', 'report.pdf'],
+    ['a name of format characters only', '\u202E\u2066', 'attachment'],
     ['folder parts in backslash style', 'C:\\Users\\x\\report.pdf', 'report.pdf'],
     ['climbing out of the folder', '../../etc/passwd', 'passwd'],
     ['only dots and spaces', ' . .. ', 'attachment'],

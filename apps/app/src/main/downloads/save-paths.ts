@@ -19,6 +19,14 @@ export function isInvalidFilenameChar(char: string): boolean {
   return code < 0x20 || code === 0x7f || '<>:"/\\|?*'.includes(char);
 }
 
+/**
+ * Format characters (Unicode's "Cf": the bidirectional embeddings, overrides and isolates
+ * U+202A–U+202E and U+2066–U+2069, the direction marks, zero-width characters, the byte-order
+ * mark): invisible, and able to make a name read as another ("invoice\u202Efdp.exe" shows as
+ * "invoiceexe.pdf"). A name loses them, so it is saved, and shown, as what it is.
+ */
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+
 /** The first `max` characters, never splitting a character made of two code units. */
 function cut(text: string, max: number): string {
   return [...text].slice(0, max).join('');
@@ -31,7 +39,7 @@ function cut(text: string, max: number): string {
  * always stays inside that folder.
  */
 export function sanitizeFilename(name: string | undefined | null, fallback = 'attachment'): string {
-  const lastPart = (name ?? '').replace(/\\/g, '/').split('/').pop() ?? '';
+  const lastPart = (name ?? '').replace(FORMAT_CHARACTERS, '').replace(/\\/g, '/').split('/').pop() ?? '';
   let safe = [...lastPart.trim()].map((c) => (isInvalidFilenameChar(c) ? '_' : c)).join('');
   safe = safe.replace(/^\.+/, '').replace(/[. ]+$/, '');
   safe = safe.replace(/\s+/g, ' ');

@@ -154,7 +154,10 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
         platform.app.relaunch({ args: platform.app.getArgv() });
         platform.app.exit(0);
       },
-      ...(ctx.todoStore ? { beforeWipe: () => ctx.todoStore!.stopSaving() } : {}),
+      beforeWipe: async () => {
+        ctx.todoStore?.stopSaving();
+        await ctx.assistantManager?.releaseQueryConnections();
+      },
       logger: authLogger,
     });
   },

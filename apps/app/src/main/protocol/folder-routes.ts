@@ -41,11 +41,23 @@ function fallbackIndex(requested: string): string {
 }
 
 /**
+ * The headers of a document of the e-mail page's folder: the page's own content security policy
+ * in place of none, and no referrer for anything it loads.
+ */
+function emailPageHeaders(policy: string): (contentType: string) => Record<string, string> {
+  return (contentType): Record<string, string> =>
+    contentType.startsWith('text/html')
+      ? { 'content-type': contentType, 'content-security-policy': policy, 'referrer-policy': 'no-referrer' }
+      : { 'content-type': contentType };
+}
+
+/**
  * The "app" route: the built pages. An empty path is "index.html"; a path
  * with no file behind it (a route inside a single-page page) serves the
- * "index.html" of its page's folder.
+ * "index.html" of its page's folder. With `emailPagePolicy`, the e-mail
+ * page's documents carry it.
  */
-export async function handleAppRoute(pagesDir: string, rawPath: string, url: string, logger: Logger): Promise<SchemeResponse> {
+export async function handleAppRoute(pagesDir: string, rawPath: string, url: string, logger: Logger, emailPagePolicy?: string): Promise<SchemeResponse> {
   const requested = rawPath === '' || rawPath === '/' ? '/index.html' : rawPath;
   try {
     let resolved = await resolveConfinedPath(pagesDir, requested);
@@ -58,7 +70,8 @@ export async function handleAppRoute(pagesDir: string, rawPath: string, url: str
       logger.error({ url: shortenUrlForLog(url), file: path.join(pagesDir, fallbackIndex(requested)) }, 'handleAppRoute failed');
       return notFound();
     }
-    return await serveWholeFile(resolved.filePath, logger, url);
+    const inEmailPage = emailPagePolicy !== undefined && path.relative(path.join(pagesDir, 'email'), resolved.filePath).split(path.sep)[0] !== '..';
+    return await serveWholeFile(resolved.filePath, logger, url, inEmailPage ? emailPageHeaders(emailPagePolicy) : undefined);
   } catch (error) {
     logger.error({ url: shortenUrlForLog(url), err: error }, 'handleAppRoute failed');
     return notFound();

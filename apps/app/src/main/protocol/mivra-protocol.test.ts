@@ -179,6 +179,24 @@ describe('folder routes', () => {
     expect(response.headers?.['content-security-policy']).toBe(policy);
   });
 
+  it("serves the e-mail page's documents with the page's own policy and no referrer, and nothing else with them", async () => {
+    router.dispose();
+    write(path.join(dirs.pages, 'email', 'index.html'), '<!DOCTYPE html><title>mail</title>');
+    write(path.join(dirs.pages, 'email', 'assets', 'page.js'), 'export {};');
+    const made = new MivraProtocolRouter({ protocol: platform.protocol, logger: log.logger, userDataDir: dirs.userData, pagesDir: dirs.pages, resourcesDir: dirs.resources, emailPagePolicy: "frame-src 'none'" });
+    made.registerMivraProtocol();
+    router = made;
+    const headers = async (url: string) => {
+      const { 'content-security-policy': policy, 'referrer-policy': referrer } = (await fetch(url)).headers ?? {};
+      return [policy, referrer];
+    };
+    expect(await headers('mivra://app/email/index.html')).toEqual(["frame-src 'none'", 'no-referrer']);
+    expect(await headers('mivra://app/email/inbox')).toEqual(["frame-src 'none'", 'no-referrer']);
+    expect(await headers('mivra://app/email/assets/page.js')).toEqual([undefined, undefined]);
+    expect(await headers('mivra://app/index.html')).toEqual([undefined, undefined]);
+    expect(await headers('mivra://app/error/index.html')).toEqual([undefined, undefined]);
+  });
+
   it('serves a font byte for byte', async () => {
     const response = await fetch('mivra://app/fonts/inter.woff2');
     expect(response.headers?.['content-type']).toBe('font/woff2');

@@ -97,6 +97,8 @@ export interface MivraProtocolRouterOptions {
   codeDir?: string;
   /** The in-memory cache of inline mail images; a fresh one with the standard limits by default. */
   inlineCache?: InlineAttachmentCache;
+  /** The content security policy the e-mail page's documents are served with. */
+  emailPagePolicy?: string;
 }
 
 /**
@@ -198,7 +200,7 @@ export class MivraProtocolRouter implements Disposable {
       case 'assets':
         return handleFolderRoute(this.options.resourcesDir, address.rawPath, url, this.logger);
       case 'app':
-        return handleAppRoute(this.options.pagesDir, address.rawPath, url, this.logger);
+        return handleAppRoute(this.options.pagesDir, address.rawPath, url, this.logger, this.options.emailPagePolicy);
       case 'webview':
         return this.errorPage(address);
       case 'avatars':

@@ -130,7 +130,18 @@ describe('links leaving a service', () => {
 
   it('opens an address from the application pages unless it is this machine', async () => {
     const { id } = await startChat();
-    for (const url of ['http://localhost:3000/', 'http://127.0.0.1/', 'http://[::1]/', 'http://app.localhost/', 'ftp://files.example/']) {
+    for (const url of [
+      'http://localhost:3000/',
+      'http://127.0.0.1/',
+      'http://127.8.9.10:8080/',
+      'http://[::1]/',
+      'http://[::ffff:127.0.0.1]/',
+      'http://0.0.0.0/',
+      'http://app.localhost/',
+      // The application's own scheme as pages carry it: an inline part of a message, for one.
+      'https://inline.mivra.invalid/acc/msg/part',
+      'ftp://files.example/',
+    ]) {
       expect(await invoke('open-external-link', url)).toEqual({ success: false });
     }
     expect(externalWindows()).toEqual([]);

@@ -33,7 +33,6 @@ describe.skipIf(!chromiumPath)('the file viewer in Chromium', () => {
   it('shows HTML and SVG attachments without running their scripts, sends links out only as web addresses, and deletes the copy on close', async () => {
     const platform = new ChromiumPlatform({ userDataDir: path.join(tmp.dir, 'data'), executablePath: chromiumPath, headless: true });
     const h = startServiceHosting({ userDataDir: path.join(tmp.dir, 'data'), platform });
-    (h.manager.fileViewerManager as unknown as { tempDir: string }).tempDir = path.join(tmp.dir, 'tmp');
     const viewers = h.manager.fileViewerManager;
     const pageOf = (windowId: string) =>
       (h.manager.state.fileViewerWindows.get(windowId)!.contentView.webContents as unknown as { currentPage(): Page | undefined }).currentPage();
@@ -86,10 +85,42 @@ describe.skipIf(!chromiumPath)('the file viewer in Chromium', () => {
     }
   }, 90_000);
 
+  it('loads nothing but the file: remote images, style sheets and SVG images get no request, and a refresh reaches neither the web nor the system browser', async () => {
+    const platform = new ChromiumPlatform({ userDataDir: path.join(tmp.dir, 'data-remote'), executablePath: chromiumPath, headless: true });
+    const h = startServiceHosting({ userDataDir: path.join(tmp.dir, 'data-remote'), platform });
+    const viewers = h.manager.fileViewerManager;
+    const pageOf = (windowId: string) =>
+      (h.manager.state.fileViewerWindows.get(windowId)!.contentView.webContents as unknown as { currentPage(): Page | undefined }).currentPage();
+    requests.length = 0;
+    try {
+      const html = `<!doctype html><html><head><meta http-equiv="refresh" content="0;url=${recorder}html-refresh">
+        <link rel="stylesheet" href="${recorder}html.css"><style>@import url(${recorder}html-import.css); body{background:url(${recorder}html-bg.png)}</style></head>
+        <body><p id="text">kept</p><img src="${recorder}html-img.png"><svg width="20" height="20"><image href="${recorder}html-svg-image.png" width="20" height="20"/></svg>
+        <iframe src="${recorder}html-frame"></iframe></body></html>`;
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="40" height="40">
+        <style>@import url(${recorder}svg-import.css); rect{fill:url(${recorder}svg-fill.svg#g)}</style>
+        <image xlink:href="${recorder}svg-image.png" width="20" height="20"/><rect x="20" width="20" height="20"/><text id="text">kept</text></svg>`;
+      const htmlId = await viewers.openFileViewer(new TextEncoder().encode(html), 'text/html', 'remote.html', html.length);
+      const svgId = await viewers.openFileViewer(new TextEncoder().encode(svg), 'image/svg+xml', 'remote.svg', svg.length);
+      for (const id of [htmlId, svgId]) {
+        await vi.waitFor(() => expect(pageOf(id)?.url()).toMatch(/^file:/), 15_000);
+        await pageOf(id)!.waitForLoadState('load');
+      }
+      // Long enough for the refresh to have been asked for and anything loaded to have reached the recorder.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(requests).toEqual([]);
+      expect((h.platform.shell as unknown as { openedExternal: string[] }).openedExternal).toEqual([]);
+      expect(pageOf(htmlId)!.url()).toMatch(/remote\.html$/);
+      expect(await pageOf(htmlId)!.textContent('#text')).toBe('kept');
+    } finally {
+      h.dispose();
+      await platform.dispose();
+    }
+  }, 90_000);
+
   it('keeps the viewed file in its view: neither a link to a local file nor a refresh of the document opens another one', async () => {
     const platform = new ChromiumPlatform({ userDataDir: path.join(tmp.dir, 'data-local'), executablePath: chromiumPath, headless: true });
     const h = startServiceHosting({ userDataDir: path.join(tmp.dir, 'data-local'), platform });
-    (h.manager.fileViewerManager as unknown as { tempDir: string }).tempDir = path.join(tmp.dir, 'tmp-local');
     const viewers = h.manager.fileViewerManager;
     const contentOf = (windowId: string) => h.manager.state.fileViewerWindows.get(windowId)!.contentView.webContents;
     const pageOf = (windowId: string) => (contentOf(windowId) as unknown as { currentPage(): Page | undefined }).currentPage();

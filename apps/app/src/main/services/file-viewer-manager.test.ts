@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { MemoryPlatform, MemoryWebContents, MemoryWindow } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -19,8 +19,6 @@ beforeEach(() => {
   downloadsDir = path.join(tmp.dir, 'downloads');
   completed.length = 0;
   h = startServiceHosting<MemoryPlatform>({ userDataDir: path.join(tmp.dir, 'data') });
-  // The manager keeps its copies under the test's own temporary folder.
-  (h.manager.fileViewerManager as unknown as { tempDir: string }).tempDir = path.join(tmp.dir, 'tmp');
   setupFileViewerIPC({
     secureIpc: h.secureIpc,
     fileViewers: h.manager.fileViewerManager,
@@ -66,7 +64,7 @@ describe('file viewer windows', () => {
   ])('keeps %s inside its folder', async (_label, name, safe) => {
     const id = await open(name);
     expect(record(id).filename).toBe(safe);
-    expect(path.dirname(record(id).tempFilePath)).toBe(path.join(tmp.dir, 'tmp', FILE_VIEWER_FOLDER));
+    expect(path.dirname(record(id).tempFilePath)).toBe(path.join(tmp.dir, 'data', FILE_VIEWER_FOLDER));
   });
 
   it('two attachments of one name get two windows and two copies; closing one deletes only its copy', async () => {
@@ -110,12 +108,59 @@ describe('file viewer windows', () => {
     await settle();
     const page = content(id);
     expect(page.requestWindowOpen('https://a.test/x')).toEqual({ action: 'deny' });
-    expect(await page.navigate('mailto:someone@a.test')).toBe(false);
+    expect(await page.navigate('mailto:someone@a.test', { userGesture: true })).toBe(false);
+    // What the file starts by itself (a refresh, a script), or what the view cannot tell of, goes nowhere.
+    expect(await page.navigate('https://c.test/refresh', { userGesture: false })).toBe(false);
+    expect(await page.navigate('https://c.test/untold')).toBe(false);
     expect(page.requestWindowOpen('file:///etc/passwd')).toEqual({ action: 'deny' });
     expect(page.requestWindowOpen('javascript:alert(1)')).toEqual({ action: 'deny' });
     expect(header(id).requestWindowOpen('https://b.test/')).toEqual({ action: 'deny' });
     expect(h.platform.shell.openedExternal).toEqual(['https://a.test/x', 'mailto:someone@a.test']);
     expect(h.lines.filter((line) => line.msg === 'blocked unsupported protocol from file viewer').map((line) => line.protocol)).toEqual(['file:', 'javascript:']);
+  });
+
+  it("answers every request of the file view but its file's own with a block", async () => {
+    const id = await open();
+    const session = h.platform.sessions.fromPartition('persist:file-viewer') as unknown as { runBeforeRequest(d: object): { cancel?: boolean } };
+    const ask = (url: string, resourceType: string) => session.runBeforeRequest({ url, method: 'GET', resourceType });
+    const own = content(id).getURL();
+    expect(ask(own, 'mainFrame')).toEqual({});
+    expect([ask(own, 'image'), ask('https://remote.test/p.png', 'image'), ask('https://remote.test/s.css', 'stylesheet'), ask('file:///etc/passwd', 'mainFrame'), ask('https://remote.test/', 'mainFrame')]).toEqual(
+      Array(5).fill({ cancel: true }),
+    );
+  });
+
+  it('keeps the copies in a folder of the user\'s own, emptied at start, and refuses one that is not', async () => {
+    const root = path.join(tmp.dir, 'data');
+    const folder = path.join(root, FILE_VIEWER_FOLDER);
+    // What a killed run left behind goes at the next start.
+    await vi.waitFor(() => expect(existsSync(folder)).toBe(true));
+    writeFileSync(path.join(folder, 'left-over.html'), 'old');
+    const next = startServiceHosting<MemoryPlatform>({ userDataDir: root });
+    try {
+      await vi.waitFor(() => expect(readdirSync(folder)).toEqual([]));
+    } finally {
+      next.dispose();
+      next.platform.dispose();
+    }
+    // A folder opened to others is closed again; a link in its place, or a file, is refused and nothing is written.
+    chmodSync(folder, 0o777);
+    await open();
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const elsewhere = path.join(tmp.dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    rmSync(folder, { recursive: true });
+    symlinkSync(elsewhere, folder);
+    await expect(open()).rejects.toThrow(/is a link/);
+    expect(readdirSync(elsewhere)).toEqual([]);
+    rmSync(folder);
+    if (process.getuid?.() === 0) {
+      // Only root can give a folder to another user.
+      mkdirSync(folder, { mode: 0o700 });
+      chownSync(folder, 65534, 65534);
+      await expect(open()).rejects.toThrow(/belongs to another user/);
+      expect(readdirSync(folder)).toEqual([]);
+    }
   });
 
   it('puts the file view where its own header page reports the content area', async () => {

@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { KeyInput, Platform, Rectangle, View } from '@mivra/platform';
+import type { KeyInput, Platform, Rectangle, RequestDecision, RequestDetails, View } from '@mivra/platform';
+import { setSessionRequestHook } from '@mivra/platform/request-hook-chain';
 import type { Logger } from 'pino';
 import type { DownloadManager } from '../downloads/download-manager';
 import { resolveNonOverwritingSavePath, sanitizeFilename } from '../downloads/save-paths';
@@ -13,9 +12,9 @@ import { markOwnPage } from '../ipc/own-pages';
 import { getOptimalWindowSize, TRAFFIC_LIGHT_POSITION } from '../popups/popup-window';
 import type { FileViewerRecord } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
+import { FileViewerCopies } from './file-viewer-copies';
 
-/** The folder of the viewed attachments' temporary copies, inside the system's temporary folder. */
-export const FILE_VIEWER_FOLDER = 'mivra-attachments';
+export { FILE_VIEWER_FOLDER } from './file-viewer-copies';
 /** The session every file view shares; it holds nothing of any service. */
 export const FILE_VIEWER_PARTITION = 'persist:file-viewer';
 /** The header page's height above the file view, until the page reports its content area. */
@@ -44,8 +43,8 @@ export interface FileViewerContext {
 export interface FileViewerManagerOptions {
   platform: Platform;
   logger: Logger;
-  /** The system's temporary folder; the operating system's when absent. */
-  tempDir?: string;
+  /** The folder that holds the copies' folder; the user-data folder when absent. */
+  copiesRoot?: string;
 }
 
 const isSaveShortcut = (input: KeyInput, mac: boolean): boolean =>
@@ -59,25 +58,33 @@ const isSaveShortcut = (input: KeyInput, mac: boolean): boolean =>
 export class FileViewerManager extends ServiceSubManager {
   private readonly platform: Platform;
   private readonly logger: Logger;
-  private readonly tempDir: string;
+  private readonly copiesRoot: string;
+  private readonly copies = new FileViewerCopies();
 
   constructor(deps: ServiceSubManagerDeps, options: FileViewerManagerOptions) {
     super(deps);
     this.platform = options.platform;
     this.logger = options.logger;
-    this.tempDir = options.tempDir ?? os.tmpdir();
+    this.copiesRoot = options.copiesRoot ?? options.platform.app.getPath('userData');
+    // What an earlier run left behind goes at start, not when the next attachment is opened.
+    this.copies.prepare(this.copiesRoot).catch((err: unknown) => this.logger.warn({ err }, 'could not prepare the file viewer folder'));
+  }
+
+  /** The file view loads its file and nothing else: no image, style sheet, frame or page of anywhere. */
+  private fileViewRequest(details: RequestDetails): RequestDecision {
+    if (details.resourceType === 'mainFrame') {
+      for (const record of this.state.fileViewerWindows.values()) {
+        if (details.url === pathToFileURL(record.tempFilePath).href) return {};
+      }
+    }
+    return { cancel: true };
   }
 
   /** Writes the file to its temporary copy and opens its window; rejects when the copy cannot be written. */
   async openFileViewer(data: Uint8Array, mimeType: string, filename: string, sizeBytes: number, sourceServiceId: string | null = null): Promise<string> {
     const windowId = randomUUID();
     const name = sanitizeFilename(filename);
-    const folder = path.join(this.tempDir, FILE_VIEWER_FOLDER);
-    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-    // The folder may have been made before with looser rights: it is the user's own.
-    await fs.chmod(folder, 0o700);
-    const tempFilePath = path.join(folder, `${windowId}-${name}`);
-    await fs.writeFile(tempFilePath, data, { mode: 0o600, flag: 'wx' });
+    const tempFilePath = await this.copies.write(this.copiesRoot, `${windowId}-${name}`, data);
 
     const { platform } = this;
     const size = getOptimalWindowSize(platform.screen, 900, 700);
@@ -96,6 +103,9 @@ export class FileViewerManager extends ServiceSubManager {
     const uiView = platform.views.create({ webPreferences: { bridge: 'main', contextIsolation: true, sandbox: true } });
     // The header is one of the application's own pages; the file view is not.
     markOwnPage(uiView.webContents);
+    // The guard goes on the session with each view, so the session exists only while a viewer needs it
+    // (a wipe that lets sessions go finds none held) and is guarded again should it have been let go.
+    setSessionRequestHook(platform.sessions.fromPartition(FILE_VIEWER_PARTITION), 'page-guard', (details) => this.fileViewRequest(details));
     const contentView = platform.views.create({
       webPreferences: { partition: FILE_VIEWER_PARTITION, contextIsolation: true, sandbox: true, plugins: false, javascript: false },
     });
@@ -148,7 +158,9 @@ export class FileViewerManager extends ServiceSubManager {
     });
     contents.onWillNavigate((event) => {
       event.preventDefault();
-      this.openOutside(event.url);
+      // A refresh the file asks for, or anything else it starts by itself, reaches no program of the user's.
+      if (event.userGesture === true) this.openOutside(event.url);
+      else this.logger.warn('blocked file viewer navigation without a user gesture');
     });
   }
 

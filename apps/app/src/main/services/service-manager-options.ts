@@ -54,8 +54,8 @@ export interface ServiceManagerOptions {
   rebuildMenu?: () => void;
   /** The clock of picture-in-picture's delays; the real one unless given. */
   mediaTimers?: MediaPipTimers;
-  /** Where viewed attachments get their temporary copies; the system's temporary folder unless given. */
-  tempDir?: string;
+  /** The folder under which viewed attachments get their temporary copies; the user-data folder unless given. */
+  viewerCopiesRoot?: string;
 }
 
 /** What service hosting hands every service session to. */

@@ -136,7 +136,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.fileViewerManager = new FileViewerManager(deps, {
       platform,
       logger: this.logger,
-      ...(options.tempDir !== undefined ? { tempDir: options.tempDir } : {}),
+      ...(options.viewerCopiesRoot !== undefined ? { copiesRoot: options.viewerCopiesRoot } : {}),
     });
     this.errorRecoveryManager = new ErrorRecoveryManager(deps, {
       logger: this.logger,

@@ -4,6 +4,7 @@ import { partitionIdOf, type ServiceDefinition } from '@mivra/shared/records/ser
 import type { Logger } from 'pino';
 import { markOwnPage } from '../ipc/own-pages';
 import type { MainWindow } from '../windows/main-window';
+import { guardEmailPageSession } from './email-page-guard';
 import type { EmailViewDrafts } from './email-view-drafts';
 import type { PartitionPermissions } from './partition-permissions';
 import type { RecipeScriptLoader } from './recipe-store';
@@ -101,6 +102,10 @@ export class ServicePages {
     this.permissions?.setupServicePartitionPermissions(partitionId);
     this.permissions?.setServiceNotificationsEnabled(partitionId, definition.notificationsEnabled !== false);
     this.applyMediaPermissions(definition);
+    // The e-mail page's session is guarded before its page exists.
+    if (definition.type === 'email') {
+      guardEmailPageSession(this.platform.sessions.fromPartition(sessionPartitionOf(definition)), (id) => this.isEmailPageContents(id));
+    }
     const view = this.platform.views.create({
       webPreferences: {
         partition: sessionPartitionOf(definition),
@@ -117,6 +122,14 @@ export class ServicePages {
     this.defaultUserAgent ??= this.getDefaultUserAgent();
     view.webContents.setUserAgent(definition.userAgent || this.defaultUserAgent);
     return view;
+  }
+
+  /** Whether a web contents is the page of an e-mail service. */
+  private isEmailPageContents(webContentsId: number): boolean {
+    for (const entry of this.state.services.values()) {
+      if (entry.definition.type === 'email' && entry.view?.webContents.id === webContentsId) return true;
+    }
+    return false;
   }
 
   /** The hooks of a new page of the service; those of its previous page went with it. */

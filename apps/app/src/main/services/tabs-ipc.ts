@@ -4,17 +4,18 @@ import { wrapHandler } from '../ipc/wrap-handler';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { EXTERNAL_PARTITION, isWebAddress } from './external-window-manager';
 import type { ServiceManager } from './service-manager';
+import { isThisMachineHost } from '@mivra/shared/net/loopback-host';
 import { partitionIdOf } from '@mivra/shared/records/service-definition';
 import type { TabStore } from './tab-store';
 
-/** The addresses of this machine that no external-link window opens. */
-const INTERNAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '0.0.0.0']);
-
-/** An http or https address of a host other than this machine. */
+/**
+ * An http or https address of a host other than this machine and outside the reserved ".invalid"
+ * domain (which carries the application's own scheme): no external-link window opens those.
+ */
 function isOutsideWebAddress(url: unknown): url is string {
   if (!isWebAddress(url)) return false;
   const host = new URL(url).hostname.toLowerCase();
-  return !INTERNAL_HOSTS.has(host) && !host.endsWith('.localhost');
+  return !isThisMachineHost(host) && host !== 'invalid' && !host.endsWith('.invalid');
 }
 
 export interface TabsIpcDeps {

@@ -78,6 +78,33 @@ export function buildContentSecurityPolicy(options: ContentSecurityPolicyOptions
 }
 
 /**
+ * The content security policy of the e-mail page. Its message frames are documents the page
+ * writes into frames of its own, which keep this policy beside the one each writes: no frame may
+ * load another document (a message frame's own is written, never loaded), scripts are the page's
+ * own as on the main page, and nothing is sent anywhere but to the page's own origin. Images may
+ * come from anywhere only because a frame cannot widen the policy it inherits: a message frame's
+ * own policy (and the session's guard) lets remote images through only once the reader loads them.
+ */
+export function buildEmailPageContentSecurityPolicy(mode: ContentSecurityPolicyMode): string {
+  const local = mode !== 'production';
+  const directives: Array<[string, string[]]> = [
+    ['default-src', ["'self'"]],
+    ['script-src', local ? ["'self'", 'blob:'] : ["'self'"]],
+    ['worker-src', local ? ["'self'", 'blob:'] : ["'self'"]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', 'mivra:', ...(local ? ['mivra-dev:'] : []), '*']],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', local ? ["'self'", ...localSources('ws'), ...localSources('http')] : ["'self'"]],
+    ['frame-src', ["'none'"]],
+    ['child-src', ["'none'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+    ['form-action', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+/**
  * Serves every main-frame response of `session` with `policy` as its content
  * security policy, replacing any the response carried (in whatever letter
  * case); other headers and other resources are left alone. Meant for the

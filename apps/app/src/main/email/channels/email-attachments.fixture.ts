@@ -32,8 +32,6 @@ export async function startAttachmentRig<P extends Platform>(options: { platform
   const tmp = makeTempDir('mivra-attachments-');
   const folder = path.join(tmp.dir, 'Downloads');
   const h = startServiceHosting({ userDataDir: path.join(tmp.dir, 'data'), ...(options.platform ? { platform: options.platform } : {}) });
-  // The viewer's copies go to a folder of the test's own, not the system's.
-  (h.manager.fileViewerManager as unknown as { tempDir: string }).tempDir = path.join(tmp.dir, 'tmp');
   const store = new UnifiedStore({ getUserDataDir: () => path.join(tmp.dir, 'downloads-state'), logger: h.logger, env: {} });
   await store.update('downloadPath', () => folder);
   const definitions = new Map<string, ServiceDefinition>();

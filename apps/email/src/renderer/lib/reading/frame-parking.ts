@@ -1,3 +1,5 @@
+import { MESSAGE_FRAME_IMAGES_NAME } from '@mivra/shared/email/message-frame-names';
+
 // Message frames are costly to make: making one creates a browsing context. That is moved off the
 // reader's click: the next message's frame is made ahead just after the page has painted the last
 // one, and waits in an element of the page's body, out of sight. It is moved into its card with
@@ -16,10 +18,13 @@ let spareScheduled = false;
 
 /**
  * A new message frame, locked before its document exists: no scripts, forms, popups or
- * navigation of the page, no referrer.
+ * navigation of the page, no referrer. One for a message whose images the reader loaded is named
+ * so when it is made, which is when the core learns a frame's name: the core lets only such a
+ * frame load images.
  */
-function makeFrame(doc: Document): HTMLIFrameElement {
+function makeFrame(doc: Document, images = false): HTMLIFrameElement {
   const frame = doc.createElement('iframe');
+  if (images) frame.name = MESSAGE_FRAME_IMAGES_NAME;
   frame.setAttribute('sandbox', 'allow-same-origin');
   frame.setAttribute('referrerpolicy', 'no-referrer');
   frame.setAttribute('scrolling', 'no');
@@ -85,10 +90,16 @@ function scheduleSpare(doc: Document): void {
 /**
  * Puts a message frame into `slot` and returns it: the spare made ahead when there is one, else a
  * new frame. Either way the frame has never held a document, so each message starts in a fresh
- * document under the policy it writes; a frame is never given a second message.
+ * document under the policy it writes; a frame is never given a second message. A message shown
+ * with its images gets a new frame made for them.
  */
-export function placeMessageFrame(slot: HTMLElement): HTMLIFrameElement {
+export function placeMessageFrame(slot: HTMLElement, options: { images?: boolean } = {}): HTMLIFrameElement {
   const doc = slot.ownerDocument;
+  if (options.images) {
+    const frame = makeFrame(doc, true);
+    slot.append(frame);
+    return frame;
+  }
   let frame: HTMLIFrameElement | null = null;
   const ready = spare;
   spare = null;

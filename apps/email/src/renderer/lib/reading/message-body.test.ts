@@ -72,8 +72,15 @@ describe('links and mailto', () => {
     ['http://localhost:8080/x', true],
     ['https://app.localhost/', true],
     ['http://127.0.0.1/', true],
+    ['http://127.8.9.10:3000/', true],
+    ['http://127.1/', true],
+    ['http://0x7f000001/', true],
     ['http://[::1]/', true],
+    ['http://[::ffff:127.0.0.1]/', true],
     ['http://0.0.0.0/', true],
+    ['https://inline.mivra.invalid/a/m/p', true],
+    ['http://128.0.0.1/', false],
+    ['https://127.example.test/', false],
     ['https://own.test/path', true],
     ['https://example.test/', false],
     ['not a url', false],
@@ -100,6 +107,8 @@ describe('links and mailto', () => {
     expect(shouldRelayIframeShortcut(key('Tab'))).toBe(false);
     expect(shouldRelayIframeShortcut(key('Shift'))).toBe(false);
     expect(shouldRelayIframeShortcut(key('Enter', { target: link }))).toBe(false);
+    const area = docOf('<map name="m"><area href="https://x.test/a"></map>').querySelector('area')!;
+    expect(shouldRelayIframeShortcut(key(' ', { target: area }))).toBe(false);
   });
 });
 

@@ -1,3 +1,4 @@
+import { isThisMachineHost } from '@mivra/shared/net/loopback-host';
 import { INLINE_IMAGE_ORIGINS, sanitizeEmailHtmlStartToBody, sanitizeEmailHtmlToBody } from './sanitize-email-html';
 
 /** The part of a message the core marks as signature or quote: the first such line of its text. */
@@ -60,6 +61,8 @@ export function buildMessageSrcdoc(content: string, mode: FrameMode, allowImages
   return (
     '<!DOCTYPE html><html><head><meta charset="UTF-8">' +
     `<meta http-equiv="Content-Security-Policy" content="${framePolicy(allowImages)}">` +
+    // An image the reader allowed learns nothing of where it is shown.
+    '<meta name="referrer" content="no-referrer">' +
     `<style>${baseStyles(mode)}\n${FOLD_CSS}</style></head><body>${content}</body></html>`
   );
 }
@@ -371,13 +374,15 @@ export function shouldRelayIframeShortcut(event: Pick<KeyboardEvent, 'key' | 'ct
   if (MODIFIER_KEYS.has(event.key)) return false;
   if (event.key === 'Tab' && !event.ctrlKey && !event.metaKey) return false;
   const target = event.target as Element | null;
-  if ((event.key === 'Enter' || event.key === ' ') && target && typeof target.closest === 'function' && target.closest('a[href]')) return false;
+  if ((event.key === 'Enter' || event.key === ' ') && target && typeof target.closest === 'function' && target.closest('a[href], area[href]')) return false;
   return true;
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '0.0.0.0']);
-
-/** Loopback hosts and the page's own origin: no link of a message opens them. */
+/**
+ * Hosts of this machine, the page's own origin and hosts of the reserved ".invalid" domain (where
+ * the application's scheme is carried, an inline part of the message for one): no link of a
+ * message opens them.
+ */
 export function isInternalUrl(address: string, pageOrigin: string = globalThis.location?.origin ?? ''): boolean {
   let url: URL;
   try {
@@ -386,7 +391,7 @@ export function isInternalUrl(address: string, pageOrigin: string = globalThis.l
     return false;
   }
   const host = url.hostname.toLowerCase();
-  return LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost') || (pageOrigin !== '' && url.origin === pageOrigin);
+  return isThisMachineHost(host) || host === 'invalid' || host.endsWith('.invalid') || (pageOrigin !== '' && url.origin === pageOrigin);
 }
 
 export interface Recipient {

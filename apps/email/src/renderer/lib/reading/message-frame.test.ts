@@ -190,3 +190,41 @@ describe('a large message sanitised by parts', () => {
     expect(again.doc().body.innerHTML).toBe(doc().body.innerHTML);
   });
 });
+
+describe('links in the frame', () => {
+  it.each([
+    ['an HTML link', '<a id="x" href="https://ok.test/a">x</a>', 'open https://ok.test/a'],
+    ['an image-map area', '<map name="m"><area id="x" shape="rect" coords="0,0,9,9" href="https://ok.test/area"></map>', 'open https://ok.test/area'],
+    ['an SVG link by xlink:href', '<svg><a xlink:href="https://ok.test/svg"><text id="x">s</text></a></svg>', 'open https://ok.test/svg'],
+    ['an SVG link by href', '<svg><a href="https://ok.test/svg2"><text id="x">s</text></a></svg>', 'open https://ok.test/svg2'],
+    ['an area of a refused scheme', '<map name="m"><area id="x" href="javascript:alert(1)"></map>', 'invalid'],
+    ['an area to a mailbox', '<map name="m"><area id="x" href="mailto:a@b.test"></map>', 'mailto mailto:a@b.test'],
+    ['a link to a loopback address', '<a id="x" href="http://127.8.9.10:8080/">x</a>', 'invalid'],
+    ['a link to IPv6 loopback', '<a id="x" href="http://[::1]/">x</a>', 'invalid'],
+    ['a link to an unresolved part', '<a id="x" href="cid:part1">x</a>', 'invalid'],
+    ['a link to an inline part', '<a id="x" href="https://inline.mivra.invalid/a/m/p">x</a>', 'invalid'],
+    ['an element inside a link', '<a href="https://ok.test/in"><b id="x">bold</b></a>', 'open https://ok.test/in'],
+    ['a link without an address', '<a id="x">x</a>', 'nothing'],
+  ])('%s: %s', (_name, html, expected) => {
+    const seen: string[] = [];
+    const element = document.createElement('iframe');
+    element.setAttribute('sandbox', 'allow-same-origin');
+    document.body.append(element);
+    const control = setupIframe(element, () => {}, {
+      ...wiring,
+      openLink: (address) => seen.push(`open ${address}`),
+      openMailto: (address) => seen.push(`mailto ${address}`),
+      invalidLink: () => seen.push('invalid'),
+    });
+    frames.push({ element, control });
+    // Text first: the blank start of a body (an empty map) is stripped.
+    const body = renderFrameBody(`<p>text</p>${html}`, null, null, false);
+    control.write(buildMessageSrcdoc('', 'html'), body.nodes);
+    const target = element.contentDocument!.getElementById('x')!;
+    const click = new (element.contentWindow as unknown as typeof globalThis).MouseEvent('click', { bubbles: true, cancelable: true, composed: true });
+    const notCancelled = target.dispatchEvent(click);
+    expect(seen).toEqual(expected === 'nothing' ? [] : [expected]);
+    // Every link's own way is refused: the frame stays on its document.
+    expect(notCancelled).toBe(expected === 'nothing');
+  });
+});

@@ -16,6 +16,34 @@ export interface FrameWiring {
   sanitisedWhole?: () => void;
 }
 
+const XLINK_NS = 'http://www.w3.org/1999/xlink';
+
+/**
+ * The link element a click in a message went through, innermost first: an HTML link or image-map
+ * area, or an SVG link (`href` or `xlink:href`), with an address or with the mark of one taken away.
+ */
+export function linkOf(path: readonly EventTarget[]): Element | null {
+  for (const node of path) {
+    const element = node as Element;
+    if (typeof element.localName !== 'string') continue;
+    const name = element.localName.toLowerCase();
+    if (name !== 'a' && name !== 'area') continue;
+    if (element.hasAttribute('href') || element.hasAttributeNS(XLINK_NS, 'href') || element.hasAttribute(INVALID_LINK_ATTRIBUTE)) return element;
+  }
+  return null;
+}
+
+/** The address a link element points at, resolved against its document; empty when it has none. */
+export function linkAddress(link: Element): string {
+  const raw = link.getAttribute('href') ?? link.getAttributeNS(XLINK_NS, 'href');
+  if (raw === null) return '';
+  try {
+    return new URL(raw.trim(), link.ownerDocument.baseURI).href;
+  } catch {
+    return '';
+  }
+}
+
 /** How many animation frames are measured when no size observer can be made. */
 const UNOBSERVED_FRAMES = 10;
 
@@ -103,6 +131,11 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
   };
 
   const onClick = (event: MouseEvent) => {
+    const path = event.composedPath();
+    if (event.type === 'auxclick') {
+      if (linkOf(path)) event.preventDefault();
+      return;
+    }
     const target = event.target as Element | null;
     if (!target || typeof target.closest !== 'function') return;
     const toggle = target.closest('.mivra-fold-toggle');
@@ -111,23 +144,14 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
       if (flipFold(toggle)) commitHeight();
       return;
     }
-    const anchor = target.closest('a') as HTMLAnchorElement | null;
-    if (!anchor) return;
-    if (anchor.hasAttribute(INVALID_LINK_ATTRIBUTE)) {
-      event.preventDefault();
-      wiring.invalidLink();
-      return;
-    }
-    const address = anchor.href;
-    if (!address) return;
+    const link = linkOf(path);
+    if (!link) return;
+    // A link's own way is never taken: the frame stays on its document whatever the link says.
     event.preventDefault();
-    if (/^https?:\/\//i.test(address)) {
-      if (!isInternalUrl(address, view.location.origin)) wiring.openLink(address);
-    } else if (/^mailto:/i.test(address)) {
-      wiring.openMailto(address);
-    } else {
-      wiring.invalidLink();
-    }
+    const address = link.hasAttribute(INVALID_LINK_ATTRIBUTE) ? '' : linkAddress(link);
+    if (/^https?:\/\//i.test(address) && !isInternalUrl(address, view.location.origin)) wiring.openLink(address);
+    else if (/^mailto:/i.test(address)) wiring.openMailto(address);
+    else wiring.invalidLink();
   };
 
   const onKey = (event: KeyboardEvent) => {
@@ -226,10 +250,13 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
       let settled = false;
       if (body) settled = settle(d, body, false);
       else if (wiring.mode() === 'html') foldHtmlContent(d, wiring.zones(), wiring.text());
-      d.addEventListener('click', onClick);
+      // Caught on the way down, before anything of the message could stop it.
+      d.addEventListener('click', onClick, true);
+      d.addEventListener('auxclick', onClick, true);
       d.addEventListener('keydown', onKey);
       removeDocHandlers = () => {
-        d.removeEventListener('click', onClick);
+        d.removeEventListener('click', onClick, true);
+        d.removeEventListener('auxclick', onClick, true);
         d.removeEventListener('keydown', onKey);
       };
       const Observer = (d.defaultView as (Window & typeof globalThis) | null)?.ResizeObserver ?? view.ResizeObserver;

@@ -23,6 +23,10 @@ describe('sanitizeEmailHtml', () => {
     ['upper-case IMG', true],
     ['svg image and use', true],
     ['css escapes', true],
+    ['unterminated url(', true],
+    ['svg presentation attributes', true],
+    ['image-set strings', true],
+    ['cursor, border-image, list-style-image, shape-outside', true],
     ['script', false],
     ['on* attribute', false],
   ] as const)('%s: the images notice is due: %s', (name, due) => {
@@ -43,9 +47,21 @@ describe('sanitizeEmailHtml', () => {
     expect(sanitizeEmailHtml('<img src="data:text/html,<b>x</b>">', { allowImages: true })).not.toContain('data:text');
   });
 
+  it('keeps what points into the message itself: fragment paint servers, inline and data images', () => {
+    const body = `<svg><defs><linearGradient id="g"/></defs><rect fill="url(#g)" filter="url('#f')" width="9" height="9"/></svg><div style="background:url(data:image/png;base64,AA==)">x</div>`;
+    const report = sanitizeEmailHtmlReport(body, { allowImages: false });
+    expect(report.blockedRemote).toBe(0);
+    expect(report.html).toContain('fill="url(#g)"');
+    expect(report.html).toContain('data:image/png');
+    // Each remote reference is counted, and nothing is left of an unterminated one.
+    const unterminated = sanitizeEmailHtmlReport(`<p style="color:red;background:url(${R}">x</p>`, { allowImages: false });
+    expect(unterminated).toEqual({ html: '<p style="color:red;background:none">x</p>', blockedRemote: 1 });
+  });
+
   it('marks links that may not be followed and keeps web and mailto links', () => {
     const clean = sanitizeEmailHtml(
-      '<a href="javascript:alert(1)">j</a><a href="data:text/html,x">d</a><a href="vbscript:x">v</a><a href=" java\tscript:x">t</a><a href="ftp://f.test/x">f</a><a href="https://ok.test/">w</a><a href="mailto:a@b.test">m</a>',
+      '<a href="javascript:alert(1)">j</a><a href="data:text/html,x">d</a><a href="vbscript:x">v</a><a href=" java\tscript:x">t</a><a href="ftp://f.test/x">f</a><a href="https://ok.test/">w</a><a href="mailto:a@b.test">m</a>' +
+        '<map name="m"><area href="javascript:alert(1)"><area href="https://ok.test/area"></map><svg><a xlink:href="javascript:alert(2)"><text>s</text></a></svg>',
       { allowImages: false },
     );
     const doc = new DOMParser().parseFromString(`<body>${clean}</body>`, 'text/html');
@@ -58,7 +74,13 @@ describe('sanitizeEmailHtml', () => {
       ['f', null, true],
       ['w', 'https://ok.test/', false],
       ['m', 'mailto:a@b.test', false],
+      ['s', null, true],
     ]);
+    expect([...doc.querySelectorAll('area')].map((a) => [a.getAttribute('href'), a.hasAttribute(INVALID_LINK_ATTRIBUTE)])).toEqual([
+      [null, true],
+      ['https://ok.test/area', false],
+    ]);
+    expect(doc.querySelector('svg a')!.getAttributeNames()).not.toContain('xlink:href');
   });
 
   it('keeps the style blocks of a whole document, lifted into its body', () => {

@@ -76,34 +76,89 @@ function decodeCssEscapes(css: string): string {
     .replace(/\/\*[\s\S]*?\*\//g, '');
 }
 
-const CSS_URL = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)]*))\s*\)/gi;
-const CSS_IMAGE_SET = /(?:-webkit-)?image-set\s*\(/i;
+/** `url(`, `image-set(` and `-webkit-image-set(`: the CSS functions that fetch, in any letter case. */
+const CSS_FETCHING_FUNCTION = /(url|(?:-webkit-)?image-set)\(/gi;
 const CSS_IMPORT = /@import\b[^;]*;?/gi;
 /** What a style needs to hold before it can import, fetch or hide either. */
 const MAY_FETCH = /url|image-set|@import|\\|\/\*/i;
 
 /**
- * A style text with its @import rules dropped and, with images off, every remote url() emptied.
- * A style whose escapes hide a fetch it cannot take apart is dropped whole.
+ * Where the argument list of a function that opens at `open` (just after its "(") ends: at its
+ * closing parenthesis, with nested parentheses and quoted strings skipped; or, never closed, at
+ * the end of the text (where CSS closes it).
+ */
+function argumentsEnd(css: string, open: number): { close: number; end: number } {
+  let depth = 1;
+  let quote = '';
+  for (let i = open; i < css.length; i++) {
+    const c = css[i]!;
+    if (c === '\\') {
+      i++;
+    } else if (quote) {
+      if (c === quote || c === '\n') quote = '';
+    } else if (c === '"' || c === "'") {
+      quote = c;
+    } else if (c === '(') {
+      depth++;
+    } else if (c === ')' && --depth === 0) {
+      return { close: i, end: i + 1 };
+    }
+  }
+  return { close: css.length, end: css.length };
+}
+
+/** The address a `url(...)` argument names (quotes and blanks taken off). */
+function urlArgument(argument: string): string {
+  const trimmed = argument.trim();
+  const quoted = /^(["'])([\s\S]*?)(?:\1|$)/.exec(trimmed);
+  return (quoted ? quoted[2]! : trimmed).trim();
+}
+
+/**
+ * Every fetching function of a style, as written: each `url()` with its address and each
+ * image-set (whose strings are addresses too), closed or not.
+ */
+function fetchingFunctions(css: string): Array<{ start: number; end: number; local: boolean }> {
+  const found: Array<{ start: number; end: number; local: boolean }> = [];
+  CSS_FETCHING_FUNCTION.lastIndex = 0;
+  for (let m = CSS_FETCHING_FUNCTION.exec(css); m; m = CSS_FETCHING_FUNCTION.exec(css)) {
+    const open = m.index + m[0].length;
+    const { close, end } = argumentsEnd(css, open);
+    // An image set is remote whatever it holds: its strings are addresses of their own.
+    const local = m[1]!.toLowerCase() === 'url' && isLocalImageAddress(urlArgument(css.slice(open, close)));
+    found.push({ start: m.index, end, local });
+    CSS_FETCHING_FUNCTION.lastIndex = end;
+  }
+  return found;
+}
+
+/** Whether a style, read as CSS reads it (escapes decoded, comments gone), still fetches from elsewhere. */
+function fetchesRemotely(css: string): boolean {
+  return fetchingFunctions(decodeCssEscapes(css)).some((f) => !f.local);
+}
+
+/**
+ * A style text with its @import rules dropped and, with images off, every remote url() and
+ * image set replaced by "none" (an unterminated one too, which CSS closes at the end). A style
+ * whose escapes hide a fetch it cannot take apart is dropped whole.
  */
 export function sanitizeCss(css: string, allowImages: boolean, report: { blockedRemote: number }): string {
   // Most styles hold no import, address, escape or comment at all: nothing to take apart.
   if (!MAY_FETCH.test(css)) return css;
   let out = css.replace(CSS_IMPORT, '');
   if (!allowImages) {
-    out = out.replace(CSS_URL, (whole, dq?: string, sq?: string, bare?: string) => {
-      const target = (dq ?? sq ?? bare ?? '').trim();
-      if (isLocalImageAddress(target)) return whole;
+    let kept = '';
+    let at = 0;
+    for (const f of fetchingFunctions(out)) {
+      if (f.local) continue;
       report.blockedRemote++;
-      return 'none';
-    });
-    if (CSS_IMAGE_SET.test(out)) {
-      report.blockedRemote++;
-      out = out.replace(/(?:-webkit-)?image-set\s*\([^)]*\)/gi, 'none');
+      kept += `${out.slice(at, f.start)}none`;
+      at = f.end;
     }
+    out = kept + out.slice(at);
   }
   const meaning = decodeCssEscapes(out);
-  const hidden = /@import/i.test(meaning) || (!allowImages && (/url\s*\(/i.test(meaning) && [...meaning.matchAll(CSS_URL)].some((m) => !isLocalImageAddress((m[1] ?? m[2] ?? m[3] ?? '').trim())))) || (!allowImages && CSS_IMAGE_SET.test(meaning));
+  const hidden = /@import/i.test(meaning) || (!allowImages && fetchingFunctions(meaning).some((f) => !f.local));
   if (hidden) {
     if (!allowImages) report.blockedRemote++;
     return '';
@@ -126,10 +181,17 @@ const SVG_REFERENCE_ELEMENTS = new Set(['image', 'use', 'feimage', 'pattern', 'f
 /** The sanitiser's usual addresses, and the application's scheme of the inline parts. */
 const SAFE_ADDRESS = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix|mivra):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i;
 
+/**
+ * Attributes read as CSS values, which may name a paint server, filter, mask, clip path, marker or
+ * cursor by `url()`: SVG's presentation attributes, on any element a message may hold.
+ */
+const CSS_VALUE_ATTRIBUTES = new Set(['fill', 'stroke', 'filter', 'mask', 'clip-path', 'marker', 'marker-start', 'marker-mid', 'marker-end', 'cursor']);
+
 /** Whether an attribute (its name in lower case) of `node` fetches something that is not part of the message. */
 function isRemoteReference(node: Element, name: string, value: string): boolean {
   if (name === 'srcset' || name === 'imagesrcset') return srcsetAddresses(value).some((a) => !isLocalImageAddress(a));
   if (name === 'href' || name === 'xlink:href') return SVG_REFERENCE_ELEMENTS.has(node.localName.toLowerCase()) && !isLocalImageAddress(value);
+  if (CSS_VALUE_ATTRIBUTES.has(name)) return MAY_FETCH.test(value) && fetchesRemotely(value);
   return IMAGE_ATTRIBUTES.has(name) && !isLocalImageAddress(value);
 }
 
@@ -146,14 +208,18 @@ function setupPurifier(): ReturnType<typeof createDOMPurify> {
   // Links are looked at before their attributes: a link that may not be followed loses its address.
   p.addHook('beforeSanitizeAttributes', (node) => {
     const tag = node.nodeType === Node.ELEMENT_NODE ? (node as Element).localName : '';
-    if ((tag === 'a' || tag === 'area') && (node as Element).hasAttribute('href')) {
-      const element = node as Element;
-      const href = (element.getAttribute('href') ?? '').replace(/[\u0000-\u0020]/g, '');
+    if (tag !== 'a' && tag !== 'area') return;
+    const element = node as Element;
+    // An SVG link may name its address in either attribute; both go when one may not be followed.
+    const addresses = ['href', 'xlink:href'].filter((name) => element.hasAttribute(name));
+    const refused = addresses.some((name) => {
+      const href = (element.getAttribute(name) ?? '').replace(/[\u0000-\u0020]/g, '');
       const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(href)?.[1]?.toLowerCase();
-      if (scheme !== undefined && !FOLLOWED_SCHEMES.has(scheme)) {
-        element.removeAttribute('href');
-        element.setAttribute(INVALID_LINK_ATTRIBUTE, '');
-      }
+      return scheme !== undefined && !FOLLOWED_SCHEMES.has(scheme);
+    });
+    if (refused) {
+      for (const name of addresses) element.removeAttribute(name);
+      element.setAttribute(INVALID_LINK_ATTRIBUTE, '');
     }
   });
   // Each attribute of a kept element, its name in lower case: styles are cleaned, and with images

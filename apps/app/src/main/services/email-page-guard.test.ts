@@ -1,0 +1,65 @@
+import type { RequestDetails, ResourceType } from '@mivra/platform';
+import { MemoryPlatform } from '@mivra/platform/memory';
+import { setSessionRequestHook } from '@mivra/platform/request-hook-chain';
+import { describe, expect, it } from 'vitest';
+import { buildEmailPageContentSecurityPolicy } from '../windows/content-security-policy';
+import { guardEmailPageSession, messageFrameRequestDecision } from './email-page-guard';
+
+const EMAIL_PAGE = 7;
+const asked = (url: string, resourceType: ResourceType, frame?: RequestDetails['frame'], webContentsId = EMAIL_PAGE): RequestDetails => ({
+  url,
+  method: 'GET',
+  resourceType,
+  webContentsId,
+  ...(frame ? { frame } : {}),
+});
+const messageFrame = { isMainFrame: false, name: '' };
+const imagesFrame = { isMainFrame: false, name: 'mivra-message-images' };
+
+describe("the e-mail page's session", () => {
+  it.each([
+    ['the page itself', asked('mivra://app/email/index.html', 'mainFrame', { isMainFrame: true, name: '' }), false],
+    ["the page's own script", asked('mivra://app/email/assets/a.js', 'script', { isMainFrame: true, name: '' }), false],
+    ['a remote image of a message frame', asked('https://remote.test/p.png', 'image', messageFrame), true],
+    ["a message frame's own navigation", asked('https://sender.test/page', 'subFrame', messageFrame), true],
+    ['a style sheet of a message frame', asked('https://remote.test/s.css', 'stylesheet', messageFrame), true],
+    ['a font of a message frame', asked('https://remote.test/f.woff', 'font', messageFrame), true],
+    ['an inline part of the message', asked('mivra://inline/acc/msg/att', 'image', messageFrame), false],
+    ['an image of a frame made for loaded images', asked('https://remote.test/p.png', 'image', imagesFrame), false],
+    ['a style sheet of a frame made for loaded images', asked('https://remote.test/s.css', 'stylesheet', imagesFrame), true],
+    ["a frame made for loaded images leaving its document", asked('https://sender.test/page', 'subFrame', imagesFrame), true],
+    ['a request the driver cannot place', asked('https://remote.test/w', 'xhr'), false],
+  ])('%s: refused %s', (_name, details, refused) => {
+    expect(messageFrameRequestDecision(details)).toEqual(refused ? { cancel: true } : {});
+  });
+
+  it('keeps its guard before the content filter, whatever the filter does, and leaves the session\'s other pages alone', () => {
+    const platform = new MemoryPlatform({ userDataDir: '/nonexistent', os: 'linux' });
+    try {
+      const session = platform.sessions.fromPartition('persist:mail') as unknown as ReturnType<typeof platform.sessions.fromPartition> & {
+        runBeforeRequest(d: RequestDetails): { cancel?: boolean };
+      };
+      guardEmailPageSession(session, (id) => id === EMAIL_PAGE);
+      const blocked: string[] = [];
+      setSessionRequestHook(session, 'content-filter', (d) => (blocked.push(d.url), d.url.includes('tracker') ? { cancel: true } : {}));
+      expect(session.runBeforeRequest(asked('https://remote.test/p.png', 'image', messageFrame))).toEqual({ cancel: true });
+      expect(session.runBeforeRequest(asked('https://tracker.test/p.png', 'image', imagesFrame))).toEqual({ cancel: true });
+      expect(session.runBeforeRequest(asked('https://remote.test/p.png', 'image', imagesFrame))).toEqual({});
+      // A site in an external-link window of the same session keeps its frames.
+      expect(session.runBeforeRequest(asked('https://video.test/embed', 'subFrame', messageFrame, 8))).toEqual({});
+      // The filter sees only what the guard let through.
+      expect(blocked).toEqual(['https://tracker.test/p.png', 'https://remote.test/p.png', 'https://video.test/embed']);
+      setSessionRequestHook(session, 'content-filter', null);
+      expect(session.runBeforeRequest(asked('https://remote.test/p.png', 'image', messageFrame))).toEqual({ cancel: true });
+    } finally {
+      platform.dispose();
+    }
+  });
+
+  it('has a policy of its own: no frame but its written ones, scripts as the main page', () => {
+    const policy = buildEmailPageContentSecurityPolicy('production');
+    expect(policy).toMatch(/frame-src 'none'; child-src 'none'/);
+    expect(policy).toMatch(/script-src 'self';/);
+    expect(buildEmailPageContentSecurityPolicy('automation')).toMatch(/script-src 'self' blob:;/);
+  });
+});
