@@ -24,6 +24,7 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
+import { createHeldSendQueue } from '../email/channels/held-sends';
 import { configureSignalGlue, getSignalManager, setContactMetricsRef, setVoiceServiceRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
 import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
 import { MemoryFileStore } from '../assistant/memory/memory-file-store';
@@ -667,6 +668,9 @@ export class MivraCore {
       },
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
+    // Mails held for undo go at quit, before the accounts close; the rest of them at the next start.
+    const heldSends = createHeldSendQueue(userDataDir, emailLogger.child({ module: 'held-sends' }));
+    this.shutdownParticipants.heldSends = heldSends;
     const removeEmailAccountsOfService = (serviceId: string) =>
       removeAccountsOfService({ emailManager: email.emailManager, emailCacheManager: email.emailCacheManager, unifiedStore: store, logger: emailLogger }, serviceId);
     // Drafts removed at start may hold accounts the engine is opening right now: they go once it has opened them.
@@ -851,6 +855,7 @@ export class MivraCore {
       ...(this.menuManager ? { menuManager: this.menuManager } : {}),
       emailManager: email.emailManager,
       emailCacheManager: email.emailCacheManager,
+      heldSends,
       removeEmailAccountsOfService,
       // Aliases and uploads go to the same mail servers as the accounts' mail.
       emailApiEndpoints: emailApiEndpointsOf(env),

@@ -1,4 +1,5 @@
 import type { MemorySearchPort } from '../ai/inference';
+import type { HeldSendQueue } from '../email/channels/held-sends';
 import type { AnalyticsSystem } from '../analytics/analytics-system';
 import type { SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
 import type { WorkspaceSelectorPopup } from '../windows/workspace-selector-popup';
@@ -116,6 +117,8 @@ export interface IpcContext {
   // E-mail.
   emailManager?: EmailManager;
   emailCacheManager?: EmailCacheManager;
+  /** The mails held for undo, sent by the core when due, at quit or at the next start. */
+  heldSends?: HeldSendQueue;
   /** Disconnects and deletes every account of an e-mail service that was discarded before it was saved. */
   removeEmailAccountsOfService?: (serviceId: string) => Promise<unknown>;
   categoryVisitStore?: CategoryVisitStore;

@@ -103,6 +103,7 @@ export type SetupIpcDeps = Pick<
       | 'menuManager'
       | 'emailManager'
       | 'emailCacheManager'
+      | 'heldSends'
       | 'removeEmailAccountsOfService'
       | 'categoryVisitStore'
       | 'emailAvatarService'

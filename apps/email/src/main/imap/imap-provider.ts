@@ -328,7 +328,11 @@ export class ImapProvider implements EmailProvider {
   async sendMessage(message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
     const credentials = this.credentials();
     const from = message.from ?? this.ownAddress();
-    const internetId = this.newMessageId(from.email);
+    const internetId = message.internetMessageId ?? this.newMessageId(from.email);
+    if (message.mayHaveGone && message.internetMessageId) {
+      const earlier = await this.sentCopyOf(message.internetMessageId).catch(() => null);
+      if (earlier) return { messageId: earlier.id, threadId: earlier.threadId };
+    }
     // Composed to a file and streamed from it to the SMTP server and into Sent.
     const composed = await composeMessageToFile(message, from, internetId);
     try {
@@ -548,6 +552,24 @@ export class ImapProvider implements EmailProvider {
         const location = { path, uid: message.uid, summary };
         this.locations.set(summary.id, location);
         return location;
+      } finally {
+        lock.release();
+      }
+    });
+  }
+
+  /** The Sent folder's copy of the message with this Message-ID, or null. */
+  private async sentCopyOf(internetMessageId: string): Promise<MessageSummary | null> {
+    const sent = await this.folderOfType('sent');
+    if (!sent) return null;
+    return this.run(async (client) => {
+      const lock = await client.getMailboxLock(sent, { readOnly: true });
+      try {
+        const found = await client.search({ header: { 'message-id': `<${internetMessageId}>` } }, { uid: true });
+        const uids = Array.isArray(found) ? found : [];
+        if (uids.length === 0) return null;
+        const [message] = await client.fetchAll([uids[uids.length - 1]!], SUMMARY_QUERY, { uid: true });
+        return message ? toSummary(message, sent, uidValidityOf(client)) : null;
       } finally {
         lock.release();
       }
