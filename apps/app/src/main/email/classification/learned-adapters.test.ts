@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AttachmentStore } from '../storage/attachment-store';
 import { BodyStore } from '../storage/body-store';
-import type { CachedEmail } from '../storage/cached-email';
 import { EmailStore } from '../storage/email-store';
-import { createTestMailDatabase, type TestMailDatabase } from '../storage/mail-database.fixture';
+import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from '../storage/mail-database.fixture';
 import { fetchedMessage } from '../sync/fetched-message.fixture';
 import { processMessageBatch } from '../sync/message-processing';
 import { AdapterStore } from './adapter-store';
@@ -100,7 +99,7 @@ describe('learned adapters on a real account database', () => {
 
   it('seeds from the override history once, all or nothing, skipping malformed rows', async () => {
     const { store, adapterStore } = await open();
-    await store.upsertEmail({ ...baseEmail(), id: 'm1', fromEmail: 'Ann@x.test' });
+    await store.upsertEmail(makeCachedEmail({ id: 'm1', fromEmail: 'Ann@x.test' }));
     await store.recordClassificationOverride('m1', 'priority', 'normal', 'important');
     await store.recordClassificationOverride('gone', 'priority', 'low', 'urgent');
     await store.recordClassificationOverride('m1', 'priority', null, 'urgent');
@@ -134,32 +133,3 @@ describe('learned adapters on a real account database', () => {
   });
 });
 
-function baseEmail(): CachedEmail {
-  return {
-    id: 'x',
-    threadId: 't',
-    subject: 's',
-    fromEmail: 'a@x.test',
-    fromName: '',
-    to: [],
-    cc: [],
-    bcc: [],
-    date: '2026-01-01T10:00:00.000Z',
-    dateEpoch: Date.parse('2026-01-01T10:00:00.000Z') / 1000,
-    snippet: '',
-    bodyText: '',
-    attachmentText: '',
-    attachmentNames: '',
-    isRead: false,
-    isStarred: false,
-    hasAttachments: false,
-    folderIds: ['INBOX'],
-    references: [],
-    embeddingVersion: 0,
-    smartTags: [],
-    isActionable: false,
-    zoneHasSignature: false,
-    zoneHasQuoted: false,
-    snoozeHistory: [],
-  };
-}
