@@ -101,7 +101,7 @@ describe('classification orchestrator', () => {
 
   it('reclassifies spam without the model; the model answers otherwise and its result is mirrored', async () => {
     const { orchestrator, put, store, jobs } = await setup();
-    const model = vi.fn<ModelReclassifier>(async ({ email }) => ({ ...email, smartTags: ['follow_up'], priorityScore: 85, priorityTier: 'urgent', classificationSource: 'llm', isActionable: true }));
+    const model = vi.fn<ModelReclassifier>(async () => ({ smartTags: ['follow_up'], priorityScore: 85, priorityTier: 'urgent', classificationSource: 'llm', isActionable: true }));
     orchestrator.setModelReclassifier(model);
     orchestrator.setRegistry({});
     orchestrator.setAITaskQueue({});
