@@ -39,6 +39,7 @@ import { AITaskQueue } from '../../ai/ai-task-queue';
 import { AdapterStore } from '../classification/adapter-store';
 import { AdapterManager } from '../classification/learned-adapters';
 import { ClassificationOrchestrator } from '../classification/classification-orchestrator';
+import { ClassificationSyncQueue } from '../sync/classification-sync-queue';
 
 /** The language the AI answers in, by name, from the UI locale. */
 export function getAppLanguageName(locale: string): string {
@@ -334,7 +335,9 @@ export class EmailEngineCore {
       onProgress: (event) => void this.emitProgress(event),
       onNewPriorityEmails: (id, emails) => this.showPriorityNotifications(id, emails),
     });
-    const queue = this.deps.createClassificationSyncQueue?.(accountId, this.emailManager, context.emailStore);
+    const queue = this.deps.createClassificationSyncQueue
+      ? this.deps.createClassificationSyncQueue(accountId, this.emailManager, context.emailStore)
+      : new ClassificationSyncQueue(accountId, this.emailManager, context.emailStore, { logger: this.log, now: this.deps.now ?? Date.now });
     const userEmail = this.emailManager.getAccount(accountId)?.email;
     if (userEmail) {
       syncManager.setUserEmail(userEmail);
