@@ -29,6 +29,7 @@ import {
   getProxyUsage,
   type FetchFunction,
 } from './mivra-cloud-client';
+import type { LLMManager } from './llm-manager';
 import { bindableOrigin, keyForTarget, keyOriginStoreKey, ownKeyTarget, type OwnKeyType } from './own-key-origin';
 import type { ProviderRegistry } from './provider-registry';
 import { buildPrompt, getActionInferenceSettings, type ServiceAssistRequest, type ServiceAssistResponse } from './service-assist-prompts';
@@ -55,6 +56,8 @@ export interface LlmIpcDeps {
   tokens?: { getAccountToken(): string | null } | undefined;
   /** The service whose view has that web contents (its page, not a popup or the in-app browser). */
   findServiceByWebContentsId?: ((webContentsId: number) => string | undefined) | undefined;
+  /** The local models, for the readiness of the local provider. */
+  llmManager?: Pick<LLMManager, 'isModelDownloaded' | 'findFirstDownloadedModelId'> | undefined;
   /** Texts in the user's language. */
   messages: Pick<MessageCatalogue, 't'>;
   cloudProxyUrl?: string | undefined;
@@ -127,12 +130,30 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
   // -------------------------------------------------------------------------
   // Settings
 
+  /** In local mode, a selected model gone from disk gives way to the first downloaded one (stored, not broadcast). */
+  const localSettings = async (): Promise<AISettings> => {
+    const record = settings();
+    const manager = deps.llmManager;
+    const selected = record.selectedModelId;
+    if (!manager || record.enabled !== true || record.providerMode !== 'local' || !selected || manager.isModelDownloaded(selected)) return record;
+    const fallback = manager.findFirstDownloadedModelId();
+    if (!fallback) return record;
+    await writeAiSettings(unifiedStore, { selectedModelId: fallback });
+    return settings();
+  };
+  /** Ready; in local mode a downloaded selected model counts, since it loads on first use. */
+  const readiness = (record: AISettings): boolean => {
+    if (isReady()) return true;
+    const selected = record.selectedModelId;
+    return record.enabled === true && record.providerMode === 'local' && !!selected && (deps.llmManager?.isModelDownloaded(selected) ?? false);
+  };
+
   secureIpc.secureHandle('llm-get-settings', 'service-allowed', (context) =>
-    wrap(() => {
-      const record = settings();
+    wrap(async () => {
+      const record = await localSettings();
       // A service page learns only whether writing help is on and can serve; the rest is the user's.
-      if (!secureIpc.allows('trusted', context)) return { settings: { enabled: record.enabled === true }, isReady: isReady() };
-      return { settings: record, isReady: isReady() };
+      if (!secureIpc.allows('trusted', context)) return { settings: { enabled: record.enabled === true }, isReady: readiness(record) };
+      return { settings: record, isReady: readiness(record) };
     }),
   );
   secureIpc.secureHandle('llm-set-enabled', 'trusted', (_context, enabled: boolean) => wrap(() => write({ enabled })));

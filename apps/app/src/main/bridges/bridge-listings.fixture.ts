@@ -23,6 +23,7 @@ export const AI_API: readonly ListedMethod[] = [
   ['llmGetLoadState', 'llm-get-load-state', 'request', []],
   ['llmInference', 'llm-inference', 'request', ['request']],
   ['llmShowModelContextMenu', 'llm-show-model-context-menu', 'request', ['modelId']],
+  ['llmGetHardwareTier', 'llm-get-hardware-tier', 'request', []],
   ['llmGetBYOKPresets', 'llm-get-byok-presets', 'request', []],
   ['llmFetchModels', 'llm-fetch-models', 'request', ['params']],
   ['llmSaveBYOKConfig', 'llm-save-byok-config', 'request', ['config']],

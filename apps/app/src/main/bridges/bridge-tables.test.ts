@@ -70,7 +70,7 @@ const ALL_TABLES: Record<string, BridgeTable> = {
 
 describe('main page bridge table', () => {
   it.each([
-    ['aiAPI', AI_API, listed.AI_API, 66],
+    ['aiAPI', AI_API, listed.AI_API, 67],
     ['browserAPI', BROWSER_API, listed.BROWSER_API, 35],
     ['signalAPI', SIGNAL_API, listed.SIGNAL_API, 52],
     ['whatsappAPI', WHATSAPP_API, listed.WHATSAPP_API, 46],

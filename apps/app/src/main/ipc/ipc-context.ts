@@ -1,4 +1,6 @@
 import type { MemorySearchPort } from '../ai/inference';
+import type { HardwareTierResult } from '../ai/hardware-tier';
+import type { LLMManager } from '../ai/llm-manager';
 import type { HeldSendQueue } from '../email/channels/held-sends';
 import type { AnalyticsSystem } from '../analytics/analytics-system';
 import type { SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
@@ -131,7 +133,11 @@ export interface IpcContext {
   assistantMemoryStore?: MemorySearchPort;
 
   // AI models, providers and speech-to-text.
-  llmManager?: unknown;
+  llmManager?: LLMManager;
+  /** The application's resources folder (the local models' logos). */
+  resourcesDir?: string;
+  /** The machine's tier for local models; asking starts the graphics card detection if it has not run. */
+  getHardwareTier?: () => Promise<HardwareTierResult>;
   /** The registry made at start-up, shared by the mail engine, the search channels and the other AI features. */
   providerRegistry?: ProviderRegistry;
   /** The request channels' queue, which the quota notice empties. */
