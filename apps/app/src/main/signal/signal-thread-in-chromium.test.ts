@@ -7,10 +7,10 @@ import { MockLanguageModelV3 } from 'ai/test';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AITaskQueue } from '../ai/ai-task-queue';
+import type { TranscriptionEngine, TranscriptionResult } from '../ai/transcription/transcription-engine';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
 import { getSignalManager } from './signal-glue';
-import type { SpeechToTextEngine, SpeechToTextResult } from './signal-voice-transcription-service';
 
 // A Signal conversation read in the built Signal page in Chromium, on the whole core, with the
 // signal-cli stand-in as the helper and media made by ffmpeg.
@@ -49,15 +49,16 @@ async function waitIn<T = unknown>(page: () => WebContents | undefined, code: st
 }
 
 /** An engine that answers after the test lets it, and counts its runs. */
-class RecordingEngine implements SpeechToTextEngine {
+class RecordingEngine implements TranscriptionEngine {
   readonly name = 'whisper-local';
+  readonly isLocal = true;
   readonly files: string[] = [];
   private release: (() => void) | null = null;
   private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
   isAvailable(): boolean {
     return true;
   }
-  async transcribe(localPath: string): Promise<SpeechToTextResult> {
+  async transcribe(localPath: string): Promise<TranscriptionResult> {
     this.files.push(localPath);
     await this.gate;
     const transcript = 'Please pick up the keys from the office before Friday the first of March.';
