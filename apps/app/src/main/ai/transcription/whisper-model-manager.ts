@@ -20,6 +20,8 @@ export interface WhisperModelManagerOptions {
   /** The text stored for a failure that carries no message. */
   downloadFailedText?: () => string;
   downloadOptions?: DownloadOptions;
+  /** The models offered; the curated catalogue unless given. */
+  catalogue?: readonly WhisperModelInfo[];
 }
 
 interface RunningDownload {
@@ -37,9 +39,11 @@ export class WhisperModelManager {
   private modelsDir: string | null = null;
   private readonly running = new Map<string, RunningDownload>();
   private readonly logger: Logger;
+  private readonly catalogue: readonly WhisperModelInfo[];
 
   constructor(private readonly options: WhisperModelManagerOptions) {
     this.logger = options.logger.child({ module: 'whisper-models' });
+    this.catalogue = options.catalogue ?? CURATED_WHISPER_MODELS;
   }
 
   initialize(): void {
@@ -47,11 +51,11 @@ export class WhisperModelManager {
   }
 
   getCuratedModels(): WhisperModelInfo[] {
-    return [...CURATED_WHISPER_MODELS];
+    return [...this.catalogue];
   }
 
   getModel(modelId: string): WhisperModelInfo | undefined {
-    return getWhisperModelById(modelId);
+    return this.catalogue === CURATED_WHISPER_MODELS ? getWhisperModelById(modelId) : this.catalogue.find((m) => m.id === modelId);
   }
 
   /** The speech models folder, created with its parents on first use. */
@@ -74,7 +78,7 @@ export class WhisperModelManager {
 
   /** True when every file of the model lies on disk and none is empty; a file that cannot be read counts as missing. */
   isModelDownloaded(modelId: string): boolean {
-    const model = getWhisperModelById(modelId);
+    const model = this.getModel(modelId);
     if (!model) return false;
     try {
       const dir = this.getModelPath(model);
@@ -89,7 +93,7 @@ export class WhisperModelManager {
 
   getModelsState(): ModelDownloadState[] {
     const stored = this.getSettings().whisperModelStates;
-    return CURATED_WHISPER_MODELS.map((model) => {
+    return this.catalogue.map((model) => {
       if (this.isModelDownloaded(model.id)) return { modelId: model.id, downloadState: 'downloaded' };
       const state = stored.find((s) => s.modelId === model.id);
       // A "downloading" left by an earlier run (quit or crash mid-download) is not a download.
@@ -103,7 +107,7 @@ export class WhisperModelManager {
    * progress over their sum. A second request for a model whose download runs joins it.
    */
   async downloadModel(modelId: string, onProgress?: (progress: ModelDownloadProgress) => void): Promise<void> {
-    const model = getWhisperModelById(modelId);
+    const model = this.getModel(modelId);
     if (!model) throw new Error(`Whisper model ${modelId} not found`);
     const current = this.running.get(modelId);
     if (current && !current.abort.signal.aborted) {
@@ -186,7 +190,7 @@ export class WhisperModelManager {
 
   /** Stops a running download and removes its partial file; the download then fails as cancelled. */
   async cancelDownload(modelId: string): Promise<void> {
-    const model = getWhisperModelById(modelId);
+    const model = this.getModel(modelId);
     const run = this.running.get(modelId);
     run?.abort.abort();
     if (run) await run.promise.catch(() => undefined);
@@ -199,7 +203,7 @@ export class WhisperModelManager {
 
   /** Removes a model's files (a running download of it is cancelled first) and clears it as the selection. */
   async deleteModel(modelId: string): Promise<{ wasSelected: boolean }> {
-    const model = getWhisperModelById(modelId);
+    const model = this.getModel(modelId);
     if (!model) return { wasSelected: false };
     if (this.running.has(modelId)) await this.cancelDownload(modelId);
     await fs.promises.rm(this.getModelPath(model), { recursive: true, force: true });
@@ -217,7 +221,7 @@ export class WhisperModelManager {
 
   /** Makes a downloaded model the selected one; answers its folder. */
   async selectModel(modelId: string): Promise<string> {
-    const model = getWhisperModelById(modelId);
+    const model = this.getModel(modelId);
     if (!model) throw new Error(`Model ${modelId} not found`);
     if (!this.isModelDownloaded(modelId)) throw new Error(`Model ${modelId} is not downloaded`);
     await this.options.unifiedStore.update('voiceTranscription', (old) => ({ ...recordOf(old), selectedWhisperModelId: modelId }));
