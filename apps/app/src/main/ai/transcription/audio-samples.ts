@@ -72,12 +72,29 @@ export async function convertToPCMFloat32(inputPath: string, options: ConvertOpt
     // "-i" takes the path as one argument; a name that starts with "-" is still read as a file.
     const input = path.isAbsolute(inputPath) ? inputPath : path.resolve(inputPath);
     await runFFmpeg(['-i', input, '-vn', '-ar', String(SPEECH_SAMPLE_RATE), '-ac', '1', '-f', 'f32le', '-y', pcmPath], options.env);
-    const bytes = await fs.promises.readFile(pcmPath);
-    const samples = new Float32Array(Math.floor(bytes.byteLength / 4));
-    new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 4));
+    const samples = await readSamples(pcmPath);
     options.logger?.debug({ inputPath, sampleCount: samples.length }, 'audio converted to samples');
     return samples;
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** Reads raw 32-bit floats straight into an array of their own, without a second copy. */
+async function readSamples(file: string): Promise<Float32Array> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const samples = new Float32Array(Math.floor(size / 4));
+    const bytes = new Uint8Array(samples.buffer);
+    let at = 0;
+    while (at < bytes.byteLength) {
+      const { bytesRead } = await handle.read(bytes, at, bytes.byteLength - at, at);
+      if (bytesRead === 0) throw new AudioConversionError('The converted audio ended before its length');
+      at += bytesRead;
+    }
+    return samples;
+  } finally {
+    await handle.close();
   }
 }
