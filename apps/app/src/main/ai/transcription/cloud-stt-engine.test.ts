@@ -68,7 +68,7 @@ describe('the cloud engine', () => {
   ] as const)('fails on %s, once, without the key in the error', async (_case, status, message) => {
     const before = standIn.requests.length;
     standIn.reply(status);
-    const error = await engine().engine.transcribe(note).catch((e: unknown) => e as Error);
+    const error = (await engine().engine.transcribe(note).catch((e: unknown) => e)) as Error;
     expect(error.message).toMatch(message);
     expect(error.message).not.toContain(KEY);
     expect(standIn.requests.length - before).toBe(1);

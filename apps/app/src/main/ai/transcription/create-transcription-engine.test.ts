@@ -3,7 +3,7 @@ import { createCaptureLogger } from '../../testing/capture-logger';
 import { createTranscriptionEngine } from './create-transcription-engine';
 import { TranscriptionTaskQueue } from './transcription-task-queue';
 
-function build(settings: unknown, options: { key?: string; downloaded?: string[] } = {}) {
+function build(settings: unknown, options: { key?: string; downloaded?: readonly string[] } = {}) {
   const log = createCaptureLogger();
   const engine = createTranscriptionEngine(
     { get: () => settings },
