@@ -1,6 +1,7 @@
 import type { IpcMessageContext, Platform } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
-import { generateText } from 'ai';
+import type * as AiPackage from 'ai';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import type { Logger } from 'pino';
 import { pushToEveryPage } from '../ipc/push-to-every-page';
 import type { SecureIpc } from '../ipc/secure-ipc';
@@ -33,6 +34,9 @@ import type { LLMManager } from './llm-manager';
 import { bindableOrigin, keyForTarget, keyOriginStoreKey, ownKeyTarget, type OwnKeyType } from './own-key-origin';
 import type { ProviderRegistry } from './provider-registry';
 import { buildPrompt, getActionInferenceSettings, type ServiceAssistRequest, type ServiceAssistResponse } from './service-assist-prompts';
+
+/** The model toolkit takes a seventh of a second to load: only the first use of a model loads it. */
+const ai = lazyPackage<typeof AiPackage>('ai');
 
 export { DEFAULT_AI_SETTINGS, type AISettings, type AiProviderMode } from './ai-settings';
 
@@ -284,7 +288,7 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
       model = createOpenAICompatibleModel(apiKey || 'not-needed', byok.modelId, baseUrl, fetchFn);
     }
     try {
-      await generateText({ model, prompt: 'Hi', maxOutputTokens: 10, maxRetries: 0, abortSignal: AbortSignal.timeout(CHECK_TIME_LIMIT_MS) });
+      await ai().generateText({ model, prompt: 'Hi', maxOutputTokens: 10, maxRetries: 0, abortSignal: AbortSignal.timeout(CHECK_TIME_LIMIT_MS) });
       return { ok: true };
     } catch (error) {
       const message = error instanceof Error && error.message !== '' ? error.message : 'Connection failed';

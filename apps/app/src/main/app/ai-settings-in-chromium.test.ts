@@ -141,6 +141,8 @@ describe.skipIf(!chromiumPath)('the AI settings and writing help in Chromium on 
       await app.waitInPage(`!document.querySelector('[data-combobox-loading]')`);
       // The provider's list, sorted.
       expect(await choose(app, '[data-model-block] [aria-label="Show options"]', 'alpha')).toEqual(['alpha', 'zeta']);
+      // The list closes on the choice (on a busy machine a frame later).
+      await app.waitInPage(`document.querySelectorAll('[role="option"]').length === 0`, 5000).catch(() => undefined);
       expect(await optionsShown(app)).toEqual([]);
       const listed = standIn.requests.filter((r) => r.path === '/v1/models');
       expect(listed.at(-1)?.headers['authorization']).toBe(`Bearer ${KEY}`);

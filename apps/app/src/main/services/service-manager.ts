@@ -8,6 +8,7 @@ import type { DeepLinkServiceManager, MivraActivationOutcome } from '../deep-lin
 import { validateMivraActivationTarget, type MivraActivationTarget } from '../deep-links/parse-mivra-activation-url';
 import type { AppStateDocument } from '../state/app-state';
 import type { MainWindow } from '../windows/main-window';
+import { lockReason } from './app-lock-state';
 import { BasicAuthHandler } from './basic-auth-handler';
 import { watchPageLogins, type ServicePageRoutingDeps } from './service-page-routing';
 import { BrowserManager } from './browser-manager';
@@ -89,6 +90,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.logger = options.logger;
     this.store = unifiedStore;
     this.state = new ServiceState(options.tabStore, options.userServiceStore);
+    // A popped-out tab's window is hidden while its workspace is locked, as under the application lock.
+    this.state.windowCover.setTabLockCheck((tabId) => options.appLock?.isTabLocked?.(tabId) === true);
     this.mediaStreamTracker = new MediaStreamTracker(this.logger);
     this.mediaStreamTracker.initMediaStreamTracker((serviceId, active, video, audio) =>
       mainWindow.send('service:media-stream-changed', { serviceId, active, video, audio }),
@@ -154,6 +157,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       pageHooks: this.pageHooks,
       pageRouting: this.pageRouting,
       permissions: options.permissions,
+      ...(options.messages ? { messages: options.messages } : {}),
     };
     this.tabManager = new TabManager(deps, tabManagerCallbacks(this), this.logger, options.appLock);
     this.popoutManager = new PopoutManager(deps, popoutCallbacks(this), platform, this.logger);
@@ -325,7 +329,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   // -------------------------------------------------------------------------
   // The facade's own operations
 
-  /** Activates a tab activation link's target when its tab holds its service, and focuses the service's page. */
+  /**
+   * Activates a tab activation link's target when its tab holds its service, and focuses the service's page.
+   * Refused, focusing nothing, while the application or the shown workspace is locked and for a tab of a
+   * locked workspace: the page would take keys behind the lock screen.
+   */
   async activateMivraTarget(target: MivraActivationTarget): Promise<MivraActivationOutcome> {
     const { tabId, serviceId } = target;
     const valid = validateMivraActivationTarget(target, this.state.tabs);
@@ -333,12 +341,29 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       this.logger.warn({ tabId, serviceId, code: valid.reason }, 'mivra activation rejected');
       return { ok: false, code: valid.reason, tabId, serviceId };
     }
+    const lock = this.appLock;
+    if (lockReason(lock) !== undefined || lock?.isTabLocked?.(tabId) === true) {
+      this.logger.warn({ tabId, serviceId, code: 'locked' }, 'mivra activation rejected');
+      return { ok: false, code: 'locked', tabId, serviceId };
+    }
     await this.tabManager.activateTab(tabId);
     const contents = this.getServiceWebContents(serviceId);
     const focused = contents !== undefined && !contents.isDestroyed();
     if (focused) contents.focus();
     this.logger.info({ tabId, serviceId, focused }, 'mivra activation handled');
     return { ok: true, tabId, serviceId, focused };
+  }
+
+  /**
+   * Whether the service is behind a lock: every service while the application
+   * is locked, and one in a tab of a locked PIN-protected workspace.
+   */
+  isServiceLocked(serviceId: string): boolean {
+    const lock = this.appLock;
+    if (lock?.isAppLocked() === true) return true;
+    const isTabLocked = lock?.isTabLocked;
+    if (!isTabLocked) return false;
+    return this.state.tabs.some((tab) => tab.slots.some((slot) => slot.serviceId === serviceId) && isTabLocked.call(lock, tab.id));
   }
 
   /** Activates the tab whose first slot holds the service; nothing for a service in no tab. */
@@ -551,9 +576,9 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     return this.popoutManager.isTabPoppedOut(tabId);
   }
 
-  /** Brings a popped-out tab's window to the front; not while the lock covers it. */
+  /** Brings a popped-out tab's window to the front; not while the lock covers it or its workspace is locked. */
   focusPopoutTab(tabId: string): void {
-    if (this.state.windowCover.isCovered()) return;
+    if (this.state.windowCover.isCovered() || this.appLock?.isTabLocked?.(tabId) === true) return;
     this.popoutManager.focusPopoutTab(tabId);
   }
 
@@ -566,6 +591,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   /** The unlock shows again the windows the lock hid. */
   uncoverServiceWindows(): void {
     this.state.windowCover.uncover();
+  }
+
+  /** A workspace was locked or unlocked: its popped-out tabs' windows are hidden or shown again with it. */
+  refreshServiceWindowCover(): void {
+    this.state.windowCover.refresh();
   }
 
   getTabs(): Tab[] {

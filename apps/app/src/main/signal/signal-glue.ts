@@ -46,6 +46,10 @@ export interface SignalGlueDeps {
   clearSignalDataDir(): void;
   /** How the manager is made; tests pass their own options through it. */
   managerOptions?: SignalManagerOptions;
+  /** Whether the Signal service is behind a lock: its notifications then name no sender or text. */
+  isSignalLocked?: () => boolean;
+  /** The neutral title of such a notification. */
+  lockedTitle?: () => string;
   /**
    * The account's cache was deleted (an unlink) or its manager is going: parts holding handles of
    * their own on the cache file let go of them at once.
@@ -234,7 +238,12 @@ function showNotification(payload: { senderName: string; body: string; conversat
     current.logger.warn({}, 'Desktop notifications not supported on this platform');
     return;
   }
-  const notification = current.notifications.create({ title: payload.senderName, body: payload.body ? payload.body : 'New message', silent: false });
+  const locked = current.isSignalLocked?.() === true;
+  const notification = current.notifications.create(
+    locked
+      ? { title: current.lockedTitle?.() ?? '', body: '', silent: false }
+      : { title: payload.senderName, body: payload.body ? payload.body : 'New message', silent: false },
+  );
   notification.onClick(() => {
     mainWindowRef?.window.show();
     mainWindowRef?.window.focus();

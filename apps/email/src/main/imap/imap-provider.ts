@@ -1,7 +1,10 @@
+import { lazyImport, lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { ImapFlow, type FetchMessageObject, type ListResponse, type SearchObject } from 'imapflow';
-import { simpleParser, type ParsedMail } from 'mailparser';
+import type * as ImapflowPackage from 'imapflow';
+import type { FetchMessageObject, ImapFlow, ListResponse, SearchObject } from 'imapflow';
+import type * as MailparserPackage from 'mailparser';
+import type { ParsedMail } from 'mailparser';
 import { parseMessageSource } from './mime-repair';
 import { NeedsMimeRepair, writeAttachmentOfSource } from './attachment-to-file';
 import { EmailError } from '../email-error';
@@ -32,6 +35,12 @@ import { SOURCE_QUERY, SUMMARY_QUERY, flatAddresses, labelToKeyword, toFullMessa
 import { MailboxTracker } from './mailbox-tracking';
 import { appendFileToMailbox, type AppendedFile } from './imap-file-append';
 import { composeMessageToFile, readHeaderBlock, sendOverSmtp, type ComposedFile } from './smtp-sender';
+
+/** The IMAP client is loaded with the first connection, not at every start. */
+const imapflow = lazyImport<typeof ImapflowPackage>(() => import('imapflow'));
+
+/** The message parser is loaded with the first message, not at every start. */
+const mailparser = lazyPackage<typeof MailparserPackage>('mailparser');
 
 /** Most messages one listing page may ask for. */
 export const IMAP_MAX_PAGE = 200;
@@ -449,6 +458,8 @@ export class ImapProvider implements EmailProvider {
 
   private async connection(): Promise<ImapFlow> {
     if (this.client?.usable) return this.client;
+    const { ImapFlow } = imapflow.loaded ?? (await imapflow.load());
+    if (this.client?.usable) return this.client;
     if (!this.connecting) {
       const credentials = this.credentials();
       const client = new ImapFlow(imapClientOptions(credentials.incoming, credentials.incomingPassword));
@@ -727,7 +738,7 @@ export class ImapProvider implements EmailProvider {
 
   /** The summary a server will list for these bytes, when it cannot be read back. */
   private async summaryOfRaw(raw: Buffer, folderId: string, size = raw.length): Promise<MessageSummary> {
-    const parsed = await simpleParser(raw);
+    const parsed = await mailparser().simpleParser(raw);
     const from = flatAddresses(parsed.from)[0];
     return toSummary(
       {
