@@ -8,6 +8,9 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AITaskQueue } from '../ai/ai-task-queue';
 import type { TranscriptionEngine, TranscriptionResult } from '../ai/transcription/transcription-engine';
+import { TranscriptionTaskQueue } from '../ai/transcription/transcription-task-queue';
+import { WhisperLocalEngine } from '../ai/transcription/whisper-local-engine';
+import { createCaptureLogger } from '../testing/capture-logger';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
 import { getSignalManager } from './signal-glue';
@@ -367,5 +370,19 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('reading a Signal conversation in C
     await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp: t3, dataMessage: { timestamp: t3, attachments: [{ ...note, id: 'voice-2' }] } } });
     await waitSignal(`!!${q(`[data-testid="message-bubble-${t3}"] [data-testid="voice-player-unavailable"]`)}`, 'the unavailable panel');
     expect(engine.files).toHaveLength(1);
+
+    // The local engine itself: the note decoded by FFmpeg and heard whole in its worker (the recogniser scripted).
+    const local = new WhisperLocalEngine('whisper-base', {
+      modelsDir: path.join(tmp.dir, 'models'),
+      logger: createCaptureLogger().logger,
+      isModelOnDisk: () => true,
+      recognizerModule: new URL('../ai/transcription/testing/scripted-recognizer.mjs', import.meta.url).href,
+    });
+    voice.setTranscriptionEngine(local, new TranscriptionTaskQueue());
+    const t4 = Date.now();
+    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp: t4, dataMessage: { timestamp: t4, attachments: [{ ...note, id: 'voice-3' }] } } });
+    const heard = `[data-testid="message-bubble-${t4}"] [data-testid="voice-player"] [data-testid="voice-player-transcript-text"]`;
+    await waitSignal(`/^Heard 3\\.0\\d seconds/.test(${q(heard)}?.textContent.trim() ?? '')`, 'the transcript of the local engine', 30_000);
+    local.dispose();
   }, 120_000);
 });
