@@ -1,6 +1,6 @@
 import type { Platform, Rectangle, View, WebContents } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
-import { partitionIdOf, type ServiceDefinition, type SidebarTab } from '@mivra/shared/records/service-definition';
+import { partitionIdOf, type ServiceBadge, type ServiceDefinition, type SidebarTab } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
@@ -21,7 +21,7 @@ import { HibernationManager } from './hibernation-manager';
 import { MediaPipManager, type MediaPipState } from './media-pip-manager';
 import { MediaStreamTracker } from './media-stream-tracker';
 import { ServiceProcessAttributionStore } from './service-process-attribution-store';
-import { NotificationManager } from './notification-manager';
+import { badgeTotal, NotificationManager } from './notification-manager';
 import { PopoutManager } from './popout-manager';
 import { NoInstalledRecipes } from './recipe-store';
 import { ServiceLifecycleManager, type ServiceContentFilter, type TodoCreationHandler } from './service-lifecycle-manager';
@@ -35,7 +35,7 @@ import {
   tabManagerCallbacks,
   type ServiceWiring,
 } from './service-manager-callbacks';
-import type { BadgeObserver, FocusObserver, ServiceDownloads, ServiceManagerOptions } from './service-manager-options';
+import type { BadgeObserver, BadgeOrigin, FocusObserver, ServiceDownloads, ServiceManagerOptions } from './service-manager-options';
 import { ServicePageHooks } from './service-page-hooks';
 import { firstNameOf, openLinksInAppBrowser } from './service-preferences';
 import { ServiceState } from './service-state';
@@ -48,7 +48,7 @@ import { ZoomManager } from './zoom-manager';
 /** The refusal of a popout while the services are held back or locked. */
 export const POPOUT_REFUSED_ERROR = 'A tab cannot be popped out while Mivra is locked or its services are hidden';
 
-export type { BadgeObserver, FocusObserver, ServiceDownloads, ServiceKeyWatch, ServiceManagerOptions } from './service-manager-options';
+export type { BadgeObserver, BadgeOrigin, FocusObserver, ServiceDownloads, ServiceKeyWatch, ServiceManagerOptions } from './service-manager-options';
 
 /**
  * The one owner of every service view: a facade over the sub-managers, each
@@ -79,6 +79,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly basicAuthHandler: BasicAuthHandler;
   private readonly pageRouting: ServicePageRoutingDeps;
   private readonly pageHooks: ServicePageHooks;
+  /** Badges set for services not yet hosted (a client's count read back at start), by service id. */
+  private readonly heldBadges = new Map<string, { badge: ServiceBadge; origin: BadgeOrigin }>();
   private readonly rebuildMenu: () => void;
   private readonly appLock: ServiceManagerOptions['appLock'];
 
@@ -429,10 +431,12 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     await this.lifecycle.initializeServices(definitions);
     // The stored tabs and active tab arrive here without a change being announced: the menu's tab entries follow them.
     this.rebuildMenu();
+    this.applyHeldBadges();
   }
 
-  addService(definition: ServiceDefinition): Promise<void> {
-    return this.lifecycle.addService(definition);
+  async addService(definition: ServiceDefinition): Promise<void> {
+    await this.lifecycle.addService(definition);
+    this.applyHeldBadges();
   }
 
   async updateServiceDefinition(serviceId: string, definition: ServiceDefinition): Promise<void> {
@@ -658,6 +662,29 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.notificationManager.notifyServiceDefinitionChanged(serviceId);
   }
 
+  /**
+   * Sets the badge of a client the core runs itself (e-mail, Signal): the pages, the dock and the
+   * badge observer hear of it as they do of a service page's badge. False when the badge already
+   * had that total.
+   */
+  setServiceBadge(serviceId: string, badge: ServiceBadge, origin: BadgeOrigin = 'change'): boolean {
+    const definition = this.getServiceDefinition(serviceId);
+    if (!definition) {
+      // A client that reads its count back at start may be quicker than the services: the count
+      // waits for its service. A later count replaces it; a restore stays one if a change follows.
+      const held = this.heldBadges.get(serviceId);
+      this.heldBadges.set(serviceId, { badge, origin: held?.origin === 'restore' ? 'restore' : origin });
+      return false;
+    }
+    this.heldBadges.delete(serviceId);
+    if (badgeTotal(definition.badge) === badgeTotal(badge)) return false;
+    definition.badge = badge;
+    this.notificationManager.notifyServiceDefinitionChanged(serviceId);
+    this.notificationManager.updateDockBadge();
+    this.pageHooks.onBadgeChanged(serviceId, badge, origin);
+    return true;
+  }
+
   // -------------------------------------------------------------------------
   // Served by zoom
 
@@ -677,8 +704,15 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.notificationManager.updateDockBadge();
   }
 
+  private applyHeldBadges(): void {
+    for (const [serviceId, held] of [...this.heldBadges]) {
+      if (this.getServiceDefinition(serviceId)) this.setServiceBadge(serviceId, held.badge, held.origin);
+    }
+  }
+
   /** Stops listening to the pages; the pages themselves go with the platform. */
   dispose(): void {
+    this.heldBadges.clear();
     this.mediaStreamTracker.dispose();
     this.processAttribution.dispose();
     this.mediaPipManager.dispose();
