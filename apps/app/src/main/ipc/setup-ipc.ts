@@ -25,6 +25,7 @@ import { setupOnboardingIPC } from '../account/onboarding-ipc';
 import { setupSyncIPC } from '../sync/sync-ipc';
 import { broadcastAiSettingsChanged, setupLLMIPC } from '../ai/ai-settings-ipc';
 import { setupLocalModelIPC } from '../ai/local-model-ipc';
+import { setupWhisperIPC } from '../ai/transcription/whisper-ipc';
 import { setupAssistantIPC } from '../assistant/assistant-ipc';
 import { authLogger, ipcLogger, securityLogger } from '../logging/logger';
 import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
@@ -110,6 +111,9 @@ export type SetupIpcDeps = Pick<
       | 'emailAvatarService'
       | 'emailApiEndpoints'
       | 'llmManager'
+      | 'whisperModelManager'
+      | 'transcriptionTaskQueue'
+      | 'transcriptionWiring'
       | 'getHardwareTier'
       | 'resourcesDir'
       | 'providerRegistry'
@@ -223,6 +227,17 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       llmManager: ctx.llmManager,
       cloudProxyUrl: ctx.aiEndpoints?.cloudProxyUrl,
       anthropicApiUrl: ctx.aiEndpoints?.anthropicApiUrl,
+      logger: ipcLogger,
+    });
+  },
+  (ctx) => {
+    const { whisperModelManager, transcriptionTaskQueue, transcriptionWiring } = ctx;
+    if (!whisperModelManager || !transcriptionTaskQueue || !transcriptionWiring) return;
+    setupWhisperIPC({
+      secureIpc: ctx.secureIpc,
+      manager: whisperModelManager,
+      wiring: transcriptionWiring,
+      mainWindow: ctx.mainWindow,
       logger: ipcLogger,
     });
   },
