@@ -82,6 +82,7 @@ import { createAiRuntime } from '../ai/ai-runtime';
 import { AssistantManager } from '../assistant/assistant-manager';
 import { ServiceContextExtractor } from '../assistant/service-context-extractor';
 import { messagingNamespaces } from '../assistant/tools/tool-namespaces';
+import { startWhatsApp } from '../whatsapp/whatsapp-start';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -544,6 +545,17 @@ export class MivraCore {
     });
     this.serviceManager = serviceManager;
     this.shutdownParticipants.emailPages = { keepDrafts: () => serviceManager.keepEveryEmailDraft() };
+    const whatsapp = startWhatsApp({
+      serviceManager,
+      mainWindow,
+      unifiedStore: store,
+      userDataDir,
+      resourcesDir: this.options.resourcesDir,
+      env: process.env,
+      getLogger: this.options.logging.getLogger,
+    });
+    this.shutdownParticipants.whatsappBridge = whatsapp.bridge;
+    this.shutdownParticipants.whatsappCaches = whatsapp.cache;
     const downloadManager = new DownloadManager({
       store,
       mainWindow,
@@ -771,6 +783,8 @@ export class MivraCore {
         summaries: emailCache,
       },
       getSignalManager,
+      whatsappBridgeManager: whatsapp.bridge,
+      whatsappCacheManager: whatsapp.cache,
       namespaces: [
         ...messagingNamespaces({
           serviceManager,
@@ -779,6 +793,8 @@ export class MivraCore {
           emailManager: email.emailManager,
           providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
           getSignalManager,
+          whatsappBridgeManager: whatsapp.bridge,
+          whatsappCacheManager: whatsapp.cache,
         }),
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
       ],
@@ -787,6 +803,7 @@ export class MivraCore {
         logger: this.options.logging.getLogger('ai'),
         userDataDir,
         emailCacheManager: emailCache,
+        whatsappCacheManager: whatsapp.cache,
         getSignalManager,
         signalCacheDir,
         getAnalyticsCollector: () => analytics.collector,
@@ -850,6 +867,8 @@ export class MivraCore {
       assistantManager,
       signalVoiceService,
       todoStore,
+      whatsappBridgeManager: this.options.channelPorts?.whatsappBridgeManager ?? whatsapp.bridge,
+      whatsappCacheManager: this.options.channelPorts?.whatsappCacheManager ?? whatsapp.cache,
     });
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,

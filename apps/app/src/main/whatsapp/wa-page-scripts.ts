@@ -30,7 +30,7 @@ function numberLiteral(value: number, fallback: number): string {
 
 const NOT_READY = (part: string) =>
   `const lib = window.${PAGE_LIBRARY_GLOBAL};
-  if (!lib || !lib.${part}) throw new Error('WhatsApp page library is not ready (${part})');`;
+  if (!lib || !lib.${part}) throw new Error('WhatsApp page library not ready (${part})');`;
 
 /** Page helpers shared by the data scripts: ids as plain records, library objects as plain data. */
 const HELPERS = `

@@ -111,6 +111,7 @@ interface WaBridgeInstance {
 export interface WhatsAppBridgeOptions {
   mainWindow: { send(channel: string, payload: unknown): void } | null;
   unifiedStore: Pick<AppStateDocument, 'get' | 'update'>;
+  /** The structured logger's child with module "whatsapp". */
   logger: Logger;
   /** The origin of WhatsApp Web (or of its stand-in). */
   webOrigin: string;
@@ -142,7 +143,7 @@ export class WhatsAppBridgeManager {
   private readonly listeners: Array<{ dispose(): void }> = [];
 
   constructor(private readonly options: WhatsAppBridgeOptions) {
-    this.log = options.logger.child({ module: 'whatsapp' });
+    this.log = options.logger;
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.now = options.now ?? Date.now;
   }

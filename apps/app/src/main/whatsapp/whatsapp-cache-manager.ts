@@ -28,6 +28,7 @@ const PENDING_RESPONSE_LIMIT = 100;
 const OVERRIDE_COUNTER_SUFFIX = '_category_override_count';
 
 export interface WhatsAppCacheManagerOptions {
+  /** The structured logger's child with module "wa-cache". */
   logger: Logger;
   userDataDir: string;
   now?: () => number;
@@ -212,7 +213,7 @@ export class WhatsAppCacheManager {
   private readonly now: () => number;
 
   constructor(private readonly options: WhatsAppCacheManagerOptions) {
-    this.log = options.logger.child({ module: 'wa-cache' });
+    this.log = options.logger;
     this.paths = dbPaths(options.userDataDir);
     this.now = options.now ?? Date.now;
   }

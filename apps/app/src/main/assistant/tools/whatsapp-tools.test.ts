@@ -3,8 +3,8 @@ import { findChromium, launchChromium } from '@mivra/ui/testing/browser-harness'
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ToolDefinition, ToolResult } from '../tool-registry';
+import { buildSetInputTextScript } from '../../whatsapp/wa-page-scripts';
 import {
-  buildSetInputTextScript,
   createWhatsAppTools,
   type WaMessage,
   type WaPendingResponse,
@@ -42,6 +42,12 @@ function world() {
       return state.attached ? {} : { error: 'page library not injected' };
     },
     searchContacts: async (_service, query) => (state.attached ? [{ id: 'ada@c.us', name: 'Ada', isWAContact: true, isMyContact: true }].filter((c) => c.name.toLowerCase().includes(query.toLowerCase())) : []),
+    // As the bridge does: null when the page is gone or the script failed.
+    executeScript: async (_service, code) => {
+      if (!state.hasView) return null;
+      state.scripts.push(code);
+      return state.scriptError ? null : 'ok';
+    },
   };
   const cache: WhatsAppCacheManager = {
     getCachedTranscription: async (_service, id) => (id === 'm1' ? { transcript: 'Running late' } : id === 'm2' ? { transcript: '' } : id === 'm3' ? { transcript: 'never read' } : null),
@@ -56,22 +62,7 @@ function world() {
   const deps: WhatsAppToolsDeps = {
     whatsappBridgeManager: bridge,
     whatsappCacheManager: cache,
-    serviceManager: {
-      getAllDefinitions: () => definitions,
-      getServiceView: () =>
-        state.hasView
-          ? {
-              webContents: {
-                isDestroyed: () => false,
-                executeJavaScript: async (code: string) => {
-                  state.scripts.push(code);
-                  if (state.scriptError) throw new Error(state.scriptError);
-                  return 'ok';
-                },
-              },
-            }
-          : undefined,
-    },
+    serviceManager: { getAllDefinitions: () => definitions },
   };
   const tools = new Map(createWhatsAppTools(deps).map((t) => [t.name, t]));
   return { state, deps, tool: (name: string) => tools.get(name)!, definitions };
@@ -132,9 +123,9 @@ describe('the WhatsApp tools', () => {
     await draft.confirmationAction!.onConfirm();
     expect(w.state.scripts).toEqual([buildSetInputTextScript('ada@c.us"]); evil(); (["', hostile)]);
     w.state.scriptError = 'Compose box not found';
-    await expect(draft.confirmationAction!.onConfirm()).rejects.toThrow('Compose box not found');
+    await expect(draft.confirmationAction!.onConfirm()).rejects.toThrow('could not be placed');
     w.state.hasView = false;
-    await expect(draft.confirmationAction!.onConfirm()).rejects.toThrow('WhatsApp service is no longer available');
+    await expect(draft.confirmationAction!.onConfirm()).rejects.toThrow('could not be placed');
   });
 });
 
@@ -154,17 +145,17 @@ describe.skipIf(!chromium)('the set-input script in a real page', () => {
     const text = "'); window.hacked = true; ('</script> and \"quotes\" \u2028 line";
     await page.setContent('<footer><div contenteditable="true" data-tab="10">old words</div></footer>');
     await expect(page.evaluate(buildSetInputTextScript('x', text))).rejects.toThrow('WhatsApp page library not ready');
-    await page.evaluate('window.MivraWA = { ready: true }');
+    await page.evaluate('window.MivraWA = { ready: true, chats: {} }');
     expect(await page.evaluate(buildSetInputTextScript('x', text))).toBe('ok');
     expect(await page.evaluate('document.querySelector("[data-tab=\\"10\\"]").textContent')).toBe(text);
     expect(await page.evaluate('window.hacked === undefined')).toBe(true);
 
-    await page.evaluate('window.MivraWA = { ready: true, setInputText: async (chat, t) => ((window.libSet = [chat, t]), true) }');
+    await page.evaluate('window.MivraWA = { ready: true, chats: { setInputText: async (chat, t) => { window.libSet = [chat, t]; } } }');
     expect(await page.evaluate(buildSetInputTextScript('ada@c.us', 'hi'))).toBe('ok');
     expect(await page.evaluate('window.libSet')).toEqual(['ada@c.us', 'hi']);
 
     await page.setContent('<p>no chat open</p>');
-    await page.evaluate('window.MivraWA = { ready: true }');
+    await page.evaluate('window.MivraWA = { ready: true, chats: {} }');
     await expect(page.evaluate(buildSetInputTextScript('x', 'y'))).rejects.toThrow('Compose box not found');
   }, 30_000);
 });
