@@ -145,7 +145,7 @@ export class WhatsAppBridgeManager {
   constructor(private readonly options: WhatsAppBridgeOptions) {
     this.log = options.logger;
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   setCacheManager(cache: WhatsAppCacheManager): void {

@@ -215,7 +215,7 @@ export class WhatsAppCacheManager {
   constructor(private readonly options: WhatsAppCacheManagerOptions) {
     this.log = options.logger;
     this.paths = dbPaths(options.userDataDir);
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   private iso(offsetMs = 0): string {
