@@ -66,16 +66,18 @@ export interface WaVoiceTranscription {
 
 export type WaSummaryMode = 'catchup' | 'range' | 'rolling';
 
-/** What the cache reads of a chat summary; the record is stored whole. */
-export interface WaChatSummaryRecord {
+/** A chat summary: the cache reads its chat, mode, message count and previous summary, and stores it whole. */
+export interface WaChatSummary {
+  [field: string]: unknown;
   chatId: string;
   mode: WaSummaryMode;
   messageRange: { totalMessages: number; from?: string; to?: string };
   previousSummaryId?: string | null;
 }
 
-/** What the cache reads of a group digest; the record is stored whole. */
-export interface WaGroupDigestRecord {
+/** A group digest: the cache reads its chat, name and message range, and stores it whole. */
+export interface WaGroupDigest {
+  [field: string]: unknown;
   chatId: string;
   chatName: string;
   messageRange: { to?: string; totalMessages: number };

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UnsafeDatabasePathError } from '../database/db-paths';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
-import type { WaChatSummaryRecord } from './wa-cache-records';
+import type { WaChatSummary } from './wa-cache-records';
 import type { WaChat, WaClassification, WaMessage } from './wa-records';
 import { WhatsAppCacheManager, summaryCacheKey } from './whatsapp-cache-manager';
 
@@ -105,7 +105,7 @@ describe('chats', () => {
 });
 
 describe('cached results', () => {
-  const summary = (mode: WaChatSummaryRecord['mode']): WaChatSummaryRecord => ({ chatId: 'c1', mode, messageRange: { totalMessages: 4 } });
+  const summary = (mode: WaChatSummary['mode']): WaChatSummary => ({ chatId: 'c1', mode, messageRange: { totalMessages: 4 } });
 
   it('a catch-up summary expires after an hour and is deleted; a range one stays', async () => {
     await cache.cacheSummarizationResult(S, summary('catchup'));

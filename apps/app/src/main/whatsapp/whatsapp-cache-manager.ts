@@ -11,8 +11,8 @@ import type {
   WAChatWithClassification,
   WaActionItem,
   WaChatClassification,
-  WaChatSummaryRecord,
-  WaGroupDigestRecord,
+  WaChatSummary,
+  WaGroupDigest,
   WaPendingResponse,
   WaSummaryMode,
   WaVoiceTranscription,
@@ -558,7 +558,7 @@ export class WhatsAppCacheManager {
     await this.invalidateCatchUpSummary(serviceId, chatId);
   }
 
-  async cacheSummarizationResult(serviceId: string, summary: WaChatSummaryRecord, since?: string, until?: string): Promise<void> {
+  async cacheSummarizationResult(serviceId: string, summary: WaChatSummary, since?: string, until?: string): Promise<void> {
     const db = await this.getDatabase(serviceId);
     const lifetime = summary.mode === 'catchup' ? CATCHUP_LIFETIME_MS : summary.mode === 'rolling' ? ROLLING_LIFETIME_MS : null;
     db.run(
@@ -591,7 +591,7 @@ export class WhatsAppCacheManager {
     return summaryCacheKey(chatId, mode, since, until);
   }
 
-  async cacheGroupDigest(serviceId: string, digest: WaGroupDigestRecord): Promise<void> {
+  async cacheGroupDigest(serviceId: string, digest: WaGroupDigest): Promise<void> {
     const db = await this.getDatabase(serviceId);
     db.run(
       `INSERT OR REPLACE INTO wa_group_digest (id, chat_id, chat_name, result, message_count, last_message_at, created_at, expires_at)
