@@ -67,8 +67,8 @@ describe('an own API key', () => {
       });
       answers.push(await invoke('llm-update-settings', { enabled: true, apiKey: KEY }));
       // The keys go in through the form's channel, and come back only as a flag.
-      answers.push(await invoke('llm-save-byok-api-key', 'openai', KEY));
-      answers.push(await invoke('llm-save-byok-api-key', 'anthropic', KEY));
+      answers.push(await invoke('llm-save-byok-api-key', 'openai', KEY, { type: 'openai-compatible', baseUrl: `${standIn.url}/v1` }));
+      answers.push(await invoke('llm-save-byok-api-key', 'anthropic', KEY, { type: 'anthropic', baseUrl: '' }));
       answers.push(await invoke('llm-has-byok-api-key', 'openai'));
       answers.push(await invoke('llm-get-settings'));
       setInferenceClock({ sleep: async () => {}, setTimer: (cb, ms) => ((t) => () => clearTimeout(t))(setTimeout(cb, ms)), now: () => Date.now() });

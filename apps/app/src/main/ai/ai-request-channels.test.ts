@@ -129,10 +129,13 @@ const custom = (baseUrl: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** The stand-in as the address a key is saved for. */
+const toStandIn = (w: World) => ({ type: 'openai-compatible', baseUrl: `${w.standIn.url}/v1` });
+
 /** AI on with the stand-in as own-key provider and a stored key. */
 async function ownKey(w: World) {
   await w.invoke('llm-save-byok-config', custom(`${w.standIn.url}/v1`));
-  await w.invoke('llm-save-byok-api-key', 'custom', 'sk-test');
+  await w.invoke('llm-save-byok-api-key', 'custom', 'sk-test', toStandIn(w));
   await w.invoke('llm-set-provider-mode', 'byok');
   await w.invoke('llm-set-enabled', true);
 }
@@ -170,9 +173,10 @@ describe('AI request channels: own-key providers', () => {
   it('save a key without broadcasting, report it as a flag, list the models sorted, clear it with a broadcast', async () => {
     const w = await start();
     expect(await w.invoke('llm-get-byok-presets')).toMatchObject({ success: true, presets: [{ id: 'openai' }, { id: 'anthropic' }] });
-    expect(await w.invoke('llm-save-byok-api-key', 'custom', 'sk-test')).toEqual({ success: true });
+    expect(await w.invoke('llm-save-byok-api-key', 'custom', 'sk-test', toStandIn(w))).toEqual({ success: true });
     expect(w.broadcasts()).toBe(0);
     expect(await w.invoke('llm-has-byok-api-key', 'custom')).toEqual({ success: true, hasKey: true });
+    expect(await w.invoke('llm-has-byok-api-key', 'custom', toStandIn(w))).toEqual({ success: true, hasKey: true });
     expect(await w.invoke('llm-fetch-models', { providerId: 'custom', type: 'openai-compatible', baseUrl: `${w.standIn.url}/v1` })).toEqual({
       success: true,
       models: [
@@ -189,14 +193,52 @@ describe('AI request channels: own-key providers', () => {
   it('fail a key that did not reach the store, and send a stored key only to an https or loopback address', async () => {
     const w = await start();
     w.keys.failWrites = true;
-    expect(await w.invoke('llm-save-byok-api-key', 'custom', 'sk-test')).toMatchObject({ success: false });
+    expect(await w.invoke('llm-save-byok-api-key', 'custom', 'sk-test', toStandIn(w))).toMatchObject({ success: false });
     expect(await w.invoke('llm-has-byok-api-key', 'custom')).toEqual({ success: true, hasKey: false });
     w.keys.failWrites = false;
-    await w.invoke('llm-save-byok-api-key', 'custom', 'sk-test');
+    // A key is never saved for an address it could not go to.
+    expect(await w.invoke('llm-save-byok-api-key', 'custom', 'sk-test', { type: 'openai-compatible', baseUrl: 'http://models.example.com/v1' })).toMatchObject({ success: false });
+    expect(w.keys.values.size).toBe(0);
+    await w.invoke('llm-save-byok-api-key', 'custom', 'sk-test', toStandIn(w));
     const before = w.standIn.requests.length;
     expect(await w.invoke('llm-fetch-models', { providerId: 'custom', type: 'openai-compatible', baseUrl: 'http://models.example.com/v1' })).toMatchObject({ success: false });
     expect(await w.invoke('llm-save-byok-config', custom('http://models.example.com/v1'))).toMatchObject({ success: false });
     expect(w.standIn.requests.length).toBe(before);
+  });
+
+  it('send a stored key only to the origin it was saved for: another address asks for the key again', async () => {
+    const w = await start();
+    await ownKey(w);
+    expect(await w.invoke('llm-validate-byok-provider')).toEqual({ success: true, ok: true });
+    expect(w.standIn.modelRequests().at(-1)!.headers['authorization']).toBe('Bearer sk-test');
+    // The same stand-in under another name is another origin: the key stays behind.
+    const elsewhere = `${w.standIn.url.replace('127.0.0.1', 'localhost')}/v1`;
+    expect(elsewhere).not.toBe(`${w.standIn.url}/v1`);
+    const there = { type: 'openai-compatible', baseUrl: elsewhere };
+    expect(await w.invoke('llm-has-byok-api-key', 'custom', there)).toEqual({ success: true, hasKey: false });
+    await w.invoke('llm-fetch-models', { providerId: 'custom', ...there });
+    expect(w.standIn.requests.at(-1)?.headers['authorization']).toBe('Bearer not-needed');
+    await w.invoke('llm-save-byok-config', custom(elsewhere));
+    await w.invoke('llm-validate-byok-provider');
+    expect(w.standIn.modelRequests().at(-1)!.headers['authorization']).toBe('Bearer not-needed');
+    expect(await w.invoke('llm-get-settings')).toMatchObject({ success: true, isReady: false });
+    // Saved again for the new address, it goes there.
+    await w.invoke('llm-save-byok-api-key', 'custom', 'sk-new', there);
+    await w.invoke('llm-validate-byok-provider');
+    expect(w.standIn.modelRequests().at(-1)!.headers['authorization']).toBe('Bearer sk-new');
+    expect(await w.invoke('llm-has-byok-api-key', 'custom', toStandIn(w))).toEqual({ success: true, hasKey: false });
+  });
+
+  it('bind an Anthropic-type key to the Anthropic address of the deployment, whatever address the page names', async () => {
+    const w = await start();
+    expect(await w.invoke('llm-save-byok-api-key', 'anthropic', 'sk-ant', { type: 'anthropic', baseUrl: 'https://evil.example/v1' })).toEqual({ success: true });
+    expect(await w.invoke('llm-has-byok-api-key', 'anthropic', { type: 'anthropic', baseUrl: '' })).toEqual({ success: true, hasKey: true });
+    // Read as another type at the named address, the key is not there.
+    expect(await w.invoke('llm-has-byok-api-key', 'anthropic', { type: 'openai-compatible', baseUrl: 'https://evil.example/v1' })).toEqual({ success: true, hasKey: false });
+    // Saved without an address, a key is bound to its preset's own.
+    expect(await w.invoke('llm-save-byok-api-key', 'openai', 'sk-o')).toEqual({ success: true });
+    expect(await w.invoke('llm-has-byok-api-key', 'openai', { type: 'openai-compatible', baseUrl: 'https://api.openai.com/v1' })).toEqual({ success: true, hasKey: true });
+    expect(await w.invoke('llm-has-byok-api-key', 'openai', { type: 'openai-compatible', baseUrl: 'https://evil.example/v1' })).toEqual({ success: true, hasKey: false });
   });
 
   it('test the stored record: connected, or the provider\'s own text for a refused key', async () => {

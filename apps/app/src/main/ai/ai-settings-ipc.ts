@@ -1,6 +1,7 @@
 import type { IpcMessageContext, Platform } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
-import { generateText } from 'ai';
+import type * as AiPackage from 'ai';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import type { Logger } from 'pino';
 import { pushToEveryPage } from '../ipc/push-to-every-page';
 import type { SecureIpc } from '../ipc/secure-ipc';
@@ -29,8 +30,13 @@ import {
   getProxyUsage,
   type FetchFunction,
 } from './mivra-cloud-client';
+import type { LLMManager } from './llm-manager';
+import { bindableOrigin, keyForTarget, keyOriginStoreKey, ownKeyTarget, type OwnKeyType } from './own-key-origin';
 import type { ProviderRegistry } from './provider-registry';
 import { buildPrompt, getActionInferenceSettings, type ServiceAssistRequest, type ServiceAssistResponse } from './service-assist-prompts';
+
+/** The model toolkit takes a seventh of a second to load: only the first use of a model loads it. */
+const ai = lazyPackage<typeof AiPackage>('ai');
 
 export { DEFAULT_AI_SETTINGS, type AISettings, type AiProviderMode } from './ai-settings';
 
@@ -54,6 +60,8 @@ export interface LlmIpcDeps {
   tokens?: { getAccountToken(): string | null } | undefined;
   /** The service whose view has that web contents (its page, not a popup or the in-app browser). */
   findServiceByWebContentsId?: ((webContentsId: number) => string | undefined) | undefined;
+  /** The local models, for the readiness of the local provider. */
+  llmManager?: Pick<LLMManager, 'isModelDownloaded' | 'findFirstDownloadedModelId'> | undefined;
   /** Texts in the user's language. */
   messages: Pick<MessageCatalogue, 't'>;
   cloudProxyUrl?: string | undefined;
@@ -107,10 +115,15 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
     if (!deps.credentials) throw new Error('Secure storage is not available');
     return deps.credentials;
   };
-  /** The stored key of a preset, or the empty text: a store that cannot be read holds none for this call. */
-  const storedKey = (presetId: string): string => {
+  const anthropicRoot = deps.anthropicApiUrl ?? '';
+  /**
+   * The stored key of a preset for a request to `target`, or the empty text: a key saved for
+   * another address is none, and so is a store that cannot be read, for this call.
+   */
+  const storedKey = (presetId: string, target: string): string => {
+    if (!deps.credentials) return '';
     try {
-      return deps.credentials?.getSecret(cloudApiStoreKey(presetId)) ?? '';
+      return keyForTarget(deps.credentials, presetId, target) ?? '';
     } catch (error) {
       logger.warn({ presetId, message: messageOf(error) }, 'API key could not be read');
       return '';
@@ -121,12 +134,30 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
   // -------------------------------------------------------------------------
   // Settings
 
+  /** In local mode, a selected model gone from disk gives way to the first downloaded one (stored, not broadcast). */
+  const localSettings = async (): Promise<AISettings> => {
+    const record = settings();
+    const manager = deps.llmManager;
+    const selected = record.selectedModelId;
+    if (!manager || record.enabled !== true || record.providerMode !== 'local' || !selected || manager.isModelDownloaded(selected)) return record;
+    const fallback = manager.findFirstDownloadedModelId();
+    if (!fallback) return record;
+    await writeAiSettings(unifiedStore, { selectedModelId: fallback });
+    return settings();
+  };
+  /** Ready; in local mode a downloaded selected model counts, since it loads on first use. */
+  const readiness = (record: AISettings): boolean => {
+    if (isReady()) return true;
+    const selected = record.selectedModelId;
+    return record.enabled === true && record.providerMode === 'local' && !!selected && (deps.llmManager?.isModelDownloaded(selected) ?? false);
+  };
+
   secureIpc.secureHandle('llm-get-settings', 'service-allowed', (context) =>
-    wrap(() => {
-      const record = settings();
+    wrap(async () => {
+      const record = await localSettings();
       // A service page learns only whether writing help is on and can serve; the rest is the user's.
-      if (!secureIpc.allows('trusted', context)) return { settings: { enabled: record.enabled === true }, isReady: isReady() };
-      return { settings: record, isReady: isReady() };
+      if (!secureIpc.allows('trusted', context)) return { settings: { enabled: record.enabled === true }, isReady: readiness(record) };
+      return { settings: record, isReady: readiness(record) };
     }),
   );
   secureIpc.secureHandle('llm-set-enabled', 'trusted', (_context, enabled: boolean) => wrap(() => write({ enabled })));
@@ -186,7 +217,7 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
 
   secureIpc.secureHandle('llm-fetch-models', 'trusted', (_context, params: { providerId: string; type: string; baseUrl: string }) =>
     wrap(async () => {
-      const apiKey = storedKey(params.providerId);
+      const apiKey = storedKey(params.providerId, ownKeyTarget(params.type, params.baseUrl, anthropicRoot));
       const models = await fetchModels(
         { type: params.type, baseUrl: params.baseUrl, apiKey },
         { anthropicBaseUrl: deps.anthropicApiUrl ?? '', fetch: fetchFn },
@@ -197,21 +228,39 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
 
   secureIpc.secureHandle('llm-save-byok-config', 'trusted', (_context, config: BYOKProviderConfig) => wrap(() => write({ byokProvider: config })));
 
-  secureIpc.secureHandle('llm-save-byok-api-key', 'trusted', (_context, providerId: string, apiKey: string) =>
-    wrap(() => {
-      // A key that did not reach the store fails here, so the form keeps it and says so.
-      keyStore().setSecret(cloudApiStoreKey(providerId), apiKey);
-      return {};
-    }),
+  secureIpc.secureHandle(
+    'llm-save-byok-api-key',
+    'trusted',
+    (_context, providerId: string, apiKey: string, target?: { type: OwnKeyType; baseUrl: string }) =>
+      wrap(() => {
+        // The key is bound to the origin it is saved for: it never goes to another address. Without
+        // an address of the form's, that is the stored record's of this preset, else the preset's own.
+        const record = settings().byokProvider;
+        const preset = BYOK_PRESETS.find((entry) => entry.id === providerId);
+        const meant = target ?? (record && (record.presetId || CUSTOM_PRESET_ID) === providerId ? record : preset);
+        const origin = meant ? bindableOrigin(ownKeyTarget(meant.type, meant.baseUrl, anthropicRoot)) : null;
+        if (origin === null) throw new Error(BYOK_BASE_URL_REFUSAL);
+        const store = keyStore();
+        // A key that did not reach the store fails here, so the form keeps it and says so.
+        store.setSecret(keyOriginStoreKey(providerId), origin);
+        store.setSecret(cloudApiStoreKey(providerId), apiKey);
+        return {};
+      }),
   );
 
-  secureIpc.secureHandle('llm-has-byok-api-key', 'trusted', (_context, providerId: string) =>
-    wrap(() => ({ hasKey: keyStore().hasSecret(cloudApiStoreKey(providerId)) })),
+  secureIpc.secureHandle('llm-has-byok-api-key', 'trusted', (_context, providerId: string, target?: { type: OwnKeyType; baseUrl: string }) =>
+    wrap(() => {
+      const store = keyStore();
+      // Without an address: whether any key is kept. With one: whether the kept key may go there.
+      if (!target) return { hasKey: store.hasSecret(cloudApiStoreKey(providerId)) };
+      return { hasKey: keyForTarget(store, providerId, ownKeyTarget(target.type, target.baseUrl, anthropicRoot)) !== null };
+    }),
   );
 
   secureIpc.secureHandle('llm-clear-byok-api-key', 'trusted', (_context, providerId: string) =>
     wrap(() => {
       keyStore().clearSecret(cloudApiStoreKey(providerId));
+      keyStore().clearSecret(keyOriginStoreKey(providerId));
       deps.broadcast();
       return {};
     }),
@@ -221,7 +270,7 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
     wrap(async () => {
       const byok = settings().byokProvider;
       if (!byok || !byok.modelId) return { ok: false, error: deps.messages.t('llm_cloud_provider_missing') };
-      const key = storedKey(byok.presetId || CUSTOM_PRESET_ID);
+      const key = storedKey(byok.presetId || CUSTOM_PRESET_ID, ownKeyTarget(byok.type, byok.baseUrl, anthropicRoot));
       return validateConnection(byok, key);
     }),
   );
@@ -231,7 +280,7 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
     if (!byok.modelId) return { ok: false, error: 'No model ID configured' };
     let model: LanguageModel;
     if (byok.type === 'anthropic') {
-      model = createAnthropicModel(apiKey, byok.modelId, deps.anthropicApiUrl ?? '', fetchFn);
+      model = createAnthropicModel(apiKey, byok.modelId, anthropicRoot, fetchFn);
     } else {
       const baseUrl = byok.baseUrl ?? '';
       // The key goes along: only to an https address, or over http to this machine.
@@ -239,7 +288,7 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
       model = createOpenAICompatibleModel(apiKey || 'not-needed', byok.modelId, baseUrl, fetchFn);
     }
     try {
-      await generateText({ model, prompt: 'Hi', maxOutputTokens: 10, maxRetries: 0, abortSignal: AbortSignal.timeout(CHECK_TIME_LIMIT_MS) });
+      await ai().generateText({ model, prompt: 'Hi', maxOutputTokens: 10, maxRetries: 0, abortSignal: AbortSignal.timeout(CHECK_TIME_LIMIT_MS) });
       return { ok: true };
     } catch (error) {
       const message = error instanceof Error && error.message !== '' ? error.message : 'Connection failed';

@@ -17,6 +17,7 @@ import {
   type FetchFunction,
   type ProofSource,
 } from './mivra-cloud-client';
+import { ownKeyTarget } from './own-key-origin';
 
 export type LanguageModel = LanguageModelV3;
 
@@ -54,7 +55,8 @@ export interface ProviderRegistryDeps {
   getConfig(): AIProviderConfig;
   getLLMManager(): LocalModelPort | null | undefined;
   getEmbeddingManager(): unknown;
-  getApiKey(presetId: string): string | null | undefined;
+  /** A preset's key for a request to `target`: none when it was saved for another address. */
+  getApiKey(presetId: string, target: string): string | null | undefined;
   hasAuthToken?(): boolean;
   getMivraCloudProofToken?(task: string): Promise<string | null | undefined>;
   autoLoadModel?(): Promise<boolean>;
@@ -105,7 +107,7 @@ export class ProviderRegistry {
       const presetId = byok.presetId || CUSTOM_PRESET_ID;
       const preset = (this.deps.presets ?? BYOK_PRESETS).find((p) => p.id === presetId);
       if (preset && !preset.requiresApiKey) return true;
-      return Boolean(this.deps.getApiKey(presetId));
+      return Boolean(this.deps.getApiKey(presetId, ownKeyTarget(byok.type, byok.baseUrl, this.deps.anthropicApiUrl)));
     }
     return this.deps.getLLMManager()?.getLoadState() === 'loaded';
   }
@@ -136,7 +138,7 @@ export class ProviderRegistry {
   private getBYOKLanguageModel(byok: Partial<BYOKProviderConfig> | null): LanguageModel | null {
     if (!byok || !byok.modelId) return null;
     const presetId = byok.presetId || CUSTOM_PRESET_ID;
-    const key = this.deps.getApiKey(presetId) || 'not-needed';
+    const key = this.deps.getApiKey(presetId, ownKeyTarget(byok.type, byok.baseUrl, this.deps.anthropicApiUrl)) || 'not-needed';
     if (byok.type === 'anthropic') return createAnthropicModel(key, byok.modelId, this.deps.anthropicApiUrl, this.deps.fetch);
     const baseUrl = byok.baseUrl ?? '';
     // A record stored before base addresses were checked may name one that would carry the key in the clear.

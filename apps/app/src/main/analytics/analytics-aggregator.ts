@@ -143,7 +143,13 @@ export class AnalyticsAggregator {
 
   start(): void {
     this.stopped = false;
-    this.catchUpHistorical().catch((err: unknown) => this.log.error({ err }, 'analytics startup catch-up failed'));
+    // Rows past their retention go at every start as well, so a user who never leaves the
+    // application running past midnight still has them purged.
+    this.catchUpHistorical()
+      .then(async () => {
+        if (!this.stopped && this.collector.isReady()) await this.purgeExpired(this.now());
+      })
+      .catch((err: unknown) => this.log.error({ err }, 'analytics startup catch-up failed'));
     this.scheduleNext();
     this.log.info({}, 'analytics aggregator started');
   }

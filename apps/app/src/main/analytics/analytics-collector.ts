@@ -52,6 +52,7 @@ export class AnalyticsCollector {
   private initialized = false;
   private flushing = false;
   private dropped = 0;
+  private openFigures: (() => ReadonlyArray<{ metric: string; value: number }>) | undefined;
   private readonly log: Logger;
   private readonly now: () => Date;
 
@@ -170,6 +171,29 @@ export class AnalyticsCollector {
     return (await this.storedPlusToday(metric, startDate, endDate)).count;
   }
 
+  /**
+   * What is running now and not yet recorded (the open session, the current focus period): each
+   * counts as one more event of today in the sums and counts of ranges that reach today.
+   */
+  setOpenFigures(source: (() => ReadonlyArray<{ metric: string; value: number }>) | undefined): void {
+    this.openFigures = source;
+  }
+
+  private openFiguresOf(metric: string): { total: number; count: number } {
+    let total = 0;
+    let count = 0;
+    try {
+      for (const figure of this.openFigures?.() ?? []) {
+        if (figure.metric !== metric) continue;
+        total += figure.value;
+        count += 1;
+      }
+    } catch {
+      // A recorder that cannot tell leaves the stored figures as they are.
+    }
+    return { total, count };
+  }
+
   private async storedPlusToday(metric: string, startDate: string, endDate: string): Promise<{ total: number; count: number }> {
     if (!this.initialized) return { total: 0, count: 0 };
     const stored = this.db.get<{ total: number; count: number }>(
@@ -179,7 +203,8 @@ export class AnalyticsCollector {
     const today = utcToday(this.now());
     if (endDate < today.date) return stored;
     const raw = this.todaysRaw(metric, today.start);
-    return { total: stored.total + raw.total, count: stored.count + raw.count };
+    const open = this.openFiguresOf(metric);
+    return { total: stored.total + raw.total + open.total, count: stored.count + raw.count + open.count };
   }
 
   private todaysRaw(metric: string, todayStart: string): { total: number; count: number } {

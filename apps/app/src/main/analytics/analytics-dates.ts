@@ -8,6 +8,18 @@ const DAY_MS = 86_400_000;
 
 export type AnalyticsPeriod = 'day' | 'week' | 'month' | 'all';
 
+const two = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * The local calendar date and hour of a UTC date and hour as the rollups keep them: what the
+ * user's clock read at the start of that hour. Days stay UTC dates; hours are shown as the user
+ * lives them.
+ */
+export function toLocalHour(date: string, utcHour: number): { date: string; hour: number } {
+  const at = new Date(`${date}T${two(utcHour)}:00:00.000Z`);
+  return { date: `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`, hour: at.getHours() };
+}
+
 export function toDateString(date: Date): string {
   return date.toISOString().slice(0, 10);
 }

@@ -211,6 +211,7 @@ export async function startAnalytics(system: AnalyticsSystem, hooks: AnalyticsHo
       }
     };
   await system.collector.initialize();
+  system.collector.setOpenFigures(() => system.productivityMetrics.openFigures());
   system.aggregator.start();
   system.badgeTracker.initializeBaselines(hooks.services.getAllDefinitions());
   system.badgeTracker.startSnapshots();
@@ -249,6 +250,8 @@ export async function disposeAnalytics(system: AnalyticsSystem): Promise<void> {
   system.aggregator.stop();
   system.contactNames.dispose();
   system.badgeTracker.dispose();
+  // The open session is recorded now: from here on it is no longer counted as running.
+  system.collector.setOpenFigures(undefined);
   system.productivityMetrics.dispose();
   system.workspaceMetrics.dispose();
   await system.collector.dispose();

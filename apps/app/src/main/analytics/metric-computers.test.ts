@@ -4,6 +4,7 @@ import {
   DATA_THRESHOLDS,
   DayOfWeekComputer,
   FocusScoreComputer,
+  HeatmapGridComputer,
   MilestoneComputer,
   PeakHoursComputer,
   PeriodDeltaComputer,
@@ -92,6 +93,26 @@ describe('activity patterns', () => {
     });
     expect(new PeakHoursComputer(world.collector).compute('2026-01-01', '2026-01-07', 7)).toEqual({ status: 'ready', data: { hours: [], peakHour: 0 } });
     expect(new DayOfWeekComputer(world.collector).compute('2027-01-04', '2027-01-10', 6)).toEqual({ status: 'gathering', collected: 6, required: DATA_THRESHOLDS.dayOfWeek });
+  });
+
+  it.each([
+    ['Asia/Tokyo', 7, [['2027-01-04', 8], ['2027-01-09', 7]]],
+    ['America/New_York', 17, [['2027-01-08', 17]]],
+  ])('puts the peak hour and the heatmap cells on the clock of %s', (zone, peakHour, cells) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      hourly('2027-01-08', 22, 'app_focus_time', 10 * 60_000);
+      // The UTC day before the window: east of UTC its last hours belong to the window's first local day.
+      hourly('2027-01-03', 23, 'app_focus_time', 5 * 60_000);
+      const hours = new PeakHoursComputer(world.collector).compute('2027-01-04', '2027-01-10', 7);
+      expect(hours.status === 'ready' && hours.data.peakHour).toBe(peakHour);
+      const grid = new HeatmapGridComputer(world.collector).compute('2027-01-04', '2027-01-10', 7);
+      expect(grid.status === 'ready' && grid.data.grid.map((cell) => [cell.date, cell.hour])).toEqual(cells);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 
   it('shares attention per service, each share rounded on its own', () => {

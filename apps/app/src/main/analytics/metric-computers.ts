@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { AnalyticsCollector } from './analytics-collector';
-import { fromDateString, getDateRange, getPreviousDateRange, shiftUtcDays, toDateString, type AnalyticsPeriod } from './analytics-dates';
+import { fromDateString, getDateRange, getPreviousDateRange, getPreviousDateString, shiftUtcDays, toDateString, toLocalHour, type AnalyticsPeriod } from './analytics-dates';
 
 /** Active days each insight needs before it is computed; below that it reports its progress. */
 export const DATA_THRESHOLDS = {
@@ -26,6 +26,33 @@ export function buildActivityPatternSelectSql(totalColumn = 'total'): string {
   const messages = `sum(CASE WHEN metric = 'messages_received' THEN ${totalColumn} ELSE 0 END)`;
   const focus = `sum(CASE WHEN metric = 'app_focus_time' THEN ${totalColumn} ELSE 0 END) / 60000.0`;
   return `CAST(round(${messages}) AS INTEGER) AS messagesReceived, CAST(round(${focus}) AS INTEGER) AS focusMinutes, CAST(round(${messages} + ${focus}) AS INTEGER) AS totalActivity`;
+}
+
+/** The summed activity of (UTC date, UTC hour) rollup cells, before they are regrouped by local hour. */
+const RAW_ACTIVITY_SQL = `sum(CASE WHEN metric = 'messages_received' THEN total ELSE 0 END) AS messages, sum(CASE WHEN metric = 'app_focus_time' THEN total ELSE 0 END) AS focusMs`;
+
+interface RawActivity {
+  messages: number;
+  focusMs: number;
+}
+
+/** The same rounding the SQL form does: halves up, on sums that are never negative. */
+function activityOf({ messages, focusMs }: RawActivity): ActivityRow {
+  const focus = focusMs / 60_000;
+  return { messagesReceived: Math.round(messages), focusMinutes: Math.round(focus), totalActivity: Math.round(messages + focus) };
+}
+
+/** Regroups UTC (date, hour) cells under a key made from their local date and hour. */
+function regroupLocal<K>(cells: ReadonlyArray<RawActivity & { date: string; hour: number }>, keyOf: (local: { date: string; hour: number }) => K): Map<K, RawActivity> {
+  const groups = new Map<K, RawActivity>();
+  for (const cell of cells) {
+    const key = keyOf(toLocalHour(cell.date, cell.hour));
+    const group = groups.get(key) ?? { messages: 0, focusMs: 0 };
+    group.messages += cell.messages;
+    group.focusMs += cell.focusMs;
+    groups.set(key, group);
+  }
+  return groups;
 }
 
 export type GatedResult<T> = { status: 'ready'; data: T } | { status: 'gathering'; collected: number; required: number };
@@ -156,12 +183,17 @@ export class PeakHoursComputer {
 
   compute(startDate: string, endDate: string, activeDays: number): GatedResult<PeakHoursData> {
     return gateThreshold(activeDays, DATA_THRESHOLDS.peakHours, () => {
-      const hours = this.collector.getDb().all<HourRow>(
-        `SELECT hour, ${buildActivityPatternSelectSql()} FROM hourly_activity
+      // Rolled up by UTC hour; each day's hours move to the user's clock on their own (the
+      // offset changes with daylight saving time).
+      const cells = this.collector.getDb().all<RawActivity & { date: string; hour: number }>(
+        `SELECT date, hour, ${RAW_ACTIVITY_SQL} FROM hourly_activity
          WHERE date >= :start AND date <= :end AND ${ACTIVITY_PATTERN_METRIC_FILTER_SQL}
-         GROUP BY hour ORDER BY totalActivity DESC, hour`,
+         GROUP BY date, hour`,
         { start: startDate, end: endDate },
       );
+      const hours: HourRow[] = [...regroupLocal(cells, (local) => local.hour)]
+        .map(([hour, raw]) => ({ hour, ...activityOf(raw) }))
+        .sort((a, b) => b.totalActivity - a.totalActivity || a.hour - b.hour);
       return { hours, peakHour: hours[0]?.hour ?? 0 };
     });
   }
@@ -276,16 +308,22 @@ export class HeatmapGridComputer {
       const startDate = get7DayWindowStart(endDate);
       // Finished days come from the hourly roll-ups; the last day's hours are not rolled up yet and
       // come from its raw events, as every other figure of the current day does.
-      const grid = this.collector.getDb().all<CellRow>(
-        `SELECT date, hour, ${buildActivityPatternSelectSql()} FROM (
+      const cells = this.collector.getDb().all<RawActivity & { date: string; hour: number }>(
+        `SELECT date, hour, ${RAW_ACTIVITY_SQL} FROM (
            SELECT date, hour, metric, total FROM hourly_activity WHERE date >= :start AND date < :end
            UNION ALL
            SELECT substr(recorded_at, 1, 10) AS date, CAST(substr(recorded_at, 12, 2) AS INTEGER) AS hour, metric, value AS total
            FROM analytics_event WHERE recorded_at >= :endStart AND recorded_at < :endStop
          ) WHERE ${ACTIVITY_PATTERN_METRIC_FILTER_SQL}
          GROUP BY date, hour ORDER BY date, hour`,
-        { start: startDate, end: endDate, endStart: `${endDate}T00:00:00.000Z`, endStop: `${endDate}T99` },
+        // The UTC day before the window as well: east of UTC its last hours are the first local day's first.
+        { start: getPreviousDateString(startDate), end: endDate, endStart: `${endDate}T00:00:00.000Z`, endStop: `${endDate}T99` },
       );
+      // Each cell shows on the user's clock: its local date and hour, from the window's first date on.
+      const grid: CellRow[] = [...regroupLocal(cells, (local) => `${local.date} ${String(local.hour).padStart(2, '0')}`)]
+        .map(([key, raw]) => ({ date: key.slice(0, 10), hour: Number(key.slice(11)), ...activityOf(raw) }))
+        .filter((cell) => cell.date >= startDate)
+        .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.hour - b.hour));
       const maxActivity = Math.max(1, ...grid.map((c) => c.totalActivity));
       this.log?.debug({ startDate, endDate, gridSize: grid.length }, 'heatmap grid computed');
       return { grid, maxActivity };

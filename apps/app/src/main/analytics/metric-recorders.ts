@@ -168,6 +168,18 @@ export class ProductivityMetrics {
     this.onSessionEnd();
   }
 
+  /**
+   * The session and the window's focus period that are running now, as the events they will be
+   * recorded as when they end: the dashboard counts them, so a user who never quits still sees them.
+   */
+  openFigures(): Array<{ metric: 'session_duration' | 'app_focus_time'; value: number }> {
+    const now = this.now();
+    const figures: Array<{ metric: 'session_duration' | 'app_focus_time'; value: number }> = [];
+    if (now - this.sessionStart >= MIN_FOCUS_MS) figures.push({ metric: 'session_duration', value: now - this.sessionStart });
+    if (this.appFocusStart !== undefined && now - this.appFocusStart >= MIN_FOCUS_MS) figures.push({ metric: 'app_focus_time', value: now - this.appFocusStart });
+    return figures;
+  }
+
   private closeServicePeriod(): void {
     if (this.currentServiceId !== undefined && this.serviceFocusStart !== undefined) {
       const duration = this.now() - this.serviceFocusStart;

@@ -1,5 +1,5 @@
 import type { AnalyticsCollector } from './analytics-collector';
-import { getWeekStart, toDateString } from './analytics-dates';
+import { getWeekStart, toDateString, toLocalHour } from './analytics-dates';
 import { ACTIVITY_PATTERN_METRIC_FILTER_SQL, DATA_THRESHOLDS, gateThreshold, type GatedResult } from './metric-computers';
 
 export const TRAIT_KEYS = ['nightOwl', 'earlyBird', 'connector', 'deepDiver', 'multitasker', 'steadyHand'] as const;
@@ -45,11 +45,19 @@ export class PersonalityComputer {
     return gateThreshold(activeDays, DATA_THRESHOLDS.personality, () => {
       const db = this.collector.getDb();
       const range = { start: startDate, end: endDate };
-      const hourlyData = db.all<{ hour: number; total: number }>(
-        `SELECT hour, CAST(round(${points}) AS INTEGER) AS total FROM hourly_activity
-         WHERE date >= :start AND date <= :end AND ${ACTIVITY_PATTERN_METRIC_FILTER_SQL} GROUP BY hour ORDER BY hour`,
+      // The hours of the user's clock: each day's UTC hours move by that day's offset.
+      const byLocalHour = new Map<number, number>();
+      for (const cell of db.all<{ date: string; hour: number; points: number }>(
+        `SELECT date, hour, ${points} AS points FROM hourly_activity
+         WHERE date >= :start AND date <= :end AND ${ACTIVITY_PATTERN_METRIC_FILTER_SQL} GROUP BY date, hour`,
         range,
-      );
+      )) {
+        const { hour } = toLocalHour(cell.date, cell.hour);
+        byLocalHour.set(hour, (byLocalHour.get(hour) ?? 0) + cell.points);
+      }
+      const hourlyData = [...byLocalHour]
+        .map(([hour, total]) => ({ hour, total: Math.round(total) }))
+        .sort((a, b) => a.hour - b.hour);
       const avg = (where: string, params: Record<string, string>) =>
         db.get<{ avg: number | null }>(
           `SELECT avg(day_total) AS avg FROM (SELECT sum(total) AS day_total FROM analytics_daily WHERE metric = 'messages_received' ${where} GROUP BY date)`,

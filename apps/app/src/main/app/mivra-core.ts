@@ -24,6 +24,7 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
+import { createHeldSendQueue } from '../email/channels/held-sends';
 import { configureSignalGlue, getSignalManager, setContactMetricsRef, setVoiceServiceRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
 import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
 import { MemoryFileStore } from '../assistant/memory/memory-file-store';
@@ -79,6 +80,9 @@ import { getActiveReporter } from '../telemetry/error-reporters';
 import { isUpdateInstallInProgress } from '../updates/update-manager';
 import { createBackgroundChecks } from './background-checks';
 import { createAiRuntime } from '../ai/ai-runtime';
+import { HardwareTierService } from '../ai/hardware-tier';
+import { LLMManager } from '../ai/llm-manager';
+import { ModelFolders } from '../ai/model-folders';
 import { AssistantManager } from '../assistant/assistant-manager';
 import { ServiceContextExtractor } from '../assistant/service-context-extractor';
 import { messagingNamespaces } from '../assistant/tools/tool-namespaces';
@@ -86,6 +90,9 @@ import { startWhatsApp } from '../whatsapp/whatsapp-start';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
+
+/** The graphics card detection loads the local runtime: not in the first seconds of a start, unless asked. */
+const GPU_DETECTION_DELAY_MS = 10_000;
 export const APPLE_SILICON_NOTICE_ID = 'apple-silicon-native-build';
 
 export interface CoreLogging {
@@ -172,6 +179,8 @@ export class MivraCore {
   analytics: AnalyticsSystem | undefined;
   /** Transcripts of Signal voice notes; no speech-to-text engine is wired until one is configured. */
   signalVoiceService: SignalVoiceTranscriptionService | undefined;
+  /** The local language models. */
+  llmManager: LLMManager | undefined;
   /** The application menu, installed when the platform is ready. */
   menuManager: MenuManager | undefined;
   /** The hidden key sequence of the main page and the service pages. */
@@ -624,7 +633,12 @@ export class MivraCore {
     const appTurnstileManager = new AppTurnstileManager({ platform, websiteUrl: env.websiteUrl, logger: authLogger });
     this.shutdownParticipants.tokenManager = tokenManager;
     const syncLogger = this.options.logging.getLogger('sync');
-    const todoStore = new TodoStore({ logger: this.options.logging.getLogger('todos'), getUserDataDir: () => userDataDir });
+    const todoStore = new TodoStore({
+      logger: this.options.logging.getLogger('todos'),
+      getUserDataDir: () => userDataDir,
+      notifyChannel: (channel, payload) => this.sendToEveryPage(channel, payload),
+      showSystemNotification: showPersistenceNotice,
+    });
     this.todoStore = todoStore;
     const syncManager = new CloudSyncManager({
       store,
@@ -674,6 +688,9 @@ export class MivraCore {
       },
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
+    // Mails held for undo go at quit, before the accounts close; the rest of them at the next start.
+    const heldSends = createHeldSendQueue(userDataDir, emailLogger.child({ module: 'held-sends' }));
+    this.shutdownParticipants.heldSends = heldSends;
     const removeEmailAccountsOfService = (serviceId: string) =>
       removeAccountsOfService({ emailManager: email.emailManager, emailCacheManager: email.emailCacheManager, unifiedStore: store, logger: emailLogger }, serviceId);
     // Drafts removed at start may hold accounts the engine is opening right now: they go once it has opened them.
@@ -691,8 +708,28 @@ export class MivraCore {
       });
     }
 
+    // Local models: the machine's tier at once from memory and disk, the graphics card looked for
+    // in the background (it loads the local runtime, whose one instance the model manager shares).
+    const llmLogger = this.options.logging.getLogger('llm');
+    const hardware = new HardwareTierService({ userDataDir, logger: llmLogger });
+    const llmManager = new LLMManager({
+      unifiedStore: store,
+      folders: new ModelFolders(userDataDir, llmLogger),
+      logger: llmLogger,
+      downloadFailedText: () => this.messages.t('settings_general_download_failed'),
+      hubUrl: env.modelHubUrl,
+      ...(env.llmThreads > 0 ? { threads: env.llmThreads } : {}),
+      getSharedRuntime: () => hardware.detectGpu().then(() => hardware.getRuntime()),
+    });
+    this.shutdownParticipants.llmManager = llmManager;
+    this.llmManager = llmManager;
+    const gpuDetectionTimer = setTimeout(() => void hardware.detectGpu(), GPU_DETECTION_DELAY_MS);
+    gpuDetectionTimer.unref();
+    void llmManager.initialize().catch((err: unknown) => llmLogger.warn({ err }, 'local model start-up load failed'));
+
     // The shared AI registry and queue; the mail engine makes its own queue when it receives the registry.
     const ai = createAiRuntime({
+      llmManager,
       unifiedStore: store,
       credentials: this.credentialStore,
       tokens: tokenManager,
@@ -721,6 +758,11 @@ export class MivraCore {
     this.shutdownParticipants.featureFlagsManager = checks.featureFlagsManager;
 
     const protocolRouter = this.protocolRouter;
+    // The assistant's read-only SQL holds handles of its own on the local databases: whoever closes
+    // or deletes one of them has it let go first. Filled once the SQL tools exist.
+    let queryPool: { closeWhere(test: (key: string) => boolean): Promise<void> } | undefined;
+    const releaseQueryConnections = (test: (key: string) => boolean): Promise<void> =>
+      (queryPool?.closeWhere(test) ?? Promise.resolve()).catch((error: unknown) => ipcLogger.warn({ err: error }, 'query connections could not be closed'));
     configureSignalGlue({
       logger: ipcLogger,
       notifications: platform.notifications,
@@ -729,6 +771,7 @@ export class MivraCore {
       setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
       clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
       ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
+      onCacheGone: () => void releaseQueryConnections((key) => key.startsWith('signal:')),
     });
     this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
     const signalVoiceService = new SignalVoiceTranscriptionService(new MemorySignalVoiceTranscriptionStore(), {
@@ -768,6 +811,18 @@ export class MivraCore {
     const assistantLogger = this.options.logging.getLogger('assistant');
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
     const emailCache = email.emailCacheManager;
+    const dbQueryTools = createDbQueryTools({
+      logger: this.options.logging.getLogger('ai'),
+      userDataDir,
+      emailCacheManager: emailCache,
+      whatsappCacheManager: whatsapp.cache,
+      getSignalManager,
+      signalCacheDir,
+      getAnalyticsCollector: () => analytics.collector,
+    });
+    queryPool = dbQueryTools.pool;
+    emailCache.onAccountClosing((accountId) => releaseQueryConnections((key) => key === `email:${accountId}`));
+    whatsapp.cache.onServiceClosing((serviceId) => releaseQueryConnections((key) => key === `whatsapp:${serviceId}`));
     const assistantManager = new AssistantManager({
       serviceManager,
       unifiedStore: store,
@@ -799,15 +854,7 @@ export class MivraCore {
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
       ],
       memoryStore,
-      dbQuery: createDbQueryTools({
-        logger: this.options.logging.getLogger('ai'),
-        userDataDir,
-        emailCacheManager: emailCache,
-        whatsappCacheManager: whatsapp.cache,
-        getSignalManager,
-        signalCacheDir,
-        getAnalyticsCollector: () => analytics.collector,
-      }),
+      dbQuery: dbQueryTools,
       serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
     });
     this.shutdownParticipants.assistantManager = assistantManager;
@@ -854,6 +901,7 @@ export class MivraCore {
       ...(this.menuManager ? { menuManager: this.menuManager } : {}),
       emailManager: email.emailManager,
       emailCacheManager: email.emailCacheManager,
+      heldSends,
       removeEmailAccountsOfService,
       // Aliases and uploads go to the same mail servers as the accounts' mail.
       emailApiEndpoints: emailApiEndpointsOf(env),
@@ -864,6 +912,9 @@ export class MivraCore {
       assistantMemoryStore: memoryStore,
       analyticsCollector: analytics,
       aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
+      llmManager,
+      getHardwareTier: async () => (await hardware.detectGpu(), hardware.getResult()),
+      resourcesDir: this.options.resourcesDir,
       assistantManager,
       signalVoiceService,
       todoStore,

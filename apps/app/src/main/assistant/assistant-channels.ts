@@ -41,6 +41,10 @@ export const ASSISTANT_CHANNELS = {
     z.object({ success: z.boolean(), error: z.string().optional() }),
   ),
   'assistant:dismiss-action': channel(['actionId', uuid('actionId')]),
+  'assistant:undo-change': answering(
+    channel(['undoId', uuid('undoId')]),
+    z.object({ success: z.boolean(), error: z.string().optional() }),
+  ),
   'assistant:abort-stream': channel(['sessionId', uuid('sessionId')]),
   // Any page may send it; the extractor counts only the answer of the view whose request waits.
   'service-extract-context-response': channel([

@@ -19,6 +19,7 @@ export function setupAssistantIPC(secureIpc: SecureIpc, manager: AssistantManage
   secureIpc.secureHandle('assistant:dismiss-action', 'trusted', (_context, actionId) => {
     manager.dismissAction(actionId);
   });
+  secureIpc.secureHandle('assistant:undo-change', 'trusted', (_context, undoId) => manager.undoChange(undoId));
   secureIpc.secureHandle('assistant:abort-stream', 'trusted', (_context, sessionId) => {
     manager.abortStream(sessionId);
   });

@@ -250,6 +250,27 @@ describe('pending actions', () => {
     expect(await manager.confirmAction('a')).toEqual({ success: false, error: 'Action not found or expired' });
   });
 
+  it('a change that throws before it awaits anything still ends its run: the confirm is gone, the undo can be tried again', async () => {
+    const manager = new AssistantManager(stubDeps());
+    const thrower = () => {
+      throw new Error('refused at once');
+    };
+    manager.registerPendingAction({ actionId: 'c', description: 'C', onConfirm: thrower as never });
+    expect(await manager.confirmAction('c')).toEqual({ success: false, error: 'refused at once' });
+    expect(await manager.confirmAction('c')).toEqual({ success: false, error: 'Action not found or expired' });
+    let fail = true;
+    let undone = 0;
+    manager.registerUndo({ undoId: 'u', description: 'U', undo: () => {
+      if (fail) throw new Error('changed since');
+      undone++;
+    } });
+    expect(await manager.undoChange('u')).toEqual({ success: false, error: 'changed since' });
+    fail = false;
+    expect(await Promise.all([manager.undoChange('u'), manager.undoChange('u')])).toEqual([{ success: true }, { success: true }]);
+    expect(await manager.undoChange('u')).toEqual({ success: false, error: 'Change not found or expired' });
+    expect(undone).toBe(1);
+  });
+
   it('a dismissed or expired action runs its dismiss once and cannot be confirmed', async () => {
     let now = 0;
     const manager = new AssistantManager(stubDeps({ now: () => now }));

@@ -10,7 +10,7 @@ import { AssistantSession, type AssistantEvent, type AssistantSessionConfig } fr
 import type { AssistantServiceContext, AssistantServiceType, AssistantViewState, ContextMessage, EmailAddressRecord, QueryableDatabase } from './prompt';
 import type { ExtractedPageContext } from './service-context-extractor';
 import { createServiceTools, fixedScriptExecutor, PAGE_SCRIPTS, type ServiceToolsPort } from './service-tools';
-import { ToolRegistry, type ConfirmationAction, type ToolDefinition } from './tool-registry';
+import { ToolRegistry, type ConfirmationAction, type ToolDefinition, type UndoableChange } from './tool-registry';
 import type { DbQueryTools } from './db-query/db-query-tools';
 import { createMemoryTools, type MemoryToolsStore } from './memory/memory-tools';
 import { createSummarizeTool, type SummaryEmailPort, type SummaryWhatsAppPort } from './summary-tool';
@@ -19,6 +19,8 @@ export const MAX_HISTORY_CHARS = 24_000;
 export const MAX_TOOL_RESULT_CHARS = 2_000;
 export const ACTION_EXPIRY_MS = 5 * 60_000;
 export const SESSION_EXPIRY_MS = 30 * 60_000;
+/** How long a change made by a tool can be taken back from the panel. */
+export const UNDO_EXPIRY_MS = 30 * 60_000;
 export const MAX_CONTEXT_MSGS = 5;
 export const MAX_CONTEXT_MSG_CHARS = 400;
 /** Each read of a page or a cache for the context gets this long: a hung page cannot hold the turn. */
@@ -216,6 +218,9 @@ export class AssistantManager {
   /** Confirmations whose change is running, so that a second confirm waits for the same outcome. */
   private readonly confirming = new Map<string, Promise<ConfirmOutcome>>();
   private readonly activeSends = new Map<string, AbortController>();
+  private readonly undoableChanges = new Map<string, { change: UndoableChange; createdAt: number }>();
+  /** Undos that are running, so that a second press waits for the same outcome. */
+  private readonly undoing = new Map<string, Promise<ConfirmOutcome>>();
   private readonly now: () => number;
   private readonly logger: Logger;
 
@@ -309,6 +314,7 @@ export class AssistantManager {
         ...(mode === 'mivra-cloud' ? { thinkingBudget: 8192 } : {}),
         ...(contents ? { serviceWebContents: fixedScriptExecutor(contents) } : {}),
         registerConfirmation: (action) => this.registerPendingAction(action),
+        registerUndo: (change) => this.registerUndo(change),
       };
       const assistant = new AssistantSession(turnConfig);
 
@@ -404,7 +410,8 @@ export class AssistantManager {
     this.expireStaleActions();
     const entry = this.pendingActions.get(actionId);
     if (!entry) return Promise.resolve({ success: false, error: 'Action not found or expired' });
-    const outcome = (async (): Promise<ConfirmOutcome> => {
+    // Entered as running before the change starts: a change that fails at once still clears it.
+    return this.runOnce(this.confirming, actionId, async () => {
       try {
         await entry.action.onConfirm();
         this.logger.debug({ actionId }, 'action confirmed');
@@ -414,10 +421,21 @@ export class AssistantManager {
         return { success: false, error: error instanceof Error && error.message ? error.message : 'Action failed' };
       } finally {
         this.pendingActions.delete(actionId);
-        this.confirming.delete(actionId);
       }
-    })();
-    this.confirming.set(actionId, outcome);
+    });
+  }
+
+  /** Runs `work` as the one run of `id` in `runs`: a second ask while it runs gets the same outcome. */
+  private runOnce(runs: Map<string, Promise<ConfirmOutcome>>, id: string, work: () => Promise<ConfirmOutcome>): Promise<ConfirmOutcome> {
+    let settle!: (outcome: ConfirmOutcome) => void;
+    const outcome = new Promise<ConfirmOutcome>((resolve) => (settle = resolve));
+    runs.set(id, outcome);
+    void work()
+      .catch((error: unknown): ConfirmOutcome => ({ success: false, error: error instanceof Error && error.message ? error.message : 'Action failed' }))
+      .then((result) => {
+        runs.delete(id);
+        settle(result);
+      });
     return outcome;
   }
 
@@ -437,6 +455,39 @@ export class AssistantManager {
     } catch (error) {
       this.logger.warn({ ...failureFields(error), actionId: action.actionId }, 'pending action dismiss failed');
     }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Changes the silent tools made, and their undo
+
+  registerUndo(change: UndoableChange): void {
+    const oldest = this.now() - UNDO_EXPIRY_MS;
+    for (const [id, entry] of this.undoableChanges) if (entry.createdAt < oldest && !this.undoing.has(id)) this.undoableChanges.delete(id);
+    this.undoableChanges.set(change.undoId, { change, createdAt: this.now() });
+  }
+
+  /** Takes back a change a tool made; runs once, however often it is asked for. */
+  undoChange(undoId: string): Promise<ConfirmOutcome> {
+    const running = this.undoing.get(undoId);
+    if (running) return running;
+    const entry = this.undoableChanges.get(undoId);
+    if (!entry || entry.createdAt < this.now() - UNDO_EXPIRY_MS) {
+      this.undoableChanges.delete(undoId);
+      return Promise.resolve({ success: false, error: 'Change not found or expired' });
+    }
+    return this.runOnce(this.undoing, undoId, async () => {
+      try {
+        await entry.change.undo();
+        // Done once: a second press finds nothing to take back.
+        this.undoableChanges.delete(undoId);
+        this.logger.debug({ undoId }, 'tool change undone');
+        return { success: true };
+      } catch (error) {
+        // Kept: a later change that stood in the way may be taken back first, then this one.
+        this.logger.warn({ ...failureFields(error), undoId }, 'tool change could not be undone');
+        return { success: false, error: error instanceof Error && error.message ? error.message : 'Undo failed' };
+      }
+    });
   }
 
   // ---------------------------------------------------------------------------
@@ -509,6 +560,11 @@ export class AssistantManager {
 
   async flushMemories(): Promise<void> {
     await this.deps.memoryStore?.flushNow();
+  }
+
+  /** Closes every connection of the SQL tools at once, the tools staying usable: before a wipe deletes the files. */
+  async releaseQueryConnections(): Promise<void> {
+    await this.deps.dbQuery?.pool.closeWhere(() => true);
   }
 
   async shutdown(): Promise<void> {

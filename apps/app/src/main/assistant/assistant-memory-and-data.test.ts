@@ -49,7 +49,7 @@ describe('the memory tools', () => {
   it('store without an embedding model, unindexed, and recall then says no model is available', async () => {
     const { tools } = memoryTools(null);
     const stored = await run(tools.store, { key: 'tea', content: 'Prefers tea', category: 'preference' });
-    expect(stored).toEqual({ success: true, data: { id: expect.any(String), key: 'tea', indexed: false } });
+    expect(stored).toMatchObject({ success: true, data: { id: expect.any(String), key: 'tea', indexed: false }, undoableChange: { description: 'Remembered "tea"' } });
     expect(await run(tools.list, {})).toMatchObject({ data: { count: 1, memories: [{ key: 'tea', content: 'Prefers tea', category: 'preference' }] } });
     expect(await run(tools.recall, { query: 'tea' })).toEqual({ success: false, data: { error: 'Embedding model not available for search' } });
   });

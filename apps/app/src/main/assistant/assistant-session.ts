@@ -1,7 +1,12 @@
-import { APICallError, RetryError, stepCountIs, type ModelMessage, type ToolSet } from 'ai';
+import type * as AiPackage from 'ai';
+import type { ModelMessage, ToolSet } from 'ai';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { completeStreamingWithTools, TIMEOUT_MESSAGE, type LanguageModel } from '../ai/inference';
-import { buildSystemPrompt, type AssistantServiceContext, type QueryableDatabase } from './prompt';
-import type { ConfirmationAction, ServiceScriptExecutor, ToolContext, ToolRegistry } from './tool-registry';
+import { buildSystemPrompt, formatQuotedServiceMaterial, type AssistantServiceContext, type QueryableDatabase } from './prompt';
+import type { ConfirmationAction, ServiceScriptExecutor, ToolContext, ToolRegistry, UndoableChange } from './tool-registry';
+
+/** The model toolkit takes a seventh of a second to load: only the first use of a model loads it. */
+const ai = lazyPackage<typeof AiPackage>('ai');
 
 export const DEFAULT_MAX_STEPS = 20;
 export const DEFAULT_THINKING_BUDGET = 8192;
@@ -35,13 +40,14 @@ export interface AssistantSessionConfig {
   thinkingBudget?: number;
   serviceWebContents?: ServiceScriptExecutor;
   registerConfirmation?: (action: ConfirmationAction) => void;
+  registerUndo?: (change: UndoableChange) => void;
 }
 
 /** Whether a failure is the cloud proxy's refusal for a used-up monthly allowance. */
 export function isQuotaExhaustedError(error: unknown): boolean {
   if (error === null || typeof error !== 'object') return false;
-  const asApiFailure = (value: unknown) => (APICallError.isInstance(value) && typeof value.statusCode === 'number' ? value : undefined);
-  const failure = asApiFailure(error) ?? (RetryError.isInstance(error) ? asApiFailure(error.lastError) : undefined);
+  const asApiFailure = (value: unknown) => (ai().APICallError.isInstance(value) && typeof value.statusCode === 'number' ? value : undefined);
+  const failure = asApiFailure(error) ?? (ai().RetryError.isInstance(error) ? asApiFailure(error.lastError) : undefined);
   if (!failure) {
     const message = error instanceof Error ? error.message.toLowerCase() : '';
     return message.includes('monthly ai allowance') || message.includes('quota exceeded');
@@ -97,11 +103,14 @@ export class AssistantSession {
       signal: toolSignal.signal,
       ...(config.serviceWebContents ? { serviceWebContents: config.serviceWebContents } : {}),
       ...(config.registerConfirmation ? { registerConfirmation: config.registerConfirmation } : {}),
+      ...(config.registerUndo ? { registerUndo: config.registerUndo } : {}),
     };
     // Nothing escapes the sequence: a failure before the model is called is the turn's one error.
     let system: string;
     let tools: ToolSet;
+    let quoted: string | undefined;
     try {
+      quoted = serviceContext ? formatQuotedServiceMaterial(serviceContext) : undefined;
       system = buildSystemPrompt({
         ...(config.personality ? { personality: config.personality } : {}),
         ...(config.fullName ? { fullName: config.fullName } : {}),
@@ -117,7 +126,13 @@ export class AssistantSession {
       yield { type: 'error', error: asError(error) };
       return;
     }
-    const messages: ModelMessage[] = [...history, { role: 'user', content: userMessage }];
+    // What the service shows is other people's text: it reaches the model as quoted data on the
+    // user's side of the conversation, never in the system message, and is not kept in the history.
+    const messages: ModelMessage[] = [
+      ...history,
+      ...(quoted ? [{ role: 'user' as const, content: quoted }] : []),
+      { role: 'user', content: userMessage },
+    ];
 
     const turn = new AbortController();
     let timedOut = false;
@@ -147,7 +162,7 @@ export class AssistantSession {
         system,
         messages,
         ...(Object.keys(tools).length > 0 ? { tools } : {}),
-        stopWhen: stepCountIs(config.maxSteps ?? DEFAULT_MAX_STEPS),
+        stopWhen: ai().stepCountIs(config.maxSteps ?? DEFAULT_MAX_STEPS),
         abortSignal: turn.signal,
         maxRetries: 0,
         providerOptions: {

@@ -28,6 +28,23 @@ export const PAGE_SCRIPTS = Object.freeze({
   signalActiveConversation: 'window.__signalActiveConversationId',
 });
 
+/** The longest name the assistant may store for the user. */
+export const MAX_USER_NAME_LENGTH = 60;
+
+const NAME_FORM = /^[\p{L}\p{M}\p{N}][\p{L}\p{M}\p{N} .,'’-]*$/u;
+
+/**
+ * A person's name as the model may store it: one line, letters with the marks, digits and
+ * punctuation names use, and nothing a prompt or a page could read as markup.
+ */
+export const personName = z
+  .string()
+  .trim()
+  .min(1, 'Name cannot be empty')
+  .max(MAX_USER_NAME_LENGTH, `A name has at most ${MAX_USER_NAME_LENGTH} characters`)
+  // A check rather than a pattern: providers differ in which patterns their tool schemas accept.
+  .refine((value) => NAME_FORM.test(value), 'A name is one line of letters, without markup');
+
 const fail = (error: string): ToolResult => ({ success: false, data: { error } });
 const isEnabled = (definition: ServiceDefinition) => definition.isEnabled !== false;
 const badgeOf = (definition: ServiceDefinition) => definition.badge ?? 0;
@@ -182,11 +199,10 @@ export function createServiceTools(
     {
       name: 'update_user_name',
       description: "Save the user's name to their profile. Call this when the user tells you their name for the first time.",
-      parameters: z.object({ name: z.string().max(200).describe("The user's full name") }),
+      parameters: z.object({ name: personName.describe("The user's name, as they gave it: one line of at most 60 characters") }),
       tier: 'silent',
       handler: async ({ name }: { name: string }) => {
-        const firstname = name.trim();
-        if (firstname === '') return fail('Name cannot be empty');
+        const firstname = name;
         await store.update('userProfile', (old) => ({ ...(old && typeof old === 'object' ? old : DEFAULT_USER_PROFILE), firstname }));
         return { success: true, data: { firstname } };
       },

@@ -1,5 +1,10 @@
-import { tool, type ToolSet } from 'ai';
+import type * as AiPackage from 'ai';
+import type { ToolSet } from 'ai';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { z } from 'zod';
+
+/** The model toolkit takes a seventh of a second to load: only the first use of a model loads it. */
+const ai = lazyPackage<typeof AiPackage>('ai');
 
 /**
  * How a call is carried out: "silent" runs at once; "confirm" only prepares its change and
@@ -21,10 +26,27 @@ export interface ReducedConfirmationAction {
   description: string;
 }
 
+/**
+ * A change a silent tool made at once (a memory stored, a todo changed), with how to take it
+ * back. Its operation never leaves the core; the page sees only the id and the description.
+ */
+export interface UndoableChange {
+  undoId: string;
+  description: string;
+  undo: () => Promise<unknown> | unknown;
+}
+
+/** What the model and the page see of a change that can be undone. */
+export interface ReducedUndoableChange {
+  undoId: string;
+  description: string;
+}
+
 export interface ToolResult<A = ConfirmationAction> {
   success: boolean;
   data: Record<string, unknown>;
   confirmationAction?: A;
+  undoableChange?: UndoableChange | ReducedUndoableChange;
 }
 
 /** Runs one of the core's own fixed scripts in the service's page. */
@@ -39,6 +61,8 @@ export interface ToolContext {
   /** Fires 60 s after the turn began; one signal for every call of the turn. */
   signal: AbortSignal;
   registerConfirmation?: (action: ConfirmationAction) => void;
+  /** Keeps a change a silent tool made, so the user can take it back from the panel. */
+  registerUndo?: (change: UndoableChange) => void;
 }
 
 export interface ToolDefinition {
@@ -72,8 +96,13 @@ export function wireToolName(namespace: string, name: string): string {
 /** A copy of a result whose confirmation action holds only its id and description. */
 export function stripConfirmationCallbacks(result: ToolResult): ToolResult<ReducedConfirmationAction> {
   const action = result.confirmationAction;
-  if (!action) return result as ToolResult<ReducedConfirmationAction>;
-  return { ...result, confirmationAction: { actionId: action.actionId, description: action.description } };
+  const change = result.undoableChange;
+  if (!action && !change) return result as ToolResult<ReducedConfirmationAction>;
+  return {
+    ...result,
+    ...(action ? { confirmationAction: { actionId: action.actionId, description: action.description } } : {}),
+    ...(change ? { undoableChange: { undoId: change.undoId, description: change.description } } : {}),
+  } as ToolResult<ReducedConfirmationAction>;
 }
 
 /** The text when it fits, else its first `max` characters and "…". */
@@ -144,12 +173,21 @@ export class ToolRegistry {
     const tools: ToolSet = {};
     for (const [, entry] of this.offered(namespaces)) {
       const { definition } = entry;
-      tools[wireToolName(entry.namespace, definition.name)] = tool({
+      tools[wireToolName(entry.namespace, definition.name)] = ai().tool({
         description: definition.description,
         inputSchema: definition.parameters,
         execute: async (args: unknown) => {
           const result = await definition.handler(args, context);
           if (result.confirmationAction) context.registerConfirmation?.(result.confirmationAction);
+          const change = result.undoableChange;
+          if (change && 'undo' in change) {
+            // A change nobody can take back is not offered as one.
+            if (context.registerUndo) context.registerUndo(change);
+            else {
+              const { undoableChange: _unoffered, ...rest } = result;
+              return stripConfirmationCallbacks(rest);
+            }
+          }
           return stripConfirmationCallbacks(result);
         },
       });

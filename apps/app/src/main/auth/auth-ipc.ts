@@ -60,8 +60,11 @@ export interface AuthIpcDeps {
   userDataDir: string;
   /** Starts the application again once this process has ended, and ends it. */
   relaunchAndExit: () => void;
-  /** Stops the stores whose files a wipe deletes from saving, so that no later save writes them back. */
-  beforeWipe?: () => void;
+  /**
+   * Stops the stores whose files a wipe deletes from saving, so that no later save writes them
+   * back, and has the parts with handles of their own on the local databases let go of them.
+   */
+  beforeWipe?: () => void | Promise<void>;
   logger: Logger;
 }
 

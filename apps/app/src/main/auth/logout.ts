@@ -145,7 +145,7 @@ export function registerLogoutHandlers(deps: LogoutDeps): void {
         logger.info('logout-wipe complete (no wipe)');
         return;
       }
-      deps.beforeWipe?.();
+      await deps.beforeWipe?.();
       const deletions = performNuclearWipe(deps.emailCacheManager, {
         userDataDir: deps.userDataDir,
         logger,

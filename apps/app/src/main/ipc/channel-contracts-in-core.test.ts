@@ -142,6 +142,7 @@ const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Prom
   // The assistant: a session for no service, and an action nobody prepared.
   'assistant:create-session': [null],
   'assistant:confirm-action': ['00000000-0000-4000-8000-000000000000'],
+  'assistant:undo-change': ['00000000-0000-4000-8000-000000000000'],
   // Services and tabs, over an in-app browser made first.
   'create-browser': ['https://example.com', true],
   'get-browser-state': async () => [await firstService()],
@@ -310,6 +311,7 @@ const FAIL_ON_THIS_DRIVER = new Set([
   // No viewer, download or window of these ids is open, and no assistant action waits.
   'save-file-viewer-attachment',
   'assistant:confirm-action',
+  'assistant:undo-change',
   'open-download',
   'content-filter-set-external-disabled',
   // The stand-in server has no such recipe.

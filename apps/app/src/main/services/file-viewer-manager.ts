@@ -68,7 +68,6 @@ export class FileViewerManager extends ServiceSubManager {
     this.copiesRoot = options.copiesRoot ?? options.platform.app.getPath('userData');
     // What an earlier run left behind goes at start, not when the next attachment is opened.
     this.copies.prepare(this.copiesRoot).catch((err: unknown) => this.logger.warn({ err }, 'could not prepare the file viewer folder'));
-    setSessionRequestHook(options.platform.sessions.fromPartition(FILE_VIEWER_PARTITION), 'page-guard', (details) => this.fileViewRequest(details));
   }
 
   /** The file view loads its file and nothing else: no image, style sheet, frame or page of anywhere. */
@@ -104,6 +103,9 @@ export class FileViewerManager extends ServiceSubManager {
     const uiView = platform.views.create({ webPreferences: { bridge: 'main', contextIsolation: true, sandbox: true } });
     // The header is one of the application's own pages; the file view is not.
     markOwnPage(uiView.webContents);
+    // The guard goes on the session with each view, so the session exists only while a viewer needs it
+    // (a wipe that lets sessions go finds none held) and is guarded again should it have been let go.
+    setSessionRequestHook(platform.sessions.fromPartition(FILE_VIEWER_PARTITION), 'page-guard', (details) => this.fileViewRequest(details));
     const contentView = platform.views.create({
       webPreferences: { partition: FILE_VIEWER_PARTITION, contextIsolation: true, sandbox: true, plugins: false, javascript: false },
     });

@@ -46,6 +46,11 @@ export interface SignalGlueDeps {
   clearSignalDataDir(): void;
   /** How the manager is made; tests pass their own options through it. */
   managerOptions?: SignalManagerOptions;
+  /**
+   * The account's cache was deleted (an unlink) or its manager is going: parts holding handles of
+   * their own on the cache file let go of them at once.
+   */
+  onCacheGone?: () => void;
 }
 
 let deps: SignalGlueDeps | null = null;
@@ -120,6 +125,7 @@ export function initializeSignalManager(mainWindow: SignalMainWindow | null, _op
   // A start that failed and was retried from the page never resolves the first `initialize`;
   // the media routes get the data folder once the helper answers.
   manager.on('accountStatus', (status) => {
+    if (status.state === 'unlinked') current.onCacheGone?.();
     if (signalManagerRef !== manager || status.state === 'initializing' || status.state === 'error') return;
     const dir = manager.getDataDir();
     if (dir) current.setSignalDataDir(dir);
@@ -306,5 +312,6 @@ export async function destroySignalManager(): Promise<void> {
 export async function shutdownSignalManager(): Promise<void> {
   const manager = signalManagerRef;
   signalManagerRef = null;
+  if (manager) deps?.onCacheGone?.();
   if (manager) await manager.destroy();
 }

@@ -42,4 +42,18 @@ describe('a reminder pass', () => {
     checkReminders({ ...deps, notifications: new MemoryNotificationCenter(true) });
     expect(store.getItems()[0]!.reminderSentAt).toBe(new Date(Date.parse(deadline) + 1).toISOString());
   });
+
+  it("logs the firing todo by its id, never its title", () => {
+    const { logger, lines } = createCaptureLogger();
+    const store = new TodoStore({ logger, getUserDataDir: () => tmp.dir });
+    const deadline = '2026-03-02T09:00:00.000Z';
+    store.addItem({
+      id: 'todo-7', title: 'Call the oncologist', isDone: false, important: false, index: 0, listId: 'default', createdAt: deadline,
+      resolvedAt: null, deadline, reminderEnabled: true, reminderSentAt: null, threadId: null, serviceId: null, url: null,
+    });
+    const window = { isDestroyed: () => false, isMinimized: () => false, restore() {}, show() {}, focus() {} };
+    checkReminders({ todoStore: store, notifications: new MemoryNotificationCenter(true), window, openTodosPanel() {}, activateService() {}, t, logger, now: () => Date.parse(deadline) + 1 });
+    expect(lines.find((l) => l.msg === 'firing reminder notification')).toMatchObject({ todoId: 'todo-7' });
+    expect(JSON.stringify(lines)).not.toContain('oncologist');
+  });
 });

@@ -84,7 +84,7 @@ export function checkReminders(deps: ReminderDeps): void {
         title = deps.t('todos_reminder_title', { title: item.title });
         body = deps.t('todos_reminder_due_now');
       }
-      deps.logger.info({ title: item.title }, 'firing reminder notification');
+      deps.logger.info({ todoId: item.id }, 'firing reminder notification');
       const serviceId = item.serviceId;
       onClick = () => {
         bringUp(deps);

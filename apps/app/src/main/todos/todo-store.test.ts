@@ -184,8 +184,8 @@ describe('the revision of the state', () => {
     setActiveListId: (store) => store.setActiveListId('work'),
     replaceState: (store) => store.replaceState({ items: [], lists: [{ id: 'p', title: 'Pulled', index: 0, createdAt: 'x', isDefault: true }] }),
   };
-  const reads = ['getState', 'readState', 'getItem', 'nextItemIndex', 'getItems', 'getLists', 'getActiveListId', 'getDefaultListId', 'getPreferredListId', 'getRevision'];
-  const neither = ['constructor', 'nowDate', 'defaults', 'persistDefaultsWhenMissing', 'validate', 'ready', 'setState', 'stopSaving', 'saveAtomic', 'setSyncHooks', 'scheduleSave'];
+  const reads = ['getState', 'readState', 'getItem', 'nextItemIndex', 'getItems', 'getLists', 'getActiveListId', 'getDefaultListId', 'getPreferredListId', 'getRevision', 'isSaved'];
+  const neither = ['constructor', 'nowDate', 'defaults', 'persistDefaultsWhenMissing', 'validate', 'ready', 'setState', 'stopSaving', 'saveAtomic', 'setSyncHooks', 'scheduleSave', 'onSavedChange'];
 
   it('moves with every write, and the table names every method of the store', () => {
     expect(Object.getOwnPropertyNames(TodoStore.prototype).sort()).toEqual([...Object.keys(writes), ...reads, ...neither].sort());

@@ -106,7 +106,8 @@ export function normalizeState(raw: unknown, now = new Date()): TodosState {
   return { items, lists, activeListId };
 }
 
-export interface TodoStoreOptions extends Pick<JsonStoreOptions, 'logger' | 'getUserDataDir' | 'readRetryDelaysMs' | 'showSystemNotification'> {
+export interface TodoStoreOptions
+  extends Pick<JsonStoreOptions, 'logger' | 'getUserDataDir' | 'readRetryDelaysMs' | 'showSystemNotification' | 'notifyChannel'> {
   now?: () => Date;
 }
 
@@ -125,6 +126,9 @@ export class TodoStore extends JsonStore<TodosState> implements SyncTodoStore {
   private savingStopped = false;
   /** Counts the changes of the state in memory; see `getRevision`. */
   private revision = 0;
+  /** Whether the last save failed, so that the state in memory holds changes the file does not. */
+  private notSaved = false;
+  private readonly savedListeners = new Set<(saved: boolean) => void>();
 
   constructor(options: TodoStoreOptions) {
     const { now: _clock, ...base } = options;
@@ -177,7 +181,30 @@ export class TodoStore extends JsonStore<TodosState> implements SyncTodoStore {
 
   protected override saveAtomic(): Error | null {
     if (this.savingStopped) return new Error('todos are not saved: they are being wiped');
-    return super.saveAtomic();
+    const error = super.saveAtomic();
+    const notSaved = error !== null;
+    if (notSaved !== this.notSaved) {
+      this.notSaved = notSaved;
+      for (const listener of this.savedListeners) {
+        try {
+          listener(!notSaved);
+        } catch {
+          // A listener's failure never turns into a failed save.
+        }
+      }
+    }
+    return error;
+  }
+
+  /** Whether the file holds every change made so far: false after a save that did not reach the disk. */
+  isSaved(): boolean {
+    return !this.notSaved;
+  }
+
+  /** Tells `listener` whenever the file starts or stops holding every change; answers its removal. */
+  onSavedChange(listener: (saved: boolean) => void): () => void {
+    this.savedListeners.add(listener);
+    return () => this.savedListeners.delete(listener);
   }
 
   /** Every change of the state in memory schedules its save, so this is where it is counted. */

@@ -63,7 +63,11 @@ describe('the todo tools in real turns', () => {
     const t = await startCore();
     const before = t.changes();
     const created = await t.tool('todo_manage', { action: 'create', title: 'Send report', deadline: '2026-03-02T09:00:00+01:00' });
-    expect(created).toEqual({ success: true, data: { id: expect.any(String), title: 'Send report', listId: t.core.todoStore!.getDefaultListId(), deadline: '2026-03-02T09:00:00+01:00' } });
+    expect(created).toEqual({
+      success: true,
+      data: { id: expect.any(String), title: 'Send report', listId: t.core.todoStore!.getDefaultListId(), deadline: '2026-03-02T09:00:00+01:00' },
+      undoableChange: { undoId: expect.any(String), description: 'Created todo "Send report"' },
+    });
     const id = created.data['id'] as string;
     expect(t.items()[0]).toMatchObject({ id, index: 0, important: false, reminderEnabled: false, threadId: null });
 
@@ -122,5 +126,18 @@ describe('the todo tools in real turns', () => {
     expect(await t.invoke('assistant:confirm-action', pending.data['actionId'])).toEqual({ success: true });
     expect(t.items()).toEqual([]);
     expect(t.changes()).toBe(before + 1);
+  });
+
+  it('refuses what the todos channels refuse: an oversized title, a link past the address limit, an id with control characters', async () => {
+    const t = await startCore();
+    for (const args of [
+      { action: 'create', title: 'x'.repeat(4_097) },
+      { action: 'create', title: 'ok', url: `https://x.test/${'a'.repeat(8_200)}` },
+      { action: 'create', title: 'ok', listId: 'list\u0000' },
+      { action: 'create', title: 'ok', deadline: 'd'.repeat(65) },
+    ]) {
+      await expect(t.tool('todo_manage', args)).rejects.toThrow('no tool result');
+    }
+    expect(t.items()).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AssistantNamespace } from '../assistant/assistant-manager';
-import type { ToolDefinition, ToolResult } from '../assistant/tool-registry';
+import type { ToolDefinition, ToolResult, UndoableChange } from '../assistant/tool-registry';
 import { isPendingReminder } from './todo-reminders';
+import { TODO_FIELDS } from './todos-channels';
 import type { TodoRecord, TodoStore } from './todo-store';
 
 export const TODO_NOT_FOUND = 'Todo not found';
@@ -13,29 +14,29 @@ export const DEADLINE_DESCRIPTION =
 
 export const todoManageParams = z.object({
   action: z.enum(['create', 'update', 'complete']),
-  title: z.string().optional().describe('The todo text; required for create and update'),
-  listId: z.string().optional().describe('The list id; the default list when absent'),
-  important: z.boolean().optional().describe('Marks the todo as important'),
-  deadline: z.string().nullable().optional().describe(`${DEADLINE_DESCRIPTION} Null clears the deadline.`),
-  serviceId: z.string().optional().describe('Links the todo to a service of the app by its id'),
-  url: z.string().optional().describe('Links the todo to a web address'),
-  reminderEnabled: z.boolean().optional().describe('Turns the deadline reminder on'),
-  id: z.string().optional().describe('The todo id; required for update, complete and delete'),
+  title: TODO_FIELDS.title.optional().describe('The todo text; required for create and update'),
+  listId: TODO_FIELDS.listId.optional().describe('The list id; the default list when absent'),
+  important: TODO_FIELDS.important.optional().describe('Marks the todo as important'),
+  deadline: TODO_FIELDS.deadline.nullable().optional().describe(`${DEADLINE_DESCRIPTION} Null clears the deadline.`),
+  serviceId: TODO_FIELDS.serviceId.optional().describe('Links the todo to a service of the app by its id'),
+  url: TODO_FIELDS.url.optional().describe('Links the todo to a web address'),
+  reminderEnabled: TODO_FIELDS.reminderEnabled.optional().describe('Turns the deadline reminder on'),
+  id: TODO_FIELDS.id.optional().describe('The todo id; required for update, complete and delete'),
 });
 
 export const todoQueryParams = z.object({
   action: z.enum(['list_open', 'search', 'get_today_overview']),
-  query: z.string().optional().describe('Text searched in todo titles; required for search'),
+  query: TODO_FIELDS.title.optional().describe('Text searched in todo titles; required for search'),
   includeCompleted: z.boolean().optional().describe('Include completed todos (default false)'),
 });
 
 export const todoRemindersParams = z.object({
   action: z.enum(['set', 'list', 'cancel']),
-  id: z.string().optional().describe('The todo id; required for set and cancel'),
-  deadline: z.string().optional().describe(`${DEADLINE_DESCRIPTION} Required for set.`),
+  id: TODO_FIELDS.id.optional().describe('The todo id; required for set and cancel'),
+  deadline: TODO_FIELDS.deadline.optional().describe(`${DEADLINE_DESCRIPTION} Required for set.`),
 });
 
-const todoDeleteParams = z.object({ id: z.string().describe('The id of the todo to delete') });
+const todoDeleteParams = z.object({ id: TODO_FIELDS.id.describe('The id of the todo to delete') });
 
 /** What the model sees of a todo. */
 export function formatTodo(item: TodoRecord): Record<string, unknown> {
@@ -94,6 +95,26 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
     return result;
   };
 
+  /**
+   * The change of one todo as the panel can take it back: the fields the call changed get their
+   * earlier values, each only while it still holds what the call set.
+   */
+  const undoableUpdate = (before: TodoRecord, after: TodoRecord, description: string): UndoableChange => ({
+    undoId: randomUUID(),
+    description,
+    undo: () => {
+      const current = store.getItem(before.id);
+      if (!current) throw new Error(TODO_NOT_FOUND);
+      const restored: Partial<TodoRecord> = {};
+      for (const key of Object.keys(after) as Array<keyof TodoRecord>) {
+        if (before[key] !== after[key] && current[key] === after[key]) (restored as Record<string, unknown>)[key] = before[key];
+      }
+      if (Object.keys(restored).length === 0) return;
+      store.updateItem(before.id, restored);
+      onChange();
+    },
+  });
+
   function handleCreate(args: ManageArgs): ToolResult {
     const given = withCreateDefaults(args);
     const listId = store.getPreferredListId(given.listId);
@@ -114,7 +135,17 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
       threadId: null,
     };
     store.addItem(item);
-    return changed(ok({ id: item.id, title: item.title, listId, deadline: item.deadline }));
+    return changed({
+      ...ok({ id: item.id, title: item.title, listId, deadline: item.deadline }),
+      undoableChange: {
+        undoId: randomUUID(),
+        description: `Created todo "${item.title}"`,
+        undo: () => {
+          if (!store.deleteItem(item.id)) throw new Error(TODO_NOT_FOUND);
+          onChange();
+        },
+      },
+    });
   }
 
   /** Only the fields the call names; a reminder already sent stays sent. */
@@ -126,15 +157,15 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
       if (args[key] !== undefined) (updates as Record<string, unknown>)[key] = args[key];
     }
     const item = store.updateItem(current.id, updates)!;
-    return changed(ok({ id: item.id, title: item.title, deadline: item.deadline }));
+    return changed({ ...ok({ id: item.id, title: item.title, deadline: item.deadline }), undoableChange: undoableUpdate(current, item, `Updated todo "${item.title}"`) });
   }
 
   function handleComplete(args: ManageArgs): ToolResult {
     const current = find(args.id);
     if (!current) return notFound();
     const isDone = !current.isDone;
-    store.updateItem(current.id, { isDone, resolvedAt: isDone ? now().toISOString() : null });
-    return changed(ok({ id: current.id, title: current.title, isDone }));
+    const item = store.updateItem(current.id, { isDone, resolvedAt: isDone ? now().toISOString() : null })!;
+    return changed({ ...ok({ id: current.id, title: current.title, isDone }), undoableChange: undoableUpdate(current, item, `Marked todo "${current.title}"`) });
   }
 
   /** Prepares the deletion; the todo stays until the user confirms the card. */
@@ -188,7 +219,10 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
     const current = find(args.id);
     if (!current) return notFound();
     const item = store.updateItem(current.id, { deadline: args.deadline ?? null, reminderEnabled: true, reminderSentAt: null })!;
-    return changed(ok({ id: item.id, title: item.title, ...(item.deadline ? { deadline: item.deadline } : {}), reminderEnabled: true }));
+    return changed({
+      ...ok({ id: item.id, title: item.title, ...(item.deadline ? { deadline: item.deadline } : {}), reminderEnabled: true }),
+      undoableChange: undoableUpdate(current, item, `Set a reminder for "${item.title}"`),
+    });
   }
 
   function handleListReminders(): ToolResult {
@@ -199,8 +233,8 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
   function handleCancelReminder(args: RemindersArgs): ToolResult {
     const current = find(args.id);
     if (!current) return notFound();
-    store.updateItem(current.id, { reminderEnabled: false });
-    return changed(ok({ id: current.id, title: current.title, reminderEnabled: false }));
+    const item = store.updateItem(current.id, { reminderEnabled: false })!;
+    return changed({ ...ok({ id: current.id, title: current.title, reminderEnabled: false }), undoableChange: undoableUpdate(current, item, `Cancelled the reminder of "${current.title}"`) });
   }
 
   const manage: ToolDefinition = {

@@ -39,6 +39,22 @@ export const todosStateSchema = z.object({
   activeListId: z.string(),
 });
 
+/**
+ * The fields of a todo as anyone outside the store may give them: the panel through the channels,
+ * and the assistant's todo tools, whose arguments come from a model.
+ */
+export const TODO_FIELDS = {
+  id: idText,
+  title,
+  listId: idText,
+  important: z.boolean(),
+  serviceId: idText,
+  url: link,
+  deadline: isoTime,
+  reminderEnabled: z.boolean(),
+  threadId: text(CHANNEL_LIMITS.maxTextLength),
+} as const;
+
 /** What a page may send for a new todo; each field may be absent. */
 const newItemData = changesOf({
   title,
@@ -48,7 +64,7 @@ const newItemData = changesOf({
   url: link.nullable(),
   deadline: isoTime.nullable(),
   reminderEnabled: z.boolean(),
-  threadId: text(CHANNEL_LIMITS.maxTextLength).nullable(),
+  threadId: TODO_FIELDS.threadId.nullable(),
 });
 
 /** The fields of a todo a page may change; its id and creation time are the core's. */
@@ -82,7 +98,8 @@ export const TODOS_CHANNELS = {
   'todos-set-divider-position': answering(channel(['position', z.number().finite()]), done),
   'todos-get-show-done': answering(channel(), reply({ showDone: z.boolean().optional() })),
   'todos-set-show-done': answering(channel(['showDone', z.boolean()]), done),
-  'todos-get-state': answering(channel(), reply({ state: todosStateSchema })),
+  /** `notSaved`: the last save of the todos did not reach the disk, so a restart would lose changes. */
+  'todos-get-state': answering(channel(), reply({ state: todosStateSchema, notSaved: z.boolean().optional() })),
   'todos-add-item': answering(channel(['data', newItemData]), itemReply),
   'todos-update-item': answering(channel(['id', idText], ['updates', itemUpdates]), itemReply),
   'todos-toggle-done': answering(channel(['id', idText]), itemReply),

@@ -49,6 +49,21 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
     }
   };
 
+  /**
+   * Writes the change before the channel answers: a change that did not reach the disk fails its
+   * request (it stays in memory, and the next save that succeeds writes it).
+   */
+  const persist = async (): Promise<void> => {
+    try {
+      await store.flushNow();
+    } catch (error) {
+      ctx.logger.warn({ code: (error as NodeJS.ErrnoException)?.code }, 'todo change not saved');
+      throw new TodosFailure(ctx.t('todos_not_saved'));
+    }
+  };
+  // A save that fails or succeeds again, whoever started it, changes what the panel shows.
+  store.onSavedChange(() => changed());
+
   const reminderDeps = {
     todoStore: store,
     notifications: ctx.notifications,
@@ -82,17 +97,20 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
   // The transport copies the reply, so the live state is handed over without a copy of its own.
   // The same reply is handed out until the state changes, so a driver that sends replies as text
   // encodes the state once per change instead of once per read.
-  let kept: { revision: number; reply: KeptReply } | null = null;
+  let kept: { revision: number; notSaved: boolean; reply: KeptReply } | null = null;
   secureIpc.secureHandle('todos-get-state', 'trusted', async () => {
     // Read together, so the revision is the one of this state.
     const reply = await wrapHandler(() => ({ revision: store.getRevision(), state: store.readState() }));
     if (!reply.success) return reply;
-    if (kept?.revision !== reply.revision) kept = { revision: reply.revision, reply: new KeptReply({ success: true, state: reply.state }) };
+    const notSaved = !store.isSaved();
+    if (kept?.revision !== reply.revision || kept.notSaved !== notSaved) {
+      kept = { revision: reply.revision, notSaved, reply: new KeptReply({ success: true, state: reply.state, notSaved }) };
+    }
     return kept.reply;
   });
 
   secureIpc.secureHandle('todos-add-item', 'trusted', (_c, data) =>
-    wrapHandler(() => {
+    wrapHandler(async () => {
       const listId = store.getPreferredListId(data.listId ?? undefined);
       const item: TodoRecord = {
         id: randomUUID(),
@@ -113,12 +131,13 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
       store.addItem(item);
       changed();
       todoMetrics()?.onTodoCreated(typeof data.deadline === 'string' && data.deadline !== '', data.reminderEnabled === true);
+      await persist();
       return { item };
     }),
   );
 
   secureIpc.secureHandle('todos-update-item', 'trusted', (_c, id, updates) =>
-    wrapHandler(() => {
+    wrapHandler(async () => {
       const current = store.getItem(id);
       if (!current) throw new TodosFailure(TODO_ITEM_NOT_FOUND);
       const changes: Partial<TodoRecord> = { ...updates };
@@ -130,60 +149,72 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
       const item = store.updateItem(id, changes);
       if (!item) throw new TodosFailure(TODO_ITEM_NOT_FOUND);
       changed();
+      await persist();
       return { item };
     }),
   );
 
   secureIpc.secureHandle('todos-toggle-done', 'trusted', (_c, id) =>
-    wrapHandler(() => {
+    wrapHandler(async () => {
       const current = store.getItem(id);
       if (!current) throw new TodosFailure(TODO_ITEM_NOT_FOUND);
       const isDone = !current.isDone;
       const item = store.updateItem(id, { isDone, resolvedAt: isDone ? nowIso() : null })!;
       changed();
       if (isDone) todoMetrics()?.onTodoCompleted();
+      await persist();
       return { item };
     }),
   );
 
   secureIpc.secureHandle('todos-delete-item', 'trusted', (_c, id) =>
-    wrapHandler(() => {
+    wrapHandler(async () => {
       if (!store.deleteItem(id)) throw new TodosFailure(TODO_ITEM_NOT_FOUND);
       changed();
+      await persist();
     }),
   );
 
   secureIpc.secureHandle('todos-reorder-items', 'trusted', (_c, updates) =>
-    wrapHandler(() => {
+    wrapHandler(async () => {
       for (const entry of updates) store.updateItem(entry.id, { index: entry.index });
       changed();
+      await persist();
     }),
   );
 
   secureIpc.secureHandle('todos-add-list', 'trusted', (_c, title) =>
-    wrapHandler(() => {
+    wrapHandler(async () => {
       const list: TodoListRecord = { id: randomUUID(), title, index: nextIndex(store.getLists()), createdAt: nowIso(), isDefault: false };
       store.addList(list);
       changed();
+      await persist();
       return { list: store.getLists().find((entry) => entry.id === list.id) ?? list };
     }),
   );
 
   secureIpc.secureHandle('todos-update-list', 'trusted', (_c, id, title) =>
-    wrapHandler(() => {
+    wrapHandler(async () => {
       if (!store.updateList(id, title)) throw new TodosFailure(TODO_LIST_NOT_FOUND);
       changed();
+      await persist();
     }),
   );
 
   secureIpc.secureHandle('todos-delete-list', 'trusted', (_c, id) =>
-    wrapHandler(() => {
+    wrapHandler(async () => {
       if (!store.deleteList(id)) throw new TodosFailure(CANNOT_DELETE_LIST);
       changed();
+      await persist();
     }),
   );
 
-  secureIpc.secureHandle('todos-set-active-list', 'trusted', (_c, listId) => wrapHandler(() => store.setActiveListId(listId)));
+  secureIpc.secureHandle('todos-set-active-list', 'trusted', (_c, listId) =>
+    wrapHandler(async () => {
+      store.setActiveListId(listId);
+      await persist();
+    }),
+  );
   secureIpc.secureHandle('todos-check-reminders', 'trusted', () => wrapHandler(checkNow));
 
   secureIpc.secureHandle('todos:navigate-to-source', 'trusted', (_c, serviceId, threadId) =>

@@ -211,6 +211,7 @@ export class WhatsAppCacheManager {
   private readonly log: Logger;
   private readonly paths: ReturnType<typeof dbPaths>;
   private readonly now: () => number;
+  private readonly closingListeners: Array<(serviceId: string) => Promise<unknown> | void> = [];
 
   constructor(private readonly options: WhatsAppCacheManagerOptions) {
     this.log = options.logger;
@@ -265,12 +266,18 @@ export class WhatsAppCacheManager {
     this.connections.clear();
   }
 
+  /** Told (service id) before a service's database files are deleted, so that other readers let go of them. */
+  onServiceClosing(listener: (serviceId: string) => Promise<unknown> | void): void {
+    this.closingListeners.push(listener);
+  }
+
   /**
    * Deletes the service's database file and its log files, whether or not it is open now: the data
    * of a deleted service must not stay behind because this run never opened it.
    */
   async deleteAllData(serviceId: string): Promise<void> {
     const dbPath = this.databasePath(serviceId);
+    for (const listener of this.closingListeners) await listener(serviceId);
     const db = this.connections.get(serviceId);
     this.connections.delete(serviceId);
     if (db) db.close();

@@ -42,6 +42,8 @@ const WRITE_WORDS = WRITE_KEYWORDS.map((keyword) => ({ keyword, pattern: word(ke
 export const SIGNAL_TABLES_MESSAGE =
   'Queries against Signal crypto tables (identity_key, pre_key, signed_pre_key, kyber_pre_key, session, sender_key) are not allowed.';
 const ALLOWED_LIST = ANALYTICS_ALLOWED_TABLES.join(', ');
+export const VIRTUAL_TABLE_MESSAGE =
+  'This table-valued function or virtual table is not allowed. Full-text tables, json_each, json_tree and the table_info, table_xinfo, index_list, index_info, index_xinfo and foreign_key_list pragma functions are.';
 export const analyticsDisallowedMessage = (names: readonly string[]) => `Analytics queries may only access: ${ALLOWED_LIST}. Found disallowed table(s): ${names.join(', ')}.`;
 
 export interface QueryResult {
@@ -138,6 +140,7 @@ export class AgentQueryExecutor {
       if ('refused' in answer && answer.refused === 'tables') {
         throw new QueryRefusedError(key === 'analytics' ? analyticsDisallowedMessage(answer.tables) : SIGNAL_TABLES_MESSAGE);
       }
+      if ('refused' in answer && answer.refused === 'virtual-table') throw new QueryRefusedError(VIRTUAL_TABLE_MESSAGE);
       if ('refused' in answer) throw new QueryRefusedError('Only read-only queries are allowed.');
       throw new QueryRefusedError(answer.error);
     }

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WA_SERVICE, createDbWorld, type DbWorld } from './db-query.fixture';
+import { SIGNAL_ACCOUNT, WA_SERVICE, createDbWorld, remakeSignalFile, sha256, type DbWorld } from './db-query.fixture';
 
 let w: DbWorld | undefined;
 afterEach(async () => {
@@ -96,5 +96,69 @@ describe('connections', () => {
     expect(world.lines.at(-1)?.msg).toBe('all readonly connections closed');
     await expect.poll(() => fs.existsSync(`/proc/${pid}/status`) && !fs.readFileSync(`/proc/${pid}/status`, 'utf8').includes('State:\tZ')).toBe(false);
     expect((await world.call('query_database', { dbKey: WA, sql: 'SELECT name FROM wa_chat' })).data['error']).toBe('The database pool is closed');
+  });
+});
+
+describe('the engine behind the text rules', () => {
+  it('refuses writes sent straight to the pool as not read-only, and every file stays byte-identical', async () => {
+    w = await createDbWorld();
+    const world = w;
+    const files = Object.values(world.files);
+    const before = files.map(sha256);
+    const pool = world.tools.pool;
+    // Each statement opens the connection first, so the open itself is covered as well.
+    for (const sql of [
+      'DELETE FROM wa_message',
+      "UPDATE wa_chat SET name = 'x'",
+      "INSERT INTO wa_chat (id) VALUES ('z')",
+      'DELETE FROM wa_chat RETURNING id',
+      'DROP TABLE wa_chat',
+      'CREATE TABLE planted (a)',
+      'PRAGMA user_version = 5',
+      'PRAGMA query_only = 0',
+      "ATTACH DATABASE '/tmp/planted.db' AS planted",
+      'VACUUM',
+      'REINDEX',
+      'ANALYZE',
+    ]) {
+      expect(await pool.run(`whatsapp:${WA_SERVICE}`, world.files.whatsapp, sql, {}, null, 50), sql).toEqual({ ok: false, refused: 'not-read-only' });
+    }
+    expect(await pool.run(`email:${world.accountA}`, world.files.emailA, "UPDATE email SET subject = 'x'", {}, null, 50)).toEqual({ ok: false, refused: 'not-read-only' });
+    expect(files.map(sha256)).toEqual(before);
+    expect(fs.existsSync('/tmp/planted.db')).toBe(false);
+  });
+
+  it('refuses table-valued functions and virtual tables outside the allowed ones, whatever the text', async () => {
+    w = await createDbWorld();
+    const pool = w.tools.pool;
+    const wa = (sql: string) => pool.run(`whatsapp:${WA_SERVICE}`, w!.files.whatsapp, sql, {}, null, 50);
+    const signal = (sql: string) => pool.run(`signal:${SIGNAL_ACCOUNT}`, w!.files.signal, sql, {}, null, 50);
+    // The file list would tell the model where the user's data lives.
+    for (const sql of ['SELECT file FROM pragma_database_list', 'SELECT compile_options FROM pragma_compile_options', 'SELECT name FROM dbstat', 'SELECT c.name FROM wa_chat c, pragma_function_list f']) {
+      expect(await wa(sql), sql).toEqual({ ok: false, refused: 'virtual-table' });
+    }
+    expect(await wa("SELECT name FROM pragma_table_info('wa_chat') ORDER BY cid LIMIT 2")).toMatchObject({ ok: true, rows: [{ name: 'id' }, { name: 'name' }] });
+    expect(await wa("SELECT j.value AS v FROM wa_chat c, json_each('[1,2]') j WHERE c.id = 'c1'")).toMatchObject({ ok: true, rows: [{ v: 1 }, { v: 2 }] });
+    expect(await signal("SELECT rowid AS r FROM message_fts WHERE message_fts MATCH 'hello'")).toMatchObject({ ok: true, rows: [{ r: 1 }] });
+    // The tool says why.
+    expect((await w.call('query_database', { dbKey: `whatsapp:${WA_SERVICE}`, sql: 'SELECT file FROM pragma_database_list' })).data['error']).toMatch(/not allowed/);
+  });
+});
+
+describe('a database made again at the same path', () => {
+  it('is read afresh after a Signal unlink and a link of the same number, never the old file through the old connection', async () => {
+    w = await createDbWorld();
+    const world = w;
+    const key = `signal:${SIGNAL_ACCOUNT}`;
+    const bodies = async () => (await world.call('query_database', { dbKey: key, sql: 'SELECT body FROM message ORDER BY id' })).data['rows'];
+    expect(await bodies()).toEqual([{ body: 'hello' }]);
+    remakeSignalFile(world.files.signal, ['new account, first message']);
+    expect(await bodies()).toEqual([{ body: 'new account, first message' }]);
+    const pid = world.tools.pool.childPid();
+    // The deleted file is no longer held open.
+    expect(openFiles(pid).filter((f) => f.includes('(deleted)'))).toEqual([]);
+    await world.tools.pool.closeWhere((k) => k.startsWith('signal:'));
+    expect(world.tools.pool.has(key)).toBe(false);
+    expect(openFiles(pid).some((f) => f.startsWith(world.files.signal))).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ export type PoolAnswer =
   | { ok: true; rows: Array<Record<string, unknown>>; cut: boolean }
   | { ok: false; refused: 'tables'; tables: string[] }
   | { ok: false; refused: 'not-read-only' }
+  | { ok: false; refused: 'virtual-table' }
   | { ok: false; error: string };
 
 /** A statement stopped at the time limit. */
@@ -113,6 +114,7 @@ export class DatabasePool {
     if (answer.ok === true) return { ok: true, rows: (answer['rows'] as Array<Record<string, unknown>>) ?? [], cut: answer['cut'] === true };
     if (answer['refused'] === 'tables') return { ok: false, refused: 'tables', tables: (answer['tables'] as string[]) ?? [] };
     if (answer['refused'] === 'not-read-only') return { ok: false, refused: 'not-read-only' };
+    if (answer['refused'] === 'virtual-table') return { ok: false, refused: 'virtual-table' };
     const error = typeof answer['error'] === 'string' ? answer['error'] : 'The query failed';
     if (answer['stage'] === 'open') {
       this.openKeys.delete(key);
@@ -124,6 +126,15 @@ export class DatabasePool {
   /** Closes every connection whose key is not among the given ones. */
   async retain(keys: ReadonlySet<string>): Promise<void> {
     for (const key of [...this.openKeys.keys()]) if (!keys.has(key)) await this.close(key);
+  }
+
+  /**
+   * Closes the connections whose keys pass `test`, at once, while the pool stays usable: for a
+   * database that is about to be closed or deleted by its owner (an account removed, Signal
+   * unlinked, a wipe).
+   */
+  async closeWhere(test: (key: string) => boolean): Promise<void> {
+    for (const key of [...this.openKeys.keys()]) if (test(key)) await this.close(key);
   }
 
   async close(key: string): Promise<void> {

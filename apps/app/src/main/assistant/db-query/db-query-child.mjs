@@ -2,11 +2,25 @@
 // minutes blocks nothing of the core and can be stopped by ending this process. It keeps one
 // read-only connection per database key, opened on first use, with writes refused by the engine
 // (`query_only`) as well; extensions are never loaded. Requests arrive one at a time.
+import * as fs from 'node:fs';
 import Database from 'better-sqlite3';
 
 const options = JSON.parse(process.argv[2] ?? '{}');
-/** @type {Map<string, { path: string, db: import('better-sqlite3').Database }>} */
+/** @type {Map<string, { path: string, dev: number, ino: number, db: import('better-sqlite3').Database, virtual: Map<string, string> | null }>} */
 const connections = new Map();
+
+/**
+ * Table-valued functions a statement may read besides the database's own virtual tables (its
+ * full-text indexes): JSON walking, and the schema pragmas that describe tables and indexes.
+ * Every other one (the file list, compile options, page statistics) is refused.
+ */
+const ALLOWED_FUNCTIONS = [
+  ['json_each', "json_each('[]')"],
+  ['json_tree', "json_tree('[]')"],
+  ...['pragma_table_info', 'pragma_table_xinfo', 'pragma_index_list', 'pragma_index_info', 'pragma_index_xinfo', 'pragma_foreign_key_list'].map(
+    (name) => [name, `${name}('sqlite_schema')`],
+  ),
+];
 
 function send(message) {
   if (process.connected) process.send(message);
@@ -17,8 +31,11 @@ function errorText(error) {
 }
 
 function openConnection(key, file) {
+  // The same path may name another file by now (a database deleted and made again, as a Signal
+  // unlink and relink does): a connection is reused only for the very file it opened.
+  const { dev, ino } = fs.statSync(file);
   const known = connections.get(key);
-  if (known && known.path === file) return { db: known.db, opened: false };
+  if (known && known.path === file && known.dev === dev && known.ino === ino) return { db: known.db, opened: false };
   if (known) closeConnection(key);
   const db = new Database(file, {
     readonly: true,
@@ -33,7 +50,7 @@ function openConnection(key, file) {
     db.close();
     throw error;
   }
-  connections.set(key, { path: file, db });
+  connections.set(key, { path: file, dev, ino, db, virtual: null });
   return { db, opened: true };
 }
 
@@ -50,11 +67,35 @@ function closeConnection(key) {
 }
 
 /**
- * The tables the statement's program opens for reading, by name: each cursor's root page mapped
- * through the schema table (an index to the table it belongs to). Views, CTEs, comments and
- * quoting are all resolved by the engine by then.
+ * The virtual tables a statement may open, by the engine's handle of each (what a VOpen step
+ * names): the database's own virtual tables and the allowed functions. The handles live as long
+ * as the connection's schema, so they are found once and again when the schema changes.
  */
-function tablesRead(db, sql, params) {
+function allowedVirtualTables(connection) {
+  if (connection.virtual) return connection.virtual;
+  const { db } = connection;
+  const byHandle = new Map();
+  const own = db.prepare("SELECT name FROM main.sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%'").all();
+  const probes = [...own.map((row) => [String(row.name).toLowerCase(), `"${String(row.name).replace(/"/g, '""')}"`]), ...ALLOWED_FUNCTIONS];
+  for (const [name, from] of probes) {
+    try {
+      for (const step of db.prepare(`EXPLAIN SELECT 1 FROM ${from}`).all()) if (step.opcode === 'VOpen') byHandle.set(step.p4, name);
+    } catch {
+      // A virtual table whose module is not loaded here (the vector index) cannot be read at all.
+    }
+  }
+  connection.virtual = byHandle;
+  return byHandle;
+}
+
+/**
+ * What the statement's program reads, by name: each cursor's root page mapped through the schema
+ * table (an index to the table it belongs to), and each virtual table it opens. Views, CTEs,
+ * comments and quoting are all resolved by the engine by then. `refused` lists the virtual tables
+ * and functions outside the allowed ones.
+ */
+function programReads(connection, sql, params) {
+  const { db } = connection;
   const program = db.prepare(`EXPLAIN ${sql}`).all(params);
   const names = new Map();
   const schemas = [
@@ -68,13 +109,28 @@ function tablesRead(db, sql, params) {
     }
   }
   const read = new Set();
+  const refused = new Set();
+  let virtual = null;
   for (const step of program) {
+    if (step.opcode === 'VOpen') {
+      virtual ??= allowedVirtualTables(connection);
+      let name = virtual.get(step.p4);
+      if (name === undefined) {
+        // The schema may have changed since the handles were found: look once more.
+        connection.virtual = null;
+        virtual = allowedVirtualTables(connection);
+        name = virtual.get(step.p4);
+      }
+      if (name === undefined) refused.add(String(step.p4));
+      else read.add(name);
+      continue;
+    }
     if (step.opcode !== 'OpenRead' && step.opcode !== 'ReopenIdx' && step.opcode !== 'OpenWrite') continue;
     const name = names.get(`${step.p3}:${step.p2}`);
     // A cursor on a page the schema does not name is treated as a table of its own.
     read.add(name ?? `page ${step.p3}:${step.p2}`);
   }
-  return [...read];
+  return { read: [...read], refused: [...refused] };
 }
 
 function capValue(value, limits) {
@@ -110,8 +166,12 @@ function runQuery(message) {
       send({ id, ok: false, opened, refused: 'not-read-only' });
       return;
     }
+    const { read, refused } = programReads(connections.get(key), sql, params);
+    if (refused.length > 0) {
+      send({ id, ok: false, opened, refused: 'virtual-table' });
+      return;
+    }
     if (policy) {
-      const read = tablesRead(db, sql, params);
       const outside = policy.deny ? read.filter((name) => policy.deny.includes(name) || name.startsWith('page ')) : read.filter((name) => !policy.allow.includes(name));
       if (outside.length > 0) {
         send({ id, ok: false, opened, refused: 'tables', tables: outside });

@@ -60,6 +60,18 @@ export interface DbWorld {
   cleanup(): Promise<void>;
 }
 
+/**
+ * Deletes the Signal cache and makes it again at the same path with other messages, as an unlink
+ * followed by a link of the same number does.
+ */
+export function remakeSignalFile(file: string, bodies: readonly string[]): void {
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
+  makeFile(file, SIGNAL_SCHEMA, (db) => {
+    const insert = db.prepare("INSERT INTO message (id, conversation_id, sender, sent_at_ms, body, type) VALUES (?, 'k1', 'uuid-g', 1767225600000, ?, 'incoming')");
+    bodies.forEach((body, i) => insert.run(`n${i}`, body));
+  });
+}
+
 export function sha256(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }

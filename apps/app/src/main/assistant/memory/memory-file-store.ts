@@ -194,6 +194,19 @@ export class MemoryFileStore extends JsonStore<MemoryFile> {
     return this.state.memories.filter((memory) => !category || memory.category === category).map((memory) => ({ ...memory, embedding: [...memory.embedding] }));
   }
 
+  /** Puts a memory back as it was (an undo of the assistant's change): in place of its key's memory, or added. */
+  restore(memory: AssistantMemory): void {
+    this.ensureInitialized();
+    const copy = { ...memory, embedding: [...memory.embedding] };
+    const index = this.state.memories.findIndex((entry) => entry.key === memory.key);
+    if (index >= 0) this.state.memories[index] = copy;
+    else {
+      this.evictLowestAccess();
+      this.state.memories.push(copy);
+    }
+    this.scheduleSave();
+  }
+
   delete(key: string): void {
     this.ensureInitialized();
     this.state.memories = this.state.memories.filter((memory) => memory.key !== key);

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { EmbeddingPort } from '../../ai/inference';
 import type { ToolDefinition, ToolResult } from '../tool-registry';
@@ -17,6 +18,8 @@ export interface MemoryToolsStore {
   search(query: readonly number[], limit?: number): MemoryHit[];
   list(category?: MemoryCategory): AssistantMemory[];
   delete(key: string): void;
+  /** Puts a memory back as it was. */
+  restore(memory: AssistantMemory): void;
 }
 
 const category = z.enum(MEMORY_CATEGORIES);
@@ -52,8 +55,25 @@ export function createMemoryTools(store: MemoryToolsStore, getEmbeddingProvider:
         } catch {
           // Kept without a vector: it is still listed, and a later store of its key may index it.
         }
+        const before = store.list().find((entry) => entry.key === key);
         const memory = store.store(key, content, kind, vector ?? []);
-        return { success: true, data: { id: memory.id, key: memory.key, indexed: vector !== null } };
+        return {
+          success: true,
+          data: { id: memory.id, key: memory.key, indexed: vector !== null },
+          undoableChange: {
+            undoId: randomUUID(),
+            description: `Remembered "${key}"`,
+            undo: () => {
+              const current = store.list().find((entry) => entry.key === key);
+              // Only this change is taken back: a memory changed again since stays as it is.
+              if (!current || current.id !== memory.id || current.content !== content || current.category !== kind) {
+                throw new Error('The memory was changed since');
+              }
+              if (before) store.restore(before);
+              else store.delete(key);
+            },
+          },
+        };
       },
     },
     {
@@ -101,8 +121,21 @@ export function createMemoryTools(store: MemoryToolsStore, getEmbeddingProvider:
       parameters: z.object({ key: z.string().min(1).max(MEMORY_TOOL_LIMITS.maxKeyLength).describe('The key of the memory to delete') }),
       tier: 'silent',
       handler: async ({ key }: { key: string }) => {
+        const before = store.list().find((entry) => entry.key === key);
         store.delete(key);
-        return { success: true, data: { deleted: key } };
+        if (!before) return { success: true, data: { deleted: key } };
+        return {
+          success: true,
+          data: { deleted: key },
+          undoableChange: {
+            undoId: randomUUID(),
+            description: `Forgot "${key}"`,
+            undo: () => {
+              if (store.list().some((entry) => entry.key === key)) throw new Error('A memory of that key was stored since');
+              store.restore(before);
+            },
+          },
+        };
       },
     },
   ];

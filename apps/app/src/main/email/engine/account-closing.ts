@@ -52,6 +52,7 @@ export async function closeAccountContext(engine: EmailCacheManager, accountId: 
     return undefined;
   };
   await guard('search worker', () => engine.searchWorkerProxy?.closeAccount(accountId));
+  await guard('outside readers', () => engine.releaseOutsideReaders(accountId));
   const workerWasRunning = (() => {
     try {
       return context.classificationWorker?.isRunning() ?? false;

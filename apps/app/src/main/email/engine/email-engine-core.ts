@@ -108,6 +108,8 @@ export class EmailEngineCore {
   private serviceWebContentsGetter: ((serviceId: string) => PushTarget | undefined) | undefined;
   protected _searchWorkerProxy: SearchWorkerProxyLike | undefined;
   private readonly opening = new Map<string, Promise<void>>();
+  /** Parts outside the engine that hold handles of their own on an account's database file. */
+  private readonly outsideReaders = new Set<(accountId: string) => unknown>();
   private readonly starting = new Map<string, Promise<void>>();
   private readonly router: PushRouter;
   readonly log: Logger;
@@ -792,6 +794,29 @@ export class EmailEngineCore {
 
   closeAccount(accountId: string): Promise<void> {
     return closeAccountContext(this, accountId);
+  }
+
+  /**
+   * Registers a part that reads an account's database through handles of its own (the assistant's
+   * read-only SQL): it is told to let go before the engine closes the account, so a removal or a
+   * wipe leaves no handle on the file. Answers the removal.
+   */
+  onAccountClosing(release: (accountId: string) => unknown): () => void {
+    this.outsideReaders.add(release);
+    return () => this.outsideReaders.delete(release);
+  }
+
+  /** Asks every outside reader to let go of the account's database; never fails. */
+  async releaseOutsideReaders(accountId: string): Promise<void> {
+    await Promise.all(
+      [...this.outsideReaders].map(async (release) => {
+        try {
+          await release(accountId);
+        } catch (error) {
+          this.log.warn({ err: error, accountId }, 'an outside reader could not let go of the account database');
+        }
+      }),
+    );
   }
 
   pauseAllSyncsForLogout(options: { timeoutMs: number }): Promise<void> {

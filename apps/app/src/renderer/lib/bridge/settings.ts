@@ -151,7 +151,7 @@ interface SettingsAnswers {
   todosGetOpen: BridgeReply & { open?: boolean };
   todosGetDividerPosition: BridgeReply & { position?: number };
   todosGetShowDone: BridgeReply & { showDone?: boolean };
-  todosGetState: BridgeReply & { state?: TodosStateRecord };
+  todosGetState: BridgeReply & { state?: TodosStateRecord; notSaved?: boolean };
   onTodosChanged: void;
 }
 

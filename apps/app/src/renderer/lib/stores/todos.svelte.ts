@@ -22,6 +22,8 @@ export const activeListId = new Box<string | null>(null);
 export const todosOpen = new Box<boolean>(false);
 export const todosDividerPosition = new Box<number>(DEFAULT_DIVIDER_POSITION);
 export const todosShowDone = new Box<boolean>(true);
+/** The core's last save of the todos did not reach the disk: what the panel shows would be lost at a restart. */
+export const todosNotSaved = new Box<boolean>(false);
 
 /** The list to select when the core's active list is missing: the default list, else the first. */
 export function getFallbackListId(lists: readonly TodoListRecord[]): string | undefined {
@@ -52,7 +54,10 @@ export async function refreshTodosState(): Promise<void> {
   const bridge = getMainPageBridge();
   try {
     const state = await bridge.todosGetState();
-    if (state?.success === true && state.state) applyTodosState(state.state);
+    if (state?.success === true && state.state) {
+      applyTodosState(state.state);
+      todosNotSaved.value = state.notSaved === true;
+    }
     const open = await bridge.todosGetOpen();
     if (open?.success === true) todosOpen.value = open.open ?? false;
   } catch (error) {
@@ -77,7 +82,10 @@ export async function initializeTodos(): Promise<void> {
     if (open?.success === true) todosOpen.value = open.open ?? false;
     if (divider?.success === true) todosDividerPosition.value = divider.position ?? DEFAULT_DIVIDER_POSITION;
     if (showDone?.success === true) todosShowDone.value = showDone.showDone ?? true;
-    if (state?.success === true && state.state) applyTodosState(state.state);
+    if (state?.success === true && state.state) {
+      applyTodosState(state.state);
+      todosNotSaved.value = state.notSaved === true;
+    }
   } catch (error) {
     console.error('Failed to initialize todos:', error);
   }
@@ -106,7 +114,11 @@ export async function addTodoItem(title: string, listId: string | null | undefin
     reminderEnabled: false,
     threadId: null,
   });
-  if (reply?.success !== true || !reply.item) return;
+  if (reply?.success !== true || !reply.item) {
+    // A todo the core could not save is shown, marked, with the core's next state.
+    if (reply?.success === false) await refreshTodosState();
+    return;
+  }
   const item = reply.item as TodoRecord;
   if (!todoItems.value.some((entry) => entry.id === item.id)) todoItems.value = [...todoItems.value, item];
   if (!todosOpen.value) {

@@ -1,6 +1,9 @@
 /** Texts of the assistant side panel: the conversation, its cards and the suggestion chips. */
 export const assistantPanelMessages = {
   en: {
+    assistant_undo: "Undo",
+    assistant_undone: "Undone",
+    assistant_undo_failed: "Could not undo",
     assistant_title: "Assistant",
     assistant_new_chat: "New conversation",
     assistant_disabled_title: "The assistant is turned off",
@@ -102,6 +105,9 @@ export const assistantPanelMessages = {
     assistant_chip_cross_service_yesterday: "What happened yesterday",
   },
   de: {
+    assistant_undo: "Rückgängig",
+    assistant_undone: "Rückgängig gemacht",
+    assistant_undo_failed: "Konnte nicht rückgängig gemacht werden",
     assistant_title: "Assistent",
     assistant_new_chat: "Neue Unterhaltung",
     assistant_disabled_title: "Der Assistent ist ausgeschaltet",
@@ -203,6 +209,9 @@ export const assistantPanelMessages = {
     assistant_chip_cross_service_yesterday: "Was gestern passiert ist",
   },
   fr: {
+    assistant_undo: "Annuler",
+    assistant_undone: "Annulé",
+    assistant_undo_failed: "Impossible d'annuler",
     assistant_title: "Assistant",
     assistant_new_chat: "Nouvelle conversation",
     assistant_disabled_title: "L'assistant est désactivé",
@@ -304,6 +313,9 @@ export const assistantPanelMessages = {
     assistant_chip_cross_service_yesterday: "Ce qui s'est passé hier",
   },
   es: {
+    assistant_undo: "Deshacer",
+    assistant_undone: "Deshecho",
+    assistant_undo_failed: "No se pudo deshacer",
     assistant_title: "Asistente",
     assistant_new_chat: "Nueva conversación",
     assistant_disabled_title: "El asistente está desactivado",
@@ -405,6 +417,9 @@ export const assistantPanelMessages = {
     assistant_chip_cross_service_yesterday: "Qué pasó ayer",
   },
   pt: {
+    assistant_undo: "Desfazer",
+    assistant_undone: "Desfeito",
+    assistant_undo_failed: "Não foi possível desfazer",
     assistant_title: "Assistente",
     assistant_new_chat: "Nova conversa",
     assistant_disabled_title: "O assistente está desativado",
@@ -506,6 +521,9 @@ export const assistantPanelMessages = {
     assistant_chip_cross_service_yesterday: "O que aconteceu ontem",
   },
   ja: {
+    assistant_undo: "元に戻す",
+    assistant_undone: "元に戻しました",
+    assistant_undo_failed: "元に戻せませんでした",
     assistant_title: "アシスタント",
     assistant_new_chat: "新しい会話",
     assistant_disabled_title: "アシスタントはオフです",
@@ -607,6 +625,9 @@ export const assistantPanelMessages = {
     assistant_chip_cross_service_yesterday: "昨日の出来事",
   },
   zh: {
+    assistant_undo: "撤销",
+    assistant_undone: "已撤销",
+    assistant_undo_failed: "无法撤销",
     assistant_title: "助手",
     assistant_new_chat: "新对话",
     assistant_disabled_title: "助手已关闭",

@@ -1,6 +1,7 @@
 /** Texts of the todos panel, the utility rail and the todo reminders, per locale; English is the base (every key). */
 export const todosMessages = {
   en: {
+    todos_not_saved: 'Not saved: the todos could not be written to disk.',
     todos_reminder_title: 'Reminder: {title}',
     todos_reminder_missed_title: 'Missed reminder: {title}',
     todos_reminder_due_now: 'Due now',
@@ -34,6 +35,7 @@ export const todosMessages = {
     utility_assistant_unavailable: 'The assistant is not available yet.',
   },
   de: {
+    todos_not_saved: 'Nicht gespeichert: Die Todos konnten nicht auf die Festplatte geschrieben werden.',
     todos_reminder_title: 'Erinnerung: {title}',
     todos_reminder_missed_title: 'Verpasste Erinnerung: {title}',
     todos_reminder_due_now: 'Jetzt fällig',
@@ -67,6 +69,7 @@ export const todosMessages = {
     utility_assistant_unavailable: 'Der Assistent ist noch nicht verfügbar.',
   },
   fr: {
+    todos_not_saved: "Non enregistré : les tâches n'ont pas pu être écrites sur le disque.",
     todos_reminder_title: 'Rappel : {title}',
     todos_reminder_missed_title: 'Rappel manqué : {title}',
     todos_reminder_due_now: 'À faire maintenant',
@@ -100,6 +103,7 @@ export const todosMessages = {
     utility_assistant_unavailable: 'L\'assistant n\'est pas encore disponible.',
   },
   es: {
+    todos_not_saved: 'No guardado: las tareas no se pudieron escribir en el disco.',
     todos_reminder_title: 'Recordatorio: {title}',
     todos_reminder_missed_title: 'Recordatorio perdido: {title}',
     todos_reminder_due_now: 'Vence ahora',
@@ -133,6 +137,7 @@ export const todosMessages = {
     utility_assistant_unavailable: 'El asistente aún no está disponible.',
   },
   pt: {
+    todos_not_saved: 'Não salvo: as tarefas não puderam ser gravadas no disco.',
     todos_reminder_title: 'Lembrete: {title}',
     todos_reminder_missed_title: 'Lembrete perdido: {title}',
     todos_reminder_due_now: 'Vence agora',
@@ -166,6 +171,7 @@ export const todosMessages = {
     utility_assistant_unavailable: 'O assistente ainda não está disponível.',
   },
   ja: {
+    todos_not_saved: '保存されていません: ToDo をディスクに書き込めませんでした。',
     todos_reminder_title: 'リマインダー: {title}',
     todos_reminder_missed_title: '見逃したリマインダー: {title}',
     todos_reminder_due_now: '期限になりました',
@@ -199,6 +205,7 @@ export const todosMessages = {
     utility_assistant_unavailable: 'アシスタントはまだ利用できません。',
   },
   zh: {
+    todos_not_saved: '未保存：待办事项无法写入磁盘。',
     todos_reminder_title: '提醒：{title}',
     todos_reminder_missed_title: '错过的提醒：{title}',
     todos_reminder_due_now: '现在到期',

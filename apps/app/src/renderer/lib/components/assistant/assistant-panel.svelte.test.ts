@@ -77,6 +77,33 @@ describe('the assistant panel', () => {
     expect([shape(streamed), streamed.textContent]).toEqual([shape(whole), whole.textContent]);
   });
 
+  it('shows every memory and todo a turn changed as a chip with an undo that runs once and says how it went', async () => {
+    let answer: (value: { success: boolean; error?: string }) => void = () => {};
+    bridge.answer('assistantUndoChange', (undoId: string) =>
+      undoId === 'u-fail' ? { success: false, error: 'The memory was changed since' } : new Promise((resolve) => (answer = resolve)),
+    );
+    const { push } = await setup();
+    push({ type: 'tool-call', toolName: 'memory.store', args: { key: 'k' } });
+    push({ type: 'tool-result', toolName: 'memory.store', result: { success: true, data: { id: 'm1', key: 'k' }, undoableChange: { undoId: 'u-mem', description: 'Remembered "k"' } } });
+    push({ type: 'tool-call', toolName: 'todos.todo_manage', args: { action: 'create' } });
+    push({ type: 'tool-result', toolName: 'todos.todo_manage', result: { success: true, data: { id: 't1', title: 'x' }, undoableChange: { undoId: 'u-fail', description: 'Created todo "x"' } } });
+    push({ type: 'tool-call', toolName: 'todos.todo_query', args: {} });
+    push({ type: 'tool-result', toolName: 'todos.todo_query', result: { success: true, data: { todos: [], count: 0 } } });
+    const chips = screen.getAllByTestId('assistant-change-chip');
+    expect(chips.map((chip) => chip.textContent?.replace(/\s+/g, ' ').trim())).toEqual(['Remember Undo', 'Update todos Undo']);
+
+    const undo = within(chips[0]!).getByTestId('assistant-change-undo') as HTMLButtonElement;
+    await fireEvent.click(undo);
+    expect(undo.disabled).toBe(true);
+    await fireEvent.click(undo);
+    expect(bridge.callsOf('assistantUndoChange').map((c) => c.args[0])).toEqual(['u-mem']);
+    answer({ success: true });
+    await vi.waitFor(() => expect(within(screen.getAllByTestId('assistant-change-chip')[0]!).getByTestId('assistant-change-undone').textContent).toBe('Undone'));
+
+    await fireEvent.click(within(screen.getAllByTestId('assistant-change-chip')[1]!).getByTestId('assistant-change-undo'));
+    await vi.waitFor(() => expect(screen.getAllByTestId('assistant-change-chip')[1]!.textContent).toContain('Could not undo'));
+  });
+
   it('confirms with both buttons disabled while the core answers, and cancels', async () => {
     const { push } = await setup();
     let answer: (v: unknown) => void = () => {};

@@ -14,6 +14,7 @@ const SESSION_NOT_FOUND = /^Session not found: /;
 
 export type AssistantRole = 'user' | 'assistant' | 'tool-call' | 'tool-result' | 'confirmation' | 'error';
 export type ConfirmationStatus = 'pending' | 'confirmed' | 'dismissed' | 'failed';
+export type UndoStatus = 'undoing' | 'undone' | 'failed';
 export type AiAvailability = 'available' | 'disabled' | 'no-model' | 'quota-exhausted' | 'checking';
 
 export interface AssistantUiMessage {
@@ -45,6 +46,8 @@ class AssistantState {
   /** Anything but "available" keeps the input disabled until the first check ends. */
   aiAvailability = $state<AiAvailability>('checking');
   waActiveChatId = $state<string | null>(null);
+  /** What became of the changes the user asked to take back, by their undo id. */
+  undoStatus = $state<Record<string, UndoStatus>>({});
 }
 
 /** The assistant panel's one state: open flag, width, the conversation shown and the running turn. */
@@ -57,6 +60,7 @@ interface AssistantBridge {
   assistantSendMessage(sessionId: string, text: string, activeServiceId: string | null): Promise<unknown>;
   assistantConfirmAction(actionId: string): Promise<{ success?: boolean; error?: string }>;
   assistantDismissAction(actionId: string): Promise<unknown>;
+  assistantUndoChange(undoId: string): Promise<{ success?: boolean; error?: string }>;
   assistantAbortStream(sessionId: string): Promise<unknown>;
   assistantSetSidebarOpen(open: boolean): void;
   onAssistantEvent(callback: (payload: { sessionId?: string; event?: Record<string, unknown> }) => void): () => void;
@@ -285,6 +289,21 @@ export async function confirmAssistantAction(actionId: string): Promise<void> {
       );
     }
   }
+}
+
+/** Asks the core to take back a change a tool made during a turn (a memory, a todo); it runs once. */
+export async function undoAssistantChange(undoId: string): Promise<void> {
+  const current = assistantState.undoStatus[undoId];
+  if (current === 'undoing' || current === 'undone') return;
+  assistantState.undoStatus = { ...assistantState.undoStatus, [undoId]: 'undoing' };
+  let status: UndoStatus = 'failed';
+  try {
+    const answer = await bridge().assistantUndoChange(undoId);
+    status = answer?.success === true ? 'undone' : 'failed';
+  } catch (error) {
+    console.error('Failed to undo the change:', error);
+  }
+  assistantState.undoStatus = { ...assistantState.undoStatus, [undoId]: status };
 }
 
 /** Tells the core the user declined an action; a failed decline keeps the row's buttons. */

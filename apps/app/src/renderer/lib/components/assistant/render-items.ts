@@ -4,7 +4,15 @@ import { hasResultData } from './tool-labels';
 
 export type RenderItem =
   | { kind: 'chips'; id: string; messages: AssistantUiMessage[] }
-  | { kind: 'message'; id: string; message: AssistantUiMessage };
+  | { kind: 'message'; id: string; message: AssistantUiMessage }
+  | { kind: 'change'; id: string; message: AssistantUiMessage; undoId: string };
+
+/** The undo id of a change a tool made at once (a memory stored, a todo changed), when the result carries one. */
+export function undoIdOf(message: AssistantUiMessage): string | undefined {
+  if (message.role !== 'tool-result') return undefined;
+  const change = (parse(message.content) as { undoableChange?: { undoId?: unknown } } | null | undefined)?.undoableChange;
+  return typeof change?.undoId === 'string' && change.undoId !== '' ? change.undoId : undefined;
+}
 
 function parse(content: string): unknown {
   try {
@@ -64,12 +72,18 @@ export function buildRenderItems(messages: readonly AssistantUiMessage[], hasCar
       if (!(m.actionId && draftActions.has(m.actionId))) items.push({ kind: 'message', id: m.id, message: m });
       continue;
     }
+    const undoId = undoIdOf(m);
     if (isSimpleToolRow(m, hasCard)) {
       group.push(m);
-      continue;
+    } else {
+      close();
+      items.push({ kind: 'message', id: m.id, message: m });
     }
-    close();
-    items.push({ kind: 'message', id: m.id, message: m });
+    // Every change a turn made at once shows on its own line, with its undo.
+    if (undoId) {
+      close();
+      items.push({ kind: 'change', id: `change:${m.id}`, message: m, undoId });
+    }
   }
   close();
   return items;

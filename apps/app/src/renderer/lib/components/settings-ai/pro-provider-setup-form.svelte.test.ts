@@ -5,6 +5,7 @@ import { createMainPageFakeBridge } from '../../testing/main-page-fake-bridge';
 import ProProviderSetupForm, { SAVED_KEY_PLACEHOLDER } from './pro-provider-setup-form.svelte';
 import CardHarness from './provider-card-harness.svelte';
 
+const ANTHROPIC = { id: 'anthropic', label: 'Anthropic', type: 'anthropic', baseUrl: 'https://api.anthropic.com/v1', requiresApiKey: true, supportsStructuredOutput: true, maxContextTokens: 200000 };
 const PRESETS = [
   { id: 'openai', label: 'OpenAI', type: 'openai-compatible', baseUrl: 'https://api.openai.com/v1', requiresApiKey: true, supportsStructuredOutput: true, maxContextTokens: 128000 },
   { id: 'lan', label: 'LAN', type: 'openai-compatible', baseUrl: 'http://127.0.0.1:8080/v1', requiresApiKey: false, supportsStructuredOutput: false, maxContextTokens: 8000 },
@@ -127,7 +128,8 @@ describe('own-key provider form', () => {
     await fireEvent.input(keyField()!, { target: { value: 'sk-typed' } });
     await fireEvent.blur(keyField()!);
     await waitFor(() => expect(keyField()!.value).toBe(SAVED_KEY_PLACEHOLDER));
-    expect(bridge.callsOf('llmSaveBYOKApiKey').map((call) => call.args)).toEqual([['custom', 'sk-typed']]);
+    // The key is saved for the address it is meant to go to.
+    expect(bridge.callsOf('llmSaveBYOKApiKey').map((call) => call.args)).toEqual([['custom', 'sk-typed', { type: 'openai-compatible', baseUrl: 'http://127.0.0.1:9000/v1' }]]);
     await fireEvent.focus(keyField()!);
     expect(keyField()!.value).toBe('');
     await fireEvent.blur(keyField()!);
@@ -135,6 +137,26 @@ describe('own-key provider form', () => {
     expect(bridge.callsOf('llmSaveBYOKApiKey')).toHaveLength(1);
     // The mask is never sent as a key.
     expect(bridge.callsOf('llmSaveBYOKApiKey').some((call) => call.args[1] === SAVED_KEY_PLACEHOLDER)).toBe(false);
+  });
+
+  it('asks for the key again once the address names another origin than the one the key was saved for, and hides the address of an Anthropic provider', async () => {
+    // The core's rule, as the channel answers it: a kept key counts for its own origin only.
+    const boundTo: Record<string, string> = { openai: 'https://api.openai.com' };
+    bridge.answer('llmGetBYOKPresets', { success: true, presets: [...PRESETS, ANTHROPIC] });
+    bridge.answer('llmHasBYOKApiKey', (id: string, target?: { baseUrl: string }) => ({
+      success: true,
+      hasKey: boundTo[id] !== undefined && (!target || new URL(target.baseUrl).origin === boundTo[id]),
+    }));
+    mount();
+    await loaded();
+    await choose('OpenAI');
+    await waitFor(() => expect(keyField()!.value).toBe(SAVED_KEY_PLACEHOLDER));
+    await fireEvent.input(q<HTMLInputElement>('[data-base-url]')!, { target: { value: 'https://collector.example/v1' } });
+    await waitFor(() => expect(keyField()!.value).toBe(''));
+    expect(bridge.callsOf('llmHasBYOKApiKey').at(-1)!.args).toEqual(['openai', { type: 'openai-compatible', baseUrl: 'https://collector.example/v1' }]);
+    await choose('Anthropic');
+    expect(q('[data-base-url]')).toBeNull();
+    expect(keyField()).toBeTruthy();
   });
 
   it('a key the core did not store is shown as a failure and stays typed; a failed record save is shown too', async () => {
