@@ -80,7 +80,7 @@ const bridge = new WhatsAppBridgeManager({
   unifiedStore: { get: () => undefined, update: async () => {} } as never,
   logger,
   webOrigin: ORIGIN,
-  libraryPath: library,
+  libraryFiles: [library],
 });
 bridge.setCacheManager(cache);
 bridge.setBadgeCallbacks({ updateBadge: () => badgeWaiter?.() });

@@ -87,7 +87,7 @@ beforeEach(() => {
     },
     logger: capture.logger,
     webOrigin: WA,
-    libraryPath: library,
+    libraryFiles: [library],
   });
   bridge.setCacheManager(cache);
   bridge.setBadgeCallbacks({ updateBadge: (id, badge) => badges.push([id, badge]) });

@@ -115,8 +115,8 @@ export interface WhatsAppBridgeOptions {
   logger: Logger;
   /** The origin of WhatsApp Web (or of its stand-in). */
   webOrigin: string;
-  /** The page library's bundle file. */
-  libraryPath: string;
+  /** The page library's files, joined in this order into the one script that is injected. */
+  libraryFiles: readonly string[];
   timings?: Partial<WaBridgeTimings>;
   now?: () => number;
 }
@@ -435,7 +435,7 @@ export class WhatsAppBridgeManager {
     try {
       await this.run(instance, SETUP_BRIDGE_SCRIPT);
       this.log.debug({ serviceId }, 'bridge set up');
-      const source = await this.readPageLibrarySource();
+      const source = this.readPageLibrarySource();
       if (source === '') throw new Error('reading the WhatsApp page library bundle failed');
       const status = await this.run(instance, buildPageLibraryInjectionScript(source));
       this.log.info({ serviceId, status }, 'WhatsApp page library injected');
@@ -489,11 +489,12 @@ export class WhatsAppBridgeManager {
     throw new Error('the WhatsApp page library did not become ready in time');
   }
 
-  private async readPageLibrarySource(): Promise<string> {
+  private readPageLibrarySource(): string {
     try {
-      return await fs.promises.readFile(this.options.libraryPath, 'utf8');
+      // A local file of the application, read once per injection attempt.
+      return this.options.libraryFiles.map((file) => fs.readFileSync(file, 'utf8')).join('\n;\n');
     } catch (err) {
-      this.log.error({ err: messageOf(err), libraryPath: this.options.libraryPath }, 'reading the WhatsApp page library bundle failed');
+      this.log.error({ err: messageOf(err) }, 'reading the WhatsApp page library bundle failed');
       return '';
     }
   }

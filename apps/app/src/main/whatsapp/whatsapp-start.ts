@@ -31,7 +31,7 @@ export function startWhatsApp(deps: WhatsAppStartDeps): { bridge: WhatsAppBridge
     unifiedStore: deps.unifiedStore,
     logger: deps.getLogger('whatsapp'),
     webOrigin: settings.webOrigin,
-    libraryPath: settings.libraryPath,
+    libraryFiles: settings.libraryFiles,
   });
   bridge.setCacheManager(cache);
   deps.serviceManager.setWhatsAppBridgeManager(bridge);
