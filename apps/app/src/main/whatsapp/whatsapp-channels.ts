@@ -3,7 +3,8 @@ import { boundedValue, channel, idText } from '../ipc/channel-schema';
 import { waId } from './wa-page-payloads';
 import { WA_LIMITS } from './wa-limits';
 
-const optional = z.unknown().optional();
+/** A payload the core ignores: the page sends null or nothing. */
+const nothing = z.null().optional();
 
 /** The WhatsApp bridge's request channels (the main page) and its one-way channels (the WhatsApp page). */
 export const WHATSAPP_CHANNELS = {
@@ -25,8 +26,8 @@ export const WHATSAPP_CHANNELS = {
   // One-way, from the WhatsApp page; what the handlers keep is checked again there.
   'wa:active-chat-changed': channel(['chatId', waId.nullable().optional()]),
   'wa:new-message': channel(['message', boundedValue]),
-  'wa:chat-list-update': channel(['ignored', optional]),
+  'wa:chat-list-update': channel(['ignored', nothing]),
   'wa:presence-update': channel(['data', boundedValue]),
-  'wa:ready': channel(['ignored', optional]),
-  'wa:disconnected': channel(['ignored', optional]),
+  'wa:ready': channel(['ignored', nothing]),
+  'wa:disconnected': channel(['ignored', nothing]),
 } as const;
