@@ -122,9 +122,19 @@ export interface WhatsAppBridgeOptions {
 }
 
 type Failure = { error: string };
+
+/** A failed injection step of the bridge's own, whose text names no page content. */
+class InjectionError extends Error {
+  override name = 'InjectionError';
+}
 const isFailure = (value: unknown): value is Failure =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as { error?: unknown }).error === 'string';
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+/**
+ * What the log keeps of a failure that may come from the page: its kind, never its text, which
+ * can name a chat or a number.
+ */
+const kindOf = (err: unknown): string => (err instanceof Error ? err.name : typeof err);
 
 /**
  * Connects the core to every WhatsApp Web view: waits for the page, injects the page library and
@@ -283,7 +293,7 @@ export class WhatsAppBridgeManager {
     try {
       return await operation(instance);
     } catch (err) {
-      this.log.error({ serviceId, err: messageOf(err) }, 'execution failed on WhatsApp instance');
+      this.log.error({ serviceId, errorKind: kindOf(err) }, 'execution failed on WhatsApp instance');
       return { error: messageOf(err) };
     }
   }
@@ -414,7 +424,7 @@ export class WhatsAppBridgeManager {
         await this.injectPageLibrary(instance);
       }
     } catch (err) {
-      this.log.debug({ serviceId: instance.serviceId, err: messageOf(err) }, 'readiness check failed, retrying');
+      this.log.debug({ serviceId: instance.serviceId, errorKind: kindOf(err) }, 'readiness check failed, retrying');
     }
   }
 
@@ -436,7 +446,7 @@ export class WhatsAppBridgeManager {
       await this.run(instance, SETUP_BRIDGE_SCRIPT);
       this.log.debug({ serviceId }, 'bridge set up');
       const source = this.readPageLibrarySource();
-      if (source === '') throw new Error('reading the WhatsApp page library bundle failed');
+      if (source === '') throw new InjectionError('reading the WhatsApp page library bundle failed');
       const status = await this.run(instance, buildPageLibraryInjectionScript(source));
       this.log.info({ serviceId, status }, 'WhatsApp page library injected');
       await this.waitForPageLibrary(instance);
@@ -444,7 +454,7 @@ export class WhatsAppBridgeManager {
       instance.acceptsEvents = true;
       const listeners = await this.run(instance, SETUP_WA_LISTENERS_SCRIPT);
       this.log.debug({ serviceId, status: listeners }, 'listeners set up');
-      if (listeners !== 'listeners-setup' && listeners !== 'already-setup') throw new Error(`listener set-up answered ${String(listeners).slice(0, 200)}`);
+      if (listeners !== 'listeners-setup' && listeners !== 'already-setup') throw new InjectionError('the listener set-up did not succeed');
       if (instance.generation !== generation) return;
       instance.isInjected = true;
       instance.retryDelay = this.timings.retryInitial;
@@ -454,7 +464,7 @@ export class WhatsAppBridgeManager {
     } catch (err) {
       if (instance.generation !== generation) return;
       instance.acceptsEvents = false;
-      this.log.error({ serviceId, err: messageOf(err) }, 'WhatsApp page library injection failed');
+      this.log.error({ serviceId, errorKind: kindOf(err), reason: err instanceof InjectionError ? err.message : undefined }, 'WhatsApp page library injection failed');
       this.failInjection(instance);
     } finally {
       if (instance.generation === generation) instance.injecting = false;
@@ -486,7 +496,7 @@ export class WhatsAppBridgeManager {
       if ((await this.run(instance, LIBRARY_READY_PROBE)) === true) return;
       await new Promise((resolve) => setTimeout(resolve, this.timings.libraryProbeInterval));
     }
-    throw new Error('the WhatsApp page library did not become ready in time');
+    throw new InjectionError('the WhatsApp page library did not become ready in time');
   }
 
   private readPageLibrarySource(): string {
@@ -569,7 +579,7 @@ export class WhatsAppBridgeManager {
       callbacks.updateBadge(instance.serviceId, badge);
       this.log.debug({ serviceId: instance.serviceId, direct: badge.direct, indirect: badge.indirect }, 'unread badge updated');
     } catch (err) {
-      this.log.debug({ serviceId: instance.serviceId, err: messageOf(err) }, 'failed to fetch unread badge');
+      this.log.debug({ serviceId: instance.serviceId, errorKind: kindOf(err) }, 'failed to fetch unread badge');
     }
   }
 
