@@ -50,7 +50,7 @@ function world() {
     },
   };
   const cache: WhatsAppCacheManager = {
-    getCachedTranscription: async (_service, id) => (id === 'm1' ? { transcript: 'Running late' } : id === 'm2' ? { transcript: '' } : id === 'm3' ? { transcript: 'never read' } : null),
+    getCachedTranscription: async (_service, id) => (id === 'm1' ? { transcript: 'Running late' } : id === 'm2' ? { transcript: '' } : id === 'm3' ? { transcript: 'Voice note' } : null),
     // The cache gives at most 100 waiting messages, oldest first.
     getPendingResponses: async () => waiting.slice(0, 100),
     getChats: async () => chats,
@@ -75,12 +75,12 @@ describe('the WhatsApp tools', () => {
     for (const t of createWhatsAppTools(w.deps)) expect((await call(t, { chatId: 'x', contactId: 'x', query: 'a', content: 'x' })).data).toEqual({ error: 'No WhatsApp service configured' });
   });
 
-  it('read a chat: transcripts only for audio with text, bodies cut, the bridge\'s error with the chat id', async () => {
+  it('read a chat: transcripts for audio and voice notes with text, bodies cut, the bridge\'s error with the chat id', async () => {
     const w = world();
     const read = await call(w.tool('get_messages'), { chatId: 'ada@c.us' });
     const messages = read.data['messages'] as Array<Record<string, unknown>>;
     expect(read.data['count']).toBe(4);
-    expect(messages.map((m) => m['voiceTranscript'])).toEqual(['Running late', undefined, undefined, undefined]);
+    expect(messages.map((m) => m['voiceTranscript'])).toEqual(['Running late', undefined, 'Voice note', undefined]);
     expect(messages[3]).toMatchObject({ id: 'm4', sender: 'Ada', senderIsMe: false, type: 'text', body: `${'y'.repeat(500)}…`, isGroup: false });
     expect(((await call(w.tool('get_messages'), { chatId: 'ada@c.us', count: 2 })).data['messages'] as unknown[]).length).toBe(2);
     w.state.attached = false;

@@ -83,7 +83,8 @@ async function getMessages(deps: WhatsAppToolsDeps, serviceId: string, args: { c
   const transcripts = new Map<string, string>();
   await Promise.all(
     answer
-      .filter((m) => m.type === 'audio')
+      // Voice notes are transcribed as much as audio files are.
+      .filter((m) => m.type === 'audio' || m.type === 'voice')
       .map(async (m) => {
         try {
           const record = await deps.whatsappCacheManager.getCachedTranscription(serviceId, m.id);
