@@ -106,6 +106,9 @@ interface WaBridgeInstance {
   subscriptions: Array<{ dispose(): void }>;
   /** Counts page loads, so that work of an earlier load does not act on a later one. */
   generation: number;
+  /** A badge refresh runs; another was asked for meanwhile and follows it (a burst costs two reads, not one each). */
+  badgeRefreshing: boolean;
+  badgeRefreshAgain: boolean;
 }
 
 export interface WhatsAppBridgeOptions {
@@ -211,6 +214,8 @@ export class WhatsAppBridgeManager {
       storedChats: new Map(),
       subscriptions: [],
       generation: 0,
+      badgeRefreshing: false,
+      badgeRefreshAgain: false,
     };
     this.instances.set(serviceId, instance);
     this.log.info({ serviceId }, 'WhatsApp service registered');
@@ -563,6 +568,22 @@ export class WhatsAppBridgeManager {
   }
 
   private async fetchAndUpdateUnreadBadge(instance: WaBridgeInstance): Promise<void> {
+    if (instance.badgeRefreshing) {
+      instance.badgeRefreshAgain = true;
+      return;
+    }
+    instance.badgeRefreshing = true;
+    try {
+      do {
+        instance.badgeRefreshAgain = false;
+        await this.refreshBadgeOnce(instance);
+      } while (instance.badgeRefreshAgain);
+    } finally {
+      instance.badgeRefreshing = false;
+    }
+  }
+
+  private async refreshBadgeOnce(instance: WaBridgeInstance): Promise<void> {
     const callbacks = this.badgeCallbacks;
     if (!instance.isInjected || instance.view.webContents.isDestroyed() || !callbacks) return;
     const generation = instance.generation;
