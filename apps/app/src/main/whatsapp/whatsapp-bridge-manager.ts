@@ -453,12 +453,12 @@ export class WhatsAppBridgeManager {
       const source = this.readPageLibrarySource();
       if (source === '') throw new InjectionError('reading the WhatsApp page library bundle failed');
       const status = await this.run(instance, buildPageLibraryInjectionScript(source));
-      this.log.info({ serviceId, status }, 'WhatsApp page library injected');
+      this.log.info({ serviceId, status: typeof status === 'string' ? status.slice(0, 120) : typeof status }, 'WhatsApp page library injected');
       await this.waitForPageLibrary(instance);
       if (instance.generation !== generation) return;
       instance.acceptsEvents = true;
       const listeners = await this.run(instance, SETUP_WA_LISTENERS_SCRIPT);
-      this.log.debug({ serviceId, status: listeners }, 'listeners set up');
+      this.log.debug({ serviceId, status: typeof listeners === 'string' ? listeners.slice(0, 120) : typeof listeners }, 'listeners set up');
       if (listeners !== 'listeners-setup' && listeners !== 'already-setup') throw new InjectionError('the listener set-up did not succeed');
       if (instance.generation !== generation) return;
       instance.isInjected = true;
