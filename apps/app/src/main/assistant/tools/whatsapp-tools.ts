@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { z } from 'zod';
 import { buildSetInputTextScript, type PageScript } from '../../whatsapp/wa-page-scripts';
-import { findServiceId } from '../service-tools';
+import { serviceInScope, type ServiceLockCheck } from '../service-tools';
 import { MAX_BODY_LENGTH } from '../tool-constants';
 import { truncate, type ToolDefinition, type ToolResult } from '../tool-registry';
 
@@ -62,6 +62,8 @@ export interface WhatsAppToolsDeps {
   serviceManager: {
     getAllDefinitions(): ServiceDefinition[];
   };
+  /** Services out of the assistant's reach (locked workspaces, a locked application); none without it. */
+  isServiceLocked?: ServiceLockCheck;
   logger?: { debug(fields: Record<string, unknown>, message: string): void };
 }
 
@@ -70,8 +72,9 @@ const ID = z.string().min(1).max(256);
 
 function withServiceId<A>(deps: WhatsAppToolsDeps, handler: (serviceId: string, args: A) => Promise<ToolResult>) {
   return async (args: A): Promise<ToolResult> => {
-    const serviceId = findServiceId(deps.serviceManager, 'whatsapp');
-    if (!serviceId) return fail('No WhatsApp service configured');
+    const scope = serviceInScope(deps.serviceManager, 'whatsapp', deps.isServiceLocked, 'No WhatsApp service configured');
+    if ('error' in scope) return fail(scope.error);
+    const { serviceId } = scope;
     return handler(serviceId, args);
   };
 }
