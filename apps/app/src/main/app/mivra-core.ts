@@ -91,6 +91,7 @@ import { ModelFolders } from '../ai/model-folders';
 import { AssistantManager } from '../assistant/assistant-manager';
 import { ServiceContextExtractor } from '../assistant/service-context-extractor';
 import { messagingNamespaces } from '../assistant/tools/tool-namespaces';
+import { startWhatsApp } from '../whatsapp/whatsapp-start';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -562,6 +563,17 @@ export class MivraCore {
     });
     this.serviceManager = serviceManager;
     this.shutdownParticipants.emailPages = { keepDrafts: () => serviceManager.keepEveryEmailDraft() };
+    const whatsapp = startWhatsApp({
+      serviceManager,
+      mainWindow,
+      unifiedStore: store,
+      userDataDir,
+      resourcesDir: this.options.resourcesDir,
+      env: process.env,
+      getLogger: this.options.logging.getLogger,
+    });
+    this.shutdownParticipants.whatsappBridge = whatsapp.bridge;
+    this.shutdownParticipants.whatsappCaches = whatsapp.cache;
     const downloadManager = new DownloadManager({
       store,
       mainWindow,
@@ -842,6 +854,7 @@ export class MivraCore {
       logger: this.options.logging.getLogger('ai'),
       userDataDir,
       emailCacheManager: emailCache,
+      whatsappCacheManager: whatsapp.cache,
       getSignalManager,
       signalCacheDir,
       getAnalyticsCollector: () => analytics.collector,
@@ -853,6 +866,7 @@ export class MivraCore {
     });
     queryPool = dbQueryTools.pool;
     emailCache.onAccountClosing((accountId) => releaseQueryConnections((key) => key === `email:${accountId}`));
+    whatsapp.cache.onServiceClosing((serviceId) => releaseQueryConnections((key) => key === `whatsapp:${serviceId}`));
     const assistantManager = new AssistantManager({
       serviceManager,
       unifiedStore: store,
@@ -868,6 +882,8 @@ export class MivraCore {
         summaries: emailCache,
       },
       getSignalManager,
+      whatsappBridgeManager: whatsapp.bridge,
+      whatsappCacheManager: whatsapp.cache,
       namespaces: [
         ...messagingNamespaces({
           serviceManager,
@@ -876,6 +892,8 @@ export class MivraCore {
           emailManager: email.emailManager,
           providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
           getSignalManager,
+          whatsappBridgeManager: whatsapp.bridge,
+          whatsappCacheManager: whatsapp.cache,
           isServiceLocked,
         }),
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
@@ -949,6 +967,8 @@ export class MivraCore {
       transcriptionTaskQueue,
       transcriptionWiring,
       todoStore,
+      whatsappBridgeManager: this.options.channelPorts?.whatsappBridgeManager ?? whatsapp.bridge,
+      whatsappCacheManager: this.options.channelPorts?.whatsappCacheManager ?? whatsapp.cache,
     });
     void transcriptionWiring
       .rebuild()

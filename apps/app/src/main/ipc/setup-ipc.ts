@@ -4,6 +4,7 @@ import { setupDownloadsIPC } from '../downloads/downloads-ipc';
 import { setupContentFilterIPC } from '../content-filter/content-filter-ipc';
 import { MIVRA_ENV } from '../app/deployment-settings';
 import { setupSearchIPC } from '../search/search-ipc';
+import { WhatsAppBridgeManager } from '../whatsapp/whatsapp-bridge-manager';
 import { SearchPopupWindow } from '../search/search-popup-window';
 import {
   isTypeaheadAITaskQueue,
@@ -511,6 +512,11 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       logger: ipcLogger.child({ module: 'todos' }),
       ...(ctx.analyticsCollector ? { analyticsCollector: ctx.analyticsCollector } : {}),
     });
+  },
+  (ctx) => {
+    // The WhatsApp bridge's own channels; the WhatsApp AI channels join them when they arrive.
+    const bridge = ctx.whatsappBridgeManager;
+    if (bridge instanceof WhatsAppBridgeManager) bridge.registerIPC(ctx.secureIpc);
   },
 ];
 
