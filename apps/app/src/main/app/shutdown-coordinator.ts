@@ -33,6 +33,8 @@ export interface ShutdownParticipants {
   /** Detaches every WhatsApp page and stops its timers, before the WhatsApp caches close. */
   whatsappBridge?: { destroy(): Awaitable };
   whatsappCaches?: { closeAll(): Awaitable };
+  /** The WhatsApp classification worker: stopped, its pass finished, before the caches close. */
+  whatsappWorker?: { shutdown(): Awaitable };
   /** Stops the Signal helper program, keeping its data. */
   signal?: { shutdown(): Awaitable };
   assistantManager?: { flushMemories(): Awaitable; shutdown(): Awaitable };
@@ -128,7 +130,10 @@ export class ShutdownCoordinator {
       safely('assistant-memories', () => p.assistantManager?.flushMemories()),
       safely('analytics', () => p.analyticsCollector?.dispose()),
       safely('avatar', () => p.avatarService?.shutdown()),
-      safely('whatsapp', () => p.whatsappCaches?.closeAll()),
+      safely('whatsapp', async () => {
+        await p.whatsappWorker?.shutdown();
+        await p.whatsappCaches?.closeAll();
+      }),
       safely('signal', () => p.signal?.shutdown()),
     ]);
 

@@ -30,7 +30,7 @@ import { EMAIL_COMPOSE_CHANNELS } from '../email/channels/email-compose-channels
 import { EMAIL_INTELLIGENCE_CHANNELS } from '../email/channels/email-intelligence-channels';
 import { EMAIL_VIEW_DRAFTS_CHANNELS } from '../email/channels/email-view-drafts-channels';
 import { TODOS_CHANNELS } from '../todos/todos-channels';
-import { WHATSAPP_CHANNELS } from '../whatsapp/whatsapp-channels';
+import { WHATSAPP_AI_CHANNELS, WHATSAPP_CHANNELS } from '../whatsapp/whatsapp-channels';
 
 /** The families' tables; a channel belongs to one family only. */
 export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
@@ -66,6 +66,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   ANALYTICS_CHANNELS,
   TODOS_CHANNELS,
   WHATSAPP_CHANNELS,
+  WHATSAPP_AI_CHANNELS,
 ];
 
 /**
@@ -106,6 +107,7 @@ export const CHANNEL_CONTRACTS = {
   ...ANALYTICS_CHANNELS,
   ...TODOS_CHANNELS,
   ...WHATSAPP_CHANNELS,
+  ...WHATSAPP_AI_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;

@@ -5,6 +5,8 @@ import { setupContentFilterIPC } from '../content-filter/content-filter-ipc';
 import { MIVRA_ENV } from '../app/deployment-settings';
 import { setupSearchIPC } from '../search/search-ipc';
 import { WhatsAppBridgeManager } from '../whatsapp/whatsapp-bridge-manager';
+import { WhatsAppCacheManager } from '../whatsapp/whatsapp-cache-manager';
+import { setupWhatsAppIPC } from '../whatsapp/whatsapp-ai-ipc';
 import { SearchPopupWindow } from '../search/search-popup-window';
 import {
   isTypeaheadAITaskQueue,
@@ -514,9 +516,29 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     });
   },
   (ctx) => {
-    // The WhatsApp bridge's own channels; the WhatsApp AI channels join them when they arrive.
+    // The WhatsApp bridge's own channels, and with the cache the WhatsApp AI channels.
     const bridge = ctx.whatsappBridgeManager;
-    if (bridge instanceof WhatsAppBridgeManager) bridge.registerIPC(ctx.secureIpc);
+    if (!(bridge instanceof WhatsAppBridgeManager)) return;
+    const cache = ctx.whatsappCacheManager;
+    if (!(cache instanceof WhatsAppCacheManager)) {
+      bridge.registerIPC(ctx.secureIpc);
+      return;
+    }
+    const messages = ctx.messages ?? new MessageCatalogue();
+    const { worker } = setupWhatsAppIPC({
+      secureIpc: ctx.secureIpc,
+      bridge,
+      cache,
+      mainWindow: ctx.mainWindow,
+      unifiedStore: ctx.unifiedStore,
+      isWhatsAppService: (serviceId) => {
+        const definition = ctx.serviceManager.getServiceDefinition(serviceId);
+        return definition !== undefined && bridge.isWhatsAppService(definition);
+      },
+      noModelText: () => messages.t('llm_error_no_model_available'),
+      logger: ipcLogger.child({ module: 'whatsapp-ai' }),
+    });
+    if (ctx.providerRegistry && ctx.aiTaskQueue) worker.setRegistry(ctx.providerRegistry, ctx.aiTaskQueue);
   },
 ];
 

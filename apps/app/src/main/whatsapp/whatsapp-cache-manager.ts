@@ -26,6 +26,8 @@ const DIGEST_LIFETIME_MS = 60 * MINUTE_MS;
 const RECLASSIFY_WINDOW_MS = 7 * 24 * 60 * MINUTE_MS;
 const PENDING_RESPONSE_LIMIT = 100;
 const OVERRIDE_COUNTER_SUFFIX = '_category_override_count';
+/** The key of the note that the model was asked about a message and left it out. */
+const RECLASSIFY_TRIED_SUFFIX = '_reclassification_tried';
 
 export interface WhatsAppCacheManagerOptions {
   /** The structured logger's child with module "wa-cache". */
@@ -447,11 +449,47 @@ export class WhatsAppCacheManager {
   async getMessagesNeedingReclassification(serviceId: string, batchSize = 20): Promise<WaMessage[]> {
     const db = await this.getDatabase(serviceId);
     return db
-      .all('SELECT * FROM wa_message WHERE classification_confidence < 0.5 AND sent_at > :since ORDER BY sent_at DESC LIMIT :limit', {
-        since: this.iso(-RECLASSIFY_WINDOW_MS),
-        limit: batchSize,
-      })
+      .all(
+        `SELECT * FROM wa_message WHERE classification_confidence < 0.5 AND sent_at > :since
+         AND (classification_source IS NULL OR classification_source <> 'llm')
+         AND NOT EXISTS (SELECT 1 FROM wa_ai_result r WHERE r.id = wa_message.id || :tried)
+         ORDER BY sent_at DESC LIMIT :limit`,
+        { since: this.iso(-RECLASSIFY_WINDOW_MS), limit: batchSize, tried: RECLASSIFY_TRIED_SUFFIX },
+      )
       .map(messageFromRow);
+  }
+
+  /**
+   * Notes that the model was asked about these messages and gave no answer for them, so that
+   * the reclassification pick does not ask about them again.
+   */
+  async markReclassificationTried(serviceId: string, messages: readonly Pick<WaMessage, 'id' | 'chatId'>[]): Promise<void> {
+    if (messages.length === 0) return;
+    const db = await this.getDatabase(serviceId);
+    const at = this.iso();
+    for (const message of messages) {
+      db.run(
+        `INSERT OR REPLACE INTO wa_ai_result (id, chat_id, result_type, result, created_at) VALUES (:id, :chat, 'reclassification_tried', '1', :at)`,
+        { id: message.id + RECLASSIFY_TRIED_SUFFIX, chat: message.chatId, at },
+      );
+    }
+  }
+
+  /** The classification fields of a chat's newest messages, newest first, for its aggregate. */
+  async getRecentClassifications(
+    serviceId: string,
+    chatId: string,
+    limit = 50,
+  ): Promise<Array<{ priority: WaClassification['priority'] | null; intent: string | null; requiresResponse: boolean; senderIsMe: boolean }>> {
+    const db = await this.getDatabase(serviceId);
+    return db
+      .all('SELECT priority, intent, is_response_required, is_sender_me FROM wa_message WHERE chat_id = :chat ORDER BY sent_at DESC LIMIT :limit', { chat: chatId, limit })
+      .map((row) => ({
+        priority: textOrNull(row['priority']) as WaClassification['priority'] | null,
+        intent: textOrNull(row['intent']),
+        requiresResponse: row['is_response_required'] === 1,
+        senderIsMe: row['is_sender_me'] === 1,
+      }));
   }
 
   async getChatsByPriority(serviceId: string): Promise<WAChatWithClassification[]> {

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { boundedValue, channel, idText } from '../ipc/channel-schema';
 import { waId } from './wa-page-payloads';
 import { WA_LIMITS } from './wa-limits';
+import { WA_CHAT_CATEGORIES, type WaChatCategory } from './wa-records';
 
 /** A payload the core ignores: the page sends null or nothing. */
 const nothing = z.null().optional();
@@ -30,4 +31,37 @@ export const WHATSAPP_CHANNELS = {
   'wa:presence-update': channel(['data', boundedValue]),
   'wa:ready': channel(['ignored', nothing]),
   'wa:disconnected': channel(['ignored', nothing]),
+} as const;
+
+const summaryMode = z.enum(['catchup', 'range', 'rolling']);
+const category = z.enum(WA_CHAT_CATEGORIES as [WaChatCategory, ...WaChatCategory[]]);
+const actionItemStatus = z.enum(['pending', 'completed']);
+/** Only the switch is stored: nothing else of a page's record reaches the state file. */
+const classificationSettings = z.strictObject({ enabled: z.boolean() });
+/** The page chooses the engine; the model fields belong to the model manager. */
+const voiceSettings = z.strictObject({ engineMode: z.enum(['local', 'cloud']) });
+
+/** The WhatsApp side panel's AI channels. */
+export const WHATSAPP_AI_CHANNELS = {
+  'wa:get-cached-summary': channel(['serviceId', idText], ['chatId', waId], ['mode', summaryMode]),
+  'wa:get-priority-inbox': channel(['serviceId', idText]),
+  'wa:get-pending-responses': channel(['serviceId', idText]),
+  'wa:set-category-override': channel(['serviceId', idText], ['chatId', waId], ['category', category]),
+  'wa:get-classification-settings': channel(),
+  'wa:set-classification-settings': channel(['settings', classificationSettings]),
+  'wa:trigger-classification': channel(['serviceId', idText.optional()]),
+  'wa:navigate-to-chat': channel(['serviceId', idText], ['chatId', waId]),
+  'wa:search-contacts': channel(['serviceId', idText], ['query', z.string().max(WA_LIMITS.maxQueryLength)]),
+  'wa:mark-response-handled': channel(['serviceId', idText], ['messageId', waId]),
+  'wa:get-cached-group-digest': channel(['serviceId', idText], ['chatId', waId]),
+  'wa:get-action-items': channel(
+    ['serviceId', idText],
+    ['options', z.strictObject({ chatId: waId.optional(), status: actionItemStatus.optional() }).optional()],
+  ),
+  'wa:update-action-item-status': channel(['serviceId', idText], ['itemId', waId], ['status', actionItemStatus]),
+  'wa:get-voice-messages': channel(['serviceId', idText], ['chatId', waId]),
+  'wa:get-cached-transcription': channel(['serviceId', idText], ['messageId', waId]),
+  'wa:get-chat-transcriptions': channel(['serviceId', idText], ['chatId', waId]),
+  'wa:get-voice-transcription-settings': channel(),
+  'wa:set-voice-transcription-settings': channel(['settings', voiceSettings]),
 } as const;

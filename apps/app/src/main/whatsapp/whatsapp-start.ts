@@ -33,7 +33,6 @@ export function startWhatsApp(deps: WhatsAppStartDeps): { bridge: WhatsAppBridge
     webOrigin: settings.webOrigin,
     libraryFiles: settings.libraryFiles,
   });
-  bridge.setCacheManager(cache);
   deps.serviceManager.setWhatsAppBridgeManager(bridge);
   deps.serviceManager.setServiceDataRemovedObserver(async (serviceId, definition) => {
     if (!bridge.isWhatsAppService(definition)) return;

@@ -1,0 +1,122 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SecureIpc } from '../ipc/secure-ipc';
+import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { setupWhatsAppIPC } from './whatsapp-ai-ipc';
+import { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
+import { WhatsAppCacheManager } from './whatsapp-cache-manager';
+
+let platform: MemoryPlatform;
+let tmp: ReturnType<typeof makeTempDir>;
+let cache: WhatsAppCacheManager;
+let bridge: WhatsAppBridgeManager;
+let state: Record<string, unknown>;
+let main: MemoryWebContents;
+let stranger: MemoryWebContents;
+let worker: ReturnType<typeof setupWhatsAppIPC>['worker'];
+
+function start(initial: Record<string, unknown> = {}) {
+  state = { ...initial };
+  const capture = createCaptureLogger();
+  const unifiedStore = {
+    get: ((key: string) => state[key]) as never,
+    update: (async (key: string, fn: (old: unknown) => unknown) => {
+      state[key] = fn(state[key]);
+    }) as never,
+  };
+  const library = path.join(tmp.dir, 'lib.js');
+  fs.writeFileSync(library, 'window.MivraWA = {};');
+  bridge = new WhatsAppBridgeManager({ mainWindow: { send: () => {} }, unifiedStore, logger: capture.logger, webOrigin: 'https://wa.example.test', libraryFiles: [library] });
+  const secureIpc = new SecureIpc({ ipc: platform.ipc, logger: capture.logger, mode: 'production' });
+  ({ worker } = setupWhatsAppIPC({
+    secureIpc,
+    bridge,
+    cache,
+    mainWindow: { send: () => {} },
+    unifiedStore,
+    isWhatsAppService: (id) => id === 'wa',
+    noModelText: () => 'no model',
+    logger: capture.logger,
+  }));
+}
+
+beforeEach(async () => {
+  platform = new MemoryPlatform();
+  tmp = makeTempDir('mivra-wa-ai-ipc-');
+  cache = new WhatsAppCacheManager({ logger: createCaptureLogger().logger, userDataDir: tmp.dir });
+  main = platform.views.create().webContents as MemoryWebContents;
+  await main.loadURL('mivra://app/index.html');
+  stranger = platform.views.create().webContents as MemoryWebContents;
+  await stranger.loadURL('https://chat.example/app');
+});
+afterEach(async () => {
+  await worker.shutdown();
+  bridge.destroy();
+  await cache.closeAll();
+  platform.dispose();
+  tmp.cleanup();
+});
+
+const ask = (channel: string, ...args: unknown[]) => main.invoke(channel, args) as Promise<any>;
+
+describe('the WhatsApp AI channels', () => {
+  it('start the worker at set-up only with classification on and the panel open', () => {
+    start({ waClassification: { enabled: true }, whatsappSidebarOpen: false });
+    expect(worker.isRunning()).toBe(false);
+    void worker.shutdown();
+    platform.dispose();
+    platform = new MemoryPlatform();
+    start({ waClassification: { enabled: true }, whatsappSidebarOpen: true });
+    expect(worker.isRunning()).toBe(true);
+  });
+
+  it('store only the classification switch and the engine mode, and refuse anything else', async () => {
+    start({ voiceTranscription: { engineMode: 'local', selectedWhisperModelId: 'w', whisperModelStates: [{ modelId: 'w', downloadState: 'downloaded' }] } });
+    expect(await ask('wa:get-classification-settings')).toEqual({ success: true });
+    for (const bad of [{ enabled: 'yes' }, { enabled: true, extra: 'x'.repeat(10) }, null]) {
+      expect(await ask('wa:set-classification-settings', bad)).toMatchObject({ success: false });
+    }
+    expect(state['waClassification']).toBeUndefined();
+    expect(await ask('wa:set-classification-settings', { enabled: true })).toEqual({ success: true });
+    expect(worker.isRunning()).toBe(true);
+    expect(await ask('wa:get-classification-settings')).toEqual({ success: true, settings: { enabled: true } });
+    expect(await ask('wa:set-classification-settings', { enabled: false })).toEqual({ success: true });
+    expect(worker.isRunning()).toBe(false);
+
+    for (const bad of [{ engineMode: 'remote' }, { engineMode: 'cloud', selectedWhisperModelId: '../x' }]) {
+      expect(await ask('wa:set-voice-transcription-settings', bad)).toMatchObject({ success: false });
+    }
+    expect(await ask('wa:set-voice-transcription-settings', { engineMode: 'cloud' })).toEqual({ success: true });
+    expect(state['voiceTranscription']).toEqual({ engineMode: 'cloud', selectedWhisperModelId: 'w', whisperModelStates: [{ modelId: 'w', downloadState: 'downloaded' }] });
+    delete state['voiceTranscription'];
+    expect(await ask('wa:get-voice-transcription-settings')).toEqual({ success: true, settings: { engineMode: 'local', selectedWhisperModelId: null, whisperModelStates: [] } });
+  });
+
+  it('refuse a service the user does not have before any database opens, and other pages altogether', async () => {
+    start();
+    expect(await ask('wa:get-priority-inbox', 'elsewhere')).toEqual({ error: 'WhatsApp service not found' });
+    expect(await ask('wa:search-contacts', 'elsewhere', 'a')).toEqual({ error: 'WhatsApp service not found', contacts: [] });
+    expect(cache.getActiveServiceIds()).toEqual([]);
+    expect(await stranger.invoke('wa:get-priority-inbox', ['wa'])).toEqual({ success: false, error: 'unauthorized' });
+    expect(await ask('wa:get-priority-inbox', 'wa')).toEqual({ success: true, chats: [] });
+    expect(await ask('wa:get-cached-summary', 'wa', 'c@c.us', 'catchup')).toEqual({ success: true, result: null });
+    expect(await ask('wa:get-cached-summary', 'wa', 'c@c.us', 'weekly')).toMatchObject({ success: false });
+    expect(await ask('wa:navigate-to-chat', 'wa', 'c@c.us')).toEqual({ error: 'WhatsApp service not found' });
+    // The page library is not there: an empty list.
+    expect(await ask('wa:get-voice-messages', 'wa', 'c@c.us')).toEqual({ success: true, messages: [] });
+    // Without a model the pass is skipped and the trigger still answers.
+    expect(await ask('wa:trigger-classification', 'wa')).toEqual({ success: true });
+  });
+
+  it('answer a failure of the cache as an error without "success"', async () => {
+    start();
+    await cache.upsertChat('wa', { id: 'c@c.us', name: 'C', isGroup: false, unreadCount: 0, pinned: false, archived: false });
+    const db = await cache.getDatabase('wa');
+    db.run('DROP TABLE wa_chat');
+    const answer = await ask('wa:set-category-override', 'wa', 'c@c.us', 'work');
+    expect(answer.success).toBeUndefined();
+    expect(answer.error).toMatch(/wa_chat/);
+  });
+});

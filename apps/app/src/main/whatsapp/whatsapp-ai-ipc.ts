@@ -1,0 +1,179 @@
+import type { Logger } from 'pino';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import { DEFAULT_VOICE_TRANSCRIPTION_SETTINGS } from '../ai/transcription/transcription-settings';
+import type { AppStateDocument } from '../state/app-state';
+import { WAClassificationWorker, CLASSIFICATION_INTERVAL_MS } from './wa-classification-worker';
+import { WaPageMessageSchema } from './wa-page-payloads';
+import { buildGetVoiceMessagesScript } from './wa-page-scripts';
+import { normalizeMessage, type WaMessage } from './wa-records';
+import type { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
+import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
+
+/** Voice messages of the last year are listed. */
+const VOICE_LIST_WINDOW_SECONDS = 31_536_000;
+const VOICE_LIST_LIMIT = 500;
+const UNKNOWN_SERVICE = 'WhatsApp service not found';
+
+export interface WhatsAppIpcOptions {
+  secureIpc: SecureIpc;
+  bridge: WhatsAppBridgeManager;
+  cache: WhatsAppCacheManager;
+  mainWindow: { send(channel: string, payload: unknown): void };
+  unifiedStore: Pick<AppStateDocument, 'get' | 'update'>;
+  /** Whether a service id names a WhatsApp service the user has. */
+  isWhatsAppService(serviceId: string): boolean;
+  /** The text of the failure when no language model is set up, in the user's language. */
+  noModelText(): string;
+  logger: Logger;
+  now?: () => number;
+}
+
+let classificationWorker: WAClassificationWorker | null = null;
+
+/** The classification worker, once the WhatsApp channels are set up (the core hands it the registry). */
+export function getWhatsAppClassificationWorker(): WAClassificationWorker | null {
+  return classificationWorker;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error && err.message !== '' ? err.message : 'Unknown error');
+
+function recordOf(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {};
+}
+
+/**
+ * Puts the WhatsApp AI features together over the bridge and the cache, and opens them to the
+ * main page's WhatsApp panel. The bridge's own channels come first.
+ */
+export function setupWhatsAppIPC(options: WhatsAppIpcOptions): { worker: WAClassificationWorker } {
+  const { secureIpc, bridge, cache, unifiedStore: store, logger: log } = options;
+  const now = options.now ?? Date.now;
+  bridge.registerIPC(secureIpc);
+  const worker = new WAClassificationWorker({ cache, mainWindow: options.mainWindow, logger: log.child({ module: 'wa-classification' }), noModelText: options.noModelText });
+  classificationWorker = worker;
+  bridge.setCacheManager(cache);
+
+  /**
+   * A handler that answers every failure as {error}, logged with what it was about. A service id
+   * the user does not have is refused before anything opens a database for it.
+   */
+  const handle = <A extends unknown[]>(
+    name: Parameters<SecureIpc['secureHandle']>[0],
+    context: (...args: never[]) => Record<string, unknown>,
+    work: (...args: A) => Promise<Record<string, unknown>> | Record<string, unknown>,
+    failureExtra: Record<string, unknown> = {},
+  ): void => {
+    (secureIpc.secureHandle as (n: string, s: 'trusted', h: (c: unknown, ...a: unknown[]) => unknown) => void)(name, 'trusted', async (_context, ...raw) => {
+      const args = raw as A;
+      const about = (context as (...a: unknown[]) => Record<string, unknown>)(...args);
+      const serviceId = about['serviceId'];
+      if (typeof serviceId === 'string' && !options.isWhatsAppService(serviceId)) return { error: UNKNOWN_SERVICE, ...failureExtra };
+      try {
+        return await work(...args);
+      } catch (err) {
+        log.error({ err, ...about }, `${name} failed`);
+        return { error: messageOf(err), ...failureExtra };
+      }
+    });
+  };
+  const svc = (serviceId: string) => ({ serviceId });
+
+  handle('wa:get-cached-summary', (serviceId: string, chatId: string) => ({ serviceId, chatId }), async (serviceId: string, chatId: string, mode: 'catchup' | 'range' | 'rolling') => ({
+    success: true,
+    result: (await cache.getCachedSummary(serviceId, chatId, mode)) ?? null,
+  }));
+  handle('wa:get-priority-inbox', svc, async (serviceId: string) => ({ success: true, chats: await cache.getChatsByPriority(serviceId) }));
+  handle('wa:get-pending-responses', svc, async (serviceId: string) => ({ success: true, responses: await cache.getPendingResponses(serviceId) }));
+  handle(
+    'wa:set-category-override',
+    (serviceId: string, chatId: string) => ({ serviceId, chatId }),
+    async (serviceId: string, chatId: string, category: Parameters<WhatsAppCacheManager['setCategoryOverride']>[2]) => {
+      await cache.setCategoryOverride(serviceId, chatId, category);
+      return { success: true };
+    },
+  );
+  handle('wa:get-classification-settings', () => ({}), () => {
+    const settings = store.get('waClassification');
+    return settings === undefined ? { success: true } : { success: true, settings };
+  });
+  handle('wa:set-classification-settings', () => ({}), async (settings: { enabled: boolean }) => {
+    await store.update('waClassification', () => ({ enabled: settings.enabled }));
+    if (settings.enabled && !worker.isRunning()) worker.start(CLASSIFICATION_INTERVAL_MS);
+    else if (!settings.enabled && worker.isRunning()) worker.stop();
+    return { success: true };
+  });
+  // The pass covers every service with an open cache, so the service id is not checked.
+  handle('wa:trigger-classification', () => ({}), async () => {
+    await worker.processBatch();
+    return { success: true };
+  });
+  handle('wa:navigate-to-chat', (serviceId: string, chatId: string) => ({ serviceId, chatId }), async (serviceId: string, chatId: string) => {
+    const answer = await bridge.navigateToChat(serviceId, chatId);
+    return 'error' in answer ? { error: answer.error } : { success: true };
+  });
+  handle(
+    'wa:search-contacts',
+    svc,
+    async (serviceId: string, query: string) => ({ success: true, contacts: await bridge.searchContacts(serviceId, query) }),
+    { contacts: [] },
+  );
+  handle('wa:mark-response-handled', (serviceId: string, messageId: string) => ({ serviceId, messageId }), async (serviceId: string, messageId: string) => {
+    await cache.markResponseHandled(serviceId, messageId);
+    return { success: true };
+  });
+  handle('wa:get-cached-group-digest', (serviceId: string, chatId: string) => ({ serviceId, chatId }), async (serviceId: string, chatId: string) => ({
+    success: true,
+    result: (await cache.getCachedGroupDigest(serviceId, chatId)) ?? null,
+  }));
+  handle('wa:get-action-items', svc, async (serviceId: string, filter?: { chatId?: string; status?: 'pending' | 'completed' }) => ({
+    success: true,
+    items: await cache.getActionItems(serviceId, {
+      ...(filter?.chatId !== undefined ? { chatId: filter.chatId } : {}),
+      ...(filter?.status !== undefined ? { status: filter.status } : {}),
+    }),
+  }));
+  handle('wa:update-action-item-status', svc, async (serviceId: string, itemId: string, status: 'pending' | 'completed') => {
+    await cache.updateActionItemStatus(serviceId, itemId, status);
+    return { success: true };
+  });
+  handle('wa:get-voice-messages', (serviceId: string, chatId: string) => ({ serviceId, chatId }), async (serviceId: string, chatId: string) => {
+    const since = Math.floor(now() / 1000) - VOICE_LIST_WINDOW_SECONDS;
+    const answer = await bridge.executeScript(serviceId, buildGetVoiceMessagesScript(chatId, since, VOICE_LIST_LIMIT));
+    if (!Array.isArray(answer)) return { success: true, messages: [] };
+    const messages: WaMessage[] = [];
+    for (const raw of answer.slice(0, VOICE_LIST_LIMIT)) {
+      // What the page answers is outside data: a record that does not fit is left out.
+      const parsed = WaPageMessageSchema.safeParse(raw);
+      if (!parsed.success) continue;
+      const message = normalizeMessage(parsed.data, now);
+      // The script was asked for this chat; a record of another chat is not this chat's.
+      if (message.id === '' || message.chatId !== chatId) continue;
+      messages.push(message);
+    }
+    for (const message of messages) {
+      await cache.upsertMessage(serviceId, message).catch((err: unknown) => log.debug({ serviceId, err }, 'voice message not cached'));
+    }
+    return { success: true, messages };
+  });
+  handle('wa:get-cached-transcription', (serviceId: string, messageId: string) => ({ serviceId, messageId }), async (serviceId: string, messageId: string) => ({
+    success: true,
+    result: await cache.getCachedTranscription(serviceId, messageId),
+  }));
+  handle('wa:get-chat-transcriptions', (serviceId: string, chatId: string) => ({ serviceId, chatId }), async (serviceId: string, chatId: string) => ({
+    success: true,
+    transcriptions: await cache.getTranscriptionsForChat(serviceId, chatId),
+  }));
+  handle('wa:get-voice-transcription-settings', () => ({}), () => {
+    const stored = store.get('voiceTranscription');
+    return { success: true, settings: stored ?? { ...DEFAULT_VOICE_TRANSCRIPTION_SETTINGS, whisperModelStates: [] } };
+  });
+  handle('wa:set-voice-transcription-settings', () => ({}), async (settings: { engineMode: 'local' | 'cloud' }) => {
+    // The model choice and download states are the model manager's; only the engine changes here.
+    await store.update('voiceTranscription', (old) => ({ ...DEFAULT_VOICE_TRANSCRIPTION_SETTINGS, whisperModelStates: [], ...recordOf(old), engineMode: settings.engineMode }));
+    return { success: true };
+  });
+
+  const classification = store.get('waClassification');
+  if (classification?.enabled === true && store.get('whatsappSidebarOpen') === true) worker.start(CLASSIFICATION_INTERVAL_MS);
+  return { worker };
+}
