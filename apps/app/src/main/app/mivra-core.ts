@@ -92,7 +92,7 @@ import { AssistantManager } from '../assistant/assistant-manager';
 import { ServiceContextExtractor } from '../assistant/service-context-extractor';
 import { messagingNamespaces } from '../assistant/tools/tool-namespaces';
 import { startWhatsApp } from '../whatsapp/whatsapp-start';
-import { getWhatsAppClassificationWorker } from '../whatsapp/whatsapp-ai-ipc';
+import { getVoiceTranscriptionService, getWhatsAppClassificationWorker } from '../whatsapp/whatsapp-ai-ipc';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -818,7 +818,7 @@ export class MivraCore {
           ...this.options.transcriptionEngineOptions,
         }),
       queue: transcriptionTaskQueue,
-      voiceServices: () => [signalVoiceService],
+      voiceServices: () => [signalVoiceService, getVoiceTranscriptionService() ?? undefined],
       logger: transcriptionLogger,
     });
     this.transcriptionWiring = transcriptionWiring;

@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { MessageCatalogue } from '@mivra/shared/i18n';
+import { complete } from '../ai/inference';
 import { setupDownloadsIPC } from '../downloads/downloads-ipc';
 import { setupContentFilterIPC } from '../content-filter/content-filter-ipc';
 import { MIVRA_ENV } from '../app/deployment-settings';
@@ -525,7 +526,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       return;
     }
     const messages = ctx.messages ?? new MessageCatalogue();
-    const { worker } = setupWhatsAppIPC({
+    const { worker, voice } = setupWhatsAppIPC({
       secureIpc: ctx.secureIpc,
       bridge,
       cache,
@@ -536,9 +537,14 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
         return definition !== undefined && bridge.isWhatsAppService(definition);
       },
       noModelText: () => messages.t('llm_error_no_model_available'),
+      getLanguage: () => messages.getLocale(),
+      complete,
       logger: ipcLogger.child({ module: 'whatsapp-ai' }),
     });
-    if (ctx.providerRegistry && ctx.aiTaskQueue) worker.setRegistry(ctx.providerRegistry, ctx.aiTaskQueue);
+    if (ctx.providerRegistry && ctx.aiTaskQueue) {
+      worker.setRegistry(ctx.providerRegistry, ctx.aiTaskQueue);
+      voice.setRegistry(ctx.providerRegistry, ctx.aiTaskQueue);
+    }
   },
 ];
 

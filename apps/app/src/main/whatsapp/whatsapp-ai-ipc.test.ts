@@ -38,6 +38,8 @@ function start(initial: Record<string, unknown> = {}) {
     unifiedStore,
     isWhatsAppService: (id) => id === 'wa',
     noModelText: () => 'no model',
+    getLanguage: () => 'en',
+    complete: async () => 'summary',
     logger: capture.logger,
   }));
 }
@@ -106,6 +108,8 @@ describe('the WhatsApp AI channels', () => {
     expect(await ask('wa:navigate-to-chat', 'wa', 'c@c.us')).toEqual({ error: 'WhatsApp service not found' });
     // The page library is not there: an empty list.
     expect(await ask('wa:get-voice-messages', 'wa', 'c@c.us')).toEqual({ success: true, messages: [] });
+    expect(await ask('wa:transcribe-voice', { serviceId: 'wa', messageId: 'm1', chatId: 'c@c.us', sender: 'Ann' })).toEqual({ error: 'Voice transcription not available', configNeeded: true });
+    expect(await ask('wa:transcribe-voice', { serviceId: 'wa', messageId: 'm1', chatId: 'c@c.us', sender: 'Ann', path: '/tmp/x' })).toMatchObject({ success: false });
     // Without a model the pass is skipped and the trigger still answers.
     expect(await ask('wa:trigger-classification', 'wa')).toEqual({ success: true });
   });

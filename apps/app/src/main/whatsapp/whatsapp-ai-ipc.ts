@@ -3,6 +3,7 @@ import type { SecureIpc } from '../ipc/secure-ipc';
 import { DEFAULT_VOICE_TRANSCRIPTION_SETTINGS } from '../ai/transcription/transcription-settings';
 import type { AppStateDocument } from '../state/app-state';
 import { WAClassificationWorker, CLASSIFICATION_INTERVAL_MS } from './wa-classification-worker';
+import { VoiceTranscriptionService, type VoiceTranscriptionServiceOptions } from './wa-voice-transcription';
 import { WaPageMessageSchema } from './wa-page-payloads';
 import { buildGetVoiceMessagesScript } from './wa-page-scripts';
 import { normalizeMessage, type WaMessage } from './wa-records';
@@ -24,11 +25,22 @@ export interface WhatsAppIpcOptions {
   isWhatsAppService(serviceId: string): boolean;
   /** The text of the failure when no language model is set up, in the user's language. */
   noModelText(): string;
+  /** The main UI language, the speech engine's hint. */
+  getLanguage(): string;
+  /** The inference layer's text completion (voice summaries). */
+  complete: VoiceTranscriptionServiceOptions['complete'];
+  env?: NodeJS.ProcessEnv;
   logger: Logger;
   now?: () => number;
 }
 
 let classificationWorker: WAClassificationWorker | null = null;
+let voiceTranscriptionService: VoiceTranscriptionService | null = null;
+
+/** The voice transcription service, once the WhatsApp channels are set up (the core hands it the engine). */
+export function getVoiceTranscriptionService(): VoiceTranscriptionService | null {
+  return voiceTranscriptionService;
+}
 
 /** The classification worker, once the WhatsApp channels are set up (the core hands it the registry). */
 export function getWhatsAppClassificationWorker(): WAClassificationWorker | null {
@@ -45,13 +57,26 @@ function recordOf(value: unknown): Record<string, unknown> {
  * Puts the WhatsApp AI features together over the bridge and the cache, and opens them to the
  * main page's WhatsApp panel. The bridge's own channels come first.
  */
-export function setupWhatsAppIPC(options: WhatsAppIpcOptions): { worker: WAClassificationWorker } {
+export function setupWhatsAppIPC(options: WhatsAppIpcOptions): { worker: WAClassificationWorker; voice: VoiceTranscriptionService } {
   const { secureIpc, bridge, cache, unifiedStore: store, logger: log } = options;
   const now = options.now ?? Date.now;
   bridge.registerIPC(secureIpc);
   const worker = new WAClassificationWorker({ cache, mainWindow: options.mainWindow, logger: log.child({ module: 'wa-classification' }), noModelText: options.noModelText });
   classificationWorker = worker;
+  const voice = new VoiceTranscriptionService({
+    cache,
+    bridge,
+    logger: log.child({ module: 'wa-voice' }),
+    getLanguage: options.getLanguage,
+    complete: options.complete,
+    ...(options.env ? { env: options.env } : {}),
+  });
+  voiceTranscriptionService = voice;
   bridge.setCacheManager(cache);
+  bridge.setNewMessageCallback((serviceId, message) => {
+    if ((message.type !== 'voice' && message.type !== 'audio') || !voice.isAvailable()) return;
+    voice.transcribeMessage(serviceId, message.id, message.chatId, message.sender.name).catch((err: unknown) => log.warn({ err, messageId: message.id }, 'wa voice auto-trigger failed'));
+  });
 
   /**
    * A handler that answers every failure as {error}, logged with what it was about. A service id
@@ -155,6 +180,15 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): { worker: WAClass
     }
     return { success: true, messages };
   });
+  handle(
+    'wa:transcribe-voice',
+    (request: { serviceId: string; messageId: string }) => ({ serviceId: request.serviceId, messageId: request.messageId }),
+    async (request: { serviceId: string; messageId: string; chatId: string; sender: string }) => {
+      if (!voice.isAvailable()) return { error: 'Voice transcription not available', configNeeded: true };
+      const result = await voice.transcribeMessage(request.serviceId, request.messageId, request.chatId, request.sender);
+      return result ? { success: true, result } : { error: 'Transcription failed' };
+    },
+  );
   handle('wa:get-cached-transcription', (serviceId: string, messageId: string) => ({ serviceId, messageId }), async (serviceId: string, messageId: string) => ({
     success: true,
     result: await cache.getCachedTranscription(serviceId, messageId),
@@ -175,5 +209,5 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): { worker: WAClass
 
   const classification = store.get('waClassification');
   if (classification?.enabled === true && store.get('whatsappSidebarOpen') === true) worker.start(CLASSIFICATION_INTERVAL_MS);
-  return { worker };
+  return { worker, voice };
 }

@@ -60,6 +60,10 @@ export const WHATSAPP_AI_CHANNELS = {
   ),
   'wa:update-action-item-status': channel(['serviceId', idText], ['itemId', waId], ['status', actionItemStatus]),
   'wa:get-voice-messages': channel(['serviceId', idText], ['chatId', waId]),
+  'wa:transcribe-voice': channel([
+    'request',
+    z.strictObject({ serviceId: idText, messageId: waId, chatId: waId, sender: z.string().max(WA_LIMITS.maxShortText) }),
+  ]),
   'wa:get-cached-transcription': channel(['serviceId', idText], ['messageId', waId]),
   'wa:get-chat-transcriptions': channel(['serviceId', idText], ['chatId', waId]),
   'wa:get-voice-transcription-settings': channel(),
