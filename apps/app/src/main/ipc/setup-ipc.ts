@@ -526,7 +526,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       return;
     }
     const messages = ctx.messages ?? new MessageCatalogue();
-    const { worker, voice } = setupWhatsAppIPC({
+    const { worker, voice, summaries } = setupWhatsAppIPC({
       secureIpc: ctx.secureIpc,
       bridge,
       cache,
@@ -544,6 +544,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     if (ctx.providerRegistry && ctx.aiTaskQueue) {
       worker.setRegistry(ctx.providerRegistry, ctx.aiTaskQueue);
       voice.setRegistry(ctx.providerRegistry, ctx.aiTaskQueue);
+      summaries.setRegistry(ctx.providerRegistry, ctx.aiTaskQueue);
     }
   },
 ];

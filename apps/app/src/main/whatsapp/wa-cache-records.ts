@@ -71,7 +71,7 @@ export interface WaChatSummary {
   [field: string]: unknown;
   chatId: string;
   mode: WaSummaryMode;
-  messageRange: { totalMessages: number; from?: string; to?: string };
+  messageRange: { totalMessages: number; from?: string; to?: string; participants?: string[] };
   previousSummaryId?: string | null;
 }
 

@@ -4,6 +4,7 @@ import { DEFAULT_VOICE_TRANSCRIPTION_SETTINGS } from '../ai/transcription/transc
 import type { AppStateDocument } from '../state/app-state';
 import { WAClassificationWorker, CLASSIFICATION_INTERVAL_MS } from './wa-classification-worker';
 import { VoiceTranscriptionService, type VoiceTranscriptionServiceOptions } from './wa-voice-transcription';
+import { createMessageFetcher, getLanguageName, SummaryCancelledError, WhatsAppSummarizationService, type WaSummaryRequest } from './wa-summarization';
 import { WaPageMessageSchema } from './wa-page-payloads';
 import { buildGetVoiceMessagesScript } from './wa-page-scripts';
 import { normalizeMessage, type WaMessage } from './wa-records';
@@ -36,6 +37,12 @@ export interface WhatsAppIpcOptions {
 
 let classificationWorker: WAClassificationWorker | null = null;
 let voiceTranscriptionService: VoiceTranscriptionService | null = null;
+let summarizationService: WhatsAppSummarizationService | null = null;
+
+/** The summary service, once the WhatsApp channels are set up (the core hands it the registry). */
+export function getWhatsAppSummarizationService(): WhatsAppSummarizationService | null {
+  return summarizationService;
+}
 
 /** The voice transcription service, once the WhatsApp channels are set up (the core hands it the engine). */
 export function getVoiceTranscriptionService(): VoiceTranscriptionService | null {
@@ -57,10 +64,13 @@ function recordOf(value: unknown): Record<string, unknown> {
  * Puts the WhatsApp AI features together over the bridge and the cache, and opens them to the
  * main page's WhatsApp panel. The bridge's own channels come first.
  */
-export function setupWhatsAppIPC(options: WhatsAppIpcOptions): { worker: WAClassificationWorker; voice: VoiceTranscriptionService } {
+export function setupWhatsAppIPC(options: WhatsAppIpcOptions): { worker: WAClassificationWorker; voice: VoiceTranscriptionService; summaries: WhatsAppSummarizationService } {
   const { secureIpc, bridge, cache, unifiedStore: store, logger: log } = options;
   const now = options.now ?? Date.now;
   bridge.registerIPC(secureIpc);
+  const fetchMessages = createMessageFetcher(cache, bridge, log.child({ module: 'wa-fetch' }));
+  const summaries = new WhatsAppSummarizationService({ cache, fetchMessages, logger: log.child({ module: 'wa-summary' }) });
+  summarizationService = summaries;
   const worker = new WAClassificationWorker({ cache, mainWindow: options.mainWindow, logger: log.child({ module: 'wa-classification' }), noModelText: options.noModelText });
   classificationWorker = worker;
   const voice = new VoiceTranscriptionService({
@@ -103,6 +113,24 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): { worker: WAClass
   };
   const svc = (serviceId: string) => ({ serviceId });
 
+  handle(
+    'wa:summarize-chat',
+    (request: { serviceId: string; chatId: string }) => ({ serviceId: request.serviceId, chatId: request.chatId }),
+    async (request: Omit<WaSummaryRequest, 'appLanguage'>) => {
+      if (!summaries.isAvailable()) return { error: 'AI model not available', configNeeded: true };
+      try {
+        const result = await summaries.summarize({ ...request, appLanguage: getLanguageName(store.get('language')) });
+        return result ? { success: true, result } : { error: 'No messages to summarize' };
+      } catch (err) {
+        if (err instanceof SummaryCancelledError) return { error: err.message };
+        throw err;
+      }
+    },
+  );
+  handle('wa:cancel-summarization', (serviceId: string, chatId: string) => ({ serviceId, chatId }), (serviceId: string, chatId: string) => {
+    summaries.cancel(serviceId, chatId);
+    return { success: true };
+  });
   handle('wa:get-cached-summary', (serviceId: string, chatId: string) => ({ serviceId, chatId }), async (serviceId: string, chatId: string, mode: 'catchup' | 'range' | 'rolling') => ({
     success: true,
     result: (await cache.getCachedSummary(serviceId, chatId, mode)) ?? null,
@@ -209,5 +237,5 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): { worker: WAClass
 
   const classification = store.get('waClassification');
   if (classification?.enabled === true && store.get('whatsappSidebarOpen') === true) worker.start(CLASSIFICATION_INTERVAL_MS);
-  return { worker, voice };
+  return { worker, voice, summaries };
 }

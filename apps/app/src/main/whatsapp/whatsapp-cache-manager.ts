@@ -56,6 +56,10 @@ export function summaryCacheKey(chatId: string, mode: WaSummaryMode, since?: str
   if (mode === 'range' && typeof since === 'string' && since !== '' && typeof until === 'string' && until !== '') {
     return `${base}_${createHash('md5').update(since + until, 'utf8').digest('hex').slice(0, 8)}`;
   }
+  // A catch-up from a given point is a summary of its own, not the chat's latest catch-up.
+  if (mode === 'catchup' && typeof since === 'string' && since !== '') {
+    return `${base}_since_${createHash('md5').update(since, 'utf8').digest('hex').slice(0, 8)}`;
+  }
   return base;
 }
 

@@ -41,8 +41,25 @@ const classificationSettings = z.strictObject({ enabled: z.boolean() });
 /** The page chooses the engine; the model fields belong to the model manager. */
 const voiceSettings = z.strictObject({ engineMode: z.enum(['local', 'cloud']) });
 
+const isoTime = z.iso.datetime({ offset: true });
+
 /** The WhatsApp side panel's AI channels. */
 export const WHATSAPP_AI_CHANNELS = {
+  'wa:summarize-chat': channel([
+    'options',
+    z.strictObject({
+      serviceId: idText,
+      chatId: waId,
+      chatName: z.string().max(WA_LIMITS.maxShortText),
+      isGroup: z.boolean(),
+      mode: summaryMode,
+      since: isoTime.optional(),
+      until: isoTime.optional(),
+      forceRefresh: z.boolean().optional(),
+      previousSummaryId: idText.optional(),
+    }),
+  ]),
+  'wa:cancel-summarization': channel(['serviceId', idText], ['chatId', waId]),
   'wa:get-cached-summary': channel(['serviceId', idText], ['chatId', waId], ['mode', summaryMode]),
   'wa:get-priority-inbox': channel(['serviceId', idText]),
   'wa:get-pending-responses': channel(['serviceId', idText]),

@@ -1,0 +1,164 @@
+import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAiRuntime } from '../ai/ai-runtime';
+import type { AISettings } from '../ai/ai-settings';
+import { setInferenceClock, setInferenceLogger } from '../ai/inference';
+import { clearAllowanceCache } from '../ai/mivra-cloud-client';
+import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { SecureIpc } from '../ipc/secure-ipc';
+import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { formatTranscript, prepareConversation } from './wa-conversation';
+import type { WaMessage } from './wa-records';
+import { chunkSizes } from './wa-summarization';
+import { setupWhatsAppIPC } from './whatsapp-ai-ipc';
+import { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
+import { WhatsAppCacheManager } from './whatsapp-cache-manager';
+
+const T0 = Date.parse('2026-05-01T09:00:00.000Z');
+const at = (seconds: number) => new Date(T0 + seconds * 1000).toISOString();
+function msg(id: string, seconds: number, over: Partial<WaMessage> = {}): WaMessage {
+  return { id, chatId: 'g@g.us', sender: { id: 'ann@c.us', name: 'Ann', isMe: false }, timestamp: at(seconds), type: 'text', body: `text ${id}`, isForwarded: false, isGroup: true, ...over };
+}
+const bo = { id: 'bo@c.us', name: 'Bo', isMe: false };
+
+describe('conversation preparation', () => {
+  it('merges quick lines of one sender, drops repeated forwards, and sums up reactions and system events', () => {
+    const c = prepareConversation([
+      msg('m3', 60),
+      msg('m1', 0),
+      msg('m2', 30, { body: '', type: 'voice' }),
+      msg('b1', 150, { sender: bo, quotedMessage: { id: 'm1', body: 'text m1', sender: 'Ann' } }),
+      msg('f1', 200, { isForwarded: true, bodyClean: 'same news' }),
+      msg('f2', 210, { isForwarded: true, bodyClean: 'same news', sender: bo }),
+      msg('f3', 220, { isForwarded: true }),
+      msg('r1', 5, { type: 'reaction', body: '👍' }),
+      msg('s1', 1, { type: 'system', body: 'Bo joined' }),
+      msg('d1', 500, { type: 'document', body: '', media: { mimetype: 'application/pdf', filename: 'plan.pdf' } }),
+    ]);
+    expect(c.totalOriginalMessages).toBe(10);
+    expect(c.timeRange).toEqual({ from: at(0), to: at(500) });
+    expect(c.participants).toEqual(['Ann', 'Bo']);
+    expect(c.lines.map((l) => [l.sender, l.content])).toEqual([
+      ['Ann', 'text m1\n[Voice message]\ntext m3'],
+      ['Bo', '[Replying to Ann: "text m1"] text b1'],
+      ['Ann', 'same news\ntext f3'],
+      ['Ann', '[Document: plan.pdf]'],
+    ]);
+    const transcript = formatTranscript(c).split('\n');
+    expect(transcript[0]).toBe('[System events: 1 system event(s): Bo joined]');
+    expect(transcript.at(-1)).toBe('[1 reaction(s) across the conversation]');
+    expect(prepareConversation([msg('r', 0, { type: 'reaction' }), msg('s', 1, { type: 'system' })]).lines).toEqual([]);
+  });
+
+  it.each([
+    [250, [84, 84, 82]],
+    [100, [100]],
+    [101, [51, 50]],
+    [0, []],
+  ])('cuts %i messages into chunks %j', (total, sizes) => {
+    expect(chunkSizes(total)).toEqual(sizes);
+  });
+});
+
+describe('chat summaries through the channels', () => {
+  let standIn: AiStandIn;
+  let tmp: ReturnType<typeof makeTempDir>;
+  let platform: MemoryPlatform;
+  let cache: WhatsAppCacheManager;
+  let bridge: WhatsAppBridgeManager;
+  let main: MemoryWebContents;
+  let setup: ReturnType<typeof setupWhatsAppIPC>;
+
+  beforeEach(async () => {
+    standIn = await startAiStandIn();
+    tmp = makeTempDir('mivra-wa-summary-');
+    platform = new MemoryPlatform();
+    const capture = createCaptureLogger();
+    setInferenceLogger(capture.logger);
+    setInferenceClock({ sleep: async () => {}, setTimer: (cb, ms) => ((t) => () => clearTimeout(t))(setTimeout(cb, ms)), now: () => Date.now() });
+    const state: Record<string, unknown> = { language: 'de-DE' };
+    const unifiedStore = {
+      get: ((key: string) => state[key]) as never,
+      update: (async (key: string, fn: (old: unknown) => unknown) => {
+        state[key] = fn(state[key]);
+      }) as never,
+    };
+    cache = new WhatsAppCacheManager({ logger: capture.logger, userDataDir: tmp.dir });
+    bridge = new WhatsAppBridgeManager({ mainWindow: { send: () => {} }, unifiedStore, logger: capture.logger, webOrigin: 'https://wa.example.test', libraryFiles: [] });
+    setup = setupWhatsAppIPC({
+      secureIpc: new SecureIpc({ ipc: platform.ipc, logger: capture.logger, mode: 'production' }),
+      bridge,
+      cache,
+      mainWindow: { send: () => {} },
+      unifiedStore,
+      isWhatsAppService: (id) => id === 'wa1' || id === 'wa2',
+      noModelText: () => 'no model',
+      getLanguage: () => 'en',
+      complete: async () => '',
+      logger: capture.logger,
+    });
+    main = platform.views.create().webContents as MemoryWebContents;
+    await main.loadURL('mivra://app/index.html');
+  });
+  afterEach(async () => {
+    await setup.worker.shutdown();
+    bridge.destroy();
+    await cache.closeAll();
+    platform.dispose();
+    await standIn.close();
+    tmp.cleanup();
+    setInferenceClock(null);
+    setInferenceLogger(null);
+    clearAllowanceCache();
+  });
+
+  function wire() {
+    const settings: AISettings = { enabled: true, providerMode: 'mivra-cloud', mivraCloud: { privacyAccepted: true, acceptedAt: '2026-01-01T00:00:00.000Z' } };
+    const ai = createAiRuntime({
+      unifiedStore: { get: (() => settings) as never },
+      credentials: { getSecret: () => null },
+      tokens: { getAccountToken: () => 'bearer' },
+      verification: { getToken: async () => 'proof' },
+      cloudProxyUrl: standIn.url,
+      anthropicApiUrl: `${standIn.url}/v1`,
+      pushToMainPage: () => {},
+      isDevelopment: false,
+      logger: createCaptureLogger().logger,
+    });
+    setup.summaries.setRegistry(ai.providerRegistry, ai.aiTaskQueue);
+  }
+  const ask = (channel: string, ...args: unknown[]) => main.invoke(channel, args) as Promise<any>;
+  const request = (serviceId: string, over: Record<string, unknown> = {}) => ({ serviceId, chatId: 'g@g.us', chatName: 'Team', isGroup: true, mode: 'catchup', ...over });
+  const answer = (summary: string) => ({ object: { summary, keyPoints: ['k'], decisions: [], actionItems: [], questionsUnanswered: [], detectedLanguage: 'en' } });
+
+  it('asks for a model first, then keeps one run per service, answers a since with nothing new, and refuses bad bounds', async () => {
+    expect(await ask('wa:summarize-chat', request('wa1'))).toEqual({ error: 'AI model not available', configNeeded: true });
+    wire();
+    for (const serviceId of ['wa1', 'wa2']) await cache.upsertMessage(serviceId, msg(`${serviceId}-m`, 0, { body: `hello from ${serviceId}` }));
+    standIn.script(answer('one'), answer('two'));
+    const [one, two] = await Promise.all([ask('wa:summarize-chat', request('wa1')), ask('wa:summarize-chat', request('wa2'))]);
+    expect(standIn.modelRequests()).toHaveLength(2);
+    expect(standIn.modelRequests()[0]!.path).toBe('/v1/wa_summary/chat/completions');
+    expect(JSON.stringify(standIn.modelRequests()[0]!.body)).toContain('in German');
+    expect([one.result.summary, two.result.summary].sort()).toEqual(['one', 'two']);
+    expect(((await cache.getCachedSummary('wa2', 'g@g.us', 'catchup')) as { summary: string }).summary).toBe(two.result.summary);
+    // Asked again: the stored summary.
+    expect((await ask('wa:summarize-chat', request('wa1'))).result.id).toBe(one.result.id);
+    // A catch-up from after the last message has nothing to read, and is not the stored catch-up.
+    expect(await ask('wa:summarize-chat', request('wa1', { since: at(60) }))).toEqual({ error: 'No messages to summarize' });
+    expect(standIn.modelRequests()).toHaveLength(2);
+    expect(await ask('wa:summarize-chat', request('wa1', { since: 'yesterday' }))).toMatchObject({ success: false });
+    expect(await ask('wa:summarize-chat', request('elsewhere'))).toEqual({ error: 'WhatsApp service not found' });
+  });
+
+  it('a cancelled run answers "Summary cancelled" and stores nothing', async () => {
+    wire();
+    await cache.upsertMessage('wa1', msg('m', 0));
+    standIn.script({ stall: true });
+    const waiting = ask('wa:summarize-chat', request('wa1', { forceRefresh: true }));
+    await expect.poll(() => standIn.modelRequests().length).toBe(1);
+    expect(await ask('wa:cancel-summarization', 'wa1', 'g@g.us')).toEqual({ success: true });
+    expect(await waiting).toEqual({ error: 'Summary cancelled' });
+    expect(await cache.getCachedSummary('wa1', 'g@g.us', 'catchup')).toBeNull();
+  });
+});
