@@ -526,7 +526,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       return;
     }
     const messages = ctx.messages ?? new MessageCatalogue();
-    const { worker, voice, summaries } = setupWhatsAppIPC({
+    const { worker, voice, summaries, digests } = setupWhatsAppIPC({
       secureIpc: ctx.secureIpc,
       bridge,
       cache,
@@ -545,6 +545,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       worker.setRegistry(ctx.providerRegistry, ctx.aiTaskQueue);
       voice.setRegistry(ctx.providerRegistry, ctx.aiTaskQueue);
       summaries.setRegistry(ctx.providerRegistry, ctx.aiTaskQueue);
+      digests.setRegistry(ctx.providerRegistry, ctx.aiTaskQueue);
     }
   },
 ];

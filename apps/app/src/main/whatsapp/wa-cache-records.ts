@@ -80,5 +80,5 @@ export interface WaGroupDigest {
   [field: string]: unknown;
   chatId: string;
   chatName: string;
-  messageRange: { to?: string; totalMessages: number };
+  messageRange: { to?: string; totalMessages: number; from?: string; participants?: string[] };
 }

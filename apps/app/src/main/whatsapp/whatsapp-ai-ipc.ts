@@ -4,6 +4,7 @@ import { DEFAULT_VOICE_TRANSCRIPTION_SETTINGS } from '../ai/transcription/transc
 import type { AppStateDocument } from '../state/app-state';
 import { WAClassificationWorker, CLASSIFICATION_INTERVAL_MS } from './wa-classification-worker';
 import { VoiceTranscriptionService, type VoiceTranscriptionServiceOptions } from './wa-voice-transcription';
+import { GroupIntelligenceService } from './wa-group-digest';
 import { createMessageFetcher, getLanguageName, SummaryCancelledError, WhatsAppSummarizationService, type WaSummaryRequest } from './wa-summarization';
 import { WaPageMessageSchema } from './wa-page-payloads';
 import { buildGetVoiceMessagesScript } from './wa-page-scripts';
@@ -38,6 +39,12 @@ export interface WhatsAppIpcOptions {
 let classificationWorker: WAClassificationWorker | null = null;
 let voiceTranscriptionService: VoiceTranscriptionService | null = null;
 let summarizationService: WhatsAppSummarizationService | null = null;
+let groupIntelligenceService: GroupIntelligenceService | null = null;
+
+/** The group digest service, once the WhatsApp channels are set up (the core hands it the registry). */
+export function getGroupIntelligenceService(): GroupIntelligenceService | null {
+  return groupIntelligenceService;
+}
 
 /** The summary service, once the WhatsApp channels are set up (the core hands it the registry). */
 export function getWhatsAppSummarizationService(): WhatsAppSummarizationService | null {
@@ -64,13 +71,20 @@ function recordOf(value: unknown): Record<string, unknown> {
  * Puts the WhatsApp AI features together over the bridge and the cache, and opens them to the
  * main page's WhatsApp panel. The bridge's own channels come first.
  */
-export function setupWhatsAppIPC(options: WhatsAppIpcOptions): { worker: WAClassificationWorker; voice: VoiceTranscriptionService; summaries: WhatsAppSummarizationService } {
+export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
+  worker: WAClassificationWorker;
+  voice: VoiceTranscriptionService;
+  summaries: WhatsAppSummarizationService;
+  digests: GroupIntelligenceService;
+} {
   const { secureIpc, bridge, cache, unifiedStore: store, logger: log } = options;
   const now = options.now ?? Date.now;
   bridge.registerIPC(secureIpc);
   const fetchMessages = createMessageFetcher(cache, bridge, log.child({ module: 'wa-fetch' }));
   const summaries = new WhatsAppSummarizationService({ cache, fetchMessages, logger: log.child({ module: 'wa-summary' }) });
   summarizationService = summaries;
+  const digests = new GroupIntelligenceService({ cache, fetchMessages, logger: log.child({ module: 'wa-group' }) });
+  groupIntelligenceService = digests;
   const worker = new WAClassificationWorker({ cache, mainWindow: options.mainWindow, logger: log.child({ module: 'wa-classification' }), noModelText: options.noModelText });
   classificationWorker = worker;
   const voice = new VoiceTranscriptionService({
@@ -174,19 +188,29 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): { worker: WAClass
     await cache.markResponseHandled(serviceId, messageId);
     return { success: true };
   });
+  handle(
+    'wa:analyze-group',
+    (request: { serviceId: string; chatId: string }) => ({ serviceId: request.serviceId, chatId: request.chatId }),
+    async (request: { serviceId: string; chatId: string; chatName: string; forceRefresh?: boolean }) => {
+      if (!request.chatId.endsWith('@g.us')) return { error: 'Only group chats can be analyzed' };
+      if (!digests.isAvailable()) return { error: 'AI model not available', configNeeded: true };
+      const result = await digests.analyzeGroup({ ...request, appLanguage: getLanguageName(store.get('language')) });
+      return result ? { success: true, result } : { error: 'No messages to analyze' };
+    },
+  );
   handle('wa:get-cached-group-digest', (serviceId: string, chatId: string) => ({ serviceId, chatId }), async (serviceId: string, chatId: string) => ({
     success: true,
     result: (await cache.getCachedGroupDigest(serviceId, chatId)) ?? null,
   }));
   handle('wa:get-action-items', svc, async (serviceId: string, filter?: { chatId?: string; status?: 'pending' | 'completed' }) => ({
     success: true,
-    items: await cache.getActionItems(serviceId, {
+    items: await digests.getActionItems(serviceId, {
       ...(filter?.chatId !== undefined ? { chatId: filter.chatId } : {}),
       ...(filter?.status !== undefined ? { status: filter.status } : {}),
     }),
   }));
   handle('wa:update-action-item-status', svc, async (serviceId: string, itemId: string, status: 'pending' | 'completed') => {
-    await cache.updateActionItemStatus(serviceId, itemId, status);
+    await digests.updateActionItemStatus(serviceId, itemId, status);
     return { success: true };
   });
   handle('wa:get-voice-messages', (serviceId: string, chatId: string) => ({ serviceId, chatId }), async (serviceId: string, chatId: string) => {
@@ -237,5 +261,5 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): { worker: WAClass
 
   const classification = store.get('waClassification');
   if (classification?.enabled === true && store.get('whatsappSidebarOpen') === true) worker.start(CLASSIFICATION_INTERVAL_MS);
-  return { worker, voice, summaries };
+  return { worker, voice, summaries, digests };
 }

@@ -696,6 +696,19 @@ export class WhatsAppCacheManager {
     );
   }
 
+  /**
+   * Stores a new digest of a chat with its action items, in place of the items of earlier digests
+   * the user has not acted on; items the user marked done stay.
+   */
+  async storeGroupDigest(serviceId: string, digest: WaGroupDigest, items: readonly WaActionItem[]): Promise<void> {
+    const db = await this.getDatabase(serviceId);
+    await this.cacheGroupDigest(serviceId, digest);
+    db.transaction(() => {
+      db.run(`DELETE FROM wa_action_item WHERE chat_id = :chat AND status = 'pending' AND digest_id IS NOT NULL`, { chat: digest.chatId });
+    });
+    for (const item of items) await this.upsertActionItem(serviceId, item, typeof digest['id'] === 'string' ? digest['id'] : undefined);
+  }
+
   async getActionItems(serviceId: string, options: { chatId?: string; status?: string } = {}): Promise<WaActionItem[]> {
     const db = await this.getDatabase(serviceId);
     return db

@@ -60,6 +60,10 @@ export const WHATSAPP_AI_CHANNELS = {
     }),
   ]),
   'wa:cancel-summarization': channel(['serviceId', idText], ['chatId', waId]),
+  'wa:analyze-group': channel([
+    'options',
+    z.strictObject({ serviceId: idText, chatId: waId, chatName: z.string().max(WA_LIMITS.maxShortText), forceRefresh: z.boolean().optional() }),
+  ]),
   'wa:get-cached-summary': channel(['serviceId', idText], ['chatId', waId], ['mode', summaryMode]),
   'wa:get-priority-inbox': channel(['serviceId', idText]),
   'wa:get-pending-responses': channel(['serviceId', idText]),
