@@ -67,10 +67,11 @@ async function emailSummary(email: SummaryEmailPort | undefined, serviceId: stri
   }
 }
 
-function whatsAppSummary(cache: SummaryWhatsAppPort | undefined, serviceId: string, chatId: string, now: number): ToolResult {
+async function whatsAppSummary(cache: SummaryWhatsAppPort | undefined, serviceId: string, chatId: string, now: number): Promise<ToolResult> {
   if (!cache) return fail('WhatsApp cache not available');
   try {
-    const entry = cache.getCachedSummary(serviceId, chatId, 'catchup');
+    // The cache reads its database asynchronously.
+    const entry: unknown = await cache.getCachedSummary(serviceId, chatId, 'catchup');
     if (!isRecord(entry) || isExpired(entry, now)) return { success: true, data: { available: false, type: 'whatsapp_chat', hint: WHATSAPP_SUMMARY_HINT } };
     const fields = pick(entry, ['chatId', 'summary', 'keyPoints', 'decisions', 'actionItems', 'questionsUnanswered', 'messageRange']);
     return { success: true, data: { available: true, type: 'whatsapp_chat', chatId, ...fields } };

@@ -7,6 +7,7 @@ import { clearAllowanceCache } from '../ai/mivra-cloud-client';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
 import { SecureIpc } from '../ipc/secure-ipc';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { createSummarizeTool } from '../assistant/summary-tool';
 import { formatTranscript, prepareConversation } from './wa-conversation';
 import type { WaMessage } from './wa-records';
 import { chunkSizes } from './wa-summarization';
@@ -142,6 +143,13 @@ describe('chat summaries through the channels', () => {
     expect(JSON.stringify(standIn.modelRequests()[0]!.body)).toContain('in German');
     expect([one.result.summary, two.result.summary].sort()).toEqual(['one', 'two']);
     expect(((await cache.getCachedSummary('wa2', 'g@g.us', 'catchup')) as { summary: string }).summary).toBe(two.result.summary);
+    // The assistant finds what the channel made.
+    const tool = createSummarizeTool(
+      { getActiveServiceId: () => 'wa1', getServiceDefinition: () => ({ id: 'wa1', recipeId: 'whatsapp', type: 'recipe' }) } as never,
+      undefined,
+      cache,
+    );
+    expect(await tool.handler({ id: 'g@g.us' }, {} as never)).toMatchObject({ success: true, data: { available: true, summary: one.result.summary } });
     // Asked again: the stored summary.
     expect((await ask('wa:summarize-chat', request('wa1'))).result.id).toBe(one.result.id);
     // A catch-up from after the last message has nothing to read, and is not the stored catch-up.
