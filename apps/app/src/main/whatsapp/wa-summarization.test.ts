@@ -10,7 +10,8 @@ import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { createSummarizeTool } from '../assistant/summary-tool';
 import { formatTranscript, prepareConversation } from './wa-conversation';
 import type { WaMessage } from './wa-records';
-import { chunkSizes } from './wa-summarization';
+import { chunkSizes, WhatsAppSummarizationService } from './wa-summarization';
+import { AITaskQueue } from '../ai/ai-task-queue';
 import { setupWhatsAppIPC } from './whatsapp-ai-ipc';
 import { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import { WhatsAppCacheManager } from './whatsapp-cache-manager';
@@ -58,6 +59,34 @@ describe('conversation preparation', () => {
     [0, []],
   ])('cuts %i messages into chunks %j', (total, sizes) => {
     expect(chunkSizes(total)).toEqual(sizes);
+  });
+});
+
+describe('the context budget', () => {
+  it.each([
+    [10_752, 'direct'],
+    [10_753, 'chunked'],
+  ])('a transcript of %i characters against 4096 tokens takes the %s prompt', async (length, expected) => {
+    const prefix = formatTranscript(prepareConversation([msg('m', 0, { body: 'x' })])).length - 1;
+    const messages = [msg('m', 0, { body: 'x'.repeat(length - prefix) })];
+    expect(formatTranscript(prepareConversation(messages)).length).toBe(length);
+    const used: string[] = [];
+    const service = new WhatsAppSummarizationService({
+      cache: { getCachedSummary: async () => null, cacheSummarizationResult: async () => {} },
+      fetchMessages: async () => messages,
+      logger: createCaptureLogger().logger,
+      complete: (async () => {
+        used.push('structured');
+        return { summary: 's', keyPoints: [], decisions: [], actionItems: [], questionsUnanswered: [], detectedLanguage: 'en' };
+      }) as never,
+      completeText: async () => {
+        used.push('chunk');
+        return 'chunk summary';
+      },
+    });
+    service.setRegistry({ isAvailableSync: () => true, getLanguageModel: async () => ({}) as never, getMaxContextTokens: () => 4096 }, new AITaskQueue());
+    await service.summarize({ serviceId: 'wa', chatId: 'g@g.us', chatName: 'T', isGroup: true, mode: 'catchup' });
+    expect(used).toEqual(expected === 'direct' ? ['structured'] : ['chunk', 'structured']);
   });
 });
 
