@@ -10,6 +10,10 @@ import type { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
 import { STAND_IN_LIBRARY, WhatsAppStandIn } from './whatsapp-stand-in.fixture';
 import { buildSetInputTextScript } from './wa-page-scripts';
+import { TranscriptionTaskQueue } from '../ai/transcription/transcription-task-queue';
+import type { TranscriptionEngine } from '../ai/transcription/transcription-engine';
+import { encodeClip, soxSeconds, speakWav } from '../ai/transcription/testing/speech-clips';
+import { getVoiceTranscriptionService } from './whatsapp-ai-ipc';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function until<T>(what: string, read: () => T | Promise<T>, timeoutMs = 30_000): Promise<T> {
@@ -188,6 +192,42 @@ describe.skipIf(!chromiumPath)('WhatsApp Web in the real core in Chromium', () =
     await draft.confirmationAction!.onConfirm();
     expect(await inWa(`JSON.stringify(__standIn.drafts)`)).toBe(JSON.stringify([['ann@c.us', 'Yes, "10am" \\ works\u2028']]));
     expect(await inWa(`__standIn.opened.includes('ann@c.us')`)).toBe(true);
+  }, 60_000);
+
+  it('a voice note that arrives while the panel asks for it is downloaded and transcribed once; one without media is left alone', async () => {
+    const spoken = speakWav(tmp.dir, 'See you at the station at six.');
+    const ogg = encodeClip(spoken.file, 'opus');
+    const heard: Array<{ file: string; rate: number; channels: number; seconds: number }> = [];
+    const engine: TranscriptionEngine = {
+      name: 'whisper-local',
+      isLocal: true,
+      isAvailable: () => true,
+      transcribe: async (file) => {
+        const header = fs.readFileSync(file);
+        heard.push({ file, rate: header.readUInt32LE(24), channels: header.readUInt16LE(22), seconds: soxSeconds(file) });
+        return { transcript: 'See you at the station at six.', language: 'en', confidence: null, duration: spoken.seconds, segments: [], processingTimeMs: 3 };
+      },
+    };
+    getVoiceTranscriptionService()!.setTranscriptionEngine(engine, new TranscriptionTaskQueue());
+    await inWa(`__standIn.media = { V1: ${JSON.stringify(fs.readFileSync(ogg).toString('base64'))} }, true`);
+    const note = (id: string) => `MivraWA.__fire('message', { id: { _serialized: '${id}' }, from: 'ann@c.us', body: '', type: 'ptt', mimetype: 'audio/ogg; codecs=opus', timestamp: ${Math.floor(Date.now() / 1000)} })`;
+    await inWa(`${note('V1')}, true`);
+    const answer = (await app.evaluate(`window.mivraAPI.waTranscribeVoice('wa', 'V1', 'ann@c.us', 'Ann')`)) as { success?: boolean; result?: { transcript: string } };
+    expect(answer).toMatchObject({ success: true, result: { transcript: 'See you at the station at six.' } });
+    await sleep(500);
+    expect(await inWa(`JSON.stringify(__standIn.downloads)`)).toBe(JSON.stringify(['V1']));
+    expect(heard).toHaveLength(1);
+    expect(heard[0]).toMatchObject({ rate: 16_000, channels: 1 });
+    expect(Math.abs(heard[0]!.seconds - spoken.seconds)).toBeLessThan(0.1);
+    expect(fs.existsSync(path.dirname(heard[0]!.file))).toBe(false);
+    expect((await cache.getCachedTranscription('wa', 'V1'))?.transcript).toBe('See you at the station at six.');
+
+    // No media behind a voice note: nothing stored and no engine call.
+    await inWa(`${note('V2')}, true`);
+    expect(await app.evaluate(`window.mivraAPI.waTranscribeVoice('wa', 'V2', 'ann@c.us', 'Ann')`)).toEqual({ error: 'Transcription failed' });
+    expect(heard).toHaveLength(1);
+    expect(await cache.getCachedTranscription('wa', 'V2')).toBeNull();
+    getVoiceTranscriptionService()!.setTranscriptionEngine(null, null);
   }, 60_000);
 
   it('a library that is not ready gives "injection-failed", then "authenticated" once it is; the draft falls back to the compose box', async () => {

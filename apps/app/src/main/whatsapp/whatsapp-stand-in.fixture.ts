@@ -51,7 +51,10 @@ export const STAND_IN_LIBRARY = `(() => {
       profilePicUrl: async (id) => 'https://pictures.example/' + encodeURIComponent(id) + '.jpg',
     },
     groups: {},
-    media: { download: async () => null },
+    media: {
+      // Base64 audio set by a test in __standIn.media; every download is counted.
+      download: async (id) => { (s.downloads = s.downloads || []).push(id); await new Promise((r) => setTimeout(r, 50)); return (s.media && s.media[id]) || null; },
+    },
     events: { on: (name, fn) => { (listeners[name] = listeners[name] || []).push(fn); } },
     __fire: (name, data) => { for (const fn of listeners[name] || []) fn(data); return (listeners[name] || []).length; },
   };
