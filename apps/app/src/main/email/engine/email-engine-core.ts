@@ -36,6 +36,8 @@ import type { EmbeddingManagerLike } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 import { readyEmbeddingManager, reinitializeEmbeddings, triggerAccountSync } from './sync-control';
 import { AITaskQueue } from '../../ai/ai-task-queue';
+import { AdapterStore } from '../classification/adapter-store';
+import { AdapterManager } from '../classification/learned-adapters';
 
 /** The language the AI answers in, by name, from the UI locale. */
 export function getAppLanguageName(locale: string): string {
@@ -252,6 +254,8 @@ export class EmailEngineCore {
       adapterManager: undefined,
       userEmail: undefined,
     };
+    context.adapterManager = new AdapterManager(new AdapterStore(db), emailStore, { logger: this.log, now: this.deps.now ?? Date.now });
+    context.adapterManager.initialize().catch((error: unknown) => this.log.error({ err: error, accountId }, 'adapter init failed'));
     this.accounts.set(accountId, context);
     this.initAIServices(context, accountId);
     if (!this._searchWorkerProxy && this.deps.createSearchWorkerProxy) this._searchWorkerProxy = this.deps.createSearchWorkerProxy();
@@ -327,6 +331,7 @@ export class EmailEngineCore {
       context.userEmail = userEmail;
     }
     syncManager.setLiveQueryManager(context.liveQueryManager);
+    syncManager.setAdapterManager?.(context.adapterManager);
     syncManager.setOnNewEmailsSynced((senders) => this.onEmailSynced?.(accountId, senders));
     syncManager.setOnFoldersChanged(() => this.emitFoldersChanged(accountId));
     syncManager.setOnSearchCorpusChanged(() => this.invalidateSearchCorpus());
