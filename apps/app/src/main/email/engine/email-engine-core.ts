@@ -38,6 +38,8 @@ import { readyEmbeddingManager, reinitializeEmbeddings, triggerAccountSync } fro
 import { AITaskQueue } from '../../ai/ai-task-queue';
 import { AdapterStore } from '../classification/adapter-store';
 import { AdapterManager } from '../classification/learned-adapters';
+import { buildAccountAIServices } from '../intelligence/account-ai-services';
+import type { MailAIRegistry } from '../intelligence/email-prompt-context';
 
 /** The language the AI answers in, by name, from the UI locale. */
 export function getAppLanguageName(locale: string): string {
@@ -180,8 +182,10 @@ export class EmailEngineCore {
     }
     this.registry = registry;
     // The engine's AI work queues behind itself only, never behind the request channels' queue.
+    (this.aiTaskQueue as AITaskQueue | undefined)?.cancelAll();
     this.aiTaskQueue = new AITaskQueue();
     this.log.info('Provider registry set, AI features enabled');
+    for (const [accountId, context] of this.accounts) this.initAIServices(context, accountId);
   }
 
   get searchWorkerProxy(): SearchWorkerProxyLike | undefined {
@@ -492,13 +496,25 @@ export class EmailEngineCore {
   }
 
   /**
-   * Builds an account's AI services once the provider registry and the task queue exist. Neither is
-   * built here yet, so the slots stay empty and every AI operation answers none.
+   * Builds an account's AI services once the provider registry and the task queue exist; until
+   * then the slots stay empty and every AI operation answers none.
    */
-  initAIServices(_context: AccountContext, accountId: string): void {
+  initAIServices(context: AccountContext, accountId: string): void {
     if (!this.registry || !this.aiTaskQueue) {
       this.log.debug({ accountId }, 'AI services not built: no provider registry or task queue');
+      return;
     }
+    Object.assign(
+      context,
+      buildAccountAIServices({
+        registry: this.registry as MailAIRegistry,
+        queue: this.aiTaskQueue as AITaskQueue,
+        logger: this.log.child({ module: 'email-ai', accountId }),
+        emailStore: context.emailStore,
+        bodyStore: context.bodyStore,
+        userEmail: () => this.getAccountEmail(accountId),
+      }),
+    );
   }
 
   /** The shared embedding model, once the search subsystem loads one. */
