@@ -186,3 +186,37 @@ describe('smart replies', () => {
     expect(buildSmartRepliesPrompt(mail, 'Me <me@x>', ['Sign as Jo']).system).toContain('User preferences:\n- Sign as Jo');
   });
 });
+
+describe('compose help', () => {
+  it('rewrites a text in a tone, and reviews a draft from 15 characters on', async () => {
+    await open();
+    standIn.script({ text: 'Dear Anna, thank you.' });
+    expect(await a.t.engine.rewriteTone(a.id, 'thx anna', 'formal')).toBe('Dear Anna, thank you.');
+    expect(systemOf(0)).toContain('to be professional and formal.');
+    expect(await a.t.engine.rewriteTone(a.id, '   ', 'formal')).toBeNull();
+    expect(await a.t.engine.getWritingAssist(a.id, undefined, '  14 characters!  ')).toBeNull();
+    expect(standIn.modelRequests()).toHaveLength(1);
+    const review = { improvedText: 'Fifteen chars!!', description: 'Fine', severity: 'none', issueType: 'none' };
+    standIn.script({ object: review });
+    expect(await a.t.engine.getWritingAssist(a.id, undefined, '15 characters!!')).toEqual(review);
+    const user = JSON.stringify(standIn.modelRequests()[1]!.body!['messages']);
+    expect(user).toContain('Original email from: \\nSubject: \\n');
+  });
+
+  it('hands the user\'s memories to replies only where retrieval is allowed', async () => {
+    await open();
+    await put({ id: 'm1', threadId: 'T' });
+    const seen: string[][] = [];
+    a.ctx.smartReplyService = { generateReplies: async (...args: unknown[]) => (seen.push(args[3] as string[]), null) };
+    const reg = registry() as MailAIRegistry & { allowsMemoryRetrieval(): boolean };
+    let allowed = true;
+    reg.allowsMemoryRetrieval = () => allowed;
+    a.t.engine.registry = reg;
+    a.t.engine.memoryStore = { search: () => [{ memory: { content: 'Sign as Jo', category: 'preference' } }, { memory: { content: 'Likes cats', category: 'hobby' } }] };
+    a.t.engine.embeddingManager = { isReady: () => true, embed: async () => [1, 0] } as never;
+    await a.t.engine.getSmartReplies(a.id, 'm1');
+    allowed = false;
+    await a.t.engine.getSmartReplies(a.id, 'm1');
+    expect(seen).toEqual([['Sign as Jo'], []]);
+  });
+});
