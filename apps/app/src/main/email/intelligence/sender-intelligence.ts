@@ -1,5 +1,9 @@
 import type { Logger } from 'pino';
 import type { EmailDatabase } from '../storage/email-database';
+import { IntelligenceCache } from './intelligence-cache';
+import type { DomainIntel } from './sender-domain-lookup';
+import { SenderPublicFacts, type SenderLookups } from './sender-public-facts';
+import type { GitHubProfile, GravatarProfile, OpenPGPKeyInfo } from './sender-public-lookups';
 
 /** How far back a read message without an answer still counts as left unanswered. */
 export const GHOST_LOOKBACK_MS = 90 * 86_400_000;
@@ -140,6 +144,18 @@ export function offsetToTimezone(offsetMinutes: number, now = new Date()): strin
 
 const TRAILING_OFFSET = /([+-])(\d{2}):?(\d{2})$/;
 
+/**
+ * A Date header ("Tue, 5 Mar 2024 10:00:00 +0100 (CET)") as a text whose end carries its offset,
+ * for `inferTimezone`: "UT" and "GMT" read as zero; a header without a zone gives nothing.
+ */
+export function headerOffsetText(header: string): string {
+  const bare = header.replace(/\([^)]*\)/g, '').trim();
+  if (bare === '') return '';
+  if (/[+-]\d{4}$/.test(bare)) return bare;
+  if (/\b(UT|GMT|Z)$/i.test(bare)) return `${bare.replace(/\s*(UT|GMT|Z)$/i, '')}Z`;
+  return '';
+}
+
 /** The most frequent UTC offset among the sending times; null below `MIN_SAMPLES` parsed offsets. */
 export function inferTimezone(times: readonly string[], now = new Date()): TimezoneInference | null {
   const offsets: number[] = [];
@@ -179,11 +195,32 @@ const THREAD = (alias: string) => `COALESCE(NULLIF(${alias}.thread_id, ''), ${al
  * database; never throws: a failed read is logged and answered with the empty record.
  */
 export class SenderIntelligenceManager {
+  private readonly publicFacts: SenderPublicFacts;
+
   constructor(
     private readonly db: EmailDatabase,
     private readonly logger: Logger,
     private readonly now: () => number = Date.now,
-  ) {}
+    lookups?: SenderLookups,
+  ) {
+    this.publicFacts = new SenderPublicFacts(new IntelligenceCache(db, now), lookups, logger);
+  }
+
+  getGravatar(address: string): Promise<GravatarProfile | null> {
+    return this.publicFacts.getGravatar(address);
+  }
+
+  getGitHub(address: string): Promise<GitHubProfile | null> {
+    return this.publicFacts.getGitHub(address);
+  }
+
+  getOpenPGP(address: string): Promise<OpenPGPKeyInfo | null> {
+    return this.publicFacts.getOpenPGP(address);
+  }
+
+  getDomain(address: string): Promise<DomainIntel | null> {
+    return this.publicFacts.getDomain(address);
+  }
 
   async getLocalIntelligence(address: string): Promise<LocalSenderIntelligence> {
     const lower = address.toLowerCase();
@@ -209,8 +246,9 @@ export class SenderIntelligenceManager {
           yourReplyRate: receivedCount === 0 ? null : roundHalfUp((pairs.yourCount / receivedCount) * 100),
           theirReplyRate: sentCount === 0 ? null : roundHalfUp((pairs.theirCount / sentCount) * 100),
         },
-        timezone: times.length === 0 ? null : inferTimezone(times, new Date(this.now())),
-        heatmapMatrix: activityMatrix(times),
+        // The stored send time is UTC whatever the sender's zone: only the Date header's own offset tells it.
+        timezone: inferTimezone(times.map((t) => headerOffsetText(t.dateHeader)).filter((t) => t !== ''), new Date(this.now())),
+        heatmapMatrix: activityMatrix(times.map((t) => t.sentAt)),
         coOccurrences,
         attachments,
       };
@@ -290,13 +328,15 @@ export class SenderIntelligenceManager {
     return { theirTime: num(row?.their_time), yourTime: num(row?.your_time), theirCount: count(row?.their_count), yourCount: count(row?.your_count) };
   }
 
-  private async sendingTimes(address: string): Promise<string[]> {
-    const rows = await this.rows<{ sent_at: unknown }>(
-      `SELECT e.sent_at FROM email e WHERE e.from_email = :address AND e.is_deleted = 0 AND e.sent_at IS NOT NULL AND e.sent_at <> ''`,
+  /** Each mail's UTC send time, and its Date header as the sender's machine wrote it, when kept. */
+  private async sendingTimes(address: string): Promise<Array<{ sentAt: string; dateHeader: string }>> {
+    const rows = await this.rows<{ sent_at: unknown; date_header: unknown }>(
+      `SELECT e.sent_at, CASE WHEN json_valid(e.headers) THEN json_extract(e.headers, '$.Date') END AS date_header
+       FROM email e WHERE e.from_email = :address AND e.is_deleted = 0 AND e.sent_at IS NOT NULL AND e.sent_at <> ''`,
       { address },
       'senderIntel:times',
     );
-    return rows.map((row) => text(row.sent_at));
+    return rows.map((row) => ({ sentAt: text(row.sent_at), dateHeader: text(row.date_header) }));
   }
 
   private async coOccurrences(address: string, lower: string): Promise<CoOccurrence[]> {
