@@ -16,6 +16,7 @@ import { RecipeManager } from '../recipes/recipe-manager';
 import { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import { registerUnavailableChannels } from '../bridges/unavailable-channels';
 import { emailApiEndpointsOf } from '../email/channels/email-api-endpoints';
+import { senderLookupsOf } from '../email/intelligence/sender-lookup-settings';
 import { CategoryVisitStore } from '../email/channels/category-visit-store';
 import { DeepLinkHandler } from '../deep-links/deep-link-handler';
 import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
@@ -766,6 +767,7 @@ export class MivraCore {
     ).catch((err: unknown) => analyticsLogger.error({ err }, 'analytics could not start'));
     const assistantLogger = this.options.logging.getLogger('assistant');
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
+    email.emailCacheManager.setMemoryStore(memoryStore);
     const emailCache = email.emailCacheManager;
     const dbQueryTools = createDbQueryTools({
       logger: this.options.logging.getLogger('ai'),
@@ -859,6 +861,7 @@ export class MivraCore {
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
       aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
       assistantMemoryStore: memoryStore,
+      senderLookups: senderLookupsOf(env.senderLookups),
       analyticsCollector: analytics,
       aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
       assistantManager,

@@ -110,6 +110,7 @@ export type SetupIpcDeps = Pick<
       | 'providerRegistry'
       | 'aiTaskQueue'
       | 'assistantMemoryStore'
+      | 'senderLookups'
       | 'analyticsCollector'
       | 'aiEndpoints'
       | 'assistantManager'

@@ -46,6 +46,7 @@ export type EmailIpcContext = Pick<
   | 'aiTaskQueue'
   | 'userDataDir'
   | 'assistantMemoryStore'
+  | 'senderLookups'
 > & {
   /** Which addresses the one-click unsubscribe may reach; public ones unless a test says otherwise. */
   unsubscribe?: UnsubscribeOptions;
@@ -195,7 +196,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
   setupEmailAIHandlers(composeDeps);
   setupEmailComposeAIHandlers(composeDeps);
   if (cm && aliasManager) setupEmailAliasHandlers({ guard, emailCacheManager: cm, aliasManager, logger });
-  setupEmailIntelligenceHandlers({ guard, emailCacheManager: cm, logger });
+  setupEmailIntelligenceHandlers({ guard, emailCacheManager: cm, logger, lookups: ctx.senderLookups });
   logger.info('email handlers registered');
   return {
     shared,

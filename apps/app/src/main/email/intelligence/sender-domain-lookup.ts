@@ -1,8 +1,9 @@
 import { promises as dnsPromises } from 'node:dns';
 import https from 'node:https';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import { domainToASCII } from 'node:url';
 import type { Logger } from 'pino';
+import { isPublicAddress } from '../../net/public-fetch';
 
 export interface DomainIntel {
   domain: string;
@@ -70,28 +71,6 @@ export function plainDomainOf(address: string): string | null {
   const tld = labels[labels.length - 1]!;
   if (/^\d+$/.test(tld) || ['localhost', 'local', 'internal', 'arpa', 'invalid', 'test', 'onion'].includes(tld)) return null;
   return ascii;
-}
-
-const blocked = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.0.0.0', 24],
-  ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24], ['203.0.113.0', 24], ['224.0.0.0', 3],
-] as const) blocked.addSubnet(net, prefix, 'ipv4');
-for (const [net, prefix] of [
-  ['::', 128], ['::1', 128], ['::ffff:0:0', 96], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23], ['2001:db8::', 32],
-  ['2002::', 16], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
-] as const) blocked.addSubnet(net, prefix, 'ipv6');
-
-/** Whether an address is on the public internet (no private, loopback, link-local or special range). */
-export function isPublicAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return !blocked.check(address, 'ipv4');
-  if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-    if (mapped) return isPublicAddress(mapped);
-    return !blocked.check(address, 'ipv6');
-  }
-  return false;
 }
 
 const MX_PROVIDERS: ReadonlyArray<[RegExp, string]> = [
