@@ -34,6 +34,8 @@ export interface DomainLookupDeps {
   userAgent: string;
   timeoutMs: number;
   maxBodyBytes: number;
+  /** The port web sites answer on: 443, unless a test's stand-in listens elsewhere. */
+  httpsPort?: number;
   log: Logger;
 }
 
@@ -155,6 +157,7 @@ function getOnce(url: URL, deps: DomainLookupDeps, signal: AbortSignal): Promise
         headers: { 'User-Agent': deps.userAgent, Accept: 'text/html' },
         lookup: guardedLookup(deps),
         signal,
+        ...(deps.httpsPort ? { port: deps.httpsPort } : {}),
         ...(deps.ca ? { ca: deps.ca } : {}),
         agent: false,
       },
