@@ -125,7 +125,7 @@ function isSyncTelemetry(telemetry: object): telemetry is SyncTelemetry {
   return typeof (telemetry as Partial<SyncTelemetry>).setEnabled === 'function';
 }
 /** The channel context's members that other subsystems provide. */
-export type ChannelPorts = Partial<Pick<IpcContext, 'emailCacheManager' | 'providerRegistry' | 'aiTaskQueue' | 'whatsappBridgeManager' | 'whatsappCacheManager'>>;
+export type ChannelPorts = Partial<Pick<IpcContext, 'emailCacheManager' | 'providerRegistry' | 'aiTaskQueue' | 'whatsappBridgeManager' | 'whatsappCacheManager' | 'senderLookups'>>;
 
 /**
  * The core process's frame: creates every long-lived object in a fixed order
@@ -698,7 +698,7 @@ export class MivraCore {
       logger: this.options.logging.getLogger('ai'),
     });
     this.shutdownParticipants.inferenceTracer = ai.inferenceTracer;
-    email.emailCacheManager.setRegistry(ai.providerRegistry);
+    email.emailCacheManager.setRegistry(this.options.channelPorts?.providerRegistry ?? ai.providerRegistry);
 
     const checks = createBackgroundChecks({
       platform,
@@ -861,7 +861,7 @@ export class MivraCore {
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
       aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
       assistantMemoryStore: memoryStore,
-      senderLookups: senderLookupsOf(env.senderLookups),
+      senderLookups: this.options.channelPorts?.senderLookups ?? senderLookupsOf(env.senderLookups),
       analyticsCollector: analytics,
       aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
       assistantManager,
