@@ -40,6 +40,8 @@ import { AdapterStore } from '../classification/adapter-store';
 import { AdapterManager } from '../classification/learned-adapters';
 import { buildAccountAIServices } from '../intelligence/account-ai-services';
 import type { MailAIRegistry } from '../intelligence/email-prompt-context';
+import { ClassificationOrchestrator } from '../classification/classification-orchestrator';
+import { ClassificationSyncQueue } from '../sync/classification-sync-queue';
 
 /** The language the AI answers in, by name, from the UI locale. */
 export function getAppLanguageName(locale: string): string {
@@ -90,6 +92,8 @@ export const ACTION_UNDONE_CHANNEL = 'email-action-undone';
 /** The engine's core: account contexts, indexes, counts, queued actions, pushes, progress and closing. */
 export class EmailEngineCore {
   readonly accounts = new Map<string, AccountContext>();
+  /** Every change of cached mail's classification after the fact, for all accounts. */
+  readonly classificationOrchestrator: ClassificationOrchestrator;
   readonly serviceIndex = new Map<string, Set<string>>();
   readonly accountServiceMap = new Map<string, string>();
   readonly contactsCache = new Map<string, unknown[]>();
@@ -145,6 +149,12 @@ export class EmailEngineCore {
       sendToRenderer: (accountId, channel, data) => this.sendToRenderer(accountId, channel, data),
       routingAccountIds: () => this.routingAccountIds(),
     });
+    this.classificationOrchestrator = new ClassificationOrchestrator(this.accounts, emailManager, {
+      logger: this.log,
+      getAppLanguageName: () => getAppLanguageName(deps.messages.getLocale()),
+      now,
+    });
+    this.classificationOrchestrator.setOnSearchCorpusChanged(() => this.invalidateSearchCorpus());
   }
 
   // ---------------------------------------------------------------------------
@@ -164,6 +174,7 @@ export class EmailEngineCore {
 
   setSyncCompleteCallback(callback: (serviceId: string) => void): void {
     this.syncCompleteCallback = callback;
+    this.classificationOrchestrator.setSyncCompleteCallback(callback);
   }
 
   setMemoryStore(store: unknown): void {
@@ -182,8 +193,9 @@ export class EmailEngineCore {
     }
     this.registry = registry;
     // The engine's AI work queues behind itself only, never behind the request channels' queue.
-    (this.aiTaskQueue as AITaskQueue | undefined)?.cancelAll();
     this.aiTaskQueue = new AITaskQueue();
+    this.classificationOrchestrator.setRegistry(registry);
+    this.classificationOrchestrator.setAITaskQueue(this.aiTaskQueue);
     this.log.info('Provider registry set, AI features enabled');
     for (const [accountId, context] of this.accounts) this.initAIServices(context, accountId);
   }
@@ -328,7 +340,9 @@ export class EmailEngineCore {
       onProgress: (event) => void this.emitProgress(event),
       onNewPriorityEmails: (id, emails) => this.showPriorityNotifications(id, emails),
     });
-    const queue = this.deps.createClassificationSyncQueue?.(accountId, this.emailManager, context.emailStore);
+    const queue = this.deps.createClassificationSyncQueue
+      ? this.deps.createClassificationSyncQueue(accountId, this.emailManager, context.emailStore)
+      : new ClassificationSyncQueue(accountId, this.emailManager, context.emailStore, { logger: this.log, now: this.deps.now ?? Date.now });
     const userEmail = this.emailManager.getAccount(accountId)?.email;
     if (userEmail) {
       syncManager.setUserEmail(userEmail);
@@ -649,8 +663,12 @@ export class EmailEngineCore {
     const userEmail = context.pendingBackfillUserEmail;
     if (userEmail) {
       context.pendingBackfillUserEmail = undefined;
-      // The classification backfills come with the intelligence subsystem; the sent statistics are ours.
-      this.perfMarker('classification.backfill.skipped', 'skip', { accountId });
+      try {
+        await this.classificationOrchestrator.backfillClassification(context, userEmail);
+        await this.classificationOrchestrator.backfillPendingLlm(context, userEmail);
+      } catch (error) {
+        this.log.warn({ err: error, accountId }, 'deferred backfill classification failed');
+      }
       await this.backfillSentStats(context, userEmail).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'sent stats backfill failed'));
     }
     if (!context.classificationWorker) this.perfMarker('classification.background.skipped', 'skip', { accountId });
