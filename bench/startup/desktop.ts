@@ -1,7 +1,7 @@
 // The bundled core on the Chromium driver under a virtual display (Xvfb) with a session bus of
 // its own, as `npm start` runs it on a desktop: the time from the process start to the first
 // paint of the main application window (the first pixels the window puts on the screen, read
-// from the display's framebuffer), and the idle CPU of the whole process tree over 10 s with
+// from the display's framebuffer), and the idle CPU of the whole process tree over 60 s, from 15 s after the start, with
 // three services loaded, two of them on screen.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -16,9 +16,9 @@ import { installRecipe, storedService, storedTab, TestSites } from '../../apps/a
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const entry = path.join(ROOT, 'apps/app/dist/main.js');
-const IDLE_MS = 10_000;
+const IDLE_MS = 60_000;
 /** Time for the services to load and settle before the idle figure is taken. */
-const SETTLE_MS = 8_000;
+const SETTLE_MS = 15_000;
 const CLOCK_TICKS = 100;
 
 /** Whether the XWD framebuffer file shows anything but the black background. */
@@ -38,7 +38,7 @@ function somethingShown(file: string): boolean {
 }
 
 /** The CPU time (clock ticks) used so far by a process and all its descendants. */
-function treeTicks(rootPid: number): number {
+function treeTicks(rootPid: number, descendants = true): number {
   const stats = new Map<number, { ppid: number; ticks: number }>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -55,10 +55,30 @@ function treeTicks(rootPid: number): number {
   while (queue.length > 0) {
     const pid = queue.pop()!;
     total += stats.get(pid)?.ticks ?? 0;
+    if (!descendants) break;
     for (const [child, s] of stats) if (s.ppid === pid) queue.push(child);
   }
   return total;
 }
+
+/** Context switches so far of the threads of one process, by thread name: how often each woke. */
+function threadSwitches(pid: number): Map<string, number> {
+  const byName = new Map<string, number>();
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
+      const name = /Name:\s+(.*)/.exec(status)?.[1]?.trim() ?? '?';
+      const switches =
+        Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0) + Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      byName.set(name, (byName.get(name) ?? 0) + switches);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return byName;
+}
+
+const sum = (values: Iterable<number>): number => [...values].reduce((a, b) => a + b, 0);
 
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
@@ -110,8 +130,15 @@ export async function desktopFigures(): Promise<void> {
         MIVRA_PLATFORM: 'chromium',
         MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'),
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
+    // The core's own account of its start (milliseconds since its process started), without the console's colours.
+    let out = '';
+    child.stdout!.on('data', (d) => (out += String(d).replace(/\u001b\[[0-9;]*m/g, '')));
+    const timings = (): { modulesLoadedMs: number; bootstrappedMs: number } | undefined => {
+      const line = /→ start-up timings (\{[^\n]*\})/.exec(out);
+      return line ? (JSON.parse(line[1]!) as { modulesLoadedMs: number; bootstrappedMs: number }) : undefined;
+    };
     try {
       const screen = path.join(fbDir, 'Xvfb_screen0');
       let painted = -1;
@@ -121,14 +148,32 @@ export async function desktopFigures(): Promise<void> {
         else await new Promise((r) => setTimeout(r, 10));
       }
       if (painted < 0) throw new Error('the main window never painted');
-      console.log(`npm start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms`);
+      const until = performance.now() + 30_000;
+      while (!timings() && performance.now() < until && child.exitCode === null) await new Promise((r) => setTimeout(r, 20));
+      const start = timings();
+      console.log(
+        `npm start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms (target 1,000 ms; Node and modules ${start?.modulesLoadedMs ?? '?'} ms, the core bootstrapped at ${start?.bootstrappedMs ?? '?'} ms; 1.6–2.6 s before the lazy loading)`,
+      );
 
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const before = treeTicks(child.pid!);
+      const coreBefore = { ticks: treeTicks(child.pid!, false), threads: threadSwitches(child.pid!) };
       await new Promise((r) => setTimeout(r, IDLE_MS));
       const used = (treeTicks(child.pid!) - before) / CLOCK_TICKS;
+      const coreUsed = (treeTicks(child.pid!, false) - coreBefore.ticks) / CLOCK_TICKS;
+      const coreThreads = threadSwitches(child.pid!);
+      const coreWakeups = (sum(coreThreads.values()) - sum(coreBefore.threads.values())) / (IDLE_MS / 1000);
+      const byThread = [...coreThreads]
+        .map(([name, n]) => [name, (n - (coreBefore.threads.get(name) ?? 0)) / (IDLE_MS / 1000)] as const)
+        .filter(([, rate]) => rate >= 0.1)
+        .sort((a, b) => b[1] - a[1])
+        .map(([name, rate]) => `${name} ${rate.toFixed(1)}/s`)
+        .join(', ');
       console.log(
-        `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services loaded, two on screen: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %)`,
+        `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services loaded, two on screen: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %; 4.2–4.6 % while pages and windows were polled; load average ${os.loadavg()[0]!.toFixed(1)})`,
+      );
+      console.log(
+        `the core process itself over the same 60 s: ${((coreUsed / (IDLE_MS / 1000)) * 100).toFixed(2)} % of one core, ${coreWakeups.toFixed(1)} wake-ups/s (target under 5/s; 7.4 % at 87/s while pages and windows were polled): ${byThread}`,
       );
     } finally {
       await stop(child);

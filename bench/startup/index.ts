@@ -1,7 +1,9 @@
-// Wall time from process start to "bootstrapped" for the bundled core on the
-// memory driver: with an empty state, and with 200 services in 200 tabs; then the desktop figures
-// (first paint under Xvfb, idle CPU with three services loaded, two on screen: ./desktop.ts) and what wakes the idle
-// application (./wakeups.ts).
+// Wall time from process start to "bootstrapped" for the bundled core on the memory driver: with an
+// empty state, and with 200 services in 200 tabs, each split into the start of Node with the loading of
+// the core's modules, and the core's own work; beside it, in alternate runs, the baseline of a start
+// that loads at once every package the core loads only on first use. Then the desktop figures (first
+// paint under Xvfb, idle CPU with three services loaded, two on screen: ./desktop.ts) and what wakes
+// the idle application (./wakeups.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -11,8 +13,34 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 const entry = path.join(ROOT, 'apps/app/dist/main.js');
 const RUNS = 7;
 
+/** The packages the core loads on first use; a start that loaded them all at once is the baseline. */
+const LOADED_ON_FIRST_USE = [
+  'playwright-core',
+  '@sentry/node',
+  '@ai-sdk/anthropic',
+  '@ai-sdk/openai-compatible',
+  'ai',
+  '@ghostery/adblocker',
+  'imapflow',
+  'mailparser',
+  'trash',
+  'sharp',
+  'qrcode',
+  'pngjs',
+];
+
 const bundle = spawnSync(process.execPath, [path.join(ROOT, 'scripts/bundle.mjs')], { cwd: ROOT, stdio: 'inherit' });
 if (bundle.status !== 0) process.exit(1);
+// Beside the bundle, so that the packages resolve from the repository's node_modules as the core's do.
+const eagerLoader = path.join(ROOT, 'apps/app/dist/bench-eager-packages.mjs');
+fs.writeFileSync(eagerLoader, LOADED_ON_FIRST_USE.map((name) => `await import(${JSON.stringify(name)});`).join('\n') + '\n');
+process.on('exit', () => fs.rmSync(eagerLoader, { force: true }));
+
+interface Start {
+  total: number;
+  modules: number;
+  core: number;
+}
 
 function seed(dir: string, count: number): void {
   if (count === 0) return;
@@ -36,12 +64,11 @@ function seed(dir: string, count: number): void {
   fs.writeFileSync(path.join(dir, 'app-state.json'), JSON.stringify({ version: 1, onboardingCompleted: true, services, tabs }));
 }
 
-function once(count: number): Promise<number> {
+function once(count: number, eager: boolean): Promise<Start> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-startup-'));
   seed(dir, count);
   return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(process.execPath, [entry], {
+    const child = spawn(process.execPath, [...(eager ? ['--import', eagerLoader] : []), entry], {
       env: {
         ...process.env,
         MIVRA_USER_DATA_DIR: dir,
@@ -52,27 +79,41 @@ function once(count: number): Promise<number> {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
-    let elapsed = -1;
+    let start: Start | undefined;
     child.stdout.on('data', (d) => {
-      out += String(d);
-      if (elapsed < 0 && out.includes('→ bootstrapped')) {
-        elapsed = performance.now() - started;
+      // Without the console's colours.
+      out += String(d).replace(/\u001b\[[0-9;]*m/g, '');
+      // The core's own account: milliseconds since its process started, when its modules were loaded and when it was bootstrapped.
+      const line = /→ start-up timings (\{[^\n]*\})/.exec(out);
+      if (start === undefined && line) {
+        const { modulesLoadedMs, bootstrappedMs } = JSON.parse(line[1]!) as { modulesLoadedMs: number; bootstrappedMs: number };
+        start = { total: bootstrappedMs, modules: modulesLoadedMs, core: bootstrappedMs - modulesLoadedMs };
         child.kill('SIGTERM');
       }
     });
     child.once('exit', () => {
       fs.rmSync(dir, { recursive: true, force: true });
-      if (elapsed < 0) reject(new Error('core exited before "bootstrapped"'));
-      else resolve(elapsed);
+      if (start === undefined) reject(new Error('core exited before "bootstrapped"'));
+      else resolve(start);
     });
   });
 }
 
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function describe(starts: Start[]): string {
+  return `median ${median(starts.map((s) => s.total)).toFixed(0)} ms (Node and modules ${median(starts.map((s) => s.modules)).toFixed(0)} ms, the core's own work ${median(starts.map((s) => s.core)).toFixed(0)} ms), min ${Math.min(...starts.map((s) => s.total)).toFixed(0)} ms`;
+}
+
 async function measure(label: string, count: number): Promise<void> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await once(count));
-  times.sort((a, b) => a - b);
-  console.log(`${label}: median ${times[Math.floor(RUNS / 2)]!.toFixed(1)} ms, min ${times[0]!.toFixed(1)} ms (${RUNS} runs)`);
+  const now: Start[] = [];
+  const baseline: Start[] = [];
+  // Alternate runs, so that a change of the machine's load falls on both.
+  for (let i = 0; i < RUNS; i++) {
+    now.push(await once(count, false));
+    baseline.push(await once(count, true));
+  }
+  console.log(`${label}: ${describe(now)}; baseline with every package loaded at start: ${describe(baseline)} (${RUNS} runs each, target 150 ms; load average ${os.loadavg()[0]!.toFixed(1)})`);
 }
 
 await measure('start to "bootstrapped", empty state', 0);

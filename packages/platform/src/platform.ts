@@ -535,6 +535,8 @@ export interface WebContents {
    * the page's own scripts can set.
    */
   getMediaCaptureCounts(): MediaCaptureCounts;
+  /** What {@link getMediaCaptureCounts} answers changed (a call started, changed its tracks or ended). */
+  readonly onMediaCaptureChanged: Event<void>;
   readonly onDestroyed: Event<void>;
 }
 

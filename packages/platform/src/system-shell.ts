@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import trash from 'trash';
 import type { OperatingSystem, Shell } from './platform';
 
 /** The schemes the system's opener is ever handed: web pages and mail. */
@@ -130,6 +129,8 @@ export class SystemShell implements Shell {
   async trashItem(filePath: string): Promise<void> {
     await fs.promises.lstat(filePath);
     // Taken literally: a downloaded name may hold "*" or "[", which as a pattern could reach other files.
+    // Loaded on the first use: the package takes a thirtieth of a second to load, at every start otherwise.
+    const { default: trash } = await import('trash');
     await trash(filePath, { glob: false });
   }
 }

@@ -12,6 +12,8 @@ export const DEFAULT_GMAIL_API_URL = 'https://gmail.googleapis.com/gmail/v1/user
 export const DEFAULT_GRAPH_API_URL = 'https://graph.microsoft.com/v1.0/me';
 /** The Anthropic API root that own-key requests of that kind go to. */
 export const DEFAULT_ANTHROPIC_API_URL = 'https://api.anthropic.com/v1';
+/** The public model hub that serves the local models' files. */
+export const DEFAULT_MODEL_HUB_URL = 'https://huggingface.co';
 
 /** Where sender pictures are looked up. Every base is https (http only on loopback). */
 export interface AvatarEndpointSettings {
@@ -95,6 +97,10 @@ export interface EnvironmentConfig {
   senderLookups: SenderLookupEndpoints;
   /** `MIVRA_MAIL_CONNECT_TIMEOUT_MS`: how long a mail account's connection test waits for each server to accept and greet. */
   mailConnectTimeoutMs: number;
+  /** `MIVRA_MODEL_HUB_URL`: the model hub the local models are downloaded from, without a trailing slash. */
+  modelHubUrl: string;
+  /** `MIVRA_LLM_THREADS`: threads a loaded local model computes on; 0 leaves the choice to the runtime. */
+  llmThreads: number;
 }
 
 /** The connection test's default wait, and the range an override is held to. */
@@ -129,6 +135,13 @@ function readMilliseconds(env: Environment, name: string, fallback: number, rang
     throw new Error(`${name} must be a whole number of milliseconds from ${range.min} to ${range.max}`);
   }
   return value;
+}
+
+function readCount(env: Environment, name: string, fallback: number, max: number): number {
+  const raw = readVariable(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) > max) throw new EnvironmentConfigError(name, `${name} must be a whole number from 0 to ${max}`);
+  return Number(raw);
 }
 
 /**
@@ -242,5 +255,8 @@ export function getEnvironmentConfig(env: Environment = process.env): Environmen
       hkpServer: readSecureEndpoint(env, 'MIVRA_SENDER_HKP_URL', DEFAULT_SENDER_LOOKUP_ENDPOINTS.hkpServer),
     },
     mailConnectTimeoutMs: readMilliseconds(env, 'MIVRA_MAIL_CONNECT_TIMEOUT_MS', DEFAULT_MAIL_CONNECT_TIMEOUT_MS, MAIL_CONNECT_TIMEOUT_RANGE),
+    // Model files are code the runtime parses: https, or http only to this machine.
+    modelHubUrl: readSecureEndpoint(env, 'MIVRA_MODEL_HUB_URL', DEFAULT_MODEL_HUB_URL),
+    llmThreads: readCount(env, 'MIVRA_LLM_THREADS', 0, 256),
   };
 }

@@ -10,10 +10,12 @@ import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
 import { API_CALLING_PAGES, DEPLOYMENT_CONFIG, isLocalNetworkBase } from './app/deployment-settings';
 import { installProcessFaultHandlers } from './app/process-fault-handlers';
+import { installTerminationSignals } from './app/termination-signals';
 import { getSubsystemRegistry } from './health/subsystem-registry';
 import { MivraCore } from './app/mivra-core';
 import { pushToEveryPage } from './ipc/push-to-every-page';
 import { appLogger, getLogger, initLogFileTransport, logging } from './logging/logger';
+import { guardStandardOutputs } from './logging/standard-outputs';
 import { errorReportClient, initErrorReportingEarly } from './telemetry/error-report-client';
 import { TelemetryManager } from './telemetry/telemetry-manager';
 import { perfAggregator, stopPerfAggregator } from './logging/perf-aggregator';
@@ -43,7 +45,11 @@ function findPagesDir(resourcesDir: string): string {
 }
 
 async function main(): Promise<void> {
+  // Milliseconds since the process started: Node's own start and the loading of the core's modules.
+  const modulesLoadedMs = performance.now();
   const env = DEPLOYMENT_CONFIG;
+  // A closed terminal or pipe (`npm start | head`) is no failure of the core.
+  guardStandardOutputs();
   // A relaunch starts only once the process that asked for it has ended.
   await waitForPreviousInstance();
   const userDataDir = resolveUserDataDir();
@@ -141,13 +147,16 @@ async function main(): Promise<void> {
       }),
   });
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => platform.app.quit());
-  }
+  installTerminationSignals({
+    quit: () => hostPlatform.app.quit(),
+    exit: (code) => hostPlatform.app.exit(code),
+    logger: appLogger,
+  });
 
   perfAggregator.start();
   platform.app.emitReady();
   await core.whenBootstrapped();
+  appLogger.info({ modulesLoadedMs: Math.round(modulesLoadedMs), bootstrappedMs: Math.round(performance.now()) }, 'start-up timings');
   // Links on this instance's own command line are handled like a second start's.
   void core.deepLinks.handleSecondInstanceArgs(argv, 'startup');
 }

@@ -1,6 +1,7 @@
+import { lazyImport } from '@mivra/shared/lifecycle/lazy-package';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { ImapFlow } from 'imapflow';
+import type * as ImapflowPackage from 'imapflow';
 import { CREDENTIAL_STORAGE_UNAVAILABLE_TEXT, EmailError, type ConnectionFailure } from './email-error';
 import type { EmailCredentialStore, ImapCredentials } from './email-credential-store';
 import { isProviderId, type ProviderId } from './email-constants';
@@ -38,6 +39,9 @@ import type { SignInSurface } from './oauth/sign-in-window';
 import type { ProviderRegistry } from './provider-registry';
 import type { NativeWindow } from '@mivra/platform';
 
+/** The IMAP client is loaded with the first connection, not at every start. */
+const imapflow = lazyImport<typeof ImapflowPackage>(() => import('imapflow'));
+
 type AccountCallback = (accountId: string) => void;
 
 export interface EmailManagerOptions {
@@ -65,6 +69,7 @@ function asParentWindow(window: unknown): NativeWindow | undefined {
 }
 
 async function verifyImap(setup: ImapAccountSetup, timeoutMs: number): Promise<ConnectionFailure | null> {
+  const { ImapFlow } = await imapflow.load();
   const client = new ImapFlow({ ...imapClientOptions(setup.incoming, setup.incomingPassword), connectionTimeout: timeoutMs, greetingTimeout: timeoutMs });
   client.on('error', () => undefined);
   try {

@@ -118,6 +118,13 @@ export interface OutgoingMessage {
   inReplyTo?: string;
   references?: string[];
   attachments?: OutgoingAttachment[];
+  /** The Message-ID to send under (without angle brackets): every try of one mail carries the same. */
+  internetMessageId?: string;
+  /**
+   * An earlier try of this mail may have gone (it was cut off): a copy of it already in Sent means
+   * it went, and it is not sent again.
+   */
+  mayHaveGone?: boolean;
 }
 
 export interface SentMessage {

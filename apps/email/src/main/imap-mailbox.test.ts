@@ -191,6 +191,21 @@ describe.skipIf(skipReason !== null)('an IMAP account mailbox', () => {
     expect(await subjectsIn(other, 'Drafts')).toEqual([]);
   });
 
+  it('sends a mail again under its Message-ID only when no copy of an earlier try is in Sent', async () => {
+    const mail = { to: [{ email: BOB }], subject: 'Once only', bodyText: 'One copy.', internetMessageId: 'once-only-1@example.test' };
+    const before = world.smtp.received.length;
+    const first = await manager.sendMessage(alice, mail);
+    // A try cut off after the server took it: its copy is in Sent, so it is not sent again.
+    const again = await manager.sendMessage(alice, { ...mail, mayHaveGone: true });
+    expect(again.messageId).toBe(first.messageId);
+    expect(world.smtp.received).toHaveLength(before + 1);
+    expect(world.smtp.received.at(-1)!.raw.toString()).toMatch(/^Message-ID: <once-only-1@example\.test>/im);
+    // Without a copy in Sent, it goes (under the same Message-ID).
+    await manager.sendMessage(alice, { ...mail, subject: 'Twice', internetMessageId: 'never-sent-1@example.test', mayHaveGone: true });
+    expect(world.smtp.received).toHaveLength(before + 2);
+    expect((await subjectsIn(other, 'Sent')).filter((m) => m.subject === 'Once only')).toHaveLength(1);
+  });
+
   it('finds a thread it has not seen this session by searching its Message-IDs, without listing any folder', async () => {
     await world.deliver(ALICE, { subject: 'Plan', messageId: '<plan-root@example.test>', date: new Date(Date.now() - 3_000) });
     await world.deliver(ALICE, { subject: 'Re: Plan', messageId: '<plan-r1@example.test>', references: '<plan-root@example.test>', date: new Date(Date.now() - 2_000) });

@@ -3,7 +3,6 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, chmodSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import QRCode from 'qrcode';
 import { HelperRpcError, JsonRpcConnection } from './json-rpc-connection';
 import { checkHelperRuntime, locateSignalCli } from './helper-program';
 import { avatarsDirOf } from './signal-avatars';
@@ -409,6 +408,8 @@ export class SignalCliServiceManager {
     const generation = ++this.linkGeneration;
     this.setAccountStatus({ state: 'linking', qrCodeData: uri });
     void this.finishLink(rpc, uri, generation);
+    // The drawing package is loaded for the link code alone, not at every start.
+    const { default: QRCode } = await import('qrcode');
     return QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
   }
 

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
+import { playwright } from './playwright-package';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
 import type { DriverLog } from './driver-log';
 import { turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
@@ -279,7 +280,7 @@ export class BrowserContexts {
       this.inShared.add(partition);
       context.on('close', () => this.inShared.delete(partition));
     } else if (parsed.kind === 'memory') {
-      this.sharedBrowser ??= chromium.launch(this.launchOptions(true));
+      this.sharedBrowser ??= playwright().chromium.launch(this.launchOptions(true));
       const browser = await this.sharedBrowser;
       context = await browser.newContext(proxy);
     } else {
@@ -293,7 +294,7 @@ export class BrowserContexts {
       const launch = this.launchOptions(headless);
       // With a display the application's pages are application windows: no tab strip, address bar or browser menu.
       const appWindows = !headless && parsed.kind === 'default';
-      context = await chromium.launchPersistentContext(dir, {
+      context = await playwright().chromium.launchPersistentContext(dir, {
         ...launch,
         args: appWindows ? [...(launch.args ?? []), ...appWindowSwitches(), ...quietInfobars(launch.args ?? [])] : launch.args,
         ...proxy,

@@ -87,12 +87,23 @@ describe.skipIf(!chromiumPath)('permission requests of pages in Chromium', () =>
     // What a page could set up to look like a call, before anything of the driver's is asked.
     await contents.executeJavaScript(`window.__mivraMediaStreams = () => ({ video: 1, audio: 1 }); 1`);
     expect(contents.getMediaCaptureCounts()).toEqual({ video: 0, audio: 0 });
+    // Each change is told, so that nobody needs to ask while nothing changes.
+    const told: string[] = [];
+    contents.onMediaCaptureChanged(() => told.push(JSON.stringify(contents.getMediaCaptureCounts())));
 
     await contents.executeJavaScript(`navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => { window.call = s; return 1; })`);
-    await expect.poll(() => contents.getMediaCaptureCounts()).toEqual({ video: 1, audio: 1 });
+    await expect.poll(() => told).toEqual(['{"video":1,"audio":1}']);
     // A track stopped fires no event of its own: the count follows within the preamble's next look.
     await contents.executeJavaScript(`window.call.getTracks().forEach((t) => t.stop()), 1`);
-    await expect.poll(() => contents.getMediaCaptureCounts(), { timeout: 5_000 }).toEqual({ video: 0, audio: 0 });
+    await expect.poll(() => told, { timeout: 5_000 }).toEqual(['{"video":1,"audio":1}', '{"video":0,"audio":0}']);
+    expect(contents.getMediaCaptureCounts()).toEqual({ video: 0, audio: 0 });
+
+    // A document that goes takes its tracks with it, and reports nothing more: its count ends all the same.
+    told.length = 0;
+    await contents.executeJavaScript(`navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { window.call = s; return 1; })`);
+    await expect.poll(() => told).toEqual(['{"video":0,"audio":1}']);
+    contents.reload();
+    await expect.poll(() => told, { timeout: 8_000 }).toEqual(['{"video":0,"audio":1}', '{"video":0,"audio":0}']);
     contents.close();
   });
 });

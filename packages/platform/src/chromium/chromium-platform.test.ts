@@ -277,6 +277,26 @@ describe.skipIf(!chromiumPath)('chromium platform', () => {
       await expect.poll(() => events, { timeout: 5_000 }).toEqual(['unresponsive', 'responsive']);
       webContents.close();
     });
+
+    it("asks a window's own page for answers only while the window is on the screen", async () => {
+      const win = platform.windows.create({ width: 300, height: 200, show: false });
+      const main = view();
+      win.addChildView(main);
+      const { webContents } = main;
+      await webContents.loadURL(`${origin}/page`);
+      const events: string[] = [];
+      webContents.onUnresponsive(() => events.push('unresponsive'));
+      webContents.onResponsive(() => events.push('responsive'));
+      const hang = () => webContents.executeJavaScript('new Promise((r) => setTimeout(r, 50)).then(() => { const t = Date.now(); while (Date.now() - t < 1200); })');
+      // Hidden: nobody sees the page, so nothing asks it (and nothing wakes for it).
+      await hang();
+      await new Promise((r) => setTimeout(r, 500));
+      expect(events).toEqual([]);
+      win.show();
+      await hang();
+      await expect.poll(() => events, { timeout: 5_000 }).toEqual(['unresponsive', 'responsive']);
+      win.destroy();
+    });
   });
 
   describe('the application scheme', () => {

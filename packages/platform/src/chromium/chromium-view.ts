@@ -10,6 +10,8 @@ export interface ViewOwner {
   isHost(view: ChromiumView): boolean;
   /** The view's rectangle or visibility changed. */
   viewChanged(view: ChromiumView): void;
+  /** The window is on the screen (shown and not minimised). */
+  isOnScreen(): boolean;
 }
 
 /**
@@ -41,6 +43,8 @@ export class ChromiumView implements View {
   setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
+    // A window's own page is on the screen as its window is: the window says so.
+    if (this.owner && !this.owner.isHost(this)) this.webContents.setShown(visible && this.owner.isOnScreen());
     this.owner?.viewChanged(this);
   }
 
@@ -78,6 +82,8 @@ export class ChromiumView implements View {
   setOwner(owner: ViewOwner | undefined): void {
     this.owner = owner;
     if (!owner?.isHost(this)) this.webContents.setViewport({ width: this.bounds.width, height: this.bounds.height });
+    if (!owner) this.webContents.setShown(false);
+    else if (!owner.isHost(this)) this.webContents.setShown(this.visible && owner.isOnScreen());
   }
 }
 

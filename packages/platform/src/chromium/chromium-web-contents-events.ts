@@ -50,6 +50,7 @@ export abstract class ChromiumWebContentsEvents extends WebContentsStatus {
     focus: this.pageEvent<void>('focus'),
     mediaStarted: this.pageEvent<void>('mediaStarted'),
     mediaPaused: this.pageEvent<void>('mediaPaused'),
+    mediaCaptureChanged: this.pageEvent<void>('mediaCaptureChanged'),
     destroyed: this.pageEvent<void>('destroyed'),
     pageChanged: this.pageEvent<Page | undefined>('pageChanged'),
   };
@@ -76,6 +77,7 @@ export abstract class ChromiumWebContentsEvents extends WebContentsStatus {
   readonly onFocus = this.emitters.focus.event;
   readonly onMediaStartedPlaying = this.emitters.mediaStarted.event;
   readonly onMediaPaused = this.emitters.mediaPaused.event;
+  readonly onMediaCaptureChanged = this.emitters.mediaCaptureChanged.event;
   readonly onDestroyed = this.emitters.destroyed.event;
   /** Driver-internal: the browser page behind this web contents changed (a new one, or none while its renderer is gone). */
   readonly onPageChanged = this.emitters.pageChanged.event;

@@ -34,6 +34,7 @@ import { pageFrames } from './page-frames';
 import { PageSettings } from './page-settings';
 import { capturePageThumbnail } from './page-thumbnail';
 import { PushQueue } from './push-queue';
+import { HiddenPageTrim } from './hidden-page-trim';
 import { UnresponsiveWatchdog } from './unresponsive-watchdog';
 import { WindowOpenEmulation } from './window-open';
 
@@ -96,6 +97,7 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   private readonly guard: NavigationGuard;
   private readonly windowOpen: WindowOpenEmulation;
   private readonly watchdog: UnresponsiveWatchdog;
+  private readonly trim: HiddenPageTrim;
   private readonly mute = new AudioMute();
   private readonly pushes: PushQueue;
   private readonly settings = new PageSettings();
@@ -157,8 +159,18 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       page: () => this.currentPage(),
       crashed: () => this.status.crashed,
       stopped,
+      shown: () => this.shown,
       unresponsiveAfterMs: this.unresponsiveAfterMs,
     });
+    this.trim = new HiddenPageTrim({
+      cdp: () => {
+        const attached = this.live();
+        return attached ? this.cdp(attached) : undefined;
+      },
+      stopped,
+      background,
+    });
+    this.emitters.finishLoad.event(() => this.trim.loaded());
     this.pushes = new PushQueue({
       current: () => this.live(),
       opening: () => this.attaching,
@@ -278,6 +290,8 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       await this.windowOpen.watch(await this.cdp(attached), () => this.attached === attached);
       await this.guard.watch(await this.cdp(attached), () => this.attached === attached, this.webPreferences.javascript === false);
       this.emitters.pageChanged.fire(page);
+      // The old page's calls end with it.
+      this.tellCaptureChange();
       return attached;
     } finally {
       this.attaching = undefined;
@@ -372,9 +386,50 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
   /** The live capture tracks of each frame's document, as its preamble last counted them, and when. */
   private readonly capture = new Map<Frame, { counts: MediaCaptureCounts; at: number }>();
 
+  /**
+   * Whether the page is on the screen, for the hang watch: as its window or view last said, and
+   * taken as shown until one does (a page outside any window is watched when someone listens).
+   */
+  private shown = true;
+
+  /**
+   * Driver-internal: the page came on or went off the screen (its window shown, hidden,
+   * minimised or restored; its view shown, hidden, put in a window or taken out).
+   */
+  setShown(shown: boolean): void {
+    if (this.destroyed) return;
+    this.trim.setShown(shown);
+    if (this.shown === shown) return;
+    this.shown = shown;
+    this.watchdog.update();
+  }
+
+  /** The totals last told through `onMediaCaptureChanged`. */
+  private toldCapture = '0,0';
+  /** Runs only while some frame holds tracks: a frame whose document went stops reporting, and must stop counting. */
+  private captureExpiry: NodeJS.Timeout | undefined;
+
   captureChanged(frame: Frame, counts: MediaCaptureCounts): void {
     if (this.destroyed || frame.isDetached()) return;
     this.capture.set(frame, { counts, at: Date.now() });
+    this.tellCaptureChange();
+  }
+
+  /** Fires `onMediaCaptureChanged` when the totals differ from the last told, and keeps the expiry running while any frame counts. */
+  private tellCaptureChange(): void {
+    if (this.destroyed) return;
+    const { video, audio } = this.getMediaCaptureCounts();
+    if (this.capture.size > 0 && this.captureExpiry === undefined) {
+      this.captureExpiry = setInterval(() => this.tellCaptureChange(), CAPTURE_REPORT_STALE_MS / 2);
+      this.captureExpiry.unref();
+    } else if (this.capture.size === 0 && this.captureExpiry !== undefined) {
+      clearInterval(this.captureExpiry);
+      this.captureExpiry = undefined;
+    }
+    const key = `${video},${audio}`;
+    if (key === this.toldCapture) return;
+    this.toldCapture = key;
+    this.emitters.mediaCaptureChanged.fire();
   }
 
   getMediaCaptureCounts(): MediaCaptureCounts {
@@ -614,6 +669,9 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.loads.closed();
     this.destroyed = true;
     this.watchdog.stop();
+    this.trim.dispose();
+    clearInterval(this.captureExpiry);
+    this.captureExpiry = undefined;
     this.pushes.clear();
     this.registry.remove(this);
     this.session.removeUser(this);
@@ -648,6 +706,8 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.attached = undefined;
     this.watchdog.reset();
     this.emitters.pageChanged.fire(undefined);
+    // The old page's calls end with it.
+    this.tellCaptureChange();
     return resume;
   }
 
@@ -691,6 +751,8 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.status.crashed = true;
     this.watchdog.reset();
     this.emitters.pageChanged.fire(undefined);
+    // The old page's calls end with it.
+    this.tellCaptureChange();
     // The protocol does not report the renderer's exit code.
     this.emitters.renderProcessGone.fire({ reason, exitCode: -1 });
     this.loads.pageGone();

@@ -8,6 +8,7 @@ import { CoalescingRunner } from './compositor-runner';
 import type { LayerKey } from './compositor-input';
 import type { LayerStats } from './view-compositor';
 import { isGoneError, type DriverLog } from './driver-log';
+import { watchNativeWindowSignals } from './native-window-signals';
 
 /**
  * Shows view pages inside a window's page (see `ViewCompositor`): one layer
@@ -51,8 +52,11 @@ interface AppliedLayer {
   zoom?: number;
 }
 
-/** How often a shown window's place is read back from its browser window. */
-const NATIVE_WATCH_MS = 1_000;
+/**
+ * How often a shown window's place is read back from its browser window besides the page's
+ * own signals (`watchNativeWindowSignals`), which tell nothing of a move made from the keyboard.
+ */
+const NATIVE_WATCH_MS = 15_000;
 /** How long after applying bounds or a state the real window is left to the window manager before it is read back. */
 const APPLY_SETTLE_MS = 1_000;
 
@@ -95,8 +99,10 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   private hostCdp: { page: Page; session: Promise<CDPSession>; windowId?: number } | undefined;
   private readonly sync = new CoalescingRunner(() => this.syncPage());
   private readonly closeWatched = new WeakSet<Page>();
+  private readonly signalsWatched = new WeakSet<Page>();
   /** With a display: reads back what the user (or the window manager) did to the window. */
   private nativeWatch: NodeJS.Timeout | undefined;
+  private nativeSettle: NodeJS.Timeout | undefined;
 
   constructor(
     id: number,
@@ -181,6 +187,32 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     });
   }
 
+  /** What the user does to the browser window is read back when its page tells of it, not by asking every second. */
+  private watchNativeSignals(host: Page): void {
+    if (this.signalsWatched.has(host)) return;
+    this.signalsWatched.add(host);
+    if (this.hostCdp?.page !== host) this.hostCdp = { page: host, session: host.context().newCDPSession(host) };
+    const bindingName = `__mivraWindow${this.id}`;
+    void this.hostCdp.session
+      .then((cdp) => watchNativeWindowSignals(cdp, bindingName, () => this.nativeSignal()))
+      .catch((error: unknown) => {
+        if (!this.destroyed && host === this.currentHostPage()) this.background(error, 'could not watch the window\'s place');
+      });
+  }
+
+  /** The page told of a change the user may have made; one told while the driver's own change settles is read after it. */
+  private nativeSignal(): void {
+    if (this.destroyed) return;
+    const wait = this.appliedAt + APPLY_SETTLE_MS - Date.now();
+    if (wait <= 0) {
+      void this.readNativeState();
+      return;
+    }
+    clearTimeout(this.nativeSettle);
+    this.nativeSettle = setTimeout(() => this.nativeSignal(), wait + 10);
+    this.nativeSettle.unref();
+  }
+
   /** The key of the window's state and bounds as `applyHostGeometry` applies them. */
   private geometryKey(): string {
     const content = this.getContentBounds();
@@ -198,7 +230,14 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
   }
 
   protected override stateChanged(): void {
+    // Its pages are on the screen while it is (and, for a layer, while the layer is shown).
+    const onScreen = this.isOnScreen();
+    for (const view of this.childViews) view.webContents.setShown(onScreen && (view === this.hostView || view.getVisible()));
     this.schedule();
+  }
+
+  isOnScreen(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
   }
 
   protected override focused(): void {
@@ -229,6 +268,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     this.childViews.push(view);
     if (!this.hostView && view.webContents.session === this.deps.defaultSession && !view.webContents.isDestroyed()) {
       this.hostView = view;
+      view.webContents.setShown(this.isOnScreen());
     }
     if (!this.childWatch.has(view)) {
       const contents = view.webContents;
@@ -268,6 +308,7 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     this.destroyed = true;
     this.visible = false;
     clearInterval(this.nativeWatch);
+    clearTimeout(this.nativeSettle);
     const host = this.hostView;
     this.hostView = undefined;
     for (const view of this.childViews.splice(0)) {
@@ -332,7 +373,10 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
 
   /** Without a display the page's viewport is the content area; with one, the browser window takes the bounds and state. */
   private async applyHostGeometry(host: Page, hostView: ChromiumView | undefined): Promise<void> {
-    if (this.deps.headed) this.watchUserClose(host);
+    if (this.deps.headed) {
+      this.watchUserClose(host);
+      this.watchNativeSignals(host);
+    }
     const content = this.getContentBounds();
     if (!this.deps.headed) {
       if (hostView) hostView.webContents.setViewport({ width: content.width, height: content.height });

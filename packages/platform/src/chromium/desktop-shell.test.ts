@@ -186,6 +186,9 @@ describe.skipIf(skip)('the chromium driver on a desktop', () => {
         )
         .toEqual({ x: 300, y: 200, width: 700, height: 500 });
       expect(moves).toEqual(['resize', 'move']);
+      // Nobody asks: the page tells of the resize itself (the window is no longer asked every second).
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200, width: 760, height: 540 } });
+      await expect.poll(() => win.getBounds(), { timeout: 5_000 }).toEqual({ x: 300, y: 200, width: 760, height: 540 });
       win.destroy();
 
       // A window given no place opens in the middle of the display (1600×1000), not in its corner.

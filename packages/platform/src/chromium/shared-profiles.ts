@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type LaunchOptions, type Page } from 'playwright-core';
+import type { BrowserContext, Frame, LaunchOptions, Page } from 'playwright-core';
+import { playwright } from './playwright-package';
 import type { DriverLog } from './driver-log';
 import { turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
 
@@ -181,7 +182,7 @@ export class SharedProfiles {
     await fs.promises.mkdir(this.root, { recursive: true });
     await turnOffBrowserSecrets(path.join(this.root, 'Default'), this.options.log);
     const launch = withFeaturesOff(this.options.launchOptions(), SHARED_BROWSER_FEATURES_OFF);
-    const context = await chromium.launchPersistentContext(this.root, {
+    const context = await playwright().chromium.launchPersistentContext(this.root, {
       ...launch,
       headless: false,
       // The browser would start in the profile it last used: its own first profile is named.
@@ -349,6 +350,7 @@ const DISABLE_FEATURES = '--disable-features=';
 
 /** The switches Playwright starts Chromium with, read from its in-process server. */
 function playwrightSwitches(): string[] | undefined {
+  const chromium = playwright().chromium;
   const toImpl = (chromium as unknown as { _connection?: ClientConnection })._connection?.toImpl;
   const server = toImpl?.(chromium) as { _innerDefaultArgs?: (options: object) => unknown } | undefined;
   try {

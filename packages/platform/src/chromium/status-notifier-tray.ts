@@ -1,10 +1,14 @@
 import * as fs from 'node:fs';
 import dbus, { type MessageBus } from 'dbus-next';
-import { PNG } from 'pngjs';
+import type * as PngPackage from 'pngjs';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { Emitter } from '@mivra/shared/lifecycle/event';
 import type { Menu, MenuItemOptions, TrayFactory, TrayIcon } from '../platform';
 import type { DesktopBus } from './desktop-bus';
 import type { DriverLog } from './driver-log';
+
+/** The image reader is loaded with the tray's first icon, not at every start. */
+const pngjs = lazyPackage<typeof PngPackage>('pngjs');
 
 const { Interface } = dbus.interface;
 type Variant = InstanceType<typeof dbus.Variant>;
@@ -22,7 +26,7 @@ type Pixmap = [number, number, Buffer];
 /** Reads a PNG file into the tray's pixel form; an unreadable file gives no image (and a log line). */
 export function readPixmap(file: string, log: DriverLog): Pixmap[] {
   try {
-    const png = PNG.sync.read(fs.readFileSync(file));
+    const png = pngjs().PNG.sync.read(fs.readFileSync(file));
     const argb = Buffer.alloc(png.width * png.height * 4);
     for (let i = 0; i < png.width * png.height; i++) {
       argb[i * 4] = png.data[i * 4 + 3]!;

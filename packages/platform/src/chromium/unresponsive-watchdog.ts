@@ -16,13 +16,17 @@ export interface WatchdogHost {
   crashed(): boolean;
   /** The web contents is gone. */
   stopped(): boolean;
+  /** The page is on the screen (its window shown and not minimised): one nobody sees is not asked. */
+  shown(): boolean;
   unresponsiveAfterMs: number;
 }
 
 /**
  * Unresponsiveness, which the protocol does not report: while someone
- * listens, the page is asked for an answer periodically, and one that takes
- * longer than the time-out makes it unresponsive until it answers.
+ * listens and the page is on the screen, it is asked for an answer
+ * periodically, and one that takes longer than the time-out makes it
+ * unresponsive until it answers. A page that hangs while hidden is found
+ * within the time-out of its coming back on the screen.
  */
 export class UnresponsiveWatchdog {
   private timer: NodeJS.Timeout | undefined;
@@ -31,9 +35,9 @@ export class UnresponsiveWatchdog {
 
   constructor(private readonly host: WatchdogHost) {}
 
-  /** The listeners came or went. */
+  /** The listeners came or went, or the page came on or went off the screen. */
   update(): void {
-    const on = !this.host.stopped() && (this.host.unresponsive.hasListeners || this.host.responsive.hasListeners);
+    const on = !this.host.stopped() && this.host.shown() && (this.host.unresponsive.hasListeners || this.host.responsive.hasListeners);
     if (on && !this.timer) {
       const after = this.host.unresponsiveAfterMs;
       this.timer = setInterval(() => this.ping(), Math.min(Math.max(PING_INTERVAL_MS, after / 2), after));

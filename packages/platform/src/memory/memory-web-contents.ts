@@ -211,6 +211,7 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
     focus: new Emitter<void>(),
     mediaStarted: new Emitter<void>(),
     mediaPaused: new Emitter<void>(),
+    mediaCaptureChanged: new Emitter<void>(),
     destroyed: new Emitter<void>(),
   };
   readonly onDidStartLoading = this.emitters.startLoading.event;
@@ -233,12 +234,52 @@ export class MemoryWebContents extends WebContentsStatus implements WebContents 
   readonly onBeforeInputEvent = this.emitters.beforeInput.event;
   readonly onMediaStartedPlaying = this.emitters.mediaStarted.event;
   readonly onMediaPaused = this.emitters.mediaPaused.event;
+  readonly onMediaCaptureChanged = this.emitters.mediaCaptureChanged.event;
 
-  /** Driver control: the live capture tracks the page holds (a call running in it). */
-  mediaCapture: MediaCaptureCounts = { video: 0, audio: 0 };
+  private capture: MediaCaptureCounts = this.watchedCapture({ video: 0, audio: 0 });
+
+  /**
+   * Driver control: the live capture tracks the page holds (a call running in it). Setting it,
+   * or a count of it, tells `onMediaCaptureChanged` as the real driver does when a frame's tracks change.
+   */
+  get mediaCapture(): MediaCaptureCounts {
+    return this.capture;
+  }
+
+  set mediaCapture(counts: MediaCaptureCounts) {
+    // Kept as a copy: only changes made through this property are seen.
+    this.capture = this.watchedCapture({ ...counts });
+    this.tellCaptureChange();
+  }
 
   getMediaCaptureCounts(): MediaCaptureCounts {
-    return { ...this.mediaCapture };
+    return { video: this.capture.video, audio: this.capture.audio };
+  }
+
+  private toldCapture = '0,0';
+  private captureTelling = false;
+
+  /** As the real page does, the counts changed in one turn are told once, after it. */
+  private tellCaptureChange(): void {
+    if (this.captureTelling) return;
+    this.captureTelling = true;
+    queueMicrotask(() => {
+      this.captureTelling = false;
+      const key = `${this.capture.video},${this.capture.audio}`;
+      if (key === this.toldCapture || this.isDestroyed()) return;
+      this.toldCapture = key;
+      this.emitters.mediaCaptureChanged.fire();
+    });
+  }
+
+  private watchedCapture(counts: MediaCaptureCounts): MediaCaptureCounts {
+    return new Proxy(counts, {
+      set: (target, key, value) => {
+        const done = Reflect.set(target, key, value);
+        this.tellCaptureChange();
+        return done;
+      },
+    });
   }
   readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
   readonly onPageFaviconUpdated = this.emitters.faviconUpdated.event;

@@ -23,10 +23,10 @@ export const serviceAssistRequestSchema = z.object({
 
 const apiKeyText = text(AI_LIMITS.maxApiKeyLength).min(1);
 
-/** The AI channels the core serves; the local-model channels are not among them yet. */
 /** Where a key is meant to go: the provider's type and the address the form shows. */
 const ownKeyTargetSchema = z.object({ type: z.enum(['anthropic', 'openai-compatible']), baseUrl: text(2048) });
 
+/** The AI channels the core serves. */
 export const AI_CHANNELS = {
   'llm-get-settings': channel(),
   'llm-set-enabled': channel(['enabled', z.boolean()]),
@@ -40,6 +40,18 @@ export const AI_CHANNELS = {
     'params',
     z.object({ serviceId: z.unknown().optional(), request: serviceAssistRequestSchema }),
   ]),
+  'llm-get-models': channel(),
+  'llm-get-models-state': channel(),
+  'llm-is-model-downloaded': channel(['modelId', idText]),
+  'llm-download-model': channel(['modelId', idText]),
+  'llm-delete-model': channel(['modelId', idText]),
+  'llm-cancel-download': channel(['modelId', idText]),
+  'llm-get-disk-usage': channel(),
+  'llm-load-model': channel(['modelId', idText]),
+  'llm-unload-model': channel(),
+  'llm-get-load-state': channel(),
+  'llm-get-hardware-tier': channel(),
+  'llm-show-model-context-menu': channel(['modelId', idText]),
   'llm-get-byok-presets': channel(),
   'llm-fetch-models': channel([
     'params',

@@ -5,6 +5,8 @@ import { createAiRuntime } from './ai-runtime';
 import { complete, setInferenceLogger, setInferenceTracer, setQuotaExceededCallback } from './inference';
 import { clearAllowanceCache } from './mivra-cloud-client';
 import { startAiStandIn } from './testing/ai-stand-in';
+import { createLocalModelWorld } from './testing/local-model-fixture';
+import { LOCAL_PROVIDER_ID } from './inference';
 
 afterEach(() => {
   setInferenceLogger(null);
@@ -60,6 +62,34 @@ describe('the AI objects of start-up', () => {
       expect(registry.isAvailableSync()).toBe(false);
     } finally {
       await standIn.close();
+    }
+  });
+
+  it('in local mode load the selected model on the first request and answer through it', async () => {
+    const world = await createLocalModelWorld({ aiSettings: { enabled: true, providerMode: 'local', selectedModelId: 'tiny-a' } });
+    try {
+      world.install('tiny-a');
+      const { logger } = createCaptureLogger();
+      const ai = createAiRuntime({
+        unifiedStore: world.store,
+        llmManager: world.manager,
+        credentials: { getSecret: () => null },
+        tokens: { getAccountToken: () => null },
+        verification: { getToken: async () => 'proof' },
+        cloudProxyUrl: 'http://127.0.0.1:9',
+        anthropicApiUrl: 'http://127.0.0.1:9/v1',
+        pushToMainPage: () => {},
+        isDevelopment: false,
+        logger,
+      });
+      expect(ai.providerRegistry.isAvailableSync()).toBe(false);
+      const model = await ai.providerRegistry.getLanguageModel('summary');
+      expect(model?.provider).toBe(LOCAL_PROVIDER_ID);
+      expect(world.manager.getLoadState()).toEqual({ state: 'loaded', modelId: 'tiny-a' });
+      expect(ai.providerRegistry.getMaxContextTokens()).toBe(1024);
+      expect(typeof (await complete(model!, { system: 'Be brief.', user: 'Hi' }, { maxTokens: 8, temperature: 0 }))).toBe('string');
+    } finally {
+      await world.cleanup();
     }
   });
 });

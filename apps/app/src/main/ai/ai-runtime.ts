@@ -5,7 +5,9 @@ import { readAiSettings } from './ai-settings';
 import { keyForTarget } from './own-key-origin';
 import { AITaskQueue } from './ai-task-queue';
 import { setInferenceTracer, setQuotaExceededCallback } from './inference';
-import { ProviderRegistry, toProviderConfig } from './provider-registry';
+import type { LLMManager } from './llm-manager';
+import { LlamaCppLanguageModel } from './local-model-adapters';
+import { ProviderRegistry, toProviderConfig, type LocalModelPort } from './provider-registry';
 
 export interface AiRuntimeDeps {
   unifiedStore: Pick<UnifiedStore, 'get'>;
@@ -16,6 +18,8 @@ export interface AiRuntimeDeps {
   anthropicApiUrl: string;
   /** Pushes a notice to the main page. */
   pushToMainPage: (channel: string) => void;
+  /** The process's local models; none where the core runs without them. */
+  llmManager?: LLMManager | undefined;
   /** Traces are kept only in development builds. */
   isDevelopment: boolean;
   logger: Logger;
@@ -46,9 +50,10 @@ export function createAiRuntime(deps: AiRuntimeDeps): AiRuntime {
   };
   const providerRegistry = new ProviderRegistry({
     getConfig: () => toProviderConfig(readAiSettings(deps.unifiedStore)),
-    // Local models and the embedding manager are not part of the core yet.
-    getLLMManager: () => null,
+    getLLMManager: () => (deps.llmManager ? localModelPort(deps.llmManager) : null),
+    // The embedding manager belongs to the mail intelligence, which is not part of the core yet.
     getEmbeddingManager: () => null,
+    ...(deps.llmManager ? { autoLoadModel: () => deps.llmManager!.autoLoadSelectedModel() } : {}),
     getApiKey,
     hasAuthToken: () => deps.tokens.getAccountToken() !== null,
     getAuthToken: () => deps.tokens.getAccountToken(),
@@ -64,4 +69,13 @@ export function createAiRuntime(deps: AiRuntimeDeps): AiRuntime {
     deps.pushToMainPage('ai:quota-exceeded');
   });
   return { providerRegistry, aiTaskQueue, inferenceTracer };
+}
+
+/** The local model manager as the registry sees it. */
+export function localModelPort(manager: LLMManager): LocalModelPort {
+  return {
+    getLoadState: () => manager.getLoadState().state,
+    getMaxContextTokens: () => manager.getMaxContextTokens(),
+    createLanguageModel: () => new LlamaCppLanguageModel(manager),
+  };
 }

@@ -1,6 +1,7 @@
 import type { IpcMessageContext, Platform } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
-import { generateText } from 'ai';
+import type * as AiPackage from 'ai';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import type { Logger } from 'pino';
 import { pushToEveryPage } from '../ipc/push-to-every-page';
 import type { SecureIpc } from '../ipc/secure-ipc';
@@ -29,9 +30,13 @@ import {
   getProxyUsage,
   type FetchFunction,
 } from './mivra-cloud-client';
+import type { LLMManager } from './llm-manager';
 import { bindableOrigin, keyForTarget, keyOriginStoreKey, ownKeyTarget, type OwnKeyType } from './own-key-origin';
 import type { ProviderRegistry } from './provider-registry';
 import { buildPrompt, getActionInferenceSettings, type ServiceAssistRequest, type ServiceAssistResponse } from './service-assist-prompts';
+
+/** The model toolkit takes a seventh of a second to load: only the first use of a model loads it. */
+const ai = lazyPackage<typeof AiPackage>('ai');
 
 export { DEFAULT_AI_SETTINGS, type AISettings, type AiProviderMode } from './ai-settings';
 
@@ -55,6 +60,8 @@ export interface LlmIpcDeps {
   tokens?: { getAccountToken(): string | null } | undefined;
   /** The service whose view has that web contents (its page, not a popup or the in-app browser). */
   findServiceByWebContentsId?: ((webContentsId: number) => string | undefined) | undefined;
+  /** The local models, for the readiness of the local provider. */
+  llmManager?: Pick<LLMManager, 'isModelDownloaded' | 'findFirstDownloadedModelId'> | undefined;
   /** Texts in the user's language. */
   messages: Pick<MessageCatalogue, 't'>;
   cloudProxyUrl?: string | undefined;
@@ -127,12 +134,30 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
   // -------------------------------------------------------------------------
   // Settings
 
+  /** In local mode, a selected model gone from disk gives way to the first downloaded one (stored, not broadcast). */
+  const localSettings = async (): Promise<AISettings> => {
+    const record = settings();
+    const manager = deps.llmManager;
+    const selected = record.selectedModelId;
+    if (!manager || record.enabled !== true || record.providerMode !== 'local' || !selected || manager.isModelDownloaded(selected)) return record;
+    const fallback = manager.findFirstDownloadedModelId();
+    if (!fallback) return record;
+    await writeAiSettings(unifiedStore, { selectedModelId: fallback });
+    return settings();
+  };
+  /** Ready; in local mode a downloaded selected model counts, since it loads on first use. */
+  const readiness = (record: AISettings): boolean => {
+    if (isReady()) return true;
+    const selected = record.selectedModelId;
+    return record.enabled === true && record.providerMode === 'local' && !!selected && (deps.llmManager?.isModelDownloaded(selected) ?? false);
+  };
+
   secureIpc.secureHandle('llm-get-settings', 'service-allowed', (context) =>
-    wrap(() => {
-      const record = settings();
+    wrap(async () => {
+      const record = await localSettings();
       // A service page learns only whether writing help is on and can serve; the rest is the user's.
-      if (!secureIpc.allows('trusted', context)) return { settings: { enabled: record.enabled === true }, isReady: isReady() };
-      return { settings: record, isReady: isReady() };
+      if (!secureIpc.allows('trusted', context)) return { settings: { enabled: record.enabled === true }, isReady: readiness(record) };
+      return { settings: record, isReady: readiness(record) };
     }),
   );
   secureIpc.secureHandle('llm-set-enabled', 'trusted', (_context, enabled: boolean) => wrap(() => write({ enabled })));
@@ -263,7 +288,7 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
       model = createOpenAICompatibleModel(apiKey || 'not-needed', byok.modelId, baseUrl, fetchFn);
     }
     try {
-      await generateText({ model, prompt: 'Hi', maxOutputTokens: 10, maxRetries: 0, abortSignal: AbortSignal.timeout(CHECK_TIME_LIMIT_MS) });
+      await ai().generateText({ model, prompt: 'Hi', maxOutputTokens: 10, maxRetries: 0, abortSignal: AbortSignal.timeout(CHECK_TIME_LIMIT_MS) });
       return { ok: true };
     } catch (error) {
       const message = error instanceof Error && error.message !== '' ? error.message : 'Connection failed';

@@ -1,10 +1,15 @@
-import { APICallError, generateObject, generateText, NoObjectGeneratedError, RetryError, streamText, type ModelMessage, type StopCondition, type ToolSet } from 'ai';
+import type * as AiPackage from 'ai';
+import type { ModelMessage, StopCondition, ToolSet } from 'ai';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import type { LanguageModelV3 } from '@ai-sdk/provider';
 import type { Logger } from 'pino';
 import type { z } from 'zod';
 import { getLogger } from '../logging/logger';
 import { extractJson, lowercaseEnumValues, normalizeLLMOutput, repairJson } from './json-repair';
 import { CLOUD_MODEL_PREFIX, CLOUD_PROVIDER_NAME, QUOTA_EXHAUSTED_HEADER } from './mivra-cloud-client';
+
+/** The model toolkit takes a seventh of a second to load: only the first use of a model loads it. */
+const ai = lazyPackage<typeof AiPackage>('ai');
 
 export type LanguageModel = LanguageModelV3;
 
@@ -150,10 +155,10 @@ function nameOf(error: unknown): string {
 /** The HTTP failure record of a library error: the error itself, or the last (else first) such failure of a retry error. */
 export function extractApiCallError(error: unknown): HttpFailure | undefined {
   const asFailure = (value: unknown): HttpFailure | undefined =>
-    APICallError.isInstance(value) && typeof value.statusCode === 'number' ? (value as HttpFailure) : undefined;
+    ai().APICallError.isInstance(value) && typeof value.statusCode === 'number' ? (value as HttpFailure) : undefined;
   const direct = asFailure(error);
   if (direct) return direct;
-  if (RetryError.isInstance(error)) return asFailure(error.lastError) ?? error.errors.map(asFailure).find((f) => f !== undefined);
+  if (ai().RetryError.isInstance(error)) return asFailure(error.lastError) ?? error.errors.map(asFailure).find((f) => f !== undefined);
   return undefined;
 }
 
@@ -182,7 +187,7 @@ const NON_RETRYABLE_TEXTS = ['validation', 'ZodError', 'invalid JSON', 'JSON par
 export function isNonRetryable(error: unknown): boolean {
   if (NON_RETRYABLE_NAMES.has(nameOf(error))) return true;
   // The library wraps a reply that is no JSON, or not the schema's, in its own error; asking again gives the same reply.
-  if (NoObjectGeneratedError.isInstance(error) && NON_RETRYABLE_NAMES.has(nameOf(error.cause))) return true;
+  if (ai().NoObjectGeneratedError.isInstance(error) && NON_RETRYABLE_NAMES.has(nameOf(error.cause))) return true;
   // A used-up allowance stays used up: asking again only spends the caller's time.
   const record = extractApiCallError(error);
   if (record?.statusCode === 429 && isQuotaResponse(record)) return true;
@@ -372,7 +377,7 @@ export async function complete(model: LanguageModel, prompt: InferencePrompt, op
     withRetry(async () => {
       const limit = timeLimit(limits.requestMs);
       try {
-        const result = await generateText({
+        const result = await ai().generateText({
           model,
           system: cut.system,
           prompt: cut.user,
@@ -405,7 +410,7 @@ export async function completeStreaming(
     const limit = timeLimit(limits.idleMs);
     let fromCallback: { error: unknown } | undefined;
     try {
-      const result = streamText({
+      const result = ai().streamText({
         model,
         system: prompt.system,
         prompt: prompt.user,
@@ -445,7 +450,7 @@ export async function completeStreaming(
       const timedOut = limit.check(error);
       if (timedOut !== error) throw timedOut;
       // A connection that broke after the service had answered "200": the reply is partial, whatever the library calls it.
-      if (APICallError.isInstance(error) && error.statusCode !== undefined && error.statusCode < 300) throw new Error(INCOMPLETE_STREAM_MESSAGE);
+      if (ai().APICallError.isInstance(error) && error.statusCode !== undefined && error.statusCode < 300) throw new Error(INCOMPLETE_STREAM_MESSAGE);
       throw error;
     } finally {
       limit.clear();
@@ -467,7 +472,7 @@ export async function completeStructured<S extends z.ZodType>(
     withRetry(async () => {
       const limit = timeLimit(limits.requestMs);
       try {
-        const result = await generateObject({
+        const result = await ai().generateObject({
           model,
           schema,
           system: prompt.system,
@@ -511,7 +516,7 @@ async function completeStructuredLocal<S extends z.ZodType>(
   try {
     const limit = timeLimit(limits.requestMs);
     try {
-      const direct = await generateObject({
+      const direct = await ai().generateObject({
         model,
         schema,
         system: prompt.system,
@@ -577,7 +582,7 @@ export interface StreamingWithToolsRequest {
   stopWhen?: StopCondition<ToolSet> | Array<StopCondition<ToolSet>>;
   abortSignal?: AbortSignal;
   maxRetries?: number;
-  providerOptions?: Parameters<typeof streamText>[0]['providerOptions'];
+  providerOptions?: Parameters<typeof AiPackage.streamText>[0]['providerOptions'];
 }
 
 /**
@@ -589,7 +594,7 @@ export function completeStreamingWithTools(request: StreamingWithToolsRequest) {
   const limit = timeLimit(limits.idleMs);
   const outer = request.abortSignal;
   const signal = outer ? AbortSignal.any([outer, limit.signal]) : limit.signal;
-  return streamText({
+  return ai().streamText({
     model: request.model,
     system: request.system,
     messages: request.messages,

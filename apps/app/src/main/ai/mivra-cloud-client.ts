@@ -1,8 +1,13 @@
-import { createAnthropic } from '@ai-sdk/anthropic';
-import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
+import type * as AnthropicPackage from '@ai-sdk/anthropic';
+import type * as OpenAICompatiblePackage from '@ai-sdk/openai-compatible';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import type { LanguageModelV3 } from '@ai-sdk/provider';
 import type { Logger } from 'pino';
 import { BYOK_BASE_URL_REFUSAL, isAllowedByokBaseUrl, OPENAI_API_ROOT } from './ai-settings';
+
+// The providers' packages take a tenth of a second to load: only a model in use loads them.
+const anthropic = lazyPackage<typeof AnthropicPackage>('@ai-sdk/anthropic');
+const openAICompatible = lazyPackage<typeof OpenAICompatiblePackage>('@ai-sdk/openai-compatible');
 
 export const AI_PROXY_PROOF_ACTION = 'app_ai_proxy';
 /** An allowance counts as usable only while its expiry lies more than this far ahead. */
@@ -122,7 +127,7 @@ export function createMivraCloudLanguageModel(
     proofSource && needsProof
       ? createProofFetch(bearerToken, proofSource, { fetch: baseFetch, ...(options.nowSeconds ? { nowSeconds: options.nowSeconds } : {}) })
       : baseFetch;
-  const provider = createOpenAICompatible({
+  const provider = openAICompatible().createOpenAICompatible({
     name: CLOUD_PROVIDER_NAME,
     apiKey: bearerToken,
     baseURL: `${stripSlash(options.baseUrl)}/v1/${encodeURIComponent(task)}`,
@@ -224,12 +229,12 @@ export async function fetchModels(
 
 /** An Anthropic model for the user's own key. */
 export function createAnthropicModel(apiKey: string, modelId: string, baseUrl: string, fetch?: FetchFunction): LanguageModelV3 {
-  return createAnthropic({ apiKey, baseURL: stripSlash(baseUrl), ...(fetch ? { fetch } : {}) })(modelId);
+  return anthropic().createAnthropic({ apiKey, baseURL: stripSlash(baseUrl), ...(fetch ? { fetch } : {}) })(modelId);
 }
 
 /** An OpenAI-compatible chat model for the user's own key; an empty base address means OpenAI's root. */
 export function createOpenAICompatibleModel(apiKey: string, modelId: string, baseUrl: string, fetch?: FetchFunction): LanguageModelV3 {
-  const provider = createOpenAICompatible({
+  const provider = openAICompatible().createOpenAICompatible({
     name: 'byok',
     apiKey,
     baseURL: stripSlash(baseUrl !== '' ? baseUrl : OPENAI_API_ROOT),

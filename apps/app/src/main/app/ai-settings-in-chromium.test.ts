@@ -141,6 +141,8 @@ describe.skipIf(!chromiumPath)('the AI settings and writing help in Chromium on 
       await app.waitInPage(`!document.querySelector('[data-combobox-loading]')`);
       // The provider's list, sorted.
       expect(await choose(app, '[data-model-block] [aria-label="Show options"]', 'alpha')).toEqual(['alpha', 'zeta']);
+      // The list closes on the choice (on a busy machine a frame later).
+      await app.waitInPage(`document.querySelectorAll('[role="option"]').length === 0`, 5000).catch(() => undefined);
       expect(await optionsShown(app)).toEqual([]);
       const listed = standIn.requests.filter((r) => r.path === '/v1/models');
       expect(listed.at(-1)?.headers['authorization']).toBe(`Bearer ${KEY}`);
@@ -173,13 +175,22 @@ describe.skipIf(!chromiumPath)('the AI settings and writing help in Chromium on 
 
       // The cloud: terms first, then the switch, then the usage of this month.
       standIn.usage = { used: 1500, limit: 1000, periodEnd: '2026-04-01T00:00:00Z' };
+      const month = new Date().toISOString().slice(0, 7);
+      standIn.dailyUsage = [
+        { date: `${month}-01`, total_tokens: 1200, request_count: 4 },
+        { date: `${month}-02`, total_tokens: 300, request_count: 1 },
+      ];
       await click(app, '[data-providers] [data-provider-card]:nth-child(2)');
       await app.waitInPage(`!!document.querySelector('[data-switch-cloud]') && document.querySelector('[data-switch-cloud]').disabled`);
       await click(app, '[data-cloud-accept]');
       await app.waitInPage(`!!document.querySelector('[data-cloud-accepted]')`);
       await click(app, '[data-switch-cloud]');
-      await app.waitInPage(`!!document.querySelector('[data-usage-summary]')`);
-      expect(await app.evaluate(`document.querySelector('[data-usage-summary]').textContent`)).toContain('100 %');
+      // The bar is full and amber, and the month's chart has a column a day with the two days drawn.
+      await app.waitInPage(`document.querySelector('[data-usage-bar]')?.getAttribute('data-percent') === '100'`);
+      expect(await app.evaluate(`document.querySelector('[data-usage-fill]').getAttribute('data-usage-fill')`)).toBe('warning');
+      await app.waitInPage(`!!document.querySelector('[data-usage-chart]')`);
+      expect(await app.evaluate(`[...document.querySelectorAll('[data-usage-chart] [data-bar]')].slice(0, 3).map((b) => b.getAttribute('data-bar'))`)).toEqual(['100', '25', '0']);
+      expect(await app.evaluate(`Number(document.querySelector('[data-usage-chart]').getAttribute('data-days'))`)).toBeGreaterThanOrEqual(28);
       await app.waitInPage(`!!document.querySelector('[data-usage-exhausted]')`);
       expect(app.core.unifiedStore!.get('ai')).toMatchObject({ providerMode: 'mivra-cloud', mivraCloud: { privacyAccepted: true } });
       fs.writeFileSync(path.join(REPO_ROOT, 'test-artifacts', 'ai-settings.png'), await app.mainPage().capturePage());

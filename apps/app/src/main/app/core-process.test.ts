@@ -22,16 +22,17 @@ afterAll(() => {
   tmp.cleanup();
 });
 
-function start(userData: string, args: string[] = [], driver: 'memory' | 'chromium' = 'memory') {
+function start(userData: string, args: string[] = [], driver: 'memory' | 'chromium' = 'memory', options: { development?: boolean } = {}) {
   const child = spawn(process.execPath, [entry, ...args], {
     env: {
       ...process.env,
       MIVRA_USER_DATA_DIR: userData,
       MIVRA_RESOURCES_DIR: path.join(ROOT, 'resources'),
-      MIVRA_ENV: '',
+      // A development start copies every log line to stdout.
+      MIVRA_ENV: options.development ? 'development' : '',
       MIVRA_PLATFORM: driver,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', options.development ? 'pipe' : 'ignore', 'pipe'],
   });
   running.push(child);
   let stderr = '';
@@ -108,5 +109,22 @@ describe('the core process', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(logLines(userData).map((l) => l.msg)).toContain('shutdown: cleanup complete');
+  }, 30_000);
+
+  it('runs on and quits on SIGTERM after the reader of its output went away', async () => {
+    const userData = path.join(tmp.dir, 'user-data-closed-output');
+    const first = start(userData, [], 'memory', { development: true });
+    // Like `npm start | head -1`: the reader takes the first line and closes the pipe.
+    await new Promise<void>((resolve) => first.child.stdout!.once('data', () => resolve()));
+    first.child.stdout!.destroy();
+    first.child.stderr!.destroy();
+    await waitForLog(userData, (l) => l.msg === 'bootstrapped');
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    const messages = logLines(userData).map((l) => l.msg);
+    expect(messages).toContain('quitting on a signal');
+    expect(messages).toContain('shutdown: cleanup complete');
+    expect(messages.filter((m) => typeof m === 'string' && m.startsWith('uncaught failure'))).toEqual([]);
   }, 30_000);
 });

@@ -9,6 +9,7 @@ import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app
 import {
   attachmentInInbox,
   composerSteps,
+  mailboxMessages,
   patternBytes,
   recordBridgeMessages,
   relayReceived,
@@ -119,14 +120,25 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     expect(await localDraftSubjects()).not.toContain('Re: Parting');
   }, 120_000);
 
-  it('reopens a mail the server refuses with what the user wrote, and sends it once the server takes it', async () => {
+  it('withdraws a mail on Undo: nothing goes, and the composer is back with the text', async () => {
     const before = mail.smtp.received.length;
-    mail.smtp.refusal = { code: 554, message: 'Message refused by policy' };
+    await reply('Lunch', 'Taken back before it goes.');
+    await steps.pressSend();
+    await steps.waitInService(`(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Undo'); b?.click(); return !!b; })()`);
+    await steps.waitInService(`document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('Taken back before it goes.')`, 10_000);
+    await sleep(13_000);
+    expect(mail.smtp.received).toHaveLength(before);
+  }, 120_000);
+
+  it('shows the server\'s reason in the composer when the relay refuses with 550, keeps the text, and puts nothing in Sent', async () => {
+    const before = mail.smtp.received.length;
+    mail.smtp.refusal = { code: 550, message: 'Mailbox unavailable by policy XQ-17' };
     try {
       await reply('Report', 'This one is refused first.');
       await steps.pressSend();
-      // After the countdown the send fails, and the composer comes back with the reply as written.
+      // After the countdown the send fails, and the composer comes back with the reply as written and the reason.
       await steps.waitInService(`document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('This one is refused first.')`, 40_000);
+      await steps.waitInService(`document.querySelector('[data-testid="inline-composer"] [role="alert"]')?.textContent.includes('XQ-17')`, 10_000);
       const reopened = (await steps.inService(`(() => {
         const c = document.querySelector('[data-testid="inline-composer"]');
         return { quotes: c.querySelectorAll('[data-type="quoted-content"]').length, quoted: !!c.querySelector('[data-type="quoted-content"][data-folded]'), text: c.textContent, fields: [...c.querySelectorAll('input')].map((i) => i.value) };
@@ -138,6 +150,11 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
       // One signature: the reopened mail's own, none added again.
       expect(reopened.text.split('Sent with Mivra').length - 1).toBe(1);
       expect(mail.smtp.received).toHaveLength(before);
+      // It stays open with the reason: no silent close.
+      await sleep(3_000);
+      expect(await steps.inService(`!!document.querySelector('[data-testid="inline-composer"] [role="alert"]')`)).toBe(true);
+      const sent = await mailboxMessages(mail, ALICE, 'Sent');
+      expect(sent.filter((m) => m.subject === 'Re: Report')).toHaveLength(0);
     } finally {
       mail.smtp.refusal = null;
     }
@@ -148,6 +165,32 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     expect(inbox.find((m) => m.subject === 'Re: Report')?.text).toContain('This one is refused first.');
     // The quote that came back folded still holds the answered mail.
     expect(inbox.find((m) => m.subject === 'Re: Report')?.text).toContain('About Report');
+  }, 120_000);
+
+  it('keeps a second new mail\'s draft whole while the first one is held and sent; both arrive', async () => {
+    const before = mail.smtp.received.length;
+    const saved = () => steps.waitInService(`/saved/i.test(document.querySelector('[data-draft-status]')?.textContent ?? '')`, 15_000);
+    await steps.writeNewMail(BOB, 'First new mail', 'The first one.');
+    await saved();
+    await steps.pressSend();
+    await steps.writeNewMail(BOB, 'Second new mail', 'The second one, still being written.');
+    await saved();
+    // While the first waits, each has a draft of its own: the second wrote over nothing.
+    expect(mail.smtp.received).toHaveLength(before);
+    expect((await localDrafts()).map((d) => d.subject).sort()).toEqual(expect.arrayContaining(['First new mail', 'Second new mail']));
+    // The first goes out while the second is open.
+    expect(await relayReceived(mail, before + 1, 20_000)).toBe(before + 1);
+    expect(subjectOf(mail.smtp.received[before]!.raw)).toBe('First new mail');
+    await sleep(2_000);
+    const second = (await localDrafts()).filter((d) => d.subject === 'Second new mail');
+    expect(second).toHaveLength(1);
+    expect(second[0]!.body_html).toContain('The second one, still being written.');
+    expect((await localDrafts()).filter((d) => d.subject === 'First new mail')).toHaveLength(0);
+    expect(await steps.inService(`document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('The second one, still being written.')`)).toBe(true);
+    await steps.pressSend();
+    expect(await relayReceived(mail, before + 2, 20_000)).toBe(before + 2);
+    const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => ['First new mail', 'Second new mail'].every((s) => m.some((x) => x.subject === s)));
+    expect(inbox.find((m) => m.subject === 'Second new mail')?.text).toContain('The second one, still being written.');
   }, 120_000);
 
   it('sends a dropped 3 MiB file byte for byte, with no bridge message of its upload above 1 MiB', async () => {
@@ -170,18 +213,43 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     expect(largest).toBeLessThanOrEqual(MiB);
   }, 120_000);
 
-  // Last: the service's view is gone afterwards.
-  it('keeps a held mail in Drafts when the core closes its view during the countdown, and sends nothing', async () => {
+  it('reopens a held mail the server refuses after the page was reloaded, from its draft and with the reason; it can then be sent', async () => {
     const before = mail.smtp.received.length;
-    await reply('Report', 'Held as the view closes.');
+    mail.smtp.refusal = { code: 552, message: 'Message size exceeds fixed limit XQ-52' };
+    try {
+      await reply('Parting', 'Refused after a reload.');
+      await steps.waitInService(`/saved/i.test(document.querySelector('[data-draft-status]')?.textContent ?? '')`, 15_000);
+      await steps.pressSend();
+      await steps.waitInService(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Undo')`);
+      // Reloaded before the countdown ends: the page that comes back knows nothing of the held mail.
+      const page = app.servicePage(serviceId)!;
+      await page.executeJavaScript(`window.__reloaded = true; location.reload(); true`).catch(() => undefined);
+      await steps.waitInService(`!window.__reloaded && !!document.querySelector('[data-thread-key]')`, 60_000);
+      await steps.waitInService(`document.querySelector('[data-testid="inline-composer"] [role="alert"]')?.textContent.includes('XQ-52')`, 40_000);
+      await steps.waitInService(`document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('Refused after a reload.')`);
+      expect(mail.smtp.received).toHaveLength(before);
+    } finally {
+      mail.smtp.refusal = null;
+    }
+    await steps.pressSend();
+    expect(await relayReceived(mail, before + 1, 30_000)).toBe(before + 1);
+    const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => m.some((x) => x.text.includes('Refused after a reload.')));
+    expect(inbox.filter((m) => m.text.includes('Refused after a reload.'))).toHaveLength(1);
+  }, 150_000);
+
+  // Last: the service's view is gone afterwards.
+  it('sends a held mail once when the core closes its view during the countdown, and its draft goes', async () => {
+    const before = mail.smtp.received.length;
+    await reply('Slides', 'Held as the view closes.');
+    await steps.waitInService(`/saved/i.test(document.querySelector('[data-draft-status]')?.textContent ?? '')`, 15_000);
     await steps.pressSend();
     await steps.waitInService(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Undo')`);
-    // Closed as the core closes a view: no unload handler gets to send it.
+    // Closed as the core closes a view: no unload handler gets to send it; the core does, when due.
     app.servicePage(serviceId)!.close();
-    await sleep(13_000);
-    expect(mail.smtp.received).toHaveLength(before);
-    const kept = (await localDrafts()).filter((d) => d.subject === 'Re: Report');
-    expect(kept).toHaveLength(1);
-    expect(kept[0]!.body_html).toContain('Held as the view closes.');
+    expect(await relayReceived(mail, before + 1, 20_000)).toBe(before + 1);
+    expect(subjectOf(mail.smtp.received[before]!.raw)).toBe('Re: Slides');
+    await sleep(3_000);
+    expect(mail.smtp.received).toHaveLength(before + 1);
+    expect((await localDrafts()).filter((d) => d.subject === 'Re: Slides')).toHaveLength(0);
   }, 120_000);
 });

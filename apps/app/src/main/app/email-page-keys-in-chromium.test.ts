@@ -270,4 +270,54 @@ describe.skipIf(skipReason !== null)('the e-mail page driven by keys on the real
     expect(Object.keys(await mailbox(other, 'INBOX'))).toContain(before[0]);
     await keepPicture(app.servicePage(serviceId)!, 'email-page-archive-refused.png');
   }, 120_000);
+
+  it('brings back both of two refused archives at once, and keeps a mail merged while they waited', async () => {
+    // The Archive is gone since the test before: every archive is refused. Each request takes 250 ms,
+    // and the first waits besides until new mail has been merged into the list.
+    let release: () => void = () => undefined;
+    const merged = new Promise<void>((resolve) => (release = resolve));
+    let archives = 0;
+    const ipc = app.platform.ipc;
+    const request = ipc.request.bind(ipc);
+    ipc.request = async (context, channel, args, toPage) => {
+      if (channel === 'email-messages-archive') {
+        const first = archives++ === 0;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        if (first) await Promise.race([merged, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+      }
+      return request(context, channel, args, toPage);
+    };
+    try {
+      await other.mailboxDelete('Archive').catch(() => undefined);
+      await inService(`window.__toasts.length = 0; true`);
+      const before = await rows();
+      await press('Escape', 'Home');
+      const [a, b] = before;
+      await press('e');
+      await waitFor(`document.querySelectorAll('[data-thread-key]').length === ${before.length - 1}`);
+      await press('Escape', 'Home');
+      expect(await focused()).toBe(b);
+      await press('e');
+      await waitFor(`document.querySelectorAll('[data-thread-key]').length === ${before.length - 2}`);
+      // New mail arrives while both wait for the core.
+      await mail.deliver(ALICE, { subject: 'Merged meanwhile', date: new Date(), text: 'Arrived during the archive.' });
+      await sync();
+      await waitFor(`[...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].some((el) => el.textContent.trim() === 'Merged meanwhile')`, 60_000);
+      await inService(`(() => {
+        window.__mergedGone = false;
+        new MutationObserver(() => {
+          if (![...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].some((el) => el.textContent.trim() === 'Merged meanwhile')) window.__mergedGone = true;
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        return true;
+      })()`);
+      release();
+      await eventually(() => toasts('warn'), (w) => w.length >= 2, 'both rollback warnings');
+      // Both rows are back as soon as their refusals are in, beside the merged mail, which never left.
+      await waitFor(`(() => { const s = [...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].map((el) => el.textContent.trim()); return ${JSON.stringify([a, b])}.every((x) => s.includes(x)) && s.includes('Merged meanwhile'); })()`, 1_500);
+      expect(await inService(`window.__mergedGone`)).toBe(false);
+      expect((await rows()).filter((r) => r !== 'Merged meanwhile')).toEqual(before);
+    } finally {
+      ipc.request = request;
+    }
+  }, 180_000);
 });

@@ -140,4 +140,39 @@ describe.skipIf(skipReason !== null)('mail search in the e-mail page, in Chromiu
       await app.stop();
     }
   }, 300_000);
+
+  it('finds a word on line 4,000 of a synced mail\'s body from the search box, though the local index holds no body', async () => {
+    const lines = Array.from({ length: 4_000 }, (_, i) => (i === 3_999 ? 'The code word is zephyrine.' : `Line ${i + 1} of the minutes, nothing to see.`));
+    await mail.deliver(BOB, { subject: 'Long minutes', from: 'Dana <dana@example.test>', date: new Date(Date.now() - 3_600_000), text: lines.join('\n') });
+    const app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data-long'), pagesDir, api, state: { onboardingCompleted: true }, width: 1400, height: 900 });
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await click(app, '[data-sidebar-buttons] button');
+      await click(app, '[data-built-in="email"]');
+      const serviceId = await app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
+      await app.waitInPage(`document.getElementById('service-name')?.value === 'Mivra Mail'`);
+      await click(app, 'button[type="submit"][form="service-edit-form"]');
+      await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.getAttribute('aria-label') === 'Mivra Mail')`);
+      await click(app, '[data-tab-id]');
+      await app.waitInService(serviceId, `!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
+      const added = (await app.evaluateInService(serviceId, `window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(BOB))})`)) as { success: boolean };
+      expect(added.success).toBe(true);
+      await app.waitInService(serviceId, `[...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].some((el) => el.textContent.trim() === 'Long minutes')`, 60_000);
+      await app.evaluateInService(
+        serviceId,
+        `(() => {
+          const el = document.querySelector('[data-testid="email-search-input"]');
+          Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, 'zephyrine');
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+          el.form.requestSubmit();
+          return true;
+        })()`,
+      );
+      await app.waitInService(serviceId, `JSON.stringify([...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].map((el) => el.textContent.trim())) === '["Long minutes"]'`, 30_000);
+      // Opened from the list, it shows the body with the word.
+      await app.waitInService(serviceId, `(() => { document.querySelector('[data-thread-key]')?.click(); return document.querySelector('[data-testid="email-detail-subject"]')?.textContent === 'Long minutes'; })()`, 30_000);
+    } finally {
+      await app.stop();
+    }
+  }, 300_000);
 });

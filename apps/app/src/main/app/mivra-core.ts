@@ -25,6 +25,7 @@ import { SecureIpc } from '../ipc/secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
+import { createHeldSendQueue } from '../email/channels/held-sends';
 import { configureSignalGlue, getSignalManager, setContactMetricsRef, setVoiceServiceRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
 import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
 import { MemoryFileStore } from '../assistant/memory/memory-file-store';
@@ -80,12 +81,18 @@ import { getActiveReporter } from '../telemetry/error-reporters';
 import { isUpdateInstallInProgress } from '../updates/update-manager';
 import { createBackgroundChecks } from './background-checks';
 import { createAiRuntime } from '../ai/ai-runtime';
+import { HardwareTierService } from '../ai/hardware-tier';
+import { LLMManager } from '../ai/llm-manager';
+import { ModelFolders } from '../ai/model-folders';
 import { AssistantManager } from '../assistant/assistant-manager';
 import { ServiceContextExtractor } from '../assistant/service-context-extractor';
 import { messagingNamespaces } from '../assistant/tools/tool-namespaces';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
+
+/** The graphics card detection loads the local runtime: not in the first seconds of a start, unless asked. */
+const GPU_DETECTION_DELAY_MS = 10_000;
 export const APPLE_SILICON_NOTICE_ID = 'apple-silicon-native-build';
 
 export interface CoreLogging {
@@ -172,6 +179,8 @@ export class MivraCore {
   analytics: AnalyticsSystem | undefined;
   /** Transcripts of Signal voice notes; no speech-to-text engine is wired until one is configured. */
   signalVoiceService: SignalVoiceTranscriptionService | undefined;
+  /** The local language models. */
+  llmManager: LLMManager | undefined;
   /** The application menu, installed when the platform is ready. */
   menuManager: MenuManager | undefined;
   /** The hidden key sequence of the main page and the service pages. */
@@ -668,6 +677,9 @@ export class MivraCore {
       },
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
+    // Mails held for undo go at quit, before the accounts close; the rest of them at the next start.
+    const heldSends = createHeldSendQueue(userDataDir, emailLogger.child({ module: 'held-sends' }));
+    this.shutdownParticipants.heldSends = heldSends;
     const removeEmailAccountsOfService = (serviceId: string) =>
       removeAccountsOfService({ emailManager: email.emailManager, emailCacheManager: email.emailCacheManager, unifiedStore: store, logger: emailLogger }, serviceId);
     // Drafts removed at start may hold accounts the engine is opening right now: they go once it has opened them.
@@ -685,8 +697,28 @@ export class MivraCore {
       });
     }
 
+    // Local models: the machine's tier at once from memory and disk, the graphics card looked for
+    // in the background (it loads the local runtime, whose one instance the model manager shares).
+    const llmLogger = this.options.logging.getLogger('llm');
+    const hardware = new HardwareTierService({ userDataDir, logger: llmLogger });
+    const llmManager = new LLMManager({
+      unifiedStore: store,
+      folders: new ModelFolders(userDataDir, llmLogger),
+      logger: llmLogger,
+      downloadFailedText: () => this.messages.t('settings_general_download_failed'),
+      hubUrl: env.modelHubUrl,
+      ...(env.llmThreads > 0 ? { threads: env.llmThreads } : {}),
+      getSharedRuntime: () => hardware.detectGpu().then(() => hardware.getRuntime()),
+    });
+    this.shutdownParticipants.llmManager = llmManager;
+    this.llmManager = llmManager;
+    const gpuDetectionTimer = setTimeout(() => void hardware.detectGpu(), GPU_DETECTION_DELAY_MS);
+    gpuDetectionTimer.unref();
+    void llmManager.initialize().catch((err: unknown) => llmLogger.warn({ err }, 'local model start-up load failed'));
+
     // The shared AI registry and queue; the mail engine makes its own queue when it receives the registry.
     const ai = createAiRuntime({
+      llmManager,
       unifiedStore: store,
       credentials: this.credentialStore,
       tokens: tokenManager,
@@ -853,6 +885,7 @@ export class MivraCore {
       ...(this.menuManager ? { menuManager: this.menuManager } : {}),
       emailManager: email.emailManager,
       emailCacheManager: email.emailCacheManager,
+      heldSends,
       removeEmailAccountsOfService,
       // Aliases and uploads go to the same mail servers as the accounts' mail.
       emailApiEndpoints: emailApiEndpointsOf(env),
@@ -864,6 +897,9 @@ export class MivraCore {
       senderLookups: this.options.channelPorts?.senderLookups ?? senderLookupsOf(env.senderLookups),
       analyticsCollector: analytics,
       aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
+      llmManager,
+      getHardwareTier: async () => (await hardware.detectGpu(), hardware.getResult()),
+      resourcesDir: this.options.resourcesDir,
       assistantManager,
       signalVoiceService,
       todoStore,

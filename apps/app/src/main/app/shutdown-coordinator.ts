@@ -22,6 +22,8 @@ export interface ShutdownParticipants {
   zoneClassifier?: { dispose(): Awaitable };
   /** The e-mail pages save what their open composers hold, before the mail engine closes the accounts. */
   emailPages?: { keepDrafts(): Promise<unknown> };
+  /** Mails held for undo go out before the accounts close. */
+  heldSends?: { flush(): Promise<unknown> };
   emailCacheManager?: { closeAllForWipe(timeoutMs: number): Promise<unknown>; dispose(): Awaitable };
   tokenManager?: { dispose(): Awaitable };
   llmManager?: { dispose(): Awaitable };
@@ -99,6 +101,7 @@ export class ShutdownCoordinator {
     await safely('zone-classifier', () => p.zoneClassifier?.dispose());
     // Bounded by the pages' own time-out; the accounts stay open until their drafts arrived.
     await safely('email-drafts', () => p.emailPages?.keepDrafts());
+    await safely('held-sends', () => p.heldSends?.flush());
 
     const email = p.emailCacheManager;
     if (email) {

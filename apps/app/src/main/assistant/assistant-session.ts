@@ -1,7 +1,12 @@
-import { APICallError, RetryError, stepCountIs, type ModelMessage, type ToolSet } from 'ai';
+import type * as AiPackage from 'ai';
+import type { ModelMessage, ToolSet } from 'ai';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { completeStreamingWithTools, TIMEOUT_MESSAGE, type LanguageModel } from '../ai/inference';
 import { buildSystemPrompt, formatQuotedServiceMaterial, type AssistantServiceContext, type QueryableDatabase } from './prompt';
 import type { ConfirmationAction, ServiceScriptExecutor, ToolContext, ToolRegistry, UndoableChange } from './tool-registry';
+
+/** The model toolkit takes a seventh of a second to load: only the first use of a model loads it. */
+const ai = lazyPackage<typeof AiPackage>('ai');
 
 export const DEFAULT_MAX_STEPS = 20;
 export const DEFAULT_THINKING_BUDGET = 8192;
@@ -41,8 +46,8 @@ export interface AssistantSessionConfig {
 /** Whether a failure is the cloud proxy's refusal for a used-up monthly allowance. */
 export function isQuotaExhaustedError(error: unknown): boolean {
   if (error === null || typeof error !== 'object') return false;
-  const asApiFailure = (value: unknown) => (APICallError.isInstance(value) && typeof value.statusCode === 'number' ? value : undefined);
-  const failure = asApiFailure(error) ?? (RetryError.isInstance(error) ? asApiFailure(error.lastError) : undefined);
+  const asApiFailure = (value: unknown) => (ai().APICallError.isInstance(value) && typeof value.statusCode === 'number' ? value : undefined);
+  const failure = asApiFailure(error) ?? (ai().RetryError.isInstance(error) ? asApiFailure(error.lastError) : undefined);
   if (!failure) {
     const message = error instanceof Error ? error.message.toLowerCase() : '';
     return message.includes('monthly ai allowance') || message.includes('quota exceeded');
@@ -157,7 +162,7 @@ export class AssistantSession {
         system,
         messages,
         ...(Object.keys(tools).length > 0 ? { tools } : {}),
-        stopWhen: stepCountIs(config.maxSteps ?? DEFAULT_MAX_STEPS),
+        stopWhen: ai().stepCountIs(config.maxSteps ?? DEFAULT_MAX_STEPS),
         abortSignal: turn.signal,
         maxRetries: 0,
         providerOptions: {

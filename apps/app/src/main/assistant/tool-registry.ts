@@ -1,5 +1,10 @@
-import { tool, type ToolSet } from 'ai';
+import type * as AiPackage from 'ai';
+import type { ToolSet } from 'ai';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { z } from 'zod';
+
+/** The model toolkit takes a seventh of a second to load: only the first use of a model loads it. */
+const ai = lazyPackage<typeof AiPackage>('ai');
 
 /**
  * How a call is carried out: "silent" runs at once; "confirm" only prepares its change and
@@ -168,7 +173,7 @@ export class ToolRegistry {
     const tools: ToolSet = {};
     for (const [, entry] of this.offered(namespaces)) {
       const { definition } = entry;
-      tools[wireToolName(entry.namespace, definition.name)] = tool({
+      tools[wireToolName(entry.namespace, definition.name)] = ai().tool({
         description: definition.description,
         inputSchema: definition.parameters,
         execute: async (args: unknown) => {

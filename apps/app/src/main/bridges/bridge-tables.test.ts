@@ -70,7 +70,7 @@ const ALL_TABLES: Record<string, BridgeTable> = {
 
 describe('main page bridge table', () => {
   it.each([
-    ['aiAPI', AI_API, listed.AI_API, 66],
+    ['aiAPI', AI_API, listed.AI_API, 67],
     ['browserAPI', BROWSER_API, listed.BROWSER_API, 35],
     ['signalAPI', SIGNAL_API, listed.SIGNAL_API, 52],
     ['whatsappAPI', WHATSAPP_API, listed.WHATSAPP_API, 46],
@@ -150,7 +150,7 @@ describe('popup, e-mail and Signal page bridge tables', () => {
   });
 
   it('gives the e-mail page its listed operations, sender intelligence nested, and the packed records', () => {
-    expect(listed.EMAIL_PAGE).toHaveLength(110);
+    expect(listed.EMAIL_PAGE).toHaveLength(115);
     expectListed(EMAIL_PAGE_BRIDGE_TABLE, listed.EMAIL_PAGE);
     expect(find(EMAIL_PAGE_BRIDGE_TABLE, 'emailIntelligence.getWebFinger')?.kind).toBe('request');
     const packed = Object.fromEntries(EMAIL_PAGE_BRIDGE_TABLE.filter((m) => m.pack).map((m) => [m.method, m.params]));

@@ -61,7 +61,11 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('openExternalLink', 'open-external-link', ['url', 'serviceId']),
 
   // Composing
-  request('emailSend', 'email-compose-send', ['accountId', 'message', 'providerDraftId', 'localDraftId']),
+  request('emailSend', 'email-compose-send', ['accountId', 'message', 'providerDraftId', 'localDraftId', 'holdUntil']),
+  request('emailSendHeldNow', 'email-compose-send-held-now', ['accountId', 'heldId']),
+  request('emailSendUndo', 'email-compose-send-undo', ['accountId', 'heldId']),
+  request('emailSendRefusals', 'email-compose-send-refusals', ['serviceId']),
+  request('emailSendRefusalSeen', 'email-compose-send-refusal-seen', ['accountId', 'heldId']),
   request('emailSaveDraft', 'email-compose-save-draft', ['accountId', 'message', 'draftId']),
   request('emailDeleteDraft', 'email-compose-delete-draft', ['accountId', 'draftId']),
   request('emailResolveProviderDraftId', 'email-compose-resolve-draft-id', ['accountId', 'messageId']),
@@ -154,6 +158,7 @@ export const EMAIL_PAGE_OPERATIONS = [
   subscription('onEmailNotificationClicked', 'email-notification-clicked'),
   subscription('onEmailOpenComposer', 'email:open-composer'),
   subscription('onEmailSent', 'email-sent'),
+  subscription('onEmailSendFailed', 'email-send-failed'),
   subscription('onEmailAttachmentProgress', 'email-attachment-upload-progress'),
   subscription('onEmailCategoryVisitChanged', 'email:categoryVisit:changed'),
   subscription('onEmailRewriteChunk', 'email:rewrite:chunk'),

@@ -391,6 +391,7 @@ export const AI_API = [
   request('llmGetLoadState', 'llm-get-load-state', []),
   request('llmInference', 'llm-inference', ['request']),
   request('llmShowModelContextMenu', 'llm-show-model-context-menu', ['modelId']),
+  request('llmGetHardwareTier', 'llm-get-hardware-tier', []),
   request('llmGetBYOKPresets', 'llm-get-byok-presets', []),
   request('llmFetchModels', 'llm-fetch-models', ['params']),
   request('llmSaveBYOKConfig', 'llm-save-byok-config', ['config']),

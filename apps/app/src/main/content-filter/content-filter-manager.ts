@@ -1,11 +1,16 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { FiltersEngine, Request as FilterRequest } from '@ghostery/adblocker';
+import type * as AdblockerPackage from '@ghostery/adblocker';
+import type { FiltersEngine } from '@ghostery/adblocker';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import type { RequestDecision, RequestDetails, ResourceType, SessionManager } from '@mivra/platform';
 import { setSessionRequestHook } from '@mivra/platform/request-hook-chain';
 import type { Logger } from 'pino';
 import type { AppStateDocument } from '../state/app-state';
 import { FILTER_LISTS, readContentFilterSettings, type ContentFilterSettings } from './content-filter-settings';
+
+/** The blocking engine's package takes a tenth of a second to load: only a filter switched on loads it. */
+const adblocker = lazyPackage<typeof AdblockerPackage>('@ghostery/adblocker');
 
 /** The engine's serialised form inside the "content-filter" folder. */
 export const CACHE_FILENAME = 'engine.bin';
@@ -224,7 +229,7 @@ export class ContentFilterManager {
         if (this.disabledPartitions.has(partition)) return {};
         if (details.webContentsId !== undefined && this.disabledWebContentsIds.has(details.webContentsId)) return {};
         const type: ResourceType = details.resourceType ?? 'other';
-        const request = FilterRequest.fromRawDetails({
+        const request = adblocker().Request.fromRawDetails({
           requestId: String(details.id ?? ''),
           sourceUrl: details.referrer ?? '',
           tabId: details.webContentsId ?? 0,
@@ -279,7 +284,7 @@ export class ContentFilterManager {
     }
     if (bytes) {
       try {
-        const cached = FiltersEngine.deserialize(bytes);
+        const cached = adblocker().FiltersEngine.deserialize(bytes);
         if (cached.config.loadCosmeticFilters) {
           this.logger.info('stale cache (has cosmetic filters), refetching');
           await fs.rm(cachePath, { force: true }).catch(() => {});
@@ -315,7 +320,7 @@ export class ContentFilterManager {
         return response.text();
       }),
     );
-    return FiltersEngine.parse(lists.join('\n'), ENGINE_CONFIG);
+    return adblocker().FiltersEngine.parse(lists.join('\n'), ENGINE_CONFIG);
   }
 
   private checkForUpdate(): void {

@@ -1,5 +1,8 @@
 import type { MemorySearchPort } from '../ai/inference';
 import type { SenderLookups } from '../email/intelligence/sender-public-facts';
+import type { HardwareTierResult } from '../ai/hardware-tier';
+import type { LLMManager } from '../ai/llm-manager';
+import type { HeldSendQueue } from '../email/channels/held-sends';
 import type { AnalyticsSystem } from '../analytics/analytics-system';
 import type { SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
 import type { WorkspaceSelectorPopup } from '../windows/workspace-selector-popup';
@@ -117,6 +120,8 @@ export interface IpcContext {
   // E-mail.
   emailManager?: EmailManager;
   emailCacheManager?: EmailCacheManager;
+  /** The mails held for undo, sent by the core when due, at quit or at the next start. */
+  heldSends?: HeldSendQueue;
   /** Disconnects and deletes every account of an e-mail service that was discarded before it was saved. */
   removeEmailAccountsOfService?: (serviceId: string) => Promise<unknown>;
   categoryVisitStore?: CategoryVisitStore;
@@ -131,7 +136,11 @@ export interface IpcContext {
   assistantMemoryStore?: MemorySearchPort;
 
   // AI models, providers and speech-to-text.
-  llmManager?: unknown;
+  llmManager?: LLMManager;
+  /** The application's resources folder (the local models' logos). */
+  resourcesDir?: string;
+  /** The machine's tier for local models; asking starts the graphics card detection if it has not run. */
+  getHardwareTier?: () => Promise<HardwareTierResult>;
   /** The registry made at start-up, shared by the mail engine, the search channels and the other AI features. */
   providerRegistry?: ProviderRegistry;
   /** The request channels' queue, which the quota notice empties. */

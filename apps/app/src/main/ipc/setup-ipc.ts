@@ -24,6 +24,7 @@ import { setupProfileImageIPC } from '../account/profile-image-ipc';
 import { setupOnboardingIPC } from '../account/onboarding-ipc';
 import { setupSyncIPC } from '../sync/sync-ipc';
 import { broadcastAiSettingsChanged, setupLLMIPC } from '../ai/ai-settings-ipc';
+import { setupLocalModelIPC } from '../ai/local-model-ipc';
 import { setupAssistantIPC } from '../assistant/assistant-ipc';
 import { authLogger, ipcLogger, securityLogger } from '../logging/logger';
 import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
@@ -103,10 +104,14 @@ export type SetupIpcDeps = Pick<
       | 'menuManager'
       | 'emailManager'
       | 'emailCacheManager'
+      | 'heldSends'
       | 'removeEmailAccountsOfService'
       | 'categoryVisitStore'
       | 'emailAvatarService'
       | 'emailApiEndpoints'
+      | 'llmManager'
+      | 'getHardwareTier'
+      | 'resourcesDir'
       | 'providerRegistry'
       | 'aiTaskQueue'
       | 'assistantMemoryStore'
@@ -216,8 +221,24 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       tokens: ctx.tokenManager,
       findServiceByWebContentsId: (id) => ctx.serviceManager.findServiceByWebContentsId(id),
       messages: ctx.messages ?? new MessageCatalogue(),
+      llmManager: ctx.llmManager,
       cloudProxyUrl: ctx.aiEndpoints?.cloudProxyUrl,
       anthropicApiUrl: ctx.aiEndpoints?.anthropicApiUrl,
+      logger: ipcLogger,
+    });
+  },
+  (ctx) => {
+    const { platform, llmManager, getHardwareTier } = ctx;
+    if (!platform || !llmManager || !getHardwareTier) return;
+    setupLocalModelIPC({
+      secureIpc: ctx.secureIpc,
+      unifiedStore: ctx.unifiedStore,
+      llmManager,
+      getHardwareTier,
+      platform,
+      mainWindow: ctx.mainWindow,
+      messages: ctx.messages ?? new MessageCatalogue(),
+      resourcesDir: ctx.resourcesDir,
       logger: ipcLogger,
     });
   },

@@ -1,6 +1,9 @@
 /** Where the printer writes; `process.stdout` in the running core. */
 export interface TextOutput {
   write(text: string): unknown;
+  /** A stream's write errors arrive here; the printer stops writing after one. */
+  on?(event: 'error', listener: (error: Error) => void): unknown;
+  readonly destroyed?: boolean;
 }
 
 export interface ConsolePrinterOptions {
@@ -40,14 +43,27 @@ const HEAD_FIELDS = new Set(['level', 'time', 'pid', 'hostname', 'module', 'msg'
 export class ConsolePrinter {
   private readonly output: TextOutput;
   private readonly color: boolean;
+  /** Set once the output failed: a reader that went away does not come back. */
+  private closed = false;
 
   constructor(options: ConsolePrinterOptions = {}) {
     this.output = options.output ?? process.stdout;
     this.color = options.color ?? true;
+    // A failed write must never be logged through this printer again (it would fail again,
+    // and the logging of each failure would feed the next one).
+    this.output.on?.('error', () => {
+      this.closed = true;
+    });
   }
 
   write(line: string): boolean {
-    this.output.write(formatConsoleLine(line, this.color) + '\n');
+    if (this.closed || this.output.destroyed === true) return true;
+    try {
+      this.output.write(formatConsoleLine(line, this.color) + '\n');
+    } catch {
+      // An output that throws instead of emitting is done with as well.
+      this.closed = true;
+    }
     return true;
   }
 }

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatConsoleLine } from './console-printer';
 import { logFileNameFor } from './log-files';
@@ -86,6 +87,33 @@ describe('createLogging', () => {
     expect(printed).toHaveLength(2);
     expect(printed[0]).toMatch(/^\d\d:\d\d:\d\d 🐛 DEBUG app → shown\n$/);
     expect(printed[1]).toMatch(/^\d\d:\d\d:\d\d ✅ INFO  app → ready \{"tabId":"t1"\}\n$/);
+  });
+
+  it.each([
+    ['reports a failed write as an error event', 'emits'],
+    ['throws on a write', 'throws'],
+  ])('stops printing once its console %s, and keeps the file', async (_label, failure) => {
+    const now = new Date();
+    const printed: string[] = [];
+    const output = new PassThrough();
+    output.on('data', (d) => printed.push(String(d)));
+    if (failure === 'throws') {
+      output.write = () => {
+        throw Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+      };
+    }
+    logging = createLogging({ dev: true, consoleOutput: output, consoleColor: false });
+    await logging.initLogFileTransport(userDataDir, now);
+    const log = logging.getLogger('app');
+    log.info('before');
+    if (failure === 'emits') output.destroy(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    await new Promise((resolve) => setImmediate(resolve));
+    log.info('after');
+    log.error('and again');
+    await logging.destination.flush();
+
+    expect(printed.filter((line) => line.includes('after'))).toEqual([]);
+    expect(readLogFile(now).map((l) => l.msg)).toEqual(['before', 'after', 'and again']);
   });
 
   it('reads development mode from MIVRA_ENV', () => {

@@ -361,6 +361,35 @@ describe('automatic retries', () => {
     expect(pageOf(failed).getURL()).toBe(SITE);
   });
 
+  it('watches the network only while a service shows an error', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const looks = vi.spyOn(connectivity, 'isOnline');
+    start();
+    const healthy = await hosted({ name: 'Healthy' });
+    looks.mockClear();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(looks).not.toHaveBeenCalled();
+
+    // A failure starts the watch; the service's recovery ends it at the next look.
+    const up = siteDown();
+    await h.manager.reloadService(healthy).catch(() => {});
+    await settle();
+    expect(h.manager.errorRecoveryManager.getFailedServices()).toEqual([healthy]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(looks.mock.calls.length).toBeGreaterThan(0);
+    up();
+    connectivity.online = false;
+    await vi.advanceTimersByTimeAsync(5_000);
+    connectivity.online = true;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(h.manager.errorRecoveryManager.getFailedServices()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    looks.mockClear();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(looks).not.toHaveBeenCalled();
+  });
+
   it('retries 2 seconds after a resume only when online', async () => {
     const { failed } = await failedAndHibernated();
     connectivity.online = false;

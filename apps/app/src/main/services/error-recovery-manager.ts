@@ -123,6 +123,8 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
   private readonly clearCancelledAuth: (pageId: number) => void;
   private readonly monitoring = new DisposableStore();
   private readonly resumeTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Starts watching the network for a reconnection, while any service shows an error. */
+  private watchNetwork: () => void = () => {};
 
   constructor(deps: ServiceSubManagerDeps, options: ErrorRecoveryOptions) {
     super(deps);
@@ -224,6 +226,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
     );
     if (entry.hasLoadError) return;
     entry.hasLoadError = true;
+    this.watchNetwork();
     entry.displayUrl = entry.originalUrl;
     entry.errorType = 'crashed';
     delete entry.errorCode;
@@ -276,6 +279,7 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
 
   /** Loads the error page into the view; its own load failures show in the page's events. */
   loadErrorPage(view: View, type: string, serviceName: string, originalUrl: string, code?: number): void {
+    this.watchNetwork();
     view.webContents.loadURL(errorPageUrl(type, serviceName, originalUrl, code, this.pagesBaseUrl)).catch((error: unknown) => {
       this.logger.debug({ err: error, type }, 'error page did not load');
     });
@@ -418,16 +422,30 @@ export class ErrorRecoveryManager extends ServiceSubManager implements Disposabl
 
   private setupNetworkMonitoring(connectivity: SystemConnectivity): void {
     let wasOnline = connectivity.isOnline();
-    const poll = setInterval(() => {
-      const online = connectivity.isOnline();
-      if (online && !wasOnline) {
-        this.logger.info('network reconnected, retrying failed services');
-        this.retryAllFailedServices();
-      }
-      wasOnline = online;
-    }, NETWORK_POLL_INTERVAL_MS);
-    poll.unref?.();
-    this.monitoring.add({ dispose: () => clearInterval(poll) });
+    let poll: ReturnType<typeof setInterval> | undefined;
+    const stop = () => {
+      if (poll !== undefined) clearInterval(poll);
+      poll = undefined;
+    };
+    // The network is only watched while a service shows an error: with none, a reconnection has nothing to retry.
+    this.watchNetwork = () => {
+      if (poll !== undefined) return;
+      wasOnline = connectivity.isOnline();
+      poll = setInterval(() => {
+        if (this.getFailedServices().length === 0) {
+          stop();
+          return;
+        }
+        const online = connectivity.isOnline();
+        if (online && !wasOnline) {
+          this.logger.info('network reconnected, retrying failed services');
+          this.retryAllFailedServices();
+        }
+        wasOnline = online;
+      }, NETWORK_POLL_INTERVAL_MS);
+      poll.unref?.();
+    };
+    this.monitoring.add({ dispose: stop });
     this.monitoring.add(
       connectivity.onResume(() => {
         const timer = setTimeout(() => {

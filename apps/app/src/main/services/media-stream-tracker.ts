@@ -1,4 +1,5 @@
 import type { WebContents } from '@mivra/platform';
+import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import type { Logger } from 'pino';
 
 /** Told (service id, active, video, audio) whenever a service's live media streams change. */
@@ -10,22 +11,18 @@ interface MediaStreamState {
   audio: boolean;
 }
 
-export const MEDIA_POLL_INTERVAL_MS = 2000;
-
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** Polls each loaded service page for live media streams and reports when a service's call starts or ends. */
+/** Follows each loaded service page's live media streams and reports when a service's call starts or ends. */
 export class MediaStreamTracker {
-  readonly activePollers = new Map<string, ReturnType<typeof setInterval>>();
+  /** The pages followed now, by service id: what ends following each. */
+  readonly tracked = new Map<string, Disposable>();
   readonly lastKnownState = new Map<string, MediaStreamState>();
   private reporter: MediaStreamReporter | undefined;
 
-  constructor(
-    private readonly logger: Logger,
-    private readonly timers: { setInterval: typeof setInterval; clearInterval: typeof clearInterval } = { setInterval, clearInterval },
-  ) {}
+  constructor(private readonly logger: Logger) {}
 
   initMediaStreamTracker(reporter: MediaStreamReporter): void {
     this.reporter = reporter;
@@ -33,31 +30,42 @@ export class MediaStreamTracker {
 
   /**
    * Follows the page's live capture tracks, which the platform counts itself
-   * (a page's own script cannot fake a running call, nor hide one).
+   * (a page's own script cannot fake a running call, nor hide one) and tells
+   * of each change: nothing is asked while nothing changes.
    */
-  injectAndTrack(serviceId: string, page: WebContents): void {
+  track(serviceId: string, page: WebContents): void {
     this.stopTracking(serviceId);
-    const timer = this.timers.setInterval(() => void this.poll(serviceId, page, timer), MEDIA_POLL_INTERVAL_MS);
-    (timer as { unref?: () => void }).unref?.();
-    this.activePollers.set(serviceId, timer);
+    const subscriptions: Disposable[] = [];
+    const following: Disposable = {
+      dispose: () => {
+        for (const subscription of subscriptions.splice(0)) subscription.dispose();
+      },
+    };
+    this.tracked.set(serviceId, following);
+    subscriptions.push(
+      page.onMediaCaptureChanged(() => this.read(serviceId, page, following)),
+      page.onDestroyed(() => {
+        if (this.tracked.get(serviceId) === following) this.stopTracking(serviceId);
+      }),
+    );
+    this.read(serviceId, page, following);
   }
 
-  private async poll(serviceId: string, page: WebContents, timer: ReturnType<typeof setInterval>): Promise<void> {
+  private read(serviceId: string, page: WebContents, following: Disposable): void {
+    // A change told after its tracking was replaced or stopped reports nothing.
+    if (this.tracked.get(serviceId) !== following) return;
     if (page.isDestroyed()) {
-      if (this.activePollers.get(serviceId) === timer) this.stopTracking(serviceId);
+      this.stopTracking(serviceId);
       return;
     }
-    await Promise.resolve();
     let counts: { video?: unknown; audio?: unknown };
     try {
       counts = page.getMediaCaptureCounts();
     } catch (error) {
       this.logger.debug({ err: error, serviceId }, 'could not read the media capture of a page');
-      if (this.activePollers.get(serviceId) === timer) this.stopTracking(serviceId);
+      this.stopTracking(serviceId);
       return;
     }
-    // A poll that answers after its tracking was replaced or stopped reports nothing.
-    if (this.activePollers.get(serviceId) !== timer) return;
     const video = count(counts.video) > 0;
     const audio = count(counts.audio) > 0;
     const next = { active: video || audio, video, audio };
@@ -68,9 +76,8 @@ export class MediaStreamTracker {
   }
 
   stopTracking(serviceId: string): void {
-    const timer = this.activePollers.get(serviceId);
-    if (timer !== undefined) this.timers.clearInterval(timer);
-    this.activePollers.delete(serviceId);
+    this.tracked.get(serviceId)?.dispose();
+    this.tracked.delete(serviceId);
     if (this.lastKnownState.get(serviceId)?.active) {
       this.lastKnownState.set(serviceId, { active: false, video: false, audio: false });
       this.reporter?.(serviceId, false, false, false);
@@ -78,7 +85,7 @@ export class MediaStreamTracker {
   }
 
   dispose(): void {
-    for (const timer of this.activePollers.values()) this.timers.clearInterval(timer);
-    this.activePollers.clear();
+    for (const following of this.tracked.values()) following.dispose();
+    this.tracked.clear();
   }
 }

@@ -3,7 +3,11 @@ import * as path from 'node:path';
 import type { Dialogs, NativeWindow } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import { isRecord } from '@mivra/shared/values/value-guards';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
+
+/** The image package is loaded on the first image, not at every start. */
+const sharp = lazyPackage<typeof Sharp>('sharp');
 
 /** The picture files the pickers offer. */
 export const IMAGE_EXTENSIONS: readonly string[] = ['png', 'jpg', 'jpeg', 'gif', 'webp'];
@@ -72,7 +76,7 @@ export async function cropToSquarePng(
   try {
     const bytes = decodeDataUrl(dataUrl);
     if (!bytes) return { success: false, error: messages.t('profile_error_invalid_image') };
-    const image = sharp(bytes);
+    const image = sharp()(bytes);
     // Bytes that decode to no picture at all are as unusable as an empty one.
     const metadata = await image.metadata().catch(() => undefined);
     if (!metadata?.width || !metadata.height) return { success: false, error: messages.t('profile_error_invalid_image') };

@@ -5,7 +5,6 @@ import type { ServiceDefinition } from '@mivra/shared/records/service-definition
 import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
-import { MEDIA_POLL_INTERVAL_MS } from './media-stream-tracker';
 import { ATTRIBUTION_FILENAME, ServiceProcessAttributionStore } from './service-process-attribution-store';
 import { settle, startServiceHosting } from './service-hosting.fixture';
 
@@ -38,10 +37,11 @@ describe('media stream tracker', () => {
     await h.manager.initializeServices(h.definitions());
     await settle();
     // What the platform counted in the page (the driver's own count, not the page's word).
-    const counts = ((h.manager.getServiceWebContents(id) as MemoryWebContents).mediaCapture = { video: 0, audio: 0 });
+    const counts = (h.manager.getServiceWebContents(id) as MemoryWebContents).mediaCapture;
     const reports = () =>
       (h.mainWindow.uiView.webContents as MemoryWebContents).sent.filter((p) => p.channel === 'service:media-stream-changed').map((p) => p.args[0]);
-    const tick = () => vi.advanceTimersByTimeAsync(MEDIA_POLL_INTERVAL_MS);
+    // The platform tells each change: nothing waits for a poll.
+    const tick = () => vi.advanceTimersByTimeAsync(0);
 
     await tick();
     expect(reports()).toEqual([{ serviceId: id, active: false, video: false, audio: false }]);
@@ -64,7 +64,7 @@ describe('media stream tracker', () => {
     h.manager.lifecycle.unloadService(id);
     await tick();
     expect(reports().slice(4)).toEqual([{ serviceId: id, active: false, video: false, audio: false }]);
-    expect(h.manager.mediaStreamTracker.activePollers.size).toBe(0);
+    expect(h.manager.mediaStreamTracker.tracked.size).toBe(0);
   });
 });
 

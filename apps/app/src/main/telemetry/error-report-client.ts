@@ -1,8 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import * as Sentry from '@sentry/node';
+import type * as SentryPackage from '@sentry/node';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { scrubBreadcrumb, scrubEvent, type ErrorReportBreadcrumb, type ErrorReportEvent } from '@mivra/shared/privacy/pii-scrubber';
 import type { Logger } from 'pino';
+
+/** The error-report package takes a sixth of a second to load: only a run that reports errors loads it. */
+const sentry = lazyPackage<typeof SentryPackage>('@sentry/node');
 
 /**
  * Default integrations of the error-report library that stay off: session tracking and console
@@ -44,10 +48,10 @@ export interface EarlyStartOptions {
 export type ReportLevel = 'error' | 'warning' | 'info';
 
 /** Takes what a report must not carry off the machine, then scrubs the rest. */
-function scrubOutgoing(event: Sentry.ErrorEvent): Sentry.ErrorEvent {
+function scrubOutgoing(event: SentryPackage.ErrorEvent): SentryPackage.ErrorEvent {
   // The machine's host name often holds the user's name.
   delete event.server_name;
-  return scrubEvent(event as unknown as ErrorReportEvent) as unknown as Sentry.ErrorEvent;
+  return scrubEvent(event as unknown as ErrorReportEvent) as unknown as SentryPackage.ErrorEvent;
 }
 
 /**
@@ -102,7 +106,7 @@ export class ErrorReportClient {
     }
     const release = `mivra@${options.version}-${options.channel}`;
     try {
-      Sentry.init({
+      sentry().init({
         dsn: options.dsn,
         release,
         environment: options.channel,
@@ -111,50 +115,50 @@ export class ErrorReportClient {
         enableRuntimeChannelInjection: false,
         integrations: (defaults) => [
           ...defaults.filter((integration) => !DROPPED_INTEGRATIONS.has(integration.name)),
-          Sentry.captureConsoleIntegration({ levels: CAPTURED_CONSOLE_LEVELS }),
+          sentry().captureConsoleIntegration({ levels: CAPTURED_CONSOLE_LEVELS }),
         ],
         beforeSend: (event) => scrubOutgoing(event),
-        beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb as ErrorReportBreadcrumb) as Sentry.Breadcrumb,
+        beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb as ErrorReportBreadcrumb) as SentryPackage.Breadcrumb,
       });
     } catch (error) {
       logger.warn({ err: error }, 'error reporting off for this run: the client failed to start');
       return;
     }
-    if (installId) Sentry.setUser({ id: installId });
+    if (installId) sentry().setUser({ id: installId });
     this.running = true;
     logger.info({ release, environment: options.channel }, 'error reporting started');
   }
 
   captureException(error: unknown, scope: { tags?: Record<string, string>; extra?: Record<string, unknown> }): void {
     if (!this.running) return;
-    Sentry.captureException(error, { ...(scope.tags ? { tags: scope.tags } : {}), ...(scope.extra ? { extra: scope.extra } : {}) });
+    sentry().captureException(error, { ...(scope.tags ? { tags: scope.tags } : {}), ...(scope.extra ? { extra: scope.extra } : {}) });
   }
 
   captureMessage(message: string, level: ReportLevel, tags?: Record<string, string>): void {
     if (!this.running) return;
-    Sentry.captureMessage(message, { level, ...(tags ? { tags } : {}) });
+    sentry().captureMessage(message, { level, ...(tags ? { tags } : {}) });
   }
 
   /** The report user: only ever the anonymous install id. */
   setInstallId(id: string): void {
-    if (this.running) Sentry.setUser({ id });
+    if (this.running) sentry().setUser({ id });
   }
 
   addBreadcrumb(breadcrumb: { category: string; message: string; data?: Record<string, unknown> }): void {
-    if (this.running) Sentry.addBreadcrumb({ ...breadcrumb, level: 'info' });
+    if (this.running) sentry().addBreadcrumb({ ...breadcrumb, level: 'info' });
   }
 
   /** Waits for queued reports to go, at most `timeoutMs`. */
   async flush(timeoutMs: number): Promise<void> {
-    if (this.running) await Sentry.flush(timeoutMs);
+    if (this.running) await sentry().flush(timeoutMs);
   }
 
   /** Closes the client at once, dropping what is queued; nothing more is sent in this run. */
   close(): void {
     if (!this.running) return;
     this.running = false;
-    Sentry.setUser(null);
-    void Sentry.close(0).catch(() => {});
+    sentry().setUser(null);
+    void sentry().close(0).catch(() => {});
   }
 }
 

@@ -168,6 +168,29 @@ export function composerSteps(app: App, serviceId: string) {
       })()`);
       await waitInService(`${composer}?.querySelector('.ProseMirror')?.textContent.includes(${JSON.stringify(text)})`);
     },
+    /** Opens a new mail (Ctrl+N) and fills in its recipient, subject and text. */
+    async writeNewMail(to: string, subject: string, text: string) {
+      await waitInService(`!!document.querySelector('[data-thread-key]')`, 60_000);
+      await waitInService(`(() => { if (!${composer}?.querySelector('.ProseMirror')) document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, bubbles: true })); return !!${composer}?.querySelector('.ProseMirror'); })()`);
+      await inService(`(() => {
+        const c = ${composer};
+        const set = (el, value) => { Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, value); el.dispatchEvent(new Event('input', { bubbles: true })); };
+        const to = c.querySelector('[data-recipient-input] input');
+        set(to, ${JSON.stringify(to)});
+        to.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+        set(c.querySelector('input:not([data-recipient-input] input)'), ${JSON.stringify(subject)});
+        const editor = c.querySelector('.ProseMirror');
+        editor.focus();
+        const first = editor.querySelector('[data-type="user-content"] p') ?? editor.querySelector('p');
+        const range = document.createRange();
+        range.setStart(first, 0);
+        range.collapse(true);
+        getSelection().removeAllRanges();
+        getSelection().addRange(range);
+        return document.execCommand('insertText', false, ${JSON.stringify(text)});
+      })()`);
+      await waitInService(`${composer}?.querySelector('.ProseMirror')?.textContent.includes(${JSON.stringify(text)})`);
+    },
     /** Presses send once it is enabled; waits for the composer to close. */
     async pressSend() {
       await waitInService(`(() => { const b = document.querySelector('[data-send-button]'); if (!b || b.disabled) return false; b.click(); return true; })()`, 60_000);

@@ -1,10 +1,15 @@
-import { simpleParser, type AddressObject } from 'mailparser';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
+import type * as MailparserPackage from 'mailparser';
+import type { AddressObject } from 'mailparser';
 import type { AttachmentMeta, EmailAddress, FullMessage, MessageSummary } from '../email-types';
 import { bareMessageId, parseMessageIdList } from '../imap/mail-ids';
 import { keptHeaders } from '../kept-headers';
 import { snippetOf } from '../imap/imap-message-mapping';
 import { DRAFT, STARRED, UNREAD, mapMessageLabels, type GmailLabelDirectory } from './gmail-labels';
 import { MAX_PART_DEPTH, type GmailMessage, type GmailPart } from './gmail-schemas';
+
+/** The message parser is loaded with the first message, not at every start. */
+const mailparser = lazyPackage<typeof MailparserPackage>('mailparser');
 
 /** The headers a listing asks for; a full fetch carries them all. */
 export const SUMMARY_HEADERS = ['From', 'To', 'Cc', 'Subject', 'Date', 'Message-ID', 'In-Reply-To', 'References', 'Content-Type'];
@@ -58,7 +63,7 @@ async function parseHeaders(part: GmailPart | undefined): Promise<ParsedHeaders>
   const lines = (part?.headers ?? [])
     .filter((h) => ADDRESS_AND_ID_HEADERS.has(h.name.toLowerCase()) && /^[A-Za-z0-9-]+$/.test(h.name))
     .map((h) => `${h.name}: ${h.value.replace(/[\r\n]+/g, ' ')}`);
-  const parsed = await simpleParser(Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'utf8'), { skipHtmlToText: true, skipTextToHtml: true, skipImageLinks: true });
+  const parsed = await mailparser().simpleParser(Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'utf8'), { skipHtmlToText: true, skipTextToHtml: true, skipImageLinks: true });
   const references = typeof parsed.references === 'string' ? parseMessageIdList(parsed.references) : (parsed.references ?? []).map(bareMessageId);
   const date = parsed.date && !Number.isNaN(parsed.date.getTime()) && headerValue(part, 'Date') ? parsed.date : null;
   return {

@@ -56,6 +56,10 @@ export class GmailOutbox {
     if (message.to.length + (message.cc?.length ?? 0) + (message.bcc?.length ?? 0) === 0) {
       throw new EmailError('INVALID_INPUT', 'a message needs at least one recipient');
     }
+    if (message.mayHaveGone && message.internetMessageId) {
+      const earlier = await this.sentCopyOf(message.internetMessageId);
+      if (earlier) return earlier;
+    }
     const sent = await this.withComposed(message, (file, threadId) =>
       this.upload.requestJson('messages/send', sentSchema, uploadRequest('POST', threadId ? { threadId } : {}, file)),
     );
@@ -107,11 +111,24 @@ export class GmailOutbox {
     const from = message.from ?? this.ownAddress();
     const domain = from.email.split('@')[1] || 'mivra.invalid';
     const threadId = message.inReplyTo ? await this.threadOf(message.inReplyTo) : null;
-    const file = await composeMessageToFile(message, from, `${randomUUID()}@${domain}`, { keepBcc: true });
+    const file = await composeMessageToFile(message, from, message.internetMessageId ?? `${randomUUID()}@${domain}`, { keepBcc: true });
     try {
       return await use(file, threadId);
     } finally {
       await file.dispose();
+    }
+  }
+
+  /** The sent message with this Message-ID (an earlier try that went), or null. */
+  private async sentCopyOf(internetMessageId: string): Promise<SentMessage | null> {
+    if (!/^[^\s"()]{1,900}$/.test(internetMessageId)) return null;
+    try {
+      const page = await this.api.requestJson('messages', messageListSchema, { query: { q: `in:sent rfc822msgid:${internetMessageId}`, maxResults: 1 } });
+      const found = page.messages?.[0];
+      return found ? { messageId: found.id, threadId: found.threadId ?? found.id } : null;
+    } catch (error) {
+      if (error instanceof EmailError && (error.code === 'AUTH_REVOKED' || error.code === 'RATE_LIMITED')) throw error;
+      return null;
     }
   }
 

@@ -23,6 +23,17 @@ const MESSAGE: OutgoingMessage = {
 };
 
 describe('sending', () => {
+  it('sends again under its Message-ID only when an earlier try is not in Sent', async () => {
+    const { box, provider } = world();
+    const mail: OutgoingMessage = { to: [{ email: 'bob@example.com' }], subject: 'Once', bodyText: 'One copy.', internetMessageId: 'once-1@example.com' };
+    const first = await provider.sendMessage(mail);
+    expect((await simpleParser(box.message(first.messageId).raw)).messageId).toBe('<once-1@example.com>');
+    const again = await provider.sendMessage({ ...mail, mayHaveGone: true });
+    expect(again).toEqual({ messageId: first.messageId, threadId: first.threadId });
+    const other = await provider.sendMessage({ ...mail, internetMessageId: 'never-1@example.com', mayHaveGone: true });
+    expect(other.messageId).not.toBe(first.messageId);
+  });
+
   it('sends one raw message that parses back with every recipient, Bcc included, and the attachment', async () => {
     const { box, provider, standin } = world();
     const sent = await provider.sendMessage(MESSAGE);

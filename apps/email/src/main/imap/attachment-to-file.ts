@@ -1,10 +1,15 @@
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { createWriteStream, promises as fs } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { MailParser, type AttachmentStream, type MessageText } from 'mailparser';
+import type * as MailparserPackage from 'mailparser';
+import type { AttachmentStream, MessageText } from 'mailparser';
 import { EmailError } from '../email-error';
 import type { SavedAttachment } from '../email-types';
 import { mayNeedMimeRepair } from './mime-repair';
+
+/** The message parser is loaded with the first message, not at every start. */
+const mailparser = lazyPackage<typeof MailparserPackage>('mailparser');
 
 /** What the source scan says when the message needs the repairs of the buffered parser. */
 export class NeedsMimeRepair extends Error {
@@ -76,7 +81,7 @@ function byteLimit(maxBytes: number, counted: (bytes: number) => void): Transfor
  * parser knows.
  */
 export async function writeAttachmentOfSource(source: Readable, index: number, filePath: string, maxBytes: number): Promise<SavedAttachment> {
-  const parser = new MailParser();
+  const parser = new (mailparser().MailParser)();
   let seen = 0;
   let found: SavedAttachment | null = null;
   let writing: Promise<void> = Promise.resolve();

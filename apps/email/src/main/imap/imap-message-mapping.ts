@@ -1,8 +1,13 @@
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import type { FetchMessageObject, FetchQueryObject, MessageAddressObject, MessageStructureObject } from 'imapflow';
-import { parseAddressHeader, type AddressObject, type EmailAddress as ParsedAddress, type ParsedMail } from 'mailparser';
+import type * as MailparserPackage from 'mailparser';
+import type { AddressObject, EmailAddress as ParsedAddress, ParsedMail } from 'mailparser';
 import type { AttachmentMeta, EmailAddress, FullMessage, MessageSummary } from '../email-types';
 import { fieldsOfHeaderLines, keptHeaders } from '../kept-headers';
 import { bareMessageId, parseMessageIdList, stableMessageId, stableThreadId } from './mail-ids';
+
+/** The message parser is loaded with the first message, not at every start. */
+const mailparser = lazyPackage<typeof MailparserPackage>('mailparser');
 
 /** What a listing fetches of each message. */
 export const SUMMARY_QUERY: FetchQueryObject = {
@@ -116,7 +121,7 @@ function fromOf(message: FetchMessageObject): EmailAddress | null {
   if (message.headers) {
     const text = message.headers.toString('utf8').replace(/\r?\n[ \t]+/g, ' ');
     const values = [...text.matchAll(/^from:(.*)$/gim)].map((m) => m[1]!.trim());
-    return values.length === 0 ? null : senderOf(parseAddressHeader(values[0]!).value);
+    return values.length === 0 ? null : senderOf(mailparser().parseAddressHeader(values[0]!).value);
   }
   const entry = message.envelope?.from?.[0];
   if (!entry) return null;

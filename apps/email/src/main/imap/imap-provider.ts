@@ -1,7 +1,10 @@
+import { lazyImport, lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { ImapFlow, type FetchMessageObject, type ListResponse, type SearchObject } from 'imapflow';
-import { simpleParser, type ParsedMail } from 'mailparser';
+import type * as ImapflowPackage from 'imapflow';
+import type { FetchMessageObject, ImapFlow, ListResponse, SearchObject } from 'imapflow';
+import type * as MailparserPackage from 'mailparser';
+import type { ParsedMail } from 'mailparser';
 import { parseMessageSource } from './mime-repair';
 import { NeedsMimeRepair, writeAttachmentOfSource } from './attachment-to-file';
 import { EmailError } from '../email-error';
@@ -32,6 +35,12 @@ import { SOURCE_QUERY, SUMMARY_QUERY, flatAddresses, labelToKeyword, toFullMessa
 import { MailboxTracker } from './mailbox-tracking';
 import { appendFileToMailbox, type AppendedFile } from './imap-file-append';
 import { composeMessageToFile, readHeaderBlock, sendOverSmtp, type ComposedFile } from './smtp-sender';
+
+/** The IMAP client is loaded with the first connection, not at every start. */
+const imapflow = lazyImport<typeof ImapflowPackage>(() => import('imapflow'));
+
+/** The message parser is loaded with the first message, not at every start. */
+const mailparser = lazyPackage<typeof MailparserPackage>('mailparser');
 
 /** Most messages one listing page may ask for. */
 export const IMAP_MAX_PAGE = 200;
@@ -328,7 +337,11 @@ export class ImapProvider implements EmailProvider {
   async sendMessage(message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
     const credentials = this.credentials();
     const from = message.from ?? this.ownAddress();
-    const internetId = this.newMessageId(from.email);
+    const internetId = message.internetMessageId ?? this.newMessageId(from.email);
+    if (message.mayHaveGone && message.internetMessageId) {
+      const earlier = await this.sentCopyOf(message.internetMessageId).catch(() => null);
+      if (earlier) return { messageId: earlier.id, threadId: earlier.threadId };
+    }
     // Composed to a file and streamed from it to the SMTP server and into Sent.
     const composed = await composeMessageToFile(message, from, internetId);
     try {
@@ -445,6 +458,8 @@ export class ImapProvider implements EmailProvider {
 
   private async connection(): Promise<ImapFlow> {
     if (this.client?.usable) return this.client;
+    const { ImapFlow } = imapflow.loaded ?? (await imapflow.load());
+    if (this.client?.usable) return this.client;
     if (!this.connecting) {
       const credentials = this.credentials();
       const client = new ImapFlow(imapClientOptions(credentials.incoming, credentials.incomingPassword));
@@ -548,6 +563,24 @@ export class ImapProvider implements EmailProvider {
         const location = { path, uid: message.uid, summary };
         this.locations.set(summary.id, location);
         return location;
+      } finally {
+        lock.release();
+      }
+    });
+  }
+
+  /** The Sent folder's copy of the message with this Message-ID, or null. */
+  private async sentCopyOf(internetMessageId: string): Promise<MessageSummary | null> {
+    const sent = await this.folderOfType('sent');
+    if (!sent) return null;
+    return this.run(async (client) => {
+      const lock = await client.getMailboxLock(sent, { readOnly: true });
+      try {
+        const found = await client.search({ header: { 'message-id': `<${internetMessageId}>` } }, { uid: true });
+        const uids = Array.isArray(found) ? found : [];
+        if (uids.length === 0) return null;
+        const [message] = await client.fetchAll([uids[uids.length - 1]!], SUMMARY_QUERY, { uid: true });
+        return message ? toSummary(message, sent, uidValidityOf(client)) : null;
       } finally {
         lock.release();
       }
@@ -705,7 +738,7 @@ export class ImapProvider implements EmailProvider {
 
   /** The summary a server will list for these bytes, when it cannot be read back. */
   private async summaryOfRaw(raw: Buffer, folderId: string, size = raw.length): Promise<MessageSummary> {
-    const parsed = await simpleParser(raw);
+    const parsed = await mailparser().simpleParser(raw);
     const from = flatAddresses(parsed.from)[0];
     return toSummary(
       {

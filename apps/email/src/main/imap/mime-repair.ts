@@ -1,4 +1,9 @@
-import { simpleParser, type ParsedMail } from 'mailparser';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
+import type * as MailparserPackage from 'mailparser';
+import type { ParsedMail } from 'mailparser';
+
+/** The message parser is loaded with the first message, not at every start. */
+const mailparser = lazyPackage<typeof MailparserPackage>('mailparser');
 
 /*
  * Old and odd mail that the message parser would misread, put right in the source before it is
@@ -37,7 +42,7 @@ export function mayNeedMimeRepair(text: string): boolean {
 
 /** Parses a message source, after the repairs above. */
 export function parseMessageSource(source: Buffer): Promise<ParsedMail> {
-  return simpleParser(repairMimeSource(source));
+  return mailparser().simpleParser(repairMimeSource(source));
 }
 
 /** The source with the repairs above; the very same buffer when none applies. */

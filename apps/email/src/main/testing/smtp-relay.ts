@@ -13,6 +13,8 @@ export interface SmtpRelay {
   received: { from: string; to: string[]; raw: Buffer }[];
   /** While set, every message is refused after its data with this reply (as a server's content filter would). */
   refusal: { code: number; message: string } | null;
+  /** While set, called as a message is accepted, just before the server's 250 (after the options' own). */
+  onAccepted: ((message: { from: string; to: string[]; raw: Buffer }) => void) | null;
   stop(): Promise<void>;
 }
 
@@ -32,7 +34,7 @@ export async function startSmtpRelay(options: SmtpRelayOptions): Promise<SmtpRel
   const { certPem, keyPem } = makeServerCertificate(dir, options.foreignCertificate ? 'foreign' : 'test');
   const port = await freePort();
   const received: SmtpRelay['received'] = [];
-  const relay = { refusal: null as SmtpRelay['refusal'] };
+  const relay = { refusal: null as SmtpRelay['refusal'], onAccepted: null as SmtpRelay['onAccepted'] };
   const lmtp = nodemailer.createTransport({ host: '127.0.0.1', port: options.lmtpPort, lmtp: true, secure: false, ignoreTLS: true });
   const server = new SMTPServer({
     key: keyPem,
@@ -63,6 +65,7 @@ export async function startSmtpRelay(options: SmtpRelayOptions): Promise<SmtpRel
           () => {
             try {
               options.onAccepted?.({ from, to, raw });
+              relay.onAccepted?.({ from, to, raw });
             } finally {
               callback();
             }

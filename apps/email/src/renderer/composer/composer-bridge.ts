@@ -26,7 +26,15 @@ export interface ComposerBridge {
     message: OutgoingComposeMessage,
     providerDraftId?: string,
     localDraftId?: string,
-  ): Promise<SendResult & { success?: boolean; error?: string; localDraftDeleted?: boolean }>;
+    /** When given (ms since the epoch), the core holds the mail for undo until then and answers its held id. */
+    holdUntil?: number,
+  ): Promise<SendResult & { success?: boolean; error?: string; localDraftDeleted?: boolean; heldId?: string; dueAt?: number }>;
+  /** The held mail goes now; answers as a send does. */
+  emailSendHeldNow?(accountId: string, heldId: string): Promise<SendResult & { success?: boolean; error?: string; localDraftDeleted?: boolean }>;
+  /** Withdraws the held mail; success false when it is already going. */
+  emailSendUndo?(accountId: string, heldId: string): Promise<{ success?: boolean; error?: string }>;
+  /** The held mail's refusal is shown: the core forgets it. */
+  emailSendRefusalSeen?(accountId: string, heldId: string): Promise<unknown>;
   emailDraftDelete?(draftId: string, accountId: string): Promise<{ success?: boolean }>;
 }
 

@@ -46,7 +46,11 @@ describe.skipIf(!findChromium())('the inline reply composer', () => {
     await page.keyboard.press('Control+Enter');
     await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(false);
     expect(await inline<boolean>(`(i) => i.undoSend.isPending`)).toBe(true);
-    expect(await callNames()).not.toContain('emailSend');
+    // The core holds it from Send on, until its undo time is over.
+    const hold = await inline<unknown[]>(`(i) => i.calls.find((c) => c[0] === 'emailSend')`);
+    expect(hold[4]).toBe('acc-1:t1:reply');
+    expect(typeof hold[5]).toBe('number');
+    expect(await callNames()).not.toContain('emailSendHeldNow');
 
     expect(await inline<boolean>(`(i) => i.undoSend.undo()`)).toBe(true);
     await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(true);
@@ -60,7 +64,10 @@ describe.skipIf(!findChromium())('the inline reply composer', () => {
     const text = (await page.locator('[data-testid="inline-composer"] .ProseMirror').textContent()) ?? '';
     expect(text.split('-- Me').length - 1).toBe(1);
     expect(await zones()).toHaveLength(3);
-    expect(await callNames()).not.toContain('emailSend');
+    // Withdrawn from the core before it came back.
+    const names = await callNames();
+    expect(names).toContain('emailSendUndo');
+    expect(names).not.toContain('emailSendHeldNow');
   });
 
   it('sends the held mail at once when the page goes, then drops the local draft', async () => {
@@ -71,13 +78,37 @@ describe.skipIf(!findChromium())('the inline reply composer', () => {
     await inline(`(i) => i.undoSend.destroy()`);
     await expect.poll(() => inline<number>(`(i) => i.sent.length`)).toBe(1);
     const names = await callNames();
-    expect(names.filter((n) => n === 'emailSend')).toHaveLength(1);
-    expect(names.lastIndexOf('emailDraftDelete')).toBeGreaterThan(names.indexOf('emailSend'));
+    expect(names.filter((n) => n === 'emailSend')).toHaveLength(2);
+    expect(names.filter((n) => n === 'emailSendHeldNow')).toHaveLength(1);
+    expect(names.lastIndexOf('emailDraftDelete')).toBeGreaterThan(names.indexOf('emailSendHeldNow'));
     const send = await inline<[string, string, Record<string, unknown>]>(`(i) => i.calls.find((c) => c[0] === 'emailSend')`);
     expect(send[1]).toBe('acc-1');
     expect(send[2]).toMatchObject({ inReplyTo: 'm1', threadId: 't1', references: ['<r0@example.com>'], attachmentUploadIds: ['srv-1'] });
     expect(String(send[2].bodyHtml)).toContain('Tuesday works.');
   });
+
+  it('brings a mail the server refused after its countdown back open with the reason, and keeps it open', async () => {
+    const page = harness.page;
+    await inline(`(i) => i.answer('emailSendHeldNow', { success: false, error: 'SMTP server error: 550 Mailbox unavailable' })`);
+    try {
+      await inline(`(i) => i.reopen()`);
+      await page.waitForSelector('[data-testid="inline-composer"] .ProseMirror');
+      await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+      await page.keyboard.press('Control+Home');
+      await page.keyboard.type('Refused words.');
+      await page.keyboard.press('Control+Enter');
+      await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(false);
+      // The countdown runs out; the core answers with the server's refusal.
+      await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => page.locator('[data-testid="inline-composer"] [role="alert"]').textContent()).toContain('550 Mailbox unavailable');
+      await expect.poll(() => page.locator('[data-testid="inline-composer"] .ProseMirror').textContent()).toContain('Refused words.');
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(await inline<boolean>(`(i) => i.isOpen()`)).toBe(true);
+      expect(await inline<number>(`(i) => i.sent.length`)).toBe(1);
+    } finally {
+      await inline(`(i) => i.answer('emailSendHeldNow', { success: true, messageId: 'm2', threadId: 't1', affectedFolderIds: ['sent'] })`);
+    }
+  }, 30_000);
 
   it('shows the repair banner and sends nothing while the outgoing server needs repair', async () => {
     const page = harness.page;

@@ -44,6 +44,10 @@ export interface ComposerInitialDraft {
   originalServerMessageId?: string;
   /** A draft opened from where it is kept (the local drafts or the provider's drafts folder): as opened, nothing of it needs saving. */
   kept?: boolean;
+  /** The local draft it is kept as; a new mail without one gets a draft of its own. */
+  draftId?: string;
+  /** Why its send failed, shown in the composer as it opens. */
+  sendError?: string;
 }
 
 export interface ComposerOptions {
@@ -97,6 +101,17 @@ export function plainBodyToHtml(body: string): string {
     .split('\n\n')
     .map((part) => (part === '' ? '<p><br></p>' : `<p>${escapeHtml(part).replace(/\n/g, '<br>')}</p>`))
     .join('');
+}
+
+/**
+ * The part of a new mail's draft id after "<account>:new:": the one of the draft it was opened from
+ * (so that it goes on writing that draft), else this composer's own.
+ */
+export function newDraftSlot(openedDraftId: string | undefined, composerId: string): string | null {
+  const match = openedDraftId ? /:new(?::([^:]+))?$/.exec(openedDraftId) : null;
+  // A draft kept before new mails had drafts of their own keeps its id.
+  if (match) return match[1] ?? null;
+  return composerId;
 }
 
 /** The message whose people a reply answers: the newest one from someone else when the user answers themselves. */
@@ -175,8 +190,11 @@ export class Composer {
   #disposed = false;
   #stopWatching: (() => void) | undefined;
 
+  // Each new mail has a local draft of its own: a second new mail never writes over the first.
+  readonly #newDraftSlot: string | null;
+
   readonly draftId = $derived.by(() => {
-    if (this.composeType === 'new') return `${this.#selectedAccountId}:new`;
+    if (this.composeType === 'new') return this.#newDraftSlot === null ? `${this.#selectedAccountId}:new` : `${this.#selectedAccountId}:new:${this.#newDraftSlot}`;
     const thread = this.#message?.threadId || this.#message?.id || 'unknown';
     return `${this.#selectedAccountId}:${thread}:${this.composeType}`;
   });
@@ -206,6 +224,7 @@ export class Composer {
     this.#accounts = services.connectedAccounts ?? (() => emailState.connectedAccounts);
     this.#close = services.closeComposer ?? closePageComposer;
     this.#selectedAccountId = options.accountId;
+    this.#newDraftSlot = newDraftSlot(options.initialDraft?.draftId, this.composerId);
     this.replyToId = this.#message?.id ?? null;
     this.threadId = this.#message?.threadId ?? null;
     this.initialProviderDraftId = options.initialDraft?.providerDraftId ?? null;
@@ -258,6 +277,7 @@ export class Composer {
         serverId: a.serverId,
         ...(a.sourceMessageId ? { sourceMessageId: a.sourceMessageId } : {}),
       }));
+      if (draft.sendError) this.sendError = draft.sendError;
       if (draft.documentJson) this.updateDocument(draft.documentJson);
       else if (draft.body && draft.skipSignature) this.updateEmailBody(draft.body, textOfHtml(draft.body));
       else if (draft.body) this.updateEmailBody(plainBodyToHtml(draft.body), draft.body);

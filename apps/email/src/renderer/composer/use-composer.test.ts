@@ -141,9 +141,15 @@ describe('what may be sent', () => {
     expect(composer.canSend).toBe(expected);
   });
 
-  it('gives a new mail the same draft id every time for one account', () => {
-    expect(start().composer.draftId).toBe('acc-1:new');
-    expect(start().composer.draftId).toBe('acc-1:new');
+  it('gives each new mail a draft of its own, and a reopened draft its old id', () => {
+    const first = start().composer.draftId;
+    const second = start().composer.draftId;
+    expect(first).toMatch(/^acc-1:new:[^:]+$/);
+    expect(second).toMatch(/^acc-1:new:[^:]+$/);
+    expect(second).not.toBe(first);
+    expect(start({ initialDraft: { draftId: first } }).composer.draftId).toBe(first);
+    // A draft kept before new mails had their own keeps its id.
+    expect(start({ initialDraft: { draftId: 'acc-1:new' } }).composer.draftId).toBe('acc-1:new');
     expect(start({ composeType: 'reply', replyToMessage: msg({ from: { email: 'a@x.org' } }) }).composer.draftId).toBe('acc-1:t-1:reply');
   });
 
@@ -234,7 +240,7 @@ describe('what may be sent', () => {
   it('discards by deleting the local draft and closing', async () => {
     const { composer, world, closed } = start({}, { emailDraftDelete: (async () => Promise.reject(new Error('gone'))) as never });
     await composer.discard();
-    expect(world.callsOf('emailDraftDelete')).toEqual([['acc-1:new', 'acc-1']]);
+    expect(world.callsOf('emailDraftDelete')).toEqual([[composer.draftId, 'acc-1']]);
     expect(closed()).toBe(1);
   });
 });
@@ -265,13 +271,14 @@ describe('sender, alias and signature', () => {
   it('switches the account for another account\u2019s alias, keeps that alias, and deletes the old slot\u2019s draft', async () => {
     const { composer, world } = start();
     await settle();
+    const slot = composer.draftId.slice('acc-1:new:'.length);
     composer.selectFromAddress('home');
     expect(composer.selectedAccountId).toBe('acc-2');
     await settle();
     expect(composer.selectedAliasId).toBe('home');
-    expect(composer.draftId).toBe('acc-2:new');
+    expect(composer.draftId).toBe(`acc-2:new:${slot}`);
     expect(composer.resolvedSignature?.bodyHtml).toBe('<p>acc-2/home</p>');
-    expect(world.callsOf('emailDraftDelete')).toEqual([['acc-1:new', 'acc-1']]);
+    expect(world.callsOf('emailDraftDelete')).toEqual([[`acc-1:new:${slot}`, 'acc-1']]);
 
     composer.selectFromAddress('account:acc-1');
     await settle();

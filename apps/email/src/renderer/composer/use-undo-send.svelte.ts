@@ -6,6 +6,12 @@ import type { ZoneDocument } from './zone-document';
 /** How long a sent mail is held back, in whole seconds, before it goes to the core. */
 export const UNDO_SEND_DELAY_SECONDS = 10;
 
+/**
+ * The core's held mails this page's composers wait on: a refusal the core also tells the page
+ * about is theirs to show, not the page's to reopen a second time.
+ */
+export const awaitedHeldSends = new Set<string>();
+
 /** What the composer hands over when the user presses send. */
 export interface UndoSendMessage {
   to: Recipient[];

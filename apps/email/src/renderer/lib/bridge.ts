@@ -96,6 +96,9 @@ interface EmailPageAnswers {
   onEmailNotificationClicked: { serviceId?: string; threadId?: string; messageId?: string };
   onEmailOpenComposer: { accountId?: string; initialDraft?: unknown } | undefined;
   onEmailSent: { accountId?: string; threadId?: string; messageId?: string };
+  onEmailSendFailed: { heldId?: string; accountId?: string; localDraftId?: string | null; error?: string };
+  emailSendRefusals: { heldId: string; accountId: string; localDraftId: string | null; error: string }[] | null;
+  emailSendRefusalSeen: unknown;
   onEmailSyncProgress: SyncProgressEvent;
   onEmailCategoryVisitChanged: unknown;
   onEmailDelta: unknown;

@@ -53,6 +53,7 @@ export async function localDraftToOpen(bridge: Bridge, accountId: string, listId
     documentJson: parsedDocument(stored.bodyJson),
     skipSignature: true,
     kept: true,
+    draftId,
     // Without it, the next mirror would make a second copy in the provider's drafts folder.
     ...(stored.providerDraftId ? { providerDraftId: stored.providerDraftId } : {}),
   };

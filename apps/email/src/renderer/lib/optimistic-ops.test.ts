@@ -196,17 +196,56 @@ describe('snapshot, apply and rollback over the query cache', () => {
     expect(client.getQueryData<PriorityEmail[]>(emailKeys.messagesByPriority())!.map((m) => m.accountId)).toEqual(['acct-b']);
     expect(client.getQueryData(emailKeys.messagesByCategory('primary'))).toMatchObject({ items: [{ id: 'k' }], totalEstimate: 1 });
 
-    // A pushed change lands on the same list before the core refuses: the snapshot still wins.
+    // A pushed change lands on the same list before the core refuses: it stays, and the removed rows come back around it.
     client.setQueryData<FolderListValue>(emailKeys.messages.folder(A, 'INBOX'), (v) =>
       mergeFolderDelta(v, { kind: 'email:delta', scope: { accountId: A, folderId: 'INBOX' }, updated: [{ id: 'k', isRead: true }] }),
     );
     rollbackListOp(client, snapshot);
-    expect(client.getQueryData(emailKeys.messages.folder(A, 'INBOX'))).toEqual(before);
+    const back = client.getQueryData<FolderListValue>(emailKeys.messages.folder(A, 'INBOX'))!;
+    expect(back.pages[0]!.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'k']);
+    expect(back.pages[0]!.messages[2]!.isRead).toBe(true);
+    expect(back.pages[0]!.totalEstimate).toBe(100);
+    expect(back.pages[1]).toEqual(before.pages[1]);
     expect(client.getQueryData(emailKeys.thread(A, 't'))).toEqual(thread());
     expect(client.getQueryData(emailKeys.unreadBadge.account(A))).toEqual({ count: 5 });
     expect(client.getQueryData(emailKeys.unreadBadge.folder(A, 'INBOX'))).toEqual({ count: 4 });
     expect(client.getQueryData<PriorityEmail[]>(emailKeys.messagesByPriority())).toHaveLength(2);
     expect(client.getQueryData(emailKeys.messagesByCategory('primary'))).toMatchObject({ totalEstimate: 2 });
+  });
+
+  it.each([
+    ['refused in the order they were made', [0, 1]],
+    ['refused the other way round', [1, 0]],
+  ])('undoes two refused removals, %s, without losing either row or a mail merged in between', async (_name, order) => {
+    const inbox = emailKeys.messages.folder(A, 'INBOX');
+    client.setQueryData(inbox, list([row('a', 1), row('b', 2), row('k', 3)]));
+    client.setQueryData(emailKeys.unreadBadge.account(A), { count: 3 });
+    const first = await snapshotAndApplyListOp(client, A, ['a'], { kind: 'remove', ids: new Set(['a']) });
+    const second = await snapshotAndApplyListOp(client, A, ['b'], { kind: 'remove', ids: new Set(['b']) });
+    // New mail merged while both wait for the core.
+    client.setQueryData<FolderListValue>(inbox, (v) => ({ ...v!, pages: [{ ...v!.pages[0]!, messages: [row('new', 0), ...v!.pages[0]!.messages] }] }));
+    const snapshots = [first, second];
+    for (const i of order) rollbackListOp(client, snapshots[i]);
+    expect(client.getQueryData<FolderListValue>(inbox)!.pages[0]!.messages.map((m) => m.id)).toEqual(['new', 'a', 'b', 'k']);
+    expect(client.getQueryData(emailKeys.unreadBadge.account(A))).toEqual({ count: 3 });
+  });
+
+  it('flips back only what the refused change set: a later change of another field or message stays', async () => {
+    const inbox = emailKeys.messages.folder(A, 'INBOX');
+    client.setQueryData(inbox, list([row('m1', 1, { isStarred: false }), row('m2', 2, { isStarred: true }), row('k', 3)]));
+    client.setQueryData(emailKeys.messages.detail(A, 'm1'), row('m1', 1, { isStarred: false }));
+    const star = await snapshotAndApplyListOp(client, A, ['m1', 'm2'], { kind: 'flip', field: 'isStarred', value: true, ids: new Set(['m1', 'm2']) }, { isStarred: true });
+    const read = await snapshotAndApplyListOp(client, A, ['k'], { kind: 'flip', field: 'isRead', value: true, ids: new Set(['k']) }, { isRead: true });
+    void read;
+    rollbackListOp(client, star);
+    const rows = client.getQueryData<FolderListValue>(inbox)!.pages[0]!.messages;
+    // m2 was starred before: it stays starred; k's read mark (a change still under way) stays.
+    expect(rows.map((m) => [m.id, m.isStarred === true, m.isRead])).toEqual([
+      ['m1', false, false],
+      ['m2', true, false],
+      ['k', false, true],
+    ]);
+    expect(client.getQueryData<EmailMessage>(emailKeys.messages.detail(A, 'm1'))!.isStarred).toBe(false);
   });
 
   it('flips a field on rows, threads and cached details, leaves absent details absent and rows already set as they were', async () => {

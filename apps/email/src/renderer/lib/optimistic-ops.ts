@@ -25,14 +25,31 @@ export type ListOp =
 
 export type SavedEntry = readonly [key: QueryKey, value: unknown];
 
-/** What one optimistic application saved, written back as it stands by `rollbackListOp`. */
+/** A row an operation took out of one cached view, with where it stood. */
+export interface RemovedRow {
+  row: { id: string };
+  page: number;
+  index: number;
+  /** The ids of the rows that followed it on its page, nearest first (a few dozen at most). */
+  followers: string[];
+}
+
+/**
+ * What one optimistic application changed, for `rollbackListOp` to invert on the cache as it is
+ * then: the rows it removed from each view, the old values of the field it flipped, the detail
+ * fields it patched and the badge counts it moved. Nothing else of the cache is written back.
+ */
 export interface ListOpSnapshot {
-  folders: SavedEntry[];
-  details: SavedEntry[];
-  threads: SavedEntry[];
-  badges: SavedEntry[];
-  priority: SavedEntry[];
-  categories: SavedEntry[];
+  accountId: string;
+  op: ListOp;
+  /** Per cached view (folder list, thread, priority list, category list): the rows it removed. */
+  removed: { key: QueryKey; rows: RemovedRow[] }[];
+  /** The field's value before the flip, by message id, where the flip changed it. */
+  flipped: Map<string, unknown>;
+  /** The patched detail fields' old values, per cached detail. */
+  details: { key: QueryKey; before: Record<string, unknown>; patch: Record<string, unknown> }[];
+  /** How far each badge count moved. */
+  badges: BadgeDelta[];
 }
 
 export interface BadgeContext {
@@ -417,7 +434,62 @@ export function applyBadgeOptimism(client: QueryClient, deltas: readonly BadgeDe
 
 const folderPrefix = (accountId: string) => ['email', 'messages', 'folder', accountId] as const;
 
-/** Applies the operation to every cached view of the account and answers what it replaced. */
+type Row = { id: string; accountId?: string | null };
+
+/** How many following rows a removed row remembers to find its place again. */
+const MAX_FOLLOWERS = 50;
+/** A row's identity across the accounts of a cross-account list. */
+const rowKey = (row: Row) => `${row.accountId ?? ''}\u0000${row.id}`;
+
+/** The pages of rows of one cached view, whatever its shape. */
+function pagesOf(value: unknown): Row[][] {
+  const v = value as { pages?: { messages?: Row[] }[]; items?: Row[]; messages?: Row[] } | Row[] | undefined;
+  if (Array.isArray(v)) return [v];
+  if (Array.isArray(v?.pages)) return v.pages.map((p) => (Array.isArray(p?.messages) ? p.messages : []));
+  if (Array.isArray(v?.items)) return [v.items];
+  if (Array.isArray(v?.messages)) return [v.messages];
+  return [];
+}
+
+/** The same view with its pages of rows replaced (and the list's estimate moved by `added`). */
+function withPages(value: unknown, pages: Row[][], added: number): unknown {
+  if (Array.isArray(value)) return pages[0];
+  const v = value as { pages?: { messages?: Row[]; totalEstimate?: number }[]; items?: Row[]; totalEstimate?: number; messages?: Row[] };
+  if (Array.isArray(v.pages)) {
+    return {
+      ...v,
+      pages: v.pages.map((p, i) => ({ ...p, messages: pages[i] ?? p.messages, ...(i === 0 && typeof p.totalEstimate === 'number' ? { totalEstimate: p.totalEstimate + added } : {}) })),
+    };
+  }
+  if (Array.isArray(v.items)) return { ...v, items: pages[0], ...(typeof v.totalEstimate === 'number' ? { totalEstimate: v.totalEstimate + added } : {}) };
+  return { ...v, messages: pages[0] };
+}
+
+/** Notes what the operation will change in one view: the rows it removes, the old values it flips. */
+function noteView(snapshot: ListOpSnapshot, key: QueryKey, value: unknown, accountId: string | null): void {
+  const { op } = snapshot;
+  const mine = (row: Row) => op.ids.has(row.id) && (accountId === null || row.accountId === accountId);
+  const pages = pagesOf(value);
+  if (op.kind === 'remove') {
+    const rows: RemovedRow[] = [];
+    pages.forEach((page, p) =>
+      page.forEach((row, index) => {
+        if (!mine(row)) return;
+        rows.push({ row, page: p, index, followers: page.slice(index + 1, index + 1 + MAX_FOLLOWERS).map((r) => r.id) });
+      }),
+    );
+    if (rows.length > 0) snapshot.removed.push({ key, rows });
+    return;
+  }
+  for (const page of pages) {
+    for (const row of page) {
+      const current = (row as Record<string, unknown>)[op.field];
+      if (mine(row) && current !== op.value && !snapshot.flipped.has(row.id)) snapshot.flipped.set(row.id, current);
+    }
+  }
+}
+
+/** Applies the operation to every cached view of the account and answers what it changed. */
 export async function snapshotAndApplyListOp(
   client: QueryClient,
   accountId: string,
@@ -433,27 +505,41 @@ export async function snapshotAndApplyListOp(
     client.cancelQueries({ queryKey: emailKeys.messagesByPriority() }),
     client.cancelQueries({ queryKey: emailKeys.messagesByCategoryAll() }),
   ]);
+  const snapshot: ListOpSnapshot = { accountId, op, removed: [], flipped: new Map(), details: [], badges: [] };
   const folders = client.getQueriesData<FolderListValue>({ queryKey: folderPrefix(accountId) });
-  const details = ids.map((id) => {
-    const key = emailKeys.messages.detail(accountId, id);
-    return [key, client.getQueryData(key)] as const;
-  });
-  const threads = snapshotThreadsForMessages(client, accountId, ids);
-  const deltas = computeBadgeKeysAndDeltas(op, accountId, folderId, gatherMessageContexts(client, accountId, ids), ids);
-  const badges = snapshotBadges(client, deltas);
+  const threads = client.getQueriesData<EmailThread>({ queryKey: ['email', 'thread', accountId] }).filter(([, value]) => threadHolds(value, new Set(ids)));
   const priority = client.getQueriesData<PriorityEmail[]>({ queryKey: emailKeys.messagesByPriority() });
   const categories = client.getQueriesData<CategoryListValue>({ queryKey: emailKeys.messagesByCategoryAll() });
+  for (const [key, value] of folders) noteView(snapshot, key, value, null);
+  for (const [key, value] of threads) noteView(snapshot, key, value, null);
+  for (const [key, value] of priority) noteView(snapshot, key, value, accountId);
+  for (const [key, value] of categories) noteView(snapshot, key, value, accountId);
+  const deltas = computeBadgeKeysAndDeltas(op, accountId, folderId, gatherMessageContexts(client, accountId, ids), ids);
 
   for (const [key, value] of folders) {
     const next = applyListOptimism(value, op);
     if (next !== value) client.setQueryData(key, next);
   }
   if (detailPatch) {
-    for (const [key, value] of details) if (value && typeof value === 'object') client.setQueryData(key, { ...value, ...detailPatch });
+    const patch = detailPatch as Record<string, unknown>;
+    for (const id of ids) {
+      const key = emailKeys.messages.detail(accountId, id);
+      const value = client.getQueryData<Record<string, unknown>>(key);
+      if (!value || typeof value !== 'object') continue;
+      snapshot.details.push({ key, before: Object.fromEntries(Object.keys(patch).map((field) => [field, value[field]])), patch });
+      client.setQueryData(key, { ...value, ...patch });
+    }
   }
   if (op.kind === 'flip') applyThreadOptimism(client, accountId, ids, { [op.field]: op.value } as Partial<EmailMessage>);
   else applyThreadOptimism(client, accountId, ids, {}, op.ids);
+  // What each badge really moved (none goes below 0), so that the way back moves it by as much.
+  const badgesBefore = snapshotBadges(client, deltas);
   applyBadgeOptimism(client, deltas);
+  for (const [key, before] of badgesBefore) {
+    const was = (before as { count?: unknown } | undefined)?.count;
+    const now = client.getQueryData<{ count?: unknown }>(key)?.count;
+    if (typeof was === 'number' && typeof now === 'number' && now !== was) snapshot.badges.push([key, now - was] as const);
+  }
   for (const [key, value] of priority) {
     const next = applyPriorityListOptimism(value, op, accountId);
     if (next !== value) client.setQueryData(key, next);
@@ -462,21 +548,82 @@ export async function snapshotAndApplyListOp(
     const next = applyCategoryListOptimism(value, op, accountId);
     if (next !== value) client.setQueryData(key, next);
   }
-  return { folders, details, threads, badges, priority, categories };
+  return snapshot;
 }
 
-/** Writes a snapshot back over whatever came after it; a value that was not cached stays as it is now. */
+/**
+ * Puts the removed rows back into one view as it is now, each before the nearest row that followed
+ * it and is still there (else where it stood); rows the view holds again stay as they are.
+ */
+function restoreRows(client: QueryClient, key: QueryKey, removed: readonly RemovedRow[]): void {
+  const value = client.getQueryData(key);
+  if (value === undefined) return;
+  const pages = pagesOf(value).map((page) => [...page]);
+  if (pages.length === 0) return;
+  const present = new Set(pages.flat().map(rowKey));
+  let added = 0;
+  // In their old order: rows removed side by side keep it.
+  for (const entry of removed) {
+    const row = entry.row as Row;
+    if (present.has(rowKey(row))) continue;
+    const accountOf = row.accountId ?? null;
+    const place = (() => {
+      for (const id of entry.followers) {
+        for (const [p, rows] of pages.entries()) {
+          const i = rows.findIndex((r) => r.id === id && (r.accountId ?? null) === accountOf);
+          if (i >= 0) return { p, i };
+        }
+      }
+      const p = Math.min(entry.page, pages.length - 1);
+      return { p, i: entry.followers.length === 0 ? pages[p]!.length : Math.min(entry.index, pages[p]!.length) };
+    })();
+    pages[place.p]!.splice(place.i, 0, row);
+    present.add(rowKey(row));
+    added += 1;
+  }
+  if (added > 0) client.setQueryData(key, withPages(value, pages, added));
+}
+
+/** Flips the field back on the account's rows of one view where it still holds the value the operation set. */
+function unflip(client: QueryClient, key: QueryKey, snapshot: ListOpSnapshot, accountId: string | null): void {
+  const { op } = snapshot;
+  if (op.kind !== 'flip') return;
+  const value = client.getQueryData(key);
+  if (value === undefined) return;
+  let changed = false;
+  const pages = pagesOf(value).map((page) =>
+    page.map((row) => {
+      const record = row as Record<string, unknown>;
+      if (!snapshot.flipped.has(row.id) || (accountId !== null && row.accountId !== accountId) || record[op.field] !== op.value) return row;
+      changed = true;
+      return { ...row, [op.field]: snapshot.flipped.get(row.id) };
+    }),
+  );
+  if (changed) client.setQueryData(key, withPages(value, pages, 0));
+}
+
+/**
+ * Undoes what the operation changed, on the cache as it is now: its removed rows come back, its
+ * flipped fields flip back where they still hold its value, its badge moves are reversed. A later
+ * change, a merged new mail or a sync's rows in between stay.
+ */
 export function rollbackListOp(client: QueryClient, snapshot: ListOpSnapshot | null | undefined): void {
   if (!snapshot) return;
-  const restore = (entries: readonly SavedEntry[]) => {
-    for (const [key, value] of entries) if (value !== undefined) client.setQueryData(key, value);
-  };
-  restore(snapshot.details);
-  rollbackThreads(client, snapshot.threads);
-  restore(snapshot.folders);
-  restore(snapshot.badges);
-  restore(snapshot.priority);
-  restore(snapshot.categories);
+  const { accountId } = snapshot;
+  for (const { key, rows } of snapshot.removed) restoreRows(client, key, rows);
+  if (snapshot.op.kind === 'flip' && snapshot.flipped.size > 0) {
+    for (const [key] of client.getQueriesData({ queryKey: folderPrefix(accountId) })) unflip(client, key, snapshot, null);
+    for (const [key] of client.getQueriesData({ queryKey: ['email', 'thread', accountId] })) unflip(client, key, snapshot, null);
+    for (const [key] of client.getQueriesData({ queryKey: emailKeys.messagesByPriority() })) unflip(client, key, snapshot, accountId);
+    for (const [key] of client.getQueriesData({ queryKey: emailKeys.messagesByCategoryAll() })) unflip(client, key, snapshot, accountId);
+  }
+  for (const { key, before, patch } of snapshot.details) {
+    const value = client.getQueryData<Record<string, unknown>>(key);
+    if (!value || typeof value !== 'object') continue;
+    const back = Object.fromEntries(Object.entries(before).filter(([field]) => value[field] === patch[field]));
+    if (Object.keys(back).length > 0) client.setQueryData(key, { ...value, ...back });
+  }
+  applyBadgeOptimism(client, snapshot.badges.map(([key, delta]) => [key, -delta] as const));
 }
 
 /** Refetches the folders a change named, and the cross-folder lists. */

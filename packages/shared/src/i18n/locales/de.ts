@@ -15,6 +15,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { aiSettingsMessages } from './areas/ai-settings';
+import { localModelMessages } from './areas/local-models';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { analyticsPageMessages } from './areas/analytics-page';
@@ -110,6 +111,7 @@ export const de: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.de,
   ...securitySettingsMessages.de,
   ...aiSettingsMessages.de,
+  ...localModelMessages.de,
   ...privacyOverlayMessages.de,
   ...growthShareMessages.de,
   ...analyticsPageMessages.de,

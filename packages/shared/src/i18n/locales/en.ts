@@ -14,6 +14,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { aiSettingsMessages } from './areas/ai-settings';
+import { localModelMessages } from './areas/local-models';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { analyticsPageMessages } from './areas/analytics-page';
@@ -113,6 +114,7 @@ export const en = {
   ...menuDownloadsMessages.en,
   ...securitySettingsMessages.en,
   ...aiSettingsMessages.en,
+  ...localModelMessages.en,
   ...privacyOverlayMessages.en,
   ...growthShareMessages.en,
   ...analyticsPageMessages.en,

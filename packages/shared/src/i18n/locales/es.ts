@@ -15,6 +15,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { aiSettingsMessages } from './areas/ai-settings';
+import { localModelMessages } from './areas/local-models';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { analyticsPageMessages } from './areas/analytics-page';
@@ -103,6 +104,7 @@ export const es: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.es,
   ...securitySettingsMessages.es,
   ...aiSettingsMessages.es,
+  ...localModelMessages.es,
   ...privacyOverlayMessages.es,
   ...growthShareMessages.es,
   ...analyticsPageMessages.es,

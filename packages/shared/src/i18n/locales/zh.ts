@@ -15,6 +15,7 @@ import { preferenceSettingsMessages } from './areas/preference-settings';
 import { kitMessages } from './areas/kit';
 import { securitySettingsMessages } from './areas/security-settings';
 import { aiSettingsMessages } from './areas/ai-settings';
+import { localModelMessages } from './areas/local-models';
 import { privacyOverlayMessages } from './areas/privacy-overlay';
 import { growthShareMessages } from './areas/growth-share';
 import { analyticsPageMessages } from './areas/analytics-page';
@@ -101,6 +102,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   ...menuDownloadsMessages.zh,
   ...securitySettingsMessages.zh,
   ...aiSettingsMessages.zh,
+  ...localModelMessages.zh,
   ...privacyOverlayMessages.zh,
   ...growthShareMessages.zh,
   ...analyticsPageMessages.zh,

@@ -51,6 +51,8 @@ export interface AiStandIn {
   openAiModels: Array<Array<{ id: string }>>;
   anthropicModels: Array<{ id: string; display_name?: string }>;
   usage: unknown;
+  /** The days of the daily usage answer. */
+  dailyUsage: unknown[];
   /** The status of the cloud proxy's health path. */
   healthStatus: number;
   close(): Promise<void>;
@@ -95,11 +97,12 @@ export async function startAiStandIn(): Promise<AiStandIn> {
   const requests: RecordedRequest[] = [];
   const queue: StandInReply[] = [];
   const sockets = new Set<import('node:net').Socket>();
-  const state: Pick<AiStandIn, 'openAiModels' | 'anthropicModels' | 'usage' | 'healthStatus'> = {
+  const state: Pick<AiStandIn, 'openAiModels' | 'anthropicModels' | 'usage' | 'dailyUsage' | 'healthStatus'> = {
     healthStatus: 200,
     openAiModels: [[{ id: 'zeta' }, { id: 'alpha' }]],
     anthropicModels: [{ id: 'claude-b', display_name: 'Claude B' }, { id: 'claude-a' }],
     usage: { used: 250, limit: 1000, periodEnd: '2026-02-01T00:00:00Z' },
+    dailyUsage: [],
   };
 
   const server = http.createServer((req, res) => {
@@ -135,7 +138,7 @@ export async function startAiStandIn(): Promise<AiStandIn> {
     const path = url.pathname;
     if (record.method === 'GET' && path === '/health') return json(res, state.healthStatus, { ok: state.healthStatus < 300 });
     if (record.method === 'GET' && path === '/v1/usage') return json(res, 200, state.usage);
-    if (record.method === 'GET' && path === '/v1/usage/daily') return json(res, 200, { period: url.searchParams.get('period'), days: [] });
+    if (record.method === 'GET' && path === '/v1/usage/daily') return json(res, 200, { period: url.searchParams.get('period'), days: state.dailyUsage });
     if (record.method === 'GET' && path.endsWith('/models')) {
       if (req.headers['x-api-key'] !== undefined) {
         return json(res, 200, { data: state.anthropicModels, has_more: false, first_id: null, last_id: null });
@@ -286,6 +289,12 @@ export async function startAiStandIn(): Promise<AiStandIn> {
     },
     get usage() {
       return state.usage;
+    },
+    get dailyUsage() {
+      return state.dailyUsage;
+    },
+    set dailyUsage(value) {
+      state.dailyUsage = value;
     },
     set usage(value) {
       state.usage = value;

@@ -2,9 +2,13 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from 'pino';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { DEFAULT_AVATAR_ENDPOINTS, type AvatarEndpointSettings } from '@mivra/shared/env';
 import { getInitials } from '@mivra/shared/format/initials';
+
+/** The image package is loaded on the first image, not at every start. */
+const sharp = lazyPackage<typeof Sharp>('sharp');
 
 export const AVATAR_SIZE = 128;
 export const AVATAR_FETCH_TIMEOUT_MS = 8_000;
@@ -264,7 +268,7 @@ export class AvatarResolver {
   }
 
   private async writePng(hash: string, bytes: Buffer, source: 'provider' | 'gravatar', lifetimeMs: number, accountId: string | null): Promise<AvatarResolution> {
-    const png = await sharp(bytes, { limitInputPixels: AVATAR_MAX_PIXELS }).resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' }).png().toBuffer();
+    const png = await sharp()(bytes, { limitInputPixels: AVATAR_MAX_PIXELS }).resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' }).png().toBuffer();
     const filePath = path.join(this.deps.imageDir, `${hash}.png`);
     await fs.writeFile(filePath, png);
     return {

@@ -86,6 +86,11 @@ export class AttachmentBufferStore {
     return { accountId: entry.accountId, name: entry.name, mimeType: entry.mimeType, path: entry.path, size: entry.size };
   }
 
+  /** Forgets the upload and leaves its file to whoever took it (a held mail). */
+  forget(id: string): boolean {
+    return this.entries.delete(id);
+  }
+
   /** Forgets the upload and removes its file. */
   remove(id: string): boolean {
     const entry = this.entries.get(id);
@@ -403,6 +408,11 @@ export class AttachmentUploadManager {
       this.prepared.set(dir, ready);
     }
     return ready;
+  }
+
+  /** The account's folder of finished uploads. */
+  uploadDirOf(accountId: string): string {
+    return this.deps.uploadDir(accountId);
   }
 
   /** A finished upload of this account's composer, or undefined. */

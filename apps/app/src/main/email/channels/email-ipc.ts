@@ -25,6 +25,7 @@ import type { EmbeddingPort } from '../../ai/inference';
 import type { UnsubscribeOptions } from './one-click-unsubscribe';
 import { PickedFileRegistry } from './picked-files';
 import { ReferencedAttachments } from './referenced-attachments';
+import { createHeldSendQueue, type HeldSendQueue } from './held-sends';
 
 export type EmailIpcContext = Pick<
   IpcContext,
@@ -48,6 +49,8 @@ export type EmailIpcContext = Pick<
   | 'assistantMemoryStore'
   | 'senderLookups'
 > & {
+  /** The mails held for undo; made here (under the user-data folder) when not given. */
+  heldSends?: HeldSendQueue;
   /** Which addresses the one-click unsubscribe may reach; public ones unless a test says otherwise. */
   unsubscribe?: UnsubscribeOptions;
 };
@@ -164,6 +167,8 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
   });
   const pickedFiles = new PickedFileRegistry();
   const composers = new ComposerRegistry();
+  const ownHeldSends = !ctx.heldSends && userDataDir ? createHeldSendQueue(userDataDir, logger) : undefined;
+  const heldSends = ctx.heldSends ?? ownHeldSends;
   setupEmailWriteHandlers({
     guard,
     references: new ReferencedAttachments({ emailManager, emailCacheManager: cm, dir: uploadDir, logger }),
@@ -175,6 +180,28 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     logger,
     updateEmailBadge: badges.updateEmailBadge,
     ...(ctx.unsubscribe ? { unsubscribe: ctx.unsubscribe } : {}),
+    ...(heldSends ? { heldSends } : {}),
+    heldSendFailed: (record, error) => {
+      // The page that shows the account reopens the mail with the reason; without one, a notice says it.
+      const serviceId = cm?.getServiceForAccount(record.accountId);
+      const page = serviceId ? shared.getEmailWebContents(serviceId) : undefined;
+      if (page && !page.isDestroyed()) {
+        try {
+          page.send('email-send-failed', { heldId: record.id, accountId: record.accountId, localDraftId: record.localDraftId, error });
+          return;
+        } catch {
+          // Gone between the look-up and the push: the notice below says it.
+        }
+      }
+      const notifications = ctx.platform?.notifications;
+      if (!notifications?.isSupported()) return;
+      notifications
+        .create({
+          title: messages.t('email_send_failed_title'),
+          body: messages.t('email_send_failed_body', { subject: record.message.subject || '…', error }),
+        })
+        .show();
+    },
   });
   const dropped = new DroppedFileStaging({
     dir: (accountId) => (userDataDir ? path.join(dbPaths(userDataDir).email(accountId), 'dropped') : path.join(os.tmpdir(), 'mivra-email-dropped', accountId)),
@@ -210,6 +237,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     dispose: () => {
       badges.dispose();
       uploads.dispose();
+      ownHeldSends?.dispose();
       void dropped.dispose();
     },
   };

@@ -1,4 +1,4 @@
-import type { EmailManager } from '@mivra/email/main';
+import type { EmailManager, MessageSummary } from '@mivra/email/main';
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../../ipc/secure-ipc';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
@@ -58,6 +58,47 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
   let nlCounter = 0;
   let activeNLRequestId: string | null = null;
 
+  /**
+   * An IMAP account's server asked (SEARCH TEXT) when its local index found nothing: the index
+   * holds subjects, snippets and names only, so a word deep in a body is found there alone. The
+   * inbox, Sent and Archive are searched; hits are merged by message id, newest first, and a hit
+   * the cache holds comes with the cache's thread and flags (it opens from the cache, else it is fetched).
+   */
+  const searchImapServer = async (accountId: string, query: string, limit: number): Promise<unknown[]> => {
+    const text = query.trim();
+    if (text === '') return [];
+    const folders = (await cm?.getFolders(accountId).catch(() => null)) ?? [];
+    const paths = ['INBOX', ...folders.filter((f) => f.systemType === 'sent' || f.systemType === 'archive').map((f) => f.id)];
+    const byId = new Map<string, MessageSummary>();
+    for (const folderId of [...new Set(paths)]) {
+      try {
+        const page = await deps.emailManager.searchMessages(accountId, text, { folderId, limit });
+        for (const item of page.items) if (!byId.has(item.id)) byId.set(item.id, item);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'AUTH_REVOKED') deps.shared.notifyAuthRevoked(accountId);
+        logger.warn({ err: error, accountId, folderId }, 'server search failed');
+      }
+    }
+    const store = cm?.getContext(accountId)?.emailStore;
+    const hits = [...byId.values()].sort((a, b) => b.date.localeCompare(a.date)).slice(0, limit);
+    return Promise.all(
+      hits.map(async (hit) => {
+        const cached = await Promise.resolve(store?.getEmail(hit.id)).catch(() => null);
+        if (!cached) return { ...hit, accountId };
+        return {
+          ...hit,
+          accountId,
+          threadId: cached.threadId,
+          isRead: cached.isRead,
+          isStarred: cached.isStarred,
+          folderIds: cached.folderIds,
+          smartTags: cached.smartTags,
+          ...(cached.priorityTier ? { priorityTier: cached.priorityTier } : {}),
+        };
+      }),
+    );
+  };
+
   guard.handle('email-messages-search', 'trusted', {
     scope: { account: { at: 0, kind: 'either' } },
     refused: () => EMPTY_LIST,
@@ -71,8 +112,9 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
           deps.shared.emitDebug('Search', `Hybrid: ${ftsResults.length} results in ${elapsed(started)}`, { query }, accountId);
           if (ftsResults.length > 0) return { items: await cm.enrichSearchResults(accountId, ftsResults), totalEstimate: ftsResults.length };
           if (isImap) {
-            deps.shared.emitDebug('Search', 'Hybrid: 0 results → authoritative IMAP local cache', { query }, accountId);
-            return EMPTY_LIST;
+            deps.shared.emitDebug('Search', 'Hybrid: 0 results → IMAP server search', { query }, accountId);
+            const items = await searchImapServer(accountId, query, options?.limit ?? DEFAULT_TYPEAHEAD_LIMIT);
+            return { items, totalEstimate: items.length };
           }
           deps.shared.emitDebug('Search', 'Hybrid: 0 results → provider fallback', { query }, accountId);
         } catch (error) {
@@ -80,8 +122,10 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
           // the provider is not searched in its stead.
           if (error instanceof CancelledError) return EMPTY_LIST;
           logger.warn({ err: error, accountId }, 'hybrid search error');
-          // The local cache of an IMAP account is the answer; its server is never searched.
-          if (isImap) return EMPTY_LIST;
+          if (isImap) {
+            const items = await searchImapServer(accountId, query, options?.limit ?? DEFAULT_TYPEAHEAD_LIMIT);
+            return { items, totalEstimate: items.length };
+          }
         }
       }
       try {
@@ -185,7 +229,12 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
         deps.shared.emitDebug('Search', `NL filters: ${JSON.stringify(filters)}`, { query: textQuery }, call.accountId);
         const { ftsResults } = await cm.hybridSearch(call.accountId, textQuery, filters as SearchFilters, false, requestId, ROWS_ONLY);
         deps.shared.emitDebug('Search', `NL search: ${ftsResults.length} results in ${elapsed(started)} (category: none)`, { query: textQuery }, call.accountId);
-        const results = await cm.enrichSearchResults(call.accountId, ftsResults);
+        let results: unknown[] = await cm.enrichSearchResults(call.accountId, ftsResults);
+        // Words the local index does not hold: an IMAP account's server is asked (a search narrowed by filters stays local).
+        if (results.length === 0 && Object.keys(filters).length === 0 && deps.emailManager.getAccount(call.accountId)?.providerId === 'imap') {
+          results = await searchImapServer(call.accountId, textQuery, NL_LIMIT);
+          deps.shared.emitDebug('Search', `NL search: ${results.length} results from the IMAP server`, { query: textQuery }, call.accountId);
+        }
         interpretLater(call, { accountId: call.accountId }, textQuery, filters, requestId);
         return { success: true, results, categoryInterpretation: null, interpretations: [], requestId };
       } catch (error) {

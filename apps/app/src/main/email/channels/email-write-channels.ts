@@ -34,9 +34,15 @@ export const EMAIL_WRITE_CHANNELS = {
       ['message', OutgoingMessageSchema],
       ['providerDraftId', z.string().max(1_024).nullish()],
       ['localDraftId', draftId.nullish()],
+      // When given (ms since the epoch), the mail is held for undo until then.
+      ['holdUntil', z.number().finite().nullish()],
     ),
     MESSAGE_RECORD_BYTES,
   ),
+  'email-compose-send-held-now': channel(['accountId', accountOrServiceId], ['heldId', z.string().uuid()]),
+  'email-compose-send-undo': channel(['accountId', accountOrServiceId], ['heldId', z.string().uuid()]),
+  'email-compose-send-refusals': channel(['serviceId', accountOrServiceId]),
+  'email-compose-send-refusal-seen': channel(['accountId', accountOrServiceId], ['heldId', z.string().uuid()]),
   'email-compose-save-draft': sized(
     channel(['accountId', accountOrServiceId], ['message', OutgoingMessageSchema], ['draftId', z.string().max(1_024).nullish()]),
     MESSAGE_RECORD_BYTES,

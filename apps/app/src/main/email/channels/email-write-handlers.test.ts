@@ -169,6 +169,39 @@ describe('sending', () => {
     });
   });
 
+  it('holds a mail for undo on disk with its files: only its own account sends or withdraws it, and a withdrawn one can be sent again', async () => {
+    await seed([['Drafts', 'drafts'], ['Sent', 'sent']]);
+    const other = w.t.addAccount('svc-1', 'other@example.test');
+    await w.t.engine.openDatabase(other, 'svc-1');
+    const id = await upload('notes.txt', Buffer.from('held bytes'));
+    const sent: OutgoingMessage[] = [];
+    vi.spyOn(w.t.emailManager, 'sendMessage').mockImplementation(async (_a, message) => {
+      sent.push({ ...message, attachments: message.attachments?.map((f) => ({ ...f, content: readFileSync(f.path!) })) as never });
+      return { messageId: 'sent-1', threadId: 't-1' };
+    });
+    const message = { to: [{ email: 'x@example.test' }], subject: 'Plan', bodyHtml: '<p>see</p>', composeType: 'new', attachmentUploadIds: [id] };
+    const held = (await w.fromView('email-compose-send', a, message, null, null, Date.now() + 60_000)) as { success: boolean; heldId: string; dueAt: number };
+    expect(held).toMatchObject({ success: true, heldId: expect.any(String) });
+    expect(sent).toHaveLength(0);
+    // The upload moved into the held mail: it is not the composer's to send twice meanwhile.
+    expect(w.ipc.attachmentUploadManager.takeBuffered(id, a)).toBeUndefined();
+    for (const channel of ['email-compose-send-held-now', 'email-compose-send-undo']) {
+      await expect(w.fromView(channel, other, held.heldId)).resolves.toMatchObject({ success: false });
+    }
+    expect(sent).toHaveLength(0);
+    await expect(w.fromView('email-compose-send-undo', a, held.heldId)).resolves.toEqual({ success: true });
+    // Withdrawn, its file is the composer's again.
+    expect(readFileSync(w.ipc.attachmentUploadManager.takeBuffered(id, a)!.entry.path, 'utf8')).toBe('held bytes');
+
+    const again = (await w.fromView('email-compose-send', a, message, null, null, Date.now() + 60_000)) as { heldId: string };
+    await expect(w.fromView('email-compose-send-held-now', a, again.heldId)).resolves.toMatchObject({ success: true, messageId: 'sent-1', affectedFolderIds: ['Drafts', 'Sent'] });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.internetMessageId).toMatch(/@example\.test$/);
+    expect(Buffer.from(sent[0]!.attachments![0]!.content as Uint8Array).toString('utf8')).toBe('held bytes');
+    await expect(w.fromView('email-compose-send-undo', a, again.heldId)).resolves.toMatchObject({ success: false });
+    expect(w.pushes(w.emailView, 'email-sent')).toEqual([{ accountId: a, messageId: 'sent-1', threadId: 't-1' }]);
+  });
+
   it("sends only from the account's own addresses, and never another account's upload", async () => {
     const send = vi.spyOn(w.t.emailManager, 'sendMessage').mockResolvedValue({ messageId: 'm', threadId: 't' });
     w.t.engine.getContext(a)!.emailStore.upsertAlias({

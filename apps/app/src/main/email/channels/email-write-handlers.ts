@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { EmailManager, OutgoingAttachment, OutgoingMessage } from '@mivra/email/main';
 import type { OutgoingComposeMessage } from '@mivra/shared/schemas/email-compose';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
@@ -6,9 +9,10 @@ import { COMPOSE_DRAFT_ID_PREFIX } from '../engine/account-resolution';
 import type { BadgeMutation } from '../engine/badge-counts';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
 import type { MessageMutation } from '../engine/mutation-pipeline';
-import type { AttachmentBufferStore, AttachmentUploadManager } from './attachment-uploads';
+import type { AttachmentBufferStore, AttachmentUploadManager, BufferedUpload } from './attachment-uploads';
 import type { EmailChannelGuard } from './email-channel-guard';
-import { isEmailErrorCode, normalizeUploadMimeType, type EmailIpcShared } from './email-ipc-shared';
+import type { HeldSendQueue, HeldSendRecord } from './held-sends';
+import { isEmailErrorCode, MANUAL_ACTION_TAGS, normalizeUploadMimeType, type EmailIpcShared } from './email-ipc-shared';
 import { postOneClickUnsubscribe, type UnsubscribeOptions } from './one-click-unsubscribe';
 import { AttachmentReferenceMissing, type FetchedAttachments, type ReferencedAttachments } from './referenced-attachments';
 
@@ -25,7 +29,14 @@ export interface EmailWriteHandlerDeps {
   /** The debounced badge recount of a service. */
   updateEmailBadge(serviceId: string): void;
   unsubscribe?: UnsubscribeOptions;
+  /** The mails held for undo; without it a send with a hold time goes at once. */
+  heldSends?: HeldSendQueue;
+  /** A held mail the provider refused for good: the page or a notice tells the user. */
+  heldSendFailed?(record: HeldSendRecord, error: string): void;
 }
+
+/** The longest a page may hold a mail back for undo. */
+const MAX_HOLD_MS = 120_000;
 
 const FAILED = () => ({ success: false, error: 'Unknown account or mail' });
 
@@ -260,60 +271,171 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     }
   };
 
+  /**
+   * Sends the mail with the given files (uploads, held ones), and the attachments it references on
+   * the provider. Throws what the provider refused; the files stay where they are.
+   */
+  const deliver = async (
+    accountId: string,
+    message: OutgoingComposeMessage,
+    files: OutgoingAttachment[] | undefined,
+    providerDraftId: string | null | undefined,
+    internetMessageId?: string,
+    mayHaveGone = false,
+  ) => {
+    const referenced = await fetchReferenced(accountId, message.attachmentRefs);
+    if (referenced === null) throw new Error(deps.messages.t('email_attachment_expired_before_send'));
+    const attachments = referenced ? [...(files ?? []), ...referenced.attachments] : files;
+    try {
+      const outgoing = await withThreadHeaders(accountId, toProviderMessage(message, attachments));
+      return await emailManager.sendMessage(
+        accountId,
+        internetMessageId ? { ...outgoing, internetMessageId, ...(mayHaveGone ? { mayHaveGone } : {}) } : outgoing,
+        providerDraftId ? deps.references.currentDraftId(accountId, providerDraftId) : undefined,
+      );
+    } catch (err) {
+      composeFailure(accountId, err, 'compose-send');
+      throw err;
+    } finally {
+      await referenced?.dispose();
+    }
+  };
+
+  /** What follows a send the provider took: the page hears of it, the draft saved at Send goes, the account syncs. */
+  const afterSent = async (
+    accountId: string,
+    message: OutgoingComposeMessage,
+    result: { messageId?: string; threadId?: string },
+    localDraft: { id: string; version: string | null } | null,
+  ) => {
+    const fresh = message.composeType === 'new' || message.composeType === 'forward';
+    const threadId = result.threadId || (!fresh ? message.threadId : undefined) || result.messageId || undefined;
+    try {
+      const serviceId = serviceOf(accountId);
+      const page = serviceId ? shared.getEmailWebContents(serviceId) : undefined;
+      page?.send('email-sent', { accountId, messageId: result.messageId, threadId });
+    } catch {
+      // The page may be gone; the sync brings the message anyway.
+    }
+    // A draft saved again during the send is newer work and stays; a repeated send finds nothing to delete.
+    const store = localDraft ? cm?.getContext(accountId)?.emailStore : undefined;
+    const localDraftDeleted = localDraft ? !!localDraft.version && !!store?.deleteDraftIfUnchanged(localDraft.id, accountId, localDraft.version) : undefined;
+    cm?.triggerSync(accountId, true).catch(() => undefined);
+    const affectedFolderIds = await foldersOfType(cm, accountId, ['drafts', 'sent']);
+    return { ...result, affectedFolderIds, ...(localDraftDeleted !== undefined ? { localDraftDeleted } : {}) };
+  };
+
+  /** The local draft the send names, as saved when the send started, when it is this account's. */
+  const savedDraft = (accountId: string, localDraftId: string | null | undefined) => {
+    if (!localDraftId) return null;
+    const row = cm?.getContext(accountId)?.emailStore.loadDraft(localDraftId);
+    return row && row.account_id === accountId ? { id: row.id, version: row.updated_at } : { id: localDraftId, version: null };
+  };
+
+  const held = deps.heldSends;
+  /**
+   * Held mails refused for good, kept until a page of their service has shown them: the page that
+   * waited may have been going away when the answer came.
+   */
+  const refusals = new Map<string, { heldId: string; accountId: string; localDraftId: string | null; error: string }>();
+  const uploadStores = () => [uploads.gmailAttachmentStore, uploads.smtpAttachmentStore];
+  held?.attach({
+    deliver: (record, files) => deliver(record.accountId, record.message, files.length > 0 ? files.map((f) => ({ filename: f.name, mimeType: normalizeUploadMimeType(f.name, f.mimeType), path: f.path })) : undefined, record.providerDraftId, record.internetMessageId, (record.attempts ?? 1) > 1),
+    afterSent: (record, result) =>
+      afterSent(record.accountId, record.message, result, record.localDraftId ? { id: record.localDraftId, version: record.localDraftVersion } : null),
+    restoreFile: (file, filePath, accountId) => {
+      const store = uploadStores().find((s) => s.label === file.store);
+      if (!store) return;
+      const back = path.join(uploads.uploadDirOf(accountId), `held-${file.uploadId}`);
+      fs.mkdirSync(path.dirname(back), { recursive: true });
+      fs.renameSync(filePath, back);
+      store.set(file.uploadId, { accountId, name: file.name, mimeType: file.mimeType, path: back, size: file.size });
+    },
+    refused: (record, error) => {
+      refusals.set(record.id, { heldId: record.id, accountId: record.accountId, localDraftId: record.localDraftId, error });
+      while (refusals.size > 50) refusals.delete(refusals.keys().next().value!);
+      deps.heldSendFailed?.(record, error);
+    },
+    accountReady: (accountId) => !!emailManager.getAccount(accountId) && (!cm || !!cm.getContext(accountId)),
+  });
+
   guard.handle('email-compose-send', 'trusted', {
     scope: { account: { at: 0, kind: 'either' } },
     refused: FAILED,
-    handler: async (call, _id, message, providerDraftId, localDraftId) => {
+    handler: async (call, _id, message, providerDraftId, localDraftId, holdUntil) => {
       const accountId = call.accountId;
       if (message.from && !isOwnAddress(accountId, message.from.email)) return { success: false, error: 'Not an address of this account' };
       // The local draft the send names, as saved when the send started: it goes once the mail is out,
       // here rather than in the page, which may be gone by then.
-      const store = localDraftId ? cm?.getContext(accountId)?.emailStore : undefined;
-      const draftRow = localDraftId ? store?.loadDraft(localDraftId) : null;
-      const sentDraft = draftRow && draftRow.account_id === accountId ? draftRow : null;
+      const sentDraft = savedDraft(accountId, localDraftId);
       const uploadIds = message.attachmentUploadIds ?? [];
-      let taken: { id: string; store: AttachmentBufferStore }[] = [];
-      let attachments: OutgoingAttachment[] | undefined;
-      if (uploadIds.length > 0) {
-        attachments = [];
-        for (const id of uploadIds) {
-          const found = uploads.takeBuffered(id, accountId);
-          if (!found) return { success: false, error: deps.messages.t('email_attachment_expired_before_send') };
-          taken.push({ id, store: found.store });
-          // The provider reads the file while it composes the message; the core never holds it whole.
-          attachments.push({ filename: found.entry.name, mimeType: normalizeUploadMimeType(found.entry.name, found.entry.mimeType), path: found.entry.path });
-        }
+      const taken: { id: string; store: AttachmentBufferStore; entry: BufferedUpload }[] = [];
+      for (const id of uploadIds) {
+        const found = uploads.takeBuffered(id, accountId);
+        if (!found) return { success: false, error: deps.messages.t('email_attachment_expired_before_send') };
+        taken.push({ id, ...found });
       }
-      const referenced = await fetchReferenced(accountId, message.attachmentRefs);
-      if (referenced === null) return { success: false, error: deps.messages.t('email_attachment_expired_before_send') };
-      if (referenced) attachments = [...(attachments ?? []), ...referenced.attachments];
-      let result;
-      try {
-        const outgoing = await withThreadHeaders(accountId, toProviderMessage(message, attachments));
-        result = await emailManager.sendMessage(accountId, outgoing, providerDraftId ? deps.references.currentDraftId(accountId, providerDraftId) : undefined);
-      } catch (err) {
-        // The uploaded files stay for the retry; referenced ones are fetched again.
-        composeFailure(accountId, err, 'compose-send');
-        throw err;
-      } finally {
-        await referenced?.dispose();
+      if (typeof holdUntil === 'number' && held) {
+        // Held for undo: on disk before the page hears "held", sent by the core when due, at quit or at the next start.
+        const address = message.from?.email ?? emailManager.getAccount(accountId)?.email ?? '';
+        const record = await held.hold({
+          accountId,
+          dueAt: Math.min(holdUntil, Date.now() + MAX_HOLD_MS),
+          message,
+          providerDraftId: providerDraftId ?? null,
+          localDraftId: localDraftId ?? null,
+          localDraftVersion: sentDraft?.version ?? null,
+          internetMessageId: `${randomUUID()}@${address.split('@')[1] || 'mivra.invalid'}`,
+          files: taken.map((t) => ({ uploadId: t.id, name: t.entry.name, mimeType: t.entry.mimeType, size: t.entry.size, path: t.entry.path, store: t.store.label })),
+        });
+        for (const t of taken) t.store.forget(t.id);
+        return { success: true, heldId: record.id, dueAt: record.dueAt };
       }
+      // The provider reads the files while it composes the message; the core never holds one whole.
+      const files = taken.map((t) => ({ filename: t.entry.name, mimeType: normalizeUploadMimeType(t.entry.name, t.entry.mimeType), path: t.entry.path }));
+      // The uploaded files stay for the retry when it fails; referenced ones are fetched again.
+      const result = await deliver(accountId, message, files.length > 0 ? files : undefined, providerDraftId);
       for (const { id, store } of taken) store.remove(id);
-      taken = [];
-      const fresh = message.composeType === 'new' || message.composeType === 'forward';
-      const threadId = result.threadId || (!fresh ? message.threadId : undefined) || result.messageId || undefined;
-      try {
-        const serviceId = serviceOf(accountId);
-        const page = serviceId ? shared.getEmailWebContents(serviceId) : undefined;
-        page?.send('email-sent', { accountId, messageId: result.messageId, threadId });
-      } catch {
-        // The page may be gone; the sync brings the message anyway.
-      }
-      // A draft saved again during the send is newer work and stays; a repeated send finds nothing to delete.
-      const localDraft = localDraftId ? { localDraftDeleted: !!sentDraft && !!store?.deleteDraftIfUnchanged(sentDraft.id, accountId, sentDraft.updated_at) } : {};
-      cm?.triggerSync(accountId, true).catch(() => undefined);
-      const affectedFolderIds = await foldersOfType(cm, accountId, ['drafts', 'sent']);
-      return { ...result, success: true, affectedFolderIds, ...localDraft };
+      const answer = await afterSent(accountId, message, result, sentDraft);
+      return { ...answer, success: true };
+    },
+  });
+
+  guard.handle('email-compose-send-held-now', 'trusted', {
+    scope: { account: { at: 0, kind: 'either' } },
+    refused: FAILED,
+    handler: async (call, _id, heldId) => {
+      // Only the account's own held mails, and their answers.
+      if (!held || held.accountOf(heldId) !== call.accountId) return FAILED();
+      return held.sendNow(heldId);
+    },
+  });
+
+  guard.handle('email-compose-send-undo', 'trusted', {
+    scope: { account: { at: 0, kind: 'either' } },
+    refused: FAILED,
+    handler: async (call, _id, heldId) => {
+      const record = held?.get(heldId);
+      if (!record || record.accountId !== call.accountId) return { success: false, error: 'already-sent' };
+      return (await held!.undo(heldId)) ? { success: true } : { success: false, error: 'already-sent' };
+    },
+  });
+
+  guard.handle('email-compose-send-refusals', 'trusted', {
+    scope: { account: { at: 0, kind: 'service' } },
+    refused: () => [],
+    handler: (call) => {
+      const accounts = new Set(cm?.getAccountsForService(call.serviceId ?? '') ?? []);
+      return [...refusals.values()].filter((r) => accounts.has(r.accountId));
+    },
+  });
+
+  guard.handle('email-compose-send-refusal-seen', 'trusted', {
+    scope: { account: { at: 0, kind: 'either' } },
+    refused: FAILED,
+    handler: (call, _id, heldId) => {
+      if (refusals.get(heldId)?.accountId === call.accountId) refusals.delete(heldId);
+      return { success: true };
     },
   });
 

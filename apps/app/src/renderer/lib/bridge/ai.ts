@@ -1,5 +1,6 @@
 import type { BridgeOf } from '../../../main/bridges/bridge-table';
 import type { MainPageBridgeRows } from '../../../main/bridges/main-page-bridge-table';
+import type { CuratedModelRecord, GpuRecord } from '../components/settings-ai/local-models';
 import type { BridgeReply } from './reply';
 
 export type AiProviderMode = 'local' | 'mivra-cloud' | 'byok';
@@ -46,6 +47,14 @@ interface AiAnswers {
   llmClearBYOKApiKey: BridgeReply;
   llmValidateBYOKProvider: BridgeReply & { ok?: boolean };
   llmFetchModels: BridgeReply & { models?: Array<{ id: string; label: string }> };
+  llmGetModels: BridgeReply & { models?: CuratedModelRecord[] };
+  llmGetDiskUsage: BridgeReply & { bytes?: number };
+  llmGetLoadState: BridgeReply & { state?: 'unloaded' | 'loading' | 'loaded' | 'error'; modelId?: string | null };
+  llmGetHardwareTier: BridgeReply & { result?: { detectedTier: string; ramGB: number; availableDiskGB: number; gpu: GpuRecord | null } };
+  getAvailableDiskSpace: BridgeReply & { availableBytes?: number };
+  onLLMModelDeleted: string;
+  onLLMModelSelected: string;
+  onLLMStartDownload: string;
 }
 
 /** Built from the core's bridge table and the channels' contracts: see `BridgeOf`. */

@@ -71,9 +71,9 @@ export function createUsageQuery(enabled: boolean | (() => boolean) = true) {
   return createQuery(() => usageQueryOptions(bridge, typeof enabled === 'function' ? enabled() : enabled));
 }
 
-export function createDailyUsageQuery() {
+export function createDailyUsageQuery(enabled: boolean | (() => boolean) = true) {
   const bridge = getMainPageBridge();
-  return createQuery(() => dailyUsageQueryOptions(bridge));
+  return createQuery(() => ({ ...dailyUsageQueryOptions(bridge), enabled: typeof enabled === 'function' ? enabled() : enabled }));
 }
 
 /** Whether the cloud AI allowance is used up; absent or unavailable usage is not. */

@@ -1,6 +1,10 @@
 /** Texts of sending mail: the undo countdown and the blocked outgoing server, per locale; English is the base. */
 export const emailSendMessages = {
   en: {
+    compose_undo_too_late: "It was already sent.",
+    email_send_failed_title: "A mail could not be sent",
+    email_send_failed_body: "\"{subject}\" was not sent: {error}. It is kept in Drafts.",
+    compose_send_error: "The mail was not sent: {error}",
     compose_action_reply: "Reply",
     compose_action_reply_all: "Reply all",
     compose_action_forward: "Forward",
@@ -19,6 +23,10 @@ export const emailSendMessages = {
     email_accounts_smtp_draft_safe_notice: "Your draft is kept and saved.",
   },
   de: {
+    compose_undo_too_late: "Die Nachricht wurde bereits gesendet.",
+    email_send_failed_title: "Eine Nachricht konnte nicht gesendet werden",
+    email_send_failed_body: "„{subject}“ wurde nicht gesendet: {error}. Sie bleibt in den Entwürfen.",
+    compose_send_error: "Die Nachricht wurde nicht gesendet: {error}",
     compose_action_reply: "Antworten",
     compose_action_reply_all: "Allen antworten",
     compose_action_forward: "Weiterleiten",
@@ -37,6 +45,10 @@ export const emailSendMessages = {
     email_accounts_smtp_draft_safe_notice: "Ihr Entwurf bleibt erhalten und wird gespeichert.",
   },
   fr: {
+    compose_undo_too_late: "Le message est déjà parti.",
+    email_send_failed_title: "Un message n’a pas pu être envoyé",
+    email_send_failed_body: "« {subject} » n’a pas été envoyé : {error}. Il reste dans les brouillons.",
+    compose_send_error: "Le message n’a pas été envoyé : {error}",
     compose_action_reply: "Répondre",
     compose_action_reply_all: "Répondre à tous",
     compose_action_forward: "Transférer",
@@ -55,6 +67,10 @@ export const emailSendMessages = {
     email_accounts_smtp_draft_safe_notice: "Votre brouillon est conservé et enregistré.",
   },
   es: {
+    compose_undo_too_late: "Ya se envió.",
+    email_send_failed_title: "No se pudo enviar un correo",
+    email_send_failed_body: "«{subject}» no se envió: {error}. Se conserva en Borradores.",
+    compose_send_error: "El correo no se envió: {error}",
     compose_action_reply: "Responder",
     compose_action_reply_all: "Responder a todos",
     compose_action_forward: "Reenviar",
@@ -73,6 +89,10 @@ export const emailSendMessages = {
     email_accounts_smtp_draft_safe_notice: "Tu borrador se conserva y se guarda.",
   },
   pt: {
+    compose_undo_too_late: "Já foi enviado.",
+    email_send_failed_title: "Não foi possível enviar um e-mail",
+    email_send_failed_body: "\"{subject}\" não foi enviado: {error}. Ele fica em Rascunhos.",
+    compose_send_error: "O e-mail não foi enviado: {error}",
     compose_action_reply: "Responder",
     compose_action_reply_all: "Responder a todos",
     compose_action_forward: "Encaminhar",
@@ -91,6 +111,10 @@ export const emailSendMessages = {
     email_accounts_smtp_draft_safe_notice: "Seu rascunho foi mantido e salvo.",
   },
   ja: {
+    compose_undo_too_late: "すでに送信されました。",
+    email_send_failed_title: "メールを送信できませんでした",
+    email_send_failed_body: "「{subject}」は送信されませんでした: {error}。下書きに保存されています。",
+    compose_send_error: "メールは送信されませんでした: {error}",
     compose_action_reply: "返信",
     compose_action_reply_all: "全員に返信",
     compose_action_forward: "転送",
@@ -109,6 +133,10 @@ export const emailSendMessages = {
     email_accounts_smtp_draft_safe_notice: "下書きは保持され、保存されています。",
   },
   zh: {
+    compose_undo_too_late: "邮件已发送。",
+    email_send_failed_title: "有一封邮件未能发送",
+    email_send_failed_body: "“{subject}”未发送：{error}。它保留在草稿中。",
+    compose_send_error: "邮件未发送：{error}",
     compose_action_reply: "回复",
     compose_action_reply_all: "全部回复",
     compose_action_forward: "转发",

@@ -17,6 +17,12 @@ vi.mock('svelte-easy-crop', async () => ({ default: (await import('../../../../.
 let bridge: ReturnType<typeof createMainPageFakeBridge>;
 let uninstall: () => void;
 
+/** The local choice's model dialog: the recommended model confirmed. */
+async function confirmLocalModel(): Promise<void> {
+  await waitFor(() => expect(document.querySelector<HTMLButtonElement>('[data-form-confirm]')?.disabled).toBe(false));
+  await fireEvent.click(document.querySelector('[data-form-confirm]')!);
+}
+
 beforeEach(() => {
   bridge = createMainPageFakeBridge();
   for (const method of ['updateUserProfile', 'setOnboardingCompleted', 'llmSetProviderMode', 'llmUpdateSettings', 'llmAcceptMivraCloud'])
@@ -33,6 +39,10 @@ beforeEach(() => {
   );
   bridge.answer('batchCreateServices', { success: true, created: [] });
   bridge.answer('getSystemMemoryGB', { success: true, memoryGB: 16 });
+  bridge.answer('getAvailableDiskSpace', { success: true, availableBytes: 50e9 });
+  bridge.answer('llmGetModels', { success: true, models: [{ id: 'small', name: 'Small', tier: 'lite', sizeBytes: 1e9, quantization: 'Q4' }] });
+  bridge.answer('llmGetModelsState', { success: true, states: [] });
+  bridge.answer('llmDownloadModel', { success: true });
   bridge.answer('authGetState', { success: true, isAuthenticated: false, user: null });
   bridge.answer('authRefreshState', { success: true, isAuthenticated: false, user: null });
   uninstall = bridge.install(window);
@@ -81,10 +91,13 @@ describe('Onboarding flow', () => {
     expect(step()).toBe(3);
     expect(continueButton().classList.contains('invisible')).toBe(true);
     await fireEvent.click(q('[data-ai-select="local"]')!);
+    await confirmLocalModel();
     await waitFor(() => expect(q('[data-ready-step]')).not.toBeNull());
     expect(q('[data-onboarding-skip]')).toBeNull();
     expect(bridge.callsOf('llmSetProviderMode')[0]!.args).toEqual(['local']);
-    expect(bridge.callsOf('llmUpdateSettings')[0]!.args).toEqual([{ enabled: true }]);
+    // The chosen model is stored and its download started in the background.
+    expect(bridge.callsOf('llmUpdateSettings').map((c) => c.args)).toContainEqual([{ enabled: true, selectedModelId: 'small' }]);
+    expect(bridge.callsOf('llmDownloadModel').map((c) => c.args)).toEqual([['small']]);
     // Back and Skip on the AI step keep the earlier choice.
     await fireEvent.click(q('[data-onboarding-back]')!);
     await fireEvent.click(q('[data-onboarding-skip]')!);
@@ -234,10 +247,11 @@ describe('Services step', () => {
 
 describe('AI step', () => {
   it.each([
-    [3, true],
-    [4, false],
-    [0, false],
-  ])('with %i GB of memory the local card is disabled: %s', async (memoryGB, disabled) => {
+    [3, true, 0],
+    [4, false, 1],
+    // Unknown memory opens the choice, but no model is recommended and none can be confirmed.
+    [0, false, 0],
+  ])('with %i GB of memory the local card is disabled: %s', async (memoryGB, disabled, chosen) => {
     bridge.answer('getSystemMemoryGB', { success: true, memoryGB });
     const onSelect = vi.fn();
     mount(AiStep, { onSelect });
@@ -248,7 +262,9 @@ describe('AI step', () => {
     expect(local.textContent).toContain(disabled ? 'Not enough memory' : 'Use local AI');
     await fireEvent.click(q('[data-ai-select="local"]')!);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(onSelect).toHaveBeenCalledTimes(disabled ? 0 : 1);
+    if (chosen) await confirmLocalModel();
+    else if (!disabled) await waitFor(() => expect(document.querySelector<HTMLButtonElement>('[data-form-confirm]')?.disabled).toBe(true));
+    expect(onSelect).toHaveBeenCalledTimes(chosen);
   });
 
   it('the cloud stores nothing yet and the own-key dialog shows the provider form, storing no mode', async () => {
@@ -357,6 +373,7 @@ describe('Cloud account step', () => {
     expect(postLoginSyncState.active).toBe(false);
     await waitFor(() => expect(q('[data-ai-select="local"]')).not.toBeNull());
     await fireEvent.click(q('[data-ai-select="local"]')!);
+    await confirmLocalModel();
     await waitFor(() => expect(q('[data-ready-step]')).not.toBeNull());
   });
 });

@@ -9,6 +9,11 @@ let bridge: ReturnType<typeof createMainPageFakeBridge>;
 let uninstall: () => void;
 let client: QueryClient;
 let settings: Record<string, unknown>;
+const MODELS = [
+  { id: 'small', name: 'Small', tier: 'lite', sizeBytes: 1e9, quantization: 'Q4' },
+  { id: 'qwen3.5-4b', name: 'Mid', tier: 'standard', sizeBytes: 3e9, quantization: 'Q4' },
+  { id: 'big', name: 'Big', tier: 'pro', sizeBytes: 12e9, quantization: 'Q4' },
+];
 
 beforeEach(() => {
   settings = { enabled: true };
@@ -23,7 +28,17 @@ beforeEach(() => {
     .answer('llmHasBYOKApiKey', { success: true, hasKey: true })
     .answer('llmFetchModels', { success: true, models: [] })
     .answer('llmSaveBYOKConfig', { success: true })
-    .answer('aiGetUsage', { success: true, available: true, totalUsed: 1500, tokenCap: 1000, usagePercentage: 100, resetsAt: '2026-04-01T00:00:00Z', period: '2026-03' });
+    .answer('aiGetUsage', { success: true, available: true, totalUsed: 1500, tokenCap: 1000, usagePercentage: 100, resetsAt: '2026-04-01T00:00:00Z', period: '2026-03' })
+    .answer('aiGetUsageDaily', { success: true, available: true, period: '2026-03', days: [{ date: '2026-03-02', total_tokens: 900, request_count: 3 }] })
+    .answer('llmGetModels', { success: true, models: MODELS })
+    .answer('llmGetModelsState', { success: true, states: [] })
+    .answer('llmGetDiskUsage', { success: true, bytes: 0 })
+    .answer('llmGetLoadState', { success: true, state: 'unloaded', modelId: null })
+    .answer('getSystemMemoryGB', { success: true, memoryGB: 24 })
+    .answer('getAvailableDiskSpace', { success: true, availableBytes: 70e9 })
+    .answer('llmLoadModel', { success: true })
+    .answer('llmCancelDownload', { success: true })
+    .answer('llmGetHardwareTier', { success: true, result: { detectedTier: 'standard', ramGB: 24, availableDiskGB: 70, gpu: null } });
   uninstall = bridge.install(window);
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
 });
@@ -47,8 +62,9 @@ describe('AI settings page', () => {
       [false, false],
       [false, false],
     ]);
-    expect(q('[data-local-not-available]')).toBeTruthy();
+    await waitFor(() => expect(q('[data-recommended-card]')?.getAttribute('data-recommended-card')).toBe('qwen3.5-4b'));
     expect(q('[data-not-configured]')).toBeTruthy();
+    expect(q('[data-disk-usage]')).toBeNull();
     expect(q('[data-usage]')).toBeNull();
   });
 
@@ -65,9 +81,11 @@ describe('AI settings page', () => {
     await fireEvent.click(q('[data-switch-cloud]')!);
     await waitFor(() => expect(cards()[1]!.hasAttribute('data-selected')).toBe(true));
     expect(bridge.callsOf('llmSetProviderMode').map((call) => call.args)).toEqual([['mivra-cloud']]);
-    // The usage of the cloud: 1,500 of 1,000 reads as 100 % and the allowance as used up.
-    await waitFor(() => expect(q('[data-usage-summary]')?.textContent).toContain('100 %'));
+    // The usage of the cloud: 1,500 of 1,000 fills the bar in amber and reads as used up.
+    await waitFor(() => expect(q('[data-usage-bar]')?.getAttribute('data-percent')).toBe('100'));
+    expect(q('[data-usage-fill]')!.getAttribute('data-usage-fill')).toBe('warning');
     expect(q('[data-usage-exhausted]')).toBeTruthy();
+    await waitFor(() => expect(q('[data-usage-chart]')?.getAttribute('data-days')).toBe('31'));
   });
 
   it('shows a failed usage read with a retry that reads again', async () => {
@@ -77,7 +95,7 @@ describe('AI settings page', () => {
     await waitFor(() => expect(q('[data-usage]')?.textContent).toContain('Usage could not be loaded.'));
     bridge.answer('aiGetUsage', { success: true, available: true, totalUsed: 250, tokenCap: 1000, usagePercentage: 25, resetsAt: '2026-04-01T00:00:00Z', period: '2026-03' });
     await fireEvent.click([...q('[data-usage]')!.querySelectorAll('button')].find((b) => b.textContent?.includes('Try again'))!);
-    await waitFor(() => expect(q('[data-usage-summary]')?.textContent).toContain('25 %'));
+    await waitFor(() => expect(q('[data-usage-bar]')?.getAttribute('data-percent')).toBe('25'));
     expect(q('[data-usage-exhausted]')).toBeNull();
   });
 
@@ -86,13 +104,14 @@ describe('AI settings page', () => {
     await mount();
     const field = q<HTMLTextAreaElement>('[data-personality]')!;
     expect(field.value).toBe('brief');
+    const personalityWrites = () => bridge.callsOf('llmUpdateSettings').filter((call) => 'personality' in (call.args[0] as object));
     await fireEvent.blur(field);
-    expect(bridge.callsOf('llmUpdateSettings')).toHaveLength(0);
+    expect(personalityWrites()).toHaveLength(0);
     await fireEvent.input(field, { target: { value: 'warm and brief' } });
     await fireEvent.blur(field);
-    await waitFor(() => expect(bridge.callsOf('llmUpdateSettings').map((call) => call.args)).toEqual([[{ personality: 'warm and brief' }]]));
+    await waitFor(() => expect(personalityWrites().map((call) => call.args)).toEqual([[{ personality: 'warm and brief' }]]));
     await fireEvent.blur(field);
-    expect(bridge.callsOf('llmUpdateSettings')).toHaveLength(1);
+    expect(personalityWrites()).toHaveLength(1);
     await fireEvent.click(q('[data-ai-enabled]')!);
     await waitFor(() => expect(bridge.callsOf('llmSetEnabled').map((call) => call.args)).toEqual([[true]]));
   });
@@ -120,5 +139,56 @@ describe('AI settings page', () => {
     // The record was written before the mode: the pending save did not wait for its pause.
     expect(bridge.callsOf('llmSaveBYOKConfig')).toHaveLength(1);
     await waitFor(() => expect(q('[data-switch-pro]')).toBeNull());
+  });
+
+  it('opened in local mode without a model, stores the recommendation without downloading it; its download button does, then loads it', async () => {
+    let finish!: (reply: unknown) => void;
+    bridge.answer('llmDownloadModel', () => new Promise((resolve) => (finish = resolve)));
+    await mount();
+    await waitFor(() => expect(bridge.callsOf('llmUpdateSettings').map((c) => c.args)).toEqual([[{ selectedModelId: 'qwen3.5-4b' }]]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(bridge.callsOf('llmDownloadModel')).toHaveLength(0);
+    await fireEvent.click(q('[data-download-model]')!);
+    await waitFor(() => expect(bridge.callsOf('llmDownloadModel').map((c) => c.args)).toEqual([['qwen3.5-4b']]));
+    bridge.emit('onLLMDownloadProgress', { modelId: 'qwen3.5-4b', percent: 42.4, bytesDownloaded: 1, totalBytes: 2 });
+    bridge.emit('onLLMDownloadProgress', { modelId: 'other', percent: 10, bytesDownloaded: 1, totalBytes: 2 });
+    await waitFor(() => expect(q('[data-download-bar]')?.getAttribute('data-download-bar')).toBe('42.4'));
+    bridge.answer('llmGetDiskUsage', { success: true, bytes: 3e9 });
+    finish({ success: true });
+    await waitFor(() => expect(bridge.callsOf('llmLoadModel').map((c) => c.args)).toEqual([['qwen3.5-4b']]));
+    await waitFor(() => expect(q('[data-disk-usage]')?.textContent).toContain('3.0 GB'));
+    // A progress push that comes after the answer leaves the model downloaded.
+    bridge.emit('onLLMDownloadProgress', { modelId: 'qwen3.5-4b', percent: 100, bytesDownloaded: 2, totalBytes: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(q('[data-recommended-card]')!.textContent).toContain('In use');
+  });
+
+  it('shows a failed download with the download text, and a model deleted from the menu clears the selection', async () => {
+    settings = { enabled: true, providerMode: 'byok', selectedModelId: 'qwen3.5-4b' };
+    bridge.answer('llmGetModelsState', { success: true, states: [{ modelId: 'qwen3.5-4b', downloadState: 'downloaded' }] });
+    bridge.answer('llmGetLoadState', { success: true, state: 'loaded', modelId: 'qwen3.5-4b' });
+    bridge.answer('llmDownloadModel', { success: false });
+    await mount();
+    await fireEvent.click(cards()[0]!);
+    await waitFor(() => expect(q('[data-switch-local]')?.textContent).toContain('Activate'));
+    bridge.emit('onLLMModelDeleted', 'qwen3.5-4b');
+    // The form's choice was that model already, so it reports nothing new: no model is selected.
+    await waitFor(() => expect(q<HTMLButtonElement>('[data-switch-local]')?.disabled).toBe(true));
+    expect(q('[data-switch-local]')?.textContent).toContain('Use on this computer');
+    // Neither downloaded nor loaded while another provider serves.
+    expect(bridge.callsOf('llmDownloadModel')).toHaveLength(0);
+    bridge.emit('onLLMStartDownload', 'small');
+    await waitFor(() => expect(q('[data-download-error="small"]')?.textContent).toBe('The download failed. Please try again.'));
+  });
+
+  it('shows a download the user cancelled as not downloaded, without an error', async () => {
+    bridge.answer('llmDownloadModel', { success: false, error: 'Download cancelled' });
+    await mount();
+    await waitFor(() => expect(q('[data-download-model]')).toBeTruthy());
+    await fireEvent.click(q('[data-download-model]')!);
+    await waitFor(() => expect(bridge.callsOf('llmDownloadModel')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(q('[data-download-model]')).toBeTruthy();
+    expect(document.querySelector('[data-download-error]')).toBeNull();
   });
 });

@@ -1,0 +1,294 @@
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { createCaptureLogger } from '../testing/capture-logger';
+import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub-stand-in';
+import { tinyGgufBytes } from '../testing/tiny-gguf';
+import type { AISettings } from './ai-settings';
+import { INFERENCE_CANCELLED, LOCAL_MODEL_BUSY, MODEL_NOT_LOADED, type ModelDownloadProgress } from './llm-manager';
+import { DOWNLOAD_CANCELLED } from './model-download';
+import { createLocalModelWorld, type LocalModelWorld } from './testing/local-model-fixture';
+
+let world: LocalModelWorld | undefined;
+afterEach(async () => {
+  await world?.cleanup();
+  world = undefined;
+});
+
+const ai = (w: LocalModelWorld) => w.store.get('ai') as AISettings;
+
+describe('loading the tiny model', () => {
+  it('moves through the load states, selects the loaded model and joins two loads of it', async () => {
+    const capture = createCaptureLogger();
+    world = await createLocalModelWorld({ logger: capture.logger });
+    const { manager } = world;
+    world.install('tiny-a');
+    expect(manager.getLoadState()).toEqual({ state: 'unloaded', modelId: null });
+    expect([manager.getMaxContextTokens(), manager.getThinkingTokenBudget()]).toEqual([4096, 0]);
+    const first = manager.loadModel('tiny-a');
+    const second = manager.loadModel('tiny-a');
+    expect(manager.getLoadState().state).toBe('loading');
+    await Promise.all([first, second]);
+    expect(manager.getLoadState()).toEqual({ state: 'loaded', modelId: 'tiny-a' });
+    expect(capture.messages().filter((m) => m === 'model loaded')).toHaveLength(1);
+    expect(ai(world).selectedModelId).toBe('tiny-a');
+    expect(manager.getMaxContextTokens()).toBe(1024);
+  });
+
+  it('loads the model asked for during the load of another one, once that load has ended', async () => {
+    world = await createLocalModelWorld();
+    world.install('tiny-a');
+    world.install('tiny-b');
+    const a = world.manager.loadModel('tiny-a');
+    const b = world.manager.loadModel('tiny-b');
+    await Promise.all([a, b]);
+    expect(world.manager.getLoadState()).toEqual({ state: 'loaded', modelId: 'tiny-b' });
+    expect(world.manager.getThinkingTokenBudget()).toBe(16);
+  });
+
+  it('refuses unknown and missing models, counts an empty file as missing and ends a broken file in "error"', async () => {
+    world = await createLocalModelWorld();
+    await expect(world.manager.loadModel('nope')).rejects.toThrow('Model nope not found');
+    fs.mkdirSync(world.folders.getModelDir('llm'), { recursive: true });
+    fs.writeFileSync(world.modelFile('tiny-a'), '');
+    expect(world.manager.isModelDownloaded('tiny-a')).toBe(false);
+    await expect(world.manager.loadModel('tiny-a')).rejects.toThrow('Model tiny-a is not downloaded');
+    fs.writeFileSync(world.modelFile('tiny-a'), tinyGgufBytes().subarray(0, 4000));
+    await expect(world.manager.loadModel('tiny-a')).rejects.toThrow();
+    expect(world.manager.getLoadState()).toEqual({ state: 'error', modelId: null });
+  });
+
+  it('deleting the loaded, selected model unloads it, removes the file and clears the selection', async () => {
+    world = await createLocalModelWorld();
+    world.install('tiny-a');
+    await world.manager.loadModel('tiny-a');
+    await world.manager.deleteModel('tiny-a');
+    expect(world.manager.getLoadState()).toEqual({ state: 'unloaded', modelId: null });
+    expect(fs.existsSync(world.modelFile('tiny-a'))).toBe(false);
+    expect(world.manager.getModelsState()[0]).toEqual({ modelId: 'tiny-a', downloadState: 'not-downloaded' });
+    expect(ai(world).selectedModelId).toBeNull();
+    expect((await world.manager.runFreeformInference({ system: '', user: 'hi' })).error).toBe(MODEL_NOT_LOADED);
+  });
+
+  it.each([
+    ['loads another downloaded model when the selected one is gone, and selects it', true, 'tiny-b', 'loaded'],
+    ['loads nothing and keeps the selection when no model is downloaded', false, 'tiny-a', 'unloaded'],
+  ])('at start-up %s', async (_name, installOther, selected, state) => {
+    world = await createLocalModelWorld({ aiSettings: { enabled: true, providerMode: 'local', selectedModelId: 'tiny-a' } });
+    if (installOther) world.install('tiny-b');
+    await world.manager.initialize();
+    expect(world.manager.getLoadState().state).toBe(state);
+    expect(ai(world).selectedModelId).toBe(selected);
+  });
+});
+
+describe('inference on the tiny model', () => {
+  let w: LocalModelWorld;
+  beforeAll(async () => {
+    w = await createLocalModelWorld();
+    w.install('tiny-a');
+    await w.manager.loadModel('tiny-a');
+  });
+  afterAll(async () => w.cleanup());
+
+  it('answers three inferences at once on two sequences', async () => {
+    const results = await Promise.all(
+      [1, 2, 3].map((n) => w.manager.runFreeformInference({ system: 'Be brief.', user: `Question ${n}` }, { maxTokens: 8, temperature: 0 })),
+    );
+    expect(results.map((r) => r.finishReason)).toEqual(['stop', 'stop', 'stop']);
+  });
+
+  it('stops in the middle of a stream when aborted and serves the next request', async () => {
+    const controller = new AbortController();
+    const pieces: string[] = [];
+    const result = await w.manager.runFreeformInference(
+      { system: '', user: 'Tell a long story' },
+      {
+        maxTokens: 400,
+        signal: controller.signal,
+        onTextChunk: (piece) => {
+          pieces.push(piece);
+          if (pieces.length === 3) controller.abort();
+        },
+      },
+    );
+    expect(result).toMatchObject({ finishReason: 'error', error: INFERENCE_CANCELLED });
+    expect(pieces.length).toBeLessThan(10);
+    expect((await w.manager.runFreeformInference({ system: '', user: 'again' }, { maxTokens: 4 })).finishReason).toBe('stop');
+  });
+
+  it('holds the grammar-constrained reply to the zod schema', async () => {
+    const schema = z.object({ priority: z.enum(['low', 'high']), urgent: z.boolean() });
+    const value = await w.manager.runStructuredInference({ system: 'Classify.', user: 'Server down' }, schema, { maxTokens: 60 });
+    expect(schema.parse(value)).toEqual(value);
+  });
+
+  it('gives a union of objects a valid branch', async () => {
+    const schema = z.union([z.object({ tool: z.literal('search'), args: z.object({}).optional() }), z.object({ response: z.enum(['yes', 'no']) })]);
+    const value = await w.manager.runStructuredInference({ system: '', user: 'Pick' }, schema, { maxTokens: 60 });
+    expect(schema.safeParse(value).success).toBe(true);
+  });
+});
+
+/** A runtime whose chat sessions answer scripted replies and record what they were asked. */
+function scriptedRuntime(replies: string[]) {
+  const asked: Array<{ text: string; options: Record<string, unknown> }> = [];
+  let left = 2;
+  const context = {
+    get sequencesLeft() {
+      return left;
+    },
+    getSequence() {
+      left -= 1;
+      return { dispose: () => void setImmediate(() => (left += 1)) };
+    },
+    dispose: async () => {},
+  };
+  const llama = {
+    gpu: false,
+    loadModel: async () => ({ createContext: async () => context, dispose: async () => {} }),
+    createGrammarForJsonSchema: async (schema: unknown) => ({ schema }),
+  };
+  class LlamaChatSession {
+    async prompt(text: string, options: Record<string, unknown>) {
+      asked.push({ text, options });
+      const reply = replies.shift() ?? '';
+      (options.onTextChunk as ((p: string) => void) | undefined)?.(reply);
+      return reply;
+    }
+    dispose() {}
+  }
+  return { llama: llama as never, module: { LlamaChatSession } as never, asked };
+}
+
+describe('replies of an injected model', () => {
+  async function load(replies: string[]) {
+    const runtime = scriptedRuntime(replies);
+    const capture = createCaptureLogger();
+    world = await createLocalModelWorld({ runtime: false, logger: capture.logger });
+    world.manager.setLlamaInstance(runtime.llama, runtime.module);
+    world.install('tiny-b');
+    await world.manager.loadModel('tiny-b');
+    return { asked: runtime.asked, messages: capture.messages };
+  }
+  const schema = z.object({ priority: z.enum(['low', 'high']), dueDate: z.string().optional() });
+
+  it('asks for the output cap plus the thinking budget and hides the thinking in the reply and its pieces', async () => {
+    const { asked } = await load(['<think>hmm</think>\nHello']);
+    const pieces: string[] = [];
+    const result = await world!.manager.runFreeformInference({ system: 's', user: 'u' }, { maxTokens: 300, onTextChunk: (p) => pieces.push(p) });
+    expect(asked[0]!.options.maxTokens).toBe(316);
+    expect(result).toEqual({ text: 'Hello', finishReason: 'stop' });
+    expect(pieces.join('')).toBe('Hello');
+  });
+
+  it.each([
+    ['accepts "High" for "high" without a retry', schema, ['{"priority":"High"}'], { priority: 'high' }, 1],
+    ['accepts snake-case keys', z.object({ dueDate: z.string() }), ['{"due_date":"Friday"}'], { dueDate: 'friday' }, 1],
+    ['retries once at temperature 0 after a reply that is not JSON', schema, ['not json', '{"priority":"low"}'], { priority: 'low' }, 2],
+    ['answers null when the retry fails too', schema, ['nope', '{"priority":"urgent"}'], null, 2],
+  ])('%s', async (_name, rowSchema, replies, expected, prompts) => {
+    const { asked } = await load(replies);
+    expect(await world!.manager.runStructuredInference({ system: '', user: 'u' }, rowSchema)).toEqual(expected);
+    expect(asked).toHaveLength(prompts);
+    if (prompts === 2) expect(asked.map((a) => a.options.temperature)).toEqual([0.1, 0]);
+  });
+
+  it('keeps a third inference waiting for a sequence within its time limit, then answers it busy', async () => {
+    const runtime = scriptedRuntime([]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const Session = (runtime.module as unknown as { LlamaChatSession: { prototype: { prompt: unknown } } }).LlamaChatSession;
+    Session.prototype.prompt = async () => (await gate, 'done');
+    world = await createLocalModelWorld({ runtime: false, sequenceWaitMs: 100 });
+    world.manager.setLlamaInstance(runtime.llama, runtime.module);
+    world.install('tiny-a');
+    await world.manager.loadModel('tiny-a');
+    const held = [1, 2].map(() => world!.manager.runFreeformInference({ system: '', user: 'u' }));
+    expect(await world.manager.runFreeformInference({ system: '', user: 'u' })).toEqual({ text: '', finishReason: 'error', error: LOCAL_MODEL_BUSY });
+    const waiting = world.manager.runFreeformInference({ system: '', user: 'u' });
+    release();
+    expect((await Promise.all([...held, waiting])).map((r) => r.text)).toEqual(['done', 'done', 'done']);
+  });
+
+  it('throws the first failure when the caller asked for temperature 0', async () => {
+    await load(['nope']);
+    await expect(world!.manager.runStructuredInference({ system: '', user: 'u' }, schema, { temperature: 0 })).rejects.toThrow();
+  });
+});
+
+describe('downloading a model from the hub', () => {
+  let hub: ModelHubStandIn;
+  const BYTES = tinyGgufBytes();
+  beforeAll(async () => {
+    hub = await startModelHubStandIn();
+    hub.addFile({ repo: 'test/tiny-a', file: 'tiny-a.gguf', content: BYTES });
+  });
+  afterAll(async () => hub.close());
+
+  async function downloadWorld() {
+    hub.requests.length = 0;
+    world = await createLocalModelWorld({ hubUrl: hub.url, runtime: false });
+    return world;
+  }
+
+  it('resumes by range after a cut at 60 % and puts the file in place', async () => {
+    const w = await downloadWorld();
+    hub.fault({ kind: 'cut', afterBytes: Math.floor(BYTES.length * 0.6) });
+    const reports: ModelDownloadProgress[] = [];
+    await w.manager.downloadModel('tiny-a', (p) => reports.push(p));
+    expect(fs.readFileSync(w.modelFile('tiny-a')).equals(BYTES)).toBe(true);
+    expect(fs.existsSync(`${w.modelFile('tiny-a')}.download`)).toBe(false);
+    const ranges = hub.requests.filter((r) => r.host === 'storage').map((r) => r.range);
+    expect(ranges[0]).toBeUndefined();
+    expect(ranges[1]).toMatch(/^bytes=\d{5,}-$/);
+    expect(reports.at(-1)).toMatchObject({ modelId: 'tiny-a', percent: 100, totalBytes: BYTES.length });
+    expect(w.manager.getModelsState()[0]).toEqual({ modelId: 'tiny-a', downloadState: 'downloaded' });
+    expect((ai(w).modelStates as unknown[])[0]).toEqual({ modelId: 'tiny-a', downloadState: 'downloaded', downloadProgress: 100 });
+  });
+
+  it('fails a 404 at once, stores the error and leaves no partial file', async () => {
+    const w = await downloadWorld();
+    hub.fault({ kind: 'status', status: 404 });
+    await expect(w.manager.downloadModel('tiny-a')).rejects.toThrow('Download failed with status 404');
+    expect(hub.requests.filter((r) => r.host === 'storage')).toHaveLength(1);
+    expect((ai(w).modelStates as unknown[])[0]).toMatchObject({ downloadState: 'error', downloadError: 'Download failed with status 404' });
+    expect(fs.existsSync(`${w.modelFile('tiny-a')}.download`)).toBe(false);
+    await expect(w.manager.downloadModel('nope')).rejects.toThrow('Model nope not found in curated list');
+  });
+
+  it('joins a second request to the running download, and a cancel drops the pending retry and the partial file', async () => {
+    const w = await downloadWorld();
+    world = await createLocalModelWorld({ hubUrl: hub.url, runtime: false, retryDelayMs: () => 60_000 });
+    await w.cleanup();
+    hub.fault({ kind: 'cut', afterBytes: 100_000 });
+    const first = world.manager.downloadModel('tiny-a');
+    const second = world.manager.downloadModel('tiny-a');
+    expect(second).toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 300)); // the cut, then the wait before the retry
+    expect(world.manager.getModelsState()[0]!.downloadState).toBe('downloading');
+    await world.manager.cancelDownload('tiny-a');
+    await expect(first).rejects.toThrow(DOWNLOAD_CANCELLED);
+    expect(fs.existsSync(`${world.modelFile('tiny-a')}.download`)).toBe(false);
+    expect((ai(world).modelStates as unknown[])[0]).toEqual({ modelId: 'tiny-a', downloadState: 'not-downloaded' });
+    expect(hub.requests.filter((r) => r.host === 'hub')).toHaveLength(1);
+  });
+
+  it('starts a download asked for right after a cancel only once the cancelled one let go of the file', async () => {
+    const w = await downloadWorld();
+    hub.pace(8 * 1024, 5);
+    try {
+      const first = w.manager.downloadModel('tiny-a').catch((e: Error) => e.message);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const cancel = w.manager.cancelDownload('tiny-a');
+      const again = w.manager.downloadModel('tiny-a');
+      await cancel;
+      expect(await first).toBe(DOWNLOAD_CANCELLED);
+      hub.pace(64 * 1024, 0);
+      await again;
+      expect(fs.readFileSync(w.modelFile('tiny-a')).equals(BYTES)).toBe(true);
+    } finally {
+      hub.pace(64 * 1024, 0);
+    }
+  });
+});

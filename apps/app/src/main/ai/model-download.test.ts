@@ -1,0 +1,194 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub-stand-in';
+import {
+  DIGEST_MISMATCH,
+  DOWNLOAD_CANCELLED,
+  DOWNLOAD_INCOMPLETE,
+  INSECURE_ADDRESS,
+  RANGE_NOT_SATISFIABLE,
+  TOO_MANY_REDIRECTS,
+  downloadFile,
+} from './model-download';
+import { ModelFolders } from './model-folders';
+
+const DAY = 24 * 60 * 60 * 1000;
+const BODY = randomBytes(300_000);
+
+let hub: ModelHubStandIn;
+let tmp: { dir: string; cleanup: () => void };
+let dest: string;
+let url: string;
+
+beforeAll(async () => {
+  hub = await startModelHubStandIn();
+});
+afterAll(async () => {
+  await hub.close();
+});
+beforeEach(() => {
+  tmp = makeTempDir('mivra-download-');
+  dest = path.join(tmp.dir, 'models', 'llm', 'm.gguf.download');
+  hub.addFile({ repo: 'org/model', file: 'm.gguf', content: BODY });
+  url = hub.fileUrl('org/model', 'm.gguf');
+  hub.requests.length = 0;
+  hub.pace(64 * 1024, 0);
+});
+afterEach(() => tmp.cleanup());
+
+function partial(bytes: number, ageMs: number): void {
+  fs.mkdirSync(path.dirname(dest), { recursive: true });
+  fs.writeFileSync(dest, BODY.subarray(0, bytes));
+  const when = new Date(Date.now() - ageMs);
+  fs.utimesSync(dest, when, when);
+}
+
+describe('downloadFile', () => {
+  it('follows the hub to its storage on another host, sends the range to every address and writes the file once', async () => {
+    hub.addFile({ repo: 'org/model', file: 'm.gguf', content: BODY, extraRedirects: 2 });
+    partial(100_000, 2 * DAY);
+    const { logger, messages } = createCaptureLogger();
+    const reports: Array<[number, number]> = [];
+    await downloadFile(url, dest, 1, (done, total) => reports.push([done, total]), 0, undefined, -1, { logger });
+    expect(fs.readFileSync(dest).equals(BODY)).toBe(true);
+    expect(hub.requests.map((r) => [r.host, r.range, r.userAgent])).toEqual([
+      ['hub', 'bytes=100000-', 'Mivra/1.0'],
+      ['storage', 'bytes=100000-', 'Mivra/1.0'],
+      ['storage', 'bytes=100000-', 'Mivra/1.0'],
+      ['storage', 'bytes=100000-', 'Mivra/1.0'],
+    ]);
+    // The total comes from the answer, not the caller's figure, and counting starts at the partial's size.
+    expect(reports[0]![0]).toBeGreaterThan(100_000);
+    expect(reports.every(([, total]) => total === BODY.length)).toBe(true);
+    expect(reports.at(-1)).toEqual([BODY.length, BODY.length]);
+    expect(messages()).toContain('resuming partial download');
+  });
+
+  it.each([
+    ['an 8-day-old partial is thrown away', 100_000, 8 * DAY, 'removing stale partial download (>7 days)'],
+    ['an empty partial is not resumed', 0, 0, undefined],
+  ])('%s', async (_name, bytes, age, line) => {
+    partial(bytes, age);
+    const { logger, messages } = createCaptureLogger();
+    await downloadFile(url, dest, BODY.length, undefined, 0, undefined, -1, { logger });
+    expect(hub.requests.every((r) => r.range === undefined)).toBe(true);
+    expect(fs.readFileSync(dest).equals(BODY)).toBe(true);
+    if (line) expect(messages()).toContain(line);
+  });
+
+  it('starts again from byte 0 when the server answers a range with the whole file', async () => {
+    partial(200_000, DAY);
+    hub.fault({ kind: 'ignore-range' });
+    const reports: number[] = [];
+    await downloadFile(url, dest, BODY.length, (done) => reports.push(done));
+    expect(reports[0]).toBeLessThanOrEqual(64 * 1024);
+    expect(fs.readFileSync(dest).equals(BODY)).toBe(true);
+  });
+
+  it('starts again from byte 0 when a partial answer begins elsewhere than asked', async () => {
+    partial(200_000, DAY);
+    hub.fault({ kind: 'range-off', start: 150_000 });
+    await downloadFile(url, dest, BODY.length);
+    expect(fs.readFileSync(dest).equals(BODY)).toBe(true);
+    expect(hub.requests.filter((r) => r.host === 'storage').map((r) => r.range)).toEqual(['bytes=200000-', undefined]);
+  });
+
+  it('resumes by range after a cut at 60 %', async () => {
+    hub.fault({ kind: 'cut', afterBytes: 180_000 });
+    const first = await downloadFile(url, dest, BODY.length).catch((e: Error & { code?: string }) => e);
+    expect(first).toBeInstanceOf(Error);
+    expect((first as { code?: string }).code).toBe('ECONNRESET');
+    // What arrived before the cut stays for the resume (the last bytes sent may be lost on the way).
+    const kept = fs.statSync(dest).size;
+    expect(kept).toBeGreaterThan(100_000);
+    expect(kept).toBeLessThanOrEqual(180_000);
+    await downloadFile(url, dest, BODY.length);
+    expect(hub.requests.at(-1)!.range).toBe(`bytes=${kept}-`);
+    expect(fs.readFileSync(dest).equals(BODY)).toBe(true);
+  });
+
+  it('fails a body that ends cleanly short of the size the hub named', async () => {
+    hub.fault({ kind: 'short', afterBytes: 50_000 });
+    await expect(downloadFile(url, dest, BODY.length)).rejects.toThrow(DOWNLOAD_INCOMPLETE);
+    expect(fs.statSync(dest).size).toBe(50_000);
+  });
+
+  it('deletes a file whose bytes do not match the published checksum', async () => {
+    hub.fault({ kind: 'corrupt', at: 1234 });
+    await expect(downloadFile(url, dest, BODY.length)).rejects.toThrow(DIGEST_MISMATCH);
+    expect(fs.existsSync(dest)).toBe(false);
+  });
+
+  it('fails a stalled transfer after the idle time with a timeout code', async () => {
+    hub.fault({ kind: 'stall', afterBytes: 10_000 });
+    const error = await downloadFile(url, dest, BODY.length, undefined, 0, undefined, -1, { idleTimeoutMs: 300 }).catch((e) => e);
+    expect((error as { code?: string }).code).toBe('ETIMEDOUT');
+    expect(fs.statSync(dest).size).toBe(10_000);
+  });
+
+  it('fails a server that accepts the request and never answers', async () => {
+    const net = await import('node:net');
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as import('node:net').AddressInfo).port;
+      const error = await downloadFile(`http://127.0.0.1:${port}/m.gguf`, dest, 1, undefined, 0, undefined, -1, { idleTimeoutMs: 200 }).catch((e) => e);
+      expect((error as { code?: string }).code).toBe('ETIMEDOUT');
+    } finally {
+      silent.close();
+    }
+  });
+
+  it.each([
+    ['ten redirects are followed', 9, null],
+    ['eleven are too many', 10, TOO_MANY_REDIRECTS],
+  ])('%s', async (_name, extra, message) => {
+    hub.addFile({ repo: 'org/model', file: 'm.gguf', content: BODY, extraRedirects: extra });
+    const run = downloadFile(url, dest, BODY.length);
+    if (message) await expect(run).rejects.toThrow(message);
+    else await run;
+  });
+
+  it.each([
+    ['a range past the end removes the partial', () => partial(BODY.length, DAY), RANGE_NOT_SATISFIABLE, false],
+    ['another status fails with its code', () => hub.fault({ kind: 'status', status: 403 }), 'Download failed with status 403', false],
+    ['a redirect to plain http elsewhere is refused', () => hub.fault({ kind: 'redirect', location: 'http://example.invalid/x' }), INSECURE_ADDRESS, false],
+  ])('%s', async (_name, arrange, message, exists) => {
+    arrange();
+    await expect(downloadFile(url, dest, BODY.length)).rejects.toThrow(message);
+    expect(fs.existsSync(dest)).toBe(exists);
+  });
+
+  it('is cancelled before it starts and in the middle of the transfer', async () => {
+    await expect(downloadFile(url, dest, 1, undefined, 0, AbortSignal.abort())).rejects.toThrow(DOWNLOAD_CANCELLED);
+    expect(hub.requests).toHaveLength(0);
+    hub.pace(8 * 1024, 20);
+    const controller = new AbortController();
+    const run = downloadFile(url, dest, BODY.length, (done) => {
+      if (done > 30_000) controller.abort();
+    }, 0, controller.signal);
+    await expect(run).rejects.toThrow(DOWNLOAD_CANCELLED);
+  });
+});
+
+describe('migrateOldModelDirs', () => {
+  it('moves language and embedding models to their folders and keeps a legacy folder that still holds files', () => {
+    const legacy = path.join(tmp.dir, 'llm-models');
+    fs.mkdirSync(legacy, { recursive: true });
+    fs.writeFileSync(path.join(legacy, 'chat.gguf'), 'a');
+    fs.writeFileSync(path.join(legacy, 'Nomic-EMBED-v2.gguf'), 'b');
+    fs.writeFileSync(path.join(legacy, 'notes.txt'), 'c');
+    const folders = new ModelFolders(tmp.dir);
+    folders.migrateOldModelDirs();
+    expect(fs.readFileSync(path.join(tmp.dir, 'models', 'llm', 'chat.gguf'), 'utf8')).toBe('a');
+    expect(fs.readFileSync(path.join(tmp.dir, 'models', 'embedding', 'Nomic-EMBED-v2.gguf'), 'utf8')).toBe('b');
+    expect(fs.readdirSync(legacy)).toEqual(['notes.txt']);
+    fs.rmSync(path.join(legacy, 'notes.txt'));
+    fs.writeFileSync(path.join(legacy, 'late.gguf'), 'd');
+    folders.migrateOldModelDirs(); // once per process
+    expect(fs.existsSync(path.join(legacy, 'late.gguf'))).toBe(true);
+  });
+});

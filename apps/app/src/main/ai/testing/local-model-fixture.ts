@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pino } from 'pino';
+import { UnifiedStore } from '../../state/unified-store';
+import { makeTempDir } from '../../testing/capture-logger';
+import { tinyGgufBytes } from '../../testing/tiny-gguf';
+import type { LlamaInstance, LlamaModule } from '../hardware-tier';
+import { LLMManager, type LLMManagerDeps } from '../llm-manager';
+import type { CuratedModel } from '../local-model-catalogue';
+import { ModelFolders } from '../model-folders';
+
+/** Two tiny test models in the catalogue's shape, both small enough for any tier. */
+export const TINY_MODELS: CuratedModel[] = [
+  {
+    id: 'tiny-a',
+    name: 'Tiny A',
+    huggingFaceRepo: 'test/tiny-a',
+    huggingFaceFile: 'tiny-a.gguf',
+    sizeBytes: 600_000,
+    maxContextTokens: 1024,
+    tier: 'lite',
+    quantization: 'F32',
+  },
+  {
+    id: 'tiny-b',
+    name: 'Tiny B',
+    huggingFaceRepo: 'test/tiny-b',
+    huggingFaceFile: 'tiny-b.gguf',
+    sizeBytes: 600_000,
+    maxContextTokens: 1024,
+    thinkingTokenBudget: 16,
+    tier: 'standard',
+    quantization: 'F32',
+  },
+];
+
+let shared: Promise<{ llama: LlamaInstance; module: LlamaModule }> | null = null;
+
+/** One CPU runtime instance for a whole test file (creating one takes most of a second). */
+export function sharedLlama(): Promise<{ llama: LlamaInstance; module: LlamaModule }> {
+  shared ??= (async () => {
+    const module = await import('node-llama-cpp');
+    const llama = await module.getLlama({ gpu: false, build: 'never', logLevel: module.LlamaLogLevel.error });
+    return { llama, module };
+  })();
+  return shared;
+}
+
+export interface LocalModelWorld {
+  dir: string;
+  store: UnifiedStore;
+  folders: ModelFolders;
+  manager: LLMManager;
+  modelFile(id: string): string;
+  /** Puts a tiny model's file in place, as a finished download leaves it. */
+  install(id: string): string;
+  cleanup(): Promise<void>;
+}
+
+export async function createLocalModelWorld(
+  options: Partial<Omit<LLMManagerDeps, 'unifiedStore' | 'folders'>> & { runtime?: boolean; aiSettings?: unknown } = {},
+): Promise<LocalModelWorld> {
+  const tmp = makeTempDir('mivra-llm-');
+  const logger = options.logger ?? pino({ level: 'silent' });
+  const store = new UnifiedStore({ getUserDataDir: () => tmp.dir, logger, env: {} });
+  if (options.aiSettings !== undefined) await store.update('ai', () => options.aiSettings as never);
+  const folders = new ModelFolders(tmp.dir, logger);
+  const manager = new LLMManager({
+    unifiedStore: store,
+    folders,
+    logger,
+    catalogue: TINY_MODELS,
+    threads: 2,
+    downloadFailedText: () => 'Download failed',
+    retryDelayMs: () => 10,
+    ...options,
+  });
+  if (options.runtime !== false) {
+    const { llama, module } = await sharedLlama();
+    manager.setLlamaInstance(llama, module);
+  }
+  const modelFile = (id: string) => path.join(tmp.dir, 'models', 'llm', TINY_MODELS.find((m) => m.id === id)!.huggingFaceFile);
+  return {
+    dir: tmp.dir,
+    store,
+    folders,
+    manager,
+    modelFile,
+    install(id) {
+      const file = modelFile(id);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, tinyGgufBytes({ seed: id.length }));
+      return file;
+    },
+    async cleanup() {
+      await manager.dispose();
+      store.dispose();
+      tmp.cleanup();
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
+import { makeTempDir } from '../testing/capture-logger';
+import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub-stand-in';
+import { tinyGgufBytes } from '../testing/tiny-gguf';
+import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
+
+type App = Awaited<ReturnType<typeof startAppInChromium>>;
+
+const click = (app: App, selector: string) =>
+  app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
+const attr = (app: App, selector: string, name: string) =>
+  app.evaluate(`document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)}) ?? null`);
+
+// The catalogue's model for a machine of 19.2 to 38.4 GB of memory, as this one and CI's are.
+const REPO = 'unsloth/Qwen3.5-4B-GGUF';
+const FILE = 'Qwen3.5-4B-Q4_K_M.gguf';
+
+describe.skipIf(!chromiumPath)('a local model chosen, downloaded and used in Chromium on the real core', () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let pagesDir: string;
+  let hub: ModelHubStandIn;
+  const api = new RecipeServerStandIn();
+  const model = tinyGgufBytes({ seed: 11 });
+
+  beforeAll(async () => {
+    tmp = makeTempDir('mivra-local-ai-app-');
+    await api.start();
+    hub = await startModelHubStandIn();
+    hub.addFile({ repo: REPO, file: FILE, content: model });
+    pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'));
+  }, 180_000);
+
+  afterAll(async () => {
+    await hub?.close();
+    await api.stop();
+    tmp?.cleanup();
+  });
+
+  it('recommends the model, disables what the machine cannot run, downloads, cancels, switches to local and answers writing help', async () => {
+    const userDataDir = path.join(tmp.dir, 'user-data');
+    // A service of the start, as a user has one: the main window then leaves its start screen.
+    installRecipe(userDataDir, 'notes', hub.url);
+    const app = await startAppInChromium({
+      userDataDir,
+      pagesDir,
+      api,
+      env: { MIVRA_MODEL_HUB_URL: hub.url, MIVRA_LLM_THREADS: '2' },
+      state: {
+        services: [storedService('s1', 'notes', 'Notes')],
+        tabs: [storedTab('t1', ['s1'], 0)],
+        activeTabId: 't1',
+        onboardingCompleted: true,
+        ai: { enabled: true, providerMode: 'mivra-cloud', selectedModelId: null } },
+    });
+    const partial = path.join(userDataDir, 'models', 'llm', `${FILE}.download`);
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons]') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await app.waitInPage(`(location.hash === '#/settings/ai' || (location.hash = '#/settings/ai', false)) && !!document.querySelector('[data-ai-page][data-loaded]')`, 45_000);
+      await click(app, '[data-providers] [data-provider-card]:nth-child(1)');
+      await app.waitInPage(`!!document.querySelector('[data-recommended-card]')`);
+      expect(await attr(app, '[data-recommended-card]', 'data-recommended-card')).toBe('qwen3.5-4b');
+      // Reported by the inline form: the selection is stored, nothing downloads while the cloud serves.
+      await app.waitInPage(`document.querySelector('[data-switch-local]')?.textContent.includes('Download and use')`);
+      expect(app.core.unifiedStore!.get('ai')).toMatchObject({ selectedModelId: 'qwen3.5-4b', providerMode: 'mivra-cloud' });
+      await click(app, '[data-see-all]');
+      await app.waitInPage(`!!document.querySelector('[data-model-row]')`);
+      const rows = (await app.evaluate(
+        `[...document.querySelectorAll('[data-model-row]')].map((r) => [r.getAttribute('data-model-row'), r.disabled])`,
+      )) as Array<[string, boolean]>;
+      expect(rows).toEqual([
+        ['qwen3.5-2b', false],
+        ['qwen3.5-4b', false],
+        ['gpt-oss-20b', true],
+        ['qwen3.5-35b-a3b', true],
+      ]);
+
+      // A slow link: the download shows its progress and is cancelled.
+      hub.pace(4096, 40);
+      await click(app, '[data-download-model]');
+      await app.waitInPage(`Number(document.querySelector('[data-download-bar]')?.getAttribute('data-download-bar')) > 0`, 30_000);
+      fs.mkdirSync(path.join(REPO_ROOT, 'test-artifacts'), { recursive: true });
+      await app.evaluate(`document.querySelector('[data-recommended-card]').scrollIntoView({ block: 'start' })`);
+      fs.writeFileSync(path.join(REPO_ROOT, 'test-artifacts', 'ai-settings-local-download.png'), await app.mainPage().capturePage());
+      await click(app, '[data-cancel-download]');
+      await app.waitInPage(`!document.querySelector('[data-download-bar]') && !!document.querySelector('[data-download-model]')`);
+      expect(fs.existsSync(partial)).toBe(false);
+      expect(app.core.llmManager!.getModelsState()[1]).toEqual({ modelId: 'qwen3.5-4b', downloadState: 'not-downloaded' });
+
+      // The switch to local downloads the model and loads it.
+      hub.pace(64 * 1024, 0);
+      await click(app, '[data-switch-local]');
+      await app.waitInPage(`!document.querySelector('[data-switch-local]') && !!document.querySelector('[data-disk-usage]')`, 60_000);
+      await app.waitInPage(`document.querySelector('[data-recommended-card]')?.textContent.includes('In use')`, 60_000);
+      for (const end = Date.now() + 60_000; app.core.llmManager!.getLoadState().state !== 'loaded' && Date.now() < end; ) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(app.core.llmManager!.getLoadState()).toEqual({ state: 'loaded', modelId: 'qwen3.5-4b' });
+      expect(app.core.unifiedStore!.get('ai')).toMatchObject({ providerMode: 'local', selectedModelId: 'qwen3.5-4b' });
+      expect(fs.readFileSync(path.join(userDataDir, 'models', 'llm', FILE)).equals(model)).toBe(true);
+      await app.evaluate(`document.querySelector('[data-recommended-card]').scrollIntoView({ block: 'start' })`);
+      fs.writeFileSync(path.join(REPO_ROOT, 'test-artifacts', 'ai-settings-local.png'), await app.mainPage().capturePage());
+
+      // Writing help runs on the local model (the tiny model's words are nonsense; the answer is real).
+      const reply = (await app.evaluate(`window.mivraAPI.llmInference({ action: 'improve', context: { currentText: 'hi there' } })`)) as {
+        success: boolean;
+        response: { finishReason: string; text: string };
+      };
+      expect(reply).toMatchObject({ success: true, response: { finishReason: 'stop' } });
+      expect(typeof reply.response.text).toBe('string');
+    } finally {
+      await app.stop();
+    }
+  }, 240_000);
+});

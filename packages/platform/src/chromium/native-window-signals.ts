@@ -1,0 +1,42 @@
+import type { CDPSession } from 'playwright-core';
+
+/**
+ * Source of the script that tells the driver when the user may have changed the browser
+ * window: resized it (maximised, full screen), minimised or restored it, focused it, or took
+ * the pointer out of the page or back in (a window is moved by its title bar, outside the
+ * page). It runs in an isolated world of the host page, so the page's own scripts can neither
+ * call the binding nor silence it; a burst of such events is told once.
+ */
+function signalSource(bindingName: string): string {
+  return String.raw`(() => {
+  const BINDING = ${JSON.stringify(bindingName)};
+  if (globalThis.top !== globalThis || globalThis[BINDING + ':on']) return;
+  globalThis[BINDING + ':on'] = true;
+  let pending;
+  const tell = () => {
+    clearTimeout(pending);
+    pending = setTimeout(() => { try { globalThis[BINDING](''); } catch {} }, 150);
+  };
+  for (const type of ['resize', 'focus', 'blur']) addEventListener(type, tell, true);
+  document.addEventListener('visibilitychange', tell, true);
+  // Leaving or entering the window itself, not one of its elements.
+  addEventListener('mouseout', (e) => { if (e.relatedTarget === null) tell(); }, true);
+  addEventListener('mouseover', (e) => { if (e.relatedTarget === null) tell(); }, true);
+})()`;
+}
+
+/**
+ * Asks the host page's documents (this one and every later one) to call `changed` when the
+ * user may have changed the window. Answers once the script is in place; a failure is the
+ * caller's to log (the window's slow look still finds the change).
+ */
+export async function watchNativeWindowSignals(cdp: CDPSession, bindingName: string, changed: () => void): Promise<void> {
+  const worldName = `${bindingName}-world`;
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name === bindingName) changed();
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName });
+  await cdp.send('Page.enable');
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: signalSource(bindingName), worldName, runImmediately: true });
+}
