@@ -134,3 +134,15 @@ describe('time zone and activity', () => {
     expect(matrix.flat().reduce((a, b) => a + b, 0)).toBe(2);
   });
 });
+
+describe('matching a display name across messengers', () => {
+  it('compares names without accents, case or punctuation, WhatsApp contacts first', async () => {
+    const { matchCrossService } = await import('./sender-intelligence');
+    expect(
+      matchCrossService('José  Núñez', [{ id: 'w1', name: null, pushname: 'jose nunez' }, { id: 'w2', name: 'Other', pushname: null }], [{ id: 's1', profileJoinedName: 'JOSÉ NÚÑEZ.' }]),
+    ).toEqual([
+      { service: 'whatsapp', contactId: 'w1', contactName: 'jose nunez' },
+      { service: 'signal', contactId: 's1', contactName: 'JOSÉ NÚÑEZ.' },
+    ]);
+  });
+});

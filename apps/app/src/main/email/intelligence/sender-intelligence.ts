@@ -83,6 +83,31 @@ export interface CrossServiceMatch {
   contactName: string;
 }
 
+/** A display name in the form names are compared in: accents, case, punctuation and spacing dropped. */
+export function normalizeName(name: string): string {
+  return name.normalize('NFKD').replace(/\p{M}+/gu, '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+}
+
+export interface WhatsAppContactRecord {
+  id: string;
+  name: string | null;
+  pushname: string | null;
+}
+export interface SignalContactRecord {
+  id: string;
+  profileJoinedName: string | null;
+}
+
+/** Contacts of the other messengers whose name is the display name, WhatsApp ones first, in list order. */
+export function matchCrossService(displayName: string, whatsapp: readonly WhatsAppContactRecord[], signal: readonly SignalContactRecord[]): CrossServiceMatch[] {
+  const wanted = normalizeName(displayName);
+  const same = (value: string | null) => value !== null && normalizeName(value) === wanted;
+  return [
+    ...whatsapp.filter((c) => same(c.name) || same(c.pushname)).map((c) => ({ service: 'whatsapp' as const, contactId: c.id, contactName: c.name ?? c.pushname ?? displayName })),
+    ...signal.filter((c) => same(c.profileJoinedName)).map((c) => ({ service: 'signal' as const, contactId: c.id, contactName: c.profileJoinedName! })),
+  ];
+}
+
 const emptyMatrix = (): number[][] => Array.from({ length: 7 }, () => Array<number>(24).fill(0));
 
 function emptyStats(email: string): SenderStatsRecord {
@@ -258,10 +283,15 @@ export class SenderIntelligenceManager {
     }
   }
 
-  /** Matching display names against other messengers' contacts: the e-mail side sees none. */
+  /** Matching display names against other messengers' contacts: the e-mail side sees none of them. */
   getCrossServiceMatches(displayName: string): CrossServiceMatch[] {
     if (displayName.trim() === '') return [];
-    return [];
+    try {
+      return matchCrossService(displayName, [], []);
+    } catch {
+      this.logger.warn('cross-service matching failed');
+      return [];
+    }
   }
 
   private async rows<T>(sql: string, params: Record<string, unknown>, label: string): Promise<T[]> {
