@@ -5,10 +5,11 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
-import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { ALICE, buildRaw, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProviderRegistry } from '../ai/provider-registry';
+import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
 import { gravatarHash } from '../email/intelligence/sender-public-lookups';
@@ -29,7 +30,7 @@ describe.skipIf(skipReason !== null)('AI that reads mail, in Chromium on synced 
   let mail: MailWorld;
   const api = new RecipeServerStandIn();
   // One stand-in per kind of request, so that the order in which the page asks does not matter.
-  const ai: Record<'summary' | 'replies' | 'other', AiStandIn> = {} as never;
+  const ai: Record<'summary' | 'replies' | 'briefing' | 'other', AiStandIn> = {} as never;
   let lookups: http.Server;
   let site: https.Server;
   let lookupBase = '';
@@ -40,7 +41,7 @@ describe.skipIf(skipReason !== null)('AI that reads mail, in Chromium on synced 
     tmp = makeTempDir('mivra-mail-ai-');
     await api.start();
     pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
-    for (const kind of ['summary', 'replies', 'other'] as const) ai[kind] = await startAiStandIn();
+    for (const kind of ['summary', 'replies', 'briefing', 'other'] as const) ai[kind] = await startAiStandIn();
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', `/CN=${SITE}`, '-addext', `subjectAltName=DNS:${SITE}`, '-keyout', 'k.pem', '-out', 'c.pem'], { cwd: tmp.dir, stdio: 'ignore' });
     cert = fs.readFileSync(path.join(tmp.dir, 'c.pem'), 'utf8');
     lookups = http.createServer((req, res) => {
@@ -60,14 +61,18 @@ describe.skipIf(skipReason !== null)('AI that reads mail, in Chromium on synced 
       res.end('<html><head><meta property="og:site_name" content="Acme Shop"><meta name="description" content="Tools for makers"></head></html>');
     });
     sitePort = await listen(site);
-    mail = await startMailWorld();
-    await mail.deliver(ALICE, {
+    mail = await startMailWorld({ autoArchive: false });
+    // Another device classified it already: the tier travels as an IMAP keyword.
+    const other = await mail.otherClient(ALICE);
+    const raw = await buildRaw(ALICE, {
       subject: 'Contract for Friday',
       from: `Carol Reyes <${CAROL}>`,
       date: new Date(Date.now() - 3_600_000),
       messageId: `<contract-1@${SITE}>`,
       text: 'Please sign the contract before Friday. <img src=x onerror="document.title=\'owned\'">',
     });
+    await other.append('INBOX', raw, ['$Mivra_priority_2fhigh']);
+    await other.logout();
   }, 180_000);
 
   afterAll(async () => {
@@ -79,7 +84,7 @@ describe.skipIf(skipReason !== null)('AI that reads mail, in Chromium on synced 
     tmp?.cleanup();
   });
 
-  it('shows the summary as text, three quick replies, and sender cards from the public stand-ins', async () => {
+  it('shows the summary as text, three quick replies, the sender cards from the public stand-ins, and a briefing whose links open threads', async () => {
     ai.summary.script({ object: { oneLiner: 'Carol asks you to sign <b>the contract</b> by Friday', keyPoints: ['Sign the contract', 'Deadline Friday'], sentiment: 'neutral' } });
     ai.replies.script({
       object: {
@@ -91,7 +96,7 @@ describe.skipIf(skipReason !== null)('AI that reads mail, in Chromium on synced 
       },
     });
     const modelFor = (task?: string) => {
-      const standIn = task === 'summary' ? ai.summary : task === 'smart-reply' ? ai.replies : ai.other;
+      const standIn = task === 'summary' ? ai.summary : task === 'smart-reply' ? ai.replies : task === 'briefing' ? ai.briefing : ai.other;
       return createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`);
     };
     const registry = { getLanguageModel: async (task?: string) => modelFor(task), isAvailableSync: () => true, getMaxContextTokens: () => 32_000, allowsMemoryRetrieval: () => true, isAvailable: async () => true };
@@ -160,6 +165,30 @@ describe.skipIf(skipReason !== null)('AI that reads mail, in Chromium on synced 
         30_000,
       );
       expect(details.join(' | ')).toContain('Acme Shop');
+      await inService(`document.querySelector('[data-testid="sender-intelligence-close"]').click()`);
+
+      // The briefing: the model's text is escaped, names are strong, links open their threads, and nothing else is markup.
+      const engine = app.core.shutdownParticipants.emailCacheManager as unknown as EmailCacheManager;
+      const context = [...engine.accounts.values()][0]!;
+      const [row] = context.db.getSqlite().all<{ id: string; thread_id: string }>("SELECT id, thread_id FROM email WHERE subject = 'Contract for Friday'");
+      ai.briefing.script({
+        object: {
+          summary: `**Carol Reyes** needs [the signed contract](email:${row!.id}) by Friday. <img src=x onerror="document.title='owned'"> [more](javascript:document.title='owned')`,
+          urgentItems: [{ description: 'Sign the contract', emailId: row!.id, suggestedAction: 'Sign it' }],
+        },
+      });
+      await inService(`document.querySelector('[data-testid="inbox-category-priority"]').click()`);
+      await waitInService(`!!document.querySelector('[data-testid="briefing-body"] strong')`, 30_000);
+      const briefing = (await inService(`(() => {
+        const body = document.querySelector('[data-testid="briefing-body"]');
+        return { strong: body.querySelector('strong').textContent, link: body.querySelector('a')?.dataset.threadId, href: body.querySelector('a')?.getAttribute('href'), images: body.querySelectorAll('img').length, text: body.textContent };
+      })()`)) as Record<string, unknown>;
+      expect(briefing).toMatchObject({ strong: 'Carol Reyes', link: row!.thread_id, href: null, images: 0 });
+      expect(briefing.text).toContain('<img src=x onerror=');
+      expect(briefing.text).toContain('[more](javascript:');
+      expect(await inService(`document.title`)).not.toBe('owned');
+      await inService(`document.querySelector('[data-testid="briefing-body"] a').click()`);
+      await waitInService(`document.querySelector('[data-testid="email-detail-subject"]')?.textContent === 'Contract for Friday'`, 30_000);
     } finally {
       await app.stop();
     }
