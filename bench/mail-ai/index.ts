@@ -41,7 +41,13 @@ try {
   const store = new EmailStore(db, { logger, now: () => NOW });
   const bodies = new BodyStore(db, { logger });
   const corpus = [...generateMailCorpus({ count: COUNT, accountAddress: ACCOUNT, newest: NEWEST })];
+  let phase = performance.now();
+  const step = (name: string) => {
+    console.error(`${name}: ${((performance.now() - phase) / 1000).toFixed(1)} s`);
+    phase = performance.now();
+  };
   for (const batch of batches(corpus, 500)) await store.upsertEmails(batch);
+  step('corpus stored');
   // One correspondent of 5,000 mails over two years, each with the Date header its machine wrote.
   const from = corpus[0]!;
   const dana = Array.from({ length: SENDER_MAILS }, (_, i) => {
@@ -67,6 +73,7 @@ try {
   const thread = corpus.findLast((e) => e.fromEmail !== ACCOUNT)!.threadId;
   if (!(await summaries.getOrGenerate(thread, 'English'))) throw new Error('no summary was made');
 
+  step('briefing and summary made');
   const servedBriefing = await timeRuns(RUNS, async () => {
     store.invalidateAnalyticsCache();
     const answer = await briefing.getOrGenerate('English');
@@ -76,6 +83,7 @@ try {
     store.invalidateAnalyticsCache();
     await Promise.all([store.getInboxStats(ACCOUNT), store.getEmailsByPriorityTier(['urgent'], 10, 0, ACCOUNT, 'priority'), store.getEmailsByPriorityTier(['important'], 5, 0, ACCOUNT, 'priority')]);
   });
+  step('briefings timed');
   const servedSummary = await timeRuns(RUNS, async () => {
     const answer = await summaries.getOrGenerate(thread, 'English');
     if (!answer?.fromCache) throw new Error('summary not served from the store');
@@ -85,6 +93,7 @@ try {
     await store.getThreadSummary(thread);
     await store.getThreadLatestMessageAt(thread);
   });
+  step('summaries timed');
   const manager = new SenderIntelligenceManager(db, logger, () => NOW);
   const local = await timeRuns(20, async () => {
     const answer = await manager.getLocalIntelligence(SENDER);

@@ -325,7 +325,12 @@ export class SenderIntelligenceManager {
        WHERE e.from_email = :address AND e.is_read = 1 AND e.is_deleted = 0 AND e.sent_at >= :since
          AND NOT EXISTS (
            SELECT 1 FROM email r
-           WHERE ${THREAD('r')} = ${THREAD('e')} AND r.from_email IS NOT :address AND r.is_deleted = 0
+           WHERE r.thread_id = ${THREAD('e')} AND r.from_email IS NOT :address AND r.is_deleted = 0
+             AND julianday(r.sent_at) > julianday(e.sent_at))
+         -- A message without a thread id is a thread of its own, named by its id.
+         AND NOT EXISTS (
+           SELECT 1 FROM email r
+           WHERE r.id = ${THREAD('e')} AND (r.thread_id IS NULL OR r.thread_id = '') AND r.from_email IS NOT :address AND r.is_deleted = 0
              AND julianday(r.sent_at) > julianday(e.sent_at))
        ORDER BY e.sent_at DESC, e.id DESC LIMIT ${MAX_GHOSTS}`,
       { address, since: new Date(this.now() - GHOST_LOOKBACK_MS).toISOString() },
@@ -336,12 +341,12 @@ export class SenderIntelligenceManager {
 
   private async replyPairs(lower: string): Promise<{ theirTime: number | null; yourTime: number | null; theirCount: number; yourCount: number }> {
     const fromSender = (alias: string) => `lower(${alias}.from_email) = :lower`;
-    const gap = '(julianday(b.sent_at) - julianday(a.sent_at))';
+    const gap = '(b.day - a.day)';
     const theirs = `NOT ${fromSender('a')} AND ${fromSender('b')}`;
     const yours = `${fromSender('a')} AND NOT ${fromSender('b')}`;
     const [row] = await this.rows<Record<string, unknown>>(
-      `WITH m AS (
-         SELECT id, ${THREAD('e')} AS thread, from_email, sent_at FROM email e
+      `WITH m AS MATERIALIZED (
+         SELECT id, ${THREAD('e')} AS thread, from_email, julianday(sent_at) AS day, sent_at FROM email e
          WHERE e.is_deleted = 0 AND e.sent_at IS NOT NULL AND e.from_email IS NOT NULL
            AND ${THREAD('e')} IN (SELECT ${THREAD('s')} FROM email s WHERE lower(s.from_email) = :lower))
        SELECT
@@ -349,7 +354,7 @@ export class SenderIntelligenceManager {
          AVG(CASE WHEN ${yours} AND ${gap} < ${REPLY_WINDOW_DAYS} THEN ${gap} * 86400 END) AS your_time,
          COUNT(DISTINCT CASE WHEN ${theirs} THEN b.id END) AS their_count,
          COUNT(DISTINCT CASE WHEN ${yours} THEN b.id END) AS your_count
-       FROM m a JOIN m b ON a.thread = b.thread AND julianday(b.sent_at) > julianday(a.sent_at)
+       FROM m a JOIN m b ON a.thread = b.thread AND b.day > a.day
        WHERE ${fromSender('a')} OR ${fromSender('b')}`,
       { lower },
       'senderIntel:reciprocity',
