@@ -95,7 +95,10 @@ export async function getSmartReplies(host: AIHost, accountId: string, messageId
     return null;
   }
   const email: CachedEmail | null = await context.emailStore.getEmail(messageId);
-  if (!email) return null;
+  if (!email) {
+    host.log.debug('getSmartReplies: email not found in cache');
+    return null;
+  }
   const blocked = email.smartTags.find((tag) => (SMART_REPLY_BLOCKED_TAGS as readonly string[]).includes(tag));
   if (blocked) return { replies: [], blocked };
   if (await inSpam(context, email.folderIds)) return null;
