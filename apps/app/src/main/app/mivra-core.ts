@@ -27,6 +27,7 @@ import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
 import { createHeldSendQueue } from '../email/channels/held-sends';
 import { configureSignalGlue, getSignalManager, setContactMetricsRef, setVoiceServiceRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
+import { databaseLockCheck } from '../assistant/db-query/db-path-resolver';
 import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
 import { MemoryFileStore } from '../assistant/memory/memory-file-store';
 import { complete, type EmbeddingPort } from '../ai/inference';
@@ -759,6 +760,8 @@ export class MivraCore {
       development: env.isDevelopment,
       setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
       clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
+      isSignalLocked: () => serviceManager.getAllDefinitions().some((definition) => definition.type === 'signal' && serviceManager.isServiceLocked(definition.id)),
+      lockedTitle: () => this.messages.t('notification_locked_workspace_title'),
       ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
       onCacheGone: () => void releaseQueryConnections((key) => key.startsWith('signal:')),
     });
@@ -801,6 +804,7 @@ export class MivraCore {
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
     email.emailCacheManager.setMemoryStore(memoryStore);
     const emailCache = email.emailCacheManager;
+    const isServiceLocked = (serviceId: string) => serviceManager.isServiceLocked(serviceId);
     const dbQueryTools = createDbQueryTools({
       logger: this.options.logging.getLogger('ai'),
       userDataDir,
@@ -808,6 +812,11 @@ export class MivraCore {
       getSignalManager,
       signalCacheDir,
       getAnalyticsCollector: () => analytics.collector,
+      isLocked: databaseLockCheck({
+        isServiceLocked,
+        serviceOfEmailAccount: (accountId) => (store.get('emailAccounts') ?? []).find((account) => account.id === accountId)?.serviceId,
+        signalServiceIds: () => serviceManager.getAllDefinitions().filter((definition) => definition.type === 'signal').map((definition) => definition.id),
+      }),
     });
     queryPool = dbQueryTools.pool;
     emailCache.onAccountClosing((accountId) => releaseQueryConnections((key) => key === `email:${accountId}`));
@@ -834,11 +843,13 @@ export class MivraCore {
           emailManager: email.emailManager,
           providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
           getSignalManager,
+          isServiceLocked,
         }),
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
       ],
       memoryStore,
       dbQuery: dbQueryTools,
+      isServiceLocked,
       serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
     });
     this.shutdownParticipants.assistantManager = assistantManager;

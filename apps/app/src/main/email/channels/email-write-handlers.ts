@@ -12,7 +12,7 @@ import type { MessageMutation } from '../engine/mutation-pipeline';
 import type { AttachmentBufferStore, AttachmentUploadManager, BufferedUpload } from './attachment-uploads';
 import type { EmailChannelGuard } from './email-channel-guard';
 import type { HeldSendQueue, HeldSendRecord } from './held-sends';
-import { isEmailErrorCode, MANUAL_ACTION_TAGS, normalizeUploadMimeType, type EmailIpcShared } from './email-ipc-shared';
+import { isEmailErrorCode, normalizeUploadMimeType, type EmailIpcShared } from './email-ipc-shared';
 import { postOneClickUnsubscribe, type UnsubscribeOptions } from './one-click-unsubscribe';
 import { AttachmentReferenceMissing, type FetchedAttachments, type ReferencedAttachments } from './referenced-attachments';
 
