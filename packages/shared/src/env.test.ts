@@ -36,6 +36,7 @@ describe('getEnvironmentConfig', () => {
       anthropicApiUrl: 'https://api.anthropic.com/v1',
       senderLookups: DEFAULT_SENDER_LOOKUP_ENDPOINTS,
       mailConnectTimeoutMs: 15_000,
+      openaiApiUrl: 'https://api.openai.com/v1',
       modelHubUrl: 'https://huggingface.co',
       llmThreads: 0,
     });
