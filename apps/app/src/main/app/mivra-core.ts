@@ -734,6 +734,7 @@ export class MivraCore {
     });
     this.shutdownParticipants.inferenceTracer = ai.inferenceTracer;
     email.emailCacheManager.setRegistry(ai.providerRegistry);
+    void email.emailCacheManager.startMLClassifier(path.join(this.options.resourcesDir, 'models', 'email-classifier'));
 
     const checks = createBackgroundChecks({
       platform,

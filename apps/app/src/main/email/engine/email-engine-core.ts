@@ -44,6 +44,8 @@ import {
   type MLClassifierLike,
 } from '../classification/classification-worker';
 import { LLMClassifier, type LLMClassifierRegistry } from '../classification/llm-classifier';
+import { ensureEmailClassifierModel, MLEmailClassifier, MODEL_DIR_NAME as EMAIL_CLASSIFIER_DIR } from '../classification/ml-email-classifier';
+import { modelHubUrl } from '../../ai/local-model-catalogue';
 import { AdapterStore } from '../classification/adapter-store';
 import { AdapterManager } from '../classification/learned-adapters';
 import { ClassificationOrchestrator } from '../classification/classification-orchestrator';
@@ -555,6 +557,28 @@ export class EmailEngineCore {
     worker.setProgressEmitter((event) => void this.emitProgress(event));
     if (this.mlClassifier) worker.setMLClassifier(this.mlClassifier as MLClassifierLike);
     context.classificationWorker = worker;
+  }
+
+  /**
+   * Sets up the shared local classifier in the background, once, when local e-mail intelligence is
+   * allowed; until it is ready the workers go straight to the language model.
+   */
+  startMLClassifier(shippedDir: string, hubUrl: string = modelHubUrl()): Promise<void> {
+    if (this.mlClassifier) return Promise.resolve();
+    const config = (this.registry as { getConfig?(): { enabled?: boolean; providerMode?: string } } | undefined)?.getConfig?.();
+    if (!config || config.enabled !== true || config.providerMode === 'mivra-cloud' || getEmailResourceMeasurementPolicy().disableMLClassifier) return Promise.resolve();
+    const logger = this.log.child({ module: 'ml-email-classifier' });
+    const classifier = new MLEmailClassifier(logger);
+    this.mlClassifier = classifier;
+    for (const context of this.accounts.values()) (context.classificationWorker as ClassificationWorker | undefined)?.setMLClassifier?.(classifier);
+    return (async () => {
+      try {
+        const folder = await ensureEmailClassifierModel({ shippedDir, cacheDir: path.join(this.deps.userDataDir, 'models', EMAIL_CLASSIFIER_DIR), hubUrl, logger });
+        await classifier.init(folder);
+      } catch (error) {
+        this.log.warn({ err: error }, 'ML email classifier failed to load — Stage 2 disabled');
+      }
+    })();
   }
 
   /** Whether background classification may run: AI on, not the cloud proxy, no measurement switch against it. */
