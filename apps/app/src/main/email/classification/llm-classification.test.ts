@@ -107,6 +107,17 @@ describe('the language-model classification of one mail', () => {
     expect(result).toMatchObject({ detectedTrackingCode: '1Z999AA10123456784', detectedTrackingCarrier: 'ups', smartTags: ['shipment_tracking'] });
   });
 
+  it('a "high" request overtakes queued background classification', async () => {
+    const queue = new AITaskQueue();
+    const classifier = new LLMClassifier(ownKeyRegistry(), queue, { logger: pino({ level: 'silent' }) });
+    for (let i = 0; i < 4; i++) standIn.script({ object: { sentiment: 'neutral', priority: 'medium', isActionable: false } });
+    const background = ['b1', 'b2', 'b3'].map((id) => classifier.classifyEmail(mail({ id, subject: id }), 'normal'));
+    const urgent = classifier.classifyEmail(mail({ id: 'now', subject: 'now' }), 'high');
+    await Promise.all([...background, urgent]);
+    const order = standIn.modelRequests().map((r) => /Subject: (\w+)/.exec(r.rawBody)?.[1]);
+    expect(order).toEqual(['b1', 'now', 'b2', 'b3']);
+  });
+
   it('answers nothing for garbage, a tool call, or no model, and warns once per run when unavailable', async () => {
     const { logger, lines: entries } = createCaptureLogger();
     const classifier = new LLMClassifier(ownKeyRegistry(), new AITaskQueue(), { logger });
