@@ -128,6 +128,8 @@ export async function ensureEmailClassifierModel(options: EnsureModelOptions): P
   const { shippedDir, cacheDir, logger } = options;
   const manifest = parseClassifierManifest(await fs.promises.readFile(path.join(shippedDir, MANIFEST_FILE), 'utf8'));
   if (!manifest) throw new Error('no email classifier model is published for this build');
+  const HF_TAG = manifest.tag;
+  const REMOTE_FILES = manifest.files;
   await fs.promises.mkdir(cacheDir, { recursive: true });
 
   const versionPath = path.join(cacheDir, VERSION_FILE);
@@ -137,13 +139,13 @@ export async function ensureEmailClassifierModel(options: EnsureModelOptions): P
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  if (stored !== manifest.tag) {
+  if (stored !== HF_TAG) {
     if (stored !== null) {
-      logger.info({ oldTag: stored, newTag: manifest.tag }, 'model version changed, invalidating cache');
-      for (const file of manifest.files) await fs.promises.rm(path.join(cacheDir, file.name), { force: true });
+      logger.info({ oldTag: stored, newTag: HF_TAG }, 'model version changed, invalidating cache');
+      for (const file of REMOTE_FILES) await fs.promises.rm(path.join(cacheDir, file.name), { force: true });
       await fs.promises.rm(path.join(cacheDir, 'onnx', 'model_quantized.onnx'), { force: true });
     }
-    await fs.promises.writeFile(versionPath, manifest.tag);
+    await fs.promises.writeFile(versionPath, HF_TAG);
   }
 
   const cachedConfig = path.join(cacheDir, 'config.json');
@@ -158,7 +160,7 @@ export async function ensureEmailClassifierModel(options: EnsureModelOptions): P
   }
 
   const download = options.download ?? downloadFile;
-  for (const file of manifest.files) {
+  for (const file of REMOTE_FILES) {
     const target = path.join(cacheDir, file.name);
     let present = false;
     try {
@@ -201,7 +203,7 @@ export async function ensureEmailClassifierModel(options: EnsureModelOptions): P
   }
 
   // The pipeline reads the 8-bit model from the "onnx" folder; that copy is checked like the rest.
-  const model = manifest.files.find((f) => f.name === 'model_quantized.onnx')!;
+  const model = REMOTE_FILES.find((f) => f.name === 'model_quantized.onnx')!;
   const loaded = path.join(cacheDir, 'onnx', 'model_quantized.onnx');
   const copy = await matches(loaded, model);
   if (copy !== 'ok') {

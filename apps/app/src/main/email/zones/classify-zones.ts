@@ -1,6 +1,11 @@
 import type { ZoneClassification } from '@mivra/email/zones';
 import type { Logger } from 'pino';
-import type { ZoneResult } from '../channels/email-ipc-shared';
+/** Where a body folds: the first folded line, and whether it has a signature and quoted mail. */
+export interface ZoneFold {
+  foldAfterLine: number;
+  hasSignature: boolean;
+  hasQuoted: boolean;
+}
 
 export const ZONE_CACHE_MAX = 500;
 /** How many of the oldest entries a full cache sheds at once. */
@@ -15,7 +20,7 @@ const MIN_VISIBLE_NON_BLANK = 3;
 const FOLD_ZONES: ReadonlySet<string> = new Set(['signature', 'quoted', 'quote_marker']);
 
 /** The answers of every account and both read channels: a fold, or undefined for none. */
-export type ZoneCache = Map<string, ZoneResult | undefined>;
+export type ZoneCache = Map<string, ZoneFold | undefined>;
 
 export interface ZoneStore {
   getZoneData(accountId: string, messageId: string): Promise<{ zoneFoldAfterLine: number; zoneHasSignature: boolean; zoneHasQuoted: boolean } | null>;
@@ -30,7 +35,7 @@ export interface ZoneDeps {
 /** The cache's key: a message id is unique only within its account. */
 export const zoneCacheKey = (accountId: string, messageId: string): string => `${accountId}\u0000${messageId}`;
 
-function remember(cache: ZoneCache, key: string, value: ZoneResult | undefined): void {
+function remember(cache: ZoneCache, key: string, value: ZoneFold | undefined): void {
   cache.delete(key);
   if (cache.size >= ZONE_CACHE_MAX) {
     let shed = 0;
@@ -43,7 +48,7 @@ function remember(cache: ZoneCache, key: string, value: ZoneResult | undefined):
 }
 
 /** The fold of a classifier's answer, or undefined when the author's text would be too short to show alone. */
-export function foldOf(result: ZoneClassification): ZoneResult | undefined {
+export function foldOf(result: ZoneClassification): ZoneFold | undefined {
   if (!result.signature && !result.quoted) return undefined;
   const index = result.lines.findIndex((line) => FOLD_ZONES.has(line.zone));
   if (index <= 0 || index / result.lines.length < MIN_VISIBLE_SHARE) return undefined;
@@ -64,7 +69,7 @@ export async function classifyZones(
   store: ZoneStore | undefined,
   cache: ZoneCache,
   deps: ZoneDeps,
-): Promise<ZoneResult | undefined> {
+): Promise<ZoneFold | undefined> {
   const key = zoneCacheKey(accountId, messageId);
   if (cache.has(key)) {
     const hit = cache.get(key);
@@ -82,7 +87,7 @@ export async function classifyZones(
         return answer;
       }
     }
-    let answer: ZoneResult | undefined;
+    let answer: ZoneFold | undefined;
     if (bodyText.trim() !== '' && bodyText.split('\n').length >= MIN_LINES) {
       const result = await deps.classify(bodyText);
       const cleaned = result.body && (result.body.length >= MIN_BODY_CHARS || bodyText.length < MIN_BODY_CHARS) ? result.body : bodyText;
