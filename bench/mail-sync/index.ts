@@ -94,8 +94,6 @@ try {
     await fresh.cleanup();
     return { ms, cached: count };
   };
-  const unclassified = await firstSync(false);
-
   const rig = await createImapSyncRig(world, ALICE);
   let peakHeap = 0;
   const sampler = setInterval(() => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)), 50);
@@ -110,6 +108,8 @@ try {
   const syncMs = performance.now() - started;
   clearInterval(sampler);
   const cached = await rig.store.getCount();
+  // The same first sync with the classification of new mail off, after the one with it on.
+  const unclassified = await firstSync(false);
   // The seed fills the cache from listing pages; the next cycle is the inbox's first look through
   // the change tracking, which keeps its position and UID index. A restart follows that.
   const firstLookStart = performance.now();

@@ -26,6 +26,7 @@ import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
 import { createHeldSendQueue } from '../email/channels/held-sends';
 import { configureSignalGlue, getSignalManager, setContactMetricsRef, setVoiceServiceRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
+import { databaseLockCheck } from '../assistant/db-query/db-path-resolver';
 import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
 import { MemoryFileStore } from '../assistant/memory/memory-file-store';
 import { complete, type EmbeddingPort } from '../ai/inference';
@@ -763,6 +764,8 @@ export class MivraCore {
       development: env.isDevelopment,
       setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
       clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
+      isSignalLocked: () => serviceManager.getAllDefinitions().some((definition) => definition.type === 'signal' && serviceManager.isServiceLocked(definition.id)),
+      lockedTitle: () => this.messages.t('notification_locked_workspace_title'),
       ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
       onCacheGone: () => void releaseQueryConnections((key) => key.startsWith('signal:')),
     });
@@ -804,6 +807,7 @@ export class MivraCore {
     const assistantLogger = this.options.logging.getLogger('assistant');
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
     const emailCache = email.emailCacheManager;
+    const isServiceLocked = (serviceId: string) => serviceManager.isServiceLocked(serviceId);
     const dbQueryTools = createDbQueryTools({
       logger: this.options.logging.getLogger('ai'),
       userDataDir,
@@ -811,6 +815,11 @@ export class MivraCore {
       getSignalManager,
       signalCacheDir,
       getAnalyticsCollector: () => analytics.collector,
+      isLocked: databaseLockCheck({
+        isServiceLocked,
+        serviceOfEmailAccount: (accountId) => (store.get('emailAccounts') ?? []).find((account) => account.id === accountId)?.serviceId,
+        signalServiceIds: () => serviceManager.getAllDefinitions().filter((definition) => definition.type === 'signal').map((definition) => definition.id),
+      }),
     });
     queryPool = dbQueryTools.pool;
     emailCache.onAccountClosing((accountId) => releaseQueryConnections((key) => key === `email:${accountId}`));
@@ -837,11 +846,13 @@ export class MivraCore {
           emailManager: email.emailManager,
           providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
           getSignalManager,
+          isServiceLocked,
         }),
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
       ],
       memoryStore,
       dbQuery: dbQueryTools,
+      isServiceLocked,
       serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
     });
     this.shutdownParticipants.assistantManager = assistantManager;

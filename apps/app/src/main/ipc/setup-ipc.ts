@@ -337,6 +337,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       secureIpc: ctx.secureIpc,
       serviceManager: ctx.serviceManager,
       mainWindow: ctx.mainWindow,
+      ...(ctx.securityStore ? { lock: ctx.securityStore } : {}),
       logger: ipcLogger,
     }),
   (ctx) => {

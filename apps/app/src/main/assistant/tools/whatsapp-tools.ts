@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { z } from 'zod';
-import { findServiceId } from '../service-tools';
+import { serviceInScope, type ServiceLockCheck } from '../service-tools';
 import { MAX_BODY_LENGTH } from '../tool-constants';
 import { truncate, type ToolDefinition, type ToolResult } from '../tool-registry';
 
@@ -60,6 +60,8 @@ export interface WhatsAppToolsDeps {
     getAllDefinitions(): ServiceDefinition[];
     getServiceView(serviceId: string): { webContents: { isDestroyed(): boolean; executeJavaScript(code: string): Promise<unknown> } } | undefined;
   };
+  /** Services out of the assistant's reach (locked workspaces, a locked application); none without it. */
+  isServiceLocked?: ServiceLockCheck;
   logger?: { debug(fields: Record<string, unknown>, message: string): void };
 }
 
@@ -89,8 +91,9 @@ export function buildSetInputTextScript(chatId: string, text: string): string {
 
 function withServiceId<A>(deps: WhatsAppToolsDeps, handler: (serviceId: string, args: A) => Promise<ToolResult>) {
   return async (args: A): Promise<ToolResult> => {
-    const serviceId = findServiceId(deps.serviceManager, 'whatsapp');
-    if (!serviceId) return fail('No WhatsApp service configured');
+    const scope = serviceInScope(deps.serviceManager, 'whatsapp', deps.isServiceLocked, 'No WhatsApp service configured');
+    if ('error' in scope) return fail(scope.error);
+    const { serviceId } = scope;
     return handler(serviceId, args);
   };
 }

@@ -3,8 +3,8 @@ import type { CachedEmail, PriorityTier } from '../storage/cached-email';
 import type { EmailClassification } from '../storage/email-classification';
 import type { EmailStore } from '../storage/email-store';
 import { cachedEmailToExtractedEntities, cachedEmailToProviderLabels, PROVIDER_SYNCED_SMART_TAGS } from '../storage/provider-labels';
-import { adaptedClassificationFields, unadaptedResult, type AdaptedResult } from './adapted-score';
-import { classifyHeuristic, heuristicToClassification } from './heuristic-classifier';
+import { unadaptedResult, type AdaptedResult } from './adapted-score';
+import { classifyWithAdapters } from './stage-one';
 import { MANUAL_PRIORITY_SCORE_BY_TIER, type AdapterManager } from './learned-adapters';
 
 /** What the orchestrator reads of an open account. */
@@ -403,11 +403,14 @@ export class ClassificationOrchestrator {
     userEmail?: string,
   ): Promise<EmailClassification> {
     const stats = row.fromEmail ? await context.emailStore.getSenderStats(row.fromEmail.toLowerCase()) : null;
-    const user = userEmail ?? context.userEmail ?? this.emailManager.getAccount(accountId)?.email ?? '';
-    const heuristic = classifyHeuristic(row, stats, user, stats?.isPriorityBlocked === true, isSpam, this.now());
-    if (isSent) heuristic.classificationSource = 'heuristic';
-    const adapted = await this.applyAdapters(accountId, heuristic.priorityScore, row.fromEmail);
-    return { ...heuristicToClassification(heuristic), ...adaptedClassificationFields(adapted) };
+    return classifyWithAdapters(row, {
+      senderStats: stats,
+      userEmail: userEmail ?? context.userEmail ?? this.emailManager.getAccount(accountId)?.email ?? '',
+      isSpam,
+      isSent,
+      adapter: { adapt: (score, sender) => this.applyAdapters(accountId, score, sender) },
+      nowMs: this.now(),
+    });
   }
 
   private accountIdOf(context: OrchestratorAccount): string {

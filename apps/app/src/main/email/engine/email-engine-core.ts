@@ -175,6 +175,13 @@ export class EmailEngineCore {
     this.serviceWebContentsGetter = getter;
   }
 
+  private serviceLockCheck: (serviceId: string) => boolean = () => false;
+
+  /** How the engine tells a service behind a lock, whose notifications name no sender or subject. */
+  setServiceLockCheck(check: (serviceId: string) => boolean): void {
+    this.serviceLockCheck = check;
+  }
+
   setOnAuthExpired(callback: (accountId: string) => void): void {
     this.onAuthExpired = callback;
   }
@@ -909,6 +916,11 @@ export class EmailEngineCore {
           bringMainWindowToFront: () => this.mainWindow?.bringToFront?.(),
           serviceOf: (id) => this.accountServiceMap.get(id),
           sendToRenderer: (id, channel, data) => this.sendToRenderer(id, channel, data),
+          isLocked: (id) => {
+            const serviceId = this.accountServiceMap.get(id);
+            return serviceId !== undefined && this.serviceLockCheck(serviceId);
+          },
+          lockedTitle: () => this.deps.messages.t('notification_locked_workspace_title'),
         },
         accountId,
         emails,
