@@ -388,6 +388,9 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
       await app.waitInPage(`document.querySelector('[data-service-card="core:email"]')?.getAttribute('aria-pressed') === 'true'`);
       await click(app, '[data-onboarding-continue]');
       await click(app, '[data-ai-select="local"]');
+      // The local choice asks which model: the recommended one is confirmed.
+      await app.waitInPage(`document.querySelector('[data-local-dialog] [data-form-confirm]')?.disabled === false`);
+      await click(app, '[data-local-dialog] [data-form-confirm]');
       await click(app, '[data-ready-launch]');
       await app.waitInPage(`!document.querySelector('[data-onboarding]') && document.querySelectorAll('[data-tab-id]').length === 1`, 30_000);
       const services = app.core.userServiceStore!.getAll();

@@ -221,6 +221,9 @@ describe.skipIf(skipReason !== null)('the mail client as a new user meets it, in
       await fresh.waitInPage(`document.querySelector('[data-service-card="core:email"]')?.getAttribute('aria-pressed') === 'true'`);
       await click('[data-onboarding-continue]');
       await click('[data-ai-select="local"]');
+      // The local choice asks which model: the recommended one is confirmed.
+      await fresh.waitInPage(`document.querySelector('[data-local-dialog] [data-form-confirm]')?.disabled === false`);
+      await click('[data-local-dialog] [data-form-confirm]');
       await click('[data-ready-launch]');
       await fresh.waitInPage(`!document.querySelector('[data-onboarding]') && document.querySelectorAll('[data-tab-id]').length === 1`, 30_000);
       const mailService = fresh.core.userServiceStore!.getAll().find((s) => s.type === 'email')!;

@@ -30,6 +30,10 @@ import { databaseLockCheck } from '../assistant/db-query/db-path-resolver';
 import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
 import { MemoryFileStore } from '../assistant/memory/memory-file-store';
 import { complete, type EmbeddingPort } from '../ai/inference';
+import { createTranscriptionEngine, type TranscriptionEngineDeps } from '../ai/transcription/create-transcription-engine';
+import { TranscriptionTaskQueue } from '../ai/transcription/transcription-task-queue';
+import { TranscriptionWiring } from '../ai/transcription/whisper-ipc';
+import { WhisperModelManager } from '../ai/transcription/whisper-model-manager';
 import { MemorySignalVoiceTranscriptionStore, SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
 import { createAnalyticsSystem, disposeAnalytics, getKnownEmailContacts, startAnalytics, type AnalyticsSystem, type KnownContact } from '../analytics/analytics-system';
 import { dbPaths } from '../database/db-paths';
@@ -88,6 +92,7 @@ import { ModelFolders } from '../ai/model-folders';
 import { AssistantManager } from '../assistant/assistant-manager';
 import { ServiceContextExtractor } from '../assistant/service-context-extractor';
 import { messagingNamespaces } from '../assistant/tools/tool-namespaces';
+import { startWhatsApp } from '../whatsapp/whatsapp-start';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -127,6 +132,8 @@ export interface MivraCoreOptions {
   channelPorts?: ChannelPorts;
   /** How the Signal client's manager is made (where it looks for the helper, its folders); the defaults unless given. */
   signalManagerOptions?: SignalManagerOptions;
+  /** Settings of the transcription engines beyond the stored ones (a test's recogniser and time-outs). */
+  transcriptionEngineOptions?: Pick<TranscriptionEngineDeps, 'localEngine' | 'cloudTimeoutMs'>;
 }
 
 function isSyncTelemetry(telemetry: object): telemetry is SyncTelemetry {
@@ -180,6 +187,8 @@ export class MivraCore {
   analytics: AnalyticsSystem | undefined;
   /** Transcripts of Signal voice notes; no speech-to-text engine is wired until one is configured. */
   signalVoiceService: SignalVoiceTranscriptionService | undefined;
+  /** Hands the speech-to-text engine the settings ask for to the voice services. */
+  transcriptionWiring: TranscriptionWiring | undefined;
   /** The local language models. */
   llmManager: LLMManager | undefined;
   /** The application menu, installed when the platform is ready. */
@@ -555,6 +564,17 @@ export class MivraCore {
     });
     this.serviceManager = serviceManager;
     this.shutdownParticipants.emailPages = { keepDrafts: () => serviceManager.keepEveryEmailDraft() };
+    const whatsapp = startWhatsApp({
+      serviceManager,
+      mainWindow,
+      unifiedStore: store,
+      userDataDir,
+      resourcesDir: this.options.resourcesDir,
+      env: process.env,
+      getLogger: this.options.logging.getLogger,
+    });
+    this.shutdownParticipants.whatsappBridge = whatsapp.bridge;
+    this.shutdownParticipants.whatsappCaches = whatsapp.cache;
     const downloadManager = new DownloadManager({
       store,
       mainWindow,
@@ -779,6 +799,33 @@ export class MivraCore {
     this.signalVoiceService = signalVoiceService;
     setVoiceServiceRef(signalVoiceService);
 
+    // Speech to text: one queue for the whole core, and one engine at a time handed to the voice services.
+    const transcriptionLogger = this.options.logging.getLogger('transcription');
+    const whisperModelManager = new WhisperModelManager({
+      unifiedStore: store,
+      userDataDir,
+      hubUrl: env.modelHubUrl,
+      logger: transcriptionLogger,
+      downloadFailedText: () => this.messages.t('settings_general_download_failed'),
+    });
+    whisperModelManager.initialize();
+    const transcriptionTaskQueue = new TranscriptionTaskQueue();
+    const credentialStore = this.credentialStore;
+    const transcriptionWiring = new TranscriptionWiring({
+      createEngine: () =>
+        createTranscriptionEngine(store, {
+          credentials: credentialStore,
+          models: whisperModelManager,
+          logger: transcriptionLogger,
+          openaiApiUrl: env.openaiApiUrl,
+          ...this.options.transcriptionEngineOptions,
+        }),
+      queue: transcriptionTaskQueue,
+      voiceServices: () => [signalVoiceService],
+      logger: transcriptionLogger,
+    });
+    this.transcriptionWiring = transcriptionWiring;
+
     // Usage counted on this machine only; the recorders close their open periods before the last flush.
     const analyticsLogger = this.options.logging.getLogger('analytics');
     const analytics = createAnalyticsSystem({
@@ -812,6 +859,7 @@ export class MivraCore {
       logger: this.options.logging.getLogger('ai'),
       userDataDir,
       emailCacheManager: emailCache,
+      whatsappCacheManager: whatsapp.cache,
       getSignalManager,
       signalCacheDir,
       getAnalyticsCollector: () => analytics.collector,
@@ -823,6 +871,7 @@ export class MivraCore {
     });
     queryPool = dbQueryTools.pool;
     emailCache.onAccountClosing((accountId) => releaseQueryConnections((key) => key === `email:${accountId}`));
+    whatsapp.cache.onServiceClosing((serviceId) => releaseQueryConnections((key) => key === `whatsapp:${serviceId}`));
     const assistantManager = new AssistantManager({
       serviceManager,
       unifiedStore: store,
@@ -838,6 +887,8 @@ export class MivraCore {
         summaries: emailCache,
       },
       getSignalManager,
+      whatsappBridgeManager: whatsapp.bridge,
+      whatsappCacheManager: whatsapp.cache,
       namespaces: [
         ...messagingNamespaces({
           serviceManager,
@@ -846,6 +897,8 @@ export class MivraCore {
           emailManager: email.emailManager,
           providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
           getSignalManager,
+          whatsappBridgeManager: whatsapp.bridge,
+          whatsappCacheManager: whatsapp.cache,
           isServiceLocked,
         }),
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
@@ -915,8 +968,17 @@ export class MivraCore {
       resourcesDir: this.options.resourcesDir,
       assistantManager,
       signalVoiceService,
+      whisperModelManager,
+      transcriptionTaskQueue,
+      transcriptionWiring,
       todoStore,
+      whatsappBridgeManager: this.options.channelPorts?.whatsappBridgeManager ?? whatsapp.bridge,
+      whatsappCacheManager: this.options.channelPorts?.whatsappCacheManager ?? whatsapp.cache,
     });
+    void transcriptionWiring
+      .rebuild()
+      .then((engine) => ipcLogger.info({ engine: engine?.name ?? 'none' }, 'Signal voice transcription engine wired'))
+      .catch((err: unknown) => ipcLogger.error({ err }, 'voice transcription engine could not be built'));
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,
       overlay: privacyOverlay,

@@ -51,7 +51,8 @@ export interface AssistantWhatsAppBridgePort {
 }
 export interface AssistantWhatsAppCachePort {
   getChatById(serviceId: string, chatId: string): unknown;
-  getMessages(serviceId: string, chatId: string, options: { limit: number }): unknown;
+  /** The chat's cached messages, newest first, at most `count`. */
+  getMessages(serviceId: string, chatId: string, options: { count: number }): unknown;
 }
 
 export interface AssistantSignalPort {
@@ -736,23 +737,22 @@ export class AssistantManager {
       // No chat name.
     }
     try {
-      const messages = await withTimeout(() => cache.getMessages(serviceId, chatId, { limit: MAX_CONTEXT_MSGS }), CONTEXT_READ_TIMEOUT_MS);
+      const messages = await withTimeout(() => cache.getMessages(serviceId, chatId, { count: MAX_CONTEXT_MSGS }), CONTEXT_READ_TIMEOUT_MS);
       if (!Array.isArray(messages) || messages.length === 0) return;
       view.activeConversationMessages = (messages as unknown[])
         .slice(0, MAX_CONTEXT_MSGS)
         .filter(isRecord)
-        .map(
-          (message): ContextMessage => ({
-            sender:
-              typeof message['senderName'] === 'string' && message['senderName'] !== ''
-                ? message['senderName']
-                : message['fromMe'] === true
-                  ? 'You'
-                  : 'Unknown',
+        .map((message): ContextMessage => {
+          const sender = isRecord(message['sender']) ? message['sender'] : {};
+          const name = typeof sender['name'] === 'string' ? sender['name'] : '';
+          const clean = typeof message['bodyClean'] === 'string' ? message['bodyClean'] : '';
+          const body = typeof message['body'] === 'string' ? message['body'] : '';
+          return {
+            sender: sender['isMe'] === true ? 'You' : name !== '' ? name : 'Unknown',
             timestamp: message['timestamp'],
-            body: firstChars(message['cleanBody'] || message['body'] || '', MAX_CONTEXT_MSG_CHARS),
-          }),
-        )
+            body: firstChars(clean || body, MAX_CONTEXT_MSG_CHARS),
+          };
+        })
         .reverse();
     } catch {
       // No messages.

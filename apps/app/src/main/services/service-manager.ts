@@ -60,6 +60,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly state: ServiceState;
   private readonly mainWindow: MainWindow;
   private readonly logger: Logger;
+  private serviceDataRemovedObserver: ((serviceId: string, definition: ServiceDefinition) => Promise<unknown>) | undefined;
   private readonly store: AppStateDocument;
   private readonly platform: Platform;
   readonly notificationManager: NotificationManager;
@@ -414,6 +415,24 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.pageHooks.setWhatsAppBridgeManager(bridge);
   }
 
+  /**
+   * Told (service id, its definition) after a service was removed or all its data deleted, so
+   * that data kept outside its session (a WhatsApp cache) goes too. A failure is logged.
+   */
+  setServiceDataRemovedObserver(observer: ((serviceId: string, definition: ServiceDefinition) => Promise<unknown>) | undefined): void {
+    this.serviceDataRemovedObserver = observer;
+  }
+
+  private async notifyServiceDataRemoved(serviceId: string, definition: ServiceDefinition | undefined): Promise<void> {
+    const observer = this.serviceDataRemovedObserver;
+    if (!observer || !definition) return;
+    try {
+      await observer(serviceId, definition);
+    } catch (err) {
+      this.logger.warn({ err, serviceId }, 'could not remove the data a service kept outside its session');
+    }
+  }
+
   /** Told (service id, badge) after every badge change from the pages and the WhatsApp bridge. */
   setBadgeObserver(observer: BadgeObserver | undefined): void {
     this.pageHooks.setBadgeObserver(observer);
@@ -508,8 +527,10 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   }
 
   async removeService(serviceId: string): Promise<void> {
+    const definition = this.state.services.get(serviceId)?.definition;
     this.hibernationManager.onServiceRemoved(serviceId);
     await this.lifecycle.removeService(serviceId);
+    await this.notifyServiceDataRemoved(serviceId, definition);
     // A popout whose tab went with its last service has nothing left to show: its window closes.
     for (const tabId of [...this.state.popoutTabs.keys()]) {
       if (!this.state.getTab(tabId)) await this.popoutManager.bringBackTab(tabId);
@@ -528,8 +549,10 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     return this.lifecycle.reloadService(serviceId);
   }
 
-  deleteAllServiceData(serviceId: string): Promise<void> {
-    return this.lifecycle.deleteAllServiceData(serviceId);
+  async deleteAllServiceData(serviceId: string): Promise<void> {
+    const definition = this.state.services.get(serviceId)?.definition;
+    await this.lifecycle.deleteAllServiceData(serviceId);
+    await this.notifyServiceDataRemoved(serviceId, definition);
   }
 
   // -------------------------------------------------------------------------
