@@ -123,15 +123,13 @@ export function classifyByRules(bodyText: string, rules: ZoneRules): ZoneClassif
     }
   }
   if (quoteStart >= 0) {
-    for (let i = quoteStart; i < texts.length; i++) {
-      if (zones[i] === 'quote_marker') continue;
-      if (headerQuote) {
-        zones[i] = 'quoted';
-      } else if (isQuoteLine(texts[i]!)) {
-        zones[i] = 'quoted';
-      } else if (isBlank(texts[i]!) && texts.slice(i + 1).find((l) => !isBlank(l)) !== undefined && isQuoteLine(texts.slice(i + 1).find((l) => !isBlank(l))!)) {
-        zones[i] = 'quoted';
-      }
+    // Blank lines inside a run of ">" lines belong to the quote: walk back to front, knowing the next non-blank line.
+    let nextIsQuote = false;
+    for (let i = texts.length - 1; i >= quoteStart; i--) {
+      const line = texts[i]!;
+      const blank = isBlank(line);
+      if (zones[i] !== 'quote_marker' && (headerQuote || isQuoteLine(line) || (blank && nextIsQuote))) zones[i] = 'quoted';
+      if (!blank) nextIsQuote = isQuoteLine(line);
     }
   }
 

@@ -150,12 +150,25 @@ describe('the zone classifier thread', () => {
     try {
       await engine.classify(reply);
       const worker = (engine as unknown as { worker: { terminate(): Promise<number> } }).worker;
+      // The thread is ended first, so the request posted to it can never be answered.
+      const ended = worker.terminate();
       const pending = engine.classify(reply);
-      await worker.terminate();
+      await ended;
       await expect(pending).rejects.toThrow(/exited/);
       expect((await engine.classify(reply)).body).toContain('Tuesday');
     } finally {
       await engine.dispose();
     }
+  });
+});
+
+describe('blank lines between quoted lines', () => {
+  it('belong to the quote; the author text stays alone', async () => {
+    const classifier = new OnnxEmailZoneClassifier();
+    await classifier.init(modelPath);
+    const body = ['Answer first.', '', ...Array.from({ length: 50 }, (_, i) => [`> line ${i}`, ''])].flat().join('\n');
+    const result = await classifier.classify(body);
+    expect(result.lines.slice(2, -1).every((l) => l.zone === 'quoted')).toBe(true);
+    expect([result.body, result.lines[1]!.zone]).toEqual(['Answer first.', 'body']);
   });
 });
