@@ -77,6 +77,11 @@ const LOCAL_FALLBACK_CONTEXT_TOKENS = 4096;
 export class ProviderRegistry {
   constructor(private readonly deps: ProviderRegistryDeps) {}
 
+  /** The settings as they stand now, for the policy of local background work. */
+  getConfig(): AIProviderConfig {
+    return this.deps.getConfig();
+  }
+
   async getLanguageModel(task?: string): Promise<LanguageModel | null> {
     const config = this.deps.getConfig();
     if (!config.enabled) return null;

@@ -41,6 +41,7 @@ import { dbPaths } from '../database/db-paths';
 import type { SignalManagerOptions } from '@mivra/signal/main';
 import { startSignalForService } from '../signal/signal-service-hosting';
 import { EmailBootstrap } from '../email/engine/email-bootstrap';
+import { configureZoneClassifier, disposeZoneClassifier, MODEL_FILENAME as ZONE_MODEL_FILENAME } from '../email/zones/zone-classifier-engine';
 import { createMailSyncManagerFactory } from '../email/sync/mail-sync-factory';
 import { buildDefaultUserAgent } from '../services/default-user-agent';
 import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
@@ -698,6 +699,9 @@ export class MivraCore {
       },
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
+    // Bodies are split into the author's text, signature and quotes in a thread of their own, ended first at quit.
+    configureZoneClassifier({ modelPath: path.join(this.options.resourcesDir, 'models', 'email-zones', ZONE_MODEL_FILENAME), logger: emailLogger.child({ module: 'zones' }) });
+    this.shutdownParticipants.zoneClassifier = { dispose: disposeZoneClassifier };
     // Mails held for undo go at quit, before the accounts close; the rest of them at the next start.
     const heldSends = createHeldSendQueue(userDataDir, emailLogger.child({ module: 'held-sends' }));
     this.shutdownParticipants.heldSends = heldSends;
@@ -752,6 +756,7 @@ export class MivraCore {
     });
     this.shutdownParticipants.inferenceTracer = ai.inferenceTracer;
     email.emailCacheManager.setRegistry(this.options.channelPorts?.providerRegistry ?? ai.providerRegistry);
+    void email.emailCacheManager.startMLClassifier(path.join(this.options.resourcesDir, 'models', 'email-classifier'));
 
     const checks = createBackgroundChecks({
       platform,

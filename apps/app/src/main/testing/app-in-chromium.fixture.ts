@@ -114,6 +114,8 @@ export interface AppStart {
   secureStorage?: SecureStorage;
   /** Deployment settings laid over the stand-in's (another web API or website base). */
   env?: Record<string, string>;
+  /** The shipped resources folder; the checkout's own without it. */
+  resourcesDir?: string;
   /** Stand-ins for the managers of subsystems that start elsewhere. */
   channelPorts?: ChannelPorts;
   /** How the Signal client's manager is made (a stand-in helper's environment, its folders). */
@@ -156,7 +158,7 @@ export async function startAppInChromium(options: AppStart) {
       initLogFileTransport: async () => {},
       stopPerfAggregator: () => {},
     },
-    resourcesDir: path.join(REPO_ROOT, 'resources'),
+    resourcesDir: options.resourcesDir ?? path.join(REPO_ROOT, 'resources'),
     pagesDir: options.pagesDir,
     shutdownTimeoutMs: 5000,
     backgroundChecks: false,

@@ -47,6 +47,8 @@ export interface AiStandIn {
   /** Model requests only (chat completions and messages). */
   modelRequests(): RecordedRequest[];
   script(...replies: StandInReply[]): void;
+  /** Every model answer waits this long first (a model's fixed time per call); 0 by default. */
+  answerDelayMs: number;
   /** Answers of the list and usage paths. */
   openAiModels: Array<Array<{ id: string }>>;
   anthropicModels: Array<{ id: string; display_name?: string }>;
@@ -97,8 +99,9 @@ export async function startAiStandIn(): Promise<AiStandIn> {
   const requests: RecordedRequest[] = [];
   const queue: StandInReply[] = [];
   const sockets = new Set<import('node:net').Socket>();
-  const state: Pick<AiStandIn, 'openAiModels' | 'anthropicModels' | 'usage' | 'dailyUsage' | 'healthStatus'> = {
+  const state: Pick<AiStandIn, 'openAiModels' | 'anthropicModels' | 'usage' | 'dailyUsage' | 'healthStatus' | 'answerDelayMs'> = {
     healthStatus: 200,
+    answerDelayMs: 0,
     openAiModels: [[{ id: 'zeta' }, { id: 'alpha' }]],
     anthropicModels: [{ id: 'claude-b', display_name: 'Claude B' }, { id: 'claude-a' }],
     usage: { used: 250, limit: 1000, periodEnd: '2026-02-01T00:00:00Z' },
@@ -121,7 +124,8 @@ export async function startAiStandIn(): Promise<AiStandIn> {
       requests.push(record);
       const received = performance.now();
       res.on('finish', () => (record.servedMs = performance.now() - received));
-      route(url, record, res, req);
+      if (record.method === 'POST' && state.answerDelayMs > 0) setTimeout(() => route(url, record, res, req), state.answerDelayMs);
+      else route(url, record, res, req);
     });
   });
   server.on('connection', (socket) => {
@@ -292,6 +296,12 @@ export async function startAiStandIn(): Promise<AiStandIn> {
     },
     get dailyUsage() {
       return state.dailyUsage;
+    },
+    get answerDelayMs() {
+      return state.answerDelayMs;
+    },
+    set answerDelayMs(value) {
+      state.answerDelayMs = value;
     },
     set dailyUsage(value) {
       state.dailyUsage = value;

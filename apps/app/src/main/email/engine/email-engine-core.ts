@@ -30,12 +30,22 @@ import { backfillSentStats } from './sent-stats-backfill';
 import { logStorageHealth } from './storage-health';
 import { showPriorityNotifications } from './priority-notifications';
 import { backfillEmbeddings } from './embedding-backfill';
-import { shouldEmitEmailPerfMarkers } from './resource-measurement';
+import { getEmailResourceMeasurementPolicy, shouldEmitEmailPerfMarkers } from './resource-measurement';
 import { readSyncState, type AccountSyncState } from './sync-state-read';
 import type { EmbeddingManagerLike } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 import { readyEmbeddingManager, reinitializeEmbeddings, triggerAccountSync } from './sync-control';
 import { AITaskQueue } from '../../ai/ai-task-queue';
+import {
+  ClassificationWorker,
+  DEFAULT_BATCH_SIZE as CLASSIFICATION_BATCH_SIZE,
+  EMAIL_CLASSIFICATION_MAX_BATCHES_PER_CYCLE,
+  EMAIL_CLASSIFICATION_MAX_DURATION_MS,
+  type MLClassifierLike,
+} from '../classification/classification-worker';
+import { LLMClassifier, type LLMClassifierRegistry } from '../classification/llm-classifier';
+import { ensureEmailClassifierModel, MLEmailClassifier, MODEL_DIR_NAME as EMAIL_CLASSIFIER_DIR } from '../classification/ml-email-classifier';
+import { modelHubUrl } from '../../ai/local-model-catalogue';
 import { AdapterStore } from '../classification/adapter-store';
 import { AdapterManager } from '../classification/learned-adapters';
 import { buildAccountAIServices } from '../intelligence/account-ai-services';
@@ -89,6 +99,9 @@ export const ACTION_UNDONE_CHANNEL = 'email-action-undone';
  * account and by service, opened cache-first (reads are served before sync starts), synced through
  * the injected sync factory, and closed within bounded waits.
  */
+/** The least time between two mid-sync classification runs of one account. */
+const MID_SYNC_CLASSIFICATION_INTERVAL_MS = 60_000;
+
 /** The engine's core: account contexts, indexes, counts, queued actions, pushes, progress and closing. */
 export class EmailEngineCore {
   readonly accounts = new Map<string, AccountContext>();
@@ -203,8 +216,22 @@ export class EmailEngineCore {
     this.aiTaskQueue = new AITaskQueue();
     this.classificationOrchestrator.setRegistry(registry);
     this.classificationOrchestrator.setAITaskQueue(this.aiTaskQueue);
+    const classifierLog = this.log.child({ module: 'llm-classifier' });
+    // On-demand reclassification asks a fresh classifier at "high", ahead of background work.
+    this.classificationOrchestrator.setModelReclassifier((request) =>
+      new LLMClassifier(request.registry as LLMClassifierRegistry, request.aiTaskQueue as AITaskQueue, { logger: classifierLog }).classifyEmail(
+        request.email,
+        request.priority,
+        request.language,
+      ),
+    );
     this.log.info('Provider registry set, AI features enabled');
-    for (const [accountId, context] of this.accounts) this.initAIServices(context, accountId);
+    for (const [accountId, context] of this.accounts) {
+      this.initAIServices(context, accountId);
+      if (!context.classificationWorker) continue;
+      this.log.info({ accountId }, 'LLM now available, triggering pending classification');
+      void this.runClassification(context, accountId);
+    }
   }
 
   get searchWorkerProxy(): SearchWorkerProxyLike | undefined {
@@ -525,6 +552,20 @@ export class EmailEngineCore {
       this.log.debug({ accountId }, 'AI services not built: no provider registry or task queue');
       return;
     }
+    const llmClassifier = new LLMClassifier(this.registry as LLMClassifierRegistry, this.aiTaskQueue as AITaskQueue, { logger: this.log.child({ module: 'llm-classifier' }) });
+    const worker = new ClassificationWorker({
+      llmClassifier,
+      emailStore: context.emailStore,
+      getAppLanguage: () => getAppLanguageName(this.deps.messages.getLocale()),
+      providerId: this.emailManager.getAccount(accountId)?.providerId,
+      accountId,
+      logger: this.log.child({ module: 'classification-worker' }),
+      now: this.deps.now ?? Date.now,
+    });
+    worker.setDebugEmitter((category, text) => (this.debugEmitter as ((tag: string, message: string, detail?: unknown, accountId?: string) => void) | undefined)?.(category, text, undefined, accountId));
+    worker.setProgressEmitter((event) => void this.emitProgress(event));
+    if (this.mlClassifier) worker.setMLClassifier(this.mlClassifier as MLClassifierLike);
+    context.classificationWorker = worker;
     Object.assign(
       context,
       buildAccountAIServices({
@@ -536,6 +577,51 @@ export class EmailEngineCore {
         userEmail: () => this.getAccountEmail(accountId),
       }),
     );
+  }
+
+  /**
+   * Sets up the shared local classifier in the background, once, when local e-mail intelligence is
+   * allowed; until it is ready the workers go straight to the language model.
+   */
+  startMLClassifier(shippedDir: string, hubUrl: string = modelHubUrl()): Promise<void> {
+    if (this.mlClassifier) return Promise.resolve();
+    const config = (this.registry as { getConfig?(): { enabled?: boolean; providerMode?: string } } | undefined)?.getConfig?.();
+    if (!config || config.enabled !== true || config.providerMode === 'mivra-cloud' || getEmailResourceMeasurementPolicy().disableMLClassifier) return Promise.resolve();
+    const logger = this.log.child({ module: 'ml-email-classifier' });
+    const classifier = new MLEmailClassifier(logger);
+    this.mlClassifier = classifier;
+    for (const context of this.accounts.values()) (context.classificationWorker as ClassificationWorker | undefined)?.setMLClassifier?.(classifier);
+    return (async () => {
+      try {
+        const folder = await ensureEmailClassifierModel({ shippedDir, cacheDir: path.join(this.deps.userDataDir, 'models', EMAIL_CLASSIFIER_DIR), hubUrl, logger });
+        await classifier.init(folder);
+      } catch (error) {
+        this.log.warn({ err: error }, 'ML email classifier failed to load — Stage 2 disabled');
+      }
+    })();
+  }
+
+  /** Whether background classification may run: AI on, not the cloud proxy, no measurement switch against it. */
+  classificationAllowed(): boolean {
+    const config = (this.registry as { getConfig?(): { enabled?: boolean; providerMode?: string } } | undefined)?.getConfig?.();
+    if (!config || config.enabled !== true || config.providerMode === 'mivra-cloud') return false;
+    return !getEmailResourceMeasurementPolicy().disablePostSyncIntelligenceBackfills;
+  }
+
+  /** One budgeted run of the account's worker; each language-model result counts as a "classified" AI event. */
+  async runClassification(context: AccountContext, accountId: string): Promise<void> {
+    const worker = context.classificationWorker;
+    if (!worker?.processUnclassified || worker.isRunning()) return;
+    try {
+      const result = await worker.processUnclassified(CLASSIFICATION_BATCH_SIZE, {
+        serviceId: accountId,
+        maxBatches: EMAIL_CLASSIFICATION_MAX_BATCHES_PER_CYCLE,
+        maxDurationMs: EMAIL_CLASSIFICATION_MAX_DURATION_MS,
+      });
+      for (let i = 0; i < result.llmClassified; i++) this.onAIEvent?.('classified', accountId);
+    } catch (error) {
+      this.log.warn({ err: error, accountId }, 'background classification failed');
+    }
   }
 
   /** The shared embedding model, once the search subsystem loads one. */
@@ -622,8 +708,20 @@ export class EmailEngineCore {
         }
       }
       if (event.phase === 'saving') {
-        // Mid-sync classification needs the classification worker of the intelligence subsystem.
-        if (!this.accounts.get(accountId)?.classificationWorker) this.perfMarker('classification.midsync.skipped', 'skip', { accountId });
+        const context = this.accounts.get(accountId);
+        if (!context?.classificationWorker) {
+          this.perfMarker('classification.midsync.skipped', 'skip', { accountId });
+        } else {
+          const now = (this.deps.now ?? Date.now)();
+          // At most once a minute; the time is noted even when the run is then not allowed.
+          if (now - context.lastClassificationTriggerAt >= MID_SYNC_CLASSIFICATION_INTERVAL_MS) {
+            context.lastClassificationTriggerAt = now;
+            if (this.classificationAllowed() && !context.classificationWorker.isRunning()) {
+              this.log.info({ accountId }, 'triggering mid-sync classification');
+              void this.runClassification(context, accountId);
+            }
+          }
+        }
       }
       if (event.phase === 'complete') {
         const context = this.accounts.get(accountId);
@@ -678,7 +776,12 @@ export class EmailEngineCore {
       }
       await this.backfillSentStats(context, userEmail).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'sent stats backfill failed'));
     }
-    if (!context.classificationWorker) this.perfMarker('classification.background.skipped', 'skip', { accountId });
+    if (!context.classificationWorker || !this.classificationAllowed()) {
+      this.perfMarker('classification.background.skipped', 'skip', { accountId });
+    } else if (!context.classificationWorker.isRunning()) {
+      (this.debugEmitter as ((tag: string, message: string, detail?: unknown, accountId?: string) => void) | undefined)?.('AI', 'Starting background classification', undefined, accountId);
+      await this.runClassification(context, accountId);
+    }
     await this.backfillEmbeddings(context, accountId).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'post-sync embedding backfill failed'));
   }
 
