@@ -32,10 +32,23 @@ import { showPriorityNotifications } from './priority-notifications';
 import { backfillEmbeddings } from './embedding-backfill';
 import { shouldEmitEmailPerfMarkers } from './resource-measurement';
 import { readSyncState, type AccountSyncState } from './sync-state-read';
-import type { EmbeddingManagerLike } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 import { readyEmbeddingManager, reinitializeEmbeddings, triggerAccountSync } from './sync-control';
 import { AITaskQueue } from '../../ai/ai-task-queue';
+import { EmbeddingManager, type EmbeddingModelConfig } from '../../ai/embedding-manager';
+import { ModelFolders } from '../../ai/model-folders';
+import { getLocalEmailIntelligencePolicy } from '../../ai/provider-registry';
+import { DEFAULT_AI_SETTINGS, readAiSettings } from '../../ai/ai-settings';
+import { getEmailResourceMeasurementPolicy } from './resource-measurement';
+import type { EmbeddingManagerLike } from './search-seams';
+
+/** The embedding model as the engine drives it: embedding, and the life cycle its manager adds. */
+export type EngineEmbeddings = EmbeddingManagerLike & {
+  initialize?(): Promise<boolean>;
+  dispose?(): unknown;
+  cleanupOldModels?(): Promise<void>;
+  cancelDownload?(): unknown;
+};
 
 /** The language the AI answers in, by name, from the UI locale. */
 export function getAppLanguageName(locale: string): string {
@@ -69,6 +82,14 @@ export interface EmailCacheManagerDeps {
   /** Database options (tests use them for a short busy time-out). */
   databaseDeps?: Partial<EmailDatabaseDeps>;
   now?: () => number;
+  /** The local embedding model (the default model when absent). */
+  embeddingModel?: EmbeddingModelConfig;
+  /** Where model files are downloaded from (setting `MIVRA_MODEL_HUB_URL`). */
+  modelHubUrl?: string;
+  /** Threads of the embedding context; the runtime's choice when absent. */
+  embeddingThreads?: number;
+  /** The embedding model's environment switches; the process's environment when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Coalescing intervals of the engine's change pushes. */
@@ -135,6 +156,16 @@ export class EmailEngineCore {
       accountsOf: (serviceId) => this.getAccountsForService(serviceId),
     });
     const now = deps.now ?? Date.now;
+    this.embeddingManager = new EmbeddingManager(
+      {
+        folders: new ModelFolders(deps.userDataDir, deps.logger),
+        logger: deps.logger,
+        downloadFailedText: () => deps.messages.t('settings_general_download_failed'),
+        ...(deps.modelHubUrl ? { hubUrl: deps.modelHubUrl } : {}),
+        ...(deps.embeddingThreads ? { threads: deps.embeddingThreads } : {}),
+      },
+      deps.embeddingModel,
+    );
     this.changes = new ChangeEvents({
       log: this.log,
       now,
@@ -189,10 +220,30 @@ export class EmailEngineCore {
   // ---------------------------------------------------------------------------
   // Start-up
 
-  /** Once; a second call does nothing. The embedding model and classifier come with their subsystem. */
+  /** The local-intelligence policy of the current AI settings and the measurement switches. */
+  intelligencePolicy(): ReturnType<typeof getLocalEmailIntelligencePolicy> {
+    const settings = (this.unifiedStore ? readAiSettings(this.unifiedStore) : undefined) ?? DEFAULT_AI_SETTINGS;
+    return getLocalEmailIntelligencePolicy(settings, getEmailResourceMeasurementPolicy(this.deps.env));
+  }
+
+  /** Once; a second call does nothing. Loads the embedding model when the policy allows it at start. */
   async initialize(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
+    const manager = this.embeddingManager;
+    void Promise.resolve(manager.cleanupOldModels?.()).catch(() => undefined);
+    const policy = this.intelligencePolicy();
+    if (!policy.allowEmbeddingStartup) {
+      const reason = getEmailResourceMeasurementPolicy(this.deps.env).disableLocalEmbeddings ? 'measurement-disable' : 'provider-mode-policy';
+      this.log.info({ reason }, 'embedding model initialization disabled by local policy');
+      this.perfMarker('embedding.initialize.skipped', 'startup', { skipped: true, reason });
+    } else {
+      const started = Date.now();
+      this.perfMarker('embedding.initialize.start', 'startup');
+      const ready = (await manager.initialize?.()) === true;
+      this.perfMarker('embedding.initialize.end', 'startup', { durationMs: Date.now() - started, skipped: false, success: ready });
+      this.log.info(ready ? 'embedding model ready' : 'embedding model not available, semantic search disabled');
+    }
     this.log.info('initialized');
     await this.logStorageHealth();
   }
@@ -496,8 +547,8 @@ export class EmailEngineCore {
     }
   }
 
-  /** The shared embedding model, once the search subsystem loads one. */
-  embeddingManager: EmbeddingManagerLike | undefined;
+  /** The shared local embedding model of every account (loaded when its file is there); tests put an embedder of their own here. */
+  embeddingManager: EngineEmbeddings;
 
   // ---------------------------------------------------------------------------
   // Pending provider actions
@@ -643,7 +694,7 @@ export class EmailEngineCore {
         running: this.embeddingBackfillRunning,
         getContext: (id) => this.getContext(id),
         embeddingManager: () => this.embeddingManager,
-        backfillAllowed: () => true,
+        backfillAllowed: () => this.intelligencePolicy().allowPostSyncEmbeddingBackfill,
         emitProgress: (event) => void this.emitProgress(event),
         perfMarker: (operation, phase, fields) => this.perfMarker(operation, phase, fields),
         now: this.deps.now ?? Date.now,
@@ -657,7 +708,7 @@ export class EmailEngineCore {
     return reinitializeEmbeddings(this);
   }
 
-  getEmbeddingManager(): EmbeddingManagerLike | undefined {
+  getEmbeddingManager(): EngineEmbeddings {
     return this.embeddingManager;
   }
 
@@ -884,6 +935,8 @@ export class EmailEngineCore {
       this.log.warn({ err: error }, 'search worker shutdown failed');
     }
     this.changes.dispose();
+    await Promise.resolve(this.embeddingManager.cancelDownload?.()).catch(() => undefined);
+    await Promise.resolve(this.embeddingManager.dispose?.()).catch((error: unknown) => this.log.warn({ err: error }, 'embedding model shutdown failed'));
     await this.emailManager.dispose();
   }
 }

@@ -1,3 +1,4 @@
+import type { UnifiedStore } from '../../state/unified-store';
 import { randomUUID } from 'node:crypto';
 import { EmailCredentialStore, EmailManager, createProviderRegistry, type SecretVault } from '@mivra/email/main';
 import { MessageCatalogue } from '@mivra/shared/i18n';
@@ -137,6 +138,8 @@ export interface TestEngineOptions {
   connectionTestTimeoutMs?: number;
   /** The search worker's stand-in; none when absent. */
   createSearchWorkerProxy?: () => SearchWorkerProxyLike;
+  /** The application state the engine reads its AI settings from; none when absent (AI off). */
+  unifiedStore?: UnifiedStore;
 }
 
 export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
@@ -151,7 +154,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const mainPage = new RecordingPage();
   const views = new Map<string, RecordingPage>();
   const syncs = new Map<string, ScriptedSync>();
-  const engine = new EmailCacheManager(emailManager, undefined, { uiView: { webContents: mainPage } }, {
+  const engine = new EmailCacheManager(emailManager, options.unifiedStore, { uiView: { webContents: mainPage } }, {
     userDataDir: dir,
     logger: capture.logger,
     perfLogger: capture.logger.child({ module: 'perf' }),
