@@ -5,6 +5,7 @@ import { MessageCatalogue } from '@mivra/shared/i18n';
 import { createCaptureLogger, makeTempDir, type CapturedLine } from '../../testing/capture-logger';
 import type { MailSyncManagerFactory, MailSyncManagerInit, MailSyncManagerLike, SearchWorkerProxyLike } from './account-context';
 import { EmailCacheManager } from './email-cache-manager';
+import type { EmailCacheManagerDeps } from './email-engine-core';
 import type { PushTarget } from './push-router';
 
 /** A page that records what it was sent. */
@@ -140,6 +141,8 @@ export interface TestEngineOptions {
   createSearchWorkerProxy?: () => SearchWorkerProxyLike;
   /** The application state the engine reads its AI settings from; none when absent (AI off). */
   unifiedStore?: UnifiedStore;
+  /** The local embedding model and where it is downloaded from; the default model, never fetched, when absent. */
+  embedding?: Pick<EmailCacheManagerDeps, 'embeddingModel' | 'modelHubUrl' | 'embeddingThreads'>;
 }
 
 export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
@@ -160,6 +163,7 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
     perfLogger: capture.logger.child({ module: 'perf' }),
     messages: new MessageCatalogue('en'),
     ...(options.createSearchWorkerProxy ? { createSearchWorkerProxy: options.createSearchWorkerProxy } : {}),
+    ...options.embedding,
     createSyncManager:
       options.createSyncManager ??
       ((init) => {
