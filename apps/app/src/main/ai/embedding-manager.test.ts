@@ -156,7 +156,7 @@ describe('the embedding model download', () => {
     await m.cleanupOldModels();
     expect(fs.readdirSync(modelDir()).sort()).toEqual(['chat-model.gguf', 'notes-embed.txt', CONFIG.huggingFaceFile].sort());
     expect(m.getModelState()).toEqual({ downloadState: 'not-downloaded', isReady: false });
-    await new EmbeddingManager({ folders: { getModelDir: () => path.join(tmp.dir, 'missing') }, logger: capture.logger, downloadFailedText: () => '' }).cleanupOldModels();
+    await new EmbeddingManager({ folders: { getModelDirPath: () => path.join(tmp.dir, 'missing') }, logger: capture.logger, downloadFailedText: () => '' }).cleanupOldModels();
   });
 });
 
@@ -255,6 +255,10 @@ describe('embedding inputs and the context recycling', () => {
     expect(runtime.disposedWhileRunning()).toBe(false);
     expect(capture.messages()).toContain('embedding context recycled');
     expect(await m.embed('after')).toHaveLength(768);
+    // One call after another across the threshold: the call that meets the new context being made waits for it.
+    const sequential: Array<number[] | null> = [];
+    for (let i = 0; i < RECYCLE_THRESHOLD + 5; i++) sequential.push(await m.embed(`next ${i}`));
+    expect(sequential.filter((v) => v === null)).toHaveLength(0);
     await m.dispose();
   });
 });

@@ -69,7 +69,7 @@ interface RuntimeEmbeddingModel {
 }
 
 export interface EmbeddingManagerDeps {
-  folders: Pick<ModelFolders, 'getModelDir'>;
+  folders: Pick<ModelFolders, 'getModelDirPath'>;
   logger: Logger;
   /** The text of a failed download that carried no error of its own. */
   downloadFailedText: () => string;
@@ -138,8 +138,9 @@ export class EmbeddingManager {
     this.log = deps.logger.child({ module: 'embedding-manager' });
   }
 
+  /** The model is loaded and embeds (while its context is made again, callers wait for it). */
   isReady(): boolean {
-    return this.ready && this.context !== null;
+    return this.ready && (this.context !== null || this.recycling !== null);
   }
 
   getDimensions(): number {
@@ -151,7 +152,7 @@ export class EmbeddingManager {
   }
 
   getModelPath(): string {
-    return path.join(this.deps.folders.getModelDir('embedding'), this.config.huggingFaceFile);
+    return path.join(this.deps.folders.getModelDirPath('embedding'), this.config.huggingFaceFile);
   }
 
   getDownloadUrl(): string {
@@ -369,7 +370,7 @@ export class EmbeddingManager {
   /** Removes other embedding model files of the folder; language models beside them stay. */
   async cleanupOldModels(): Promise<void> {
     try {
-      const dir = this.deps.folders.getModelDir('embedding');
+      const dir = this.deps.folders.getModelDirPath('embedding');
       for (const name of await fs.promises.readdir(dir)) {
         if (!name.endsWith('.gguf') || !name.toLowerCase().includes('embed') || name === this.config.huggingFaceFile) continue;
         await fs.promises.rm(path.join(dir, name), { force: true });
