@@ -85,6 +85,7 @@ async function modelFigures(): Promise<void> {
   try {
     const config = { id: 'tiny-embed', name: 'Tiny', sizeBytes: 0, dimensions: 768, huggingFaceRepo: 'x/y', huggingFaceFile: 'tiny-embed.gguf' };
     const manager = new EmbeddingManager({ folders: new ModelFolders(dir), logger: pino({ level: 'silent' }), downloadFailedText: () => '', threads: 2 }, config);
+    fs.mkdirSync(path.dirname(manager.getModelPath()), { recursive: true });
     fs.writeFileSync(manager.getModelPath(), tinyGgufBytes({ width: 768, layers: 1, seed: 3, contextLength: 8192 }));
     if (!(await manager.initialize())) throw new Error('the tiny model did not load');
 
