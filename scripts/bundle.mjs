@@ -35,6 +35,8 @@ await build({
 for (const [entry, out] of [
   ['apps/app/src/main/email/sync/attachment-extraction-worker.mjs', 'apps/app/dist/attachment-extraction-worker.mjs'],
   ['apps/app/src/main/email/storage/wal-fold-worker.mjs', 'apps/app/dist/wal-fold-worker.mjs'],
+  // Speech recognition of the local transcription engine.
+  ['apps/app/src/main/ai/transcription/transcription-worker.mjs', 'apps/app/dist/transcription-worker.mjs'],
   // The mail search worker is TypeScript: the same search code as the core's, compiled in.
   ['apps/app/src/main/email/search/search-worker-main.ts', 'apps/app/dist/search-worker.mjs'],
   // Its helpers rank parts of a large index beside it.

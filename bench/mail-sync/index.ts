@@ -7,6 +7,8 @@
 // Then one incremental look at the cached inbox after a few changes by another client, through
 // the server's change tracking (CONDSTORE/QRESYNC) beside the walk of the whole listing that a
 // server without it gets.
+// The first sync is timed twice in the same run: with the rule-based classification of new mail
+// (as the application runs it) and with it turned off.
 // Then new mail: from the SMTP server's accept of a message to its "email:delta" at the e-mail
 // view, p50/p95, beside a bare imapflow client in IDLE (see delivery.ts).
 // MAIL_SYNC_BENCH_COUNT sets the number of messages (default 10,000), MAIL_SYNC_BENCH_DELIVERIES
@@ -77,6 +79,21 @@ try {
     });
   }
 
+  /** A first sync from empty of a fresh rig; its time and cached count. */
+  const firstSync = async (classify: boolean): Promise<{ ms: number; cached: number }> => {
+    const fresh = await createImapSyncRig(world, ALICE);
+    fresh.sync.setClassifyNewMail(classify);
+    const t0 = performance.now();
+    for (let n = 0; n < 50; n += 1) {
+      await fresh.sync.runIncrementalSync();
+      const state = await fresh.sync.getSyncState();
+      if (state.totalCached >= COUNT && !state.historyBackfillPending) break;
+    }
+    const ms = performance.now() - t0;
+    const count = await fresh.store.getCount();
+    await fresh.cleanup();
+    return { ms, cached: count };
+  };
   const rig = await createImapSyncRig(world, ALICE);
   let peakHeap = 0;
   const sampler = setInterval(() => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)), 50);
@@ -91,6 +108,8 @@ try {
   const syncMs = performance.now() - started;
   clearInterval(sampler);
   const cached = await rig.store.getCount();
+  // The same first sync with the classification of new mail off, after the one with it on.
+  const unclassified = await firstSync(false);
   // The seed fills the cache from listing pages; the next cycle is the inbox's first look through
   // the change tracking, which keeps its position and UID index. A restart follows that.
   const firstLookStart = performance.now();
@@ -132,6 +151,8 @@ try {
   console.log(`first sync: ${syncRate.toFixed(0)} msg/s (${(syncMs / 1000).toFixed(1)} s)`);
   console.log(`bare imapflow fetch: ${bareRate.toFixed(0)} msg/s (${(bareMs / 1000).toFixed(1)} s)`);
   console.log(`ratio (sync / bare): ${(syncRate / bareRate).toFixed(3)}`);
+  const offRate = (unclassified.cached / unclassified.ms) * 1000;
+  console.log(`first sync with the rule-based classification of new mail: ${syncRate.toFixed(0)} msg/s; without it: ${offRate.toFixed(0)} msg/s (ratio ${(syncRate / offRate).toFixed(3)})`);
   console.log(
     `restart to the first "complete": ${restart.ms.toFixed(0)} ms beside the first sync's ${syncMs.toFixed(0)} ms (ratio ${(restart.ms / syncMs).toFixed(4)}), UID index of ${restart.indexed} kept`,
   );

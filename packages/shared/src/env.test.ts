@@ -29,6 +29,7 @@ describe('getEnvironmentConfig', () => {
       graphApiUrl: 'https://graph.microsoft.com/v1.0/me',
       anthropicApiUrl: 'https://api.anthropic.com/v1',
       mailConnectTimeoutMs: 15_000,
+      openaiApiUrl: 'https://api.openai.com/v1',
       modelHubUrl: 'https://huggingface.co',
       llmThreads: 0,
     });

@@ -12,6 +12,8 @@ export const DEFAULT_GMAIL_API_URL = 'https://gmail.googleapis.com/gmail/v1/user
 export const DEFAULT_GRAPH_API_URL = 'https://graph.microsoft.com/v1.0/me';
 /** The Anthropic API root that own-key requests of that kind go to. */
 export const DEFAULT_ANTHROPIC_API_URL = 'https://api.anthropic.com/v1';
+/** OpenAI's API root, where own-key speech-to-text requests go. */
+export const DEFAULT_OPENAI_API_URL = 'https://api.openai.com/v1';
 /** The public model hub that serves the local models' files. */
 export const DEFAULT_MODEL_HUB_URL = 'https://huggingface.co';
 
@@ -79,6 +81,8 @@ export interface EnvironmentConfig {
   anthropicApiUrl: string;
   /** `MIVRA_MAIL_CONNECT_TIMEOUT_MS`: how long a mail account's connection test waits for each server to accept and greet. */
   mailConnectTimeoutMs: number;
+  /** `MIVRA_OPENAI_API_URL`: the OpenAI API root that own-key speech-to-text requests go to. */
+  openaiApiUrl: string;
   /** `MIVRA_MODEL_HUB_URL`: the model hub the local models are downloaded from, without a trailing slash. */
   modelHubUrl: string;
   /** `MIVRA_LLM_THREADS`: threads a loaded local model computes on; 0 leaves the choice to the runtime. */
@@ -232,6 +236,7 @@ export function getEnvironmentConfig(env: Environment = process.env): Environmen
     // The user's own key goes there: https, or http only to this machine.
     anthropicApiUrl: readSecureEndpoint(env, 'MIVRA_ANTHROPIC_API_URL', DEFAULT_ANTHROPIC_API_URL),
     mailConnectTimeoutMs: readMilliseconds(env, 'MIVRA_MAIL_CONNECT_TIMEOUT_MS', DEFAULT_MAIL_CONNECT_TIMEOUT_MS, MAIL_CONNECT_TIMEOUT_RANGE),
+    openaiApiUrl: readSecureEndpoint(env, 'MIVRA_OPENAI_API_URL', DEFAULT_OPENAI_API_URL),
     // Model files are code the runtime parses: https, or http only to this machine.
     modelHubUrl: readSecureEndpoint(env, 'MIVRA_MODEL_HUB_URL', DEFAULT_MODEL_HUB_URL),
     llmThreads: readCount(env, 'MIVRA_LLM_THREADS', 0, 256),

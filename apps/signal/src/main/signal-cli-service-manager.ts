@@ -244,6 +244,9 @@ export class SignalCliServiceManager {
     // A linked account restarting its helper keeps its status, also after a failed restart, so the
     // page does not flash its start screen (and drop the open conversation) at each attempt.
     if (this.account === null) this.setAccountStatus({ state: 'initializing' });
+    // The cache first: what it holds (the unread count of the badge among it) is there at once,
+    // not only once the helper's runtime has been checked, which can take seconds.
+    if (!this.cacheRef) this.openCache();
     let program: string;
     let java: string | undefined;
     try {
@@ -253,7 +256,6 @@ export class SignalCliServiceManager {
       this.setAccountStatus({ state: 'error', message: err instanceof Error ? err.message : String(err), linked: this.account !== null });
       throw err;
     }
-    if (!this.cacheRef) this.openCache();
     mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
     chmodSync(this.dataDir, 0o700);
     mkdirSync(this.getStagingDir(), { recursive: true, mode: 0o700 });
@@ -295,6 +297,7 @@ export class SignalCliServiceManager {
     const emit = <K extends keyof SignalManagerEvents>(event: K, ...args: SignalManagerEvents[K]) => this.emitter.emit(event, ...args);
     this.identities = new IdentityWatch(this, this.cacheRef, emit);
     this.senderRef = new SignalSender(this, this.cacheRef, emit, this.identities);
+    this.emit('cache:opened');
   }
 
   /**
@@ -507,6 +510,11 @@ export class SignalCliServiceManager {
   conversationChanged(conversation: SignalConversation | null): SignalConversation | null {
     if (conversation) this.announce('conversation:updated', [conversation]);
     return conversation;
+  }
+
+  /** Whether the local cache is open (its counts can be read). */
+  get isCacheOpen(): boolean {
+    return this.cacheRef?.isOpen === true;
   }
 
   /** Unread messages over the conversations that count for the badge. */

@@ -224,6 +224,8 @@ export interface SignalSendResult {
 
 export interface SignalManagerEvents {
   'conversations:updated': [];
+  /** The local cache is open: its conversations and unread counts can be read, before the helper answers. */
+  'cache:opened': [];
   'message:new': [SignalMessageEvent];
   'message:updated': [SignalMessageEvent];
   'conversation:updated': [SignalConversation];

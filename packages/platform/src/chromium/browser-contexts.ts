@@ -5,7 +5,7 @@ import { playwright } from './playwright-package';
 import { AppWindows, HISTORY_KEY_GUARD, appWindowSwitches } from './app-windows';
 import type { DriverLog } from './driver-log';
 import { turnOffBrowserSecrets, turnOffBrowserSecretsInBrowser } from './profile-preferences';
-import { SharedProfiles, type PartitionLayout } from './shared-profiles';
+import { SharedBrowserUnavailableError, SharedProfiles, type PartitionLayout } from './shared-profiles';
 
 /** What every browser of the platform is started with. */
 export const BROWSER_ARGS: readonly string[] = [
@@ -127,9 +127,25 @@ export interface BrowserContextsOptions {
  * context that is still there), then the context.
  */
 async function closeContext(context: BrowserContext): Promise<void> {
-  await context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+  // A service worker whose page crashed may never answer the removal of the routes: the close goes on
+  // without waiting for it, as the routes go with the context anyway.
+  await withinTime(context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {}), UNROUTE_LIMIT_MS);
   await Promise.allSettled(context.pages().map((page) => page.close({ runBeforeUnload: false })));
   await context.close();
+}
+
+/** How long closing a context waits for its routes to be removed. */
+const UNROUTE_LIMIT_MS = 2_000;
+
+/** Settles when the work does, or after `ms` at the latest. */
+function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /**
@@ -147,7 +163,7 @@ export class BrowserContexts {
   /** With a display: the application windows of the default session's browser. */
   private appWindowsOf: AppWindows | undefined;
   /** In the shared layout: the browser whose profiles are the persistent partitions without a proxy. */
-  private readonly shared: SharedProfiles | undefined;
+  private shared: SharedProfiles | undefined;
   /** Partitions whose running context is a profile of the shared browser. */
   private readonly inShared = new Set<string>();
   /**
@@ -158,6 +174,8 @@ export class BrowserContexts {
   onSharedBrowserStop: ((partitions: readonly string[]) => Array<() => void>) | undefined;
 
   constructor(private readonly options: BrowserContextsOptions) {
+    // The shared browser drives members of Playwright that its interface does not offer; they are
+    // looked at when it starts, and where one is missing every partition gets a browser of its own.
     if (options.partitionLayout === 'shared-browser') {
       this.shared = new SharedProfiles({
         userDataDir: options.userDataDir,
@@ -252,14 +270,20 @@ export class BrowserContexts {
   }
 
   /**
-   * A profile of the shared browser keeps its folder in use until that browser
-   * stops, so letting a partition's folder go (to delete some of it, or to run
-   * it in a browser of its own) stops the shared browser, its other partitions'
-   * pages suspended and loaded again in the next one.
+   * Lets a partition's folder go in the shared browser (to delete some of it,
+   * or to run it in a browser of its own): its pages are closed and the
+   * browser unloads its profile, the browser and the other partitions' pages
+   * running on. Only when the browser keeps the folder all the same is it
+   * stopped, its other partitions' pages suspended and loaded again in the
+   * next one.
    */
   private async releaseShared(partition: string): Promise<void> {
     const parsed = parsePartition(partition);
     if (!this.shared || parsed.kind !== 'persistent' || !this.shared.holds(parsed.name)) return;
+    const own = this.contexts.get(partition);
+    this.contexts.delete(partition);
+    if (own) await own.then(closeContext).catch(() => {});
+    if (await this.shared.release(parsed.name, path.join(this.profileDir(partition)!, 'Default'))) return;
     const others = [...this.inShared].filter((p) => p !== partition);
     const resumes = this.onSharedBrowserStop?.(others) ?? [];
     for (const other of others) {
@@ -271,12 +295,34 @@ export class BrowserContexts {
     for (const resume of resumes) resume();
   }
 
+  /**
+   * The partition as a profile of the shared browser; none once the shared
+   * browser turned out not to run on this Playwright (logged once), and the
+   * partition gets a browser of its own like every later one.
+   */
+  private async openShared(partition: string, name: string): Promise<BrowserContext | undefined> {
+    const shared = this.shared;
+    if (!shared) return undefined;
+    try {
+      return await shared.open(name, path.join(this.profileDir(partition)!, 'Default'));
+    } catch (error) {
+      if (!(error instanceof SharedBrowserUnavailableError)) throw error;
+      if (this.shared === shared) {
+        this.shared = undefined;
+        (this.options.log ?? { warn: () => {} }).warn({ member: error.member }, 'the shared browser cannot run on this Playwright; a browser per partition instead');
+        await shared.dispose().catch(() => {});
+      }
+      return undefined;
+    }
+  }
+
   private async launch(partition: string, options: ContextLaunchOptions): Promise<BrowserContext> {
     const parsed = parsePartition(partition);
     const proxy = options.proxyServer ? { proxy: { server: options.proxyServer } } : {};
     let context: BrowserContext;
-    if (this.shared && parsed.kind === 'persistent' && !options.proxyServer) {
-      context = await this.shared.open(parsed.name, path.join(this.profileDir(partition)!, 'Default'));
+    const shared = this.shared && parsed.kind === 'persistent' && !options.proxyServer ? await this.openShared(partition, parsed.name) : undefined;
+    if (shared) {
+      context = shared;
       this.inShared.add(partition);
       context.on('close', () => this.inShared.delete(partition));
     } else if (parsed.kind === 'memory') {

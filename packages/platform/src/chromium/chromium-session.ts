@@ -40,6 +40,12 @@ export interface SessionUser {
   resumeAfterRestart(url: string): void;
 }
 
+/** What the shared browser's error says when a partition's profile was unloaded under a page being opened. */
+const PARTITION_CLOSED = 'the partition has closed';
+
+/** How long a page that closed by itself waits to learn whether its browser ended with it. */
+const CONTEXT_END_WAIT_MS = 1_000;
+
 /** A persistent partition's browser stops this long after its last page closed. */
 export const IDLE_CLOSE_MS = 3_000;
 
@@ -371,14 +377,31 @@ export class ChromiumSession implements Session {
   }
 
   /** A new page of the session (the context's first empty page, if no page took it yet). */
-  async newPage(): Promise<Page> {
+  async newPage(again = false): Promise<Page> {
     const context = await this.context();
     const spare = this.spare;
     this.spare = undefined;
     if (spare && !spare.isClosed()) return spare;
     // With a display, the application's pages are application windows, which the protocol cannot open.
     const appWindows = this.partition === '' ? this.deps.contexts.appWindows : undefined;
-    if (!appWindows) return context.newPage();
+    if (!appWindows) {
+      try {
+        return await context.newPage();
+      } catch (error) {
+        // The shared browser unloaded the partition's profile with its last page just now: once that
+        // context has closed, the page opens in the profile handed over anew.
+        if (again || this.released || !(error instanceof Error) || !error.message.includes(PARTITION_CLOSED)) throw error;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 2_000);
+          context.once('close', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+        if (this.live === context) throw error;
+        return this.newPage(true);
+      }
+    }
     try {
       return await appWindows.open();
     } catch (error) {
@@ -386,6 +409,24 @@ export class ChromiumSession implements Session {
       if (error instanceof BrowserEndedError && !this.deps.contexts.isDisposed) return this.newPage();
       throw error;
     }
+  }
+
+  /**
+   * Whether a context of this session has closed (its browser ended), now or
+   * within a short while: a browser that ends closes its pages and its
+   * contexts one after another. Never for a platform being disposed, whose
+   * pages are not to come back.
+   */
+  contextEnded(context: BrowserContext, withinMs = CONTEXT_END_WAIT_MS): Promise<boolean> {
+    if (this.released || this.deps.contexts.isDisposed) return Promise.resolve(false);
+    if (this.live !== context && this.contextPromise === undefined) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), withinMs);
+      context.once('close', () => {
+        clearTimeout(timer);
+        resolve(!this.released && !this.deps.contexts.isDisposed);
+      });
+    });
   }
 
   /** A DevTools protocol session on one of this session's pages. */

@@ -313,8 +313,26 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
       loaded: () => void this.reportFavicons(attached),
       crashed: () => this.renderProcessGone(attached, 'crashed'),
       // A page closes by itself only when it was opened by script (window.close) or its browser ended.
-      closed: () => (this.popup ? this.close() : this.renderProcessGone(attached, 'killed')),
+      closed: () => (this.popup ? this.close() : void this.pageClosedByItself(attached)),
     });
+  }
+
+  /**
+   * The page closed without being asked to. When its browser ended with it
+   * (killed, or gone by itself), the page is loaded again in the browser the
+   * next page starts, as after a restart of the session, with no crash to
+   * report; a page that went alone is a killed renderer.
+   */
+  private async pageClosedByItself(attached: AttachedPage): Promise<void> {
+    const browserEnded = await this.session.contextEnded(attached.page.context());
+    if (this.attached !== attached || attached.closing || this.destroyed) return;
+    if (!browserEnded) {
+      this.renderProcessGone(attached, 'killed');
+      return;
+    }
+    const url = this.suspendForRestart();
+    this.log.warn({ partition: this.session.partition }, 'the browser of a page ended; loading the page again in a new one');
+    if (url !== undefined) this.resumeAfterRestart(url);
   }
 
   /** Driver-internal: a key over this page's layer; false when a listener kept it from the page. */

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_KINDS, type WebContents } from '../platform';
 import { ChromiumPlatform, findChromiumOnPath, sharedProfileName } from './chromium-platform';
+import { playwright } from './playwright-package';
+import { missingPlaywrightMember } from './shared-profiles';
 import { filesHeldBelow, processesMentioning } from '../testing/processes-mentioning';
 
 const chromiumPath = findChromiumOnPath();
@@ -96,7 +98,10 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
     const [browser] = browsersMentioning(sharedRoot());
     const switches = readFileSync(`/proc/${browser}/cmdline`, 'utf8').split('\0').filter((arg) => arg.startsWith('--disable-features='));
     expect(switches).toHaveLength(1);
-    expect(switches[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['DestroyProfileOnBrowserClose', 'WebUIOmniboxPopup']));
+    const off = switches[0]!.split('=')[1]!.split(',');
+    expect(off).toEqual(expect.arrayContaining(['AvoidUnnecessaryBeforeUnloadCheckSync', 'WebUIOmniboxPopup']));
+    // A profile whose last window closed is unloaded, so that its folder can be let go alone.
+    expect(off).not.toContain('DestroyProfileOnBrowserClose');
 
     // A second page of a partition whose first page is open: neither a popup of that page nor a page with a history.
     const opened: WebContents[] = [];
@@ -113,55 +118,56 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
     await platform.dispose();
   }, 60_000);
 
-  it('lets go of a partition\'s folder before wiping it, loading the other partitions\' pages again', async () => {
-    platform = start();
-    const wiped = await open('persist:wiped', '/set?v=wiped');
-    const kept = await open('persist:kept', '/set?v=kept');
-    // Loaded again after the wipe, the pages ask for what they have rather than sign in again.
-    await wiped.loadURL(`http://${site}/echo`);
-    await kept.loadURL(`http://${site}/echo`);
-    const keptLoaded = new Promise<void>((resolve) => kept.onDidFinishLoad(() => resolve()));
-    const wipedLoaded = new Promise<void>((resolve) => wiped.onDidFinishLoad(() => resolve()));
-    await platform.sessions.fromPartition('persist:wiped').clearStorageData({ storages: STORAGE_KINDS });
-    await Promise.all([keptLoaded, wipedLoaded]);
-    expect(await seen(wiped)).toEqual({ cookie: '', stored: null });
-    // The other partition's page came back in the restarted browser, still signed in.
-    expect(kept.isCrashed()).toBe(false);
-    expect(await seen(kept)).toEqual({ cookie: 'who=kept', stored: 'kept' });
-
-    // A released partition's folder is held by no browser, so it can be deleted.
-    wiped.close();
-    expect(await platform.sessions.releasePartition('persist:wiped')).toBe(true);
-    const dir = join(userDataDir, 'Partitions', 'wiped');
-    expect(filesHeldBelow(processesMentioning(userDataDir), dir)).toEqual([]);
-    rmSync(dir, { recursive: true, force: true });
-    // Letting it go restarted the shared browser: the other page loads again there.
-    await expect.poll(() => seen(kept).catch(() => undefined), { timeout: 20_000 }).toEqual({ cookie: 'who=kept', stored: 'kept' });
-    kept.close();
-    await platform.dispose();
-  }, 90_000);
-
-  it('runs a partition with a proxy in a browser of its own, on its folder once the shared browser let it go', async () => {
+  it('wipes, releases or moves one partition while the browser and the other partitions\' pages run on untouched', async () => {
     platform = start();
     const proxy = await serve((req, res) => {
       res.setHeader('content-type', 'text/html');
       res.end(`<!doctype html><body>proxied ${req.url}</body>`);
     });
-    const page = await open('persist:moving', '/set?v=moving');
-    const other = await open('persist:staying', '/set?v=staying');
-    await other.loadURL(`http://${site}/echo`);
-    const loaded = new Promise<void>((resolve) => page.onDidFinishLoad(() => resolve()));
+    const wiped = await open('persist:wiped', '/set?v=wiped');
+    const kept = await open('persist:kept', '/set?v=kept');
+    const moving = await open('persist:moving', '/set?v=moving');
+    // What the user has on the other page (typed text, a scrolled list) lives only in that page.
+    await kept.executeJavaScript('window.typed = "half a reply"');
+    const [browser] = browsersMentioning(sharedRoot());
+    const keptHasIt = async () => expect(await kept.executeJavaScript('window.typed')).toBe('half a reply');
+
+    // A wipe: the wiped page loads again, empty; the browser and the other page stay as they were.
+    await wiped.loadURL(`http://${site}/echo`);
+    const wipedLoaded = new Promise<void>((resolve) => wiped.onDidFinishLoad(() => resolve()));
+    await platform.sessions.fromPartition('persist:wiped').clearStorageData({ storages: STORAGE_KINDS });
+    await wipedLoaded;
+    expect(await seen(wiped)).toEqual({ cookie: '', stored: null });
+    await keptHasIt();
+    expect(browsersMentioning(sharedRoot())).toEqual([browser]);
+
+    // A proxy: the partition moves to a browser of its own, on its own folder.
+    const movingLoaded = new Promise<void>((resolve) => moving.onDidFinishLoad(() => resolve()));
     await platform.sessions.fromPartition('persist:moving').setProxy({ proxyRules: `http://${proxy}` });
-    await loaded;
-    await page.loadURL('http://service.test/x');
-    expect(await page.executeJavaScript('document.body.innerText')).toBe('proxied http://service.test/x');
-    expect(browsersMentioning(join(userDataDir, 'Partitions', 'moving'))).toHaveLength(1);
-    expect(filesHeldBelow(processesMentioning(userDataDir), join(userDataDir, 'Partitions', 'moving')).every((file) => !file.includes('Chromium'))).toBe(true);
-    await expect.poll(() => seen(other).catch(() => undefined), { timeout: 20_000 }).toEqual({ cookie: 'who=staying', stored: 'staying' });
-    page.close();
-    other.close();
+    await movingLoaded;
+    await moving.loadURL('http://service.test/x');
+    expect(await moving.executeJavaScript('document.body.innerText')).toBe('proxied http://service.test/x');
+    const movedDir = join(userDataDir, 'Partitions', 'moving');
+    expect(browsersMentioning(movedDir)).toHaveLength(1);
+    expect(filesHeldBelow(browsersMentioning(sharedRoot()), movedDir)).toEqual([]);
+    await keptHasIt();
+
+    // A removal: no browser holds the released partition's folder, which can go.
+    wiped.close();
+    expect(await platform.sessions.releasePartition('persist:wiped')).toBe(true);
+    const dir = join(userDataDir, 'Partitions', 'wiped');
+    expect(filesHeldBelow(processesMentioning(userDataDir), dir)).toEqual([]);
+    rmSync(dir, { recursive: true, force: true });
+    await keptHasIt();
+    expect(browsersMentioning(sharedRoot())).toEqual([browser]);
+    expect(await seen(kept)).toEqual({ cookie: 'who=kept', stored: 'kept' });
+
+    // A partition opened again after its profile was let go has what it had.
+    const back = await open('persist:wiped', '/set?v=again');
+    expect(await seen(back)).toEqual({ cookie: 'who=again', stored: 'again' });
+    for (const page of [back, kept, moving]) page.close();
     await platform.dispose();
-  }, 90_000);
+  }, 120_000);
 
   it('stops the shared browser once its last partition has been idle, and starts it again for the next page', async () => {
     platform = start();
@@ -172,5 +178,22 @@ describe.skipIf(!chromiumPath)('persistent partitions as profiles of one browser
     expect(await seen(await open('persist:idle', '/echo'))).toEqual({ cookie: 'who=idle', stored: 'idle' });
     await platform.dispose();
     expect(processesMentioning(userDataDir)).toEqual([]);
+  }, 60_000);
+
+  it('finds every member of Playwright it drives in the pinned version, and names one a browser lacks', async () => {
+    expect(missingPlaywrightMember()).toBeUndefined();
+    platform = start();
+    await open('persist:members', '/set?v=members');
+    const root = join(userDataDir, 'Chromium', 'Partitions');
+    const launched = await playwright().chromium.launchPersistentContext(join(userDataDir, 'members-check'), { executablePath: chromiumPath!, headless: true });
+    try {
+      expect(missingPlaywrightMember(launched)).toBeUndefined();
+      // A browser object that is none of Playwright's in-process ones has none of them.
+      expect(missingPlaywrightMember({ browser: () => ({}) } as never)).toMatch(/^browser\./);
+    } finally {
+      await launched.close();
+    }
+    expect(browsersMentioning(root)).toHaveLength(1);
+    await platform.dispose();
   }, 60_000);
 });

@@ -32,6 +32,10 @@ export function sharedProfileName(partitionName: string): string {
 const HANDOVER_LIMIT_MS = 15_000;
 /** How long the handed-over profile's first page may take to appear. */
 const PROFILE_OPEN_TIMEOUT_MS = 20_000;
+/** How long a profile whose pages closed may take to let go of its folder before the browser is stopped instead. */
+const RELEASE_LIMIT_MS = 10_000;
+/** How long none of a released profile's files may be open before its folder counts as let go. */
+const RELEASE_SETTLE_MS = 1_500;
 /** The size of the pages of a profile until their views size them. */
 const PAGE_SIZE = { width: 1280, height: 720 };
 
@@ -93,6 +97,8 @@ export class SharedProfiles {
   /** Profiles the running browser has loaded: their folders are in use until it stops. */
   private readonly loadedProfiles = new Set<string>();
   private readonly starts = new Set<ChildProcess>();
+  /** The running browser's own process, where it can be seen (Linux). */
+  private browserPid: number | undefined;
   private stopping: Promise<void> = Promise.resolve();
   private opening: Promise<unknown> = Promise.resolve();
 
@@ -105,6 +111,50 @@ export class SharedProfiles {
   /** Whether the running browser holds the partition's profile (its folder must not change under it). */
   holds(name: string): boolean {
     return this.loadedProfiles.has(name);
+  }
+
+  /**
+   * Lets go of one partition's profile while the browser and its other
+   * profiles run on: the partition's pages are closed, and the browser unloads
+   * a profile whose last window has closed. True once no process of the
+   * browser holds a file below the profile's folder; false when that did not
+   * happen within the limit (or cannot be seen on this system), and the
+   * caller must stop the browser to be sure.
+   */
+  async release(name: string, profileDir: string): Promise<boolean> {
+    if (!this.loadedProfiles.has(name)) return true;
+    const context = this.profiles.get(name);
+    if (context) await context.then((c) => c.close()).catch(() => {});
+    const deadline = Date.now() + RELEASE_LIMIT_MS;
+    // The processes name the files by their real paths.
+    let folder = profileDir;
+    try {
+      folder = fs.realpathSync(profileDir);
+    } catch {
+      // Not there: nothing of it can be held.
+    }
+    // The browser writes the profile's last state while it unloads it, opening files again for a moment:
+    // the folder counts as let go once nothing of it has been open for a while.
+    let freeSince: number | undefined;
+    for (;;) {
+      const held = filesHeldBelow(this.root, folder);
+      if (held === 0) {
+        freeSince ??= Date.now();
+        if (Date.now() - freeSince >= RELEASE_SETTLE_MS) {
+          this.loadedProfiles.delete(name);
+          return true;
+        }
+      } else {
+        freeSince = undefined;
+        // A window of the profile that opened while its partition closed (a page being opened then) keeps it loaded.
+        await this.closeWindowsOf(name);
+      }
+      if (held === undefined || Date.now() >= deadline) {
+        this.options.log.warn({ partition: name }, 'the shared browser kept a partition\'s folder after its pages closed');
+        return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   /** The partition's context in the shared browser, its profile opened there on first use. */
@@ -150,8 +200,48 @@ export class SharedProfiles {
       await Promise.allSettled(contexts);
       if (launched) await launched.then((c) => c.close()).catch(() => {});
       this.loadedProfiles.clear();
+      this.contextIds.clear();
     });
     return this.stopping;
+  }
+
+  /** The browser contexts each partition's profile has had in the running browser. */
+  private readonly contextIds = new Map<string, Set<string>>();
+
+  /** Closes every window the browser has of the partition's profile, whoever opened it. */
+  private async closeWindowsOf(name: string): Promise<void> {
+    const ids = this.contextIds.get(name);
+    const launched = await this.launched?.catch(() => undefined);
+    const client = launched?.browser();
+    if (!ids || !client) return;
+    try {
+      const cdp = await client.newBrowserCDPSession();
+      try {
+        const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; browserContextId?: string }> };
+        for (const target of targetInfos) {
+          if (target.type === 'page' && target.browserContextId !== undefined && ids.has(target.browserContextId)) {
+            await cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+          }
+        }
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    } catch {
+      // The browser is going: nothing of it stays open.
+    }
+  }
+
+  /** Whether the browser's own process still runs; true where that cannot be seen. */
+  private isBrowserRunning(): boolean {
+    const pid = this.browserPid;
+    if (pid === undefined) return true;
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // A process that ended and was not yet reaped is no browser.
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    } catch {
+      return false;
+    }
   }
 
   dispose(): Promise<void> {
@@ -169,6 +259,7 @@ export class SharedProfiles {
             // The browser ended (by itself or stopped): its profiles are released with it.
             if (this.launched === launching) this.launched = undefined;
             this.loadedProfiles.clear();
+            this.contextIds.clear();
           }),
         () => {
           if (this.launched === launching) this.launched = undefined;
@@ -181,7 +272,10 @@ export class SharedProfiles {
   private async launch(): Promise<BrowserContext> {
     await fs.promises.mkdir(this.root, { recursive: true });
     await turnOffBrowserSecrets(path.join(this.root, 'Default'), this.options.log);
-    const launch = withFeaturesOff(this.options.launchOptions(), SHARED_BROWSER_FEATURES_OFF);
+    // The members of Playwright it drives are looked at before the browser starts, and its own once it runs.
+    const missingBefore = missingPlaywrightMember();
+    if (missingBefore) throw new SharedBrowserUnavailableError(missingBefore);
+    const launch = withFeaturesOff(this.options.launchOptions(), SHARED_BROWSER_FEATURES_OFF, SHARED_BROWSER_FEATURES_ON);
     const context = await playwright().chromium.launchPersistentContext(this.root, {
       ...launch,
       headless: false,
@@ -191,11 +285,24 @@ export class SharedProfiles {
     });
     // The browser's own first profile is never used, but its blank window stays: the browser
     // ends with its last window, and the partitions' pages come and go.
+    this.browserPid = browserProcessOf(this.root);
+    const missing = missingPlaywrightMember(context);
+    if (missing) {
+      await context.close().catch(() => {});
+      throw new SharedBrowserUnavailableError(missing);
+    }
     return context;
   }
 
   private async openProfile(name: string, profileDir: string): Promise<BrowserContext> {
-    const launched = await this.browser();
+    let launched = await this.browser();
+    // A browser that ended (killed, or gone by itself) may not have said so yet: a new one is started.
+    if (launched.browser()?.isConnected() === false || !this.isBrowserRunning()) {
+      if (this.launched && (await this.launched.catch(() => undefined)) === launched) this.launched = undefined;
+      this.loadedProfiles.clear();
+      this.contextIds.clear();
+      launched = await this.browser();
+    }
     const profileName = sharedProfileName(name);
     await fs.promises.mkdir(profileDir, { recursive: true });
     // A profile the browser holds already has these in force, and would write its own values over the file.
@@ -208,36 +315,79 @@ export class SharedProfiles {
     this.loadedProfiles.add(name);
     const first = await this.handOver([launched], profileName);
     try {
-      const cdp = await launched.newCDPSession(first);
-      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-      await cdp.detach().catch(() => {});
-      if (!targetInfo.browserContextId) throw new Error('chromium platform: the profile has no browser context');
+      const browserContextId = await browserContextIdOf(first);
+      if (!browserContextId) throw new Error('chromium platform: the profile has no browser context');
+      const ids = this.contextIds.get(name) ?? new Set<string>();
+      ids.add(browserContextId);
+      this.contextIds.set(name, ids);
       // The window a page is opened from: the hand-over's until the first page opened from it, then a new
       // hand-over's for each page after that. None stays open beside the partition's pages, since each
       // costs a renderer process of its own; the profile stays loaded while it has no window.
       let anchor: Page | undefined = first;
       let closed = false;
       let adopted: BrowserContext | undefined;
-      const context = await adoptContext(launched, targetInfo.browserContextId, {
+      /** Pages being opened from a window of the profile: the profile has a window meanwhile. */
+      let opening = 0;
+      /** While the profile's settings are set through a page of its own, the hand-over's window stays for the first page. */
+      let keepAnchor = false;
+      const context = await adoptContext(launched, browserContextId, {
         acquire: async () => {
-          const page = anchor;
-          anchor = undefined;
-          if (page && !page.isClosed()) return page;
-          return this.inTurn(async () => {
-            // Once the partition has closed, a start of the program would hand it to a browser that may be gone.
-            if (closed || !adopted) throw new Error('chromium platform: the partition has closed');
-            // The profile's context is known to Playwright by now, so its new window is a page of that context.
-            return this.handOver([adopted, launched], profileName);
-          });
+          opening++;
+          try {
+            const page = anchor;
+            if (!keepAnchor) anchor = undefined;
+            if (page && !page.isClosed()) return page;
+            // The browser unloads a profile whose last window closed; its next window would be a new
+            // browser context: the partition closes and is handed over anew.
+            if (adopted && adopted.pages().length === 0) {
+              void adopted.close().catch(() => {});
+              throw new Error('chromium platform: the partition has closed');
+            }
+            return await this.inTurn(async () => {
+              // Once the partition has closed, a start of the program would hand it to a browser that may be gone.
+              if (closed || !adopted) throw new Error('chromium platform: the partition has closed');
+              // The profile's context is known to Playwright by now, so its new window is a page of that context.
+              const window = await this.handOver([adopted, launched], profileName);
+              // Unless its last page closed just before: the browser unloaded the profile and opened it anew.
+              if ((await browserContextIdOf(window)) !== browserContextId) {
+                void window.close().catch(() => {});
+                void adopted.close().catch(() => {});
+                throw new Error('chromium platform: the partition has closed');
+              }
+              return window;
+            });
+          } catch (error) {
+            opening--;
+            throw error;
+          }
         },
-        release: (page) => page.close().catch(() => {}),
+        release: (page) => {
+          opening--;
+          if (page === anchor) return Promise.resolve();
+          return page.close().catch(() => {});
+        },
       });
       adopted = context;
       context.once('close', () => {
         closed = true;
         void anchor?.close().catch(() => {});
       });
-      if (preferences === 'left') await turnOffBrowserSecretsInBrowser(context, this.options.log);
+      // The last page of the partition closed: the browser unloads its profile (letting its folder go), so
+      // the partition closes with it, and its next page hands the profile over again.
+      const closeWhenEmpty = () => {
+        // The hand-over's window, while it waits for the first page, keeps the profile loaded.
+        if (closed || opening > 0 || context.pages().length > 0 || (anchor !== undefined && !anchor.isClosed())) return;
+        void context.close().catch(() => {});
+      };
+      context.on('page', (page) => page.once('close', () => setImmediate(closeWhenEmpty)));
+      if (preferences === 'left') {
+        keepAnchor = true;
+        try {
+          await turnOffBrowserSecretsInBrowser(context, this.options.log);
+        } finally {
+          keepAnchor = false;
+        }
+      }
       return context;
     } catch (error) {
       await first.close().catch(() => {});
@@ -310,35 +460,44 @@ export class SharedProfiles {
 }
 
 /**
- * Chromium's features the shared browser runs without. A profile whose last
- * window closed stays loaded (a partition's pages are opened from windows
- * that come and go). The address bar's suggestion list is a web page of its
- * own, which Chromium makes ahead for every profile, a renderer process each,
- * whether or not the bar is ever typed into; nobody sees these windows'
- * address bars, and without the features the list would be drawn natively,
- * on demand.
+ * Chromium's features the shared browser runs without. The address bar's
+ * suggestion list is a web page of its own, which Chromium makes ahead for
+ * every profile, a renderer process each, whether or not the bar is ever typed
+ * into; nobody sees these windows' address bars, and without the features the
+ * list would be drawn natively, on demand.
  */
 export const SHARED_BROWSER_FEATURES_OFF: readonly string[] = [
-  'DestroyProfileOnBrowserClose',
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
   'WebUIOmniboxFullPopup',
 ];
 
 /**
- * The launch options with more of Chromium's features switched off. The
- * browser reads only the last "--disable-features" switch, and Playwright
- * passes one of its own, which must keep its effect: that one is left out
- * and given again with the features added. Where Playwright's own switches
- * cannot be read, the options stay as they are (the features stay on, which
- * costs memory and nothing else).
+ * Chromium's features the shared browser keeps that Playwright switches off:
+ * a profile whose last window closed is unloaded, letting its folder go, so
+ * that one partition can be removed, wiped or moved to a browser of its own
+ * while the others run on.
  */
-export function withFeaturesOff(launch: LaunchOptions, features: readonly string[]): LaunchOptions {
+export const SHARED_BROWSER_FEATURES_ON: readonly string[] = ['DestroyProfileOnBrowserClose'];
+
+/**
+ * The launch options with more of Chromium's features switched off, and some
+ * of those Playwright switches off left on. The browser reads only the last
+ * "--disable-features" switch, and Playwright passes one of its own, which
+ * must keep its effect: that one is left out and given again with the
+ * features added (less `kept`). Where Playwright's own switches cannot be
+ * read, the options stay as they are (the features stay on, which costs
+ * memory, and the kept ones off, so that a partition's folder is let go only
+ * by stopping the browser).
+ */
+export function withFeaturesOff(launch: LaunchOptions, features: readonly string[], kept: readonly string[] = []): LaunchOptions {
   const own = playwrightSwitches()?.find((arg) => arg.startsWith(DISABLE_FEATURES));
   if (!own || launch.ignoreDefaultArgs === true) return launch;
   const ignored = Array.isArray(launch.ignoreDefaultArgs) ? launch.ignoreDefaultArgs : [];
   const given = (launch.args ?? []).filter((arg) => arg.startsWith(DISABLE_FEATURES)).flatMap((arg) => arg.slice(DISABLE_FEATURES.length).split(','));
-  const names = [...own.slice(DISABLE_FEATURES.length).split(','), ...given, ...features].filter((name, i, all) => name && all.indexOf(name) === i);
+  const names = [...own.slice(DISABLE_FEATURES.length).split(','), ...given, ...features].filter(
+    (name, i, all) => name && !kept.includes(name) && all.indexOf(name) === i,
+  );
   return {
     ...launch,
     ignoreDefaultArgs: [...ignored, own],
@@ -358,6 +517,95 @@ function playwrightSwitches(): string[] | undefined {
     return Array.isArray(args) && args.every((arg) => typeof arg === 'string') ? args : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * Whether a process's command line (as /proc gives it) holds the switch: the
+ * browser rewrites its own into one line separated by spaces, its helpers keep
+ * theirs separated by NUL.
+ */
+function namesFolder(cmdline: string, mention: string): boolean {
+  let at = cmdline.indexOf(mention);
+  while (at >= 0) {
+    const before = at === 0 ? ' ' : cmdline[at - 1]!;
+    const after = cmdline[at + mention.length] ?? ' ';
+    if ((before === ' ' || before === '\0') && (after === ' ' || after === '\0')) return true;
+    at = cmdline.indexOf(mention, at + 1);
+  }
+  return false;
+}
+
+/** The own process of the browser whose user-data folder is `root`: not a helper, not a hand-over start. */
+function browserProcessOf(root: string): number | undefined {
+  if (!fs.existsSync('/proc/self')) return undefined;
+  const mention = `--user-data-dir=${root}`;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (namesFolder(args, mention) && !/(?:^|[\0 ])--(?:type|app)=/.test(args)) return Number(entry);
+    } catch {
+      // Ended meanwhile, or another user's.
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The members of Playwright's in-process objects the shared browser uses that
+ * its public interface does not have (they hold for the pinned version of
+ * playwright-core): the one missing, or undefined when all are there. Without
+ * a browser only the driver's own are looked at; with one, its browser's and
+ * its context's too.
+ */
+export function missingPlaywrightMember(launched?: BrowserContext): string | undefined {
+  const chromium = playwright().chromium;
+  const toImpl = (chromium as unknown as { _connection?: ClientConnection })._connection?.toImpl;
+  if (typeof toImpl !== 'function') return 'connection.toImpl';
+  let server: Record<string, unknown> | undefined;
+  try {
+    server = toImpl(chromium) as Record<string, unknown> | undefined;
+  } catch {
+    return 'toImpl(chromium)';
+  }
+  if (typeof server?.['_innerDefaultArgs'] !== 'function') return 'chromium._innerDefaultArgs';
+  if (!launched) return undefined;
+  const client = launched.browser();
+  if (!client) return 'context.browser()';
+  let browser: Partial<ServerBrowser> | undefined;
+  try {
+    browser = toImpl(client) as Partial<ServerBrowser> | undefined;
+  } catch {
+    return 'browser.toImpl';
+  }
+  if (!browser || typeof browser.emit !== 'function') return 'browser.emit';
+  if (!(browser._contexts instanceof Map)) return 'browser._contexts';
+  const context = browser._defaultContext as Partial<ServerContext> | undefined;
+  if (!context) return 'browser._defaultContext';
+  if (typeof context.constructor !== 'function') return 'context.constructor';
+  if (context._options === null || typeof context._options !== 'object') return 'context._options';
+  for (const member of ['initialize', 'pages', '_crPages', 'doClose', 'doCreateNewPage'] as const) {
+    if (typeof context[member] !== 'function') return `context.${member}`;
+  }
+  return undefined;
+}
+
+/** The shared browser cannot run on this version of Playwright; its partitions get browsers of their own. */
+export class SharedBrowserUnavailableError extends Error {
+  constructor(readonly member: string) {
+    super(`chromium platform: Playwright has no ${member}; every partition gets a browser of its own`);
+  }
+}
+
+/** The browser context (the profile, as loaded now) of a window. */
+async function browserContextIdOf(page: Page): Promise<string | undefined> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+    return targetInfo.browserContextId;
+  } finally {
+    await cdp.detach().catch(() => {});
   }
 }
 
@@ -434,4 +682,55 @@ async function adoptContext(launched: BrowserContext, browserContextId: string, 
     await new Promise((resolve) => setImmediate(resolve));
   }
   throw new Error('chromium platform: the profile context did not reach the client');
+}
+
+/**
+ * How many files below `dir` the browser whose user-data folder is `root`
+ * holds open, in its own process or any of its helpers (read from /proc);
+ * undefined where that cannot be seen.
+ */
+function filesHeldBelow(root: string, dir: string): number | undefined {
+  if (!fs.existsSync('/proc/self/fd')) return undefined;
+  const mention = `--user-data-dir=${root}`;
+  const parents = new Map<number, number>();
+  const browsers: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    try {
+      // The parent is the field after the command's name, which is in parentheses and may hold spaces.
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (namesFolder(args, mention) && !/(?:^|[\0 ])--type=/.test(args)) browsers.push(pid);
+    } catch {
+      // The process ended meanwhile, or is another user's.
+    }
+  }
+  const family = new Set(browsers);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!family.has(pid) && family.has(parent)) {
+        family.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let held = 0;
+  for (const pid of family) {
+    try {
+      for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+        try {
+          const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+          if (target === dir || target.startsWith(dir + path.sep)) held++;
+        } catch {
+          // Closed meanwhile.
+        }
+      }
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return held;
 }

@@ -53,6 +53,11 @@ export const AI_CHANNELS = {
   'llm-get-hardware-tier': channel(),
   'llm-show-model-context-menu': channel(['modelId', idText]),
   'llm-get-byok-presets': channel(),
+  'whisper:get-models': channel(),
+  'whisper:get-models-state': channel(),
+  'whisper:download-model': channel(['modelId', idText]),
+  'whisper:delete-model': channel(['modelId', idText]),
+  'whisper:select-model': channel(['modelId', idText]),
   'llm-fetch-models': channel([
     'params',
     z.object({ providerId: idText, type: z.enum(['anthropic', 'openai-compatible']), baseUrl: text(2048) }),

@@ -36,6 +36,9 @@ export class AITaskQueue {
   private processing = false;
   private nextId = 0;
 
+  /** `priorities` ranks the priority names; a queue of other work may bring its own table. */
+  constructor(private readonly priorities: Readonly<Record<AITaskPriority, number>> = PRIORITY_VALUES) {}
+
   enqueue<T>(type: string, priority: AITaskPriority, job: () => Promise<T>): AITaskHandle<T> {
     let resolve!: (value: unknown) => void;
     let reject!: (error: Error) => void;
@@ -43,7 +46,7 @@ export class AITaskQueue {
       resolve = res as (value: unknown) => void;
       reject = rej;
     });
-    const rank = PRIORITY_VALUES[priority] ?? PRIORITY_VALUES.normal;
+    const rank = this.priorities[priority] ?? this.priorities.normal;
     const task: Task = { id: this.nextId++, type, priority, rank, job, resolve, reject, cancelled: false };
     const at = this.waiting.findIndex((other) => other.rank > rank);
     if (at === -1) this.waiting.push(task);

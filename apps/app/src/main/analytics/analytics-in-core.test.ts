@@ -108,3 +108,44 @@ describe('usage analytics in the running core', () => {
     for (const metric of new Set(rows.map((r) => r.metric))) expect(sent).not.toContain(metric);
   });
 });
+
+describe('badges the core sets itself', () => {
+  it('count as every service\'s do: the count read back at start is where counting starts, a rise is received mail, a fall read mail', async () => {
+    const dir = makeTempDir('mivra-analytics-badges-');
+    try {
+      const app = await bootCoreInMemory({
+        userDataDir: dir.dir,
+        state: { onboardingCompleted: true, services: [storedBrowser('mail', 'Mail')], tabs: [storedTab('t1', ['mail'], 0)], activeTabId: 't1' },
+      });
+      running = app.platform;
+      await app.invoke('initialize-services');
+      await settle();
+      const analytics = app.core.analytics!;
+      await vi.waitUntil(() => analytics.collector.isReady());
+      const manager = app.core.serviceManager!;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const settleBadge = () => vi.advanceTimersByTimeAsync(2_500);
+      expect(manager.setServiceBadge('mail', 35, 'restore')).toBe(true);
+      await settleBadge();
+      expect(manager.getServiceDefinition('mail')!.badge).toBe(35);
+      expect(manager.setServiceBadge('mail', 35)).toBe(false);
+      manager.setServiceBadge('mail', 37);
+      await settleBadge();
+      manager.setServiceBadge('mail', 30);
+      await settleBadge();
+      vi.useRealTimers();
+      await app.core.shutdownParticipants.analyticsCollector!.dispose();
+      const db = new (await import('better-sqlite3')).default(path.join(dir.dir, 'db', 'analytics', 'analytics.db'), { readonly: true });
+      const rows = db.prepare(`SELECT metric, value, metadata FROM analytics_event WHERE metric IN ('messages_received', 'messages_read') ORDER BY id`).all() as { metric: string; value: number; metadata: string }[];
+      db.close();
+      expect(rows.map((r) => [r.metric, r.value, JSON.parse(r.metadata)])).toEqual([
+        ['messages_received', 2, { serviceId: 'mail' }],
+        ['messages_read', 7, { serviceId: 'mail' }],
+      ]);
+    } finally {
+      await running?.dispose();
+      running = undefined;
+      dir.cleanup();
+    }
+  });
+});

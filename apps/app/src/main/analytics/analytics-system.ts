@@ -183,7 +183,7 @@ export interface AnalyticsHooks {
   services: {
     getAllDefinitions(): readonly { id: string; badge?: ServiceBadge | undefined }[];
     setFocusObserver(observer: ((serviceId: string) => void) | undefined): void;
-    setBadgeObserver(observer: ((serviceId: string, badge: ServiceBadge | undefined) => void) | undefined): void;
+    setBadgeObserver(observer: ((serviceId: string, badge: ServiceBadge | undefined, origin?: 'change' | 'restore') => void) | undefined): void;
   };
   mainWindow: { onFocus(listener: () => void): unknown; onBlur(listener: () => void): unknown };
   contentFilter?: { onRequestBlocked: ((resourceType: ResourceType, url: string, partition: string) => void) | undefined };
@@ -217,7 +217,7 @@ export async function startAnalytics(system: AnalyticsSystem, hooks: AnalyticsHo
   system.badgeTracker.startSnapshots();
 
   hooks.services.setFocusObserver(guard('focus', (id: string) => system.productivityMetrics.onServiceFocus(id)));
-  hooks.services.setBadgeObserver(guard('badge', (id: string, badge) => system.badgeTracker.onBadgeUpdate(id, badge)));
+  hooks.services.setBadgeObserver(guard('badge', (id: string, badge: ServiceBadge | undefined, origin?: 'change' | 'restore') => system.badgeTracker.onBadgeUpdate(id, badge, origin)));
   hooks.mainWindow.onFocus(
     guard('window focus', () => {
       system.productivityMetrics.onAppFocus();

@@ -50,9 +50,15 @@ export class BadgeDeltaTracker {
     this.snapshotTimer.unref?.();
   }
 
-  onBadgeUpdate(serviceId: string, badge: ServiceBadge | undefined): void {
+  onBadgeUpdate(serviceId: string, badge: ServiceBadge | undefined, origin: 'change' | 'restore' = 'change'): void {
     const pending = this.debounceTimers.get(serviceId);
     if (pending) clearTimeout(pending);
+    // A count read back at start is where counting starts from: that mail was there before.
+    if (origin === 'restore') {
+      this.debounceTimers.delete(serviceId);
+      this.baselines.set(serviceId, badgeTotal(badge));
+      return;
+    }
     const timer = setTimeout(() => {
       this.debounceTimers.delete(serviceId);
       this.apply(serviceId, badgeTotal(badge));

@@ -135,7 +135,13 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
         { port: mail.dovecot.imapsPort, password: 'not-the-password', message: 'The IMAP server refused the user name or password.' },
         { port: closedPort, password, message: 'The IMAP server refused the connection: check the host and port.' },
         { port: silentPort, password, message: 'The IMAP server did not answer in time.' },
-        { port: untrustedPort, password, message: 'No secure connection to the IMAP server: its certificate is not trusted or the security setting does not match.' },
+        // A certificate of a private authority: the text says how to trust it.
+        {
+          port: untrustedPort,
+          password,
+          message:
+            "No secure connection to the IMAP server: its certificate is not trusted or the security setting does not match. A server whose certificate comes from a private certificate authority is trusted when Mivra is started with NODE_EXTRA_CA_CERTS set to that authority's certificate file (see the README).",
+        },
       ];
       for (const c of cases) {
         await app.type('#imap-incoming-port', String(c.port));
@@ -382,6 +388,9 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
       await app.waitInPage(`document.querySelector('[data-service-card="core:email"]')?.getAttribute('aria-pressed') === 'true'`);
       await click(app, '[data-onboarding-continue]');
       await click(app, '[data-ai-select="local"]');
+      // The local choice asks which model: the recommended one is confirmed.
+      await app.waitInPage(`document.querySelector('[data-local-dialog] [data-form-confirm]')?.disabled === false`);
+      await click(app, '[data-local-dialog] [data-form-confirm]');
       await click(app, '[data-ready-launch]');
       await app.waitInPage(`!document.querySelector('[data-onboarding]') && document.querySelectorAll('[data-tab-id]').length === 1`, 30_000);
       const services = app.core.userServiceStore!.getAll();

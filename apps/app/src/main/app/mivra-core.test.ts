@@ -165,7 +165,7 @@ describe('the main page and its bridge', () => {
     const api = page.pageGlobal!.mivraAPI as Record<string, (...args: unknown[]) => any>;
 
     await expect(api.getLanguage!()).resolves.toEqual({ success: true });
-    await expect(api.waGetSidebarState!()).resolves.toEqual({ success: false, error: 'This feature is not available yet.' });
+    await expect(api.waGetPriorityInbox!('wa-1')).resolves.toEqual({ success: false, error: 'This feature is not available yet.' });
 
     const pushes: unknown[] = [];
     const stop = api.onSubsystemStatusChanged!((list: unknown) => pushes.push(list));

@@ -28,9 +28,14 @@ import { getRendererBaseUrl } from '../protocol/renderer-url';
 import { setupIPC } from '../ipc/setup-ipc';
 import { createHeldSendQueue } from '../email/channels/held-sends';
 import { configureSignalGlue, getSignalManager, setContactMetricsRef, setVoiceServiceRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
+import { databaseLockCheck } from '../assistant/db-query/db-path-resolver';
 import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
 import { MemoryFileStore } from '../assistant/memory/memory-file-store';
 import { complete, type EmbeddingPort } from '../ai/inference';
+import { createTranscriptionEngine, type TranscriptionEngineDeps } from '../ai/transcription/create-transcription-engine';
+import { TranscriptionTaskQueue } from '../ai/transcription/transcription-task-queue';
+import { TranscriptionWiring } from '../ai/transcription/whisper-ipc';
+import { WhisperModelManager } from '../ai/transcription/whisper-model-manager';
 import { MemorySignalVoiceTranscriptionStore, SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
 import { createAnalyticsSystem, disposeAnalytics, getKnownEmailContacts, startAnalytics, type AnalyticsSystem, type KnownContact } from '../analytics/analytics-system';
 import { dbPaths } from '../database/db-paths';
@@ -88,6 +93,7 @@ import { ModelFolders } from '../ai/model-folders';
 import { AssistantManager } from '../assistant/assistant-manager';
 import { ServiceContextExtractor } from '../assistant/service-context-extractor';
 import { messagingNamespaces } from '../assistant/tools/tool-namespaces';
+import { startWhatsApp } from '../whatsapp/whatsapp-start';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -129,6 +135,8 @@ export interface MivraCoreOptions {
   signalManagerOptions?: SignalManagerOptions;
   /** The local embedding model (its hub file, size and digest); the default model unless given. */
   embeddingModel?: EmbeddingModelConfig;
+  /** Settings of the transcription engines beyond the stored ones (a test's recogniser and time-outs). */
+  transcriptionEngineOptions?: Pick<TranscriptionEngineDeps, 'localEngine' | 'cloudTimeoutMs'>;
 }
 
 function isSyncTelemetry(telemetry: object): telemetry is SyncTelemetry {
@@ -182,6 +190,8 @@ export class MivraCore {
   analytics: AnalyticsSystem | undefined;
   /** Transcripts of Signal voice notes; no speech-to-text engine is wired until one is configured. */
   signalVoiceService: SignalVoiceTranscriptionService | undefined;
+  /** Hands the speech-to-text engine the settings ask for to the voice services. */
+  transcriptionWiring: TranscriptionWiring | undefined;
   /** The local language models. */
   llmManager: LLMManager | undefined;
   /** The application menu, installed when the platform is ready. */
@@ -557,6 +567,17 @@ export class MivraCore {
     });
     this.serviceManager = serviceManager;
     this.shutdownParticipants.emailPages = { keepDrafts: () => serviceManager.keepEveryEmailDraft() };
+    const whatsapp = startWhatsApp({
+      serviceManager,
+      mainWindow,
+      unifiedStore: store,
+      userDataDir,
+      resourcesDir: this.options.resourcesDir,
+      env: process.env,
+      getLogger: this.options.logging.getLogger,
+    });
+    this.shutdownParticipants.whatsappBridge = whatsapp.bridge;
+    this.shutdownParticipants.whatsappCaches = whatsapp.cache;
     const downloadManager = new DownloadManager({
       store,
       mainWindow,
@@ -773,6 +794,8 @@ export class MivraCore {
       development: env.isDevelopment,
       setSignalDataDir: (dir) => protocolRouter?.setSignalDataDir(dir),
       clearSignalDataDir: () => protocolRouter?.clearSignalDataDir(),
+      isSignalLocked: () => serviceManager.getAllDefinitions().some((definition) => definition.type === 'signal' && serviceManager.isServiceLocked(definition.id)),
+      lockedTitle: () => this.messages.t('notification_locked_workspace_title'),
       ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
       onCacheGone: () => void releaseQueryConnections((key) => key.startsWith('signal:')),
     });
@@ -785,6 +808,33 @@ export class MivraCore {
     signalVoiceService.setRegistry(this.options.channelPorts?.providerRegistry ?? ai.providerRegistry, ai.aiTaskQueue);
     this.signalVoiceService = signalVoiceService;
     setVoiceServiceRef(signalVoiceService);
+
+    // Speech to text: one queue for the whole core, and one engine at a time handed to the voice services.
+    const transcriptionLogger = this.options.logging.getLogger('transcription');
+    const whisperModelManager = new WhisperModelManager({
+      unifiedStore: store,
+      userDataDir,
+      hubUrl: env.modelHubUrl,
+      logger: transcriptionLogger,
+      downloadFailedText: () => this.messages.t('settings_general_download_failed'),
+    });
+    whisperModelManager.initialize();
+    const transcriptionTaskQueue = new TranscriptionTaskQueue();
+    const credentialStore = this.credentialStore;
+    const transcriptionWiring = new TranscriptionWiring({
+      createEngine: () =>
+        createTranscriptionEngine(store, {
+          credentials: credentialStore,
+          models: whisperModelManager,
+          logger: transcriptionLogger,
+          openaiApiUrl: env.openaiApiUrl,
+          ...this.options.transcriptionEngineOptions,
+        }),
+      queue: transcriptionTaskQueue,
+      voiceServices: () => [signalVoiceService],
+      logger: transcriptionLogger,
+    });
+    this.transcriptionWiring = transcriptionWiring;
 
     // Usage counted on this machine only; the recorders close their open periods before the last flush.
     const analyticsLogger = this.options.logging.getLogger('analytics');
@@ -814,16 +864,24 @@ export class MivraCore {
     const assistantLogger = this.options.logging.getLogger('assistant');
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
     const emailCache = email.emailCacheManager;
+    const isServiceLocked = (serviceId: string) => serviceManager.isServiceLocked(serviceId);
     const dbQueryTools = createDbQueryTools({
       logger: this.options.logging.getLogger('ai'),
       userDataDir,
       emailCacheManager: emailCache,
+      whatsappCacheManager: whatsapp.cache,
       getSignalManager,
       signalCacheDir,
       getAnalyticsCollector: () => analytics.collector,
+      isLocked: databaseLockCheck({
+        isServiceLocked,
+        serviceOfEmailAccount: (accountId) => (store.get('emailAccounts') ?? []).find((account) => account.id === accountId)?.serviceId,
+        signalServiceIds: () => serviceManager.getAllDefinitions().filter((definition) => definition.type === 'signal').map((definition) => definition.id),
+      }),
     });
     queryPool = dbQueryTools.pool;
     emailCache.onAccountClosing((accountId) => releaseQueryConnections((key) => key === `email:${accountId}`));
+    whatsapp.cache.onServiceClosing((serviceId) => releaseQueryConnections((key) => key === `whatsapp:${serviceId}`));
     const assistantManager = new AssistantManager({
       serviceManager,
       unifiedStore: store,
@@ -839,6 +897,8 @@ export class MivraCore {
         summaries: emailCache,
       },
       getSignalManager,
+      whatsappBridgeManager: whatsapp.bridge,
+      whatsappCacheManager: whatsapp.cache,
       namespaces: [
         ...messagingNamespaces({
           serviceManager,
@@ -847,11 +907,15 @@ export class MivraCore {
           emailManager: email.emailManager,
           providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
           getSignalManager,
+          whatsappBridgeManager: whatsapp.bridge,
+          whatsappCacheManager: whatsapp.cache,
+          isServiceLocked,
         }),
         todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
       ],
       memoryStore,
       dbQuery: dbQueryTools,
+      isServiceLocked,
       serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
     });
     this.shutdownParticipants.assistantManager = assistantManager;
@@ -914,8 +978,17 @@ export class MivraCore {
       resourcesDir: this.options.resourcesDir,
       assistantManager,
       signalVoiceService,
+      whisperModelManager,
+      transcriptionTaskQueue,
+      transcriptionWiring,
       todoStore,
+      whatsappBridgeManager: this.options.channelPorts?.whatsappBridgeManager ?? whatsapp.bridge,
+      whatsappCacheManager: this.options.channelPorts?.whatsappCacheManager ?? whatsapp.cache,
     });
+    void transcriptionWiring
+      .rebuild()
+      .then((engine) => ipcLogger.info({ engine: engine?.name ?? 'none' }, 'Signal voice transcription engine wired'))
+      .catch((err: unknown) => ipcLogger.error({ err }, 'voice transcription engine could not be built'));
     setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,
       overlay: privacyOverlay,

@@ -88,6 +88,9 @@ describe.skipIf(!chromiumPath)('the first-run onboarding in Chromium on the real
       await new Promise((resolve) => setTimeout(resolve, 500));
       await picture(app, 'onboarding-ai.png');
       await click(app, '[data-ai-select="local"]');
+      // The local choice asks which model: the recommended one is confirmed.
+      await app.waitInPage(`document.querySelector('[data-local-dialog] [data-form-confirm]')?.disabled === false`);
+      await click(app, '[data-local-dialog] [data-form-confirm]');
       await app.waitInPage(`!!document.querySelector('[data-ready-step]')`);
       expect(await app.evaluate(`document.querySelector('[data-ready-step]').textContent`)).toContain('Ada');
       await new Promise((resolve) => setTimeout(resolve, 1200));

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebContents } from '@mivra/platform';
+import type { Page } from 'playwright-core';
 import {
   desktopSkipReason,
   findProgram,
@@ -41,6 +42,17 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
     site = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://site');
       const user = url.searchParams.get('user');
+      if (url.pathname === '/sw.js') {
+        res.setHeader('content-type', 'text/javascript');
+        res.end("self.addEventListener('install', () => self.skipWaiting()); self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim())); self.addEventListener('fetch', (e) => e.respondWith(fetch(e.request)));");
+        return;
+      }
+      if (url.pathname === '/worker') {
+        // A site that keeps a service worker of its own, as web mail and chat sites do.
+        res.setHeader('content-type', 'text/html');
+        res.end(`<!doctype html><title>the site: worker</title><body>worker</body><script>navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => { document.body.dataset.worker = 'ready'; });</script>`);
+        return;
+      }
       if (url.pathname === '/login' && user) res.setHeader('set-cookie', `user=${user}; Max-Age=86400; Path=/`);
       res.setHeader('content-type', 'text/html');
       res.end(`<!doctype html><title>the site</title><body>${req.headers.cookie ?? ''}</body><script>
@@ -165,6 +177,155 @@ describe.skipIf(skip)('services in one browser on a desktop', () => {
       expect(await signedInAs(second, 'svc-bob')).toEqual({ cookie: 'user=bob', stored: 'bob' });
     } finally {
       await second.stop();
+    }
+  }, 180_000);
+
+  /** The shared browser's own process: the one that holds the partitions' profiles. */
+  const sharedBrowsers = (userDataDir: string) =>
+    processesMentioning(join(userDataDir, 'Chromium', 'Partitions')).filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        // Not the short-lived start of the program that hands a profile over.
+        return !args.includes('--type=') && !args.includes('mivra-profile-');
+      } catch {
+        return false;
+      }
+    });
+  /** What the page holds only in memory (a half-typed reply): gone if the page was loaded again. */
+  const mark = (app: Awaited<ReturnType<typeof start>>, id: string) => page(app, id).executeJavaScript('window.__typed ?? null').catch(() => 'no page');
+  const crash = async (app: Awaited<ReturnType<typeof start>>, id: string) => {
+    const current = (page(app, id) as unknown as { currentPage(): Page | undefined }).currentPage()!;
+    const cdp = await current.context().newCDPSession(current);
+    await cdp.send('Page.crash').catch(() => {});
+    await expect.poll(() => page(app, id).getURL(), { timeout: 20_000 }).toMatch(/^mivra:\/\/app\/error\/index\.html\?type=crashed&/);
+  };
+  const startWith = (userDataDir: string, state: Record<string, unknown>, layout?: 'browser-per-partition') =>
+    startAppInChromium({
+      userDataDir,
+      state,
+      pagesDir,
+      platform: {
+        headless: false,
+        ...(layout ? { partitionLayout: layout } : {}),
+        env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CONFIG_HOME: join(dir, 'config') },
+      },
+    });
+
+  it("retries, moves to a proxy, wipes and removes one service without loading another service's page or stopping the browser", async () => {
+    const userDataDir = join(dir, 'user-data-marks');
+    installRecipe(userDataDir, 'site', siteUrl);
+    const proxy = createServer((req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<!doctype html><title>the site: proxied</title><body>proxied ${req.url}</body>`);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const app = await startWith(userDataDir, {
+      onboardingCompleted: true,
+      services: [
+        storedService('svc-a', 'site', 'A'),
+        storedService('svc-b', 'site', 'B'),
+        storedService('svc-c', 'site', 'C'),
+        { id: 'web', name: 'Web', type: 'browser', recipeId: 'browser', url: siteUrl, isEnabled: true, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' },
+      ],
+      tabs: [storedTab('tab-ab', ['svc-a', 'svc-b'], 0), storedTab('tab-c-web', ['svc-c', 'web'], 1)],
+      activeTabId: 'tab-ab',
+    });
+    const manager = app.core.serviceManager!;
+    try {
+      for (const id of ['svc-a', 'svc-b', 'svc-c', 'web']) {
+        await signedInAs(app, id);
+        await page(app, id).executeJavaScript(`window.__typed = 'draft of ${id}'`);
+      }
+      const [browser] = sharedBrowsers(userDataDir);
+      expect(browser).toBeDefined();
+      const untouched = async () => {
+        expect(await mark(app, 'svc-b')).toBe('draft of svc-b');
+        expect(await mark(app, 'web')).toBe('draft of web');
+        expect(sharedBrowsers(userDataDir)).toEqual([browser]);
+      };
+
+      // A crashed service comes back on Retry, on its own.
+      await crash(app, 'svc-a');
+      await manager.retryService('svc-a');
+      await signedInAs(app, 'svc-a');
+      await untouched();
+      // A retry on reconnecting touches only the failed services: none is failed now.
+      manager.errorRecoveryManager.retryAllFailedServices();
+      await untouched();
+      expect(await mark(app, 'svc-c')).toBe('draft of svc-c');
+
+      // A proxy moves C to a browser of its own.
+      const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      expect(await manager.lifecycle.applySessionProxy({ ...manager.getServiceDefinition('svc-c')!, proxyUrl })).toBe(true);
+      await expect.poll(() => page(app, 'svc-c').executeJavaScript('document.body.innerText').catch(() => ''), { timeout: 30_000 }).toMatch(/^proxied /);
+      await untouched();
+      expect(await manager.lifecycle.applySessionProxy(manager.getServiceDefinition('svc-c')!)).toBe(true);
+      await untouched();
+
+      // A wipe of C, then its removal.
+      await manager.deleteAllServiceData('svc-c');
+      await untouched();
+      const cDir = join(userDataDir, 'Partitions', 'svc-c');
+      await manager.removeService('svc-c');
+      await expect.poll(() => existsSync(cDir), { timeout: 20_000 }).toBe(false);
+      await untouched();
+      expect(await mark(app, 'svc-a')).toBeNull();
+    } finally {
+      await app.stop();
+      proxy.close();
+    }
+  }, 240_000);
+
+  it.each([['shared-browser' as const], ['browser-per-partition' as const]])(
+    'brings a crashed page whose site keeps a service worker back on Retry within ten seconds (%s)',
+    async (layout) => {
+      const userDataDir = join(dir, `user-data-worker-${layout}`);
+      installRecipe(userDataDir, 'worker', `${siteUrl}worker`);
+      const app = await startWith(
+        userDataDir,
+        { onboardingCompleted: true, services: [storedService('svc-w', 'worker', 'W')], tabs: [storedTab('tab-w', ['svc-w'], 0)], activeTabId: 'tab-w' },
+        layout === 'browser-per-partition' ? layout : undefined,
+      );
+      try {
+        await expect.poll(() => page(app, 'svc-w')?.executeJavaScript('document.body.dataset.worker ?? null').catch(() => null), { timeout: 30_000 }).toBe('ready');
+        await crash(app, 'svc-w');
+        const started = Date.now();
+        void app.core.serviceManager!.retryService('svc-w').catch(() => {});
+        await expect
+          .poll(() => page(app, 'svc-w').executeJavaScript('document.body.dataset.worker ?? null').catch(() => null), { timeout: 10_000, interval: 200 })
+          .toBe('ready');
+        expect(Date.now() - started).toBeLessThan(10_000);
+      } finally {
+        await app.stop();
+      }
+    },
+    120_000,
+  );
+
+  it("loads every service's page back by itself when the shared browser is killed", async () => {
+    const userDataDir = join(dir, 'user-data-killed');
+    installRecipe(userDataDir, 'site', siteUrl);
+    const app = await startWith(userDataDir, {
+      onboardingCompleted: true,
+      services: [storedService('svc-a', 'site', 'A'), storedService('svc-b', 'site', 'B')],
+      tabs: [storedTab('tab-ab', ['svc-a', 'svc-b'], 0)],
+      activeTabId: 'tab-ab',
+    });
+    try {
+      await signedInAs(app, 'svc-a');
+      await signedInAs(app, 'svc-b');
+      await page(app, 'svc-a').loadURL(`${siteUrl}login?user=alice`);
+      await page(app, 'svc-b').loadURL(`${siteUrl}login?user=bob`);
+      expect(await signedInAs(app, 'svc-a')).toEqual({ cookie: 'user=alice', stored: 'alice' });
+      expect(await signedInAs(app, 'svc-b')).toEqual({ cookie: 'user=bob', stored: 'bob' });
+      const [browser] = sharedBrowsers(userDataDir);
+      process.kill(browser!, 'SIGKILL');
+      await expect.poll(() => sharedBrowsers(userDataDir).some((pid) => pid !== browser), { timeout: 30_000 }).toBe(true);
+      expect(await signedInAs(app, 'svc-a')).toEqual({ cookie: 'user=alice', stored: 'alice' });
+      expect(await signedInAs(app, 'svc-b')).toEqual({ cookie: 'user=bob', stored: 'bob' });
+      expect(page(app, 'svc-a').getURL()).not.toMatch(/error/);
+    } finally {
+      await app.stop();
     }
   }, 180_000);
 });

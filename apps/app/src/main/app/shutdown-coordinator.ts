@@ -30,6 +30,8 @@ export interface ShutdownParticipants {
   memoryStore?: { flush(): Awaitable };
   analyticsCollector?: { dispose(): Awaitable };
   avatarService?: { shutdown(): Awaitable };
+  /** Detaches every WhatsApp page and stops its timers, before the WhatsApp caches close. */
+  whatsappBridge?: { destroy(): Awaitable };
   whatsappCaches?: { closeAll(): Awaitable };
   /** Stops the Signal helper program, keeping its data. */
   signal?: { shutdown(): Awaitable };
@@ -84,6 +86,8 @@ export class ShutdownCoordinator {
     await safely('recipes', () => p.recipeUpdateScheduler?.dispose());
     await safely('news', () => p.newsManager?.dispose());
     await safely('feature-flags', () => p.featureFlagsManager?.dispose());
+    // No page event of WhatsApp may reach a cache that is closing.
+    await safely('whatsapp-bridge', () => p.whatsappBridge?.destroy());
 
     const deadline = timer(this.timeoutMs);
     const outcome = await Promise.race([this.cleanup(p, safely).then(() => 'done' as const), deadline.promise]);

@@ -397,18 +397,20 @@ describe('the context of the open service', () => {
   it('names WhatsApp senders without a name "You" or "Unknown", oldest first', async () => {
     const definitions = [def('wa', { recipeId: 'whatsapp' })];
     const newestFirst = [
-      { senderName: '', fromMe: true, timestamp: 3, body: 'mine' },
-      { senderName: '', fromMe: false, timestamp: 2, body: 'theirs' },
-      { senderName: 'Kim', fromMe: false, timestamp: 1, body: 'b'.repeat(1000) },
+      { sender: { id: 'me@c.us', name: 'Me', isMe: true }, timestamp: 3, body: '*mine*', bodyClean: 'mine' },
+      { sender: { id: '', name: '', isMe: false }, timestamp: 2, body: 'theirs' },
+      { sender: { id: 'k@c.us', name: 'Kim', isMe: false }, timestamp: 1, body: 'b'.repeat(1000) },
     ];
+    const asked: unknown[] = [];
     const manager = new AssistantManager(
       stubDeps({
         serviceManager: servicePort(definitions, { wa: { id: 1, title: 'WhatsApp', url: 'https://web.whatsapp.com/', scripts: {} } }),
         whatsappBridgeManager: { getActiveChatId: () => 'c@s.whatsapp.net' },
-        whatsappCacheManager: { getChatById: () => ({ name: 'Kim', isGroup: false }), getMessages: () => newestFirst },
+        whatsappCacheManager: { getChatById: () => ({ name: 'Kim', isGroup: false }), getMessages: (_s: string, _c: string, options: unknown) => (asked.push(options), newestFirst) },
       }),
     );
     const view = (await manager.buildServiceContext('wa'))!.viewState!;
+    expect(asked).toEqual([{ count: expect.any(Number) }]);
     expect(view).toMatchObject({ activeChatId: 'c@s.whatsapp.net', activeChatName: 'Kim', activeChatIsGroup: false });
     expect(view.activeConversationMessages).toEqual([
       { sender: 'Kim', timestamp: 1, body: 'b'.repeat(400) },

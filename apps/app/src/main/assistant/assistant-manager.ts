@@ -9,7 +9,7 @@ import type { AppStateDocument } from '../state/app-state';
 import { AssistantSession, type AssistantEvent, type AssistantSessionConfig } from './assistant-session';
 import type { AssistantServiceContext, AssistantServiceType, AssistantViewState, ContextMessage, EmailAddressRecord, QueryableDatabase } from './prompt';
 import type { ExtractedPageContext } from './service-context-extractor';
-import { createServiceTools, fixedScriptExecutor, PAGE_SCRIPTS, type ServiceToolsPort } from './service-tools';
+import { createServiceTools, fixedScriptExecutor, PAGE_SCRIPTS, type ServiceLockCheck, type ServiceToolsPort } from './service-tools';
 import { ToolRegistry, type ConfirmationAction, type ToolDefinition, type UndoableChange } from './tool-registry';
 import type { DbQueryTools } from './db-query/db-query-tools';
 import { createMemoryTools, type MemoryToolsStore } from './memory/memory-tools';
@@ -51,7 +51,8 @@ export interface AssistantWhatsAppBridgePort {
 }
 export interface AssistantWhatsAppCachePort {
   getChatById(serviceId: string, chatId: string): unknown;
-  getMessages(serviceId: string, chatId: string, options: { limit: number }): unknown;
+  /** The chat's cached messages, newest first, at most `count`. */
+  getMessages(serviceId: string, chatId: string, options: { count: number }): unknown;
 }
 
 export interface AssistantSignalPort {
@@ -94,6 +95,12 @@ export interface AssistantManagerDeps {
   namespaces?: readonly AssistantNamespace[];
   /** The read-only SQL tools, with the databases they may read and the pool of their connections. */
   dbQuery?: Pick<DbQueryTools, 'tools' | 'pool' | 'resolve'>;
+  /**
+   * Services the assistant may not see (a locked PIN-protected workspace's, and
+   * every one while the application is locked): the tools answer that they are
+   * locked and a turn gets no context of them. None without it.
+   */
+  isServiceLocked?: ServiceLockCheck;
   now?: () => number;
 }
 
@@ -223,14 +230,18 @@ export class AssistantManager {
   private readonly now: () => number;
   private readonly logger: Logger;
 
+  private readonly isLocked: ServiceLockCheck;
+
   constructor(private readonly deps: AssistantManagerDeps) {
     this.now = deps.now ?? (() => Date.now());
+    const isServiceLocked = deps.isServiceLocked;
+    this.isLocked = (serviceId) => isServiceLocked?.(serviceId) === true;
     this.logger = deps.logger;
     const whatsapp = deps.whatsappCacheManager;
     const summaries = whatsapp?.getCachedSummary ? { getCachedSummary: whatsapp.getCachedSummary.bind(whatsapp) } : undefined;
     this.toolRegistry.registerNamespace('service', [
-      ...createServiceTools(deps.serviceManager, deps.unifiedStore),
-      createSummarizeTool(deps.serviceManager, deps.emailCacheManager?.summaries, summaries, this.now),
+      ...createServiceTools(deps.serviceManager, deps.unifiedStore, this.isLocked),
+      createSummarizeTool(deps.serviceManager, deps.emailCacheManager?.summaries, summaries, this.now, this.isLocked),
     ]);
     for (const extra of deps.namespaces ?? []) this.registerNamespace(extra.namespace, extra.tools(this));
     if (deps.memoryStore) this.registerNamespace('memory', createMemoryTools(deps.memoryStore, () => this.embeddingManager()));
@@ -282,7 +293,8 @@ export class AssistantManager {
       const language = store.get('language');
       const settings = this.getAISettings();
       const serviceId = session.serviceId;
-      const view = serviceId ? this.deps.serviceManager.getServiceView(serviceId) : undefined;
+      // A locked service's page is neither read for the context nor handed to the tool loop.
+      const view = serviceId && !this.isLocked(serviceId) ? this.deps.serviceManager.getServiceView(serviceId) : undefined;
       const memories = await this.retrieveMemories(text);
       const context = serviceId ? await this.buildServiceContext(serviceId) : undefined;
       const namespaces = this.resolveToolNamespaces(context?.serviceType);
@@ -371,7 +383,9 @@ export class AssistantManager {
    */
   openComposer(request: { composerId: string; [field: string]: unknown }): void {
     const services = this.deps.serviceManager;
-    const service = services.getAllDefinitions().find((definition) => definition.type === 'email' && definition.isEnabled !== false);
+    const service = services
+      .getAllDefinitions()
+      .find((definition) => definition.type === 'email' && definition.isEnabled !== false && !this.isLocked(definition.id));
     if (!service) {
       this.logger.warn({ composerId: request.composerId }, 'cannot open composer: no email service');
       return;
@@ -595,8 +609,9 @@ export class AssistantManager {
   // ---------------------------------------------------------------------------
   // The context of the open service
 
+  /** The context of the service the user is in; none for a locked service, whose page and mail stay unread. */
   async buildServiceContext(serviceId: string): Promise<AssistantServiceContext | undefined> {
-    if (!serviceId) return undefined;
+    if (!serviceId || this.isLocked(serviceId)) return undefined;
     const services = this.deps.serviceManager;
     const view = services.getServiceView(serviceId);
     const definition = services.getServiceDefinition(serviceId);
@@ -722,23 +737,22 @@ export class AssistantManager {
       // No chat name.
     }
     try {
-      const messages = await withTimeout(() => cache.getMessages(serviceId, chatId, { limit: MAX_CONTEXT_MSGS }), CONTEXT_READ_TIMEOUT_MS);
+      const messages = await withTimeout(() => cache.getMessages(serviceId, chatId, { count: MAX_CONTEXT_MSGS }), CONTEXT_READ_TIMEOUT_MS);
       if (!Array.isArray(messages) || messages.length === 0) return;
       view.activeConversationMessages = (messages as unknown[])
         .slice(0, MAX_CONTEXT_MSGS)
         .filter(isRecord)
-        .map(
-          (message): ContextMessage => ({
-            sender:
-              typeof message['senderName'] === 'string' && message['senderName'] !== ''
-                ? message['senderName']
-                : message['fromMe'] === true
-                  ? 'You'
-                  : 'Unknown',
+        .map((message): ContextMessage => {
+          const sender = isRecord(message['sender']) ? message['sender'] : {};
+          const name = typeof sender['name'] === 'string' ? sender['name'] : '';
+          const clean = typeof message['bodyClean'] === 'string' ? message['bodyClean'] : '';
+          const body = typeof message['body'] === 'string' ? message['body'] : '';
+          return {
+            sender: sender['isMe'] === true ? 'You' : name !== '' ? name : 'Unknown',
             timestamp: message['timestamp'],
-            body: firstChars(message['cleanBody'] || message['body'] || '', MAX_CONTEXT_MSG_CHARS),
-          }),
-        )
+            body: firstChars(clean || body, MAX_CONTEXT_MSG_CHARS),
+          };
+        })
         .reverse();
     } catch {
       // No messages.

@@ -66,17 +66,51 @@ export function fixedScriptExecutor(contents: { executeJavaScript(code: string):
   };
 }
 
-/** The first enabled service of a kind, in the service manager's order: a WhatsApp recipe, a Signal service, else the type. */
-export function findServiceId(services: Pick<ServiceToolsPort, 'getAllDefinitions'>, kind: string): string | undefined {
-  const matches = (definition: ServiceDefinition) =>
-    kind === 'whatsapp' ? definition.recipeId === 'whatsapp' : kind === 'signal' ? definition.type === 'signal' : definition.type === kind;
-  return services.getAllDefinitions().find((definition) => isEnabled(definition) && matches(definition))?.id;
+/** What a tool answers about a service of a locked workspace (or any while the application is locked). */
+export const SERVICE_LOCKED_ERROR = 'This service is in a locked workspace: the user must unlock it in Mivra first';
+
+/**
+ * Whether a service is out of the assistant's reach: a service of a locked
+ * PIN-protected workspace, and every service while the application is locked.
+ */
+export type ServiceLockCheck = (serviceId: string) => boolean;
+
+const NOTHING_LOCKED: ServiceLockCheck = () => false;
+
+const matchesKind = (kind: string) => (definition: ServiceDefinition) =>
+  kind === 'whatsapp' ? definition.recipeId === 'whatsapp' : kind === 'signal' ? definition.type === 'signal' : definition.type === kind;
+
+/**
+ * The first enabled service of a kind that is not locked, in the service
+ * manager's order: a WhatsApp recipe, a Signal service, else the type.
+ */
+export function findServiceId(services: Pick<ServiceToolsPort, 'getAllDefinitions'>, kind: string, isLocked: ServiceLockCheck = NOTHING_LOCKED): string | undefined {
+  const matches = matchesKind(kind);
+  return services.getAllDefinitions().find((definition) => isEnabled(definition) && matches(definition) && !isLocked(definition.id))?.id;
+}
+
+/**
+ * The service a tool of a kind works on, or the error it answers: that the
+ * service is locked when every enabled one of the kind is, else `missing`.
+ */
+export function serviceInScope(
+  services: Pick<ServiceToolsPort, 'getAllDefinitions'>,
+  kind: string,
+  isLocked: ServiceLockCheck | undefined,
+  missing: string,
+): { serviceId: string } | { error: string } {
+  const serviceId = findServiceId(services, kind, isLocked);
+  if (serviceId) return { serviceId };
+  const matches = matchesKind(kind);
+  const anyLocked = services.getAllDefinitions().some((definition) => isEnabled(definition) && matches(definition));
+  return { error: anyLocked ? SERVICE_LOCKED_ERROR : missing };
 }
 
 /** The namespace "service": what the user has open, the configured services, switching, locale and name. */
 export function createServiceTools(
   services: ServiceToolsPort,
   store: Pick<AppStateDocument, 'get' | 'update'>,
+  isLocked: ServiceLockCheck = NOTHING_LOCKED,
 ): ToolDefinition[] {
   return [
     {
@@ -88,6 +122,7 @@ export function createServiceTools(
       handler: async () => {
         const serviceId = services.getActiveServiceId();
         if (!serviceId) return fail('No active service');
+        if (isLocked(serviceId)) return fail(SERVICE_LOCKED_ERROR);
         const contents = services.getServiceView(serviceId)?.webContents;
         if (!contents || contents.isDestroyed()) return fail('Service view not available (may be hibernated)');
         try {
@@ -119,6 +154,7 @@ export function createServiceTools(
       handler: async () => {
         const serviceId = services.getActiveServiceId();
         if (!serviceId) return fail('No active service');
+        if (isLocked(serviceId)) return fail(SERVICE_LOCKED_ERROR);
         const definition = services.getServiceDefinition(serviceId);
         if (!definition) return fail('Service definition not found');
         return {
@@ -143,7 +179,8 @@ export function createServiceTools(
       tier: 'silent',
       handler: async () => {
         const activeId = services.getActiveServiceId();
-        const list = services.getAllDefinitions().map((definition) => ({
+        // A locked workspace's services are not even named.
+        const list = services.getAllDefinitions().filter((definition) => !isLocked(definition.id)).map((definition) => ({
           id: definition.id,
           name: definition.name,
           type: definition.type,
@@ -164,6 +201,7 @@ export function createServiceTools(
       handler: async ({ serviceId }: { serviceId: string }) => {
         const definition = services.getServiceDefinition(serviceId);
         if (!definition) return fail('Service not found');
+        if (isLocked(serviceId)) return fail(SERVICE_LOCKED_ERROR);
         const actionId = randomUUID();
         return {
           success: true,
@@ -171,7 +209,11 @@ export function createServiceTools(
           confirmationAction: {
             actionId,
             description: `Switch to ${definition.name}`,
-            onConfirm: () => services.activateService(serviceId),
+            onConfirm: async () => {
+              // Locked between the proposal and the confirmation: nothing is switched to.
+              if (isLocked(serviceId)) throw new Error(SERVICE_LOCKED_ERROR);
+              await services.activateService(serviceId);
+            },
           },
         };
       },

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
+import { SERVICE_LOCKED_ERROR } from './service-tools';
 import { wireToolName, type ToolDefinition, type ToolResult } from './tool-registry';
 
 /** The service manager's operations the summary tool uses. */
@@ -87,6 +88,7 @@ export function createSummarizeTool(
   email: SummaryEmailPort | undefined,
   whatsapp: SummaryWhatsAppPort | undefined,
   now: () => number = Date.now,
+  isLocked: (serviceId: string) => boolean = () => false,
 ): ToolDefinition {
   return {
     name: 'get_summary',
@@ -97,6 +99,7 @@ export function createSummarizeTool(
     handler: async ({ id }: { id: string }) => {
       const serviceId = services.getActiveServiceId();
       if (!serviceId) return fail('No active service');
+      if (isLocked(serviceId)) return fail(SERVICE_LOCKED_ERROR);
       const definition = services.getServiceDefinition(serviceId);
       if (!definition) return fail('Service definition not found');
       if (definition.type === 'email') return emailSummary(email, serviceId, id);

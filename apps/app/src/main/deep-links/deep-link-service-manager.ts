@@ -4,7 +4,7 @@ import type { MivraActivationTarget, MivraActivationValidationFailure } from './
 /** What activating a tab activation link's target came to. */
 export type MivraActivationOutcome =
   | { ok: true; tabId: string; serviceId: string; /** The service's page existed and received focus. */ focused: boolean }
-  | { ok: false; code: MivraActivationValidationFailure; tabId: string; serviceId: string };
+  | { ok: false; code: MivraActivationValidationFailure | 'locked'; tabId: string; serviceId: string };
 
 /** The part of a service definition that choosing a mail link's account looks at. */
 export interface DeepLinkServiceDefinition {

@@ -30,6 +30,7 @@ import { EMAIL_COMPOSE_CHANNELS } from '../email/channels/email-compose-channels
 import { EMAIL_INTELLIGENCE_CHANNELS } from '../email/channels/email-intelligence-channels';
 import { EMAIL_VIEW_DRAFTS_CHANNELS } from '../email/channels/email-view-drafts-channels';
 import { TODOS_CHANNELS } from '../todos/todos-channels';
+import { WHATSAPP_CHANNELS } from '../whatsapp/whatsapp-channels';
 
 /** The families' tables; a channel belongs to one family only. */
 export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
@@ -64,6 +65,7 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   SIGNAL_VOICE_CHANNELS,
   ANALYTICS_CHANNELS,
   TODOS_CHANNELS,
+  WHATSAPP_CHANNELS,
 ];
 
 /**
@@ -103,6 +105,7 @@ export const CHANNEL_CONTRACTS = {
   ...SIGNAL_VOICE_CHANNELS,
   ...ANALYTICS_CHANNELS,
   ...TODOS_CHANNELS,
+  ...WHATSAPP_CHANNELS,
 } as const satisfies ChannelContracts;
 
 export type ChannelContractMap = typeof CHANNEL_CONTRACTS;

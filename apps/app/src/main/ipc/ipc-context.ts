@@ -1,6 +1,9 @@
 import type { MemorySearchPort } from '../ai/inference';
 import type { HardwareTierResult } from '../ai/hardware-tier';
 import type { LLMManager } from '../ai/llm-manager';
+import type { TranscriptionTaskQueue } from '../ai/transcription/transcription-task-queue';
+import type { TranscriptionWiring } from '../ai/transcription/whisper-ipc';
+import type { WhisperModelManager } from '../ai/transcription/whisper-model-manager';
 import type { HeldSendQueue } from '../email/channels/held-sends';
 import type { AnalyticsSystem } from '../analytics/analytics-system';
 import type { SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
@@ -144,8 +147,12 @@ export interface IpcContext {
   aiTaskQueue?: AITaskQueue;
   /** Where the cloud AI proxy and the Anthropic API are reached (deployment settings). */
   aiEndpoints?: { cloudProxyUrl: string; anthropicApiUrl: string };
-  whisperModelManager?: unknown;
-  transcriptionTaskQueue?: unknown;
+  /** The speech models on this computer, for the "whisper:" channels. */
+  whisperModelManager?: WhisperModelManager;
+  /** The one queue of speech-to-text work of the core. */
+  transcriptionTaskQueue?: TranscriptionTaskQueue;
+  /** Hands the transcription engine the settings ask for to the voice services. */
+  transcriptionWiring?: TranscriptionWiring;
 
   // Assistant and todos.
   /** The sessions, turns and pending confirmations of the assistant. */

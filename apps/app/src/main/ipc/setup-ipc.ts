@@ -4,6 +4,7 @@ import { setupDownloadsIPC } from '../downloads/downloads-ipc';
 import { setupContentFilterIPC } from '../content-filter/content-filter-ipc';
 import { MIVRA_ENV } from '../app/deployment-settings';
 import { setupSearchIPC } from '../search/search-ipc';
+import { WhatsAppBridgeManager } from '../whatsapp/whatsapp-bridge-manager';
 import { SearchPopupWindow } from '../search/search-popup-window';
 import {
   isTypeaheadAITaskQueue,
@@ -25,6 +26,7 @@ import { setupOnboardingIPC } from '../account/onboarding-ipc';
 import { setupSyncIPC } from '../sync/sync-ipc';
 import { broadcastAiSettingsChanged, setupLLMIPC } from '../ai/ai-settings-ipc';
 import { setupLocalModelIPC } from '../ai/local-model-ipc';
+import { setupWhisperIPC } from '../ai/transcription/whisper-ipc';
 import { setupAssistantIPC } from '../assistant/assistant-ipc';
 import { authLogger, ipcLogger, securityLogger } from '../logging/logger';
 import { isAuthEmailCacheManager, setupAuthIPC } from '../auth/auth-ipc';
@@ -110,6 +112,9 @@ export type SetupIpcDeps = Pick<
       | 'emailAvatarService'
       | 'emailApiEndpoints'
       | 'llmManager'
+      | 'whisperModelManager'
+      | 'transcriptionTaskQueue'
+      | 'transcriptionWiring'
       | 'getHardwareTier'
       | 'resourcesDir'
       | 'providerRegistry'
@@ -227,6 +232,17 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
     });
   },
   (ctx) => {
+    const { whisperModelManager, transcriptionTaskQueue, transcriptionWiring } = ctx;
+    if (!whisperModelManager || !transcriptionTaskQueue || !transcriptionWiring) return;
+    setupWhisperIPC({
+      secureIpc: ctx.secureIpc,
+      manager: whisperModelManager,
+      wiring: transcriptionWiring,
+      mainWindow: ctx.mainWindow,
+      logger: ipcLogger,
+    });
+  },
+  (ctx) => {
     const { platform, llmManager, getHardwareTier } = ctx;
     if (!platform || !llmManager || !getHardwareTier) return;
     setupLocalModelIPC({
@@ -337,6 +353,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       secureIpc: ctx.secureIpc,
       serviceManager: ctx.serviceManager,
       mainWindow: ctx.mainWindow,
+      ...(ctx.securityStore ? { lock: ctx.securityStore } : {}),
       logger: ipcLogger,
     }),
   (ctx) => {
@@ -495,6 +512,11 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       logger: ipcLogger.child({ module: 'todos' }),
       ...(ctx.analyticsCollector ? { analyticsCollector: ctx.analyticsCollector } : {}),
     });
+  },
+  (ctx) => {
+    // The WhatsApp bridge's own channels; the WhatsApp AI channels join them when they arrive.
+    const bridge = ctx.whatsappBridgeManager;
+    if (bridge instanceof WhatsAppBridgeManager) bridge.registerIPC(ctx.secureIpc);
   },
 ];
 

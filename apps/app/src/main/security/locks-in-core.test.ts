@@ -197,6 +197,97 @@ describe('windows of their own during a lock', () => {
   });
 });
 
+describe('what reaches past a locked workspace', () => {
+  it('answers no count to find in page while the active workspace or the application is locked', async () => {
+    const app = await boot({ pin: true, protectSecond: true, startInSecond: true });
+    const results = () => (app.core.mainWindow!.uiView.webContents as MemoryWebContents).sent.filter((p) => p.channel === 'find-in-page:result');
+    const page = app.manager.getServiceWebContents('b2') as MemoryWebContents | undefined;
+    const searched = page ? vi.spyOn(page, 'findInPage') : undefined;
+    await expect(app.invoke('find-in-page:find', { text: 'Two' })).resolves.toMatchObject({ success: false });
+    expect(searched?.mock.calls ?? []).toEqual([]);
+    expect(results()).toEqual([]);
+
+    await expect(app.api.unlockWorkspace!('w2', PIN)).resolves.toEqual({ success: true });
+    fakeTimers();
+    await vi.advanceTimersByTimeAsync(ANIMATION.UNLOCK_TOTAL);
+    vi.useRealTimers();
+    await settle();
+    await expect(app.invoke('find-in-page:find', { text: 'Two' })).resolves.toEqual({ success: true });
+
+    await app.api.lockApp!();
+    await expect(app.invoke('find-in-page:find', { text: 'Two' })).resolves.toMatchObject({ success: false });
+  });
+
+  it('hides a protected workspace\'s popped-out tab when the workspace is left, and shows it once it is unlocked again', async () => {
+    const app = await boot({ pin: true, protectSecond: true, startInSecond: true });
+    await expect(app.api.unlockWorkspace!('w2', PIN)).resolves.toEqual({ success: true });
+    await expect(app.api.popoutTab!('t2')).resolves.toMatchObject({ success: true });
+    const popout = app.manager.state.popoutTabs.get('t2')!.window;
+    expect(popout.isVisible()).toBe(true);
+
+    // Leaving it locks it again: its window goes, and no focus request or show brings it back.
+    await app.invoke('set-active-workspace', 'w1');
+    expect(popout.isVisible()).toBe(false);
+    await app.api.focusPopoutTab!('t2');
+    popout.show();
+    expect(popout.isVisible()).toBe(false);
+    // Nor does the application's unlock after a lock.
+    await app.api.lockApp!();
+    fakeTimers();
+    await app.api.unlockApp!(PIN);
+    await vi.advanceTimersByTimeAsync(ANIMATION.UNLOCK_TOTAL);
+    vi.useRealTimers();
+    expect(popout.isVisible()).toBe(false);
+
+    await expect(app.api.unlockWorkspace!('w2', PIN)).resolves.toEqual({ success: true });
+    expect(popout.isVisible()).toBe(true);
+
+    // "Lock now" forgets the workspace unlocks: after the unlock of the application it stays hidden.
+    await app.api.lockApp!();
+    fakeTimers();
+    await app.api.unlockApp!(PIN);
+    await vi.advanceTimersByTimeAsync(ANIMATION.UNLOCK_TOTAL);
+    expect(popout.isVisible()).toBe(false);
+  });
+
+  it('refuses an activation link to a locked tab, focusing nothing', async () => {
+    const app = await boot({ pin: true, protectSecond: true });
+    const page = app.manager.getServiceWebContents('b2') as MemoryWebContents | undefined;
+    const focused = page ? vi.spyOn(page, 'focus') : undefined;
+    const main = vi.spyOn(app.core, 'focusMainWindow');
+    await app.core.deepLinks.handleMivraActivationLaunch('mivra://activate/tab?tabId=t2&serviceId=b2', 'test');
+    expect(app.manager.getActiveTabId()).toBe('t1');
+    expect(focused?.mock.calls ?? []).toEqual([]);
+    expect(main).not.toHaveBeenCalled();
+
+    // While the application is locked, no tab at all.
+    await app.api.lockApp!();
+    const first = vi.spyOn(app.manager.getServiceWebContents('b1') as MemoryWebContents, 'focus');
+    await app.core.deepLinks.handleMivraActivationLaunch('mivra://activate/tab?tabId=t1&serviceId=b1', 'test');
+    expect(first).not.toHaveBeenCalled();
+    expect(main).not.toHaveBeenCalled();
+  });
+
+  it('shows a locked workspace\'s notification, and any while the application is locked, under a neutral title only', async () => {
+    const app = await boot({ pin: true, protectSecond: true });
+    // The locked workspace's service is loaded in the background, as a popped-out or woken one would be.
+    await app.manager.reloadUnloadedService('b2').catch(() => undefined);
+    await settle();
+    const notify = async (serviceId: string, title: string) => {
+      const page = app.manager.getServiceWebContents(serviceId) as MemoryWebContents;
+      page.sendToCore('notification', [{ serviceId, notificationId: `n-${title.length}`, title, options: { body: `${title} says hi`, icon: 'data:image/png;base64,AAAA' } }]);
+      await settle();
+      const shown = app.platform.notifications.shown.at(-1)!;
+      return { title: shown.options.title, body: shown.options.body, icon: shown.options.icon };
+    };
+    const neutral = { title: 'New message in a locked workspace', body: '', icon: undefined };
+    expect(await notify('b2', 'Dana Locked')).toEqual(neutral);
+    expect(await notify('b1', 'Eve Open')).toEqual({ title: 'Eve Open', body: 'Eve Open says hi', icon: 'data:image/png;base64,AAAA' });
+    await app.api.lockApp!();
+    expect(await notify('b1', 'Eve Again')).toEqual(neutral);
+  });
+});
+
 describe('the view holds of the main page', () => {
   it('gives back only a hold the page took, so the lock stays and a switched-on service stays hidden', async () => {
     const app = await boot({ pin: true, firstDisabled: true });

@@ -26,7 +26,7 @@ export interface SecurityIpcDeps {
   store: SecurityStore;
   lock: AppLockController;
   biometrics: BiometricProvider;
-  serviceManager: Pick<ServiceManager, 'showActiveTabServices'>;
+  serviceManager: Pick<ServiceManager, 'showActiveTabServices' | 'refreshServiceWindowCover'>;
   workspaceStore: Pick<WorkspaceStore, 'get' | 'getActiveWorkspaceId'>;
   mainWindow: Pick<MainWindow, 'send'>;
   messages: Pick<MessageCatalogue, 't'>;
@@ -120,6 +120,8 @@ export function setupSecurityIPC(deps: SecurityIpcDeps): void {
   /** After a workspace unlock: the active workspace shows once the unlock animation has run. */
   const workspaceUnlocked = (workspaceId: string, failureMessage: string) => {
     deps.rebuildMenu?.();
+    // Its popped-out tabs come back, whichever workspace is active.
+    deps.serviceManager.refreshServiceWindowCover();
     // Unlocking another workspace leaves the active one's lock as it is.
     if (workspaceId !== deps.workspaceStore.getActiveWorkspaceId()) return;
     store.setCurrentWorkspaceLocked(false);

@@ -17,6 +17,10 @@ export interface DesktopNotificationCallbacks {
   isNotificationsEnabled(serviceId: string): boolean;
   /** The service whose loaded view shows the page of that id. */
   findServiceByWebContentsId(webContentsId: number): string | undefined;
+  /** Whether the service is behind a lock: a locked PIN-protected workspace's, or any while the application is locked. */
+  isServiceLocked?(serviceId: string): boolean;
+  /** The neutral title a locked service's notification shows instead of its own, in the current language. */
+  lockedTitle?(): string;
 }
 
 /** A page's notification as the core takes it: checked, cut to the limits, its icon only a data image. */
@@ -109,12 +113,16 @@ export class DesktopNotificationManager extends ServiceSubManager implements Dis
       this.logger.debug({ serviceId: senderService }, 'desktop notifications not supported');
       return;
     }
-    const options: NotificationOptions = {
-      title: message.title,
-      body: message.body,
-      silent: message.silent,
-      ...(message.icon ? { icon: message.icon } : {}),
-    };
+    // Behind a lock, a notification tells only that something came: no sender, text or picture.
+    const locked = this.callbacks.isServiceLocked?.(senderService) === true;
+    const options: NotificationOptions = locked
+      ? { title: this.callbacks.lockedTitle?.() ?? '', body: '', silent: message.silent }
+      : {
+          title: message.title,
+          body: message.body,
+          silent: message.silent,
+          ...(message.icon ? { icon: message.icon } : {}),
+        };
     const notification = this.notifications.create(options);
     const { notificationId } = message;
     // Kept per service, so that no page can take over another service's notification by its id;

@@ -13,15 +13,21 @@ export const MAX_FIND_TEXT_LENGTH = SERVICE_LIMITS.maxFindTextLength;
 export interface FindInPageIpcDeps extends Pick<IpcContext, 'secureIpc'> {
   serviceManager: Pick<ServiceManager, 'getFocusedServiceView'>;
   mainWindow: Pick<MainWindow, 'send'>;
+  /** The application lock and the active workspace's: while either holds, nothing is searched or reported. */
+  lock?: { isAppLocked(): boolean; isCurrentWorkspaceLocked(): boolean };
   logger: Logger;
 }
+
+/** The answer to a search while a lock screen covers the page. */
+export const FIND_LOCKED_ERROR = 'Mivra is locked';
 
 /**
  * The core side of the main page's find bar: searches run in the focused
  * service view of the active tab, decided anew on every call, and every
  * report of that page's search is pushed to the main page as it comes.
  */
-export function setupFindInPageIPC({ secureIpc, serviceManager, mainWindow, logger }: FindInPageIpcDeps): void {
+export function setupFindInPageIPC({ secureIpc, serviceManager, mainWindow, lock, logger }: FindInPageIpcDeps): void {
+  const locked = () => lock?.isAppLocked() === true || lock?.isCurrentWorkspaceLocked() === true;
   /** The one result listener of each page that was searched and not stopped since. */
   const listeners = new WeakMap<WebContents, Disposable>();
   const dropListener = (contents: WebContents) => {
@@ -29,6 +35,8 @@ export function setupFindInPageIPC({ secureIpc, serviceManager, mainWindow, logg
     listeners.delete(contents);
   };
   const push = (activeMatch: number, matches: number) => {
+    // A search started before the lock tells nothing of the page behind the lock screen.
+    if (locked()) return;
     try {
       mainWindow.send('find-in-page:result', { activeMatch, matches });
     } catch {
@@ -41,6 +49,14 @@ export function setupFindInPageIPC({ secureIpc, serviceManager, mainWindow, logg
   };
 
   secureIpc.secureHandle('find-in-page:find', 'trusted', (_context, raw) => {
+    if (locked()) {
+      const contents = target();
+      if (contents) {
+        dropListener(contents);
+        contents.stopFindInPage('clearSelection');
+      }
+      return { success: false, error: FIND_LOCKED_ERROR };
+    }
     const contents = target();
     if (!contents) return { success: false, error: 'No service page has the focus' };
     const options = { text: raw.text, forward: raw.forward !== false, findNext: raw.findNext === true };

@@ -69,8 +69,9 @@ export class MediaStreamTracker {
     const video = count(counts.video) > 0;
     const audio = count(counts.audio) > 0;
     const next = { active: video || audio, video, audio };
-    const last = this.lastKnownState.get(serviceId);
-    if (last && last.active === next.active && last.video === next.video && last.audio === next.audio) return;
+    // A page first seen without a call is no change: only a call starting or ending is told.
+    const last = this.lastKnownState.get(serviceId) ?? { active: false, video: false, audio: false };
+    if (last.active === next.active && last.video === next.video && last.audio === next.audio) return;
     this.lastKnownState.set(serviceId, next);
     this.reporter?.(serviceId, next.active, next.video, next.audio);
   }

@@ -109,7 +109,7 @@ export class PopoutManager extends ServiceSubManager {
       ...getPlatformWindowOptions(platform.app.os, { trafficLightPosition: TRAFFIC_LIGHT_POSITION }),
       backgroundColor: getWindowBackgroundColor(theme.getThemeSource(), theme.shouldUseDarkColors()),
     });
-    this.state.windowCover.track(window);
+    this.state.windowCover.track(window, tabId);
     const pageView = this.createPageView();
     window.addChildView(pageView);
     fillWindowWithView(window, pageView);

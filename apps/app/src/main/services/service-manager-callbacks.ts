@@ -1,3 +1,4 @@
+import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import type { MainWindow } from '../windows/main-window';
 import type { BrowserCallbacks } from './browser-manager';
@@ -34,6 +35,7 @@ export type ServiceHub = Pick<
   | 'activateService'
   | 'getServiceWebContents'
   | 'findServiceByWebContentsId'
+  | 'isServiceLocked'
 >;
 
 /** What the facade keeps to itself and lends to the bundles. */
@@ -43,6 +45,8 @@ export interface ServiceWiring {
   pageHooks: ServicePageHooks;
   pageRouting: ServicePageRoutingDeps;
   permissions: PartitionPermissions | undefined;
+  /** The core's own texts; absent, a text the hosting shows itself is empty. */
+  messages?: Pick<MessageCatalogue, 't'>;
 }
 
 /** The pushes about changed, added and listed services that several sub-managers send. */
@@ -141,5 +145,7 @@ export function desktopNotificationCallbacks(hub: ServiceHub, wiring: ServiceWir
     getServiceWebContents: (serviceId) => hub.getServiceWebContents(serviceId),
     isNotificationsEnabled: (serviceId) => hub.state.services.get(serviceId)?.definition.notificationsEnabled !== false,
     findServiceByWebContentsId: (webContentsId) => hub.findServiceByWebContentsId(webContentsId),
+    isServiceLocked: (serviceId) => hub.isServiceLocked(serviceId),
+    lockedTitle: () => wiring.messages?.t('notification_locked_workspace_title') ?? '',
   };
 }

@@ -67,5 +67,11 @@ export interface ServiceKeyWatch {
   attach(page: WebContents): void;
 }
 
-export type BadgeObserver = (serviceId: string, badge: ServiceBadge | undefined) => void;
+/**
+ * Where a badge value comes from: a change seen now, or the count a client read back from its own
+ * cache at start (its unread mail was there before, it did not arrive now).
+ */
+export type BadgeOrigin = 'change' | 'restore';
+
+export type BadgeObserver = (serviceId: string, badge: ServiceBadge | undefined, origin?: BadgeOrigin) => void;
 export type FocusObserver = (serviceId: string) => void;

@@ -1,6 +1,6 @@
 import type { Platform, Rectangle, View, WebContents } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
-import { partitionIdOf, type ServiceDefinition, type SidebarTab } from '@mivra/shared/records/service-definition';
+import { partitionIdOf, type ServiceBadge, type ServiceDefinition, type SidebarTab } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
@@ -8,6 +8,7 @@ import type { DeepLinkServiceManager, MivraActivationOutcome } from '../deep-lin
 import { validateMivraActivationTarget, type MivraActivationTarget } from '../deep-links/parse-mivra-activation-url';
 import type { AppStateDocument } from '../state/app-state';
 import type { MainWindow } from '../windows/main-window';
+import { lockReason } from './app-lock-state';
 import { BasicAuthHandler } from './basic-auth-handler';
 import { watchPageLogins, type ServicePageRoutingDeps } from './service-page-routing';
 import { BrowserManager } from './browser-manager';
@@ -20,7 +21,7 @@ import { HibernationManager } from './hibernation-manager';
 import { MediaPipManager, type MediaPipState } from './media-pip-manager';
 import { MediaStreamTracker } from './media-stream-tracker';
 import { ServiceProcessAttributionStore } from './service-process-attribution-store';
-import { NotificationManager } from './notification-manager';
+import { badgeTotal, NotificationManager } from './notification-manager';
 import { PopoutManager } from './popout-manager';
 import { NoInstalledRecipes } from './recipe-store';
 import { ServiceLifecycleManager, type ServiceContentFilter, type TodoCreationHandler } from './service-lifecycle-manager';
@@ -34,7 +35,7 @@ import {
   tabManagerCallbacks,
   type ServiceWiring,
 } from './service-manager-callbacks';
-import type { BadgeObserver, FocusObserver, ServiceDownloads, ServiceManagerOptions } from './service-manager-options';
+import type { BadgeObserver, BadgeOrigin, FocusObserver, ServiceDownloads, ServiceManagerOptions } from './service-manager-options';
 import { ServicePageHooks } from './service-page-hooks';
 import { firstNameOf, openLinksInAppBrowser } from './service-preferences';
 import { ServiceState } from './service-state';
@@ -47,7 +48,7 @@ import { ZoomManager } from './zoom-manager';
 /** The refusal of a popout while the services are held back or locked. */
 export const POPOUT_REFUSED_ERROR = 'A tab cannot be popped out while Mivra is locked or its services are hidden';
 
-export type { BadgeObserver, FocusObserver, ServiceDownloads, ServiceKeyWatch, ServiceManagerOptions } from './service-manager-options';
+export type { BadgeObserver, BadgeOrigin, FocusObserver, ServiceDownloads, ServiceKeyWatch, ServiceManagerOptions } from './service-manager-options';
 
 /**
  * The one owner of every service view: a facade over the sub-managers, each
@@ -59,6 +60,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly state: ServiceState;
   private readonly mainWindow: MainWindow;
   private readonly logger: Logger;
+  private serviceDataRemovedObserver: ((serviceId: string, definition: ServiceDefinition) => Promise<unknown>) | undefined;
   private readonly store: AppStateDocument;
   private readonly platform: Platform;
   readonly notificationManager: NotificationManager;
@@ -78,6 +80,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   readonly basicAuthHandler: BasicAuthHandler;
   private readonly pageRouting: ServicePageRoutingDeps;
   private readonly pageHooks: ServicePageHooks;
+  /** Badges set for services not yet hosted (a client's count read back at start), by service id. */
+  private readonly heldBadges = new Map<string, { badge: ServiceBadge; origin: BadgeOrigin }>();
   private readonly rebuildMenu: () => void;
   private readonly appLock: ServiceManagerOptions['appLock'];
 
@@ -89,6 +93,8 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.logger = options.logger;
     this.store = unifiedStore;
     this.state = new ServiceState(options.tabStore, options.userServiceStore);
+    // A popped-out tab's window is hidden while its workspace is locked, as under the application lock.
+    this.state.windowCover.setTabLockCheck((tabId) => options.appLock?.isTabLocked?.(tabId) === true);
     this.mediaStreamTracker = new MediaStreamTracker(this.logger);
     this.mediaStreamTracker.initMediaStreamTracker((serviceId, active, video, audio) =>
       mainWindow.send('service:media-stream-changed', { serviceId, active, video, audio }),
@@ -154,6 +160,7 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       pageHooks: this.pageHooks,
       pageRouting: this.pageRouting,
       permissions: options.permissions,
+      ...(options.messages ? { messages: options.messages } : {}),
     };
     this.tabManager = new TabManager(deps, tabManagerCallbacks(this), this.logger, options.appLock);
     this.popoutManager = new PopoutManager(deps, popoutCallbacks(this), platform, this.logger);
@@ -325,7 +332,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   // -------------------------------------------------------------------------
   // The facade's own operations
 
-  /** Activates a tab activation link's target when its tab holds its service, and focuses the service's page. */
+  /**
+   * Activates a tab activation link's target when its tab holds its service, and focuses the service's page.
+   * Refused, focusing nothing, while the application or the shown workspace is locked and for a tab of a
+   * locked workspace: the page would take keys behind the lock screen.
+   */
   async activateMivraTarget(target: MivraActivationTarget): Promise<MivraActivationOutcome> {
     const { tabId, serviceId } = target;
     const valid = validateMivraActivationTarget(target, this.state.tabs);
@@ -333,12 +344,29 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
       this.logger.warn({ tabId, serviceId, code: valid.reason }, 'mivra activation rejected');
       return { ok: false, code: valid.reason, tabId, serviceId };
     }
+    const lock = this.appLock;
+    if (lockReason(lock) !== undefined || lock?.isTabLocked?.(tabId) === true) {
+      this.logger.warn({ tabId, serviceId, code: 'locked' }, 'mivra activation rejected');
+      return { ok: false, code: 'locked', tabId, serviceId };
+    }
     await this.tabManager.activateTab(tabId);
     const contents = this.getServiceWebContents(serviceId);
     const focused = contents !== undefined && !contents.isDestroyed();
     if (focused) contents.focus();
     this.logger.info({ tabId, serviceId, focused }, 'mivra activation handled');
     return { ok: true, tabId, serviceId, focused };
+  }
+
+  /**
+   * Whether the service is behind a lock: every service while the application
+   * is locked, and one in a tab of a locked PIN-protected workspace.
+   */
+  isServiceLocked(serviceId: string): boolean {
+    const lock = this.appLock;
+    if (lock?.isAppLocked() === true) return true;
+    const isTabLocked = lock?.isTabLocked;
+    if (!isTabLocked) return false;
+    return this.state.tabs.some((tab) => tab.slots.some((slot) => slot.serviceId === serviceId) && isTabLocked.call(lock, tab.id));
   }
 
   /** Activates the tab whose first slot holds the service; nothing for a service in no tab. */
@@ -387,6 +415,24 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.pageHooks.setWhatsAppBridgeManager(bridge);
   }
 
+  /**
+   * Told (service id, its definition) after a service was removed or all its data deleted, so
+   * that data kept outside its session (a WhatsApp cache) goes too. A failure is logged.
+   */
+  setServiceDataRemovedObserver(observer: ((serviceId: string, definition: ServiceDefinition) => Promise<unknown>) | undefined): void {
+    this.serviceDataRemovedObserver = observer;
+  }
+
+  private async notifyServiceDataRemoved(serviceId: string, definition: ServiceDefinition | undefined): Promise<void> {
+    const observer = this.serviceDataRemovedObserver;
+    if (!observer || !definition) return;
+    try {
+      await observer(serviceId, definition);
+    } catch (err) {
+      this.logger.warn({ err, serviceId }, 'could not remove the data a service kept outside its session');
+    }
+  }
+
   /** Told (service id, badge) after every badge change from the pages and the WhatsApp bridge. */
   setBadgeObserver(observer: BadgeObserver | undefined): void {
     this.pageHooks.setBadgeObserver(observer);
@@ -404,10 +450,12 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     await this.lifecycle.initializeServices(definitions);
     // The stored tabs and active tab arrive here without a change being announced: the menu's tab entries follow them.
     this.rebuildMenu();
+    this.applyHeldBadges();
   }
 
-  addService(definition: ServiceDefinition): Promise<void> {
-    return this.lifecycle.addService(definition);
+  async addService(definition: ServiceDefinition): Promise<void> {
+    await this.lifecycle.addService(definition);
+    this.applyHeldBadges();
   }
 
   async updateServiceDefinition(serviceId: string, definition: ServiceDefinition): Promise<void> {
@@ -479,8 +527,10 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   }
 
   async removeService(serviceId: string): Promise<void> {
+    const definition = this.state.services.get(serviceId)?.definition;
     this.hibernationManager.onServiceRemoved(serviceId);
     await this.lifecycle.removeService(serviceId);
+    await this.notifyServiceDataRemoved(serviceId, definition);
     // A popout whose tab went with its last service has nothing left to show: its window closes.
     for (const tabId of [...this.state.popoutTabs.keys()]) {
       if (!this.state.getTab(tabId)) await this.popoutManager.bringBackTab(tabId);
@@ -499,8 +549,10 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     return this.lifecycle.reloadService(serviceId);
   }
 
-  deleteAllServiceData(serviceId: string): Promise<void> {
-    return this.lifecycle.deleteAllServiceData(serviceId);
+  async deleteAllServiceData(serviceId: string): Promise<void> {
+    const definition = this.state.services.get(serviceId)?.definition;
+    await this.lifecycle.deleteAllServiceData(serviceId);
+    await this.notifyServiceDataRemoved(serviceId, definition);
   }
 
   // -------------------------------------------------------------------------
@@ -551,9 +603,9 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     return this.popoutManager.isTabPoppedOut(tabId);
   }
 
-  /** Brings a popped-out tab's window to the front; not while the lock covers it. */
+  /** Brings a popped-out tab's window to the front; not while the lock covers it or its workspace is locked. */
   focusPopoutTab(tabId: string): void {
-    if (this.state.windowCover.isCovered()) return;
+    if (this.state.windowCover.isCovered() || this.appLock?.isTabLocked?.(tabId) === true) return;
     this.popoutManager.focusPopoutTab(tabId);
   }
 
@@ -566,6 +618,11 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
   /** The unlock shows again the windows the lock hid. */
   uncoverServiceWindows(): void {
     this.state.windowCover.uncover();
+  }
+
+  /** A workspace was locked or unlocked: its popped-out tabs' windows are hidden or shown again with it. */
+  refreshServiceWindowCover(): void {
+    this.state.windowCover.refresh();
   }
 
   getTabs(): Tab[] {
@@ -628,6 +685,29 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.notificationManager.notifyServiceDefinitionChanged(serviceId);
   }
 
+  /**
+   * Sets the badge of a client the core runs itself (e-mail, Signal): the pages, the dock and the
+   * badge observer hear of it as they do of a service page's badge. False when the badge already
+   * had that total.
+   */
+  setServiceBadge(serviceId: string, badge: ServiceBadge, origin: BadgeOrigin = 'change'): boolean {
+    const definition = this.getServiceDefinition(serviceId);
+    if (!definition) {
+      // A client that reads its count back at start may be quicker than the services: the count
+      // waits for its service. A later count replaces it; a restore stays one if a change follows.
+      const held = this.heldBadges.get(serviceId);
+      this.heldBadges.set(serviceId, { badge, origin: held?.origin === 'restore' ? 'restore' : origin });
+      return false;
+    }
+    this.heldBadges.delete(serviceId);
+    if (badgeTotal(definition.badge) === badgeTotal(badge)) return false;
+    definition.badge = badge;
+    this.notificationManager.notifyServiceDefinitionChanged(serviceId);
+    this.notificationManager.updateDockBadge();
+    this.pageHooks.onBadgeChanged(serviceId, badge, origin);
+    return true;
+  }
+
   // -------------------------------------------------------------------------
   // Served by zoom
 
@@ -647,8 +727,15 @@ export class ServiceManager implements DeepLinkServiceManager, Disposable {
     this.notificationManager.updateDockBadge();
   }
 
+  private applyHeldBadges(): void {
+    for (const [serviceId, held] of [...this.heldBadges]) {
+      if (this.getServiceDefinition(serviceId)) this.setServiceBadge(serviceId, held.badge, held.origin);
+    }
+  }
+
   /** Stops listening to the pages; the pages themselves go with the platform. */
   dispose(): void {
+    this.heldBadges.clear();
     this.mediaStreamTracker.dispose();
     this.processAttribution.dispose();
     this.mediaPipManager.dispose();

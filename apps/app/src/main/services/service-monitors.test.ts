@@ -43,27 +43,28 @@ describe('media stream tracker', () => {
     // The platform tells each change: nothing waits for a poll.
     const tick = () => vi.advanceTimersByTimeAsync(0);
 
+    // A page first seen without a call tells nothing.
     await tick();
-    expect(reports()).toEqual([{ serviceId: id, active: false, video: false, audio: false }]);
+    expect(reports()).toEqual([]);
     counts.video = 1;
     counts.audio = 2;
     await tick();
     counts.video = 2;
     await tick();
-    expect(reports().slice(1)).toEqual([{ serviceId: id, active: true, video: true, audio: true }]);
+    expect(reports()).toEqual([{ serviceId: id, active: true, video: true, audio: true }]);
 
     // A reload restarts tracking: inactive once, then active again as the call resumes.
     await h.manager.reloadService(id);
     await settle();
     await tick();
-    expect(reports().slice(2)).toEqual([
+    expect(reports().slice(1)).toEqual([
       { serviceId: id, active: false, video: false, audio: false },
       { serviceId: id, active: true, video: true, audio: true },
     ]);
 
     h.manager.lifecycle.unloadService(id);
     await tick();
-    expect(reports().slice(4)).toEqual([{ serviceId: id, active: false, video: false, audio: false }]);
+    expect(reports().slice(3)).toEqual([{ serviceId: id, active: false, video: false, audio: false }]);
     expect(h.manager.mediaStreamTracker.tracked.size).toBe(0);
   });
 });

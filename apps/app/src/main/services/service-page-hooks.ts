@@ -11,7 +11,7 @@ import type { MediaStreamTracker } from './media-stream-tracker';
 import type { NotificationManager } from './notification-manager';
 import { saveImageAs } from './save-image-as';
 import type { ServiceLifecycleManager } from './service-lifecycle-manager';
-import type { BadgeObserver, FocusObserver, ServiceDownloads, ServiceKeyWatch } from './service-manager-options';
+import type { BadgeObserver, BadgeOrigin, FocusObserver, ServiceDownloads, ServiceKeyWatch } from './service-manager-options';
 import { openLinksInAppBrowser, type ServicePreferencesStore } from './service-preferences';
 import type { ServiceProcessAttributionStore } from './service-process-attribution-store';
 import type { ServiceState } from './service-state';
@@ -173,8 +173,8 @@ export class ServicePageHooks {
     this.focusObserver = observer;
   }
 
-  onBadgeChanged(serviceId: string, badge: ServiceBadge | undefined): void {
-    this.badgeObserver?.(serviceId, badge);
+  onBadgeChanged(serviceId: string, badge: ServiceBadge | undefined, origin: BadgeOrigin = 'change'): void {
+    this.badgeObserver?.(serviceId, badge, origin);
   }
 
   onServiceFocused(serviceId: string): void {

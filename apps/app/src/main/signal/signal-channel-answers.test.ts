@@ -46,9 +46,7 @@ beforeAll(async () => {
   const mainWindow = { window: { show: () => undefined, focus: () => undefined }, send: () => undefined };
   startSignalForService(
     {
-      getServiceDefinition: () => undefined,
-      notifyServiceDefinitionChanged: () => undefined,
-      updateDockBadge: () => undefined,
+      setServiceBadge: () => false,
       activateService: async () => undefined,
       getServiceWebContents: () => page as never,
     },

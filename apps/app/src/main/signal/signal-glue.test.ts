@@ -27,10 +27,16 @@ const mainWindow = {
   send: (channel: string, ...args: unknown[]) => mainPushes.push({ channel, args }),
 };
 const page = { send: (channel: string, ...args: unknown[]) => pagePushes.push({ channel, args }), isDestroyed: () => false };
+/** Every badge set, with where it came from. */
+let badges: [number, string][];
 const serviceManager = {
-  getServiceDefinition: (id: string) => (id === definition.id ? (definition as never) : undefined),
-  notifyServiceDefinitionChanged: () => void changedDefinitions++,
-  updateDockBadge: () => undefined,
+  setServiceBadge: (id: string, badge: unknown, origin = 'change') => {
+    if (id !== definition.id || (definition.badge ?? 0) === badge) return false;
+    definition.badge = badge as number;
+    changedDefinitions++;
+    badges.push([badge as number, origin]);
+    return true;
+  },
   activateService: async (id: string) => void activations.push(id),
   getServiceWebContents: () => page as never,
 };
@@ -53,6 +59,7 @@ beforeEach(() => {
   activations = [];
   definition = { id: 'sig-1' };
   changedDefinitions = 0;
+  badges = [];
   configureSignalGlue({
     logger: log.logger,
     notifications: platform.notifications,
@@ -98,9 +105,9 @@ describe('the core glue of Signal', () => {
     const manager = getSignalManager();
     expect(initializeSignalManager(mainWindow)).toBe(manager);
     await link();
-    // The first "connected" sets the badge once, with the account's unread count.
-    expect(definition.badge).toBe(0);
-    expect(changedDefinitions).toBe(1);
+    // Nothing unread in the cache: the badge read back at start leaves the badge as it was.
+    expect(definition.badge).toBeUndefined();
+    expect(changedDefinitions).toBe(0);
     expect(pushed('signal:account:status').at(-1)?.args).toEqual([{ state: 'connected' }]);
     expect(mainPushes.filter((p) => p.channel === 'service-connection-status').at(-1)?.args).toEqual([{ status: { state: 'connected', reconnectAttempts: 0 } }]);
 
@@ -112,6 +119,8 @@ describe('the core glue of Signal', () => {
     expect(pushed('signal:message:new')).toEqual([{ channel: 'signal:message:new', args: [{ conversationId: ADA, timestamp: 500 }] }]);
     expect(pushed('signal:conversation:updated')).toHaveLength(1);
     expect(definition.badge).toBe(1);
+    // A message that arrives is a change, which the usage counts take as received.
+    expect(badges).toEqual([[1, 'change']]);
     expect(reports).toEqual([[ADA, ADA]]);
 
     const note = await waitFor(() => platform.notifications.shown[0], 5_000, 'notification');
@@ -121,6 +130,22 @@ describe('the core glue of Signal', () => {
     expect(windowCalls).toEqual(['show', 'focus']);
     expect(activations).toEqual(['sig-1']);
     expect(pushed('signal:notification:clicked')[0]?.args).toEqual([{ conversationId: ADA }]);
+  });
+
+  it('restores the badge from the cache at the next start, before the helper answers, as a count that was there', async () => {
+    startSignalForService(serviceManager, mainWindow, 'sig-1');
+    await link();
+    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp: 1, dataMessage: { timestamp: 700, message: 'one' } } });
+    await waitFor(() => definition.badge === 1, 5_000, 'badge after a message');
+    await shutdownSignalManager();
+    // A new run of the application: its service definition starts without a badge.
+    definition = { id: 'sig-1' };
+    badges = [];
+    const states: string[] = [];
+    startSignalForService({ ...serviceManager, setServiceBadge: (id, badge, origin) => (states.push(getSignalManager()!.accountStatus.state), serviceManager.setServiceBadge(id, badge, origin)) }, mainWindow, 'sig-1');
+    await waitFor(() => definition.badge === 1, 10_000, 'badge restored');
+    expect(badges).toEqual([[1, 'restore']]);
+    expect(states[0]).not.toBe('connected');
   });
 
   it('shows "New message" for a message without text', async () => {

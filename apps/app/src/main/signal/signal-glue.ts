@@ -46,6 +46,10 @@ export interface SignalGlueDeps {
   clearSignalDataDir(): void;
   /** How the manager is made; tests pass their own options through it. */
   managerOptions?: SignalManagerOptions;
+  /** Whether the Signal service is behind a lock: its notifications then name no sender or text. */
+  isSignalLocked?: () => boolean;
+  /** The neutral title of such a notification. */
+  lockedTitle?: () => string;
   /**
    * The account's cache was deleted (an unlink) or its manager is going: parts holding handles of
    * their own on the cache file let go of them at once.
@@ -55,7 +59,9 @@ export interface SignalGlueDeps {
 
 let deps: SignalGlueDeps | null = null;
 let signalManagerRef: SignalCliServiceManager | null = null;
-let badgeUpdateCallback: ((count: number) => void) | null = null;
+let badgeUpdateCallback: ((count: number, origin: 'change' | 'restore') => void) | null = null;
+/** The badge has been read back from the cache once since the callback was set. */
+let badgeRestored = false;
 let activateServiceCallback: (() => Promise<void>) | null = null;
 let getSignalWebContents: (() => SignalPageContents | null | undefined) | null = null;
 let voiceServiceRef: SignalVoiceService | null = null;
@@ -134,10 +140,21 @@ export function initializeSignalManager(mainWindow: SignalMainWindow | null, _op
   return manager;
 }
 
-export function setSignalBadgeCallback(callback: (count: number) => void): void {
+/**
+ * Sets what receives the Signal badge. The unread count is read back from the cache as soon as it is
+ * open, so the badge shows at start before the helper program answers, and again once it has.
+ */
+export function setSignalBadgeCallback(callback: (count: number, origin: 'change' | 'restore') => void): void {
   badgeUpdateCallback = callback;
+  badgeRestored = false;
   const manager = signalManagerRef;
   if (!manager) return;
+  const onCacheOpened = () => {
+    manager.off('cache:opened', onCacheOpened);
+    updateSignalBadge(manager);
+  };
+  manager.on('cache:opened', onCacheOpened);
+  if (manager.isCacheOpen) onCacheOpened();
   const onFirstConnected = (status: { state: string }) => {
     if (status.state !== 'connected') return;
     manager.off('accountStatus', onFirstConnected);
@@ -157,7 +174,10 @@ export function setSignalWebContentsGetter(getter: () => SignalPageContents | nu
 export function updateSignalBadge(manager: SignalCliServiceManager): void {
   if (!badgeUpdateCallback) return;
   try {
-    badgeUpdateCallback(manager.getUnreadCount());
+    const count = manager.getUnreadCount();
+    const origin = badgeRestored ? 'change' : 'restore';
+    badgeRestored = true;
+    badgeUpdateCallback(count, origin);
   } catch (err) {
     logger()?.warn({ err: err instanceof Error ? err.message : String(err) }, 'signal badge update failed');
   }
@@ -234,7 +254,12 @@ function showNotification(payload: { senderName: string; body: string; conversat
     current.logger.warn({}, 'Desktop notifications not supported on this platform');
     return;
   }
-  const notification = current.notifications.create({ title: payload.senderName, body: payload.body ? payload.body : 'New message', silent: false });
+  const locked = current.isSignalLocked?.() === true;
+  const notification = current.notifications.create(
+    locked
+      ? { title: current.lockedTitle?.() ?? '', body: '', silent: false }
+      : { title: payload.senderName, body: payload.body ? payload.body : 'New message', silent: false },
+  );
   notification.onClick(() => {
     mainWindowRef?.window.show();
     mainWindowRef?.window.focus();
@@ -302,6 +327,7 @@ export async function destroySignalManager(): Promise<void> {
   voiceServiceRef?.forgetTranscriptions?.();
   signalManagerRef = null;
   badgeUpdateCallback = null;
+  badgeRestored = false;
   activateServiceCallback = null;
   getSignalWebContents = null;
   mainWindowRef = null;

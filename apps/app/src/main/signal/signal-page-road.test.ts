@@ -43,9 +43,7 @@ beforeEach(async () => {
   const mainWindow = { window: { show: () => undefined, focus: () => undefined }, send: () => undefined };
   startSignalForService(
     {
-      getServiceDefinition: () => undefined,
-      notifyServiceDefinitionChanged: () => undefined,
-      updateDockBadge: () => undefined,
+      setServiceBadge: () => false,
       activateService: async () => undefined,
       getServiceWebContents: () => wc as never,
     },

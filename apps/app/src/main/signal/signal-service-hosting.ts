@@ -12,7 +12,7 @@ import {
 
 export type SignalHostingManager = Pick<
   ServiceManager,
-  'getServiceDefinition' | 'notifyServiceDefinitionChanged' | 'updateDockBadge' | 'activateService' | 'getServiceWebContents'
+  'setServiceBadge' | 'activateService' | 'getServiceWebContents'
 >;
 
 /**
@@ -22,12 +22,8 @@ export type SignalHostingManager = Pick<
 export function startSignalForService(serviceManager: SignalHostingManager, mainWindow: SignalMainWindow, serviceId: string): void {
   if (getSignalManager() !== null) return;
   initializeSignalManager(mainWindow);
-  setSignalBadgeCallback((count) => {
-    const definition = serviceManager.getServiceDefinition(serviceId);
-    if (!definition || definition.badge === count) return;
-    definition.badge = count;
-    serviceManager.notifyServiceDefinitionChanged(serviceId);
-    serviceManager.updateDockBadge();
+  setSignalBadgeCallback((count, origin) => {
+    serviceManager.setServiceBadge(serviceId, count, origin);
   });
   setSignalActivateCallback(() => serviceManager.activateService(serviceId));
   setSignalWebContentsGetter(() => serviceManager.getServiceWebContents(serviceId));

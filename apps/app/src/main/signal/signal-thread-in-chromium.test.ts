@@ -7,10 +7,13 @@ import { MockLanguageModelV3 } from 'ai/test';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AITaskQueue } from '../ai/ai-task-queue';
+import type { TranscriptionEngine, TranscriptionResult } from '../ai/transcription/transcription-engine';
+import { TranscriptionTaskQueue } from '../ai/transcription/transcription-task-queue';
+import { WhisperLocalEngine } from '../ai/transcription/whisper-local-engine';
+import { createCaptureLogger } from '../testing/capture-logger';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
 import { getSignalManager } from './signal-glue';
-import type { SpeechToTextEngine, SpeechToTextResult } from './signal-voice-transcription-service';
 
 // A Signal conversation read in the built Signal page in Chromium, on the whole core, with the
 // signal-cli stand-in as the helper and media made by ffmpeg.
@@ -49,15 +52,16 @@ async function waitIn<T = unknown>(page: () => WebContents | undefined, code: st
 }
 
 /** An engine that answers after the test lets it, and counts its runs. */
-class RecordingEngine implements SpeechToTextEngine {
+class RecordingEngine implements TranscriptionEngine {
   readonly name = 'whisper-local';
+  readonly isLocal = true;
   readonly files: string[] = [];
   private release: (() => void) | null = null;
   private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
   isAvailable(): boolean {
     return true;
   }
-  async transcribe(localPath: string): Promise<SpeechToTextResult> {
+  async transcribe(localPath: string): Promise<TranscriptionResult> {
     this.files.push(localPath);
     await this.gate;
     const transcript = 'Please pick up the keys from the office before Friday the first of March.';
@@ -366,5 +370,19 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('reading a Signal conversation in C
     await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp: t3, dataMessage: { timestamp: t3, attachments: [{ ...note, id: 'voice-2' }] } } });
     await waitSignal(`!!${q(`[data-testid="message-bubble-${t3}"] [data-testid="voice-player-unavailable"]`)}`, 'the unavailable panel');
     expect(engine.files).toHaveLength(1);
+
+    // The local engine itself: the note decoded by FFmpeg and heard whole in its worker (the recogniser scripted).
+    const local = new WhisperLocalEngine('whisper-base', {
+      modelsDir: path.join(tmp.dir, 'models'),
+      logger: createCaptureLogger().logger,
+      isModelOnDisk: () => true,
+      recognizerModule: new URL('../ai/transcription/testing/scripted-recognizer.mjs', import.meta.url).href,
+    });
+    voice.setTranscriptionEngine(local, new TranscriptionTaskQueue());
+    const t4 = Date.now();
+    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp: t4, dataMessage: { timestamp: t4, attachments: [{ ...note, id: 'voice-3' }] } } });
+    const heard = `[data-testid="message-bubble-${t4}"] [data-testid="voice-player"] [data-testid="voice-player-transcript-text"]`;
+    await waitSignal(`/^Heard 3\\.0\\d seconds/.test(${q(heard)}?.textContent.trim() ?? '')`, 'the transcript of the local engine', 30_000);
+    local.dispose();
   }, 120_000);
 });

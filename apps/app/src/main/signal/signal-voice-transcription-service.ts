@@ -1,6 +1,9 @@
 import type { Logger } from 'pino';
 import type { AITaskPriority } from '../ai/ai-task-queue';
 import type { InferenceOptions, InferencePrompt, LanguageModel } from '../ai/inference';
+import type { TranscriptionEngine, TranscriptSegment } from '../ai/transcription/transcription-engine';
+
+export type { TranscriptSegment };
 
 /** One item a voice note asks for: something to do, a date, or a fact worth keeping. */
 export interface VoiceActionItem {
@@ -8,12 +11,6 @@ export interface VoiceActionItem {
   text: string;
   /** As the model wrote it; only on items of type "deadline". */
   deadline?: string;
-}
-
-export interface TranscriptSegment {
-  start: number;
-  end: number;
-  text: string;
 }
 
 /** The transcription of one Signal audio attachment, keyed by the attachment's id. */
@@ -32,23 +29,6 @@ export interface SignalVoiceTranscription {
   engine: string;
   processingTimeMs: number;
   createdAt: string;
-}
-
-/** What a speech-to-text engine answers for one file. */
-export interface SpeechToTextResult {
-  transcript: string;
-  language: string | null;
-  duration: number | null;
-  confidence: number | null;
-  segments: TranscriptSegment[];
-  processingTimeMs: number;
-}
-
-/** A speech-to-text engine: it decodes any audio format itself. */
-export interface SpeechToTextEngine {
-  readonly name: string;
-  isAvailable(): boolean;
-  transcribe(localPath: string, options: { language: string }): Promise<SpeechToTextResult>;
 }
 
 /** A queue that runs one job at a time by priority (the transcription queue and the shared AI queue). */
@@ -161,7 +141,7 @@ export interface SignalVoiceTranscriptionServiceOptions {
  * transcript also gets a summary and its action items.
  */
 export class SignalVoiceTranscriptionService {
-  private transcriptionEngine: SpeechToTextEngine | null = null;
+  private transcriptionEngine: TranscriptionEngine | null = null;
   private transcriptionQueue: VoiceTaskQueue | null = null;
   private registry: VoiceSummaryRegistry | null = null;
   private aiTaskQueue: VoiceTaskQueue | null = null;
@@ -175,7 +155,7 @@ export class SignalVoiceTranscriptionService {
     this.logger = options.logger;
   }
 
-  setTranscriptionEngine(engine: SpeechToTextEngine | null, queue: VoiceTaskQueue | null): void {
+  setTranscriptionEngine(engine: TranscriptionEngine | null, queue: VoiceTaskQueue | null): void {
     this.transcriptionEngine = engine;
     this.transcriptionQueue = queue;
     this.logger.info({ engine: engine?.name ?? 'none' }, 'transcription engine set');

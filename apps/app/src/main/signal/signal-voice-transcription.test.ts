@@ -2,6 +2,7 @@ import { MemoryPlatform } from '@mivra/platform/memory';
 import type { SignalAttachment } from '@mivra/signal/main';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AITaskQueue } from '../ai/ai-task-queue';
+import type { TranscriptionEngine, TranscriptionResult } from '../ai/transcription/transcription-engine';
 import type { LanguageModel } from '../ai/inference';
 import { SecureIpc, SIGNAL_PAGE_URL } from '../ipc/secure-ipc';
 
@@ -11,26 +12,25 @@ import { setupSignalVoiceIPC } from './setup-signal-voice-ipc';
 import {
   MemorySignalVoiceTranscriptionStore,
   SignalVoiceTranscriptionService,
-  type SpeechToTextEngine,
-  type SpeechToTextResult,
   type VoiceCompletion,
 } from './signal-voice-transcription-service';
 
 /** An engine that records each file it is asked for and answers when the test says so. */
-class RecordingEngine implements SpeechToTextEngine {
+class RecordingEngine implements TranscriptionEngine {
   readonly name = 'whisper-local';
+  readonly isLocal = true;
   readonly calls: { localPath: string; language: string }[] = [];
   available = true;
   failNext = false;
-  private waiting: ((result: SpeechToTextResult) => void)[] = [];
+  private waiting: ((result: TranscriptionResult) => void)[] = [];
   constructor(private transcript = 'Please buy milk and call the plumber before Friday.') {}
 
   isAvailable(): boolean {
     return this.available;
   }
 
-  transcribe(localPath: string, options: { language: string }): Promise<SpeechToTextResult> {
-    this.calls.push({ localPath, language: options.language });
+  transcribe(localPath: string, options: { language?: string | undefined } = {}): Promise<TranscriptionResult> {
+    this.calls.push({ localPath, language: options.language ?? '' });
     if (this.failNext) {
       this.failNext = false;
       return Promise.reject(new Error('model could not load'));

@@ -119,7 +119,7 @@ export async function startModelHubStandIn(): Promise<ModelHubStandIn> {
   let storageUrl = '';
   const hub = http.createServer((req, res) => {
     record('hub', req);
-    const match = /^\/(.+)\/resolve\/main\/([^/]+)$/.exec(decodeURI((req.url ?? '').split('?')[0] ?? ''));
+    const match = /^\/(.+?)\/resolve\/main\/(.+)$/.exec(decodeURI((req.url ?? '').split('?')[0] ?? ''));
     const stored = match ? files.get(`${match[1]}/${match[2]}`) : undefined;
     if (!stored) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Entry not found');

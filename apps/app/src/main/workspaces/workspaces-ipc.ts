@@ -15,7 +15,7 @@ export interface WorkspacesIpcDeps {
   secureIpc: SecureIpc;
   workspaceStore: WorkspaceStore;
   security: WorkspaceSecurity;
-  serviceManager: Pick<ServiceManager, 'hideAllServices' | 'onWorkspaceChanged' | 'activateTab' | 'getActiveTabId'>;
+  serviceManager: Pick<ServiceManager, 'hideAllServices' | 'onWorkspaceChanged' | 'activateTab' | 'getActiveTabId' | 'refreshServiceWindowCover'>;
   tabStore: TabStore | undefined;
   mainWindow: Pick<MainWindow, 'send'>;
   logger: Logger;
@@ -184,6 +184,8 @@ export async function switchWorkspace(deps: Omit<WorkspacesIpcDeps, 'secureIpc'>
   const previous = previousId === null ? null : store.get(previousId);
   // Leaving a protected workspace (or selecting it again) ends its unlock.
   if (previous?.requirePin === true) security.lockWorkspace(previous.id);
+  // Its popped-out tabs are hidden with it, as the application lock hides them.
+  serviceManager.refreshServiceWindowCover();
   await store.setActiveWorkspaceId(id);
 
   if (id !== '' && deps.tabStore) {

@@ -6,6 +6,7 @@ import { draftOpeningBridge, LOCAL_DRAFT_PREFIX, localDraftToOpen, providerDraft
 import { emailKeys, getThreadKey } from './email-keys';
 import { buildPlaceholderThread, threadQueryOptions } from './email-queries';
 import { t } from './i18n.svelte';
+import { OpenedThreadReads } from './reading/opened-thread-reads';
 import { clearSelections, emailState, resetEmailState } from './stores.svelte';
 import type { CategoryCounts, ConnectionState, EmailFolder, EmailMessage, MessageListReply, StoredEmailAccount, SyncStateRecord, ThreadSelection } from './types';
 
@@ -136,6 +137,8 @@ export class EmailLayoutController {
   accountsKnown = $state(false);
   /** The IMAP account whose repair sheet is open, or none. */
   repairAccountId = $state<string | null>(null);
+  /** Which opening of a thread still marks it read once it shows. */
+  readonly threadReads = new OpenedThreadReads();
 
   constructor(
     private readonly client: QueryClient,
@@ -614,6 +617,7 @@ export class EmailLayoutController {
     const { queryKey, queryFn, staleTime, gcTime } = threadQueryOptions(this.bridge, this.client, resolved);
     void this.client.prefetchQuery({ queryKey, queryFn, staleTime, gcTime });
     this.selectThread(resolved);
+    this.threadReads.opened(resolved);
     const placeholder = buildPlaceholderThread(this.client, resolved);
     const last = placeholder?.messages.at(-1);
     if (last) emailState.selectedMessageId = last.id;

@@ -24,6 +24,7 @@ import {
 import { adjustUnreadCounts, emailState, threadedMessages } from './stores.svelte';
 import type { EmailFolder, EmailMessage, PriorityEmail, ThreadSelection } from './types';
 import { MANUAL_PRIORITY_TIERS, normalizeManualActionTags } from './reading/manual-classification';
+import type { ThreadReading } from './reading/opened-thread-reads';
 
 /** The virtual folder of snoozed mail. */
 export const VIRTUAL_SNOOZED_FOLDER_ID = '__snoozed__';
@@ -367,6 +368,20 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     perAccount(refs, (accountId, ids) => hook.mutate({ accountId, messageIds: ids }), '[EmailLayout] Bulk mark read failed:');
   }
 
+  /**
+   * A thread shown in the reading pane becomes read, as opening mail does everywhere: quietly (no
+   * toast), and not at all for an account that cannot take changes now.
+   */
+  function handleOpenedThreadRead(reading: ThreadReading): void {
+    if (reading.messageIds.length === 0 || blockedReason([reading.accountId], 'email_context_mark_as_read')) return;
+    const tab = emailState.activeTab;
+    if ((tab === 'primary' || tab === 'promotions' || tab === 'updates') && threadedMessages().some((g) => g.threadKey === reading.threadKey && g.hasUnread)) {
+      adjustUnreadCounts(tab, reading.accountId, -1);
+    }
+    void deps.loadCategoryUnreadCounts();
+    void hooks.markRead.mutate({ accountId: reading.accountId, messageIds: reading.messageIds }).catch((error: unknown) => console.error('[EmailLayout] Marking the opened thread read failed:', error));
+  }
+
   function handleMoveWithinAccount(args: MoveArgs): Promise<unknown> {
     return hooks.move.mutate(args).catch((error: unknown) => {
       console.error('[EmailLayout] Move-within-account failed:', error);
@@ -510,6 +525,7 @@ export function useEmailMutations(deps: EmailMutationsDeps) {
     handleBulkDelete,
     handleBulkStar,
     handleBulkMarkRead,
+    handleOpenedThreadRead,
     handleMoveWithinAccount,
     handleDemotePriority,
     handleBlockSenderPriority,

@@ -97,6 +97,17 @@ describe('unread badge deltas', () => {
     ]);
   });
 
+  it('moves each badge by one per thread, however many of its messages change', () => {
+    const three = ['a', 'b', 'c'].map((id, i) => row(id, i, { threadId: 'T', isRead: id === 'c' }));
+    client.setQueryData(emailKeys.messages.folder(A, 'INBOX'), list(three));
+    const ids = three.map((m) => m.id);
+    expect(deltas(flip('isRead', true, ids), ids)).toEqual([['account/acct-a', -1], ['folder/acct-a/INBOX', -1], ['scope/primary', -1]]);
+    // Partly unread already counts: marking it unread adds nothing.
+    expect(deltas(flip('isRead', false, ids), ids)).toEqual([]);
+    client.setQueryData(emailKeys.messages.folder(A, 'INBOX'), list(three.map((m) => ({ ...m, isRead: true }))));
+    expect(deltas(flip('isRead', false, ids), ids)).toEqual([['account/acct-a', 1], ['folder/acct-a/INBOX', 1], ['scope/primary', 1]]);
+  });
+
   it('adds up within one operation and skips messages already in the wanted state', () => {
     client.setQueryData(emailKeys.messages.folder(A, 'INBOX'), list([row('unread', 1), row('read', 2, { isRead: true }), row('read2', 3, { isRead: true })]));
     expect(deltas(flip('isRead', false, ['unread', 'read']), ['unread', 'read'])).toEqual([
@@ -191,8 +202,9 @@ describe('snapshot, apply and rollback over the query cache', () => {
     expect(after.pages[1]).toBe(before.pages[1]);
     expect(client.getQueryData<FolderListValue>(emailKeys.messages.folder('acct-b', 'INBOX'))!.pages[0]!.messages).toHaveLength(1);
     expect(client.getQueryData<EmailThread>(emailKeys.thread(A, 't'))!.messages).toEqual([]);
-    expect(client.getQueryData(emailKeys.unreadBadge.account(A))).toEqual({ count: 3 });
-    expect(client.getQueryData(emailKeys.unreadBadge.folder(A, 'INBOX'))).toEqual({ count: 2 });
+    // m1 and m2 are one thread: the badges, which count threads, drop by one.
+    expect(client.getQueryData(emailKeys.unreadBadge.account(A))).toEqual({ count: 4 });
+    expect(client.getQueryData(emailKeys.unreadBadge.folder(A, 'INBOX'))).toEqual({ count: 3 });
     expect(client.getQueryData<PriorityEmail[]>(emailKeys.messagesByPriority())!.map((m) => m.accountId)).toEqual(['acct-b']);
     expect(client.getQueryData(emailKeys.messagesByCategory('primary'))).toMatchObject({ items: [{ id: 'k' }], totalEstimate: 1 });
 

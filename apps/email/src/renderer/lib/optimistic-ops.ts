@@ -54,6 +54,8 @@ export interface ListOpSnapshot {
 
 export interface BadgeContext {
   id: string;
+  /** The message's thread (its own id when it has none): badges count threads. */
+  threadId?: string;
   isRead: boolean;
   smartTags: string[];
   folderIds: string[];
@@ -339,6 +341,7 @@ export function rollbackThreads(client: QueryClient, saved: readonly SavedEntry[
 function toBadgeCtx(id: string, row: Record<string, unknown>): BadgeContext {
   return {
     id,
+    threadId: typeof row.threadId === 'string' && row.threadId !== '' ? row.threadId : id,
     isRead: row.isRead === true,
     smartTags: Array.isArray(row.smartTags) ? (row.smartTags as string[]) : [],
     folderIds: Array.isArray(row.folderIds) ? (row.folderIds as string[]) : [],
@@ -377,7 +380,10 @@ export function gatherMessageContexts(client: QueryClient, accountId: string, me
   return contexts;
 }
 
-/** The unread badges an operation moves, each with the sum of its deltas, in the order first touched. */
+/**
+ * The unread badges an operation moves, each with the sum of its deltas, in the order first touched.
+ * The badges count unread threads: a thread moves a badge by one, however many of its messages change.
+ */
 export function computeBadgeKeysAndDeltas(
   op: ListOp,
   accountId: string,
@@ -385,19 +391,23 @@ export function computeBadgeKeysAndDeltas(
   contexts: ReadonlyMap<string, BadgeContext>,
   messageIds: Iterable<string>,
 ): BadgeDelta[] {
-  const counted: Array<{ ctx: BadgeContext; delta: number }> = [];
-  if (op.kind === 'flip') {
-    if (op.field !== 'isRead') return [];
-    const read = op.value === true;
-    for (const id of messageIds) {
-      const ctx = contexts.get(id) ?? { id, isRead: !read, smartTags: [], folderIds: [], priorityTier: null };
-      if (ctx.isRead === read) continue;
-      counted.push({ ctx, delta: read ? -1 : 1 });
-    }
-  } else {
-    for (const id of messageIds) {
-      const ctx = contexts.get(id) ?? { id, isRead: false, smartTags: [], folderIds: [], priorityTier: null };
-      if (!ctx.isRead) counted.push({ ctx, delta: -1 });
+  if (op.kind === 'flip' && op.field !== 'isRead') return [];
+  const read = op.kind === 'flip' && op.value === true;
+  const threads = new Map<string, BadgeContext[]>();
+  for (const id of messageIds) {
+    const ctx = contexts.get(id) ?? { id, isRead: op.kind === 'flip' ? !read : false, smartTags: [], folderIds: [], priorityTier: null };
+    const thread = ctx.threadId ?? id;
+    const group = threads.get(thread);
+    if (group) group.push(ctx);
+    else threads.set(thread, [ctx]);
+  }
+  const counted: Array<{ group: BadgeContext[]; delta: number }> = [];
+  for (const group of threads.values()) {
+    // Marking read or removing takes an unread thread off; marking unread puts a read one on.
+    if (op.kind === 'flip' && !read) {
+      if (group.every((ctx) => ctx.isRead)) counted.push({ group, delta: 1 });
+    } else if (group.some((ctx) => !ctx.isRead)) {
+      counted.push({ group: group.filter((ctx) => !ctx.isRead), delta: -1 });
     }
   }
   const sums = new Map<string, { key: QueryKey; delta: number }>();
@@ -407,11 +417,12 @@ export function computeBadgeKeysAndDeltas(
     if (entry) entry.delta += delta;
     else sums.set(id, { key, delta });
   };
-  for (const { ctx, delta } of counted) {
+  for (const { group, delta } of counted) {
+    const first = group[0]!;
     add(emailKeys.unreadBadge.account(accountId), delta);
-    for (const folderId of ctx.folderIds) add(emailKeys.unreadBadge.folder(accountId, folderId), delta);
-    add(emailKeys.unreadBadge.scope(categorizeEmailScope({ smartTags: ctx.smartTags, folderIds: ctx.folderIds })), delta);
-    if (ctx.priorityTier === 'urgent' || ctx.priorityTier === 'important') add(emailKeys.unreadBadge.scope('priority'), delta);
+    for (const folderId of new Set(group.flatMap((ctx) => ctx.folderIds))) add(emailKeys.unreadBadge.folder(accountId, folderId), delta);
+    add(emailKeys.unreadBadge.scope(categorizeEmailScope({ smartTags: first.smartTags, folderIds: first.folderIds })), delta);
+    if (group.some((ctx) => ctx.priorityTier === 'urgent' || ctx.priorityTier === 'important')) add(emailKeys.unreadBadge.scope('priority'), delta);
   }
   return [...sums.values()].filter((e) => e.delta !== 0).map((e) => [e.key, e.delta] as const);
 }
@@ -626,9 +637,17 @@ export function rollbackListOp(client: QueryClient, snapshot: ListOpSnapshot | n
   applyBadgeOptimism(client, snapshot.badges.map(([key, delta]) => [key, -delta] as const));
 }
 
-/** Refetches the folders a change named, and the cross-folder lists. */
+/** Refetches the folders a change named with their counts, and the cross-folder lists. */
 export function invalidateAffectedFolders(client: QueryClient, accountId: string, folderIds: readonly string[]): void {
-  for (const folderId of folderIds) void client.invalidateQueries({ queryKey: emailKeys.messages.folder(accountId, folderId) });
+  for (const folderId of folderIds) {
+    void client.invalidateQueries({ queryKey: emailKeys.messages.folder(accountId, folderId) });
+    // The folder a change moved mail into counts it now, not after the next sync.
+    void client.invalidateQueries({ queryKey: emailKeys.unreadBadge.folder(accountId, folderId) });
+  }
+  if (folderIds.length > 0) {
+    void client.invalidateQueries({ queryKey: emailKeys.unreadBadge.account(accountId) });
+    void client.invalidateQueries({ queryKey: emailKeys.folders(accountId) });
+  }
   void client.invalidateQueries({ queryKey: emailKeys.messagesByPriority() });
   void client.invalidateQueries({ queryKey: emailKeys.messagesByCategoryAll() });
   void client.invalidateQueries({ queryKey: emailKeys.dailyDigest() });

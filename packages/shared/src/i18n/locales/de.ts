@@ -51,6 +51,7 @@ export const de: Partial<Record<MessageKey, string>> = {
     'Das Hauptfenster reagiert nicht. Sie können warten oder es neu laden.',
   dialog_unresponsive_wait: 'Warten',
   dialog_unresponsive_reload: 'Neu laden',
+  notification_locked_workspace_title: 'Neue Nachricht in einem gesperrten Arbeitsbereich',
   state_persistence_error_title: 'Einstellungen konnten nicht gespeichert werden',
   state_persistence_error_body:
     'Ihre letzten Änderungen konnten nicht gespeichert werden. Möglicherweise ist der Datenträger voll oder der Datenordner schreibgeschützt. Fehlercode: {code}',

@@ -53,6 +53,7 @@ export const en = {
   dialog_warning_unresponsive_message: 'The main window is not responding. You can wait for it or reload it.',
   dialog_unresponsive_wait: 'Wait',
   dialog_unresponsive_reload: 'Reload',
+  notification_locked_workspace_title: 'New message in a locked workspace',
   state_persistence_error_title: "Couldn't save your settings",
   state_persistence_error_body:
     'Your latest changes could not be saved. The disk may be full or the data folder may be read-only. Error code: {code}',

@@ -51,6 +51,7 @@ export const es: Partial<Record<MessageKey, string>> = {
     'La ventana principal no responde. Puedes esperar o volver a cargarla.',
   dialog_unresponsive_wait: 'Esperar',
   dialog_unresponsive_reload: 'Volver a cargar',
+  notification_locked_workspace_title: 'Nuevo mensaje en un espacio de trabajo bloqueado',
   state_persistence_error_title: 'No se pudo guardar la configuración',
   state_persistence_error_body:
     'No se pudieron guardar los últimos cambios. Es posible que el disco esté lleno o que la carpeta de datos sea de solo lectura. Código de error: {code}',

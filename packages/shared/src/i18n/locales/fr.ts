@@ -51,6 +51,7 @@ export const fr: Partial<Record<MessageKey, string>> = {
     'La fenêtre principale ne répond pas. Vous pouvez patienter ou la recharger.',
   dialog_unresponsive_wait: 'Patienter',
   dialog_unresponsive_reload: 'Recharger',
+  notification_locked_workspace_title: 'Nouveau message dans un espace de travail verrouillé',
   state_persistence_error_title: "Impossible d'enregistrer vos paramètres",
   state_persistence_error_body:
     "Vos dernières modifications n'ont pas pu être enregistrées. Le disque est peut-être plein ou le dossier de données en lecture seule. Code d'erreur : {code}",

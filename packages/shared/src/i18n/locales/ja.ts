@@ -49,6 +49,7 @@ export const ja: Partial<Record<MessageKey, string>> = {
   dialog_warning_unresponsive_message: 'メインウィンドウが応答していません。待つか、再読み込みしてください。',
   dialog_unresponsive_wait: '待つ',
   dialog_unresponsive_reload: '再読み込み',
+  notification_locked_workspace_title: 'ロックされたワークスペースに新しいメッセージ',
   state_persistence_error_title: '設定を保存できませんでした',
   state_persistence_error_body:
     '最新の変更を保存できませんでした。ディスクの空き容量が不足しているか、データフォルダーが読み取り専用になっている可能性があります。エラーコード: {code}',

@@ -51,6 +51,7 @@ export const pt: Partial<Record<MessageKey, string>> = {
     'A janela principal não está respondendo. Você pode aguardar ou recarregá-la.',
   dialog_unresponsive_wait: 'Aguardar',
   dialog_unresponsive_reload: 'Recarregar',
+  notification_locked_workspace_title: 'Nova mensagem em um espaço de trabalho bloqueado',
   state_persistence_error_title: 'Não foi possível salvar suas configurações',
   state_persistence_error_body:
     'Não foi possível salvar suas alterações mais recentes. O disco pode estar cheio ou a pasta de dados pode estar somente leitura. Código do erro: {code}',

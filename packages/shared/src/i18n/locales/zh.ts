@@ -49,6 +49,7 @@ export const zh: Partial<Record<MessageKey, string>> = {
   dialog_warning_unresponsive_message: '主窗口没有响应。您可以等待，或重新加载。',
   dialog_unresponsive_wait: '等待',
   dialog_unresponsive_reload: '重新加载',
+  notification_locked_workspace_title: '已锁定的工作区中有新消息',
   state_persistence_error_title: '无法保存设置',
   state_persistence_error_body:
     '无法保存您最近的更改。磁盘可能已满，或数据文件夹为只读。错误代码：{code}',

@@ -40,6 +40,12 @@ export interface DbPathResolverDeps {
   getAnalyticsCollector?: () => ResolverAnalyticsPort | null | undefined;
   /** The Signal cache folder when the manager does not tell it. */
   signalCacheDir?: () => string;
+  /**
+   * Whether a database belongs to a service the assistant may not see (a
+   * locked workspace's, or any while the application is locked): it is not
+   * offered, nor can a query name it.
+   */
+  isLocked?: (key: DbKey) => boolean;
 }
 
 const SIGNAL_NOTE = 'note: timestamp column is sent_at_ms (Unix milliseconds)';
@@ -67,6 +73,7 @@ export class LiveDbPathResolver {
         // An id that cannot name a folder names no database.
         return;
       }
+      if (this.safely(() => this.deps.isLocked?.(key) === true, true)) return;
       if (isFile(full)) found.push({ key, path: full, description });
     };
 
@@ -113,4 +120,29 @@ export class LiveDbPathResolver {
       return fallback;
     }
   }
+}
+
+/**
+ * The lock check of the databases by their keys: a mail account's database is
+ * its service's, a WhatsApp database names its service, and the Signal
+ * database is the Signal services'; analytics belongs to no service. An
+ * account whose service is not known counts as locked while anything is.
+ */
+export function databaseLockCheck(deps: {
+  isServiceLocked(serviceId: string): boolean;
+  serviceOfEmailAccount(accountId: string): string | undefined;
+  signalServiceIds(): readonly string[];
+}): (key: DbKey) => boolean {
+  return (key) => {
+    const colon = key.indexOf(':');
+    const kind = colon < 0 ? key : key.slice(0, colon);
+    const id = colon < 0 ? '' : key.slice(colon + 1);
+    if (kind === 'email') {
+      const serviceId = deps.serviceOfEmailAccount(id);
+      return serviceId === undefined ? deps.isServiceLocked('') : deps.isServiceLocked(serviceId);
+    }
+    if (kind === 'whatsapp') return deps.isServiceLocked(id);
+    if (kind === 'signal') return deps.signalServiceIds().some((serviceId) => deps.isServiceLocked(serviceId));
+    return false;
+  };
 }

@@ -65,9 +65,7 @@ beforeAll(async () => {
   await page.loadURL(SIGNAL_PAGE_URL);
   startSignalForService(
     {
-      getServiceDefinition: () => undefined,
-      notifyServiceDefinitionChanged: () => undefined,
-      updateDockBadge: () => undefined,
+      setServiceBadge: () => false,
       activateService: async () => undefined,
       getServiceWebContents: () => page as never,
     },

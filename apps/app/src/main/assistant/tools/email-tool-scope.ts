@@ -1,5 +1,5 @@
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
-import { findServiceId } from '../service-tools';
+import { serviceInScope, type ServiceLockCheck } from '../service-tools';
 import type { ToolResult } from '../tool-registry';
 
 /** One search hit of the cache, with the account the cross-account search adds. */
@@ -156,6 +156,8 @@ export interface EmailToolDependencies {
   /** The natural-language query parser; absent until the intelligence subsystem provides it. */
   nlpSearchParser?: { parse(model: unknown, query: string, context: NlpUserContext): Promise<ParsedSearchFilters | null> };
   openComposer(request: ComposerOpenRequest): void;
+  /** Services out of the assistant's reach (locked workspaces, a locked application); none without it. */
+  isServiceLocked?: ServiceLockCheck;
   logger?: { debug(fields: Record<string, unknown>, message: string): void; warn(fields: Record<string, unknown>, message: string): void };
   now?: () => number;
 }
@@ -170,8 +172,9 @@ export const fail = (error: string, extra: Record<string, unknown> = {}): ToolRe
 /** Runs a tool's work with the e-mail service and its accounts, looked up anew on every call. */
 export function withService<A>(deps: EmailToolDependencies, handler: (scope: EmailScope, args: A) => Promise<ToolResult>) {
   return async (args: A): Promise<ToolResult> => {
-    const serviceId = findServiceId(deps.serviceManager, 'email');
-    if (!serviceId) return fail('No email service configured');
+    const scope = serviceInScope(deps.serviceManager, 'email', deps.isServiceLocked, 'No email service configured');
+    if ('error' in scope) return fail(scope.error);
+    const { serviceId } = scope;
     const accountIds = deps.emailCacheManager.getAccountsForService(serviceId);
     if (accountIds.length === 0) return fail('No email accounts connected');
     return handler({ serviceId, accountIds }, args);

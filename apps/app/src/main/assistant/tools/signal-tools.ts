@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { z } from 'zod';
-import { findServiceId, PAGE_SCRIPTS } from '../service-tools';
+import { PAGE_SCRIPTS, serviceInScope, type ServiceLockCheck } from '../service-tools';
 import { MAX_BODY_LENGTH, SIGNAL_NAV_POLL_INTERVAL_MS, SIGNAL_NAV_TIMEOUT_MS } from '../tool-constants';
 import { truncate, type ToolDefinition, type ToolResult } from '../tool-registry';
 
@@ -58,6 +58,8 @@ export interface SignalToolsDeps {
     getServiceView(serviceId: string): { webContents: SignalPageContents } | undefined;
   };
   getSignalVoiceService?: () => SignalVoiceTranscriptionService | null | undefined;
+  /** Services out of the assistant's reach (locked workspaces, a locked application); none without it. */
+  isServiceLocked?: ServiceLockCheck;
   logger?: { debug(fields: Record<string, unknown>, message: string): void };
   /** Waits between two reads of the page; a timer unless a test gives its own clock. */
   sleep?: (ms: number) => Promise<void>;
@@ -74,8 +76,9 @@ export function contactDisplayName(contact: SignalToolContact): string {
 /** Runs a tool's work with the Signal service and manager, looked up anew on every call. */
 function withSignalContext<A>(deps: SignalToolsDeps, handler: (serviceId: string, manager: SignalToolsManager, args: A) => Promise<ToolResult>) {
   return async (args: A): Promise<ToolResult> => {
-    const serviceId = findServiceId(deps.serviceManager, 'signal');
-    if (!serviceId) return fail('No Signal service configured');
+    const scope = serviceInScope(deps.serviceManager, 'signal', deps.isServiceLocked, 'No Signal service configured');
+    if ('error' in scope) return fail(scope.error);
+    const { serviceId } = scope;
     const manager = deps.getSignalManager();
     if (!manager) return fail('Signal is not initialized');
     return handler(serviceId, manager, args);

@@ -1,3 +1,4 @@
+import type { ServiceLockCheck } from '../service-tools';
 import type { EmailCacheManager } from '../../email/engine/email-cache-manager';
 import type { AssistantNamespace, AssistantServicePort } from '../assistant-manager';
 import { createEmailTools, emailToolsCache } from './email-tools';
@@ -17,12 +18,15 @@ export interface MessagingNamespaceDeps {
   whatsappCacheManager?: WhatsAppCacheManager;
   getSignalManager?: SignalToolsDeps['getSignalManager'];
   getSignalVoiceService?: SignalToolsDeps['getSignalVoiceService'];
+  /** Services out of the tools' reach (locked workspaces, a locked application). */
+  isServiceLocked?: ServiceLockCheck;
 }
 
 /** The namespaces "email", "whatsapp" and "signal", each only when its subsystem is there. */
 export function messagingNamespaces(deps: MessagingNamespaceDeps): AssistantNamespace[] {
   const out: AssistantNamespace[] = [];
   const { serviceManager, logger } = deps;
+  const lock = deps.isServiceLocked ? { isServiceLocked: deps.isServiceLocked } : {};
   const engine = deps.emailCacheManager;
   if (engine && deps.emailManager) {
     const cache = emailToolsCache(engine);
@@ -35,19 +39,20 @@ export function messagingNamespaces(deps: MessagingNamespaceDeps): AssistantName
           ...(deps.providerRegistry ? { providerRegistry: deps.providerRegistry } : {}),
           ...(deps.nlpSearchParser ? { nlpSearchParser: deps.nlpSearchParser } : {}),
           openComposer: (request) => manager.openComposer(request as unknown as Parameters<typeof manager.openComposer>[0]),
+          ...lock,
           logger,
         }),
     });
   }
   if (deps.whatsappBridgeManager && deps.whatsappCacheManager) {
     const { whatsappBridgeManager, whatsappCacheManager } = deps;
-    out.push({ namespace: 'whatsapp', tools: () => createWhatsAppTools({ whatsappBridgeManager, whatsappCacheManager, serviceManager, logger }) });
+    out.push({ namespace: 'whatsapp', tools: () => createWhatsAppTools({ whatsappBridgeManager, whatsappCacheManager, serviceManager, ...lock, logger }) });
   }
   if (deps.getSignalManager) {
     const getSignalManager = deps.getSignalManager;
     out.push({
       namespace: 'signal',
-      tools: () => createSignalTools({ getSignalManager, serviceManager, ...(deps.getSignalVoiceService ? { getSignalVoiceService: deps.getSignalVoiceService } : {}), logger }),
+      tools: () => createSignalTools({ getSignalManager, serviceManager, ...(deps.getSignalVoiceService ? { getSignalVoiceService: deps.getSignalVoiceService } : {}), ...lock, logger }),
     });
   }
   return out;

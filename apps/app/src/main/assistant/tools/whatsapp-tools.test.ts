@@ -3,8 +3,8 @@ import { findChromium, launchChromium } from '@mivra/ui/testing/browser-harness'
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ToolDefinition, ToolResult } from '../tool-registry';
+import { buildSetInputTextScript } from '../../whatsapp/wa-page-scripts';
 import {
-  buildSetInputTextScript,
   createWhatsAppTools,
   type WaMessage,
   type WaPendingResponse,
@@ -42,9 +42,15 @@ function world() {
       return state.attached ? {} : { error: 'page library not injected' };
     },
     searchContacts: async (_service, query) => (state.attached ? [{ id: 'ada@c.us', name: 'Ada', isWAContact: true, isMyContact: true }].filter((c) => c.name.toLowerCase().includes(query.toLowerCase())) : []),
+    // As the bridge does: null when the page is gone or the script failed.
+    executeScript: async (_service, code) => {
+      if (!state.hasView) return null;
+      state.scripts.push(code);
+      return state.scriptError ? null : 'ok';
+    },
   };
   const cache: WhatsAppCacheManager = {
-    getCachedTranscription: async (_service, id) => (id === 'm1' ? { transcript: 'Running late' } : id === 'm2' ? { transcript: '' } : id === 'm3' ? { transcript: 'never read' } : null),
+    getCachedTranscription: async (_service, id) => (id === 'm1' ? { transcript: 'Running late' } : id === 'm2' ? { transcript: '' } : id === 'm3' ? { transcript: 'Voice note' } : null),
     // The cache gives at most 100 waiting messages, oldest first.
     getPendingResponses: async () => waiting.slice(0, 100),
     getChats: async () => chats,
@@ -56,22 +62,7 @@ function world() {
   const deps: WhatsAppToolsDeps = {
     whatsappBridgeManager: bridge,
     whatsappCacheManager: cache,
-    serviceManager: {
-      getAllDefinitions: () => definitions,
-      getServiceView: () =>
-        state.hasView
-          ? {
-              webContents: {
-                isDestroyed: () => false,
-                executeJavaScript: async (code: string) => {
-                  state.scripts.push(code);
-                  if (state.scriptError) throw new Error(state.scriptError);
-                  return 'ok';
-                },
-              },
-            }
-          : undefined,
-    },
+    serviceManager: { getAllDefinitions: () => definitions },
   };
   const tools = new Map(createWhatsAppTools(deps).map((t) => [t.name, t]));
   return { state, deps, tool: (name: string) => tools.get(name)!, definitions };
@@ -84,12 +75,12 @@ describe('the WhatsApp tools', () => {
     for (const t of createWhatsAppTools(w.deps)) expect((await call(t, { chatId: 'x', contactId: 'x', query: 'a', content: 'x' })).data).toEqual({ error: 'No WhatsApp service configured' });
   });
 
-  it('read a chat: transcripts only for audio with text, bodies cut, the bridge\'s error with the chat id', async () => {
+  it('read a chat: transcripts for audio and voice notes with text, bodies cut, the bridge\'s error with the chat id', async () => {
     const w = world();
     const read = await call(w.tool('get_messages'), { chatId: 'ada@c.us' });
     const messages = read.data['messages'] as Array<Record<string, unknown>>;
     expect(read.data['count']).toBe(4);
-    expect(messages.map((m) => m['voiceTranscript'])).toEqual(['Running late', undefined, undefined, undefined]);
+    expect(messages.map((m) => m['voiceTranscript'])).toEqual(['Running late', undefined, 'Voice note', undefined]);
     expect(messages[3]).toMatchObject({ id: 'm4', sender: 'Ada', senderIsMe: false, type: 'text', body: `${'y'.repeat(500)}…`, isGroup: false });
     expect(((await call(w.tool('get_messages'), { chatId: 'ada@c.us', count: 2 })).data['messages'] as unknown[]).length).toBe(2);
     w.state.attached = false;
@@ -132,9 +123,9 @@ describe('the WhatsApp tools', () => {
     await draft.confirmationAction!.onConfirm();
     expect(w.state.scripts).toEqual([buildSetInputTextScript('ada@c.us"]); evil(); (["', hostile)]);
     w.state.scriptError = 'Compose box not found';
-    await expect(draft.confirmationAction!.onConfirm()).rejects.toThrow('Compose box not found');
+    await expect(draft.confirmationAction!.onConfirm()).rejects.toThrow('could not be placed');
     w.state.hasView = false;
-    await expect(draft.confirmationAction!.onConfirm()).rejects.toThrow('WhatsApp service is no longer available');
+    await expect(draft.confirmationAction!.onConfirm()).rejects.toThrow('could not be placed');
   });
 });
 
@@ -154,17 +145,17 @@ describe.skipIf(!chromium)('the set-input script in a real page', () => {
     const text = "'); window.hacked = true; ('</script> and \"quotes\" \u2028 line";
     await page.setContent('<footer><div contenteditable="true" data-tab="10">old words</div></footer>');
     await expect(page.evaluate(buildSetInputTextScript('x', text))).rejects.toThrow('WhatsApp page library not ready');
-    await page.evaluate('window.MivraWA = { ready: true }');
+    await page.evaluate('window.MivraWA = { ready: true, chats: {} }');
     expect(await page.evaluate(buildSetInputTextScript('x', text))).toBe('ok');
     expect(await page.evaluate('document.querySelector("[data-tab=\\"10\\"]").textContent')).toBe(text);
     expect(await page.evaluate('window.hacked === undefined')).toBe(true);
 
-    await page.evaluate('window.MivraWA = { ready: true, setInputText: async (chat, t) => ((window.libSet = [chat, t]), true) }');
+    await page.evaluate('window.MivraWA = { ready: true, chats: { setInputText: async (chat, t) => { window.libSet = [chat, t]; } } }');
     expect(await page.evaluate(buildSetInputTextScript('ada@c.us', 'hi'))).toBe('ok');
     expect(await page.evaluate('window.libSet')).toEqual(['ada@c.us', 'hi']);
 
     await page.setContent('<p>no chat open</p>');
-    await page.evaluate('window.MivraWA = { ready: true }');
+    await page.evaluate('window.MivraWA = { ready: true, chats: {} }');
     await expect(page.evaluate(buildSetInputTextScript('x', 'y'))).rejects.toThrow('Compose box not found');
   }, 30_000);
 });

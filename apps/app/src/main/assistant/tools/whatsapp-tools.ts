@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { z } from 'zod';
-import { findServiceId } from '../service-tools';
+import { buildSetInputTextScript, type PageScript } from '../../whatsapp/wa-page-scripts';
+import { serviceInScope, type ServiceLockCheck } from '../service-tools';
 import { MAX_BODY_LENGTH } from '../tool-constants';
 import { truncate, type ToolDefinition, type ToolResult } from '../tool-registry';
 
@@ -39,6 +40,8 @@ export interface WhatsAppBridgeManager {
   fetchMessages(serviceId: string, chatId: string, count: number): Promise<WaMessage[] | { error: string }>;
   navigateToChat(serviceId: string, chatId: string): Promise<{ error?: string }>;
   searchContacts(serviceId: string, query: string): Promise<WaContact[]>;
+  /** Runs one of the page scripts in the service's WhatsApp page; null when it could not run or failed. */
+  executeScript(serviceId: string, script: PageScript): Promise<unknown>;
 }
 
 /** A stored transcript of a voice message. */
@@ -58,39 +61,20 @@ export interface WhatsAppToolsDeps {
   whatsappCacheManager: WhatsAppCacheManager;
   serviceManager: {
     getAllDefinitions(): ServiceDefinition[];
-    getServiceView(serviceId: string): { webContents: { isDestroyed(): boolean; executeJavaScript(code: string): Promise<unknown> } } | undefined;
   };
+  /** Services out of the assistant's reach (locked workspaces, a locked application); none without it. */
+  isServiceLocked?: ServiceLockCheck;
   logger?: { debug(fields: Record<string, unknown>, message: string): void };
 }
 
 const fail = (error: string, extra: Record<string, unknown> = {}): ToolResult => ({ success: false, data: { error, ...extra } });
 const ID = z.string().min(1).max(256);
 
-/**
- * The page script that puts a text into a chat's compose box, replacing what it held. The chat id
- * and the text are embedded as JSON literals, so neither can become script.
- */
-export function buildSetInputTextScript(chatId: string, text: string): string {
-  const literal = (value: string) => JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029').replace(/</g, '\\u003c');
-  return `(async () => {
-  const chatId = ${literal(chatId)};
-  const text = ${literal(text)};
-  const lib = window.MivraWA;
-  if (!lib || !lib.ready) throw new Error('WhatsApp page library not ready');
-  if (typeof lib.setInputText === 'function' && (await lib.setInputText(chatId, text))) return 'ok';
-  const box = document.querySelector('[contenteditable="true"][data-tab="10"]') || document.querySelector('footer [contenteditable="true"]') || document.querySelector('[contenteditable="true"][role="textbox"]');
-  if (!box) throw new Error('Compose box not found');
-  box.focus();
-  document.execCommand('selectAll', false);
-  document.execCommand('insertText', false, text);
-  return 'ok';
-})()`;
-}
-
 function withServiceId<A>(deps: WhatsAppToolsDeps, handler: (serviceId: string, args: A) => Promise<ToolResult>) {
   return async (args: A): Promise<ToolResult> => {
-    const serviceId = findServiceId(deps.serviceManager, 'whatsapp');
-    if (!serviceId) return fail('No WhatsApp service configured');
+    const scope = serviceInScope(deps.serviceManager, 'whatsapp', deps.isServiceLocked, 'No WhatsApp service configured');
+    if ('error' in scope) return fail(scope.error);
+    const { serviceId } = scope;
     return handler(serviceId, args);
   };
 }
@@ -102,7 +86,8 @@ async function getMessages(deps: WhatsAppToolsDeps, serviceId: string, args: { c
   const transcripts = new Map<string, string>();
   await Promise.all(
     answer
-      .filter((m) => m.type === 'audio')
+      // Voice notes are transcribed as much as audio files are.
+      .filter((m) => m.type === 'audio' || m.type === 'voice')
       .map(async (m) => {
         try {
           const record = await deps.whatsappCacheManager.getCachedTranscription(serviceId, m.id);
@@ -222,10 +207,9 @@ export function createWhatsAppTools(deps: WhatsAppToolsDeps): ToolDefinition[] {
           'Send message in WhatsApp',
           async () => {
             await open(serviceId, args.chatId);
-            const script = buildSetInputTextScript(args.chatId, args.content);
-            const contents = deps.serviceManager.getServiceView(serviceId)?.webContents;
-            if (!contents || contents.isDestroyed()) throw new Error('WhatsApp service is no longer available');
-            await contents.executeJavaScript(script);
+            // The bridge runs it only in the WhatsApp page itself, and logs why when it cannot.
+            const answer = await bridge.executeScript(serviceId, buildSetInputTextScript(args.chatId, args.content));
+            if (answer !== 'ok') throw new Error('The draft could not be placed in the WhatsApp compose box');
           },
           false,
         ),

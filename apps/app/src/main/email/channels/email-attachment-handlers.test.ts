@@ -318,9 +318,13 @@ describe('the search model channels', () => {
 });
 
 describe('a message classified again', () => {
-  it('answers none until a classifier exists, and nothing for another service\'s message', async () => {
+  it('answers the classification the rules wrote, and nothing for another service\'s message', async () => {
     const { w, a, b } = await world({}, { withoutRig: true });
-    await expect(w.fromMain('email-reclassify-message', a, 'm-a')).resolves.toBeNull();
+    await expect(w.fromMain('email-reclassify-message', a, 'm-a')).resolves.toMatchObject({
+      priorityTier: expect.any(String),
+      classificationSource: expect.stringMatching(/^(heuristic|pending_llm)$/),
+    });
+    await expect(w.fromMain('email-reclassify-message', a, 'no-such-message')).resolves.toBeNull();
     await expect(w.fromView('email-reclassify-message', b, 'm-b')).resolves.toBeNull();
   });
 });

@@ -24,10 +24,8 @@ export const AI_SETTINGS_ROUTE = '/settings/ai';
 
 export type AttachmentOpenResult = { success: true; action: 'preview' } | { success: true; action: 'download'; filename: string };
 
-/** A message's classification run again; none until the intelligence subsystem brings a classifier. */
+/** A message's classification run again: by default the engine's own. */
 export type MessageReclassifier = (accountId: string, messageId: string) => Promise<unknown>;
-
-export const reclassifyEmail: MessageReclassifier = async () => null;
 
 export interface EmailAttachmentHandlerDeps {
   guard: EmailChannelGuard;
@@ -202,7 +200,11 @@ export function setupEmailAttachmentHandlers(deps: EmailAttachmentHandlerDeps): 
   guard.handle('email-reclassify-message', 'trusted', {
     scope: { account: { at: 0, kind: 'either' }, message: 1 },
     refused: () => null,
-    handler: async (call, _id, messageId) => (cm ? ((await (deps.reclassify ?? reclassifyEmail)(call.accountId, messageId)) ?? null) : null),
+    handler: async (call, _id, messageId) => {
+      if (!cm) return null;
+      const reclassify = deps.reclassify ?? ((accountId: string, id: string) => cm.reclassifyEmail(accountId, id));
+      return (await reclassify(call.accountId, messageId)) ?? null;
+    },
   });
 
   guard.handle('email:compose-new', 'trusted', {

@@ -59,6 +59,7 @@ const SAMPLES: Readonly<Record<string, () => readonly unknown[]>> = {
   'email-avatar-url': () => ['ann@example.test', 'Ann'],
   'email-avatar-refresh': () => ['ann@example.test', 'Ann'],
   'email:classification:stats': () => [a],
+  'email:classification:reset': () => [a],
   'email-open-thread': () => ['t0'],
   'email-open-search': () => ['report'],
   'email-action-snooze': () => [a, ['m1'], Date.now() + 3_600_000],
@@ -82,7 +83,6 @@ const FAILING_HERE: Readonly<Record<string, () => readonly unknown[]>> = {
   'email-accounts-reconnect-imap': () => [a, 'svc-2', { email: 'me@example.test' }],
   'email-accounts-remove': () => ['no-such-account'],
   'email-sync-trigger': () => [a],
-  'email:classification:reset': () => [a],
   // The folder changes go to the provider first; the mail server's test checks their success.
   'email-folders-create': () => [a, 'Receipts', null],
   'email-folders-rename': () => [a, 'Projects', 'Plans'],

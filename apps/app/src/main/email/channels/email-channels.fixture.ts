@@ -1,6 +1,7 @@
 import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import type { NativeWindow } from '@mivra/platform';
-import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
+import type { ServiceBadge, ServiceDefinition } from '@mivra/shared/records/service-definition';
+import { badgeTotal } from '../../services/notification-manager';
 import type { UserService } from '@mivra/shared/records/user-service';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { DownloadManager } from '../../downloads/download-manager';
@@ -34,6 +35,8 @@ export interface ChannelWorld {
   outsidePage: MemoryWebContents;
   activated: string[];
   definitionPushes: string[];
+  /** Every badge the e-mail side set, with where its count came from. */
+  badgeChanges: { serviceId: string; badge: ServiceBadge; origin: string }[];
   fromView(channel: string, ...args: unknown[]): Promise<any>;
   fromOtherView(channel: string, ...args: unknown[]): Promise<any>;
   fromMain(channel: string, ...args: unknown[]): Promise<any>;
@@ -97,6 +100,7 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
   t.engine.setServiceWebContentsGetter((serviceId) => viewOf.get(serviceId));
   const activated: string[] = [];
   const definitionPushes: string[] = [];
+  const badgeChanges: ChannelWorld['badgeChanges'] = [];
   const serviceManager = {
     findServiceByWebContentsId: (id: number) => [...viewOf].find(([, c]) => c.id === id)?.[0],
     getServiceDefinition: (id: string) => definitions.get(id),
@@ -109,6 +113,15 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
       definitionPushes.push(id);
     },
     updateDockBadge: () => undefined,
+    // As the service manager does: the pages and the badge observer hear of a changed total only.
+    setServiceBadge: (id: string, badge: ServiceBadge, origin = 'change') => {
+      const definition = definitions.get(id);
+      if (!definition || badgeTotal(definition.badge) === badgeTotal(badge)) return false;
+      definition.badge = badge;
+      definitionPushes.push(id);
+      badgeChanges.push({ serviceId: id, badge, origin });
+      return true;
+    },
     fileViewerManager: options.fileViewers,
   };
   const storedServices = new Map<string, Pick<UserService, 'id' | 'type' | 'isDraft'>>();
@@ -151,6 +164,7 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
     outsidePage,
     activated,
     definitionPushes,
+    badgeChanges,
     fromView: send(emailView, EMAIL_PAGE_URL),
     fromOtherView: send(otherEmailView, EMAIL_PAGE_URL),
     fromMain: send(mainPage, MAIN_PAGE_URL),

@@ -34,6 +34,14 @@ describe('the e-mail service badge', () => {
     await vi.advanceTimersByTimeAsync(BADGE_DEBOUNCE_MS);
     expect(recount).toHaveBeenCalledTimes(2);
     expect(w.definitionPushes).toEqual(['svc-1']);
+    // The first count of the run reads back the mail that was there; later ones are changes.
+    recount.mockResolvedValue(6);
+    w.ipc.updateEmailBadge('svc-1');
+    await vi.advanceTimersByTimeAsync(BADGE_DEBOUNCE_MS);
+    expect(w.badgeChanges).toEqual([
+      { serviceId: 'svc-1', badge: 4, origin: 'restore' },
+      { serviceId: 'svc-1', badge: 6, origin: 'change' },
+    ]);
   });
 
   it.each([

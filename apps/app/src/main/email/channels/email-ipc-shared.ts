@@ -1,7 +1,7 @@
 import type { EmailManager } from '@mivra/email/main';
 import type { WebContents } from '@mivra/platform';
 import type { Logger } from 'pino';
-import type { ServiceManager } from '../../services/service-manager';
+import type { BadgeOrigin, ServiceManager } from '../../services/service-manager';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
 import type { BadgeMutation } from '../engine/badge-counts';
 
@@ -105,7 +105,7 @@ export interface EmailIpcShared {
 export interface EmailIpcSharedDeps {
   emailManager: EmailManager;
   emailCacheManager: EmailCacheManager | undefined;
-  serviceManager: Pick<ServiceManager, 'getServiceWebContents' | 'getServiceDefinition' | 'notifyServiceDefinitionChanged' | 'updateDockBadge'>;
+  serviceManager: Pick<ServiceManager, 'getServiceWebContents' | 'getServiceDefinition' | 'notifyServiceDefinitionChanged' | 'updateDockBadge' | 'setServiceBadge'>;
   logger: Logger;
   /** The badge recount, debounced per service. */
   updateEmailBadge(serviceId: string): void;
@@ -148,14 +148,12 @@ function badgeNumber(badge: unknown): number {
   return 0;
 }
 
-/** Sets a service's badge and tells the pages and the dock; false when it already had that value. */
-export function setServiceBadge(serviceManager: EmailIpcSharedDeps['serviceManager'], serviceId: string, count: number): boolean {
-  const definition = serviceManager.getServiceDefinition(serviceId);
-  if (!definition || badgeNumber(definition.badge) === count) return false;
-  definition.badge = count;
-  serviceManager.notifyServiceDefinitionChanged(serviceId);
-  serviceManager.updateDockBadge();
-  return true;
+/**
+ * Sets a service's badge and tells the pages, the dock and the usage counts; false when it already
+ * had that value.
+ */
+export function setServiceBadge(serviceManager: EmailIpcSharedDeps['serviceManager'], serviceId: string, count: number, origin: BadgeOrigin = 'change'): boolean {
+  return serviceManager.setServiceBadge(serviceId, count, origin);
 }
 
 export function createEmailIpcShared(deps: EmailIpcSharedDeps): EmailIpcShared {
@@ -277,6 +275,8 @@ export function createEmailIpcShared(deps: EmailIpcSharedDeps): EmailIpcShared {
  */
 export function createBadgeUpdater(deps: Pick<EmailIpcSharedDeps, 'emailCacheManager' | 'serviceManager'>, delayMs = BADGE_DEBOUNCE_MS) {
   const badgeUpdateTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  // The first count of a service in this run reads back the mail it already had.
+  const counted = new Set<string>();
   const update = (serviceId: string) => {
     const pending = badgeUpdateTimers.get(serviceId);
     if (pending) clearTimeout(pending);
@@ -285,7 +285,9 @@ export function createBadgeUpdater(deps: Pick<EmailIpcSharedDeps, 'emailCacheMan
       void (async () => {
         try {
           const count = deps.emailCacheManager ? await deps.emailCacheManager.getGlobalBadgeUnreadCount(serviceId) : 0;
-          setServiceBadge(deps.serviceManager, serviceId, count);
+          const origin = counted.has(serviceId) ? 'change' : 'restore';
+          counted.add(serviceId);
+          setServiceBadge(deps.serviceManager, serviceId, count, origin);
         } catch {
           // The badge keeps its value until the next recount.
         }

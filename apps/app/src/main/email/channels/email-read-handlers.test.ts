@@ -115,6 +115,21 @@ describe('folders', () => {
     expect(w.pushes(w.emailView, 'email-auth-revoked')).toEqual([{ accountId: a, serviceId: 'svc-1' }]);
   });
 
+  it('counts a folder list fetched from the provider as the cache counts it, so a number and its list agree', async () => {
+    const b = w.t.addAccount('svc-1', 'third@example.test');
+    await w.t.engine.openDatabase(b, 'svc-1');
+    // The provider counts messages of its own: five unread, four drafts; this machine holds one draft and no unread mail.
+    vi.spyOn(w.t.emailManager, 'getFolders').mockResolvedValue([
+      { id: 'INBOX', name: 'Inbox', systemType: 'inbox', unreadCount: 5, totalCount: 9, parentId: null },
+      { id: 'Drafts', name: 'Drafts', systemType: 'drafts', unreadCount: 0, totalCount: 4, parentId: null },
+    ]);
+    const context = w.t.engine.getContext(b)!;
+    await context.emailStore.upsertEmail(makeCachedEmail({ id: 'd1', threadId: 'd1', folderIds: ['Drafts'], isRead: true }), true);
+    await context.emailStore.upsertEmail(makeCachedEmail({ id: 'r1', threadId: 'r1', folderIds: ['INBOX'], isRead: true }), true);
+    const folders = (await w.fromView('email-folders-list', b)) as { id: string; unreadCount: number; totalCount: number }[];
+    expect(Object.fromEntries(folders.map((f) => [f.id, [f.unreadCount, f.totalCount]]))).toMatchObject({ INBOX: [0, 9], Drafts: [0, 1] });
+  });
+
   it('fails the request when neither the cache nor the provider has folders', async () => {
     const b = w.t.addAccount('svc-1', 'second@example.test');
     await w.t.engine.openDatabase(b, 'svc-1');

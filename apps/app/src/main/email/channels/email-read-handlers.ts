@@ -309,7 +309,9 @@ export function setupEmailReadHandlers(deps: EmailReadHandlerDeps): void {
       try {
         const folders = await emailManager.getFolders(accountId);
         await cm?.cacheFolders(accountId, folders);
-        return folders;
+        // Counted as the cached folders are, so a folder's number and its list read the same
+        // mail (the provider counts messages, and mail this machine has not read yet).
+        return (await cm?.getFolders(accountId).catch(() => null)) ?? folders;
       } catch (err) {
         authFailure(accountId, err, 'folders-get');
         const hadCache = cm ? ((await cm.getContext(accountId)?.emailStore.getFolders())?.length ?? 0) > 0 : false;

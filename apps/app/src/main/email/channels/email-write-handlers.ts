@@ -12,7 +12,7 @@ import type { MessageMutation } from '../engine/mutation-pipeline';
 import type { AttachmentBufferStore, AttachmentUploadManager, BufferedUpload } from './attachment-uploads';
 import type { EmailChannelGuard } from './email-channel-guard';
 import type { HeldSendQueue, HeldSendRecord } from './held-sends';
-import { isEmailErrorCode, MANUAL_ACTION_TAGS, normalizeUploadMimeType, type EmailIpcShared } from './email-ipc-shared';
+import { isEmailErrorCode, normalizeUploadMimeType, type EmailIpcShared } from './email-ipc-shared';
 import { postOneClickUnsubscribe, type UnsubscribeOptions } from './one-click-unsubscribe';
 import { AttachmentReferenceMissing, type FetchedAttachments, type ReferencedAttachments } from './referenced-attachments';
 
@@ -147,15 +147,13 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     },
   });
 
-  // Local classification changes: no queue, no provider.
+  // Classification changes by hand: through the orchestrator, which mirrors them to the provider.
 
   guard.handle('email-messages-update-smart-tags', 'trusted', {
     scope: { account: { at: 0, kind: 'either' }, messages: 1 },
     refused: FAILED,
     handler: async (call, _id, messageIds, smartTags) => {
-      const store = cm?.getContext(call.accountId)?.emailStore;
-      if (!store) return { success: true };
-      await store.updateSmartTags(messageIds, smartTags, await store.getFolderIdsMap(messageIds));
+      await cm?.updateSmartTags(call.accountId, messageIds, smartTags);
       return { success: true };
     },
   });
@@ -165,9 +163,8 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     refused: FAILED,
     handler: async (call, _id, messageIds, priorityTier) => {
       if (!shared.isManualPriorityTier(priorityTier)) throw new Error(`Invalid priority tier: ${priorityTier}`);
-      const store = cm?.getContext(call.accountId)?.emailStore;
-      if (!store) return { success: true };
-      await store.updatePriorityTier(await canonical(call.accountId, messageIds), priorityTier);
+      if (!cm?.getContext(call.accountId)) return { success: true };
+      await cm.updatePriorityTier(call.accountId, await canonical(call.accountId, messageIds), priorityTier);
       recount(call.accountId);
       return { success: true };
     },
@@ -177,10 +174,9 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     scope: { account: { at: 0, kind: 'either' }, messages: 1 },
     refused: FAILED,
     handler: async (call, _id, messageIds, actionTags) => {
-      const store = cm?.getContext(call.accountId)?.emailStore;
-      if (!store) return { success: true };
+      if (!cm?.getContext(call.accountId)) return { success: true };
       const ids = await canonical(call.accountId, messageIds);
-      await store.updateActionTags(ids, shared.normalizeManualActionTags(actionTags), new Set<string>(MANUAL_ACTION_TAGS));
+      await cm.updateActionTags(call.accountId, ids, shared.normalizeManualActionTags(actionTags));
       recount(call.accountId);
       return { success: true };
     },
@@ -190,9 +186,8 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     scope: { account: { at: 0, kind: 'either' }, message: 1 },
     refused: FAILED,
     handler: async (call, _id, messageId) => {
-      const store = cm?.getContext(call.accountId)?.emailStore;
-      if (!store) return { success: true };
-      await store.demoteFromPriority(messageId);
+      if (!cm?.getContext(call.accountId)) return { success: true };
+      await cm.demoteFromPriority(call.accountId, messageId);
       recount(call.accountId);
       return { success: true };
     },
@@ -202,9 +197,8 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     scope: { account: { at: 0, kind: 'either' } },
     refused: FAILED,
     handler: async (call, _id, senderEmail) => {
-      const store = cm?.getContext(call.accountId)?.emailStore;
-      if (!store) return { success: true, affectedIds: [] };
-      const affectedIds = await store.blockSenderFromPriority(senderEmail);
+      if (!cm?.getContext(call.accountId)) return { success: true, affectedIds: [] };
+      const affectedIds = await cm.blockSenderFromPriority(call.accountId, senderEmail);
       recount(call.accountId);
       return { success: true, affectedIds };
     },
@@ -214,7 +208,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     scope: { account: { at: 0, kind: 'either' } },
     refused: FAILED,
     handler: async (call, _id, senderEmail) => {
-      await cm?.getContext(call.accountId)?.emailStore.unblockSenderFromPriority(senderEmail);
+      await cm?.unblockSenderFromPriority(call.accountId, senderEmail);
       return { success: true };
     },
   });
@@ -223,8 +217,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     scope: { account: { at: 0, kind: 'either' } },
     refused: () => ({ blocked: false }),
     handler: async (call, _id, senderEmail) => {
-      const store = cm?.getContext(call.accountId)?.emailStore;
-      return { blocked: store ? await store.isSenderPriorityBlocked(senderEmail) : false };
+      return { blocked: cm ? await cm.isSenderPriorityBlocked(call.accountId, senderEmail) : false };
     },
   });
 

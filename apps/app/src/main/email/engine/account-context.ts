@@ -1,4 +1,6 @@
 import type { EmailManager } from '@mivra/email/main';
+import type { ScoreAdapter } from '../classification/adapted-score';
+import type { AdapterManager } from '../classification/learned-adapters';
 import type { AttachmentStore } from '../storage/attachment-store';
 import type { BodyStore } from '../storage/body-store';
 import type { EmailDatabase } from '../storage/email-database';
@@ -49,6 +51,8 @@ export interface MailSyncManagerLike {
   setOnActionUndone?(callback: (undone: { actionType: string; messageIds: string[] }) => void): void;
   /** Hands over the shared embedding model once it is ready (a sync started without it). */
   setEmbeddingManager(manager: unknown): void;
+  /** The account's learned adapters, through which the scores of new mail pass. */
+  setAdapterManager?(manager: ScoreAdapter | undefined): void;
   /** Starts the periodic sync; the first cycle runs at once. */
   startPeriodicSync(): void;
   /** One cycle now; while a cycle runs, that cycle. */
@@ -122,6 +126,7 @@ export interface AccountContext {
   composeAIService: unknown;
   lastClassificationTriggerAt: number;
   pendingBackfillUserEmail: string | undefined;
-  adapterManager: unknown;
+  /** The account's learned adapters, made when its database opens. */
+  adapterManager: AdapterManager | undefined;
   userEmail: string | undefined;
 }

@@ -32,6 +32,8 @@ import { sanitizeStoredEmailAccounts, sweepOrphanedEmailDbs } from './stored-ema
 export interface EmailServiceHost {
   getServiceWebContents(serviceId: string): PushTarget | undefined;
   setEmailServiceCallbacks(onDisabled: (serviceId: string) => void, onEnabled: (serviceId: string) => void): void;
+  /** Whether the service is behind a lock (a locked workspace's, or any while the application is locked). */
+  isServiceLocked?(serviceId: string): boolean;
 }
 
 /** The ledger of accounts whose data a wipe still has to remove (kept by the account subsystem). */
@@ -136,6 +138,7 @@ export class EmailBootstrap {
       ...(params.embeddingModel ? { embeddingModel: params.embeddingModel } : {}),
     });
     engine.setServiceWebContentsGetter((serviceId) => params.serviceManager.getServiceWebContents(serviceId));
+    engine.setServiceLockCheck((serviceId) => params.serviceManager.isServiceLocked?.(serviceId) === true);
 
     const stored = params.unifiedStore.get('emailAccounts') ?? [];
     const sanitized = sanitizeStoredEmailAccounts(Array.isArray(stored) ? stored : [], emailManager);

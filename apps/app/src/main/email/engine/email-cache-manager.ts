@@ -1,3 +1,6 @@
+import type { AdapterManager } from '../classification/learned-adapters';
+import type { PriorityTier } from '../storage/cached-email';
+import type { EmailClassification } from '../storage/email-classification';
 import type { AccountContext } from './account-context';
 import * as ai from './ai-facades';
 import { EmailEngineCore, getAppLanguageName } from './email-engine-core';
@@ -137,6 +140,53 @@ export class EmailCacheManager extends EmailEngineCore {
       mutation,
       afterLocalWrite,
     );
+  }
+
+  // ---------------------------------------------------------------------------
+  // Classification changes by hand: through the orchestrator, then the pages are told
+
+  async updatePriorityTier(accountId: string, messageIds: readonly string[], tier: PriorityTier): Promise<void> {
+    await this.classificationOrchestrator.updatePriorityTier(accountId, messageIds, tier);
+    this.classificationChanged(accountId, true, false);
+  }
+  async updateActionTags(accountId: string, messageIds: readonly string[], actionTags: readonly string[]): Promise<void> {
+    await this.classificationOrchestrator.updateActionTags(accountId, messageIds, actionTags);
+    this.classificationChanged(accountId, false, true);
+  }
+  async updateSmartTags(accountId: string, messageIds: readonly string[], smartTags: readonly string[]): Promise<void> {
+    await this.classificationOrchestrator.updateSmartTags(accountId, messageIds, smartTags);
+    this.classificationChanged(accountId, false, true);
+  }
+  async demoteFromPriority(accountId: string, messageId: string): Promise<void> {
+    await this.classificationOrchestrator.demoteFromPriority(accountId, messageId);
+    this.classificationChanged(accountId, true, false);
+  }
+  async blockSenderFromPriority(accountId: string, senderEmail: string): Promise<string[]> {
+    const ids = await this.classificationOrchestrator.blockSenderFromPriority(accountId, senderEmail);
+    this.classificationChanged(accountId, true, false);
+    return ids;
+  }
+  unblockSenderFromPriority(accountId: string, senderEmail: string): Promise<void> {
+    return this.classificationOrchestrator.unblockSenderFromPriority(accountId, senderEmail);
+  }
+  isSenderPriorityBlocked(accountId: string, senderEmail: string): Promise<boolean> {
+    return this.classificationOrchestrator.isSenderPriorityBlocked(accountId, senderEmail);
+  }
+  async reclassifyEmail(accountId: string, messageId: string): Promise<EmailClassification | null> {
+    const result = await this.classificationOrchestrator.reclassifyEmail(accountId, messageId);
+    if (result) this.classificationChanged(accountId, true, true);
+    return result;
+  }
+  /** The account's learned adapters, for the settings page's statistics and reset. */
+  getAdapterManager(accountId: string): AdapterManager | null {
+    return this.classificationOrchestrator.getAdapterManager(accountId);
+  }
+
+  private classificationChanged(accountId: string, priority: boolean, actionTags: boolean): void {
+    if (!this.getContext(accountId)) return;
+    this.emitClassificationChanged(accountId);
+    if (priority) this.emitPriorityChanged();
+    if (actionTags) this.emitActionTagsChanged();
   }
 
   // ---------------------------------------------------------------------------

@@ -42,6 +42,11 @@ import { DEFAULT_AI_SETTINGS, readAiSettings } from '../../ai/ai-settings';
 import { getEmailResourceMeasurementPolicy } from './resource-measurement';
 import type { EmbeddingManagerLike } from './search-seams';
 
+import { AdapterStore } from '../classification/adapter-store';
+import { AdapterManager } from '../classification/learned-adapters';
+import { ClassificationOrchestrator } from '../classification/classification-orchestrator';
+import { ClassificationSyncQueue } from '../sync/classification-sync-queue';
+
 /** The embedding model as the engine drives it: embedding, and the life cycle its manager adds. */
 export type EngineEmbeddings = EmbeddingManagerLike & {
   initialize?(): Promise<boolean>;
@@ -107,6 +112,8 @@ export const ACTION_UNDONE_CHANNEL = 'email-action-undone';
 /** The engine's core: account contexts, indexes, counts, queued actions, pushes, progress and closing. */
 export class EmailEngineCore {
   readonly accounts = new Map<string, AccountContext>();
+  /** Every change of cached mail's classification after the fact, for all accounts. */
+  readonly classificationOrchestrator: ClassificationOrchestrator;
   readonly serviceIndex = new Map<string, Set<string>>();
   readonly accountServiceMap = new Map<string, string>();
   readonly contactsCache = new Map<string, unknown[]>();
@@ -172,6 +179,12 @@ export class EmailEngineCore {
       sendToRenderer: (accountId, channel, data) => this.sendToRenderer(accountId, channel, data),
       routingAccountIds: () => this.routingAccountIds(),
     });
+    this.classificationOrchestrator = new ClassificationOrchestrator(this.accounts, emailManager, {
+      logger: this.log,
+      getAppLanguageName: () => getAppLanguageName(deps.messages.getLocale()),
+      now,
+    });
+    this.classificationOrchestrator.setOnSearchCorpusChanged(() => this.invalidateSearchCorpus());
   }
 
   // ---------------------------------------------------------------------------
@@ -179,6 +192,13 @@ export class EmailEngineCore {
 
   setServiceWebContentsGetter(getter: (serviceId: string) => PushTarget | undefined): void {
     this.serviceWebContentsGetter = getter;
+  }
+
+  private serviceLockCheck: (serviceId: string) => boolean = () => false;
+
+  /** How the engine tells a service behind a lock, whose notifications name no sender or subject. */
+  setServiceLockCheck(check: (serviceId: string) => boolean): void {
+    this.serviceLockCheck = check;
   }
 
   setOnAuthExpired(callback: (accountId: string) => void): void {
@@ -191,6 +211,7 @@ export class EmailEngineCore {
 
   setSyncCompleteCallback(callback: (serviceId: string) => void): void {
     this.syncCompleteCallback = callback;
+    this.classificationOrchestrator.setSyncCompleteCallback(callback);
   }
 
   setMemoryStore(store: unknown): void {
@@ -210,6 +231,8 @@ export class EmailEngineCore {
     this.registry = registry;
     // The engine's AI work queues behind itself only, never behind the request channels' queue.
     this.aiTaskQueue = new AITaskQueue();
+    this.classificationOrchestrator.setRegistry(registry);
+    this.classificationOrchestrator.setAITaskQueue(this.aiTaskQueue);
     this.log.info('Provider registry set, AI features enabled');
   }
 
@@ -303,6 +326,8 @@ export class EmailEngineCore {
       adapterManager: undefined,
       userEmail: undefined,
     };
+    context.adapterManager = new AdapterManager(new AdapterStore(db), emailStore, { logger: this.log, now: this.deps.now ?? Date.now });
+    context.adapterManager.initialize().catch((error: unknown) => this.log.error({ err: error, accountId }, 'adapter init failed'));
     this.accounts.set(accountId, context);
     this.initAIServices(context, accountId);
     if (!this._searchWorkerProxy && this.deps.createSearchWorkerProxy) this._searchWorkerProxy = this.deps.createSearchWorkerProxy();
@@ -371,13 +396,16 @@ export class EmailEngineCore {
       onProgress: (event) => void this.emitProgress(event),
       onNewPriorityEmails: (id, emails) => this.showPriorityNotifications(id, emails),
     });
-    const queue = this.deps.createClassificationSyncQueue?.(accountId, this.emailManager, context.emailStore);
+    const queue = this.deps.createClassificationSyncQueue
+      ? this.deps.createClassificationSyncQueue(accountId, this.emailManager, context.emailStore)
+      : new ClassificationSyncQueue(accountId, this.emailManager, context.emailStore, { logger: this.log, now: this.deps.now ?? Date.now });
     const userEmail = this.emailManager.getAccount(accountId)?.email;
     if (userEmail) {
       syncManager.setUserEmail(userEmail);
       context.userEmail = userEmail;
     }
     syncManager.setLiveQueryManager(context.liveQueryManager);
+    syncManager.setAdapterManager?.(context.adapterManager);
     syncManager.setOnNewEmailsSynced((senders) => this.onEmailSynced?.(accountId, senders));
     syncManager.setOnFoldersChanged(() => this.emitFoldersChanged(accountId));
     syncManager.setOnSearchCorpusChanged(() => this.invalidateSearchCorpus());
@@ -679,8 +707,12 @@ export class EmailEngineCore {
     const userEmail = context.pendingBackfillUserEmail;
     if (userEmail) {
       context.pendingBackfillUserEmail = undefined;
-      // The classification backfills come with the intelligence subsystem; the sent statistics are ours.
-      this.perfMarker('classification.backfill.skipped', 'skip', { accountId });
+      try {
+        await this.classificationOrchestrator.backfillClassification(context, userEmail);
+        await this.classificationOrchestrator.backfillPendingLlm(context, userEmail);
+      } catch (error) {
+        this.log.warn({ err: error, accountId }, 'deferred backfill classification failed');
+      }
       await this.backfillSentStats(context, userEmail).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'sent stats backfill failed'));
     }
     if (!context.classificationWorker) this.perfMarker('classification.background.skipped', 'skip', { accountId });
@@ -831,6 +863,11 @@ export class EmailEngineCore {
           bringMainWindowToFront: () => this.mainWindow?.bringToFront?.(),
           serviceOf: (id) => this.accountServiceMap.get(id),
           sendToRenderer: (id, channel, data) => this.sendToRenderer(id, channel, data),
+          isLocked: (id) => {
+            const serviceId = this.accountServiceMap.get(id);
+            return serviceId !== undefined && this.serviceLockCheck(serviceId);
+          },
+          lockedTitle: () => this.deps.messages.t('notification_locked_workspace_title'),
         },
         accountId,
         emails,

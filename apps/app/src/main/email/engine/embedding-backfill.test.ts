@@ -37,7 +37,8 @@ describe('after a completed sync', () => {
     await t.engine.emitProgress(complete);
     await t.engine.emitProgress(complete);
     await vi.waitFor(() => expect(t.messages()).toContain('Stats'));
-    expect(spy).toHaveBeenCalledTimes(1);
+    // The classification backfills come first, then the sent statistics.
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
     expect(t.engine.embeddingBackfillRunning.size).toBe(0);
   });
 });

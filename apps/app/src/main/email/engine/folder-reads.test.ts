@@ -33,6 +33,15 @@ describe('folder list', () => {
     expect(folders?.at(-1)).toMatchObject({ name: 'Snoozed', systemType: 'snoozed' });
   });
 
+  it('counts 0 for a folder whose cached mail was all read here, not the number of its last listing', async () => {
+    a = await openAccountWithFolders([['INBOX', 'inbox'], ['Empty', null]]);
+    await a.ctx.emailStore.upsertFolder({ id: 'INBOX', name: 'Inbox', systemType: 'inbox', unreadCount: 3, totalCount: 3, parentId: null });
+    await a.ctx.emailStore.upsertFolder({ id: 'Empty', name: 'Empty', systemType: null, unreadCount: 4, totalCount: 4, parentId: null });
+    await a.ctx.emailStore.upsertEmail(makeCachedEmail({ id: 'r1', threadId: 'T', isRead: true, date: new Date().toISOString() }), true);
+    const folders = await a.t.engine.getFolders(a.id);
+    expect(Object.fromEntries(folders!.map((f) => [f.id, f.unreadCount]))).toMatchObject({ INBOX: 0, Empty: 4 });
+  });
+
   it.each([
     { cachedDrafts: 0, total: 1 },
     { cachedDrafts: 3, total: 3 },

@@ -39,8 +39,15 @@ export async function getFolders(host: FolderHost, accountId: string): Promise<E
   const liveDrafts = drafts ? await store.getCount(drafts.id) : 0;
   const localNewDraft = store.listDrafts(accountId).some((d) => d.compose_type === 'new');
   const localDrafts = localNewDraft && liveDrafts === 0 ? 1 : 0;
+  // A folder whose cached mail is all read has no entry among the unread counts: it counts 0, not
+  // the provider's number from its last listing. Only a folder with no cached mail yet shows that.
+  const cachedButAllRead = new Set<string>();
+  for (const folder of folders) {
+    if (Object.hasOwn(unread, folder.id) || folder.unreadCount <= 0) continue;
+    if ((await store.getCount(folder.id)) > 0 && (await store.getCount(folder.id, true)) === 0) cachedButAllRead.add(folder.id);
+  }
   const answer: EmailFolder[] = folders.map((folder) => {
-    const computed = Object.hasOwn(unread, folder.id) ? unread[folder.id] : undefined;
+    const computed = Object.hasOwn(unread, folder.id) ? unread[folder.id] : cachedButAllRead.has(folder.id) ? 0 : undefined;
     return {
       id: folder.id,
       name: folder.name,

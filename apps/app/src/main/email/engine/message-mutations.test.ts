@@ -1,3 +1,4 @@
+import { GMAIL_ARCHIVE_FOLDER_ID } from '@mivra/email/main';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
 import { RecordingPage } from './engine.fixture';
@@ -96,6 +97,18 @@ describe('deleting and archiving', () => {
     await put('m', ['INBOX', 'Projects']);
     expect(await a.t.engine.archiveMessages(a.id, ['m'])).toEqual({ affectedFolderIds: ['INBOX'] });
     expect((await stored('m'))?.folderIds).toEqual(['Projects']);
+  });
+
+  it('puts archived mail into the account\'s own archive folder at once; Gmail\'s archive view is no such folder', async () => {
+    a = await openAccountWithFolders([['INBOX', 'inbox'], ['Archive', 'archive']]);
+    await put('m', ['INBOX']);
+    expect(await a.t.engine.archiveMessages(a.id, ['m'])).toEqual({ affectedFolderIds: ['INBOX', 'Archive'] });
+    expect((await stored('m'))?.folderIds).toEqual(['Archive']);
+    await a.t.cleanup();
+    a = await openAccountWithFolders([['INBOX', 'inbox'], [GMAIL_ARCHIVE_FOLDER_ID, 'archive']]);
+    await put('g', ['INBOX', 'Label_1']);
+    expect(await a.t.engine.archiveMessages(a.id, ['g'])).toEqual({ affectedFolderIds: ['INBOX'] });
+    expect((await stored('g'))?.folderIds).toEqual(['Label_1']);
   });
 });
 

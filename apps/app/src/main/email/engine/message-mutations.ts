@@ -1,3 +1,4 @@
+import { GMAIL_ARCHIVE_FOLDER_ID } from '@mivra/email/main';
 import { snoozeEmail, unsnoozeEmail, wakeSnooze } from '../storage/email-snooze';
 import type { AccountContext } from './account-context';
 import { COMPOSE_DRAFT_ID_PREFIX } from './account-resolution';
@@ -127,10 +128,15 @@ export async function deleteMessages(host: MutationHost, accountId: string, mess
 export async function archiveMessages(host: MutationHost, accountId: string, messageIds: readonly string[]): Promise<MutationResult> {
   const context = host.getContext(accountId);
   if (!context || messageIds.length === 0) return NONE;
-  const inbox = await context.emailStore.getInboxFolderIds();
+  const [inbox, folders] = await Promise.all([context.emailStore.getInboxFolderIds(), context.emailStore.getFolders()]);
   await context.emailStore.removeFromFolderIds(messageIds, inbox);
+  // A provider that archives into a folder of its own (an IMAP Archive mailbox, Outlook's Archive)
+  // holds the mail there from now on, so that folder lists and counts it before its next sync.
+  // Gmail's archive is a view of the mail outside the inbox, not a folder mail is put into.
+  const archive = folders.find((f) => f.systemType === 'archive' && f.id !== GMAIL_ARCHIVE_FOLDER_ID && !inbox.includes(f.id));
+  if (archive) await context.emailStore.addToFolderIds(messageIds, [archive.id]);
   host.invalidateSearchCorpus();
-  return { affectedFolderIds: inbox };
+  return { affectedFolderIds: archive ? [...inbox, archive.id] : inbox };
 }
 
 /** Snoozes a message until `until`; the message as the page shows it, or null when it is not cached. */

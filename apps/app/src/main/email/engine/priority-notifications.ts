@@ -12,6 +12,10 @@ export interface PriorityNotificationDeps {
   bringMainWindowToFront(): void;
   serviceOf(accountId: string): string | undefined;
   sendToRenderer(accountId: string, channel: string, data: unknown): void;
+  /** Whether the account's service is behind a lock: its notification then names no sender or subject. */
+  isLocked?(accountId: string): boolean;
+  /** The neutral title of such a notification. */
+  lockedTitle?(): string;
 }
 
 function cutSubject(subject: string): string {
@@ -34,6 +38,10 @@ export function showPriorityNotifications(deps: PriorityNotificationDeps, accoun
     });
     notification.show();
   };
+  if (deps.isLocked?.(accountId) === true) {
+    show(deps.lockedTitle?.() ?? '', '', emails[0]!);
+    return;
+  }
   if (emails.length <= MAX_SINGLE_PRIORITY_NOTIFICATIONS) {
     for (const email of emails) show(email.fromName || email.fromEmail, cutSubject(email.subject), email);
     return;

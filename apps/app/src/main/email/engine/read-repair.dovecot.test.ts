@@ -94,8 +94,8 @@ describe.skipIf(skipReason !== null)('repairs and changes against the mail serve
     const [first] = (await t.emailManager.listMessages(accountId, 'INBOX')).items;
     vi.spyOn(t.emailManager, 'archiveMessage').mockRejectedValueOnce(new Error('connection reset'));
     const result = await t.engine.applyMessageMutation(accountId, [first!.id], { kind: 'archive' });
-    expect(result.affectedFolderIds).toEqual(['INBOX']);
-    expect((await ctx.emailStore.getEmail(first!.id))?.folderIds).not.toContain('INBOX');
+    expect(result.affectedFolderIds).toEqual(['INBOX', 'Archive']);
+    expect((await ctx.emailStore.getEmail(first!.id))?.folderIds).toEqual(['Archive']);
     // Failed once, it is due again after the retry delay.
     expect(ctx.db.getSqlite().all(`SELECT action_type, status, retry_count FROM pending_action WHERE status <> 'completed'`)).toEqual([
       { action_type: 'archive', status: 'failed', retry_count: 1 },

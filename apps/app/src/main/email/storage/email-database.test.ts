@@ -33,10 +33,12 @@ const MAIL_TABLES = [
   'folder',
   'imap_uid_index',
   'pending_action',
+  'sender_prior',
   'sender_stats',
   'smart_reply',
   'sync_state',
   'thread_summary',
+  'threshold_adaptation',
 ];
 
 let t: TestMailDatabase;

@@ -21,6 +21,7 @@ import { renumberMessageRows } from './schema/005-date-ordered-rowids';
 import { addFolderListColumns, upgradeFolderListColumns } from './schema/006-folder-list-columns';
 import { addImapUidIndex } from './schema/007-imap-uid-index';
 import { rebuildFullTextAsTrigrams } from './schema/008-trigram-full-text';
+import { addLearnedAdapterTables } from './schema/009-learned-adapters';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
 import { WalFolds, type FoldResult } from './wal-folds';
 import { errorCode } from '@mivra/shared/values/value-guards';
@@ -195,6 +196,7 @@ export class EmailDatabase {
       renumberMessageRows(this.sqlite, this.log);
       upgradeFolderListColumns(this.sqlite, this.log);
       addImapUidIndex(this.sqlite);
+      addLearnedAdapterTables(this.sqlite);
       rebuildFullTextAsTrigrams(this.sqlite, this.log);
       this.loadVectorTable();
       seedDefaults(this.sqlite, this.deps.messages);

@@ -61,15 +61,19 @@ export const FOLDER_SYSTEM_TYPE_SQL = 'SELECT system_type FROM folder WHERE id =
 /** Rows of the snoozed list and count. */
 export const SNOOZED_WHERE_SQL = `${IS_ACTIVELY_SNOOZED_SQL} AND ${NOT_DELETED_SQL} AND ${NOT_IN_TRASH_OR_SPAM_SQL}`;
 
-/** The columns list reads select; enough for the message list, the embedding text, classification and hydration. */
+/**
+ * The columns list reads select; enough for the message list (its classification diagnostics
+ * included), the embedding text, classification and hydration.
+ */
 export const EMAIL_LIST_FIELDS = [
   'id', 'thread_id', 'subject', 'from_email', 'from_name', 'recipients', 'cc', 'bcc', 'sent_at', 'snippet',
   'body_text', 'attachment_text', 'attachment_names', 'is_read', 'is_starred', 'has_attachments', 'folder_ids',
   'reference_ids', 'in_reply_to', 'is_inbox_email', 'smart_tags', 'inbox_category', 'priority_score',
   'priority_tier', 'sentiment', 'is_actionable', 'detected_deadline', 'detected_deadline_date',
   'detected_tracking_code', 'detected_tracking_carrier', 'detected_meeting_url', 'detected_meeting_provider',
-  'classification_source', 'classified_at', 'zone_fold_after_line', 'zone_has_signature', 'zone_has_quoted',
-  'snoozed_until', 'snooze_history', 'trashed_at', 'is_deleted', 'has_embedding',
+  'classification_source', 'classified_at', 'diag_heuristic_score', 'diag_threshold_delta',
+  'diag_threshold_corrections', 'diag_sender_delta', 'diag_sender_corrections', 'zone_fold_after_line',
+  'zone_has_signature', 'zone_has_quoted', 'snoozed_until', 'snooze_history', 'trashed_at', 'is_deleted', 'has_embedding',
 ]
   .map((column) => `e.${column}`)
   .join(', ');

@@ -16,6 +16,7 @@ import { extractPendingAttachments, type ExtractionHost } from './attachment-ext
 import { readSyncState, type MailSyncState } from './sync-state';
 import { MESSAGE_FETCH_TIMEOUT_MS, MESSAGES_PER_PAGE, PROCESS_CHUNK_SIZE, type ListingPage } from './folder-sync';
 import { ProviderFeedSync } from './provider-feed-sync';
+import type { ScoreAdapter } from '../classification/adapted-score';
 import { processMessageBatch, type ProviderHydration } from './message-processing';
 import { buildProviderHydrations, collectNewMail, type HydrationDeps } from './new-mail';
 import { PendingActionProcessor, idsOf } from './pending-action-processor';
@@ -91,7 +92,8 @@ export class MailSyncManager extends ProviderFeedSync {
   private onNewEmailsSynced: ((senders: string[]) => void) | undefined;
   private onProviderEntityBackfill: ((ids: string[]) => void) | undefined;
   private debugEmitter: ((text: string) => void) | undefined;
-  private adapterManager: unknown;
+  private adapterManager: ScoreAdapter | undefined;
+  private classifyNewMail = true;
   private readonly account: ReturnType<EmailManager['getAccount']>;
   private readonly extractionWorkerPath: string | undefined;
   private readonly messageFetchTimeoutMs: number;
@@ -137,8 +139,12 @@ export class MailSyncManager extends ProviderFeedSync {
   setProviderEntityBackfillHandler(handler: (ids: string[]) => void): void {
     this.onProviderEntityBackfill = handler;
   }
-  setAdapterManager(manager: unknown): void {
+  setAdapterManager(manager: ScoreAdapter | undefined): void {
     this.adapterManager = manager;
+  }
+  /** Turns the rule-based classification of new mail off or on (measurements compare the two). */
+  setClassifyNewMail(on: boolean): void {
+    this.classifyNewMail = on;
   }
   setOnNewEmailsSynced(callback: (senders: string[]) => void): void {
     this.onNewEmailsSynced = callback;
@@ -516,7 +522,9 @@ export class MailSyncManager extends ProviderFeedSync {
   }
 
   async processInChunks(messages: readonly FullMessage[], overallProcessed?: number, overallTotal?: number): Promise<void> {
-    const sentFolderIds = new Set(await this.emailStore.getSentFolderIds());
+    const [sent, spam] = await Promise.all([this.emailStore.getSentFolderIds(), this.emailStore.getSpamFolderIds()]);
+    const sentFolderIds = new Set(sent);
+    const spamFolderIds = new Set(spam);
     for (let i = 0; i < messages.length; i += PROCESS_CHUNK_SIZE) {
       if (this.stopped) break;
       const chunk = messages.slice(i, i + PROCESS_CHUNK_SIZE);
@@ -544,6 +552,9 @@ export class MailSyncManager extends ProviderFeedSync {
         adapterManager: this.adapterManager,
         ...(this.onSearchCorpusChanged ? { onSearchCorpusChanged: this.onSearchCorpusChanged } : {}),
         sentFolderIds,
+        spamFolderIds,
+        classifyNewMail: this.classifyNewMail,
+        now: this.now,
         log: this.log,
       });
       if (result.entityBackfillIds.length > 0) this.onProviderEntityBackfill?.(result.entityBackfillIds);

@@ -105,7 +105,8 @@ describe('a Gmail account signed in through the proxy', () => {
     expect(await row(social)).toMatchObject({ inboxCategory: 'updates', isRead: false });
     // Only what changed was fetched again.
     const again = [...fullFetches()].filter(([id, n]) => n > (fetchedBefore.get(id) ?? 0)).map(([id]) => id);
-    expect((await row(promo))?.inboxCategory).toBe('primary');
+    // The rules tagged it a newsletter when it arrived in Promotions; that tag decides its tab.
+    expect(await row(promo)).toMatchObject({ inboxCategory: 'promotions', smartTags: expect.arrayContaining(['newsletter']) });
     expect(again.sort()).toEqual([read, archived, moved, trashed, promo, social, starredElsewhere].sort());
   });
 
@@ -181,7 +182,8 @@ describe('a Gmail account signed in through the proxy', () => {
 
     expect(web.backfillIds.sort()).toEqual([due, parcel].sort());
     for (const id of [due, parcel, plain]) expect(await row(id)).toMatchObject({ priorityTier: 'important', folderIds: ['INBOX'] });
-    expect((await row(unclassified))?.priorityTier).toBeUndefined();
+    // Mail without labels is sorted by the rules as it is stored.
+    expect(await row(unclassified)).toMatchObject({ priorityTier: 'normal', classificationSource: 'pending_llm' });
   });
 
   it('downloads attachments through the provider and keeps their text', async () => {

@@ -80,3 +80,62 @@ describe('processMessageBatch', () => {
     expect(written).toBe(2);
   });
 });
+
+describe('rule-based classification of new mail as it is stored', () => {
+  let mail: TestMailDatabase;
+  afterEach(async () => mail?.cleanup());
+
+  it('classifies first-seen mail in its own write, settles sent mail, passes scores through the adapters and keeps a stored result', async () => {
+    mail = createTestMailDatabase();
+    await mail.db.open();
+    const store = new EmailStore(mail.db, { logger: mail.deps.logger });
+    const now = Date.parse('2026-01-01T12:00:00.000Z');
+    const adapted: string[] = [];
+    const input = {
+      emailStore: store,
+      bodyStore: new BodyStore(mail.db, { logger: mail.deps.logger }),
+      attachmentStore: new AttachmentStore(mail.db, mail.deps.logger),
+      userEmail: 'me@example.test',
+      tombstonedIds: new Set<string>(),
+      llmClassifiedIds: new Set<string>(),
+      pendingFlagIds: new Set<string>(),
+      providerHydrations: new Map(),
+      adapterManager: {
+        adapt: async (score: number, sender: string) => {
+          adapted.push(sender);
+          const up = sender === 'boss@corp.test' ? 25 : 0;
+          return {
+            priorityScore: score + up,
+            priorityTier: score + up >= 60 ? ('important' as const) : ('normal' as const),
+            adapted: up > 0,
+            diagnostics: { heuristicScore: score, senderDelta: up, senderCorrectionCount: up > 0 ? 1 : 0, thresholdDelta: 0, thresholdCorrectionCount: 0 },
+          };
+        },
+      },
+      sentFolderIds: new Set(['Sent']),
+      spamFolderIds: new Set(['Junk']),
+      now: () => now,
+    };
+    await processMessageBatch(
+      [
+        fetchedMessage('plain'),
+        fetchedMessage('sent', { folderIds: ['Sent'], from: { email: 'me@example.test', name: 'Me' } }),
+        fetchedMessage('junk', { folderIds: ['Junk'], subject: 'URGENT money?' }),
+        fetchedMessage('boss', { from: { email: 'boss@corp.test', name: 'Boss' } }),
+      ],
+      input,
+    );
+    const rows = new Map(await Promise.all(['plain', 'sent', 'junk', 'boss'].map(async (id) => [id, await store.getEmail(id)] as const)));
+    // Same domain as the user: 50 + 5; recent, in the uncertain band.
+    expect(rows.get('plain')).toMatchObject({ priorityScore: 55, priorityTier: 'normal', classificationSource: 'pending_llm', diagHeuristicScore: 55 });
+    expect(rows.get('sent')?.classificationSource).toBe('heuristic');
+    expect(rows.get('junk')).toMatchObject({ priorityScore: 0, smartTags: ['spam'], classificationSource: 'heuristic' });
+    expect(rows.get('boss')).toMatchObject({ priorityScore: 65, priorityTier: 'important', diagHeuristicScore: 40, diagSenderDelta: 25, diagSenderCorrections: 1 });
+    expect(adapted).toContain('boss@corp.test');
+
+    // A re-fetch keeps what the store holds (a user's tier, say).
+    await store.updateClassification('plain', { smartTags: ['follow_up'], isActionable: false, priorityScore: 90, priorityTier: 'urgent', classificationSource: 'heuristic' });
+    await processMessageBatch([fetchedMessage('plain', { subject: 'changed' })], input);
+    expect(await store.getEmail('plain')).toMatchObject({ priorityTier: 'urgent', smartTags: ['follow_up'] });
+  });
+});

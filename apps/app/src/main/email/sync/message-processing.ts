@@ -6,6 +6,8 @@ import type { CachedEmail } from '../storage/cached-email';
 import type { EmailClassification } from '../storage/email-classification';
 import type { EmailStore } from '../storage/email-store';
 import type { ExtractedEntities } from '../storage/provider-labels';
+import type { ScoreAdapter } from '../classification/adapted-score';
+import { classifyWithAdapters } from '../classification/stage-one';
 
 /** What a message's provider labels say, read before it is written. */
 export interface ProviderHydration {
@@ -24,10 +26,16 @@ export interface BatchInputs {
   llmClassifiedIds: ReadonlySet<string>;
   pendingFlagIds: ReadonlySet<string>;
   providerHydrations: ReadonlyMap<string, ProviderHydration>;
-  adapterManager: unknown;
+  /** The account's learned adapters, through which new mail's scores pass. */
+  adapterManager: ScoreAdapter | null | undefined;
   onSearchCorpusChanged?: () => void;
   /** Folder ids of the account's sent folders, for the sent-mail statistics. */
   sentFolderIds: ReadonlySet<string>;
+  /** Folder ids of the account's spam folders. */
+  spamFolderIds?: ReadonlySet<string>;
+  /** Whether new mail is classified by the rules as it is stored; on unless turned off. */
+  classifyNewMail?: boolean;
+  now?: () => number;
   log?: Logger;
 }
 
@@ -176,7 +184,29 @@ async function prepareMessage(message: FullMessage, input: BatchInputs): Promise
   if (input.tombstonedIds.has(message.id)) return null;
   const existing = await input.emailStore.getEmail(message.id);
   const record = toCachedEmail(message, existing, input.pendingFlagIds.has(message.id));
-  return { message, existing, record, keepClassification: existing !== null || input.llmClassifiedIds.has(message.id) };
+  const keepClassification = existing !== null || input.llmClassifiedIds.has(message.id);
+  if (!keepClassification && input.classifyNewMail !== false) Object.assign(record, await classifyNewMessage(record, input));
+  return { message, existing, record, keepClassification };
+}
+
+/** The first, rule-based classification of a message seen for the first time, in record fields. */
+async function classifyNewMessage(record: CachedEmail, input: BatchInputs): Promise<Partial<CachedEmail>> {
+  const sender = record.fromEmail.toLowerCase();
+  const senderStats = sender === '' ? null : await input.emailStore.getSenderStats(sender);
+  const nowMs = (input.now ?? Date.now)();
+  const classification = await classifyWithAdapters(record, {
+    senderStats,
+    userEmail: input.userEmail ?? '',
+    isSpam: input.spamFolderIds !== undefined && record.folderIds.some((f) => input.spamFolderIds!.has(f)),
+    isSent: record.folderIds.some((f) => input.sentFolderIds.has(f)),
+    adapter: input.adapterManager,
+    nowMs,
+  });
+  const fields: Partial<CachedEmail> = { smartTags: classification.smartTags, isActionable: classification.isActionable, classifiedAt: new Date(nowMs).toISOString() };
+  for (const [key, value] of Object.entries(classification)) {
+    if (key !== 'smartTags' && key !== 'isActionable' && value !== null && value !== undefined) (fields as Record<string, unknown>)[key] = value;
+  }
+  return fields;
 }
 
 /** What follows the row's write: provider classification, body, attachments, sender statistics. */
@@ -217,7 +247,7 @@ async function finishMessage(prepared: PreparedMessage, input: BatchInputs, hydr
 /**
  * Writes one fetched message. A tombstoned message is not written back; stored classification is
  * kept on a re-fetch, and a message with a local flag change in flight keeps its local read,
- * starred and folder state. New mail stays unclassified for the classification backfill.
+ * starred and folder state. New mail gets its rule-based classification in the same write.
  */
 export async function processMessage(
   message: FullMessage,

@@ -2,6 +2,7 @@ import { QueryClient } from '@tanstack/svelte-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emailState, resetEmailState, threadedMessages } from '../../lib/stores.svelte';
+import { RELATIVE_CLOCK_TICK_MS } from '../../lib/relative-clock.svelte';
 import { inboxRow } from '../../lib/testing/mail-rows';
 import { recordingBridge } from '../../lib/testing/recording-bridge';
 import WithQueryClient from '../../lib/testing/with-query-client.svelte';
@@ -98,5 +99,38 @@ describe('the thread list column', () => {
     await fireEvent.click(chip);
     expect(onDownloadAttachment).toHaveBeenCalledWith('a', 'm1', 'att-1');
     expect(onSelectThread).not.toHaveBeenCalled();
+  });
+});
+
+describe('relative times in the list', () => {
+  it('follow the clock on one shared timer for all rows, which stops when the list goes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const at = new Date(Date.UTC(2026, 0, 1, 12, 0));
+      vi.setSystemTime(at);
+      const minutesAgo = (m: number) => ({ date: new Date(at.getTime() - m * 60_000).toISOString() });
+      emailState.messages = [inboxRow('a', 'm1', 0, minutesAgo(1)), inboxRow('a', 'm2', 0, minutesAgo(5)), inboxRow('a', 'm3', 0, minutesAgo(20))];
+      const intervals = vi.spyOn(globalThis, 'setInterval');
+      const view = mount({});
+      const dates = () => [...document.querySelectorAll('[data-thread-key] [data-field="date"]')].map((el) => el.textContent?.trim());
+      await vi.waitFor(() => expect(dates()).toEqual(['1 minute ago', '5 minutes ago', '20 minutes ago']));
+      expect(intervals.mock.calls.filter(([, ms]) => ms === RELATIVE_CLOCK_TICK_MS)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(dates()).toEqual(['3 minutes ago', '7 minutes ago', '22 minutes ago']);
+      view.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a thread\'s row', () => {
+  it('shows as unread while any of its messages is, also when its newest one is read', async () => {
+    emailState.messages = [inboxRow('a', 'new', 5, { threadId: 't', isRead: true }), inboxRow('a', 'old', 1, { threadId: 't', isRead: false })];
+    mount({});
+    const row = await waitFor(() => document.querySelector<HTMLElement>('[data-thread-key]')!);
+    expect(row.dataset.unread).toBe('true');
+    expect(row.querySelector('[data-field="sender"]')!.className).toContain('text-foreground');
   });
 });

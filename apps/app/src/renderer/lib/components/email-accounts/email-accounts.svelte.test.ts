@@ -147,6 +147,26 @@ describe('EmailAccountManager', () => {
   });
 });
 
+describe('the choices a new user is offered', () => {
+  it('opens the IMAP form in the section itself and back; Outlook without a Mivra sign-in says it needs one', async () => {
+    bridge.answer('authGetState', { success: true, isAuthenticated: false, user: null });
+    mount(EmailAccountManager, { allowRemove: false, imapInline: true });
+    await waitFor(() => expect(q('[data-add-provider="exchange"][data-needs-sign-in]')).not.toBeNull());
+    const outlook = q('[data-add-provider="exchange"]') as HTMLButtonElement;
+    expect(outlook.textContent).toContain('Needs Mivra sign-in');
+    expect(outlook.getAttribute('aria-label')).toBe('Outlook needs a Mivra account: sign in to Mivra first');
+    expect(outlook.getAttribute('title')).toBe('Outlook accounts sign in through your Mivra account. Sign in to Mivra to add one.');
+    await fireEvent.click(q('[data-add-provider="imap"]')!);
+    await waitFor(() => expect(q('[data-email-account-manager] [data-imap-inline]')).not.toBeNull());
+    // In place of the provider buttons, not in a dialog over the set-up.
+    expect(q('[data-provider-buttons]')).toBeNull();
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(0);
+    await fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(q('[data-provider-buttons]')).not.toBeNull());
+    expect(bridge.callsOf('emailAddAccount')).toEqual([]);
+  });
+});
+
 describe('the Gmail waiting list', () => {
   it('shows a tile instead of the Gmail button, prefills the signed-in address, keeps it after a refusal and confirms a sign-up', async () => {
     bridge.answer('featureFlagsGet', { success: true, flags: { gmailEnabled: false } });

@@ -235,9 +235,9 @@ describe('Services step', () => {
     await fireEvent.click(card('chat'));
     await waitFor(() => expect(bridge.callsOf('fetchRecipeConfig')).toHaveLength(2));
     await fireEvent.click(card('core:email'));
-    // The onboarding's account list: no IMAP button, no removal, the web providers two in a row.
+    // The onboarding's account list offers what its card promises, IMAP among them, and no removal.
     await waitFor(() => expect(q('[data-email-account-manager]')).not.toBeNull());
-    expect(q('[data-add-provider="imap"]')).toBeNull();
+    expect(q('[data-add-provider="imap"]')).not.toBeNull();
     expect(q('[data-add-provider="exchange"]')).not.toBeNull();
     await fireEvent.click(screen.getByText('Done'));
     await waitFor(() => expect(q('[data-email-setup-dialog]')).toBeNull());

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MivraCore } from '../../app/mivra-core';
+import { getSignalManager, shutdownSignalManager } from '../../signal/signal-glue';
+import { makeTempDir } from '../../testing/capture-logger';
+import { storedService } from '../../testing/app-in-chromium.fixture';
+import { bootCoreInMemory, storedTab } from '../../testing/core-in-memory.fixture';
+import { encodeClip, speakWav, type SpokenClip } from './testing/speech-clips';
+import { startTranscriptionStandIn, type TranscriptionStandIn } from './testing/transcription-stand-in';
+import { getWhisperModelById } from './whisper-models';
+
+// The whole core with Signal over the signal-cli stand-in: voice notes that arrive get their
+// transcript without being asked, from a speech model on disk (its recogniser scripted, the
+// audio decoded by the real FFmpeg) and from the cloud stand-in with the user's key.
+
+const KEY = 'sk-own-openai-key-7f3a9c';
+const SERVICE = 'sig-1';
+const ADA = 'ada-uuid';
+const RECOGNIZER = new URL('./testing/scripted-recognizer.mjs', import.meta.url).href;
+
+describe('voice notes transcribed in the core', () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let standin: SignalCliStandin;
+  let cloud: TranscriptionStandIn;
+  let clip: SpokenClip;
+  let opus: string;
+  let booted: Awaited<ReturnType<typeof bootCoreInMemory>>;
+  let core: MivraCore;
+  let sent = 0;
+
+  /** Sends a voice note from Ada and answers its stored transcript once one is made (or the attachment id). */
+  const sendVoiceNote = async (id: string) => {
+    const timestamp = Date.now() + sent++;
+    const data = fs.readFileSync(opus);
+    const note = { id, contentType: 'audio/ogg', filename: null, size: data.byteLength, voiceNote: true, data: data.toString('base64') };
+    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp, dataMessage: { timestamp, attachments: [note] } } });
+  };
+  const transcriptOf = (id: string) => core.signalVoiceService!.getCachedTranscription(id) ?? undefined;
+
+  beforeAll(async () => {
+    tmp = makeTempDir('mivra-voice-core-');
+    clip = speakWav(tmp.dir, 'Hello, this is Ada. Please water the plants while I am away.');
+    opus = encodeClip(clip.file, 'opus');
+    cloud = await startTranscriptionStandIn();
+    cloud.acceptKey(KEY);
+    standin = new SignalCliStandin();
+    // The selected speech model lies on disk.
+    const model = getWhisperModelById('whisper-base')!;
+    for (const file of model.files) {
+      const target = path.join(standin.userDataDir, 'models', 'whisper', model.id, file.path);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, '{}');
+    }
+    booted = await bootCoreInMemory({
+      userDataDir: standin.userDataDir,
+      env: { MIVRA_OPENAI_API_URL: cloud.url },
+      state: {
+        onboardingCompleted: true,
+        services: [{ ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal' }],
+        tabs: [storedTab('tab-1', [SERVICE], 0)],
+        activeTabId: 'tab-1',
+        voiceTranscription: { engineMode: 'local', selectedWhisperModelId: 'whisper-base', whisperModelStates: [] },
+      },
+      core: {
+        signalManagerOptions: { env: standin.env(), cacheDir: path.join(standin.home, '.mivra', 'db', 'signal'), notificationFoldMs: 30 },
+        transcriptionEngineOptions: { localEngine: { recognizerModule: RECOGNIZER } },
+      },
+    });
+    core = booted.core;
+    await waitFor(() => getSignalManager()?.accountStatus.state === 'unlinked', 20_000, 'unlinked');
+    await getSignalManager()!.getQRCode();
+    await waitFor(async () => (await standin.requests()).some((r) => r.method === 'finishLink'), 10_000, 'finishLink');
+    await standin.control({ cmd: 'scan' });
+    await waitFor(() => getSignalManager()?.accountStatus.state === 'connected', 20_000, 'connected');
+  }, 120_000);
+
+  afterAll(async () => {
+    core?.transcriptionWiring?.dispose();
+    await shutdownSignalManager();
+    booted?.platform.dispose();
+    await cloud?.close();
+    standin?.dispose();
+    tmp?.cleanup();
+  });
+
+  it('transcribes an arriving voice note on this computer, the whole clip', async () => {
+    await waitFor(() => booted.messages().includes('Signal voice transcription engine wired'), 10_000, 'the engine wiring');
+    expect(core.signalVoiceService!.isAvailable()).toBe(true);
+    await sendVoiceNote('voice-local');
+    const record = await waitFor(() => transcriptOf('voice-local'), 30_000, 'the local transcript');
+    expect(record).toMatchObject({ engine: 'whisper-local', sender: ADA, platform: 'signal', language: 'en' });
+    const heard = Number(/Heard ([\d.]+) seconds/.exec(record.transcript)?.[1]);
+    expect(Math.abs(heard - clip.seconds) / clip.seconds).toBeLessThan(0.01);
+  }, 60_000);
+
+  it('switches to the cloud with the user’s key; a refused key leaves no transcript and no key in the log', async () => {
+    core.credentialStore.setSecret('cloud-api-key-openai', KEY);
+    await core.unifiedStore!.update('voiceTranscription', (old) => ({ ...(old as object), engineMode: 'cloud' }));
+    expect(await booted.invoke('whisper:select-model', 'whisper-base')).toEqual({ success: true });
+    await sendVoiceNote('voice-cloud');
+    const record = await waitFor(() => transcriptOf('voice-cloud'), 30_000, 'the cloud transcript');
+    expect(record).toMatchObject({ engine: 'cloud-stt', transcript: `The cloud heard ${fs.statSync(opus).size} bytes of voice-cloud.`, duration: 4.5 });
+    expect(cloud.requests.at(-1)).toMatchObject({ authorization: `Bearer ${KEY}`, fields: { language: 'en', model: 'whisper-1' } });
+
+    cloud.reply(401);
+    const requestsBefore = cloud.requests.length;
+    await sendVoiceNote('voice-refused');
+    await waitFor(() => booted.lines.some((l) => l.msg === 'signal voice transcription failed'), 30_000, 'the failure');
+    expect(transcriptOf('voice-refused')).toBeUndefined();
+    expect(cloud.requests.length - requestsBefore).toBe(1);
+    expect(JSON.stringify(booted.lines)).not.toContain(KEY);
+  }, 60_000);
+
+  it('has no engine once the selected model is deleted', async () => {
+    await core.unifiedStore!.update('voiceTranscription', (old) => ({ ...(old as object), engineMode: 'local' }));
+    expect(await booted.invoke('whisper:select-model', 'whisper-base')).toEqual({ success: true });
+    expect(core.signalVoiceService!.isAvailable()).toBe(true);
+    expect(await booted.invoke('whisper:delete-model', 'whisper-base')).toEqual({ success: true });
+    expect(core.signalVoiceService!.isAvailable()).toBe(false);
+    expect((core.unifiedStore!.get('voiceTranscription') as { selectedWhisperModelId: unknown }).selectedWhisperModelId).toBeNull();
+  });
+});

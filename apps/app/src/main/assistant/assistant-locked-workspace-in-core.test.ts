@@ -1,0 +1,138 @@
+import type { MemoryPlatform } from '@mivra/platform/memory';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
+import type { ProviderRegistry } from '../ai/provider-registry';
+import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import type { EmailCacheManager } from '../email/engine/email-cache-manager';
+import { SecurityStore } from '../security/security-store';
+import { settle } from '../services/service-hosting.fixture';
+import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { bootCoreInMemory, storedBrowser, storedTab, storedWorkspace } from '../testing/core-in-memory.fixture';
+import { SERVICE_LOCKED_ERROR } from './service-tools';
+
+const PIN = '2580';
+const SECRET_SUBJECT = 'Salary review for Dana';
+const SECRET_BODY = 'The offer is 92,000 and stays between us.';
+const STAMP = '2026-01-01T00:00:00.000Z';
+
+let standIn: AiStandIn;
+let tmp: ReturnType<typeof makeTempDir>;
+let running: MemoryPlatform | undefined;
+
+beforeAll(async () => {
+  standIn = await startAiStandIn();
+});
+afterAll(async () => {
+  await standIn?.close();
+});
+beforeEach(() => {
+  tmp = makeTempDir('mivra-assistant-locks-');
+  standIn.requests.length = 0;
+});
+afterEach(() => {
+  running?.dispose();
+  running = undefined;
+  tmp.cleanup();
+});
+
+type Body = { messages: Array<Record<string, unknown>> };
+const bodies = () => standIn.modelRequests().map((r) => r.body as Body);
+/** Everything the model was sent in the turns so far: prompts, history and tool results. */
+const everythingSent = () => JSON.stringify(bodies());
+
+/**
+ * The core with an in-app browser in the open workspace and the only mail
+ * service in a second workspace that asks for the PIN. The mail engine's
+ * reads answer one message for the service's one account: what a synced
+ * cache would hold.
+ */
+async function boot() {
+  const model = createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`);
+  const mail = { id: 'm1', name: 'Mail', type: 'email', recipeId: 'email', url: 'https://mail.example/', isEnabled: true, createdAt: STAMP, updatedAt: STAMP };
+  const app = await bootCoreInMemory({
+    userDataDir: tmp.dir,
+    state: {
+      onboardingCompleted: true,
+      services: [storedBrowser('b1', 'One'), mail],
+      tabs: [storedTab('t1', ['b1'], 0), storedTab('t2', ['m1'], 1)],
+      activeTabId: 't1',
+      workspaces: [storedWorkspace('w1', 'Home', ['t1'], 0), storedWorkspace('w2', 'Work', ['t2'], 1, { requirePin: true })],
+      activeWorkspaceId: 'w1',
+    },
+    core: { channelPorts: { providerRegistry: { getLanguageModel: async () => model } as unknown as ProviderRegistry } },
+    prepare: async (platform) => {
+      const earlier = new SecurityStore({ userDataDir: tmp.dir, secureStorage: platform.secureStorage, logger: createCaptureLogger().logger, biometricNotEnabledText: () => '' });
+      await earlier.setupPin(PIN);
+    },
+  });
+  running = app.platform;
+  await app.invoke('initialize-services');
+  await settle();
+  const engine = app.core.shutdownParticipants.emailCacheManager as EmailCacheManager;
+  const hit = {
+    messageId: 'msg-1',
+    threadId: 'thr-1',
+    subject: SECRET_SUBJECT,
+    snippet: SECRET_BODY,
+    from: { email: 'hr@example.test', name: 'HR' },
+    date: '2026-12-30T09:00:00.000Z',
+    score: 1,
+    isRead: false,
+    isStarred: false,
+    hasAttachments: false,
+    smartTags: [],
+  };
+  vi.spyOn(engine, 'getAccountsForService').mockImplementation((serviceId: string) => (serviceId === 'm1' ? ['acc-1'] : []));
+  vi.spyOn(engine, 'crossAccountSearch').mockResolvedValue({ ftsResults: [{ ...hit, accountId: 'acc-1' }] } as never);
+  vi.spyOn(engine, 'enrichSearchResults').mockResolvedValue([{ id: 'msg-1', threadId: 'thr-1', subject: SECRET_SUBJECT, from: hit.from, date: hit.date, snippet: SECRET_BODY, bodyText: SECRET_BODY, isRead: false, isStarred: false, hasAttachments: false }] as never);
+  vi.spyOn(engine, 'getThread').mockResolvedValue({ id: 'thr-1', accountId: 'acc-1', subject: SECRET_SUBJECT, messageCount: 1, unreadCount: 1, messages: [{ id: 'msg-1', subject: SECRET_SUBJECT, bodyText: SECRET_BODY, from: hit.from, date: hit.date }] } as never);
+  vi.spyOn(engine, 'getComposerAccountsForService').mockImplementation((serviceId: string) => (serviceId === 'm1' ? [{ id: 'acc-1', email: 'me@example.test', providerId: 'imap' }] : []) as never);
+
+  const results: Array<{ toolName: string; result: unknown }> = [];
+  app.api.onAssistantEvent!((payload: { event: { type: string; toolName?: string; result?: unknown } }) => {
+    if (payload.event.type === 'tool-result') results.push({ toolName: payload.event.toolName!, result: payload.event.result });
+  });
+  /** One turn asking for the latest mail, on a session opened on `serviceId`; the model searches, then answers. */
+  const askForLatestMail = async (serviceId: string) => {
+    const { sessionId } = (await app.invoke('assistant:create-session', serviceId)) as { sessionId: string };
+    standIn.script({ step: [{ toolCall: { id: `call_${results.length}`, name: 'email__search', args: { query: '' } } }] }, { step: [{ text: 'Done.' }] });
+    await app.invoke('assistant:send-message', sessionId, 'What is my latest mail?', serviceId);
+    return results.at(-1)!;
+  };
+  return { ...app, engine, askForLatestMail };
+}
+
+describe('the assistant and a locked workspace on the real core', () => {
+  it('gets no message of a locked workspace\'s mail service, in the tool result or the prompt, and gets them after the unlock', async () => {
+    const app = await boot();
+
+    const locked = await app.askForLatestMail('m1');
+    expect(locked).toEqual({ toolName: 'email.search', result: { success: false, data: { error: SERVICE_LOCKED_ERROR } } });
+    expect(app.engine.crossAccountSearch).not.toHaveBeenCalled();
+    const sent = everythingSent();
+    expect(sent).not.toContain(SECRET_SUBJECT);
+    expect(sent).not.toContain(SECRET_BODY);
+    // Nor is the service named or read for the context of a session opened on it.
+    expect(String(bodies()[0]!.messages[0]!['content'])).not.toContain('Active service: Mail');
+    expect(app.engine.getComposerAccountsForService).not.toHaveBeenCalled();
+
+    // Nor do the other tools reach it: the service list leaves it out, the databases are not offered.
+    standIn.script({ step: [{ toolCall: { id: 'call_list', name: 'service__list_services', args: {} } }] }, { step: [{ text: 'Ok.' }] });
+    const { sessionId } = (await app.invoke('assistant:create-session', 'b1')) as { sessionId: string };
+    await app.invoke('assistant:send-message', sessionId, 'Which services do I have?', 'b1');
+    const listed = bodies().at(-1)!.messages.find((m) => m['role'] === 'tool')!;
+    expect(String(listed['content'])).toContain('"id":"b1"');
+    expect(String(listed['content'])).not.toContain('"id":"m1"');
+
+    await expect(app.api.unlockWorkspace!('w2', PIN)).resolves.toEqual({ success: true });
+    const unlocked = await app.askForLatestMail('m1');
+    expect(unlocked.toolName).toBe('email.search');
+    expect(JSON.stringify(unlocked.result)).toContain(SECRET_SUBJECT);
+    expect(String(bodies().at(-2)!.messages[0]!['content'])).toContain('Active service: Mail');
+
+    // The application locked, every service is out of reach again, this one too.
+    await app.api.lockApp!();
+    const appLocked = await app.askForLatestMail('m1');
+    expect(appLocked.result).toEqual({ success: false, data: { error: SERVICE_LOCKED_ERROR } });
+  });
+});

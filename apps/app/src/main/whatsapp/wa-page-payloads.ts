@@ -1,0 +1,125 @@
+import { z } from 'zod';
+import { WA_LIMITS } from './wa-limits';
+import type { WaPageChat, WaPageContact, WaPageMessage } from './wa-records';
+
+/**
+ * Schemas of what the WhatsApp page sends and what its scripts answer. The page is outside code:
+ * every field is typed and bounded here, and a record that does not fit is dropped whole.
+ */
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+export const waId = z
+  .string()
+  .min(1)
+  .max(WA_LIMITS.maxIdLength)
+  .refine((value) => !CONTROL.test(value), 'An id has no control characters');
+const idText = z.string().max(WA_LIMITS.maxIdLength);
+const short = z.string().max(WA_LIMITS.maxShortText);
+const body = z.string().max(WA_LIMITS.maxBodyLength);
+const count = z.number().finite();
+const pageId = z.union([idText, z.object({ _serialized: idText.optional(), fromMe: z.boolean().optional(), id: idText.optional() })]);
+const serializedOnly = z.object({ _serialized: idText.optional() });
+const groupMetadata = z.object({ subject: short.optional(), participants: z.array(z.unknown()).max(WA_LIMITS.maxParticipants).optional() });
+
+/** A page field the script leaves out or sets to null reads as absent. */
+const opt = <T extends z.ZodType>(schema: T) =>
+  z
+    .union([schema, z.null()])
+    .optional()
+    .transform((value) => (value === null ? undefined : value));
+
+export const WaPageMessageSchema = z.object({
+  id: opt(pageId),
+  from: opt(idText),
+  to: opt(idText),
+  author: opt(idText),
+  body: opt(body),
+  type: opt(short),
+  timestamp: opt(count),
+  caption: opt(body),
+  isForwarded: opt(z.boolean()),
+  forwardingScore: opt(count),
+  quotedMsg: opt(z.object({ id: opt(pageId), body: opt(body), from: opt(idText), author: opt(idText) })),
+  quotedStanzaID: opt(idText),
+  mimetype: opt(short),
+  filename: opt(short),
+  size: opt(count),
+  notifyName: opt(short),
+  senderObj: opt(z.object({ pushname: opt(short), name: opt(short) })),
+  chat: opt(z.object({ id: opt(pageId), isGroup: opt(z.boolean()), name: opt(short), groupMetadata: opt(groupMetadata) })),
+  mediaData: opt(z.object({ mimetype: opt(short), filename: opt(short), size: opt(count) })),
+  loc: opt(body),
+  vcardFormattedName: opt(short),
+  pollName: opt(short),
+}) as unknown as z.ZodType<WaPageMessage>;
+
+export const WaPageChatSchema = z.object({
+  id: opt(z.union([idText, serializedOnly])),
+  name: opt(short),
+  isGroup: opt(z.boolean()),
+  unreadCount: opt(count),
+  timestamp: opt(count),
+  lastMessage: opt(z.object({ body: opt(body) })),
+  muteExpiration: opt(count),
+  pin: opt(count),
+  archive: opt(z.boolean()),
+  groupMetadata: opt(groupMetadata),
+}) as unknown as z.ZodType<WaPageChat>;
+
+export const WaPageContactSchema = z.object({
+  id: opt(z.union([idText, serializedOnly])),
+  name: opt(short),
+  pushname: opt(short),
+  shortName: opt(short),
+  isMyContact: opt(z.boolean()),
+  isWAContact: opt(z.boolean()),
+  profilePicThumbObj: opt(z.object({ eurl: opt(z.string().max(WA_LIMITS.maxPictureAddressLength)) })),
+}) as unknown as z.ZodType<WaPageContact>;
+
+export const WaPageChatListSchema = z.array(WaPageChatSchema).max(WA_LIMITS.maxListLength);
+export const WaPageContactListSchema = z.array(WaPageContactSchema).max(WA_LIMITS.maxListLength);
+export const WaPageMessageListSchema = z.array(WaPageMessageSchema).max(WA_LIMITS.maxMessageCount);
+export const PictureListSchema = z.array(z.string().max(WA_LIMITS.maxPictureAddressLength).nullable());
+export const ActiveChatAnswerSchema = waId.nullable();
+/** A group's information as the library gives it: plain data, bounded as one record. */
+export const GroupInfoSchema = z.record(z.string(), z.unknown());
+
+function jsonSize(value: unknown): number {
+  try {
+    return JSON.stringify(value)?.length ?? 0;
+  } catch {
+    return Infinity;
+  }
+}
+
+/**
+ * A new message as the page sent it (the record, or its JSON text), checked: null when it is too
+ * large, not JSON, or does not fit the record's shape.
+ */
+export function parseNewMessagePayload(payload: unknown): WaPageMessage | null {
+  let value = payload;
+  if (typeof payload === 'string') {
+    if (payload.length > WA_LIMITS.maxMessageBytes) return null;
+    try {
+      value = JSON.parse(payload) as unknown;
+    } catch {
+      return null;
+    }
+  } else if (jsonSize(payload) > WA_LIMITS.maxMessageBytes) {
+    return null;
+  }
+  const parsed = WaPageMessageSchema.safeParse(value);
+  return parsed.success ? parsed.data : null;
+}
+
+/** Presence data for the main page: a plain record no larger than its bound, else null. */
+export function parsePresencePayload(payload: unknown): Record<string, unknown> | null {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
+  if (jsonSize(payload) > WA_LIMITS.maxPresenceBytes) return null;
+  try {
+    return JSON.parse(JSON.stringify(payload)) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
