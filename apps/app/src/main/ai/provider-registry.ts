@@ -104,6 +104,11 @@ export class ProviderRegistry {
     return (await this.getLanguageModel()) !== null;
   }
 
+  /** The assistant's memories stay on the machine in the cloud provider mode. */
+  allowsMemoryRetrieval(): boolean {
+    return this.deps.getConfig().providerMode !== 'mivra-cloud';
+  }
+
   isAvailableSync(): boolean {
     const config = this.deps.getConfig();
     if (!config.enabled) return false;

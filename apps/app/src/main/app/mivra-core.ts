@@ -18,6 +18,7 @@ import { RecipeManager } from '../recipes/recipe-manager';
 import { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import { registerUnavailableChannels } from '../bridges/unavailable-channels';
 import { emailApiEndpointsOf } from '../email/channels/email-api-endpoints';
+import { senderLookupsOf } from '../email/intelligence/sender-lookup-settings';
 import { CategoryVisitStore } from '../email/channels/category-visit-store';
 import { DeepLinkHandler } from '../deep-links/deep-link-handler';
 import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
@@ -143,7 +144,7 @@ function isSyncTelemetry(telemetry: object): telemetry is SyncTelemetry {
   return typeof (telemetry as Partial<SyncTelemetry>).setEnabled === 'function';
 }
 /** The channel context's members that other subsystems provide. */
-export type ChannelPorts = Partial<Pick<IpcContext, 'emailCacheManager' | 'providerRegistry' | 'aiTaskQueue' | 'whatsappBridgeManager' | 'whatsappCacheManager'>>;
+export type ChannelPorts = Partial<Pick<IpcContext, 'emailCacheManager' | 'providerRegistry' | 'aiTaskQueue' | 'whatsappBridgeManager' | 'whatsappCacheManager' | 'senderLookups'>>;
 
 /**
  * The core process's frame: creates every long-lived object in a fixed order
@@ -765,7 +766,7 @@ export class MivraCore {
       logger: this.options.logging.getLogger('ai'),
     });
     this.shutdownParticipants.inferenceTracer = ai.inferenceTracer;
-    email.emailCacheManager.setRegistry(ai.providerRegistry);
+    email.emailCacheManager.setRegistry(this.options.channelPorts?.providerRegistry ?? ai.providerRegistry);
 
     const checks = createBackgroundChecks({
       platform,
@@ -863,6 +864,7 @@ export class MivraCore {
     ).catch((err: unknown) => analyticsLogger.error({ err }, 'analytics could not start'));
     const assistantLogger = this.options.logging.getLogger('assistant');
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
+    email.emailCacheManager.setMemoryStore(memoryStore);
     const emailCache = email.emailCacheManager;
     const isServiceLocked = (serviceId: string) => serviceManager.isServiceLocked(serviceId);
     const dbQueryTools = createDbQueryTools({
@@ -971,6 +973,7 @@ export class MivraCore {
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
       aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
       assistantMemoryStore: memoryStore,
+      senderLookups: this.options.channelPorts?.senderLookups ?? senderLookupsOf(env.senderLookups),
       analyticsCollector: analytics,
       aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
       llmManager,

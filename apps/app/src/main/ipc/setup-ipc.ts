@@ -120,6 +120,7 @@ export type SetupIpcDeps = Pick<
       | 'providerRegistry'
       | 'aiTaskQueue'
       | 'assistantMemoryStore'
+      | 'senderLookups'
       | 'analyticsCollector'
       | 'aiEndpoints'
       | 'assistantManager'

@@ -44,6 +44,8 @@ import type { EmbeddingManagerLike } from './search-seams';
 
 import { AdapterStore } from '../classification/adapter-store';
 import { AdapterManager } from '../classification/learned-adapters';
+import { buildAccountAIServices } from '../intelligence/account-ai-services';
+import type { MailAIRegistry } from '../intelligence/email-prompt-context';
 import { ClassificationOrchestrator } from '../classification/classification-orchestrator';
 import { ClassificationSyncQueue } from '../sync/classification-sync-queue';
 
@@ -234,6 +236,7 @@ export class EmailEngineCore {
     this.classificationOrchestrator.setRegistry(registry);
     this.classificationOrchestrator.setAITaskQueue(this.aiTaskQueue);
     this.log.info('Provider registry set, AI features enabled');
+    for (const [accountId, context] of this.accounts) this.initAIServices(context, accountId);
   }
 
   get searchWorkerProxy(): SearchWorkerProxyLike | undefined {
@@ -566,13 +569,25 @@ export class EmailEngineCore {
   }
 
   /**
-   * Builds an account's AI services once the provider registry and the task queue exist. Neither is
-   * built here yet, so the slots stay empty and every AI operation answers none.
+   * Builds an account's AI services once the provider registry and the task queue exist; until
+   * then the slots stay empty and every AI operation answers none.
    */
-  initAIServices(_context: AccountContext, accountId: string): void {
+  initAIServices(context: AccountContext, accountId: string): void {
     if (!this.registry || !this.aiTaskQueue) {
       this.log.debug({ accountId }, 'AI services not built: no provider registry or task queue');
+      return;
     }
+    Object.assign(
+      context,
+      buildAccountAIServices({
+        registry: this.registry as MailAIRegistry,
+        queue: this.aiTaskQueue as AITaskQueue,
+        logger: this.log.child({ module: 'email-ai', accountId }),
+        emailStore: context.emailStore,
+        bodyStore: context.bodyStore,
+        userEmail: () => this.getAccountEmail(accountId),
+      }),
+    );
   }
 
   /** The shared local embedding model of every account (loaded when its file is there); tests put an embedder of their own here. */
