@@ -17,6 +17,7 @@ import {
   type FetchFunction,
   type ProofSource,
 } from './mivra-cloud-client';
+import { LlamaCppEmbeddingModel, type EmbeddingManagerPort } from './local-model-adapters';
 import { ownKeyTarget } from './own-key-origin';
 
 export type LanguageModel = LanguageModelV3;
@@ -92,9 +93,16 @@ export class ProviderRegistry {
     return this.getLocalLanguageModel(config);
   }
 
-  /** No embedding model is served yet: the local embedding manager is not part of the core. */
-  getEmbeddingModel(): null {
-    return null;
+  /**
+   * The local embedding model over the embedding manager, while local work may retrieve memories
+   * (AI on, not the cloud) and the model is loaded; null otherwise.
+   */
+  getEmbeddingModel(): LlamaCppEmbeddingModel | null {
+    const config = this.deps.getConfig();
+    if (!getLocalEmailIntelligencePolicy(config).allowMemoryRetrieval) return null;
+    const manager = this.deps.getEmbeddingManager() as Partial<EmbeddingManagerPort> | null | undefined;
+    if (!manager || typeof manager.isReady !== 'function' || typeof manager.embedBatch !== 'function' || !manager.isReady()) return null;
+    return new LlamaCppEmbeddingModel(manager as EmbeddingManagerPort);
   }
 
   async isAvailable(): Promise<boolean> {

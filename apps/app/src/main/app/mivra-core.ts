@@ -1,3 +1,5 @@
+import type { EmbeddingModelConfig } from '../ai/embedding-manager';
+import { autoDownloadEmbeddingModel } from '../email/engine/embedding-auto-download';
 import * as os from 'node:os';
 import { attachNavigationGuard, isMainUINavigationAllowed } from '../services/navigation-guard';
 import * as path from 'node:path';
@@ -133,6 +135,8 @@ export interface MivraCoreOptions {
   channelPorts?: ChannelPorts;
   /** How the Signal client's manager is made (where it looks for the helper, its folders); the defaults unless given. */
   signalManagerOptions?: SignalManagerOptions;
+  /** The local embedding model (its hub file, size and digest); the default model unless given. */
+  embeddingModel?: EmbeddingModelConfig;
   /** Settings of the transcription engines beyond the stored ones (a test's recogniser and time-outs). */
   transcriptionEngineOptions?: Pick<TranscriptionEngineDeps, 'localEngine' | 'cloudTimeoutMs'>;
 }
@@ -693,6 +697,17 @@ export class MivraCore {
       notifications: platform.notifications,
       avatarEndpoints: env.avatarEndpoints,
       createSyncManager: createMailSyncManagerFactory(emailLogger, { perfLogger }),
+      modelHubUrl: env.modelHubUrl,
+      ...(env.llmThreads > 0 ? { embeddingThreads: env.llmThreads } : {}),
+      ...(this.options.embeddingModel ? { embeddingModel: this.options.embeddingModel } : {}),
+      autoDownloadEmbeddingModel: (engine) =>
+        autoDownloadEmbeddingModel(engine, store, {
+          logger: emailLogger,
+          perfLogger,
+          messages: this.messages,
+          notifications: platform.notifications,
+          mainPage: () => mainWindow.uiView.webContents,
+        }),
       onPowerResume: (handler) => {
         const subscription = platform.app.onResume(handler);
         return () => subscription.dispose();

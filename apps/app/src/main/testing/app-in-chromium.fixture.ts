@@ -151,7 +151,8 @@ export async function startAppInChromium(options: AppStart) {
   const core = new MivraCore({
     platform,
     credentialStore: new CredentialStore(),
-    env: getEnvironmentConfig({ MIVRA_API_URL: api.base, MIVRA_CDN_URL: api.base, ...options.env }),
+    // The model hub is a port nothing listens on unless a test serves one: no start reaches the public hub.
+    env: getEnvironmentConfig({ MIVRA_API_URL: api.base, MIVRA_CDN_URL: api.base, MIVRA_MODEL_HUB_URL: 'http://127.0.0.1:9', ...options.env }),
     logging: {
       appLogger: capture.logger,
       getLogger: (module) => capture.logger.child({ module }),

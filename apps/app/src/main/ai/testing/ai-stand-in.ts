@@ -9,8 +9,9 @@ import type { AddressInfo } from 'node:net';
  */
 
 export type StandInReply =
-  | { text: string; chunks?: string[]; headers?: Record<string, string> }
-  | { object: unknown; headers?: Record<string, string> }
+  /** `afterMs`: the answer is sent that long after the request (a slow model). */
+  | { text: string; chunks?: string[]; headers?: Record<string, string>; afterMs?: number }
+  | { object: unknown; headers?: Record<string, string>; afterMs?: number }
   | { toolCall: { id: string; name: string; args: unknown }; headers?: Record<string, string> }
   | { status: number; body?: unknown; headers?: Record<string, string> }
   /** Accepts the request and never answers (a stream sends its first pieces, then nothing). */
@@ -184,6 +185,15 @@ export async function startAiStandIn(): Promise<AiStandIn> {
     }
     const headers = reply.headers ?? {};
     if ('step' in reply) return void streamStep(res, reply.step, model, headers);
+    const after = 'afterMs' in reply ? reply.afterMs : undefined;
+    if (after) {
+      setTimeout(() => {
+        if (res.destroyed) return;
+        if (anthropic) anthropicReply(res, reply, stream, model, record.body, headers);
+        else openAiReply(res, reply, stream, model, headers);
+      }, after);
+      return;
+    }
     if (anthropic) return anthropicReply(res, reply, stream, model, record.body, headers);
     return openAiReply(res, reply, stream, model, headers);
   }

@@ -136,7 +136,17 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     shared,
     logger,
   });
-  setupEmailSearchHandlers({ guard, secureIpc: ctx.secureIpc, emailManager, emailCacheManager: cm, shared, logger });
+  setupEmailSearchHandlers({
+    guard,
+    secureIpc: ctx.secureIpc,
+    emailManager,
+    emailCacheManager: cm,
+    shared,
+    logger,
+    providerRegistry: ctx.providerRegistry,
+    aiTaskQueue: ctx.aiTaskQueue,
+    messages,
+  });
   setupEmailActionsIPC({ guard, emailCacheManager: cm });
   setupEmailRemoteImagesIPC({ guard, emailCacheManager: cm, logger });
   setupEmailBadgeIPC({ guard, emailManager, emailCacheManager: cm, logger });

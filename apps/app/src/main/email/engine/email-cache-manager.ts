@@ -298,11 +298,11 @@ export class EmailCacheManager extends EmailEngineCore {
   crossAccountSearch(serviceId: string, query: string, filters?: SearchFilters, limit?: number, textOnly?: boolean, requestId?: string) {
     return search.crossAccountSearch(this.searchHost, this.searchIds, serviceId, query, filters, limit, textOnly, requestId);
   }
-  getVectorEnrichment(accountId: string, query: string, textHits: readonly SearchResult[]): Promise<SearchResult[] | null> {
-    return search.getVectorEnrichment(this.searchHost, [accountId], query, textHits);
+  getVectorEnrichment(accountId: string, query: string, textHits: readonly SearchResult[], filters?: SearchFilters): Promise<SearchResult[] | null> {
+    return search.getVectorEnrichment(this.searchHost, [accountId], query, textHits, 50, filters);
   }
-  getVectorEnrichmentCrossAccount(accountIds: string[], query: string, textHits: readonly SearchResult[], _filters?: SearchFilters, limit = 50): Promise<SearchResult[] | null> {
-    return search.getVectorEnrichment(this.searchHost, accountIds, query, textHits, limit);
+  getVectorEnrichmentCrossAccount(accountIds: string[], query: string, textHits: readonly SearchResult[], filters?: SearchFilters, limit = 50): Promise<SearchResult[] | null> {
+    return search.getVectorEnrichment(this.searchHost, accountIds, query, textHits, limit, filters);
   }
   searchAttachmentContextCandidates(serviceId: string, query: string, filters?: SearchFilters, limit?: number): Promise<SearchResult[]> {
     return search.searchAttachmentContextCandidates(this.searchHost, serviceId, query, filters, limit);

@@ -32,7 +32,6 @@ import { showPriorityNotifications } from './priority-notifications';
 import { backfillEmbeddings } from './embedding-backfill';
 import { getEmailResourceMeasurementPolicy, shouldEmitEmailPerfMarkers } from './resource-measurement';
 import { readSyncState, type AccountSyncState } from './sync-state-read';
-import type { EmbeddingManagerLike } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 import { readyEmbeddingManager, reinitializeEmbeddings, triggerAccountSync } from './sync-control';
 import { AITaskQueue } from '../../ai/ai-task-queue';
@@ -46,12 +45,25 @@ import {
 import { LLMClassifier, type LLMClassifierRegistry } from '../classification/llm-classifier';
 import { ensureEmailClassifierModel, MLEmailClassifier, MODEL_DIR_NAME as EMAIL_CLASSIFIER_DIR } from '../classification/ml-email-classifier';
 import { modelHubUrl } from '../../ai/local-model-catalogue';
+import { EmbeddingManager, type EmbeddingModelConfig } from '../../ai/embedding-manager';
+import { ModelFolders } from '../../ai/model-folders';
+import { getLocalEmailIntelligencePolicy } from '../../ai/provider-registry';
+import { DEFAULT_AI_SETTINGS, readAiSettings } from '../../ai/ai-settings';
+import type { EmbeddingManagerLike } from './search-seams';
 import { AdapterStore } from '../classification/adapter-store';
 import { AdapterManager } from '../classification/learned-adapters';
 import { buildAccountAIServices } from '../intelligence/account-ai-services';
 import type { MailAIRegistry } from '../intelligence/email-prompt-context';
 import { ClassificationOrchestrator } from '../classification/classification-orchestrator';
 import { ClassificationSyncQueue } from '../sync/classification-sync-queue';
+
+/** The embedding model as the engine drives it: embedding, and the life cycle its manager adds. */
+export type EngineEmbeddings = EmbeddingManagerLike & {
+  initialize?(): Promise<boolean>;
+  dispose?(): unknown;
+  cleanupOldModels?(): Promise<void>;
+  cancelDownload?(): unknown;
+};
 
 /** The language the AI answers in, by name, from the UI locale. */
 export function getAppLanguageName(locale: string): string {
@@ -85,6 +97,14 @@ export interface EmailCacheManagerDeps {
   /** Database options (tests use them for a short busy time-out). */
   databaseDeps?: Partial<EmailDatabaseDeps>;
   now?: () => number;
+  /** The local embedding model (the default model when absent). */
+  embeddingModel?: EmbeddingModelConfig;
+  /** Where model files are downloaded from (setting `MIVRA_MODEL_HUB_URL`). */
+  modelHubUrl?: string;
+  /** Threads of the embedding context; the runtime's choice when absent. */
+  embeddingThreads?: number;
+  /** The embedding model's environment switches; the process's environment when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Coalescing intervals of the engine's change pushes. */
@@ -156,6 +176,16 @@ export class EmailEngineCore {
       accountsOf: (serviceId) => this.getAccountsForService(serviceId),
     });
     const now = deps.now ?? Date.now;
+    this.embeddingManager = new EmbeddingManager(
+      {
+        folders: new ModelFolders(deps.userDataDir, deps.logger),
+        logger: deps.logger,
+        downloadFailedText: () => deps.messages.t('settings_general_download_failed'),
+        ...(deps.modelHubUrl ? { hubUrl: deps.modelHubUrl } : {}),
+        ...(deps.embeddingThreads ? { threads: deps.embeddingThreads } : {}),
+      },
+      deps.embeddingModel,
+    );
     this.changes = new ChangeEvents({
       log: this.log,
       now,
@@ -241,10 +271,30 @@ export class EmailEngineCore {
   // ---------------------------------------------------------------------------
   // Start-up
 
-  /** Once; a second call does nothing. The embedding model and classifier come with their subsystem. */
+  /** The local-intelligence policy of the current AI settings and the measurement switches. */
+  intelligencePolicy(): ReturnType<typeof getLocalEmailIntelligencePolicy> {
+    const settings = (this.unifiedStore ? readAiSettings(this.unifiedStore) : undefined) ?? DEFAULT_AI_SETTINGS;
+    return getLocalEmailIntelligencePolicy(settings, getEmailResourceMeasurementPolicy(this.deps.env));
+  }
+
+  /** Once; a second call does nothing. Loads the embedding model when the policy allows it at start. */
   async initialize(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
+    const manager = this.embeddingManager;
+    void Promise.resolve(manager.cleanupOldModels?.()).catch(() => undefined);
+    const policy = this.intelligencePolicy();
+    if (!policy.allowEmbeddingStartup) {
+      const reason = getEmailResourceMeasurementPolicy(this.deps.env).disableLocalEmbeddings ? 'measurement-disable' : 'provider-mode-policy';
+      this.log.info({ reason }, 'embedding model initialization disabled by local policy');
+      this.perfMarker('embedding.initialize.skipped', 'startup', { skipped: true, reason });
+    } else {
+      const started = Date.now();
+      this.perfMarker('embedding.initialize.start', 'startup');
+      const ready = (await manager.initialize?.()) === true;
+      this.perfMarker('embedding.initialize.end', 'startup', { durationMs: Date.now() - started, skipped: false, success: ready });
+      this.log.info(ready ? 'embedding model ready' : 'embedding model not available, semantic search disabled');
+    }
     this.log.info('initialized');
     await this.logStorageHealth();
   }
@@ -624,8 +674,8 @@ export class EmailEngineCore {
     }
   }
 
-  /** The shared embedding model, once the search subsystem loads one. */
-  embeddingManager: EmbeddingManagerLike | undefined;
+  /** The shared local embedding model of every account (loaded when its file is there); tests put an embedder of their own here. */
+  embeddingManager: EngineEmbeddings;
 
   // ---------------------------------------------------------------------------
   // Pending provider actions
@@ -792,7 +842,7 @@ export class EmailEngineCore {
         running: this.embeddingBackfillRunning,
         getContext: (id) => this.getContext(id),
         embeddingManager: () => this.embeddingManager,
-        backfillAllowed: () => true,
+        backfillAllowed: () => this.intelligencePolicy().allowPostSyncEmbeddingBackfill,
         emitProgress: (event) => void this.emitProgress(event),
         perfMarker: (operation, phase, fields) => this.perfMarker(operation, phase, fields),
         now: this.deps.now ?? Date.now,
@@ -806,7 +856,7 @@ export class EmailEngineCore {
     return reinitializeEmbeddings(this);
   }
 
-  getEmbeddingManager(): EmbeddingManagerLike | undefined {
+  getEmbeddingManager(): EngineEmbeddings {
     return this.embeddingManager;
   }
 
@@ -1038,6 +1088,8 @@ export class EmailEngineCore {
       this.log.warn({ err: error }, 'search worker shutdown failed');
     }
     this.changes.dispose();
+    await Promise.resolve(this.embeddingManager.cancelDownload?.()).catch(() => undefined);
+    await Promise.resolve(this.embeddingManager.dispose?.()).catch((error: unknown) => this.log.warn({ err: error }, 'embedding model shutdown failed'));
     await this.emailManager.dispose();
   }
 }
