@@ -39,6 +39,8 @@ for (const [entry, out] of [
   ['apps/app/src/main/ai/transcription/transcription-worker.mjs', 'apps/app/dist/transcription-worker.mjs'],
   // The mail search worker is TypeScript: the same search code as the core's, compiled in.
   ['apps/app/src/main/email/search/search-worker-main.ts', 'apps/app/dist/search-worker.mjs'],
+  // Mail bodies are split into their zones beside it.
+  ['apps/app/src/main/email/zones/zone-classifier-worker-main.ts', 'apps/app/dist/zone-classifier-worker.mjs'],
   // Its helpers rank parts of a large index beside it.
   ['apps/app/src/main/email/search/ranking-helper-main.ts', 'apps/app/dist/ranking-helper.mjs'],
   // The assistant's read-only SQL runs in a child process of its own, stopped at its time limit.

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { EnvironmentConfigError, getEnvironmentConfig } from './env';
+import { DEFAULT_SENDER_LOOKUP_ENDPOINTS, EnvironmentConfigError, getEnvironmentConfig } from './env';
 
 describe('getEnvironmentConfig', () => {
+  it('takes the sender lookups over https, or http on this machine only', () => {
+    const local = getEnvironmentConfig({ MIVRA_SENDER_GRAVATAR_URL: 'http://127.0.0.1:4050/profiles', MIVRA_SENDER_HKP_URL: 'https://keys.example' });
+    expect(local.senderLookups).toMatchObject({ gravatarProfileBase: 'http://127.0.0.1:4050/profiles', hkpServer: 'https://keys.example' });
+    expect(() => getEnvironmentConfig({ MIVRA_SENDER_GITHUB_SEARCH_URL: 'http://code.example/search/users' })).toThrow(EnvironmentConfigError);
+  });
+
   it('uses the built-in defaults when nothing is set', () => {
     expect(getEnvironmentConfig({})).toEqual({
       environment: 'production',
@@ -28,6 +34,7 @@ describe('getEnvironmentConfig', () => {
       gmailApiUrl: 'https://gmail.googleapis.com/gmail/v1/users/me',
       graphApiUrl: 'https://graph.microsoft.com/v1.0/me',
       anthropicApiUrl: 'https://api.anthropic.com/v1',
+      senderLookups: DEFAULT_SENDER_LOOKUP_ENDPOINTS,
       mailConnectTimeoutMs: 15_000,
       openaiApiUrl: 'https://api.openai.com/v1',
       modelHubUrl: 'https://huggingface.co',

@@ -36,6 +36,22 @@ export const DEFAULT_AVATAR_ENDPOINTS: Readonly<AvatarEndpointSettings> = Object
   photoHosts: Object.freeze(['lh3.googleusercontent.com', 'lh4.googleusercontent.com', 'lh5.googleusercontent.com', 'lh6.googleusercontent.com']),
 });
 
+/** Where the sender panel's public facts are looked up. Every base is https (http only on loopback). */
+export interface SenderLookupEndpoints {
+  /** The profile API, asked with an address's digest (`MIVRA_SENDER_GRAVATAR_URL`). */
+  gravatarProfileBase: string;
+  /** The code host's user search (`MIVRA_SENDER_GITHUB_SEARCH_URL`). */
+  githubUserSearchUrl: string;
+  /** The OpenPGP key server, spoken to over HKP (`MIVRA_SENDER_HKP_URL`). */
+  hkpServer: string;
+}
+
+export const DEFAULT_SENDER_LOOKUP_ENDPOINTS: Readonly<SenderLookupEndpoints> = Object.freeze({
+  gravatarProfileBase: 'https://api.gravatar.com/v3/profiles',
+  githubUserSearchUrl: 'https://api.github.com/search/users',
+  hkpServer: 'https://keys.openpgp.org',
+});
+
 /** Deployment settings read from the environment. */
 export interface EnvironmentConfig {
   /** `MIVRA_ENV`, such as "production", "development" or "test". */
@@ -79,6 +95,8 @@ export interface EnvironmentConfig {
   graphApiUrl: string;
   /** `MIVRA_ANTHROPIC_API_URL`: the Anthropic API root for own-key requests, without a trailing slash. */
   anthropicApiUrl: string;
+  /** Where the sender panel's public facts are looked up. */
+  senderLookups: SenderLookupEndpoints;
   /** `MIVRA_MAIL_CONNECT_TIMEOUT_MS`: how long a mail account's connection test waits for each server to accept and greet. */
   mailConnectTimeoutMs: number;
   /** `MIVRA_OPENAI_API_URL`: the OpenAI API root that own-key speech-to-text requests go to. */
@@ -235,6 +253,11 @@ export function getEnvironmentConfig(env: Environment = process.env): Environmen
     graphApiUrl: readEndpoint(env, 'MIVRA_GRAPH_API_URL', DEFAULT_GRAPH_API_URL),
     // The user's own key goes there: https, or http only to this machine.
     anthropicApiUrl: readSecureEndpoint(env, 'MIVRA_ANTHROPIC_API_URL', DEFAULT_ANTHROPIC_API_URL),
+    senderLookups: {
+      gravatarProfileBase: readSecureEndpoint(env, 'MIVRA_SENDER_GRAVATAR_URL', DEFAULT_SENDER_LOOKUP_ENDPOINTS.gravatarProfileBase),
+      githubUserSearchUrl: readSecureEndpoint(env, 'MIVRA_SENDER_GITHUB_SEARCH_URL', DEFAULT_SENDER_LOOKUP_ENDPOINTS.githubUserSearchUrl),
+      hkpServer: readSecureEndpoint(env, 'MIVRA_SENDER_HKP_URL', DEFAULT_SENDER_LOOKUP_ENDPOINTS.hkpServer),
+    },
     mailConnectTimeoutMs: readMilliseconds(env, 'MIVRA_MAIL_CONNECT_TIMEOUT_MS', DEFAULT_MAIL_CONNECT_TIMEOUT_MS, MAIL_CONNECT_TIMEOUT_RANGE),
     openaiApiUrl: readSecureEndpoint(env, 'MIVRA_OPENAI_API_URL', DEFAULT_OPENAI_API_URL),
     // Model files are code the runtime parses: https, or http only to this machine.

@@ -42,6 +42,7 @@ describe('the header fields a synced message keeps', () => {
       ['Delivered-To: alias@example.test', 'Delivered-To: box@example.test', 'X-Original-To: alias@example.test', 'To: "Ann" <ann@example.test>', 'Cc: =?utf-8?q?B=C3=A9a?= <bea@example.test>'],
       { 'Delivered-To': 'alias@example.test', 'X-Original-To': 'alias@example.test', To: '"Ann" <ann@example.test>', Cc: '=?utf-8?q?B=C3=A9a?= <bea@example.test>' },
     ],
+    ['the Date field as the sender wrote it, its zone offset kept', ['Date: Tue, 4 Jun 2024 10:00:00 +0530 (IST)'], { Date: 'Tue, 4 Jun 2024 10:00:00 +0530 (IST)' }],
     ['none of them', ['From: a@example.test'], undefined],
   ])('%s', async (_name, head, expected) => {
     expect(await headersOf(head)).toEqual(expected);

@@ -2,10 +2,11 @@
  * The few header fields a synced message keeps beside its parsed record: the mailing list's
  * unsubscribe address and whether it takes a one-click request (the reading pane's banner), the
  * list and bulk markers the rule-based classifier reads, and the delivery and recipient fields a
- * reply's sending identity is chosen by. Nothing else of a
+ * reply's sending identity is chosen by, and the Date field, whose offset tells the sender's time zone
+ * (the stored send time is UTC). Nothing else of a
  * message's header block is stored.
  */
-export const KEPT_HEADER_NAMES = ['List-Unsubscribe', 'List-Unsubscribe-Post', 'List-Id', 'Precedence', 'Delivered-To', 'X-Original-To', 'X-Delivered-To', 'To', 'Cc'] as const;
+export const KEPT_HEADER_NAMES = ['List-Unsubscribe', 'List-Unsubscribe-Post', 'List-Id', 'Precedence', 'Delivered-To', 'X-Original-To', 'X-Delivered-To', 'To', 'Cc', 'Date'] as const;
 
 /**
  * Longest value kept, in characters: as long as an address a page may hand back to the core. A

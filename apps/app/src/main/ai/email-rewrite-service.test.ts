@@ -76,6 +76,19 @@ describe('the e-mail rewrite', () => {
     void running;
   });
 
+  it('answers no_model without asking while AI is unavailable, and takes memories handed over later', async () => {
+    const { events, callbacks } = recorder();
+    const off = new EmailRewriteEngine({ registry: { getLanguageModel: async () => model(), isAvailableSync: () => false }, logger: createCaptureLogger().logger });
+    await off.rewrite({ composerId: 'c1', notes: 'hello', tone: 'professional' }, callbacks);
+    expect(events).toEqual([['error', 'no_model']]);
+    expect(standIn.modelRequests()).toHaveLength(0);
+    const later = engine();
+    later.setMemoryInfrastructure({ search: () => [{ memory: { content: 'Sign off with Cheers', category: 'preference' } }] }, { isReady: () => true, embed: async () => [1] });
+    standIn.script({ text: '<p>ok</p>' });
+    await later.rewrite({ composerId: 'c2', notes: 'hello', tone: 'professional' }, recorder().callbacks);
+    expect(JSON.stringify(standIn.modelRequests()[0]!.body!['messages'])).toContain('Sign off with Cheers');
+  });
+
   it('passes the failure of the model call on as its message', async () => {
     standIn.script({ status: 400, body: { error: { message: 'model not found' } } });
     const { events, callbacks } = recorder();

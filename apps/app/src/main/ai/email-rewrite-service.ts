@@ -34,7 +34,7 @@ export interface RewriteCallbacks {
 }
 
 export interface EmailRewriteDeps {
-  registry: { getLanguageModel(task?: string): Promise<LanguageModel | null> };
+  registry: { getLanguageModel(task?: string): Promise<LanguageModel | null>; isAvailableSync?(): boolean };
   queue?: AITaskQueue | undefined;
   logger: Logger;
   /** The user's remembered writing preferences nearest to the query; none when not given. */
@@ -82,9 +82,16 @@ export function cleanSubjectLine(raw: string): string | null {
 export class EmailRewriteEngine {
   private readonly running = new Map<string, { stopped: boolean; abort: AbortController }>();
   private readonly run: NonNullable<EmailRewriteDeps['complete']>;
+  private writingPreferences: EmailRewriteDeps['writingPreferences'];
 
   constructor(private readonly deps: EmailRewriteDeps) {
     this.run = deps.complete ?? complete;
+    this.writingPreferences = deps.writingPreferences;
+  }
+
+  /** The assistant's memories and the embedding model, once the AI layer has them; rewrites before carry none. */
+  setMemoryInfrastructure(memories: MemorySearchPort | null | undefined, embeddings: EmbeddingPort | null | undefined): void {
+    this.writingPreferences = rememberedWritingPreferences(memories, () => embeddings);
   }
 
   async rewrite(request: RewriteStart, callbacks: RewriteCallbacks): Promise<void> {
@@ -93,6 +100,10 @@ export class EmailRewriteEngine {
     const handle = { stopped: false, abort: new AbortController() };
     this.running.set(composerId, handle);
     try {
+      if (this.deps.registry.isAvailableSync && !this.deps.registry.isAvailableSync()) {
+        callbacks.onError('no_model');
+        return;
+      }
       const notes = request.notes.trim();
       if (notes === '') {
         callbacks.onError('empty_notes');
@@ -104,7 +115,7 @@ export class EmailRewriteEngine {
         callbacks.onError('no_model');
         return;
       }
-      const preferences = ((await this.deps.writingPreferences?.(WRITING_PREFERENCES_QUERY).catch(() => [])) ?? []).slice(0, WRITING_PREFERENCES_MAX);
+      const preferences = ((await this.writingPreferences?.(WRITING_PREFERENCES_QUERY).catch(() => [])) ?? []).slice(0, WRITING_PREFERENCES_MAX);
       const replyContext = request.replyContext?.senderEmail !== undefined ? (request.replyContext as RewriteReplyContext) : null;
       const recipients: RewriteRecipient[] = (request.recipients ?? []).map((r) => (r.name ? { email: r.email, name: r.name } : { email: r.email }));
       const prompt = { system: buildSystemPrompt(request.tone, replyContext, recipients, preferences), user: request.notes };
@@ -131,7 +142,7 @@ export class EmailRewriteEngine {
     } catch (error) {
       if (handle.stopped || error instanceof RewriteStopped) return;
       const message = error instanceof Error ? error.message : '';
-      this.deps.logger.warn({ composerId, error: message }, 'email rewrite failed');
+      this.deps.logger.warn({ composerId, error: message }, 'email rewrite inference failed');
       callbacks.onError(message || 'inference_failed');
     } finally {
       if (this.running.get(composerId) === handle) this.running.delete(composerId);

@@ -19,9 +19,14 @@ export class ModelFolders {
 
   /** The folder of a category, created when missing. */
   getModelDir(category: ModelCategory): string {
-    const dir = path.join(this.userDataDir, 'models', category);
+    const dir = this.getModelDirPath(category);
     fs.mkdirSync(dir, { recursive: true });
     return dir;
+  }
+
+  /** Where the folder of a category is, without making it (a start that finds no model writes nothing). */
+  getModelDirPath(category: ModelCategory): string {
+    return path.join(this.userDataDir, 'models', category);
   }
 
   migrateOldModelDirs(): void {

@@ -16,6 +16,7 @@ interface Setup {
   manager?: LocalModelPort | null;
   autoLoad?: boolean;
   presets?: BYOKPreset[];
+  embeddings?: unknown;
 }
 
 function registry(setup: Setup) {
@@ -23,7 +24,7 @@ function registry(setup: Setup) {
   const reg = new ProviderRegistry({
     getConfig: () => toProviderConfig(setup.settings),
     getLLMManager: () => setup.manager ?? null,
-    getEmbeddingManager: () => null,
+    getEmbeddingManager: () => setup.embeddings ?? null,
     getApiKey: (presetId) => {
       asked.push(presetId);
       return setup.keys?.[presetId] ?? null;
@@ -42,6 +43,36 @@ const accepted = { privacyAccepted: true, acceptedAt: '2026-01-01T00:00:00.000Z'
 const byok = (extra: Record<string, unknown> = {}) => ({ type: 'openai-compatible' as const, modelId: 'gpt-x', baseUrl: '', presetId: 'openai', ...extra });
 const fakeModel = { provider: 'mivra-local', modelId: 'local-1' };
 const manager = (state: string): LocalModelPort => ({ getLoadState: () => state, getMaxContextTokens: () => 8192, createLanguageModel: () => fakeModel as never });
+
+describe('the local embedding model of the registry', () => {
+  const embeddings = (ready: boolean) => {
+    const calls: Array<[string[], string]> = [];
+    return {
+      calls,
+      isReady: () => ready,
+      embedBatch: async (texts: string[], prefix: string) => {
+        calls.push([texts, prefix]);
+        return texts.map(() => [0.5, 0.5]);
+      },
+    };
+  };
+
+  it.each([
+    ['own-key mode with the model loaded', { enabled: true, providerMode: 'byok' }, true, true],
+    ['the cloud mode', { enabled: true, providerMode: 'mivra-cloud' }, true, false],
+    ['AI off', { enabled: false, providerMode: 'local' }, true, false],
+    ['the model not loaded', { enabled: true, providerMode: 'local' }, false, false],
+  ])('%s', async (_name, settings, ready, served) => {
+    const manager = embeddings(ready);
+    const { reg } = registry({ settings: settings as never, embeddings: manager } as never);
+    const model = reg.getEmbeddingModel();
+    expect(model !== null).toBe(served);
+    if (model) {
+      expect(await model.doEmbed({ values: ['remember this'] })).toMatchObject({ embeddings: [[0.5, 0.5]] });
+      expect(manager.calls).toEqual([[['remember this'], 'search_document']]);
+    }
+  });
+});
 
 describe('provider registry', () => {
   // [case, setup, isAvailableSync, what getLanguageModel gives: null or provider/model id]

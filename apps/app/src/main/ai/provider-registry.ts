@@ -17,6 +17,7 @@ import {
   type FetchFunction,
   type ProofSource,
 } from './mivra-cloud-client';
+import { LlamaCppEmbeddingModel, type EmbeddingManagerPort } from './local-model-adapters';
 import { ownKeyTarget } from './own-key-origin';
 
 export type LanguageModel = LanguageModelV3;
@@ -77,6 +78,11 @@ const LOCAL_FALLBACK_CONTEXT_TOKENS = 4096;
 export class ProviderRegistry {
   constructor(private readonly deps: ProviderRegistryDeps) {}
 
+  /** The settings as they stand now, for the policy of local background work. */
+  getConfig(): AIProviderConfig {
+    return this.deps.getConfig();
+  }
+
   async getLanguageModel(task?: string): Promise<LanguageModel | null> {
     const config = this.deps.getConfig();
     if (!config.enabled) return null;
@@ -87,13 +93,25 @@ export class ProviderRegistry {
     return this.getLocalLanguageModel(config);
   }
 
-  /** No embedding model is served yet: the local embedding manager is not part of the core. */
-  getEmbeddingModel(): null {
-    return null;
+  /**
+   * The local embedding model over the embedding manager, while local work may retrieve memories
+   * (AI on, not the cloud) and the model is loaded; null otherwise.
+   */
+  getEmbeddingModel(): LlamaCppEmbeddingModel | null {
+    const config = this.deps.getConfig();
+    if (!getLocalEmailIntelligencePolicy(config).allowMemoryRetrieval) return null;
+    const manager = this.deps.getEmbeddingManager() as Partial<EmbeddingManagerPort> | null | undefined;
+    if (!manager || typeof manager.isReady !== 'function' || typeof manager.embedBatch !== 'function' || !manager.isReady()) return null;
+    return new LlamaCppEmbeddingModel(manager as EmbeddingManagerPort);
   }
 
   async isAvailable(): Promise<boolean> {
     return (await this.getLanguageModel()) !== null;
+  }
+
+  /** The assistant's memories stay on the machine in the cloud provider mode. */
+  allowsMemoryRetrieval(): boolean {
+    return this.deps.getConfig().providerMode !== 'mivra-cloud';
   }
 
   isAvailableSync(): boolean {

@@ -1,3 +1,5 @@
+import type { EmbeddingModelConfig } from '../ai/embedding-manager';
+import { autoDownloadEmbeddingModel } from '../email/engine/embedding-auto-download';
 import * as os from 'node:os';
 import { attachNavigationGuard, isMainUINavigationAllowed } from '../services/navigation-guard';
 import * as path from 'node:path';
@@ -16,6 +18,7 @@ import { RecipeManager } from '../recipes/recipe-manager';
 import { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import { registerUnavailableChannels } from '../bridges/unavailable-channels';
 import { emailApiEndpointsOf } from '../email/channels/email-api-endpoints';
+import { senderLookupsOf } from '../email/intelligence/sender-lookup-settings';
 import { CategoryVisitStore } from '../email/channels/category-visit-store';
 import { DeepLinkHandler } from '../deep-links/deep-link-handler';
 import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
@@ -40,6 +43,7 @@ import { dbPaths } from '../database/db-paths';
 import type { SignalManagerOptions } from '@mivra/signal/main';
 import { startSignalForService } from '../signal/signal-service-hosting';
 import { EmailBootstrap } from '../email/engine/email-bootstrap';
+import { configureZoneClassifier, disposeZoneClassifier, MODEL_FILENAME as ZONE_MODEL_FILENAME } from '../email/zones/zone-classifier-engine';
 import { createMailSyncManagerFactory } from '../email/sync/mail-sync-factory';
 import { buildDefaultUserAgent } from '../services/default-user-agent';
 import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
@@ -132,6 +136,8 @@ export interface MivraCoreOptions {
   channelPorts?: ChannelPorts;
   /** How the Signal client's manager is made (where it looks for the helper, its folders); the defaults unless given. */
   signalManagerOptions?: SignalManagerOptions;
+  /** The local embedding model (its hub file, size and digest); the default model unless given. */
+  embeddingModel?: EmbeddingModelConfig;
   /** Settings of the transcription engines beyond the stored ones (a test's recogniser and time-outs). */
   transcriptionEngineOptions?: Pick<TranscriptionEngineDeps, 'localEngine' | 'cloudTimeoutMs'>;
 }
@@ -140,7 +146,7 @@ function isSyncTelemetry(telemetry: object): telemetry is SyncTelemetry {
   return typeof (telemetry as Partial<SyncTelemetry>).setEnabled === 'function';
 }
 /** The channel context's members that other subsystems provide. */
-export type ChannelPorts = Partial<Pick<IpcContext, 'emailCacheManager' | 'providerRegistry' | 'aiTaskQueue' | 'whatsappBridgeManager' | 'whatsappCacheManager'>>;
+export type ChannelPorts = Partial<Pick<IpcContext, 'emailCacheManager' | 'providerRegistry' | 'aiTaskQueue' | 'whatsappBridgeManager' | 'whatsappCacheManager' | 'senderLookups'>>;
 
 /**
  * The core process's frame: creates every long-lived object in a fixed order
@@ -693,12 +699,26 @@ export class MivraCore {
       notifications: platform.notifications,
       avatarEndpoints: env.avatarEndpoints,
       createSyncManager: createMailSyncManagerFactory(emailLogger, { perfLogger }),
+      modelHubUrl: env.modelHubUrl,
+      ...(env.llmThreads > 0 ? { embeddingThreads: env.llmThreads } : {}),
+      ...(this.options.embeddingModel ? { embeddingModel: this.options.embeddingModel } : {}),
+      autoDownloadEmbeddingModel: (engine) =>
+        autoDownloadEmbeddingModel(engine, store, {
+          logger: emailLogger,
+          perfLogger,
+          messages: this.messages,
+          notifications: platform.notifications,
+          mainPage: () => mainWindow.uiView.webContents,
+        }),
       onPowerResume: (handler) => {
         const subscription = platform.app.onResume(handler);
         return () => subscription.dispose();
       },
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
+    // Bodies are split into the author's text, signature and quotes in a thread of their own, ended first at quit.
+    configureZoneClassifier({ modelPath: path.join(this.options.resourcesDir, 'models', 'email-zones', ZONE_MODEL_FILENAME), logger: emailLogger.child({ module: 'zones' }) });
+    this.shutdownParticipants.zoneClassifier = { dispose: disposeZoneClassifier };
     // Mails held for undo go at quit, before the accounts close; the rest of them at the next start.
     const heldSends = createHeldSendQueue(userDataDir, emailLogger.child({ module: 'held-sends' }));
     this.shutdownParticipants.heldSends = heldSends;
@@ -752,7 +772,8 @@ export class MivraCore {
       logger: this.options.logging.getLogger('ai'),
     });
     this.shutdownParticipants.inferenceTracer = ai.inferenceTracer;
-    email.emailCacheManager.setRegistry(ai.providerRegistry);
+    email.emailCacheManager.setRegistry(this.options.channelPorts?.providerRegistry ?? ai.providerRegistry);
+    void email.emailCacheManager.startMLClassifier(path.join(this.options.resourcesDir, 'models', 'email-classifier'));
 
     const checks = createBackgroundChecks({
       platform,
@@ -850,6 +871,7 @@ export class MivraCore {
     ).catch((err: unknown) => analyticsLogger.error({ err }, 'analytics could not start'));
     const assistantLogger = this.options.logging.getLogger('assistant');
     const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
+    email.emailCacheManager.setMemoryStore(memoryStore);
     const emailCache = email.emailCacheManager;
     const isServiceLocked = (serviceId: string) => serviceManager.isServiceLocked(serviceId);
     const dbQueryTools = createDbQueryTools({
@@ -958,6 +980,7 @@ export class MivraCore {
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
       aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
       assistantMemoryStore: memoryStore,
+      senderLookups: this.options.channelPorts?.senderLookups ?? senderLookupsOf(env.senderLookups),
       analyticsCollector: analytics,
       aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
       llmManager,

@@ -588,6 +588,7 @@ export const EMAIL_PAGE: readonly ListedMethod[] = [
   ['onEmailAuthRevoked', 'email-auth-revoked', 'subscription'],
   ['onEmailSyncProgress', 'email-sync-progress', 'subscription'],
   ['onEmailActionUndone', 'email-action-undone', 'subscription'],
+  ['onEmailSearchNlpResults', 'email-search-nlp-results', 'subscription'],
   ['onEmailNotificationClicked', 'email-notification-clicked', 'subscription'],
   ['onEmailOpenComposer', 'email:open-composer', 'subscription'],
   ['onEmailSent', 'email-sent', 'subscription'],

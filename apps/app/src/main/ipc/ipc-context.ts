@@ -1,4 +1,5 @@
 import type { MemorySearchPort } from '../ai/inference';
+import type { SenderLookups } from '../email/intelligence/sender-public-facts';
 import type { HardwareTierResult } from '../ai/hardware-tier';
 import type { LLMManager } from '../ai/llm-manager';
 import type { TranscriptionTaskQueue } from '../ai/transcription/transcription-task-queue';
@@ -132,6 +133,8 @@ export interface IpcContext {
   /** Where the Graph and Gmail APIs of aliases and uploads answer; the public services when absent. */
   emailApiEndpoints?: AliasEndpoints & GraphEndpoint;
   emailRewriteService?: unknown;
+  /** Where the sender panel's public facts are looked up; none are looked up when absent. */
+  senderLookups?: SenderLookups;
   /** The assistant's memories, searched for the user's writing preferences by the composer's AI writing. */
   assistantMemoryStore?: MemorySearchPort;
 

@@ -123,6 +123,7 @@ export type SetupIpcDeps = Pick<
       | 'providerRegistry'
       | 'aiTaskQueue'
       | 'assistantMemoryStore'
+      | 'senderLookups'
       | 'analyticsCollector'
       | 'aiEndpoints'
       | 'assistantManager'

@@ -114,6 +114,8 @@ export interface AppStart {
   secureStorage?: SecureStorage;
   /** Deployment settings laid over the stand-in's (another web API or website base). */
   env?: Record<string, string>;
+  /** The shipped resources folder; the checkout's own without it. */
+  resourcesDir?: string;
   /** Stand-ins for the managers of subsystems that start elsewhere. */
   channelPorts?: ChannelPorts;
   /** How the Signal client's manager is made (a stand-in helper's environment, its folders). */
@@ -149,14 +151,15 @@ export async function startAppInChromium(options: AppStart) {
   const core = new MivraCore({
     platform,
     credentialStore: new CredentialStore(),
-    env: getEnvironmentConfig({ MIVRA_API_URL: api.base, MIVRA_CDN_URL: api.base, ...options.env }),
+    // The model hub is a port nothing listens on unless a test serves one: no start reaches the public hub.
+    env: getEnvironmentConfig({ MIVRA_API_URL: api.base, MIVRA_CDN_URL: api.base, MIVRA_MODEL_HUB_URL: 'http://127.0.0.1:9', ...options.env }),
     logging: {
       appLogger: capture.logger,
       getLogger: (module) => capture.logger.child({ module }),
       initLogFileTransport: async () => {},
       stopPerfAggregator: () => {},
     },
-    resourcesDir: path.join(REPO_ROOT, 'resources'),
+    resourcesDir: options.resourcesDir ?? path.join(REPO_ROOT, 'resources'),
     pagesDir: options.pagesDir,
     shutdownTimeoutMs: 5000,
     backgroundChecks: false,

@@ -41,7 +41,8 @@ export function createCoreInMemory(start: MemoryCoreStart) {
   const platform = new MemoryPlatform({ os: 'linux', env: {}, ...start.platform, userDataDir: start.userDataDir });
   const core = new MivraCore({
     platform,
-    env: getEnvironmentConfig(start.env ?? {}),
+    // The model hub is a port nothing listens on unless a test serves one: no start reaches the public hub.
+    env: getEnvironmentConfig({ MIVRA_MODEL_HUB_URL: 'http://127.0.0.1:9', ...start.env }),
     logging: {
       appLogger: capture.logger,
       getLogger: (module) => capture.logger.child({ module }),

@@ -73,8 +73,9 @@ interface EmailPageAnswers {
   onTodosChanged: undefined;
   emailAddImapAccount: unknown;
   emailSearch: { items?: EmailMessage[]; totalEstimate?: number } | null;
-  emailSearchNL: { success?: boolean; error?: string; results?: EmailMessage[]; interpretations?: SearchInterpretation[]; requestId?: string };
-  emailSearchCrossAccount: { success?: boolean; error?: string; results?: EmailMessage[]; interpretations?: SearchInterpretation[]; requestId?: string };
+  emailSearchNL: { success?: boolean; error?: string; results?: EmailMessage[]; interpretations?: SearchInterpretation[]; modelPass?: boolean; requestId?: string };
+  emailSearchCrossAccount: { success?: boolean; error?: string; results?: EmailMessage[]; interpretations?: SearchInterpretation[]; modelPass?: boolean; requestId?: string };
+  onEmailSearchNlpResults: { requestId?: string; results?: EmailMessage[]; filters?: EmailSearchFilters; interpretations?: SearchInterpretation[] };
   emailSearchCrossAccountTypeahead: { items?: EmailMessage[]; totalEstimate?: number };
   emailSearchCancel: unknown;
   emailRecentSearchesSave: unknown;

@@ -9,8 +9,9 @@ import type { AddressInfo } from 'node:net';
  */
 
 export type StandInReply =
-  | { text: string; chunks?: string[]; headers?: Record<string, string> }
-  | { object: unknown; headers?: Record<string, string> }
+  /** `afterMs`: the answer is sent that long after the request (a slow model). */
+  | { text: string; chunks?: string[]; headers?: Record<string, string>; afterMs?: number }
+  | { object: unknown; headers?: Record<string, string>; afterMs?: number }
   | { toolCall: { id: string; name: string; args: unknown }; headers?: Record<string, string> }
   | { status: number; body?: unknown; headers?: Record<string, string> }
   /** Accepts the request and never answers (a stream sends its first pieces, then nothing). */
@@ -47,6 +48,8 @@ export interface AiStandIn {
   /** Model requests only (chat completions and messages). */
   modelRequests(): RecordedRequest[];
   script(...replies: StandInReply[]): void;
+  /** Every model answer waits this long first (a model's fixed time per call); 0 by default. */
+  answerDelayMs: number;
   /** Answers of the list and usage paths. */
   openAiModels: Array<Array<{ id: string }>>;
   anthropicModels: Array<{ id: string; display_name?: string }>;
@@ -97,8 +100,9 @@ export async function startAiStandIn(): Promise<AiStandIn> {
   const requests: RecordedRequest[] = [];
   const queue: StandInReply[] = [];
   const sockets = new Set<import('node:net').Socket>();
-  const state: Pick<AiStandIn, 'openAiModels' | 'anthropicModels' | 'usage' | 'dailyUsage' | 'healthStatus'> = {
+  const state: Pick<AiStandIn, 'openAiModels' | 'anthropicModels' | 'usage' | 'dailyUsage' | 'healthStatus' | 'answerDelayMs'> = {
     healthStatus: 200,
+    answerDelayMs: 0,
     openAiModels: [[{ id: 'zeta' }, { id: 'alpha' }]],
     anthropicModels: [{ id: 'claude-b', display_name: 'Claude B' }, { id: 'claude-a' }],
     usage: { used: 250, limit: 1000, periodEnd: '2026-02-01T00:00:00Z' },
@@ -121,7 +125,8 @@ export async function startAiStandIn(): Promise<AiStandIn> {
       requests.push(record);
       const received = performance.now();
       res.on('finish', () => (record.servedMs = performance.now() - received));
-      route(url, record, res, req);
+      if (record.method === 'POST' && state.answerDelayMs > 0) setTimeout(() => route(url, record, res, req), state.answerDelayMs);
+      else route(url, record, res, req);
     });
   });
   server.on('connection', (socket) => {
@@ -180,6 +185,15 @@ export async function startAiStandIn(): Promise<AiStandIn> {
     }
     const headers = reply.headers ?? {};
     if ('step' in reply) return void streamStep(res, reply.step, model, headers);
+    const after = 'afterMs' in reply ? reply.afterMs : undefined;
+    if (after) {
+      setTimeout(() => {
+        if (res.destroyed) return;
+        if (anthropic) anthropicReply(res, reply, stream, model, record.body, headers);
+        else openAiReply(res, reply, stream, model, headers);
+      }, after);
+      return;
+    }
     if (anthropic) return anthropicReply(res, reply, stream, model, record.body, headers);
     return openAiReply(res, reply, stream, model, headers);
   }
@@ -292,6 +306,12 @@ export async function startAiStandIn(): Promise<AiStandIn> {
     },
     get dailyUsage() {
       return state.dailyUsage;
+    },
+    get answerDelayMs() {
+      return state.answerDelayMs;
+    },
+    set answerDelayMs(value) {
+      state.answerDelayMs = value;
     },
     set dailyUsage(value) {
       state.dailyUsage = value;

@@ -248,8 +248,9 @@ class RecordingEmbeddings implements EmbeddingManagerLike, EmbeddingModelControl
 }
 
 describe('the search model channels', () => {
-  it('answer for a missing model manager: nothing downloaded, a download refused, cancel and delete done', async () => {
+  it('answer for a model without file controls: nothing downloaded, a download refused, cancel and delete done', async () => {
     const { w } = await world({}, { withoutRig: true });
+    w.t.engine.embeddingManager = { isReady: () => false, embed: async () => null };
     await expect(w.fromMain('embedding-get-model-state')).resolves.toEqual({ success: true, model: null, state: { downloadState: 'not-downloaded', isReady: false } });
     await expect(w.fromMain('embedding-download-model')).resolves.toEqual({ success: false, error: expect.any(String) });
     await expect(w.fromMain('embedding-cancel-download')).resolves.toEqual({ success: true });

@@ -59,6 +59,9 @@ export interface ChannelWorldOptions extends TestEngineOptions {
   emailApiEndpoints?: { gmailBase: string; graphBase: string };
   /** Which list hosts the one-click unsubscribe may reach; public ones only unless given. */
   unsubscribe?: UnsubscribeOptions;
+  /** The language models of the request channels, and their task queue; none unless given. */
+  providerRegistry?: unknown;
+  aiTaskQueue?: unknown;
 }
 
 const NOWHERE = 'http://127.0.0.1:9';
@@ -141,6 +144,8 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
       emailApiEndpoints: options.emailApiEndpoints ?? { gmailBase: NOWHERE, graphBase: NOWHERE },
       ...(options.rewriteService ? { emailRewriteService: options.rewriteService } : {}),
       ...(options.unsubscribe ? { unsubscribe: options.unsubscribe } : {}),
+      ...(options.providerRegistry ? { providerRegistry: options.providerRegistry as never } : {}),
+      ...(options.aiTaskQueue ? { aiTaskQueue: options.aiTaskQueue as never } : {}),
     },
     capture.logger,
   )!;

@@ -9,4 +9,8 @@ const displayName = z.string().max(EMAIL_CHANNEL_LIMITS.maxDisplayNameLength);
 export const EMAIL_INTELLIGENCE_CHANNELS = {
   'email-intel-local': channel(['accountId', accountOrServiceId], ['email', mailAddress]),
   'email-intel-cross-service': channel(['accountId', accountOrServiceId], ['displayName', displayName]),
+  'email-intel-gravatar': channel(['accountId', accountOrServiceId], ['email', mailAddress]),
+  'email-intel-github': channel(['accountId', accountOrServiceId], ['email', mailAddress]),
+  'email-intel-openpgp': channel(['accountId', accountOrServiceId], ['email', mailAddress]),
+  'email-intel-domain': channel(['accountId', accountOrServiceId], ['email', mailAddress]),
 } as const;

@@ -29,6 +29,9 @@ describe('sender panel figures and the digest from the mail database', () => {
     const closed = w.t.addAccount('svc-1', 'second@example.test');
     await expect(w.fromView('email-intel-local', closed, 'anna@example.com')).resolves.toBeNull();
     await expect(w.fromView('email-intel-local', mine, 'a'.repeat(400))).resolves.toMatchObject({ success: false });
+    // Public facts: another view's account is refused; without lookup endpoints nothing is looked up.
+    await expect(w.fromView('email-intel-gravatar', theirs, 'anna@example.com')).resolves.toBeNull();
+    await expect(w.fromView('email-intel-domain', mine, 'anna@acme-shop.com')).resolves.toBeNull();
   });
 
   it('serves the day\u2019s digest and the inbox statistics of the account', async () => {

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
 import { SenderIntelligenceManager } from '../intelligence/sender-intelligence';
+import type { SenderLookups } from '../intelligence/sender-public-facts';
 import type { EmailDatabase } from '../storage/email-database';
 import type { EmailChannelGuard } from './email-channel-guard';
 
@@ -9,10 +10,12 @@ export interface EmailIntelligenceHandlerDeps {
   emailCacheManager: EmailCacheManager | undefined;
   logger: Logger;
   now?: () => number;
+  /** Where public facts are looked up; none are when absent. */
+  lookups?: SenderLookups | undefined;
 }
 
 /**
- * The sender panel's local figures. The guard admits only an account of the asking view (a
+ * The sender panel's local figures and public facts. The guard admits only an account of the asking view (a
  * service id stands for its first account); a manager is made per open database, so a reopened
  * database gets a fresh one. Without an open database the answer is null.
  */
@@ -23,7 +26,7 @@ export function setupEmailIntelligenceHandlers(deps: EmailIntelligenceHandlerDep
     if (!db) return undefined;
     let found = managers.get(db);
     if (!found) {
-      found = new SenderIntelligenceManager(db, deps.logger, deps.now);
+      found = new SenderIntelligenceManager(db, deps.logger, deps.now, deps.lookups);
       managers.set(db, found);
     }
     return found;
@@ -35,6 +38,20 @@ export function setupEmailIntelligenceHandlers(deps: EmailIntelligenceHandlerDep
     refused: () => null,
     handler: async (call, _id, email) => (await manager(call.accountId)?.getLocalIntelligence(email)) ?? null,
   });
+
+  const lookup = (name: 'email-intel-gravatar' | 'email-intel-github' | 'email-intel-openpgp' | 'email-intel-domain', run: (m: SenderIntelligenceManager, email: string) => Promise<unknown>) =>
+    deps.guard.handle(name, 'trusted', {
+      scope: account,
+      refused: () => null,
+      handler: async (call, _id, email) => {
+        const found = manager(call.accountId);
+        return found ? run(found, email) : null;
+      },
+    });
+  lookup('email-intel-gravatar', (m, email) => m.getGravatar(email));
+  lookup('email-intel-github', (m, email) => m.getGitHub(email));
+  lookup('email-intel-openpgp', (m, email) => m.getOpenPGP(email));
+  lookup('email-intel-domain', (m, email) => m.getDomain(email));
 
   deps.guard.handle('email-intel-cross-service', 'trusted', {
     scope: account,

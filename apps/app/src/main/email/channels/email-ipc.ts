@@ -47,6 +47,7 @@ export type EmailIpcContext = Pick<
   | 'aiTaskQueue'
   | 'userDataDir'
   | 'assistantMemoryStore'
+  | 'senderLookups'
 > & {
   /** The mails held for undo; made here (under the user-data folder) when not given. */
   heldSends?: HeldSendQueue;
@@ -135,7 +136,17 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
     shared,
     logger,
   });
-  setupEmailSearchHandlers({ guard, secureIpc: ctx.secureIpc, emailManager, emailCacheManager: cm, shared, logger });
+  setupEmailSearchHandlers({
+    guard,
+    secureIpc: ctx.secureIpc,
+    emailManager,
+    emailCacheManager: cm,
+    shared,
+    logger,
+    providerRegistry: ctx.providerRegistry,
+    aiTaskQueue: ctx.aiTaskQueue,
+    messages,
+  });
   setupEmailActionsIPC({ guard, emailCacheManager: cm });
   setupEmailRemoteImagesIPC({ guard, emailCacheManager: cm, logger });
   setupEmailBadgeIPC({ guard, emailManager, emailCacheManager: cm, logger });
@@ -222,7 +233,7 @@ export function setupEmailIPC(ctx: EmailIpcContext, logger = ipcLogger.child({ m
   setupEmailAIHandlers(composeDeps);
   setupEmailComposeAIHandlers(composeDeps);
   if (cm && aliasManager) setupEmailAliasHandlers({ guard, emailCacheManager: cm, aliasManager, logger });
-  setupEmailIntelligenceHandlers({ guard, emailCacheManager: cm, logger });
+  setupEmailIntelligenceHandlers({ guard, emailCacheManager: cm, logger, lookups: ctx.senderLookups });
   logger.info('email handlers registered');
   return {
     shared,

@@ -70,7 +70,7 @@ describe.skipIf(skipReason !== null)('mailing-list headers of IMAP mail', () => 
     const detail = await w.fromView('email-messages-get', id, news.id);
     expect(detail.headers).toMatchObject({ 'List-Unsubscribe': `<mailto:leave@lists.example.test>, <${unsubscribe}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' });
     // Only the named fields are kept, not the message's whole header block.
-    expect(Object.keys(detail.headers).every((name) => ['List-Unsubscribe', 'List-Unsubscribe-Post', 'Delivered-To', 'X-Original-To', 'X-Delivered-To', 'To', 'Cc'].includes(name))).toBe(true);
+    expect(Object.keys(detail.headers).every((name) => ['List-Unsubscribe', 'List-Unsubscribe-Post', 'List-Id', 'Precedence', 'Delivered-To', 'X-Original-To', 'X-Delivered-To', 'To', 'Cc', 'Date'].includes(name))).toBe(true);
     const thread = await w.fromView('email-messages-thread', id, news.threadId);
     expect(thread.messages[0].headers['List-Unsubscribe']).toContain(unsubscribe);
 

@@ -10,6 +10,8 @@ import type { EmailMessage, EmailThread, MessageListPage } from '../engine/messa
 import type { EmailChannelGuard } from './email-channel-guard';
 import { offsetOf } from './email-channel-limits';
 import { errorMessage, getEmailErrorCode, QUERY_CACHE_TTL_MS, type EmailIpcShared, type ZoneResult } from './email-ipc-shared';
+import { classifyZones, zoneCacheKey } from '../zones/classify-zones';
+import { ensureZoneClassifier } from '../zones/zone-classifier-engine';
 import { resolveCidReferences } from './inline-references';
 
 const EMPTY_PAGE = { items: [], totalEstimate: 0 };
@@ -27,10 +29,6 @@ export interface EmailReadHandlerDeps {
   logger: Logger;
 }
 
-/** The body-zone facts of a message; none until the intelligence subsystem classifies bodies. */
-export type ZoneClassifier = (bodyText: string, messageId: string, accountId: string) => Promise<ZoneResult | undefined>;
-
-export const classifyZones: ZoneClassifier = async () => undefined;
 
 /** The avatar route's address of a sender's picture. */
 export function avatarUrl(email: string, name?: string | null): string {
@@ -71,16 +69,12 @@ export function setupEmailReadHandlers(deps: EmailReadHandlerDeps): void {
       const resolved = resolveCidReferences(message.bodyHtml, message.attachments, accountId, message.id, toPage);
       out = { ...out, bodyHtml: resolved.bodyHtml, attachments: resolved.attachments };
     }
-    let zones: ZoneResult | undefined;
-    if (shared.zoneCache.has(message.id)) {
-      zones = shared.zoneCache.get(message.id);
-    } else {
-      try {
-        zones = await classifyZones(typeof message.bodyText === 'string' ? message.bodyText : '', message.id, accountId);
-      } catch {
-        zones = undefined;
-      }
-    }
+    const engine = ensureZoneClassifier();
+    if (!engine) return out;
+    const zones: ZoneResult | undefined = await classifyZones(typeof message.bodyText === 'string' ? message.bodyText : '', message.id, accountId, cm, shared.zoneCache, {
+      classify: (text) => engine.classify(text),
+      logger,
+    });
     return zones ? { ...out, zones } : out;
   };
 
@@ -204,7 +198,7 @@ export function setupEmailReadHandlers(deps: EmailReadHandlerDeps): void {
         shared.emitDebug('thread', 'Thread: HIT but broken recipients', { threadId }, accountId);
         return null;
       }
-      const zoneCacheHits = thread.messages.filter((m) => shared.zoneCache.has(m.id)).length;
+      const zoneCacheHits = thread.messages.filter((m) => shared.zoneCache.has(zoneCacheKey(accountId, m.id))).length;
       const postStarted = performance.now();
       const messages = await Promise.all(thread.messages.map((m) => processMessage(accountId, m)));
       // A part the body shows in place is no attachment of the thread's row. Each message is this

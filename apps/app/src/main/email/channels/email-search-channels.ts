@@ -59,7 +59,15 @@ const chip = z.object({
 const items = z.array(z.record(z.string(), z.unknown()));
 const listAnswer = z.object({ items, totalEstimate: z.number() });
 const nlAnswer = z.union([
-  z.object({ success: z.literal(true), results: items, categoryInterpretation: chip.nullable(), interpretations: z.array(chip), requestId: z.string() }),
+  z.object({
+    success: z.literal(true),
+    results: items,
+    categoryInterpretation: chip.nullable(),
+    interpretations: z.array(chip),
+    /** Whether a model's reading may still be pushed on "email-search-nlp-results". */
+    modelPass: z.boolean(),
+    requestId: z.string(),
+  }),
   failureReply,
 ]);
 

@@ -2,29 +2,19 @@ import type { EmailManager, MessageSummary } from '@mivra/email/main';
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../../ipc/secure-ipc';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
-import { CancelledError, type SearchFilters, type SearchTextOptions } from '../engine/search-seams';
+import { CancelledError, type SearchFilters, type SearchResult, type SearchTextOptions } from '../engine/search-seams';
+import type { SearchSource } from '../engine/search-facade';
+import type { LanguageModel } from '../../ai/inference';
 import type { EmailSearchFilters } from '../search/search-filters';
 import type { EmailChannelGuard, GuardedCall } from './email-channel-guard';
 import type { EmailIpcShared } from './email-ipc-shared';
 import { SEARCH_SUGGESTIONS } from './email-search-suggestions';
-
-/** One filter chip, as the e-mail page shows it. */
-export interface SearchChipRecord {
-  type: string;
-  label: string;
-  value: string;
-  sourceTokens: string[];
-  editable: boolean;
-}
-
-/**
- * Reads a query into filters and chips beyond the page's own grammar (a language model). Absent
- * until such a model exists; when present it runs after the first answer, never before it, and a
- * result that is still the newest request's is searched again and pushed on "email-search-nlp-results".
- */
-export interface SearchInterpreter {
-  interpret(scope: { accountId?: string; serviceId?: string }, textQuery: string, filters: EmailSearchFilters): Promise<{ filters: EmailSearchFilters; remainingQuery?: string; interpretations: SearchChipRecord[] } | null>;
-}
+import type { MessageCatalogue } from '@mivra/shared/i18n';
+import type { AITaskQueue } from '../../ai/ai-task-queue';
+import type { ProviderRegistry } from '../../ai/provider-registry';
+import { CategoryMatcher, SMART_TAG_DESCRIPTIONS } from '../search/category-matching';
+import { NLPSearchParser, mergeWithLLMOverride, type NLPSearchContext, type NLPSearchFilter, type SearchInterpretation } from '../search/nlp-search-parser';
+import { buildLLMInterpretations, resolveCategory, toPartialFilters } from './nl-search-steps';
 
 export interface EmailSearchDeps {
   guard: EmailChannelGuard;
@@ -33,9 +23,19 @@ export interface EmailSearchDeps {
   emailCacheManager: EmailCacheManager | undefined;
   shared: Pick<EmailIpcShared, 'emitDebug' | 'notifyAuthRevoked'>;
   logger: Logger;
-  interpreter?: SearchInterpreter;
+  /** The language models, when the core has them: the plain-words searches then ask one for a second reading. */
+  providerRegistry?: Pick<ProviderRegistry, 'getLanguageModel'> | undefined;
+  aiTaskQueue?: Pick<AITaskQueue, 'enqueue'> | undefined;
+  messages?: Pick<MessageCatalogue, 't'>;
+  /** The query reading by a model; the default parser unless a test gives one. */
+  nlpSearchParser?: Pick<NLPSearchParser, 'parse'>;
+  /** How long the model's reading is waited for, from enqueueing. */
+  nlpTimeoutMs?: number;
   now?: () => number;
 }
+
+/** How long a plain-words search waits for the model's reading, from enqueueing. */
+export const NLP_TIMEOUT_MS = 5000;
 
 const EMPTY_LIST = { items: [] as unknown[], totalEstimate: 0 };
 const DEFAULT_TYPEAHEAD_LIMIT = 20;
@@ -55,8 +55,6 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
   const { guard, logger } = deps;
   const cm = deps.emailCacheManager;
   const now = deps.now ?? Date.now;
-  let nlCounter = 0;
-  let activeNLRequestId: string | null = null;
 
   /**
    * An IMAP account's server asked (SEARCH TEXT) when its local index found nothing: the index
@@ -144,9 +142,11 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
       if (!cm) return { success: false, error: 'Cache not available' };
       try {
         const started = performance.now();
-        const { ftsResults } = await cm.hybridSearch(call.accountId, query, (filters ?? {}) as SearchFilters, false, requestId, ROWS_ONLY);
-        deps.shared.emitDebug('Search', `Local search: ${ftsResults.length} results in ${elapsed(started)}`, { query }, call.accountId);
-        return { success: true, results: await cm.enrichSearchResults(call.accountId, ftsResults) };
+        const searchFilters = (filters ?? {}) as SearchFilters;
+        const found = await cm.hybridSearch(call.accountId, query, searchFilters, false, requestId, ROWS_ONLY);
+        const hits = await withMeaning(found, [call.accountId], query, searchFilters, NL_LIMIT);
+        deps.shared.emitDebug('Search', `Local search: ${hits.length} results in ${elapsed(started)}`, undefined, call.accountId);
+        return { success: true, results: await cm.enrichSearchResults(call.accountId, hits) };
       } catch (error) {
         return { success: false, error: (error as Error)?.message || 'Search failed' };
       }
@@ -194,72 +194,192 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
     },
   });
 
-  const newRequestId = (given: string | undefined) => given ?? `nl-${++nlCounter}-${now()}`;
 
-  /** The model's pass, in the background: searched again and pushed only while still the newest. */
-  const interpretLater = (call: GuardedCall, scope: { accountId?: string; serviceId?: string }, textQuery: string, filters: EmailSearchFilters, requestId: string) => {
-    const interpreter = deps.interpreter;
-    if (!interpreter || textQuery === '') return;
-    activeNLRequestId = requestId;
+  // ---------------------------------------------------------------------------
+  // Plain-words searches: an answer at once from rules and meaning, a model's reading pushed later
+
+  const parser = deps.nlpSearchParser ?? new NLPSearchParser(logger.child({ module: 'nlp-search' }));
+  const categoryMatcher = new CategoryMatcher(logger.child({ module: 'category-matcher' }));
+  const timeoutMs = deps.nlpTimeoutMs ?? NLP_TIMEOUT_MS;
+  const t = (key: string, inputs?: Record<string, string>) => (deps.messages ? deps.messages.t(key as never, inputs as never) : key);
+  let nlRequestCounter = 0;
+  let activeNLPRequestId: string | null = null;
+  let matcherInit: Promise<void> | null = null;
+
+  const embeddings = () => cm?.getEmbeddingManager();
+  const tryInitCategoryMatcher = () => {
+    const manager = embeddings();
+    if (!cm || categoryMatcher.isReady() || matcherInit || !manager?.isReady()) return;
+    matcherInit = categoryMatcher
+      .initialize(manager)
+      .catch((error: unknown) => logger.error({ err: error }, 'CategoryMatcher initialization failed'))
+      .finally(() => (matcherInit = null));
+  };
+  tryInitCategoryMatcher();
+
+  const newRequestId = (given: string | undefined) => (given && given !== '' ? given : `nl-${++nlRequestCounter}-${now()}`);
+
+  const buildUserContext = async (accountId: string): Promise<NLPSearchContext | null> => {
+    if (!cm) return null;
+    try {
+      const contacts = await cm.getTopContacts(accountId, 30);
+      const folders = ((await cm.getFolders(accountId)) ?? []).map((f) => ({ id: f.id, name: f.name }));
+      return { contacts, folders, smartTags: Object.keys(SMART_TAG_DESCRIPTIONS), currentDate: new Date(now()).toISOString().slice(0, 10) };
+    } catch {
+      return null;
+    }
+  };
+
+  /** The model's reading, raced against the time-out from enqueueing; null when it gives nothing in time. */
+  const startModelPass = (model: LanguageModel, textQuery: string, context: NLPSearchContext): Promise<NLPSearchFilter | null> => {
+    const queue = deps.aiTaskQueue!;
+    const task = queue.enqueue('nlp-search', 'high', () => parser.parse(model, textQuery, context));
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), timeoutMs);
+    });
+    return Promise.race([task.promise, timeout]).then(
+      (found) => {
+        clearTimeout(timer);
+        if (!found) task.cancel();
+        return found;
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        throw error;
+      },
+    );
+  };
+
+  interface Scope {
+    accountId?: string;
+    serviceId?: string;
+  }
+
+  /** Searches one scope (an account, or a service's accounts) with meaning merged in, and gives the page's rows. */
+  const searchScope = async (scope: Scope, query: string, filters: EmailSearchFilters, workerRequestId: string): Promise<unknown[]> => {
+    if (scope.accountId) {
+      const found = await cm!.hybridSearch(scope.accountId, query, filters as SearchFilters, false, workerRequestId, ROWS_ONLY);
+      return cm!.enrichSearchResults(scope.accountId, await withMeaning(found, [scope.accountId], query, filters as SearchFilters, NL_LIMIT));
+    }
+    const found = await cm!.crossAccountSearch(scope.serviceId!, query, filters as SearchFilters, NL_LIMIT, false, workerRequestId);
+    return cm!.enrichCrossAccountSearchResults(await withMeaning(found, found.accountIds, query, filters as SearchFilters, NL_LIMIT));
+  };
+
+  /**
+   * The second pass: once the model's reading arrives in time and this is still the newest request,
+   * its filters are merged over the rules', the scope searched again under a fresh worker id (the
+   * page may have cancelled the first), and the rows pushed to the page that asked.
+   */
+  const finishModelPass = (
+    call: GuardedCall,
+    scope: Scope,
+    pending: Promise<NLPSearchFilter | null>,
+    textQuery: string,
+    resolution: { mergedFilters: EmailSearchFilters; categoryInterpretation: SearchInterpretation | null },
+    requestId: string,
+  ) => {
     void (async () => {
       try {
-        const found = await interpreter.interpret(scope, textQuery, filters);
-        if (!found || activeNLRequestId !== requestId || !cm) return;
-        const merged = { ...filters, ...found.filters };
-        const query = found.remainingQuery ?? textQuery;
-        const results = scope.accountId
-          ? await cm.enrichSearchResults(scope.accountId, (await cm.hybridSearch(scope.accountId, query, merged as SearchFilters)).ftsResults)
-          : await cm.enrichCrossAccountSearchResults((await cm.crossAccountSearch(scope.serviceId!, query, merged as SearchFilters, NL_LIMIT)).ftsResults);
-        call.context.sender.send('email-search-nlp-results', { requestId, results, filters: merged, interpretations: found.interpretations });
+        const found = await pending;
+        if (!found || activeNLPRequestId !== requestId) return;
+        const merged = mergeWithLLMOverride(
+          resolution.mergedFilters,
+          toPartialFilters(found),
+          resolution.categoryInterpretation ? [resolution.categoryInterpretation] : [],
+          buildLLMInterpretations(found, t),
+        );
+        const query = found.remainingQuery !== undefined ? found.remainingQuery : textQuery;
+        const results = await searchScope(scope, query, merged.filters, `${requestId}:model`);
+        call.context.sender.send('email-search-nlp-results', { requestId, results, filters: merged.filters, interpretations: merged.interpretations });
       } catch (error) {
         logger.warn({ err: error }, scope.accountId ? 'NLP search enrichment failed' : 'NLP cross-account search enrichment failed');
       }
     })();
   };
 
+  /** Starts the model's pass when a model is there: takes the newest-request slot first, then the context and model. */
+  const beginModelPass = async (contextAccountId: string | undefined, textQuery: string, requestId: string): Promise<{ reading: Promise<NLPSearchFilter | null> } | null> => {
+    if (!deps.providerRegistry || !deps.aiTaskQueue) return null;
+    activeNLPRequestId = requestId;
+    if (!contextAccountId) return null;
+    const context = await buildUserContext(contextAccountId);
+    if (!context) return null;
+    const model = await deps.providerRegistry.getLanguageModel('nlp-search-parse');
+    if (!model) return null;
+    return { reading: startModelPass(model, textQuery, context) };
+  };
+
+  const nlSearch = async (call: GuardedCall, scope: Scope, textQuery: string, structuralFilters: unknown, given: string | undefined) => {
+    if (!cm) return { success: false, error: 'Cache not available' };
+    const requestId = newRequestId(given);
+    try {
+      const started = performance.now();
+      const resolution = await resolveCategory(textQuery, (structuralFilters ?? undefined) as EmailSearchFilters | undefined, categoryMatcher, embeddings(), tryInitCategoryMatcher);
+      const { mergedFilters, categoryInterpretation, resolvedTextQuery } = resolution;
+      const target = scope.accountId ?? scope.serviceId!;
+      const category = categoryInterpretation?.label ?? 'none';
+      let results: unknown[];
+      if (scope.accountId) {
+        deps.shared.emitDebug('Search', `NL filters: ${JSON.stringify(mergedFilters)}`, undefined, target);
+        results = await searchScope(scope, resolvedTextQuery, mergedFilters, requestId);
+        deps.shared.emitDebug('Search', `NL search: ${results.length} results in ${elapsed(started)} (category: ${category})`, undefined, target);
+        // Words the local index does not hold: an IMAP account's server is asked (a search narrowed by filters stays local).
+        if (results.length === 0 && resolvedTextQuery !== '' && Object.keys(mergedFilters).length === 0 && deps.emailManager.getAccount(scope.accountId)?.providerId === 'imap') {
+          results = await searchImapServer(scope.accountId, resolvedTextQuery, NL_LIMIT);
+          deps.shared.emitDebug('Search', `NL search: ${results.length} results from the IMAP server`, undefined, target);
+        }
+      } else {
+        results = await searchScope(scope, resolvedTextQuery, mergedFilters, requestId);
+        deps.shared.emitDebug('Search', `Cross-account NL: ${results.length} results in ${elapsed(started)} (category: ${category})`, undefined, target);
+      }
+      // The one-account search reads the whole query with the model; across accounts only words left after the rules.
+      const wantsModel = scope.accountId ? (textQuery ?? '') !== '' : resolvedTextQuery !== '';
+      const pending = wantsModel ? await beginModelPass(scope.accountId ?? cm.getAccountsForService(scope.serviceId!)[0], textQuery, requestId) : null;
+      if (pending) finishModelPass(call, scope, pending.reading, textQuery, resolution, requestId);
+      return {
+        success: true,
+        results,
+        categoryInterpretation,
+        interpretations: categoryInterpretation ? [categoryInterpretation] : [],
+        modelPass: pending !== null,
+        requestId,
+      };
+    } catch (error) {
+      return { success: false, error: (error as Error)?.message || (scope.accountId ? 'NL search failed' : 'Cross-account search failed') };
+    }
+  };
+
   guard.handle('email-search-nl', 'trusted', {
     scope: { account: { at: 0, kind: 'either' } },
     refused: () => ({ success: false, error: 'Unknown account' }),
-    handler: async (call, _id, textQuery, structuralFilters, given) => {
-      if (!cm) return { success: false, error: 'Cache not available' };
-      const requestId = newRequestId(given);
-      const filters = (structuralFilters ?? {}) as EmailSearchFilters;
-      try {
-        const started = performance.now();
-        deps.shared.emitDebug('Search', `NL filters: ${JSON.stringify(filters)}`, { query: textQuery }, call.accountId);
-        const { ftsResults } = await cm.hybridSearch(call.accountId, textQuery, filters as SearchFilters, false, requestId, ROWS_ONLY);
-        deps.shared.emitDebug('Search', `NL search: ${ftsResults.length} results in ${elapsed(started)} (category: none)`, { query: textQuery }, call.accountId);
-        let results: unknown[] = await cm.enrichSearchResults(call.accountId, ftsResults);
-        // Words the local index does not hold: an IMAP account's server is asked (a search narrowed by filters stays local).
-        if (results.length === 0 && Object.keys(filters).length === 0 && deps.emailManager.getAccount(call.accountId)?.providerId === 'imap') {
-          results = await searchImapServer(call.accountId, textQuery, NL_LIMIT);
-          deps.shared.emitDebug('Search', `NL search: ${results.length} results from the IMAP server`, { query: textQuery }, call.accountId);
-        }
-        interpretLater(call, { accountId: call.accountId }, textQuery, filters, requestId);
-        return { success: true, results, categoryInterpretation: null, interpretations: [], requestId };
-      } catch (error) {
-        return { success: false, error: (error as Error)?.message || 'NL search failed' };
-      }
-    },
+    handler: (call, _id, textQuery, structuralFilters, given) => nlSearch(call, { accountId: call.accountId }, textQuery, structuralFilters, given),
   });
 
   guard.handle('email-search-cross-account-nl', 'trusted', {
     scope: { account: { at: 0, kind: 'service' } },
     refused: () => ({ success: false, error: 'Unknown service' }),
-    handler: async (call, serviceId, textQuery, structuralFilters, given) => {
-      if (!cm) return { success: false, error: 'Cache not available' };
-      const requestId = newRequestId(given);
-      const filters = (structuralFilters ?? {}) as EmailSearchFilters;
-      try {
-        const started = performance.now();
-        const { ftsResults } = await cm.crossAccountSearch(serviceId, textQuery, filters as SearchFilters, NL_LIMIT, false, requestId);
-        deps.shared.emitDebug('Search', `Cross-account NL: ${ftsResults.length} results in ${elapsed(started)}`, { query: textQuery }, serviceId);
-        const results = await cm.enrichCrossAccountSearchResults(ftsResults);
-        interpretLater(call, { serviceId }, textQuery, filters, requestId);
-        return { success: true, results, categoryInterpretation: null, interpretations: [], requestId };
-      } catch (error) {
-        return { success: false, error: (error as Error)?.message || 'Cross-account search failed' };
-      }
-    },
+    handler: (call, serviceId, textQuery, structuralFilters, given) => nlSearch(call, { serviceId }, textQuery, structuralFilters, given),
   });
+
+  /** Text hits from the worker merged with its vector hits under the same filters, once the model is ready. */
+  async function withMeaning(
+    found: { ftsResults: SearchResult[]; source: SearchSource },
+    accountIds: string[],
+    query: string,
+    filters: SearchFilters,
+    limit: number,
+  ): Promise<SearchResult[]> {
+    if (found.source !== 'worker' || !cm) return found.ftsResults;
+    try {
+      return (
+        (accountIds.length === 1
+          ? await cm.getVectorEnrichment(accountIds[0]!, query, found.ftsResults, filters)
+          : await cm.getVectorEnrichmentCrossAccount(accountIds, query, found.ftsResults, filters, limit)) ?? found.ftsResults
+      );
+    } catch (error) {
+      logger.warn({ err: error }, 'vector enrichment failed, text hits only');
+      return found.ftsResults;
+    }
+  }
 }

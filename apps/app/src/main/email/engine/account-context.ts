@@ -97,6 +97,8 @@ export type ClassificationSyncQueueFactory = (accountId: string, emailManager: E
 export interface ClassificationWorkerLike {
   isRunning(): boolean;
   stop(): void;
+  processUnclassified?(batchSize?: number, options?: { serviceId?: string; maxBatches?: number; maxDurationMs?: number }): Promise<{ processed: number; skipped: number; llmClassified: number; mlClassified: number }>;
+  enqueueEntityBackfill?(ids: string | readonly string[]): void;
 }
 
 /** The search worker's side of an account: its read-only connection to the account's file. */

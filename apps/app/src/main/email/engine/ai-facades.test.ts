@@ -37,11 +37,11 @@ describe('AI operations', () => {
     const replies: SmartReplyServiceLike = {
       generateReplies: async (_id, context) => {
         asked.push(context);
-        return { replies: ['Thanks!'], fromCache: false };
+        return { replies: { replies: ['Thanks!'] }, fromCache: false };
       },
     };
     const summaries: ThreadSummaryServiceLike = {
-      getOrGenerate: async () => ({ summary: 'short', fromCache: false, oneLiner: 'short' }),
+      getOrGenerate: async () => ({ summary: { oneLiner: 'short' }, fromCache: false }),
       regenerate: async () => null,
     };
     a.ctx.smartReplyService = replies;
@@ -54,9 +54,9 @@ describe('AI operations', () => {
     expect(await a.t.engine.getSmartReplies(a.id, 'spam')).toBeNull();
     expect(await a.t.engine.getThreadSummary(a.id, 'S')).toBeNull();
     expect(await a.t.engine.getSmartReplies(a.id, 'news')).toEqual({ replies: [], blocked: 'newsletter' });
-    expect(await a.t.engine.getSmartReplies(a.id, 'ok')).toEqual({ replies: ['Thanks!'], fromCache: false });
+    expect(await a.t.engine.getSmartReplies(a.id, 'ok')).toEqual({ replies: ['Thanks!'] });
     expect(asked[0]).toMatchObject({ from: 'Anna Berg <anna@example.com>', to: 'Me <me@example.com>, x@example.com' });
-    expect(await a.t.engine.getThreadSummary(a.id, 'O')).toBe('short');
+    expect(await a.t.engine.getThreadSummary(a.id, 'O')).toEqual({ oneLiner: 'short' });
     expect(events).toEqual(['smart_reply', 'summarized']);
   });
 });

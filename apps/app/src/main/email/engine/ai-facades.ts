@@ -5,19 +5,26 @@ import type { EmailThread } from './message-reads';
 
 /** What the AI operations use of the intelligence services; each slot of a context stays empty until they exist. */
 export interface ThreadSummaryServiceLike {
-  getOrGenerate(thread: EmailThread, language: string): Promise<{ summary: unknown; fromCache: boolean; oneLiner?: string } | null>;
-  regenerate(thread: EmailThread, language: string): Promise<{ summary: unknown; oneLiner?: string } | null>;
+  getOrGenerate(threadId: string, language: string): Promise<{ summary: { oneLiner?: string }; fromCache: boolean } | null>;
+  regenerate(threadId: string, language: string): Promise<{ oneLiner?: string } | null>;
 }
 export interface SmartReplyServiceLike {
-  generateReplies(id: string, context: SmartReplyContext, userContext: string, memories: unknown[]): Promise<{ replies: unknown[]; fromCache: boolean } | null>;
+  generateReplies(id: string, context: SmartReplyContext, userContext: string | undefined, memories: string[]): Promise<{ replies: { replies: unknown[] }; fromCache: boolean } | null>;
 }
 export interface BriefingServiceLike {
-  getOrGenerate(language: string, force: boolean, memories: unknown[]): Promise<{ briefing: unknown; fromCache: boolean } | null>;
+  getOrGenerate(language: string, force: boolean, memories: string[]): Promise<{ briefing: { urgentItems?: unknown[] }; fromCache: boolean } | null>;
 }
 export interface ComposeAIServiceLike {
   rewriteTone(text: string, tone: string): Promise<string | null>;
-  generateWritingAssist(draft: string, subject: string, body: string, sender: string, language: string, memories: unknown[]): Promise<unknown>;
+  generateWritingAssist(draft: string, subject: string, body: string, sender: string, language: string, memories: string[]): Promise<unknown>;
 }
+
+/** The user's remembered facts for a query; none when the provider mode keeps them private. */
+export type MemoryLookup = (query: string, limit: number, categories: readonly string[]) => Promise<string[]>;
+
+export const SMART_REPLY_MEMORY_QUERY = 'email reply style preferences tone sign-off';
+export const BRIEFING_MEMORY_QUERY = 'email priorities important people projects';
+export const WRITING_ASSIST_MEMORY_QUERY = 'email writing style conventions preferences';
 
 export interface SmartReplyContext {
   id: string;
@@ -38,7 +45,12 @@ export interface AIHost {
   getAccountDisplay(accountId: string): { displayName: string; email: string };
   appLanguageName(): string;
   raise(kind: 'summarized' | 'smart_reply' | 'briefing' | 'writing_assist', accountId: string): void;
+  /** Absent or answering none while memory retrieval is not allowed. */
+  memories?: MemoryLookup;
 }
+
+const memoriesFor = (host: AIHost, query: string, limit: number, categories: readonly string[]): Promise<string[]> =>
+  host.memories ? host.memories(query, limit, categories).catch(() => []) : Promise.resolve([]);
 
 const inSpam = async (context: AccountContext, folderIds: readonly string[]) => {
   const spam = new Set(await context.emailStore.getSpamFolderIds());
@@ -56,21 +68,20 @@ export async function getThreadSummary(host: AIHost, accountId: string, threadId
     host.log.info({ accountId }, 'getThreadSummary: threadSummaryService not initialized');
     return null;
   }
-  const thread = await host.getThread(accountId, threadId);
-  if (!thread) return null;
-  for (const message of thread.messages) if (await inSpam(context, message.folderIds)) return null;
+  const messages = await context.emailStore.getEmailsByThread(threadId);
+  for (const message of messages) if (await inSpam(context, message.folderIds)) return null;
   const language = host.appLanguageName();
   if (regenerate) {
     host.log.debug(`Regenerating thread summary for ${threadId}`);
-    const fresh = await service.regenerate(thread, language);
+    const fresh = await service.regenerate(threadId, language);
     if (fresh) host.log.debug(`Thread summary regenerated: ${fresh.oneLiner ?? ''}`);
-    return fresh?.summary ?? null;
+    return fresh ?? null;
   }
-  const result = await service.getOrGenerate(thread, language);
+  const result = await service.getOrGenerate(threadId, language);
   if (!result) return null;
   if (result.fromCache) host.log.debug({ threadId }, 'thread summary served from cache');
   else {
-    host.log.debug(`Thread summary generated: ${result.oneLiner ?? ''}`);
+    host.log.debug(`Thread summary generated: ${result.summary.oneLiner ?? ''}`);
     host.raise('summarized', accountId);
   }
   return result.summary;
@@ -84,7 +95,10 @@ export async function getSmartReplies(host: AIHost, accountId: string, messageId
     return null;
   }
   const email: CachedEmail | null = await context.emailStore.getEmail(messageId);
-  if (!email) return null;
+  if (!email) {
+    host.log.debug('getSmartReplies: email not found in cache');
+    return null;
+  }
   const blocked = email.smartTags.find((tag) => (SMART_REPLY_BLOCKED_TAGS as readonly string[]).includes(tag));
   if (blocked) return { replies: [], blocked };
   if (await inSpam(context, email.folderIds)) return null;
@@ -98,12 +112,15 @@ export async function getSmartReplies(host: AIHost, accountId: string, messageId
     bodyText: (body?.bodyTextFull || email.bodyText || '').slice(0, 2000),
   };
   const account = host.getAccountDisplay(accountId);
-  const result = await service.generateReplies(messageId, replyContext, `${account.displayName} <${account.email}>`.trim(), []);
-  if (result && !result.fromCache) {
-    host.log.debug(`Smart replies generated: ${result.replies.length} suggestions`);
+  const userContext = account.email ? `${account.displayName} <${account.email}>`.trim() : undefined;
+  const memories = await memoriesFor(host, SMART_REPLY_MEMORY_QUERY, 3, ['preference', 'fact', 'instruction']);
+  const result = await service.generateReplies(messageId, replyContext, userContext, memories);
+  if (!result) return null;
+  if (!result.fromCache) {
+    host.log.debug(`Smart replies generated: ${result.replies.replies.length}`);
     host.raise('smart_reply', accountId);
   }
-  return result;
+  return { replies: result.replies.replies };
 }
 
 export async function getPriorityBriefing(host: AIHost, accountId: string, force: boolean): Promise<unknown> {
@@ -112,9 +129,13 @@ export async function getPriorityBriefing(host: AIHost, accountId: string, force
     host.log.info({ accountId }, 'getPriorityBriefing: briefingService not initialized');
     return null;
   }
-  const result = await service.getOrGenerate(host.appLanguageName(), force, []);
-  if (result && !result.fromCache) host.raise('briefing', accountId);
-  return result?.briefing ?? null;
+  const memories = await memoriesFor(host, BRIEFING_MEMORY_QUERY, 2, ['preference', 'fact']);
+  const result = await service.getOrGenerate(host.appLanguageName(), force, memories);
+  if (!result) return null;
+  if (!result.fromCache) host.raise('briefing', accountId);
+  const items = result.briefing.urgentItems?.length ?? 0;
+  host.log.debug(`${result.fromCache ? 'Priority briefing served from cache: ' : 'Priority briefing generated: '}${items} urgent items`);
+  return result.briefing;
 }
 
 export async function rewriteTone(host: AIHost, accountId: string, text: string, tone: string): Promise<string | null> {
@@ -123,7 +144,10 @@ export async function rewriteTone(host: AIHost, accountId: string, text: string,
     host.log.info({ accountId }, 'rewriteTone: composeAIService not initialized');
     return null;
   }
-  return service.rewriteTone(text, tone);
+  host.log.debug(`Rewriting tone: ${tone}`);
+  const rewritten = await service.rewriteTone(text, tone);
+  if (rewritten !== null) host.log.debug(`Tone rewrite complete: ${rewritten.length} chars`);
+  return rewritten;
 }
 
 export async function getWritingAssist(host: AIHost, accountId: string, messageId: string | undefined, draft: string): Promise<unknown> {
@@ -143,7 +167,8 @@ export async function getWritingAssist(host: AIHost, accountId: string, messageI
     body = (await context.bodyStore.getBody(messageId))?.bodyTextFull || email.bodyText;
     sender = email.fromName || email.fromEmail;
   }
-  const result = await service.generateWritingAssist(draft, subject, body, sender, host.appLanguageName(), []);
+  const memories = await memoriesFor(host, WRITING_ASSIST_MEMORY_QUERY, 2, ['instruction', 'preference']);
+  const result = await service.generateWritingAssist(draft, subject, body, sender, host.appLanguageName(), memories);
   if (result) host.raise('writing_assist', accountId);
   return result ?? null;
 }

@@ -24,6 +24,7 @@ import { LibSQLDatabase } from '../../database/lib-sql-database';
 import type { AvatarEndpoints } from '../avatars/avatar-resolver';
 import { AVATAR_SCHEMA, AvatarService } from '../avatars/avatar-service';
 import { SearchWorkerProxy } from '../search/search-worker-proxy';
+import type { EmbeddingModelConfig } from '../../ai/embedding-manager';
 import type { PushTarget } from './push-router';
 import { sanitizeStoredEmailAccounts, sweepOrphanedEmailDbs } from './stored-email-accounts';
 
@@ -77,6 +78,12 @@ export interface EmailBootstrapParams {
    * once its subsystem exists; started without waiting after the engine has initialised.
    */
   autoDownloadEmbeddingModel?: (engine: EmailCacheManager) => Promise<void>;
+  /** Where model files are downloaded from (setting `MIVRA_MODEL_HUB_URL`). */
+  modelHubUrl?: string;
+  /** Threads of the embedding model's context. */
+  embeddingThreads?: number;
+  /** The local embedding model; the default model when absent. */
+  embeddingModel?: EmbeddingModelConfig;
   /** Where sender pictures are looked up (the deployment settings); the built-in services when absent. */
   avatarEndpoints?: AvatarEndpoints;
 }
@@ -126,6 +133,9 @@ export class EmailBootstrap {
       ...(params.createSyncManager ? { createSyncManager: params.createSyncManager } : {}),
       createSearchWorkerProxy: () => new SearchWorkerProxy(params.logger.child({ module: 'SearchWorkerProxy' })),
       ...(params.notifications ? { notifications: params.notifications } : {}),
+      ...(params.modelHubUrl ? { modelHubUrl: params.modelHubUrl } : {}),
+      ...(params.embeddingThreads ? { embeddingThreads: params.embeddingThreads } : {}),
+      ...(params.embeddingModel ? { embeddingModel: params.embeddingModel } : {}),
     });
     engine.setServiceWebContentsGetter((serviceId) => params.serviceManager.getServiceWebContents(serviceId));
     engine.setServiceLockCheck((serviceId) => params.serviceManager.isServiceLocked?.(serviceId) === true);

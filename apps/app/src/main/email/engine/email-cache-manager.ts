@@ -1,3 +1,4 @@
+import { retrieveMemories, type EmbeddingPort, type MemorySearchPort } from '../../ai/inference';
 import type { AdapterManager } from '../classification/learned-adapters';
 import type { PriorityTier } from '../storage/cached-email';
 import type { EmailClassification } from '../storage/email-classification';
@@ -203,6 +204,13 @@ export class EmailCacheManager extends EmailEngineCore {
         return { displayName: account?.displayName ?? '', email: account?.email ?? '' };
       },
       appLanguageName: () => getAppLanguageName(this.deps.messages.getLocale()),
+      memories: async (query, limit, categories) => {
+        const registry = this.registry as { allowsMemoryRetrieval?(): boolean } | undefined;
+        if (!registry?.allowsMemoryRetrieval?.()) return [];
+        // Other kinds may come first among the nearest, so more are looked at than kept.
+        const found = await retrieveMemories(query, this.memoryStore as MemorySearchPort | undefined, this.embeddingManager as EmbeddingPort | undefined, { limit: limit * 4, categories });
+        return found.slice(0, limit);
+      },
       raise: (kind, id) => {
         try {
           this.onAIEvent?.(kind, id);
@@ -290,11 +298,11 @@ export class EmailCacheManager extends EmailEngineCore {
   crossAccountSearch(serviceId: string, query: string, filters?: SearchFilters, limit?: number, textOnly?: boolean, requestId?: string) {
     return search.crossAccountSearch(this.searchHost, this.searchIds, serviceId, query, filters, limit, textOnly, requestId);
   }
-  getVectorEnrichment(accountId: string, query: string, textHits: readonly SearchResult[]): Promise<SearchResult[] | null> {
-    return search.getVectorEnrichment(this.searchHost, [accountId], query, textHits);
+  getVectorEnrichment(accountId: string, query: string, textHits: readonly SearchResult[], filters?: SearchFilters): Promise<SearchResult[] | null> {
+    return search.getVectorEnrichment(this.searchHost, [accountId], query, textHits, 50, filters);
   }
-  getVectorEnrichmentCrossAccount(accountIds: string[], query: string, textHits: readonly SearchResult[], _filters?: SearchFilters, limit = 50): Promise<SearchResult[] | null> {
-    return search.getVectorEnrichment(this.searchHost, accountIds, query, textHits, limit);
+  getVectorEnrichmentCrossAccount(accountIds: string[], query: string, textHits: readonly SearchResult[], filters?: SearchFilters, limit = 50): Promise<SearchResult[] | null> {
+    return search.getVectorEnrichment(this.searchHost, accountIds, query, textHits, limit, filters);
   }
   searchAttachmentContextCandidates(serviceId: string, query: string, filters?: SearchFilters, limit?: number): Promise<SearchResult[]> {
     return search.searchAttachmentContextCandidates(this.searchHost, serviceId, query, filters, limit);

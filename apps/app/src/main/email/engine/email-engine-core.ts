@@ -30,16 +30,40 @@ import { backfillSentStats } from './sent-stats-backfill';
 import { logStorageHealth } from './storage-health';
 import { showPriorityNotifications } from './priority-notifications';
 import { backfillEmbeddings } from './embedding-backfill';
-import { shouldEmitEmailPerfMarkers } from './resource-measurement';
+import { getEmailResourceMeasurementPolicy, shouldEmitEmailPerfMarkers } from './resource-measurement';
 import { readSyncState, type AccountSyncState } from './sync-state-read';
-import type { EmbeddingManagerLike } from './search-seams';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 import { readyEmbeddingManager, reinitializeEmbeddings, triggerAccountSync } from './sync-control';
 import { AITaskQueue } from '../../ai/ai-task-queue';
+import {
+  ClassificationWorker,
+  DEFAULT_BATCH_SIZE as CLASSIFICATION_BATCH_SIZE,
+  EMAIL_CLASSIFICATION_MAX_BATCHES_PER_CYCLE,
+  EMAIL_CLASSIFICATION_MAX_DURATION_MS,
+  type MLClassifierLike,
+} from '../classification/classification-worker';
+import { LLMClassifier, type LLMClassifierRegistry } from '../classification/llm-classifier';
+import { ensureEmailClassifierModel, MLEmailClassifier, MODEL_DIR_NAME as EMAIL_CLASSIFIER_DIR } from '../classification/ml-email-classifier';
+import { modelHubUrl } from '../../ai/local-model-catalogue';
+import { EmbeddingManager, type EmbeddingModelConfig } from '../../ai/embedding-manager';
+import { ModelFolders } from '../../ai/model-folders';
+import { getLocalEmailIntelligencePolicy } from '../../ai/provider-registry';
+import { DEFAULT_AI_SETTINGS, readAiSettings } from '../../ai/ai-settings';
+import type { EmbeddingManagerLike } from './search-seams';
 import { AdapterStore } from '../classification/adapter-store';
 import { AdapterManager } from '../classification/learned-adapters';
+import { buildAccountAIServices } from '../intelligence/account-ai-services';
+import type { MailAIRegistry } from '../intelligence/email-prompt-context';
 import { ClassificationOrchestrator } from '../classification/classification-orchestrator';
 import { ClassificationSyncQueue } from '../sync/classification-sync-queue';
+
+/** The embedding model as the engine drives it: embedding, and the life cycle its manager adds. */
+export type EngineEmbeddings = EmbeddingManagerLike & {
+  initialize?(): Promise<boolean>;
+  dispose?(): unknown;
+  cleanupOldModels?(): Promise<void>;
+  cancelDownload?(): unknown;
+};
 
 /** The language the AI answers in, by name, from the UI locale. */
 export function getAppLanguageName(locale: string): string {
@@ -73,6 +97,14 @@ export interface EmailCacheManagerDeps {
   /** Database options (tests use them for a short busy time-out). */
   databaseDeps?: Partial<EmailDatabaseDeps>;
   now?: () => number;
+  /** The local embedding model (the default model when absent). */
+  embeddingModel?: EmbeddingModelConfig;
+  /** Where model files are downloaded from (setting `MIVRA_MODEL_HUB_URL`). */
+  modelHubUrl?: string;
+  /** Threads of the embedding context; the runtime's choice when absent. */
+  embeddingThreads?: number;
+  /** The embedding model's environment switches; the process's environment when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Coalescing intervals of the engine's change pushes. */
@@ -87,6 +119,9 @@ export const ACTION_UNDONE_CHANNEL = 'email-action-undone';
  * account and by service, opened cache-first (reads are served before sync starts), synced through
  * the injected sync factory, and closed within bounded waits.
  */
+/** The least time between two mid-sync classification runs of one account. */
+const MID_SYNC_CLASSIFICATION_INTERVAL_MS = 60_000;
+
 /** The engine's core: account contexts, indexes, counts, queued actions, pushes, progress and closing. */
 export class EmailEngineCore {
   readonly accounts = new Map<string, AccountContext>();
@@ -141,6 +176,16 @@ export class EmailEngineCore {
       accountsOf: (serviceId) => this.getAccountsForService(serviceId),
     });
     const now = deps.now ?? Date.now;
+    this.embeddingManager = new EmbeddingManager(
+      {
+        folders: new ModelFolders(deps.userDataDir, deps.logger),
+        logger: deps.logger,
+        downloadFailedText: () => deps.messages.t('settings_general_download_failed'),
+        ...(deps.modelHubUrl ? { hubUrl: deps.modelHubUrl } : {}),
+        ...(deps.embeddingThreads ? { threads: deps.embeddingThreads } : {}),
+      },
+      deps.embeddingModel,
+    );
     this.changes = new ChangeEvents({
       log: this.log,
       now,
@@ -201,7 +246,22 @@ export class EmailEngineCore {
     this.aiTaskQueue = new AITaskQueue();
     this.classificationOrchestrator.setRegistry(registry);
     this.classificationOrchestrator.setAITaskQueue(this.aiTaskQueue);
+    const classifierLog = this.log.child({ module: 'llm-classifier' });
+    // On-demand reclassification asks a fresh classifier at "high", ahead of background work.
+    this.classificationOrchestrator.setModelReclassifier((request) =>
+      new LLMClassifier(request.registry as LLMClassifierRegistry, request.aiTaskQueue as AITaskQueue, { logger: classifierLog }).classifyEmail(
+        request.email,
+        request.priority,
+        request.language,
+      ),
+    );
     this.log.info('Provider registry set, AI features enabled');
+    for (const [accountId, context] of this.accounts) {
+      this.initAIServices(context, accountId);
+      if (!context.classificationWorker) continue;
+      this.log.info({ accountId }, 'LLM now available, triggering pending classification');
+      void this.runClassification(context, accountId);
+    }
   }
 
   get searchWorkerProxy(): SearchWorkerProxyLike | undefined {
@@ -211,10 +271,30 @@ export class EmailEngineCore {
   // ---------------------------------------------------------------------------
   // Start-up
 
-  /** Once; a second call does nothing. The embedding model and classifier come with their subsystem. */
+  /** The local-intelligence policy of the current AI settings and the measurement switches. */
+  intelligencePolicy(): ReturnType<typeof getLocalEmailIntelligencePolicy> {
+    const settings = (this.unifiedStore ? readAiSettings(this.unifiedStore) : undefined) ?? DEFAULT_AI_SETTINGS;
+    return getLocalEmailIntelligencePolicy(settings, getEmailResourceMeasurementPolicy(this.deps.env));
+  }
+
+  /** Once; a second call does nothing. Loads the embedding model when the policy allows it at start. */
   async initialize(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
+    const manager = this.embeddingManager;
+    void Promise.resolve(manager.cleanupOldModels?.()).catch(() => undefined);
+    const policy = this.intelligencePolicy();
+    if (!policy.allowEmbeddingStartup) {
+      const reason = getEmailResourceMeasurementPolicy(this.deps.env).disableLocalEmbeddings ? 'measurement-disable' : 'provider-mode-policy';
+      this.log.info({ reason }, 'embedding model initialization disabled by local policy');
+      this.perfMarker('embedding.initialize.skipped', 'startup', { skipped: true, reason });
+    } else {
+      const started = Date.now();
+      this.perfMarker('embedding.initialize.start', 'startup');
+      const ready = (await manager.initialize?.()) === true;
+      this.perfMarker('embedding.initialize.end', 'startup', { durationMs: Date.now() - started, skipped: false, success: ready });
+      this.log.info(ready ? 'embedding model ready' : 'embedding model not available, semantic search disabled');
+    }
     this.log.info('initialized');
     await this.logStorageHealth();
   }
@@ -514,17 +594,88 @@ export class EmailEngineCore {
   }
 
   /**
-   * Builds an account's AI services once the provider registry and the task queue exist. Neither is
-   * built here yet, so the slots stay empty and every AI operation answers none.
+   * Builds an account's AI services once the provider registry and the task queue exist; until
+   * then the slots stay empty and every AI operation answers none.
    */
-  initAIServices(_context: AccountContext, accountId: string): void {
+  initAIServices(context: AccountContext, accountId: string): void {
     if (!this.registry || !this.aiTaskQueue) {
       this.log.debug({ accountId }, 'AI services not built: no provider registry or task queue');
+      return;
+    }
+    const llmClassifier = new LLMClassifier(this.registry as LLMClassifierRegistry, this.aiTaskQueue as AITaskQueue, { logger: this.log.child({ module: 'llm-classifier' }) });
+    const worker = new ClassificationWorker({
+      llmClassifier,
+      emailStore: context.emailStore,
+      getAppLanguage: () => getAppLanguageName(this.deps.messages.getLocale()),
+      providerId: this.emailManager.getAccount(accountId)?.providerId,
+      accountId,
+      logger: this.log.child({ module: 'classification-worker' }),
+      now: this.deps.now ?? Date.now,
+    });
+    worker.setDebugEmitter((category, text) => (this.debugEmitter as ((tag: string, message: string, detail?: unknown, accountId?: string) => void) | undefined)?.(category, text, undefined, accountId));
+    worker.setProgressEmitter((event) => void this.emitProgress(event));
+    if (this.mlClassifier) worker.setMLClassifier(this.mlClassifier as MLClassifierLike);
+    context.classificationWorker = worker;
+    Object.assign(
+      context,
+      buildAccountAIServices({
+        registry: this.registry as MailAIRegistry,
+        queue: this.aiTaskQueue as AITaskQueue,
+        logger: this.log.child({ module: 'email-ai', accountId }),
+        emailStore: context.emailStore,
+        bodyStore: context.bodyStore,
+        userEmail: () => this.getAccountEmail(accountId),
+      }),
+    );
+  }
+
+  /**
+   * Sets up the shared local classifier in the background, once, when local e-mail intelligence is
+   * allowed; until it is ready the workers go straight to the language model.
+   */
+  startMLClassifier(shippedDir: string, hubUrl: string = modelHubUrl()): Promise<void> {
+    if (this.mlClassifier) return Promise.resolve();
+    const config = (this.registry as { getConfig?(): { enabled?: boolean; providerMode?: string } } | undefined)?.getConfig?.();
+    if (!config || config.enabled !== true || config.providerMode === 'mivra-cloud' || getEmailResourceMeasurementPolicy().disableMLClassifier) return Promise.resolve();
+    const logger = this.log.child({ module: 'ml-email-classifier' });
+    const classifier = new MLEmailClassifier(logger);
+    this.mlClassifier = classifier;
+    for (const context of this.accounts.values()) (context.classificationWorker as ClassificationWorker | undefined)?.setMLClassifier?.(classifier);
+    return (async () => {
+      try {
+        const folder = await ensureEmailClassifierModel({ shippedDir, cacheDir: path.join(this.deps.userDataDir, 'models', EMAIL_CLASSIFIER_DIR), hubUrl, logger });
+        await classifier.init(folder);
+      } catch (error) {
+        this.log.warn({ err: error }, 'ML email classifier failed to load — Stage 2 disabled');
+      }
+    })();
+  }
+
+  /** Whether background classification may run: AI on, not the cloud proxy, no measurement switch against it. */
+  classificationAllowed(): boolean {
+    const config = (this.registry as { getConfig?(): { enabled?: boolean; providerMode?: string } } | undefined)?.getConfig?.();
+    if (!config || config.enabled !== true || config.providerMode === 'mivra-cloud') return false;
+    return !getEmailResourceMeasurementPolicy().disablePostSyncIntelligenceBackfills;
+  }
+
+  /** One budgeted run of the account's worker; each language-model result counts as a "classified" AI event. */
+  async runClassification(context: AccountContext, accountId: string): Promise<void> {
+    const worker = context.classificationWorker;
+    if (!worker?.processUnclassified || worker.isRunning()) return;
+    try {
+      const result = await worker.processUnclassified(CLASSIFICATION_BATCH_SIZE, {
+        serviceId: accountId,
+        maxBatches: EMAIL_CLASSIFICATION_MAX_BATCHES_PER_CYCLE,
+        maxDurationMs: EMAIL_CLASSIFICATION_MAX_DURATION_MS,
+      });
+      for (let i = 0; i < result.llmClassified; i++) this.onAIEvent?.('classified', accountId);
+    } catch (error) {
+      this.log.warn({ err: error, accountId }, 'background classification failed');
     }
   }
 
-  /** The shared embedding model, once the search subsystem loads one. */
-  embeddingManager: EmbeddingManagerLike | undefined;
+  /** The shared local embedding model of every account (loaded when its file is there); tests put an embedder of their own here. */
+  embeddingManager: EngineEmbeddings;
 
   // ---------------------------------------------------------------------------
   // Pending provider actions
@@ -607,8 +758,20 @@ export class EmailEngineCore {
         }
       }
       if (event.phase === 'saving') {
-        // Mid-sync classification needs the classification worker of the intelligence subsystem.
-        if (!this.accounts.get(accountId)?.classificationWorker) this.perfMarker('classification.midsync.skipped', 'skip', { accountId });
+        const context = this.accounts.get(accountId);
+        if (!context?.classificationWorker) {
+          this.perfMarker('classification.midsync.skipped', 'skip', { accountId });
+        } else {
+          const now = (this.deps.now ?? Date.now)();
+          // At most once a minute; the time is noted even when the run is then not allowed.
+          if (now - context.lastClassificationTriggerAt >= MID_SYNC_CLASSIFICATION_INTERVAL_MS) {
+            context.lastClassificationTriggerAt = now;
+            if (this.classificationAllowed() && !context.classificationWorker.isRunning()) {
+              this.log.info({ accountId }, 'triggering mid-sync classification');
+              void this.runClassification(context, accountId);
+            }
+          }
+        }
       }
       if (event.phase === 'complete') {
         const context = this.accounts.get(accountId);
@@ -663,7 +826,12 @@ export class EmailEngineCore {
       }
       await this.backfillSentStats(context, userEmail).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'sent stats backfill failed'));
     }
-    if (!context.classificationWorker) this.perfMarker('classification.background.skipped', 'skip', { accountId });
+    if (!context.classificationWorker || !this.classificationAllowed()) {
+      this.perfMarker('classification.background.skipped', 'skip', { accountId });
+    } else if (!context.classificationWorker.isRunning()) {
+      (this.debugEmitter as ((tag: string, message: string, detail?: unknown, accountId?: string) => void) | undefined)?.('AI', 'Starting background classification', undefined, accountId);
+      await this.runClassification(context, accountId);
+    }
     await this.backfillEmbeddings(context, accountId).catch((error: unknown) => this.log.warn({ err: error, accountId }, 'post-sync embedding backfill failed'));
   }
 
@@ -674,7 +842,7 @@ export class EmailEngineCore {
         running: this.embeddingBackfillRunning,
         getContext: (id) => this.getContext(id),
         embeddingManager: () => this.embeddingManager,
-        backfillAllowed: () => true,
+        backfillAllowed: () => this.intelligencePolicy().allowPostSyncEmbeddingBackfill,
         emitProgress: (event) => void this.emitProgress(event),
         perfMarker: (operation, phase, fields) => this.perfMarker(operation, phase, fields),
         now: this.deps.now ?? Date.now,
@@ -688,7 +856,7 @@ export class EmailEngineCore {
     return reinitializeEmbeddings(this);
   }
 
-  getEmbeddingManager(): EmbeddingManagerLike | undefined {
+  getEmbeddingManager(): EngineEmbeddings {
     return this.embeddingManager;
   }
 
@@ -920,6 +1088,8 @@ export class EmailEngineCore {
       this.log.warn({ err: error }, 'search worker shutdown failed');
     }
     this.changes.dispose();
+    await Promise.resolve(this.embeddingManager.cancelDownload?.()).catch(() => undefined);
+    await Promise.resolve(this.embeddingManager.dispose?.()).catch((error: unknown) => this.log.warn({ err: error }, 'embedding model shutdown failed'));
     await this.emailManager.dispose();
   }
 }

@@ -3,18 +3,20 @@ import { makeCachedEmail } from '../storage/mail-database.fixture';
 import { createTestEngine, type TestEngine } from './engine.fixture';
 
 let t: TestEngine;
+/** Application state with AI on in own-key mode, where local work (the embedding backfill) is allowed. */
+const aiOn = () => ({ get: (key: string) => (key === 'ai' ? { enabled: true, providerMode: 'byok' } : undefined) }) as never;
 afterEach(async () => t?.cleanup());
 
 describe('after a completed sync', () => {
   it('embeds what has no vector, marks what the model cannot embed as tried, and never picks it again', async () => {
-    t = createTestEngine();
+    t = createTestEngine({ unifiedStore: aiOn() });
     const id = t.addAccount('svc-1', 'me@example.test');
     await t.engine.openDatabase(id, 'svc-1');
     const context = t.engine.getContext(id)!;
     expect(context.db.isVecAvailable()).toBe(true);
     await context.emailStore.upsertEmail(makeCachedEmail({ id: 'good', subject: 'embed me', date: '2024-01-02T00:00:00.000Z' }), true);
     await context.emailStore.upsertEmail(makeCachedEmail({ id: 'empty', subject: 'nothing', date: '2024-01-01T00:00:00.000Z' }), true);
-    const embed = vi.fn(async (text: string) => (text.startsWith('embed me') ? Array.from({ length: 768 }, () => 0.01) : null));
+    const embed = vi.fn(async (text: string) => (text.includes('Subject: embed me') ? Array.from({ length: 768 }, () => 0.01) : null));
     t.engine.embeddingManager = { isReady: () => true, embed };
     await t.engine.backfillEmbeddings(context, id);
     expect(embed).toHaveBeenCalledTimes(2);

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { CachedEmail } from '../storage/cached-email';
+import { buildEmbeddingText } from '../sync/message-processing';
 import type { AccountContext, SyncProgressEvent } from './account-context';
 import type { EmbeddingManagerLike } from './search-seams';
 
@@ -23,10 +23,6 @@ export interface BackfillHost {
   now(): number;
 }
 
-/** The text a message is embedded by: who, what, and the start of what it says. */
-export function buildEmbeddingText(email: Pick<CachedEmail, 'subject' | 'fromName' | 'fromEmail' | 'snippet' | 'bodyText'>): string {
-  return [email.subject, email.fromName || email.fromEmail, email.snippet, email.bodyText.slice(0, 2000)].filter(Boolean).join('\n');
-}
 
 function getEmailBackfillStopReason(host: BackfillHost, accountId: string, startMs: number, handled: number, rowsLeft: boolean): BackfillStopReason | undefined {
   if (!host.backfillAllowed()) return 'policy_disabled';

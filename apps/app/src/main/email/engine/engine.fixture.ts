@@ -1,9 +1,11 @@
+import type { UnifiedStore } from '../../state/unified-store';
 import { randomUUID } from 'node:crypto';
 import { EmailCredentialStore, EmailManager, createProviderRegistry, type SecretVault } from '@mivra/email/main';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import { createCaptureLogger, makeTempDir, type CapturedLine } from '../../testing/capture-logger';
 import type { MailSyncManagerFactory, MailSyncManagerInit, MailSyncManagerLike, SearchWorkerProxyLike } from './account-context';
 import { EmailCacheManager } from './email-cache-manager';
+import type { EmailCacheManagerDeps } from './email-engine-core';
 import type { PushTarget } from './push-router';
 
 /** A page that records what it was sent. */
@@ -137,6 +139,10 @@ export interface TestEngineOptions {
   connectionTestTimeoutMs?: number;
   /** The search worker's stand-in; none when absent. */
   createSearchWorkerProxy?: () => SearchWorkerProxyLike;
+  /** The application state the engine reads its AI settings from; none when absent (AI off). */
+  unifiedStore?: UnifiedStore;
+  /** The local embedding model and where it is downloaded from; the default model, never fetched, when absent. */
+  embedding?: Pick<EmailCacheManagerDeps, 'embeddingModel' | 'modelHubUrl' | 'embeddingThreads'>;
 }
 
 export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
@@ -151,12 +157,13 @@ export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
   const mainPage = new RecordingPage();
   const views = new Map<string, RecordingPage>();
   const syncs = new Map<string, ScriptedSync>();
-  const engine = new EmailCacheManager(emailManager, undefined, { uiView: { webContents: mainPage } }, {
+  const engine = new EmailCacheManager(emailManager, options.unifiedStore, { uiView: { webContents: mainPage } }, {
     userDataDir: dir,
     logger: capture.logger,
     perfLogger: capture.logger.child({ module: 'perf' }),
     messages: new MessageCatalogue('en'),
     ...(options.createSearchWorkerProxy ? { createSearchWorkerProxy: options.createSearchWorkerProxy } : {}),
+    ...options.embedding,
     createSyncManager:
       options.createSyncManager ??
       ((init) => {

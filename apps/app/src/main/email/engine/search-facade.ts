@@ -33,6 +33,9 @@ export interface Correspondent {
   frequency: number;
 }
 
+/** Where a search ran: the worker answers text hits only; the in-process engine has merged vector hits already. */
+export type SearchSource = 'worker' | 'main-thread';
+
 const RECENT_SEARCH_LIMIT = 5;
 const CONTACTS_CACHE_LIMIT = 2000;
 
@@ -83,37 +86,51 @@ export async function hybridSearch(
   textOnly = false,
   outsideRequestId?: string,
   options?: SearchTextOptions,
-): Promise<{ ftsResults: SearchResult[]; requestId: string }> {
+): Promise<{ ftsResults: SearchResult[]; requestId: string; source: SearchSource }> {
   const requestId = ids.next('hs');
   const context = host.getContext(accountId);
   if (!context) {
     host.log.warn({ accountId }, 'hybridSearch called with no account context');
-    return { ftsResults: [], requestId };
+    return { ftsResults: [], requestId, source: 'main-thread' };
   }
   const worker = host.searchWorker();
   if (worker) {
     try {
       const hits = await worker.searchFTS(accountId, query, filters, 50, 0, outsideRequestId, options);
-      host.log.debug({ query, count: hits.length, source: 'worker' }, 'hybrid search completed');
-      return { ftsResults: hits, requestId };
+      host.log.debug({ queryLength: query.length, count: hits.length, source: 'worker' }, 'hybrid search completed');
+      return { ftsResults: hits, requestId, source: 'worker' };
     } catch (error) {
       if (error instanceof CancelledError) throw error;
       host.log.warn({ err: error, accountId }, 'worker search fell back to main thread');
     }
   }
   const hits = await mainThreadSearch(host, accountId, context, query, filters, await queryVector(host, query, textOnly), undefined, options);
-  host.log.debug({ query, count: hits.length, source: 'main-thread' }, 'hybrid search completed');
-  return { ftsResults: hits, requestId };
+  host.log.debug({ queryLength: query.length, count: hits.length, source: 'main-thread' }, 'hybrid search completed');
+  return { ftsResults: hits, requestId, source: 'main-thread' };
 }
 
-export async function getVectorEnrichment(host: SearchHost, accountIds: string[], query: string, textHits: readonly SearchResult[], limit = 50): Promise<SearchResult[] | null> {
+/**
+ * Text hits merged with the worker's vector hits of the query, when the embedding model is ready;
+ * null when there is nothing to merge. Vector hits pass the same filters as the text hits.
+ */
+export async function getVectorEnrichment(
+  host: SearchHost,
+  accountIds: string[],
+  query: string,
+  textHits: readonly SearchResult[],
+  limit = 50,
+  filters?: SearchFilters,
+): Promise<SearchResult[] | null> {
   const embeddings = host.embeddingManager();
   const worker = host.searchWorker();
-  if (!embeddings?.isReady() || !worker) return null;
+  if (!embeddings?.isReady() || !worker || query.trim() === '' || accountIds.length === 0) return null;
   const vector = await embeddings.embed(query, 'search_query');
   if (!vector) return null;
+  const narrowed = filters && Object.keys(filters).length > 0 ? filters : undefined;
   const hits =
-    accountIds.length === 1 ? await worker.searchVector(accountIds[0]!, vector, 100) : await worker.searchVectorCrossAccount(accountIds, vector, limit * 2);
+    accountIds.length === 1
+      ? await worker.searchVector(accountIds[0]!, vector, 100, undefined, narrowed)
+      : (await worker.searchVectorCrossAccount(accountIds, vector, limit * 2, undefined, narrowed));
   if (hits.length === 0) return null;
   return mergeResults(textHits, hits, determineAlpha(query), limit);
 }
@@ -142,19 +159,19 @@ export async function crossAccountSearch(
   limit = 50,
   textOnly = false,
   outsideRequestId?: string,
-): Promise<{ ftsResults: SearchResult[]; requestId: string; accountIds: string[] }> {
+): Promise<{ ftsResults: SearchResult[]; requestId: string; accountIds: string[]; source: SearchSource }> {
   const requestId = ids.next('xhs');
   const accountIds = selectAccounts(host, serviceId, filters, 'inbox filter: account missing userEmail, skipping');
-  if (accountIds.length === 0) return { ftsResults: [], requestId, accountIds };
+  if (accountIds.length === 0) return { ftsResults: [], requestId, accountIds, source: 'main-thread' };
   if (accountIds.length === 1) {
     const accountId = accountIds[0]!;
     const single = await hybridSearch(host, ids, accountId, query, filters, textOnly, outsideRequestId);
-    return { ftsResults: single.ftsResults.map((hit) => ({ ...hit, accountId })), requestId, accountIds };
+    return { ftsResults: single.ftsResults.map((hit) => ({ ...hit, accountId })), requestId, accountIds, source: single.source };
   }
   const worker = host.searchWorker();
   if (worker) {
     try {
-      return { ftsResults: await worker.searchCrossAccount(accountIds, query, filters, limit, outsideRequestId), requestId, accountIds };
+      return { ftsResults: await worker.searchCrossAccount(accountIds, query, filters, limit, outsideRequestId), requestId, accountIds, source: 'worker' };
     } catch (error) {
       if (error instanceof CancelledError) throw error;
       host.log.warn({ err: error, serviceId }, 'worker cross-account search failed, falling back');
@@ -175,7 +192,7 @@ export async function crossAccountSearch(
     }),
   );
   const hits = perAccount.flat().sort((a, b) => b.score - a.score).slice(0, limit);
-  return { ftsResults: hits, requestId, accountIds };
+  return { ftsResults: hits, requestId, accountIds, source: 'main-thread' };
 }
 
 export async function searchAttachmentContextCandidates(host: SearchHost, serviceId: string, query: string, filters: SearchFilters = {}, limit = 50): Promise<SearchResult[]> {

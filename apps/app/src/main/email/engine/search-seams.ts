@@ -53,8 +53,8 @@ export interface EmailSearchEngineLike {
 export interface SearchWorkerSearch {
   searchFTS(accountId: string, query: string, filters: SearchFilters, limit: number, offset: number, requestId?: string, options?: SearchTextOptions): Promise<SearchResult[]>;
   searchCrossAccount(accountIds: string[], query: string, filters: SearchFilters, limit: number, requestId?: string): Promise<SearchResult[]>;
-  searchVector(accountId: string, vector: number[], limit: number): Promise<SearchResult[]>;
-  searchVectorCrossAccount(accountIds: string[], vector: number[], limit: number): Promise<SearchResult[]>;
+  searchVector(accountId: string, vector: number[], limit: number, requestId?: string, filters?: SearchFilters): Promise<SearchResult[]>;
+  searchVectorCrossAccount(accountIds: string[], vector: number[], limit: number, requestId?: string, filters?: SearchFilters): Promise<SearchResult[]>;
 }
 
 export interface EmbeddingManagerLike {

@@ -82,8 +82,17 @@ describe('local sender intelligence', () => {
       { attachmentId: 'att-a', messageId: 'a1', threadId: 't1', filename: 'plan.pdf', mimeType: 'application/pdf', size: 1536, date: at(base + 2 * HOUR), direction: 'received' },
     ]);
     expect(answer.heatmapMatrix.flat().reduce((a, b) => a + b, 0)).toBe(15);
-    // Stored sending times are UTC: the estimate is UTC with full confidence.
-    expect(answer.timezone).toEqual({ timezone: 'UTC', offsetMinutes: 0, confidence: 1, sampleSize: 15 });
+    // Stored sending times are UTC and say nothing of the sender's zone; without Date headers there is no estimate.
+    expect(answer.timezone).toBeNull();
+  });
+
+  it("reads the time zone from each mail's own Date header, not from the stored UTC time", async () => {
+    const dates = ['Tue, 4 Jun 2024 10:00:00 +0530 (IST)', 'Mon, 3 Jun 2024 09:00:00 +0530', 'Sun, 2 Jun 2024 08:00:00 +0000', 'Sat, 1 Jun 2024 08:00:00 +0530'];
+    await crud.upsertEmails(dates.map((date, i) => fromAnna(`d${i}`, `td${i}`, NOW - (i + 1) * 24 * HOUR, { headers: { Date: date } })));
+    await crud.upsertEmail(fromAnna('plain', 'tp', NOW - HOUR));
+    const answer = await manager.getLocalIntelligence(ANNA);
+    expect(answer.timezone).toMatchObject({ offsetMinutes: 330, confidence: 0.75, sampleSize: 4 });
+    expect(answer.heatmapMatrix.flat().reduce((a, b) => a + b, 0)).toBe(5);
   });
 
   it('answers the empty record and logs when the database cannot be read', async () => {
@@ -123,5 +132,17 @@ describe('time zone and activity', () => {
     expect(matrix[6]![23]).toBe(1);
     expect(matrix[0]![0]).toBe(1);
     expect(matrix.flat().reduce((a, b) => a + b, 0)).toBe(2);
+  });
+});
+
+describe('matching a display name across messengers', () => {
+  it('compares names without accents, case or punctuation, WhatsApp contacts first', async () => {
+    const { matchCrossService } = await import('./sender-intelligence');
+    expect(
+      matchCrossService('José  Núñez', [{ id: 'w1', name: null, pushname: 'jose nunez' }, { id: 'w2', name: 'Other', pushname: null }], [{ id: 's1', profileJoinedName: 'JOSÉ NÚÑEZ.' }]),
+    ).toEqual([
+      { service: 'whatsapp', contactId: 'w1', contactName: 'jose nunez' },
+      { service: 'signal', contactId: 's1', contactName: 'JOSÉ NÚÑEZ.' },
+    ]);
   });
 });

@@ -1,5 +1,9 @@
 import type { Logger } from 'pino';
 import type { EmailDatabase } from '../storage/email-database';
+import { IntelligenceCache } from './intelligence-cache';
+import type { DomainIntel } from './sender-domain-lookup';
+import { SenderPublicFacts, type SenderLookups } from './sender-public-facts';
+import type { GitHubProfile, GravatarProfile, OpenPGPKeyInfo } from './sender-public-lookups';
 
 /** How far back a read message without an answer still counts as left unanswered. */
 export const GHOST_LOOKBACK_MS = 90 * 86_400_000;
@@ -79,6 +83,31 @@ export interface CrossServiceMatch {
   contactName: string;
 }
 
+/** A display name in the form names are compared in: accents, case, punctuation and spacing dropped. */
+export function normalizeName(name: string): string {
+  return name.normalize('NFKD').replace(/\p{M}+/gu, '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+}
+
+export interface WhatsAppContactRecord {
+  id: string;
+  name: string | null;
+  pushname: string | null;
+}
+export interface SignalContactRecord {
+  id: string;
+  profileJoinedName: string | null;
+}
+
+/** Contacts of the other messengers whose name is the display name, WhatsApp ones first, in list order. */
+export function matchCrossService(displayName: string, whatsapp: readonly WhatsAppContactRecord[], signal: readonly SignalContactRecord[]): CrossServiceMatch[] {
+  const wanted = normalizeName(displayName);
+  const same = (value: string | null) => value !== null && normalizeName(value) === wanted;
+  return [
+    ...whatsapp.filter((c) => same(c.name) || same(c.pushname)).map((c) => ({ service: 'whatsapp' as const, contactId: c.id, contactName: c.name ?? c.pushname ?? displayName })),
+    ...signal.filter((c) => same(c.profileJoinedName)).map((c) => ({ service: 'signal' as const, contactId: c.id, contactName: c.profileJoinedName! })),
+  ];
+}
+
 const emptyMatrix = (): number[][] => Array.from({ length: 7 }, () => Array<number>(24).fill(0));
 
 function emptyStats(email: string): SenderStatsRecord {
@@ -140,6 +169,18 @@ export function offsetToTimezone(offsetMinutes: number, now = new Date()): strin
 
 const TRAILING_OFFSET = /([+-])(\d{2}):?(\d{2})$/;
 
+/**
+ * A Date header ("Tue, 5 Mar 2024 10:00:00 +0100 (CET)") as a text whose end carries its offset,
+ * for `inferTimezone`: "UT" and "GMT" read as zero; a header without a zone gives nothing.
+ */
+export function headerOffsetText(header: string): string {
+  const bare = header.replace(/\([^)]*\)/g, '').trim();
+  if (bare === '') return '';
+  if (/[+-]\d{4}$/.test(bare)) return bare;
+  if (/\b(UT|GMT|Z)$/i.test(bare)) return `${bare.replace(/\s*(UT|GMT|Z)$/i, '')}Z`;
+  return '';
+}
+
 /** The most frequent UTC offset among the sending times; null below `MIN_SAMPLES` parsed offsets. */
 export function inferTimezone(times: readonly string[], now = new Date()): TimezoneInference | null {
   const offsets: number[] = [];
@@ -179,11 +220,32 @@ const THREAD = (alias: string) => `COALESCE(NULLIF(${alias}.thread_id, ''), ${al
  * database; never throws: a failed read is logged and answered with the empty record.
  */
 export class SenderIntelligenceManager {
+  private readonly publicFacts: SenderPublicFacts;
+
   constructor(
     private readonly db: EmailDatabase,
     private readonly logger: Logger,
     private readonly now: () => number = Date.now,
-  ) {}
+    lookups?: SenderLookups,
+  ) {
+    this.publicFacts = new SenderPublicFacts(new IntelligenceCache(db, now), lookups, logger);
+  }
+
+  getGravatar(address: string): Promise<GravatarProfile | null> {
+    return this.publicFacts.getGravatar(address);
+  }
+
+  getGitHub(address: string): Promise<GitHubProfile | null> {
+    return this.publicFacts.getGitHub(address);
+  }
+
+  getOpenPGP(address: string): Promise<OpenPGPKeyInfo | null> {
+    return this.publicFacts.getOpenPGP(address);
+  }
+
+  getDomain(address: string): Promise<DomainIntel | null> {
+    return this.publicFacts.getDomain(address);
+  }
 
   async getLocalIntelligence(address: string): Promise<LocalSenderIntelligence> {
     const lower = address.toLowerCase();
@@ -209,8 +271,9 @@ export class SenderIntelligenceManager {
           yourReplyRate: receivedCount === 0 ? null : roundHalfUp((pairs.yourCount / receivedCount) * 100),
           theirReplyRate: sentCount === 0 ? null : roundHalfUp((pairs.theirCount / sentCount) * 100),
         },
-        timezone: times.length === 0 ? null : inferTimezone(times, new Date(this.now())),
-        heatmapMatrix: activityMatrix(times),
+        // The stored send time is UTC whatever the sender's zone: only the Date header's own offset tells it.
+        timezone: inferTimezone(times.map((t) => headerOffsetText(t.dateHeader)).filter((t) => t !== ''), new Date(this.now())),
+        heatmapMatrix: activityMatrix(times.map((t) => t.sentAt)),
         coOccurrences,
         attachments,
       };
@@ -220,10 +283,15 @@ export class SenderIntelligenceManager {
     }
   }
 
-  /** Matching display names against other messengers' contacts: the e-mail side sees none. */
+  /** Matching display names against other messengers' contacts: the e-mail side sees none of them. */
   getCrossServiceMatches(displayName: string): CrossServiceMatch[] {
     if (displayName.trim() === '') return [];
-    return [];
+    try {
+      return matchCrossService(displayName, [], []);
+    } catch {
+      this.logger.warn('cross-service matching failed');
+      return [];
+    }
   }
 
   private async rows<T>(sql: string, params: Record<string, unknown>, label: string): Promise<T[]> {
@@ -257,7 +325,12 @@ export class SenderIntelligenceManager {
        WHERE e.from_email = :address AND e.is_read = 1 AND e.is_deleted = 0 AND e.sent_at >= :since
          AND NOT EXISTS (
            SELECT 1 FROM email r
-           WHERE ${THREAD('r')} = ${THREAD('e')} AND r.from_email IS NOT :address AND r.is_deleted = 0
+           WHERE r.thread_id = ${THREAD('e')} AND r.from_email IS NOT :address AND r.is_deleted = 0
+             AND julianday(r.sent_at) > julianday(e.sent_at))
+         -- A message without a thread id is a thread of its own, named by its id.
+         AND NOT EXISTS (
+           SELECT 1 FROM email r
+           WHERE r.id = ${THREAD('e')} AND (r.thread_id IS NULL OR r.thread_id = '') AND r.from_email IS NOT :address AND r.is_deleted = 0
              AND julianday(r.sent_at) > julianday(e.sent_at))
        ORDER BY e.sent_at DESC, e.id DESC LIMIT ${MAX_GHOSTS}`,
       { address, since: new Date(this.now() - GHOST_LOOKBACK_MS).toISOString() },
@@ -268,12 +341,12 @@ export class SenderIntelligenceManager {
 
   private async replyPairs(lower: string): Promise<{ theirTime: number | null; yourTime: number | null; theirCount: number; yourCount: number }> {
     const fromSender = (alias: string) => `lower(${alias}.from_email) = :lower`;
-    const gap = '(julianday(b.sent_at) - julianday(a.sent_at))';
+    const gap = '(b.day - a.day)';
     const theirs = `NOT ${fromSender('a')} AND ${fromSender('b')}`;
     const yours = `${fromSender('a')} AND NOT ${fromSender('b')}`;
     const [row] = await this.rows<Record<string, unknown>>(
-      `WITH m AS (
-         SELECT id, ${THREAD('e')} AS thread, from_email, sent_at FROM email e
+      `WITH m AS MATERIALIZED (
+         SELECT id, ${THREAD('e')} AS thread, from_email, julianday(sent_at) AS day, sent_at FROM email e
          WHERE e.is_deleted = 0 AND e.sent_at IS NOT NULL AND e.from_email IS NOT NULL
            AND ${THREAD('e')} IN (SELECT ${THREAD('s')} FROM email s WHERE lower(s.from_email) = :lower))
        SELECT
@@ -281,7 +354,7 @@ export class SenderIntelligenceManager {
          AVG(CASE WHEN ${yours} AND ${gap} < ${REPLY_WINDOW_DAYS} THEN ${gap} * 86400 END) AS your_time,
          COUNT(DISTINCT CASE WHEN ${theirs} THEN b.id END) AS their_count,
          COUNT(DISTINCT CASE WHEN ${yours} THEN b.id END) AS your_count
-       FROM m a JOIN m b ON a.thread = b.thread AND julianday(b.sent_at) > julianday(a.sent_at)
+       FROM m a JOIN m b ON a.thread = b.thread AND b.day > a.day
        WHERE ${fromSender('a')} OR ${fromSender('b')}`,
       { lower },
       'senderIntel:reciprocity',
@@ -290,13 +363,15 @@ export class SenderIntelligenceManager {
     return { theirTime: num(row?.their_time), yourTime: num(row?.your_time), theirCount: count(row?.their_count), yourCount: count(row?.your_count) };
   }
 
-  private async sendingTimes(address: string): Promise<string[]> {
-    const rows = await this.rows<{ sent_at: unknown }>(
-      `SELECT e.sent_at FROM email e WHERE e.from_email = :address AND e.is_deleted = 0 AND e.sent_at IS NOT NULL AND e.sent_at <> ''`,
+  /** Each mail's UTC send time, and its Date header as the sender's machine wrote it, when kept. */
+  private async sendingTimes(address: string): Promise<Array<{ sentAt: string; dateHeader: string }>> {
+    const rows = await this.rows<{ sent_at: unknown; date_header: unknown }>(
+      `SELECT e.sent_at, CASE WHEN json_valid(e.headers) THEN json_extract(e.headers, '$.Date') END AS date_header
+       FROM email e WHERE e.from_email = :address AND e.is_deleted = 0 AND e.sent_at IS NOT NULL AND e.sent_at <> ''`,
       { address },
       'senderIntel:times',
     );
-    return rows.map((row) => text(row.sent_at));
+    return rows.map((row) => ({ sentAt: text(row.sent_at), dateHeader: text(row.date_header) }));
   }
 
   private async coOccurrences(address: string, lower: string): Promise<CoOccurrence[]> {

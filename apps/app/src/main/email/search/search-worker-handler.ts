@@ -4,7 +4,7 @@ import { findNearestMessages } from '../storage/email-vector-search';
 import { EmailSearchEngine, HIT_FIELDS, type SearchReader } from './email-search-engine';
 import { ParallelRanking, type RankingPool } from './ranking-pool';
 import { ReadOnlySearchConnection } from './read-only-search-connection';
-import { toSearchResult } from './search-filters';
+import { toSearchResult, type EmailSearchFilters } from './search-filters';
 import { CANCELLED_ID_MESSAGE, CANCELLED_IDS_LIMIT, type SearchWorkerAnswer, type SearchWorkerRequest } from './search-worker-protocol';
 
 export { ReadOnlySearchConnection };
@@ -36,6 +36,21 @@ export async function nearestHits(reader: SearchReader, queryEmbedding: readonly
   const low = Math.min(...found.map((f) => f.similarity));
   const range = Math.max(...found.map((f) => f.similarity)) - low || 1;
   return found.map((f) => toSearchResult(f.row, 'semantic', (f.similarity - low) / range));
+}
+
+/** Similarities scaled over the hits to [0, 1], as `nearestHits` scores them. */
+function scaled(hits: SearchResult[]): SearchResult[] {
+  if (hits.length === 0) return hits;
+  const low = Math.min(...hits.map((h) => h.score));
+  const range = Math.max(...hits.map((h) => h.score)) - low || 1;
+  return hits.map((h) => ({ ...h, score: (h.score - low) / range }));
+}
+
+/** The nearest messages that pass the filters (when any are given), scored as `nearestHits` scores them. */
+async function vectorHits(account: OpenAccount, queryEmbedding: readonly number[], limit: number, filters: EmailSearchFilters | undefined): Promise<SearchResult[]> {
+  if (!account.reader.isVecAvailable()) return [];
+  if (!filters || Object.keys(filters).length === 0) return nearestHits(account.reader, queryEmbedding, limit);
+  return scaled(await account.engine.searchVector(queryEmbedding, filters, limit));
 }
 
 /** Hits of several accounts in one list, best first; equal scores keep account order, then each account's. */
@@ -195,17 +210,16 @@ export class SearchWorkerHandler {
         break;
       }
       case 'search-vector': {
-        const { reader } = this.account(message.accountId);
-        data = reader.isVecAvailable() ? await nearestHits(reader, message.queryEmbedding, limit) : [];
+        data = await vectorHits(this.account(message.accountId), message.queryEmbedding, limit, message.filters);
         timed = false;
         break;
       }
       case 'search-vector-cross-account': {
         const lists: SearchResult[][] = [];
         for (const accountId of message.accounts) {
-          const reader = this.accounts.get(accountId)?.reader;
-          if (!reader?.isVecAvailable()) continue;
-          lists.push((await nearestHits(reader, message.queryEmbedding, limit)).map((hit) => ({ ...hit, accountId })));
+          const account = this.accounts.get(accountId);
+          if (!account) continue;
+          lists.push((await vectorHits(account, message.queryEmbedding, limit, message.filters)).map((hit) => ({ ...hit, accountId })));
         }
         data = bestFirst(lists, limit);
         timed = false;

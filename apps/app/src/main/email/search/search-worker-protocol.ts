@@ -7,8 +7,8 @@ export type SearchWorkerRequest =
   | { type: 'close'; accountId: string }
   | { type: 'search-fts'; id: string; accountId: string; query: string; filters?: EmailSearchFilters | undefined; limit?: number; offset?: number; highlights?: boolean }
   | { type: 'search-cross-account'; id: string; accounts: string[]; query: string; filters?: EmailSearchFilters | undefined; limit?: number }
-  | { type: 'search-vector'; id: string; accountId: string; queryEmbedding: number[]; limit?: number }
-  | { type: 'search-vector-cross-account'; id: string; accounts: string[]; queryEmbedding: number[]; limit?: number }
+  | { type: 'search-vector'; id: string; accountId: string; queryEmbedding: number[]; limit?: number; filters?: EmailSearchFilters }
+  | { type: 'search-vector-cross-account'; id: string; accounts: string[]; queryEmbedding: number[]; limit?: number; filters?: EmailSearchFilters }
   | { type: 'cancel'; id: string }
   | { type: 'dispose' };
 

@@ -124,14 +124,15 @@ export class SearchWorkerProxy implements SearchWorkerSearch {
     });
   }
 
-  searchVector(accountId: string, queryEmbedding: number[], limit = 50, requestId?: string): Promise<SearchResult[]> {
+  /** The nearest messages to the vector; with filters, only messages that pass them. */
+  searchVector(accountId: string, queryEmbedding: number[], limit = 50, requestId?: string, filters?: EmailSearchFilters): Promise<SearchResult[]> {
     const id = requestId ?? this.nextId('vec');
-    return this.request({ type: 'search-vector', id, accountId, queryEmbedding, limit }).then((answer) => answer.data);
+    return this.request({ type: 'search-vector', id, accountId, queryEmbedding, limit, ...(filters ? { filters } : {}) }).then((answer) => answer.data);
   }
 
-  searchVectorCrossAccount(accountIds: string[], queryEmbedding: number[], limit = 50, requestId?: string): Promise<SearchResult[]> {
+  searchVectorCrossAccount(accountIds: string[], queryEmbedding: number[], limit = 50, requestId?: string, filters?: EmailSearchFilters): Promise<SearchResult[]> {
     const id = requestId ?? this.nextId('xvec');
-    return this.request({ type: 'search-vector-cross-account', id, accounts: accountIds, queryEmbedding, limit }).then((answer) => answer.data);
+    return this.request({ type: 'search-vector-cross-account', id, accounts: accountIds, queryEmbedding, limit, ...(filters ? { filters } : {}) }).then((answer) => answer.data);
   }
 
   /** Gives up a request: its caller, and any caller joined to it, is rejected with `CancelledError` at once. */

@@ -222,6 +222,24 @@ export class ClassificationStore {
     return this.list(`e.classification_source = 'pending_llm'`, limit, 'getPendingLlmEmails');
   }
 
+  /**
+   * Mail waiting for the language model outside the given folders (spam and sent), newest first:
+   * rows that no model may take never hold the received mail behind them.
+   */
+  async getPendingLlmEmailsOutside(excludedFolderIds: readonly string[], limit: number): Promise<CachedEmail[]> {
+    if (excludedFolderIds.length === 0) return this.getPendingLlmEmails(limit);
+    const params = { limit, excluded: JSON.stringify([...excludedFolderIds]) };
+    const [rows] = await this.db.safeQuery(
+      `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE e.classification_source = 'pending_llm' AND e.is_deleted = 0
+         AND NOT EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(e.folder_ids) AND json_type(e.folder_ids) = 'array' THEN e.folder_ids ELSE '[]' END) f
+           WHERE CAST(f.value AS TEXT) IN (SELECT value FROM json_each(:excluded)))
+       ORDER BY e.sent_at DESC LIMIT :limit`,
+      params,
+      'getPendingLlmEmailsOutside',
+    );
+    return rows.map(toEmail);
+  }
+
   async countPendingLlmEmails(): Promise<number> {
     const [rows] = await this.db.safeQuery<{ n: number }>(
       `SELECT COUNT(*) AS n FROM email WHERE classification_source = 'pending_llm' AND is_deleted = 0`,

@@ -33,6 +33,7 @@ const MAIL_TABLES = [
   'folder',
   'imap_uid_index',
   'pending_action',
+  'sender_intelligence_cache',
   'sender_prior',
   'sender_stats',
   'smart_reply',

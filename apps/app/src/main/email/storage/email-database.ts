@@ -22,6 +22,7 @@ import { addFolderListColumns, upgradeFolderListColumns } from './schema/006-fol
 import { addImapUidIndex } from './schema/007-imap-uid-index';
 import { rebuildFullTextAsTrigrams } from './schema/008-trigram-full-text';
 import { addLearnedAdapterTables } from './schema/009-learned-adapters';
+import { addSenderIntelligenceCache } from './schema/010-sender-intelligence-cache';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
 import { WalFolds, type FoldResult } from './wal-folds';
 import { errorCode } from '@mivra/shared/values/value-guards';
@@ -197,6 +198,7 @@ export class EmailDatabase {
       upgradeFolderListColumns(this.sqlite, this.log);
       addImapUidIndex(this.sqlite);
       addLearnedAdapterTables(this.sqlite);
+      addSenderIntelligenceCache(this.sqlite);
       rebuildFullTextAsTrigrams(this.sqlite, this.log);
       this.loadVectorTable();
       seedDefaults(this.sqlite, this.deps.messages);

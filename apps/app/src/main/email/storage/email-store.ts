@@ -226,6 +226,7 @@ export class EmailStore {
     this.classification.getEmailsWithoutClassification(...a);
   getPendingLlmEmails: ClassificationStore['getPendingLlmEmails'] = (...a) => this.classification.getPendingLlmEmails(...a);
   countPendingLlmEmails: ClassificationStore['countPendingLlmEmails'] = (...a) => this.classification.countPendingLlmEmails(...a);
+  getPendingLlmEmailsOutside: ClassificationStore['getPendingLlmEmailsOutside'] = (...a) => this.classification.getPendingLlmEmailsOutside(...a);
 
   // Priority list, badges, categories and digest.
   invalidateAnalyticsCache: EmailAnalyticsStore['invalidateAnalyticsCache'] = (...a) => this.analytics.invalidateAnalyticsCache(...a);

@@ -7,6 +7,8 @@ import { parseNLQuery, type EmailSearchFilters, type SearchInterpretation } from
 
 /** The type-ahead waits this long after the last keystroke. */
 export const TYPEAHEAD_WAIT_MS = 250;
+/** How long the banner shows that a model is reading the query; its answer is due within 5 s. */
+export const MODEL_READING_WAIT_MS = 6000;
 /** The preview follows the submitted text after this wait. */
 export const PREVIEW_WAIT_MS = 80;
 const TYPEAHEAD_ROWS = 7;
@@ -32,6 +34,15 @@ interface SearchReply {
   success?: boolean;
   results?: EmailMessage[];
   interpretations?: SearchInterpretation[];
+  /** A model's reading of the query may still be pushed for this request. */
+  modelPass?: boolean;
+}
+
+/** A model's later reading of a search: its rows and chips, for the request it answers. */
+export interface ModelReadingPush {
+  requestId?: string;
+  results?: EmailMessage[];
+  interpretations?: SearchInterpretation[];
 }
 
 function typedFilters(filters: EmailSearchFilters): boolean {
@@ -53,8 +64,8 @@ export class EmailSearchResults {
   isSearching = $state(false);
   /** Chips the core's reply carried (a model's reading), shown beside the overlay's. */
   serverChips = $state.raw<SearchInterpretation[]>([]);
-  /** A model's reading of the query is awaited; nothing sets it while the core has no model. */
-  readonly llmProcessing = false;
+  /** A model's reading of the latest search is awaited (until it arrives, or for at most 6 s). */
+  llmProcessing = $state(false);
   previewResults = $state.raw<EmailMessage[]>([]);
   readonly editOverlay = useSearchFilterEdits();
 
@@ -64,6 +75,9 @@ export class EmailSearchResults {
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
   private lastTypeaheadRequest: string | undefined;
   private lastReported = '';
+  /** The latest search whose model reading is awaited: only its push writes rows and chips. */
+  private awaitedReading: { requestId: string; global: boolean; accountId: string | undefined } | null = null;
+  private readingTimer: ReturnType<typeof setTimeout> | undefined;
   private inputEl: HTMLInputElement | null = null;
 
   constructor(private readonly deps: EmailSearchDeps) {}
@@ -129,6 +143,7 @@ export class EmailSearchResults {
     if (!global && !accountId) return;
     const version = ++this.directSearchVersion;
     this.isSearching = true;
+    this.stopAwaitingReading();
     const requestId = this.newRequestId();
     try {
       const reply = (
@@ -146,6 +161,11 @@ export class EmailSearchResults {
       const rows = Array.isArray(reply.results) ? reply.results : [];
       emailState.messages = global ? rows : rows.map((row) => ({ ...row, accountId: accountId! }));
       this.serverChips = Array.isArray(reply.interpretations) ? reply.interpretations : [];
+      if (reply.modelPass === true) {
+        this.awaitedReading = { requestId, global, accountId };
+        this.llmProcessing = true;
+        this.readingTimer = setTimeout(() => this.stopAwaitingReading(), MODEL_READING_WAIT_MS);
+      }
     } catch (error) {
       console.warn('[EmailSearch] search failed:', error);
     } finally {
@@ -212,7 +232,27 @@ export class EmailSearchResults {
   }
 
   /** Leaves search: late replies are dropped, the open thread closes and the list reloads. */
+  /**
+   * A model's reading pushed by the core: taken only for the latest search that awaits one (a push
+   * of an older request, or after a clear or the wait, is dropped).
+   */
+  receiveModelReading(push: ModelReadingPush | undefined): void {
+    const awaited = this.awaitedReading;
+    if (!awaited || !push || push.requestId !== awaited.requestId) return;
+    this.stopAwaitingReading();
+    const rows = Array.isArray(push.results) ? push.results : [];
+    emailState.messages = awaited.global ? rows : rows.map((row) => ({ ...row, accountId: awaited.accountId! }));
+    this.serverChips = Array.isArray(push.interpretations) ? push.interpretations : [];
+  }
+
+  private stopAwaitingReading(): void {
+    clearTimeout(this.readingTimer);
+    this.awaitedReading = null;
+    this.llmProcessing = false;
+  }
+
   handleClearSearch(): void {
+    this.stopAwaitingReading();
     this.directSearchVersion++;
     this.isSearching = false;
     emailState.searchQuery = '';
@@ -339,6 +379,7 @@ export class EmailSearchResults {
   dispose(): void {
     clearTimeout(this.typeaheadTimer);
     clearTimeout(this.previewTimer);
+    this.stopAwaitingReading();
   }
 }
 

@@ -121,6 +121,41 @@ describe('EmailSearchResults', () => {
     expect(search.isSearching).toBe(false);
   });
 
+  it('shows the model reading until its push, takes only the latest request\'s push, and stops waiting after 6 s', async () => {
+    search.handleSearch('quarterly figures');
+    await flush();
+    answers.get('quarterly figures')!.resolve({ success: true, results: [row('r1')], interpretations: [chip('category', 'invoice', 'Invoices')], modelPass: true });
+    await flush();
+    expect(search.llmProcessing).toBe(true);
+    expect(search.interpretations.map((c) => c.value)).toContain('invoice');
+    search.receiveModelReading({ requestId: 'older', results: [row('old')], interpretations: [] });
+    expect(emailState.messages.map((m) => m.id)).toEqual(['r1']);
+    search.receiveModelReading({ requestId: 'id-1', results: [row('m1'), row('m2')], interpretations: [chip('category', 'invoice', 'Invoices'), chip('from', 'carol')] });
+    expect(search.llmProcessing).toBe(false);
+    expect(emailState.messages.map((m) => [m.id, m.accountId])).toEqual([['m1', 'acc-1'], ['m2', 'acc-1']]);
+    expect(search.interpretations.map((c) => c.type)).toContain('from');
+    // A second push for the same request, or one after the wait, writes nothing.
+    search.receiveModelReading({ requestId: 'id-1', results: [], interpretations: [] });
+    expect(emailState.messages).toHaveLength(2);
+
+    search.handleSearch('later one');
+    await flush();
+    answers.get('later one')!.resolve({ success: true, results: [row('l1')], modelPass: true });
+    await flush();
+    expect(search.llmProcessing).toBe(true);
+    vi.advanceTimersByTime(6_000);
+    expect(search.llmProcessing).toBe(false);
+    search.receiveModelReading({ requestId: 'id-2', results: [row('late')] });
+    expect(emailState.messages.map((m) => m.id)).toEqual(['l1']);
+
+    // A reply without a model pass shows no reading.
+    search.handleSearch('chips only');
+    await flush();
+    answers.get('chips only')!.resolve({ success: true, results: [], modelPass: false });
+    await flush();
+    expect(search.llmProcessing).toBe(false);
+  });
+
   it('keeps the pending flag for the latest search and drops replies after a clear or a mode switch', async () => {
     search.handleSearch('alpha');
     search.handleSearch('beta');

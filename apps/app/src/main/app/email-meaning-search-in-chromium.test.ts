@@ -1,0 +1,145 @@
+import * as path from 'node:path';
+import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
+import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EmailCacheManager } from '../email/engine/email-cache-manager';
+import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
+import { makeTempDir } from '../testing/capture-logger';
+import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+
+const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
+if (skipReason) console.warn(`search by meaning in Chromium skipped: ${skipReason}`);
+
+/** Meaning as the test wants it: money mail on one axis, travel on another (the tiny real model answers nonsense). */
+const vectorOf = (text: string) => {
+  // The smart tags' descriptions (lists of terms) lie apart from every mail and query: no tag by meaning here.
+  if (text.includes(', ')) return Array.from({ length: 768 }, (_, i) => (i === 3 ? 1 : 0));
+  const money = /quartalszahlen|quarterly figures|invoice/i.test(text) ? 1 : 0;
+  const travel = /flight|trip/i.test(text) ? 1 : 0;
+  return Array.from({ length: 768 }, (_, i) => (i === 0 ? money : i === 1 ? travel : 0.001));
+};
+
+describe.skipIf(skipReason !== null)('search by meaning in the e-mail page, in Chromium on the real core and a private mail server', () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let pagesDir: string;
+  let mail: MailWorld;
+  const api = new RecipeServerStandIn();
+  let standIn: AiStandIn;
+  const saved = process.env.MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD;
+
+  beforeAll(async () => {
+    // No model hub here: the embedder is the test's own.
+    process.env.MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD = '1';
+    tmp = makeTempDir('mivra-meaning-search-');
+    await api.start();
+    standIn = await startAiStandIn();
+    pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
+    mail = await startMailWorld();
+    await mail.deliver(ALICE, { subject: 'Quartalszahlen Q3', from: 'Carol <carol@acme.test>', date: new Date(Date.now() - 86_400_000) });
+    await mail.deliver(ALICE, { subject: 'Flight to Rome', from: 'Air <air@travel.test>', date: new Date(Date.now() - 2 * 86_400_000) });
+  }, 180_000);
+
+  afterAll(async () => {
+    if (saved === undefined) delete process.env.MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD;
+    else process.env.MIVRA_EMAIL_DISABLE_EMBEDDING_AUTO_DOWNLOAD = saved;
+    await mail?.stop();
+    await standIn?.close();
+    await api.stop();
+    tmp?.cleanup();
+  });
+
+  it('finds a mail by meaning alone, shows a category word\'s chip at once, and takes a model\'s reading at 4.9 s but not at 5.1 s, nor garbage, nor an older search\'s, nor asks one for chips alone', async () => {
+    const app = await startAppInChromium({
+      userDataDir: path.join(tmp.dir, 'user-data'),
+      pagesDir,
+      api,
+      state: { onboardingCompleted: true, ai: { enabled: true, providerMode: 'byok' } },
+      width: 1400,
+      height: 900,
+    });
+    try {
+      const click = (selector: string) =>
+        app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
+      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await click('[data-sidebar-buttons] button');
+      await click('[data-built-in="email"]');
+      const serviceId = await app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
+      await app.waitInPage(`document.getElementById('service-name')?.value === 'Mivra Mail'`);
+      await click('button[type="submit"][form="service-edit-form"]');
+      await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.getAttribute('aria-label') === 'Mivra Mail')`);
+      await click('[data-tab-id]');
+      await app.waitInService(serviceId, `!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
+      const inService = <T>(code: string) => app.evaluateInService(serviceId, code) as Promise<T>;
+      const waitFor = (code: string, ms = 20_000) => app.waitInService(serviceId, code, ms);
+
+      const engine = app.core.shutdownParticipants.emailCacheManager as EmailCacheManager;
+      engine.embeddingManager = { isReady: () => true, embed: async (text) => vectorOf(text) };
+      const added = await inService<{ success: boolean; account: { id: string } }>(
+        `window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(ALICE))})`,
+      );
+      expect(added.success).toBe(true);
+      const accountId = added.account.id;
+      await waitFor(`document.querySelectorAll('[data-thread-key]').length === 2`, 60_000);
+      // Every synced mail gets its vector (the backfill after the sync, or this run of it).
+      const context = engine.getContext(accountId)!;
+      await engine.backfillEmbeddings(context, accountId);
+      await expect.poll(() => context.emailStore.getEmbeddedCount(), { timeout: 20_000 }).toBe(2);
+
+      const submit = (text: string) =>
+        inService(`(() => {
+          const el = document.querySelector('[data-testid="email-search-input"]');
+          Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(text)});
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+          el.form.requestSubmit();
+          return true;
+        })()`);
+      const firstRow = () => `document.querySelector('[data-thread-key] [data-field="subject"]')?.textContent.trim()`;
+      await submit('quarterly figures');
+      await waitFor(`${firstRow()} === 'Quartalszahlen Q3'`);
+
+      await submit('invoices');
+      await waitFor(`[...document.querySelectorAll('[data-testid="email-filter-chip"] [data-field="label"]')].some((el) => el.textContent.trim() === 'Invoices')`);
+      // No mail carries the invoice tag: the tag filter lists none, whatever is close in meaning.
+      await waitFor(`!document.querySelector('[data-thread-key]')`);
+
+      // An own-key model reads the query in the background; its chips and rows come within 5 s.
+      await app.core.unifiedStore!.update('ai', (old) => ({
+        ...(old as object),
+        byokProvider: { type: 'openai-compatible', label: 'Custom', baseUrl: `${standIn.url}/v1`, modelId: 'alpha', supportsStructuredOutput: true, maxContextTokens: 128000, presetId: 'custom' },
+      }));
+      const chipLabels = `[...document.querySelectorAll('[data-testid="email-filter-chip"] [data-field="label"]')].map((el) => el.textContent.trim())`;
+      const asked = () => standIn.modelRequests().length;
+      standIn.script({ object: { from: 'carol', remainingQuery: '' }, afterMs: 4_900 });
+      await submit('carol stuff please');
+      await waitFor(`!!document.querySelector('.shimmer')`);
+      await waitFor(`${chipLabels}.some((label) => label.includes('carol')) && document.querySelectorAll('[data-thread-key]').length === 1 && ${firstRow()} === 'Quartalszahlen Q3'`, 8_000);
+      expect(await inService('!!document.querySelector(".shimmer")')).toBe(false);
+
+      // Too late (5.1 s), or not JSON at all: nothing changes.
+      standIn.script({ object: { from: 'air' }, afterMs: 5_100 }, { text: 'not json {' });
+      await submit('the airline one');
+      await new Promise((resolve) => setTimeout(resolve, 6_500));
+      await submit('something odd');
+      await expect.poll(asked, { timeout: 5_000 }).toBeGreaterThanOrEqual(3);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(await inService<string[]>(chipLabels)).toEqual([]);
+
+      // Two quick searches: only the second one's reading is taken.
+      standIn.script({ object: { from: 'carol' }, afterMs: 800 }, { object: { from: 'air' } });
+      await submit('first of two');
+      await submit('second of two');
+      await waitFor(`${chipLabels}.some((label) => label.includes('air'))`, 8_000);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect((await inService<string[]>(chipLabels)).some((label) => label.includes('carol'))).toBe(false);
+
+      // Chips alone: no model is asked.
+      const before = asked();
+      await submit('is:unread');
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(asked()).toBe(before);
+    } finally {
+      await app.stop();
+    }
+  }, 300_000);
+});

@@ -1,0 +1,158 @@
+import { MockLanguageModelV3 } from 'ai/test';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AITaskQueue } from '../../ai/ai-task-queue';
+import { makeFinishReason, makeUsage } from '../../ai/local-model-adapters';
+import { makeCachedEmail } from '../storage/mail-database.fixture';
+import { SearchWorkerProxy } from '../search/search-worker-proxy';
+import { createCaptureLogger } from '../../testing/capture-logger';
+import { EMAIL_PAGE_URL } from '../../ipc/secure-ipc';
+import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
+
+/**
+ * The plain-words search on the real engine and channels, with a scripted language model (answers
+ * after a chosen delay) and an injected embedder that puts "quarterly figures" beside "Quartalszahlen".
+ */
+
+let w: ChannelWorld;
+afterEach(async () => w?.cleanup());
+
+type Script = { delayMs: number; text: string };
+
+function scriptedModel(scripts: Script[]) {
+  const asked: string[] = [];
+  const model = new MockLanguageModelV3({
+    doGenerate: async (options) => {
+      const user = options.prompt.find((m) => m.role === 'user');
+      asked.push(JSON.stringify(user?.content ?? ''));
+      const script = scripts.shift() ?? { delayMs: 0, text: '{}' };
+      await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+      return { content: [{ type: 'text', text: script.text }], finishReason: makeFinishReason('stop'), usage: makeUsage('', script.text), warnings: [] };
+    },
+  });
+  return { model, asked };
+}
+
+/** Meaning as the test wants it: two axes, money and travel. */
+const MEANING: Array<[RegExp, number[]]> = [
+  [/quartalszahlen|quarterly figures|invoice, bill/i, [1, 0]],
+  [/flight|trip/i, [0, 1]],
+];
+const vectorOf = (text: string) => {
+  const hit = MEANING.find(([pattern]) => pattern.test(text));
+  return Array.from({ length: 768 }, (_, i) => (i < 2 ? (hit?.[1][i] ?? 0.01) : 0.001));
+};
+
+async function world(scripts: Script[] = []) {
+  const { model, asked } = scriptedModel(scripts);
+  const queue = new AITaskQueue();
+  // The real search worker: its text hits are merged with its vector hits by the channels.
+  w = createChannelWorld({
+    providerRegistry: { getLanguageModel: async () => model },
+    aiTaskQueue: queue,
+    createSearchWorkerProxy: () => new SearchWorkerProxy(createCaptureLogger().logger),
+  });
+  const account = w.t.addAccount('svc-1', 'me@example.test');
+  await w.t.engine.openDatabase(account, 'svc-1');
+  const store = w.t.engine.getContext(account)!.emailStore;
+  await store.upsertFolder({ id: 'INBOX', name: 'Inbox', systemType: 'inbox', unreadCount: 0, totalCount: 0, parentId: null });
+  const mail = [
+    { id: 'carol', subject: 'Quartalszahlen Q3', fromEmail: 'carol@acme.test', fromName: 'Carol', smartTags: [], isRead: false },
+    { id: 'bill', subject: 'Your invoice 42', fromEmail: 'billing@shop.test', smartTags: ['invoice'], isRead: true },
+    { id: 'trip', subject: 'Flight to Rome', fromEmail: 'air@travel.test', smartTags: [], isRead: true },
+  ];
+  for (const [i, m] of mail.entries()) {
+    await store.upsertEmail(makeCachedEmail({ threadId: `t-${m.id}`, date: `2026-03-0${i + 1}T10:00:00.000Z`, ...m }), true);
+    if (m.smartTags.length > 0) await store.updateSmartTags([m.id], m.smartTags, new Map([[m.id, ['INBOX']]]));
+    await store.updateEmbedding(m.id, vectorOf(m.subject), 1);
+  }
+  const calls: Array<[string, string]> = [];
+  w.t.engine.embeddingManager = {
+    isReady: () => true,
+    embed: async (text, kind) => {
+      calls.push([kind, text]);
+      return vectorOf(text);
+    },
+  };
+  return { account, asked, calls };
+}
+
+const ids = (rows: Array<{ id: string }>) => rows.map((r) => r.id);
+const nlPushes = () => w.pushes(w.emailView, 'email-search-nlp-results') as Array<{ requestId: string; results: Array<{ id: string }>; interpretations: Array<{ type: string; value: string }>; filters: Record<string, unknown> }>;
+
+describe('plain-words search by meaning', () => {
+  it('"quarterly figures" finds carol\'s "Quartalszahlen" mail by meaning alone; "invoices" filters by tag with its chip at once', async () => {
+    const { account } = await world();
+    const meaning = await w.fromView('email-search-nl', account, 'quarterly figures', {}, 'r1');
+    expect(meaning.success).toBe(true);
+    expect(ids(meaning.results)[0]).toBe('carol');
+
+    const tag = await w.fromView('email-search-nl', account, 'invoices', {}, 'r2');
+    expect(ids(tag.results)).toEqual(['bill']);
+    expect(tag.interpretations).toEqual([{ type: 'category', label: 'Invoices', value: 'invoice', sourceTokens: [], editable: true }]);
+    expect(tag.categoryInterpretation).toEqual(tag.interpretations[0]);
+    // Vector hits keep the chips' filters: the tag filter leaves carol out however close she is.
+    const narrowed = await w.fromView('email-search-nl', account, 'quarterly figures', { smartTags: ['invoice'] }, 'r3');
+    expect(ids(narrowed.results)).not.toContain('carol');
+  });
+
+  it('a chips-only search starts no model pass', async () => {
+    const { account, asked } = await world([{ delayMs: 0, text: '{"isRead":false}' }]);
+    const reply = await w.fromView('email-search-nl', account, '', { isRead: false }, 'chips');
+    expect(reply).toMatchObject({ success: true, modelPass: false, categoryInterpretation: null });
+    expect(ids(reply.results)).toEqual(['carol']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(asked).toEqual([]);
+    expect(nlPushes()).toEqual([]);
+  });
+});
+
+describe('the model\'s second reading', () => {
+  it('an answer at 4.9 s adds its chips and rows; one at 5.1 s is cancelled and adds nothing', async () => {
+    const { account, asked } = await world([
+      { delayMs: 4_900, text: '{"from":"carol","isRead":false,"remainingQuery":""}' },
+      { delayMs: 5_100, text: '{"from":"air"}' },
+    ]);
+    const reply = await w.fromView('email-search-nl', account, 'unread from carol', {}, 'late-ok');
+    expect(reply.modelPass).toBe(true);
+    await expect.poll(() => asked.length).toBe(1);
+    expect(JSON.parse(asked[0]!)).toEqual([{ type: 'text', text: 'unread from carol' }]);
+    await expect.poll(() => nlPushes().length, { timeout: 6_000, interval: 50 }).toBe(1);
+    const [push] = nlPushes();
+    expect(push!.requestId).toBe('late-ok');
+    expect(ids(push!.results)).toEqual(['carol']);
+    expect(push!.filters).toMatchObject({ from: 'carol', isRead: false });
+    expect(push!.interpretations.map((c) => [c.type, c.value])).toEqual([
+      ['status', 'false'],
+      ['from', 'carol'],
+    ]);
+
+    await w.fromView('email-search-nl', account, 'from the airline', {}, 'too-late');
+    await new Promise((resolve) => setTimeout(resolve, 5_400));
+    expect(nlPushes()).toHaveLength(1);
+  }, 20_000);
+
+  it('of two quick searches only the second is pushed, and garbage from the model adds nothing', async () => {
+    const { account } = await world([
+      { delayMs: 300, text: '{"from":"carol"}' },
+      { delayMs: 0, text: '{"smartTags":["invoice"]}' },
+      { delayMs: 0, text: 'this is not json {' },
+    ]);
+    await w.fromView('email-search-nl', account, 'mail from carol', {}, 'first');
+    await w.fromView('email-search-nl', account, 'the bills', {}, 'second');
+    await expect.poll(() => nlPushes().length, { timeout: 3_000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(nlPushes().map((p) => p.requestId)).toEqual(['second']);
+    expect(ids(nlPushes()[0]!.results)).toEqual(['bill']);
+
+    await w.fromView('email-search-nl', account, 'something odd', {}, 'garbage');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(nlPushes().map((p) => p.requestId)).toEqual(['second']);
+  });
+
+  it('the second pass runs under its own worker id, so a cancel of the first id does not hold it', async () => {
+    const { account } = await world([{ delayMs: 100, text: '{"isRead":false}' }]);
+    await w.fromView('email-search-nl', account, 'unread ones', {}, 'cancelled-id');
+    w.emailView.sendToCore('email-search:cancel', ['cancelled-id'], { frameUrl: EMAIL_PAGE_URL });
+    await expect.poll(() => nlPushes().length, { timeout: 3_000 }).toBe(1);
+  });
+});

@@ -1,0 +1,70 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createOpenAICompatibleModel } from '../../ai/mivra-cloud-client';
+import { startAiStandIn, type AiStandIn } from '../../ai/testing/ai-stand-in';
+import type { MLClassifierLike } from '../classification/classification-worker';
+import { makeCachedEmail } from '../storage/mail-database.fixture';
+import { createTestEngine, type TestEngine } from './engine.fixture';
+
+let standIn: AiStandIn;
+let t: TestEngine;
+beforeAll(async () => {
+  standIn = await startAiStandIn();
+});
+afterAll(async () => standIn.close());
+afterEach(async () => t?.cleanup());
+
+const registry = (enabled = true) => ({
+  getConfig: () => ({ enabled, providerMode: 'byok' }),
+  isAvailableSync: () => enabled,
+  getLanguageModel: async () => createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`),
+});
+const confidentOnUrgent: MLClassifierLike = {
+  isReady: () => true,
+  classifyEmail: async (e) => ({ maxConfidence: e.subject.startsWith('urgent') ? 0.99 : 0.2 }),
+  toClassification: () => ({ priorityScore: 90, priorityTier: 'urgent', smartTags: ['urgent'], isActionable: true, classificationSource: 'ml' }),
+};
+
+describe('background classification in the mail engine', () => {
+  it('classifies pending mail once AI is available; only the language model\'s results count as "classified"', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    const store = t.engine.getContext(id)!.emailStore;
+    const recent = new Date(Date.now() - 60_000);
+    for (const [mid, subject] of [['u', 'urgent, please reply'], ['n', 'Lunch plans']]) {
+      await store.upsertEmail(makeCachedEmail({ id: mid, subject, folderIds: ['INBOX'], classificationSource: 'pending_llm', date: recent.toISOString(), dateEpoch: Math.floor(recent.getTime() / 1000) }));
+    }
+    const events: string[] = [];
+    t.engine.onAIEvent = (kind) => events.push(kind);
+    t.engine.mlClassifier = confidentOnUrgent;
+    standIn.script({ object: { sentiment: 'neutral', priority: 'medium', isActionable: false } });
+    t.engine.setRegistry(registry());
+    await expect.poll(async () => (await store.getEmail('n'))?.classificationSource, { timeout: 10_000 }).toBe('llm');
+    expect((await store.getEmail('u'))?.classificationSource).toBe('ml');
+    await expect.poll(() => events).toEqual(['classified']);
+    expect(t.messages()).toContain('LLM now available, triggering pending classification');
+  });
+
+  it('runs no background classification after a sync while AI is off', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    t.engine.setRegistry(registry(false));
+    expect(t.engine.classificationAllowed()).toBe(false);
+    const before = standIn.modelRequests().length;
+    await t.engine.emitProgress({ phase: 'saving', serviceId: id, processed: 1, total: 1 });
+    expect(t.messages()).not.toContain('triggering mid-sync classification');
+    expect(standIn.modelRequests().length).toBe(before);
+  });
+
+  it('triggers mid-sync classification at most once a minute', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    t.engine.setRegistry(registry());
+    // The run that AI becoming available started ends first: a running worker takes no trigger.
+    await expect.poll(() => t.engine.getContext(id)!.classificationWorker!.isRunning()).toBe(false);
+    for (let i = 0; i < 3; i++) await t.engine.emitProgress({ phase: 'saving', serviceId: id, processed: i, total: 3 });
+    expect(t.messages().filter((m) => m === 'triggering mid-sync classification')).toHaveLength(1);
+  });
+});

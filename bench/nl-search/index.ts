@@ -1,0 +1,122 @@
+// Cost of the plain-words search by meaning on a generated account of 100,000 messages with a
+// 768-number vector each (bench/corpus):
+// - the first reply of "email-search-nl" from an e-mail view through the core's channel, with the
+//   search on the search worker and the embedding model ready (its text hits merged with the
+//   worker's vector hits under the same filters), beside the same requests text-only (the model
+//   not ready) in the same process, taking turns; p50 and p95. The query embedding comes from an
+//   embedder of the right width that answers at once, so the figure is the search's own cost;
+// - the embedding backfill's rate with the tiny random-weight model on the real runtime (2
+//   threads), messages per second;
+// - the core's resident memory after 1,000 and after 10,000 embeddings of that model, with the
+//   context recycled as it runs.
+// NL_SEARCH_BENCH_COUNT sets the corpus size.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pino } from 'pino';
+import { EmbeddingManager } from '../../apps/app/src/main/ai/embedding-manager';
+import { ModelFolders } from '../../apps/app/src/main/ai/model-folders';
+import { createChannelWorld } from '../../apps/app/src/main/email/channels/email-channels.fixture';
+import { SearchWorkerProxy } from '../../apps/app/src/main/email/search/search-worker-proxy';
+import { EMBEDDING_INSERT_SQL, embeddingRow } from '../../apps/app/src/main/email/storage/vector-table';
+import { tinyGgufBytes } from '../../apps/app/src/main/testing/tiny-gguf';
+import { CORPUS_FOLDERS, MESSAGES_PER_EMBEDDING_GROUP, TYPICAL_SEARCH_QUERIES, createEmbeddingSource, generateMailCorpus } from '../corpus/mail-corpus';
+import { batches, ms, percentile } from '../mail-db/bench-helpers';
+
+const COUNT = Number(process.env.NL_SEARCH_BENCH_COUNT ?? 100_000);
+const SEED = 21;
+const ROUNDS = 10;
+const BACKFILL_ROWS = 300;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
+async function searchFigures(): Promise<void> {
+  const proxy = new SearchWorkerProxy(pino({ level: 'silent' }));
+  const w = createChannelWorld({ createSearchWorkerProxy: () => proxy });
+  try {
+    const accountId = w.t.addAccount('svc-1', 'bench@example.test');
+    await w.t.engine.openDatabase(accountId, 'svc-1');
+    const ctx = w.t.engine.getContext(accountId)!;
+    for (const folder of CORPUS_FOLDERS) await ctx.emailStore.upsertFolder(folder);
+    const started = performance.now();
+    const embed = createEmbeddingSource(768, SEED, Math.max(1, Math.round(COUNT / MESSAGES_PER_EMBEDDING_GROUP)));
+    const sqlite = ctx.db.getSqlite();
+    for (const batch of batches(generateMailCorpus({ count: COUNT, seed: SEED }), 1000)) {
+      await ctx.emailStore.upsertEmails(batch, new Set(batch.map((e) => e.id)));
+      sqlite.transaction(() => {
+        for (const email of batch) {
+          sqlite.run(EMBEDDING_INSERT_SQL, embeddingRow(email.id, Buffer.from(embed().buffer)));
+          sqlite.run('INSERT OR REPLACE INTO email_embedding_meta (email_id, version) VALUES (:id, 1)', { id: email.id });
+        }
+      });
+    }
+    console.log(`corpus: ${COUNT.toLocaleString('en')} messages with vectors in ${ms(performance.now() - started)}`);
+
+    let ready = true;
+    w.t.engine.embeddingManager = {
+      isReady: () => ready,
+      embed: async () => Array.from(embed()),
+    };
+    const times = { meaning: [] as number[], text: [] as number[] };
+    const rows = { meaning: 0, text: 0 };
+    let id = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const query of TYPICAL_SEARCH_QUERIES) {
+        for (const mode of round % 2 === 0 ? (['meaning', 'text'] as const) : (['text', 'meaning'] as const)) {
+          ready = mode === 'meaning';
+          const begin = performance.now();
+          const reply = await w.fromView('email-search-nl', accountId, query, {}, `b-${++id}`);
+          times[mode].push(performance.now() - begin);
+          if (round === 0) rows[mode] += reply.results.length;
+        }
+      }
+    }
+    for (const mode of ['meaning', 'text'] as const) {
+      console.log(
+        `"email-search-nl" first reply, ${mode === 'meaning' ? 'model ready (text + vectors)' : 'text only'}: p50 ${ms(percentile(times[mode], 50))}, p95 ${ms(percentile(times[mode], 95))}, ${(rows[mode] / TYPICAL_SEARCH_QUERIES.length).toFixed(1)} rows a query`,
+      );
+    }
+  } finally {
+    await w.cleanup();
+    proxy.dispose();
+  }
+}
+
+async function modelFigures(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'mivra-nl-bench-'));
+  try {
+    const config = { id: 'tiny-embed', name: 'Tiny', sizeBytes: 0, dimensions: 768, huggingFaceRepo: 'x/y', huggingFaceFile: 'tiny-embed.gguf' };
+    const manager = new EmbeddingManager({ folders: new ModelFolders(dir), logger: pino({ level: 'silent' }), downloadFailedText: () => '', threads: 2 }, config);
+    fs.mkdirSync(path.dirname(manager.getModelPath()), { recursive: true });
+    fs.writeFileSync(manager.getModelPath(), tinyGgufBytes({ width: 768, layers: 1, seed: 3, contextLength: 8192 }));
+    if (!(await manager.initialize())) throw new Error('the tiny model did not load');
+
+    // The backfill over real mail documents of the corpus, as `backfillEmbeddings` sends them.
+    const { buildEmbeddingText } = await import('../../apps/app/src/main/email/sync/message-processing');
+    const docs = Array.from(generateMailCorpus({ count: BACKFILL_ROWS, seed: SEED }), (email) => buildEmbeddingText(email));
+    let begin = performance.now();
+    for (const doc of docs) await manager.embed(doc, 'search_document');
+    console.log(`backfill rate (tiny model, 2 threads): ${(BACKFILL_ROWS / ((performance.now() - begin) / 1000)).toFixed(0)} messages/s`);
+
+    const before = process.memoryUsage().rss;
+    begin = performance.now();
+    for (let i = 1; i <= 10_000; i++) {
+      await manager.embed(`message ${i} about the quarterly figures and the invoice`, 'search_document');
+      if (i === 1_000 || i === 10_000) console.log(`RSS after ${i.toLocaleString('en')} embeddings: ${mib(process.memoryUsage().rss)} (${mib(before)} before, ${ms(performance.now() - begin)})`);
+    }
+    await manager.dispose();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  await searchFigures();
+  await modelFigures();
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
