@@ -165,7 +165,9 @@ describe('the main page and its bridge', () => {
     const api = page.pageGlobal!.mivraAPI as Record<string, (...args: unknown[]) => any>;
 
     await expect(api.getLanguage!()).resolves.toEqual({ success: true });
-    await expect(api.waGetPriorityInbox!('wa-1')).resolves.toEqual({ success: false, error: 'This feature is not available yet.' });
+    await expect(api.telemetryGetEnabled!()).resolves.toEqual({ success: false, error: 'This feature is not available yet.' });
+    // The WhatsApp panel's channels are served, and refuse a service the user does not have.
+    await expect(api.waGetPriorityInbox!('wa-1')).resolves.toEqual({ error: 'WhatsApp service not found' });
 
     const pushes: unknown[] = [];
     const stop = api.onSubsystemStatusChanged!((list: unknown) => pushes.push(list));
