@@ -331,13 +331,34 @@ export class GroupIntelligenceService {
     this.log.info({ chatId, segments: heuristic.length, messages: sorted.length }, 'heuristic segmentation complete');
     const conversations = heuristic.map((s) => prepareConversation(s.messages));
 
-    const labels = await this.ask(
+    const labels = await this.runTopicSegmentation(chatName, heuristic, appLanguage);
+    const labelled = applyMerges(heuristic, conversations, labels);
+    const extractions = await this.runSegmentExtractions(registry, chatName, labelled, userName, appLanguage);
+    const dedup = await this.runCrossSegmentDedup(chatName, labelled, extractions, appLanguage);
+    const digest = assembleDigest(request, labelled, extractions, dedup, sorted, labels?.detectedLanguage || 'en');
+    await this.options.cache.storeGroupDigest(serviceId, digest, digest.actionItems as WaActionItem[]);
+    this.log.info(
+      { chatId, topics: labelled.length, decisions: (digest['decisions'] as unknown[]).length, actionItems: digest.actionItems.length, questions: (digest['openQuestions'] as unknown[]).length },
+      'group digest generated',
+    );
+    return digest;
+  }
+  private runTopicSegmentation(chatName: string, heuristic: readonly HeuristicSegment[], appLanguage: string | undefined) {
+    return this.ask(
       { type: 'wa_group_segmentation', task: 'wa_group_segmentation', label: `wa-group-segmentation: ${chatName.slice(0, 40)}`, retryLine: 'topic segmentation retrying', failLine: 'topic segmentation failed' },
       buildTopicSegmentationPrompt(chatName, buildExcerpts(heuristic), appLanguage),
       TopicSegmentationOutputSchema,
     );
-    const labelled = applyMerges(heuristic, conversations, labels);
+  }
 
+  /** One extraction per labelled segment, one after the other; an oversized segment is halved once. */
+  private async runSegmentExtractions(
+    registry: DigestRegistry,
+    chatName: string,
+    labelled: readonly LabeledSegment[],
+    userName: string | null,
+    appLanguage: string | undefined,
+  ): Promise<Map<string, IdentifiedExtraction>> {
     const extractions = new Map<string, IdentifiedExtraction>();
     const budget = Math.floor(registry.getMaxContextTokens() * 0.75);
     for (const segment of labelled) {
@@ -357,22 +378,16 @@ export class GroupIntelligenceService {
       );
       if (extraction) extractions.set(segment.id, identify(extraction));
     }
+    return extractions;
+  }
 
-    const dedup =
-      extractions.size >= 2
-        ? await this.ask(
-            { type: 'wa_group_dedup', task: 'wa_group_dedup', label: `wa-group-dedup: ${chatName.slice(0, 40)}`, retryLine: 'cross-segment dedup retrying', failLine: 'cross-segment dedup failed' },
-            buildCrossSegmentDeduplicationPrompt(chatName, labelled, extractions, appLanguage),
-            CrossSegmentDeduplicationOutputSchema,
-          )
-        : null;
-    const digest = assembleDigest(request, labelled, extractions, dedup, sorted, labels?.detectedLanguage || 'en');
-    await this.options.cache.storeGroupDigest(serviceId, digest, digest.actionItems as WaActionItem[]);
-    this.log.info(
-      { chatId, topics: labelled.length, decisions: (digest['decisions'] as unknown[]).length, actionItems: digest.actionItems.length, questions: (digest['openQuestions'] as unknown[]).length },
-      'group digest generated',
+  private async runCrossSegmentDedup(chatName: string, labelled: readonly LabeledSegment[], extractions: ReadonlyMap<string, IdentifiedExtraction>, appLanguage: string | undefined) {
+    if (extractions.size < 2) return null;
+    return this.ask(
+      { type: 'wa_group_dedup', task: 'wa_group_dedup', label: `wa-group-dedup: ${chatName.slice(0, 40)}`, retryLine: 'cross-segment dedup retrying', failLine: 'cross-segment dedup failed' },
+      buildCrossSegmentDeduplicationPrompt(chatName, labelled, extractions, appLanguage),
+      CrossSegmentDeduplicationOutputSchema,
     );
-    return digest;
   }
 }
 
