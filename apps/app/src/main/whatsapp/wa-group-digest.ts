@@ -289,7 +289,7 @@ export class GroupIntelligenceService {
 
   /** One structured call on the queue; null when no model answers or the call fails. */
   private async ask<S extends z.ZodType>(
-    spec: { type: string; task: string; label: string; retryLine: string; failLine: string; about?: Record<string, unknown> },
+    call: { type: string; task: string; label: string; retryLine: string; failLine: string; about?: Record<string, unknown> },
     prompt: InferencePrompt,
     schema: S,
   ): Promise<z.output<S> | null> {
@@ -298,20 +298,20 @@ export class GroupIntelligenceService {
     if (!registry || !queue) return null;
     const run = this.options.complete ?? completeStructured;
     try {
-      return await queue.enqueue(spec.type, 'high', async () => {
+      return await queue.enqueue(call.type, 'high', async () => {
         if (!registry.isAvailableSync()) return null;
-        const model = await registry.getLanguageModel(spec.task);
+        const model = await registry.getLanguageModel(call.task);
         if (!model) return null;
-        return withRetry(() => run(model, prompt, schema, { maxTokens: 2048, temperature: 0.3, label: spec.label, traceName: spec.task }), {
+        return withRetry(() => run(model, prompt, schema, { maxTokens: 2048, temperature: 0.3, label: call.label, traceName: call.task }), {
           maxAttempts: 3,
           initialDelayMs: 500,
           isRetryable: isLLMRetryable,
-          onRetry: (attempt, err) => this.log.warn({ ...spec.about, attempt, err }, spec.retryLine),
+          onRetry: (attempt, err) => this.log.warn({ ...call.about, attempt, err }, call.retryLine),
           ...(this.options.sleep ? { sleep: this.options.sleep } : {}),
         });
       }).promise;
     } catch (err) {
-      this.log.warn({ ...spec.about, err }, spec.failLine);
+      this.log.warn({ ...call.about, err }, call.failLine);
       return null;
     }
   }

@@ -188,19 +188,19 @@ export class WALLMClassifier {
 
   /** Runs one structured call on the queue, retried where another try may mend it. */
   private run<S extends z.ZodType>(
-    spec: { type: string; priority: AITaskPriority; task: string; traceName: string; label: string; retryLine: string },
+    call: { type: string; priority: AITaskPriority; task: string; traceName: string; label: string; retryLine: string },
     prompt: InferencePrompt,
     schema: S,
   ): Promise<z.output<S>> {
     const registry = this.registry!;
-    return this.queue!.enqueue(spec.type, spec.priority, async () => {
-      const model = await registry.getLanguageModel(spec.task);
+    return this.queue!.enqueue(call.type, call.priority, async () => {
+      const model = await registry.getLanguageModel(call.task);
       if (!model) throw new Error(this.options.noModelText());
-      return withRetry(() => this.complete(model, prompt, schema, { traceName: spec.traceName, label: spec.label }), {
+      return withRetry(() => this.complete(model, prompt, schema, { traceName: call.traceName, label: call.label }), {
         maxAttempts: 3,
         initialDelayMs: 500,
         isRetryable: isLLMRetryable,
-        onRetry: (attempt, err) => this.log.warn({ attempt, err }, spec.retryLine),
+        onRetry: (attempt, err) => this.log.warn({ attempt, err }, call.retryLine),
         ...(this.options.sleep ? { sleep: this.options.sleep } : {}),
       });
     }).promise;
