@@ -201,7 +201,7 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
   const parser = deps.nlpSearchParser ?? new NLPSearchParser(logger.child({ module: 'nlp-search' }));
   const categoryMatcher = new CategoryMatcher(logger.child({ module: 'category-matcher' }));
   const timeoutMs = deps.nlpTimeoutMs ?? NLP_TIMEOUT_MS;
-  const t = (key: string, inputs?: Record<string, string>) => (deps.messages ? deps.messages.t(key as never, inputs as never) : key);
+  const t = (key: string, inputs?: Record<string, string>) => (deps.messages ? deps.messages.t(key as never, inputs as never) : key); // i18n-dynamic
   let nlRequestCounter = 0;
   let activeNLPRequestId: string | null = null;
   let matcherInit: Promise<void> | null = null;

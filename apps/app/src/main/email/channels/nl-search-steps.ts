@@ -62,12 +62,12 @@ export function buildLLMInterpretations(filters: NLPSearchFilter, t: Translate):
   }
   if (filters.direction) {
     const key = DIRECTION_KEYS[filters.direction];
-    chips.push(chip('direction', key ? t(key) : filters.direction, filters.direction));
+    chips.push(chip('direction', key ? t(key) : filters.direction, filters.direction)); // i18n-dynamic
   }
   if (filters.hasAttachments === true) chips.push(chip('attachment', t('search_filter_has_attachments'), 'true'));
   for (const tier of filters.priorityTiers ?? []) chips.push(chip('priority', tier, tier));
   for (const tag of filters.smartTags ?? []) chips.push(chip('category', TAG_LABELS[tag] ?? tag, tag));
-  if (filters.isRead !== undefined) chips.push(chip('status', t(filters.isRead ? 'email_filter_read' : 'email_filter_unread'), String(filters.isRead)));
+  if (filters.isRead !== undefined) chips.push(chip('status', filters.isRead ? t('email_filter_read') : t('email_filter_unread'), String(filters.isRead)));
   if (filters.isStarred === true) chips.push(chip('status', t('email_filter_starred'), 'starred'));
   if (filters.from) chips.push(chip('from', filters.from, filters.from));
   if (filters.to) chips.push(chip('to', filters.to, filters.to));
