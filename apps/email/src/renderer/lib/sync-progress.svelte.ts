@@ -234,7 +234,10 @@ export function useSyncProgress(
         cancelTimers();
         reloadedThisSync = false;
         if (phase === 'error') {
-          if (isAuthExpiredError(event.error)) {
+          // An IMAP account refused at sign-in needs its password repaired: its connection state
+          // (read below) shows the repair banner, unlike a web account whose sign-in expired.
+          const imap = emailState.connectedAccounts.some((a) => a.id === accountId && a.providerId === 'imap');
+          if (!imap && isAuthExpiredError(event.error)) {
             emailState.revokedAccountIds = new Set([...emailState.revokedAccountIds, accountId]);
             const states = new Map(emailState.accountConnectionStates);
             states.delete(accountId);
