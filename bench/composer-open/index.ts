@@ -65,6 +65,9 @@ const openAndReply = (subject: string, shown: boolean) => `(async () => {
   };
   const started = performance.now();
   reply.click();
+  // The click's own work in this task (the page's reactions run as microtasks), before any frame.
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  const flushed = performance.now() - started;
   for (let i = 0; !zones(['user-content', 'signature']); i++) {
     if (i > 2000) throw new Error('the reply editor never became ready');
     await frame();
@@ -86,7 +89,7 @@ const openAndReply = (subject: string, shown: boolean) => `(async () => {
   // Closed with nothing typed: nothing is saved.
   document.querySelector('[data-testid="inline-composer"] .ProseMirror').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
   for (let i = 0; i < 600 && document.querySelector('[data-testid="inline-composer"]'); i++) await frame();
-  return { took, quoted, unfold, quoteChars };
+  return { took, flushed, quoted, unfold, quoteChars };
 })()`;
 
 async function bareEditorFigures(): Promise<void> {
@@ -126,11 +129,12 @@ async function coreFigures(dir: string, pagesDir: string, api: RecipeServerStand
       await click(app, '[data-tab-id]');
       await app.waitInService(ids.serviceId, `document.querySelectorAll('[data-thread-key]').length > 4`, 60_000);
       for (const message of messages.slice(0, WARM)) await app.evaluateInService(ids.serviceId, openAndReply(message.subject, false));
-      type Run = { took: number; quoted: number; unfold: number; quoteChars: number };
+      type Run = { took: number; flushed: number; quoted: number; unfold: number; quoteChars: number };
       const report = (runs: Run[], what: string) => {
         const times = runs.map((r) => r.took);
         const p95 = percentile(times, 95);
         console.log(`${what}: ${figures(times)}; target ≤ ${TARGET_MS} ms ${p95 <= TARGET_MS ? 'within target' : 'ABOVE target'}`);
+        console.log(`  of which the click's own work before the next frame: ${figures(runs.map((r) => r.flushed))}; the rest waits for that frame (the page's layout and paint)`);
         console.log(`  click to the folded quote in place after the typed text: ${figures(runs.map((r) => r.quoted))}`);
         console.log(`  then opening the folded quote, click to the quote laid out: ${figures(runs.map((r) => r.unfold))}`);
         // The cached rows hold the HTML body alone (no text part): the quote shows what the thread handed the composer.
