@@ -12,7 +12,7 @@ import { createAiRuntime } from '../../apps/app/src/main/ai/ai-runtime';
 import type { AISettings } from '../../apps/app/src/main/ai/ai-settings';
 import { setInferenceLogger } from '../../apps/app/src/main/ai/inference';
 import { startAiStandIn } from '../../apps/app/src/main/ai/testing/ai-stand-in';
-import { SecureIpc } from '../../apps/app/src/main/ipc/secure-ipc';
+import { CoreSecureIpc } from '../../apps/app/src/main/app/wiring/core-secure-ipc';
 import { formatTranscript, prepareConversation } from '../../apps/app/src/main/whatsapp/wa-conversation';
 import { detectBreakpoints } from '../../apps/app/src/main/whatsapp/wa-group-digest';
 import type { WaMessage } from '../../apps/app/src/main/whatsapp/wa-records';
@@ -58,7 +58,7 @@ const unifiedStore = {
 const bridge = new WhatsAppBridgeManager({ mainWindow: { send: () => {} }, unifiedStore, logger: log, webOrigin: 'https://wa.example.test', libraryFiles: [] });
 try {
   const setup = setupWhatsAppIPC({
-    secureIpc: new SecureIpc({ ipc: platform.ipc, logger: log, mode: 'production' }),
+    secureIpc: new CoreSecureIpc({ ipc: platform.ipc, logger: log, mode: 'production' }),
     bridge,
     cache,
     mainWindow: { send: () => {} },

@@ -5,7 +5,7 @@ import type { AISettings } from '../ai/ai-settings';
 import { setInferenceClock, setInferenceLogger } from '../ai/inference';
 import { clearAllowanceCache } from '../ai/mivra-cloud-client';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
-import { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { createSummarizeTool } from '../assistant/summary-tool';
 import { formatTranscript, prepareConversation } from './wa-conversation';
