@@ -7,7 +7,7 @@ import { UnifiedStore } from '../../state/unified-store';
 import { createCaptureLogger, makeTempDir } from '../../testing/capture-logger';
 import type { IpcContext } from './channel-context';
 import { channel } from '../../ipc/channel-schema';
-import { SecureIpc } from '../../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from './core-secure-ipc';
 import { createAIProviderConfigSource, setupIPC, type SetupIpcDeps } from './setup-ipc';
 
 let tmp: ReturnType<typeof makeTempDir>;
