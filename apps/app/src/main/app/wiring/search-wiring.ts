@@ -1,4 +1,4 @@
-import { MIVRA_ENV } from '../../app/deployment-settings';
+import { MIVRA_ENV } from '../../net/deployment-settings';
 import { ipcLogger } from '../../logging/logger';
 import { setupSearchIPC } from '../../search/search-ipc';
 import { SearchPopupWindow } from '../../search/search-popup-window';
