@@ -1,3 +1,4 @@
+// The profile, profile picture and onboarding channels.
 import { setupOnboardingIPC } from '../../account/onboarding-ipc';
 import { setupProfileImageIPC } from '../../account/profile-image-ipc';
 import { setupProfileIPC, type ProfileChangeRecorder } from '../../account/profile-ipc';
@@ -5,10 +6,6 @@ import { ipcLogger } from '../../logging/logger';
 import { signalHostingFor } from '../../signal/signal-service-hosting';
 import type { CloudSyncManager } from '../../sync/cloud-sync-manager';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The profile, profile picture and onboarding channels.
- */
 
 export const profileChannels: ChannelSetup = (ctx) =>
   setupProfileIPC({

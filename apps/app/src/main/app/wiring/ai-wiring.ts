@@ -1,13 +1,10 @@
+// The AI settings, speech model and local model channels.
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import { broadcastAiSettingsChanged, setupLLMIPC } from '../../ai/ai-settings-ipc';
 import { setupLocalModelIPC } from '../../ai/local-model-ipc';
 import { setupWhisperIPC } from '../../ai/transcription/whisper-ipc';
 import { ipcLogger } from '../../logging/logger';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The AI settings, speech model and local model channels.
- */
 
 export const llmChannels: ChannelSetup = (ctx) => {
   const { platform } = ctx;

@@ -1,11 +1,8 @@
+// The usage analytics and growth share channels.
 import { setupAnalyticsIPC } from '../../analytics/analytics-ipc';
 import { setupGrowthShareIPC } from '../../analytics/growth-share-ipc';
 import { ipcLogger } from '../../logging/logger';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The usage analytics and growth share channels.
- */
 
 export const analyticsChannels: ChannelSetup = (ctx) => {
   setupAnalyticsIPC({

@@ -1,11 +1,8 @@
+// The account sign-in, sign-up and sign-out channels.
 import { isAuthEmailCacheManager, setupAuthIPC } from '../../auth/auth-ipc';
 import { PreLogoutBackupHolder } from '../../auth/pre-logout-backup-holder';
 import { authLogger } from '../../logging/logger';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The account sign-in, sign-up and sign-out channels.
- */
 
 export const authChannels: ChannelSetup = (ctx) => {
   // Without the account client, its tokens and the verification the account channels stay unavailable.

@@ -1,9 +1,6 @@
+// The content filter channels.
 import { setupContentFilterIPC } from '../../content-filter/content-filter-ipc';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The content filter channels.
- */
 
 export const contentFilterChannels: ChannelSetup = (ctx) => {
   if (!ctx.contentFilterManager) return;

@@ -1,9 +1,6 @@
+// The download channels.
 import { setupDownloadsIPC } from '../../downloads/downloads-ipc';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The download channels.
- */
 
 export const downloadsChannels: ChannelSetup = (ctx) => {
   if (!ctx.downloadManager || !ctx.dialogs) return;

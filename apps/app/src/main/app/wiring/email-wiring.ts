@@ -1,9 +1,6 @@
+// The e-mail page's channels, once the mail engine exists.
 import { setupEmailIPC } from '../../email/channels/email-ipc';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The e-mail page's channels, once the mail engine exists.
- */
 
 export const emailChannels: ChannelSetup = (ctx) => {
   if (ctx.emailManager) setupEmailIPC(ctx);

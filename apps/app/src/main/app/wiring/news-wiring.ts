@@ -1,13 +1,10 @@
+// The news, feature flag and waitlist channels.
 import { pushToEveryPage } from '../../ipc/push-to-every-page';
 import { ipcLogger } from '../../logging/logger';
 import { setupGmailWaitlistIPC } from '../../news/gmail-waitlist-ipc';
 import { setupFeatureFlagsIPC, setupNewsIPC } from '../../news/news-ipc';
 import { preferenceRecorder } from './adapters';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The news, feature flag and waitlist channels.
- */
 
 export const newsChannels: ChannelSetup = (ctx) => {
   const platform = ctx.platform;

@@ -1,10 +1,7 @@
+// The recipe channels.
 import { ipcLogger } from '../../logging/logger';
 import { setupRecipesIPC } from '../../recipes/recipes-ipc';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The recipe channels.
- */
 
 export const recipesChannels: ChannelSetup = (ctx) => {
   if (!ctx.recipeManager || !ctx.recipeInstaller) return;

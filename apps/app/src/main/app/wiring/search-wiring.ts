@@ -1,13 +1,10 @@
+// The search bar and typeahead channels.
 import { MIVRA_ENV } from '../../net/deployment-settings';
 import { ipcLogger } from '../../logging/logger';
 import { setupSearchIPC } from '../../search/search-ipc';
 import { SearchPopupWindow } from '../../search/search-popup-window';
 import { isTypeaheadAITaskQueue, isTypeaheadEmailCache, isTypeaheadProviderRegistry, isTypeaheadWhatsAppBridge, isTypeaheadWhatsAppCache } from '../../search/search-ports';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The search bar and typeahead channels.
- */
 
 export const searchChannels: ChannelSetup = (ctx) => {
   const platform = ctx.platform;

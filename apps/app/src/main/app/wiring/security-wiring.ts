@@ -1,12 +1,9 @@
+// The lock, PIN and stored-secret channels.
 import { securityLogger } from '../../logging/logger';
 import { setupCredentialsIPC } from '../../security/credentials-ipc';
 import { setupSecurityIPC } from '../../security/security-ipc';
 import { menuRebuild } from './adapters';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The lock, PIN and stored-secret channels.
- */
 
 export const securityChannels: ChannelSetup = (ctx) => {
   // Without the store the security channels stay among the unavailable ones.

@@ -1,3 +1,5 @@
+// The service hosting channels: the in-app browser, tabs, services and their icons, the service
+// menu, media picture-in-picture, find in page and the file viewer.
 import type { Logger } from 'pino';
 import { ipcLogger } from '../../logging/logger';
 import type { RecipeManager } from '../../recipes/recipe-manager';
@@ -11,11 +13,6 @@ import { setupServiceIconIPC, setupServicesIPC, setupUserServicesIPC, type Servi
 import { setupTabsIPC } from '../../services/tabs-ipc';
 import { signalHostingFor } from '../../signal/signal-service-hosting';
 import type { ChannelSetup, IpcContext } from './channel-context';
-
-/**
- * The service hosting channels: the in-app browser, tabs, services and their icons, the service
- * menu, media picture-in-picture, find in page and the file viewer.
- */
 
 export const browserChannels: ChannelSetup = (ctx) =>
   setupBrowserIPC({

@@ -1,13 +1,10 @@
+// The preference and window channels.
 import { ipcLogger } from '../../logging/logger';
 import { parseAppMenuBounds } from '../../menu/app-menu-bounds';
 import type { MenuManager } from '../../menu/menu-manager';
 import { setupSettingsIPC } from '../../settings/settings-ipc';
 import { preferenceRecorder } from './adapters';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The preference and window channels.
- */
 
 export const settingsChannels: ChannelSetup = (ctx) => {
   if (!ctx.platform || !ctx.settings || !ctx.messages || ctx.userDataDir === undefined) return;

@@ -1,12 +1,9 @@
+// The Signal page's file and voice note channels.
 import { ipcLogger } from '../../logging/logger';
 import { setupSignalIPC } from '../../signal/setup-signal-ipc';
 import { setupSignalVoiceIPC } from '../../signal/setup-signal-voice-ipc';
 import { getSignalManager } from '../../signal/signal-glue';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The Signal page's file and voice note channels.
- */
 
 export const signalChannels: ChannelSetup = (ctx) => {
   const { dialogs, platform } = ctx;

@@ -1,11 +1,8 @@
+// The telemetry switch's channels.
 import { ipcLogger } from '../../logging/logger';
 import { setupTelemetryIPC } from '../../telemetry/telemetry-ipc';
 import { TelemetryManager } from '../../telemetry/telemetry-manager';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The telemetry switch's channels.
- */
 
 export const telemetryChannels: ChannelSetup = (ctx) => {
   // Registered with the preference channels; only the real telemetry has a switch to serve.

@@ -1,11 +1,8 @@
+// The todo channels.
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import { ipcLogger } from '../../logging/logger';
 import { setupTodosIPC } from '../../todos/todos-ipc';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The todo channels.
- */
 
 export const todosChannels: ChannelSetup = (ctx) => {
   // Without the store (or a platform to notify through) the todo channels stay unavailable.

@@ -1,11 +1,8 @@
+// The update channels.
 import { pushToEveryPage } from '../../ipc/push-to-every-page';
 import { ipcLogger } from '../../logging/logger';
 import { setupUpdateIPC } from '../../updates/update-ipc';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The update channels.
- */
 
 export const updateChannels: ChannelSetup = (ctx) => {
   const platform = ctx.platform;

@@ -1,3 +1,4 @@
+// The WhatsApp bridge and WhatsApp AI channels.
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import { complete } from '../../ai/inference';
 import { ipcLogger } from '../../logging/logger';
@@ -5,10 +6,6 @@ import { setupWhatsAppIPC } from '../../whatsapp/whatsapp-ai-ipc';
 import { WhatsAppBridgeManager } from '../../whatsapp/whatsapp-bridge-manager';
 import { WhatsAppCacheManager } from '../../whatsapp/whatsapp-cache-manager';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The WhatsApp bridge and WhatsApp AI channels.
- */
 
 export const whatsappChannels: ChannelSetup = (ctx) => {
   // The WhatsApp bridge's own channels, and with the cache the WhatsApp AI channels.

@@ -1,12 +1,9 @@
+// The workspace channels.
 import type { AnalyticsSystem } from '../../analytics/analytics-system';
 import { ipcLogger } from '../../logging/logger';
 import { setupWorkspacesIPC } from '../../workspaces/workspaces-ipc';
 import { menuRebuild } from './adapters';
 import type { ChannelSetup } from './channel-context';
-
-/**
- * The workspace channels.
- */
 
 export const workspacesChannels: ChannelSetup = (ctx) => {
   // Without its store the workspace channels stay among the unavailable ones.
