@@ -11,7 +11,7 @@ import { attachNavigationGuard, isExternalContentNavigationAllowed, isMainUINavi
 import { showScriptedPopup } from './scripted-popup-window';
 import { SERVICE_PARTITION_PREFIX, type ExternalWindowRecord } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
-import { fillWindowWithView } from '../windows/view-fill';
+import { fillWindowWithView } from '../popups/view-fill';
 
 /** The session of an external window whose link came from no service. */
 export const EXTERNAL_PARTITION = 'external';
