@@ -4,8 +4,7 @@ import { partitionIdOf, type ServiceBadge, type ServiceDefinition, type SidebarT
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
-import type { DeepLinkServiceManager, MivraActivationOutcome } from '../deep-links/deep-link-service-manager';
-import { validateMivraActivationTarget, type MivraActivationTarget } from '../deep-links/parse-mivra-activation-url';
+import type { DeepLinkServiceManager } from '../deep-links/deep-link-service-manager';
 import type { AppStateDocument } from '../state/app-state';
 import type { MainWindow } from '../windows/main-window';
 import { lockReason } from './app-lock-state';
@@ -41,6 +40,7 @@ import { firstNameOf, openLinksInAppBrowser } from './service-preferences';
 import { ServiceState } from './service-state';
 import type { ServiceSubManagerDeps } from './service-sub-manager';
 import { NodeSystemConnectivity } from './system-connectivity';
+import { validateMivraActivationTarget, type MivraActivationOutcome, type MivraActivationTarget } from './tab-activation';
 import { TabManager } from './tab-manager';
 import type { WhatsAppBridgePort } from './whatsapp-bridge-port';
 import { ZoomManager } from './zoom-manager';
