@@ -26,7 +26,7 @@ const FeaturedAnswerSchema = z
   .array(z.object({ id: z.string(), name: z.string().max(200), version: z.string().max(50) }))
   .max(500);
 
-import type { SignalHosting } from '../signal/signal-service-hosting';
+import type { SignalHosting } from '../services/signal-hosting-port';
 
 export interface OnboardingIpcDeps {
   secureIpc: SecureIpc;

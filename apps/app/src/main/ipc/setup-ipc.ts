@@ -307,7 +307,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
   (ctx) => {
     // Definitions are built from the installed recipes; without their manager the channels stay unavailable.
     if (!ctx.recipeManager) return;
-    setupServiceChannels(ctx, ipcLogger, ctx.recipeManager);
+    setupServiceChannels(ctx, ipcLogger, ctx.recipeManager, signalHostingFor(ctx.serviceManager, ctx.mainWindow, ipcLogger));
   },
   (ctx) => {
     if (!ctx.dialogs || !ctx.messages) return;

@@ -19,9 +19,9 @@ import { deleteServiceIconFromCloud, uploadServiceIconToCloud, type ServiceIconC
 import { buildServiceDefinitions } from './service-definitions';
 import { cropToSquarePng, pickImageFile } from './picked-image';
 import type { ServiceManager } from './service-manager';
+import type { SignalHosting } from './signal-hosting-port';
 import type { TabStore } from './tab-store';
 import type { UserServiceChanges, UserServiceStore } from './user-service-store';
-import { signalHostingFor, type SignalHosting } from '../signal/signal-service-hosting';
 
 export { parseServiceChanges } from './service-changes';
 
@@ -436,7 +436,7 @@ export function serviceIconCloudContext(ctx: IpcContext, logger: Logger): Servic
 }
 
 /** The set-up in the core's channel list: both sets, once the recipe manager exists. */
-export function setupServiceChannels(ctx: IpcContext, logger: Logger, recipeManager: RecipeManager): void {
+export function setupServiceChannels(ctx: IpcContext, logger: Logger, recipeManager: RecipeManager, signalHosting: SignalHosting): void {
   const deps: ServicesIpcDeps = {
     secureIpc: ctx.secureIpc,
     serviceManager: ctx.serviceManager,
@@ -452,7 +452,7 @@ export function setupServiceChannels(ctx: IpcContext, logger: Logger, recipeMana
     ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
     ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
     iconCloud: serviceIconCloudContext(ctx, logger),
-    signalHosting: signalHostingFor(ctx.serviceManager, ctx.mainWindow, logger),
+    signalHosting,
     ...(ctx.removeEmailAccountsOfService ? { removeEmailAccountsOfService: ctx.removeEmailAccountsOfService } : {}),
     logger,
   };
