@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { isWebAddress } from './browser-address';
+import { isWebAddress } from '../net/browser-address';
 import { markOwnPage } from '../ipc/own-pages';
 import type { NativeWindow, Platform, Rectangle, WebContents } from '@mivra/platform';
 import type { Logger } from 'pino';
