@@ -1,5 +1,5 @@
 import { wrapHandler } from '../ipc/wrap-handler';
-import { DEFAULT_USER_PROFILE } from '../account/profile-ipc';
+import { DEFAULT_USER_PROFILE } from '../state/user-profile';
 import type { AppState } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
 import { syncEngineOf } from '../sync/cloud-sync-engine';
