@@ -5,7 +5,6 @@ import { wrapHandler } from '../ipc/wrap-handler';
 import type { AppState } from '../state/app-state';
 import type { UnifiedStore } from '../state/unified-store';
 import { syncEngineOf, type CloudSyncEngine } from '../sync/cloud-sync-engine';
-import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
 import type { WorkspaceStore } from '../workspaces/workspace-store';
 import { fetchMe, parseApiErrorResponse, readAnswer, type AccountApi, type AuthUser } from './account-api';
 import { appTurnstileHeaders, type VerificationTokenSource } from './app-turnstile-headers';
@@ -53,6 +52,8 @@ export interface AuthIpcDeps {
   mainWindow: { send(channel: string, ...args: unknown[]): void };
   serviceManager: { hideAllServices(): void; releaseAllSessionsForWipe?(): Promise<void> };
   workspaceStore?: Pick<WorkspaceStore, 'getAll' | 'getActiveWorkspaceId'>;
+  /** Makes the stored workspaces whole once a sign-in's data has arrived; answers whether anything was written. */
+  repairWorkspaces: () => Promise<{ changed: boolean }>;
   /** The sync manager; only a full engine syncs (see `syncEngineOf`). */
   syncManager?: unknown;
   emailCacheManager?: AuthEmailCacheManager;
@@ -151,7 +152,7 @@ async function runPostLoginWork(deps: AuthIpcDeps, user: AuthUser | null): Promi
   }
 
   try {
-    const result = await migrateWorkspaces(store as Parameters<typeof migrateWorkspaces>[0], logger);
+    const result = await deps.repairWorkspaces();
     if (result.changed && deps.workspaceStore) {
       pushQuietly(deps, 'workspace-data', { workspaces: deps.workspaceStore.getAll(), activeId: deps.workspaceStore.getActiveWorkspaceId() });
     }

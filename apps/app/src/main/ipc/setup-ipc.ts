@@ -44,6 +44,7 @@ import { setupBrowserIPC } from '../services/browser-ipc';
 import { getWindowBackgroundColor } from '../windows/window-background';
 import { setupTabsIPC } from '../services/tabs-ipc';
 import { setupFileViewerIPC } from '../services/file-viewer-ipc';
+import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 import type { AnalyticsSystem } from '../analytics/analytics-system';
 import { setupAnalyticsIPC } from '../analytics/analytics-ipc';
@@ -160,6 +161,7 @@ export const CHANNEL_SETUPS: readonly ChannelSetup[] = [
       mainWindow: ctx.mainWindow,
       serviceManager: ctx.serviceManager,
       ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
+      repairWorkspaces: () => migrateWorkspaces(ctx.unifiedStore, authLogger),
       ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
       ...(isAuthEmailCacheManager(ctx.emailCacheManager) ? { emailCacheManager: ctx.emailCacheManager } : {}),
       backup: new PreLogoutBackupHolder(),
