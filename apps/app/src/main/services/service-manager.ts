@@ -4,7 +4,6 @@ import { partitionIdOf, type ServiceBadge, type ServiceDefinition, type SidebarT
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
-import type { DeepLinkServiceManager } from '../deep-links/deep-link-service-manager';
 import type { AppStateDocument } from '../state/app-state';
 import type { MainWindow } from '../windows/main-window';
 import { lockReason } from './app-lock-state';
@@ -56,7 +55,7 @@ export type { BadgeObserver, BadgeOrigin, FocusObserver, ServiceDownloads, Servi
  * through the callbacks wired here. Everything outside service hosting goes
  * through it.
  */
-export class ServiceManager implements DeepLinkServiceManager, Disposable {
+export class ServiceManager implements Disposable {
   readonly state: ServiceState;
   private readonly mainWindow: MainWindow;
   private readonly logger: Logger;
