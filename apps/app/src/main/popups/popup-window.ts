@@ -1,5 +1,5 @@
 import type { NativeWindow, Platform, Rectangle, Screen, View, WindowOptions } from '@mivra/platform';
-import type { BridgeKind } from '../bridges/bridge-sources';
+import type { BridgeKind } from '../protocol/bridge-kinds';
 import { markOwnPage } from '../ipc/own-pages';
 import { fillWindowWithView } from './view-fill';
 
