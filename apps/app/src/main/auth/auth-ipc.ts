@@ -1,11 +1,11 @@
 import type { Logger } from 'pino';
 import { z } from 'zod';
+import type { Workspace } from '@mivra/shared/records/workspace';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import type { AppState } from '../state/app-state';
 import type { UnifiedStore } from '../state/unified-store';
 import { syncEngineOf, type CloudSyncEngine } from '../sync/cloud-sync-engine';
-import type { WorkspaceStore } from '../workspaces/workspace-store';
 import { fetchMe, parseApiErrorResponse, readAnswer, type AccountApi, type AuthUser } from './account-api';
 import { appTurnstileHeaders, type VerificationTokenSource } from './app-turnstile-headers';
 import { registerLogoutHandlers, type LogoutDeps } from './logout';
@@ -51,7 +51,8 @@ export interface AuthIpcDeps {
   /** Pushes to the main page; skipped while its view is missing or destroyed. */
   mainWindow: { send(channel: string, ...args: unknown[]): void };
   serviceManager: { hideAllServices(): void; releaseAllSessionsForWipe?(): Promise<void> };
-  workspaceStore?: Pick<WorkspaceStore, 'getAll' | 'getActiveWorkspaceId'>;
+  /** The workspaces the main page is sent after a repair changed them. */
+  workspaceStore?: { getAll(): Workspace[]; getActiveWorkspaceId(): string | null };
   /** Makes the stored workspaces whole once a sign-in's data has arrived; answers whether anything was written. */
   repairWorkspaces: () => Promise<{ changed: boolean }>;
   /** The sync manager; only a full engine syncs (see `syncEngineOf`). */
