@@ -5,7 +5,7 @@ import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import type { AppState } from '../state/app-state';
 import type { UnifiedStore } from '../state/unified-store';
-import { syncEngineOf, type CloudSyncEngine } from '../sync/cloud-sync-engine';
+import { syncEngineOf, type CloudSyncEngine } from './cloud-sync-engine';
 import { fetchMe, parseApiErrorResponse, readAnswer, type AccountApi, type AuthUser } from './account-api';
 import { appTurnstileHeaders, type VerificationTokenSource } from './app-turnstile-headers';
 import { registerLogoutHandlers, type LogoutDeps } from './logout';
