@@ -4,7 +4,7 @@ import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import type { Logger } from 'pino';
 import { createAiRuntime, type AiRuntime } from '../../ai/ai-runtime';
 import type { AISettings } from '../../ai/ai-settings';
-import { SecureIpc } from '../../ipc/secure-ipc';
+import { CoreSecureIpc } from '../../app/wiring/core-secure-ipc';
 import { setupWhatsAppIPC } from '../whatsapp-ai-ipc';
 import { WhatsAppBridgeManager } from '../whatsapp-bridge-manager';
 import { WhatsAppCacheManager } from '../whatsapp-cache-manager';
@@ -56,7 +56,7 @@ export async function startWhatsAppAiChannels(options: {
   const cache = new WhatsAppCacheManager({ logger, userDataDir: options.dir });
   const bridge = new WhatsAppBridgeManager({ mainWindow: { send: () => {} }, unifiedStore, logger, webOrigin: 'https://wa.example.test', libraryFiles: [] });
   const setup = setupWhatsAppIPC({
-    secureIpc: new SecureIpc({ ipc: platform.ipc, logger, mode: 'production' }),
+    secureIpc: new CoreSecureIpc({ ipc: platform.ipc, logger, mode: 'production' }),
     bridge,
     cache,
     mainWindow: { send: () => {} },
