@@ -15,7 +15,7 @@ import { CoreSecureIpc } from '../../apps/app/src/main/app/wiring/core-secure-ip
 import { setupTodosIPC, type TodosIpcContext } from '../../apps/app/src/main/todos/todos-ipc';
 import { TodoStore } from '../../apps/app/src/main/todos/todo-store';
 import { bootCoreInMemory } from '../../apps/app/src/main/testing/core-in-memory.fixture';
-import { createTodoTools } from '../../apps/app/src/main/todos/todo-tools';
+import { createTodoTools } from '../../apps/app/src/main/assistant/tools/todo-tools';
 import type { TodoRecord } from '../../apps/app/src/main/todos/todo-store';
 
 const ITEMS = 10_000;
