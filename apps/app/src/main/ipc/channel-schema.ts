@@ -283,6 +283,19 @@ export function pickReply<const S extends z.ZodRawShape>(shape: S) {
   ]);
 }
 
+/**
+ * An answer that is a record of the given fields when the request succeeds (without a success
+ * flag), else the failure form. Each form names the other's fields as absent, so that a page may
+ * read any of them before it knows which form came.
+ */
+export function recordOr<const S extends z.ZodRawShape>(shape: S) {
+  const absent = Object.fromEntries(Object.keys(shape).map((key) => [key, z.undefined().optional()])) as AbsentFields<S>;
+  return z.union([
+    z.object({ ...shape, success: z.undefined().optional(), error: z.undefined().optional() }),
+    failureReply.extend(absent),
+  ]);
+}
+
 /** An answer that is the value itself when the request succeeds, else the failure form. */
 export function valueOr<S extends z.ZodType>(value: S) {
   return z.union([value, failureReply]);
