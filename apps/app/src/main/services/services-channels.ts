@@ -6,7 +6,6 @@ import {
   answering,
   boundedValue,
   channel,
-  checkedBy,
   idList,
   idText,
   rectangle,
@@ -18,7 +17,7 @@ import {
   userText,
   valueOr,
 } from '../ipc/channel-schema';
-import { parseDraftRequest, parseServiceChanges } from './service-changes';
+import { draftRequest, serviceChanges } from './service-changes';
 import type { BrowserState } from './service-state';
 import { SERVICE_LIMITS } from './service-limits';
 
@@ -177,13 +176,13 @@ export const SERVICES_CHANNELS = {
   ),
   // The changes may carry a custom icon as a data address.
   'update-user-service': answering(
-    sized(channel(['serviceId', idText], ['updates', checkedBy(parseServiceChanges)]), RECORD_WITH_IMAGE),
+    sized(channel(['serviceId', idText], ['updates', serviceChanges]), RECORD_WITH_IMAGE),
     reply({ service: UserServiceSchema }),
   ),
   'delete-user-service': answering(channel(['serviceId', idText]), done),
   'reorder-tabs': answering(channel(['tabIds', idList]), done),
   'get-tabs-with-services': answering(channel(), z.array(TabWithServicesSchema)),
-  'create-draft-service': answering(channel(['options', checkedBy(parseDraftRequest)]), reply({ serviceId: z.string() })),
+  'create-draft-service': answering(channel(['options', draftRequest]), reply({ serviceId: z.string() })),
   'pick-service-icon': answering(channel(), pickReply({ dataUrl: z.string() })),
   // The cropping checks the image itself, with texts of its own.
   'process-service-icon': answering(

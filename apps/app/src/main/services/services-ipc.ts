@@ -23,7 +23,6 @@ import type { TabStore } from './tab-store';
 import type { UserServiceChanges, UserServiceStore } from './user-service-store';
 import { signalHostingFor, type SignalHosting } from '../signal/signal-service-hosting';
 
-export { parseServiceChanges } from './service-changes';
 
 export const SERVICE_NOT_FOUND = 'Service not found';
 export const TAB_STORE_NOT_INITIALIZED = 'TabStore not initialized';
