@@ -23,6 +23,9 @@ import { SERVICE_LIMITS } from './service-limits';
 
 const address = text(CHANNEL_LIMITS.maxAddressLength);
 
+/** The window a header page names: the one whose page asks is meant, so the id (empty outside a window) is not used. */
+const namedWindow = text(CHANNEL_LIMITS.maxIdLength);
+
 const NEW_SERVICE_NEEDS = userText('A new service needs a recipeId and a name');
 /** A record that may carry an image as a data address beside its other fields. */
 const RECORD_WITH_IMAGE = CHANNEL_LIMITS.maxImageDataLength + CHANNEL_LIMITS.maxRecordBytes;
@@ -188,7 +191,7 @@ export const SERVICES_CHANNELS = {
   'process-service-icon': answering(
     channel(
       ['dataUrl', text(CHANNEL_LIMITS.maxImageDataLength)],
-      ['crop', boundedValue],
+      ['crop', rectangle],
       ['serviceId', idText.optional()],
     ),
     reply({ base64: z.string() }),
@@ -216,9 +219,8 @@ export const SERVICES_CHANNELS = {
     z.object({ windowId: z.string(), url: z.string(), title: z.string() }).nullable(),
   ),
   'close-external-window': answering(channel(['windowId', idText]), done),
-  // The window is the one whose header page asks, whatever id it names.
-  'external-window-reload': answering(channel(['windowId', boundedValue]), done),
-  'external-content-bounds-update': channel(['windowId', boundedValue], ['bounds', rectangle]),
+  'external-window-reload': answering(channel(['windowId', namedWindow]), done),
+  'external-content-bounds-update': channel(['windowId', namedWindow], ['bounds', rectangle]),
   'open-external-link': channel(['url', address], ['serviceId', idText.optional()]),
   'open-url-in-system-browser': answering(
     channel([
@@ -240,7 +242,7 @@ export const SERVICES_CHANNELS = {
   ),
   'close-file-viewer': answering(channel(['windowId', idText]), done),
   'save-file-viewer-attachment': answering(channel(['windowId', idText]), reply({ savePath: z.string().optional() })),
-  'file-viewer-content-bounds-update': channel(['windowId', boundedValue], ['bounds', rectangle]),
+  'file-viewer-content-bounds-update': channel(['windowId', namedWindow], ['bounds', rectangle]),
 
   // The page types a bare host as often as an address; the browser makes an address of it.
   'create-browser': answering(
