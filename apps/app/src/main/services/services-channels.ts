@@ -4,7 +4,6 @@ import type { ServiceDefinition, SidebarTab } from '@mivra/shared/records/servic
 import type { UserService } from '@mivra/shared/records/user-service';
 import {
   answering,
-  boundedValue,
   channel,
   idList,
   idText,
@@ -20,6 +19,7 @@ import {
 import { draftRequest, serviceChanges } from './service-changes';
 import type { BrowserState } from './service-state';
 import { SERVICE_LIMITS } from './service-limits';
+import { notificationMessage, recipeReport } from './service-page-reports';
 
 const address = text(CHANNEL_LIMITS.maxAddressLength);
 
@@ -277,8 +277,8 @@ export const SERVICES_CHANNELS = {
   'get-hibernated-services': answering(channel(), z.array(z.string())),
 
   // What a service page reports is cut to size and checked field by field where it is taken.
-  'recipe-update': sized(channel(['serviceId', idText], ['result', boundedValue]), SERVICE_LIMITS.maxDynamicIconLength + REPORT_FIELDS),
-  'notification': sized(channel(['message', boundedValue]), SERVICE_LIMITS.maxNotificationIconLength + REPORT_FIELDS),
+  'recipe-update': sized(channel(['serviceId', idText], ['result', recipeReport]), SERVICE_LIMITS.maxDynamicIconLength + REPORT_FIELDS),
+  'notification': sized(channel(['message', notificationMessage]), SERVICE_LIMITS.maxNotificationIconLength + REPORT_FIELDS),
   // A longer name is cut to the menu's title length.
   'show-service-context-menu': channel(['serviceId', idText], ['serviceName', text().optional()]),
 
