@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { searchFilters } from '../email/channels/email-channel-limits';
+import { handedOnSearchFilters } from '../email/channels/email-search-channels';
 import { answering, channel, idText, pixels, recordOf, reply, text } from '../ipc/channel-schema';
 
 /** The most typeahead results or suggestions one request carries: the popup shows a few dozen. */
@@ -47,7 +47,7 @@ export const SEARCH_CHANNELS = {
   ),
   'hide-search-popup': answering(channel(), done),
   'search-typeahead-nav': channel(['payload', recordOf({ action: z.enum(['up', 'down', 'select', 'clear']) })]),
-  'service-search-typeahead': channel(['serviceId', idText], ['query', query.optional()], ['filters', searchFilters.nullish()]),
+  'service-search-typeahead': channel(['serviceId', idText], ['query', query.optional()], ['filters', handedOnSearchFilters.nullish()]),
   'search-typeahead-select': answering(channel(['threadId', text(1_024)]), done),
   'show-search-suggestions': answering(
     channel(['suggestions', z.array(suggestion).max(MAX_LISTED)], ['serviceId', idText.optional()]),

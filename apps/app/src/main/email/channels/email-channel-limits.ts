@@ -42,29 +42,6 @@ export const listOptions = recordOf({
 export const folderName = z.string().trim().min(1).max(EMAIL_CHANNEL_LIMITS.maxFolderNameLength);
 export const mailAddress = z.string().max(EMAIL_CHANNEL_LIMITS.maxAddressLength);
 
-const labels = z.array(z.string().max(CHANNEL_LIMITS.maxTextLength)).max(CHANNEL_LIMITS.maxListLength);
-const filterText = z.string().max(CHANNEL_LIMITS.maxTextLength);
-
-/**
- * The filters of a mail search as the pages hand them on: the fields the search reads, each of
- * its kind; fields it does not name go on as they came.
- */
-export const searchFilters = z.looseObject({
-  from: filterText.optional(),
-  to: filterText.optional(),
-  accountIds: z.array(idText).max(CHANNEL_LIMITS.maxListLength).optional(),
-  smartTags: labels.optional(),
-  hasAttachments: z.boolean().optional(),
-  attachmentMimeTypes: labels.optional(),
-  isRead: z.boolean().optional(),
-  isStarred: z.boolean().optional(),
-  isActionable: z.boolean().optional(),
-  direction: filterText.optional(),
-  dateAfter: filterText.optional(),
-  dateBefore: filterText.optional(),
-  priorityTiers: z.array(z.enum(['urgent', 'important', 'normal', 'low', 'noise'])).max(CHANNEL_LIMITS.maxListLength).optional(),
-});
-
 /** The offset a cursor names, 0 when there is none. */
 export function offsetOf(value: string | null | undefined): number {
   return value ? Number.parseInt(value, 10) || 0 : 0;

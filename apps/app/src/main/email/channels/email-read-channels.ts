@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { answering, channel, idText, recordOf, text } from '../../ipc/channel-schema';
 import { EMAIL_ANSWERS } from './email-answers';
+import { handedOnSearchFilters } from './email-search-channels';
 import {
   accountOrServiceId,
   cursor,
@@ -11,7 +12,6 @@ import {
   mailAddress,
   messageId,
   pageSize,
-  searchFilters,
   threadId,
   threadIds,
 } from './email-channel-limits';
@@ -22,7 +22,7 @@ const route = z.string().min(1).max(EMAIL_CHANNEL_LIMITS.maxRouteLength);
 /** What a live subscription of the unread counts may name: the account whose counts it reports. */
 const liveParams = recordOf({ accountId: idText.optional() });
 /** A search the main page opens in the e-mail tab: the account whose service opens it, and its filters. */
-const openSearchFilters = searchFilters.extend({ accountId: idText.optional() });
+const openSearchFilters = handedOnSearchFilters.extend({ accountId: idText.optional() });
 
 /** The read channels of the e-mail page, and the main page's jumps into the e-mail tab. */
 export const EMAIL_READ_CHANNELS = {
