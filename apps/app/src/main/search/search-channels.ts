@@ -25,7 +25,7 @@ const suggestion = recordOf({
 /** One quick result row a service page hands the popup. */
 const typeaheadResult = recordOf({
   id: idText,
-  threadId: text(1_024),
+  threadId: text(CHANNEL_LIMITS.maxForeignIdLength),
   subject: line,
   from: recordOf({ name: line, email: line }),
   snippet: line,
@@ -48,7 +48,7 @@ export const SEARCH_CHANNELS = {
   'hide-search-popup': answering(channel(), done),
   'search-typeahead-nav': channel(['payload', recordOf({ action: z.enum(['up', 'down', 'select', 'clear']) })]),
   'service-search-typeahead': channel(['serviceId', idText], ['query', query.optional()], ['filters', handedOnSearchFilters.nullish()]),
-  'search-typeahead-select': answering(channel(['threadId', text(1_024)]), done),
+  'search-typeahead-select': answering(channel(['threadId', text(CHANNEL_LIMITS.maxForeignIdLength)]), done),
   'show-search-suggestions': answering(
     channel(['suggestions', z.array(suggestion).max(MAX_LISTED)], ['serviceId', idText.optional()]),
     done,

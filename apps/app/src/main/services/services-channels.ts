@@ -159,7 +159,7 @@ export const SERVICES_CHANNELS = {
   'service-retry': answering(channel(), done),
   'service-reset-data': answering(channel(), done),
   'services:hide-all': channel(),
-  'services:show-active': channel(['token', text(64)]),
+  'services:show-active': channel(['token', text(SERVICE_LIMITS.maxTokenLength)]),
 
   'get-user-services': answering(channel(), z.array(UserServiceSchema)),
   'get-user-service': answering(channel(['serviceId', idText]), UserServiceSchema.nullable()),
@@ -206,7 +206,7 @@ export const SERVICES_CHANNELS = {
   'disable-split': answering(channel(['tabId', idText]), done),
   'set-secondary-service': answering(channel(['tabId', idText], ['serviceId', idText]), done),
   'set-tab-divider-position': answering(channel(['tabId', idText], ['position', z.number()]), done),
-  'slot-bounds-update': channel(['slot', text(16)], ['bounds', rectangle]),
+  'slot-bounds-update': channel(['slot', text(SERVICE_LIMITS.maxSlotNameLength)], ['bounds', rectangle]),
   'popout-tab': answering(channel(['tabId', idText]), done),
   'bring-back-tab': answering(channel(['tabId', idText]), done),
   'is-tab-popped-out': answering(channel(['tabId', idText]), valueOr(z.boolean())),
@@ -290,7 +290,7 @@ export const SERVICES_CHANNELS = {
     z.array(z.object({ id: z.string(), name: z.string(), thumbnail: z.string(), appIcon: z.string().optional(), type: z.enum(['screen', 'window']) })),
   ),
   // No source is a refusal of the capture.
-  'screen-share-select': answering(channel(['sourceId', text(256).optional()]), done),
+  'screen-share-select': answering(channel(['sourceId', text(SERVICE_LIMITS.maxScreenSourceIdLength).optional()]), done),
   'screen-share-cancel': answering(channel(), done),
 } as const;
 

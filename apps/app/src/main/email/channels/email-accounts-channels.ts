@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { answering, channel, idText, recordOf, text } from '../../ipc/channel-schema';
 import { EMAIL_ANSWERS } from './email-answers';
+import { EMAIL_CHANNEL_LIMITS } from './email-channel-limits';
 
 /** The provider ids a sign-in flow may be asked for. */
 const providerId = z.enum(['gmail', 'exchange', 'imap']);
@@ -8,7 +9,7 @@ const providerId = z.enum(['gmail', 'exchange', 'imap']);
 /** One side's server as the IMAP form sends it; the provider package checks the name, the port and the security. */
 const mailServer = recordOf({
   host: text(),
-  port: z.union([z.number(), text(16)]),
+  port: z.union([z.number(), text(EMAIL_CHANNEL_LIMITS.maxPortTextLength)]),
   security: z.enum(['ssl_tls', 'starttls', 'none']),
   username: text().optional(),
 });

@@ -2,11 +2,13 @@ import { z } from 'zod';
 import { EmailAccountSettingsSchema, EmailAliasSchema, EmailSignatureSchema } from '@mivra/shared/schemas/email-compose';
 import { CHANNEL_LIMITS } from '../../ipc/channel-limits';
 import { channel, idText, sized } from '../../ipc/channel-schema';
-import { accountOrServiceId } from './email-channel-limits';
+import { accountOrServiceId, EMAIL_CHANNEL_LIMITS } from './email-channel-limits';
 
 /** Header values are only read for addresses; longer ones are cut before any matching. */
 export const MAX_HEADER_VALUE_LENGTH = 8_192;
-const headers = z.record(z.string().max(128), z.string().max(64 * 1024)).refine((record) => Object.keys(record).length <= 200, 'Too many headers');
+const headers = z
+  .record(z.string().max(EMAIL_CHANNEL_LIMITS.maxHeaderNameLength), z.string().max(EMAIL_CHANNEL_LIMITS.maxHeaderValueLength))
+  .refine((record) => Object.keys(record).length <= EMAIL_CHANNEL_LIMITS.maxHeaders, 'Too many headers');
 /** A signature's HTML may carry a small inline image. */
 const SIGNATURE_RECORD_BYTES = 4 * CHANNEL_LIMITS.maxRecordBytes * 8;
 

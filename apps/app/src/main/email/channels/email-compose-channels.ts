@@ -11,14 +11,14 @@ import {
 } from '@mivra/shared/schemas/email-compose';
 import { CHANNEL_LIMITS } from '../../ipc/channel-limits';
 import { channel, sized, text } from '../../ipc/channel-schema';
-import { accountOrServiceId, messageId, threadId } from './email-channel-limits';
+import { accountOrServiceId, EMAIL_CHANNEL_LIMITS, messageId, pageSize, threadId } from './email-channel-limits';
 
 const tier = z.enum(['urgent', 'important', 'normal', 'low', 'noise']);
 const BODY_RECORD_BYTES = EMAIL_BODY_MAX * 2 + CHANNEL_LIMITS.maxRecordBytes;
 
 /** The AI views of the e-mail page, and the inline composer's drafts, files and rewrites. */
 export const EMAIL_COMPOSE_CHANNELS = {
-  'email-ai-priority-messages': channel(['accountId', accountOrServiceId], ['tier', tier.nullish()], ['limit', z.number().int().min(1).max(500).nullish()]),
+  'email-ai-priority-messages': channel(['accountId', accountOrServiceId], ['tier', tier.nullish()], ['limit', pageSize.nullish()]),
   'email-ai-inbox-stats': channel(['accountId', accountOrServiceId]),
   'email-action-tag-counts': channel(['serviceId', accountOrServiceId]),
   'email-ai-daily-digest': channel(['accountId', accountOrServiceId]),
@@ -26,7 +26,7 @@ export const EMAIL_COMPOSE_CHANNELS = {
   'email-ai-regenerate-thread-summary': channel(['accountId', accountOrServiceId], ['threadId', threadId]),
   'email-ai-smart-replies': channel(['accountId', accountOrServiceId], ['messageId', messageId]),
   'email-ai-priority-briefing': channel(['accountId', accountOrServiceId], ['force', z.boolean().nullish()]),
-  'email-ai-tone-rewrite': sized(channel(['accountId', accountOrServiceId], ['text', z.string().max(EMAIL_BODY_MAX)], ['tone', text(64)]), BODY_RECORD_BYTES),
+  'email-ai-tone-rewrite': sized(channel(['accountId', accountOrServiceId], ['text', z.string().max(EMAIL_BODY_MAX)], ['tone', text(EMAIL_CHANNEL_LIMITS.maxWordLength)]), BODY_RECORD_BYTES),
   'email-ai-writing-assist': sized(
     channel(['accountId', accountOrServiceId], ['messageId', messageId.nullish()], ['draftText', z.string().max(EMAIL_BODY_MAX)]),
     BODY_RECORD_BYTES,
