@@ -4,7 +4,7 @@ import type { ServiceBadge, ServiceDefinition } from '@mivra/shared/records/serv
 import type { Logger } from 'pino';
 import type { z } from 'zod';
 import type { AppStateDocument } from '../state/app-state';
-import type { ChannelContractMap } from '../ipc/channel-contracts';
+import type { ChannelContractMap } from '../ipc/channel-map';
 import type { ChannelArgsOut } from '../ipc/channel-schema';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { classifyMessage, groupMentionOf } from './wa-classifier';
