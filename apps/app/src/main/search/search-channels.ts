@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
 import { handedOnSearchFilters } from '../email/channels/email-search-channels';
+import { searchSuggestionEntry } from '../email/channels/email-search-suggestions';
 import { answering, channel, idText, pixels, recordOf, reply, text } from '../ipc/channel-schema';
 
 /** The most typeahead results or suggestions one request carries: the popup shows a few dozen. */
@@ -9,18 +10,6 @@ const query = text(CHANNEL_LIMITS.maxTextLength);
 
 const done = reply();
 const line = text();
-
-/** One entry the popup offers for an empty search field. */
-const suggestion = recordOf({
-  label: line,
-  labelKey: line.optional(),
-  description: line.optional(),
-  descriptionKey: line.optional(),
-  insertText: line,
-  group: line.optional(),
-  groupKey: line.optional(),
-  icon: line.optional(),
-});
 
 /** One quick result row a service page hands the popup. */
 const typeaheadResult = recordOf({
@@ -50,7 +39,7 @@ export const SEARCH_CHANNELS = {
   'service-search-typeahead': channel(['serviceId', idText], ['query', query.optional()], ['filters', handedOnSearchFilters.nullish()]),
   'search-typeahead-select': answering(channel(['threadId', text(CHANNEL_LIMITS.maxForeignIdLength)]), done),
   'show-search-suggestions': answering(
-    channel(['suggestions', z.array(suggestion).max(MAX_LISTED)], ['serviceId', idText.optional()]),
+    channel(['suggestions', z.array(searchSuggestionEntry).max(MAX_LISTED)], ['serviceId', idText.optional()]),
     done,
   ),
   'search-suggestion-select': answering(channel(['insertText', query]), done),

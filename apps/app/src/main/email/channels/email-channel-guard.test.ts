@@ -60,11 +60,11 @@ function countCalls(w: ChannelWorld): () => number {
 
 type Ids = { account: string; message: string; thread: string; folder: string };
 
-/** IMAP settings of the form's shape, for the channels that take them. */
+/** IMAP settings of the form's shape, for servers on a loopback port nothing listens on. */
 const SETUP = {
   email: 'ann@example.test',
-  incoming: { host: 'imap.example.test', port: 993, security: 'ssl_tls' },
-  outgoing: { host: 'smtp.example.test', port: 465, security: 'ssl_tls' },
+  incoming: { host: '127.0.0.1', port: 1, security: 'none' },
+  outgoing: { host: '127.0.0.1', port: 1, security: 'none' },
 };
 
 /** Each channel's arguments naming an account and, where it takes them, mail of that account. */

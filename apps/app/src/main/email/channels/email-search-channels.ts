@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { answering, channel, failureReply, idText, text } from '../../ipc/channel-schema';
 import { accountOrServiceId, EMAIL_CHANNEL_LIMITS } from './email-channel-limits';
+import { searchSuggestionEntry } from './email-search-suggestions';
 
 /** Bounds of what a search sends: what a person types into the box, and the filters of its chips. */
 export const EMAIL_SEARCH_LIMITS = {
@@ -100,7 +101,7 @@ export const EMAIL_SEARCH_CHANNELS = {
     channel(['accountId', accountOrServiceId], ['query', query], ['filters', searchFilters.nullish()], ['requestId', requestId]),
     z.union([z.object({ success: z.literal(true), results: items }), failureReply]),
   ),
-  'email-search-suggestions': answering(channel(['serviceId', idText.nullish()]), z.object({ suggestions: z.array(z.record(z.string(), z.unknown())) })),
+  'email-search-suggestions': answering(channel(['serviceId', idText.nullish()]), z.object({ suggestions: z.array(searchSuggestionEntry) })),
   'email-search-cross-account-typeahead': answering(
     channel(['serviceId', idText], ['prefix', query], ['limit', z.number().int().min(1).max(EMAIL_SEARCH_LIMITS.maxTypeaheadLimit).nullish()], ['requestId', requestId]),
     listAnswer,
