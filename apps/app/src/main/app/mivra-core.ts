@@ -64,7 +64,7 @@ import { SettingsManager } from '../settings/settings-manager';
 import { UnifiedStore } from '../state/unified-store';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { TodoStore } from '../todos/todo-store';
-import { todosNamespace } from '../todos/todo-tools';
+import { todosNamespace } from '../assistant/tools/todo-tools';
 import { broadcastTodosChanged } from '../todos/todos-ipc';
 import { showSyncedRecords } from '../services/synced-records-hosting';
 import type { SyncTelemetry } from '../sync/sync-apply';

@@ -4,6 +4,7 @@ import type { Options as SqliteOptions } from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import { EMAIL_DB_FILE, UnsafeDatabasePathError, dbPaths } from '../../database/db-paths';
+import { removeEmailStorage } from '../../database/email-storage-removal';
 import { LibSQLDatabase } from '../../database/lib-sql-database';
 import { rewriteDollarPlaceholders } from '../../database/rewrite-dollar-placeholders';
 import { isCorruptionError } from '../../database/sqlite-errors';
@@ -164,16 +165,7 @@ export class EmailDatabase {
    * is refused and logged; nothing is removed for it.
    */
   static async rmStorage(accountId: string, deps: Pick<EmailDatabaseDeps, 'userDataDir' | 'logger'>): Promise<void> {
-    let dir: string;
-    try {
-      dir = dbPaths(deps.userDataDir).email(accountId);
-    } catch (err) {
-      if (!(err instanceof UnsafeDatabasePathError)) throw err;
-      deps.logger.warn({ err, accountId }, 'refused to delete database storage for an invalid account id');
-      return;
-    }
-    await fs.promises.rm(dir, { recursive: true, force: true });
-    deps.logger.info({ accountId }, 'deleted database storage (path-only)');
+    await removeEmailStorage(accountId, deps);
   }
 
   /**
