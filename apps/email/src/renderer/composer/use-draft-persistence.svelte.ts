@@ -1,3 +1,4 @@
+import type { EmailBridge } from '../lib/bridge';
 import type { ComposeDraft } from '@mivra/shared/schemas/email-compose';
 import type { ComposerAccount } from './composer-account';
 import type { ComposeAttachment, ComposeType } from './use-composer.svelte';
@@ -33,7 +34,7 @@ export interface DraftComposer {
   moveAttachmentReferences?(moved: readonly AttachmentReference[]): void;
 }
 
-type AttachmentReference = { messageId: string; attachmentId: string };
+export type AttachmentReference = { messageId: string; attachmentId: string };
 
 interface ProviderDraftMessage {
   to: Recipient[];
@@ -47,16 +48,7 @@ interface ProviderDraftMessage {
 }
 
 /** The bridge operations of local and provider drafts. */
-export interface DraftBridge {
-  emailDraftSave?(draft: ComposeDraft): Promise<{ success?: boolean } | null | undefined>;
-  emailDraftLoad?(draftId: string, accountId: string): Promise<ComposeDraft | null | undefined>;
-  emailSaveDraft?(
-    accountId: string,
-    message: ProviderDraftMessage,
-    draftId?: string,
-  ): Promise<{ success?: boolean; draftId?: string; error?: string; attachmentRefs?: AttachmentReference[] } | null | undefined>;
-  emailDeleteDraft?(accountId: string, draftId: string): Promise<unknown>;
-}
+export type DraftBridge = Pick<EmailBridge, 'emailDraftSave' | 'emailDraftLoad' | 'emailSaveDraft' | 'emailDeleteDraft'>;
 
 /** A draft in a provider's drafts folder; its id means something only to the account it is in. */
 export interface ProviderDraft {
