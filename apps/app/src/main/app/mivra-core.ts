@@ -373,6 +373,11 @@ export class MivraCore {
     this.protocolRouter.registerMivraProtocol();
   }
 
+  /** The application's per-user data folder; its folder "db" holds every database folder. */
+  getMivraDataDir(): string {
+    return this.platform.app.getPath('userData');
+  }
+
   /** Creates the core's long-lived objects, in order. Runs once; a second call relaunches. */
   async bootstrapApplication(): Promise<void> {
     if (this.hasBootstrappedMainProcess) {
@@ -381,7 +386,7 @@ export class MivraCore {
     }
     this.hasBootstrappedMainProcess = true;
     const platform = this.platform;
-    const userDataDir = platform.app.getPath('userData');
+    const userDataDir = this.getMivraDataDir();
 
     // Before any user of a secret: the account tokens, AI keys, analytics and the service views.
     this.credentialStore.initialize({
@@ -920,7 +925,7 @@ export class MivraCore {
           whatsappCacheManager: whatsapp.cache,
           isServiceLocked,
         }),
-        todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
+        todosNamespace({ store: todoStore, broadcastChange: () => broadcastTodosChanged(mainWindow) }),
       ],
       memoryStore,
       dbQuery: dbQueryTools,
