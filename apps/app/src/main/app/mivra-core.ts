@@ -96,7 +96,7 @@ import { AssistantManager } from '../assistant/assistant-manager';
 import { ServiceContextExtractor } from '../assistant/service-context-extractor';
 import { messagingNamespaces } from '../assistant/tools/tool-namespaces';
 import { startWhatsApp } from '../whatsapp/whatsapp-start';
-import { getVoiceTranscriptionService, getWhatsAppClassificationWorker } from '../whatsapp/whatsapp-ai-ipc';
+import { getVoiceTranscriptionService, getWhatsAppClassificationWorker, shutdownWhatsAppJobs } from '../whatsapp/whatsapp-ai-ipc';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -587,6 +587,7 @@ export class MivraCore {
     this.shutdownParticipants.whatsappBridge = whatsapp.bridge;
     this.shutdownParticipants.whatsappCaches = whatsapp.cache;
     this.shutdownParticipants.whatsappWorker = { shutdown: () => getWhatsAppClassificationWorker()?.shutdown() };
+    this.shutdownParticipants.whatsappJobs = { shutdown: shutdownWhatsAppJobs };
     const downloadManager = new DownloadManager({
       store,
       mainWindow,
