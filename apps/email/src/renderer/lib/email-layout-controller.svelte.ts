@@ -574,10 +574,15 @@ export class EmailLayoutController {
     this.selectThread(selection);
     const providerId = emailState.connectedAccounts.find((a) => a.id === selection.accountId)?.providerId;
     let draft: ComposerInitialDraft | null = null;
+    // A provider draft written here opens from its local draft, which holds the last edit even
+    // when the provider's copy did not get it (a quit while it was on its way).
+    const localDraftId = isLocal ? null : (row as { localDraftId?: unknown }).localDraftId;
     try {
       draft = isLocal
         ? await localDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, selection.threadId)
-        : await providerDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, row!.id, providerId);
+        : ((typeof localDraftId === 'string' && localDraftId !== ''
+            ? await localDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, `${LOCAL_DRAFT_PREFIX}${localDraftId}`)
+            : null) ?? (await providerDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, row!.id, providerId)));
     } catch (error) {
       console.warn('[EmailLayout] the draft could not be opened:', error);
     }
