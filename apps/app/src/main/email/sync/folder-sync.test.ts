@@ -102,6 +102,15 @@ describe('folder list and folder walks', () => {
     expect(s.isAuthExpired()).toBe(true);
   });
 
+  it("a server's refusal of one message's fetch drops only that message, and the cycle goes through", async () => {
+    listing = ['m1', 'm2'];
+    const refused = new EmailError('PROVIDER_ERROR', 'IMAP server error: FETCH failed', { connectionFailure: { protocol: 'imap', category: 'server', detail: 'FETCH failed' } });
+    fetchMessage = async (id) => (id === 'm1' ? Promise.reject(refused) : fetchedMessage(id, { folderIds: ['INBOX'] }));
+    await sync().runIncrementalSync();
+    expect(progress.at(-1)?.phase).toBe('complete');
+    expect([...(await store.getExistingIds(['m1', 'm2']))]).toEqual(['m2']);
+  });
+
   it('tells of a renamed or new folder but not of changed counts, and keeps the cache for an empty provider list', async () => {
     const s = sync();
     await s.syncFolders(true);

@@ -65,6 +65,15 @@ export interface UndoneAction {
   messageIds: string[];
 }
 
+/**
+ * A failure of the account's connection as a whole (refused sign-in, server out of reach, no
+ * secure connection), unlike a server's refusal of one command.
+ */
+function connectionWideFailure(error: unknown): boolean {
+  const category = imapFailureOf(error)?.category;
+  return category !== undefined && category !== 'server';
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -86,7 +95,7 @@ export class MailSyncManager extends ProviderFeedSync {
   private error: string | null = null;
   private connectionState: MailConnectionState | null = null;
   private observedConnectionFailure = false;
-  /** The first IMAP connection failure of the cycle that a step met and got past (stale folders, a dropped fetch). */
+  /** The IMAP connection failure of the cycle that a step met and got past (stale folders). */
   private observedFailure: unknown = null;
   private cycle: Promise<void> | null = null;
   private userEmail: string | null = null;
@@ -261,7 +270,7 @@ export class MailSyncManager extends ProviderFeedSync {
       }
       // A step that could not reach the server or sign in went on from the cache: the cycle still
       // failed, and says so rather than ending as a sync that went through.
-      if (this.observedFailure !== null) throw this.observedFailure;
+      if (connectionWideFailure(this.observedFailure)) throw this.observedFailure;
       // Replayed once the provider answered this cycle, so that an outage does not use up the
       // actions' retries; until then their messages keep the local state through the pending guard.
       if (!this.observedConnectionFailure) {
@@ -484,7 +493,7 @@ export class MailSyncManager extends ProviderFeedSync {
     const results = await Promise.all(
       ids.map((messageId) =>
         this.fetchOne(messageId).catch((err: unknown) => {
-          if (imapFailureOf(err)) connectionError ??= err;
+          if (connectionWideFailure(err)) connectionError ??= err;
           else this.log.warn({ err, messageId, ...extra }, failureText);
           return null;
         }),
@@ -515,7 +524,7 @@ export class MailSyncManager extends ProviderFeedSync {
             return message;
           },
           (err: unknown) => {
-            if (imapFailureOf(err)) connectionError ??= err;
+            if (connectionWideFailure(err)) connectionError ??= err;
             this.log.warn({ err, messageId }, 'failed to fetch message');
             if ((err as { code?: unknown } | null)?.code !== 'NOT_FOUND') failedIds?.push(messageId);
             return null;
@@ -697,10 +706,14 @@ export class MailSyncManager extends ProviderFeedSync {
     }
   }
 
-  /** Takes the first IMAP connection failure of a cycle into the connection state; later ones of the same cycle count no further. */
+  /**
+   * Takes an IMAP connection failure into the connection state; one of the kind already taken in
+   * this cycle (a later step meeting the same outage) counts no further.
+   */
   async captureConnectionFailure(error: unknown, cachedDataAvailable?: boolean): Promise<void> {
     const failure = imapFailureOf(error);
-    if (!failure || this.observedConnectionFailure) return;
+    if (!failure) return;
+    if (this.observedConnectionFailure && (error === this.observedFailure || imapFailureOf(this.observedFailure)?.category === failure.category)) return;
     this.observedConnectionFailure = true;
     this.observedFailure = error;
     const ownAnswer = (error as { cachedDataAvailable?: unknown }).cachedDataAvailable;
