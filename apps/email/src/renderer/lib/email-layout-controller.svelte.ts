@@ -124,6 +124,8 @@ export class EmailLayoutController {
   private liveSubAccount: string | null = null;
   private isSettingUpLiveSubscriptions = false;
   private readonly folderLoadPromises = new Map<string, Promise<void>>();
+  /** The last read of each account's sync state asked for: an earlier answer that comes later is stale. */
+  private readonly stateReads = new Map<string, number>();
   private hasInitializedFolderSelection = false;
   private accountSnapshotVersion = 0;
   private readonly serverExhausted = new Map<string, boolean>();
@@ -241,6 +243,8 @@ export class EmailLayoutController {
   }
 
   async refreshAccountConnectionState(accountId: string): Promise<SyncStateRecord | null> {
+    const read = (this.stateReads.get(accountId) ?? 0) + 1;
+    this.stateReads.set(accountId, read);
     let state: SyncStateRecord | null = null;
     try {
       state = (await this.bridge.emailGetSyncState?.(accountId)) ?? null;
@@ -248,7 +252,8 @@ export class EmailLayoutController {
       state = null;
     }
     const account = emailState.connectedAccounts.find((a) => a.id === accountId);
-    if (!account) return state;
+    // A read asked for after this one answers for later: this one must not undo what it shows (a failure).
+    if (!account || this.stateReads.get(accountId) !== read) return state;
     emailState.accountSyncStates = new Map(emailState.accountSyncStates).set(accountId, state);
     emailState.accountConnectionStates = new Map(emailState.accountConnectionStates).set(accountId, state?.connectionState ?? null);
     if (account.providerId === 'imap') {
