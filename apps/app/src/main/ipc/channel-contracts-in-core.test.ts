@@ -19,7 +19,7 @@ import { EMAIL_SEARCH_CHANNELS } from '../email/channels/email-search-channels';
 import { EMAIL_REMOTE_IMAGES_CHANNELS } from '../email/channels/email-remote-images-channels';
 import { SIGNAL_CHANNELS } from '../signal/signal-channels';
 import { SIGNAL_LIMITS } from '../signal/signal-limits';
-import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from './secure-ipc';
+import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from '../protocol/app-origins';
 
 const MAIN_PAGE = 'mivra://app/index.html';
 
@@ -270,6 +270,8 @@ const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Prom
     return [{ firstname: 'Annie' }];
   },
   // The todos: a todo and a list made first, then changed and removed.
+  // The revision the page holds: the answer says the todos are unchanged.
+  'todos-get-state': async () => [((await invokeAsPage('todos-get-state', [])) as { revision: number }).revision],
   'todos-set-open': [false],
   'todos-set-divider-position': [45],
   'todos-set-show-done': [true],
