@@ -97,7 +97,7 @@ import { AssistantManager } from '../assistant/assistant-manager';
 import { ServiceContextExtractor } from '../assistant/service-context-extractor';
 import { messagingNamespaces } from '../assistant/tools/tool-namespaces';
 import { startWhatsApp } from '../whatsapp/whatsapp-start';
-import { getVoiceTranscriptionService, getWhatsAppClassificationWorker } from '../whatsapp/whatsapp-ai-ipc';
+import { getVoiceTranscriptionService, getWhatsAppClassificationWorker, shutdownWhatsAppJobs } from '../whatsapp/whatsapp-ai-ipc';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -374,6 +374,11 @@ export class MivraCore {
     this.protocolRouter.registerMivraProtocol();
   }
 
+  /** The application's per-user data folder; its folder "db" holds every database folder. */
+  getMivraDataDir(): string {
+    return this.platform.app.getPath('userData');
+  }
+
   /** Creates the core's long-lived objects, in order. Runs once; a second call relaunches. */
   async bootstrapApplication(): Promise<void> {
     if (this.hasBootstrappedMainProcess) {
@@ -382,7 +387,7 @@ export class MivraCore {
     }
     this.hasBootstrappedMainProcess = true;
     const platform = this.platform;
-    const userDataDir = platform.app.getPath('userData');
+    const userDataDir = this.getMivraDataDir();
 
     // Before any user of a secret: the account tokens, AI keys, analytics and the service views.
     this.credentialStore.initialize({
@@ -583,6 +588,7 @@ export class MivraCore {
     this.shutdownParticipants.whatsappBridge = whatsapp.bridge;
     this.shutdownParticipants.whatsappCaches = whatsapp.cache;
     this.shutdownParticipants.whatsappWorker = { shutdown: () => getWhatsAppClassificationWorker()?.shutdown() };
+    this.shutdownParticipants.whatsappJobs = { shutdown: shutdownWhatsAppJobs };
     const downloadManager = new DownloadManager({
       store,
       mainWindow,
@@ -921,7 +927,7 @@ export class MivraCore {
           whatsappCacheManager: whatsapp.cache,
           isServiceLocked,
         }),
-        todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
+        todosNamespace({ store: todoStore, broadcastChange: () => broadcastTodosChanged(mainWindow) }),
       ],
       memoryStore,
       dbQuery: dbQueryTools,

@@ -262,13 +262,16 @@ export class DraftPersistence {
 
   /**
    * For a page the core is about to close: waits for a save under way, then saves what is still
-   * unsaved (locally, and at the provider where the mail lives there) and settles once the core
-   * has answered. Never rejects.
+   * unsaved and settles once the core has answered. The local draft goes first, since it reaches
+   * the core at once while the provider's copy may take longer than the core waits for the page;
+   * then the provider's copy where the mail lives there, and the local draft again naming it.
+   * Never rejects.
    */
   async keepAndWait(): Promise<void> {
     await this.#running;
     if (!this.hasUnsavedChanges) return;
-    await this.save({ syncProvider: this.#belongsInProviderDrafts && this.needsProviderFlush }).catch(() => undefined);
+    if (this.isDirty) await this.save().catch(() => undefined);
+    if (this.#belongsInProviderDrafts && this.needsProviderFlush) await this.save({ syncProvider: true }).catch(() => undefined);
   }
 
   save(options: { syncProvider?: boolean } = {}): Promise<DraftSaveResult> {

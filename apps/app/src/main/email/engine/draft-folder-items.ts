@@ -68,6 +68,9 @@ export function mergeDraftFolderMetadata(items: DraftFolderItem[], drafts: reado
     const snippet = draftListSnippet(draft);
     return {
       ...item,
+      // The row shows the local draft's content, and opens it: the last edit made here may not
+      // have reached the provider's copy (a quit while it was on its way).
+      ...(draft.compose_type === 'new' ? { localDraftId: draft.id } : {}),
       ...(draft.subject && draft.subject.trim() !== '' ? { subject: draft.subject } : {}),
       ...(snippet !== '' ? { snippet } : {}),
       ...(draft.updated_at ? { date: draft.updated_at } : {}),
