@@ -3,8 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '@mivra/platform';
-import { ChromiumPlatform } from '@mivra/platform/chromium';
-import { MemoryPlatform } from '@mivra/platform/memory';
+import type { MemoryPlatform } from '@mivra/platform/memory';
 import { startAfterExit, waitForPreviousInstance } from '@mivra/platform/relaunch';
 import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
@@ -85,10 +84,11 @@ async function main(): Promise<void> {
     onExit: end,
     relaunchOnExit: (options: { args?: string[] }) => startAfterExit(options.args ?? argv),
   };
+  // Only the driver in use is loaded: each brings packages of its own that take time to load.
   platform =
     driver === 'memory'
-      ? new MemoryPlatform(common)
-      : new ChromiumPlatform({
+      ? new (await import('@mivra/platform/memory')).MemoryPlatform(common)
+      : new (await import('@mivra/platform/chromium')).ChromiumPlatform({
           ...common,
           ...(process.env.MIVRA_CHROMIUM_PATH?.trim() ? { executablePath: process.env.MIVRA_CHROMIUM_PATH.trim() } : {}),
           // A web API or CDN on this machine (development, tests) must stay reachable from the pages.
