@@ -1,0 +1,2 @@
+const { desktopFigures } = await import('/work/s94a/bench/startup/desktop');
+await desktopFigures();
