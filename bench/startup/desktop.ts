@@ -135,9 +135,9 @@ export async function desktopFigures(): Promise<void> {
     // The core's own account of its start (milliseconds since its process started), without the console's colours.
     let out = '';
     child.stdout!.on('data', (d) => (out += String(d).replace(/\u001b\[[0-9;]*m/g, '')));
-    const timings = (): { modulesLoadedMs: number; bootstrappedMs: number } | undefined => {
+    const timings = (): { modulesLoadedMs: number; frameReadyMs?: number; bootstrappedMs: number } | undefined => {
       const line = /→ start-up timings (\{[^\n]*\})/.exec(out);
-      return line ? (JSON.parse(line[1]!) as { modulesLoadedMs: number; bootstrappedMs: number }) : undefined;
+      return line ? (JSON.parse(line[1]!) as { modulesLoadedMs: number; frameReadyMs?: number; bootstrappedMs: number }) : undefined;
     };
     try {
       const screen = path.join(fbDir, 'Xvfb_screen0');
@@ -152,7 +152,7 @@ export async function desktopFigures(): Promise<void> {
       while (!timings() && performance.now() < until && child.exitCode === null) await new Promise((r) => setTimeout(r, 20));
       const start = timings();
       console.log(
-        `npm start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms (target 1,000 ms; Node and modules ${start?.modulesLoadedMs ?? '?'} ms, the core bootstrapped at ${start?.bootstrappedMs ?? '?'} ms; 1.6–2.6 s before the lazy loading)`,
+        `npm start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms (target 1,000 ms; Node and modules ${start?.modulesLoadedMs ?? '?'} ms, the core's frame (main window made) at ${start?.frameReadyMs ?? '?'} ms, bootstrapped at ${start?.bootstrappedMs ?? '?'} ms; 1.6–2.6 s before the lazy loading, 985–1,097 ms before the split bundle)`,
       );
 
       await new Promise((r) => setTimeout(r, SETTLE_MS));

@@ -430,18 +430,6 @@ export class MivraCore {
     });
     this.mainWindow = mainWindow;
 
-    // Two turns later, so the events leave start-up alone.
-    setImmediate(() =>
-      setImmediate(() => {
-        if (isFirstStart) {
-          telemetry.track('app_installed');
-          telemetry.track('app_launched', { first_launch: true });
-        } else {
-          telemetry.track('app_launched');
-        }
-      }),
-    );
-
     const nativeWindow = mainWindow.window;
     nativeWindow.onClosed(() => {
       if (this.mainWindow?.window === nativeWindow) this.mainWindow = undefined;
@@ -999,6 +987,17 @@ export class MivraCore {
     if (signalService) areas.startSignalForService(serviceManager, mainWindow, signalService.id);
     if (this.options.backgroundChecks !== false) checks.initialize();
 
+    // Two turns later, so the events leave start-up alone.
+    setImmediate(() =>
+      setImmediate(() => {
+        if (isFirstStart) {
+          telemetry.track('app_installed');
+          telemetry.track('app_launched', { first_launch: true });
+        } else {
+          telemetry.track('app_launched');
+        }
+      }),
+    );
     this.logger.info('bootstrapped');
   }
 
