@@ -12,9 +12,9 @@ import type { Platform } from '../../packages/platform/src/platform';
 import { MemoryPlatform, type MemoryWebContents } from '../../packages/platform/src/memory/memory-platform';
 import { ChromiumPlatform, type ChromiumWindow } from '../../packages/platform/src/chromium/chromium-platform';
 import { registerBridges } from '../../apps/app/src/main/bridges/bridge-sources';
-import { contractOf } from '../../apps/app/src/main/ipc/channel-contracts';
+import { contractOf } from '../../apps/app/src/main/app/wiring/channel-contracts';
 import { parseChannelArgs } from '../../apps/app/src/main/ipc/channel-schema';
-import { SecureIpc } from '../../apps/app/src/main/ipc/secure-ipc';
+import { CoreSecureIpc } from '../../apps/app/src/main/app/wiring/core-secure-ipc';
 import pino from 'pino';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -55,7 +55,7 @@ async function parsingFigures(driver: string, platform: Platform, run: () => Pro
   platform.ipc.handle(PARSED_CHANNEL, answer);
   const without = await run();
   platform.ipc.removeHandler(PARSED_CHANNEL);
-  const secure = new SecureIpc({ ipc: platform.ipc, logger: pino({ level: 'silent' }), mode: 'production' });
+  const secure = new CoreSecureIpc({ ipc: platform.ipc, logger: pino({ level: 'silent' }), mode: 'production' });
   secure.secureHandle(PARSED_CHANNEL, 'trusted', answer);
   const withParse = await run();
   const contract = contractOf(PARSED_CHANNEL)!;

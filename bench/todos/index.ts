@@ -10,7 +10,7 @@ import pino from 'pino';
 import { decodeStructured, encodeStructured } from '../../packages/platform/src/structured-codec';
 import { ChromiumPlatform } from '../../packages/platform/src/chromium/chromium-platform';
 import { registerBridges } from '../../apps/app/src/main/bridges/bridge-sources';
-import { SecureIpc } from '../../apps/app/src/main/ipc/secure-ipc';
+import { CoreSecureIpc } from '../../apps/app/src/main/app/wiring/core-secure-ipc';
 import { setupTodosIPC, type TodosIpcContext } from '../../apps/app/src/main/todos/todos-ipc';
 import { TodoStore } from '../../apps/app/src/main/todos/todo-store';
 import { bootCoreInMemory } from '../../apps/app/src/main/testing/core-in-memory.fixture';
@@ -71,7 +71,7 @@ async function chromiumFigures(): Promise<{ kept: number; changed: number; decod
     const logger = pino({ level: 'silent' });
     const store = new TodoStore({ logger, getUserDataDir: () => stateDir });
     const ctx = {
-      secureIpc: new SecureIpc({ ipc: platform.ipc, logger, mode: 'production' }),
+      secureIpc: new CoreSecureIpc({ ipc: platform.ipc, logger, mode: 'production' }),
       unifiedStore: { get: () => undefined, update: async () => {} },
       mainWindow: { send: () => {}, window: { isVisible: () => false, onShow: () => {} } },
       serviceManager: { getAllDefinitions: () => [], getServiceWebContents: () => null, getServiceDefinition: () => undefined, activateService: async () => {} },

@@ -6,19 +6,13 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import { pino } from 'pino';
-import { createAiRuntime } from '../../apps/app/src/main/ai/ai-runtime';
-import type { AISettings } from '../../apps/app/src/main/ai/ai-settings';
 import { setInferenceLogger } from '../../apps/app/src/main/ai/inference';
 import { startAiStandIn } from '../../apps/app/src/main/ai/testing/ai-stand-in';
-import { SecureIpc } from '../../apps/app/src/main/ipc/secure-ipc';
 import { formatTranscript, prepareConversation } from '../../apps/app/src/main/whatsapp/wa-conversation';
 import { detectBreakpoints } from '../../apps/app/src/main/whatsapp/wa-group-digest';
 import type { WaMessage } from '../../apps/app/src/main/whatsapp/wa-records';
-import { setupWhatsAppIPC } from '../../apps/app/src/main/whatsapp/whatsapp-ai-ipc';
-import { WhatsAppBridgeManager } from '../../apps/app/src/main/whatsapp/whatsapp-bridge-manager';
-import { WhatsAppCacheManager } from '../../apps/app/src/main/whatsapp/whatsapp-cache-manager';
+import { cloudAiOverStandIn, startWhatsAppAiChannels } from '../../apps/app/src/main/whatsapp/testing/wa-ai-world';
 
 const DELAY_MS = Number(process.env.WA_AI_BENCH_DELAY_MS ?? 100);
 const log = pino({ level: 'silent' });
@@ -46,48 +40,16 @@ function messages(chatId: string, count: number, isGroup: boolean): WaMessage[] 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-wa-ai-'));
 const standIn = await startAiStandIn();
 standIn.answerDelayMs = DELAY_MS;
-const platform = new MemoryPlatform();
-const cache = new WhatsAppCacheManager({ logger: log, userDataDir: tmp });
-const state: Record<string, unknown> = {};
-const unifiedStore = {
-  get: ((key: string) => state[key]) as never,
-  update: (async (key: string, fn: (old: unknown) => unknown) => {
-    state[key] = fn(state[key]);
-  }) as never,
-};
-const bridge = new WhatsAppBridgeManager({ mainWindow: { send: () => {} }, unifiedStore, logger: log, webOrigin: 'https://wa.example.test', libraryFiles: [] });
+const world = await startWhatsAppAiChannels({ dir: tmp, logger: log, isWhatsAppService: (id) => id === 'wa' });
+const { cache, main } = world;
 try {
-  const setup = setupWhatsAppIPC({
-    secureIpc: new SecureIpc({ ipc: platform.ipc, logger: log, mode: 'production' }),
-    bridge,
-    cache,
-    mainWindow: { send: () => {} },
-    unifiedStore,
-    isWhatsAppService: (id) => id === 'wa',
-    noModelText: () => 'no model',
-    getLanguage: () => 'en',
-    complete: async () => '',
-    logger: log,
-  });
-  const settings: AISettings = { enabled: true, providerMode: 'mivra-cloud', mivraCloud: { privacyAccepted: true, acceptedAt: '2026-01-01T00:00:00.000Z' } };
-  const ai = createAiRuntime({
-    unifiedStore: { get: (() => settings) as never },
-    credentials: { getSecret: () => null },
-    tokens: { getAccountToken: () => 'bearer' },
-    verification: { getToken: async () => 'proof' },
-    cloudProxyUrl: standIn.url,
-    anthropicApiUrl: `${standIn.url}/v1`,
-    pushToMainPage: () => {},
-    isDevelopment: false,
-    logger: log,
-  });
+  const ai = cloudAiOverStandIn(standIn.url, log);
+  const setup = world.setup;
   setup.summaries.setRegistry(ai.providerRegistry, ai.aiTaskQueue);
   setup.digests.setRegistry(ai.providerRegistry, ai.aiTaskQueue);
   const chat = messages('ann@c.us', 200, false);
   const group = messages('team@g.us', 500, true);
   for (const m of [...chat, ...group]) await cache.upsertMessage('wa', m);
-  const main = platform.views.create().webContents as MemoryWebContents;
-  await main.loadURL('mivra://app/index.html');
 
   const served = (from: number) => standIn.modelRequests().slice(from).reduce((sum, r) => sum + (r.servedMs ?? 0), 0);
   const summary = { object: { summary: 'They planned the trip.', keyPoints: ['trip'], decisions: [], actionItems: [], questionsUnanswered: [], detectedLanguage: 'en' } };
@@ -127,9 +89,7 @@ try {
   console.log(`detectBreakpoints of 500: p50 ${ms(p50(breakpoints))}`);
   await setup.worker.shutdown();
 } finally {
-  bridge.destroy();
-  await cache.closeAll();
-  platform.dispose();
+  await world.close();
   await standIn.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pino } from 'pino';
 import { MemoryPlatform, type MemoryWebContents } from '../../packages/platform/src/memory/memory-platform';
-import { SecureIpc } from '../../apps/app/src/main/ipc/secure-ipc';
+import { CoreSecureIpc } from '../../apps/app/src/main/app/wiring/core-secure-ipc';
 import { classifyMessage, groupMentionOf } from '../../apps/app/src/main/whatsapp/wa-classifier';
 import { CHECK_QR_SCREEN_SCRIPT, CHECK_WA_READY_SCRIPT, GET_CHAT_LIST_SCRIPT, LIBRARY_READY_PROBE, SETUP_WA_LISTENERS_SCRIPT } from '../../apps/app/src/main/whatsapp/wa-page-scripts';
 import { normalizeMessage, type WaPageChat, type WaPageMessage } from '../../apps/app/src/main/whatsapp/wa-records';
@@ -84,7 +84,7 @@ const bridge = new WhatsAppBridgeManager({
 });
 bridge.setCacheManager(cache);
 bridge.setBadgeCallbacks({ updateBadge: () => badgeWaiter?.() });
-bridge.registerIPC(new SecureIpc({ ipc: platform.ipc, logger, mode: 'production' }));
+bridge.registerIPC(new CoreSecureIpc({ ipc: platform.ipc, logger, mode: 'production' }));
 const view = platform.views.create();
 await view.webContents.loadURL(`${ORIGIN}/`);
 const page = view.webContents as MemoryWebContents;

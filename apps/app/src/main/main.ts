@@ -7,7 +7,7 @@ import type { MemoryPlatform } from '@mivra/platform/memory';
 import { startAfterExit, waitForPreviousInstance } from '@mivra/platform/relaunch';
 import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
-import { API_CALLING_PAGES, DEPLOYMENT_CONFIG, isLocalNetworkBase } from './app/deployment-settings';
+import { API_CALLING_PAGES, DEPLOYMENT_CONFIG, isLocalNetworkBase } from './net/deployment-settings';
 import { installProcessFaultHandlers } from './app/process-fault-handlers';
 import { installTerminationSignals } from './app/termination-signals';
 import { getSubsystemRegistry } from './health/subsystem-registry';

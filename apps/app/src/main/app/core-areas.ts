@@ -11,7 +11,7 @@ export { registerUnavailableChannels } from '../bridges/unavailable-channels';
 export { emailApiEndpointsOf } from '../email/channels/email-api-endpoints';
 export { senderLookupsOf } from '../email/intelligence/sender-lookup-settings';
 export { CategoryVisitStore } from '../email/channels/category-visit-store';
-export { setupIPC } from '../ipc/setup-ipc';
+export { setupIPC } from './wiring/setup-ipc';
 export { createHeldSendQueue } from '../email/channels/held-sends';
 export { configureSignalGlue, getSignalManager, setContactMetricsRef, setVoiceServiceRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
 export { databaseLockCheck } from '../assistant/db-query/db-path-resolver';

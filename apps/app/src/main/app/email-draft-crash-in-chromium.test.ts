@@ -11,7 +11,8 @@ import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
-import { KeptKeySecureStorage, type TypingChildInput } from '../testing/app-typing-child';
+import type { TypingChildInput } from '../testing/app-typing-child';
+import { KeptKeySecureStorage } from '../testing/crash-child.fixture';
 import { composerSteps, sleep, waitForMailbox } from '../testing/composer-in-chromium.fixture';
 
 const CHILD = fileURLToPath(new URL('../testing/app-typing-child.ts', import.meta.url));

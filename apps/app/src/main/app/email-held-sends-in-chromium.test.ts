@@ -11,7 +11,7 @@ import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
-import { KeptKeySecureStorage } from '../testing/app-typing-child';
+import { KeptKeySecureStorage } from '../testing/crash-child.fixture';
 import { composerSteps, relayReceived, sleep, waitForMailbox } from '../testing/composer-in-chromium.fixture';
 import type { HeldSendChildInput } from '../testing/held-send-child';
 import { addMailServiceWithAccount } from '../testing/mailbox-reads.fixture';

@@ -7,6 +7,7 @@ import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { addMailService } from '../testing/mailbox-reads.fixture';
 
 const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
 if (skipReason) console.warn(`search by meaning in Chromium skipped: ${skipReason}`);
@@ -59,17 +60,7 @@ describe.skipIf(skipReason !== null)('search by meaning in the e-mail page, in C
       height: 900,
     });
     try {
-      const click = (selector: string) =>
-        app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
-      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
-      await click('[data-sidebar-buttons] button');
-      await click('[data-built-in="email"]');
-      const serviceId = await app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
-      await app.waitInPage(`document.getElementById('service-name')?.value === 'Mivra Mail'`);
-      await click('button[type="submit"][form="service-edit-form"]');
-      await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.getAttribute('aria-label') === 'Mivra Mail')`);
-      await click('[data-tab-id]');
-      await app.waitInService(serviceId, `!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
+      const serviceId = await addMailService(app);
       const inService = <T>(code: string) => app.evaluateInService(serviceId, code) as Promise<T>;
       const waitFor = (code: string, ms = 20_000) => app.waitInService(serviceId, code, ms);
 

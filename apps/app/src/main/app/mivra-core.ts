@@ -18,7 +18,8 @@ import { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import { DeepLinkHandler } from '../deep-links/deep-link-handler';
 import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
 import { pushToEveryPage } from '../ipc/push-to-every-page';
-import { SecureIpc } from '../ipc/secure-ipc';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc } from './wiring/core-secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
 import type { EmbeddingPort } from '../ai/inference';
@@ -52,7 +53,7 @@ import { ScreenSharePicker, setupScreenShareIPC } from '../windows/screen-share-
 import { getWindowBackgroundColor } from '../windows/window-background';
 import { setupWorkspaceSelectorIPC, WorkspaceSelectorPopup } from '../windows/workspace-selector-popup';
 import { DownloadManager } from '../downloads/download-manager';
-import type { IpcContext } from '../ipc/ipc-context';
+import type { IpcContext } from './wiring/channel-context';
 import { ContentFilterManager } from '../content-filter/content-filter-manager';
 import { filterListsFromEnv } from '../content-filter/content-filter-settings';
 import { DownloadWindow } from '../downloads/download-window';
@@ -199,7 +200,7 @@ export class MivraCore {
     this.settings = new SettingsManager(this.platform.screen);
     this.credentialStore = options.credentialStore ?? processCredentialStore;
     this.subsystemRegistry = options.subsystemRegistry ?? getSubsystemRegistry();
-    this.secureIpc = new SecureIpc({
+    this.secureIpc = new CoreSecureIpc({
       ipc: this.platform.ipc,
       logger: options.logging.getLogger('ipc'),
       mode: options.env.isDevelopment ? 'development' : 'production',

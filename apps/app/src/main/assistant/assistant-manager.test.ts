@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
 import { registerBridges } from '../bridges/bridge-sources';
-import { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger } from '../testing/capture-logger';
 import {
   AssistantManager,

@@ -1,7 +1,7 @@
 import { isLoopbackHost } from '@mivra/shared/net/loopback-host';
 import type { Logger } from 'pino';
 import { z } from 'zod';
-import { API_URL } from '../app/deployment-settings';
+import { API_URL } from '../net/deployment-settings';
 import { authLogger } from '../logging/logger';
 import { readCappedText } from '../net/capped-body';
 

@@ -1,6 +1,6 @@
 import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { buildBridgeSource, registerBridges, type BridgeKind } from './bridge-sources';
 

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import type { ChannelContractMap } from '../ipc/channel-contracts';
+import type { ChannelContractMap } from '../app/wiring/channel-contracts';
 import type { ChannelArgsIn, ChannelContract, ChannelResult } from '../ipc/channel-schema';
 import type { BridgeMethod } from './bridge-runtime';
 

@@ -3,7 +3,7 @@ import * as listed from './bridge-listings.fixture';
 import type { ListedMethod } from './bridge-listings.fixture';
 import type { BridgeMethod } from './bridge-runtime';
 import { BRIDGE_SPECS } from './bridge-sources';
-import { contractOf } from '../ipc/channel-contracts';
+import { contractOf } from '../app/wiring/channel-contracts';
 import {
   mergeTables,
   methodPath,

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';

@@ -2,7 +2,6 @@ import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { NOT_AVAILABLE_ERROR } from '@mivra/shared/values/not-available';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { contractOf } from '../ipc/channel-contracts';
 import { passThrough } from '../ipc/channel-schema';
 import { BRIDGE_SPECS } from './bridge-sources';
 
@@ -35,7 +34,7 @@ export function registerUnavailableChannels(secureIpc: SecureIpc, logger: Logger
     if (secureIpc.hasHandler(channel)) continue;
     const category = SERVICE_ALLOWED_CHANNELS.has(channel) ? 'service-allowed' : 'trusted';
     // Nothing reads these arguments; they are still bounded, like every page's.
-    secureIpc.secureHandle(channel, category, contractOf(channel) ?? passThrough(maxArgs), () => ({
+    secureIpc.secureHandle(channel, category, secureIpc.declaredContract(channel) ?? passThrough(maxArgs), () => ({
       success: false,
       error: NOT_AVAILABLE_ERROR,
     }));

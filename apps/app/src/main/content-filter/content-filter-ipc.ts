@@ -1,10 +1,11 @@
-import type { IpcContext } from '../ipc/ipc-context';
+import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import type { ServiceManager } from '../services/service-manager';
 import type { UserServiceStore } from '../services/user-service-store';
 import type { ContentFilterManager } from './content-filter-manager';
 
-export type ContentFilterIpcContext = Pick<IpcContext, 'secureIpc'> & {
+export type ContentFilterIpcContext = {
+  secureIpc: SecureIpc;
   contentFilterManager: ContentFilterManager;
   serviceManager: Pick<
     ServiceManager,

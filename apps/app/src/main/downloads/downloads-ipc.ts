@@ -1,11 +1,16 @@
 import type { Dialogs } from '@mivra/platform';
-import type { IpcContext } from '../ipc/ipc-context';
+import type { MainWindow } from '../windows/main-window';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import type { UnifiedStore } from '../state/unified-store';
 import { wrapHandler } from '../ipc/wrap-handler';
 import type { DownloadManager } from './download-manager';
 
 export const DOWNLOAD_NOT_OPENABLE = 'Download not found or not completed';
 
-export type DownloadsIpcContext = Pick<IpcContext, 'secureIpc' | 'mainWindow' | 'unifiedStore'> & {
+export type DownloadsIpcContext = {
+  secureIpc: SecureIpc;
+  mainWindow: MainWindow;
+  unifiedStore: UnifiedStore;
   downloadManager: DownloadManager;
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
 };

@@ -1,6 +1,6 @@
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { setupSubsystemHealthIPC } from './subsystem-health-ipc';
 import { SubsystemRegistry } from './subsystem-registry';

@@ -19,7 +19,7 @@ import { EMAIL_SEARCH_CHANNELS } from '../email/channels/email-search-channels';
 import { EMAIL_REMOTE_IMAGES_CHANNELS } from '../email/channels/email-remote-images-channels';
 import { SIGNAL_CHANNELS } from '../signal/signal-channels';
 import { SIGNAL_LIMITS } from '../signal/signal-limits';
-import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from './secure-ipc';
+import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from '../protocol/app-origins';
 
 const MAIN_PAGE = 'mivra://app/index.html';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vites
 import { z } from 'zod';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { CHANNEL_LIMITS } from './channel-limits';
-import { CHANNEL_CONTRACTS, CHANNEL_FAMILIES } from './channel-contracts';
+import { CHANNEL_CONTRACTS, CHANNEL_FAMILIES } from '../app/wiring/channel-contracts';
 import { channel, idText, parseChannelArgs, passThrough, recordOf, reply, sized, valueOr } from './channel-schema';
 import { SecureIpc } from './secure-ipc';
 

@@ -1,15 +1,8 @@
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCaptureLogger, type CapturedLine } from '../testing/capture-logger';
-import {
-  EMAIL_PAGE_URL,
-  isEmailOrigin,
-  isSignalOrigin,
-  SecureIpc,
-  SIGNAL_PAGE_URL,
-  type BuildMode,
-  type SenderCategory,
-} from './secure-ipc';
+import { SecureIpc, type SenderCategory } from './secure-ipc';
+import { EMAIL_PAGE_URL, isEmailOrigin, isSignalOrigin, SIGNAL_PAGE_URL, type BuildMode } from '../protocol/app-origins';
 import { passThrough } from './channel-schema';
 import { wrapHandler } from './wrap-handler';
 import { USER_MESSAGES } from './user-friendly-message';

@@ -3,30 +3,15 @@ import { isOwnPage } from './own-pages';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import type { Logger } from 'pino';
 import { getUserFriendlyMessage } from './user-friendly-message';
-import { contractOf, type ChannelContractMap, type ChannelName } from './channel-contracts';
-import { parseChannelArgs, type ChannelArgsOut, type ChannelContract } from './channel-schema';
+import { isEmailOrigin, isSignalOrigin, isTrustedOrigin, type BuildMode } from '../protocol/app-origins';
+import type { ChannelContractMap, ChannelName } from './channel-map';
+import { parseChannelArgs, type ChannelArgsOut, type ChannelContract, type ChannelContracts } from './channel-schema';
 
 /**
  * Who may use a channel: "service-allowed" (every page, outside sites' service pages included),
  * "trusted" (the application's own pages), "email-only" and "signal-only" (those pages alone).
  */
 export type SenderCategory = 'service-allowed' | 'trusted' | 'email-only' | 'signal-only';
-
-/** Development builds also trust the dev server, local files and the dev scheme; production trusts only "mivra:". */
-export type BuildMode = 'production' | 'development';
-
-/** The application's own scheme, served by the core. */
-export const APP_SCHEME = 'mivra:';
-/** The scheme of development builds' own pages. */
-export const DEV_APP_SCHEME = 'mivra-dev:';
-/** The host under which the scheme serves the application's pages. */
-export const APP_HOST = 'app';
-
-export const EMAIL_PAGE_URL = 'mivra://app/email/index.html';
-export const SIGNAL_PAGE_URL = 'mivra://app/signal/index.html';
-
-const EMAIL_PAGE_PATH_PREFIX = '/email/';
-const SIGNAL_PAGE_PATH_PREFIX = '/signal/';
 
 /** The reply of a refused request. */
 export interface UnauthorizedReply {
@@ -54,65 +39,12 @@ export type ContractMessageHandler<K extends ChannelContract> = (context: IpcMes
 /** A channel that keeps receiving arguments that do not parse is logged once in this span. */
 const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
-function parseUrl(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
-/** Whether `parsed` is an address on the host that serves the application's pages, with no other spelling. */
-function isAppHost(parsed: URL, scheme: string): boolean {
-  return parsed.protocol === scheme && parsed.host === APP_HOST && parsed.username === '' && parsed.password === '';
-}
-
-/**
- * Whether `url` is one of the application's own pages: "mivra://app/…" (the main page, the
- * settings, the e-mail and Signal pages). The scheme's other hosts ("recipes", "assets",
- * "webview", "inline", …) serve content that came from outside and are never trusted.
- *
- * `inAppWindow` says whether the sender is a page of the application's own windows rather than
- * a service view or an in-app browser. Only there, and only in development, the dev scheme,
- * local files and the dev server on http://localhost (any port) are trusted too: a user's own
- * service may be a localhost page and a downloaded HTML file can be opened in a view. The
- * loopback number and https://localhost are never trusted.
- */
-export function isTrustedOrigin(url: string, mode: BuildMode, inAppWindow: boolean): boolean {
-  const parsed = parseUrl(url);
-  if (parsed === null) return false;
-  if (isAppHost(parsed, APP_SCHEME)) return true;
-  if (mode !== 'development' || !inAppWindow) return false;
-  if (isAppHost(parsed, DEV_APP_SCHEME) || parsed.protocol === 'file:') return true;
-  return parsed.protocol === 'http:' && parsed.hostname === 'localhost';
-}
-
 /**
  * Whether a message comes from a page of the application's own windows. Those pages run in the
  * default session; every service view and in-app browser has its own persistent partition.
  */
 function isAppWindowPage(context: IpcMessageContext): boolean {
   return context.sender.session.partition === '';
-}
-
-/**
- * An address of one of the application's pages under `pathPrefix`. Credentials and a port are
- * refused so that no spelling other than the page's own address passes; the URL parser has
- * already resolved ".." segments, so "/email/../settings" does not count as the e-mail page.
- */
-function isAppPage(url: string, pathPrefix: string): boolean {
-  const parsed = parseUrl(url);
-  return parsed !== null && isAppHost(parsed, APP_SCHEME) && parsed.pathname.startsWith(pathPrefix);
-}
-
-/** Whether `url` is the e-mail page (under "mivra://app/email/"). */
-export function isEmailOrigin(url: string): boolean {
-  return isAppPage(url, EMAIL_PAGE_PATH_PREFIX);
-}
-
-/** Whether `url` is the Signal page (under "mivra://app/signal/"). */
-export function isSignalOrigin(url: string): boolean {
-  return isAppPage(url, SIGNAL_PAGE_PATH_PREFIX);
 }
 
 /**
@@ -151,6 +83,8 @@ export interface SecureIpcOptions {
   ownPagesOnly?: boolean;
   /** The clock of the once-a-minute log of arguments that did not parse. */
   now?: () => number;
+  /** The declared contracts of the channels a handler is registered for by name alone. */
+  channels?: ChannelContracts;
 }
 
 /**
@@ -163,6 +97,7 @@ export class SecureIpc {
   private readonly mode: BuildMode;
   private readonly ownPagesOnly: boolean;
   private readonly now: () => number;
+  private readonly declared: ChannelContracts;
   private readonly requestChannels = new Set<string>();
   private messageListeners = 0;
   private readonly contracts = new Map<string, ChannelContract>();
@@ -174,6 +109,7 @@ export class SecureIpc {
     this.mode = options.mode;
     this.ownPagesOnly = options.ownPagesOnly === true;
     this.now = options.now ?? (() => Date.now());
+    this.declared = options.channels ?? {};
   }
 
   /** The build mode whose origins count as trusted; handlers that check a sender themselves use it. */
@@ -189,7 +125,7 @@ export class SecureIpc {
   /**
    * Registers the handler of a request channel. A refused sender is answered
    * `{ success: false, error: 'unauthorized' }` and the handler never runs. The arguments are
-   * then parsed against the channel's contract (from the families' table, or the one given):
+   * then parsed against the channel's contract (the declared one, or the one given):
    * arguments that do not fit are answered `{ success: false, error }` naming the argument (and
    * logged once per channel and minute), and the handler never runs; otherwise it receives the parsed values and the reply is what it
    * returns or resolves to. A handler that throws or rejects is logged with its channel and
@@ -293,6 +229,11 @@ export class SecureIpc {
     return this.contracts;
   }
 
+  /** The declared contract of a channel, or undefined for a name no table declares. */
+  declaredContract(channel: string): ChannelContract | undefined {
+    return Object.prototype.hasOwnProperty.call(this.declared, channel) ? this.declared[channel] : undefined;
+  }
+
   /** Whether a request channel has its handler. */
   hasHandler(channel: string): boolean {
     return this.requestChannels.has(channel);
@@ -311,7 +252,7 @@ export class SecureIpc {
     maybeHandler: H | undefined,
   ): { contract: ChannelContract; handler: H } {
     if (maybeHandler !== undefined) return { contract: contractOrHandler as ChannelContract, handler: maybeHandler };
-    const contract = contractOf(channel);
+    const contract = this.declaredContract(channel);
     if (contract === undefined) throw new Error(`No contract declares the arguments of channel '${channel}'`);
     return { contract, handler: contractOrHandler as H };
   }

@@ -1,9 +1,10 @@
 import type { Logger } from 'pino';
 import type { TokenManager } from '../auth/token-manager';
-import type { IpcContext } from '../ipc/ipc-context';
+import type { SecureIpc } from '../ipc/secure-ipc';
 import { requestMakersApi } from './makers-api-request';
 
-export interface GmailWaitlistIpcDeps extends Pick<IpcContext, 'secureIpc'> {
+export interface GmailWaitlistIpcDeps {
+  secureIpc: SecureIpc;
   tokenManager: Pick<TokenManager, 'getAccountToken'>;
   /** The account API base address. */
   apiUrl: string;

@@ -1,6 +1,6 @@
 import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { UnifiedStore } from '../state/unified-store';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';

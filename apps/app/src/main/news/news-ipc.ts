@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { IpcContext } from '../ipc/ipc-context';
+import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import type { AppStateDocument } from '../state/app-state';
 import type { FeatureFlagsManager } from './feature-flags-manager';
@@ -10,7 +10,8 @@ export interface DismissedNewsRecorder {
   recordFieldChange(domain: 'preferences', resource: 'global', field: 'dismissedNews'): void;
 }
 
-export interface NewsIpcDeps extends Pick<IpcContext, 'secureIpc'> {
+export interface NewsIpcDeps {
+  secureIpc: SecureIpc;
   newsManager: NewsManager;
   unifiedStore: Pick<AppStateDocument, 'get' | 'update'>;
   /** Pushes to every live page. */
@@ -39,7 +40,8 @@ export function setupNewsIPC({ secureIpc, newsManager, unifiedStore, pushToEvery
   logger.info('news IPC handlers registered');
 }
 
-export interface FeatureFlagsIpcDeps extends Pick<IpcContext, 'secureIpc'> {
+export interface FeatureFlagsIpcDeps {
+  secureIpc: SecureIpc;
   featureFlagsManager: FeatureFlagsManager;
   pushToEveryPage: (channel: string) => void;
   logger: Logger;

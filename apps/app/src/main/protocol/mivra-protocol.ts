@@ -11,7 +11,7 @@ import { InlineAttachmentCache } from './inline-attachment-cache';
 import { handleInlineRoute } from './inline-route';
 import type { ProtocolAvatarService, ProtocolEmailEngine } from './protocol-components';
 import { parseSchemeAddress, shortenUrlForLog, type SchemeAddress } from './scheme-address';
-import { isSignalOrigin } from '../ipc/secure-ipc';
+import { isSignalOrigin } from './app-origins';
 import { forbidden, notFound } from './scheme-response';
 import { handleSignalAttachmentRoute, handleSignalAvatarRoute, signalFolders, type SignalFolders } from './signal-routes';
 

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerBridges } from '../bridges/bridge-sources';
-import { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { ERROR_PAGES } from './error-page';
 import { MivraProtocolRouter } from './mivra-protocol';

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { z } from 'zod';
 import type { UserService } from '@mivra/shared/records/user-service';
 import { isDeprecatedRecipeId } from '@mivra/shared/recipes/deprecated-recipe-ids';
-import { API_URL } from '../app/deployment-settings';
+import { API_URL } from '../net/deployment-settings';
 import { requestText } from './recipe-api-request';
 import type { RecipeInstaller } from './recipe-installer';
 import { RECIPE_LIMITS } from './recipe-limits';

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Logger } from 'pino';
-import { API_URL, CDN_URL, DOWNLOAD_TIMEOUT_MS } from '../app/deployment-settings';
+import { API_URL, CDN_URL, DOWNLOAD_TIMEOUT_MS } from '../net/deployment-settings';
 import { unpackRecipeArchive } from './recipe-archive';
 import { RecipeDownloadRefusedError, downloadArchive, isPermittedRecipeServer } from './recipe-download';
 import {

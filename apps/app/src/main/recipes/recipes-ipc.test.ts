@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { RecipeServerStandIn, makeRecipeArchive, recipeManifestText, writeInstalledRecipe } from './auto-recipe.fixture';
 import { RecipeInstaller } from './recipe-installer';

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { CDN_URL } from '../app/deployment-settings';
+import { CDN_URL } from '../net/deployment-settings';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import { REQUEST_TIMEOUT_MS } from './auto-recipe-installer';

@@ -1,6 +1,6 @@
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Logger } from 'pino';
-import type { ChannelContractMap } from '../ipc/channel-contracts';
+import type { ChannelContractMap } from '../ipc/channel-map';
 import type { ChannelArgsOut } from '../ipc/channel-schema';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { CredentialWriteError, isProxyEntryKey, type CredentialStore } from './credential-store';

@@ -1,7 +1,7 @@
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import { ANIMATION, sleep } from '@mivra/shared/security/unlock-animation';
 import type { Logger } from 'pino';
-import type { ChannelContractMap } from '../ipc/channel-contracts';
+import type { ChannelContractMap } from '../ipc/channel-map';
 import type { ChannelArgsOut } from '../ipc/channel-schema';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { SECURITY_CHANNELS } from './security-channels';

@@ -1,6 +1,6 @@
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMAIL_PAGE_URL } from '../ipc/secure-ipc';
+import { EMAIL_PAGE_URL } from '../protocol/app-origins';
 import { makeTempDir } from '../testing/capture-logger';
 import { KEEP_DRAFTS_PUSH } from './email-view-drafts';
 import { settle, startServiceHosting } from './service-hosting.fixture';

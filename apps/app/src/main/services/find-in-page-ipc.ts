@@ -1,7 +1,6 @@
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import type { WebContents } from '@mivra/platform';
 import type { Logger } from 'pino';
-import type { IpcContext } from '../ipc/ipc-context';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import type { MainWindow } from '../windows/main-window';
 import type { ServiceManager } from './service-manager';
@@ -10,7 +9,8 @@ import { SERVICE_LIMITS } from './service-limits';
 /** A search longer than this is no text a user typed in the find bar. */
 export const MAX_FIND_TEXT_LENGTH = SERVICE_LIMITS.maxFindTextLength;
 
-export interface FindInPageIpcDeps extends Pick<IpcContext, 'secureIpc'> {
+export interface FindInPageIpcDeps {
+  secureIpc: SecureIpc;
   serviceManager: Pick<ServiceManager, 'getFocusedServiceView'>;
   mainWindow: Pick<MainWindow, 'send'>;
   /** The application lock and the active workspace's: while either holds, nothing is searched or reported. */

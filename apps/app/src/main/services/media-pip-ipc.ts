@@ -1,8 +1,11 @@
 import type { Logger } from 'pino';
-import type { IpcContext } from '../ipc/ipc-context';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import type { UnifiedStore } from '../state/unified-store';
 import type { ServiceManager } from './service-manager';
 
-export type MediaPipIpcContext = Pick<IpcContext, 'secureIpc' | 'unifiedStore'> & {
+export type MediaPipIpcContext = {
+  secureIpc: SecureIpc;
+  unifiedStore: UnifiedStore;
   serviceManager: Pick<ServiceManager, 'getMediaPipState' | 'exitMediaPip'>;
   logger: Logger;
 };

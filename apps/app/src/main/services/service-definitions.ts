@@ -3,7 +3,7 @@ import { RECIPE_VERSION_SUFFIX } from '@mivra/shared/recipes/recipe-version';
 import type { ServiceDefinition, SidebarTab, SkippedService } from '@mivra/shared/records/service-definition';
 import type { Tab } from '@mivra/shared/records/tab';
 import { SERVICE_SWITCHES, type ServiceSwitch, type UserService } from '@mivra/shared/records/user-service';
-import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from '../ipc/secure-ipc';
+import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from '../protocol/app-origins';
 import { BLANK_PAGE_URL, isBrowsableAddress } from './browser-address';
 import { stripProxyCredentials } from './proxy-address';
 import { isPlainRecipeId } from '../recipes/recipe-files';

@@ -1,5 +1,5 @@
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
-import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from '../ipc/secure-ipc';
+import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from '../protocol/app-origins';
 import { BLANK_PAGE_URL, isBrowsableAddress } from './browser-address';
 
 /** The view of a service's page in the main page's terms: kind to page bridge. */

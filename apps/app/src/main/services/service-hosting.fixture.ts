@@ -6,7 +6,7 @@ import type { ServiceDefinition } from '@mivra/shared/records/service-definition
 import type { Tab } from '@mivra/shared/records/tab';
 import type { UserService } from '@mivra/shared/records/user-service';
 import { registerBridges } from '../bridges/bridge-sources';
-import { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc } from '../app/wiring/core-secure-ipc';
 import { SettingsManager } from '../settings/settings-manager';
 import { UnifiedStore } from '../state/unified-store';
 import { createCaptureLogger } from '../testing/capture-logger';
@@ -124,7 +124,7 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
   const store = new UnifiedStore({ logger, getUserDataDir: () => options.userDataDir });
   const settings = new SettingsManager(platform.screen);
   settings.setStore(store);
-  const secureIpc = new SecureIpc({ ipc: platform.ipc, logger, mode: 'production', ownPagesOnly: true });
+  const secureIpc = new CoreSecureIpc({ ipc: platform.ipc, logger, mode: 'production', ownPagesOnly: true });
   const mainWindow = new MainWindow({
     platform,
     settings,

@@ -5,12 +5,13 @@ import type { ServiceDefinition } from '@mivra/shared/records/service-definition
 import type { Tab } from '@mivra/shared/records/tab';
 import type { UserService } from '@mivra/shared/records/user-service';
 import type { Logger } from 'pino';
-import type { IpcContext } from '../ipc/ipc-context';
 import { validateSender, type SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
-import { runStartupRecipePass, type RecipePassContext } from '../recipes/recipe-update-passes';
+import type { AutoRecipeInstaller } from '../recipes/auto-recipe-installer';
+import { runStartupRecipePass, type RecipePassContext, type RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import type { RecipeManager } from '../recipes/recipe-manager';
 import type { AppStateDocument } from '../state/app-state';
+import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
 import type { WorkspaceStore } from '../workspaces/workspace-store';
 import type { MainWindow } from '../windows/main-window';
@@ -21,7 +22,7 @@ import { cropToSquarePng, pickImageFile } from './picked-image';
 import type { ServiceManager } from './service-manager';
 import type { TabStore } from './tab-store';
 import type { UserServiceChanges, UserServiceStore } from './user-service-store';
-import { signalHostingFor, type SignalHosting } from '../signal/signal-service-hosting';
+import type { SignalHosting } from '../signal/signal-service-hosting';
 
 export { parseServiceChanges } from './service-changes';
 
@@ -40,12 +41,14 @@ export function stripDraftSyncFields(changes: UserServiceChanges): UserServiceCh
   return rest;
 }
 
-export interface ServicesIpcDeps
-  extends Pick<
-    IpcContext,
-    'secureIpc' | 'recipeManager' | 'autoRecipeInstaller' | 'recipeUpdateScheduler' | 'workspaceStore' | 'syncManager'
-  > {
+export interface ServicesIpcDeps {
   secureIpc: SecureIpc;
+  recipeManager?: RecipeManager;
+  autoRecipeInstaller?: AutoRecipeInstaller;
+  /** The once-per-start and periodic recipe update checks. */
+  recipeUpdateScheduler?: RecipeUpdateScheduler;
+  workspaceStore?: WorkspaceStore;
+  syncManager?: CloudSyncManager;
   serviceManager: ServiceManager;
   userServiceStore: UserServiceStore;
   tabStore: TabStore;
@@ -423,41 +426,6 @@ export function getTabsWithServices(
     });
   }
   return list;
-}
-
-/** The cloud icon calls' view of the channel context. */
-export function serviceIconCloudContext(ctx: IpcContext, logger: Logger): ServiceIconCloudContext {
-  return {
-    unifiedStore: ctx.unifiedStore,
-    logger,
-    ...(ctx.accountApi ? { api: ctx.accountApi } : {}),
-    ...(ctx.tokenManager ? { tokenManager: ctx.tokenManager } : {}),
-  };
-}
-
-/** The set-up in the core's channel list: both sets, once the recipe manager exists. */
-export function setupServiceChannels(ctx: IpcContext, logger: Logger, recipeManager: RecipeManager): void {
-  const deps: ServicesIpcDeps = {
-    secureIpc: ctx.secureIpc,
-    serviceManager: ctx.serviceManager,
-    userServiceStore: ctx.userServiceStore,
-    tabStore: ctx.tabStore,
-    mainWindow: ctx.mainWindow,
-    unifiedStore: ctx.unifiedStore,
-    telemetryManager: ctx.telemetryManager,
-    recipes: recipeManager,
-    recipeManager,
-    ...(ctx.autoRecipeInstaller ? { autoRecipeInstaller: ctx.autoRecipeInstaller } : {}),
-    ...(ctx.recipeUpdateScheduler ? { recipeUpdateScheduler: ctx.recipeUpdateScheduler } : {}),
-    ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
-    ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
-    iconCloud: serviceIconCloudContext(ctx, logger),
-    signalHosting: signalHostingFor(ctx.serviceManager, ctx.mainWindow, logger),
-    ...(ctx.removeEmailAccountsOfService ? { removeEmailAccountsOfService: ctx.removeEmailAccountsOfService } : {}),
-    logger,
-  };
-  setupServicesIPC(deps);
-  setupUserServicesIPC(deps);
 }
 
 /** The side length of a processed custom icon, in pixels. */

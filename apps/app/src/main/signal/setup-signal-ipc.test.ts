@@ -1,6 +1,7 @@
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecureIpc, SIGNAL_PAGE_URL } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
+import { SIGNAL_PAGE_URL } from '../protocol/app-origins';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { setupSignalIPC } from './setup-signal-ipc';
 import { SIGNAL_CHANNELS } from './signal-channels';

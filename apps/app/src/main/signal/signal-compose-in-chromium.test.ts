@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import type { WebContents } from '@mivra/platform';
 import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
+import { q, row, sleep, waitIn } from './signal-page.fixture';
 import { getSignalManager } from './signal-glue';
 
 // Writing in the built Signal page in Chromium, through the whole core to the signal-cli stand-in.
@@ -23,27 +23,8 @@ const FIXTURE = {
 };
 const hasFfmpeg = existsSync('/usr/bin/ffmpeg') && existsSync('/usr/bin/ffprobe');
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
-const row = (id: string) => `[data-testid="signal-conversation-row"][data-conversation-id="${id}"]`;
 const EDITOR = `${q('[data-testid="signal-compose-editor"]')}`;
 const enter = `${EDITOR}.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })), true`;
-
-async function waitIn<T = unknown>(page: () => WebContents | undefined, code: string, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const contents = page();
-      last = contents ? await contents.executeJavaScript(code) : undefined;
-      if (last) return last as T;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`the page never showed ${what}: last ${String(last)}`);
-    await sleep(50);
-  }
-}
 
 describe.skipIf(!chromiumPath || !hasFfmpeg)('writing in Signal in Chromium', () => {
   let tmp: ReturnType<typeof makeTempDir>;

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import * as path from 'node:path';
-import type { WebContents } from '@mivra/platform';
 import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
+import { q, row, sleep, waitIn } from './signal-page.fixture';
 import { getSignalManager } from './signal-glue';
 
 // New conversations, groups and their details, and writing while the helper is away, in the built
@@ -37,31 +37,12 @@ const FIXTURE = {
   ],
 };
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
-const row = (id: string) => `[data-testid="signal-conversation-row"][data-conversation-id="${id}"]`;
 const EDITOR = `${q('[data-testid="signal-compose-editor"]')}`;
 const enter = `${EDITOR}.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })), true`;
 const type = (selector: string, value: string) =>
   `(() => { const f = ${q(selector)}; f.value = ${JSON.stringify(value)}; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`;
 // A 4 × 4 red PNG, as a user's picture.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEklEQVR4nGP4z8CAB+GTG8HSALfKY52fTcuYAAAAAElFTkSuQmCC';
-
-async function waitIn<T = unknown>(page: () => WebContents | undefined, code: string, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const contents = page();
-      last = contents ? await contents.executeJavaScript(code) : undefined;
-      if (last) return last as T;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`the page never showed ${what}: last ${String(last)}`);
-    await sleep(50);
-  }
-}
 
 describe.skipIf(!chromiumPath)('Signal groups and offline writing in Chromium', () => {
   let tmp: ReturnType<typeof makeTempDir>;

@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
+import { q, row, sleep, waitIn } from './signal-page.fixture';
 
 // The built Signal page in Chromium on the whole core, with the signal-cli stand-in as the helper.
 
@@ -36,25 +37,8 @@ const signalState = () => ({
   activeTabId: 'tab-1',
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Evaluates `code` in `page` until it answers something truthy; answers that. */
-async function waitIn<T = unknown>(page: () => WebContents | undefined, code: string, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const contents = page();
-      last = contents ? await contents.executeJavaScript(code) : undefined;
-      if (last) return last as T;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`the page never showed ${what}: last ${String(last)}`);
-    await sleep(50);
-  }
-}
-
 async function until(check: () => Promise<boolean>): Promise<void> {
   const end = Date.now() + 10_000;
   while (!(await check())) {
@@ -63,8 +47,6 @@ async function until(check: () => Promise<boolean>): Promise<void> {
   }
 }
 
-const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
-const row = (id: string) => `[data-testid="signal-conversation-row"][data-conversation-id="${id}"]`;
 
 describe.skipIf(!chromiumPath)('the Signal page in Chromium', () => {
   let tmp: ReturnType<typeof makeTempDir>;

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import type { SchemeRequest, WebContents } from '@mivra/platform';
+import type { SchemeRequest } from '@mivra/platform';
 import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
 import { MockLanguageModelV3 } from 'ai/test';
 import { PNG } from 'pngjs';
@@ -13,6 +13,7 @@ import { WhisperLocalEngine } from '../ai/transcription/whisper-local-engine';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
+import { q, row, sleep, waitIn } from './signal-page.fixture';
 import { getSignalManager } from './signal-glue';
 
 // A Signal conversation read in the built Signal page in Chromium, on the whole core, with the
@@ -31,25 +32,6 @@ const FIXTURE = {
 };
 const hasFfmpeg = existsSync('/usr/bin/ffmpeg');
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
-const row = (id: string) => `[data-testid="signal-conversation-row"][data-conversation-id="${id}"]`;
-
-async function waitIn<T = unknown>(page: () => WebContents | undefined, code: string, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const contents = page();
-      last = contents ? await contents.executeJavaScript(code) : undefined;
-      if (last) return last as T;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`the page never showed ${what}: last ${String(last)}`);
-    await sleep(50);
-  }
-}
 
 /** An engine that answers after the test lets it, and counts its runs. */
 class RecordingEngine implements TranscriptionEngine {

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AITaskQueue } from '../ai/ai-task-queue';
 import type { TranscriptionEngine, TranscriptionResult } from '../ai/transcription/transcription-engine';
 import type { LanguageModel } from '../ai/inference';
-import { SecureIpc, SIGNAL_PAGE_URL } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
+import { SIGNAL_PAGE_URL } from '../protocol/app-origins';
 
 const MAIN_PAGE_URL = 'mivra://app/index.html';
 import { createCaptureLogger } from '../testing/capture-logger';

@@ -1,9 +1,10 @@
 import type { Logger } from 'pino';
-import type { IpcContext } from '../ipc/ipc-context';
+import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import type { TelemetryManager } from './telemetry-manager';
 
-export interface TelemetryIpcDeps extends Pick<IpcContext, 'secureIpc'> {
+export interface TelemetryIpcDeps {
+  secureIpc: SecureIpc;
   telemetryManager: TelemetryManager;
   logger: Logger;
 }

@@ -8,7 +8,7 @@ import { MemorySecureStorage } from '@mivra/platform/memory';
 import { getEnvironmentConfig } from '@mivra/shared/env';
 import type { SignalManagerOptions } from '@mivra/signal/main';
 import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
-import { API_CALLING_PAGES } from '../app/deployment-settings';
+import { API_CALLING_PAGES } from '../net/deployment-settings';
 import { MivraCore, type ChannelPorts } from '../app/mivra-core';
 import { CredentialStore } from '../security/credential-store';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';

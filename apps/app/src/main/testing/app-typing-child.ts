@@ -2,60 +2,20 @@
 // page, as `npm start` runs it, scripted as a user who writes a new mail and then a reply and keeps
 // typing. Each draft save the core acknowledged is reported on stdout, after its write; the parent
 // kills this process with SIGKILL while the typing goes on.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { SecureStorage } from '@mivra/platform';
 import { decodeStructured } from '@mivra/platform/structured-codec';
-import { startAppInChromium } from './app-in-chromium.fixture';
 import { composerSteps } from './composer-in-chromium.fixture';
+import { report, startChildApp, type CrashChildInput } from './crash-child.fixture';
 import { addMailServiceWithAccount } from './mailbox-reads.fixture';
 
-export interface TypingChildInput {
-  userDataDir: string;
-  pagesDir: string;
-  apiBase: string;
-  /** The key the system's key store would keep, hex: secrets sealed under it open after a restart. */
-  key: string;
-  setup: object;
+export interface TypingChildInput extends CrashChildInput {
   /** The thread to reply to and a text of its first message (in the quote). */
   thread: { subject: string };
   newMail: { to: string; subject: string };
 }
 
-/** A key store that keeps its key over restarts, as the system's does. */
-export class KeptKeySecureStorage implements SecureStorage {
-  constructor(private readonly key: Buffer) {}
-  isAvailable(): boolean {
-    return true;
-  }
-  encrypt(text: string, associatedData?: string): Uint8Array {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    if (associatedData !== undefined) cipher.setAAD(Buffer.from(associatedData));
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  }
-  decrypt(data: Uint8Array, associatedData?: string): string {
-    const bytes = Buffer.from(data);
-    const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, 12));
-    decipher.setAuthTag(bytes.subarray(12, 28));
-    if (associatedData !== undefined) decipher.setAAD(Buffer.from(associatedData));
-    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
-  }
-}
-
-const report = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
-
 if (process.env.MIVRA_TYPING_CHILD) {
   const input = JSON.parse(process.env.MIVRA_TYPING_CHILD) as TypingChildInput;
-  const app = await startAppInChromium({
-    userDataDir: input.userDataDir,
-    pagesDir: input.pagesDir,
-    secureStorage: new KeptKeySecureStorage(Buffer.from(input.key, 'hex')),
-    env: { MIVRA_API_URL: input.apiBase, MIVRA_CDN_URL: input.apiBase },
-    state: { onboardingCompleted: true },
-    width: 1400,
-    height: 900,
-  });
+  const app = await startChildApp(input);
   // Every acknowledged save, told once its answer is on its way back to the page.
   const ipc = app.platform.ipc;
   const request = ipc.request.bind(ipc);

@@ -1,35 +1,19 @@
 // Child process for the held-send crash tests: the core on the Chromium driver with the built main
 // page, as `npm start` runs it, scripted as a user who answers a mail and presses Send. It reports
 // "held" once the undo countdown shows; the parent kills this process with SIGKILL after that.
-import { KeptKeySecureStorage } from './app-typing-child';
-import { startAppInChromium } from './app-in-chromium.fixture';
 import { composerSteps } from './composer-in-chromium.fixture';
+import { report, startChildApp, type CrashChildInput } from './crash-child.fixture';
 import { addMailServiceWithAccount } from './mailbox-reads.fixture';
 
-export interface HeldSendChildInput {
-  userDataDir: string;
-  pagesDir: string;
-  apiBase: string;
-  key: string;
-  setup: object;
+export interface HeldSendChildInput extends CrashChildInput {
   /** The thread to answer and the answer's text. */
   thread: string;
   text: string;
 }
 
-const report = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
-
 if (process.env.MIVRA_HELD_SEND_CHILD) {
   const input = JSON.parse(process.env.MIVRA_HELD_SEND_CHILD) as HeldSendChildInput;
-  const app = await startAppInChromium({
-    userDataDir: input.userDataDir,
-    pagesDir: input.pagesDir,
-    secureStorage: new KeptKeySecureStorage(Buffer.from(input.key, 'hex')),
-    env: { MIVRA_API_URL: input.apiBase, MIVRA_CDN_URL: input.apiBase },
-    state: { onboardingCompleted: true },
-    width: 1400,
-    height: 900,
-  });
+  const app = await startChildApp(input);
   const serviceId = await addMailServiceWithAccount(app, input.setup);
   const steps = composerSteps(app, serviceId);
   await steps.openThread(input.thread);

@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import { KeptReply, type NotificationCenter } from '@mivra/platform';
-import type { IpcContext } from '../ipc/ipc-context';
+import type { AnalyticsSystem } from '../analytics/analytics-system';
+import type { MainWindow } from '../windows/main-window';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import type { ServiceManager } from '../services/service-manager';
+import type { UnifiedStore } from '../state/unified-store';
 import { wrapHandler } from '../ipc/wrap-handler';
 import { checkReminders, startReminderChecker } from './todo-reminders';
 import type { TodoListRecord, TodoRecord, TodoStore } from './todo-store';
@@ -15,7 +19,12 @@ export const UNKNOWN_SERVICE = 'Service not found';
 export const DIVIDER_MIN = 20;
 export const DIVIDER_MAX = 80;
 
-export type TodosIpcContext = Pick<IpcContext, 'secureIpc' | 'unifiedStore' | 'mainWindow' | 'serviceManager' | 'analyticsCollector'> & {
+export type TodosIpcContext = {
+  secureIpc: SecureIpc;
+  unifiedStore: UnifiedStore;
+  mainWindow: MainWindow;
+  serviceManager: ServiceManager;
+  analyticsCollector?: AnalyticsSystem;
   todoStore: TodoStore;
   notifications: NotificationCenter;
   t: (key: string, params?: Record<string, string | number>) => string;
@@ -24,7 +33,7 @@ export type TodosIpcContext = Pick<IpcContext, 'secureIpc' | 'unifiedStore' | 'm
 };
 
 /** Tells the main page to read the todos again. */
-export function broadcastTodosChanged(mainWindow: Pick<IpcContext['mainWindow'], 'send'>): void {
+export function broadcastTodosChanged(mainWindow: Pick<MainWindow, 'send'>): void {
   mainWindow.send(TODOS_CHANGED);
 }
 

@@ -1,8 +1,9 @@
 import type { Logger } from 'pino';
-import type { IpcContext } from '../ipc/ipc-context';
+import type { SecureIpc } from '../ipc/secure-ipc';
 import type { UpdateManager, UpdateStateRecord } from './update-manager';
 
-export interface UpdateIpcDeps extends Pick<IpcContext, 'secureIpc'> {
+export interface UpdateIpcDeps {
+  secureIpc: SecureIpc;
   updateManager: UpdateManager;
   /** The running application's version. */
   currentVersion: string;

@@ -4,7 +4,7 @@ import type { OperatingSystem } from '@mivra/platform';
 import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { makeSigningKey, release, UpdateFeedStandIn } from './update-feed.fixture';
 import { setupUpdateIPC } from './update-ipc';

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAiRuntime } from '../ai/ai-runtime';
-import type { AISettings } from '../ai/ai-settings';
 import { setInferenceClock, setInferenceLogger } from '../ai/inference';
 import { clearAllowanceCache } from '../ai/mivra-cloud-client';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
@@ -9,6 +7,7 @@ import { WAClassificationWorker } from './wa-classification-worker';
 import { WALLMClassifier, buildChatAggregatePrompt, formatMessageBatch } from './wa-llm-classifier';
 import type { WaClassification, WaMessage } from './wa-records';
 import { WhatsAppCacheManager } from './whatsapp-cache-manager';
+import { cloudAiOverStandIn } from './testing/wa-ai-world';
 
 const NOW = Date.now();
 const iso = (minutesAgo: number) => new Date(NOW - minutesAgo * 60_000).toISOString();
@@ -92,18 +91,7 @@ describe('the classification worker', () => {
     capture = createCaptureLogger();
     setInferenceLogger(capture.logger);
     setInferenceClock({ sleep: async () => {}, setTimer: (cb, ms) => ((t) => () => clearTimeout(t))(setTimeout(cb, ms)), now: () => Date.now() });
-    const settings: AISettings = { enabled: true, providerMode: 'mivra-cloud', mivraCloud: { privacyAccepted: true, acceptedAt: '2026-01-01T00:00:00.000Z' } };
-    const ai = createAiRuntime({
-      unifiedStore: { get: (() => settings) as never },
-      credentials: { getSecret: () => null },
-      tokens: { getAccountToken: () => 'bearer' },
-      verification: { getToken: async () => 'proof' },
-      cloudProxyUrl: standIn.url,
-      anthropicApiUrl: `${standIn.url}/v1`,
-      pushToMainPage: () => {},
-      isDevelopment: false,
-      logger: capture.logger,
-    });
+    const ai = cloudAiOverStandIn(standIn.url, capture.logger);
     cache = new WhatsAppCacheManager({ logger: capture.logger, userDataDir: tmp.dir, now: () => NOW });
     pushes = [];
     worker = new WAClassificationWorker({

@@ -1,20 +1,16 @@
-import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
+import type { MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAiRuntime } from '../ai/ai-runtime';
-import type { AISettings } from '../ai/ai-settings';
 import { setInferenceClock, setInferenceLogger } from '../ai/inference';
 import { clearAllowanceCache } from '../ai/mivra-cloud-client';
 import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
-import { SecureIpc } from '../ipc/secure-ipc';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { createSummarizeTool } from '../assistant/summary-tool';
 import { formatTranscript, prepareConversation } from './wa-conversation';
 import type { WaMessage } from './wa-records';
 import { chunkSizes, WhatsAppSummarizationService } from './wa-summarization';
 import { AITaskQueue } from '../ai/ai-task-queue';
-import { setupWhatsAppIPC } from './whatsapp-ai-ipc';
-import { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
-import { WhatsAppCacheManager } from './whatsapp-cache-manager';
+import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
+import { cloudAiOverStandIn, startWhatsAppAiChannels, type WhatsAppAiChannels } from './testing/wa-ai-world';
 
 const T0 = Date.parse('2026-05-01T09:00:00.000Z');
 const at = (seconds: number) => new Date(T0 + seconds * 1000).toISOString();
@@ -93,48 +89,21 @@ describe('the context budget', () => {
 describe('chat summaries through the channels', () => {
   let standIn: AiStandIn;
   let tmp: ReturnType<typeof makeTempDir>;
-  let platform: MemoryPlatform;
+  let world: WhatsAppAiChannels;
   let cache: WhatsAppCacheManager;
-  let bridge: WhatsAppBridgeManager;
   let main: MemoryWebContents;
-  let setup: ReturnType<typeof setupWhatsAppIPC>;
 
   beforeEach(async () => {
     standIn = await startAiStandIn();
     tmp = makeTempDir('mivra-wa-summary-');
-    platform = new MemoryPlatform();
     const capture = createCaptureLogger();
     setInferenceLogger(capture.logger);
     setInferenceClock({ sleep: async () => {}, setTimer: (cb, ms) => ((t) => () => clearTimeout(t))(setTimeout(cb, ms)), now: () => Date.now() });
-    const state: Record<string, unknown> = { language: 'de-DE' };
-    const unifiedStore = {
-      get: ((key: string) => state[key]) as never,
-      update: (async (key: string, fn: (old: unknown) => unknown) => {
-        state[key] = fn(state[key]);
-      }) as never,
-    };
-    cache = new WhatsAppCacheManager({ logger: capture.logger, userDataDir: tmp.dir });
-    bridge = new WhatsAppBridgeManager({ mainWindow: { send: () => {} }, unifiedStore, logger: capture.logger, webOrigin: 'https://wa.example.test', libraryFiles: [] });
-    setup = setupWhatsAppIPC({
-      secureIpc: new SecureIpc({ ipc: platform.ipc, logger: capture.logger, mode: 'production' }),
-      bridge,
-      cache,
-      mainWindow: { send: () => {} },
-      unifiedStore,
-      isWhatsAppService: (id) => id === 'wa1' || id === 'wa2',
-      noModelText: () => 'no model',
-      getLanguage: () => 'en',
-      complete: async () => '',
-      logger: capture.logger,
-    });
-    main = platform.views.create().webContents as MemoryWebContents;
-    await main.loadURL('mivra://app/index.html');
+    world = await startWhatsAppAiChannels({ dir: tmp.dir, logger: capture.logger, isWhatsAppService: (id) => id === 'wa1' || id === 'wa2', state: { language: 'de-DE' } });
+    ({ cache, main } = world);
   });
   afterEach(async () => {
-    await setup.worker.shutdown();
-    bridge.destroy();
-    await cache.closeAll();
-    platform.dispose();
+    await world.close();
     await standIn.close();
     tmp.cleanup();
     setInferenceClock(null);
@@ -143,19 +112,8 @@ describe('chat summaries through the channels', () => {
   });
 
   function wire() {
-    const settings: AISettings = { enabled: true, providerMode: 'mivra-cloud', mivraCloud: { privacyAccepted: true, acceptedAt: '2026-01-01T00:00:00.000Z' } };
-    const ai = createAiRuntime({
-      unifiedStore: { get: (() => settings) as never },
-      credentials: { getSecret: () => null },
-      tokens: { getAccountToken: () => 'bearer' },
-      verification: { getToken: async () => 'proof' },
-      cloudProxyUrl: standIn.url,
-      anthropicApiUrl: `${standIn.url}/v1`,
-      pushToMainPage: () => {},
-      isDevelopment: false,
-      logger: createCaptureLogger().logger,
-    });
-    setup.summaries.setRegistry(ai.providerRegistry, ai.aiTaskQueue);
+    const ai = cloudAiOverStandIn(standIn.url, createCaptureLogger().logger);
+    world.setup.summaries.setRegistry(ai.providerRegistry, ai.aiTaskQueue);
   }
   const ask = (channel: string, ...args: unknown[]) => main.invoke(channel, args) as Promise<any>;
   const request = (serviceId: string, over: Record<string, unknown> = {}) => ({ serviceId, chatId: 'g@g.us', chatName: 'Team', isGroup: true, mode: 'catchup', ...over });

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { setupWhatsAppIPC } from './whatsapp-ai-ipc';
 import { WhatsAppBridgeManager } from './whatsapp-bridge-manager';

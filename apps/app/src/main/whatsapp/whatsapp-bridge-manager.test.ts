@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import type { ServiceBadge } from '@mivra/shared/records/service-definition';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SecureIpc } from '../ipc/secure-ipc';
+import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import {
   CHECK_QR_SCREEN_SCRIPT,

@@ -3,7 +3,7 @@ import type { ServiceDefinition } from '@mivra/shared/records/service-definition
 import { linkedWorld } from '@mivra/signal/testing/linked-world';
 import { waitFor, type SignalCliStandin } from '@mivra/signal/testing/signal-cli-standin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGNAL_PAGE_URL } from '../../ipc/secure-ipc';
+import { SIGNAL_PAGE_URL } from '../../protocol/app-origins';
 import { PAGE_SCRIPTS } from '../service-tools';
 import type { ToolDefinition, ToolResult } from '../tool-registry';
 import { createSignalTools, type SignalToolsDeps, type SignalToolsManager } from './signal-tools';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { contractOf } from '../../ipc/channel-contracts';
+import { contractOf } from '../../app/wiring/channel-contracts';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { createMailSyncManagerFactory } from '../sync/mail-sync-factory';
 import { createChannelWorld, type ChannelWorld, type ChannelWorldOptions } from './email-channels.fixture';

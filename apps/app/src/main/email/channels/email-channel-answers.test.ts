@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
-import { contractOf } from '../../ipc/channel-contracts';
+import { contractOf } from '../../app/wiring/channel-contracts';
 import { EMAIL_ACCOUNT_CHANNELS } from './email-accounts-channels';
 import { EMAIL_ACTION_CHANNELS } from './email-actions-channels';
 import { EMAIL_BADGE_CHANNELS } from './email-badge-channels';

@@ -1,7 +1,7 @@
 import { GMAIL_ARCHIVE_FOLDER_ID, VIRTUAL_SNOOZED_FOLDER_ID, type EmailManager } from '@mivra/email/main';
 import type { IpcMessageContext } from '@mivra/platform';
 import type { Logger } from 'pino';
-import type { ChannelContractMap, ChannelName } from '../../ipc/channel-contracts';
+import type { ChannelContractMap, ChannelName } from '../../ipc/channel-map';
 import type { ChannelArgsOut } from '../../ipc/channel-schema';
 import type { SecureIpc, SenderCategory } from '../../ipc/secure-ipc';
 import type { ServiceManager } from '../../services/service-manager';

@@ -7,7 +7,8 @@ import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { DownloadManager } from '../../downloads/download-manager';
 import { markOwnPage } from '../../ipc/own-pages';
 import type { FileViewerManager } from '../../services/file-viewer-manager';
-import { EMAIL_PAGE_URL, SecureIpc } from '../../ipc/secure-ipc';
+import { CoreSecureIpc } from '../../app/wiring/core-secure-ipc';
+import { EMAIL_PAGE_URL } from '../../protocol/app-origins';
 import { UnifiedStore } from '../../state/unified-store';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { createTestEngine, type TestEngine, type TestEngineOptions } from '../engine/engine.fixture';
@@ -74,7 +75,7 @@ export function createChannelWorld(options: ChannelWorldOptions = {}): ChannelWo
   const platform = new MemoryPlatform();
   const capture = createCaptureLogger();
   const t = createTestEngine(options);
-  const secureIpc = new SecureIpc({ ipc: platform.ipc, logger: capture.logger, mode: 'production', ownPagesOnly: true });
+  const secureIpc = new CoreSecureIpc({ ipc: platform.ipc, logger: capture.logger, mode: 'production', ownPagesOnly: true });
   const window: NativeWindow = platform.windows.create();
   const page = (own: boolean) => {
     const view = platform.views.create();

@@ -1,4 +1,18 @@
-import type { IpcContext } from '../../ipc/ipc-context';
+import type { Platform } from '@mivra/platform';
+import type { EmailManager } from '@mivra/email/main';
+import type { MessageCatalogue } from '@mivra/shared/i18n';
+import type { AITaskQueue } from '../../ai/ai-task-queue';
+import type { ProviderRegistry } from '../../ai/provider-registry';
+import type { DownloadManager } from '../../downloads/download-manager';
+import type { SecureIpc } from '../../ipc/secure-ipc';
+import type { ServiceManager } from '../../services/service-manager';
+import type { UserServiceStore } from '../../services/user-service-store';
+import type { UnifiedStore } from '../../state/unified-store';
+import type { MainWindow } from '../../windows/main-window';
+import type { AvatarService } from '../avatars/avatar-service';
+import type { EmailCacheManager } from '../engine/email-cache-manager';
+import type { SenderLookups } from '../intelligence/sender-public-facts';
+import type { CategoryVisitStore } from './category-visit-store';
 import { ipcLogger } from '../../logging/logger';
 import { setupEmailAccountHandlers, type AccountHandlers } from './email-account-handlers';
 import { setupEmailAttachmentHandlers } from './email-attachment-handlers';
@@ -12,8 +26,8 @@ import { setupEmailActionsIPC, setupEmailBadgeIPC, setupEmailCategoryVisitIPC, s
 import os from 'node:os';
 import path from 'node:path';
 import { dbPaths } from '../../database/db-paths';
-import { AliasManager } from './alias-manager';
-import { AttachmentUploadManager } from './attachment-uploads';
+import { AliasManager, type AliasEndpoints } from './alias-manager';
+import { AttachmentUploadManager, type GraphEndpoint } from './attachment-uploads';
 import { setupEmailAliasHandlers } from './email-alias-handlers';
 import { ComposerRegistry, setupEmailAIHandlers, setupEmailComposeAIHandlers, type EmailRewriteService } from './email-compose-handlers';
 import { DroppedFileStaging } from './dropped-file-staging';
@@ -21,39 +35,41 @@ import { setupAttachmentUploadIPC } from './email-upload-handlers';
 import { setupEmailWriteHandlers } from './email-write-handlers';
 import type { Logger } from 'pino';
 import { EmailRewriteEngine, rememberedWritingPreferences } from '../../ai/email-rewrite-service';
-import type { EmbeddingPort } from '../../ai/inference';
+import type { EmbeddingPort, MemorySearchPort } from '../../ai/inference';
 import type { UnsubscribeOptions } from './one-click-unsubscribe';
 import { PickedFileRegistry } from './picked-files';
 import { ReferencedAttachments } from './referenced-attachments';
 import { createHeldSendQueue, type HeldSendQueue } from './held-sends';
 
-export type EmailIpcContext = Pick<
-  IpcContext,
-  | 'secureIpc'
-  | 'serviceManager'
-  | 'userServiceStore'
-  | 'unifiedStore'
-  | 'mainWindow'
-  | 'platform'
-  | 'messages'
-  | 'emailManager'
-  | 'emailCacheManager'
-  | 'categoryVisitStore'
-  | 'emailAvatarService'
-  | 'emailApiEndpoints'
-  | 'downloadManager'
-  | 'emailRewriteService'
-  | 'providerRegistry'
-  | 'aiTaskQueue'
-  | 'userDataDir'
-  | 'assistantMemoryStore'
-  | 'senderLookups'
-> & {
+export interface EmailIpcContext {
+  secureIpc: SecureIpc;
+  serviceManager: ServiceManager;
+  userServiceStore: UserServiceStore;
+  unifiedStore: UnifiedStore;
+  mainWindow: MainWindow;
+  platform?: Platform;
+  messages?: MessageCatalogue;
+  emailManager?: EmailManager;
+  emailCacheManager?: EmailCacheManager;
+  categoryVisitStore?: CategoryVisitStore;
+  /** Sender pictures; absent when their database could not be opened. */
+  emailAvatarService?: Pick<AvatarService, 'refresh' | 'clearCache'>;
+  /** Where the Graph and Gmail APIs of aliases and uploads answer; the public services when absent. */
+  emailApiEndpoints?: AliasEndpoints & GraphEndpoint;
+  downloadManager?: DownloadManager;
+  emailRewriteService?: unknown;
+  providerRegistry?: ProviderRegistry;
+  aiTaskQueue?: AITaskQueue;
+  userDataDir?: string;
+  /** The assistant's memories, searched for the user's writing preferences by the composer's AI writing. */
+  assistantMemoryStore?: MemorySearchPort;
+  /** Where the sender panel's public facts are looked up; none are looked up when absent. */
+  senderLookups?: SenderLookups;
   /** The mails held for undo; made here (under the user-data folder) when not given. */
   heldSends?: HeldSendQueue;
   /** Which addresses the one-click unsubscribe may reach; public ones unless a test says otherwise. */
   unsubscribe?: UnsubscribeOptions;
-};
+}
 
 export interface EmailIpc {
   shared: EmailIpcShared;

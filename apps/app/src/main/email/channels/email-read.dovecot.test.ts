@@ -2,7 +2,7 @@ import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import type { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contractOf } from '../../ipc/channel-contracts';
+import { contractOf } from '../../app/wiring/channel-contracts';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { createMailSyncManagerFactory } from '../sync/mail-sync-factory';
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';

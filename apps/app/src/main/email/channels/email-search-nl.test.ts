@@ -5,7 +5,7 @@ import { makeFinishReason, makeUsage } from '../../ai/local-model-adapters';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
 import { SearchWorkerProxy } from '../search/search-worker-proxy';
 import { createCaptureLogger } from '../../testing/capture-logger';
-import { EMAIL_PAGE_URL } from '../../ipc/secure-ipc';
+import { EMAIL_PAGE_URL } from '../../protocol/app-origins';
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
 
 /**

@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMAIL_DB_FILE } from '../../database/db-paths';
-import { EMAIL_PAGE_URL } from '../../ipc/secure-ipc';
+import { EMAIL_PAGE_URL } from '../../protocol/app-origins';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { createChannelWorld } from '../channels/email-channels.fixture';
 import { createTestEngine } from '../engine/engine.fixture';

@@ -1,13 +1,13 @@
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SubsystemRegistry } from '../health/subsystem-registry';
-import { TabStore } from '../services/tab-store';
-import { UserServiceStore } from '../services/user-service-store';
-import { UnifiedStore } from '../state/unified-store';
-import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
-import type { IpcContext } from './ipc-context';
-import { channel } from './channel-schema';
-import { SecureIpc } from './secure-ipc';
+import { SubsystemRegistry } from '../../health/subsystem-registry';
+import { TabStore } from '../../services/tab-store';
+import { UserServiceStore } from '../../services/user-service-store';
+import { UnifiedStore } from '../../state/unified-store';
+import { createCaptureLogger, makeTempDir } from '../../testing/capture-logger';
+import type { IpcContext } from './channel-context';
+import { channel } from '../../ipc/channel-schema';
+import { CoreSecureIpc as SecureIpc } from './core-secure-ipc';
 import { createAIProviderConfigSource, setupIPC, type SetupIpcDeps } from './setup-ipc';
 
 let tmp: ReturnType<typeof makeTempDir>;

@@ -1,0 +1,54 @@
+// The profile, profile picture and onboarding channels.
+import { setupOnboardingIPC } from '../../account/onboarding-ipc';
+import { setupProfileImageIPC } from '../../account/profile-image-ipc';
+import { setupProfileIPC, type ProfileChangeRecorder } from '../../account/profile-ipc';
+import { ipcLogger } from '../../logging/logger';
+import { signalHostingFor } from '../../signal/signal-service-hosting';
+import type { CloudSyncManager } from '../../sync/cloud-sync-manager';
+import type { ChannelSetup } from './channel-context';
+
+export const profileChannels: ChannelSetup = (ctx) =>
+  setupProfileIPC({
+    secureIpc: ctx.secureIpc,
+    unifiedStore: ctx.unifiedStore,
+    logger: ipcLogger,
+    ...(ctx.syncManager ? { cloudSync: profileRecorder(ctx.syncManager) } : {}),
+  });
+
+export const profileImageChannels: ChannelSetup = (ctx) => {
+  if (!ctx.dialogs || !ctx.messages || !ctx.accountApi || !ctx.tokenManager) return;
+  setupProfileImageIPC({
+    secureIpc: ctx.secureIpc,
+    dialogs: ctx.dialogs,
+    mainWindow: ctx.mainWindow,
+    messages: ctx.messages,
+    avatarCloud: { api: ctx.accountApi, tokenManager: ctx.tokenManager, unifiedStore: ctx.unifiedStore, logger: ipcLogger },
+  });
+};
+
+export const onboardingChannels: ChannelSetup = (ctx) => {
+  const { accountApi, recipeManager, recipeInstaller, platform, userDataDir, cdnUrl } = ctx;
+  if (!accountApi || !recipeManager || !recipeInstaller || !platform || userDataDir === undefined || cdnUrl === undefined) return;
+  setupOnboardingIPC({
+    secureIpc: ctx.secureIpc,
+    api: accountApi,
+    cdnUrl,
+    userDataDir,
+    platformName: platform.app.os,
+    recipeManager,
+    recipeInstaller,
+    userServiceStore: ctx.userServiceStore,
+    serviceManager: ctx.serviceManager,
+    tabStore: ctx.tabStore,
+    ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
+    mainWindow: ctx.mainWindow,
+    ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
+    signalHosting: signalHostingFor(ctx.serviceManager, ctx.mainWindow, ipcLogger),
+    logger: ipcLogger,
+  });
+};
+
+/** The profile channel's recorder over the sync manager. */
+function profileRecorder(sync: CloudSyncManager): ProfileChangeRecorder {
+  return { recordFieldChange: (domain, resource, field) => sync.recordFieldChange(domain, resource, { [field]: true }) };
+}

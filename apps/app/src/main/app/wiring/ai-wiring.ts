@@ -1,0 +1,54 @@
+// The AI settings, speech model and local model channels.
+import { MessageCatalogue } from '@mivra/shared/i18n';
+import { broadcastAiSettingsChanged, setupLLMIPC } from '../../ai/ai-settings-ipc';
+import { setupLocalModelIPC } from '../../ai/local-model-ipc';
+import { setupWhisperIPC } from '../../ai/transcription/whisper-ipc';
+import { ipcLogger } from '../../logging/logger';
+import type { ChannelSetup } from './channel-context';
+
+export const llmChannels: ChannelSetup = (ctx) => {
+  const { platform } = ctx;
+  if (!platform) return;
+  setupLLMIPC({
+    secureIpc: ctx.secureIpc,
+    unifiedStore: ctx.unifiedStore,
+    broadcast: () => broadcastAiSettingsChanged(platform),
+    registry: ctx.providerRegistry,
+    credentials: ctx.credentialStore,
+    tokens: ctx.tokenManager,
+    findServiceByWebContentsId: (id) => ctx.serviceManager.findServiceByWebContentsId(id),
+    messages: ctx.messages ?? new MessageCatalogue(),
+    llmManager: ctx.llmManager,
+    cloudProxyUrl: ctx.aiEndpoints?.cloudProxyUrl,
+    anthropicApiUrl: ctx.aiEndpoints?.anthropicApiUrl,
+    logger: ipcLogger,
+  });
+};
+
+export const whisperChannels: ChannelSetup = (ctx) => {
+  const { whisperModelManager, transcriptionTaskQueue, transcriptionWiring } = ctx;
+  if (!whisperModelManager || !transcriptionTaskQueue || !transcriptionWiring) return;
+  setupWhisperIPC({
+    secureIpc: ctx.secureIpc,
+    manager: whisperModelManager,
+    wiring: transcriptionWiring,
+    mainWindow: ctx.mainWindow,
+    logger: ipcLogger,
+  });
+};
+
+export const localModelChannels: ChannelSetup = (ctx) => {
+  const { platform, llmManager, getHardwareTier } = ctx;
+  if (!platform || !llmManager || !getHardwareTier) return;
+  setupLocalModelIPC({
+    secureIpc: ctx.secureIpc,
+    unifiedStore: ctx.unifiedStore,
+    llmManager,
+    getHardwareTier,
+    platform,
+    mainWindow: ctx.mainWindow,
+    messages: ctx.messages ?? new MessageCatalogue(),
+    resourcesDir: ctx.resourcesDir,
+    logger: ipcLogger,
+  });
+};
