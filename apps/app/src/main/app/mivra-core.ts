@@ -189,6 +189,8 @@ export class MivraCore {
   private readonly logger: Logger;
   private readonly shutdown: ShutdownCoordinator;
   private bootstrapDone: Promise<void> | undefined;
+  /** Schedules the start's telemetry events; set once telemetry has started. */
+  private sendStartEvents: (() => void) | undefined;
   /** A quit has asked for the shut-down, which may still wait for the start to end. */
   private shutdownRequested = false;
   private cleanupsDone: Promise<void> = Promise.resolve();
@@ -269,10 +271,12 @@ export class MivraCore {
     registerBridges(this.platform);
     this.installApplicationMenu();
 
-    this.bootstrapDone = this.bootstrapApplication().catch((error: unknown) => {
-      this.logger.fatal({ err: error }, 'bootstrapApplication failed');
-      getActiveReporter(this.logger).captureError(error, { component: 'startup', action: 'bootstrapApplication' });
-    });
+    this.bootstrapDone = this.bootstrapApplication()
+      .catch((error: unknown) => {
+        this.logger.fatal({ err: error }, 'bootstrapApplication failed');
+        getActiveReporter(this.logger).captureError(error, { component: 'startup', action: 'bootstrapApplication' });
+      })
+      .finally(() => this.sendStartEvents?.());
     // The pages may ask before the start has registered a channel: they wait for it.
     this.platform.ipc.holdUnhandledUntil(this.bootstrapDone);
 
@@ -395,6 +399,18 @@ export class MivraCore {
     const telemetry = this.options.createTelemetry?.(store) ?? NO_TELEMETRY;
     this.telemetryManager = telemetry;
     await telemetry.init();
+    // Two turns after the start has ended (or failed), so the events leave start-up alone.
+    this.sendStartEvents = () =>
+      setImmediate(() =>
+        setImmediate(() => {
+          if (isFirstStart) {
+            telemetry.track('app_installed');
+            telemetry.track('app_launched', { first_launch: true });
+          } else {
+            telemetry.track('app_launched');
+          }
+        }),
+      );
 
     this.initMainI18n(store.get('language'));
     platform.nativeTheme.setThemeSource(store.get('theme') ?? 'system');
@@ -988,17 +1004,6 @@ export class MivraCore {
     if (signalService) areas.startSignalForService(serviceManager, mainWindow, signalService.id);
     if (this.options.backgroundChecks !== false) checks.initialize();
 
-    // Two turns later, so the events leave start-up alone.
-    setImmediate(() =>
-      setImmediate(() => {
-        if (isFirstStart) {
-          telemetry.track('app_installed');
-          telemetry.track('app_launched', { first_launch: true });
-        } else {
-          telemetry.track('app_launched');
-        }
-      }),
-    );
     this.logger.info('bootstrapped');
   }
 
