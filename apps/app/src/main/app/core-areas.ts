@@ -1,8 +1,8 @@
-// The areas the main window's first paint does not need: the mail engine, Signal, the local and
-// cloud AI, speech to text, usage analytics, the assistant, the background checks and the request
-// channels. The core imports this module once its frame stands (the main window made, the
-// services hosted), so that a start does not load their code before the window shows; the
-// pages' requests made meanwhile wait for them.
+// The areas the main window's first paint does not need: the mail engine, Signal, WhatsApp, the
+// local and cloud AI, speech to text, usage analytics, the assistant, the background checks and
+// the request channels. The core imports this module once its frame stands (the main window
+// made, the services hosted), so that a start does not load their code before the window shows;
+// the pages' requests made meanwhile wait for them.
 import { getKnownEmailContacts, type KnownContact } from '../analytics/analytics-system';
 import { getSignalManager } from '../signal/signal-glue';
 
@@ -42,7 +42,8 @@ export { ServiceContextExtractor } from '../assistant/service-context-extractor'
 export { messagingNamespaces } from '../assistant/tools/tool-namespaces';
 export { todosNamespace } from '../todos/todo-tools';
 export { broadcastTodosChanged } from '../todos/todos-ipc';
-export { getVoiceTranscriptionService } from '../whatsapp/whatsapp-ai-ipc';
+export { getVoiceTranscriptionService, getWhatsAppClassificationWorker } from '../whatsapp/whatsapp-ai-ipc';
+export { startWhatsApp } from '../whatsapp/whatsapp-start';
 export { createBiometricProvider } from '../security/biometric/biometric-provider';
 
 /** The contacts whose names the insights may show: Signal's first, then the mail correspondents. */

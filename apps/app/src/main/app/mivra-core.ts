@@ -66,8 +66,6 @@ import { NO_TELEMETRY, type TelemetryPort } from './telemetry-port';
 import { getActiveReporter } from '../telemetry/error-reporters';
 import { isUpdateInstallInProgress } from '../updates/update-manager';
 import type { LLMManager } from '../ai/llm-manager';
-import { startWhatsApp } from '../whatsapp/whatsapp-start';
-import { getWhatsAppClassificationWorker } from '../whatsapp/whatsapp-ai-ipc';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -551,18 +549,6 @@ export class MivraCore {
     });
     this.serviceManager = serviceManager;
     this.shutdownParticipants.emailPages = { keepDrafts: () => serviceManager.keepEveryEmailDraft() };
-    const whatsapp = startWhatsApp({
-      serviceManager,
-      mainWindow,
-      unifiedStore: store,
-      userDataDir,
-      resourcesDir: this.options.resourcesDir,
-      env: process.env,
-      getLogger: this.options.logging.getLogger,
-    });
-    this.shutdownParticipants.whatsappBridge = whatsapp.bridge;
-    this.shutdownParticipants.whatsappCaches = whatsapp.cache;
-    this.shutdownParticipants.whatsappWorker = { shutdown: () => getWhatsAppClassificationWorker()?.shutdown() };
     const downloadManager = new DownloadManager({
       store,
       mainWindow,
@@ -662,6 +648,20 @@ export class MivraCore {
     this.installCloseHandling(mainWindow);
     this.frameReadyAt = performance.now();
     const areas = await import('./core-areas');
+
+    // Service hosting hands the bridge the WhatsApp views loaded so far, and the later ones as they load.
+    const whatsapp = areas.startWhatsApp({
+      serviceManager,
+      mainWindow,
+      unifiedStore: store,
+      userDataDir,
+      resourcesDir: this.options.resourcesDir,
+      env: process.env,
+      getLogger: this.options.logging.getLogger,
+    });
+    this.shutdownParticipants.whatsappBridge = whatsapp.bridge;
+    this.shutdownParticipants.whatsappCaches = whatsapp.cache;
+    this.shutdownParticipants.whatsappWorker = { shutdown: () => areas.getWhatsAppClassificationWorker()?.shutdown() };
 
     const emailLogger = this.options.logging.getLogger('email');
     const perfLogger = this.options.logging.getLogger('perf');
