@@ -1,8 +1,9 @@
 // The todos at 10,000 items in 20 lists: "todos-get-state" through the channel as the main page
-// asks it (target: median at most 5 ms), on the core over the memory driver and from a real main
-// page in headless Chromium (kept reply, first read after a change, and the page's own decode of
-// that reply alone), the assistant's list_open, one add and one toggle through their channels,
-// and the debounced save's write beside a bare JSON.stringify of the same state. Medians of 30 runs.
+// asks it, passing the revision it holds (target: median at most 5 ms), on the core over the
+// memory driver and from a real main page in headless Chromium (a read between changes, the first
+// read after a change, and the page's own decode of the whole reply alone); beside them the whole
+// state's read, the assistant's list_open, one add and one toggle through their channels, and the
+// debounced save's write beside a bare JSON.stringify of the same state. Medians of 30 runs.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -14,7 +15,7 @@ import { CoreSecureIpc } from '../../apps/app/src/main/app/wiring/core-secure-ip
 import { setupTodosIPC, type TodosIpcContext } from '../../apps/app/src/main/todos/todos-ipc';
 import { TodoStore } from '../../apps/app/src/main/todos/todo-store';
 import { bootCoreInMemory } from '../../apps/app/src/main/testing/core-in-memory.fixture';
-import { createTodoTools } from '../../apps/app/src/main/todos/todo-tools';
+import { createTodoTools } from '../../apps/app/src/main/assistant/tools/todo-tools';
 import type { TodoRecord } from '../../apps/app/src/main/todos/todo-store';
 
 const ITEMS = 10_000;
@@ -56,8 +57,9 @@ function state() {
 
 /**
  * The main page's own request in headless Chromium, timed in the page from the call to the
- * decoded state: the reply kept since the last change, the first read after a change (the core
- * encodes it), and the page's decode of the same reply text alone (the floor of this shape).
+ * decoded answer: a read between changes (the page passes the revision it holds), the first read
+ * after a change (the whole state, which the core encodes), and the page's decode of the whole
+ * reply text alone (the floor of that shape).
  */
 async function chromiumFigures(): Promise<{ kept: number; changed: number; decode: number; mb: number }> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-todos-chromium-'));
@@ -86,7 +88,13 @@ async function chromiumFigures(): Promise<{ kept: number; changed: number; decod
     const main = platform.views.create({ webPreferences: { bridge: 'main' } });
     win.addChildView(main);
     await main.webContents.loadURL('mivra://app/index.html');
-    const once = `(async () => { const t = performance.now(); const r = await mivraAPI.todosGetState(); if (r.state.items.length < ${ITEMS}) throw new Error('short'); return performance.now() - t; })()`;
+    // As the page's todos store does: the revision it holds goes with each read.
+    const once = `(async () => {
+      const t = performance.now();
+      const r = await mivraAPI.todosGetState(window.__held);
+      if (r.unchanged !== true) { if (r.state.items.length < ${ITEMS}) throw new Error('short'); window.__held = r.revision; }
+      return performance.now() - t;
+    })()`;
     const kept: number[] = [];
     const changed: number[] = [];
     for (let i = 0; i < RUNS + 3; i++) {
@@ -120,7 +128,9 @@ try {
   const { core, platform, invoke } = await bootCoreInMemory({ userDataDir: dir, state: { onboardingCompleted: true } });
   const store = core.todoStore!;
 
-  const getState = await timed(() => invoke('todos-get-state'));
+  const { revision } = (await invoke('todos-get-state')) as { revision: number };
+  const getState = await timed(() => invoke('todos-get-state', revision));
+  const wholeState = await timed(() => invoke('todos-get-state'));
   // What the memory driver adds: one structured copy of the reply on its way to the page.
   const reply = { success: true, state: store.readState() };
   const driverCopy = await timed(() => structuredClone(reply));
@@ -148,14 +158,15 @@ try {
   const bytes = fs.statSync(path.join(dir, 'todos-state.json')).size;
 
   console.log(`${store.getItems().length} todos in ${store.getLists().length} lists, ${(bytes / 1e6).toFixed(2)} MB on disk (medians of ${RUNS})`);
-  console.log(`"todos-get-state" through the channel: ${getState.toFixed(2)} ms (target at most 5 ms)${getState <= 5 ? '' : '  ABOVE TARGET'}`);
-  console.log(`  of which the driver's structured copy of the reply: ${driverCopy.toFixed(2)} ms; the core's own share: ${Math.max(0, getState - driverCopy).toFixed(2)} ms`);
-  console.log(`  weighed instead: the state as cached JSON text: copy ${textCopy.toFixed(2)} ms + the page's parse ${textParse.toFixed(2)} ms; one list per field: copy ${columnCopy.toFixed(2)} ms`);
+  console.log(`"todos-get-state" through the channel, passing the revision the page holds: ${getState.toFixed(2)} ms (target at most 5 ms)${getState <= 5 ? '' : '  ABOVE TARGET'}`);
+  console.log(`  the whole state (the first read, and the first after a change): ${wholeState.toFixed(2)} ms`);
+  console.log(`    of which the driver's structured copy of the reply: ${driverCopy.toFixed(2)} ms; the core's own share: ${Math.max(0, wholeState - driverCopy).toFixed(2)} ms`);
+  console.log(`    weighed instead: the state as cached JSON text: copy ${textCopy.toFixed(2)} ms + the page's parse ${textParse.toFixed(2)} ms; one list per field: copy ${columnCopy.toFixed(2)} ms`);
   const chromium = await chromiumFigures();
   const mark = (ms: number) => `${ms.toFixed(2)} ms (target at most 5 ms)${ms <= 5 ? '' : '  ABOVE TARGET'}`;
   console.log(`"todos-get-state" from the main page in headless Chromium (${chromium.mb.toFixed(2)} MB of reply text):`);
-  console.log(`  kept since the last change: ${mark(chromium.kept)}; the first read after a change: ${chromium.changed.toFixed(2)} ms (the core's encode alone ${encode.toFixed(2)} ms)`);
-  console.log(`  the page's parse and decode of that reply alone (the floor of this reply's shape): ${chromium.decode.toFixed(2)} ms`);
+  console.log(`  a read between changes: ${mark(chromium.kept)}; the first read after a change: ${chromium.changed.toFixed(2)} ms (the core's encode alone ${encode.toFixed(2)} ms)`);
+  console.log(`  the page's parse and decode of the whole reply alone (the floor of that shape): ${chromium.decode.toFixed(2)} ms`);
   console.log(`todo_query list_open: ${listOpen.toFixed(2)} ms`);
   console.log(`"todos-add-item": ${add.toFixed(2)} ms, "todos-toggle-done": ${toggle.toFixed(2)} ms`);
   console.log(`the debounced save's write: ${save.toFixed(2)} ms, beside JSON.stringify of the same state: ${stringify.toFixed(2)} ms`);

@@ -1,6 +1,6 @@
 import { CancellableEvent, Emitter } from '@mivra/shared/lifecycle/event';
 import type { Menu, NativeWindow, Rectangle, Screen, View, WindowManager, WindowOptions } from './platform';
-import { asMemoryMenu, type MemoryMenu } from './memory/memory-menus';
+import { asMemoryMenu, type MemoryMenu } from './recorded-menus';
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;

@@ -2,9 +2,9 @@ import { lazyImport } from '@mivra/shared/lifecycle/lazy-package';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type * as ImapflowPackage from 'imapflow';
-import { CREDENTIAL_STORAGE_UNAVAILABLE_TEXT, EmailError, type ConnectionFailure } from './email-error';
+import { CREDENTIAL_STORAGE_UNAVAILABLE_TEXT, EmailError, type ConnectionFailure } from './common/email-error';
 import type { EmailCredentialStore, ImapCredentials } from './email-credential-store';
-import { isProviderId, type ProviderId } from './email-constants';
+import { isProviderId, type ProviderId } from './common/email-constants';
 import type { EmailProvider, MailboxChanges, MailboxSyncState, StoredUidIndexLoader } from './email-provider';
 import type {
   DeleteIntent,

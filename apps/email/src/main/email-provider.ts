@@ -1,4 +1,4 @@
-import type { ProviderId } from './email-constants';
+import type { ProviderId } from './common/email-constants';
 import type {
   DeleteIntent,
   DownloadedAttachment,

@@ -1,4 +1,4 @@
-import type { ProviderId } from './email-constants';
+import type { ProviderId } from './common/email-constants';
 
 /** A connected account as the package keeps it; no secret is ever part of it. */
 export interface EmailAccount {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CREDENTIAL_STORAGE_UNAVAILABLE_TEXT, EmailError } from './email-error';
+import { CREDENTIAL_STORAGE_UNAVAILABLE_TEXT, EmailError } from './common/email-error';
 import { EmailCredentialStore } from './email-credential-store';
 import { EmailManager } from './email-manager';
 import type { ImapAccountSetup } from './email-types';

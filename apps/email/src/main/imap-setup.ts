@@ -1,4 +1,4 @@
-import { EmailError } from './email-error';
+import { EmailError } from './common/email-error';
 import type { ImapAccountSetup, MailSecurity, MailServerSettings } from './email-types';
 
 const SECURITY: readonly MailSecurity[] = ['ssl_tls', 'starttls', 'none'];

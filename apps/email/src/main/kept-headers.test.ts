@@ -3,7 +3,7 @@ import { toFullMessage as gmailFull } from './gmail/gmail-message-mapping';
 import { toFull as graphFull } from './graph/graph-mapping';
 import { toFullMessage } from './imap/imap-message-mapping';
 import { parseMessageSource } from './imap/mime-repair';
-import { keptHeaders, MAX_KEPT_HEADER_LENGTH } from './kept-headers';
+import { keptHeaders, MAX_KEPT_HEADER_LENGTH } from './common/kept-headers';
 import type { MessageSummary } from './email-types';
 
 const summary: MessageSummary = {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { EmailError } from './email-error';
+import { EmailError } from './common/email-error';
 import { assertApiBase, parseRetryAfter, readBoundedBody } from './web/web-api-client';
 
 /** The web providers that sign in through the proxy. */

@@ -1,6 +1,6 @@
-import { EmailError } from './email-error';
+import { EmailError } from './common/email-error';
 import type { EmailCredentialStore } from './email-credential-store';
-import type { ProviderId } from './email-constants';
+import type { ProviderId } from './common/email-constants';
 import type { EmailProvider } from './email-provider';
 import type { EmailAccount, StoredTokenState } from './email-types';
 import { ImapProvider } from './imap/imap-provider';

@@ -20,8 +20,8 @@ export {
   type ConnectionFailureCategory,
   type ReachabilityReason,
   type MailProtocol,
-} from './email-error';
-export { STRIKE_DECAY_MS, VIRTUAL_SNOOZED_FOLDER_ID, GMAIL_ARCHIVE_FOLDER_ID, PROVIDER_IDS, isProviderId, type ProviderId } from './email-constants';
+} from './common/email-error';
+export { STRIKE_DECAY_MS, VIRTUAL_SNOOZED_FOLDER_ID, GMAIL_ARCHIVE_FOLDER_ID, PROVIDER_IDS, isProviderId, type ProviderId } from './common/email-constants';
 export type { EmailProvider, MailboxChanges, MailboxSyncState, MessageChangeSet, StoredUidIndexLoader } from './email-provider';
 export { WebApiClient, assertApiBase, parseRetryAfter, type AccessTokenSource, type WebApiClientOptions, type WebRequest } from './web/web-api-client';
 export type * from './email-types';

@@ -6,7 +6,7 @@ import { KeyringSecureStorage } from '../secure-storage/keyring-secure-storage';
 import { MEMORY_ENGINE_VERSION, MemoryApp, type MemoryAppOptions } from '../memory/memory-app';
 import { WallClockResumeWatcher } from './resume-watcher';
 import { MemoryBridgeRegistry } from '../memory/memory-bridges';
-import { MemoryMenus } from '../memory/memory-menus';
+import { MemoryMenus } from '../recorded-menus';
 import { ChromiumMenuKeys } from './chromium-menu-keys';
 import { MemoryClipboard } from '../memory/memory-clipboard';
 import { MemoryNotificationCenter } from '../memory/memory-notifications';

@@ -1,6 +1,6 @@
 import { Emitter } from '@mivra/shared/lifecycle/event';
 import type { Menu, TrayFactory, TrayIcon } from '../platform';
-import { asMemoryMenu, type MemoryMenu } from './memory-menus';
+import { asMemoryMenu, type MemoryMenu } from '../recorded-menus';
 
 /** A tray icon of the memory driver: its image, tool tip and menu are recorded; `click()` stands in for the user. */
 export class MemoryTrayIcon implements TrayIcon {

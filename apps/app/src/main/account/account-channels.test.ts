@@ -12,7 +12,7 @@ import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { setupSyncIPC } from '../sync/sync-ipc';
 import { makeTempDir } from '../testing/capture-logger';
 import { WorkspaceStore } from '../workspaces/workspace-store';
-import { setupOnboardingIPC } from './onboarding-ipc';
+import { setupOnboardingIPC } from '../services/onboarding-ipc';
 import { setupProfileImageIPC } from './profile-image-ipc';
 
 const recipeServer = new RecipeServerStandIn();

@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import type { AccountApi } from '../auth/account-api';
 import type { TokenManager } from '../auth/token-manager';
 import type { SecureIpc } from '../ipc/secure-ipc';
-import { cropToSquarePng, decodeDataUrl, errorMessage, pickImageFile } from '../services/picked-image';
+import { cropToSquarePng, decodeDataUrl, errorMessage, pickImageFile } from '../windows/picked-image';
 import type { AppStateDocument } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
 import type { MainWindow } from '../windows/main-window';

@@ -2,15 +2,7 @@ import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import type { AppStateDocument } from '../state/app-state';
-
-/** The local profile: the first name the pages greet with and the picture of the account button. */
-export interface UserProfile {
-  firstname: string;
-  profileImageBase64: string | null;
-}
-
-/** The profile that stands in while none is stored. */
-export const DEFAULT_USER_PROFILE: Readonly<UserProfile> = Object.freeze({ firstname: '', profileImageBase64: null });
+import { DEFAULT_USER_PROFILE, type UserProfile } from '../state/user-profile';
 
 /** Records a changed profile field for cloud sync; absent while there is no sync engine. */
 export interface ProfileChangeRecorder {

@@ -1,5 +1,5 @@
 import type { LanguageModelV3 } from '@ai-sdk/provider';
-import { getEmailResourceMeasurementPolicy, type EmailResourceMeasurementPolicy } from '../email/engine/resource-measurement';
+import { getEmailResourceMeasurementPolicy, type EmailResourceMeasurementPolicy } from '../logging/resource-measurement';
 import {
   BYOK_PRESETS,
   CUSTOM_PRESET_ID,

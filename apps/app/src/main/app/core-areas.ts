@@ -40,7 +40,7 @@ export { ModelFolders } from '../ai/model-folders';
 export { AssistantManager } from '../assistant/assistant-manager';
 export { ServiceContextExtractor } from '../assistant/service-context-extractor';
 export { messagingNamespaces } from '../assistant/tools/tool-namespaces';
-export { todosNamespace } from '../todos/todo-tools';
+export { todosNamespace } from '../assistant/tools/todo-tools';
 export { broadcastTodosChanged } from '../todos/todos-ipc';
 export { getVoiceTranscriptionService, getWhatsAppClassificationWorker } from '../whatsapp/whatsapp-ai-ipc';
 export { startWhatsApp } from '../whatsapp/whatsapp-start';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { z } from 'zod';
-import { DEFAULT_USER_PROFILE } from '../account/profile-ipc';
+import { DEFAULT_USER_PROFILE } from '../state/user-profile';
 import type { AppStateDocument } from '../state/app-state';
 import { NO_ARGUMENTS, type ToolDefinition, type ToolResult } from './tool-registry';
 

@@ -16,6 +16,7 @@ import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { setupSyncIPC } from '../sync/sync-ipc';
 import type { SyncTodoStore } from '../sync/sync-local';
 import { NoPinSecurity } from '../workspaces/workspace-security';
+import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
 import { setupWorkspacesIPC } from '../workspaces/workspaces-ipc';
 
 /** A verification that hands out the stand-in's token at once and counts what it was asked for. */
@@ -118,6 +119,7 @@ export function startAccountCore(options: AccountCoreOptions) {
     mainWindow: h.mainWindow,
     serviceManager: h.manager,
     workspaceStore,
+    repairWorkspaces: () => migrateWorkspaces(h.store, h.logger),
     ...(sync ? { syncManager: sync } : {}),
     backup,
     userDataDir: options.userDataDir,

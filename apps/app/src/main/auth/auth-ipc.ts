@@ -1,12 +1,11 @@
 import type { Logger } from 'pino';
 import { z } from 'zod';
+import type { Workspace } from '@mivra/shared/records/workspace';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
 import type { AppState } from '../state/app-state';
 import type { UnifiedStore } from '../state/unified-store';
-import { syncEngineOf, type CloudSyncEngine } from '../sync/cloud-sync-engine';
-import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
-import type { WorkspaceStore } from '../workspaces/workspace-store';
+import { syncEngineOf, type CloudSyncEngine } from './cloud-sync-engine';
 import { fetchMe, parseApiErrorResponse, readAnswer, type AccountApi, type AuthUser } from './account-api';
 import { appTurnstileHeaders, type VerificationTokenSource } from './app-turnstile-headers';
 import { registerLogoutHandlers, type LogoutDeps } from './logout';
@@ -52,7 +51,10 @@ export interface AuthIpcDeps {
   /** Pushes to the main page; skipped while its view is missing or destroyed. */
   mainWindow: { send(channel: string, ...args: unknown[]): void };
   serviceManager: { hideAllServices(): void; releaseAllSessionsForWipe?(): Promise<void> };
-  workspaceStore?: Pick<WorkspaceStore, 'getAll' | 'getActiveWorkspaceId'>;
+  /** The workspaces the main page is sent after a repair changed them. */
+  workspaceStore?: { getAll(): Workspace[]; getActiveWorkspaceId(): string | null };
+  /** Makes the stored workspaces whole once a sign-in's data has arrived; answers whether anything was written. */
+  repairWorkspaces: () => Promise<{ changed: boolean }>;
   /** The sync manager; only a full engine syncs (see `syncEngineOf`). */
   syncManager?: unknown;
   emailCacheManager?: AuthEmailCacheManager;
@@ -151,7 +153,7 @@ async function runPostLoginWork(deps: AuthIpcDeps, user: AuthUser | null): Promi
   }
 
   try {
-    const result = await migrateWorkspaces(store as Parameters<typeof migrateWorkspaces>[0], logger);
+    const result = await deps.repairWorkspaces();
     if (result.changed && deps.workspaceStore) {
       pushQuietly(deps, 'workspace-data', { workspaces: deps.workspaceStore.getAll(), activeId: deps.workspaceStore.getActiveWorkspaceId() });
     }

@@ -1,8 +1,8 @@
 import { wrapHandler } from '../ipc/wrap-handler';
-import { DEFAULT_USER_PROFILE } from '../account/profile-ipc';
+import { DEFAULT_USER_PROFILE } from '../state/user-profile';
 import type { AppState } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
-import { syncEngineOf } from '../sync/cloud-sync-engine';
+import { syncEngineOf } from './cloud-sync-engine';
 import type { AuthIpcDeps } from './auth-ipc';
 import { performNuclearWipe } from './nuclear-wipe';
 import { writePreLogoutBackup } from './pre-logout-backup';

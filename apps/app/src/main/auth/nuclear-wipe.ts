@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from 'pino';
 import { getDbRoot } from '../database/db-paths';
-import { EmailDatabase } from '../email/storage/email-database';
+import { removeEmailStorage } from '../database/email-storage-removal';
 import { unlinkPreLogoutBackup, writePendingWipeLedger } from './pre-logout-backup';
 
 /** Mail stores deleted at once. */
@@ -100,7 +100,7 @@ export async function performNuclearWipe(emailCacheManager: WipeEmailCacheManage
 
   for (let i = 0; i < ids.length; i += EMAIL_BATCH_SIZE) {
     const batch = ids.slice(i, i + EMAIL_BATCH_SIZE);
-    await Promise.all(batch.map((id) => withinDeadline(EmailDatabase.rmStorage(id, { userDataDir, logger }), PER_ACCOUNT_DEADLINE_MS)));
+    await Promise.all(batch.map((id) => withinDeadline(removeEmailStorage(id, { userDataDir, logger }), PER_ACCOUNT_DEADLINE_MS)));
   }
 
   if (deps.releaseServiceSessions) {

@@ -1,12 +1,13 @@
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import { authLogger } from '../logging/logger';
-import { credentialStore as processCredentialStore, REFRESH_TOKEN_KEY, type CredentialStore } from '../security/credential-store';
 import { classifyHttpError, getAccountApi, readAnswer, type AccountApi } from './account-api';
 import { NORMAL_INTERVAL_MS, ScheduledTask } from './scheduled-task';
 
 export { BACKOFF_STEPS_MS, NORMAL_INTERVAL_MS } from './scheduled-task';
-export { REFRESH_TOKEN_KEY };
+
+/** The account refresh token's secret name in the credential store. */
+export const REFRESH_TOKEN_KEY = 'auth.refreshToken';
 
 /** Consecutive rejected renewals (401 or 403) after which the session ends. */
 export const MAX_AUTH_RETRIES = 3;
@@ -21,9 +22,18 @@ export interface FailureStore {
   set(count: number): void;
 }
 
+/** The secrets the refresh token is kept in (the credential store). */
+export interface TokenCredentials {
+  getSecret(name: string): string | null;
+  setSecret(name: string, value: string): void;
+  clearSecret(name: string): void;
+  /** False while the stored secrets could not be read at start. */
+  isFileReadable?(): boolean;
+}
+
 export interface TokenManagerOptions {
   api?: Pick<AccountApi, 'request'>;
-  credentials?: Pick<CredentialStore, 'getSecret' | 'setSecret' | 'clearSecret'> & Partial<Pick<CredentialStore, 'isFileReadable'>>;
+  credentials: TokenCredentials;
   /** Without one the count lives in memory and starts at 0 at every start. */
   failureStore?: FailureStore;
   logger?: Logger;
@@ -64,7 +74,7 @@ export class TokenManager {
   private inFlight: { promise: Promise<boolean>; generation: number } | undefined;
   private readonly task = new ScheduledTask();
   private readonly api: Pick<AccountApi, 'request'>;
-  private readonly credentials: Pick<CredentialStore, 'getSecret' | 'setSecret' | 'clearSecret'> & Partial<Pick<CredentialStore, 'isFileReadable'>>;
+  private readonly credentials: TokenCredentials;
   private readonly failures: FailureStore;
   private readonly logger: Logger;
   private readonly saveRetryDelaysMs: readonly number[];
@@ -72,9 +82,9 @@ export class TokenManager {
   /** Changes whenever the session is replaced or ended; a renewal of an older one is void. */
   private generation = 0;
 
-  constructor(options: TokenManagerOptions = {}) {
+  constructor(options: TokenManagerOptions) {
     this.api = options.api ?? getAccountApi();
-    this.credentials = options.credentials ?? processCredentialStore;
+    this.credentials = options.credentials;
     this.failures = options.failureStore ?? memoryFailureStore();
     this.logger = options.logger ?? authLogger;
     this.saveRetryDelaysMs = options.saveRetryDelaysMs ?? REFRESH_TOKEN_SAVE_RETRY_MS;
@@ -320,10 +330,10 @@ export class TokenManager {
 let instance: TokenManager | undefined;
 
 /**
- * The token manager of the process. The first call creates it, with the given dependencies or
- * the process's account client and credential store; later calls answer the same one.
+ * The token manager of the process. The first call creates it, with the given dependencies (the
+ * process's account client unless one is given); later calls answer the same one.
  */
-export function getTokenManager(options?: TokenManagerOptions): TokenManager {
+export function getTokenManager(options: TokenManagerOptions): TokenManager {
   instance ??= new TokenManager(options);
   return instance;
 }

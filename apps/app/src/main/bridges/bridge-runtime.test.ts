@@ -2,7 +2,8 @@ import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger } from '../testing/capture-logger';
-import { buildBridgeSource, registerBridges, type BridgeKind } from './bridge-sources';
+import type { BridgeKind } from '../protocol/bridge-kinds';
+import { buildBridgeSource, registerBridges } from './bridge-sources';
 
 // The page-side objects, as the page sees them in a memory page running the real bridge script.
 type PageApi = Record<string, any>;

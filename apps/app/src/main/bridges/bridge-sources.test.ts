@@ -1,7 +1,8 @@
 import { MemoryPlatform } from '@mivra/platform/memory';
 import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_KINDS, buildBridgeSource, registerBridges } from './bridge-sources';
+import { BRIDGE_KINDS } from '../protocol/bridge-kinds';
+import { buildBridgeSource, registerBridges } from './bridge-sources';
 
 describe('bridge sources', () => {
   it('registers one script per page kind', () => {

@@ -1,15 +1,11 @@
 import type { Platform } from '@mivra/platform';
+import { BRIDGE_KINDS, type BridgeKind } from '../protocol/bridge-kinds';
 import { installBridge, type BridgeSpec } from './bridge-runtime';
 import { EMAIL_PAGE_BRIDGE_TABLE } from './email-page-bridge-table';
 import { MAIN_PAGE_BRIDGE_TABLE } from './main-page-bridge-table';
 import { POPUP_BRIDGE_TABLE } from './popup-bridge-table';
 import { installServiceBridge } from './service-bridge-runtime';
 import { SIGNAL_PAGE_BRIDGE_TABLE } from './signal-page-bridge-table';
-
-/** The page kinds that get a bridge script, as views name them in `webPreferences.bridge`. */
-export type BridgeKind = 'main' | 'popup' | 'email' | 'signal' | 'service';
-
-export const BRIDGE_KINDS: readonly BridgeKind[] = ['main', 'popup', 'email', 'signal', 'service'];
 
 /** The `mivraAPI` of each page kind that has one. */
 export const BRIDGE_SPECS: Readonly<Record<Exclude<BridgeKind, 'service'>, BridgeSpec>> = {

@@ -127,7 +127,7 @@ export const EMAIL_PAGE_OPERATIONS = [
   request('emailAIInboxStats', 'email-ai-inbox-stats', ['accountId']),
   request('telemetryAiFirstUsed', 'telemetry:ai-first-used'),
   // The summary block's reminder among the todos
-  request('todosGetState', 'todos-get-state', []),
+  request('todosGetState', 'todos-get-state', ['sinceRevision']),
   request('todosDeleteItem', 'todos-delete-item', ['id']),
 
   // Sender intelligence

@@ -480,7 +480,7 @@ export const TODOS_API = [
   request('todosSetDividerPosition', 'todos-set-divider-position', ['position']),
   request('todosGetShowDone', 'todos-get-show-done', []),
   request('todosSetShowDone', 'todos-set-show-done', ['showDone']),
-  request('todosGetState', 'todos-get-state', []),
+  request('todosGetState', 'todos-get-state', ['sinceRevision']),
   request('todosAddItem', 'todos-add-item', ['data']),
   request('todosUpdateItem', 'todos-update-item', ['id', 'updates']),
   request('todosToggleDone', 'todos-toggle-done', ['id']),

@@ -2,10 +2,10 @@ import type { WebContents } from '@mivra/platform';
 import { MemoryPlatform } from '@mivra/platform/memory';
 import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { validateMivraActivationTarget, type MivraActivationOutcome, type MivraActivationTarget } from '../services/tab-activation';
 import { createCaptureLogger, type CapturedLine } from '../testing/capture-logger';
 import { DeepLinkHandler } from './deep-link-handler';
-import type { DeepLinkServiceDefinition, DeepLinkServiceManager, MivraActivationOutcome } from './deep-link-service-manager';
-import { validateMivraActivationTarget, type MivraActivationTarget } from './parse-mivra-activation-url';
+import type { DeepLinkServiceDefinition, DeepLinkServiceManager } from './deep-link-service-manager';
 
 const DEBUG = 20;
 const INFO = 30;

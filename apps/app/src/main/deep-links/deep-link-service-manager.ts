@@ -1,10 +1,5 @@
 import type { WebContents } from '@mivra/platform';
-import type { MivraActivationTarget, MivraActivationValidationFailure } from './parse-mivra-activation-url';
-
-/** What activating a tab activation link's target came to. */
-export type MivraActivationOutcome =
-  | { ok: true; tabId: string; serviceId: string; /** The service's page existed and received focus. */ focused: boolean }
-  | { ok: false; code: MivraActivationValidationFailure | 'locked'; tabId: string; serviceId: string };
+import type { MivraActivationOutcome, MivraActivationTarget } from '../services/tab-activation';
 
 /** The part of a service definition that choosing a mail link's account looks at. */
 export interface DeepLinkServiceDefinition {

@@ -1,7 +1,8 @@
 import type { Tab } from '@mivra/shared/records/tab';
 import { describe, expect, it } from 'vitest';
 import { DEEP_LINK_LIMITS } from './deep-link-limits';
-import { parseMivraActivationUrl, validateMivraActivationTarget } from './parse-mivra-activation-url';
+import { validateMivraActivationTarget } from '../services/tab-activation';
+import { parseMivraActivationUrl } from './parse-mivra-activation-url';
 
 const shorten = (link: string) => (link.length > 70 ? `${link.slice(0, 70)}…` : link);
 

@@ -1,23 +1,11 @@
-import type { Tab } from '@mivra/shared/records/tab';
+import type { MivraActivationTarget } from '../services/tab-activation';
 import { DEEP_LINK_LIMITS } from './deep-link-limits';
-
-/** The tab and the service in it that a tab activation link names. */
-export interface MivraActivationTarget {
-  tabId: string;
-  serviceId: string;
-}
 
 export type MivraActivationParseFailure = 'invalid-url' | 'wrong-route' | 'missing-tab-id' | 'missing-service-id';
 
 export type MivraActivationParseResult =
   | { ok: true; target: MivraActivationTarget }
   | { ok: false; reason: MivraActivationParseFailure };
-
-export type MivraActivationValidationFailure = 'tab-not-found' | 'service-not-in-tab';
-
-export type MivraActivationValidationResult =
-  | { ok: true; target: MivraActivationTarget }
-  | { ok: false; reason: MivraActivationValidationFailure };
 
 const SCHEME = 'mivra:';
 const HOST = 'activate';
@@ -49,14 +37,6 @@ export function parseMivraActivationUrl(link: string): MivraActivationParseResul
   const serviceId = readId(url.searchParams.get('serviceId'));
   if (serviceId === undefined) return { ok: false, reason: 'missing-service-id' };
   return { ok: true, target: { tabId, serviceId } };
-}
-
-/** Checks that the target's tab exists and holds the target's service in one of its slots. */
-export function validateMivraActivationTarget(target: MivraActivationTarget, tabs: readonly Tab[]): MivraActivationValidationResult {
-  const tab = tabs.find((t) => t.id === target.tabId);
-  if (!tab) return { ok: false, reason: 'tab-not-found' };
-  if (!tab.slots.some((slot) => slot.serviceId === target.serviceId)) return { ok: false, reason: 'service-not-in-tab' };
-  return { ok: true, target };
 }
 
 function readId(value: string | null): string | undefined {

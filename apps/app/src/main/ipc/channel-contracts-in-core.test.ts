@@ -270,6 +270,8 @@ const SAMPLE_ARGUMENTS: Readonly<Record<string, readonly unknown[] | (() => Prom
     return [{ firstname: 'Annie' }];
   },
   // The todos: a todo and a list made first, then changed and removed.
+  // The revision the page holds: the answer says the todos are unchanged.
+  'todos-get-state': async () => [((await invokeAsPage('todos-get-state', [])) as { revision: number }).revision],
   'todos-set-open': [false],
   'todos-set-divider-position': [45],
   'todos-set-show-done': [true],

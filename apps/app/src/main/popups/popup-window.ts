@@ -1,7 +1,7 @@
 import type { NativeWindow, Platform, Rectangle, Screen, View, WindowOptions } from '@mivra/platform';
-import type { BridgeKind } from '../bridges/bridge-sources';
+import type { BridgeKind } from '../protocol/bridge-kinds';
 import { markOwnPage } from '../ipc/own-pages';
-import { fillWindowWithView } from '../windows/view-fill';
+import { fillWindowWithView } from './view-fill';
 
 /** The largest share of the primary work area a window may take. */
 export const MAX_SCREEN_RATIO = 0.9;

@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { isPermittedRecipeServer } from './recipe-download';
+import { isPermittedRecipeServer } from '../net/permitted-server';
 
 export interface TextRequest {
   url: URL;

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { isLoopbackHost } from '@mivra/shared/net/loopback-host';
+import { isPermittedRecipeServer } from '../net/permitted-server';
 
 /** The first failure of a download that is refused for safety, not by the network. */
 export class RecipeDownloadRefusedError extends Error {
@@ -9,16 +9,6 @@ export class RecipeDownloadRefusedError extends Error {
     super(message);
     this.name = 'RecipeDownloadRefusedError';
   }
-}
-
-/**
- * Recipe packages become scripts in the user's signed-in pages, so they are
- * fetched over https only; plain http is allowed to a loopback address, where
- * nothing crosses the network (a local stand-in server).
- */
-export function isPermittedRecipeServer(url: URL): boolean {
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
 }
 
 export interface ArchiveDownload {

@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import type { Logger } from 'pino';
 import { API_URL, CDN_URL, DOWNLOAD_TIMEOUT_MS } from '../net/deployment-settings';
 import { unpackRecipeArchive } from './recipe-archive';
-import { RecipeDownloadRefusedError, downloadArchive, isPermittedRecipeServer } from './recipe-download';
+import { isPermittedRecipeServer } from '../net/permitted-server';
+import { RecipeDownloadRefusedError, downloadArchive } from './recipe-download';
 import {
   BACKUP_FOLDER_NAME,
   MANIFEST_FILE,

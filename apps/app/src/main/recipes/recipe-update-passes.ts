@@ -5,8 +5,6 @@ import type { UserService } from '@mivra/shared/records/user-service';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
 import { getLogger } from '../logging/logger';
-import type { TabStore } from '../services/tab-store';
-import type { UserServiceStore } from '../services/user-service-store';
 import {
   distinctRecipeIds,
   resolveStartupAutoInstallCandidates,
@@ -77,8 +75,10 @@ export interface RecipePassContext {
   recipeManager: RecipeManager;
   autoRecipeInstaller: AutoRecipeInstaller;
   recipeUpdateScheduler: RecipeUpdateScheduler;
-  userServiceStore: Pick<UserServiceStore, 'load' | 'getAll'>;
-  tabStore?: Pick<TabStore, 'load' | 'isInitialized' | 'getAll'>;
+  /** The stored services (the user service store). */
+  userServiceStore: { load(): void; getAll(): UserService[] };
+  /** The stored tabs (the tab store). */
+  tabStore?: { load(): void; isInitialized(): boolean; getAll(): Tab[] };
   workspaceStore?: WorkspaceListSource;
   telemetryManager: Pick<TelemetryPort, 'track'>;
   /** Where the passes log; the core's "recipes" logger unless given. */

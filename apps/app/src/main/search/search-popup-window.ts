@@ -2,7 +2,7 @@ import type { NativeWindow, Platform, Rectangle, View } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
 import { getPlatformOverlayOptions } from '../downloads/download-window';
 import { createPopupWindow } from '../popups/popup-window';
-import { bestDisplayWorkArea } from '../security/privacy-overlay';
+import { bestDisplayWorkArea } from '../popups/display-work-area';
 
 export const POPUP_MIN_WIDTH = 420;
 export const POPUP_HEIGHT = 400;

@@ -4,7 +4,8 @@ import { MemorySecureStorage } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { makeUnreadable, snapshotOf, type UnreadableKind } from '../testing/file-faults';
-import { CREDENTIALS_BACKUP_FILE, CREDENTIALS_FILE, CredentialStore, CredentialWriteError, REFRESH_TOKEN_KEY, SALT_KEY } from './credential-store';
+import { REFRESH_TOKEN_KEY } from '../auth/token-manager';
+import { CREDENTIALS_BACKUP_FILE, CREDENTIALS_FILE, CredentialStore, CredentialWriteError, SALT_KEY } from './credential-store';
 
 const SERVICE = '3f1e9c2a-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
 

@@ -10,8 +10,6 @@ import { readFileWithRetry, writeOwnerOnlyFileAtomic } from './owner-only-file';
 export const CREDENTIALS_FILE = 'credentials.enc';
 /** The previous good credentials file, kept by every save. */
 export const CREDENTIALS_BACKUP_FILE = 'credentials.enc.backup';
-/** The account refresh token's secret name. */
-export const REFRESH_TOKEN_KEY = 'auth.refreshToken';
 /** The per-installation salt for hashing contact identifiers in usage analytics. */
 export const SALT_KEY = 'analytics.contactSalt';
 

@@ -1,5 +1,6 @@
 import type { NativeWindow, Rectangle, Screen } from '@mivra/platform';
 import type { Logger } from 'pino';
+import { bestDisplayWorkArea } from '../popups/display-work-area';
 import { ANCHORED_POPUP_WINDOW_OPTIONS, createPopupWindow, showPopupWhenReady, type PopupHost } from '../popups/popup-window';
 import type { PartitionPermissionHandlers, PendingMediaRequest } from './partition-permission-handlers';
 
@@ -35,23 +36,6 @@ export function placePrivacyOverlay(parent: Rectangle, trigger: Rectangle, workA
   const arrowLeft = Math.min(Math.max(arrow, ARROW_MIN_LEFT), POPUP_WIDTH - ARROW_MIN_RIGHT);
   if (y + INITIAL_POPUP_HEIGHT > workArea.y + workArea.height) y = parent.y + trigger.y - INITIAL_POPUP_HEIGHT - ARROW_HEIGHT;
   return { x, y, arrowLeft };
-}
-
-/** The display whose area overlaps the rectangle most (the primary one when none does). */
-export function bestDisplayWorkArea(screen: Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay'>, rect: Rectangle): Rectangle {
-  let best = screen.getPrimaryDisplay();
-  let bestArea = 0;
-  for (const display of screen.getAllDisplays()) {
-    const b = display.bounds;
-    const w = Math.min(b.x + b.width, rect.x + rect.width) - Math.max(b.x, rect.x);
-    const h = Math.min(b.y + b.height, rect.y + rect.height) - Math.max(b.y, rect.y);
-    const area = w > 0 && h > 0 ? w * h : 0;
-    if (area > bestArea) {
-      best = display;
-      bestArea = area;
-    }
-  }
-  return best.workArea;
 }
 
 export interface ShowPrivacyOverlayOptions {

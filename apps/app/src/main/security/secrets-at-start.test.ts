@@ -8,7 +8,8 @@ import { SubsystemRegistry } from '../health/subsystem-registry';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
 import { makeUnreadable, snapshotOf, type UnreadableKind } from '../testing/file-faults';
-import { CREDENTIALS_FILE, CredentialStore, REFRESH_TOKEN_KEY } from './credential-store';
+import { REFRESH_TOKEN_KEY } from '../auth/token-manager';
+import { CREDENTIALS_FILE, CredentialStore } from './credential-store';
 import { SECURITY_FILE, SecurityStore } from './security-store';
 
 const PIN = '2580';

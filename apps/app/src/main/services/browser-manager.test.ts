@@ -1,7 +1,7 @@
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { BrowserAddressError } from './browser-address';
+import { BrowserAddressError } from '../net/browser-address';
 import { setupBrowserIPC } from './browser-ipc';
 import { faviconType } from './browser-manager';
 import { settle, startServiceHosting } from './service-hosting.fixture';

@@ -6,7 +6,7 @@ import type { ServiceDefinition } from '@mivra/shared/records/service-definition
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import { fetchPublicResource } from '../net/public-fetch';
-import { assertBrowsableAddress, isBrowsableAddress } from './browser-address';
+import { assertBrowsableAddress, isBrowsableAddress } from '../net/browser-address';
 import { BLANK_PAGE_URL, BROWSER_PARTITION, createBrowserDefinition } from './service-definitions';
 import { SERVICE_LIMITS } from './service-limits';
 import type { BrowserState, ServiceViewEntry } from './service-state';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { isWebAddress } from './browser-address';
+import { isWebAddress } from '../net/browser-address';
 import { markOwnPage } from '../ipc/own-pages';
 import type { NativeWindow, Platform, Rectangle, WebContents } from '@mivra/platform';
 import type { Logger } from 'pino';
@@ -11,7 +11,7 @@ import { attachNavigationGuard, isExternalContentNavigationAllowed, isMainUINavi
 import { showScriptedPopup } from './scripted-popup-window';
 import { SERVICE_PARTITION_PREFIX, type ExternalWindowRecord } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
-import { fillWindowWithView } from '../windows/view-fill';
+import { fillWindowWithView } from '../popups/view-fill';
 
 /** The session of an external window whose link came from no service. */
 export const EXTERNAL_PARTITION = 'external';

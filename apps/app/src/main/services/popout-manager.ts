@@ -10,7 +10,7 @@ import type { PopoutRecord, ServiceViewEntry, SlotName } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
 import { roundRect } from './tab-manager';
 import { TRAFFIC_LIGHT_POSITION } from '../popups/popup-window';
-import { fillWindowWithView } from '../windows/view-fill';
+import { fillWindowWithView } from '../popups/view-fill';
 
 /** What popping tabs out asks of its siblings. */
 export interface PopoutCallbacks {

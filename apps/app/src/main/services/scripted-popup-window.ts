@@ -1,5 +1,5 @@
 import type { Platform, WebContents, WindowOpenRequest } from '@mivra/platform';
-import { fillWindowWithView } from '../windows/view-fill';
+import { fillWindowWithView } from '../popups/view-fill';
 import type { ServiceWindowCover } from './service-window-cover';
 
 const DEFAULT_WIDTH = 500;

@@ -4,8 +4,8 @@ import type { ServiceDefinition, SidebarTab, SkippedService } from '@mivra/share
 import type { Tab } from '@mivra/shared/records/tab';
 import { SERVICE_SWITCHES, type ServiceSwitch, type UserService } from '@mivra/shared/records/user-service';
 import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from '../protocol/app-origins';
-import { BLANK_PAGE_URL, isBrowsableAddress } from './browser-address';
-import { stripProxyCredentials } from './proxy-address';
+import { BLANK_PAGE_URL, isBrowsableAddress } from '../net/browser-address';
+import { stripProxyCredentials } from '../net/proxy-address';
 import { isPlainRecipeId } from '../recipes/recipe-files';
 import type { InstalledRecipe, RecipeStore } from './recipe-store';
 

@@ -1,6 +1,6 @@
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { EMAIL_PAGE_URL, SIGNAL_PAGE_URL } from '../protocol/app-origins';
-import { BLANK_PAGE_URL, isBrowsableAddress } from './browser-address';
+import { BLANK_PAGE_URL, isBrowsableAddress } from '../net/browser-address';
 
 /** The view of a service's page in the main page's terms: kind to page bridge. */
 export function bridgeKindOf(type: string): 'email' | 'signal' | 'service' {

@@ -4,8 +4,6 @@ import { partitionIdOf, type ServiceBadge, type ServiceDefinition, type SidebarT
 import type { Tab } from '@mivra/shared/records/tab';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
-import type { DeepLinkServiceManager, MivraActivationOutcome } from '../deep-links/deep-link-service-manager';
-import { validateMivraActivationTarget, type MivraActivationTarget } from '../deep-links/parse-mivra-activation-url';
 import type { AppStateDocument } from '../state/app-state';
 import type { MainWindow } from '../windows/main-window';
 import { lockReason } from './app-lock-state';
@@ -41,6 +39,7 @@ import { firstNameOf, openLinksInAppBrowser } from './service-preferences';
 import { ServiceState } from './service-state';
 import type { ServiceSubManagerDeps } from './service-sub-manager';
 import { NodeSystemConnectivity } from './system-connectivity';
+import { validateMivraActivationTarget, type MivraActivationOutcome, type MivraActivationTarget } from './tab-activation';
 import { TabManager } from './tab-manager';
 import type { WhatsAppBridgePort } from './whatsapp-bridge-port';
 import { ZoomManager } from './zoom-manager';
@@ -56,7 +55,7 @@ export type { BadgeObserver, BadgeOrigin, FocusObserver, ServiceDownloads, Servi
  * through the callbacks wired here. Everything outside service hosting goes
  * through it.
  */
-export class ServiceManager implements DeepLinkServiceManager, Disposable {
+export class ServiceManager implements Disposable {
   readonly state: ServiceState;
   private readonly mainWindow: MainWindow;
   private readonly logger: Logger;

@@ -18,11 +18,11 @@ import type { MainWindow } from '../windows/main-window';
 import type { RecipeStore } from './recipe-store';
 import { deleteServiceIconFromCloud, uploadServiceIconToCloud, type ServiceIconCloudContext } from './service-icon-cloud';
 import { buildServiceDefinitions } from './service-definitions';
-import { cropToSquarePng, pickImageFile } from './picked-image';
+import { cropToSquarePng, pickImageFile } from '../windows/picked-image';
 import type { ServiceManager } from './service-manager';
+import type { SignalHosting } from './signal-hosting-port';
 import type { TabStore } from './tab-store';
 import type { UserServiceChanges, UserServiceStore } from './user-service-store';
-import type { SignalHosting } from '../signal/signal-service-hosting';
 
 export { parseServiceChanges } from './service-changes';
 

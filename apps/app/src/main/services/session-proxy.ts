@@ -1,6 +1,6 @@
 import type { SessionManager } from '@mivra/platform';
 import type { Logger } from 'pino';
-import { toProxyRules } from './proxy-address';
+import { toProxyRules } from '../net/proxy-address';
 import { SERVICE_PARTITION_PREFIX } from './service-state';
 
 /**

@@ -8,8 +8,8 @@ import {
 } from '@mivra/shared/records/user-service';
 import type { AppStateDocument, SyncState } from '../state/app-state';
 import { normalizeSyncState, stampSyncFields } from '../state/sync-state';
-import { BrowserAddressError, hasBrowsableAddress } from './browser-address';
-import { assertProxyWithoutCredentials, hasProxyCredentials, withoutProxyCredentials } from './proxy-address';
+import { BrowserAddressError, hasBrowsableAddress } from '../net/browser-address';
+import { assertProxyWithoutCredentials, hasProxyCredentials, withoutProxyCredentials } from '../net/proxy-address';
 
 /** What a caller gives to `create`; any other field of its data is dropped. */
 export interface CreateUserServiceInput {

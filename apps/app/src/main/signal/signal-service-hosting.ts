@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import type { ServiceManager } from '../services/service-manager';
+import type { SignalHosting } from '../services/signal-hosting-port';
 import {
   destroySignalManager,
   getSignalManager,
@@ -37,12 +38,6 @@ export async function stopSignalForDeletedService(serviceId: string, logger: Log
   } catch (err) {
     logger.warn({ serviceId, err: err instanceof Error ? err.message : String(err) }, 'signal cleanup on service deletion failed (non-fatal)');
   }
-}
-
-/** What service hosting calls when a Signal service is created or deleted. */
-export interface SignalHosting {
-  start(serviceId: string): void;
-  stop(serviceId: string): Promise<void>;
 }
 
 export function signalHostingFor(serviceManager: SignalHostingManager, mainWindow: SignalMainWindow, logger: Logger): SignalHosting {

@@ -4,7 +4,7 @@ import type { TokenManager } from '../auth/token-manager';
 import { syncLogger } from '../logging/logger';
 import type { AppStateDocument, PendingSyncChanges, SyncFieldTimestamps, SyncState } from '../state/app-state';
 import { GLOBAL_SYNC_RECORD, normalizeSyncState, stampSyncFields } from '../state/sync-state';
-import type { CloudSyncEngine, CloudSyncStatus } from './cloud-sync-engine';
+import type { CloudSyncEngine, CloudSyncStatus } from '../auth/cloud-sync-engine';
 import { applyDeltaResponse, applyFullPullState, keepNewerTimes, type SyncApplyContext, type SyncApplySummary, type SyncTelemetry } from './sync-apply';
 import { buildDeltas, buildFullLocalDeltas, countsOf, deltaRequestBody, serializeFields, type LocalSyncData } from './sync-deltas';
 import { auditLocalSyncDrift, hasPendingCollectionDeletesSinceLastSync } from './sync-drift';
@@ -14,7 +14,7 @@ import { buildFieldTimestampsFromDeltas, DEFAULT_SYNC_STATE } from './sync-recor
 import { assertSyncResponse, parseFullSyncResponse, parsePushResponse, type SyncDeltaSet, type SyncPushRequest, type SyncPushResponse } from './sync-wire';
 
 export * from './sync-records';
-export type { CloudSyncStatus } from './cloud-sync-engine';
+export type { CloudSyncStatus } from '../auth/cloud-sync-engine';
 
 /** How long a burst of local changes is waited out before the one forced sync it asks for. */
 export const IMMEDIATE_SYNC_DEBOUNCE_MS = 750;

@@ -5,7 +5,7 @@ import type { Workspace } from '@mivra/shared/records/workspace';
 import type { Logger } from 'pino';
 import type { AppStateDocument, CollectionTimestamps, FieldTimestamps, SyncState } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
-import { hasBrowsableAddress } from '../services/browser-address';
+import { hasBrowsableAddress } from '../net/browser-address';
 import type { SyncTodoStore, TodoItem, TodoList } from './sync-local';
 import {
   buildLiveFieldTimestampsForRecord,

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
-import { NO_ENGINE_SYNC_STATUS, syncEngineOf } from './cloud-sync-engine';
+import { NO_ENGINE_SYNC_STATUS, syncEngineOf } from '../auth/cloud-sync-engine';
 
 export interface SyncIpcDeps {
   secureIpc: SecureIpc;

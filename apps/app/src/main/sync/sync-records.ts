@@ -2,7 +2,7 @@ import { DEPRECATED_RECIPE_IDS, isDeprecatedRecipeId } from '@mivra/shared/recip
 import type { UserService } from '@mivra/shared/records/user-service';
 import type { FieldTimestamps, SyncFieldTimestamps, SyncState } from '../state/app-state';
 import { createEmptySyncState } from '../state/sync-state';
-import { withoutProxyCredentials } from '../services/proxy-address';
+import { withoutProxyCredentials } from '../net/proxy-address';
 import type { SyncDeltaSet } from './sync-wire';
 
 export { DEPRECATED_RECIPE_IDS, isDeprecatedRecipeId };

@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import type { AccountAnswer } from '../auth/account-api';
-import { hasBrowsableAddress } from '../services/browser-address';
-import { hasProxyCredentials } from '../services/proxy-address';
+import { hasBrowsableAddress } from '../net/browser-address';
+import { hasProxyCredentials } from '../net/proxy-address';
 
 // The records of the sync endpoints, checked as they arrive. Each record of an answer is read on
 // its own, with the rules a page's edit of the same record meets; a record that fails is skipped

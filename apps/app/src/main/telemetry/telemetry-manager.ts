@@ -3,7 +3,6 @@ import { TelemetryEventSchema } from '@mivra/shared/schemas/telemetry-event';
 import type { Logger } from 'pino';
 import type { TelemetryPort } from '../app/telemetry-port';
 import type { AppStateDocument } from '../state/app-state';
-import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { ErrorReportClient } from './error-report-client';
 import { GlitchtipReporter, LocalOnlyReporter, setActiveReporter } from './error-reporters';
 import { postUmamiEvent, type AnalyticsTarget } from './post-umami-event';
@@ -16,9 +15,14 @@ export const AI_SURFACES: readonly AiSurface[] = ['compose', 'reply', 'search'];
 /** Who changed the switch: the user here, or the account's synced preferences. */
 export type TelemetrySource = 'ui' | 'remote-sync';
 
+/** Records a changed preference for cloud sync (the sync manager). */
+export interface PreferenceChangeRecorder {
+  recordFieldChange(domain: 'preferences', resourceId: 'global', fields: Readonly<Record<string, unknown>>): void;
+}
+
 export interface TelemetryManagerOptions {
   store: Pick<AppStateDocument, 'get' | 'update'>;
-  syncManager?: Pick<CloudSyncManager, 'recordFieldChange'>;
+  syncManager?: PreferenceChangeRecorder;
   appVersion: string;
   /** "darwin", "win32" or "linux". */
   os: string;
@@ -36,7 +40,7 @@ export interface TelemetryManagerOptions {
  * and the active error reporter. Nothing leaves the machine while the switch is off.
  */
 export class TelemetryManager implements TelemetryPort {
-  private syncManager: Pick<CloudSyncManager, 'recordFieldChange'> | undefined;
+  private syncManager: PreferenceChangeRecorder | undefined;
   private readonly post: typeof postUmamiEvent;
 
   constructor(private readonly options: TelemetryManagerOptions) {
@@ -44,7 +48,7 @@ export class TelemetryManager implements TelemetryPort {
     this.post = options.post ?? postUmamiEvent;
   }
 
-  setSyncManager(syncManager: Pick<CloudSyncManager, 'recordFieldChange'>): void {
+  setSyncManager(syncManager: PreferenceChangeRecorder): void {
     this.syncManager = syncManager;
   }
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { answering, changesOf, channel, idText, recordOf, reply, text } from '../ipc/channel-schema';
+import { answering, changesOf, channel, failureReply, idText, recordOf, reply, text } from '../ipc/channel-schema';
 
 /** A todo's or a list's title: a line a person types. */
 const title = text(CHANNEL_LIMITS.maxTextLength);
@@ -87,6 +87,29 @@ const reorderEntries = z
   .array(recordOf({ id: idText, index: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }))
   .max(CHANNEL_LIMITS.maxListLength);
 
+/** Counts the changes of the todos since the core started. */
+const revisionNumber = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+const stateReply = z.union([
+  z.object({
+    success: z.literal(true),
+    error: z.string().optional(),
+    state: todosStateSchema,
+    revision: revisionNumber,
+    notSaved: z.boolean().optional(),
+    unchanged: z.undefined().optional(),
+  }),
+  z.object({
+    success: z.literal(true),
+    error: z.string().optional(),
+    unchanged: z.literal(true),
+    revision: revisionNumber,
+    notSaved: z.boolean().optional(),
+    state: z.undefined().optional(),
+  }),
+  failureReply.extend({ state: z.undefined().optional(), revision: z.undefined().optional(), unchanged: z.undefined().optional(), notSaved: z.undefined().optional() }),
+]);
+
 const done = reply();
 const itemReply = reply({ item: todoRecordSchema });
 
@@ -98,8 +121,12 @@ export const TODOS_CHANNELS = {
   'todos-set-divider-position': answering(channel(['position', z.number().finite()]), done),
   'todos-get-show-done': answering(channel(), reply({ showDone: z.boolean().optional() })),
   'todos-set-show-done': answering(channel(['showDone', z.boolean()]), done),
-  /** `notSaved`: the last save of the todos did not reach the disk, so a restart would lose changes. */
-  'todos-get-state': answering(channel(), reply({ state: todosStateSchema, notSaved: z.boolean().optional() })),
+  /**
+   * `notSaved`: the last save of the todos did not reach the disk, so a restart would lose changes.
+   * A page that passes the `revision` of the state it holds gets `unchanged` and no state while
+   * the todos are still at that revision.
+   */
+  'todos-get-state': answering(channel(['sinceRevision', revisionNumber.optional()]), stateReply),
   'todos-add-item': answering(channel(['data', newItemData]), itemReply),
   'todos-update-item': answering(channel(['id', idText], ['updates', itemUpdates]), itemReply),
   'todos-toggle-done': answering(channel(['id', idText]), itemReply),

@@ -155,6 +155,41 @@ describe('the kept state reply', () => {
   });
 });
 
+describe('a read that passes the revision the page holds', () => {
+  type StateReply = Reply & { revision?: number; unchanged?: boolean; notSaved?: boolean; state?: { items: Item[] } };
+  const read = async (...since: unknown[]) => (await call('todos-get-state', ...since)) as StateReply;
+
+  it('is answered "unchanged" without the state while the todos stay, and with the new state after a change', async () => {
+    await add({ title: 'first' });
+    const full = await read();
+    expect(full).toMatchObject({ success: true, revision: expect.any(Number) });
+    const held = full.revision!;
+
+    const same = await read(held);
+    expect(same).toEqual({ success: true, unchanged: true, revision: held, notSaved: false });
+    expect(JSON.stringify(same).length).toBeLessThan(100);
+
+    await add({ title: 'second' });
+    // The page still holds the old revision: it gets the whole new state, and then it is current.
+    const fresh = await read(held);
+    expect(fresh.unchanged).toBeUndefined();
+    expect(fresh.revision).toBeGreaterThan(held);
+    expect(fresh.state!.items.map((i) => i.title)).toEqual(['first', 'second']);
+    expect((await read(fresh.revision)).unchanged).toBe(true);
+    // A revision the core never had (a page from before a restart, a guess) gets the state too.
+    expect((await read(fresh.revision! + 1000)).state!.items).toHaveLength(2);
+    expect((await read()).state!.items).toHaveLength(2);
+  });
+
+  it('refuses a revision that is no count of changes', async () => {
+    for (const bad of [-1, 1.5, 'x', Number.MAX_SAFE_INTEGER + 2, {}]) {
+      const reply = await read(bad);
+      expect(reply.success, String(bad)).toBe(false);
+      expect(reply.state).toBeUndefined();
+    }
+  });
+});
+
 describe('reminders on the clock', () => {
   const due = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
 

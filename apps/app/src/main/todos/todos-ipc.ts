@@ -105,15 +105,18 @@ export function setupTodosIPC(ctx: TodosIpcContext): { checkNow(): void } {
   );
   // The transport copies the reply, so the live state is handed over without a copy of its own.
   // The same reply is handed out until the state changes, so a driver that sends replies as text
-  // encodes the state once per change instead of once per read.
+  // encodes the state once per change instead of once per read. A page that still holds the
+  // current revision gets a few bytes instead: copying ten thousand todos is the cost of a read.
   let kept: { revision: number; notSaved: boolean; reply: KeptReply } | null = null;
-  secureIpc.secureHandle('todos-get-state', 'trusted', async () => {
+  secureIpc.secureHandle('todos-get-state', 'trusted', async (_c, sinceRevision) => {
     // Read together, so the revision is the one of this state.
     const reply = await wrapHandler(() => ({ revision: store.getRevision(), state: store.readState() }));
     if (!reply.success) return reply;
+    const { revision } = reply;
     const notSaved = !store.isSaved();
-    if (kept?.revision !== reply.revision || kept.notSaved !== notSaved) {
-      kept = { revision: reply.revision, notSaved, reply: new KeptReply({ success: true, state: reply.state, notSaved }) };
+    if (sinceRevision === revision) return { success: true, unchanged: true, revision, notSaved };
+    if (kept?.revision !== revision || kept.notSaved !== notSaved) {
+      kept = { revision, notSaved, reply: new KeptReply({ success: true, state: reply.state, revision, notSaved }) };
     }
     return kept.reply;
   });

@@ -2,7 +2,7 @@ import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import semver from 'semver';
 import { z } from 'zod';
 import { readCappedText } from '../net/capped-body';
-import { isPermittedRecipeServer } from '../recipes/recipe-download';
+import { isPermittedRecipeServer } from '../net/permitted-server';
 
 /** Bounds on what the release feed and its files may make the core fetch and keep. */
 export const UPDATE_LIMITS = Object.freeze({

@@ -13,7 +13,6 @@ import type {
   WebContents,
 } from '@mivra/platform';
 import type { WindowStateRecord } from '../state/app-state';
-import type { SettingsManager } from '../settings/settings-manager';
 import {
   buildContentSecurityPolicy,
   setupCSP,
@@ -57,9 +56,16 @@ export interface MainWindowEnvironment {
   legacyApiOrigins?: readonly string[];
 }
 
+/** Where the main window's size and place are kept between starts (the settings). */
+export interface WindowStateKeeper {
+  /** The stored state, or the defaults when nothing usable is stored. */
+  getWindowState(defaults: { width: number; height: number }): WindowStateRecord;
+  setWindowState(state: WindowStateRecord): Promise<void>;
+}
+
 export interface MainWindowDependencies {
   platform: Platform;
-  settings: SettingsManager;
+  settings: WindowStateKeeper;
   logger: Logger;
   /** Receives the main page's console errors. */
   pageLogger: Logger;
@@ -110,7 +116,7 @@ export class MainWindow implements Disposable {
   /** Main-frame load failures reported so far. */
   private loadFailures = 0;
   private readonly platform: Platform;
-  private readonly settings: SettingsManager;
+  private readonly settings: WindowStateKeeper;
   private readonly logger: Logger;
   private readonly pageLogger: Logger;
   private readonly messages: MessageCatalogue;

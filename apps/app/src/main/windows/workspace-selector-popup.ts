@@ -1,6 +1,6 @@
 import type { NativeWindow, Rectangle, Screen } from '@mivra/platform';
 import type { SecureIpc } from '../ipc/secure-ipc';
-import { bestDisplayWorkArea } from '../security/privacy-overlay';
+import { bestDisplayWorkArea } from '../popups/display-work-area';
 import type { MainWindow } from './main-window';
 import { ANCHORED_POPUP_WINDOW_OPTIONS, createPopupWindow, showPopupWhenReady, type PopupHost } from '../popups/popup-window';
 

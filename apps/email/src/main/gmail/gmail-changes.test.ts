@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GMAIL_ARCHIVE_FOLDER_ID } from '../email-constants';
+import { GMAIL_ARCHIVE_FOLDER_ID } from '../common/email-constants';
 import { useGmailWorld, type GmailWorld } from './gmail.fixture';
 
 const world = useGmailWorld();

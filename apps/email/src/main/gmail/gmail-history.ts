@@ -1,4 +1,4 @@
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 import type { MessageChangeSet } from '../email-provider';
 import type { WebApiClient } from '../web/web-api-client';
 import { historyListSchema, type GmailHistoryPage } from './gmail-schemas';

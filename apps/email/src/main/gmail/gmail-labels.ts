@@ -1,5 +1,5 @@
-import { GMAIL_ARCHIVE_FOLDER_ID } from '../email-constants';
-import { EmailError } from '../email-error';
+import { GMAIL_ARCHIVE_FOLDER_ID } from '../common/email-constants';
+import { EmailError } from '../common/email-error';
 import type { EmailFolder, FolderSystemType } from '../email-types';
 import type { WebApiClient } from '../web/web-api-client';
 import { labelListSchema, labelSchema, type GmailLabel } from './gmail-schemas';

@@ -3,7 +3,7 @@ import type * as MailparserPackage from 'mailparser';
 import type { AddressObject } from 'mailparser';
 import type { AttachmentMeta, EmailAddress, FullMessage, MessageSummary } from '../email-types';
 import { bareMessageId, parseMessageIdList } from '../imap/mail-ids';
-import { keptHeaders } from '../kept-headers';
+import { keptHeaders } from '../common/kept-headers';
 import { snippetOf } from '../imap/imap-message-mapping';
 import { DRAFT, STARRED, UNREAD, mapMessageLabels, type GmailLabelDirectory } from './gmail-labels';
 import { MAX_PART_DEPTH, type GmailMessage, type GmailPart } from './gmail-schemas';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 import type { EmailAccount, EmailAddress, OutgoingMessage, SavedDraft, SentMessage } from '../email-types';
 import { composeMessageToFile, type ComposedFile } from '../imap/smtp-sender';
 import type { WebApiClient, WebRequest } from '../web/web-api-client';

@@ -1,4 +1,4 @@
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 
 /*
  * What the provider's calls share: the path segment of an id, bounded parallel work, and

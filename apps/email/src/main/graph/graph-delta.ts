@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 import type { MessageChangeSet } from '../email-provider';
 import type { WebApiClient } from '../web/web-api-client';
 import { WELL_KNOWN_FOLDERS, isFolderRefusal, type GraphFolderDirectory } from './graph-folders';

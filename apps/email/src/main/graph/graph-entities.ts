@@ -1,4 +1,4 @@
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 
 /*
  * Entity values travel with the message as one single-value extended property holding a JSON object

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 import type { EmailFolder, FolderSystemType } from '../email-types';
 import type { WebApiClient } from '../web/web-api-client';
 import { seg } from './graph-mapping';

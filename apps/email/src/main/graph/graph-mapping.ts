@@ -1,8 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 import type { AttachmentMeta, EmailAddress, FullMessage, MessageSummary, OutgoingMessage } from '../email-types';
 import { bareMessageId, parseMessageIdList } from '../imap/mail-ids';
-import { keptHeaders } from '../kept-headers';
+import { keptHeaders } from '../common/kept-headers';
 import { categoryToLabel } from './graph-categories';
 import type { GraphAttachmentMeta, GraphMessage, GraphRecipient } from './graph-schemas';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 import type { EmailProvider, MessageChangeSet } from '../email-provider';
 import type {
   DeleteIntent,

@@ -4,7 +4,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type * as MailparserPackage from 'mailparser';
 import type { AttachmentStream, MessageText } from 'mailparser';
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 import type { SavedAttachment } from '../email-types';
 import { mayNeedMimeRepair } from './mime-repair';
 

@@ -1,4 +1,4 @@
-import { EmailError, type ConnectionFailure, type ConnectionFailureCategory, type MailProtocol, type ReachabilityReason } from '../email-error';
+import { EmailError, type ConnectionFailure, type ConnectionFailureCategory, type MailProtocol, type ReachabilityReason } from '../common/email-error';
 
 const REACHABILITY_CODES = new Set([
   'ECONNREFUSED',

@@ -3,7 +3,7 @@ import type { FetchMessageObject, FetchQueryObject, MessageAddressObject, Messag
 import type * as MailparserPackage from 'mailparser';
 import type { AddressObject, EmailAddress as ParsedAddress, ParsedMail } from 'mailparser';
 import type { AttachmentMeta, EmailAddress, FullMessage, MessageSummary } from '../email-types';
-import { fieldsOfHeaderLines, keptHeaders } from '../kept-headers';
+import { fieldsOfHeaderLines, keptHeaders } from '../common/kept-headers';
 import { bareMessageId, parseMessageIdList, stableMessageId, stableThreadId } from './mail-ids';
 
 /** The message parser is loaded with the first message, not at every start. */

@@ -7,7 +7,7 @@ import type * as MailparserPackage from 'mailparser';
 import type { ParsedMail } from 'mailparser';
 import { parseMessageSource } from './mime-repair';
 import { NeedsMimeRepair, writeAttachmentOfSource } from './attachment-to-file';
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 import type { EmailProvider, MailboxChanges, MailboxSyncState, StoredUidIndexLoader } from '../email-provider';
 import type { ImapCredentials } from '../email-credential-store';
 import type {

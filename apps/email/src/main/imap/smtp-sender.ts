@@ -8,7 +8,7 @@ import nodemailer from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type { EmailAddress, MailServerSettings, OutgoingMessage } from '../email-types';
 import { classifyConnectionError, toEmailError } from './connection-errors';
-import type { ConnectionFailure } from '../email-error';
+import type { ConnectionFailure } from '../common/email-error';
 
 export const SMTP_CONNECTION_TIMEOUT_MS = 15_000;
 

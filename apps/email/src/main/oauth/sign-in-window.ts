@@ -1,5 +1,5 @@
 import type { NativeWindow, ViewFactory, WebContents, WindowManager } from '@mivra/platform';
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 
 /** What the sign-in needs of the platform: a window and a page inside it. */
 export interface SignInSurface {

@@ -1,4 +1,4 @@
-import { EmailError, isEmailError } from '../email-error';
+import { EmailError, isEmailError } from '../common/email-error';
 import type { EmailCredentialStore, WebTokens } from '../email-credential-store';
 import type { OAuthProxyClient } from '../oauth-proxy-client';
 import type { AccessTokenSource } from '../web/web-api-client';

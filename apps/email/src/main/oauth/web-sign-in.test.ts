@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 import { signInThroughWindow, startWebAccountRig, waitForSignInPage, type WebAccountRig } from '../testing/web-account-rig';
 import { OAuthProxyClient } from '../oauth-proxy-client';
 import { pkceChallenge } from './pkce';

@@ -1,4 +1,4 @@
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 import type { ExchangedTokens, OAuthProxyClient, WebProviderId } from '../oauth-proxy-client';
 import { assertApiBase } from '../web/web-api-client';
 import { createPkcePair, createSignInState } from './pkce';

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 
 /** The `EmailError` a promise fails with; the test fails when it succeeds or fails otherwise. */
 export async function emailFailureOf(promise: Promise<unknown>): Promise<EmailError> {

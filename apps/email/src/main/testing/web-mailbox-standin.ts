@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
-import { EmailError, isEmailError } from '../email-error';
+import { EmailError, isEmailError } from '../common/email-error';
 import type { EmailProvider, MessageChangeSet } from '../email-provider';
 import type { EmailAccount, EmailFolder, FullMessage, MessageListPage, MessageSummary } from '../email-types';
 import type { WebApiClient } from '../web/web-api-client';

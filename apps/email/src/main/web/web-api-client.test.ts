@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 import { MAX_RETRY_AFTER_MS, WebApiClient, assertApiBase, parseRetryAfter, type AccessTokenSource } from './web-api-client';
 import { emailFailureOf as failure } from '../testing/email-failure';
 

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { EmailError } from '../email-error';
+import { EmailError } from '../common/email-error';
 
 /** Where a web provider's bearer token comes from; the sign-in layer implements it over the credential store. */
 export interface AccessTokenSource {

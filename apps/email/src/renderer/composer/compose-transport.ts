@@ -56,11 +56,6 @@ export function composeTransport(bridge: EmailBridge): ComposeTransport {
   return bridge as unknown as ComposeTransport;
 }
 
-/** A page-made attachment id: "att-", the time in milliseconds, "-" and six base-36 characters. */
-export function composeAttachmentId(): string {
-  return `att-${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
-}
-
 /** Where the document's first node of a type starts, or -1. */
 function firstNodePosition(editor: Editor, typeName: string): number {
   let position = -1;

@@ -1,7 +1,7 @@
 import type { EmailAddress, EmailMessage } from '../lib/types';
 import { quoteBodyBlocks } from './quote-blocks';
 import type { ComposeType } from './use-composer.svelte';
-import { escapeHtml, htmlToBlocks, type BlockNode, type ZoneDocument } from './zone-document';
+import { escapeHtml, htmlToBlocks, type BlockNode, type QuotedContentZone, type ZoneDocument } from './zone-document';
 
 /** The texts of a quote's attribution and forward header, in the page's language. */
 export interface QuoteTexts {
@@ -41,26 +41,12 @@ function headerLine(label: string, value: string): BlockNode {
 }
 
 /**
- * The three-zone document a composer opens with: the user's text, the sender's signature and,
- * for a reply or forward, the folded quote of the answered message.
+ * The folded quote of the answered or forwarded message: for a forward, its header lines before
+ * the body; none for a new mail or without a message.
  */
-export function buildInitialDocument(options: {
-  bodyHtml: string;
-  signatureHtml: string;
-  composeType: ComposeType;
-  replyToMessage?: EmailMessage | null;
-  texts: QuoteTexts;
-}): ZoneDocument {
-  const userBlocks = options.bodyHtml ? htmlToBlocks(options.bodyHtml) : [];
-  const doc: ZoneDocument = {
-    type: 'doc',
-    content: [
-      { type: 'userContent', content: userBlocks.length > 0 ? userBlocks : [emptyParagraph()] },
-      { type: 'signature', attrs: { signatureHtml: options.signatureHtml }, content: [{ type: 'paragraph' }] },
-    ],
-  };
+export function buildQuoteZone(options: { composeType: ComposeType; replyToMessage?: EmailMessage | null; texts: QuoteTexts }): QuotedContentZone | null {
   const message = options.replyToMessage;
-  if (!message || options.composeType === 'new') return doc;
+  if (!message || options.composeType === 'new') return null;
   const sender = asAddress(message.from);
   const date = dateText(message, options.texts.locale);
   let attribution: string;
@@ -80,6 +66,29 @@ export function buildInitialDocument(options: {
     attribution = options.texts.attribution(date, person(sender));
     quote = quoteBodyBlocks(message);
   }
-  doc.content.push({ type: 'quotedContent', attrs: { collapsed: true, attribution }, content: quote.length > 0 ? quote : [emptyParagraph()] });
+  return { type: 'quotedContent', attrs: { collapsed: true, attribution }, content: quote.length > 0 ? quote : [emptyParagraph()] };
+}
+
+/**
+ * The three-zone document a composer opens with: the user's text, the sender's signature and,
+ * for a reply or forward, the folded quote of the answered message.
+ */
+export function buildInitialDocument(options: {
+  bodyHtml: string;
+  signatureHtml: string;
+  composeType: ComposeType;
+  replyToMessage?: EmailMessage | null;
+  texts: QuoteTexts;
+}): ZoneDocument {
+  const userBlocks = options.bodyHtml ? htmlToBlocks(options.bodyHtml) : [];
+  const doc: ZoneDocument = {
+    type: 'doc',
+    content: [
+      { type: 'userContent', content: userBlocks.length > 0 ? userBlocks : [emptyParagraph()] },
+      { type: 'signature', attrs: { signatureHtml: options.signatureHtml }, content: [{ type: 'paragraph' }] },
+    ],
+  };
+  const quote = buildQuoteZone(options);
+  if (quote) doc.content.push(quote);
   return doc;
 }

@@ -267,6 +267,62 @@ describe.skipIf(!findChromium())('a reply to a long mail', () => {
     expect(await zones()).toHaveLength(3);
   });
 
+  it('takes keys before the answered mail is quoted, puts the quote in after them, and sends it', async () => {
+    const page = harness.page;
+    await inline(`(i) => i.unblockSmtp()`);
+    // Opened before the answered mail's body is on the page: the editor does not wait for it.
+    await inline(`(i) => i.answerWith('')`);
+    await inline(`(i) => i.reopen()`);
+    await expect.poll(() => zones()).toEqual(['user-content', 'signature']);
+    await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
+    await page.keyboard.type('Early words.');
+    await inline(`(i) => i.answerWith('<p>The late body of the mail.</p>')`);
+    await expect.poll(() => zones()).toEqual(['user-content', 'signature', 'quoted-content']);
+    await page.keyboard.type(' More.');
+    expect(await page.locator('[data-testid="inline-composer"] [data-type="user-content"]').textContent()).toBe('Early words. More.');
+    // Undo takes back what was typed, not the quote.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => page.locator('[data-testid="inline-composer"] [data-type="user-content"]').textContent()).not.toContain('More.');
+    expect(await zones()).toEqual(['user-content', 'signature', 'quoted-content']);
+    await page.keyboard.type('Sent words.');
+
+    const sends = () => inline<number>(`(i) => i.calls.filter((c) => c[0] === 'emailSend').length`);
+    const before = await sends();
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => sends()).toBe(before + 1);
+    const send = await inline<[string, string, { bodyHtml: string }]>(`(i) => i.calls.filter((c) => c[0] === 'emailSend').at(-1)`);
+    expect(send[2].bodyHtml).toContain('Sent words.');
+    expect(send[2].bodyHtml).toContain('The late body of the mail.');
+    expect(await inline<boolean>(`(i) => i.undoSend.undo()`)).toBe(true);
+    await expect.poll(() => callNames()).toContain('emailSendUndo');
+  });
+
+  it('saves the quote with a draft saved before the quote was put in', async () => {
+    await inline(`(i) => i.composer()?.closeWithoutSave()`);
+    await expect.poll(() => inline<boolean>(`(i) => i.isOpen()`)).toBe(false);
+    await inline(`(i) => i.answerWith('<p>Quoted words of the mail.</p>')`);
+    const saves = () => inline<number>(`(i) => i.calls.filter((c) => c[0] === 'emailDraftSave').length`);
+    const before = await saves();
+    // Within one task: the composer has opened, its quote is not in yet, and the draft is saved.
+    const state = await inline<{ opened: boolean; quoted: boolean }>(`async (i) => {
+      const editor = () => document.querySelector('[data-testid="inline-composer"] .ProseMirror');
+      const old = editor();
+      i.reopen();
+      const zone = (type) => editor() !== old && !!editor()?.querySelector(':scope > [data-type="' + type + '"]');
+      for (let n = 0; n < 5000 && !zone('signature'); n++) await Promise.resolve();
+      const state = { opened: zone('signature'), quoted: zone('quoted-content') };
+      await i.composer().saveDraftAndClose();
+      return state;
+    }`);
+    expect(state).toEqual({ opened: true, quoted: false });
+    await expect.poll(() => saves()).toBe(before + 1);
+    const draft = await inline<{ bodyHtml: string; bodyJson: string }>(`(i) => i.calls.filter((c) => c[0] === 'emailDraftSave').at(-1)[1]`);
+    expect(draft.bodyHtml).toContain('Quoted words of the mail.');
+    expect((JSON.parse(draft.bodyJson) as { content: { type: string }[] }).content.map((z) => z.type)).toEqual(['userContent', 'signature', 'quotedContent']);
+    const mirror = await inline<[string, string, { bodyHtml: string }]>(`(i) => i.calls.filter((c) => c[0] === 'emailSaveDraft').at(-1)`);
+    expect(mirror[2].bodyHtml).toContain('Quoted words of the mail.');
+  });
+
   it('opens a draft known only by its HTML with the signature it holds, and adds none', async () => {
     const page = harness.page;
     await inline(`(i) => i.openDraft({ composeType: 'new', to: [{ email: 'bob@example.com' }], cc: [], bcc: [], subject: 'Plans', body: '<p>See you there.</p><p>-- Me</p>', attachments: [], documentJson: null, skipSignature: true })`);

@@ -429,8 +429,24 @@ export class Composer {
     else this.setAlias(value);
   }
 
+  #settleDocument: (() => void) | null = null;
+
+  /**
+   * Lets the composer's view finish a document it is still building (a reply's quote, put in
+   * after the editor opened) before the document is read for a save or a send.
+   */
+  setDocumentSettler(settle: (() => void) | null): void {
+    this.#settleDocument = settle;
+  }
+
+  /** Finishes the document first, where the view is still building it: see `setDocumentSettler`. */
+  settleDocument(): void {
+    this.#settleDocument?.();
+  }
+
   /** The message as it is handed to the core for sending. */
   buildOutgoingMessage(): OutgoingComposeMessage {
+    this.settleDocument();
     // An Exchange draft already carries its attachments; the other providers get the uploads, and
     // the attachments still on a drafts-folder message by reference.
     const carried = this.#attachmentsCarried();

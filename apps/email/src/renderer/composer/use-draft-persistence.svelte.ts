@@ -26,6 +26,8 @@ export interface DraftComposer {
   documentJson: ZoneDocument | null;
   attachments: ComposeAttachment[];
   updateDocument(doc: ZoneDocument): void;
+  /** Finishes a document the view is still building, before it is saved. */
+  settleDocument?(): void;
   /** The attachments that stay on a provider message; the mirror carries them into the draft it replaces it with. */
   attachmentReferences?(): AttachmentReference[];
   moveAttachmentReferences?(moved: readonly AttachmentReference[]): void;
@@ -187,6 +189,7 @@ export class DraftPersistence {
    * running carries the provider's copy on its own, so none is sent beside it.
    */
   keepNow(): void {
+    this.#composer.settleDocument?.();
     if (!this.hasUnsavedChanges) return;
     void this.#bridge.emailDraftSave?.(this.#localDraft())?.catch(() => undefined);
     if (this.#inProgress || !this.#belongsInProviderDrafts || !this.needsProviderFlush) return;
@@ -204,6 +207,7 @@ export class DraftPersistence {
 
   #providerMessage(): ProviderDraftMessage {
     const c = this.#composer;
+    c.settleDocument?.();
     const attachmentRefs = c.attachmentReferences?.() ?? [];
     return {
       ...(attachmentRefs.length > 0 ? { attachmentRefs } : {}),
@@ -219,6 +223,7 @@ export class DraftPersistence {
 
   #localDraft(): ComposeDraft {
     const c = this.#composer;
+    c.settleDocument?.();
     return {
       draftId: c.draftId,
       accountId: c.selectedAccountId,
@@ -242,6 +247,7 @@ export class DraftPersistence {
   async syncToProvider(): Promise<boolean> {
     const save = this.#bridge.emailSaveDraft;
     if (!save) return false;
+    this.#composer.settleDocument?.();
     // What the provider gets is the content as it stands now; an edit made while it travels is not in it.
     const hash = contentHash(this.#composer);
     const accountId = this.#composer.selectedAccountId;
@@ -283,6 +289,7 @@ export class DraftPersistence {
   }
 
   async #save(options: { syncProvider?: boolean }): Promise<DraftSaveResult> {
+    this.#composer.settleDocument?.();
     const hash = contentHash(this.#composer);
     if (hash === this.#lastSavedHash && !options.syncProvider) return { saved: false, providerSynced: false };
     this.#inProgress = true;

@@ -1,5 +1,5 @@
 import type { ComposeDraft } from '@mivra/shared/schemas/email-compose';
-import { composeAttachmentId } from '../composer/compose-transport';
+import { composeAttachmentId } from './attachment-id';
 import type { ComposeAttachment, ComposerInitialDraft, ComposeType } from '../composer/use-composer.svelte';
 import type { ZoneDocument } from '../composer/zone-document';
 import type { EmailBridge } from './bridge';

@@ -1,5 +1,5 @@
 // The profile, profile picture and onboarding channels.
-import { setupOnboardingIPC } from '../../account/onboarding-ipc';
+import { setupOnboardingIPC } from '../../services/onboarding-ipc';
 import { setupProfileImageIPC } from '../../account/profile-image-ipc';
 import { setupProfileIPC, type ProfileChangeRecorder } from '../../account/profile-ipc';
 import { ipcLogger } from '../../logging/logger';

@@ -2,6 +2,7 @@
 import { isAuthEmailCacheManager, setupAuthIPC } from '../../auth/auth-ipc';
 import { PreLogoutBackupHolder } from '../../auth/pre-logout-backup-holder';
 import { authLogger } from '../../logging/logger';
+import { migrateWorkspaces } from '../../workspaces/migrate-workspaces';
 import type { ChannelSetup } from './channel-context';
 
 export const authChannels: ChannelSetup = (ctx) => {
@@ -17,6 +18,7 @@ export const authChannels: ChannelSetup = (ctx) => {
     mainWindow: ctx.mainWindow,
     serviceManager: ctx.serviceManager,
     ...(ctx.workspaceStore ? { workspaceStore: ctx.workspaceStore } : {}),
+    repairWorkspaces: () => migrateWorkspaces(ctx.unifiedStore, authLogger),
     ...(ctx.syncManager ? { syncManager: ctx.syncManager } : {}),
     ...(isAuthEmailCacheManager(ctx.emailCacheManager) ? { emailCacheManager: ctx.emailCacheManager } : {}),
     backup: new PreLogoutBackupHolder(),

@@ -13,7 +13,7 @@ import { createMailSyncManagerFactory } from '../../email/sync/mail-sync-factory
 import { startCuttableRelay, type CuttableRelay } from '../../email/sync/sync.fixture';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { TodoStore } from '../../todos/todo-store';
-import { createTodoTools, todosNamespace } from '../../todos/todo-tools';
+import { createTodoTools, todosNamespace } from './todo-tools';
 import { AssistantManager, type AssistantServicePort } from '../assistant-manager';
 import type { ToolDefinition, ToolResult } from '../tool-registry';
 import { createEmailTools, emailToolsCache } from './email-tools';

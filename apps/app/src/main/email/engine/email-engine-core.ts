@@ -30,7 +30,7 @@ import { backfillSentStats } from './sent-stats-backfill';
 import { logStorageHealth } from './storage-health';
 import { showPriorityNotifications } from './priority-notifications';
 import { backfillEmbeddings } from './embedding-backfill';
-import { getEmailResourceMeasurementPolicy, shouldEmitEmailPerfMarkers } from './resource-measurement';
+import { getEmailResourceMeasurementPolicy, shouldEmitEmailPerfMarkers } from '../../logging/resource-measurement';
 import { readSyncState, type AccountSyncState } from './sync-state-read';
 import type { SnoozeLifecycleManager } from './snooze-lifecycle';
 import { readyEmbeddingManager, reinitializeEmbeddings, triggerAccountSync } from './sync-control';

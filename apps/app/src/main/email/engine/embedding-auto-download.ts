@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import { DEFAULT_AI_SETTINGS, readAiSettings, type AISettings } from '../../ai/ai-settings';
 import { getLocalEmailIntelligencePolicy } from '../../ai/provider-registry';
 import type { UnifiedStore } from '../../state/unified-store';
-import { getEmailResourceMeasurementPolicy, shouldEmitEmailPerfMarkers } from './resource-measurement';
+import { getEmailResourceMeasurementPolicy, shouldEmitEmailPerfMarkers } from '../../logging/resource-measurement';
 import { hasModelControls, type EmbeddingDownloadProgress } from './search-seams';
 
 /** What the first-start download uses of the engine: its embedding model and its re-initialisation. */

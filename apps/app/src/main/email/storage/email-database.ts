@@ -4,6 +4,7 @@ import type { Options as SqliteOptions } from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import { EMAIL_DB_FILE, UnsafeDatabasePathError, dbPaths } from '../../database/db-paths';
+import { removeEmailStorage } from '../../database/email-storage-removal';
 import { LibSQLDatabase } from '../../database/lib-sql-database';
 import { rewriteDollarPlaceholders } from '../../database/rewrite-dollar-placeholders';
 import { isCorruptionError } from '../../database/sqlite-errors';
@@ -23,6 +24,7 @@ import { addImapUidIndex } from './schema/007-imap-uid-index';
 import { rebuildFullTextAsTrigrams } from './schema/008-trigram-full-text';
 import { addLearnedAdapterTables } from './schema/009-learned-adapters';
 import { addSenderIntelligenceCache } from './schema/010-sender-intelligence-cache';
+import { setFullTextMergeSetting } from './schema/011-full-text-merge-setting';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
 import { WalFolds, type FoldResult } from './wal-folds';
 import { errorCode } from '@mivra/shared/values/value-guards';
@@ -164,16 +166,7 @@ export class EmailDatabase {
    * is refused and logged; nothing is removed for it.
    */
   static async rmStorage(accountId: string, deps: Pick<EmailDatabaseDeps, 'userDataDir' | 'logger'>): Promise<void> {
-    let dir: string;
-    try {
-      dir = dbPaths(deps.userDataDir).email(accountId);
-    } catch (err) {
-      if (!(err instanceof UnsafeDatabasePathError)) throw err;
-      deps.logger.warn({ err, accountId }, 'refused to delete database storage for an invalid account id');
-      return;
-    }
-    await fs.promises.rm(dir, { recursive: true, force: true });
-    deps.logger.info({ accountId }, 'deleted database storage (path-only)');
+    await removeEmailStorage(accountId, deps);
   }
 
   /**
@@ -200,6 +193,7 @@ export class EmailDatabase {
       addLearnedAdapterTables(this.sqlite);
       addSenderIntelligenceCache(this.sqlite);
       rebuildFullTextAsTrigrams(this.sqlite, this.log);
+      setFullTextMergeSetting(this.sqlite, this.log);
       this.loadVectorTable();
       seedDefaults(this.sqlite, this.deps.messages);
       backfillJunctionTables(this.sqlite, this.log);

@@ -1,7 +1,7 @@
 import type { EmailManager } from '@mivra/email/main';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger } from '../../testing/capture-logger';
-import { EMAIL_RESOURCE_MEASUREMENT_ENV, getEmailResourceMeasurementPolicy } from '../engine/resource-measurement';
+import { EMAIL_RESOURCE_MEASUREMENT_ENV, getEmailResourceMeasurementPolicy } from '../../logging/resource-measurement';
 import { AttachmentStore } from '../storage/attachment-store';
 import { BodyStore } from '../storage/body-store';
 import { EmailStore } from '../storage/email-store';

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { MailSyncManagerFactory } from '../engine/account-context';
-import { shouldEmitEmailPerfMarkers } from '../engine/resource-measurement';
+import { shouldEmitEmailPerfMarkers } from '../../logging/resource-measurement';
 import { MailSyncManager } from './mail-sync-manager';
 
 export interface MailSyncFactoryOptions {

@@ -151,7 +151,7 @@ interface SettingsAnswers {
   todosGetOpen: BridgeReply & { open?: boolean };
   todosGetDividerPosition: BridgeReply & { position?: number };
   todosGetShowDone: BridgeReply & { showDone?: boolean };
-  todosGetState: BridgeReply & { state?: TodosStateRecord; notSaved?: boolean };
+  todosGetState: BridgeReply & { state?: TodosStateRecord; revision?: number; unchanged?: true; notSaved?: boolean };
   onTodosChanged: void;
 }
 

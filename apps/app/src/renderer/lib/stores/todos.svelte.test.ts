@@ -66,6 +66,37 @@ describe('initializeTodos', () => {
     expect(bridge.listenerCount('onTodosChanged')).toBe(1);
   });
 
+  it('passes the revision it holds, keeps its copy while the core says unchanged, and drops a late older state', async () => {
+    const s = await load();
+    const state = (...ids: string[]) => ({ items: ids.map((id) => item(id)), lists, activeListId: 'inbox' });
+    bridge
+      .answer('todosGetOpen', { success: true })
+      .answer('todosGetDividerPosition', { success: true })
+      .answer('todosGetShowDone', { success: true })
+      .answer('todosGetState', { success: true, revision: 4, state: state('a') });
+    await s.initializeTodos();
+    const shown = () => s.todoItems.value.map((i) => i.id);
+    const sent = () => bridge.callsOf('todosGetState').at(-1)!.args[0];
+    expect(sent()).toBeUndefined();
+
+    const steps: Array<[answer: Record<string, unknown>, expectedSent: number, expectedShown: string[], notSaved: boolean]> = [
+      [{ success: true, unchanged: true, revision: 4, notSaved: true }, 4, ['a'], true],
+      [{ success: true, revision: 6, state: state('a', 'b') }, 4, ['a', 'b'], false],
+      // A read that overlapped the last one answers about an older revision: nothing of it is taken.
+      [{ success: true, revision: 5, state: state('a') }, 6, ['a', 'b'], false],
+      [{ success: true, unchanged: true, revision: 5, notSaved: true }, 6, ['a', 'b'], false],
+      [{ success: false, error: 'down' }, 6, ['a', 'b'], false],
+      [{ success: true, revision: 7, state: state('c') }, 6, ['c'], false],
+    ];
+    for (const [answer, expectedSent, expectedShown, notSaved] of steps) {
+      bridge.answer('todosGetState', answer);
+      await s.refreshTodosState();
+      expect(sent(), JSON.stringify(answer)).toBe(expectedSent);
+      expect(shown(), JSON.stringify(answer)).toEqual(expectedShown);
+      expect(s.todosNotSaved.value, JSON.stringify(answer)).toBe(notSaved);
+    }
+  });
+
   it('keeps the starred filter through refreshes', async () => {
     const s = await load();
     expect(s.resolveActiveListId('work', lists, s.STARRED_LIST_ID)).toBe(s.STARRED_LIST_ID);

@@ -49,15 +49,36 @@ export function applyTodosState(state: TodosStateRecord): void {
   activeListId.value = resolved;
 }
 
+/**
+ * The core's revision of the state the page shows: a read that passes it is answered "unchanged"
+ * while the todos stay as they are, and the page keeps what it has. None before the first state.
+ */
+let heldRevision: number | undefined;
+
+type TodosStateAnswer = Awaited<ReturnType<ReturnType<typeof getMainPageBridge>['todosGetState']>>;
+
+/** Takes a state answer: a newer state replaces the page's, an "unchanged" one keeps it. */
+function takeTodosState(answer: TodosStateAnswer): void {
+  if (answer?.success !== true) return;
+  const revision = typeof answer.revision === 'number' ? answer.revision : undefined;
+  if (answer.unchanged === true) {
+    // Only the flag can be news; an answer about an older revision than the page's says nothing.
+    if (revision !== undefined && revision === heldRevision) todosNotSaved.value = answer.notSaved === true;
+    return;
+  }
+  if (!answer.state) return;
+  // Answers of overlapping reads may come late: a state older than the one shown is dropped.
+  if (revision !== undefined && heldRevision !== undefined && revision < heldRevision) return;
+  applyTodosState(answer.state);
+  heldRevision = revision;
+  todosNotSaved.value = answer.notSaved === true;
+}
+
 /** Reads the todo state and the open flag again (after every "todos-changed" push). */
 export async function refreshTodosState(): Promise<void> {
   const bridge = getMainPageBridge();
   try {
-    const state = await bridge.todosGetState();
-    if (state?.success === true && state.state) {
-      applyTodosState(state.state);
-      todosNotSaved.value = state.notSaved === true;
-    }
+    takeTodosState(await bridge.todosGetState(heldRevision));
     const open = await bridge.todosGetOpen();
     if (open?.success === true) todosOpen.value = open.open ?? false;
   } catch (error) {
@@ -77,15 +98,12 @@ export async function initializeTodos(): Promise<void> {
       bridge.todosGetOpen(),
       bridge.todosGetDividerPosition(),
       bridge.todosGetShowDone(),
-      bridge.todosGetState(),
+      bridge.todosGetState(heldRevision),
     ]);
     if (open?.success === true) todosOpen.value = open.open ?? false;
     if (divider?.success === true) todosDividerPosition.value = divider.position ?? DEFAULT_DIVIDER_POSITION;
     if (showDone?.success === true) todosShowDone.value = showDone.showDone ?? true;
-    if (state?.success === true && state.state) {
-      applyTodosState(state.state);
-      todosNotSaved.value = state.notSaved === true;
-    }
+    takeTodosState(state);
   } catch (error) {
     console.error('Failed to initialize todos:', error);
   }

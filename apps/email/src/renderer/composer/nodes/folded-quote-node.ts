@@ -1,4 +1,4 @@
-import { Node } from '@tiptap/core';
+import { Node, type Editor } from '@tiptap/core';
 import { closeHistory } from '@tiptap/pm/history';
 import type { Node as ProseMirrorNode, Schema } from '@tiptap/pm/model';
 
@@ -145,4 +145,25 @@ export function fromEditorDocument<T>(doc: T): T {
       return { type: 'quotedContent', attrs: { collapsed: true, attribution: String(zone.attrs?.attribution ?? '') }, content: blocks.length > 0 ? blocks : [{ type: 'paragraph' }] };
     }),
   } as T;
+}
+
+/**
+ * Puts a quote zone at the end of the editor's document, when the document holds no quote yet:
+ * what the user typed and where the cursor is stay, and undo does not take the quote out again.
+ * Answers whether it was added.
+ */
+export function appendQuoteZone(editor: Editor, zone: object): boolean {
+  const { doc } = editor.state;
+  const last = doc.lastChild?.type.name;
+  if (last === 'quotedContent' || last === 'foldedQuote') return false;
+  const [loaded] = toEditorDocument({ type: 'doc', content: [zone as Json] }).content;
+  let node: ProseMirrorNode;
+  try {
+    node = editor.schema.nodeFromJSON(loaded);
+  } catch {
+    return false;
+  }
+  if (!doc.type.contentMatch.matchFragment(doc.content)?.matchType(node.type)) return false;
+  editor.view.dispatch(editor.state.tr.insert(doc.content.size, node).setMeta('addToHistory', false));
+  return true;
 }

@@ -1,4 +1,8 @@
-import type { Menu, MenuItemOptions, Menus, NativeWindow } from '../platform';
+import type { Menu, MenuItemOptions, Menus, NativeWindow } from './platform';
+
+// Menus are records in both drivers: the memory driver keeps them for tests, and the chromium
+// driver, which has no native menus, keeps them the same way and runs the application menu's
+// key combinations from them.
 
 function copyItems(items: readonly MenuItemOptions[]): MenuItemOptions[] {
   return items.map((item) => {

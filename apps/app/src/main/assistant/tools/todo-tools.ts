@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import type { AssistantNamespace } from '../assistant/assistant-manager';
-import type { ToolDefinition, ToolResult, UndoableChange } from '../assistant/tool-registry';
-import { isPendingReminder } from './todo-reminders';
-import { TODO_FIELDS } from './todos-channels';
-import type { TodoRecord, TodoStore } from './todo-store';
+import type { AssistantNamespace } from '../assistant-manager';
+import type { ToolDefinition, ToolResult, UndoableChange } from '../tool-registry';
+import { isPendingReminder } from '../../todos/todo-reminders';
+import { TODO_FIELDS } from '../../todos/todos-channels';
+import type { TodoRecord, TodoStore } from '../../todos/todo-store';
 
 export const TODO_NOT_FOUND = 'Todo not found';
 

@@ -10,23 +10,23 @@ import { wrapHandler } from '../ipc/wrap-handler';
 import { assertPlainRecipeId } from '../recipes/recipe-files';
 import type { RecipeInstaller } from '../recipes/recipe-installer';
 import type { RecipeManager } from '../recipes/recipe-manager';
-import { buildServiceDefinitions } from '../services/service-definitions';
-import type { ServiceManager } from '../services/service-manager';
-import { CREATED_SERVICE_SYNC_FIELDS, NEW_TAB_SYNC_FIELDS } from '../services/services-ipc';
-import type { TabStore } from '../services/tab-store';
-import type { UserServiceStore } from '../services/user-service-store';
+import { buildServiceDefinitions } from './service-definitions';
+import type { ServiceManager } from './service-manager';
+import { CREATED_SERVICE_SYNC_FIELDS, NEW_TAB_SYNC_FIELDS } from './services-ipc';
+import type { TabStore } from './tab-store';
+import type { UserServiceStore } from './user-service-store';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { WorkspaceStore } from '../workspaces/workspace-store';
 
-import type { ServiceSelection } from './account-channels';
-export { ServiceSelectionSchema, type ServiceSelection } from './account-channels';
+import type { ServiceSelection } from '../account/account-channels';
+export { ServiceSelectionSchema, type ServiceSelection } from '../account/account-channels';
 
 const FeaturedAnswerSchema = z
   .array(z.object({ id: z.string(), name: z.string().max(200), version: z.string().max(50) }))
   .max(500);
 
-import type { SignalHosting } from '../signal/signal-service-hosting';
+import type { SignalHosting } from './signal-hosting-port';
 
 export interface OnboardingIpcDeps {
   secureIpc: SecureIpc;
