@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
 import { AuthUserSchema } from '@mivra/shared/schemas/account';
-import { answering, changesOf, channel, pickReply, recordOf, rectangle, reply, sized, text, valueOr } from '../ipc/channel-schema';
+import { answering, changesOf, channel, pickReply, recordOf, rectangle, reply, sized, text, valueOr, channelTable } from '../ipc/channel-schema';
 
 /** The most services one onboarding request may create. */
 const MAX_SELECTIONS = 100;
@@ -36,22 +36,22 @@ const accountReply = reply({ user: AccountUserSchema.nullable() });
 const done = reply();
 
 /** The account, onboarding and profile channels. */
-export const ACCOUNT_CHANNELS = {
-  'get-system-memory-gb': answering(channel(), reply({ memoryGB: z.number(), cpuCores: z.number(), platform: z.string() })),
-  'get-available-disk-space': answering(channel(), reply({ availableBytes: z.number() })),
-  'get-featured-recipes': answering(
+export const ACCOUNT_CHANNELS = channelTable({
+  'get-system-memory-gb': () => answering(channel(), reply({ memoryGB: z.number(), cpuCores: z.number(), platform: z.string() })),
+  'get-available-disk-space': () => answering(channel(), reply({ availableBytes: z.number() })),
+  'get-featured-recipes': () => answering(
     channel(),
     reply({ recipes: z.array(z.object({ id: z.string(), name: z.string(), version: z.string(), iconUrl: z.string().nullable() })) }),
   ),
   // Each selection is bounded field by field; the list as a whole may be larger than settings are.
-  'batch-create-services': answering(
+  'batch-create-services': () => answering(
     sized(channel(['selections', z.array(ServiceSelectionSchema).max(MAX_SELECTIONS)]), 2 * 1024 * 1024),
     reply({ created: z.array(z.object({ id: z.string(), name: z.string() })) }),
   ),
 
-  'pick-profile-image': answering(channel(), pickReply({ dataUrl: z.string() })),
+  'pick-profile-image': () => answering(channel(), pickReply({ dataUrl: z.string() })),
   // The cropping checks the image itself, with texts of its own.
-  'process-profile-image': answering(
+  'process-profile-image': () => answering(
     channel(
       ['dataUrl', imageData],
       ['crop', rectangle],
@@ -59,19 +59,19 @@ export const ACCOUNT_CHANNELS = {
     ),
     reply({ base64: z.string() }),
   ),
-  'sync-profile-image': answering(channel(['dataUrl', imageData]), done),
-  'get-user-profile': answering(channel(), valueOr(z.object({ firstname: z.string(), profileImageBase64: z.string().nullable() }))),
-  'update-user-profile': answering(
+  'sync-profile-image': () => answering(channel(['dataUrl', imageData]), done),
+  'get-user-profile': () => answering(channel(), valueOr(z.object({ firstname: z.string(), profileImageBase64: z.string().nullable() }))),
+  'update-user-profile': () => answering(
     sized(
       channel(['changes', changesOf({ firstname: text(200), profileImageBase64: imageData.nullable() })]),
       CHANNEL_LIMITS.maxImageDataLength + CHANNEL_LIMITS.maxRecordBytes,
     ),
     done,
   ),
-  'get-onboarding-completed': answering(channel(), reply({ completed: z.boolean() })),
-  'set-onboarding-completed': answering(channel(['completed', z.boolean()]), done),
+  'get-onboarding-completed': () => answering(channel(), reply({ completed: z.boolean() })),
+  'set-onboarding-completed': () => answering(channel(['completed', z.boolean()]), done),
 
-  'auth:signup': answering(
+  'auth:signup': () => answering(
     channel([
       'form',
       recordOf({
@@ -85,18 +85,18 @@ export const ACCOUNT_CHANNELS = {
     ]),
     accountReply,
   ),
-  'auth:signin': answering(channel(['form', recordOf({ email, password: formText })]), accountReply),
-  'auth:get-state': answering(channel(), authState),
-  'auth:refresh-state': answering(channel(), authState),
-  'auth:get-token': answering(channel(), reply({ hasToken: z.boolean() })),
-  'auth:update-me': answering(channel(['changes', recordOf({ firstname: email, lastname: email, email })]), accountReply),
-  'auth:change-password': answering(channel(['passwords', recordOf({ currentPassword: formText, newPassword: formText })]), done),
-  'auth:resend-verification': answering(channel(), done),
-  'auth:logout': answering(channel(), done),
-  'auth:logout-wipe': answering(channel(['options', recordOf({ wipe: z.boolean().optional() }).optional()]), done),
-  'gmail-waitlist:submit': channel([
+  'auth:signin': () => answering(channel(['form', recordOf({ email, password: formText })]), accountReply),
+  'auth:get-state': () => answering(channel(), authState),
+  'auth:refresh-state': () => answering(channel(), authState),
+  'auth:get-token': () => answering(channel(), reply({ hasToken: z.boolean() })),
+  'auth:update-me': () => answering(channel(['changes', recordOf({ firstname: email, lastname: email, email })]), accountReply),
+  'auth:change-password': () => answering(channel(['passwords', recordOf({ currentPassword: formText, newPassword: formText })]), done),
+  'auth:resend-verification': () => answering(channel(), done),
+  'auth:logout': () => answering(channel(), done),
+  'auth:logout-wipe': () => answering(channel(['options', recordOf({ wipe: z.boolean().optional() }).optional()]), done),
+  'gmail-waitlist:submit': () => channel([
     'form',
     recordOf({ email: text(MAX_EMAIL_LENGTH).refine((value) => value.trim() !== '') }),
     'invalid_email',
   ]),
-} as const;
+});

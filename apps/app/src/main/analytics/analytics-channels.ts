@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { channel, recordOf, text, userText } from '../ipc/channel-schema';
+import { channel, recordOf, text, userText, channelTable } from '../ipc/channel-schema';
 import { isIsoTimestamp } from '../state/growth-share-state';
 import { ANALYTICS_LIMITS } from './analytics-limits';
 
@@ -45,24 +45,24 @@ export const INVALID_GRAPHIC_TEXT = userText('Invalid growth share analytics-gra
 export const INVALID_SHARE_STARTED_TEXT = userText('Invalid growth share share-started payload');
 
 /** The usage analytics' channels and the growth-share prompt's cadence and funnel. */
-export const ANALYTICS_CHANNELS = {
-  'analytics:save-shareable-card': channel(['dataUrl', shareImage]),
-  'analytics:copy-shareable-card': channel(['dataUrl', shareImage]),
-  'analytics:get-dashboard': channel(['period', period]),
-  'analytics:get-metric': channel(['metric', text(ANALYTICS_LIMITS.maxMetricNameLength).min(1)], ['startDate', date], ['endDate', date]),
-  'analytics:export': channel(['format', text(ANALYTICS_LIMITS.maxFormatLength)]),
-  'analytics:clear': channel(),
-  'analytics:run-aggregation': channel(),
+export const ANALYTICS_CHANNELS = channelTable({
+  'analytics:save-shareable-card': () => channel(['dataUrl', shareImage]),
+  'analytics:copy-shareable-card': () => channel(['dataUrl', shareImage]),
+  'analytics:get-dashboard': () => channel(['period', period]),
+  'analytics:get-metric': () => channel(['metric', text(ANALYTICS_LIMITS.maxMetricNameLength).min(1)], ['startDate', date], ['endDate', date]),
+  'analytics:export': () => channel(['format', text(ANALYTICS_LIMITS.maxFormatLength)]),
+  'analytics:clear': () => channel(),
+  'analytics:run-aggregation': () => channel(),
 
-  'growth-share:get-prompt-state': channel(),
-  'growth-share:record-prompt-action': channel(['payload', GrowthSharePromptActionSchema, INVALID_ACTION_TEXT]),
-  'growth-share:eligibility-checked': channel(['payload', EligibilityCheckedPayloadSchema, INVALID_ELIGIBILITY_TEXT]),
-  'growth-share:prompt-impression': channel(['payload', PromptImpressionPayloadSchema, INVALID_IMPRESSION_TEXT]),
-  'growth-share:channel-selected': channel(['channelId', GrowthShareChannelIdSchema, INVALID_CHANNEL_TEXT]),
-  'growth-share:ai-path-used': channel(['payload', AiPathUsedPayloadSchema, INVALID_AI_PATH_TEXT]),
-  'growth-share:analytics-graphic-used': channel(['payload', AnalyticsGraphicUsedPayloadSchema, INVALID_GRAPHIC_TEXT]),
-  'growth-share:share-started': channel(
+  'growth-share:get-prompt-state': () => channel(),
+  'growth-share:record-prompt-action': () => channel(['payload', GrowthSharePromptActionSchema, INVALID_ACTION_TEXT]),
+  'growth-share:eligibility-checked': () => channel(['payload', EligibilityCheckedPayloadSchema, INVALID_ELIGIBILITY_TEXT]),
+  'growth-share:prompt-impression': () => channel(['payload', PromptImpressionPayloadSchema, INVALID_IMPRESSION_TEXT]),
+  'growth-share:channel-selected': () => channel(['channelId', GrowthShareChannelIdSchema, INVALID_CHANNEL_TEXT]),
+  'growth-share:ai-path-used': () => channel(['payload', AiPathUsedPayloadSchema, INVALID_AI_PATH_TEXT]),
+  'growth-share:analytics-graphic-used': () => channel(['payload', AnalyticsGraphicUsedPayloadSchema, INVALID_GRAPHIC_TEXT]),
+  'growth-share:share-started': () => channel(
     ['channelId', GrowthShareChannelIdSchema, INVALID_SHARE_STARTED_TEXT],
     ['hasAiDraft', z.boolean().optional(), INVALID_SHARE_STARTED_TEXT],
   ),
-} as const;
+});

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { answering, channel, idText, recordOf, recordOr, text, userText } from '../ipc/channel-schema';
+import { answering, channel, idText, recordOf, recordOr, text, userText, channelTable } from '../ipc/channel-schema';
 
 /** The longest message the assistant takes, after trimming. */
 export const MAX_MESSAGE_LENGTH = 20_000;
@@ -27,28 +27,28 @@ export const extractedPageContextSchema = recordOf({
   contactName: text().nullable(),
 });
 
-export const ASSISTANT_CHANNELS = {
-  'assistant:create-session': answering(
+export const ASSISTANT_CHANNELS = channelTable({
+  'assistant:create-session': () => answering(
     channel(['serviceId', idText.nullish()]),
     recordOr({ sessionId: z.string() }),
   ),
-  'assistant:send-message': channel(['sessionId', uuid('sessionId')], ['text', messageText], ['activeServiceId', idText.nullish()]),
-  'assistant:get-sidebar-state': answering(channel(), recordOr({ open: z.boolean().optional(), width: z.number().optional() })),
-  'assistant:set-sidebar-open': channel(['open', z.boolean()]),
-  'assistant:set-sidebar-width': channel(['width', z.number()]),
-  'assistant:confirm-action': answering(
+  'assistant:send-message': () => channel(['sessionId', uuid('sessionId')], ['text', messageText], ['activeServiceId', idText.nullish()]),
+  'assistant:get-sidebar-state': () => answering(channel(), recordOr({ open: z.boolean().optional(), width: z.number().optional() })),
+  'assistant:set-sidebar-open': () => channel(['open', z.boolean()]),
+  'assistant:set-sidebar-width': () => channel(['width', z.number()]),
+  'assistant:confirm-action': () => answering(
     channel(['actionId', uuid('actionId')]),
     z.object({ success: z.boolean(), error: z.string().optional() }),
   ),
-  'assistant:dismiss-action': channel(['actionId', uuid('actionId')]),
-  'assistant:undo-change': answering(
+  'assistant:dismiss-action': () => channel(['actionId', uuid('actionId')]),
+  'assistant:undo-change': () => answering(
     channel(['undoId', uuid('undoId')]),
     z.object({ success: z.boolean(), error: z.string().optional() }),
   ),
-  'assistant:abort-stream': channel(['sessionId', uuid('sessionId')]),
+  'assistant:abort-stream': () => channel(['sessionId', uuid('sessionId')]),
   // Any page may send it; the extractor counts only the answer of the view whose request waits.
-  'service-extract-context-response': channel([
+  'service-extract-context-response': () => channel([
     'response',
     recordOf({ serviceId: idText, context: extractedPageContextSchema.nullable() }),
   ]),
-} as const;
+});

@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
+import type { ChannelName } from '../ipc/channel-map';
 import { NOT_AVAILABLE_ERROR } from '@mivra/shared/values/not-available';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
 import { passThrough } from '../ipc/channel-schema';
@@ -33,11 +34,11 @@ export function registerUnavailableChannels(secureIpc: SecureIpc, logger: Logger
   for (const [channel, maxArgs] of channels) {
     if (secureIpc.hasHandler(channel)) continue;
     const category = SERVICE_ALLOWED_CHANNELS.has(channel) ? 'service-allowed' : 'trusted';
-    // Nothing reads these arguments; they are still bounded, like every page's.
-    secureIpc.secureHandle(channel, category, secureIpc.declaredContract(channel) ?? passThrough(maxArgs), () => ({
-      success: false,
-      error: NOT_AVAILABLE_ERROR,
-    }));
+    const unavailable = () => ({ success: false, error: NOT_AVAILABLE_ERROR });
+    // Nothing reads these arguments; they are still bounded, like every page's: by the declared
+    // contract where a table has one, else by the pass-through bound.
+    if (secureIpc.declares(channel)) secureIpc.secureHandle(channel as ChannelName, category, unavailable);
+    else secureIpc.secureHandle(channel, category, passThrough(maxArgs), unavailable);
     count++;
   }
   logger.debug({ count }, 'bridge channels without a handler answer "not available"');

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { DownloadInfo } from '@mivra/shared/records/download';
-import { answering, channel, idText, pickReply, reply } from '../ipc/channel-schema';
+import { answering, channel, idText, pickReply, reply, channelTable } from '../ipc/channel-schema';
 
 /** A download row as the download manager shows it. */
 export const DownloadInfoSchema: z.ZodType<DownloadInfo> = z.object({
@@ -27,13 +27,13 @@ export const DownloadInfoSchema: z.ZodType<DownloadInfo> = z.object({
 const done = reply();
 
 /** The download folder and the download manager's channels. */
-export const DOWNLOADS_CHANNELS = {
-  'get-download-path': answering(channel(), reply({ downloadPath: z.string() })),
-  'set-download-path': answering(channel(), pickReply({ downloadPath: z.string() })),
-  'get-downloads': answering(channel(), z.array(DownloadInfoSchema)),
-  'clear-downloads': answering(channel(), reply({ removedCount: z.number() })),
-  'show-download-context-menu': answering(channel(['downloadId', idText]), done),
-  'open-download': answering(channel(['downloadId', idText]), done),
-  'toggle-download-manager': answering(channel(), done),
-  'close-download-manager': answering(channel(), done),
-} as const;
+export const DOWNLOADS_CHANNELS = channelTable({
+  'get-download-path': () => answering(channel(), reply({ downloadPath: z.string() })),
+  'set-download-path': () => answering(channel(), pickReply({ downloadPath: z.string() })),
+  'get-downloads': () => answering(channel(), z.array(DownloadInfoSchema)),
+  'clear-downloads': () => answering(channel(), reply({ removedCount: z.number() })),
+  'show-download-context-menu': () => answering(channel(['downloadId', idText]), done),
+  'open-download': () => answering(channel(['downloadId', idText]), done),
+  'toggle-download-manager': () => answering(channel(), done),
+  'close-download-manager': () => answering(channel(), done),
+});

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { CHANNEL_LIMITS } from './channel-limits';
 import { CHANNEL_CONTRACTS, CHANNEL_FAMILIES } from '../app/wiring/channel-contracts';
-import { channel, idText, parseChannelArgs, passThrough, recordOf, reply, sized, valueOr } from './channel-schema';
+import { channel, channelTable, idText, mergedChannelTables, parseChannelArgs, passThrough, recordOf, reply, sized, valueOr } from './channel-schema';
 import { SecureIpc } from './secure-ipc';
 
 const MAIN_PAGE = 'mivra://app/index.html';
@@ -156,6 +156,30 @@ describe('SecureIpc with contracts', () => {
     secure.removeHandler('rename');
     listener.dispose();
     expect([...secure.registeredContracts.keys()]).toEqual(['resize']);
+  });
+});
+
+describe('channel tables', () => {
+  it('make a contract at its first look-up only, once, and a channel registered by name parses with it', async () => {
+    const made: string[] = [];
+    const table = channelTable({
+      rename: () => (made.push('rename'), RENAME),
+      resize: () => (made.push('resize'), channel(['height', z.number()])),
+    });
+    const merged = mergedChannelTables([table, channelTable({ close: () => (made.push('close'), channel()) })]);
+    const secure = new SecureIpc({ ipc: platform.ipc, logger: createCaptureLogger().logger, mode: 'production', channels: merged });
+    const page = platform.views.create().webContents;
+    secure.secureHandle('rename' as never, 'trusted', () => ({ success: true }));
+    secure.secureHandle('close' as never, 'trusted', () => ({ success: true }));
+    expect(() => secure.secureHandle('missing' as never, 'trusted', () => ({}))).toThrow(/No contract declares/);
+    expect([Object.keys(merged), made]).toEqual([['rename', 'resize', 'close'], []]);
+
+    await expect(page.invoke('rename', ['a', 42], { frameUrl: MAIN_PAGE })).resolves.toMatchObject({ success: false });
+    await expect(page.invoke('rename', ['a', 'b'], { frameUrl: MAIN_PAGE })).resolves.toEqual({ success: true });
+    expect(made).toEqual(['rename']);
+    expect(merged['rename']).toBe(table.rename);
+    expect(secure.registeredContracts.get('close')).toBe(merged['close']);
+    expect(made).toEqual(['rename', 'close']);
   });
 });
 

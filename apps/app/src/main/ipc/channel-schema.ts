@@ -55,6 +55,48 @@ export function passThrough<S extends z.ZodType = typeof boundedValue>(
 /** The channels of one family, by channel name. */
 export type ChannelContracts = Readonly<Record<string, ChannelContract>>;
 
+/** A family's table as it is written: each channel's contract made by a function of its own. */
+export type ChannelBuilders = Readonly<Record<string, () => ChannelContract>>;
+
+/** The table of contracts that `builders` make. */
+export type BuiltChannels<T extends ChannelBuilders> = { readonly [K in keyof T]: ReturnType<T[K]> };
+
+/**
+ * A family's channel table whose contracts are made on their first look-up, not when the table's
+ * module loads: a start registers every channel by name, and most of them are never called before
+ * the user acts. The names are there at once, in the order written; a contract, once made, is the
+ * same object at every later look-up.
+ */
+export function channelTable<const T extends ChannelBuilders>(builders: T): BuiltChannels<T> {
+  const table = {} as Record<string, ChannelContract>;
+  for (const [name, build] of Object.entries(builders)) {
+    Object.defineProperty(table, name, {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        const contract = build();
+        Object.defineProperty(table, name, { value: contract, enumerable: true, writable: false, configurable: false });
+        return contract;
+      },
+    });
+  }
+  return table as BuiltChannels<T>;
+}
+
+/**
+ * The families' tables as one, without making any contract: each channel looks its contract up in
+ * its family's table when it is first read. A name in more than one family keeps the last one's.
+ */
+export function mergedChannelTables(families: readonly ChannelContracts[]): ChannelContracts {
+  const merged = {} as Record<string, ChannelContract>;
+  for (const family of families) {
+    for (const name of Object.keys(family)) {
+      Object.defineProperty(merged, name, { enumerable: true, configurable: true, get: () => family[name] });
+    }
+  }
+  return merged;
+}
+
 type SchemaOf<T> = T extends readonly [string, infer S extends z.ZodType, ...unknown[]] ? S : never;
 
 type OutTuple<A extends readonly ChannelArg[]> = { -readonly [I in keyof A]: z.output<SchemaOf<A[I]>> };

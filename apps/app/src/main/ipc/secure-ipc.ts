@@ -100,7 +100,8 @@ export class SecureIpc {
   private readonly declared: ChannelContracts;
   private readonly requestChannels = new Set<string>();
   private messageListeners = 0;
-  private readonly contracts = new Map<string, ChannelContract>();
+  /** Each registered channel's contract, looked up when a message first needs it. */
+  private readonly contracts = new Map<string, () => ChannelContract>();
   private readonly refusalLoggedAt = new Map<string, number>();
 
   constructor(options: SecureIpcOptions) {
@@ -155,7 +156,7 @@ export class SecureIpc {
         const refused: UnauthorizedReply = { success: false, error: 'unauthorized' };
         return refused;
       }
-      const parsed = parseChannelArgs(contract, args);
+      const parsed = parseChannelArgs(contract(), args);
       if (!parsed.ok) {
         this.logRefusedArguments(channel, parsed.error, 'refused page request with invalid arguments');
         const invalid: InvalidArgumentsReply = { success: false, error: parsed.error };
@@ -199,7 +200,7 @@ export class SecureIpc {
     const fail = (err: unknown) => this.logger.error({ err, channel }, 'page channel listener failed');
     const listener = this.ipc.on(channel, (context, ...args) => {
       if (!this.check(channel, category, context)) return;
-      const parsed = parseChannelArgs(contract, args);
+      const parsed = parseChannelArgs(contract(), args);
       if (!parsed.ok) {
         this.logRefusedArguments(channel, parsed.error, 'dropped one-way page message with invalid arguments');
         return;
@@ -226,12 +227,17 @@ export class SecureIpc {
 
   /** The contract each registered request and one-way channel is parsed against, by channel. */
   get registeredContracts(): ReadonlyMap<string, ChannelContract> {
-    return this.contracts;
+    return new Map([...this.contracts].map(([channel, contract]) => [channel, contract()]));
+  }
+
+  /** Whether a table declares the contract of `channel`; the contract itself is not made. */
+  declares(channel: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.declared, channel);
   }
 
   /** The declared contract of a channel, or undefined for a name no table declares. */
   declaredContract(channel: string): ChannelContract | undefined {
-    return Object.prototype.hasOwnProperty.call(this.declared, channel) ? this.declared[channel] : undefined;
+    return this.declares(channel) ? this.declared[channel] : undefined;
   }
 
   /** Whether a request channel has its handler. */
@@ -250,11 +256,14 @@ export class SecureIpc {
     channel: string,
     contractOrHandler: ChannelContract | H,
     maybeHandler: H | undefined,
-  ): { contract: ChannelContract; handler: H } {
-    if (maybeHandler !== undefined) return { contract: contractOrHandler as ChannelContract, handler: maybeHandler };
-    const contract = this.declaredContract(channel);
-    if (contract === undefined) throw new Error(`No contract declares the arguments of channel '${channel}'`);
-    return { contract, handler: contractOrHandler as H };
+  ): { contract: () => ChannelContract; handler: H } {
+    if (maybeHandler !== undefined) {
+      const given = contractOrHandler as ChannelContract;
+      return { contract: () => given, handler: maybeHandler };
+    }
+    if (!this.declares(channel)) throw new Error(`No contract declares the arguments of channel '${channel}'`);
+    // A declared contract is made when the channel's first message arrives (or someone asks for it).
+    return { contract: () => this.declared[channel]!, handler: contractOrHandler as H };
   }
 
   /**

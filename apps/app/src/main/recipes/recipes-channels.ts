@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { isPlainRecipeId } from '@mivra/shared/recipes/recipe-id';
-import { answering, channel, reply, valueOr } from '../ipc/channel-schema';
+import { answering, channel, reply, valueOr, channelTable } from '../ipc/channel-schema';
 
 /** A recipe id that can name a folder and one segment of a server address. */
 const recipeId = z.string().refine(isPlainRecipeId);
@@ -17,13 +17,13 @@ const RecipeUrlConfigSchema = z.object({
 const RecipeManifestSchema = z.object({ id: z.string(), name: z.string(), version: z.string(), config: RecipeUrlConfigSchema.optional() });
 
 /** The recipe channels. */
-export const RECIPES_CHANNELS = {
-  'get-installed-recipes': answering(channel(), reply({ recipes: z.array(RecipeManifestSchema) })),
-  'install-recipe': answering(channel(['recipeId', recipeId, 'Invalid recipe id']), reply()),
-  'is-recipe-installed': answering(channel(['recipeId', recipeId]), valueOr(z.boolean())),
-  'get-recipe': answering(channel(['recipeId', recipeId]), valueOr(RecipeManifestSchema.nullable())),
-  'fetch-recipe-config': answering(
+export const RECIPES_CHANNELS = channelTable({
+  'get-installed-recipes': () => answering(channel(), reply({ recipes: z.array(RecipeManifestSchema) })),
+  'install-recipe': () => answering(channel(['recipeId', recipeId, 'Invalid recipe id']), reply()),
+  'is-recipe-installed': () => answering(channel(['recipeId', recipeId]), valueOr(z.boolean())),
+  'get-recipe': () => answering(channel(['recipeId', recipeId]), valueOr(RecipeManifestSchema.nullable())),
+  'fetch-recipe-config': () => answering(
     channel(['recipeId', recipeId, 'Invalid recipe id']),
     reply({ config: RecipeUrlConfigSchema.nullable() }),
   ),
-} as const;
+});

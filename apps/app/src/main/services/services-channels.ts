@@ -14,8 +14,7 @@ import {
   sized,
   text,
   userText,
-  valueOr,
-} from '../ipc/channel-schema';
+  valueOr, channelTable } from '../ipc/channel-schema';
 import { draftRequest, serviceChanges } from './service-changes';
 import type { BrowserState } from './service-state';
 import { SERVICE_LIMITS } from './service-limits';
@@ -138,8 +137,8 @@ const TabWithServicesSchema = z.object({
 });
 
 /** The channels of running services, stored services, tabs, popped-out and external windows, in-app browsers and service pages. */
-export const SERVICES_CHANNELS = {
-  'initialize-services': answering(
+export const SERVICES_CHANNELS = channelTable({
+  'initialize-services': () => answering(
     channel(),
     reply({
       definitions: z.array(ServiceDefinitionSchema),
@@ -149,21 +148,21 @@ export const SERVICES_CHANNELS = {
       autoUpdateResult: z.object({ checked: z.number(), updated: z.number(), failed: z.number() }).optional(),
     }),
   ),
-  'get-service-definitions': answering(channel(), z.array(ServiceDefinitionSchema)),
-  'get-services': channel(),
-  'get-active-service': channel(),
-  'activate-service': answering(channel(['serviceId', idText]), done),
-  'go-home': answering(channel(), done),
-  'reload-service': answering(channel(['serviceId', z.string({ error: userText('A service id is required') }).pipe(idText)]), done),
+  'get-service-definitions': () => answering(channel(), z.array(ServiceDefinitionSchema)),
+  'get-services': () => channel(),
+  'get-active-service': () => channel(),
+  'activate-service': () => answering(channel(['serviceId', idText]), done),
+  'go-home': () => answering(channel(), done),
+  'reload-service': () => answering(channel(['serviceId', z.string({ error: userText('A service id is required') }).pipe(idText)]), done),
   // The error page inside a service view names nothing: its own view names the service.
-  'service-retry': answering(channel(), done),
-  'service-reset-data': answering(channel(), done),
-  'services:hide-all': channel(),
-  'services:show-active': channel(['token', text(SERVICE_LIMITS.maxTokenLength)]),
+  'service-retry': () => answering(channel(), done),
+  'service-reset-data': () => answering(channel(), done),
+  'services:hide-all': () => channel(),
+  'services:show-active': () => channel(['token', text(SERVICE_LIMITS.maxTokenLength)]),
 
-  'get-user-services': answering(channel(), z.array(UserServiceSchema)),
-  'get-user-service': answering(channel(['serviceId', idText]), UserServiceSchema.nullable()),
-  'create-user-service': answering(
+  'get-user-services': () => answering(channel(), z.array(UserServiceSchema)),
+  'get-user-service': () => answering(channel(['serviceId', idText]), UserServiceSchema.nullable()),
+  'create-user-service': () => answering(
     channel([
       'input',
       recordOf({
@@ -178,17 +177,17 @@ export const SERVICES_CHANNELS = {
     reply({ service: UserServiceSchema }),
   ),
   // The changes may carry a custom icon as a data address.
-  'update-user-service': answering(
+  'update-user-service': () => answering(
     sized(channel(['serviceId', idText], ['updates', serviceChanges]), RECORD_WITH_IMAGE),
     reply({ service: UserServiceSchema }),
   ),
-  'delete-user-service': answering(channel(['serviceId', idText]), done),
-  'reorder-tabs': answering(channel(['tabIds', idList]), done),
-  'get-tabs-with-services': answering(channel(), z.array(TabWithServicesSchema)),
-  'create-draft-service': answering(channel(['options', draftRequest]), reply({ serviceId: z.string() })),
-  'pick-service-icon': answering(channel(), pickReply({ dataUrl: z.string() })),
+  'delete-user-service': () => answering(channel(['serviceId', idText]), done),
+  'reorder-tabs': () => answering(channel(['tabIds', idList]), done),
+  'get-tabs-with-services': () => answering(channel(), z.array(TabWithServicesSchema)),
+  'create-draft-service': () => answering(channel(['options', draftRequest]), reply({ serviceId: z.string() })),
+  'pick-service-icon': () => answering(channel(), pickReply({ dataUrl: z.string() })),
   // The cropping checks the image itself, with texts of its own.
-  'process-service-icon': answering(
+  'process-service-icon': () => answering(
     channel(
       ['dataUrl', text(CHANNEL_LIMITS.maxImageDataLength)],
       ['crop', rectangle],
@@ -197,32 +196,32 @@ export const SERVICES_CHANNELS = {
     reply({ base64: z.string() }),
   ),
 
-  'get-sidebar-tabs': answering(channel(), z.array(SidebarTabSchema)),
-  'get-active-tab-id': answering(channel(), z.string().nullable()),
-  'get-all-definitions': answering(channel(), z.array(ServiceDefinitionSchema)),
-  'activate-tab': answering(channel(['tabId', idText]), done),
-  'deactivate-tab': answering(channel(), done),
-  'enable-split': answering(channel(['tabId', idText]), done),
-  'disable-split': answering(channel(['tabId', idText]), done),
-  'set-secondary-service': answering(channel(['tabId', idText], ['serviceId', idText]), done),
-  'set-tab-divider-position': answering(channel(['tabId', idText], ['position', z.number()]), done),
-  'slot-bounds-update': channel(['slot', text(SERVICE_LIMITS.maxSlotNameLength)], ['bounds', rectangle]),
-  'popout-tab': answering(channel(['tabId', idText]), done),
-  'bring-back-tab': answering(channel(['tabId', idText]), done),
-  'is-tab-popped-out': answering(channel(['tabId', idText]), valueOr(z.boolean())),
-  'focus-popout-tab': answering(channel(['tabId', idText]), done),
-  'get-popout-context': answering(channel(), z.object({ tabId: z.string(), tab: SidebarTabSchema.nullable() }).nullable()),
-  'bring-back-current-popout': answering(channel(), done),
+  'get-sidebar-tabs': () => answering(channel(), z.array(SidebarTabSchema)),
+  'get-active-tab-id': () => answering(channel(), z.string().nullable()),
+  'get-all-definitions': () => answering(channel(), z.array(ServiceDefinitionSchema)),
+  'activate-tab': () => answering(channel(['tabId', idText]), done),
+  'deactivate-tab': () => answering(channel(), done),
+  'enable-split': () => answering(channel(['tabId', idText]), done),
+  'disable-split': () => answering(channel(['tabId', idText]), done),
+  'set-secondary-service': () => answering(channel(['tabId', idText], ['serviceId', idText]), done),
+  'set-tab-divider-position': () => answering(channel(['tabId', idText], ['position', z.number()]), done),
+  'slot-bounds-update': () => channel(['slot', text(SERVICE_LIMITS.maxSlotNameLength)], ['bounds', rectangle]),
+  'popout-tab': () => answering(channel(['tabId', idText]), done),
+  'bring-back-tab': () => answering(channel(['tabId', idText]), done),
+  'is-tab-popped-out': () => answering(channel(['tabId', idText]), valueOr(z.boolean())),
+  'focus-popout-tab': () => answering(channel(['tabId', idText]), done),
+  'get-popout-context': () => answering(channel(), z.object({ tabId: z.string(), tab: SidebarTabSchema.nullable() }).nullable()),
+  'bring-back-current-popout': () => answering(channel(), done),
 
-  'get-external-window-context': answering(
+  'get-external-window-context': () => answering(
     channel(),
     z.object({ windowId: z.string(), url: z.string(), title: z.string() }).nullable(),
   ),
-  'close-external-window': answering(channel(['windowId', idText]), done),
-  'external-window-reload': answering(channel(['windowId', namedWindow]), done),
-  'external-content-bounds-update': channel(['windowId', namedWindow], ['bounds', rectangle]),
-  'open-external-link': channel(['url', address], ['serviceId', idText.optional()]),
-  'open-url-in-system-browser': answering(
+  'close-external-window': () => answering(channel(['windowId', idText]), done),
+  'external-window-reload': () => answering(channel(['windowId', namedWindow]), done),
+  'external-content-bounds-update': () => channel(['windowId', namedWindow], ['bounds', rectangle]),
+  'open-external-link': () => channel(['url', address], ['serviceId', idText.optional()]),
+  'open-url-in-system-browser': () => answering(
     channel([
       'url',
       address.refine((url) => {
@@ -236,61 +235,61 @@ export const SERVICES_CHANNELS = {
     done,
   ),
 
-  'get-file-viewer-context': answering(
+  'get-file-viewer-context': () => answering(
     channel(),
     z.object({ windowId: z.string(), filename: z.string(), mimeType: z.string(), sizeBytes: z.number() }).nullable(),
   ),
-  'close-file-viewer': answering(channel(['windowId', idText]), done),
-  'save-file-viewer-attachment': answering(channel(['windowId', idText]), reply({ savePath: z.string().optional() })),
-  'file-viewer-content-bounds-update': channel(['windowId', namedWindow], ['bounds', rectangle]),
+  'close-file-viewer': () => answering(channel(['windowId', idText]), done),
+  'save-file-viewer-attachment': () => answering(channel(['windowId', idText]), reply({ savePath: z.string().optional() })),
+  'file-viewer-content-bounds-update': () => channel(['windowId', namedWindow], ['bounds', rectangle]),
 
   // The page types a bare host as often as an address; the browser makes an address of it.
-  'create-browser': answering(
+  'create-browser': () => answering(
     channel(['initialUrl', address.nullish()], ['createTab', z.boolean().optional()]),
     reply({ definition: ServiceDefinitionSchema }),
   ),
-  'browser-navigate': answering(channel(['serviceId', idText], ['url', address], ['persist', z.boolean().optional()]), done),
-  'browser-go-back': answering(channel(['serviceId', idText]), done),
-  'browser-go-forward': answering(channel(['serviceId', idText]), done),
-  'browser-stop': answering(channel(['serviceId', idText]), done),
-  'get-browser-state': answering(channel(['serviceId', idText]), BrowserStateSchema.nullable()),
-  'get-all-browser-states': answering(channel(), z.record(z.string(), BrowserStateSchema)),
-  'links:open-in-app-browser': channel(['url', address]),
+  'browser-navigate': () => answering(channel(['serviceId', idText], ['url', address], ['persist', z.boolean().optional()]), done),
+  'browser-go-back': () => answering(channel(['serviceId', idText]), done),
+  'browser-go-forward': () => answering(channel(['serviceId', idText]), done),
+  'browser-stop': () => answering(channel(['serviceId', idText]), done),
+  'get-browser-state': () => answering(channel(['serviceId', idText]), BrowserStateSchema.nullable()),
+  'get-all-browser-states': () => answering(channel(), z.record(z.string(), BrowserStateSchema)),
+  'links:open-in-app-browser': () => channel(['url', address]),
 
-  'find-in-page:find': answering(
+  'find-in-page:find': () => answering(
     channel([
       'options',
       recordOf({ text: z.string().max(SERVICE_LIMITS.maxFindTextLength), forward: z.boolean().optional(), findNext: z.boolean().optional() }),
     ]),
     done,
   ),
-  'find-in-page:stop': answering(channel(), done),
+  'find-in-page:stop': () => answering(channel(), done),
 
-  'media-pip:get-state': answering(
+  'media-pip:get-state': () => answering(
     channel(),
     z.object({ pipServiceId: z.string().nullable(), playingServiceIds: z.array(z.string()) }),
   ),
-  'media-pip:exit-pip': answering(channel(), done),
-  'media-pip:set-auto-pip': answering(channel(['enabled', z.boolean({ error: userText('enabled must be true or false') })]), done),
+  'media-pip:exit-pip': () => answering(channel(), done),
+  'media-pip:set-auto-pip': () => answering(channel(['enabled', z.boolean({ error: userText('enabled must be true or false') })]), done),
 
-  'wake-service': answering(channel(['serviceId', idText]), done),
-  'get-hibernated-services': answering(channel(), z.array(z.string())),
+  'wake-service': () => answering(channel(['serviceId', idText]), done),
+  'get-hibernated-services': () => answering(channel(), z.array(z.string())),
 
   // What a service page reports is cut to size and checked field by field where it is taken.
-  'recipe-update': sized(channel(['serviceId', idText], ['result', recipeReport]), SERVICE_LIMITS.maxDynamicIconLength + REPORT_FIELDS),
-  'notification': sized(channel(['message', notificationMessage]), SERVICE_LIMITS.maxNotificationIconLength + REPORT_FIELDS),
+  'recipe-update': () => sized(channel(['serviceId', idText], ['result', recipeReport]), SERVICE_LIMITS.maxDynamicIconLength + REPORT_FIELDS),
+  'notification': () => sized(channel(['message', notificationMessage]), SERVICE_LIMITS.maxNotificationIconLength + REPORT_FIELDS),
   // A longer name is cut to the menu's title length.
-  'show-service-context-menu': channel(['serviceId', idText], ['serviceName', text().optional()]),
+  'show-service-context-menu': () => channel(['serviceId', idText], ['serviceName', text().optional()]),
 
-  'basic-auth-submit': answering(channel(['credentials', recordOf({ username: text(), password: text() })]), done),
-  'basic-auth-cancel': answering(channel(), done),
+  'basic-auth-submit': () => answering(channel(['credentials', recordOf({ username: text(), password: text() })]), done),
+  'basic-auth-cancel': () => answering(channel(), done),
 
-  'get-desktop-sources': answering(
+  'get-desktop-sources': () => answering(
     channel(),
     z.array(z.object({ id: z.string(), name: z.string(), thumbnail: z.string(), appIcon: z.string().optional(), type: z.enum(['screen', 'window']) })),
   ),
   // No source is a refusal of the capture.
-  'screen-share-select': answering(channel(['sourceId', text(SERVICE_LIMITS.maxScreenSourceIdLength).optional()]), done),
-  'screen-share-cancel': answering(channel(), done),
-} as const;
+  'screen-share-select': () => answering(channel(['sourceId', text(SERVICE_LIMITS.maxScreenSourceIdLength).optional()]), done),
+  'screen-share-cancel': () => answering(channel(), done),
+});
 

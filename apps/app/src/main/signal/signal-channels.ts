@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { answering, changesOf, channel, idList, idText, recordOf, sized, text, userText } from '../ipc/channel-schema';
+import { answering, changesOf, channel, idList, idText, recordOf, sized, text, userText, channelTable } from '../ipc/channel-schema';
 import { SIGNAL_ANSWERS } from './signal-answers';
 import { SIGNAL_LIMITS } from './signal-limits';
 
@@ -77,40 +77,40 @@ const profileUpdates = recordOf({
 });
 
 /** The Signal page's request channels; the Signal package serves them. */
-export const SIGNAL_CHANNELS = {
-  'signal:account:getStatus': answering(channel(), SIGNAL_ANSWERS.accountStatus),
-  'signal:account:getQRCode': answering(channel(), SIGNAL_ANSWERS.qrCode),
-  'signal:account:unlink': answering(channel(), SIGNAL_ANSWERS.unlink),
-  'signal:account:retryInitialize': channel(),
-  'signal:account:getACI': answering(channel(), SIGNAL_ANSWERS.aci),
-  'signal:connection:status': answering(channel(), SIGNAL_ANSWERS.connectionStatus),
-  'signal:conversations:list': answering(channel(), SIGNAL_ANSWERS.conversations),
-  'signal:conversations:get': answering(channel(['id', idText]), SIGNAL_ANSWERS.conversation),
-  'signal:conversations:ensure': answering(channel(['contactUuid', idText]), SIGNAL_ANSWERS.conversation),
-  'signal:conversations:archive': answering(channel(['id', idText]), SIGNAL_ANSWERS.conversation),
-  'signal:conversations:mute': answering(
+export const SIGNAL_CHANNELS = channelTable({
+  'signal:account:getStatus': () => answering(channel(), SIGNAL_ANSWERS.accountStatus),
+  'signal:account:getQRCode': () => answering(channel(), SIGNAL_ANSWERS.qrCode),
+  'signal:account:unlink': () => answering(channel(), SIGNAL_ANSWERS.unlink),
+  'signal:account:retryInitialize': () => channel(),
+  'signal:account:getACI': () => answering(channel(), SIGNAL_ANSWERS.aci),
+  'signal:connection:status': () => answering(channel(), SIGNAL_ANSWERS.connectionStatus),
+  'signal:conversations:list': () => answering(channel(), SIGNAL_ANSWERS.conversations),
+  'signal:conversations:get': () => answering(channel(['id', idText]), SIGNAL_ANSWERS.conversation),
+  'signal:conversations:ensure': () => answering(channel(['contactUuid', idText]), SIGNAL_ANSWERS.conversation),
+  'signal:conversations:archive': () => answering(channel(['id', idText]), SIGNAL_ANSWERS.conversation),
+  'signal:conversations:mute': () => answering(
     channel(['id', idText], ['until', z.iso.datetime({ offset: true }).nullable()]),
     SIGNAL_ANSWERS.conversation,
   ),
-  'signal:conversations:pin': answering(channel(['id', idText], ['pinned', z.boolean()]), SIGNAL_ANSWERS.conversation),
-  'signal:conversations:delete': channel(['id', idText]),
-  'signal:conversations:markRead': answering(channel(['id', idText], ['upToTimestamp', timestamp]), SIGNAL_ANSWERS.conversation),
-  'signal:conversations:markUnread': answering(channel(['id', idText]), SIGNAL_ANSWERS.conversation),
-  'signal:conversations:media': answering(channel(['id', idText]), SIGNAL_ANSWERS.media),
-  'signal:messages:list': answering(
+  'signal:conversations:pin': () => answering(channel(['id', idText], ['pinned', z.boolean()]), SIGNAL_ANSWERS.conversation),
+  'signal:conversations:delete': () => channel(['id', idText]),
+  'signal:conversations:markRead': () => answering(channel(['id', idText], ['upToTimestamp', timestamp]), SIGNAL_ANSWERS.conversation),
+  'signal:conversations:markUnread': () => answering(channel(['id', idText]), SIGNAL_ANSWERS.conversation),
+  'signal:conversations:media': () => answering(channel(['id', idText]), SIGNAL_ANSWERS.media),
+  'signal:messages:list': () => answering(
     channel(
       ['conversationId', idText],
       ['options', recordOf({ limit: z.number().int().min(1).max(1000).optional(), before: timestamp.optional() }).optional()],
     ),
     SIGNAL_ANSWERS.messages,
   ),
-  'signal:messages:send': answering(channel(['conversationId', idText], ['message', outgoingMessage]), SIGNAL_ANSWERS.sent),
-  'signal:messages:react': answering(
+  'signal:messages:send': () => answering(channel(['conversationId', idText], ['message', outgoingMessage]), SIGNAL_ANSWERS.sent),
+  'signal:messages:react': () => answering(
     channel(['conversationId', idText], ['targetTimestamp', timestamp], ['emoji', z.string().min(1).max(SIGNAL_LIMITS.maxShortText)]),
     SIGNAL_ANSWERS.outcome,
   ),
-  'signal:messages:delete': channel(['conversationId', idText], ['timestamp', timestamp]),
-  'signal:messages:edit': answering(
+  'signal:messages:delete': () => channel(['conversationId', idText], ['timestamp', timestamp]),
+  'signal:messages:edit': () => answering(
     channel(
       ['conversationId', idText],
       ['targetTimestamp', timestamp],
@@ -118,18 +118,18 @@ export const SIGNAL_CHANNELS = {
     ),
     SIGNAL_ANSWERS.outcome,
   ),
-  'signal:messages:search': answering(channel(['query', text()]), SIGNAL_ANSWERS.searchResults),
-  'signal:contacts:list': answering(channel(), SIGNAL_ANSWERS.contacts),
-  'signal:contacts:get': answering(channel(['uuid', idText]), SIGNAL_ANSWERS.contact),
-  'signal:groups:create': answering(
+  'signal:messages:search': () => answering(channel(['query', text()]), SIGNAL_ANSWERS.searchResults),
+  'signal:contacts:list': () => answering(channel(), SIGNAL_ANSWERS.contacts),
+  'signal:contacts:get': () => answering(channel(['uuid', idText]), SIGNAL_ANSWERS.contact),
+  'signal:groups:create': () => answering(
     channel(['name', groupName], ['members', idList], ['avatar', z.string().max(CHANNEL_LIMITS.maxImageDataLength).optional()]),
     SIGNAL_ANSWERS.groupCreated,
   ),
-  'signal:groups:update': channel(['groupId', idText], ['changes', groupChanges]),
-  'signal:groups:leave': channel(['groupId', idText]),
-  'signal:groups:getMembers': answering(channel(['groupId', idText]), SIGNAL_ANSWERS.groupMembers),
-  'signal:groups:getDetails': answering(channel(['groupId', idText]), SIGNAL_ANSWERS.groupDetails),
-  'signal:attachments:save-to-downloads': answering(
+  'signal:groups:update': () => channel(['groupId', idText], ['changes', groupChanges]),
+  'signal:groups:leave': () => channel(['groupId', idText]),
+  'signal:groups:getMembers': () => answering(channel(['groupId', idText]), SIGNAL_ANSWERS.groupMembers),
+  'signal:groups:getDetails': () => answering(channel(['groupId', idText]), SIGNAL_ANSWERS.groupDetails),
+  'signal:attachments:save-to-downloads': () => answering(
     channel(
       ['localPath', localPath],
       ['fileName', text(SIGNAL_LIMITS.maxFileNameLength)],
@@ -137,20 +137,20 @@ export const SIGNAL_CHANNELS = {
     ),
     SIGNAL_ANSWERS.outcome,
   ),
-  'signal:attachments:pick-files': answering(channel(), SIGNAL_ANSWERS.files),
+  'signal:attachments:pick-files': () => answering(channel(), SIGNAL_ANSWERS.files),
   // A drop carries the files' bytes: up to what one message may send, beside their names.
-  'signal:attachments:prepare-dropped-files': answering(
+  'signal:attachments:prepare-dropped-files': () => answering(
     sized(
       channel(['files', z.array(droppedFile).max(SIGNAL_LIMITS.maxDroppedFiles)]),
       SIGNAL_LIMITS.maxDropBase64 + 64 * 1024,
     ),
     SIGNAL_ANSWERS.files,
   ),
-  'signal:typing:send': channel(['conversationId', idText], ['started', z.boolean()]),
-  'signal:voice:save-recording': answering(channel(['data', bytes(SIGNAL_LIMITS.maxRecordingBase64)]), SIGNAL_ANSWERS.recording),
-  'signal:voice:check-mic-permission': answering(channel(), SIGNAL_ANSWERS.micPermission),
-  'signal:voice:open-mic-settings': channel(),
-  'signal:profile:update': channel(['updates', profileUpdates]),
-  'signal:devices:list': channel(),
-  'signal:user:check': channel(['phoneNumbers', z.array(text(SIGNAL_LIMITS.maxPhoneNumberLength)).max(SIGNAL_LIMITS.maxPhoneNumbers)]),
-} as const;
+  'signal:typing:send': () => channel(['conversationId', idText], ['started', z.boolean()]),
+  'signal:voice:save-recording': () => answering(channel(['data', bytes(SIGNAL_LIMITS.maxRecordingBase64)]), SIGNAL_ANSWERS.recording),
+  'signal:voice:check-mic-permission': () => answering(channel(), SIGNAL_ANSWERS.micPermission),
+  'signal:voice:open-mic-settings': () => channel(),
+  'signal:profile:update': () => channel(['updates', profileUpdates]),
+  'signal:devices:list': () => channel(),
+  'signal:user:check': () => channel(['phoneNumbers', z.array(text(SIGNAL_LIMITS.maxPhoneNumberLength)).max(SIGNAL_LIMITS.maxPhoneNumbers)]),
+});

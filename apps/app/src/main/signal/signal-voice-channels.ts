@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { answering, channel, idText, recordOf, reply, text, valueOr } from '../ipc/channel-schema';
+import { answering, channel, idText, recordOf, reply, text, valueOr, channelTable } from '../ipc/channel-schema';
 import { SIGNAL_LIMITS } from './signal-limits';
 
 const segment = z.object({ start: z.number(), end: z.number(), text: z.string() });
@@ -34,8 +34,8 @@ const transcribeRequest = recordOf({
 });
 
 /** The Signal page's voice transcription channels. */
-export const SIGNAL_VOICE_CHANNELS = {
-  'signal:voice:transcribe': answering(channel(['options', transcribeRequest]), reply({ data: SignalVoiceTranscriptionSchema })),
-  'signal:voice:getCached': answering(channel(['attachmentId', idText]), valueOr(SignalVoiceTranscriptionSchema.nullable())),
-  'signal:voice:getForConversation': answering(channel(['conversationId', idText]), valueOr(z.array(SignalVoiceTranscriptionSchema))),
-} as const;
+export const SIGNAL_VOICE_CHANNELS = channelTable({
+  'signal:voice:transcribe': () => answering(channel(['options', transcribeRequest]), reply({ data: SignalVoiceTranscriptionSchema })),
+  'signal:voice:getCached': () => answering(channel(['attachmentId', idText]), valueOr(SignalVoiceTranscriptionSchema.nullable())),
+  'signal:voice:getForConversation': () => answering(channel(['conversationId', idText]), valueOr(z.array(SignalVoiceTranscriptionSchema))),
+});

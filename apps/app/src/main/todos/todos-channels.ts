@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { answering, changesOf, channel, failureReply, idText, recordOf, reply, text } from '../ipc/channel-schema';
+import { answering, changesOf, channel, failureReply, idText, recordOf, reply, text, channelTable } from '../ipc/channel-schema';
 
 /** A todo's or a list's title: a line a person types. */
 const title = text(CHANNEL_LIMITS.maxTextLength);
@@ -114,28 +114,28 @@ const done = reply();
 const itemReply = reply({ item: todoRecordSchema });
 
 /** The todos panel's channels; the e-mail and Signal pages use some of them too. */
-export const TODOS_CHANNELS = {
-  'todos-get-open': answering(channel(), reply({ open: z.boolean().optional() })),
-  'todos-set-open': answering(channel(['open', z.boolean()]), done),
-  'todos-get-divider-position': answering(channel(), reply({ position: z.number().optional() })),
-  'todos-set-divider-position': answering(channel(['position', z.number().finite()]), done),
-  'todos-get-show-done': answering(channel(), reply({ showDone: z.boolean().optional() })),
-  'todos-set-show-done': answering(channel(['showDone', z.boolean()]), done),
+export const TODOS_CHANNELS = channelTable({
+  'todos-get-open': () => answering(channel(), reply({ open: z.boolean().optional() })),
+  'todos-set-open': () => answering(channel(['open', z.boolean()]), done),
+  'todos-get-divider-position': () => answering(channel(), reply({ position: z.number().optional() })),
+  'todos-set-divider-position': () => answering(channel(['position', z.number().finite()]), done),
+  'todos-get-show-done': () => answering(channel(), reply({ showDone: z.boolean().optional() })),
+  'todos-set-show-done': () => answering(channel(['showDone', z.boolean()]), done),
   /**
    * `notSaved`: the last save of the todos did not reach the disk, so a restart would lose changes.
    * A page that passes the `revision` of the state it holds gets `unchanged` and no state while
    * the todos are still at that revision.
    */
-  'todos-get-state': answering(channel(['sinceRevision', revisionNumber.optional()]), stateReply),
-  'todos-add-item': answering(channel(['data', newItemData]), itemReply),
-  'todos-update-item': answering(channel(['id', idText], ['updates', itemUpdates]), itemReply),
-  'todos-toggle-done': answering(channel(['id', idText]), itemReply),
-  'todos-delete-item': answering(channel(['id', idText]), done),
-  'todos-reorder-items': answering(channel(['updates', reorderEntries]), done),
-  'todos-add-list': answering(channel(['title', title]), reply({ list: todoListRecordSchema })),
-  'todos-update-list': answering(channel(['id', idText], ['title', title]), done),
-  'todos-delete-list': answering(channel(['id', idText]), done),
-  'todos-set-active-list': answering(channel(['listId', idText]), done),
-  'todos-check-reminders': answering(channel(), done),
-  'todos:navigate-to-source': answering(channel(['serviceId', idText], ['threadId', text(CHANNEL_LIMITS.maxTextLength)]), done),
-} as const;
+  'todos-get-state': () => answering(channel(['sinceRevision', revisionNumber.optional()]), stateReply),
+  'todos-add-item': () => answering(channel(['data', newItemData]), itemReply),
+  'todos-update-item': () => answering(channel(['id', idText], ['updates', itemUpdates]), itemReply),
+  'todos-toggle-done': () => answering(channel(['id', idText]), itemReply),
+  'todos-delete-item': () => answering(channel(['id', idText]), done),
+  'todos-reorder-items': () => answering(channel(['updates', reorderEntries]), done),
+  'todos-add-list': () => answering(channel(['title', title]), reply({ list: todoListRecordSchema })),
+  'todos-update-list': () => answering(channel(['id', idText], ['title', title]), done),
+  'todos-delete-list': () => answering(channel(['id', idText]), done),
+  'todos-set-active-list': () => answering(channel(['listId', idText]), done),
+  'todos-check-reminders': () => answering(channel(), done),
+  'todos:navigate-to-source': () => answering(channel(['serviceId', idText], ['threadId', text(CHANNEL_LIMITS.maxTextLength)]), done),
+});

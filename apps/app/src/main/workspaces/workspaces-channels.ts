@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { isWorkspaceColor } from '@mivra/shared/records/workspace';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { answering, changesOf, channel, idList, idText, rectangle, recordOf, reply, text, userText } from '../ipc/channel-schema';
+import { answering, changesOf, channel, idList, idText, rectangle, recordOf, reply, text, userText, channelTable } from '../ipc/channel-schema';
 import { WORKSPACE_LIMITS } from './workspace-limits';
 
 const NEEDS_NAME = userText('A workspace needs a name');
@@ -45,27 +45,27 @@ export const WorkspaceRecordSchema = z.object({
 const done = reply();
 
 /** The workspace channels, and those of the workspace selector popup. */
-export const WORKSPACES_CHANNELS = {
-  'get-workspaces': answering(channel(), z.array(WorkspaceRecordSchema)),
-  'get-workspace': answering(channel(['id', idText]), WorkspaceRecordSchema.nullable()),
-  'get-active-workspace-id': answering(channel(), z.string().nullable()),
+export const WORKSPACES_CHANNELS = channelTable({
+  'get-workspaces': () => answering(channel(), z.array(WorkspaceRecordSchema)),
+  'get-workspace': () => answering(channel(['id', idText]), WorkspaceRecordSchema.nullable()),
+  'get-active-workspace-id': () => answering(channel(), z.string().nullable()),
   // "" stands for no workspace.
-  'set-active-workspace': answering(
+  'set-active-workspace': () => answering(
     channel([
       'workspaceId',
       z.string({ error: userText('null workspace is not allowed') }).max(CHANNEL_LIMITS.maxIdLength),
     ]),
     done,
   ),
-  'create-workspace': answering(
+  'create-workspace': () => answering(
     channel(['data', recordOf({ name: newName, color: colour.optional(), icon: text().optional() })]),
     reply({ workspace: WorkspaceRecordSchema }),
   ),
-  'update-workspace': answering(channel(['id', idText], ['data', workspaceChanges]), reply({ workspace: WorkspaceRecordSchema })),
-  'delete-workspace': answering(channel(['id', idText]), done),
-  'reorder-workspaces': answering(channel(['ids', idList]), done),
-  'show-workspace-selector': answering(channel(['triggerBounds', rectangle]), done),
-  'hide-workspace-selector': answering(channel(), done),
-  'open-workspace-settings': answering(channel(), done),
-  'workspace-selector:resize': channel(['height', z.number()]),
-} as const;
+  'update-workspace': () => answering(channel(['id', idText], ['data', workspaceChanges]), reply({ workspace: WorkspaceRecordSchema })),
+  'delete-workspace': () => answering(channel(['id', idText]), done),
+  'reorder-workspaces': () => answering(channel(['ids', idList]), done),
+  'show-workspace-selector': () => answering(channel(['triggerBounds', rectangle]), done),
+  'hide-workspace-selector': () => answering(channel(), done),
+  'open-workspace-settings': () => answering(channel(), done),
+  'workspace-selector:resize': () => channel(['height', z.number()]),
+});

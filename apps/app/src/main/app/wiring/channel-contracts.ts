@@ -1,4 +1,4 @@
-import type { ChannelContract, ChannelContracts } from '../../ipc/channel-schema';
+import { mergedChannelTables, type ChannelContract, type ChannelContracts } from '../../ipc/channel-schema';
 import { ACCOUNT_CHANNELS } from '../../account/account-channels';
 import { AI_CHANNELS } from '../../ai/ai-channels';
 import { ASSISTANT_CHANNELS } from '../../assistant/assistant-channels';
@@ -33,7 +33,7 @@ import { TODOS_CHANNELS } from '../../todos/todos-channels';
 import { WHATSAPP_AI_CHANNELS, WHATSAPP_CHANNELS } from '../../whatsapp/whatsapp-channels';
 
 /** The families' tables; a channel belongs to one family only. */
-export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
+const FAMILIES = [
   WORKSPACES_CHANNELS,
   SERVICES_CHANNELS,
   SETTINGS_CHANNELS,
@@ -67,48 +67,18 @@ export const CHANNEL_FAMILIES: readonly ChannelContracts[] = [
   TODOS_CHANNELS,
   WHATSAPP_CHANNELS,
   WHATSAPP_AI_CHANNELS,
-];
+] as const;
+
+export const CHANNEL_FAMILIES: readonly ChannelContracts[] = FAMILIES;
+
+type AllOf<T extends readonly unknown[]> = T extends readonly [infer F, ...infer R] ? F & AllOf<R> : unknown;
 
 /**
  * Every request and one-way channel the core serves, with its contract: the families' own
  * tables merged. The core's `SecureIpc` looks a channel's contract up here when the channel is
- * registered by name, and the pages' bridge types look up theirs by the channel a bridge row names.
+ * first called, and the pages' bridge types look up theirs by the channel a bridge row names.
  */
-export const CHANNEL_CONTRACTS = {
-  ...WORKSPACES_CHANNELS,
-  ...SERVICES_CHANNELS,
-  ...SETTINGS_CHANNELS,
-  ...SECURITY_CHANNELS,
-  ...ACCOUNT_CHANNELS,
-  ...AI_CHANNELS,
-  ...ASSISTANT_CHANNELS,
-  ...CONTENT_FILTER_CHANNELS,
-  ...DOWNLOADS_CHANNELS,
-  ...NEWS_CHANNELS,
-  ...RECIPES_CHANNELS,
-  ...SEARCH_CHANNELS,
-  ...EMAIL_ACCOUNT_CHANNELS,
-  ...EMAIL_READ_CHANNELS,
-  ...EMAIL_ACTION_CHANNELS,
-  ...EMAIL_BADGE_CHANNELS,
-  ...EMAIL_CATEGORY_VISIT_CHANNELS,
-  ...EMAIL_SYNC_CHANNELS,
-  ...EMAIL_ATTACHMENT_CHANNELS,
-  ...EMAIL_WRITE_CHANNELS,
-  ...EMAIL_UPLOAD_CHANNELS,
-  ...EMAIL_ALIAS_CHANNELS,
-  ...EMAIL_SEARCH_CHANNELS,
-  ...EMAIL_REMOTE_IMAGES_CHANNELS,
-  ...EMAIL_COMPOSE_CHANNELS,
-  ...EMAIL_INTELLIGENCE_CHANNELS,
-  ...EMAIL_VIEW_DRAFTS_CHANNELS,
-  ...SIGNAL_CHANNELS,
-  ...SIGNAL_VOICE_CHANNELS,
-  ...ANALYTICS_CHANNELS,
-  ...TODOS_CHANNELS,
-  ...WHATSAPP_CHANNELS,
-  ...WHATSAPP_AI_CHANNELS,
-} as const satisfies ChannelContracts;
+export const CHANNEL_CONTRACTS = mergedChannelTables(FAMILIES) as AllOf<typeof FAMILIES>;
 
 type CoreChannels = typeof CHANNEL_CONTRACTS;
 

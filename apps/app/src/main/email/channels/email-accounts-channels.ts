@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { answering, channel, idText, recordOf, text } from '../../ipc/channel-schema';
+import { answering, channel, idText, recordOf, text, channelTable } from '../../ipc/channel-schema';
 import { EMAIL_ANSWERS } from './email-answers';
 import { EMAIL_CHANNEL_LIMITS } from './email-channel-limits';
 
@@ -29,21 +29,21 @@ const imapSetup = recordOf({
 });
 
 /** The mail account channels: list, add, re-authenticate, remove, connection state, default client. */
-export const EMAIL_ACCOUNT_CHANNELS = {
-  'email-accounts-list': answering(channel(['serviceId', idText]), EMAIL_ANSWERS.accounts),
-  'email-accounts-imap-settings': answering(channel(['accountId', idText]), EMAIL_ANSWERS.imapSettings),
-  'email-default-mail-client-status': answering(channel(), EMAIL_ANSWERS.defaultMailClientStatus),
-  'email-set-default-mail-client': answering(channel(), EMAIL_ANSWERS.setDefaultMailClient),
-  'email-accounts-add': answering(channel(['serviceId', idText], ['providerId', providerId]), EMAIL_ANSWERS.connect),
-  'email-accounts-add-imap': answering(channel(['serviceId', idText], ['setup', imapSetup]), EMAIL_ANSWERS.connect),
-  'email-accounts-reconnect': answering(
+export const EMAIL_ACCOUNT_CHANNELS = channelTable({
+  'email-accounts-list': () => answering(channel(['serviceId', idText]), EMAIL_ANSWERS.accounts),
+  'email-accounts-imap-settings': () => answering(channel(['accountId', idText]), EMAIL_ANSWERS.imapSettings),
+  'email-default-mail-client-status': () => answering(channel(), EMAIL_ANSWERS.defaultMailClientStatus),
+  'email-set-default-mail-client': () => answering(channel(), EMAIL_ANSWERS.setDefaultMailClient),
+  'email-accounts-add': () => answering(channel(['serviceId', idText], ['providerId', providerId]), EMAIL_ANSWERS.connect),
+  'email-accounts-add-imap': () => answering(channel(['serviceId', idText], ['setup', imapSetup]), EMAIL_ANSWERS.connect),
+  'email-accounts-reconnect': () => answering(
     channel(['accountId', idText], ['serviceId', idText], ['providerId', providerId]),
     EMAIL_ANSWERS.connect,
   ),
-  'email-accounts-reconnect-imap': answering(
+  'email-accounts-reconnect-imap': () => answering(
     channel(['accountId', idText], ['serviceId', idText], ['setup', imapSetup]),
     EMAIL_ANSWERS.connect,
   ),
-  'email-accounts-remove': answering(channel(['accountId', idText]), EMAIL_ANSWERS.done),
-  'email-auth-status': answering(channel(['accountId', idText]), EMAIL_ANSWERS.authStatus),
-} as const;
+  'email-accounts-remove': () => answering(channel(['accountId', idText]), EMAIL_ANSWERS.done),
+  'email-auth-status': () => answering(channel(['accountId', idText]), EMAIL_ANSWERS.authStatus),
+});

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../../ipc/channel-limits';
-import { answering, channel } from '../../ipc/channel-schema';
+import { answering, channel, channelTable } from '../../ipc/channel-schema';
 import { EMAIL_ANSWERS } from './email-answers';
 import { accountOrServiceId, messageIds } from './email-channel-limits';
 
@@ -10,10 +10,10 @@ const snoozeUntil = z
   .refine((value) => !Number.isNaN(new Date(value).getTime()), 'Expected a date and time');
 
 /** Snoozing and unsnoozing. */
-export const EMAIL_ACTION_CHANNELS = {
-  'email-action-snooze': answering(
+export const EMAIL_ACTION_CHANNELS = channelTable({
+  'email-action-snooze': () => answering(
     channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['snoozeUntil', snoozeUntil]),
     EMAIL_ANSWERS.mutation,
   ),
-  'email-action-unsnooze': answering(channel(['accountId', accountOrServiceId], ['messageIds', messageIds]), EMAIL_ANSWERS.mutation),
-} as const;
+  'email-action-unsnooze': () => answering(channel(['accountId', accountOrServiceId], ['messageIds', messageIds]), EMAIL_ANSWERS.mutation),
+});

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { answering, channel, reply } from '../../ipc/channel-schema';
+import { answering, channel, reply, channelTable } from '../../ipc/channel-schema';
 import { flagAnswer } from './email-answers';
 import { accountOrServiceId, EMAIL_CHANNEL_LIMITS } from './email-channel-limits';
 
@@ -12,10 +12,10 @@ const senderAddress = z
   .regex(/^[^\s@]+@[^\s@]+$/, 'Expected an e-mail address');
 
 /** The reader's "always load images from this sender", per account. */
-export const EMAIL_REMOTE_IMAGES_CHANNELS = {
-  'email:remote-images:sender-allowed': answering(
+export const EMAIL_REMOTE_IMAGES_CHANNELS = channelTable({
+  'email:remote-images:sender-allowed': () => answering(
     channel(['accountId', accountOrServiceId], ['senderEmail', senderAddress]),
     z.union([reply({ allowed: z.boolean() }), z.object({ success: z.literal(false), error: z.string(), allowed: z.literal(false) })]),
   ),
-  'email:remote-images:allow-sender': answering(channel(['accountId', accountOrServiceId], ['senderEmail', senderAddress]), flagAnswer),
-} as const;
+  'email:remote-images:allow-sender': () => answering(channel(['accountId', accountOrServiceId], ['senderEmail', senderAddress]), flagAnswer),
+});

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { answering, channel, failureReply, idText, text } from '../../ipc/channel-schema';
+import { answering, channel, failureReply, idText, text, channelTable } from '../../ipc/channel-schema';
 import { accountOrServiceId, EMAIL_CHANNEL_LIMITS } from './email-channel-limits';
 import { searchSuggestionEntry } from './email-search-suggestions';
 
@@ -92,29 +92,29 @@ const nlAnswer = z.union([
 ]);
 
 /** The mail search channels: the box's type-ahead, full searches, suggestions, cancels and recent searches. */
-export const EMAIL_SEARCH_CHANNELS = {
-  'email-messages-search': answering(
+export const EMAIL_SEARCH_CHANNELS = channelTable({
+  'email-messages-search': () => answering(
     channel(['accountId', accountOrServiceId], ['prefix', query], ['options', z.object({ limit: z.number().int().min(1).max(EMAIL_SEARCH_LIMITS.maxTypeaheadLimit).optional() }).strip().nullish()], ['requestId', requestId]),
     z.union([listAnswer, z.record(z.string(), z.unknown())]),
   ),
-  'email-search-hybrid': answering(
+  'email-search-hybrid': () => answering(
     channel(['accountId', accountOrServiceId], ['query', query], ['filters', searchFilters.nullish()], ['requestId', requestId]),
     z.union([z.object({ success: z.literal(true), results: items }), failureReply]),
   ),
-  'email-search-suggestions': answering(channel(['serviceId', idText.nullish()]), z.object({ suggestions: z.array(searchSuggestionEntry) })),
-  'email-search-cross-account-typeahead': answering(
+  'email-search-suggestions': () => answering(channel(['serviceId', idText.nullish()]), z.object({ suggestions: z.array(searchSuggestionEntry) })),
+  'email-search-cross-account-typeahead': () => answering(
     channel(['serviceId', idText], ['prefix', query], ['limit', z.number().int().min(1).max(EMAIL_SEARCH_LIMITS.maxTypeaheadLimit).nullish()], ['requestId', requestId]),
     listAnswer,
   ),
-  'email-search:cancel': channel(['requestId', requestId]),
-  'email-recent-searches-get': answering(channel(['accountId', accountOrServiceId]), z.array(z.string())),
-  'email-recent-searches-save': answering(channel(['accountId', accountOrServiceId], ['query', query]), z.undefined().or(z.null())),
-  'email-search-nl': answering(
+  'email-search:cancel': () => channel(['requestId', requestId]),
+  'email-recent-searches-get': () => answering(channel(['accountId', accountOrServiceId]), z.array(z.string())),
+  'email-recent-searches-save': () => answering(channel(['accountId', accountOrServiceId], ['query', query]), z.undefined().or(z.null())),
+  'email-search-nl': () => answering(
     channel(['accountId', accountOrServiceId], ['text', query], ['filters', searchFilters.nullish()], ['requestId', requestId]),
     nlAnswer,
   ),
-  'email-search-cross-account-nl': answering(
+  'email-search-cross-account-nl': () => answering(
     channel(['serviceId', idText], ['text', query], ['filters', searchFilters.nullish()], ['requestId', requestId]),
     nlAnswer,
   ),
-} as const;
+});

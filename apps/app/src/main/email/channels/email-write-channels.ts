@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { OutgoingMessageSchema, EMAIL_BODY_MAX } from '@mivra/shared/schemas/email-compose';
 import { CHANNEL_LIMITS } from '../../ipc/channel-limits';
-import { channel, sized, text } from '../../ipc/channel-schema';
+import { channel, sized, text, channelTable } from '../../ipc/channel-schema';
 import { accountOrServiceId, EMAIL_CHANNEL_LIMITS, folderId, mailAddress, messageId, messageIds } from './email-channel-limits';
 
 const tags = z.array(text(EMAIL_CHANNEL_LIMITS.maxTagLength)).max(EMAIL_CHANNEL_LIMITS.maxTags);
@@ -10,25 +10,25 @@ const draftId = z.string().min(1).max(CHANNEL_LIMITS.maxForeignIdLength);
 const MESSAGE_RECORD_BYTES = EMAIL_BODY_MAX * 2 + CHANNEL_LIMITS.maxRecordBytes;
 
 /** Changing mail, sending it, provider drafts and one-click unsubscribe. */
-export const EMAIL_WRITE_CHANNELS = {
-  'email-messages-mark-read': channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['read', z.boolean()]),
-  'email-messages-star': channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['starred', z.boolean()]),
-  'email-messages-update-smart-tags': channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['smartTags', tags]),
-  'email-messages-update-priority': channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['priorityTier', text(EMAIL_CHANNEL_LIMITS.maxWordLength)]),
-  'email-messages-update-action-tags': channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['actionTags', tags]),
-  'email-messages-demote-priority': channel(['accountId', accountOrServiceId], ['messageId', messageId]),
-  'email-sender-block-priority': channel(['accountId', accountOrServiceId], ['senderEmail', mailAddress]),
-  'email-sender-unblock-priority': channel(['accountId', accountOrServiceId], ['senderEmail', mailAddress]),
-  'email-sender-is-priority-blocked': channel(['accountId', accountOrServiceId], ['senderEmail', mailAddress]),
-  'email-messages-move': channel(
+export const EMAIL_WRITE_CHANNELS = channelTable({
+  'email-messages-mark-read': () => channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['read', z.boolean()]),
+  'email-messages-star': () => channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['starred', z.boolean()]),
+  'email-messages-update-smart-tags': () => channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['smartTags', tags]),
+  'email-messages-update-priority': () => channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['priorityTier', text(EMAIL_CHANNEL_LIMITS.maxWordLength)]),
+  'email-messages-update-action-tags': () => channel(['accountId', accountOrServiceId], ['messageIds', messageIds], ['actionTags', tags]),
+  'email-messages-demote-priority': () => channel(['accountId', accountOrServiceId], ['messageId', messageId]),
+  'email-sender-block-priority': () => channel(['accountId', accountOrServiceId], ['senderEmail', mailAddress]),
+  'email-sender-unblock-priority': () => channel(['accountId', accountOrServiceId], ['senderEmail', mailAddress]),
+  'email-sender-is-priority-blocked': () => channel(['accountId', accountOrServiceId], ['senderEmail', mailAddress]),
+  'email-messages-move': () => channel(
     ['accountId', accountOrServiceId],
     ['messageIds', messageIds],
     ['targetFolderId', folderId],
     ['sourceFolderId', folderId.nullish()],
   ),
-  'email-messages-delete': channel(['accountId', accountOrServiceId], ['messageIds', messageIds]),
-  'email-messages-archive': channel(['accountId', accountOrServiceId], ['messageIds', messageIds]),
-  'email-compose-send': sized(
+  'email-messages-delete': () => channel(['accountId', accountOrServiceId], ['messageIds', messageIds]),
+  'email-messages-archive': () => channel(['accountId', accountOrServiceId], ['messageIds', messageIds]),
+  'email-compose-send': () => sized(
     channel(
       ['accountId', accountOrServiceId],
       ['message', OutgoingMessageSchema],
@@ -39,15 +39,15 @@ export const EMAIL_WRITE_CHANNELS = {
     ),
     MESSAGE_RECORD_BYTES,
   ),
-  'email-compose-send-held-now': channel(['accountId', accountOrServiceId], ['heldId', z.string().uuid()]),
-  'email-compose-send-undo': channel(['accountId', accountOrServiceId], ['heldId', z.string().uuid()]),
-  'email-compose-send-refusals': channel(['serviceId', accountOrServiceId]),
-  'email-compose-send-refusal-seen': channel(['accountId', accountOrServiceId], ['heldId', z.string().uuid()]),
-  'email-compose-save-draft': sized(
+  'email-compose-send-held-now': () => channel(['accountId', accountOrServiceId], ['heldId', z.string().uuid()]),
+  'email-compose-send-undo': () => channel(['accountId', accountOrServiceId], ['heldId', z.string().uuid()]),
+  'email-compose-send-refusals': () => channel(['serviceId', accountOrServiceId]),
+  'email-compose-send-refusal-seen': () => channel(['accountId', accountOrServiceId], ['heldId', z.string().uuid()]),
+  'email-compose-save-draft': () => sized(
     channel(['accountId', accountOrServiceId], ['message', OutgoingMessageSchema], ['draftId', z.string().max(CHANNEL_LIMITS.maxForeignIdLength).nullish()]),
     MESSAGE_RECORD_BYTES,
   ),
-  'email-compose-delete-draft': channel(['accountId', accountOrServiceId], ['draftId', draftId]),
-  'email-compose-resolve-draft-id': channel(['accountId', accountOrServiceId], ['messageId', messageId]),
-  'email-unsubscribe-one-click': channel(['url', z.string().min(1).max(CHANNEL_LIMITS.maxAddressLength)]),
-} as const;
+  'email-compose-delete-draft': () => channel(['accountId', accountOrServiceId], ['draftId', draftId]),
+  'email-compose-resolve-draft-id': () => channel(['accountId', accountOrServiceId], ['messageId', messageId]),
+  'email-unsubscribe-one-click': () => channel(['url', z.string().min(1).max(CHANNEL_LIMITS.maxAddressLength)]),
+});
