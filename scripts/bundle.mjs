@@ -11,11 +11,20 @@ import { localeTables } from './locale-tables.mjs';
 const OUT_DIR = 'apps/app/dist';
 const CHUNK_PREFIX = 'core-';
 
+/**
+ * Packages of plain JavaScript spread over many small module files that the start itself needs:
+ * bundled into the core's files, they are parsed as part of them instead of being resolved,
+ * read and compiled file by file at every start. They keep no state of their own that another
+ * copy would have to share (the schema library keeps its registry on the global object).
+ */
+const BUNDLED_PACKAGES = new Set(['zod']);
+
 const externalDependencies = {
   name: 'external-dependencies',
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith('@mivra/')) return undefined;
+      if (b.initialOptions.splitting && BUNDLED_PACKAGES.has(args.path.split('/')[0])) return undefined;
       return { path: args.path, external: true };
     });
   },

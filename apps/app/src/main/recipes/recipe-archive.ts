@@ -1,11 +1,14 @@
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { createReadStream } from 'node:fs';
 import * as path from 'node:path';
 import { createGunzip } from 'node:zlib';
 import type { Logger } from 'pino';
-import { ReadEntry, Unpack } from 'tar';
 import type { EntryTypeName } from 'tar/types';
 import { isInsideFolder } from '../protocol/confined-path';
 import { RECIPE_LIMITS, shortenEntryPathForLog, type RecipeLimits } from './recipe-limits';
+
+// Loaded when a recipe package is first unpacked.
+const tar = lazyPackage<typeof import('tar')>('tar');
 
 /** An archive refused for what it holds; nothing of it reaches the recipes folder. */
 export class RecipeArchiveRefusedError extends Error {
@@ -99,6 +102,7 @@ export function unpackRecipeArchive(
       return false;
     };
 
+    const { ReadEntry, Unpack } = tar();
     const unpack = new Unpack({
       cwd: root,
       strict: true,

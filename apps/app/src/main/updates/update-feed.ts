@@ -1,8 +1,10 @@
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import semver from 'semver';
 import { z } from 'zod';
 import { readCappedText } from '../net/capped-body';
 import { isPermittedRecipeServer } from '../net/permitted-server';
+
+const semver = lazyPackage<typeof import('semver')>('semver');
 
 /** Bounds on what the release feed and its files may make the core fetch and keep. */
 export const UPDATE_LIMITS = Object.freeze({
@@ -47,7 +49,7 @@ const ReleaseFileSchema = z.object({
 });
 
 const ReleaseSchema = z.object({
-  version: z.string().refine((v) => semver.valid(v) !== null, 'a semantic version'),
+  version: z.string().refine((v) => semver().valid(v) !== null, 'a semantic version'),
   releaseDate: z.string().max(64),
   files: z.array(ReleaseFileSchema).min(1).max(UPDATE_LIMITS.maxFilesPerRelease),
 });
@@ -133,15 +135,15 @@ export type ReleaseOffer =
  * Only a version above the running one is offered, unless a downgrade was asked for.
  */
 export function chooseRelease(feed: ReleaseFeed, choice: ReleaseChoice): ReleaseOffer {
-  const candidates = feed.releases.filter((r) => choice.allowPrerelease || semver.prerelease(r.version) === null);
+  const candidates = feed.releases.filter((r) => choice.allowPrerelease || semver().prerelease(r.version) === null);
   if (candidates.length === 0) return { kind: 'none' };
-  const newest = candidates.reduce((a, b) => (semver.gt(b.version, a.version) ? b : a));
-  const order = semver.compare(newest.version, choice.currentVersion);
+  const newest = candidates.reduce((a, b) => (semver().gt(b.version, a.version) ? b : a));
+  const order = semver().compare(newest.version, choice.currentVersion);
   if (order > 0) return { kind: 'newer', release: newest };
   if (order < 0 && choice.allowDowngrade) return { kind: 'newer', release: newest };
   if (order === 0) return { kind: 'none' };
   // A pre-release build on a stable channel naturally runs ahead of the newest stable release.
-  if (semver.prerelease(choice.currentVersion) !== null && !choice.allowPrerelease) return { kind: 'none' };
+  if (semver().prerelease(choice.currentVersion) !== null && !choice.allowPrerelease) return { kind: 'none' };
   return { kind: 'older', newest };
 }
 

@@ -1,10 +1,10 @@
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import type { PlatformApp } from '@mivra/platform';
 import { Emitter } from '@mivra/shared/lifecycle/event';
 import type { Logger } from 'pino';
-import semver from 'semver';
 import { downloadReleaseFile, releaseFileName, UpdateWriteError } from './update-download';
 import {
   chooseRelease,
@@ -14,6 +14,8 @@ import {
   UpdateRefusedError,
   type Release,
 } from './update-feed';
+
+const semver = lazyPackage<typeof import('semver')>('semver');
 
 /** Download progress as the updater reports it. */
 export interface DownloadProgress {
@@ -101,7 +103,7 @@ export class Updater {
 
   constructor(private readonly options: UpdaterOptions) {
     const current = options.app.getVersion();
-    this.channel = semver.prerelease(current) ? 'beta' : 'latest';
+    this.channel = semver().prerelease(current) ? 'beta' : 'latest';
     this.allowPrerelease = this.channel === 'beta';
     this.arch = options.arch ?? process.arch;
     this.downloadDir = options.downloadDir ?? path.join(options.app.getPath('userData'), PENDING_UPDATE_DIR);

@@ -1,11 +1,13 @@
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { pipeline } from 'node:stream/promises';
 import { Writable } from 'node:stream';
-import iconv from 'iconv-lite';
 import type { MailServerSettings } from '../email-types';
 import { IMAP_CONNECTION_TIMEOUT_MS, IMAP_GREETING_TIMEOUT_MS, IMAP_SOCKET_TIMEOUT_MS } from './imap-client-options';
+
+const iconv = lazyPackage<typeof import('iconv-lite')>('iconv-lite');
 
 /** A failure of the appending session, shaped as the connection-error classifier reads it. */
 class AppendError extends Error {
@@ -130,7 +132,7 @@ class LineSession {
 
 /** A mailbox name as a command argument: a quoted string, or modified UTF-7 where it is not plain ASCII. */
 function mailboxArgument(path: string): string {
-  const encoded = /[&\u0000-\u001f\u0080-\uffff]/.test(path) ? iconv.encode(path, 'utf-7-imap').toString('latin1') : path;
+  const encoded = /[&\u0000-\u001f\u0080-\uffff]/.test(path) ? iconv().encode(path, 'utf-7-imap').toString('latin1') : path;
   return `"${encoded.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 

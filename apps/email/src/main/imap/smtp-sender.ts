@@ -1,14 +1,19 @@
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import nodemailer from 'nodemailer';
-import MailComposer from 'nodemailer/lib/mail-composer';
+import type * as NodemailerPackage from 'nodemailer';
+import type MailComposerClass from 'nodemailer/lib/mail-composer';
 import type { EmailAddress, MailServerSettings, OutgoingMessage } from '../email-types';
 import { classifyConnectionError, toEmailError } from './connection-errors';
 import type { ConnectionFailure } from '../common/email-error';
+
+// Loaded when a message is first composed or sent, not at every start.
+const nodemailer = lazyPackage<typeof NodemailerPackage>('nodemailer');
+const MailComposer = lazyPackage<typeof MailComposerClass>('nodemailer/lib/mail-composer');
 
 export const SMTP_CONNECTION_TIMEOUT_MS = 15_000;
 
@@ -38,7 +43,7 @@ interface ComposeOptions {
 }
 
 function mimeTree(message: OutgoingMessage, from: EmailAddress, messageId: string, options: ComposeOptions) {
-  const composer = new MailComposer({
+  const composer = new (MailComposer())({
     from: formatAddress(from),
     to: message.to.map(formatAddress),
     cc: (message.cc ?? []).map(formatAddress),
@@ -146,7 +151,7 @@ export async function readHeaderBlock(file: string): Promise<Buffer> {
 
 /** Sends over the account's SMTP server; every recipient (Bcc included) is on the envelope. */
 export async function sendOverSmtp(settings: MailServerSettings, password: string, from: EmailAddress, message: OutgoingMessage, raw: Buffer | ComposedFile): Promise<void> {
-  const transport = nodemailer.createTransport(transportOptions(settings, password));
+  const transport = nodemailer().createTransport(transportOptions(settings, password));
   try {
     const recipients = [...message.to, ...(message.cc ?? []), ...(message.bcc ?? [])].map((a) => a.email);
     await transport.sendMail({ envelope: { from: from.email, to: recipients }, raw: Buffer.isBuffer(raw) ? raw : fs.createReadStream(raw.path) });
@@ -159,7 +164,7 @@ export async function sendOverSmtp(settings: MailServerSettings, password: strin
 
 /** Signs in to the SMTP server and out again; the failure, or null. */
 export async function verifySmtp(settings: MailServerSettings, password: string, connectTimeoutMs?: number): Promise<ConnectionFailure | null> {
-  const transport = nodemailer.createTransport(transportOptions(settings, password, connectTimeoutMs));
+  const transport = nodemailer().createTransport(transportOptions(settings, password, connectTimeoutMs));
   try {
     await transport.verify();
     return null;

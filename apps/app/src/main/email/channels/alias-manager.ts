@@ -1,11 +1,15 @@
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import { createHash } from 'node:crypto';
 import type { EmailManager } from '@mivra/email/main';
 import type { EmailAlias, EmailSignature } from '@mivra/shared/schemas/email-compose';
 import type { Logger } from 'pino';
-import { RE2JS } from 're2js';
+import type { RE2JS } from 're2js';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
 import type { EmailAliasRow, EmailSignatureRow } from '../storage/alias-signature-store';
 import { MAX_HEADER_VALUE_LENGTH } from './email-alias-channels';
+
+/** Aliases' address patterns are matched in linear time; the engine loads when a pattern is first matched. */
+const re2js = lazyPackage<typeof import('re2js')>('re2js');
 
 /** A provider is asked again only this long after its last answer. */
 export const SYNC_THROTTLE_MS = 5 * 60_000;
@@ -308,7 +312,7 @@ export class AliasManager {
       let pattern: RE2JS;
       try {
         // A linear-time engine: no pattern can make the match run away on a long header.
-        pattern = RE2JS.compile(alias.address_pattern, RE2JS.CASE_INSENSITIVE);
+        pattern = re2js().RE2JS.compile(alias.address_pattern, re2js().RE2JS.CASE_INSENSITIVE);
       } catch {
         continue;
       }

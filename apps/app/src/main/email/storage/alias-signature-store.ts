@@ -1,10 +1,12 @@
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import type { Logger } from 'pino';
-import { RE2JS } from 're2js';
 import type { LibSQLDatabase } from '../../database/lib-sql-database';
 import type { EmailDatabase } from './email-database';
 import { MAIL_STORAGE_LIMITS } from './mail-storage-limits';
 import { InvalidAddressPatternError, type MailWriteError } from './mail-write-error';
 import { SyncMailStatements } from './sync-mail-statements';
+
+const re2js = lazyPackage<typeof import('re2js')>('re2js');
 
 /** An `email_alias` row: one sending identity of the account. */
 export interface EmailAliasRow {
@@ -75,7 +77,7 @@ export function assertAddressPattern(pattern: string | null | undefined): void {
   try {
     // The matcher is linear-time and takes no look-arounds or back-references: a pattern it
     // cannot compile would never match, so it is refused here.
-    RE2JS.compile(pattern, RE2JS.CASE_INSENSITIVE);
+    re2js().RE2JS.compile(pattern, re2js().RE2JS.CASE_INSENSITIVE);
   } catch {
     throw new InvalidAddressPatternError('invalid');
   }

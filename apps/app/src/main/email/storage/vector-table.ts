@@ -1,6 +1,8 @@
-import { getLoadablePath } from 'sqlite-vec';
+import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import type { LibSQLDatabase } from '../../database/lib-sql-database';
 import { toUnpackedPath, type PackagedLayout } from '../../database/native-binding';
+
+const sqliteVec = lazyPackage<typeof import('sqlite-vec')>('sqlite-vec');
 
 /** Dimensions of a message embedding. */
 export const EMBEDDING_DIMENSIONS = 768;
@@ -59,7 +61,7 @@ export function embeddingRow(emailId: string, embedding: string | Buffer): { id:
 
 /** The sqlite-vec loadable library of this platform; a packaged build loads it from its unpacked copy. */
 export function locateVecExtension(layout?: PackagedLayout): string {
-  return toUnpackedPath(getLoadablePath(), layout);
+  return toUnpackedPath(sqliteVec().getLoadablePath(), layout);
 }
 
 /**
