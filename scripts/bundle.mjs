@@ -1,8 +1,8 @@
 // Bundles the core process into ES module files: "main.js" with what every start runs, and
 // beside it the chunks of what the core imports only when it needs it (`import()`), so that a
 // start does not parse and run them. Workspace packages are TypeScript source and are bundled
-// in; every other package stays external and is loaded from node_modules at run time (native
-// bindings among them).
+// in, and so are the few packages named below; every other package stays external and is loaded
+// from node_modules at run time (native bindings among them).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { build } from 'esbuild';
@@ -19,16 +19,17 @@ const CHUNK_PREFIX = 'core-';
  */
 const BUNDLED_PACKAGES = new Set(['zod']);
 
-const externalDependencies = {
+/** Every package but the workspace's own (and, for the core, `bundled`) is loaded from node_modules. */
+const externalDependencies = (bundled = new Set()) => ({
   name: 'external-dependencies',
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith('@mivra/')) return undefined;
-      if (b.initialOptions.splitting && BUNDLED_PACKAGES.has(args.path.split('/')[0])) return undefined;
+      if (bundled.has(args.path.split('/')[0])) return undefined;
       return { path: args.path, external: true };
     });
   },
-};
+});
 
 // The chunks of an earlier bundle go: their names carry their contents' hashes.
 for (const name of fs.existsSync(OUT_DIR) ? fs.readdirSync(OUT_DIR) : []) {
@@ -46,7 +47,7 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  plugins: [externalDependencies, await localeTables(OUT_DIR)],
+  plugins: [externalDependencies(BUNDLED_PACKAGES), await localeTables(OUT_DIR)],
   logLevel: 'warning',
   // Only a development bundle ("npm run bundle -- --dev") skips the human verification for a local website.
   define: { __MIVRA_DEV_BUNDLE__: JSON.stringify(process.argv.includes('--dev')) },
@@ -78,7 +79,7 @@ for (const [entry, out] of [
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    plugins: [externalDependencies],
+    plugins: [externalDependencies()],
     logLevel: 'warning',
     banner: {
       js: "import { createRequire as __mivraCreateRequire } from 'node:module'; const require = __mivraCreateRequire(import.meta.url);",
