@@ -15,7 +15,8 @@ import {
   type Release,
 } from './update-feed';
 
-const semver = lazyPackage<typeof import('semver')>('semver');
+// The one version function a start needs, without the rest of the package.
+const prerelease = lazyPackage<typeof import('semver/functions/prerelease')>('semver/functions/prerelease');
 
 /** Download progress as the updater reports it. */
 export interface DownloadProgress {
@@ -103,7 +104,7 @@ export class Updater {
 
   constructor(private readonly options: UpdaterOptions) {
     const current = options.app.getVersion();
-    this.channel = semver().prerelease(current) ? 'beta' : 'latest';
+    this.channel = prerelease()(current) ? 'beta' : 'latest';
     this.allowPrerelease = this.channel === 'beta';
     this.arch = options.arch ?? process.arch;
     this.downloadDir = options.downloadDir ?? path.join(options.app.getPath('userData'), PENDING_UPDATE_DIR);
