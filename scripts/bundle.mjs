@@ -13,11 +13,16 @@ const CHUNK_PREFIX = 'core-';
 
 /**
  * Packages of plain JavaScript spread over many small module files that the start itself needs:
- * bundled into the core's files, they are parsed as part of them instead of being resolved,
- * read and compiled file by file at every start. They keep no state of their own that another
- * copy would have to share (the schema library keeps its registry on the global object).
+ * bundled into the core's files (with their own dependencies), they are parsed as part of them
+ * instead of being resolved, read and compiled file by file at every start. They keep no state
+ * that another copy would have to share (the schema library keeps its registry on the global
+ * object), and none of them loads files of its own at run time: the logger writes through its
+ * file destination and streams, never through a worker-thread transport, which would need it
+ * external again.
  */
-const BUNDLED_PACKAGES = new Set(['zod']);
+const BUNDLED_PACKAGES = new Set(['zod', 'pino']);
+
+const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 
 /** Every package but the workspace's own (and, for the core, `bundled`) is loaded from node_modules. */
 const externalDependencies = (bundled = new Set()) => ({
@@ -25,7 +30,8 @@ const externalDependencies = (bundled = new Set()) => ({
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith('@mivra/')) return undefined;
-      if (bundled.has(args.path.split('/')[0])) return undefined;
+      // A bundled package's own dependencies are bundled with it.
+      if (bundled.has(packageName(args.path)) || (bundled.size > 0 && args.importer.includes(`${path.sep}node_modules${path.sep}`))) return undefined;
       return { path: args.path, external: true };
     });
   },
