@@ -24,6 +24,26 @@ const BUNDLED_PACKAGES = new Set(['zod', 'pino']);
 
 const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 
+/**
+ * The schema library's table of every locale's error texts, bundled in, would be a third of its
+ * code; the core reads only its English texts (the default, which the library loads on its own)
+ * and never picks another locale, so the table it bundles names English alone.
+ */
+const schemaLocalesInEnglish = {
+  name: 'schema-locales-in-english',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) => {
+      if (!args.importer.includes(`${path.sep}node_modules${path.sep}zod${path.sep}`)) return undefined;
+      return { path: path.join(path.dirname(args.importer), '../locales/english-only.js'), namespace: 'schema-locales' };
+    });
+    b.onLoad({ filter: /.*/, namespace: 'schema-locales' }, (args) => ({
+      contents: "export { default as en } from './en.js';\n",
+      resolveDir: path.dirname(args.path),
+      loader: 'js',
+    }));
+  },
+};
+
 /** Every package but the workspace's own (and, for the core, `bundled`) is loaded from node_modules. */
 const externalDependencies = (bundled = new Set()) => ({
   name: 'external-dependencies',
@@ -53,7 +73,7 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  plugins: [externalDependencies(BUNDLED_PACKAGES), await localeTables(OUT_DIR)],
+  plugins: [schemaLocalesInEnglish, externalDependencies(BUNDLED_PACKAGES), await localeTables(OUT_DIR)],
   logLevel: 'warning',
   // Only a development bundle ("npm run bundle -- --dev") skips the human verification for a local website.
   define: { __MIVRA_DEV_BUNDLE__: JSON.stringify(process.argv.includes('--dev')) },
