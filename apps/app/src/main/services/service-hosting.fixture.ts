@@ -203,12 +203,12 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
   };
 }
 
-/** A tab of one service, or of two and more in a split, as the tests store them. */
-export function storedTab(id: string, serviceIds: string[], order = 0): Tab {
+/** A tab of one service, or of two and more in a split (the first divider at `divider` percent), as the tests store them. */
+export function storedTab(id: string, serviceIds: string[], order = 0, divider = 50): Tab {
   return {
     id,
     slots: serviceIds.map((serviceId, position) => ({ serviceId, position })),
-    layout: serviceIds.length > 1 ? { type: 'split-horizontal', dividerPositions: [50] } : { type: 'single', dividerPositions: [] },
+    layout: serviceIds.length > 1 ? { type: 'split-horizontal', dividerPositions: [divider] } : { type: 'single', dividerPositions: [] },
     order,
     createdAt: '2026-01-01T00:00:00.000Z',
     updatedAt: '2026-01-01T00:00:00.000Z',
