@@ -1,22 +1,9 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Rectangle } from '@mivra/platform';
-import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NewsManager } from '../news/news-manager';
 import { makeTempDir } from '../testing/capture-logger';
-import {
-  buildMainPages,
-  chromiumPath,
-  installRecipe,
-  startAppInChromium,
-  storedService,
-  storedTab,
-  TestSites,
-} from '../testing/app-in-chromium.fixture';
-
-/** Pictures taken here are kept for people to look at after a run. */
-const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
+import { buildMainPages, chromiumPath, installRecipe, keepPicture, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
@@ -152,8 +139,7 @@ describe.skipIf(!chromiumPath)('the main page on the real core in Chromium', () 
 
       await app.waitInPage(`!document.querySelector('[data-boot-screen]')`, 15_000);
       await viewOverSlot(app, 's2', 'left');
-      fs.mkdirSync(ARTIFACTS, { recursive: true });
-      fs.writeFileSync(path.join(ARTIFACTS, 'shell-three-services-split.png'), await app.mainPage().capturePage());
+      await keepPicture(app.mainPage(), 'shell-three-services-split.png');
 
       // Dragging the divider far right stops at 80 percent; a double-click puts it back in the middle.
       const container = (await app.evaluate(`(() => {

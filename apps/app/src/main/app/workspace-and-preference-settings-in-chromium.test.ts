@@ -1,20 +1,14 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
+import { buildMainPages, chromiumPath, installRecipe, keepPicture, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
-
-/** Pictures taken here are kept for people to look at after a run. */
-const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 
 async function picture(app: App, name: string): Promise<void> {
   // Switches and toasts glide into place: let them settle first.
   await new Promise((resolve) => setTimeout(resolve, 400));
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  fs.writeFileSync(path.join(ARTIFACTS, name), await app.mainPage().capturePage());
+  await keepPicture(app.mainPage(), name);
 }
 
 describe.skipIf(!chromiumPath)('the workspace, general and appearance settings in Chromium on the real core', () => {
