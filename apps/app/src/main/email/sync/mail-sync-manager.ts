@@ -14,7 +14,7 @@ import {
 import { imapFailureOf, nextConnectionState, createHealthyConnectionStatuses, type MailConnectionState } from './connection-health';
 import { extractPendingAttachments, type ExtractionHost } from './attachment-extraction';
 import { readSyncState, type MailSyncState } from './sync-state';
-import { MESSAGE_FETCH_TIMEOUT_MS, MESSAGES_PER_PAGE, PROCESS_CHUNK_SIZE, type ListingPage } from './folder-sync';
+import { MESSAGE_FETCH_TIMEOUT_MS, MESSAGES_PER_PAGE, parseIdList, PROCESS_CHUNK_SIZE, type ListingPage } from './folder-sync';
 import { ProviderFeedSync } from './provider-feed-sync';
 import type { ScoreAdapter } from '../classification/adapted-score';
 import { processMessageBatch, type ProviderHydration } from './message-processing';
@@ -368,7 +368,7 @@ export class MailSyncManager extends ProviderFeedSync {
   async runDeltaSync(syncToken: string): Promise<number> {
     this.log.debug({ serviceId: this.serviceId }, 'delta sync: fetching changes');
     const fetched = await this.getChangesWithBackoff(syncToken);
-    const retryIds = this.readIdList(await this.emailStore.getSyncMeta(DELTA_RETRY_IDS_KEY)).filter(
+    const retryIds = parseIdList(await this.emailStore.getSyncMeta(DELTA_RETRY_IDS_KEY)).filter(
       (id) => !fetched.addedIds.includes(id) && !fetched.modifiedIds.includes(id) && !fetched.deletedIds.includes(id),
     );
     const changes = { ...fetched, modifiedIds: [...fetched.modifiedIds, ...retryIds] };
@@ -501,16 +501,6 @@ export class MailSyncManager extends ProviderFeedSync {
     );
     if (connectionError !== null) throw connectionError;
     return results.filter((m): m is FullMessage => m !== null);
-  }
-
-  private readIdList(text: string | null): string[] {
-    if (!text) return [];
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
-    } catch {
-      return [];
-    }
   }
 
   /** Fetches with a progress event per message; `failedIds` collects the ids worth trying again (not those gone). */
