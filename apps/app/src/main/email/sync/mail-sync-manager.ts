@@ -1,4 +1,5 @@
 import type { EmailFolder, EmailManager, FullMessage } from '@mivra/email/main';
+import { withinTime } from '@mivra/shared/lifecycle/time-limit';
 import type { Logger } from 'pino';
 import type { NewPriorityEmail, SyncProgressEvent } from '../engine/account-context';
 import type { AttachmentStore } from '../storage/attachment-store';
@@ -452,19 +453,7 @@ export class MailSyncManager extends ProviderFeedSync {
   // Fetching and writing
 
   fetchWithTimeout<T>(request: Promise<T>, ms = MESSAGE_FETCH_TIMEOUT_MS): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`Request timed out after ${ms}ms`)), ms);
-      request.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
+    return withinTime(() => request, ms, `Request timed out after ${ms}ms`);
   }
 
   /**
