@@ -1,7 +1,7 @@
 import type { MemoryWebContents } from '@mivra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setInferenceTimeLimits } from '../ai/inference';
-import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
 import { standInRegistry } from './assistant-core.fixture';
 import { settle } from '../services/service-hosting.fixture';
 import { makeTempDir } from '../testing/capture-logger';
@@ -9,18 +9,11 @@ import { bootCoreInMemory, storedBrowser, storedTab, waitUntil } from '../testin
 import type { AssistantManager } from './assistant-manager';
 import { BASE_PROMPT, EXAMPLES, QUOTED_MATERIAL_PREFACE, buildSystemPrompt, formatServiceContext } from './prompt';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let tmp: ReturnType<typeof makeTempDir>;
 
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn?.close();
-});
 beforeEach(() => {
   tmp = makeTempDir('mivra-assistant-core-');
-  standIn.requests.length = 0;
 });
 afterEach(() => {
   vi.useRealTimers();

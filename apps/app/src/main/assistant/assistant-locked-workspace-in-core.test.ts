@@ -1,6 +1,6 @@
 import type { MemoryPlatform } from '@mivra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
 import { standInRegistry } from './assistant-core.fixture';
 import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 import { SecurityStore } from '../security/security-store';
@@ -14,19 +14,12 @@ const SECRET_SUBJECT = 'Salary review for Dana';
 const SECRET_BODY = 'The offer is 92,000 and stays between us.';
 const STAMP = '2026-01-01T00:00:00.000Z';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let tmp: ReturnType<typeof makeTempDir>;
 let running: MemoryPlatform | undefined;
 
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn?.close();
-});
 beforeEach(() => {
   tmp = makeTempDir('mivra-assistant-locks-');
-  standIn.requests.length = 0;
 });
 afterEach(() => {
   running?.dispose();

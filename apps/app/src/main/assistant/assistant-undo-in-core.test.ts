@@ -1,17 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
 import { assistantToolTurns, standInRegistry } from './assistant-core.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let tmp: ReturnType<typeof makeTempDir>;
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn?.close();
-});
 beforeEach(() => {
   tmp = makeTempDir('mivra-assistant-undo-');
 });

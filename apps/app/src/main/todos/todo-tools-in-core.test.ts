@@ -1,6 +1,6 @@
 import type { MemoryWebContents } from '@mivra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
 import { assistantToolTurns, standInRegistry } from '../assistant/assistant-core.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
@@ -8,18 +8,11 @@ import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
 // Local midnights are those of this zone (one hour ahead of UTC in March).
 process.env.TZ = 'Europe/Berlin';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let tmp: ReturnType<typeof makeTempDir>;
 
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn?.close();
-});
 beforeEach(() => {
   tmp = makeTempDir('mivra-todo-tools-');
-  standIn.requests.length = 0;
 });
 afterEach(() => {
   vi.useRealTimers();
