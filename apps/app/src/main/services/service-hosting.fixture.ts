@@ -203,6 +203,21 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
   };
 }
 
+/** What the service channels are set up with over a hosting: its stores, main window and recipes, with telemetry that records nothing. */
+export function serviceChannelDeps(h: Pick<ReturnType<typeof startServiceHosting>, 'secureIpc' | 'manager' | 'userServiceStore' | 'tabStore' | 'mainWindow' | 'store' | 'recipes' | 'logger'>) {
+  return {
+    secureIpc: h.secureIpc,
+    serviceManager: h.manager,
+    userServiceStore: h.userServiceStore,
+    tabStore: h.tabStore,
+    mainWindow: h.mainWindow,
+    unifiedStore: h.store,
+    telemetryManager: { track: () => {} },
+    recipes: h.recipes,
+    logger: h.logger,
+  };
+}
+
 /** A tab of one service, or of two and more in a split (the first divider at `divider` percent), as the tests store them. */
 export function storedTab(id: string, serviceIds: string[], order = 0, divider = 50): Tab {
   return {
