@@ -471,6 +471,8 @@ export class MivraCore {
       ipcLogger,
     };
 
+    // The areas, in order: WhatsApp, mail, the local models and the AI runtime, the background
+    // checks, Signal, speech to text, analytics and the assistant; then the request channels.
     // Service hosting hands the bridge the WhatsApp views loaded so far, and the later ones as they load.
     const whatsapp = areas.startWhatsApp({
       serviceManager,
@@ -528,6 +530,7 @@ export class MivraCore {
     const { assistantManager, memoryStore } = areas.startAssistant(frame, { email: mail.email, whatsapp, ai, analytics, queryConnections });
     this.shutdownParticipants.assistantManager = assistantManager;
 
+    // Every area stands: the request channels, then what waits for them.
     areas.registerChannels(frame, { whatsapp, mail, hardware, llmManager, ai, checks, signalVoiceService, speech, analytics, assistantManager, memoryStore });
     areas.wireTranscriptionEngine(speech.transcriptionWiring, ipcLogger);
     areas.setupPrivacyOverlayIPC({
