@@ -63,6 +63,12 @@ const openAndReply = (subject: string, shown: boolean) => `(async () => {
     const editor = document.querySelector('[data-testid="inline-composer"] .ProseMirror');
     return !!editor && editor.contains(document.activeElement) && names.every((zone) => !!editor.querySelector(':scope > [data-type="' + zone + '"]'));
   };
+  // When the quote is put into the editor, apart from the frame that shows it.
+  let quoteIn = -1;
+  const quoteWatch = new MutationObserver(() => {
+    if (quoteIn < 0 && document.querySelector('[data-testid="inline-composer"] .ProseMirror > [data-type="quoted-content"]')) quoteIn = performance.now() - started;
+  });
+  quoteWatch.observe(document.body, { childList: true, subtree: true });
   const started = performance.now();
   reply.click();
   // The click's own work in this task (the page's reactions run as microtasks), before any frame.
@@ -86,6 +92,7 @@ const openAndReply = (subject: string, shown: boolean) => `(async () => {
     await frame();
   }
   const quoted = performance.now() - started;
+  quoteWatch.disconnect();
   // The folded quote is laid out only when opened: open it, and time that too.
   const quoteNode = () => document.querySelector('[data-testid="inline-composer"] [data-type="quoted-content"]');
   const unfoldStarted = performance.now();
@@ -97,7 +104,7 @@ const openAndReply = (subject: string, shown: boolean) => `(async () => {
   // Closed with nothing typed: nothing is saved.
   document.querySelector('[data-testid="inline-composer"] .ProseMirror').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
   for (let i = 0; i < 600 && document.querySelector('[data-testid="inline-composer"]'); i++) await frame();
-  return { took, flushed, drawn, quoted, unfold, quoteChars };
+  return { took, flushed, drawn, quoted, quoteIn, unfold, quoteChars };
 })()`;
 
 async function bareEditorFigures(): Promise<void> {
@@ -137,14 +144,14 @@ async function coreFigures(dir: string, pagesDir: string, api: RecipeServerStand
       await click(app, '[data-tab-id]');
       await app.waitInService(ids.serviceId, `document.querySelectorAll('[data-thread-key]').length > 4`, 60_000);
       for (const message of messages.slice(0, WARM)) await app.evaluateInService(ids.serviceId, openAndReply(message.subject, false));
-      type Run = { took: number; flushed: number; drawn: number; quoted: number; unfold: number; quoteChars: number };
+      type Run = { took: number; flushed: number; drawn: number; quoted: number; quoteIn: number; unfold: number; quoteChars: number };
       const report = (runs: Run[], what: string) => {
         const times = runs.map((r) => r.took);
         const p95 = percentile(times, 95);
         console.log(`${what}: ${figures(times)}; target ≤ ${TARGET_MS} ms ${p95 <= TARGET_MS ? 'within target' : 'ABOVE target'}`);
         console.log(`  of which the click's own work before the next frame: ${figures(runs.map((r) => r.flushed))}; the rest waits for that frame (the page's layout and paint)`);
         console.log(`  click to the editor laid out in the frame that draws it: ${figures(runs.map((r) => r.drawn))}`);
-        console.log(`  click to the folded quote in place after the typed text: ${figures(runs.map((r) => r.quoted))}`);
+        console.log(`  click to the folded quote in place after the typed text: ${figures(runs.map((r) => r.quoted))}; put into the editor at ${figures(runs.map((r) => r.quoteIn))}`);
         console.log(`  then opening the folded quote, click to the quote laid out: ${figures(runs.map((r) => r.unfold))}`);
         // The cached rows hold the HTML body alone (no text part): the quote shows what the thread handed the composer.
         console.log(`  characters of text in the opened quote: ${Math.min(...runs.map((r) => r.quoteChars))} to ${Math.max(...runs.map((r) => r.quoteChars))}`);
@@ -292,12 +299,13 @@ async function onCore(): Promise<void> {
   try {
     const pagesDir = await buildMainPages(path.join(dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
     if (!process.argv.includes('--send-only')) await coreFigures(dir, pagesDir, api);
-    await sendFigures(dir, pagesDir, api);
+    if (!process.argv.includes('--open-only')) await sendFigures(dir, pagesDir, api);
   } finally {
     await api.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
+// --open-only: the reply figures alone; --send-only: the 25 MB mail's alone.
 if (!process.argv.includes('--send-only')) await bareEditorFigures();
 await onCore();
