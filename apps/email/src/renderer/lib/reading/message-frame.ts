@@ -122,7 +122,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
   let removeDocHandlers: (() => void) | null = null;
   let fallbackFrames: number[] = [];
   let nextPart: number | null = null;
-  let partTimer: ReturnType<typeof setTimeout> | null = null;
+  let partTimer: number | null = null;
 
   const doc = (): Document | null => {
     try {
