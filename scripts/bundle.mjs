@@ -1,7 +1,15 @@
-// Bundles the core process into one ES module file. Workspace packages are
-// TypeScript source and are bundled in; every other package stays external and
-// is loaded from node_modules at run time (native bindings among them).
+// Bundles the core process into ES module files: "main.js" with what every start runs, and
+// beside it the chunks of what the core imports only when it needs it (`import()`), so that a
+// start does not parse and run them. Workspace packages are TypeScript source and are bundled
+// in; every other package stays external and is loaded from node_modules at run time (native
+// bindings among them).
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { build } from 'esbuild';
+import { localeTables } from './locale-tables.mjs';
+
+const OUT_DIR = 'apps/app/dist';
+const CHUNK_PREFIX = 'core-';
 
 const externalDependencies = {
   name: 'external-dependencies',
@@ -13,15 +21,23 @@ const externalDependencies = {
   },
 };
 
+// The chunks of an earlier bundle go: their names carry their contents' hashes.
+for (const name of fs.existsSync(OUT_DIR) ? fs.readdirSync(OUT_DIR) : []) {
+  if (name.startsWith(CHUNK_PREFIX)) fs.rmSync(path.join(OUT_DIR, name), { force: true });
+}
+
 await build({
-  entryPoints: ['apps/app/src/main/main.ts'],
-  outfile: 'apps/app/dist/main.js',
+  entryPoints: { main: 'apps/app/src/main/main.ts' },
+  outdir: OUT_DIR,
+  // Beside the entry, so that a chunk finds the worker scripts and the resources where the entry does.
+  chunkNames: `${CHUNK_PREFIX}[name]-[hash]`,
+  splitting: true,
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  plugins: [externalDependencies],
+  plugins: [externalDependencies, await localeTables(OUT_DIR)],
   logLevel: 'warning',
   // Only a development bundle ("npm run bundle -- --dev") skips the human verification for a local website.
   define: { __MIVRA_DEV_BUNDLE__: JSON.stringify(process.argv.includes('--dev')) },

@@ -61,21 +61,32 @@ function treeTicks(rootPid: number, descendants = true): number {
   return total;
 }
 
-/** Context switches so far of the threads of one process, by thread name: how often each woke. */
-function threadSwitches(pid: number): Map<string, number> {
-  const byName = new Map<string, number>();
+interface Switches {
+  /** Times the thread went to sleep and was woken: its wake-ups. */
+  voluntary: number;
+  /** Times it was taken off a processor while running, which the load of other processes decides. */
+  preempted: number;
+}
+
+/**
+ * Context switches so far of the threads of one process: the main thread (the event loop) and
+ * the others together (Node names every thread alike: the engine's helpers and the file pool).
+ */
+function threadSwitches(pid: number): Map<string, Switches> {
+  const byThread = new Map<string, Switches>();
   for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
       const status = fs.readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
-      const name = /Name:\s+(.*)/.exec(status)?.[1]?.trim() ?? '?';
-      const switches =
-        Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0) + Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      byName.set(name, (byName.get(name) ?? 0) + switches);
+      const name = task === String(pid) ? 'main thread' : 'other threads';
+      const entry = byThread.get(name) ?? { voluntary: 0, preempted: 0 };
+      entry.voluntary += Number(/\bvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      entry.preempted += Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      byThread.set(name, entry);
     } catch {
       // The thread ended meanwhile.
     }
   }
-  return byName;
+  return byThread;
 }
 
 const sum = (values: Iterable<number>): number => [...values].reduce((a, b) => a + b, 0);
@@ -135,9 +146,9 @@ export async function desktopFigures(): Promise<void> {
     // The core's own account of its start (milliseconds since its process started), without the console's colours.
     let out = '';
     child.stdout!.on('data', (d) => (out += String(d).replace(/\u001b\[[0-9;]*m/g, '')));
-    const timings = (): { modulesLoadedMs: number; bootstrappedMs: number } | undefined => {
+    const timings = (): { modulesLoadedMs: number; frameReadyMs?: number; bootstrappedMs: number } | undefined => {
       const line = /→ start-up timings (\{[^\n]*\})/.exec(out);
-      return line ? (JSON.parse(line[1]!) as { modulesLoadedMs: number; bootstrappedMs: number }) : undefined;
+      return line ? (JSON.parse(line[1]!) as { modulesLoadedMs: number; frameReadyMs?: number; bootstrappedMs: number }) : undefined;
     };
     try {
       const screen = path.join(fbDir, 'Xvfb_screen0');
@@ -152,7 +163,7 @@ export async function desktopFigures(): Promise<void> {
       while (!timings() && performance.now() < until && child.exitCode === null) await new Promise((r) => setTimeout(r, 20));
       const start = timings();
       console.log(
-        `npm start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms (target 1,000 ms; Node and modules ${start?.modulesLoadedMs ?? '?'} ms, the core bootstrapped at ${start?.bootstrappedMs ?? '?'} ms; 1.6–2.6 s before the lazy loading)`,
+        `npm start to the first paint of the main window under Xvfb: ${painted.toFixed(0)} ms (target 1,000 ms; Node and modules ${start?.modulesLoadedMs ?? '?'} ms, the core's frame (main window made) at ${start?.frameReadyMs ?? '?'} ms, bootstrapped at ${start?.bootstrappedMs ?? '?'} ms; 1.6–2.6 s before the lazy loading, 985–1,097 ms before the split bundle)`,
       );
 
       await new Promise((r) => setTimeout(r, SETTLE_MS));
@@ -162,18 +173,22 @@ export async function desktopFigures(): Promise<void> {
       const used = (treeTicks(child.pid!) - before) / CLOCK_TICKS;
       const coreUsed = (treeTicks(child.pid!, false) - coreBefore.ticks) / CLOCK_TICKS;
       const coreThreads = threadSwitches(child.pid!);
-      const coreWakeups = (sum(coreThreads.values()) - sum(coreBefore.threads.values())) / (IDLE_MS / 1000);
-      const byThread = [...coreThreads]
-        .map(([name, n]) => [name, (n - (coreBefore.threads.get(name) ?? 0)) / (IDLE_MS / 1000)] as const)
-        .filter(([, rate]) => rate >= 0.1)
-        .sort((a, b) => b[1] - a[1])
-        .map(([name, rate]) => `${name} ${rate.toFixed(1)}/s`)
+      const seconds = IDLE_MS / 1000;
+      const rates = [...coreThreads].map(([name, n]) => {
+        const start = coreBefore.threads.get(name) ?? { voluntary: 0, preempted: 0 };
+        return { name, wakeups: (n.voluntary - start.voluntary) / seconds, preempted: (n.preempted - start.preempted) / seconds };
+      });
+      const coreWakeups = sum(rates.map((r) => r.wakeups));
+      const corePreempted = sum(rates.map((r) => r.preempted));
+      const byThread = rates
+        .sort((a, b) => b.wakeups - a.wakeups)
+        .map((r) => `${r.name} ${r.wakeups.toFixed(1)}/s`)
         .join(', ');
       console.log(
         `idle CPU of the process tree over ${IDLE_MS / 1000} s with three services loaded, two on screen: ${used.toFixed(2)} CPU seconds (${((used / (IDLE_MS / 1000)) * 100).toFixed(1)} % of one core; target under 1 %; 4.2–4.6 % while pages and windows were polled; load average ${os.loadavg()[0]!.toFixed(1)})`,
       );
       console.log(
-        `the core process itself over the same 60 s: ${((coreUsed / (IDLE_MS / 1000)) * 100).toFixed(2)} % of one core, ${coreWakeups.toFixed(1)} wake-ups/s (target under 5/s; 7.4 % at 87/s while pages and windows were polled): ${byThread}`,
+        `the core process itself over the same 60 s: ${((coreUsed / (IDLE_MS / 1000)) * 100).toFixed(2)} % of one core, ${coreWakeups.toFixed(1)} wake-ups/s (target under 5/s; 7.4 % at 87/s while pages and windows were polled): ${byThread}; besides, taken off a processor by other processes' load ${corePreempted.toFixed(1)}/s (counted in the wake-ups before)`,
       );
     } finally {
       await stop(child);

@@ -13,7 +13,10 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 const entry = path.join(ROOT, 'apps/app/dist/main.js');
 const RUNS = 7;
 
-/** The packages the core loads on first use; a start that loaded them all at once is the baseline. */
+/**
+ * The packages the core loads on first use; a start that loaded them all at once, with every chunk
+ * of the bundle (the areas loaded after the frame, the other driver) and every locale's texts, is the baseline.
+ */
 const LOADED_ON_FIRST_USE = [
   'playwright-core',
   '@sentry/node',
@@ -33,13 +36,26 @@ const bundle = spawnSync(process.execPath, [path.join(ROOT, 'scripts/bundle.mjs'
 if (bundle.status !== 0) process.exit(1);
 // Beside the bundle, so that the packages resolve from the repository's node_modules as the core's do.
 const eagerLoader = path.join(ROOT, 'apps/app/dist/bench-eager-packages.mjs');
-fs.writeFileSync(eagerLoader, LOADED_ON_FIRST_USE.map((name) => `await import(${JSON.stringify(name)});`).join('\n') + '\n');
+const dist = path.dirname(entry);
+const chunks = fs.readdirSync(dist).filter((name) => name.startsWith('core-') && name.endsWith('.js'));
+const localeTables = fs.existsSync(path.join(dist, 'locales')) ? fs.readdirSync(path.join(dist, 'locales')) : [];
+fs.writeFileSync(
+  eagerLoader,
+  [
+    ...LOADED_ON_FIRST_USE.map((name) => `await import(${JSON.stringify(name)});`),
+    ...chunks.map((name) => `await import(${JSON.stringify(`./${name}`)});`),
+    `import { readFileSync } from 'node:fs';`,
+    ...localeTables.map((name) => `JSON.parse(readFileSync(new URL(${JSON.stringify(`./locales/${name}`)}, import.meta.url), 'utf8'));`),
+  ].join('\n') + '\n',
+);
 process.on('exit', () => fs.rmSync(eagerLoader, { force: true }));
 
 interface Start {
   total: number;
   modules: number;
   core: number;
+  /** When the core's frame stood (the main window made, the services hosted), before its other areas loaded. */
+  frame: number;
 }
 
 function seed(dir: string, count: number): void {
@@ -86,8 +102,8 @@ function once(count: number, eager: boolean): Promise<Start> {
       // The core's own account: milliseconds since its process started, when its modules were loaded and when it was bootstrapped.
       const line = /→ start-up timings (\{[^\n]*\})/.exec(out);
       if (start === undefined && line) {
-        const { modulesLoadedMs, bootstrappedMs } = JSON.parse(line[1]!) as { modulesLoadedMs: number; bootstrappedMs: number };
-        start = { total: bootstrappedMs, modules: modulesLoadedMs, core: bootstrappedMs - modulesLoadedMs };
+        const { modulesLoadedMs, bootstrappedMs, frameReadyMs } = JSON.parse(line[1]!) as { modulesLoadedMs: number; bootstrappedMs: number; frameReadyMs?: number };
+        start = { total: bootstrappedMs, modules: modulesLoadedMs, core: bootstrappedMs - modulesLoadedMs, frame: frameReadyMs ?? bootstrappedMs };
         child.kill('SIGTERM');
       }
     });
@@ -102,7 +118,7 @@ function once(count: number, eager: boolean): Promise<Start> {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function describe(starts: Start[]): string {
-  return `median ${median(starts.map((s) => s.total)).toFixed(0)} ms (Node and modules ${median(starts.map((s) => s.modules)).toFixed(0)} ms, the core's own work ${median(starts.map((s) => s.core)).toFixed(0)} ms), min ${Math.min(...starts.map((s) => s.total)).toFixed(0)} ms`;
+  return `median ${median(starts.map((s) => s.total)).toFixed(0)} ms (Node and modules ${median(starts.map((s) => s.modules)).toFixed(0)} ms, the core's own work ${median(starts.map((s) => s.core)).toFixed(0)} ms, of which the areas after the frame ${median(starts.map((s) => s.total - s.frame)).toFixed(0)} ms; the frame stood at ${median(starts.map((s) => s.frame)).toFixed(0)} ms), min ${Math.min(...starts.map((s) => s.total)).toFixed(0)} ms`;
 }
 
 async function measure(label: string, count: number): Promise<void> {
@@ -113,7 +129,7 @@ async function measure(label: string, count: number): Promise<void> {
     now.push(await once(count, false));
     baseline.push(await once(count, true));
   }
-  console.log(`${label}: ${describe(now)}; baseline with every package loaded at start: ${describe(baseline)} (${RUNS} runs each, target 150 ms; load average ${os.loadavg()[0]!.toFixed(1)})`);
+  console.log(`${label}: ${describe(now)}; baseline with every package, chunk and locale loaded at start: ${describe(baseline)} (${RUNS} runs each, target 150 ms; load average ${os.loadavg()[0]!.toFixed(1)})`);
 }
 
 await measure('start to "bootstrapped", empty state', 0);

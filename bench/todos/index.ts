@@ -144,7 +144,7 @@ try {
   const columnCopy = await timed(() => structuredClone(columns));
   // The Chromium driver carries replies as text: the core encodes (once per change now), the page decodes.
   const encode = await timed(() => encodeStructured(reply), 10);
-  const tools = createTodoTools({ store, onChange: () => {} });
+  const tools = createTodoTools({ store, broadcastChange: () => {} });
   const query = tools.find((tool) => tool.name === 'todo_query')!;
   const signal = new AbortController().signal;
   const listOpen = await timed(() => query.handler({ action: 'list_open' }, { serviceId: 'unknown', signal }));

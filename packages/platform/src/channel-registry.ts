@@ -15,6 +15,36 @@ export function remoteErrorText(channel: string, cause: unknown): string {
 export class ChannelRegistry implements IpcMain {
   protected readonly handlers = new Map<string, IpcRequestHandler>();
   private readonly listeners = new Map<string, IpcMessageListener[]>();
+  /** While channels are held: settles when they no longer are. */
+  private held: Promise<void> | undefined;
+  /** One-way messages that arrived on a channel without listeners while held. */
+  private kept: Array<{ context: IpcMessageContext; channel: string; copyArgs: () => unknown[] }> = [];
+
+  holdUnhandledUntil(ready: Promise<unknown>): void {
+    const held: Promise<void> = Promise.all([this.held, ready]).then(
+      () => this.release(held),
+      () => this.release(held),
+    );
+    this.held = held;
+  }
+
+  private release(held: Promise<void>): void {
+    if (this.held !== held) return;
+    this.held = undefined;
+    const kept = this.kept;
+    this.kept = [];
+    for (const { context, channel, copyArgs } of kept) this.deliver(context, channel, copyArgs);
+  }
+
+  /** The handler of a request channel; while channels are held, the one registered by the time they no longer are. */
+  protected async handlerOf(channel: string): Promise<IpcRequestHandler | undefined> {
+    for (;;) {
+      const handler = this.handlers.get(channel);
+      const held = this.held;
+      if (handler || !held) return handler;
+      await held;
+    }
+  }
 
   handle(channel: string, handler: IpcRequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -61,6 +91,10 @@ export class ChannelRegistry implements IpcMain {
    * later microtask so that it is not lost.
    */
   protected deliver(context: IpcMessageContext, channel: string, copyArgs: () => unknown[]): void {
+    if (this.held && !this.listeners.has(channel)) {
+      this.kept.push({ context, channel, copyArgs });
+      return;
+    }
     for (const listener of [...(this.listeners.get(channel) ?? [])]) {
       try {
         listener(context, ...copyArgs());
@@ -76,5 +110,6 @@ export class ChannelRegistry implements IpcMain {
   clear(): void {
     this.handlers.clear();
     this.listeners.clear();
+    this.kept = [];
   }
 }

@@ -818,6 +818,12 @@ export interface IpcMain {
   removeHandler(channel: string): void;
   /** Listens on a one-way channel. */
   on(channel: string, listener: IpcMessageListener): Disposable;
+  /**
+   * Until `ready` settles (either way), a request on a channel without a handler waits for it and
+   * is then answered by the handler registered meanwhile (or refused as before, when none was),
+   * and a one-way message on a channel without listeners is kept and delivered then, in order.
+   */
+  holdUnhandledUntil(ready: Promise<unknown>): void;
 }
 
 // ---------------------------------------------------------------------------

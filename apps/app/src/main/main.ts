@@ -3,8 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '@mivra/platform';
-import { ChromiumPlatform } from '@mivra/platform/chromium';
-import { MemoryPlatform } from '@mivra/platform/memory';
+import type { MemoryPlatform } from '@mivra/platform/memory';
 import { startAfterExit, waitForPreviousInstance } from '@mivra/platform/relaunch';
 import { SocketSingleInstanceLock } from '@mivra/platform/single-instance-lock';
 import { resolveUserDataDir } from '@mivra/platform/user-data';
@@ -85,21 +84,26 @@ async function main(): Promise<void> {
     onExit: end,
     relaunchOnExit: (options: { args?: string[] }) => startAfterExit(options.args ?? argv),
   };
-  platform =
-    driver === 'memory'
-      ? new MemoryPlatform(common)
-      : new ChromiumPlatform({
-          ...common,
-          ...(process.env.MIVRA_CHROMIUM_PATH?.trim() ? { executablePath: process.env.MIVRA_CHROMIUM_PATH.trim() } : {}),
-          // A web API or CDN on this machine (development, tests) must stay reachable from the pages.
-          ...(isLocalNetworkBase(env.apiUrl) || isLocalNetworkBase(env.cdnUrl) ? { localNetworkPages: API_CALLING_PAGES } : {}),
-          log: getLogger('chromium'),
-          // Downloads land in the folder the user chose: its files are the application's to open.
-          openPathRoots: () => {
-            const downloads = core?.downloadManager;
-            return downloads ? [downloads.getDownloadPath()] : [];
-          },
-        });
+  // Only the driver in use is loaded: each brings packages of its own that take time to load.
+  let prelaunch = (): void => {};
+  if (driver === 'memory') {
+    platform = new (await import('@mivra/platform/memory')).MemoryPlatform(common);
+  } else {
+    const chromium = new (await import('@mivra/platform/chromium')).ChromiumPlatform({
+      ...common,
+      ...(process.env.MIVRA_CHROMIUM_PATH?.trim() ? { executablePath: process.env.MIVRA_CHROMIUM_PATH.trim() } : {}),
+      // A web API or CDN on this machine (development, tests) must stay reachable from the pages.
+      ...(isLocalNetworkBase(env.apiUrl) || isLocalNetworkBase(env.cdnUrl) ? { localNetworkPages: API_CALLING_PAGES } : {}),
+      log: getLogger('chromium'),
+      // Downloads land in the folder the user chose: its files are the application's to open.
+      openPathRoots: () => {
+        const downloads = core?.downloadManager;
+        return downloads ? [downloads.getDownloadPath()] : [];
+      },
+    });
+    platform = chromium;
+    prelaunch = () => chromium.prelaunch();
+  }
   appLogger.info({ driver }, 'platform driver');
   lock.onDroppedHandover(({ reason }) => appLogger.warn({ reason }, 'dropped a malformed second-start handover'));
 
@@ -114,6 +118,9 @@ async function main(): Promise<void> {
     end(0);
     return;
   }
+
+  // The browser starts while the core builds itself; the main window's page is its first.
+  prelaunch();
 
   // Before the state document loads, so that errors of the start itself are reported.
   const telemetryLogger = getLogger('telemetry');
@@ -156,7 +163,9 @@ async function main(): Promise<void> {
   perfAggregator.start();
   platform.app.emitReady();
   await core.whenBootstrapped();
-  appLogger.info({ modulesLoadedMs: Math.round(modulesLoadedMs), bootstrappedMs: Math.round(performance.now()) }, 'start-up timings');
+  const bootstrappedMs = Math.round(performance.now());
+  const frameReadyMs = Math.round(core.frameReadyAt ?? bootstrappedMs);
+  appLogger.info({ modulesLoadedMs: Math.round(modulesLoadedMs), frameReadyMs, bootstrappedMs }, 'start-up timings');
   // Links on this instance's own command line are handled like a second start's.
   void core.deepLinks.handleSecondInstanceArgs(argv, 'startup');
 }

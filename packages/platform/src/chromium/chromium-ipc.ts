@@ -38,7 +38,7 @@ export class ChromiumIpcMain extends ChannelRegistry {
    * ones the page can load; a kept reply is encoded once per `toPage` and its text sent again.
    */
   async request(context: IpcMessageContext, channel: string, args: unknown[], toPage: (value: unknown) => unknown = unmapped): Promise<string> {
-    const handler = this.handlers.get(channel);
+    const handler = this.handlers.get(channel) ?? (await this.handlerOf(channel));
     const failure = (error: unknown) => JSON.stringify({ ok: false, m: remoteErrorText(channel, error) } satisfies PageReply);
     if (!handler) return failure(new Error(`No handler registered for '${channel}'`));
     try {

@@ -259,6 +259,15 @@ export class ChromiumPlatform implements Platform {
     this.nativeTheme.ready = desktopTheme.ready;
   }
 
+  /**
+   * Starts the application's browser now rather than when the first window asks for it, so that
+   * its start runs beside the core's own. A failure is left to that window's request, which
+   * starts the browser again and reports it.
+   */
+  prelaunch(): void {
+    this.sessions.defaultSession.context().catch(() => {});
+  }
+
   /** The page a dialog of `win` is drawn in: that window's, else the focused or first window's. */
   private pageOf(win: NativeWindow | undefined): import('playwright-core').Page | undefined {
     const windows = win ? [win] : [this.windows.getFocused(), ...this.windows.getAll()];

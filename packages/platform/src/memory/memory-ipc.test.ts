@@ -102,3 +102,40 @@ describe('MemoryIpcMain with page requests', () => {
     expect(platform.ipc.hasHandler('a:b')).toBe(false);
   });
 });
+
+describe('MemoryIpcMain while unhandled channels are held', () => {
+  it('answers a request made before its handler with that handler, and refuses one that never got a handler once the hold ends', async () => {
+    const platform = new MemoryPlatform();
+    const wc = await loadedPage(platform);
+    let release!: () => void;
+    platform.ipc.handle('ready:now', () => 'at once');
+    platform.ipc.holdUnhandledUntil(new Promise<void>((resolve) => (release = resolve)));
+    const early = wc.invoke('area:list', ['open']);
+    const never = wc.invoke('area:none').catch((e: unknown) => (e as Error).message);
+    // Registered channels are not held up.
+    expect(await wc.invoke('ready:now')).toBe('at once');
+    platform.ipc.handle('area:list', (_c, filter) => ({ filter, items: [1] }));
+    release();
+    expect(await early).toEqual({ filter: 'open', items: [1] });
+    expect(await never).toContain("No handler registered for 'area:none'");
+    // After the hold, an unhandled channel is refused at once, as before.
+    await expect(wc.invoke('area:other')).rejects.toThrow("No handler registered for 'area:other'");
+  });
+
+  it('keeps one-way messages for channels without listeners and delivers them in order once the hold ends, also when it failed', async () => {
+    const platform = new MemoryPlatform();
+    const wc = await loadedPage(platform);
+    let fail!: (error: Error) => void;
+    platform.ipc.holdUnhandledUntil(new Promise<void>((_resolve, reject) => (fail = reject)));
+    const got: string[] = [];
+    wc.sendToCore('area:log', ['one']);
+    wc.sendToCore('area:log', ['two']);
+    platform.ipc.on('area:log', (c, text) => got.push(`${String(text)} ${c.senderFrame?.url}`));
+    expect(got).toEqual([]);
+    fail(new Error('the area did not load'));
+    await new Promise((r) => setImmediate(r));
+    expect(got).toEqual(['one mivra://app/index.html', 'two mivra://app/index.html']);
+    wc.sendToCore('area:log', ['three']);
+    expect(got.at(-1)).toBe('three mivra://app/index.html');
+  });
+});

@@ -21,7 +21,7 @@ export class MemoryIpcMain extends ChannelRegistry {
   async request(makeContext: () => IpcMessageContext, channel: string, args: unknown[]): Promise<unknown> {
     const sent = structuredClone(args);
     await Promise.resolve();
-    const handler = this.handlers.get(channel);
+    const handler = await this.handlerOf(channel);
     if (!handler) throw remoteError(channel, new Error(`No handler registered for '${channel}'`));
     let reply: unknown;
     try {

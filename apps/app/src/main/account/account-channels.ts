@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
 import { AuthUserSchema } from '@mivra/shared/schemas/account';
-import { answering, boundedValue, changesOf, channel, pickReply, recordOf, reply, sized, text, valueOr } from '../ipc/channel-schema';
+import { answering, changesOf, channel, pickReply, recordOf, rectangle, reply, sized, text, valueOr } from '../ipc/channel-schema';
 
 /** The most services one onboarding request may create. */
 const MAX_SELECTIONS = 100;
@@ -54,7 +54,7 @@ export const ACCOUNT_CHANNELS = {
   'process-profile-image': answering(
     channel(
       ['dataUrl', imageData],
-      ['crop', boundedValue],
+      ['crop', rectangle],
       ['options', recordOf({ skipUpload: z.boolean().optional() }).optional()],
     ),
     reply({ base64: z.string() }),

@@ -24,7 +24,7 @@ export const serviceAssistRequestSchema = z.object({
 const apiKeyText = text(AI_LIMITS.maxApiKeyLength).min(1);
 
 /** Where a key is meant to go: the provider's type and the address the form shows. */
-const ownKeyTargetSchema = z.object({ type: z.enum(['anthropic', 'openai-compatible']), baseUrl: text(2048) });
+const ownKeyTargetSchema = z.object({ type: z.enum(['anthropic', 'openai-compatible']), baseUrl: text(AI_LIMITS.maxProviderAddressLength) });
 
 /** The AI channels the core serves. */
 export const AI_CHANNELS = {
@@ -60,7 +60,7 @@ export const AI_CHANNELS = {
   'whisper:select-model': channel(['modelId', idText]),
   'llm-fetch-models': channel([
     'params',
-    z.object({ providerId: idText, type: z.enum(['anthropic', 'openai-compatible']), baseUrl: text(2048) }),
+    z.object({ providerId: idText, type: z.enum(['anthropic', 'openai-compatible']), baseUrl: text(AI_LIMITS.maxProviderAddressLength) }),
   ]),
   'llm-save-byok-config': channel(['config', byokProviderSchema]),
   'llm-save-byok-api-key': channel(['providerId', idText], ['apiKey', apiKeyText], ['target', ownKeyTargetSchema.optional()]),

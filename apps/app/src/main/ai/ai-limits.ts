@@ -16,6 +16,8 @@ export const AI_LIMITS = {
   maxShortTextLength: 200,
   /** An API key as a provider hands it out. */
   maxApiKeyLength: 4_096,
+  /** A provider's API address. */
+  maxProviderAddressLength: 2_048,
   /** Writing-help requests one service view may make within the window. */
   inferenceWindowMs: 60_000,
   inferenceMaxRequests: 10,

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { CHANNEL_LIMITS } from '../ipc/channel-limits';
 import { channel, recordOf, text, userText } from '../ipc/channel-schema';
 import { isIsoTimestamp } from '../state/growth-share-state';
 import { ANALYTICS_LIMITS } from './analytics-limits';
@@ -12,7 +13,7 @@ export const GROWTH_SHARE_PROMPT_ACTIONS = ['shown', 'not-now', 'dismissed', 'ne
 const ELIGIBILITY_REASONS = ['eligible', 'too-few-services', 'not-engaged-yet', 'never', 'cooldown'] as const;
 
 const count = z.number().int().min(0).max(1_000_000_000);
-const isoTime = z.string().max(64).refine(isIsoTimestamp, 'An ISO 8601 time');
+const isoTime = z.string().max(CHANNEL_LIMITS.maxTimestampLength).refine(isIsoTimestamp, 'An ISO 8601 time');
 
 export const GrowthShareChannelIdSchema = z.enum(GROWTH_SHARE_CHANNEL_IDS);
 export const GrowthSharePromptActionSchema = recordOf({ action: z.enum(GROWTH_SHARE_PROMPT_ACTIONS), occurredAt: isoTime.optional() });
@@ -21,7 +22,7 @@ export const EligibilityCheckedPayloadSchema = recordOf({
   reason: z.enum(ELIGIBILITY_REASONS),
   serviceCount: count,
   activeDays: count.nullable(),
-  blockingReasons: z.array(z.string().max(64)).max(ANALYTICS_LIMITS.maxBlockingReasons).optional(),
+  blockingReasons: z.array(z.string().max(ANALYTICS_LIMITS.maxBlockingReasonLength)).max(ANALYTICS_LIMITS.maxBlockingReasons).optional(),
 });
 export const PromptImpressionPayloadSchema = recordOf({
   availableChannelCount: z.number().int().min(0).max(ANALYTICS_LIMITS.maxShareChannels),

@@ -101,11 +101,7 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
     tmp?.cleanup();
   });
 
-  // Known fault, open: after the restart with the changed password, the first sync sometimes ends
-  // from cached folders without signing in, so no failure reaches the page and the repair banner
-  // never shows. It fails most runs in CI's full suite, so CI leaves it out until it is mended;
-  // run alone it still runs, and shows the fault.
-  it.skipIf(process.env.CI)('connects an IMAP account from the service editor after showing each failure, keeps its password only encrypted, and repairs it from the e-mail page after the password changes', async () => {
+  it('connects an IMAP account from the service editor after showing each failure, keeps its password only encrypted, and repairs it from the e-mail page after the password changes', async () => {
     const userDataDir = path.join(tmp.dir, 'user-data');
     const password = PASSWORDS[ALICE]!;
     const secureStorage = new MemorySecureStorage();

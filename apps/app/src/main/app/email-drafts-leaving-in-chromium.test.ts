@@ -161,4 +161,33 @@ describe.skipIf(skipReason !== null)('leaving a draft opened from the drafts fol
     app = await startApp();
     await eventually(async () => localDrafts(), (local) => local.some((html) => html.includes('Window seats please.')), 'the local draft holds the typed text', 60_000);
   }, 240_000);
+
+  it('keeps the last subject and text of a new mail when the application quits within seconds of "Draft saved"', async () => {
+    await showDrafts();
+    const steps = composerSteps(app, serviceId);
+    await steps.writeNewMail(BOB, 'Picnic', 'Bring a blanket. ');
+    await waitFor(`document.querySelector('[data-draft-status]')?.textContent.trim() === 'Draft saved'`, 30_000);
+    // From here the server never answers a draft's store: its copy stays the one first saved.
+    const engine = app.core.shutdownParticipants.emailCacheManager as EmailCacheManager;
+    engine.emailManager.saveDraft = () => new Promise(() => {});
+    // The last edits, long before the next autosave: a new subject and more text.
+    await inService(`(() => {
+      const c = document.querySelector('[data-testid="inline-composer"]');
+      const subject = c.querySelector('input:not([data-recipient-input] input)');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(subject, 'Picnic on Sunday');
+      subject.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    })()`);
+    await typeInComposer('Sandwiches too. ');
+    await app.stop();
+
+    // Started again, the mail opens from the Drafts folder with the last subject and text.
+    app = await startApp();
+    await waitFor(`(() => { const f = document.querySelector('[data-testid="folder-list"] [data-folder-system-type="drafts"]'); f?.click(); return !!f; })()`, 60_000);
+    await waitFor(`(() => { const row = ${rowOf('Picnic on Sunday')}; row?.click(); return !!row; })()`, 60_000);
+    await waitFor(`(${composerText}).includes('Sandwiches too.') && (${composerText}).includes('Bring a blanket.')`);
+    expect(await inService(`document.querySelector('[data-testid="inline-composer"] input:not([data-recipient-input] input)').value`)).toBe('Picnic on Sunday');
+    expect(await inService(`!!${rowOf('Picnic')}`)).toBe(false);
+    expect((await mailboxMessages(mail, ALICE, 'Drafts')).filter((m) => m.subject?.startsWith('Picnic'))).toHaveLength(1);
+  }, 240_000);
 });

@@ -178,6 +178,36 @@ describe('the main page and its bridge', () => {
   });
 });
 
+describe('requests of the pages during the start', () => {
+  it('answers requests made while the areas were still loading with their handlers, once registered', async () => {
+    const { platform, core } = startCore();
+    // The main page asks at the moment the frame stands, before the areas have loaded.
+    let answers: Promise<unknown[]> | undefined;
+    let servedThen: boolean | undefined;
+    Object.defineProperty(core, 'frameReadyAt', {
+      set() {
+        servedThen = core.secureIpc.hasHandler('email-accounts-list');
+        const page = core.mainWindow!.uiView.webContents as import('@mivra/platform/memory').MemoryWebContents;
+        const ask = (channel: string, ...args: unknown[]) => page.invoke(channel, args, { frameUrl: 'mivra://app/index.html' });
+        answers = Promise.all([
+          ask('email-accounts-list', 'svc-1'),
+          ask('todos-get-state'),
+          // Served by nobody yet: the same answer as after the start.
+          ask('telemetry:get-enabled'),
+        ]);
+      },
+      get: () => undefined,
+    });
+    platform.app.emitReady();
+    await core.whenBootstrapped();
+    expect(servedThen).toBe(false);
+    const [accounts, todos, unserved] = await answers!;
+    expect(accounts).toEqual([]);
+    expect(todos).toMatchObject({ success: true });
+    expect(unserved).toEqual({ success: false, error: 'This feature is not available yet.' });
+  });
+});
+
 describe('workspaces at start', () => {
   it('makes the default workspace of the stored tabs, and the pages reach the workspace channels', async () => {
     const id = '6b1e2c3d-4f5a-4b6c-8d7e-9f0a1b2c3d4e';

@@ -1,5 +1,4 @@
 import type { EmbeddingModelConfig } from '../ai/embedding-manager';
-import { autoDownloadEmbeddingModel } from '../email/engine/embedding-auto-download';
 import * as os from 'node:os';
 import { attachNavigationGuard, isMainUINavigationAllowed } from '../services/navigation-guard';
 import * as path from 'node:path';
@@ -16,10 +15,6 @@ import { RecipeInstaller } from '../recipes/recipe-installer';
 import { RecipeLoader } from '../recipes/recipe-loader';
 import { RecipeManager } from '../recipes/recipe-manager';
 import { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
-import { registerUnavailableChannels } from '../bridges/unavailable-channels';
-import { emailApiEndpointsOf } from '../email/channels/email-api-endpoints';
-import { senderLookupsOf } from '../email/intelligence/sender-lookup-settings';
-import { CategoryVisitStore } from '../email/channels/category-visit-store';
 import { DeepLinkHandler } from '../deep-links/deep-link-handler';
 import { getSubsystemRegistry, type SubsystemRegistry } from '../health/subsystem-registry';
 import { pushToEveryPage } from '../ipc/push-to-every-page';
@@ -27,36 +22,21 @@ import type { SecureIpc } from '../ipc/secure-ipc';
 import { CoreSecureIpc } from './wiring/core-secure-ipc';
 import { MivraProtocolRouter } from '../protocol/mivra-protocol';
 import { getRendererBaseUrl } from '../protocol/renderer-url';
-import { setupIPC } from './wiring/setup-ipc';
-import { createHeldSendQueue } from '../email/channels/held-sends';
-import { configureSignalGlue, getSignalManager, setContactMetricsRef, setVoiceServiceRef, shutdownSignalManager, signalCacheDir } from '../signal/signal-glue';
-import { databaseLockCheck } from '../assistant/db-query/db-path-resolver';
-import { createDbQueryTools } from '../assistant/db-query/db-query-tools';
-import { MemoryFileStore } from '../assistant/memory/memory-file-store';
-import { complete, type EmbeddingPort } from '../ai/inference';
-import { createTranscriptionEngine, type TranscriptionEngineDeps } from '../ai/transcription/create-transcription-engine';
-import { TranscriptionTaskQueue } from '../ai/transcription/transcription-task-queue';
-import { TranscriptionWiring } from '../ai/transcription/whisper-ipc';
-import { WhisperModelManager } from '../ai/transcription/whisper-model-manager';
-import { MemorySignalVoiceTranscriptionStore, SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
-import { createAnalyticsSystem, disposeAnalytics, getKnownEmailContacts, startAnalytics, type AnalyticsSystem, type KnownContact } from '../analytics/analytics-system';
-import { dbPaths } from '../database/db-paths';
+import type { EmbeddingPort } from '../ai/inference';
+import type { TranscriptionEngineDeps } from '../ai/transcription/create-transcription-engine';
+import type { TranscriptionWiring } from '../ai/transcription/whisper-ipc';
+import type { SignalVoiceTranscriptionService } from '../signal/signal-voice-transcription-service';
+import type { AnalyticsSystem } from '../analytics/analytics-system';
 import type { SignalManagerOptions } from '@mivra/signal/main';
-import { startSignalForService } from '../signal/signal-service-hosting';
-import { EmailBootstrap } from '../email/engine/email-bootstrap';
-import { configureZoneClassifier, disposeZoneClassifier, MODEL_FILENAME as ZONE_MODEL_FILENAME } from '../email/zones/zone-classifier-engine';
-import { createMailSyncManagerFactory } from '../email/sync/mail-sync-factory';
-import { buildDefaultUserAgent } from '../services/default-user-agent';
 import { migrateWorkspaces } from '../workspaces/migrate-workspaces';
 import { WorkspaceStore } from '../workspaces/workspace-store';
 import { WorkspaceTabAccess } from '../workspaces/workspace-tab-access';
 import { AppLockController } from '../security/app-lock-controller';
-import { createBiometricProvider, type BiometricProvider } from '../security/biometric/biometric-provider';
+import type { BiometricProvider, createBiometricProvider } from '../security/biometric/biometric-provider';
 import { credentialStore as processCredentialStore, type CredentialStore } from '../security/credential-store';
 import { SecurityStore } from '../security/security-store';
 import { setupMediaPermissions, type PartitionPermissionHandlers } from '../security/partition-permission-handlers';
 import { PrivacyOverlay } from '../security/privacy-overlay';
-import { setupPrivacyOverlayIPC } from '../security/privacy-overlay-ipc';
 import { ServiceManager } from '../services/service-manager';
 import { TabStore } from '../services/tab-store';
 import { UserServiceStore } from '../services/user-service-store';
@@ -64,8 +44,6 @@ import { SettingsManager } from '../settings/settings-manager';
 import { UnifiedStore } from '../state/unified-store';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { TodoStore } from '../todos/todo-store';
-import { todosNamespace } from '../assistant/tools/todo-tools';
-import { broadcastTodosChanged } from '../todos/todos-ipc';
 import { showSyncedRecords } from '../services/synced-records-hosting';
 import type { SyncTelemetry } from '../sync/sync-apply';
 import { TrayManager } from '../tray/tray-manager';
@@ -84,20 +62,10 @@ import { MenuManager } from '../menu/menu-manager';
 import { handleAppActivate } from './handle-app-activate';
 import { ShutdownCoordinator, SHUTDOWN_TIMEOUT_MS, type ShutdownParticipants } from './shutdown-coordinator';
 import { startServiceCleanups } from './startup-cleanup';
-import { removeAccountsOfService } from '../email/channels/email-account-removal';
 import { NO_TELEMETRY, type TelemetryPort } from './telemetry-port';
 import { getActiveReporter } from '../telemetry/error-reporters';
 import { isUpdateInstallInProgress } from '../updates/update-manager';
-import { createBackgroundChecks } from './background-checks';
-import { createAiRuntime } from '../ai/ai-runtime';
-import { HardwareTierService } from '../ai/hardware-tier';
-import { LLMManager } from '../ai/llm-manager';
-import { ModelFolders } from '../ai/model-folders';
-import { AssistantManager } from '../assistant/assistant-manager';
-import { ServiceContextExtractor } from '../assistant/service-context-extractor';
-import { messagingNamespaces } from '../assistant/tools/tool-namespaces';
-import { startWhatsApp } from '../whatsapp/whatsapp-start';
-import { getVoiceTranscriptionService, getWhatsAppClassificationWorker } from '../whatsapp/whatsapp-ai-ipc';
+import type { LLMManager } from '../ai/llm-manager';
 import { decideOtherCloseAction, decideWindowsCloseAction, decideWindowsMinimizeAction } from './window-close-decisions';
 
 /** Id of the one-time notice that a native Apple-silicon build exists. */
@@ -208,6 +176,8 @@ export class MivraCore {
   readonly subsystemRegistry: SubsystemRegistry;
   readonly secureIpc: SecureIpc;
   readonly deepLinks: DeepLinkHandler;
+  /** Milliseconds since the process started when the main window and the services stood, before the other areas loaded. */
+  frameReadyAt: number | undefined;
   /** The router of the application's own scheme, registered when the platform is ready. */
   protocolRouter: MivraProtocolRouter | undefined;
   /** The long-lived objects the quit clean-up disposes; later subsystems add theirs. */
@@ -217,6 +187,10 @@ export class MivraCore {
   private readonly logger: Logger;
   private readonly shutdown: ShutdownCoordinator;
   private bootstrapDone: Promise<void> | undefined;
+  /** Schedules the start's telemetry events; set once telemetry has started. */
+  private sendStartEvents: (() => void) | undefined;
+  /** A quit has asked for the shut-down, which may still wait for the start to end. */
+  private shutdownRequested = false;
   private cleanupsDone: Promise<void> = Promise.resolve();
   private readonly isUpdateInstallInProgress: () => boolean = isUpdateInstallInProgress;
 
@@ -295,10 +269,14 @@ export class MivraCore {
     registerBridges(this.platform);
     this.installApplicationMenu();
 
-    this.bootstrapDone = this.bootstrapApplication().catch((error: unknown) => {
-      this.logger.fatal({ err: error }, 'bootstrapApplication failed');
-      getActiveReporter(this.logger).captureError(error, { component: 'startup', action: 'bootstrapApplication' });
-    });
+    this.bootstrapDone = this.bootstrapApplication()
+      .catch((error: unknown) => {
+        this.logger.fatal({ err: error }, 'bootstrapApplication failed');
+        getActiveReporter(this.logger).captureError(error, { component: 'startup', action: 'bootstrapApplication' });
+      })
+      .finally(() => this.sendStartEvents?.());
+    // The pages may ask before the start has registered a channel: they wait for it.
+    this.platform.ipc.holdUnhandledUntil(this.bootstrapDone);
 
     if (app.os === 'win32' && !this.options.env.isDevelopment) {
       const exe = app.getPath('exe');
@@ -374,6 +352,11 @@ export class MivraCore {
     this.protocolRouter.registerMivraProtocol();
   }
 
+  /** The application's per-user data folder; its folder "db" holds every database folder. */
+  getMivraDataDir(): string {
+    return this.platform.app.getPath('userData');
+  }
+
   /** Creates the core's long-lived objects, in order. Runs once; a second call relaunches. */
   async bootstrapApplication(): Promise<void> {
     if (this.hasBootstrappedMainProcess) {
@@ -382,7 +365,7 @@ export class MivraCore {
     }
     this.hasBootstrappedMainProcess = true;
     const platform = this.platform;
-    const userDataDir = platform.app.getPath('userData');
+    const userDataDir = this.getMivraDataDir();
 
     // Before any user of a secret: the account tokens, AI keys, analytics and the service views.
     this.credentialStore.initialize({
@@ -419,6 +402,18 @@ export class MivraCore {
     const telemetry = this.options.createTelemetry?.(store) ?? NO_TELEMETRY;
     this.telemetryManager = telemetry;
     await telemetry.init();
+    // Two turns after the start has ended (or failed), so the events leave start-up alone.
+    this.sendStartEvents = () =>
+      setImmediate(() =>
+        setImmediate(() => {
+          if (isFirstStart) {
+            telemetry.track('app_installed');
+            telemetry.track('app_launched', { first_launch: true });
+          } else {
+            telemetry.track('app_launched');
+          }
+        }),
+      );
 
     this.initMainI18n(store.get('language'));
     platform.nativeTheme.setThemeSource(store.get('theme') ?? 'system');
@@ -454,18 +449,6 @@ export class MivraCore {
         attachNavigationGuard(contents, isMainUINavigationAllowed, 'main-ui', this.options.logging.getLogger('MainWindow')),
     });
     this.mainWindow = mainWindow;
-
-    // Two turns later, so the events leave start-up alone.
-    setImmediate(() =>
-      setImmediate(() => {
-        if (isFirstStart) {
-          telemetry.track('app_installed');
-          telemetry.track('app_launched', { first_launch: true });
-        } else {
-          telemetry.track('app_launched');
-        }
-      }),
-    );
 
     const nativeWindow = mainWindow.window;
     nativeWindow.onClosed(() => {
@@ -571,18 +554,6 @@ export class MivraCore {
     });
     this.serviceManager = serviceManager;
     this.shutdownParticipants.emailPages = { keepDrafts: () => serviceManager.keepEveryEmailDraft() };
-    const whatsapp = startWhatsApp({
-      serviceManager,
-      mainWindow,
-      unifiedStore: store,
-      userDataDir,
-      resourcesDir: this.options.resourcesDir,
-      env: process.env,
-      getLogger: this.options.logging.getLogger,
-    });
-    this.shutdownParticipants.whatsappBridge = whatsapp.bridge;
-    this.shutdownParticipants.whatsappCaches = whatsapp.cache;
-    this.shutdownParticipants.whatsappWorker = { shutdown: () => getWhatsAppClassificationWorker()?.shutdown() };
     const downloadManager = new DownloadManager({
       store,
       mainWindow,
@@ -677,9 +648,30 @@ export class MivraCore {
     telemetry.setSyncManager?.(syncManager);
     if (isSyncTelemetry(telemetry)) syncManager.setTelemetryManager(telemetry);
 
+    // The main window and the services stand: what the first paint needs. The areas load now,
+    // and the pages' requests on their channels wait for them.
+    this.installCloseHandling(mainWindow);
+    this.frameReadyAt = performance.now();
+    const areas = await import('./core-areas');
+
+    // Service hosting hands the bridge the WhatsApp views loaded so far, and the later ones as they load.
+    const whatsapp = areas.startWhatsApp({
+      serviceManager,
+      mainWindow,
+      unifiedStore: store,
+      userDataDir,
+      resourcesDir: this.options.resourcesDir,
+      env: process.env,
+      getLogger: this.options.logging.getLogger,
+    });
+    this.shutdownParticipants.whatsappBridge = whatsapp.bridge;
+    this.shutdownParticipants.whatsappCaches = whatsapp.cache;
+    this.shutdownParticipants.whatsappWorker = { shutdown: () => areas.getWhatsAppClassificationWorker()?.shutdown() };
+    this.shutdownParticipants.whatsappJobs = { shutdown: areas.shutdownWhatsAppJobs };
+
     const emailLogger = this.options.logging.getLogger('email');
     const perfLogger = this.options.logging.getLogger('perf');
-    const email = EmailBootstrap.init({
+    const email = areas.EmailBootstrap.init({
       unifiedStore: store,
       mainWindow,
       serviceManager,
@@ -696,15 +688,15 @@ export class MivraCore {
       webApiBases: { gmail: env.gmailApiUrl, exchange: env.graphApiUrl },
       signInSurface: platform,
       connectionTestTimeoutMs: env.mailConnectTimeoutMs,
-      userAgent: buildDefaultUserAgent(platform.app.os, platform.app.getEngineVersion()),
+      userAgent: areas.buildDefaultUserAgent(platform.app.os, platform.app.getEngineVersion()),
       notifications: platform.notifications,
       avatarEndpoints: env.avatarEndpoints,
-      createSyncManager: createMailSyncManagerFactory(emailLogger, { perfLogger }),
+      createSyncManager: areas.createMailSyncManagerFactory(emailLogger, { perfLogger }),
       modelHubUrl: env.modelHubUrl,
       ...(env.llmThreads > 0 ? { embeddingThreads: env.llmThreads } : {}),
       ...(this.options.embeddingModel ? { embeddingModel: this.options.embeddingModel } : {}),
       autoDownloadEmbeddingModel: (engine) =>
-        autoDownloadEmbeddingModel(engine, store, {
+        areas.autoDownloadEmbeddingModel(engine, store, {
           logger: emailLogger,
           perfLogger,
           messages: this.messages,
@@ -718,13 +710,13 @@ export class MivraCore {
     });
     this.shutdownParticipants.emailCacheManager = email.emailCacheManager;
     // Bodies are split into the author's text, signature and quotes in a thread of their own, ended first at quit.
-    configureZoneClassifier({ modelPath: path.join(this.options.resourcesDir, 'models', 'email-zones', ZONE_MODEL_FILENAME), logger: emailLogger.child({ module: 'zones' }) });
-    this.shutdownParticipants.zoneClassifier = { dispose: disposeZoneClassifier };
+    areas.configureZoneClassifier({ modelPath: path.join(this.options.resourcesDir, 'models', 'email-zones', areas.ZONE_MODEL_FILENAME), logger: emailLogger.child({ module: 'zones' }) });
+    this.shutdownParticipants.zoneClassifier = { dispose: areas.disposeZoneClassifier };
     // Mails held for undo go at quit, before the accounts close; the rest of them at the next start.
-    const heldSends = createHeldSendQueue(userDataDir, emailLogger.child({ module: 'held-sends' }));
+    const heldSends = areas.createHeldSendQueue(userDataDir, emailLogger.child({ module: 'held-sends' }));
     this.shutdownParticipants.heldSends = heldSends;
     const removeEmailAccountsOfService = (serviceId: string) =>
-      removeAccountsOfService({ emailManager: email.emailManager, emailCacheManager: email.emailCacheManager, unifiedStore: store, logger: emailLogger }, serviceId);
+      areas.removeAccountsOfService({ emailManager: email.emailManager, emailCacheManager: email.emailCacheManager, unifiedStore: store, logger: emailLogger }, serviceId);
     // Drafts removed at start may hold accounts the engine is opening right now: they go once it has opened them.
     const draftAccounts = Promise.all([cleanups.drafts, email.started])
       .then(async ([removed]) => {
@@ -743,10 +735,10 @@ export class MivraCore {
     // Local models: the machine's tier at once from memory and disk, the graphics card looked for
     // in the background (it loads the local runtime, whose one instance the model manager shares).
     const llmLogger = this.options.logging.getLogger('llm');
-    const hardware = new HardwareTierService({ userDataDir, logger: llmLogger });
-    const llmManager = new LLMManager({
+    const hardware = new areas.HardwareTierService({ userDataDir, logger: llmLogger });
+    const llmManager = new areas.LLMManager({
       unifiedStore: store,
-      folders: new ModelFolders(userDataDir, llmLogger),
+      folders: new areas.ModelFolders(userDataDir, llmLogger),
       logger: llmLogger,
       downloadFailedText: () => this.messages.t('settings_general_download_failed'),
       hubUrl: env.modelHubUrl,
@@ -760,7 +752,7 @@ export class MivraCore {
     void llmManager.initialize().catch((err: unknown) => llmLogger.warn({ err }, 'local model start-up load failed'));
 
     // The shared AI registry and queue; the mail engine makes its own queue when it receives the registry.
-    const ai = createAiRuntime({
+    const ai = areas.createAiRuntime({
       llmManager,
       unifiedStore: store,
       credentials: this.credentialStore,
@@ -776,7 +768,7 @@ export class MivraCore {
     email.emailCacheManager.setRegistry(this.options.channelPorts?.providerRegistry ?? ai.providerRegistry);
     void email.emailCacheManager.startMLClassifier(path.join(this.options.resourcesDir, 'models', 'email-classifier'));
 
-    const checks = createBackgroundChecks({
+    const checks = areas.createBackgroundChecks({
       platform,
       env,
       tokenManager,
@@ -796,7 +788,7 @@ export class MivraCore {
     let queryPool: { closeWhere(test: (key: string) => boolean): Promise<void> } | undefined;
     const releaseQueryConnections = (test: (key: string) => boolean): Promise<void> =>
       (queryPool?.closeWhere(test) ?? Promise.resolve()).catch((error: unknown) => ipcLogger.warn({ err: error }, 'query connections could not be closed'));
-    configureSignalGlue({
+    areas.configureSignalGlue({
       logger: ipcLogger,
       notifications: platform.notifications,
       userDataDir,
@@ -808,19 +800,19 @@ export class MivraCore {
       ...(this.options.signalManagerOptions ? { managerOptions: this.options.signalManagerOptions } : {}),
       onCacheGone: () => void releaseQueryConnections((key) => key.startsWith('signal:')),
     });
-    this.shutdownParticipants.signal = { shutdown: shutdownSignalManager };
-    const signalVoiceService = new SignalVoiceTranscriptionService(new MemorySignalVoiceTranscriptionStore(), {
+    this.shutdownParticipants.signal = { shutdown: areas.shutdownSignalManager };
+    const signalVoiceService = new areas.SignalVoiceTranscriptionService(new areas.MemorySignalVoiceTranscriptionStore(), {
       logger: this.options.logging.getLogger('signal-voice'),
       getLanguage: () => this.messages.getLocale(),
-      complete,
+      complete: areas.complete,
     });
     signalVoiceService.setRegistry(this.options.channelPorts?.providerRegistry ?? ai.providerRegistry, ai.aiTaskQueue);
     this.signalVoiceService = signalVoiceService;
-    setVoiceServiceRef(signalVoiceService);
+    areas.setVoiceServiceRef(signalVoiceService);
 
     // Speech to text: one queue for the whole core, and one engine at a time handed to the voice services.
     const transcriptionLogger = this.options.logging.getLogger('transcription');
-    const whisperModelManager = new WhisperModelManager({
+    const whisperModelManager = new areas.WhisperModelManager({
       unifiedStore: store,
       userDataDir,
       hubUrl: env.modelHubUrl,
@@ -828,11 +820,11 @@ export class MivraCore {
       downloadFailedText: () => this.messages.t('settings_general_download_failed'),
     });
     whisperModelManager.initialize();
-    const transcriptionTaskQueue = new TranscriptionTaskQueue();
+    const transcriptionTaskQueue = new areas.TranscriptionTaskQueue();
     const credentialStore = this.credentialStore;
-    const transcriptionWiring = new TranscriptionWiring({
+    const transcriptionWiring = new areas.TranscriptionWiring({
       createEngine: () =>
-        createTranscriptionEngine(store, {
+        areas.createTranscriptionEngine(store, {
           credentials: credentialStore,
           models: whisperModelManager,
           logger: transcriptionLogger,
@@ -840,25 +832,25 @@ export class MivraCore {
           ...this.options.transcriptionEngineOptions,
         }),
       queue: transcriptionTaskQueue,
-      voiceServices: () => [signalVoiceService, getVoiceTranscriptionService() ?? undefined],
+      voiceServices: () => [signalVoiceService, areas.getVoiceTranscriptionService() ?? undefined],
       logger: transcriptionLogger,
     });
     this.transcriptionWiring = transcriptionWiring;
 
     // Usage counted on this machine only; the recorders close their open periods before the last flush.
     const analyticsLogger = this.options.logging.getLogger('analytics');
-    const analytics = createAnalyticsSystem({
+    const analytics = areas.createAnalyticsSystem({
       logger: analyticsLogger,
-      folder: dbPaths(userDataDir).analytics(),
+      folder: areas.dbPaths(userDataDir).analytics(),
       credentialStore: this.credentialStore,
       exportDir: platform.app.getPath('temp'),
-      getKnownContacts: () => knownContacts(email.emailCacheManager),
+      getKnownContacts: () => areas.knownContacts(email.emailCacheManager),
       getAvailableServiceIds: () => serviceManager.getAllDefinitions().map((d) => d.id),
       ...(email.emailCacheManager ? { emailCacheManager: email.emailCacheManager } : {}),
     });
     this.analytics = analytics;
-    this.shutdownParticipants.analyticsCollector = { dispose: () => disposeAnalytics(analytics) };
-    void startAnalytics(
+    this.shutdownParticipants.analyticsCollector = { dispose: () => areas.disposeAnalytics(analytics) };
+    void areas.startAnalytics(
       analytics,
       {
         services: serviceManager,
@@ -866,24 +858,24 @@ export class MivraCore {
         contentFilter: contentFilterManager,
         downloads: downloadManager,
         mailEngine: email.emailCacheManager,
-        setSignalContactMetrics: setContactMetricsRef,
+        setSignalContactMetrics: areas.setContactMetricsRef,
       },
       analyticsLogger,
     ).catch((err: unknown) => analyticsLogger.error({ err }, 'analytics could not start'));
     const assistantLogger = this.options.logging.getLogger('assistant');
-    const memoryStore = new MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
+    const memoryStore = new areas.MemoryFileStore({ logger: assistantLogger, getUserDataDir: () => userDataDir, showSystemNotification: showPersistenceNotice });
     email.emailCacheManager.setMemoryStore(memoryStore);
     const emailCache = email.emailCacheManager;
     const isServiceLocked = (serviceId: string) => serviceManager.isServiceLocked(serviceId);
-    const dbQueryTools = createDbQueryTools({
+    const dbQueryTools = areas.createDbQueryTools({
       logger: this.options.logging.getLogger('ai'),
       userDataDir,
       emailCacheManager: emailCache,
       whatsappCacheManager: whatsapp.cache,
-      getSignalManager,
-      signalCacheDir,
+      getSignalManager: areas.getSignalManager,
+      signalCacheDir: areas.signalCacheDir,
       getAnalyticsCollector: () => analytics.collector,
-      isLocked: databaseLockCheck({
+      isLocked: areas.databaseLockCheck({
         isServiceLocked,
         serviceOfEmailAccount: (accountId) => (store.get('emailAccounts') ?? []).find((account) => account.id === accountId)?.serviceId,
         signalServiceIds: () => serviceManager.getAllDefinitions().filter((definition) => definition.type === 'signal').map((definition) => definition.id),
@@ -892,7 +884,7 @@ export class MivraCore {
     queryPool = dbQueryTools.pool;
     emailCache.onAccountClosing((accountId) => releaseQueryConnections((key) => key === `email:${accountId}`));
     whatsapp.cache.onServiceClosing((serviceId) => releaseQueryConnections((key) => key === `whatsapp:${serviceId}`));
-    const assistantManager = new AssistantManager({
+    const assistantManager = new areas.AssistantManager({
       serviceManager,
       unifiedStore: store,
       mainWindow,
@@ -906,31 +898,31 @@ export class MivraCore {
         getEmbeddingManager: () => (emailCache.getEmbeddingManager() as EmbeddingPort | undefined) ?? null,
         summaries: emailCache,
       },
-      getSignalManager,
+      getSignalManager: areas.getSignalManager,
       whatsappBridgeManager: whatsapp.bridge,
       whatsappCacheManager: whatsapp.cache,
       namespaces: [
-        ...messagingNamespaces({
+        ...areas.messagingNamespaces({
           serviceManager,
           logger: assistantLogger,
           emailCacheManager: emailCache,
           emailManager: email.emailManager,
           providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
-          getSignalManager,
+          getSignalManager: areas.getSignalManager,
           whatsappBridgeManager: whatsapp.bridge,
           whatsappCacheManager: whatsapp.cache,
           isServiceLocked,
         }),
-        todosNamespace({ store: todoStore, onChange: () => broadcastTodosChanged(mainWindow) }),
+        areas.todosNamespace({ store: todoStore, broadcastChange: () => areas.broadcastTodosChanged(mainWindow) }),
       ],
       memoryStore,
       dbQuery: dbQueryTools,
       isServiceLocked,
-      serviceContextExtractor: new ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
+      serviceContextExtractor: new areas.ServiceContextExtractor(serviceManager, this.secureIpc, assistantLogger),
     });
     this.shutdownParticipants.assistantManager = assistantManager;
 
-    setupIPC({
+    areas.setupIPC({
       ...this.options.channelPorts,
       secureIpc: this.secureIpc,
       logger: ipcLogger,
@@ -948,7 +940,7 @@ export class MivraCore {
       securityStore,
       appLockController,
       credentialStore: this.credentialStore,
-      biometricProvider: this.createBiometrics(securityLogger),
+      biometricProvider: this.createBiometrics(securityLogger, areas.createBiometricProvider),
       recipeManager,
       recipeInstaller,
       autoRecipeInstaller,
@@ -975,13 +967,13 @@ export class MivraCore {
       heldSends,
       removeEmailAccountsOfService,
       // Aliases and uploads go to the same mail servers as the accounts' mail.
-      emailApiEndpoints: emailApiEndpointsOf(env),
-      categoryVisitStore: new CategoryVisitStore({ logger: emailLogger, getUserDataDir: () => userDataDir }),
+      emailApiEndpoints: areas.emailApiEndpointsOf(env),
+      categoryVisitStore: new areas.CategoryVisitStore({ logger: emailLogger, getUserDataDir: () => userDataDir }),
       ...(avatars ? { emailAvatarService: avatars } : {}),
       providerRegistry: this.options.channelPorts?.providerRegistry ?? ai.providerRegistry,
       aiTaskQueue: this.options.channelPorts?.aiTaskQueue ?? ai.aiTaskQueue,
       assistantMemoryStore: memoryStore,
-      senderLookups: this.options.channelPorts?.senderLookups ?? senderLookupsOf(env.senderLookups),
+      senderLookups: this.options.channelPorts?.senderLookups ?? areas.senderLookupsOf(env.senderLookups),
       analyticsCollector: analytics,
       aiEndpoints: { cloudProxyUrl: env.cloudProxyUrl, anthropicApiUrl: env.anthropicApiUrl },
       llmManager,
@@ -1000,7 +992,7 @@ export class MivraCore {
       .rebuild()
       .then((engine) => ipcLogger.info({ engine: engine?.name ?? 'none' }, 'Signal voice transcription engine wired'))
       .catch((err: unknown) => ipcLogger.error({ err }, 'voice transcription engine could not be built'));
-    setupPrivacyOverlayIPC({
+    areas.setupPrivacyOverlayIPC({
       secureIpc: this.secureIpc,
       overlay: privacyOverlay,
       userServiceStore,
@@ -1012,21 +1004,20 @@ export class MivraCore {
     });
     // Views made before the engine has loaded get their hook when the filter is next switched or their view remade.
     void contentFilterManager.initialize();
-    registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
+    areas.registerUnavailableChannels(this.secureIpc, this.options.logging.getLogger('ipc'));
     // A Signal service saved earlier starts its client as a newly created one does.
     const signalService = userServiceStore.getAll().find((s) => s.type === 'signal' && s.isDraft !== true);
-    if (signalService) startSignalForService(serviceManager, mainWindow, signalService.id);
+    if (signalService) areas.startSignalForService(serviceManager, mainWindow, signalService.id);
     if (this.options.backgroundChecks !== false) checks.initialize();
 
-    this.installCloseHandling(mainWindow);
     this.logger.info('bootstrapped');
   }
 
   /** The biometric prompt of this system: none on Linux, and no Touch ID prompt in any driver. */
-  private createBiometrics(logger: Logger): BiometricProvider {
+  private createBiometrics(logger: Logger, create: typeof createBiometricProvider): BiometricProvider {
     const app = this.platform.app;
     const resourcesPath = this.options.resourcesDir;
-    return createBiometricProvider(undefined, {
+    return create(undefined, {
       os: app.os,
       logger,
       windowsHello: {
@@ -1132,11 +1123,19 @@ export class MivraCore {
     this.isQuitting = true;
     if (this.shutdownComplete) return;
     event.preventDefault();
-    if (this.shutdown.isRunning) return;
-    void this.shutdown.run().then(() => {
-      this.shutdownComplete = true;
-      this.platform.app.quit();
-    });
+    if (this.shutdown.isRunning || this.shutdownRequested) return;
+    this.shutdownRequested = true;
+    // A start still loading its areas ends first, so that what they open is closed too (within the time limit).
+    const started = this.bootstrapDone ?? Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bounded = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.options.shutdownTimeoutMs ?? SHUTDOWN_TIMEOUT_MS)));
+    void Promise.race([started, bounded])
+      .finally(() => clearTimeout(timer))
+      .then(() => this.shutdown.run())
+      .then(() => {
+        this.shutdownComplete = true;
+        this.platform.app.quit();
+      });
   }
 
   /** The process is about to end: the last, synchronous write of the state document. */
@@ -1185,17 +1184,4 @@ export class MivraCore {
 /** Where the application's resources live: the "resources" folder at the top of the project. */
 export function defaultResourcesDir(fromDir: string): string {
   return path.resolve(fromDir, 'resources');
-}
-
-/** The contacts whose names the insights may show: Signal's first, then the mail correspondents. */
-async function knownContacts(
-  mail: Parameters<typeof getKnownEmailContacts>[0] | undefined,
-): Promise<KnownContact[]> {
-  const contacts: KnownContact[] = [];
-  for (const contact of getSignalManager()?.getContacts() ?? []) {
-    const name = (contact.profileJoinedName ?? contact.profileName ?? contact.phoneNumber ?? '').trim();
-    if (contact.uuid && name) contacts.push({ id: contact.uuid, name, serviceType: 'signal' });
-  }
-  if (mail) contacts.push(...(await getKnownEmailContacts(mail)));
-  return contacts;
 }

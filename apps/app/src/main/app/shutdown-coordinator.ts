@@ -4,6 +4,8 @@ import type { Logger } from 'pino';
 export const SHUTDOWN_TIMEOUT_MS = 5_000;
 /** How long the mail engine may take to close every account before the clean-up moves on. */
 export const PRE_QUIT_EMAIL_CLOSE_MS = 2_000;
+/** How long the WhatsApp AI jobs still running may take to end before the WhatsApp caches close. */
+export const WHATSAPP_JOBS_WAIT_MS = 2_000;
 
 type Awaitable = void | Promise<unknown>;
 
@@ -32,9 +34,12 @@ export interface ShutdownParticipants {
   avatarService?: { shutdown(): Awaitable };
   /** Detaches every WhatsApp page and stops its timers, before the WhatsApp caches close. */
   whatsappBridge?: { destroy(): Awaitable };
-  whatsappCaches?: { closeAll(): Awaitable };
+  /** Closed for good: a WhatsApp job still running afterwards is refused rather than opening a cache again. */
+  whatsappCaches?: { closeAllForQuit(): Awaitable };
   /** The WhatsApp classification worker: stopped, its pass finished, before the caches close. */
   whatsappWorker?: { shutdown(): Awaitable };
+  /** The WhatsApp summaries (cancelled), digests and transcriptions still running: ended before the caches close. */
+  whatsappJobs?: { shutdown(): Awaitable };
   /** Stops the Signal helper program, keeping its data. */
   signal?: { shutdown(): Awaitable };
   assistantManager?: { flushMemories(): Awaitable; shutdown(): Awaitable };
@@ -132,7 +137,13 @@ export class ShutdownCoordinator {
       safely('avatar', () => p.avatarService?.shutdown()),
       safely('whatsapp', async () => {
         await p.whatsappWorker?.shutdown();
-        await p.whatsappCaches?.closeAll();
+        const limit = timer(WHATSAPP_JOBS_WAIT_MS);
+        try {
+          await Promise.race([p.whatsappJobs?.shutdown(), limit.promise]);
+        } finally {
+          limit.cancel();
+        }
+        await p.whatsappCaches?.closeAllForQuit();
       }),
       safely('signal', () => p.signal?.shutdown()),
     ]);

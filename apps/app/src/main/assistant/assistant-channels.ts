@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_LIMITS } from '../ipc/channel-limits';
-import { answering, channel, idText, recordOf, text, userText } from '../ipc/channel-schema';
+import { answering, channel, idText, recordOf, recordOr, text, userText } from '../ipc/channel-schema';
 
 /** The longest message the assistant takes, after trimming. */
 export const MAX_MESSAGE_LENGTH = 20_000;
@@ -30,10 +30,10 @@ export const extractedPageContextSchema = recordOf({
 export const ASSISTANT_CHANNELS = {
   'assistant:create-session': answering(
     channel(['serviceId', idText.nullish()]),
-    z.object({ sessionId: z.string() }),
+    recordOr({ sessionId: z.string() }),
   ),
   'assistant:send-message': channel(['sessionId', uuid('sessionId')], ['text', messageText], ['activeServiceId', idText.nullish()]),
-  'assistant:get-sidebar-state': answering(channel(), z.object({ open: z.boolean().optional(), width: z.number().optional() })),
+  'assistant:get-sidebar-state': answering(channel(), recordOr({ open: z.boolean().optional(), width: z.number().optional() })),
   'assistant:set-sidebar-open': channel(['open', z.boolean()]),
   'assistant:set-sidebar-width': channel(['width', z.number()]),
   'assistant:confirm-action': answering(

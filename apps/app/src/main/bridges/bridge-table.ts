@@ -62,12 +62,12 @@ function entry(
 }
 
 /** A request method; `params` where its parameters are fixed, else the arguments pass through. */
-export function request<const M extends string, const C extends string>(
+export function request<const M extends string, const C extends string, const O extends BridgeMethodOptions = {}>(
   method: M,
   channel: C,
   params?: undefined,
-  options?: BridgeMethodOptions,
-): TypedBridgeMethod<M, 'request', undefined, undefined, C>;
+  options?: O,
+): TypedBridgeMethod<M, 'request', undefined, GroupOf<O>, C>;
 export function request<
   const M extends string,
   const C extends string,

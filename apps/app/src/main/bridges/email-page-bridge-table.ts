@@ -181,7 +181,8 @@ export const EMAIL_PAGE_OPERATIONS = [
  * built from (its own, and the stored language of the shared operations).
  */
 export type EmailPageBridgeRows = ReadonlyArray<
-  (typeof EMAIL_PAGE_OPERATIONS)[number] | Extract<(typeof SETTINGS_API)[number], { readonly method: 'getLanguage' }>
+  | (typeof EMAIL_PAGE_OPERATIONS)[number]
+  | Extract<(typeof SETTINGS_API)[number], { readonly method: 'getLanguage' | 'telemetryTrack' }>
 >;
 
 /** The e-mail page's `mivraAPI`: the shared page operations, then the page's own (which win). */

@@ -250,7 +250,13 @@ export function installServiceBridge(transport: PageTransport, global: any): voi
             serviceId,
             notificationId: id,
             title: String(title),
-            options: { body: opts.body, icon: opts.icon, tag: opts.tag, silent: opts.silent },
+            // As the page's own Notification reads them: the body as text, only a text as icon.
+            options: {
+              body: opts.body === undefined || opts.body === null ? undefined : String(opts.body),
+              icon: typeof opts.icon === 'string' ? opts.icon : undefined,
+              tag: opts.tag,
+              silent: opts.silent === true,
+            },
           },
         ]);
       }, 0);

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { z } from 'zod';
+import { z } from 'zod';
 import type { MivraCore } from '../app/mivra-core';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
@@ -77,6 +77,47 @@ function wrongTyped(contract: ChannelContract): unknown[] {
   }
   const max = contract.rest !== undefined ? (contract.maxArgs ?? 0) : contract.args.length;
   return [...Array.from({ length: max }, () => undefined), 'one too many'];
+}
+
+/** The schema inside the optional, nullable, default and pipe wrappers around it. */
+function unwrapped(schema: z.ZodType): z.ZodType {
+  const def = schema.def as { type: string; innerType?: z.ZodType; in?: z.ZodType };
+  if (def.innerType) return unwrapped(def.innerType);
+  if (def.type === 'pipe' && def.in) return unwrapped(def.in);
+  return schema;
+}
+
+/** A record of the schema's shape whose first field that refuses a kind above is given it; null when the schema is no record. */
+function malformedRecord(schema: z.ZodType): unknown {
+  const inner = unwrapped(schema);
+  if (inner instanceof z.ZodArray) {
+    const element = malformedRecord(inner.element as z.ZodType);
+    return element === null ? null : [element];
+  }
+  if (!(inner instanceof z.ZodObject)) return null;
+  for (const [key, field] of Object.entries(inner.shape as Record<string, z.ZodType>)) {
+    const wrong = WRONG_KINDS.find((value) => !field.safeParse(value).success);
+    if (wrong !== undefined) return { [key]: wrong };
+  }
+  return null;
+}
+
+const FILLERS: readonly unknown[] = [undefined, 'sample', 1, true, null, [], {}];
+
+/**
+ * Arguments of the declared shape with one part wrong: the first record argument (or list of
+ * records) with one field of a kind it refuses, the arguments before it a value they accept.
+ * Null when the channel takes no record, or an argument before it accepts none of the fillers.
+ */
+function malformed(contract: ChannelContract): unknown[] | null {
+  const schemas = argumentSchemas(contract);
+  for (let i = 0; i < schemas.length; i++) {
+    const record = malformedRecord(schemas[i]!);
+    if (record === null) continue;
+    const before = schemas.slice(0, i).map((schema) => FILLERS.find((value) => schema.safeParse(value).success) ?? FILLERS);
+    return before.includes(FILLERS) ? null : [...before, record];
+  }
+  return null;
 }
 
 /** The bounds a text argument may meet, smallest first; a text beyond the last one no argument takes. */
@@ -428,17 +469,24 @@ describe('every channel of the core', () => {
     expect(unbounded).toEqual([]);
   });
 
-  it('answers a wrong-typed and an oversized argument with the failure form, before any handler, and keeps running', async () => {
+  it('answers a wrong-typed, an oversized and a malformed argument with the failure form, before any handler, and keeps running', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const contracts = core.secureIpc.registeredContracts;
     const refusedLines = () => capture.lines.filter((l) => l.msg === 'refused page request with invalid arguments');
     const answers: Array<{ channel: string; kind: string; answer: unknown }> = [];
+    const withRecords: string[] = [];
     for (const channel of platform.ipc.channelNames().requests) {
       const contract = contracts.get(channel)!;
-      for (const [kind, args] of [
+      const cases: Array<readonly [string, unknown[]]> = [
         ['wrong-typed', wrongTyped(contract)],
         ['oversized', oversized(contract)!],
-      ] as const) {
+      ];
+      const wrongRecord = malformed(contract);
+      if (wrongRecord) {
+        cases.push(['malformed', wrongRecord]);
+        withRecords.push(channel);
+      }
+      for (const [kind, args] of cases) {
         // One line per channel and minute: each request here comes a minute after the last.
         // Each request comes from a page the channel's sender check lets through (the e-mail and
         // Signal pages' own channels refuse the main page before any parse).
@@ -464,20 +512,23 @@ describe('every channel of the core', () => {
     }
     vi.useRealTimers();
     expect(answers).toEqual([]);
+    // Records of every kind got one: settings, a service's changes, a mail draft, a search's filters.
+    expect(withRecords).toEqual(expect.arrayContaining(['update-user-service', 'create-workspace', 'email:draft:save', 'email-open-search', 'email-accounts-add-imap']));
 
     // The core keeps serving.
     await expect(page.invoke('get-workspaces', [], { frameUrl: MAIN_PAGE })).resolves.toEqual(expect.any(Array));
     await expect(page.invoke('get-theme', [], { frameUrl: MAIN_PAGE })).resolves.toMatchObject({ success: true });
   }, 60_000);
 
-  it('drops a wrong-typed and an oversized one-way message, logged, and keeps running', async () => {
+  it('drops a wrong-typed, an oversized and a malformed one-way message, logged, and keeps running', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const contracts = core.secureIpc.registeredContracts;
     const dropped = () => capture.lines.filter((l) => l.msg === 'dropped one-way page message with invalid arguments');
     const missed: string[] = [];
     for (const channel of platform.ipc.channelNames().messages) {
       const contract = contracts.get(channel)!;
-      for (const args of [wrongTyped(contract), oversized(contract)!]) {
+      const wrongRecord = malformed(contract);
+      for (const args of [wrongTyped(contract), oversized(contract)!, ...(wrongRecord ? [wrongRecord] : [])]) {
         // One line per channel and minute: each message here comes a minute after the last.
         vi.setSystemTime(Date.now() + 61_000);
         const before = dropped().length;

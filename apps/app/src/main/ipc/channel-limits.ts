@@ -21,4 +21,11 @@ export const CHANNEL_LIMITS = {
   maxPassThroughArgs: 8,
   /** Positions and sizes in pixels: no display is larger than this in either direction. */
   maxPixels: 1_000_000,
+  /** An id another system hands out (a mail server's message, thread or draft id, a chat's id): longer than the core's own. */
+  maxForeignIdLength: 1_024,
+  /** A file's name or content type as a file system or a mail part names it. */
+  maxFileNameLength: 255,
+  maxMimeTypeLength: 255,
+  /** A date and time as text (ISO 8601 and the like). */
+  maxTimestampLength: 64,
 } as const;

@@ -204,13 +204,10 @@ export const pixels = z.number().min(-CHANNEL_LIMITS.maxPixels).max(CHANNEL_LIMI
 export const rectangle = z.object({ x: pixels, y: pixels, width: pixels, height: pixels });
 
 /**
- * Any value a handler passes on or checks itself, as long as it is not larger than a record may
- * be (records and lists are measured for every argument; this measures a text too).
+ * Any value, as long as it is not larger than a record may be (records and lists are measured for
+ * every argument; this measures a text too): the arguments of a channel that are not fixed.
  */
 export const boundedValue = z.unknown().refine((value) => typeof value === 'object' || withinRecordSize(value), RECORD_SIZE_MESSAGE);
-
-/** A plain record of fields, such as a settings patch or an options record. */
-export const boundedRecord = z.record(z.string(), z.unknown());
 
 /**
  * Changes to a record: an object of the given fields, each optional; fields it does not name are
@@ -230,21 +227,6 @@ export function changesOf<S extends z.ZodRawShape>(shape: S) {
 /** An object of the given fields; fields it does not name are dropped, so no handler stores one by accident. */
 export function recordOf<S extends z.ZodRawShape>(shape: S) {
   return z.object(shape);
-}
-
-/**
- * A value checked by a function of the family's own that throws an error with a text for the
- * user (a record whose fields follow rules of their own); the handler receives what it returns.
- */
-export function checkedBy<T>(check: (value: unknown) => T) {
-  return boundedValue.transform((value, ctx) => {
-    try {
-      return check(value);
-    } catch (err) {
-      ctx.addIssue({ code: 'custom', message: err instanceof Error ? err.message : String(err), params: { userText: true } });
-      return z.NEVER;
-    }
-  });
 }
 
 // ---------------------------------------------------------------------------
@@ -280,6 +262,19 @@ export function pickReply<const S extends z.ZodRawShape>(shape: S) {
     z.object({ success: z.literal(true), error: z.string().optional(), ...shape, ...notCancelled }),
     z.object({ success: z.literal(false), cancelled: z.literal(true), error: z.string().optional(), ...absent }),
     failureReply.extend({ ...absent, ...notCancelled }),
+  ]);
+}
+
+/**
+ * An answer that is a record of the given fields when the request succeeds (without a success
+ * flag), else the failure form. Each form names the other's fields as absent, so that a page may
+ * read any of them before it knows which form came.
+ */
+export function recordOr<const S extends z.ZodRawShape>(shape: S) {
+  const absent = Object.fromEntries(Object.keys(shape).map((key) => [key, z.undefined().optional()])) as AbsentFields<S>;
+  return z.union([
+    z.object({ ...shape, success: z.undefined().optional(), error: z.undefined().optional() }),
+    failureReply.extend(absent),
   ]);
 }
 

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { FeatureFlagsSchema } from '@mivra/shared/schemas/feature-flags';
 import { NewsListSchema } from '@mivra/shared/schemas/news';
-import { answering, boundedRecord, channel, recordOf, reply, text, valueOr } from '../ipc/channel-schema';
+import { TelemetryEventSchema } from '@mivra/shared/schemas/telemetry-event';
+import { answering, channel, recordOf, reply, text, valueOr } from '../ipc/channel-schema';
 import type { UpdateStatus } from '../updates/update-manager';
 
 /** The most dismissed news ids one request may store. */
@@ -34,7 +35,7 @@ export const NEWS_CHANNELS = {
   'telemetry:get-enabled': answering(channel(), reply({ enabled: z.boolean() })),
   'telemetry:set-enabled': answering(channel(['enabled', z.boolean(), 'telemetry:set-enabled expects a boolean argument']), done),
   // The manager keeps only the properties it knows of each event.
-  'telemetry:track': channel(['event', text(200), 'telemetry:track expects a string event name'], ['properties', boundedRecord.optional()]),
+  'telemetry:track': channel(['event', text(200), 'telemetry:track expects a string event name'], ['properties', TelemetryEventSchema.shape.properties.optional()]),
   'telemetry:ai-first-used': channel(['surface', z.enum(['compose', 'reply', 'search']), 'telemetry:ai-first-used: invalid surface']),
 
   'update:get-status': answering(channel(), valueOr(z.object({ currentVersion: z.string(), update: UpdateStatusSchema }))),

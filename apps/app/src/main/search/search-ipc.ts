@@ -214,7 +214,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
   secureIpc.secureHandle('service-search-typeahead', 'trusted', async (_context, serviceId, query, filters) => {
     const definition = serviceManager.getServiceDefinition(serviceId);
     const typed = query ?? '';
-    const given = filters ? (filters as EmailSearchFilters) : undefined;
+    const given = filters ?? undefined;
     if (!definition || (typed.trim() === '' && !given)) {
       sendSearchResults([]);
       return { results: [] };
@@ -380,7 +380,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     return { success: true };
   });
   secureIpc.secureHandle('signal-typeahead-results', 'trusted', (_context, results) => {
-    sendSearchResults(results as TypeaheadResult[]);
+    sendSearchResults(results);
     sendSearchLoading(false);
     return { success: true };
   });

@@ -7,7 +7,7 @@ export interface EmailSearchFilters {
   isRead?: boolean;
   isStarred?: boolean;
   isActionable?: boolean;
-  priorityTiers?: Array<'urgent' | 'important'>;
+  priorityTiers?: Array<'urgent' | 'important' | 'normal' | 'low' | 'noise'>;
   accountIds?: string[];
   dateAfter?: string;
   dateBefore?: string;

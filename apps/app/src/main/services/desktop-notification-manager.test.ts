@@ -1,7 +1,7 @@
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { readNotificationMessage } from './desktop-notification-manager';
+import { notificationMessage } from './service-page-reports';
 import { settle, singleTab, startServiceHosting } from './service-hosting.fixture';
 import { SERVICE_LIMITS } from './service-limits';
 
@@ -115,7 +115,7 @@ describe('reading the notification message', () => {
     ['an id that is no UUID-like text', { serviceId: 's', notificationId: 'a b/c', title: 't' }],
     ['an overlong id', { serviceId: 's', notificationId: 'a'.repeat(65), title: 't' }],
   ])('refuses %s', (_name, value) => {
-    expect(readNotificationMessage(value)).toBeUndefined();
+    expect(notificationMessage.safeParse(value).success).toBe(false);
   });
 
   it.each([
@@ -124,6 +124,6 @@ describe('reading the notification message', () => {
     ['an oversized image', `data:image/png;base64,${'A'.repeat(SERVICE_LIMITS.maxNotificationIconLength)}`],
     ['a data address of another type', 'data:text/html;base64,PGI+'],
   ])('leaves out %s as icon', (_name, icon) => {
-    expect(readNotificationMessage({ serviceId: 's', notificationId: 'n', title: 't', options: { icon } })?.icon).toBeUndefined();
+    expect(notificationMessage.parse({ serviceId: 's', notificationId: 'n', title: 't', options: { icon } }).icon).toBeUndefined();
   });
 });

@@ -2,9 +2,8 @@ import type { DesktopNotification, IpcMessageContext, NotificationCenter, Notifi
 import { DisposableStore, type Disposable } from '@mivra/shared/lifecycle/disposable';
 import type { Logger } from 'pino';
 import type { SecureIpc } from '../ipc/secure-ipc';
-import { SERVICE_LIMITS } from './service-limits';
+import type { ServiceNotificationMessage } from './service-page-reports';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
-import { isRecord } from '@mivra/shared/values/value-guards';
 
 /** What the desktop notifications ask of the service manager; each is looked up when called. */
 export interface DesktopNotificationCallbacks {
@@ -21,46 +20,6 @@ export interface DesktopNotificationCallbacks {
   isServiceLocked?(serviceId: string): boolean;
   /** The neutral title a locked service's notification shows instead of its own, in the current language. */
   lockedTitle?(): string;
-}
-
-/** A page's notification as the core takes it: checked, cut to the limits, its icon only a data image. */
-export interface ServiceNotificationMessage {
-  serviceId: string;
-  notificationId: string;
-  title: string;
-  body: string;
-  icon: string | undefined;
-  silent: boolean;
-}
-
-const NOTIFICATION_ID = /^[A-Za-z0-9-]{1,64}$/;
-const DATA_IMAGE = /^data:image\/(?:png|jpeg|gif|webp|bmp|x-icon|vnd\.microsoft\.icon);base64,[A-Za-z0-9+/]+={0,2}$/;
-
-function cut(value: unknown, max: number): string {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  return text.length > max ? text.slice(0, max) : text;
-}
-
-/** The page's icon when it is an image in a data address within the limit; anything else is left out. */
-export function acceptedNotificationIcon(icon: unknown): string | undefined {
-  if (typeof icon !== 'string' || icon.length > SERVICE_LIMITS.maxNotificationIconLength) return undefined;
-  return DATA_IMAGE.test(icon) ? icon : undefined;
-}
-
-/** The message of the "notification" channel, or undefined when it has not the bridge's shape. */
-export function readNotificationMessage(value: unknown): ServiceNotificationMessage | undefined {
-  if (!isRecord(value)) return undefined;
-  const { serviceId, notificationId, title } = value;
-  if (typeof serviceId !== 'string' || typeof notificationId !== 'string' || !NOTIFICATION_ID.test(notificationId)) return undefined;
-  const options = isRecord(value.options) ? value.options : {};
-  return {
-    serviceId,
-    notificationId,
-    title: cut(title, SERVICE_LIMITS.maxNotificationTitleLength),
-    body: cut(options.body, SERVICE_LIMITS.maxNotificationBodyLength),
-    icon: acceptedNotificationIcon(options.icon),
-    silent: options.silent === true,
-  };
 }
 
 const recordKey = (serviceId: string, notificationId: string): string => `${serviceId}\n${notificationId}`;
@@ -94,16 +53,11 @@ export class DesktopNotificationManager extends ServiceSubManager implements Dis
     });
   }
 
-  private showNotification(context: IpcMessageContext, raw: unknown): void {
-    const message = readNotificationMessage(raw);
-    const claimed = isRecord(raw) ? raw.serviceId : undefined;
+  private showNotification(context: IpcMessageContext, message: ServiceNotificationMessage): void {
+    const claimed = message.serviceId;
     const senderService = this.callbacks.findServiceByWebContentsId(context.sender.id);
     if (!senderService || senderService !== claimed) {
       this.logger.warn({ webContentsId: context.sender.id, claimedServiceId: claimed }, 'notification spoofing attempt');
-      return;
-    }
-    if (!message) {
-      this.logger.debug({ serviceId: senderService }, 'malformed notification dropped');
       return;
     }
     const enabled = this.callbacks.isNotificationsEnabled(senderService);

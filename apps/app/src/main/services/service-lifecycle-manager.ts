@@ -14,14 +14,13 @@ import type { PartitionPermissions } from './partition-permissions';
 import type { RecipeScriptLoader } from './recipe-store';
 import { BLANK_PAGE_URL } from './service-definitions';
 import type { ServiceContentFilter, ServiceLifecycleCallbacks, TodoCreationHandler } from './service-lifecycle-callbacks';
-import { isReportedIcon, readBadge } from './service-page-reports';
+import type { RecipeReport } from './service-page-reports';
 import { serviceEntryAddress } from './service-entry-address';
 import { ServicePages } from './service-pages';
 import { ServiceTeardown } from './service-teardown';
 import type { ServiceViewEntry } from './service-state';
 import { ServiceSubManager, type ServiceSubManagerDeps } from './service-sub-manager';
 import { DEFAULT_ZOOM_FACTOR } from './zoom-manager';
-import { isRecord } from '@mivra/shared/values/value-guards';
 
 export type { ServiceContentFilter, ServiceLifecycleCallbacks, TodoCreationHandler } from './service-lifecycle-callbacks';
 export { serviceEntryAddress } from './service-entry-address';
@@ -401,12 +400,11 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
    * A badge and icon report. The page reporting must be the named service's
    * own: a page is known by its web contents, never by the id it claims.
    */
-  private onRecipeUpdateMessage(context: IpcMessageContext, serviceId: string, result: unknown): void {
+  private onRecipeUpdateMessage(context: IpcMessageContext, serviceId: string, result: RecipeReport): void {
     if (this.findServiceByWebContentsId(context.sender.id) !== serviceId) {
       this.logger.debug({ webContentsId: context.sender.id }, 'recipe update from a page that is not the service ignored');
       return;
     }
-    if (!isRecord(result)) return;
     this.handleRecipeUpdate(serviceId, result);
   }
 
@@ -414,21 +412,21 @@ export class ServiceLifecycleManager extends ServiceSubManager implements Dispos
    * Takes a reported badge (unless the WhatsApp bridge owns the service's
    * badge) and icon when they differ in value from the current ones.
    */
-  handleRecipeUpdate(serviceId: string, result: { badge?: unknown; icon?: unknown }): void {
+  handleRecipeUpdate(serviceId: string, result: RecipeReport): void {
     const entry = this.state.services.get(serviceId);
     if (!entry) return;
     const definition = entry.definition;
     let changed = false;
-    if ('badge' in result && !this.callbacks.isWaJsBadgeActive(serviceId)) {
-      const reported = readBadge(result.badge);
-      if (reported && !isDeepStrictEqual(reported.badge, definition.badge)) {
-        if (reported.badge === undefined) delete definition.badge;
-        else definition.badge = reported.badge;
+    if (result.badge !== undefined && !this.callbacks.isWaJsBadgeActive(serviceId)) {
+      const badge = result.badge ?? undefined;
+      if (!isDeepStrictEqual(badge, definition.badge)) {
+        if (badge === undefined) delete definition.badge;
+        else definition.badge = badge;
         changed = true;
       }
     }
     const icon = result.icon;
-    if (isReportedIcon(icon) && icon !== definition.dynamicIcon) {
+    if (icon !== undefined && icon !== definition.dynamicIcon) {
       definition.dynamicIcon = icon;
       changed = true;
     }

@@ -20,4 +20,10 @@ export const SERVICE_LIMITS = {
   maxNotificationIconLength: 256 * 1024,
   /** The find bar searches for a phrase, not a document. */
   maxFindTextLength: 1_000,
+  /** The token a shown tab's page echoes: a short random text. */
+  maxTokenLength: 64,
+  /** A slot's name of the tab screen ("primary", "secondary"). */
+  maxSlotNameLength: 16,
+  /** A screen or window id the screen-share picker offers. */
+  maxScreenSourceIdLength: 256,
 } as const;

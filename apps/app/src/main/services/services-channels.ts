@@ -4,9 +4,7 @@ import type { ServiceDefinition, SidebarTab } from '@mivra/shared/records/servic
 import type { UserService } from '@mivra/shared/records/user-service';
 import {
   answering,
-  boundedValue,
   channel,
-  checkedBy,
   idList,
   idText,
   rectangle,
@@ -18,11 +16,15 @@ import {
   userText,
   valueOr,
 } from '../ipc/channel-schema';
-import { parseDraftRequest, parseServiceChanges } from './service-changes';
+import { draftRequest, serviceChanges } from './service-changes';
 import type { BrowserState } from './service-state';
 import { SERVICE_LIMITS } from './service-limits';
+import { notificationMessage, recipeReport } from './service-page-reports';
 
 const address = text(CHANNEL_LIMITS.maxAddressLength);
+
+/** The window a header page names: the one whose page asks is meant, so the id (empty outside a window) is not used. */
+const namedWindow = text(CHANNEL_LIMITS.maxIdLength);
 
 const NEW_SERVICE_NEEDS = userText('A new service needs a recipeId and a name');
 /** A record that may carry an image as a data address beside its other fields. */
@@ -157,7 +159,7 @@ export const SERVICES_CHANNELS = {
   'service-retry': answering(channel(), done),
   'service-reset-data': answering(channel(), done),
   'services:hide-all': channel(),
-  'services:show-active': channel(['token', text(64)]),
+  'services:show-active': channel(['token', text(SERVICE_LIMITS.maxTokenLength)]),
 
   'get-user-services': answering(channel(), z.array(UserServiceSchema)),
   'get-user-service': answering(channel(['serviceId', idText]), UserServiceSchema.nullable()),
@@ -177,19 +179,19 @@ export const SERVICES_CHANNELS = {
   ),
   // The changes may carry a custom icon as a data address.
   'update-user-service': answering(
-    sized(channel(['serviceId', idText], ['updates', checkedBy(parseServiceChanges)]), RECORD_WITH_IMAGE),
+    sized(channel(['serviceId', idText], ['updates', serviceChanges]), RECORD_WITH_IMAGE),
     reply({ service: UserServiceSchema }),
   ),
   'delete-user-service': answering(channel(['serviceId', idText]), done),
   'reorder-tabs': answering(channel(['tabIds', idList]), done),
   'get-tabs-with-services': answering(channel(), z.array(TabWithServicesSchema)),
-  'create-draft-service': answering(channel(['options', checkedBy(parseDraftRequest)]), reply({ serviceId: z.string() })),
+  'create-draft-service': answering(channel(['options', draftRequest]), reply({ serviceId: z.string() })),
   'pick-service-icon': answering(channel(), pickReply({ dataUrl: z.string() })),
   // The cropping checks the image itself, with texts of its own.
   'process-service-icon': answering(
     channel(
       ['dataUrl', text(CHANNEL_LIMITS.maxImageDataLength)],
-      ['crop', boundedValue],
+      ['crop', rectangle],
       ['serviceId', idText.optional()],
     ),
     reply({ base64: z.string() }),
@@ -204,7 +206,7 @@ export const SERVICES_CHANNELS = {
   'disable-split': answering(channel(['tabId', idText]), done),
   'set-secondary-service': answering(channel(['tabId', idText], ['serviceId', idText]), done),
   'set-tab-divider-position': answering(channel(['tabId', idText], ['position', z.number()]), done),
-  'slot-bounds-update': channel(['slot', text(16)], ['bounds', rectangle]),
+  'slot-bounds-update': channel(['slot', text(SERVICE_LIMITS.maxSlotNameLength)], ['bounds', rectangle]),
   'popout-tab': answering(channel(['tabId', idText]), done),
   'bring-back-tab': answering(channel(['tabId', idText]), done),
   'is-tab-popped-out': answering(channel(['tabId', idText]), valueOr(z.boolean())),
@@ -217,9 +219,8 @@ export const SERVICES_CHANNELS = {
     z.object({ windowId: z.string(), url: z.string(), title: z.string() }).nullable(),
   ),
   'close-external-window': answering(channel(['windowId', idText]), done),
-  // The window is the one whose header page asks, whatever id it names.
-  'external-window-reload': answering(channel(['windowId', boundedValue]), done),
-  'external-content-bounds-update': channel(['windowId', boundedValue], ['bounds', rectangle]),
+  'external-window-reload': answering(channel(['windowId', namedWindow]), done),
+  'external-content-bounds-update': channel(['windowId', namedWindow], ['bounds', rectangle]),
   'open-external-link': channel(['url', address], ['serviceId', idText.optional()]),
   'open-url-in-system-browser': answering(
     channel([
@@ -241,7 +242,7 @@ export const SERVICES_CHANNELS = {
   ),
   'close-file-viewer': answering(channel(['windowId', idText]), done),
   'save-file-viewer-attachment': answering(channel(['windowId', idText]), reply({ savePath: z.string().optional() })),
-  'file-viewer-content-bounds-update': channel(['windowId', boundedValue], ['bounds', rectangle]),
+  'file-viewer-content-bounds-update': channel(['windowId', namedWindow], ['bounds', rectangle]),
 
   // The page types a bare host as often as an address; the browser makes an address of it.
   'create-browser': answering(
@@ -276,8 +277,8 @@ export const SERVICES_CHANNELS = {
   'get-hibernated-services': answering(channel(), z.array(z.string())),
 
   // What a service page reports is cut to size and checked field by field where it is taken.
-  'recipe-update': sized(channel(['serviceId', idText], ['result', boundedValue]), SERVICE_LIMITS.maxDynamicIconLength + REPORT_FIELDS),
-  'notification': sized(channel(['message', boundedValue]), SERVICE_LIMITS.maxNotificationIconLength + REPORT_FIELDS),
+  'recipe-update': sized(channel(['serviceId', idText], ['result', recipeReport]), SERVICE_LIMITS.maxDynamicIconLength + REPORT_FIELDS),
+  'notification': sized(channel(['message', notificationMessage]), SERVICE_LIMITS.maxNotificationIconLength + REPORT_FIELDS),
   // A longer name is cut to the menu's title length.
   'show-service-context-menu': channel(['serviceId', idText], ['serviceName', text().optional()]),
 
@@ -289,7 +290,7 @@ export const SERVICES_CHANNELS = {
     z.array(z.object({ id: z.string(), name: z.string(), thumbnail: z.string(), appIcon: z.string().optional(), type: z.enum(['screen', 'window']) })),
   ),
   // No source is a refusal of the capture.
-  'screen-share-select': answering(channel(['sourceId', text(256).optional()]), done),
+  'screen-share-select': answering(channel(['sourceId', text(SERVICE_LIMITS.maxScreenSourceIdLength).optional()]), done),
   'screen-share-cancel': answering(channel(), done),
 } as const;
 

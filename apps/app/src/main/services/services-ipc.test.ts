@@ -16,7 +16,7 @@ import { makeTempDir } from '../testing/capture-logger';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { WorkspaceStore } from '../workspaces/workspace-store';
 import { settle, startServiceHosting } from './service-hosting.fixture';
-import { parseServiceChanges, setupServiceIconIPC, setupServicesIPC, setupUserServicesIPC } from './services-ipc';
+import { setupServiceIconIPC, setupServicesIPC, setupUserServicesIPC } from './services-ipc';
 import { serviceIconAddress } from './service-icon-cloud';
 import { setupTabsIPC } from './tabs-ipc';
 
@@ -193,7 +193,7 @@ describe('update-user-service', () => {
       expect(await invoke('update-user-service', service.id, changes)).toEqual({ success: false, error });
     }
     expect(h.userServiceStore.get(service.id)).toEqual(h.userServiceStore.applyDefaults(service));
-    expect(() => parseServiceChanges(['name'])).toThrow('Service changes must be an object');
+    expect(await invoke('update-user-service', service.id, ['name'])).toEqual({ success: false, error: 'Service changes must be an object' });
   });
 
   it('clears an optional text sent without a value, and keeps the icon and proxy sent without one', async () => {

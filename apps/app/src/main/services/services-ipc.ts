@@ -24,7 +24,6 @@ import type { SignalHosting } from './signal-hosting-port';
 import type { TabStore } from './tab-store';
 import type { UserServiceChanges, UserServiceStore } from './user-service-store';
 
-export { parseServiceChanges } from './service-changes';
 
 export const SERVICE_NOT_FOUND = 'Service not found';
 export const TAB_STORE_NOT_INITIALIZED = 'TabStore not initialized';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { isSearchEngineId } from '@mivra/shared/search/search-engines';
-import { answering, boundedValue, channel, reply, text, userText } from '../ipc/channel-schema';
+import { answering, channel, rectangle, reply, text, userText } from '../ipc/channel-schema';
 
 /** A preference's switch: on or off. */
 const flag = z.boolean();
@@ -72,7 +72,7 @@ export const SETTINGS_CHANNELS = {
   'window-close': channel(),
   'window-is-maximized': answering(channel(), reply({ maximized: z.boolean() })),
   // The menu places itself from whatever part of a rectangle it is given.
-  'window-show-app-menu': answering(channel(['bounds', boundedValue]), done),
+  'window-show-app-menu': answering(channel(['bounds', rectangle.nullish()]), done),
   'write-to-clipboard': channel(['text', text(1024 * 1024)]),
   'cache:get-stats': answering(channel(), reply({ totalBytes: z.number() })),
   'cache:clear-all': answering(channel(), reply({ clearedBytes: z.number() })),

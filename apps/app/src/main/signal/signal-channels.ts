@@ -21,7 +21,7 @@ const outgoingAttachment = z.union([
   localPath,
   recordOf({
     path: localPath,
-    contentType: text(255).optional(),
+    contentType: text(CHANNEL_LIMITS.maxMimeTypeLength).optional(),
     voiceNote: z.boolean().optional(),
     fileName: text(SIGNAL_LIMITS.maxFileNameLength).optional(),
     width: z.number().int().min(0).max(CHANNEL_LIMITS.maxPixels).optional(),
@@ -64,15 +64,15 @@ const bytes = (maxBase64: number) =>
 
 const droppedFile = recordOf({
   name: text(SIGNAL_LIMITS.maxFileNameLength),
-  type: text(255),
+  type: text(CHANNEL_LIMITS.maxMimeTypeLength),
   size: z.number().int().min(0),
   data: bytes(SIGNAL_LIMITS.maxDropBase64),
 });
 
 const profileUpdates = recordOf({
-  givenName: text(128).optional(),
-  familyName: text(128).optional(),
-  about: text(512).optional(),
+  givenName: text(SIGNAL_LIMITS.maxProfileNameLength).optional(),
+  familyName: text(SIGNAL_LIMITS.maxProfileNameLength).optional(),
+  about: text(SIGNAL_LIMITS.maxAboutLength).optional(),
   aboutEmoji: text(SIGNAL_LIMITS.maxShortText).optional(),
 });
 
@@ -133,7 +133,7 @@ export const SIGNAL_CHANNELS = {
     channel(
       ['localPath', localPath],
       ['fileName', text(SIGNAL_LIMITS.maxFileNameLength)],
-      ['contentType', text(255).optional()],
+      ['contentType', text(CHANNEL_LIMITS.maxMimeTypeLength).optional()],
     ),
     SIGNAL_ANSWERS.outcome,
   ),
@@ -152,5 +152,5 @@ export const SIGNAL_CHANNELS = {
   'signal:voice:open-mic-settings': channel(),
   'signal:profile:update': channel(['updates', profileUpdates]),
   'signal:devices:list': channel(),
-  'signal:user:check': channel(['phoneNumbers', z.array(text(32)).max(SIGNAL_LIMITS.maxPhoneNumbers)]),
+  'signal:user:check': channel(['phoneNumbers', z.array(text(SIGNAL_LIMITS.maxPhoneNumberLength)).max(SIGNAL_LIMITS.maxPhoneNumbers)]),
 } as const;

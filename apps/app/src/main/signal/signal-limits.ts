@@ -20,6 +20,10 @@ export const SIGNAL_LIMITS = {
   maxDropBase64: Math.ceil((100 * 1024 * 1024 * 4) / 3) + 4,
   /** A recording in base64: the recording limit of the package, in base64's four per three. */
   maxRecordingBase64: Math.ceil((50 * 1024 * 1024 * 4) / 3) + 4,
-  /** Phone numbers checked at once. */
+  /** Phone numbers checked at once, and one number as text. */
   maxPhoneNumbers: 500,
+  maxPhoneNumberLength: 32,
+  /** A profile's names and its about text. */
+  maxProfileNameLength: 128,
+  maxAboutLength: 512,
 } as const;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { CHANNEL_LIMITS } from '../ipc/channel-limits';
 import { answering, channel, idText, recordOf, reply, text, valueOr } from '../ipc/channel-schema';
 import { SIGNAL_LIMITS } from './signal-limits';
 
@@ -29,7 +30,7 @@ const transcribeRequest = recordOf({
   localPath: z.string().min(1).max(SIGNAL_LIMITS.maxPathLength),
   conversationId: idText,
   sender: text(SIGNAL_LIMITS.maxShortText).optional(),
-  contentType: text(255).optional(),
+  contentType: text(CHANNEL_LIMITS.maxMimeTypeLength).optional(),
 });
 
 /** The Signal page's voice transcription channels. */

@@ -266,6 +266,11 @@ export class GroupIntelligenceService {
     return this.options.cache.updateActionItemStatus(serviceId, itemId, status);
   }
 
+  /** Settles once every running analysis has ended (the application quits). */
+  async shutdown(): Promise<void> {
+    await Promise.allSettled([...this.inflight.values()]);
+  }
+
   async analyzeGroup(request: GroupDigestRequest): Promise<WaGroupDigest | null> {
     if (!this.registry || !this.queue) {
       this.log.warn('analyzeGroup called but LLM not available');

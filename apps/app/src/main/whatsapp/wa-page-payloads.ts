@@ -85,41 +85,32 @@ export const ActiveChatAnswerSchema = waId.nullable();
 /** A group's information as the library gives it: plain data, bounded as one record. */
 export const GroupInfoSchema = z.record(z.string(), z.unknown());
 
-function jsonSize(value: unknown): number {
-  try {
-    return JSON.stringify(value)?.length ?? 0;
-  } catch {
-    return Infinity;
-  }
-}
-
 /**
- * A new message as the page sent it (the record, or its JSON text), checked: null when it is too
- * large, not JSON, or does not fit the record's shape.
+ * A new message as the page sends it: the record, or its JSON text. Either is at most
+ * `maxMessageBytes` (the channel measures the record; the text is bounded here).
  */
-export function parseNewMessagePayload(payload: unknown): WaPageMessage | null {
-  let value = payload;
-  if (typeof payload === 'string') {
-    if (payload.length > WA_LIMITS.maxMessageBytes) return null;
-    try {
-      value = JSON.parse(payload) as unknown;
-    } catch {
-      return null;
-    }
-  } else if (jsonSize(payload) > WA_LIMITS.maxMessageBytes) {
-    return null;
-  }
-  const parsed = WaPageMessageSchema.safeParse(value);
-  return parsed.success ? parsed.data : null;
-}
+export const newMessagePayload = z.union([
+  WaPageMessageSchema,
+  z
+    .string()
+    .max(WA_LIMITS.maxMessageBytes)
+    .transform((text, ctx): unknown => {
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        ctx.addIssue({ code: 'custom', message: 'A message text is a record as JSON' });
+        return z.NEVER;
+      }
+    })
+    .pipe(WaPageMessageSchema),
+]);
 
-/** Presence data for the main page: a plain record no larger than its bound, else null. */
-export function parsePresencePayload(payload: unknown): Record<string, unknown> | null {
-  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
-  if (jsonSize(payload) > WA_LIMITS.maxPresenceBytes) return null;
+/** Presence data for the main page: a plain record (the channel bounds its size), copied as JSON. */
+export const presencePayload = z.record(z.string(), z.unknown()).transform((data, ctx): Record<string, unknown> => {
   try {
-    return JSON.parse(JSON.stringify(payload)) as Record<string, unknown>;
+    return JSON.parse(JSON.stringify(data)) as Record<string, unknown>;
   } catch {
-    return null;
+    ctx.addIssue({ code: 'custom', message: 'Presence data is plain data' });
+    return z.NEVER;
   }
-}
+});

@@ -249,6 +249,13 @@ export class WhatsAppSummarizationService {
     return promise;
   }
 
+  /** Cancels every running summary and settles once they have all ended (the application quits). */
+  async shutdown(): Promise<void> {
+    const runs = [...this.inflight.values()];
+    for (const run of runs) run.abort.abort();
+    await Promise.allSettled(runs.map((run) => run.promise));
+  }
+
   /** Cancels the chat's running summaries: nothing of them is stored, and their callers are told. */
   cancel(serviceId: string, chatId: string): number {
     let cancelled = 0;

@@ -83,6 +83,11 @@ export class VoiceTranscriptionService {
     return this.engine !== null && this.engine.isAvailable() && this.transcriptionQueue !== null;
   }
 
+  /** Settles once every running transcription has ended (the application quits). */
+  async shutdown(): Promise<void> {
+    await Promise.allSettled([...this.inflight.values()]);
+  }
+
   /** The message's transcription, made now or earlier, or null when none could be made. Never fails. */
   async transcribeMessage(serviceId: string, messageId: string, chatId: string, sender: string): Promise<WaVoiceTranscription | null> {
     try {

@@ -61,6 +61,14 @@ export function getWhatsAppClassificationWorker(): WAClassificationWorker | null
   return classificationWorker;
 }
 
+/**
+ * Ends the WhatsApp AI jobs before the caches close at quit: running summaries are cancelled,
+ * digests and transcriptions under way are waited for.
+ */
+export async function shutdownWhatsAppJobs(): Promise<void> {
+  await Promise.allSettled([summarizationService?.shutdown(), groupIntelligenceService?.shutdown(), voiceTranscriptionService?.shutdown()]);
+}
+
 const messageOf = (err: unknown): string => (err instanceof Error && err.message !== '' ? err.message : 'Unknown error');
 
 function recordOf(value: unknown): Record<string, unknown> {

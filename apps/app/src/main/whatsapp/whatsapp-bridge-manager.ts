@@ -4,6 +4,8 @@ import type { ServiceBadge, ServiceDefinition } from '@mivra/shared/records/serv
 import type { Logger } from 'pino';
 import type { z } from 'zod';
 import type { AppStateDocument } from '../state/app-state';
+import type { ChannelContractMap } from '../ipc/channel-map';
+import type { ChannelArgsOut } from '../ipc/channel-schema';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import { classifyMessage, groupMentionOf } from './wa-classifier';
 import { WA_LIMITS } from './wa-limits';
@@ -15,8 +17,6 @@ import {
   WaPageContactListSchema,
   WaPageContactSchema,
   WaPageMessageListSchema,
-  parseNewMessagePayload,
-  parsePresencePayload,
 } from './wa-page-payloads';
 import {
   CHECK_QR_SCREEN_SCRIPT,
@@ -36,7 +36,7 @@ import {
   buildProfilePicturesScript,
   type PageScript,
 } from './wa-page-scripts';
-import { isHttpsAddress, normalizeChat, normalizeContact, normalizeMessage, type WaChat, type WaClassification, type WaContact, type WaMessage, type WaPageContact } from './wa-records';
+import { isHttpsAddress, normalizeChat, normalizeContact, normalizeMessage, type WaChat, type WaClassification, type WaContact, type WaMessage, type WaPageContact, type WaPageMessage } from './wa-records';
 import { originOf } from './whatsapp-settings';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
 
@@ -672,15 +672,10 @@ export class WhatsAppBridgeManager {
     return undefined;
   }
 
-  private handleNewMessage(instance: WaBridgeInstance, payload: unknown): void {
+  private handleNewMessage(instance: WaBridgeInstance, record: WaPageMessage): void {
     const { serviceId } = instance;
     let message: WaMessage;
     try {
-      const record = parseNewMessagePayload(payload);
-      if (record === null) {
-        this.log.debug({ serviceId }, 'dropped a new message that does not fit');
-        return;
-      }
       message = normalizeMessage(record, this.now);
       if (message.id === '' || message.chatId === '') {
         this.log.debug({ serviceId }, 'dropped a new message without ids');
@@ -772,12 +767,12 @@ export class WhatsAppBridgeManager {
 
     const on = <C extends 'wa:active-chat-changed' | 'wa:new-message' | 'wa:chat-list-update' | 'wa:presence-update' | 'wa:ready' | 'wa:disconnected'>(
       name: C,
-      handle: (instance: WaBridgeInstance, payload: unknown) => void,
+      handle: (instance: WaBridgeInstance, ...args: ChannelArgsOut<ChannelContractMap[C]>) => void,
     ) => {
       this.listeners.push(
-        secureIpc.secureOn(name, 'service-allowed', (context: IpcMessageContext, payload?: unknown) => {
+        secureIpc.secureOn(name, 'service-allowed', (context: IpcMessageContext, ...args: ChannelArgsOut<ChannelContractMap[C]>) => {
           const instance = this.findInstanceByPageId(context);
-          if (instance) handle(instance, payload);
+          if (instance) handle(instance, ...args);
         }),
       );
     };
@@ -792,10 +787,7 @@ export class WhatsAppBridgeManager {
       this.notifySidebar('wa:chat-list-update', { serviceId: instance.serviceId });
       void this.fetchAndUpdateUnreadBadge(instance);
     });
-    on('wa:presence-update', (instance, payload) => {
-      const data = parsePresencePayload(payload);
-      if (data !== null) this.notifySidebar('wa:presence-update', { serviceId: instance.serviceId, data });
-    });
+    on('wa:presence-update', (instance, data) => this.notifySidebar('wa:presence-update', { serviceId: instance.serviceId, data }));
     on('wa:ready', (instance) => this.log.info({ serviceId: instance.serviceId }, 'WhatsApp page reported the page library ready'));
     on('wa:disconnected', (instance) => {
       this.log.info({ serviceId: instance.serviceId }, 'WhatsApp disconnected');

@@ -36,6 +36,9 @@ export interface WhatsAppCacheManagerOptions {
   now?: () => number;
 }
 
+/** The failure of an operation after the caches were closed for quitting. */
+export const WHATSAPP_CACHES_CLOSED_TEXT = 'the WhatsApp caches are closed: the application is quitting';
+
 const flag = (value: boolean | undefined): number => (value ? 1 : 0);
 const textOr = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -218,6 +221,7 @@ export class WhatsAppCacheManager {
   private readonly paths: ReturnType<typeof dbPaths>;
   private readonly now: () => number;
   private readonly closingListeners: Array<(serviceId: string) => Promise<unknown> | void> = [];
+  private closedForQuit = false;
 
   constructor(private readonly options: WhatsAppCacheManagerOptions) {
     this.log = options.logger;
@@ -241,6 +245,8 @@ export class WhatsAppCacheManager {
   async openDatabase(serviceId: string): Promise<LibSQLDatabase> {
     const open = this.connections.get(serviceId);
     if (open) return open;
+    // A job that outlived the quit's wait must not open a cache again behind the clean-up.
+    if (this.closedForQuit) throw new Error(WHATSAPP_CACHES_CLOSED_TEXT);
     const dbPath = this.databasePath(serviceId);
     const db = new LibSQLDatabase(this.log);
     db.open(dbPath, waSchema);
@@ -270,6 +276,12 @@ export class WhatsAppCacheManager {
       }
     }
     this.connections.clear();
+  }
+
+  /** Closes every cache for good, as the application quits: any later operation is refused rather than opening one again. */
+  async closeAllForQuit(): Promise<void> {
+    this.closedForQuit = true;
+    await this.closeAll();
   }
 
   /** Told (service id) before a service's database files are deleted, so that other readers let go of them. */

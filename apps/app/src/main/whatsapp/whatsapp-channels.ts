@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { boundedValue, channel, idText } from '../ipc/channel-schema';
-import { waId } from './wa-page-payloads';
+import { channel, idText, sized } from '../ipc/channel-schema';
+import { newMessagePayload, presencePayload, waId } from './wa-page-payloads';
 import { WA_LIMITS } from './wa-limits';
 import { WA_CHAT_CATEGORIES, type WaChatCategory } from './wa-records';
 
@@ -26,9 +26,9 @@ export const WHATSAPP_CHANNELS = {
   'wa:get-whatsapp-services': channel(),
   // One-way, from the WhatsApp page; what the handlers keep is checked again there.
   'wa:active-chat-changed': channel(['chatId', waId.nullable().optional()]),
-  'wa:new-message': channel(['message', boundedValue]),
+  'wa:new-message': sized(channel(['message', newMessagePayload]), WA_LIMITS.maxMessageBytes),
   'wa:chat-list-update': channel(['ignored', nothing]),
-  'wa:presence-update': channel(['data', boundedValue]),
+  'wa:presence-update': sized(channel(['data', presencePayload]), WA_LIMITS.maxPresenceBytes),
   'wa:ready': channel(['ignored', nothing]),
   'wa:disconnected': channel(['ignored', nothing]),
 } as const;

@@ -1,8 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import type { Dialogs, NativeWindow } from '@mivra/platform';
+import type { Dialogs, NativeWindow, Rectangle } from '@mivra/platform';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
-import { isRecord } from '@mivra/shared/values/value-guards';
 import type Sharp from 'sharp';
 import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 
@@ -23,22 +22,14 @@ export function errorMessage(err: unknown, fallback: string): string {
 }
 
 /** The bytes of a Base64 data address; anything else is not one. */
-export function decodeDataUrl(value: unknown): Buffer | undefined {
-  if (typeof value !== 'string') return undefined;
+export function decodeDataUrl(value: string): Buffer | undefined {
   const match = /^data:[^,;]*(?:;[^,;]*)*;base64,(.*)$/s.exec(value);
   return match ? Buffer.from(match[1]!, 'base64') : undefined;
 }
 
-function asCrop(value: unknown): { left: number; top: number; width: number; height: number } | undefined {
-  if (!isRecord(value)) return undefined;
-  const { x, y, width, height } = value;
-  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
-  return {
-    left: Math.round(x as number),
-    top: Math.round(y as number),
-    width: Math.round(width as number),
-    height: Math.round(height as number),
-  };
+/** The area in whole pixels. */
+function wholePixels(area: Rectangle): { left: number; top: number; width: number; height: number } {
+  return { left: Math.round(area.x), top: Math.round(area.y), width: Math.round(area.width), height: Math.round(area.height) };
 }
 
 export type PickedImage = { success: true; dataUrl: string } | { success: false; cancelled: true } | { success: false; error: string };
@@ -68,8 +59,8 @@ export type CroppedImage = { success: true; png: Buffer; base64: string } | { su
 
 /** Crops a picture to the area (rounded to whole pixels) and scales it to a square PNG of `size`. */
 export async function cropToSquarePng(
-  dataUrl: unknown,
-  cropRect: unknown,
+  dataUrl: string,
+  cropRect: Rectangle,
   size: number,
   messages: Pick<MessageCatalogue, 't'>,
 ): Promise<CroppedImage> {
@@ -80,9 +71,7 @@ export async function cropToSquarePng(
     // Bytes that decode to no picture at all are as unusable as an empty one.
     const metadata = await image.metadata().catch(() => undefined);
     if (!metadata?.width || !metadata.height) return { success: false, error: messages.t('profile_error_invalid_image') };
-    const crop = asCrop(cropRect);
-    if (!crop) throw new Error(messages.t('profile_error_process_image'));
-    const png = await image.extract(crop).resize(size, size, { fit: 'fill', kernel: 'lanczos3' }).png().toBuffer();
+    const png = await image.extract(wholePixels(cropRect)).resize(size, size, { fit: 'fill', kernel: 'lanczos3' }).png().toBuffer();
     return { success: true, png, base64: `data:image/png;base64,${png.toString('base64')}` };
   } catch (err) {
     return { success: false, error: errorMessage(err, messages.t('profile_error_process_image')) };

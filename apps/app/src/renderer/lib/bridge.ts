@@ -19,6 +19,7 @@ import type { GrowthShareBridge } from './bridge/growth-share';
 import type { TodosBridge } from './bridge/todos';
 import type { EmailAccountsBridge } from './bridge/email-accounts';
 import type { AnalyticsBridge } from './bridge/analytics';
+import type { AssistantBridge } from './bridge/assistant';
 
 export type { BridgeReply };
 
@@ -57,7 +58,8 @@ export interface MainPageBridge
     GrowthShareBridge,
     TodosBridge,
     EmailAccountsBridge,
-    AnalyticsBridge {}
+    AnalyticsBridge,
+    AssistantBridge {}
 
 /** The bridge the core installed before the page's own scripts ran. */
 export function getMainPageBridge(): MainPageBridge {

@@ -124,19 +124,19 @@ describe('AI writing of a composer', () => {
   });
 
   it('takes the stored tone unless the user picked one first; presets are stored, custom tones are not', async () => {
-    const stored = fakeAIBridge({ getEmailDefaultTone: vi.fn(async () => ({ success: true, tone: 'concise' })) });
+    const stored = fakeAIBridge({ getEmailDefaultTone: vi.fn(async () => ({ success: true as const, tone: 'concise' })) });
     const ai = useComposeAI(stored.bridge, () => '');
     await tick();
     expect(ai.effectiveTone).toBe('concise');
 
-    let answer: (value: { tone: string }) => void = () => undefined;
-    const late = fakeAIBridge({ getEmailDefaultTone: vi.fn(() => new Promise<{ tone: string }>((resolve) => (answer = resolve))) });
+    let answer: (value: { success: true; tone: string }) => void = () => undefined;
+    const late = fakeAIBridge({ getEmailDefaultTone: vi.fn(() => new Promise<{ success: true; tone: string }>((resolve) => (answer = resolve))) });
     const picked = useComposeAI(late.bridge, () => '');
     picked.setTone({ type: 'custom', description: '' });
     expect(picked.effectiveTone).toBe('professional');
     picked.setTone({ type: 'custom', description: 'like a pirate' });
     expect(late.bridge.setEmailDefaultTone).not.toHaveBeenCalled();
-    answer({ tone: 'friendly' });
+    answer({ success: true, tone: 'friendly' });
     await tick();
     expect(picked.effectiveTone).toBe('like a pirate');
     picked.setTone({ type: 'preset', value: 'assertive' });

@@ -30,30 +30,37 @@ export interface AttachmentProgressEvent {
   error?: string;
 }
 
-type UploadAnswer = { success?: boolean; uploadId?: string; error?: string } | null | undefined;
+/** What an upload answers: the upload's id while it runs, or why it could not start. */
+export type UploadAnswer = { success?: boolean; uploadId?: string; error?: string } | null | undefined;
 
 /** Every bridge operation an open composer uses. */
-export interface ComposeTransport extends ComposerBridge, DraftBridge, ComposeAIBridge, SmartRepliesBridge, IntelligenceRowBridge {
-  getEmailComposerMode?(): Promise<{ success?: boolean; mode?: unknown } | null | undefined>;
-  setEmailComposerMode?(mode: ComposerMode): Promise<unknown>;
-  emailComposeRegister?(composerId: string): Promise<unknown>;
-  emailComposeUnregister?(composerId: string): Promise<unknown>;
-  emailDelete?(accountId: string, messageIds: string[]): Promise<{ affectedFolderIds?: unknown[] } | null | undefined>;
-  emailDeleteDraft?(accountId: string, draftId: string): Promise<unknown>;
-  emailComposePickFiles?(): Promise<{ files?: Array<Omit<PickedFile, 'size'> & { size?: number }> } | PickedFile[] | null | undefined>;
-  emailAttachmentUploadFromPath?(accountId: string, fileId: string, filename: string, mimeType: string, draftId: string | null): Promise<UploadAnswer>;
-  emailAttachmentUpload?(accountId: string, file: { name: string; mimeType: string; data: Uint8Array }, draftId: string | null): Promise<UploadAnswer>;
-  emailAttachmentCancel?(uploadId: string): Promise<unknown>;
-  emailAttachmentSliceBegin?(accountId: string, file: { name: string; mimeType: string; size: number }): Promise<{ success?: boolean; stagingId?: string; error?: string } | null | undefined>;
-  emailAttachmentSliceAppend?(stagingId: string, offset: number, data: Uint8Array): Promise<{ success?: boolean; error?: string } | null | undefined>;
-  emailAttachmentSliceFinish?(accountId: string, stagingId: string, draftId: string | null): Promise<UploadAnswer>;
-  emailAttachmentSliceAbort?(stagingId: string): Promise<unknown>;
-  onEmailAttachmentProgress?(listener: (event: AttachmentProgressEvent) => void): () => void;
-  navigateToMain?(path: string): Promise<unknown> | void;
-}
+export type ComposeTransport = ComposerBridge &
+  DraftBridge &
+  ComposeAIBridge &
+  SmartRepliesBridge &
+  IntelligenceRowBridge &
+  Pick<
+    EmailBridge,
+    | 'getEmailComposerMode'
+    | 'setEmailComposerMode'
+    | 'emailComposeRegister'
+    | 'emailComposeUnregister'
+    | 'emailDelete'
+    | 'emailDeleteDraft'
+    | 'emailComposePickFiles'
+    | 'emailAttachmentUploadFromPath'
+    | 'emailAttachmentUpload'
+    | 'emailAttachmentCancel'
+    | 'emailAttachmentSliceBegin'
+    | 'emailAttachmentSliceAppend'
+    | 'emailAttachmentSliceFinish'
+    | 'emailAttachmentSliceAbort'
+    | 'onEmailAttachmentProgress'
+    | 'navigateToMain'
+  >;
 
 export function composeTransport(bridge: EmailBridge): ComposeTransport {
-  return bridge as unknown as ComposeTransport;
+  return bridge;
 }
 
 /** Where the document's first node of a type starts, or -1. */
@@ -128,7 +135,7 @@ export async function uploadDroppedInSlices(
         abort();
         return { success: false, error: 'Upload cancelled' };
       }
-      let bytes: Uint8Array;
+      let bytes: Uint8Array<ArrayBuffer>;
       try {
         bytes = new Uint8Array(await file.slice(offset, offset + DROP_SLICE_BYTES).arrayBuffer());
       } catch {

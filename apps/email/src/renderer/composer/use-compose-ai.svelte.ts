@@ -1,3 +1,4 @@
+import type { EmailBridge } from '../lib/bridge';
 import { htmlToText } from '../lib/message-text';
 import type { EmailAddress, EmailMessage } from '../lib/types';
 import { TONE_PRESETS, type ComposeTone, type TonePreset } from './compose-tone';
@@ -41,17 +42,18 @@ export interface RewriteRequest {
 }
 
 /** The bridge operations of AI writing; each is optional, as a page may run without them. */
-export interface ComposeAIBridge {
-  emailRewriteStart?(request: RewriteRequest): Promise<unknown>;
-  emailRewriteCancel?(composerId: string): Promise<unknown>;
-  emailRewriteGenerateSubject?(bodyText: string): Promise<{ success?: boolean; subject?: string | null } | null | undefined>;
-  onEmailRewriteChunk?(listener: (event: RewriteChunkEvent) => void): () => void;
-  onEmailRewriteComplete?(listener: (event: RewriteCompleteEvent) => void): () => void;
-  onEmailRewriteError?(listener: (event: RewriteErrorEvent) => void): () => void;
-  getEmailDefaultTone?(): Promise<{ success?: boolean; tone?: unknown } | null | undefined>;
-  setEmailDefaultTone?(tone: string): Promise<unknown>;
-  telemetryAiFirstUsed?(surface: string): Promise<unknown>;
-}
+export type ComposeAIBridge = Pick<
+  EmailBridge,
+  | 'emailRewriteStart'
+  | 'emailRewriteCancel'
+  | 'emailRewriteGenerateSubject'
+  | 'onEmailRewriteChunk'
+  | 'onEmailRewriteComplete'
+  | 'onEmailRewriteError'
+  | 'getEmailDefaultTone'
+  | 'setEmailDefaultTone'
+  | 'telemetryAiFirstUsed'
+>;
 
 /** What the core answers when it has no language model for the rewrite. */
 export const NO_MODEL_ERROR = 'no_model';

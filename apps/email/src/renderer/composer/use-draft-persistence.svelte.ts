@@ -1,3 +1,4 @@
+import type { EmailBridge } from '../lib/bridge';
 import type { ComposeDraft } from '@mivra/shared/schemas/email-compose';
 import type { ComposerAccount } from './composer-account';
 import type { ComposeAttachment, ComposeType } from './use-composer.svelte';
@@ -33,7 +34,7 @@ export interface DraftComposer {
   moveAttachmentReferences?(moved: readonly AttachmentReference[]): void;
 }
 
-type AttachmentReference = { messageId: string; attachmentId: string };
+export type AttachmentReference = { messageId: string; attachmentId: string };
 
 interface ProviderDraftMessage {
   to: Recipient[];
@@ -47,16 +48,7 @@ interface ProviderDraftMessage {
 }
 
 /** The bridge operations of local and provider drafts. */
-export interface DraftBridge {
-  emailDraftSave?(draft: ComposeDraft): Promise<{ success?: boolean } | null | undefined>;
-  emailDraftLoad?(draftId: string, accountId: string): Promise<ComposeDraft | null | undefined>;
-  emailSaveDraft?(
-    accountId: string,
-    message: ProviderDraftMessage,
-    draftId?: string,
-  ): Promise<{ success?: boolean; draftId?: string; error?: string; attachmentRefs?: AttachmentReference[] } | null | undefined>;
-  emailDeleteDraft?(accountId: string, draftId: string): Promise<unknown>;
-}
+export type DraftBridge = Pick<EmailBridge, 'emailDraftSave' | 'emailDraftLoad' | 'emailSaveDraft' | 'emailDeleteDraft'>;
 
 /** A draft in a provider's drafts folder; its id means something only to the account it is in. */
 export interface ProviderDraft {
@@ -270,13 +262,16 @@ export class DraftPersistence {
 
   /**
    * For a page the core is about to close: waits for a save under way, then saves what is still
-   * unsaved (locally, and at the provider where the mail lives there) and settles once the core
-   * has answered. Never rejects.
+   * unsaved and settles once the core has answered. The local draft goes first, since it reaches
+   * the core at once while the provider's copy may take longer than the core waits for the page;
+   * then the provider's copy where the mail lives there, and the local draft again naming it.
+   * Never rejects.
    */
   async keepAndWait(): Promise<void> {
     await this.#running;
     if (!this.hasUnsavedChanges) return;
-    await this.save({ syncProvider: this.#belongsInProviderDrafts && this.needsProviderFlush }).catch(() => undefined);
+    if (this.isDirty) await this.save().catch(() => undefined);
+    if (this.#belongsInProviderDrafts && this.needsProviderFlush) await this.save({ syncProvider: true }).catch(() => undefined);
   }
 
   save(options: { syncProvider?: boolean } = {}): Promise<DraftSaveResult> {

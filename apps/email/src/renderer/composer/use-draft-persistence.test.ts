@@ -227,7 +227,7 @@ describe('a draft opened from where it is kept', () => {
     expect(bridge.emailSaveDraft.mock.calls.map(([account, , id]) => [account, id])).toEqual(mirrors);
   });
 
-  it('a page the core closes: waits for the save under way, then sends what it lacked and settles once both answered', async () => {
+  it('a page the core closes: waits for the save under way, then keeps what it lacked locally first, then at the provider, and settles once all answered', async () => {
     const composer = fakeComposer('imap', { composeType: 'new', draftId: 'acc-1:new' });
     const answers: Array<() => void> = [];
     const held = <T,>(value: T) => new Promise<T>((resolve) => answers.push(() => resolve(value)));
@@ -249,7 +249,12 @@ describe('a draft opened from where it is kept', () => {
     answers.shift()!();
     await autosave;
     await vi.advanceTimersByTimeAsync(0);
-    // Then the typed text: the mirror replaces the autosave's copy, then the local draft names it.
+    // Then the typed text: first the local draft, which the core has at once, with nothing else beside it.
+    expect(bridge.emailDraftSave.mock.calls[1]![0]).toMatchObject({ bodyHtml: expect.stringContaining('typed on'), providerDraftId: 'pd-1' });
+    expect(bridge.emailSaveDraft.mock.calls).toHaveLength(1);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    // Then the mirror replaces the autosave's copy, and the local draft names the new one.
     expect(bridge.emailSaveDraft.mock.calls[1]).toEqual(['acc-1', expect.objectContaining({ bodyHtml: expect.stringContaining('typed on') }), 'pd-1']);
     expect(kept).toBe(false);
     answers.shift()!();
@@ -258,11 +263,11 @@ describe('a draft opened from where it is kept', () => {
     answers.shift()!();
     await vi.advanceTimersByTimeAsync(0);
     expect(kept).toBe(true);
-    expect(bridge.emailDraftSave.mock.calls[1]![0]).toMatchObject({ bodyHtml: expect.stringContaining('typed on'), providerDraftId: 'pd-2' });
+    expect(bridge.emailDraftSave.mock.calls[2]![0]).toMatchObject({ bodyHtml: expect.stringContaining('typed on'), providerDraftId: 'pd-2' });
     expect(drafts.hasUnsavedChanges).toBe(false);
     // Asked again with nothing new: nothing is sent.
     await drafts.keepAndWait();
-    expect([bridge.emailSaveDraft.mock.calls.length, bridge.emailDraftSave.mock.calls.length]).toEqual([2, 2]);
+    expect([bridge.emailSaveDraft.mock.calls.length, bridge.emailDraftSave.mock.calls.length]).toEqual([2, 3]);
   });
 
   it('a provider draft id is only ever used with its own account: From switched, the save makes the new account its own and the old one goes in its account', async () => {

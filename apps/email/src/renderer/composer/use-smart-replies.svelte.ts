@@ -1,3 +1,4 @@
+import type { EmailBridge } from '../lib/bridge';
 import type { SmartReply } from './composer-toolbar.svelte';
 
 /** The core's suggestions for one message: none when it has nothing to offer. */
@@ -10,11 +11,7 @@ export interface AIUsageSummary {
   usagePercentage?: unknown;
 }
 
-export interface SmartRepliesBridge {
-  aiGetUsage?(): Promise<AIUsageSummary | null | undefined>;
-  telemetryAiFirstUsed?(surface: string): Promise<unknown>;
-  emailAISmartReplies?(target: string, messageId: string): Promise<SmartReplyResult | undefined>;
-}
+export type SmartRepliesBridge = Pick<EmailBridge, 'aiGetUsage' | 'telemetryAiFirstUsed' | 'emailAISmartReplies'>;
 
 export interface SmartRepliesOptions {
   accountId: () => string;

@@ -14,9 +14,19 @@ import type {
 import type { EmailSearchFilters, SearchInterpretation } from './search/search-grammar';
 import type { Briefing } from './intelligence/briefing-model';
 import type { CloudAiUsage, ThreadSummary, TodosStateReply } from './intelligence/summary-model';
+import type { ComposeDraft, EmailAlias, EmailSignature } from '@mivra/shared/schemas/email-compose';
+import type { AttachmentProgressEvent, PickedFile, UploadAnswer } from '../composer/compose-transport';
+import type { Correspondent, SendResult } from '../composer/composer-bridge';
+import type { RewriteChunkEvent, RewriteCompleteEvent, RewriteErrorEvent } from '../composer/use-compose-ai.svelte';
+import type { AttachmentReference } from '../composer/use-draft-persistence.svelte';
+import type { SmartReplyResult } from '../composer/use-smart-replies.svelte';
+import type { LocalSenderIntelligence } from '../composer/reply-rhythm';
 
 /** A message change's answer: a refusal says so in `success` and `error`. */
 type MutationReply = { success?: boolean; error?: string; affectedFolderIds?: string[] } | null;
+
+/** A send's answer: what was sent, or the held mail's id while the undo time runs. */
+type SendReply = SendResult & { success?: boolean; error?: string; localDraftDeleted?: boolean; heldId?: string; dueAt?: number };
 
 /** What the page relies on from each operation it calls. */
 interface EmailPageAnswers {
@@ -105,6 +115,45 @@ interface EmailPageAnswers {
   onEmailDelta: unknown;
   onEmailIntelligenceChanged: { scope?: string; accountId?: string; email?: string; displayName?: string } | undefined;
   onEmailSnoozeChanged: undefined;
+
+  // The composer
+  emailSearchContacts: { success?: boolean; contacts?: Correspondent[]; error?: string };
+  emailAliasesList: EmailAlias[] | { success?: false; error?: string };
+  emailAliasesResolveForMessage: { aliasId?: string | null };
+  emailSignaturesResolve: { signature?: EmailSignature | null };
+  emailSend: SendReply;
+  emailSendHeldNow: Omit<SendReply, 'heldId' | 'dueAt'>;
+  emailSendUndo: { success?: boolean; error?: string };
+  emailDraftSave: { success?: boolean } | null | undefined;
+  emailDraftLoad: ComposeDraft | null | undefined;
+  emailDraftDelete: { success?: boolean };
+  emailSaveDraft: { success?: boolean; draftId?: string; error?: string; attachmentRefs?: AttachmentReference[] } | null | undefined;
+  emailDeleteDraft: unknown;
+  emailResolveProviderDraftId: { draftId?: string | null } | null | undefined;
+  emailRewriteStart: unknown;
+  emailRewriteCancel: unknown;
+  emailRewriteGenerateSubject: { success?: boolean; subject?: string | null } | null | undefined;
+  onEmailRewriteChunk: RewriteChunkEvent;
+  onEmailRewriteComplete: RewriteCompleteEvent;
+  onEmailRewriteError: RewriteErrorEvent;
+  getEmailDefaultTone: { success?: boolean; tone?: unknown } | null | undefined;
+  setEmailDefaultTone: unknown;
+  emailAISmartReplies: SmartReplyResult | undefined;
+  emailIntelligence: { getLocal: LocalSenderIntelligence | null | undefined };
+  telemetryTrack: unknown;
+  getEmailComposerMode: { success?: boolean; mode?: unknown } | null | undefined;
+  setEmailComposerMode: unknown;
+  emailComposeRegister: unknown;
+  emailComposeUnregister: unknown;
+  emailComposePickFiles: { files?: Array<Omit<PickedFile, 'size'> & { size?: number }> } | PickedFile[] | null | undefined;
+  emailAttachmentUploadFromPath: UploadAnswer;
+  emailAttachmentUpload: UploadAnswer;
+  emailAttachmentCancel: unknown;
+  emailAttachmentSliceBegin: { success?: boolean; stagingId?: string; error?: string } | null | undefined;
+  emailAttachmentSliceAppend: { success?: boolean; error?: string } | null | undefined;
+  emailAttachmentSliceFinish: UploadAnswer;
+  emailAttachmentSliceAbort: unknown;
+  onEmailAttachmentProgress: AttachmentProgressEvent;
 }
 
 /** The e-mail page's bridge object (`window.mivraAPI`), built from the core's bridge table. */

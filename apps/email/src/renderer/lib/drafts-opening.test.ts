@@ -1,17 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { localDraftToOpen, providerDraftToOpen, type DraftOpeningBridge } from './drafts-opening';
-import type { EmailMessage } from './types';
 
-const message: EmailMessage = {
+type OpenedMessage = NonNullable<Awaited<ReturnType<NonNullable<DraftOpeningBridge['emailGetMessage']>>>>;
+
+const message: OpenedMessage = {
   id: 'd-1',
+  accountId: 'acc-1',
   threadId: 't-1',
   subject: 'Fwd: Report',
+  from: { email: 'ann@example.test' },
   to: [{ email: 'bob@example.test', name: 'Bob' }],
   cc: [{ email: 'cy@example.test' }],
+  bcc: [],
+  date: '2026-03-01T09:00:00.000Z',
+  snippet: 'See it',
+  isRead: true,
+  isStarred: false,
+  hasAttachments: true,
+  folderIds: ['drafts'],
   bodyHtml: '<p>See <b>it</b></p>',
   bodyText: 'See it',
   attachments: [
-    { id: 'att-0', filename: 'report.pdf', mimeType: 'application/pdf', sizeBytes: 1200 },
+    { id: 'att-0', filename: 'report.pdf', mimeType: 'application/pdf', sizeBytes: 1200, isInline: false, contentId: null },
     { id: 'att-1', filename: 'logo.png', mimeType: 'image/png', sizeBytes: 10, isInline: true, contentId: 'logo' },
   ],
 };

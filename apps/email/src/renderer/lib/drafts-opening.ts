@@ -11,16 +11,12 @@ export const LOCAL_DRAFT_PREFIX = 'compose:';
 const COMPOSE_TYPES: readonly ComposeType[] = ['new', 'reply', 'reply-all', 'forward'];
 
 /** The bridge operations a draft is opened with. */
-export interface DraftOpeningBridge {
-  emailDraftLoad?(draftId: string, accountId: string): Promise<ComposeDraft | null | undefined>;
-  emailGetMessage?(accountId: string, messageId: string): Promise<EmailMessage | null | undefined>;
-  emailResolveProviderDraftId?(accountId: string, messageId: string): Promise<{ draftId?: string | null } | null | undefined>;
-}
+export type DraftOpeningBridge = Pick<EmailBridge, 'emailDraftLoad' | 'emailGetMessage' | 'emailResolveProviderDraftId'>;
 
 type Bridge = DraftOpeningBridge;
 
 export function draftOpeningBridge(bridge: EmailBridge): DraftOpeningBridge {
-  return bridge as unknown as DraftOpeningBridge;
+  return bridge;
 }
 
 const recipients = (list: readonly (EmailAddress | { email: string; name?: string | null })[] | null | undefined) =>

@@ -124,6 +124,8 @@ export class EmailLayoutController {
   private liveSubAccount: string | null = null;
   private isSettingUpLiveSubscriptions = false;
   private readonly folderLoadPromises = new Map<string, Promise<void>>();
+  /** The last read of each account's sync state asked for: an earlier answer that comes later is stale. */
+  private readonly stateReads = new Map<string, number>();
   private hasInitializedFolderSelection = false;
   private accountSnapshotVersion = 0;
   private readonly serverExhausted = new Map<string, boolean>();
@@ -241,6 +243,8 @@ export class EmailLayoutController {
   }
 
   async refreshAccountConnectionState(accountId: string): Promise<SyncStateRecord | null> {
+    const read = (this.stateReads.get(accountId) ?? 0) + 1;
+    this.stateReads.set(accountId, read);
     let state: SyncStateRecord | null = null;
     try {
       state = (await this.bridge.emailGetSyncState?.(accountId)) ?? null;
@@ -248,7 +252,8 @@ export class EmailLayoutController {
       state = null;
     }
     const account = emailState.connectedAccounts.find((a) => a.id === accountId);
-    if (!account) return state;
+    // A read asked for after this one answers for later: this one must not undo what it shows (a failure).
+    if (!account || this.stateReads.get(accountId) !== read) return state;
     emailState.accountSyncStates = new Map(emailState.accountSyncStates).set(accountId, state);
     emailState.accountConnectionStates = new Map(emailState.accountConnectionStates).set(accountId, state?.connectionState ?? null);
     if (account.providerId === 'imap') {
@@ -574,10 +579,15 @@ export class EmailLayoutController {
     this.selectThread(selection);
     const providerId = emailState.connectedAccounts.find((a) => a.id === selection.accountId)?.providerId;
     let draft: ComposerInitialDraft | null = null;
+    // A provider draft written here opens from its local draft, which holds the last edit even
+    // when the provider's copy did not get it (a quit while it was on its way).
+    const localDraftId = isLocal ? null : (row as { localDraftId?: unknown }).localDraftId;
     try {
       draft = isLocal
         ? await localDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, selection.threadId)
-        : await providerDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, row!.id, providerId);
+        : ((typeof localDraftId === 'string' && localDraftId !== ''
+            ? await localDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, `${LOCAL_DRAFT_PREFIX}${localDraftId}`)
+            : null) ?? (await providerDraftToOpen(draftOpeningBridge(this.bridge), selection.accountId, row!.id, providerId)));
     } catch (error) {
       console.warn('[EmailLayout] the draft could not be opened:', error);
     }

@@ -106,6 +106,21 @@ describe('revoked sign-ins', () => {
     expect(emailState.revokedAccountIds.has('a1')).toBe(revoked);
   });
 
+  it('keeps the failure a later read of the sync state showed when an earlier read answers after it', async () => {
+    const answers: Array<(state: unknown) => void> = [];
+    const w = world({ emailGetSyncState: () => new Promise((resolve) => answers.push(resolve)) });
+    emailState.connectedAccounts = [account('a1')];
+    const before = w.controller.refreshAccountConnectionState('a1');
+    const after = w.controller.refreshAccountConnectionState('a1');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    const failed = { health: 'repair_required', detectedAt: '', retryCount: 1, cachedDataAvailable: true, statuses: [{ protocol: 'imap', category: 'auth', detail: null }] };
+    answers[1]!({ error: 'IMAP sign-in was refused (AUTH_REVOKED)', connectionState: failed });
+    await after;
+    answers[0]!({ error: null, connectionState: null });
+    await before;
+    expect(emailState.accountConnectionStates.get('a1')).toEqual(failed);
+  });
+
   it('ignores a revoked push for an IMAP account and records one for another provider', () => {
     const w = world();
     emailState.connectedAccounts = [account('imap1'), account('g1', 'gmail')];

@@ -288,8 +288,8 @@ describe.skipIf(skipReason !== null)('the assistant over two mail accounts on a 
     const threadId = String(hostileRow['thread_id']);
     const todoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-hostile-todos-'));
     const todoStore = new TodoStore({ logger: createCaptureLogger().logger, getUserDataDir: () => todoDir });
-    const todos = todosNamespace({ store: todoStore, onChange: () => undefined });
-    const manage = createTodoTools({ store: todoStore, onChange: () => undefined }).find((t) => t.name === 'todo_manage')!;
+    const todos = todosNamespace({ store: todoStore, broadcastChange: () => undefined });
+    const manage = createTodoTools({ store: todoStore, broadcastChange: () => undefined }).find((t) => t.name === 'todo_manage')!;
     const todoIds: string[] = [];
     for (const title of ['Pay rent', 'Call Ann']) todoIds.push(String((await call(manage, { action: 'create', title })).data['id']));
     const reportIds = await Promise.all([0, 1].map((i) => idOf(alice, `Report ${i}`)));

@@ -65,8 +65,8 @@ function sortOpen(items: TodoRecord[]): TodoRecord[] {
 
 export interface TodoToolsDeps {
   store: Pick<TodoStore, 'getItems' | 'getItem' | 'nextItemIndex' | 'getPreferredListId' | 'addItem' | 'updateItem' | 'deleteItem'>;
-  /** Pushes "todos-changed" to the main page. */
-  onChange: () => void;
+  /** Pushes "todos-changed", without payload, to the main window's page. */
+  broadcastChange: () => void;
   now?: () => Date;
 }
 
@@ -88,10 +88,10 @@ export function withCreateDefaults(args: ManageArgs) {
 }
 
 /** The assistant's todo tools: todo_manage, todo_delete, todo_query and todo_reminders. */
-export function createTodoTools({ store, onChange, now = () => new Date() }: TodoToolsDeps): ToolDefinition[] {
+export function createTodoTools({ store, broadcastChange, now = () => new Date() }: TodoToolsDeps): ToolDefinition[] {
   const find = (id: string | undefined) => (id ? store.getItem(id) : undefined);
   const changed = (result: ToolResult): ToolResult => {
-    onChange();
+    broadcastChange();
     return result;
   };
 
@@ -111,7 +111,7 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
       }
       if (Object.keys(restored).length === 0) return;
       store.updateItem(before.id, restored);
-      onChange();
+      broadcastChange();
     },
   });
 
@@ -142,7 +142,7 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
         description: `Created todo "${item.title}"`,
         undo: () => {
           if (!store.deleteItem(item.id)) throw new Error(TODO_NOT_FOUND);
-          onChange();
+          broadcastChange();
         },
       },
     });
@@ -181,7 +181,7 @@ export function createTodoTools({ store, onChange, now = () => new Date() }: Tod
         description: `Delete todo: "${item.title}"`,
         onConfirm: async () => {
           store.deleteItem(item.id);
-          onChange();
+          broadcastChange();
         },
       },
     };

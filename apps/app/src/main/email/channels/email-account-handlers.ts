@@ -227,7 +227,7 @@ export function setupEmailAccountHandlers(deps: EmailAccountHandlerDeps): Accoun
     scope: { account: { at: 0, kind: 'service' } },
     refused: () => ({ success: false, error: messages.t('email_accounts_imap_add_failed') }),
     handler: async (call, serviceId, setup) => {
-      const address = typeof setup.email === 'string' ? setup.email.trim().toLowerCase() : '';
+      const address = setup.email.trim().toLowerCase();
       const key = `${serviceId}\n${address}`;
       const held = (deps.unifiedStore.get('emailAccounts') ?? []).some(
         (a) => a.serviceId === serviceId && a.providerId === 'imap' && a.email.trim().toLowerCase() === address,

@@ -1,6 +1,4 @@
-import { EmailAccountSettingsSchema, EmailAliasSchema, EmailSignatureSchema } from '@mivra/shared/schemas/email-compose';
 import type { Logger } from 'pino';
-import type { z } from 'zod';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
 import { aliasRowToSchema, aliasSchemaToRow, signatureRowToSchema, signatureSchemaToRow, type AliasManager } from './alias-manager';
 import type { EmailChannelGuard } from './email-channel-guard';
@@ -11,13 +9,6 @@ export interface EmailAliasHandlerDeps {
   emailCacheManager: EmailCacheManager;
   aliasManager: AliasManager;
   logger: Logger;
-}
-
-function schemaMessage(error: z.ZodError): string {
-  const issue = error.issues[0];
-  if (!issue) return 'Invalid value';
-  const path = issue.path.map(String).join('.');
-  return path === '' ? issue.message : `${path}: ${issue.message}`;
 }
 
 /** Sending identities, signatures and the signature switch of the accounts. */
@@ -49,14 +40,9 @@ export function setupEmailAliasHandlers(deps: EmailAliasHandlerDeps): void {
     scope: account,
     refused,
     handler: (call, _id, alias) => {
-      const parsed = EmailAliasSchema.safeParse(alias);
-      if (!parsed.success) {
-        logger.warn({ errors: parsed.error.flatten() }, 'invalid alias payload');
-        return { success: false, error: schemaMessage(parsed.error) };
-      }
       const target = store(call.accountId);
       if (!target) return { success: false, error: 'Account not open' };
-      return write('alias upsert', () => target.upsertAlias(aliasSchemaToRow(parsed.data)));
+      return write('alias upsert', () => target.upsertAlias(aliasSchemaToRow(alias)));
     },
   });
 
@@ -94,14 +80,9 @@ export function setupEmailAliasHandlers(deps: EmailAliasHandlerDeps): void {
     scope: account,
     refused,
     handler: (call, _id, signature) => {
-      const parsed = EmailSignatureSchema.safeParse(signature);
-      if (!parsed.success) {
-        logger.warn({ errors: parsed.error.flatten() }, 'invalid signature payload');
-        return { success: false, error: schemaMessage(parsed.error) };
-      }
       const target = store(call.accountId);
       if (!target) return { success: false, error: 'Account not open' };
-      return write('signature upsert', () => target.upsertSignature(signatureSchemaToRow(parsed.data)));
+      return write('signature upsert', () => target.upsertSignature(signatureSchemaToRow(signature)));
     },
   });
 
@@ -135,14 +116,9 @@ export function setupEmailAliasHandlers(deps: EmailAliasHandlerDeps): void {
     scope: account,
     refused,
     handler: (call, _id, settings) => {
-      const parsed = EmailAccountSettingsSchema.safeParse(settings);
-      if (!parsed.success) {
-        logger.warn({ errors: parsed.error.flatten() }, 'invalid settings payload');
-        return { success: false, error: schemaMessage(parsed.error) };
-      }
       const target = store(call.accountId);
       if (!target) return { success: false, error: 'Account not open' };
-      return write('settings set', () => target.setSignatureEnabled(parsed.data.signatureEnabled));
+      return write('settings set', () => target.setSignatureEnabled(settings.signatureEnabled));
     },
   });
 

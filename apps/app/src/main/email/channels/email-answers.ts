@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { ImapConnectionSettings } from '@mivra/email/main';
 import { EmailAuthStateResultSchema, EmailMutationResultSchema } from '@mivra/shared/schemas/email-channels';
 import { EmailSyncProgressSchema } from '@mivra/shared/schemas/email-change-events';
-import { failureReply, reply } from '../../ipc/channel-schema';
+import { failureReply, recordOr, reply } from '../../ipc/channel-schema';
 
 // The answers of the e-mail channels as the e-mail page reads them. Records carry more fields
 // than these; the page relies on the ones named here.
@@ -139,8 +139,8 @@ export const EMAIL_ANSWERS = {
     sender: z.object({ count: z.number(), lastCorrectedAt: z.string().nullable() }),
   }),
   mutation: z.union([EmailMutationResultSchema, failureReply]),
-  badge: z.object({ count: z.number() }),
-  visited: z.object({ ok: z.boolean() }),
+  badge: recordOr({ count: z.number() }),
+  visited: recordOr({ ok: z.boolean() }),
   syncProgress: EmailSyncProgressSchema,
   authState: EmailAuthStateResultSchema,
 } as const;

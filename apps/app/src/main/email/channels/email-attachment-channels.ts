@@ -1,9 +1,10 @@
 import { z } from 'zod';
+import { CHANNEL_LIMITS } from '../../ipc/channel-limits';
 import { channel, idText } from '../../ipc/channel-schema';
 import { accountOrServiceId, messageId } from './email-channel-limits';
 
 /** A provider's id of one attachment of a message. */
-const attachmentId = z.string().min(1).max(1_024);
+const attachmentId = z.string().min(1).max(CHANNEL_LIMITS.maxForeignIdLength);
 
 /**
  * Received attachments opened or saved, the local search model, a message classified again,

@@ -60,6 +60,13 @@ function countCalls(w: ChannelWorld): () => number {
 
 type Ids = { account: string; message: string; thread: string; folder: string };
 
+/** IMAP settings of the form's shape, for servers on a loopback port nothing listens on. */
+const SETUP = {
+  email: 'ann@example.test',
+  incoming: { host: '127.0.0.1', port: 1, security: 'none' },
+  outgoing: { host: '127.0.0.1', port: 1, security: 'none' },
+};
+
 /** Each channel's arguments naming an account and, where it takes them, mail of that account. */
 const CALLS: Record<string, (ids: Ids) => unknown[]> = {
   'email-accounts-list': () => ['svc-1'],
@@ -67,9 +74,9 @@ const CALLS: Record<string, (ids: Ids) => unknown[]> = {
   'email-default-mail-client-status': () => [],
   'email-set-default-mail-client': () => [],
   'email-accounts-add': () => ['svc-1', 'gmail'],
-  'email-accounts-add-imap': () => ['svc-1', {}],
+  'email-accounts-add-imap': () => ['svc-1', SETUP],
   'email-accounts-reconnect': (i) => [i.account, 'svc-1', 'gmail'],
-  'email-accounts-reconnect-imap': (i) => [i.account, 'svc-1', {}],
+  'email-accounts-reconnect-imap': (i) => [i.account, 'svc-1', SETUP],
   'email-accounts-remove': (i) => [i.account],
   'email-auth-status': (i) => [i.account],
   'email-global-inbox': () => ['svc-1'],

@@ -20,12 +20,23 @@ export const EMAIL_CHANNEL_LIMITS = {
   maxDisplayNameLength: 512,
   /** Messages or threads one request may name. */
   maxIds: CHANNEL_LIMITS.maxListLength,
+  /** A smart or action tag, and the tags one change may set. */
+  maxTagLength: 128,
+  maxTags: 64,
+  /** A priority tier or a tone's name: a word. */
+  maxWordLength: 64,
+  /** A mail header's name and value, and the headers one look-up may carry. */
+  maxHeaderNameLength: 128,
+  maxHeaderValueLength: 64 * 1024,
+  maxHeaders: 200,
+  /** A port as the IMAP form may send it, as a number or its digits. */
+  maxPortTextLength: 16,
 } as const;
 
 export const accountOrServiceId = idText;
-export const messageId = z.string().min(1).max(1_024);
-export const threadId = z.string().min(1).max(1_024);
-export const folderId = z.string().min(1).max(1_024);
+export const messageId = z.string().min(1).max(CHANNEL_LIMITS.maxForeignIdLength);
+export const threadId = z.string().min(1).max(CHANNEL_LIMITS.maxForeignIdLength);
+export const folderId = z.string().min(1).max(CHANNEL_LIMITS.maxForeignIdLength);
 export const messageIds = z.array(messageId).max(EMAIL_CHANNEL_LIMITS.maxIds);
 export const threadIds = z.array(threadId).max(EMAIL_CHANNEL_LIMITS.maxIds);
 

@@ -1,17 +1,24 @@
 import { z } from 'zod';
-import { EMAIL_BODY_MAX } from '@mivra/shared/schemas/email-compose';
+import {
+  CancelRewriteSchema,
+  ComposerIdSchema,
+  DeleteDraftSchema,
+  EMAIL_BODY_MAX,
+  GenerateSubjectSchema,
+  LoadDraftSchema,
+  SaveDraftSchema,
+  StartRewriteSchema,
+} from '@mivra/shared/schemas/email-compose';
 import { CHANNEL_LIMITS } from '../../ipc/channel-limits';
-import { boundedValue, channel, sized, text } from '../../ipc/channel-schema';
-import { accountOrServiceId, messageId, threadId } from './email-channel-limits';
+import { channel, sized, text } from '../../ipc/channel-schema';
+import { accountOrServiceId, EMAIL_CHANNEL_LIMITS, messageId, pageSize, threadId } from './email-channel-limits';
 
 const tier = z.enum(['urgent', 'important', 'normal', 'low', 'noise']);
 const BODY_RECORD_BYTES = EMAIL_BODY_MAX * 2 + CHANNEL_LIMITS.maxRecordBytes;
-/** Records the handlers check with their own schemas, so that a bad one gets the channel's own answer. */
-const record = boundedValue;
 
 /** The AI views of the e-mail page, and the inline composer's drafts, files and rewrites. */
 export const EMAIL_COMPOSE_CHANNELS = {
-  'email-ai-priority-messages': channel(['accountId', accountOrServiceId], ['tier', tier.nullish()], ['limit', z.number().int().min(1).max(500).nullish()]),
+  'email-ai-priority-messages': channel(['accountId', accountOrServiceId], ['tier', tier.nullish()], ['limit', pageSize.nullish()]),
   'email-ai-inbox-stats': channel(['accountId', accountOrServiceId]),
   'email-action-tag-counts': channel(['serviceId', accountOrServiceId]),
   'email-ai-daily-digest': channel(['accountId', accountOrServiceId]),
@@ -19,18 +26,18 @@ export const EMAIL_COMPOSE_CHANNELS = {
   'email-ai-regenerate-thread-summary': channel(['accountId', accountOrServiceId], ['threadId', threadId]),
   'email-ai-smart-replies': channel(['accountId', accountOrServiceId], ['messageId', messageId]),
   'email-ai-priority-briefing': channel(['accountId', accountOrServiceId], ['force', z.boolean().nullish()]),
-  'email-ai-tone-rewrite': sized(channel(['accountId', accountOrServiceId], ['text', z.string().max(EMAIL_BODY_MAX)], ['tone', text(64)]), BODY_RECORD_BYTES),
+  'email-ai-tone-rewrite': sized(channel(['accountId', accountOrServiceId], ['text', z.string().max(EMAIL_BODY_MAX)], ['tone', text(EMAIL_CHANNEL_LIMITS.maxWordLength)]), BODY_RECORD_BYTES),
   'email-ai-writing-assist': sized(
     channel(['accountId', accountOrServiceId], ['messageId', messageId.nullish()], ['draftText', z.string().max(EMAIL_BODY_MAX)]),
     BODY_RECORD_BYTES,
   ),
-  'email:compose:register': channel(['record', record]),
-  'email:compose:unregister': channel(['record', record]),
-  'email:draft:save': sized(channel(['draft', record]), BODY_RECORD_BYTES * 2),
-  'email:draft:load': channel(['record', record]),
-  'email:draft:delete': channel(['record', record]),
+  'email:compose:register': channel(['record', ComposerIdSchema]),
+  'email:compose:unregister': channel(['record', ComposerIdSchema]),
+  'email:draft:save': sized(channel(['draft', SaveDraftSchema]), BODY_RECORD_BYTES * 2),
+  'email:draft:load': channel(['record', LoadDraftSchema]),
+  'email:draft:delete': channel(['record', DeleteDraftSchema]),
   'email:compose:pick-files': channel(),
-  'email:rewrite:start': sized(channel(['request', record]), BODY_RECORD_BYTES),
-  'email:rewrite:cancel': channel(['record', record]),
-  'email:rewrite:generate-subject': sized(channel(['record', record]), BODY_RECORD_BYTES),
+  'email:rewrite:start': sized(channel(['request', StartRewriteSchema]), BODY_RECORD_BYTES),
+  'email:rewrite:cancel': channel(['record', CancelRewriteSchema]),
+  'email:rewrite:generate-subject': sized(channel(['record', GenerateSubjectSchema]), BODY_RECORD_BYTES),
 } as const;

@@ -68,8 +68,7 @@ describe('local drafts', () => {
     const a = w.t.addAccount('svc-1', 'me@example.test');
     const b = w.t.addAccount('svc-2', 'other@example.test');
     for (const [id, svc] of [[a, 'svc-1'], [b, 'svc-2']] as const) await w.t.engine.openDatabase(id, svc);
-    await expect(w.fromView('email:draft:save', { draftId: 'x' })).resolves.toEqual({ success: false });
-    expect(w.lines.some((l) => l.msg === 'invalid email:draft:save payload')).toBe(true);
+    await expect(w.fromView('email:draft:save', { draftId: 'x' })).resolves.toEqual({ success: false, error: expect.stringContaining("Invalid argument 'draft'") });
     await expect(w.fromView('email:draft:save', draft(b))).resolves.toEqual({ success: false });
     w.t.engine.getAccountDatabase(a)!.getSqlite().run('DROP TABLE compose_draft');
     await expect(w.fromView('email:draft:save', draft(a))).resolves.toMatchObject({ success: false, error: expect.any(String) });
@@ -102,14 +101,14 @@ describe('rewrites', () => {
     expect(w.pushes(w.emailView, 'email:rewrite:error')).toEqual([]);
   });
 
-  it('answers bad records with the channel forms and makes a trimmed subject', async () => {
+  it('refuses bad records with the reason and makes a trimmed subject', async () => {
     const service = new RecordingRewriteService();
     w = createChannelWorld({ rewriteService: service });
     await expect(w.fromView('email:compose:register', {})).resolves.toMatchObject({ success: false });
-    await expect(w.fromView('email:rewrite:cancel', { nope: 1 })).resolves.toEqual({ success: false });
+    await expect(w.fromView('email:rewrite:cancel', { nope: 1 })).resolves.toEqual({ success: false, error: expect.stringContaining('composerId') });
     await expect(w.fromView('email:rewrite:generate-subject', { bodyText: 'lunch friday' })).resolves.toEqual({ success: true, subject: 'Lunch on Friday' });
     await expect(w.fromView('email:rewrite:generate-subject', { bodyText: ' ' })).resolves.toEqual({ success: false, subject: null });
-    await expect(w.fromView('email:rewrite:generate-subject', 7)).resolves.toEqual({ success: false, subject: null });
+    await expect(w.fromView('email:rewrite:generate-subject', 7)).resolves.toEqual({ success: false, error: expect.stringContaining("Invalid argument 'record'") });
   });
 
   it('sets up the first six composer channels alone without a rewrite service', async () => {

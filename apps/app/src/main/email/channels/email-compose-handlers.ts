@@ -3,17 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { EmailManager } from '@mivra/email/main';
 import type { NativeWindow, Platform, WebContents } from '@mivra/platform';
-import {
-  CancelRewriteSchema,
-  ComposerIdSchema,
-  DeleteDraftSchema,
-  GenerateSubjectSchema,
-  LoadDraftSchema,
-  SaveDraftSchema,
-  StartRewriteSchema,
-  type ComposeDraft,
-  type StartRewriteRequest,
-} from '@mivra/shared/schemas/email-compose';
+import type { ComposeDraft, StartRewriteRequest } from '@mivra/shared/schemas/email-compose';
 import type { Logger } from 'pino';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
 import type { ComposeDraftRow } from '../storage/draft-store';
@@ -226,31 +216,23 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
 
   guard.handle('email:compose:register', 'email-only', {
     refused: () => ({ success: false, error: 'Unknown account or mail' }),
-    handler: (call, record) => {
-      const parsed = ComposerIdSchema.parse(record);
-      composers.registerSubAppComposer(parsed.composerId, call.context.sender);
+    handler: (call, { composerId }) => {
+      composers.registerSubAppComposer(composerId, call.context.sender);
       return { success: true };
     },
   });
 
   guard.handle('email:compose:unregister', 'email-only', {
     refused: () => ({ success: false, error: 'Unknown account or mail' }),
-    handler: (call, record) => {
-      const parsed = ComposerIdSchema.parse(record);
-      composers.unregisterSubAppComposer(parsed.composerId, call.context.sender);
+    handler: (call, { composerId }) => {
+      composers.unregisterSubAppComposer(composerId, call.context.sender);
       return { success: true };
     },
   });
 
   guard.handle('email:draft:save', 'email-only', {
     refused: () => ({ success: false }),
-    handler: (call, draft) => {
-      const parsed = SaveDraftSchema.safeParse(draft);
-      if (!parsed.success) {
-        log.warn({ errors: parsed.error.flatten() }, 'invalid email:draft:save payload');
-        return { success: false };
-      }
-      const d = parsed.data;
+    handler: (call, d) => {
       const store = mayUse(call, d.accountId) ? cm?.getContext(d.accountId)?.emailStore : undefined;
       if (!store) return { success: false };
       const existing = store.loadDraft(d.draftId);
@@ -290,13 +272,7 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
 
   guard.handle('email:draft:load', 'email-only', {
     refused: () => null,
-    handler: (call, record) => {
-      const parsed = LoadDraftSchema.safeParse(record);
-      if (!parsed.success) {
-        log.warn({ errors: parsed.error.flatten() }, 'invalid email:draft:load payload');
-        return null;
-      }
-      const { draftId, accountId } = parsed.data;
+    handler: (call, { draftId, accountId }) => {
       const row = mayUse(call, accountId) ? cm?.getContext(accountId)?.emailStore.loadDraft(draftId) : null;
       if (!row || row.account_id !== accountId) return null;
       const draft: ComposeDraft = {
@@ -325,13 +301,7 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
 
   guard.handle('email:draft:delete', 'email-only', {
     refused: () => ({ success: false }),
-    handler: (call, record) => {
-      const parsed = DeleteDraftSchema.safeParse(record);
-      if (!parsed.success) {
-        log.warn({ errors: parsed.error.flatten() }, 'invalid email:draft:delete payload');
-        return { success: false };
-      }
-      const { draftId, accountId } = parsed.data;
+    handler: (call, { draftId, accountId }) => {
       const store = mayUse(call, accountId) ? cm?.getContext(accountId)?.emailStore : undefined;
       if (!store) return { success: false };
       const row = store.loadDraft(draftId);
@@ -381,14 +351,9 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
   guard.handle('email:rewrite:start', 'trusted', {
     refused: () => undefined,
     handler: (_call, request) => {
-      const parsed = StartRewriteSchema.safeParse(request);
-      if (!parsed.success) {
-        log.warn({ errors: parsed.error.flatten() }, 'invalid email:rewrite:start payload');
-        return undefined;
-      }
-      const { composerId } = parsed.data;
+      const { composerId } = request;
       void service
-        .rewrite(parsed.data, {
+        .rewrite(request, {
           onChunk: (chunk) => {
             if (!pushTo(composerId, 'email:rewrite:chunk', { chunk })) service.cancel(composerId);
           },
@@ -407,27 +372,17 @@ export function setupEmailComposeAIHandlers(deps: EmailComposeHandlerDeps): void
 
   guard.handle('email:rewrite:cancel', 'trusted', {
     refused: () => ({ success: false }),
-    handler: (_call, record) => {
-      const parsed = CancelRewriteSchema.safeParse(record);
-      if (!parsed.success) {
-        log.warn({ errors: parsed.error.flatten() }, 'invalid email:rewrite:cancel payload');
-        return { success: false };
-      }
-      service.cancel(parsed.data.composerId);
-      log.debug({ composerId: parsed.data.composerId }, 'rewrite cancelled');
+    handler: (_call, { composerId }) => {
+      service.cancel(composerId);
+      log.debug({ composerId }, 'rewrite cancelled');
       return { success: true };
     },
   });
 
   guard.handle('email:rewrite:generate-subject', 'trusted', {
     refused: () => ({ success: false, subject: null }),
-    handler: async (_call, record) => {
-      const parsed = GenerateSubjectSchema.safeParse(record);
-      if (!parsed.success) {
-        log.warn({ errors: parsed.error.flatten() }, 'invalid email:rewrite:generate-subject payload');
-        return { success: false, subject: null };
-      }
-      const subject = (await service.generateSubjectLine(parsed.data.bodyText).catch(() => null))?.trim() || null;
+    handler: async (_call, { bodyText }) => {
+      const subject = (await service.generateSubjectLine(bodyText).catch(() => null))?.trim() || null;
       return { success: subject !== null, subject };
     },
   });

@@ -16,6 +16,17 @@ afterEach(async () => {
   await w.cleanup();
 });
 
+/** An IMAP form as the page sends it, for servers on a loopback port nothing listens on. */
+const imapForm = (email: string) => ({
+  email,
+  displayName: '',
+  incoming: { host: '127.0.0.1', port: 1, security: 'none', username: '' },
+  outgoing: { host: '127.0.0.1', port: 1, security: 'none', username: '' },
+  incomingPassword: '',
+  outgoingPassword: '',
+  useSeparateOutgoingCredentials: false,
+});
+
 describe('a new e-mail service that the editor has not saved yet', () => {
   type Sender = 'main' | 'view';
   const cases: Array<[string, Pick<UserService, 'type' | 'isDraft'> | null, Sender, string | null]> = [
@@ -32,8 +43,8 @@ describe('a new e-mail service that the editor has not saved yet', () => {
     const send = sender === 'main' ? w.fromMain : w.fromView;
 
     const listed = (await send('email-accounts-list', 'draft-1')) as Array<{ id: string }>;
-    // An empty form reaches the IMAP check when accepted, and is refused before it otherwise.
-    const added = (await send('email-accounts-add-imap', 'draft-1', {})) as { success: boolean; error: string };
+    // A form reaches the IMAP check when accepted, and is refused before it otherwise.
+    const added = (await send('email-accounts-add-imap', 'draft-1', imapForm('new@example.test'))) as { success: boolean; error: string };
     // A web sign-in (Outlook, Gmail) takes the same path; a provider that signs in no web account fails before any window.
     const signedIn = (await send('email-accounts-add', 'draft-1', 'imap')) as { success: boolean };
 
@@ -66,7 +77,7 @@ describe('the accounts of a discarded e-mail service', () => {
       return account;
     };
 
-    const reply = (await w.fromMain('email-accounts-add-imap', 'draft-1', { email: 'late@example.test' })) as { success: boolean; error: string };
+    const reply = (await w.fromMain('email-accounts-add-imap', 'draft-1', imapForm('late@example.test'))) as { success: boolean; error: string };
 
     expect(reply).toEqual({ success: false, error: 'The IMAP account could not be added.' });
     expect(manager.getAccount('late-1')).toBeNull();

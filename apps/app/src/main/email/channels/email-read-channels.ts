@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { answering, boundedRecord, channel, idText, text } from '../../ipc/channel-schema';
+import { answering, channel, idText, recordOf, text } from '../../ipc/channel-schema';
 import { EMAIL_ANSWERS } from './email-answers';
+import { handedOnSearchFilters } from './email-search-channels';
 import {
   accountOrServiceId,
   cursor,
@@ -18,6 +19,10 @@ import {
 const category = z.enum(['primary', 'promotions', 'updates']);
 const categoryOptions = z.object({ cursor: cursor.nullish(), limit: pageSize.nullish() }).optional();
 const route = z.string().min(1).max(EMAIL_CHANNEL_LIMITS.maxRouteLength);
+/** What a live subscription of the unread counts may name: the account whose counts it reports. */
+const liveParams = recordOf({ accountId: idText.optional() });
+/** A search the main page opens in the e-mail tab: the account whose service opens it, and its filters. */
+const openSearchFilters = handedOnSearchFilters.extend({ accountId: idText.optional() });
 
 /** The read channels of the e-mail page, and the main page's jumps into the e-mail tab. */
 export const EMAIL_READ_CHANNELS = {
@@ -47,7 +52,7 @@ export const EMAIL_READ_CHANNELS = {
   ),
   'email-category-unread-counts': answering(channel(['accountId', accountOrServiceId]), EMAIL_ANSWERS.categoryCounts),
   'email:live-subscribe': answering(
-    channel(['accountId', accountOrServiceId], ['type', z.enum(['unread-counts'])], ['params', boundedRecord.optional()]),
+    channel(['accountId', accountOrServiceId], ['type', z.enum(['unread-counts'])], ['params', liveParams.optional()]),
     EMAIL_ANSWERS.liveSubscribe,
   ),
   'email:live-unsubscribe': answering(channel(['accountId', accountOrServiceId], ['subscriptionId', idText]), EMAIL_ANSWERS.flag),
@@ -79,7 +84,7 @@ export const EMAIL_READ_CHANNELS = {
   'email-avatar-refresh': answering(channel(['email', mailAddress], ['name', text().nullish()]), EMAIL_ANSWERS.avatar),
   'email-avatar-clear-cache': channel(),
   'email-open-thread': answering(channel(['threadId', threadId], ['messageId', messageId.nullish()]), EMAIL_ANSWERS.flag),
-  'email-open-search': answering(channel(['query', text()], ['filters', boundedRecord.optional()]), EMAIL_ANSWERS.flag),
+  'email-open-search': answering(channel(['query', text()], ['filters', openSearchFilters.optional()]), EMAIL_ANSWERS.flag),
   'navigate-to-main': channel(['route', route]),
   'email:classification:stats': answering(channel(['accountId', accountOrServiceId]), EMAIL_ANSWERS.classificationStats),
   'email:classification:reset': answering(channel(['accountId', accountOrServiceId]), EMAIL_ANSWERS.flag),

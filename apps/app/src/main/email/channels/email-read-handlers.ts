@@ -462,7 +462,7 @@ export function setupEmailReadHandlers(deps: EmailReadHandlerDeps): void {
     refused: () => ({ success: false }),
     handler: async (_call, query, filters) => {
       const services = enabledEmailServices();
-      const accountId = typeof filters?.accountId === 'string' ? filters.accountId : undefined;
+      const accountId = filters?.accountId;
       const owner = accountId ? emailManager.getAccount(accountId)?.serviceId : undefined;
       const service = owner ? services.find((s) => s.id === owner) : services[0];
       if (!service) return { success: false };

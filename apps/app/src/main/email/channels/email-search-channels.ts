@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { answering, channel, failureReply, idText, text } from '../../ipc/channel-schema';
 import { accountOrServiceId, EMAIL_CHANNEL_LIMITS } from './email-channel-limits';
+import { searchSuggestionEntry } from './email-search-suggestions';
 
 /** Bounds of what a search sends: what a person types into the box, and the filters of its chips. */
 export const EMAIL_SEARCH_LIMITS = {
@@ -21,27 +22,46 @@ const values = z.array(value).max(EMAIL_SEARCH_LIMITS.maxFilterListLength);
 /** A calendar day or an instant in ISO form; anything else could only fail the search. */
 const day = z.string().regex(/^\d{4}-\d{2}-\d{2}(T[\d:.]+(Z|[+-]\d{2}:\d{2}))?$/, 'A date is yyyy-mm-dd');
 
+const PRIORITY_TIERS = ['urgent', 'important', 'normal', 'low', 'noise'] as const;
+
+/** The filters every search takes, of the same kind wherever they come from. */
+const commonFilters = {
+  from: value.optional(),
+  to: value.optional(),
+  hasAttachments: z.boolean().optional(),
+  isRead: z.boolean().optional(),
+  isStarred: z.boolean().optional(),
+  smartTags: values.optional(),
+  priorityTiers: z.array(z.enum(PRIORITY_TIERS)).max(PRIORITY_TIERS.length).optional(),
+  isActionable: z.boolean().optional(),
+  attachmentMimeTypes: values.optional(),
+  accountIds: values.optional(),
+};
+
 export const searchFilters = z
   .object({
+    ...commonFilters,
     dateAfter: day.optional(),
     dateBefore: day.optional(),
-    from: value.optional(),
-    to: value.optional(),
-    hasAttachments: z.boolean().optional(),
     folderIds: values.optional(),
     excludeFolderIds: values.optional(),
-    isRead: z.boolean().optional(),
-    isStarred: z.boolean().optional(),
     threadId: value.optional(),
-    smartTags: values.optional(),
-    priorityTiers: z.array(z.enum(['urgent', 'important', 'normal', 'low', 'noise'])).max(5).optional(),
     sentiment: value.optional(),
-    isActionable: z.boolean().optional(),
-    attachmentMimeTypes: values.optional(),
     direction: z.enum(['sent', 'received', 'drafts']).optional(),
-    accountIds: values.optional(),
   })
   .strip();
+
+/**
+ * Filters another page hands on to the e-mail page (the header's typeahead, the assistant's "show
+ * all"): the common ones of their kind, dates and the direction as any short text (the e-mail
+ * page reads them again), and fields the search does not name kept as they came.
+ */
+export const handedOnSearchFilters = z.looseObject({
+  ...commonFilters,
+  dateAfter: value.optional(),
+  dateBefore: value.optional(),
+  direction: value.optional(),
+});
 
 const query = text(EMAIL_SEARCH_LIMITS.maxQueryLength);
 /** A request id counts only when it is a non-empty text; anything else is read as none. */
@@ -81,7 +101,7 @@ export const EMAIL_SEARCH_CHANNELS = {
     channel(['accountId', accountOrServiceId], ['query', query], ['filters', searchFilters.nullish()], ['requestId', requestId]),
     z.union([z.object({ success: z.literal(true), results: items }), failureReply]),
   ),
-  'email-search-suggestions': answering(channel(['serviceId', idText.nullish()]), z.object({ suggestions: z.array(z.record(z.string(), z.unknown())) })),
+  'email-search-suggestions': answering(channel(['serviceId', idText.nullish()]), z.object({ suggestions: z.array(searchSuggestionEntry) })),
   'email-search-cross-account-typeahead': answering(
     channel(['serviceId', idText], ['prefix', query], ['limit', z.number().int().min(1).max(EMAIL_SEARCH_LIMITS.maxTypeaheadLimit).nullish()], ['requestId', requestId]),
     listAnswer,

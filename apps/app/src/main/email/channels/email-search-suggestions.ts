@@ -1,3 +1,21 @@
+import type { z } from 'zod';
+import { recordOf, text } from '../../ipc/channel-schema';
+
+const line = text();
+
+/** One entry the search popup offers for an empty field, as the pages hand it over and this list answers it. */
+export const searchSuggestionEntry = recordOf({
+  label: line,
+  labelKey: line.optional(),
+  description: line.optional(),
+  descriptionKey: line.optional(),
+  insertText: line,
+  group: line.optional(),
+  groupKey: line.optional(),
+  icon: line.optional(),
+});
+export type SearchSuggestionEntry = z.output<typeof searchSuggestionEntry>;
+
 /** One entry of the search box's suggestion list; the keys are the page's message keys. */
 export interface SearchSuggestion {
   label: string;

@@ -1,15 +1,9 @@
 import { VIRTUAL_SNOOZED_FOLDER_ID, type EmailManager } from '@mivra/email/main';
 import type { Platform } from '@mivra/platform';
 import { EmailSyncProgressSchema } from '@mivra/shared/schemas/email-change-events';
-import {
-  EmailAuthStateResultSchema,
-  EmailGetCategoryNewSinceArgsSchema,
-  EmailGetUnreadBadgeArgsSchema,
-  EmailMarkCategoryVisitedArgsSchema,
-  type EmailAuthStateResult,
-} from '@mivra/shared/schemas/email-channels';
+import { EmailAuthStateResultSchema, type EmailAuthStateResult } from '@mivra/shared/schemas/email-channels';
 import type { Logger } from 'pino';
-import { z } from 'zod';
+import type { z } from 'zod';
 import { isOwnPage } from '../../ipc/own-pages';
 import type { UnifiedStore } from '../../state/unified-store';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
@@ -71,15 +65,9 @@ function mayRead(deps: OwnershipDeps, call: GuardedCall, accountId: string): boo
 export function setupEmailBadgeIPC(deps: OwnershipDeps & { guard: EmailChannelGuard; emailCacheManager: EmailCacheManager | undefined; logger: Logger }): void {
   deps.guard.handle('email:getUnreadBadge', 'trusted', {
     refused: () => ({ count: 0 }),
-    handler: async (call, raw) => {
-      const parsed = EmailGetUnreadBadgeArgsSchema.safeParse(raw);
-      if (!parsed.success) {
-        deps.logger.warn({ error: z.prettifyError(parsed.error) }, 'email:getUnreadBadge — rejected invalid args');
-        return { count: 0 };
-      }
+    handler: async (call, { key, id }) => {
       const cm = deps.emailCacheManager;
       if (!cm) return { count: 0 };
-      const { key, id } = parsed.data;
       if (key !== 'scope') {
         const accountId = key === 'folder' ? id.slice(0, Math.max(0, id.indexOf('::'))) : id;
         if (key === 'folder' && !id.includes('::')) return { count: 0 };
@@ -112,29 +100,18 @@ export function setupEmailCategoryVisitIPC(deps: {
   const now = deps.now ?? Date.now;
   deps.guard.handle('email:getCategoryNewSinceCount', 'trusted', {
     refused: () => ({ count: 0 }),
-    handler: async (call, raw) => {
-      const parsed = EmailGetCategoryNewSinceArgsSchema.safeParse(raw);
-      if (!parsed.success) {
-        deps.logger.warn({ error: z.prettifyError(parsed.error) }, 'email:getCategoryNewSinceCount — rejected invalid args');
-        return { count: 0 };
-      }
+    handler: async (call, { category }) => {
       const cm = deps.emailCacheManager;
       if (!cm || !deps.categoryVisitStore) return { count: 0 };
-      const since = deps.categoryVisitStore.getLastSeenAt(parsed.data.category);
-      return { count: await cm.getNewSinceCount(parsed.data.category, since ?? '', call.senderServiceId) };
+      const since = deps.categoryVisitStore.getLastSeenAt(category);
+      return { count: await cm.getNewSinceCount(category, since ?? '', call.senderServiceId) };
     },
   });
   deps.guard.handle('email:markCategoryVisited', 'trusted', {
     refused: () => ({ ok: false }),
-    handler: async (_call, raw) => {
-      const parsed = EmailMarkCategoryVisitedArgsSchema.safeParse(raw);
-      if (!parsed.success) {
-        deps.logger.warn({ error: z.prettifyError(parsed.error) }, 'email:markCategoryVisited — rejected invalid args');
-        return { ok: false };
-      }
+    handler: async (_call, { category }) => {
       const store = deps.categoryVisitStore;
       if (!store) return { ok: false };
-      const { category } = parsed.data;
       try {
         await store.setLastSeenAt(category, new Date(now()).toISOString());
       } catch (err) {

@@ -109,15 +109,12 @@ describe('the small channel sets', () => {
   it.each([
     [{ key: 'folder', id: 'no-separator' }, 0],
     [{ key: 'scope', id: 'elsewhere' }, 0],
-    [{ key: 'nonsense', id: 'x' }, 0],
-    ['not a record', 0],
   ])('answers the badge of %j as %i', async (args, count) => {
     await expect(w.fromView('email:getUnreadBadge', args)).resolves.toEqual({ count });
   });
 
-  it('logs a refused badge record with the reason', async () => {
-    await w.fromView('email:getUnreadBadge', { key: 'account' });
-    expect(w.lines.find((l) => l.msg === 'email:getUnreadBadge — rejected invalid args')).toMatchObject({ error: expect.stringContaining('id') });
+  it.each([[{ key: 'nonsense', id: 'x' }, 'key'], ['not a record', 'args'], [{ key: 'account' }, 'id']])('refuses the badge record %j, naming %s', async (args, named) => {
+    await expect(w.fromView('email:getUnreadBadge', args)).resolves.toEqual({ success: false, error: expect.stringContaining(named) });
   });
 
   it('counts nothing as new until mail arrives after the visit, and tells every own page of a visit, never an outside one', async () => {
@@ -125,7 +122,7 @@ describe('the small channel sets', () => {
     await expect(w.fromView('email:markCategoryVisited', { category: 'primary' })).resolves.toEqual({ ok: true });
     for (const page of [w.mainPage, w.emailView, w.otherEmailView]) expect(w.pushes(page, 'email:categoryVisit:changed')).toEqual([{ category: 'primary' }]);
     expect(w.pushes(w.outsidePage, 'email:categoryVisit:changed')).toEqual([]);
-    await expect(w.fromView('email:markCategoryVisited', { category: 'promotions' })).resolves.toEqual({ ok: false });
+    await expect(w.fromView('email:markCategoryVisited', { category: 'promotions' })).resolves.toEqual({ success: false, error: expect.stringContaining('category') });
   });
 
   it('answers a visit that did not reach the disk as not kept, and tells no page', async () => {

@@ -5,7 +5,7 @@ import { channel, idText, sized, text } from '../../ipc/channel-schema';
 import { DROPPED_SLICE_MAX_BYTES } from './dropped-file-staging';
 import { accountOrServiceId } from './email-channel-limits';
 
-const draftId = z.string().min(1).max(1_024).nullish();
+const draftId = z.string().min(1).max(CHANNEL_LIMITS.maxForeignIdLength).nullish();
 /** A file record: the file itself (as base64 would count) and its name. */
 const FILE_RECORD_BYTES = Math.ceil((EMAIL_ATTACHMENT_MAX_FILE_SIZE * 4) / 3) + CHANNEL_LIMITS.maxRecordBytes;
 
@@ -24,8 +24,8 @@ export const EMAIL_UPLOAD_CHANNELS = {
   'email-attachment-upload-from-path': channel(
     ['accountId', accountOrServiceId],
     ['fileId', idText],
-    ['filename', text(255).nullish()],
-    ['mimeType', text(255).nullish()],
+    ['filename', text(CHANNEL_LIMITS.maxFileNameLength).nullish()],
+    ['mimeType', text(CHANNEL_LIMITS.maxMimeTypeLength).nullish()],
     ['draftId', draftId],
   ),
   /** A dropped file, sent in slices: announced with its size, then its slices in order, then finished. */
@@ -37,5 +37,5 @@ export const EMAIL_UPLOAD_CHANNELS = {
   'email-attachment-slice-finish': channel(['accountId', accountOrServiceId], ['stagingId', idText], ['draftId', draftId]),
   'email-attachment-slice-abort': channel(['stagingId', idText]),
   'email-attachment-cancel': channel(['uploadId', idText]),
-  'email-attachment-delete': channel(['accountId', accountOrServiceId], ['serverId', z.string().min(1).max(1_024)], ['draftId', draftId]),
+  'email-attachment-delete': channel(['accountId', accountOrServiceId], ['serverId', z.string().min(1).max(CHANNEL_LIMITS.maxForeignIdLength)], ['draftId', draftId]),
 } as const;

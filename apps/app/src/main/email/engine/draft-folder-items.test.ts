@@ -54,4 +54,12 @@ describe('the drafts folder list', () => {
       ['p2', 'Provider subject', 'provider', '2026-01-06T00:00:00.000Z'],
     ]);
   });
+  it.each([
+    ['saved here after the provider copy', '2026-01-09T00:00:00.000Z', 'local'],
+    ['saved here with the provider copy', '2026-01-05T00:00:00.000Z', 'local'],
+    ['changed at the provider since (another device)', '2026-01-04T00:00:00.000Z', 'the provider'],
+  ])('a new mail\'s provider draft %s (saved here at %s) opens from %s', (_name, localTime, opens) => {
+    const [row] = mergeDraftFolderMetadata([item('p1', '2026-01-05T00:00:00.000Z')], [draft('local', { provider_draft_id: 'p1', updated_at: localTime })]);
+    expect((row as { localDraftId?: string }).localDraftId).toBe(opens === 'local' ? 'local' : undefined);
+  });
 });

@@ -47,6 +47,13 @@ function hasStoredAttachments(draft: Pick<ComposeDraftRow, 'attachments_json'>):
   }
 }
 
+/** True when the local save time is not before the provider copy's time (an unreadable time counts as old). */
+function isAtLeastAsNew(localTime: string | null | undefined, providerTime: string): boolean {
+  const local = Date.parse(localTime ?? '');
+  const provider = Date.parse(providerTime);
+  return Number.isFinite(local) && (!Number.isFinite(provider) || local >= provider);
+}
+
 const byDateDesc = <T extends { date: string }>(items: T[]): T[] =>
   items
     .map((item, index) => ({ item, index, t: Date.parse(item.date) || 0 }))
@@ -68,6 +75,10 @@ export function mergeDraftFolderMetadata(items: DraftFolderItem[], drafts: reado
     const snippet = draftListSnippet(draft);
     return {
       ...item,
+      // The row opens the local draft when it is at least as new as the provider's copy: the last
+      // edit made here may not have reached that copy (a quit while it was on its way). A copy
+      // changed since, on another device, opens as the provider has it.
+      ...(draft.compose_type === 'new' && isAtLeastAsNew(draft.updated_at, item.date) ? { localDraftId: draft.id } : {}),
       ...(draft.subject && draft.subject.trim() !== '' ? { subject: draft.subject } : {}),
       ...(snippet !== '' ? { snippet } : {}),
       ...(draft.updated_at ? { date: draft.updated_at } : {}),

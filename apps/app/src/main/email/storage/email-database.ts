@@ -24,6 +24,7 @@ import { addImapUidIndex } from './schema/007-imap-uid-index';
 import { rebuildFullTextAsTrigrams } from './schema/008-trigram-full-text';
 import { addLearnedAdapterTables } from './schema/009-learned-adapters';
 import { addSenderIntelligenceCache } from './schema/010-sender-intelligence-cache';
+import { setFullTextMergeSetting } from './schema/011-full-text-merge-setting';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
 import { WalFolds, type FoldResult } from './wal-folds';
 import { errorCode } from '@mivra/shared/values/value-guards';
@@ -192,6 +193,7 @@ export class EmailDatabase {
       addLearnedAdapterTables(this.sqlite);
       addSenderIntelligenceCache(this.sqlite);
       rebuildFullTextAsTrigrams(this.sqlite, this.log);
+      setFullTextMergeSetting(this.sqlite, this.log);
       this.loadVectorTable();
       seedDefaults(this.sqlite, this.deps.messages);
       backfillJunctionTables(this.sqlite, this.log);

@@ -1,5 +1,6 @@
-import type { EmailFolder, EmailManager, FullMessage, MailboxChanges, MailboxSyncState, MessageSummary } from '@mivra/email/main';
+import { EmailError, type EmailFolder, type EmailManager, type FullMessage, type MailboxChanges, type MailboxSyncState, type MessageSummary } from '@mivra/email/main';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SyncProgressEvent } from '../engine/account-context';
 import { AttachmentStore } from '../storage/attachment-store';
 import { BodyStore } from '../storage/body-store';
 import { EmailStore } from '../storage/email-store';
@@ -32,9 +33,13 @@ describe('folder list and folder walks', () => {
   let listing: string[];
   let foldersChanged: number;
   let fetchMessage: (id: string) => Promise<FullMessage | null>;
+  let getFolders: () => Promise<EmailFolder[]>;
+  let progress: SyncProgressEvent[];
 
   beforeEach(async () => {
     fetchMessage = async () => null;
+    getFolders = async () => providerFolders;
+    progress = [];
     mail = createTestMailDatabase();
     await mail.db.open();
     store = new EmailStore(mail.db, { logger: mail.deps.logger });
@@ -50,7 +55,7 @@ describe('folder list and folder walks', () => {
       getAccount: (id: string) => ({ id, serviceId: 's', providerId: 'imap', email: 'me@example.test', displayName: 'Me' }),
       getFolders: async () => {
         folderFetches += 1;
-        return providerFolders;
+        return getFolders();
       },
       listMessages: async (_a: string, _f: string, o: { limit: number; cursor?: string }) => {
         const offset = Number(o.cursor ?? 0);
@@ -62,7 +67,7 @@ describe('folder list and folder walks', () => {
       isMessageClassifiedFromSnapshot: () => false,
       readClassificationLabelsFromSnapshot: () => [],
     } as unknown as EmailManager;
-    const s = new MailSyncManager('acc', manager, store, new BodyStore(mail.db, { logger: mail.deps.logger }), new AttachmentStore(mail.db, mail.deps.logger), undefined, () => undefined, () => undefined, {
+    const s = new MailSyncManager('acc', manager, store, new BodyStore(mail.db, { logger: mail.deps.logger }), new AttachmentStore(mail.db, mail.deps.logger), undefined, (e) => progress.push(e), () => undefined, {
       logger: mail.deps.logger,
     });
     s.setOnFoldersChanged(() => (foldersChanged += 1));
@@ -76,6 +81,34 @@ describe('folder list and folder walks', () => {
     await s.syncFolders();
     expect(folderFetches).toBe(1);
     expect((await store.getFolders()).map((f) => f.id).sort()).toEqual(['INBOX', 'Work']);
+  });
+
+  it.each([
+    ['the folder list, cached within the time-to-live', 'folders'],
+    ['the fetch of a listed message', 'message'],
+  ] as const)('a password refused at %s after a start fails the cycle and asks for a repair, never ending as a sync that went through', async (_where, step) => {
+    listing = ['m1', 'm2'];
+    fetchMessage = async (id) => fetchedMessage(id, { folderIds: ['INBOX'] });
+    await sync().syncFolders(true);
+    // Started again (the application, or a sync after a new sign-in) with the password changed on the server.
+    const refused = new EmailError('AUTH_REVOKED', 'IMAP sign-in was refused (AUTH_REVOKED)', { connectionFailure: { protocol: 'imap', category: 'auth', detail: 'Authentication failed.' } });
+    if (step === 'folders') getFolders = async () => Promise.reject(refused);
+    else fetchMessage = async () => Promise.reject(refused);
+    const s = sync();
+    await expect(s.runIncrementalSync()).rejects.toMatchObject({ code: 'AUTH_REVOKED' });
+    expect(progress.map((e) => e.phase)).not.toContain('complete');
+    expect(progress.at(-1)).toMatchObject({ phase: 'error', error: expect.stringContaining('AUTH_REVOKED') });
+    expect(s.getConnectionState()).toMatchObject({ health: 'repair_required', retryCount: 1, statuses: [{ protocol: 'imap', category: 'auth' }, { protocol: 'smtp' }] });
+    expect(s.isAuthExpired()).toBe(true);
+  });
+
+  it("a server's refusal of one message's fetch drops only that message, and the cycle goes through", async () => {
+    listing = ['m1', 'm2'];
+    const refused = new EmailError('PROVIDER_ERROR', 'IMAP server error: FETCH failed', { connectionFailure: { protocol: 'imap', category: 'server', detail: 'FETCH failed' } });
+    fetchMessage = async (id) => (id === 'm1' ? Promise.reject(refused) : fetchedMessage(id, { folderIds: ['INBOX'] }));
+    await sync().runIncrementalSync();
+    expect(progress.at(-1)?.phase).toBe('complete');
+    expect([...(await store.getExistingIds(['m1', 'm2']))]).toEqual(['m2']);
   });
 
   it('tells of a renamed or new folder but not of changed counts, and keeps the cache for an empty provider list', async () => {

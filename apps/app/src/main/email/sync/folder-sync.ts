@@ -123,6 +123,12 @@ function codeOf(error: unknown): string | undefined {
  */
 export abstract class FolderSync {
   protected stopped = false;
+  /**
+   * Whether the folder list came from the provider since the sync started: until it has, the
+   * folder cache is not trusted for the folder step, so that the first cycle after a start (or
+   * after a new sign-in) signs in at once and a refused password shows there.
+   */
+  protected foldersFetchedSinceStart = false;
   protected imapPriorityFolderId: string | null = null;
   protected onFoldersChanged: (() => void) | undefined;
   protected onSearchCorpusChanged: (() => void) | undefined;
@@ -166,7 +172,7 @@ export abstract class FolderSync {
 
   async syncFolders(forceRefresh = false): Promise<EmailFolder[]> {
     const cached = await this.emailStore.getFolders();
-    if (!forceRefresh) {
+    if (!forceRefresh && this.foldersFetchedSinceStart) {
       const last = Date.parse((await this.emailStore.getSyncMeta(LAST_FOLDER_SYNC_KEY)) ?? '');
       const ageMs = this.now() - last;
       if (Number.isFinite(ageMs) && ageMs < FOLDER_CACHE_TTL_MS && cached.length > 0) {
@@ -192,6 +198,7 @@ export abstract class FolderSync {
       }
       throw error;
     }
+    this.foldersFetchedSinceStart = true;
     this.log.debug({ serviceId: this.serviceId, count: folders.length }, 'folders fetched from provider');
     const before = new Map(cached.map((f) => [f.id, f]));
     for (const folder of folders) {

@@ -65,6 +65,15 @@ export interface UndoneAction {
   messageIds: string[];
 }
 
+/**
+ * A failure of the account's connection as a whole (refused sign-in, server out of reach, no
+ * secure connection), unlike a server's refusal of one command.
+ */
+function connectionWideFailure(error: unknown): boolean {
+  const category = imapFailureOf(error)?.category;
+  return category !== undefined && category !== 'server';
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -86,6 +95,8 @@ export class MailSyncManager extends ProviderFeedSync {
   private error: string | null = null;
   private connectionState: MailConnectionState | null = null;
   private observedConnectionFailure = false;
+  /** The IMAP connection failure of the cycle that a step met and got past (stale folders). */
+  private observedFailure: unknown = null;
   private cycle: Promise<void> | null = null;
   private userEmail: string | null = null;
   private liveQueryManager: LiveQueryManager | undefined;
@@ -173,6 +184,7 @@ export class MailSyncManager extends ProviderFeedSync {
   startPeriodicSync(intervalMs = DEFAULT_SYNC_INTERVAL_MS): void {
     this.stopSync();
     this.stopped = false;
+    this.foldersFetchedSinceStart = false;
     this.fetcher.resume();
     this.baseIntervalMs = intervalMs;
     this.currentIntervalMs = intervalMs;
@@ -245,6 +257,7 @@ export class MailSyncManager extends ProviderFeedSync {
 
   private async runCycle(): Promise<void> {
     this.observedConnectionFailure = false;
+    this.observedFailure = null;
     this.status = 'syncing';
     this.emitProgress('checking', 0, 0);
     try {
@@ -255,6 +268,9 @@ export class MailSyncManager extends ProviderFeedSync {
         this.status = 'stopped';
         return;
       }
+      // A step that could not reach the server or sign in went on from the cache: the cycle still
+      // failed, and says so rather than ending as a sync that went through.
+      if (connectionWideFailure(this.observedFailure)) throw this.observedFailure;
       // Replayed once the provider answered this cycle, so that an outage does not use up the
       // actions' retries; until then their messages keep the local state through the pending guard.
       if (!this.observedConnectionFailure) {
@@ -467,15 +483,23 @@ export class MailSyncManager extends ProviderFeedSync {
     return Promise.race([inSlot, deadline]);
   }
 
+  /**
+   * Fetches the messages, logging and dropping each one that fails; a lost connection or a refused
+   * sign-in fails the whole fetch once every request has settled, since no message of the cycle
+   * can come then, and a cycle that met it must not end as one that went through.
+   */
   protected async fetchMessages(ids: readonly string[], failureText: string, extra: Record<string, unknown> = {}): Promise<FullMessage[]> {
+    let connectionError: unknown = null;
     const results = await Promise.all(
       ids.map((messageId) =>
         this.fetchOne(messageId).catch((err: unknown) => {
-          this.log.warn({ err, messageId, ...extra }, failureText);
+          if (connectionWideFailure(err)) connectionError ??= err;
+          else this.log.warn({ err, messageId, ...extra }, failureText);
           return null;
         }),
       ),
     );
+    if (connectionError !== null) throw connectionError;
     return results.filter((m): m is FullMessage => m !== null);
   }
 
@@ -491,6 +515,7 @@ export class MailSyncManager extends ProviderFeedSync {
 
   /** Fetches with a progress event per message; `failedIds` collects the ids worth trying again (not those gone). */
   private async fetchWithProgress(ids: readonly string[], total: number, failedIds?: string[]): Promise<FullMessage[]> {
+    let connectionError: unknown = null;
     const results = await Promise.all(
       ids.map((messageId, index) =>
         this.fetchOne(messageId).then(
@@ -499,6 +524,7 @@ export class MailSyncManager extends ProviderFeedSync {
             return message;
           },
           (err: unknown) => {
+            if (connectionWideFailure(err)) connectionError ??= err;
             this.log.warn({ err, messageId }, 'failed to fetch message');
             if ((err as { code?: unknown } | null)?.code !== 'NOT_FOUND') failedIds?.push(messageId);
             return null;
@@ -506,6 +532,8 @@ export class MailSyncManager extends ProviderFeedSync {
         ),
       ),
     );
+    // As in `fetchMessages`: no message comes over a connection that is gone or refused.
+    if (connectionError !== null) throw connectionError;
     return results.filter((m): m is FullMessage => m !== null);
   }
 
@@ -678,10 +706,16 @@ export class MailSyncManager extends ProviderFeedSync {
     }
   }
 
+  /**
+   * Takes an IMAP connection failure into the connection state; one of the kind already taken in
+   * this cycle (a later step meeting the same outage) counts no further.
+   */
   async captureConnectionFailure(error: unknown, cachedDataAvailable?: boolean): Promise<void> {
     const failure = imapFailureOf(error);
     if (!failure) return;
+    if (this.observedConnectionFailure && (error === this.observedFailure || imapFailureOf(this.observedFailure)?.category === failure.category)) return;
     this.observedConnectionFailure = true;
+    this.observedFailure = error;
     const ownAnswer = (error as { cachedDataAvailable?: unknown }).cachedDataAvailable;
     const available =
       cachedDataAvailable ?? (typeof ownAnswer === 'boolean' ? ownAnswer : await this.hasReadableCachedData());

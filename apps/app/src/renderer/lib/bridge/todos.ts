@@ -14,7 +14,6 @@ interface TodosAnswers {
   todosSetShowDone: unknown;
   todosNavigateToSource: unknown;
   activateService: unknown;
-  assistantGetSidebarState: unknown;
   assistantSetSidebarOpen: void;
   assistantSetSidebarWidth: void;
 }

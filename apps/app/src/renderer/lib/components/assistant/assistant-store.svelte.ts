@@ -1,4 +1,4 @@
-import { getMainPageBridge } from '../../bridge';
+import { getMainPageBridge, type MainPageBridge } from '../../bridge';
 import { activeTabServices } from '../../stores/services.svelte';
 
 /** The stored assistant panel width when the core has none. */
@@ -53,28 +53,8 @@ class AssistantState {
 /** The assistant panel's one state: open flag, width, the conversation shown and the running turn. */
 export const assistantState = new AssistantState();
 
-/** The parts of the bridge the panel uses, with the answers it relies on. */
-interface AssistantBridge {
-  assistantGetSidebarState(): Promise<{ open?: boolean; width?: number; success?: boolean } | undefined>;
-  assistantCreateSession(serviceId: string | null): Promise<{ sessionId?: string; success?: boolean; error?: string }>;
-  assistantSendMessage(sessionId: string, text: string, activeServiceId: string | null): Promise<unknown>;
-  assistantConfirmAction(actionId: string): Promise<{ success?: boolean; error?: string }>;
-  assistantDismissAction(actionId: string): Promise<unknown>;
-  assistantUndoChange(undoId: string): Promise<{ success?: boolean; error?: string }>;
-  assistantAbortStream(sessionId: string): Promise<unknown>;
-  assistantSetSidebarOpen(open: boolean): void;
-  onAssistantEvent(callback: (payload: { sessionId?: string; event?: Record<string, unknown> }) => void): () => void;
-  onWaActiveChatChanged(callback: (payload: { serviceId?: string; chatId?: string | null }) => void): () => void;
-  llmGetSettings(): Promise<{
-    success?: boolean;
-    isReady?: boolean;
-    settings?: { enabled?: boolean; selectedModelId?: string | null; providerMode?: string };
-  }>;
-  aiGetUsage(): Promise<{ success?: boolean; available?: boolean; usagePercentage?: unknown }>;
-}
-
-function bridge(): AssistantBridge {
-  return getMainPageBridge() as unknown as AssistantBridge;
+function bridge(): MainPageBridge {
+  return getMainPageBridge();
 }
 
 function row(role: AssistantRole, content: string, extra: Partial<AssistantUiMessage> = {}): AssistantUiMessage {
