@@ -66,9 +66,9 @@ const SECOND_PART_ELEMENTS = 100 * PART_GROWTH;
 /**
  * The rest of a message waits while the reader acts: after a click or key press in the page, no
  * part goes in until this long has passed without one, so what the reader asked for (an editor
- * opening, a card turning) is drawn and takes keys first.
+ * opening, a card turning) is drawn, takes keys and does its own next work first.
  */
-export const INPUT_QUIET_MS = 50;
+export const INPUT_QUIET_MS = 100;
 
 const lastInputs = new WeakMap<Window, { at: number }>();
 
