@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { AITaskQueue } from './ai-task-queue';
 import { MemoryFileStore } from '../assistant/memory/memory-file-store';
 import { cleanSubjectLine, EmailRewriteEngine, rememberedWritingPreferences, WRITING_PREFERENCES_QUERY, type RewriteCallbacks } from './email-rewrite-service';
 import { createOpenAICompatibleModel } from './mivra-cloud-client';
-import { startAiStandIn, type AiStandIn } from './testing/ai-stand-in';
+import { useAiStandIn } from './testing/use-ai-stand-in';
 
-let standIn: AiStandIn;
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
-beforeEach(() => {
-  standIn.requests.length = 0;
-});
+const standIn = useAiStandIn();
 
 const model = () => createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`);
 const engine = (withModel = true) =>

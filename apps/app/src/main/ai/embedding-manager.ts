@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { getModelDownloadUrl, modelHubUrl } from './local-model-catalogue';
 import { isRetryableDownloadError } from './llm-manager';
-import { DOWNLOAD_CANCELLED, DownloadError, downloadFile, type DownloadOptions } from './model-download';
+import { DOWNLOAD_CANCELLED, DownloadError, downloadFile, sha256OfFile, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
 
 /** The local text-embedding model: its file on the hub and the width of its vectors. */
@@ -98,17 +97,6 @@ const sleep = (ms: number, signal: AbortSignal) =>
     };
     signal.addEventListener('abort', onAbort, { once: true });
   });
-
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await new Promise<void>((resolve, reject) => {
-    fs.createReadStream(file, { highWaterMark: 1 << 20 })
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', resolve);
-  });
-  return hash.digest('hex');
-}
 
 /**
  * Runs the local embedding model: one loaded model, one embedding context that is made again every
@@ -343,7 +331,7 @@ export class EmbeddingManager {
       if (this.config.sha256) {
         const size = (await fs.promises.stat(partial)).size;
         if (size !== this.config.sizeBytes) throw new Error(EMBEDDING_SIZE_MISMATCH);
-        if ((await sha256Of(partial)) !== this.config.sha256.toLowerCase()) throw new Error(EMBEDDING_DIGEST_MISMATCH);
+        if ((await sha256OfFile(partial)) !== this.config.sha256.toLowerCase()) throw new Error(EMBEDDING_DIGEST_MISMATCH);
       }
       await fs.promises.rename(partial, target);
       this.log.info({ model: this.config.name }, 'embedding model downloaded successfully');

@@ -1,5 +1,5 @@
 import { stepCountIs, tool } from 'ai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createCaptureLogger } from '../testing/capture-logger';
 import {
@@ -13,20 +13,14 @@ import {
   type LanguageModel,
 } from './inference';
 import { createAnthropicModel, createMivraCloudLanguageModel, createOpenAICompatibleModel } from './mivra-cloud-client';
-import { startAiStandIn, type AiStandIn } from './testing/ai-stand-in';
+import { startAiStandIn } from './testing/ai-stand-in';
+import { useAiStandIn } from './testing/use-ai-stand-in';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let sleeps: number[];
 const prompt = { system: 'You are terse.', user: 'Say hello.' };
 
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
 beforeEach(() => {
-  standIn.requests.length = 0;
   sleeps = [];
   // Waits between attempts are recorded and skipped; the time limits run on real timers.
   setInferenceClock({

@@ -470,26 +470,27 @@ export async function completeStructured<S extends z.ZodType>(
   const temperature = options.temperature ?? 0.1;
   return traced(model, prompt, options, 'llm-structured', () =>
     withRetry(async () => {
-      const limit = timeLimit(limits.requestMs);
-      try {
-        const result = await ai().generateObject({
-          model,
-          schema,
-          system: prompt.system,
-          prompt: prompt.user,
-          maxRetries: 0,
-          abortSignal: limit.signal,
-          maxOutputTokens: requested + 2 * requested,
-          temperature,
-        });
-        return { value: result.object as z.output<S>, preview: JSON.stringify(result.object).slice(0, 200), usage: result.usage };
-      } catch (error) {
-        throw limit.check(error);
-      } finally {
-        limit.clear();
-      }
+      const result = await generateObjectWithin(model, prompt, schema, { maxOutputTokens: requested + 2 * requested, temperature });
+      return { value: result.object as z.output<S>, preview: JSON.stringify(result.object).slice(0, 200), usage: result.usage };
     }),
   );
+}
+
+/** One structured request, with no retries, inside the request time limit; running out of time fails as the time-out. */
+async function generateObjectWithin<S extends z.ZodType>(
+  model: LanguageModel,
+  prompt: InferencePrompt,
+  schema: S,
+  settings: { maxOutputTokens?: number; temperature: number; topP?: number; topK?: number; presencePenalty?: number },
+) {
+  const limit = timeLimit(limits.requestMs);
+  try {
+    return await ai().generateObject({ model, schema, system: prompt.system, prompt: prompt.user, maxRetries: 0, abortSignal: limit.signal, ...settings });
+  } catch (error) {
+    throw limit.check(error);
+  } finally {
+    limit.clear();
+  }
 }
 
 function preview(reply: string): string {
@@ -514,28 +515,17 @@ async function completeStructuredLocal<S extends z.ZodType>(
   });
   const started = clock.now();
   try {
-    const limit = timeLimit(limits.requestMs);
-    try {
-      const direct = await ai().generateObject({
-        model,
-        schema,
-        system: prompt.system,
-        prompt: prompt.user,
-        maxRetries: 0,
-        abortSignal: limit.signal,
-        ...(options.maxTokens !== undefined ? { maxOutputTokens: options.maxTokens } : {}),
-        temperature,
-        ...resolveLocalDefaults(model, options),
-      });
-      generation?.end({
-        output: JSON.stringify(direct.object).slice(0, 200),
-        usage: { promptTokens: direct.usage.inputTokens ?? 0, completionTokens: direct.usage.outputTokens ?? 0 },
-        durationMs: clock.now() - started,
-      });
-      return direct.object as z.output<S>;
-    } finally {
-      limit.clear();
-    }
+    const direct = await generateObjectWithin(model, prompt, schema, {
+      ...(options.maxTokens !== undefined ? { maxOutputTokens: options.maxTokens } : {}),
+      temperature,
+      ...resolveLocalDefaults(model, options),
+    });
+    generation?.end({
+      output: JSON.stringify(direct.object).slice(0, 200),
+      usage: { promptTokens: direct.usage.inputTokens ?? 0, completionTokens: direct.usage.outputTokens ?? 0 },
+      durationMs: clock.now() - started,
+    });
+    return direct.object as z.output<S>;
   } catch {
     // The direct attempt is a shortcut; the prompt-based one below is the road every local model can take.
   }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCaptureLogger } from '../testing/capture-logger';
 import { complete, setInferenceLogger } from './inference';
 import {
@@ -9,21 +9,14 @@ import {
   getProxyUsage,
   tokenHasAiBypass,
 } from './mivra-cloud-client';
-import { startAiStandIn, type AiStandIn } from './testing/ai-stand-in';
+import { useAiStandIn } from './testing/use-ai-stand-in';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let now: number;
 let proofCalls: string[];
 const prompt = { system: 's', user: 'u' };
 
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
 beforeEach(() => {
-  standIn.requests.length = 0;
   clearAllowanceCache();
   now = 1_800_000_000;
   proofCalls = [];

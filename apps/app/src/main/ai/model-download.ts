@@ -86,7 +86,8 @@ export async function downloadFile(
   if (chain.linkedSha256) await checkDigest(destPath, chain.linkedSha256);
 }
 
-async function checkDigest(file: string, expected: string): Promise<void> {
+/** The SHA-256 of a file in lower-case hex, read in pieces so a model file never sits in memory whole. */
+export async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
   await new Promise<void>((resolve, reject) => {
     fs.createReadStream(file, { highWaterMark: 1 << 20 })
@@ -94,7 +95,11 @@ async function checkDigest(file: string, expected: string): Promise<void> {
       .on('error', reject)
       .on('end', resolve);
   });
-  if (hash.digest('hex') !== expected) {
+  return hash.digest('hex');
+}
+
+async function checkDigest(file: string, expected: string): Promise<void> {
+  if ((await sha256OfFile(file)) !== expected) {
     await fs.promises.rm(file, { force: true });
     throw new DownloadError(DIGEST_MISMATCH);
   }

@@ -1,12 +1,12 @@
-import * as path from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
-import { ALICE, buildRaw, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { ALICE, buildRaw, type MailWorld } from '@mivra/email/testing/mail-world';
 import type { ChromiumWebContents } from '@mivra/platform/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
-import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { startMailInChromium, stopMailInChromium } from '../testing/mail-in-chromium.fixture';
 import { eventually, subjects } from '../testing/mailbox-reads.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
@@ -52,12 +52,8 @@ describe.skipIf(skipReason !== null)('the mail list in Chromium on the real core
 
   beforeAll(async () => {
     tmp = makeTempDir('mivra-email-list-');
-    await api.start();
-    const pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
-    mail = await startMailWorld({ autoArchive: false });
-    other = await mail.otherClient(ALICE);
-    await other.mailboxCreate('Archive');
-    await other.mailboxSubscribe('Archive');
+    let startApp: () => Promise<App>;
+    ({ mail, other, startApp } = await startMailInChromium(tmp, api, ['Archive']));
     // Thread 0000 is the newest.
     const start = Date.now() - 10 * MINUTE;
     for (let from = 0; from < THREADS; from += 100) {
@@ -66,7 +62,7 @@ describe.skipIf(skipReason !== null)('the mail list in Chromium on the real core
       for (const raw of await Promise.all(batch)) await other.append('INBOX', raw);
     }
 
-    app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, state: { onboardingCompleted: true }, width: 1400, height: 900 });
+    app = await startApp();
     const click = (selector: string) =>
       app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
     await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
@@ -83,12 +79,7 @@ describe.skipIf(skipReason !== null)('the mail list in Chromium on the real core
     await waitFor(`!!document.querySelector('[data-thread-key]')`, 120_000);
   }, 300_000);
 
-  afterAll(async () => {
-    await app?.stop();
-    await mail?.stop();
-    await api.stop();
-    tmp?.cleanup();
-  });
+  afterAll(() => stopMailInChromium({ app, other, mail, api, tmp }));
 
   it('opens newest first, draws only the rows near the view, pages past 200 px left, and brings a far focus into range', async () => {
     const first = await eventually(drawnSubjects, (s) => s[0] === subjectOf(0) && s.length > 3, 'newest first', 60_000);

@@ -1,12 +1,12 @@
-import * as path from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
-import { ALICE, buildRaw, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { ALICE, buildRaw, type MailWorld } from '@mivra/email/testing/mail-world';
 import type { ChromiumWebContents } from '@mivra/platform/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
-import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { startMailInChromium, stopMailInChromium } from '../testing/mail-in-chromium.fixture';
 import { addMailServiceWithAccount, eventually, subjects } from '../testing/mailbox-reads.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
@@ -83,31 +83,19 @@ describe.skipIf(skipReason !== null)('the priority view, the spam folder and fol
 
   beforeAll(async () => {
     tmp = makeTempDir('mivra-email-priority-');
-    await api.start();
-    const pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
-    mail = await startMailWorld({ autoArchive: false });
-    other = await mail.otherClient(ALICE);
-    for (const name of ['Projects', 'Doomed']) {
-      await other.mailboxCreate(name);
-      await other.mailboxSubscribe(name);
-    }
+    let startApp: () => Promise<App>;
+    ({ mail, other, startApp } = await startMailInChromium(tmp, api, ['Projects', 'Doomed']));
     const start = Date.now() - 30 * MINUTE;
     for (const [i, m] of PRIORITY.entries()) await other.append('INBOX', await buildRaw(ALICE, { ...m, date: new Date(start - i * MINUTE) }), [HIGH]);
     for (const [i, subject] of DIGEST.entries()) await other.append('INBOX', await buildRaw(ALICE, { subject, date: new Date(start - (5 + i) * MINUTE) }), [MEDIUM]);
     await other.append('Junk', await buildRaw(ALICE, { subject: 'You won a prize', date: new Date(start) }));
 
-    app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, state: { onboardingCompleted: true }, width: 1400, height: 900 });
+    app = await startApp();
     serviceId = await addMailServiceWithAccount(app, mail.setupFor(ALICE));
     await eventually(threadSubjects, (s) => DIGEST.every((x) => s.includes(x)), 'the inbox is listed', 120_000);
   }, 300_000);
 
-  afterAll(async () => {
-    await app?.stop();
-    await other?.logout().catch(() => undefined);
-    await mail?.stop();
-    await api.stop();
-    tmp?.cleanup();
-  });
+  afterAll(() => stopMailInChromium({ app, other, mail, api, tmp }));
 
   it('shows the counts briefing without a provider and the day\'s other threads in the digest, which open and drag onto a folder', async () => {
     await click('[data-testid="inbox-category-priority"]');

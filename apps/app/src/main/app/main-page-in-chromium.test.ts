@@ -1,22 +1,8 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { Rectangle } from '@mivra/platform';
-import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { NewsManager } from '../news/news-manager';
-import { makeTempDir } from '../testing/capture-logger';
-import {
-  buildMainPages,
-  chromiumPath,
-  installRecipe,
-  startAppInChromium,
-  storedService,
-  storedTab,
-  TestSites,
-} from '../testing/app-in-chromium.fixture';
-
-/** Pictures taken here are kept for people to look at after a run. */
-const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
+import { chromiumPath, keepPicture, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
+import { useRecipeSites } from '../testing/recipe-sites.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
@@ -27,30 +13,13 @@ interface SlotReport {
 }
 
 describe.skipIf(!chromiumPath)('the main page on the real core in Chromium', () => {
-  let tmp: ReturnType<typeof makeTempDir>;
-  let pagesDir: string;
-  const sites = new TestSites();
-  const addresses: Record<string, string> = {};
+  const world = useRecipeSites('mivra-main-page-', ['alpha', 'beta', 'gamma'], 120_000);
 
-  beforeAll(async () => {
-    tmp = makeTempDir('mivra-main-page-');
-    pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'));
-    for (const name of ['alpha', 'beta', 'gamma']) addresses[name] = await sites.start(name);
-  }, 120_000);
-
-  afterAll(async () => {
-    await sites.stopAll();
-    tmp?.cleanup();
-  });
-
-  let runs = 0;
   /** One start of the whole application on a fresh user data folder holding three services. */
   async function start(activeTabId: string): Promise<{ app: App; reports: SlotReport[] }> {
-    const userDataDir = path.join(tmp.dir, `user-data-${runs++}`);
-    for (const name of ['alpha', 'beta', 'gamma']) installRecipe(userDataDir, name, addresses[name]!);
     const app = await startAppInChromium({
-      userDataDir,
-      pagesDir,
+      userDataDir: world.userDataDir(),
+      pagesDir: world.pagesDir(),
       state: {
         services: [storedService('s1', 'alpha', 'Alpha'), storedService('s2', 'beta', 'Beta'), storedService('s3', 'gamma', 'Gamma')],
         tabs: [storedTab('t1', ['s1'], 0), storedTab('t2', ['s2', 's3'], 1)],
@@ -152,8 +121,7 @@ describe.skipIf(!chromiumPath)('the main page on the real core in Chromium', () 
 
       await app.waitInPage(`!document.querySelector('[data-boot-screen]')`, 15_000);
       await viewOverSlot(app, 's2', 'left');
-      fs.mkdirSync(ARTIFACTS, { recursive: true });
-      fs.writeFileSync(path.join(ARTIFACTS, 'shell-three-services-split.png'), await app.mainPage().capturePage());
+      await keepPicture(app.mainPage(), 'shell-three-services-split.png');
 
       // Dragging the divider far right stops at 80 percent; a double-click puts it back in the middle.
       const container = (await app.evaluate(`(() => {

@@ -1,19 +1,13 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
-import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, TestSites } from '../testing/app-in-chromium.fixture';
+import { buildMainPages, chromiumPath, installRecipe, keepPicture, startAppInChromium, TestSites } from '../testing/app-in-chromium.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-/** Pictures taken here are kept for people to look at after a run. */
-const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
-
 async function picture(app: App, name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  fs.writeFileSync(path.join(ARTIFACTS, name), await app.mainPage().capturePage());
+  await keepPicture(app.mainPage(), name);
 }
 
 const click = (app: App, selector: string) =>

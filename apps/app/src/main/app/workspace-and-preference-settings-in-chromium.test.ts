@@ -1,47 +1,23 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../testing/capture-logger';
-import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath, keepPicture, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
+import { useRecipeSites } from '../testing/recipe-sites.fixture';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
-
-/** Pictures taken here are kept for people to look at after a run. */
-const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 
 async function picture(app: App, name: string): Promise<void> {
   // Switches and toasts glide into place: let them settle first.
   await new Promise((resolve) => setTimeout(resolve, 400));
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  fs.writeFileSync(path.join(ARTIFACTS, name), await app.mainPage().capturePage());
+  await keepPicture(app.mainPage(), name);
 }
 
 describe.skipIf(!chromiumPath)('the workspace, general and appearance settings in Chromium on the real core', () => {
-  let tmp: ReturnType<typeof makeTempDir>;
-  let pagesDir: string;
-  const sites = new TestSites();
-  const addresses: Record<string, string> = {};
+  const world = useRecipeSites('mivra-workspace-settings-', ['alpha', 'beta', 'gamma'], 180_000);
 
-  beforeAll(async () => {
-    tmp = makeTempDir('mivra-workspace-settings-');
-    pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'));
-    for (const name of ['alpha', 'beta', 'gamma']) addresses[name] = await sites.start(name);
-  }, 180_000);
-
-  afterAll(async () => {
-    await sites.stopAll();
-    tmp?.cleanup();
-  });
-
-  let runs = 0;
   /** One start on a fresh user data folder with three services, each in a tab of its own. */
   async function start(): Promise<App> {
-    const userDataDir = path.join(tmp.dir, `user-data-${runs++}`);
-    for (const name of ['alpha', 'beta', 'gamma']) installRecipe(userDataDir, name, addresses[name]!);
     const app = await startAppInChromium({
-      userDataDir,
-      pagesDir,
+      userDataDir: world.userDataDir(),
+      pagesDir: world.pagesDir(),
       state: {
         services: [storedService('s1', 'alpha', 'Alpha'), storedService('s2', 'beta', 'Beta'), storedService('s3', 'gamma', 'Gamma')],
         tabs: [storedTab('t1', ['s1'], 0), storedTab('t2', ['s2'], 1), storedTab('t3', ['s3'], 2)],

@@ -1,27 +1,19 @@
 import type { MemoryWebContents } from '@mivra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setInferenceTimeLimits } from '../ai/inference';
-import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
-import type { ProviderRegistry } from '../ai/provider-registry';
-import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
+import { standInRegistry } from './assistant-core.fixture';
 import { settle } from '../services/service-hosting.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { bootCoreInMemory, storedBrowser, storedTab, waitUntil } from '../testing/core-in-memory.fixture';
 import type { AssistantManager } from './assistant-manager';
 import { BASE_PROMPT, EXAMPLES, QUOTED_MATERIAL_PREFACE, buildSystemPrompt, formatServiceContext } from './prompt';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let tmp: ReturnType<typeof makeTempDir>;
 
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn?.close();
-});
 beforeEach(() => {
   tmp = makeTempDir('mivra-assistant-core-');
-  standIn.requests.length = 0;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -41,7 +33,6 @@ function pageAnswers(text: string) {
 
 /** The core on the memory driver, two in-app browsers in two tabs, the model of the stand-in (or the real registry). */
 async function startCore(options: { realRegistry?: boolean; ai?: Record<string, unknown>; pageText?: string } = {}) {
-  const model = createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`);
   const pageText = options.pageText ?? 'Quarterly numbers are due on Friday.';
   const t = await bootCoreInMemory({
     userDataDir: tmp.dir,
@@ -53,7 +44,7 @@ async function startCore(options: { realRegistry?: boolean; ai?: Record<string, 
       userProfile: { firstname: 'Ada', profileImageBase64: null },
       ...(options.ai ? { ai: options.ai } : {}),
     },
-    core: options.realRegistry ? {} : { channelPorts: { providerRegistry: { getLanguageModel: async () => model } as unknown as ProviderRegistry } },
+    core: options.realRegistry ? {} : { channelPorts: { providerRegistry: standInRegistry(standIn) } },
     prepare: (platform) => platform.pages.define('https://b1.example/', { title: 'One chat', evaluate: pageAnswers(pageText) }),
   });
   expect(await t.invoke('initialize-services')).toMatchObject({ success: true });

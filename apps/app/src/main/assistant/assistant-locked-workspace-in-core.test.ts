@@ -1,8 +1,7 @@
 import type { MemoryPlatform } from '@mivra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
-import type { ProviderRegistry } from '../ai/provider-registry';
-import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
+import { standInRegistry } from './assistant-core.fixture';
 import type { EmailCacheManager } from '../email/engine/email-cache-manager';
 import { SecurityStore } from '../security/security-store';
 import { settle } from '../services/service-hosting.fixture';
@@ -15,19 +14,12 @@ const SECRET_SUBJECT = 'Salary review for Dana';
 const SECRET_BODY = 'The offer is 92,000 and stays between us.';
 const STAMP = '2026-01-01T00:00:00.000Z';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let tmp: ReturnType<typeof makeTempDir>;
 let running: MemoryPlatform | undefined;
 
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn?.close();
-});
 beforeEach(() => {
   tmp = makeTempDir('mivra-assistant-locks-');
-  standIn.requests.length = 0;
 });
 afterEach(() => {
   running?.dispose();
@@ -47,7 +39,6 @@ const everythingSent = () => JSON.stringify(bodies());
  * cache would hold.
  */
 async function boot() {
-  const model = createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`);
   const mail = { id: 'm1', name: 'Mail', type: 'email', recipeId: 'email', url: 'https://mail.example/', isEnabled: true, createdAt: STAMP, updatedAt: STAMP };
   const app = await bootCoreInMemory({
     userDataDir: tmp.dir,
@@ -59,7 +50,7 @@ async function boot() {
       workspaces: [storedWorkspace('w1', 'Home', ['t1'], 0), storedWorkspace('w2', 'Work', ['t2'], 1, { requirePin: true })],
       activeWorkspaceId: 'w1',
     },
-    core: { channelPorts: { providerRegistry: { getLanguageModel: async () => model } as unknown as ProviderRegistry } },
+    core: { channelPorts: { providerRegistry: standInRegistry(standIn) } },
     prepare: async (platform) => {
       const earlier = new SecurityStore({ userDataDir: tmp.dir, secureStorage: platform.secureStorage, logger: createCaptureLogger().logger, biometricNotEnabledText: () => '' });
       await earlier.setupPin(PIN);

@@ -1,9 +1,9 @@
 import type { ModelMessage } from 'ai';
 import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
-import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
 import { registerBridges } from '../bridges/bridge-sources';
 import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger } from '../testing/capture-logger';
@@ -92,13 +92,7 @@ describe('what a turn leaves in the history', () => {
   });
 });
 
-let standIn: AiStandIn;
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn?.close();
-});
+const standIn = useAiStandIn();
 
 async function collect(run: AsyncGenerator<AssistantEvent>): Promise<AssistantEvent[]> {
   const events: AssistantEvent[] = [];

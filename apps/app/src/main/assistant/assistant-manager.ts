@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ModelMessage } from 'ai';
 import type { Logger } from 'pino';
+import { withinTime } from '@mivra/shared/lifecycle/time-limit';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { readAiSettings } from '../ai/ai-settings';
 import { retrieveMemories, type EmbeddingPort, type LanguageModel } from '../ai/inference';
@@ -130,23 +131,7 @@ function sizeOf(message: ModelMessage): number {
   return typeof message.content === 'string' ? message.content.length : (JSON.stringify(message.content)?.length ?? 0);
 }
 
-function withTimeout<T>(work: () => Promise<T> | T, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('read timed out')), ms);
-    Promise.resolve()
-      .then(work)
-      .then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-  });
-}
+const withTimeout = <T>(work: () => Promise<T> | T, ms: number): Promise<T> => withinTime(work, ms, 'read timed out');
 
 /** What a failure log line carries: never the library's error object, which holds the request with the conversation. */
 function failureFields(error: unknown): { name: string; message: string } {

@@ -1,18 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
-import type { ProviderRegistry } from '../ai/provider-registry';
-import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
+import { assistantToolTurns, standInRegistry } from './assistant-core.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let tmp: ReturnType<typeof makeTempDir>;
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn?.close();
-});
 beforeEach(() => {
   tmp = makeTempDir('mivra-assistant-undo-');
 });
@@ -21,24 +14,12 @@ afterEach(() => tmp.cleanup());
 type Result = { success: boolean; data: Record<string, any>; undoableChange?: { undoId: string; description: string } & Record<string, unknown> };
 
 async function startCore() {
-  const model = createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`);
   const t = await bootCoreInMemory({
     userDataDir: tmp.dir,
     state: { onboardingCompleted: true },
-    core: { channelPorts: { providerRegistry: { getLanguageModel: async () => model } as unknown as ProviderRegistry } },
+    core: { channelPorts: { providerRegistry: standInRegistry(standIn) } },
   });
-  const pushed: Array<{ event: { type: string; [field: string]: unknown } }> = [];
-  t.api.onAssistantEvent!((payload: (typeof pushed)[number]) => pushed.push(payload));
-  const sessionId = ((await t.invoke('assistant:create-session', null)) as { sessionId: string }).sessionId;
-  /** One real turn in which the model calls the tool once; answers the result the page got. */
-  async function tool(name: string, args: Record<string, unknown>): Promise<Result> {
-    const before = pushed.length;
-    standIn.script({ step: [{ toolCall: { id: `call_${before}`, name, args } }] }, { step: [{ text: 'Done.' }] });
-    await t.invoke('assistant:send-message', sessionId, `please ${name}`, null);
-    const result = pushed.slice(before).find((p) => p.event.type === 'tool-result');
-    if (!result) throw new Error(`no tool result: ${JSON.stringify(pushed.slice(before))}`);
-    return result.event['result'] as Result;
-  }
+  const { tool } = await assistantToolTurns<Result>(t, standIn);
   const undo = (result: Result) => t.invoke('assistant:undo-change', result.undoableChange!.undoId);
   const memories = () => (t.core.shutdownParticipants.assistantManager as unknown as { deps: { memoryStore: { list(): Array<{ key: string; content: string }> } } }).deps.memoryStore.list();
   return { ...t, tool, undo, memories };

@@ -112,6 +112,12 @@ export function createServiceTools(
   store: Pick<AppStateDocument, 'get' | 'update'>,
   isLocked: ServiceLockCheck = NOTHING_LOCKED,
 ): ToolDefinition[] {
+  /** The service the user is viewing, or the failure a tool answers when there is none or it is locked. */
+  const activeServiceId = (): string | ToolResult => {
+    const serviceId = services.getActiveServiceId();
+    if (!serviceId) return fail('No active service');
+    return isLocked(serviceId) ? fail(SERVICE_LOCKED_ERROR) : serviceId;
+  };
   return [
     {
       name: 'get_page_content',
@@ -120,9 +126,8 @@ export function createServiceTools(
       parameters: NO_ARGUMENTS,
       tier: 'silent',
       handler: async () => {
-        const serviceId = services.getActiveServiceId();
-        if (!serviceId) return fail('No active service');
-        if (isLocked(serviceId)) return fail(SERVICE_LOCKED_ERROR);
+        const serviceId = activeServiceId();
+        if (typeof serviceId !== 'string') return serviceId;
         const contents = services.getServiceView(serviceId)?.webContents;
         if (!contents || contents.isDestroyed()) return fail('Service view not available (may be hibernated)');
         try {
@@ -152,9 +157,8 @@ export function createServiceTools(
       parameters: NO_ARGUMENTS,
       tier: 'silent',
       handler: async () => {
-        const serviceId = services.getActiveServiceId();
-        if (!serviceId) return fail('No active service');
-        if (isLocked(serviceId)) return fail(SERVICE_LOCKED_ERROR);
+        const serviceId = activeServiceId();
+        if (typeof serviceId !== 'string') return serviceId;
         const definition = services.getServiceDefinition(serviceId);
         if (!definition) return fail('Service definition not found');
         return {

@@ -1,6 +1,6 @@
 import type { SecureStorage } from '@mivra/platform';
 import { MemorySecureStorage, type MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
-import { startServiceHosting, type TestRecipe } from '../services/service-hosting.fixture';
+import { serviceChannelDeps, startServiceHosting, type TestRecipe } from '../services/service-hosting.fixture';
 import { CredentialStore } from '../security/credential-store';
 import { WorkspaceStore } from '../workspaces/workspace-store';
 import { AccountApi } from './account-api';
@@ -83,19 +83,7 @@ export function startAccountCore(options: AccountCoreOptions) {
       })
     : undefined;
   if (sync) {
-    const serviceDeps = {
-      secureIpc: h.secureIpc,
-      serviceManager: h.manager,
-      userServiceStore: h.userServiceStore,
-      tabStore: h.tabStore,
-      mainWindow: h.mainWindow,
-      unifiedStore: h.store,
-      telemetryManager: { track: () => {} },
-      recipes: h.recipes,
-      workspaceStore,
-      syncManager: sync,
-      logger: h.logger,
-    };
+    const serviceDeps = { ...serviceChannelDeps(h), workspaceStore, syncManager: sync };
     setupUserServicesIPC(serviceDeps);
     setupSyncIPC({ secureIpc: h.secureIpc, syncManager: sync, logger: h.logger });
     setupTabsIPC({ secureIpc: h.secureIpc, serviceManager: h.manager, tabStore: h.tabStore, syncManager: sync, logger: h.logger });

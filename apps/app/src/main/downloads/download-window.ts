@@ -1,6 +1,6 @@
-import type { NativeWindow, Platform, View, WindowOptions } from '@mivra/platform';
+import type { NativeWindow, Platform, View } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
-import { createPopupWindow } from '../popups/popup-window';
+import { createPopupWindow, overlayWindowOptions } from '../popups/popup-window';
 
 export const WINDOW_WIDTH = 360;
 export const WINDOW_HEIGHT = 480;
@@ -8,11 +8,6 @@ export const MARGIN = 16;
 
 /** The query the popup page is opened with. */
 export const DOWNLOAD_MANAGER_QUERY = 'popup=download-manager';
-
-/** What overlay windows (the download manager, the basic-auth prompt) share on every system. */
-export function getPlatformOverlayOptions(os: string): Pick<WindowOptions, 'frame' | 'skipTaskbar' | 'hasShadow' | 'alwaysOnTop' | 'titleBarStyle'> {
-  return { frame: false, skipTaskbar: true, hasShadow: true, alwaysOnTop: true, ...(os === 'darwin' ? { titleBarStyle: 'default' as const } : {}) };
-}
 
 export interface DownloadWindowDeps {
   platform: Pick<Platform, 'app' | 'windows' | 'views' | 'screen' | 'addresses'>;
@@ -82,17 +77,7 @@ export class DownloadWindow implements Disposable {
         url: DOWNLOAD_MANAGER_QUERY,
         ...(parent && !parent.isDestroyed() ? { parent } : {}),
         transparent: isMac,
-        windowOptions: {
-          ...getPlatformOverlayOptions(platform.app.os),
-          transparent: isMac,
-          backgroundColor: isMac ? '#00000000' : '#ffffff',
-          resizable: false,
-          movable: true,
-          minimizable: false,
-          maximizable: false,
-          fullscreenable: false,
-          focusable: true,
-        },
+        windowOptions: overlayWindowOptions(platform.app.os, { transparent: isMac, movable: true, focusable: true }),
         onReady: () => {
           if (window.isDestroyed()) return;
           window.show();

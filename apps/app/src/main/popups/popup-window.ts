@@ -26,6 +26,28 @@ export const ANCHORED_POPUP_WINDOW_OPTIONS: PopupNativeOptions = {
   focusable: true,
 };
 
+/**
+ * An overlay over the application's windows that keeps its size (the download manager, the search
+ * typeahead): frameless, off the taskbar, always on top; a transparent one has a clear background.
+ */
+export function overlayWindowOptions(os: string, overlay: { transparent: boolean; movable: boolean; focusable: boolean }): PopupNativeOptions {
+  return {
+    frame: false,
+    skipTaskbar: true,
+    hasShadow: true,
+    alwaysOnTop: true,
+    ...(os === 'darwin' ? { titleBarStyle: 'default' as const } : {}),
+    transparent: overlay.transparent,
+    backgroundColor: overlay.transparent ? '#00000000' : '#ffffff',
+    resizable: false,
+    movable: overlay.movable,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    focusable: overlay.focusable,
+  };
+}
+
 /** Shows a popup that finished loading and gives it focus, unless it went meanwhile. */
 export function showPopupWhenReady(window: NativeWindow): void {
   if (window.isDestroyed()) return;

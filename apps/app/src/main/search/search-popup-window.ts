@@ -1,7 +1,6 @@
 import type { NativeWindow, Platform, Rectangle, View } from '@mivra/platform';
 import type { Disposable } from '@mivra/shared/lifecycle/disposable';
-import { getPlatformOverlayOptions } from '../downloads/download-window';
-import { createPopupWindow } from '../popups/popup-window';
+import { createPopupWindow, overlayWindowOptions } from '../popups/popup-window';
 import { bestDisplayWorkArea } from '../popups/display-work-area';
 
 export const POPUP_MIN_WIDTH = 420;
@@ -91,17 +90,7 @@ export class SearchPopupWindow implements Disposable {
         url: SEARCH_POPUP_QUERY,
         transparent: true,
         ...(parent && !parent.isDestroyed() ? { parent } : {}),
-        windowOptions: {
-          ...getPlatformOverlayOptions(platform.app.os),
-          transparent: true,
-          backgroundColor: '#00000000',
-          resizable: false,
-          movable: false,
-          minimizable: false,
-          maximizable: false,
-          fullscreenable: false,
-          focusable: false,
-        },
+        windowOptions: overlayWindowOptions(platform.app.os, { transparent: true, movable: false, focusable: false }),
       },
     );
     this.window = window;

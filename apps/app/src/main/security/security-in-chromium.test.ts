@@ -3,21 +3,27 @@ import * as path from 'node:path';
 import type { WebContents } from '@mivra/platform';
 import type { ChromiumWebContents } from '@mivra/platform/chromium';
 import { MemorySecureStorage } from '@mivra/platform/memory';
-import { REPO_ROOT } from '@mivra/shared/testing/bundle-child';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMainPages, chromiumPath, installRecipe, startAppInChromium, storedService, storedTab, TestSites } from '../testing/app-in-chromium.fixture';
+import {
+  buildMainPages,
+  chromiumPath,
+  installRecipe,
+  keepPicture,
+  startAppInChromium,
+  storedService,
+  storedTab,
+  TEST_ARTIFACTS,
+  TestSites,
+} from '../testing/app-in-chromium.fixture';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { SecurityStore } from './security-store';
 
 type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
-/** Pictures taken here are kept for people to look at after a run. */
-const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const PIN = '2580';
 
 async function picture(app: App, name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  fs.writeFileSync(path.join(ARTIFACTS, name), await app.mainPage().capturePage());
+  await keepPicture(app.mainPage(), name);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -277,10 +283,10 @@ describe.skipIf(!chromiumPath)('security in Chromium on the real core', () => {
       answer = askCamera();
       overlay = await overlayPage();
       await until('the overlay page', () => overlay.executeJavaScript(`document.body.textContent.includes('Meet wants to use your camera')`));
-      fs.mkdirSync(ARTIFACTS, { recursive: true });
+      fs.mkdirSync(TEST_ARTIFACTS, { recursive: true });
       // The picture is a keepsake: on a loaded machine the overlay can already have lost its focus and closed.
       const picture = overlay.isDestroyed() ? undefined : await overlay.capturePage().catch(() => undefined);
-      if (picture) fs.writeFileSync(path.join(ARTIFACTS, 'privacy-overlay-request.png'), picture);
+      if (picture) fs.writeFileSync(path.join(TEST_ARTIFACTS, 'privacy-overlay-request.png'), picture);
       app.core.mainWindow!.window.focus();
       await expect(answer).resolves.toBe('NotAllowedError');
 

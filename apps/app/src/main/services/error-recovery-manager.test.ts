@@ -3,7 +3,7 @@ import { Emitter } from '@mivra/shared/lifecycle/event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { errorPageUrl, getErrorPageType, isErrorPageUrl, startPageUrl } from './error-recovery-manager';
-import { settle, startServiceHosting } from './service-hosting.fixture';
+import { serviceChannelDeps, settle, startServiceHosting } from './service-hosting.fixture';
 import { setupServicesIPC } from './services-ipc';
 import type { SystemConnectivity } from './system-connectivity';
 import type { CreateUserServiceInput } from './user-service-store';
@@ -41,17 +41,7 @@ afterEach(() => {
 
 function start(isDevelopment = false) {
   h = startServiceHosting<MemoryPlatform>({ userDataDir: tmp.dir, recipes: { chat: { serviceURL: SITE } }, connectivity, isDevelopment });
-  setupServicesIPC({
-    secureIpc: h.secureIpc,
-    serviceManager: h.manager,
-    userServiceStore: h.userServiceStore,
-    tabStore: h.tabStore,
-    mainWindow: h.mainWindow,
-    unifiedStore: h.store,
-    telemetryManager: { track: () => {} },
-    recipes: h.recipes,
-    logger: h.logger,
-  });
+  setupServicesIPC(serviceChannelDeps(h));
   return h;
 }
 

@@ -1,8 +1,7 @@
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { settle, startServiceHosting } from './service-hosting.fixture';
+import { settle, startServiceHosting, storedTab as tab } from './service-hosting.fixture';
 
 const MAIN_PAGE = 'mivra://app/index.html';
 const TIMEOUT = 60_000;
@@ -21,17 +20,6 @@ afterEach(() => {
   tmp.cleanup();
   vi.useRealTimers();
 });
-
-function tab(id: string, serviceIds: string[], order: number): Tab {
-  return {
-    id,
-    slots: serviceIds.map((serviceId, position) => ({ serviceId, position })),
-    layout: serviceIds.length > 1 ? { type: 'split-horizontal', dividerPositions: [50] } : { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
 
 const entryOf = (serviceId: string) => h.manager.state.services.get(serviceId)!;
 const mainPage = () => h.mainWindow.uiView.webContents as MemoryWebContents;

@@ -1,23 +1,11 @@
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { AUDIO_INDICATOR_GATE_MS, DEBOUNCE_MS, PIP_ENTER_SCRIPT, PIP_EXIT_SCRIPT, WINDOW_SETTLE_MS } from './media-pip-manager';
 import { setupMediaPipIPC } from './media-pip-ipc';
-import { settle, startServiceHosting } from './service-hosting.fixture';
+import { settle, startServiceHosting, storedTab as tab } from './service-hosting.fixture';
 
 const MAIN_PAGE = 'mivra://app/index.html';
-
-function tab(id: string, serviceIds: string[], order: number): Tab {
-  return {
-    id,
-    slots: serviceIds.map((serviceId, position) => ({ serviceId, position })),
-    layout: serviceIds.length > 1 ? { type: 'split-horizontal', dividerPositions: [50] } : { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
 
 /** A page's answers to the entry and exit scripts, and what it was asked as a user gesture. */
 function videoFrame(hasVideo: boolean, calls: string[], name: string) {

@@ -1,8 +1,7 @@
 import type { MemoryPlatform, MemoryWebContents, MemoryWindow } from '@mivra/platform/memory';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { settle, startServiceHosting } from './service-hosting.fixture';
+import { settle, startServiceHosting, storedTab as tab } from './service-hosting.fixture';
 import { setupTabsIPC } from './tabs-ipc';
 
 const MAIN_PAGE = 'mivra://app/index.html';
@@ -20,17 +19,6 @@ afterEach(() => {
   h.platform.dispose();
   tmp.cleanup();
 });
-
-function tab(id: string, serviceIds: string[], order: number): Tab {
-  return {
-    id,
-    slots: serviceIds.map((serviceId, position) => ({ serviceId, position })),
-    layout: serviceIds.length > 1 ? { type: 'split-horizontal', dividerPositions: [50] } : { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
 
 const entryOf = (serviceId: string) => h.manager.state.services.get(serviceId)!;
 const viewOf = (serviceId: string) => entryOf(serviceId).view!;

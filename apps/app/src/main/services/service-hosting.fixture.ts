@@ -203,16 +203,36 @@ export function startServiceHosting<P extends Platform = MemoryPlatform>(options
   };
 }
 
-/** A tab of one service, as the tests store them. */
-export function singleTab(id: string, serviceId: string, order = 0): Tab {
+/** What the service channels are set up with over a hosting: its stores, main window and recipes, with telemetry that records nothing. */
+export function serviceChannelDeps(h: Pick<ReturnType<typeof startServiceHosting>, 'secureIpc' | 'manager' | 'userServiceStore' | 'tabStore' | 'mainWindow' | 'store' | 'recipes' | 'logger'>) {
+  return {
+    secureIpc: h.secureIpc,
+    serviceManager: h.manager,
+    userServiceStore: h.userServiceStore,
+    tabStore: h.tabStore,
+    mainWindow: h.mainWindow,
+    unifiedStore: h.store,
+    telemetryManager: { track: () => {} },
+    recipes: h.recipes,
+    logger: h.logger,
+  };
+}
+
+/** A tab of one service, or of two and more in a split (the first divider at `divider` percent), as the tests store them. */
+export function storedTab(id: string, serviceIds: string[], order = 0, divider = 50): Tab {
   return {
     id,
-    slots: [{ serviceId, position: 0 }],
-    layout: { type: 'single', dividerPositions: [] },
+    slots: serviceIds.map((serviceId, position) => ({ serviceId, position })),
+    layout: serviceIds.length > 1 ? { type: 'split-horizontal', dividerPositions: [divider] } : { type: 'single', dividerPositions: [] },
     order,
     createdAt: '2026-01-01T00:00:00.000Z',
     updatedAt: '2026-01-01T00:00:00.000Z',
   };
+}
+
+/** A tab of one service, as the tests store them. */
+export function singleTab(id: string, serviceId: string, order = 0): Tab {
+  return storedTab(id, [serviceId], order);
 }
 
 /** Lets the memory driver's loads (on microtasks) and the core's follow-ups run. */

@@ -6,7 +6,7 @@ import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { DELETE_ALL_SERVICE_DATA_STORAGES } from './service-lifecycle-manager';
-import { RecordingPermissions, settle, startServiceHosting } from './service-hosting.fixture';
+import { RecordingPermissions, settle, startServiceHosting, storedTab as tab } from './service-hosting.fixture';
 
 const RECIPES = {
   chat: { serviceURL: 'https://chat.example/', script: '7' },
@@ -38,17 +38,6 @@ const mainPage = () => h.mainWindow.uiView.webContents as MemoryWebContents;
 const pushes = (from = 0) => mainPage().sent.slice(from).map((p) => [p.channel, p.args[0]] as const);
 const attached = () => h.mainWindow.window.getChildViews().filter((v) => v !== h.mainWindow.uiView);
 const serviceViews = () => h.platform.views.all.filter((v) => v.webContents.webPreferences.partition !== undefined);
-
-function tab(id: string, serviceIds: string[], order: number): Tab {
-  return {
-    id,
-    slots: serviceIds.map((serviceId, position) => ({ serviceId, position })),
-    layout: serviceIds.length > 1 ? { type: 'split-horizontal', dividerPositions: [50] } : { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
 
 async function withTabs(tabs: Tab[], activeTabId: string | null): Promise<void> {
   await h.tabStore.replaceAll(tabs);

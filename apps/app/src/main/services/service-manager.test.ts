@@ -1,10 +1,9 @@
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import type { View } from '@mivra/platform';
 import type { ServiceBadge, ServiceDefinition } from '@mivra/shared/records/service-definition';
-import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
-import { settle, startServiceHosting, TestLock } from './service-hosting.fixture';
+import { settle, startServiceHosting, storedTab as tab, TestLock } from './service-hosting.fixture';
 import type { WhatsAppBridgePort } from './whatsapp-bridge-port';
 
 const RECIPES = { chat: { serviceURL: 'https://chat.example/' }, whatsapp: { serviceURL: 'https://web.whatsapp.example/' } };
@@ -23,17 +22,6 @@ afterEach(() => {
 
 const entryOf = (serviceId: string) => h.manager.state.services.get(serviceId)!;
 const attached = () => h.mainWindow.window.getChildViews().filter((v) => v !== h.mainWindow.uiView);
-
-function tab(id: string, serviceIds: string[], order: number): Tab {
-  return {
-    id,
-    slots: serviceIds.map((serviceId, position) => ({ serviceId, position })),
-    layout: serviceIds.length > 1 ? { type: 'split-horizontal', dividerPositions: [50] } : { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
 
 /** Two services A and B in tabs "t-a" and "t-b", the first active and shown. */
 async function twoTabs(lock?: TestLock) {

@@ -15,7 +15,7 @@ import { RecipeUpdateScheduler } from '../recipes/recipe-update-passes';
 import { makeTempDir } from '../testing/capture-logger';
 import { CloudSyncManager } from '../sync/cloud-sync-manager';
 import { WorkspaceStore } from '../workspaces/workspace-store';
-import { settle, startServiceHosting } from './service-hosting.fixture';
+import { serviceChannelDeps, settle, startServiceHosting } from './service-hosting.fixture';
 import { setupServiceIconIPC, setupServicesIPC, setupUserServicesIPC } from './services-ipc';
 import { serviceIconAddress } from './service-icon-cloud';
 import { setupTabsIPC } from './tabs-ipc';
@@ -44,13 +44,7 @@ beforeEach(async () => {
   sync = new CloudSyncManager({ store: h.store, tokenManager: tokens, logger: h.logger });
   const iconCloud = { api: new AccountApi({ baseUrl: server.base }), tokenManager: tokens, unifiedStore: h.store, logger: h.logger };
   const deps = {
-    secureIpc: h.secureIpc,
-    serviceManager: h.manager,
-    userServiceStore: h.userServiceStore,
-    tabStore: h.tabStore,
-    mainWindow: h.mainWindow,
-    unifiedStore: h.store,
-    telemetryManager: { track: () => {} },
+    ...serviceChannelDeps(h),
     recipes: recipeManager,
     recipeManager,
     autoRecipeInstaller: new AutoRecipeInstaller({ recipeManager, recipeInstaller, logger: h.logger, apiUrl: server.base }),
@@ -58,7 +52,6 @@ beforeEach(async () => {
     workspaceStore: workspaces,
     syncManager: sync,
     iconCloud,
-    logger: h.logger,
   };
   setupServicesIPC(deps);
   setupUserServicesIPC(deps);

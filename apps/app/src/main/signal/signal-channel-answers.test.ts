@@ -1,16 +1,10 @@
-import * as path from 'node:path';
-import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
+import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerBridges } from '../bridges/bridge-sources';
 import { contractOf } from '../app/wiring/channel-contracts';
-import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { SIGNAL_PAGE_URL } from '../protocol/app-origins';
-import { createCaptureLogger } from '../testing/capture-logger';
-import { setupSignalIPC } from './setup-signal-ipc';
+import { startSignalPageOverStandin, stopSignalPageOverStandin } from './signal-page-over-standin.fixture';
 import { SIGNAL_CHANNELS } from './signal-channels';
-import { configureSignalGlue, shutdownSignalManager } from './signal-glue';
-import { startSignalForService } from './signal-service-hosting';
 
 // The Signal page's channels over the package and the signal-cli stand-in, linked, with one
 // message received: what each channel answers is checked against what its contract declares.
@@ -25,43 +19,13 @@ beforeAll(async () => {
   standin = new SignalCliStandin({
     fixture: { groups: [{ id: 'team', name: 'Team', members: [{ uuid: 'ada' }], admins: [{ uuid: 'ada' }], description: 'Plans' }] },
   });
-  platform = new MemoryPlatform({ userDataDir: standin.userDataDir });
-  registerBridges(platform);
-  const log = createCaptureLogger();
-  const secureIpc = new SecureIpc({ ipc: platform.ipc, logger: log.logger, mode: 'production' });
+  ({ platform, page } = await startSignalPageOverStandin(standin));
   // The file picker is dismissed.
   platform.dialogs.enqueueOpenDialog({ canceled: true, filePaths: [] });
-  setupSignalIPC({ secureIpc, dialogs: platform.dialogs, getWindow: () => undefined, downloadsDir: () => path.join(standin.home, 'Downloads') });
-  configureSignalGlue({
-    logger: log.logger,
-    notifications: platform.notifications,
-    userDataDir: standin.userDataDir,
-    development: false,
-    homeDir: standin.home,
-    setSignalDataDir: () => undefined,
-    clearSignalDataDir: () => undefined,
-    managerOptions: { env: standin.env(), notificationFoldMs: 30 },
-  });
-  page = platform.views.create({ webPreferences: { bridge: 'signal', contextIsolation: true, sandbox: true } }).webContents as MemoryWebContents;
-  await page.loadURL(SIGNAL_PAGE_URL);
-  const mainWindow = { window: { show: () => undefined, focus: () => undefined }, send: () => undefined };
-  startSignalForService(
-    {
-      setServiceBadge: () => false,
-      activateService: async () => undefined,
-      getServiceWebContents: () => page as never,
-    },
-    mainWindow,
-    'sig-1',
-  );
   await waitFor(async () => ((await invoke('signal:account:getStatus', [])) as { state: string }).state === 'unlinked', 10_000, 'unlinked');
 }, 30_000);
 
-afterAll(async () => {
-  await shutdownSignalManager();
-  platform?.dispose();
-  standin?.dispose();
-});
+afterAll(() => stopSignalPageOverStandin(platform, standin));
 
 /** A message Ada sent, and when. */
 const RECEIVED = 77;

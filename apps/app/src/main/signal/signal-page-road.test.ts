@@ -1,14 +1,8 @@
-import * as path from 'node:path';
-import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
+import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerBridges } from '../bridges/bridge-sources';
-import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
-import { SIGNAL_PAGE_URL } from '../protocol/app-origins';
-import { createCaptureLogger } from '../testing/capture-logger';
-import { setupSignalIPC } from './setup-signal-ipc';
-import { configureSignalGlue, getSignalManager, shutdownSignalManager } from './signal-glue';
-import { startSignalForService } from './signal-service-hosting';
+import { startSignalPageOverStandin, stopSignalPageOverStandin } from './signal-page-over-standin.fixture';
+import { getSignalManager } from './signal-glue';
 
 // The Signal page's road to signal-cli, all of it real but the page: the page's bridge object,
 // the core's channel checks, the package and the stand-in program.
@@ -23,41 +17,11 @@ let api: PageApi;
 
 beforeEach(async () => {
   standin = new SignalCliStandin();
-  platform = new MemoryPlatform({ userDataDir: standin.userDataDir });
-  registerBridges(platform);
-  const log = createCaptureLogger();
-  const secureIpc = new SecureIpc({ ipc: platform.ipc, logger: log.logger, mode: 'production' });
-  setupSignalIPC({ secureIpc, dialogs: platform.dialogs, getWindow: () => undefined, downloadsDir: () => path.join(standin.home, 'Downloads') });
-  configureSignalGlue({
-    logger: log.logger,
-    notifications: platform.notifications,
-    userDataDir: standin.userDataDir,
-    development: false,
-    homeDir: standin.home,
-    setSignalDataDir: () => undefined,
-    clearSignalDataDir: () => undefined,
-    managerOptions: { env: standin.env(), notificationFoldMs: 30 },
-  });
-  wc = platform.views.create({ webPreferences: { bridge: 'signal', contextIsolation: true, sandbox: true } }).webContents as MemoryWebContents;
-  await wc.loadURL(SIGNAL_PAGE_URL);
+  ({ platform, page: wc } = await startSignalPageOverStandin(standin));
   api = wc.pageGlobal?.mivraAPI as PageApi;
-  const mainWindow = { window: { show: () => undefined, focus: () => undefined }, send: () => undefined };
-  startSignalForService(
-    {
-      setServiceBadge: () => false,
-      activateService: async () => undefined,
-      getServiceWebContents: () => wc as never,
-    },
-    mainWindow,
-    'sig-1',
-  );
 });
 
-afterEach(async () => {
-  await shutdownSignalManager();
-  platform.dispose();
-  standin.dispose();
-});
+afterEach(() => stopSignalPageOverStandin(platform, standin));
 
 describe('the Signal page and signal-cli', () => {
   it('links through the page bridge, and a notification clicked before the page listens still opens its chat', async () => {

@@ -14,6 +14,8 @@ import { CredentialStore } from '../security/credential-store';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { createCaptureLogger } from './capture-logger';
 
+export { storedTab } from '../services/service-hosting.fixture';
+
 export const chromiumPath = findChromiumOnPath();
 
 const APP_ROOT = path.join(REPO_ROOT, 'apps/app');
@@ -85,18 +87,6 @@ const STAMP = '2026-01-01T00:00:00.000Z';
 /** A stored service record. */
 export function storedService(id: string, recipeId: string, name: string): Record<string, unknown> {
   return { id, recipeId, name, type: 'service', isEnabled: true, isDraft: false, createdAt: STAMP, updatedAt: STAMP };
-}
-
-/** A stored tab of one service, or of two in a split. */
-export function storedTab(id: string, serviceIds: string[], order: number, divider = 50): Record<string, unknown> {
-  return {
-    id,
-    slots: serviceIds.map((serviceId, position) => ({ serviceId, position })),
-    layout: serviceIds.length > 1 ? { type: 'split-horizontal', dividerPositions: [divider] } : { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: STAMP,
-    updatedAt: STAMP,
-  };
 }
 
 export interface AppStart {

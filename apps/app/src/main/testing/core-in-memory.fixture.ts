@@ -7,6 +7,8 @@ import { MivraCore, type MivraCoreOptions } from '../app/mivra-core';
 import { CredentialStore } from '../security/credential-store';
 import { createCaptureLogger } from './capture-logger';
 
+export { storedTab } from '../services/service-hosting.fixture';
+
 /** The address the main page's requests come from. */
 export const MAIN_PAGE_URL = 'mivra://app/index.html';
 
@@ -93,18 +95,6 @@ export async function bootCoreInMemory(start: MemoryCoreStart & { prepare?: (pla
 /** A stored in-app browser service. */
 export function storedBrowser(id: string, name: string): Record<string, unknown> {
   return { id, name, type: 'browser', recipeId: 'browser', url: `https://${id}.example/`, isEnabled: true, createdAt: STAMP, updatedAt: STAMP };
-}
-
-/** A stored tab of one service, or of two in a split. */
-export function storedTab(id: string, serviceIds: string[], order: number): Record<string, unknown> {
-  return {
-    id,
-    slots: serviceIds.map((serviceId, position) => ({ serviceId, position })),
-    layout: serviceIds.length > 1 ? { type: 'split-horizontal', dividerPositions: [50] } : { type: 'single', dividerPositions: [] },
-    order,
-    createdAt: STAMP,
-    updatedAt: STAMP,
-  };
 }
 
 /** A stored workspace holding `tabIds`. */

@@ -1,59 +1,35 @@
 import type { MemoryWebContents } from '@mivra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
-import type { ProviderRegistry } from '../ai/provider-registry';
-import { startAiStandIn, type AiStandIn } from '../ai/testing/ai-stand-in';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
+import { assistantToolTurns, standInRegistry } from '../assistant/assistant-core.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { bootCoreInMemory } from '../testing/core-in-memory.fixture';
 
 // Local midnights are those of this zone (one hour ahead of UTC in March).
 process.env.TZ = 'Europe/Berlin';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let tmp: ReturnType<typeof makeTempDir>;
 
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn?.close();
-});
 beforeEach(() => {
   tmp = makeTempDir('mivra-todo-tools-');
-  standIn.requests.length = 0;
 });
 afterEach(() => {
   vi.useRealTimers();
   tmp.cleanup();
 });
 
-interface Pushed {
-  sessionId: string;
-  event: { type: string; [field: string]: unknown };
-}
 type Data = Record<string, any>;
 
 async function startCore() {
-  const model = createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`);
   const t = await bootCoreInMemory({
     userDataDir: tmp.dir,
     state: { onboardingCompleted: true },
-    core: { channelPorts: { providerRegistry: { getLanguageModel: async () => model } as unknown as ProviderRegistry } },
+    core: { channelPorts: { providerRegistry: standInRegistry(standIn) } },
   });
-  const pushed: Pushed[] = [];
-  t.api.onAssistantEvent!((payload: Pushed) => pushed.push(payload));
-  const sessionId = ((await t.invoke('assistant:create-session', null)) as { sessionId: string }).sessionId;
+  const { pushed, tool } = await assistantToolTurns<{ success: boolean; data: Data }>(t, standIn, 'todos__');
   const page = t.mainPage as MemoryWebContents;
   const changes = () => page.sent.filter((s) => s.channel === 'todos-changed').length;
-  /** One real turn in which the model calls the tool once, then answers. */
-  async function tool(name: string, args: Record<string, unknown>): Promise<{ success: boolean; data: Data }> {
-    const before = pushed.length;
-    standIn.script({ step: [{ toolCall: { id: `call_${before}`, name: `todos__${name}`, args } }] }, { step: [{ text: 'Done.' }] });
-    await t.invoke('assistant:send-message', sessionId, `please ${name}`, null);
-    const result = pushed.slice(before).find((p) => p.event.type === 'tool-result');
-    if (!result) throw new Error(`no tool result: ${JSON.stringify(pushed.slice(before))}`);
-    return result.event['result'] as { success: boolean; data: Data };
-  }
   const items = () => t.core.todoStore!.getItems();
   return { ...t, pushed, tool, changes, items };
 }

@@ -1,10 +1,10 @@
 // The profile, profile picture and onboarding channels.
 import { setupOnboardingIPC } from '../../services/onboarding-ipc';
 import { setupProfileImageIPC } from '../../account/profile-image-ipc';
-import { setupProfileIPC, type ProfileChangeRecorder } from '../../account/profile-ipc';
+import { setupProfileIPC } from '../../account/profile-ipc';
 import { ipcLogger } from '../../logging/logger';
 import { signalHostingFor } from '../../signal/signal-service-hosting';
-import type { CloudSyncManager } from '../../sync/cloud-sync-manager';
+import { fieldChangeRecorder } from './adapters';
 import type { ChannelSetup } from './channel-context';
 
 export const profileChannels: ChannelSetup = (ctx) =>
@@ -12,7 +12,7 @@ export const profileChannels: ChannelSetup = (ctx) =>
     secureIpc: ctx.secureIpc,
     unifiedStore: ctx.unifiedStore,
     logger: ipcLogger,
-    ...(ctx.syncManager ? { cloudSync: profileRecorder(ctx.syncManager) } : {}),
+    ...(ctx.syncManager ? { cloudSync: fieldChangeRecorder(ctx.syncManager) } : {}),
   });
 
 export const profileImageChannels: ChannelSetup = (ctx) => {
@@ -47,8 +47,3 @@ export const onboardingChannels: ChannelSetup = (ctx) => {
     logger: ipcLogger,
   });
 };
-
-/** The profile channel's recorder over the sync manager. */
-function profileRecorder(sync: CloudSyncManager): ProfileChangeRecorder {
-  return { recordFieldChange: (domain, resource, field) => sync.recordFieldChange(domain, resource, { [field]: true }) };
-}

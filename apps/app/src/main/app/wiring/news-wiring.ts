@@ -3,7 +3,7 @@ import { pushToEveryPage } from '../../ipc/push-to-every-page';
 import { ipcLogger } from '../../logging/logger';
 import { setupGmailWaitlistIPC } from '../../news/gmail-waitlist-ipc';
 import { setupFeatureFlagsIPC, setupNewsIPC } from '../../news/news-ipc';
-import { preferenceRecorder } from './adapters';
+import { fieldChangeRecorder } from './adapters';
 import type { ChannelSetup } from './channel-context';
 
 export const newsChannels: ChannelSetup = (ctx) => {
@@ -17,7 +17,7 @@ export const newsChannels: ChannelSetup = (ctx) => {
       unifiedStore: ctx.unifiedStore,
       pushToEveryPage: push,
       logger: ipcLogger,
-      ...(ctx.syncManager ? { cloudSync: preferenceRecorder(ctx.syncManager) } : {}),
+      ...(ctx.syncManager ? { cloudSync: fieldChangeRecorder(ctx.syncManager) } : {}),
     });
   }
   if (ctx.featureFlagsManager) {

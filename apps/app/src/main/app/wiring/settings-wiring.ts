@@ -3,7 +3,7 @@ import { ipcLogger } from '../../logging/logger';
 import { parseAppMenuBounds } from '../../menu/app-menu-bounds';
 import type { MenuManager } from '../../menu/menu-manager';
 import { setupSettingsIPC } from '../../settings/settings-ipc';
-import { preferenceRecorder } from './adapters';
+import { fieldChangeRecorder } from './adapters';
 import type { ChannelSetup } from './channel-context';
 
 export const settingsChannels: ChannelSetup = (ctx) => {
@@ -20,7 +20,7 @@ export const settingsChannels: ChannelSetup = (ctx) => {
     userDataDir: ctx.userDataDir,
     logger: ipcLogger,
     ...(ctx.menuManager ? { showApplicationMenuPopup: menuPopup(ctx.menuManager) } : {}),
-    ...(ctx.syncManager ? { cloudSync: preferenceRecorder(ctx.syncManager) } : {}),
+    ...(ctx.syncManager ? { cloudSync: fieldChangeRecorder(ctx.syncManager) } : {}),
   });
 };
 

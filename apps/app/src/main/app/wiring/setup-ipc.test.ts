@@ -8,7 +8,7 @@ import { createCaptureLogger, makeTempDir } from '../../testing/capture-logger';
 import type { IpcContext } from './channel-context';
 import { channel } from '../../ipc/channel-schema';
 import { CoreSecureIpc as SecureIpc } from './core-secure-ipc';
-import { createAIProviderConfigSource, setupIPC, type SetupIpcDeps } from './setup-ipc';
+import { setupIPC, type SetupIpcDeps } from './setup-ipc';
 
 let tmp: ReturnType<typeof makeTempDir>;
 let platform: MemoryPlatform;
@@ -72,53 +72,5 @@ describe('setupIPC', () => {
       success: true,
       theme: 'dark',
     });
-  });
-});
-
-describe('createAIProviderConfigSource', () => {
-  const DEFAULTS = {
-    enabled: false,
-    providerMode: 'local',
-    selectedModelId: null,
-    byokProvider: null,
-    mivraCloudAccepted: false,
-  };
-
-  it('answers the defaults without an "ai" key', () => {
-    expect(createAIProviderConfigSource(makeStore()).getConfig()).toEqual(DEFAULTS);
-  });
-
-  it('reads the "ai" key afresh on every call', async () => {
-    const store = makeStore();
-    const source = createAIProviderConfigSource(store);
-    expect(source.getConfig().enabled).toBe(false);
-    const byokProvider = { provider: 'anthropic-like', model: 'm-1' };
-    await store.update('ai', () => ({
-      enabled: true,
-      providerMode: 'byok',
-      selectedModelId: 'small-model',
-      byokProvider,
-      mivraCloud: { privacyAccepted: true },
-      unrelated: 1,
-    }));
-    expect(source.getConfig()).toEqual({
-      enabled: true,
-      providerMode: 'byok',
-      selectedModelId: 'small-model',
-      byokProvider,
-      mivraCloudAccepted: true,
-    });
-  });
-
-  it.each<[string, unknown]>([
-    ['a non-object key', 'on'],
-    ['fields of the wrong type', { enabled: 'yes', providerMode: 'cloud', selectedModelId: 7, byokProvider: 'key' }],
-    ['privacy accepted as text', { mivraCloud: { privacyAccepted: 'true' } }],
-    ['a cloud record that is not an object', { mivraCloud: true }],
-    ['a list as own-key settings', { byokProvider: [] }],
-  ])('falls back field by field for %s', async (_name, ai) => {
-    const store = makeStore();
-    await store.update('ai', () => ai);
-    expect(createAIProviderConfigSource(store).getConfig()).toEqual(DEFAULTS);
   });
 });

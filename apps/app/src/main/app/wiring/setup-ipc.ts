@@ -1,6 +1,4 @@
 import type { Logger } from 'pino';
-import type { AppStateDocument } from '../../state/app-state';
-import { isRecord } from '@mivra/shared/values/value-guards';
 import type { ChannelSetup, IpcContext } from './channel-context';
 import { onboardingChannels, profileChannels, profileImageChannels } from './account-wiring';
 import { llmChannels, localModelChannels, whisperChannels } from './ai-wiring';
@@ -151,48 +149,4 @@ export function setupIPC(deps: SetupIpcDeps): void {
   const context: IpcContext = { ...members };
   for (const setup of setups) setup(context);
   logger.info({ count: context.secureIpc.channelCount, setups: setups.length }, 'ipc handlers registered');
-}
-
-export type AIProviderMode = 'local' | 'mivra-cloud' | 'byok';
-
-/** The stored settings of the user's own-key provider; their shape belongs to the AI settings. */
-export type ByokProviderSettings = Record<string, unknown>;
-
-/** What the provider registry needs to know of the AI settings at a given moment. */
-export interface AIProviderConfig {
-  enabled: boolean;
-  providerMode: AIProviderMode;
-  selectedModelId: string | null;
-  byokProvider: ByokProviderSettings | null;
-  /** The user accepted the privacy terms of the cloud AI. */
-  mivraCloudAccepted: boolean;
-}
-
-export interface AIProviderConfigSource {
-  getConfig(): AIProviderConfig;
-}
-
-const PROVIDER_MODES: readonly AIProviderMode[] = ['local', 'mivra-cloud', 'byok'];
-
-/**
- * The provider registry's view of the "ai" key, read afresh on every call so that a change of the
- * settings takes effect without further wiring. A field missing or of the wrong type reads as its
- * default: off, local models, no model chosen, no own-key provider, cloud terms not accepted.
- */
-export function createAIProviderConfigSource(unifiedStore: Pick<AppStateDocument, 'get'>): AIProviderConfigSource {
-  return {
-    getConfig() {
-      const stored = unifiedStore.get('ai');
-      const ai = isRecord(stored) ? stored : {};
-      const mode = ai.providerMode;
-      const cloud = ai.mivraCloud;
-      return {
-        enabled: ai.enabled === true,
-        providerMode: PROVIDER_MODES.find((m) => m === mode) ?? 'local',
-        selectedModelId: typeof ai.selectedModelId === 'string' ? ai.selectedModelId : null,
-        byokProvider: isRecord(ai.byokProvider) ? ai.byokProvider : null,
-        mivraCloudAccepted: isRecord(cloud) && cloud.privacyAccepted === true,
-      };
-    },
-  };
 }

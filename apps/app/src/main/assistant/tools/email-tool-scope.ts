@@ -1,23 +1,11 @@
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
+import type { SearchResult } from '../../email/engine/search-seams';
+import type { PriorityEmail } from '../../email/storage/cached-email';
 import { serviceInScope, type ServiceLockCheck } from '../service-tools';
 import type { ToolResult } from '../tool-registry';
 
 /** One search hit of the cache, with the account the cross-account search adds. */
-export interface ToolSearchHit {
-  messageId: string;
-  threadId: string;
-  subject: string;
-  snippet: string;
-  from: { email: string; name?: string };
-  date: string;
-  score: number;
-  isRead: boolean;
-  isStarred: boolean;
-  hasAttachments: boolean;
-  smartTags: string[];
-  priorityTier?: string;
-  accountId?: string;
-}
+export type ToolSearchHit = Omit<SearchResult, 'matchSource' | 'highlights'>;
 
 export interface ToolAttachment {
   id: string;
@@ -55,20 +43,10 @@ export interface ToolEmailThread {
   messages: ToolEmailMessage[];
 }
 
-export interface ToolPriorityEmail {
-  id: string;
-  threadId: string;
-  subject: string;
-  snippet: string;
-  fromEmail: string;
-  fromName: string;
-  date: string;
-  dateEpoch: number;
-  isRead: boolean;
-  priorityScore: number;
-  priorityTier: string;
-  smartTags: string[];
-}
+export type ToolPriorityEmail = Pick<
+  PriorityEmail,
+  'id' | 'threadId' | 'subject' | 'snippet' | 'fromEmail' | 'fromName' | 'date' | 'dateEpoch' | 'isRead' | 'priorityScore' | 'priorityTier' | 'smartTags'
+>;
 
 export interface ComposerAccount {
   id: string;

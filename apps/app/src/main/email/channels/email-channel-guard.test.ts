@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EmailManager } from '@mivra/email/main';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
-import { EmailCacheManager } from '../engine/email-cache-manager';
 import { EMAIL_ACCOUNT_CHANNELS } from './email-accounts-channels';
 import { EMAIL_ACTION_CHANNELS } from './email-actions-channels';
 import { EMAIL_ATTACHMENT_CHANNELS } from './email-attachment-channels';
@@ -9,54 +7,8 @@ import { EMAIL_BADGE_CHANNELS } from './email-badge-channels';
 import { EMAIL_CATEGORY_VISIT_CHANNELS } from './email-category-visit-channels';
 import { EMAIL_READ_CHANNELS } from './email-read-channels';
 import { EMAIL_SYNC_CHANNELS } from './email-sync-channels';
-import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
-
-const UNAUTHORIZED = { success: false, error: 'unauthorized' };
-
-/** A date inside the counts' window of recent mail. */
-function recent(): { date: string; dateEpoch: number } {
-  const now = Date.now();
-  return { date: new Date(now).toISOString(), dateEpoch: Math.floor(now / 1000) };
-}
-
-/** Two services of one account each: "svc-1" holds a1 (thread ta, folder Projects), "svc-2" holds b1 (thread tb, folder Private). */
-async function world() {
-  const w = createChannelWorld();
-  const a = w.t.addAccount('svc-1', 'a@example.test');
-  const b = w.t.addAccount('svc-2', 'b@example.test');
-  for (const [id, service, folder, message, thread] of [
-    [a, 'svc-1', 'Projects', 'a1', 'ta'],
-    [b, 'svc-2', 'Private', 'b1', 'tb'],
-  ] as const) {
-    await w.t.engine.openDatabase(id, service);
-    const store = w.t.engine.getContext(id)!.emailStore;
-    for (const f of ['INBOX', folder]) await store.upsertFolder({ id: f, name: f, systemType: f === 'INBOX' ? 'inbox' : null, unreadCount: 0, totalCount: 0, parentId: null });
-    await store.upsertEmail(makeCachedEmail({ id: message, threadId: thread, folderIds: ['INBOX', folder], ...recent() }), true);
-  }
-  return { w, a, b };
-}
-
-/** Counts every call the handlers could make into the engine or the provider package. */
-function countCalls(w: ChannelWorld): () => number {
-  let calls = 0;
-  const guardReads = new Set(['getContext', 'getAccountsForService', 'resolveAccountForMessage', 'resolveAccountForThread', 'getAccount', 'constructor']);
-  for (const [target, proto] of [
-    [w.t.engine, EmailCacheManager.prototype],
-    [w.t.emailManager, EmailManager.prototype],
-  ] as const) {
-    const names = new Set<string>();
-    for (let p = proto; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) for (const n of Object.getOwnPropertyNames(p)) names.add(n);
-    for (const name of names) {
-      const value = (target as unknown as Record<string, unknown>)[name];
-      if (guardReads.has(name) || typeof value !== 'function') continue;
-      (target as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-        calls++;
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    }
-  }
-  return () => calls;
-}
+import type { ChannelWorld } from './email-channels.fixture';
+import { countEngineCalls, recent, twoServiceWorld, UNAUTHORIZED } from './email-guard.fixture';
 
 type Ids = { account: string; message: string; thread: string; folder: string };
 
@@ -138,7 +90,7 @@ let w: ChannelWorld;
 let a: string;
 let b: string;
 beforeEach(async () => {
-  ({ w, a, b } = await world());
+  ({ w, a, b } = await twoServiceWorld());
 });
 afterEach(async () => {
   await w.cleanup();
@@ -150,7 +102,7 @@ describe('the one guard in front of every e-mail channel', () => {
   });
 
   it.each(Object.keys(CALLS))('%s: an outside page is unauthorized and reaches nothing', async (channel) => {
-    const calls = countCalls(w);
+    const calls = countEngineCalls(w);
     const ownIds = { account: a, message: 'a1', thread: 'ta', folder: 'Projects' };
     await expect(w.fromOutside(channel, ...CALLS[channel]!(ownIds))).resolves.toEqual(UNAUTHORIZED);
     if (EMAIL_ONLY.has(channel)) await expect(w.fromMain(channel, ...CALLS[channel]!(ownIds))).resolves.toEqual(UNAUTHORIZED);
@@ -158,7 +110,7 @@ describe('the one guard in front of every e-mail channel', () => {
   });
 
   it.each(SCOPED)('%s: an unknown account, and from an e-mail view another service\'s account, are refused before any store or provider', async (channel) => {
-    const calls = countCalls(w);
+    const calls = countEngineCalls(w);
     const unknown = await w.fromMain(channel, ...CALLS[channel]!({ account: 'no-such-account', message: 'a1', thread: 'ta', folder: 'Projects' }));
     const foreign = await w.fromView(channel, ...CALLS[channel]!({ account: b, message: 'b1', thread: 'tb', folder: 'Private' }));
     expect(calls()).toBe(0);
@@ -169,7 +121,7 @@ describe('the one guard in front of every e-mail channel', () => {
   });
 
   it.each(WITH_MAIL)("%s: mail of another account under one's own account id is refused", async (channel) => {
-    const calls = countCalls(w);
+    const calls = countEngineCalls(w);
     const reply = await w.fromView(channel, ...CALLS[channel]!({ account: a, message: 'b1', thread: 'tb', folder: 'Private' }));
     expect(calls()).toBe(0);
     expect(w.lines.filter((l) => l.msg === 'refused e-mail request outside its account')).toHaveLength(1);
@@ -193,7 +145,7 @@ describe('the one guard in front of every e-mail channel', () => {
   });
 
   it('refuses arguments outside the channel contract before the guard', async () => {
-    const calls = countCalls(w);
+    const calls = countEngineCalls(w);
     await expect(w.fromView('email-messages-list', a, 'INBOX', { limit: 10_000 })).resolves.toMatchObject({ success: false, error: expect.stringContaining("'options'") });
     await expect(w.fromView('email-messages-get', a, 'x'.repeat(5000))).resolves.toMatchObject({ success: false });
     await expect(w.fromView('email-messages-list', a, 'INBOX', { cursor: '-1' })).resolves.toMatchObject({ success: false });

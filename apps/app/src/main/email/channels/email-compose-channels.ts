@@ -11,9 +11,10 @@ import {
 } from '@mivra/shared/schemas/email-compose';
 import { CHANNEL_LIMITS } from '../../ipc/channel-limits';
 import { channel, sized, text } from '../../ipc/channel-schema';
+import { PRIORITY_TIERS } from '../storage/cached-email';
 import { accountOrServiceId, EMAIL_CHANNEL_LIMITS, messageId, pageSize, threadId } from './email-channel-limits';
 
-const tier = z.enum(['urgent', 'important', 'normal', 'low', 'noise']);
+const tier = z.enum(PRIORITY_TIERS);
 const BODY_RECORD_BYTES = EMAIL_BODY_MAX * 2 + CHANNEL_LIMITS.maxRecordBytes;
 
 /** The AI views of the e-mail page, and the inline composer's drafts, files and rewrites. */

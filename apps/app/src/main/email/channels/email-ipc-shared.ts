@@ -4,18 +4,11 @@ import type { Logger } from 'pino';
 import type { BadgeOrigin, ServiceManager } from '../../services/service-manager';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
 import type { BadgeMutation } from '../engine/badge-counts';
+import { PRIORITY_TIERS } from '../storage/cached-email';
+import { ACTION_TAGS } from '../storage/email-classification';
 
 export const BADGE_DEBOUNCE_MS = 500;
 export const QUERY_CACHE_TTL_MS = 8000;
-export const MANUAL_PRIORITY_TIERS = ['urgent', 'important', 'normal', 'low', 'noise'] as const;
-export const MANUAL_ACTION_TAGS = [
-  'review_needed',
-  'approval_needed',
-  'follow_up',
-  'schedule_meeting',
-  'invoice',
-  'shipment_tracking',
-] as const;
 export const MAILTO_PROTOCOL = 'mailto';
 
 export const EXTENSION_MIME_MAP: Readonly<Record<string, string>> = {
@@ -72,8 +65,8 @@ export function invalidateListCaches(priorityListCache: Map<string, CachedListEn
   categoryListCache.clear();
 }
 
-export type ManualPriorityTier = (typeof MANUAL_PRIORITY_TIERS)[number];
-export type ManualActionTag = (typeof MANUAL_ACTION_TAGS)[number];
+export type ManualPriorityTier = (typeof PRIORITY_TIERS)[number];
+export type ManualActionTag = (typeof ACTION_TAGS)[number];
 
 /** The zone facts of a body: where to fold it, and whether it has a signature and quoted text. */
 export interface ZoneResult {
@@ -246,12 +239,12 @@ export function createEmailIpcShared(deps: EmailIpcSharedDeps): EmailIpcShared {
       }
     },
     isManualPriorityTier(value): value is ManualPriorityTier {
-      return typeof value === 'string' && (MANUAL_PRIORITY_TIERS as readonly string[]).includes(value);
+      return typeof value === 'string' && (PRIORITY_TIERS as readonly string[]).includes(value);
     },
     normalizeManualActionTags(tags) {
       const out: ManualActionTag[] = [];
       for (const tag of tags) {
-        if (typeof tag === 'string' && (MANUAL_ACTION_TAGS as readonly string[]).includes(tag) && !out.includes(tag as ManualActionTag)) {
+        if (typeof tag === 'string' && (ACTION_TAGS as readonly string[]).includes(tag) && !out.includes(tag as ManualActionTag)) {
           out.push(tag as ManualActionTag);
         }
       }

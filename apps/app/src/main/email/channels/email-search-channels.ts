@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { answering, channel, failureReply, idText, text } from '../../ipc/channel-schema';
+import { PRIORITY_TIERS } from '../storage/cached-email';
 import { accountOrServiceId, EMAIL_CHANNEL_LIMITS } from './email-channel-limits';
 import { searchSuggestionEntry } from './email-search-suggestions';
 
@@ -21,8 +22,6 @@ const value = z.string().max(EMAIL_SEARCH_LIMITS.maxFilterValueLength);
 const values = z.array(value).max(EMAIL_SEARCH_LIMITS.maxFilterListLength);
 /** A calendar day or an instant in ISO form; anything else could only fail the search. */
 const day = z.string().regex(/^\d{4}-\d{2}-\d{2}(T[\d:.]+(Z|[+-]\d{2}:\d{2}))?$/, 'A date is yyyy-mm-dd');
-
-const PRIORITY_TIERS = ['urgent', 'important', 'normal', 'low', 'noise'] as const;
 
 /** The filters every search takes, of the same kind wherever they come from. */
 const commonFilters = {

@@ -7,21 +7,11 @@ import type { z } from 'zod';
 import { isOwnPage } from '../../ipc/own-pages';
 import type { UnifiedStore } from '../../state/unified-store';
 import type { EmailCacheManager } from '../engine/email-cache-manager';
+import { idleSyncProgress } from '../engine/sync-progress-snapshot';
 import type { CategoryVisitStore } from './category-visit-store';
 import type { EmailChannelGuard, GuardedCall } from './email-channel-guard';
 
-export const DEFAULT_SYNC_PROGRESS = {
-  phase: 'idle',
-  processed: 0,
-  total: 0,
-  error: null,
-  isCacheReady: false,
-  hasCompletedInitialSetup: false,
-  isRevalidating: false,
-  classifying: { processed: 0, total: 0, active: false },
-  embedding: { processed: 0, total: 0, active: false },
-  extracting: { processed: 0, total: 0, active: false },
-} as const satisfies z.input<typeof EmailSyncProgressSchema>;
+export const DEFAULT_SYNC_PROGRESS = idleSyncProgress() satisfies z.input<typeof EmailSyncProgressSchema>;
 
 export const DEFAULT_AUTH_STATE: EmailAuthStateResult = { status: 'disconnected', lastError: null };
 

@@ -1,14 +1,10 @@
-import { EmailManager } from '@mivra/email/main';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EmailCacheManager } from '../engine/email-cache-manager';
-import { makeCachedEmail } from '../storage/mail-database.fixture';
 import { EMAIL_ALIAS_CHANNELS } from './email-alias-channels';
-import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
+import type { ChannelWorld } from './email-channels.fixture';
+import { countEngineCalls, twoServiceWorld, UNAUTHORIZED } from './email-guard.fixture';
 import { EMAIL_COMPOSE_CHANNELS } from './email-compose-channels';
 import { EMAIL_UPLOAD_CHANNELS } from './email-upload-channels';
 import { EMAIL_WRITE_CHANNELS } from './email-write-channels';
-
-const UNAUTHORIZED = { success: false, error: 'unauthorized' };
 
 type Ids = { account: string; message: string; thread: string; folder: string };
 
@@ -96,44 +92,11 @@ const probe = { account: 'ACC', message: 'M', thread: 'T', folder: 'F' };
 const SCOPED = Object.keys(CALLS).filter((c) => CALLS[c]!(probe).includes('ACC'));
 const WITH_MAIL = SCOPED.filter((c) => JSON.stringify(CALLS[c]!(probe)).match(/"[MTF]"/) !== null);
 
-/** Counts every call the handlers could make into the engine or the provider package. */
-function countCalls(w: ChannelWorld): () => number {
-  let calls = 0;
-  const guardReads = new Set(['getContext', 'getAccountsForService', 'resolveAccountForMessage', 'resolveAccountForThread', 'getAccount', 'constructor']);
-  for (const [target, proto] of [
-    [w.t.engine, EmailCacheManager.prototype],
-    [w.t.emailManager, EmailManager.prototype],
-  ] as const) {
-    const names = new Set<string>();
-    for (let p = proto; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) for (const n of Object.getOwnPropertyNames(p)) names.add(n);
-    for (const name of names) {
-      const value = (target as unknown as Record<string, unknown>)[name];
-      if (guardReads.has(name) || typeof value !== 'function') continue;
-      (target as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-        calls++;
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    }
-  }
-  return () => calls;
-}
-
 let w: ChannelWorld;
 let a: string;
 let b: string;
 beforeEach(async () => {
-  w = createChannelWorld({ rewriteService: { rewrite: async () => undefined, cancel: () => undefined, generateSubjectLine: async () => null } });
-  a = w.t.addAccount('svc-1', 'a@example.test');
-  b = w.t.addAccount('svc-2', 'b@example.test');
-  for (const [id, service, folder, message, thread] of [
-    [a, 'svc-1', 'Projects', 'a1', 'ta'],
-    [b, 'svc-2', 'Private', 'b1', 'tb'],
-  ] as const) {
-    await w.t.engine.openDatabase(id, service);
-    const store = w.t.engine.getContext(id)!.emailStore;
-    for (const f of ['INBOX', folder]) await store.upsertFolder({ id: f, name: f, systemType: f === 'INBOX' ? 'inbox' : null, unreadCount: 0, totalCount: 0, parentId: null });
-    await store.upsertEmail(makeCachedEmail({ id: message, threadId: thread, folderIds: ['INBOX', folder] }), true);
-  }
+  ({ w, a, b } = await twoServiceWorld({ rewriteService: { rewrite: async () => undefined, cancel: () => undefined, generateSubjectLine: async () => null } }));
 });
 afterEach(async () => {
   await w.cleanup();
@@ -145,7 +108,7 @@ describe('the guard in front of the write, upload, identity and composer channel
   });
 
   it.each(Object.keys(CALLS))('%s: an outside page is unauthorized and reaches nothing', async (channel) => {
-    const calls = countCalls(w);
+    const calls = countEngineCalls(w);
     const own = { account: a, message: 'a1', thread: 'ta', folder: 'Projects' };
     await expect(w.fromOutside(channel, ...CALLS[channel]!(own))).resolves.toEqual(UNAUTHORIZED);
     if (EMAIL_ONLY.has(channel)) await expect(w.fromMain(channel, ...CALLS[channel]!(own))).resolves.toEqual(UNAUTHORIZED);
@@ -153,7 +116,7 @@ describe('the guard in front of the write, upload, identity and composer channel
   });
 
   it.each(SCOPED)("%s: an unknown account, and from an e-mail view another service's account, are refused before any store or provider", async (channel) => {
-    const calls = countCalls(w);
+    const calls = countEngineCalls(w);
     const from = EMAIL_ONLY.has(channel) ? w.fromOtherView : w.fromMain;
     const unknown = await from(channel, ...CALLS[channel]!({ account: 'no-such-account', message: 'a1', thread: 'ta', folder: 'Projects' }));
     const foreign = await w.fromView(channel, ...CALLS[channel]!({ account: b, message: 'b1', thread: 'tb', folder: 'Private' }));
@@ -163,7 +126,7 @@ describe('the guard in front of the write, upload, identity and composer channel
   });
 
   it.each(WITH_MAIL)("%s: mail of another account under one's own account id is refused", async (channel) => {
-    const calls = countCalls(w);
+    const calls = countEngineCalls(w);
     await w.fromView(channel, ...CALLS[channel]!({ account: a, message: 'b1', thread: 'tb', folder: 'Private' }));
     expect(calls()).toBe(0);
     expect(w.lines.filter((l) => l.msg === 'refused e-mail request outside its account')).toHaveLength(1);

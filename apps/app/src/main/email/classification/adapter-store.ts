@@ -1,4 +1,5 @@
 import type { PriorityTier } from '../storage/cached-email';
+import type { ClassificationOverride } from '../storage/classification-sync-store';
 import type { EmailDatabase } from '../storage/email-database';
 
 export type BoundaryTier = Exclude<PriorityTier, 'noise'>;
@@ -23,14 +24,7 @@ export interface AdapterStats {
 }
 
 /** One recorded manual change, values as their stored JSON text. */
-export interface OverrideRow {
-  id: string;
-  messageId: string;
-  field: string;
-  beforeValue: string | null;
-  afterValue: string | null;
-  createdAt: string;
-}
+export type OverrideRow = ClassificationOverride;
 
 const BOUNDARY_TIERS: ReadonlySet<string> = new Set(['urgent', 'important', 'normal', 'low']);
 

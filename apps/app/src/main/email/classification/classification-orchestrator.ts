@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { CachedEmail, PriorityTier } from '../storage/cached-email';
+import { PRIORITY_TIERS, type CachedEmail, type PriorityTier } from '../storage/cached-email';
 import type { EmailClassification } from '../storage/email-classification';
 import type { EmailStore } from '../storage/email-store';
 import { cachedEmailToExtractedEntities, cachedEmailToProviderLabels, PROVIDER_SYNCED_SMART_TAGS } from '../storage/provider-labels';
@@ -45,7 +45,7 @@ export const SYNCED_ACTION_SMART_TAG_SET: ReadonlySet<string> = PROVIDER_SYNCED_
 export const BACKFILL_BATCH_SIZE = 500;
 export const BACKFILL_PAUSE_MS = 50;
 
-const PRIORITY_TIERS: ReadonlySet<string> = new Set(['urgent', 'important', 'normal', 'low', 'noise']);
+const KNOWN_TIERS: ReadonlySet<string> = new Set(PRIORITY_TIERS);
 
 export interface ClassificationOrchestratorOptions {
   logger: Logger;
@@ -131,7 +131,7 @@ export class ClassificationOrchestrator {
   async updatePriorityTier(accountId: string, messageIds: readonly string[], priorityTier: PriorityTier): Promise<void> {
     const context = this.accounts.get(accountId);
     if (!context) return;
-    if (!PRIORITY_TIERS.has(priorityTier)) throw new Error(`Invalid priority tier: ${String(priorityTier)}`);
+    if (!KNOWN_TIERS.has(priorityTier)) throw new Error(`Invalid priority tier: ${String(priorityTier)}`);
     const ids = distinctIds(messageIds);
     if (ids.length === 0) return;
     const before = await context.emailStore.getEmailsByIds(ids);

@@ -1,8 +1,8 @@
 import pino from 'pino';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AITaskQueue } from '../../ai/ai-task-queue';
 import { createOpenAICompatibleModel } from '../../ai/mivra-cloud-client';
-import { startAiStandIn, type AiStandIn } from '../../ai/testing/ai-stand-in';
+import { useAiStandIn } from '../../ai/testing/use-ai-stand-in';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import type { CachedEmail } from '../storage/cached-email';
 import { ACTION_TAGS } from '../storage/email-classification';
@@ -44,14 +44,7 @@ describe('the analysis on top of the first stage', () => {
   });
 });
 
-let standIn: AiStandIn;
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => standIn.close());
-beforeEach(() => {
-  standIn.requests.length = 0;
-});
+const standIn = useAiStandIn();
 
 function ownKeyRegistry(available = true) {
   return { isAvailableSync: () => available, getLanguageModel: async () => createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`) };

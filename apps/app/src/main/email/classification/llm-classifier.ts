@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { AITaskPriority, AITaskQueue } from '../../ai/ai-task-queue';
 import { completeStructured, type InferencePrompt, type LanguageModel } from '../../ai/inference';
 import type { CachedEmail } from '../storage/cached-email';
+import { promptContextOf, type EmailPromptContext } from '../intelligence/email-prompt-context';
 import { ACTION_TAGS, type ActionTag, type EmailClassification } from '../storage/email-classification';
 import { scoreToPriorityTier } from './heuristic-classifier';
 
@@ -39,27 +40,8 @@ export function applyTagCaps(score: number, tags: readonly string[]): number {
   return capped;
 }
 
-/** One mail as the e-mail prompts see it. */
-export interface EmailPromptContext {
-  id: string;
-  from: string;
-  to: string;
-  subject: string;
-  date: string;
-  bodyText: string;
-}
-
-const person = (name: string | undefined | null, email: string) => (name && name.trim() !== '' ? `${name.trim()} <${email}>` : email);
-
 export function buildEmailPromptContext(email: CachedEmail, bodyChars = PROMPT_BODY_CHARS): EmailPromptContext {
-  return {
-    id: email.id,
-    from: person(email.fromName, email.fromEmail),
-    to: (email.to ?? []).map((r) => person(r.name, r.email)).join(', '),
-    subject: email.subject ?? '',
-    date: email.date ?? '',
-    bodyText: (email.bodyText ?? '').slice(0, bodyChars),
-  };
+  return promptContextOf(email, (email.bodyText ?? '').slice(0, bodyChars));
 }
 
 /** The prompt text of one mail, the same for every e-mail prompt. The mail is fenced as data. */

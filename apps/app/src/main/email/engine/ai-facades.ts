@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
-import type { CachedEmail, EmailContact } from '../storage/cached-email';
+import type { CachedEmail } from '../storage/cached-email';
+import { promptContextOf, type EmailPromptContext } from '../intelligence/email-prompt-context';
 import type { AccountContext } from './account-context';
 import type { EmailThread } from './message-reads';
 
@@ -26,14 +27,7 @@ export const SMART_REPLY_MEMORY_QUERY = 'email reply style preferences tone sign
 export const BRIEFING_MEMORY_QUERY = 'email priorities important people projects';
 export const WRITING_ASSIST_MEMORY_QUERY = 'email writing style conventions preferences';
 
-export interface SmartReplyContext {
-  id: string;
-  from: string;
-  to: string;
-  subject: string;
-  date: string;
-  bodyText: string;
-}
+export type SmartReplyContext = EmailPromptContext;
 
 /** Tags of mail that gets no suggested replies: nobody answers a newsletter or a receipt. */
 export const SMART_REPLY_BLOCKED_TAGS = ['newsletter', 'promotion', 'notification', 'receipt', 'noreply'] as const;
@@ -56,10 +50,6 @@ const inSpam = async (context: AccountContext, folderIds: readonly string[]) => 
   const spam = new Set(await context.emailStore.getSpamFolderIds());
   return folderIds.some((id) => spam.has(id));
 };
-
-function contactText(contact: { name?: string; email: string }): string {
-  return contact.name ? `${contact.name} <${contact.email}>` : contact.email;
-}
 
 export async function getThreadSummary(host: AIHost, accountId: string, threadId: string, regenerate = false): Promise<unknown> {
   const context = host.getContext(accountId);
@@ -103,14 +93,7 @@ export async function getSmartReplies(host: AIHost, accountId: string, messageId
   if (blocked) return { replies: [], blocked };
   if (await inSpam(context, email.folderIds)) return null;
   const body = await context.bodyStore.getBody(messageId);
-  const replyContext: SmartReplyContext = {
-    id: email.id,
-    from: contactText({ email: email.fromEmail, ...(email.fromName ? { name: email.fromName } : {}) }),
-    to: email.to.map((c: EmailContact) => contactText(c)).join(', '),
-    subject: email.subject,
-    date: email.date,
-    bodyText: (body?.bodyTextFull || email.bodyText || '').slice(0, 2000),
-  };
+  const replyContext = promptContextOf(email, (body?.bodyTextFull || email.bodyText || '').slice(0, 2000));
   const account = host.getAccountDisplay(accountId);
   const userContext = account.email ? `${account.displayName} <${account.email}>`.trim() : undefined;
   const memories = await memoriesFor(host, SMART_REPLY_MEMORY_QUERY, 3, ['preference', 'fact', 'instruction']);

@@ -1,16 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createOpenAICompatibleModel } from '../../ai/mivra-cloud-client';
-import { startAiStandIn, type AiStandIn } from '../../ai/testing/ai-stand-in';
+import { useAiStandIn } from '../../ai/testing/use-ai-stand-in';
 import type { MLClassifierLike } from '../classification/classification-worker';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
 import { createTestEngine, type TestEngine } from './engine.fixture';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let t: TestEngine;
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => standIn.close());
 afterEach(async () => t?.cleanup());
 
 const registry = (enabled = true) => ({

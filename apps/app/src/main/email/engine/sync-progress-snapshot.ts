@@ -24,20 +24,23 @@ const idle = (): Stage => ({ processed: 0, total: 0, active: false });
 const READY_PHASES = new Set(['cache-ready', 'saving', 'processing', 'classifying', 'complete']);
 const MAIN_PHASES = new Set(['checking', 'fetching', 'saving', 'processing']);
 
+/** The progress before any account has reported: idle, nothing cached yet. */
+export const idleSyncProgress = (): SyncProgressSnapshotRecord => ({
+  phase: 'idle',
+  processed: 0,
+  total: 0,
+  error: null,
+  isCacheReady: false,
+  hasCompletedInitialSetup: false,
+  isRevalidating: false,
+  classifying: idle(),
+  embedding: idle(),
+  extracting: idle(),
+});
+
 /** Folds each account's progress reports into one record; embedding progress is summed over accounts. */
 export class SyncProgressSnapshot {
-  private record: SyncProgressSnapshotRecord = {
-    phase: 'idle',
-    processed: 0,
-    total: 0,
-    error: null,
-    isCacheReady: false,
-    hasCompletedInitialSetup: false,
-    isRevalidating: false,
-    classifying: idle(),
-    embedding: idle(),
-    extracting: idle(),
-  };
+  private record: SyncProgressSnapshotRecord = idleSyncProgress();
   readonly embeddingByAccount = new Map<string, { processed: number; total: number }>();
 
   get current(): SyncProgressSnapshotRecord {

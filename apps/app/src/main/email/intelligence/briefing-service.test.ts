@@ -1,23 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AITaskQueue } from '../../ai/ai-task-queue';
 import { createOpenAICompatibleModel } from '../../ai/mivra-cloud-client';
-import { startAiStandIn, type AiStandIn } from '../../ai/testing/ai-stand-in';
+import { useAiStandIn } from '../../ai/testing/use-ai-stand-in';
 import { openAccountWithFolders, type OpenAccount } from '../engine/mail-reads.fixture';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
 import type { CachedEmail } from '../storage/cached-email';
 import { BRIEFING_MAX_DAILY_GENERATIONS, BriefingService, chunkEmails, getBriefingDateKey, postProcessBriefing } from './briefing-service';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let a: OpenAccount;
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
-beforeEach(() => {
-  standIn.requests.length = 0;
-});
 afterEach(async () => {
   await a?.t.cleanup();
 });

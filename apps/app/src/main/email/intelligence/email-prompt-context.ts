@@ -12,18 +12,20 @@ export interface EmailPromptContext {
   bodyText: string;
 }
 
-/** "Name <address>", or the bare address without a name. */
+/** "Name <address>", or the bare address where the name is empty or blank. */
 export function contactText(contact: { name?: string | null; email: string }): string {
-  return contact.name ? `${contact.name} <${contact.email}>` : contact.email;
+  const name = contact.name?.trim();
+  return name ? `${name} <${contact.email}>` : contact.email;
 }
 
+/** The mail as the prompts see it, with the body text the caller has already cut. */
 export function promptContextOf(email: CachedEmail, bodyText: string): EmailPromptContext {
   return {
     id: email.id,
     from: contactText({ name: email.fromName, email: email.fromEmail }),
-    to: email.to.map((c: EmailContact) => contactText(c)).join(', '),
-    subject: email.subject,
-    date: email.date,
+    to: (email.to ?? []).map((c: EmailContact) => contactText(c)).join(', '),
+    subject: email.subject ?? '',
+    date: email.date ?? '',
     bodyText,
   };
 }

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { QuotaExhaustedError } from '../../ai/inference';
 import { createOpenAICompatibleModel } from '../../ai/mivra-cloud-client';
-import { startAiStandIn, type AiStandIn } from '../../ai/testing/ai-stand-in';
+import { useAiStandIn } from '../../ai/testing/use-ai-stand-in';
 import { openAccountWithFolders, type OpenAccount } from '../engine/mail-reads.fixture';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
 import type { CachedEmail } from '../storage/cached-email';
@@ -10,17 +10,8 @@ import { buildSmartRepliesPrompt } from './smart-reply-service';
 import type { MailAIRegistry } from './email-prompt-context';
 import { AITaskQueue } from '../../ai/ai-task-queue';
 
-let standIn: AiStandIn;
+const standIn = useAiStandIn();
 let a: OpenAccount;
-beforeAll(async () => {
-  standIn = await startAiStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
-beforeEach(() => {
-  standIn.requests.length = 0;
-});
 afterEach(async () => {
   await a?.t.cleanup();
 });

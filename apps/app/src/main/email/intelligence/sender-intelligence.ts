@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import type { EmailDatabase } from '../storage/email-database';
+import type { SenderStats } from '../storage/sender-stats-store';
 import { IntelligenceCache } from './intelligence-cache';
 import type { DomainIntel } from './sender-domain-lookup';
 import { SenderPublicFacts, type SenderLookups } from './sender-public-facts';
@@ -15,16 +16,10 @@ const MAX_ATTACHMENTS = 20;
 /** Reply times count only answers within this many days. */
 const REPLY_WINDOW_DAYS = 30;
 
-export interface SenderStatsRecord {
-  email: string;
-  displayName: string | null;
-  totalReceived: number;
-  totalSentTo: number;
-  totalReplied: number;
-  avgReplyTimeSeconds: number | null;
-  lastReceivedAt: string | null;
-  lastRepliedAt: string | null;
-}
+export type SenderStatsRecord = Pick<
+  SenderStats,
+  'email' | 'displayName' | 'totalReceived' | 'totalSentTo' | 'totalReplied' | 'avgReplyTimeSeconds' | 'lastReceivedAt' | 'lastRepliedAt'
+>;
 
 export interface GhostEmail {
   threadId: string;

@@ -6,7 +6,10 @@ export interface EmailContact {
 
 export type InboxCategory = 'primary' | 'promotions' | 'updates';
 
-export type PriorityTier = 'urgent' | 'important' | 'normal' | 'low' | 'noise';
+/** The priority tiers, most pressing first. */
+export const PRIORITY_TIERS = ['urgent', 'important', 'normal', 'low', 'noise'] as const;
+
+export type PriorityTier = (typeof PRIORITY_TIERS)[number];
 
 /** Which classifier last wrote a message's classification. */
 export type ClassificationSource = 'heuristic' | 'pending_llm' | 'ml' | 'llm';

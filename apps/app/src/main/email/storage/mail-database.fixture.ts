@@ -52,6 +52,19 @@ export function createTestMailDatabase(
   };
 }
 
+/** `createTestMailDatabase`, opened. */
+export async function openTestMailDatabase(overrides: Partial<EmailDatabaseDeps> = {}, options: EmailDatabaseOptions = {}): Promise<TestMailDatabase> {
+  const t = createTestMailDatabase(overrides, options);
+  await t.db.open();
+  return t;
+}
+
+/** A clock for the stores under test: each reading is one second after the one before, from `start` on. */
+export function steppingClock(start = '2024-06-10T12:00:00.000Z'): () => string {
+  let clock = Date.parse(start);
+  return () => new Date((clock += 1000)).toISOString();
+}
+
 /** A fetched message with plain defaults; tests override what they look at. */
 export function makeCachedEmail(overrides: Partial<CachedEmail> = {}): CachedEmail {
   return {

@@ -101,7 +101,8 @@ function parseMailboxState(text: string | null): MailboxSyncState | null {
   }
 }
 
-function parseIdList(text: string | null): string[] {
+/** A stored JSON list of ids; anything else, or text that is no JSON, reads as none. */
+export function parseIdList(text: string | null): string[] {
   if (!text) return [];
   try {
     const parsed: unknown = JSON.parse(text);

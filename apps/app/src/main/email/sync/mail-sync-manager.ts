@@ -1,4 +1,5 @@
 import type { EmailFolder, EmailManager, FullMessage } from '@mivra/email/main';
+import { withinTime } from '@mivra/shared/lifecycle/time-limit';
 import type { Logger } from 'pino';
 import type { NewPriorityEmail, SyncProgressEvent } from '../engine/account-context';
 import type { AttachmentStore } from '../storage/attachment-store';
@@ -14,7 +15,7 @@ import {
 import { imapFailureOf, nextConnectionState, createHealthyConnectionStatuses, type MailConnectionState } from './connection-health';
 import { extractPendingAttachments, type ExtractionHost } from './attachment-extraction';
 import { readSyncState, type MailSyncState } from './sync-state';
-import { MESSAGE_FETCH_TIMEOUT_MS, MESSAGES_PER_PAGE, PROCESS_CHUNK_SIZE, type ListingPage } from './folder-sync';
+import { MESSAGE_FETCH_TIMEOUT_MS, MESSAGES_PER_PAGE, parseIdList, PROCESS_CHUNK_SIZE, type ListingPage } from './folder-sync';
 import { ProviderFeedSync } from './provider-feed-sync';
 import type { ScoreAdapter } from '../classification/adapted-score';
 import { processMessageBatch, type ProviderHydration } from './message-processing';
@@ -368,7 +369,7 @@ export class MailSyncManager extends ProviderFeedSync {
   async runDeltaSync(syncToken: string): Promise<number> {
     this.log.debug({ serviceId: this.serviceId }, 'delta sync: fetching changes');
     const fetched = await this.getChangesWithBackoff(syncToken);
-    const retryIds = this.readIdList(await this.emailStore.getSyncMeta(DELTA_RETRY_IDS_KEY)).filter(
+    const retryIds = parseIdList(await this.emailStore.getSyncMeta(DELTA_RETRY_IDS_KEY)).filter(
       (id) => !fetched.addedIds.includes(id) && !fetched.modifiedIds.includes(id) && !fetched.deletedIds.includes(id),
     );
     const changes = { ...fetched, modifiedIds: [...fetched.modifiedIds, ...retryIds] };
@@ -452,19 +453,7 @@ export class MailSyncManager extends ProviderFeedSync {
   // Fetching and writing
 
   fetchWithTimeout<T>(request: Promise<T>, ms = MESSAGE_FETCH_TIMEOUT_MS): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`Request timed out after ${ms}ms`)), ms);
-      request.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
+    return withinTime(() => request, ms, `Request timed out after ${ms}ms`);
   }
 
   /**
@@ -501,16 +490,6 @@ export class MailSyncManager extends ProviderFeedSync {
     );
     if (connectionError !== null) throw connectionError;
     return results.filter((m): m is FullMessage => m !== null);
-  }
-
-  private readIdList(text: string | null): string[] {
-    if (!text) return [];
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
-    } catch {
-      return [];
-    }
   }
 
   /** Fetches with a progress event per message; `failedIds` collects the ids worth trying again (not those gone). */
