@@ -2,8 +2,8 @@
 // HTML mail cached in the mail database, clicked as soon as the thread shows and once the message
 // is on screen, from the Reply click to an editor that takes keys (the user's zone and the
 // signature, with the focus), p50/p95 of 20 (target ≤ 100 ms), through the real core, and from the
-// click to the folded quote in place; beside it the composer's editor alone, mounted with the
-// whole document. Then the memory a 25 MB mail costs: the page's JS heap and the process's RSS
+// click to the frame that draws the editor and to the folded quote in place; beside it the
+// composer's editor alone, mounted with the whole document. Then the memory a 25 MB mail costs: the page's JS heap and the process's RSS
 // (the core, and the SMTP relay stand-in that keeps what it receives) from attaching the picked
 // file to the mail's arrival at the relay.
 import { spawnSync } from 'node:child_process';
@@ -63,6 +63,12 @@ const openAndReply = (subject: string, shown: boolean) => `(async () => {
     const editor = document.querySelector('[data-testid="inline-composer"] .ProseMirror');
     return !!editor && editor.contains(document.activeElement) && names.every((zone) => !!editor.querySelector(':scope > [data-type="' + zone + '"]'));
   };
+  // When the quote is put into the editor, apart from the frame that shows it.
+  let quoteIn = -1;
+  const quoteWatch = new MutationObserver(() => {
+    if (quoteIn < 0 && document.querySelector('[data-testid="inline-composer"] .ProseMirror > [data-type="quoted-content"]')) quoteIn = performance.now() - started;
+  });
+  quoteWatch.observe(document.body, { childList: true, subtree: true });
   const started = performance.now();
   reply.click();
   // The click's own work in this task (the page's reactions run as microtasks), before any frame.
@@ -73,11 +79,20 @@ const openAndReply = (subject: string, shown: boolean) => `(async () => {
     await frame();
   }
   const took = performance.now() - started;
+  // The frame that draws the editor: its first size report comes where that frame lays it out.
+  const drawn = await new Promise((resolve) => {
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      resolve(performance.now() - started);
+    });
+    observer.observe(document.querySelector('[data-testid="inline-composer"] .ProseMirror'));
+  });
   for (let i = 0; !zones(['user-content', 'signature', 'quoted-content']); i++) {
     if (i > 2000) throw new Error('the reply editor never got its quote');
     await frame();
   }
   const quoted = performance.now() - started;
+  quoteWatch.disconnect();
   // The folded quote is laid out only when opened: open it, and time that too.
   const quoteNode = () => document.querySelector('[data-testid="inline-composer"] [data-type="quoted-content"]');
   const unfoldStarted = performance.now();
@@ -89,7 +104,7 @@ const openAndReply = (subject: string, shown: boolean) => `(async () => {
   // Closed with nothing typed: nothing is saved.
   document.querySelector('[data-testid="inline-composer"] .ProseMirror').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
   for (let i = 0; i < 600 && document.querySelector('[data-testid="inline-composer"]'); i++) await frame();
-  return { took, flushed, quoted, unfold, quoteChars };
+  return { took, flushed, drawn, quoted, quoteIn, unfold, quoteChars };
 })()`;
 
 async function bareEditorFigures(): Promise<void> {
@@ -129,13 +144,14 @@ async function coreFigures(dir: string, pagesDir: string, api: RecipeServerStand
       await click(app, '[data-tab-id]');
       await app.waitInService(ids.serviceId, `document.querySelectorAll('[data-thread-key]').length > 4`, 60_000);
       for (const message of messages.slice(0, WARM)) await app.evaluateInService(ids.serviceId, openAndReply(message.subject, false));
-      type Run = { took: number; flushed: number; quoted: number; unfold: number; quoteChars: number };
+      type Run = { took: number; flushed: number; drawn: number; quoted: number; quoteIn: number; unfold: number; quoteChars: number };
       const report = (runs: Run[], what: string) => {
         const times = runs.map((r) => r.took);
         const p95 = percentile(times, 95);
         console.log(`${what}: ${figures(times)}; target ≤ ${TARGET_MS} ms ${p95 <= TARGET_MS ? 'within target' : 'ABOVE target'}`);
         console.log(`  of which the click's own work before the next frame: ${figures(runs.map((r) => r.flushed))}; the rest waits for that frame (the page's layout and paint)`);
-        console.log(`  click to the folded quote in place after the typed text: ${figures(runs.map((r) => r.quoted))}`);
+        console.log(`  click to the editor laid out in the frame that draws it: ${figures(runs.map((r) => r.drawn))}`);
+        console.log(`  click to the folded quote in place after the typed text: ${figures(runs.map((r) => r.quoted))}; put into the editor at ${figures(runs.map((r) => r.quoteIn))}`);
         console.log(`  then opening the folded quote, click to the quote laid out: ${figures(runs.map((r) => r.unfold))}`);
         // The cached rows hold the HTML body alone (no text part): the quote shows what the thread handed the composer.
         console.log(`  characters of text in the opened quote: ${Math.min(...runs.map((r) => r.quoteChars))} to ${Math.max(...runs.map((r) => r.quoteChars))}`);
@@ -283,12 +299,13 @@ async function onCore(): Promise<void> {
   try {
     const pagesDir = await buildMainPages(path.join(dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
     if (!process.argv.includes('--send-only')) await coreFigures(dir, pagesDir, api);
-    await sendFigures(dir, pagesDir, api);
+    if (!process.argv.includes('--open-only')) await sendFigures(dir, pagesDir, api);
   } finally {
     await api.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
+// --open-only: the reply figures alone; --send-only: the 25 MB mail's alone.
 if (!process.argv.includes('--send-only')) await bareEditorFigures();
 await onCore();

@@ -79,7 +79,8 @@ describe.skipIf(!chromiumPath)('the main page on the real core in Chromium', () 
       // The boot screen stays at least its minimum time, then leaves the shell showing.
       await app.waitInPage(`!document.querySelector('[data-boot-screen]')`, 15_000);
       expect(await app.evaluate(`sessionStorage.getItem('mivra:booted')`)).toBe('1');
-      expect(await app.evaluate('location.hash')).toBe('#/tab');
+      // The route is set in the page's next update after the boot screen leaves.
+      await app.waitInPage(`location.hash === '#/tab'`, 5_000);
       expect(await sidebarText(app)).toBe('Alpha|Beta');
 
       // A rename through the service channel: the core pushes the new definition to the page.

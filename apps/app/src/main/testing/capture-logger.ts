@@ -26,5 +26,22 @@ export function createCaptureLogger(): { logger: Logger; lines: CapturedLine[]; 
 /** A fresh temporary folder, removed by the returned function. */
 export function makeTempDir(prefix = 'mivra-test-'): { dir: string; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  return { dir, cleanup: () => removeSoon(dir) };
+}
+
+/**
+ * Removes a test's folder. Work a test did not wait for (a browser closing, a folder the core
+ * prepares in the background at start) can still be writing into it, so a folder that is not
+ * empty yet is walked again a few times.
+ */
+function removeSoon(dir: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || attempt === 10) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
+  }
 }

@@ -125,9 +125,18 @@ describe('the reading pane', () => {
     single.unmount();
     renderDetail({ serviceId: 'svc', thread: threadOf([message('a', '2024-01-01', { cc: [{ email: 'c@x.test' }] })]), isLoading: false, hasSelection: true });
     expect(screen.getByTestId('email-reply-all')).toBeTruthy();
+    // The composer is scrolled into view in the next frame; the click itself reads no layout.
+    const area = screen.getByTestId('email-thread-scroll');
+    let heightReads = 0;
+    let top = 0;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => (heightReads++, 900) });
+    Object.defineProperty(area, 'scrollTop', { configurable: true, get: () => top, set: (value: number) => (top = value) });
     await fireEvent.click(screen.getByTestId('email-reply'));
     expect(screen.getByTestId('email-detail').dataset.composeType).toBe('reply');
     expect(screen.getByTestId('email-composer-slot')).toBeTruthy();
+    expect([heightReads, top]).toEqual([0, 0]);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(top).toBe(900);
     // Closing the composer brings the reply row back.
     await fireEvent.click(screen.getByText('Close'));
     expect(screen.getByTestId('email-detail').dataset.composeType).toBe('');

@@ -245,6 +245,21 @@ describe.skipIf(!findChromium())('files dropped on the composer', () => {
 });
 
 describe.skipIf(!findChromium())('a reply to a long mail', () => {
+  it('gives a reply the focus at the start of the user zone in the task that opens it, before any frame', async () => {
+    await inline(`(i) => i.answerWith('<p>Shall we meet?</p>')`);
+    const seen = await harness.page.evaluate(async () => {
+      let framed = false;
+      requestAnimationFrame(() => (framed = true));
+      (window as unknown as { inline: { reopen(): void } }).inline.reopen();
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      const editor = document.querySelector('[data-testid="inline-composer"] .ProseMirror');
+      const caret = getSelection()?.anchorNode;
+      const zone = (caret instanceof Element ? caret : caret?.parentElement)?.closest('[data-type]');
+      return { framed, focused: !!editor && editor.contains(document.activeElement), zone: zone?.getAttribute('data-type'), first: !!zone && zone === editor?.firstElementChild };
+    });
+    expect(seen).toEqual({ framed: false, focused: true, zone: 'user-content', first: true });
+  });
+
   it('quotes the whole mail, folded, beside what the user types', async () => {
     const page = harness.page;
     const paragraphs = Array.from({ length: 400 }, (_, i) => `<p>Paragraph ${i} of the long mail, with enough words to count.</p>`).join('');

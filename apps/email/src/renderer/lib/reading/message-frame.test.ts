@@ -110,6 +110,22 @@ describe('a large message written into its frame by parts', () => {
     }
   });
 
+  it.each(['keydown', 'pointerdown', 'click'])('holds the rest back while the reader acts (%s each frame), and goes on once they pause', async (type) => {
+    const body = renderFrameBody(bigMessage(300), null, null, false);
+    const { element, doc, control } = newFrame();
+    control.write(buildMessageSrcdoc('', 'html'), body.nodes);
+    const atStart = doc().body.querySelectorAll('*').length;
+    for (let i = 0; i < 12; i++) {
+      document.body.dispatchEvent(new Event(type, { bubbles: true }));
+      await nextFrames(1);
+    }
+    expect(doc().body.querySelectorAll('*')).toHaveLength(atStart);
+    expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('partial');
+    await nextFrames(12);
+    expect(element.getAttribute(FRAME_BODY_ATTRIBUTE)).toBe('whole');
+    expect(doc().body.innerHTML).toBe(body.nodes!.innerHTML);
+  });
+
   it('stops copying when the card closes or a newer message is written', async () => {
     const big = renderFrameBody(bigMessage(300), null, null, false).nodes!;
     const closed = newFrame();

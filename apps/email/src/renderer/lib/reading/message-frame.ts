@@ -56,12 +56,34 @@ const UNOBSERVED_FRAMES = 10;
 export const FIRST_STEP_ELEMENTS = 16;
 export const FIRST_PART_ELEMENTS = 400;
 /**
- * The rest follows in the next animation frames, each part this many times the one before: every
+ * The rest follows after the next frames, each part this many times the one before: every
  * part lays out the message so far again, so a large message goes in by a few parts only.
  */
 const PART_GROWTH = 32;
 /** The second part: as large as the first one used to be at most, times the growth. */
 const SECOND_PART_ELEMENTS = 100 * PART_GROWTH;
+
+/**
+ * The rest of a message waits while the reader acts: after a click or key press in the page, no
+ * part goes in until this long has passed without one, so what the reader asked for (an editor
+ * opening, a card turning) is drawn, takes keys and does its own next work first.
+ */
+export const INPUT_QUIET_MS = 100;
+
+const lastInputs = new WeakMap<Window, { at: number }>();
+
+/** When the reader last clicked or pressed a key in the page of `view` (its clock), watched from the first call. */
+function lastInputIn(view: Window): number {
+  let seen = lastInputs.get(view);
+  if (!seen) {
+    const entry = { at: Number.NEGATIVE_INFINITY };
+    const note = () => (entry.at = view.performance.now());
+    for (const type of ['pointerdown', 'click', 'keydown']) view.addEventListener(type, note, { capture: true, passive: true });
+    lastInputs.set(view, entry);
+    seen = entry;
+  }
+  return seen.at;
+}
 
 /** The frame's attribute that tells whether all of its message is in: "partial", then "whole". */
 export const FRAME_BODY_ATTRIBUTE = 'data-body';
@@ -70,9 +92,9 @@ export interface MessageFrame {
   /**
    * Writes the document into the frame, copies `nodes`' children (a sanitised body) into its body,
    * and sizes, folds and wires it: a large body goes in by parts, its first part sized at once and
-   * the rest in the following animation frames; a newer write or `destroy` stops the rest. With
+   * the rest after the following frames are drawn; a newer write or `destroy` stops the rest. With
    * `parts` (a large message not yet sanitised whole), the first part comes from its sanitised
-   * start, and the whole is sanitised in the next animation frame before any more goes in.
+   * start, and the whole is sanitised after the next frame before any more goes in.
    */
   write(documentText: string, nodes?: HTMLElement | null, parts?: BodyParts): void;
   destroy(): void;
@@ -100,6 +122,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
   let removeDocHandlers: (() => void) | null = null;
   let fallbackFrames: number[] = [];
   let nextPart: number | null = null;
+  let partTimer: number | null = null;
 
   const doc = (): Document | null => {
     try {
@@ -191,6 +214,24 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
     fallbackFrames = [];
     if (nextPart !== null) view.cancelAnimationFrame(nextPart);
     nextPart = null;
+    if (partTimer !== null) view.clearTimeout(partTimer);
+    partTimer = null;
+  };
+
+  /**
+   * Runs `step` in a task after the next frame is drawn, so that no part of a message holds a
+   * frame back; while the reader is acting, after the frame after that, and so on.
+   */
+  const afterNextFrame = (step: () => void) => {
+    lastInputIn(view);
+    nextPart = view.requestAnimationFrame(() => {
+      nextPart = null;
+      partTimer = view.setTimeout(() => {
+        partTimer = null;
+        if (view.performance.now() - lastInputIn(view) < INPUT_QUIET_MS) return afterNextFrame(step);
+        step();
+      }, 0);
+    });
   };
 
   /** Folds once the fold's target is in, and again, for good, once all of the message is. */
@@ -227,8 +268,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
 
   /** Copies the next part of the body, each larger than the one before, until all is in. */
   const copyRest = (d: Document, body: BodyInFrame, size: number, settled: boolean) => {
-    nextPart = view.requestAnimationFrame(() => {
-      nextPart = null;
+    afterNextFrame(() => {
       try {
         if (body.parts) wholeFromParts(d, body);
         body.copy.copy(size);
@@ -261,8 +301,7 @@ export function setupIframe(frame: HTMLIFrameElement, setHeight: (px: number) =>
       };
       const Observer = (d.defaultView as (Window & typeof globalThis) | null)?.ResizeObserver ?? view.ResizeObserver;
       // A message still going in by parts has its first part's height now: it was measured while
-      // that part was copied, and the next part lands in the next animation frame, before the
-      // observer would first report.
+      // that part was copied; each later report of the observer is measured in a frame.
       const byParts = body !== null && (body.parts !== undefined || !body.copy.done);
       if (typeof Observer === 'function') {
         // Otherwise the first height is read where the browser lays the new document out for its
