@@ -86,14 +86,21 @@ describe('folder list and folder walks', () => {
   it.each([
     ['the folder list, cached within the time-to-live', 'folders'],
     ['the fetch of a listed message', 'message'],
+    // The server slow to answer or dropping the connection after it refused the password.
+    ['the folder list, and a later step meets a lost connection', 'folders, then lost'],
   ] as const)('a password refused at %s after a start fails the cycle and asks for a repair, never ending as a sync that went through', async (_where, step) => {
     listing = ['m1', 'm2'];
     fetchMessage = async (id) => fetchedMessage(id, { folderIds: ['INBOX'] });
     await sync().syncFolders(true);
     // Started again (the application, or a sync after a new sign-in) with the password changed on the server.
     const refused = new EmailError('AUTH_REVOKED', 'IMAP sign-in was refused (AUTH_REVOKED)', { connectionFailure: { protocol: 'imap', category: 'auth', detail: 'Authentication failed.' } });
-    if (step === 'folders') getFolders = async () => Promise.reject(refused);
-    else fetchMessage = async () => Promise.reject(refused);
+    const lost = new EmailError('CONNECTION_FAILED', 'IMAP server could not be reached', {
+      isRetryable: true,
+      connectionFailure: { protocol: 'imap', category: 'reachability', detail: 'Connection closed' },
+    });
+    if (step !== 'message') getFolders = async () => Promise.reject(refused);
+    if (step === 'message') fetchMessage = async () => Promise.reject(refused);
+    if (step === 'folders, then lost') fetchMessage = async () => Promise.reject(lost);
     const s = sync();
     await expect(s.runIncrementalSync()).rejects.toMatchObject({ code: 'AUTH_REVOKED' });
     expect(progress.map((e) => e.phase)).not.toContain('complete');

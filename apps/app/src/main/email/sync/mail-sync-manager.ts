@@ -75,6 +75,10 @@ function connectionWideFailure(error: unknown): boolean {
   return category !== undefined && category !== 'server';
 }
 
+function refusedSignIn(error: unknown): boolean {
+  return imapFailureOf(error)?.category === 'auth';
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -288,12 +292,16 @@ export class MailSyncManager extends ProviderFeedSync {
       this.status = 'idle';
       this.error = null;
       this.emitProgress('complete', changes, changes);
-    } catch (error) {
+    } catch (thrown) {
       if (this.stopped) {
         // A stop request ends the cycle early; that is no failure of the account.
         this.status = 'stopped';
         return;
       }
+      // A server that refused the stored password at one step stays the cycle's failure when a
+      // later step then meets a dropped or slow connection: a repair is what the account needs.
+      const error = refusedSignIn(this.observedFailure) ? this.observedFailure : thrown;
+      if (error !== thrown && !refusedSignIn(thrown)) this.log.warn({ err: thrown, serviceId: this.serviceId }, 'sync step failed after the sign-in was refused');
       const text = errorText(error);
       const code = (error as { code?: unknown } | null)?.code;
       if (code === 'AUTH_REVOKED' || text.includes('PROXY_AUTH_EXPIRED') || text.includes('AUTH_REVOKED')) this.authExpired = true;
@@ -687,12 +695,15 @@ export class MailSyncManager extends ProviderFeedSync {
 
   /**
    * Takes an IMAP connection failure into the connection state; one of the kind already taken in
-   * this cycle (a later step meeting the same outage) counts no further.
+   * this cycle (a later step meeting the same outage) counts no further, nor does any failure
+   * after a refused sign-in in this cycle (the server answered, and a repair is needed).
    */
   async captureConnectionFailure(error: unknown, cachedDataAvailable?: boolean): Promise<void> {
     const failure = imapFailureOf(error);
     if (!failure) return;
-    if (this.observedConnectionFailure && (error === this.observedFailure || imapFailureOf(this.observedFailure)?.category === failure.category)) return;
+    if (this.observedConnectionFailure && (error === this.observedFailure || refusedSignIn(this.observedFailure) || imapFailureOf(this.observedFailure)?.category === failure.category)) {
+      return;
+    }
     this.observedConnectionFailure = true;
     this.observedFailure = error;
     const ownAnswer = (error as { cachedDataAvailable?: unknown }).cachedDataAvailable;
