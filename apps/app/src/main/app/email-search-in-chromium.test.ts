@@ -4,9 +4,8 @@ import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
+import { addMailService } from '../testing/mailbox-reads.fixture';
 import { buildMainPages, chromiumPath, keepPicture, startAppInChromium } from '../testing/app-in-chromium.fixture';
-
-type App = Awaited<ReturnType<typeof startAppInChromium>>;
 
 const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
 if (skipReason) console.warn(`e-mail search in Chromium skipped: ${skipReason}`);
@@ -16,9 +15,6 @@ const DAY = 24 * 60 * 60_000;
 const LAST_YEAR = new Date().getFullYear() - 1;
 const PDF = { filename: 'plan.pdf', contentType: 'application/pdf', content: Buffer.from('%PDF-1.4\n%%EOF\n') };
 const PNG = { filename: 'beach.png', contentType: 'image/png', content: Buffer.from('89504e470d0a1a0a', 'hex') };
-
-const click = (app: App, selector: string) =>
-  app.waitInPage(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`);
 
 describe.skipIf(skipReason !== null)('mail search in the e-mail page, in Chromium on the real core and a private mail server', () => {
   let tmp: ReturnType<typeof makeTempDir>;
@@ -48,15 +44,7 @@ describe.skipIf(skipReason !== null)('mail search in the e-mail page, in Chromiu
   it('searches with plain words and chips, edits, removes and adds chips, clears, and runs a pushed search', async () => {
     const app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, state: { onboardingCompleted: true }, width: 1400, height: 900 });
     try {
-      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
-      await click(app, '[data-sidebar-buttons] button');
-      await click(app, '[data-built-in="email"]');
-      const serviceId = await app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
-      await app.waitInPage(`document.getElementById('service-name')?.value === 'Mivra Mail'`);
-      await click(app, 'button[type="submit"][form="service-edit-form"]');
-      await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.getAttribute('aria-label') === 'Mivra Mail')`);
-      await click(app, '[data-tab-id]');
-      await app.waitInService(serviceId, `!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
+      const serviceId = await addMailService(app);
 
       const inService = <T>(code: string) => app.evaluateInService(serviceId, code) as Promise<T>;
       const waitFor = (code: string, ms = 20_000) => app.waitInService(serviceId, code, ms);
@@ -146,15 +134,7 @@ describe.skipIf(skipReason !== null)('mail search in the e-mail page, in Chromiu
     await mail.deliver(BOB, { subject: 'Long minutes', from: 'Dana <dana@example.test>', date: new Date(Date.now() - 3_600_000), text: lines.join('\n') });
     const app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data-long'), pagesDir, api, state: { onboardingCompleted: true }, width: 1400, height: 900 });
     try {
-      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons] button') && !document.querySelector('[data-boot-screen]')`, 30_000);
-      await click(app, '[data-sidebar-buttons] button');
-      await click(app, '[data-built-in="email"]');
-      const serviceId = await app.waitInPage<string>(`(/^#\\/settings\\/services\\/([0-9a-f-]{36})$/.exec(location.hash) || [])[1]`);
-      await app.waitInPage(`document.getElementById('service-name')?.value === 'Mivra Mail'`);
-      await click(app, 'button[type="submit"][form="service-edit-form"]');
-      await app.waitInPage(`[...document.querySelectorAll('[data-tab-id]')].some((el) => el.getAttribute('aria-label') === 'Mivra Mail')`);
-      await click(app, '[data-tab-id]');
-      await app.waitInService(serviceId, `!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
+      const serviceId = await addMailService(app);
       const added = (await app.evaluateInService(serviceId, `window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(BOB))})`)) as { success: boolean };
       expect(added.success).toBe(true);
       await app.waitInService(serviceId, `[...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].some((el) => el.textContent.trim() === 'Long minutes')`, 60_000);
