@@ -17,7 +17,12 @@ import { rid, type RecordRef } from './record-ref';
 import { emailSchema } from './schema/001-email-schema';
 import { reconcileLegacySchema } from './schema/002-snooze-columns';
 import { backfillJunctionTables } from './schema/003-junction-backfill';
-import { finishDeferredDerivedTables, upgradeDerivedTableTriggers, withDeferredDerivedTables } from './schema/004-deferred-derived-tables';
+import {
+  MAIL_LOG_SIZE_LIMIT_BYTES,
+  finishDeferredDerivedTables,
+  upgradeDerivedTableTriggers,
+  withDeferredDerivedTables,
+} from './schema/004-deferred-derived-tables';
 import { renumberMessageRows } from './schema/005-date-ordered-rowids';
 import { addFolderListColumns, upgradeFolderListColumns } from './schema/006-folder-list-columns';
 import { addImapUidIndex } from './schema/007-imap-uid-index';
@@ -182,6 +187,7 @@ export class EmailDatabase {
     this.openWithRetry();
     try {
       this.sqlite.exec(`PRAGMA mmap_size = ${MAIL_MMAP_BYTES}`);
+      this.sqlite.exec(`PRAGMA journal_size_limit = ${MAIL_LOG_SIZE_LIMIT_BYTES}`);
       this.checkIntegrity();
       reconcileLegacySchema(this.sqlite);
       addFolderListColumns(this.sqlite);
