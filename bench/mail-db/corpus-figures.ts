@@ -103,16 +103,16 @@ function bareIngestRate(count: number, dir: string, columns: Array<{ name: strin
 }
 
 /**
- * Medians, for one query, of its matching alone, of its matching with the rank's term counts over
- * the whole index (the rank of the first match only), of the index's ranked window on its own and
- * of the whole best-first search; the differences are the rank's work for each match and the page's
- * message rows and marked subjects.
+ * Medians, for one query, of its matching alone; of the rank's count of each phrase's rows over the
+ * whole index, which the rank makes before its first row (timed as the rank of the first match
+ * alone); of the index's ranked window on its own; and of the whole best-first search. The
+ * differences are the rank's work for each match, and the page's message rows and marked subjects.
  */
 export interface RankParts {
   query: string;
   matches: number;
   matching: number;
-  termCounts: number;
+  phraseCounts: number;
   rankedWindow: number;
   search: number;
 }
@@ -137,7 +137,7 @@ async function rankParts(db: EmailDatabase, query: string): Promise<RankParts> {
     query,
     matches: count(),
     matching: await median(count),
-    termCounts: await median(() => sqlite.all('SELECT bm25(email_fts) FROM email_fts WHERE email_fts MATCH :q LIMIT 1', { q: query })),
+    phraseCounts: await median(() => sqlite.all('SELECT bm25(email_fts) FROM email_fts WHERE email_fts MATCH :q LIMIT 1', { q: query })),
     rankedWindow: await median(() =>
       sqlite.all('SELECT rowid, +rank AS score FROM email_fts WHERE email_fts MATCH :q ORDER BY +score, rowid LIMIT :window', {
         q: query,

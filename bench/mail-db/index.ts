@@ -79,8 +79,8 @@ try {
     figures,
     (f) => {
       const r = f.rankParts;
-      const perMatch = r.rankedWindow - r.termCounts - r.matching;
-      return `${r.query} (${r.matches.toLocaleString('en')} matches) p50 ${ms(r.search)}: matching ${ms(r.matching)}, the rank's term counts ${ms(r.termCounts)}, ranking each match ${ms(perMatch)} (${((perMatch / r.matches) * 1000).toFixed(2)} µs), message rows and marks ${ms(r.search - r.rankedWindow)}`;
+      const perMatch = r.rankedWindow - r.phraseCounts - r.matching;
+      return `${r.query} (${r.matches.toLocaleString('en')} matches) p50 ${ms(r.search)}: matching ${ms(r.matching)}, the rank's phrase counts ${ms(r.phraseCounts)}, ranking each match ${ms(perMatch)} (${((perMatch / r.matches) * 1000).toFixed(2)} µs), message rows and marks ${ms(r.search - r.rankedWindow)}`;
     },
     'printed',
   );
