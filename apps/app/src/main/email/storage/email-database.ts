@@ -17,12 +17,7 @@ import { rid, type RecordRef } from './record-ref';
 import { emailSchema } from './schema/001-email-schema';
 import { reconcileLegacySchema } from './schema/002-snooze-columns';
 import { backfillJunctionTables } from './schema/003-junction-backfill';
-import {
-  MAIL_LOG_SIZE_LIMIT_BYTES,
-  finishDeferredDerivedTables,
-  upgradeDerivedTableTriggers,
-  withDeferredDerivedTables,
-} from './schema/004-deferred-derived-tables';
+import { finishDeferredDerivedTables, upgradeDerivedTableTriggers, withDeferredDerivedTables } from './schema/004-deferred-derived-tables';
 import { renumberMessageRows } from './schema/005-date-ordered-rowids';
 import { addFolderListColumns, upgradeFolderListColumns } from './schema/006-folder-list-columns';
 import { addImapUidIndex } from './schema/007-imap-uid-index';
@@ -80,6 +75,8 @@ export interface EmailDatabaseOptions {
   walFoldWorker?: URL | string | false;
   /** How long the bulk writes must have stopped before that worker merges the full-text index. */
   indexTidyIdleMs?: number;
+  /** The size that worker cuts the log file back to; {@link MAIL_LOG_SIZE_LIMIT_BYTES} unless given. */
+  logSizeLimitBytes?: number;
 }
 
 /**
@@ -108,6 +105,15 @@ function asideName(dbFile: string, at: Date): string {
  * it a system call. The engine caps the value at its own maximum (2 GiB in this build).
  */
 export const MAIL_MMAP_BYTES = 2 ** 31;
+
+/**
+ * How large the write-ahead log file is left once the bulk writes of a sync have stopped: they grow
+ * it to about `BULK_CHECKPOINT_PAGES` pages, which the file would otherwise keep on disk until the
+ * database closes. The fold worker cuts it back when its own next write starts the log over (the
+ * index merge after a sync), so that the cut, which takes tens of milliseconds for a large log,
+ * never waits in a write of the core.
+ */
+export const MAIL_LOG_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /**
  * The local mail cache of one e-mail account: one SQLite file, opened with a retry and a reset
@@ -159,6 +165,7 @@ export class EmailDatabase {
     this.walFolds = new WalFolds(this.dbFile, this.log, {
       ...(typeof nativeBinding === 'string' ? { nativeBinding } : {}),
       ...(options.walFoldWorker !== undefined ? { workerUrl: options.walFoldWorker } : {}),
+      logSizeLimitBytes: options.logSizeLimitBytes ?? MAIL_LOG_SIZE_LIMIT_BYTES,
       // The bulk writes of a sync each leave segments in the full-text index; merged once they
       // stop, a search reads each term from fewer of them.
       tidy: { table: 'email_fts', ...(options.indexTidyIdleMs !== undefined ? { idleMs: options.indexTidyIdleMs } : {}) },
@@ -187,7 +194,6 @@ export class EmailDatabase {
     this.openWithRetry();
     try {
       this.sqlite.exec(`PRAGMA mmap_size = ${MAIL_MMAP_BYTES}`);
-      this.sqlite.exec(`PRAGMA journal_size_limit = ${MAIL_LOG_SIZE_LIMIT_BYTES}`);
       this.checkIntegrity();
       reconcileLegacySchema(this.sqlite);
       addFolderListColumns(this.sqlite);

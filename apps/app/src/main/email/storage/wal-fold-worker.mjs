@@ -12,8 +12,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { file, nativeBinding, minGapMs, tidy } = workerData;
+const { file, nativeBinding, minGapMs, tidy, logSizeLimitBytes } = workerData;
 const db = new Database(file, { fileMustExist: true, ...(typeof nativeBinding === 'string' ? { nativeBinding } : {}) });
+// A write of this connection that starts the log over (an index merge once the bulk writes have
+// stopped) cuts the log file back to this size, here rather than in a write of the core.
+if (Number.isSafeInteger(logSizeLimitBytes) && logSizeLimitBytes >= 0) db.pragma(`journal_size_limit = ${logSizeLimitBytes}`);
 let due = null;
 let lastEnd = Number.NEGATIVE_INFINITY;
 

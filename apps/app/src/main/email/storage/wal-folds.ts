@@ -46,6 +46,11 @@ export interface WalFoldOptions {
   minGapMs?: number;
   /** The full-text index to merge when the bulk writes stop; none unless given. */
   tidy?: IndexTidyOptions;
+  /**
+   * The size the log file is cut back to when a write of the worker's own (an index merge) starts
+   * the log over; left as it is unless given.
+   */
+  logSizeLimitBytes?: number;
 }
 
 /**
@@ -106,7 +111,7 @@ export class WalFolds {
   }
 
   private start(): Worker | null {
-    const { workerUrl, tidy } = this.options;
+    const { workerUrl, tidy, logSizeLimitBytes } = this.options;
     let worker: Worker;
     try {
       worker = new Worker(workerUrl === undefined || workerUrl === false ? DEFAULT_WAL_FOLD_WORKER_URL : workerUrl, {
@@ -115,6 +120,7 @@ export class WalFolds {
           nativeBinding: this.options.nativeBinding,
           minGapMs: this.options.minGapMs ?? MIN_FOLD_GAP_MS,
           ...(tidy ? { tidy: { table: tidy.table, idleMs: tidy.idleMs ?? INDEX_TIDY_IDLE_MS } } : {}),
+          ...(logSizeLimitBytes !== undefined ? { logSizeLimitBytes } : {}),
         },
       });
     } catch (err) {

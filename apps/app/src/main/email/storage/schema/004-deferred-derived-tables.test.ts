@@ -6,7 +6,6 @@ import { EmailCrudStore } from '../email-crud-store';
 import { createTestMailDatabase, makeCachedEmail, type TestMailDatabase } from '../mail-database.fixture';
 import { emailSchema, junctionInserts } from './001-email-schema';
 import { reconcileLegacySchema } from './002-snooze-columns';
-import { MAIL_LOG_SIZE_LIMIT_BYTES } from './004-deferred-derived-tables';
 
 let t: TestMailDatabase;
 
@@ -172,25 +171,5 @@ describe('bulk writes and the write-ahead log', () => {
       expect(autocheckpoint()).toBe(2);
     });
     expect(sqlite.get('SELECT count(*) AS n FROM email')).toEqual({ n: 160 });
-  });
-
-  it('leaves the log file its whole size during the bulk writes and cuts it back once ordinary writes start it over', async () => {
-    t = createTestMailDatabase({}, { walFoldWorker: false });
-    await t.db.open();
-    const sqlite = t.db.getSqlite();
-    const limit = () => sqlite.get<{ journal_size_limit: number }>('PRAGMA journal_size_limit')!.journal_size_limit;
-    expect(limit()).toBe(MAIL_LOG_SIZE_LIMIT_BYTES);
-    sqlite.exec('PRAGMA wal_autocheckpoint = 2');
-    sqlite.exec('PRAGMA journal_size_limit = 32768');
-    const crud = new EmailCrudStore(t.db);
-    for (const n of [1, 2, 3]) await crud.upsertEmails(batch(n));
-    expect(walBytes()).toBeGreaterThan(4 * 32768);
-    expect(limit()).toBe(32768);
-
-    // The first ordinary commit folds the log, the next starts it over and cuts the file.
-    await crud.updateFlags(['b1-0'], { isRead: true });
-    await crud.updateFlags(['b1-1'], { isRead: true });
-    expect(walBytes()).toBeLessThanOrEqual(32768);
-    expect(sqlite.get("SELECT count(*) AS n FROM email_fts WHERE email_fts MATCH 'Batch'")).toEqual({ n: 120 });
   });
 });

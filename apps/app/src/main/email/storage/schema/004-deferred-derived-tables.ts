@@ -61,31 +61,19 @@ function updateNotedRows(sqlite: LibSQLDatabase): void {
 export const BULK_CHECKPOINT_PAGES = 65_536;
 
 /**
- * How large the write-ahead log file is left once it starts over after the bulk writes: a first
- * sync grows it to about {@link BULK_CHECKPOINT_PAGES}, which the file would otherwise keep on disk
- * until the database closes. During a bulk write the file keeps its size, since cutting it and
- * growing it again at every new start of the log made the batches a tenth slower.
- */
-export const MAIL_LOG_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
-
-/**
  * Runs `fn`, a bulk write that commits its own transaction, with the connection's automatic
- * checkpoint moved to {@link BULK_CHECKPOINT_PAGES} and no limit on the log file's size; the usual
- * settings are back once `fn` returns or throws, so the next ordinary commit folds what the bulk
- * writes left in the log and the log file is cut back once it starts over. A connection whose
- * checkpoint setting is off or already larger keeps both.
+ * checkpoint moved to {@link BULK_CHECKPOINT_PAGES}; the usual setting is back once `fn` returns
+ * or throws, so the next ordinary commit folds what the bulk writes left in the log. A connection
+ * whose setting is off or already larger keeps it.
  */
 function withBulkCheckpoints<T>(sqlite: LibSQLDatabase, fn: () => T): T {
   const usual = sqlite.get<{ wal_autocheckpoint: number }>('PRAGMA wal_autocheckpoint')?.wal_autocheckpoint ?? 0;
   if (usual <= 0 || usual >= BULK_CHECKPOINT_PAGES) return fn();
-  const sizeLimit = sqlite.get<{ journal_size_limit: number }>('PRAGMA journal_size_limit')?.journal_size_limit ?? -1;
   sqlite.exec(`PRAGMA wal_autocheckpoint = ${BULK_CHECKPOINT_PAGES}`);
-  if (sizeLimit >= 0) sqlite.exec('PRAGMA journal_size_limit = -1');
   try {
     return fn();
   } finally {
     sqlite.exec(`PRAGMA wal_autocheckpoint = ${usual}`);
-    if (sizeLimit >= 0) sqlite.exec(`PRAGMA journal_size_limit = ${sizeLimit}`);
   }
 }
 
