@@ -1,15 +1,20 @@
-// Bundles the core process into ES module files: "main.js" with what every start runs, and
-// beside it the chunks of what the core imports only when it needs it (`import()`), so that a
-// start does not parse and run them. Workspace packages are TypeScript source and are bundled
-// in, and so are the few packages named below; every other package stays external and is loaded
-// from node_modules at run time (native bindings among them).
+// Bundles the core process: "core-main.js" with what every start runs, and beside it the chunks
+// of what the core imports only when it needs it (`import()`), so that a start does not parse and
+// run them; "main.js" starts them through the core's loader, which compiles each file with the
+// V8 code cache made here by one start of the bundle. Workspace packages are TypeScript source
+// and are bundled in, and so are the few packages named below; every other package stays
+// external and is loaded from node_modules at run time (native bindings among them).
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
+import ts from 'typescript';
 import { localeTables } from './locale-tables.mjs';
 
 const OUT_DIR = 'apps/app/dist';
 const CHUNK_PREFIX = 'core-';
+const CODE_CACHE_SUFFIX = '.cache';
 
 /**
  * Packages of plain JavaScript spread over many small module files that the start itself needs:
@@ -57,30 +62,146 @@ const externalDependencies = (bundled = new Set()) => ({
   },
 });
 
+/** The loader's name for `import()` in the files it runs (as long as the keyword: source maps stay exact). */
+const DYNAMIC_IMPORT_NAME = '__mImp';
+
+/**
+ * Renames every `import(…)` call of a converted file to the loader's function, found by parsing
+ * the file (so that the word in a text or a comment is left alone). A script compiled by the
+ * loader has no module of its own for `import()` to resolve against.
+ */
+function renameDynamicImports(file) {
+  const text = fs.readFileSync(file, 'utf8');
+  if (text.includes(DYNAMIC_IMPORT_NAME)) throw new Error(`${file} already uses the name ${DYNAMIC_IMPORT_NAME}`);
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.JS);
+  const starts = [];
+  const visit = (node) => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) starts.push(node.expression.getStart(source));
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  if (starts.length === 0) return;
+  let out = '';
+  let at = 0;
+  for (const start of starts.sort((a, b) => a - b)) {
+    out += text.slice(at, start) + DYNAMIC_IMPORT_NAME;
+    at = start + 'import'.length;
+  }
+  fs.writeFileSync(file, out + text.slice(at));
+}
+
+/**
+ * Makes the code caches: starts the bundled core once, on the memory driver with an empty state,
+ * and when it is bootstrapped writes each loaded file's cache with the code compiled so far, the
+ * functions a start runs among it. Answers false (the bundle then runs without them) when that
+ * start fails or takes too long.
+ */
+function writeCodeCaches(timeoutMs = 30_000) {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bundle-cache-'));
+  const loader = path.resolve(OUT_DIR, 'core-loader.js');
+  const script = `const loader = require(${JSON.stringify(loader)}).startCore(${JSON.stringify(path.resolve(OUT_DIR))});
+process.on('exit', () => loader.writeCodeCaches());`;
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['-e', script], {
+      env: {
+        ...process.env,
+        MIVRA_USER_DATA_DIR: userData,
+        MIVRA_ENV: 'development',
+        MIVRA_PLATFORM: 'memory',
+        MIVRA_RESOURCES_DIR: path.resolve('resources'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let bootstrapped = false;
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.on('data', (chunk) => {
+      out += String(chunk);
+      if (!bootstrapped && out.includes('start-up timings')) {
+        bootstrapped = true;
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr.on('data', (chunk) => (out += String(chunk)));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fs.rmSync(userData, { recursive: true, force: true });
+      const ok = bootstrapped && code === 0;
+      if (!ok) {
+        for (const name of fs.readdirSync(OUT_DIR)) if (name.endsWith(CODE_CACHE_SUFFIX)) fs.rmSync(path.join(OUT_DIR, name), { force: true });
+        console.warn(`bundle: no code cache (the start that makes it ${bootstrapped ? `ended with ${code}` : 'did not reach "bootstrapped"'}):\n${out.slice(-2000)}`);
+      }
+      resolve(ok);
+    });
+  });
+}
+
 // The chunks of an earlier bundle go: their names carry their contents' hashes.
 for (const name of fs.existsSync(OUT_DIR) ? fs.readdirSync(OUT_DIR) : []) {
   if (name.startsWith(CHUNK_PREFIX)) fs.rmSync(path.join(OUT_DIR, name), { force: true });
 }
 
+// The core is built in two passes. First as ES modules split into chunks (the entry, the chunks
+// it loads with `import()`, the shared chunks) in a staging folder; then each of those files is
+// turned into a CommonJS script that the core's loader ("core-loader.js", started by "main.js")
+// compiles with a V8 code cache made at the end of the build, so that a start does not parse
+// and compile the whole bundle again. Imports between the files become the loader's `require`,
+// `import()` its dynamic import; every other package still loads through Node.
+const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bundle-'));
+// The staged files are ES modules, and their default imports of CommonJS packages read as Node reads them.
+fs.writeFileSync(path.join(staging, 'package.json'), '{"type":"module"}\n');
+try {
+  await build({
+    entryPoints: { 'core-main': 'apps/app/src/main/main.ts' },
+    outdir: staging,
+    // Beside the entry, so that a chunk finds the worker scripts and the resources where the entry does.
+    chunkNames: `${CHUNK_PREFIX}[name]-[hash]`,
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    plugins: [schemaLocalesInEnglish, externalDependencies(BUNDLED_PACKAGES), await localeTables(OUT_DIR)],
+    logLevel: 'warning',
+    // Only a development bundle ("npm run bundle -- --dev") skips the human verification for a local website.
+    define: { __MIVRA_DEV_BUNDLE__: JSON.stringify(process.argv.includes('--dev')) },
+  });
+  const staged = fs.readdirSync(staging).filter((name) => name.startsWith(CHUNK_PREFIX) && name.endsWith('.js'));
+  await build({
+    entryPoints: staged.map((name) => path.join(staging, name)),
+    outdir: OUT_DIR,
+    bundle: false,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    // Composed with the staged files' maps: they still point at the TypeScript sources.
+    sourcemap: true,
+    define: { 'import.meta.url': '__mivraModuleUrl' },
+    banner: { js: 'const __mivraModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+    logLevel: 'warning',
+  });
+  for (const name of staged) renameDynamicImports(path.join(OUT_DIR, name));
+} finally {
+  fs.rmSync(staging, { recursive: true, force: true });
+}
+
 await build({
-  entryPoints: { main: 'apps/app/src/main/main.ts' },
+  entryPoints: { 'core-loader': 'apps/app/src/main/app/code-cache-loader.ts' },
   outdir: OUT_DIR,
-  // Beside the entry, so that a chunk finds the worker scripts and the resources where the entry does.
-  chunkNames: `${CHUNK_PREFIX}[name]-[hash]`,
-  splitting: true,
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  format: 'cjs',
   target: 'node20',
-  sourcemap: true,
-  plugins: [schemaLocalesInEnglish, externalDependencies(BUNDLED_PACKAGES), await localeTables(OUT_DIR)],
   logLevel: 'warning',
-  // Only a development bundle ("npm run bundle -- --dev") skips the human verification for a local website.
-  define: { __MIVRA_DEV_BUNDLE__: JSON.stringify(process.argv.includes('--dev')) },
-  banner: {
-    js: "import { createRequire as __mivraCreateRequire } from 'node:module'; const require = __mivraCreateRequire(import.meta.url);",
-  },
 });
+// The files beside the loader are CommonJS (the worker scripts are ".mjs", ES modules by name).
+fs.writeFileSync(path.join(OUT_DIR, 'package.json'), '{"type":"commonjs"}\n');
+fs.writeFileSync(
+  path.join(OUT_DIR, 'main.js'),
+  "'use strict';\n// Entry point of the core process: its bundle starts through the loader beside it.\nrequire('./core-loader.js').startCore(__dirname);\n",
+);
+fs.rmSync(path.join(OUT_DIR, 'main.js.map'), { force: true });
 
 // Attachment texts are parsed, mail searched, and the mail databases' logs folded after bulk
 // writes, in worker threads of their own; their scripts, and that of the query child process, lie beside the core.
@@ -112,3 +233,5 @@ for (const [entry, out] of [
     },
   });
 }
+
+await writeCodeCaches();
