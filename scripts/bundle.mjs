@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import ts from 'typescript';
 import { localeTables } from './locale-tables.mjs';
 
@@ -65,14 +65,8 @@ const externalDependencies = (bundled = new Set()) => ({
 /** The loader's name for `import()` in the files it runs (as long as the keyword: source maps stay exact). */
 const DYNAMIC_IMPORT_NAME = '__mImp';
 
-/**
- * Renames every `import(…)` call of a converted file to the loader's function, found by parsing
- * the file (so that the word in a text or a comment is left alone). A script compiled by the
- * loader has no module of its own for `import()` to resolve against.
- */
-function renameDynamicImports(file) {
-  const text = fs.readFileSync(file, 'utf8');
-  if (text.includes(DYNAMIC_IMPORT_NAME)) throw new Error(`${file} already uses the name ${DYNAMIC_IMPORT_NAME}`);
+/** The positions of every `import(…)` call of a file, found by parsing it (the word in a text or a comment is no call). */
+function dynamicImportsOf(file, text) {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.JS);
   const starts = [];
   const visit = (node) => {
@@ -80,14 +74,50 @@ function renameDynamicImports(file) {
     ts.forEachChild(node, visit);
   };
   visit(source);
-  if (starts.length === 0) return;
+  return starts.sort((a, b) => a - b);
+}
+
+/**
+ * esbuild's helper that gives a CommonJS module the shape of an ES module namespace copies every
+ * property of the module at each import of it, and a chunk imports a built-in module once for
+ * each source file that does: the helper made here does it once per module and chunk. The
+ * object it answers is only read (its properties are getters of the module's), as a namespace is.
+ */
+const TO_ESM_HELPER = 'var __toESM = (mod, isNodeMode, target) => (';
+const TO_ESM_ONCE =
+  'var __toESMSeen = [new WeakMap(), new WeakMap()], __toESM = (mod, isNodeMode) => {\n' +
+  '  if (mod === null || (typeof mod !== "object" && typeof mod !== "function")) return __toESMEach(mod, isNodeMode);\n' +
+  '  const seen = __toESMSeen[isNodeMode ? 1 : 0];\n' +
+  '  let shaped = seen.get(mod);\n' +
+  '  if (shaped === undefined) seen.set(mod, (shaped = __toESMEach(mod, isNodeMode)));\n' +
+  '  return shaped;\n' +
+  '};\n' +
+  'var __toESMEach = (mod, isNodeMode, target) => (';
+
+/**
+ * Readies a converted file for the loader: renames every `import(` call to the loader's function
+ * (a script it compiles has no module of its own for `import()` to resolve against), has
+ * CommonJS modules shaped once, and writes the few letters outside ASCII, which esbuild leaves in
+ * comments only, as "?" so that the loader reads the file as one-byte text; a file whose code
+ * that would change (compared without comments) keeps its letters.
+ */
+async function prepareForLoader(file) {
+  let text = fs.readFileSync(file, 'utf8');
+  if (text.includes(DYNAMIC_IMPORT_NAME)) throw new Error(`${file} already uses the name ${DYNAMIC_IMPORT_NAME}`);
   let out = '';
   let at = 0;
-  for (const start of starts.sort((a, b) => a - b)) {
+  for (const start of dynamicImportsOf(file, text)) {
     out += text.slice(at, start) + DYNAMIC_IMPORT_NAME;
     at = start + 'import'.length;
   }
-  fs.writeFileSync(file, out + text.slice(at));
+  text = out + text.slice(at);
+  text = text.replace(TO_ESM_HELPER, TO_ESM_ONCE);
+  const ascii = text.replace(/[^\x00-\x7f]/g, '?');
+  if (ascii !== text) {
+    const code = async (t) => (await transform(t, { minify: true, format: 'cjs', platform: 'node', target: 'node20', logLevel: 'silent' })).code;
+    if ((await code(ascii)) === (await code(text))) text = ascii;
+  }
+  fs.writeFileSync(file, text);
 }
 
 /**
@@ -181,7 +211,7 @@ try {
     banner: { js: 'const __mivraModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
     logLevel: 'warning',
   });
-  for (const name of staged) renameDynamicImports(path.join(OUT_DIR, name));
+  for (const name of staged) await prepareForLoader(path.join(OUT_DIR, name));
 } finally {
   fs.rmSync(staging, { recursive: true, force: true });
 }

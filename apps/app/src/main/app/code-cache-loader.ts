@@ -4,6 +4,7 @@
 // compiling a few megabytes of JavaScript. A cache is used only for the very source it was made
 // from (its first bytes are the source's SHA-1): a missing, unreadable or stale cache, or one
 // V8 refuses (another Node, other flags), only makes that file compile as it would without one.
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -79,7 +80,9 @@ export function createCoreLoader(folder: string): CoreLoader {
     const source = fs.readFileSync(filename);
     const digest = createHash('sha1').update(source).digest();
     const cachedData = readCache(filename + CODE_CACHE_SUFFIX, digest);
-    const script = new vm.Script(WRAPPER_HEAD + source.toString('utf8') + WRAPPER_TAIL, {
+    // One-byte text is read as such, without decoding; the build leaves its files so.
+    const text = source.toString(isAscii(source) ? 'latin1' : 'utf8');
+    const script = new vm.Script(WRAPPER_HEAD + text + WRAPPER_TAIL, {
       filename,
       ...(cachedData ? { cachedData } : {}),
     });
