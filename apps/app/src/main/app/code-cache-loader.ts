@@ -65,9 +65,12 @@ export function createCoreLoader(folder: string): CoreLoader {
     specifier.startsWith(`./${CORE_FILE_PREFIX}`) && !specifier.includes('/', 2) ? specifier.slice(2) : undefined;
   // Packages resolve from this folder, as they did from the files themselves.
   const importPackage = (specifier: string): Promise<unknown> => import(specifier);
+  // As an `import()` of a module file does, a chunk loads on a later turn of the event loop: what
+  // is waiting meanwhile (a page's request, a timer) runs first.
   const dynamicImport = (specifier: string): Promise<unknown> => {
     const own = ownFile(specifier);
-    return own === undefined ? importPackage(specifier) : Promise.resolve().then(() => load(own));
+    if (own === undefined) return importPackage(specifier);
+    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => load(own));
   };
 
   function load(name: string): unknown {
