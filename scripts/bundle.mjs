@@ -15,6 +15,7 @@ import { localeTables } from './locale-tables.mjs';
 const OUT_DIR = 'apps/app/dist';
 const CHUNK_PREFIX = 'core-';
 const CODE_CACHE_SUFFIX = '.cache';
+const LOADER_FILE = 'code-cache-loader.js';
 
 /**
  * Packages of plain JavaScript spread over many small module files that the start itself needs:
@@ -122,13 +123,14 @@ async function prepareForLoader(file) {
 
 /**
  * Makes the code caches: starts the bundled core once, on the memory driver with an empty state,
- * and when it is bootstrapped writes each loaded file's cache with the code compiled so far, the
- * functions a start runs among it. Answers false (the bundle then runs without them) when that
- * start fails or takes too long.
+ * ends it once it is bootstrapped, and as it exits has it write each loaded file's cache with the
+ * code compiled so far (the functions a start runs among it), and each other file's as compiling
+ * it makes it. Answers false (the bundle then runs without them) when that start fails or takes
+ * too long.
  */
 function writeCodeCaches(timeoutMs = 30_000) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bundle-cache-'));
-  const loader = path.resolve(OUT_DIR, 'core-loader.js');
+  const loader = path.resolve(OUT_DIR, LOADER_FILE);
   const script = `const loader = require(${JSON.stringify(loader)}).startCore(${JSON.stringify(path.resolve(OUT_DIR))});
 process.on('exit', () => loader.writeCodeCaches());`;
   return new Promise((resolve) => {
@@ -173,7 +175,7 @@ for (const name of fs.existsSync(OUT_DIR) ? fs.readdirSync(OUT_DIR) : []) {
 
 // The core is built in two passes. First as ES modules split into chunks (the entry, the chunks
 // it loads with `import()`, the shared chunks) in a staging folder; then each of those files is
-// turned into a CommonJS script that the core's loader ("core-loader.js", started by "main.js")
+// turned into a CommonJS script that the core's loader ("code-cache-loader.js", started by "main.js")
 // compiles with a V8 code cache made at the end of the build, so that a start does not parse
 // and compile the whole bundle again. Imports between the files become the loader's `require`,
 // `import()` its dynamic import; every other package still loads through Node.
@@ -217,7 +219,7 @@ try {
 }
 
 await build({
-  entryPoints: { 'core-loader': 'apps/app/src/main/app/code-cache-loader.ts' },
+  entryPoints: { [LOADER_FILE.replace(/\.js$/, '')]: 'apps/app/src/main/app/code-cache-loader.ts' },
   outdir: OUT_DIR,
   bundle: true,
   platform: 'node',
@@ -229,7 +231,7 @@ await build({
 fs.writeFileSync(path.join(OUT_DIR, 'package.json'), '{"type":"commonjs"}\n');
 fs.writeFileSync(
   path.join(OUT_DIR, 'main.js'),
-  "'use strict';\n// Entry point of the core process: its bundle starts through the loader beside it.\nrequire('./core-loader.js').startCore(__dirname);\n",
+  `'use strict';\n// Entry point of the core process: its bundle starts through the loader beside it.\nrequire('./${LOADER_FILE}').startCore(__dirname);\n`,
 );
 fs.rmSync(path.join(OUT_DIR, 'main.js.map'), { force: true });
 

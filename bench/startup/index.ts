@@ -37,14 +37,14 @@ if (bundle.status !== 0) process.exit(1);
 // Beside the bundle, so that the packages resolve from the repository's node_modules as the core's do.
 const eagerLoader = path.join(ROOT, 'apps/app/dist/bench-eager-packages.js');
 const dist = path.dirname(entry);
-const chunks = fs.readdirSync(dist).filter((name) => name.startsWith('core-') && name.endsWith('.js') && name !== 'core-loader.js');
+const chunks = fs.readdirSync(dist).filter((name) => name.startsWith('core-') && name.endsWith('.js'));
 const localeTables = fs.existsSync(path.join(dist, 'locales')) ? fs.readdirSync(path.join(dist, 'locales')) : [];
 // The baseline's entry: the packages, then every file of the bundle through the core's own loader, then the core.
 fs.writeFileSync(
   eagerLoader,
   [
     `const { readFileSync } = require('node:fs');`,
-    `const { createCoreLoader, CORE_ENTRY } = require('./core-loader.js');`,
+    `const { createCoreLoader, CORE_ENTRY } = require('./code-cache-loader.js');`,
     `void (async () => {`,
     ...LOADED_ON_FIRST_USE.map((name) => `  await import(${JSON.stringify(name)});`),
     `  const loader = createCoreLoader(__dirname);`,

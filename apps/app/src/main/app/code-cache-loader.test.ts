@@ -45,6 +45,8 @@ describe('the core loader', () => {
   });
 
   it('starts from the caches it wrote, and compiles a file whose cache is stale, damaged or missing', () => {
+    // A file that start did not load (the other driver's) gets a cache all the same.
+    write('core-chunk-unused.js', `exports.unused = true;`);
     const first = createCoreLoader(tmp.dir);
     first.load(CORE_ENTRY);
     first.writeCodeCaches();
@@ -52,7 +54,8 @@ describe('the core loader', () => {
 
     const cached = createCoreLoader(tmp.dir);
     expect((cached.load(CORE_ENTRY) as Entry).chunk.answer).toBe('first');
-    expect(cached.stats).toEqual({ cached: 2, compiled: 0 });
+    expect(cached.load('core-chunk-unused.js')).toEqual({ unused: true });
+    expect(cached.stats).toEqual({ cached: 3, compiled: 0 });
 
     // Same length, other text: V8 alone would take the old cache for it.
     write('core-chunk-a.js', CHUNK.replace("'first'", "'other'"));

@@ -28,6 +28,9 @@ export const DYNAMIC_IMPORT_NAME = '__mImp';
 const WRAPPER_HEAD = `(function (exports, require, module, __filename, __dirname, ${DYNAMIC_IMPORT_NAME}) {"use strict";`;
 const WRAPPER_TAIL = '\n})';
 
+/** A file's text as the function the loader calls; one-byte text is read as such, without decoding (the build leaves its files so). */
+const wrap = (source: Buffer): string => WRAPPER_HEAD + source.toString(isAscii(source) ? 'latin1' : 'utf8') + WRAPPER_TAIL;
+
 interface LoadedFile {
   script: vm.Script;
   digest: Buffer;
@@ -39,7 +42,10 @@ interface LoadedFile {
 export interface CoreLoader {
   /** Loads a file of the bundle (once) and answers its exports. */
   load(name: string): unknown;
-  /** Writes the code cache of every file loaded so far, with what V8 has compiled of it by now. */
+  /**
+   * Writes the code cache of every file loaded so far, with what V8 has compiled of it by now, and
+   * of every other file of the bundle with what compiling it alone makes (the other driver's).
+   */
   writeCodeCaches(): void;
   /** How many files compiled from their cache, and how many without one. */
   readonly stats: { cached: number; compiled: number };
@@ -83,9 +89,7 @@ export function createCoreLoader(folder: string): CoreLoader {
     const source = fs.readFileSync(filename);
     const digest = createHash('sha1').update(source).digest();
     const cachedData = readCache(filename + CODE_CACHE_SUFFIX, digest);
-    // One-byte text is read as such, without decoding; the build leaves its files so.
-    const text = source.toString(isAscii(source) ? 'latin1' : 'utf8');
-    const script = new vm.Script(WRAPPER_HEAD + text + WRAPPER_TAIL, {
+    const script = new vm.Script(wrap(source), {
       filename,
       ...(cachedData ? { cachedData } : {}),
     });
@@ -116,8 +120,14 @@ export function createCoreLoader(folder: string): CoreLoader {
     load,
     stats,
     writeCodeCaches() {
-      for (const [filename, file] of files) {
-        fs.writeFileSync(filename + CODE_CACHE_SUFFIX, Buffer.concat([file.digest, file.script.createCachedData()]));
+      const write = (filename: string, digest: Buffer, script: vm.Script) =>
+        fs.writeFileSync(filename + CODE_CACHE_SUFFIX, Buffer.concat([digest, script.createCachedData()]));
+      for (const [filename, file] of files) write(filename, file.digest, file.script);
+      for (const name of fs.readdirSync(dir)) {
+        const filename = path.join(dir, name);
+        if (!name.startsWith(CORE_FILE_PREFIX) || !name.endsWith('.js') || files.has(filename)) continue;
+        const source = fs.readFileSync(filename);
+        write(filename, createHash('sha1').update(source).digest(), new vm.Script(wrap(source), { filename }));
       }
     },
   };
