@@ -26,7 +26,7 @@ const LOADER_FILE = 'code-cache-loader.js';
  * file destination and streams, never through a worker-thread transport, which would need it
  * external again.
  */
-const BUNDLED_PACKAGES = new Set(['zod', 'pino']);
+const BUNDLED_PACKAGES = new Set(['zod', 'pino', 'semver']);
 
 const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 
