@@ -128,6 +128,9 @@ async function prepareForLoader(file) {
  * it makes it. Answers false (the bundle then runs without them) when that start fails or takes
  * too long.
  */
+const OUTWARD_ADDRESSES = ['MIVRA_API_URL', 'MIVRA_CDN_URL', 'MIVRA_WEBSITE_URL', 'MIVRA_CLOUD_PROXY_URL', 'MIVRA_UPDATE_FEED_URL', 'MIVRA_ANALYTICS_URL'];
+const CLOSED_LOCAL_PORT = 'http://127.0.0.1:9';
+
 function writeCodeCaches(timeoutMs = 30_000) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bundle-cache-'));
   const loader = path.resolve(OUT_DIR, LOADER_FILE);
@@ -137,6 +140,9 @@ process.on('exit', () => loader.writeCodeCaches());`;
     const child = spawn(process.execPath, ['-e', script], {
       env: {
         ...process.env,
+        // What it would ask the makers' services for (flags, news, usage events) goes to a closed port of this machine.
+        ...Object.fromEntries(OUTWARD_ADDRESSES.map((name) => [name, CLOSED_LOCAL_PORT])),
+        MIVRA_ERROR_REPORT_DSN: '',
         MIVRA_USER_DATA_DIR: userData,
         MIVRA_ENV: 'development',
         MIVRA_PLATFORM: 'memory',
