@@ -66,16 +66,37 @@ const externalDependencies = (bundled = new Set()) => ({
 /** The loader's name for `import()` in the files it runs (as long as the keyword: source maps stay exact). */
 const DYNAMIC_IMPORT_NAME = '__mImp';
 
-/** The positions of every `import(…)` call of a file, found by parsing it (the word in a text or a comment is no call). */
-function dynamicImportsOf(file, text) {
+/**
+ * What the loader needs to know of a converted file, found by parsing it (a word in a text or a
+ * comment is no code): where its `import(…)` calls start, and the ranges of its regular expressions.
+ */
+function codeSitesOf(file, text) {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.JS);
-  const starts = [];
+  const imports = [];
+  const patterns = [];
   const visit = (node) => {
-    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) starts.push(node.expression.getStart(source));
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) imports.push(node.expression.getStart(source));
+    if (node.kind === ts.SyntaxKind.RegularExpressionLiteral) patterns.push([node.getStart(source), node.end]);
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return starts.sort((a, b) => a - b);
+  return { imports, patterns };
+}
+
+/**
+ * A regular expression literal with each letter outside ASCII written as its `\u` escape, which
+ * matches the same (one code unit without the u flag; a surrogate pair is one code point with it).
+ * A letter after a backslash is left as it is.
+ */
+function escapedPattern(literal) {
+  let out = '';
+  let backslashes = 0;
+  for (const char of literal.split('')) {
+    const code = char.charCodeAt(0);
+    out += code > 0x7f && backslashes % 2 === 0 ? `\\u${code.toString(16).padStart(4, '0')}` : char;
+    backslashes = char === '\\' ? backslashes + 1 : 0;
+  }
+  return out;
 }
 
 /**
@@ -98,20 +119,22 @@ const TO_ESM_ONCE =
 /**
  * Readies a converted file for the loader: renames every `import(` call to the loader's function
  * (a script it compiles has no module of its own for `import()` to resolve against), has
- * CommonJS modules shaped once, and writes the few letters outside ASCII, which esbuild leaves in
- * comments only, as "?" so that the loader reads the file as one-byte text; a file whose code
- * that would change (compared without comments) keeps its letters.
+ * CommonJS modules shaped once, and leaves it in ASCII, so that the loader reads it as one-byte
+ * text: esbuild escapes letters outside ASCII in texts but not in regular expressions (escaped
+ * here) and comments (written as "?"; a file whose code that would change, compared without
+ * comments, keeps its letters).
  */
 async function prepareForLoader(file) {
-  let text = fs.readFileSync(file, 'utf8');
-  if (text.includes(DYNAMIC_IMPORT_NAME)) throw new Error(`${file} already uses the name ${DYNAMIC_IMPORT_NAME}`);
-  let out = '';
-  let at = 0;
-  for (const start of dynamicImportsOf(file, text)) {
-    out += text.slice(at, start) + DYNAMIC_IMPORT_NAME;
-    at = start + 'import'.length;
+  const original = fs.readFileSync(file, 'utf8');
+  if (original.includes(DYNAMIC_IMPORT_NAME)) throw new Error(`${file} already uses the name ${DYNAMIC_IMPORT_NAME}`);
+  const { imports, patterns } = codeSitesOf(file, original);
+  // Every edit below keeps the text's length but for the patterns' escapes, made from the end backwards.
+  let text = original;
+  for (const start of imports) text = text.slice(0, start) + DYNAMIC_IMPORT_NAME + text.slice(start + 'import'.length);
+  for (const [start, end] of patterns.sort((a, b) => b[0] - a[0])) {
+    const literal = text.slice(start, end);
+    if (/[^\x00-\x7f]/.test(literal)) text = text.slice(0, start) + escapedPattern(literal) + text.slice(end);
   }
-  text = out + text.slice(at);
   text = text.replace(TO_ESM_HELPER, TO_ESM_ONCE);
   const ascii = text.replace(/[^\x00-\x7f]/g, '?');
   if (ascii !== text) {
