@@ -79,10 +79,13 @@ export async function startMailWorld(options: DovecotOptions = {}): Promise<Mail
   };
   const setPassword = async (user: string, password: string, text: string) => {
     fs.writeFileSync(usersFile, text);
+    const writtenAt = Date.now();
     // The relay reads the same table at each sign-in.
     PASSWORDS[user] = password;
     // Dovecot reads its users file again only when it looks a user up in a later second than its
-    // last look: until then a sign-in still meets the previous password.
+    // last look: until then a sign-in still meets the previous password (and a refused one is
+    // answered only after a delay), so the first question waits for the next second.
+    await new Promise((resolve) => setTimeout(resolve, 1_000 - (writtenAt % 1_000) + 20));
     const end = Date.now() + 5_000;
     while (!accepts(user, password)) {
       if (Date.now() > end) throw new Error(`the mail server never took the new password of ${user}`);
