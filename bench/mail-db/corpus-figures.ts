@@ -43,6 +43,8 @@ export interface CorpusFigures {
   /** Messages per second of a bare insert of the same rows. */
   bareRate: number;
   fts: Record<FullTextOrder, { p50: number; p95: number; rows: number }>;
+  /** Where best-first time goes for the slowest query. */
+  rankParts: RankParts;
   /** The two-pass search; recall@k against the exact search, timed as `exactP95`. */
   knn: { p50: number; p95: number; recall: number; exactP95: number };
   vectorRate: number;
@@ -100,6 +102,52 @@ function bareIngestRate(count: number, dir: string, columns: Array<{ name: strin
   return count / (elapsed / 1000);
 }
 
+/**
+ * Medians, for one query, of its matching alone; of the rank's count of each phrase's rows over the
+ * whole index, which the rank makes before its first row (timed as the rank of the first match
+ * alone); of the index's ranked window on its own; and of the whole best-first search. The
+ * differences are the rank's work for each match, and the page's message rows and marked subjects.
+ */
+export interface RankParts {
+  query: string;
+  matches: number;
+  matching: number;
+  phraseCounts: number;
+  rankedWindow: number;
+  search: number;
+}
+
+const PART_RUNS = 20;
+/** The matches the search ranks for a page of 50: the page and room for a few deleted ones. */
+const RANKED_WINDOW = 66;
+
+async function rankParts(db: EmailDatabase, query: string): Promise<RankParts> {
+  const sqlite = db.getSqlite();
+  const count = () => sqlite.get<{ n: number }>('SELECT count(*) AS n FROM email_fts WHERE email_fts MATCH :q', { q: query })!.n;
+  const median = async (fn: () => unknown): Promise<number> => {
+    const times: number[] = [];
+    for (let run = 0; run < PART_RUNS; run++) {
+      const start = performance.now();
+      await fn();
+      times.push(performance.now() - start);
+    }
+    return percentile(times, 50);
+  };
+  return {
+    query,
+    matches: count(),
+    matching: await median(count),
+    phraseCounts: await median(() => sqlite.all('SELECT bm25(email_fts) FROM email_fts WHERE email_fts MATCH :q LIMIT 1', { q: query })),
+    rankedWindow: await median(() =>
+      sqlite.all('SELECT rowid, +rank AS score FROM email_fts WHERE email_fts MATCH :q ORDER BY +score, rowid LIMIT :window', {
+        q: query,
+        window: RANKED_WINDOW,
+      }),
+    ),
+    search: await median(() => searchMessagesFullText(db, query, 'rank', 50)),
+  };
+}
+
 export async function measureCorpus(count: number, dir: string, logger: Logger, withSingle: boolean): Promise<CorpusFigures> {
   const singleRate = withSingle ? await singleIngestRate(count, dir, logger) : undefined;
   const { db, crud, inbox } = await openDatabase(dir, logger);
@@ -119,6 +167,7 @@ export async function measureCorpus(count: number, dir: string, logger: Logger, 
   const bareRate = bareIngestRate(count, dir, sqlite.all<{ name: string; type: string }>('PRAGMA table_info(email)'), inbox);
 
   const fts = {} as CorpusFigures['fts'];
+  const rankTimes = new Map<string, number[]>();
   for (const order of ['rank', 'newest'] as const) {
     const times: number[] = [];
     let rows = 0;
@@ -126,12 +175,16 @@ export async function measureCorpus(count: number, dir: string, logger: Logger, 
       for (const q of TYPICAL_SEARCH_QUERIES) {
         const start = performance.now();
         const hits = await searchMessagesFullText(db, q, order, 50);
-        times.push(performance.now() - start);
+        const elapsed = performance.now() - start;
+        times.push(elapsed);
+        if (order === 'rank') rankTimes.set(q, [...(rankTimes.get(q) ?? []), elapsed]);
         if (run === 0) rows += hits.length;
       }
     }
     fts[order] = { p50: percentile(times, 50), p95: percentile(times, 95), rows: rows / TYPICAL_SEARCH_QUERIES.length };
   }
+  const slowest = [...rankTimes].reduce((a, b) => (percentile(b[1], 50) > percentile(a[1], 50) ? b : a))[0];
+  const ranked = await rankParts(db, slowest);
 
   sqlite.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   let start = performance.now();
@@ -194,6 +247,7 @@ export async function measureCorpus(count: number, dir: string, logger: Logger, 
     ...(singleRate !== undefined ? { singleRate } : {}),
     bareRate,
     fts,
+    rankParts: ranked,
     knn: { p50: percentile(knn, 50), p95: percentile(knn, 95), recall: found / (KNN_QUERIES * KNN_K), exactP95: percentile(exact, 95) },
     vectorRate: count / (vectorMs / 1000),
     quickCheckMs,

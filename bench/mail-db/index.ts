@@ -2,9 +2,10 @@
 // - per corpus size (MAIL_BENCH_COUNTS, default 100,000 and 500,000, side by side): ingest through
 //   upsertEmails in batches of 500 beside a bare insert of the same rows into a table without
 //   triggers or full-text index (the ratio is the figure; upsertEmail one by one is measured at the
-//   first size), full-text search best first and newest first, nearest neighbours over one
-//   768-dimension embedding per message (the two-pass search, its recall against the exact search
-//   and the exact search's own time), quick_check and file size;
+//   first size), full-text search best first (with where its time goes for the slowest query)
+//   and newest first, nearest neighbours over one 768-dimension embedding per message (the
+//   two-pass search, its recall against the exact search and the exact search's own time),
+//   quick_check and file size;
 // - on a second database whose 50,000 messages all lie in the inbox: a flag update of 10,000
 //   messages, a folder move of 10,000 with the inbox recompute, and the inbox list page of 50, first
 //   and at offset 10,000 (cold, and reached by scrolling); beside that page, as ratios: the priority
@@ -73,6 +74,16 @@ try {
     '-',
   );
   line('full-text, by rank, limit 50, p95', figures, (f) => `${ms(f.fts.rank.p95)} (p50 ${ms(f.fts.rank.p50)}, ${f.fts.rank.rows.toFixed(1)} rows)`, '≤ 20 ms at 100,000');
+  line(
+    'full-text, by rank, the slowest query',
+    figures,
+    (f) => {
+      const r = f.rankParts;
+      const perMatch = r.rankedWindow - r.phraseCounts - r.matching;
+      return `${r.query} (${r.matches.toLocaleString('en')} matches) p50 ${ms(r.search)}: matching ${ms(r.matching)}, the rank's phrase counts ${ms(r.phraseCounts)}, ranking each match ${ms(perMatch)} (${((perMatch / r.matches) * 1000).toFixed(2)} µs), message rows and marks ${ms(r.search - r.rankedWindow)}`;
+    },
+    'printed',
+  );
   line('full-text, newest first, limit 50, p95', figures, (f) => `${ms(f.fts.newest.p95)} (p50 ${ms(f.fts.newest.p50)}, ${f.fts.newest.rows.toFixed(1)} rows)`, '≤ 5 ms');
   line(
     'kNN k=20, cosine, p95',

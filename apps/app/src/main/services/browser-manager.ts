@@ -183,7 +183,8 @@ export class BrowserManager extends ServiceSubManager {
       if (current !== entry || entry.definition.customIcon) return;
       this.setIcon(entry, `data:${faviconType(iconUrl)};base64,${body.toString('base64')}`);
     } catch (err) {
-      this.logger.error({ err, serviceId }, 'failed to fetch favicon');
+      // A page's icon that cannot be had (a private address, no network) leaves the icon as it was.
+      this.logger.warn({ err, serviceId }, 'failed to fetch favicon');
     }
   }
 

@@ -152,6 +152,22 @@ describe('jumps from the main page', () => {
     await expect(w.fromMain('email-open-thread', 'nowhere')).resolves.toEqual({ success: false });
   });
 
+  it('opens a search in the service of the account its filters name, by id or by address, narrowed to that inbox', async () => {
+    const other = w.t.addAccount('svc-2', 'Other@Example.test');
+    await expect(w.fromMain('email-open-search', 'invoice', { account: 'other@example.TEST', from: 'bob@example.test' })).resolves.toEqual({ success: true });
+    await expect(w.fromMain('email-open-search', 'report', { accountId: other })).resolves.toEqual({ success: true });
+    await expect(w.fromMain('email-open-search', 'plain')).resolves.toEqual({ success: true });
+    expect(w.activated).toEqual(['svc-2', 'svc-2', 'svc-1']);
+    expect(w.pushes(w.otherEmailView, 'email-search-requested')).toEqual([
+      { serviceId: 'svc-2', query: 'invoice', filters: { from: 'bob@example.test', accountIds: ['Other@Example.test'] } },
+      { serviceId: 'svc-2', query: 'report', filters: { accountId: other } },
+    ]);
+    expect(w.pushes(w.emailView, 'email-search-requested')).toEqual([{ serviceId: 'svc-1', query: 'plain' }]);
+    // An address no account has still narrows the search, so it cannot show every inbox instead.
+    await w.fromMain('email-open-search', 'x', { account: 'gone@example.test' });
+    expect(w.pushes(w.emailView, 'email-search-requested').at(-1)).toEqual({ serviceId: 'svc-1', query: 'x', filters: { accountIds: ['gone@example.test'] } });
+  });
+
   it.each([
     ['/settings/email', true],
     ['/', true],

@@ -462,12 +462,21 @@ export function setupEmailReadHandlers(deps: EmailReadHandlerDeps): void {
     refused: () => ({ success: false }),
     handler: async (_call, query, filters) => {
       const services = enabledEmailServices();
-      const accountId = filters?.accountId;
-      const owner = accountId ? emailManager.getAccount(accountId)?.serviceId : undefined;
+      const { account: address, ...rest } = filters ?? {};
+      // The assistant's results name their account by address: the search opens in that
+      // account's service, narrowed to its inbox, as the results it showed were.
+      const named = typeof address === 'string' && address !== '' ? address.toLowerCase() : undefined;
+      const byAddress = named
+        ? services.flatMap((s) => emailManager.getAccountsForService(s.id)).find((a) => a.email.toLowerCase() === named)
+        : undefined;
+      const owner = filters?.accountId ? emailManager.getAccount(filters.accountId)?.serviceId : byAddress?.serviceId;
       const service = owner ? services.find((s) => s.id === owner) : services[0];
       if (!service) return { success: false };
+      const handedOn = named
+        ? { ...rest, accountIds: [...new Set([...(rest.accountIds ?? []), byAddress?.email ?? named])] }
+        : filters;
       await deps.serviceManager.activateService(service.id);
-      shared.getEmailWebContents(service.id)?.send('email-search-requested', { serviceId: service.id, query, filters });
+      shared.getEmailWebContents(service.id)?.send('email-search-requested', { serviceId: service.id, query, filters: handedOn });
       return { success: true };
     },
   });
