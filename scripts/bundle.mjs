@@ -1,15 +1,21 @@
-// Bundles the core process into ES module files: "main.js" with what every start runs, and
-// beside it the chunks of what the core imports only when it needs it (`import()`), so that a
-// start does not parse and run them. Workspace packages are TypeScript source and are bundled
-// in, and so are the few packages named below; every other package stays external and is loaded
-// from node_modules at run time (native bindings among them).
+// Bundles the core process: "core-main.js" with what every start runs, and beside it the chunks
+// of what the core imports only when it needs it (`import()`), so that a start does not parse and
+// run them; "main.js" starts them through the core's loader, which compiles each file with the
+// V8 code cache made here by one start of the bundle. Workspace packages are TypeScript source
+// and are bundled in, and so are the few packages named below; every other package stays
+// external and is loaded from node_modules at run time (native bindings among them).
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
+import ts from 'typescript';
 import { localeTables } from './locale-tables.mjs';
 
 const OUT_DIR = 'apps/app/dist';
 const CHUNK_PREFIX = 'core-';
+const CODE_CACHE_SUFFIX = '.cache';
+const LOADER_FILE = 'code-cache-loader.js';
 
 /**
  * Packages of plain JavaScript spread over many small module files that the start itself needs:
@@ -20,7 +26,7 @@ const CHUNK_PREFIX = 'core-';
  * file destination and streams, never through a worker-thread transport, which would need it
  * external again.
  */
-const BUNDLED_PACKAGES = new Set(['zod', 'pino']);
+const BUNDLED_PACKAGES = new Set(['zod', 'pino', 'semver']);
 
 const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 
@@ -57,30 +63,206 @@ const externalDependencies = (bundled = new Set()) => ({
   },
 });
 
+/** The loader's name for `import()` in the files it runs (as long as the keyword: source maps stay exact). */
+const DYNAMIC_IMPORT_NAME = '__mImp';
+
+/**
+ * What the loader needs to know of a converted file, found by parsing it (a word in a text or a
+ * comment is no code): where its `import(…)` calls start, and the ranges of its regular expressions.
+ */
+function codeSitesOf(file, text) {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.JS);
+  const imports = [];
+  const patterns = [];
+  const visit = (node) => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) imports.push(node.expression.getStart(source));
+    if (node.kind === ts.SyntaxKind.RegularExpressionLiteral) patterns.push([node.getStart(source), node.end]);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return { imports, patterns };
+}
+
+/**
+ * A regular expression literal with each letter outside ASCII written as its `\u` escape, which
+ * matches the same (one code unit without the u flag; a surrogate pair is one code point with it).
+ * A letter after a backslash is left as it is.
+ */
+function escapedPattern(literal) {
+  let out = '';
+  let backslashes = 0;
+  for (const char of literal.split('')) {
+    const code = char.charCodeAt(0);
+    out += code > 0x7f && backslashes % 2 === 0 ? `\\u${code.toString(16).padStart(4, '0')}` : char;
+    backslashes = char === '\\' ? backslashes + 1 : 0;
+  }
+  return out;
+}
+
+/**
+ * esbuild's helper that gives a CommonJS module the shape of an ES module namespace copies every
+ * property of the module at each import of it, and a chunk imports a built-in module once for
+ * each source file that does: the helper made here does it once per module and chunk. The
+ * object it answers is only read (its properties are getters of the module's), as a namespace is.
+ */
+const TO_ESM_HELPER = 'var __toESM = (mod, isNodeMode, target) => (';
+const TO_ESM_ONCE =
+  'var __toESMSeen = [new WeakMap(), new WeakMap()], __toESM = (mod, isNodeMode) => {\n' +
+  '  if (mod === null || (typeof mod !== "object" && typeof mod !== "function")) return __toESMEach(mod, isNodeMode);\n' +
+  '  const seen = __toESMSeen[isNodeMode ? 1 : 0];\n' +
+  '  let shaped = seen.get(mod);\n' +
+  '  if (shaped === undefined) seen.set(mod, (shaped = __toESMEach(mod, isNodeMode)));\n' +
+  '  return shaped;\n' +
+  '};\n' +
+  'var __toESMEach = (mod, isNodeMode, target) => (';
+
+/**
+ * Readies a converted file for the loader: renames every `import(` call to the loader's function
+ * (a script it compiles has no module of its own for `import()` to resolve against), has
+ * CommonJS modules shaped once, and leaves it in ASCII, so that the loader reads it as one-byte
+ * text: esbuild escapes letters outside ASCII in texts but not in regular expressions (escaped
+ * here) and comments (written as "?"; a file whose code that would change, compared without
+ * comments, keeps its letters).
+ */
+async function prepareForLoader(file) {
+  const original = fs.readFileSync(file, 'utf8');
+  if (original.includes(DYNAMIC_IMPORT_NAME)) throw new Error(`${file} already uses the name ${DYNAMIC_IMPORT_NAME}`);
+  const { imports, patterns } = codeSitesOf(file, original);
+  // Every edit below keeps the text's length but for the patterns' escapes, made from the end backwards.
+  let text = original;
+  for (const start of imports) text = text.slice(0, start) + DYNAMIC_IMPORT_NAME + text.slice(start + 'import'.length);
+  for (const [start, end] of patterns.sort((a, b) => b[0] - a[0])) {
+    const literal = text.slice(start, end);
+    if (/[^\x00-\x7f]/.test(literal)) text = text.slice(0, start) + escapedPattern(literal) + text.slice(end);
+  }
+  text = text.replace(TO_ESM_HELPER, TO_ESM_ONCE);
+  const ascii = text.replace(/[^\x00-\x7f]/g, '?');
+  if (ascii !== text) {
+    const code = async (t) => (await transform(t, { minify: true, format: 'cjs', platform: 'node', target: 'node20', logLevel: 'silent' })).code;
+    if ((await code(ascii)) === (await code(text))) text = ascii;
+  }
+  fs.writeFileSync(file, text);
+}
+
+/**
+ * Makes the code caches: starts the bundled core once, on the memory driver with an empty state,
+ * ends it once it is bootstrapped, and as it exits has it write each loaded file's cache with the
+ * code compiled so far (the functions a start runs among it), and each other file's as compiling
+ * it makes it. Answers false (the bundle then runs without them) when that start fails or takes
+ * too long.
+ */
+const OUTWARD_ADDRESSES = ['MIVRA_API_URL', 'MIVRA_CDN_URL', 'MIVRA_WEBSITE_URL', 'MIVRA_CLOUD_PROXY_URL', 'MIVRA_UPDATE_FEED_URL', 'MIVRA_ANALYTICS_URL'];
+const CLOSED_LOCAL_PORT = 'http://127.0.0.1:9';
+
+function writeCodeCaches(timeoutMs = 30_000) {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bundle-cache-'));
+  const loader = path.resolve(OUT_DIR, LOADER_FILE);
+  const script = `const loader = require(${JSON.stringify(loader)}).startCore(${JSON.stringify(path.resolve(OUT_DIR))});
+process.on('exit', () => loader.writeCodeCaches());`;
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['-e', script], {
+      env: {
+        ...process.env,
+        // What it would ask the makers' services for (flags, news, usage events) goes to a closed port of this machine.
+        ...Object.fromEntries(OUTWARD_ADDRESSES.map((name) => [name, CLOSED_LOCAL_PORT])),
+        MIVRA_ERROR_REPORT_DSN: '',
+        MIVRA_USER_DATA_DIR: userData,
+        MIVRA_ENV: 'development',
+        MIVRA_PLATFORM: 'memory',
+        MIVRA_RESOURCES_DIR: path.resolve('resources'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let bootstrapped = false;
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.on('data', (chunk) => {
+      out += String(chunk);
+      if (!bootstrapped && out.includes('start-up timings')) {
+        bootstrapped = true;
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr.on('data', (chunk) => (out += String(chunk)));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fs.rmSync(userData, { recursive: true, force: true });
+      const ok = bootstrapped && code === 0;
+      if (!ok) {
+        for (const name of fs.readdirSync(OUT_DIR)) if (name.endsWith(CODE_CACHE_SUFFIX)) fs.rmSync(path.join(OUT_DIR, name), { force: true });
+        console.warn(`bundle: no code cache (the start that makes it ${bootstrapped ? `ended with ${code}` : 'did not reach "bootstrapped"'}):\n${out.slice(-2000)}`);
+      }
+      resolve(ok);
+    });
+  });
+}
+
 // The chunks of an earlier bundle go: their names carry their contents' hashes.
 for (const name of fs.existsSync(OUT_DIR) ? fs.readdirSync(OUT_DIR) : []) {
   if (name.startsWith(CHUNK_PREFIX)) fs.rmSync(path.join(OUT_DIR, name), { force: true });
 }
 
+// The core is built in two passes. First as ES modules split into chunks (the entry, the chunks
+// it loads with `import()`, the shared chunks) in a staging folder; then each of those files is
+// turned into a CommonJS script that the core's loader ("code-cache-loader.js", started by "main.js")
+// compiles with a V8 code cache made at the end of the build, so that a start does not parse
+// and compile the whole bundle again. Imports between the files become the loader's `require`,
+// `import()` its dynamic import; every other package still loads through Node.
+const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bundle-'));
+// The staged files are ES modules, and their default imports of CommonJS packages read as Node reads them.
+fs.writeFileSync(path.join(staging, 'package.json'), '{"type":"module"}\n');
+try {
+  await build({
+    entryPoints: { 'core-main': 'apps/app/src/main/main.ts' },
+    outdir: staging,
+    // Beside the entry, so that a chunk finds the worker scripts and the resources where the entry does.
+    chunkNames: `${CHUNK_PREFIX}[name]-[hash]`,
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    plugins: [schemaLocalesInEnglish, externalDependencies(BUNDLED_PACKAGES), await localeTables(OUT_DIR)],
+    logLevel: 'warning',
+    // Only a development bundle ("npm run bundle -- --dev") skips the human verification for a local website.
+    define: { __MIVRA_DEV_BUNDLE__: JSON.stringify(process.argv.includes('--dev')) },
+  });
+  const staged = fs.readdirSync(staging).filter((name) => name.startsWith(CHUNK_PREFIX) && name.endsWith('.js'));
+  await build({
+    entryPoints: staged.map((name) => path.join(staging, name)),
+    outdir: OUT_DIR,
+    bundle: false,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    // Composed with the staged files' maps: they still point at the TypeScript sources.
+    sourcemap: true,
+    define: { 'import.meta.url': '__mivraModuleUrl' },
+    banner: { js: 'const __mivraModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+    logLevel: 'warning',
+  });
+  for (const name of staged) await prepareForLoader(path.join(OUT_DIR, name));
+} finally {
+  fs.rmSync(staging, { recursive: true, force: true });
+}
+
 await build({
-  entryPoints: { main: 'apps/app/src/main/main.ts' },
+  entryPoints: { [LOADER_FILE.replace(/\.js$/, '')]: 'apps/app/src/main/app/code-cache-loader.ts' },
   outdir: OUT_DIR,
-  // Beside the entry, so that a chunk finds the worker scripts and the resources where the entry does.
-  chunkNames: `${CHUNK_PREFIX}[name]-[hash]`,
-  splitting: true,
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  format: 'cjs',
   target: 'node20',
-  sourcemap: true,
-  plugins: [schemaLocalesInEnglish, externalDependencies(BUNDLED_PACKAGES), await localeTables(OUT_DIR)],
   logLevel: 'warning',
-  // Only a development bundle ("npm run bundle -- --dev") skips the human verification for a local website.
-  define: { __MIVRA_DEV_BUNDLE__: JSON.stringify(process.argv.includes('--dev')) },
-  banner: {
-    js: "import { createRequire as __mivraCreateRequire } from 'node:module'; const require = __mivraCreateRequire(import.meta.url);",
-  },
 });
+// The files beside the loader are CommonJS (the worker scripts are ".mjs", ES modules by name).
+fs.writeFileSync(path.join(OUT_DIR, 'package.json'), '{"type":"commonjs"}\n');
+fs.writeFileSync(
+  path.join(OUT_DIR, 'main.js'),
+  `'use strict';\n// Entry point of the core process: its bundle starts through the loader beside it.\nrequire('./${LOADER_FILE}').startCore(__dirname);\n`,
+);
+fs.rmSync(path.join(OUT_DIR, 'main.js.map'), { force: true });
 
 // Attachment texts are parsed, mail searched, and the mail databases' logs folded after bulk
 // writes, in worker threads of their own; their scripts, and that of the query child process, lie beside the core.
@@ -112,3 +294,5 @@ for (const [entry, out] of [
     },
   });
 }
+
+await writeCodeCaches();

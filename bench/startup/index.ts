@@ -35,17 +35,23 @@ const LOADED_ON_FIRST_USE = [
 const bundle = spawnSync(process.execPath, [path.join(ROOT, 'scripts/bundle.mjs')], { cwd: ROOT, stdio: 'inherit' });
 if (bundle.status !== 0) process.exit(1);
 // Beside the bundle, so that the packages resolve from the repository's node_modules as the core's do.
-const eagerLoader = path.join(ROOT, 'apps/app/dist/bench-eager-packages.mjs');
+const eagerLoader = path.join(ROOT, 'apps/app/dist/bench-eager-packages.js');
 const dist = path.dirname(entry);
 const chunks = fs.readdirSync(dist).filter((name) => name.startsWith('core-') && name.endsWith('.js'));
 const localeTables = fs.existsSync(path.join(dist, 'locales')) ? fs.readdirSync(path.join(dist, 'locales')) : [];
+// The baseline's entry: the packages, then every file of the bundle through the core's own loader, then the core.
 fs.writeFileSync(
   eagerLoader,
   [
-    ...LOADED_ON_FIRST_USE.map((name) => `await import(${JSON.stringify(name)});`),
-    ...chunks.map((name) => `await import(${JSON.stringify(`./${name}`)});`),
-    `import { readFileSync } from 'node:fs';`,
-    ...localeTables.map((name) => `JSON.parse(readFileSync(new URL(${JSON.stringify(`./locales/${name}`)}, import.meta.url), 'utf8'));`),
+    `const { readFileSync } = require('node:fs');`,
+    `const { createCoreLoader, CORE_ENTRY } = require('./code-cache-loader.js');`,
+    `void (async () => {`,
+    ...LOADED_ON_FIRST_USE.map((name) => `  await import(${JSON.stringify(name)});`),
+    `  const loader = createCoreLoader(__dirname);`,
+    ...chunks.filter((name) => name !== 'core-main.js').map((name) => `  loader.load(${JSON.stringify(name)});`),
+    ...localeTables.map((name) => `  JSON.parse(readFileSync(require('node:path').join(__dirname, 'locales', ${JSON.stringify(name)}), 'utf8'));`),
+    `  loader.load(CORE_ENTRY);`,
+    `})();`,
   ].join('\n') + '\n',
 );
 process.on('exit', () => fs.rmSync(eagerLoader, { force: true }));
@@ -84,7 +90,7 @@ function once(count: number, eager: boolean): Promise<Start> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-startup-'));
   seed(dir, count);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...(eager ? ['--import', eagerLoader] : []), entry], {
+    const child = spawn(process.execPath, [eager ? eagerLoader : entry], {
       env: {
         ...process.env,
         MIVRA_USER_DATA_DIR: dir,

@@ -22,6 +22,12 @@ afterAll(() => {
   tmp.cleanup();
 });
 
+/**
+ * A user-data folder of its own for each try of a test: a retry that met the log of an earlier try
+ * would take its "bootstrapped" line for its own and signal a core that has not set up its handlers.
+ */
+const freshUserData = (name: string) => fs.mkdtempSync(path.join(tmp.dir, `${name}-`));
+
 function start(userData: string, args: string[] = [], driver: 'memory' | 'chromium' = 'memory', options: { development?: boolean } = {}) {
   const child = spawn(process.execPath, [entry, ...args], {
     env: {
@@ -64,7 +70,7 @@ async function waitForLog(userData: string, predicate: (line: Record<string, unk
 
 describe('the core process', () => {
   it('hands a second start\'s links to the first instance, and quits it on "--quit"', async () => {
-    const userData = path.join(tmp.dir, 'user-data');
+    const userData = freshUserData('user-data');
     const first = start(userData);
     await waitForLog(userData, (l) => l.msg === 'bootstrapped');
 
@@ -91,7 +97,7 @@ describe('the core process', () => {
   }, 60_000);
 
   it.skipIf(!hasChromium)('shows the main page in Chromium and leaves no browser behind on quit', async () => {
-    const userData = path.join(tmp.dir, 'user-data-chromium');
+    const userData = freshUserData('user-data-chromium');
     const first = start(userData, [], 'chromium');
     await waitForLog(userData, (l) => l.msg === 'main page loaded', 30_000);
     const quitter = start(userData, ['--quit']);
@@ -103,7 +109,7 @@ describe('the core process', () => {
   }, 60_000);
 
   it('shuts down in order on SIGTERM', async () => {
-    const userData = path.join(tmp.dir, 'user-data-term');
+    const userData = freshUserData('user-data-term');
     const first = start(userData);
     await waitForLog(userData, (l) => l.msg === 'bootstrapped');
     first.child.kill('SIGTERM');
@@ -112,7 +118,7 @@ describe('the core process', () => {
   }, 30_000);
 
   it('runs on and quits on SIGTERM after the reader of its output went away', async () => {
-    const userData = path.join(tmp.dir, 'user-data-closed-output');
+    const userData = freshUserData('user-data-closed-output');
     const first = start(userData, [], 'memory', { development: true });
     // Like `npm start | head -1`: the reader takes the first line and closes the pipe.
     await new Promise<void>((resolve) => first.child.stdout!.once('data', () => resolve()));

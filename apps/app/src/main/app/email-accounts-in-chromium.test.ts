@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import * as http from 'node:http';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -101,13 +100,9 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
     tmp?.cleanup();
   });
 
-  // Open fault: in the full suite under load (about half the runs), the repair banner after the
-  // restart with a changed password never turns to the repair tone within a minute, though the walk
-  // passes every time alone and beside a handful of other walks. Four sync paths that hid a refused
-  // password are mended; the one left is not found yet. CI leaves this walk out until it is; run
-  // without CI it still runs.
-  it.skipIf(process.env.CI)('connects an IMAP account from the service editor after showing each failure, keeps its password only encrypted, and repairs it from the e-mail page after the password changes', async () => {
-    const userDataDir = path.join(tmp.dir, 'user-data');
+  it('connects an IMAP account from the service editor after showing each failure, keeps its password only encrypted, and repairs it from the e-mail page after the password changes', async () => {
+    // A retry starts on a profile of its own.
+    const userDataDir = fs.mkdtempSync(path.join(tmp.dir, 'user-data-'));
     const password = PASSWORDS[ALICE]!;
     const secureStorage = new MemorySecureStorage();
     const start = (first: boolean) =>
@@ -179,18 +174,8 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
     }
 
     // The server's password changes while Mivra is closed: the e-mail page asks for a repair.
-    const usersFile = path.join(mail.dovecot.dir, 'users');
     const newPassword = 'alice-new-secret-9';
-    fs.writeFileSync(usersFile, fs.readFileSync(usersFile, 'utf8').replace(`${ALICE}:{PLAIN}${password}:`, `${ALICE}:{PLAIN}${newPassword}:`));
-    // The relay reads the same table at each sign-in: the mailbox's one password changes on both servers.
-    PASSWORDS[ALICE] = newPassword;
-    // Dovecot reads the changed file on its next sign-in; sessions still open are ended.
-    execFileSync('doveadm', ['-c', mail.dovecot.configPath, 'auth', 'cache', 'flush'], { stdio: 'ignore' });
-    try {
-      execFileSync('doveadm', ['-c', mail.dovecot.configPath, 'kick', ALICE], { stdio: 'ignore' });
-    } catch {
-      // No session left to end.
-    }
+    const restorePassword = await mail.changePassword(ALICE, newPassword);
     app = await start(false);
     try {
       await app.waitInPage(`!!document.querySelector('[data-tab-id]') && !document.querySelector('[data-boot-screen]')`, 30_000);
@@ -217,8 +202,11 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
       await app.waitInService(serviceId, `[...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].some((el) => el.textContent === 'While it was broken')`, 30_000);
       expect(filesHolding(userDataDir, newPassword)).toEqual([]);
     } finally {
-      PASSWORDS[ALICE] = password;
-      await app.stop();
+      try {
+        await app.stop();
+      } finally {
+        await restorePassword();
+      }
     }
   }, 300_000);
 

@@ -14,10 +14,10 @@ export const BUSY_TIMEOUT_MS = 5000;
  * insert-or-replace fires the delete triggers of the row it replaces, which is how the mail
  * database keeps its full-text and junction tables in step with whole-row writes.
  */
-function pragmaTuning(busyTimeoutMs: number): string {
+function pragmaTuning(busyTimeoutMs: number, synchronous: 'NORMAL' | 'OFF' = 'NORMAL'): string {
   return `
 PRAGMA journal_mode = WAL;
-PRAGMA synchronous = NORMAL;
+PRAGMA synchronous = ${synchronous};
 PRAGMA busy_timeout = ${busyTimeoutMs};
 PRAGMA cache_size = -32768;
 PRAGMA temp_store = MEMORY;
@@ -40,6 +40,16 @@ export const PRAGMA_TUNING = pragmaTuning(BUSY_TIMEOUT_MS);
 export interface LibSQLDatabaseOptions {
   /** How long a statement waits for another connection's lock before it fails as busy. */
   busyTimeoutMs?: number;
+}
+
+/** True when `filePath` holds no database yet: no file, or an empty one, and no log beside it. */
+function holdsNoDatabase(filePath: string): boolean {
+  try {
+    if (fs.statSync(filePath).size > 0) return false;
+  } catch (err) {
+    if (errorCode(err) !== 'ENOENT') return false;
+  }
+  return !fs.existsSync(`${filePath}-wal`);
 }
 
 export const NOT_OPEN_MESSAGE = 'LibSQLDatabase: database is not open. Call open() before any query method.';
@@ -102,6 +112,11 @@ export class LibSQLDatabase {
     }
     this.log.info({ dbPath: filePath }, 'Opening SQLite database');
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    // A file made here holds nothing yet that a power loss could take: it is created (switched to
+    // the write-ahead log, given its schema) without waiting for the disk at each step; whatever of
+    // that the disk did not keep, the next open makes again, since the schema runs on every open.
+    // From its first write on it is synced as every other file is.
+    const creating = holdsNoDatabase(filePath);
 
     let connection: SqliteConnection | null = null;
     try {
@@ -110,8 +125,9 @@ export class LibSQLDatabase {
       this.connection = connection;
       this.dbPath = filePath;
       this.log.info({ dbPath: filePath }, 'SQLite engine loaded');
-      connection.exec(pragmaTuning(this.busyTimeoutMs).trim());
+      connection.exec(creating ? `PRAGMA synchronous = OFF;${pragmaTuning(this.busyTimeoutMs, 'OFF')}` : pragmaTuning(this.busyTimeoutMs).trim());
       if (schema.trim() !== '') connection.exec(schema);
+      if (creating) connection.exec('PRAGMA synchronous = NORMAL;');
     } catch (err) {
       this.log.error({ err, dbPath: filePath }, 'Failed to open SQLite database');
       try {

@@ -128,9 +128,12 @@ describe.skipIf(!chromiumPath)('Signal groups and offline writing in Chromium', 
     const created = await waitFor(async () => (await requestsOf('updateGroup')).find((p) => p.name === 'Crew'), 10_000, 'the group created');
     expect(created).toMatchObject({ name: 'Crew', member: [BOB, ADA] });
     expect(created.groupId).toBeUndefined();
-    // The stand-in read the picture the core staged: a PNG file.
-    const state = JSON.parse(readFileSync(findState(standin.root), 'utf8')) as { groups: { id: string; name: string; avatarBytes?: number }[] };
-    const group = state.groups.find((g) => g.name === 'Crew')!;
+    // The stand-in read the picture the core staged: a PNG file. It logs a request before it
+    // carries it out, so its state holds the group a moment later.
+    const group = await waitFor(() => {
+      const state = JSON.parse(readFileSync(findState(standin.root), 'utf8')) as { groups: { id: string; name: string; avatarBytes?: number }[] };
+      return state.groups.find((g) => g.name === 'Crew');
+    }, 10_000, 'the group in the stand-in');
     expect(group.avatarBytes).toBeGreaterThan(8);
     await waitSignal(`${q('[data-testid="signal-thread"]')}?.dataset.conversationId === ${JSON.stringify(group.id)}`, 'the new group open');
     expect(await inSignal(`${q('[data-testid="new-conversation-dialog"]')} === null`)).toBe(true);

@@ -1,10 +1,11 @@
-import { lazyPackage } from '@mivra/shared/lifecycle/lazy-package';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import type { PlatformApp } from '@mivra/platform';
 import { Emitter } from '@mivra/shared/lifecycle/event';
 import type { Logger } from 'pino';
+// The one version function a start needs, without the rest of the package (bundled into the core).
+import prerelease from 'semver/functions/prerelease.js';
 import { downloadReleaseFile, releaseFileName, UpdateWriteError } from './update-download';
 import {
   chooseRelease,
@@ -15,8 +16,6 @@ import {
   type Release,
 } from './update-feed';
 
-// The one version function a start needs, without the rest of the package.
-const prerelease = lazyPackage<typeof import('semver/functions/prerelease')>('semver/functions/prerelease');
 
 /** Download progress as the updater reports it. */
 export interface DownloadProgress {
@@ -104,7 +103,7 @@ export class Updater {
 
   constructor(private readonly options: UpdaterOptions) {
     const current = options.app.getVersion();
-    this.channel = prerelease()(current) ? 'beta' : 'latest';
+    this.channel = prerelease(current) ? 'beta' : 'latest';
     this.allowPrerelease = this.channel === 'beta';
     this.arch = options.arch ?? process.arch;
     this.downloadDir = options.downloadDir ?? path.join(options.app.getPath('userData'), PENDING_UPDATE_DIR);

@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { ImapFlow } from 'imapflow';
 import nodemailer from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
@@ -20,6 +23,11 @@ export interface MailWorld {
   deliver(to: string, message: DeliveredMessage): Promise<void>;
   /** A second, independent IMAP client signed in as `user`, as another mail program would be. */
   otherClient(user: string): Promise<ImapFlow>;
+  /**
+   * Gives `user` the password `next` on both servers and ends the user's open sessions, answering
+   * once Dovecot signs in with it; answers how to put the previous one back.
+   */
+  changePassword(user: string, next: string): Promise<() => Promise<void>>;
   stop(): Promise<void>;
 }
 
@@ -59,6 +67,31 @@ export async function startMailWorld(options: DovecotOptions = {}): Promise<Mail
   const smtp = await startSmtpRelay({ users: PASSWORDS, lmtpPort: dovecot.lmtpPort });
   const lmtp = nodemailer.createTransport({ host: '127.0.0.1', port: dovecot.lmtpPort, lmtp: true, secure: false, ignoreTLS: true });
   const clients: ImapFlow[] = [];
+  const usersFile = path.join(dovecot.dir, 'users');
+  const doveadm = (...args: string[]) => execFileSync('doveadm', ['-c', dovecot.configPath, ...args], { stdio: 'ignore' });
+  const accepts = (user: string, password: string) => {
+    try {
+      doveadm('auth', 'test', user, password);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const setPassword = async (user: string, password: string, text: string) => {
+    fs.writeFileSync(usersFile, text);
+    const writtenAt = Date.now();
+    // The relay reads the same table at each sign-in.
+    PASSWORDS[user] = password;
+    // Dovecot reads its users file again only when it looks a user up in a later second than its
+    // last look: until then a sign-in still meets the previous password (and a refused one is
+    // answered only after a delay), so the first question waits for the next second.
+    await new Promise((resolve) => setTimeout(resolve, 1_000 - (writtenAt % 1_000) + 20));
+    const end = Date.now() + 5_000;
+    while (!accepts(user, password)) {
+      if (Date.now() > end) throw new Error(`the mail server never took the new password of ${user}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
   return {
     dovecot,
     smtp,
@@ -89,6 +122,19 @@ export async function startMailWorld(options: DovecotOptions = {}): Promise<Mail
       await client.connect();
       clients.push(client);
       return client;
+    },
+    async changePassword(user, next) {
+      const original = fs.readFileSync(usersFile, 'utf8');
+      const previous = PASSWORDS[user]!;
+      const entry = `${user}:{PLAIN}${previous}:`;
+      if (!original.includes(entry)) throw new Error(`no users entry of ${user} with its current password`);
+      await setPassword(user, next, original.replace(entry, `${user}:{PLAIN}${next}:`));
+      try {
+        doveadm('kick', user);
+      } catch {
+        // No session left to end.
+      }
+      return () => setPassword(user, previous, original);
     },
     async stop() {
       for (const c of clients) await c.logout().catch(() => c.close());

@@ -18,7 +18,7 @@
 // reaction or deletion ("holdMs" by method), and name per-recipient results ("recipientResults").
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, appendFileSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync, appendFileSync, unlinkSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 
@@ -72,7 +72,11 @@ const statePath = path.join(config, 'standin-state.json');
 const state = existsSync(statePath)
   ? JSON.parse(readFileSync(statePath, 'utf8'))
   : { accounts: [], contacts: [], groups: [] };
-const saveState = () => writeFileSync(statePath, JSON.stringify(state));
+// Replaced whole, so that a reader (or the next start after a crash) never meets a half-written file.
+const saveState = () => {
+  writeFileSync(`${statePath}.tmp`, JSON.stringify(state));
+  renameSync(`${statePath}.tmp`, statePath);
+};
 const logPath = path.join(config, 'standin-requests.jsonl');
 const readFixture = () => (process.env.SIGNAL_STANDIN_FIXTURE ? JSON.parse(readFileSync(process.env.SIGNAL_STANDIN_FIXTURE, 'utf8')) : {});
 const fixture = readFixture();

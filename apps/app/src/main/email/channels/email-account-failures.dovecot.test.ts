@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,7 +5,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { dovecotUnavailableReason, makeServerCertificate } from '@mivra/email/testing/dovecot-server';
 import type { ImapAccountSetup } from '@mivra/email/main';
-import { ALICE, BOB, PASSWORDS, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger } from '../../testing/capture-logger';
 import { createMailSyncManagerFactory } from '../sync/mail-sync-factory';
@@ -85,35 +84,6 @@ async function untrustedTlsListener(dir: string): Promise<Listener> {
     connections: 0,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
-}
-
-/**
- * Gives `user` a new password on both servers and ends its open sessions, so that its next sign-in
- * meets the new one; answers how to put the old one back.
- */
-async function changePassword(mail: MailWorld, user: string, next: string): Promise<() => Promise<void>> {
-  const usersFile = path.join(mail.dovecot.dir, 'users');
-  const original = fs.readFileSync(usersFile, 'utf8');
-  const previous = PASSWORDS[user]!;
-  const doveadm = (...args: string[]) => execFileSync('doveadm', ['-c', mail.dovecot.configPath, ...args], { stdio: 'ignore' });
-  const accepts = (password: string) => {
-    try {
-      doveadm('auth', 'test', user, password);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const apply = async (password: string, text: string) => {
-    fs.writeFileSync(usersFile, text);
-    // The relay reads the same table at each sign-in.
-    PASSWORDS[user] = password;
-    // Dovecot notices the changed file by its time stamp, so not always within the same second.
-    await vi.waitFor(() => expect(accepts(password)).toBe(true), { timeout: 5_000, interval: 200 });
-  };
-  await apply(next, original.replace(`${user}:{PLAIN}${previous}:`, `${user}:{PLAIN}${next}:`));
-  doveadm('kick', user);
-  return () => apply(previous, original);
 }
 
 describe.skipIf(skipReason !== null)('the connection test of the IMAP form', () => {
@@ -215,7 +185,7 @@ describe.skipIf(skipReason !== null)('the connection test of the IMAP form', () 
         let undo: () => Promise<void> = async () => undefined;
         return {
           setup: mail.setupFor(BOB),
-          broken: async () => void (undo = await changePassword(mail, BOB, 'bob-changed-secret-3')),
+          broken: async () => void (undo = await mail.changePassword(BOB, 'bob-changed-secret-3')),
           undo: () => undo(),
         };
       },

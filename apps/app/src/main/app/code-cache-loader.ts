@@ -1,0 +1,141 @@
+// Loads the bundled core: its files are CommonJS scripts beside this one ("core-main.js" and the
+// chunks it loads), each compiled with the V8 code cache the build left beside it
+// ("<file>.cache"), so that a start deserialises their compiled code instead of parsing and
+// compiling a few megabytes of JavaScript. A cache is used only for the very source it was made
+// from (its first bytes are the source's SHA-1): a missing, unreadable or stale cache, or one
+// V8 refuses (another Node, other flags), only makes that file compile as it would without one.
+import { isAscii } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
+import * as path from 'node:path';
+import * as vm from 'node:vm';
+
+/** The bundle's own files: the entry and the chunks beside it, named by the build. */
+export const CORE_FILE_PREFIX = 'core-';
+export const CORE_ENTRY = 'core-main.js';
+export const CODE_CACHE_SUFFIX = '.cache';
+const DIGEST_BYTES = 20;
+
+/**
+ * The name under which a bundled file calls `import()`: the build renames the keyword in the
+ * files it converts (same length, so their source maps stay exact), and the loader hands in a
+ * function that loads the bundle's own chunks itself and every package through Node.
+ */
+export const DYNAMIC_IMPORT_NAME = '__mImp';
+
+// Strict like the modules the files were made from; on the first line, so that line numbers stay.
+const WRAPPER_HEAD = `(function (exports, require, module, __filename, __dirname, ${DYNAMIC_IMPORT_NAME}) {"use strict";`;
+const WRAPPER_TAIL = '\n})';
+
+/** A file's text as the function the loader calls; one-byte text is read as such, without decoding (the build leaves its files so). */
+const wrap = (source: Buffer): string => WRAPPER_HEAD + source.toString(isAscii(source) ? 'latin1' : 'utf8') + WRAPPER_TAIL;
+
+interface LoadedFile {
+  script: vm.Script;
+  digest: Buffer;
+  module: { exports: unknown };
+  /** What its evaluation threw: every later load throws it again, as a module's import does. */
+  failure?: { error: unknown };
+}
+
+export interface CoreLoader {
+  /** Loads a file of the bundle (once) and answers its exports. */
+  load(name: string): unknown;
+  /**
+   * Writes the code cache of every file loaded so far, with what V8 has compiled of it by now, and
+   * of every other file of the bundle with what compiling it alone makes (the other driver's).
+   */
+  writeCodeCaches(): void;
+  /** How many files compiled from their cache, and how many without one. */
+  readonly stats: { cached: number; compiled: number };
+}
+
+function readCache(file: string, digest: Buffer): Buffer | undefined {
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  if (data.length <= DIGEST_BYTES || !data.subarray(0, DIGEST_BYTES).equals(digest)) return undefined;
+  return data.subarray(DIGEST_BYTES);
+}
+
+/** A loader for the bundle in `dir`; its files share one table, so each runs once. */
+export function createCoreLoader(folder: string): CoreLoader {
+  const dir = path.resolve(folder);
+  const files = new Map<string, LoadedFile>();
+  const stats = { cached: 0, compiled: 0 };
+  const ownFile = (specifier: string): string | undefined =>
+    specifier.startsWith(`./${CORE_FILE_PREFIX}`) && !specifier.includes('/', 2) ? specifier.slice(2) : undefined;
+  // Packages resolve from this folder, as they did from the files themselves.
+  const importPackage = (specifier: string): Promise<unknown> => import(specifier);
+  // As an `import()` of a module file does, a chunk loads on a later turn of the event loop: what
+  // is waiting meanwhile (a page's request, a timer) runs first.
+  const dynamicImport = (specifier: string): Promise<unknown> => {
+    const own = ownFile(specifier);
+    if (own === undefined) return importPackage(specifier);
+    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => load(own));
+  };
+
+  function load(name: string): unknown {
+    const filename = path.join(dir, name);
+    const known = files.get(filename);
+    if (known) {
+      if (known.failure) throw known.failure.error;
+      return known.module.exports;
+    }
+    const source = fs.readFileSync(filename);
+    const digest = createHash('sha1').update(source).digest();
+    const cachedData = readCache(filename + CODE_CACHE_SUFFIX, digest);
+    const script = new vm.Script(wrap(source), {
+      filename,
+      ...(cachedData ? { cachedData } : {}),
+    });
+    if (cachedData && !script.cachedDataRejected) stats.cached++;
+    else stats.compiled++;
+    const module = { exports: {} as unknown };
+    const file: LoadedFile = { script, digest, module };
+    files.set(filename, file);
+    const nodeRequire = createRequire(filename);
+    const requireHere = Object.assign(
+      (specifier: string): unknown => {
+        const own = ownFile(specifier);
+        return own === undefined ? nodeRequire(specifier) : load(own);
+      },
+      { resolve: nodeRequire.resolve, cache: nodeRequire.cache, main: nodeRequire.main, extensions: nodeRequire.extensions },
+    );
+    const run = script.runInThisContext() as (...args: unknown[]) => void;
+    try {
+      run.call(module.exports, module.exports, requireHere, module, filename, dir, dynamicImport);
+    } catch (error) {
+      file.failure = { error };
+      throw error;
+    }
+    return module.exports;
+  }
+
+  return {
+    load,
+    stats,
+    writeCodeCaches() {
+      const write = (filename: string, digest: Buffer, script: vm.Script) =>
+        fs.writeFileSync(filename + CODE_CACHE_SUFFIX, Buffer.concat([digest, script.createCachedData()]));
+      for (const [filename, file] of files) write(filename, file.digest, file.script);
+      for (const name of fs.readdirSync(dir)) {
+        const filename = path.join(dir, name);
+        if (!name.startsWith(CORE_FILE_PREFIX) || !name.endsWith('.js') || files.has(filename)) continue;
+        const source = fs.readFileSync(filename);
+        write(filename, createHash('sha1').update(source).digest(), new vm.Script(wrap(source), { filename }));
+      }
+    },
+  };
+}
+
+/** Starts the core from the bundle in `dir`. */
+export function startCore(dir: string): CoreLoader {
+  const loader = createCoreLoader(dir);
+  loader.load(CORE_ENTRY);
+  return loader;
+}
