@@ -66,8 +66,13 @@ describe('sending', () => {
   it('streams a message with a file attachment through the upload address, again whole after a refused token, leaving no file behind', async () => {
     const { box, provider, standin, tokens } = world();
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-gmail-upload-'));
-    const outgoing = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('mivra-outgoing-')).length;
-    const before = outgoing();
+    // The composed message goes to a temporary folder of this test's own: other tests that send
+    // at the same time leave theirs in the shared one.
+    const ownTemp = path.join(folder, 'tmp');
+    fs.mkdirSync(ownTemp);
+    const sharedTemp = process.env.TMPDIR;
+    process.env.TMPDIR = ownTemp;
+    const outgoing = () => fs.readdirSync(ownTemp).filter((name) => name.startsWith('mivra-outgoing-')).length;
     try {
       const data = Buffer.alloc(3 * 1024 * 1024 + 17);
       for (let i = 0; i < data.length; i++) data[i] = (i * 31) % 256;
@@ -83,8 +88,10 @@ describe('sending', () => {
       const parsed = await simpleParser(box.message(sent.messageId).raw);
       expect(Buffer.compare(parsed.attachments[0]!.content, data)).toBe(0);
       expect(addresses(parsed.bcc)).toEqual(['hidden@example.com']);
-      expect(outgoing()).toBe(before);
+      expect(outgoing()).toBe(0);
     } finally {
+      if (sharedTemp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = sharedTemp;
       fs.rmSync(folder, { recursive: true, force: true });
     }
   });
