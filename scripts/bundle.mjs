@@ -6,6 +6,7 @@
 // external and is loaded from node_modules at run time (native bindings among them).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { build, transform } from 'esbuild';
@@ -13,9 +14,27 @@ import ts from 'typescript';
 import { localeTables } from './locale-tables.mjs';
 
 const OUT_DIR = 'apps/app/dist';
-const CHUNK_PREFIX = 'core-';
-const CODE_CACHE_SUFFIX = '.cache';
 const LOADER_FILE = 'code-cache-loader.js';
+
+// The loader that starts the bundle is built first: the names it reads the bundle's files by (the
+// entry, the chunks' prefix, the caches' suffix, its name for `import()`) are its own, taken from it.
+await build({
+  entryPoints: { [LOADER_FILE.replace(/\.js$/, '')]: 'apps/app/src/main/app/code-cache-loader.ts' },
+  outdir: OUT_DIR,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  logLevel: 'warning',
+});
+// The loader and the files beside it are CommonJS (the worker scripts are ".mjs", ES modules by name).
+fs.writeFileSync(path.join(OUT_DIR, 'package.json'), '{"type":"commonjs"}\n');
+const {
+  CORE_ENTRY,
+  CORE_FILE_PREFIX: CHUNK_PREFIX,
+  CODE_CACHE_SUFFIX,
+  DYNAMIC_IMPORT_NAME,
+} = createRequire(import.meta.url)(path.resolve(OUT_DIR, LOADER_FILE));
 
 /**
  * Packages of plain JavaScript spread over many small module files that the start itself needs:
@@ -62,9 +81,6 @@ const externalDependencies = (bundled = new Set()) => ({
     });
   },
 });
-
-/** The loader's name for `import()` in the files it runs (as long as the keyword: source maps stay exact). */
-const DYNAMIC_IMPORT_NAME = '__mImp';
 
 /**
  * What the loader needs to know of a converted file, found by parsing it (a word in a text or a
@@ -213,7 +229,7 @@ const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bundle-'));
 fs.writeFileSync(path.join(staging, 'package.json'), '{"type":"module"}\n');
 try {
   await build({
-    entryPoints: { 'core-main': 'apps/app/src/main/main.ts' },
+    entryPoints: { [CORE_ENTRY.replace(/\.js$/, '')]: 'apps/app/src/main/main.ts' },
     outdir: staging,
     // Beside the entry, so that a chunk finds the worker scripts and the resources where the entry does.
     chunkNames: `${CHUNK_PREFIX}[name]-[hash]`,
@@ -247,17 +263,6 @@ try {
   fs.rmSync(staging, { recursive: true, force: true });
 }
 
-await build({
-  entryPoints: { [LOADER_FILE.replace(/\.js$/, '')]: 'apps/app/src/main/app/code-cache-loader.ts' },
-  outdir: OUT_DIR,
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  logLevel: 'warning',
-});
-// The files beside the loader are CommonJS (the worker scripts are ".mjs", ES modules by name).
-fs.writeFileSync(path.join(OUT_DIR, 'package.json'), '{"type":"commonjs"}\n');
 fs.writeFileSync(
   path.join(OUT_DIR, 'main.js'),
   `'use strict';\n// Entry point of the core process: its bundle starts through the loader beside it.\nrequire('./${LOADER_FILE}').startCore(__dirname);\n`,
