@@ -80,7 +80,8 @@ interface Found {
   reason?: string;
 }
 
-function look(program: TestProgram, env: NodeJS.ProcessEnv): Found {
+/** Looks for `program` under `env` now, without the cache and without noting anything. */
+export function lookForProgram(program: TestProgram, env: NodeJS.ProcessEnv): Found {
   const spec: ProgramSpec = PROGRAMS[program];
   const getIt = `Debian package${spec.debian.includes(' ') ? 's' : ''} ${spec.debian}; bash .ci/run installs it`;
   if (hidden(env).has(program)) return { reason: `${program} is hidden by ${HIDE_PROGRAMS_ENV} (${getIt})` };
@@ -126,7 +127,7 @@ export function noteSkipReason(reason: string, program?: TestProgram): void {
 export function programSkipReason(program: TestProgram): string | undefined {
   let found = cache.get(program);
   if (!found) {
-    found = look(program, process.env);
+    found = lookForProgram(program, process.env);
     cache.set(program, found);
   }
   if (found.reason) noteSkipReason(found.reason, program);
