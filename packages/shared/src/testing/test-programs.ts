@@ -42,7 +42,8 @@ const PROGRAMS = {
   'dbus-daemon': { commands: { all: ['dbus-daemon'] }, debian: 'dbus' },
   'dbus-send': { commands: { all: ['dbus-send'] }, debian: 'dbus-bin' },
   'gnome-keyring-daemon': { commands: { all: ['gnome-keyring-daemon'] }, debian: 'gnome-keyring' },
-  dovecot: { files: ['/usr/sbin/dovecot', '/usr/lib/dovecot/imap', '/usr/lib/dovecot/lmtp'], debian: 'dovecot-imapd dovecot-lmtpd' },
+  // The servers at their packaged places; doveadm, which the tests change mailboxes with, on PATH.
+  dovecot: { files: ['/usr/sbin/dovecot', '/usr/lib/dovecot/imap', '/usr/lib/dovecot/lmtp'], commands: { all: ['doveadm'] }, debian: 'dovecot-imapd dovecot-lmtpd' },
 } satisfies Record<string, ProgramSpec>;
 
 export type TestProgram = keyof typeof PROGRAMS;
