@@ -64,7 +64,7 @@ for (const name of retried) console.error(`test-summary: passed only on a retry:
 for (const [reason, { tests, files }] of byReason) {
   console.error(`test-summary: skipped ${tests} test${tests === 1 ? '' : 's'} in ${files.size} file${files.size === 1 ? '' : 's'}: ${reason}`);
 }
-for (const name of unexplained) console.error(`test-summary: skipped, its file gives no reason: ${name}`);
+for (const name of unexplained) console.error(`test-summary: skipped, no reason given: ${name}`);
 const ci = Boolean(process.env.CI);
 if (ci) {
   for (const { file, program, tests } of forWantOfProgram) {

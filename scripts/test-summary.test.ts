@@ -77,7 +77,7 @@ describe('the CI summary line', () => {
     const { line, stderr, status } = summarize(skippedRun);
     expect(line).toBe('1 passed, 0 failed, 3 skipped');
     expect(stderr).toContain(`skipped 2 tests in 1 file: ${ffmpegNote.reason}`);
-    expect(stderr).toContain('skipped, its file gives no reason: repo/disk.test.ts: waits for the full disk');
+    expect(stderr).toContain('skipped, no reason given: repo/disk.test.ts: waits for the full disk');
     expect(stderr).not.toContain('CI installs');
     expect(status).toBe(0);
   });
@@ -89,6 +89,6 @@ describe('the CI summary line', () => {
     // A skip for another reason is listed, not failed; nor is a run without skips.
     const otherReason = skippedRun.filter((t) => t.file !== '/repo/voice.test.ts');
     expect(summarize(otherReason, { CI: '1' })).toMatchObject({ status: 0 });
-    expect(summarize(otherReason, { CI: '1' }).stderr).toContain('its file gives no reason: repo/disk.test.ts');
+    expect(summarize(otherReason, { CI: '1' }).stderr).toContain('no reason given: repo/disk.test.ts');
   });
 });
