@@ -10,7 +10,10 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { TestRunner } from 'vitest';
+
+// Only a test run has a test file to note on: a benchmark or a child process that uses the
+// fixtures does without the runner (and without loading it).
+const runner = process.env.VITEST ? (await import('vitest')).TestRunner : undefined;
 
 export const HIDE_PROGRAMS_ENV = 'MIVRA_TEST_HIDE_PROGRAMS';
 
@@ -109,9 +112,9 @@ const cache = new Map<TestProgram, Found>();
 export function noteSkipReason(reason: string, program?: TestProgram): void {
   let meta: Record<string, unknown> | undefined;
   try {
-    meta = TestRunner.getCurrentSuite().file?.meta as Record<string, unknown> | undefined;
+    meta = runner?.getCurrentSuite().file?.meta as Record<string, unknown> | undefined;
   } catch {
-    // Not inside a test file (a benchmark, the global set-up): nothing to note on.
+    // Not inside a test file (the global set-up, a child process a test started): nothing to note on.
     return;
   }
   if (!meta) return;
