@@ -261,6 +261,66 @@ describe('badges', () => {
   });
 });
 
+describe('page records that do not fit', () => {
+  const chat = (i: number) => ({ id: { _serialized: `c${i}@c.us` }, name: `Person ${i}`, unreadCount: 1, timestamp: START / 1000 });
+
+  it('one ill-typed chat of 50 is dropped and counted; when none fits three times the recipe gets the badge back', async () => {
+    const { page } = await attach();
+    page.main = true;
+    page.chats = Array.from({ length: 50 }, (_, i) => (i === 7 ? { ...chat(i), unreadCount: 'many' } : chat(i))) as unknown as WaPageChat[];
+    await tick(2_600);
+    expect(badges).toEqual([['s1', { direct: 49, indirect: 0 }]]);
+    const dropped = capture.lines.find((line) => line.msg === 'dropped WhatsApp page records that do not fit');
+    expect(dropped).toMatchObject({ kind: 'chat', dropped: 1, kept: 49 });
+    expect(JSON.stringify(capture.lines)).not.toMatch(/Person|c7@c\.us/);
+    expect((await cache.getChats('s1')).length).toBe(49);
+
+    page.chats = Array.from({ length: 50 }, (_, i) => ({ ...chat(i), timestamp: 'yesterday' })) as unknown as WaPageChat[];
+    await tick(20_000);
+    expect(bridge.isUnreadBadgeActive('s1')).toBe(true);
+    expect(capture.messages()).not.toContain('the WhatsApp page changed: none of its chat records fit, the recipe keeps the badge');
+    await tick(10_000);
+    expect(bridge.isUnreadBadgeActive('s1')).toBe(false);
+    expect(capture.messages().filter((m) => m === 'the WhatsApp page changed: none of its chat records fit, the recipe keeps the badge')).toHaveLength(1);
+    expect(badges).toHaveLength(1);
+    // Chats that fit again give the bridge the badge back, and it hands on its count at once.
+    page.chats = [chat(1), { ...chat(2), unreadCount: 2 }] as unknown as WaPageChat[];
+    await tick(10_000);
+    expect(bridge.isUnreadBadgeActive('s1')).toBe(true);
+    expect(badges.at(-1)).toEqual(['s1', { direct: 3, indirect: 0 }]);
+  });
+
+  it('an answer that is no list counts as nothing fitting; an empty list is an account with no chats', async () => {
+    const { page } = await attach();
+    page.main = true;
+    page.chatListAnswer = { chats: [] };
+    await tick(2_600 + 20_000);
+    expect(bridge.isUnreadBadgeActive('s1')).toBe(false);
+    page.chatListAnswer = undefined;
+    page.chats = [];
+    await tick(10_000);
+    expect(bridge.isUnreadBadgeActive('s1')).toBe(true);
+    expect(badges).toEqual([['s1', { direct: 0, indirect: 0 }]]);
+  });
+
+  it('counts are capped whole numbers and a time in milliseconds is the same date', async () => {
+    const { page } = await attach();
+    page.main = true;
+    page.chats = [
+      { id: { _serialized: 'big@c.us' }, unreadCount: 1e300, timestamp: START },
+      { id: { _serialized: 'half@c.us' }, unreadCount: 2.5, timestamp: START / 1000 },
+      { id: { _serialized: 'far@c.us' }, unreadCount: 1, timestamp: 1e300 },
+      { id: { _serialized: 'neg@c.us' }, unreadCount: -5 },
+    ] as unknown as WaPageChat[];
+    await tick(2_600);
+    expect(badges).toEqual([['s1', { direct: 1_000_000_002, indirect: 0 }]]);
+    const stored = new Map((await cache.getChats('s1')).map((c) => [c.id, c]));
+    expect([...stored.keys()].sort()).toEqual(['big@c.us', 'half@c.us']);
+    expect(stored.get('big@c.us')!.lastMessageTimestamp).toBe(new Date(START).toISOString());
+    expect(stored.get('half@c.us')!.lastMessageTimestamp).toBe(new Date(START).toISOString());
+  });
+});
+
 describe('page events', () => {
   async function injected(serviceId = 's1') {
     const attached = await attach(serviceId);

@@ -14,9 +14,12 @@ import {
   GroupInfoSchema,
   PictureListSchema,
   WaPageChatListSchema,
+  WaPageChatSchema,
   WaPageContactListSchema,
   WaPageContactSchema,
   WaPageMessageListSchema,
+  WaPageMessageSchema,
+  keepFitting,
 } from './wa-page-payloads';
 import {
   CHECK_QR_SCREEN_SCRIPT,
@@ -36,7 +39,7 @@ import {
   buildProfilePicturesScript,
   type PageScript,
 } from './wa-page-scripts';
-import { isHttpsAddress, normalizeChat, normalizeContact, normalizeMessage, type WaChat, type WaClassification, type WaContact, type WaMessage, type WaPageContact, type WaPageMessage } from './wa-records';
+import { isHttpsAddress, normalizeChat, normalizeContact, normalizeMessage, type WaChat, type WaClassification, type WaContact, type WaMessage, type WaPageChat, type WaPageContact, type WaPageMessage } from './wa-records';
 import { originOf } from './whatsapp-settings';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
 
@@ -50,6 +53,8 @@ export const UNREAD_POLL_INTERVAL = 10_000;
 export const ACTIVE_CHAT_POLL_INTERVAL = 1500;
 export const CONTACT_CACHE_TTL = 60_000;
 const CONTACT_SEARCH_LIMIT = 20;
+/** Badge refreshes in a row whose chat records all fail their check before the recipe gets the badge back. */
+export const UNFIT_REFRESHES_BEFORE_HANDBACK = 3;
 const SIDEBAR_WIDTH = { min: 280, max: 500, default: 350 };
 
 /** The bridge's waits; tests shorten them, the application keeps these. */
@@ -109,6 +114,10 @@ interface WaBridgeInstance {
   /** A badge refresh runs; another was asked for meanwhile and follows it (a burst costs two reads, not one each). */
   badgeRefreshing: boolean;
   badgeRefreshAgain: boolean;
+  /** Refreshes in a row whose chat list had records and none that fit. */
+  unfitRefreshes: number;
+  /** The page's chat records stopped fitting: the recipe's badge counts until they fit again. */
+  badgeHandedBack: boolean;
 }
 
 export interface WhatsAppBridgeOptions {
@@ -129,6 +138,10 @@ type Failure = { error: string };
 /** A failed injection step of the bridge's own, whose text names no page content. */
 class InjectionError extends Error {
   override name = 'InjectionError';
+}
+/** The page answered, but not in the shape its script gives. */
+class UnexpectedAnswerError extends Error {
+  override name = 'UnexpectedAnswerError';
 }
 const isFailure = (value: unknown): value is Failure =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as { error?: unknown }).error === 'string';
@@ -175,7 +188,7 @@ export class WhatsAppBridgeManager {
 
   isUnreadBadgeActive(serviceId: string): boolean {
     const instance = this.instances.get(serviceId);
-    return instance !== undefined && instance.isInjected && instance.unreadPollTimer !== null;
+    return instance !== undefined && instance.isInjected && instance.unreadPollTimer !== null && !instance.badgeHandedBack;
   }
 
   /** WhatsApp is the "whatsapp" recipe, or a service whose address has WhatsApp Web's origin. */
@@ -216,6 +229,8 @@ export class WhatsAppBridgeManager {
       generation: 0,
       badgeRefreshing: false,
       badgeRefreshAgain: false,
+      unfitRefreshes: 0,
+      badgeHandedBack: false,
     };
     this.instances.set(serviceId, instance);
     this.log.info({ serviceId }, 'WhatsApp service registered');
@@ -230,6 +245,8 @@ export class WhatsAppBridgeManager {
         instance.injecting = false;
         instance.activeChatId = null;
         instance.lastBadge = null;
+        instance.unfitRefreshes = 0;
+        instance.badgeHandedBack = false;
         instance.storedChats.clear();
         instance.retryDelay = this.timings.retryInitial;
         this.clearRetry(instance);
@@ -311,14 +328,30 @@ export class WhatsAppBridgeManager {
 
   private async runParsed<S extends z.ZodType>(instance: WaBridgeInstance, script: PageScript, schema: S): Promise<z.output<S>> {
     const parsed = schema.safeParse(await this.run(instance, script));
-    if (!parsed.success) throw new Error('The WhatsApp page answered an unexpected value');
+    if (!parsed.success) throw new UnexpectedAnswerError('The WhatsApp page answered an unexpected value');
     return parsed.data;
+  }
+
+  /**
+   * The records of a page list that fit their check; the rest are counted in the log (a count and
+   * the kind, never a record's content, which names people).
+   */
+  private keepFittingRecords<T>(instance: WaBridgeInstance, kind: 'chat' | 'message', list: readonly unknown[], schema: z.ZodType<T>): T[] {
+    const { kept, dropped } = keepFitting(list, schema);
+    if (dropped > 0) this.log.warn({ serviceId: instance.serviceId, kind, dropped, kept: kept.length }, 'dropped WhatsApp page records that do not fit');
+    return kept;
+  }
+
+  private async readChats(instance: WaBridgeInstance): Promise<{ chats: WaChat[]; offered: number }> {
+    const list = await this.runParsed(instance, GET_CHAT_LIST_SCRIPT, WaPageChatListSchema);
+    const chats = this.keepFittingRecords<WaPageChat>(instance, 'chat', list, WaPageChatSchema).map(normalizeChat);
+    return { chats, offered: list.length };
   }
 
   async fetchMessages(serviceId: string, chatId: string, count: number, beforeId?: string): Promise<WaMessage[] | Failure> {
     return this.executeOnInstance(serviceId, async (instance) => {
       const list = await this.runParsed(instance, buildGetMessagesScript(chatId, count, beforeId), WaPageMessageListSchema);
-      return list.map((record) => normalizeMessage(record, this.now));
+      return this.keepFittingRecords<WaPageMessage>(instance, 'message', list, WaPageMessageSchema).map((record) => normalizeMessage(record, this.now));
     });
   }
 
@@ -328,7 +361,7 @@ export class WhatsAppBridgeManager {
   }
 
   async getChatList(serviceId: string): Promise<WaChat[] | Failure> {
-    return this.executeOnInstance(serviceId, async (instance) => (await this.runParsed(instance, GET_CHAT_LIST_SCRIPT, WaPageChatListSchema)).map(normalizeChat));
+    return this.executeOnInstance(serviceId, async (instance) => (await this.readChats(instance)).chats);
   }
 
   async getGroupMetadata(serviceId: string, groupId: string): Promise<Record<string, unknown> | Failure> {
@@ -588,8 +621,19 @@ export class WhatsAppBridgeManager {
     if (!instance.isInjected || instance.view.webContents.isDestroyed() || !callbacks) return;
     const generation = instance.generation;
     try {
-      const chats = (await this.runParsed(instance, GET_CHAT_LIST_SCRIPT, WaPageChatListSchema)).map(normalizeChat);
+      let read: { chats: WaChat[]; offered: number } | null = null;
+      try {
+        read = await this.readChats(instance);
+      } catch (err) {
+        if (!(err instanceof UnexpectedAnswerError)) throw err;
+      }
       if (instance.generation !== generation || !instance.isInjected) return;
+      if (read === null || (read.offered > 0 && read.chats.length === 0)) {
+        this.noteUnfitRefresh(instance);
+        return;
+      }
+      this.noteFittingRefresh(instance);
+      const { chats } = read;
       await this.storeChangedChats(instance, chats);
       const classification = this.options.unifiedStore.get('waClassification');
       const badge = classification?.enabled === true && this.cacheManager ? await this.computePriorityBadge(instance.serviceId, chats) : this.computeUnreadBadge(chats);
@@ -602,6 +646,26 @@ export class WhatsAppBridgeManager {
     } catch (err) {
       this.log.debug({ serviceId: instance.serviceId, errorKind: kindOf(err) }, 'failed to fetch unread badge');
     }
+  }
+
+  /**
+   * A refresh where no chat record fit: WhatsApp changed its page. After a few in a row the badge
+   * the bridge last set would stay frozen, so the recipe's own badge counts again.
+   */
+  private noteUnfitRefresh(instance: WaBridgeInstance): void {
+    instance.unfitRefreshes++;
+    this.log.debug({ serviceId: instance.serviceId, inARow: instance.unfitRefreshes }, 'no WhatsApp chat record fits');
+    if (instance.badgeHandedBack || instance.unfitRefreshes < UNFIT_REFRESHES_BEFORE_HANDBACK) return;
+    instance.badgeHandedBack = true;
+    instance.lastBadge = null;
+    this.log.warn({ serviceId: instance.serviceId, refreshes: instance.unfitRefreshes }, 'the WhatsApp page changed: none of its chat records fit, the recipe keeps the badge');
+  }
+
+  private noteFittingRefresh(instance: WaBridgeInstance): void {
+    instance.unfitRefreshes = 0;
+    if (!instance.badgeHandedBack) return;
+    instance.badgeHandedBack = false;
+    this.log.info({ serviceId: instance.serviceId }, 'WhatsApp chat records fit again, the bridge keeps the badge');
   }
 
   /** Writes the chats that changed since the last refresh of this page load, in one transaction. */
