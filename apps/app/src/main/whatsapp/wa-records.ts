@@ -230,6 +230,16 @@ function isoFromSeconds(seconds: number | undefined, now: () => number): string 
   return isoOrNone(seconds) ?? new Date(now()).toISOString();
 }
 
+/**
+ * An ISO time as the stored form writes it (UTC, milliseconds), so that bounds compare with stored
+ * times as text; none for a text that is no time.
+ */
+export function utcIso(text: string | undefined): string | undefined {
+  if (typeof text !== 'string' || text === '') return undefined;
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? undefined : new Date(time).toISOString();
+}
+
 /** A page message as the application's message record. */
 export function normalizeMessage(page: WaPageMessage, now: () => number = Date.now): WaMessage {
   const from = typeof page.from === 'string' ? page.from : '';

@@ -304,7 +304,7 @@ describe('page records that do not fit', () => {
   });
 
   it('counts are capped whole numbers and a time in milliseconds is the same date', async () => {
-    const { page } = await attach();
+    const { page, contents } = await attach();
     page.main = true;
     page.chats = [
       { id: { _serialized: 'big@c.us' }, unreadCount: 1e300, timestamp: START },
@@ -318,6 +318,11 @@ describe('page records that do not fit', () => {
     expect([...stored.keys()].sort()).toEqual(['big@c.us', 'half@c.us']);
     expect(stored.get('big@c.us')!.lastMessageTimestamp).toBe(new Date(START).toISOString());
     expect(stored.get('half@c.us')!.lastMessageTimestamp).toBe(new Date(START).toISOString());
+    contents.sendToCore('wa:new-message', [{ id: { _serialized: 'MS1' }, from: 'a@c.us', body: 'hi', type: 'chat', timestamp: START + 1500 }]);
+    await tick(0);
+    expect((await cache.getMessages('s1', 'a@c.us')).map((m) => m.timestamp)).toEqual([new Date(START + 1000).toISOString()]);
+    // In the since-queries, which compare stored times as text.
+    expect(await cache.getMessagesSince('s1', 'a@c.us', new Date(START - 60_000).toISOString())).toHaveLength(1);
   });
 });
 
