@@ -92,6 +92,7 @@ type MessageDetails = Pick<
   | 'systemMessageType'
   | 'systemMessageData'
   | 'failedRecipients'
+  | 'resentCopies'
 >;
 
 interface MessageRow {
@@ -189,6 +190,7 @@ function toMessage(row: MessageRow): SignalMessage {
   if (details.bodyRanges && details.bodyRanges.length > 0) message.bodyRanges = details.bodyRanges;
   if (details.systemMessageType !== undefined) message.systemMessageType = details.systemMessageType;
   if (details.failedRecipients && details.failedRecipients.length > 0) message.failedRecipients = details.failedRecipients;
+  if (details.resentCopies && details.resentCopies.length > 0) message.resentCopies = details.resentCopies;
   return message;
 }
 
@@ -207,6 +209,7 @@ function detailsOf(message: SignalMessage): string {
     systemMessageType: message.systemMessageType,
     systemMessageData: message.systemMessageData,
     failedRecipients: message.failedRecipients && message.failedRecipients.length > 0 ? message.failedRecipients : undefined,
+    resentCopies: message.resentCopies && message.resentCopies.length > 0 ? message.resentCopies : undefined,
   };
   return JSON.stringify(details);
 }

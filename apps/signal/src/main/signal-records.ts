@@ -93,9 +93,25 @@ export interface SignalMessage {
   systemMessageData: Record<string, unknown> | null;
   /** The recipients an own message did not reach, with the helper's reason; absent when it reached all. */
   failedRecipients?: SignalFailedRecipient[];
+  /**
+   * Members an own group message reached only when it was sent to them again: each holds it under
+   * the time of that copy, so a later deletion, edit or reaction must name that time to them.
+   */
+  resentCopies?: SignalResentCopy[];
 }
 
-/** A recipient a send did not reach: its uuid (or number) and the helper's result type, such as "UNREGISTERED_FAILURE". */
+/** A copy of an own message that reached a member when sent again: the member and the copy's time. */
+export interface SignalResentCopy {
+  uuid: string;
+  number: string | null;
+  timestamp: number;
+}
+
+/**
+ * A recipient a send did not reach: its uuid (or number) and the helper's result type, such as
+ * "UNREGISTERED_FAILURE". A recipient the helper named by neither has the empty text as its uuid:
+ * it is reported, but nothing can be sent to it again.
+ */
 export interface SignalFailedRecipient {
   uuid: string;
   number: string | null;

@@ -11,15 +11,21 @@ const ADA = 'aaaaaaaa-0000-4000-8000-000000000001';
 const BOB = 'bbbbbbbb-0000-4000-8000-000000000002';
 const CAY = 'cccccccc-0000-4000-8000-000000000003';
 const SELF = '11111111-1111-4111-8111-111111111111';
+const DAN = 'dddddddd-0000-4000-8000-000000000004';
 const GROUP = 'grp+/1=';
+const FOUR = 'grp+/4=';
 
 const FIXTURE: StandinFixture = {
   contacts: [
     { uuid: ADA, number: '+15550000002', name: 'Ada' },
     { uuid: BOB, number: '+15550000003', name: 'Bob' },
     { uuid: CAY, number: '+15550000004', name: 'Cay' },
+    { uuid: DAN, number: '+15550000005', name: 'Dan' },
   ],
-  groups: [{ id: GROUP, name: 'Team', isMember: true, members: [{ uuid: SELF }, { uuid: ADA }, { uuid: BOB }, { uuid: CAY }], admins: [] }],
+  groups: [
+    { id: GROUP, name: 'Team', isMember: true, members: [{ uuid: SELF }, { uuid: ADA }, { uuid: BOB }, { uuid: CAY }], admins: [] },
+    { id: FOUR, name: 'Four', isMember: true, members: [{ uuid: SELF }, { uuid: ADA }, { uuid: BOB }, { uuid: CAY }, { uuid: DAN }], admins: [] },
+  ],
   identities: { [ADA]: '11111 22222 33333 44444 55555 66666 77777 88888 99999 00000 11111 22222' },
 };
 
@@ -80,6 +86,53 @@ describe('sending as the helper answers it', () => {
     expect(updated).toEqual([{ conversationId: GROUP, timestamp: answer.timestamp }]);
     // Nothing is left to send again.
     expect(await send(GROUP, { retryOf: answer.timestamp })).toEqual({ success: true, timestamp: answer.timestamp });
+    expect(await sends()).toHaveLength(2);
+  });
+
+  it('members reached only when sent again get its reaction, edit and deletion under their own copy, and no second copy', async () => {
+    const { standin, manager, send } = await open();
+    await waitFor(() => manager.getConversation(FOUR), 5_000, 'the four-member group');
+    standin.setFixture({ ...FIXTURE, recipientResults: { [BOB]: 'NETWORK_FAILURE', [CAY]: 'NETWORK_FAILURE' } });
+    const answer = await send(FOUR, { body: 'meet at 5' });
+    expect(answer.failedRecipients?.map((f) => f.uuid)).toEqual([BOB, CAY]);
+    standin.setFixture({ ...FIXTURE, recipientResults: { [CAY]: 'NETWORK_FAILURE' } });
+    expect(await send(FOUR, { retryOf: answer.timestamp })).toMatchObject({ success: true, failedRecipients: [{ uuid: CAY }] });
+    standin.setFixture(FIXTURE);
+    expect(await send(FOUR, { retryOf: answer.timestamp })).toEqual({ success: true, timestamp: answer.timestamp });
+    const message = stored(manager, FOUR, answer.timestamp as number)!;
+    expect(message.failedRecipients).toBeUndefined();
+    expect(message.resentCopies?.map((c) => c.uuid)).toEqual([BOB, CAY]);
+    // Asked again once all have it: no one gets another copy.
+    expect(await send(FOUR, { retryOf: answer.timestamp })).toEqual({ success: true, timestamp: answer.timestamp });
+
+    expect(await manager.sender.react(FOUR, answer.timestamp as number, '👍')).toEqual({ success: true });
+    expect(await manager.sender.edit(FOUR, answer.timestamp as number, { body: 'meet at 6' })).toEqual({ success: true });
+    await manager.sender.deleteMessage(FOUR, answer.timestamp as number);
+    const inboxes = await standin.inboxes();
+    for (const member of [ADA, BOB, CAY, DAN]) {
+      const copies = inboxes[member] ?? [];
+      expect(copies, member).toHaveLength(1);
+      expect(copies[0], member).toMatchObject({ body: 'meet at 5', edits: ['meet at 6'], reactions: ['👍'], deleted: true });
+    }
+    // The three copies carry three times: the group's, and one per retry.
+    expect(new Set([ADA, BOB, CAY].map((m) => inboxes[m]![0]!.timestamp)).size).toBe(3);
+    expect(inboxes[ADA]![0]!.timestamp).toBe(answer.timestamp);
+  });
+
+  it('a recipient the helper names by neither uuid nor number is reported, never sent to again; an answer without its time is still sent', async () => {
+    const { standin, manager, send, sends } = await open();
+    standin.setFixture({ ...FIXTURE, recipientResults: { [CAY]: 'NETWORK_FAILURE' }, unnamedResults: ['UNREGISTERED_FAILURE'], omitSendTimestamp: true });
+    const before = Date.now();
+    const answer = await send(GROUP, { body: 'no time given' });
+    expect(answer).toMatchObject({ success: true, failedRecipients: [{ uuid: CAY }, { uuid: '', number: null, type: 'UNREGISTERED_FAILURE' }] });
+    expect(answer.timestamp).toBeGreaterThanOrEqual(before);
+    expect(stored(manager, GROUP, answer.timestamp as number)).toMatchObject({ status: 'sent', body: 'no time given' });
+    standin.setFixture(FIXTURE);
+    const retried = await send(GROUP, { retryOf: answer.timestamp });
+    expect(retried).toMatchObject({ success: true, failedRecipients: [{ uuid: '', type: 'UNREGISTERED_FAILURE' }] });
+    expect((await sends()).at(-1)).toMatchObject({ recipient: [CAY] });
+    // Only the unnamed one is left: asking again sends nothing.
+    expect(await send(GROUP, { retryOf: answer.timestamp })).toMatchObject({ success: false, failedRecipients: [{ uuid: '' }] });
     expect(await sends()).toHaveLength(2);
   });
 
