@@ -216,7 +216,9 @@ export class SignalSender {
     if (!this.identities) return;
     const refused = refusedForIdentity(failed);
     if (refused.length > 0) await this.identities.trustChanged(refused, timestamp);
-    else if (this.cache.getConversation(conversationId)?.type !== 'group') await this.identities.check([conversationId], timestamp);
+    // A group send may have met any member's new identity: all are read, in one request.
+    else if (this.cache.getConversation(conversationId)?.type === 'group') await this.identities.check(undefined, timestamp);
+    else await this.identities.check([conversationId], timestamp);
   }
 
   /**

@@ -26,7 +26,10 @@ const FIXTURE: StandinFixture = {
     { id: GROUP, name: 'Team', isMember: true, members: [{ uuid: SELF }, { uuid: ADA }, { uuid: BOB }, { uuid: CAY }], admins: [] },
     { id: FOUR, name: 'Four', isMember: true, members: [{ uuid: SELF }, { uuid: ADA }, { uuid: BOB }, { uuid: CAY }, { uuid: DAN }], admins: [] },
   ],
-  identities: { [ADA]: '11111 22222 33333 44444 55555 66666 77777 88888 99999 00000 11111 22222' },
+  identities: {
+    [ADA]: '11111 22222 33333 44444 55555 66666 77777 88888 99999 00000 11111 22222',
+    [DAN]: '22222 33333 44444 55555 66666 77777 88888 99999 00000 11111 22222 33333',
+  },
 };
 
 let world: { standin: SignalCliStandin; manager: SignalCliServiceManager; dispose(): Promise<void> } | undefined;
@@ -208,6 +211,37 @@ describe('sending as the helper answers it', () => {
     const again = await send(ADA, { body: 'after the new phone' });
     expect(again.success).toBe(true);
     expect(manager.getMessages(ADA).reverse().map((m) => m.systemMessageType ?? m.body)).toEqual(['before', 'safety-number-change', 'after the new phone']);
+  });
+
+  it.each([
+    ['a helper that refuses the changed key: the member is not sent to until sent again', true],
+    ['a helper that trusts it on its own: the send goes to all', false],
+  ])("a member known only from a group changes their safety number, %s; the group's thread shows the notice first", async (_name, refuseChangedKeys) => {
+    const { standin, manager, send } = await open({ refuseChangedKeys });
+    await waitFor(() => manager.getConversation(FOUR) && manager.cache.seenIdentity(DAN) !== null, 5_000, 'the group and the first identities');
+    await standin.control({ cmd: 'changeIdentity', uuid: DAN });
+    const answer = await send(FOUR, { body: 'hello four' });
+    expect(answer.success).toBe(true);
+    if (refuseChangedKeys) expect(answer.failedRecipients).toEqual([{ uuid: DAN, number: '+15550000005', type: 'IDENTITY_FAILURE' }]);
+    else expect(answer.failedRecipients).toBeUndefined();
+    await waitFor(() => manager.getMessages(FOUR).length === 2, 5_000, 'the notice');
+    const thread = manager.getMessages(FOUR).reverse();
+    expect(thread[0]).toMatchObject({ type: 'system', systemMessageType: 'safety-number-change', timestamp: (answer.timestamp as number) - 1, systemMessageData: { uuid: DAN, name: 'Dan' } });
+    expect(thread[1]!.body).toBe('hello four');
+    // No direct chat appears for a contact the user never wrote to.
+    expect(manager.getConversation(DAN)).toBeNull();
+    const methods = (await standin.requests()).map((r) => r.method);
+    if (refuseChangedKeys) {
+      // Trusted only after the notice was read out of the helper's identities.
+      expect(methods.lastIndexOf('trust')).toBeGreaterThan(methods.lastIndexOf('listIdentities'));
+      expect(await send(FOUR, { retryOf: answer.timestamp })).toEqual({ success: true, timestamp: answer.timestamp });
+    } else expect(methods).not.toContain('trust');
+    const inboxes = await standin.inboxes();
+    for (const member of [ADA, BOB, CAY, DAN]) expect(inboxes[member]?.map((c) => c.body), member).toEqual(['hello four']);
+    // Sending on shows no second notice.
+    await send(FOUR, { body: 'and on' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(manager.getMessages(FOUR).filter((m) => m.type === 'system')).toHaveLength(1);
   });
 
   it('a contact who writes first from a new phone: the notice stands before the message', async () => {
