@@ -98,6 +98,8 @@ export interface SignalMessage {
    * the time of that copy, so a later deletion, edit or reaction must name that time to them.
    */
   resentCopies?: SignalResentCopy[];
+  /** The page's id of the send that made this own message. */
+  clientId?: string;
 }
 
 /** A copy of an own message that reached a member when sent again: the member and the copy's time. */
@@ -168,6 +170,21 @@ export interface SignalOutgoingMessage {
   isForwarded?: boolean;
   /** Sends the stored own message of this timestamp again, to the recipients it did not reach only. */
   retryOf?: number;
+  /**
+   * The page's own id of this send, kept with the stored message: a page that reloads while the
+   * send runs asks by it what became of the send, and the same id sent again never sends twice.
+   */
+  clientId?: string;
+}
+
+/** What became of a send the page knows by its client id: still running, stored as sent, or failed. */
+export interface SignalSendStatus {
+  clientId: string;
+  state: 'running' | 'stored' | 'failed';
+  /** The stored message's time. */
+  timestamp?: number;
+  failedRecipients?: SignalFailedRecipient[];
+  error?: string;
 }
 
 export interface SignalEditPayload {

@@ -18,7 +18,15 @@ import type {
   SignalOutgoingMessage,
   SignalResentCopy,
   SignalSendResult,
+  SignalSendStatus,
 } from './signal-records';
+
+/** How many sends' failures are remembered for a page that asks after them. */
+const KEPT_SEND_OUTCOMES = 500;
+/** How far before the page's time of a send its stored message is looked for. */
+const CLOCK_SLACK_MS = 60_000;
+/** How far back a send asked again looks for its stored message: a page asks again soon after it lost the answer. */
+const RESEND_LOOKBACK_MS = 24 * 60 * 60_000;
 
 type Emit = <K extends keyof SignalManagerEvents>(event: K, ...args: SignalManagerEvents[K]) => void;
 
@@ -169,6 +177,8 @@ export class SignalSender {
 
   /** Resends under way, by conversation and time: a second ask for the same one shares the first. */
   private readonly resending = new Map<string, Promise<SignalSendResult>>();
+  /** The page's sends by client id: the one running, or how the last one ended when it failed. */
+  private readonly byClient = new Map<string, { running: Promise<SignalSendResult> | null; failure?: SignalSendResult }>();
 
   async send(conversationId: string, outgoing: SignalOutgoingMessage): Promise<SignalSendResult> {
     if (outgoing.retryOf !== undefined) {
@@ -179,6 +189,53 @@ export class SignalSender {
       this.resending.set(key, resend);
       return resend;
     }
+    const clientId = outgoing.clientId;
+    if (clientId === undefined) return this.sendNew(conversationId, outgoing);
+    // The same send asked again (a reloaded page, a second window): it shares the running one, or
+    // answers the stored message; only one that failed goes out again.
+    const key = `${conversationId}\u0000${clientId}`;
+    const known = this.byClient.get(key);
+    if (known?.running) return known.running;
+    const stored = this.cache.getOwnByClientId(conversationId, clientId, Date.now() - RESEND_LOOKBACK_MS);
+    if (stored) return { success: true, timestamp: stored.timestamp, ...(stored.failedRecipients ? { failedRecipients: stored.failedRecipients } : {}) };
+    const entry: { running: Promise<SignalSendResult> | null; failure?: SignalSendResult } = { running: null };
+    const running = this.sendNew(conversationId, outgoing);
+    entry.running = running;
+    this.byClient.delete(key);
+    this.byClient.set(key, entry);
+    while (this.byClient.size > KEPT_SEND_OUTCOMES) this.byClient.delete(this.byClient.keys().next().value as string);
+    running.then(
+      (result) => {
+        entry.running = null;
+        if (!result.success) entry.failure = result;
+        else if (this.byClient.get(key) === entry) this.byClient.delete(key);
+      },
+      (err: unknown) => {
+        entry.running = null;
+        entry.failure = errorResult(err);
+      },
+    );
+    return running;
+  }
+
+  /**
+   * What became of the page's sends, by client id: running here, stored as sent (looked for from
+   * `notBefore`, the page's own time of the send, on), or else failed, with the failure when it
+   * is still known. A send neither running nor stored did not go out as far as this core knows.
+   */
+  sendStatus(conversationId: string, asked: ReadonlyArray<{ clientId: string; notBefore: number }>): SignalSendStatus[] {
+    return asked.map(({ clientId, notBefore }) => {
+      const known = this.byClient.get(`${conversationId}\u0000${clientId}`);
+      if (known?.running) return { clientId, state: 'running' };
+      // The helper stamps a message with its own clock, a little after the page's.
+      const stored = this.cache.getOwnByClientId(conversationId, clientId, notBefore - CLOCK_SLACK_MS);
+      if (stored) return { clientId, state: 'stored', timestamp: stored.timestamp, ...(stored.failedRecipients ? { failedRecipients: stored.failedRecipients } : {}) };
+      const error = known?.failure?.error;
+      return { clientId, state: 'failed', ...(error !== undefined ? { error } : {}) };
+    });
+  }
+
+  private async sendNew(conversationId: string, outgoing: SignalOutgoingMessage): Promise<SignalSendResult> {
     const attachments = (outgoing.attachments ?? []).map((a) => this.checkSendablePath(typeof a === 'string' ? a : a.path));
     const params: Record<string, unknown> = { ...this.target(conversationId), ...rangeArgs(outgoing.bodyRanges) };
     if (outgoing.body !== undefined) params.message = outgoing.body;
@@ -338,6 +395,7 @@ export class SignalSender {
     };
     if (outgoing.bodyRanges && outgoing.bodyRanges.length > 0) message.bodyRanges = outgoing.bodyRanges;
     if (failed.length > 0) message.failedRecipients = failed;
+    if (outgoing.clientId !== undefined) message.clientId = outgoing.clientId;
     if (this.cache.insertMessage(message, { senderName: null, mentionsSelf: false })) {
       this.emit('message:new', { conversationId, timestamp });
       const conversation = this.cache.getConversation(conversationId);

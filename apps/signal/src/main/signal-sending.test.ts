@@ -166,6 +166,33 @@ describe('sending as the helper answers it', () => {
     expect(manager.getMessages(ADA)).toHaveLength(1);
   });
 
+  it('a page reloaded during a long send finds it running by its client id, asks again without a second send, then finds it stored', async () => {
+    const { standin, manager, send, sends } = await open({ requestTimeoutMs: 1_000 });
+    standin.setFixture({ ...FIXTURE, sendHoldMs: 3_000 });
+    const askedAt = Date.now();
+    const status = () => manager.sender.sendStatus(ADA, [{ clientId: 'page-1', notBefore: askedAt }, { clientId: 'never-sent', notBefore: askedAt }]);
+    const first = send(ADA, { body: 'the long video', clientId: 'page-1' });
+    await waitFor(async () => (await sends()).length === 1, 5_000, 'the send to reach the helper');
+    expect(status()).toEqual([{ clientId: 'page-1', state: 'running' }, { clientId: 'never-sent', state: 'failed' }]);
+    // The reloaded page asks again under the same id: it shares the send under way.
+    const again = send(ADA, { body: 'the long video', clientId: 'page-1' });
+    const [one, two] = await Promise.all([first, again]);
+    expect(two).toEqual(one);
+    expect(one).toEqual({ success: true, timestamp: expect.any(Number) });
+    expect(status()[0]).toEqual({ clientId: 'page-1', state: 'stored', timestamp: one.timestamp });
+    // Asked once more after it was stored: answered from the store.
+    expect(await send(ADA, { body: 'the long video', clientId: 'page-1' })).toEqual({ success: true, timestamp: one.timestamp });
+    expect(await sends()).toHaveLength(1);
+    expect(manager.getMessages(ADA)).toHaveLength(1);
+    // A send that failed is reported failed with its reason, and its retry goes out.
+    standin.setFixture({ ...FIXTURE, sendResultType: 'NETWORK_FAILURE' });
+    expect(await send(ADA, { body: 'second', clientId: 'page-2' })).toMatchObject({ success: false });
+    expect(manager.sender.sendStatus(ADA, [{ clientId: 'page-2', notBefore: askedAt }])).toEqual([{ clientId: 'page-2', state: 'failed', error: expect.stringContaining('NETWORK_FAILURE') }]);
+    standin.setFixture(FIXTURE);
+    expect(await send(ADA, { body: 'second', clientId: 'page-2' })).toMatchObject({ success: true });
+    expect(manager.sender.sendStatus(ADA, [{ clientId: 'page-2', notBefore: askedAt }])[0]!.state).toBe('stored');
+  });
+
   it('a deletion or reaction the helper carries out after the wait for it ended still shows', async () => {
     const { standin, manager, send } = await open({ requestTimeoutMs: 1_000 });
     manager.cache.ensureConversation(ADA, 'private', 'Ada');
