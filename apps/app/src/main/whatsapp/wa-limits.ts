@@ -20,6 +20,17 @@ export const WA_LIMITS = {
   maxDraftLength: 20_000,
   /** A contact search query. */
   maxQueryLength: 200,
+  /**
+   * New messages one WhatsApp page may send: a burst that passes at once (a busy group, what
+   * arrives when the phone comes back online), then a steady rate; a flood beyond is dropped.
+   */
+  pageMessageBurst: 1_000,
+  pageMessagesPerSecond: 250,
+  /** Active-chat changes: a person switches chats a few times a second at most. */
+  activeChatBurst: 30,
+  activeChatPerSecond: 10,
+  /** How often the dropped page events are logged, at most. */
+  droppedEventsLogEveryMs: 60_000,
   /** A count from the page (unread messages): more than any chat holds; a larger one is capped. */
   maxCount: 1_000_000_000,
   /**

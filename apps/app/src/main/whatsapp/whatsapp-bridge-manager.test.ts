@@ -386,6 +386,34 @@ describe('page events', () => {
     expect(bridge.getActiveChatId('s1')).toBe('other@c.us');
   });
 
+  it('a flood of new messages: the burst passes, the rest is dropped and logged once a minute; the rate refills', async () => {
+    const { contents } = await injected();
+    const flood = (from: number, count: number) => {
+      for (let i = from; i < from + count; i++) contents.sendToCore('wa:new-message', [{ id: { _serialized: `B${i}` }, from: 'g@g.us', body: 'busy', type: 'chat' }]);
+    };
+    flood(0, 1_200);
+    await tick(0);
+    expect(newMessages()).toHaveLength(1_000);
+    const dropLines = () => capture.lines.filter((l) => l.msg === 'dropped WhatsApp page events that came faster than their rate');
+    expect(dropLines()).toHaveLength(1);
+    expect(dropLines()[0]).toMatchObject({ kind: 'new-message', dropped: 1 });
+    // Two seconds refill 500; the dropped ones of this minute are reported a minute after the first.
+    await tick(2_000);
+    flood(2_000, 600);
+    await tick(0);
+    expect(newMessages()).toHaveLength(1_500);
+    expect(dropLines()).toHaveLength(1);
+    await tick(60_000);
+    flood(5_000, 1_300);
+    await tick(0);
+    expect(dropLines()).toHaveLength(2);
+    expect(Number(dropLines()[1]!.dropped)).toBeGreaterThanOrEqual(300);
+    // Active-chat changes have their own bound.
+    for (let i = 0; i < 100; i++) contents.sendToCore('wa:active-chat-changed', [`c${i}@c.us`]);
+    await tick(0);
+    expect(pushes.filter(([c]) => c === 'wa:active-chat-changed').length).toBeLessThanOrEqual(31);
+  });
+
   it('a classification failure pushes the message but stores nothing', async () => {
     const classify = await import('./wa-classifier');
     const { contents } = await injected();

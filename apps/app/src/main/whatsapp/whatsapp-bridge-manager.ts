@@ -41,6 +41,7 @@ import {
 } from './wa-page-scripts';
 import { isHttpsAddress, normalizeChat, normalizeContact, normalizeMessage, type WaChat, type WaClassification, type WaContact, type WaMessage, type WaPageChat, type WaPageContact, type WaPageMessage } from './wa-records';
 import { originOf } from './whatsapp-settings';
+import { PageEventBucket } from './page-event-bucket';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
 
 export type WaAuthState = 'initializing' | 'qr-required' | 'authenticated' | 'injection-failed' | 'disconnected';
@@ -118,7 +119,11 @@ interface WaBridgeInstance {
   unfitRefreshes: number;
   /** The page's chat records stopped fitting: the recipe's badge counts until they fit again. */
   badgeHandedBack: boolean;
+  /** The rate bounds on the page's new messages and active-chat changes. */
+  buckets: Record<PageEventKind, PageEventBucket>;
 }
+
+type PageEventKind = 'new-message' | 'active-chat';
 
 export interface WhatsAppBridgeOptions {
   mainWindow: { send(channel: string, payload: unknown): void } | null;
@@ -231,6 +236,10 @@ export class WhatsAppBridgeManager {
       badgeRefreshAgain: false,
       unfitRefreshes: 0,
       badgeHandedBack: false,
+      buckets: {
+        'new-message': new PageEventBucket(WA_LIMITS.pageMessagesPerSecond, WA_LIMITS.pageMessageBurst, this.now),
+        'active-chat': new PageEventBucket(WA_LIMITS.activeChatPerSecond, WA_LIMITS.activeChatBurst, this.now),
+      },
     };
     this.instances.set(serviceId, instance);
     this.log.info({ serviceId }, 'WhatsApp service registered');
@@ -736,6 +745,15 @@ export class WhatsAppBridgeManager {
     return undefined;
   }
 
+  /** Whether the page's event passes its bucket; a flood is dropped and logged once a minute. */
+  private admits(instance: WaBridgeInstance, kind: PageEventKind): boolean {
+    const bucket = instance.buckets[kind];
+    if (bucket.take()) return true;
+    const dropped = bucket.takeReport(WA_LIMITS.droppedEventsLogEveryMs);
+    if (dropped !== null) this.log.warn({ serviceId: instance.serviceId, kind, dropped }, 'dropped WhatsApp page events that came faster than their rate');
+    return false;
+  }
+
   private handleNewMessage(instance: WaBridgeInstance, record: WaPageMessage): void {
     const { serviceId } = instance;
     let message: WaMessage;
@@ -841,12 +859,15 @@ export class WhatsAppBridgeManager {
       );
     };
     on('wa:active-chat-changed', (instance, chatId) => {
+      if (!this.admits(instance, 'active-chat')) return;
       const id = typeof chatId === 'string' ? chatId : null;
       instance.activeChatId = id;
       this.log.debug({ serviceId: instance.serviceId }, 'active chat changed');
       this.notifySidebar('wa:active-chat-changed', { serviceId: instance.serviceId, chatId: id });
     });
-    on('wa:new-message', (instance, payload) => this.handleNewMessage(instance, payload));
+    on('wa:new-message', (instance, payload) => {
+      if (this.admits(instance, 'new-message')) this.handleNewMessage(instance, payload);
+    });
     on('wa:chat-list-update', (instance) => {
       this.notifySidebar('wa:chat-list-update', { serviceId: instance.serviceId });
       void this.fetchAndUpdateUnreadBadge(instance);

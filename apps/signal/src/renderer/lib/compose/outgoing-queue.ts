@@ -126,7 +126,8 @@ export class OutgoingQueue {
 
 export interface OutgoingBridge {
   sendMessage(conversationId: string, message: SignalOutgoingMessage): Promise<SignalSendResult>;
-  getSendStatus(conversationId: string, sends: Array<{ clientId: string; notBefore: number }>): Promise<SignalSendStatus[]>;
+  /** The statuses, or the failure form when the service cannot answer. */
+  getSendStatus(conversationId: string, sends: Array<{ clientId: string; notBefore: number }>): Promise<SignalSendStatus[] | { success: false; error?: string }>;
 }
 
 /** A new id for one send, by which the service knows it again. */
