@@ -371,6 +371,31 @@ describe('page events', () => {
     expect((await cache.getMessages('s1', 'a@c.us')).map((m) => m.id)).toEqual(['S1']);
   });
 
+  it('what a reloaded document sends before its own injection counts for no load', async () => {
+    const { contents, page } = await injected();
+    const early = { id: { _serialized: 'EARLY1' }, from: 'a@c.us', body: 'from the new document', type: 'chat' };
+    // From its commit the new document is no longer the injected one, though its load has not finished.
+    const atCommit: boolean[] = [];
+    const sub = contents.onDidNavigate(() => {
+      atCommit.push(bridge.isAvailableForService('s1'));
+      contents.sendToCore('wa:new-message', [early]);
+    });
+    page.injected = false;
+    contents.reload();
+    await tick(0);
+    sub.dispose();
+    expect(atCommit).toEqual([false]);
+    expect(newMessages()).toEqual([]);
+    expect(bridge.isAvailableForService('s1')).toBe(false);
+    // Once this load is injected, its events count.
+    await tick(5_000);
+    await tick(2_600);
+    expect(bridge.getAuthState('s1')).toBe('authenticated');
+    contents.sendToCore('wa:new-message', [{ ...early, id: { _serialized: 'LATER1' } }]);
+    await tick(0);
+    expect(newMessages().map((p) => p.message.id)).toEqual(['LATER1']);
+  });
+
   it('active chat, chat-list updates and disconnects; trusted channels refuse the page', async () => {
     const { contents, page } = await injected();
     contents.sendToCore('wa:active-chat-changed', ['x"y\\z\u2028@c.us']);

@@ -91,7 +91,10 @@ interface WaBridgeInstance {
   activeChatId: string | null;
   readyPollTimer: NodeJS.Timeout | null;
   isInjected: boolean;
-  /** The page's events count from the moment this load's listeners are being set up. */
+  /**
+   * The page's events count from the moment this load's listeners are being set up until the next
+   * document commits.
+   */
   acceptsEvents: boolean;
   injecting: boolean;
   lastInjectionAttempt: number;
@@ -245,6 +248,16 @@ export class WhatsAppBridgeManager {
     this.log.info({ serviceId }, 'WhatsApp service registered');
     this.startReadinessPolling(instance);
     instance.subscriptions.push(
+      // The new document is in place from its commit: what it sends before its own injection is
+      // no event of the load the bridge injected, and nothing of that load acts on it any more.
+      view.webContents.onDidNavigate(() => {
+        if (this.instances.get(serviceId) !== instance) return;
+        instance.generation++;
+        instance.acceptsEvents = false;
+        instance.isInjected = false;
+        this.stopUnreadPolling(instance);
+        this.stopActiveChatPolling(instance);
+      }),
       view.webContents.onDidFinishLoad(() => {
         if (this.instances.get(serviceId) !== instance) return;
         this.log.info({ serviceId }, 'WhatsApp page reloaded, re-initializing');
