@@ -42,6 +42,7 @@ import {
 import { isHttpsAddress, normalizeChat, normalizeContact, normalizeMessage, type WaChat, type WaClassification, type WaContact, type WaMessage, type WaPageChat, type WaPageContact, type WaPageMessage } from './wa-records';
 import { originOf } from './whatsapp-settings';
 import { PageEventBucket } from './page-event-bucket';
+import { isWhatsAppAt } from './whatsapp-service-check';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
 
 export type WaAuthState = 'initializing' | 'qr-required' | 'authenticated' | 'injection-failed' | 'disconnected';
@@ -201,7 +202,7 @@ export class WhatsAppBridgeManager {
 
   /** WhatsApp is the "whatsapp" recipe, or a service whose address has WhatsApp Web's origin. */
   isWhatsAppService(definition: Pick<ServiceDefinition, 'recipeId' | 'url'>): boolean {
-    return definition.recipeId === 'whatsapp' || (typeof definition.url === 'string' && originOf(definition.url) === this.options.webOrigin);
+    return isWhatsAppAt(definition, this.options.webOrigin);
   }
 
   // Attach and detach
