@@ -10,11 +10,11 @@ afterEach(() => tmp?.cleanup());
 
 describe('what makes a service WhatsApp', () => {
   it.each([
-    ['the recipe', { recipeId: 'whatsapp' }, 'https://web.whatsapp.com', true],
+    ['the recipe, wherever it points', { recipeId: 'whatsapp', url: 'https://example.test/' }, 'https://web.whatsapp.com', true],
     ['a custom service at the origin', { recipeId: 'custom', url: 'https://web.whatsapp.com/#chat' }, 'https://web.whatsapp.com', true],
     ['another origin', { recipeId: 'custom', url: 'https://web.whatsapp.com.evil.example/' }, 'https://web.whatsapp.com', false],
-    ['plain http of the host', { url: 'http://web.whatsapp.com/' }, 'https://web.whatsapp.com', false],
-    ['no address', { recipeId: 'custom' }, 'https://web.whatsapp.com', false],
+    ['plain http of the host', { recipeId: undefined, url: 'http://web.whatsapp.com/' }, 'https://web.whatsapp.com', false],
+    ['no address', { recipeId: 'custom', url: '' }, 'https://web.whatsapp.com', false],
   ] as const)('%s', (_name, definition, origin, expected) => {
     expect(isWhatsAppAt(definition, origin)).toBe(expected);
   });
