@@ -156,6 +156,28 @@ describe('sign-in and injection', () => {
     expect(bridge.getAuthState('s1')).toBe('authenticated');
   });
 
+  it('failed injections are tried again after 30 s, then twice as long each time up to 5 min, and 5 min from then on', async () => {
+    fs.rmSync(path.join(tmp.dir, 'lib.js'));
+    const { page } = await attach();
+    page.main = true;
+    const attempts: number[] = [];
+    const evaluate = page.evaluate.bind(page);
+    page.evaluate = (code: string) => {
+      if (code === SETUP_BRIDGE_SCRIPT) attempts.push(Date.now());
+      return evaluate(code);
+    };
+    await settle();
+    // Each attempt fails at once (no bundle); the next comes after the wait, then one readiness poll.
+    for (let elapsed = 0; elapsed < 1_400_000; elapsed += 5_000) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await settle();
+    }
+    const gaps = attempts.slice(1).map((at, i) => (at - attempts[i]!) / 1000);
+    expect(gaps.slice(0, 6)).toEqual([32, 62, 122, 242, 302, 302]);
+    expect(authStates().filter((s) => s === 'injection-failed').length).toBeGreaterThanOrEqual(1);
+    expect(bridge.getAuthState('s1')).toBe('injection-failed');
+  });
+
   it('a library that is not ready fails the injection after 30 probes; the retry authenticates once it is', async () => {
     const { page } = await attach();
     page.main = true;
