@@ -122,7 +122,7 @@ export const WaPageContactSchema = z.object({
  * the page has changed costs that record, not the list.
  */
 export const WaPageChatListSchema = z.array(z.unknown()).max(WA_LIMITS.maxListLength);
-export const WaPageContactListSchema = z.array(WaPageContactSchema).max(WA_LIMITS.maxListLength);
+export const WaPageContactListSchema = z.array(z.unknown()).max(WA_LIMITS.maxListLength);
 export const WaPageMessageListSchema = z.array(z.unknown()).max(WA_LIMITS.maxMessageCount);
 
 /** The records of a list that fit their schema, and how many did not. */

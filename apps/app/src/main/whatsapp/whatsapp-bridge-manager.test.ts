@@ -498,6 +498,11 @@ describe('operations and channels', () => {
     page.contacts = 'not a list';
     await tick(61_000);
     expect(await bridge.searchContacts('s1', 'ann')).toEqual([]);
+    // One ill-typed contact costs that contact only.
+    page.contacts = [{ id: 'ann@c.us', name: 'Ann' }, { id: 'odd@c.us', name: 42 }];
+    await tick(61_000);
+    expect((await bridge.searchContacts('s1', '')).map((c) => c.id)).toEqual(['ann@c.us']);
+    expect(capture.lines.filter((l) => l.msg === 'dropped WhatsApp page records that do not fit').at(-1)).toMatchObject({ kind: 'contact', dropped: 1, kept: 1 });
   });
 
   it('panel state and width bounds', async () => {

@@ -359,7 +359,7 @@ export class WhatsAppBridgeManager {
    * The records of a page list that fit their check; the rest are counted in the log (a count and
    * the kind, never a record's content, which names people).
    */
-  private keepFittingRecords<T>(instance: WaBridgeInstance, kind: 'chat' | 'message', list: readonly unknown[], schema: z.ZodType<T>): T[] {
+  private keepFittingRecords<T>(instance: WaBridgeInstance, kind: 'chat' | 'message' | 'contact', list: readonly unknown[], schema: z.ZodType<T>): T[] {
     const { kept, dropped } = keepFitting(list, schema);
     if (dropped > 0) this.log.warn({ serviceId: instance.serviceId, kind, dropped, kept: kept.length }, 'dropped WhatsApp page records that do not fit');
     return kept;
@@ -399,7 +399,9 @@ export class WhatsAppBridgeManager {
     const instance = this.instances.get(serviceId);
     if (!instance || !instance.isInjected) return [];
     if (instance.contactCache === null || this.now() - instance.contactCacheTime > CONTACT_CACHE_TTL) {
-      const answer = await this.executeOnInstance(serviceId, (target) => this.runParsed(target, LIST_CONTACTS_SCRIPT, WaPageContactListSchema));
+      const answer = await this.executeOnInstance(serviceId, async (target) =>
+        this.keepFittingRecords<WaPageContact>(target, 'contact', await this.runParsed(target, LIST_CONTACTS_SCRIPT, WaPageContactListSchema), WaPageContactSchema),
+      );
       if (isFailure(answer) || !Array.isArray(answer)) return [];
       instance.contactCache = answer;
       instance.contactCacheTime = this.now();
