@@ -92,6 +92,8 @@ type MessageDetails = Pick<
   | 'systemMessageType'
   | 'systemMessageData'
   | 'failedRecipients'
+  | 'resentCopies'
+  | 'clientId'
 >;
 
 interface MessageRow {
@@ -189,6 +191,8 @@ function toMessage(row: MessageRow): SignalMessage {
   if (details.bodyRanges && details.bodyRanges.length > 0) message.bodyRanges = details.bodyRanges;
   if (details.systemMessageType !== undefined) message.systemMessageType = details.systemMessageType;
   if (details.failedRecipients && details.failedRecipients.length > 0) message.failedRecipients = details.failedRecipients;
+  if (details.resentCopies && details.resentCopies.length > 0) message.resentCopies = details.resentCopies;
+  if (typeof details.clientId === 'string') message.clientId = details.clientId;
   return message;
 }
 
@@ -207,6 +211,8 @@ function detailsOf(message: SignalMessage): string {
     systemMessageType: message.systemMessageType,
     systemMessageData: message.systemMessageData,
     failedRecipients: message.failedRecipients && message.failedRecipients.length > 0 ? message.failedRecipients : undefined,
+    resentCopies: message.resentCopies && message.resentCopies.length > 0 ? message.resentCopies : undefined,
+    clientId: message.clientId,
   };
   return JSON.stringify(details);
 }
@@ -413,6 +419,14 @@ export class SignalCache {
         });
       return true;
     });
+  }
+
+  /** The own message a page's send of `clientId` stored, looked for from `notBefore` on. */
+  getOwnByClientId(conversationId: string, clientId: string, notBefore: number): SignalMessage | null {
+    const row = this.prepare(
+      `SELECT * FROM message WHERE conversation_id = ? AND sender = 'self' AND sent_at_ms >= ? AND json_extract(details, '$.clientId') = ? LIMIT 1`,
+    ).get(conversationId, notBefore, clientId) as MessageRow | undefined;
+    return row ? toMessage(row) : null;
   }
 
   getMessage(conversationId: string, timestamp: number): SignalMessage | null {

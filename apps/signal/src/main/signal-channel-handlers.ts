@@ -117,6 +117,7 @@ export function createSignalChannelHandlers(deps: SignalChannelDeps): Record<str
         return fail(err);
       }
     },
+    'signal:messages:sendStatus': (conversationId: string, sends: Array<{ clientId: string; notBefore: number }>) => manager().sender.sendStatus(conversationId, sends),
     'signal:messages:react': async (conversationId: string, timestamp: number, emoji: string) => {
       try {
         return await manager().sender.react(conversationId, timestamp, emoji);

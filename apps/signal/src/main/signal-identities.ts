@@ -21,8 +21,9 @@ export const SAFETY_NUMBER_CHANGE = 'safety-number-change';
 /**
  * Tells when a contact's safety number changed. The helper trusts a new identity key on its own
  * (as the phone apps do), so nothing fails; what the user must still learn is that it changed.
- * The watch keeps a digest of each contact's last seen safety number (never the key itself) and
- * leaves a notice in the contact's direct thread when the helper reports another one.
+ * The watch keeps a digest of each contact's last seen safety number (never the key itself) and,
+ * when the helper reports another one, leaves a notice in every conversation shared with the
+ * contact (the direct one and each group they are in) before the new number is kept as seen.
  */
 export class IdentityWatch {
   /** Senders being checked, with the earliest message that came while their check ran. */
@@ -114,29 +115,60 @@ export class IdentityWatch {
       const known = newest.get(uuid);
       if (!known || added >= known.added) newest.set(uuid, { digest: createHash('sha256').update(number).digest('hex'), added });
     }
-    const changed: string[] = [];
+    const changed = [...newest].filter(([uuid, { digest }]) => {
+      const seen = this.cache.seenIdentity(uuid);
+      return seen !== null && seen !== digest;
+    });
+    // The groups are the helper's to know: asked only when a number changed, before anything is kept.
+    const groups = changed.length > 0 ? await this.groupsByMember() : new Map<string, string[]>();
+    if (!this.cache.isOpen) return [];
     this.cache.transaction(() => {
       for (const [uuid, { digest }] of newest) {
-        const seen = this.cache.seenIdentity(uuid);
-        if (seen === digest) continue;
+        if (this.cache.seenIdentity(uuid) === digest) continue;
+        // The notices first: the new number counts as seen only once each shared thread shows it.
+        if (changed.some(([c]) => c === uuid)) {
+          const direct = this.cache.getConversation(uuid);
+          if (direct?.type === 'private') this.leaveNotice(uuid, uuid, noticeBefore);
+          for (const groupId of groups.get(uuid) ?? []) {
+            if (this.cache.getConversation(groupId)?.type === 'group') this.leaveNotice(groupId, uuid, noticeBefore);
+          }
+        }
         this.cache.keepIdentity(uuid, digest);
-        if (seen === null) continue;
-        changed.push(uuid);
-        this.leaveNotice(uuid, noticeBefore);
       }
     });
-    return changed;
+    return changed.map(([uuid]) => uuid);
   }
 
-  private leaveNotice(uuid: string, noticeBefore: number | undefined): void {
-    const conversation = this.cache.getConversation(uuid);
-    if (!conversation || conversation.type !== 'private') return;
+  /** The groups the user is in, by member; none when the helper cannot answer. */
+  private async groupsByMember(): Promise<Map<string, string[]>> {
+    const byMember = new Map<string, string[]>();
+    try {
+      const groups = list(await this.owner.requireRpc().request('listGroups', { account: this.owner.requireAccount() }, this.owner.requestTimeout()));
+      for (const g of groups) {
+        const group = obj(g);
+        const id = str(group?.id);
+        if (!group || !id || group.isMember === false) continue;
+        for (const m of list(group.members)) {
+          const uuid = str(obj(m)?.uuid);
+          if (uuid) byMember.set(uuid, [...(byMember.get(uuid) ?? []), id]);
+        }
+      }
+    } catch {
+      // The direct thread still gets its notice.
+    }
+    return byMember;
+  }
+
+  private leaveNotice(conversationId: string, uuid: string, noticeBefore: number | undefined): void {
     let timestamp = noticeBefore !== undefined ? noticeBefore - 1 : Date.now();
+    const contact = conversationId === uuid ? null : this.cache.getContact(uuid);
+    // In a group the notice names whose number changed.
+    const name = contact ? (contact.profileJoinedName ?? contact.profileName ?? contact.phoneNumber) : null;
     // Two messages of a thread never share a time: the notice takes the nearest free one before.
     for (let attempt = 0; attempt < 16; attempt++, timestamp--) {
       const notice: SignalMessage = {
-        id: `${uuid}:${timestamp}`,
-        conversationId: uuid,
+        id: `${conversationId}:${timestamp}`,
+        conversationId,
         sender: uuid,
         senderDevice: null,
         timestamp,
@@ -157,10 +189,10 @@ export class IdentityWatch {
         editHistory: null,
         isForwarded: false,
         systemMessageType: SAFETY_NUMBER_CHANGE,
-        systemMessageData: { uuid },
+        systemMessageData: name !== null ? { uuid, name } : { uuid },
       };
       if (this.cache.insertMessage(notice, { senderName: null, mentionsSelf: false, notice: true })) {
-        this.emit('message:new', { conversationId: uuid, timestamp });
+        this.emit('message:new', { conversationId, timestamp });
         return;
       }
     }

@@ -93,9 +93,27 @@ export interface SignalMessage {
   systemMessageData: Record<string, unknown> | null;
   /** The recipients an own message did not reach, with the helper's reason; absent when it reached all. */
   failedRecipients?: SignalFailedRecipient[];
+  /**
+   * Members an own group message reached only when it was sent to them again: each holds it under
+   * the time of that copy, so a later deletion, edit or reaction must name that time to them.
+   */
+  resentCopies?: SignalResentCopy[];
+  /** The page's id of the send that made this own message. */
+  clientId?: string;
 }
 
-/** A recipient a send did not reach: its uuid (or number) and the helper's result type, such as "UNREGISTERED_FAILURE". */
+/** A copy of an own message that reached a member when sent again: the member and the copy's time. */
+export interface SignalResentCopy {
+  uuid: string;
+  number: string | null;
+  timestamp: number;
+}
+
+/**
+ * A recipient a send did not reach: its uuid (or number) and the helper's result type, such as
+ * "UNREGISTERED_FAILURE". A recipient the helper named by neither has the empty text as its uuid:
+ * it is reported, but nothing can be sent to it again.
+ */
 export interface SignalFailedRecipient {
   uuid: string;
   number: string | null;
@@ -152,6 +170,21 @@ export interface SignalOutgoingMessage {
   isForwarded?: boolean;
   /** Sends the stored own message of this timestamp again, to the recipients it did not reach only. */
   retryOf?: number;
+  /**
+   * The page's own id of this send, kept with the stored message: a page that reloads while the
+   * send runs asks by it what became of the send, and the same id sent again never sends twice.
+   */
+  clientId?: string;
+}
+
+/** What became of a send the page knows by its client id: still running, stored as sent, or failed. */
+export interface SignalSendStatus {
+  clientId: string;
+  state: 'running' | 'stored' | 'failed';
+  /** The stored message's time. */
+  timestamp?: number;
+  failedRecipients?: SignalFailedRecipient[];
+  error?: string;
 }
 
 export interface SignalEditPayload {

@@ -16,8 +16,17 @@ import type {
   SignalManagerEvents,
   SignalMessage,
   SignalOutgoingMessage,
+  SignalResentCopy,
   SignalSendResult,
+  SignalSendStatus,
 } from './signal-records';
+
+/** How many sends' failures are remembered for a page that asks after them. */
+const KEPT_SEND_OUTCOMES = 500;
+/** How far before the page's time of a send its stored message is looked for. */
+const CLOCK_SLACK_MS = 60_000;
+/** How far back a send asked again looks for its stored message: a page asks again soon after it lost the answer. */
+const RESEND_LOOKBACK_MS = 24 * 60 * 60_000;
 
 type Emit = <K extends keyof SignalManagerEvents>(event: K, ...args: SignalManagerEvents[K]) => void;
 
@@ -67,9 +76,32 @@ function sendOutcome(result: Record<string, unknown> | undefined): { delivered: 
     }
     const address = obj(entry?.recipientAddress);
     const number = str(address?.number) ?? null;
-    failed.push({ uuid: str(address?.uuid) ?? number ?? 'unknown', number, type });
+    // One the helper names by neither is reported under no name: nothing can be sent to it again.
+    failed.push({ uuid: str(address?.uuid) ?? number ?? '', number, type });
   }
   return { delivered, failed };
+}
+
+/** The failed recipients a message can be sent to again: those the helper named. */
+function namedRecipients(failed: SignalFailedRecipient[]): SignalFailedRecipient[] {
+  return failed.filter((f) => f.uuid !== '');
+}
+
+/**
+ * The time a send went out under: the helper's, when its answer holds a plausible one; else the
+ * moment the send was asked for, which is the time the helper stamps it with within its clock's
+ * step. A send that reached people is sent to them whatever the answer's time field holds.
+ */
+function sendTimeOf(answer: Record<string, unknown>, askedAt: number): number {
+  const given = num(answer.timestamp);
+  return given !== undefined && Number.isSafeInteger(given) && given > 0 ? given : askedAt;
+}
+
+/** The copies sent again, as one recipient list per copy time. */
+function copiesByTime(copies: SignalResentCopy[] | undefined): Array<{ timestamp: number; recipient: string[] }> {
+  const byTime = new Map<number, string[]>();
+  for (const copy of copies ?? []) byTime.set(copy.timestamp, [...(byTime.get(copy.timestamp) ?? []), copy.uuid]);
+  return [...byTime].map(([timestamp, recipient]) => ({ timestamp, recipient }));
 }
 
 /** The per-recipient answer a refused send carries in its error, when the helper gave one. */
@@ -81,7 +113,9 @@ function answeredInError(err: unknown): Record<string, unknown> | undefined {
 
 /** The recipients the helper refused because their safety number changed. */
 function refusedForIdentity(failed: SignalFailedRecipient[]): string[] {
-  return failed.filter((f) => f.type === 'IDENTITY_FAILURE').map((f) => f.uuid);
+  return namedRecipients(failed)
+    .filter((f) => f.type === 'IDENTITY_FAILURE')
+    .map((f) => f.uuid);
 }
 
 function undelivered(failed: SignalFailedRecipient[], timestamp: number | undefined, what = 'message'): SignalSendResult {
@@ -143,6 +177,8 @@ export class SignalSender {
 
   /** Resends under way, by conversation and time: a second ask for the same one shares the first. */
   private readonly resending = new Map<string, Promise<SignalSendResult>>();
+  /** The page's sends by client id: the one running, or how the last one ended when it failed. */
+  private readonly byClient = new Map<string, { running: Promise<SignalSendResult> | null; failure?: SignalSendResult }>();
 
   async send(conversationId: string, outgoing: SignalOutgoingMessage): Promise<SignalSendResult> {
     if (outgoing.retryOf !== undefined) {
@@ -153,6 +189,53 @@ export class SignalSender {
       this.resending.set(key, resend);
       return resend;
     }
+    const clientId = outgoing.clientId;
+    if (clientId === undefined) return this.sendNew(conversationId, outgoing);
+    // The same send asked again (a reloaded page, a second window): it shares the running one, or
+    // answers the stored message; only one that failed goes out again.
+    const key = `${conversationId}\u0000${clientId}`;
+    const known = this.byClient.get(key);
+    if (known?.running) return known.running;
+    const stored = this.cache.getOwnByClientId(conversationId, clientId, Date.now() - RESEND_LOOKBACK_MS);
+    if (stored) return { success: true, timestamp: stored.timestamp, ...(stored.failedRecipients ? { failedRecipients: stored.failedRecipients } : {}) };
+    const entry: { running: Promise<SignalSendResult> | null; failure?: SignalSendResult } = { running: null };
+    const running = this.sendNew(conversationId, outgoing);
+    entry.running = running;
+    this.byClient.delete(key);
+    this.byClient.set(key, entry);
+    while (this.byClient.size > KEPT_SEND_OUTCOMES) this.byClient.delete(this.byClient.keys().next().value as string);
+    running.then(
+      (result) => {
+        entry.running = null;
+        if (!result.success) entry.failure = result;
+        else if (this.byClient.get(key) === entry) this.byClient.delete(key);
+      },
+      (err: unknown) => {
+        entry.running = null;
+        entry.failure = errorResult(err);
+      },
+    );
+    return running;
+  }
+
+  /**
+   * What became of the page's sends, by client id: running here, stored as sent (looked for from
+   * `notBefore`, the page's own time of the send, on), or else failed, with the failure when it
+   * is still known. A send neither running nor stored did not go out as far as this core knows.
+   */
+  sendStatus(conversationId: string, asked: ReadonlyArray<{ clientId: string; notBefore: number }>): SignalSendStatus[] {
+    return asked.map(({ clientId, notBefore }) => {
+      const known = this.byClient.get(`${conversationId}\u0000${clientId}`);
+      if (known?.running) return { clientId, state: 'running' };
+      // The helper stamps a message with its own clock, a little after the page's.
+      const stored = this.cache.getOwnByClientId(conversationId, clientId, notBefore - CLOCK_SLACK_MS);
+      if (stored) return { clientId, state: 'stored', timestamp: stored.timestamp, ...(stored.failedRecipients ? { failedRecipients: stored.failedRecipients } : {}) };
+      const error = known?.failure?.error;
+      return { clientId, state: 'failed', ...(error !== undefined ? { error } : {}) };
+    });
+  }
+
+  private async sendNew(conversationId: string, outgoing: SignalOutgoingMessage): Promise<SignalSendResult> {
     const attachments = (outgoing.attachments ?? []).map((a) => this.checkSendablePath(typeof a === 'string' ? a : a.path));
     const params: Record<string, unknown> = { ...this.target(conversationId), ...rangeArgs(outgoing.bodyRanges) };
     if (outgoing.body !== undefined) params.message = outgoing.body;
@@ -162,18 +245,19 @@ export class SignalSender {
       params.quoteAuthor = outgoing.quote.authorUuid === 'self' ? this.owner.requireAccount() : outgoing.quote.authorUuid;
       if (outgoing.quote.text !== undefined) params.quoteMessage = outgoing.quote.text;
     }
+    const askedAt = Date.now();
     const sent = await this.sendAnswer(params);
     if ('failure' in sent) return sent.failure;
     const result = sent.answer;
-    const timestamp = num(result.timestamp);
     const { delivered, failed } = sendOutcome(result);
     // Only a send that reached nobody failed; one that reached some is sent, and names the others.
     if (failed.length > 0 && delivered === 0) {
+      const given = num(result.timestamp);
       // Trusted before the answer, so that sending again at once goes out.
-      await this.identities?.trustChanged(refusedForIdentity(failed), timestamp);
-      return undelivered(failed, timestamp);
+      await this.identities?.trustChanged(refusedForIdentity(failed), given);
+      return undelivered(failed, given);
     }
-    if (timestamp === undefined) return { success: false, error: 'The Signal helper gave no send time' };
+    const timestamp = sendTimeOf(result, askedAt);
     this.storeOwn(conversationId, timestamp, outgoing, attachments, await this.keepSentFiles(timestamp, attachments), failed);
     // Nothing of it may fail the send, which went out; a cache closed meanwhile ends it.
     this.watchIdentities(conversationId, failed, timestamp).catch(() => undefined);
@@ -189,7 +273,9 @@ export class SignalSender {
     if (!this.identities) return;
     const refused = refusedForIdentity(failed);
     if (refused.length > 0) await this.identities.trustChanged(refused, timestamp);
-    else if (this.cache.getConversation(conversationId)?.type !== 'group') await this.identities.check([conversationId], timestamp);
+    // A group send may have met any member's new identity: all are read, in one request.
+    else if (this.cache.getConversation(conversationId)?.type === 'group') await this.identities.check(undefined, timestamp);
+    else await this.identities.check([conversationId], timestamp);
   }
 
   /**
@@ -202,8 +288,11 @@ export class SignalSender {
     if (message.sender !== 'self' || message.type === 'system') return { success: false, error: 'Only your own messages can be sent again' };
     if (message.isErased) return { success: false, error: 'A deleted message cannot be sent again' };
     const failed = message.failedRecipients ?? [];
-    if (failed.length === 0) return { success: true, timestamp };
-    const params: Record<string, unknown> = { recipient: failed.map((f) => f.uuid), ...rangeArgs(message.bodyRanges) };
+    // A member the copy reached is never sent it again, whatever the list of failed recipients says.
+    const reached = new Set((message.resentCopies ?? []).map((c) => c.uuid));
+    const retried = namedRecipients(failed).filter((f) => !reached.has(f.uuid));
+    if (retried.length === 0) return failed.length === 0 ? { success: true, timestamp } : { ...undelivered(failed, timestamp), failedRecipients: failed };
+    const params: Record<string, unknown> = { recipient: retried.map((f) => f.uuid), ...rangeArgs(message.bodyRanges) };
     if (message.body !== null) params.message = message.body;
     const files = message.attachments.flatMap((a) => (a.localPath ? [a.localPath] : []));
     if (files.length > 0) params.attachments = files.map((f) => this.checkSendablePath(f));
@@ -212,23 +301,30 @@ export class SignalSender {
       params.quoteAuthor = message.quote.authorUuid === 'self' ? this.owner.requireAccount() : message.quote.authorUuid;
       if (message.quote.text !== null) params.quoteMessage = message.quote.text;
     }
+    const askedAt = Date.now();
     const sent = await this.sendAnswer(params);
     if ('failure' in sent) return { ...sent.failure, timestamp, failedRecipients: failed };
     const outcome = sendOutcome(sent.answer);
+    const copyTime = sendTimeOf(sent.answer, askedAt);
     await this.identities?.trustChanged(refusedForIdentity(outcome.failed));
-    // A recipient the answer does not name as failed took it.
+    // A retried recipient the answer does not name as failed took it; one not retried stays as it was.
+    const tookIt: SignalFailedRecipient[] = [];
     const still = failed.flatMap((f) => {
+      if (!retried.includes(f)) return [f];
       const again = outcome.failed.find((o) => o.uuid === f.uuid || (o.number !== null && o.number === f.number));
-      return again ? [{ ...f, type: again.type }] : [];
+      if (again) return [{ ...f, type: again.type }];
+      tookIt.push(f);
+      return [];
     });
     const updated = this.cache.updateMessage(conversationId, timestamp, (m) => {
       const next: SignalMessage = { ...m };
       if (still.length > 0) next.failedRecipients = still;
       else delete next.failedRecipients;
+      if (tookIt.length > 0) next.resentCopies = [...(m.resentCopies ?? []), ...tookIt.map((f) => ({ uuid: f.uuid, number: f.number, timestamp: copyTime }))];
       return next;
     });
     if (updated) this.emit('message:updated', { conversationId, timestamp });
-    if (still.length === failed.length) return { ...undelivered(still, timestamp), failedRecipients: still };
+    if (tookIt.length === 0) return { ...undelivered(still, timestamp), failedRecipients: still };
     return { success: true, timestamp, ...(still.length > 0 ? { failedRecipients: still } : {}) };
   }
 
@@ -299,6 +395,7 @@ export class SignalSender {
     };
     if (outgoing.bodyRanges && outgoing.bodyRanges.length > 0) message.bodyRanges = outgoing.bodyRanges;
     if (failed.length > 0) message.failedRecipients = failed;
+    if (outgoing.clientId !== undefined) message.clientId = outgoing.clientId;
     if (this.cache.insertMessage(message, { senderName: null, mentionsSelf: false })) {
       this.emit('message:new', { conversationId, timestamp });
       const conversation = this.cache.getConversation(conversationId);
@@ -330,6 +427,9 @@ export class SignalSender {
       await this.call('sendReaction', { ...this.target(conversationId), emoji, targetAuthor: this.authorOf(message), targetTimestamp }, (late) => {
         if ('result' in late && this.cache.isOpen) apply();
       });
+      for (const copy of copiesByTime(message.resentCopies)) {
+        await this.call('sendReaction', { recipient: copy.recipient, emoji, targetAuthor: this.authorOf(message), targetTimestamp: copy.timestamp });
+      }
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };
     }
@@ -350,6 +450,11 @@ export class SignalSender {
     const message = this.messageOf(conversationId, timestamp);
     if (message.sender === 'self') {
       // A deletion the helper carries out after the wait ended still erases the message here.
+      // The members who got it only when it was sent again hold it under their copy's time. Each
+      // deletion is safe to ask again, so one that fails leaves the message for the user to retry.
+      for (const copy of copiesByTime(message.resentCopies)) {
+        await this.call('remoteDelete', { recipient: copy.recipient, targetTimestamp: copy.timestamp });
+      }
       await this.call('remoteDelete', { ...this.target(conversationId), targetTimestamp: timestamp }, (late) => {
         if ('result' in late && this.cache.isOpen) this.erase(conversationId, timestamp);
       });
@@ -363,13 +468,20 @@ export class SignalSender {
   async edit(conversationId: string, targetTimestamp: number, payload: SignalEditPayload): Promise<{ success: boolean; error?: string }> {
     const message = this.messageOf(conversationId, targetTimestamp);
     if (message.sender !== 'self') return { success: false, error: 'Only your own messages can be edited' };
-    const sent = await this.sendAnswer({ ...this.target(conversationId), message: payload.body, editTimestamp: targetTimestamp, ...rangeArgs(payload.bodyRanges) });
+    const edited = { message: payload.body, ...rangeArgs(payload.bodyRanges) };
+    const askedAt = Date.now();
+    // The members who got it only when it was sent again get the edit of their own copy first.
+    for (const copy of copiesByTime(message.resentCopies)) {
+      const sentToCopy = await this.sendAnswer({ recipient: copy.recipient, editTimestamp: copy.timestamp, ...edited });
+      if ('failure' in sentToCopy) return { success: false, ...(sentToCopy.failure.error !== undefined ? { error: sentToCopy.failure.error } : {}) };
+    }
+    const sent = await this.sendAnswer({ ...this.target(conversationId), editTimestamp: targetTimestamp, ...edited });
     if ('failure' in sent) return { success: false, ...(sent.failure.error !== undefined ? { error: sent.failure.error } : {}) };
     const result = sent.answer;
     const { delivered, failed } = sendOutcome(result);
-    if (failed.length > 0 && delivered === 0) return { success: false, error: undelivered(failed, undefined, 'edit').error as string };
+    if (failed.length > 0 && delivered === 0 && (message.resentCopies ?? []).length === 0) return { success: false, error: undelivered(failed, undefined, 'edit').error as string };
     this.cache.updateMessage(conversationId, targetTimestamp, (m) => {
-      const next: SignalMessage = { ...m, body: payload.body, editHistory: [...(m.editHistory ?? []), { body: m.body, timestamp: num(result.timestamp) ?? Date.now() }] };
+      const next: SignalMessage = { ...m, body: payload.body, editHistory: [...(m.editHistory ?? []), { body: m.body, timestamp: sendTimeOf(result, askedAt) }] };
       if (payload.bodyRanges && payload.bodyRanges.length > 0) next.bodyRanges = payload.bodyRanges;
       else delete next.bodyRanges;
       return next;

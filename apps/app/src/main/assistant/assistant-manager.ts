@@ -15,6 +15,7 @@ import { ToolRegistry, type ConfirmationAction, type ToolDefinition, type Undoab
 import type { DbQueryTools } from './db-query/db-query-tools';
 import { createMemoryTools, type MemoryToolsStore } from './memory/memory-tools';
 import { createSummarizeTool, type SummaryEmailPort, type SummaryWhatsAppPort } from './summary-tool';
+import { isWhatsAppService } from '../whatsapp/whatsapp-service-check';
 
 export const MAX_HISTORY_CHARS = 24_000;
 export const MAX_TOOL_RESULT_CHARS = 2_000;
@@ -143,7 +144,7 @@ const firstChars = (value: unknown, max: number) => (typeof value === 'string' ?
 /** The service type the prompt and the tools go by. */
 export function serviceTypeOf(definition: ServiceDefinition): AssistantServiceType {
   if (definition.type === 'email') return 'email';
-  if (definition.recipeId === 'whatsapp') return 'whatsapp';
+  if (isWhatsAppService(definition)) return 'whatsapp';
   if (definition.type === 'signal') return 'signal';
   if (definition.recipeId) return 'recipe';
   return 'unknown';

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { DEFAULT_USER_PROFILE } from '../state/user-profile';
 import type { AppStateDocument } from '../state/app-state';
 import { NO_ARGUMENTS, type ToolDefinition, type ToolResult } from './tool-registry';
+import { isWhatsAppService } from '../whatsapp/whatsapp-service-check';
 
 /** The longest page text `get_page_content` hands the model. */
 export const MAX_PAGE_CONTENT_LENGTH = 8000;
@@ -78,7 +79,7 @@ export type ServiceLockCheck = (serviceId: string) => boolean;
 const NOTHING_LOCKED: ServiceLockCheck = () => false;
 
 const matchesKind = (kind: string) => (definition: ServiceDefinition) =>
-  kind === 'whatsapp' ? definition.recipeId === 'whatsapp' : kind === 'signal' ? definition.type === 'signal' : definition.type === kind;
+  kind === 'whatsapp' ? isWhatsAppService(definition) : kind === 'signal' ? definition.type === 'signal' : definition.type === kind;
 
 /**
  * The first enabled service of a kind that is not locked, in the service

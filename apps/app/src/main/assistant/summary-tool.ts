@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { ServiceDefinition } from '@mivra/shared/records/service-definition';
 import { SERVICE_LOCKED_ERROR } from './service-tools';
 import { wireToolName, type ToolDefinition, type ToolResult } from './tool-registry';
+import { isWhatsAppService } from '../whatsapp/whatsapp-service-check';
 
 /** The service manager's operations the summary tool uses. */
 export interface SummaryServicesPort {
@@ -104,7 +105,7 @@ export function createSummarizeTool(
       const definition = services.getServiceDefinition(serviceId);
       if (!definition) return fail('Service definition not found');
       if (definition.type === 'email') return emailSummary(email, serviceId, id);
-      if (definition.recipeId === 'whatsapp') return whatsAppSummary(whatsapp, serviceId, id, now());
+      if (isWhatsAppService(definition)) return whatsAppSummary(whatsapp, serviceId, id, now());
       if (definition.type === 'signal') return { success: true, data: { available: false, type: 'signal', hint: SIGNAL_SUMMARY_HINT } };
       return fail(OTHER_SUMMARY_ERROR);
     },

@@ -617,6 +617,7 @@ export const SIGNAL_PAGE_FURTHER: readonly ListedMethod[] = [
 export const SIGNAL_PAGE_OWN_CHANNELS: ReadonlyArray<readonly [method: string, params: readonly string[]]> = [
   ['signalAccountGetACI', []],
   ['signalGroupsGetMembers', ['groupId']],
+  ['signalMessagesSendStatus', ['conversationId', 'sends']],
   ['signalGroupsGetDetails', ['groupId']],
   ['signalVoiceTranscribe', ['options']],
   ['signalVoiceGetCached', ['attachmentId']],

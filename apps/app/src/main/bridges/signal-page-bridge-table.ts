@@ -8,6 +8,7 @@ import { MAIN_PAGE_BRIDGE_TABLE, SHARED_PAGE_OPERATIONS, SERVICES_API, SIGNAL_AP
 const SIGNAL_PAGE_OWN = [
   request('signalAccountGetACI', 'signal:account:getACI', []),
   request('signalGroupsGetMembers', 'signal:groups:getMembers', ['groupId']),
+  request('signalMessagesSendStatus', 'signal:messages:sendStatus', ['conversationId', 'sends']),
   request('signalGroupsGetDetails', 'signal:groups:getDetails', ['groupId']),
   request('signalVoiceTranscribe', 'signal:voice:transcribe', ['options']),
   request('signalVoiceGetCached', 'signal:voice:getCached', ['attachmentId']),

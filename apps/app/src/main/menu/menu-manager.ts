@@ -48,6 +48,8 @@ export interface MenuManagerDeps {
   offeredTabIds?: () => ReadonlySet<string>;
   /** Shows and hides the download manager window over the main window. */
   toggleDownloads: () => void;
+  /** Whether a service is WhatsApp (the WhatsApp area's one check); without it, the "whatsapp" recipe is. */
+  isWhatsAppService?: (definition: ServiceDefinition) => boolean;
   /** The makers' website; the support and release-notes pages are below it. */
   websiteUrl: string;
   /** The application's resources folder; the licence text is in its "legal" folder. */
@@ -316,7 +318,7 @@ export class MenuManager {
     const live = page && !page.isDestroyed() ? page : undefined;
     if (live && definition.type === 'email') live.send('email:open-composer');
     else if (live && definition.type === 'signal') live.send('signal:compose-new');
-    else if (live && definition.recipeId === 'whatsapp') live.send('whatsapp:compose-new');
+    else if (live && (this.deps.isWhatsAppService?.(definition) ?? definition.recipeId === 'whatsapp')) live.send('whatsapp:compose-new');
     else this.push('navigate-to', '/add-service');
   }
 

@@ -100,6 +100,8 @@ function harness(overrides: Partial<SearchIpcDeps> = {}) {
     ['wa', { id: 'wa', type: 'service', recipeId: 'whatsapp' }],
     ['sig', { id: 'sig', type: 'signal' }],
     ['web', { id: 'web', type: 'service', recipeId: 'site' }],
+    // A service the user added by WhatsApp Web's address, under no recipe of WhatsApp's.
+    ['wa-custom', { id: 'wa-custom', type: 'service', recipeId: 'custom', url: 'https://web.whatsapp.com/' }],
   ]);
   const state = { active: 'mail' as string | undefined, popupShown: 0, popupHidden: 0 };
   const capture = createCaptureLogger();
@@ -214,6 +216,8 @@ describe('typeahead search', () => {
       ['Ben', { name: 'Ben', email: '4915200' }, '', undefined],
       ['group-1@g.us', { name: 'group-1@g.us', email: 'group-1@g.us' }, '', undefined],
     ]);
+    // WhatsApp by its address is searched as the recipe is.
+    expect(await h.call('service-search-typeahead', 'wa-custom', 'an')).toEqual({ results });
   });
 
   it("leaves a Signal service's popup entries to its page, and empties the popup for a plain site", async () => {

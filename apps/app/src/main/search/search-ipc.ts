@@ -18,6 +18,7 @@ import type {
   WhatsAppContact,
 } from './search-ports';
 import { buildChipsFromFilters, parseTypeaheadQuery, type EmailSearchFilters, type SearchChip } from './typeahead-query';
+import { isWhatsAppService } from '../whatsapp/whatsapp-service-check';
 
 export const NLP_TIMEOUT_MS = 5000;
 export const TYPEAHEAD_SEARCH_LIMIT = 20;
@@ -222,7 +223,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     const cache = deps.emailCacheManager;
     if (definition.type === 'email' && cache) return emailTypeahead(definition.id, typed, given ?? {}, cache, definition.type);
     const bridge = deps.whatsappBridgeManager;
-    if (definition.recipeId === 'whatsapp' && bridge) return whatsAppTypeahead(definition.id, typed, bridge);
+    if (bridge && isWhatsAppService(definition)) return whatsAppTypeahead(definition.id, typed, bridge);
     // A Signal page answers the popup itself from the same keystrokes; an empty list from here,
     // arriving after the page's, would wipe its entries.
     if (definition.type === 'signal') return { results: [] };
@@ -237,7 +238,7 @@ export function setupSearchIPC(deps: SearchIpcDeps): void {
     const id = threadId;
     if (definition?.type === 'signal') {
       serviceManager.getServiceWebContents(definition.id)?.send('signal-typeahead-selected', { conversationId: id });
-    } else if (definition?.recipeId === 'whatsapp') {
+    } else if (definition && isWhatsAppService(definition)) {
       await deps.whatsappBridgeManager?.navigateToChat(definition.id, id);
     } else {
       mainWindow.send('search-typeahead-selected', { threadId: id });

@@ -12,6 +12,7 @@ import type {
   SignalMessageSearchResult,
   SignalPreparedFile,
   SignalSendResult,
+  SignalSendStatus,
 } from '@mivra/signal/main';
 import { failureReply, valueOr } from '../ipc/channel-schema';
 
@@ -158,6 +159,14 @@ const SignalSendResultSchema: z.ZodType<SignalSendResult> = z.object({
   failedRecipients: z.array(z.object({ uuid: z.string(), number: nullableText, type: z.string() })).optional(),
 });
 
+const SignalSendStatusSchema: z.ZodType<SignalSendStatus> = z.object({
+  clientId: z.string(),
+  state: z.enum(['running', 'stored', 'failed']),
+  timestamp: z.number().optional(),
+  failedRecipients: z.array(z.object({ uuid: z.string(), number: nullableText, type: z.string() })).optional(),
+  error: z.string().optional(),
+});
+
 /** The result record of an operation: its data on success, else the failure form. */
 function operation<S extends z.ZodType>(data: S) {
   return z.union([z.object({ success: z.literal(true), data }), failureReply.extend({ data: z.undefined().optional() })]);
@@ -178,6 +187,7 @@ export const SIGNAL_ANSWERS = {
   media: z.array(SignalMediaItemSchema),
   messages: z.array(SignalMessageSchema),
   sent: SignalSendResultSchema,
+  sendStatus: valueOr(z.array(SignalSendStatusSchema)),
   outcome,
   searchResults: z.array(SignalSearchResultSchema),
   contacts: z.array(SignalContactSchema),

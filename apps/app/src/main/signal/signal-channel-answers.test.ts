@@ -42,6 +42,7 @@ const SAMPLES: ReadonlyArray<readonly [string, readonly unknown[]]> = [
   ['signal:messages:list', ['ada', { limit: 5 }]],
   ['signal:messages:search', ['hi']],
   ['signal:messages:send', ['ada', { body: 'hello back' }]],
+  ['signal:messages:sendStatus', ['ada', [{ clientId: 'c-1', notBefore: RECEIVED }]]],
   ['signal:messages:react', ['ada', RECEIVED, '👍']],
   ['signal:messages:edit', ['ada', RECEIVED, { body: 'hi again' }]],
   ['signal:conversations:markRead', ['ada', RECEIVED]],

@@ -36,6 +36,7 @@ const outgoingMessage = recordOf({
   quote: recordOf({ authorUuid: idText, id: timestamp, text: body.optional() }).optional(),
   isForwarded: z.boolean().optional(),
   retryOf: timestamp.optional(),
+  clientId: idText.optional(),
 });
 
 const NEEDS_GROUP_NAME = userText('A group needs a name');
@@ -105,6 +106,10 @@ export const SIGNAL_CHANNELS = channelTable({
     SIGNAL_ANSWERS.messages,
   ),
   'signal:messages:send': () => answering(channel(['conversationId', idText], ['message', outgoingMessage]), SIGNAL_ANSWERS.sent),
+  'signal:messages:sendStatus': () => answering(
+    channel(['conversationId', idText], ['sends', z.array(recordOf({ clientId: idText, notBefore: timestamp })).max(SIGNAL_LIMITS.maxPendingSends)]),
+    SIGNAL_ANSWERS.sendStatus,
+  ),
   'signal:messages:react': () => answering(
     channel(['conversationId', idText], ['targetTimestamp', timestamp], ['emoji', z.string().min(1).max(SIGNAL_LIMITS.maxShortText)]),
     SIGNAL_ANSWERS.outcome,

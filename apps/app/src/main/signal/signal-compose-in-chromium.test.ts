@@ -260,5 +260,30 @@ describe.skipIf(!chromiumPath || !hasFfmpeg)('writing in Signal in Chromium', ()
     await key('Escape');
     await waitSignal(`!${q('[data-testid="signal-edit-banner"]')}`, 'the edit ended');
   }, 60_000);
+
+  it('a reload during a long send keeps one bubble without Retry until the core reports it sent; the helper gets it once', async () => {
+    standin.setFixture({ ...FIXTURE, sendHoldMs: 10_000 });
+    const before = (await sends()).length;
+    const bubbles = `[...document.querySelectorAll('[data-testid^="message-bubble-"]')].filter((b) => b.textContent.includes('the long upload')).length`;
+    await inSignal(`(() => { ${EDITOR}.editor.chain().focus().insertContent('the long upload').run(); return true; })()`);
+    await inSignal(enter);
+    await waitFor(async () => (await sends()).length === before + 1, 10_000, 'the send to reach the helper');
+    await inSignal(`window.__beforeReload = true`);
+    signal()!.reload();
+    await waitSignal(`!window.__beforeReload && !!${q(row(TEAM))}`, 'the reloaded list');
+    await inSignal(`${q(row(TEAM))}.click(), true`);
+    await waitSignal(`${bubbles} === 1`, 'the pending bubble after the reload');
+    // While the core still sends: one bubble, no Retry, nothing sent again.
+    await sleep(2_000);
+    expect(await inSignal(bubbles)).toBe(1);
+    expect(await inSignal(`!!${q('[data-testid="message-retry"]')}`)).toBe(false);
+    // The core's answer settles it: one sent bubble, still no Retry, and the helper got it once.
+    await waitFor(async () => (await inSignal(`${bubbles} === 1 && [...document.querySelectorAll('[data-testid^="message-bubble-"]')].some((b) => b.textContent.includes('the long upload') && !b.querySelector('[data-testid="message-retry"]'))`)) === true && getSignalManager()!.getMessages(TEAM).some((m) => m.body === 'the long upload'), 30_000, 'the stored message');
+    await sleep(1_000);
+    expect(await inSignal(bubbles)).toBe(1);
+    expect(await inSignal(`!!${q('[data-testid="message-retry"]')}`)).toBe(false);
+    expect((await sends()).slice(before).map((p) => p['message'])).toEqual(['the long upload']);
+    standin.setFixture(FIXTURE);
+  }, 90_000);
 });
 

@@ -4,6 +4,8 @@ export const SIGNAL_LIMITS = {
   maxBodyLength: 65_536,
   /** Mentions and style ranges of one body: one per character at most, and far fewer in practice. */
   maxBodyRanges: 2_000,
+  /** Sends a page asks after at once: more than one page keeps unsent. */
+  maxPendingSends: 1_000,
   /** Attachments of one message: Signal's own composer allows 32. */
   maxAttachments: 32,
   /** A style name or an emoji: a few characters. */

@@ -57,18 +57,28 @@ export function extractDeadline(text: string): string | null {
   return null;
 }
 
-const LETTER = /[a-zA-Z\u00C0-\u00FF\u0410-\u044F]/g;
-const CAPITAL = /[A-Z\u00C0-\u00D6\u00D9-\u00DD\u0410-\u042F]/;
+/**
+ * The letters of a text (Latin, Latin-1 and Cyrillic) and how many are capitals, counted by code
+ * unit: a long message costs one pass, not an array of its letters.
+ */
+function letterCounts(text: string): { letters: number; capitals: number } {
+  let letters = 0;
+  let capitals = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x41 && c <= 0x5a) || (c >= 0xc0 && c <= 0xd6) || (c >= 0xd9 && c <= 0xdd) || (c >= 0x410 && c <= 0x42f)) {
+      letters++;
+      capitals++;
+    } else if ((c >= 0x61 && c <= 0x7a) || (c >= 0xc0 && c <= 0xff) || (c >= 0x430 && c <= 0x44f)) letters++;
+  }
+  return { letters, capitals };
+}
 
 /** True for urgent words, a text mostly in capitals, or alarm marks. */
 export function isUrgent(text: string): boolean {
   if (URGENCY_KEYWORDS.test(text)) return true;
-  const letters = text.match(LETTER) ?? [];
-  if (letters.length >= 10) {
-    let capitals = 0;
-    for (const letter of letters) if (CAPITAL.test(letter)) capitals++;
-    if (capitals / letters.length > 0.8) return true;
-  }
+  const { letters, capitals } = letterCounts(text);
+  if (letters >= 10 && capitals / letters > 0.8) return true;
   return /!!|\u2757\u2757|\u203C\uFE0F|\u{1F6A8}/u.test(text);
 }
 

@@ -18,6 +18,46 @@ const idText = z.string().max(WA_LIMITS.maxIdLength);
 const short = z.string().max(WA_LIMITS.maxShortText);
 const body = z.string().max(WA_LIMITS.maxBodyLength);
 const count = z.number().finite();
+/**
+ * A count from the page (unread messages, forwarding score): a whole number up to `maxCount`; a
+ * larger one is capped, a fraction rounded down. -1 is WhatsApp's "marked as unread" and stays.
+ */
+const pageCount = z
+  .number()
+  .finite()
+  .refine((value) => value >= 0 || value === -1, 'A count is not negative')
+  .transform((value) => (value === -1 ? -1 : Math.min(Math.floor(value), WA_LIMITS.maxCount)));
+/** A byte size: a whole number, not negative. */
+const byteSize = z
+  .number()
+  .finite()
+  .nonnegative()
+  .transform((value) => Math.min(Math.floor(value), Number.MAX_SAFE_INTEGER));
+
+/**
+ * A page time in epoch seconds. The page gives seconds, but some of its records carry
+ * milliseconds; both ranges are plausible dates (see `WA_LIMITS`) and do not overlap, so the unit
+ * is told by the size. 0 is WhatsApp's "no time" and stays; anything else that is no plausible
+ * date makes the record not fit.
+ */
+export function pageEpochSeconds(value: number): number | null {
+  if (!Number.isFinite(value)) return null;
+  if (value === 0) return 0;
+  const { minEpochSeconds: min, maxEpochSeconds: max } = WA_LIMITS;
+  if (value >= min && value <= max) return Math.floor(value);
+  if (value >= min * 1000 && value <= max * 1000) return Math.floor(value / 1000);
+  return null;
+}
+const pageTime = z.number().transform((value, ctx) => {
+  const seconds = pageEpochSeconds(value);
+  if (seconds === null) {
+    ctx.addIssue({ code: 'custom', message: 'A time is a plausible date in seconds or milliseconds' });
+    return z.NEVER;
+  }
+  return seconds;
+});
+/** A mute's end: a page time, or -1 for "muted until unmuted". */
+const muteEnd = z.union([z.literal(-1), pageTime]);
 const pageId = z.union([idText, z.object({ _serialized: idText.optional(), fromMe: z.boolean().optional(), id: idText.optional() })]);
 const serializedOnly = z.object({ _serialized: idText.optional() });
 const groupMetadata = z.object({ subject: short.optional(), participants: z.array(z.unknown()).max(WA_LIMITS.maxParticipants).optional() });
@@ -36,19 +76,19 @@ export const WaPageMessageSchema = z.object({
   author: opt(idText),
   body: opt(body),
   type: opt(short),
-  timestamp: opt(count),
+  timestamp: opt(pageTime),
   caption: opt(body),
   isForwarded: opt(z.boolean()),
-  forwardingScore: opt(count),
+  forwardingScore: opt(pageCount),
   quotedMsg: opt(z.object({ id: opt(pageId), body: opt(body), from: opt(idText), author: opt(idText) })),
   quotedStanzaID: opt(idText),
   mimetype: opt(short),
   filename: opt(short),
-  size: opt(count),
+  size: opt(byteSize),
   notifyName: opt(short),
   senderObj: opt(z.object({ pushname: opt(short), name: opt(short) })),
   chat: opt(z.object({ id: opt(pageId), isGroup: opt(z.boolean()), name: opt(short), groupMetadata: opt(groupMetadata) })),
-  mediaData: opt(z.object({ mimetype: opt(short), filename: opt(short), size: opt(count) })),
+  mediaData: opt(z.object({ mimetype: opt(short), filename: opt(short), size: opt(byteSize) })),
   loc: opt(body),
   vcardFormattedName: opt(short),
   pollName: opt(short),
@@ -58,10 +98,10 @@ export const WaPageChatSchema = z.object({
   id: opt(z.union([idText, serializedOnly])),
   name: opt(short),
   isGroup: opt(z.boolean()),
-  unreadCount: opt(count),
-  timestamp: opt(count),
+  unreadCount: opt(pageCount),
+  timestamp: opt(pageTime),
   lastMessage: opt(z.object({ body: opt(body) })),
-  muteExpiration: opt(count),
+  muteExpiration: opt(muteEnd),
   pin: opt(count),
   archive: opt(z.boolean()),
   groupMetadata: opt(groupMetadata),
@@ -77,9 +117,30 @@ export const WaPageContactSchema = z.object({
   profilePicThumbObj: opt(z.object({ eurl: opt(z.string().max(WA_LIMITS.maxPictureAddressLength)) })),
 }) as unknown as z.ZodType<WaPageContact>;
 
-export const WaPageChatListSchema = z.array(WaPageChatSchema).max(WA_LIMITS.maxListLength);
-export const WaPageContactListSchema = z.array(WaPageContactSchema).max(WA_LIMITS.maxListLength);
-export const WaPageMessageListSchema = z.array(WaPageMessageSchema).max(WA_LIMITS.maxMessageCount);
+/**
+ * A list answer of the page is checked record by record (`keepFitting`): one record of a shape
+ * the page has changed costs that record, not the list.
+ */
+export const WaPageChatListSchema = z.array(z.unknown()).max(WA_LIMITS.maxListLength);
+export const WaPageContactListSchema = z.array(z.unknown()).max(WA_LIMITS.maxListLength);
+export const WaPageMessageListSchema = z.array(z.unknown()).max(WA_LIMITS.maxMessageCount);
+
+/** The records of a list that fit their schema, and how many did not. */
+export interface FittingRecords<T> {
+  kept: T[];
+  dropped: number;
+}
+
+export function keepFitting<T>(list: readonly unknown[], schema: z.ZodType<T>): FittingRecords<T> {
+  const kept: T[] = [];
+  let dropped = 0;
+  for (const record of list) {
+    const parsed = schema.safeParse(record);
+    if (parsed.success) kept.push(parsed.data);
+    else dropped++;
+  }
+  return { kept, dropped };
+}
 export const PictureListSchema = z.array(z.string().max(WA_LIMITS.maxPictureAddressLength).nullable());
 export const ActiveChatAnswerSchema = waId.nullable();
 /** A group's information as the library gives it: plain data, bounded as one record. */

@@ -219,12 +219,25 @@ export function extractBody(message: WaPageMessage): string {
   return body;
 }
 
+/** The ISO text of epoch seconds; none for 0, a non-number or a time no date can hold. */
+function isoOrNone(seconds: number | undefined): string | undefined {
+  if (typeof seconds !== 'number' || seconds === 0 || !Number.isFinite(seconds)) return undefined;
+  const date = new Date(seconds * 1000);
+  return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+}
+
 function isoFromSeconds(seconds: number | undefined, now: () => number): string {
-  if (typeof seconds === 'number' && seconds !== 0 && Number.isFinite(seconds)) {
-    const date = new Date(seconds * 1000);
-    if (!Number.isNaN(date.getTime())) return date.toISOString();
-  }
-  return new Date(now()).toISOString();
+  return isoOrNone(seconds) ?? new Date(now()).toISOString();
+}
+
+/**
+ * An ISO time as the stored form writes it (UTC, milliseconds), so that bounds compare with stored
+ * times as text; none for a text that is no time.
+ */
+export function utcIso(text: string | undefined): string | undefined {
+  if (typeof text !== 'string' || text === '') return undefined;
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? undefined : new Date(time).toISOString();
 }
 
 /** A page message as the application's message record. */
@@ -288,9 +301,8 @@ export function normalizeChat(page: WaPageChat): WaChat {
     pinned: (typeof page.pin === 'number' ? page.pin : 0) > 0,
     archived: page.archive === true,
   };
-  if (typeof page.timestamp === 'number' && page.timestamp !== 0 && Number.isFinite(page.timestamp)) {
-    chat.lastMessageTimestamp = new Date(page.timestamp * 1000).toISOString();
-  }
+  const last = isoOrNone(page.timestamp);
+  if (last !== undefined) chat.lastMessageTimestamp = last;
   if (typeof page.lastMessage?.body === 'string') chat.lastMessagePreview = page.lastMessage.body;
   if (typeof page.muteExpiration === 'number') chat.muteExpiration = page.muteExpiration;
   if (Array.isArray(page.groupMetadata?.participants)) chat.participantCount = page.groupMetadata.participants.length;

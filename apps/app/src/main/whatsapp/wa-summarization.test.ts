@@ -146,6 +146,19 @@ describe('chat summaries through the channels', () => {
     expect(await ask('wa:summarize-chat', request('elsewhere'))).toEqual({ error: 'WhatsApp service not found' });
   });
 
+  it('range bounds with an offset are the same instants as in UTC', async () => {
+    wire();
+    // 09:00Z, 09:30Z and 11:00Z; the range 11:15+02:00 to 12:00+02:00 is 09:15Z to 10:00Z.
+    for (const [id, seconds] of [['early', 0], ['inside', 1800], ['late', 7200]] as const) await cache.upsertMessage('wa1', msg(id, seconds, { body: `said ${id}` }));
+    standIn.script(answer('ranged'));
+    const ranged = await ask('wa:summarize-chat', request('wa1', { mode: 'range', since: '2026-05-01T11:15:00+02:00', until: '2026-05-01T12:00:00+02:00' }));
+    expect(ranged.result.summary).toBe('ranged');
+    const sent = JSON.stringify(standIn.modelRequests()[0]!.body);
+    expect(sent).toContain('said inside');
+    expect(sent).not.toContain('said early');
+    expect(sent).not.toContain('said late');
+  });
+
   it('a cancelled run answers "Summary cancelled" and stores nothing', async () => {
     wire();
     await cache.upsertMessage('wa1', msg('m', 0));

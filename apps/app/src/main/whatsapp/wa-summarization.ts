@@ -6,7 +6,7 @@ import { complete as completeText, completeStructured, type InferencePrompt, typ
 import type { WaChatSummary, WaSummaryMode } from './wa-cache-records';
 import { formatTranscript, prepareConversation, type PreparedConversation } from './wa-conversation';
 import type { WaStructuredCompletion, WaTaskQueue } from './wa-llm-classifier';
-import type { WaMessage } from './wa-records';
+import { utcIso, type WaMessage } from './wa-records';
 import type { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
 
@@ -85,7 +85,9 @@ export function createMessageFetcher(
 ): MessageFetcher {
   return async (serviceId, chatId, options) => {
     const count = options.count ?? 200;
-    const { since, until } = options;
+    // Stored times are UTC text: a bound with an offset compares with them only once it is UTC too.
+    const since = utcIso(options.since);
+    const until = utcIso(options.until);
     const bounded = Boolean(since) || Boolean(until);
     if (since && until) {
       const found = await cache.getMessagesBetween(serviceId, chatId, since, until, count);

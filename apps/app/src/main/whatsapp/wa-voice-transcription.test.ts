@@ -7,7 +7,7 @@ import { TranscriptionTaskQueue } from '../ai/transcription/transcription-task-q
 import { encodeClip, soxSeconds, speakWav, speechClipsSkipReason } from '../ai/transcription/testing/speech-clips';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { buildDownloadMediaScript } from './wa-page-scripts';
-import { VoiceTranscriptionService } from './wa-voice-transcription';
+import { MAX_VOICE_AUDIO_BYTES, VoiceTranscriptionService } from './wa-voice-transcription';
 import { WhatsAppCacheManager } from './whatsapp-cache-manager';
 
 let tmp: ReturnType<typeof makeTempDir>;
@@ -103,6 +103,20 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('voice message transcript
       await w.service.transcribeMessage('wa', 'false_1@c.us_3EB0.A', '1@c.us', 'Ann');
       expect(w.scripts).toHaveLength(1);
       expect(engine.calls).toHaveLength(1);
+    } finally {
+      await w.done();
+    }
+  });
+
+  it('refuses audio over 64 MiB before writing or transcribing anything', async () => {
+    const engine = new CheckingEngine(false);
+    // One Base64 group over the cap: 64 MiB and 3 bytes of valid Base64.
+    const w = await world(engine, 'A'.repeat(Math.ceil(MAX_VOICE_AUDIO_BYTES / 3) * 4 + 4));
+    try {
+      expect(MAX_VOICE_AUDIO_BYTES).toBe(64 * 1024 * 1024);
+      expect(await w.service.transcribeMessage('wa', 'm1', 'c', 'Ann')).toBeNull();
+      expect(engine.calls).toEqual([]);
+      expect(await w.cache.getCachedTranscription('wa', 'm1')).toBeNull();
     } finally {
       await w.done();
     }

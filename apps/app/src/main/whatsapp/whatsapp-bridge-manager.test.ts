@@ -156,6 +156,28 @@ describe('sign-in and injection', () => {
     expect(bridge.getAuthState('s1')).toBe('authenticated');
   });
 
+  it('failed injections are tried again after 30 s, then twice as long each time up to 5 min, and 5 min from then on', async () => {
+    fs.rmSync(path.join(tmp.dir, 'lib.js'));
+    const { page } = await attach();
+    page.main = true;
+    const attempts: number[] = [];
+    const evaluate = page.evaluate.bind(page);
+    page.evaluate = (code: string) => {
+      if (code === SETUP_BRIDGE_SCRIPT) attempts.push(Date.now());
+      return evaluate(code);
+    };
+    await settle();
+    // Each attempt fails at once (no bundle); the next comes after the wait, then one readiness poll.
+    for (let elapsed = 0; elapsed < 1_400_000; elapsed += 5_000) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await settle();
+    }
+    const gaps = attempts.slice(1).map((at, i) => (at - attempts[i]!) / 1000);
+    expect(gaps.slice(0, 6)).toEqual([32, 62, 122, 242, 302, 302]);
+    expect(authStates().filter((s) => s === 'injection-failed').length).toBeGreaterThanOrEqual(1);
+    expect(bridge.getAuthState('s1')).toBe('injection-failed');
+  });
+
   it('a library that is not ready fails the injection after 30 probes; the retry authenticates once it is', async () => {
     const { page } = await attach();
     page.main = true;
@@ -261,6 +283,71 @@ describe('badges', () => {
   });
 });
 
+describe('page records that do not fit', () => {
+  const chat = (i: number) => ({ id: { _serialized: `c${i}@c.us` }, name: `Person ${i}`, unreadCount: 1, timestamp: START / 1000 });
+
+  it('one ill-typed chat of 50 is dropped and counted; when none fits three times the recipe gets the badge back', async () => {
+    const { page } = await attach();
+    page.main = true;
+    page.chats = Array.from({ length: 50 }, (_, i) => (i === 7 ? { ...chat(i), unreadCount: 'many' } : chat(i))) as unknown as WaPageChat[];
+    await tick(2_600);
+    expect(badges).toEqual([['s1', { direct: 49, indirect: 0 }]]);
+    const dropped = capture.lines.find((line) => line.msg === 'dropped WhatsApp page records that do not fit');
+    expect(dropped).toMatchObject({ kind: 'chat', dropped: 1, kept: 49 });
+    expect(JSON.stringify(capture.lines)).not.toMatch(/Person|c7@c\.us/);
+    expect((await cache.getChats('s1')).length).toBe(49);
+
+    page.chats = Array.from({ length: 50 }, (_, i) => ({ ...chat(i), timestamp: 'yesterday' })) as unknown as WaPageChat[];
+    await tick(20_000);
+    expect(bridge.isUnreadBadgeActive('s1')).toBe(true);
+    expect(capture.messages()).not.toContain('the WhatsApp page changed: none of its chat records fit, the recipe keeps the badge');
+    await tick(10_000);
+    expect(bridge.isUnreadBadgeActive('s1')).toBe(false);
+    expect(capture.messages().filter((m) => m === 'the WhatsApp page changed: none of its chat records fit, the recipe keeps the badge')).toHaveLength(1);
+    expect(badges).toHaveLength(1);
+    // Chats that fit again give the bridge the badge back, and it hands on its count at once.
+    page.chats = [chat(1), { ...chat(2), unreadCount: 2 }] as unknown as WaPageChat[];
+    await tick(10_000);
+    expect(bridge.isUnreadBadgeActive('s1')).toBe(true);
+    expect(badges.at(-1)).toEqual(['s1', { direct: 3, indirect: 0 }]);
+  });
+
+  it('an answer that is no list counts as nothing fitting; an empty list is an account with no chats', async () => {
+    const { page } = await attach();
+    page.main = true;
+    page.chatListAnswer = { chats: [] };
+    await tick(2_600 + 20_000);
+    expect(bridge.isUnreadBadgeActive('s1')).toBe(false);
+    page.chatListAnswer = undefined;
+    page.chats = [];
+    await tick(10_000);
+    expect(bridge.isUnreadBadgeActive('s1')).toBe(true);
+    expect(badges).toEqual([['s1', { direct: 0, indirect: 0 }]]);
+  });
+
+  it('counts are capped whole numbers and a time in milliseconds is the same date', async () => {
+    const { page, contents } = await attach();
+    page.main = true;
+    page.chats = [
+      { id: { _serialized: 'big@c.us' }, unreadCount: 1e300, timestamp: START },
+      { id: { _serialized: 'half@c.us' }, unreadCount: 2.5, timestamp: START / 1000 },
+      { id: { _serialized: 'far@c.us' }, unreadCount: 1, timestamp: 1e300 },
+      { id: { _serialized: 'neg@c.us' }, unreadCount: -5 },
+    ] as unknown as WaPageChat[];
+    await tick(2_600);
+    expect(badges).toEqual([['s1', { direct: 1_000_000_002, indirect: 0 }]]);
+    const stored = new Map((await cache.getChats('s1')).map((c) => [c.id, c]));
+    expect([...stored.keys()].sort()).toEqual(['big@c.us', 'half@c.us']);
+    expect(stored.get('big@c.us')!.lastMessageTimestamp).toBe(new Date(START).toISOString());
+    expect(stored.get('half@c.us')!.lastMessageTimestamp).toBe(new Date(START).toISOString());
+    contents.sendToCore('wa:new-message', [{ id: { _serialized: 'MS1' }, from: 'a@c.us', body: 'hi', type: 'chat', timestamp: START + 1500 }]);
+    await tick(0);
+    expect((await cache.getMessages('s1', 'a@c.us')).map((m) => m.timestamp)).toEqual([new Date(START + 1000).toISOString()]);
+    // In the since-queries, which compare stored times as text.
+    expect(await cache.getMessagesSince('s1', 'a@c.us', new Date(START - 60_000).toISOString())).toHaveLength(1);
+  });
+});
+
 describe('page events', () => {
   async function injected(serviceId = 's1') {
     const attached = await attach(serviceId);
@@ -306,6 +393,31 @@ describe('page events', () => {
     expect((await cache.getMessages('s1', 'a@c.us')).map((m) => m.id)).toEqual(['S1']);
   });
 
+  it('what a reloaded document sends before its own injection counts for no load', async () => {
+    const { contents, page } = await injected();
+    const early = { id: { _serialized: 'EARLY1' }, from: 'a@c.us', body: 'from the new document', type: 'chat' };
+    // From its commit the new document is no longer the injected one, though its load has not finished.
+    const atCommit: boolean[] = [];
+    const sub = contents.onDidNavigate(() => {
+      atCommit.push(bridge.isAvailableForService('s1'));
+      contents.sendToCore('wa:new-message', [early]);
+    });
+    page.injected = false;
+    contents.reload();
+    await tick(0);
+    sub.dispose();
+    expect(atCommit).toEqual([false]);
+    expect(newMessages()).toEqual([]);
+    expect(bridge.isAvailableForService('s1')).toBe(false);
+    // Once this load is injected, its events count.
+    await tick(5_000);
+    await tick(2_600);
+    expect(bridge.getAuthState('s1')).toBe('authenticated');
+    contents.sendToCore('wa:new-message', [{ ...early, id: { _serialized: 'LATER1' } }]);
+    await tick(0);
+    expect(newMessages().map((p) => p.message.id)).toEqual(['LATER1']);
+  });
+
   it('active chat, chat-list updates and disconnects; trusted channels refuse the page', async () => {
     const { contents, page } = await injected();
     contents.sendToCore('wa:active-chat-changed', ['x"y\\z\u2028@c.us']);
@@ -319,6 +431,34 @@ describe('page events', () => {
     page.active = 'other@c.us';
     await tick(1_500);
     expect(bridge.getActiveChatId('s1')).toBe('other@c.us');
+  });
+
+  it('a flood of new messages: the burst passes, the rest is dropped and logged once a minute; the rate refills', async () => {
+    const { contents } = await injected();
+    const flood = (from: number, count: number) => {
+      for (let i = from; i < from + count; i++) contents.sendToCore('wa:new-message', [{ id: { _serialized: `B${i}` }, from: 'g@g.us', body: 'busy', type: 'chat' }]);
+    };
+    flood(0, 1_200);
+    await tick(0);
+    expect(newMessages()).toHaveLength(1_000);
+    const dropLines = () => capture.lines.filter((l) => l.msg === 'dropped WhatsApp page events that came faster than their rate');
+    expect(dropLines()).toHaveLength(1);
+    expect(dropLines()[0]).toMatchObject({ kind: 'new-message', dropped: 1 });
+    // Two seconds refill 500; the dropped ones of this minute are reported a minute after the first.
+    await tick(2_000);
+    flood(2_000, 600);
+    await tick(0);
+    expect(newMessages()).toHaveLength(1_500);
+    expect(dropLines()).toHaveLength(1);
+    await tick(60_000);
+    flood(5_000, 1_300);
+    await tick(0);
+    expect(dropLines()).toHaveLength(2);
+    expect(Number(dropLines()[1]!.dropped)).toBeGreaterThanOrEqual(300);
+    // Active-chat changes have their own bound.
+    for (let i = 0; i < 100; i++) contents.sendToCore('wa:active-chat-changed', [`c${i}@c.us`]);
+    await tick(0);
+    expect(pushes.filter(([c]) => c === 'wa:active-chat-changed').length).toBeLessThanOrEqual(31);
   });
 
   it('a classification failure pushes the message but stores nothing', async () => {
@@ -358,6 +498,11 @@ describe('operations and channels', () => {
     page.contacts = 'not a list';
     await tick(61_000);
     expect(await bridge.searchContacts('s1', 'ann')).toEqual([]);
+    // One ill-typed contact costs that contact only.
+    page.contacts = [{ id: 'ann@c.us', name: 'Ann' }, { id: 'odd@c.us', name: 42 }];
+    await tick(61_000);
+    expect((await bridge.searchContacts('s1', '')).map((c) => c.id)).toEqual(['ann@c.us']);
+    expect(capture.lines.filter((l) => l.msg === 'dropped WhatsApp page records that do not fit').at(-1)).toMatchObject({ kind: 'contact', dropped: 1, kept: 1 });
   });
 
   it('panel state and width bounds', async () => {

@@ -14,9 +14,12 @@ import {
   GroupInfoSchema,
   PictureListSchema,
   WaPageChatListSchema,
+  WaPageChatSchema,
   WaPageContactListSchema,
   WaPageContactSchema,
   WaPageMessageListSchema,
+  WaPageMessageSchema,
+  keepFitting,
 } from './wa-page-payloads';
 import {
   CHECK_QR_SCREEN_SCRIPT,
@@ -36,8 +39,10 @@ import {
   buildProfilePicturesScript,
   type PageScript,
 } from './wa-page-scripts';
-import { isHttpsAddress, normalizeChat, normalizeContact, normalizeMessage, type WaChat, type WaClassification, type WaContact, type WaMessage, type WaPageContact, type WaPageMessage } from './wa-records';
+import { isHttpsAddress, normalizeChat, normalizeContact, normalizeMessage, type WaChat, type WaClassification, type WaContact, type WaMessage, type WaPageChat, type WaPageContact, type WaPageMessage } from './wa-records';
 import { originOf } from './whatsapp-settings';
+import { PageEventBucket } from './page-event-bucket';
+import { isWhatsAppAt } from './whatsapp-service-check';
 import type { WhatsAppCacheManager } from './whatsapp-cache-manager';
 
 export type WaAuthState = 'initializing' | 'qr-required' | 'authenticated' | 'injection-failed' | 'disconnected';
@@ -50,6 +55,8 @@ export const UNREAD_POLL_INTERVAL = 10_000;
 export const ACTIVE_CHAT_POLL_INTERVAL = 1500;
 export const CONTACT_CACHE_TTL = 60_000;
 const CONTACT_SEARCH_LIMIT = 20;
+/** Badge refreshes in a row whose chat records all fail their check before the recipe gets the badge back. */
+export const UNFIT_REFRESHES_BEFORE_HANDBACK = 3;
 const SIDEBAR_WIDTH = { min: 280, max: 500, default: 350 };
 
 /** The bridge's waits; tests shorten them, the application keeps these. */
@@ -85,7 +92,10 @@ interface WaBridgeInstance {
   activeChatId: string | null;
   readyPollTimer: NodeJS.Timeout | null;
   isInjected: boolean;
-  /** The page's events count from the moment this load's listeners are being set up. */
+  /**
+   * The page's events count from the moment this load's listeners are being set up until the next
+   * document commits.
+   */
   acceptsEvents: boolean;
   injecting: boolean;
   lastInjectionAttempt: number;
@@ -109,7 +119,15 @@ interface WaBridgeInstance {
   /** A badge refresh runs; another was asked for meanwhile and follows it (a burst costs two reads, not one each). */
   badgeRefreshing: boolean;
   badgeRefreshAgain: boolean;
+  /** Refreshes in a row whose chat list had records and none that fit. */
+  unfitRefreshes: number;
+  /** The page's chat records stopped fitting: the recipe's badge counts until they fit again. */
+  badgeHandedBack: boolean;
+  /** The rate bounds on the page's new messages and active-chat changes. */
+  buckets: Record<PageEventKind, PageEventBucket>;
 }
+
+type PageEventKind = 'new-message' | 'active-chat';
 
 export interface WhatsAppBridgeOptions {
   mainWindow: { send(channel: string, payload: unknown): void } | null;
@@ -129,6 +147,10 @@ type Failure = { error: string };
 /** A failed injection step of the bridge's own, whose text names no page content. */
 class InjectionError extends Error {
   override name = 'InjectionError';
+}
+/** The page answered, but not in the shape its script gives. */
+class UnexpectedAnswerError extends Error {
+  override name = 'UnexpectedAnswerError';
 }
 const isFailure = (value: unknown): value is Failure =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as { error?: unknown }).error === 'string';
@@ -175,12 +197,12 @@ export class WhatsAppBridgeManager {
 
   isUnreadBadgeActive(serviceId: string): boolean {
     const instance = this.instances.get(serviceId);
-    return instance !== undefined && instance.isInjected && instance.unreadPollTimer !== null;
+    return instance !== undefined && instance.isInjected && instance.unreadPollTimer !== null && !instance.badgeHandedBack;
   }
 
   /** WhatsApp is the "whatsapp" recipe, or a service whose address has WhatsApp Web's origin. */
   isWhatsAppService(definition: Pick<ServiceDefinition, 'recipeId' | 'url'>): boolean {
-    return definition.recipeId === 'whatsapp' || (typeof definition.url === 'string' && originOf(definition.url) === this.options.webOrigin);
+    return isWhatsAppAt(definition, this.options.webOrigin);
   }
 
   // Attach and detach
@@ -216,11 +238,27 @@ export class WhatsAppBridgeManager {
       generation: 0,
       badgeRefreshing: false,
       badgeRefreshAgain: false,
+      unfitRefreshes: 0,
+      badgeHandedBack: false,
+      buckets: {
+        'new-message': new PageEventBucket(WA_LIMITS.pageMessagesPerSecond, WA_LIMITS.pageMessageBurst, this.now),
+        'active-chat': new PageEventBucket(WA_LIMITS.activeChatPerSecond, WA_LIMITS.activeChatBurst, this.now),
+      },
     };
     this.instances.set(serviceId, instance);
     this.log.info({ serviceId }, 'WhatsApp service registered');
     this.startReadinessPolling(instance);
     instance.subscriptions.push(
+      // The new document is in place from its commit: what it sends before its own injection is
+      // no event of the load the bridge injected, and nothing of that load acts on it any more.
+      view.webContents.onDidNavigate(() => {
+        if (this.instances.get(serviceId) !== instance) return;
+        instance.generation++;
+        instance.acceptsEvents = false;
+        instance.isInjected = false;
+        this.stopUnreadPolling(instance);
+        this.stopActiveChatPolling(instance);
+      }),
       view.webContents.onDidFinishLoad(() => {
         if (this.instances.get(serviceId) !== instance) return;
         this.log.info({ serviceId }, 'WhatsApp page reloaded, re-initializing');
@@ -230,6 +268,8 @@ export class WhatsAppBridgeManager {
         instance.injecting = false;
         instance.activeChatId = null;
         instance.lastBadge = null;
+        instance.unfitRefreshes = 0;
+        instance.badgeHandedBack = false;
         instance.storedChats.clear();
         instance.retryDelay = this.timings.retryInitial;
         this.clearRetry(instance);
@@ -311,14 +351,30 @@ export class WhatsAppBridgeManager {
 
   private async runParsed<S extends z.ZodType>(instance: WaBridgeInstance, script: PageScript, schema: S): Promise<z.output<S>> {
     const parsed = schema.safeParse(await this.run(instance, script));
-    if (!parsed.success) throw new Error('The WhatsApp page answered an unexpected value');
+    if (!parsed.success) throw new UnexpectedAnswerError('The WhatsApp page answered an unexpected value');
     return parsed.data;
+  }
+
+  /**
+   * The records of a page list that fit their check; the rest are counted in the log (a count and
+   * the kind, never a record's content, which names people).
+   */
+  private keepFittingRecords<T>(instance: WaBridgeInstance, kind: 'chat' | 'message' | 'contact', list: readonly unknown[], schema: z.ZodType<T>): T[] {
+    const { kept, dropped } = keepFitting(list, schema);
+    if (dropped > 0) this.log.warn({ serviceId: instance.serviceId, kind, dropped, kept: kept.length }, 'dropped WhatsApp page records that do not fit');
+    return kept;
+  }
+
+  private async readChats(instance: WaBridgeInstance): Promise<{ chats: WaChat[]; offered: number }> {
+    const list = await this.runParsed(instance, GET_CHAT_LIST_SCRIPT, WaPageChatListSchema);
+    const chats = this.keepFittingRecords<WaPageChat>(instance, 'chat', list, WaPageChatSchema).map(normalizeChat);
+    return { chats, offered: list.length };
   }
 
   async fetchMessages(serviceId: string, chatId: string, count: number, beforeId?: string): Promise<WaMessage[] | Failure> {
     return this.executeOnInstance(serviceId, async (instance) => {
       const list = await this.runParsed(instance, buildGetMessagesScript(chatId, count, beforeId), WaPageMessageListSchema);
-      return list.map((record) => normalizeMessage(record, this.now));
+      return this.keepFittingRecords<WaPageMessage>(instance, 'message', list, WaPageMessageSchema).map((record) => normalizeMessage(record, this.now));
     });
   }
 
@@ -328,7 +384,7 @@ export class WhatsAppBridgeManager {
   }
 
   async getChatList(serviceId: string): Promise<WaChat[] | Failure> {
-    return this.executeOnInstance(serviceId, async (instance) => (await this.runParsed(instance, GET_CHAT_LIST_SCRIPT, WaPageChatListSchema)).map(normalizeChat));
+    return this.executeOnInstance(serviceId, async (instance) => (await this.readChats(instance)).chats);
   }
 
   async getGroupMetadata(serviceId: string, groupId: string): Promise<Record<string, unknown> | Failure> {
@@ -343,7 +399,9 @@ export class WhatsAppBridgeManager {
     const instance = this.instances.get(serviceId);
     if (!instance || !instance.isInjected) return [];
     if (instance.contactCache === null || this.now() - instance.contactCacheTime > CONTACT_CACHE_TTL) {
-      const answer = await this.executeOnInstance(serviceId, (target) => this.runParsed(target, LIST_CONTACTS_SCRIPT, WaPageContactListSchema));
+      const answer = await this.executeOnInstance(serviceId, async (target) =>
+        this.keepFittingRecords<WaPageContact>(target, 'contact', await this.runParsed(target, LIST_CONTACTS_SCRIPT, WaPageContactListSchema), WaPageContactSchema),
+      );
       if (isFailure(answer) || !Array.isArray(answer)) return [];
       instance.contactCache = answer;
       instance.contactCacheTime = this.now();
@@ -588,8 +646,19 @@ export class WhatsAppBridgeManager {
     if (!instance.isInjected || instance.view.webContents.isDestroyed() || !callbacks) return;
     const generation = instance.generation;
     try {
-      const chats = (await this.runParsed(instance, GET_CHAT_LIST_SCRIPT, WaPageChatListSchema)).map(normalizeChat);
+      let read: { chats: WaChat[]; offered: number } | null = null;
+      try {
+        read = await this.readChats(instance);
+      } catch (err) {
+        if (!(err instanceof UnexpectedAnswerError)) throw err;
+      }
       if (instance.generation !== generation || !instance.isInjected) return;
+      if (read === null || (read.offered > 0 && read.chats.length === 0)) {
+        this.noteUnfitRefresh(instance);
+        return;
+      }
+      this.noteFittingRefresh(instance);
+      const { chats } = read;
       await this.storeChangedChats(instance, chats);
       const classification = this.options.unifiedStore.get('waClassification');
       const badge = classification?.enabled === true && this.cacheManager ? await this.computePriorityBadge(instance.serviceId, chats) : this.computeUnreadBadge(chats);
@@ -602,6 +671,26 @@ export class WhatsAppBridgeManager {
     } catch (err) {
       this.log.debug({ serviceId: instance.serviceId, errorKind: kindOf(err) }, 'failed to fetch unread badge');
     }
+  }
+
+  /**
+   * A refresh where no chat record fit: WhatsApp changed its page. After a few in a row the badge
+   * the bridge last set would stay frozen, so the recipe's own badge counts again.
+   */
+  private noteUnfitRefresh(instance: WaBridgeInstance): void {
+    instance.unfitRefreshes++;
+    this.log.debug({ serviceId: instance.serviceId, inARow: instance.unfitRefreshes }, 'no WhatsApp chat record fits');
+    if (instance.badgeHandedBack || instance.unfitRefreshes < UNFIT_REFRESHES_BEFORE_HANDBACK) return;
+    instance.badgeHandedBack = true;
+    instance.lastBadge = null;
+    this.log.warn({ serviceId: instance.serviceId, refreshes: instance.unfitRefreshes }, 'the WhatsApp page changed: none of its chat records fit, the recipe keeps the badge');
+  }
+
+  private noteFittingRefresh(instance: WaBridgeInstance): void {
+    instance.unfitRefreshes = 0;
+    if (!instance.badgeHandedBack) return;
+    instance.badgeHandedBack = false;
+    this.log.info({ serviceId: instance.serviceId }, 'WhatsApp chat records fit again, the bridge keeps the badge');
   }
 
   /** Writes the chats that changed since the last refresh of this page load, in one transaction. */
@@ -670,6 +759,15 @@ export class WhatsAppBridgeManager {
       if (instance.pageId === context.sender.id) return instance.acceptsEvents ? instance : undefined;
     }
     return undefined;
+  }
+
+  /** Whether the page's event passes its bucket; a flood is dropped and logged once a minute. */
+  private admits(instance: WaBridgeInstance, kind: PageEventKind): boolean {
+    const bucket = instance.buckets[kind];
+    if (bucket.take()) return true;
+    const dropped = bucket.takeReport(WA_LIMITS.droppedEventsLogEveryMs);
+    if (dropped !== null) this.log.warn({ serviceId: instance.serviceId, kind, dropped }, 'dropped WhatsApp page events that came faster than their rate');
+    return false;
   }
 
   private handleNewMessage(instance: WaBridgeInstance, record: WaPageMessage): void {
@@ -777,12 +875,15 @@ export class WhatsAppBridgeManager {
       );
     };
     on('wa:active-chat-changed', (instance, chatId) => {
+      if (!this.admits(instance, 'active-chat')) return;
       const id = typeof chatId === 'string' ? chatId : null;
       instance.activeChatId = id;
       this.log.debug({ serviceId: instance.serviceId }, 'active chat changed');
       this.notifySidebar('wa:active-chat-changed', { serviceId: instance.serviceId, chatId: id });
     });
-    on('wa:new-message', (instance, payload) => this.handleNewMessage(instance, payload));
+    on('wa:new-message', (instance, payload) => {
+      if (this.admits(instance, 'new-message')) this.handleNewMessage(instance, payload);
+    });
     on('wa:chat-list-update', (instance) => {
       this.notifySidebar('wa:chat-list-update', { serviceId: instance.serviceId });
       void this.fetchAndUpdateUnreadBadge(instance);

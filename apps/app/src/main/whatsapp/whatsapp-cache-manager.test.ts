@@ -195,6 +195,18 @@ describe('connections and files', () => {
     expect(await cache.getChatById(S, 'x')).toBeNull();
   });
 
+  it('a digest that fails halfway keeps the earlier digest and its items whole', async () => {
+    const item = (id: string, over: Record<string, unknown> = {}) => ({ id, description: `do ${id}`, assignee: null, deadline: null, status: 'pending' as const, chatId: 'g', chatName: 'G', segmentId: 's', ...over });
+    const digest = (total: number) => ({ id: `d${total}`, chatId: 'g', chatName: 'G', messageRange: { totalMessages: total } });
+    await cache.storeGroupDigest(S, digest(1), [item('old1'), item('old2')]);
+    // The second new item cannot be written (no description): nothing of the new digest stays.
+    await expect(cache.storeGroupDigest(S, digest(2), [item('new1'), item('new2', { description: null })])).rejects.toThrow();
+    expect((await cache.getActionItems(S, { chatId: 'g' })).map((i) => i.id).sort()).toEqual(['old1', 'old2']);
+    expect(await cache.getCachedGroupDigest(S, 'g')).toMatchObject({ id: 'd1' });
+    await cache.storeGroupDigest(S, digest(3), [item('new3')]);
+    expect((await cache.getActionItems(S, { chatId: 'g' })).map((i) => i.id)).toEqual(['new3']);
+  });
+
   it('a failed chat refresh stores none of its chats', async () => {
     const bad = chat('b', { name: null as unknown as string });
     await expect(cache.upsertChats(S, [chat('a'), bad])).rejects.toThrow();

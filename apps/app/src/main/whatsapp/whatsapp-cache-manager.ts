@@ -653,7 +653,10 @@ export class WhatsAppCacheManager {
   }
 
   async cacheGroupDigest(serviceId: string, digest: WaGroupDigest): Promise<void> {
-    const db = await this.getDatabase(serviceId);
+    this.writeGroupDigest(await this.getDatabase(serviceId), digest);
+  }
+
+  private writeGroupDigest(db: LibSQLDatabase, digest: WaGroupDigest): void {
     db.run(
       `INSERT OR REPLACE INTO wa_group_digest (id, chat_id, chat_name, result, message_count, last_message_at, created_at, expires_at)
        VALUES (:id, :chat, :name, :result, :count, :last, :at, :expires)`,
@@ -687,7 +690,10 @@ export class WhatsAppCacheManager {
   // Action items and transcriptions
 
   async upsertActionItem(serviceId: string, item: WaActionItem, digestId?: string): Promise<void> {
-    const db = await this.getDatabase(serviceId);
+    this.writeActionItem(await this.getDatabase(serviceId), item, digestId);
+  }
+
+  private writeActionItem(db: LibSQLDatabase, item: WaActionItem, digestId: string | undefined): void {
     const now = this.iso();
     db.run(
       `INSERT OR REPLACE INTO wa_action_item (id, chat_id, chat_name, description, assignee, deadline, status, segment_id, digest_id, created_at, resolved_at)
@@ -714,11 +720,13 @@ export class WhatsAppCacheManager {
    */
   async storeGroupDigest(serviceId: string, digest: WaGroupDigest, items: readonly WaActionItem[]): Promise<void> {
     const db = await this.getDatabase(serviceId);
-    await this.cacheGroupDigest(serviceId, digest);
+    const digestId = typeof digest['id'] === 'string' ? digest['id'] : undefined;
+    // Whole or not at all: a failure halfway must not leave the old items gone and the new half written.
     db.transaction(() => {
+      this.writeGroupDigest(db, digest);
       db.run(`DELETE FROM wa_action_item WHERE chat_id = :chat AND status = 'pending' AND digest_id IS NOT NULL`, { chat: digest.chatId });
+      for (const item of items) this.writeActionItem(db, item, digestId);
     });
-    for (const item of items) await this.upsertActionItem(serviceId, item, typeof digest['id'] === 'string' ? digest['id'] : undefined);
   }
 
   async getActionItems(serviceId: string, options: { chatId?: string; status?: string } = {}): Promise<WaActionItem[]> {

@@ -41,7 +41,8 @@ const classificationSettings = z.strictObject({ enabled: z.boolean() });
 /** The page chooses the engine; the model fields belong to the model manager. */
 const voiceSettings = z.strictObject({ engineMode: z.enum(['local', 'cloud']) });
 
-const isoTime = z.iso.datetime({ offset: true });
+/** A time bound: any offset is accepted, and it is turned to UTC, the form stored times compare in. */
+const isoTime = z.iso.datetime({ offset: true }).transform((text) => new Date(text).toISOString());
 
 /** The WhatsApp side panel's AI channels. */
 export const WHATSAPP_AI_CHANNELS = channelTable({

@@ -54,6 +54,11 @@ describe.skipIf(!chromiumPath)('WhatsApp Web in the real core in Chromium', () =
     process.env['MIVRA_WHATSAPP_LIBRARY'] = library;
     const userDataDir = path.join(tmp.dir, 'user-data');
     installRecipe(userDataDir, 'whatsapp', `${origin}/`);
+    // The recipe's own badge, from what a test sets on the page; none until then.
+    fs.writeFileSync(
+      path.join(userDataDir, 'recipes', 'whatsapp', 'webview_v6.js'),
+      `window.__standIn && window.__standIn.recipeBadge !== undefined ? { direct: window.__standIn.recipeBadge, indirect: 0 } : null`,
+    );
     // Another WhatsApp service at the same origin whose library takes 20 s to attach.
     installRecipe(userDataDir, 'walate', `${origin}/?late=20000&domdraft`);
     installRecipe(userDataDir, 'other', other);
@@ -173,6 +178,37 @@ describe.skipIf(!chromiumPath)('WhatsApp Web in the real core in Chromium', () =
     expect(await stored()).toBe(2);
     expect(pushed('wa:new-message', 'other')).toEqual([]);
   }, 120_000);
+
+  it('chats that do not fit: the badge counts the rest; when none fits the recipe has the badge back; page numbers are bounded', async () => {
+    await app.core.unifiedStore!.update('waClassification', () => ({ enabled: false }));
+    const chats = (bad: (i: number) => boolean, extra = '') =>
+      `__standIn.chats = Array.from({ length: 50 }, (_, i) => (${bad.toString()})(i) ? { id: 'x' + i + '@c.us', unreadCount: 'many'${extra} } : { id: 'c' + i + '@c.us', name: 'Person ' + i, unreadCount: 1 }), MivraWA.__fire('ack', {}), true`;
+    await inWa(chats((i) => i === 7));
+    await until('badge 49', () => JSON.stringify(badgeOf('wa')) === JSON.stringify({ direct: 49, indirect: 0 }));
+    expect(app.lines.find((l) => l.msg === 'dropped WhatsApp page records that do not fit')).toMatchObject({ kind: 'chat', dropped: 1, kept: 49 });
+    expect(JSON.stringify(app.lines)).not.toContain('Person 7');
+
+    // WhatsApp changed its page: no chat fits any more, three refreshes in a row.
+    await inWa(`__standIn.recipeBadge = 5, true`);
+    await inWa(chats(() => true));
+    for (let refresh = 0; refresh < 3; refresh++) {
+      await sleep(1_200);
+      await inWa(`MivraWA.__fire('ack', {}), true`);
+    }
+    await until('the page-changed line', () => app.messages().includes('the WhatsApp page changed: none of its chat records fit, the recipe keeps the badge'), 20_000);
+    expect(bridge.isUnreadBadgeActive('wa')).toBe(false);
+    // The recipe's next report counts.
+    await inWa(`document.body.appendChild(document.createElement('i')), true`);
+    await until('the recipe badge', () => JSON.stringify(badgeOf('wa')) === JSON.stringify({ direct: 5, indirect: 0 }));
+
+    // Numbers from the page: an unread count of 1e300 is capped, a time in milliseconds is the same date.
+    const at = Date.parse('2026-06-01T10:00:00.000Z');
+    await inWa(`__standIn.chats = [{ id: 'big@c.us', name: 'Big', unreadCount: 1e300, timestamp: ${at} }], MivraWA.__fire('ack', {}), true`);
+    await until('capped badge', () => JSON.stringify(badgeOf('wa')) === JSON.stringify({ direct: 1_000_000_000, indirect: 0 }));
+    expect(bridge.isUnreadBadgeActive('wa')).toBe(true);
+    expect((await cache.getChatById('wa', 'big@c.us'))?.lastMessageTimestamp).toBe(new Date(at).toISOString());
+    await inWa(`delete __standIn.recipeBadge, __standIn.chats = [{ id: 'ann@c.us', name: 'Ann', unreadCount: 0 }], MivraWA.__fire('ack', {}), true`);
+  }, 90_000);
 
   it('the assistant reads messages and pending replies and places a confirmed draft', async () => {
     await inWa(`__standIn.messages['ann@c.us'] = [

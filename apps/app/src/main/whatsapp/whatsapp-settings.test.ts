@@ -3,9 +3,33 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { readWhatsAppSettings } from './whatsapp-settings';
+import { isWhatsAppAt, isWhatsAppService, setWhatsAppWebOrigin } from './whatsapp-service-check';
 
 let tmp: ReturnType<typeof makeTempDir> | undefined;
 afterEach(() => tmp?.cleanup());
+
+describe('what makes a service WhatsApp', () => {
+  it.each([
+    ['the recipe, wherever it points', { recipeId: 'whatsapp', url: 'https://example.test/' }, 'https://web.whatsapp.com', true],
+    ['a custom service at the origin', { recipeId: 'custom', url: 'https://web.whatsapp.com/#chat' }, 'https://web.whatsapp.com', true],
+    ['another origin', { recipeId: 'custom', url: 'https://web.whatsapp.com.evil.example/' }, 'https://web.whatsapp.com', false],
+    ['plain http of the host', { recipeId: undefined, url: 'http://web.whatsapp.com/' }, 'https://web.whatsapp.com', false],
+    ['no address', { recipeId: 'custom', url: '' }, 'https://web.whatsapp.com', false],
+  ] as const)('%s', (_name, definition, origin, expected) => {
+    expect(isWhatsAppAt(definition, origin)).toBe(expected);
+  });
+
+  it("every area's check follows the origin set at start-up", () => {
+    const standIn = { recipeId: 'custom', url: 'http://127.0.0.1:4321/' };
+    expect(isWhatsAppService(standIn)).toBe(false);
+    setWhatsAppWebOrigin('http://127.0.0.1:4321');
+    try {
+      expect(isWhatsAppService(standIn)).toBe(true);
+    } finally {
+      setWhatsAppWebOrigin('https://web.whatsapp.com');
+    }
+  });
+});
 
 describe('the WhatsApp settings', () => {
   it('take the origin of the configured address, WhatsApp Web unless set, and refuse anything but http(s)', () => {

@@ -4,6 +4,7 @@ import type { AppStateDocument } from '../state/app-state';
 import { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import { WhatsAppCacheManager } from './whatsapp-cache-manager';
 import { readWhatsAppSettings } from './whatsapp-settings';
+import { setWhatsAppWebOrigin } from './whatsapp-service-check';
 import type { WhatsAppBridgePort } from '../services/whatsapp-bridge-port';
 
 export interface WhatsAppStartDeps {
@@ -25,6 +26,7 @@ export interface WhatsAppStartDeps {
  */
 export function startWhatsApp(deps: WhatsAppStartDeps): { bridge: WhatsAppBridgeManager; cache: WhatsAppCacheManager } {
   const settings = readWhatsAppSettings(deps.env, deps.resourcesDir);
+  setWhatsAppWebOrigin(settings.webOrigin);
   const cache = new WhatsAppCacheManager({ logger: deps.getLogger('wa-cache'), userDataDir: deps.userDataDir });
   const bridge = new WhatsAppBridgeManager({
     mainWindow: deps.mainWindow,

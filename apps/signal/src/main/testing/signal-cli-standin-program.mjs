@@ -14,7 +14,7 @@
 // Tests steer it over the Unix socket named by SIGNAL_STANDIN_CONTROL: scan (the phone confirms a
 // link), inject (an envelope arrives), failNext (the next call of a method answers an error),
 // changeIdentity (a contact's phone got a new identity key), crash, raw (write text as it stands),
-// requests (every request received so far). The fixture may hold a send back ("sendHoldMs") or a
+// requests (every request received so far), inboxes (the copies of the user's messages each contact holds). The fixture may hold a send back ("sendHoldMs") or a
 // reaction or deletion ("holdMs" by method), and name per-recipient results ("recipientResults").
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -132,6 +132,33 @@ function identityResult(uuid) {
   }
   return known[uuid]?.trust === 'UNTRUSTED' ? 'IDENTITY_FAILURE' : undefined;
 }
+// What each contact's phone holds of the user's messages, by uuid: every copy that reached it, under
+// the time it was sent with, and what later deletions, edits and reactions did to that copy. A
+// deletion, edit or reaction names a time; a phone that holds no copy of that time changes nothing.
+state.inboxes ??= {};
+function deliverCopy(uuid, params, timestamp) {
+  const inbox = (state.inboxes[uuid] ??= []);
+  if (params.editTimestamp !== undefined) {
+    const copy = inbox.find((c) => c.timestamp === params.editTimestamp);
+    if (copy) copy.edits.push(params.message ?? null);
+    return;
+  }
+  inbox.push({ timestamp, groupId: params.groupId ?? null, body: params.message ?? null, deleted: false, edits: [], reactions: [] });
+}
+function changeCopy(uuid, targetTimestamp, change) {
+  for (const copy of state.inboxes[uuid] ?? []) if (copy.timestamp === targetTimestamp) change(copy);
+}
+/** The recipients of a send, deletion or reaction: those named, and the group's members other than the user. */
+function recipientsOf(params) {
+  let recipients = [...(params.recipient ?? [])];
+  if (params.groupId !== undefined) {
+    const group = currentGroups().find((g) => g.id === params.groupId);
+    if (!group || group.isMember === false) return null;
+    recipients = [...recipients, ...group.members.map((m) => m.uuid).filter((uuid) => uuid !== selfUuid)];
+  }
+  return recipients;
+}
+
 // "updateGroup" without a group id creates one, with the user as its only admin; with one it changes it.
 function updateGroup(params) {
   if (params.avatar !== undefined && !existsSync(params.avatar)) return { error: `Group avatar file not found: ${params.avatar}` };
@@ -163,6 +190,13 @@ function updateGroup(params) {
   if (params.avatar !== undefined) group.avatarBytes = readFileSync(params.avatar).length;
   keepGroup(group);
   return { groupId: group.id };
+}
+
+// The helper stamps each message it sends with the clock; two sends never share a time.
+let lastTimestamp = 0;
+function nextTimestamp() {
+  lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
+  return lastTimestamp;
 }
 
 function answerError(id, code, message) {
@@ -250,14 +284,11 @@ function handle(frame) {
       return out({ jsonrpc: '2.0', id, result: wanted ? groups.filter((g) => wanted.includes(g.id)) : groups });
     }
     case 'send': {
-      const timestamp = Date.now();
+      const timestamp = nextTimestamp();
       // Recipients and a group together are two sends, to each recipient and to the whole group.
-      let recipients = [...(params.recipient ?? [])];
-      if (params.groupId !== undefined) {
-        const group = currentGroups().find((g) => g.id === params.groupId);
-        if (!group || group.isMember === false) return answerError(id, -1, 'Unknown group');
-        recipients = [...recipients, ...group.members.map((m) => m.uuid).filter((uuid) => uuid !== selfUuid)];
-      } else if (recipients.length === 0 && params.noteToSelf !== true) {
+      const recipients = recipientsOf(params);
+      if (recipients === null) return answerError(id, -1, 'Unknown group');
+      if (params.groupId === undefined && recipients.length === 0 && params.noteToSelf !== true) {
         return answerError(id, -32602, 'No recipients given');
       }
       // Read again per send, so a test can make later sends fail.
@@ -266,12 +297,16 @@ function handle(frame) {
         recipientAddress: address(uuid),
         type: identityResult(uuid) ?? current.recipientResults?.[uuid] ?? current.sendResultType ?? 'SUCCESS',
       }));
+      for (const result of results) if (result.type === 'SUCCESS') deliverCopy(result.recipientAddress.uuid, params, timestamp);
+      saveState();
+      // A recipient the helper can name by neither uuid nor number (its address unresolved).
+      for (const type of current.unnamedResults ?? []) results.push({ recipientAddress: {}, type });
       const answer = () => {
         // A send that reached nobody is refused, with what happened per recipient.
         if (results.length > 0 && results.every((r) => r.type !== 'SUCCESS')) {
           return out({ jsonrpc: '2.0', id, error: { code: -1, message: `Failed to send message: ${results[0].type}`, data: { response: { timestamp, results } } } });
         }
-        out({ jsonrpc: '2.0', id, result: { timestamp, results } });
+        out({ jsonrpc: '2.0', id, result: current.omitSendTimestamp ? { results } : { timestamp, results } });
       };
       // A long upload: the answer comes when it is done, while other requests are answered.
       if (current.sendHoldMs) setTimeout(answer, current.sendHoldMs);
@@ -280,7 +315,18 @@ function handle(frame) {
     }
     case 'sendReaction':
     case 'remoteDelete': {
-      const answer = () => out({ jsonrpc: '2.0', id, result: { timestamp: Date.now(), results: [{ type: 'SUCCESS' }] } });
+      const recipients = recipientsOf(params);
+      if (recipients === null) return answerError(id, -1, 'Unknown group');
+      if (recipients.length === 0) return answerError(id, -32602, 'No recipients given');
+      for (const uuid of recipients) {
+        changeCopy(uuid, params.targetTimestamp, (copy) => {
+          if (method === 'remoteDelete') copy.deleted = true;
+          else copy.reactions.push(params.remove === true ? null : params.emoji);
+        });
+      }
+      saveState();
+      const results = recipients.map((uuid) => ({ recipientAddress: address(uuid), type: 'SUCCESS' }));
+      const answer = () => out({ jsonrpc: '2.0', id, result: { timestamp: nextTimestamp(), results } });
       const hold = readFixture().holdMs?.[method];
       if (hold) setTimeout(answer, hold);
       else answer();
@@ -410,6 +456,8 @@ function control(command) {
     case 'crash':
       setImmediate(() => process.exit(3));
       return { ok: true };
+    case 'inboxes':
+      return { ok: true, inboxes: state.inboxes };
     case 'requests':
       return { ok: true, requests: existsSync(logPath) ? readFileSync(logPath, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [] };
     default:

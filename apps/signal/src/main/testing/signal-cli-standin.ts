@@ -19,10 +19,24 @@ export interface StandinFixture {
   sendHoldMs?: number;
   /** How long "sendReaction" or "remoteDelete" is held before it is answered, by method. */
   holdMs?: Record<string, number>;
+  /** Failed results of sends for recipients the helper names by neither uuid nor number, by type. */
+  unnamedResults?: string[];
+  /** Answers sends without their time field, as a helper build that leaves it out does. */
+  omitSendTimestamp?: boolean;
   /** The contacts' identity keys the helper holds, as safety numbers by uuid. */
   identities?: Record<string, string>;
   /** Files the helper holds in its "avatars" folder, by name, as base64. */
   avatars?: Record<string, string>;
+}
+
+/** A message as a contact's phone holds it, with what later deletions, edits and reactions did to it. */
+export interface StandinCopy {
+  timestamp: number;
+  groupId: string | null;
+  body: string | null;
+  deleted: boolean;
+  edits: (string | null)[];
+  reactions: (string | null)[];
 }
 
 /**
@@ -115,6 +129,11 @@ export class SignalCliStandin {
   async requests(): Promise<{ method: string; params: Record<string, unknown> }[]> {
     const reply = await this.control<{ requests: { method: string; params: Record<string, unknown> }[] }>({ cmd: 'requests' });
     return reply.requests;
+  }
+
+  /** The copies of the user's messages each contact's phone holds, by uuid. */
+  async inboxes(): Promise<Record<string, StandinCopy[]>> {
+    return (await this.control<{ inboxes: Record<string, StandinCopy[]> }>({ cmd: 'inboxes' })).inboxes;
   }
 
   dispose(): void {

@@ -3,6 +3,7 @@ import type { EnvironmentConfig } from '@mivra/shared/env';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Logger } from 'pino';
 import { MenuManager, type MenuLock } from '../../menu/menu-manager';
+import { isWhatsAppService } from '../../whatsapp/whatsapp-service-check';
 
 /** The menu before start-up: without service hosting its tab entries are absent and their actions do nothing. */
 export function createApplicationMenu(deps: {
@@ -23,6 +24,7 @@ export function createApplicationMenu(deps: {
     lock: deps.lock,
     offeredTabIds: deps.offeredTabIds,
     toggleDownloads: deps.toggleDownloads,
+    isWhatsAppService,
     websiteUrl: env.websiteUrl,
     resourcesDir: deps.resourcesDir,
     userDataDir: platform.app.getPath('userData'),

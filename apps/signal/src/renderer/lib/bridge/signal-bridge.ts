@@ -14,6 +14,7 @@ import type {
   SignalOperationResult,
   SignalPreparedFile,
   SignalSendResult,
+  SignalSendStatus,
   SignalTypingEvent,
 } from '../../../main/signal-records';
 import type { TypeaheadResultItem } from '../search/typeahead';
@@ -39,6 +40,7 @@ interface SignalPageAnswers {
   signalConversationsMedia: SignalMediaItem[] | unknown;
   signalMessagesList: SignalMessage[];
   signalMessagesSend: SignalSendResult;
+  signalMessagesSendStatus: SignalSendStatus[];
   signalMessagesReact: Reply;
   signalMessagesDelete: unknown;
   signalMessagesEdit: Reply;
@@ -107,6 +109,7 @@ const MEMBERS = {
   getConversationMedia: 'signalConversationsMedia',
   getMessages: 'signalMessagesList',
   sendMessage: 'signalMessagesSend',
+  getSendStatus: 'signalMessagesSendStatus',
   reactToMessage: 'signalMessagesReact',
   deleteMessage: 'signalMessagesDelete',
   editMessage: 'signalMessagesEdit',

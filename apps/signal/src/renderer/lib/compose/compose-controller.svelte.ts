@@ -5,7 +5,7 @@ import type { SignalBridge } from '../bridge/signal-bridge';
 import { LOCAL_ID_PREFIX } from '../stores/message-store.svelte';
 import type { SignalStores } from '../stores/stores';
 import { friendlyError } from './friendly-error';
-import type { OutgoingSender } from './outgoing-queue';
+import { newClientId, type OutgoingSender } from './outgoing-queue';
 
 /** How long one "started" notice holds before another is sent while typing goes on. */
 export const TYPING_RESEND_MS = 10_000;
@@ -126,7 +126,7 @@ export class ComposeController {
   /** Adds the local record to the thread and the kept queue; false when it could not be kept on disk. */
   private keep(record: SignalMessage, outgoing: SignalOutgoingMessage): boolean {
     this.stores.messageStore.prependMessage(record);
-    const kept = this.sender.queue.put({ conversationId: this.conversationId, timestamp: record.timestamp, record, outgoing });
+    const kept = this.sender.queue.put({ conversationId: this.conversationId, timestamp: record.timestamp, record, outgoing: { ...outgoing, clientId: newClientId() } });
     this.onSend?.();
     return kept;
   }

@@ -72,7 +72,7 @@ describe('sending from the composer', () => {
     const [call] = w.fake.callsOf('signalMessagesSend');
     expect(call?.args).toEqual([
       'grp',
-      { body: 'hi all \uFFFC', bodyRanges: [{ start: 3, length: 3, style: 'BOLD' }, { start: 7, length: 1, mentionUuid: 'bob-uuid' }] },
+      { body: 'hi all \uFFFC', bodyRanges: [{ start: 3, length: 3, style: 'BOLD' }, { start: 7, length: 1, mentionUuid: 'bob-uuid' }], clientId: expect.any(String) },
     ]);
     expect(w.stores.messageStore.messages).toMatchObject([{ id: 'pending-1000000', status: 'sent', timestamp: 2_000_000, sender: 'self' }]);
     expect(w.queue.recordsOf('grp')).toEqual([]);
@@ -91,8 +91,8 @@ describe('sending from the composer', () => {
     if (withFile) w.composer.addFiles([{ path: '/staging/a.png', name: 'a.png', type: 'image/png', size: 3 }]);
     await w.composer.handleSend();
     expect(w.fake.callsOf('signalMessagesSend')).toHaveLength(sends);
-    if (withFile) expect(w.fake.callsOf('signalMessagesSend')[0]?.args[1]).toEqual({ attachments: ['/staging/a.png'] });
-    if (doc[0].content[0].text === ' x ') expect(w.fake.callsOf('signalMessagesSend')[0]?.args[1]).toEqual({ body: ' x ' });
+    if (withFile) expect(w.fake.callsOf('signalMessagesSend')[0]?.args[1]).toEqual({ attachments: ['/staging/a.png'], clientId: expect.any(String) });
+    if (doc[0].content[0].text === ' x ') expect(w.fake.callsOf('signalMessagesSend')[0]?.args[1]).toEqual({ body: ' x ', clientId: expect.any(String) });
   });
 
   it('ignores Enter while a send is in flight and keeps the new text', async () => {
@@ -115,7 +115,7 @@ describe('sending from the composer', () => {
     w.stores.messageStore.setReplyTo(message('grp', 40, { sender: 'self', type: 'outgoing', body: 'mine' }), 'You');
     w.editor.setText('answer');
     await w.composer.handleSend();
-    expect(w.fake.callsOf('signalMessagesSend')[0]?.args[1]).toEqual({ body: 'answer', quote: { authorUuid: 'self', id: 40, text: 'mine' } });
+    expect(w.fake.callsOf('signalMessagesSend')[0]?.args[1]).toEqual({ body: 'answer', quote: { authorUuid: 'self', id: 40, text: 'mine' }, clientId: expect.any(String) });
     expect(w.stores.messageStore.replyTo).toBeNull();
   });
 
@@ -221,6 +221,47 @@ describe('messages written offline', () => {
     const reread = new OutgoingQueue(storage);
     expect(reread.recordsOf('grp').map((m) => m.status)).toEqual(['error']);
     expect(reread.queued()).toEqual([]);
+  });
+
+  it.each([
+    ['still running: one bubble, no Retry, and it settles when the service answers', 'running', 'sent', 77],
+    ['stored meanwhile: the stored message takes its place', 'stored', 'sent', 66],
+    ['failed: only then Retry', 'failed', 'error', 5],
+  ] as const)('a send under way when the page reloads, %s', async (_name, state, status, timestamp) => {
+    const storage = new MemoryStorage();
+    const first = world({ storage });
+    const record = message('grp', 5, { id: 'pending-5', status: 'pending', sender: 'self', type: 'outgoing' });
+    first.queue.put({ conversationId: 'grp', timestamp: 5, record, outgoing: { body: 'long video', clientId: 'client-5' } });
+    // The page reloads: a new queue over the same storage.
+    const w = world({ storage });
+    expect(w.queue.recordsOf('grp').map((m) => m.status)).toEqual(['pending']);
+    w.stores.messageStore.restoreLocal(w.queue.recordsOf('grp'));
+    const answer = deferred<unknown>();
+    w.fake.answer('signalMessagesSendStatus', [{ clientId: 'client-5', state, ...(state === 'stored' ? { timestamp: 66 } : {}), ...(state === 'failed' ? { error: 'boom' } : {}) }]);
+    w.fake.answer('signalMessagesSend', () => answer.promise);
+    const flushed = w.sender.flushQueued();
+    await vi.waitFor(() => expect(w.fake.callsOf('signalMessagesSendStatus')).toHaveLength(1));
+    expect(w.fake.callsOf('signalMessagesSendStatus')[0]!.args).toEqual(['grp', [{ clientId: 'client-5', notBefore: 5 }]]);
+    if (state === 'running') {
+      await vi.waitFor(() => expect(w.fake.callsOf('signalMessagesSend')).toHaveLength(1));
+      // Asked again under its client id: the service shares the running send.
+      expect(w.fake.callsOf('signalMessagesSend')[0]!.args).toEqual(['grp', { body: 'long video', clientId: 'client-5' }]);
+      expect(w.stores.messageStore.messages.map((m) => m.status)).toEqual(['pending']);
+      answer.resolve({ success: true, timestamp: 77 });
+    } else expect(w.fake.callsOf('signalMessagesSend')).toHaveLength(0);
+    await flushed;
+    expect(w.stores.messageStore.messages.map((m) => [m.status, m.timestamp])).toEqual([[status, timestamp]]);
+    expect(w.queue.recordsOf('grp').map((m) => m.status)).toEqual(status === 'sent' ? [] : ['error']);
+  });
+
+  it('a service that cannot say leaves the send pending, to be asked again at the next connection', async () => {
+    const storage = new MemoryStorage();
+    world({ storage }).queue.put({ conversationId: 'grp', timestamp: 5, record: message('grp', 5, { id: 'pending-5', status: 'pending', sender: 'self' }), outgoing: { body: 'x', clientId: 'c' } });
+    const w = world({ storage });
+    w.fake.answer('signalMessagesSendStatus', () => Promise.reject(new Error('down')));
+    await w.sender.flushQueued();
+    expect(w.queue.recordsOf('grp').map((m) => m.status)).toEqual(['pending']);
+    expect(w.fake.callsOf('signalMessagesSend')).toHaveLength(0);
   });
 
   it('an unreadable store is kept aside, not written over', () => {
@@ -335,7 +376,7 @@ describe('attachments and voice notes', () => {
     w.fake.answer('signalVoiceSaveRecording', { path: '/staging/v.mp3' });
     w.fake.answer('signalMessagesSend', { success: false, error: 'boom' });
     await w.composer.handleVoiceSend();
-    const voice = { attachments: [{ path: '/staging/v.mp3', contentType: 'audio/mpeg', voiceNote: true }] };
+    const voice = { attachments: [{ path: '/staging/v.mp3', contentType: 'audio/mpeg', voiceNote: true }], clientId: expect.any(String) };
     expect(w.fake.callsOf('signalMessagesSend')[0]?.args).toEqual(['grp', voice]);
     expect(w.composer.recordingPhase).toBe('idle');
     expect(w.stores.messageStore.replyTo).not.toBeNull();
@@ -344,6 +385,9 @@ describe('attachments and voice notes', () => {
     w.fake.answer('signalMessagesSend', { success: true, timestamp: 77 });
     await w.composer.handleRetry(record);
     expect(w.fake.callsOf('signalMessagesSend')[1]?.args).toEqual(['grp', voice]);
+    // The retry is the same send, known to the service by the same id.
+    const [first, retry] = w.fake.callsOf('signalMessagesSend').map((c) => (c.args[1] as { clientId: string }).clientId);
+    expect(retry).toBe(first);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { SignalMessage, SignalOutgoingMessage, SignalSendResult } from '../../../main/signal-records';
+import type { SignalMessage, SignalOutgoingMessage, SignalSendResult, SignalSendStatus } from '../../../main/signal-records';
 import type { MessageStore } from '../stores/message-store.svelte';
 
 /** A message written on this page with what its send carries, kept until the service has it. */
@@ -31,8 +31,9 @@ function isEntry(value: unknown): value is OutgoingEntry {
 
 /**
  * The unsent messages of every conversation, kept in the page's storage so a reload or a restart
- * loses none. A send that was under way when the page went is unknown: it comes back as failed,
- * to be retried by hand rather than sent twice.
+ * loses none. A send that was under way when the page went stays "pending" until the service
+ * says what became of it (`OutgoingSender.settleUnknown`); one kept without a client id cannot be
+ * asked after and comes back as failed, to be retried by hand rather than sent twice.
  */
 export class OutgoingQueue {
   private readonly entries = new Map<string, OutgoingEntry>();
@@ -60,7 +61,8 @@ export class OutgoingQueue {
       if (!Array.isArray(list)) throw new Error('not a list');
       for (const entry of list) {
         if (!isEntry(entry)) continue;
-        const status = entry.record.status === 'queued' ? 'queued' : 'error';
+        const was = entry.record.status;
+        const status = was === 'queued' ? 'queued' : was === 'pending' && typeof entry.outgoing.clientId === 'string' ? 'pending' : 'error';
         this.entries.set(keyOf(entry.conversationId, entry.timestamp), { ...entry, record: { ...entry.record, status } });
       }
     } catch (error) {
@@ -111,6 +113,11 @@ export class OutgoingQueue {
     return [...this.entries.values()].filter((e) => e.conversationId === conversationId).map((e) => e.record);
   }
 
+  /** The sends under way when the page last went, whose outcome only the service knows. */
+  pending(): OutgoingEntry[] {
+    return [...this.entries.values()].filter((e) => e.record.status === 'pending' && typeof e.outgoing.clientId === 'string');
+  }
+
   /** The messages waiting for the connection, oldest first. */
   queued(): OutgoingEntry[] {
     return [...this.entries.values()].filter((e) => e.record.status === 'queued').sort((a, b) => a.timestamp - b.timestamp);
@@ -119,11 +126,20 @@ export class OutgoingQueue {
 
 export interface OutgoingBridge {
   sendMessage(conversationId: string, message: SignalOutgoingMessage): Promise<SignalSendResult>;
+  /** The statuses, or the failure form when the service cannot answer. */
+  getSendStatus(conversationId: string, sends: Array<{ clientId: string; notBefore: number }>): Promise<SignalSendStatus[] | { success: false; error?: string }>;
+}
+
+/** A new id for one send, by which the service knows it again. */
+export function newClientId(): string {
+  return globalThis.crypto.randomUUID();
 }
 
 /** Sends the queue's messages and writes each answer into the queue and the open thread. */
 export class OutgoingSender {
   private flushing: Promise<void> | null = null;
+  /** Sends this page itself waits for, by conversation and local time. */
+  private readonly delivering = new Set<string>();
 
   constructor(
     private readonly bridge: OutgoingBridge,
@@ -135,15 +151,29 @@ export class OutgoingSender {
   async deliver(conversationId: string, timestamp: number): Promise<SignalSendResult> {
     const entry = this.queue.get(conversationId, timestamp);
     if (!entry) return { success: false, error: 'The message is no longer kept' };
+    if (entry.outgoing.clientId === undefined) {
+      // Kept by an older page: from now on the service can be asked after it.
+      this.queue.put({ ...entry, outgoing: { ...entry.outgoing, clientId: newClientId() } });
+    }
+    const outgoing = this.queue.get(conversationId, timestamp)?.outgoing ?? entry.outgoing;
     this.queue.setStatus(conversationId, timestamp, 'pending');
     this.messages.updateMessage(timestamp, { status: 'pending' });
+    const key = `${conversationId}\u0000${timestamp}`;
+    this.delivering.add(key);
     let result: SignalSendResult;
     try {
-      const answer = await this.bridge.sendMessage(conversationId, entry.outgoing);
+      const answer = await this.bridge.sendMessage(conversationId, outgoing);
       result = answer && typeof answer === 'object' ? answer : { success: false };
     } catch (error) {
       result = { success: false, error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      this.delivering.delete(key);
     }
+    this.settle(conversationId, timestamp, result);
+    return result;
+  }
+
+  private settle(conversationId: string, timestamp: number, result: SignalSendResult): void {
     if (result.success) {
       this.queue.remove(conversationId, timestamp);
       if (this.holds(conversationId, timestamp)) {
@@ -157,7 +187,43 @@ export class OutgoingSender {
       this.queue.setStatus(conversationId, timestamp, 'error');
       if (this.holds(conversationId, timestamp)) this.messages.updateMessage(timestamp, { status: 'error' });
     }
-    return result;
+  }
+
+  /**
+   * Asks the service what became of the sends that were under way when the page last went: one
+   * still running is waited for (asked again by its client id, it is shared, never sent twice),
+   * one stored takes the stored message's place, and only one the service says failed gets Retry.
+   * A service that cannot answer leaves them pending, to be asked again at the next connection.
+   */
+  async settleUnknown(): Promise<void> {
+    const byConversation = new Map<string, OutgoingEntry[]>();
+    for (const entry of this.queue.pending()) {
+      if (this.delivering.has(`${entry.conversationId}\u0000${entry.timestamp}`)) continue;
+      byConversation.set(entry.conversationId, [...(byConversation.get(entry.conversationId) ?? []), entry]);
+    }
+    const waits: Promise<unknown>[] = [];
+    for (const [conversationId, entries] of byConversation) {
+      let answers: SignalSendStatus[];
+      try {
+        const answer = await this.bridge.getSendStatus(
+          conversationId,
+          entries.map((e) => ({ clientId: e.outgoing.clientId as string, notBefore: e.timestamp })),
+        );
+        if (!Array.isArray(answer)) continue;
+        answers = answer;
+      } catch {
+        continue;
+      }
+      for (const entry of entries) {
+        const status = answers.find((a) => a.clientId === entry.outgoing.clientId);
+        if (!status) continue;
+        if (status.state === 'running') waits.push(this.deliver(conversationId, entry.timestamp));
+        else if (status.state === 'stored') {
+          this.settle(conversationId, entry.timestamp, { success: true, ...(status.timestamp !== undefined ? { timestamp: status.timestamp } : {}), ...(status.failedRecipients ? { failedRecipients: status.failedRecipients } : {}) });
+        } else this.settle(conversationId, entry.timestamp, { success: false, ...(status.error !== undefined ? { error: status.error } : {}) });
+      }
+    }
+    await Promise.all(waits);
   }
 
   private holds(conversationId: string, timestamp: number): boolean {
@@ -168,6 +234,8 @@ export class OutgoingSender {
   flushQueued(): Promise<void> {
     if (this.flushing) return this.flushing;
     const run = (async () => {
+      // Those of an earlier page first: a queued one may be sent while the service says so.
+      await this.settleUnknown();
       for (const entry of this.queue.queued()) await this.deliver(entry.conversationId, entry.timestamp);
     })();
     // Cleared once the run has settled; a run with nothing to send settles before it is even kept.

@@ -44,7 +44,8 @@ export function formatSystemMessage(message: Pick<SignalMessage, 'body' | 'syste
     case 'expiration-timer-update':
       return timerText(data?.expiresInSeconds);
     case 'safety-number-change':
-      return t('signal_system_safety_number_changed');
+      // In a group the notice names whose number changed.
+      return typeof data?.name === 'string' && data.name !== '' ? t('signal_system_safety_number_changed_of', { name: data.name }) : t('signal_system_safety_number_changed');
     case 'verified-change':
       return 'Verification status changed';
     case 'profile-change':
