@@ -22,6 +22,7 @@ import type {
   OutgoingMessage,
   SavedDraft,
   SearchOptions,
+  SendHooks,
   SentMessage,
   StoredTokenState,
   StrikeState,
@@ -386,8 +387,16 @@ export class EmailManager {
     return this.provider(accountId).deleteMessage(messageIds, intent);
   }
 
-  sendMessage(accountId: string, message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
-    return this.provider(accountId).sendMessage(message, draftId || undefined);
+  sendMessage(accountId: string, message: OutgoingMessage, draftId?: string, hooks?: SendHooks): Promise<SentMessage> {
+    return this.provider(accountId).sendMessage(message, draftId || undefined, hooks);
+  }
+
+  /** The Sent copy of a mail the server already took; null where the provider's server files it itself. */
+  async storeSentCopy(accountId: string, message: OutgoingMessage, draftId?: string): Promise<SentMessage | null> {
+    const provider = this.provider(accountId);
+    if (provider.storeSentCopy) return provider.storeSentCopy(message, draftId || undefined);
+    if (draftId) await provider.deleteDraft(draftId).catch(() => undefined);
+    return null;
   }
 
   saveDraft(accountId: string, message: OutgoingMessage, draftId?: string): Promise<SavedDraft> {
