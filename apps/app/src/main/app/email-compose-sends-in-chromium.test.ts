@@ -44,7 +44,7 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
     mail = await startMailWorld();
     const hour = 3_600_000;
-    for (const [i, subject] of ['Plans', 'Lunch', 'Report', 'Slides', 'Parting'].entries()) {
+    for (const [i, subject] of ['Plans', 'Lunch', 'Report', 'Slides', 'Parting', 'Budget'].entries()) {
       await mail.deliver(ALICE, { subject, from: BOB, messageId: `<${subject.toLowerCase()}-1@example.test>`, date: new Date(Date.now() - (i + 1) * hour), text: `About ${subject}, what do you think?` });
     }
     app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, secureStorage: new MemorySecureStorage(), state: { onboardingCompleted: true }, width: 1400, height: 900 });
@@ -192,6 +192,30 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => ['First new mail', 'Second new mail'].every((s) => m.some((x) => x.subject === s)));
     expect(inbox.find((m) => m.subject === 'Second new mail')?.text).toContain('The second one, still being written.');
   }, 120_000);
+
+  it('opens a second reply on a thread whose first is held empty, keeps it open as the first goes, and both arrive with their own texts', async () => {
+    const before = mail.smtp.received.length;
+    const composerText = `document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent ?? ''`;
+    await reply('Budget', 'Reply A, held for undo.');
+    await steps.pressSend();
+    // The thread is still open: a second reply on it starts from nothing of the held one.
+    await steps.startReply();
+    expect(await steps.inService(composerText)).not.toContain('Reply A');
+    await steps.typeInReply('Reply B, written while A waits.');
+    expect(await relayReceived(mail, before + 1, 30_000)).toBe(before + 1);
+    expect(mail.smtp.received[before]!.raw.toString('utf8')).toContain('Reply A, held for undo.');
+    // A went out; the view stayed with B, which is still open with its own text.
+    await steps.waitInService(`!!document.querySelector('[data-testid="inline-composer"]')`);
+    await sleep(2_000);
+    expect(await steps.inService(composerText)).toContain('Reply B, written while A waits.');
+    expect(await steps.inService(composerText)).not.toContain('Reply A');
+    await steps.pressSend();
+    expect(await relayReceived(mail, before + 2, 30_000)).toBe(before + 2);
+    const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => m.filter((x) => x.subject === 'Re: Budget').length === 2);
+    const answers = inbox.filter((m) => m.subject === 'Re: Budget').map((m) => m.text);
+    expect(answers.filter((t) => t.includes('Reply A, held for undo.') && !t.includes('Reply B'))).toHaveLength(1);
+    expect(answers.filter((t) => t.includes('Reply B, written while A waits.') && !t.includes('Reply A'))).toHaveLength(1);
+  }, 150_000);
 
   it('sends a dropped 3 MiB file byte for byte, with no bridge message of its upload above 1 MiB', async () => {
     const size = 3 * MiB + 12_345;
