@@ -372,8 +372,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     restoreFile: (file, filePath, accountId) => {
       const store = uploadStores().find((s) => s.label === file.store);
       if (!store) return;
-      const back = path.join(uploads.uploadDirOf(accountId), `held-${file.uploadId}`);
-      fs.mkdirSync(path.dirname(back), { recursive: true });
+      const back = path.join(uploads.givenBackDirOf(accountId), `held-${file.uploadId}`);
       fs.renameSync(filePath, back);
       store.set(file.uploadId, { accountId, name: file.name, mimeType: file.mimeType, path: back, size: file.size });
     },
