@@ -169,26 +169,31 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
 
   it('keeps a second new mail\'s draft whole while the first one is held and sent; both arrive', async () => {
     const before = mail.smtp.received.length;
-    const saved = () => steps.waitInService(`/saved/i.test(document.querySelector('[data-draft-status]')?.textContent ?? '')`, 15_000);
+    // Saved is what the core holds, not the three seconds the status shows it (a loaded machine may poll past them).
+    const saved = async (subject: string) => {
+      for (const end = Date.now() + 90_000; !(await localDraftSubjects()).includes(subject); await sleep(250)) {
+        if (Date.now() > end) throw new Error(`the draft "${subject}" was never saved: ${JSON.stringify(await localDraftSubjects())}`);
+      }
+    };
     await steps.writeNewMail(BOB, 'First new mail', 'The first one.');
-    await saved();
+    await saved('First new mail');
     await steps.pressSend();
     await steps.writeNewMail(BOB, 'Second new mail', 'The second one, still being written.');
-    await saved();
+    await saved('Second new mail');
     // While the first waits, each has a draft of its own: the second wrote over nothing.
     expect(mail.smtp.received).toHaveLength(before);
     expect((await localDrafts()).map((d) => d.subject).sort()).toEqual(expect.arrayContaining(['First new mail', 'Second new mail']));
-    // The first goes out while the second is open.
-    expect(await relayReceived(mail, before + 1, 20_000)).toBe(before + 1);
+    // The first goes out while the second is open; its draft goes once the core has followed the send up.
+    expect(await relayReceived(mail, before + 1, 60_000)).toBe(before + 1);
     expect(subjectOf(mail.smtp.received[before]!.raw)).toBe('First new mail');
-    await sleep(2_000);
+    for (const end = Date.now() + 60_000; (await localDraftSubjects()).includes('First new mail') && Date.now() < end; ) await sleep(250);
     const second = (await localDrafts()).filter((d) => d.subject === 'Second new mail');
     expect(second).toHaveLength(1);
     expect(second[0]!.body_html).toContain('The second one, still being written.');
     expect((await localDrafts()).filter((d) => d.subject === 'First new mail')).toHaveLength(0);
     expect(await steps.inService(`document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('The second one, still being written.')`)).toBe(true);
     await steps.pressSend();
-    expect(await relayReceived(mail, before + 2, 20_000)).toBe(before + 2);
+    expect(await relayReceived(mail, before + 2, 60_000)).toBe(before + 2);
     const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => ['First new mail', 'Second new mail'].every((s) => m.some((x) => x.subject === s)));
     expect(inbox.find((m) => m.subject === 'Second new mail')?.text).toContain('The second one, still being written.');
   }, 120_000);
