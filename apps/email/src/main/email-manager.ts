@@ -391,12 +391,13 @@ export class EmailManager {
     return this.provider(accountId).sendMessage(message, draftId || undefined, hooks);
   }
 
-  /** The Sent copy of a mail the server already took; null where the provider's server files it itself. */
+  /**
+   * The Sent copy of a mail the server already took; null where the provider's server files it
+   * itself. There its draft is left as it is: a draft the send consumed may be the sent mail now.
+   */
   async storeSentCopy(accountId: string, message: OutgoingMessage, draftId?: string): Promise<SentMessage | null> {
     const provider = this.provider(accountId);
-    if (provider.storeSentCopy) return provider.storeSentCopy(message, draftId || undefined);
-    if (draftId) await provider.deleteDraft(draftId).catch(() => undefined);
-    return null;
+    return provider.storeSentCopy ? provider.storeSentCopy(message, draftId || undefined) : null;
   }
 
   saveDraft(accountId: string, message: OutgoingMessage, draftId?: string): Promise<SavedDraft> {
