@@ -89,10 +89,10 @@ describe('type-ahead, suggestions and recent searches', () => {
 
   /** The server's SEARCH TEXT as the provider answers it, with every question recorded. */
   const serverSearch = (answer: (text: string, folderId: string) => { id: string; subject: string; date: string }[]) => {
-    const asked: { text: string; folderId: string }[] = [];
-    w.t.emailManager.searchMessages = (async (_accountId: string, text: string, options: { folderId?: string } = {}) => {
+    const asked: { accountId: string; text: string; folderId: string }[] = [];
+    w.t.emailManager.searchMessages = (async (accountId: string, text: string, options: { folderId?: string } = {}) => {
       const folderId = options.folderId ?? 'INBOX';
-      asked.push({ text, folderId });
+      asked.push({ accountId, text, folderId });
       const items = answer(text, folderId).map((m) => ({ ...m, threadId: `t-${m.id}`, from: { email: 'dana@example.test' }, snippet: '', isRead: false, isStarred: false, hasAttachments: false, folderIds: [folderId], labels: [] }));
       return { items, totalEstimate: items.length };
     }) as never;
@@ -122,6 +122,12 @@ describe('type-ahead, suggestions and recent searches', () => {
     // Narrowed by filters, the search stays local.
     await w.fromView('email-search-nl', home, 'budget', { isRead: false }, 'n2');
     expect(asked).toHaveLength(1);
+    // Across the service's accounts each server is asked, and a message id of one account is not another's.
+    const across = await w.fromView('email-search-cross-account-nl', 'svc-1', 'budget', {}, 'n3');
+    expect(asked.slice(1).map((a) => a.accountId).sort()).toEqual([home, work].sort());
+    const rows = across.results.map((r: { id: string; accountId: string }) => `${r.accountId === home ? 'home' : 'work'}:${r.id}`);
+    expect(rows.filter((r: string) => r.endsWith(':srv-9')).sort()).toEqual(['home:srv-9', 'work:srv-9']);
+    expect(rows.filter((r: string) => r === 'home:h1')).toHaveLength(1);
   });
 
   it('puts meaning rows after the word rows and the server\'s, and a meaning row the server found among the words', () => {

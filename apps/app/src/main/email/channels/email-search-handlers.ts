@@ -371,6 +371,15 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
       } else {
         results = await searchScope(scope, resolvedTextQuery, mergedFilters, requestId);
         deps.shared.emitDebug('Search', `Cross-account NL: ${results.length} results in ${elapsed(started)} (category: ${category})`, undefined, target);
+        // Across accounts as in one: each IMAP account's server is asked while the words found fewer than a page.
+        const words = results.filter((row) => !(row as { relatedByMeaning?: unknown }).relatedByMeaning).length;
+        const imapAccounts = cm.getAccountsForService(scope.serviceId!).filter((id) => deps.emailManager.getAccount(id)?.providerId === 'imap');
+        if (words < NL_LIMIT && resolvedTextQuery !== '' && Object.keys(mergedFilters).length === 0 && imapAccounts.length > 0) {
+          const server = (await Promise.all(imapAccounts.map((id) => searchImapServer(id, resolvedTextQuery, NL_LIMIT))))
+            .flat()
+            .sort((a, b) => String((b as { date?: unknown }).date ?? '').localeCompare(String((a as { date?: unknown }).date ?? '')));
+          results = mergeServerHits(results, server, NL_LIMIT);
+        }
       }
       // The one-account search reads the whole query with the model; across accounts only words left after the rules.
       const wantsModel = scope.accountId ? (textQuery ?? '') !== '' : resolvedTextQuery !== '';
@@ -429,7 +438,8 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
  * alone come after them in what room is left, and one the server found is a word hit there.
  */
 export function mergeServerHits(local: readonly unknown[], server: readonly unknown[], limit: number): unknown[] {
-  const idOf = (row: unknown) => String((row as { id?: unknown }).id ?? '');
+  // Ids are the account's own: two accounts may both have a message of one id.
+  const idOf = (row: unknown) => `${String((row as { accountId?: unknown }).accountId ?? '')}\u0000${String((row as { id?: unknown }).id ?? '')}`;
   const isMeaning = (row: unknown) => (row as { relatedByMeaning?: unknown }).relatedByMeaning === true;
   const serverIds = new Set(server.map(idOf));
   const words = local.filter((row) => !isMeaning(row));
