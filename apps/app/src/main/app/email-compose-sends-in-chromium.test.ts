@@ -44,7 +44,7 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
     mail = await startMailWorld();
     const hour = 3_600_000;
-    for (const [i, subject] of ['Plans', 'Lunch', 'Report', 'Slides', 'Parting', 'Budget'].entries()) {
+    for (const [i, subject] of ['Plans', 'Lunch', 'Report', 'Slides', 'Parting', 'Budget', 'Retry'].entries()) {
       await mail.deliver(ALICE, { subject, from: BOB, messageId: `<${subject.toLowerCase()}-1@example.test>`, date: new Date(Date.now() - (i + 1) * hour), text: `About ${subject}, what do you think?` });
     }
     app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, secureStorage: new MemorySecureStorage(), state: { onboardingCompleted: true }, width: 1400, height: 900 });
@@ -221,6 +221,25 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     expect(answers.filter((t) => t.includes('Reply A, held for undo.') && !t.includes('Reply B'))).toHaveLength(1);
     expect(answers.filter((t) => t.includes('Reply B, written while A waits.') && !t.includes('Reply A'))).toHaveLength(1);
   }, 150_000);
+
+  it('keeps a held mail the relay answers 421 after its countdown, says it will retry, and sends it once by itself', async () => {
+    const before = mail.smtp.received.length;
+    mail.smtp.refusal = { code: 421, message: 'Service busy XQ-421' };
+    try {
+      await reply('Retry', 'Sent once the relay is back.');
+      await steps.pressSend();
+      await steps.waitInService(`document.querySelector('[data-testid="send-will-retry"]')?.textContent.includes('XQ-421') ?? false`, 60_000);
+      // Not handed back: no composer came back with the mail.
+      expect(await steps.inService(`!!document.querySelector('[data-testid="inline-composer"]')`)).toBe(false);
+    } finally {
+      mail.smtp.refusal = null;
+    }
+    // The core tries again by itself (30 s after the first try), and the bar goes once it is out.
+    expect(await relayReceived(mail, before + 1, 120_000)).toBe(before + 1);
+    await steps.waitInService(`!document.querySelector('[data-testid="send-will-retry"]')`, 60_000);
+    const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => m.some((x) => x.text.includes('Sent once the relay is back.')));
+    expect(inbox.filter((m) => m.text.includes('Sent once the relay is back.'))).toHaveLength(1);
+  }, 240_000);
 
   it('sends a dropped 3 MiB file byte for byte, with no bridge message of its upload above 1 MiB', async () => {
     const size = 3 * MiB + 12_345;
