@@ -11,6 +11,8 @@ const BROWSER_TESTS = '**/*.browser.test.ts';
 export default defineConfig({
   test: {
     pool: 'forks',
+    // The second reporter ends the run with what was skipped and why (a program missing here).
+    reporters: ['default', './scripts/skip-notes-reporter.mjs'],
     // Many suites start real browsers; half the cores keeps them from starving one another.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // Under a fully loaded CI machine a few real-browser timing tests can miss their window; a retry

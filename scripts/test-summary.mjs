@@ -1,7 +1,11 @@
 // Reads Vitest's JSON report and prints the one plain summary line CI reads.
 // Exits non-zero when a test failed, when no test ran, or when the report is missing.
 // Tests that passed only on a retry are counted apart and named, so that flaky tests are seen.
+// Skipped tests are listed with their reasons (the notes that scripts/skip-notes-reporter.mjs puts
+// on them); with CI set, a test skipped for want of a program fails the run, naming the test and
+// the program, since CI installs every program the tests use.
 import { readFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
 
 const file = process.argv[2];
 if (!file || !existsSync(file)) {
@@ -21,13 +25,56 @@ for (const suite of r.testResults ?? []) {
     if (test.status === 'passed' && (test.failureMessages ?? []).length > 0) retried.push(`${suite.name}: ${test.fullName}`);
   }
 }
+
+const SKIPPED = new Set(['skipped', 'pending', 'todo', 'disabled']);
+const byReason = new Map();
+const unexplained = [];
+const forWantOfProgram = [];
+for (const suite of r.testResults ?? []) {
+  const file = path.relative(process.cwd(), suite.name ?? '');
+  const missing = new Map();
+  for (const test of suite.assertionResults ?? []) {
+    if (!SKIPPED.has(test.status)) continue;
+    const notes = test.meta?.skipNotes ?? [];
+    if (notes.length === 0) {
+      unexplained.push(`${file}: ${test.fullName}${test.status === 'todo' ? ' (todo)' : ''}`);
+      continue;
+    }
+    const reason = notes.map((note) => note.reason).join('; ');
+    const entry = byReason.get(reason) ?? { tests: 0, files: new Set() };
+    entry.tests += 1;
+    entry.files.add(file);
+    byReason.set(reason, entry);
+    for (const note of notes) {
+      if (!note.program) continue;
+      const tests = missing.get(note.program) ?? [];
+      tests.push(test.fullName);
+      missing.set(note.program, tests);
+    }
+  }
+  for (const [program, tests] of missing) forWantOfProgram.push({ file, program, tests });
+}
+
 console.log(
   `${passed} passed, ${failed} failed` +
     (skipped > 0 ? `, ${skipped} skipped` : '') +
     (retried.length > 0 ? `, ${retried.length} passed only on a retry` : ''),
 );
 for (const name of retried) console.error(`test-summary: passed only on a retry: ${name}`);
+for (const [reason, { tests, files }] of byReason) {
+  console.error(`test-summary: skipped ${tests} test${tests === 1 ? '' : 's'} in ${files.size} file${files.size === 1 ? '' : 's'}: ${reason}`);
+}
+for (const name of unexplained) console.error(`test-summary: skipped, no reason given: ${name}`);
+const ci = Boolean(process.env.CI);
+if (ci) {
+  for (const { file, program, tests } of forWantOfProgram) {
+    const shown = tests.slice(0, 3).map((name) => JSON.stringify(name)).join(', ');
+    const more = tests.length > 3 ? ` and ${tests.length - 3} more` : '';
+    console.error(`test-summary: CI installs ${program}, yet ${file} skipped for want of it: ${shown}${more}`);
+  }
+}
 if (failed > 0 || suitesFailed > 0 || r.success === false) process.exit(1);
+if (ci && forWantOfProgram.length > 0) process.exit(1);
 if (passed === 0) {
   console.error('test-summary: no test ran');
   process.exit(1);

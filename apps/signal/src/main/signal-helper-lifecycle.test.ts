@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { helperBuildOf, parseJavaMajor, SIGNAL_CLI_SETTING } from './helper-program';
@@ -211,14 +212,7 @@ describe('a helper that stops', () => {
 });
 
 describe('voice recordings', () => {
-  const hasFfmpeg = (() => {
-    try {
-      execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  })();
+  const hasFfmpeg = findTestProgram('ffmpeg') !== undefined;
 
   it('a recording without ffmpeg answers a clear error', async () => {
     const standin = new SignalCliStandin();

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebContents } from '../platform';
-import { ChromiumPlatform, findChromiumOnPath } from './chromium-platform';
+import { ChromiumPlatform } from './chromium-platform';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 const PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>scheme</title>')}`;
 
 const prefersDark = (wc: WebContents) => wc.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches");

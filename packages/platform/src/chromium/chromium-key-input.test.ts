@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BeforeInputEvent, WebContents } from '../platform';
-import { ChromiumPlatform, findChromiumOnPath, type ChromiumWebContents } from './chromium-platform';
+import { ChromiumPlatform, type ChromiumWebContents } from './chromium-platform';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 const PAGES: Record<string, string> = {
   '/host': '<!doctype html><body style="margin:0"><input id="own" style="width:80px;height:30px"></body>',

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginEvent, WebContents } from '../platform';
-import { ChromiumPlatform, findChromiumOnPath } from './chromium-platform';
+import { ChromiumPlatform } from './chromium-platform';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { authInfoOf } from './chromium-logins';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
 

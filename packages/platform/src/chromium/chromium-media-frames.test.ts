@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChromiumPlatform, findChromiumOnPath } from './chromium-platform';
+import { ChromiumPlatform } from './chromium-platform';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 /** A muted video fed from a canvas, so that it plays without a media file and without a click. */
 const VIDEO = `<canvas id="c" width="64" height="48"></canvas><video id="v" muted playsinline></video>

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ContextMenuParams, FoundInPageResult, NavigationProgress } from '../platform';
-import { ChromiumPlatform, findChromiumOnPath, type ChromiumWebContents } from './chromium-platform';
+import { ChromiumPlatform, type ChromiumWebContents } from './chromium-platform';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',

@@ -4,12 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumPlatform, findChromiumOnPath, IDLE_CLOSE_MS, parsePartition } from './chromium-platform';
+import { ChromiumPlatform, IDLE_CLOSE_MS, parsePartition } from './chromium-platform';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { secondStartArgs } from './browser-contexts';
 import { STORAGE_KINDS } from '../platform';
 import { processesMentioning } from '../testing/processes-mentioning';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 describe('partition names', () => {
   it.each(['persist:', 'persist:.', 'persist:..', 'persist:a/b', 'persist:a\\b', 'persist:x..y', 'persist:nul\0'])(

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionRequest, WebContents } from '../platform';
-import { ChromiumPlatform, findChromiumOnPath } from './chromium-platform';
+import { ChromiumPlatform } from './chromium-platform';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 const CAMERA = `navigator.mediaDevices.getUserMedia({ video: true }).then(
   (stream) => stream.getVideoTracks().map((t) => t.readyState).join(),

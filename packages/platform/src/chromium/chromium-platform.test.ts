@@ -7,9 +7,10 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcMessageContext, SchemeRequest, WebContents } from '../platform';
-import { ChromiumPlatform, findChromiumOnPath, type ChromiumWebContents } from './chromium-platform';
+import { ChromiumPlatform, type ChromiumWebContents } from './chromium-platform';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 /** The bridge of the tests' pages: the transport's three calls on one global. */
 const TEST_BRIDGE = `(transport, global) => {

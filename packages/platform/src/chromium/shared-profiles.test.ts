@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_KINDS, type WebContents } from '../platform';
-import { ChromiumPlatform, findChromiumOnPath, sharedProfileName } from './chromium-platform';
+import { ChromiumPlatform, sharedProfileName } from './chromium-platform';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { playwright } from './playwright-package';
 import { missingPlaywrightMember } from './shared-profiles';
 import { filesHeldBelow, processesMentioning } from '../testing/processes-mentioning';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 /** Browser main processes (not their helpers) whose command line names `text`. */
 const browsersMentioning = (text: string) =>

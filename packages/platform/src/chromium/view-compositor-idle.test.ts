@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserArgs, findChromiumOnPath } from './browser-contexts';
+import { browserArgs } from './browser-contexts';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { ViewCompositor } from './view-compositor';
 
-const executablePath = findChromiumOnPath();
+const executablePath = findTestProgram('chromium');
 
 // A page that repaints all the time without changing a pixel (invisible text rewritten), as a
 // page with a hidden ticking clock or a caret off screen does, until it is told to turn red.

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserArgs, findChromiumOnPath } from './browser-contexts';
+import { browserArgs } from './browser-contexts';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { ViewCompositor, type ViewCompositorOptions } from './view-compositor';
 
-const executablePath = findChromiumOnPath();
+const executablePath = findTestProgram('chromium');
 const launchArgs = browserArgs();
 
 type Colour = [number, number, number];

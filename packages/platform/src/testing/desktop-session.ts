@@ -5,9 +5,17 @@
  * test can skip with the reason.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { findProgramOnPath as findProgram } from '../chromium/browser-contexts';
+import { findTestProgram, isTestProgram, programSkipReason } from '@mivra/shared/testing/test-programs';
+import { findProgramOnPath } from '../chromium/browser-contexts';
 
-export { findProgram };
+/**
+ * A program on the search path. The programs CI installs are looked for through the shared test
+ * helper, so that a test skipped for want of one says so and can be hidden for a trial run.
+ */
+export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (isTestProgram(name) && env === process.env) return findTestProgram(name);
+  return findProgramOnPath(name, env);
+}
 
 export interface PrivateSessionBus {
   /** The bus's address, for `DBUS_SESSION_BUS_ADDRESS`. */
@@ -101,10 +109,11 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): 
 
 /** Why a desktop test is skipped here, or undefined when it can run. */
 export function desktopSkipReason(needs: { display?: boolean; bus?: boolean; chromium?: boolean }): string | undefined {
-  if (needs.bus && !findProgram('dbus-daemon')) return 'dbus-daemon is not installed';
-  if (needs.display && !findProgram('Xvfb')) return 'Xvfb is not installed';
-  if (needs.chromium && !findProgram('chromium')) return 'no chromium on the search path';
-  return undefined;
+  return (
+    (needs.bus ? programSkipReason('dbus-daemon') : undefined) ??
+    (needs.display ? programSkipReason('Xvfb') : undefined) ??
+    (needs.chromium ? programSkipReason('chromium') : undefined)
+  );
 }
 
 /**

@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import { programsSkipReason } from '@mivra/shared/testing/test-programs';
 
 const run = promisify(execFile);
 
@@ -35,15 +36,10 @@ function busConfig(socketDir: string): string {
 `;
 }
 
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
-}
-
 /** Why a private key store cannot be started here, or undefined when it can. */
 export function privateKeyStoreMissing(): string | undefined {
   if (process.platform !== 'linux') return 'the Secret Service test runs on Linux only';
-  const missing = PROGRAMS.filter((p) => !onPath(p));
-  return missing.length > 0 ? `not installed: ${missing.join(', ')} (Debian packages dbus, dbus-bin, gnome-keyring)` : undefined;
+  return programsSkipReason(...PROGRAMS);
 }
 
 function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {

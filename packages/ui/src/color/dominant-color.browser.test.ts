@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserHarness, startTestServer, type BrowserHarness, type TestServer } from '../testing/browser-harness';
+import { findChromium, startBrowserHarness, startTestServer, type BrowserHarness, type TestServer } from '../testing/browser-harness';
 
 const MODULE = fileURLToPath(new URL('./dominant-color.ts', import.meta.url));
 
@@ -77,7 +77,7 @@ function dominant(url: string): Promise<string> {
   );
 }
 
-describe('extractDominantColor in Chromium', () => {
+describe.skipIf(!findChromium())('extractDominantColor in Chromium', () => {
   it.each([
     ['an opaque image of one colour', '/blue.png', '#0000ff'],
     ['an image of opaque and transparent parts', '/red-top.png', '#ff0000'],

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserHarness, type BrowserHarness } from '../testing/browser-harness';
+import { findChromium, startBrowserHarness, type BrowserHarness } from '../testing/browser-harness';
 
 const FIXTURE = fileURLToPath(new URL('../testing/fixtures/tall-dialog-fixture.svelte', import.meta.url));
 const VIEWPORT = { width: 900, height: 600 };
@@ -25,7 +25,7 @@ async function dialogInsideWindow(name: string) {
   return dialog;
 }
 
-describe('a dialog taller than the window', () => {
+describe.skipIf(!findChromium())('a dialog taller than the window', () => {
   it('stays inside the window with its title in view and scrolls to its last button', async () => {
     const dialog = await dialogInsideWindow('A tall form');
     const title = (await dialog.getByText('A tall form').boundingBox())!;

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserHarness, type BrowserHarness } from '../testing/browser-harness';
+import { findChromium, startBrowserHarness, type BrowserHarness } from '../testing/browser-harness';
 
 const FIXTURE = fileURLToPath(new URL('../testing/fixtures/overlays-fixture.svelte', import.meta.url));
 
@@ -29,7 +29,7 @@ async function panelBox(selector: string) {
   return found;
 }
 
-describe('overlays in Chromium', () => {
+describe.skipIf(!findChromium())('overlays in Chromium', () => {
   it('places a popover below its trigger, start-aligned, 4 px away', async () => {
     await harness.page.getByTestId('popover-trigger').click();
     const trigger = await box('popover-trigger');

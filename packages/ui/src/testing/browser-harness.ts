@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import tailwindcss from '@tailwindcss/vite';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 
@@ -162,18 +163,11 @@ export async function startTestServer(
   };
 }
 
-/** The system's Chromium: `MIVRA_CHROMIUM` when set, else "chromium" on the search path. */
+/** The system's Chromium: `MIVRA_CHROMIUM` when set, else "chromium" (or "chromium-browser") on the search path. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const configured = env.MIVRA_CHROMIUM?.trim();
   if (configured) return configured;
-  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
-    if (!folder) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(folder, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
+  return findTestProgram('chromium');
 }
 
 /** Launches the system's Chromium (never a downloaded one), quiet on the network. */

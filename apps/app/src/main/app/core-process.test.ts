@@ -2,12 +2,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { bundleForChildProcess, REPO_ROOT } from '@mivra/shared/testing/bundle-child';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 
 // The core as a real process: single instance, handed-over links and quit.
 const ROOT = REPO_ROOT;
-const hasChromium = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).status === 0;
+const hasChromium = findTestProgram('chromium') !== undefined;
 let tmp: ReturnType<typeof makeTempDir>;
 let entry: string;
 const running: ChildProcess[] = [];

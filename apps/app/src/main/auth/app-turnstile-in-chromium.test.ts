@@ -1,10 +1,11 @@
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { startAccountServer, type AccountServer, type VerificationVariant } from './account-server.fixture';
 import { AppTurnstileManager } from './app-turnstile-manager';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 describe.skipIf(!chromiumPath)('verification pages in Chromium', () => {
   let tmp: ReturnType<typeof makeTempDir>;

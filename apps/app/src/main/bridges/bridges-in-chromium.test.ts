@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { wrapHandler } from '../ipc/wrap-handler';
@@ -13,7 +14,7 @@ import { registerBridges } from './bridge-sources';
 // The page bridges and the sender checks in real pages: the application's own
 // page, an outside site in a service view, and an outside frame inside the
 // application's page.
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 let tmp: ReturnType<typeof makeTempDir>;
 let platform: ChromiumPlatform;

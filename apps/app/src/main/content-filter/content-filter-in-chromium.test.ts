@@ -1,13 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RequestDetails } from '@mivra/platform';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UnifiedStore } from '../state/unified-store';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { ContentFilterManager } from './content-filter-manager';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 const LIST = ['/ad-banner.js', '/pixel.gif$image,redirect=1x1.gif', '/index.html'].join('\n');
 const PAGE = `<!doctype html><title>local</title>

@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { MemorySecureStorage, type MemoryWindow as WindowState } from '@mivra/platform/memory';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import type { DownloadInfo } from '@mivra/shared/records/download';
@@ -12,7 +13,7 @@ import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { DownloadManager } from './download-manager';
 import { DownloadWindow, WINDOW_WIDTH } from './download-window';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 /** A loopback site whose files arrive whole, slowly, without a size, or never end. */
 class FileSite {

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerBridges } from '../bridges/bridge-sources';
 import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
@@ -10,7 +11,7 @@ import { MivraProtocolRouter } from './mivra-protocol';
 
 // The application's scheme as real pages see it: files of the page folder,
 // refused escapes, and the service error page with hostile query text.
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 let tmp: ReturnType<typeof makeTempDir>;
 let platform: ChromiumPlatform;

@@ -2,13 +2,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { MenuItemOptions } from '@mivra/platform';
-import { ChromiumPlatform, findChromiumOnPath, type ChromiumWebContents } from '@mivra/platform/chromium';
+import { ChromiumPlatform, type ChromiumWebContents } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import type { Tab } from '@mivra/shared/records/tab';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { startServiceHosting } from './service-hosting.fixture';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 const PAGE = `<!doctype html><body style="margin:0">
   <a id="link" href="/elsewhere" style="display:block;height:40px">a link</a>

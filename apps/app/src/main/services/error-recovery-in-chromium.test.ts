@@ -1,7 +1,8 @@
 import * as path from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pagesBuildConfig } from '../../../vite.config';
@@ -10,7 +11,7 @@ import { makeTempDir } from '../testing/capture-logger';
 import { startServiceHosting } from './service-hosting.fixture';
 import { setupServicesIPC } from './services-ipc';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 /** A local site that is down until `up` starts it on its fixed port. */
 async function localSite() {

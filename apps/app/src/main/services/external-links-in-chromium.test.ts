@@ -1,12 +1,13 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { ChromiumPlatform, findChromiumOnPath, type ChromiumWebContents } from '@mivra/platform/chromium';
+import { ChromiumPlatform, type ChromiumWebContents } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { singleTab, startServiceHosting } from './service-hosting.fixture';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 const PAGE = `<!doctype html><body style="margin:0">
   <a id="docs" href="/docs" target="_blank" style="display:block;height:40px">docs</a>

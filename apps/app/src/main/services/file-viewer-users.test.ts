@@ -47,7 +47,7 @@ describe.skipIf(!isRoot)('the file viewer for two local users', () => {
   it('opens an attachment for a second user after the first, each copy in its own folder, readable by its owner alone', async (context) => {
     if (unreachable) {
       console.warn(`the file viewer for two local users skipped: ${unreachable}`);
-      context.skip();
+      context.skip(unreachable);
     }
     const open = async (userData: string, as?: { uid: number; gid: number }) => {
       const { out, err } = await run([entry, userData], as);

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
 import type { Tab } from '@mivra/shared/records/tab';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,7 @@ import { makeTempDir } from '../testing/capture-logger';
 import { setupFindInPageIPC } from './find-in-page-ipc';
 import { settle, startServiceHosting } from './service-hosting.fixture';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 const MAIN_PAGE = 'mivra://app/index.html';
 
 function splitTab(id: string, serviceIds: string[]): Tab {

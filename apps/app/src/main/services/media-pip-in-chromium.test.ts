@@ -3,11 +3,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PIP_ENTER_SCRIPT, PIP_EXIT_SCRIPT } from './media-pip-manager';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 const PLAYER = `<!doctype html><canvas id="c" width="64" height="48"></canvas><video muted playsinline></video>
 <script>

@@ -1,11 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
 import { startServiceHosting } from './service-hosting.fixture';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 describe.skipIf(!chromiumPath)('popped-out tabs in Chromium', () => {
   let server: Server;

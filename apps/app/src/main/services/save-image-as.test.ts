@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { Session } from '@mivra/platform';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { MemoryDialogs } from '@mivra/platform/memory';
 import { MessageCatalogue } from '@mivra/shared/i18n';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { defaultImageFileName, saveImageAs } from './save-image-as';
 
 const IMAGE = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 describe.skipIf(!chromiumPath)('saving an image', () => {
   let server: Server;

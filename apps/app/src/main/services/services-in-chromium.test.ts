@@ -2,14 +2,15 @@ import * as fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { processesMentioning } from '@mivra/platform/testing/processes-mentioning';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { PARTITION_GRACE_MS, PARTITION_MARKER, sweepOrphanedPartitions } from './partition-sweep';
 import { startServiceHosting } from './service-hosting.fixture';
 
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 
 describe.skipIf(!chromiumPath)('service hosting in Chromium', () => {
   const servers: Server[] = [];

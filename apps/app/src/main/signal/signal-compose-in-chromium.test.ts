@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import * as path from 'node:path';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/capture-logger';
@@ -21,7 +21,7 @@ const FIXTURE = {
   ],
   groups: [{ id: TEAM, name: 'Team', isMember: true, members: [{ uuid: ADA }, { uuid: BOB }] }],
 };
-const hasFfmpeg = existsSync('/usr/bin/ffmpeg') && existsSync('/usr/bin/ffprobe');
+const hasFfmpeg = findTestProgram('ffmpeg') !== undefined;
 
 const EDITOR = `${q('[data-testid="signal-compose-editor"]')}`;
 const enter = `${EDITOR}.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })), true`;

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { SchemeRequest } from '@mivra/platform';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
 import { MockLanguageModelV3 } from 'ai/test';
 import { PNG } from 'pngjs';
@@ -30,7 +31,7 @@ const FIXTURE = {
     { uuid: CLEO, number: '+15550000004', name: 'Cleo' },
   ],
 };
-const hasFfmpeg = existsSync('/usr/bin/ffmpeg');
+const hasFfmpeg = findTestProgram('ffmpeg') !== undefined;
 
 
 /** An engine that answers after the test lets it, and counts its runs. */

@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { IpcMessageContext, SecureStorage, WebContents } from '@mivra/platform';
-import { ChromiumPlatform, findChromiumOnPath, type ChromiumPlatformOptions } from '@mivra/platform/chromium';
+import { ChromiumPlatform, type ChromiumPlatformOptions } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { getEnvironmentConfig } from '@mivra/shared/env';
 import type { SignalManagerOptions } from '@mivra/signal/main';
@@ -16,7 +17,7 @@ import { createCaptureLogger } from './capture-logger';
 
 export { storedTab } from '../services/service-hosting.fixture';
 
-export const chromiumPath = findChromiumOnPath();
+export const chromiumPath = findTestProgram('chromium');
 
 const APP_ROOT = path.join(REPO_ROOT, 'apps/app');
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AITaskQueue } from '../ai/ai-task-queue';
 import type { TranscriptionEngine, TranscriptionResult } from '../ai/transcription/transcription-engine';
 import { TranscriptionTaskQueue } from '../ai/transcription/transcription-task-queue';
-import { encodeClip, soxSeconds, speakWav } from '../ai/transcription/testing/speech-clips';
+import { encodeClip, soxSeconds, speakWav, speechClipsSkipReason } from '../ai/transcription/testing/speech-clips';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { buildDownloadMediaScript } from './wa-page-scripts';
 import { VoiceTranscriptionService } from './wa-voice-transcription';
@@ -82,7 +82,7 @@ async function world(engine: CheckingEngine, media: unknown = clip.base64, summa
   };
 }
 
-describe('voice message transcription', () => {
+describe.skipIf(speechClipsSkipReason() !== undefined)('voice message transcription', () => {
   it('shares one download and one engine call between two requests, stores the result and leaves no file', async () => {
     const engine = new CheckingEngine(true);
     const w = await world(engine);

@@ -12,7 +12,7 @@ import { STAND_IN_LIBRARY, WhatsAppStandIn } from './whatsapp-stand-in.fixture';
 import { buildSetInputTextScript } from './wa-page-scripts';
 import { TranscriptionTaskQueue } from '../ai/transcription/transcription-task-queue';
 import type { TranscriptionEngine } from '../ai/transcription/transcription-engine';
-import { encodeClip, soxSeconds, speakWav } from '../ai/transcription/testing/speech-clips';
+import { encodeClip, soxSeconds, speakWav, speechClipsSkipReason } from '../ai/transcription/testing/speech-clips';
 import { getVoiceTranscriptionService } from './whatsapp-ai-ipc';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -194,7 +194,7 @@ describe.skipIf(!chromiumPath)('WhatsApp Web in the real core in Chromium', () =
     expect(await inWa(`__standIn.opened.includes('ann@c.us')`)).toBe(true);
   }, 60_000);
 
-  it('a voice note that arrives while the panel asks for it is downloaded and transcribed once; one without media is left alone', async () => {
+  it.skipIf(speechClipsSkipReason() !== undefined)('a voice note that arrives while the panel asks for it is downloaded and transcribed once; one without media is left alone', async () => {
     const spoken = speakWav(tmp.dir, 'See you at the station at six.');
     const ogg = encodeClip(spoken.file, 'opus');
     const heard: Array<{ file: string; rate: number; channels: number; seconds: number }> = [];

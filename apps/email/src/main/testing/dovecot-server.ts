@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { programsSkipReason } from '@mivra/shared/testing/test-programs';
 
 /** A private Dovecot on loopback: IMAP (STARTTLS), IMAPS and LMTP, with passwd-file users and maildirs. */
 export interface DovecotServer {
@@ -24,17 +25,9 @@ export interface DovecotServer {
 
 export const DOVECOT_BINARY = '/usr/sbin/dovecot';
 
-/** Why the Dovecot tests cannot run here, or null when they can. */
+/** Why the Dovecot tests cannot run here, or null when they can (they make their certificates with openssl). */
 export function dovecotUnavailableReason(): string | null {
-  if (!fs.existsSync(DOVECOT_BINARY)) return 'dovecot is not installed (Debian packages dovecot-imapd and dovecot-lmtpd)';
-  if (!fs.existsSync('/usr/lib/dovecot/imap')) return 'dovecot-imapd is not installed';
-  if (!fs.existsSync('/usr/lib/dovecot/lmtp')) return 'dovecot-lmtpd is not installed';
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-  } catch {
-    return 'openssl is not installed';
-  }
-  return null;
+  return programsSkipReason('dovecot', 'openssl') ?? null;
 }
 
 export async function freePort(): Promise<number> {

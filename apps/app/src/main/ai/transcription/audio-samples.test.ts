@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../testing/capture-logger';
 import { AudioConversionError, convertToPCMFloat32, SPEECH_SAMPLE_RATE } from './audio-samples';
-import { encodeClip, speakWav, type SpokenClip } from './testing/speech-clips';
+import { encodeClip, speakWav, speechClipsSkipReason, type SpokenClip } from './testing/speech-clips';
 
-describe('converting audio to speech samples', () => {
+describe.skipIf(speechClipsSkipReason() !== undefined)('converting audio to speech samples', () => {
   let tmp: ReturnType<typeof makeTempDir>;
   let clip: SpokenClip;
   beforeAll(() => {

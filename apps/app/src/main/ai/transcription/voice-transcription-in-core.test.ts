@@ -7,7 +7,7 @@ import { getSignalManager, shutdownSignalManager } from '../../signal/signal-glu
 import { makeTempDir } from '../../testing/capture-logger';
 import { storedService } from '../../testing/app-in-chromium.fixture';
 import { bootCoreInMemory, storedTab } from '../../testing/core-in-memory.fixture';
-import { encodeClip, speakWav, type SpokenClip } from './testing/speech-clips';
+import { encodeClip, speakWav, speechClipsSkipReason, type SpokenClip } from './testing/speech-clips';
 import { startTranscriptionStandIn, type TranscriptionStandIn } from './testing/transcription-stand-in';
 import { getWhisperModelById } from './whisper-models';
 
@@ -20,7 +20,7 @@ const SERVICE = 'sig-1';
 const ADA = 'ada-uuid';
 const RECOGNIZER = new URL('./testing/scripted-recognizer.mjs', import.meta.url).href;
 
-describe('voice notes transcribed in the core', () => {
+describe.skipIf(speechClipsSkipReason() !== undefined)('voice notes transcribed in the core', () => {
   let tmp: ReturnType<typeof makeTempDir>;
   let standin: SignalCliStandin;
   let cloud: TranscriptionStandIn;

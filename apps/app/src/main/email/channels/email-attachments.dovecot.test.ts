@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
 import { ALICE, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
-import { ChromiumPlatform, findChromiumOnPath } from '@mivra/platform/chromium';
+import { ChromiumPlatform } from '@mivra/platform/chromium';
+import { findTestProgram } from '@mivra/shared/testing/test-programs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FILE_VIEWER_PARTITION } from '../../services/file-viewer-manager';
@@ -14,7 +15,7 @@ import { startAttachmentRig, type AttachmentRig } from './email-attachments.fixt
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
 
 const skipReason = dovecotUnavailableReason();
-const chromiumPath = findChromiumOnPath();
+const chromiumPath = findTestProgram('chromium');
 if (skipReason) console.warn(`e-mail attachment tests skipped: ${skipReason}`);
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';

@@ -5,6 +5,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { programsSkipReason } from '@mivra/shared/testing/test-programs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestMailDatabase, type TestMailDatabase } from '../storage/mail-database.fixture';
 import { gravatarHash } from './sender-public-lookups';
@@ -130,7 +131,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.cleanup());
 
-describe('public sender facts', () => {
+describe.skipIf(programsSkipReason('openssl', 'gpg') !== undefined)('public sender facts', () => {
   it('reads both profile formats, and remembers a profile that is not there', async () => {
     expect(await manager.getGravatar(`anna@${SITE}`)).toEqual({
       displayName: 'Anna Berg', bio: 'Builds things', location: 'Oslo', profileUrl: 'https://g.example/anna', avatarUrl: 'https://g.example/a.png',

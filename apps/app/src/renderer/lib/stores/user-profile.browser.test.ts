@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { startBrowserHarness, type BrowserHarness } from '@mivra/ui/testing/browser-harness';
+import { findChromium, startBrowserHarness, type BrowserHarness } from '@mivra/ui/testing/browser-harness';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const PROFILE = fileURLToPath(new URL('./user-profile.svelte.ts', import.meta.url));
@@ -38,7 +38,7 @@ function rasterize(source: 'avatar' | string, size?: number) {
   );
 }
 
-describe('avatars in Chromium', () => {
+describe.skipIf(!findChromium())('avatars in Chromium', () => {
   it('rasterises a generated avatar to a square PNG of the default size', async () => {
     expect(await rasterize('avatar')).toEqual({ png: 'data:image/png;base64,', width: 1024, height: 1024 });
   });

@@ -1,5 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { programsSkipReason } from '@mivra/shared/testing/test-programs';
+
+/** Why spoken clips cannot be made and decoded here (espeak-ng speaks, sox measures, FFmpeg encodes), or undefined. */
+export function speechClipsSkipReason(): string | undefined {
+  return programsSkipReason('espeak-ng', 'sox', 'ffmpeg');
+}
 
 export interface SpokenClip {
   file: string;

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { startBrowserHarness, type BrowserHarness } from '@mivra/ui/testing/browser-harness';
+import { findChromium, startBrowserHarness, type BrowserHarness } from '@mivra/ui/testing/browser-harness';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const FIXTURE = fileURLToPath(new URL('../../testing/boot-screen-fixture.svelte', import.meta.url));
@@ -38,7 +38,7 @@ const rootLook = () =>
 const barShare = () =>
   harness.page.$eval('[data-boot-bar]', (bar) => bar.getBoundingClientRect().width / bar.parentElement!.getBoundingClientRect().width);
 
-describe('BootScreen in Chromium', () => {
+describe.skipIf(!findChromium())('BootScreen in Chromium', () => {
   it('draws the four strokes, drifts the shapes and leaves once, after the minimum time', async () => {
     const page = harness.page;
     const easeOut = 'cubic-bezier(0.33, 1, 0.68, 1)';

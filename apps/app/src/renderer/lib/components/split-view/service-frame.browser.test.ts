@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { startBrowserHarness, type BrowserHarness } from '@mivra/ui/testing/browser-harness';
+import { findChromium, startBrowserHarness, type BrowserHarness } from '@mivra/ui/testing/browser-harness';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const FIXTURE = fileURLToPath(new URL('./service-frame-fixture.svelte', import.meta.url));
@@ -48,7 +48,7 @@ async function expectReportsToMatchPlaceholders() {
     .toBe('match');
 }
 
-describe('split view in Chromium', () => {
+describe.skipIf(!findChromium())('split view in Chromium', () => {
   it('reports each pane exactly where its placeholder lies, through resizes and a divider drag', async () => {
     const page = harness.page;
     await expectReportsToMatchPlaceholders();

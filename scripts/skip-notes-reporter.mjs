@@ -1,0 +1,56 @@
+// A Vitest reporter that says why tests were skipped. A test file that lacks a program outside
+// npm notes the reason on its own meta (packages/shared/src/testing/test-programs.ts); this
+// reporter hands each skipped test of the file those notes (so that the JSON report carries them
+// to scripts/test-summary.mjs) and ends the run with one line per reason: how many tests and
+// files it kept from running. A test that skips itself with `context.skip(note)` gives its own
+// reason. Skipped tests without any reason are named one by one.
+import path from 'node:path';
+
+/**
+ * The skipped (or todo) tests of a module, each with its reasons: the note a test gave when it
+ * skipped itself (`context.skip(note)`), else the notes of its file.
+ */
+function skippedOf(testModule) {
+  const fileNotes = testModule.meta().skipNotes ?? [];
+  const skipped = [];
+  for (const test of testModule.children.allTests()) {
+    const result = test.result();
+    if (result.state !== 'skipped' && result.state !== 'pending') continue;
+    skipped.push({ test, notes: result.note ? [{ reason: result.note }] : fileNotes });
+  }
+  return skipped;
+}
+
+export default class SkipNotesReporter {
+  onTestModuleEnd(testModule) {
+    for (const { test, notes } of skippedOf(testModule)) {
+      if (notes.length > 0) test.meta().skipNotes = notes;
+    }
+  }
+
+  onTestRunEnd(testModules) {
+    const byReason = new Map();
+    const unexplained = [];
+    for (const testModule of testModules) {
+      const file = path.relative(process.cwd(), testModule.moduleId);
+      for (const { test, notes } of skippedOf(testModule)) {
+        if (notes.length === 0) {
+          unexplained.push(`${file}: ${test.fullName}`);
+          continue;
+        }
+        const reason = notes.map((note) => note.reason).join('; ');
+        const entry = byReason.get(reason) ?? { tests: 0, files: new Set() };
+        entry.tests += 1;
+        entry.files.add(file);
+        byReason.set(reason, entry);
+      }
+    }
+    if (byReason.size === 0 && unexplained.length === 0) return;
+    const lines = ['', 'Skipped:'];
+    for (const [reason, { tests, files }] of [...byReason].sort((a, b) => b[1].tests - a[1].tests)) {
+      lines.push(`  ${tests} test${tests === 1 ? '' : 's'} in ${files.size} file${files.size === 1 ? '' : 's'}: ${reason}`);
+    }
+    for (const name of unexplained) lines.push(`  ${name} (no reason given)`);
+    console.log(lines.join('\n'));
+  }
+}
