@@ -215,6 +215,25 @@ describe('mails held for undo', () => {
     expect(fs.existsSync(path.dirname(recordFile(record.id)))).toBe(false);
   });
 
+  it('gives up the Sent copy of a submitted mail whose Sent folder never answers, and still runs its follow-up, sending nothing', async () => {
+    tmp = makeTempDir('mivra-held-');
+    const first = queue();
+    first.attach(recordingPorts({ hang: true }).ports);
+    const record = await hold(first, Date.now() + 60_000);
+    first.dispose();
+    const raw = JSON.parse(fs.readFileSync(recordFile(record.id), 'utf8')) as HeldSendRecord;
+    fs.writeFileSync(recordFile(record.id), JSON.stringify({ ...raw, status: 'submitted', attempts: 1 }));
+    const world = recordingPorts({ copyFails: () => true });
+    const second = queue();
+    second.attach(world.ports);
+    let answer = await second.sendNow(record.id);
+    for (let i = 0; i < 20 && answer.success === false; i++) answer = await second.sendNow(record.id);
+    expect(answer).toMatchObject({ success: true });
+    expect(world.delivered).toHaveLength(0);
+    expect(world.after).toEqual([record.id]);
+    expect(fs.existsSync(path.dirname(recordFile(record.id)))).toBe(false);
+  });
+
   it('runs the follow-up of a mail found "sent" only once the account\'s cache is open', async () => {
     tmp = makeTempDir('mivra-held-');
     const first = queue();

@@ -93,7 +93,7 @@ type SendMode = 'attended' | 'unattended' | 'quit';
 const ATTENDED_READY_WAIT_MS = 20_000;
 
 /** Tries of a mail before a passing failure counts as a refusal. */
-const MAX_UNATTENDED_ATTEMPTS = 8;
+const MAX_PASSING_ATTEMPTS = 8;
 
 /** The wait before the next try after a passing failure: 30 s, doubling, at most 15 minutes. */
 function retryDelay(attempts: number): number {
@@ -378,7 +378,7 @@ export class HeldSendQueue {
       const error = errorText(err);
       // A passing failure (the server unreachable, busy, a 4xx) keeps the mail held, whether or not a
       // page waits: it is tried again later, or at the next start after a quit; the page says so.
-      if (isPassingFailure(err) && (record.attempts ?? 0) < MAX_UNATTENDED_ATTEMPTS) {
+      if (isPassingFailure(err) && (record.attempts ?? 0) < MAX_PASSING_ATTEMPTS) {
         this.logger.info({ err, heldId: record.id, attempts: record.attempts }, 'held mail not sent yet; tried again later');
         this.keepHeld(record, folder, mode === 'quit' ? null : retryDelay(record.attempts ?? 1));
         return { success: false, error, willRetry: true };
@@ -405,9 +405,14 @@ export class HeldSendQueue {
     try {
       result = await this.ports!.keepSentCopy(record, files);
     } catch (err) {
-      // Sent could not be looked in or written: the record stays "submitted" and is looked at again.
       const tries = (record.attempts ?? 1) + 1;
       record.attempts = tries;
+      if (tries > MAX_PASSING_ATTEMPTS + 1) {
+        // The mail is out; a Sent folder that never answers must not hold its follow-up (the draft) for ever.
+        this.logger.warn({ err, heldId: record.id }, 'sent copy of a held mail given up; the mail went');
+        return this.markSent(record, folder, {});
+      }
+      // Sent could not be looked in or written: the record stays "submitted" and is looked at again.
       this.logger.info({ err, heldId: record.id }, 'sent copy of a held mail not made sure of yet; tried again later');
       if (mode !== 'quit' && !this.closed) this.schedule(record, retryDelay(tries));
       return { success: false, error: errorText(err), willRetry: true };
