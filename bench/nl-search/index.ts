@@ -9,7 +9,11 @@
 //   threads), messages per second;
 // - the core's resident memory after 1,000 and after 10,000 embeddings of that model, with the
 //   context recycled as it runs.
-// NL_SEARCH_BENCH_COUNT sets the corpus size.
+// - the similarity floor of meaning hits: each mail of a corpus and queries that share words with
+//   one of its mails, and queries that share none with any, embedded by the tiny model on the real
+//   runtime; a table of candidate floors with the meaning hits each query kind keeps above them,
+//   and the floor the search takes (`MEANING_SIMILARITY_FLOOR`) checked against it.
+// NL_SEARCH_BENCH_COUNT sets the corpus size; NL_SEARCH_BENCH_PART=floor prints only the floor table.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pino } from 'pino';
@@ -108,9 +112,78 @@ async function modelFigures(): Promise<void> {
   }
 }
 
+const cosine = (a: readonly number[], b: readonly number[]) => {
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    dot += a[i]! * b[i]!;
+    na += a[i]! * a[i]!;
+    nb += b[i]! * b[i]!;
+  }
+  return na === 0 || nb === 0 ? 0 : dot / Math.sqrt(na * nb);
+};
+
+/** Words no mail of the corpus holds: letters in an order no language uses, from a fixed seed. */
+function strangerWords(count: number): string[] {
+  let state = 7;
+  const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31);
+  return Array.from({ length: count }, () => Array.from({ length: 9 }, () => 'qxzjvkwy'[next() % 8]).join(''));
+}
+
+async function floorTable(): Promise<void> {
+  const { MEANING_SIMILARITY_FLOOR } = await import('../../apps/app/src/main/email/engine/search-seams');
+  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'mivra-nl-floor-'));
+  try {
+    const config = { id: 'tiny-embed', name: 'Tiny', sizeBytes: 0, dimensions: 768, huggingFaceRepo: 'x/y', huggingFaceFile: 'tiny-embed.gguf' };
+    const manager = new EmbeddingManager({ folders: new ModelFolders(dir), logger: pino({ level: 'silent' }), downloadFailedText: () => '', threads: 2 }, config);
+    fs.mkdirSync(path.dirname(manager.getModelPath()), { recursive: true });
+    fs.writeFileSync(manager.getModelPath(), tinyGgufBytes({ width: 768, layers: 1, seed: 3, contextLength: 8192 }));
+    if (!(await manager.initialize())) throw new Error('the tiny model did not load');
+    const { buildEmbeddingText } = await import('../../apps/app/src/main/email/sync/message-processing');
+    const mails = Array.from(generateMailCorpus({ count: 200, seed: SEED }));
+    const vectors: number[][] = [];
+    for (const mail of mails) vectors.push((await manager.embed(buildEmbeddingText(mail), 'search_document')) ?? []);
+    // Queries that share words with a mail: two words of its subject; queries that share none: words no mail holds.
+    const shared = mails.slice(0, 40).map((m) => (m.subject ?? '').split(/\s+/).filter((w) => w.length > 3).slice(0, 2).join(' ')).filter((q) => q !== '');
+    const strangers = strangerWords(40).map((w, i) => (i % 2 === 0 ? w : `${w} ${strangerWords(i + 1)[i]}`));
+    const similarities = async (queries: string[]) => {
+      const out: number[][] = [];
+      for (const q of queries) {
+        const v = (await manager.embed(q, 'search_query')) ?? [];
+        out.push(vectors.map((d) => cosine(v, d)));
+      }
+      return out;
+    };
+    const withWords = await similarities(shared);
+    const without = await similarities(strangers);
+    const above = (sims: number[][], floor: number) => sims.reduce((n, row) => n + row.filter((s) => s >= floor).length, 0) / sims.length;
+    const maxOf = (sims: number[][]) => Math.max(...sims.flat());
+    console.log(`meaning hits a query keeps above a floor (tiny model, ${mails.length} mails, ${shared.length} queries sharing words, ${strangers.length} sharing none):`);
+    console.log('floor | sharing words | sharing none');
+    for (let floor = 0.1; floor <= 0.951; floor += 0.05) {
+      console.log(`${floor.toFixed(2)}  | ${above(withWords, floor).toFixed(2).padStart(13)} | ${above(without, floor).toFixed(2).padStart(12)}`);
+    }
+    const strangest = maxOf(without);
+    console.log(`highest similarity of a query sharing no word with any mail: ${strangest.toFixed(3)}; of one sharing words: ${maxOf(withWords).toFixed(3)}`);
+    // The lowest floor of the table's steps above every query sharing no word, one step up for margin.
+    const lowest = Math.ceil(strangest / 0.05) * 0.05 + 0.05;
+    console.log(`floor the table gives: ${lowest.toFixed(2)}; floor taken: ${MEANING_SIMILARITY_FLOOR} (${MEANING_SIMILARITY_FLOOR > strangest ? 'above' : 'NOT above'} every query sharing no word)`);
+    if (MEANING_SIMILARITY_FLOOR <= strangest) process.exitCode = 1;
+    await manager.dispose();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.NL_SEARCH_BENCH_PART === 'floor') {
+    await floorTable();
+    return;
+  }
   await searchFigures();
   await modelFigures();
+  await floorTable();
 }
 
 main().then(

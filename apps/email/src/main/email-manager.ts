@@ -22,6 +22,7 @@ import type {
   OutgoingMessage,
   SavedDraft,
   SearchOptions,
+  SendHooks,
   SentMessage,
   StoredTokenState,
   StrikeState,
@@ -386,8 +387,17 @@ export class EmailManager {
     return this.provider(accountId).deleteMessage(messageIds, intent);
   }
 
-  sendMessage(accountId: string, message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
-    return this.provider(accountId).sendMessage(message, draftId || undefined);
+  sendMessage(accountId: string, message: OutgoingMessage, draftId?: string, hooks?: SendHooks): Promise<SentMessage> {
+    return this.provider(accountId).sendMessage(message, draftId || undefined, hooks);
+  }
+
+  /**
+   * The Sent copy of a mail the server already took; null where the provider's server files it
+   * itself. There its draft is left as it is: a draft the send consumed may be the sent mail now.
+   */
+  async storeSentCopy(accountId: string, message: OutgoingMessage, draftId?: string): Promise<SentMessage | null> {
+    const provider = this.provider(accountId);
+    return provider.storeSentCopy ? provider.storeSentCopy(message, draftId || undefined) : null;
   }
 
   saveDraft(accountId: string, message: OutgoingMessage, draftId?: string): Promise<SavedDraft> {

@@ -11,6 +11,7 @@ import type {
   SavedAttachment,
   SavedDraft,
   SearchOptions,
+  SendHooks,
   SentMessage,
   ThreadHints,
 } from './email-types';
@@ -45,7 +46,13 @@ export interface EmailProvider {
    */
   deleteMessage(messageIds: readonly string[], intent: DeleteIntent): Promise<void>;
   /** Sends the message; with `draftId`, the draft of that id goes out (or is removed once the message has). */
-  sendMessage(message: OutgoingMessage, draftId?: string): Promise<SentMessage>;
+  sendMessage(message: OutgoingMessage, draftId?: string, hooks?: SendHooks): Promise<SentMessage>;
+  /**
+   * The Sent copy of a message the server already took (`internetMessageId` set), found in Sent or
+   * stored there from the message when it is missing; `draftId` goes. Throws when Sent cannot be
+   * looked in. Providers whose server files the copy itself have none.
+   */
+  storeSentCopy?(message: OutgoingMessage, draftId?: string): Promise<SentMessage>;
   /** Replaces the draft `draftId` when given. */
   saveDraft(message: OutgoingMessage, draftId?: string): Promise<SavedDraft>;
   deleteDraft(draftId: string): Promise<void>;

@@ -132,6 +132,15 @@ export interface SentMessage {
   threadId: string;
 }
 
+/** What a send tells its caller on the way. */
+export interface SendHooks {
+  /**
+   * The server took the message (the SMTP server's 250, the web API's answer), before the copy in
+   * Sent: from here on the mail is out and must not be sent again. Awaited before the send goes on.
+   */
+  accepted?(): void | Promise<void>;
+}
+
 export interface SavedDraft {
   draftId: string;
   messageId: string;

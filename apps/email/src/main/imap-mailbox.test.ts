@@ -206,6 +206,32 @@ describe.skipIf(skipReason !== null)('an IMAP account mailbox', () => {
     expect((await subjectsIn(other, 'Sent')).filter((m) => m.subject === 'Once only')).toHaveLength(1);
   });
 
+  it('says the server took a mail before its Sent copy, and stores a missing Sent copy once without sending', async () => {
+    const mail = { to: [{ email: BOB }], subject: 'Taken first', bodyText: 'Copied later.', internetMessageId: 'taken-first-1@example.test' };
+    const before = world.smtp.received.length;
+    let inSentAtAccept: number | null = null;
+    await manager.sendMessage(alice, mail, undefined, {
+      accepted: async () => {
+        inSentAtAccept = (await subjectsIn(other, 'Sent')).filter((m) => m.subject === 'Taken first').length;
+      },
+    });
+    // The relay had it, and Sent did not yet, when the send said so.
+    expect(world.smtp.received).toHaveLength(before + 1);
+    expect(inSentAtAccept).toBe(0);
+    // The copy is there: storing it again finds it and adds none.
+    await manager.storeSentCopy(alice, mail);
+    expect((await subjectsIn(other, 'Sent')).filter((m) => m.subject === 'Taken first')).toHaveLength(1);
+    // A mail the server took whose copy never reached Sent (the app died in the APPEND): stored from the message, not sent.
+    const lost = { ...mail, subject: 'Copy lost', internetMessageId: 'copy-lost-1@example.test' };
+    const stored = await manager.storeSentCopy(alice, lost);
+    expect(stored?.messageId).toBeTruthy();
+    expect(world.smtp.received).toHaveLength(before + 1);
+    const sent = (await subjectsIn(other, 'Sent')).filter((m) => m.subject === 'Copy lost');
+    expect(sent).toHaveLength(1);
+    await manager.storeSentCopy(alice, lost);
+    expect((await subjectsIn(other, 'Sent')).filter((m) => m.subject === 'Copy lost')).toHaveLength(1);
+  });
+
   it('finds a thread it has not seen this session by searching its Message-IDs, without listing any folder', async () => {
     await world.deliver(ALICE, { subject: 'Plan', messageId: '<plan-root@example.test>', date: new Date(Date.now() - 3_000) });
     await world.deliver(ALICE, { subject: 'Re: Plan', messageId: '<plan-r1@example.test>', references: '<plan-root@example.test>', date: new Date(Date.now() - 2_000) });

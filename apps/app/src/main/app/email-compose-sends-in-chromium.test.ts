@@ -44,7 +44,7 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
     pagesDir = await buildMainPages(path.join(tmp.dir, 'pages'), { apiUrl: api.base, cdnUrl: api.base });
     mail = await startMailWorld();
     const hour = 3_600_000;
-    for (const [i, subject] of ['Plans', 'Lunch', 'Report', 'Slides', 'Parting'].entries()) {
+    for (const [i, subject] of ['Plans', 'Lunch', 'Report', 'Slides', 'Parting', 'Budget', 'Retry'].entries()) {
       await mail.deliver(ALICE, { subject, from: BOB, messageId: `<${subject.toLowerCase()}-1@example.test>`, date: new Date(Date.now() - (i + 1) * hour), text: `About ${subject}, what do you think?` });
     }
     app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data'), pagesDir, api, secureStorage: new MemorySecureStorage(), state: { onboardingCompleted: true }, width: 1400, height: 900 });
@@ -169,29 +169,77 @@ describe.skipIf(skipReason !== null)('held, refused and dropped-file sends in Ch
 
   it('keeps a second new mail\'s draft whole while the first one is held and sent; both arrive', async () => {
     const before = mail.smtp.received.length;
-    const saved = () => steps.waitInService(`/saved/i.test(document.querySelector('[data-draft-status]')?.textContent ?? '')`, 15_000);
+    // Saved is what the core holds, not the three seconds the status shows it (a loaded machine may poll past them).
+    const saved = async (subject: string) => {
+      for (const end = Date.now() + 90_000; !(await localDraftSubjects()).includes(subject); await sleep(250)) {
+        if (Date.now() > end) throw new Error(`the draft "${subject}" was never saved: ${JSON.stringify(await localDraftSubjects())}`);
+      }
+    };
     await steps.writeNewMail(BOB, 'First new mail', 'The first one.');
-    await saved();
+    await saved('First new mail');
     await steps.pressSend();
     await steps.writeNewMail(BOB, 'Second new mail', 'The second one, still being written.');
-    await saved();
+    await saved('Second new mail');
     // While the first waits, each has a draft of its own: the second wrote over nothing.
     expect(mail.smtp.received).toHaveLength(before);
     expect((await localDrafts()).map((d) => d.subject).sort()).toEqual(expect.arrayContaining(['First new mail', 'Second new mail']));
-    // The first goes out while the second is open.
-    expect(await relayReceived(mail, before + 1, 20_000)).toBe(before + 1);
+    // The first goes out while the second is open; its draft goes once the core has followed the send up.
+    expect(await relayReceived(mail, before + 1, 60_000)).toBe(before + 1);
     expect(subjectOf(mail.smtp.received[before]!.raw)).toBe('First new mail');
-    await sleep(2_000);
+    for (const end = Date.now() + 60_000; (await localDraftSubjects()).includes('First new mail') && Date.now() < end; ) await sleep(250);
     const second = (await localDrafts()).filter((d) => d.subject === 'Second new mail');
     expect(second).toHaveLength(1);
     expect(second[0]!.body_html).toContain('The second one, still being written.');
     expect((await localDrafts()).filter((d) => d.subject === 'First new mail')).toHaveLength(0);
     expect(await steps.inService(`document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent.includes('The second one, still being written.')`)).toBe(true);
     await steps.pressSend();
-    expect(await relayReceived(mail, before + 2, 20_000)).toBe(before + 2);
+    expect(await relayReceived(mail, before + 2, 60_000)).toBe(before + 2);
     const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => ['First new mail', 'Second new mail'].every((s) => m.some((x) => x.subject === s)));
     expect(inbox.find((m) => m.subject === 'Second new mail')?.text).toContain('The second one, still being written.');
   }, 120_000);
+
+  it('opens a second reply on a thread whose first is held empty, keeps it open as the first goes, and both arrive with their own texts', async () => {
+    const before = mail.smtp.received.length;
+    const composerText = `document.querySelector('[data-testid="inline-composer"] .ProseMirror')?.textContent ?? ''`;
+    await reply('Budget', 'Reply A, held for undo.');
+    await steps.pressSend();
+    // The thread is still open: a second reply on it starts from nothing of the held one.
+    await steps.startReply();
+    expect(await steps.inService(composerText)).not.toContain('Reply A');
+    await steps.typeInReply('Reply B, written while A waits.');
+    expect(await relayReceived(mail, before + 1, 30_000)).toBe(before + 1);
+    expect(mail.smtp.received[before]!.raw.toString('utf8')).toContain('Reply A, held for undo.');
+    // A went out; the view stayed with B, which is still open with its own text.
+    await steps.waitInService(`!!document.querySelector('[data-testid="inline-composer"]')`);
+    await sleep(2_000);
+    expect(await steps.inService(composerText)).toContain('Reply B, written while A waits.');
+    expect(await steps.inService(composerText)).not.toContain('Reply A');
+    await steps.pressSend();
+    expect(await relayReceived(mail, before + 2, 30_000)).toBe(before + 2);
+    const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => m.filter((x) => x.subject === 'Re: Budget').length === 2);
+    const answers = inbox.filter((m) => m.subject === 'Re: Budget').map((m) => m.text);
+    expect(answers.filter((t) => t.includes('Reply A, held for undo.') && !t.includes('Reply B'))).toHaveLength(1);
+    expect(answers.filter((t) => t.includes('Reply B, written while A waits.') && !t.includes('Reply A'))).toHaveLength(1);
+  }, 150_000);
+
+  it('keeps a held mail the relay answers 421 after its countdown, says it will retry, and sends it once by itself', async () => {
+    const before = mail.smtp.received.length;
+    mail.smtp.refusal = { code: 421, message: 'Service busy XQ-421' };
+    try {
+      await reply('Retry', 'Sent once the relay is back.');
+      await steps.pressSend();
+      await steps.waitInService(`document.querySelector('[data-testid="send-will-retry"]')?.textContent.includes('XQ-421') ?? false`, 60_000);
+      // Not handed back: no composer came back with the mail.
+      expect(await steps.inService(`!!document.querySelector('[data-testid="inline-composer"]')`)).toBe(false);
+    } finally {
+      mail.smtp.refusal = null;
+    }
+    // The core tries again by itself (30 s after the first try), and the bar goes once it is out.
+    expect(await relayReceived(mail, before + 1, 120_000)).toBe(before + 1);
+    await steps.waitInService(`!document.querySelector('[data-testid="send-will-retry"]')`, 60_000);
+    const inbox = await waitForMailbox(mail, BOB, 'INBOX', (m) => m.some((x) => x.text.includes('Sent once the relay is back.')));
+    expect(inbox.filter((m) => m.text.includes('Sent once the relay is back.'))).toHaveLength(1);
+  }, 240_000);
 
   it('sends a dropped 3 MiB file byte for byte, with no bridge message of its upload above 1 MiB', async () => {
     const size = 3 * MiB + 12_345;

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { dovecotUnavailableReason } from '@mivra/email/testing/dovecot-server';
+import { startImapHoldProxy } from '@mivra/email/testing/imap-hold-proxy';
 import { ALICE, BOB, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import { processesMentioning } from '@mivra/platform/testing/processes-mentioning';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { buildMainPages, chromiumPath, startAppInChromium } from '../testing/app-in-chromium.fixture';
 import { KeptKeySecureStorage } from '../testing/crash-child.fixture';
-import { composerSteps, relayReceived, sleep, waitForMailbox } from '../testing/composer-in-chromium.fixture';
+import { composerSteps, mailboxMessages, sleep, waitForMailbox } from '../testing/composer-in-chromium.fixture';
 import type { HeldSendChildInput } from '../testing/held-send-child';
 import { addMailServiceWithAccount } from '../testing/mailbox-reads.fixture';
 
@@ -76,8 +77,8 @@ describe.skipIf(skipReason !== null)('mail held for undo leaves once, whatever h
   }, 180_000);
 
   /** Starts the app in a child that answers `thread` and presses Send; resolves when the mail is held. */
-  const sendInChild = async (userDataDir: string, key: string, thread: string, text: string) => {
-    const input: HeldSendChildInput = { userDataDir, pagesDir, apiBase: api.base, key, setup: mail.setupFor(ALICE), thread, text };
+  const sendInChild = async (userDataDir: string, key: string, thread: string, text: string, more: Partial<HeldSendChildInput> = {}) => {
+    const input: HeldSendChildInput = { userDataDir, pagesDir, apiBase: api.base, key, setup: mail.setupFor(ALICE), thread, text, ...more };
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD], { env: { ...process.env, MIVRA_HELD_SEND_CHILD: JSON.stringify(input) }, stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
     const held = new Promise<void>((resolve) => createInterface({ input: child.stdout! }).on('line', (line) => line.includes('"held"') && resolve()));
@@ -130,32 +131,38 @@ describe.skipIf(skipReason !== null)('mail held for undo leaves once, whatever h
     }
   }, 240_000);
 
-  it('sends it once when the app dies between the server taking it and the sent mark', async () => {
+  it('delivers a 6 MiB answer once when the app dies after the server took it, inside the Sent copy\'s APPEND', async () => {
     const userDataDir = path.join(tmp.dir, 'killed-at-accept');
     const key = randomBytes(32).toString('hex');
-    const { child, exited } = await sendInChild(userDataDir, key, 'Report', 'Taken as the app dies.');
-    // The relay takes the mail and the app dies before it hears the server's 250.
+    // The account reads its mailbox through a proxy that can hold the APPEND of the Sent copy.
+    const proxy = await startImapHoldProxy(mail.dovecot.imapPort);
+    const setup = mail.setupFor(ALICE, { incoming: { host: '127.0.0.1', port: proxy.port, security: 'none', username: ALICE } });
     let accepted = 0;
     mail.smtp.onAccepted = (m) => {
-      if (subjectOf(m.raw) !== 'Re: Report') return;
-      accepted += 1;
-      if (accepted === 1) child.kill('SIGKILL');
+      if (subjectOf(m.raw) === 'Re: Report') accepted += 1;
     };
+    const appendHeld = proxy.holdNextAppend('Sent');
     try {
-      for (let end = Date.now() + 40_000; accepted === 0 && Date.now() < end; ) await sleep(100);
+      const { child, exited } = await sendInChild(userDataDir, key, 'Report', 'Taken as the app dies.', { setup, attachBytes: 6 * 1024 * 1024 });
+      // The relay said 250; the copy into Sent is on its way and never ends: the app dies inside it.
+      await Promise.race([appendHeld, exited.then(() => Promise.reject(new Error('the app ended before its Sent copy')))]);
       expect(accepted).toBe(1);
       await killAll(child, exited, userDataDir);
+      const app = await restart(userDataDir, key);
+      try {
+        // The start stores the Sent copy from the record and sends nothing.
+        const sentBox = await waitForMailbox(mail, ALICE, 'Sent', (m) => m.some((x) => x.subject === 'Re: Report'), 90_000);
+        await sleep(3_000);
+        expect(accepted).toBe(1);
+        expect((await mailboxMessages(mail, BOB, 'INBOX')).filter((m) => m.subject === 'Re: Report')).toHaveLength(1);
+        expect(sentBox.filter((m) => m.subject === 'Re: Report')).toHaveLength(1);
+        expect((await mailboxMessages(mail, ALICE, 'Sent')).filter((m) => m.subject === 'Re: Report')).toHaveLength(1);
+      } finally {
+        await app.stop();
+      }
     } finally {
       mail.smtp.onAccepted = null;
+      await proxy.stop();
     }
-    const app = await restart(userDataDir, key);
-    try {
-      // The start sends it again under the same Message-ID: one mail, however many deliveries.
-      for (let end = Date.now() + 60_000; mail.smtp.received.filter((m) => subjectOf(m.raw) === 'Re: Report').length < 2 && Date.now() < end; ) await sleep(250);
-      await sleep(3_000);
-      expect(distinct('Re: Report').size).toBe(1);
-    } finally {
-      await app.stop();
-    }
-  }, 240_000);
+  }, 300_000);
 });

@@ -18,8 +18,14 @@ const vectorOf = (text: string) => {
   if (text.includes(', ')) return Array.from({ length: 768 }, (_, i) => (i === 3 ? 1 : 0));
   const money = /quartalszahlen|quarterly figures|invoice/i.test(text) ? 1 : 0;
   const travel = /flight|trip/i.test(text) ? 1 : 0;
-  return Array.from({ length: 768 }, (_, i) => (i === 0 ? money : i === 1 ? travel : 0.001));
+  // Any other text points its own way, far from the rest: unrelated text is not close in meaning.
+  let own = 0;
+  for (const c of text) own = (own * 31 + c.charCodeAt(0)) % 700;
+  return Array.from({ length: 768 }, (_, i) => (i === 0 ? money : i === 1 ? travel : money + travel === 0 && i === 10 + own ? 1 : 0.001));
 };
+
+/** A mail of sixty lines whose last holds the one word of it a search looks for. */
+const LONG_BODY = [...Array.from({ length: 59 }, (_, i) => `Line ${i + 1} of the notes, nothing to see here.`), 'And bring the marzipan.'].join('\n');
 
 describe.skipIf(skipReason !== null)('search by meaning in the e-mail page, in Chromium on the real core and a private mail server', () => {
   let tmp: ReturnType<typeof makeTempDir>;
@@ -39,6 +45,7 @@ describe.skipIf(skipReason !== null)('search by meaning in the e-mail page, in C
     mail = await startMailWorld();
     await mail.deliver(ALICE, { subject: 'Quartalszahlen Q3', from: 'Carol <carol@acme.test>', date: new Date(Date.now() - 86_400_000) });
     await mail.deliver(ALICE, { subject: 'Flight to Rome', from: 'Air <air@travel.test>', date: new Date(Date.now() - 2 * 86_400_000) });
+    await mail.deliver(ALICE, { subject: 'Long notes', from: 'Dana <dana@example.test>', date: new Date(Date.now() - 3 * 86_400_000), text: LONG_BODY });
   }, 180_000);
 
   afterAll(async () => {
@@ -71,11 +78,11 @@ describe.skipIf(skipReason !== null)('search by meaning in the e-mail page, in C
       );
       expect(added.success).toBe(true);
       const accountId = added.account.id;
-      await waitFor(`document.querySelectorAll('[data-thread-key]').length === 2`, 60_000);
+      await waitFor(`document.querySelectorAll('[data-thread-key]').length === 3`, 60_000);
       // Every synced mail gets its vector (the backfill after the sync, or this run of it).
       const context = engine.getContext(accountId)!;
       await engine.backfillEmbeddings(context, accountId);
-      await expect.poll(() => context.emailStore.getEmbeddedCount(), { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => context.emailStore.getEmbeddedCount(), { timeout: 20_000 }).toBe(3);
 
       const submit = (text: string) =>
         inService(`(() => {
@@ -86,8 +93,31 @@ describe.skipIf(skipReason !== null)('search by meaning in the e-mail page, in C
           return true;
         })()`);
       const firstRow = () => `document.querySelector('[data-thread-key] [data-field="subject"]')?.textContent.trim()`;
+      const subjects = `JSON.stringify([...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].map((el) => el.textContent.trim()))`;
       await submit('quarterly figures');
       await waitFor(`${firstRow()} === 'Quartalszahlen Q3'`);
+      // It shares no word with the query: it is listed as related by meaning.
+      await waitFor(`!!document.querySelector('[data-thread-key] [data-field="related-by-meaning"]')`);
+
+      // A word only on the last line of a long body: the index holds no body, the server is asked; nothing else is close.
+      await submit('marzipan');
+      await waitFor(`${subjects} === '["Long notes"]'`, 30_000);
+      expect(await inService(`!!document.querySelector('[data-thread-key] [data-field="related-by-meaning"]')`)).toBe(false);
+      // The same word in the type-ahead, after its pause.
+      await inService(`(() => {
+        const el = document.querySelector('[data-testid="email-search-input"]');
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, '');
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        el.focus();
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, 'marzipan');
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        return true;
+      })()`);
+      await waitFor(`[...document.querySelectorAll('[data-testid="email-search-typeahead-row"]')].some((r) => r.textContent.includes('Long notes'))`, 30_000);
+      await inService(`document.querySelector('[data-testid="email-search-input"]').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+      // A query no mail shares a word with, close in meaning to none: no rows at all.
+      await submit('zorblaxian');
+      await waitFor(`!document.querySelector('[data-thread-key]') && !!document.querySelector('[data-testid="email-search-input"]')`, 30_000);
 
       await submit('invoices');
       await waitFor(`[...document.querySelectorAll('[data-testid="email-filter-chip"] [data-field="label"]')].some((el) => el.textContent.trim() === 'Invoices')`);

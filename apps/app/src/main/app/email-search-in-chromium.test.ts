@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
 import { makeTempDir } from '../testing/capture-logger';
 import { addMailService } from '../testing/mailbox-reads.fixture';
-import { buildMainPages, chromiumPath, keepPicture, startAppInChromium } from '../testing/app-in-chromium.fixture';
+import { buildMainPages, chromiumPath, keepPicture, recordRequests, startAppInChromium } from '../testing/app-in-chromium.fixture';
 
 const skipReason = chromiumPath ? dovecotUnavailableReason() : 'no Chromium on this machine';
 if (skipReason) console.warn(`e-mail search in Chromium skipped: ${skipReason}`);
@@ -151,6 +151,23 @@ describe.skipIf(skipReason !== null)('mail search in the e-mail page, in Chromiu
       await app.waitInService(serviceId, `JSON.stringify([...document.querySelectorAll('[data-thread-key] [data-field="subject"]')].map((el) => el.textContent.trim())) === '["Long minutes"]'`, 30_000);
       // Opened from the list, it shows the body with the word.
       await app.waitInService(serviceId, `(() => { document.querySelector('[data-thread-key]')?.click(); return document.querySelector('[data-testid="email-detail-subject"]')?.textContent === 'Long minutes'; })()`, 30_000);
+      // "sent" as a verb is a word of the query, not the Sent folder: no chip, and the word goes to the search.
+      const calls = recordRequests(app);
+      await app.evaluateInService(
+        serviceId,
+        `(() => {
+          const el = document.querySelector('[data-testid="email-search-input"]');
+          Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, 'Dana sent me the minutes');
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+          el.form.requestSubmit();
+          return true;
+        })()`,
+      );
+      for (const end = Date.now() + 30_000; !calls.some((c) => c.channel === 'email-search-nl') && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 100));
+      const asked = calls.find((c) => c.channel === 'email-search-nl')!;
+      expect(asked.args[1]).toBe('Dana sent minutes');
+      expect(asked.args[2]).not.toHaveProperty('direction');
+      expect(await app.evaluateInService(serviceId, `document.querySelectorAll('[data-testid="email-filter-chip"]').length`)).toBe(0);
     } finally {
       await app.stop();
     }

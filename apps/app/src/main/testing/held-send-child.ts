@@ -9,6 +9,8 @@ export interface HeldSendChildInput extends CrashChildInput {
   /** The thread to answer and the answer's text. */
   thread: string;
   text: string;
+  /** A file of this many pattern bytes attached to the answer. */
+  attachBytes?: number;
 }
 
 if (process.env.MIVRA_HELD_SEND_CHILD) {
@@ -19,6 +21,10 @@ if (process.env.MIVRA_HELD_SEND_CHILD) {
   await steps.openThread(input.thread);
   await steps.startReply();
   await steps.typeInReply(input.text);
+  if (input.attachBytes) {
+    await steps.dropFile('big.bin', input.attachBytes);
+    await steps.attachmentsUploaded(1, 120_000);
+  }
   await steps.pressSend();
   await steps.waitInService(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Undo')`);
   report({ held: true, at: Date.now() });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { EmailError } from '../common/email-error';
-import type { EmailAccount, EmailAddress, OutgoingMessage, SavedDraft, SentMessage } from '../email-types';
+import type { EmailAccount, EmailAddress, OutgoingMessage, SavedDraft, SendHooks, SentMessage } from '../email-types';
 import { composeMessageToFile, type ComposedFile } from '../imap/smtp-sender';
 import type { WebApiClient, WebRequest } from '../web/web-api-client';
 import { orNullWhenMissing, segment } from './gmail-requests';
@@ -52,7 +52,7 @@ export class GmailOutbox {
     this.upload = api.derive(new URL(`/upload${api.base.pathname}`, api.base.origin).href, { timeoutMs: GMAIL_UPLOAD_TIMEOUT_MS });
   }
 
-  async send(message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
+  async send(message: OutgoingMessage, draftId?: string, hooks: SendHooks = {}): Promise<SentMessage> {
     if (message.to.length + (message.cc?.length ?? 0) + (message.bcc?.length ?? 0) === 0) {
       throw new EmailError('INVALID_INPUT', 'a message needs at least one recipient');
     }
@@ -63,6 +63,8 @@ export class GmailOutbox {
     const sent = await this.withComposed(message, (file, threadId) =>
       this.upload.requestJson('messages/send', sentSchema, uploadRequest('POST', threadId ? { threadId } : {}, file)),
     );
+    // The service files its own Sent copy with the send: taken means done.
+    await hooks.accepted?.();
     // The message is out: a draft left behind is only clutter, never a reason to fail the send.
     if (draftId) await this.deleteDraft(draftId).catch(() => undefined);
     return { messageId: sent.id, threadId: sent.threadId ?? sent.id };

@@ -14,6 +14,7 @@ import type {
   OutgoingMessage,
   SavedDraft,
   SearchOptions,
+  SendHooks,
   SentMessage,
 } from '../email-types';
 import type { QueryValue, WebApiClient } from '../web/web-api-client';
@@ -228,8 +229,8 @@ export class GmailProvider implements EmailProvider {
   // ---------------------------------------------------------------------------
   // Sending and drafts
 
-  sendMessage(message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
-    return this.outbox.send(message, draftId);
+  sendMessage(message: OutgoingMessage, draftId?: string, hooks?: SendHooks): Promise<SentMessage> {
+    return this.outbox.send(message, draftId, hooks);
   }
 
   saveDraft(message: OutgoingMessage, draftId?: string): Promise<SavedDraft> {

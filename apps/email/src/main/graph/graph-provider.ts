@@ -13,6 +13,7 @@ import type {
   OutgoingMessage,
   SavedDraft,
   SearchOptions,
+  SendHooks,
   SentMessage,
 } from '../email-types';
 import { bareMessageId } from '../imap/mail-ids';
@@ -210,8 +211,8 @@ export class GraphProvider implements EmailProvider {
   // ---------------------------------------------------------------------------
   // Sending and drafts
 
-  async sendMessage(message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
-    if (draftId) return this.sendDraft(message, draftId);
+  async sendMessage(message: OutgoingMessage, draftId?: string, hooks: SendHooks = {}): Promise<SentMessage> {
+    if (draftId) return this.sendDraft(message, draftId, hooks);
     // A draft sent by id, rather than one sendMail call, so that the sent message's ids are known.
     const draft = await this.createDraft(message);
     try {
@@ -221,6 +222,8 @@ export class GraphProvider implements EmailProvider {
       await this.deleteDraft(draft.id).catch(() => undefined);
       throw error;
     }
+    // The service files its own Sent copy with the send: taken means done.
+    await hooks.accepted?.();
     const sent = draft.internetMessageId ? await this.findByInternetId('sentitems', draft.internetMessageId).catch(() => null) : null;
     const found = sent ?? draft;
     return { messageId: found.id, threadId: found.conversationId ?? draft.conversationId ?? found.id };
@@ -230,11 +233,12 @@ export class GraphProvider implements EmailProvider {
    * Sends the draft that already holds the files uploaded into it, with the composer's fields
    * written over it; files of the message itself are added, the uploaded ones stay.
    */
-  private async sendDraft(message: OutgoingMessage, draftId: string): Promise<SentMessage> {
+  private async sendDraft(message: OutgoingMessage, draftId: string, hooks: SendHooks): Promise<SentMessage> {
     const attachments = toGraphAttachments(message);
     const draft = await this.json(`messages/${seg(draftId)}`, graphMessageSchema, { method: 'PATCH', json: toGraphFields(message) });
     for (const attachment of attachments) await this.json(`messages/${seg(draftId)}/attachments`, anyAnswer, { method: 'POST', json: attachment });
     await this.void(`messages/${seg(draftId)}/send`, { method: 'POST' });
+    await hooks.accepted?.();
     const sent = draft.internetMessageId ? await this.findByInternetId('sentitems', draft.internetMessageId).catch(() => null) : null;
     const found = sent ?? draft;
     return { messageId: found.id, threadId: found.conversationId ?? draft.conversationId ?? found.id };

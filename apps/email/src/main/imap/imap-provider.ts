@@ -24,6 +24,7 @@ import type {
   SavedAttachment,
   SavedDraft,
   SearchOptions,
+  SendHooks,
   SentMessage,
   ThreadHints,
 } from '../email-types';
@@ -334,12 +335,15 @@ export class ImapProvider implements EmailProvider {
   // ---------------------------------------------------------------------------
   // Sending and drafts
 
-  async sendMessage(message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
+  async sendMessage(message: OutgoingMessage, draftId?: string, hooks: SendHooks = {}): Promise<SentMessage> {
     const credentials = this.credentials();
     const from = message.from ?? this.ownAddress();
     const internetId = message.internetMessageId ?? this.newMessageId(from.email);
     if (message.mayHaveGone && message.internetMessageId) {
-      const earlier = await this.sentCopyOf(message.internetMessageId).catch(() => null);
+      // A look into Sent that failed is no answer: sending on a guess could deliver the mail twice.
+      const earlier = await this.sentCopyOf(message.internetMessageId).catch((error: unknown) => {
+        throw new EmailError('CONNECTION_FAILED', 'the Sent folder could not be looked in', { cause: error, isRetryable: true });
+      });
       if (earlier) return { messageId: earlier.id, threadId: earlier.threadId };
     }
     // Composed to a file and streamed from it to the SMTP server and into Sent.
@@ -347,6 +351,8 @@ export class ImapProvider implements EmailProvider {
     try {
       const password = credentials.useSeparateOutgoingCredentials ? credentials.outgoingPassword : credentials.incomingPassword;
       await sendOverSmtp(credentials.outgoing, password, from, message, composed);
+      // Out now, whatever becomes of the copy below: the caller marks it before the (long) APPEND.
+      await hooks.accepted?.();
       // The server took the message: a failed copy into Sent must not report the send as failed.
       const sent = await this.folderOfType('sent').catch(() => null);
       const stored = sent ? await this.appendAndRead(sent, composed, ['\\Seen']).catch(() => null) : null;
@@ -357,6 +363,25 @@ export class ImapProvider implements EmailProvider {
     } finally {
       await composed.dispose();
     }
+  }
+
+  async storeSentCopy(message: OutgoingMessage, draftId?: string): Promise<SentMessage> {
+    const internetId = message.internetMessageId;
+    if (!internetId) throw new EmailError('INVALID_INPUT', 'a sent copy needs the Message-ID the mail went under');
+    const sent = await this.folderOfType('sent');
+    const earlier = sent ? await this.sentCopyOf(internetId) : null;
+    let found: MessageSummary;
+    if (earlier) found = earlier;
+    else {
+      const composed = await composeMessageToFile(message, message.from ?? this.ownAddress(), internetId);
+      try {
+        found = sent ? await this.appendAndRead(sent, composed, ['\\Seen']) : await this.summaryOfComposed(composed, 'INBOX');
+      } finally {
+        await composed.dispose();
+      }
+    }
+    if (draftId) await this.deleteDraft(draftId).catch(() => undefined);
+    return { messageId: found.id, threadId: found.threadId };
   }
 
   async saveDraft(message: OutgoingMessage, draftId?: string): Promise<SavedDraft> {

@@ -37,7 +37,7 @@ describe.skipIf(!findChromium())('the inline reply composer', () => {
     await page.getByRole('button', { name: /attach/i }).first().click();
     await expect.poll(() => callNames()).toContain('emailAttachmentUploadFromPath');
     const upload = await inline<unknown[]>(`(i) => i.calls.find((c) => c[0] === 'emailAttachmentUploadFromPath')`);
-    expect(upload).toEqual(['emailAttachmentUploadFromPath', 'acc-1', 'att-9', 'report.pdf', 'application/pdf', 'acc-1:t1:reply']);
+    expect(upload).toEqual(['emailAttachmentUploadFromPath', 'acc-1', 'att-9', 'report.pdf', 'application/pdf', expect.stringMatching(/^acc-1:t1:reply:[^:]+$/)]);
     await inline(`(i) => i.push({ uploadId: 'up-1', status: 'done', serverId: 'srv-1' })`);
 
     await page.locator('[data-testid="inline-composer"] .ProseMirror').click();
@@ -48,7 +48,7 @@ describe.skipIf(!findChromium())('the inline reply composer', () => {
     expect(await inline<boolean>(`(i) => i.undoSend.isPending`)).toBe(true);
     // The core holds it from Send on, until its undo time is over.
     const hold = await inline<unknown[]>(`(i) => i.calls.find((c) => c[0] === 'emailSend')`);
-    expect(hold[4]).toBe('acc-1:t1:reply');
+    expect(hold[4]).toBe(upload[5]);
     expect(typeof hold[5]).toBe('number');
     expect(await callNames()).not.toContain('emailSendHeldNow');
 

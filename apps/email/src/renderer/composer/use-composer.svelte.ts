@@ -104,12 +104,14 @@ export function plainBodyToHtml(body: string): string {
 }
 
 /**
- * The part of a new mail's draft id after "<account>:new:": the one of the draft it was opened from
- * (so that it goes on writing that draft), else this composer's own.
+ * The last part of a draft id ("<account>:new:<slot>", "<account>:<thread>:<kind>:<slot>"): the one
+ * of the draft it was opened from (so that it goes on writing that draft), else this composer's own.
+ * Each composer writes a draft of its own: a second reply on a thread never opens with, or writes
+ * over, the first one's (held for undo, say).
  */
-export function newDraftSlot(openedDraftId: string | undefined, composerId: string): string | null {
-  const match = openedDraftId ? /:new(?::([^:]+))?$/.exec(openedDraftId) : null;
-  // A draft kept before new mails had drafts of their own keeps its id.
+export function composerDraftSlot(openedDraftId: string | undefined, composerId: string): string | null {
+  const match = openedDraftId ? /:(?:new|reply|reply-all|forward)(?::([^:]+))?$/.exec(openedDraftId) : null;
+  // A draft kept before composers had drafts of their own keeps its id.
   if (match) return match[1] ?? null;
   return composerId;
 }
@@ -190,13 +192,14 @@ export class Composer {
   #disposed = false;
   #stopWatching: (() => void) | undefined;
 
-  // Each new mail has a local draft of its own: a second new mail never writes over the first.
-  readonly #newDraftSlot: string | null;
+  // Each composer has a local draft of its own: a second mail never writes over the first.
+  readonly #draftSlot: string | null;
 
   readonly draftId = $derived.by(() => {
-    if (this.composeType === 'new') return this.#newDraftSlot === null ? `${this.#selectedAccountId}:new` : `${this.#selectedAccountId}:new:${this.#newDraftSlot}`;
+    const slot = this.#draftSlot === null ? '' : `:${this.#draftSlot}`;
+    if (this.composeType === 'new') return `${this.#selectedAccountId}:new${slot}`;
     const thread = this.#message?.threadId || this.#message?.id || 'unknown';
-    return `${this.#selectedAccountId}:${thread}:${this.composeType}`;
+    return `${this.#selectedAccountId}:${thread}:${this.composeType}${slot}`;
   });
 
   readonly userBodyHtml = $derived(this.documentJson ? serializeBlocks(userZoneBlocks(this.documentJson)) : this.emailBodyHtml);
@@ -224,7 +227,7 @@ export class Composer {
     this.#accounts = services.connectedAccounts ?? (() => emailState.connectedAccounts);
     this.#close = services.closeComposer ?? closePageComposer;
     this.#selectedAccountId = options.accountId;
-    this.#newDraftSlot = newDraftSlot(options.initialDraft?.draftId, this.composerId);
+    this.#draftSlot = composerDraftSlot(options.initialDraft?.draftId, this.composerId);
     this.replyToId = this.#message?.id ?? null;
     this.threadId = this.#message?.threadId ?? null;
     this.initialProviderDraftId = options.initialDraft?.providerDraftId ?? null;

@@ -150,7 +150,14 @@ describe('what may be sent', () => {
     expect(start({ initialDraft: { draftId: first } }).composer.draftId).toBe(first);
     // A draft kept before new mails had their own keeps its id.
     expect(start({ initialDraft: { draftId: 'acc-1:new' } }).composer.draftId).toBe('acc-1:new');
-    expect(start({ composeType: 'reply', replyToMessage: msg({ from: { email: 'a@x.org' } }) }).composer.draftId).toBe('acc-1:t-1:reply');
+    // Replies and forwards too: a second reply on a thread starts from nothing, not from the first's draft.
+    const reply = () => start({ composeType: 'reply', replyToMessage: msg({ from: { email: 'a@x.org' } }) }).composer.draftId;
+    const [replyA, replyB] = [reply(), reply()];
+    expect(replyA).toMatch(/^acc-1:t-1:reply:[^:]+$/);
+    expect(replyB).not.toBe(replyA);
+    const reopened = start({ composeType: 'reply', replyToMessage: msg({ from: { email: 'a@x.org' } }), initialDraft: { draftId: replyA } });
+    expect(reopened.composer.draftId).toBe(replyA);
+    expect(start({ composeType: 'forward', replyToMessage: msg({}), initialDraft: { draftId: 'acc-1:t-1:forward' } }).composer.draftId).toBe('acc-1:t-1:forward');
   });
 
   it('sends the whole document and the upload references, then deletes the local draft', async () => {
@@ -161,6 +168,7 @@ describe('what may be sent', () => {
     composer.addAttachment({ id: 'a3', filename: 'h', mimeType: 't', sizeBytes: 1, uploadStatus: 'error' });
     const result = await composer.send('pd-1');
     expect(result).toEqual({ messageId: 'm-9', threadId: 't-9', affectedFolderIds: ['sent'] });
+    const draftId = composer.draftId;
     expect(world.callsOf('emailSend')).toEqual([
       [
         'acc-1',
@@ -177,12 +185,12 @@ describe('what may be sent', () => {
           attachmentUploadIds: ['srv-1', 'up-2'],
         },
         'pd-1',
-        'acc-1:t-1:reply',
+        draftId,
       ],
     ]);
     await settle();
     // A core that does not say it handled the named draft leaves its deletion to the page.
-    expect(world.callsOf('emailDraftDelete')).toEqual([['acc-1:t-1:reply', 'acc-1']]);
+    expect(world.callsOf('emailDraftDelete')).toEqual([[draftId, 'acc-1']]);
     expect(composer.isSending).toBe(false);
   });
 

@@ -274,6 +274,17 @@ export class DraftPersistence {
     if (this.#belongsInProviderDrafts && this.needsProviderFlush) await this.save({ syncProvider: true }).catch(() => undefined);
   }
 
+  /**
+   * For Send: no autosave from here on, a save under way finished (a slow provider copy with it),
+   * then the content saved as it stands. The version the core reads for the send is then the last
+   * one written: a save landing after it would keep the sent mail's draft in Drafts. Never rejects.
+   */
+  async saveForSend(): Promise<void> {
+    this.stop();
+    await this.#running;
+    await this.save().catch(() => undefined);
+  }
+
   save(options: { syncProvider?: boolean } = {}): Promise<DraftSaveResult> {
     const saving = this.#save(options);
     this.#running = saving.then(

@@ -130,6 +130,36 @@ describe('draft autosave', () => {
     drafts.stop();
   });
 
+  it('at Send waits for the autosave under way, saves last, and writes nothing after it however long the send takes', async () => {
+    const composer = fakeComposer('imap');
+    let release: () => void = () => undefined;
+    const emailSaveDraft = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve({ success: true, draftId: 'pd-1' }))))
+      .mockImplementation(async () => ({ success: true, draftId: 'pd-1' }));
+    const bridge = bridgeWith({ emailSaveDraft });
+    const drafts = useDraftPersistence(composer, asBridge(bridge));
+    await drafts.restore();
+    drafts.startInterval();
+    type(composer, 'the mail as sent');
+    // An autosave starts and its provider copy is slow (a loaded machine): Send is pressed meanwhile.
+    await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS);
+    expect(emailSaveDraft).toHaveBeenCalledTimes(1);
+    let ready = false;
+    void drafts.saveForSend().then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ready).toBe(false);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ready).toBe(true);
+    const writes = bridge.emailDraftSave.mock.calls.length;
+    expect(bridge.emailDraftSave.mock.calls.at(-1)![0].providerDraftId).toBe('pd-1');
+    // The hold and its countdown: no tick writes the draft again, so its version stays the one sent.
+    await vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_INTERVAL_MS * 4);
+    expect(bridge.emailDraftSave.mock.calls.length).toBe(writes);
+    expect(emailSaveDraft).toHaveBeenCalledTimes(1);
+  });
+
   it('a forced save writes and mirrors even without a change, into the draft an Exchange upload made', async () => {
     const composer = fakeComposer('exchange');
     const bridge = bridgeWith({ emailSaveDraft: vi.fn(async () => ({ success: true, draftId: 'ex-1' })) });

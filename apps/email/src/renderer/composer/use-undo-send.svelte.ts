@@ -45,6 +45,11 @@ export interface OptimisticOutgoingMessage {
 
 export type SendOperation = () => Promise<SendResult>;
 
+/** A send that failed in a way that may pass: the core keeps the mail and tries it again by itself. */
+export class SendWillRetry extends Error {
+  override readonly name = 'SendWillRetry';
+}
+
 interface HeldSend {
   operation: SendOperation;
   onSent: (result: SendResult) => void;
@@ -62,6 +67,8 @@ export class UndoSendController {
   isPending = $state(false);
   secondsRemaining = $state(0);
   optimisticMessage = $state.raw<OptimisticOutgoingMessage | null>(null);
+  /** Why the last held mail did not go yet, while the core tries it again; null otherwise. */
+  retrying = $state<string | null>(null);
 
   #timer: ReturnType<typeof setInterval> | undefined;
   #held: HeldSend | null = null;
@@ -113,7 +120,9 @@ export class UndoSendController {
     } catch (error) {
       // Only the optimistic copy of this mail is dropped; a newer held mail keeps its own.
       if (this.optimisticMessage === optimistic) this.optimisticMessage = null;
-      if (reportFailure) held.onError?.(error);
+      // Still the core's to send: nothing comes back into a composer, the bar says it will retry.
+      if (error instanceof SendWillRetry) this.retrying = error.message;
+      else if (reportFailure) held.onError?.(error);
       return;
     }
     const threadId = optimistic?.threadId || result.threadId || result.messageId || null;
@@ -140,6 +149,11 @@ export class UndoSendController {
     }
     // Nobody is left to reopen a failed mail; its local draft stays and shows in Drafts.
     void this.#execute(false);
+  }
+
+  /** A mail went out, or one came back refused: the retry notice has said what it had to. */
+  clearRetrying(): void {
+    this.retrying = null;
   }
 
   clearOptimistic(): void {

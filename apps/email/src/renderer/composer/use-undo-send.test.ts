@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import UndoSendToast from './undo-send-toast.svelte';
-import { UNDO_SEND_DELAY_SECONDS, useUndoSend, type UndoSendMessage } from './use-undo-send.svelte';
+import { SendWillRetry, UNDO_SEND_DELAY_SECONDS, useUndoSend, type UndoSendMessage } from './use-undo-send.svelte';
 
 function message(overrides: Partial<UndoSendMessage> = {}): UndoSendMessage {
   return {
@@ -83,6 +83,17 @@ describe('undo send', () => {
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: '550 refused' }));
     expect(onSent).not.toHaveBeenCalled();
     expect(undo.optimisticMessage).toBeNull();
+  });
+
+  it('a failure that may pass keeps the mail with the core: nothing comes back, the bar says it will retry until the mail goes', async () => {
+    const undo = useUndoSend();
+    const onError = vi.fn();
+    undo.startSend(message(), async () => Promise.reject(new SendWillRetry('SMTP server error: 421 busy')), sender, vi.fn(), onError);
+    await vi.advanceTimersByTimeAsync(UNDO_SEND_DELAY_SECONDS * 1000);
+    expect(onError).not.toHaveBeenCalled();
+    expect(undo.retrying).toBe('SMTP server error: 421 busy');
+    undo.clearRetrying();
+    expect(undo.retrying).toBeNull();
   });
 
   it('a second send sends the first at once (reopening it when it fails) and counts down anew', async () => {

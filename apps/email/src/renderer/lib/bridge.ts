@@ -122,7 +122,7 @@ interface EmailPageAnswers {
   emailAliasesResolveForMessage: { aliasId?: string | null };
   emailSignaturesResolve: { signature?: EmailSignature | null };
   emailSend: SendReply;
-  emailSendHeldNow: Omit<SendReply, 'heldId' | 'dueAt'>;
+  emailSendHeldNow: Omit<SendReply, 'heldId' | 'dueAt'> & { willRetry?: boolean };
   emailSendUndo: { success?: boolean; error?: string };
   emailDraftSave: { success?: boolean } | null | undefined;
   emailDraftLoad: ComposeDraft | null | undefined;

@@ -22,9 +22,11 @@ export interface LayoutActionsDeps {
   setPendingSentSelection(selection: ThreadSelection): void;
   /** Closes the reading pane (open thread and message). */
   clearDetailState(): void;
+  /** Whether a composer is open: the view does not move away from it. */
+  composerOpen?(): boolean;
 }
 
-export function createLayoutActions({ client, bridge, controller, setPendingSentSelection, clearDetailState }: LayoutActionsDeps) {
+export function createLayoutActions({ client, bridge, controller, setPendingSentSelection, clearDetailState, composerOpen }: LayoutActionsDeps) {
   const syncQuietly = (accountId: string) => bridge.emailTriggerSync?.(accountId)?.catch(() => undefined);
   // A discard replayed while its delete is still under way sends no second delete.
   const discarding = new Set<string>();
@@ -79,7 +81,7 @@ export function createLayoutActions({ client, bridge, controller, setPendingSent
     if (folders.length > 0 && folderAccount) invalidateAffectedFolders(client, folderAccount, folders);
     const threadId = result.threadId || result.messageId;
     if (!newMessage || !accountId || !threadId) return;
-    if (emailState.composeState.active && emailState.composeState.type === 'new') return;
+    if ((emailState.composeState.active && emailState.composeState.type === 'new') || composerOpen?.()) return;
     const selection = { accountId, threadId, threadKey: getThreadKey(accountId, threadId) };
     setPendingSentSelection(selection);
     void controller.handleSelectThread(selection);

@@ -145,6 +145,8 @@ export interface SyncProgressCallbacks {
   refreshTotalCachedEmails(): Promise<unknown>;
   handleSelectThread(selection: ThreadSelection): Promise<void>;
   clearOptimisticMessage?(): void;
+  /** Whether a composer is open: selecting its thread again would close it. */
+  composerOpen?(): boolean;
 }
 
 interface PendingSent extends ThreadSelection {
@@ -188,7 +190,13 @@ export function useSyncProgress(
   async function reselectPendingSent(selected: ThreadSelection | null): Promise<void> {
     const armed = pending;
     if (!armed) return;
-    if (now() - armed.armedAt > SENT_RESELECT_TTL_MS || !selected || selected.accountId !== armed.accountId || selected.threadId !== armed.threadId) {
+    if (
+      now() - armed.armedAt > SENT_RESELECT_TTL_MS ||
+      !selected ||
+      selected.accountId !== armed.accountId ||
+      selected.threadId !== armed.threadId ||
+      callbacks.composerOpen?.()
+    ) {
       dropPending();
       return;
     }

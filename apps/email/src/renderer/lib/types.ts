@@ -17,6 +17,8 @@ export interface AttachmentChip {
 /** One message: a list row, or with its body and attachments a message of a thread. */
 export interface EmailMessage {
   id: string;
+  /** A search hit found by meaning alone, listed after the word hits. */
+  relatedByMeaning?: boolean;
   threadId?: string;
   accountId?: string;
   subject?: string;

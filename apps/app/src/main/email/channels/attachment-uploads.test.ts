@@ -246,6 +246,21 @@ describe('the upload channels', () => {
     manager.dispose();
   });
 
+  it('keeps the files of a held mail given back out of the folder the first upload of a run empties', async () => {
+    const uploadFolder = path.join(dir, 'given-back-world', 'uploads');
+    const manager = new AttachmentUploadManager({ logger: capture.logger, uploadDir: () => uploadFolder });
+    // An earlier run's given-back leftover goes at the first use of this run; what this run gives back stays.
+    const earlier = path.join(`${uploadFolder}-given-back`, 'held-old');
+    mkdirSync(path.dirname(earlier), { recursive: true });
+    writeFileSync(earlier, 'old');
+    const back = path.join(manager.givenBackDirOf(imap), 'held-up-1');
+    expect(existsSync(earlier)).toBe(false);
+    writeFileSync(back, 'given back by an undo');
+    await manager.createUploader('imap', imap).upload('', { name: 'n.txt', mimeType: 'text/plain', size: 1, bytes: Buffer.from('n') }, () => undefined);
+    expect(readFileSync(path.join(manager.givenBackDirOf(imap), 'held-up-1'), 'utf8')).toBe('given back by an undo');
+    manager.dispose();
+  });
+
   it('lets a finished upload expire', async () => {
     const now = vi.spyOn(Date, 'now');
     const reply = await w.fromView('email-attachment-upload', imap, { name: 'a.txt', mimeType: 'text/plain', data: new Uint8Array([1]) });

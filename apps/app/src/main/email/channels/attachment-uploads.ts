@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, rmSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { EmailManager } from '@mivra/email/main';
 import type { WebContents } from '@mivra/platform';
@@ -380,6 +380,7 @@ export class AttachmentUploadManager {
   readonly smtpAttachmentStore: AttachmentBufferStore;
   private readonly uploads = new Map<string, UploadEntry>();
   private readonly prepared = new Map<string, Promise<void>>();
+  private readonly givenBackPrepared = new Set<string>();
   private readonly logger: Logger;
 
   constructor(private readonly deps: AttachmentUploadManagerDeps) {
@@ -413,6 +414,26 @@ export class AttachmentUploadManager {
   /** The account's folder of finished uploads. */
   uploadDirOf(accountId: string): string {
     return this.deps.uploadDir(accountId);
+  }
+
+  /**
+   * The account's folder for the files of held mails given back to their composers (undo, a
+   * refusal): apart from the uploads, whose folder the first upload of a run empties while those
+   * files still wait to be sent again. What an earlier run left there has no entry now, so the
+   * first use in a run empties it; it exists once this answers.
+   */
+  givenBackDirOf(accountId: string): string {
+    const dir = `${this.deps.uploadDir(accountId)}-given-back`;
+    if (!this.givenBackPrepared.has(dir)) {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+      } catch (err) {
+        this.logger.warn({ err }, 'leftover given-back files could not be removed');
+      }
+      this.givenBackPrepared.add(dir);
+    }
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return dir;
   }
 
   /** A finished upload of this account's composer, or undefined. */

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
+import { EMAIL_PAGE_URL } from '../../protocol/app-origins';
 import { createChannelWorld, type ChannelWorld } from './email-channels.fixture';
+import { mergeServerHits } from './email-search-handlers';
 
 let w: ChannelWorld;
 let home: string;
@@ -83,6 +85,56 @@ describe('type-ahead, suggestions and recent searches', () => {
     const across = await w.fromView('email-search-cross-account-typeahead', 'svc-1', 'budget', 2, 'q3');
     expect(across.items).toHaveLength(2);
     expect(across.totalEstimate).toBe(2);
+  });
+
+  /** The server's SEARCH TEXT as the provider answers it, with every question recorded. */
+  const serverSearch = (answer: (text: string, folderId: string) => { id: string; subject: string; date: string }[]) => {
+    const asked: { accountId: string; text: string; folderId: string }[] = [];
+    w.t.emailManager.searchMessages = (async (accountId: string, text: string, options: { folderId?: string } = {}) => {
+      const folderId = options.folderId ?? 'INBOX';
+      asked.push({ accountId, text, folderId });
+      const items = answer(text, folderId).map((m) => ({ ...m, threadId: `t-${m.id}`, from: { email: 'dana@example.test' }, snippet: '', isRead: false, isStarred: false, hasAttachments: false, folderIds: [folderId], labels: [] }));
+      return { items, totalEstimate: items.length };
+    }) as never;
+    return asked;
+  };
+
+  it('asks the IMAP server once after a word typed through, the keystrokes before it cancelled', async () => {
+    const asked = serverSearch(() => []);
+    const word = 'marzipanes';
+    const replies: Promise<unknown>[] = [];
+    for (let n = 2; n <= word.length; n++) {
+      // As the page does: each keystroke's request cancels the one before.
+      if (n > 2) w.emailView.sendToCore('email-search:cancel', [`k-${n - 1}`], { frameUrl: EMAIL_PAGE_URL });
+      replies.push(w.fromView('email-messages-search', home, word.slice(0, n), { limit: 20 }, `k-${n}`));
+    }
+    await Promise.all(replies);
+    expect(asked.map((a) => a.text)).toEqual([word]);
+  });
+
+  it('merges the server\'s hits by message id into a submitted search that found fewer than a page of words', async () => {
+    const asked = serverSearch((text) => (text === 'budget' ? [{ id: 'h1', subject: 'Budget for spring', date: '2026-03-05T10:00:00.000Z' }, { id: 'srv-9', subject: 'Deep in a body', date: '2026-03-01T10:00:00.000Z' }] : []));
+    const reply = await w.fromView('email-search-nl', home, 'budget', {}, 'n1');
+    expect(asked.map((a) => a.folderId)).toEqual(['INBOX']);
+    const found = reply.results.map((r: { id: string }) => r.id);
+    expect(found.slice(0, 2).sort()).toEqual(['h1', 'h2']);
+    expect(found.slice(2)).toEqual(['srv-9']);
+    // Narrowed by filters, the search stays local.
+    await w.fromView('email-search-nl', home, 'budget', { isRead: false }, 'n2');
+    expect(asked).toHaveLength(1);
+    // Across the service's accounts each server is asked, and a message id of one account is not another's.
+    const across = await w.fromView('email-search-cross-account-nl', 'svc-1', 'budget', {}, 'n3');
+    expect(asked.slice(1).map((a) => a.accountId).sort()).toEqual([home, work].sort());
+    const rows = across.results.map((r: { id: string; accountId: string }) => `${r.accountId === home ? 'home' : 'work'}:${r.id}`);
+    expect(rows.filter((r: string) => r.endsWith(':srv-9')).sort()).toEqual(['home:srv-9', 'work:srv-9']);
+    expect(rows.filter((r: string) => r === 'home:h1')).toHaveLength(1);
+  });
+
+  it('puts meaning rows after the word rows and the server\'s, and a meaning row the server found among the words', () => {
+    const row = (id: string, relatedByMeaning = false) => ({ id, ...(relatedByMeaning ? { relatedByMeaning } : {}) });
+    const merged = mergeServerHits([row('w1'), row('m1', true), row('m2', true)], [row('w1'), row('s1'), row('m2')], 50);
+    expect(merged.map((r) => (r as { id: string }).id)).toEqual(['w1', 's1', 'm2', 'm1']);
+    expect(mergeServerHits([row('w1'), row('m1', true)], [row('s1'), row('s2')], 2).map((r) => (r as { id: string }).id)).toEqual(['w1', 's1']);
   });
 
   it('lists the fourteen suggestions and keeps the five newest recent searches', async () => {

@@ -38,6 +38,14 @@ export interface EmailSearchDeps {
 export const NLP_TIMEOUT_MS = 5000;
 
 const EMPTY_LIST = { items: [] as unknown[], totalEstimate: 0 };
+/**
+ * How long a type-ahead waits, after the page's own pause, before it asks an IMAP server (a
+ * SEARCH TEXT per folder costs the server most of a second on a large mailbox): a keystroke
+ * meanwhile takes its place, so a word typed through asks once.
+ */
+export const SERVER_TYPEAHEAD_PAUSE_MS = 600;
+/** How many cancelled request ids are kept for a server search that is still waiting or running. */
+const CANCELLED_KEPT = 200;
 const DEFAULT_TYPEAHEAD_LIMIT = 20;
 const NL_LIMIT = 50;
 /** The replies' rows (`enrichSearchResults`) carry no marked-up subject, so the index marks up none. */
@@ -62,13 +70,15 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
    * inbox, Sent and Archive are searched; hits are merged by message id, newest first, and a hit
    * the cache holds comes with the cache's thread and flags (it opens from the cache, else it is fetched).
    */
-  const searchImapServer = async (accountId: string, query: string, limit: number): Promise<unknown[]> => {
+  const searchImapServer = async (accountId: string, query: string, limit: number, wanted: () => boolean = () => true): Promise<unknown[]> => {
     const text = query.trim();
     if (text === '') return [];
     const folders = (await cm?.getFolders(accountId).catch(() => null)) ?? [];
     const paths = ['INBOX', ...folders.filter((f) => f.systemType === 'sent' || f.systemType === 'archive').map((f) => f.id)];
     const byId = new Map<string, MessageSummary>();
     for (const folderId of [...new Set(paths)]) {
+      // Given up (a newer keystroke, a cancel): the folders left are not asked.
+      if (!wanted()) return [];
       try {
         const page = await deps.emailManager.searchMessages(accountId, text, { folderId, limit });
         for (const item of page.items) if (!byId.has(item.id)) byId.set(item.id, item);
@@ -97,33 +107,57 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
     );
   };
 
+  /** Request ids the page cancelled: a server search waiting or running for one gives up. */
+  const cancelled = new Set<string>();
+  /** The newest type-ahead of each account: an older one's server search gives up for it. */
+  const typeaheadTurns = new Map<string, number>();
+
+  /**
+   * The type-ahead's server search: after a pause, and only while it is the account's newest and
+   * not cancelled; null when it gave up.
+   */
+  const pausedServerSearch = async (accountId: string, query: string, limit: number, requestId: unknown): Promise<unknown[] | null> => {
+    const turn = (typeaheadTurns.get(accountId) ?? 0) + 1;
+    typeaheadTurns.set(accountId, turn);
+    const wanted = () => typeaheadTurns.get(accountId) === turn && !(typeof requestId === 'string' && cancelled.has(requestId));
+    await new Promise((resolve) => setTimeout(resolve, SERVER_TYPEAHEAD_PAUSE_MS));
+    if (!wanted()) return null;
+    const items = await searchImapServer(accountId, query, limit, wanted);
+    return wanted() ? items : null;
+  };
+
   guard.handle('email-messages-search', 'trusted', {
     scope: { account: { at: 0, kind: 'either' } },
     refused: () => EMPTY_LIST,
     handler: async (call, _id, query, options, requestId) => {
       const accountId = call.accountId;
       const isImap = deps.emailManager.getAccount(accountId)?.providerId === 'imap';
+      const limit = options?.limit ?? DEFAULT_TYPEAHEAD_LIMIT;
       if (cm) {
         const started = performance.now();
+        let local: unknown[] = [];
+        let words = 0;
         try {
           const { ftsResults } = await cm.hybridSearch(accountId, query, {}, false, requestId, ROWS_ONLY);
           deps.shared.emitDebug('Search', `Hybrid: ${ftsResults.length} results in ${elapsed(started)}`, { query }, accountId);
-          if (ftsResults.length > 0) return { items: await cm.enrichSearchResults(accountId, ftsResults), totalEstimate: ftsResults.length };
-          if (isImap) {
-            deps.shared.emitDebug('Search', 'Hybrid: 0 results → IMAP server search', { query }, accountId);
-            const items = await searchImapServer(accountId, query, options?.limit ?? DEFAULT_TYPEAHEAD_LIMIT);
-            return { items, totalEstimate: items.length };
-          }
-          deps.shared.emitDebug('Search', 'Hybrid: 0 results → provider fallback', { query }, accountId);
+          words = ftsResults.filter((hit) => hit.matchSource !== 'semantic').length;
+          local = ftsResults.length > 0 ? await cm.enrichSearchResults(accountId, ftsResults) : [];
+          if (!isImap && ftsResults.length > 0) return { items: local, totalEstimate: local.length };
+          if (!isImap) deps.shared.emitDebug('Search', 'Hybrid: 0 results → provider fallback', { query }, accountId);
         } catch (error) {
           // A keystroke the page has replaced by the next one: nobody waits for its answer, so
           // the provider is not searched in its stead.
           if (error instanceof CancelledError) return EMPTY_LIST;
           logger.warn({ err: error, accountId }, 'hybrid search error');
-          if (isImap) {
-            const items = await searchImapServer(accountId, query, options?.limit ?? DEFAULT_TYPEAHEAD_LIMIT);
-            return { items, totalEstimate: items.length };
+        }
+        if (isImap) {
+          // The index holds no whole bodies: with fewer word hits than a page, the server may know more.
+          if (words < limit) {
+            deps.shared.emitDebug('Search', `Hybrid: ${words} word hits → IMAP server search after a pause`, { query }, accountId);
+            const server = await pausedServerSearch(accountId, query, limit, requestId);
+            if (server) local = mergeServerHits(local, server, limit);
           }
+          return { items: local, totalEstimate: local.length };
         }
       }
       try {
@@ -175,6 +209,8 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
 
   deps.secureIpc.secureOn('email-search:cancel', 'trusted', (_context, requestId) => {
     if (typeof requestId !== 'string' || requestId === '') return;
+    cancelled.add(requestId);
+    while (cancelled.size > CANCELLED_KEPT) cancelled.delete(cancelled.values().next().value!);
     const proxy = cm?.searchWorkerProxy as { cancelRequest?: (id: string) => void } | undefined;
     proxy?.cancelRequest?.(requestId);
   });
@@ -324,14 +360,26 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
         deps.shared.emitDebug('Search', `NL filters: ${JSON.stringify(mergedFilters)}`, undefined, target);
         results = await searchScope(scope, resolvedTextQuery, mergedFilters, requestId);
         deps.shared.emitDebug('Search', `NL search: ${results.length} results in ${elapsed(started)} (category: ${category})`, undefined, target);
-        // Words the local index does not hold: an IMAP account's server is asked (a search narrowed by filters stays local).
-        if (results.length === 0 && resolvedTextQuery !== '' && Object.keys(mergedFilters).length === 0 && deps.emailManager.getAccount(scope.accountId)?.providerId === 'imap') {
-          results = await searchImapServer(scope.accountId, resolvedTextQuery, NL_LIMIT);
-          deps.shared.emitDebug('Search', `NL search: ${results.length} results from the IMAP server`, undefined, target);
+        // The local index holds no whole bodies: with fewer word hits than a page, an IMAP account's
+        // server is asked too (a search narrowed by filters stays local), its hits merged by message id.
+        const words = results.filter((row) => !(row as { relatedByMeaning?: unknown }).relatedByMeaning).length;
+        if (words < NL_LIMIT && resolvedTextQuery !== '' && Object.keys(mergedFilters).length === 0 && deps.emailManager.getAccount(scope.accountId)?.providerId === 'imap') {
+          const server = await searchImapServer(scope.accountId, resolvedTextQuery, NL_LIMIT);
+          results = mergeServerHits(results, server, NL_LIMIT);
+          deps.shared.emitDebug('Search', `NL search: ${server.length} results from the IMAP server`, undefined, target);
         }
       } else {
         results = await searchScope(scope, resolvedTextQuery, mergedFilters, requestId);
         deps.shared.emitDebug('Search', `Cross-account NL: ${results.length} results in ${elapsed(started)} (category: ${category})`, undefined, target);
+        // Across accounts as in one: each IMAP account's server is asked while the words found fewer than a page.
+        const words = results.filter((row) => !(row as { relatedByMeaning?: unknown }).relatedByMeaning).length;
+        const imapAccounts = cm.getAccountsForService(scope.serviceId!).filter((id) => deps.emailManager.getAccount(id)?.providerId === 'imap');
+        if (words < NL_LIMIT && resolvedTextQuery !== '' && Object.keys(mergedFilters).length === 0 && imapAccounts.length > 0) {
+          const server = (await Promise.all(imapAccounts.map((id) => searchImapServer(id, resolvedTextQuery, NL_LIMIT))))
+            .flat()
+            .sort((a, b) => String((b as { date?: unknown }).date ?? '').localeCompare(String((a as { date?: unknown }).date ?? '')));
+          results = mergeServerHits(results, server, NL_LIMIT);
+        }
       }
       // The one-account search reads the whole query with the model; across accounts only words left after the rules.
       const wantsModel = scope.accountId ? (textQuery ?? '') !== '' : resolvedTextQuery !== '';
@@ -382,4 +430,22 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
       return found.ftsResults;
     }
   }
+}
+
+/**
+ * The local rows with the server's hits merged in by message id: the local word hits, then the
+ * server's hits the index did not see (word hits too), up to `limit`; the rows found by meaning
+ * alone come after them in what room is left, and one the server found is a word hit there.
+ */
+export function mergeServerHits(local: readonly unknown[], server: readonly unknown[], limit: number): unknown[] {
+  // Ids are the account's own: two accounts may both have a message of one id.
+  const idOf = (row: unknown) => `${String((row as { accountId?: unknown }).accountId ?? '')}\u0000${String((row as { id?: unknown }).id ?? '')}`;
+  const isMeaning = (row: unknown) => (row as { relatedByMeaning?: unknown }).relatedByMeaning === true;
+  const serverIds = new Set(server.map(idOf));
+  const words = local.filter((row) => !isMeaning(row));
+  const seen = new Set(words.map(idOf));
+  const fromServer = server.filter((row) => !seen.has(idOf(row)) && (seen.add(idOf(row)), true));
+  const found = [...words, ...fromServer].slice(0, Math.max(limit, words.length));
+  const meaning = local.filter((row) => isMeaning(row) && !serverIds.has(idOf(row)));
+  return [...found, ...meaning.slice(0, Math.max(0, limit - found.length))];
 }

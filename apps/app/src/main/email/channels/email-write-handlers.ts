@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { EmailManager, OutgoingAttachment, OutgoingMessage } from '@mivra/email/main';
+import type { EmailManager, OutgoingAttachment, OutgoingMessage, SendHooks } from '@mivra/email/main';
 import type { OutgoingComposeMessage } from '@mivra/shared/schemas/email-compose';
 import type { MessageCatalogue } from '@mivra/shared/i18n';
 import type { Logger } from 'pino';
@@ -282,6 +282,7 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
     providerDraftId: string | null | undefined,
     internetMessageId?: string,
     mayHaveGone = false,
+    hooks?: SendHooks,
   ) => {
     const referenced = await fetchReferenced(accountId, message.attachmentRefs);
     if (referenced === null) throw new Error(deps.messages.t('email_attachment_expired_before_send'));
@@ -292,10 +293,31 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
         accountId,
         internetMessageId ? { ...outgoing, internetMessageId, ...(mayHaveGone ? { mayHaveGone } : {}) } : outgoing,
         providerDraftId ? deps.references.currentDraftId(accountId, providerDraftId) : undefined,
+        hooks,
       );
     } catch (err) {
       composeFailure(accountId, err, 'compose-send');
       throw err;
+    } finally {
+      await referenced?.dispose();
+    }
+  };
+
+  /** The Sent copy of a held mail the server took before the process died, made as its send would have made it. */
+  const keepSentCopy = async (
+    accountId: string,
+    message: OutgoingComposeMessage,
+    files: OutgoingAttachment[] | undefined,
+    providerDraftId: string | null | undefined,
+    internetMessageId: string,
+  ) => {
+    const referenced = await fetchReferenced(accountId, message.attachmentRefs);
+    // Its referenced files are gone: the copy keeps the text and the files the mail carried itself.
+    const attachments = referenced ? [...(files ?? []), ...referenced.attachments] : files;
+    try {
+      const outgoing = await withThreadHeaders(accountId, toProviderMessage(message, attachments));
+      const draftId = providerDraftId ? deps.references.currentDraftId(accountId, providerDraftId) : undefined;
+      return (await emailManager.storeSentCopy(accountId, { ...outgoing, internetMessageId }, draftId)) ?? {};
     } finally {
       await referenced?.dispose();
     }
@@ -339,15 +361,18 @@ export function setupEmailWriteHandlers(deps: EmailWriteHandlerDeps): void {
    */
   const refusals = new Map<string, { heldId: string; accountId: string; localDraftId: string | null; error: string }>();
   const uploadStores = () => [uploads.gmailAttachmentStore, uploads.smtpAttachmentStore];
+  const heldAttachments = (files: { name: string; mimeType: string; path: string }[]): OutgoingAttachment[] | undefined =>
+    files.length > 0 ? files.map((f) => ({ filename: f.name, mimeType: normalizeUploadMimeType(f.name, f.mimeType), path: f.path })) : undefined;
   held?.attach({
-    deliver: (record, files) => deliver(record.accountId, record.message, files.length > 0 ? files.map((f) => ({ filename: f.name, mimeType: normalizeUploadMimeType(f.name, f.mimeType), path: f.path })) : undefined, record.providerDraftId, record.internetMessageId, (record.attempts ?? 1) > 1),
+    deliver: (record, files, accepted) =>
+      deliver(record.accountId, record.message, heldAttachments(files), record.providerDraftId, record.internetMessageId, (record.attempts ?? 1) > 1, { accepted }),
+    keepSentCopy: (record, files) => keepSentCopy(record.accountId, record.message, heldAttachments(files), record.providerDraftId, record.internetMessageId),
     afterSent: (record, result) =>
       afterSent(record.accountId, record.message, result, record.localDraftId ? { id: record.localDraftId, version: record.localDraftVersion } : null),
     restoreFile: (file, filePath, accountId) => {
       const store = uploadStores().find((s) => s.label === file.store);
       if (!store) return;
-      const back = path.join(uploads.uploadDirOf(accountId), `held-${file.uploadId}`);
-      fs.mkdirSync(path.dirname(back), { recursive: true });
+      const back = path.join(uploads.givenBackDirOf(accountId), `held-${file.uploadId}`);
       fs.renameSync(filePath, back);
       store.set(file.uploadId, { accountId, name: file.name, mimeType: file.mimeType, path: back, size: file.size });
     },

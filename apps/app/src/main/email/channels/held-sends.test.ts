@@ -9,18 +9,33 @@ const logger = pino({ level: 'silent' });
 const ACCOUNT = '6f1c2a9e-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
 
 /** Ports that record each delivery; `refuse` makes the next ones fail as a server's 550 would. */
-function recordingPorts(options: { refuse?: string; hang?: boolean; fail?: () => Error; ready?: () => boolean } = {}) {
+function recordingPorts(
+  options: { refuse?: string; hang?: boolean; hangAfterAccept?: boolean; fail?: () => Error | null; ready?: () => boolean; copyFails?: () => boolean } = {},
+) {
   const delivered: { record: HeldSendRecord; files: { name: string; path: string; bytes: string }[] }[] = [];
+  const copies: { id: string; bytes: string[] }[] = [];
   const after: string[] = [];
   const restored: { uploadId: string; bytes: string }[] = [];
   const failures: string[] = [];
   const ports: HeldSendPorts = {
-    async deliver(record, files) {
+    async deliver(record, files, accepted) {
       if (options.hang) await new Promise(() => undefined);
+      if (options.hangAfterAccept) {
+        // The server said 250; the Sent copy's APPEND never ends (the process dies in it).
+        await accepted();
+        await new Promise(() => undefined);
+      }
       if (options.refuse) throw new Error(options.refuse);
-      if (options.fail) throw options.fail();
+      const failure = options.fail?.();
+      if (failure) throw failure;
       delivered.push({ record: structuredClone(record), files: files.map((f) => ({ name: f.name, path: f.path, bytes: fs.readFileSync(f.path, 'utf8') })) });
+      await accepted();
       return { messageId: `sent-${delivered.length}`, threadId: 't' };
+    },
+    async keepSentCopy(record, files) {
+      if (options.copyFails?.()) throw Object.assign(new Error('IMAP server could not be reached'), { code: 'CONNECTION_FAILED' });
+      copies.push({ id: record.id, bytes: files.map((f) => fs.readFileSync(f.path, 'utf8')) });
+      return { messageId: 'copy-in-sent', threadId: 't' };
     },
     async afterSent(record, result) {
       after.push(record.id);
@@ -34,7 +49,7 @@ function recordingPorts(options: { refuse?: string; hang?: boolean; fail?: () =>
     },
     accountReady: () => options.ready?.() ?? true,
   };
-  return { ports, delivered, after, restored, failures };
+  return { ports, delivered, copies, after, restored, failures };
 }
 
 const message = { to: [{ email: 'bob@example.test' }], subject: 'Plans', bodyHtml: '<p>Hi</p>', composeType: 'new' } as never;
@@ -170,6 +185,89 @@ describe('mails held for undo', () => {
     next.attach(world.ports);
     expect(await next.sendNow(record.id)).toMatchObject({ success: true });
     expect(world.delivered.map((d) => d.files.map((f) => f.bytes))).toEqual([['CCC']]);
+  });
+
+  it('marks it "submitted" the moment the server takes it, and a start then only stores its Sent copy, never sending it again', async () => {
+    tmp = makeTempDir('mivra-held-');
+    const first = queue();
+    first.attach(recordingPorts({ hangAfterAccept: true }).ports);
+    const record = await hold(first, Date.now() + 60_000, [upload('big.bin', 'six mebibytes')]);
+    void first.sendNow(record.id);
+    for (let i = 0; i < 200 && JSON.parse(fs.readFileSync(recordFile(record.id), 'utf8')).status !== 'submitted'; i++) await new Promise((r) => setTimeout(r, 10));
+    // The process dies inside the Sent copy's APPEND.
+    expect(JSON.parse(fs.readFileSync(recordFile(record.id), 'utf8'))).toMatchObject({ status: 'submitted' });
+    first.dispose();
+
+    // The next start cannot look in Sent at first: the record stays, nothing is sent, it is looked at again.
+    let down = true;
+    const world = recordingPorts({ copyFails: () => down });
+    const second = queue();
+    second.attach(world.ports);
+    expect(await second.sendNow(record.id)).toMatchObject({ success: false, willRetry: true });
+    expect(JSON.parse(fs.readFileSync(recordFile(record.id), 'utf8'))).toMatchObject({ status: 'submitted' });
+    expect(world.failures).toEqual([]);
+    expect(world.restored).toEqual([]);
+    down = false;
+    expect(await second.sendNow(record.id)).toMatchObject({ success: true, messageId: 'copy-in-sent' });
+    expect(world.delivered).toHaveLength(0);
+    expect(world.copies).toEqual([{ id: record.id, bytes: ['six mebibytes'] }]);
+    expect(world.after).toEqual([record.id]);
+    expect(fs.existsSync(path.dirname(recordFile(record.id)))).toBe(false);
+  });
+
+  it('gives up the Sent copy of a submitted mail whose Sent folder never answers, and still runs its follow-up, sending nothing', async () => {
+    tmp = makeTempDir('mivra-held-');
+    const first = queue();
+    first.attach(recordingPorts({ hang: true }).ports);
+    const record = await hold(first, Date.now() + 60_000);
+    first.dispose();
+    const raw = JSON.parse(fs.readFileSync(recordFile(record.id), 'utf8')) as HeldSendRecord;
+    fs.writeFileSync(recordFile(record.id), JSON.stringify({ ...raw, status: 'submitted', attempts: 1 }));
+    const world = recordingPorts({ copyFails: () => true });
+    const second = queue();
+    second.attach(world.ports);
+    let answer = await second.sendNow(record.id);
+    for (let i = 0; i < 20 && answer.success === false; i++) answer = await second.sendNow(record.id);
+    expect(answer).toMatchObject({ success: true });
+    expect(world.delivered).toHaveLength(0);
+    expect(world.after).toEqual([record.id]);
+    expect(fs.existsSync(path.dirname(recordFile(record.id)))).toBe(false);
+  });
+
+  it('runs the follow-up of a mail found "sent" only once the account\'s cache is open', async () => {
+    tmp = makeTempDir('mivra-held-');
+    const first = queue();
+    first.attach(recordingPorts({ hang: true }).ports);
+    const record = await hold(first, Date.now() + 60_000);
+    first.dispose();
+    const raw = JSON.parse(fs.readFileSync(recordFile(record.id), 'utf8')) as HeldSendRecord;
+    fs.writeFileSync(recordFile(record.id), JSON.stringify({ ...raw, status: 'sent', result: { messageId: 'earlier' } }));
+    let open = false;
+    const world = recordingPorts({ ready: () => open });
+    const second = queue();
+    second.attach(world.ports);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(world.after).toEqual([]);
+    open = true;
+    for (let i = 0; i < 400 && world.after.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(world.after).toEqual([record.id]);
+    expect(world.delivered).toHaveLength(0);
+  });
+
+  it('keeps a mail held when a failure that may pass meets a send the page waits for, and says it will retry', async () => {
+    tmp = makeTempDir('mivra-held-');
+    let failing = true;
+    const world = recordingPorts({ fail: () => (failing ? Object.assign(new Error('SMTP server error: 421 busy'), { code: 'PROVIDER_ERROR', cause: { responseCode: 421 } }) : null) });
+    const q = queue();
+    q.attach(world.ports);
+    const record = await hold(q, Date.now() + 60_000, [upload('d.txt', 'DDD')]);
+    expect(await q.sendNow(record.id)).toEqual({ success: false, error: 'SMTP server error: 421 busy', willRetry: true });
+    expect(world.failures).toEqual([]);
+    expect(world.restored).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(recordFile(record.id), 'utf8'))).toMatchObject({ status: 'held' });
+    failing = false;
+    expect(await q.sendNow(record.id)).toMatchObject({ success: true });
+    expect(world.delivered.map((d) => d.files.map((f) => f.bytes))).toEqual([['DDD']]);
   });
 
   it.each([

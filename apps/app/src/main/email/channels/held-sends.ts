@@ -10,14 +10,15 @@ import { syncDirectory } from '../../state/sync-directory';
 /**
  * A mail the user sent that waits out its undo time. It is on disk before the send is acknowledged,
  * so a quit, a crash or a closed page cannot lose it: "held" until it is due, "sending" while the
- * provider has it, "sent" once the provider took it (and never sent again).
+ * provider has it, "submitted" the moment the server took it (never sent again; its Sent copy may
+ * still be missing), "sent" once the send is whole.
  */
 export interface HeldSendRecord {
   id: string;
   accountId: string;
   /** When it goes, in ms since the epoch. */
   dueAt: number;
-  status: 'held' | 'sending' | 'sent';
+  status: 'held' | 'sending' | 'submitted' | 'sent';
   /** The Message-ID every try of this mail carries, so that a repeated try is the same mail. */
   internetMessageId: string;
   message: OutgoingComposeMessage;
@@ -51,12 +52,21 @@ export interface HeldSendResult {
   localDraftDeleted?: boolean;
 }
 
-export type HeldSendOutcome = ({ success: true } & HeldSendResult) | { success: false; error: string };
+/** `willRetry`: the failure may pass, and the mail stays held and is tried again by itself. */
+export type HeldSendOutcome = ({ success: true } & HeldSendResult) | { success: false; error: string; willRetry?: boolean };
 
 /** What the queue needs of the rest of the core. */
 export interface HeldSendPorts {
-  /** Sends the mail with its files (absolute paths); throws what the provider refused. */
-  deliver(record: HeldSendRecord, files: { name: string; mimeType: string; path: string }[]): Promise<HeldSendResult>;
+  /**
+   * Sends the mail with its files (absolute paths); throws what the provider refused. `accepted` is
+   * awaited the moment the server took it, before its Sent copy.
+   */
+  deliver(record: HeldSendRecord, files: { name: string; mimeType: string; path: string }[], accepted: () => Promise<void>): Promise<HeldSendResult>;
+  /**
+   * The Sent copy of a mail the server took before the process died: found, or stored from the record.
+   * Throws when Sent cannot be looked in; never sends.
+   */
+  keepSentCopy(record: HeldSendRecord, files: { name: string; mimeType: string; path: string }[]): Promise<HeldSendResult>;
   /** What follows a send the provider took: the draft goes, the page hears of it. Runs again after a crash. */
   afterSent(record: HeldSendRecord, result: HeldSendResult): Promise<HeldSendResult>;
   /** A file comes back into the upload store under its upload id (undo, or a failed send). */
@@ -82,8 +92,8 @@ type SendMode = 'attended' | 'unattended' | 'quit';
 /** How long a send the page waits for waits for its account to open. */
 const ATTENDED_READY_WAIT_MS = 20_000;
 
-/** Tries of a mail nobody waits for before a passing failure counts as a refusal. */
-const MAX_UNATTENDED_ATTEMPTS = 8;
+/** Tries of a mail before a passing failure counts as a refusal. */
+const MAX_PASSING_ATTEMPTS = 8;
 
 /** The wait before the next try after a passing failure: 30 s, doubling, at most 15 minutes. */
 function retryDelay(attempts: number): number {
@@ -123,8 +133,9 @@ function writeDurably(file: string, text: string): void {
 /**
  * The mails held for undo, owned by the core: each goes when due, at quit, or at the next start
  * when the process died before; Undo withdraws one that has not gone. Every mail goes once: it is
- * marked "sending" before the provider gets it and "sent" after, and a start finds a "sending" one
- * and tries it again under the same Message-ID.
+ * marked "sending" before the provider gets it and "submitted" the moment the server took it; a
+ * start tries a "sending" one again under the same Message-ID (the provider first looks for it in
+ * Sent), and for a "submitted" one only makes sure of its Sent copy and runs the follow-up.
  */
 export class HeldSendQueue {
   private readonly records = new Map<string, HeldSendRecord>();
@@ -168,8 +179,8 @@ export class HeldSendQueue {
         if (record.id !== name) continue;
         this.records.set(record.id, record);
         this.logger.info({ heldId: record.id, status: record.status }, 'held mail found at start');
-        // A sent one only needs its follow-up (through the same single run as a send).
-        if (record.status === 'sent') void this.run(record, 'unattended');
+        // A submitted or sent one only needs its Sent copy and follow-up (through the same single run as a send).
+        if (record.status === 'sent' || record.status === 'submitted') void this.run(record, 'unattended');
         else this.schedule(record);
       }
     }
@@ -313,7 +324,6 @@ export class HeldSendQueue {
   private async send(record: HeldSendRecord, mode: SendMode): Promise<HeldSendOutcome> {
     const ports = this.ports;
     if (!ports) return { success: false, error: 'Sending is not available yet' };
-    if (record.status === 'sent') return this.finish(record, record.result ?? {});
     const folder = path.join(this.dirOf(record.accountId), record.id);
     if (!fs.existsSync(path.join(folder, RECORD))) {
       // Its account was removed, and its folder with it.
@@ -324,11 +334,15 @@ export class HeldSendQueue {
     for (let waited = 0; mode === 'attended' && !ports.accountReady(record.accountId) && waited < ATTENDED_READY_WAIT_MS; waited += 250) {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
-    if (mode !== 'attended' && !ports.accountReady(record.accountId)) {
-      // Not a refusal: the account is not open yet (a start, a quit right after it). It waits on disk.
+    if (!ports.accountReady(record.accountId)) {
+      // Not a refusal: the account or its cache is not open yet (a start, a quit right after it), and
+      // even a follow-up needs the cache, or the sent mail's draft would stay. It waits on disk.
       if (mode !== 'quit' && !this.closed) this.schedule({ ...record, dueAt: this.now() }, NOT_READY_RETRY_MS);
-      return { success: false, error: 'The account is not ready to send yet' };
+      return { success: false, error: 'The account is not ready to send yet', willRetry: true };
     }
+    const files = record.files.map((f) => ({ name: f.name, mimeType: f.mimeType, path: path.join(folder, f.file) }));
+    if (record.status === 'sent') return this.finish(record, record.result ?? {});
+    if (record.status === 'submitted') return this.completeSubmitted(record, folder, files, mode);
     try {
       // Marked before the provider gets it: a crash from here on means "maybe out", tried again under the same Message-ID.
       record.status = 'sending';
@@ -338,22 +352,36 @@ export class HeldSendQueue {
       record.status = 'held';
       this.logger.warn({ err, heldId: record.id }, 'held mail could not be marked; tried again later');
       if (mode !== 'quit' && !this.closed) this.schedule(record, NOT_READY_RETRY_MS);
-      return { success: false, error: errorText(err) };
+      return { success: false, error: errorText(err), willRetry: true };
     }
+    let taken = false;
+    const accepted = async () => {
+      // The server has it: from here on a start never sends it again, even when its Sent copy is not there.
+      taken = true;
+      record.status = 'submitted';
+      try {
+        writeDurably(path.join(folder, RECORD), JSON.stringify(record));
+      } catch (err) {
+        // Still "sending" on disk: a start looks for it in Sent before it sends it again.
+        this.logger.warn({ err, heldId: record.id }, 'submitted mark of a held mail could not be written');
+      }
+    };
     let result: HeldSendResult;
     try {
-      result = await ports.deliver(
-        record,
-        record.files.map((f) => ({ name: f.name, mimeType: f.mimeType, path: path.join(folder, f.file) })),
-      );
+      result = await ports.deliver(record, files, accepted);
     } catch (err) {
+      if (taken) {
+        // Out already (what failed came after the server's accept): it is never given back or sent again.
+        this.logger.warn({ err, heldId: record.id }, 'held mail went, what followed its accept failed');
+        return this.completeSubmitted(record, folder, files, mode);
+      }
       const error = errorText(err);
-      // A passing failure (the server unreachable, busy, a 4xx) keeps the mail held when nobody is
-      // there to send it again: it is tried again later, or at the next start after a quit.
-      if (isPassingFailure(err) && mode !== 'attended' && (record.attempts ?? 0) < MAX_UNATTENDED_ATTEMPTS) {
+      // A passing failure (the server unreachable, busy, a 4xx) keeps the mail held, whether or not a
+      // page waits: it is tried again later, or at the next start after a quit; the page says so.
+      if (isPassingFailure(err) && (record.attempts ?? 0) < MAX_PASSING_ATTEMPTS) {
         this.logger.info({ err, heldId: record.id, attempts: record.attempts }, 'held mail not sent yet; tried again later');
         this.keepHeld(record, folder, mode === 'quit' ? null : retryDelay(record.attempts ?? 1));
-        return { success: false, error };
+        return { success: false, error, willRetry: true };
       }
       this.logger.warn({ err, heldId: record.id }, 'held mail was refused');
       this.records.delete(record.id);
@@ -363,12 +391,42 @@ export class HeldSendQueue {
       ports.refused(record, error);
       return outcome;
     }
+    return this.markSent(record, folder, result);
+  }
+
+  /** A mail the server took before this run: its Sent copy is made sure of, and it is never sent again. */
+  private async completeSubmitted(
+    record: HeldSendRecord,
+    folder: string,
+    files: { name: string; mimeType: string; path: string }[],
+    mode: SendMode,
+  ): Promise<HeldSendOutcome> {
+    let result: HeldSendResult;
+    try {
+      result = await this.ports!.keepSentCopy(record, files);
+    } catch (err) {
+      const tries = (record.attempts ?? 1) + 1;
+      record.attempts = tries;
+      if (tries > MAX_PASSING_ATTEMPTS + 1) {
+        // The mail is out; a Sent folder that never answers must not hold its follow-up (the draft) for ever.
+        this.logger.warn({ err, heldId: record.id }, 'sent copy of a held mail given up; the mail went');
+        return this.markSent(record, folder, {});
+      }
+      // Sent could not be looked in or written: the record stays "submitted" and is looked at again.
+      this.logger.info({ err, heldId: record.id }, 'sent copy of a held mail not made sure of yet; tried again later');
+      if (mode !== 'quit' && !this.closed) this.schedule(record, retryDelay(tries));
+      return { success: false, error: errorText(err), willRetry: true };
+    }
+    return this.markSent(record, folder, result);
+  }
+
+  private markSent(record: HeldSendRecord, folder: string, result: HeldSendResult): Promise<HeldSendOutcome> {
     record.status = 'sent';
     record.result = result;
     try {
       writeDurably(path.join(folder, RECORD), JSON.stringify(record));
     } catch (err) {
-      // The mail is out; a start that finds it "sending" would send it again under the same Message-ID.
+      // The mail is out and marked "submitted" (or "sending"): a start makes sure of its Sent copy and never sends it twice.
       this.logger.warn({ err, heldId: record.id }, 'sent mark of a held mail could not be written');
     }
     return this.finish(record, result);

@@ -61,6 +61,14 @@ const byDateDesc = <T extends { date: string }>(items: T[]): T[] =>
     .map((e) => e.item);
 
 /**
+ * How many local drafts the drafts folder lists beside the provider's `providerDrafts`: the newest
+ * local new mail, while the provider has none. The folder's count and its list both take it from here.
+ */
+export function listedLocalDraftCount(providerDrafts: number, drafts: readonly Pick<ComposeDraftRow, 'compose_type'>[]): number {
+  return providerDrafts === 0 && drafts.some((d) => d.compose_type === 'new') ? 1 : 0;
+}
+
+/**
  * The drafts folder as listed: provider drafts take the subject, snippet and time of their local
  * compose draft; with `options` and no provider drafts, the newest local new-message draft is listed
  * under "compose:" and its id.
@@ -89,7 +97,7 @@ export function mergeDraftFolderMetadata(items: DraftFolderItem[], drafts: reado
     .filter((d) => d.compose_type === 'new')
     .map((draft, index) => ({ draft, index }))
     .sort((a, b) => (b.draft.updated_at ?? '').localeCompare(a.draft.updated_at ?? '') || a.index - b.index)[0]?.draft;
-  if (newest && items.length === 0) {
+  if (newest && listedLocalDraftCount(items.length, drafts) > 0) {
     const id = `${COMPOSE_DRAFT_ID_PREFIX}${newest.id}`;
     merged.push({
       id,

@@ -51,6 +51,28 @@ describe('folder list', () => {
     a.ctx.emailStore.saveDraft(localDraft(a.id));
     expect((await a.t.engine.getFolders(a.id))?.find((f) => f.id === 'Drafts')?.totalCount).toBe(total);
   });
+
+  it.each([
+    { name: 'nothing', cached: 0, local: [] as string[] },
+    { name: 'two local new mails of their own composers', cached: 0, local: ['new', 'new'] },
+    { name: 'a local reply only', cached: 0, local: ['reply'] },
+    { name: 'a cached draft and a local new mail', cached: 1, local: ['new'] },
+    { name: 'a cached draft also in the trash', cached: 1, local: [], trashed: true },
+  ])('counts in the Drafts folder what its list shows: $name', async ({ cached, local, trashed }) => {
+    a = await openAccountWithFolders([
+      ['INBOX', 'inbox'],
+      ['Drafts', 'drafts'],
+      ['Trash', 'trash'],
+    ]);
+    for (let i = 0; i < cached; i++) {
+      await a.ctx.emailStore.upsertEmail(makeCachedEmail({ id: `d${i}`, threadId: `d${i}`, folderIds: trashed ? ['Drafts', 'Trash'] : ['Drafts'] }), true);
+    }
+    for (const [i, kind] of local.entries()) a.ctx.emailStore.saveDraft(localDraft(a.id, { id: `l${i}`, compose_type: kind, updated_at: `2026-01-0${i + 1}T00:00:00.000Z` }));
+    const count = (await a.t.engine.getFolders(a.id))?.find((f) => f.id === 'Drafts')?.totalCount;
+    const list = await a.t.engine.getMessages(a.id, 'Drafts', { limit: 50 });
+    expect(count).toBe(list?.items.length ?? 0);
+    expect(count).toBe(list?.totalEstimate ?? 0);
+  });
 });
 
 describe('storing a provider folder list', () => {

@@ -1,5 +1,6 @@
 import { VIRTUAL_SNOOZED_FOLDER_ID } from '@mivra/email/main';
 import type { AccountContext } from './account-context';
+import { listedLocalDraftCount } from './draft-folder-items';
 
 /** One entry of an account's folder list as the e-mail page shows it. */
 export interface EmailFolder {
@@ -37,8 +38,8 @@ export async function getFolders(host: FolderHost, accountId: string): Promise<E
   const [unread, snoozed] = await Promise.all([store.getFolderUnreadCounts(), store.getSnoozedCount()]);
   const drafts = folders.find((f) => f.systemType === 'drafts');
   const liveDrafts = drafts ? await store.getCount(drafts.id) : 0;
-  const localNewDraft = store.listDrafts(accountId).some((d) => d.compose_type === 'new');
-  const localDrafts = localNewDraft && liveDrafts === 0 ? 1 : 0;
+  // What the drafts list shows beside the provider's drafts, counted by the list's own rule.
+  const localDrafts = drafts ? listedLocalDraftCount(liveDrafts, store.listDrafts(accountId)) : 0;
   // A folder whose cached mail is all read has no entry among the unread counts: it counts 0, not
   // the provider's number from its last listing. Only a folder with no cached mail yet shows that.
   const cachedButAllRead = new Set<string>();

@@ -3,7 +3,7 @@ import type { EmailDatabase } from '../storage/email-database';
 import { searchMessagesFullText } from '../storage/email-full-text-search';
 import { makeCachedEmail } from '../storage/mail-database.fixture';
 import { createTestEngine, RecordingPage, type TestEngine } from './engine.fixture';
-import { CancelledError, determineAlpha, mergeResults, type EmailSearchEngineLike, type SearchResult, type SearchWorkerSearch } from './search-seams';
+import { CancelledError, MEANING_SIMILARITY_FLOOR, determineAlpha, mergeResults, type EmailSearchEngineLike, type SearchResult, type SearchWorkerSearch } from './search-seams';
 
 /** A small search engine over the account's own full-text index; it records what it was asked. */
 class FtsEngine implements EmailSearchEngineLike {
@@ -105,15 +105,26 @@ describe('search', () => {
     expect(determineAlpha(query)).toBe(alpha);
   });
 
-  it('merges text and vector hits by message with the weight', () => {
-    const hit = (messageId: string, score: number): SearchResult =>
-      ({ messageId, score, subject: messageId, threadId: messageId, snippet: '', from: { email: '' }, date: '', matchSource: 'fts', isRead: false, isStarred: false, hasAttachments: false, smartTags: [] });
-    const merged = mergeResults([hit('both', 1), hit('text', 0.5)], [hit('both', 1), hit('vec', 0.9)], 0.5, 10);
-    expect(merged.map((m) => [m.messageId, m.score, m.matchSource])).toEqual([
-      ['both', 1, 'both'],
-      ['vec', 0.45, 'semantic'],
-      ['text', 0.25, 'fts'],
+  const hit = (messageId: string, score: number): SearchResult =>
+    ({ messageId, score, subject: messageId, threadId: messageId, snippet: '', from: { email: '' }, date: '', matchSource: 'fts', isRead: false, isStarred: false, hasAttachments: false, smartTags: [] });
+
+  it('lists word hits first, then the meaning hits at or above the floor, most similar first', () => {
+    const merged = mergeResults([hit('text', 0.5), hit('both', 0.4)], [hit('both', 0.95), hit('near', 0.93), hit('nearer', 0.97), hit('far', 0.6)], 0.5, 10, 0.9);
+    expect(merged.map((m) => [m.messageId, m.matchSource])).toEqual([
+      ['both', 'both'],
+      ['text', 'fts'],
+      ['nearer', 'semantic'],
+      ['near', 'semantic'],
     ]);
+  });
+
+  it('never lets meaning hits crowd out word hits, and shows none below the floor for a query no mail shares a word with', () => {
+    const words = Array.from({ length: 5 }, (_, i) => hit(`w${i}`, 1 - i / 10));
+    const close = Array.from({ length: 50 }, (_, i) => hit(`v${i}`, 0.99));
+    expect(mergeResults(words, close, 0.8, 5).map((m) => m.messageId)).toEqual(['w0', 'w1', 'w2', 'w3', 'w4']);
+    expect(mergeResults(words, close, 0.8, 7).map((m) => m.matchSource)).toEqual(['fts', 'fts', 'fts', 'fts', 'fts', 'semantic', 'semantic']);
+    const unrelated = Array.from({ length: 50 }, (_, i) => hit(`u${i}`, MEANING_SIMILARITY_FLOOR - 0.01 - i / 1000));
+    expect(mergeResults([], unrelated, 0.8, 50)).toEqual([]);
   });
 });
 

@@ -243,6 +243,8 @@ export async function enrichSearchResults(host: SearchHost, accountId: string, h
       smartTags: hit.smartTags,
       priorityTier: hit.priorityTier,
       ...(found ? { attachments: chips } : {}),
+      // Found by meaning alone, no word of the query in it: the list shows it apart, after the word hits.
+      ...(hit.matchSource === 'semantic' ? { relatedByMeaning: true } : {}),
     };
   });
 }

@@ -85,27 +85,46 @@ export function determineAlpha(query: string): number {
   return 0.8;
 }
 
-/** Text and vector hits by message, weighted by `alpha`; the text hit's record wins. */
-export function mergeResults(textHits: readonly SearchResult[], vectorHits: readonly SearchResult[], alpha: number, limit: number): SearchResult[] {
-  const merged = new Map<string, { record: SearchResult; text: number; vector: number; inText: boolean; inVector: boolean }>();
-  for (const hit of textHits) merged.set(hit.messageId, { record: hit, text: hit.score, vector: 0, inText: true, inVector: false });
-  for (const hit of vectorHits) {
-    const entry = merged.get(hit.messageId);
-    if (entry) {
-      entry.vector = hit.score;
-      entry.inVector = true;
-    } else {
-      merged.set(hit.messageId, { record: hit, text: 0, vector: hit.score, inText: false, inVector: true });
-    }
-  }
-  return [...merged.values()]
-    .map((e) => ({
-      ...e.record,
-      score: alpha * e.vector + (1 - alpha) * e.text,
-      matchSource: (e.inText && e.inVector ? 'both' : e.inText ? 'fts' : 'semantic') as SearchResult['matchSource'],
-    }))
-    .sort((a, b) => b.score - a.score)
+/**
+ * The cosine similarity a mail that shares no word with the query needs to be listed for its
+ * meaning. Chosen from the table `bench/nl-search` prints (queries that share words with a mail of
+ * the tests' corpus and queries that share none, with the tiny model): the lowest step above every
+ * similarity a query sharing no word reached there (0.172), one step up for margin. Queries sharing
+ * words kept 5.8 meaning hits each at it. The bench fails when this is no longer above them.
+ */
+export const MEANING_SIMILARITY_FLOOR = 0.25;
+
+/**
+ * Word hits first, in their own order (by `alpha`, a word hit the vectors found too ranks by both),
+ * and never crowded out; then, in the room the limit leaves, the mails found only by meaning at or
+ * above `floor`, most similar first, marked "semantic" (the page lists them as related by meaning).
+ */
+export function mergeResults(
+  textHits: readonly SearchResult[],
+  vectorHits: readonly SearchResult[],
+  alpha: number,
+  limit: number,
+  floor = MEANING_SIMILARITY_FLOOR,
+): SearchResult[] {
+  const similarity = new Map(vectorHits.map((hit) => [hit.messageId, hit.score]));
+  const words = textHits
+    .map((hit, order) => {
+      const vector = similarity.get(hit.messageId);
+      return {
+        hit: { ...hit, matchSource: (vector === undefined ? 'fts' : 'both') as SearchResult['matchSource'] },
+        rank: vector === undefined ? hit.score : (1 - alpha) * hit.score + alpha * vector,
+        order,
+      };
+    })
+    .sort((a, b) => b.rank - a.rank || a.order - b.order)
+    .map((entry) => entry.hit)
     .slice(0, limit);
+  const seen = new Set(textHits.map((hit) => hit.messageId));
+  const meaning = vectorHits
+    .filter((hit) => !seen.has(hit.messageId) && hit.score >= floor)
+    .sort((a, b) => b.score - a.score)
+    .map((hit) => ({ ...hit, matchSource: 'semantic' as const }));
+  return [...words, ...meaning.slice(0, Math.max(0, limit - words.length))];
 }
 
 /** The local search model the embedding manager downloads, as the settings show it. */

@@ -16,8 +16,9 @@ interface OpenAccount {
 }
 
 /**
- * The nearest messages to the vector: 3 × limit neighbours, nearest first, scored by their
- * similarity scaled over the hits to [0, 1] (equal similarities all score 0). No filter applies.
+ * The nearest messages to the vector: 3 × limit neighbours, nearest first, scored by their cosine
+ * similarity itself (not scaled over the hits: the nearest of unrelated mails must not look like a
+ * match, and the meaning floor compares this number). No filter applies.
  */
 export async function nearestHits(reader: SearchReader, queryEmbedding: readonly number[], limit = 50): Promise<SearchResult[]> {
   const neighbours = await findNearestMessages(reader, queryEmbedding, limit * 3);
@@ -32,25 +33,14 @@ export async function nearestHits(reader: SearchReader, queryEmbedding: readonly
     const row = byId.get(n.emailId);
     return row ? [{ row, similarity: 1 - (n.distance ?? 0) }] : [];
   });
-  if (found.length === 0) return [];
-  const low = Math.min(...found.map((f) => f.similarity));
-  const range = Math.max(...found.map((f) => f.similarity)) - low || 1;
-  return found.map((f) => toSearchResult(f.row, 'semantic', (f.similarity - low) / range));
+  return found.map((f) => toSearchResult(f.row, 'semantic', f.similarity));
 }
 
-/** Similarities scaled over the hits to [0, 1], as `nearestHits` scores them. */
-function scaled(hits: SearchResult[]): SearchResult[] {
-  if (hits.length === 0) return hits;
-  const low = Math.min(...hits.map((h) => h.score));
-  const range = Math.max(...hits.map((h) => h.score)) - low || 1;
-  return hits.map((h) => ({ ...h, score: (h.score - low) / range }));
-}
-
-/** The nearest messages that pass the filters (when any are given), scored as `nearestHits` scores them. */
+/** The nearest messages that pass the filters (when any are given), scored by similarity as `nearestHits` scores them. */
 async function vectorHits(account: OpenAccount, queryEmbedding: readonly number[], limit: number, filters: EmailSearchFilters | undefined): Promise<SearchResult[]> {
   if (!account.reader.isVecAvailable()) return [];
   if (!filters || Object.keys(filters).length === 0) return nearestHits(account.reader, queryEmbedding, limit);
-  return scaled(await account.engine.searchVector(queryEmbedding, filters, limit));
+  return account.engine.searchVector(queryEmbedding, filters, limit);
 }
 
 /** Hits of several accounts in one list, best first; equal scores keep account order, then each account's. */

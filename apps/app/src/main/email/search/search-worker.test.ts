@@ -174,15 +174,15 @@ describe('SearchWorkerProxy on a worker thread', () => {
     const across = await proxy.searchCrossAccount(['A', 'B'], 'budget', { isRead: false }, 10);
     expect(across.map((h) => `${h.accountId}:${h.messageId}`).sort()).toEqual(['A:a1', 'B:b1']);
     expect(proxy.lastRequestId).toBe('xsearch-2');
-    // Vectors: similarities scaled over the hits, nearest first; no filter applies.
+    // Vectors: cosine similarities as they are, nearest first; no filter applies.
     const axis = (i: number) => Array.from({ length: EMBEDDING_DIMENSIONS }, (_, j) => (j === i ? 1 : j === 1 - i ? 0.5 : 0));
     const store = new EmailCrudStore(dbs.a.db);
     await store.updateEmbedding('a1', axis(0), 1);
     await store.updateEmbedding('a2', axis(1), 1);
     const nearest = await proxy.searchVector('A', axis(0), 5);
-    expect(nearest.map((h) => [h.messageId, h.score, h.matchSource])).toEqual([
+    expect(nearest.map((h) => [h.messageId, Number(h.score.toFixed(3)), h.matchSource])).toEqual([
       ['a1', 1, 'semantic'],
-      ['a2', 0, 'semantic'],
+      ['a2', 0.8, 'semantic'],
     ]);
     expect(proxy.lastRequestId).toBe('vec-3');
     expect(await proxy.searchVectorCrossAccount(['B'], axis(0), 5)).toEqual([]);

@@ -32,14 +32,21 @@ describe('parseNLQuery', () => {
     ['tag:shopping', WED, { text: '', chips: ['Shopping'], filters: { smartTags: ['shopping'] } }],
     ['from:"Alice Hoyt" budget', WED, { text: 'budget', filters: { from: 'Alice Hoyt' } }],
     ['from:"Alice Hoyt budget', WED, { text: '', filters: { from: '"Alice Hoyt budget' } }],
-    ['to:"bob sent it" x', WED, { text: 'x', chips: ['To: bob sent it', 'Sent'] }],
+    ['to:"bob sent it" x', WED, { text: 'x', chips: ['To: bob sent it'] }],
     ['inbox:[work@x.test] budget', WED, { text: 'budget', chips: ['work@x.test'], filters: { accountIds: ['work@x.test'] } }],
     ['urgent important', WED, { text: 'important', chips: ['Urgent'] }],
     ['is:urgent important', WED, { text: '', chips: ['Urgent', 'Important'], filters: { priorityTiers: ['important'] } }],
     ['is:read unread', WED, { chips: ['Read', 'Unread'], filters: { isRead: false } }],
     ['has:attachment pdf', WED, { chips: ['Has attachments', 'PDF'], filters: { hasAttachments: true, attachmentMimeTypes: ['application/pdf'] } }],
     ['photos pdf attachments', WED, { text: 'pdf', chips: ['Images'] }],
-    ['sent drafts', WED, { text: 'drafts', filters: { direction: 'sent' } }],
+    // A direction word is a folder only where the words name one; as a verb it stays in the query.
+    ['sent drafts', WED, { text: 'sent drafts', filters: {} }],
+    ['where Dana sent me a contract', WED, { text: 'where Dana sent contract', filters: {}, chips: [] }],
+    ['contract in Sent', WED, { text: 'contract', filters: { direction: 'sent' }, chips: ['Sent'] }],
+    ['contract from my sent mail', WED, { text: 'contract', filters: { direction: 'sent' } }],
+    ['sent', WED, { text: '', filters: { direction: 'sent' } }],
+    ['invoices in my drafts', WED, { text: 'invoices', filters: { direction: 'drafts' } }],
+    ['what Dana received yesterday', WED, { filters: { dateAfter: '2026-03-10', dateBefore: '2026-03-10' } }],
     // Relative phrases name local calendar days.
     ['today', () => at(1, 2026, 3, 11, 0, 30), { date: '2026-03-11/2026-03-11' }],
     ['today', () => at(-4, 2026, 3, 11, 20), { date: '2026-03-11/2026-03-11' }],
@@ -92,6 +99,12 @@ describe('parseNLQuery', () => {
     if (expected.date !== undefined) expect(dateOf(parsed)).toBe(expected.date);
     if (expected.chips) expect(parsed.interpretations.map((c) => c.label)).toEqual(expected.chips);
     if (expected.filters) expect(parsed.filters).toEqual(expect.objectContaining(expected.filters));
+  });
+
+  it.each(['where Dana sent me a contract', 'sent drafts', 'Dana received the offer'])('sets no folder where a direction word is a verb: %s', (query) => {
+    const parsed = parseNLQuery(query, WED());
+    expect(parsed.filters.direction).toBeUndefined();
+    expect(parsed.interpretations).toEqual([]);
   });
 
   it('marks directive chips of from, to and status as fixed, the others editable, with their source tokens', () => {

@@ -18,6 +18,8 @@ import {
   DIRECTION_MAP,
   FIELD_DIRECTIVES,
   FILLER_WORDS,
+  FOLDER_LEAD_WORDS,
+  FOLDER_NOUN_WORDS,
   GENERIC_ATTACHMENT_KEYWORDS,
   MONTH_MAP,
   PRIORITY_LABELS,
@@ -305,10 +307,22 @@ export function recognizeDate(tokens: readonly string[], now: Date): DateFound |
   return null;
 }
 
-/** The first direction word; later ones are neither used nor claimed. */
-export function recognizeDirection(tokens: readonly string[]): { direction: SearchDirection; consumed: number } | null {
-  const i = tokens.findIndex((t) => DIRECTION_MAP.has(lower(t)));
-  return i >= 0 ? { direction: DIRECTION_MAP.get(lower(tokens[i]!))!, consumed: i } : null;
+/**
+ * The first direction word that names a folder: the whole query, after "in", "from my" and the
+ * like, or before "mail", "folder" and the like; those words go with it. Any other is a word of the
+ * query ("Dana sent me a contract"). Later ones are neither used nor claimed.
+ */
+export function recognizeDirection(tokens: readonly string[]): { direction: SearchDirection; consumed: number[] } | null {
+  for (const [i, token] of tokens.entries()) {
+    const direction = DIRECTION_MAP.get(lower(token));
+    if (!direction) continue;
+    const consumed = [i];
+    for (let j = i - 1; j >= 0 && j >= i - 2 && FOLDER_LEAD_WORDS.has(lower(tokens[j]!)); j--) consumed.unshift(j);
+    const after = i + 1 < tokens.length && FOLDER_NOUN_WORDS.has(lower(tokens[i + 1]!));
+    if (after) consumed.push(i + 1);
+    if (tokens.length === 1 || consumed.length > 1) return { direction, consumed };
+  }
+  return null;
 }
 
 /** The first attachment kind word, and every generic attachment word. */
@@ -373,8 +387,8 @@ export function parseNLQuery(query: string, now: Date = new Date()): ParsedSearc
   const direction = recognizeDirection(tokens);
   if (direction) {
     filters.direction = direction.direction;
-    chips.push(chip('direction', DIRECTION_LABELS[direction.direction], direction.direction, [tokens[direction.consumed]!], true));
-    claim([direction.consumed]);
+    chips.push(chip('direction', DIRECTION_LABELS[direction.direction], direction.direction, direction.consumed.map((i) => tokens[i]!), true));
+    claim(direction.consumed);
   }
 
   const attachment = recognizeAttachmentType(tokens);

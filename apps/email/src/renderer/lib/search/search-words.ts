@@ -98,6 +98,21 @@ const directions: readonly (readonly [SearchDirection, readonly string[]])[] = [
 export const DIRECTION_MAP: ReadonlyMap<string, SearchDirection> = new Map(directions.flatMap(([d, words]) => words.map((w) => [w, d] as const)));
 export const DIRECTION_LABELS: Readonly<Record<SearchDirection, string>> = { sent: 'Sent', received: 'Received', drafts: 'Drafts' };
 
+/**
+ * Words before a direction word that make it a folder's name ("in Sent", "from my sent mail"); the
+ * word alone is a verb as often as not ("Dana sent me"), and then it stays in the query.
+ */
+export const FOLDER_LEAD_WORDS: ReadonlySet<string> = new Set([
+  'in', 'from', 'my', 'im', 'aus', 'meine', 'meinen', 'meiner', 'dans', 'mes', 'mon', 'ma', 'en', 'mis', 'mi', 'em', 'nos', 'meus', 'minhas',
+  'nei', 'nella', 'tra', 'miei', 'mie',
+]);
+
+/** Words after a direction word that make it a folder's name ("sent mail", "drafts folder"). */
+export const FOLDER_NOUN_WORDS: ReadonlySet<string> = new Set([
+  'mail', 'mails', 'email', 'emails', 'e-mail', 'e-mails', 'message', 'messages', 'folder', 'items', 'box', 'nachrichten', 'ordner',
+  'courriels', 'dossier', 'correos', 'mensajes', 'carpeta', 'mensagens', 'pasta', 'posta', 'messaggi', 'cartella',
+]);
+
 export interface AttachmentKind {
   mimePatterns: readonly string[];
   label: string;

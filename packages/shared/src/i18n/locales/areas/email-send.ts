@@ -2,6 +2,7 @@
 export const emailSendMessages = {
   en: {
     compose_undo_too_late: "It was already sent.",
+    compose_send_will_retry: "Not sent yet: {error}. It will retry by itself.",
     email_send_failed_title: "A mail could not be sent",
     email_send_failed_body: "\"{subject}\" was not sent: {error}. It is kept in Drafts.",
     compose_send_error: "The mail was not sent: {error}",
@@ -24,6 +25,7 @@ export const emailSendMessages = {
   },
   de: {
     compose_undo_too_late: "Die Nachricht wurde bereits gesendet.",
+    compose_send_will_retry: "Noch nicht gesendet: {error}. Es wird von selbst erneut versucht.",
     email_send_failed_title: "Eine Nachricht konnte nicht gesendet werden",
     email_send_failed_body: "„{subject}“ wurde nicht gesendet: {error}. Sie bleibt in den Entwürfen.",
     compose_send_error: "Die Nachricht wurde nicht gesendet: {error}",
@@ -46,6 +48,7 @@ export const emailSendMessages = {
   },
   fr: {
     compose_undo_too_late: "Le message est déjà parti.",
+    compose_send_will_retry: "Pas encore envoyé : {error}. Un nouvel essai se fera de lui-même.",
     email_send_failed_title: "Un message n’a pas pu être envoyé",
     email_send_failed_body: "« {subject} » n’a pas été envoyé : {error}. Il reste dans les brouillons.",
     compose_send_error: "Le message n’a pas été envoyé : {error}",
@@ -68,6 +71,7 @@ export const emailSendMessages = {
   },
   es: {
     compose_undo_too_late: "Ya se envió.",
+    compose_send_will_retry: "Aún no se ha enviado: {error}. Se volverá a intentar automáticamente.",
     email_send_failed_title: "No se pudo enviar un correo",
     email_send_failed_body: "«{subject}» no se envió: {error}. Se conserva en Borradores.",
     compose_send_error: "El correo no se envió: {error}",
@@ -90,6 +94,7 @@ export const emailSendMessages = {
   },
   pt: {
     compose_undo_too_late: "Já foi enviado.",
+    compose_send_will_retry: "Ainda não enviado: {error}. Será tentado de novo automaticamente.",
     email_send_failed_title: "Não foi possível enviar um e-mail",
     email_send_failed_body: "\"{subject}\" não foi enviado: {error}. Ele fica em Rascunhos.",
     compose_send_error: "O e-mail não foi enviado: {error}",
@@ -112,6 +117,7 @@ export const emailSendMessages = {
   },
   ja: {
     compose_undo_too_late: "すでに送信されました。",
+    compose_send_will_retry: "まだ送信されていません: {error}。自動的に再試行します。",
     email_send_failed_title: "メールを送信できませんでした",
     email_send_failed_body: "「{subject}」は送信されませんでした: {error}。下書きに保存されています。",
     compose_send_error: "メールは送信されませんでした: {error}",
@@ -134,6 +140,7 @@ export const emailSendMessages = {
   },
   zh: {
     compose_undo_too_late: "邮件已发送。",
+    compose_send_will_retry: "尚未发送：{error}。将自动重试。",
     email_send_failed_title: "有一封邮件未能发送",
     email_send_failed_body: "“{subject}”未发送：{error}。它保留在草稿中。",
     compose_send_error: "邮件未发送：{error}",
