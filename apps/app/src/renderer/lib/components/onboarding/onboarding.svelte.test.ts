@@ -38,6 +38,9 @@ beforeEach(() => {
     id === 'team' ? { success: true, config: { hasCustomUrl: true, urlInputPrefix: 'https://', urlInputSuffix: '.team.test' } } : { success: true, config: {} },
   );
   bridge.answer('batchCreateServices', { success: true, created: [] });
+  // A first run: nothing saved by an earlier one.
+  bridge.answer('getUserProfile', {});
+  bridge.answer('getUserServices', []);
   bridge.answer('getSystemMemoryGB', { success: true, memoryGB: 16 });
   bridge.answer('getAvailableDiskSpace', { success: true, availableBytes: 50e9 });
   bridge.answer('llmGetModels', { success: true, models: [{ id: 'small', name: 'Small', tier: 'lite', sizeBytes: 1e9, quantization: 'Q4' }] });
