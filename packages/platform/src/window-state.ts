@@ -271,6 +271,11 @@ export abstract class WindowState implements NativeWindow {
   abstract getChildViews(): View[];
 }
 
+/** A window kept off the taskbar: an overlay or a pop-up of another window. */
+export function isHelperWindow(win: WindowState): boolean {
+  return win.options.skipTaskbar === true;
+}
+
 /**
  * The windows of one platform: creation, lookup, which one has the focus (blur on the old
  * window before focus on the new one) and the last-window-closed event. A driver makes its
@@ -317,6 +322,10 @@ export abstract class WindowRegistry<W extends WindowState> implements WindowMan
   remove(win: W): void {
     if (!this.windows.delete(win.id)) return;
     if (this.focused === win) this.focused = undefined;
-    if (this.windows.size === 0) this.lastClosed.fire();
+    // Overlays and pop-ups kept off the taskbar (search suggestions, menus) are no windows a user
+    // could come back to: once only they are left, the last window has closed. Told once per such
+    // moment, not again as each helper goes at the quit that follows.
+    if (isHelperWindow(win)) return;
+    if ([...this.windows.values()].every(isHelperWindow)) this.lastClosed.fire();
   }
 }
