@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import * as tls from 'node:tls';
 import { dovecotUnavailableReason, makeServerCertificate } from '@mivra/email/testing/dovecot-server';
 import { ALICE, PASSWORDS, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
+import type { ChromiumWebContents } from '@mivra/platform/chromium';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeServerStandIn } from '../recipes/auto-recipe.fixture';
@@ -83,12 +84,16 @@ describe.skipIf(skipReason !== null)("the onboarding's mail step in Chromium on 
       expect(mailServices(app)).toHaveLength(1);
       await keepPicture(app.mainPage(), 'onboarding-mail-untrusted.png');
 
-      // The next Connect uses that service.
+      // The next Connect uses that service; pressed with the pointer, the button has the focus as it goes.
       await app.type('#imap-incoming-port', String(mail.dovecot.imapsPort));
-      await click(app, '[data-imap-submit]');
+      await (app.mainPage() as ChromiumWebContents).currentPage()!.click('[data-imap-submit]');
       await app.waitInPage(`!document.querySelector('[data-imap-form]') && document.querySelectorAll('[data-email-setup-dialog] [data-account-row]').length === 1`, 30_000);
       expect(mailServices(app)).toHaveLength(1);
       expect(app.core.unifiedStore!.get('onboardingCompleted')).not.toBe(true);
+      // The focus stays with the accounts, not in the Gmail waiting list's field below them.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await app.evaluate(`document.activeElement?.id ?? ''`)).not.toBe('gmail-teaser-email');
+      expect(await app.evaluate(`document.activeElement?.tagName ?? ''`)).not.toBe('INPUT');
     } finally {
       await app.stop();
     }
