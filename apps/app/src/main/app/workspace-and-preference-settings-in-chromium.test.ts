@@ -224,6 +224,48 @@ describe.skipIf(!chromiumPath)('the workspace, general and appearance settings i
     }
   });
 
+  it('after the PIN unlocks a workspace entered while locked, shows its own mail page, not the page of the workspace before', async () => {
+    const stamp = '2026-01-01T00:00:00.000Z';
+    const app = await startAppInChromium({
+      userDataDir: world.userDataDir(),
+      pagesDir: world.pagesDir(),
+      state: {
+        services: [storedService('s1', 'alpha', 'Alpha'), { ...storedService('svc-mail', 'email', 'Mivra Mail'), type: 'email' }],
+        tabs: [storedTab('t1', ['s1'], 0), storedTab('t-mail', ['svc-mail'], 1)],
+        activeTabId: 't1',
+        onboardingCompleted: true,
+        workspaces: [
+          { id: 'home', name: 'Home', color: '#ef4444', order: 1, tabIds: ['t1'], requirePin: false, isDefault: true, createdAt: stamp, updatedAt: stamp },
+          { id: 'vault', name: 'Vault', color: '#3b82f6', order: 2, tabIds: ['t-mail'], requirePin: true, isDefault: false, createdAt: stamp, updatedAt: stamp },
+        ],
+        activeWorkspaceId: 'home',
+      },
+    });
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-testid="workspace-selector-trigger"]') && !document.querySelector('[data-boot-screen]')`, 20_000);
+      const manager = app.core.serviceManager!;
+      await expect.poll(() => manager.getServiceView('s1')?.getVisible() === true, { timeout: 20_000 }).toBe(true);
+      expect(await app.evaluate(`window.mivraAPI.setupPin('2468')`)).toMatchObject({ success: true });
+
+      // Into the protected workspace through the header's selector: its lock screen shows.
+      await click(app, '[data-testid="workspace-selector-trigger"]');
+      const selector = app.core.workspaceSelector! as unknown as { view?: { webContents: { executeJavaScript(code: string): Promise<unknown> } } };
+      await expect
+        .poll(async () => (await selector.view?.webContents.executeJavaScript(`(() => { const el = document.querySelector('[data-workspace-row="vault"]'); el?.click(); return !!el; })()`).catch(() => false)) === true, { timeout: 15_000 })
+        .toBe(true);
+      await app.waitInPage(`!!document.querySelector('[data-testid="workspace-lock-screen"]')`);
+      expect(manager.getServiceView('s1')?.getVisible() === true).toBe(false);
+
+      expect(await app.evaluate(`window.mivraAPI.unlockWorkspace('vault', '2468')`)).toMatchObject({ success: true });
+      await expect.poll(() => manager.getActiveTabId(), { timeout: 20_000 }).toBe('t-mail');
+      await expect.poll(() => manager.getServiceView('svc-mail')?.getVisible() === true, { timeout: 20_000 }).toBe(true);
+      expect(manager.getServiceView('s1')?.getVisible() === true).toBe(false);
+      await app.waitInService('svc-mail', `!!document.querySelector('[data-email-layout], [data-testid="email-empty-state"]')`, 30_000);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('"dark" darkens the main page and the service pages, "top" moves the tab bar at once, and "de" reloads the page in German', async () => {
     const app = await start();
     try {
