@@ -380,7 +380,12 @@ export class ChromiumSession implements Session {
       this.receive(source.page, source.frame, payload),
     );
     await context.route(CARRIER_GLOB, (route) => this.serveScheme(route));
-    for (const origin of this.localNetworkOrigins) await context.grantPermissions(['local-network-access'], { origin });
+    // A grant the browser refuses leaves those pages as the engine has them, not the session unopened.
+    for (const origin of this.localNetworkOrigins) {
+      await context
+        .grantPermissions(['local-network-access'], { origin })
+        .catch((error: unknown) => this.deps.log.warn({ err: error, partition: this.partition }, 'could not let pages reach the local network'));
+    }
     this.live = context;
     this.updateHookRoute();
     await this.routeUpdates;
