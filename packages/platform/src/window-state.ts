@@ -148,6 +148,11 @@ export abstract class WindowState implements NativeWindow {
     this.focus();
   }
 
+  /** A window made not focusable (a list of suggestions under a field) never takes the focus from the one the user types in. */
+  private get takesFocus(): boolean {
+    return this.options.focusable !== false;
+  }
+
   hide(): void {
     this.alive();
     if (!this.visible) return;
@@ -164,7 +169,7 @@ export abstract class WindowState implements NativeWindow {
 
   focus(): void {
     this.alive();
-    if (!this.visible) return;
+    if (!this.visible || !this.takesFocus) return;
     this.focusTracker.setFocused(this as unknown as NativeWindow);
     this.focused();
   }

@@ -82,4 +82,39 @@ describe.skipIf(skip)('the main window on a desktop with a window manager', () =
       await app.stop();
     }
   }, 120_000);
+
+  it('keeps the focus in the header search field while its suggestions show', async (ctx) => {
+    if (!wm) ctx.skip();
+    const app = await startAppInChromium({
+      userDataDir: join(dir, 'user-data-search'),
+      pagesDir,
+      state: {
+        onboardingCompleted: true,
+        services: [{ ...storedService('svc-mail', 'email', 'Mivra Mail'), type: 'email' }],
+        tabs: [storedTab('tab-mail', ['svc-mail'], 0)],
+        activeTabId: 'tab-mail',
+      },
+      platform: { headless: false, env: { ...process.env, DISPLAY: display.display, XDG_CONFIG_HOME: join(dir, 'config-search') } },
+    });
+    try {
+      const win = app.core.mainWindow!.window as ChromiumWindow;
+      const field = `document.querySelector('[data-testid="tab-screen"] input[type="text"]')`;
+      await app.waitInPage(`!!${field} && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await expect.poll(() => win.isVisible(), { timeout: 10_000 }).toBe(true);
+      await win.whenSettled();
+      await win.getHostPage()!.click('[data-testid="tab-screen"] input[type="text"]');
+      await expect.poll(() => app.platform.windows.getAll().some((w) => w !== win && w.isVisible()), { timeout: 20_000 }).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(await app.evaluate(`[document.hasFocus(), document.activeElement === ${field}]`)).toEqual([true, true]);
+      expect(win.isFocused()).toBe(true);
+      // Typing goes on in the field, and Escape there closes the suggestions.
+      const page = win.getHostPage()!;
+      await page.keyboard.type('inv');
+      expect(await app.evaluate(`${field}.value`)).toBe('inv');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => app.platform.windows.getAll().some((w) => w !== win && w.isVisible()), { timeout: 10_000 }).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
 });
