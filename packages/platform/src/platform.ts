@@ -742,6 +742,13 @@ export interface Session {
   setPermissionRequestHandler(handler: ((request: PermissionRequest, answer: (granted: boolean) => void) => void) | null): void;
   /** Answers the engine's synchronous permission questions; without a handler the answer is false. */
   setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void;
+  /**
+   * Lets the session's pages of `pageUrl`'s origin reach loopback and private-network addresses,
+   * which an engine that counts the application's pages as public blocks otherwise (what else
+   * they may load stays the request hook's to decide). Optional: an engine without such a block
+   * has nothing to allow.
+   */
+  allowLocalNetwork?(pageUrl: string): Promise<void>;
   /** Answers the session's screen-capture requests instead of the engine's own picker; without one they fail. */
   setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void) | null): void;
   /** "" for the default session, else the partition ("persist:NAME"). */

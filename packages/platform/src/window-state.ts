@@ -148,6 +148,11 @@ export abstract class WindowState implements NativeWindow {
     this.focus();
   }
 
+  /** A window made not focusable (a list of suggestions under a field) never takes the focus from the one the user types in. */
+  private get takesFocus(): boolean {
+    return this.options.focusable !== false;
+  }
+
   hide(): void {
     this.alive();
     if (!this.visible) return;
@@ -164,7 +169,7 @@ export abstract class WindowState implements NativeWindow {
 
   focus(): void {
     this.alive();
-    if (!this.visible) return;
+    if (!this.visible || !this.takesFocus) return;
     this.focusTracker.setFocused(this as unknown as NativeWindow);
     this.focused();
   }
@@ -271,6 +276,11 @@ export abstract class WindowState implements NativeWindow {
   abstract getChildViews(): View[];
 }
 
+/** A window kept off the taskbar: an overlay or a pop-up of another window. */
+export function isHelperWindow(win: WindowState): boolean {
+  return win.options.skipTaskbar === true;
+}
+
 /**
  * The windows of one platform: creation, lookup, which one has the focus (blur on the old
  * window before focus on the new one) and the last-window-closed event. A driver makes its
@@ -317,6 +327,10 @@ export abstract class WindowRegistry<W extends WindowState> implements WindowMan
   remove(win: W): void {
     if (!this.windows.delete(win.id)) return;
     if (this.focused === win) this.focused = undefined;
-    if (this.windows.size === 0) this.lastClosed.fire();
+    // Overlays and pop-ups kept off the taskbar (search suggestions, menus) are no windows a user
+    // could come back to: once only they are left, the last window has closed. Told once per such
+    // moment, not again as each helper goes at the quit that follows.
+    if (isHelperWindow(win)) return;
+    if ([...this.windows.values()].every(isHelperWindow)) this.lastClosed.fire();
   }
 }

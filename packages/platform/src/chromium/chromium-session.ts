@@ -121,6 +121,16 @@ export class ChromiumSession implements Session {
     this.permissionRequestHandler = handler;
   }
 
+  /** Origins (in the driver's form) allowed to reach the local network, granted again to every context the session opens. */
+  private readonly localNetworkOrigins = new Set<string>();
+
+  async allowLocalNetwork(pageUrl: string): Promise<void> {
+    const origin = new URL(this.deps.addresses.toDriverUrl(pageUrl)).origin;
+    this.localNetworkOrigins.add(origin);
+    const context = this.live;
+    if (context) await context.grantPermissions(['local-network-access'], { origin });
+  }
+
   setPermissionCheckHandler(handler: Parameters<Session['setPermissionCheckHandler']>[0]): void {
     this.permissionCheckHandler = handler;
   }
@@ -370,6 +380,12 @@ export class ChromiumSession implements Session {
       this.receive(source.page, source.frame, payload),
     );
     await context.route(CARRIER_GLOB, (route) => this.serveScheme(route));
+    // A grant the browser refuses leaves those pages as the engine has them, not the session unopened.
+    for (const origin of this.localNetworkOrigins) {
+      await context
+        .grantPermissions(['local-network-access'], { origin })
+        .catch((error: unknown) => this.deps.log.warn({ err: error, partition: this.partition }, 'could not let pages reach the local network'));
+    }
     this.live = context;
     this.updateHookRoute();
     await this.routeUpdates;

@@ -81,7 +81,10 @@ export class ChromiumView implements View {
   /** Kept by the window's `addChildView`/`removeChildView`. */
   setOwner(owner: ViewOwner | undefined): void {
     this.owner = owner;
-    if (!owner?.isHost(this)) this.webContents.setViewport({ width: this.bounds.width, height: this.bounds.height });
+    // Taken out of a window, the page keeps its size: a window's own page taken out and put back at
+    // once (lifted above the other views) would otherwise stay at the size it had, whatever its
+    // window does next.
+    if (owner && !owner.isHost(this)) this.webContents.setViewport({ width: this.bounds.width, height: this.bounds.height });
     if (!owner) this.webContents.setShown(false);
     else if (!owner.isHost(this)) this.webContents.setShown(this.visible && owner.isOnScreen());
   }

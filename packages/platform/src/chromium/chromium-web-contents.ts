@@ -743,6 +743,21 @@ export class ChromiumWebContents extends ChromiumWebContentsEvents implements We
     this.applyViewport();
   }
 
+  /**
+   * The page becomes its browser window's own: it takes the window's size from now on. A size set
+   * while it was a layer (or between two windows) would otherwise stay, leaving the rest of a
+   * maximised window empty.
+   */
+  followWindowSize(): void {
+    this.settings.setViewSize(null);
+    this.settings.updateViewport();
+    const attached = this.live();
+    if (!attached) return;
+    this.cdp(attached)
+      .then((session) => session.send('Emulation.clearDeviceMetricsOverride'))
+      .catch((error: unknown) => this.background(error, 'could not give the page its window\'s size'));
+  }
+
   private applyViewport(): void {
     const next = this.settings.updateViewport();
     const page = this.currentPage();

@@ -269,6 +269,9 @@ export class ChromiumWindow extends WindowState implements ViewOwner {
     if (!this.hostView && view.webContents.session === this.deps.defaultSession && !view.webContents.isDestroyed()) {
       this.hostView = view;
       view.webContents.setShown(this.isOnScreen());
+      // With a display the window's page is as large as its window, whatever size it had before
+      // (taken out and put back as the top view, it was sized as a layer meanwhile).
+      if (this.deps.headed) view.webContents.followWindowSize();
     }
     if (!this.childWatch.has(view)) {
       const contents = view.webContents;

@@ -111,3 +111,25 @@ describe('MemoryApp system integration', () => {
     expect(mac.app.userTasks).toEqual([]);
   });
 });
+
+describe('the last window closed', () => {
+  it('is told when only windows kept off the taskbar are left, once, and not while a hidden main window stays', () => {
+    const platform = new MemoryPlatform();
+    let told = 0;
+    platform.app.onWindowAllClosed(() => told++);
+    const main = platform.windows.create();
+    const popout = platform.windows.create();
+    const suggestions = platform.windows.create({ show: false, skipTaskbar: true });
+    const menu = platform.windows.create({ skipTaskbar: true });
+    popout.close();
+    main.hide();
+    menu.close();
+    expect(told).toBe(0);
+    main.close();
+    expect(told).toBe(1);
+    suggestions.close();
+    expect(told).toBe(1);
+    platform.windows.create().close();
+    expect(told).toBe(2);
+  });
+});

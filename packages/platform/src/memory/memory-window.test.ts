@@ -90,3 +90,17 @@ describe('MemoryWindow normal bounds', () => {
     ]);
   });
 });
+
+describe('a window made not focusable', () => {
+  it('shows without taking the focus from the window the user types in, and a focus request leaves it as it is', () => {
+    const platform = new MemoryPlatform();
+    const main = platform.windows.create();
+    const suggestions = platform.windows.create({ show: false, focusable: false, skipTaskbar: true });
+    let blurs = 0;
+    main.onBlur(() => blurs++);
+    expect(main.isFocused()).toBe(true);
+    suggestions.show();
+    suggestions.focus();
+    expect([suggestions.isVisible(), suggestions.isFocused(), main.isFocused(), blurs]).toEqual([true, false, true, 0]);
+  });
+});

@@ -56,6 +56,12 @@ describe('Combobox', () => {
     await waitFor(() => expect(offered()).toEqual(['Lisbon']));
   });
 
+  it('offers every option on a press into the empty field, before anything is typed', async () => {
+    const { input, offered } = setup();
+    await userEvent.click(input);
+    await waitFor(() => expect(offered()).toEqual(['Berlin', 'Zürich', 'Paris', 'Lisbon']));
+  });
+
   it.each([
     [undefined, 'No results found'],
     ['Nothing here', 'Nothing here'],

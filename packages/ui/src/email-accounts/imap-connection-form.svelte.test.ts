@@ -69,6 +69,22 @@ describe('ImapConnectionForm, adding', () => {
     expect(field('imap-incoming-password').value).toBe('');
   });
 
+  it('fills the outgoing server from the incoming one while the user has typed none, and keeps one typed', async () => {
+    const { api } = fakeApi();
+    render(ImapConnectionForm, { props: { api, serviceId: 'svc-1', mode: 'settings', onSuccess: vi.fn() } });
+    for (const [incoming, outgoing] of [
+      ['imap.example.test', 'smtp.example.test'],
+      ['mail.example.test', 'mail.example.test'],
+      ['127.0.0.1', '127.0.0.1'],
+    ]) {
+      await type('imap-incoming-host', incoming!);
+      expect(field('imap-outgoing-host').value).toBe(outgoing);
+    }
+    await type('imap-outgoing-host', 'relay.example.test');
+    await type('imap-incoming-host', 'imap.other.test');
+    expect(field('imap-outgoing-host').value).toBe('relay.example.test');
+  });
+
   it('shows one entry per failing protocol with its cause, server and detail, keeping every typed value', async () => {
     const { api } = fakeApi({
       success: false,

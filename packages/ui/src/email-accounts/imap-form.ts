@@ -182,6 +182,22 @@ export function followAddress(fields: ImapFormFields, remembered: string): { fie
   return { fields: { ...fields, incoming: follow(fields.incoming), outgoing: follow(fields.outgoing) }, remembered: address };
 }
 
+/** The outgoing server an incoming one suggests: "imap." becomes "smtp.", any other host stays as it is. */
+export function suggestedOutgoingHost(incoming: string): string {
+  const host = incoming.trim();
+  return /^imap\./i.test(host) ? `smtp.${host.slice(5)}` : host;
+}
+
+/**
+ * The outgoing host follows a typed incoming one while it is empty or still what the incoming
+ * host before suggested; one the user typed stays.
+ */
+export function followIncomingHost(fields: ImapFormFields, previousIncoming: string): ImapFormFields {
+  const outgoing = fields.outgoing.host.trim();
+  if (outgoing !== '' && outgoing !== suggestedOutgoingHost(previousIncoming)) return fields;
+  return { ...fields, outgoing: { ...fields.outgoing, host: suggestedOutgoingHost(fields.incoming.host) } };
+}
+
 export const PROTOCOL_LABEL_KEYS: Record<MailProtocol, MessageKey> = {
   imap: 'email_accounts_protocol_imap',
   smtp: 'email_accounts_protocol_smtp',

@@ -8,6 +8,7 @@ import { GmailStandin } from '@mivra/email/testing/gmail-standin';
 import { GraphStandin } from '@mivra/email/testing/graph-standin';
 import { ALICE, BOB, PASSWORDS, startMailWorld, type MailWorld } from '@mivra/email/testing/mail-world';
 import { OAuthProxyStandIn } from '@mivra/email/testing/oauth-proxy-standin';
+import type { ChromiumWebContents } from '@mivra/platform/chromium';
 import { MemorySecureStorage } from '@mivra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmailCacheManager } from '../email/engine/email-cache-manager';
@@ -158,9 +159,13 @@ describe.skipIf(skipReason !== null)('mail accounts in Chromium on the real core
 
       await app.type('#imap-incoming-port', String(mail.dovecot.imapsPort));
       await app.type('#imap-incoming-password', password);
-      await click(app, '[data-imap-submit]');
+      // Pressed with the pointer: the button has the focus as its form goes.
+      await (app.mainPage() as ChromiumWebContents).currentPage()!.click('[data-imap-submit]');
       await app.waitInPage(`!document.querySelector('[data-imap-form]') && document.querySelectorAll('[data-account-row]').length === 1`, 30_000);
       expect(await app.evaluate(text('[data-account-list]'))).toContain(ALICE);
+      // The focus stays with the accounts, not in the Gmail waiting list's field below them.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await app.evaluate(`document.activeElement?.id ?? ''`)).not.toBe('gmail-teaser-email');
 
       // The e-mail page lists the inbox of the new account.
       await click(app, '[data-tab-id]');

@@ -320,4 +320,60 @@ describe.skipIf(skipReason !== null)('the e-mail page driven by keys on the real
       ipc.request = request;
     }
   }, 180_000);
+
+  it('keeps what is typed into a composer whose recipient line grew from ever changing mail', async () => {
+    await other.mailboxCreate('Archive').catch(() => undefined);
+    const inboxBefore = Object.keys(await mailbox(other, 'INBOX')).sort();
+    const rowsBefore = await rows();
+    await press('Escape', 'Escape', 'Home');
+    expect(await focused()).toBe(rowsBefore[0]);
+    await press('Shift+N');
+    const state = `JSON.stringify({ composer: !!document.querySelector('[data-testid="inline-composer"]'), active: document.activeElement?.outerHTML.slice(0, 120) })`;
+    await waitFor(`!!document.querySelector('[data-testid="inline-composer"]')`).catch(async (e) => {
+      throw new Error(`${e}; ${await inService(state)}`);
+    });
+    const page = (app.servicePage(serviceId) as ChromiumWebContents).currentPage()!;
+    await page.click('[data-header-row="to"] input');
+    await waitFor(`document.activeElement?.closest('[data-header-row="to"]') !== null`).catch(async (e) => {
+      throw new Error(`${e}; ${await inService(state)}`);
+    });
+    const subjectTop = () => inService<number>(`document.querySelector('[data-compose-subject]')?.getBoundingClientRect().top ?? -1`);
+    const topBefore = await subjectTop();
+    // A known correspondent: the row of what the composer knows of her comes under To.
+    await keyboard().type('carol@example.test');
+    await press('Enter');
+    expect(topBefore).toBeGreaterThan(0);
+    await waitFor(`document.querySelector('[data-compose-subject]').getBoundingClientRect().top > ${topBefore}`);
+
+    // A press on the composer's blank area: the empty left of its mode row.
+    const spot = await inService<{ x: number; y: number; on: string }>(`(() => {
+      const r = document.querySelector('[data-testid="inline-composer"] [data-compose-mode]').getBoundingClientRect();
+      const x = r.left + 12, y = r.top + r.height / 2;
+      const el = document.elementFromPoint(x, y);
+      return { x, y, on: el.matches('[data-compose-mode]') ? 'blank' : el.outerHTML.slice(0, 80) };
+    })()`);
+    expect(spot.on).toBe('blank');
+    await page.mouse.click(spot.x, spot.y);
+    await keyboard().type('oe');
+    const typedInto = await inService<{ inComposer: boolean; text: string }>(`(() => {
+      const el = document.activeElement;
+      return { inComposer: !!el?.closest('[data-testid="inline-composer"]'), text: el?.value ?? el?.textContent ?? '' };
+    })()`);
+    expect(typedInto.inComposer).toBe(true);
+    expect(typedInto.text).toContain('oe');
+
+    // A press on the list's blank area leaves the focus on the page; the open composer still owns the keys.
+    const listSpot = await inService<{ x: number; y: number }>(`(() => {
+      const r = document.querySelector('[data-column="list"]').getBoundingClientRect();
+      return { x: r.left + 4, y: r.bottom - 30 };
+    })()`);
+    await page.mouse.click(listSpot.x, listSpot.y);
+    await press('o', 'e', 'j', 'e');
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(await inService(`!!document.querySelector('[data-testid="inline-composer"]')`)).toBe(true);
+    expect(await rows()).toEqual(rowsBefore);
+    expect(Object.keys(await mailbox(other, 'Archive'))).toEqual([]);
+    expect(Object.keys(await mailbox(other, 'INBOX')).sort()).toEqual(inboxBefore);
+    await keepPicture(app.servicePage(serviceId)!, 'email-page-keys-behind-composer.png');
+  }, 120_000);
 });

@@ -40,22 +40,6 @@ class RemoteHost {
   }
 }
 
-/**
- * Chromium keeps pages of the application's scheme from loopback addresses; the test's remote host
- * stands for the outside world, so the view's session may reach it as it would a public host.
- */
-async function reachRemoteHost(app: App, serviceId: string): Promise<void> {
-  const origin = (await app.evaluateInService(serviceId, 'location.origin')) as string;
-  const contexts = (app.platform.contexts as unknown as { contexts: Map<string, Promise<{ grantPermissions(p: string[], o: { origin: string }): Promise<void> }>> }).contexts;
-  let granted = 0;
-  for (const [partition, context] of contexts) {
-    if (!partition.includes(serviceId)) continue;
-    await (await context).grantPermissions(['local-network-access'], { origin });
-    granted++;
-  }
-  if (granted === 0) throw new Error(`no session of service ${serviceId} among ${[...contexts.keys()].join(', ')}`);
-}
-
 const LONG = 'This paragraph is long enough to be worth reading before any quote.';
 
 /** Each body opens with a line of text, so that its frame has something to measure. */
@@ -224,7 +208,6 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
       await app.waitInPage(`(() => { const b = document.querySelector('button[type="submit"][form="service-edit-form"]'); b?.click(); return !!b; })()`);
       await app.waitInPage(`(() => { const t = document.querySelector('[data-tab-id]'); t?.click(); return !!t; })()`);
       await waitInService(`!!document.querySelector('[data-testid="email-empty-state"]')`, 30_000);
-      await reachRemoteHost(app, serviceId);
       const added = (await inService(`window.mivraAPI.emailAddImapAccount(${JSON.stringify(serviceId)}, ${JSON.stringify(mail.setupFor(ALICE))})`)) as { success: boolean };
       expect(added.success).toBe(true);
       await waitInService(`document.querySelector('[data-testid="email-status-count"]')?.textContent.trim() === '39 e-mails'`, 60_000);
@@ -492,7 +475,6 @@ describe.skipIf(skipReason !== null)('reading mail in Chromium on the real core'
     try {
       await app.waitInPage(`(() => { const t = document.querySelector('[data-tab-id]'); if (!t || document.querySelector('[data-boot-screen]')) return false; t.click(); return true; })()`, 30_000);
       await waitInService(`document.querySelectorAll('[data-thread-key]').length > 4`, 30_000);
-      await reachRemoteHost(app, serviceId);
       await open('Newsletter');
       await waitInService(`!document.querySelector('[data-testid="email-images-notice"]') && ${frameExpr}.contentDocument.querySelector('img')?.complete === true`);
       await settle();

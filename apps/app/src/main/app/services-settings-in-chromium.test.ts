@@ -206,7 +206,7 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
     }
   }, 150_000);
 
-  it("clears a browser's emptied home address in the stored record", async () => {
+  it("asks a new browser for its address and loads it; a later emptied home address is cleared in the stored record", async () => {
     const app = await startAppInChromium({ userDataDir: path.join(tmp.dir, 'user-data-browser'), pagesDir, api, state: { onboardingCompleted: true } });
     try {
       await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons]') && !document.querySelector('[data-boot-screen]')`, 20_000);
@@ -214,14 +214,27 @@ describe.skipIf(!chromiumPath)('adding and editing services in the settings, in 
       await app.waitInPage(`!!document.querySelector('[data-built-in="browser"]')`);
       await click(app, '[data-built-in="browser"]');
       const serviceId = await editorIdInHash(app);
-      await app.waitInPage(`document.querySelector('#service-home-url')?.value === 'about:blank'`);
+      // The address comes first and has the focus: what is typed first is where the browser goes.
+      await app.waitInPage(`document.querySelector('#service-home-url')?.value === 'about:blank' && document.activeElement?.id === 'service-home-url'`);
+      await save(app);
+      await app.waitInPage(`[...document.querySelectorAll('[data-toast-id] p')].some((p) => p.textContent.trim() === 'Please enter the service address.')`);
+      expect(app.core.userServiceStore!.get(serviceId)).toMatchObject({ isDraft: true });
+      await type(app, '#service-home-url', siteUrl);
+      await save(app);
+      await app.waitInPage(`location.hash === '#/settings/services'`);
+      expect(app.core.userServiceStore!.get(serviceId)).toMatchObject({ isDraft: false, url: siteUrl });
+      // Its tab shows the page at that address.
+      await app.waitInPage(`(() => { const t = document.querySelector('[data-tab-id]'); t?.click(); return !!t; })()`);
+      await app.waitInService(serviceId, `location.href === ${JSON.stringify(siteUrl)} && document.readyState === 'complete'`, 30_000);
+
+      await app.evaluate(`location.hash = '#/settings/services/${serviceId}'`);
+      await app.waitInPage(`document.querySelector('#service-home-url')?.value === ${JSON.stringify(siteUrl)}`);
       await type(app, '#service-home-url', '');
       await save(app);
       await app.waitInPage(`location.hash === '#/settings/services'`);
       const stored = app.core.userServiceStore!.get(serviceId)!;
       expect(stored.isDraft).toBe(false);
       expect(stored.url).toBeUndefined();
-      expect(await sidebarNames(app)).toContain('Browser');
     } finally {
       await app.stop();
     }

@@ -164,6 +164,108 @@ describe.skipIf(!chromiumPath)('the workspace, general and appearance settings i
     }
   }, 120_000);
 
+  it('saves a tab change of the Default workspace a stored state brought without a colour, and shows why a protected one is refused', async () => {
+    const stamp = '2026-01-01T00:00:00.000Z';
+    const app = await startAppInChromium({
+      userDataDir: world.userDataDir(),
+      pagesDir: world.pagesDir(),
+      state: {
+        services: [storedService('s1', 'alpha', 'Alpha'), storedService('s2', 'beta', 'Beta'), storedService('s3', 'gamma', 'Gamma')],
+        tabs: [storedTab('t1', ['s1'], 0), storedTab('t2', ['s2'], 1), storedTab('t3', ['s3'], 2)],
+        activeTabId: 't1',
+        onboardingCompleted: true,
+        // As an earlier version stored them: Default with no colour.
+        workspaces: [
+          { id: 'home', name: 'Default', order: 1, tabIds: ['t1', 't2'], requirePin: false, isDefault: true, createdAt: stamp, updatedAt: stamp },
+          { id: 'vault', name: 'Vault', color: '#3b82f6', order: 2, tabIds: ['t3'], requirePin: true, isDefault: false, createdAt: stamp, updatedAt: stamp },
+        ],
+        activeWorkspaceId: 'home',
+      },
+    });
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons]') && !document.querySelector('[data-boot-screen]')`, 20_000);
+      await app.evaluate(`(() => {
+        window.__toasts = [];
+        const seen = new Set();
+        new MutationObserver(() => {
+          for (const el of document.querySelectorAll('[data-toast-id]')) {
+            if (seen.has(el.dataset.toastId)) continue;
+            seen.add(el.dataset.toastId);
+            window.__toasts.push(el.dataset.toastType + ': ' + el.querySelector('p').textContent.trim());
+          }
+        }).observe(document.body, { subtree: true, childList: true });
+        return true;
+      })()`);
+      const workspace = async (id: string) => ((await app.evaluate(`window.mivraAPI.getWorkspace('${id}')`)) as { tabIds: string[]; color?: string });
+      expect((await workspace('home')).color).toMatch(/^#[0-9a-f]{6}$/);
+
+      await go(app, '/settings/workspaces/home');
+      await app.waitInPage(`document.querySelector('#workspace-name')?.value === 'Default'`);
+      await click(app, '[data-workspace-tab="t2"]');
+      await click(app, '[data-workspace-editor] button[type="submit"]');
+      await app.waitInPage(`location.hash === '#/settings/workspaces'`);
+      expect((await workspace('home')).tabIds).toEqual(['t1']);
+      await app.waitInPage(`window.__toasts.includes('success: Workspace saved')`);
+
+      // With a PIN, the protected workspace not unlocked in this run keeps its tabs, and the toast says why.
+      expect(await app.evaluate(`window.mivraAPI.setupPin('2468')`)).toMatchObject({ success: true });
+      await go(app, '/settings/workspaces/vault');
+      await app.waitInPage(`document.querySelector('#workspace-name')?.value === 'Vault'`);
+      await click(app, '[data-workspace-tab="t2"]');
+      await click(app, '[data-workspace-editor] button[type="submit"]');
+      await app.waitInPage(`window.__toasts.some((t) => t.startsWith('error: '))`);
+      const refused = (await app.evaluate(`window.__toasts.find((t) => t.startsWith('error: '))`)) as string;
+      expect(refused).toContain('protected by a PIN');
+      expect(refused).not.toBe('error: The workspace could not be saved.');
+      expect((await workspace('vault')).tabIds).toEqual(['t3']);
+      await picture(app, 'settings-workspace-refused.png');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('after the PIN unlocks a workspace entered while locked, shows its own mail page, not the page of the workspace before', async () => {
+    const stamp = '2026-01-01T00:00:00.000Z';
+    const app = await startAppInChromium({
+      userDataDir: world.userDataDir(),
+      pagesDir: world.pagesDir(),
+      state: {
+        services: [storedService('s1', 'alpha', 'Alpha'), { ...storedService('svc-mail', 'email', 'Mivra Mail'), type: 'email' }],
+        tabs: [storedTab('t1', ['s1'], 0), storedTab('t-mail', ['svc-mail'], 1)],
+        activeTabId: 't1',
+        onboardingCompleted: true,
+        workspaces: [
+          { id: 'home', name: 'Home', color: '#ef4444', order: 1, tabIds: ['t1'], requirePin: false, isDefault: true, createdAt: stamp, updatedAt: stamp },
+          { id: 'vault', name: 'Vault', color: '#3b82f6', order: 2, tabIds: ['t-mail'], requirePin: true, isDefault: false, createdAt: stamp, updatedAt: stamp },
+        ],
+        activeWorkspaceId: 'home',
+      },
+    });
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-testid="workspace-selector-trigger"]') && !document.querySelector('[data-boot-screen]')`, 20_000);
+      const manager = app.core.serviceManager!;
+      await expect.poll(() => manager.getServiceView('s1')?.getVisible() === true, { timeout: 20_000 }).toBe(true);
+      expect(await app.evaluate(`window.mivraAPI.setupPin('2468')`)).toMatchObject({ success: true });
+
+      // Into the protected workspace through the header's selector: its lock screen shows.
+      await click(app, '[data-testid="workspace-selector-trigger"]');
+      const selector = app.core.workspaceSelector! as unknown as { view?: { webContents: { executeJavaScript(code: string): Promise<unknown> } } };
+      await expect
+        .poll(async () => (await selector.view?.webContents.executeJavaScript(`(() => { const el = document.querySelector('[data-workspace-row="vault"]'); el?.click(); return !!el; })()`).catch(() => false)) === true, { timeout: 15_000 })
+        .toBe(true);
+      await app.waitInPage(`!!document.querySelector('[data-testid="workspace-lock-screen"]')`);
+      expect(manager.getServiceView('s1')?.getVisible() === true).toBe(false);
+
+      expect(await app.evaluate(`window.mivraAPI.unlockWorkspace('vault', '2468')`)).toMatchObject({ success: true });
+      await expect.poll(() => manager.getActiveTabId(), { timeout: 20_000 }).toBe('t-mail');
+      await expect.poll(() => manager.getServiceView('svc-mail')?.getVisible() === true, { timeout: 20_000 }).toBe(true);
+      expect(manager.getServiceView('s1')?.getVisible() === true).toBe(false);
+      await app.waitInService('svc-mail', `!!document.querySelector('[data-email-layout], [data-testid="email-empty-state"]')`, 30_000);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('"dark" darkens the main page and the service pages, "top" moves the tab bar at once, and "de" reloads the page in German', async () => {
     const app = await start();
     try {

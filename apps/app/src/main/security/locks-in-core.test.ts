@@ -250,6 +250,21 @@ describe('what reaches past a locked workspace', () => {
     expect(popout.isVisible()).toBe(false);
   });
 
+  it('shows the unlocked workspace\'s own tab after a switch into it while it was locked', async () => {
+    const app = await boot({ pin: true, protectSecond: true });
+    expect(app.manager.getActiveTabId()).toBe('t1');
+    await app.invoke('set-active-workspace', 'w2');
+    await settle();
+    expect([app.shown('b1'), app.shown('b2')]).toEqual([false, false]);
+    fakeTimers();
+    await expect(app.api.unlockWorkspace!('w2', PIN)).resolves.toEqual({ success: true });
+    await vi.advanceTimersByTimeAsync(ANIMATION.UNLOCK_TOTAL + 100);
+    vi.useRealTimers();
+    await settle();
+    expect(app.manager.getActiveTabId()).toBe('t2');
+    expect([app.shown('b1'), app.shown('b2')]).toEqual([false, true]);
+  });
+
   it('refuses an activation link to a locked tab, focusing nothing', async () => {
     const app = await boot({ pin: true, protectSecond: true });
     const page = app.manager.getServiceWebContents('b2') as MemoryWebContents | undefined;

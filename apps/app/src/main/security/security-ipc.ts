@@ -37,6 +37,8 @@ export interface SecurityIpcDeps {
   unlockWaitMs?: number;
   /** Builds the application menu again: an unlocked workspace's tabs join its entries. */
   rebuildMenu?: () => void;
+  /** Brings the services in line with the active workspace once it is unlocked (its own tab active). */
+  enterWorkspace?: (workspaceId: string) => Promise<void>;
 }
 
 interface BiometricCheckOptions {
@@ -125,7 +127,9 @@ export function setupSecurityIPC(deps: SecurityIpcDeps): void {
     // Unlocking another workspace leaves the active one's lock as it is.
     if (workspaceId !== deps.workspaceStore.getActiveWorkspaceId()) return;
     store.setCurrentWorkspaceLocked(false);
+    // The switch into the locked workspace left the tab of the one before active: its own comes first.
     void sleep(unlockWaitMs)
+      .then(() => deps.enterWorkspace?.(workspaceId))
       .then(() => deps.serviceManager.showActiveTabServices())
       .catch((error: unknown) => logger.error({ err: error }, failureMessage));
   };

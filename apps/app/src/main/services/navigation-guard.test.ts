@@ -19,6 +19,10 @@ describe('navigation rules', () => {
     ['file:///etc/passwd', 'https://a.example/', false, 'a file'],
     ['javascript:alert(1)', 'https://a.example/', false, 'a script address'],
     ['not an address', 'https://a.example/', false, 'an address that does not parse'],
+    ['http://127.0.0.1:8080/', 'mivra://app/error/index.html?start', true, 'a loopback address typed on the start page'],
+    ['http://192.168.1.20/', 'mivra://app/error/index.html?type=offline', true, 'a network address from the error page'],
+    ['http://b.example/', 'mivra://webview/x', false, 'plain http from a scheme page that is not the application\'s'],
+    ['file:///etc/passwd', 'mivra://app/error/index.html?start', false, 'a file from the start page'],
   ])('a service going to %s from %s: %s (%s)', (target, current, allowed) => {
     expect(service(target, current)).toBe(allowed);
   });

@@ -37,6 +37,9 @@ export function createServiceNavigationGuard(registeredUrl: string): NavigationR
     const origin = originOf(parsed);
     if (origin !== undefined && origin === originOf(current)) return true;
     if (origin !== undefined && origin === registered) return true;
+    // From the application's own start or error page the user chose where to go (an address typed
+    // there, a site on this machine or its network): plain http as the address bar allows it.
+    if (parsed.protocol === 'http:' && originOf(current) === APP_PAGES) return true;
     return parsed.protocol === 'https:' || target === BLANK;
   };
 }

@@ -1,6 +1,10 @@
 import type { Logger } from 'pino';
+import { isWorkspaceColor, WORKSPACE_PRESET_COLORS } from '@mivra/shared/records/workspace';
 import type { AppStateDocument } from '../state/app-state';
 import { WorkspaceStore } from './workspace-store';
+
+/** The colour a workspace gets when it has none. */
+const DEFAULT_WORKSPACE_COLOR = WORKSPACE_PRESET_COLORS[0]!;
 
 export interface MigrationResult {
   /** A default workspace was made. */
@@ -28,7 +32,7 @@ export async function migrateWorkspaces(doc: AppStateDocument, logger?: Logger):
   const workspaces = store.getAll();
 
   if (workspaces.length === 0) {
-    const created = await store.create({ name: 'Default' });
+    const created = await store.create({ name: 'Default', color: DEFAULT_WORKSPACE_COLOR });
     await store.update(created.id, { isDefault: true });
     const tabIds = storedTabIds(doc);
     if (tabIds.length > 0) {
@@ -47,6 +51,15 @@ export async function migrateWorkspaces(doc: AppStateDocument, logger?: Logger):
     const first = store.getAll()[0]!;
     await store.update(first.id, { tabIds: [...first.tabIds, ...unassigned] });
     logger?.info({ count: unassigned.length, workspaceId: first.id }, 'workspace migration: assigned unassigned tabs to first workspace');
+    changed = true;
+  }
+
+  // A workspace stored without a colour (as Default once was made) could not be saved from its
+  // editor, whose changes must carry one: it takes the palette's first.
+  for (const workspace of store.getAll()) {
+    if (typeof workspace.color === 'string' && isWorkspaceColor(workspace.color)) continue;
+    await store.update(workspace.id, { color: DEFAULT_WORKSPACE_COLOR });
+    logger?.info({ workspaceId: workspace.id }, 'workspace migration: gave a colourless workspace the first palette colour');
     changed = true;
   }
 

@@ -6,7 +6,7 @@ import type { TabStore } from '../services/tab-store';
 import type { CloudSyncManager } from '../sync/cloud-sync-manager';
 import type { MainWindow } from '../windows/main-window';
 import type { WorkspaceSecurity } from './workspace-security';
-import type { WorkspaceChanges, WorkspaceStore } from './workspace-store';
+import type { Workspace, WorkspaceChanges, WorkspaceStore } from './workspace-store';
 
 /** The refusal of a change that would drop a PIN-protected workspace's protection. */
 export const PROTECTED_WORKSPACE_ERROR = 'This workspace is protected by a PIN; unlock it before removing its protection or deleting it';
@@ -173,6 +173,23 @@ export function setupWorkspacesIPC(deps: WorkspacesIpcDeps): void {
 }
 
 /**
+ * Brings the services in line with a workspace the user may see: every loaded service no tab of
+ * it holds is unloaded (popped-out ones excepted), and one of its tabs is active. A switch into a
+ * locked workspace leaves this to its unlock, so that the tab then shows the workspace's service.
+ */
+export async function enterWorkspace(
+  deps: { serviceManager: Pick<ServiceManager, 'onWorkspaceChanged' | 'activateTab' | 'getActiveTabId'>; tabStore: Pick<TabStore, 'getAll'> },
+  workspace: Pick<Workspace, 'tabIds'>,
+): Promise<void> {
+  const members = new Set(workspace.tabIds);
+  const tabs = deps.tabStore.getAll().filter((tab) => members.has(tab.id));
+  const serviceIds = [...new Set(tabs.flatMap((tab) => (Array.isArray(tab.slots) ? tab.slots.map((slot) => slot.serviceId) : [])))];
+  deps.serviceManager.onWorkspaceChanged(serviceIds);
+  const activeTabId = deps.serviceManager.getActiveTabId();
+  if (tabs.length > 0 && !tabs.some((tab) => tab.id === activeTabId)) await deps.serviceManager.activateTab(tabs[0]!.id);
+}
+
+/**
  * Makes `id` the active workspace: a protected one being left is locked
  * again; a locked one hides every service view; otherwise every loaded
  * service that no tab of the new workspace holds is unloaded (popped-out
@@ -196,12 +213,7 @@ export async function switchWorkspace(deps: Omit<WorkspacesIpcDeps, 'secureIpc'>
       if (locked) {
         serviceManager.hideAllServices();
       } else {
-        const members = new Set(workspace.tabIds);
-        const tabs = deps.tabStore.getAll().filter((tab) => members.has(tab.id));
-        const serviceIds = [...new Set(tabs.flatMap((tab) => (Array.isArray(tab.slots) ? tab.slots.map((slot) => slot.serviceId) : [])))];
-        serviceManager.onWorkspaceChanged(serviceIds);
-        const activeTabId = serviceManager.getActiveTabId();
-        if (tabs.length > 0 && !tabs.some((tab) => tab.id === activeTabId)) await serviceManager.activateTab(tabs[0]!.id);
+        await enterWorkspace({ serviceManager, tabStore: deps.tabStore }, workspace);
       }
     } else {
       security.setCurrentWorkspaceLocked(false);

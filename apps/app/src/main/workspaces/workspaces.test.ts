@@ -1,4 +1,5 @@
 import type { MemoryPlatform, MemoryWebContents } from '@mivra/platform/memory';
+import { WORKSPACE_PRESET_COLORS } from '@mivra/shared/records/workspace';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, singleTab as tab, startServiceHosting } from '../services/service-hosting.fixture';
 import { makeTempDir } from '../testing/capture-logger';
@@ -116,7 +117,7 @@ describe('migrating the workspaces', () => {
     expect(await migrateWorkspaces(h.store, h.logger)).toEqual({ created: true, changed: true });
     const [workspace] = store.getAll();
     expect(store.getAll()).toHaveLength(1);
-    expect(workspace).toMatchObject({ name: 'Default', order: 1, isDefault: true, tabIds: ['t1', 't2', 't3'] });
+    expect(workspace).toMatchObject({ name: 'Default', color: WORKSPACE_PRESET_COLORS[0], order: 1, isDefault: true, tabIds: ['t1', 't2', 't3'] });
     expect(store.getActiveWorkspaceId()).toBe(workspace!.id);
     expect(await migrateWorkspaces(h.store, h.logger)).toEqual({ created: false, changed: false });
   });
@@ -130,6 +131,17 @@ describe('migrating the workspaces', () => {
     expect(h.messages()).toEqual(
       expect.arrayContaining(['workspace migration: assigned unassigned tabs to first workspace', 'workspace migration: fixed null/stale activeWorkspaceId']),
     );
+  });
+
+  it('gives a workspace stored with no colour or a damaged one the palette\'s first, and keeps a colour it has', async () => {
+    await seed([record('old-default', 1, [], { isDefault: true }), record('odd', 2, [], { color: 'red' }), record('kept', 3, [], { color: '#123abc' })], 'old-default');
+    expect(await migrateWorkspaces(h.store, h.logger)).toEqual({ created: false, changed: true });
+    expect(store.getAll().map((w) => [w.id, w.color])).toEqual([
+      ['old-default', WORKSPACE_PRESET_COLORS[0]],
+      ['odd', WORKSPACE_PRESET_COLORS[0]],
+      ['kept', '#123abc'],
+    ]);
+    expect(await migrateWorkspaces(h.store, h.logger)).toEqual({ created: false, changed: false });
   });
 });
 

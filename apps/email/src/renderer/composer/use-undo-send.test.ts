@@ -142,7 +142,8 @@ describe('undo send toast', () => {
     expect(screen.getByTestId('undo-send-progress').style.width).toBe('0%');
     await view.rerender({ secondsRemaining: 7, totalSeconds: 10, onUndo });
     expect(screen.getByTestId('undo-send-progress').style.width).toBe('30%');
-    expect(screen.getByTestId('undo-send-toast').textContent).toContain('7');
+    // The time left is said once.
+    expect(screen.getByTestId('undo-send-toast').textContent!.replace(/\s+/g, ' ').trim()).toBe('Sending in 7 s Undo');
     await fireEvent.click(screen.getByRole('button'));
     expect(onUndo).toHaveBeenCalledTimes(1);
   });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getThreadKey } from './email-keys';
 import { buildShortcuts, getShortcutsByCategory, isMacUserAgent, matchShortcut, type KeyEventLike } from './keyboard-shortcuts';
 import { handleShortcutKeydown, type ShortcutHandlers } from './shortcut-dispatch';
@@ -167,5 +167,31 @@ describe('what the keys do', () => {
     press('?', { shiftKey: true });
     expect(emailState.shortcutHelpOpen).toBe(false);
     expect(emailState.focusedThreadId).toBeNull();
+  });
+
+  describe('with the page as it stands', () => {
+    afterEach(() => {
+      document.body.innerHTML = '';
+    });
+
+    // The markup that is open, and where the focus is (a selector, or nothing for the body).
+    it.each<[string, string, string | null, boolean]>([
+      ['nothing open, focus on the body', '<div data-column="list"><div role="listbox"></div></div>', null, true],
+      ['focus on a list row', '<div data-column="list"><button id="f">row</button></div>', '#f', true],
+      ['focus in the reading pane', '<div data-column="detail"><button id="f">Reply</button></div>', '#f', true],
+      ['a composer open, focus on the body after a click on its blank area', '<div data-column="detail"><div data-testid="inline-composer"><div></div></div></div>', null, false],
+      ['a composer open, focus on its toggle', '<div data-column="detail"><div data-testid="inline-composer"><button id="f">AI</button></div></div>', '#f', false],
+      ['a dialog open', '<div role="dialog"><button id="f">OK</button></div>', '#f', false],
+      ['a menu open', '<div data-column="list"></div><div role="menu"></div>', null, false],
+      ['focus on a field outside the list', '<header><input id="f"></header>', '#f', false],
+      ['focus on a button outside the list and the pane', '<header><button id="f">x</button></header>', '#f', false],
+    ])('%s', (_name, markup, focus, acts) => {
+      document.body.innerHTML = markup;
+      if (focus) document.querySelector<HTMLElement>(focus)!.focus();
+      emailState.focusedThreadId = k('c');
+      // The key's target is the body, as a key typed after a click on a blank area is.
+      expect(press('e', {}, document.body)).toEqual({ id: acts ? 'archive' : null, prevented: acts });
+      expect(handlers.onArchive).toHaveBeenCalledTimes(acts ? 1 : 0);
+    });
   });
 });

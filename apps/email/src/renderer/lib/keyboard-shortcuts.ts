@@ -153,6 +153,24 @@ export function isInputFocused(event: { target: EventTarget | null }): boolean {
   return editable !== undefined && editable !== null && editable !== 'false';
 }
 
+// Everything that owns its keys while it is open: a composer (inline or new), a dialog, a menu.
+const KEY_OWNERS = '[data-testid="inline-composer"], [role="dialog"], [role="alertdialog"], [role="menu"], dialog[open]';
+// Where a focused element leaves the keys to the list: the list, the reading pane, the folders.
+const LIST_REGIONS = '[data-column="list"], [data-column="detail"], [data-column="folders"]';
+
+/**
+ * Whether the list's one-key shortcuts may act on the page as it stands: no composer, dialog or
+ * menu open, and the focus on nothing, the list, the reading pane or the folders. The key's own
+ * target is not enough: a click on a composer's blank area leaves the focus on the page's body.
+ */
+export function listKeysMayAct(doc: Document): boolean {
+  if (doc.querySelector(KEY_OWNERS)) return false;
+  const active = doc.activeElement;
+  if (!active || active === doc.body || active === doc.documentElement) return true;
+  if (isInputFocused({ target: active })) return false;
+  return active.closest(LIST_REGIONS) !== null;
+}
+
 /** The table by category, each in table order. */
 export function getShortcutsByCategory(shortcuts: readonly Shortcut[] = SHORTCUTS): Map<ShortcutCategory, Shortcut[]> {
   const grouped = new Map<ShortcutCategory, Shortcut[]>();

@@ -1,5 +1,5 @@
 // What each keyboard shortcut does to the view: focus, selection, and the layout's handlers.
-import { isInputFocused, matchShortcut, SHORTCUTS, type Shortcut, type ShortcutId } from './keyboard-shortcuts';
+import { isInputFocused, listKeysMayAct, matchShortcut, SHORTCUTS, type Shortcut, type ShortcutId } from './keyboard-shortcuts';
 import { emailState, threadedMessages } from './stores.svelte';
 
 export interface ShortcutHandlers {
@@ -133,19 +133,22 @@ export function dispatchShortcut(id: ShortcutId, handlers: ShortcutHandlers): vo
 
 /**
  * One key-down of the page window: ignored while the dispatcher is inactive or the sender panel
- * is open, and inside text fields; while the help dialog is open only "?" acts (Escape is the
- * dialog's). Answers the shortcut it carried out.
+ * is open, inside text fields, and whenever a composer, dialog or menu is open or the focus is
+ * elsewhere than the list and the reading pane; while the help dialog is open only "?" acts
+ * (Escape is the dialog's). Answers the shortcut it carried out.
  */
 export function handleShortcutKeydown(
   event: KeyboardEvent,
   handlers: ShortcutHandlers,
-  options: { active: boolean; shortcuts?: readonly Shortcut[] },
+  options: { active: boolean; shortcuts?: readonly Shortcut[]; document?: Document },
 ): ShortcutId | null {
   if (!options.active || emailState.senderPanel.open || event.defaultPrevented) return null;
   const inInput = isInputFocused(event);
   const id = matchShortcut(event, options.shortcuts ?? SHORTCUTS);
   if (!id || inInput) return null;
-  if (emailState.shortcutHelpOpen && id !== 'show-shortcuts') return null;
+  if (emailState.shortcutHelpOpen) {
+    if (id !== 'show-shortcuts') return null;
+  } else if (!listKeysMayAct(options.document ?? document)) return null;
   event.preventDefault();
   dispatchShortcut(id, handlers);
   return id;

@@ -2,6 +2,7 @@
 import { securityLogger } from '../../logging/logger';
 import { setupCredentialsIPC } from '../../security/credentials-ipc';
 import { setupSecurityIPC } from '../../security/security-ipc';
+import { enterWorkspace } from '../../workspaces/workspaces-ipc';
 import { menuRebuild } from './adapters';
 import type { ChannelSetup } from './channel-context';
 
@@ -19,6 +20,10 @@ export const securityChannels: ChannelSetup = (ctx) => {
     messages: ctx.messages,
     logger: securityLogger,
     ...(ctx.menuManager ? { rebuildMenu: menuRebuild(ctx.menuManager) } : {}),
+    enterWorkspace: async (workspaceId) => {
+      const workspace = ctx.workspaceStore?.get(workspaceId);
+      if (workspace && ctx.tabStore) await enterWorkspace({ serviceManager: ctx.serviceManager, tabStore: ctx.tabStore }, workspace);
+    },
   });
 };
 

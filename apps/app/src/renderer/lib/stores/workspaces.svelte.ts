@@ -160,20 +160,30 @@ export async function createWorkspace(name: string, color?: string, icon?: strin
 
 /** Asks the core to change a workspace; the answered record replaces the listed one at once. */
 export async function updateWorkspace(id: string, changes: WorkspaceChanges): Promise<Workspace | null> {
+  const saved = await saveWorkspaceChanges(id, changes);
+  return saved.ok ? saved.workspace : null;
+}
+
+/** What a save of a workspace came to: the stored record, or the core's reason for refusing it (none when it gave none). */
+export type WorkspaceSave = { ok: true; workspace: Workspace } | { ok: false; reason: string | null };
+
+/** As `updateWorkspace`, keeping the core's reason of a refusal for the user. */
+export async function saveWorkspaceChanges(id: string, changes: WorkspaceChanges): Promise<WorkspaceSave> {
   try {
     const reply = await getMainPageBridge().updateWorkspace(id, changes);
     const updated = reply?.success === true ? reply.workspace : undefined;
     if (!updated) {
       console.error('updateWorkspace failed:', reply?.error);
-      return null;
+      const reason = typeof reply?.error === 'string' && reply.error.trim() !== '' ? reply.error : null;
+      return { ok: false, reason };
     }
     workspacesState.workspaces = workspacesState.workspaces.map((workspace) =>
       workspace.id === updated.id ? updated : workspace,
     );
-    return updated;
+    return { ok: true, workspace: updated };
   } catch (error) {
     console.error('updateWorkspace failed:', error);
-    return null;
+    return { ok: false, reason: null };
   }
 }
 

@@ -179,6 +179,8 @@ const en = {
   onboarding_ready_subtitle_zero: 'Add services whenever you like.',
   onboarding_ready_subtitle_one: '1 service is waiting for you, with {aiTier} AI.',
   onboarding_ready_subtitle_many: '{serviceCount} services are waiting for you, with {aiTier} AI.',
+  onboarding_ready_subtitle_one_own_key: '1 service is waiting for you, with AI on your own key.',
+  onboarding_ready_subtitle_many_own_key: '{serviceCount} services are waiting for you, with AI on your own key.',
   onboarding_ready_cta: 'Launch Mivra',
 };
 
@@ -358,6 +360,8 @@ const de: Partial<Record<keyof typeof en, string>> = {
   onboarding_ready_subtitle_zero: 'Füge Dienste hinzu, wann immer du willst.',
   onboarding_ready_subtitle_one: '1 Dienst wartet auf dich, mit KI: {aiTier}.',
   onboarding_ready_subtitle_many: '{serviceCount} Dienste warten auf dich, mit KI: {aiTier}.',
+  onboarding_ready_subtitle_one_own_key: '1 Dienst wartet auf dich, mit KI über deinen eigenen Schlüssel.',
+  onboarding_ready_subtitle_many_own_key: '{serviceCount} Dienste warten auf dich, mit KI über deinen eigenen Schlüssel.',
   onboarding_ready_cta: 'Mivra starten',
 };
 

@@ -40,7 +40,9 @@ describe('onboarding model', () => {
     [{ firstname: '  ', selectedServiceCount: 0, aiTier: 'byok' as const }, 'onboarding_ready_title', 'onboarding_ready_subtitle_zero'],
     [{ firstname: ' Ada ', selectedServiceCount: 1, aiTier: null }, 'onboarding_ready_title_named {"name":"Ada"}', 'onboarding_ready_subtitle_one {"aiTier":"Local"}'],
     [{ firstname: 'Ada', selectedServiceCount: 3, aiTier: 'mivra-cloud' as const }, 'onboarding_ready_title_named {"name":"Ada"}', 'onboarding_ready_subtitle_many {"serviceCount":"3","aiTier":"Cloud"}'],
-    [{ firstname: '', selectedServiceCount: 2, aiTier: 'byok' as const }, 'onboarding_ready_title', 'onboarding_ready_subtitle_many {"serviceCount":"2","aiTier":"Pro"}'],
+    // An own key is named as such, never as a tier.
+    [{ firstname: '', selectedServiceCount: 2, aiTier: 'byok' as const }, 'onboarding_ready_title', 'onboarding_ready_subtitle_many_own_key {"serviceCount":"2"}'],
+    [{ firstname: '', selectedServiceCount: 1, aiTier: 'byok' as const }, 'onboarding_ready_title', 'onboarding_ready_subtitle_one_own_key'],
   ])('ready texts for %j', (input, title, subtitle) => {
     expect(readyTexts(input, text)).toEqual({ title, subtitle });
   });

@@ -113,12 +113,18 @@ export function readyTexts(
   const title = name ? text('onboarding_ready_title_named', { name }) : text('onboarding_ready_title');
   const tier = aiTierLabel(input.aiTier);
   const count = input.selectedServiceCount;
+  // An own key is no tier of Mivra's: the sentence says whose key it is instead of a tier's name.
+  const ownKey = input.aiTier === 'byok';
   const subtitle =
     count === 0
       ? text('onboarding_ready_subtitle_zero')
       : count === 1
-        ? text('onboarding_ready_subtitle_one', { aiTier: tier })
-        : text('onboarding_ready_subtitle_many', { serviceCount: String(count), aiTier: tier });
+        ? ownKey
+          ? text('onboarding_ready_subtitle_one_own_key')
+          : text('onboarding_ready_subtitle_one', { aiTier: tier })
+        : ownKey
+          ? text('onboarding_ready_subtitle_many_own_key', { serviceCount: String(count) })
+          : text('onboarding_ready_subtitle_many', { serviceCount: String(count), aiTier: tier });
   return { title, subtitle };
 }
 

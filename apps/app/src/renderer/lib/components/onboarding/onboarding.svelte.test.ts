@@ -38,6 +38,9 @@ beforeEach(() => {
     id === 'team' ? { success: true, config: { hasCustomUrl: true, urlInputPrefix: 'https://', urlInputSuffix: '.team.test' } } : { success: true, config: {} },
   );
   bridge.answer('batchCreateServices', { success: true, created: [] });
+  // A first run: nothing saved by an earlier one.
+  bridge.answer('getUserProfile', {});
+  bridge.answer('getUserServices', []);
   bridge.answer('getSystemMemoryGB', { success: true, memoryGB: 16 });
   bridge.answer('getAvailableDiskSpace', { success: true, availableBytes: 50e9 });
   bridge.answer('llmGetModels', { success: true, models: [{ id: 'small', name: 'Small', tier: 'lite', sizeBytes: 1e9, quantization: 'Q4' }] });
@@ -69,6 +72,24 @@ async function toServices(): Promise<void> {
 }
 
 describe('Onboarding flow', () => {
+  it('picks up what an earlier run saved: the name, and the services it made, chosen and never made again', async () => {
+    const stored = (id: string, type: string, recipeId: string) => ({ id, type, recipeId, name: id, createdAt: '', updatedAt: '' });
+    bridge.answer('getUserProfile', { firstname: 'Ada', profileImageBase64: null });
+    bridge.answer('getUserServices', [stored('m1', 'email', 'email'), stored('g1', 'signal', 'signal'), stored('b1', 'browser', 'browser'), stored('c1', 'service', 'chat')]);
+    bridge.answer('emailGetAccounts', [{ id: 'a1' }]);
+    mount();
+    await fireEvent.click(q('[data-welcome-start]')!);
+    await waitFor(() => expect((q('#onboarding-first-name') as HTMLInputElement | null)?.value).toBe('Ada'));
+    await fireEvent.click(continueButton());
+    await waitFor(() => expect(q('[data-services-grid]')).not.toBeNull());
+    for (const id of ['core:email', 'core:signal', 'core:browser', 'chat']) await waitFor(() => expect(card(id).getAttribute('aria-pressed')).toBe('true'));
+    await fireEvent.click(continueButton());
+    await waitFor(() => expect(step()).toBe(3));
+    expect(bridge.callsOf('batchCreateServices')).toEqual([]);
+    expect(bridge.callsOf('emailGetAccounts').map((call) => call.args)).toEqual([['m1']]);
+  });
+
+
   it('moves welcome → profile (Enter saves) → services → AI → ready, with Back and Skip where the steps offer them', async () => {
     mount();
     await waitFor(() => expect(q('[data-welcome-start]')).not.toBeNull());

@@ -103,4 +103,20 @@ describe('the service editor page', () => {
     await fireEvent.click(screen.getByRole('button', { name: 'Add Service' }));
     await waitFor(() => expect(bridge.callsOf('updateUserService').map((c) => c.args[0])).toEqual(['d1']));
   });
+
+  it('asks a new browser for its address first, refuses to add it without one, and stores the address it was given', async () => {
+    serve(draft());
+    bridge.answer('updateUserService', { success: true, service: draft({ isDraft: false, url: 'http://127.0.0.1:8080/' }) });
+    render(ServiceEditorPage, { props: { id: 'd1' } });
+    const home = (await screen.findByLabelText('Home page')) as HTMLInputElement;
+    await waitFor(() => expect(document.activeElement).toBe(home));
+    const fields = [...document.querySelectorAll('#service-home-url, #service-name')].map((el) => el.id);
+    expect(fields).toEqual(['service-home-url', 'service-name']);
+    const add = () => fireEvent.click(screen.getByRole('button', { name: 'Add Service' }));
+    await add();
+    expect(bridge.callsOf('updateUserService')).toEqual([]);
+    await fireEvent.input(home, { target: { value: 'http://127.0.0.1:8080/' } });
+    await add();
+    await waitFor(() => expect(bridge.callsOf('updateUserService').map((c) => (c.args[1] as { url?: string }).url)).toEqual(['http://127.0.0.1:8080/']));
+  });
 });

@@ -1,4 +1,5 @@
 import { t } from '@mivra/ui/i18n/page-messages';
+import { BLANK_BROWSER_ADDRESS, normalizeWebAddress } from '@mivra/shared/net/web-address';
 import type { MessageKey } from '@mivra/shared/i18n';
 import type { Workspace } from '@mivra/shared/records/workspace';
 import type { MainPageBridge } from '../../bridge';
@@ -289,6 +290,20 @@ export class ServiceEditorState {
     if (kind === 'service' && this.needsCustomUrl && form.customUrlValue.trim() === '') {
       showError(t('settings_service_edit_url_required'));
       return;
+    }
+    // A new browser opens the address it was given; one kept on the empty page stays as it was.
+    if (kind === 'browser' && service.isDraft === true) {
+      const home = form.browserUrl.trim();
+      if (home === '' || home === BLANK_BROWSER_ADDRESS) {
+        showError(t('settings_service_edit_url_required'));
+        return;
+      }
+      const address = normalizeWebAddress(home);
+      if (!address) {
+        showError(t('onboarding_services_custom_url_invalid'));
+        return;
+      }
+      form.browserUrl = address;
     }
     const hasProxyFields = kind === 'service' || kind === 'browser';
     const credentials = hasProxyFields

@@ -87,7 +87,8 @@ describe('the workspace editor', () => {
     await fireEvent.submit(nameField().form!);
     await waitFor(() => expect(routeState.location.path).toBe('/settings/workspaces'));
     expect(bridge.callsOf('updateWorkspace').map((call) => call.args)).toEqual([
-      ['w1', { name: 'Office', color: '', icon: 'Layers', tabIds: ['gone', 't1', 't2'], requirePin: false }],
+      // Stored with no colour, it is saved with none rather than an empty text the core refuses.
+      ['w1', { name: 'Office', icon: 'Layers', tabIds: ['gone', 't1', 't2'], requirePin: false }],
     ]);
     expect(toasts()).toEqual(['success: Workspace saved']);
     expect(settingsGuard.hasUnsavedChanges).toBe(false);
@@ -102,13 +103,29 @@ describe('the workspace editor', () => {
     expect(toasts()).toEqual(['error: Please enter a name for the workspace.']);
     expect(bridge.callsOf('updateWorkspace')).toEqual([]);
 
+    // The core's reason is in the toast; a refusal without one gets the plain text.
     bridge.answer('updateWorkspace', { success: false, error: 'This workspace is protected by a PIN' });
     await fireEvent.input(nameField(), { target: { value: 'Play' } });
+    await fireEvent.submit(nameField().form!);
+    await waitFor(() => expect(toasts()).toContain('error: The workspace could not be saved: This workspace is protected by a PIN'));
+    bridge.answer('updateWorkspace', { success: false });
     await fireEvent.submit(nameField().form!);
     await waitFor(() => expect(toasts()).toContain('error: The workspace could not be saved.'));
     expect(routeState.location.path).toBe('/settings/workspaces/w1');
     expect(nameField().value).toBe('Play');
     expect(settingsGuard.isDirty('workspace')).toBe(true);
+  });
+
+  it('Cancel leaves a changed editor for the list, dropping the changes', async () => {
+    serve(workspace('w1', { name: 'Work' }));
+    render(WorkspaceEditor, { props: { id: 'w1' } });
+    await screen.findByLabelText('Name');
+    await fireEvent.input(nameField(), { target: { value: 'Play' } });
+    await waitFor(() => expect(settingsGuard.isDirty('workspace')).toBe(true));
+    await fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(routeState.location.path).toBe('/settings/workspaces'));
+    expect(settingsGuard.hasUnsavedChanges).toBe(false);
+    expect(bridge.callsOf('updateWorkspace')).toEqual([]);
   });
 
   it('"new" and an unknown id lead back to the list', async () => {

@@ -199,7 +199,11 @@ describe('drag reorder', () => {
     });
     layOut(view.container);
     flushSync();
-    observers.at(-1)!.callback([{ target: entry('t1')!, isIntersecting: false } as unknown as IntersectionObserverEntry], {} as IntersectionObserver);
+    // Scrolled down a little: t1 is above the visible part.
+    const scroller = view.container.querySelector<HTMLElement>('[data-sidebar-scroll]')!;
+    for (const [key, value] of [['scrollTop', 100], ['scrollHeight', 1000], ['clientHeight', 300]] as const) Object.defineProperty(scroller, key, { configurable: true, value });
+    await fireEvent.scroll(scroller);
+    observers.at(-1)!.callback([{ target: entry('t1')!, isIntersecting: false, intersectionRatio: 0 } as unknown as IntersectionObserverEntry], {} as IntersectionObserver);
     flushSync();
     // The scroll element reads as 200 px high at the top (mocked rects), its middle at 24: t1 sits before it.
     const hint = () => view.container.querySelector('[data-unread-hint]');

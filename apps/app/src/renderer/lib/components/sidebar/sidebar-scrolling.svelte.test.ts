@@ -55,11 +55,17 @@ function stubIntersection() {
       const reports = Object.entries(visibility).map(([id, isIntersecting]) => ({
         target: container.querySelector(`[data-tab-id="${id}"]`)!,
         isIntersecting,
+        intersectionRatio: isIntersecting ? 1 : 0,
       }));
       observers.at(-1)!.callback(reports as unknown as IntersectionObserverEntry[], {} as IntersectionObserver);
       flushSync();
     },
   };
+}
+
+/** The scroll element at `offset` of 1000 px, 300 px of them shown. */
+function scrollTo(scroller: HTMLElement, offset: number) {
+  for (const [key, value] of [['scrollTop', offset], ['scrollHeight', 1000], ['clientHeight', 300]] as const) Object.defineProperty(scroller, key, { configurable: true, value });
 }
 
 function mount(arrange: Parameters<typeof arrangeSidebar>[0], orientation: 'vertical' | 'horizontal' = 'vertical') {
@@ -82,8 +88,10 @@ describe('ScrollableServiceList', () => {
       definition('s6', { badge: 3 }),
     ];
     const tabs = definitions.map((d, index) => tab(`t${index + 1}`, d.id));
-    const { view } = mount({ definitions, tabs });
+    const { view, scroller } = mount({ definitions, tabs });
     layOut(view.container);
+    scrollTo(scroller, 100);
+    await fireEvent.scroll(scroller);
     const watch = intersection.latest();
     expect(watch.options).toMatchObject({ threshold: 0.5 });
     expect(watch.observed).toHaveLength(6);
@@ -103,6 +111,21 @@ describe('ScrollableServiceList', () => {
 
     intersection.report({ t1: true, t2: true, t3: true }, view.container);
     await waitFor(() => expect(view.container.querySelector('[data-unread-hint="before"]')).toBeNull());
+  });
+
+  it('points at no unread entry beyond an edge the list cannot scroll past, however little of it the observer sees', async () => {
+    const intersection = stubIntersection();
+    const { view, scroller } = mount({ definitions: [definition('s1', { badge: 2 }), definition('s2'), definition('s3', { badge: 1 })], tabs: [tab('t1', 's1'), tab('t2', 's2'), tab('t3', 's3')] });
+    layOut(view.container);
+    scrollTo(scroller, 0);
+    await fireEvent.scroll(scroller);
+    // Not scrolled at all: the first entry, half hidden under the top edge, is no unread mail above.
+    intersection.report({ t1: false, t3: false }, view.container);
+    expect(view.container.querySelector('[data-unread-hint]')).toBeNull();
+    // Scrolled down, the same report is unread above.
+    scrollTo(scroller, 100);
+    await fireEvent.scroll(scroller);
+    await waitFor(() => expect(view.container.querySelector('[data-unread-hint="before"]')?.getAttribute('aria-label')).toBe('3 unread above'));
   });
 
   it('shows no hint and no fade while everything fits', () => {

@@ -129,6 +129,16 @@ describe('workspace selector popup', () => {
     expect(bridge.callsOf('hideWorkspaceSelector')).toHaveLength(1);
   });
 
+  it('closes on Escape without switching, and other keys leave it open', async () => {
+    await mount([ws('a'), ws('b')], 'a');
+    await settle();
+    await fireEvent.keyDown(window, { key: 'ArrowDown' });
+    expect(bridge.callsOf('hideWorkspaceSelector')).toHaveLength(0);
+    await fireEvent.keyDown(window, { key: 'Escape' });
+    expect(bridge.callsOf('hideWorkspaceSelector')).toHaveLength(1);
+    expect(bridge.callsOf('setActiveWorkspace')).toEqual([]);
+  });
+
   it('an empty or unknown icon name draws the default icon', async () => {
     await mount([ws('a', { icon: '' }), ws('b', { icon: 'NoSuchIcon' }), ws('c', { icon: 'Rocket' })]);
     await settle();

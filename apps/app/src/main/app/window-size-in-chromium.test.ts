@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChromiumWindow } from '@mivra/platform/chromium';
+import { desktopSkipReason, startVirtualDisplay, startWindowManager, type VirtualDisplay } from '@mivra/platform/testing/desktop-session';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMainPages, startAppInChromium, storedService, storedTab } from '../testing/app-in-chromium.fixture';
+
+const skip = desktopSkipReason({ display: true, chromium: true });
+
+describe.skipIf(skip)('the main window on a desktop with a window manager', () => {
+  let display: VirtualDisplay;
+  let wm: { stop(): Promise<void> } | undefined;
+  let dir: string;
+  let pagesDir: string;
+
+  beforeAll(async () => {
+    display = (await startVirtualDisplay({ width: 1600, height: 1000 }))!;
+    wm = await startWindowManager(display.display);
+    dir = mkdtempSync(join(tmpdir(), 'mivra-window-size-'));
+    pagesDir = await buildMainPages(join(dir, 'pages'));
+  }, 120_000);
+
+  afterAll(async () => {
+    await wm?.stop();
+    await display?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the page as large as the window through maximise, restore and a resize', async (ctx) => {
+    // Without a window manager an X window cannot be maximised.
+    if (!wm) ctx.skip();
+    const app = await startAppInChromium({
+      userDataDir: join(dir, 'user-data'),
+      pagesDir,
+      state: {
+        onboardingCompleted: true,
+        services: [{ ...storedService('svc-mail', 'email', 'Mivra Mail'), type: 'email' }],
+        tabs: [storedTab('tab-mail', ['svc-mail'], 0)],
+        activeTabId: 'tab-mail',
+      },
+      platform: { headless: false, env: { ...process.env, DISPLAY: display.display, XDG_CONFIG_HOME: join(dir, 'config') } },
+    });
+    try {
+      const win = app.core.mainWindow!.window as ChromiumWindow;
+      await app.waitInPage(`document.readyState === 'complete' && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await expect.poll(() => win.isVisible(), { timeout: 10_000 }).toBe(true);
+      await win.whenSettled();
+      const page = win.getHostPage()!;
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      // The page's size against its window's inner size, as the browser window tells it.
+      const sizes = () => app.evaluate(`JSON.stringify([innerWidth, innerHeight, outerWidth, outerHeight, document.documentElement.clientWidth])`) as Promise<string>;
+      const fills = async () => {
+        const [innerWidth, innerHeight, outerWidth, outerHeight] = JSON.parse(await sizes()) as number[];
+        // An application window has no browser interface: only a thin frame, if any, around the page.
+        return outerWidth! - innerWidth! <= 16 && outerHeight! - innerHeight! <= 40 ? 'fills' : `page ${innerWidth}x${innerHeight} in ${outerWidth}x${outerHeight}`;
+      };
+      await expect.poll(fills, { timeout: 10_000 }).toBe('fills');
+      const width = async () => (JSON.parse(await sizes()) as number[])[0]!;
+      const normal = await width();
+      // An overlay of the page (a dialog, the settings) holds the service views back and lets go:
+      // the main page is lifted above them meanwhile.
+      const manager = app.core.serviceManager!;
+      manager.acquireServiceViewSuppression();
+      await win.whenSettled();
+      await manager.releaseServiceViewSuppression();
+      await win.whenSettled();
+
+      // What the window manager does when the user maximises, restores and resizes the window.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      await expect.poll(() => win.isMaximized(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(width, { timeout: 10_000 }).toBeGreaterThan(normal + 100);
+      await expect.poll(fills, { timeout: 10_000 }).toBe('fills');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await expect.poll(() => win.isMaximized(), { timeout: 10_000 }).toBe(false);
+      await expect.poll(fills, { timeout: 10_000 }).toBe('fills');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 100, top: 80, width: 1100, height: 760 } });
+      await expect.poll(width, { timeout: 10_000 }).toBeLessThanOrEqual(1100);
+      await expect.poll(fills, { timeout: 10_000 }).toBe('fills');
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
+
+  it('keeps the focus in the header search field while its suggestions show', async (ctx) => {
+    if (!wm) ctx.skip();
+    const app = await startAppInChromium({
+      userDataDir: join(dir, 'user-data-search'),
+      pagesDir,
+      state: {
+        onboardingCompleted: true,
+        services: [{ ...storedService('svc-mail', 'email', 'Mivra Mail'), type: 'email' }],
+        tabs: [storedTab('tab-mail', ['svc-mail'], 0)],
+        activeTabId: 'tab-mail',
+      },
+      platform: { headless: false, env: { ...process.env, DISPLAY: display.display, XDG_CONFIG_HOME: join(dir, 'config-search') } },
+    });
+    try {
+      const win = app.core.mainWindow!.window as ChromiumWindow;
+      const field = `document.querySelector('[data-testid="tab-screen"] input[type="text"]')`;
+      await app.waitInPage(`!!${field} && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await expect.poll(() => win.isVisible(), { timeout: 10_000 }).toBe(true);
+      await win.whenSettled();
+      await win.getHostPage()!.click('[data-testid="tab-screen"] input[type="text"]');
+      await expect.poll(() => app.platform.windows.getAll().some((w) => w !== win && w.isVisible()), { timeout: 20_000 }).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(await app.evaluate(`[document.hasFocus(), document.activeElement === ${field}]`)).toEqual([true, true]);
+      expect(win.isFocused()).toBe(true);
+      // Typing goes on in the field, and Escape there closes the suggestions.
+      const page = win.getHostPage()!;
+      await page.keyboard.type('inv');
+      expect(await app.evaluate(`${field}.value`)).toBe('inv');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => app.platform.windows.getAll().some((w) => w !== win && w.isVisible()), { timeout: 10_000 }).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
+});
