@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { ModelDownloadProgress, ModelDownloadState } from '../llm-manager';
-import { DOWNLOAD_CANCELLED, downloadFile, type DownloadOptions } from '../model-download';
+import { DOWNLOAD_CANCELLED, downloadFile, isAllowedDownloadAddress, type DownloadOptions } from '../model-download';
 import { DEFAULT_VOICE_TRANSCRIPTION_SETTINGS, readVoiceTranscriptionSettings, type VoiceTranscriptionSettings } from './transcription-settings';
 import { CURATED_WHISPER_MODELS, getModelDownloadUrl, getWhisperModelById, type WhisperModelInfo } from './whisper-models';
 
@@ -48,6 +48,11 @@ export class WhisperModelManager {
 
   initialize(): void {
     this.logger.info('WhisperModelManager initialized');
+  }
+
+  /** Whether the model's missing files can be fetched: it is in the catalogue and a hub is set whose address may carry them. */
+  canFetchModels(modelId: string): boolean {
+    return this.getModel(modelId) !== undefined && this.options.hubUrl.trim() !== '' && isAllowedDownloadAddress(this.options.hubUrl);
   }
 
   getCuratedModels(): WhisperModelInfo[] {
