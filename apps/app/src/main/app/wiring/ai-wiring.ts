@@ -21,6 +21,10 @@ export const llmChannels: ChannelSetup = (ctx) => {
     llmManager: ctx.llmManager,
     cloudProxyUrl: ctx.aiEndpoints?.cloudProxyUrl,
     anthropicApiUrl: ctx.aiEndpoints?.anthropicApiUrl,
+    onProviderChanged: () => {
+      ctx.aiTaskQueue?.abortAll();
+      ctx.emailCacheManager?.cancelAIWork();
+    },
     logger: ipcLogger,
   });
 };

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { z } from 'zod';
-import type { AITaskPriority, AITaskQueue } from '../../ai/ai-task-queue';
+import { TASK_CANCELLED_MESSAGE, type AITaskPriority, type AITaskQueue } from '../../ai/ai-task-queue';
 import { completeStructured, type InferencePrompt, type LanguageModel } from '../../ai/inference';
 import type { CachedEmail } from '../storage/cached-email';
 import { promptContextOf, type EmailPromptContext } from '../intelligence/email-prompt-context';
@@ -266,10 +266,11 @@ export class LLMClassifier {
     }
     const context = buildEmailPromptContext(email);
     const call = this.options.completeStructured ?? completeStructured;
-    const task = this.queue.enqueue('classify', priority, async () => {
+    const task = this.queue.enqueue('classify', priority, async (signal: AbortSignal) => {
       const model = await this.registry.getLanguageModel('classify');
       if (!model) return NO_MODEL;
       return call(model, buildEmailAnalysisPrompt(context), EmailAnalysisSchema, {
+        abortSignal: signal,
         maxTokens: CLASSIFY_MAX_TOKENS,
         temperature: CLASSIFY_TEMPERATURE,
         label: `classify: ${email.id}`,
@@ -280,8 +281,11 @@ export class LLMClassifier {
     try {
       analysis = await task.promise;
     } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      // Work given up (a provider switch, a quit) says nothing about the mail: it stays untried.
+      if (text === TASK_CANCELLED_MESSAGE) return { status: 'no_model' };
       log.warn({ err: error, messageId: email.id }, 'classification inference failed');
-      return { status: 'failed', error: error instanceof Error ? error.message : String(error) };
+      return { status: 'failed', error: text };
     }
     if (analysis === NO_MODEL) return { status: 'no_model' };
     if (!analysis) return { status: 'failed', error: 'empty analysis' };

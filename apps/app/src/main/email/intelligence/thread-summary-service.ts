@@ -169,7 +169,7 @@ export class ThreadSummaryService {
     const complete = this.deps.complete ?? completeStructured;
     let answer: z.infer<typeof EmailSummarySchema> | null;
     try {
-      answer = await queue.enqueue('thread_summary', priority, async () => {
+      answer = await queue.enqueue('thread_summary', priority, async (signal: AbortSignal) => {
         const model = await registry.getLanguageModel(SUMMARY_TASK);
         if (!model) {
           log.debug(`thread summary skipped: getLanguageModel("${SUMMARY_TASK}") returned null`);
@@ -177,12 +177,13 @@ export class ThreadSummaryService {
         }
         const prompt = buildSummaryPrompt(contexts, language);
         return withRetry(
-          () => complete(model, prompt, EmailSummarySchema, { maxTokens: 2048, temperature: 0.3, label: `summary: ${threadId}`, traceName: 'summary' }),
+          () =>
+            complete(model, prompt, EmailSummarySchema, { maxTokens: 2048, temperature: 0.3, label: `summary: ${threadId}`, traceName: 'summary', abortSignal: signal }),
           {
             // One retry: an answer that still cannot be used marks the thread failed for the day.
             maxAttempts: 2,
             initialDelayMs: 500,
-            isRetryable: isLLMRetryable,
+            isRetryable: (error) => !signal.aborted && isLLMRetryable(error),
             onRetry: (attempt, error) => log.warn({ threadId, attempt, error: errorText(error) }, 'thread summary retrying'),
             ...(this.deps.sleep ? { sleep: this.deps.sleep } : {}),
           },
