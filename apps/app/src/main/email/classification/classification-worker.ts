@@ -153,6 +153,15 @@ export class ClassificationWorker {
     const counts = zeros();
     let batches = 0;
     let reason: StopReason = 'complete';
+    // The line reads "k of N": N is what this run has done plus what waits at the start of the batch.
+    let doneBeforeBatch = 0;
+    let reported = false;
+    const report = (total: number, done = false) => {
+      if (!options.serviceId) return;
+      reported = true;
+      this.progressEmitter?.({ serviceId: options.serviceId, phase: 'classifying', processed: counts.processed + counts.skipped, total, ...(done ? { done } : {}) });
+    };
+    let runTotal = 0;
     try {
       const language = this.deps.getAppLanguage();
       const [spam, sent] = await Promise.all([emailStore.getSpamFolderIds(), emailStore.getSentFolderIds()]);
@@ -182,6 +191,8 @@ export class ClassificationWorker {
         const batch = await emailStore.getPendingLlmEmailsOutside(excluded, batchSize, retryBefore);
         if (batch.length === 0) break;
         batches++;
+        doneBeforeBatch = counts.processed + counts.skipped;
+        runTotal = doneBeforeBatch + pending;
         let classified = 0;
         // Failed analyses leave the queue for the day: the next batch reaches other mail.
         let failedHere = 0;
@@ -259,7 +270,7 @@ export class ClassificationWorker {
             counts.skipped++;
             skippedHere++;
           }
-          if (options.serviceId) this.progressEmitter?.({ serviceId: options.serviceId, phase: 'classifying', processed: counts.processed + counts.skipped, total: pending });
+          report(runTotal);
         }
         const remaining = Math.max(0, pending - batch.length);
         logger.debug({ processed: classified, skipped: skippedHere, remaining }, 'classification batch done');
@@ -284,6 +295,8 @@ export class ClassificationWorker {
       }
       return counts;
     } finally {
+      // The progress line ends with the run, however it ended.
+      if (reported) report(runTotal, true);
       if (budgeted) {
         logger.debug({ serviceId: options.serviceId, reason, ...counts, batches, durationMs: now() - started }, 'classification budget stop');
       }

@@ -237,14 +237,17 @@ describe('the classification worker', () => {
 
   it('two mails whose answers are garbage at the head do not hold older mail, and are asked again only after a day', async () => {
     let clock = Date.parse('2026-01-02T08:00:00Z');
-    const { worker, put, store, progress } = await setup({ now: () => clock });
+    const { worker, put, store } = await setup({ now: () => clock });
+    const lines: string[] = [];
+    worker.setProgressEmitter((e) => lines.push(`${e.processed} of ${e.total}${e.done ? ' done' : ''}`));
     await put('new1', { subject: 'new1' });
     await put('new2', { subject: 'new2' }, 1);
     await put('older', { subject: 'older' }, 60);
     standIn.script({ text: 'not json at all' }, { object: {} }, { object: { priority: 'high', sentiment: 'neutral', isActionable: false } });
     expect(await worker.processUnclassified(20, { serviceId: 'acc' })).toMatchObject({ llmClassified: 1, skipped: 2 });
     expect((await store.getEmail('older'))?.classificationSource).toBe('llm');
-    expect(progress).toEqual([1, 2, 3]);
+    // The line moves with the failed mails too, and ends with the run.
+    expect(lines).toEqual(['1 of 3', '2 of 3', '3 of 3', '3 of 3 done']);
     const asked = standIn.modelRequests().length;
 
     // The same day: neither failed mail is asked, and the sort has nothing to count.
