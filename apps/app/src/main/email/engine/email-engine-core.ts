@@ -272,9 +272,16 @@ export class EmailEngineCore {
       ),
     );
     this.log.info('Provider registry set, AI features enabled');
+    // The policy the sync triggers follow: in the cloud mode, or with AI off, nothing is classified
+    // by a model without being asked, so a start does not spend the allowance.
+    const allowed = this.classificationAllowed();
     for (const [accountId, context] of this.accounts) {
       this.initAIServices(context, accountId);
       if (!context.classificationWorker) continue;
+      if (!allowed) {
+        this.log.debug({ accountId }, 'pending classification not started: the AI policy does not allow it');
+        continue;
+      }
       this.log.info({ accountId }, 'LLM now available, triggering pending classification');
       void this.runClassification(context, accountId);
     }
