@@ -550,7 +550,7 @@ export class LLMManager {
     if (!this.usable()) return { text: '', finishReason: 'error', error: MODEL_NOT_LOADED };
     let session: RuntimeSession | undefined;
     let sequence: RuntimeSequence | undefined;
-    const filter = new ThinkingFilter();
+    const filter = new ThinkingFilter({ templateMayOpen: this.getThinkingTokenBudget() > 0 });
     try {
       ({ sequence } = await this.acquireSequence(options.signal));
       session = this.openSession(sequence, prompt.system);
