@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { getModelDownloadUrl, modelHubUrl } from './local-model-catalogue';
 import { isRetryableDownloadError } from './llm-manager';
-import { DOWNLOAD_CANCELLED, DownloadError, downloadFile, sha256OfFile, type DownloadOptions } from './model-download';
+import { DIGEST_MISMATCH, DOWNLOAD_CANCELLED, DownloadError, downloadFile, SIZE_MISMATCH, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
 
 /** The local text-embedding model: its file on the hub and the width of its vectors. */
@@ -18,9 +18,9 @@ export interface EmbeddingModelConfig {
   huggingFaceRepo: string;
   huggingFaceFile: string;
   /**
-   * The file's SHA-256, when the build pins one: the download must then have exactly `sizeBytes`
-   * bytes and this digest before it is renamed into place. Without it the hub's announced digest
-   * is checked by the downloader.
+   * The file's SHA-256, when the build pins one. The downloader checks the digest the hub names;
+   * from a hub that names none, the download must have exactly `sizeBytes` bytes and this digest
+   * before it is renamed into place. With neither, it must be a whole GGUF of the size the server named.
    */
   sha256?: string;
 }
@@ -32,6 +32,7 @@ export const DEFAULT_EMBEDDING_MODEL: Readonly<EmbeddingModelConfig> = Object.fr
   dimensions: 768,
   huggingFaceRepo: 'nomic-ai/nomic-embed-text-v2-moe-GGUF',
   huggingFaceFile: 'nomic-embed-text-v2-moe.Q8_0.gguf',
+  sha256: '06e7a7e594a26985523c18383aba4aad39fe6e14f08ffc6ab5b554e1ccdc3cff',
 });
 
 /** The width of the mail database's vector table: a model of another width cannot be stored. */
@@ -42,8 +43,8 @@ export const MAX_INPUT_CHARS = 8000;
 /** Embeddings after which the context is made again, which frees the native memory they leave in it. */
 export const RECYCLE_THRESHOLD = 500;
 export const DOWNLOAD_ATTEMPTS = 3;
-export const EMBEDDING_SIZE_MISMATCH = 'Downloaded model file has the wrong size';
-export const EMBEDDING_DIGEST_MISMATCH = 'Downloaded model file does not match its checksum';
+export const EMBEDDING_SIZE_MISMATCH = SIZE_MISMATCH;
+export const EMBEDDING_DIGEST_MISMATCH = DIGEST_MISMATCH;
 
 export type EmbeddingTaskPrefix = 'search_document' | 'search_query';
 
@@ -324,15 +325,14 @@ export class EmbeddingManager {
         0,
         signal,
         -1,
-        { ...this.deps.downloadOptions, logger: this.log },
+        {
+          ...this.deps.downloadOptions,
+          logger: this.log,
+          // The file must be proven whole before the runtime ever parses it.
+          proof: this.config.sha256 ? { sha256: this.config.sha256, sizeBytes: this.config.sizeBytes } : { format: 'gguf' },
+        },
       );
       if (signal.aborted) throw new DownloadError(DOWNLOAD_CANCELLED);
-      // A pinned file must be exactly that file before the runtime ever parses it.
-      if (this.config.sha256) {
-        const size = (await fs.promises.stat(partial)).size;
-        if (size !== this.config.sizeBytes) throw new Error(EMBEDDING_SIZE_MISMATCH);
-        if ((await sha256OfFile(partial)) !== this.config.sha256.toLowerCase()) throw new Error(EMBEDDING_DIGEST_MISMATCH);
-      }
       await fs.promises.rename(partial, target);
       this.log.info({ model: this.config.name }, 'embedding model downloaded successfully');
     } catch (error) {

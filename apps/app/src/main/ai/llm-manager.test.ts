@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createCaptureLogger } from '../testing/capture-logger';
@@ -6,7 +7,7 @@ import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub
 import { tinyGgufBytes } from '../testing/tiny-gguf';
 import type { AISettings } from './ai-settings';
 import { INFERENCE_CANCELLED, LOCAL_MODEL_BUSY, MODEL_NOT_LOADED, type ModelDownloadProgress } from './llm-manager';
-import { DOWNLOAD_CANCELLED } from './model-download';
+import { DOWNLOAD_CANCELLED, FORMAT_MISMATCH } from './model-download';
 import { createLocalModelWorld, type LocalModelWorld } from './testing/local-model-fixture';
 
 let world: LocalModelWorld | undefined;
@@ -245,6 +246,24 @@ describe('downloading a model from the hub', () => {
     expect(reports.at(-1)).toMatchObject({ modelId: 'tiny-a', percent: 100, totalBytes: BYTES.length });
     expect(w.manager.getModelsState()[0]).toEqual({ modelId: 'tiny-a', downloadState: 'downloaded' });
     expect((ai(w).modelStates as unknown[])[0]).toEqual({ modelId: 'tiny-a', downloadState: 'downloaded', downloadProgress: 100 });
+  });
+
+  it('from a hub that names no digest, a damaged partial resumed to the named size is refused and nothing is installed', async () => {
+    const w = await downloadWorld();
+    hub.addFile({ repo: 'test/tiny-a', file: 'tiny-a.gguf', content: BYTES, announceDigest: false });
+    try {
+      // A partial left by an earlier run whose first bytes are not this file's.
+      const partial = `${w.modelFile('tiny-a')}.download`;
+      fs.mkdirSync(path.dirname(partial), { recursive: true });
+      fs.writeFileSync(partial, Buffer.alloc(Math.floor(BYTES.length / 2), 0x41));
+      await expect(w.manager.downloadModel('tiny-a')).rejects.toThrow(FORMAT_MISMATCH);
+      expect(hub.requests.filter((r) => r.host === 'storage')[0]?.range).toMatch(/^bytes=\d+-$/);
+      expect(fs.existsSync(w.modelFile('tiny-a'))).toBe(false);
+      expect(fs.existsSync(partial)).toBe(false);
+      expect((ai(w).modelStates as unknown[])[0]).toMatchObject({ downloadState: 'error', downloadError: FORMAT_MISMATCH });
+    } finally {
+      hub.addFile({ repo: 'test/tiny-a', file: 'tiny-a.gguf', content: BYTES });
+    }
   });
 
   it('fails a 404 at once, stores the error and leaves no partial file', async () => {

@@ -355,7 +355,8 @@ export class LLMManager {
       0,
       active.controller.signal,
       -1,
-      { ...this.deps.downloadOptions, logger: this.log },
+      // Without the hub's digest, a resumed partial is renamed into place only as a whole GGUF of the named size.
+      { ...this.deps.downloadOptions, logger: this.log, proof: { format: 'gguf' } },
     );
     if (active.controller.signal.aborted) throw cancelled();
     await fs.promises.rename(temp, this.getModelPath(model));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { ModelDownloadProgress, ModelDownloadState } from '../llm-manager';
-import { DOWNLOAD_CANCELLED, downloadFile, isAllowedDownloadAddress, type DownloadOptions } from '../model-download';
+import { DOWNLOAD_CANCELLED, downloadFile, isAllowedDownloadAddress, type DownloadOptions, type ModelFileFormat } from '../model-download';
 import { DEFAULT_VOICE_TRANSCRIPTION_SETTINGS, readVoiceTranscriptionSettings, type VoiceTranscriptionSettings } from './transcription-settings';
 import { CURATED_WHISPER_MODELS, getModelDownloadUrl, getWhisperModelById, type WhisperModelInfo } from './whisper-models';
 
@@ -173,7 +173,7 @@ export class WhisperModelManager {
           0,
           run.abort.signal,
           -1,
-          { logger: this.logger, ...this.options.downloadOptions },
+          { logger: this.logger, ...this.options.downloadOptions, proof: { format: formatOf(file.path) } },
         );
         await fs.promises.rename(partial, target);
         partial = null;
@@ -248,6 +248,13 @@ export class WhisperModelManager {
       return { ...record, whisperModelStates: states };
     });
   }
+}
+
+/** The format a file of a speech model must have, by its name, when the hub names no digest for it. */
+function formatOf(filePath: string): ModelFileFormat | undefined {
+  if (filePath.endsWith('.onnx')) return 'onnx';
+  if (filePath.endsWith('.json')) return 'json';
+  return undefined;
 }
 
 /** The stored record with every field it holds, or the defaults. */
