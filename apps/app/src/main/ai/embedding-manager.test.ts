@@ -168,6 +168,30 @@ describe('the embedding model download', () => {
 });
 
 describe('embedding with the real runtime', () => {
+  it('moves a file the runtime refuses aside, fetches it again once, and not a second time', async () => {
+    fs.mkdirSync(modelDir(), { recursive: true });
+    const m = await manager();
+    // Damaged on disk after a download: the header holds, the tensors are cut off.
+    fs.writeFileSync(m.getModelPath(), MODEL_BYTES.subarray(0, Math.floor(MODEL_BYTES.length / 2)));
+    expect(await m.initialize()).toBe(false);
+    expect([m.isModelDownloaded(), m.loadFailed(), m.refetchDue()]).toEqual([false, true, true]);
+    expect(capture.messages()).toContain('embedding model file failed to load — moved aside, fetched again at the next start');
+
+    await m.downloadModel();
+    expect(m.refetchDue()).toBe(false);
+    expect(await m.initialize()).toBe(true);
+    await m.dispose();
+    expect(fs.readdirSync(modelDir()).sort()).toEqual([CONFIG.huggingFaceFile]);
+
+    // Damaged again after the fetch that followed a failure: aside, and no endless fetching.
+    const again = await manager();
+    fs.writeFileSync(again.getModelPath(), MODEL_BYTES.subarray(0, 4096));
+    fs.writeFileSync(`${again.getModelPath()}.refetched`, 'x');
+    expect(await again.initialize()).toBe(false);
+    expect([again.loadFailed(), again.refetchDue()]).toEqual([true, false]);
+    expect(capture.messages()).toContain('embedding model file failed to load again — moved aside');
+  });
+
   it('loads the model, embeds 768 numbers per text, and refuses a model of another width at initialize', async () => {
     fs.mkdirSync(modelDir(), { recursive: true });
     const m = await manager();

@@ -46,6 +46,10 @@ export const DOWNLOAD_ATTEMPTS = 3;
 export const EMBEDDING_SIZE_MISMATCH = SIZE_MISMATCH;
 export const EMBEDDING_DIGEST_MISMATCH = DIGEST_MISMATCH;
 
+/** Beside the model file: the file the runtime refused, and the mark that it was fetched again. */
+export const UNLOADABLE_SUFFIX = '.unloadable';
+export const REFETCHED_SUFFIX = '.refetched';
+
 export type EmbeddingTaskPrefix = 'search_document' | 'search_query';
 
 export interface EmbeddingModelState {
@@ -183,7 +187,13 @@ export class EmbeddingManager {
           this.llama = await module.getLlama({ gpu: false, build: 'never', logLevel: module.LlamaLogLevel.error });
         }
       }
-      const model = (await this.llama.loadModel({ modelPath: file })) as unknown as RuntimeEmbeddingModel & { embeddingVectorSize?: number };
+      let model: RuntimeEmbeddingModel;
+      try {
+        model = (await this.llama.loadModel({ modelPath: file })) as unknown as RuntimeEmbeddingModel;
+      } catch (error) {
+        await this.moveAside(file, error);
+        return false;
+      }
       this.model = model;
       this.context = await this.newContext();
       // A model of another width would fill the vector table with rows it refuses.
@@ -193,6 +203,8 @@ export class EmbeddingManager {
       }
       this.ready = true;
       this.embedCallCount = 0;
+      // A file that loads needs no second fetch any more: a later damage gets one again.
+      await fs.promises.rm(`${file}${REFETCHED_SUFFIX}`, { force: true }).catch(() => undefined);
       this.log.info({ model: this.config.name }, 'embedding manager initialized');
       return true;
     } catch (error) {
@@ -200,6 +212,33 @@ export class EmbeddingManager {
       await this.release();
       return false;
     }
+  }
+
+  /**
+   * A model file the runtime refuses is damaged, not unreadable: it goes aside (kept for a look,
+   * replacing an earlier one), counts as not downloaded, and is fetched again once at the next start.
+   */
+  private async moveAside(file: string, error: unknown): Promise<void> {
+    try {
+      await fs.promises.rename(file, `${file}${UNLOADABLE_SUFFIX}`);
+      this.log.error(
+        { err: error, model: this.config.name, refetch: this.refetchDue() },
+        this.refetchDue() ? 'embedding model file failed to load — moved aside, fetched again at the next start' : 'embedding model file failed to load again — moved aside',
+      );
+    } catch (renameError) {
+      this.log.error({ err: error, renameError, model: this.config.name }, 'embedding manager failed to initialize');
+    }
+  }
+
+  /** A model file that failed to load was moved aside and has not been fetched again since. */
+  refetchDue(): boolean {
+    const file = this.getModelPath();
+    return !this.isModelDownloaded() && fs.existsSync(`${file}${UNLOADABLE_SUFFIX}`) && !fs.existsSync(`${file}${REFETCHED_SUFFIX}`);
+  }
+
+  /** Whether the model file failed to load and was moved aside (the page tells the user). */
+  loadFailed(): boolean {
+    return !this.isModelDownloaded() && fs.existsSync(`${this.getModelPath()}${UNLOADABLE_SUFFIX}`);
   }
 
   private newContext(): Promise<RuntimeEmbeddingContext> {
@@ -333,6 +372,11 @@ export class EmbeddingManager {
         },
       );
       if (signal.aborted) throw new DownloadError(DOWNLOAD_CANCELLED);
+      if (fs.existsSync(`${target}${UNLOADABLE_SUFFIX}`)) {
+        // This is the one fetch again after a file that failed to load.
+        await fs.promises.writeFile(`${target}${REFETCHED_SUFFIX}`, new Date().toISOString());
+        await fs.promises.rm(`${target}${UNLOADABLE_SUFFIX}`, { force: true });
+      }
       await fs.promises.rename(partial, target);
       this.log.info({ model: this.config.name }, 'embedding model downloaded successfully');
     } catch (error) {

@@ -266,6 +266,21 @@ describe('downloading a model from the hub', () => {
     }
   });
 
+  it('a model file that fails to load is moved aside and fetched again once at the next start, then loads', async () => {
+    hub.requests.length = 0;
+    world = await createLocalModelWorld({ hubUrl: hub.url, aiSettings: { enabled: true, providerMode: 'local', selectedModelId: 'tiny-a' } });
+    const w = world;
+    fs.mkdirSync(path.dirname(w.modelFile('tiny-a')), { recursive: true });
+    fs.writeFileSync(w.modelFile('tiny-a'), BYTES.subarray(0, Math.floor(BYTES.length / 2)));
+    await expect(w.manager.loadModel('tiny-a')).rejects.toThrow();
+    expect([w.manager.isModelDownloaded('tiny-a'), w.manager.refetchDue('tiny-a')]).toEqual([false, true]);
+    expect(fs.existsSync(`${w.modelFile('tiny-a')}.unloadable`)).toBe(true);
+    await w.manager.initialize();
+    expect(hub.requests.filter((r) => r.host === 'storage')).toHaveLength(1);
+    expect(w.manager.getLoadState().state).toBe('loaded');
+    expect(fs.readdirSync(path.dirname(w.modelFile('tiny-a')))).toEqual([path.basename(w.modelFile('tiny-a'))]);
+  });
+
   it('fails a 404 at once, stores the error and leaves no partial file', async () => {
     const w = await downloadWorld();
     hub.fault({ kind: 'status', status: 404 });

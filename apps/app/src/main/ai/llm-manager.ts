@@ -87,6 +87,11 @@ const MAX_ATTEMPTS = 3;
 const SEQUENCES = 2;
 const DEFAULT_CONTEXT_TOKENS = 4096;
 
+/** Beside a model file: the file the runtime refused, and the mark that it was fetched again since. */
+const UNLOADABLE_MARK = '.unloadable';
+const REFETCHED_MARK = '.refetched';
+export const MODEL_FILE_UNLOADABLE = 'The model file could not be loaded and was set aside; it is downloaded again at the next start';
+
 const RETRYABLE_TEXT = ['network', 'timeout', 'econnreset', 'socket hang up', 'enotfound', 'etimedout'];
 const RETRYABLE_CODES = new Set(['ECONNRESET', 'ETIMEDOUT', 'EPIPE']);
 
@@ -167,8 +172,46 @@ export class LLMManager {
     await this.deps.unifiedStore.update('ai', (old) => ({ ...DEFAULT_AI_SETTINGS, ...((old as AISettings | undefined) ?? {}), ...patch }));
   }
 
+  /**
+   * A model file the runtime refuses is damaged, not unreadable: it goes aside, counts as not
+   * downloaded, and is fetched again once at the next start (see `initialize`).
+   */
+  private async moveAside(model: CuratedModel, error: unknown): Promise<void> {
+    const file = this.getModelPath(model);
+    try {
+      await fs.promises.rename(file, `${file}${UNLOADABLE_MARK}`);
+    } catch {
+      return;
+    }
+    const again = fs.existsSync(`${file}${REFETCHED_MARK}`);
+    this.log.error(
+      { modelId: model.id, message: (error as Error)?.message },
+      again ? 'model file failed to load again — moved aside' : 'model file failed to load — moved aside, fetched again at the next start',
+    );
+    await this.updateModelState(model.id, 'error', undefined, MODEL_FILE_UNLOADABLE).catch(() => {});
+  }
+
+  /** The selected model's file failed to load and was moved aside, and was not fetched again since. */
+  refetchDue(modelId: string): boolean {
+    const model = this.getModel(modelId);
+    if (!model || this.isModelDownloaded(modelId)) return false;
+    const file = this.getModelPath(model);
+    return fs.existsSync(`${file}${UNLOADABLE_MARK}`) && !fs.existsSync(`${file}${REFETCHED_MARK}`);
+  }
+
   async initialize(): Promise<void> {
     const s = this.settings();
+    if (s.enabled === true && s.providerMode === 'local' && s.selectedModelId && this.refetchDue(s.selectedModelId)) {
+      const model = this.getModel(s.selectedModelId)!;
+      this.log.info({ modelId: model.id }, 'fetching the model again: the file on disk failed to load');
+      try {
+        await this.downloadModel(model.id);
+        await fs.promises.writeFile(`${this.getModelPath(model)}${REFETCHED_MARK}`, new Date().toISOString());
+        await fs.promises.rm(`${this.getModelPath(model)}${UNLOADABLE_MARK}`, { force: true });
+      } catch (error) {
+        this.log.warn({ modelId: model.id, message: (error as Error).message }, 'fetching the model again failed');
+      }
+    }
     if (s.enabled === true && s.providerMode === 'local' && s.selectedModelId) {
       await this.autoLoadSelectedModel(s.selectedModelId);
       return;
@@ -439,7 +482,13 @@ export class LLMManager {
         this.llama = await module.getLlama({ build: 'never', logLevel: module.LlamaLogLevel.error });
         this.log.info({ backend: this.llama.gpu || 'cpu', gpuOffload: this.llama.supportsGpuOffloading }, 'llama backend ready');
       }
-      const loaded = (await this.llama.loadModel({ modelPath: this.getModelPath(model) })) as unknown as RuntimeModel;
+      let loaded: RuntimeModel;
+      try {
+        loaded = (await this.llama.loadModel({ modelPath: this.getModelPath(model) })) as unknown as RuntimeModel;
+      } catch (error) {
+        await this.moveAside(model, error);
+        throw error;
+      }
       this.model = loaded;
       const contextOptions: { contextSize?: number; sequences: number; threads?: number } = { sequences: SEQUENCES };
       if (model.maxContextTokens !== undefined) contextOptions.contextSize = model.maxContextTokens;
@@ -448,6 +497,7 @@ export class LLMManager {
       this.loadedModelId = model.id;
       this.loadState = 'loaded';
       this.log.info({ modelId: model.id, ms: Date.now() - started }, 'model loaded');
+      await fs.promises.rm(`${this.getModelPath(model)}${REFETCHED_MARK}`, { force: true }).catch(() => {});
       await this.writeSettings({ selectedModelId: model.id });
     } catch (error) {
       this.loadState = 'error';
