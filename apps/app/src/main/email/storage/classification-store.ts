@@ -85,10 +85,15 @@ export class ClassificationStore {
    * Writes a result: tags, time and the actionable flag always, every other field only when the
    * result has it. With folder ids (given, else the stored message's) the inbox category follows
    * from tags and folders. A message the user demoted keeps its "user_demoted" tag and stays at
-   * most at the demotion score, in a tier below the priority inbox. A message that is not cached is
-   * left alone.
+   * most at the demotion score, in a tier below the priority inbox, unless the result is a tier the
+   * user set by hand (`setByHand`), which always takes. A message that is not cached is left alone.
    */
-  async updateClassification(messageId: string, result: EmailClassification, folderIds?: readonly string[]): Promise<void> {
+  async updateClassification(
+    messageId: string,
+    result: EmailClassification,
+    folderIds?: readonly string[],
+    options: { setByHand?: boolean } = {},
+  ): Promise<void> {
     const folders = folderIds ?? (await this.deps.getEmail(messageId))?.folderIds;
     const classifiedAt = new Date(this.now()).toISOString();
     let written = false;
@@ -96,8 +101,9 @@ export class ClassificationStore {
       // A result for a message that is not cached must not create a bare row for it.
       if (!existing) return null;
       written = true;
-      const tags = [...result.smartTags];
-      const demoted = textList(existing?.smart_tags).includes(USER_DEMOTED_TAG) || tags.includes(USER_DEMOTED_TAG);
+      // A tier the user sets by hand takes over from an earlier demotion: the demotion tag goes.
+      const tags = options.setByHand ? result.smartTags.filter((t) => t !== USER_DEMOTED_TAG) : [...result.smartTags];
+      const demoted = !options.setByHand && (textList(existing?.smart_tags).includes(USER_DEMOTED_TAG) || tags.includes(USER_DEMOTED_TAG));
       if (demoted && !tags.includes(USER_DEMOTED_TAG)) tags.push(USER_DEMOTED_TAG);
       const columns: Record<string, unknown> = {
         smart_tags: tags,
