@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -279,6 +280,25 @@ describe('downloading a model from the hub', () => {
     expect(hub.requests.filter((r) => r.host === 'storage')).toHaveLength(1);
     expect(w.manager.getLoadState().state).toBe('loaded');
     expect(fs.readdirSync(path.dirname(w.modelFile('tiny-a')))).toEqual([path.basename(w.modelFile('tiny-a'))]);
+  });
+
+  it('a download onto a full disk fails with a sentence of the free and the needed room, and leaves no partial file', async (context) => {
+    const w = await downloadWorld();
+    const dir = path.dirname(w.modelFile('tiny-a'));
+    fs.mkdirSync(dir, { recursive: true });
+    // A small file system of its own for the models folder; where none can be mounted the case cannot be made.
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', dir]).status === 0;
+    if (!mounted) {
+      context.skip('no tmpfs can be mounted here (needs root): a full disk cannot be made');
+      return;
+    }
+    try {
+      await expect(w.manager.downloadModel('tiny-a')).rejects.toThrow(/^Not enough disk space for this model: 0\.\d GB free, 0\.\d GB needed$/);
+      expect((ai(w).modelStates as Array<{ downloadError?: string }>)[0]?.downloadError).toMatch(/^Not enough disk space for this model: /);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      spawnSync('umount', [dir]);
+    }
   });
 
   it('fails a 404 at once, stores the error and leaves no partial file', async () => {

@@ -106,12 +106,20 @@ export function isRetryableDownloadError(error: Error): boolean {
   );
 }
 
+/** A write that found no room on the disk. */
+export function isDiskFull(error: Error): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || /\bENOSPC\b|no space left on device/i.test(error.message);
+}
+
 export interface LLMManagerDeps {
   unifiedStore: Pick<UnifiedStore, 'get' | 'update'>;
   folders: ModelFolders;
   logger: Logger;
   /** The text of a failed download without its own message. */
   downloadFailedText: () => string;
+  /** The sentence for a download the disk had no room for, with free and needed gigabytes. */
+  diskFullText?: (figures: { free: string; needed: string }) => string;
   catalogue?: readonly CuratedModel[];
   hubUrl?: string;
   /** Threads of a loaded model's context; the runtime's choice by default. */
@@ -364,8 +372,26 @@ export class LLMManager {
     }
     // A failure that a retry cannot mend leaves no partial file behind.
     if (lastError && !isRetryableDownloadError(lastError)) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+    if (lastError && isDiskFull(lastError)) lastError = await this.diskFullError(model, lastError);
     await this.updateModelState(model.id, 'error', undefined, lastError?.message || this.deps.downloadFailedText());
     throw lastError ?? new Error(this.deps.downloadFailedText());
+  }
+
+  /** A full disk said in a sentence with the free and the needed room, never the error code alone. */
+  private async diskFullError(model: CuratedModel, cause: Error): Promise<Error> {
+    await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+    let freeBytes = 0;
+    try {
+      const stats = await fs.promises.statfs(path.dirname(this.getModelPath(model)));
+      freeBytes = stats.bavail * stats.bsize;
+    } catch {
+      // The free room cannot be read: the sentence says none.
+    }
+    const gb = (bytes: number) => (bytes / 1e9).toFixed(1);
+    const figures = { free: gb(freeBytes), needed: gb(model.sizeBytes) };
+    const text = this.deps.diskFullText?.(figures) ?? `Not enough disk space for this model: ${figures.free} GB free, ${figures.needed} GB needed`;
+    this.log.warn({ modelId: model.id, freeBytes, neededBytes: model.sizeBytes, message: cause.message }, 'download failed: the disk is full');
+    return Object.assign(new Error(text), { code: 'ENOSPC' });
   }
 
   private tempPath(model: CuratedModel): string {
