@@ -41,6 +41,27 @@ describe('background classification in the mail engine', () => {
     expect(t.messages()).toContain('LLM now available, triggering pending classification');
   });
 
+  it('with a model whose every answer is "{}", the sort ends with the mails marked failed and its progress line gone', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    const store = t.engine.getContext(id)!.emailStore;
+    const recent = new Date(Date.now() - 60_000);
+    for (let i = 0; i < 5; i++) {
+      await store.upsertEmail(makeCachedEmail({ id: `g${i}`, folderIds: ['INBOX'], classificationSource: 'pending_llm', date: recent.toISOString(), dateEpoch: Math.floor(recent.getTime() / 1000) - i }));
+    }
+    standIn.script(...Array.from({ length: 5 }, () => ({ object: {} })));
+    t.engine.setRegistry(registry());
+    const classifying = () => (t.engine.getSyncProgressSnapshot() as { classifying: { active: boolean } }).classifying;
+    await expect.poll(() => store.countPendingLlmEmails(Date.now() - 24 * 60 * 60 * 1000), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => classifying().active, { timeout: 20_000 }).toBe(false);
+    expect(await store.countPendingLlmEmails()).toBe(5);
+    expect(t.engine.getContext(id)!.classificationWorker?.isRunning()).toBe(false);
+    const asked = standIn.modelRequests().length;
+    await t.engine.runClassification(t.engine.getContext(id)!, id);
+    expect(standIn.modelRequests().length).toBe(asked);
+  });
+
   it('starts no classification when the registry arrives in the cloud mode', async () => {
     t = createTestEngine();
     const id = t.addAccount('svc-1');
