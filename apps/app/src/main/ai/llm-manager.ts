@@ -120,6 +120,8 @@ export interface LLMManagerDeps {
   downloadFailedText: () => string;
   /** The sentence for a download the disk had no room for, with free and needed gigabytes. */
   diskFullText?: (figures: { free: string; needed: string }) => string;
+  /** The text shown for a model file that failed to load and was set aside. */
+  unloadableText?: () => string;
   catalogue?: readonly CuratedModel[];
   hubUrl?: string;
   /** Threads of a loaded model's context; the runtime's choice by default. */
@@ -196,7 +198,7 @@ export class LLMManager {
       { modelId: model.id, message: (error as Error)?.message },
       again ? 'model file failed to load again — moved aside' : 'model file failed to load — moved aside, fetched again at the next start',
     );
-    await this.updateModelState(model.id, 'error', undefined, MODEL_FILE_UNLOADABLE).catch(() => {});
+    await this.updateModelState(model.id, 'error', undefined, this.deps.unloadableText?.() ?? MODEL_FILE_UNLOADABLE).catch(() => {});
   }
 
   /** The selected model's file failed to load and was moved aside, and was not fetched again since. */

@@ -23,6 +23,7 @@ export function startLocalModels(frame: CoreFrame): { hardware: HardwareTierServ
     logger: llmLogger,
     downloadFailedText: () => frame.messages.t('settings_general_download_failed'),
     diskFullText: (figures) => frame.messages.t('ai_model_disk_full', figures),
+    unloadableText: () => frame.messages.t('ai_model_file_unloadable'),
     hubUrl: env.modelHubUrl,
     ...(env.llmThreads > 0 ? { threads: env.llmThreads } : {}),
     getSharedRuntime: () => hardware.detectGpu().then(() => hardware.getRuntime()),
