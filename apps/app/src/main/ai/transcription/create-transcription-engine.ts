@@ -8,7 +8,8 @@ import { WhisperLocalEngine, type WhisperLocalEngineOptions } from './whisper-lo
 
 export interface TranscriptionEngineDeps {
   credentials: { getSecret(name: string): string | null };
-  models: Pick<WhisperModelManager, 'isModelDownloaded' | 'getModelsDir'> & Partial<Pick<WhisperModelManager, 'downloadModel' | 'canFetchModels'>>;
+  models: Pick<WhisperModelManager, 'isModelDownloaded' | 'getModelsDir'> &
+    Partial<Pick<WhisperModelManager, 'downloadModel' | 'canFetchModels' | 'setAsideModel'>>;
   logger: Logger;
   /** OpenAI's API root the cloud engine sends the key to (`MIVRA_OPENAI_API_URL`); OpenAI's own when absent. */
   openaiApiUrl?: string | undefined;
@@ -49,6 +50,7 @@ export async function createTranscriptionEngine(
       isModelOnDisk: () => deps.models.isModelDownloaded(modelId),
       ...(fetchable
         ? {
+            onModelUnloadable: () => void deps.models.setAsideModel?.(modelId),
             canFetchModel: () => canFetchModels.call(deps.models, modelId),
             prepareModel: async () => {
               if (deps.models.isModelDownloaded(modelId)) return;

@@ -93,4 +93,30 @@ describe('voice notes on a new installation', () => {
     for (const file of MODEL.files) expect(fs.readFileSync(path.join(modelDir(), file.path), 'utf8')).toMatch(new RegExp(`^${file.path} x+$`));
     expect(fs.readdirSync(path.join(modelDir(), 'onnx')).filter((f) => f.endsWith('.download'))).toEqual([]);
   }, 90_000);
+
+  it('speech model files that fail to load are set aside and fetched again for the next note, once', async () => {
+    const fetches = () => hub.requests.filter((r) => r.host === 'hub').length;
+    fs.writeFileSync(path.join(modelDir(), 'config.json'), '{"damaged": true}');
+    await core.transcriptionWiring!.rebuild();
+    await sendVoiceNote('voice-damaged');
+    await waitFor(() => core.signalVoiceService!.getFailureReason('voice-damaged') ?? undefined, 30_000, 'the load failure');
+    expect(core.signalVoiceService!.getFailureReason('voice-damaged')).toBe('Protobuf parsing failed');
+    await waitFor(() => fs.existsSync(`${modelDir()}.unloadable`) || undefined, 10_000, 'the files set aside');
+    const before = fetches();
+    await sendVoiceNote('voice-refetched');
+    const record = await waitFor(() => core.signalVoiceService!.getCachedTranscription('voice-refetched') ?? undefined, 30_000, 'the transcript');
+    expect(record.transcript).toMatch(/^Heard /);
+    expect(fetches() - before).toBe(MODEL.files.length);
+
+    // Damaged a second time: left as it is, not fetched for every note.
+    fs.writeFileSync(path.join(modelDir(), 'config.json'), '{"damaged": true}');
+    await core.transcriptionWiring!.rebuild();
+    await sendVoiceNote('voice-damaged-again');
+    await waitFor(() => core.signalVoiceService!.getFailureReason('voice-damaged-again') ?? undefined, 30_000, 'the second load failure');
+    const after = fetches();
+    await sendVoiceNote('voice-still-damaged');
+    await waitFor(() => core.signalVoiceService!.getFailureReason('voice-still-damaged') ?? undefined, 30_000, 'the third load failure');
+    expect(fetches()).toBe(after);
+    expect(booted.lines.some((l) => l.msg === 'speech model failed to load again — left as it is')).toBe(true);
+  }, 90_000);
 });

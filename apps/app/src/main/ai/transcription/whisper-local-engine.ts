@@ -26,6 +26,8 @@ export interface WhisperLocalEngineOptions {
   canFetchModel?: (() => boolean) | undefined;
   /** Puts the model's files on disk when they are missing; runs before the worker starts. */
   prepareModel?: (() => Promise<void>) | undefined;
+  /** The worker could not load the model from its files (not a crash or a stop). */
+  onModelUnloadable?: ((message: string) => void) | undefined;
   workerUrl?: URL | undefined;
   /** A module the worker loads in place of the pipeline library (its `createRecognizer`). */
   recognizerModule?: string | undefined;
@@ -128,6 +130,11 @@ export class WhisperLocalEngine implements TranscriptionEngine {
             this.settle(message.id, (p) => p.reject(new Error(message.message ?? 'Transcription failed')));
           } else {
             this.logger.error({ message: message.message }, 'transcription worker init failed');
+            try {
+              this.options.onModelUnloadable?.(message.message ?? '');
+            } catch {
+              // Setting the files aside is best effort; the request fails either way.
+            }
             failStart(new Error(message.message ?? 'Transcription worker could not load the model'));
             // A worker whose model did not load is ended; the next request starts a new one.
             this.endWorker(new Error(message.message ?? WORKER_STOPPED));

@@ -224,6 +224,29 @@ export class WhisperModelManager {
     return { wasSelected };
   }
 
+  /**
+   * The model's files failed to load: the folder goes aside, so that the next request fetches the
+   * files again; once only, so that files that fail again are not fetched for every voice note.
+   */
+  async setAsideModel(modelId: string): Promise<boolean> {
+    const model = this.getModel(modelId);
+    if (!model || this.running.has(modelId)) return false;
+    const dir = this.getModelPath(model);
+    const aside = `${dir}.unloadable`;
+    if (fs.existsSync(aside)) {
+      this.logger.error({ modelId }, 'speech model failed to load again — left as it is');
+      return false;
+    }
+    try {
+      await fs.promises.rename(dir, aside);
+    } catch {
+      return false;
+    }
+    await this.updateModelState(modelId, { downloadState: 'not-downloaded' }).catch(() => undefined);
+    this.logger.error({ modelId }, 'speech model failed to load — moved aside, fetched again for the next voice note');
+    return true;
+  }
+
   /** Makes a downloaded model the selected one; answers its folder. */
   async selectModel(modelId: string): Promise<string> {
     const model = this.getModel(modelId);
