@@ -276,6 +276,7 @@ describe('downloading a model from the hub', () => {
     await expect(w.manager.loadModel('tiny-a')).rejects.toThrow();
     expect([w.manager.isModelDownloaded('tiny-a'), w.manager.refetchDue('tiny-a')]).toEqual([false, true]);
     expect(fs.existsSync(`${w.modelFile('tiny-a')}.unloadable`)).toBe(true);
+    expect(w.manager.getModelsState()[0]).toMatchObject({ modelId: 'tiny-a', downloadState: 'error', downloadError: expect.stringMatching(/set aside/) });
     await w.manager.initialize();
     expect(hub.requests.filter((r) => r.host === 'storage')).toHaveLength(1);
     expect(w.manager.getLoadState().state).toBe('loaded');

@@ -296,6 +296,10 @@ export class LLMManager {
       if (this.isModelDownloaded(m.id)) return { modelId: m.id, downloadState: 'downloaded' };
       const record = stored.find((s) => s.modelId === m.id);
       if (record?.downloadState === 'downloading' && this.activeDownloads.has(m.id)) return { ...record };
+      // A file set aside after it failed to load: the page says so until the model is downloaded again.
+      if (fs.existsSync(`${this.getModelPath(m)}${UNLOADABLE_MARK}`)) {
+        return { modelId: m.id, downloadState: 'error', downloadError: this.deps.unloadableText?.() ?? MODEL_FILE_UNLOADABLE };
+      }
       return { modelId: m.id, downloadState: 'not-downloaded' };
     });
   }
@@ -431,6 +435,8 @@ export class LLMManager {
     );
     if (active.controller.signal.aborted) throw cancelled();
     await fs.promises.rename(temp, this.getModelPath(model));
+    // A fresh file replaces one set aside after it failed to load.
+    await fs.promises.rm(`${this.getModelPath(model)}${UNLOADABLE_MARK}`, { force: true }).catch(() => {});
     await this.updateModelState(model.id, 'downloaded', 100);
   }
 
