@@ -24,6 +24,7 @@ export const llmChannels: ChannelSetup = (ctx) => {
     onProviderChanged: () => {
       ctx.aiTaskQueue?.abortAll();
       ctx.emailCacheManager?.cancelAIWork();
+      ctx.assistantManager?.abortAllStreams();
     },
     logger: ipcLogger,
   });
