@@ -18,7 +18,9 @@ function start() {
   const tmp = makeTempDir('mivra-ai-settings-');
   const h = startServiceHosting({ userDataDir: tmp.dir, recipes: {} });
   let broadcasts = 0;
+  let providerChanges = 0;
   setupLLMIPC({
+    onProviderChanged: () => providerChanges++,
     secureIpc: h.secureIpc,
     unifiedStore: h.store,
     broadcast: () => broadcasts++,
@@ -28,10 +30,31 @@ function start() {
   });
   const page = h.mainWindow.uiView.webContents as unknown as { invoke(channel: string, args: unknown[], sender: { frameUrl: string }): Promise<unknown> };
   const invoke = (channel: string, ...args: unknown[]) => page.invoke(channel, args, { frameUrl: 'mivra://app/index.html' });
-  return { h, invoke, broadcasts: () => broadcasts, cleanup: tmp.cleanup };
+  return { h, invoke, broadcasts: () => broadcasts, providerChanges: () => providerChanges, cleanup: tmp.cleanup };
 }
 
 describe('AI settings channels', () => {
+  it('report a change of the answering provider, and only that, so its old work can be cancelled', async () => {
+    const { invoke, providerChanges, cleanup } = start();
+    try {
+      const steps: Array<[string, unknown, number]> = [
+        ['llm-set-enabled', true, 1],
+        ['llm-update-settings', { personality: 'brief' }, 1],
+        ['llm-save-byok-config', byok, 1],
+        ['llm-set-provider-mode', 'byok', 2],
+        ['llm-save-byok-config', { ...byok, modelId: 'gpt-other' }, 3],
+        ['llm-save-byok-config', { ...byok, modelId: 'gpt-other', label: 'Renamed' }, 3],
+        ['llm-set-provider-mode', 'local', 4],
+      ];
+      for (const [channel, arg, after] of steps) {
+        expect(await invoke(channel, arg)).toMatchObject({ success: true });
+        expect([channel, providerChanges()]).toEqual([channel, after]);
+      }
+    } finally {
+      cleanup();
+    }
+  });
+
   it('start from the defaults, merge field by field, store the cloud consent with its time and broadcast each write', async () => {
     const { h, invoke, broadcasts, cleanup } = start();
     try {

@@ -68,7 +68,16 @@ export interface LlmIpcDeps {
   anthropicApiUrl?: string | undefined;
   fetch?: FetchFunction;
   now?: () => Date;
+  /** The provider that answers AI work changed (mode, own-key provider or model, or AI turned off). */
+  onProviderChanged?: () => void;
   logger: Logger;
+}
+
+/** What decides which provider and model answer: a change of it makes the old provider's work void. */
+function providerIdentity(settings: AISettings | null | undefined): string {
+  const s = settings ?? DEFAULT_AI_SETTINGS;
+  const byok = s.providerMode === 'byok' ? s.byokProvider : undefined;
+  return JSON.stringify([s.enabled === true, s.providerMode, byok?.presetId, byok?.type, byok?.baseUrl, byok?.modelId, s.providerMode === 'local' ? s.selectedModelId : null]);
 }
 
 /** A connection test or health check that hears nothing back in this time has failed. */
@@ -106,7 +115,16 @@ export function setupLLMIPC(deps: LlmIpcDeps): void {
   const limiter = new InferenceRateLimiter();
   const wrap = <T>(fn: () => Promise<T> | T) => wrapHandler(fn, { logger });
   const write = async (patch: Partial<AISettings>, broadcast = true) => {
+    const before = providerIdentity(readAiSettings(unifiedStore));
     await writeAiSettings(unifiedStore, patch);
+    if (deps.onProviderChanged && providerIdentity(readAiSettings(unifiedStore)) !== before) {
+      logger.info('AI provider changed: cancelling the old provider’s work');
+      try {
+        deps.onProviderChanged();
+      } catch (error) {
+        logger.warn({ err: messageOf(error) }, 'cancelling the old provider’s work failed');
+      }
+    }
     if (broadcast) deps.broadcast();
     return {};
   };

@@ -105,4 +105,19 @@ describe('AI task queue', () => {
     await expect(throwing.promise).rejects.toThrow(TypeError);
     expect(await fine.promise).toBe(42);
   });
+
+  it('abortAll also cancels the running job and fires the signal it was given; the next job then runs', async () => {
+    const queue = new AITaskQueue();
+    let seen: AbortSignal | undefined;
+    const running = queue.enqueue('thread_summary', 'normal', (signal) => {
+      seen = signal;
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('generation stopped')), { once: true }));
+    });
+    const waiting = queue.enqueue('classify', 'normal', async () => 'never');
+    queue.abortAll();
+    await expect(running.promise).rejects.toThrow('Task cancelled');
+    await expect(waiting.promise).rejects.toThrow('Task cancelled');
+    expect(seen?.aborted).toBe(true);
+    expect(await queue.enqueue('classify', 'normal', async () => 'after').promise).toBe('after');
+  });
 });

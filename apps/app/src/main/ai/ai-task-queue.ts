@@ -15,10 +15,12 @@ interface Task {
   type: string;
   priority: AITaskPriority;
   rank: number;
-  job: () => Promise<unknown>;
+  job: (signal: AbortSignal) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   cancelled: boolean;
+  /** Fires when the task is cancelled, waiting or running: a job that passes it on stops its model call. */
+  abort: AbortController;
 }
 
 function asError(value: unknown): Error {
@@ -28,18 +30,20 @@ function asError(value: unknown): Error {
 /**
  * Runs AI jobs one at a time, by priority and then by arrival, so that a request the user waits
  * for overtakes background work queued earlier. The queue neither retries nor times out: jobs bound
- * their own time. Cancelling settles the caller's promise at once; a running job is not interrupted,
- * and the next one starts only after it ends.
+ * their own time. Cancelling settles the caller's promise at once and fires the signal the job was
+ * given, so a job that hands it to its model call stops generating; the next job starts only after
+ * the running one ends.
  */
 export class AITaskQueue {
   private readonly waiting: Task[] = [];
   private processing = false;
+  private running: Task | undefined;
   private nextId = 0;
 
   /** `priorities` ranks the priority names; a queue of other work may bring its own table. */
   constructor(private readonly priorities: Readonly<Record<AITaskPriority, number>> = PRIORITY_VALUES) {}
 
-  enqueue<T>(type: string, priority: AITaskPriority, job: () => Promise<T>): AITaskHandle<T> {
+  enqueue<T>(type: string, priority: AITaskPriority, job: (signal: AbortSignal) => Promise<T>): AITaskHandle<T> {
     let resolve!: (value: unknown) => void;
     let reject!: (error: Error) => void;
     const promise = new Promise<T>((res, rej) => {
@@ -47,7 +51,7 @@ export class AITaskQueue {
       reject = rej;
     });
     const rank = this.priorities[priority] ?? this.priorities.normal;
-    const task: Task = { id: this.nextId++, type, priority, rank, job, resolve, reject, cancelled: false };
+    const task: Task = { id: this.nextId++, type, priority, rank, job, resolve, reject, cancelled: false, abort: new AbortController() };
     const at = this.waiting.findIndex((other) => other.rank > rank);
     if (at === -1) this.waiting.push(task);
     else this.waiting.splice(at, 0, task);
@@ -65,6 +69,12 @@ export class AITaskQueue {
     this.waiting.length = 0;
   }
 
+  /** Cancels every waiting task and the running one, whose signal fires so that its model call stops. */
+  abortAll(): void {
+    this.cancelAll();
+    if (this.running) this.cancelTask(this.running);
+  }
+
   getQueueDepth(): number {
     return this.waiting.length;
   }
@@ -76,6 +86,7 @@ export class AITaskQueue {
   private cancelTask(task: Task): void {
     if (task.cancelled) return;
     task.cancelled = true;
+    task.abort.abort(new Error(TASK_CANCELLED_MESSAGE));
     // Rejecting a promise that already settled changes nothing for its caller.
     task.reject(new Error(TASK_CANCELLED_MESSAGE));
   }
@@ -90,9 +101,10 @@ export class AITaskQueue {
     const task = this.waiting.shift();
     if (!task) return;
     this.processing = true;
+    this.running = task;
     let running: Promise<unknown>;
     try {
-      running = Promise.resolve(task.job());
+      running = Promise.resolve(task.job(task.abort.signal));
     } catch (error) {
       running = Promise.reject(error);
     }
@@ -105,6 +117,7 @@ export class AITaskQueue {
       },
     ).finally(() => {
       this.processing = false;
+      this.running = undefined;
       // Marked settled so that a late cancel of a finished task does nothing.
       task.cancelled = true;
       this.startNext();

@@ -16,7 +16,7 @@ import {
   type EmbeddingModelConfig,
 } from './embedding-manager';
 import type { LlamaModule } from './hardware-tier';
-import { DOWNLOAD_CANCELLED } from './model-download';
+import { DOWNLOAD_CANCELLED, FORMAT_MISMATCH } from './model-download';
 import { ModelFolders } from './model-folders';
 
 /** A tiny random-weight model of the mail database's width: it embeds nonsense of the right shape. */
@@ -137,13 +137,20 @@ describe('the embedding model download', () => {
     expect(m2.getModelState().downloadState).toBe('not-downloaded');
   });
 
+  const unpinned: EmbeddingModelConfig = { ...CONFIG, sha256: undefined as unknown as string };
+  delete unpinned.sha256;
+  const DAMAGED_HEADER = Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(4, 0xff), MODEL_BYTES.subarray(8)]);
   it.each([
-    ['a file cut short that the server ends cleanly', { ...CONFIG }, { kind: 'short' as const, afterBytes: 5000 }, /incomplete|size/i],
-    ['a file of the right size with another digest', { ...CONFIG, sha256: sha(Buffer.from('other')) }, undefined, EMBEDDING_DIGEST_MISMATCH],
-    ['a file of another size than the pinned one', { ...CONFIG, sizeBytes: MODEL_BYTES.length + 1 }, undefined, EMBEDDING_SIZE_MISMATCH],
-  ])('refuses %s, leaving no model file', async (_name, config, fault, error) => {
+    ['a file cut short that the server ends cleanly', { ...CONFIG }, { kind: 'short' as const, afterBytes: 5000 }, /incomplete|size/i, true],
+    ['from a hub naming no digest, a file of the right size with another digest than the pinned one', { ...CONFIG, sha256: sha(Buffer.from('other')) }, undefined, EMBEDDING_DIGEST_MISMATCH, false],
+    ['from a hub naming no digest, a file of another size than the pinned one', { ...CONFIG, sizeBytes: MODEL_BYTES.length + 1 }, undefined, EMBEDDING_SIZE_MISMATCH, false],
+    ['from a hub naming no digest, one byte flipped against the pinned digest', { ...CONFIG }, { kind: 'corrupt' as const, at: 1000 }, EMBEDDING_DIGEST_MISMATCH, false],
+    ['from a hub naming no digest and no pin, a file whose GGUF header is damaged', unpinned, 'damaged-header' as const, FORMAT_MISMATCH, false],
+  ])('refuses %s, leaving no model file', async (_name, config, fault, error, announce) => {
+    hub.addFile({ repo: CONFIG.huggingFaceRepo, file: CONFIG.huggingFaceFile, content: fault === 'damaged-header' ? DAMAGED_HEADER : MODEL_BYTES, announceDigest: announce });
     const m = await manager({}, config);
-    if (fault) hub.fault(fault, fault, fault);
+    // A cut answer is retried; a refused file is not, so it gets its fault once.
+    if (fault && fault !== 'damaged-header') hub.fault(...(fault.kind === 'short' ? [fault, fault, fault] : [fault]));
     await expect(m.downloadModel()).rejects.toThrow(error);
     expect(fs.existsSync(m.getModelPath())).toBe(false);
     expect(fs.existsSync(`${m.getModelPath()}.download`)).toBe(false);
@@ -161,6 +168,30 @@ describe('the embedding model download', () => {
 });
 
 describe('embedding with the real runtime', () => {
+  it('moves a file the runtime refuses aside, fetches it again once, and not a second time', async () => {
+    fs.mkdirSync(modelDir(), { recursive: true });
+    const m = await manager();
+    // Damaged on disk after a download: the header holds, the tensors are cut off.
+    fs.writeFileSync(m.getModelPath(), MODEL_BYTES.subarray(0, Math.floor(MODEL_BYTES.length / 2)));
+    expect(await m.initialize()).toBe(false);
+    expect([m.isModelDownloaded(), m.loadFailed(), m.refetchDue()]).toEqual([false, true, true]);
+    expect(capture.messages()).toContain('embedding model file failed to load — moved aside, fetched again at the next start');
+
+    await m.downloadModel();
+    expect(m.refetchDue()).toBe(false);
+    expect(await m.initialize()).toBe(true);
+    await m.dispose();
+    expect(fs.readdirSync(modelDir()).sort()).toEqual([CONFIG.huggingFaceFile]);
+
+    // Damaged again after the fetch that followed a failure: aside, and no endless fetching.
+    const again = await manager();
+    fs.writeFileSync(again.getModelPath(), MODEL_BYTES.subarray(0, 4096));
+    fs.writeFileSync(`${again.getModelPath()}.refetched`, 'x');
+    expect(await again.initialize()).toBe(false);
+    expect([again.loadFailed(), again.refetchDue()]).toEqual([true, false]);
+    expect(capture.messages()).toContain('embedding model file failed to load again — moved aside');
+  });
+
   it('loads the model, embeds 768 numbers per text, and refuses a model of another width at initialize', async () => {
     fs.mkdirSync(modelDir(), { recursive: true });
     const m = await manager();

@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import type { LlamaInstance, LlamaModule } from './hardware-tier';
 import { getModelDownloadUrl, modelHubUrl } from './local-model-catalogue';
 import { isRetryableDownloadError } from './llm-manager';
-import { DOWNLOAD_CANCELLED, DownloadError, downloadFile, sha256OfFile, type DownloadOptions } from './model-download';
+import { DIGEST_MISMATCH, DOWNLOAD_CANCELLED, DownloadError, downloadFile, SIZE_MISMATCH, type DownloadOptions } from './model-download';
 import type { ModelFolders } from './model-folders';
 
 /** The local text-embedding model: its file on the hub and the width of its vectors. */
@@ -18,9 +18,9 @@ export interface EmbeddingModelConfig {
   huggingFaceRepo: string;
   huggingFaceFile: string;
   /**
-   * The file's SHA-256, when the build pins one: the download must then have exactly `sizeBytes`
-   * bytes and this digest before it is renamed into place. Without it the hub's announced digest
-   * is checked by the downloader.
+   * The file's SHA-256, when the build pins one. The downloader checks the digest the hub names;
+   * from a hub that names none, the download must have exactly `sizeBytes` bytes and this digest
+   * before it is renamed into place. With neither, it must be a whole GGUF of the size the server named.
    */
   sha256?: string;
 }
@@ -32,6 +32,7 @@ export const DEFAULT_EMBEDDING_MODEL: Readonly<EmbeddingModelConfig> = Object.fr
   dimensions: 768,
   huggingFaceRepo: 'nomic-ai/nomic-embed-text-v2-moe-GGUF',
   huggingFaceFile: 'nomic-embed-text-v2-moe.Q8_0.gguf',
+  sha256: '06e7a7e594a26985523c18383aba4aad39fe6e14f08ffc6ab5b554e1ccdc3cff',
 });
 
 /** The width of the mail database's vector table: a model of another width cannot be stored. */
@@ -42,8 +43,12 @@ export const MAX_INPUT_CHARS = 8000;
 /** Embeddings after which the context is made again, which frees the native memory they leave in it. */
 export const RECYCLE_THRESHOLD = 500;
 export const DOWNLOAD_ATTEMPTS = 3;
-export const EMBEDDING_SIZE_MISMATCH = 'Downloaded model file has the wrong size';
-export const EMBEDDING_DIGEST_MISMATCH = 'Downloaded model file does not match its checksum';
+export const EMBEDDING_SIZE_MISMATCH = SIZE_MISMATCH;
+export const EMBEDDING_DIGEST_MISMATCH = DIGEST_MISMATCH;
+
+/** Beside the model file: the file the runtime refused, and the mark that it was fetched again. */
+export const UNLOADABLE_SUFFIX = '.unloadable';
+export const REFETCHED_SUFFIX = '.refetched';
 
 export type EmbeddingTaskPrefix = 'search_document' | 'search_query';
 
@@ -182,7 +187,13 @@ export class EmbeddingManager {
           this.llama = await module.getLlama({ gpu: false, build: 'never', logLevel: module.LlamaLogLevel.error });
         }
       }
-      const model = (await this.llama.loadModel({ modelPath: file })) as unknown as RuntimeEmbeddingModel & { embeddingVectorSize?: number };
+      let model: RuntimeEmbeddingModel;
+      try {
+        model = (await this.llama.loadModel({ modelPath: file })) as unknown as RuntimeEmbeddingModel;
+      } catch (error) {
+        await this.moveAside(file, error);
+        return false;
+      }
       this.model = model;
       this.context = await this.newContext();
       // A model of another width would fill the vector table with rows it refuses.
@@ -192,6 +203,8 @@ export class EmbeddingManager {
       }
       this.ready = true;
       this.embedCallCount = 0;
+      // A file that loads needs no second fetch any more: a later damage gets one again.
+      await fs.promises.rm(`${file}${REFETCHED_SUFFIX}`, { force: true }).catch(() => undefined);
       this.log.info({ model: this.config.name }, 'embedding manager initialized');
       return true;
     } catch (error) {
@@ -199,6 +212,33 @@ export class EmbeddingManager {
       await this.release();
       return false;
     }
+  }
+
+  /**
+   * A model file the runtime refuses is damaged, not unreadable: it goes aside (kept for a look,
+   * replacing an earlier one), counts as not downloaded, and is fetched again once at the next start.
+   */
+  private async moveAside(file: string, error: unknown): Promise<void> {
+    try {
+      await fs.promises.rename(file, `${file}${UNLOADABLE_SUFFIX}`);
+      this.log.error(
+        { err: error, model: this.config.name, refetch: this.refetchDue() },
+        this.refetchDue() ? 'embedding model file failed to load — moved aside, fetched again at the next start' : 'embedding model file failed to load again — moved aside',
+      );
+    } catch (renameError) {
+      this.log.error({ err: error, renameError, model: this.config.name }, 'embedding manager failed to initialize');
+    }
+  }
+
+  /** A model file that failed to load was moved aside and has not been fetched again since. */
+  refetchDue(): boolean {
+    const file = this.getModelPath();
+    return !this.isModelDownloaded() && fs.existsSync(`${file}${UNLOADABLE_SUFFIX}`) && !fs.existsSync(`${file}${REFETCHED_SUFFIX}`);
+  }
+
+  /** Whether the model file failed to load and was moved aside (the page tells the user). */
+  loadFailed(): boolean {
+    return !this.isModelDownloaded() && fs.existsSync(`${this.getModelPath()}${UNLOADABLE_SUFFIX}`);
   }
 
   private newContext(): Promise<RuntimeEmbeddingContext> {
@@ -324,14 +364,18 @@ export class EmbeddingManager {
         0,
         signal,
         -1,
-        { ...this.deps.downloadOptions, logger: this.log },
+        {
+          ...this.deps.downloadOptions,
+          logger: this.log,
+          // The file must be proven whole before the runtime ever parses it.
+          proof: this.config.sha256 ? { sha256: this.config.sha256, sizeBytes: this.config.sizeBytes } : { format: 'gguf' },
+        },
       );
       if (signal.aborted) throw new DownloadError(DOWNLOAD_CANCELLED);
-      // A pinned file must be exactly that file before the runtime ever parses it.
-      if (this.config.sha256) {
-        const size = (await fs.promises.stat(partial)).size;
-        if (size !== this.config.sizeBytes) throw new Error(EMBEDDING_SIZE_MISMATCH);
-        if ((await sha256OfFile(partial)) !== this.config.sha256.toLowerCase()) throw new Error(EMBEDDING_DIGEST_MISMATCH);
+      if (fs.existsSync(`${target}${UNLOADABLE_SUFFIX}`)) {
+        // This is the one fetch again after a file that failed to load.
+        await fs.promises.writeFile(`${target}${REFETCHED_SUFFIX}`, new Date().toISOString());
+        await fs.promises.rm(`${target}${UNLOADABLE_SUFFIX}`, { force: true });
       }
       await fs.promises.rename(partial, target);
       this.log.info({ model: this.config.name }, 'embedding model downloaded successfully');

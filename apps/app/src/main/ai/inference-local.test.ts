@@ -84,6 +84,26 @@ describe('local structured output', () => {
     expect(JSON.stringify(calls[1]!.prompt)).toContain('You MUST respond with valid JSON only. No other text.');
   });
 
+  it('a structured call given up by its caller stops the local model and tries no other road', async () => {
+    const calls: LanguageModelV3CallOptions[] = [];
+    const model = new MockLanguageModelV3({
+      provider: LOCAL_PROVIDER_ID,
+      modelId: 'local-test',
+      doGenerate: (options) => {
+        calls.push(options);
+        return new Promise((_resolve, reject) => options.abortSignal?.addEventListener('abort', () => reject(new Error('generation stopped')), { once: true }));
+      },
+    });
+    const giveUp = new AbortController();
+    const call = completeStructured(model, { system: 's', user: 'u' }, z.object({ a: z.string() }), { abortSignal: giveUp.signal });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    giveUp.abort();
+    await expect(call).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.abortSignal?.aborted).toBe(true);
+  });
+
   it('fails a reply without JSON with the collapsed preview, and a wrong shape with the issues, without retrying', async () => {
     const { model, calls } = localModel(['I   cannot\n\ndo that']);
     await expect(completeStructured(model, { system: 's', user: 'u' }, schema)).rejects.toThrow('LLM returned invalid JSON: I cannot do that');

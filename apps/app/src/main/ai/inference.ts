@@ -382,7 +382,7 @@ export async function complete(model: LanguageModel, prompt: InferencePrompt, op
           system: cut.system,
           prompt: cut.user,
           maxRetries: 0,
-          abortSignal: limit.signal,
+          abortSignal: options.abortSignal ? AbortSignal.any([options.abortSignal, limit.signal]) : limit.signal,
           ...callSettings(model, options),
         });
         if (result.text.trim() === '') throw new Error(EMPTY_RESPONSE_MESSAGE);
@@ -470,7 +470,7 @@ export async function completeStructured<S extends z.ZodType>(
   const temperature = options.temperature ?? 0.1;
   return traced(model, prompt, options, 'llm-structured', () =>
     withRetry(async () => {
-      const result = await generateObjectWithin(model, prompt, schema, { maxOutputTokens: requested + 2 * requested, temperature });
+      const result = await generateObjectWithin(model, prompt, schema, { maxOutputTokens: requested + 2 * requested, temperature }, options.abortSignal);
       return { value: result.object as z.output<S>, preview: JSON.stringify(result.object).slice(0, 200), usage: result.usage };
     }),
   );
@@ -482,10 +482,12 @@ async function generateObjectWithin<S extends z.ZodType>(
   prompt: InferencePrompt,
   schema: S,
   settings: { maxOutputTokens?: number; temperature: number; topP?: number; topK?: number; presencePenalty?: number },
+  outer?: AbortSignal,
 ) {
   const limit = timeLimit(limits.requestMs);
+  const abortSignal = outer ? AbortSignal.any([outer, limit.signal]) : limit.signal;
   try {
-    return await ai().generateObject({ model, schema, system: prompt.system, prompt: prompt.user, maxRetries: 0, abortSignal: limit.signal, ...settings });
+    return await ai().generateObject({ model, schema, system: prompt.system, prompt: prompt.user, maxRetries: 0, abortSignal, ...settings });
   } catch (error) {
     throw limit.check(error);
   } finally {
@@ -515,19 +517,27 @@ async function completeStructuredLocal<S extends z.ZodType>(
   });
   const started = clock.now();
   try {
-    const direct = await generateObjectWithin(model, prompt, schema, {
-      ...(options.maxTokens !== undefined ? { maxOutputTokens: options.maxTokens } : {}),
-      temperature,
-      ...resolveLocalDefaults(model, options),
-    });
+    const direct = await generateObjectWithin(
+      model,
+      prompt,
+      schema,
+      {
+        ...(options.maxTokens !== undefined ? { maxOutputTokens: options.maxTokens } : {}),
+        temperature,
+        ...resolveLocalDefaults(model, options),
+      },
+      options.abortSignal,
+    );
     generation?.end({
       output: JSON.stringify(direct.object).slice(0, 200),
       usage: { promptTokens: direct.usage.inputTokens ?? 0, completionTokens: direct.usage.outputTokens ?? 0 },
       durationMs: clock.now() - started,
     });
     return direct.object as z.output<S>;
-  } catch {
-    // The direct attempt is a shortcut; the prompt-based one below is the road every local model can take.
+  } catch (error) {
+    // The direct attempt is a shortcut; the prompt-based one below is the road every local model
+    // can take, unless the caller gave the call up.
+    if (options.abortSignal?.aborted) throw error;
   }
   const reply = await complete(
     model,
@@ -536,6 +546,7 @@ async function completeStructuredLocal<S extends z.ZodType>(
       ...(options.maxTokens !== undefined ? { maxTokens: options.maxTokens } : {}),
       temperature: options.temperature ?? 0.3,
       ...(options.traceName !== undefined ? { traceName: options.traceName } : {}),
+      ...(options.abortSignal ? { abortSignal: options.abortSignal } : {}),
     },
   );
   const jsonText = extractJson(reply);

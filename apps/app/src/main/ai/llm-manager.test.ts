@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createCaptureLogger } from '../testing/capture-logger';
@@ -6,7 +8,7 @@ import { startModelHubStandIn, type ModelHubStandIn } from '../testing/model-hub
 import { tinyGgufBytes } from '../testing/tiny-gguf';
 import type { AISettings } from './ai-settings';
 import { INFERENCE_CANCELLED, LOCAL_MODEL_BUSY, MODEL_NOT_LOADED, type ModelDownloadProgress } from './llm-manager';
-import { DOWNLOAD_CANCELLED } from './model-download';
+import { DOWNLOAD_CANCELLED, FORMAT_MISMATCH } from './model-download';
 import { createLocalModelWorld, type LocalModelWorld } from './testing/local-model-fixture';
 
 let world: LocalModelWorld | undefined;
@@ -245,6 +247,59 @@ describe('downloading a model from the hub', () => {
     expect(reports.at(-1)).toMatchObject({ modelId: 'tiny-a', percent: 100, totalBytes: BYTES.length });
     expect(w.manager.getModelsState()[0]).toEqual({ modelId: 'tiny-a', downloadState: 'downloaded' });
     expect((ai(w).modelStates as unknown[])[0]).toEqual({ modelId: 'tiny-a', downloadState: 'downloaded', downloadProgress: 100 });
+  });
+
+  it('from a hub that names no digest, a damaged partial resumed to the named size is refused and nothing is installed', async () => {
+    const w = await downloadWorld();
+    hub.addFile({ repo: 'test/tiny-a', file: 'tiny-a.gguf', content: BYTES, announceDigest: false });
+    try {
+      // A partial left by an earlier run whose first bytes are not this file's.
+      const partial = `${w.modelFile('tiny-a')}.download`;
+      fs.mkdirSync(path.dirname(partial), { recursive: true });
+      fs.writeFileSync(partial, Buffer.alloc(Math.floor(BYTES.length / 2), 0x41));
+      await expect(w.manager.downloadModel('tiny-a')).rejects.toThrow(FORMAT_MISMATCH);
+      expect(hub.requests.filter((r) => r.host === 'storage')[0]?.range).toMatch(/^bytes=\d+-$/);
+      expect(fs.existsSync(w.modelFile('tiny-a'))).toBe(false);
+      expect(fs.existsSync(partial)).toBe(false);
+      expect((ai(w).modelStates as unknown[])[0]).toMatchObject({ downloadState: 'error', downloadError: FORMAT_MISMATCH });
+    } finally {
+      hub.addFile({ repo: 'test/tiny-a', file: 'tiny-a.gguf', content: BYTES });
+    }
+  });
+
+  it('a model file that fails to load is moved aside and fetched again once at the next start, then loads', async () => {
+    hub.requests.length = 0;
+    world = await createLocalModelWorld({ hubUrl: hub.url, aiSettings: { enabled: true, providerMode: 'local', selectedModelId: 'tiny-a' } });
+    const w = world;
+    fs.mkdirSync(path.dirname(w.modelFile('tiny-a')), { recursive: true });
+    fs.writeFileSync(w.modelFile('tiny-a'), BYTES.subarray(0, Math.floor(BYTES.length / 2)));
+    await expect(w.manager.loadModel('tiny-a')).rejects.toThrow();
+    expect([w.manager.isModelDownloaded('tiny-a'), w.manager.refetchDue('tiny-a')]).toEqual([false, true]);
+    expect(fs.existsSync(`${w.modelFile('tiny-a')}.unloadable`)).toBe(true);
+    expect(w.manager.getModelsState()[0]).toMatchObject({ modelId: 'tiny-a', downloadState: 'error', downloadError: expect.stringMatching(/set aside/) });
+    await w.manager.initialize();
+    expect(hub.requests.filter((r) => r.host === 'storage')).toHaveLength(1);
+    expect(w.manager.getLoadState().state).toBe('loaded');
+    expect(fs.readdirSync(path.dirname(w.modelFile('tiny-a')))).toEqual([path.basename(w.modelFile('tiny-a'))]);
+  });
+
+  it('a download onto a full disk fails with a sentence of the free and the needed room, and leaves no partial file', async (context) => {
+    const w = await downloadWorld();
+    const dir = path.dirname(w.modelFile('tiny-a'));
+    fs.mkdirSync(dir, { recursive: true });
+    // A small file system of its own for the models folder; where none can be mounted the case cannot be made.
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', dir]).status === 0;
+    if (!mounted) {
+      context.skip('no tmpfs can be mounted here (needs root): a full disk cannot be made');
+      return;
+    }
+    try {
+      await expect(w.manager.downloadModel('tiny-a')).rejects.toThrow(/^Not enough disk space for this model: 0\.\d GB free, 0\.\d GB needed$/);
+      expect((ai(w).modelStates as Array<{ downloadError?: string }>)[0]?.downloadError).toMatch(/^Not enough disk space for this model: /);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      spawnSync('umount', [dir]);
+    }
   });
 
   it('fails a 404 at once, stores the error and leaves no partial file', async () => {

@@ -87,6 +87,11 @@ const MAX_ATTEMPTS = 3;
 const SEQUENCES = 2;
 const DEFAULT_CONTEXT_TOKENS = 4096;
 
+/** Beside a model file: the file the runtime refused, and the mark that it was fetched again since. */
+const UNLOADABLE_MARK = '.unloadable';
+const REFETCHED_MARK = '.refetched';
+export const MODEL_FILE_UNLOADABLE = 'The model file could not be loaded and was set aside; it is downloaded again at the next start';
+
 const RETRYABLE_TEXT = ['network', 'timeout', 'econnreset', 'socket hang up', 'enotfound', 'etimedout'];
 const RETRYABLE_CODES = new Set(['ECONNRESET', 'ETIMEDOUT', 'EPIPE']);
 
@@ -101,12 +106,22 @@ export function isRetryableDownloadError(error: Error): boolean {
   );
 }
 
+/** A write that found no room on the disk. */
+export function isDiskFull(error: Error): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || /\bENOSPC\b|no space left on device/i.test(error.message);
+}
+
 export interface LLMManagerDeps {
   unifiedStore: Pick<UnifiedStore, 'get' | 'update'>;
   folders: ModelFolders;
   logger: Logger;
   /** The text of a failed download without its own message. */
   downloadFailedText: () => string;
+  /** The sentence for a download the disk had no room for, with free and needed gigabytes. */
+  diskFullText?: (figures: { free: string; needed: string }) => string;
+  /** The text shown for a model file that failed to load and was set aside. */
+  unloadableText?: () => string;
   catalogue?: readonly CuratedModel[];
   hubUrl?: string;
   /** Threads of a loaded model's context; the runtime's choice by default. */
@@ -167,8 +182,46 @@ export class LLMManager {
     await this.deps.unifiedStore.update('ai', (old) => ({ ...DEFAULT_AI_SETTINGS, ...((old as AISettings | undefined) ?? {}), ...patch }));
   }
 
+  /**
+   * A model file the runtime refuses is damaged, not unreadable: it goes aside, counts as not
+   * downloaded, and is fetched again once at the next start (see `initialize`).
+   */
+  private async moveAside(model: CuratedModel, error: unknown): Promise<void> {
+    const file = this.getModelPath(model);
+    try {
+      await fs.promises.rename(file, `${file}${UNLOADABLE_MARK}`);
+    } catch {
+      return;
+    }
+    const again = fs.existsSync(`${file}${REFETCHED_MARK}`);
+    this.log.error(
+      { modelId: model.id, message: (error as Error)?.message },
+      again ? 'model file failed to load again — moved aside' : 'model file failed to load — moved aside, fetched again at the next start',
+    );
+    await this.updateModelState(model.id, 'error', undefined, this.deps.unloadableText?.() ?? MODEL_FILE_UNLOADABLE).catch(() => {});
+  }
+
+  /** The selected model's file failed to load and was moved aside, and was not fetched again since. */
+  refetchDue(modelId: string): boolean {
+    const model = this.getModel(modelId);
+    if (!model || this.isModelDownloaded(modelId)) return false;
+    const file = this.getModelPath(model);
+    return fs.existsSync(`${file}${UNLOADABLE_MARK}`) && !fs.existsSync(`${file}${REFETCHED_MARK}`);
+  }
+
   async initialize(): Promise<void> {
     const s = this.settings();
+    if (s.enabled === true && s.providerMode === 'local' && s.selectedModelId && this.refetchDue(s.selectedModelId)) {
+      const model = this.getModel(s.selectedModelId)!;
+      this.log.info({ modelId: model.id }, 'fetching the model again: the file on disk failed to load');
+      try {
+        await this.downloadModel(model.id);
+        await fs.promises.writeFile(`${this.getModelPath(model)}${REFETCHED_MARK}`, new Date().toISOString());
+        await fs.promises.rm(`${this.getModelPath(model)}${UNLOADABLE_MARK}`, { force: true });
+      } catch (error) {
+        this.log.warn({ modelId: model.id, message: (error as Error).message }, 'fetching the model again failed');
+      }
+    }
     if (s.enabled === true && s.providerMode === 'local' && s.selectedModelId) {
       await this.autoLoadSelectedModel(s.selectedModelId);
       return;
@@ -243,6 +296,10 @@ export class LLMManager {
       if (this.isModelDownloaded(m.id)) return { modelId: m.id, downloadState: 'downloaded' };
       const record = stored.find((s) => s.modelId === m.id);
       if (record?.downloadState === 'downloading' && this.activeDownloads.has(m.id)) return { ...record };
+      // A file set aside after it failed to load: the page says so until the model is downloaded again.
+      if (fs.existsSync(`${this.getModelPath(m)}${UNLOADABLE_MARK}`)) {
+        return { modelId: m.id, downloadState: 'error', downloadError: this.deps.unloadableText?.() ?? MODEL_FILE_UNLOADABLE };
+      }
       return { modelId: m.id, downloadState: 'not-downloaded' };
     });
   }
@@ -321,8 +378,26 @@ export class LLMManager {
     }
     // A failure that a retry cannot mend leaves no partial file behind.
     if (lastError && !isRetryableDownloadError(lastError)) await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+    if (lastError && isDiskFull(lastError)) lastError = await this.diskFullError(model, lastError);
     await this.updateModelState(model.id, 'error', undefined, lastError?.message || this.deps.downloadFailedText());
     throw lastError ?? new Error(this.deps.downloadFailedText());
+  }
+
+  /** A full disk said in a sentence with the free and the needed room, never the error code alone. */
+  private async diskFullError(model: CuratedModel, cause: Error): Promise<Error> {
+    await fs.promises.rm(this.tempPath(model), { force: true }).catch(() => {});
+    let freeBytes = 0;
+    try {
+      const stats = await fs.promises.statfs(path.dirname(this.getModelPath(model)));
+      freeBytes = stats.bavail * stats.bsize;
+    } catch {
+      // The free room cannot be read: the sentence says none.
+    }
+    const gb = (bytes: number) => (bytes / 1e9).toFixed(1);
+    const figures = { free: gb(freeBytes), needed: gb(model.sizeBytes) };
+    const text = this.deps.diskFullText?.(figures) ?? `Not enough disk space for this model: ${figures.free} GB free, ${figures.needed} GB needed`;
+    this.log.warn({ modelId: model.id, freeBytes, neededBytes: model.sizeBytes, message: cause.message }, 'download failed: the disk is full');
+    return Object.assign(new Error(text), { code: 'ENOSPC' });
   }
 
   private tempPath(model: CuratedModel): string {
@@ -355,10 +430,13 @@ export class LLMManager {
       0,
       active.controller.signal,
       -1,
-      { ...this.deps.downloadOptions, logger: this.log },
+      // Without the hub's digest, a resumed partial is renamed into place only as a whole GGUF of the named size.
+      { ...this.deps.downloadOptions, logger: this.log, proof: { format: 'gguf' } },
     );
     if (active.controller.signal.aborted) throw cancelled();
     await fs.promises.rename(temp, this.getModelPath(model));
+    // A fresh file replaces one set aside after it failed to load.
+    await fs.promises.rm(`${this.getModelPath(model)}${UNLOADABLE_MARK}`, { force: true }).catch(() => {});
     await this.updateModelState(model.id, 'downloaded', 100);
   }
 
@@ -438,7 +516,13 @@ export class LLMManager {
         this.llama = await module.getLlama({ build: 'never', logLevel: module.LlamaLogLevel.error });
         this.log.info({ backend: this.llama.gpu || 'cpu', gpuOffload: this.llama.supportsGpuOffloading }, 'llama backend ready');
       }
-      const loaded = (await this.llama.loadModel({ modelPath: this.getModelPath(model) })) as unknown as RuntimeModel;
+      let loaded: RuntimeModel;
+      try {
+        loaded = (await this.llama.loadModel({ modelPath: this.getModelPath(model) })) as unknown as RuntimeModel;
+      } catch (error) {
+        await this.moveAside(model, error);
+        throw error;
+      }
       this.model = loaded;
       const contextOptions: { contextSize?: number; sequences: number; threads?: number } = { sequences: SEQUENCES };
       if (model.maxContextTokens !== undefined) contextOptions.contextSize = model.maxContextTokens;
@@ -447,6 +531,7 @@ export class LLMManager {
       this.loadedModelId = model.id;
       this.loadState = 'loaded';
       this.log.info({ modelId: model.id, ms: Date.now() - started }, 'model loaded');
+      await fs.promises.rm(`${this.getModelPath(model)}${REFETCHED_MARK}`, { force: true }).catch(() => {});
       await this.writeSettings({ selectedModelId: model.id });
     } catch (error) {
       this.loadState = 'error';
@@ -550,7 +635,7 @@ export class LLMManager {
     if (!this.usable()) return { text: '', finishReason: 'error', error: MODEL_NOT_LOADED };
     let session: RuntimeSession | undefined;
     let sequence: RuntimeSequence | undefined;
-    const filter = new ThinkingFilter();
+    const filter = new ThinkingFilter({ templateMayOpen: this.getThinkingTokenBudget() > 0 });
     try {
       ({ sequence } = await this.acquireSequence(options.signal));
       session = this.openSession(sequence, prompt.system);

@@ -11,8 +11,12 @@ import {
   INSECURE_ADDRESS,
   RANGE_NOT_SATISFIABLE,
   TOO_MANY_REDIRECTS,
+  FORMAT_MISMATCH,
   downloadFile,
+  hasModelFormat,
+  type ModelFileFormat,
 } from './model-download';
+import { tinyGgufBytes } from '../testing/tiny-gguf';
 import { ModelFolders } from './model-folders';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -190,5 +194,33 @@ describe('migrateOldModelDirs', () => {
     fs.writeFileSync(path.join(legacy, 'late.gguf'), 'd');
     folders.migrateOldModelDirs(); // once per process
     expect(fs.existsSync(path.join(legacy, 'late.gguf'))).toBe(true);
+  });
+});
+
+describe('proving a file whole from a hub that names no digest', () => {
+  const GGUF = tinyGgufBytes();
+  it.each([
+    ['a whole GGUF', GGUF, 'gguf', true],
+    ['a GGUF with its magic damaged', Buffer.concat([Buffer.from('GGUX'), GGUF.subarray(4)]), 'gguf', false],
+    ['a GGUF of an unknown version', Buffer.concat([GGUF.subarray(0, 4), Buffer.from([9, 0, 0, 0]), GGUF.subarray(8)]), 'gguf', false],
+    ['text where a GGUF should be', Buffer.from('<html>Entry not found</html>'), 'gguf', false],
+    ['an ONNX model record', Buffer.from([0x08, 0x08, 0x12, 0x04, 0x74, 0x65, 0x73, 0x74]), 'onnx', true],
+    ['zeros where an ONNX model should be', Buffer.alloc(64), 'onnx', false],
+    ['JSON that parses', Buffer.from('{"a":1}'), 'json', true],
+    ['JSON cut short', Buffer.from('{"a":'), 'json', false],
+  ])('%s', async (_name, bytes, format, whole) => {
+    const file = path.join(tmp.dir, 'f');
+    fs.writeFileSync(file, bytes);
+    expect(await hasModelFormat(file, format as ModelFileFormat)).toBe(whole);
+  });
+
+  it('installs a whole GGUF, and refuses and removes a damaged one, against the size the hub named', async () => {
+    hub.addFile({ repo: 'org/model', file: 'g.gguf', content: GGUF, announceDigest: false });
+    await downloadFile(hub.fileUrl('org/model', 'g.gguf'), dest, 1, undefined, 0, undefined, -1, { proof: { format: 'gguf' } });
+    expect(fs.readFileSync(dest).equals(GGUF)).toBe(true);
+    fs.rmSync(dest);
+    hub.addFile({ repo: 'org/model', file: 'g.gguf', content: Buffer.concat([Buffer.alloc(4), GGUF.subarray(4)]), announceDigest: false });
+    await expect(downloadFile(hub.fileUrl('org/model', 'g.gguf'), dest, 1, undefined, 0, undefined, -1, { proof: { format: 'gguf' } })).rejects.toThrow(FORMAT_MISMATCH);
+    expect(fs.existsSync(dest)).toBe(false);
   });
 });

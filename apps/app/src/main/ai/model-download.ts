@@ -27,7 +27,26 @@ export const INSECURE_ADDRESS = 'Refusing to download over an insecure connectio
 
 export type DownloadProgressCallback = (bytesSoFar: number, totalBytes: number) => void;
 
+/** A model file's own format, checked at its start when no digest proves the file. */
+export type ModelFileFormat = 'gguf' | 'onnx' | 'json';
+
+/**
+ * How a finished download is proven whole when the hub names no digest: the digest (and size)
+ * pinned in the build, else the file's own format and the size the server named.
+ */
+export interface ModelFileProof {
+  sha256?: string | undefined;
+  sizeBytes?: number | undefined;
+  format?: ModelFileFormat | undefined;
+}
+
+export const SIZE_MISMATCH = 'Downloaded file does not have the size it must have';
+export const FORMAT_MISMATCH = 'Downloaded file is not a whole model file';
+export const SIZE_UNKNOWN = 'Downloaded file cannot be proven whole: the server named neither its checksum nor its size';
+
 export interface DownloadOptions {
+  /** Without it, only a digest the hub names is checked. */
+  proof?: ModelFileProof | undefined;
   logger?: Logger | undefined;
   idleTimeoutMs?: number | undefined;
   /** The clock that judges a partial file's age. */
@@ -49,6 +68,8 @@ export class DownloadError extends Error {
 interface ChainState {
   linkedSize: number | undefined;
   linkedSha256: string | undefined;
+  /** The size the last answer or the hub said the file has. */
+  namedSize?: number | undefined;
   options: DownloadOptions;
 }
 
@@ -84,6 +105,60 @@ export async function downloadFile(
   const chain: ChainState = { linkedSize: undefined, linkedSha256: undefined, options };
   await fetchInto(url, destPath, expectedSize, onProgress, redirectCount, abortSignal, resumeFrom, chain);
   if (chain.linkedSha256) await checkDigest(destPath, chain.linkedSha256);
+  else if (options.proof) await proveWhole(destPath, options.proof, chain.namedSize ?? chain.linkedSize);
+}
+
+async function refuse(file: string, message: string): Promise<never> {
+  await fs.promises.rm(file, { force: true });
+  throw new DownloadError(message);
+}
+
+/** The pinned digest and size, else the format and a named size; a file that fails is removed. */
+async function proveWhole(file: string, proof: ModelFileProof, namedSize: number | undefined): Promise<void> {
+  const size = (await fs.promises.stat(file)).size;
+  if (proof.sha256) {
+    if (proof.sizeBytes !== undefined && size !== proof.sizeBytes) await refuse(file, SIZE_MISMATCH);
+    if ((await sha256OfFile(file)) !== proof.sha256.toLowerCase()) await refuse(file, DIGEST_MISMATCH);
+    return;
+  }
+  if (!proof.format) return;
+  if (namedSize === undefined) await refuse(file, SIZE_UNKNOWN);
+  if (size !== namedSize) await refuse(file, SIZE_MISMATCH);
+  if (!(await hasModelFormat(file, proof.format))) await refuse(file, FORMAT_MISMATCH);
+}
+
+const GGUF_MAGIC = 0x46554747; // "GGUF" read as a little-endian number
+/** More tensors or metadata entries than any real model has: a header that says so is damaged. */
+const GGUF_COUNT_LIMIT = 1n << 24n;
+
+/**
+ * Whether the file starts as a file of its format must: GGUF's magic, a known version and sane
+ * counts; ONNX's model record (the IR version as its first field, then the graph's fields); JSON
+ * that parses whole.
+ */
+export async function hasModelFormat(file: string, format: ModelFileFormat): Promise<boolean> {
+  if (format === 'json') {
+    try {
+      JSON.parse(await fs.promises.readFile(file, 'utf8'));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(24);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    if (format === 'gguf') {
+      if (bytesRead < 24 || head.readUInt32LE(0) !== GGUF_MAGIC) return false;
+      const version = head.readUInt32LE(4);
+      return version >= 2 && version <= 3 && head.readBigUInt64LE(8) < GGUF_COUNT_LIMIT && head.readBigUInt64LE(16) < GGUF_COUNT_LIMIT;
+    }
+    // ONNX: field 1 (ir_version) as a varint of a known version.
+    return bytesRead >= 2 && head[0] === 0x08 && head[1]! >= 1 && head[1]! <= 0x20;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The SHA-256 of a file in lower-case hex, read in pieces so a model file never sits in memory whole. */
@@ -254,10 +329,12 @@ async function fetchInto(
           return;
         }
         mustReach = range ? Number(range[3]) : chain.linkedSize;
+        chain.namedSize = mustReach;
         bytesSoFar = offset;
         file = fs.createWriteStream(destPath, { flags: 'a' });
       } else {
         mustReach = positiveInt(firstHeader(response.headers['content-length'])) ?? chain.linkedSize;
+        chain.namedSize = mustReach;
         file = fs.createWriteStream(destPath, { flags: 'w' });
       }
       const total = mustReach ?? expectedSize;

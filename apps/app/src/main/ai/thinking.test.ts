@@ -20,6 +20,19 @@ describe('thinking', () => {
     expect(shown).toBe('Answer');
   });
 
+  it.each([
+    ['thoughts whose opening tag the template wrote', ['plan', ' it\n</th', 'ink>\nAns', 'wer'], 'Answer'],
+    ['the model writing its own opening tag', ['<thi', 'nk>plan</think>Answer'], 'Answer'],
+    ['a reply with no thinking at all', ['Just ', 'text'], 'Just text'],
+    ['an answer whose thoughts never end', ['<think>plan', ' more'], ''],
+  ])('when the template may open the thinking, hides %s', (_name, pieces, text) => {
+    const filter = new ThinkingFilter({ templateMayOpen: true });
+    const shown = pieces.map((p) => filter.push(p));
+    expect(shown.join('') + filter.end()).toBe(text);
+    // Nothing of the thoughts is ever shown on the way.
+    expect(shown.join('')).not.toContain('plan');
+  });
+
   it('passes on a "<" that starts no tag, once it is clear', () => {
     const filter = new ThinkingFilter();
     expect(filter.push('a <')).toBe('a ');

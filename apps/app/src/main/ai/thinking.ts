@@ -24,15 +24,35 @@ function heldBack(text: string, tag: string): number {
   return 0;
 }
 
-/** Drops thinking from streamed pieces, tags split across pieces included. */
+/**
+ * Drops thinking from streamed pieces, tags split across pieces included. For a model that thinks,
+ * the chat template may have written the opening tag itself, so that the stream starts inside the
+ * thoughts with no tag to see: with `templateMayOpen` the start is held back until the stream shows
+ * which it is (an opening tag first, or a closing one, before which everything was thinking), or
+ * ends (nothing was thinking).
+ */
 export class ThinkingFilter {
   private pending = '';
   private inside = false;
   private started = false;
+  private undecided: boolean;
+
+  constructor(options: { templateMayOpen?: boolean } = {}) {
+    this.undecided = options.templateMayOpen === true;
+  }
 
   /** The visible text of one more piece (possibly empty). */
   push(piece: string): string {
     this.pending += piece;
+    if (this.undecided) {
+      const close = this.pending.indexOf(CLOSE);
+      const open = this.pending.indexOf(OPEN);
+      if (open !== -1 && (close === -1 || open < close)) this.undecided = false;
+      else if (close !== -1) {
+        this.pending = this.pending.slice(close + CLOSE.length);
+        this.undecided = false;
+      } else return '';
+    }
     let visible = '';
     for (;;) {
       if (this.inside) {
@@ -60,6 +80,10 @@ export class ThinkingFilter {
 
   /** What is still held back once the stream ended. */
   end(): string {
+    if (this.undecided) {
+      this.undecided = false;
+      return this.push('') + this.end();
+    }
     const rest = this.inside ? '' : this.pending;
     this.pending = '';
     return this.emit(rest);

@@ -113,6 +113,15 @@ describe.skipIf(skipReason !== null)('mail sorted by rules as it syncs, shown in
       return [];
     };
     await eventually(keywords, (k) => k.includes('$Mivra_priority_2fhigh'), 'the high-priority keyword on the server', 60_000);
+
+    // Demoted, then set to "urgent" by hand: the hand-set tier takes, here and on the server.
+    await first.inService(`window.mivraAPI.emailDemoteFromPriority(${JSON.stringify(first.accountId)}, ${JSON.stringify(parcel.id)})`);
+    await eventually(() => first.rows('INBOX'), (r) => r.find((m) => m.subject === PARCEL)?.priorityTier === 'low', 'the demotion');
+    await first.inService(`window.mivraAPI.emailUpdatePriority(${JSON.stringify(first.accountId)}, [${JSON.stringify(parcel.id)}], 'urgent')`);
+    await eventually(keywords, (k) => k.includes('$Mivra_priority_2fhigh') && !k.includes('$Mivra_priority_2flow'), 'the urgent tier on the server', 60_000);
+    expect((await first.rows('INBOX')).find((m) => m.subject === PARCEL)?.priorityTier).toBe('urgent');
+    await first.inService(`window.mivraAPI.emailUpdatePriority(${JSON.stringify(first.accountId)}, [${JSON.stringify(parcel.id)}], 'important')`);
+    await eventually(() => first.rows('INBOX'), (r) => r.find((m) => m.subject === PARCEL)?.priorityTier === 'important', 'the tier back at important');
     await first.app.stop();
     app = undefined;
 

@@ -115,4 +115,68 @@ describe.skipIf(!chromiumPath)('a local model chosen, downloaded and used in Chr
       await app.stop();
     }
   }, 240_000);
+
+  it('a right click on a downloaded model opens the core’s menu; uninstall removes the file and the row reads "Not installed"; the model in use asks first', async () => {
+    const userDataDir = path.join(tmp.dir, 'user-data-menu');
+    installRecipe(userDataDir, 'notes', hub.url);
+    const llmDir = path.join(userDataDir, 'models', 'llm');
+    fs.mkdirSync(llmDir, { recursive: true });
+    fs.writeFileSync(path.join(llmDir, FILE), model);
+    fs.writeFileSync(path.join(llmDir, 'Qwen3.5-2B-Q4_K_M.gguf'), tinyGgufBytes({ seed: 12 }));
+    const app = await startAppInChromium({
+      userDataDir,
+      pagesDir,
+      api,
+      env: { MIVRA_MODEL_HUB_URL: hub.url, MIVRA_LLM_THREADS: '2' },
+      state: {
+        services: [storedService('s1', 'notes', 'Notes')],
+        tabs: [storedTab('t1', ['s1'], 0)],
+        activeTabId: 't1',
+        onboardingCompleted: true,
+        ai: { enabled: true, providerMode: 'local', selectedModelId: 'qwen3.5-4b' },
+      },
+    });
+    const menus = () => (app.core.mainWindow!.window as unknown as { poppedUpMenus: Array<{ menu: { items: ReadonlyArray<{ id?: string }>; click(id: string): void } }> }).poppedUpMenus;
+    const dialogs = () => (app.platform.dialogs as unknown as { messageBoxes: unknown[] }).messageBoxes;
+    const rightClick = (selector: string) =>
+      app.waitInPage(
+        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; const r = el.getBoundingClientRect(); el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: r.x + 5, clientY: r.y + 5, button: 2 })); return true; })()`,
+      );
+    const waitFor = async (check: () => boolean, what: string) => {
+      for (const end = Date.now() + 30_000; !check(); ) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    try {
+      await app.waitInPage(`!!document.querySelector('[data-sidebar-buttons]') && !document.querySelector('[data-boot-screen]')`, 30_000);
+      await app.waitInPage(`(location.hash === '#/settings/ai' || (location.hash = '#/settings/ai', false)) && !!document.querySelector('[data-ai-page][data-loaded]')`, 45_000);
+      await click(app, '[data-providers] [data-provider-card]:nth-child(1)');
+      await app.waitInPage(`!!document.querySelector('[data-recommended-card]')`);
+      await click(app, '[data-see-all]');
+      await app.waitInPage(`!!document.querySelector('[data-model-row="qwen3.5-2b"]')`);
+
+      // The model in use: its uninstall asks first, and the answer "Cancel" keeps it.
+      await rightClick('[data-recommended-card]');
+      await waitFor(() => menus().length === 1, 'the first menu');
+      expect(menus()[0]!.menu.items.map((i) => i.id)).toEqual(['uninstall']);
+      menus()[0]!.menu.click('uninstall');
+      await waitFor(() => dialogs().length === 1, 'the question');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(fs.existsSync(path.join(llmDir, FILE))).toBe(true);
+
+      // Another downloaded model, from its row: removed without a question.
+      await rightClick('[data-model-row="qwen3.5-2b"]');
+      await waitFor(() => menus().length === 2, 'the second menu');
+      expect(menus()[1]!.menu.items.map((i) => i.id)).toEqual(['select', 'uninstall']);
+      menus()[1]!.menu.click('uninstall');
+      await waitFor(() => !fs.existsSync(path.join(llmDir, 'Qwen3.5-2B-Q4_K_M.gguf')), 'the file removed');
+      expect(dialogs()).toHaveLength(1);
+      await app.waitInPage(`!document.querySelector('[data-model-row="qwen3.5-2b"]')?.textContent.includes('Installed')`);
+      await app.waitInPage(`!!document.querySelector('[data-model-menu="qwen3.5-2b"]')`);
+      expect(await app.evaluate(`document.querySelector('[data-model-menu="qwen3.5-2b"]').getAttribute('aria-label')`)).toBe('More actions for this model');
+    } finally {
+      await app.stop();
+    }
+  }, 240_000);
 });

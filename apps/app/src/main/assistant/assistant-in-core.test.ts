@@ -256,6 +256,20 @@ describe('sessions', () => {
     expect(await t.replayed(id)).toEqual(['user:two', 'assistant:second', 'user:next']);
   });
 
+  it('switching the provider ends the running turn quietly, and the old answer is never shown', async () => {
+    const t = await startCore();
+    const id = await t.session();
+    standIn.script({ step: [{ text: 'first' }, { pauseMs: 5_000 }, { text: 'late' }] });
+    const turn = t.send(id, 'one');
+    await waitUntil('the first text', () => t.kinds(id).includes('text:first'));
+    const started = Date.now();
+    // From the default mode (this computer) to an own key.
+    expect(await t.invoke('llm-set-provider-mode', 'byok')).toMatchObject({ success: true });
+    await turn;
+    expect(Date.now() - started).toBeLessThan(4_000);
+    expect(t.kinds(id)).toEqual(['text:first']);
+  });
+
   it('moves a session to the service a send names, and keeps it for the sends that name none', async () => {
     const t = await startCore();
     const id = await t.session(null);

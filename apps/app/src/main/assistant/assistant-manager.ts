@@ -340,6 +340,11 @@ export class AssistantManager {
     }
   }
 
+  /** Stops every running turn: the provider that answers them changed. */
+  abortAllStreams(): void {
+    for (const sessionId of [...this.activeSends.keys()]) this.abortStream(sessionId);
+  }
+
   abortStream(sessionId: string): void {
     const handle = this.activeSends.get(sessionId);
     if (!handle) return;

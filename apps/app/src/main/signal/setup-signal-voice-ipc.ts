@@ -6,7 +6,8 @@ import type { SignalVoiceTranscriptionService } from './signal-voice-transcripti
 
 export interface SignalVoiceIpcDeps {
   secureIpc: SecureIpc;
-  voiceService: Pick<SignalVoiceTranscriptionService, 'transcribeAttachment' | 'getCachedTranscription' | 'getTranscriptionsForConversation'>;
+  voiceService: Pick<SignalVoiceTranscriptionService, 'transcribeAttachment' | 'getCachedTranscription' | 'getTranscriptionsForConversation'> &
+    Partial<Pick<SignalVoiceTranscriptionService, 'getFailureReason'>>;
   /** The attachment as the Signal cache holds it; undefined when none has this id or Signal is not running. */
   findAttachment(attachmentId: string): SignalAttachment | undefined;
   logger: Logger;
@@ -37,7 +38,9 @@ export function setupSignalVoiceIPC(deps: SignalVoiceIpcDeps): void {
       options.sender ?? 'unknown',
       attachment.contentType,
     );
-    return record ? { success: true as const, data: record } : { success: false as const, error: NO_TRANSCRIPT };
+    if (record) return { success: true as const, data: record };
+    const reason = voiceService.getFailureReason?.(options.attachmentId);
+    return { success: false as const, error: reason ? `${NO_TRANSCRIPT} (${reason})` : NO_TRANSCRIPT };
   });
   secureIpc.secureHandle('signal:voice:getCached', 'signal-only', SIGNAL_VOICE_CHANNELS['signal:voice:getCached'], (_context, attachmentId) =>
     voiceService.getCachedTranscription(attachmentId),

@@ -146,6 +146,8 @@ export class SignalVoiceTranscriptionService {
   private registry: VoiceSummaryRegistry | null = null;
   private aiTaskQueue: VoiceTaskQueue | null = null;
   private readonly inflight = new Map<string, Promise<SignalVoiceTranscription | null>>();
+  /** Why the last transcription of an attachment failed, until one succeeds; in memory only. */
+  private readonly failures = new Map<string, string>();
   private readonly logger: Logger;
 
   constructor(
@@ -191,6 +193,11 @@ export class SignalVoiceTranscriptionService {
     return run;
   }
 
+  /** Why the last transcription of this attachment failed, when it did and none succeeded since. */
+  getFailureReason(attachmentId: string): string | null {
+    return this.failures.get(attachmentId) ?? null;
+  }
+
   getCachedTranscription(attachmentId: string): SignalVoiceTranscription | null {
     return this.store.getCached(attachmentId);
   }
@@ -202,6 +209,7 @@ export class SignalVoiceTranscriptionService {
   /** Forgets every stored transcript: the Signal data they came from was wiped. */
   forgetTranscriptions(): void {
     this.store.clear();
+    this.failures.clear();
   }
 
   private async transcribe(attachmentId: string, localPath: string, conversationId: string, sender: string): Promise<SignalVoiceTranscription | null> {
@@ -236,6 +244,7 @@ export class SignalVoiceTranscriptionService {
         createdAt: (this.options.now?.() ?? new Date()).toISOString(),
       };
       this.store.upsert(attachmentId, record);
+      this.failures.delete(attachmentId);
       this.logger.info(
         {
           attachmentId,
@@ -250,7 +259,9 @@ export class SignalVoiceTranscriptionService {
       );
       return record;
     } catch (error) {
-      this.logger.error({ attachmentId, err: error instanceof Error ? error.message : String(error) }, 'signal voice transcription failed');
+      const reason = error instanceof Error ? error.message : String(error);
+      this.logger.error({ attachmentId, err: reason }, 'signal voice transcription failed');
+      this.failures.set(attachmentId, reason);
       return null;
     }
   }

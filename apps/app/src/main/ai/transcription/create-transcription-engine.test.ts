@@ -3,13 +3,17 @@ import { createCaptureLogger } from '../../testing/capture-logger';
 import { createTranscriptionEngine } from './create-transcription-engine';
 import { TranscriptionTaskQueue } from './transcription-task-queue';
 
-function build(settings: unknown, options: { key?: string; downloaded?: readonly string[] } = {}) {
+function build(settings: unknown, options: { key?: string; downloaded?: readonly string[]; hub?: boolean } = {}) {
   const log = createCaptureLogger();
   const engine = createTranscriptionEngine(
     { get: () => settings },
     {
       credentials: { getSecret: (name) => (name === 'cloud-api-key-openai' ? (options.key ?? null) : null) },
-      models: { isModelDownloaded: (id) => (options.downloaded ?? []).includes(id), getModelsDir: () => '/models/whisper' },
+      models: {
+        isModelDownloaded: (id) => (options.downloaded ?? []).includes(id),
+        getModelsDir: () => '/models/whisper',
+        ...(options.hub === undefined ? {} : { canFetchModels: () => options.hub === true, downloadModel: async () => undefined }),
+      },
       logger: log.logger,
     },
   );
@@ -30,6 +34,17 @@ describe('choosing the transcription engine', () => {
     const built = await engine;
     expect(built?.name ?? null).toBe(name);
     if (built) expect(built.isAvailable()).toBe(true);
+    built?.dispose?.();
+  });
+
+  it.each([
+    ['the defaults with a reachable hub: the default model, available before its files are fetched', undefined, { hub: true }, 'whisper-base', true],
+    ['a selection that is not downloaded falls back to the default', { engineMode: 'local', selectedWhisperModelId: 'whisper-small' }, { hub: true }, 'whisper-base', true],
+    ['a downloaded selection holds', { engineMode: 'local', selectedWhisperModelId: 'whisper-small' }, { hub: true, downloaded: ['whisper-small'] }, 'whisper-small', true],
+    ['no hub that may carry the files and nothing on disk: built, not available', undefined, { hub: false }, 'whisper-base', false],
+  ] as const)('with the speech model manager: %s', async (_case, settings, options, model, available) => {
+    const built = await build(settings, options).engine;
+    expect([built?.name, (built as { modelName?: string } | null)?.modelName, built?.isAvailable()]).toEqual(['whisper-local', model, available]);
     built?.dispose?.();
   });
 

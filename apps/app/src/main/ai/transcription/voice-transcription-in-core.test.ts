@@ -113,12 +113,13 @@ describe.skipIf(speechClipsSkipReason() !== undefined)('voice notes transcribed 
     expect(JSON.stringify(booted.lines)).not.toContain(KEY);
   }, 60_000);
 
-  it('has no engine once the selected model is deleted', async () => {
+  it('once the selected model is deleted, the default one is fetched again on first use', async () => {
     await core.unifiedStore!.update('voiceTranscription', (old) => ({ ...(old as object), engineMode: 'local' }));
     expect(await booted.invoke('whisper:select-model', 'whisper-base')).toEqual({ success: true });
     expect(core.signalVoiceService!.isAvailable()).toBe(true);
     expect(await booted.invoke('whisper:delete-model', 'whisper-base')).toEqual({ success: true });
-    expect(core.signalVoiceService!.isAvailable()).toBe(false);
+    expect(booted.lines.some((l) => l.msg === 'local transcription engine created; the model loads on first use' && l['onDisk'] === false)).toBe(true);
+    expect(core.signalVoiceService!.isAvailable()).toBe(true);
     expect((core.unifiedStore!.get('voiceTranscription') as { selectedWhisperModelId: unknown }).selectedWhisperModelId).toBeNull();
   });
 });

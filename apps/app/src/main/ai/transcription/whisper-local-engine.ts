@@ -22,6 +22,12 @@ export interface WhisperLocalEngineOptions {
   logger: Logger;
   /** Whether the model's files are on disk: the engine is available before its worker starts. */
   isModelOnDisk: () => boolean;
+  /** Whether missing model files can be fetched: the engine then counts as available without them. */
+  canFetchModel?: (() => boolean) | undefined;
+  /** Puts the model's files on disk when they are missing; runs before the worker starts. */
+  prepareModel?: (() => Promise<void>) | undefined;
+  /** The worker could not load the model from its files (not a crash or a stop). */
+  onModelUnloadable?: ((message: string) => void) | undefined;
   workerUrl?: URL | undefined;
   /** A module the worker loads in place of the pipeline library (its `createRecognizer`). */
   recognizerModule?: string | undefined;
@@ -70,7 +76,7 @@ export class WhisperLocalEngine implements TranscriptionEngine {
     if (this.disposed) return false;
     if (this.ready) return true;
     try {
-      return this.options.isModelOnDisk();
+      return this.options.isModelOnDisk() || this.options.canFetchModel?.() === true;
     } catch {
       return false;
     }
@@ -124,6 +130,11 @@ export class WhisperLocalEngine implements TranscriptionEngine {
             this.settle(message.id, (p) => p.reject(new Error(message.message ?? 'Transcription failed')));
           } else {
             this.logger.error({ message: message.message }, 'transcription worker init failed');
+            try {
+              this.options.onModelUnloadable?.(message.message ?? '');
+            } catch {
+              // Setting the files aside is best effort; the request fails either way.
+            }
             failStart(new Error(message.message ?? 'Transcription worker could not load the model'));
             // A worker whose model did not load is ended; the next request starts a new one.
             this.endWorker(new Error(message.message ?? WORKER_STOPPED));
@@ -151,7 +162,12 @@ export class WhisperLocalEngine implements TranscriptionEngine {
 
   async transcribe(audioPath: string, options: TranscribeOptions = {}): Promise<TranscriptionResult> {
     if (this.disposed) throw new Error(ENGINE_DISPOSED);
-    if (!this.ready) await this.loadModel();
+    if (!this.ready) {
+      // A fetch that fails fails this request only: the next one tries again.
+      await this.options.prepareModel?.();
+      if (this.disposed) throw new Error(ENGINE_DISPOSED);
+      await this.loadModel();
+    }
     if (!this.worker || !this.ready) throw new Error(WORKER_NOT_READY);
     const id = `req-${++this.requestCounter}`;
     const samples = await (this.options.convert ?? ((p: string) => convertToPCMFloat32(p, { logger: this.logger })))(audioPath);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { ModelDownloadProgress, ModelDownloadState } from '../llm-manager';
-import { DOWNLOAD_CANCELLED, downloadFile, type DownloadOptions } from '../model-download';
+import { DOWNLOAD_CANCELLED, downloadFile, isAllowedDownloadAddress, type DownloadOptions, type ModelFileFormat } from '../model-download';
 import { DEFAULT_VOICE_TRANSCRIPTION_SETTINGS, readVoiceTranscriptionSettings, type VoiceTranscriptionSettings } from './transcription-settings';
 import { CURATED_WHISPER_MODELS, getModelDownloadUrl, getWhisperModelById, type WhisperModelInfo } from './whisper-models';
 
@@ -48,6 +48,11 @@ export class WhisperModelManager {
 
   initialize(): void {
     this.logger.info('WhisperModelManager initialized');
+  }
+
+  /** Whether the model's missing files can be fetched: it is in the catalogue and a hub is set whose address may carry them. */
+  canFetchModels(modelId: string): boolean {
+    return this.getModel(modelId) !== undefined && this.options.hubUrl.trim() !== '' && isAllowedDownloadAddress(this.options.hubUrl);
   }
 
   getCuratedModels(): WhisperModelInfo[] {
@@ -168,7 +173,7 @@ export class WhisperModelManager {
           0,
           run.abort.signal,
           -1,
-          { logger: this.logger, ...this.options.downloadOptions },
+          { logger: this.logger, ...this.options.downloadOptions, proof: { format: formatOf(file.path) } },
         );
         await fs.promises.rename(partial, target);
         partial = null;
@@ -219,6 +224,29 @@ export class WhisperModelManager {
     return { wasSelected };
   }
 
+  /**
+   * The model's files failed to load: the folder goes aside, so that the next request fetches the
+   * files again; once only, so that files that fail again are not fetched for every voice note.
+   */
+  async setAsideModel(modelId: string): Promise<boolean> {
+    const model = this.getModel(modelId);
+    if (!model || this.running.has(modelId)) return false;
+    const dir = this.getModelPath(model);
+    const aside = `${dir}.unloadable`;
+    if (fs.existsSync(aside)) {
+      this.logger.error({ modelId }, 'speech model failed to load again — left as it is');
+      return false;
+    }
+    try {
+      await fs.promises.rename(dir, aside);
+    } catch {
+      return false;
+    }
+    await this.updateModelState(modelId, { downloadState: 'not-downloaded' }).catch(() => undefined);
+    this.logger.error({ modelId }, 'speech model failed to load — moved aside, fetched again for the next voice note');
+    return true;
+  }
+
   /** Makes a downloaded model the selected one; answers its folder. */
   async selectModel(modelId: string): Promise<string> {
     const model = this.getModel(modelId);
@@ -243,6 +271,13 @@ export class WhisperModelManager {
       return { ...record, whisperModelStates: states };
     });
   }
+}
+
+/** The format a file of a speech model must have, by its name, when the hub names no digest for it. */
+function formatOf(filePath: string): ModelFileFormat | undefined {
+  if (filePath.endsWith('.onnx')) return 'onnx';
+  if (filePath.endsWith('.json')) return 'json';
+  return undefined;
 }
 
 /** The stored record with every field it holds, or the defaults. */

@@ -22,6 +22,8 @@ export function startLocalModels(frame: CoreFrame): { hardware: HardwareTierServ
     folders: new ModelFolders(userDataDir, llmLogger),
     logger: llmLogger,
     downloadFailedText: () => frame.messages.t('settings_general_download_failed'),
+    diskFullText: (figures) => frame.messages.t('ai_model_disk_full', figures),
+    unloadableText: () => frame.messages.t('ai_model_file_unloadable'),
     hubUrl: env.modelHubUrl,
     ...(env.llmThreads > 0 ? { threads: env.llmThreads } : {}),
     getSharedRuntime: () => hardware.detectGpu().then(() => hardware.getRuntime()),

@@ -21,6 +21,11 @@ export const llmChannels: ChannelSetup = (ctx) => {
     llmManager: ctx.llmManager,
     cloudProxyUrl: ctx.aiEndpoints?.cloudProxyUrl,
     anthropicApiUrl: ctx.aiEndpoints?.anthropicApiUrl,
+    onProviderChanged: () => {
+      ctx.aiTaskQueue?.abortAll();
+      ctx.emailCacheManager?.cancelAIWork();
+      ctx.assistantManager?.abortAllStreams();
+    },
     logger: ipcLogger,
   });
 };

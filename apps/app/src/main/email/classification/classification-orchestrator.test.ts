@@ -70,6 +70,33 @@ describe('classification orchestrator', () => {
     expect((await adapters.getStats()).threshold.count).toBe(4);
   });
 
+  it('a tier set by hand on demoted mail takes, locally and for the server', async () => {
+    const { orchestrator, put, jobs, store } = await setup();
+    await put({ id: 'd', priorityTier: 'urgent', priorityScore: 90, classificationSource: 'llm', fromEmail: 'boss@example.com' });
+    await orchestrator.demoteFromPriority('acc', 'd');
+    expect(await store.getEmail('d')).toMatchObject({ priorityTier: 'low', priorityScore: 39 });
+    await orchestrator.updatePriorityTier('acc', ['d'], 'urgent');
+    const row = await store.getEmail('d');
+    expect(row).toMatchObject({ priorityTier: 'urgent' });
+    expect(row?.smartTags).not.toContain('user_demoted');
+    expect((await jobs()).filter(([, type]) => type === 'apply_labels').at(-1)?.[2]).not.toEqual(['priority/low']);
+  });
+
+  it('one change on a thread of eight teaches each sender once and moves the boundary one step', async () => {
+    const { orchestrator, put, store } = await setup();
+    const ids = Array.from({ length: 8 }, (_, i) => `t${i}`);
+    for (const [i, id] of ids.entries()) {
+      await put({ id, threadId: 'T', priorityTier: 'normal', priorityScore: 50, classificationSource: 'heuristic', fromEmail: i < 6 ? 'ann@example.com' : 'bob@example.com' });
+    }
+    await orchestrator.updatePriorityTier('acc', ids, 'important');
+    const adapterStore = new AdapterStore(mail.db);
+    const boundaries = await adapterStore.getThresholdAdaptations();
+    expect(boundaries.map((b) => [b.label, b.thresholdDelta, b.correctionCount])).toEqual([['important', -2, 1]]);
+    expect((await adapterStore.getSenderPrior('ann@example.com'))?.correctionCount).toBe(1);
+    expect((await adapterStore.getSenderPrior('bob@example.com'))?.correctionCount).toBe(1);
+    expect((await store.getEmailsByIds(ids)).every((e) => e.priorityTier === 'important')).toBe(true);
+  });
+
   it('demotes: a mirrored row swaps its labels, a local one queues nothing', async () => {
     const { orchestrator, put, jobs, overrides, adapters } = await setup();
     await put({ id: 'llm', priorityTier: 'urgent', priorityScore: 90, classificationSource: 'llm' });

@@ -138,15 +138,26 @@ export class ClassificationOrchestrator {
     if (before.length === 0) return;
     const manualScore = MANUAL_PRIORITY_SCORE_BY_TIER[priorityTier];
     for (const row of before) {
-      await context.emailStore.updateClassification(row.id, buildManualOverrideClassification(row, { priorityTier, priorityScore: manualScore }), row.folderIds);
+      await context.emailStore.updateClassification(row.id, buildManualOverrideClassification(row, { priorityTier, priorityScore: manualScore }), row.folderIds, {
+        setByHand: true,
+      });
     }
     const after = new Map((await context.emailStore.getEmailsByIds(ids)).map((e) => [e.id, e]));
+    // One change teaches once per sender, and moves a tier boundary by one step at most, however
+    // many messages of a thread it covers.
+    const taught = new Set<string>();
+    let boundaryMoved = false;
     for (const row of before) {
       const now = after.get(row.id);
       if (!now) continue;
       await this.recordOverride(context, row.id, 'priority', row.priorityTier ?? null, now.priorityTier ?? null);
       await this.enqueueClassificationSyncDiff(accountId, row, now, true);
-      await this.teach(context, row, now);
+      const sender = row.fromEmail.toLowerCase();
+      if (taught.has(sender)) continue;
+      if (await this.teach(context, row, now, !boundaryMoved)) {
+        taught.add(sender);
+        boundaryMoved = true;
+      }
     }
     this.onSearchCorpusChanged?.();
     this.syncCompleteCallback?.(context.serviceId);
@@ -201,7 +212,7 @@ export class ClassificationOrchestrator {
     if (after) {
       await this.recordOverride(context, messageId, 'priority', before?.priorityTier ?? null, after.priorityTier ?? null);
       await this.enqueueClassificationSyncDiff(accountId, before, after, false);
-      if (before) await this.teach(context, before, after);
+      if (before) await this.teach(context, before, after, true);
     }
     this.onSearchCorpusChanged?.();
     this.syncCompleteCallback?.(context.serviceId);
@@ -382,15 +393,19 @@ export class ClassificationOrchestrator {
     await context.emailStore.recordClassificationOverride(messageId, field, before, after);
   }
 
-  /** Teaches the adapters a priority change by hand between two known, different tiers. */
-  private async teach(context: OrchestratorAccount, before: CachedEmail, after: CachedEmail): Promise<void> {
+  /**
+   * Teaches the adapters a priority change by hand between two known, different tiers; with
+   * `moveBoundary` false only the sender's prior learns. True when something was taught.
+   */
+  private async teach(context: OrchestratorAccount, before: CachedEmail, after: CachedEmail, moveBoundary: boolean): Promise<boolean> {
     const oldTier = before.priorityTier;
     const newTier = after.priorityTier;
     const manager = context.adapterManager;
-    if (!manager || !oldTier || !newTier || oldTier === newTier) return;
+    if (!manager || !oldTier || !newTier || oldTier === newTier) return false;
     const scoreBefore = before.priorityScore ?? MANUAL_PRIORITY_SCORE_BY_TIER[oldTier];
-    await manager.recordCorrection(before.fromEmail, oldTier, newTier, scoreBefore, MANUAL_PRIORITY_SCORE_BY_TIER[newTier]);
+    await manager.recordCorrection(before.fromEmail, oldTier, newTier, scoreBefore, MANUAL_PRIORITY_SCORE_BY_TIER[newTier], { moveBoundary });
     manager.clearSenderPriorCache();
+    return true;
   }
 
   /** The rules' classification of a stored row, adapted. */

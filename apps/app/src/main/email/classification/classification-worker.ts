@@ -12,6 +12,8 @@ export const EMAIL_CLASSIFICATION_MAX_DURATION_MS = 120_000;
 export const ML_CONFIDENCE_THRESHOLD = 0.85;
 export const DEFAULT_BATCH_SIZE = 20;
 const BATCH_PAUSE_MS = 100;
+/** A message whose analysis failed is asked again after this long, not before. */
+export const FAILED_CLASSIFICATION_RETRY_MS = 24 * 60 * 60 * 1000;
 
 export type StopReason = 'complete' | 'stopped' | 'max_batches' | 'time_budget' | 'provider_unavailable' | 'no_progress';
 
@@ -38,8 +40,11 @@ export interface MLClassifierLike {
 /** What the worker reads and writes of the account's database. */
 export interface WorkerEmailStore {
   getEmail(id: string): Promise<CachedEmail | null | undefined>;
-  countPendingLlmEmails(): Promise<number>;
-  getPendingLlmEmailsOutside(excludedFolderIds: readonly string[], limit: number): Promise<CachedEmail[]>;
+  /** With `retryBefore`, messages whose analysis failed after that time are not counted. */
+  countPendingLlmEmails(retryBefore?: number): Promise<number>;
+  /** Untried mail first, newest first; with `retryBefore`, none whose analysis failed after it. */
+  getPendingLlmEmailsOutside(excludedFolderIds: readonly string[], limit: number, retryBefore?: number): Promise<CachedEmail[]>;
+  markLlmClassificationFailed(id: string, at: number): Promise<void>;
   getSpamFolderIds(): Promise<string[]>;
   getSentFolderIds(): Promise<string[]>;
   updateClassification(id: string, result: EmailClassification, folderIds?: string[]): Promise<void>;
@@ -48,7 +53,7 @@ export interface WorkerEmailStore {
 }
 
 export interface ClassificationWorkerDeps {
-  llmClassifier: Pick<LLMClassifier, 'classifyEmail' | 'resetUnavailableFlag'>;
+  llmClassifier: Pick<LLMClassifier, 'classifyEmailOutcome' | 'resetUnavailableFlag'>;
   emailStore: WorkerEmailStore;
   getAppLanguage: () => string;
   providerId: string | undefined;
@@ -148,6 +153,15 @@ export class ClassificationWorker {
     const counts = zeros();
     let batches = 0;
     let reason: StopReason = 'complete';
+    // The line reads "k of N": N is what this run has done plus what waits at the start of the batch.
+    let doneBeforeBatch = 0;
+    let reported = false;
+    const report = (total: number, done = false) => {
+      if (!options.serviceId) return;
+      reported = true;
+      this.progressEmitter?.({ serviceId: options.serviceId, phase: 'classifying', processed: counts.processed + counts.skipped, total, ...(done ? { done } : {}) });
+    };
+    let runTotal = 0;
     try {
       const language = this.deps.getAppLanguage();
       const [spam, sent] = await Promise.all([emailStore.getSpamFolderIds(), emailStore.getSentFolderIds()]);
@@ -171,12 +185,17 @@ export class ClassificationWorker {
           reason = 'time_budget';
           break;
         }
-        const pending = await emailStore.countPendingLlmEmails();
+        const retryBefore = now() - FAILED_CLASSIFICATION_RETRY_MS;
+        const pending = await emailStore.countPendingLlmEmails(retryBefore);
         if (pending === 0) break;
-        const batch = await emailStore.getPendingLlmEmailsOutside(excluded, batchSize);
+        const batch = await emailStore.getPendingLlmEmailsOutside(excluded, batchSize, retryBefore);
         if (batch.length === 0) break;
         batches++;
+        doneBeforeBatch = counts.processed + counts.skipped;
+        runTotal = doneBeforeBatch + pending;
         let classified = 0;
+        // Failed analyses leave the queue for the day: the next batch reaches other mail.
+        let failedHere = 0;
         let skippedHere = 0;
         let emptyAnswers = 0;
         let left: StopReason | null = null;
@@ -207,8 +226,9 @@ export class ClassificationWorker {
             continue;
           }
           try {
-            const result = await llmClassifier.classifyEmail(email, 'normal', language);
-            if (result) {
+            const outcome = await llmClassifier.classifyEmailOutcome(email, 'normal', language);
+            if (outcome.status === 'classified') {
+              const result = outcome.classification;
               await emailStore.updateClassification(email.id, result, email.folderIds);
               if (this.deps.providerId && MIRRORING_PROVIDERS.has(this.deps.providerId) && result.classificationSource === 'llm') {
                 await emailStore.enqueueLlmClassificationSync(email.id, this.deps.providerId, result, email.dateEpoch);
@@ -217,6 +237,13 @@ export class ClassificationWorker {
               counts.processed++;
               counts.llmClassified++;
               classified++;
+              emptyAnswers = 0;
+            } else if (outcome.status === 'failed') {
+              await emailStore.markLlmClassificationFailed(email.id, now());
+              logger.info({ messageId: email.id, error: outcome.error }, 'classification failed — asked again tomorrow');
+              counts.skipped++;
+              skippedHere++;
+              failedHere++;
               emptyAnswers = 0;
             } else {
               counts.skipped++;
@@ -243,7 +270,7 @@ export class ClassificationWorker {
             counts.skipped++;
             skippedHere++;
           }
-          if (options.serviceId) this.progressEmitter?.({ serviceId: options.serviceId, phase: 'classifying', processed: counts.processed + counts.skipped, total: pending });
+          report(runTotal);
         }
         const remaining = Math.max(0, pending - batch.length);
         logger.debug({ processed: classified, skipped: skippedHere, remaining }, 'classification batch done');
@@ -252,7 +279,7 @@ export class ClassificationWorker {
           reason = 'provider_unavailable';
           break;
         }
-        if (classified === 0) {
+        if (classified === 0 && failedHere === 0) {
           reason = 'no_progress';
           break;
         }
@@ -268,6 +295,8 @@ export class ClassificationWorker {
       }
       return counts;
     } finally {
+      // The progress line ends with the run, however it ended.
+      if (reported) report(runTotal, true);
       if (budgeted) {
         logger.debug({ serviceId: options.serviceId, reason, ...counts, batches, durationMs: now() - started }, 'classification budget stop');
       }
@@ -300,11 +329,14 @@ export class ClassificationWorker {
       try {
         const email = await emailStore.getEmail(id);
         if (!email || !outside(email)) continue;
-        const result = await llmClassifier.classifyEmail(email, 'normal', language);
-        if (!result) {
+        const outcome = await llmClassifier.classifyEmailOutcome(email, 'normal', language);
+        // A failed analysis is not asked again in every run; the mail keeps its provider's labels.
+        if (outcome.status === 'failed') continue;
+        if (outcome.status === 'no_model') {
           this.providerEntityBackfillIds.add(id);
           continue;
         }
+        const result = outcome.classification;
         const entities = entitiesOf(result);
         if (entities) await emailStore.mergeExtractedEntities(id, entities);
       } catch (error) {

@@ -170,14 +170,21 @@ export class AdapterManager implements ScoreAdapter {
   }
 
   /** Folds one correction of the user into the boundary it crossed and into the sender's prior. */
-  async recordCorrection(senderEmail: string, oldTier: PriorityTier, newTier: PriorityTier, scoreBefore: number, wantedScore: number): Promise<void> {
+  async recordCorrection(
+    senderEmail: string,
+    oldTier: PriorityTier,
+    newTier: PriorityTier,
+    scoreBefore: number,
+    wantedScore: number,
+    options: { moveBoundary?: boolean } = {},
+  ): Promise<void> {
     // A correction made while the stored state still loads would otherwise start from nothing.
     if (this.initializing) await this.initializing.catch(() => undefined);
     const nowMs = this.now();
     const updatedAt = new Date(nowMs).toISOString();
     const promotion = tierRank(newTier) > tierRank(oldTier);
     const label = promotion ? newTier : oldTier;
-    if (label !== 'noise') {
+    if (label !== 'noise' && options.moveBoundary !== false) {
       const current = this.thresholdState.get(label);
       const decayed = current ? { ...current, thresholdDelta: applyDecay(current.thresholdDelta, current.updatedAt, nowMs) } : null;
       const next = computeThresholdUpdate(decayed, oldTier, newTier);

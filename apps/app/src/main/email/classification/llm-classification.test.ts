@@ -135,7 +135,7 @@ describe('the classification worker', () => {
   let db: TestMailDatabase;
   afterEach(async () => db?.cleanup());
 
-  async function setup(options: { ml?: MLClassifierLike; provider?: string; available?: boolean } = {}) {
+  async function setup(options: { ml?: MLClassifierLike; provider?: string; available?: boolean; now?: () => number } = {}) {
     db = createTestMailDatabase();
     await db.db.open();
     const store = new EmailStore(db.db, { logger: db.deps.logger });
@@ -152,6 +152,7 @@ describe('the classification worker', () => {
       accountId: 'acc',
       logger,
       sleep: async () => {},
+      ...(options.now ? { now: options.now } : {}),
     });
     if (options.ml) worker.setMLClassifier(options.ml);
     const progress: number[] = [];
@@ -177,7 +178,7 @@ describe('the classification worker', () => {
     const { store, put, progress } = await setup();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const llm = { resetUnavailableFlag() {}, classifyEmail: async () => (await held, null) };
+    const llm = { resetUnavailableFlag() {}, classifyEmailOutcome: async () => (await held, { status: 'no_model' as const }) };
     const worker = new ClassificationWorker({ llmClassifier: llm, emailStore: store, getAppLanguage: () => 'English', providerId: 'imap', accountId: 'acc', logger: pino({ level: 'silent' }) });
     worker.setProgressEmitter((e) => progress.push(e.processed));
     expect(await worker.processUnclassified(20, { serviceId: 'acc' })).toEqual({ processed: 0, skipped: 0, llmClassified: 0, mlClassified: 0 });
@@ -226,20 +227,49 @@ describe('the classification worker', () => {
   });
 
   it('garbage JSON leaves the mail pending, unwritten and not queued for the server', async () => {
-    const { worker, put, store, reason } = await setup();
+    const { worker, put, store } = await setup();
     await put('a');
     standIn.script({ text: 'I think it is important!' });
     expect(await worker.processUnclassified(20, { serviceId: 'acc', maxBatches: 1 })).toMatchObject({ processed: 0, skipped: 1 });
-    expect(reason()).toBe('no_progress');
     expect((await store.getEmail('a'))?.classificationSource).toBe('pending_llm');
     expect(await store.getClassificationSyncJobs(10)).toEqual([]);
+  });
+
+  it('two mails whose answers are garbage at the head do not hold older mail, and are asked again only after a day', async () => {
+    let clock = Date.parse('2026-01-02T08:00:00Z');
+    const { worker, put, store } = await setup({ now: () => clock });
+    const lines: string[] = [];
+    worker.setProgressEmitter((e) => lines.push(`${e.processed} of ${e.total}${e.done ? ' done' : ''}`));
+    await put('new1', { subject: 'new1' });
+    await put('new2', { subject: 'new2' }, 1);
+    await put('older', { subject: 'older' }, 60);
+    standIn.script({ text: 'not json at all' }, { object: {} }, { object: { priority: 'high', sentiment: 'neutral', isActionable: false } });
+    expect(await worker.processUnclassified(20, { serviceId: 'acc' })).toMatchObject({ llmClassified: 1, skipped: 2 });
+    expect((await store.getEmail('older'))?.classificationSource).toBe('llm');
+    // The line moves with the failed mails too, and ends with the run.
+    expect(lines).toEqual(['1 of 3', '2 of 3', '3 of 3', '3 of 3 done']);
+    const asked = standIn.modelRequests().length;
+
+    // The same day: neither failed mail is asked, and the sort has nothing to count.
+    clock += 23 * 60 * 60 * 1000;
+    expect(await worker.processUnclassified(20, { serviceId: 'acc' })).toEqual({ processed: 0, skipped: 0, llmClassified: 0, mlClassified: 0 });
+    expect(await store.countPendingLlmEmails(clock - 24 * 60 * 60 * 1000)).toBe(0);
+    expect(standIn.modelRequests()).toHaveLength(asked);
+
+    // A day after: a new mail comes first, then the two failed ones, each asked once.
+    clock += 2 * 60 * 60 * 1000;
+    await put('newest', { subject: 'newest' }, -5);
+    standIn.script(...['newest', 'new1', 'new2'].map(() => ({ object: { priority: 'low', sentiment: 'neutral', isActionable: false } })));
+    expect(await worker.processUnclassified(20, { serviceId: 'acc' })).toMatchObject({ llmClassified: 3 });
+    expect(standIn.modelRequests().slice(asked).map((r) => /Subject: (\w+)/.exec(r.rawBody)?.[1])).toEqual(['newest', 'new1', 'new2']);
+    expect(await store.countPendingLlmEmails()).toBe(0);
   });
 
   it('an "assert" error settles the mail by its stored values; another error leaves it pending', async () => {
     const { store, put, entries } = await setup();
     await put('assert', { priorityScore: undefined, priorityTier: undefined });
     await put('other', {}, 1);
-    const failing = { resetUnavailableFlag() {}, classifyEmail: async (e: CachedEmail) => Promise.reject(new Error(e.id === 'assert' ? 'GGML_ASSERT failed' : 'socket hang up')) };
+    const failing = { resetUnavailableFlag() {}, classifyEmailOutcome: async (e: CachedEmail) => Promise.reject(new Error(e.id === 'assert' ? 'GGML_ASSERT failed' : 'socket hang up')) };
     const worker = new ClassificationWorker({ llmClassifier: failing, emailStore: store, getAppLanguage: () => 'English', providerId: 'imap', accountId: 'acc', logger: pino({ level: 'silent' }) });
     expect(await worker.processUnclassified()).toMatchObject({ processed: 0, skipped: 2 });
     expect(await store.getEmail('assert')).toMatchObject({ classificationSource: 'heuristic', priorityTier: 'normal' });
@@ -254,11 +284,12 @@ describe('the classification worker', () => {
     const calls: string[] = [];
     const llm = {
       resetUnavailableFlag() {},
-      classifyEmail: async (e: CachedEmail) => {
+      classifyEmailOutcome: async (e: CachedEmail) => {
         calls.push(e.id);
         await store.updateClassification('b', { smartTags: [], isActionable: false, classificationSource: 'llm' });
         if (e.id === 'c') worker.stop();
-        return { priorityScore: 60, priorityTier: 'important' as const, smartTags: [], isActionable: false, classificationSource: 'llm' as const };
+        const classification = { priorityScore: 60, priorityTier: 'important' as const, smartTags: [], isActionable: false, classificationSource: 'llm' as const };
+        return { status: 'classified' as const, classification };
       },
     };
     worker = new ClassificationWorker({ llmClassifier: llm, emailStore: store, getAppLanguage: () => 'English', providerId: 'imap', accountId: 'acc', logger: pino({ level: 'silent' }) });

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { z } from 'zod';
-import type { AITaskPriority, AITaskQueue } from '../../ai/ai-task-queue';
+import { TASK_CANCELLED_MESSAGE, type AITaskPriority, type AITaskQueue } from '../../ai/ai-task-queue';
 import { completeStructured, type InferencePrompt, type LanguageModel } from '../../ai/inference';
 import type { CachedEmail } from '../storage/cached-email';
 import { promptContextOf, type EmailPromptContext } from '../intelligence/email-prompt-context';
@@ -209,6 +209,14 @@ export function buildHeuristicFallback(email: CachedEmail): EmailClassification 
   };
 }
 
+/** What one model classification gave. */
+export type ModelClassificationOutcome =
+  | { status: 'classified'; classification: EmailClassification }
+  | { status: 'no_model' }
+  | { status: 'failed'; error: string };
+
+const NO_MODEL = Symbol('no model');
+
 export interface LLMClassifierRegistry {
   isAvailableSync(): boolean;
   getLanguageModel(task?: string): Promise<LanguageModel | null>;
@@ -235,7 +243,17 @@ export class LLMClassifier {
   }
 
   /** The model's classification, or null when no model is available or the analysis failed. */
-  async classifyEmail(email: CachedEmail, priority: AITaskPriority = 'normal', _language?: string): Promise<EmailClassification | null> {
+  async classifyEmail(email: CachedEmail, priority: AITaskPriority = 'normal', language?: string): Promise<EmailClassification | null> {
+    const outcome = await this.classifyEmailOutcome(email, priority, language);
+    return outcome.status === 'classified' ? outcome.classification : null;
+  }
+
+  /**
+   * The model's classification, told apart from its two ways of giving none: there is no model to
+   * ask, or the model was asked and its analysis failed (an error or an answer that did not parse,
+   * after the inference layer's own retry). Only the first says anything about the next mail.
+   */
+  async classifyEmailOutcome(email: CachedEmail, priority: AITaskPriority = 'normal', _language?: string): Promise<ModelClassificationOutcome> {
     const log = this.options.logger;
     if (!this.registry.isAvailableSync()) {
       if (this.llmUnavailableLogged) {
@@ -244,28 +262,33 @@ export class LLMClassifier {
         this.llmUnavailableLogged = true;
         log.warn('classifyEmail: LLM provider not available, skipping');
       }
-      return null;
+      return { status: 'no_model' };
     }
     const context = buildEmailPromptContext(email);
     const call = this.options.completeStructured ?? completeStructured;
-    const task = this.queue.enqueue('classify', priority, async () => {
+    const task = this.queue.enqueue('classify', priority, async (signal: AbortSignal) => {
       const model = await this.registry.getLanguageModel('classify');
-      if (!model) return null;
+      if (!model) return NO_MODEL;
       return call(model, buildEmailAnalysisPrompt(context), EmailAnalysisSchema, {
+        abortSignal: signal,
         maxTokens: CLASSIFY_MAX_TOKENS,
         temperature: CLASSIFY_TEMPERATURE,
         label: `classify: ${email.id}`,
         traceName: 'classify',
       });
     });
-    let analysis: EmailAnalysis | null;
+    let analysis: EmailAnalysis | typeof NO_MODEL | null;
     try {
       analysis = await task.promise;
     } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      // Work given up (a provider switch, a quit) says nothing about the mail: it stays untried.
+      if (text === TASK_CANCELLED_MESSAGE) return { status: 'no_model' };
       log.warn({ err: error, messageId: email.id }, 'classification inference failed');
-      return null;
+      return { status: 'failed', error: text };
     }
-    if (!analysis) return null;
-    return analysisToClassification(email, analysis);
+    if (analysis === NO_MODEL) return { status: 'no_model' };
+    if (!analysis) return { status: 'failed', error: 'empty analysis' };
+    return { status: 'classified', classification: analysisToClassification(email, analysis) };
   }
 }

@@ -24,6 +24,8 @@ export interface SyncProgressEvent {
   processed: number;
   total: number;
   error?: string;
+  /** On "classifying": the run ended, so the stage's progress line goes. */
+  done?: boolean;
 }
 
 /** A new unread priority message that sync hands to the notification sink. */

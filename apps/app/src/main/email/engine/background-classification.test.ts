@@ -9,8 +9,8 @@ const standIn = useAiStandIn();
 let t: TestEngine;
 afterEach(async () => t?.cleanup());
 
-const registry = (enabled = true) => ({
-  getConfig: () => ({ enabled, providerMode: 'byok' }),
+const registry = (enabled = true, providerMode = 'byok') => ({
+  getConfig: () => ({ enabled, providerMode }),
   isAvailableSync: () => enabled,
   getLanguageModel: async () => createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`),
 });
@@ -39,6 +39,43 @@ describe('background classification in the mail engine', () => {
     expect((await store.getEmail('u'))?.classificationSource).toBe('ml');
     await expect.poll(() => events).toEqual(['classified']);
     expect(t.messages()).toContain('LLM now available, triggering pending classification');
+  });
+
+  it('with a model whose every answer is "{}", the sort ends with the mails marked failed and its progress line gone', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    const store = t.engine.getContext(id)!.emailStore;
+    const recent = new Date(Date.now() - 60_000);
+    for (let i = 0; i < 5; i++) {
+      await store.upsertEmail(makeCachedEmail({ id: `g${i}`, folderIds: ['INBOX'], classificationSource: 'pending_llm', date: recent.toISOString(), dateEpoch: Math.floor(recent.getTime() / 1000) - i }));
+    }
+    standIn.script(...Array.from({ length: 5 }, () => ({ object: {} })));
+    t.engine.setRegistry(registry());
+    const classifying = () => (t.engine.getSyncProgressSnapshot() as { classifying: { active: boolean } }).classifying;
+    await expect.poll(() => store.countPendingLlmEmails(Date.now() - 24 * 60 * 60 * 1000), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => classifying().active, { timeout: 20_000 }).toBe(false);
+    expect(await store.countPendingLlmEmails()).toBe(5);
+    expect(t.engine.getContext(id)!.classificationWorker?.isRunning()).toBe(false);
+    const asked = standIn.modelRequests().length;
+    await t.engine.runClassification(t.engine.getContext(id)!, id);
+    expect(standIn.modelRequests().length).toBe(asked);
+  });
+
+  it('starts no classification when the registry arrives in the cloud mode', async () => {
+    t = createTestEngine();
+    const id = t.addAccount('svc-1');
+    await t.engine.openDatabase(id, 'svc-1');
+    const recent = new Date(Date.now() - 60_000);
+    await t.engine.getContext(id)!.emailStore.upsertEmail(
+      makeCachedEmail({ id: 'p', folderIds: ['INBOX'], classificationSource: 'pending_llm', date: recent.toISOString(), dateEpoch: Math.floor(recent.getTime() / 1000) }),
+    );
+    const before = standIn.modelRequests().length;
+    t.engine.setRegistry(registry(true, 'mivra-cloud'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(t.messages()).not.toContain('LLM now available, triggering pending classification');
+    expect(standIn.modelRequests().length).toBe(before);
+    expect((await t.engine.getContext(id)!.emailStore.getEmail('p'))?.classificationSource).toBe('pending_llm');
   });
 
   it('runs no background classification after a sync while AI is off', async () => {

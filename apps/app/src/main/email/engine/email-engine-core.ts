@@ -231,6 +231,22 @@ export class EmailEngineCore {
     this.memoryStore = store;
   }
 
+  /**
+   * The user switched the AI provider: the old provider's queued and running mail work is given up
+   * (its model calls are stopped) and every classification run ends; later triggers use the new one.
+   */
+  cancelAIWork(): void {
+    for (const [accountId, context] of this.accounts) {
+      try {
+        if (context.classificationWorker?.isRunning()) context.classificationWorker.stop();
+      } catch (error) {
+        this.log.warn({ err: error, accountId }, 'failed to stop classification worker');
+      }
+    }
+    (this.aiTaskQueue as AITaskQueue | undefined)?.abortAll();
+    this.log.info('AI provider changed: queued and running mail AI work cancelled');
+  }
+
   /** The AI provider registry; the intelligence services that use it are built by their own subsystem. */
   setRegistry(registry: unknown): void {
     // A worker still running over the old registry would write results from the old models.
@@ -256,9 +272,16 @@ export class EmailEngineCore {
       ),
     );
     this.log.info('Provider registry set, AI features enabled');
+    // The policy the sync triggers follow: in the cloud mode, or with AI off, nothing is classified
+    // by a model without being asked, so a start does not spend the allowance.
+    const allowed = this.classificationAllowed();
     for (const [accountId, context] of this.accounts) {
       this.initAIServices(context, accountId);
       if (!context.classificationWorker) continue;
+      if (!allowed) {
+        this.log.debug({ accountId }, 'pending classification not started: the AI policy does not allow it');
+        continue;
+      }
       this.log.info({ accountId }, 'LLM now available, triggering pending classification');
       void this.runClassification(context, accountId);
     }

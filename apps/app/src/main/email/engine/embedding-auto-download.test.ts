@@ -112,6 +112,22 @@ describe('the first-start download of the embedding model', () => {
     expect(capture.lines.find((l) => l.msg === 'embedding auto-download disabled by local intelligence policy')).toMatchObject({ reason });
   });
 
+  it('a model file that fails to load is moved aside and fetched again at the next start, once', async () => {
+    const { run, page, capture, dir } = await start({ enabled: true, providerMode: 'byok', embeddingAutoDownloaded: true });
+    const file = path.join(dir, 'models', 'embedding', CONFIG.huggingFaceFile);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, MODEL.subarray(0, Math.floor(MODEL.length / 3)));
+    await t!.engine.reinitializeEmbeddings();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(t!.messages()).toContain('embedding model file failed to load — moved aside, fetched again at the next start');
+    const before = hubFetches();
+    await run();
+    expect(hubFetches()).toBe(before + 1);
+    expect(capture.messages()).toContain('fetching the embedding model again: the file on disk failed to load');
+    expect(page.on('embedding-download-complete')).toHaveLength(1);
+    expect(fs.readFileSync(file).equals(MODEL)).toBe(true);
+  }, 60_000);
+
   it('a failed download rejects and leaves the flag unset, so the next start tries again', async () => {
     hub.fault({ kind: 'status', status: 404 });
     const { run, store, page } = await start({ enabled: true, providerMode: 'byok' });

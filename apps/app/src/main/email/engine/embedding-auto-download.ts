@@ -49,7 +49,10 @@ export async function autoDownloadEmbeddingModel(engine: AutoDownloadEngine, sto
   const manager = engine.getEmbeddingManager();
   if (!hasModelControls(manager)) return;
   if (manager.getModelState().downloadState !== 'not-downloaded') return;
-  if (settings.embeddingAutoDownloaded === true) return;
+  // A file that failed to load was moved aside: it is fetched again once, even after the first download.
+  const refetch = (manager as { refetchDue?: () => boolean }).refetchDue?.() === true;
+  if (settings.embeddingAutoDownloaded === true && !refetch) return;
+  if (refetch) log.info('fetching the embedding model again: the file on disk failed to load');
 
   const push = (channel: string, ...payload: unknown[]) => {
     try {

@@ -18,6 +18,11 @@ describe('the cross-account progress snapshot', () => {
       events: [ev('checking'), ev('fetching', 'A', 0, 10), ev('fetching', 'A', 5, 10), ev('processing', 'A', 10, 10), ev('saving', 'A', 10, 10), ev('complete')],
       expected: { phase: 'complete', processed: 0, total: 0, isCacheReady: true, hasCompletedInitialSetup: true },
     },
+    {
+      name: 'a classification run that ends takes its line away, with no sync around it',
+      events: [ev('classifying', 'A', 1, 35), ev('classifying', 'A', 2, 35), { ...ev('classifying', 'A', 2, 35), done: true }],
+      expected: { classifying: { processed: 0, total: 0, active: false } },
+    },
     { name: 'a first "complete" sets both flags', events: [ev('complete')], expected: { isCacheReady: true, hasCompletedInitialSetup: true } },
     { name: 'a first "error" sets neither', events: [ev('error')], expected: { isCacheReady: false, hasCompletedInitialSetup: false, error: 'Sync failed' } },
     { name: 'the error text stays through "complete"', events: [ev('error'), ev('complete')], expected: { error: 'Sync failed' } },

@@ -56,7 +56,7 @@ export class SyncProgressSnapshot {
       r.processed = event.processed;
       r.total = event.total;
     }
-    if (event.phase === 'classifying') r.classifying = { processed: event.processed, total: event.total, active: true };
+    if (event.phase === 'classifying') r.classifying = event.done === true ? idle() : { processed: event.processed, total: event.total, active: true };
     if (event.phase === 'extracting') r.extracting = { processed: event.processed, total: event.total, active: true };
     if (event.phase === 'embedding') {
       this.embeddingByAccount.set(event.serviceId, { processed: event.processed, total: event.total });

@@ -84,6 +84,43 @@ describe('thread summaries', () => {
     expect(await a.ctx.emailStore.getThreadSummary('T')).toBeNull();
   });
 
+  it('a newer draft in the thread is no newer message: three opens make one summary call', async () => {
+    await open();
+    await put({ id: 'm1', threadId: 'T', date: ago(120), folderIds: ['INBOX'] });
+    await put({ id: 'd1', threadId: 'T', date: ago(1), folderIds: ['Drafts'], fromEmail: 'me@example.test' });
+    standIn.script(summary('Anna asks'));
+    for (let i = 0; i < 3; i++) expect(await a.t.engine.getThreadSummary(a.id, 'T')).toMatchObject({ oneLiner: 'Anna asks' });
+    expect(standIn.modelRequests()).toHaveLength(1);
+  });
+
+  it('a summary whose answer cannot be used is tried twice, then not again that day unless regenerated', async () => {
+    await open();
+    await put({ id: 'm1', threadId: 'T' });
+    let clock = Date.parse('2026-03-01T08:00:00Z');
+    let calls = 0;
+    const service = new ThreadSummaryService({
+      registry: registry(),
+      queue: new AITaskQueue(),
+      logger: a.t.engine.log,
+      emailStore: a.ctx.emailStore,
+      bodyStore: a.ctx.bodyStore,
+      userEmail: () => 'me@example.test',
+      sleep: async () => {},
+      now: () => clock,
+      complete: (async () => {
+        calls += 1;
+        throw new Error('No object generated: response did not match schema.');
+      }) as never,
+    });
+    for (let i = 0; i < 3; i++) expect(await service.getOrGenerate('T')).toBeNull();
+    expect([calls, service.hasFailedToday('T')]).toEqual([2, true]);
+    clock += 25 * 60 * 60 * 1000;
+    expect(await service.getOrGenerate('T')).toBeNull();
+    expect(calls).toBe(4);
+    expect(await service.regenerate('T')).toBeNull();
+    expect(calls).toBe(6);
+  });
+
   it('retries a schema failure, stops at once on a used-up allowance, and keeps a regeneration over the older late run', async () => {
     await open();
     await put({ id: 'm1', threadId: 'T' });

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { AITaskPriority } from '../../ai/ai-task-queue';
+import { TASK_CANCELLED_MESSAGE, type AITaskPriority } from '../../ai/ai-task-queue';
 import { isLLMRetryable, withRetry } from '../../ai/ai-retry';
 import { completeStructured, type InferencePrompt } from '../../ai/inference';
 import type { BodyStore } from '../storage/body-store';
@@ -30,7 +30,11 @@ export interface ThreadSummaryDeps extends MailAIServiceDeps {
   complete?: typeof completeStructured;
   /** The pause between retries; a timer unless a test replaces it. */
   sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
 }
+
+/** A thread whose summary failed is not asked for again before this long, unless the user asks to regenerate. */
+export const FAILED_SUMMARY_RETRY_MS = 24 * 60 * 60 * 1000;
 
 const ANCHOR = /<a\b([^>]*)>([\s\S]*?)<\/a\s*>/gi;
 const HREF = /\bhref\s*=\s*"(https?:\/\/[^"]*)"/i;
@@ -58,6 +62,8 @@ export function buildSummaryPrompt(emails: readonly EmailPromptContext[], langua
   return { system: lines.join('\n'), user: emails.map(formatEmailForPrompt).join('\n---\n') };
 }
 
+const isCancellation = (error: unknown) => error instanceof Error && error.message === TASK_CANCELLED_MESSAGE;
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -69,8 +75,23 @@ export class ThreadSummaryService {
   /** The newest generation of each thread: an older one that ends later stores nothing. */
   private readonly generation = new Map<string, number>();
   private nextGeneration = 0;
+  /** When each thread's summary last failed (retried once already); in memory only. */
+  private readonly failedAt = new Map<string, number>();
 
   constructor(private readonly deps: ThreadSummaryDeps) {}
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  /** Whether the thread's summary failed within the day: it is not asked for again until then. */
+  hasFailedToday(threadId: string): boolean {
+    const at = this.failedAt.get(threadId);
+    if (at === undefined) return false;
+    if (this.now() - at < FAILED_SUMMARY_RETRY_MS) return true;
+    this.failedAt.delete(threadId);
+    return false;
+  }
 
   async getOrGenerate(threadId: string, language?: string, priority: AITaskPriority = 'high'): Promise<{ summary: ThreadSummary; fromCache: boolean } | null> {
     const log = this.deps.logger;
@@ -100,6 +121,10 @@ export class ThreadSummaryService {
         }
       }
     }
+    if (this.hasFailedToday(threadId)) {
+      log.debug({ threadId }, 'thread summary skipped: it failed today');
+      return null;
+    }
     let running = this.inFlight.get(threadId);
     if (!running) {
       const started = this.generate(threadId, emails, language, priority);
@@ -115,6 +140,7 @@ export class ThreadSummaryService {
 
   async regenerate(threadId: string, language?: string): Promise<ThreadSummary | null> {
     this.inFlight.delete(threadId);
+    this.failedAt.delete(threadId);
     await this.deps.emailStore.deleteThreadSummary(threadId);
     return (await this.getOrGenerate(threadId, language, 'high'))?.summary ?? null;
   }
@@ -143,7 +169,7 @@ export class ThreadSummaryService {
     const complete = this.deps.complete ?? completeStructured;
     let answer: z.infer<typeof EmailSummarySchema> | null;
     try {
-      answer = await queue.enqueue('thread_summary', priority, async () => {
+      answer = await queue.enqueue('thread_summary', priority, async (signal: AbortSignal) => {
         const model = await registry.getLanguageModel(SUMMARY_TASK);
         if (!model) {
           log.debug(`thread summary skipped: getLanguageModel("${SUMMARY_TASK}") returned null`);
@@ -151,11 +177,13 @@ export class ThreadSummaryService {
         }
         const prompt = buildSummaryPrompt(contexts, language);
         return withRetry(
-          () => complete(model, prompt, EmailSummarySchema, { maxTokens: 2048, temperature: 0.3, label: `summary: ${threadId}`, traceName: 'summary' }),
+          () =>
+            complete(model, prompt, EmailSummarySchema, { maxTokens: 2048, temperature: 0.3, label: `summary: ${threadId}`, traceName: 'summary', abortSignal: signal }),
           {
-            maxAttempts: 3,
+            // One retry: an answer that still cannot be used marks the thread failed for the day.
+            maxAttempts: 2,
             initialDelayMs: 500,
-            isRetryable: isLLMRetryable,
+            isRetryable: (error) => !signal.aborted && isLLMRetryable(error),
             onRetry: (attempt, error) => log.warn({ threadId, attempt, error: errorText(error) }, 'thread summary retrying'),
             ...(this.deps.sleep ? { sleep: this.deps.sleep } : {}),
           },
@@ -163,6 +191,7 @@ export class ThreadSummaryService {
       }).promise;
     } catch (error) {
       log.warn({ threadId, messageCount: emails.length, error: errorText(error) }, 'thread summary inference failed');
+      if (!isCancellation(error)) this.failedAt.set(threadId, this.now());
       return null;
     }
     if (!answer) return null;

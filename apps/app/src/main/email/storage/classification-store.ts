@@ -52,6 +52,12 @@ const ENTITY_COLUMNS = [
 
 const BELOW_PRIORITY: readonly PriorityTier[] = ['low', 'noise'];
 
+/** Waiting mail outside `:excluded` folders, and when `:retryBefore` is set, not failed after it. */
+const PENDING_OUTSIDE_CONDITION = `e.classification_source = 'pending_llm' AND e.is_deleted = 0
+  AND (:retryBefore IS NULL OR a.failed_at IS NULL OR a.failed_at <= :retryBefore)
+  AND NOT EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(e.folder_ids) AND json_type(e.folder_ids) = 'array' THEN e.folder_ids ELSE '[]' END) f
+    WHERE CAST(f.value AS TEXT) IN (SELECT value FROM json_each(:excluded)))`;
+
 function textList(value: unknown): string[] {
   return parseJsonArray(value).filter((item): item is string => typeof item === 'string');
 }
@@ -79,10 +85,15 @@ export class ClassificationStore {
    * Writes a result: tags, time and the actionable flag always, every other field only when the
    * result has it. With folder ids (given, else the stored message's) the inbox category follows
    * from tags and folders. A message the user demoted keeps its "user_demoted" tag and stays at
-   * most at the demotion score, in a tier below the priority inbox. A message that is not cached is
-   * left alone.
+   * most at the demotion score, in a tier below the priority inbox, unless the result is a tier the
+   * user set by hand (`setByHand`), which always takes. A message that is not cached is left alone.
    */
-  async updateClassification(messageId: string, result: EmailClassification, folderIds?: readonly string[]): Promise<void> {
+  async updateClassification(
+    messageId: string,
+    result: EmailClassification,
+    folderIds?: readonly string[],
+    options: { setByHand?: boolean } = {},
+  ): Promise<void> {
     const folders = folderIds ?? (await this.deps.getEmail(messageId))?.folderIds;
     const classifiedAt = new Date(this.now()).toISOString();
     let written = false;
@@ -90,8 +101,9 @@ export class ClassificationStore {
       // A result for a message that is not cached must not create a bare row for it.
       if (!existing) return null;
       written = true;
-      const tags = [...result.smartTags];
-      const demoted = textList(existing?.smart_tags).includes(USER_DEMOTED_TAG) || tags.includes(USER_DEMOTED_TAG);
+      // A tier the user sets by hand takes over from an earlier demotion: the demotion tag goes.
+      const tags = options.setByHand ? result.smartTags.filter((t) => t !== USER_DEMOTED_TAG) : [...result.smartTags];
+      const demoted = !options.setByHand && (textList(existing?.smart_tags).includes(USER_DEMOTED_TAG) || tags.includes(USER_DEMOTED_TAG));
       if (demoted && !tags.includes(USER_DEMOTED_TAG)) tags.push(USER_DEMOTED_TAG);
       const columns: Record<string, unknown> = {
         smart_tags: tags,
@@ -106,7 +118,12 @@ export class ClassificationStore {
       if (folders) columns.inbox_category = categorizeEmail({ smartTags: tags, folderIds: folders });
       return columns;
     });
+    if (written && result.classificationSource && result.classificationSource !== 'pending_llm') await this.forgetAttempt(messageId);
     if (written) this.db.notifyLive('email', 'UPDATE', buildEmailLiveRecord(messageId, folders));
+  }
+
+  private async forgetAttempt(messageId: string): Promise<void> {
+    await this.db.safeQuery('DELETE FROM llm_classification_attempt WHERE email_id = :id', { id: messageId }, 'forgetLlmAttempt');
   }
 
   /** Writes the entity values that are present; nothing at all when none is. */
@@ -223,30 +240,42 @@ export class ClassificationStore {
   }
 
   /**
-   * Mail waiting for the language model outside the given folders (spam and sent), newest first:
-   * rows that no model may take never hold the received mail behind them.
+   * Mail waiting for the language model outside the given folders (spam and sent): rows that no
+   * model may take never hold the received mail behind them. Mail the model has not tried comes
+   * first, newest first; then mail whose analysis failed, longest ago first. With `retryBefore`
+   * (milliseconds) a message whose analysis failed after that time is not offered at all.
    */
-  async getPendingLlmEmailsOutside(excludedFolderIds: readonly string[], limit: number): Promise<CachedEmail[]> {
-    if (excludedFolderIds.length === 0) return this.getPendingLlmEmails(limit);
-    const params = { limit, excluded: JSON.stringify([...excludedFolderIds]) };
+  async getPendingLlmEmailsOutside(excludedFolderIds: readonly string[], limit: number, retryBefore?: number): Promise<CachedEmail[]> {
     const [rows] = await this.db.safeQuery(
-      `SELECT ${EMAIL_LIST_FIELDS} FROM email e WHERE e.classification_source = 'pending_llm' AND e.is_deleted = 0
-         AND NOT EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(e.folder_ids) AND json_type(e.folder_ids) = 'array' THEN e.folder_ids ELSE '[]' END) f
-           WHERE CAST(f.value AS TEXT) IN (SELECT value FROM json_each(:excluded)))
-       ORDER BY e.sent_at DESC LIMIT :limit`,
-      params,
+      `SELECT ${EMAIL_LIST_FIELDS} FROM email e LEFT JOIN llm_classification_attempt a ON a.email_id = e.id
+       WHERE ${PENDING_OUTSIDE_CONDITION}
+       ORDER BY a.failed_at IS NOT NULL, a.failed_at, e.sent_at DESC LIMIT :limit`,
+      { limit, ...this.pendingParams(excludedFolderIds, retryBefore) },
       'getPendingLlmEmailsOutside',
     );
     return rows.map(toEmail);
   }
 
-  async countPendingLlmEmails(): Promise<number> {
+  /** The not-deleted mail waiting for the language model; with `retryBefore`, only what may be asked now (as above). */
+  async countPendingLlmEmails(retryBefore?: number): Promise<number> {
     const [rows] = await this.db.safeQuery<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM email WHERE classification_source = 'pending_llm' AND is_deleted = 0`,
-      {},
+      retryBefore === undefined
+        ? `SELECT COUNT(*) AS n FROM email WHERE classification_source = 'pending_llm' AND is_deleted = 0`
+        : `SELECT COUNT(*) AS n FROM email e LEFT JOIN llm_classification_attempt a ON a.email_id = e.id WHERE ${PENDING_OUTSIDE_CONDITION}`,
+      retryBefore === undefined ? {} : this.pendingParams([], retryBefore),
       'countPendingLlmEmails',
     );
     return Number(rows[0]?.n ?? 0);
+  }
+
+  /** Notes that the model's analysis of a waiting message failed at this time (milliseconds). */
+  async markLlmClassificationFailed(messageId: string, at: number): Promise<void> {
+    await this.db.safeQuery(
+      `INSERT INTO llm_classification_attempt (email_id, failed_at) SELECT id, :at FROM email WHERE id = :id
+       ON CONFLICT (email_id) DO UPDATE SET failed_at = excluded.failed_at`,
+      { id: messageId, at: Math.floor(at) },
+      'markLlmClassificationFailed',
+    );
   }
 
   /** Clears every row's classification source so the backfill takes them all again; returns how many. */
@@ -256,7 +285,12 @@ export class ClassificationStore {
       {},
       'resetAllClassifications',
     );
+    await this.db.safeQuery('DELETE FROM llm_classification_attempt', {}, 'resetAllClassifications:attempts');
     return rows.length;
+  }
+
+  private pendingParams(excludedFolderIds: readonly string[], retryBefore: number | undefined): { excluded: string; retryBefore: number | null } {
+    return { excluded: JSON.stringify([...excludedFolderIds]), retryBefore: retryBefore === undefined ? null : Math.floor(retryBefore) };
   }
 
   /** The score and tier a demoted message may hold after a write of these columns over the stored row. */

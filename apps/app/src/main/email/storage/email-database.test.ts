@@ -32,6 +32,7 @@ const MAIL_TABLES = [
   'email_tag_map',
   'folder',
   'imap_uid_index',
+  'llm_classification_attempt',
   'pending_action',
   'sender_intelligence_cache',
   'sender_prior',

@@ -25,6 +25,7 @@ import { rebuildFullTextAsTrigrams } from './schema/008-trigram-full-text';
 import { addLearnedAdapterTables } from './schema/009-learned-adapters';
 import { addSenderIntelligenceCache } from './schema/010-sender-intelligence-cache';
 import { setFullTextMergeSetting } from './schema/011-full-text-merge-setting';
+import { addModelClassificationAttempts } from './schema/012-model-classification-attempts';
 import { ensureVectorTable, locateVecExtension } from './vector-table';
 import { WalFolds, type FoldResult } from './wal-folds';
 import { errorCode } from '@mivra/shared/values/value-guards';
@@ -204,6 +205,7 @@ export class EmailDatabase {
       addImapUidIndex(this.sqlite);
       addLearnedAdapterTables(this.sqlite);
       addSenderIntelligenceCache(this.sqlite);
+      addModelClassificationAttempts(this.sqlite);
       rebuildFullTextAsTrigrams(this.sqlite, this.log);
       setFullTextMergeSetting(this.sqlite, this.log);
       this.loadVectorTable();

@@ -227,6 +227,7 @@ export class EmailStore {
   getPendingLlmEmails: ClassificationStore['getPendingLlmEmails'] = (...a) => this.classification.getPendingLlmEmails(...a);
   countPendingLlmEmails: ClassificationStore['countPendingLlmEmails'] = (...a) => this.classification.countPendingLlmEmails(...a);
   getPendingLlmEmailsOutside: ClassificationStore['getPendingLlmEmailsOutside'] = (...a) => this.classification.getPendingLlmEmailsOutside(...a);
+  markLlmClassificationFailed: ClassificationStore['markLlmClassificationFailed'] = (...a) => this.classification.markLlmClassificationFailed(...a);
 
   // Priority list, badges, categories and digest.
   invalidateAnalyticsCache: EmailAnalyticsStore['invalidateAnalyticsCache'] = (...a) => this.analytics.invalidateAnalyticsCache(...a);

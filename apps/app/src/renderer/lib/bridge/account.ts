@@ -61,6 +61,7 @@ interface AccountAnswers {
   llmDownloadModel: BridgeReply;
   llmLoadModel: BridgeReply;
   llmCancelDownload: BridgeReply;
+  llmShowModelContextMenu: BridgeReply;
   onLLMDownloadProgress: { modelId: string; percent: number };
 }
 

@@ -5,6 +5,9 @@ export const SCRIPT = { fail: 1, crash: 2, hang: 3, burn: 4, noChunks: 5, openEn
 
 export async function createRecognizer({ model, cacheDir }) {
   if (model === 'missing-model') throw new Error(`Could not locate file: "${cacheDir}/${model}/config.json"`);
+  // A model folder a test damaged on purpose: its config names the damage, as a parse error would.
+  const config = await import('node:fs').then((fs) => fs.promises.readFile(`${cacheDir}/${model}/config.json`, 'utf8')).catch(() => '');
+  if (config.includes('"damaged"')) throw new Error('Protobuf parsing failed');
   return async (audio, options) => {
     const seconds = audio.length / 16000;
     switch (audio[0]) {

@@ -38,6 +38,7 @@ beforeEach(() => {
     .answer('getAvailableDiskSpace', { success: true, availableBytes: 70e9 })
     .answer('llmLoadModel', { success: true })
     .answer('llmCancelDownload', { success: true })
+    .answer('llmShowModelContextMenu', { success: true })
     .answer('llmGetHardwareTier', { success: true, result: { detectedTier: 'standard', ramGB: 24, availableDiskGB: 70, gpu: null } });
   uninstall = bridge.install(window);
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -179,6 +180,31 @@ describe('AI settings page', () => {
     expect(bridge.callsOf('llmDownloadModel')).toHaveLength(0);
     bridge.emit('onLLMStartDownload', 'small');
     await waitFor(() => expect(q('[data-download-error="small"]')?.textContent).toBe('The download failed. Please try again.'));
+  });
+
+  it('a download started elsewhere that reaches 100 % shows the state the core then reads', async () => {
+    bridge.answer('llmGetModelsState', { success: true, states: [{ modelId: 'qwen3.5-4b', downloadState: 'downloading', downloadProgress: 80 }] });
+    await mount();
+    await waitFor(() => expect(q('[data-download-bar]')?.getAttribute('data-download-bar')).toBe('80'));
+    bridge.answer('llmGetModelsState', { success: true, states: [{ modelId: 'qwen3.5-4b', downloadState: 'downloaded' }] });
+    bridge.emit('onLLMDownloadProgress', { modelId: 'qwen3.5-4b', percent: 100, bytesDownloaded: 2, totalBytes: 2 });
+    // The model the page selected, now downloaded, reads as in use.
+    await waitFor(() => expect(q('[data-download-bar]')).toBeNull(), { timeout: 5000 });
+    expect(q('[data-recommended-card]')!.textContent).toContain('In use');
+  });
+
+  it('opens the core’s model menu from a right click on a row or the recommended card, and from their "…" buttons', async () => {
+    settings = { enabled: true, providerMode: 'local', selectedModelId: 'qwen3.5-4b' };
+    await mount();
+    await waitFor(() => expect(q('[data-recommended-card]')).toBeTruthy());
+    await fireEvent.contextMenu(q('[data-recommended-card]')!);
+    await fireEvent.click(q('[data-see-all]')!);
+    await waitFor(() => expect(q('[data-model-row="small"]')).toBeTruthy());
+    await fireEvent.contextMenu(q('[data-model-row="small"]')!);
+    const button = q<HTMLButtonElement>('[data-model-menu="big"]')!;
+    expect(button.getAttribute('aria-label')).toBe('More actions for this model');
+    await fireEvent.click(button);
+    expect(bridge.callsOf('llmShowModelContextMenu').map((c) => c.args)).toEqual([['qwen3.5-4b'], ['small'], ['big']]);
   });
 
   it('shows a download the user cancelled as not downloaded, without an error', async () => {

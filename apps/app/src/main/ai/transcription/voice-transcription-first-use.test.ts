@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignalCliStandin, waitFor } from '@mivra/signal/testing/signal-cli-standin';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MivraCore } from '../../app/mivra-core';
+import { getSignalManager, shutdownSignalManager } from '../../signal/signal-glue';
+import { makeTempDir } from '../../testing/capture-logger';
+import { storedService } from '../../testing/app-in-chromium.fixture';
+import { bootCoreInMemory, storedTab } from '../../testing/core-in-memory.fixture';
+import { startModelHubStandIn, type ModelHubStandIn } from '../../testing/model-hub-stand-in';
+import { encodeClip, speakWav } from './testing/speech-clips';
+import { getWhisperModelById } from './whisper-models';
+
+// A new installation (no speech settings stored) with Signal over the signal-cli stand-in and
+// the model hub on loopback: the default speech model is fetched, checked and placed by the
+// speech model manager on the first voice note, with no page asking for it. The recogniser is
+// scripted; the audio is decoded by the real FFmpeg.
+
+const SERVICE = 'sig-1';
+const ADA = 'ada-uuid';
+const RECOGNIZER = new URL('./testing/scripted-recognizer.mjs', import.meta.url).href;
+const MODEL = getWhisperModelById('whisper-base')!;
+
+describe('voice notes on a new installation', () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let standin: SignalCliStandin;
+  let hub: ModelHubStandIn;
+  let opus: string;
+  let booted: Awaited<ReturnType<typeof bootCoreInMemory>>;
+  let core: MivraCore;
+  let sent = 0;
+
+  const sendVoiceNote = async (id: string) => {
+    const timestamp = Date.now() + sent++;
+    const data = fs.readFileSync(opus);
+    const note = { id, contentType: 'audio/ogg', filename: null, size: data.byteLength, voiceNote: true, data: data.toString('base64') };
+    await standin.control({ cmd: 'inject', envelope: { sourceUuid: ADA, sourceName: 'Ada', timestamp, dataMessage: { timestamp, attachments: [note] } } });
+  };
+  const modelDir = () => path.join(standin.userDataDir, 'models', 'whisper', MODEL.id);
+
+  beforeAll(async () => {
+    tmp = makeTempDir('mivra-voice-first-use-');
+    opus = encodeClip(speakWav(tmp.dir, 'Hello, this is Ada.').file, 'opus');
+    hub = await startModelHubStandIn();
+    for (const [i, file] of MODEL.files.entries()) hub.addFile({ repo: MODEL.huggingFaceRepo, file: file.path, content: Buffer.from(`${file.path} ${'x'.repeat(100 * (i + 1))}`) });
+    standin = new SignalCliStandin();
+    booted = await bootCoreInMemory({
+      userDataDir: standin.userDataDir,
+      env: { MIVRA_MODEL_HUB_URL: hub.url },
+      state: {
+        onboardingCompleted: true,
+        services: [{ ...storedService(SERVICE, 'signal', 'Signal'), type: 'signal' }],
+        tabs: [storedTab('tab-1', [SERVICE], 0)],
+        activeTabId: 'tab-1',
+      },
+      core: {
+        signalManagerOptions: { env: standin.env(), cacheDir: path.join(standin.home, '.mivra', 'db', 'signal'), notificationFoldMs: 30 },
+        transcriptionEngineOptions: { localEngine: { recognizerModule: RECOGNIZER } },
+      },
+    });
+    core = booted.core;
+    await waitFor(() => getSignalManager()?.accountStatus.state === 'unlinked', 20_000, 'unlinked');
+    await getSignalManager()!.getQRCode();
+    await waitFor(async () => (await standin.requests()).some((r) => r.method === 'finishLink'), 10_000, 'finishLink');
+    await standin.control({ cmd: 'scan' });
+    await waitFor(() => getSignalManager()?.accountStatus.state === 'connected', 20_000, 'connected');
+  }, 120_000);
+
+  afterAll(async () => {
+    core?.transcriptionWiring?.dispose();
+    await shutdownSignalManager();
+    booted?.platform.dispose();
+    await hub?.close();
+    standin?.dispose();
+    tmp?.cleanup();
+  });
+
+  it('with the hub failing the note has no transcript and says why; the next note fetches the model and is transcribed', async () => {
+    await waitFor(() => booted.messages().includes('Signal voice transcription engine wired'), 10_000, 'the engine wiring');
+    expect(core.signalVoiceService!.isAvailable()).toBe(true);
+
+    hub.fault({ kind: 'status', status: 503 });
+    await sendVoiceNote('voice-down');
+    await waitFor(() => core.signalVoiceService!.getFailureReason('voice-down') ?? undefined, 30_000, 'the failure');
+    expect(core.signalVoiceService!.getFailureReason('voice-down')).toMatch(/^The speech model could not be downloaded: .*503/);
+    expect(core.signalVoiceService!.getCachedTranscription('voice-down')).toBeNull();
+    expect(fs.existsSync(path.join(modelDir(), 'config.json'))).toBe(false);
+
+    await sendVoiceNote('voice-up');
+    const record = await waitFor(() => core.signalVoiceService!.getCachedTranscription('voice-up') ?? undefined, 30_000, 'the transcript');
+    expect(record).toMatchObject({ engine: 'whisper-local', sender: ADA });
+    expect(record.transcript).toMatch(/^Heard [\d.]+ seconds/);
+    for (const file of MODEL.files) expect(fs.readFileSync(path.join(modelDir(), file.path), 'utf8')).toMatch(new RegExp(`^${file.path} x+$`));
+    expect(fs.readdirSync(path.join(modelDir(), 'onnx')).filter((f) => f.endsWith('.download'))).toEqual([]);
+  }, 90_000);
+
+  it('speech model files that fail to load are set aside and fetched again for the next note, once', async () => {
+    const fetches = () => hub.requests.filter((r) => r.host === 'hub').length;
+    fs.writeFileSync(path.join(modelDir(), 'config.json'), '{"damaged": true}');
+    await core.transcriptionWiring!.rebuild();
+    await sendVoiceNote('voice-damaged');
+    await waitFor(() => core.signalVoiceService!.getFailureReason('voice-damaged') ?? undefined, 30_000, 'the load failure');
+    expect(core.signalVoiceService!.getFailureReason('voice-damaged')).toBe('Protobuf parsing failed');
+    await waitFor(() => fs.existsSync(`${modelDir()}.unloadable`) || undefined, 10_000, 'the files set aside');
+    const before = fetches();
+    await sendVoiceNote('voice-refetched');
+    const record = await waitFor(() => core.signalVoiceService!.getCachedTranscription('voice-refetched') ?? undefined, 30_000, 'the transcript');
+    expect(record.transcript).toMatch(/^Heard /);
+    expect(fetches() - before).toBe(MODEL.files.length);
+
+    // Damaged a second time: left as it is, not fetched for every note.
+    fs.writeFileSync(path.join(modelDir(), 'config.json'), '{"damaged": true}');
+    await core.transcriptionWiring!.rebuild();
+    await sendVoiceNote('voice-damaged-again');
+    await waitFor(() => core.signalVoiceService!.getFailureReason('voice-damaged-again') ?? undefined, 30_000, 'the second load failure');
+    const after = fetches();
+    await sendVoiceNote('voice-still-damaged');
+    await waitFor(() => core.signalVoiceService!.getFailureReason('voice-still-damaged') ?? undefined, 30_000, 'the third load failure');
+    expect(fetches()).toBe(after);
+    expect(booted.lines.some((l) => l.msg === 'speech model failed to load again — left as it is')).toBe(true);
+  }, 90_000);
+});
