@@ -16,8 +16,9 @@ let state: Record<string, unknown>;
 let main: MemoryWebContents;
 let stranger: MemoryWebContents;
 let worker: ReturnType<typeof setupWhatsAppIPC>['worker'];
+let services: ReturnType<typeof setupWhatsAppIPC>;
 
-function start(initial: Record<string, unknown> = {}) {
+function start(initial: Record<string, unknown> = {}, isServiceLocked?: (serviceId: string) => boolean) {
   state = { ...initial };
   const capture = createCaptureLogger();
   const unifiedStore = {
@@ -30,7 +31,7 @@ function start(initial: Record<string, unknown> = {}) {
   fs.writeFileSync(library, 'window.MivraWA = {};');
   bridge = new WhatsAppBridgeManager({ mainWindow: { send: () => {} }, unifiedStore, logger: capture.logger, webOrigin: 'https://wa.example.test', libraryFiles: [library] });
   const secureIpc = new SecureIpc({ ipc: platform.ipc, logger: capture.logger, mode: 'production' });
-  ({ worker } = setupWhatsAppIPC({
+  services = setupWhatsAppIPC({
     secureIpc,
     bridge,
     cache,
@@ -41,7 +42,9 @@ function start(initial: Record<string, unknown> = {}) {
     getLanguage: () => 'en',
     complete: async () => 'summary',
     logger: capture.logger,
-  }));
+    ...(isServiceLocked ? { isServiceLocked } : {}),
+  });
+  worker = services.worker;
 }
 
 beforeEach(async () => {
@@ -112,6 +115,31 @@ describe('the WhatsApp AI channels', () => {
     expect(await ask('wa:transcribe-voice', { serviceId: 'wa', messageId: 'm1', chatId: 'c@c.us', sender: 'Ann', path: '/tmp/x' })).toMatchObject({ success: false });
     // Without a model the pass is skipped and the trigger still answers.
     expect(await ask('wa:trigger-classification', 'wa')).toEqual({ success: true });
+  });
+
+  it('answer as with no model for a locked service, asking the model for nothing, and run again after the unlock', async () => {
+    let locked = true;
+    start({}, () => locked);
+    const asked: string[] = [];
+    const registry = {
+      isAvailableSync: () => true,
+      getLanguageModel: async (task?: string) => {
+        asked.push(task ?? '');
+        return null;
+      },
+    } as never;
+    const queue = { enqueue: (_t: string, _p: string, job: () => Promise<unknown>) => ({ promise: job() }) } as never;
+    for (const service of [services.worker, services.summaries, services.digests, services.voice]) service.setRegistry(registry, queue);
+    await cache.upsertChat('wa', { id: '4915550001@c.us', name: 'Dana', isGroup: false, unreadCount: 1, pinned: false, archived: false });
+    await cache.upsertChat('wa', { id: '123@g.us', name: 'Team', isGroup: true, unreadCount: 1, pinned: false, archived: false });
+    const noModel = { error: 'AI model not available', configNeeded: true };
+    expect(await ask('wa:summarize-chat', { serviceId: 'wa', chatId: '4915550001@c.us', chatName: 'Dana', isGroup: false, mode: 'catchup' })).toEqual(noModel);
+    expect(await ask('wa:analyze-group', { serviceId: 'wa', chatId: '123@g.us', chatName: 'Team' })).toEqual(noModel);
+    expect(await ask('wa:transcribe-voice', { serviceId: 'wa', messageId: 'm1', chatId: '4915550001@c.us', sender: 'Dana' })).toEqual({ error: 'Voice transcription not available', configNeeded: true });
+    await worker.processBatch();
+    expect(asked).toEqual([]);
+    locked = false;
+    expect(await ask('wa:summarize-chat', { serviceId: 'wa', chatId: '4915550001@c.us', chatName: 'Dana', isGroup: false, mode: 'catchup' })).not.toEqual(noModel);
   });
 
   it('answer a failure of the cache as an error without "success"', async () => {

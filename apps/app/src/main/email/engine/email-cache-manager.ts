@@ -204,6 +204,7 @@ export class EmailCacheManager extends EmailEngineCore {
         return { displayName: account?.displayName ?? '', email: account?.email ?? '' };
       },
       appLanguageName: () => getAppLanguageName(this.deps.messages.getLocale()),
+      isLocked: (id) => this.isAccountLocked(id),
       memories: async (query, limit, categories) => {
         const registry = this.registry as { allowsMemoryRetrieval?(): boolean } | undefined;
         if (!registry?.allowsMemoryRetrieval?.()) return [];
