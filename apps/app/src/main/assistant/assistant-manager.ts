@@ -111,7 +111,21 @@ export interface AssistantSessionRecord {
   history: ModelMessage[];
   serviceId: string | null;
   lastActiveAt: number;
+  /**
+   * What its turns read: service ids, "kind:" and a service type for a tool of that kind (it may
+   * have looked at any service of it), or "*" for a tool that may read any service.
+   */
+  reads: Set<string>;
 }
+
+/** The tool namespaces that read services, and what a call of one may have read. */
+const NAMESPACE_READS: Readonly<Record<string, string>> = {
+  email: 'kind:email',
+  signal: 'kind:signal',
+  whatsapp: 'kind:whatsapp',
+  service: '*',
+  db_query: '*',
+};
 
 interface PendingActionEntry {
   action: ConfirmationAction;
@@ -246,7 +260,7 @@ export class AssistantManager {
 
   createSession(serviceId?: string): string {
     const id = randomUUID();
-    this.sessions.set(id, { id, history: [], serviceId: serviceId ?? null, lastActiveAt: this.now() });
+    this.sessions.set(id, { id, history: [], serviceId: serviceId ?? null, lastActiveAt: this.now(), reads: new Set() });
     this.logger.debug({ sessionId: id, serviceId: serviceId ?? null }, 'session created');
     return id;
   }
@@ -261,6 +275,12 @@ export class AssistantManager {
     }
     if (activeServiceId) session.serviceId = activeServiceId;
     session.lastActiveAt = this.now();
+    // A lock that came while nobody was told still ends what the session read before it.
+    if (this.readsLockedService(session)) {
+      this.endSession(session.id);
+      this.emitEvent(sessionId, { type: 'error', error: new Error(`Session not found: ${sessionId}`) });
+      return;
+    }
 
     // The turn is this session's running one from here on, so that a newer send arriving while
     // the model is looked up aborts it too.
@@ -282,6 +302,7 @@ export class AssistantManager {
       const view = serviceId && !this.isLocked(serviceId) ? this.deps.serviceManager.getServiceView(serviceId) : undefined;
       const memories = await this.retrieveMemories(text);
       const context = serviceId ? await this.buildServiceContext(serviceId) : undefined;
+      if (context && serviceId) session.reads.add(serviceId);
       const namespaces = this.resolveToolNamespaces(context?.serviceType);
       const turnContext = context ? { ...context, availableToolNamespaces: namespaces } : undefined;
       const mode = settings?.providerMode;
@@ -320,6 +341,10 @@ export class AssistantManager {
             this.logger.debug({ sessionId }, 'send aborted, stopping stream processing');
             break;
           }
+          if (event.type === 'tool-call') {
+            const read = NAMESPACE_READS[event.toolName.split('.')[0] ?? ''];
+            if (read) session.reads.add(read);
+          }
           this.emitEvent(sessionId, event);
           if (event.type === 'tool-call') this.dispatchToolCallTelemetry(event.toolName);
           if (event.type === 'turn-complete') {
@@ -350,6 +375,45 @@ export class AssistantManager {
   emitEvent(sessionId: string, event: AssistantEvent): void {
     const payload = event.type === 'error' ? { type: 'error', error: { message: event.error.message } } : event;
     this.deps.mainWindow.send('assistant:event', { sessionId, event: payload });
+  }
+
+  private kindOf(serviceId: string): AssistantServiceType | undefined {
+    const definition = this.deps.serviceManager.getServiceDefinition?.(serviceId);
+    return definition ? serviceTypeOf(definition) : undefined;
+  }
+
+  /** Whether the session read one of the services (or, by a tool, any service of their kinds). */
+  private sessionRead(session: AssistantSessionRecord, serviceIds: readonly string[]): boolean {
+    if (session.reads.size === 0 || serviceIds.length === 0) return false;
+    if (session.reads.has('*')) return true;
+    return serviceIds.some((id) => session.reads.has(id) || session.reads.has(`kind:${this.kindOf(id) ?? 'unknown'}`));
+  }
+
+  private readsLockedService(session: AssistantSessionRecord): boolean {
+    if (session.reads.size === 0) return false;
+    const locked = this.deps.serviceManager
+      .getAllDefinitions()
+      .map((definition) => definition.id)
+      .filter((id) => this.isLocked(id));
+    return this.sessionRead(session, locked);
+  }
+
+  /** Ends the session: its running turn stops, what it read is forgotten, and the panel clears. */
+  private endSession(sessionId: string): void {
+    this.abortStream(sessionId);
+    this.sessions.delete(sessionId);
+    this.deps.mainWindow.send('assistant:event', { sessionId, event: { type: 'session-ended' } });
+    this.logger.info({ sessionId }, 'assistant session ended by a lock');
+  }
+
+  /**
+   * Services went behind a lock: every session whose turns read one of them ends, so that
+   * nothing it read reaches the model again or stays on the panel.
+   */
+  endSessionsReading(lockedServiceIds: readonly string[]): void {
+    for (const session of [...this.sessions.values()]) {
+      if (this.sessionRead(session, lockedServiceIds)) this.endSession(session.id);
+    }
   }
 
   cleanupStaleSessions(): void {
