@@ -1,7 +1,7 @@
 import type { StartRewriteRequest } from '@mivra/shared/schemas/email-compose';
 import type { Logger } from 'pino';
 import type { AITaskQueue } from './ai-task-queue';
-import { buildSystemPrompt, type RewriteRecipient, type RewriteReplyContext } from './email-rewrite-prompt';
+import { buildSystemPrompt, buildUserPrompt, type RewriteRecipient, type RewriteReplyContext } from './email-rewrite-prompt';
 import { complete, retrieveMemories, type EmbeddingPort, type InferenceOptions, type InferencePrompt, type LanguageModel, type MemorySearchPort } from './inference';
 
 /** The task id under which the rewrite asks for its model. */
@@ -118,7 +118,7 @@ export class EmailRewriteEngine {
       const preferences = ((await this.writingPreferences?.(WRITING_PREFERENCES_QUERY).catch(() => [])) ?? []).slice(0, WRITING_PREFERENCES_MAX);
       const replyContext = request.replyContext?.senderEmail !== undefined ? (request.replyContext as RewriteReplyContext) : null;
       const recipients: RewriteRecipient[] = (request.recipients ?? []).map((r) => (r.name ? { email: r.email, name: r.name } : { email: r.email }));
-      const prompt = { system: buildSystemPrompt(request.tone, replyContext, recipients, preferences), user: request.notes };
+      const prompt = { system: buildSystemPrompt(request.tone, replyContext, recipients, preferences), user: buildUserPrompt(request.notes, replyContext, recipients) };
       let streamed = false;
       const job = () => {
         if (handle.stopped) return Promise.reject(new RewriteStopped());
