@@ -40,7 +40,7 @@ export type AssistantTurnConfig = AssistantSessionConfig;
 
 export interface AssistantEmailPort {
   getThread(accountId: string, threadId: string): Promise<{ messages: ReadonlyArray<Record<string, unknown>> } | null>;
-  getComposerAccountsForService(serviceId: string): ReadonlyArray<{ email: string }>;
+  getComposerAccountsForService(serviceId: string): ReadonlyArray<{ id: string; email: string }>;
   /** The embedding model memories are stored and searched with, once it exists. */
   getEmbeddingManager?: () => EmbeddingPort | null | undefined;
   /** The thread summaries of the "get_summary" tool. */
@@ -701,7 +701,7 @@ export class AssistantManager {
 
     const run = (script: string) => withTimeout(() => contents.executeJavaScript(script), CONTEXT_READ_TIMEOUT_MS);
 
-    if (serviceType === 'email' && live) await this.addEmailThread(run, state);
+    if (serviceType === 'email' && live) await this.addEmailThread(serviceId, run, state);
     if (serviceType === 'whatsapp') await this.addWhatsAppChat(serviceId, state);
     if (serviceType === 'signal' && live) await this.addSignalConversation(run, state);
 
@@ -727,7 +727,7 @@ export class AssistantManager {
     };
   }
 
-  private async addEmailThread(run: (script: string) => Promise<unknown>, state: () => AssistantViewState): Promise<void> {
+  private async addEmailThread(serviceId: string, run: (script: string) => Promise<unknown>, state: () => AssistantViewState): Promise<void> {
     let active: unknown;
     try {
       active = await run(PAGE_SCRIPTS.emailActiveThread);
@@ -737,6 +737,16 @@ export class AssistantManager {
     if (!isRecord(active) || typeof active['threadId'] !== 'string' || typeof active['accountId'] !== 'string') return;
     const threadId = active['threadId'];
     const accountId = active['accountId'];
+    // The page names the thread; only an account of its own service is read for it.
+    const email = this.deps.emailCacheManager;
+    if (email) {
+      try {
+        const own = await withTimeout(() => email.getComposerAccountsForService(serviceId), CONTEXT_READ_TIMEOUT_MS);
+        if (!own.some((account) => account.id === accountId)) return;
+      } catch {
+        return;
+      }
+    }
     const view = state();
     view.activeEmailThreadId = threadId;
     view.activeEmailAccountId = accountId;
@@ -744,7 +754,6 @@ export class AssistantManager {
     const from = addressOf(active['from']);
     if (from) view.activeEmailFrom = from;
     if (typeof active['date'] === 'string') view.activeEmailDate = active['date'];
-    const email = this.deps.emailCacheManager;
     if (!email) return;
     try {
       const thread = await withTimeout(() => email.getThread(accountId, threadId), CONTEXT_READ_TIMEOUT_MS);
