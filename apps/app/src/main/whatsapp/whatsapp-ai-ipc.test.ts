@@ -4,6 +4,9 @@ import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
+import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
+import { AITaskQueue } from '../ai/ai-task-queue';
+import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
 import { setupWhatsAppIPC } from './whatsapp-ai-ipc';
 import { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import { WhatsAppCacheManager } from './whatsapp-cache-manager';
@@ -17,10 +20,13 @@ let main: MemoryWebContents;
 let stranger: MemoryWebContents;
 let worker: ReturnType<typeof setupWhatsAppIPC>['worker'];
 let services: ReturnType<typeof setupWhatsAppIPC>;
+let logged: ReturnType<typeof createCaptureLogger>;
+const standIn = useAiStandIn();
 
 function start(initial: Record<string, unknown> = {}, isServiceLocked?: (serviceId: string) => boolean) {
   state = { ...initial };
   const capture = createCaptureLogger();
+  logged = capture;
   const unifiedStore = {
     get: ((key: string) => state[key]) as never,
     update: (async (key: string, fn: (old: unknown) => unknown) => {
@@ -140,6 +146,42 @@ describe('the WhatsApp AI channels', () => {
     expect(asked).toEqual([]);
     locked = false;
     expect(await ask('wa:summarize-chat', { serviceId: 'wa', chatId: '4915550001@c.us', chatName: 'Dana', isGroup: false, mode: 'catchup' })).not.toEqual(noModel);
+  });
+
+  it('write no chat id, phone number, message id or chat name to the log over a summary, a group digest and a classification pass', async () => {
+    start();
+    const registry = { isAvailableSync: () => true, getMaxContextTokens: () => 8192, getLanguageModel: async () => createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`) } as never;
+    const queue = new AITaskQueue() as never;
+    for (const service of [services.worker, services.summaries, services.digests]) service.setRegistry(registry, queue);
+    const PHONE = '4915550001';
+    const now = Date.now();
+    await cache.upsertChat('wa', { id: `${PHONE}@c.us`, name: 'Dana Fischer', isGroup: false, unreadCount: 1, pinned: false, archived: false });
+    await cache.upsertChat('wa', { id: `${PHONE}-77@g.us`, name: 'Dana Family', isGroup: true, unreadCount: 1, pinned: false, archived: false });
+    for (const [chatId, isGroup] of [[`${PHONE}@c.us`, false], [`${PHONE}-77@g.us`, true]] as const) {
+      for (let i = 0; i < 3; i++) {
+        await cache.upsertMessage('wa', {
+          id: `true_${chatId}_MSG${i}`,
+          chatId,
+          sender: { id: `${PHONE}@c.us`, name: 'Dana Fischer', isMe: false },
+          timestamp: new Date(now - (3 - i) * 60_000).toISOString(),
+          type: 'chat',
+          body: `maybe we meet ${i}`,
+          isForwarded: false,
+          isGroup,
+        });
+      }
+    }
+    standIn.script(
+      { object: { summary: 'They plan a meeting.', keyPoints: [], actionItems: [], sentiment: 'neutral' } },
+    );
+    await ask('wa:summarize-chat', { serviceId: 'wa', chatId: `${PHONE}@c.us`, chatName: 'Dana Fischer', isGroup: false, mode: 'catchup' });
+    await ask('wa:analyze-group', { serviceId: 'wa', chatId: `${PHONE}-77@g.us`, chatName: 'Dana Family' });
+    await worker.processBatch();
+    expect(standIn.modelRequests().length).toBeGreaterThan(1);
+    const text = logged.lines.map((line) => JSON.stringify(line)).join('\n');
+    expect(text).not.toContain(PHONE);
+    expect(text).not.toContain('Dana');
+    expect(text).not.toContain('MSG');
   });
 
   it('answer a failure of the cache as an error without "success"', async () => {

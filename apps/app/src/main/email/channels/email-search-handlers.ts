@@ -107,14 +107,14 @@ export function setupEmailSearchHandlers(deps: EmailSearchDeps): void {
         const started = performance.now();
         try {
           const { ftsResults } = await cm.hybridSearch(accountId, query, {}, false, requestId, ROWS_ONLY);
-          deps.shared.emitDebug('Search', `Hybrid: ${ftsResults.length} results in ${elapsed(started)}`, { query }, accountId);
+          deps.shared.emitDebug('Search', `Hybrid: ${ftsResults.length} results in ${elapsed(started)}`, { queryLength: query.length }, accountId);
           if (ftsResults.length > 0) return { items: await cm.enrichSearchResults(accountId, ftsResults), totalEstimate: ftsResults.length };
           if (isImap) {
-            deps.shared.emitDebug('Search', 'Hybrid: 0 results → IMAP server search', { query }, accountId);
+            deps.shared.emitDebug('Search', 'Hybrid: 0 results → IMAP server search', { queryLength: query.length }, accountId);
             const items = await searchImapServer(accountId, query, options?.limit ?? DEFAULT_TYPEAHEAD_LIMIT);
             return { items, totalEstimate: items.length };
           }
-          deps.shared.emitDebug('Search', 'Hybrid: 0 results → provider fallback', { query }, accountId);
+          deps.shared.emitDebug('Search', 'Hybrid: 0 results → provider fallback', { queryLength: query.length }, accountId);
         } catch (error) {
           // A keystroke the page has replaced by the next one: nobody waits for its answer, so
           // the provider is not searched in its stead.
