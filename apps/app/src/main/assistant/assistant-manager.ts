@@ -427,14 +427,23 @@ export class AssistantManager {
   }
 
   /**
-   * Opens the e-mail page's composer with a draft the user confirmed: on the first enabled e-mail
-   * service's page, without switching to it. Never fails; a missing page is logged.
+   * Opens the e-mail page's composer with a draft the user confirmed: on the page of the e-mail
+   * service holding the draft's account (else the first unlocked one), without switching to it.
+   * Never fails; a missing page is logged.
    */
   openComposer(request: { composerId: string; [field: string]: unknown }): void {
     const services = this.deps.serviceManager;
-    const service = services
-      .getAllDefinitions()
-      .find((definition) => definition.type === 'email' && definition.isEnabled !== false && !this.isLocked(definition.id));
+    const candidates = services.getAllDefinitions().filter((definition) => definition.type === 'email' && definition.isEnabled !== false && !this.isLocked(definition.id));
+    // The page of the service that holds the draft's account: another one's composer cannot send from it.
+    const accountId = typeof request['accountId'] === 'string' ? request['accountId'] : undefined;
+    const holds = (serviceId: string) => {
+      try {
+        return accountId !== undefined && (this.deps.emailCacheManager?.getComposerAccountsForService(serviceId) ?? []).some((account) => account.id === accountId);
+      } catch {
+        return false;
+      }
+    };
+    const service = candidates.find((definition) => holds(definition.id)) ?? candidates[0];
     if (!service) {
       this.logger.warn({ composerId: request.composerId }, 'cannot open composer: no email service');
       return;

@@ -164,7 +164,7 @@ describe('the WhatsApp AI channels', () => {
           chatId,
           sender: { id: `${PHONE}@c.us`, name: 'Dana Fischer', isMe: false },
           timestamp: new Date(now - (3 - i) * 60_000).toISOString(),
-          type: 'chat',
+          type: 'text',
           body: `maybe we meet ${i}`,
           isForwarded: false,
           isGroup,
