@@ -10,7 +10,7 @@ const standIn = useAiStandIn();
 
 const model = () => createOpenAICompatibleModel('sk-test', 'gpt-test', `${standIn.url}/v1`);
 const engine = (withModel = true) =>
-  new EmailRewriteEngine({ registry: { getLanguageModel: async () => (withModel ? model() : null) }, queue: new AITaskQueue(), logger: createCaptureLogger().logger });
+  new EmailRewriteEngine({ registry: { getLanguageModel: async () => (withModel ? model() : null), allowsMemoryRetrieval: () => true }, queue: new AITaskQueue(), logger: createCaptureLogger().logger });
 
 function recorder() {
   const events: Array<[string, string]> = [];
@@ -130,7 +130,7 @@ describe('the e-mail rewrite', () => {
       const asked: string[] = [];
       const embeddings = { isReady: () => true, embed: async (text: string) => (asked.push(text), [1, 0]) };
       const rewrites = new EmailRewriteEngine({
-        registry: { getLanguageModel: async () => model() },
+        registry: { getLanguageModel: async () => model(), allowsMemoryRetrieval: () => true },
         logger: createCaptureLogger().logger,
         writingPreferences: rememberedWritingPreferences(memories, () => embeddings),
       });
@@ -155,6 +155,18 @@ describe('the e-mail rewrite', () => {
       await bare.rewrite({ composerId: 'c2', notes: 'yes', tone: 'professional' }, callbacks);
       expect(events.at(-1)).toEqual(['complete', '<p>Done</p>']);
       expect(JSON.stringify(standIn.modelRequests()[1]!.body!.messages)).not.toContain('User writing preferences:');
+
+      // Where the local-work policy keeps memories on the machine (the cloud mode), none is looked up.
+      standIn.script({ text: '<p>Done</p>' });
+      asked.length = 0;
+      const cloud = new EmailRewriteEngine({
+        registry: { getLanguageModel: async () => model(), allowsMemoryRetrieval: () => false },
+        logger: createCaptureLogger().logger,
+        writingPreferences: rememberedWritingPreferences(memories, () => embeddings),
+      });
+      await cloud.rewrite({ composerId: 'c3', notes: 'yes', tone: 'professional' }, recorder().callbacks);
+      expect(asked).toEqual([]);
+      expect(JSON.stringify(standIn.modelRequests()[2]!.body!.messages)).not.toContain('Best, Ana');
     } finally {
       tmp.cleanup();
     }

@@ -34,7 +34,12 @@ export interface RewriteCallbacks {
 }
 
 export interface EmailRewriteDeps {
-  registry: { getLanguageModel(task?: string): Promise<LanguageModel | null>; isAvailableSync?(): boolean };
+  registry: {
+    getLanguageModel(task?: string): Promise<LanguageModel | null>;
+    isAvailableSync?(): boolean;
+    /** The local-work policy of memories, as the mail features use it; without it none is looked up. */
+    allowsMemoryRetrieval?(): boolean;
+  };
   queue?: AITaskQueue | undefined;
   logger: Logger;
   /** The user's remembered writing preferences nearest to the query; none when not given. */
@@ -115,7 +120,8 @@ export class EmailRewriteEngine {
         callbacks.onError('no_model');
         return;
       }
-      const preferences = ((await this.writingPreferences?.(WRITING_PREFERENCES_QUERY).catch(() => [])) ?? []).slice(0, WRITING_PREFERENCES_MAX);
+      const mayRemember = this.deps.registry.allowsMemoryRetrieval?.() === true;
+      const preferences = mayRemember ? ((await this.writingPreferences?.(WRITING_PREFERENCES_QUERY).catch(() => [])) ?? []).slice(0, WRITING_PREFERENCES_MAX) : [];
       const replyContext = request.replyContext?.senderEmail !== undefined ? (request.replyContext as RewriteReplyContext) : null;
       const recipients: RewriteRecipient[] = (request.recipients ?? []).map((r) => (r.name ? { email: r.email, name: r.name } : { email: r.email }));
       const prompt = { system: buildSystemPrompt(request.tone, replyContext, recipients, preferences), user: buildUserPrompt(request.notes, replyContext, recipients) };

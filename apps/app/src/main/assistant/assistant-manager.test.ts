@@ -197,6 +197,29 @@ function stubDeps(extra: Partial<AssistantManagerDeps> = {}): AssistantManagerDe
   };
 }
 
+describe('remembered facts for a turn', () => {
+  it.each([
+    ['the local-work policy allows them', true, ['Prefers tea']],
+    ['the policy keeps them on the machine', false, []],
+  ])('are looked up only where %s', async (_name, allowed, expected) => {
+    const searched: number[][] = [];
+    const memoryStore = {
+      search: (vector: number[]) => (searched.push(vector), [{ memory: { content: 'Prefers tea', category: 'preference' } }]),
+      flushNow: () => {},
+      pruneStale: () => 0,
+    } as never;
+    const manager = new AssistantManager(
+      stubDeps({
+        providerRegistry: { getLanguageModel: async () => null, allowsMemoryRetrieval: () => allowed },
+        memoryStore,
+        emailCacheManager: { getThread: async () => null, getComposerAccountsForService: () => [], getEmbeddingManager: () => ({ isReady: () => true, embed: async () => [1, 0] }) },
+      }),
+    );
+    expect(await manager.retrieveMemories('what do I drink?')).toEqual(expected);
+    expect(searched).toHaveLength(allowed ? 1 : 0);
+  });
+});
+
 describe('a used-up allowance', () => {
   const apiFailure = (message: string, extra: { responseHeaders?: Record<string, string>; responseBody?: string } = {}) =>
     new APICallError({ message, url: 'https://proxy.test/v1', requestBodyValues: {}, statusCode: 429, ...extra });

@@ -81,7 +81,11 @@ export interface AssistantManagerDeps {
   unifiedStore: Pick<AppStateDocument, 'get' | 'update'>;
   /** The main window's page, the only page the assistant's events go to. */
   mainWindow: { send(channel: string, ...args: unknown[]): void };
-  providerRegistry: { getLanguageModel(task?: string): Promise<LanguageModel | null> };
+  providerRegistry: {
+    getLanguageModel(task?: string): Promise<LanguageModel | null>;
+    /** The local-work policy of memories; without it no memory is looked up. */
+    allowsMemoryRetrieval?(): boolean;
+  };
   telemetryManager: { track(event: string, properties?: Record<string, unknown>): void };
   /** The text that no language model is available, in the current UI language. */
   noModelMessage: () => string;
@@ -606,6 +610,8 @@ export class AssistantManager {
   }
 
   retrieveMemories(userMessage: string): Promise<string[]> {
+    // Under the same policy as the mail features: none leave the machine in the cloud mode.
+    if (this.deps.providerRegistry.allowsMemoryRetrieval?.() !== true) return Promise.resolve([]);
     return retrieveMemories(userMessage, this.deps.memoryStore, this.embeddingManager());
   }
 
