@@ -106,13 +106,31 @@ function depthTier(ms: number): 'glance' | 'moderate' | 'deep' {
   return 'deep';
 }
 
+/**
+ * The first instant after `t` at which a day begins, on the user's clock or in UTC (the calendar
+ * the rollups keep), whichever comes first: a part cut at both lies within one day of each.
+ */
+export function nextDayBoundary(t: number): number {
+  const local = new Date(t);
+  local.setHours(24, 0, 0, 0);
+  const utc = new Date(t);
+  utc.setUTCHours(24, 0, 0, 0);
+  return Math.min(local.getTime(), utc.getTime());
+}
+
+/** How long after a day's start the running figures are cut, so that the cut falls after it. */
+const ROLLOVER_MARGIN_MS = 1_000;
+
 /** Time the window and each service were in front, switches between services, and the session. */
 export class ProductivityMetrics {
-  private readonly sessionStart: number;
+  /** Where the running session's part of the current day started: a session is split at midnight. */
+  private sessionStart: number;
   private appFocusStart: number | undefined;
   private serviceFocusStart: number | undefined;
   private currentServiceId: string | undefined;
   private lastServiceId: string | undefined;
+  private rolloverTimer: NodeJS.Timeout | undefined;
+  private ended = false;
   private readonly log: Logger;
 
   constructor(
@@ -122,6 +140,45 @@ export class ProductivityMetrics {
   ) {
     this.log = logger.child({ module: 'ProductivityMetrics' });
     this.sessionStart = now();
+    this.scheduleRollover();
+  }
+
+  /**
+   * Cuts the running session and window focus at every midnight they crossed: each finished day's
+   * part is recorded on that day, so that no day holds more than 24 h of either.
+   */
+  rollOver(): void {
+    const now = this.now();
+    for (let boundary = nextDayBoundary(this.sessionStart); boundary <= now; boundary = nextDayBoundary(this.sessionStart)) {
+      this.recordPart('session_duration', this.sessionStart, boundary);
+      this.sessionStart = boundary;
+    }
+    if (this.appFocusStart !== undefined) {
+      for (let boundary = nextDayBoundary(this.appFocusStart); boundary <= now; boundary = nextDayBoundary(this.appFocusStart)) {
+        this.recordPart('app_focus_time', this.appFocusStart, boundary);
+        this.appFocusStart = boundary;
+      }
+    }
+  }
+
+  private recordPart(metric: 'session_duration' | 'app_focus_time', start: number, end: number): void {
+    if (end - start < MIN_FOCUS_MS) return;
+    this.collector.record({ metric, category: 'productivity', value: end - start, recordedAt: new Date(start).toISOString() });
+    this.log.debug({ metric, durationMs: end - start }, 'day part recorded');
+  }
+
+  private scheduleRollover(): void {
+    if (this.ended) return;
+    const wait = Math.max(ROLLOVER_MARGIN_MS, nextDayBoundary(this.now()) - this.now() + ROLLOVER_MARGIN_MS);
+    this.rolloverTimer = setTimeout(() => {
+      try {
+        this.rollOver();
+      } catch (err) {
+        this.log.error({ err }, 'day rollover failed');
+      }
+      this.scheduleRollover();
+    }, wait);
+    this.rolloverTimer.unref?.();
   }
 
   onAppFocus(): void {
@@ -133,6 +190,7 @@ export class ProductivityMetrics {
   }
 
   onAppBlur(): void {
+    this.rollOver();
     if (this.appFocusStart !== undefined) {
       const elapsed = this.now() - this.appFocusStart;
       this.appFocusStart = undefined;
@@ -162,6 +220,10 @@ export class ProductivityMetrics {
   }
 
   onSessionEnd(): void {
+    this.rollOver();
+    this.ended = true;
+    if (this.rolloverTimer) clearTimeout(this.rolloverTimer);
+    this.rolloverTimer = undefined;
     this.closeServicePeriod();
     const duration = this.now() - this.sessionStart;
     if (duration >= MIN_FOCUS_MS) {
@@ -179,6 +241,8 @@ export class ProductivityMetrics {
    * recorded as when they end: the dashboard counts them, so a user who never quits still sees them.
    */
   openFigures(): Array<{ metric: 'session_duration' | 'app_focus_time'; value: number }> {
+    // Only today's part is open: the earlier days' parts are recorded on their days.
+    this.rollOver();
     const now = this.now();
     const figures: Array<{ metric: 'session_duration' | 'app_focus_time'; value: number }> = [];
     if (now - this.sessionStart >= MIN_FOCUS_MS) figures.push({ metric: 'session_duration', value: now - this.sessionStart });
