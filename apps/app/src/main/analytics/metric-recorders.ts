@@ -24,6 +24,7 @@ export class BadgeDeltaTracker {
   private readonly baselines = new Map<string, number>();
   private readonly debounceTimers = new Map<string, NodeJS.Timeout>();
   private snapshotTimer: NodeJS.Timeout | undefined;
+  private countedElsewhere: (serviceId: string, kind: 'received' | 'read') => boolean = () => false;
   private readonly log: Logger;
 
   constructor(
@@ -31,6 +32,15 @@ export class BadgeDeltaTracker {
     logger: Logger,
   ) {
     this.log = logger.child({ module: 'BadgeDeltaTracker' });
+  }
+
+  /**
+   * Services whose mail or messages are counted where they happen (mail received as sync stores it,
+   * threads read as the user reads them): their badge changes count nothing of that kind, so that
+   * nothing counts twice. A mail badge shows only part of the mail (the priority mail).
+   */
+  setCountedElsewhere(test: (serviceId: string, kind: 'received' | 'read') => boolean): void {
+    this.countedElsewhere = test;
   }
 
   initializeBaselines(services: readonly { id: string; badge?: ServiceBadge | undefined }[]): void {
@@ -69,10 +79,10 @@ export class BadgeDeltaTracker {
 
   private apply(serviceId: string, total: number): void {
     const previous = this.baselines.get(serviceId) ?? 0;
-    if (total > previous) {
+    if (total > previous && !this.countedElsewhere(serviceId, 'received')) {
       this.collector.record({ metric: 'messages_received', category: 'communication', value: total - previous, metadata: { serviceId } });
       this.log.debug({ serviceId, delta: total - previous, previous, total }, 'messages received');
-    } else if (total < previous && total >= 0) {
+    } else if (total < previous && total >= 0 && !this.countedElsewhere(serviceId, 'read')) {
       this.collector.record({ metric: 'messages_read', category: 'communication', value: previous - total, metadata: { serviceId } });
       this.log.debug({ serviceId, delta: previous - total, previous, total }, 'messages read');
     }
@@ -97,6 +107,33 @@ export class BadgeDeltaTracker {
     this.snapshotTimer = undefined;
     for (const timer of this.debounceTimers.values()) clearTimeout(timer);
     this.debounceTimers.clear();
+  }
+}
+
+/**
+ * What the user received and read where it happens rather than from a badge: mail as sync stores
+ * it, and mail and Signal threads as the user reads them (one per thread that had unread messages).
+ */
+export class ReadingMetrics {
+  private readonly log: Logger;
+
+  constructor(
+    private readonly collector: AnalyticsCollector,
+    logger: Logger,
+  ) {
+    this.log = logger.child({ module: 'ReadingMetrics' });
+  }
+
+  onMessagesReceived(serviceId: string | undefined, count: number): void {
+    if (!Number.isInteger(count) || count <= 0) return;
+    this.collector.record({ metric: 'messages_received', category: 'communication', value: count, ...(serviceId ? { metadata: { serviceId } } : {}) });
+    this.log.debug({ serviceId, count }, 'messages received');
+  }
+
+  onThreadsRead(serviceId: string | undefined, count: number): void {
+    if (!Number.isInteger(count) || count <= 0) return;
+    this.collector.record({ metric: 'messages_read', category: 'communication', value: count, ...(serviceId ? { metadata: { serviceId } } : {}) });
+    this.log.debug({ serviceId, count }, 'threads read');
   }
 }
 
@@ -248,6 +285,11 @@ export class ProductivityMetrics {
     if (now - this.sessionStart >= MIN_FOCUS_MS) figures.push({ metric: 'session_duration', value: now - this.sessionStart });
     if (this.appFocusStart !== undefined && now - this.appFocusStart >= MIN_FOCUS_MS) figures.push({ metric: 'app_focus_time', value: now - this.appFocusStart });
     return figures;
+  }
+
+  /** The service in front now, while the window has focus: it is in use today though its period is still open. */
+  focusedServiceId(): string | undefined {
+    return this.serviceFocusStart !== undefined ? this.currentServiceId : undefined;
   }
 
   private closeServicePeriod(): void {

@@ -135,6 +135,8 @@ export class EmailEngineCore {
 
   onAIEvent: ((kind: string, accountId: string) => void) | undefined;
   onEmailSynced: ((accountId: string, senders: string[]) => void) | undefined;
+  /** Called after a read mark with the number of threads it took from unread to read. */
+  onThreadsRead: ((accountId: string, threads: number) => void) | undefined;
   debugEmitter: unknown;
   registry: unknown;
   aiTaskQueue: unknown;
