@@ -223,7 +223,7 @@ export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceMan
   const log = logger();
   const voice = voiceServiceRef;
   if (!voice) {
-    log?.debug({ conversationId, timestamp }, 'signal voice trigger skipped: service not initialized');
+    log?.debug('signal voice trigger skipped: service not initialized');
     return;
   }
   if (!voice.isAvailable()) {
@@ -234,7 +234,7 @@ export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceMan
   try {
     message = findMessage(manager, conversationId, timestamp);
   } catch (err) {
-    log?.warn({ err: err instanceof Error ? err.message : String(err), conversationId, timestamp }, 'signal voice trigger: getMessages failed');
+    log?.warn({ err: err instanceof Error ? err.message : String(err) }, 'signal voice trigger: getMessages failed');
     return;
   }
   if (!message) {
@@ -255,7 +255,7 @@ export function triggerVoiceTranscriptionForMessage(manager: SignalCliServiceMan
       .transcribeAttachment(attachment.id, attachment.localPath as string, found.conversationId, found.sender, attachment.contentType)
       .then((transcription) => {
         if (transcription === null || transcription === undefined) return;
-        log?.info({ attachmentId: attachment.id, conversationId: found.conversationId }, 'signal voice transcription complete');
+        log?.info({ attachmentId: attachment.id }, 'signal voice transcription complete');
         sendToSignalWCV('signal:voice:transcription-ready', {
           platform: 'signal',
           attachmentId: attachment.id,
