@@ -1,13 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { MemoryPlatform, type MemoryWebContents } from '@mivra/platform/memory';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoreSecureIpc as SecureIpc } from '../app/wiring/core-secure-ipc';
 import { createCaptureLogger, makeTempDir } from '../testing/capture-logger';
 import { createOpenAICompatibleModel } from '../ai/mivra-cloud-client';
 import { AITaskQueue } from '../ai/ai-task-queue';
 import { useAiStandIn } from '../ai/testing/use-ai-stand-in';
-import { setupWhatsAppIPC } from './whatsapp-ai-ipc';
+import { releaseHeldWhatsAppWork, setupWhatsAppIPC } from './whatsapp-ai-ipc';
 import { WhatsAppBridgeManager } from './whatsapp-bridge-manager';
 import { WhatsAppCacheManager } from './whatsapp-cache-manager';
 
@@ -146,6 +146,22 @@ describe('the WhatsApp AI channels', () => {
     expect(asked).toEqual([]);
     locked = false;
     expect(await ask('wa:summarize-chat', { serviceId: 'wa', chatId: '4915550001@c.us', chatName: 'Dana', isGroup: false, mode: 'catchup' })).not.toEqual(noModel);
+  });
+
+  it('hold a voice message of a locked service back from the speech engine, and transcribe it after the unlock', async () => {
+    let locked = true;
+    start({}, () => locked);
+    const asked: string[] = [];
+    vi.spyOn(services.voice, 'isAvailable').mockReturnValue(true);
+    vi.spyOn(services.voice, 'transcribeMessage').mockImplementation(async (_service, messageId) => (asked.push(messageId), null));
+    const arrive = (bridge as unknown as { newMessageCallback: (serviceId: string, message: unknown) => void }).newMessageCallback;
+    arrive('wa', { id: 'v1', chatId: 'x@c.us', type: 'voice', sender: { id: 'x@c.us', name: 'X', isMe: false } });
+    releaseHeldWhatsAppWork(['wa']);
+    expect(asked).toEqual([]);
+    locked = false;
+    releaseHeldWhatsAppWork(['wa']);
+    releaseHeldWhatsAppWork(['wa']);
+    expect(asked).toEqual(['v1']);
   });
 
   it('write no chat id, phone number, message id or chat name to the log over a summary, a group digest and a classification pass', async () => {

@@ -45,6 +45,15 @@ let classificationWorker: WAClassificationWorker | null = null;
 let voiceTranscriptionService: VoiceTranscriptionService | null = null;
 let summarizationService: WhatsAppSummarizationService | null = null;
 let groupIntelligenceService: GroupIntelligenceService | null = null;
+/** Voice messages that arrived while their service was locked, waiting for its unlock. */
+let heldVoice: ((serviceId: string) => void) | null = null;
+/** The most voice messages of one service kept waiting for its unlock; older ones are left for the user to ask for. */
+const MAX_HELD_VOICE = 200;
+
+/** Transcribes what came in while the services were locked, now that they are not. */
+export function releaseHeldWhatsAppWork(serviceIds: readonly string[]): void {
+  for (const serviceId of serviceIds) heldVoice?.(serviceId);
+}
 
 /** The group digest service, once the WhatsApp channels are set up (the core hands it the registry). */
 export function getGroupIntelligenceService(): GroupIntelligenceService | null {
@@ -117,10 +126,27 @@ export function setupWhatsAppIPC(options: WhatsAppIpcOptions): {
   });
   voiceTranscriptionService = voice;
   bridge.setCacheManager(cache);
+  const held = new Map<string, Array<{ id: string; chatId: string; sender: string }>>();
+  const transcribe = (serviceId: string, message: { id: string; chatId: string; sender: string }) =>
+    voice.transcribeMessage(serviceId, message.id, message.chatId, message.sender).catch((err: unknown) => log.warn({ err }, 'wa voice auto-trigger failed'));
   bridge.setNewMessageCallback((serviceId, message) => {
-    if ((message.type !== 'voice' && message.type !== 'audio') || !voice.isAvailable() || locked(serviceId)) return;
-    voice.transcribeMessage(serviceId, message.id, message.chatId, message.sender.name).catch((err: unknown) => log.warn({ err }, 'wa voice auto-trigger failed'));
+    if ((message.type !== 'voice' && message.type !== 'audio') || !voice.isAvailable()) return;
+    const wanted = { id: message.id, chatId: message.chatId, sender: message.sender.name };
+    if (locked(serviceId)) {
+      // Its audio reaches no engine while the service is locked: it is transcribed after the unlock.
+      const waiting = held.get(serviceId) ?? [];
+      waiting.push(wanted);
+      held.set(serviceId, waiting.slice(-MAX_HELD_VOICE));
+      return;
+    }
+    void transcribe(serviceId, wanted);
   });
+  heldVoice = (serviceId) => {
+    const waiting = held.get(serviceId);
+    if (!waiting || locked(serviceId) || !voice.isAvailable()) return;
+    held.delete(serviceId);
+    for (const message of waiting) void transcribe(serviceId, message);
+  };
 
   /**
    * A handler that answers every failure as {error}, logged with what it was about. A service id

@@ -12,6 +12,7 @@ import type { EmailBootstrapResult } from '../../email/engine/email-bootstrap';
 import { getSignalManager, signalCacheDir } from '../../signal/signal-glue';
 import { ServiceLockWatcher } from '../../services/service-lock-watcher';
 import { broadcastTodosChanged } from '../../todos/todos-ipc';
+import { releaseHeldWhatsAppWork } from '../../whatsapp/whatsapp-ai-ipc';
 import type { WhatsAppBridgeManager } from '../../whatsapp/whatsapp-bridge-manager';
 import type { WhatsAppCacheManager } from '../../whatsapp/whatsapp-cache-manager';
 import type { AiArea } from './ai-area';
@@ -118,7 +119,10 @@ export function startAssistant(
     isServiceLocked,
     onLockChange: (listener) => frame.securityStore.onLockChange(listener),
     onLocked: (serviceIds) => assistantManager.endSessionsReading(serviceIds),
-    onUnlocked: () => emailCache.resumeAfterUnlock(),
+    onUnlocked: (serviceIds) => {
+      emailCache.resumeAfterUnlock();
+      releaseHeldWhatsAppWork(serviceIds);
+    },
     logger: assistantLogger,
   });
   return { assistantManager, memoryStore, serviceLockWatcher };
